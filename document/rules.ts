@@ -1,0 +1,114 @@
+// Small rules shared by every normaliser: they decide how outside values are
+// read, so they live in one place and are tested once.
+
+/** A plain record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Only the boolean true counts; "true", 1 and truthy objects do not. */
+export function isExactlyTrue(value: unknown): value is true {
+  return value === true;
+}
+
+/**
+ * Round to a multiple of 10^-decimals with halves going toward +infinity.
+ *
+ * Floating-point products such as 1.005 * 100 = 100.49999999999999 would round
+ * down although the decimal value the user typed is a half. The scaled value is
+ * therefore read at 15 significant digits (as its shortest decimal text would
+ * show it) before the half-up step. Values too large to carry a fraction are
+ * returned unchanged.
+ */
+export function roundHalfUp(value: number, decimals = 0): number {
+  if (!Number.isFinite(value)) return value;
+  const factor = 10 ** decimals;
+  const scaled = value * factor;
+  if (Math.abs(scaled) >= 2 ** 52) return value;
+  const cleaned = Number(scaled.toPrecision(15));
+  const rounded = Math.floor(cleaned + 0.5) / factor;
+  // Avoid returning -0 for small negative inputs.
+  return rounded === 0 ? 0 : rounded;
+}
+
+export const round1 = (value: number): number => roundHalfUp(value, 1);
+export const round2 = (value: number): number => roundHalfUp(value, 2);
+export const round3 = (value: number): number => roundHalfUp(value, 3);
+export const roundWhole = (value: number): number => roundHalfUp(value, 0);
+
+export function clamp(value: number, min: number, max: number): number {
+  if (value < min) return min;
+  if (value > max) return max;
+  return value;
+}
+
+/**
+ * A bounded number: a finite number is used, anything else (texts of digits
+ * included) gives the default; the result is then limited to [min, max].
+ */
+export function boundedNumber(value: unknown, fallback: number, min: number, max: number): number {
+  return clamp(isFiniteNumber(value) ? value : fallback, min, max);
+}
+
+/** Cut a text to at most `max` UTF-16 code units. */
+export function cutText(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+/** The text when the value is a text, else the fallback. */
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** The value when it is one of the allowed texts (exact case), else undefined. */
+export function pickEnum<T extends string | number>(value: unknown, allowed: readonly T[]): T | undefined {
+  return (allowed as readonly unknown[]).includes(value) ? (value as T) : undefined;
+}
+
+/** A colour "#" + six hexadecimal digits (either case). */
+export function isHexColor(value: unknown): value is string {
+  return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value);
+}
+
+/**
+ * Hands out unique ids within one list. An id that clashes gets `suffix`
+ * appended once per further clash ("a", "a_c", "a_c_c"). An id is reserved the
+ * moment it is claimed, so an entry dropped afterwards still blocks it.
+ */
+export class UniqueIdSet {
+  private readonly taken = new Set<string>();
+
+  constructor(private readonly suffix = '_c') {}
+
+  claim(id: string): string {
+    let candidate = id;
+    while (this.taken.has(candidate)) candidate += this.suffix;
+    this.taken.add(candidate);
+    return candidate;
+  }
+
+  has(id: string): boolean {
+    return this.taken.has(id);
+  }
+}
+
+/**
+ * Take the first `max` entries of a value that should be a list, before any
+ * entry is examined; a non-list gives an empty list.
+ */
+export function capList(value: unknown, max: number): unknown[] {
+  if (!Array.isArray(value)) return [];
+  return value.length > max ? value.slice(0, max) : value.slice();
+}
+
+/**
+ * A lookup keyed by ids from outside input. Ids such as "__proto__" or
+ * "constructor" are ordinary keys here.
+ */
+export function createIdLookup<V>(): Map<string, V> {
+  return new Map<string, V>();
+}
