@@ -1,9 +1,24 @@
 // Constant tables of the network document.
 import type { MapSettings } from './types';
 
-export const DEFAULT_AMAP_CENTER: [number, number] = [116.391276, 39.907335];
+/** Freeze a plain value and everything it holds, so a shared default cannot be edited by accident. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
 
-export const DEFAULT_MAP_SETTINGS: MapSettings = Object.freeze({
+/** Centre of the geographic view of a new map: [lng, lat] in WGS-84. */
+export const DEFAULT_AMAP_CENTER: [number, number] = deepFreeze<[number, number]>([116.391276, 39.907335]);
+
+/**
+ * The settings of a new map, also what normalising an absent value gives.
+ * Frozen all the way down: callers copy it (normalizeMapSettings returns a
+ * fresh record), they never edit it.
+ */
+export const DEFAULT_MAP_SETTINGS: MapSettings = deepFreeze<MapSettings>({
   mapStyle: 'dot-label',
   canvasTheme: 'light',
   cityStyle: 'standard',
@@ -16,7 +31,7 @@ export const DEFAULT_MAP_SETTINGS: MapSettings = Object.freeze({
   labelDensity: 'paper',
   cornerRadius: 0,
   hideWaypoints: false,
-}) as MapSettings;
+});
 
 /** Colours offered for new lines, in this order. */
 export const DEFAULT_LINE_PALETTE: readonly string[] = Object.freeze([

@@ -1,0 +1,300 @@
+// Corner rounding and circular arcs of section polylines, and the corner
+// handle the editor draws on a bend's bisector. Everything here is pure: it
+// turns control points into the sampled points that renderers stroke.
+
+import { clamp, isFiniteNumber, roundWhole } from './rules';
+import type { Point, WaypointMode } from './types';
+
+const EPS = 0.000001;
+
+/** A control point of a section: a station point or a waypoint. */
+export interface ControlPoint {
+  x: number;
+  y: number;
+  /** The point's own fillet radius; absent means the default radius applies. */
+  radius?: number;
+  /** "arc" makes a circular arc pass through the point; absent counts as "corner". */
+  mode?: WaypointMode;
+}
+
+export interface CornerHandle {
+  /** Unit vector from the corner into its inside, halfway between the legs. */
+  bisectorX: number;
+  bisectorY: number;
+  /** Angle between the two legs at the corner, radians (π for a straight run). */
+  theta: number;
+  maxRadius: number;
+  effectiveRadius: number;
+  /** The point of the fillet nearest to the corner. */
+  arcApexX: number;
+  arcApexY: number;
+  /** Where the handle is drawn: never closer to the corner than the minimum distance. */
+  handleX: number;
+  handleY: number;
+}
+
+// Step counts are ceilings of ratios such as (π/2)/(π/20) that floating-point
+// division leaves a hair above the whole number; without this slack a quarter
+// fillet would get 11 steps instead of 10.
+const STEP_SLACK = 1e-9;
+
+function stepCount(sweep: number, perStep: number): number {
+  return Math.ceil(Math.abs(sweep) / perStep - STEP_SLACK);
+}
+
+/** Math.hypot is markedly slower than this in the engines we ship on. */
+function distance(dx: number, dy: number): number {
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+function ownRadius(point: ControlPoint): number | undefined {
+  return isFiniteNumber(point.radius) ? point.radius : undefined;
+}
+
+function effectiveRadiusOf(point: ControlPoint, defaultRadius: number): number {
+  return ownRadius(point) ?? defaultRadius;
+}
+
+function isRounded(point: ControlPoint, defaultRadius: number): boolean {
+  return point.mode === 'arc' || effectiveRadiusOf(point, defaultRadius) > 0;
+}
+
+function normalizeAngle(angle: number): number {
+  const full = Math.PI * 2;
+  let a = angle % full;
+  if (a < 0) a += full;
+  return a;
+}
+
+function straightArc(b: Point, c: Point, includeEnd: boolean): Point[] {
+  return includeEnd ? [{ x: b.x, y: b.y }, { x: c.x, y: c.y }] : [{ x: b.x, y: b.y }];
+}
+
+function plainPoints(points: readonly Point[]): Point[] {
+  const out = new Array<Point>(points.length);
+  for (let i = 0; i < points.length; i += 1) out[i] = { x: points[i].x, y: points[i].y };
+  return out;
+}
+
+/**
+ * Points of the circular arc from A through B to C, A itself excluded (the
+ * caller already emitted it). Collinear or degenerate input gives the straight
+ * continuation [B, C] (or [B] without the end).
+ */
+export function sampleArcThroughPoints(a: Point, b: Point, c: Point, includeEnd: boolean): Point[] {
+  const d = 2 * (a.x * (b.y - c.y) + b.x * (c.y - a.y) + c.x * (a.y - b.y));
+  if (!(Math.abs(d) >= 0.001)) return straightArc(b, c, includeEnd);
+  const a2 = a.x * a.x + a.y * a.y;
+  const b2 = b.x * b.x + b.y * b.y;
+  const c2 = c.x * c.x + c.y * c.y;
+  const cx = (a2 * (b.y - c.y) + b2 * (c.y - a.y) + c2 * (a.y - b.y)) / d;
+  const cy = (a2 * (c.x - b.x) + b2 * (a.x - c.x) + c2 * (b.x - a.x)) / d;
+  const radius = distance(a.x - cx, a.y - cy);
+  if (!Number.isFinite(radius) || radius < EPS || radius > 50000) return straightArc(b, c, includeEnd);
+  const a0 = Math.atan2(a.y - cy, a.x - cx);
+  const a1 = Math.atan2(b.y - cy, b.x - cx);
+  const a2Angle = Math.atan2(c.y - cy, c.x - cx);
+  const s1 = normalizeAngle(a1 - a0);
+  const s2 = normalizeAngle(a2Angle - a0);
+  const sweep = s1 <= s2 ? s2 : s2 - Math.PI * 2;
+  const steps = clamp(stepCount(sweep, Math.PI / 24), 8, 96);
+  const last = includeEnd ? steps : steps - 1;
+  const out: Point[] = [];
+  for (let k = 1; k <= last; k += 1) {
+    const angle = a0 + (sweep * k) / steps;
+    out.push({ x: cx + radius * Math.cos(angle), y: cy + radius * Math.sin(angle) });
+  }
+  return out;
+}
+
+/**
+ * The polyline to stroke for a list of control points: "arc" waypoints become
+ * circular arcs through themselves, corners with a positive radius (their own,
+ * else `defaultRadius`) become fillets, corners turning less than
+ * `minTurnDeg` stay sharp.
+ */
+export function sampleRoundedPolyline(
+  points: readonly ControlPoint[],
+  defaultRadius = 0,
+  minTurnDeg = 6,
+): Point[] {
+  const n = points.length;
+  if (n < 3) return plainPoints(points);
+  const fallbackRadius = isFiniteNumber(defaultRadius) ? defaultRadius : 0;
+  let anyRounded = false;
+  for (let i = 1; i < n - 1; i += 1) {
+    if (isRounded(points[i], fallbackRadius)) {
+      anyRounded = true;
+      break;
+    }
+  }
+  if (!anyRounded) return plainPoints(points);
+
+  const firstRounded = isRounded(points[0], fallbackRadius);
+  const out: Point[] = [{ x: points[0].x, y: points[0].y }];
+  for (let i = 1; i < n - 1; i += 1) {
+    const c = points[i];
+    const prev = points[i - 1];
+    const next = points[i + 1];
+    const lastOut = out[out.length - 1];
+
+    if (c.mode === 'arc') {
+      const nextIsInner = i + 1 < n - 1;
+      if (nextIsInner && isRounded(next, fallbackRadius)) {
+        const mid = { x: (c.x + next.x) / 2, y: (c.y + next.y) / 2 };
+        out.push(...sampleArcThroughPoints(lastOut, c, mid, true));
+      } else {
+        out.push(...sampleArcThroughPoints(lastOut, c, next, false));
+      }
+      continue;
+    }
+
+    const own = ownRadius(c);
+    const r = own ?? fallbackRadius;
+    if (!(r > 0)) {
+      out.push({ x: c.x, y: c.y });
+      continue;
+    }
+    // After an arc the incoming leg starts where that arc ended.
+    const from = i - 1 >= 1 && prev.mode === 'arc' ? lastOut : prev;
+    const inX = from.x - c.x;
+    const inY = from.y - c.y;
+    const outX = next.x - c.x;
+    const outY = next.y - c.y;
+    const inLen = distance(inX, inY);
+    const outLen = distance(outX, outY);
+    if (inLen < EPS || outLen < EPS) {
+      out.push({ x: c.x, y: c.y });
+      continue;
+    }
+    const u1x = inX / inLen;
+    const u1y = inY / inLen;
+    const u2x = outX / outLen;
+    const u2y = outY / outLen;
+    const theta = Math.acos(clamp(u1x * u2x + u1y * u2y, -1, 1));
+    const turnDeg = 180 - (theta * 180) / Math.PI;
+    if (turnDeg < minTurnDeg) {
+      out.push({ x: c.x, y: c.y });
+      continue;
+    }
+    const tanHalf = Math.tan(theta / 2);
+    let tangent = tanHalf <= EPS ? r : r / tanHalf;
+    let inLimit = 0.5 * inLen;
+    let outLimit = 0.5 * outLen;
+    if (own !== undefined) {
+      if (i === 1 && !firstRounded) inLimit = 0.9 * inLen;
+      if (i + 1 === n - 1 || !isRounded(next, fallbackRadius)) outLimit = 0.9 * outLen;
+    }
+    tangent = Math.min(tangent, inLimit, outLimit);
+    const rho = tangent * tanHalf;
+    if (rho < 0.001) {
+      out.push({ x: c.x, y: c.y });
+      continue;
+    }
+    const bx = u1x + u2x;
+    const by = u1y + u2y;
+    const bLen = distance(bx, by);
+    if (bLen < EPS) {
+      out.push({ x: c.x, y: c.y });
+      continue;
+    }
+    const t1x = c.x + u1x * tangent;
+    const t1y = c.y + u1y * tangent;
+    const t2x = c.x + u2x * tangent;
+    const t2y = c.y + u2y * tangent;
+    const centreDist = rho / Math.sin(theta / 2);
+    const ox = c.x + (bx / bLen) * centreDist;
+    const oy = c.y + (by / bLen) * centreDist;
+    const startAngle = Math.atan2(t1y - oy, t1x - ox);
+    let sweep = Math.atan2(t2y - oy, t2x - ox) - startAngle;
+    while (sweep > Math.PI) sweep -= Math.PI * 2;
+    while (sweep < -Math.PI) sweep += Math.PI * 2;
+    const steps = Math.max(3, stepCount(sweep, Math.PI / 20));
+    for (let k = 0; k <= steps; k += 1) {
+      if (k === 0) {
+        out.push({ x: t1x, y: t1y });
+      } else if (k === steps) {
+        out.push({ x: t2x, y: t2y });
+      } else {
+        const angle = startAngle + (sweep * k) / steps;
+        out.push({ x: ox + rho * Math.cos(angle), y: oy + rho * Math.sin(angle) });
+      }
+    }
+  }
+  const last = points[n - 1];
+  out.push({ x: last.x, y: last.y });
+  return out;
+}
+
+/**
+ * The editor's radius handle for the corner between `prev` and `next`, or
+ * null when the corner is degenerate or turns by less than 6°.
+ */
+export function computeCornerHandle(
+  prev: Point,
+  corner: Point,
+  next: Point,
+  radius: number,
+  minHandleDistance = 18,
+): CornerHandle | null {
+  const l1x = prev.x - corner.x;
+  const l1y = prev.y - corner.y;
+  const l2x = next.x - corner.x;
+  const l2y = next.y - corner.y;
+  const len1 = distance(l1x, l1y);
+  const len2 = distance(l2x, l2y);
+  if (!(len1 >= EPS) || !(len2 >= EPS)) return null;
+  const u1x = l1x / len1;
+  const u1y = l1y / len1;
+  const u2x = l2x / len2;
+  const u2y = l2y / len2;
+  const theta = Math.acos(clamp(u1x * u2x + u1y * u2y, -1, 1));
+  if (180 - (theta * 180) / Math.PI < 6) return null;
+  const bx = u1x + u2x;
+  const by = u1y + u2y;
+  const bLen = distance(bx, by);
+  if (bLen < EPS) return null;
+  const bisectorX = bx / bLen;
+  const bisectorY = by / bLen;
+  const maxRadius = Math.max(0, 0.9 * Math.min(len1, len2) * Math.tan(theta / 2));
+  const requested = isFiniteNumber(radius) ? radius : 0;
+  const effectiveRadius = clamp(requested, 0, maxRadius);
+  const apexDist = effectiveRadius * Math.max(0, 1 / Math.max(EPS, Math.sin(theta / 2)) - 1);
+  const minDist = isFiniteNumber(minHandleDistance) ? minHandleDistance : 18;
+  const handleDist = Math.max(minDist, apexDist);
+  return {
+    bisectorX,
+    bisectorY,
+    theta,
+    maxRadius,
+    effectiveRadius,
+    arcApexX: corner.x + bisectorX * apexDist,
+    arcApexY: corner.y + bisectorY * apexDist,
+    handleX: corner.x + bisectorX * handleDist,
+    handleY: corner.y + bisectorY * handleDist,
+  };
+}
+
+/**
+ * The whole-number radius that puts the fillet's apex under the pointer while
+ * the user drags the corner handle; dragging onto the corner removes the fillet.
+ */
+export function radiusFromHandleDrag(prev: Point, corner: Point, next: Point, pointer: Point): number {
+  const handle = computeCornerHandle(prev, corner, next, 0, 0);
+  if (!handle) return 0;
+  const along = (pointer.x - corner.x) * handle.bisectorX + (pointer.y - corner.y) * handle.bisectorY;
+  if (!(along > 2)) return 0;
+  // Floored so that shallow turns, whose apex barely moves, still give a usable radius.
+  const divisor = Math.max(0.08, 1 / Math.max(EPS, Math.sin(handle.theta / 2)) - 1);
+  return roundWhole(clamp(along / divisor, 0, handle.maxRadius));
+}
+
+/** [x0, y0, x1, y1, …] of the points in order. */
+export function flattenPoints(points: readonly Point[]): number[] {
+  const flat = new Array<number>(points.length * 2);
+  for (let i = 0; i < points.length; i += 1) {
+    flat[i * 2] = points[i].x;
+    flat[i * 2 + 1] = points[i].y;
+  }
+  return flat;
+}

@@ -1,0 +1,507 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_MAP_SETTINGS } from './constants';
+import {
+  createDraftStore,
+  createStarterDraft,
+  DRAFT_DB_NAME,
+  DRAFT_ERROR_BAD_FORMAT,
+  DRAFT_ERROR_BLOCKED,
+  DRAFT_ERROR_SAVE_FAILED,
+  DRAFT_KEY,
+  DRAFT_STORE_NAME,
+  GUEST_FLAG_KEY,
+  readDraftRecord,
+  type DraftDatabaseFactory,
+  type DraftStoreEnvironment,
+  type GuestDraft,
+  type KeyValueStorage,
+} from './draftStore';
+import { normalizeMapSettings, normalizeSections } from './normalize';
+import { normalizeProOps } from './proOpsNormalize';
+import { analyzeLineTopology, normalizeNetworkGraph } from './topology';
+
+function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { entries: Map<string, string> } {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    getItem: (key) => (entries.has(key) ? entries.get(key)! : null),
+    setItem: (key, value) => void entries.set(key, String(value)),
+    removeItem: (key) => void entries.delete(key),
+  };
+}
+
+function draft(overrides: Partial<GuestDraft> & Record<string, unknown> = {}): GuestDraft {
+  return {
+    version: 1,
+    id: 'draft-1',
+    updatedAt: 1700000000000,
+    name: 'My map',
+    lines: [{ id: 'L', name: 'Line', color: '#123456', stationIds: ['A', 'B'], sectionIds: ['s'] }],
+    stations: [
+      { id: 'A', name: 'A', x: 0, y: 0 },
+      { id: 'B', name: 'B', x: 10, y: 0 },
+    ],
+    sections: [{ id: 's', lineId: 'L', startStationId: 'A', endStationId: 'B' }],
+    mapSettings: normalizeMapSettings(DEFAULT_MAP_SETTINGS),
+    currentLineId: 'L',
+    ...overrides,
+  } as GuestDraft;
+}
+
+/** Wait until the platform's queued callbacks (and the promise jobs they start) have run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** Open the draft database directly, to arrange what is stored before a test. */
+function openRaw(factory: IDBFactory, version = 1, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(DRAFT_DB_NAME, version);
+    request.onupgradeneeded = () => upgrade?.(request.result);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => reject(new Error('blocked by an open connection'));
+  });
+}
+
+/**
+ * A factory whose opens reach the real database only when the test releases
+ * them (by their 1-based request number): shows which operation asks for a
+ * connection when, and lets a later request finish before an earlier one.
+ */
+function gatedFactory(real: IDBFactory) {
+  const held = new Map<number, () => void>();
+  let requested = 0;
+  const factory: DraftDatabaseFactory = {
+    open(name: string, version?: number) {
+      let target: IDBOpenDBRequest | null = null;
+      const proxy = {} as Record<string, unknown>;
+      Object.defineProperty(proxy, 'result', { get: () => target!.result });
+      Object.defineProperty(proxy, 'error', { get: () => target!.error });
+      requested += 1;
+      held.set(requested, () => {
+        target = real.open(name, version);
+        for (const type of ['upgradeneeded', 'blocked', 'error', 'success'] as const) {
+          target.addEventListener(type, (event) => (proxy[`on${type}`] as ((e: Event) => void) | undefined)?.(event));
+        }
+      });
+      return proxy as unknown as IDBOpenDBRequest;
+    },
+  };
+  return {
+    factory,
+    get requested() {
+      return requested;
+    },
+    release(number: number) {
+      const start = held.get(number);
+      if (!start) throw new Error(`open ${number} was not requested`);
+      held.delete(number);
+      start();
+    },
+  };
+}
+
+describe('guest flag', () => {
+  it('stores "1" while on and removes the key when off', () => {
+    const storage = memoryStorage();
+    const store = createDraftStore({ storage, indexedDB: null });
+    expect(store.isGuestModeActive()).toBe(false);
+    store.setGuestModeActive(true);
+    expect(storage.entries.get(GUEST_FLAG_KEY)).toBe('1');
+    expect(store.isGuestModeActive()).toBe(true);
+    store.setGuestModeActive(false);
+    expect(storage.entries.has(GUEST_FLAG_KEY)).toBe(false);
+    expect(store.isGuestModeActive()).toBe(false);
+  });
+
+  it.each(['true', '01', ' 1', 'yes', ''])('reads the stored text %j as off', (text) => {
+    expect(createDraftStore({ storage: memoryStorage({ [GUEST_FLAG_KEY]: text }) }).isGuestModeActive()).toBe(false);
+  });
+
+  const failing: KeyValueStorage = {
+    getItem: () => {
+      throw new Error('denied');
+    },
+    setItem: () => {
+      throw new Error('quota');
+    },
+    removeItem: () => {
+      throw new Error('denied');
+    },
+  };
+
+  it.each<[string, DraftStoreEnvironment]>([
+    ['no storage at all', { storage: null }],
+    ['storage whose calls throw', { storage: failing }],
+    [
+      'storage whose very access throws',
+      {
+        storage: () => {
+          throw new Error('SecurityError');
+        },
+      },
+    ],
+  ])('is off and ignores changes with %s', (_name, environment) => {
+    const store = createDraftStore(environment);
+    expect(store.isGuestModeActive()).toBe(false);
+    expect(() => store.setGuestModeActive(true)).not.toThrow();
+    expect(() => store.setGuestModeActive(false)).not.toThrow();
+    expect(store.isGuestModeActive()).toBe(false);
+  });
+});
+
+describe('draft record', () => {
+  it('gives nothing when nothing is stored, and the written draft cleaned', async () => {
+    const store = createDraftStore({ indexedDB: new IDBFactory() });
+    expect(await store.readDraftRecord()).toBeNull();
+    const messySections = [
+      { id: 's', lineId: 'L', startStationId: 'A', endStationId: 'B', colour: 'red', waypoints: [{ x: 1, y: 2, hidden: 'yes' }, { x: 'bad' }] },
+      { id: '', lineId: 'L', startStationId: 'A', endStationId: 'B' },
+    ];
+    const messySettings = { ...normalizeMapSettings(DEFAULT_MAP_SETTINGS), cornerRadius: 99, extra: 1 };
+    // Lines and stations are given back as stored, extra fields included.
+    const lines = [{ id: 'L', name: 'Line', color: '#123456', stationIds: ['A', 'B'], sectionIds: ['s'], futureField: 7 }];
+    const stored = draft({ sections: messySections as never, mapSettings: messySettings as never, lines: lines as never, gallerySourceToken: 'tok', viewport: { scale: 2, x: 1, y: 3 } });
+    await store.writeDraftRecord(stored);
+    const read = await store.readDraftRecord();
+    expect(read).toEqual({
+      ...stored,
+      sections: normalizeSections(messySections),
+      mapSettings: normalizeMapSettings(messySettings),
+    });
+    expect(read!.sections).toEqual([{ id: 's', lineId: 'L', startStationId: 'A', endStationId: 'B', waypoints: [{ x: 1, y: 2 }] }]);
+    expect(read!.mapSettings.cornerRadius).toBe(40);
+    expect(read!.lines).toEqual(lines);
+  });
+
+  it('replaces the earlier draft on each write', async () => {
+    const store = createDraftStore({ indexedDB: new IDBFactory() });
+    await store.writeDraftRecord(draft({ name: 'first' }));
+    await store.writeDraftRecord(draft({ id: 'draft-2', name: 'second' }));
+    const read = await store.readDraftRecord();
+    expect([read!.id, read!.name]).toEqual(['draft-2', 'second']);
+  });
+
+  it.each<[string, unknown]>([
+    ['version 2', draft({ version: 2 as never })],
+    ['version "1"', draft({ version: '1' as never })],
+    ['no version', { ...draft(), version: undefined }],
+    ['a numeric id', draft({ id: 5 as never })],
+    ['lines missing', { ...draft(), lines: undefined }],
+    ['stations as a record', draft({ stations: {} as never })],
+    ['a text', 'draft'],
+    ['a list', [draft()]],
+    ['null', null],
+  ])('refuses a stored draft with %s', async (_name, value) => {
+    const factory = new IDBFactory();
+    const store = createDraftStore({ indexedDB: factory });
+    await store.writeDraftRecord(value as GuestDraft);
+    await expect(store.readDraftRecord()).rejects.toThrow(new Error(DRAFT_ERROR_BAD_FORMAT));
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['an operations record equal to the defaults', { schemaVersion: 1, scaleConfig: { metersPerUnit: 25 } }, false],
+    ['an operations record that is no record', ['x'], false],
+    ['a customised operations record', { scaleConfig: { metersPerUnit: 12.3456 }, sectionOverrides: { s: { speedLimitKmh: 70 } } }, true],
+  ])('gives back %s normalised, or not at all', async (_name, proOps, kept) => {
+    const store = createDraftStore({ indexedDB: new IDBFactory() });
+    await store.writeDraftRecord(draft({ proOps: proOps as never }));
+    const read = await store.readDraftRecord();
+    expect('proOps' in read!).toBe(kept);
+    if (kept) {
+      expect(read!.proOps).toEqual(normalizeProOps(proOps));
+      expect(read!.proOps!.scaleConfig.metersPerUnit).toBe(12.35);
+    }
+  });
+
+  it('deletes the draft, also when none is stored', async () => {
+    const store = createDraftStore({ indexedDB: new IDBFactory() });
+    await expect(store.deleteDraftRecord()).resolves.toBeUndefined();
+    await store.writeDraftRecord(draft());
+    await store.deleteDraftRecord();
+    expect(await store.readDraftRecord()).toBeNull();
+  });
+
+  it('closes its connection after every operation, so a later upgrade is not blocked', async () => {
+    const factory = new IDBFactory();
+    const store = createDraftStore({ indexedDB: factory });
+    await store.writeDraftRecord(draft());
+    await store.readDraftRecord();
+    await store.deleteDraftRecord();
+    const upgraded = await openRaw(factory, 2);
+    expect(upgraded.version).toBe(2);
+    upgraded.close();
+  });
+
+  it('stores the draft as a structured value under its key, in a store without key path', async () => {
+    const factory = new IDBFactory();
+    await createDraftStore({ indexedDB: factory }).writeDraftRecord(draft());
+    const db = await openRaw(factory);
+    const storeNames = [...db.objectStoreNames];
+    const value = await new Promise((resolve) => {
+      const tx = db.transaction(DRAFT_STORE_NAME, 'readonly');
+      expect(tx.objectStore(DRAFT_STORE_NAME).keyPath).toBeNull();
+      const request = tx.objectStore(DRAFT_STORE_NAME).get(DRAFT_KEY);
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    expect(storeNames).toEqual([DRAFT_STORE_NAME]);
+    expect(value).toEqual(draft());
+  });
+});
+
+describe('write queue', () => {
+  it('runs writes and deletes in call order, so a later delete is never overtaken', async () => {
+    const store = createDraftStore({ indexedDB: new IDBFactory() });
+    const outcomes = await Promise.all([
+      store.writeDraftRecord(draft({ name: 'a' })),
+      store.deleteDraftRecord(),
+      store.writeDraftRecord(draft({ name: 'b' })),
+      store.writeDraftRecord(draft({ name: 'c' })),
+    ]);
+    expect(outcomes).toEqual([undefined, undefined, undefined, undefined]);
+    expect((await store.readDraftRecord())!.name).toBe('c');
+
+    store.writeDraftRecord(draft({ name: 'd' }));
+    await store.deleteDraftRecord();
+    expect(await store.readDraftRecord()).toBeNull();
+  });
+
+  it('starts each queued operation after the previous one finished; a read neither waits nor sees queued writes', async () => {
+    const real = new IDBFactory();
+    await createDraftStore({ indexedDB: real }).writeDraftRecord(draft({ name: 'before' }));
+    const gate = gatedFactory(real);
+    const store = createDraftStore({ indexedDB: gate.factory });
+
+    let deleteDone = false;
+    const write = store.writeDraftRecord(draft({ name: 'after' }));
+    const remove = store.deleteDraftRecord().then(() => (deleteDone = true));
+    await settle();
+    // Only the write has asked for a connection; the delete waits behind it.
+    expect(gate.requested).toBe(1);
+
+    const read = store.readDraftRecord();
+    expect(gate.requested).toBe(2);
+    gate.release(2);
+    expect((await read)!.name).toBe('before');
+    await settle();
+    expect(gate.requested).toBe(2);
+
+    gate.release(1);
+    await write;
+    await settle();
+    expect(gate.requested).toBe(3);
+    expect(deleteDone).toBe(false);
+    expect((await createDraftStore({ indexedDB: real }).readDraftRecord())!.name).toBe('after');
+    gate.release(3);
+    await remove;
+    expect(await createDraftStore({ indexedDB: real }).readDraftRecord()).toBeNull();
+  });
+
+  it('keeps going after a failed write, and each caller gets its own outcome', async () => {
+    const factory = new IDBFactory();
+    // A unique index on the draft id makes a write of a clashing id fail
+    // inside its transaction (the request errs, the transaction aborts).
+    const db = await openRaw(factory, 1, (upgrade) => {
+      upgrade.createObjectStore(DRAFT_STORE_NAME).createIndex('byId', 'id', { unique: true });
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(DRAFT_STORE_NAME, 'readwrite');
+      tx.objectStore(DRAFT_STORE_NAME).put({ id: 'taken' }, 'other');
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+
+    const store = createDraftStore({ indexedDB: factory });
+    const first = store.writeDraftRecord(draft({ id: 'fine', name: 'first' }));
+    const failing = store.writeDraftRecord(draft({ id: 'taken' }));
+    const removal = store.deleteDraftRecord();
+    const last = store.writeDraftRecord(draft({ id: 'fine', name: 'last' }));
+    await expect(first).resolves.toBeUndefined();
+    await expect(failing).rejects.toMatchObject({ name: 'ConstraintError' });
+    await expect(removal).resolves.toBeUndefined();
+    await expect(last).resolves.toBeUndefined();
+    expect((await store.readDraftRecord())!.name).toBe('last');
+  });
+
+  it('runs a delete queued after a failed write', async () => {
+    const factory = new IDBFactory();
+    const store = createDraftStore({ indexedDB: factory });
+    await store.writeDraftRecord(draft());
+    // A value the database cannot clone fails the write.
+    const failing = store.writeDraftRecord(draft({ name: (() => 'x') as never }));
+    const removal = store.deleteDraftRecord();
+    await expect(failing).rejects.toMatchObject({ name: 'DataCloneError' });
+    await removal;
+    expect(await store.readDraftRecord()).toBeNull();
+  });
+});
+
+describe('database failures', () => {
+  it('fails with the blocked message, and closes the connection that arrives later', async () => {
+    let closed = 0;
+    let request: Record<string, ((event?: unknown) => void) | unknown> = {};
+    const factory: DraftDatabaseFactory = {
+      open() {
+        request = { result: { close: () => (closed += 1) }, error: null };
+        return request as unknown as IDBOpenDBRequest;
+      },
+    };
+    const store = createDraftStore({ indexedDB: factory });
+    const write = store.writeDraftRecord(draft());
+    await settle();
+    (request.onblocked as () => void)();
+    await expect(write).rejects.toThrow(new Error(DRAFT_ERROR_BLOCKED));
+    // The other page let go: the open now succeeds, but nobody waits for it.
+    (request.onsuccess as () => void)();
+    expect(closed).toBe(1);
+    // The queue is free again.
+    const next = store.deleteDraftRecord();
+    await settle();
+    (request.onblocked as () => void)();
+    await expect(next).rejects.toThrow(DRAFT_ERROR_BLOCKED);
+  });
+
+  it('fails with the database error when the database cannot be opened', async () => {
+    const factory = new IDBFactory();
+    // A newer schema stored by a later version of the workbench.
+    (await openRaw(factory, 3)).close();
+    const store = createDraftStore({ indexedDB: factory });
+    await expect(store.readDraftRecord()).rejects.toMatchObject({ name: 'VersionError' });
+    await expect(store.writeDraftRecord(draft())).rejects.toMatchObject({ name: 'VersionError' });
+  });
+
+  it('fails with the error thrown by the open itself', async () => {
+    const denied = new Error('access denied');
+    const store = createDraftStore({
+      indexedDB: {
+        open() {
+          throw denied;
+        },
+      },
+    });
+    await expect(store.readDraftRecord()).rejects.toBe(denied);
+    await expect(store.deleteDraftRecord()).rejects.toBe(denied);
+  });
+
+  it('fails with the save message when a transaction is aborted without an error', async () => {
+    const real = new IDBFactory();
+    let closes = 0;
+    const factory: DraftDatabaseFactory = {
+      open(name: string, version?: number) {
+        const request = real.open(name, version);
+        // Runs before the store's own success handler: every transaction of
+        // this connection is aborted right after its request was made.
+        request.addEventListener('success', () => {
+          const db = request.result;
+          const transaction = db.transaction.bind(db);
+          const close = db.close.bind(db);
+          Object.assign(db, {
+            transaction: (...args: Parameters<IDBDatabase['transaction']>) => {
+              const tx = transaction(...args);
+              queueMicrotask(() => tx.abort());
+              return tx;
+            },
+            close: () => {
+              closes += 1;
+              close();
+            },
+          });
+        });
+        return request;
+      },
+    };
+    const store = createDraftStore({ indexedDB: factory });
+    await expect(store.writeDraftRecord(draft())).rejects.toThrow(new Error(DRAFT_ERROR_SAVE_FAILED));
+    await expect(store.readDraftRecord()).rejects.toThrow(new Error(DRAFT_ERROR_SAVE_FAILED));
+    expect(closes).toBe(2);
+    expect(await createDraftStore({ indexedDB: real }).readDraftRecord()).toBeNull();
+  });
+
+  it('has a default store that imports without a browser and fails politely there', async () => {
+    expect((globalThis as { indexedDB?: unknown }).indexedDB).toBeUndefined();
+    await expect(readDraftRecord()).rejects.toThrow(new Error(DRAFT_ERROR_SAVE_FAILED));
+  });
+});
+
+describe('createStarterDraft', () => {
+  const letters = 'abcdefghijkl';
+
+  it('builds the sample network of three lines over twelve stations', () => {
+    const starter = createStarterDraft();
+    expect(starter.stations.map((s) => s.id)).toEqual([...letters].map((l) => `demo-${l}`));
+    expect(starter.stations.slice(0, 3)).toEqual([
+      { id: 'demo-a', name: '西园', x: 80, y: 240 },
+      { id: 'demo-b', name: '艺术街', x: 190, y: 240 },
+      { id: 'demo-c', name: '城市中心', x: 300, y: 240 },
+    ]);
+    expect(starter.stations.map((s) => `${s.name}@${s.x},${s.y}`).slice(3)).toEqual([
+      '滨河@410,240',
+      '东岸@520,130',
+      '北门@190,20',
+      '书院@300,130',
+      '南广场@300,360',
+      '南园@300,470',
+      '湖畔@190,470',
+      '科技园@410,360',
+      '新城@520,360',
+    ]);
+    expect(starter.stations.every((s) => Object.keys(s).join() === 'id,name,x,y')).toBe(true);
+    expect(starter.lines).toEqual([
+      { id: 'demo-1', name: '1号线', color: '#2563eb', stationIds: ['demo-a', 'demo-b', 'demo-c', 'demo-d', 'demo-e'], sectionIds: ['demo-1-0', 'demo-1-1', 'demo-1-2', 'demo-1-3'] },
+      { id: 'demo-2', name: '2号线', color: '#f59e0b', stationIds: ['demo-f', 'demo-g', 'demo-c', 'demo-h', 'demo-i'], sectionIds: ['demo-2-0', 'demo-2-1', 'demo-2-2', 'demo-2-3'] },
+      { id: 'demo-3', name: '3号线', color: '#10b981', stationIds: ['demo-j', 'demo-h', 'demo-k', 'demo-l'], sectionIds: ['demo-3-0', 'demo-3-1', 'demo-3-2'] },
+    ]);
+    expect(starter.sections).toHaveLength(11);
+    expect(starter.sections[0]).toEqual({ id: 'demo-1-0', lineId: 'demo-1', startStationId: 'demo-a', endStationId: 'demo-b' });
+    expect(starter.sections.map((s) => s.id)).toEqual(starter.lines.flatMap((l) => l.sectionIds));
+    expect(starter.currentLineId).toBe('demo-1');
+    expect(starter.name).toBe('我的示例线网');
+    expect(starter.version).toBe(1);
+  });
+
+  it('gives lines whose order, ends and interchanges the topology confirms', () => {
+    const starter = createStarterDraft();
+    for (const line of starter.lines) {
+      const own = starter.sections.filter((s) => s.lineId === line.id);
+      const topology = analyzeLineTopology(line, own);
+      expect(topology.stationIds, line.id).toEqual(line.stationIds);
+      expect(topology.isLoop || topology.hasBranch, line.id).toBe(false);
+      expect(topology.terminalStationIds, line.id).toEqual([line.stationIds[0], line.stationIds.at(-1)]);
+      // Each section joins a station to the next one in the line's order.
+      own.forEach((s, i) => expect([s.startStationId, s.endStationId]).toEqual(line.stationIds.slice(i, i + 2)));
+    }
+    expect(normalizeNetworkGraph(starter)).toEqual({ lines: starter.lines, stations: starter.stations, sections: starter.sections });
+    const linesPerStation = new Map<string, number>();
+    for (const line of starter.lines) for (const id of line.stationIds) linesPerStation.set(id, (linesPerStation.get(id) ?? 0) + 1);
+    expect([...linesPerStation].filter(([, n]) => n > 1).map(([id]) => id)).toEqual(['demo-c', 'demo-h']);
+  });
+
+  it.each<[string, boolean, string, string]>([
+    ['sample', false, 'adaptive', '我的示例线网'],
+    ['blank', true, 'paper', ''],
+  ])('sets the %s map up with rounded corners and its label density', (_name, blank, labelDensity, name) => {
+    const before = Date.now();
+    const starter = createStarterDraft(blank);
+    expect(starter.mapSettings).toEqual({ ...normalizeMapSettings(DEFAULT_MAP_SETTINGS), cornerRadius: 14, labelDensity });
+    expect(starter.name).toBe(name);
+    expect(starter.updatedAt).toBeGreaterThanOrEqual(before);
+    expect(starter.updatedAt).toBeLessThanOrEqual(Date.now());
+    for (const absent of ['viewport', 'proOps', 'gallerySourceToken']) expect(absent in starter).toBe(false);
+  });
+
+  it('gives an empty blank map and a fresh id on every call', () => {
+    const blank = createStarterDraft(true);
+    expect([blank.lines, blank.stations, blank.sections, blank.currentLineId]).toEqual([[], [], [], null]);
+    const ids = new Set([createStarterDraft().id, createStarterDraft().id, blank.id]);
+    expect(ids.size).toBe(3);
+    for (const id of ids) expect(typeof id === 'string' && id.length > 0).toBe(true);
+  });
+
+  it('survives a trip through the store unchanged', async () => {
+    const store = createDraftStore({ indexedDB: new IDBFactory() });
+    const starter = createStarterDraft();
+    await store.writeDraftRecord(starter);
+    expect(await store.readDraftRecord()).toEqual(starter);
+  });
+});

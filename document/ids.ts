@@ -1,0 +1,80 @@
+// The workbench's id maker. Ids only need to be unique within one document,
+// but documents are merged, copied between devices and edited offline, so a
+// random version-4 UUID (122 random bits) is used rather than a counter.
+// No DOM import: the platform's crypto object is reached through globalThis,
+// which Node 20, browsers and workers all provide.
+
+interface RandomSource {
+  randomUUID?: () => string;
+  getRandomValues?: <T extends ArrayBufferView | null>(array: T) => T;
+}
+
+function platformCrypto(): RandomSource | undefined {
+  const candidate = (globalThis as { crypto?: unknown }).crypto;
+  return typeof candidate === 'object' && candidate !== null ? (candidate as RandomSource) : undefined;
+}
+
+const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** Sixteen bytes laid out as a version-4, variant-1 UUID text. */
+function formatUuid(bytes: Uint8Array): string {
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  let text = '';
+  for (let i = 0; i < 16; i += 1) {
+    if (i === 4 || i === 6 || i === 8 || i === 10) text += '-';
+    text += HEX[bytes[i]];
+  }
+  return text;
+}
+
+let fallbackCounter = 0;
+
+/**
+ * Last resort where no cryptographic source exists: Math.random bytes mixed
+ * with the clock and a running counter, so two calls in the same millisecond
+ * still differ.
+ */
+function fallbackBytes(): Uint8Array {
+  const bytes = new Uint8Array(16);
+  for (let i = 0; i < 16; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  fallbackCounter = (fallbackCounter + 1) >>> 0;
+  const time = Date.now();
+  for (let i = 0; i < 4; i += 1) {
+    bytes[i] ^= (fallbackCounter >>> (8 * i)) & 0xff;
+    bytes[12 + i] ^= Math.floor(time / 2 ** (8 * i)) & 0xff;
+  }
+  return bytes;
+}
+
+function randomUuid(): string {
+  const source = platformCrypto();
+  if (source) {
+    if (typeof source.randomUUID === 'function') {
+      try {
+        return source.randomUUID();
+      } catch {
+        // randomUUID exists but is refused (for instance outside a secure context).
+      }
+    }
+    if (typeof source.getRandomValues === 'function') {
+      try {
+        return formatUuid(source.getRandomValues(new Uint8Array(16)));
+      } catch {
+        // Fall through to the last resort.
+      }
+    }
+  }
+  return formatUuid(fallbackBytes());
+}
+
+/**
+ * A fresh unique id. An optional `prefix` text is put in front (for example
+ * "dz_" for demand zones); any other argument is ignored, so the function can
+ * be handed to callers that pass arguments of their own, and it is the
+ * `makeId` / `createId` factory of the topology and AI operations as it is.
+ */
+export function createUniqueId(prefix?: string): string {
+  const id = randomUuid();
+  return typeof prefix === 'string' ? prefix + id : id;
+}

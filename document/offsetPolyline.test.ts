@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest';
+import { findWaypointInsertIndex, offsetPolyline } from './offsetPolyline';
+import type { ControlPoint } from './cornerRounding';
+import { sampleRoundedPolyline } from './cornerRounding';
+
+const close = (actual: number, expected: number, digits = 6) => expect(actual).toBeCloseTo(expected, digits);
+
+describe('findWaypointInsertIndex', () => {
+  const start = { x: 0, y: 0 };
+  const end = { x: 200, y: 0 };
+  const waypoints: ControlPoint[] = [
+    { x: 100, y: 0 },
+    { x: 100, y: 100 },
+  ];
+  // chain: (0,0) → (100,0) → (100,100) → (200,0)
+
+  it.each([
+    ['on the first piece', { x: 50, y: 5 }, 0, { x: 50, y: 0 }, 5],
+    ['on the second piece', { x: 104, y: 50 }, 1, { x: 100, y: 50 }, 4],
+    ['beyond the end station → after the last waypoint', { x: 260, y: -80 }, 2, { x: 200, y: 0 }, 100],
+    ['before the start station → before the first waypoint', { x: -30, y: -40 }, 0, { x: 0, y: 0 }, 50],
+  ])('%s', (_label, point, index, projected, distance) => {
+    const result = findWaypointInsertIndex(start, waypoints, end, point);
+    expect(result.insertIndex).toBe(index);
+    close(result.projectedPoint.x, projected.x);
+    close(result.projectedPoint.y, projected.y);
+    close(result.distance, distance);
+  });
+
+  it('takes the earlier piece on an exact tie', () => {
+    // (90, 10) is 10 from both the first piece and the second one.
+    const result = findWaypointInsertIndex(start, waypoints, end, { x: 90, y: 10 });
+    expect(result.insertIndex).toBe(0);
+    close(result.distance, 10);
+    // The shared corner itself is also a tie between pieces 0 and 1.
+    expect(findWaypointInsertIndex(start, waypoints, end, { x: 100, y: 0 }).insertIndex).toBe(0);
+  });
+
+  it('works without waypoints and with a zero-length piece', () => {
+    const r = findWaypointInsertIndex({ x: 0, y: 0 }, [], { x: 10, y: 0 }, { x: 4, y: 3 });
+    expect(r).toEqual({ insertIndex: 0, projectedPoint: { x: 4, y: 0 }, distance: 3 });
+    const z = findWaypointInsertIndex({ x: 5, y: 5 }, [], { x: 5, y: 5 }, { x: 8, y: 9 });
+    expect(z.insertIndex).toBe(0);
+    expect(z.projectedPoint).toEqual({ x: 5, y: 5 });
+    close(z.distance, 5);
+  });
+
+  describe('on an arc waypoint', () => {
+    // A half circle of radius 100 centred on (100, 0), bulging upwards through (100, -100).
+    const s = { x: 0, y: 0 };
+    const e = { x: 200, y: 0 };
+    const arc: ControlPoint[] = [{ x: 100, y: -100, mode: 'arc' }];
+
+    it.each([
+      ['first half of the arc → before the waypoint', 135, 0],
+      ['second half of the arc → after the waypoint', 45, 1],
+    ])('%s', (_label, angleDeg, index) => {
+      const a = (angleDeg * Math.PI) / 180;
+      const onArc = { x: 100 + 100 * Math.cos(a), y: -100 * Math.sin(a) };
+      const result = findWaypointInsertIndex(s, arc, e, onArc);
+      expect(result.insertIndex).toBe(index);
+      // The chords of the sampled arc lie within a fraction of a unit of the circle.
+      expect(result.distance).toBeLessThan(1);
+      // The straight pieces are about 29 away from this point, so the arc won.
+      const straight = findWaypointInsertIndex(s, [{ x: 100, y: -100 }], e, onArc);
+      expect(straight.distance).toBeGreaterThan(20);
+    });
+
+    it('keeps the straight result when the arc is not nearer', () => {
+      // On the chord pieces' far side the straight piece from start to the waypoint is nearer.
+      const p = { x: 50, y: -50 };
+      const result = findWaypointInsertIndex(s, arc, e, p);
+      expect(result.insertIndex).toBe(0);
+      close(result.distance, 0);
+    });
+
+    it('matches the drawn arc samples', () => {
+      const samples = sampleRoundedPolyline([s, arc[0], e], 0);
+      const mid = samples[5];
+      const result = findWaypointInsertIndex(s, arc, e, mid);
+      close(result.distance, 0);
+      expect(result.insertIndex).toBe(0);
+    });
+  });
+});
+
+const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
+
+describe('offsetPolyline: shift', () => {
+  it('is empty for no points', () => {
+    expect(offsetPolyline([], 5, 10)).toEqual({ shiftedPoints: [], renderPoints: [], shiftedFlat: [], renderFlat: [] });
+  });
+
+  it.each<[string, ControlPoint[], number]>([
+    ['offset 0 keeps duplicates', [{ x: 0, y: 0 }, { x: 0, y: 0 }, { x: 10, y: 0, radius: 3 }], 0],
+    ['an offset below 1e-6', [{ x: 0, y: 0 }, { x: 10, y: 0 }], 1e-7],
+    ['a single point', [{ x: 4, y: 4 }], 8],
+    ['all points coinciding', [{ x: 4, y: 4 }, { x: 4, y: 4 }, { x: 4, y: 4 }], 8],
+  ])('%s returns the points unchanged', (_label, points, offset) => {
+    const r = offsetPolyline(points, offset, 0);
+    expect(r.shiftedPoints).toEqual(points);
+    expect(r.shiftedPoints[0]).not.toBe(points[0]);
+  });
+
+  it('shifts a straight section to the right of its direction of travel (y-down)', () => {
+    const right = offsetPolyline([{ x: 0, y: 0 }, { x: 100, y: 0 }], 5, 0);
+    expect(right.shiftedPoints).toEqual([{ x: 0, y: 5 }, { x: 100, y: 5 }]);
+    const reversed = offsetPolyline([{ x: 100, y: 0 }, { x: 0, y: 0 }], 5, 0);
+    expect(reversed.shiftedPoints.map((p) => p.y)).toEqual([-5, -5]);
+    const down = offsetPolyline([{ x: 0, y: 0 }, { x: 0, y: 100 }], 5, 0);
+    expect(down.shiftedPoints.map((p) => p.x)).toEqual([-5, -5]);
+    expect(right.shiftedFlat).toEqual([0, 5, 100, 5]);
+    expect(right.renderFlat).toEqual([0, 5, 100, 5]);
+  });
+
+  it('drops consecutive duplicates before shifting and keeps other fields', () => {
+    const r = offsetPolyline(
+      [{ x: 0, y: 0 }, { x: 0, y: 0 }, { x: 50, y: 0, hidden: true } as ControlPoint, { x: 100, y: 0 }],
+      2,
+      0,
+    );
+    expect(r.shiftedPoints).toHaveLength(3);
+    expect(r.shiftedPoints[1]).toEqual({ x: 50, y: 2, hidden: true });
+  });
+
+  it.each([
+    ['a right angle: √2 × offset along the bisector', { x: 100, y: 100 }, 4 * Math.SQRT2],
+    ['a left angle', { x: 100, y: -100 }, 4 * Math.SQRT2],
+    ['a hairpin: no move', { x: 0, y: 0 }, 0],
+    ['a straight run: offset', { x: 200, y: 0 }, 4],
+    // a turn of 150°: p·q + 1 ≈ 0.134, floored at 0.35: |p + q| ≈ 0.518 → 0.518 / 0.35 × 4
+    ['a 150° turn: capped mitre', { x: 100 - 100 * Math.cos(Math.PI / 6), y: 100 * Math.sin(Math.PI / 6) }, (2 * Math.sin(Math.PI / 12) / 0.35) * 4],
+  ])('moves the corner of %s', (_label, next, expected) => {
+    const r = offsetPolyline([{ x: 0, y: 0 }, { x: 100, y: 0 }, next], 4, 0);
+    expect(dist(r.shiftedPoints[1], { x: 100, y: 0 })).toBeCloseTo(expected, 9);
+  });
+
+  it('moves a right-angle corner to the inside for a positive offset on a right turn', () => {
+    const r = offsetPolyline([{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }], 4, 0);
+    expect(r.shiftedPoints[1].x).toBeCloseTo(96, 12);
+    expect(r.shiftedPoints[1].y).toBeCloseTo(4, 12);
+    expect(r.shiftedPoints[2]).toEqual({ x: 96, y: 100 });
+  });
+
+  const rightTurn = (radius?: number, mode?: 'arc' | 'corner'): ControlPoint[] => [
+    { x: 0, y: 0 },
+    { x: 100, y: 0, ...(radius === undefined ? {} : { radius }), ...(mode ? { mode } : {}) },
+    { x: 100, y: 100 },
+  ];
+
+  it.each<[string, ControlPoint[], number, number, number | undefined]>([
+    ['own 24, inside (+4)', rightTurn(24), 4, 0, 20],
+    ['own 24, outside (−4)', rightTurn(24), -4, 0, 28],
+    ['own 3, inside (+4): at least 2', rightTurn(3), 4, 0, 2],
+    ['default 24, inside (+4): written as its own', rightTurn(), 4, 24, 20],
+    ['own 0 with default 24: no fillet, unchanged', rightTurn(0), 4, 24, 0],
+    ['no radius and default 0: none', rightTurn(), 4, 0, undefined],
+    ['arc mode keeps its radius', rightTurn(24, 'arc'), 4, 0, 24],
+  ])('adjusts the fillet radius: %s', (_label, points, offset, defaultRadius, expected) => {
+    const r = offsetPolyline(points, offset, defaultRadius);
+    expect(r.shiftedPoints[1].radius).toBe(expected);
+  });
+
+  it('keeps the radius on a straight run and mirrors it on a left turn', () => {
+    const straight = offsetPolyline([{ x: 0, y: 0 }, { x: 50, y: 0, radius: 24 }, { x: 100, y: 0 }], 4, 0);
+    expect(straight.shiftedPoints[1].radius).toBe(24);
+    const left = offsetPolyline([{ x: 0, y: 0 }, { x: 100, y: 0, radius: 24 }, { x: 100, y: -100 }], 4, 0);
+    expect(left.shiftedPoints[1].radius).toBe(28);
+  });
+
+  it('keeps the fillets of parallel lines concentric', () => {
+    const centreOf = (offset: number) => {
+      const r = offsetPolyline(rightTurn(24), offset, 0);
+      const fillet = r.renderPoints.slice(1, -1);
+      // every fillet point lies at the adjusted radius from the common centre (76, 24)
+      return fillet.map((p) => dist(p, { x: 76, y: 24 }));
+    };
+    for (const [offset, radius] of [[0, 24], [4, 20], [-4, 28]]) {
+      for (const d of centreOf(offset)) expect(d).toBeCloseTo(radius, 9);
+    }
+  });
+
+  it.each([
+    ['start', { pinStartToCenter: true }, 0],
+    ['end', { pinEndToCenter: true }, 1],
+  ])('pins the %s to the station', (_label, slot, pinned) => {
+    const pts = [{ x: 0, y: 0 }, { x: 100, y: 0 }];
+    const r = offsetPolyline(pts, 6, 0, slot);
+    expect(r.shiftedPoints[pinned]).toEqual(pts[pinned]);
+    expect(r.shiftedPoints[1 - pinned].y).toBe(6);
+  });
+});
+
+describe('offsetPolyline: anchors', () => {
+  const leg = [{ x: 0, y: 0 }, { x: 100, y: 0 }];
+
+  it('leaves an end whose anchor is within 0.25 unchanged', () => {
+    const r = offsetPolyline(leg, 5, 0, { startAnchor: { x: 0.1, y: 5.15 } });
+    expect(r.renderPoints).toEqual([{ x: 0, y: 5 }, { x: 100, y: 5 }]);
+  });
+
+  it.each([
+    // [along distance a, default radius, shoulder distance, shoulder radius]
+    [0, 0, 16.5, 6],
+    [-5, 0, 16.5, 6],
+    [15, 0, 21, 6],
+    [15, 30, 21, 0.45 * 21],
+    [0, 20, 16.5, 0.45 * 16.5],
+    [0, 8, 16.5, 6.4],
+  ])('an anchor 10 to the side at along %d (default radius %d) gets a shoulder at %d', (a, defaultRadius, h, radius) => {
+    // the shifted line runs at y = 0 after an offset of 0; the anchor lies 10 below at x = a
+    const slot = { startAnchor: { x: a, y: 10 } };
+    const r = offsetPolyline(leg, 0, defaultRadius, slot);
+    // the anchored control points: anchor, shoulder, end
+    const shifted = r.shiftedPoints;
+    expect(shifted).toEqual(leg);
+    const first = r.renderPoints[0];
+    expect(first).toEqual({ x: a, y: 10 });
+    // the shoulder is rounded with its own radius: the fillet at (h, 0) begins on the anchor leg
+    const expected = sampleRoundedPolyline([{ x: a, y: 10 }, { x: h, y: 0, radius }, { x: 100, y: 0 }], defaultRadius);
+    expect(r.renderPoints).toHaveLength(expected.length);
+    r.renderPoints.forEach((p, i) => expect(dist(p, expected[i])).toBeLessThan(1e-9));
+  });
+
+  it('moves an end without a shoulder when the side distance is below 1.2 or the leg below 22', () => {
+    const alongOnly = offsetPolyline(leg, 0, 0, { startAnchor: { x: 5, y: 1 } });
+    expect(alongOnly.renderPoints).toEqual([{ x: 5, y: 1 }, { x: 100, y: 0 }]);
+    const short = offsetPolyline([{ x: 0, y: 0 }, { x: 20, y: 0 }], 0, 0, { endAnchor: { x: 20, y: 10 } });
+    expect(short.renderPoints).toEqual([{ x: 0, y: 0 }, { x: 20, y: 10 }]);
+  });
+
+  it('drops both shoulders of a two-point section when their shares do not fit', () => {
+    // a leg of 30: each shoulder at max(8 + 6, min(10.8, 16.5)) = 14; 28 > 30 − 4
+    const pts = [{ x: 0, y: 0 }, { x: 30, y: 0 }];
+    const r = offsetPolyline(pts, 0, 0, { startAnchor: { x: 8, y: 10 }, endAnchor: { x: 22, y: 10 } });
+    expect(r.renderPoints).toEqual([{ x: 8, y: 10 }, { x: 22, y: 10 }]);
+    // with room both shoulders stay (anchors mirrored at the two ends)
+    const long = offsetPolyline([{ x: 0, y: 0 }, { x: 200, y: 0 }], 0, 0, {
+      startAnchor: { x: 0, y: 10 },
+      endAnchor: { x: 200, y: 10 },
+    });
+    expect(long.renderPoints.length).toBeGreaterThan(4);
+    expect(long.renderPoints[0]).toEqual({ x: 0, y: 10 });
+    expect(long.renderPoints[long.renderPoints.length - 1]).toEqual({ x: 200, y: 10 });
+  });
+
+  it('drops the shoulder of a longer section when it reaches within 6 of the next point', () => {
+    const pts = [{ x: 0, y: 0 }, { x: 30, y: 0 }, { x: 30, y: 100 }];
+    // leg 30: h = max(6, min(10.8, 16.5)) = 10.8 < 24: kept
+    const kept = offsetPolyline(pts, 0, 0, { startAnchor: { x: 0, y: -10 } });
+    expect(kept.renderPoints.length).toBeGreaterThan(3);
+    // along 20: h = 26 ≥ 24: dropped
+    const dropped = offsetPolyline(pts, 0, 0, { startAnchor: { x: 20, y: -10 } });
+    expect(dropped.renderPoints).toEqual([{ x: 20, y: -10 }, { x: 30, y: 0 }, { x: 30, y: 100 }]);
+  });
+
+  it('anchors an unshifted section and keeps the other fields of the moved end', () => {
+    const pts: ControlPoint[] = [{ x: 0, y: 0 }, { x: 100, y: 0, hidden: true } as ControlPoint];
+    const r = offsetPolyline(pts, 0, 0, { endAnchor: { x: 100.5, y: 0.5 } });
+    expect(r.renderPoints[r.renderPoints.length - 1]).toEqual({ x: 100.5, y: 0.5 });
+    expect(r.shiftedPoints).toEqual(pts);
+  });
+
+  it('leads a shifted end to a station anchor and leaves the shifted course at the shoulder', () => {
+    const r = offsetPolyline(leg, 8, 10, { endAnchor: { x: 100, y: 0 } });
+    const out = r.renderPoints;
+    expect(out[0]).toEqual({ x: 0, y: 8 });
+    expect(out[out.length - 1]).toEqual({ x: 100, y: 0 });
+    // side 8 → shoulder at 100 − max(0 + 6, min(36, max(14, 13.2))) = 86 on the shifted line
+    expect(out.every((p) => p.x <= 86 + 1e-9 || p.y < 8)).toBe(true);
+    expect(out.some((p) => p.x < 86 && p.y === 8)).toBe(true);
+  });
+});

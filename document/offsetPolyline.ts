@@ -1,0 +1,285 @@
+// Two operations on one section's control points: the polyline that is
+// actually drawn for a section shifted sideways in its corridor, and the place
+// in the waypoint list where a new bend point (or a split) belongs.
+
+import { flattenPoints, sampleRoundedPolyline } from './cornerRounding';
+import type { ControlPoint } from './cornerRounding';
+import { isFiniteNumber } from './rules';
+import type { Point } from './types';
+
+const EPS = 0.000001;
+
+/** The parts of a section's corridor slot that shape its drawn ends. */
+export interface OffsetPolylineSlot {
+  pinStartToCenter?: boolean;
+  pinEndToCenter?: boolean;
+  startAnchor?: Point;
+  endAnchor?: Point;
+}
+
+export interface OffsetPolyline<P extends ControlPoint = ControlPoint> {
+  /** Control points after the sideways shift, before anchoring. */
+  shiftedPoints: P[];
+  /** The anchored points sampled with rounded corners: the polyline to stroke. */
+  renderPoints: Point[];
+  shiftedFlat: number[];
+  renderFlat: number[];
+}
+
+export interface WaypointInsertion {
+  /** Index in the waypoint list at which the new waypoint goes (0 … length). */
+  insertIndex: number;
+  /** The point of the section nearest to the given point. */
+  projectedPoint: Point;
+  distance: number;
+}
+
+interface Projection {
+  point: Point;
+  distance: number;
+}
+
+/** Math.hypot is markedly slower than this in the engines we ship on. */
+function distance(dx: number, dy: number): number {
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+function projectOntoPiece(a: Point, b: Point, p: Point): Projection {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const lenSq = dx * dx + dy * dy;
+  let t = 0;
+  if (lenSq >= EPS) {
+    t = ((p.x - a.x) * dx + (p.y - a.y) * dy) / lenSq;
+    if (t < 0) t = 0;
+    else if (t > 1) t = 1;
+  }
+  const point = { x: a.x + dx * t, y: a.y + dy * t };
+  return { point, distance: distance(p.x - point.x, p.y - point.y) };
+}
+
+/**
+ * Where a point given by the user belongs on the section start → waypoints →
+ * end: the nearest straight piece (the earlier one on a tie), refined on the
+ * circular arcs that "arc" waypoints are drawn with.
+ */
+export function findWaypointInsertIndex(
+  start: Point,
+  waypoints: readonly ControlPoint[],
+  end: Point,
+  point: Point,
+): WaypointInsertion {
+  const chain: ControlPoint[] = [start, ...waypoints, end];
+  let best: WaypointInsertion | null = null;
+  for (let i = 0; i + 1 < chain.length; i += 1) {
+    const proj = projectOntoPiece(chain[i], chain[i + 1], point);
+    if (best === null || proj.distance < best.distance) {
+      best = { insertIndex: i, projectedPoint: proj.point, distance: proj.distance };
+    }
+  }
+  // chain always holds at least two points, so best is set.
+  let result = best as WaypointInsertion;
+
+  for (let w = 0; w < waypoints.length; w += 1) {
+    const waypoint = waypoints[w];
+    if (waypoint.mode !== 'arc') continue;
+    const before = chain[w];
+    const after = chain[w + 2];
+    const samples = sampleRoundedPolyline([before, waypoint, after], 0);
+    let nearest = 0;
+    let nearestDist = Infinity;
+    for (let k = 0; k < samples.length; k += 1) {
+      const d = distance(samples[k].x - waypoint.x, samples[k].y - waypoint.y);
+      if (d < nearestDist) {
+        nearestDist = d;
+        nearest = k;
+      }
+    }
+    for (let k = 0; k + 1 < samples.length; k += 1) {
+      const proj = projectOntoPiece(samples[k], samples[k + 1], point);
+      if (proj.distance < result.distance) {
+        result = {
+          insertIndex: k < nearest ? w : w + 1,
+          projectedPoint: proj.point,
+          distance: proj.distance,
+        };
+      }
+    }
+  }
+  return result;
+}
+
+function copyPoints<P extends ControlPoint>(points: readonly P[]): P[] {
+  const out = new Array<P>(points.length);
+  for (let i = 0; i < points.length; i += 1) out[i] = { ...points[i] };
+  return out;
+}
+
+/** The control points moved sideways with mitred joins and concentric fillet radii. */
+function shiftPoints<P extends ControlPoint>(
+  points: readonly P[],
+  offset: number,
+  defaultRadius: number,
+  slot: OffsetPolylineSlot | undefined,
+): P[] {
+  if (points.length === 0) return [];
+  if (!(Math.abs(offset) >= EPS) || points.length === 1) return copyPoints(points);
+  const kept: P[] = [points[0]];
+  for (let i = 1; i < points.length; i += 1) {
+    const last = kept[kept.length - 1];
+    if (distance(points[i].x - last.x, points[i].y - last.y) > EPS) kept.push(points[i]);
+  }
+  if (kept.length < 2) return copyPoints(points);
+
+  const segCount = kept.length - 1;
+  const dirX = new Array<number>(segCount);
+  const dirY = new Array<number>(segCount);
+  for (let i = 0; i < segCount; i += 1) {
+    const dx = kept[i + 1].x - kept[i].x;
+    const dy = kept[i + 1].y - kept[i].y;
+    const len = distance(dx, dy) || 1;
+    dirX[i] = dx / len;
+    dirY[i] = dy / len;
+  }
+  // Right-hand normal of segment i in y-down coordinates: (−dy, dx).
+  const out: P[] = new Array<P>(kept.length);
+  const first = kept[0];
+  out[0] = slot?.pinStartToCenter
+    ? { ...first }
+    : { ...first, x: first.x - dirY[0] * offset, y: first.y + dirX[0] * offset };
+  const lastKept = kept[kept.length - 1];
+  const lastSeg = segCount - 1;
+  out[kept.length - 1] = slot?.pinEndToCenter
+    ? { ...lastKept }
+    : { ...lastKept, x: lastKept.x - dirY[lastSeg] * offset, y: lastKept.y + dirX[lastSeg] * offset };
+
+  for (let i = 1; i < kept.length - 1; i += 1) {
+    const p = kept[i];
+    const px = -dirY[i - 1];
+    const py = dirX[i - 1];
+    const qx = -dirY[i];
+    const qy = dirX[i];
+    // The true mitre up to ~130° of turn; the floor keeps sharper turns from spiking.
+    const scale = offset / Math.max(0.35, px * qx + py * qy + 1);
+    const moved: P = { ...p, x: p.x + (px + qx) * scale, y: p.y + (py + qy) * scale };
+    if (p.mode !== 'arc') {
+      const radius = isFiniteNumber(p.radius) ? p.radius : defaultRadius;
+      if (radius > 0) {
+        const cross = dirX[i - 1] * dirY[i] - dirY[i - 1] * dirX[i];
+        if (Math.abs(cross) > 0.0001) {
+          // A right turn (cross > 0) puts a right-shifted line on the inside of the bend.
+          moved.radius = Math.max(2, radius - Math.sign(cross) * offset);
+        }
+      }
+    }
+    out[i] = moved;
+  }
+  return out;
+}
+
+interface EndPlan {
+  anchor: Point;
+  moves: boolean;
+  tx: number;
+  ty: number;
+  along: number;
+  shoulder: number | null;
+  leg: number;
+}
+
+function planEnd(anchor: Point | undefined, end: Point, neighbour: Point): EndPlan | null {
+  if (!anchor || !isFiniteNumber(anchor.x) || !isFiniteNumber(anchor.y)) return null;
+  const plan: EndPlan = { anchor, moves: false, tx: 0, ty: 0, along: 0, shoulder: null, leg: 0 };
+  const ax = anchor.x - end.x;
+  const ay = anchor.y - end.y;
+  if (distance(ax, ay) <= 0.25) return plan;
+  plan.moves = true;
+  const leg = distance(neighbour.x - end.x, neighbour.y - end.y);
+  plan.leg = leg;
+  if (leg <= EPS) return plan;
+  const tx = (neighbour.x - end.x) / leg;
+  const ty = (neighbour.y - end.y) / leg;
+  plan.tx = tx;
+  plan.ty = ty;
+  const along = ax * tx + ay * ty;
+  const side = Math.abs(tx * ay - ty * ax);
+  plan.along = along;
+  if (side < 1.2 || leg < 22) return plan;
+  const h = Math.max(along + 6, Math.min(0.36 * leg, Math.max(14, Math.min(38, 1.65 * side))));
+  if (h > 4 && h > along + 3) plan.shoulder = h;
+  return plan;
+}
+
+function share(plan: EndPlan | null): number {
+  if (!plan || !plan.moves) return 0;
+  if (plan.shoulder !== null) return plan.shoulder;
+  return plan.along > 0 ? plan.along : 0;
+}
+
+/** Ends led to their anchors, through a rounded shoulder where there is room. */
+function anchorEnds<P extends ControlPoint>(shifted: P[], defaultRadius: number, slot: OffsetPolylineSlot | undefined): ControlPoint[] {
+  if (!slot || (!slot.startAnchor && !slot.endAnchor) || shifted.length < 2) return shifted;
+  const n = shifted.length;
+  const first = shifted[0];
+  const last = shifted[n - 1];
+  const startPlan = planEnd(slot.startAnchor, first, shifted[1]);
+  const endPlan = planEnd(slot.endAnchor, last, shifted[n - 2]);
+  if (n === 2) {
+    const span = distance(last.x - first.x, last.y - first.y);
+    if (share(startPlan) + share(endPlan) > span - 4) {
+      if (startPlan) startPlan.shoulder = null;
+      if (endPlan) endPlan.shoulder = null;
+    }
+  } else {
+    for (const plan of [startPlan, endPlan]) {
+      if (plan && plan.shoulder !== null && plan.shoulder >= plan.leg - 6) plan.shoulder = null;
+    }
+  }
+  const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
+  const out: ControlPoint[] = [];
+  if (startPlan?.moves) {
+    out.push({ ...first, x: startPlan.anchor.x, y: startPlan.anchor.y });
+    if (startPlan.shoulder !== null) {
+      const h = startPlan.shoulder;
+      out.push({ x: first.x + startPlan.tx * h, y: first.y + startPlan.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
+    }
+  } else {
+    out.push(first);
+  }
+  for (let i = 1; i < n - 1; i += 1) out.push(shifted[i]);
+  if (endPlan?.moves) {
+    if (endPlan.shoulder !== null) {
+      const h = endPlan.shoulder;
+      out.push({ x: last.x + endPlan.tx * h, y: last.y + endPlan.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
+    }
+    out.push({ ...last, x: endPlan.anchor.x, y: endPlan.anchor.y });
+  } else {
+    out.push(last);
+  }
+  return out;
+}
+
+/**
+ * The drawn polyline of a section: its control points shifted by `offset`
+ * along the right-hand normal (y-down), its ends pinned or led to the slot's
+ * anchors, sampled with fillets (`defaultRadius` for waypoints without their
+ * own radius) and circular arcs.
+ */
+export function offsetPolyline<P extends ControlPoint>(
+  points: readonly P[],
+  offset: number,
+  defaultRadius: number,
+  slot?: OffsetPolylineSlot,
+): OffsetPolyline<P> {
+  const safeOffset = isFiniteNumber(offset) ? offset : 0;
+  const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
+  const shiftedPoints = shiftPoints(points ?? [], safeOffset, radius, slot);
+  const anchored = anchorEnds(shiftedPoints, radius, slot);
+  const renderPoints = sampleRoundedPolyline(anchored, radius);
+  return {
+    shiftedPoints,
+    renderPoints,
+    shiftedFlat: flattenPoints(shiftedPoints),
+    renderFlat: flattenPoints(renderPoints),
+  };
+}

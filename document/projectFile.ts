@@ -1,0 +1,260 @@
+// Local project files: the whole network document and its name as one JSON
+// text. The writer never fails for a document the workbench holds; the reader
+// takes outside input and repairs what it can, failing only when the text
+// cannot be a project at all.
+import { DEFAULT_MAP_SETTINGS } from './constants';
+import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from './normalize';
+import type { ProOps } from './proOps';
+import { isProOpsCustomized, normalizeProOps } from './proOpsNormalize';
+import { isFiniteNumber, isRecord } from './rules';
+import type { Line, LineLabelPosition, MapSettings, Section, Station, StationLabelPosition, Viewport } from './types';
+
+export const PROJECT_FORMAT_ID = 'lumovia-project';
+export const PROJECT_FORMAT_VERSION = 1;
+
+/** The name given to a map (and a file) that has none. */
+export const UNTITLED_MAP_NAME = '未命名线路图';
+
+export const PROJECT_ERROR_INVALID_JSON = '文件不是有效的 JSON / Plexo 工程格式';
+export const PROJECT_ERROR_NOT_A_RECORD = '工程文件内容为空或已损坏';
+export const PROJECT_ERROR_NO_NETWORK = '未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件';
+
+const DEFAULT_LINE_COLOR = '#2563eb';
+const SAFE_NAME_MAX_LENGTH = 80;
+
+/** A project file as written, and the document as read back. */
+export interface ProjectFile {
+  format: typeof PROJECT_FORMAT_ID;
+  version: typeof PROJECT_FORMAT_VERSION;
+  savedAt: string;
+  name: string;
+  lines: Line[];
+  stations: Station[];
+  sections: Section[];
+  mapSettings: MapSettings;
+  currentLineId: string | null;
+  viewport?: Viewport;
+  proOps?: ProOps;
+}
+
+/** What the writer takes: the open document and the name travelling beside it. */
+export interface ProjectFileSource {
+  name: string;
+  lines: readonly Line[];
+  stations: readonly Station[];
+  sections: readonly Section[];
+  mapSettings: MapSettings;
+  currentLineId: string | null;
+  viewport?: Viewport | null;
+  proOps?: ProOps | null;
+}
+
+const PROJECT_EXTENSION = /(?:\.plexo\.json|\.plexo|\.json)$/i;
+// Code units below 32 and the characters file systems refuse in names.
+const UNSAFE_FILE_NAME_CHARS = /[\u0000-\u001f<>:"/\\|?*]/g;
+
+/** The name trimmed, without one trailing project extension, trimmed again. */
+export function stripProjectExtension(name: string): string {
+  const text = typeof name === 'string' ? name : '';
+  return text.trim().replace(PROJECT_EXTENSION, '').trim();
+}
+
+/** A file base name (no extension) that every file system accepts; never empty. */
+export function toSafeFileBaseName(name?: string | null): string {
+  let base = stripProjectExtension(typeof name === 'string' ? name : '');
+  base = base.replace(UNSAFE_FILE_NAME_CHARS, '_');
+  base = base.trim().replace(/^\.+/, '').trim();
+  if (!base) base = UNTITLED_MAP_NAME;
+  if (base.length > SAFE_NAME_MAX_LENGTH) base = base.slice(0, SAFE_NAME_MAX_LENGTH).trimEnd();
+  return base;
+}
+
+function completeViewport(value: unknown): Viewport | undefined {
+  if (!isRecord(value)) return undefined;
+  const { scale, x, y } = value;
+  if (!isFiniteNumber(scale) || !isFiniteNumber(x) || !isFiniteNumber(y)) return undefined;
+  return { scale, x, y };
+}
+
+function customizedProOps(value: unknown): ProOps | undefined {
+  const normalized = normalizeProOps(value);
+  return normalized && isProOpsCustomized(normalized) ? normalized : undefined;
+}
+
+/** The record without the fields that hold no value (itself when it has none). */
+function withoutEmptyFields<T extends object>(record: T): T {
+  const fields = record as Record<string, unknown>;
+  let hasEmpty = false;
+  for (const key in fields) {
+    if (fields[key] === undefined || fields[key] === null) {
+      hasEmpty = true;
+      break;
+    }
+  }
+  if (!hasEmpty) return record;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(fields)) {
+    const value = fields[key];
+    if (value !== undefined && value !== null) copy[key] = value;
+  }
+  return copy as T;
+}
+
+function lineForFile(line: Line): Line {
+  // Spreading keeps the line's own field order; the two id lists stay where
+  // the line has them and are appended when it has none.
+  const copy = { ...withoutEmptyFields(line) };
+  copy.stationIds = Array.isArray(line.stationIds) ? line.stationIds.slice() : [];
+  copy.sectionIds = Array.isArray(line.sectionIds) ? line.sectionIds.slice() : [];
+  return copy;
+}
+
+/** The document as the JSON text of a project file (two-space indentation). */
+export function serializeProjectFile(source: ProjectFileSource, now: Date = new Date()): string {
+  const proOps = customizedProOps(source.proOps);
+  // A viewport with a non-finite field would be written as null and then be
+  // dropped by the reader, so it is only written when complete.
+  const viewport = completeViewport(source.viewport);
+  const file: ProjectFile = {
+    format: PROJECT_FORMAT_ID,
+    version: PROJECT_FORMAT_VERSION,
+    savedAt: now.toISOString(),
+    name: stripProjectExtension(source.name) || UNTITLED_MAP_NAME,
+    lines: (source.lines ?? []).map(lineForFile),
+    stations: (source.stations ?? []).map((station) => withoutEmptyFields(station)),
+    sections: normalizeSections(source.sections),
+    mapSettings: normalizeMapSettings(source.mapSettings),
+    currentLineId: typeof source.currentLineId === 'string' ? source.currentLineId : null,
+  };
+  if (viewport) file.viewport = viewport;
+  if (proOps) file.proOps = proOps;
+  return JSON.stringify(file, null, 2);
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function textEntries(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const entry of value) if (typeof entry === 'string') out.push(entry);
+  return out;
+}
+
+function readLineLabelPosition(value: unknown): LineLabelPosition | undefined {
+  if (!isRecord(value) || !isFiniteNumber(value.x) || !isFiniteNumber(value.y)) return undefined;
+  const point: LineLabelPosition = { x: value.x, y: value.y };
+  if (isFiniteNumber(value.lng)) point.lng = value.lng;
+  if (isFiniteNumber(value.lat)) point.lat = value.lat;
+  return point;
+}
+
+function readLines(value: unknown[]): Line[] {
+  const lines: Line[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const i = lines.length;
+    const lineStyle = normalizeTrackStyleId(entry.lineStyle);
+    const line: Line = {
+      id: trimmedText(entry.id) || `line_${i}`,
+      name: trimmedText(entry.name) || `${i + 1}号线`,
+      color: trimmedText(entry.color) || DEFAULT_LINE_COLOR,
+      ...(lineStyle !== 'solid' ? { lineStyle } : {}),
+      stationIds: textEntries(entry.stationIds),
+      sectionIds: textEntries(entry.sectionIds),
+    };
+    if (typeof entry.lastAddedStationId === 'string') line.lastAddedStationId = entry.lastAddedStationId;
+    const labelPosition = readLineLabelPosition(entry.labelPosition);
+    if (labelPosition) line.labelPosition = labelPosition;
+    lines.push(line);
+  }
+  return lines;
+}
+
+function readStations(value: unknown[]): Station[] {
+  const stations: Station[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const i = stations.length;
+    const station: Station = {
+      id: trimmedText(entry.id) || `station_${i}`,
+      name: trimmedText(entry.name) || `站点${i + 1}`,
+      x: isFiniteNumber(entry.x) ? entry.x : 0,
+      y: isFiniteNumber(entry.y) ? entry.y : 0,
+    };
+    if (isFiniteNumber(entry.lng)) station.lng = entry.lng;
+    if (isFiniteNumber(entry.lat)) station.lat = entry.lat;
+    if (isFiniteNumber(entry.refLng) && isFiniteNumber(entry.refLat)) {
+      station.refLng = entry.refLng;
+      station.refLat = entry.refLat;
+    }
+    const isJunction = entry.kind === 'junction';
+    if (isJunction) station.kind = 'junction';
+    if (typeof entry.labelPosition === 'string') {
+      // Any text is kept: the label placement treats unknown sides as automatic.
+      station.labelPosition = entry.labelPosition as StationLabelPosition;
+    } else if (isJunction) {
+      station.labelPosition = 'hidden';
+    }
+    if (typeof entry.note === 'string' && entry.note !== '') station.note = entry.note;
+    stations.push(station);
+  }
+  return stations;
+}
+
+function projectError(message: string): Error {
+  return new Error(message);
+}
+
+/**
+ * Read a project file. Lines and stations come back cleaned but not linked:
+ * the load flow runs the coordinate and graph normalisers afterwards.
+ */
+export function parseProjectFile(text: string, fileName = ''): ProjectFile {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw projectError(PROJECT_ERROR_INVALID_JSON);
+  }
+  if (typeof parsed !== 'object' || parsed === null) throw projectError(PROJECT_ERROR_NOT_A_RECORD);
+  if (Array.isArray(parsed)) throw projectError(PROJECT_ERROR_NO_NETWORK);
+  const outer = parsed as Record<string, unknown>;
+  const project = isRecord(outer.map) ? outer.map : outer;
+  if (!Array.isArray(project.lines) || !Array.isArray(project.stations)) {
+    throw projectError(PROJECT_ERROR_NO_NETWORK);
+  }
+
+  const lines = readLines(project.lines);
+  const stations = readStations(project.stations);
+  const sections = normalizeSections(project.sections);
+  const mapSettings = normalizeMapSettings(isRecord(project.mapSettings) ? project.mapSettings : DEFAULT_MAP_SETTINGS);
+
+  const fallbackName = stripProjectExtension(fileName) || UNTITLED_MAP_NAME;
+  const storedName = typeof project.name === 'string' ? stripProjectExtension(project.name) : '';
+  const name = storedName || fallbackName;
+
+  let currentLineId: string | null = lines.length ? lines[0].id : null;
+  if (typeof project.currentLineId === 'string') {
+    const wanted = project.currentLineId;
+    if (lines.some((line) => line.id === wanted)) currentLineId = wanted;
+  }
+
+  const file: ProjectFile = {
+    format: PROJECT_FORMAT_ID,
+    version: PROJECT_FORMAT_VERSION,
+    savedAt: typeof project.savedAt === 'string' ? project.savedAt : new Date().toISOString(),
+    name,
+    lines,
+    stations,
+    sections,
+    mapSettings,
+    currentLineId,
+  };
+  const viewport = completeViewport(project.viewport);
+  if (viewport) file.viewport = viewport;
+  const proOps = customizedProOps(project.proOps);
+  if (proOps) file.proOps = proOps;
+  return file;
+}

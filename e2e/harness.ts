@@ -1,0 +1,78 @@
+// Shared pieces of the end-to-end tests: a Chromium per test file and a page
+// per test, with a screenshot kept for every failing test.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { test as base, inject } from 'vitest';
+import { findChromium } from '../scripts/chromium-path.mjs';
+
+export const ARTIFACTS_DIR = resolve(import.meta.dirname, 'artifacts');
+
+export function baseURL(): string {
+  return inject('baseURL');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium.');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+function safeName(text: string): string {
+  return text.replace(/[^a-zA-Z0-9._-]+/g, '_').slice(0, 120);
+}
+
+interface Fixtures {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+
+/**
+ * `test` with `page` (and its `context`) fixtures. The browser is started once
+ * per test file; each test gets a fresh context, so storage never leaks.
+ */
+export const test = base.extend<Fixtures>({
+  browser: async ({}, use) => {
+    sharedBrowser ??= launchBrowser();
+    await use(await sharedBrowser);
+  },
+  context: async ({ browser }, use) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 } });
+    await use(context);
+    await context.close();
+  },
+  page: async ({ context, task }, use) => {
+    const page = await context.newPage();
+    const consoleErrors: string[] = [];
+    page.on('pageerror', (error) => consoleErrors.push(String(error)));
+    await use(page);
+    if (task.result?.state === 'fail' || (task.result?.errors?.length ?? 0) > 0) {
+      mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      const file = join(ARTIFACTS_DIR, `${safeName(task.file?.name ?? 'test')}--${safeName(task.name)}.png`);
+      await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+      if (consoleErrors.length) console.error(`page errors in "${task.name}":\n${consoleErrors.join('\n')}`);
+    }
+  },
+});
+
+export async function closeSharedBrowser(): Promise<void> {
+  if (sharedBrowser) {
+    const browser = await sharedBrowser;
+    sharedBrowser = null;
+    await browser.close();
+  }
+}

@@ -1,0 +1,17 @@
+// Prints one plain closing line per test suite ("unit: N passed, N failed")
+// from the JSON reports that Vitest wrote.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const dir = new URL('../dist/test-results/', import.meta.url).pathname;
+let totalFailed = 0;
+for (const suite of ['unit', 'e2e']) {
+  const file = join(dir, `${suite}.json`);
+  if (!existsSync(file)) continue;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  const passed = report.numPassedTests ?? 0;
+  const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  totalFailed += report.numFailedTests ?? 0;
+  console.log(`${suite}: ${passed} passed, ${report.numFailedTests ?? 0} failed${skipped ? `, ${skipped} skipped` : ''}`);
+}
+process.exitCode = totalFailed > 0 ? 1 : 0;

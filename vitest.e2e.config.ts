@@ -1,0 +1,15 @@
+import './scripts/node-polyfills.ts';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/globalSetup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // Each test file drives its own browser; a few files run side by side.
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
