@@ -1,0 +1,286 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { ElasticTabs, type ElasticTabOption } from './ElasticTabs';
+
+afterEach(cleanup);
+
+const OPTIONS: ElasticTabOption[] = [
+  { value: 'a', label: 'Alpha', ariaLabel: 'Option alpha' },
+  { value: 'b', label: 'Beta' },
+  { value: 'c', label: 'Gamma', disabled: true },
+  { value: 'd', label: 'Delta' },
+];
+
+function tabs(): HTMLButtonElement[] {
+  return screen.getAllByRole('tab') as HTMLButtonElement[];
+}
+
+/** Give every option button a 100 px box side by side from x = 10, as a browser would. */
+function layOut(root: HTMLElement, width = 100): void {
+  const rect = (left: number, w: number, height = 30) =>
+    ({ left, right: left + w, width: w, top: 0, bottom: height, height, x: left, y: 0, toJSON: () => ({}) }) as DOMRect;
+  const buttons = Array.from(root.querySelectorAll<HTMLElement>('.plexo-elastic-tabs__btn'));
+  root.getBoundingClientRect = () => rect(7, buttons.length * width + 6, 36);
+  buttons.forEach((button, index) => {
+    button.getBoundingClientRect = () => rect(10 + index * width, width);
+  });
+}
+
+/** Centre x of option i under `layOut`. */
+const centre = (index: number, width = 100) => 10 + index * width + width / 2;
+
+function press(target: Element, x: number, init: Partial<PointerEventInit> = {}) {
+  fireEvent.pointerDown(target, { button: 0, clientX: x, pointerId: 1, isPrimary: true, ...init });
+}
+
+describe('ElasticTabs structure', () => {
+  it('exposes a named tab list of plain buttons with the selection, names and disabled state', () => {
+    render(
+      <ElasticTabs options={OPTIONS} value="b" onChange={() => undefined} ariaLabel="Mode" size="lg" block className="extra" />,
+    );
+    const list = screen.getByRole('tablist', { name: 'Mode' });
+    expect(list.className.split(' ')).toEqual(
+      expect.arrayContaining(['plexo-elastic-tabs', 'plexo-elastic-tabs--lg', 'plexo-elastic-tabs--block', 'extra']),
+    );
+    const buttons = tabs();
+    expect(buttons.map((b) => b.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false', 'false']);
+    expect(buttons.map((b) => b.type)).toEqual(['button', 'button', 'button', 'button']);
+    expect(buttons.map((b) => b.disabled)).toEqual([false, false, true, false]);
+    expect(screen.getByRole('tab', { name: 'Option alpha' })).toBe(buttons[0]);
+    expect(buttons[1].classList.contains('is-active')).toBe(true);
+    expect(buttons.every((b) => b.classList.contains('plexo-elastic-tabs__btn'))).toBe(true);
+    expect(buttons.filter((b) => b.classList.contains('is-active'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['sm', 'plexo-elastic-tabs--sm'],
+    ['md', 'plexo-elastic-tabs--md'],
+    [undefined, 'plexo-elastic-tabs--md'],
+  ] as const)('size %s gives the class %s and no block class', (size, cls) => {
+    render(<ElasticTabs options={OPTIONS} value="a" onChange={() => undefined} size={size} />);
+    const list = screen.getByRole('tablist');
+    expect(list.classList.contains(cls)).toBe(true);
+    expect(list.classList.contains('plexo-elastic-tabs--block')).toBe(false);
+  });
+
+  it('shows the first option as selected when the value matches none, and reports nothing', () => {
+    const onChange = vi.fn();
+    render(<ElasticTabs options={OPTIONS} value="zzz" onChange={onChange} />);
+    expect(tabs()[0].getAttribute('aria-selected')).toBe('true');
+    expect(tabs()[0].classList.contains('is-active')).toBe(true);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('without measurable buttons draws no capsule: the selected button keeps its own look', () => {
+    render(<ElasticTabs options={OPTIONS} value="d" onChange={() => undefined} />);
+    const list = screen.getByRole('tablist');
+    expect(list.classList.contains('is-measured')).toBe(false);
+    expect(list.style.transform).toBe('');
+    expect(tabs()[3].classList.contains('is-lit')).toBe(true);
+  });
+
+  it('renders a count badge inside the label', () => {
+    render(
+      <ElasticTabs
+        options={[
+          { value: 'all', label: <>All<span className="plexo-elastic-tabs__badge">12</span></> },
+          { value: 'mine', label: 'Mine' },
+        ]}
+        value="all"
+        onChange={() => undefined}
+      />,
+    );
+    expect(tabs()[0].querySelector('.plexo-elastic-tabs__badge')?.textContent).toBe('12');
+  });
+});
+
+describe('ElasticTabs choosing', () => {
+  it.each([
+    ['an unselected option', 'a', 1, ['b']],
+    ['the selected option', 'b', 1, []],
+    ['a disabled option', 'a', 2, []],
+    ['the first option while the value matches none', 'zzz', 0, []],
+  ])('a click on %s', (_name, value, clicked, reported) => {
+    const onChange = vi.fn();
+    render(<ElasticTabs options={OPTIONS} value={value} onChange={onChange} />);
+    fireEvent.click(tabs()[clicked]);
+    expect(onChange.mock.calls.map((c) => c[0])).toEqual(reported);
+  });
+
+  it('never moves the selection itself: only a new value from the caller does', () => {
+    const onChange = vi.fn();
+    const { rerender } = render(<ElasticTabs options={OPTIONS} value="a" onChange={onChange} />);
+    fireEvent.click(tabs()[3]);
+    expect(onChange).toHaveBeenCalledWith('d');
+    expect(tabs()[0].getAttribute('aria-selected')).toBe('true');
+    expect(tabs()[3].getAttribute('aria-selected')).toBe('false');
+    rerender(<ElasticTabs options={OPTIONS} value="d" onChange={onChange} />);
+    expect(tabs()[3].getAttribute('aria-selected')).toBe('true');
+  });
+
+  it.each([
+    ['right from the first', 'a', 'ArrowRight', 'b'],
+    ['right skips the disabled third', 'b', 'ArrowRight', 'd'],
+    ['right wraps from the last', 'd', 'ArrowRight', 'a'],
+    ['left wraps from the first', 'a', 'ArrowLeft', 'd'],
+    ['left skips the disabled third', 'd', 'ArrowLeft', 'b'],
+    ['right from an unknown value steps from the first', 'zzz', 'ArrowRight', 'b'],
+  ])('arrow key %s', (_name, value, key, expected) => {
+    const onChange = vi.fn();
+    render(<ElasticTabs options={OPTIONS} value={value} onChange={onChange} />);
+    const selected = tabs().find((b) => b.getAttribute('aria-selected') === 'true')!;
+    selected.focus();
+    const notPrevented = fireEvent.keyDown(selected, { key });
+    expect(notPrevented).toBe(false);
+    expect(onChange.mock.calls).toEqual([[expected]]);
+    const index = OPTIONS.findIndex((o) => o.value === expected);
+    expect(document.activeElement).toBe(tabs()[index]);
+  });
+
+  it('leaves other keys alone and reports nothing when no other option is enabled', () => {
+    const onChange = vi.fn();
+    render(
+      <ElasticTabs
+        options={[{ value: 'x', label: 'X' }, { value: 'y', label: 'Y', disabled: true }]}
+        value="x"
+        onChange={onChange}
+      />,
+    );
+    expect(fireEvent.keyDown(tabs()[0], { key: 'ArrowRight' })).toBe(false);
+    expect(fireEvent.keyDown(tabs()[0], { key: 'Tab' })).toBe(true);
+    expect(fireEvent.keyDown(tabs()[0], { key: 'ArrowUp' })).toBe(true);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('follows arrow keys through a controlling parent', () => {
+    function Host() {
+      const [value, setValue] = useState('a');
+      return <ElasticTabs options={OPTIONS} value={value} onChange={setValue} />;
+    }
+    render(<Host />);
+    for (const expected of [1, 3, 0, 1]) {
+      fireEvent.keyDown(document.activeElement === document.body ? tabs()[0] : document.activeElement!, { key: 'ArrowRight' });
+      expect(tabs()[expected].getAttribute('aria-selected')).toBe('true');
+    }
+  });
+});
+
+describe('ElasticTabs pointer gestures', () => {
+  function setup(value = 'a', options = OPTIONS) {
+    const onChange = vi.fn();
+    const view = render(<ElasticTabs options={options} value={value} onChange={onChange} />);
+    const root = screen.getByRole('tablist');
+    layOut(root);
+    return { onChange, root, view };
+  }
+
+  it('a tap on another option reports it once; the click that follows is swallowed', () => {
+    const { onChange, root } = setup();
+    press(tabs()[1], centre(1));
+    act(() => {
+      fireEvent.pointerUp(root, { clientX: centre(1), pointerId: 1 });
+    });
+    fireEvent.click(tabs()[1], { detail: 1 });
+    expect(onChange.mock.calls).toEqual([['b']]);
+    expect(root.classList.contains('is-measured')).toBe(true);
+  });
+
+  it('a keyboard click right after a tap still activates its button', () => {
+    const { onChange, root } = setup();
+    press(tabs()[1], centre(1));
+    fireEvent.pointerUp(root, { clientX: centre(1), pointerId: 1 });
+    fireEvent.click(tabs()[3], { detail: 0 });
+    expect(onChange.mock.calls).toEqual([['b'], ['d']]);
+  });
+
+  it.each([
+    ['a tap on the selected option', 'a', 0, [], []],
+    ['4 px of travel is still a tap', 'a', 1, [centre(1) + 4], ['b']],
+    ['a drag released over the last option', 'a', 0, [centre(1), centre(3)], ['d']],
+    ['a drag released far past the last option', 'a', 0, [centre(2), 900], ['d']],
+    ['a drag released left of the row', 'd', 3, [centre(1), -300], ['a']],
+    ['a drag released over the disabled option', 'a', 0, [centre(1), centre(2)], []],
+    ['a drag that comes back to the selected option', 'b', 1, [centre(3), centre(1)], []],
+  ])('%s', (_name, value, start, moves, reported) => {
+    const { onChange, root } = setup(value);
+    press(tabs()[start], centre(start));
+    let x = centre(start);
+    for (const to of moves) {
+      x = to;
+      fireEvent.pointerMove(root, { clientX: x, pointerId: 1 });
+    }
+    fireEvent.pointerUp(root, { clientX: x, pointerId: 1 });
+    expect(onChange.mock.calls.map((c) => c[0])).toEqual(reported);
+  });
+
+  it('marks the control as dragging only after 5 px, and previews the option under the capsule', () => {
+    const { root } = setup();
+    press(tabs()[0], centre(0));
+    fireEvent.pointerMove(root, { clientX: centre(0) + 4, pointerId: 1 });
+    expect(root.classList.contains('is-dragging')).toBe(false);
+    fireEvent.pointerMove(root, { clientX: centre(0) + 5, pointerId: 1 });
+    expect(root.classList.contains('is-dragging')).toBe(true);
+    fireEvent.pointerUp(root, { clientX: centre(0) + 5, pointerId: 1 });
+    expect(root.classList.contains('is-dragging')).toBe(false);
+  });
+
+  it('pressing a disabled option starts nothing', () => {
+    const { onChange, root } = setup();
+    press(tabs()[2], centre(2));
+    fireEvent.pointerMove(root, { clientX: centre(3), pointerId: 1 });
+    fireEvent.pointerUp(root, { clientX: centre(3), pointerId: 1 });
+    expect(root.classList.contains('is-dragging')).toBe(false);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Escape', (_root: HTMLElement) => fireEvent.keyDown(window, { key: 'Escape' })],
+    ['the window losing focus', () => fireEvent.blur(window)],
+    ['the pointer being cancelled', (root: HTMLElement) => fireEvent.pointerCancel(root, { pointerId: 1 })],
+    ['a second pointer pressing', (root: HTMLElement) => press(root, centre(0), { pointerId: 2, isPrimary: false })],
+  ])('a drag cancelled by %s reports nothing, even on release', (_name, cancel) => {
+    const { onChange, root } = setup();
+    press(tabs()[0], centre(0));
+    fireEvent.pointerMove(root, { clientX: centre(3), pointerId: 1 });
+    expect(root.classList.contains('is-dragging')).toBe(true);
+    act(() => {
+      cancel(root);
+    });
+    expect(root.classList.contains('is-dragging')).toBe(false);
+    fireEvent.pointerUp(root, { clientX: centre(3), pointerId: 1 });
+    fireEvent.click(tabs()[3], { detail: 1 });
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('ignores presses of other buttons than the main one, and any press with a single option', () => {
+    const single = vi.fn();
+    const { onChange, root } = setup();
+    press(tabs()[1], centre(1), { button: 2 });
+    fireEvent.pointerUp(root, { clientX: centre(1), pointerId: 1 });
+    expect(onChange).not.toHaveBeenCalled();
+    cleanup();
+    render(<ElasticTabs options={[{ value: 'only', label: 'Only' }]} value="x" onChange={single} />);
+    const lone = screen.getByRole('tablist');
+    layOut(lone);
+    press(tabs()[0], centre(0));
+    fireEvent.pointerUp(lone, { clientX: centre(0), pointerId: 1 });
+    expect(single).not.toHaveBeenCalled();
+    // Nothing was measured by the press either.
+    expect(lone.classList.contains('is-measured')).toBe(false);
+  });
+
+  it('keeps the press from reaching outer listeners', () => {
+    const outer = vi.fn();
+    const onChange = vi.fn();
+    render(
+      <div onPointerDown={outer}>
+        <ElasticTabs options={OPTIONS} value="a" onChange={onChange} />
+      </div>,
+    );
+    layOut(screen.getByRole('tablist'));
+    press(tabs()[1], centre(1));
+    expect(outer).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,425 @@
+// The workbench's segmented control: mutually exclusive options in a rounded
+// track, with a capsule behind the selected one that slides on a spring, can
+// be dragged across the row (rubber-banding past the ends) and follows the
+// arrow keys. It keeps view state only: the selection always comes from the
+// caller through `value`, and choices go back through `onChange`.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ElasticMotion,
+  TABS_RUBBER_REACH,
+  indexFromBoundaries,
+  nearestIndex,
+  nextEnabledIndex,
+  optionBoundaries,
+  pageFrameScheduler,
+  rubberBandIndex,
+  tabsPaint,
+  watchReducedMotion,
+  type OptionBox,
+} from './elasticSpring';
+import './ElasticTabs.css';
+
+export interface ElasticTabOption<V = string> {
+  value: V;
+  /** Text, or text followed by a count badge (`plexo-elastic-tabs__badge`). */
+  label: ReactNode;
+  disabled?: boolean;
+  ariaLabel?: string;
+}
+
+export type ElasticTabsSize = 'sm' | 'md' | 'lg';
+
+export interface ElasticTabsProps<V = string> {
+  options: readonly ElasticTabOption<V>[];
+  value: V;
+  onChange: (value: V) => void;
+  size?: ElasticTabsSize;
+  block?: boolean;
+  ariaLabel?: string;
+  className?: string;
+}
+
+/** Horizontal travel before a press turns into a drag. */
+const DRAG_THRESHOLD_PX = 5;
+/** Clicks that follow a pointer gesture are swallowed for this long. */
+const CLICK_SWALLOW_MS = 450;
+
+const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+interface DragRecord {
+  pointerId: number;
+  startX: number;
+  moved: boolean;
+  boundaries: number[];
+}
+
+interface TabsController {
+  measure: (forced: boolean) => boolean;
+  followSelection: () => void;
+  isDragging: () => boolean;
+}
+
+/** Index of the first option whose value is `value`; the first option when none is. */
+export function selectedOptionIndex<V>(options: readonly ElasticTabOption<V>[], value: V): number {
+  const index = options.findIndex((option) => option.value === value);
+  return index < 0 ? 0 : index;
+}
+
+export function ElasticTabs<V = string>({
+  options,
+  value,
+  onChange,
+  size = 'md',
+  block = false,
+  ariaLabel,
+  className,
+}: ElasticTabsProps<V>) {
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const capsuleRef = useRef<HTMLSpanElement | null>(null);
+  const [measured, setMeasured] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const [preview, setPreview] = useState<number | null>(null);
+
+  const count = options.length;
+  const selectedIndex = selectedOptionIndex(options, value);
+
+  // Latest props for the native listeners, which live as long as the count.
+  const optionsRef = useRef(options);
+  const selectedRef = useRef(selectedIndex);
+  const onChangeRef = useRef(onChange);
+  optionsRef.current = options;
+  selectedRef.current = selectedIndex;
+  onChangeRef.current = onChange;
+
+  const controllerRef = useRef<TabsController | null>(null);
+
+  // The whole view state is rebuilt whenever the number of options changes.
+  useLayoutEffect(() => {
+    const mounted = rootRef.current;
+    if (!mounted) return undefined;
+    const root: HTMLDivElement = mounted;
+    const n = count;
+    let boxes: OptionBox[] = [];
+    let boundaries: number[] = [];
+    let isMeasured = false;
+    let drag: DragRecord | null = null;
+    let cancelledPointer: number | null = null;
+    let swallowUntil = 0;
+    let shownPreview: number | null = null;
+    // Scale currently applied to the control, to undo it when measuring.
+    let shellScaleX = 1;
+    let disposed = false;
+
+    const motion = new ElasticMotion(pageFrameScheduler(), () => paint(), selectedRef.current);
+    const reducedWatch = watchReducedMotion(() => {
+      cancelDrag();
+      paint();
+    });
+    const reduced = (): boolean => reducedWatch.reduced();
+
+    const buttons = (): HTMLButtonElement[] =>
+      Array.from(root.children).filter(
+        (child): child is HTMLButtonElement => child instanceof HTMLElement && child.classList.contains('plexo-elastic-tabs__btn'),
+      ) as HTMLButtonElement[];
+
+    const showPreview = (index: number | null) => {
+      if (index === shownPreview) return;
+      shownPreview = index;
+      if (!disposed) setPreview(index);
+    };
+
+    function paint(): void {
+      if (!isMeasured || disposed) return;
+      const view = tabsPaint(motion.state, boxes, reduced());
+      shellScaleX = view.shellScaleX;
+      root.style.transform = `translateX(${view.shellX}px) scale(${view.shellScaleX}, ${view.shellScaleY})`;
+      const capsule = capsuleRef.current;
+      if (capsule) {
+        capsule.style.width = `${view.capsuleWidth}px`;
+        capsule.style.transform = `translateX(${view.capsuleX}px) scale(${view.capsuleScaleX}, ${view.capsuleScaleY})`;
+      }
+      showPreview(drag ? nearestIndex(motion.state.position, n) : null);
+    }
+
+    function measure(forced: boolean): boolean {
+      const list = buttons();
+      let ok = list.length === n && n > 0;
+      const next: OptionBox[] = [];
+      if (ok) {
+        const rootRect = root.getBoundingClientRect();
+        const scaleX = shellScaleX > 0 ? shellScaleX : 1;
+        for (const button of list) {
+          const rect = button.getBoundingClientRect();
+          if (!(rect.width > 0)) {
+            ok = false;
+            break;
+          }
+          next.push({
+            left: (rect.left - rootRect.left) / scaleX - root.clientLeft,
+            width: rect.width / scaleX,
+            screenLeft: rect.left,
+            screenRight: rect.right,
+          });
+        }
+      }
+      if (ok) {
+        boxes = next;
+        boundaries = optionBoundaries(next);
+        const first = !isMeasured;
+        isMeasured = true;
+        if (!disposed) setMeasured(true);
+        if (first || forced) motion.jump(selectedRef.current);
+      }
+      paint();
+      return ok;
+    }
+
+    function kick(): void {
+      if (!isMeasured) return;
+      motion.pressTarget = drag ? 1 : 0;
+      motion.kick(reduced());
+    }
+
+    function releaseCapture(pointerId: number): void {
+      try {
+        if (root.hasPointerCapture?.(pointerId)) root.releasePointerCapture(pointerId);
+      } catch {
+        // The pointer may already be gone.
+      }
+    }
+
+    function endDragMarks(): void {
+      if (!disposed) setDragging(false);
+      showPreview(null);
+    }
+
+    function cancelDrag(): void {
+      if (!drag) return;
+      const { pointerId } = drag;
+      drag = null;
+      cancelledPointer = pointerId;
+      swallowUntil = now() + CLICK_SWALLOW_MS;
+      releaseCapture(pointerId);
+      endDragMarks();
+      motion.target = selectedRef.current;
+      kick();
+      paint();
+    }
+
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.button !== 0 || n < 2) return;
+      if (!measure(false)) return;
+      event.stopPropagation();
+      if (!event.isPrimary || drag) {
+        cancelDrag();
+        return;
+      }
+      const index = nearestIndex(indexFromBoundaries(event.clientX, boundaries), n);
+      if (optionsRef.current[index]?.disabled) return;
+      drag = { pointerId: event.pointerId, startX: event.clientX, moved: false, boundaries: boundaries.slice() };
+      try {
+        root.setPointerCapture(event.pointerId);
+      } catch {
+        // Capture is a nicety; the drag works without it while over the control.
+      }
+      motion.target = index;
+      kick();
+      paint();
+    };
+
+    const onPointerMove = (event: PointerEvent) => {
+      if (!drag || event.pointerId !== drag.pointerId) return;
+      event.stopPropagation();
+      if (!drag.moved) {
+        if (Math.abs(event.clientX - drag.startX) < DRAG_THRESHOLD_PX) return;
+        drag.moved = true;
+        if (!disposed) setDragging(true);
+      }
+      event.preventDefault();
+      const raw = indexFromBoundaries(event.clientX, drag.boundaries);
+      motion.target = rubberBandIndex(raw, n, TABS_RUBBER_REACH);
+      kick();
+    };
+
+    const onPointerUp = (event: PointerEvent) => {
+      if (cancelledPointer !== null && event.pointerId === cancelledPointer) {
+        cancelledPointer = null;
+        swallowUntil = now() + CLICK_SWALLOW_MS;
+        return;
+      }
+      if (!drag || event.pointerId !== drag.pointerId) return;
+      event.stopPropagation();
+      const copied = drag.boundaries;
+      drag = null;
+      swallowUntil = now() + CLICK_SWALLOW_MS;
+      endDragMarks();
+      releaseCapture(event.pointerId);
+      const index = nearestIndex(indexFromBoundaries(event.clientX, copied), n);
+      const option = optionsRef.current[index];
+      const selected = selectedRef.current;
+      if (option && !option.disabled) {
+        motion.target = index;
+        kick();
+        paint();
+        if (index !== selected) onChangeRef.current(option.value);
+      } else {
+        motion.target = selected;
+        kick();
+        paint();
+      }
+    };
+
+    const onPointerLost = (event: PointerEvent) => {
+      if (drag && event.pointerId === drag.pointerId) cancelDrag();
+    };
+
+    const onClickCapture = (event: MouseEvent) => {
+      if (event.detail > 0 && now() < swallowUntil) {
+        event.stopPropagation();
+        event.preventDefault();
+      }
+    };
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+      event.preventDefault();
+      const current = optionsRef.current;
+      const next = nextEnabledIndex(
+        selectedRef.current,
+        event.key === 'ArrowRight' ? 1 : -1,
+        current.map((option) => Boolean(option.disabled)),
+      );
+      if (next < 0) return;
+      buttons()[next]?.focus();
+      onChangeRef.current(current[next].value);
+    };
+
+    const onWindowKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && drag) cancelDrag();
+    };
+    const onWindowBlur = () => cancelDrag();
+    const onVisibility = () => {
+      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') cancelDrag();
+    };
+
+    root.addEventListener('pointerdown', onPointerDown);
+    root.addEventListener('pointermove', onPointerMove);
+    root.addEventListener('pointerup', onPointerUp);
+    root.addEventListener('pointercancel', onPointerLost);
+    root.addEventListener('lostpointercapture', onPointerLost);
+    root.addEventListener('click', onClickCapture, true);
+    root.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', onWindowKeyDown);
+    window.addEventListener('blur', onWindowBlur);
+    document.addEventListener('visibilitychange', onVisibility);
+
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'function') {
+      observer = new ResizeObserver(() => {
+        if (!drag) measure(false);
+      });
+      observer.observe(root);
+      for (const button of buttons()) observer.observe(button);
+    }
+
+    controllerRef.current = {
+      measure,
+      followSelection: () => {
+        measure(false);
+        if (!drag) {
+          motion.target = selectedRef.current;
+          kick();
+        }
+      },
+      isDragging: () => drag !== null,
+    };
+
+    measure(true);
+
+    return () => {
+      disposed = true;
+      controllerRef.current = null;
+      if (drag) releaseCapture(drag.pointerId);
+      drag = null;
+      motion.stop();
+      observer?.disconnect();
+      reducedWatch.dispose();
+      root.removeEventListener('pointerdown', onPointerDown);
+      root.removeEventListener('pointermove', onPointerMove);
+      root.removeEventListener('pointerup', onPointerUp);
+      root.removeEventListener('pointercancel', onPointerLost);
+      root.removeEventListener('lostpointercapture', onPointerLost);
+      root.removeEventListener('click', onClickCapture, true);
+      root.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keydown', onWindowKeyDown);
+      window.removeEventListener('blur', onWindowBlur);
+      document.removeEventListener('visibilitychange', onVisibility);
+      root.style.transform = '';
+      setMeasured(false);
+      setDragging(false);
+      setPreview(null);
+    };
+  }, [count]);
+
+  // A new selection from the caller: the capsule springs over unless a drag holds it.
+  const lastSelectedRef = useRef(selectedIndex);
+  useLayoutEffect(() => {
+    if (lastSelectedRef.current === selectedIndex) return;
+    lastSelectedRef.current = selectedIndex;
+    controllerRef.current?.followSelection();
+  }, [selectedIndex]);
+
+  // A replaced list of as many options may have other widths.
+  const lastOptionsRef = useRef(options);
+  useLayoutEffect(() => {
+    if (lastOptionsRef.current === options) return;
+    const sameCount = lastOptionsRef.current.length === options.length;
+    lastOptionsRef.current = options;
+    const controller = controllerRef.current;
+    if (sameCount && controller && !controller.isDragging()) controller.measure(false);
+  }, [options]);
+
+  const litIndex = preview ?? selectedIndex;
+  const rootClass = [
+    'plexo-elastic-tabs',
+    `plexo-elastic-tabs--${size}`,
+    block ? 'plexo-elastic-tabs--block' : '',
+    measured ? 'is-measured' : '',
+    dragging ? 'is-dragging' : '',
+    className ?? '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  return (
+    <div ref={rootRef} role="tablist" aria-label={ariaLabel} className={rootClass}>
+      <span ref={capsuleRef} className="plexo-elastic-tabs__capsule" aria-hidden="true" />
+      {options.map((option, index) => {
+        const active = index === selectedIndex;
+        const buttonClass = [
+          'plexo-elastic-tabs__btn',
+          active ? 'is-active' : '',
+          index === litIndex ? 'is-lit' : '',
+        ]
+          .filter(Boolean)
+          .join(' ');
+        return (
+          <button
+            key={index}
+            type="button"
+            role="tab"
+            aria-selected={active}
+            aria-label={option.ariaLabel}
+            disabled={option.disabled}
+            className={buttonClass}
+            onClick={() => {
+              if (!option.disabled && index !== selectedRef.current) onChangeRef.current(option.value);
+            }}
+          >
+            <span className="plexo-elastic-tabs__label">{option.label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
