@@ -1,0 +1,961 @@
+import { describe, expect, it } from 'vitest';
+import { VISUAL_STYLES } from '../document/visualStyles';
+import type { Line, NetworkGraph, Point, Section, Station, StationLabelPosition } from '../document/types';
+import {
+  LabelCollisionGrid,
+  LineBadgePlacementCache,
+  StationLabelPlacementCache,
+  computeLineBadgePlacements,
+  computeLineTopologyById,
+  computeStationLabelPlacements,
+  computeTier1StationIds,
+  labelGridCellSize,
+  lineBadgeText,
+} from './labelPlacement';
+import type {
+  CollisionBox,
+  LabelRect,
+  LineBadgePlacementInput,
+  PlacementPhase,
+  StationLabelPlacementInput,
+} from './labelPlacement';
+import { computeStationLineCounts } from './sectionGeometry';
+import { computeZoomScales, computeZoomSizes, estimateTextWidth } from './zoomScale';
+
+// ---------------------------------------------------------------------------
+// Fixtures
+
+const st = (id: string, x: number, y: number, extra: Partial<Station> = {}): Station => ({ id, name: id, x, y, ...extra });
+const line = (id: string, stationIds: string[], extra: Partial<Line> = {}): Line => ({
+  id,
+  name: `Line ${id}`,
+  color: '#ff0000',
+  stationIds,
+  sectionIds: [],
+  ...extra,
+});
+const sec = (id: string, lineId: string, a: string, b: string, extra: Partial<Section> = {}): Section => ({
+  id,
+  lineId,
+  startStationId: a,
+  endStationId: b,
+  ...extra,
+});
+/** A line through the given stations in order, with its sections. */
+function chain(lineId: string, ids: string[], extra: Partial<Line> = {}): { line: Line; sections: Section[] } {
+  const sections = ids.slice(1).map((id, i) => sec(`${lineId}:${i}`, lineId, ids[i], id));
+  return { line: line(lineId, ids, { sectionIds: sections.map((s) => s.id), ...extra }), sections };
+}
+
+interface Options {
+  labelDensity?: string;
+  scale?: number;
+  isAmapMode?: boolean;
+  stageWidth?: number;
+  stageHeight?: number;
+  fontSize?: number;
+}
+
+function sizesFor(options: Options) {
+  const scales = computeZoomScales({
+    labelDensity: options.labelDensity ?? 'paper',
+    isAmapMode: false,
+    stageScale: options.scale ?? 1,
+  });
+  return { scales, sizes: computeZoomSizes(scales, VISUAL_STYLES.standard, options.fontSize ?? 13) };
+}
+
+function labelInput(graph: NetworkGraph, options: Options = {}, extra: Partial<StationLabelPlacementInput> = {}) {
+  const { scales, sizes } = sizesFor(options);
+  const stationLineCounts = computeStationLineCounts(graph.lines);
+  const lineTopologyById = computeLineTopologyById(graph.lines, graph.sections, graph.stations);
+  const input: StationLabelPlacementInput = {
+    stations: graph.stations,
+    sections: graph.sections,
+    stationById: new Map(graph.stations.map((s) => [s.id, s])),
+    stationDisplayPoints: new Map(),
+    getWaypointDisplayPoint: (w) => ({ x: w.x, y: w.y }),
+    tier1StationIds: computeTier1StationIds(graph.stations, graph.lines, lineTopologyById, stationLineCounts),
+    stationLineCounts,
+    labelDensity: options.labelDensity ?? 'paper',
+    allowTier1OverlapCull: scales.allowTier1OverlapCull,
+    isAmapMode: options.isAmapMode ?? false,
+    stageWidth: options.stageWidth ?? 2000,
+    stageHeight: options.stageHeight ?? 2000,
+    effectiveScale: sizes.effectiveScale,
+    labelScale: scales.labelScale,
+    scaledFontSize: sizes.scaledFontSize,
+    scaledNormalStationRadius: sizes.scaledNormalStationRadius,
+    scaledInterchangeRadius: sizes.scaledInterchangeRadius,
+    scaledStationLabelMinWidth: sizes.scaledStationLabelMinWidth,
+    scaledStationLabelMinHeight: sizes.scaledStationLabelMinHeight,
+    scaledStationCollisionRadius: sizes.scaledStationCollisionRadius,
+    scaledLineCollisionDistance: sizes.scaledLineCollisionDistance,
+    ...extra,
+  };
+  return input;
+}
+
+function badgeInput(graph: NetworkGraph, options: Options = {}, extra: Partial<LineBadgePlacementInput> = {}) {
+  const { sizes } = sizesFor(options);
+  const input: LineBadgePlacementInput = {
+    lines: graph.lines,
+    stations: graph.stations,
+    stationById: new Map(graph.stations.map((s) => [s.id, s])),
+    lineTopologyById: computeLineTopologyById(graph.lines, graph.sections, graph.stations),
+    labelPlacements: new Map(),
+    stationDisplayPoints: new Map(),
+    isAmapMode: options.isAmapMode ?? false,
+    projectLngLatToContainerPoint: null,
+    stageWidth: options.stageWidth ?? 1000,
+    stageHeight: options.stageHeight ?? 800,
+    effectiveScale: sizes.effectiveScale,
+    scaledInterchangeRadius: sizes.scaledInterchangeRadius,
+    scaledStationCollisionRadius: sizes.scaledStationCollisionRadius,
+    scaledLineLabelMinWidth: sizes.scaledLineLabelMinWidth,
+    scaledLineLabelTerminalGap: sizes.scaledLineLabelTerminalGap,
+    scaledLineLabelMinDistance: sizes.scaledLineLabelMinDistance,
+    scaledLineLabelSideGap: sizes.scaledLineLabelSideGap,
+    scaledLineLabelFontSize: sizes.scaledLineLabelFontSize,
+    scaledLineLabelPaddingX: sizes.scaledLineLabelPaddingX,
+    scaledLineLabelPaddingY: sizes.scaledLineLabelPaddingY,
+    ...extra,
+  };
+  return input;
+}
+
+const overlaps = (a: LabelRect, b: LabelRect) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Which of the eight sides a label sits on, read back from its box. */
+function sideOf(rect: LabelRect, p: Point): string {
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  const h = Math.abs(cx - p.x) < 1e-6 ? '' : cx > p.x ? 'right' : 'left';
+  const v = Math.abs(cy - p.y) < 1e-6 ? '' : cy > p.y ? 'bottom' : 'top';
+  return [v, h].filter(Boolean).join('-');
+}
+
+const noGraph = (stations: Station[]): NetworkGraph => ({ stations, lines: [], sections: [] });
+
+// ---------------------------------------------------------------------------
+
+describe('LabelCollisionGrid', () => {
+  it('takes 16 as its smallest cell and 128 by default', () => {
+    expect(new LabelCollisionGrid().invCellSize).toBe(1 / 128);
+    expect(new LabelCollisionGrid(4).invCellSize).toBe(1 / 16);
+    expect(new LabelCollisionGrid(64).invCellSize).toBe(1 / 64);
+  });
+
+  it('gives distinct keys to distinct cells across the whole key range', () => {
+    const grid = new LabelCollisionGrid();
+    const cells: Array<[number, number]> = [
+      [0, 0],
+      [0, 1],
+      [1, 0],
+      [-1, 0],
+      [0, -1],
+      [-1, -1],
+      [32767, 32767],
+      [-32768, -32768],
+      [32767, -32768],
+      [-32768, 32767],
+      [255, 256],
+      [256, 255],
+    ];
+    const keys = cells.map(([cx, cy]) => grid.cellKey(cx, cy));
+    expect(new Set(keys).size).toBe(cells.length);
+    for (const key of keys) expect(Number.isInteger(key) && key === (key | 0)).toBe(true);
+  });
+
+  it('stores a box in every cell it covers and finds it from each', () => {
+    const grid = new LabelCollisionGrid(100);
+    const box = { x: 150, y: -50, width: 120, height: 100 };
+    grid.insert(box);
+    // Cells x 1..2, y -1..0: four cells.
+    expect(grid.cells.size).toBe(4);
+    for (const [x, y] of [
+      [150, -50],
+      [260, -1],
+      [101, 49],
+      [299, 0],
+    ]) {
+      expect(grid.queryPoint(x, y)).toEqual([box]);
+    }
+    expect(grid.queryPoint(99, 0)).toEqual([]);
+    expect(grid.queryPoint(150, 100)).toEqual([]);
+  });
+
+  it('visits every box of the covered cells exactly once, also across many cells', () => {
+    let seed = 7;
+    const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const grid = new LabelCollisionGrid<CollisionBox & { id: number }>(64);
+    const boxes = Array.from({ length: 300 }, (_, id) => ({
+      id,
+      x: rand() * 2000 - 1000,
+      y: rand() * 2000 - 1000,
+      width: rand() * 300,
+      height: rand() * 300,
+    }));
+    for (const box of boxes) grid.insert(box);
+    for (let q = 0; q < 60; q += 1) {
+      const query = { x: rand() * 2000 - 1000, y: rand() * 2000 - 1000, width: rand() * 400, height: rand() * 200 };
+      const seen: number[] = [];
+      grid.forEachInBox(query, (b) => seen.push(b.id));
+      expect(new Set(seen).size).toBe(seen.length);
+      const expected = boxes.filter((b) => overlaps(b, query)).map((b) => b.id);
+      for (const id of expected) expect(seen).toContain(id);
+    }
+  });
+
+  it('visits each box of a single cell once, duplicates of the list included', () => {
+    const grid = new LabelCollisionGrid<CollisionBox>(128);
+    const a = { x: 10, y: 10, width: 5, height: 5 };
+    const b = { x: 20, y: 20, width: 500, height: 5 };
+    grid.insert(a);
+    grid.insert(b);
+    const seen: CollisionBox[] = [];
+    grid.forEachInBox({ x: 0, y: 0, width: 50, height: 50 }, (box) => seen.push(box));
+    expect(seen).toEqual([a, b]);
+  });
+
+  it('stores a long diagonal piece only along its band, each cell once', () => {
+    const grid = new LabelCollisionGrid<CollisionBox>(64);
+    const reach = 15;
+    const [ax, ay, bx, by] = [0, 0, 100000, 80000];
+    const box = { x: -reach, y: -reach, width: bx + 2 * reach, height: by + 2 * reach };
+    grid.insertAlongSegment(box, ax, ay, bx, by, reach);
+    // The bounding box alone spans about 1,563 × 1,250 cells.
+    expect(grid.cells.size).toBeLessThan(20000);
+    for (const list of grid.cells.values()) expect(list).toEqual([box]);
+    const length = Math.hypot(bx - ax, by - ay);
+    const [nx, ny] = [-(by - ay) / length, (bx - ax) / length];
+    for (const t of [0, 0.001, 0.25, 0.5, 0.77, 1]) {
+      for (const side of [-1, 1]) {
+        const x = ax + (bx - ax) * t + nx * (reach - 0.5) * side;
+        const y = ay + (by - ay) * t + ny * (reach - 0.5) * side;
+        expect(grid.queryPoint(x, y)).toEqual([box]);
+      }
+    }
+    // Far from the segment, though inside its bounding box.
+    expect(grid.queryPoint(90000, 1000)).toEqual([]);
+  });
+
+  it('stores a short piece in the cells of its grown bounding box', () => {
+    const grid = new LabelCollisionGrid<CollisionBox>(64);
+    const box = { x: 40, y: 40, width: 50, height: 10 };
+    grid.insertAlongSegment(box, 50, 45, 80, 45, 10);
+    const reference = new LabelCollisionGrid<CollisionBox>(64);
+    reference.insert(box);
+    expect([...grid.cells.keys()].sort()).toEqual([...reference.cells.keys()].sort());
+  });
+
+  it('ignores boxes and queries that are not finite', () => {
+    const grid = new LabelCollisionGrid();
+    grid.insert({ x: 0, y: 0, width: Number.POSITIVE_INFINITY, height: 5 });
+    grid.insert({ x: Number.NaN, y: 0, width: 5, height: 5 });
+    expect(grid.cells.size).toBe(0);
+    let visits = 0;
+    grid.insert({ x: 0, y: 0, width: 5, height: 5 });
+    grid.forEachInBox({ x: 0, y: 0, width: Number.NaN, height: 5 }, () => (visits += 1));
+    expect(visits).toBe(0);
+  });
+});
+
+describe('labelGridCellSize', () => {
+  it.each([
+    [1, 128],
+    [0.3, 64],
+    [0.55, 70],
+    [1.75, 224],
+    // 128 × 0.50390625 is exactly 64.5, which rounds up.
+    [0.50390625, 65],
+    [Number.NaN, 128],
+  ])('effective scale %s → %s', (scale, size) => {
+    expect(labelGridCellSize(scale)).toBe(size);
+  });
+});
+
+describe('computeStationLabelPlacements: boxes', () => {
+  const P = { x: 500, y: 500 };
+
+  it.each([
+    // pinned side, x, y — font 13, label scale 1: box 36 × 21, gap 5.8 + 5
+    ['right', 510.8, 489.5],
+    ['left', 453.2, 489.5],
+    ['top', 482, 468.2],
+    ['bottom', 482, 510.8],
+    ['top-right', 510.8, 468.2],
+    ['bottom-right', 510.8, 510.8],
+    ['top-left', 453.2, 468.2],
+    ['bottom-left', 453.2, 510.8],
+  ] as const)('a label pinned "%s" sits at (%s, %s)', (side, x, y) => {
+    const result = computeStationLabelPlacements(labelInput(noGraph([st('S', P.x, P.y, { labelPosition: side })])));
+    const rect = result.get('S')!;
+    expect(rect.x).toBeCloseTo(x, 9);
+    expect(rect.y).toBeCloseTo(y, 9);
+    expect(rect.width).toBe(36);
+    expect(rect.height).toBe(21);
+  });
+
+  it.each([
+    // name, font size, width, height
+    ['A', 13, 36, 21],
+    ['A', 10, 36, 20],
+    ['A', 24, 36, 32],
+    ['西直门', 13, 49, 21],
+    ['Central Park West', 13, Math.ceil(estimateTextWidth('Central Park West', 13) + 8), 21],
+  ])('%j at font %s: %s × %s, never below the minimum box', (name, fontSize, width, height) => {
+    const rect = computeStationLabelPlacements(labelInput(noGraph([st('S', 0, 0, { name })]), { fontSize })).get('S')!;
+    expect([rect.width, rect.height]).toEqual([width, height]);
+  });
+
+  it('scales the box and its gap with the label factor', () => {
+    // "adaptive" at stage scale 2: label factor about 0.607.
+    const options = { labelDensity: 'adaptive', scale: 2 };
+    const { scales, sizes } = sizesFor(options);
+    const rect = computeStationLabelPlacements(labelInput(noGraph([st('S', 0, 0)]), options)).get('S')!;
+    expect(rect.height).toBe(Math.max(20 * scales.labelScale, Math.ceil(13 * scales.labelScale + 8 * scales.labelScale)));
+    expect(rect.x).toBeCloseTo(sizes.scaledNormalStationRadius + 5 * scales.labelScale, 9);
+  });
+
+  it('keeps an interchange’s label clear of its larger symbol', () => {
+    const { line: l1, sections: s1 } = chain('L1', ['S', 'B']);
+    const { line: l2, sections: s2 } = chain('L2', ['S', 'C']);
+    const graph = { stations: [st('S', 500, 500), st('B', 500, 900), st('C', 100, 900)], lines: [l1, l2], sections: [...s1, ...s2] };
+    expect(computeStationLabelPlacements(labelInput(graph)).get('S')!.x).toBeCloseTo(500 + 10 + 5, 9);
+  });
+
+  it('uses the display points on the geographic basemap', () => {
+    const input = labelInput(noGraph([st('S', 0, 0)]), { isAmapMode: true }, { stationDisplayPoints: new Map([['S', { x: 300, y: 400 }]]) });
+    const rect = computeStationLabelPlacements(input).get('S')!;
+    expect(rect.x).toBeCloseTo(310.8, 9);
+    expect(rect.y).toBeCloseTo(389.5, 9);
+  });
+});
+
+describe('computeStationLabelPlacements: choice of side', () => {
+  const P = { x: 500, y: 500 };
+  const tier1 = (ids: string[]) => ({ tier1StationIds: new Set(ids) });
+
+  it('prefers the right, then the left', () => {
+    expect(sideOf(computeStationLabelPlacements(labelInput(noGraph([st('S', P.x, P.y)]))).get('S')!, P)).toBe('right');
+  });
+
+  it.each([
+    // what lies next to S, expected side
+    ['nothing', [], 'right'],
+    ['a station on the right', [st('N', 540, 500, { labelPosition: 'hidden' })], 'left'],
+    // A junction has no collision box.
+    ['a junction on the right', [st('N', 540, 500, { kind: 'junction' })], 'right'],
+    ['stations on both sides', [st('N', 540, 500, { labelPosition: 'hidden' }), st('M', 460, 500, { labelPosition: 'hidden' })], 'top'],
+  ])('with %s the label goes %s', (_label, others, side) => {
+    const input = labelInput(noGraph([st('S', P.x, P.y), ...others]), {}, tier1(['S']));
+    expect(sideOf(computeStationLabelPlacements(input).get('S')!, P)).toBe(side);
+  });
+
+  it.each([
+    ['track to the right', [{ x: 700, y: 500 }], [], 'left'],
+    ['track to the left', [{ x: 300, y: 500 }], [], 'right'],
+    // The track runs down to the end station but leaves S to the right through a waypoint.
+    ['track leaving right through a waypoint', [{ x: 500, y: 800 }], [{ x: 700, y: 500 }], 'left'],
+    ['track going straight down', [{ x: 500, y: 800 }], [], 'right'],
+  ])('with %s the label goes %s', (_label, [end], waypoints, side) => {
+    const graph: NetworkGraph = {
+      stations: [st('S', P.x, P.y), st('E', end.x, end.y, { labelPosition: 'hidden' })],
+      lines: [line('L1', ['S', 'E'])],
+      sections: [sec('s1', 'L1', 'S', 'E', { waypoints })],
+    };
+    const rect = computeStationLabelPlacements(labelInput(graph)).get('S')!;
+    expect(sideOf(rect, P)).toBe(side);
+  });
+
+  it('avoids leaving the stage on the geographic basemap only', () => {
+    const stations = [st('S', 990, 500)];
+    const geo = computeStationLabelPlacements(labelInput(noGraph(stations), { isAmapMode: true, stageWidth: 1000 }, tier1(['S'])));
+    const plain = computeStationLabelPlacements(labelInput(noGraph(stations), { stageWidth: 1000 }, tier1(['S'])));
+    expect(sideOf(geo.get('S')!, { x: 990, y: 500 })).toBe('left');
+    expect(sideOf(plain.get('S')!, { x: 990, y: 500 })).toBe('right');
+  });
+});
+
+describe('computeStationLabelPlacements: order and culling', () => {
+  const P = { x: 500, y: 500 };
+  const SIDES: StationLabelPosition[] = ['right', 'left', 'top', 'bottom', 'top-right', 'bottom-right', 'top-left', 'bottom-left'];
+  /** Eight interchanges at P, each pinned to one side, then X at P. */
+  function surrounded(xIsTier1: boolean, scale: number) {
+    const pinned = SIDES.map((side, i) => st(`P${i}`, P.x, P.y, { labelPosition: side }));
+    const stations = [...pinned, st('X', P.x, P.y)];
+    const counts = new Map(stations.map((s) => [s.id, 2]));
+    const tier1 = new Set(pinned.map((s) => s.id));
+    if (xIsTier1) tier1.add('X');
+    return labelInput(noGraph(stations), { scale }, { stationLineCounts: counts, tier1StationIds: tier1 });
+  }
+
+  it('labels tier-1 stations before all others', () => {
+    // X comes first in the document but is no tier-1 station.
+    const input = labelInput(noGraph([st('X', P.x, P.y), st('T', P.x, P.y)]), {}, {
+      tier1StationIds: new Set(['T']),
+      stationLineCounts: new Map([['T', 2]]),
+    });
+    const result = computeStationLabelPlacements(input);
+    expect(sideOf(result.get('T')!, P)).toBe('right');
+    expect(sideOf(result.get('X')!, P)).toBe('left');
+  });
+
+  it('labels stations served by more lines first among equals', () => {
+    const input = labelInput(noGraph([st('T2', P.x, P.y), st('T3', P.x, P.y)]), {}, {
+      tier1StationIds: new Set(['T2', 'T3']),
+      stationLineCounts: new Map([
+        ['T2', 2],
+        ['T3', 3],
+      ]),
+    });
+    const result = computeStationLabelPlacements(input);
+    expect(sideOf(result.get('T3')!, P)).toBe('right');
+    expect(sideOf(result.get('T2')!, P)).toBe('left');
+  });
+
+  it('drops a station that is not tier-1 when every candidate overlaps a placed label', () => {
+    const result = computeStationLabelPlacements(surrounded(false, 1));
+    expect(result.size).toBe(8);
+    expect(result.has('X')).toBe(false);
+  });
+
+  it.each([
+    [0.5, false],
+    [0.84, false],
+    [0.85, true],
+    [2, true],
+  ])('at stage scale %s an interchange whose best box overlaps an earlier label is labelled: %s', (scale, labelled) => {
+    const input = surrounded(true, scale);
+    expect(input.allowTier1OverlapCull).toBe(scale < 0.85);
+    const result = computeStationLabelPlacements(input);
+    expect(result.has('X')).toBe(labelled);
+    if (labelled) expect(sideOf(result.get('X')!, P)).toBe('right');
+  });
+
+  it.each([
+    ['hidden stations', { labelPosition: 'hidden' as const }, false, false],
+    ['junctions', { kind: 'junction' as const }, false, true],
+    ['hidden stations, X tier-1', { labelPosition: 'hidden' as const }, true, true],
+  ])('a crowd of %s around X: labelled %s', (_label, crowd, xIsTier1, labelled) => {
+    // Every candidate box of X overlaps two or more station boxes: a score of 100 or more.
+    const stations: Station[] = [st('X', P.x, P.y)];
+    for (let dx = -80; dx <= 80; dx += 12) {
+      for (let dy = -60; dy <= 60; dy += 12) {
+        if (dx !== 0 || dy !== 0) stations.push(st(`c${dx},${dy}`, P.x + dx, P.y + dy, crowd));
+      }
+    }
+    const input = labelInput(noGraph(stations), { scale: 0.5 }, { tier1StationIds: new Set(xIsTier1 ? ['X'] : []) });
+    const result = computeStationLabelPlacements(input);
+    expect(result.has('X')).toBe(labelled);
+    expect([...result.keys()].filter((id) => id !== 'X')).toEqual([]);
+  });
+
+  it('places a pinned label on its side even over another label', () => {
+    const input = labelInput(noGraph([st('T', P.x, P.y, { labelPosition: 'left' }), st('S', P.x, P.y, { labelPosition: 'left' })]), {}, {
+      tier1StationIds: new Set(['T']),
+    });
+    const result = computeStationLabelPlacements(input);
+    expect(overlaps(result.get('T')!, result.get('S')!)).toBe(true);
+    expect(sideOf(result.get('S')!, P)).toBe('left');
+  });
+
+  it.each([
+    ['hidden', false],
+    ['auto', true],
+    ['middle', false],
+    ['', false],
+  ])('a station whose label position is %j is labelled: %s', (position, labelled) => {
+    const station = st('S', P.x, P.y, { labelPosition: position as StationLabelPosition });
+    expect(computeStationLabelPlacements(labelInput(noGraph([station]))).has('S')).toBe(labelled);
+  });
+
+  it('never labels a junction', () => {
+    const station = st('J', P.x, P.y, { kind: 'junction', labelPosition: 'right' });
+    const input = labelInput(noGraph([station]), {}, { tier1StationIds: new Set(['J']) });
+    expect(computeStationLabelPlacements(input).size).toBe(0);
+  });
+
+  it.each([
+    // Terminals and the interchange only.
+    ['key', ['A', 'C', 'D', 'E', 'I']],
+    ['adaptive', ['A', 'B', 'C', 'D', 'E', 'I', 'L']],
+    ['paper', ['A', 'B', 'C', 'D', 'E', 'I', 'L']],
+  ])('with density "%s" the labelled stations are %j', (labelDensity, expected) => {
+    // L1: A-B-I-C; L2: D-I-E; L is a lone station, J a junction.
+    const a = chain('L1', ['A', 'B', 'I', 'C']);
+    const b = chain('L2', ['D', 'I', 'E']);
+    const graph: NetworkGraph = {
+      stations: [
+        st('A', 0, 0),
+        st('B', 200, 0),
+        st('I', 400, 0),
+        st('C', 600, 0),
+        st('D', 400, -300),
+        st('E', 400, 300),
+        st('L', 900, 900),
+        st('J', 1200, 900, { kind: 'junction' }),
+      ],
+      lines: [a.line, b.line],
+      sections: [...a.sections, ...b.sections],
+    };
+    const result = computeStationLabelPlacements(labelInput(graph, { labelDensity }));
+    expect([...result.keys()].sort()).toEqual(expected);
+  });
+
+  it('keys placements by ids such as "__proto__"', () => {
+    const result = computeStationLabelPlacements(labelInput(noGraph([st('__proto__', 0, 0), st('constructor', 400, 0)])));
+    expect([...result.keys()]).toEqual(['__proto__', 'constructor']);
+    expect(result.get('__proto__')!.width).toBe(Math.max(36, Math.ceil(estimateTextWidth('__proto__', 13) + 8)));
+  });
+});
+
+/** A grid of stations crossed by lines on every third row and column. */
+function denseNetwork(): NetworkGraph {
+  const stations: Station[] = [];
+  const names = ['西单', 'Fuxingmen', '国贸', 'Xizhimen Station', '东直门', 'Jianguomen', '王府井', 'Dongsi'];
+  const N = 18;
+  const id = (r: number, c: number) => `s${r}_${c}`;
+  for (let r = 0; r < N; r += 1) {
+    for (let c = 0; c < N; c += 1) stations.push(st(id(r, c), 60 + c * 46, 60 + r * 38, { name: names[(r * 7 + c) % names.length] }));
+  }
+  const lines: Line[] = [];
+  const sections: Section[] = [];
+  for (let k = 0; k < N; k += 3) {
+    const row = chain(`row${k}`, Array.from({ length: N }, (_, c) => id(k, c)));
+    const col = chain(`col${k}`, Array.from({ length: N }, (_, r) => id(r, k)));
+    lines.push(row.line, col.line);
+    sections.push(...row.sections, ...col.sections);
+  }
+  return { stations, lines, sections };
+}
+
+describe('computeStationLabelPlacements on a dense network', () => {
+  const graph = denseNetwork();
+  it.each([
+    ['paper', 0.6],
+    ['paper', 1.3],
+    ['adaptive', 0.6],
+    ['adaptive', 1.3],
+    ['key', 0.6],
+    ['key', 1.3],
+  ])('"%s" at scale %s: only tier-1 labels may overlap, and only when not culled', (labelDensity, scale) => {
+    const input = labelInput(graph, { labelDensity, scale });
+    const result = computeStationLabelPlacements(input);
+    const entries = [...result];
+    expect(entries.length).toBeGreaterThan(30);
+    for (let i = 0; i < entries.length; i += 1) {
+      for (let j = i + 1; j < entries.length; j += 1) {
+        if (!overlaps(entries[i][1], entries[j][1])) continue;
+        // An overlap needs both to be tier-1 with culling off.
+        expect(input.allowTier1OverlapCull).toBe(false);
+        expect(input.tier1StationIds.has(entries[i][0]) && input.tier1StationIds.has(entries[j][0])).toBe(true);
+      }
+    }
+    if (!input.allowTier1OverlapCull) {
+      // Without culling no tier-1 station goes unlabelled.
+      for (const tierId of input.tier1StationIds) expect(result.has(tierId)).toBe(true);
+    }
+    if (labelDensity === 'key') {
+      for (const key of result.keys()) expect(input.tier1StationIds.has(key)).toBe(true);
+    }
+  });
+});
+
+/**
+ * The placement rules written out plainly, without a grid and scoring every
+ * candidate against every box: the reference the fast version must match.
+ */
+function referencePlacements(input: StationLabelPlacementInput): Map<string, LabelRect> {
+  const pointOf = (s: Station) => input.stationDisplayPoints.get(s.id) ?? { x: s.x, y: s.y };
+  const r = input.scaledStationCollisionRadius;
+  const stationBoxes = input.stations
+    .filter((s) => s.kind !== 'junction')
+    .map((s) => ({ id: s.id, x: pointOf(s).x - r, y: pointOf(s).y - r, width: 2 * r, height: 2 * r }));
+  const pieces: Array<[Point, Point]> = [];
+  for (const section of input.sections) {
+    const a = input.stationById.get(section.startStationId);
+    const b = input.stationById.get(section.endStationId);
+    if (!a || !b) continue;
+    const pts = [pointOf(a), ...(section.waypoints ?? []).map(input.getWaypointDisplayPoint), pointOf(b)];
+    for (let i = 1; i < pts.length; i += 1) pieces.push([pts[i - 1], pts[i]]);
+  }
+  const D = input.scaledLineCollisionDistance;
+  const cell = labelGridCellSize(input.effectiveScale);
+  /** A piece counts when its grown box reaches into the cell of the centre. */
+  const pieceInCell = ([a, b]: [Point, Point], x: number, y: number) => {
+    const cx = Math.floor(x / cell);
+    const cy = Math.floor(y / cell);
+    return (
+      Math.floor((Math.min(a.x, b.x) - D) / cell) <= cx &&
+      Math.floor((Math.max(a.x, b.x) + D) / cell) >= cx &&
+      Math.floor((Math.min(a.y, b.y) - D) / cell) <= cy &&
+      Math.floor((Math.max(a.y, b.y) + D) / cell) >= cy
+    );
+  };
+  const dist = (px: number, py: number, [a, b]: [Point, Point]) => {
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const l2 = dx * dx + dy * dy;
+    const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - a.x) * dx + (py - a.y) * dy) / l2));
+    return Math.hypot(px - (a.x + t * dx), py - (a.y + t * dy));
+  };
+  const tier = (s: Station) => (input.tier1StationIds.has(s.id) ? 1 : 0);
+  const count = (s: Station) => input.stationLineCounts.get(s.id) ?? 0;
+  const order = input.stations
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => tier(b.s) - tier(a.s) || count(b.s) - count(a.s) || a.i - b.i)
+    .map((e) => e.s);
+  const placed: LabelRect[] = [];
+  const result = new Map<string, LabelRect>();
+  const sides = ['right', 'left', 'top', 'bottom', 'top-right', 'bottom-right', 'top-left', 'bottom-left'];
+  for (const s of order) {
+    if (s.kind === 'junction' || s.labelPosition === 'hidden') continue;
+    if (input.labelDensity === 'key' && !tier(s)) continue;
+    const pinned = s.labelPosition !== undefined && s.labelPosition !== 'auto';
+    const p = pointOf(s);
+    const L = input.labelScale;
+    const w = Math.max(input.scaledStationLabelMinWidth, Math.ceil(estimateTextWidth(s.name, input.scaledFontSize) + 8 * L - 1e-9));
+    const h = Math.max(input.scaledStationLabelMinHeight, Math.ceil(input.scaledFontSize + 8 * L - 1e-9));
+    const gap = (count(s) > 1 ? input.scaledInterchangeRadius : input.scaledNormalStationRadius) + 5 * L;
+    const corners: Record<string, [number, number]> = {
+      right: [p.x + gap, p.y - h / 2],
+      left: [p.x - w - gap, p.y - h / 2],
+      top: [p.x - w / 2, p.y - h - gap],
+      bottom: [p.x - w / 2, p.y + gap],
+      'top-right': [p.x + gap, p.y - h - gap],
+      'bottom-right': [p.x + gap, p.y + gap],
+      'top-left': [p.x - w - gap, p.y - h - gap],
+      'bottom-left': [p.x - w - gap, p.y + gap],
+    };
+    let best: { box: LabelRect; score: number; hit: boolean } | null = null;
+    for (const side of sides) {
+      if (pinned && side !== s.labelPosition) continue;
+      const box = { x: corners[side][0], y: corners[side][1], width: w, height: h };
+      let score = 0;
+      let hit = false;
+      for (const other of placed) {
+        if (overlaps(box, other)) {
+          score += 120;
+          hit = true;
+        }
+      }
+      for (const sb of stationBoxes) if (sb.id !== s.id && overlaps(box, sb)) score += 60;
+      if (input.isAmapMode && (box.x < 0 || box.y < 0 || box.x + w > input.stageWidth || box.y + h > input.stageHeight)) score += 40;
+      const cx = box.x + w / 2;
+      const cy = box.y + h / 2;
+      for (const piece of pieces) if (pieceInCell(piece, cx, cy) && dist(cx, cy, piece) < D) score += 18;
+      if (side === 'right') score -= 6;
+      if (side === 'left') score -= 3;
+      if (!best || score < best.score) best = { box, score, hit };
+    }
+    if (!best) continue;
+    if (!pinned && !tier(s) && (best.hit || best.score >= 100)) continue;
+    if (!pinned && tier(s) && input.allowTier1OverlapCull && best.hit) continue;
+    placed.push(best.box);
+    result.set(s.id, best.box);
+  }
+  return result;
+}
+
+/** A seeded network with every kind of station: pinned, hidden, junctions, bends. */
+function randomNetwork(seed: number, count: number): NetworkGraph {
+  let state = seed;
+  const rand = () => ((state = (state * 48271) % 2147483647) / 2147483647);
+  const positions: StationLabelPosition[] = ['auto', 'hidden', 'left', 'top-right', 'bottom', 'middle' as StationLabelPosition];
+  const stations: Station[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const extra: Partial<Station> = {};
+    const roll = rand();
+    if (roll < 0.08) extra.kind = 'junction';
+    else if (roll < 0.25) extra.labelPosition = positions[Math.floor(rand() * positions.length)];
+    stations.push(st(`s${i}`, -200 + rand() * 1400, -200 + rand() * 1000, { name: ['国贸', 'Xizhimen', '西单站', 'A1'][i % 4], ...extra }));
+  }
+  const lines: Line[] = [];
+  const sections: Section[] = [];
+  for (let l = 0; l < 12; l += 1) {
+    const ids: string[] = [];
+    let at = Math.floor(rand() * count);
+    for (let k = 0; k < 12; k += 1) {
+      ids.push(stations[at].id);
+      at = (at + 1 + Math.floor(rand() * 9)) % count;
+    }
+    const unique = [...new Set(ids)];
+    const c = chain(`L${l}`, unique);
+    c.sections.forEach((s) => {
+      if (rand() < 0.3) s.waypoints = [{ x: rand() * 1000, y: rand() * 800 }];
+    });
+    lines.push(c.line);
+    sections.push(...c.sections);
+  }
+  return { stations, lines, sections };
+}
+
+describe('computeStationLabelPlacements matches the plain rules', () => {
+  it.each([
+    ['paper', 1, false, 1],
+    ['paper', 0.6, false, 2],
+    ['adaptive', 0.6, false, 3],
+    ['adaptive', 1.8, true, 4],
+    ['key', 0.7, true, 5],
+    ['paper', 3, true, 6],
+  ])('"%s" at scale %s (geographic %s), seed %s', (labelDensity, scale, isAmapMode, seed) => {
+    const graph = randomNetwork(seed * 7919, 260);
+    const input = labelInput(graph, { labelDensity, scale, isAmapMode, stageWidth: 900, stageHeight: 600 });
+    const fast = computeStationLabelPlacements(input);
+    const reference = referencePlacements(input);
+    expect(fast.size).toBeGreaterThan(20);
+    expect([...fast.keys()].sort()).toEqual([...reference.keys()].sort());
+    for (const [id, rect] of reference) expect(fast.get(id)).toEqual(rect);
+  });
+});
+
+describe('computeStationLabelPlacements with far-away stations', () => {
+  it('handles a section thousands of cells long, as on a zoomed-in geographic map', () => {
+    const a = chain('L1', ['A', 'B', 'C']);
+    const graph: NetworkGraph = {
+      // B to C is a shallow piece whose bounding box spans some 23,000 × 2,300 cells.
+      stations: [st('A', 500, 500), st('B', 520, 480), st('C', 3_000_520, 300_480), st('D', 1_500_520, 150_480)],
+      lines: [a.line],
+      sections: a.sections,
+    };
+    const input = labelInput(graph, { isAmapMode: true, stageWidth: 1200, stageHeight: 800 });
+    const result = computeStationLabelPlacements(input);
+    expect(result).toEqual(referencePlacements(input));
+    // D sits on the long piece: its label leaves the track on both sides and goes on top.
+    expect(sideOf(result.get('D')!, { x: 1_500_520, y: 150_480 })).toBe('top');
+  });
+});
+
+describe('computeStationLabelPlacements: timing line', () => {
+  function big() {
+    const stations = Array.from({ length: 3000 }, (_, i) => st(`s${i}`, (i % 60) * 50, Math.floor(i / 60) * 40));
+    return noGraph(stations);
+  }
+  it('writes one line with the counts and milliseconds when the switch is on', () => {
+    const lines: string[] = [];
+    computeStationLabelPlacements(labelInput(big(), {}, { perf: { enabled: true, sink: { log: (t) => lines.push(t) } } }));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[plexo-perf\] labelPlacements computed \(stations=3000, sections=0\): \d+\.\d{2}ms$/);
+  });
+  it('writes nothing when the switch is off', () => {
+    const lines: string[] = [];
+    computeStationLabelPlacements(labelInput(big(), {}, { perf: { enabled: false, sink: { log: (t) => lines.push(t) } } }));
+    expect(lines).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('lineBadgeText', () => {
+  it.each([
+    ['Circle', true, 'Circle·环线'],
+    ['二号环线', true, '二号环线'],
+    ['环', true, '环'],
+    ['Line 1', false, 'Line 1'],
+    ['', true, '·环线'],
+  ])('%j (loop %s) → %j', (name, isLoop, text) => {
+    expect(lineBadgeText(name, isLoop)).toBe(text);
+  });
+});
+
+describe('computeLineBadgePlacements', () => {
+  // "Line 1" at font 12 with padding 8: width ceil(42.96 + 16) = 59, height 12 + 8 + 2 = 22.
+  const W = 59;
+  const H = 22;
+  // Distance from the terminal: max(20, 10 + 12).
+  const V = 22;
+  function straight(ax = 100, extra: Partial<Line> = {}): NetworkGraph {
+    const { line: l, sections } = chain('L1', ['A', 'B'], { name: 'Line 1', ...extra });
+    return { stations: [st('A', ax, 300), st('B', ax + 200, 300)], lines: [l], sections };
+  }
+
+  it('places the badge just beyond the first terminal, pointing outward', () => {
+    const [badge] = computeLineBadgePlacements(badgeInput(straight()));
+    expect(badge).toMatchObject({ key: 'L1', labelText: 'Line 1', width: W, height: H });
+    expect(badge.line.id).toBe('L1');
+    expect(badge.x).toBeCloseTo(100 - V - W, 9);
+    expect(badge.y).toBeCloseTo(300 - H / 2, 9);
+  });
+
+  it('moves sideways, by one step, off a station label', () => {
+    const blocked: LabelRect = { x: 100 - V - W, y: 300 - H / 2, width: W, height: H };
+    const input = badgeInput(straight(), {}, { labelPlacements: new Map([['A', blocked]]) });
+    const [badge] = computeLineBadgePlacements(input);
+    expect(badge.x).toBeCloseTo(blocked.x, 9);
+    // Offset +step along (−d.y, d.x) = (0, −1) for d = (−1, 0).
+    expect(badge.y).toBeCloseTo(300 - H / 2 - (H + 7), 9);
+  });
+
+  it.each([
+    // Its square (half side 10 + 8.8) reaches the first terminal's ±1 step boxes as well,
+    // so the last terminal's centre box (score 4) beats the first one's ±2 steps (6, 8).
+    ['a station', {}, { x: 300 + V, y: 300 - H / 2 }],
+    ['a junction', { kind: 'junction' as const }, { x: 100 - V - W, y: 300 - H / 2 }],
+  ])('with %s beyond the first terminal the badge goes to %j', (_label, extra, at) => {
+    const graph = straight();
+    graph.stations.push(st('N', 100 - V - W / 2, 300, extra));
+    const [badge] = computeLineBadgePlacements(badgeInput(graph));
+    expect(badge.x).toBeCloseTo(at.x, 9);
+    expect(badge.y).toBeCloseTo(at.y, 9);
+  });
+
+  it('goes to the last terminal when the first one’s boxes leave the stage', () => {
+    const [badge] = computeLineBadgePlacements(badgeInput(straight(10)));
+    expect(badge.x).toBeCloseTo(210 + V, 9);
+    expect(badge.y).toBeCloseTo(300 - H / 2, 9);
+  });
+
+  it('puts a later badge beside an earlier one at the same terminal', () => {
+    const graph = straight();
+    const second = chain('L2', ['A', 'B'], { name: 'Line 2' });
+    graph.lines.push(second.line);
+    graph.sections.push(...second.sections.map((s) => ({ ...s, id: 'L2:x' })));
+    const badges = computeLineBadgePlacements(badgeInput(graph));
+    expect(badges.map((b) => b.key)).toEqual(['L1', 'L2']);
+    expect(badges[1].x).toBeCloseTo(badges[0].x, 9);
+    expect(badges[1].y).toBeCloseTo(badges[0].y - (H + 7), 9);
+  });
+
+  it('labels a loop beside the normal of its first leg', () => {
+    const ring = chain('R', ['P1', 'P2', 'P3', 'P1'], { name: 'Circle' });
+    const graph: NetworkGraph = {
+      stations: [st('P1', 300, 300), st('P2', 400, 300), st('P3', 350, 400)],
+      lines: [{ ...ring.line, stationIds: ['P1', 'P2', 'P3'] }],
+      sections: ring.sections,
+    };
+    const input = badgeInput(graph);
+    expect(input.lineTopologyById.get('R')!.isLoop).toBe(true);
+    const [badge] = computeLineBadgePlacements(input);
+    const width = Math.ceil(estimateTextWidth('Circle·环线', 12) + 16);
+    expect(badge.labelText).toBe('Circle·环线');
+    expect(badge.width).toBe(width);
+    // v = P1 − P2 = (−100, 0), d = (0, −1): straight up from P1.
+    expect(badge.x + badge.width / 2).toBeCloseTo(300, 9);
+    expect(badge.y + badge.height / 2).toBeCloseTo(300 - V - H / 2, 9);
+  });
+
+  it.each([
+    ['a junction', { kind: 'junction' as const }],
+    ['a missing station', null],
+  ])('gives no badge to a line whose other station is %s', (_label, extra) => {
+    const graph = straight();
+    if (extra) graph.stations[1] = { ...graph.stations[1], ...extra };
+    else graph.stations.pop();
+    expect(computeLineBadgePlacements(badgeInput(graph))).toEqual([]);
+  });
+
+  it('falls back to the stored station order for a line without topology', () => {
+    const graph = straight();
+    const input = badgeInput(graph, {}, { lineTopologyById: new Map() });
+    const [badge] = computeLineBadgePlacements(input);
+    expect(badge.x).toBeCloseTo(100 - V - W, 9);
+  });
+
+  it.each([
+    // mode, pin, projection, centre expected (null: automatic placement)
+    ['plain', { x: 500, y: 600 }, null, { x: 500, y: 600 }],
+    ['geographic', { x: 500, y: 600 }, (lng: number, lat: number) => ({ x: lng, y: lat }), null],
+    ['geographic', { x: 500, y: 600, lng: 40, lat: 50 }, (lng: number, lat: number) => ({ x: lng * 10, y: lat * 10 }), { x: 400, y: 500 }],
+    ['geographic', { x: 500, y: 600, lng: 40, lat: 50 }, () => null, null],
+    ['geographic', { x: 500, y: 600, lng: 40, lat: 50 }, () => ({ x: Number.NaN, y: 1 }), null],
+    ['plain', { x: Number.NaN, y: 600, lng: 40, lat: 50 }, null, null],
+  ] as const)('on the %s canvas a badge pinned at %j is centred at %j', (mode, pin, projection, centre) => {
+    const isAmapMode = mode === 'geographic';
+    const graph = straight(100, { labelPosition: { ...pin } });
+    const [badge] = computeLineBadgePlacements(
+      badgeInput(graph, { isAmapMode }, { projectLngLatToContainerPoint: projection }),
+    );
+    if (centre) {
+      expect(badge.x + W / 2).toBeCloseTo(centre.x, 9);
+      expect(badge.y + H / 2).toBeCloseTo(centre.y, 9);
+    } else {
+      expect(badge.x).toBeCloseTo(100 - V - W, 9);
+    }
+  });
+
+  it('lets a pinned badge push a later automatic one aside', () => {
+    const graph = straight(100, { labelPosition: { x: 100 - V - W / 2, y: 300 } });
+    const second = chain('L2', ['A', 'B'], { name: 'Line 1' });
+    graph.lines.push(second.line);
+    const badges = computeLineBadgePlacements(badgeInput(graph));
+    expect(badges[1].y).toBeCloseTo(300 - H / 2 - (H + 7), 9);
+  });
+
+  it('keys badges by line ids such as "__proto__"', () => {
+    const a = chain('__proto__', ['constructor', 'toString']);
+    const graph: NetworkGraph = { stations: [st('constructor', 100, 100), st('toString', 300, 100)], lines: [a.line], sections: a.sections };
+    expect(computeLineBadgePlacements(badgeInput(graph)).map((b) => b.key)).toEqual(['__proto__']);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('placement caches', () => {
+  const ready: PlacementPhase = { isReady: true, isGeoMapMoving: false, isFrozen: false };
+  const graph = denseNetwork();
+
+  it('returns the same labels for unchanged inputs, also from a new input record', () => {
+    const cache = new StationLabelPlacementCache();
+    const input = labelInput(graph);
+    const first = cache.resolve(ready, input);
+    expect(first.size).toBeGreaterThan(0);
+    expect(cache.resolve(ready, input)).toBe(first);
+    expect(cache.resolve({ ...ready }, { ...input })).toBe(first);
+    const moved = cache.resolve(ready, { ...input, stageWidth: input.stageWidth + 1 });
+    expect(moved).not.toBe(first);
+    expect(cache.current).toBe(moved);
+  });
+
+  it('holds the labels still while the view moves, and recomputes after', () => {
+    const cache = new StationLabelPlacementCache();
+    const input = labelInput(graph);
+    const first = cache.resolve(ready, input);
+    const zoomed = labelInput(graph, { labelDensity: 'adaptive', scale: 2 });
+    expect(cache.resolve({ ...ready, isFrozen: true }, zoomed)).toBe(first);
+    const after = cache.resolve(ready, zoomed);
+    expect(after).not.toBe(first);
+    expect(after).toEqual(computeStationLabelPlacements(zoomed));
+  });
+
+  it('shows no labels while the geographic map moves but keeps them for afterwards', () => {
+    const cache = new StationLabelPlacementCache();
+    const input = labelInput(graph);
+    const first = cache.resolve(ready, input);
+    expect(cache.resolve({ ...ready, isGeoMapMoving: true }, input).size).toBe(0);
+    expect(cache.resolve(ready, input)).toBe(first);
+  });
+
+  it('clears the kept labels while the editor is not ready', () => {
+    const cache = new StationLabelPlacementCache();
+    const input = labelInput(graph);
+    const first = cache.resolve(ready, input);
+    expect(cache.resolve({ ...ready, isReady: false }, input).size).toBe(0);
+    expect(cache.current).toBeNull();
+    // Nothing kept: a frozen view shows nothing rather than stale labels.
+    expect(cache.resolve({ ...ready, isFrozen: true }, input).size).toBe(0);
+    const again = cache.resolve(ready, input);
+    expect(again).not.toBe(first);
+    expect(again).toEqual(first);
+  });
+
+  it('applies the same rules to badges, and none while line-name labels are off', () => {
+    const cache = new LineBadgePlacementCache();
+    const phase = { ...ready, showLineNameLabels: true };
+    const input = badgeInput(graph);
+    const first = cache.resolve(phase, input);
+    expect(first.length).toBe(graph.lines.length);
+    expect(cache.resolve(phase, { ...input })).toBe(first);
+    expect(cache.resolve({ ...phase, showLineNameLabels: false }, input)).toEqual([]);
+    expect(cache.resolve(phase, { ...input, lines: [] })).toEqual([]);
+    expect(cache.resolve({ ...phase, isFrozen: true }, { ...input, stageWidth: 10 })).toBe(first);
+    expect(cache.resolve({ ...phase, isGeoMapMoving: true }, input)).toEqual([]);
+    expect(cache.resolve(phase, input)).toBe(first);
+    const narrow = cache.resolve(phase, { ...input, stageWidth: 10 });
+    expect(narrow).not.toBe(first);
+    expect(cache.resolve({ ...phase, isReady: false }, input)).toEqual([]);
+    expect(cache.current).toBeNull();
+  });
+});

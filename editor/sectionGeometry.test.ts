@@ -1,0 +1,374 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { SectionSlot } from '../document/corridors';
+import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
+import {
+  PARALLEL_ORDER_RESET_MESSAGE,
+  buildSectionGeometry,
+  computeStationLineCounts,
+  reorderParallelSection,
+  resolveCornerRadius,
+} from './sectionGeometry';
+import type { ParallelReorderContext, SectionGeometryInput } from './sectionGeometry';
+
+const st = (id: string, x: number, y: number, extra: Partial<Station> = {}): Station => ({ id, name: id, x, y, ...extra });
+const line = (id: string, stationIds: string[], name = `Line ${id}`): Line => ({
+  id,
+  name,
+  color: '#ff0000',
+  stationIds,
+  sectionIds: [],
+});
+const sec = (id: string, lineId: string, a: string, b: string, extra: Partial<Section> = {}): Section => ({
+  id,
+  lineId,
+  startStationId: a,
+  endStationId: b,
+  ...extra,
+});
+
+function input(graph: NetworkGraph, extra: Partial<SectionGeometryInput> = {}): SectionGeometryInput {
+  return {
+    isReady: true,
+    ...graph,
+    stationDisplayPoints: new Map(),
+    getWaypointDisplayPoint: (w: Waypoint) => ({ x: w.x, y: w.y }),
+    parallelGap: 10,
+    cornerRadius: 0,
+    ...extra,
+  };
+}
+
+/** Two lines side by side from A to C; L2 goes on to D alone. */
+function sharedCorridor(): NetworkGraph {
+  return {
+    stations: [st('A', 0, 0), st('B', 200, 0), st('C', 400, 0), st('D', 400, 200)],
+    lines: [line('L1', ['A', 'B', 'C']), line('L2', ['A', 'B', 'C', 'D'])],
+    sections: [
+      sec('s1', 'L1', 'A', 'B'),
+      sec('s2', 'L1', 'B', 'C'),
+      sec('t1', 'L2', 'A', 'B'),
+      sec('t2', 'L2', 'B', 'C'),
+      sec('t3', 'L2', 'C', 'D'),
+    ],
+  };
+}
+
+/** L1 stops at B; L2 runs past it without stopping. */
+function expressPastStation(): NetworkGraph {
+  return {
+    stations: [st('A', 0, 0), st('B', 200, 0), st('C', 400, 0)],
+    lines: [line('L1', ['A', 'B', 'C']), line('L2', ['A', 'C'])],
+    sections: [sec('s1', 'L1', 'A', 'B'), sec('s2', 'L1', 'B', 'C'), sec('t1', 'L2', 'A', 'C')],
+  };
+}
+
+const ysOf = (flat: number[]) => flat.filter((_, i) => i % 2 === 1);
+
+describe('buildSectionGeometry', () => {
+  it('is empty until the editor is ready', () => {
+    const geometry = buildSectionGeometry(input(sharedCorridor(), { isReady: false }));
+    expect(geometry.segments).toEqual([]);
+    expect(geometry.parallelMetaBySectionId.size).toBe(0);
+    expect(geometry.stationTrackNudges.size).toBe(0);
+    expect(geometry.sectionOffsetById.size).toBe(0);
+  });
+
+  it.each([
+    [10, 5],
+    [16, 8],
+    [3.8, 1.9],
+  ])('lays two lines on a shared corridor side by side at gap %s', (gap, half) => {
+    const geometry = buildSectionGeometry(input(sharedCorridor(), { parallelGap: gap }));
+    expect(geometry.segments.map((s) => s.section.id)).toEqual(['s1', 's2', 't1', 't2', 't3']);
+    const byId = new Map(geometry.segments.map((s) => [s.section.id, s]));
+    // L1 comes first in the line list, so it takes the top slot of this horizontal corridor.
+    expect(byId.get('s1')!.renderFlat).toEqual([0, -half, 200, -half]);
+    expect(byId.get('t1')!.renderFlat).toEqual([0, half, 200, half]);
+    expect(byId.get('s1')!.slotIndex).toBe(0);
+    expect(byId.get('t1')!.slotIndex).toBe(1);
+    expect(byId.get('t1')!.line.id).toBe('L2');
+    expect(Object.fromEntries(geometry.sectionOffsetById)).toEqual({ s1: -half, s2: -half, t1: half, t2: half, t3: 0 });
+    const slot = geometry.parallelMetaBySectionId.get('s1')!;
+    expect(slot.totalSlots).toBe(2);
+    expect(slot.orderedLineIds).toEqual(['L1', 'L2']);
+    expect(new Set(slot.corridorSectionIds)).toEqual(new Set(['s1', 't1', 's2', 't2']));
+    // The branch leg alone is drawn on its centre line.
+    expect(byId.get('t3')!.renderFlat).toEqual([400, 0, 400, 200]);
+  });
+
+  it('hands the records of the document to the handlers', () => {
+    const graph = sharedCorridor();
+    const geometry = buildSectionGeometry(input(graph));
+    expect(geometry.segments[0].section).toBe(graph.sections[0]);
+    expect(geometry.segments[0].line).toBe(graph.lines[0]);
+  });
+
+  it('follows a stored parallel order', () => {
+    const graph = sharedCorridor();
+    graph.sections = graph.sections.map((s) => (s.id === 't3' ? s : { ...s, parallelOrder: ['L2', 'L1'] }));
+    const geometry = buildSectionGeometry(input(graph));
+    expect(geometry.sectionOffsetById.get('s1')).toBe(5);
+    expect(geometry.sectionOffsetById.get('t1')).toBe(-5);
+  });
+
+  it('moves a station served by one line onto that line’s offset track', () => {
+    const geometry = buildSectionGeometry(input(expressPastStation()));
+    expect(Object.fromEntries(geometry.stationTrackNudges)).toEqual({ B: { dx: 0, dy: -5 } });
+  });
+
+  it('derives the line counts from the lines unless they are given', () => {
+    const given = buildSectionGeometry(input(expressPastStation(), { stationLineCounts: new Map([['B', 2]]) }));
+    expect(given.stationTrackNudges.has('B')).toBe(false);
+  });
+
+  it.each([
+    ['end station deleted', sec('t1', 'L2', 'A', 'X')],
+    ['start station deleted', sec('t1', 'L2', 'X', 'B')],
+    ['line deleted', sec('t1', 'L9', 'A', 'B')],
+  ])('leaves out a section whose %s and computes no slot for it', (_label, broken) => {
+    const graph: NetworkGraph = {
+      stations: [st('A', 0, 0), st('B', 200, 0), st('C', 200, 200)],
+      lines: [line('L1', ['A', 'B', 'C']), line('L2', ['A', 'B'])],
+      sections: [sec('s0', 'L1', 'A', 'B'), broken, sec('s1', 'L1', 'B', 'C')],
+    };
+    const geometry = buildSectionGeometry(input(graph));
+    expect(geometry.segments.map((s) => s.section.id)).toEqual(['s0', 's1']);
+    expect(geometry.parallelMetaBySectionId.has('t1')).toBe(false);
+    expect(geometry.sectionOffsetById.has('t1')).toBe(false);
+    // Nothing shares the corridor with L1 any more.
+    expect(geometry.segments[0].renderFlat).toEqual([0, 0, 200, 0]);
+  });
+
+  it('draws stations and waypoints at their display points', () => {
+    const graph: NetworkGraph = {
+      stations: [st('A', 0, 0), st('B', 100, 0)],
+      lines: [line('L1', ['A', 'B'])],
+      sections: [sec('s1', 'L1', 'A', 'B', { waypoints: [{ x: 50, y: 50, lng: 116.4, lat: 39.9 }] })],
+    };
+    const displayPoints = new Map<string, Point>([['A', { x: 1000, y: 1000 }]]);
+    const geometry = buildSectionGeometry(
+      input(graph, {
+        stationDisplayPoints: displayPoints,
+        getWaypointDisplayPoint: (w) => ({ x: w.x + 1000, y: w.y + 2000 }),
+      }),
+    );
+    // B has no display point and is drawn at its own coordinates.
+    expect(geometry.segments[0].renderFlat).toEqual([1000, 1000, 1050, 2050, 100, 0]);
+  });
+
+  it.each([
+    // waypoint radius, map corner radius, rounded?
+    [undefined, 0, false],
+    [undefined, 30, true],
+    [30, 0, true],
+    // A waypoint's own radius 0 keeps its corner sharp under a map-wide radius.
+    [0, 30, false],
+    // A negative map radius counts as 0.
+    [undefined, -30, false],
+  ])('a waypoint with radius %s under corner radius %s is rounded: %s', (radius, cornerRadius, rounded) => {
+    const waypoint: Waypoint = { x: 100, y: 0 };
+    if (radius !== undefined) waypoint.radius = radius;
+    const graph: NetworkGraph = {
+      stations: [st('A', 0, 0), st('B', 100, 100)],
+      lines: [line('L1', ['A', 'B'])],
+      sections: [sec('s1', 'L1', 'A', 'B', { waypoints: [waypoint] })],
+    };
+    const flat = buildSectionGeometry(input(graph, { cornerRadius })).segments[0].renderFlat;
+    if (rounded) {
+      expect(flat.length).toBeGreaterThan(6);
+      expect(flat.slice(0, 2)).toEqual([0, 0]);
+      expect(flat.slice(-2)).toEqual([100, 100]);
+      // The sharp corner itself is cut off by the fillet.
+      const corners = flat.filter((_, i) => i % 2 === 0 && flat[i] === 100 && flat[i + 1] === 0);
+      expect(corners).toEqual([]);
+    } else {
+      expect(flat).toEqual([0, 0, 100, 0, 100, 100]);
+    }
+  });
+
+  it('draws an "arc" waypoint as a circular arc through it', () => {
+    const graph: NetworkGraph = {
+      stations: [st('A', 0, 0), st('B', 200, 0)],
+      lines: [line('L1', ['A', 'B'])],
+      sections: [sec('s1', 'L1', 'A', 'B', { waypoints: [{ x: 100, y: 100, mode: 'arc' }] })],
+    };
+    const flat = buildSectionGeometry(input(graph)).segments[0].renderFlat;
+    expect(flat.length).toBeGreaterThan(6);
+    // Every sampled point lies on the circle through (0,0), (100,100), (200,0): centre (100, 0), radius 100.
+    for (let i = 0; i < flat.length; i += 2) {
+      expect(Math.hypot(flat[i] - 100, flat[i + 1])).toBeCloseTo(100, 6);
+    }
+    expect(ysOf(flat).some((y) => y > 90)).toBe(true);
+  });
+
+  it('accepts ids such as "__proto__" and "constructor"', () => {
+    const graph: NetworkGraph = {
+      stations: [st('__proto__', 0, 0), st('constructor', 200, 0)],
+      lines: [line('__proto__', ['__proto__', 'constructor']), line('toString', ['__proto__', 'constructor'])],
+      sections: [sec('hasOwnProperty', '__proto__', '__proto__', 'constructor'), sec('valueOf', 'toString', '__proto__', 'constructor')],
+    };
+    const geometry = buildSectionGeometry(input(graph));
+    expect(geometry.segments.map((s) => s.line.id)).toEqual(['__proto__', 'toString']);
+    expect(geometry.sectionOffsetById.get('hasOwnProperty')).toBe(-5);
+    expect(geometry.sectionOffsetById.get('valueOf')).toBe(5);
+    expect(geometry.parallelMetaBySectionId.get('valueOf')!.orderedLineIds).toEqual(['__proto__', 'toString']);
+  });
+});
+
+describe('resolveCornerRadius', () => {
+  it.each([
+    [12, 12],
+    [0, 0],
+    [-5, 0],
+    [undefined, 0],
+    [null, 0],
+    [Number.NaN, 0],
+  ])('%s → %s', (value, expected) => {
+    expect(resolveCornerRadius(value)).toBe(expected);
+  });
+});
+
+describe('computeStationLineCounts', () => {
+  it('counts each line once per station, loops and shared stations included', () => {
+    const counts = computeStationLineCounts([
+      line('ring', ['A', 'B', 'C', 'A']),
+      line('L2', ['B', 'D']),
+      line('L3', ['B', '__proto__']),
+    ]);
+    expect([...counts].sort()).toEqual([
+      ['A', 1],
+      ['B', 3],
+      ['C', 1],
+      ['D', 1],
+      ['__proto__', 1],
+    ]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+function slot(extra: Partial<SectionSlot>): SectionSlot {
+  return {
+    directedOffset: 0,
+    slotIndex: 0,
+    totalSlots: 3,
+    orderedLineIds: ['L1', 'L2', 'L3'],
+    corridorSectionIds: ['a', 'b', 'c', 'd'],
+    localGroupSectionIds: ['a', 'b'],
+    axisHint: 'vertical',
+    ...extra,
+  };
+}
+
+function commandContext(extra: Partial<ParallelReorderContext> = {}) {
+  const graph = sharedCorridor();
+  graph.sections = graph.sections.map((s) => ({ ...s, parallelOrder: ['L1', 'L2'] }));
+  const geometry = buildSectionGeometry(input(graph));
+  const calls: string[] = [];
+  let applied: NetworkGraph | null = null;
+  const context: ParallelReorderContext = {
+    sections: graph.sections,
+    lines: graph.lines,
+    parallelMetaBySectionId: geometry.parallelMetaBySectionId,
+    onApplyGraphTransaction: vi.fn((updater, options) => {
+      calls.push(`transaction ${JSON.stringify(options)}`);
+      applied = updater(graph);
+    }),
+    notifySuccess: vi.fn((message: string) => calls.push(`toast ${message}`)),
+    ...extra,
+  };
+  return { graph, context, calls, applied: () => applied };
+}
+
+describe('reorderParallelSection', () => {
+  it('"reset" removes the order from every section of the corridor in one recorded transaction', () => {
+    const { graph, context, calls, applied } = commandContext();
+    const result = reorderParallelSection(context, 't2', 'reset');
+    expect(result?.order).toBeNull();
+    expect(calls).toEqual(['transaction {"recordHistory":true}', `toast ${PARALLEL_ORDER_RESET_MESSAGE}`]);
+    expect(PARALLEL_ORDER_RESET_MESSAGE).toBe('已恢复默认并行顺序');
+    const after = new Map(applied()!.sections.map((s) => [s.id, s]));
+    for (const id of ['s1', 's2', 't1', 't2']) expect('parallelOrder' in after.get(id)!).toBe(false);
+    // The branch leg is no part of the corridor.
+    expect(after.get('t3')!.parallelOrder).toEqual(['L1', 'L2']);
+    // The document's records are replaced, not changed.
+    expect(graph.sections[0].parallelOrder).toEqual(['L1', 'L2']);
+    expect(applied()!.lines).toBe(graph.lines);
+  });
+
+  it.each([
+    [false, ['s1', 's2', 't1', 't2']],
+    [true, ['s1', 't1']],
+  ])('"swap" with localOnly %s writes the new order to %j', (localOnly, targets) => {
+    const { context, applied } = commandContext();
+    const result = reorderParallelSection(context, 's1', 'swap', localOnly);
+    expect(result?.order).toEqual(['L2', 'L1']);
+    expect(new Set(result?.targetSectionIds)).toEqual(new Set(targets));
+    const changed = applied()!
+      .sections.filter((s) => s.parallelOrder?.[0] === 'L2')
+      .map((s) => s.id)
+      .sort();
+    expect(changed).toEqual([...targets].sort());
+    expect(result?.message).toBe('已更新并行顺序（上→下）：Line L2 → Line L1');
+  });
+
+  it.each([
+    ['prev', ['L2', 'L1', 'L3']],
+    ['next', ['L1', 'L3', 'L2']],
+    ['swap', ['L2', 'L1', 'L3']],
+  ] as const)('"%s" on a three-line vertical corridor gives %j', (direction, order) => {
+    const onUpdateSection = vi.fn();
+    const notifySuccess = vi.fn();
+    const lines = [line('L1', [], '1号线'), line('L2', [], '2号线')];
+    const result = reorderParallelSection(
+      {
+        sections: [sec('b', 'L2', 'A', 'B')],
+        lines,
+        parallelMetaBySectionId: new Map([['b', slot({})]]),
+        onUpdateSection,
+        notifySuccess,
+      },
+      'b',
+      direction,
+    );
+    expect(result?.order).toEqual(order);
+    // L3 is not among the lines: its id stands in for its name.
+    const names = order.map((id) => ({ L1: '1号线', L2: '2号线', L3: 'L3' })[id]);
+    expect(notifySuccess).toHaveBeenCalledWith('已更新并行顺序（左→右）：' + names.join(' → '));
+  });
+
+  it('without a transaction, begins one interaction and updates each target section', () => {
+    const events: string[] = [];
+    const { context } = commandContext({
+      onApplyGraphTransaction: undefined,
+      onBeginInteraction: () => events.push('begin'),
+      onUpdateSection: (id, patch) => events.push(`${id} ${JSON.stringify(patch.parallelOrder ?? null)}`),
+    });
+    reorderParallelSection(context, 't1', 'next', true);
+    expect(events).toEqual(['begin', 's1 ["L2","L1"]', 't1 ["L2","L1"]']);
+    events.length = 0;
+    reorderParallelSection(context, 't1', 'reset');
+    expect(events[0]).toBe('begin');
+    expect(events.slice(1).sort()).toEqual(['s1 null', 's2 null', 't1 null', 't2 null']);
+  });
+
+  it.each([
+    ['an unknown section', 'nope'],
+    ['a section alone on its track', 't3'],
+  ])('does nothing for %s', (_label, sectionId) => {
+    const { context, calls } = commandContext();
+    expect(reorderParallelSection(context, sectionId, 'swap')).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it('does nothing for a section without a slot, or without any way to write', () => {
+    const { context, calls } = commandContext();
+    const withoutSlot = { ...context, parallelMetaBySectionId: new Map<string, SectionSlot>() };
+    expect(reorderParallelSection(withoutSlot, 's1', 'swap')).toBeNull();
+    const begin = vi.fn();
+    const mute = { ...context, onApplyGraphTransaction: undefined, onBeginInteraction: begin };
+    expect(reorderParallelSection(mute, 's1', 'swap')).toBeNull();
+    expect(begin).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+});
