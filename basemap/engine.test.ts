@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BUILTIN_ENGINE_KEY,
+  MapBounds,
+  MapPixel,
+  getBasemapEngineIdentity,
+  loadBasemapEngine,
+  type BasemapMap,
+  type BasemapMapEvent,
+} from './engine';
+
+function fakeHost(width = 800, height = 600): HTMLElement {
+  return { clientWidth: width, clientHeight: height } as unknown as HTMLElement;
+}
+
+async function createMap(center: [number, number] = [116.4, 39.9], zoom = 11, host = fakeHost()): Promise<BasemapMap> {
+  const engine = await loadBasemapEngine();
+  return new engine.Map(host, { center, zoom, viewMode: '2D', mapStyle: 'amap://styles/normal', resizeEnable: true });
+}
+
+function listen(map: BasemapMap, events: BasemapMapEvent[]): BasemapMapEvent[] {
+  const fired: BasemapMapEvent[] = [];
+  for (const event of events) map.on(event, () => fired.push(event));
+  return fired;
+}
+
+describe('engine identity and loader', () => {
+  it('names the built-in engine and resolves to its map, pixel and bounds types', async () => {
+    expect(getBasemapEngineIdentity()).toEqual({ key: BUILTIN_ENGINE_KEY, securityCode: BUILTIN_ENGINE_KEY });
+    expect(BUILTIN_ENGINE_KEY).toBe('open-tile-builtin');
+    const engine = await loadBasemapEngine();
+    expect(engine.Pixel).toBe(MapPixel);
+    expect(engine.Bounds).toBe(MapBounds);
+  });
+});
+
+describe('stand-in tile map', () => {
+  it('puts its centre at the middle of the container and converts both ways', async () => {
+    const map = await createMap();
+    expect(map.lngLatToContainer([116.4, 39.9])).toEqual({ x: 400, y: 300 });
+    for (const p of [
+      [116.5, 40.0],
+      [116.2, 39.7],
+      [-0.1, 51.5],
+    ] as const) {
+      const screen = map.lngLatToContainer([p[0], p[1]])!;
+      const back = map.containerToLngLat(new MapPixel(screen.x, screen.y))!;
+      expect(back.lng).toBeCloseTo(p[0], 9);
+      expect(back.lat).toBeCloseTo(p[1], 9);
+    }
+    // East is to the right, north is up, and one zoom step doubles distances.
+    const east = map.lngLatToContainer([116.5, 39.9])!;
+    const north = map.lngLatToContainer([116.4, 40.0])!;
+    expect(east.x).toBeGreaterThan(400);
+    expect(north.y).toBeLessThan(300);
+    map.setZoom(12);
+    expect(map.lngLatToContainer([116.5, 39.9])!.x - 400).toBeCloseTo((east.x - 400) * 2, 6);
+    expect(map.lngLatToContainer([Number.NaN, 39.9])).toBeNull();
+  });
+
+  it('keeps its zoom within 3 to 19 and fires zoom and move events inside the call', async () => {
+    const map = await createMap();
+    const fired = listen(map, ['zoomstart', 'zoomchange', 'zoomend', 'mapmove', 'moveend']);
+    map.setZoom(25);
+    expect(map.getZoom()).toBe(19);
+    expect(fired).toEqual(['zoomstart', 'zoomchange', 'mapmove', 'moveend', 'zoomend']);
+    fired.length = 0;
+    map.setZoom(19);
+    expect(fired).toEqual(['mapmove', 'moveend']);
+    map.setZoomAndCenter(1, [10, 20]);
+    expect(map.getZoom()).toBe(3);
+    expect(map.getCenter()).toEqual({ lng: 10, lat: 20 });
+  });
+
+  it('moves the content by the panned pixels', async () => {
+    const map = await createMap();
+    const before = map.lngLatToContainer([116.45, 39.95])!;
+    map.panBy(120, -40);
+    const after = map.lngLatToContainer([116.45, 39.95])!;
+    expect(after.x - before.x).toBeCloseTo(120, 6);
+    expect(after.y - before.y).toBeCloseTo(-40, 6);
+  });
+
+  it('fits a box inside the margins', async () => {
+    const map = await createMap([0, 0], 5);
+    const sw: [number, number] = [116.2, 39.8];
+    const ne: [number, number] = [116.6, 40.1];
+    map.setBounds(new MapBounds(sw, ne), false, [80, 80, 80, 80]);
+    for (const corner of [sw, ne]) {
+      const p = map.lngLatToContainer(corner)!;
+      expect(p.x).toBeGreaterThanOrEqual(80 - 1e-6);
+      expect(p.x).toBeLessThanOrEqual(720 + 1e-6);
+      expect(p.y).toBeGreaterThanOrEqual(80 - 1e-6);
+      expect(p.y).toBeLessThanOrEqual(520 + 1e-6);
+    }
+    // A plain {sw, ne} record is accepted as well.
+    map.setBounds({ sw, ne });
+    expect(map.getCenter().lng).toBeCloseTo(116.4, 6);
+  });
+
+  it('fires "complete" once after construction, and nothing after destroy', async () => {
+    const map = await createMap();
+    const fired = listen(map, ['complete', 'resize']);
+    expect(fired).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(fired).toEqual(['complete']);
+    map.resize();
+    expect(fired).toEqual(['complete', 'resize']);
+    map.destroy();
+    map.resize();
+    expect(fired).toEqual(['complete', 'resize']);
+
+    const early = await createMap();
+    const none = listen(early, ['complete']);
+    early.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(none).toEqual([]);
+  });
+});

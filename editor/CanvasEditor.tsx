@@ -1,0 +1,1911 @@
+// The interactive network canvas. It draws the open network on a stage over
+// one of three basemaps and reports every change through its callbacks; it
+// never changes the document itself and keeps only view and editing state.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import Konva from 'konva';
+import { Circle, Group, Layer, Line as KonvaLine, Rect, Shape, Stage } from 'react-konva';
+import { Spin, Tooltip, message } from 'antd';
+import { drawLightCity, getLightCityBounds, getLightCityPalette, type LightCitySnapResult } from '../basemap/lightCity';
+import { getBasemapEngineIdentity, MapPixel } from '../basemap/engine';
+import { isJunctionStation } from '../document/normalize';
+import { resolveVisualStyle } from '../document/visualStyles';
+import type { Line, Point, Station, Waypoint } from '../document/types';
+import { CanvasGestureGuide, hasSeenCanvasOnboarding, markCanvasOnboardingSeen } from '../workbench/CanvasGestureGuide';
+import { ElasticToolSwitcher } from './ElasticToolSwitcher';
+import { DrawSubBar } from './DrawSubBar';
+import { DEFAULT_GEO_VIEWPORT, PERF_ENABLED, canvasPalette, perfLog, themeBackground } from './constants';
+import {
+  buildEditorLookups,
+  buildLineTopologyById,
+  buildStationLineCounts,
+  buildStationToLines,
+  computeBasemapFlags,
+  computeDragEnables,
+  computeNetworkSizeFlags,
+  computeStationDisplayPoints,
+  computeTier1StationIds,
+  findCurrentLine,
+  resolveDefaultCornerRadius,
+  resolveSurfaceColor,
+} from './derived';
+import { deleteStationsEdit, deleteWaypointEdit, writeSectionWaypointsEdit } from './editorEdits';
+import {
+  CLOSED_CANVAS_MENU,
+  CLOSED_GESTURE_GUIDE,
+  CLOSED_SECTION_MENU,
+  CLOSED_STATION_INFO,
+  CLOSED_STATION_MENU,
+  COARSE_POINTER_QUERY,
+  COMPACT_MEDIA_QUERY,
+  GESTURE_TOUR_DELAY_MS,
+  INITIAL_STAGE_SIZE,
+  KEYBOARD_INSET_VAR,
+  STATION_HIGHLIGHT_MS,
+  closedCanvasColorModal,
+  computeKeyboardInset,
+  initialActiveTool,
+  keyboardInsetValue,
+  planDeleteSelection,
+  renamePlacementPosition,
+  renameToCommit,
+  sameIdSet,
+  sameStageSize,
+  shouldScheduleGestureTour,
+  stageSizeFromContainer,
+  touchPointsInStage,
+  viewFromViewport,
+} from './editorState';
+import {
+  CanvasStartPanelSlot,
+  CanvasViewHudSlot,
+  EditorContextMenusSlot,
+  EditorFloatingBarsSlot,
+  InlineStationRenameSlot,
+  LightCitySculptBarSlot,
+  PenSnapBadgeSlot,
+  TerrainLabelBoxSlot,
+  TerrainSculptLayerSlot,
+  type EditorPanelContext,
+} from './editorSlots';
+import {
+  TOAST_CANVAS_COLOR_UPDATED,
+  TOAST_STATION_NOTE_UPDATED,
+  TOOL_GROUP_LABEL,
+  TOOL_KEYS,
+  deletedStationsToast,
+  editorTexts,
+  hudLabels,
+  isEnglish,
+} from './editorTexts';
+import {
+  EDITOR_TOOLS,
+  type CanvasColorModalState,
+  type CanvasEditorProps,
+  type CanvasMenuState,
+  type EditorTool,
+  type GestureGuideState,
+  type InlineRenameState,
+  type PendingWaypoint,
+  type SectionMenuState,
+  type SelectionBox,
+  type StageOverlayContext,
+  type StageSize,
+  type StationInfoModalState,
+  type StationMenuState,
+  type TerrainLabelDraft,
+  type TerrainLabelSubKind,
+  type TerrainRoadSubKind,
+  type TerrainTool,
+  type TerrainWaterSubKind,
+  type TerrainZoneSubKind,
+  type Viewport,
+  type WaypointRef,
+} from './editorTypes';
+import {
+  amapBackdropColor,
+  computeHitPolicy,
+  guideStrokeWidth,
+  loadingOverlayLook,
+  selectionBoxStrokeWidth,
+  shouldShowStartPanel,
+  stageCursor,
+  subRowContent,
+  surfaceAttributes,
+  toolGroupActiveAttr,
+  toolSelectedIndex,
+} from './renderPolicy';
+import { SimpleNetworkNodes } from './simpleNetwork';
+import { repaintStage } from './stageRepaint';
+import {
+  buildFastSceneData,
+  createStageInputHandlers,
+  rescaleZoomSizedNodesNoop,
+  resolveActiveWaypointArcGeometry,
+} from './stageSeams';
+import { useGeographicBasemap } from './useGeographicBasemap';
+import { createViewCommandGate, runViewCommand, type ViewCommandOperations } from './viewCommands';
+import {
+  MOUNT_FIT_MAX_SCALE,
+  ZOOM_STEP,
+  centerPointView,
+  fitBoundsView,
+  fitPointsView,
+  percentToScale,
+  viewChanged,
+  zoomAroundCenterView,
+} from './viewOperations';
+import './CanvasEditor.css';
+
+/** Node names of the stage's fixed structure. */
+export const STAGE_NODE_NAMES = Object.freeze({
+  backgroundLayer: 'plexo-background-layer',
+  backdrop: 'plexo-backdrop',
+  lightCityBackdrop: 'plexo-light-city-backdrop',
+  mainLayer: 'plexo-main-layer',
+  fastScene: 'plexo-fast-scene',
+  networkGroup: 'plexo-network-group',
+  cornerEditor: 'plexo-corner-editor',
+  overlayLayer: 'plexo-overlay-layer',
+  snapGuide: 'plexo-snap-guide',
+  touchEditMarker: 'plexo-touch-edit-marker',
+  penRing: 'plexo-pen-ring',
+  penPreview: 'plexo-pen-preview',
+  penBendMarker: 'plexo-pen-bend-marker',
+  selectionBox: 'plexo-selection-box',
+});
+
+const BACKDROP_HALF = 50_000;
+const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
+const NO_POINTS: number[] = [];
+const GUIDE_DASH = [6, 6];
+const SELECTION_DASH = [5, 4];
+const PREVIEW_DASH = [6, 5];
+const ANCHOR_RING_DASH = [4, 3];
+const FALLBACK_PEN_COLOR = '#2563eb';
+/** Sizes of symbols at the current zoom; fixed until the zoom scale model is wired in. */
+const DOT_SCALE = 1;
+const SCALED_LINE_WIDTH = 6;
+const NORMAL_STATION_RADIUS = 6.5;
+const INTERCHANGE_RADIUS = 8.5;
+const WAYPOINT_HANDLE_RADIUS = Math.max(4, 6.2 * DOT_SCALE);
+const WAYPOINT_HANDLE_STROKE = Math.max(1.4, 2 * DOT_SCALE);
+
+function queryMatches(query: string): boolean {
+  try {
+    return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
+  } catch {
+    return false;
+  }
+}
+
+function nextFrame(callback: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(callback, 16);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(frame);
+}
+
+function ToolIcon({ tool }: { tool: EditorTool }) {
+  const common = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.6, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
+  return (
+    <svg className="plexo-tool-button__icon" viewBox="0 0 16 16" width="15" height="15" aria-hidden="true" focusable="false">
+      {tool === 'select' && <path d="M3.5 2.5v10l2.8-2.6 1.9 4.1 1.7-.8-1.9-4h3.9Z" {...common} />}
+      {tool === 'draw' && <path d="M2.5 13.5 3 10.6l7.6-7.6 2.4 2.4-7.6 7.6-2.9.5Z" {...common} />}
+      {tool === 'pan' && (
+        <path
+          d="M8 1.8v12.4M1.8 8h12.4M8 1.8 6.4 3.4M8 1.8l1.6 1.6M8 14.2l-1.6-1.6M8 14.2l1.6-1.6M1.8 8l1.6-1.6M1.8 8l1.6 1.6M14.2 8l-1.6-1.6M14.2 8l-1.6 1.6"
+          {...common}
+        />
+      )}
+    </svg>
+  );
+}
+
+export function CanvasEditor(props: CanvasEditorProps) {
+  const {
+    lines,
+    stations,
+    sections,
+    mapSettings,
+    currentLineId,
+    documentKey = 'draft',
+    isDocumentLoading = false,
+    language = 'zh-CN',
+    readOnly = false,
+    initialViewport,
+    fitOnMount = false,
+    isGuest = false,
+    externalOpenTerrainSculptSeq,
+    viewCommand = null,
+    mobileViewControlsHost = null,
+    onApplyGraphTransaction,
+    onBeginInteraction,
+    onUpdateStation,
+    onUpdateSection,
+    onRenameStation,
+    onSelectLine,
+    onCreateLine,
+    onStartWithAmap,
+    onStageReady,
+    onViewportChange,
+    renderStageOverlay,
+  } = props;
+  const isEn = isEnglish(language);
+  const texts = editorTexts(language);
+  const labels = hudLabels(language);
+  const [messageApi, messageHolder] = message.useMessage();
+
+  // Render timing, when the performance switch is on.
+  const lastRenderAtRef = useRef<number | null>(null);
+  if (PERF_ENABLED && typeof performance !== 'undefined') {
+    const now = performance.now();
+    const last = lastRenderAtRef.current;
+    if (last !== null) {
+      const elapsed = now - last;
+      if (elapsed > 0 && elapsed < 2000) perfLog(`Canvas render +${Math.round(elapsed)}ms since last`);
+    }
+    lastRenderAtRef.current = now;
+  }
+
+  // ---------------------------------------------------------------------------
+  // State
+
+  const [isCompact, setIsCompact] = useState(() => queryMatches(COMPACT_MEDIA_QUERY));
+  const [activeTool, setActiveTool] = useState<EditorTool>(() => initialActiveTool(readOnly, queryMatches(COMPACT_MEDIA_QUERY)));
+  const [drawAnchorStationId, setDrawAnchorStationId] = useState<string | null>(null);
+  const [drawPendingWaypoints, setDrawPendingWaypoints] = useState<PendingWaypoint[]>([]);
+  const [bendMode, setBendMode] = useState(false);
+  const [drawHoverStationId, setDrawHoverStationId] = useState<string | null>(null);
+  const [selectedStationIds, setSelectedStationIdsState] = useState<Set<string>>(() => new Set());
+  const [selectedSectionId, setSelectedSectionId] = useState<string | null>(null);
+  const [selectedWaypoint, setSelectedWaypoint] = useState<WaypointRef | null>(null);
+  const [arcEditorWaypoint, setArcEditorWaypoint] = useState<WaypointRef | null>(null);
+  const [mergeTargetStationId, setMergeTargetStationId] = useState<string | null>(null);
+  const [highlightedStationId, setHighlightedStationId] = useState<string | null>(null);
+  const [selectionBox, setSelectionBox] = useState<SelectionBox | null>(null);
+  const [inlineRename, setInlineRename] = useState<InlineRenameState | null>(null);
+  const [isTranslating, setIsTranslating] = useState(false);
+  const [isSpaceHeld, setIsSpaceHeld] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [gestureGuide, setGestureGuide] = useState<GestureGuideState>(CLOSED_GESTURE_GUIDE);
+  const [canvasBackgroundColor, setCanvasBackgroundColor] = useState(() => themeBackground(mapSettings.canvasTheme));
+  const [canvasBackgroundImage, setCanvasBackgroundImage] = useState<string | null>(null);
+  const [canvasContextMenu, setCanvasContextMenu] = useState<CanvasMenuState>(CLOSED_CANVAS_MENU);
+  const [stationContextMenu, setStationContextMenu] = useState<StationMenuState>(CLOSED_STATION_MENU);
+  const [sectionContextMenu, setSectionContextMenu] = useState<SectionMenuState>(CLOSED_SECTION_MENU);
+  const [canvasColorModal, setCanvasColorModal] = useState<CanvasColorModalState>(() =>
+    closedCanvasColorModal(themeBackground(mapSettings.canvasTheme)),
+  );
+  const [stationInfoModal, setStationInfoModal] = useState<StationInfoModalState>(CLOSED_STATION_INFO);
+  const [mobileLabelPosOpen, setMobileLabelPosOpen] = useState(false);
+  const [stageSize, setStageSizeState] = useState<StageSize>(INITIAL_STAGE_SIZE);
+  const [stageScale, setStageScale] = useState(() => viewFromViewport(initialViewport).scale);
+  const [stagePosition, setStagePositionState] = useState<Point>(() => viewFromViewport(initialViewport).position);
+  /** The committed position keeps its identity while its values stay the same. */
+  const setStagePosition = useCallback((next: Point) => {
+    setStagePositionState((prev) => (prev.x === next.x && prev.y === next.y ? prev : next));
+  }, []);
+  const [isViewInteracting, setIsViewInteracting] = useState(false);
+  const [isPanning, setIsPanning] = useState(false);
+  const [isDraggingEdit, setIsDraggingEdit] = useState(false);
+  const [mouseDownPoint, setMouseDownPoint] = useState<Point | null>(null);
+  const [terrainEditMode, setTerrainEditMode] = useState(false);
+  const [terrainTool, setTerrainTool] = useState<TerrainTool>('select');
+  const [terrainRiverWidth, setTerrainRiverWidth] = useState(68);
+  const [terrainWaterSubKind, setTerrainWaterSubKind] = useState<TerrainWaterSubKind>('water');
+  const [terrainZoneSubKind, setTerrainZoneSubKind] = useState<TerrainZoneSubKind>('park');
+  const [terrainRoadSubKind, setTerrainRoadSubKind] = useState<TerrainRoadSubKind>('express');
+  const [labelSubKind, setLabelSubKind] = useState<TerrainLabelSubKind>('district');
+  const [terrainDraftPoints, setTerrainDraftPoints] = useState<Point[]>([]);
+  const [terrainHoverWorld, setTerrainHoverWorld] = useState<Point | null>(null);
+  const [terrainSnap, setTerrainSnap] = useState<LightCitySnapResult | null>(null);
+  const [selectedTerrainFeatureId, setSelectedTerrainFeatureId] = useState<string | null>(null);
+  const [terrainLabelDraft, setTerrainLabelDraft] = useState<TerrainLabelDraft | null>(null);
+
+  /** The selection is replaced only when its members really change. */
+  const setSelectedStationIds = useCallback((next: Set<string> | ((prev: Set<string>) => Set<string>)) => {
+    setSelectedStationIdsState((prev) => {
+      const value = typeof next === 'function' ? next(prev) : next;
+      return sameIdSet(prev, value) ? prev : value;
+    });
+  }, []);
+  const setStageSize = useCallback((next: StageSize) => {
+    setStageSizeState((prev) => (sameStageSize(prev, next) ? prev : next));
+  }, []);
+
+  // ---------------------------------------------------------------------------
+  // References (changes do not redraw)
+
+  const stageRef = useRef<Konva.Stage | null>(null);
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const amapContainerRef = useRef<HTMLDivElement | null>(null);
+  const cursorDotRef = useRef<HTMLDivElement | null>(null);
+  const touchAimReticleRef = useRef<HTMLDivElement | null>(null);
+  const touchAimStemRef = useRef<HTMLDivElement | null>(null);
+  const mainLayerRef = useRef<Konva.Layer | null>(null);
+  const networkGroupRef = useRef<Konva.Group | null>(null);
+  const fastSceneRef = useRef<Konva.Shape | null>(null);
+  const overlayLayerRef = useRef<Konva.Layer | null>(null);
+  const guideLineRefs = useRef<Array<Konva.Line | null>>([null, null, null, null]);
+  const previewLineRef = useRef<Konva.Line | null>(null);
+  const touchEditMarkerRef = useRef<Konva.Circle | null>(null);
+  const toolGroupRef = useRef<HTMLDivElement | null>(null);
+  const renameInputRef = useRef<HTMLInputElement | null>(null);
+  const searchInputRef = useRef<HTMLInputElement | null>(null);
+  const terrainLabelInputRef = useRef<HTMLInputElement | null>(null);
+  const imageInputRef = useRef<HTMLInputElement | null>(null);
+  /** The pen's preview polyline, written on pointer moves without re-rendering. */
+  const penPreviewPointsRef = useRef<number[]>([]);
+  const hoverSnapRef = useRef<unknown>(null);
+  // Drag records of the node handlers.
+  const sectionPressRef = useRef<unknown>(null);
+  const pendingWaypointEditRef = useRef<unknown>(null);
+  const stationDragStateRef = useRef<unknown>(null);
+  const stationDragResultRef = useRef<unknown>(null);
+  const lastSectionTapRef = useRef<unknown>(null);
+  // Input records.
+  const touchTrackerRef = useRef<{ cancel?: () => void } | null>(null);
+  const touchAimRef = useRef<unknown>(null);
+  const lastTouchWasTapRef = useRef(false);
+  const longPressTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastWheelTimeRef = useRef(0);
+  const panLastPointerRef = useRef<Point | null>(null);
+  const spaceHeldRef = useRef(false);
+  const buttonPanRef = useRef(false);
+  // Node registries.
+  const stationNodesRef = useRef(new Map<string, Konva.Group>());
+  const waypointNodesRef = useRef(new Map<string, Konva.Node>());
+  const sectionHitNodesRef = useRef(new Map<string, Konva.Line>());
+  const sectionStrokeNodesRef = useRef(new Map<string, Map<number, Konva.Line>>());
+  const lineBadgeNodesRef = useRef(new Map<string, Konva.Group>());
+  const sectionOffsetByIdRef = useRef(new Map<string, number>());
+  // View records.
+  const committedViewRef = useRef({ x: stagePosition.x, y: stagePosition.y, scale: stageScale });
+  const pendingCommitRef = useRef(false);
+  const fastSceneActiveRef = useRef(false);
+  const lastCanvasViewportRef = useRef<Viewport>({ scale: stageScale, x: stagePosition.x, y: stagePosition.y });
+  const commitTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const highlightTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const rescaleZoomSizedNodesRef = useRef<(liveScale: number) => void>(rescaleZoomSizedNodesNoop);
+  const viewCommandGateRef = useRef(createViewCommandGate());
+  // Mirrors for callbacks that run late (timers, map events, frames).
+  const mapSettingsRef = useRef(mapSettings);
+  const prevBaseMapModeRef = useRef(mapSettings.baseMap.mode);
+  const prevDocumentKeyRef = useRef(documentKey);
+  const activeToolRef = useRef(activeTool);
+  activeToolRef.current = activeTool;
+  const inlineRenameRef = useRef(inlineRename);
+  inlineRenameRef.current = inlineRename;
+  const gestureGuideOpenRef = useRef(gestureGuide.open);
+  gestureGuideOpenRef.current = gestureGuide.open;
+
+  // ---------------------------------------------------------------------------
+  // Derived values
+
+  const { isAmapMode, isLightCityMode, isDarkCanvas } = computeBasemapFlags(mapSettings);
+  const { isHugeNetwork, fastSceneEligible } = computeNetworkSizeFlags(stations.length, sections.length);
+  const lookups = useMemo(() => buildEditorLookups(lines, stations, sections), [lines, stations, sections]);
+  const { lineById, stationById, sectionById } = lookups;
+  const lineTopologyById = useMemo(() => buildLineTopologyById(lines, sections, stationById), [lines, sections, stationById]);
+  const stationToLines = useMemo(() => buildStationToLines(lines), [lines]);
+  const stationLineCounts = useMemo(() => buildStationLineCounts(stations, stationToLines), [stations, stationToLines]);
+  const tier1StationIds = useMemo(
+    () => computeTier1StationIds(stations, lines, lineTopologyById, stationToLines),
+    [stations, lines, lineTopologyById, stationToLines],
+  );
+  const currentLine = findCurrentLine(lineById, currentLineId);
+  const visualStyle = useMemo(() => resolveVisualStyle(mapSettings), [mapSettings]);
+  const palette = canvasPalette(mapSettings.canvasTheme);
+  const labelDensity = mapSettings.labelDensity;
+  const defaultCornerRadius = resolveDefaultCornerRadius(mapSettings);
+  const lightCityPalette = getLightCityPalette(isDarkCanvas);
+  const lightCity = mapSettings.baseMap.lightCity;
+  const surfaceColor = resolveSurfaceColor(isLightCityMode, lightCityPalette.canvasBg, canvasBackgroundColor);
+  const { stationDragEnabled, badgeDragEnabled } = computeDragEnables({
+    readOnly,
+    activeTool,
+    isSpaceHeld,
+    terrainEditMode,
+    lockLineNameLabels: mapSettings.lockLineNameLabels === true,
+    hasGraphTransaction: typeof onApplyGraphTransaction === 'function',
+  });
+  const stationDragEnabledRef = useRef(stationDragEnabled);
+  stationDragEnabledRef.current = stationDragEnabled;
+  const badgeDragEnabledRef = useRef(badgeDragEnabled);
+  badgeDragEnabledRef.current = badgeDragEnabled;
+  const fastSceneData = useMemo(() => buildFastSceneData(stations, sections), [stations, sections]);
+
+  // The geographic map (rebuilt when the engine identity changes; a saved AMap
+  // configuration only makes the editor read the identity again).
+  const [, setEngineEpoch] = useState(0);
+  useEffect(() => {
+    const onConfigChanged = () => setEngineEpoch((epoch) => epoch + 1);
+    window.addEventListener(AMAP_CONFIG_CHANGED_EVENT, onConfigChanged);
+    return () => window.removeEventListener(AMAP_CONFIG_CHANGED_EVENT, onConfigChanged);
+  }, []);
+  const engineKey = getBasemapEngineIdentity().key;
+  const geo = useGeographicBasemap({ enabled: isAmapMode, containerRef: amapContainerRef, amap: mapSettings.baseMap.amap, engineKey });
+  const map = isAmapMode ? geo.map : null;
+  const isMapReady = isAmapMode && geo.isMapReady;
+  const isReady = !isDocumentLoading && (!isAmapMode || isMapReady);
+
+  const stationDisplayPoints = useMemo(() => {
+    if (!isReady) return new Map<string, Point>();
+    const projector =
+      isAmapMode && map && isMapReady ? (lng: number, lat: number) => map.lngLatToContainer([lng, lat]) ?? null : null;
+    return computeStationDisplayPoints(stations, projector);
+    // The map's render tick and the stage size move container points.
+  }, [stations, isReady, isAmapMode, map, isMapReady, geo.renderTick, stageSize]);
+
+  const hitScale = isAmapMode ? 1 : stageScale;
+
+  // ---------------------------------------------------------------------------
+  // Shared operations
+
+  const getStationDisplayPoint = useCallback(
+    (station: Station): Point => stationDisplayPoints.get(station.id) ?? { x: station.x, y: station.y },
+    [stationDisplayPoints],
+  );
+
+  const getWaypointDisplayPoint = useCallback(
+    (waypoint: Waypoint): Point => {
+      if (isAmapMode && map && isMapReady && typeof waypoint.lng === 'number' && typeof waypoint.lat === 'number') {
+        const point = map.lngLatToContainer([waypoint.lng, waypoint.lat]);
+        if (point) return { x: point.x, y: point.y };
+      }
+      return { x: waypoint.x, y: waypoint.y };
+    },
+    // The render tick moves container points.
+    [isAmapMode, map, isMapReady, geo.renderTick],
+  );
+
+  const getPointerWorldPosition = useCallback(
+    (stage: Konva.Stage, pointer: Point): Point => {
+      if (isAmapMode) return { x: pointer.x, y: pointer.y };
+      const sx = stage.scaleX() || 1;
+      const sy = stage.scaleY() || 1;
+      return { x: (pointer.x - stage.x()) / sx, y: (pointer.y - stage.y()) / sy };
+    },
+    [isAmapMode],
+  );
+
+  const worldToScreenPoint = useCallback(
+    (point: Point): Point => {
+      if (isAmapMode) return { x: point.x, y: point.y };
+      const stage = stageRef.current;
+      const scale = stage ? stage.scaleX() : stageScale;
+      const x = stage ? stage.x() : stagePosition.x;
+      const y = stage ? stage.y() : stagePosition.y;
+      return { x: point.x * scale + x, y: point.y * scale + y };
+    },
+    [isAmapMode, stageScale, stagePosition],
+  );
+
+  const screenToLngLat = useCallback(
+    (point: Point): { lng: number; lat: number } | null => {
+      if (!isAmapMode || !map || !isMapReady) return null;
+      const Pixel = geo.namespace?.Pixel ?? MapPixel;
+      const result = map.containerToLngLat(new Pixel(point.x, point.y));
+      return result && Number.isFinite(result.lng) && Number.isFinite(result.lat) ? { lng: result.lng, lat: result.lat } : null;
+    },
+    [isAmapMode, map, isMapReady, geo.namespace],
+  );
+
+  const lngLatToScreen = useCallback(
+    (lng: unknown, lat: unknown): Point | null => {
+      if (!map || typeof lng !== 'number' || typeof lat !== 'number' || !Number.isFinite(lng) || !Number.isFinite(lat)) return null;
+      const point = map.lngLatToContainer([lng, lat]);
+      return point ? { x: point.x, y: point.y } : null;
+    },
+    [map],
+  );
+
+  const getSectionWaypoints = useCallback(
+    (sectionId: string): Waypoint[] => sectionById.get(sectionId)?.waypoints ?? [],
+    [sectionById],
+  );
+
+  const writeSectionWaypoints = useCallback(
+    (sectionId: string, waypoints: readonly Waypoint[]) => writeSectionWaypointsEdit({ onUpdateSection }, sectionId, waypoints),
+    [onUpdateSection],
+  );
+
+  const commitInlineRename = useCallback(() => {
+    const open = inlineRenameRef.current;
+    if (!open) return;
+    inlineRenameRef.current = null;
+    setInlineRename(null);
+    const rename = renameToCommit(open);
+    if (rename) onRenameStation(rename.stationId, rename.name);
+  }, [onRenameStation]);
+
+  const closeAllFloatingMenus = useCallback(() => {
+    setStationContextMenu(CLOSED_STATION_MENU);
+    setSectionContextMenu((prev) => (prev.visible || prev.waypointOnly ? { ...prev, visible: false, waypointOnly: false } : prev));
+    setCanvasContextMenu((prev) => (prev.visible ? { ...prev, visible: false } : prev));
+  }, []);
+
+  const hideTouchAim = useCallback(() => {
+    touchAimRef.current = null;
+    if (touchAimReticleRef.current) touchAimReticleRef.current.style.opacity = '0';
+    if (touchAimStemRef.current) touchAimStemRef.current.style.opacity = '0';
+  }, []);
+
+  const hidePointerFeedback = useCallback(() => {
+    if (cursorDotRef.current) cursorDotRef.current.style.opacity = '0';
+    hideTouchAim();
+    setDrawHoverStationId(null);
+  }, [hideTouchAim]);
+
+  const clearSnapGuides = useCallback(() => {
+    for (const node of guideLineRefs.current) {
+      if (!node) continue;
+      node.points(NO_POINTS);
+      node.visible(false);
+    }
+    overlayLayerRef.current?.batchDraw();
+  }, []);
+
+  const showSnapGuides = useCallback((segments: ReadonlyArray<readonly [number, number, number, number]>) => {
+    guideLineRefs.current.forEach((node, index) => {
+      if (!node) return;
+      const segment = segments[index];
+      if (segment) {
+        node.points([segment[0], segment[1], segment[2], segment[3]]);
+        node.visible(true);
+      } else {
+        node.points(NO_POINTS);
+        node.visible(false);
+      }
+    });
+    overlayLayerRef.current?.batchDraw();
+  }, []);
+
+  const getTouchPoints = useCallback((event: TouchEvent) => {
+    const stage = stageRef.current;
+    if (!stage) return [];
+    const box = stage.container().getBoundingClientRect();
+    return touchPointsInStage(event.touches, box, { width: stage.width(), height: stage.height() });
+  }, []);
+
+  const liftPen = useCallback(() => {
+    const preview = previewLineRef.current;
+    if (penPreviewPointsRef.current.length > 0) clearSnapGuides();
+    penPreviewPointsRef.current = [];
+    if (preview) {
+      preview.points(NO_POINTS);
+      preview.visible(false);
+      overlayLayerRef.current?.batchDraw();
+    }
+    setDrawAnchorStationId(null);
+    setDrawPendingWaypoints((prev) => (prev.length === 0 ? prev : []));
+    setBendMode(false);
+  }, [clearSnapGuides]);
+
+  const leaveTerrainSculptForTool = useCallback(() => {
+    setTerrainEditMode(false);
+    setTerrainDraftPoints((prev) => (prev.length === 0 ? prev : []));
+    setTerrainSnap(null);
+    setTerrainLabelDraft(null);
+  }, []);
+
+  const switchTool = useCallback(
+    (tool: EditorTool) => {
+      commitInlineRename();
+      if (tool !== 'pan') leaveTerrainSculptForTool();
+      setActiveTool(tool);
+      activeToolRef.current = tool;
+      if (tool === 'select' || tool === 'pan') {
+        liftPen();
+        hidePointerFeedback();
+      } else {
+        setSelectedWaypoint(null);
+        setArcEditorWaypoint(null);
+        setSelectedStationIds(new Set());
+      }
+    },
+    [commitInlineRename, leaveTerrainSculptForTool, liftPen, hidePointerFeedback, setSelectedStationIds],
+  );
+
+  const requireSelectedLineForDraw = useCallback((): Line | null => {
+    if (currentLine) return currentLine;
+    if (lines.length === 0) {
+      messageApi.info(texts.needLineCreate);
+      onCreateLine?.();
+    } else {
+      messageApi.warning(texts.needLineSelect);
+    }
+    return null;
+  }, [currentLine, lines.length, messageApi, texts, onCreateLine]);
+
+  const deleteWaypoint = useCallback(
+    (sectionId: string, waypointIndex: number) => {
+      const removed = deleteWaypointEdit({ onBeginInteraction, onUpdateSection }, sectionById.get(sectionId), waypointIndex);
+      if (!removed) return;
+      const same = (ref: WaypointRef | null) => (ref && ref.sectionId === sectionId && ref.waypointIndex === waypointIndex ? null : ref);
+      setSelectedWaypoint(same);
+      setArcEditorWaypoint(same);
+    },
+    [onBeginInteraction, onUpdateSection, sectionById],
+  );
+
+  const deleteSelection = useCallback(() => {
+    const plan = planDeleteSelection(arcEditorWaypoint, selectedWaypoint, selectedStationIds);
+    if (plan.kind === 'waypoint') {
+      deleteWaypoint(plan.waypoint.sectionId, plan.waypoint.waypointIndex);
+      return;
+    }
+    if (plan.kind === 'none') return;
+    deleteStationsEdit(props, plan.stationIds);
+    setSelectedStationIds(new Set());
+    messageApi.success(deletedStationsToast(plan.stationIds.length));
+  }, [arcEditorWaypoint, selectedWaypoint, selectedStationIds, deleteWaypoint, props, setSelectedStationIds, messageApi]);
+
+  const openGuideCheatsheet = useCallback(() => setGestureGuide({ open: true, view: 'cheatsheet' }), []);
+
+  const onConfirmCanvasColor = useCallback(() => {
+    setCanvasBackgroundColor(canvasColorModal.currentColor);
+    setCanvasColorModal((prev) => ({ ...prev, visible: false, showPicker: false }));
+    messageApi.success(TOAST_CANVAS_COLOR_UPDATED);
+  }, [canvasColorModal.currentColor, messageApi]);
+
+  const onSaveStationNote = useCallback(() => {
+    const station = stationInfoModal.station;
+    if (!station) return;
+    const updated: Station = { ...station, note: stationInfoModal.note };
+    onUpdateStation(updated);
+    setStationInfoModal((prev) => ({ ...prev, station: updated }));
+    messageApi.success(TOAST_STATION_NOTE_UPDATED);
+  }, [stationInfoModal, onUpdateStation, messageApi]);
+
+  const onImportImage = useCallback(
+    (files: FileList | null | undefined) => {
+      const file = files?.[0];
+      const input = imageInputRef.current;
+      if (!file) return;
+      if (!file.type.startsWith('image/')) {
+        messageApi.warning('请选择图片文件');
+        if (input) input.value = '';
+        return;
+      }
+      // The previous address is released by the effect on `canvasBackgroundImage`.
+      setCanvasBackgroundImage(URL.createObjectURL(file));
+      messageApi.success('底图已导入');
+      if (input) input.value = '';
+    },
+    [messageApi],
+  );
+
+  // ---------------------------------------------------------------------------
+  // View operations (plain and light-city canvas; the map on the geographic basemap)
+
+  const enterFastScene = useCallback(() => {
+    pendingCommitRef.current = false;
+    if (fastSceneActiveRef.current || isAmapMode || terrainEditMode || isDraggingEdit) return;
+    if (!fastSceneEligible || !isReady || !fastSceneData) return;
+    const layer = mainLayerRef.current;
+    const group = networkGroupRef.current;
+    const shape = fastSceneRef.current;
+    if (!layer || !group || !shape) return;
+    fastSceneActiveRef.current = true;
+    shape.visible(true);
+    group.visible(false);
+    layer.listening(false);
+    layer.batchDraw();
+  }, [isAmapMode, terrainEditMode, isDraggingEdit, fastSceneEligible, isReady, fastSceneData]);
+
+  const leaveFastScene = useCallback(() => {
+    pendingCommitRef.current = false;
+    if (!fastSceneActiveRef.current) return;
+    fastSceneActiveRef.current = false;
+    fastSceneRef.current?.visible(false);
+    networkGroupRef.current?.visible(true);
+    const layer = mainLayerRef.current;
+    if (layer) {
+      layer.listening(isReady && activeToolRef.current !== 'pan' && !spaceHeldRef.current);
+      layer.batchDraw();
+    }
+  }, [isReady]);
+
+  const commitView = useCallback(() => {
+    const stage = stageRef.current;
+    if (stage && !isAmapMode) {
+      const live = { scale: stage.scaleX(), position: { x: stage.x(), y: stage.y() } };
+      const committed = committedViewRef.current;
+      const changed = viewChanged(live, { scale: committed.scale, position: { x: committed.x, y: committed.y } });
+      if (fastSceneActiveRef.current && changed) {
+        pendingCommitRef.current = true;
+      } else {
+        leaveFastScene();
+        rescaleZoomSizedNodesRef.current(live.scale);
+        stage.batchDraw();
+      }
+      if (changed) {
+        setStageScale(live.scale);
+        setStagePosition(live.position);
+      }
+    } else {
+      leaveFastScene();
+    }
+    setIsViewInteracting(false);
+  }, [isAmapMode, leaveFastScene]);
+
+  const scheduleViewCommit = useCallback(
+    (delayMs: number) => {
+      if (commitTimerRef.current) clearTimeout(commitTimerRef.current);
+      commitTimerRef.current = null;
+      if (delayMs <= 0) {
+        commitView();
+        return;
+      }
+      commitTimerRef.current = setTimeout(() => {
+        commitTimerRef.current = null;
+        commitView();
+      }, delayMs);
+    },
+    [commitView],
+  );
+
+  const beginViewInteraction = useCallback(() => {
+    if (commitTimerRef.current) clearTimeout(commitTimerRef.current);
+    commitTimerRef.current = null;
+    enterFastScene();
+    setIsViewInteracting(true);
+  }, [enterFastScene]);
+
+  const setView = useCallback(
+    (scale: number, position: Point) => {
+      if (commitTimerRef.current) clearTimeout(commitTimerRef.current);
+      commitTimerRef.current = null;
+      const committed = committedViewRef.current;
+      const next = { scale, position: { x: position.x, y: position.y } };
+      const changed = viewChanged(next, { scale: committed.scale, position: { x: committed.x, y: committed.y } });
+      const stage = stageRef.current;
+      if (stage) {
+        if (changed && fastSceneEligible && !isAmapMode && !terrainEditMode && !isDraggingEdit) {
+          enterFastScene();
+          if (fastSceneActiveRef.current) pendingCommitRef.current = true;
+        }
+        if (!isAmapMode) {
+          stage.scale({ x: scale, y: scale });
+          stage.position(next.position);
+        }
+        if (!fastSceneActiveRef.current) rescaleZoomSizedNodesRef.current(scale);
+        stage.batchDraw();
+      }
+      setStageScale(scale);
+      setStagePosition(next.position);
+      if (pendingCommitRef.current) setIsViewInteracting(false);
+      else scheduleViewCommit(0);
+    },
+    [fastSceneEligible, isAmapMode, terrainEditMode, isDraggingEdit, enterFastScene, scheduleViewCommit],
+  );
+
+  const liveView = useCallback(() => {
+    const stage = stageRef.current;
+    return stage
+      ? { scale: stage.scaleX(), position: { x: stage.x(), y: stage.y() } }
+      : { scale: stageScale, position: stagePosition };
+  }, [stageScale, stagePosition]);
+
+  const zoomAroundCenter = useCallback(
+    (scale: number) => {
+      const stage = stageRef.current;
+      if (!stage) {
+        setStageScale(zoomAroundCenterView(scale, liveView(), stageSize).scale);
+        return;
+      }
+      const next = zoomAroundCenterView(scale, liveView(), { width: stage.width(), height: stage.height() });
+      setView(next.scale, next.position);
+    },
+    [liveView, setView, stageSize],
+  );
+
+  const zoomIn = useCallback(() => {
+    if (isAmapMode && map) {
+      map.setZoom(Math.min(20, (map.getZoom() || 11) + 1));
+      return;
+    }
+    zoomAroundCenter(liveView().scale * ZOOM_STEP);
+  }, [isAmapMode, map, zoomAroundCenter, liveView]);
+
+  const zoomOut = useCallback(() => {
+    if (isAmapMode && map) {
+      map.setZoom(Math.max(3, (map.getZoom() || 11) - 1));
+      return;
+    }
+    zoomAroundCenter(liveView().scale / ZOOM_STEP);
+  }, [isAmapMode, map, zoomAroundCenter, liveView]);
+
+  const setZoomPercent = useCallback((percent: number) => zoomAroundCenter(percentToScale(percent)), [zoomAroundCenter]);
+
+  const lightCityHasFeatures = !!lightCity && lightCity.features.length > 0;
+
+  const fitView = useCallback(
+    (extraTop = 0, maxScale = 1.15) => {
+      const size = stageSize;
+      if (stations.length === 0) {
+        if (isAmapMode || !isLightCityMode || !lightCityHasFeatures) return;
+        const bounds = getLightCityBounds(lightCity);
+        const view = bounds ? fitBoundsView(bounds, size, isCompact, extraTop, maxScale) : null;
+        if (view) setView(view.scale, view.position);
+        return;
+      }
+      if (isAmapMode && map) {
+        const positioned = stations.filter((s) => typeof s.lng === 'number' && typeof s.lat === 'number');
+        if (positioned.length === 0) return;
+        const lngs = positioned.map((s) => s.lng as number);
+        const lats = positioned.map((s) => s.lat as number);
+        const sw: [number, number] = [Math.min(...lngs), Math.min(...lats)];
+        const ne: [number, number] = [Math.max(...lngs), Math.max(...lats)];
+        const Bounds = geo.namespace?.Bounds;
+        map.setBounds(Bounds ? new Bounds(sw, ne) : { sw, ne }, false, [80, 80, 80, 80]);
+        return;
+      }
+      const view = fitPointsView(
+        stations.map((s) => ({ x: s.x, y: s.y })),
+        size,
+        isCompact,
+        extraTop,
+        maxScale,
+      );
+      if (view) setView(view.scale, view.position);
+    },
+    [stageSize, stations, isAmapMode, isLightCityMode, lightCityHasFeatures, lightCity, isCompact, map, geo.namespace, setView],
+  );
+
+  const resetView = useCallback(() => {
+    if (isAmapMode && map) {
+      const amap = mapSettingsRef.current.baseMap.amap ?? DEFAULT_GEO_VIEWPORT;
+      map.setZoomAndCenter(amap.zoom, [amap.center[0], amap.center[1]]);
+      return;
+    }
+    if (stations.length === 0 && isLightCityMode && lightCityHasFeatures) {
+      fitView(24, 1);
+      return;
+    }
+    setView(1, { x: 0, y: 0 });
+  }, [isAmapMode, map, stations.length, isLightCityMode, lightCityHasFeatures, fitView, setView]);
+
+  const centerOnStation = useCallback(
+    (stationId: string, highlight = false) => {
+      const station = stationById.get(stationId);
+      if (!station) return;
+      if (highlight) {
+        setHighlightedStationId(stationId);
+        if (highlightTimerRef.current) clearTimeout(highlightTimerRef.current);
+        highlightTimerRef.current = setTimeout(() => {
+          highlightTimerRef.current = null;
+          setHighlightedStationId((current) => (current === stationId ? null : current));
+        }, STATION_HIGHLIGHT_MS);
+      }
+      if (isAmapMode && map) {
+        if (typeof station.lng === 'number' && typeof station.lat === 'number') map.setCenter([station.lng, station.lat]);
+        return;
+      }
+      const view = centerPointView(getStationDisplayPoint(station), stageScale, stageSize);
+      setView(view.scale, view.position);
+    },
+    [stationById, isAmapMode, map, getStationDisplayPoint, stageScale, stageSize, setView],
+  );
+
+  const viewOpsRef = useRef<ViewCommandOperations | null>(null);
+  viewOpsRef.current = {
+    setZoomPercent,
+    zoomIn,
+    zoomOut,
+    fitView: () => fitView(),
+    resetView,
+    centerOnStation,
+    toggleSearch: () => setSearchOpen((open) => !open),
+    openGuideCheatsheet,
+  };
+
+  // ---------------------------------------------------------------------------
+  // Effects
+
+  // The compact layout follows its media query.
+  useEffect(() => {
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return undefined;
+    const query = window.matchMedia(COMPACT_MEDIA_QUERY);
+    const onChange = (event: MediaQueryListEvent) => setIsCompact(event.matches);
+    setIsCompact(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+
+  // A second finger still reaches the stage while a node is dragged.
+  useEffect(() => {
+    if (!(isCompact || queryMatches(COARSE_POINTER_QUERY))) return undefined;
+    const previous = Konva.hitOnDragEnabled;
+    Konva.hitOnDragEnabled = true;
+    return () => {
+      Konva.hitOnDragEnabled = previous;
+    };
+  }, [isCompact]);
+
+  // The on-screen keyboard's height, for the docked fields of the compact layout.
+  useEffect(() => {
+    if (typeof window === 'undefined') return undefined;
+    const root = document.documentElement;
+    const update = () => {
+      const vv = window.visualViewport;
+      const inset = computeKeyboardInset(window.innerHeight, vv ? { height: vv.height, offsetTop: vv.offsetTop } : null);
+      root.style.setProperty(KEYBOARD_INSET_VAR, keyboardInsetValue(inset));
+    };
+    update();
+    const vv = window.visualViewport;
+    vv?.addEventListener('resize', update);
+    vv?.addEventListener('scroll', update);
+    window.addEventListener('resize', update);
+    return () => {
+      vv?.removeEventListener('resize', update);
+      vv?.removeEventListener('scroll', update);
+      window.removeEventListener('resize', update);
+      root.style.setProperty(KEYBOARD_INSET_VAR, '0px');
+    };
+  }, []);
+
+  // Leaving the light city ends sculpting and forgets its selection.
+  useEffect(() => {
+    if (isLightCityMode) return;
+    setTerrainEditMode(false);
+    setTerrainDraftPoints((prev) => (prev.length === 0 ? prev : []));
+    setTerrainSnap(null);
+    setSelectedTerrainFeatureId(null);
+    setTerrainLabelDraft(null);
+  }, [isLightCityMode]);
+
+  // The host's request to sculpt a custom light city.
+  useEffect(() => {
+    if (!externalOpenTerrainSculptSeq || !isLightCityMode || readOnly) return;
+    setTerrainEditMode(true);
+    setTerrainTool('river');
+    setTerrainDraftPoints((prev) => (prev.length === 0 ? prev : []));
+    setTerrainSnap(null);
+    setSelectedTerrainFeatureId(null);
+  }, [externalOpenTerrainSculptSeq, isLightCityMode, readOnly]);
+
+  // Each opening of the terrain label box focuses its field and selects the text.
+  const labelDraftKey = terrainLabelDraft ? `${terrainLabelDraft.x},${terrainLabelDraft.y},${terrainLabelDraft.id ?? ''}` : null;
+  useEffect(() => {
+    if (labelDraftKey === null) return undefined;
+    return nextFrame(() => {
+      terrainLabelInputRef.current?.focus();
+      terrainLabelInputRef.current?.select();
+    });
+  }, [labelDraftKey]);
+
+  useEffect(() => {
+    setMobileLabelPosOpen(false);
+  }, [selectedStationIds]);
+
+  // An undo that removes the pen's anchor lifts the pen.
+  useEffect(() => {
+    if (drawAnchorStationId !== null && !stationById.has(drawAnchorStationId)) liftPen();
+  }, [drawAnchorStationId, stationById, liftPen]);
+
+  // Another document: every transient edit is dropped without a callback.
+  useEffect(() => {
+    liftPen();
+    hidePointerFeedback();
+    setSelectedStationIds(new Set());
+    setSelectedSectionId(null);
+    setSelectedWaypoint(null);
+    setArcEditorWaypoint(null);
+    inlineRenameRef.current = null;
+    setInlineRename(null);
+    // Only the key decides.
+  }, [documentKey]);
+
+  // Report the committed view.
+  useEffect(() => {
+    if (!isAmapMode) lastCanvasViewportRef.current = { scale: stageScale, x: stagePosition.x, y: stagePosition.y };
+    onViewportChange?.({ scale: stageScale, x: stagePosition.x, y: stagePosition.y });
+  }, [stageScale, stagePosition, isAmapMode, onViewportChange]);
+
+  useLayoutEffect(() => {
+    mapSettingsRef.current = mapSettings;
+  }, [mapSettings]);
+
+  // The gesture tour opens by itself once, 700 ms after the editor settles.
+  useEffect(() => {
+    const eligible = shouldScheduleGestureTour({
+      readOnly,
+      isReady,
+      seen: hasSeenCanvasOnboarding(),
+      lineCount: lines.length,
+      stationCount: stations.length,
+      sectionCount: sections.length,
+      isAmapMode,
+      hasBackgroundImage: canvasBackgroundImage !== null,
+      hasCreateLine: typeof onCreateLine === 'function',
+    });
+    if (!eligible) return undefined;
+    const timer = setTimeout(() => {
+      // An open guide (the sheet, say) is not replaced by the tour.
+      if (!hasSeenCanvasOnboarding() && !gestureGuideOpenRef.current) setGestureGuide({ open: true, view: 'tour' });
+    }, GESTURE_TOUR_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [readOnly, isReady, lines.length, stations.length, sections.length, isAmapMode, canvasBackgroundImage, onCreateLine]);
+
+  useEffect(() => {
+    const stage = stageRef.current;
+    if (onStageReady && stage) onStageReady(stage);
+  }, [onStageReady]);
+
+  // The compact rename puts its station in view, then focuses the field.
+  const renameStationId = inlineRename?.stationId ?? null;
+  useEffect(() => {
+    if (renameStationId === null) return undefined;
+    const station = stationById.get(renameStationId);
+    const stage = stageRef.current;
+    if (isCompact && !isAmapMode && station && stageSize.width > 0 && stageSize.height > 0) {
+      const scale = stage ? stage.scaleX() : stageScale;
+      const position = renamePlacementPosition(getStationDisplayPoint(station), stageSize, scale);
+      if (stage) {
+        stage.position(position);
+        stage.batchDraw();
+      }
+      committedViewRef.current = { ...committedViewRef.current, x: position.x, y: position.y };
+      setStagePosition(position);
+    }
+    return nextFrame(() => {
+      renameInputRef.current?.focus();
+      renameInputRef.current?.select();
+    });
+    // Only a new station id places the stage.
+  }, [renameStationId]);
+
+  useEffect(() => {
+    if (!searchOpen) return undefined;
+    return nextFrame(() => {
+      searchInputRef.current?.focus();
+      searchInputRef.current?.select();
+    });
+  }, [searchOpen]);
+
+  useEffect(
+    () => () => {
+      if (commitTimerRef.current) clearTimeout(commitTimerRef.current);
+      if (longPressTimerRef.current) clearTimeout(longPressTimerRef.current);
+      if (highlightTimerRef.current) clearTimeout(highlightTimerRef.current);
+    },
+    [],
+  );
+
+  // The committed view is written back before paint; a commit held for the fast scene completes here.
+  useLayoutEffect(() => {
+    committedViewRef.current = { x: stagePosition.x, y: stagePosition.y, scale: stageScale };
+    if (pendingCommitRef.current) leaveFastScene();
+  }, [stageScale, stagePosition, leaveFastScene]);
+
+  // Apply the committed view to the stage (a running gesture keeps its live transform).
+  useLayoutEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    if (isAmapMode) {
+      stage.scale({ x: 1, y: 1 });
+      stage.position({ x: 0, y: 0 });
+    } else if (!isViewInteracting) {
+      stage.scale({ x: stageScale, y: stageScale });
+      stage.position(stagePosition);
+    }
+    stage.batchDraw();
+  }, [stageScale, stagePosition, isAmapMode, isViewInteracting]);
+
+  useEffect(() => {
+    if (!canvasBackgroundImage) return undefined;
+    return () => URL.revokeObjectURL(canvasBackgroundImage);
+  }, [canvasBackgroundImage]);
+
+  useEffect(() => {
+    const background = themeBackground(mapSettings.canvasTheme);
+    setCanvasBackgroundColor(background);
+  }, [mapSettings.canvasTheme]);
+
+  // The stage follows its container.
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    if (!container) return undefined;
+    const measure = () => setStageSize(stageSizeFromContainer(container.clientWidth, container.clientHeight));
+    measure();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [setStageSize]);
+
+  // Restore the document's view when another document opens (off the geographic basemap).
+  const baseMapMode = mapSettings.baseMap.mode;
+  useLayoutEffect(() => {
+    const keyChanged = documentKey !== prevDocumentKeyRef.current;
+    prevDocumentKeyRef.current = documentKey;
+    prevBaseMapModeRef.current = baseMapMode;
+    if (keyChanged && !isAmapMode) {
+      const view = viewFromViewport(initialViewport);
+      lastCanvasViewportRef.current = { scale: view.scale, x: view.position.x, y: view.position.y };
+      setStageScale(view.scale);
+      setStagePosition(view.position);
+    }
+    // The position conversions of a basemap-mode change arrive with the geographic basemap work.
+  }, [documentKey, isDocumentLoading, isAmapMode, baseMapMode]);
+
+  // Any change of what is drawn shows the network again.
+  useLayoutEffect(() => {
+    leaveFastScene();
+  }, [stations, sections, lines, mapSettings, isAmapMode, terrainEditMode, isDraggingEdit, stageSize, isReady, activeTool, isSpaceHeld, leaveFastScene]);
+
+  // Redraw after the page comes back; an unfinished gesture is dropped.
+  useEffect(() => {
+    let cancelRepaint: (() => void) | null = null;
+    const pass = (paint: boolean) => {
+      touchTrackerRef.current?.cancel?.();
+      setIsPanning(false);
+      setIsViewInteracting(false);
+      leaveFastScene();
+      cancelRepaint?.();
+      cancelRepaint = null;
+      if (paint) cancelRepaint = repaintStage(stageRef.current);
+    };
+    const onVisibility = () => pass(document.visibilityState === 'visible');
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (event.persisted) pass(true);
+    };
+    const onFocus = () => {
+      if (isCompact) pass(true);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pageshow', onPageShow);
+    window.addEventListener('focus', onFocus);
+    return () => {
+      cancelRepaint?.();
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pageshow', onPageShow);
+      window.removeEventListener('focus', onFocus);
+    };
+    // Registered anew only with the compact flag.
+  }, [isCompact]);
+
+  // Fit each newly keyed document once it has loaded and the stage has its size.
+  const fitPendingRef = useRef(fitOnMount);
+  const lastFittedKeyRef = useRef<string | null>(fitOnMount ? null : documentKey);
+  useEffect(() => {
+    if (fitOnMount && documentKey !== lastFittedKeyRef.current) fitPendingRef.current = true;
+    if (!fitPendingRef.current || isDocumentLoading) return;
+    if (!(stageSize.width > 0 && stageSize.height > 0)) return;
+    const clientWidth = containerRef.current?.clientWidth ?? 0;
+    if (clientWidth !== 0 && Math.abs(stageSize.width - clientWidth) >= 2) return;
+    fitPendingRef.current = false;
+    lastFittedKeyRef.current = documentKey;
+    if (isAmapMode) return;
+    if (stations.length > 0) fitView(72, MOUNT_FIT_MAX_SCALE);
+    else if (lightCityHasFeatures) fitView(24, MOUNT_FIT_MAX_SCALE);
+  }, [documentKey, fitOnMount, isDocumentLoading, stageSize, stations, lightCityHasFeatures, isAmapMode, fitView]);
+
+  // Frame a new or re-rolled light city under an empty network.
+  const lightCityFitKeyRef = useRef('');
+  useEffect(() => {
+    if (!lightCityHasFeatures) {
+      lightCityFitKeyRef.current = '';
+      return;
+    }
+    if (isDocumentLoading || stations.length > 0 || !isLightCityMode || !(stageSize.width > 0 && stageSize.height > 0)) return;
+    const key = `${documentKey}_${lightCity?.archetype}_${lightCity?.seed}`;
+    if (key === lightCityFitKeyRef.current) return;
+    lightCityFitKeyRef.current = key;
+    fitView(24, 1);
+  }, [lightCityHasFeatures, isDocumentLoading, stations.length, isLightCityMode, stageSize, documentKey, lightCity, fitView]);
+
+  // Each new view command record runs once.
+  useEffect(() => {
+    if (!viewCommandGateRef.current.take(viewCommand)) return;
+    if (viewCommand && viewOpsRef.current) runViewCommand(viewCommand.action, viewOpsRef.current);
+  }, [viewCommand]);
+
+  useLayoutEffect(() => {
+    const stage = stageRef.current;
+    rescaleZoomSizedNodesRef.current(stage ? stage.scaleX() : stageScale);
+  });
+
+  // Which layers and nodes take pointer input.
+  useLayoutEffect(() => {
+    const policy = computeHitPolicy({
+      isReady,
+      isViewInteracting,
+      activeTool,
+      isSpaceHeld,
+      terrainEditMode,
+      fastSceneActive: fastSceneActiveRef.current,
+      stationDragEnabled,
+      badgeDragEnabled,
+    });
+    mainLayerRef.current?.listening(policy.mainLayerListening);
+    networkGroupRef.current?.listening(policy.networkGroupListening);
+    for (const node of stationNodesRef.current.values()) node.draggable(policy.nodesDraggable);
+    for (const node of waypointNodesRef.current.values()) node.draggable(policy.nodesDraggable);
+    for (const node of lineBadgeNodesRef.current.values()) {
+      node.listening(policy.badgesListening);
+      node.draggable(policy.badgesListening);
+    }
+  }, [isReady, isViewInteracting, activeTool, isSpaceHeld, terrainEditMode, stationDragEnabled, badgeDragEnabled]);
+
+  // ---------------------------------------------------------------------------
+  // Render
+
+  const registerStationNode = useCallback((id: string, node: Konva.Group | null) => {
+    if (node) stationNodesRef.current.set(id, node);
+    else stationNodesRef.current.delete(id);
+  }, []);
+  const registerSectionNode = useCallback((id: string, node: Konva.Line | null) => {
+    if (node) sectionHitNodesRef.current.set(id, node);
+    else sectionHitNodesRef.current.delete(id);
+  }, []);
+
+  const activeWaypointArcGeometry = useMemo(
+    () => resolveActiveWaypointArcGeometry(arcEditorWaypoint, sections),
+    [arcEditorWaypoint, sections],
+  );
+  const stageHandlers = useMemo(() => createStageInputHandlers(), []);
+  const overlayContext = useMemo<StageOverlayContext>(
+    () => ({ scale: hitScale, isAmapMode, isDarkCanvas, getStationDisplayPoint, getWaypointDisplayPoint }),
+    [hitScale, isAmapMode, isDarkCanvas, getStationDisplayPoint, getWaypointDisplayPoint],
+  );
+
+  const mapZoomLabel = (map?.getZoom() || mapSettings.baseMap.amap?.zoom || 11).toFixed(1);
+
+  const panelContext: EditorPanelContext = {
+    language,
+    isEn,
+    readOnly,
+    isGuest,
+    isCompact,
+    isAmapMode,
+    isLightCityMode,
+    isDarkCanvas,
+    lines,
+    stations,
+    sections,
+    mapSettings,
+    currentLineId,
+    currentLine,
+    lookups,
+    stationToLines,
+    stationLineCounts,
+    tier1StationIds,
+    lineTopologyById,
+    stageSize,
+    hitScale,
+    activeTool,
+    isSpaceHeld,
+    stage: stageRef.current,
+    map,
+    callbacks: props,
+    selection: {
+      selectedStationIds,
+      setSelectedStationIds,
+      selectedSectionId,
+      setSelectedSectionId,
+      selectedWaypoint,
+      setSelectedWaypoint,
+      arcEditorWaypoint,
+      setArcEditorWaypoint,
+      activeWaypointArcGeometry,
+    },
+    pen: {
+      drawAnchorStationId,
+      setDrawAnchorStationId,
+      drawPendingWaypoints,
+      setDrawPendingWaypoints,
+      bendMode,
+      setBendMode,
+      drawHoverStationId,
+    },
+    menus: {
+      canvasContextMenu,
+      setCanvasContextMenu,
+      stationContextMenu,
+      setStationContextMenu,
+      sectionContextMenu,
+      setSectionContextMenu,
+      canvasColorModal,
+      setCanvasColorModal,
+      stationInfoModal,
+      setStationInfoModal,
+      mobileLabelPosOpen,
+      setMobileLabelPosOpen,
+    },
+    canvas: { canvasBackgroundColor, canvasBackgroundImage, setCanvasBackgroundImage, imageInputRef },
+    rename: { inlineRename, setInlineRename, isTranslating, setIsTranslating, inputRef: renameInputRef },
+    search: { searchOpen, setSearchOpen, searchQuery, setSearchQuery, inputRef: searchInputRef },
+    terrain: {
+      lightCity,
+      lightCityPalette,
+      terrainEditMode,
+      setTerrainEditMode,
+      terrainTool,
+      setTerrainTool,
+      terrainRiverWidth,
+      setTerrainRiverWidth,
+      terrainWaterSubKind,
+      setTerrainWaterSubKind,
+      terrainZoneSubKind,
+      setTerrainZoneSubKind,
+      terrainRoadSubKind,
+      setTerrainRoadSubKind,
+      labelSubKind,
+      setLabelSubKind,
+      terrainDraftPoints,
+      setTerrainDraftPoints,
+      terrainHoverWorld,
+      setTerrainHoverWorld,
+      terrainSnap,
+      setTerrainSnap,
+      selectedTerrainFeatureId,
+      setSelectedTerrainFeatureId,
+      terrainLabelDraft,
+      setTerrainLabelDraft,
+      labelInputRef: terrainLabelInputRef,
+    },
+    hudLabels: labels,
+    ops: {
+      getStationDisplayPoint,
+      getWaypointDisplayPoint,
+      getPointerWorldPosition,
+      worldToScreenPoint,
+      screenToLngLat,
+      lngLatToScreen,
+      getSectionWaypoints,
+      writeSectionWaypoints,
+      deleteSelection,
+      commitInlineRename,
+      onCloseAllFloatingMenus: closeAllFloatingMenus,
+      hideTouchAim,
+      hidePointerFeedback,
+      clearSnapGuides,
+      showSnapGuides,
+      switchTool,
+      liftPen,
+      requireSelectedLineForDraw,
+      openGuideCheatsheet,
+      onConfirmCanvasColor,
+      onSaveStationNote,
+      onImportImage,
+      setView,
+      zoomIn,
+      zoomOut,
+      setZoomPercent,
+      fitView,
+      resetView,
+      centerOnStation,
+      beginViewInteraction,
+      scheduleViewCommit,
+      commitView,
+    },
+    style: { visualStyle, palette, labelDensity, defaultCornerRadius, isHugeNetwork, fastSceneEligible },
+    view: {
+      stageScale,
+      stagePosition,
+      isViewInteracting,
+      setIsViewInteracting,
+      isPanning,
+      setIsPanning,
+      isDraggingEdit,
+      setIsDraggingEdit,
+      highlightedStationId,
+      selectionBox,
+      setSelectionBox,
+      mouseDownPoint,
+      setMouseDownPoint,
+      mergeTargetStationId,
+      setMergeTargetStationId,
+      setIsSpaceHeld,
+      setDrawHoverStationId,
+    },
+    refs: {
+      stageRef,
+      containerRef,
+      amapContainerRef,
+      cursorDotRef,
+      touchAimReticleRef,
+      touchAimStemRef,
+      mainLayerRef,
+      networkGroupRef,
+      fastSceneRef,
+      overlayLayerRef,
+      previewLineRef,
+      touchEditMarkerRef,
+      penPreviewPointsRef,
+      hoverSnapRef,
+      sectionPressRef,
+      pendingWaypointEditRef,
+      stationDragStateRef,
+      stationDragResultRef,
+      lastSectionTapRef,
+      touchTrackerRef,
+      touchAimRef,
+      lastTouchWasTapRef,
+      longPressTimerRef,
+      lastWheelTimeRef,
+      panLastPointerRef,
+      spaceHeldRef,
+      buttonPanRef,
+      stationNodesRef,
+      waypointNodesRef,
+      sectionHitNodesRef,
+      sectionStrokeNodesRef,
+      lineBadgeNodesRef,
+      sectionOffsetByIdRef,
+      lastCanvasViewportRef,
+      rescaleZoomSizedNodesRef,
+      mapSettingsRef,
+      prevBaseMapModeRef,
+      activeToolRef,
+      stationDragEnabledRef,
+      badgeDragEnabledRef,
+    },
+    getTouchPoints,
+    deleteWaypoint,
+    mapZoomLabel,
+    mobileViewControlsHost,
+  };
+
+  const surface = surfaceAttributes({
+    isDarkCanvas,
+    mapMode: baseMapMode,
+    isReady,
+    surfaceColor,
+    backgroundImage: canvasBackgroundImage,
+  });
+  const startPanelShown = shouldShowStartPanel({
+    lineCount: lines.length,
+    stationCount: stations.length,
+    sectionCount: sections.length,
+    mapMode: baseMapMode,
+    hasBackgroundImage: canvasBackgroundImage !== null,
+    hasCreateLine: typeof onCreateLine === 'function',
+    hasStartWithAmap: typeof onStartWithAmap === 'function',
+  });
+  const loadingLook = loadingOverlayLook({
+    isDarkCanvas,
+    isAmapMode,
+    amapStyle: mapSettings.baseMap.amap?.style,
+    interfaceTheme: typeof document !== 'undefined' ? document.body?.getAttribute('data-interface-theme') : null,
+  });
+  const subRow = subRowContent({ readOnly, terrainEditMode, isLightCityMode, activeTool });
+  const sculptBarShown = !readOnly && isLightCityMode && terrainEditMode;
+  const selectedIndex = toolSelectedIndex(activeTool, terrainEditMode);
+  const hoverStation = drawHoverStationId !== null ? stationById.get(drawHoverStationId) : undefined;
+  const anchorStation = drawAnchorStationId !== null ? stationById.get(drawAnchorStationId) : undefined;
+  const penColor = currentLine?.color ?? null;
+  const cursor = stageCursor({ isPanning, isSpaceHeld, activeTool, terrainEditMode, terrainTool });
+
+  const stopMouseDown = (event: { stopPropagation: () => void }) => event.stopPropagation();
+
+  const onToolButton = (tool: EditorTool) => {
+    if (terrainEditMode && tool !== 'pan') leaveTerrainSculptForTool();
+    switchTool(tool);
+  };
+
+  const onEditBasemap = () => {
+    liftPen();
+    setSelectedStationIds(new Set());
+    setSelectedSectionId(null);
+    setSelectedWaypoint(null);
+    setArcEditorWaypoint(null);
+    setTerrainEditMode(true);
+  };
+
+  const symbolRadius = (station: Station) =>
+    isJunctionStation(station)
+      ? Math.max(4.5, 5.2 * DOT_SCALE)
+      : (stationLineCounts.get(station.id) ?? 0) >= 2
+        ? INTERCHANGE_RADIUS
+        : NORMAL_STATION_RADIUS;
+
+  const toolLabel = (tool: EditorTool) => (tool === 'select' ? labels.toolSelect : tool === 'draw' ? labels.toolDraw : labels.toolPan);
+
+  const selectedCount = selectedStationIds.size;
+  const surfaceStyle = surface.style as CSSProperties;
+
+  return (
+    <div
+      ref={containerRef}
+      className={surface.className}
+      data-map-mode={surface['data-map-mode']}
+      aria-busy={surface['aria-busy']}
+      style={surfaceStyle}
+      onPointerLeave={hidePointerFeedback}
+      onTouchCancel={() => {
+        if (longPressTimerRef.current) clearTimeout(longPressTimerRef.current);
+        longPressTimerRef.current = null;
+        hideTouchAim();
+        touchTrackerRef.current?.cancel?.();
+        lastTouchWasTapRef.current = false;
+        sectionPressRef.current = null;
+        touchEditMarkerRef.current?.visible(false);
+        stageRef.current?.find('.touch-edit-node').forEach((node) => node.stopDrag());
+        setIsPanning(false);
+        setIsDraggingEdit(false);
+        clearSnapGuides();
+        scheduleViewCommit(0);
+      }}
+    >
+      {messageHolder}
+      <div ref={cursorDotRef} className="plexo-draw-cursor-dot" style={{ opacity: 0 }} aria-hidden="true" />
+      <div ref={touchAimStemRef} className="plexo-touch-aim-stem" style={{ opacity: 0 }} aria-hidden="true" />
+      <div ref={touchAimReticleRef} className="plexo-touch-aim-reticle" style={{ opacity: 0 }} aria-hidden="true" />
+
+      {!readOnly && activeTool === 'draw' && hoverStation && <PenSnapBadgeSlot ctx={panelContext} station={hoverStation} />}
+
+      {startPanelShown && <CanvasStartPanelSlot ctx={panelContext} />}
+
+      {isAmapMode && (
+        <div ref={amapContainerRef} className="plexo-amap-layer" style={{ background: amapBackdropColor(isDarkCanvas) }} />
+      )}
+
+      {!isReady && (
+        <div
+          className={loadingLook.dark ? 'plexo-canvas-loading is-dark' : 'plexo-canvas-loading'}
+          role="status"
+          aria-live="polite"
+          style={{ background: loadingLook.background, color: loadingLook.color }}
+        >
+          {!geo.mapError && <Spin />}
+          <span className="plexo-canvas-loading__text">{geo.mapError ?? texts.loading}</span>
+        </div>
+      )}
+
+      <div className="plexo-canvas-tools" onMouseDown={stopMouseDown} onPointerDown={stopMouseDown}>
+        <div
+          ref={toolGroupRef}
+          className="plexo-tool-group"
+          role="toolbar"
+          aria-label={TOOL_GROUP_LABEL}
+          data-active-tool={toolGroupActiveAttr(activeTool, terrainEditMode)}
+        >
+          {EDITOR_TOOLS.map((tool, index) => {
+            const active = activeTool === tool && !terrainEditMode;
+            const label = toolLabel(tool);
+            const button = (
+              <button
+                key={tool}
+                type="button"
+                className={active ? 'plexo-tool-button is-active' : 'plexo-tool-button'}
+                data-tool-index={index}
+                aria-label={label}
+                aria-pressed={active}
+                onClick={() => onToolButton(tool)}
+              >
+                <ToolIcon tool={tool} />
+                <span className="plexo-tool-button__label">{label}</span>
+              </button>
+            );
+            if (isCompact) return button;
+            return (
+              <Tooltip key={tool} title={`${label} (${TOOL_KEYS[tool]})`} placement="bottom" mouseEnterDelay={0.25}>
+                {button}
+              </Tooltip>
+            );
+          })}
+        </div>
+        <ElasticToolSwitcher
+          groupRef={toolGroupRef}
+          selectedIndex={selectedIndex}
+          count={EDITOR_TOOLS.length}
+          enabled={!readOnly}
+          onSelect={(index) => switchTool(EDITOR_TOOLS[index])}
+        />
+        {subRow.visible && (
+          <div className="plexo-canvas-tools__subrow">
+            {subRow.lightCityEntry && (
+              <button type="button" className="plexo-draw-subbar__pill plexo-lightcity-entry-btn" onClick={onEditBasemap}>
+                <svg viewBox="0 0 16 16" width="13" height="13" aria-hidden="true" focusable="false">
+                  <path
+                    d="M2 12.5 6 3l3 6 2-3 3 6.5Z"
+                    fill="none"
+                    stroke="currentColor"
+                    strokeWidth="1.5"
+                    strokeLinejoin="round"
+                  />
+                </svg>
+                <span>{texts.editBasemap}</span>
+              </button>
+            )}
+            {subRow.drawSubBar && (
+              <DrawSubBar
+                language={language}
+                lines={lines}
+                currentLine={currentLine}
+                hasAnchor={drawAnchorStationId !== null}
+                bendMode={bendMode}
+                pendingBendCount={drawPendingWaypoints.length}
+                onSelectLine={onSelectLine}
+                onCreateLine={onCreateLine}
+                onBendModeChange={setBendMode}
+                onLiftPen={liftPen}
+              />
+            )}
+          </div>
+        )}
+        {sculptBarShown && <LightCitySculptBarSlot ctx={panelContext} />}
+        {!readOnly && selectedCount > 1 && (
+          <div className="plexo-multiselect-bar" onMouseDown={stopMouseDown}>
+            <span className="plexo-multiselect-bar__count">{texts.multiSelected(selectedCount)}</span>
+            <button type="button" className="plexo-multiselect-bar__btn is-danger" onClick={deleteSelection}>
+              {texts.multiDelete}
+            </button>
+            <button type="button" className="plexo-multiselect-bar__btn" onClick={() => setSelectedStationIds(new Set())}>
+              {texts.multiClear}
+            </button>
+          </div>
+        )}
+      </div>
+
+      <CanvasViewHudSlot ctx={panelContext} />
+
+      <Stage
+        ref={stageRef}
+        className="plexo-canvas-stage"
+        width={stageSize.width}
+        height={stageSize.height}
+        visible={isReady}
+        listening={isReady}
+        style={{ cursor }}
+        {...stageHandlers}
+      >
+        <Layer name={STAGE_NODE_NAMES.backgroundLayer} listening={false}>
+          {isReady && (
+            <>
+              <Rect
+                name={STAGE_NODE_NAMES.backdrop}
+                x={-BACKDROP_HALF}
+                y={-BACKDROP_HALF}
+                width={BACKDROP_HALF * 2}
+                height={BACKDROP_HALF * 2}
+                fill={isAmapMode ? 'transparent' : surfaceColor}
+                listening={false}
+                perfectDrawEnabled={false}
+              />
+              {isLightCityMode && lightCity && !terrainEditMode && (
+                <Shape
+                  name={STAGE_NODE_NAMES.lightCityBackdrop}
+                  listening={false}
+                  perfectDrawEnabled={false}
+                  sceneFunc={(context) => {
+                    drawLightCity({
+                      ctx: context._context as unknown as Parameters<typeof drawLightCity>[0]['ctx'],
+                      lightCity,
+                      isDark: isDarkCanvas,
+                      worldToCanvas: (p) => p,
+                      worldScale: 1,
+                      identityWorldTransform: true,
+                    });
+                  }}
+                />
+              )}
+            </>
+          )}
+        </Layer>
+        <Layer ref={mainLayerRef} name={STAGE_NODE_NAMES.mainLayer}>
+          {isReady && (
+            <>
+              <Shape
+                ref={fastSceneRef}
+                name={STAGE_NODE_NAMES.fastScene}
+                listening={false}
+                visible={false}
+                perfectDrawEnabled={false}
+                sceneFunc={() => undefined}
+              />
+              <TerrainSculptLayerSlot ctx={panelContext} />
+              <Group ref={networkGroupRef} name={STAGE_NODE_NAMES.networkGroup} opacity={terrainEditMode ? 0.32 : 1}>
+                <SimpleNetworkNodes
+                  lines={lines}
+                  stations={stations}
+                  sections={sections}
+                  lineById={lineById}
+                  stationById={stationById}
+                  stationToLines={stationToLines}
+                  palette={palette}
+                  labelColor={isDarkCanvas ? '#ffffff' : mapSettings.dotLabelStyle?.color || palette.labelText}
+                  fontSize={mapSettings.dotLabelStyle?.fontSize || 13}
+                  fontWeight={mapSettings.dotLabelStyle?.fontWeight || 700}
+                  readOnly={readOnly}
+                  selectedStationIds={selectedStationIds}
+                  selectedSectionId={selectedSectionId}
+                  highlightedStationId={highlightedStationId}
+                  nodesDraggable={stationDragEnabled}
+                  getStationDisplayPoint={getStationDisplayPoint}
+                  getWaypointDisplayPoint={getWaypointDisplayPoint}
+                  registerStationNode={registerStationNode}
+                  registerSectionNode={registerSectionNode}
+                />
+                {!readOnly && activeWaypointArcGeometry && (
+                  <Group name={STAGE_NODE_NAMES.cornerEditor}>
+                    <KonvaLine
+                      points={[
+                        activeWaypointArcGeometry.prev.x,
+                        activeWaypointArcGeometry.prev.y,
+                        activeWaypointArcGeometry.waypoint.x,
+                        activeWaypointArcGeometry.waypoint.y,
+                        activeWaypointArcGeometry.next.x,
+                        activeWaypointArcGeometry.next.y,
+                      ]}
+                      stroke="#94a3b8"
+                      strokeWidth={1.2 / Math.max(0.35, hitScale)}
+                      dash={[4, 4]}
+                      listening={false}
+                    />
+                    {activeWaypointArcGeometry.handle && (
+                      <>
+                        <KonvaLine
+                          points={[
+                            activeWaypointArcGeometry.waypoint.x,
+                            activeWaypointArcGeometry.waypoint.y,
+                            activeWaypointArcGeometry.handle.x,
+                            activeWaypointArcGeometry.handle.y,
+                          ]}
+                          stroke="#f59e0b"
+                          strokeWidth={1.6 / Math.max(0.35, hitScale)}
+                          dash={[3, 3]}
+                          listening={false}
+                        />
+                        <Circle
+                          x={activeWaypointArcGeometry.handle.x}
+                          y={activeWaypointArcGeometry.handle.y}
+                          radius={Math.max(5.5, 7 / Math.max(0.45, hitScale))}
+                          fill="#f59e0b"
+                          stroke="#ffffff"
+                          strokeWidth={2 / Math.max(0.45, hitScale)}
+                          hitStrokeWidth={12 / Math.max(0.45, hitScale)}
+                          draggable
+                          onDragStart={(event) => {
+                            event.cancelBubble = true;
+                            onBeginInteraction?.();
+                            setIsDraggingEdit(true);
+                          }}
+                        />
+                      </>
+                    )}
+                  </Group>
+                )}
+              </Group>
+            </>
+          )}
+        </Layer>
+        <Layer ref={overlayLayerRef} name={STAGE_NODE_NAMES.overlayLayer} listening={false}>
+          {isReady && (
+            <>
+              {[0, 1, 2, 3].map((index) => (
+                <KonvaLine
+                  key={`guide-${index}`}
+                  ref={(node) => {
+                    guideLineRefs.current[index] = node;
+                  }}
+                  name={STAGE_NODE_NAMES.snapGuide}
+                  points={NO_POINTS}
+                  visible={false}
+                  stroke={palette.activeGuide}
+                  strokeWidth={guideStrokeWidth(hitScale)}
+                  dash={GUIDE_DASH}
+                  opacity={0.9}
+                  listening={false}
+                  perfectDrawEnabled={false}
+                />
+              ))}
+              <Circle
+                ref={touchEditMarkerRef}
+                name={STAGE_NODE_NAMES.touchEditMarker}
+                visible={false}
+                radius={1.15 * WAYPOINT_HANDLE_RADIUS}
+                fill={isDarkCanvas ? '#1e3a8a' : '#eff6ff'}
+                stroke={palette.waypointStroke}
+                strokeWidth={WAYPOINT_HANDLE_STROKE}
+                listening={false}
+                perfectDrawEnabled={false}
+              />
+              {activeTool === 'draw' && (
+                <>
+                  {anchorStation && anchorStation.id !== hoverStation?.id && (
+                    <Circle
+                      name={STAGE_NODE_NAMES.penRing}
+                      x={getStationDisplayPoint(anchorStation).x}
+                      y={getStationDisplayPoint(anchorStation).y}
+                      radius={symbolRadius(anchorStation) + 5 * DOT_SCALE}
+                      stroke={penColor ?? FALLBACK_PEN_COLOR}
+                      strokeWidth={2.2 * DOT_SCALE}
+                      dash={ANCHOR_RING_DASH}
+                      listening={false}
+                      perfectDrawEnabled={false}
+                    />
+                  )}
+                  {hoverStation && (
+                    <Circle
+                      name={STAGE_NODE_NAMES.penRing}
+                      x={getStationDisplayPoint(hoverStation).x}
+                      y={getStationDisplayPoint(hoverStation).y}
+                      radius={symbolRadius(hoverStation) + 7 * DOT_SCALE}
+                      fill="rgba(37, 99, 235, 0.14)"
+                      stroke={penColor ?? FALLBACK_PEN_COLOR}
+                      strokeWidth={2.2 * DOT_SCALE}
+                      listening={false}
+                      perfectDrawEnabled={false}
+                    />
+                  )}
+                  <KonvaLine
+                    ref={previewLineRef}
+                    name={STAGE_NODE_NAMES.penPreview}
+                    points={NO_POINTS}
+                    visible={false}
+                    stroke={penColor ?? palette.drawingLine}
+                    strokeWidth={Math.max(2.5, 0.8 * SCALED_LINE_WIDTH)}
+                    lineCap="round"
+                    lineJoin="round"
+                    dash={PREVIEW_DASH}
+                    opacity={0.85}
+                    listening={false}
+                    perfectDrawEnabled={false}
+                  />
+                  {drawPendingWaypoints.map((waypoint, index) => {
+                    const p = getWaypointDisplayPoint(waypoint);
+                    return (
+                      <Circle
+                        key={`bend-${index}`}
+                        name={STAGE_NODE_NAMES.penBendMarker}
+                        x={p.x}
+                        y={p.y}
+                        radius={0.9 * WAYPOINT_HANDLE_RADIUS}
+                        fill={palette.waypointFill}
+                        stroke={penColor ?? FALLBACK_PEN_COLOR}
+                        strokeWidth={2}
+                        listening={false}
+                        perfectDrawEnabled={false}
+                      />
+                    );
+                  })}
+                </>
+              )}
+              {selectionBox && (
+                <Rect
+                  name={STAGE_NODE_NAMES.selectionBox}
+                  x={Math.min(selectionBox.x1, selectionBox.x2)}
+                  y={Math.min(selectionBox.y1, selectionBox.y2)}
+                  width={Math.abs(selectionBox.x2 - selectionBox.x1)}
+                  height={Math.abs(selectionBox.y2 - selectionBox.y1)}
+                  fill="rgba(37, 99, 235, 0.09)"
+                  stroke="#3b82f6"
+                  strokeWidth={selectionBoxStrokeWidth(hitScale)}
+                  dash={SELECTION_DASH}
+                  listening={false}
+                  perfectDrawEnabled={false}
+                />
+              )}
+            </>
+          )}
+        </Layer>
+        {renderStageOverlay?.(overlayContext)}
+      </Stage>
+
+      {!readOnly && terrainLabelDraft && <TerrainLabelBoxSlot ctx={panelContext} draft={terrainLabelDraft} />}
+      {!readOnly && inlineRename && <InlineStationRenameSlot ctx={panelContext} rename={inlineRename} />}
+      <EditorFloatingBarsSlot ctx={panelContext} />
+      <EditorContextMenusSlot ctx={panelContext} />
+
+      <CanvasGestureGuide
+        open={gestureGuide.open}
+        initialView={gestureGuide.view}
+        isCompact={isCompact}
+        language={language}
+        onClose={() => {
+          markCanvasOnboardingSeen();
+          setGestureGuide((prev) => ({ ...prev, open: false }));
+        }}
+      />
+    </div>
+  );
+}
+

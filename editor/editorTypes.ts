@@ -1,0 +1,238 @@
+// The canvas editor's contract with its hosts: the props, the callbacks, the
+// records that cross between them, and the shapes of the editor's own view
+// state that the floating panels and handlers share.
+import type { ReactNode } from 'react';
+import type Konva from 'konva';
+import type {
+  Line,
+  MapSettings,
+  NetworkGraph,
+  Point,
+  Section,
+  Station,
+  Viewport,
+  Waypoint,
+} from '../document/types';
+
+export type { Viewport };
+
+export type EditorTool = 'select' | 'draw' | 'pan';
+
+/** Tools in the order of the tool group's buttons. */
+export const EDITOR_TOOLS: readonly EditorTool[] = Object.freeze(['select', 'draw', 'pan']);
+
+// ---------------------------------------------------------------------------
+// View commands
+
+export type KnownViewCommandAction =
+  | { type: 'zoom'; value: number }
+  | { type: 'zoom_in' }
+  | { type: 'zoom_out' }
+  | { type: 'fit' }
+  | { type: 'reset' }
+  | { type: 'center'; stationId: string }
+  | { type: 'toggle_search' }
+  | { type: 'open_guide' };
+
+/** Hosts may send other types; they do nothing. */
+export type ViewCommandAction = KnownViewCommandAction | { type: string; [key: string]: unknown };
+
+/**
+ * A one-shot request to the view. Each new record (by identity) runs once;
+ * hosts make `seq` the current time so that two equal requests are two records.
+ */
+export interface ViewCommand {
+  seq: number;
+  action: ViewCommandAction;
+}
+
+// ---------------------------------------------------------------------------
+// Records of the callbacks
+
+export type GraphUpdater = (graph: NetworkGraph) => NetworkGraph;
+
+export interface GraphTransactionOptions {
+  /** false: the host takes no undo checkpoint (the gesture already took one). */
+  recordHistory?: boolean;
+  /** When the key is present the host makes this line current afterwards (null: none). */
+  selectLineId?: string | null;
+}
+
+export interface AddStationToLineOptions {
+  mode: 'connect';
+  connectToStationId: string;
+}
+
+/** A patch of one section; `waypoints` present without a value removes them. */
+export type SectionPatch = { waypoints?: Waypoint[] | undefined } | { parallelOrder: string[] };
+
+/** A click on the blank read-only stage, in node coordinates (x, y rounded to 0.1). */
+export interface ReadOnlyStagePoint {
+  x: number;
+  y: number;
+  lng?: number;
+  lat?: number;
+}
+
+/** What `renderStageOverlay` is given, so that its nodes sit on the network in every basemap mode. */
+export interface StageOverlayContext {
+  /** The committed stage scale; 1 on the geographic basemap. */
+  scale: number;
+  isAmapMode: boolean;
+  isDarkCanvas: boolean;
+  getStationDisplayPoint: (station: Station) => Point;
+  getWaypointDisplayPoint: (waypoint: Waypoint) => Point;
+}
+
+export interface CanvasEditorCallbacks {
+  /** Structural edits: the host runs `updater` once, synchronously, on its latest graph. */
+  onApplyGraphTransaction?: (updater: GraphUpdater, options?: GraphTransactionOptions) => void;
+  onBeginInteraction?: () => void;
+  onAddStation: (station: Station) => void;
+  onAddStationToLine: (stationId: string, options: AddStationToLineOptions) => void;
+  onUpdateStation: (station: Station) => void;
+  onUpdateStations?: (stations: Station[]) => void;
+  onUpdateSection?: (sectionId: string, patch: SectionPatch) => void;
+  onRenameStation: (stationId: string, name: string) => void;
+  onDeleteStation: (stationId: string) => void;
+  onDeleteSection: (sectionId: string) => void;
+  onRemoveStationFromLine?: (lineId: string, stationId: string) => void;
+  onSelectLine?: (lineId: string) => void;
+  onCreateLine?: () => void;
+  onStartWithLightCity?: () => void;
+  onStartWithAmap?: () => void;
+  onMapSettingsChange?: (settings: MapSettings) => void;
+  onStageReady?: (stage: Konva.Stage) => void;
+  onViewportChange?: (viewport: Viewport) => void;
+  onRequireAuth?: () => void;
+  onReadOnlyStationClick?: (station: Station) => void;
+  onReadOnlySectionClick?: (section: Section) => void;
+  onReadOnlyStageClick?: (point: ReadOnlyStagePoint) => void;
+  /** Placed last inside the stage, over every editor layer, on every render. */
+  renderStageOverlay?: (context: StageOverlayContext) => ReactNode;
+}
+
+export interface CanvasEditorProps extends CanvasEditorCallbacks {
+  lines: Line[];
+  stations: Station[];
+  sections: Section[];
+  mapSettings: MapSettings;
+  currentLineId: string | null;
+  /** Identity of the open document; a change resets the editing state and the view. */
+  documentKey?: string;
+  isDocumentLoading?: boolean;
+  /** "en-US" gives English texts; anything else Chinese. */
+  language?: string;
+  readOnly?: boolean;
+  initialViewport?: Viewport;
+  fitOnMount?: boolean;
+  isGuest?: boolean;
+  externalOpenTerrainSculptSeq?: number;
+  viewCommand?: ViewCommand | null;
+  mobileViewControlsHost?: HTMLElement | null;
+}
+
+// ---------------------------------------------------------------------------
+// View state shared with handlers and panels
+
+export interface WaypointRef {
+  sectionId: string;
+  waypointIndex: number;
+}
+
+/** Rubber-band box in node coordinates. */
+export interface SelectionBox {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  additive: boolean;
+}
+
+export interface InlineRenameState {
+  stationId: string;
+  value: string;
+  originalName: string;
+}
+
+export type GestureGuideView = 'tour' | 'cheatsheet';
+
+export interface GestureGuideState {
+  open: boolean;
+  view: GestureGuideView;
+}
+
+export interface CanvasMenuState {
+  visible: boolean;
+  x: number;
+  y: number;
+}
+
+export interface StationMenuState {
+  visible: boolean;
+  x: number;
+  y: number;
+  station: Station | null;
+}
+
+export interface SectionMenuState {
+  visible: boolean;
+  x: number;
+  y: number;
+  sectionKey: string | null;
+  waypointIndex: number | null;
+  waypointOnly: boolean;
+}
+
+export interface CanvasColorModalState {
+  visible: boolean;
+  currentColor: string;
+  showPicker: boolean;
+}
+
+export interface StationInfoModalState {
+  visible: boolean;
+  station: Station | null;
+  note: string;
+}
+
+export interface StageSize {
+  width: number;
+  height: number;
+}
+
+export interface CommittedView {
+  scale: number;
+  position: Point;
+}
+
+/** A bend point placed by the pen since its anchor. */
+export interface PendingWaypoint {
+  x: number;
+  y: number;
+  lng?: number;
+  lat?: number;
+}
+
+export type TerrainTool = 'select' | 'river' | 'waterArea' | 'zone' | 'road' | 'label';
+export type TerrainWaterSubKind = 'water' | 'island';
+export type TerrainZoneSubKind = 'urban' | 'park';
+export type TerrainRoadSubKind = 'express' | 'arterial' | 'street';
+export type TerrainLabelSubKind = 'district' | 'subdistrict' | 'water';
+
+/** The open terrain label box: its point, its text and, when editing, the label's id. */
+export interface TerrainLabelDraft {
+  x: number;
+  y: number;
+  text: string;
+  id?: string;
+}
+
+/** Geometry of the corner editor of `arcEditorWaypoint`, in node coordinates. */
+export interface ActiveWaypointArcGeometry {
+  prev: Point;
+  waypoint: Point;
+  next: Point;
+  /** The fillet handle; absent for a waypoint in "arc" mode. */
+  handle?: Point;
+}

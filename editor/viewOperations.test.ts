@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import {
+  centerPointView,
+  fitBoundsView,
+  fitPointsView,
+  percentToScale,
+  viewChanged,
+  zoomAroundCenterView,
+  ZOOM_STEP,
+} from './viewOperations';
+
+const stage = { width: 1280, height: 800 };
+
+describe('zoomAroundCenterView', () => {
+  it.each([
+    [4.5 * ZOOM_STEP, 4.5, 5],
+    [5 * ZOOM_STEP, 5, 5],
+    [0.06 / ZOOM_STEP, 0.06, 0.05],
+    [1.2, 1, 1.2],
+  ])('zooming to %s from %s gives %s', (target, from, expected) => {
+    const view = zoomAroundCenterView(target, { scale: from, position: { x: 0, y: 0 } }, stage);
+    expect(view.scale).toBeCloseTo(expected, 10);
+  });
+
+  it('keeps the document point under the stage centre in place', () => {
+    const live = { scale: 0.8, position: { x: 130, y: -45 } };
+    const before = { x: (640 - live.position.x) / live.scale, y: (400 - live.position.y) / live.scale };
+    const view = zoomAroundCenterView(2.3, live, stage);
+    expect(before.x * view.scale + view.position.x).toBeCloseTo(640, 9);
+    expect(before.y * view.scale + view.position.y).toBeCloseTo(400, 9);
+  });
+});
+
+describe('percentToScale', () => {
+  it.each([
+    [700, 5],
+    [1, 0.1],
+    [150, 1.5],
+  ])('%s %% → %s', (percent, scale) => {
+    expect(percentToScale(percent)).toBe(scale);
+  });
+});
+
+describe('viewChanged', () => {
+  const a = { scale: 1, position: { x: 10, y: 10 } };
+  it.each([
+    [{ scale: 1.00009, position: { x: 10.4, y: 9.6 } }, false],
+    [{ scale: 1.00011, position: { x: 10, y: 10 } }, true],
+    [{ scale: 1, position: { x: 10.51, y: 10 } }, true],
+    [{ scale: 1, position: { x: 10, y: 9.49 } }, true],
+  ])('%j → %s', (b, changed) => {
+    expect(viewChanged(a, b)).toBe(changed);
+  });
+});
+
+describe('fitPointsView', () => {
+  it('puts a single station at the centre of the padded box at the maximum scale', () => {
+    const view = fitPointsView([{ x: 200, y: 100 }], stage, false);
+    expect(view?.scale).toBe(1.15);
+    // Box between the paddings: x 50 … 1230, y 50 … 750; its centre is (640, 400).
+    expect(200 * view!.scale + view!.position.x).toBeCloseTo(640, 9);
+    expect(100 * view!.scale + view!.position.y).toBeCloseTo(400, 9);
+  });
+
+  it('fits a newly opened document between 122 px at the top and 86 px at the bottom', () => {
+    const points = [
+      { x: 0, y: 0 },
+      { x: 2000, y: 1000 },
+    ];
+    const view = fitPointsView(points, stage, false, 72, 1)!;
+    // Height limits: (800 − 122 − 86) / 1000 = 0.592; width: 1180 / 2000 = 0.59.
+    expect(view.scale).toBeCloseTo(0.59, 10);
+    expect(0 * view.scale + view.position.x).toBeCloseTo(50, 9);
+    const top = view.position.y;
+    const bottom = 1000 * view.scale + view.position.y;
+    expect(top - 122).toBeCloseTo(800 - 86 - bottom, 9);
+  });
+
+  it('uses the compact paddings and never goes below the stage minimum scale', () => {
+    const phone = { width: 390, height: 700 };
+    const wide = [{ x: 0, y: 0 }, { x: 1000, y: 0 }];
+    // Sides of 64 px in the compact layout, 50 px otherwise.
+    expect(fitPointsView(wide, phone, true)!.scale).toBeCloseTo(262 / 1000, 10);
+    expect(fitPointsView(wide, phone, false)!.scale).toBeCloseTo(290 / 1000, 10);
+    const tall = [{ x: 0, y: 0 }, { x: 0, y: 1000 }];
+    // Top 132 and bottom 156 in the compact layout.
+    expect(fitPointsView(tall, phone, true)!.scale).toBeCloseTo(412 / 1000, 10);
+    expect(fitPointsView([{ x: 0, y: 0 }, { x: 1e7, y: 0 }], phone, true)!.scale).toBe(0.05);
+  });
+
+  it('gives nothing without points or stage size', () => {
+    expect(fitPointsView([], stage, false)).toBeNull();
+    expect(fitPointsView([{ x: 1, y: 1 }], { width: 0, height: 800 }, false)).toBeNull();
+  });
+});
+
+describe('centerPointView', () => {
+  it.each([
+    [0.5, 1],
+    [2, 2],
+  ])('from scale %s the view takes %s and centres the point', (from, scale) => {
+    const view = centerPointView({ x: 300, y: -20 }, from, stage);
+    expect(view.scale).toBe(scale);
+    expect(300 * scale + view.position.x).toBe(640);
+    expect(-20 * scale + view.position.y).toBe(400);
+  });
+});
+
+describe('fitBoundsView', () => {
+  it('frames a light city between its own paddings', () => {
+    const view = fitBoundsView({ minX: -500, minY: -200, width: 1000, height: 400 }, stage, false, 24, 1)!;
+    // Top 42 + 12, bottom 42 + 12: height limit 692 / 400, width limit 1208 / 1000, capped at 1.
+    expect(view.scale).toBe(1);
+    expect(-500 * view.scale + view.position.x).toBe(140);
+    expect(-200 * view.scale + view.position.y).toBe(54 + (800 - 108 - 400) / 2);
+  });
+});

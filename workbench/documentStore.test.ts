@@ -1,0 +1,906 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import { createDefaultProOps, type ProOps } from '../document/proOps';
+import { normalizeProOps } from '../document/proOpsNormalize';
+import type { Station } from '../document/types';
+import { createDocumentStore, HISTORY_LIMIT, type ProOpsFetchResult } from './documentStore';
+import { createHarness, loadDocument, sampleGraph, sampleMapSettings, stationById } from './documentStore.testkit';
+
+const moved = (s: Station, dx: number): Station => ({ ...s, x: s.x + dx });
+
+/** One published edit of one station: a new stations list (what the canvas sends after a snapshot). */
+function nudgeStation(h: ReturnType<typeof createHarness>, id: string, dx = 1): void {
+  const target = stationById(h.store.getLatest().stations, id) as Station;
+  h.store.canvas.onUpdateStation(moved(target, dx));
+}
+
+describe('initial state', () => {
+  it('starts empty and clean with the stored preferences in the map settings', () => {
+    const store = createDocumentStore({ labelDensity: 'key', hideWaypoints: true, isDocumentLoading: true });
+    const state = store.getSnapshot();
+    expect(state).toMatchObject({
+      lines: [],
+      stations: [],
+      sections: [],
+      currentLineId: null,
+      proOps: null,
+      cloudMap: null,
+      localProject: null,
+      guestDraftId: null,
+      documentName: '',
+      dirty: false,
+      isDocumentLoading: true,
+      draftReady: false,
+      workbenchMode: 'studio',
+      canUndo: false,
+      canRedo: false,
+    });
+    expect(state.viewport).toBeUndefined();
+    expect(state.initialViewport).toBeUndefined();
+    expect(state.mapSettings).toEqual({ ...DEFAULT_MAP_SETTINGS, labelDensity: 'key', hideWaypoints: true });
+    expect(store.revisionTracker.capture()).toEqual({ document: 0, revision: 0 });
+  });
+
+  it('defaults to the plain defaults without preferences', () => {
+    const state = createDocumentStore().getSnapshot();
+    expect(state.mapSettings).toEqual(DEFAULT_MAP_SETTINGS);
+    expect(state.isDocumentLoading).toBe(false);
+  });
+});
+
+describe('published state and the latest values', () => {
+  it('a mirrored write is readable at once, published after the event, and not counted as an edit', () => {
+    const h = createHarness();
+    const { store } = h;
+    const before = store.getSnapshot();
+    const graph = sampleGraph();
+    store.replaceGraph(graph);
+    expect(store.getLatest().stations).toBe(graph.stations);
+    expect(store.getSnapshot()).toBe(before);
+    expect(store.getSnapshot().stations).toEqual([]);
+    h.endEvent();
+    expect(store.getSnapshot().stations).toBe(graph.stations);
+    expect(store.getSnapshot().lines).toBe(graph.lines);
+    expect(store.getSnapshot().dirty).toBe(false);
+    expect(store.revisionTracker.revision).toBe(0);
+  });
+
+  it('a published write waits for the event to end and is then counted: revision and dirty', () => {
+    const h = createHarness();
+    const { store } = h;
+    const stations = [{ id: 'X', name: 'X', x: 0, y: 0 }];
+    store.publishDocument({ stations });
+    expect(store.getLatest().stations).toBe(stations);
+    expect(store.getSnapshot().stations).toEqual([]);
+    expect(store.getLatest().dirty).toBe(false);
+    expect(store.revisionTracker.revision).toBe(0);
+    h.endEvent();
+    expect(store.getSnapshot().stations).toBe(stations);
+    expect(store.getSnapshot().dirty).toBe(true);
+    expect(store.revisionTracker.revision).toBe(1);
+  });
+
+  it.each([
+    ['lines', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ lines: [...l.lines] }))],
+    ['stations', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ stations: [...l.stations] }))],
+    ['sections', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ sections: [...l.sections] }))],
+    ['map settings', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ mapSettings: { ...l.mapSettings } }))],
+  ])('detects a new %s value by identity even when its content is equal', (_name, write) => {
+    const h = createHarness();
+    loadDocument(h);
+    const revision = h.store.revisionTracker.revision;
+    write(h.store);
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.revisionTracker.revision).toBe(revision + 1);
+  });
+
+  it('the same values written again are no change: nothing published, nobody notified', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const listener = vi.fn();
+    h.store.subscribe(listener);
+    const before = h.store.getSnapshot();
+    const latest = h.store.getLatest();
+    h.store.publishDocument({ lines: latest.lines, stations: latest.stations });
+    h.store.replaceGraph(h.store.getGraph());
+    h.endEvent();
+    expect(h.store.getSnapshot()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+    expect(h.store.getSnapshot().dirty).toBe(false);
+  });
+
+  it('a published write after a mirrored one in the same event is still detected', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const revision = h.store.revisionTracker.revision;
+    h.store.replaceGraph({ ...h.store.getGraph(), stations: [...h.store.getLatest().stations] });
+    nudgeStation(h, 'A');
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.revisionTracker.revision).toBe(revision + 1);
+  });
+
+  it('a mirrored write after a published one in the same event wins and is not counted', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const revision = h.store.revisionTracker.revision;
+    nudgeStation(h, 'A');
+    const graph = h.store.getGraph();
+    h.store.replaceGraph({ ...graph, stations: [...graph.stations] });
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(1);
+    expect(h.store.getSnapshot().dirty).toBe(false);
+    expect(h.store.revisionTracker.revision).toBe(revision);
+  });
+
+  it('publishes once per event by itself, after the event, with the default scheduler', async () => {
+    const store = createDocumentStore();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    const graph = sampleGraph();
+    store.replaceGraph(graph);
+    store.publishDocument({ mapSettings: sampleMapSettings() });
+    store.commitMirroredDocument({ currentLineId: 'red' });
+    expect(listener).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(store.getSnapshot().currentLineId).toBe('red');
+    expect(store.getSnapshot().stations).toBe(graph.stations);
+  });
+
+  it('an unsubscribed listener is not called again', () => {
+    const h = createHarness();
+    const listener = vi.fn();
+    const unsubscribe = h.store.subscribe(listener);
+    h.store.setFields({ documentName: 'a' });
+    h.endEvent();
+    unsubscribe();
+    h.store.setFields({ documentName: 'b' });
+    h.endEvent();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(h.store.getSnapshot().documentName).toBe('b');
+  });
+});
+
+describe('loads and resets', () => {
+  it('a load leaves the document clean with empty stacks although its map settings changed', () => {
+    const h = createHarness();
+    h.store.canvas.onBeginInteraction();
+    h.store.publishDocument({ stations: [{ id: 'old', name: 'old', x: 0, y: 0 }] });
+    h.endEvent();
+    expect(h.store.getSnapshot().canUndo).toBe(true);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    loadDocument(h);
+    const state = h.store.getSnapshot();
+    expect(state.dirty).toBe(false);
+    expect(state.canUndo).toBe(false);
+    expect(state.canRedo).toBe(false);
+    expect(h.store.getHistory()).toEqual({ undo: [], redo: [] });
+    expect(state.mapSettings).toEqual(sampleMapSettings());
+    // The load itself is the first detected change of the new document: counted, but clean.
+    expect(h.store.revisionTracker.capture()).toEqual({ document: 1, revision: 1 });
+  });
+
+  it('after a load, the next published change marks the document dirty', () => {
+    const h = createHarness();
+    loadDocument(h);
+    nudgeStation(h, 'A');
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(true);
+  });
+
+  it('the first detected change after a reset stays clean; the second is dirty', () => {
+    const h = createHarness();
+    loadDocument(h);
+    nudgeStation(h, 'A');
+    h.endEvent();
+    // A reset in an event that publishes no document value leaves its mark pending.
+    h.store.resetHistory();
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(false);
+    const capture = h.store.revisionTracker.capture();
+    nudgeStation(h, 'A');
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(false);
+    expect(h.store.revisionTracker.isUnchanged(capture)).toBe(false);
+    nudgeStation(h, 'A');
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(true);
+  });
+
+  it('a reset makes every earlier load stale', () => {
+    const h = createHarness();
+    const ticket = h.store.revisionTracker.beginLoad();
+    loadDocument(h);
+    expect(h.store.revisionTracker.isLatestLoad(ticket)).toBe(false);
+  });
+});
+
+describe('undo and redo', () => {
+  it('51 edits keep the 50 newest snapshots; the oldest state is out of reach', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const xAfter: number[] = [];
+    for (let i = 0; i < HISTORY_LIMIT + 1; i += 1) {
+      h.store.pushHistorySnapshot();
+      nudgeStation(h, 'A');
+      h.endEvent();
+      xAfter.push(stationById(h.store.getLatest().stations, 'A')?.x as number);
+    }
+    expect(h.store.getHistory().undo).toHaveLength(HISTORY_LIMIT);
+    for (let i = 0; i < HISTORY_LIMIT; i += 1) {
+      h.store.undoHistory();
+      h.endEvent();
+    }
+    // Back to the state after the first edit, not to the loaded one (x = 0).
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(xAfter[0]);
+    expect(h.store.getSnapshot().canUndo).toBe(false);
+    h.store.undoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(1);
+    expect(h.store.getHistory().redo).toHaveLength(HISTORY_LIMIT);
+  });
+
+  it('undo then a new edit empties the redo stack', () => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.pushHistorySnapshot();
+    nudgeStation(h, 'A');
+    h.endEvent();
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getSnapshot().canRedo).toBe(true);
+    h.store.pushHistorySnapshot();
+    nudgeStation(h, 'B');
+    h.endEvent();
+    expect(h.store.getSnapshot().canRedo).toBe(false);
+    expect(h.store.getHistory().redo).toEqual([]);
+  });
+
+  it('undo, undo, redo: one redo entry left, and the undo stack gained the state the redo left', () => {
+    const h = createHarness();
+    loadDocument(h);
+    for (const dx of [10, 20]) {
+      h.store.pushHistorySnapshot();
+      nudgeStation(h, 'A', dx);
+      h.endEvent();
+    }
+    // x: 0 → 10 → 30
+    h.store.undoHistory();
+    h.endEvent();
+    h.store.undoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(0);
+    expect(h.store.getHistory().undo).toHaveLength(0);
+    h.store.redoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(10);
+    const { undo, redo } = h.store.getHistory();
+    expect(redo).toHaveLength(1);
+    expect(stationById(redo[0].stations, 'A')?.x).toBe(30);
+    expect(undo).toHaveLength(1);
+    expect(stationById(undo[0].stations, 'A')?.x).toBe(0);
+  });
+
+  it('restores lines, sections, stations and map settings exactly, and leaves the rest alone', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const before = h.store.getSnapshot();
+    const proOps = createDefaultProOps();
+    h.store.setFields({ viewport: { scale: 2, x: 5, y: 6 }, proOps, cloudMap: { id: 'm1', name: 'M', createdAt: '', updatedAt: '' } });
+    h.store.canvas.onBeginInteraction();
+    h.store.canvas.onDeleteStation('B');
+    h.store.canvas.onMapSettingsChange({ ...before.mapSettings, cornerRadius: 30, canvasTheme: 'dark' });
+    h.store.sidebar.onDeselectLine();
+    h.endEvent();
+    const edited = h.store.getSnapshot();
+    expect(edited.stations).toHaveLength(before.stations.length - 1);
+
+    h.store.undoHistory();
+    h.endEvent();
+    const undone = h.store.getSnapshot();
+    expect(undone.lines).toEqual(before.lines);
+    expect(undone.sections).toEqual(before.sections);
+    expect(undone.stations).toEqual(before.stations);
+    expect(undone.mapSettings).toEqual(before.mapSettings);
+    // Not part of a snapshot:
+    expect(undone.currentLineId).toBeNull();
+    expect(undone.viewport).toEqual({ scale: 2, x: 5, y: 6 });
+    expect(undone.proOps).toBe(proOps);
+    expect(undone.cloudMap?.id).toBe('m1');
+
+    h.store.redoHistory();
+    h.endEvent();
+    const redone = h.store.getSnapshot();
+    expect(redone.lines).toEqual(edited.lines);
+    expect(redone.sections).toEqual(edited.sections);
+    expect(redone.stations).toEqual(edited.stations);
+    expect(redone.mapSettings).toEqual(edited.mapSettings);
+  });
+
+  it('each step marks the document dirty and advances the revision', () => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.pushHistorySnapshot();
+    nudgeStation(h, 'A');
+    h.endEvent();
+    h.store.markClean();
+    h.endEvent();
+    for (const step of [h.store.undoHistory, h.store.redoHistory]) {
+      const capture = h.store.revisionTracker.capture();
+      h.store.markClean();
+      step();
+      h.endEvent();
+      expect(h.store.getSnapshot().dirty).toBe(true);
+      expect(h.store.revisionTracker.isUnchanged(capture)).toBe(false);
+    }
+  });
+
+  it('does nothing on an empty stack', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const before = h.store.getSnapshot();
+    const revision = h.store.revisionTracker.revision;
+    h.store.undoHistory();
+    h.store.redoHistory();
+    h.endEvent();
+    expect(h.store.getSnapshot()).toBe(before);
+    expect(h.store.revisionTracker.revision).toBe(revision);
+    expect(h.tasks).toHaveLength(0);
+  });
+
+  it('ignores snapshot requests while a step is being applied, until the queued task has run', () => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.pushHistorySnapshot();
+    nudgeStation(h, 'A');
+    h.endEvent();
+    h.store.pushHistorySnapshot();
+    nudgeStation(h, 'A');
+    h.endEvent();
+    h.store.undoHistory();
+    // Same event, and after the publication (a component answering the restored document):
+    h.store.pushHistorySnapshot();
+    h.store.flush();
+    h.store.pushHistorySnapshot();
+    expect(h.store.getHistory()).toMatchObject({ undo: { length: 1 }, redo: { length: 1 } });
+    expect(h.tasks).toHaveLength(1);
+    h.tasks.shift()?.();
+    h.store.pushHistorySnapshot();
+    expect(h.store.getHistory().undo).toHaveLength(2);
+    expect(h.store.getHistory().redo).toHaveLength(0);
+  });
+
+  it('clears the guard in a task queued behind the event with the default scheduler', async () => {
+    const store = createDocumentStore();
+    store.pushHistorySnapshot();
+    store.publishDocument({ stations: [] });
+    store.undoHistory();
+    await Promise.resolve();
+    store.pushHistorySnapshot();
+    expect(store.getHistory().undo).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    store.pushHistorySnapshot();
+    expect(store.getHistory().undo).toHaveLength(1);
+  });
+
+  it('two steps in one event each leave the state of the step before', () => {
+    const h = createHarness();
+    loadDocument(h);
+    for (const dx of [10, 20]) {
+      h.store.pushHistorySnapshot();
+      nudgeStation(h, 'A', dx);
+      h.endEvent();
+    }
+    h.store.undoHistory();
+    h.store.undoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(0);
+    h.store.redoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(10);
+    h.store.redoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(30);
+  });
+});
+
+describe('canvas gestures and transactions', () => {
+  it('a drag (one onBeginInteraction, then transactions without history) is one undo step and one revision', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const startRevision = h.store.revisionTracker.revision;
+    h.store.canvas.onBeginInteraction();
+    h.endEvent();
+    const afterBegin = h.store.revisionTracker.revision;
+    expect(afterBegin).toBe(startRevision + 1);
+    for (let step = 1; step <= 3; step += 1) {
+      h.store.canvas.onApplyGraphTransaction(
+        (graph) => ({ ...graph, stations: graph.stations.map((s) => (s.id === 'A' ? { ...s, x: s.x + 5 } : s)) }),
+        { recordHistory: false },
+      );
+      h.endEvent();
+    }
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(15);
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    expect(h.store.revisionTracker.revision).toBe(afterBegin);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    h.store.undoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(0);
+    expect(h.store.getSnapshot().canUndo).toBe(false);
+  });
+
+  it('a transaction without history on a clean document neither marks it dirty nor advances the revision', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const capture = h.store.revisionTracker.capture();
+    h.store.canvas.onApplyGraphTransaction((graph) => ({ ...graph, stations: graph.stations.slice(0, 4) }), {
+      recordHistory: false,
+    });
+    h.endEvent();
+    expect(h.store.getSnapshot().stations).toHaveLength(4);
+    expect(h.store.getSnapshot().dirty).toBe(false);
+    expect(h.store.revisionTracker.isUnchanged(capture)).toBe(true);
+    expect(h.store.getHistory().undo).toHaveLength(0);
+  });
+
+  it.each([
+    ['no options', undefined, 1],
+    ['empty options', {}, 1],
+    ['recordHistory true', { recordHistory: true }, 1],
+    ['recordHistory false', { recordHistory: false }, 0],
+  ])('with %s it takes %i snapshots', (_name, options, snapshots) => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.canvas.onApplyGraphTransaction((graph) => graph, options);
+    expect(h.store.getHistory().undo).toHaveLength(snapshots);
+  });
+
+  it('runs the updater once, synchronously, on the latest graph, and normalises its result before returning', () => {
+    const h = createHarness();
+    loadDocument(h);
+    // Written in this same event and not yet published: the updater must see both.
+    h.store.canvas.onAddStation({ id: 'F', name: 'F', x: 300, y: 0 });
+    nudgeStation(h, 'A', 7);
+    const updater = vi.fn((graph: ReturnType<typeof h.store.getGraph>) => {
+      expect(stationById(graph.stations, 'F')).toBeDefined();
+      expect(stationById(graph.stations, 'A')?.x).toBe(7);
+      return {
+        ...graph,
+        sections: [
+          ...graph.sections,
+          { id: 's-cf', lineId: 'red', startStationId: 'C', endStationId: 'F' },
+          { id: 's-dangling', lineId: 'red', startStationId: 'C', endStationId: 'nowhere' },
+          { id: 's-noline', lineId: 'gone', startStationId: 'A', endStationId: 'B' },
+        ],
+      };
+    });
+    h.store.canvas.onApplyGraphTransaction(updater);
+    expect(updater).toHaveBeenCalledTimes(1);
+    const latest = h.store.getLatest();
+    expect(latest.sections.map((s) => s.id)).toEqual(['s-ab', 's-bc', 's-cd', 's-cf']);
+    const red = latest.lines.find((l) => l.id === 'red');
+    expect(red?.stationIds).toEqual(['A', 'B', 'C', 'F']);
+    expect(red?.sectionIds).toEqual(['s-ab', 's-bc', 's-cf']);
+    expect(updater).toHaveBeenCalledTimes(1);
+    h.endEvent();
+    expect(updater).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets an error of the updater reach the caller and changes nothing but the snapshot', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const before = h.store.getGraph();
+    expect(() =>
+      h.store.canvas.onApplyGraphTransaction(() => {
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(h.store.getGraph()).toEqual(before);
+  });
+
+  it.each([
+    ['the key absent', {}, 'red'],
+    ['selectLineId null', { selectLineId: null }, null],
+    ['selectLineId undefined (key present)', { selectLineId: undefined }, null],
+    ['selectLineId blue', { selectLineId: 'blue' }, 'blue'],
+  ])('current line with %s', (_name, options, expected) => {
+    const h = createHarness();
+    loadDocument(h);
+    expect(h.store.getSnapshot().currentLineId).toBe('red');
+    h.store.canvas.onApplyGraphTransaction((graph) => graph, options);
+    expect(h.store.getLatest().currentLineId).toBe(expected);
+    h.endEvent();
+    expect(h.store.getSnapshot().currentLineId).toBe(expected);
+  });
+});
+
+describe('history gestures (sliders)', () => {
+  it('one snapshot per drag however many changes; the next drag takes its own', () => {
+    const h = createHarness();
+    loadDocument(h);
+    for (let i = 0; i < 5; i += 1) {
+      h.store.beginHistoryGesture();
+      h.store.publishDocument((l) => ({ mapSettings: { ...l.mapSettings, cornerRadius: i } }));
+      h.endEvent();
+    }
+    h.store.endHistoryGesture();
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    h.store.beginHistoryGesture();
+    h.store.endHistoryGesture();
+    expect(h.store.getHistory().undo).toHaveLength(2);
+    h.store.undoHistory();
+    h.endEvent();
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getSnapshot().mapSettings.cornerRadius).toBe(12);
+  });
+});
+
+describe('markDirty and markClean', () => {
+  it('markDirty advances the revision every time; markClean clears the flag only', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const revision = h.store.revisionTracker.revision;
+    h.store.markDirty();
+    expect(h.store.getLatest().dirty).toBe(true);
+    expect(h.store.getSnapshot().dirty).toBe(false);
+    h.store.markDirty();
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.revisionTracker.revision).toBe(revision + 2);
+    h.store.markClean();
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(false);
+    expect(h.store.revisionTracker.revision).toBe(revision + 2);
+  });
+
+  it('markClean on a clean document publishes nothing', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const listener = vi.fn();
+    h.store.subscribe(listener);
+    h.store.markClean();
+    h.endEvent();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('a save that saw an edit in flight must not clean: the revision tells', () => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.pushHistorySnapshot();
+    nudgeStation(h, 'A');
+    h.endEvent();
+    const saveStart = h.store.revisionTracker.capture();
+    nudgeStation(h, 'B');
+    h.endEvent();
+    expect(h.store.revisionTracker.isUnchanged(saveStart)).toBe(false);
+  });
+});
+
+describe('double invocation (development double effects and renders)', () => {
+  it('publishing twice in a row counts the change once and notifies once', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const listener = vi.fn();
+    h.store.subscribe(listener);
+    const revision = h.store.revisionTracker.revision;
+    nudgeStation(h, 'A');
+    h.store.flush();
+    h.store.flush();
+    h.endEvent();
+    expect(h.store.revisionTracker.revision).toBe(revision + 1);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('getSnapshot returns the same object until something is published', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const first = h.store.getSnapshot();
+    h.store.getLatest();
+    h.store.getSectionMeters();
+    expect(h.store.getSnapshot()).toBe(first);
+    h.store.setFields({ draftReady: true });
+    expect(h.store.getSnapshot()).toBe(first);
+    h.endEvent();
+    expect(h.store.getSnapshot()).not.toBe(first);
+  });
+
+  it('subscribing the same listener twice, then unsubscribing twice, leaves no subscription behind', () => {
+    const h = createHarness();
+    const listener = vi.fn();
+    const offA = h.store.subscribe(listener);
+    const offB = h.store.subscribe(listener);
+    h.store.setFields({ documentName: 'x' });
+    h.endEvent();
+    expect(listener).toHaveBeenCalledTimes(1);
+    offA();
+    offB();
+    h.store.setFields({ documentName: 'y' });
+    h.endEvent();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('operations record', () => {
+  it('a change from the workspace marks the document dirty and adds no undo entry', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const capture = h.store.revisionTracker.capture();
+    const record = createDefaultProOps();
+    h.store.onProOpsChange(record);
+    expect(h.store.getLatest().proOps).toBe(record);
+    h.endEvent();
+    expect(h.store.getSnapshot().proOps).toBe(record);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.getSnapshot().canUndo).toBe(false);
+    expect(h.store.revisionTracker.isUnchanged(capture)).toBe(false);
+    expect(h.store.getProOpsStatus()).toMatchObject({ editedLocally: true, generation: 1 });
+  });
+
+  it('a loaded record is normalised and resets the local-edit flag', () => {
+    const h = createHarness();
+    h.store.onProOpsChange(createDefaultProOps());
+    h.store.adoptLoadedProOps({ scaleConfig: { metersPerUnit: 40 } }, 'm1');
+    expect(h.store.getLatest().proOps).toEqual(normalizeProOps({ scaleConfig: { metersPerUnit: 40 } }));
+    expect(h.store.getProOpsStatus()).toEqual({ editedLocally: false, generation: 2, fetchedForMapId: 'm1' });
+    h.store.adoptLoadedProOps('not a record', null);
+    expect(h.store.getLatest().proOps).toBeNull();
+  });
+});
+
+describe('loadProOpsForProMode', () => {
+  const MAP = { id: 'm1', name: 'M', createdAt: '', updatedAt: '' };
+  const USER = { id: 'u1' };
+  const record = (metersPerUnit: number): ProOpsFetchResult => ({ proOps: { scaleConfig: { metersPerUnit } } });
+
+  function deferred() {
+    let resolve!: (value: ProOpsFetchResult | null) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<ProOpsFetchResult | null>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  function proHarness() {
+    const pending: Array<{ mapId: string; answer: ReturnType<typeof deferred> }> = [];
+    const fetchProOps = vi.fn((mapId: string) => {
+      const answer = deferred();
+      pending.push({ mapId, answer });
+      return answer.promise;
+    });
+    const h = createHarness({ fetchProOps });
+    return { h, fetchProOps, pending };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('fetches once per map in pro mode, stores the normalised record, and touches neither dirty nor history', async () => {
+    const { h, fetchProOps, pending } = proHarness();
+    loadDocument(h);
+    h.store.setFields({ cloudMap: MAP, user: USER, workbenchMode: 'pro' });
+    h.endEvent();
+    expect(fetchProOps).toHaveBeenCalledTimes(1);
+    expect(fetchProOps).toHaveBeenCalledWith('m1');
+    pending[0].answer.resolve(record(40));
+    await settle();
+    h.endEvent();
+    expect(h.store.getSnapshot().proOps?.scaleConfig.metersPerUnit).toBe(40);
+    expect(h.store.getSnapshot().dirty).toBe(false);
+    expect(h.store.getSnapshot().canUndo).toBe(false);
+    expect(h.store.getProOpsStatus()).toMatchObject({ fetchedForMapId: 'm1', generation: 1 });
+
+    // Leaving pro mode and coming back does not fetch the same map again.
+    h.store.setFields({ workbenchMode: 'studio' });
+    h.endEvent();
+    h.store.setFields({ workbenchMode: 'pro' });
+    h.endEvent();
+    h.store.loadProOpsForProMode();
+    expect(fetchProOps).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['studio mode', { cloudMap: MAP, user: USER, workbenchMode: 'studio' as const }],
+    ['no cloud map', { cloudMap: null, user: USER, workbenchMode: 'pro' as const }],
+    ['nobody signed in', { cloudMap: MAP, user: null, workbenchMode: 'pro' as const }],
+  ])('does not fetch with %s', (_name, fields) => {
+    const { h, fetchProOps } = proHarness();
+    h.store.setFields(fields);
+    h.endEvent();
+    h.store.loadProOpsForProMode();
+    expect(fetchProOps).not.toHaveBeenCalled();
+  });
+
+  it('does not fetch a map whose record came with its load', () => {
+    const { h, fetchProOps } = proHarness();
+    h.store.adoptLoadedProOps({}, 'm1');
+    h.store.setFields({ cloudMap: MAP, user: USER, workbenchMode: 'pro' });
+    h.endEvent();
+    expect(fetchProOps).not.toHaveBeenCalled();
+  });
+
+  it('a late answer never overwrites a record changed locally meanwhile', async () => {
+    const { h, pending } = proHarness();
+    h.store.setFields({ cloudMap: MAP, user: USER, workbenchMode: 'pro' });
+    h.endEvent();
+    const local = createDefaultProOps();
+    h.store.onProOpsChange(local);
+    pending[0].answer.resolve(record(40));
+    await settle();
+    h.endEvent();
+    expect(h.store.getSnapshot().proOps).toBe(local);
+    expect(h.store.getProOpsStatus().fetchedForMapId).toBe('m1');
+  });
+
+  it('a later run supersedes an earlier one; an answer for a map no longer open is dropped', async () => {
+    const { h, pending, fetchProOps } = proHarness();
+    h.store.setFields({ cloudMap: MAP, user: USER, workbenchMode: 'pro' });
+    h.endEvent();
+    h.store.setFields({ cloudMap: { ...MAP, id: 'm2' } });
+    h.endEvent();
+    expect(fetchProOps.mock.calls.map((c) => c[0])).toEqual(['m1', 'm2']);
+    pending[0].answer.resolve(record(40));
+    await settle();
+    h.endEvent();
+    expect(h.store.getSnapshot().proOps).toBeNull();
+    expect(h.store.getProOpsStatus().fetchedForMapId).toBeNull();
+    pending[1].answer.resolve(record(55));
+    await settle();
+    h.endEvent();
+    expect(h.store.getSnapshot().proOps?.scaleConfig.metersPerUnit).toBe(55);
+  });
+
+  it('ignores a failure and keeps the record in memory; a later run may try again', async () => {
+    const { h, pending, fetchProOps } = proHarness();
+    const kept: ProOps = createDefaultProOps();
+    h.store.setFields({ proOps: kept });
+    h.store.setFields({ cloudMap: MAP, user: USER, workbenchMode: 'pro' });
+    h.endEvent();
+    pending[0].answer.reject(new Error('offline'));
+    await settle();
+    h.endEvent();
+    expect(h.store.getSnapshot().proOps).toBe(kept);
+    h.store.loadProOpsForProMode();
+    expect(fetchProOps).toHaveBeenCalledTimes(2);
+  });
+
+  it('an answer without a record marks the map fetched and keeps the record in memory', async () => {
+    const { h, pending } = proHarness();
+    h.store.setFields({ cloudMap: MAP, user: USER, workbenchMode: 'pro' });
+    h.endEvent();
+    pending[0].answer.resolve({ proOps: null });
+    await settle();
+    expect(h.store.getLatest().proOps).toBeNull();
+    expect(h.store.getProOpsStatus()).toMatchObject({ fetchedForMapId: 'm1', generation: 0 });
+  });
+
+  it('a repeated call while the same request is in flight starts no second fetch', () => {
+    const { h, fetchProOps } = proHarness();
+    h.store.setFields({ cloudMap: MAP, user: USER, workbenchMode: 'pro' });
+    h.endEvent();
+    h.store.loadProOpsForProMode();
+    h.store.loadProOpsForProMode();
+    expect(fetchProOps).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('document loads in flight', () => {
+  it('only the newest load clears the loading flag', () => {
+    const h = createHarness();
+    const first = h.store.beginDocumentLoad();
+    const second = h.store.beginDocumentLoad();
+    expect(h.store.getDocumentLoadSeq()).toBe(2);
+    h.endEvent();
+    expect(h.store.getSnapshot().isDocumentLoading).toBe(true);
+    h.store.finishDocumentLoad(first);
+    h.endEvent();
+    expect(h.store.getSnapshot().isDocumentLoading).toBe(true);
+    h.store.finishDocumentLoad(second);
+    h.endEvent();
+    expect(h.store.getSnapshot().isDocumentLoading).toBe(false);
+  });
+});
+
+describe('identity and derived values', () => {
+  it('opens and closes the rename dialog', () => {
+    const h = createHarness();
+    h.store.openRenameMapDialog('m1', '线网');
+    h.endEvent();
+    expect(h.store.getSnapshot().renameMapDialog).toEqual({ visible: true, mapId: 'm1', name: '线网', saving: false });
+    h.store.setRenameMapDialogSaving(true);
+    h.endEvent();
+    expect(h.store.getSnapshot().renameMapDialog.saving).toBe(true);
+    h.store.closeRenameMapDialog();
+    h.endEvent();
+    expect(h.store.getSnapshot().renameMapDialog).toEqual({ visible: false, mapId: null, name: '', saving: false });
+  });
+
+  it('reads the display name and key from the published identity', () => {
+    const h = createHarness();
+    expect(h.store.getMapDisplayName('未命名方案')).toBe('未命名方案');
+    expect(h.store.getDocumentKey()).toBe('draft');
+    h.store.setFields({ guestDraftId: 'g1', documentName: '草稿' });
+    expect(h.store.getDocumentKey()).toBe('draft');
+    h.endEvent();
+    expect(h.store.getMapDisplayName('未命名方案')).toBe('草稿');
+    expect(h.store.getDocumentKey()).toBe('g1');
+  });
+
+  it('measures sections again only when the graph, the record or the basemap mode change', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const first = h.store.getSectionMeters();
+    expect(Object.keys(first).sort()).toEqual(['s-ab', 's-bc', 's-cd']);
+    h.store.setFields({ documentName: 'x' });
+    h.endEvent();
+    expect(h.store.getSectionMeters()).toBe(first);
+    h.store.setFields({ proOps: normalizeProOps({ scaleConfig: { metersPerUnit: 50 } }) ?? null });
+    h.endEvent();
+    const second = h.store.getSectionMeters();
+    expect(second).not.toBe(first);
+    expect(second['s-cd']).toBeCloseTo(first['s-cd'] * 2);
+  });
+
+  it('keeps the gallery token beside the published state', () => {
+    const h = createHarness();
+    h.store.setGallerySourceToken('tok');
+    h.endEvent();
+    expect(h.store.getGallerySourceToken()).toBe('tok');
+    expect('gallerySourceToken' in h.store.getSnapshot()).toBe(false);
+  });
+
+  it('keeps the stage handed over by the canvas and the bound workspace history', () => {
+    const h = createHarness();
+    const stage = { width: () => 800 };
+    expect(h.store.getStage()).toBeNull();
+    h.store.canvas.onStageReady(stage);
+    expect(h.store.getStage()).toBe(stage);
+    const bridge = { canUndo: true, canRedo: false, undo: () => undefined, redo: () => undefined };
+    h.store.onBindUndoBridge(bridge);
+    h.endEvent();
+    expect(h.store.getSnapshot().proOpsUndoBridge).toBe(bridge);
+    h.store.onBindUndoBridge(null);
+    h.endEvent();
+    expect(h.store.getSnapshot().proOpsUndoBridge).toBeNull();
+  });
+});
+
+describe('ids such as "__proto__" and "constructor"', () => {
+  it('survive editing, undo and the section lengths', () => {
+    const ids = ['__proto__', 'constructor'];
+    let next = 0;
+    const h = createHarness({ createId: () => ids[next++] });
+    h.store.sidebar.onAddLine('原型线', '#000000');
+    h.store.canvas.onAddStation({ id: '__proto__', name: 'P', x: 0, y: 0 });
+    h.store.canvas.onAddStationToLine('__proto__');
+    h.store.canvas.onAddStation({ id: 'constructor', name: 'C', x: 100, y: 0 });
+    h.store.canvas.onAddStationToLine('constructor');
+    h.endEvent();
+    const state = h.store.getSnapshot();
+    const line = state.lines.find((l) => l.id === '__proto__');
+    expect(line?.stationIds).toEqual(['__proto__', 'constructor']);
+    expect(state.sections).toHaveLength(1);
+    const sectionId = state.sections[0].id;
+    const meters = h.store.getSectionMeters();
+    expect(Object.getPrototypeOf(meters)).toBeNull();
+    expect(meters[sectionId]).toBeGreaterThan(0);
+
+    h.store.canvas.onRenameStation('__proto__', '新名');
+    h.store.canvas.onDeleteStation('constructor');
+    h.endEvent();
+    expect(h.store.getSnapshot().stations.map((s) => [s.id, s.name])).toEqual([['__proto__', '新名']]);
+    h.store.undoHistory();
+    h.endEvent();
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getSnapshot().stations.map((s) => [s.id, s.name])).toEqual([
+      ['__proto__', 'P'],
+      ['constructor', 'C'],
+    ]);
+    expect(Object.getPrototypeOf(h.store.getSnapshot().stations[0])).toBe(Object.prototype);
+  });
+});

@@ -1,0 +1,616 @@
+// The workbench's open document: what the screen shows, the latest values
+// that edits read, undo and redo, and the unsaved-changes and revision
+// bookkeeping that guards asynchronous loads and saves.
+//
+// Two kinds of write exist, and the difference is what makes dirty tracking
+// and the revision right:
+// - A published write only queues the new value for the screen. When the
+//   queued values are published (once per event, in a microtask, or at an
+//   explicit `flush`), the change detector compares each of lines, sections,
+//   stations and map settings with the value it last acknowledged, by
+//   identity: a difference advances the revision and marks the document dirty.
+// - A mirrored write also acknowledges the value at once. Such a change is not
+//   detected; it counts only through the history snapshot its caller took.
+//   Graph replacements, canvas transactions and the commits of command and AI
+//   edits are mirrored, so the tail of a drag written with `recordHistory`
+//   false rides on the drag's one snapshot.
+// Every reader inside an edit sees the latest values (`getLatest`), including
+// writes of the same event that are not published yet.
+//
+// No React here: the App reads the store through `useSyncExternalStore`
+// (subscribe / getSnapshot), and the store alone decides when a snapshot is
+// taken, so a component effect that runs twice cannot take two.
+import type { ProOpsUndoBridge } from '../operations/bridges';
+import { DocumentRevisionTracker } from '../cloud/revisionTracker';
+import { createUniqueId } from '../document/ids';
+import { normalizeProOps } from '../document/proOpsNormalize';
+import type { ProOps } from '../document/proOps';
+import { isRecord } from '../document/rules';
+import type { Line, MapSettings, NetworkGraph, Section, Station, Viewport } from '../document/types';
+import {
+  CLOSED_RENAME_MAP_DIALOG,
+  createInitialDocumentState,
+  createSectionMetersSelector,
+  deriveDocumentKey,
+  deriveMapDisplayName,
+  type InitialDocumentOptions,
+  type LocalProjectRef,
+  type OpenCloudMap,
+  type RenameMapDialogState,
+  type SectionMeters,
+  type WorkbenchDocumentState,
+  type WorkbenchMode,
+  type WorkbenchUser,
+} from './documentState';
+import { HistoryStacks, HISTORY_LIMIT, snapshotDocument, type HistorySnapshot } from './history';
+import { createCanvasEditorCallbacks, type CanvasEditorHandlers } from './editorCallbacks';
+import { createLineSidebarCallbacks, type LineSidebarHandlers } from './lineCallbacks';
+
+export { HISTORY_LIMIT, snapshotDocument };
+export type { HistorySnapshot };
+
+export type NoticeType = 'success' | 'info' | 'warning' | 'error';
+
+/** A short message for the user; the screen shows it as a toast. */
+export interface WorkbenchNotice {
+  type: NoticeType;
+  text: string;
+}
+
+/** The answer of the cloud's operations-record request. */
+export interface ProOpsFetchResult {
+  proOps: unknown;
+  updatedAt?: string;
+}
+
+export interface DocumentStoreOptions extends InitialDocumentOptions {
+  /** Shows a message to the user (toasts). */
+  notify?: (notice: WorkbenchNotice) => void;
+  /** The interface language; "en-US" gives the English variants of bilingual messages. */
+  getLanguage?: () => string;
+  /** The id maker for new lines (default `createUniqueId`). */
+  createId?: () => string;
+  /** Fetches a cloud map's operations record (the cloud client's `getMapProOps`). Without it nothing is fetched. */
+  fetchProOps?: (mapId: string) => Promise<ProOpsFetchResult | null | undefined>;
+  /** Runs the publication of queued values after the current event (default `queueMicrotask`). */
+  scheduleFlush?: (run: () => void) => void;
+  /** Queues a task behind the current event's work (default `setTimeout(run, 0)`). */
+  scheduleTask?: (run: () => void) => void;
+}
+
+/** The four values that history covers and the change detector watches. */
+export interface DocumentValues {
+  lines: Line[];
+  stations: Station[];
+  sections: Section[];
+  mapSettings: MapSettings;
+}
+
+/** The fields that are set directly; they are not watched by the change detector. */
+export interface DocumentFieldValues<TUser extends WorkbenchUser = WorkbenchUser> {
+  currentLineId: string | null;
+  viewport: Viewport | undefined;
+  initialViewport: Viewport | undefined;
+  proOps: ProOps | null;
+  cloudMap: OpenCloudMap | null;
+  localProject: LocalProjectRef | null;
+  guestDraftId: string | null;
+  documentName: string;
+  isDocumentLoading: boolean;
+  draftReady: boolean;
+  workbenchMode: WorkbenchMode;
+  user: TUser | null;
+  online: boolean;
+}
+
+/** What subscribers see; replaced as a whole when anything in it changes. */
+export interface WorkbenchPublishedState<TUser extends WorkbenchUser = WorkbenchUser> extends WorkbenchDocumentState {
+  canUndo: boolean;
+  canRedo: boolean;
+  /** The signed-in user, or null. */
+  user: TUser | null;
+  online: boolean;
+  renameMapDialog: RenameMapDialogState;
+  /** The operations workspace's own history while it is mounted. */
+  proOpsUndoBridge: ProOpsUndoBridge | null;
+}
+
+/** The latest values: published ones overlaid with every write of the current event. */
+export type LatestDocumentState<TUser extends WorkbenchUser = WorkbenchUser> = Readonly<
+  Omit<WorkbenchPublishedState<TUser>, 'canUndo' | 'canRedo'>
+>;
+
+export interface ProOpsStatus {
+  /** The record was edited in the workspace since it was last loaded or saved. */
+  editedLocally: boolean;
+  /** Raised at every replacement or local edit of the record. */
+  generation: number;
+  /** The cloud map whose stored record was fetched or sent already. */
+  fetchedForMapId: string | null;
+}
+
+export type DocumentUpdate = Partial<DocumentValues> | ((latest: DocumentValues) => Partial<DocumentValues>);
+
+/** What the edit callbacks use of the store. */
+export interface DocumentEditHost {
+  getLatest: () => Pick<LatestDocumentState, 'lines' | 'stations' | 'sections' | 'mapSettings' | 'currentLineId'>;
+  pushHistorySnapshot: () => void;
+  replaceGraph: (graph: NetworkGraph) => void;
+  publishDocument: (update: DocumentUpdate) => void;
+  commitMirroredDocument: (patch: Partial<DocumentValues> & { currentLineId?: string | null }) => void;
+  setViewport: (viewport: Viewport | undefined) => void;
+  keepStage: (stage: unknown) => void;
+  notify: (notice: WorkbenchNotice) => void;
+  language: () => string;
+  createId: () => string;
+}
+
+export interface DocumentStore<TUser extends WorkbenchUser = WorkbenchUser> extends DocumentEditHost {
+  // --- reading
+  subscribe: (listener: () => void) => () => void;
+  /** The published state; the same object until something changes. */
+  getSnapshot: () => WorkbenchPublishedState<TUser>;
+  /** The latest values, for code that must read its own writes before they are published. */
+  getLatest: () => LatestDocumentState<TUser>;
+  getGraph: () => NetworkGraph;
+  getSectionMeters: () => SectionMeters;
+  getMapDisplayName: (unnamedMap: string) => string;
+  getDocumentKey: () => string;
+  getHistory: () => { undo: readonly HistorySnapshot[]; redo: readonly HistorySnapshot[] };
+  /** Publishes queued values now and runs the change detector; nothing happens when nothing is queued. */
+  flush: () => void;
+
+  // --- history and dirty tracking
+  pushHistorySnapshot: () => void;
+  undoHistory: () => void;
+  redoHistory: () => void;
+  resetHistory: () => void;
+  beginHistoryGesture: () => void;
+  endHistoryGesture: () => void;
+  markDirty: () => void;
+  markClean: () => void;
+  readonly revisionTracker: DocumentRevisionTracker;
+
+  // --- writing the document
+  /** Sets lines, stations and sections together, mirrored. */
+  replaceGraph: (graph: NetworkGraph) => void;
+  /** A published write of document values (detected as a change when published). */
+  publishDocument: (update: DocumentUpdate) => void;
+  /** A mirrored write of document values and the current line (counted only by the caller's snapshot). */
+  commitMirroredDocument: (patch: Partial<DocumentValues> & { currentLineId?: string | null }) => void;
+  /** Sets fields outside the watched four. */
+  setFields: (patch: Partial<DocumentFieldValues<TUser>>) => void;
+  /** The view the canvas reported. */
+  setViewport: (viewport: Viewport | undefined) => void;
+  getGallerySourceToken: () => string | undefined;
+  setGallerySourceToken: (token: string | undefined) => void;
+
+  // --- loads
+  /** A load that shows the loading flag begins; returns its number. */
+  beginDocumentLoad: () => number;
+  /** Clears the loading flag when no newer load began since `seq`. */
+  finishDocumentLoad: (seq: number) => void;
+  getDocumentLoadSeq: () => number;
+
+  // --- operations record
+  onProOpsChange: (record: ProOps) => void;
+  /** A loaded document's record (normalised; null when there is none) replaces the current one. */
+  adoptLoadedProOps: (raw: unknown, fetchedForMapId: string | null) => void;
+  getProOpsStatus: () => ProOpsStatus;
+  setProOpsStatus: (patch: Partial<ProOpsStatus>) => void;
+  /** Runs the operations-record fetch of pro mode when its conditions hold; the store runs it itself when they change. */
+  loadProOpsForProMode: () => void;
+  onBindUndoBridge: (bridge: ProOpsUndoBridge | null) => void;
+
+  // --- identity dialogs and the stage
+  openRenameMapDialog: (mapId: string, name: string) => void;
+  closeRenameMapDialog: () => void;
+  setRenameMapDialogSaving: (saving: boolean) => void;
+  getStage: <T = unknown>() => T | null;
+  keepStage: (stage: unknown) => void;
+
+  // --- messages
+  notify: (notice: WorkbenchNotice) => void;
+  language: () => string;
+  createId: () => string;
+
+  // --- the callbacks handed to children
+  readonly canvas: CanvasEditorHandlers;
+  readonly sidebar: LineSidebarHandlers;
+}
+
+type MutableLatest<TUser extends WorkbenchUser> = Omit<WorkbenchPublishedState<TUser>, 'canUndo' | 'canRedo'>;
+
+const PUBLISHED_KEYS = [
+  'lines',
+  'stations',
+  'sections',
+  'mapSettings',
+  'currentLineId',
+  'viewport',
+  'initialViewport',
+  'proOps',
+  'cloudMap',
+  'localProject',
+  'guestDraftId',
+  'documentName',
+  'dirty',
+  'isDocumentLoading',
+  'draftReady',
+  'workbenchMode',
+  'user',
+  'online',
+  'renameMapDialog',
+  'proOpsUndoBridge',
+] as const;
+
+const defaultScheduleTask = (run: () => void): void => {
+  setTimeout(run, 0);
+};
+
+export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>(
+  options: DocumentStoreOptions = {},
+): DocumentStore<TUser> {
+  const notifyUser = options.notify ?? (() => undefined);
+  const getLanguage = options.getLanguage ?? (() => 'zh-CN');
+  const makeId = options.createId ?? (() => createUniqueId());
+  const scheduleFlush = options.scheduleFlush ?? ((run: () => void) => queueMicrotask(run));
+  const scheduleTask = options.scheduleTask ?? defaultScheduleTask;
+
+  const initial = createInitialDocumentState(options);
+  const latest: MutableLatest<TUser> = {
+    ...initial,
+    user: null,
+    online: true,
+    renameMapDialog: CLOSED_RENAME_MAP_DIALOG,
+    proOpsUndoBridge: null,
+  };
+  let published: WorkbenchPublishedState<TUser> = { ...latest, canUndo: false, canRedo: false };
+  // The watched values as last acknowledged: by a mirrored write or by a publication.
+  let acknowledged: DocumentValues = {
+    lines: latest.lines,
+    stations: latest.stations,
+    sections: latest.sections,
+    mapSettings: latest.mapSettings,
+  };
+
+  const history = new HistoryStacks(HISTORY_LIMIT);
+  const tracker = new DocumentRevisionTracker();
+  const listeners = new Set<() => void>();
+  const sectionMeters = createSectionMetersSelector();
+
+  let flushQueued = false;
+  let applyingHistory = false;
+  let skipNextDirtyMark = false;
+  let historyGestureActive = false;
+  let gallerySourceToken: string | undefined;
+  let documentLoadSeq = 0;
+  let stage: unknown = null;
+
+  const proOpsStatus: ProOpsStatus = { editedLocally: false, generation: 0, fetchedForMapId: null };
+  // The fetch of pro mode: its trigger key, its run number and the run in flight.
+  let proOpsTriggerKey = '';
+  let proOpsRun = 0;
+  let proOpsInFlight: { run: number; key: string } | null = null;
+
+  function requestFlush(): void {
+    if (flushQueued) return;
+    flushQueued = true;
+    scheduleFlush(flush);
+  }
+
+  function detectDocumentChange(): void {
+    const watchedPublished =
+      latest.lines !== published.lines ||
+      latest.sections !== published.sections ||
+      latest.stations !== published.stations ||
+      latest.mapSettings !== published.mapSettings;
+    if (watchedPublished) {
+      const changed =
+        latest.lines !== acknowledged.lines ||
+        latest.sections !== acknowledged.sections ||
+        latest.stations !== acknowledged.stations ||
+        latest.mapSettings !== acknowledged.mapSettings;
+      if (changed) {
+        tracker.edit();
+        if (!skipNextDirtyMark && !latest.dirty) latest.dirty = true;
+      }
+      skipNextDirtyMark = false;
+    }
+    acknowledged = {
+      lines: latest.lines,
+      stations: latest.stations,
+      sections: latest.sections,
+      mapSettings: latest.mapSettings,
+    };
+  }
+
+  function flush(): void {
+    flushQueued = false;
+    detectDocumentChange();
+    let changed = published.canUndo !== history.canUndo || published.canRedo !== history.canRedo;
+    if (!changed) {
+      for (const key of PUBLISHED_KEYS) {
+        if (latest[key] !== published[key]) {
+          changed = true;
+          break;
+        }
+      }
+    }
+    if (!changed) return;
+    published = { ...latest, canUndo: history.canUndo, canRedo: history.canRedo };
+    for (const listener of Array.from(listeners)) listener();
+    runProOpsTrigger();
+  }
+
+  // --- history and dirty tracking
+
+  function markDirty(): void {
+    tracker.edit();
+    if (!latest.dirty) {
+      latest.dirty = true;
+      requestFlush();
+    }
+  }
+
+  function markClean(): void {
+    if (latest.dirty) {
+      latest.dirty = false;
+      requestFlush();
+    }
+  }
+
+  function takeSnapshot(): HistorySnapshot {
+    return snapshotDocument(latest);
+  }
+
+  function pushHistorySnapshot(): void {
+    // A component responding to a restored document must not bury the step just taken.
+    if (applyingHistory) return;
+    history.record(takeSnapshot());
+    requestFlush();
+    markDirty();
+  }
+
+  function applyHistoryEntry(entry: HistorySnapshot): void {
+    applyingHistory = true;
+    // Published only, so that the change detector counts the step.
+    latest.lines = entry.lines;
+    latest.sections = entry.sections;
+    latest.stations = entry.stations;
+    latest.mapSettings = entry.mapSettings;
+    requestFlush();
+    scheduleTask(() => {
+      applyingHistory = false;
+    });
+    markDirty();
+  }
+
+  function undoHistory(): void {
+    const entry = history.undo(takeSnapshot);
+    if (entry) applyHistoryEntry(entry);
+  }
+
+  function redoHistory(): void {
+    const entry = history.redo(takeSnapshot);
+    if (entry) applyHistoryEntry(entry);
+  }
+
+  function resetHistory(): void {
+    tracker.reset();
+    skipNextDirtyMark = true;
+    history.clear();
+    requestFlush();
+    markClean();
+  }
+
+  function beginHistoryGesture(): void {
+    if (historyGestureActive) return;
+    historyGestureActive = true;
+    pushHistorySnapshot();
+  }
+
+  function endHistoryGesture(): void {
+    historyGestureActive = false;
+  }
+
+  // --- writes
+
+  function publishDocument(update: DocumentUpdate): void {
+    const patch =
+      typeof update === 'function'
+        ? update({ lines: latest.lines, stations: latest.stations, sections: latest.sections, mapSettings: latest.mapSettings })
+        : update;
+    if (patch.lines !== undefined) latest.lines = patch.lines;
+    if (patch.stations !== undefined) latest.stations = patch.stations;
+    if (patch.sections !== undefined) latest.sections = patch.sections;
+    if (patch.mapSettings !== undefined) latest.mapSettings = patch.mapSettings;
+    requestFlush();
+  }
+
+  function commitMirroredDocument(patch: Partial<DocumentValues> & { currentLineId?: string | null }): void {
+    if (patch.lines !== undefined) latest.lines = acknowledged.lines = patch.lines;
+    if (patch.stations !== undefined) latest.stations = acknowledged.stations = patch.stations;
+    if (patch.sections !== undefined) latest.sections = acknowledged.sections = patch.sections;
+    if (patch.mapSettings !== undefined) latest.mapSettings = acknowledged.mapSettings = patch.mapSettings;
+    if ('currentLineId' in patch) latest.currentLineId = patch.currentLineId ?? null;
+    requestFlush();
+  }
+
+  function replaceGraph(graph: NetworkGraph): void {
+    commitMirroredDocument({ lines: graph.lines, stations: graph.stations, sections: graph.sections });
+  }
+
+  function setFields(patch: Partial<DocumentFieldValues<TUser>>): void {
+    const target = latest as unknown as Record<string, unknown>;
+    for (const key of Object.keys(patch) as Array<keyof DocumentFieldValues<TUser>>) {
+      target[key] = patch[key];
+    }
+    requestFlush();
+  }
+
+  // --- loads
+
+  function beginDocumentLoad(): number {
+    documentLoadSeq += 1;
+    setFields({ isDocumentLoading: true });
+    return documentLoadSeq;
+  }
+
+  function finishDocumentLoad(seq: number): void {
+    if (seq === documentLoadSeq) setFields({ isDocumentLoading: false });
+  }
+
+  // --- operations record
+
+  function onProOpsChange(record: ProOps): void {
+    tracker.edit();
+    latest.proOps = record;
+    proOpsStatus.editedLocally = true;
+    proOpsStatus.generation += 1;
+    requestFlush();
+    markDirty();
+  }
+
+  function adoptLoadedProOps(raw: unknown, fetchedForMapId: string | null): void {
+    latest.proOps = normalizeProOps(raw) ?? null;
+    proOpsStatus.generation += 1;
+    proOpsStatus.editedLocally = false;
+    proOpsStatus.fetchedForMapId = fetchedForMapId;
+    requestFlush();
+  }
+
+  function proOpsKey(state: { workbenchMode: WorkbenchMode; cloudMap: OpenCloudMap | null; user: TUser | null }): string {
+    return JSON.stringify([state.workbenchMode, state.cloudMap?.id ?? null, state.user?.id ?? null]);
+  }
+
+  function runProOpsTrigger(): void {
+    const key = proOpsKey(published);
+    if (key === proOpsTriggerKey) return;
+    proOpsTriggerKey = key;
+    loadProOpsForProMode();
+  }
+
+  function loadProOpsForProMode(): void {
+    const mode = published.workbenchMode;
+    const mapId = published.cloudMap?.id ?? null;
+    const user = published.user;
+    const key = proOpsKey(published);
+    // The same request already on its way: a second call must not start another.
+    if (proOpsInFlight && proOpsInFlight.run === proOpsRun && proOpsInFlight.key === key) return;
+    proOpsRun += 1;
+    const run = proOpsRun;
+    proOpsInFlight = null;
+    if (mode !== 'pro' || !mapId || !user || proOpsStatus.fetchedForMapId === mapId) return;
+    const fetchProOps = options.fetchProOps;
+    if (!fetchProOps) return;
+    proOpsInFlight = { run, key };
+    let request: Promise<ProOpsFetchResult | null | undefined>;
+    try {
+      request = Promise.resolve(fetchProOps(mapId));
+    } catch {
+      proOpsInFlight = null;
+      return;
+    }
+    request.then(
+      (answer) => {
+        if (proOpsInFlight?.run === run) proOpsInFlight = null;
+        if (run !== proOpsRun || latest.cloudMap?.id !== mapId) return;
+        proOpsStatus.fetchedForMapId = mapId;
+        if (isRecord(answer) && isRecord(answer.proOps) && !proOpsStatus.editedLocally) {
+          latest.proOps = normalizeProOps(answer.proOps) ?? null;
+          proOpsStatus.generation += 1;
+          requestFlush();
+        }
+      },
+      () => {
+        // A failed fetch leaves the record in memory as it is.
+        if (proOpsInFlight?.run === run) proOpsInFlight = null;
+      },
+    );
+  }
+
+  const store: DocumentStore<TUser> = {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getSnapshot: () => published,
+    getLatest: () => ({ ...latest }),
+    getGraph: () => ({ lines: latest.lines, stations: latest.stations, sections: latest.sections }),
+    getSectionMeters: () => sectionMeters(published),
+    getMapDisplayName: (unnamedMap) => deriveMapDisplayName(published, unnamedMap),
+    getDocumentKey: () => deriveDocumentKey(published),
+    getHistory: () => ({ undo: history.undoEntries, redo: history.redoEntries }),
+    flush,
+
+    pushHistorySnapshot,
+    undoHistory,
+    redoHistory,
+    resetHistory,
+    beginHistoryGesture,
+    endHistoryGesture,
+    markDirty,
+    markClean,
+    revisionTracker: tracker,
+
+    replaceGraph,
+    publishDocument,
+    commitMirroredDocument,
+    setFields,
+    setViewport: (viewport) => setFields({ viewport }),
+    getGallerySourceToken: () => gallerySourceToken,
+    setGallerySourceToken: (token) => {
+      gallerySourceToken = token;
+    },
+
+    beginDocumentLoad,
+    finishDocumentLoad,
+    getDocumentLoadSeq: () => documentLoadSeq,
+
+    onProOpsChange,
+    adoptLoadedProOps,
+    getProOpsStatus: () => ({ ...proOpsStatus }),
+    setProOpsStatus: (patch) => {
+      if (patch.editedLocally !== undefined) proOpsStatus.editedLocally = patch.editedLocally;
+      if (patch.generation !== undefined) proOpsStatus.generation = patch.generation;
+      if (patch.fetchedForMapId !== undefined) proOpsStatus.fetchedForMapId = patch.fetchedForMapId;
+    },
+    loadProOpsForProMode,
+    onBindUndoBridge: (bridge) => {
+      latest.proOpsUndoBridge = bridge;
+      requestFlush();
+    },
+
+    openRenameMapDialog: (mapId, name) => {
+      latest.renameMapDialog = { visible: true, mapId, name, saving: false };
+      requestFlush();
+    },
+    closeRenameMapDialog: () => {
+      latest.renameMapDialog = CLOSED_RENAME_MAP_DIALOG;
+      requestFlush();
+    },
+    setRenameMapDialogSaving: (saving) => {
+      if (latest.renameMapDialog.saving === saving) return;
+      latest.renameMapDialog = { ...latest.renameMapDialog, saving };
+      requestFlush();
+    },
+    getStage: <T = unknown>() => stage as T | null,
+    keepStage: (value) => {
+      stage = value;
+    },
+
+    notify: (notice) => notifyUser(notice),
+    language: () => getLanguage(),
+    createId: () => makeId(),
+
+    canvas: undefined as unknown as CanvasEditorHandlers,
+    sidebar: undefined as unknown as LineSidebarHandlers,
+  };
+  (store as { canvas: CanvasEditorHandlers }).canvas = createCanvasEditorCallbacks(store);
+  (store as { sidebar: LineSidebarHandlers }).sidebar = createLineSidebarCallbacks(store);
+  proOpsTriggerKey = proOpsKey(published);
+  return store;
+}

@@ -1,0 +1,373 @@
+import { describe, expect, it } from 'vitest';
+import type { Section, Station } from '../document/types';
+import type { CanvasEditorCallbacks } from '../editor/editorTypes';
+import { mergeSectionPatch } from './editorCallbacks';
+import { createHarness, loadDocument, stationById } from './documentStore.testkit';
+
+function loaded(options: Parameters<typeof createHarness>[0] = {}) {
+  const h = createHarness(options);
+  loadDocument(h);
+  h.notices.length = 0;
+  return h;
+}
+
+const lineOf = (h: ReturnType<typeof createHarness>, id: string) => h.store.getLatest().lines.find((l) => l.id === id);
+
+describe('the handlers fit the canvas editor contract', () => {
+  it('can be passed as the editor callbacks', () => {
+    const h = createHarness();
+    const callbacks: CanvasEditorCallbacks = h.store.canvas;
+    expect(Object.keys(callbacks).sort()).toEqual(
+      [
+        'onAddStation',
+        'onAddStationToLine',
+        'onApplyGraphTransaction',
+        'onBeginInteraction',
+        'onDeleteSection',
+        'onDeleteStation',
+        'onMapSettingsChange',
+        'onRemoveStationFromLine',
+        'onRenameStation',
+        'onSelectLine',
+        'onStageReady',
+        'onUpdateSection',
+        'onUpdateStation',
+        'onUpdateStations',
+        'onViewportChange',
+      ].sort(),
+    );
+    // Stable identities: a redraw does not hand the editor new functions.
+    expect(h.store.canvas.onAddStation).toBe(callbacks.onAddStation);
+  });
+});
+
+describe('onAddStation', () => {
+  it('appends the station as one undo step, readable at once', () => {
+    const h = loaded();
+    const station: Station = { id: 'F', name: 'F', x: 1, y: 2 };
+    h.store.canvas.onAddStation(station);
+    expect(h.store.getLatest().stations.at(-1)).toBe(station);
+    h.endEvent();
+    expect(h.store.getSnapshot().stations).toHaveLength(6);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    h.store.undoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'F')).toBeUndefined();
+  });
+
+  it('is followed in the same event by a connection that finds the new station (the pen without transactions)', () => {
+    const h = loaded();
+    h.store.canvas.onAddStation({ id: 'F', name: 'F', x: 300, y: 0 });
+    h.store.canvas.onAddStationToLine('F', { mode: 'connect', connectToStationId: 'C' });
+    h.endEvent();
+    const red = h.store.getSnapshot().lines.find((l) => l.id === 'red');
+    expect(red?.stationIds).toEqual(['A', 'B', 'C', 'F']);
+    expect(red?.lastAddedStationId).toBe('F');
+  });
+});
+
+describe('published edits without history', () => {
+  it('onUpdateStation replaces the station, adds no undo entry and still marks the document dirty', () => {
+    const h = loaded();
+    const capture = h.store.revisionTracker.capture();
+    const updated = { ...(stationById(h.store.getLatest().stations, 'B') as Station), x: 150, note: '换乘' };
+    h.store.canvas.onUpdateStation(updated);
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'B')).toBe(updated);
+    expect(h.store.getSnapshot().canUndo).toBe(false);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.revisionTracker.isUnchanged(capture)).toBe(false);
+  });
+
+  it('onUpdateStation for an unknown id changes nothing', () => {
+    const h = loaded();
+    const before = h.store.getSnapshot();
+    h.store.canvas.onUpdateStation({ id: 'nope', name: '', x: 0, y: 0 });
+    h.endEvent();
+    expect(h.store.getSnapshot()).toBe(before);
+  });
+
+  it('onUpdateStations takes a list or a function of the latest list', () => {
+    const h = loaded();
+    h.store.canvas.onUpdateStations([{ id: 'Z', name: 'Z', x: 0, y: 0 }]);
+    h.store.canvas.onUpdateStations((stations) => [...stations, { id: 'Y', name: 'Y', x: 1, y: 1 }]);
+    h.endEvent();
+    expect(h.store.getSnapshot().stations.map((s) => s.id)).toEqual(['Z', 'Y']);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.getSnapshot().canUndo).toBe(false);
+  });
+
+  it('onMapSettingsChange normalises the value', () => {
+    const h = loaded();
+    const settings = h.store.getLatest().mapSettings;
+    h.store.canvas.onMapSettingsChange({ ...settings, cornerRadius: 99, mapStyle: 'other' as 'dot-label' });
+    h.endEvent();
+    expect(h.store.getSnapshot().mapSettings.cornerRadius).toBe(40);
+    expect(h.store.getSnapshot().mapSettings.mapStyle).toBe('dot-label');
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.getSnapshot().canUndo).toBe(false);
+  });
+
+  it('onSelectLine and onViewportChange set their fields without marking the document dirty', () => {
+    const h = loaded();
+    h.store.canvas.onSelectLine('blue');
+    expect(h.store.getLatest().currentLineId).toBe('blue');
+    h.store.canvas.onViewportChange({ scale: 1.5, x: -10, y: 20 });
+    h.endEvent();
+    expect(h.store.getSnapshot().currentLineId).toBe('blue');
+    expect(h.store.getSnapshot().viewport).toEqual({ scale: 1.5, x: -10, y: 20 });
+    expect(h.store.getSnapshot().dirty).toBe(false);
+  });
+});
+
+describe('onUpdateSection', () => {
+  const base: Section = {
+    id: 's',
+    lineId: 'l',
+    startStationId: 'a',
+    endStationId: 'b',
+    waypoints: [{ x: 1, y: 2 }],
+    parallelOrder: ['l', 'm'],
+  };
+
+  it.each([
+    ['new waypoints replace the old', { waypoints: [{ x: 5, y: 5 }] }, { ...base, waypoints: [{ x: 5, y: 5 }] }],
+    ['an empty list removes them', { waypoints: [] }, { id: 's', lineId: 'l', startStationId: 'a', endStationId: 'b', parallelOrder: ['l', 'm'] }],
+    ['the key without a value removes them', { waypoints: undefined }, { id: 's', lineId: 'l', startStationId: 'a', endStationId: 'b', parallelOrder: ['l', 'm'] }],
+    ['a parallel order keeps the waypoints', { parallelOrder: ['m', 'l'] }, { ...base, parallelOrder: ['m', 'l'] }],
+  ])('%s', (_name, patch, expected) => {
+    const merged = mergeSectionPatch(base, patch);
+    expect(merged).toEqual(expected);
+    expect('waypoints' in merged).toBe('waypoints' in expected);
+    expect(base.waypoints).toEqual([{ x: 1, y: 2 }]);
+  });
+
+  it('never changes the section id', () => {
+    expect(mergeSectionPatch(base, { id: 'other' } as never).id).toBe('s');
+  });
+
+  it('patches the named section as a published edit without history', () => {
+    const h = loaded();
+    h.store.canvas.onUpdateSection('s-ab', { waypoints: [] });
+    h.endEvent();
+    const section = h.store.getSnapshot().sections.find((s) => s.id === 's-ab');
+    expect(section && 'waypoints' in section).toBe(false);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.getSnapshot().canUndo).toBe(false);
+  });
+
+  it('an unknown id changes nothing', () => {
+    const h = loaded();
+    const before = h.store.getSnapshot();
+    h.store.canvas.onUpdateSection('nope', { waypoints: [] });
+    h.endEvent();
+    expect(h.store.getSnapshot()).toBe(before);
+  });
+});
+
+describe('onRenameStation', () => {
+  it.each([
+    ['zh-CN', '站点名称已更新'],
+    ['en-US', 'Station renamed'],
+  ])('takes the trimmed name as one undo step (%s)', (language, text) => {
+    const h = loaded({ getLanguage: () => language });
+    h.store.canvas.onRenameStation('B', '  人民广场 ');
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'B')?.name).toBe('人民广场');
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    expect(h.notices).toEqual([{ type: 'success', text }]);
+  });
+
+  it.each([
+    ['zh-CN', '   ', '站点名称不能为空'],
+    ['zh-CN', '', '站点名称不能为空'],
+    ['en-US', '\t \n', 'Station name cannot be empty'],
+  ])('refuses a blank name with a warning and no snapshot (%s %j)', (language, name, text) => {
+    const h = loaded({ getLanguage: () => language });
+    const before = h.store.getSnapshot();
+    h.store.canvas.onRenameStation('B', name);
+    h.endEvent();
+    expect(h.notices).toEqual([{ type: 'warning', text }]);
+    expect(h.store.getHistory().undo).toHaveLength(0);
+    expect(h.store.getSnapshot()).toBe(before);
+  });
+
+  it('does nothing for a station that no longer exists', () => {
+    const h = loaded();
+    h.store.canvas.onRenameStation('gone', '名字');
+    expect(h.notices).toEqual([]);
+    expect(h.store.getHistory().undo).toHaveLength(0);
+  });
+});
+
+describe('onDeleteSection', () => {
+  it('removes the section from the list and its line, re-derives the line, as one undo step', () => {
+    const h = loaded();
+    h.store.canvas.onDeleteSection('s-bc');
+    expect(h.store.getLatest().sections.map((s) => s.id)).toEqual(['s-ab', 's-cd']);
+    const red = lineOf(h, 'red');
+    expect(red?.sectionIds).toEqual(['s-ab']);
+    // The graph normaliser keeps a listed station without sections at the end of the line.
+    expect(red?.stationIds).toEqual(['A', 'B', 'C']);
+    expect(h.notices).toEqual([{ type: 'success', text: '区间已删除' }]);
+    h.endEvent();
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.getSnapshot().stations).toHaveLength(5);
+  });
+
+  it('does nothing when no section has the id', () => {
+    const h = loaded();
+    const before = h.store.getSnapshot();
+    h.store.canvas.onDeleteSection('nope');
+    h.endEvent();
+    expect(h.store.getSnapshot()).toBe(before);
+    expect(h.store.getHistory().undo).toHaveLength(0);
+    expect(h.notices).toEqual([]);
+  });
+});
+
+describe('onDeleteStation', () => {
+  it('removes the station, bridging its line, as one undo step', () => {
+    const h = loaded();
+    h.store.canvas.onDeleteStation('B');
+    h.endEvent();
+    const state = h.store.getSnapshot();
+    expect(stationById(state.stations, 'B')).toBeUndefined();
+    expect(state.lines.find((l) => l.id === 'red')?.stationIds).toEqual(['A', 'C']);
+    // The bridge keeps the bend of the removed section.
+    const bridge = state.sections.find((s) => s.lineId === 'red');
+    expect(bridge?.waypoints).toEqual([{ x: 50, y: -20, radius: 10 }]);
+    expect(h.notices).toEqual([{ type: 'success', text: '站点已删除' }]);
+    expect(h.store.getHistory().undo).toHaveLength(1);
+  });
+
+  it('does nothing for a station that is not there', () => {
+    const h = loaded();
+    h.store.canvas.onDeleteStation('gone');
+    expect(h.notices).toEqual([]);
+    expect(h.store.getHistory().undo).toHaveLength(0);
+  });
+});
+
+describe('onRemoveStationFromLine', () => {
+  it('takes the station off the line and keeps it in the network, as one undo step', () => {
+    const h = loaded();
+    h.store.canvas.onRemoveStationFromLine('red', 'C');
+    h.endEvent();
+    const state = h.store.getSnapshot();
+    expect(state.lines.find((l) => l.id === 'red')?.stationIds).toEqual(['A', 'B']);
+    expect(state.lines.find((l) => l.id === 'blue')?.stationIds).toEqual(['C', 'D']);
+    expect(stationById(state.stations, 'C')).toBeDefined();
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    expect(h.notices).toEqual([]);
+  });
+});
+
+describe('onAddStationToLine', () => {
+  it('warns "请先选择一条线路" without a current line and takes no snapshot', () => {
+    const h = loaded();
+    h.store.sidebar.onDeselectLine();
+    h.store.canvas.onAddStationToLine('E', { mode: 'connect', connectToStationId: 'C' });
+    expect(h.notices).toEqual([{ type: 'warning', text: '请先选择一条线路' }]);
+    expect(h.store.getHistory().undo).toHaveLength(0);
+  });
+
+  it('treats a current line that an undo removed as no line', () => {
+    const h = loaded();
+    h.store.sidebar.onAddLine('3号线', '#00ff00');
+    h.endEvent();
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getSnapshot().currentLineId).toBe('new-line-1');
+    h.notices.length = 0;
+    h.store.canvas.onAddStationToLine('E');
+    expect(h.notices).toEqual([{ type: 'warning', text: '请先选择一条线路' }]);
+  });
+
+  // The current line is "red" (A–B–C); its last added station is set per row first.
+  it.each([
+    {
+      name: 'default mode connects from the last added station',
+      lastAdded: 'C',
+      call: ['E', { mode: 'default' }] as const,
+      section: ['C', 'E'],
+      stationIds: ['A', 'B', 'C', 'E'],
+      lastAfter: 'E',
+    },
+    {
+      name: 'no options means the default mode',
+      lastAdded: 'A',
+      call: ['E', undefined] as const,
+      section: ['A', 'E'],
+      stationIds: ['E', 'A', 'B', 'C'],
+      lastAfter: 'E',
+    },
+    {
+      name: 'connect mode connects from the chosen station',
+      lastAdded: 'A',
+      call: ['E', { mode: 'connect', connectToStationId: 'C' }] as const,
+      section: ['C', 'E'],
+      stationIds: ['A', 'B', 'C', 'E'],
+      lastAfter: 'E',
+    },
+    {
+      name: 'only mode adds no section and keeps the last added station',
+      lastAdded: 'A',
+      call: ['E', { mode: 'only' }] as const,
+      section: null,
+      stationIds: ['A', 'B', 'C', 'E'],
+      lastAfter: 'A',
+    },
+    {
+      name: 'an existing section between the two adds none but drawing continues from the station',
+      lastAdded: 'A',
+      call: ['B', { mode: 'default' }] as const,
+      section: null,
+      stationIds: ['A', 'B', 'C'],
+      lastAfter: 'B',
+    },
+  ])('$name', ({ lastAdded, call, section, stationIds, lastAfter }) => {
+    const h = createHarness();
+    const graph = (() => {
+      const h0 = createHarness();
+      loadDocument(h0);
+      return h0.store.getGraph();
+    })();
+    const lines = graph.lines.map((l) => (l.id === 'red' ? { ...l, lastAddedStationId: lastAdded } : l));
+    loadDocument(h, { ...graph, lines });
+    const sectionsBefore = h.store.getLatest().sections.length;
+    h.store.canvas.onAddStationToLine(call[0], call[1] as never);
+    const red = lineOf(h, 'red');
+    expect(red?.stationIds).toEqual(stationIds);
+    expect(red?.lastAddedStationId).toBe(lastAfter);
+    const sections = h.store.getLatest().sections;
+    if (section) {
+      expect(sections).toHaveLength(sectionsBefore + 1);
+      const added = sections.at(-1) as Section;
+      expect([added.lineId, added.startStationId, added.endStationId]).toEqual(['red', ...section]);
+    } else {
+      expect(sections).toHaveLength(sectionsBefore);
+    }
+    expect(h.store.getHistory().undo).toHaveLength(1);
+  });
+
+  it('the first station of an empty line joins it alone and becomes its last added station', () => {
+    const h = loaded();
+    h.store.sidebar.onAddLine('3号线', '#00ff00');
+    h.store.canvas.onAddStationToLine('E');
+    h.store.canvas.onAddStationToLine('D');
+    h.endEvent();
+    const line = h.store.getSnapshot().lines.find((l) => l.id === 'new-line-1');
+    expect(line?.stationIds).toEqual(['E', 'D']);
+    expect(line?.lastAddedStationId).toBe('D');
+    expect(line?.sectionIds).toHaveLength(1);
+  });
+
+  it('a station that does not exist does not end up on the line', () => {
+    const h = loaded();
+    h.store.canvas.onAddStationToLine('ghost', { mode: 'only' });
+    expect(lineOf(h, 'red')?.stationIds).toEqual(['A', 'B', 'C']);
+  });
+});
