@@ -5,13 +5,12 @@
 // basemap, after every map move; the figure to watch is labels at 2,000
 // stations (aim: under 20 ms).
 
+import { buildLineTopologyById, buildStationToLines, computeTier1StationIds } from '../editor/derived';
 import { VISUAL_STYLES } from '../document/visualStyles';
 import type { Line, NetworkGraph, Section, Station } from '../document/types';
 import {
   computeLineBadgePlacements,
-  computeLineTopologyById,
   computeStationLabelPlacements,
-  computeTier1StationIds,
 } from '../editor/labelPlacement';
 import type { LineBadgePlacementInput, StationLabelPlacementInput } from '../editor/labelPlacement';
 import { buildSectionGeometry, computeStationLineCounts } from '../editor/sectionGeometry';
@@ -119,14 +118,14 @@ function prepare(graph: NetworkGraph, labelDensity: string, stageScale: number) 
   const sizes = computeZoomSizes(scales, VISUAL_STYLES.standard, 13);
   const stationById = new Map(graph.stations.map((s) => [s.id, s]));
   const stationLineCounts = computeStationLineCounts(graph.lines);
-  const lineTopologyById = computeLineTopologyById(graph.lines, graph.sections, graph.stations);
+  const lineTopologyById = buildLineTopologyById(graph.lines, graph.sections, new Map(graph.stations.map((s) => [s.id, s])));
   const labels: StationLabelPlacementInput = {
     stations: graph.stations,
     sections: graph.sections,
     stationById,
     stationDisplayPoints: new Map(),
     getWaypointDisplayPoint: (w) => w,
-    tier1StationIds: computeTier1StationIds(graph.stations, graph.lines, lineTopologyById, stationLineCounts),
+    tier1StationIds: computeTier1StationIds(graph.stations, graph.lines, lineTopologyById, buildStationToLines(graph.lines)),
     stationLineCounts,
     labelDensity,
     allowTier1OverlapCull: scales.allowTier1OverlapCull,

@@ -1,3 +1,4 @@
+import { buildLineTopologyById, buildStationToLines, computeTier1StationIds } from './derived';
 import { describe, expect, it } from 'vitest';
 import { VISUAL_STYLES } from '../document/visualStyles';
 import type { Line, NetworkGraph, Point, Section, Station, StationLabelPosition } from '../document/types';
@@ -6,9 +7,7 @@ import {
   LineBadgePlacementCache,
   StationLabelPlacementCache,
   computeLineBadgePlacements,
-  computeLineTopologyById,
   computeStationLabelPlacements,
-  computeTier1StationIds,
   labelGridCellSize,
   lineBadgeText,
 } from './labelPlacement';
@@ -68,14 +67,14 @@ function sizesFor(options: Options) {
 function labelInput(graph: NetworkGraph, options: Options = {}, extra: Partial<StationLabelPlacementInput> = {}) {
   const { scales, sizes } = sizesFor(options);
   const stationLineCounts = computeStationLineCounts(graph.lines);
-  const lineTopologyById = computeLineTopologyById(graph.lines, graph.sections, graph.stations);
+  const lineTopologyById = buildLineTopologyById(graph.lines, graph.sections, new Map(graph.stations.map((s) => [s.id, s])));
   const input: StationLabelPlacementInput = {
     stations: graph.stations,
     sections: graph.sections,
     stationById: new Map(graph.stations.map((s) => [s.id, s])),
     stationDisplayPoints: new Map(),
     getWaypointDisplayPoint: (w) => ({ x: w.x, y: w.y }),
-    tier1StationIds: computeTier1StationIds(graph.stations, graph.lines, lineTopologyById, stationLineCounts),
+    tier1StationIds: computeTier1StationIds(graph.stations, graph.lines, lineTopologyById, buildStationToLines(graph.lines)),
     stationLineCounts,
     labelDensity: options.labelDensity ?? 'paper',
     allowTier1OverlapCull: scales.allowTier1OverlapCull,
@@ -102,7 +101,7 @@ function badgeInput(graph: NetworkGraph, options: Options = {}, extra: Partial<L
     lines: graph.lines,
     stations: graph.stations,
     stationById: new Map(graph.stations.map((s) => [s.id, s])),
-    lineTopologyById: computeLineTopologyById(graph.lines, graph.sections, graph.stations),
+    lineTopologyById: buildLineTopologyById(graph.lines, graph.sections, new Map(graph.stations.map((s) => [s.id, s]))),
     labelPlacements: new Map(),
     stationDisplayPoints: new Map(),
     isAmapMode: options.isAmapMode ?? false,

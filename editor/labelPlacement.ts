@@ -14,7 +14,6 @@
 
 import { isJunctionStation } from '../document/normalize';
 import { roundWhole, isFiniteNumber } from '../document/rules';
-import { analyzeLineTopology } from '../document/topology';
 import type { LineTopology } from '../document/topology';
 import type { LabelDensity, Line, Point, Section, Station, StationLabelPosition, Waypoint } from '../document/types';
 import { PERF_ENABLED, perfLog, rectsOverlap } from './constants';
@@ -249,60 +248,6 @@ const EMPTY_BOXES: readonly never[] = Object.freeze([]);
 
 function isFiniteBox(box: CollisionBox): boolean {
   return Number.isFinite(box.x) && Number.isFinite(box.y) && Number.isFinite(box.width) && Number.isFinite(box.height);
-}
-
-// ---------------------------------------------------------------------------
-// Shared lookups
-
-/** Line id → topology of the line over its own sections and the existing stations. */
-export function computeLineTopologyById(
-  lines: readonly Line[],
-  sections: readonly Section[],
-  stations: readonly Station[],
-): Map<string, LineTopology> {
-  const stationSet = new Set<string>();
-  for (const station of stations) stationSet.add(station.id);
-  const sectionsByLine = new Map<string, Section[]>();
-  for (const section of sections) {
-    const list = sectionsByLine.get(section.lineId);
-    if (list) list.push(section);
-    else sectionsByLine.set(section.lineId, [section]);
-  }
-  const result = new Map<string, LineTopology>();
-  for (const line of lines) {
-    if (result.has(line.id)) continue;
-    result.set(line.id, analyzeLineTopology(line, sectionsByLine.get(line.id) ?? [], stationSet));
-  }
-  return result;
-}
-
-/**
- * The stations labelled first and never culled by "key": not junctions, and
- * served by two or more lines or a terminal of some line (the first and last
- * stored station of a line without a topology).
- */
-export function computeTier1StationIds(
-  stations: readonly Station[],
-  lines: readonly Line[],
-  lineTopologyById: ReadonlyMap<string, LineTopology>,
-  stationLineCounts: ReadonlyMap<string, number>,
-): Set<string> {
-  const terminals = new Set<string>();
-  for (const line of lines) {
-    const topology = lineTopologyById.get(line.id);
-    if (topology) {
-      for (const id of topology.terminalStationIds) terminals.add(id);
-    } else if (line.stationIds.length > 0) {
-      terminals.add(line.stationIds[0]);
-      terminals.add(line.stationIds[line.stationIds.length - 1]);
-    }
-  }
-  const result = new Set<string>();
-  for (const station of stations) {
-    if (isJunctionStation(station)) continue;
-    if ((stationLineCounts.get(station.id) ?? 0) >= 2 || terminals.has(station.id)) result.add(station.id);
-  }
-  return result;
 }
 
 /** Cell size of both placements. */
