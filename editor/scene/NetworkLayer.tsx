@@ -1,0 +1,396 @@
+// The network group of the editor's main layer: section strokes, line-name
+// badges, waypoint handles, the corner editor, stations, then (editable only)
+// junctions; later nodes draw on top and are hit first. Every list is rebuilt
+// only when its own inputs change, and every node keeps a key made of its
+// document id, so a re-render in the middle of a drag never remounts the
+// dragged node.
+import { useLayoutEffect, useMemo, useRef, type ReactElement, type ReactNode, type Ref } from 'react';
+import { Group } from 'react-konva';
+import type Konva from 'konva';
+import type { Section, Station } from '../../document/types';
+import { computeActiveWaypointArcGeometry, type WaypointArcGeometry } from './arcGeometry';
+import { buildLineBadgeNodes } from './badgeNodes';
+import { computeEmphasisedStationIds, computeSectionBoundsById } from './culling';
+import { createNetworkNodeRegistries, RegistryRefs, type NetworkNodeRegistries } from './registries';
+import { createSceneEvents, type NetworkSceneHandlers, type SceneLiveState } from './sceneHandlers';
+import { currentLineStationIdSet, type StationModelContext } from './sceneModel';
+import {
+  resolveCullBounds,
+  resolveSceneValues,
+  resolveStationRotations,
+  scenePointOf,
+  type NetworkSceneInput,
+} from './sceneInput';
+import { buildSectionNodes } from './sectionNodes';
+import { buildJunctionNodes, buildStationNodes, type StationNodesContext } from './stationNodes';
+import { buildCornerEditorNodes, buildWaypointHandleNodes } from './waypointNodes';
+
+/** Name of the network group. */
+export const NETWORK_GROUP_NAME = 'network-group';
+
+export interface NetworkSceneNodesProps {
+  input: NetworkSceneInput;
+  handlers?: NetworkSceneHandlers;
+  /** The editor's registries; a private set is kept when none is given. */
+  registries?: NetworkNodeRegistries;
+  /**
+   * Nodes drawn in the corner editor's place (between the waypoint handles
+   * and the stations). When absent the corner editor is built here from
+   * `arcEditorWaypoint`; pass null to leave the place empty.
+   */
+  cornerEditor?: ReactNode;
+}
+
+export interface NetworkLayerProps extends NetworkSceneNodesProps {
+  groupRef?: Ref<Konva.Group>;
+  /** Name of the group node; `NETWORK_GROUP_NAME` when absent. */
+  name?: string;
+  /** Hit-testing policy of the network group; left to the node's own value when absent. */
+  listening?: boolean;
+}
+
+const NO_HANDLERS: NetworkSceneHandlers = Object.freeze({});
+
+function splitStations(stations: readonly Station[]): { regular: Station[]; junctions: Station[] } {
+  const regular: Station[] = [];
+  const junctions: Station[] = [];
+  for (const station of stations) (station.kind === 'junction' ? junctions : regular).push(station);
+  return { regular, junctions };
+}
+
+/** The corner editor's geometry for the waypoint `arcEditorWaypoint` names, from the scene input. */
+export function resolveArcGeometry(input: NetworkSceneInput): WaypointArcGeometry | null {
+  if (!input.arcEditorWaypoint) return null;
+  const sectionById = new Map<string, Section>();
+  for (const section of input.sections) if (!sectionById.has(section.id)) sectionById.set(section.id, section);
+  const stationById = new Map<string, Station>();
+  for (const station of input.stations) if (!stationById.has(station.id)) stationById.set(station.id, station);
+  const radius = input.mapSettings.cornerRadius;
+  return computeActiveWaypointArcGeometry({
+    arcEditorWaypoint: input.arcEditorWaypoint,
+    sectionById,
+    stationById,
+    getStationDisplayPoint: (station) => scenePointOf(input, station),
+    getWaypointDisplayPoint: input.getWaypointDisplayPoint,
+    cornerRadius: typeof radius === 'number' && Number.isFinite(radius) && radius > 0 ? radius : 0,
+    isAmapMode: input.mapSettings.baseMap?.mode === 'amap',
+    committedScale: input.committedView.scale,
+  });
+}
+
+/**
+ * The network's nodes in drawing order, for a group the caller owns. Prefer
+ * `NetworkLayer`, which also makes the group.
+ */
+export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
+  const { input } = props;
+  const {
+    lines,
+    stations,
+    sections,
+    mapSettings,
+    currentLineId,
+    readOnly,
+    isCompact,
+    isReady,
+    terrainEditMode,
+    isViewInteracting,
+    activeTool,
+    stationDragEnabled,
+    badgeDragEnabled,
+    committedView,
+    stageSize,
+    surfaceColor,
+    stationToLines,
+    stationDisplayPoints,
+    getWaypointDisplayPoint,
+    geometry,
+    zoomScales,
+    zoomSizes,
+    labelPlacements,
+    lineBadges,
+    selectedStationIds,
+    selectedSectionId,
+    selectedWaypoint,
+    arcEditorWaypoint,
+    mergeTargetStationId,
+    highlightedStationId,
+    drawAnchorStationId,
+    inlineRenameStationId,
+    fullScene,
+  } = input;
+
+  // Every list below is memoised on the identity of its inputs: the editor
+  // passes memoised lookups, geometry, sizes and placements, and a view
+  // record is compared by its numbers.
+  // Handlers and the gesture-relevant situation are read at event time.
+  const live = useRef<SceneLiveState>({
+    handlers: props.handlers ?? NO_HANDLERS,
+    readOnly,
+    isCompact,
+    activeTool,
+    drawAnchorStationId,
+  });
+  useLayoutEffect(() => {
+    live.current = { handlers: props.handlers ?? NO_HANDLERS, readOnly, isCompact, activeTool, drawAnchorStationId };
+  });
+  const events = useMemo(() => createSceneEvents(live), []);
+
+  const ownRegistries = useRef<NetworkNodeRegistries | null>(null);
+  const registries = props.registries ?? (ownRegistries.current ??= createNetworkNodeRegistries());
+  const refs = useMemo(() => new RegistryRefs(registries), [registries]);
+
+  const values = useMemo(
+    () => resolveSceneValues(input),
+    [mapSettings, stations.length, sections.length, isViewInteracting, committedView.scale, surfaceColor],
+  );
+  const cullBounds = useMemo(
+    () => resolveCullBounds(input),
+    [
+      fullScene,
+      isReady,
+      values.isAmapMode,
+      terrainEditMode,
+      stations.length,
+      committedView.scale,
+      committedView.position.x,
+      committedView.position.y,
+      stageSize.width,
+      stageSize.height,
+    ],
+  );
+  const sectionBoundsById = useMemo(
+    () => (values.isAmapMode ? new Map() : computeSectionBoundsById(geometry.segments)),
+    [values.isAmapMode, geometry],
+  );
+  const emphasisedStationIds = useMemo(() => {
+    const sectionById = new Map<string, Section>();
+    for (const section of sections) if (!sectionById.has(section.id)) sectionById.set(section.id, section);
+    return computeEmphasisedStationIds(
+      {
+        selectedStationIds,
+        drawAnchorStationId,
+        mergeTargetStationId,
+        highlightedStationId,
+        inlineRenameStationId,
+        selectedSectionId,
+        selectedWaypointSectionId: selectedWaypoint?.sectionId ?? null,
+        arcEditorSectionId: arcEditorWaypoint?.sectionId ?? null,
+      },
+      sectionById,
+    );
+  }, [
+    sections,
+    selectedStationIds,
+    drawAnchorStationId,
+    mergeTargetStationId,
+    highlightedStationId,
+    inlineRenameStationId,
+    selectedSectionId,
+    selectedWaypoint,
+    arcEditorWaypoint,
+  ]);
+  const rotations = useMemo(
+    () => resolveStationRotations({ stations, sections, stationDisplayPoints }),
+    [stations, sections, stationDisplayPoints],
+  );
+  const split = useMemo(() => splitStations(stations), [stations]);
+
+  const sectionNodes = useMemo(
+    () =>
+      isReady
+        ? buildSectionNodes({
+            segments: geometry.segments,
+            selectedSectionId,
+            cullBounds,
+            sectionBoundsById,
+            emphasisedStationIds,
+            scaleForSizes: values.scaleForSizes,
+            scaledLineWidth: zoomSizes.scaledLineWidth,
+            scaledCasingWidth: zoomSizes.scaledCasingWidth,
+            strokeScale: zoomScales.strokeScale,
+            isDark: values.isDark,
+            surfaceColor,
+            visualStyle: values.visualStyle,
+            paletteLineShadowOpacity: values.palette.lineShadowOpacity,
+            simplifiedRendering: values.simplifiedRendering,
+            refs,
+            events,
+          })
+        : [],
+    [isReady, geometry, selectedSectionId, cullBounds, sectionBoundsById, emphasisedStationIds, values, zoomSizes, zoomScales, surfaceColor, refs, events],
+  );
+
+  const badgeNodes = useMemo(
+    () =>
+      isReady
+        ? buildLineBadgeNodes(lineBadges, {
+            cullBounds,
+            visualStyle: values.visualStyle,
+            badgeBaseColors: values.badgeBaseColors,
+            isAmapMode: values.isAmapMode,
+            scaledLineLabelStrokeWidth: zoomSizes.scaledLineLabelStrokeWidth,
+            scaledLineLabelFontSize: zoomSizes.scaledLineLabelFontSize,
+            simplifiedRendering: values.simplifiedRendering,
+            badgeDragEnabled,
+            refs,
+            events,
+          })
+        : [],
+    [isReady, lineBadges, cullBounds, values, zoomSizes, badgeDragEnabled, refs, events],
+  );
+
+  const hideWaypoints = mapSettings.hideWaypoints === true;
+  const waypointNodes = useMemo(() => {
+    if (!isReady) return [];
+    const context = {
+      cullBounds,
+      sectionBoundsById,
+      selectedSectionId,
+      selectedWaypoint,
+      arcEditorWaypoint,
+      hideWaypoints,
+      getWaypointDisplayPoint,
+      waypointHandleRadius: zoomSizes.waypointHandleRadius,
+      waypointHandleStrokeWidth: zoomSizes.waypointHandleStrokeWidth,
+      scaleForSizes: values.scaleForSizes,
+      isDark: values.isDark,
+      isCompact,
+      palette: values.palette,
+      simplifiedRendering: values.simplifiedRendering,
+      stationDragEnabled,
+      refs,
+      events,
+    };
+    const nodes: ReactElement[] = [];
+    for (const section of sections) {
+      const handles = buildWaypointHandleNodes(section, context);
+      if (handles) nodes.push(...handles);
+    }
+    return nodes;
+  }, [
+    isReady,
+    sections,
+    cullBounds,
+    sectionBoundsById,
+    selectedSectionId,
+    selectedWaypoint,
+    arcEditorWaypoint,
+    hideWaypoints,
+    getWaypointDisplayPoint,
+    zoomSizes,
+    values,
+    isCompact,
+    stationDragEnabled,
+    refs,
+    events,
+  ]);
+
+  const arcGeometry = useMemo(
+    () => (isReady && !readOnly && props.cornerEditor === undefined ? resolveArcGeometry(input) : null),
+    [isReady, readOnly, props.cornerEditor === undefined, arcEditorWaypoint, sections, stations, stationDisplayPoints, getWaypointDisplayPoint, mapSettings, committedView.scale],
+  );
+  const ownCorner = props.cornerEditor === undefined;
+  const cornerNodes = useMemo(
+    () => (ownCorner ? buildCornerEditorNodes(arcGeometry, values.scaleForSizes, events) : []),
+    [ownCorner, arcGeometry, values.scaleForSizes, events],
+  );
+
+  const stationContext = useMemo<StationNodesContext>(() => {
+    const model: StationModelContext = {
+      stationToLines,
+      currentLineId,
+      currentLineStationIds: currentLineStationIdSet(lines, currentLineId),
+      hideWaypoints,
+      visualStyle: values.visualStyle,
+      darkOutline: values.darkOutline,
+      stationTrackNudges: geometry.stationTrackNudges,
+      rotations,
+      labelPlacements,
+      selectedStationIds,
+      mergeTargetStationId,
+      highlightedStationId,
+      dotScale: zoomScales.dotScale,
+    };
+    return {
+      model,
+      pointOf: (station) => scenePointOf({ stationDisplayPoints }, station),
+      cullBounds,
+      emphasisedStationIds,
+      sizes: zoomSizes,
+      dotScale: zoomScales.dotScale,
+      labelScale: zoomScales.labelScale,
+      scaleForSizes: values.scaleForSizes,
+      palette: values.palette,
+      darkOutline: values.darkOutline,
+      stationShape: values.visualStyle.stationShape,
+      isCompact,
+      isAmapMode: values.isAmapMode,
+      isDark: values.isDark,
+      isHugeNetwork: values.isHugeNetwork,
+      simplifiedRendering: values.simplifiedRendering,
+      stationLabelColor: values.stationLabelColor,
+      labelHaloColor: values.labelHaloColor,
+      labelFontWeight: mapSettings.dotLabelStyle.fontWeight,
+      activeTool,
+      stationDragEnabled,
+      refs,
+      events,
+    };
+  }, [
+    stationToLines,
+    currentLineId,
+    lines,
+    hideWaypoints,
+    values,
+    geometry,
+    rotations,
+    labelPlacements,
+    selectedStationIds,
+    mergeTargetStationId,
+    highlightedStationId,
+    zoomScales,
+    stationDisplayPoints,
+    cullBounds,
+    emphasisedStationIds,
+    zoomSizes,
+    isCompact,
+    mapSettings,
+    activeTool,
+    stationDragEnabled,
+    refs,
+    events,
+  ]);
+
+  const stationNodes = useMemo(
+    () => (isReady ? buildStationNodes(split.regular, stationContext) : []),
+    [isReady, split, stationContext],
+  );
+  const junctionNodes = useMemo(
+    () => (isReady && !readOnly ? buildJunctionNodes(split.junctions, stationContext) : []),
+    [isReady, readOnly, split, stationContext],
+  );
+
+  return (
+    <>
+      {sectionNodes}
+      {badgeNodes}
+      {waypointNodes}
+      {ownCorner ? cornerNodes : props.cornerEditor}
+      {stationNodes}
+      {junctionNodes}
+    </>
+  );
+}
+
+/** The network group of the main layer, dimmed while terrain sculpting is on. */
+export function NetworkLayer(props: NetworkLayerProps): ReactElement {
+  const { groupRef, name, listening, ...nodeProps } = props;
+  const groupProps: { listening?: boolean } = {};
+  if (listening !== undefined) groupProps.listening = listening;
+  return (
+    <Group ref={groupRef} name={name ?? NETWORK_GROUP_NAME} opacity={props.input.terrainEditMode ? 0.32 : 1} {...groupProps}>
+      <NetworkSceneNodes {...nodeProps} />
+    </Group>
+  );
+}

@@ -1,0 +1,107 @@
+// Line-name badges: one group per placed badge, at the badge's top-left
+// corner, so the live zoom scales it from there. Draggable (and listening)
+// only while the editor lets badges be moved.
+import type { ReactElement } from 'react';
+import { Group, Rect, Text } from 'react-konva';
+import { resolveLineBadgeColors, type VisualStyle } from '../../document/visualStyles';
+import type { Box } from '../constants';
+import type { LineBadgePlacement } from '../labelPlacement';
+import { ZOOM_SIZED_PILL } from '../zoomRescale';
+import type { BadgeColors } from './colors';
+import { keepBadge } from './culling';
+import type { RegistryRefs } from './registries';
+import type { SceneEvents } from './sceneHandlers';
+
+/** Font of every scene text; the fast scene draws with the same family. */
+export const SCENE_FONT_FAMILY = 'Arial';
+
+export function lineBadgeNodeId(lineId: string): string {
+  return `badge_${lineId}`;
+}
+
+export interface BadgeNodesContext {
+  cullBounds: Box | null;
+  visualStyle: Pick<VisualStyle, 'lineBadgeStyle' | 'lineLabelStrokeWidth' | 'lineLabelFontWeight'>;
+  badgeBaseColors: BadgeColors;
+  isAmapMode: boolean;
+  scaledLineLabelStrokeWidth: number;
+  scaledLineLabelFontSize: number;
+  simplifiedRendering: boolean;
+  badgeDragEnabled: boolean;
+  refs: RegistryRefs;
+  events: SceneEvents;
+}
+
+/** Outline width of a badge: none for a style without one, at least 1.5 over a geographic map. */
+export function badgeOutlineWidth(styleStrokeWidth: number, scaledStrokeWidth: number, isAmapMode: boolean): number {
+  if (styleStrokeWidth === 0) return 0;
+  return isAmapMode ? Math.max(1.5, scaledStrokeWidth) : scaledStrokeWidth;
+}
+
+export function buildLineBadgeNode(badge: LineBadgePlacement, context: BadgeNodesContext): ReactElement | null {
+  if (!keepBadge(badge, context.cullBounds)) return null;
+  const colors = resolveLineBadgeColors(context.visualStyle, badge.line.color, context.badgeBaseColors);
+  const outline = badgeOutlineWidth(colors.strokeWidth, context.scaledLineLabelStrokeWidth, context.isAmapMode);
+  const shadow = !context.simplifiedRendering;
+  const { events } = context;
+  const draggable = context.badgeDragEnabled;
+  return (
+    <Group
+      key={badge.key}
+      id={lineBadgeNodeId(badge.key)}
+      ref={context.refs.lineBadge(badge.key)}
+      name={ZOOM_SIZED_PILL}
+      x={badge.x}
+      y={badge.y}
+      listening={draggable}
+      draggable={draggable}
+      onMouseEnter={events.badgeEnter}
+      onMouseLeave={events.badgeLeave}
+      onMouseDown={events.badgePress}
+      onTouchStart={events.badgePress}
+      onDragStart={events.badgeDragStart}
+      onDragMove={events.badgeDragMove}
+      onDragEnd={(e) => events.badgeDragEnd(badge, e)}
+      onDblClick={(e) => events.badgeDblClick(badge, e)}
+      onDblTap={(e) => events.badgeDblClick(badge, e)}
+    >
+      <Rect
+        width={badge.width}
+        height={badge.height}
+        cornerRadius={badge.height * colors.cornerRadiusRatio}
+        fill={colors.fill}
+        stroke={outline > 0 ? colors.stroke : undefined}
+        strokeWidth={outline}
+        strokeEnabled={outline > 0}
+        perfectDrawEnabled={false}
+        shadowEnabled={shadow}
+        shadowColor={shadow ? badge.line.color : undefined}
+        shadowBlur={shadow ? (context.isAmapMode ? 8 : 4) : 0}
+        shadowOpacity={shadow ? (context.isAmapMode ? 0.22 : 0.16) : 0}
+      />
+      <Text
+        width={badge.width}
+        height={badge.height}
+        text={badge.labelText}
+        align="center"
+        verticalAlign="middle"
+        wrap="none"
+        fontSize={context.scaledLineLabelFontSize}
+        fontStyle={String(context.visualStyle.lineLabelFontWeight)}
+        fontFamily={SCENE_FONT_FAMILY}
+        fill={colors.text}
+        listening={false}
+        perfectDrawEnabled={false}
+      />
+    </Group>
+  );
+}
+
+export function buildLineBadgeNodes(badges: readonly LineBadgePlacement[], context: BadgeNodesContext): ReactElement[] {
+  const nodes: ReactElement[] = [];
+  for (const badge of badges) {
+    const node = buildLineBadgeNode(badge, context);
+    if (node) nodes.push(node);
+  }
+  return nodes;
+}

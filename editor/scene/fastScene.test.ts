@@ -1,0 +1,510 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeNetworkGraph } from '../../document/topology';
+import type { Line, NetworkGraph, Section, Station, VisualStyleId } from '../../document/types';
+import { flatPointsBounds } from '../constants';
+import { zoomCompensation } from '../zoomScale';
+import {
+  buildFastSceneData,
+  buildFastSceneSnapshot,
+  drawFastScene,
+  type FastSceneContext,
+  type FastSceneData,
+  type FastSceneSegment,
+  type FastSceneStation,
+  type FastSceneStyle,
+  type FastSceneView,
+} from './fastScene';
+import { assembleNetworkSceneInput, type SceneAssemblyParams } from './sceneAssembly';
+import { demoNetwork, gridNetwork, sceneMapSettings } from './sceneFixtures';
+
+// ---------------------------------------------------------------------------
+// A context that records every call and every property write.
+
+interface Entry {
+  op: string;
+  args: unknown[];
+  /** Styles in force at a stroke or fill. */
+  strokeStyle?: unknown;
+  fillStyle?: unknown;
+  lineWidth?: number;
+  font?: string;
+}
+
+function recordingContext(options: { measure?: boolean } = { measure: true }) {
+  const log: Entry[] = [];
+  const state: Record<string, unknown> = { lineWidth: 1, strokeStyle: '#000', fillStyle: '#000', font: '' };
+  const stack: Record<string, unknown>[] = [];
+  const methods: Record<string, (...args: unknown[]) => unknown> = {
+    save: () => stack.push({ ...state }),
+    restore: () => Object.assign(state, stack.pop()),
+  };
+  for (const name of [
+    'beginPath',
+    'moveTo',
+    'lineTo',
+    'arc',
+    'arcTo',
+    'closePath',
+    'translate',
+    'rotate',
+    'setLineDash',
+  ]) {
+    methods[name] = () => undefined;
+  }
+  const painting = ['fill', 'stroke', 'fillText', 'strokeText'];
+  for (const name of painting) methods[name] = () => undefined;
+  if (options.measure) {
+    methods.measureText = () => ({ fontBoundingBoxAscent: 10, fontBoundingBoxDescent: 3 });
+  }
+  const target: Record<string, unknown> = {};
+  const context = new Proxy(target, {
+    get(_t, key: string) {
+      if (key in methods) {
+        return (...args: unknown[]) => {
+          const entry: Entry = { op: key, args };
+          if (painting.includes(key)) {
+            entry.strokeStyle = state.strokeStyle;
+            entry.fillStyle = state.fillStyle;
+            entry.lineWidth = state.lineWidth as number;
+            entry.font = state.font as string;
+          }
+          log.push(entry);
+          return methods[key](...args);
+        };
+      }
+      return state[key];
+    },
+    set(_t, key: string, value) {
+      log.push({ op: `set:${key}`, args: [value] });
+      state[key] = value;
+      return true;
+    },
+    has(_t, key: string) {
+      return key in methods;
+    },
+  }) as unknown as FastSceneContext;
+  return { context, log };
+}
+
+const ops = (log: Entry[], op: string) => log.filter((entry) => entry.op === op);
+
+// ---------------------------------------------------------------------------
+// Hand-made snapshots
+
+const STYLE: FastSceneStyle = {
+  labelDensity: 'paper',
+  baseDotScale: 1,
+  baseStrokeScale: 1,
+  baseLabelScale: 1,
+  basePillScale: 1,
+  lineWidth: 4,
+  lineCasingWidth: 0,
+  surfaceColor: '#ffffff',
+  isDark: false,
+  stationShape: 'dot',
+  normalStationRadius: 5,
+  normalStationStrokeWidth: 2,
+  interchangeRadius: 10,
+  interchangeInnerRadius: 0,
+  interchangeStrokeWidth: 2,
+  junctionRadius: 4.5,
+  junctionDiamondSize: 8,
+  junctionStrokeWidth: 2,
+  junctionCornerRadius: 1.4,
+  stationStroke: '#ffffff',
+  darkOutline: '#0f172a',
+  fontSize: 13,
+  fontWeight: 700,
+  labelFill: '#0f172a',
+  labelStrokeWidth: 0,
+  lineBadgeStyle: 'outlined',
+  lineBadgeFill: '#ffffff',
+  lineBadgeText: '#0f172a',
+  lineBadgeFontSize: 12,
+  lineBadgeFontWeight: 700,
+  lineBadgeStrokeWidth: 2,
+};
+
+function segment(color: string, x0: number, y: number, patch: Partial<FastSceneSegment> = {}): FastSceneSegment {
+  const flatPoints = [x0, y, x0 + 50, y];
+  return { flatPoints, color, isSelected: false, bounds: flatPointsBounds(flatPoints), ...patch };
+}
+
+function normal(x: number, y: number, patch: Partial<FastSceneStation> = {}): FastSceneStation {
+  return { x, y, nx: 0, ny: 0, kind: 'normal', color: '#e4002b', tangentDeg: 0, showJunctionHandle: false, ...patch };
+}
+
+function data(patch: Partial<FastSceneData> = {}, style: Partial<FastSceneStyle> = {}): FastSceneData {
+  return { segments: [], lineBadges: [], stations: [], ...patch, style: { ...STYLE, ...style } };
+}
+
+const VIEW: FastSceneView = { x: 0, y: 0, scale: 1, width: 400, height: 300, showAllJunctions: false };
+
+// ---------------------------------------------------------------------------
+
+describe('drawFastScene: tracks', () => {
+  const A = '#aa0000';
+  const B = '#0000bb';
+  it.each([
+    ['one colour run', [segment(A, 0, 10), segment(A, 0, 20), segment(A, 0, 30)], [[A, 4]]],
+    ['colours alternate', [segment(A, 0, 10), segment(B, 0, 20), segment(A, 0, 30)], [[A, 4], [B, 4], [A, 4]]],
+    [
+      'selection splits a run',
+      [segment(A, 0, 10), segment(A, 0, 20, { isSelected: true }), segment(A, 0, 30)],
+      [[A, 4], [A, 4.72], [A, 4]],
+    ],
+    [
+      'a styled track ends the run and is stroked per pass',
+      [segment(A, 0, 10), segment(A, 0, 20, { lineStyle: 'rail-checkered' }), segment(A, 0, 30, { lineStyle: 'solid' })],
+      // The rail style is a band, a white core and the dashed colour.
+      [[A, 4], [A, 4 * 1.16 + 1.2], ['#ffffff', Math.max(1.2, 4 * 1.16 - 1.1)], [A, Math.max(1.2, 4 * 1.16 - 1.1)], [A, 4]],
+    ],
+    [
+      'segments without two points and off-screen segments are skipped',
+      [segment(A, 0, 10), { ...segment(B, 0, 20), flatPoints: [5, 5] }, segment(B, 2000, 20), segment(A, 0, 30)],
+      [[A, 4]],
+    ],
+  ] as const)('%s', (_name, segments, strokes) => {
+    const { context, log } = recordingContext();
+    drawFastScene(context, data({ segments: segments as unknown as FastSceneSegment[] }), VIEW);
+    const drawn = ops(log, 'stroke').map((entry) => [entry.strokeStyle, entry.lineWidth]);
+    expect(drawn).toHaveLength(strokes.length);
+    drawn.forEach(([color, width], i) => {
+      expect(color).toBe(strokes[i][0]);
+      expect(width).toBeCloseTo(strokes[i][1] as number, 10);
+    });
+  });
+
+  it('traces every segment of a run into one path', () => {
+    const { context, log } = recordingContext();
+    drawFastScene(context, data({ segments: [segment(A, 0, 10), segment(A, 0, 20), segment(A, 0, 30)] }), VIEW);
+    expect(ops(log, 'beginPath')).toHaveLength(1);
+    expect(ops(log, 'moveTo').map((e) => e.args)).toEqual([
+      [0, 10],
+      [0, 20],
+      [0, 30],
+    ]);
+  });
+
+  it('does not batch when the style has a casing: every track gets its casing pass', () => {
+    const { context, log } = recordingContext();
+    drawFastScene(context, data({ segments: [segment(A, 0, 10), segment(A, 0, 20)] }, { lineCasingWidth: 1.25 }), VIEW);
+    const drawn = ops(log, 'stroke').map((entry) => entry.strokeStyle);
+    expect(drawn).toEqual(['#ffffff', A, '#ffffff', A]);
+  });
+
+  it.each([
+    // Bounds just inside / outside the 96 px view margin plus max(24, 2.5 × 4) px.
+    [400 + 96 + 24, true],
+    [400 + 96 + 24.5, false],
+  ])('a segment starting at x = %f is drawn: %s', (x, drawn) => {
+    const { context, log } = recordingContext();
+    drawFastScene(context, data({ segments: [segment(A, x, 10)] }), VIEW);
+    expect(ops(log, 'stroke')).toHaveLength(drawn ? 1 : 0);
+  });
+
+  it('draws nothing when the view cannot be formed', () => {
+    const { context, log } = recordingContext();
+    drawFastScene(context, data({ segments: [segment(A, 0, 10)], stations: [normal(10, 10)] }), { ...VIEW, scale: 0 });
+    expect(log).toEqual([]);
+  });
+});
+
+describe('drawFastScene: stations, labels and order', () => {
+  const labelled = (x: number, text: string) =>
+    normal(x, 100, { label: { text, relX: 12, relY: -10, width: 40, height: 20 } });
+
+  it('draws labels after every symbol, never touches shadows and leaves the context as it found it', () => {
+    const { context, log } = recordingContext();
+    drawFastScene(
+      context,
+      data({
+        segments: [segment('#aa0000', 0, 10)],
+        lineBadges: [{ x: 20, y: 20, width: 60, height: 20, labelText: '1号线', strokeColor: '#aa0000' }],
+        stations: [
+          labelled(50, '甲'),
+          normal(80, 100, { kind: 'interchange', interchangePlan: { shape: 'kelvaneRing', outerStroke: 'dark', colors: [], sectors: [], curvedArrows: [] } }),
+          labelled(120, '乙'),
+        ],
+      }),
+      VIEW,
+    );
+    const texts = ops(log, 'fillText').map((e) => e.args[0]);
+    expect(texts).toEqual(['1号线', '甲', '乙']);
+    const lastSymbol = log.map((e) => e.op).lastIndexOf('arc');
+    const firstLabel = log.findIndex((e) => e.op === 'fillText' && e.args[0] === '甲');
+    expect(firstLabel).toBeGreaterThan(lastSymbol);
+    expect(log.filter((e) => e.op.startsWith('set:shadow'))).toEqual([]);
+    expect(ops(log, 'save').length).toBe(ops(log, 'restore').length);
+    expect(log[0].op).toBe('save');
+    expect(log[log.length - 1].op).toBe('restore');
+  });
+
+  it('centres labels on their box with the font ascent and descent, or on the middle baseline', () => {
+    const station = labelled(50, '甲');
+    for (const measure of [true, false]) {
+      const { context, log } = recordingContext({ measure });
+      drawFastScene(context, data({ stations: [station] }), VIEW);
+      const text = ops(log, 'fillText')[0];
+      // Box from (62, 90), 40 × 20: centre (82, 100); baseline (10 − 3) / 2 below it.
+      expect(text.args).toEqual(['甲', 82, measure ? 103.5 : 100]);
+      expect(text.font).toBe('700 13px Arial');
+      const baselines = log.filter((e) => e.op === 'set:textBaseline').map((e) => e.args[0]);
+      expect(baselines).toEqual([measure ? 'alphabetic' : 'middle']);
+    }
+  });
+
+  it('follows the live zoom: positions by the dot ratio, labels by the label ratio, tracks by the stroke factor', () => {
+    const density = 'adaptive';
+    const s = 2;
+    const l = zoomCompensation(density, s, 'dot');
+    const c = zoomCompensation(density, s, 'label');
+    const f = zoomCompensation(density, s, 'stroke');
+    const { context, log } = recordingContext({ measure: false });
+    const station = normal(50, 60, { nx: 0, ny: -4, label: { text: '甲', relX: 12, relY: -10, width: 40, height: 20 } });
+    drawFastScene(context, data({ segments: [segment('#aa0000', 0, 10)], stations: [station] }, { labelDensity: density }), {
+      ...VIEW,
+      scale: s,
+    });
+    const dot = ops(log, 'arc')[0].args;
+    expect(dot[0]).toBeCloseTo(50);
+    expect(dot[1]).toBeCloseTo(60 - 4 * l);
+    expect(dot[2]).toBeCloseTo(5 * l);
+    expect(ops(log, 'stroke')[0].lineWidth).toBeCloseTo(4 * f);
+    const text = ops(log, 'fillText')[0];
+    expect(text.font).toBe(`700 ${13 * c}px Arial`);
+    expect(text.args[1]).toBeCloseTo(50 + 12 * l + (40 * c) / 2);
+    expect(text.args[2]).toBeCloseTo(60 - 10 * l + (20 * c) / 2);
+  });
+
+  it('strokes a halo under each label when the snapshot carries one', () => {
+    const { context, log } = recordingContext();
+    drawFastScene(context, data({ stations: [labelled(50, '甲')] }, { labelStroke: 'rgba(255,255,255,0.92)', labelStrokeWidth: 2.5 }), VIEW);
+    const painted = log.filter((e) => e.op === 'strokeText' || e.op === 'fillText');
+    expect(painted.map((e) => e.op)).toEqual(['strokeText', 'fillText']);
+    expect(painted[0].strokeStyle).toBe('rgba(255,255,255,0.92)');
+    expect(painted[0].lineWidth).toBe(2.5);
+  });
+
+  it.each([
+    // [x, drawn] with the 96 px view margin and max(24, 2.5 × 10) = 25 px.
+    [400 + 96 + 25, true],
+    [400 + 96 + 25.5, false],
+  ])('a station at x = %f is drawn: %s', (x, drawn) => {
+    const { context, log } = recordingContext();
+    drawFastScene(context, data({ stations: [normal(x, 100)] }), VIEW);
+    expect(ops(log, 'arc')).toHaveLength(drawn ? 1 : 0);
+  });
+
+  it('skips a label whose box lies 12 px or more beyond the visible rectangle', () => {
+    const { context, log } = recordingContext();
+    // Stations at x = 300 are drawn; label boxes start 12 and 230 px to their right.
+    const near = normal(300, 100, { label: { text: 'near', relX: 400 + 96 + 12 - 300, relY: 0, width: 10, height: 10 } });
+    const far = normal(300, 120, { label: { text: 'far', relX: 400 + 96 + 12.5 - 300, relY: 0, width: 10, height: 10 } });
+    drawFastScene(context, data({ stations: [near, far] }), VIEW);
+    expect(ops(log, 'fillText').map((e) => e.args[0])).toEqual(['near']);
+  });
+
+  it('draws a junction diamond only when it is emphasised or the pen is out', () => {
+    const junction = normal(50, 50, { kind: 'junction' });
+    const rotations = (station: FastSceneStation, showAllJunctions: boolean) => {
+      const { context, log } = recordingContext();
+      drawFastScene(context, data({ stations: [station] }), { ...VIEW, showAllJunctions });
+      return ops(log, 'rotate').map((e) => e.args[0]);
+    };
+    expect(rotations(junction, false)).toEqual([]);
+    expect(rotations(junction, true)).toEqual([Math.PI / 4]);
+    expect(rotations({ ...junction, showJunctionHandle: true }, false)).toEqual([Math.PI / 4]);
+  });
+
+  it('rings an emphasised station at the symbol radius plus its extra, shifted with a normal station', () => {
+    const { context, log } = recordingContext();
+    const highlight = { radiusExtra: 5, fill: 'transparent', stroke: '#3b82f6', strokeWidth: 2.2 };
+    drawFastScene(context, data({ stations: [normal(50, 50, { ny: -3, highlight })] }), VIEW);
+    const [ring] = ops(log, 'arc');
+    expect(ring.args.slice(0, 3)).toEqual([50, 47, 10]);
+    const ringStroke = ops(log, 'stroke')[0];
+    expect([ringStroke.strokeStyle, ringStroke.lineWidth]).toEqual(['#3b82f6', 2.2]);
+    // A transparent ring is not filled: the only fill is the station dot's.
+    expect(ops(log, 'fill').map((e) => e.fillStyle)).toEqual(['#e4002b']);
+  });
+
+  it.each([
+    ['solid', '#aa0000', '#ffffff', 0],
+    ['squareSolid', '#aa0000', '#ffffff', 0],
+    ['outlined', '#ffffff', '#0f172a', 1],
+    [undefined, '#ffffff', '#0f172a', 1],
+  ] as const)('badge style %s: fill %s, text %s, %i outline', (badgeStyle, fill, text, outlines) => {
+    const { context, log } = recordingContext();
+    drawFastScene(
+      context,
+      data(
+        { lineBadges: [{ x: 20, y: 20, width: 60, height: 20, labelText: 'L', strokeColor: '#aa0000' }] },
+        { lineBadgeStyle: badgeStyle },
+      ),
+      VIEW,
+    );
+    expect(ops(log, 'fill').map((e) => e.fillStyle)).toEqual([fill]);
+    expect(ops(log, 'stroke').map((e) => e.strokeStyle)).toEqual(outlines ? ['#aa0000'] : []);
+    expect(ops(log, 'fillText').map((e) => e.fillStyle)).toEqual([text]);
+    const corners = ops(log, 'arcTo').map((e) => e.args[4]);
+    expect(corners[0]).toBeCloseTo(badgeStyle === 'squareSolid' ? 0.26 * 20 : 10);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+function input(graph: NetworkGraph, patch: Partial<SceneAssemblyParams> = {}, cityStyle: VisualStyleId = 'standard') {
+  return assembleNetworkSceneInput({
+    ...graph,
+    mapSettings: sceneMapSettings(cityStyle),
+    committedView: { scale: 1, position: { x: 0, y: 0 } },
+    stageSize: { width: 960, height: 640 },
+    ...patch,
+  });
+}
+
+/** Ten stations and five lines that each join every pair: 225 sections. */
+function denseNetwork(): NetworkGraph {
+  const stations: Station[] = Array.from({ length: 10 }, (_, i) => ({ id: `s${i}`, name: `S${i}`, x: i * 50, y: (i % 3) * 40 }));
+  const lines: Line[] = [];
+  const sections: Section[] = [];
+  for (let k = 0; k < 5; k += 1) {
+    lines.push({ id: `L${k}`, name: `L${k}`, color: '#123456', stationIds: [], sectionIds: [] });
+    for (let i = 0; i < 10; i += 1) {
+      for (let j = i + 1; j < 10; j += 1) {
+        sections.push({ id: `L${k}_${i}_${j}`, lineId: `L${k}`, startStationId: `s${i}`, endStationId: `s${j}` });
+      }
+    }
+  }
+  return normalizeNetworkGraph({ lines, stations, sections });
+}
+
+describe('buildFastSceneData', () => {
+  it.each([
+    ['119 stations, at most 200 sections', () => input(gridNetwork(119)), false],
+    ['120 stations', () => input(gridNetwork(120)), true],
+    ['10 stations, more than 200 sections', () => input(denseNetwork()), true],
+    [
+      'the geographic basemap',
+      () => ({ ...input(gridNetwork(150)), mapSettings: sceneMapSettings('standard', 'light', { baseMap: { ...sceneMapSettings().baseMap, mode: 'amap' } }) }),
+      false,
+    ],
+    ['terrain sculpting', () => input(gridNetwork(150), { terrainEditMode: true }), false],
+    ['an editor that is not ready', () => ({ ...input(gridNetwork(150)), isReady: false }), false],
+  ] as const)('%s → %s', (_name, make, built) => {
+    const scene = make();
+    if (_name.startsWith('10 stations')) expect([scene.stations.length, scene.sections.length]).toEqual([10, 225]);
+    expect(buildFastSceneData(scene) !== null).toBe(built);
+  });
+
+  it('keeps one segment per drawn section with its colour, style, selection and box', () => {
+    const scene = input(demoNetwork(), { selection: { selectedSectionId: 'L3_f_c4' } });
+    const snapshot = buildFastSceneSnapshot(scene);
+    expect(snapshot.segments).toHaveLength(scene.geometry.segments.length);
+    scene.geometry.segments.forEach((geometry, i) => {
+      const entry = snapshot.segments[i];
+      expect(entry.flatPoints).toBe(geometry.renderFlat);
+      expect(entry.color).toBe(geometry.line.color);
+      expect(entry.lineStyle).toBe(geometry.line.lineStyle);
+      expect(entry.isSelected).toBe(geometry.section.id === 'L3_f_c4');
+      expect(entry.bounds).toEqual(flatPointsBounds(geometry.renderFlat));
+    });
+    expect(snapshot.segments.filter((s) => s.isSelected)).toHaveLength(1);
+    expect('lineStyle' in snapshot.segments[0]).toBe(false);
+  });
+
+  it('describes stations by kind, with plans, outlines and label boxes relative to the station', () => {
+    const scene = input(demoNetwork(), {}, 'beijing');
+    const snapshot = buildFastSceneSnapshot(scene);
+    expect(snapshot.stations).toHaveLength(20);
+    const byName = new Map(scene.stations.map((station, i) => [station.id, snapshot.stations[i]]));
+    expect(byName.get('x5')?.kind).toBe('interchange');
+    expect(byName.get('x5')?.interchangePlan?.sectors.map((s) => s.color)).toEqual(['#e4002b', '#f4a100', '#8e44ad', '#00a3a3']);
+    // "lineColor" outlines take the first serving line's colour.
+    expect(byName.get('x5')?.outerStrokeColor).toBe('#e4002b');
+    expect(byName.get('j')?.kind).toBe('junction');
+    expect(byName.get('j')?.label).toBeUndefined();
+    const a2 = byName.get('a2');
+    const rect = scene.labelPlacements.get('a2');
+    expect(a2?.kind).toBe('normal');
+    expect(a2?.label).toEqual({ text: '文化宫', relX: rect!.x - 200, relY: rect!.y - 320, width: rect!.width, height: rect!.height });
+    expect(buildFastSceneSnapshot(input(demoNetwork(), { readOnly: true })).stations.some((s) => s.kind === 'junction')).toBe(false);
+  });
+
+  it.each([
+    ['light', '#0f172a'],
+    ['dark', '#f8fafc'],
+  ] as const)('curved-arrow outlines are the canvas ink on a %s canvas', (theme, ink) => {
+    const scene = { ...input(demoNetwork()), mapSettings: sceneMapSettings('standard', theme) };
+    const x3 = buildFastSceneSnapshot(scene).stations[2];
+    expect(x3.interchangePlan?.curvedArrows).toHaveLength(3);
+    expect(x3.outerStrokeColor).toBe(ink);
+    expect(buildFastSceneSnapshot(scene).style.darkOutline).toBe(ink);
+  });
+
+  it.each([
+    [{ mergeTargetStationId: 'a2', selectedStationIds: new Set(['a2']) }, { radiusExtra: 7, fill: 'rgba(37, 99, 235, 0.14)', stroke: '#10b981' }],
+    [{ highlightedStationId: 'a2' }, { radiusExtra: 7, fill: 'rgba(245, 158, 11, 0.2)', stroke: '#f59e0b' }],
+    [{ selectedStationIds: new Set(['a2']) }, { radiusExtra: 5, fill: 'transparent', stroke: '#3b82f6' }],
+    [{ selectedStationIds: new Set(['x5']) }, undefined],
+  ])('highlight of a2 with %j', (selection, expected) => {
+    const snapshot = buildFastSceneSnapshot(input(demoNetwork(), { selection }));
+    const a2 = snapshot.stations[1];
+    if (!expected) expect(a2.highlight).toBeUndefined();
+    else expect(a2.highlight).toEqual({ ...expected, strokeWidth: 2.2 });
+  });
+
+  it.each([
+    [{ currentLineId: 'L4' }, false, true],
+    [{ currentLineId: 'L4' }, true, false],
+    [{ currentLineId: 'L1' }, false, false],
+    [{ currentLineId: 'L1', selection: { selectedStationIds: new Set(['j']) } }, true, true],
+  ])('junction handle with %j and hidden waypoints %s → %s', (patch, hideWaypoints, shown) => {
+    const graph = demoNetwork();
+    const scene = assembleNetworkSceneInput({
+      ...graph,
+      mapSettings: sceneMapSettings('standard', 'light', { hideWaypoints }),
+      committedView: { scale: 1, position: { x: 0, y: 0 } },
+      stageSize: { width: 960, height: 640 },
+      ...patch,
+    });
+    const j = buildFastSceneSnapshot(scene).stations.find((s) => s.kind === 'junction');
+    expect(j?.showJunctionHandle).toBe(shown);
+  });
+
+  it('shifts a station served by one line onto its offset track, never an interchange', () => {
+    // Line 2 runs express along line 1 past B: B sits on line 1's offset track.
+    const graph = normalizeNetworkGraph({
+      stations: [
+        { id: 'a', name: 'A', x: 0, y: 0 },
+        { id: 'b', name: 'B', x: 100, y: 0 },
+        { id: 'c', name: 'C', x: 200, y: 0 },
+      ],
+      lines: [
+        { id: 'L1', name: 'L1', color: '#f00', stationIds: [], sectionIds: [] },
+        { id: 'L2', name: 'L2', color: '#00f', stationIds: [], sectionIds: [] },
+      ],
+      sections: [
+        { id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+        { id: 's2', lineId: 'L1', startStationId: 'b', endStationId: 'c' },
+        { id: 's3', lineId: 'L2', startStationId: 'a', endStationId: 'c' },
+      ],
+    });
+    const scene = input(graph);
+    const nudge = scene.geometry.stationTrackNudges.get('b');
+    expect(nudge && Math.abs(nudge.dy)).toBeGreaterThan(0);
+    const [a, b] = buildFastSceneSnapshot(scene).stations;
+    expect([b.nx, b.ny]).toEqual([nudge!.dx, nudge!.dy]);
+    expect([a.kind, a.nx, a.ny]).toEqual(['interchange', 0, 0]);
+  });
+
+  it.each([
+    [150, undefined, 0],
+    [201, 'rgba(255,255,255,0.92)', 2.5],
+  ])('label halo on a network of %i stations: %s at width %f', (count, stroke, width) => {
+    const style = buildFastSceneSnapshot(input(gridNetwork(count))).style;
+    expect(style.labelStroke).toBe(stroke);
+    expect(style.labelStrokeWidth).toBeCloseTo(width);
+  });
+});

@@ -1,0 +1,627 @@
+// The fast scene: while a large network is panned or zoomed, one custom shape
+// paints the whole network straight onto the layer's 2D context from a
+// compact snapshot, instead of the thousands of retained nodes with their
+// shadows and hit regions. Solid tracks of one colour are stroked as one path,
+// everything is culled to the visible rectangle, and every size follows the
+// live zoom with the same ratios the retained nodes are rescaled with, so
+// swapping one for the other shows no jump. Nothing here listens to input.
+import {
+  fillCurvedArrow,
+  layoutCapsuleMarker,
+  layoutHubCapsuleMarker,
+  type ArrowFillContext,
+  type InterchangeMarkerSpec,
+} from '../../document/interchange';
+import { strokeTrackOnCanvas, type TrackStrokeContext } from '../../document/trackStyles';
+import { contrastTextColor, type LineBadgeStyle, type StationShape } from '../../document/visualStyles';
+import type { LabelDensity } from '../../document/types';
+import {
+  boxesIntersect,
+  fillRingSector,
+  flatPointsBounds,
+  pointInBox,
+  traceRoundedRect,
+  visibleWorldBounds,
+  type Box,
+  type RingSectorContext,
+  type RoundedRectContext,
+} from '../constants';
+import { liveZoomRatio, zoomCompensation } from '../zoomScale';
+import type { StationHighlight } from './colors';
+import { currentLineStationIdSet, describeStation, type SceneStationKind } from './sceneModel';
+import { computeSectionBoundsById } from './culling';
+import {
+  resolveSceneValues,
+  resolveStationRotations,
+  scenePointOf,
+  type NetworkSceneInput,
+} from './sceneInput';
+
+export interface FastSceneSegment {
+  flatPoints: readonly number[];
+  color: string;
+  lineStyle?: string;
+  isSelected: boolean;
+  /** Null only for a polyline without a single point. */
+  bounds: Box | null;
+}
+
+export interface FastSceneBadge {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  labelText: string;
+  /** The line's colour. */
+  strokeColor: string;
+}
+
+export interface FastSceneLabel {
+  text: string;
+  /** Top-left corner of the label box minus the station's point. */
+  relX: number;
+  relY: number;
+  width: number;
+  height: number;
+}
+
+export interface FastSceneStation {
+  x: number;
+  y: number;
+  nx: number;
+  ny: number;
+  kind: SceneStationKind;
+  color: string;
+  tangentDeg: number;
+  showJunctionHandle: boolean;
+  interchangePlan?: InterchangeMarkerSpec;
+  outerStrokeColor?: string;
+  highlight?: StationHighlight;
+  label?: FastSceneLabel;
+}
+
+/** The committed-zoom values the draw function rescales. */
+export interface FastSceneStyle {
+  labelDensity: LabelDensity | string;
+  baseDotScale: number;
+  baseStrokeScale: number;
+  baseLabelScale: number;
+  basePillScale: number;
+  lineWidth: number;
+  lineCasingWidth: number;
+  surfaceColor: string;
+  isDark: boolean;
+  stationShape: StationShape | string;
+  normalStationRadius: number;
+  normalStationStrokeWidth: number;
+  interchangeRadius: number;
+  interchangeInnerRadius: number;
+  interchangeStrokeWidth: number;
+  junctionRadius: number;
+  junctionDiamondSize: number;
+  junctionStrokeWidth: number;
+  junctionCornerRadius: number;
+  stationStroke: string;
+  darkOutline: string;
+  fontSize: number;
+  fontWeight: number;
+  labelFill: string;
+  labelStroke?: string;
+  labelStrokeWidth: number;
+  lineBadgeStyle?: LineBadgeStyle | string;
+  lineBadgeFill: string;
+  lineBadgeText: string;
+  lineBadgeFontSize: number;
+  lineBadgeFontWeight: number;
+  lineBadgeStrokeWidth: number;
+}
+
+export interface FastSceneData {
+  segments: FastSceneSegment[];
+  lineBadges: FastSceneBadge[];
+  stations: FastSceneStation[];
+  style: FastSceneStyle;
+}
+
+/**
+ * The snapshot the fast scene draws, or null where the fast scene never
+ * shows: on the geographic basemap, while sculpting, before the editor is
+ * ready and on networks below the large-network thresholds.
+ */
+export function buildFastSceneData(input: NetworkSceneInput): FastSceneData | null {
+  const values = resolveSceneValues(input);
+  if (values.isAmapMode || input.terrainEditMode || !input.isReady || !values.fastSceneEligible) return null;
+  return buildFastSceneSnapshot(input);
+}
+
+/** The snapshot of any network, whatever its size (the eligibility is `buildFastSceneData`'s). */
+export function buildFastSceneSnapshot(input: NetworkSceneInput): FastSceneData {
+  const values = resolveSceneValues(input);
+  const { zoomScales, zoomSizes } = input;
+  const style = values.visualStyle;
+  const sectionBoundsById = computeSectionBoundsById(input.geometry.segments);
+
+  const segments: FastSceneSegment[] = input.geometry.segments.map((geometry) => {
+    const segment: FastSceneSegment = {
+      flatPoints: geometry.renderFlat,
+      color: geometry.line.color,
+      isSelected: geometry.section.id === input.selectedSectionId,
+      bounds: sectionBoundsById.get(geometry.section.id) ?? flatPointsBounds(geometry.renderFlat),
+    };
+    if (geometry.line.lineStyle !== undefined) segment.lineStyle = geometry.line.lineStyle;
+    return segment;
+  });
+
+  const lineBadges: FastSceneBadge[] = input.lineBadges.map((badge) => ({
+    x: badge.x,
+    y: badge.y,
+    width: badge.width,
+    height: badge.height,
+    labelText: badge.labelText,
+    strokeColor: badge.line.color,
+  }));
+
+  const rotations = resolveStationRotations(input);
+  const modelContext = {
+    stationToLines: input.stationToLines,
+    currentLineId: input.currentLineId,
+    currentLineStationIds: currentLineStationIdSet(input.lines, input.currentLineId),
+    hideWaypoints: input.mapSettings.hideWaypoints === true,
+    visualStyle: style,
+    darkOutline: values.darkOutline,
+    stationTrackNudges: input.geometry.stationTrackNudges,
+    rotations,
+    labelPlacements: input.labelPlacements,
+    selectedStationIds: input.selectedStationIds,
+    mergeTargetStationId: input.mergeTargetStationId,
+    highlightedStationId: input.highlightedStationId,
+    dotScale: zoomScales.dotScale,
+  };
+  const stations: FastSceneStation[] = [];
+  for (const station of input.stations) {
+    if (input.readOnly && station.kind === 'junction') continue;
+    const model = describeStation(station, scenePointOf(input, station), modelContext);
+    const entry: FastSceneStation = {
+      x: model.point.x,
+      y: model.point.y,
+      nx: model.nudgeX,
+      ny: model.nudgeY,
+      kind: model.kind,
+      color: model.color,
+      tangentDeg: model.rotation,
+      showJunctionHandle: model.showJunctionHandle,
+    };
+    if (model.plan) entry.interchangePlan = model.plan;
+    if (model.outerStrokeColor !== null) entry.outerStrokeColor = model.outerStrokeColor;
+    if (model.highlight) entry.highlight = model.highlight;
+    if (model.label) entry.label = model.label;
+    stations.push(entry);
+  }
+
+  const huge = values.isHugeNetwork;
+  const sceneStyle: FastSceneStyle = {
+    labelDensity: input.mapSettings.labelDensity,
+    baseDotScale: zoomScales.dotScale,
+    baseStrokeScale: zoomScales.strokeScale,
+    baseLabelScale: zoomScales.labelScale,
+    basePillScale: zoomScales.pillScale,
+    lineWidth: style.lineWidth,
+    lineCasingWidth: style.lineCasingWidth,
+    surfaceColor: values.surfaceColor,
+    isDark: values.isDark,
+    stationShape: style.stationShape,
+    normalStationRadius: zoomSizes.scaledNormalStationRadius,
+    normalStationStrokeWidth: zoomSizes.scaledNormalStationStrokeWidth,
+    interchangeRadius: zoomSizes.scaledInterchangeRadius,
+    interchangeInnerRadius: zoomSizes.scaledInterchangeInnerRadius,
+    interchangeStrokeWidth: zoomSizes.scaledInterchangeStrokeWidth,
+    junctionRadius: zoomSizes.junctionRadius,
+    junctionDiamondSize: zoomSizes.junctionDiamondSize,
+    junctionStrokeWidth: zoomSizes.junctionStrokeWidth,
+    junctionCornerRadius: zoomSizes.junctionCornerRadius,
+    stationStroke: values.palette.stationStroke,
+    darkOutline: values.darkOutline,
+    fontSize: zoomSizes.scaledFontSize,
+    fontWeight: input.mapSettings.dotLabelStyle.fontWeight,
+    labelFill: values.stationLabelColor,
+    labelStrokeWidth: huge ? Math.max(2, 2.5 * zoomSizes.effectiveScale) : 0,
+    lineBadgeStyle: style.lineBadgeStyle,
+    lineBadgeFill: values.badgeBaseColors.fill,
+    lineBadgeText: values.badgeBaseColors.text,
+    lineBadgeFontSize: zoomSizes.scaledLineLabelFontSize,
+    lineBadgeFontWeight: style.lineLabelFontWeight,
+    lineBadgeStrokeWidth: zoomSizes.scaledLineLabelStrokeWidth,
+  };
+  if (huge) sceneStyle.labelStroke = values.palette.labelShadow;
+  return { segments, lineBadges, stations, style: sceneStyle };
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+/** Text metrics the label centring reads, when the context can measure. */
+export interface FastSceneTextMetrics {
+  fontBoundingBoxAscent?: number;
+  fontBoundingBoxDescent?: number;
+  actualBoundingBoxAscent?: number;
+  actualBoundingBoxDescent?: number;
+}
+
+/** The members of a 2D drawing context the fast scene uses. */
+export interface FastSceneContext extends TrackStrokeContext, ArrowFillContext, RoundedRectContext, RingSectorContext {
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+  translate(x: number, y: number): void;
+  rotate(angle: number): void;
+  fillText(text: string, x: number, y: number): void;
+  strokeText(text: string, x: number, y: number): void;
+  measureText?(text: string): FastSceneTextMetrics;
+}
+
+/** The stage's live view: position, scale and size; `showAllJunctions` while the pen is out. */
+export interface FastSceneView {
+  x: number;
+  y: number;
+  scale: number;
+  width: number;
+  height: number;
+  showAllJunctions: boolean;
+}
+
+/** Screen pixels drawn beyond the stage edge, so a pan does not reveal a bare border. */
+export const FAST_SCENE_VIEW_MARGIN_PX = 96;
+
+const DEG = Math.PI / 180;
+const FULL_TURN = Math.PI * 2;
+
+function tracePolyline(context: FastSceneContext, points: readonly number[]): void {
+  context.moveTo(points[0], points[1]);
+  for (let i = 2; i + 1 < points.length; i += 2) context.lineTo(points[i], points[i + 1]);
+}
+
+function traceCircle(context: FastSceneContext, x: number, y: number, radius: number): void {
+  context.beginPath();
+  context.arc(x, y, Math.max(0, radius), 0, FULL_TURN, false);
+  context.closePath();
+}
+
+/**
+ * Sets a vertically centred baseline for the current font and returns how far
+ * below the box centre the baseline goes. Measured like the retained text
+ * nodes do (the font's ascent and descent of "M"), so labels land on the same
+ * pixels; a context that cannot measure uses the "middle" baseline.
+ */
+function centreTextBaseline(context: FastSceneContext): number {
+  if (typeof context.measureText === 'function') {
+    const metrics = context.measureText('M');
+    const ascent = metrics.fontBoundingBoxAscent ?? metrics.actualBoundingBoxAscent;
+    const descent = metrics.fontBoundingBoxDescent ?? metrics.actualBoundingBoxDescent;
+    if (Number.isFinite(ascent) && Number.isFinite(descent)) {
+      context.textBaseline = 'alphabetic';
+      return ((ascent as number) - (descent as number)) / 2;
+    }
+  }
+  context.textBaseline = 'middle';
+  return 0;
+}
+
+function fillAndMaybeStroke(context: FastSceneContext, fill: string, stroke: string, width: number): void {
+  context.fillStyle = fill;
+  context.fill();
+  if (width > 0) {
+    context.strokeStyle = stroke;
+    context.lineWidth = width;
+    context.stroke();
+  }
+}
+
+function drawInterchange(
+  context: FastSceneContext,
+  station: FastSceneStation,
+  style: FastSceneStyle,
+  E: number,
+  L: number,
+  l: number,
+): void {
+  const plan = station.interchangePlan;
+  const { x, y } = station;
+  const shape = plan?.shape;
+  switch (shape) {
+    case 'curvedArrows': {
+      traceCircle(context, x, y, E);
+      context.fillStyle = style.stationStroke;
+      context.fill();
+      for (const arrow of plan?.curvedArrows ?? []) fillCurvedArrow(context, x, y, 0.42 * E, 0.72 * E, arrow);
+      const outer = station.outerStrokeColor;
+      if (outer && outer !== 'transparent' && L > 0) {
+        traceCircle(context, x, y, E);
+        context.strokeStyle = outer;
+        context.lineWidth = L;
+        context.stroke();
+      }
+      return;
+    }
+    case 'lineColorArcs': {
+      traceCircle(context, x, y, E);
+      context.fillStyle = style.stationStroke;
+      context.fill();
+      const inner = Math.max(0, E - L);
+      for (const sector of plan?.sectors ?? []) {
+        fillRingSector(context, x, y, E, inner, sector.startDeg, sector.sweepDeg, sector.color);
+      }
+      return;
+    }
+    case 'capsule': {
+      const layout = layoutCapsuleMarker(E, plan?.colors ?? []);
+      traceRoundedRect(context, x - layout.width / 2, y - layout.height / 2, layout.width, layout.height, layout.cornerRadius);
+      fillAndMaybeStroke(context, style.stationStroke, style.darkOutline, L);
+      for (const dot of layout.dots) {
+        traceCircle(context, x + dot.cx, y, layout.dotRadius);
+        context.fillStyle = dot.color;
+        context.fill();
+      }
+      return;
+    }
+    case 'hubCapsule': {
+      const layout = layoutHubCapsuleMarker(E, plan?.colors ?? []);
+      traceRoundedRect(context, x - layout.width / 2, y - layout.height / 2, layout.width, layout.height, layout.cornerRadius);
+      fillAndMaybeStroke(context, style.stationStroke, style.darkOutline, L);
+      for (const bar of layout.bars) {
+        traceRoundedRect(context, x + bar.x, y + bar.y, layout.barWidth, layout.barHeight, layout.barRadius);
+        context.fillStyle = bar.color;
+        context.fill();
+      }
+      return;
+    }
+    case 'kelvaneRing': {
+      traceCircle(context, x, y, E);
+      fillAndMaybeStroke(context, style.stationStroke, style.darkOutline, L);
+      return;
+    }
+    default: {
+      traceCircle(context, x, y, E);
+      fillAndMaybeStroke(context, style.stationStroke, style.darkOutline, L);
+      const innerRadius = style.interchangeInnerRadius * l;
+      if (innerRadius > 0 && L > 0) {
+        traceCircle(context, x, y, innerRadius);
+        context.strokeStyle = style.darkOutline;
+        context.lineWidth = 0.5 * L;
+        context.stroke();
+      }
+    }
+  }
+}
+
+function drawNormalStation(
+  context: FastSceneContext,
+  station: FastSceneStation,
+  style: FastSceneStyle,
+  px: number,
+  py: number,
+  l: number,
+): void {
+  const r = style.normalStationRadius * l;
+  const w = style.normalStationStrokeWidth * l;
+  switch (style.stationShape) {
+    case 'pill': {
+      const width = 1.15 * r;
+      const height = 2.1 * r;
+      context.save();
+      context.translate(px, py);
+      context.rotate(station.tangentDeg * DEG);
+      traceRoundedRect(context, -width / 2, -height / 2, width, height, width / 2);
+      fillAndMaybeStroke(context, style.stationStroke, station.color, w);
+      context.restore();
+      return;
+    }
+    case 'squarePill': {
+      const side = 1.92 * r;
+      traceRoundedRect(context, px - side / 2, py - side / 2, side, side, 0.28 * side);
+      fillAndMaybeStroke(context, style.stationStroke, station.color, w);
+      return;
+    }
+    case 'tick': {
+      context.save();
+      context.translate(px, py);
+      context.rotate(station.tangentDeg * DEG);
+      context.beginPath();
+      context.moveTo(0, 0);
+      context.lineTo(0, -1.85 * r);
+      context.strokeStyle = station.color;
+      context.lineWidth = Math.max(w, 0.56 * r);
+      context.lineCap = 'butt';
+      context.stroke();
+      context.restore();
+      return;
+    }
+    case 'ring': {
+      traceCircle(context, px, py, r);
+      fillAndMaybeStroke(context, style.stationStroke, station.color, w);
+      return;
+    }
+    default: {
+      traceCircle(context, px, py, r);
+      fillAndMaybeStroke(context, station.color, style.stationStroke, w);
+    }
+  }
+}
+
+/**
+ * Paints the snapshot in display coordinates onto a context that already
+ * carries the stage transform. Only reads `data` and `view`; the context's
+ * state is saved and restored.
+ */
+export function drawFastScene(context: FastSceneContext, data: FastSceneData, view: FastSceneView): void {
+  const visible = visibleWorldBounds(
+    { x: view.x, y: view.y },
+    view.scale,
+    view.width,
+    view.height,
+    FAST_SCENE_VIEW_MARGIN_PX,
+  );
+  if (!visible) return;
+  const style = data.style;
+  const s = view.scale;
+  const l = liveZoomRatio(style.labelDensity, s, style.baseDotScale, 'dot');
+  const c = liveZoomRatio(style.labelDensity, s, style.baseLabelScale, 'label');
+  const u = liveZoomRatio(style.labelDensity, s, style.basePillScale, 'pill');
+  const f = zoomCompensation(style.labelDensity, s, 'stroke');
+  const b = style.lineWidth * f;
+  const casing = style.lineCasingWidth * f;
+  const surface = style.surfaceColor || style.stationStroke;
+
+  context.save();
+  context.lineCap = 'round';
+  context.lineJoin = 'round';
+
+  // Tracks. Solid runs of one colour and selection share one path.
+  const segmentMargin = Math.max(24, 2.5 * b);
+  let batchOpen = false;
+  let batchColor = '';
+  let batchSelected = false;
+  const endBatch = () => {
+    if (!batchOpen) return;
+    context.strokeStyle = batchColor;
+    context.lineWidth = batchSelected ? 1.18 * b : b;
+    context.stroke();
+    batchOpen = false;
+  };
+  for (const segment of data.segments) {
+    const points = segment.flatPoints;
+    if (points.length < 4 || !segment.bounds || !boxesIntersect(segment.bounds, visible, segmentMargin)) continue;
+    const solid = segment.lineStyle === undefined || segment.lineStyle === 'solid';
+    if (!solid || casing > 0) {
+      endBatch();
+      strokeTrackOnCanvas(
+        context,
+        (ctx) => {
+          ctx.beginPath();
+          tracePolyline(ctx, points);
+        },
+        {
+          color: segment.color,
+          lineStyle: segment.lineStyle,
+          baseWidth: segment.isSelected ? 1.18 * b : b,
+          isDark: style.isDark,
+          surfaceColor: surface,
+          presetCasingWidth: casing,
+        },
+      );
+      continue;
+    }
+    if (!batchOpen || batchColor !== segment.color || batchSelected !== segment.isSelected) {
+      endBatch();
+      context.beginPath();
+      batchOpen = true;
+      batchColor = segment.color;
+      batchSelected = segment.isSelected;
+    }
+    tracePolyline(context, points);
+  }
+  endBatch();
+
+  // Line-name badges.
+  if (data.lineBadges.length > 0) {
+    const n = style.lineBadgeFontSize * u;
+    const outline = style.lineBadgeStrokeWidth * u;
+    const badgeStyle = style.lineBadgeStyle ?? 'outlined';
+    const solid = badgeStyle === 'solid' || badgeStyle === 'squareSolid';
+    let textOffset = 0;
+    if (n > 0) {
+      context.font = `${style.lineBadgeFontWeight} ${n}px Arial`;
+      context.textAlign = 'center';
+      textOffset = centreTextBaseline(context);
+    }
+    for (const badge of data.lineBadges) {
+      const width = badge.width * u;
+      const height = badge.height * u;
+      const box: Box = { minX: badge.x, maxX: badge.x + width, minY: badge.y, maxY: badge.y + height };
+      if (!boxesIntersect(box, visible, 16)) continue;
+      traceRoundedRect(context, badge.x, badge.y, width, height, badgeStyle === 'squareSolid' ? 0.26 * height : height / 2);
+      context.fillStyle = solid ? badge.strokeColor : style.lineBadgeFill;
+      context.fill();
+      if (!solid && outline > 0) {
+        context.strokeStyle = badge.strokeColor;
+        context.lineWidth = outline;
+        context.stroke();
+      }
+      if (n > 0) {
+        context.fillStyle = solid ? contrastTextColor(badge.strokeColor) : style.lineBadgeText;
+        context.fillText(badge.labelText, badge.x + width / 2, badge.y + height / 2 + textOffset);
+      }
+    }
+  }
+
+  // Stations.
+  const E = style.interchangeRadius * l;
+  const L = style.interchangeStrokeWidth * l;
+  const stationMargin = Math.max(24, 2.5 * E);
+  for (const station of data.stations) {
+    if (!pointInBox(station.x, station.y, visible, stationMargin)) continue;
+    const normal = station.kind === 'normal';
+    const px = normal ? station.x + station.nx * l : station.x;
+    const py = normal ? station.y + station.ny * l : station.y;
+    const highlight = station.highlight;
+    if (highlight) {
+      const base =
+        station.kind === 'junction'
+          ? style.junctionRadius
+          : station.kind === 'interchange'
+            ? style.interchangeRadius
+            : style.normalStationRadius;
+      traceCircle(context, px, py, base * l + highlight.radiusExtra * l);
+      if (highlight.fill !== 'transparent') {
+        context.fillStyle = highlight.fill;
+        context.fill();
+      }
+      context.strokeStyle = highlight.stroke;
+      context.lineWidth = highlight.strokeWidth * l;
+      context.stroke();
+    }
+    if (station.kind === 'junction') {
+      if (!station.showJunctionHandle && !view.showAllJunctions) continue;
+      const side = style.junctionDiamondSize * l;
+      context.save();
+      context.translate(station.x, station.y);
+      context.rotate(45 * DEG);
+      traceRoundedRect(context, -side / 2, -side / 2, side, side, style.junctionCornerRadius * l);
+      fillAndMaybeStroke(context, style.stationStroke, station.color, style.junctionStrokeWidth * l);
+      context.restore();
+    } else if (station.kind === 'interchange') {
+      drawInterchange(context, station, style, E, L, l);
+    } else {
+      drawNormalStation(context, station, style, px, py, l);
+    }
+  }
+
+  // Station names, over every symbol.
+  const z = style.fontSize * c;
+  if (z > 0) {
+    context.font = `${style.fontWeight} ${z}px Arial`;
+    context.textAlign = 'center';
+    const textOffset = centreTextBaseline(context);
+    context.lineJoin = 'round';
+    context.fillStyle = style.labelFill;
+    const halo = !!style.labelStroke && style.labelStrokeWidth > 0;
+    if (halo) {
+      context.strokeStyle = style.labelStroke;
+      context.lineWidth = style.labelStrokeWidth * c;
+    }
+    for (const station of data.stations) {
+      const label = station.label;
+      if (!label) continue;
+      const x = station.x + label.relX * l;
+      const y = station.y + label.relY * l;
+      const width = label.width * c;
+      const height = label.height * c;
+      if (!boxesIntersect({ minX: x, maxX: x + width, minY: y, maxY: y + height }, visible, 12)) continue;
+      const cx = x + width / 2;
+      const cy = y + height / 2 + textOffset;
+      if (halo) context.strokeText(label.text, cx, cy);
+      context.fillText(label.text, cx, cy);
+    }
+  }
+
+  context.restore();
+}

@@ -1,0 +1,183 @@
+// Assembles a complete scene input from a network on the plain or light-city
+// canvas and a view, with the same derived values the editor computes: zoom
+// factors and sizes, section geometry, label and badge placements, lookups.
+// For renders outside the interactive editor (an off-screen full-scene
+// image, test pages, benchmarks). Pure.
+import { getLightCityPalette } from '../../basemap/lightCity';
+import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../../document/types';
+import { resolveVisualStyle } from '../../document/visualStyles';
+import { themeBackground } from '../constants';
+import {
+  buildEditorLookups,
+  buildLineTopologyById,
+  buildStationLineCounts,
+  buildStationToLines,
+  computeDragEnables,
+  computeStationDisplayPoints,
+  computeTier1StationIds,
+  resolveDefaultCornerRadius,
+} from '../derived';
+import type { CommittedView, EditorTool, StageSize, WaypointRef } from '../editorTypes';
+import { computeLineBadgePlacements, computeStationLabelPlacements } from '../labelPlacement';
+import { buildSectionGeometry } from '../sectionGeometry';
+import { computeZoomScales, computeZoomSizes } from '../zoomScale';
+import type { NetworkSceneInput } from './sceneInput';
+
+export interface SceneSelection {
+  selectedStationIds: ReadonlySet<string>;
+  selectedSectionId: string | null;
+  selectedWaypoint: WaypointRef | null;
+  arcEditorWaypoint: WaypointRef | null;
+  mergeTargetStationId: string | null;
+  highlightedStationId: string | null;
+  drawAnchorStationId: string | null;
+  inlineRenameStationId: string | null;
+}
+
+export interface SceneAssemblyParams {
+  lines: readonly Line[];
+  stations: readonly Station[];
+  sections: readonly Section[];
+  mapSettings: MapSettings;
+  currentLineId?: string | null;
+  committedView: CommittedView;
+  stageSize: StageSize;
+  readOnly?: boolean;
+  isCompact?: boolean;
+  activeTool?: EditorTool;
+  isViewInteracting?: boolean;
+  terrainEditMode?: boolean;
+  /** Whether badges may be dragged (the host handles graph transactions). */
+  hasGraphTransaction?: boolean;
+  /** The canvas colour; the theme's background when absent. */
+  canvasBackgroundColor?: string;
+  selection?: Partial<SceneSelection>;
+  fullScene?: boolean;
+}
+
+const ownPoint = (waypoint: Waypoint): Point => ({ x: waypoint.x, y: waypoint.y });
+
+export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkSceneInput {
+  const { lines, stations, sections, mapSettings, committedView, stageSize } = params;
+  const isDark = mapSettings.canvasTheme === 'dark';
+  const isLightCity = mapSettings.baseMap?.mode === 'light-city';
+  const visualStyle = resolveVisualStyle(mapSettings);
+  const lookups = buildEditorLookups(lines, stations, sections);
+  const stationToLines = buildStationToLines(lines);
+  const stationLineCounts = buildStationLineCounts(stations, stationToLines);
+  const lineTopologyById = buildLineTopologyById(lines, sections, lookups.stationById);
+  const tier1StationIds = computeTier1StationIds(stations, lines, lineTopologyById, stationToLines);
+  const zoomScales = computeZoomScales({
+    labelDensity: mapSettings.labelDensity,
+    isAmapMode: false,
+    stageScale: committedView.scale,
+  });
+  const zoomSizes = computeZoomSizes(zoomScales, visualStyle, mapSettings.dotLabelStyle?.fontSize);
+  const stationDisplayPoints = computeStationDisplayPoints(stations, null);
+  const geometry = buildSectionGeometry({
+    isReady: true,
+    lines,
+    stations,
+    sections,
+    stationDisplayPoints,
+    getWaypointDisplayPoint: ownPoint,
+    parallelGap: zoomSizes.parallelGap,
+    cornerRadius: resolveDefaultCornerRadius(mapSettings),
+    stationLineCounts,
+  });
+  const labelPlacements = computeStationLabelPlacements({
+    stations,
+    sections,
+    stationById: lookups.stationById,
+    stationDisplayPoints,
+    getWaypointDisplayPoint: ownPoint,
+    tier1StationIds,
+    stationLineCounts,
+    labelDensity: mapSettings.labelDensity,
+    allowTier1OverlapCull: zoomScales.allowTier1OverlapCull,
+    isAmapMode: false,
+    stageWidth: stageSize.width,
+    stageHeight: stageSize.height,
+    effectiveScale: zoomSizes.effectiveScale,
+    labelScale: zoomScales.labelScale,
+    scaledFontSize: zoomSizes.scaledFontSize,
+    scaledNormalStationRadius: zoomSizes.scaledNormalStationRadius,
+    scaledInterchangeRadius: zoomSizes.scaledInterchangeRadius,
+    scaledStationLabelMinWidth: zoomSizes.scaledStationLabelMinWidth,
+    scaledStationLabelMinHeight: zoomSizes.scaledStationLabelMinHeight,
+    scaledStationCollisionRadius: zoomSizes.scaledStationCollisionRadius,
+    scaledLineCollisionDistance: zoomSizes.scaledLineCollisionDistance,
+    perf: { enabled: false },
+  });
+  const lineBadges = mapSettings.showLineNameLabels
+    ? computeLineBadgePlacements({
+        lines,
+        stations,
+        stationById: lookups.stationById,
+        lineTopologyById,
+        labelPlacements,
+        stationDisplayPoints,
+        isAmapMode: false,
+        stageWidth: stageSize.width,
+        stageHeight: stageSize.height,
+        effectiveScale: zoomSizes.effectiveScale,
+        scaledInterchangeRadius: zoomSizes.scaledInterchangeRadius,
+        scaledStationCollisionRadius: zoomSizes.scaledStationCollisionRadius,
+        scaledLineLabelMinWidth: zoomSizes.scaledLineLabelMinWidth,
+        scaledLineLabelTerminalGap: zoomSizes.scaledLineLabelTerminalGap,
+        scaledLineLabelMinDistance: zoomSizes.scaledLineLabelMinDistance,
+        scaledLineLabelSideGap: zoomSizes.scaledLineLabelSideGap,
+        scaledLineLabelFontSize: zoomSizes.scaledLineLabelFontSize,
+        scaledLineLabelPaddingX: zoomSizes.scaledLineLabelPaddingX,
+        scaledLineLabelPaddingY: zoomSizes.scaledLineLabelPaddingY,
+      })
+    : [];
+  const readOnly = params.readOnly ?? false;
+  const activeTool = params.activeTool ?? 'select';
+  const terrainEditMode = params.terrainEditMode ?? false;
+  const { stationDragEnabled, badgeDragEnabled } = computeDragEnables({
+    readOnly,
+    activeTool,
+    isSpaceHeld: false,
+    terrainEditMode,
+    lockLineNameLabels: mapSettings.lockLineNameLabels === true,
+    hasGraphTransaction: params.hasGraphTransaction ?? false,
+  });
+  const canvasColor = params.canvasBackgroundColor ?? themeBackground(mapSettings.canvasTheme);
+  const selection = params.selection ?? {};
+  return {
+    lines,
+    stations,
+    sections,
+    mapSettings,
+    currentLineId: params.currentLineId ?? null,
+    readOnly,
+    isCompact: params.isCompact ?? false,
+    isReady: true,
+    terrainEditMode,
+    isViewInteracting: params.isViewInteracting ?? false,
+    activeTool,
+    stationDragEnabled,
+    badgeDragEnabled,
+    committedView,
+    stageSize,
+    surfaceColor: isLightCity ? getLightCityPalette(isDark).canvasBg : canvasColor,
+    stationToLines,
+    stationDisplayPoints,
+    getWaypointDisplayPoint: ownPoint,
+    geometry,
+    zoomScales,
+    zoomSizes,
+    labelPlacements,
+    lineBadges,
+    selectedStationIds: selection.selectedStationIds ?? new Set(),
+    selectedSectionId: selection.selectedSectionId ?? null,
+    selectedWaypoint: selection.selectedWaypoint ?? null,
+    arcEditorWaypoint: selection.arcEditorWaypoint ?? null,
+    mergeTargetStationId: selection.mergeTargetStationId ?? null,
+    highlightedStationId: selection.highlightedStationId ?? null,
+    drawAnchorStationId: selection.drawAnchorStationId ?? null,
+    inlineRenameStationId: selection.inlineRenameStationId ?? null,
+    fullScene: params.fullScene ?? false,
+  };
+}

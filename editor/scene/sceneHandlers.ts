@@ -1,0 +1,220 @@
+// What the scene nodes call when the user acts on them. The editor hands in
+// its handlers (all optional); the nodes reach them through one stable
+// dispatcher that reads the latest handlers and editor situation at event
+// time, so a change of a handler's identity never rebuilds or remounts nodes.
+import type Konva from 'konva';
+import type { Point, Section, Station } from '../../document/types';
+import type { EditorTool, WaypointRef } from '../editorTypes';
+import type { LineBadgePlacement } from '../labelPlacement';
+import type { SectionGeometry } from '../sectionGeometry';
+import type { WaypointArcGeometry } from './arcGeometry';
+
+export type SceneEvent = Konva.KonvaEventObject<Event>;
+
+export interface BranchFromWaypointOptions {
+  waypointIndex: number;
+  /** The pen has an anchor: connect from it as well. */
+  connectFromAnchor: boolean;
+}
+
+export interface NetworkSceneHandlers {
+  // Sections.
+  onSectionMouseDown?: (geometry: SectionGeometry, event: SceneEvent) => void;
+  onSectionTouchStart?: (geometry: SectionGeometry, event: SceneEvent) => void;
+  /** Clicks and taps. */
+  onSectionClick?: (geometry: SectionGeometry, event: SceneEvent) => void;
+  onSectionDblClick?: (geometry: SectionGeometry, event: SceneEvent) => void;
+  onSectionContextMenu?: (geometry: SectionGeometry, event: SceneEvent) => void;
+
+  // Line-name badges.
+  onLineBadgeDragEnd?: (badge: LineBadgePlacement, event: SceneEvent) => void;
+  onLineBadgeDblClick?: (badge: LineBadgePlacement, event: SceneEvent) => void;
+  /** Sets the editor surface's cursor ("" clears it). */
+  setSurfaceCursor?: (cursor: string) => void;
+
+  // Stations and junctions.
+  onStationDragStart?: (stationId: string) => void;
+  onStationDragMove?: (stationId: string, position: Point, node: Konva.Group, altKey: boolean) => void;
+  onStationDragEnd?: () => void;
+  onStationTap?: (station: Station, event: SceneEvent) => void;
+  onStationClick?: (station: Station, event: SceneEvent) => void;
+  onStationDblClick?: (station: Station, event: SceneEvent) => void;
+  onStationRightClick?: (event: SceneEvent, station: Station) => void;
+
+  // Waypoint handles: the editor operations their gestures are made of.
+  commitInlineRename?: () => void;
+  branchFromSectionAt?: (section: Section, point: Point, pointer: Point, options: BranchFromWaypointOptions) => void;
+  setSelectedWaypoint?: (waypoint: WaypointRef | null) => void;
+  setSelectedSectionId?: (sectionId: string | null) => void;
+  setArcEditorWaypoint?: (waypoint: WaypointRef | null) => void;
+  clearSelectedStations?: () => void;
+  closeAllFloatingMenus?: () => void;
+  /** Opens the section menu at the event's pointer for this waypoint only. */
+  openWaypointContextMenu?: (waypoint: WaypointRef, event: SceneEvent) => void;
+  deleteWaypoint?: (sectionId: string, waypointIndex: number) => void;
+  /** Undo checkpoint before a gesture's edit. */
+  onBeginInteraction?: () => void;
+  clearPendingWaypointEdit?: () => void;
+  setIsDraggingEdit?: (dragging: boolean) => void;
+  moveWaypointTo?: (sectionId: string, waypointIndex: number, position: Point, altKey: boolean, node: Konva.Circle) => void;
+  commitWaypointEdit?: () => void;
+  /** Container point of a node point, for a click without a stage pointer. */
+  worldToScreenPoint?: (point: Point) => Point;
+
+  // Corner editor handle.
+  onCornerHandleDragMove?: (geometry: WaypointArcGeometry, node: Konva.Circle, event: SceneEvent) => void;
+  onCornerHandleDragEnd?: (geometry: WaypointArcGeometry, node: Konva.Circle, event: SceneEvent) => void;
+}
+
+/** The editor situation the gestures read when they happen. */
+export interface SceneLiveState {
+  handlers: NetworkSceneHandlers;
+  readOnly: boolean;
+  isCompact: boolean;
+  activeTool: EditorTool;
+  drawAnchorStationId: string | null;
+}
+
+export interface WaypointTarget {
+  section: Section;
+  waypointIndex: number;
+  /** The handle's drawn point. */
+  point: Point;
+}
+
+function stop(event: SceneEvent): void {
+  event.cancelBubble = true;
+}
+
+function altKeyOf(event: SceneEvent): boolean {
+  return (event.evt as Partial<MouseEvent> | undefined)?.altKey === true;
+}
+
+function buttonOf(event: SceneEvent): number {
+  const button = (event.evt as Partial<MouseEvent> | undefined)?.button;
+  return typeof button === 'number' ? button : 0;
+}
+
+function refOf(target: WaypointTarget): WaypointRef {
+  return { sectionId: target.section.id, waypointIndex: target.waypointIndex };
+}
+
+/** The stable functions the nodes call; each reads `live.current` at event time. */
+export function createSceneEvents(live: { readonly current: SceneLiveState }) {
+  const h = () => live.current.handlers;
+  return {
+    sectionMouseDown: (g: SectionGeometry, e: SceneEvent) => h().onSectionMouseDown?.(g, e),
+    sectionTouchStart: (g: SectionGeometry, e: SceneEvent) => h().onSectionTouchStart?.(g, e),
+    sectionClick: (g: SectionGeometry, e: SceneEvent) => h().onSectionClick?.(g, e),
+    sectionDblClick: (g: SectionGeometry, e: SceneEvent) => h().onSectionDblClick?.(g, e),
+    sectionContextMenu: (g: SectionGeometry, e: SceneEvent) => h().onSectionContextMenu?.(g, e),
+
+    badgeEnter: () => h().setSurfaceCursor?.('grab'),
+    badgeLeave: () => h().setSurfaceCursor?.(''),
+    /** A press on a badge starts neither a pan nor a selection box. */
+    badgePress: (e: SceneEvent) => stop(e),
+    badgeDragStart: (e: SceneEvent) => {
+      stop(e);
+      h().setSurfaceCursor?.('grabbing');
+    },
+    badgeDragMove: (e: SceneEvent) => stop(e),
+    badgeDragEnd: (badge: LineBadgePlacement, e: SceneEvent) => h().onLineBadgeDragEnd?.(badge, e),
+    badgeDblClick: (badge: LineBadgePlacement, e: SceneEvent) => h().onLineBadgeDblClick?.(badge, e),
+
+    stationDragStart: (id: string) => h().onStationDragStart?.(id),
+    stationDragMove: (id: string, e: SceneEvent) => {
+      const node = e.target as unknown as Konva.Group;
+      h().onStationDragMove?.(id, node.position(), node, altKeyOf(e));
+    },
+    stationDragEnd: () => h().onStationDragEnd?.(),
+    stationTap: (station: Station, e: SceneEvent) => h().onStationTap?.(station, e),
+    stationClick: (station: Station, e: SceneEvent) => h().onStationClick?.(station, e),
+    stationDblClick: (station: Station, e: SceneEvent) => h().onStationDblClick?.(station, e),
+    stationContextMenu: (station: Station, e: SceneEvent) => h().onStationRightClick?.(e, station),
+
+    waypointClick: (target: WaypointTarget, e: SceneEvent) => {
+      const state = live.current;
+      if (state.readOnly || buttonOf(e) !== 0) return;
+      stop(e);
+      const handlers = state.handlers;
+      handlers.commitInlineRename?.();
+      if (state.activeTool === 'draw') {
+        const stage = e.target.getStage();
+        const pointer =
+          stage?.getPointerPosition() ?? handlers.worldToScreenPoint?.(target.point) ?? { x: target.point.x, y: target.point.y };
+        handlers.branchFromSectionAt?.(target.section, target.point, pointer, {
+          waypointIndex: target.waypointIndex,
+          connectFromAnchor: state.drawAnchorStationId != null,
+        });
+        return;
+      }
+      handlers.setSelectedWaypoint?.(refOf(target));
+      handlers.setSelectedSectionId?.(target.section.id);
+    },
+    waypointTap: (target: WaypointTarget, e: SceneEvent) => {
+      const state = live.current;
+      if (state.readOnly) return;
+      stop(e);
+      const handlers = state.handlers;
+      if (state.isCompact) {
+        handlers.commitInlineRename?.();
+        handlers.closeAllFloatingMenus?.();
+        handlers.clearSelectedStations?.();
+        handlers.setSelectedSectionId?.(target.section.id);
+        handlers.setSelectedWaypoint?.(refOf(target));
+        handlers.setArcEditorWaypoint?.(refOf(target));
+        return;
+      }
+      handlers.setArcEditorWaypoint?.(null);
+      handlers.openWaypointContextMenu?.(refOf(target), e);
+    },
+    waypointDblClick: (target: WaypointTarget, e: SceneEvent) => {
+      const state = live.current;
+      if (state.readOnly) return;
+      stop(e);
+      state.handlers.deleteWaypoint?.(target.section.id, target.waypointIndex);
+    },
+    waypointDragStart: (target: WaypointTarget) => {
+      const state = live.current;
+      if (state.readOnly) return;
+      const handlers = state.handlers;
+      handlers.onBeginInteraction?.();
+      handlers.clearPendingWaypointEdit?.();
+      handlers.setSelectedWaypoint?.(refOf(target));
+      handlers.setIsDraggingEdit?.(true);
+    },
+    waypointDragMove: (target: WaypointTarget, e: SceneEvent) => {
+      const state = live.current;
+      if (state.readOnly) return;
+      const node = e.target as Konva.Circle;
+      state.handlers.moveWaypointTo?.(target.section.id, target.waypointIndex, node.position(), altKeyOf(e), node);
+    },
+    waypointDragEnd: () => {
+      const state = live.current;
+      if (state.readOnly) return;
+      state.handlers.commitWaypointEdit?.();
+    },
+    waypointContextMenu: (target: WaypointTarget, e: SceneEvent) => {
+      const state = live.current;
+      if (state.readOnly) return;
+      (e.evt as Partial<Event> | undefined)?.preventDefault?.();
+      stop(e);
+      state.handlers.setArcEditorWaypoint?.(null);
+      state.handlers.closeAllFloatingMenus?.();
+      state.handlers.openWaypointContextMenu?.(refOf(target), e);
+    },
+
+    cornerDragStart: (e: SceneEvent) => {
+      stop(e);
+      const handlers = live.current.handlers;
+      handlers.onBeginInteraction?.();
+      handlers.setIsDraggingEdit?.(true);
+    },
+    cornerDragMove: (geometry: WaypointArcGeometry, e: SceneEvent) =>
+      live.current.handlers.onCornerHandleDragMove?.(geometry, e.target as Konva.Circle, e),
+    cornerDragEnd: (geometry: WaypointArcGeometry, e: SceneEvent) =>
+      live.current.handlers.onCornerHandleDragEnd?.(geometry, e.target as Konva.Circle, e),
+  };
+}
+
+export type SceneEvents = ReturnType<typeof createSceneEvents>;

@@ -1,0 +1,128 @@
+// Section nodes: per section one wide, invisible hit line that takes the
+// pointer, then the track-style stroke passes on top, none of them listening.
+// Stroke passes carry their width and dash divided by the stroke factor, so
+// the live zoom can resize them without a rebuild.
+import type { ReactElement } from 'react';
+import { Line as KonvaLine } from 'react-konva';
+import { buildTrackStrokeLayers } from '../../document/trackStyles';
+import type { VisualStyle } from '../../document/visualStyles';
+import type { SectionGeometry } from '../sectionGeometry';
+import { BASE_DASH_ATTR, BASE_STROKE_WIDTH_ATTR, ZOOM_SIZED_STROKE } from '../zoomRescale';
+import { keepSection, sectionCullMargin } from './culling';
+import type { RegistryRefs } from './registries';
+import type { SceneEvents } from './sceneHandlers';
+import type { Box } from '../constants';
+
+/** Near-transparent ink that keeps an invisible shape hittable. */
+export const HIT_INK = 'rgba(0,0,0,0.001)';
+
+export function sectionHitNodeId(sectionId: string): string {
+  return `sec_hit_${sectionId}`;
+}
+
+export function sectionStrokeNodeId(sectionId: string, passIndex: number): string {
+  return passIndex === 0 ? `sec_vis_${sectionId}` : `sec_vis_${sectionId}_p${passIndex}`;
+}
+
+export interface SectionNodesContext {
+  segments: readonly SectionGeometry[];
+  selectedSectionId: string | null;
+  cullBounds: Box | null;
+  sectionBoundsById: ReadonlyMap<string, Box>;
+  emphasisedStationIds: ReadonlySet<string>;
+  scaleForSizes: number;
+  scaledLineWidth: number;
+  scaledCasingWidth: number;
+  strokeScale: number;
+  isDark: boolean;
+  surfaceColor: string;
+  visualStyle: Pick<VisualStyle, 'lineShadowBlur' | 'lineShadowOpacity'>;
+  paletteLineShadowOpacity: number;
+  simplifiedRendering: boolean;
+  refs: RegistryRefs;
+  events: SceneEvents;
+}
+
+/** The ordered nodes of every section that is kept: hit line first, then its stroke passes. */
+export function buildSectionNodes(context: SectionNodesContext): ReactElement[] {
+  const nodes: ReactElement[] = [];
+  const margin = sectionCullMargin(context.scaledLineWidth);
+  const cull = {
+    cullBounds: context.cullBounds,
+    sectionBoundsById: context.sectionBoundsById,
+    selectedSectionId: context.selectedSectionId,
+    emphasisedStationIds: context.emphasisedStationIds,
+    margin,
+  };
+  const hitWidth = Math.max(24 / Math.max(0.28, context.scaleForSizes), context.scaledLineWidth + 14);
+  const strokeScale = context.strokeScale > 0 ? context.strokeScale : 1;
+  const shadowOpacity = Math.max(context.paletteLineShadowOpacity, context.visualStyle.lineShadowOpacity);
+  const { events, refs } = context;
+
+  for (const geometry of context.segments) {
+    const { section, line, renderFlat } = geometry;
+    if (!keepSection(section, cull)) continue;
+    const id = section.id;
+    const selected = id === context.selectedSectionId;
+    nodes.push(
+      <KonvaLine
+        key={sectionHitNodeId(id)}
+        id={sectionHitNodeId(id)}
+        ref={refs.sectionHit(id)}
+        points={renderFlat}
+        stroke={HIT_INK}
+        strokeWidth={hitWidth}
+        hitStrokeWidth={hitWidth}
+        lineCap="round"
+        lineJoin="round"
+        perfectDrawEnabled={false}
+        sectionId={id}
+        onMouseDown={(e) => events.sectionMouseDown(geometry, e)}
+        onTouchStart={(e) => events.sectionTouchStart(geometry, e)}
+        onClick={(e) => events.sectionClick(geometry, e)}
+        onTap={(e) => events.sectionClick(geometry, e)}
+        onDblClick={(e) => events.sectionDblClick(geometry, e)}
+        onDblTap={(e) => events.sectionDblClick(geometry, e)}
+        onContextMenu={(e) => events.sectionContextMenu(geometry, e)}
+      />,
+    );
+    const layers = buildTrackStrokeLayers({
+      color: line.color,
+      lineStyle: line.lineStyle ?? 'solid',
+      baseWidth: selected ? 1.18 * context.scaledLineWidth : context.scaledLineWidth,
+      isDark: context.isDark,
+      surfaceColor: context.surfaceColor,
+      presetCasingWidth: context.scaledCasingWidth,
+    });
+    layers.forEach((layer, index) => {
+      const nodeId = sectionStrokeNodeId(id, index);
+      const shadow = layer.isShadowBase && !context.simplifiedRendering;
+      nodes.push(
+        <KonvaLine
+          key={nodeId}
+          id={nodeId}
+          ref={refs.sectionStroke(id, index)}
+          name={ZOOM_SIZED_STROKE}
+          points={renderFlat}
+          stroke={layer.stroke}
+          strokeWidth={layer.width}
+          dash={layer.dash ? [layer.dash[0], layer.dash[1]] : undefined}
+          opacity={layer.opacity}
+          lineCap={layer.lineCap}
+          lineJoin="round"
+          listening={false}
+          perfectDrawEnabled={false}
+          shadowEnabled={shadow}
+          shadowColor={shadow ? line.color : undefined}
+          shadowBlur={shadow ? context.visualStyle.lineShadowBlur + (selected ? 4 : 0) : 0}
+          shadowOpacity={shadow ? shadowOpacity : 0}
+          {...{
+            [BASE_STROKE_WIDTH_ATTR]: layer.width / strokeScale,
+            [BASE_DASH_ATTR]: layer.dash ? [layer.dash[0] / strokeScale, layer.dash[1] / strokeScale] : undefined,
+          }}
+        />,
+      );
+    });
+  }
+  return nodes;
+}

@@ -1,0 +1,464 @@
+// Station and junction groups. A group sits at the station's drawn point and
+// is scaled as a whole by the live zoom ("zoom-sized-dot"); its label sits in
+// a nested group at the label box's corner relative to the station
+// ("zoom-sized-label-rel"), which the live zoom scales by the label ratio
+// over the dot ratio. Only the symbol bodies and hit discs listen.
+import type { ReactElement } from 'react';
+import { Arc, Circle, Group, Line as KonvaLine, Path, Rect, Text } from 'react-konva';
+import {
+  CURVED_ARROW_INNER_RATIO,
+  CURVED_ARROW_OUTER_RATIO,
+  curvedArrowSvgPath,
+  layoutCapsuleMarker,
+  layoutHubCapsuleMarker,
+} from '../../document/interchange';
+import type { Point, Station } from '../../document/types';
+import type { CanvasPalette, Box } from '../constants';
+import type { EditorTool } from '../editorTypes';
+import type { ZoomSizes } from '../zoomScale';
+import { ZOOM_SIZED_DOT, ZOOM_SIZED_LABEL_REL } from '../zoomRescale';
+import { SCENE_FONT_FAMILY } from './badgeNodes';
+import { keepStation, stationCullMargin } from './culling';
+import type { RegistryRefs } from './registries';
+import type { SceneEvents } from './sceneHandlers';
+import { describeStation, type SceneStation, type StationModelContext } from './sceneModel';
+import { HIT_INK } from './sectionNodes';
+
+/** Tags of every station and junction group. */
+export const STATION_GROUP_NAME = `touch-edit-node touch-station ${ZOOM_SIZED_DOT}`;
+export const STATION_LABEL_NAME = ZOOM_SIZED_LABEL_REL;
+
+export interface StationNodesContext {
+  model: StationModelContext;
+  pointOf: (station: Station) => Point;
+  cullBounds: Box | null;
+  emphasisedStationIds: ReadonlySet<string>;
+  sizes: ZoomSizes;
+  dotScale: number;
+  labelScale: number;
+  scaleForSizes: number;
+  palette: Readonly<CanvasPalette>;
+  darkOutline: string;
+  stationShape: string;
+  isCompact: boolean;
+  isAmapMode: boolean;
+  isDark: boolean;
+  isHugeNetwork: boolean;
+  simplifiedRendering: boolean;
+  stationLabelColor: string;
+  labelHaloColor: string | null;
+  labelFontWeight: number;
+  activeTool: EditorTool;
+  stationDragEnabled: boolean;
+  refs: RegistryRefs;
+  events: SceneEvents;
+}
+
+function stationGroupProps(station: Station, point: Point, context: StationNodesContext) {
+  const { events } = context;
+  const id = station.id;
+  return {
+    id,
+    ref: context.refs.station(id),
+    name: STATION_GROUP_NAME,
+    x: point.x,
+    y: point.y,
+    draggable: context.stationDragEnabled,
+    dragDistance: context.isCompact ? 8 : 3,
+    onDragStart: () => events.stationDragStart(id),
+    onDragMove: (e: Parameters<SceneEvents['stationDragMove']>[1]) => events.stationDragMove(id, e),
+    onDragEnd: () => events.stationDragEnd(),
+    onTap: (e: Parameters<SceneEvents['stationTap']>[1]) => events.stationTap(station, e),
+    onClick: (e: Parameters<SceneEvents['stationClick']>[1]) => events.stationClick(station, e),
+    onDblClick: (e: Parameters<SceneEvents['stationDblClick']>[1]) => events.stationDblClick(station, e),
+    onDblTap: (e: Parameters<SceneEvents['stationDblClick']>[1]) => events.stationDblClick(station, e),
+    onContextMenu: (e: Parameters<SceneEvents['stationContextMenu']>[1]) => events.stationContextMenu(station, e),
+  };
+}
+
+function highlightRing(model: SceneStation, baseRadius: number, x: number, y: number): ReactElement | null {
+  const highlight = model.highlight;
+  if (!highlight) return null;
+  return (
+    <Circle
+      key="highlight"
+      x={x}
+      y={y}
+      radius={baseRadius + highlight.radiusExtra}
+      fill={highlight.fill}
+      stroke={highlight.stroke}
+      strokeWidth={highlight.strokeWidth}
+      listening={false}
+      perfectDrawEnabled={false}
+    />
+  );
+}
+
+interface ShadowProps {
+  shadowEnabled: boolean;
+  shadowColor?: string;
+  shadowBlur: number;
+}
+
+function dotShadow(context: StationNodesContext, blur: number): ShadowProps {
+  return context.simplifiedRendering
+    ? { shadowEnabled: false, shadowBlur: 0 }
+    : { shadowEnabled: true, shadowColor: context.palette.dotShadow, shadowBlur: blur };
+}
+
+function interchangeSymbol(model: SceneStation, context: StationNodesContext): ReactElement[] {
+  const R = context.sizes.scaledInterchangeRadius;
+  const W = context.sizes.scaledInterchangeStrokeWidth;
+  const base = context.palette.stationStroke;
+  const plan = model.plan;
+  const shadow = dotShadow(context, 6);
+  switch (plan?.shape) {
+    case 'curvedArrows':
+      return [
+        <Circle key="base" radius={R} fill={base} perfectDrawEnabled={false} {...shadow} />,
+        ...plan.curvedArrows.map((arrow, index) => (
+          <Path
+            key={`arrow${index}`}
+            data={curvedArrowSvgPath(0, 0, CURVED_ARROW_INNER_RATIO * R, CURVED_ARROW_OUTER_RATIO * R, arrow)}
+            fill={arrow.color}
+            listening={false}
+            perfectDrawEnabled={false}
+          />
+        )),
+        <Circle
+          key="outer"
+          radius={R}
+          stroke={model.outerStrokeColor ?? 'transparent'}
+          strokeWidth={W}
+          listening={false}
+          perfectDrawEnabled={false}
+        />,
+      ];
+    case 'lineColorArcs':
+      return [
+        <Circle key="base" radius={R} fill={base} perfectDrawEnabled={false} {...shadow} />,
+        ...plan.sectors.map((sector, index) => (
+          <Arc
+            key={`sector${index}`}
+            innerRadius={Math.max(0, R - W)}
+            outerRadius={R}
+            angle={sector.sweepDeg}
+            rotation={sector.startDeg}
+            fill={sector.color}
+            listening={false}
+            perfectDrawEnabled={false}
+          />
+        )),
+      ];
+    case 'capsule': {
+      const layout = layoutCapsuleMarker(R, plan.colors);
+      return [
+        <Rect
+          key="base"
+          x={-layout.width / 2}
+          y={-layout.height / 2}
+          width={layout.width}
+          height={layout.height}
+          cornerRadius={layout.cornerRadius}
+          fill={base}
+          stroke={context.darkOutline}
+          strokeWidth={W}
+          perfectDrawEnabled={false}
+          {...shadow}
+        />,
+        ...layout.dots.map((dot, index) => (
+          <Circle
+            key={`dot${index}`}
+            x={dot.cx}
+            y={0}
+            radius={layout.dotRadius}
+            fill={dot.color}
+            listening={false}
+            perfectDrawEnabled={false}
+          />
+        )),
+      ];
+    }
+    case 'hubCapsule': {
+      const layout = layoutHubCapsuleMarker(R, plan.colors);
+      return [
+        <Rect
+          key="base"
+          x={-layout.width / 2}
+          y={-layout.height / 2}
+          width={layout.width}
+          height={layout.height}
+          cornerRadius={layout.cornerRadius}
+          fill={base}
+          stroke={context.darkOutline}
+          strokeWidth={W}
+          perfectDrawEnabled={false}
+          {...shadow}
+        />,
+        ...layout.bars.map((bar, index) => (
+          <Rect
+            key={`bar${index}`}
+            x={bar.x}
+            y={bar.y}
+            width={layout.barWidth}
+            height={layout.barHeight}
+            cornerRadius={layout.barRadius}
+            fill={bar.color}
+            listening={false}
+            perfectDrawEnabled={false}
+          />
+        )),
+      ];
+    }
+    case 'kelvaneRing':
+      return [
+        <Circle
+          key="base"
+          radius={R}
+          fill={base}
+          stroke={context.darkOutline}
+          strokeWidth={W}
+          perfectDrawEnabled={false}
+          {...shadow}
+        />,
+      ];
+    default:
+      return [
+        <Circle
+          key="base"
+          radius={R}
+          fill={base}
+          stroke={context.darkOutline}
+          strokeWidth={W}
+          perfectDrawEnabled={false}
+          {...shadow}
+        />,
+        <Circle
+          key="inner"
+          radius={context.sizes.scaledInterchangeInnerRadius}
+          stroke={context.darkOutline}
+          strokeWidth={0.5 * W}
+          listening={false}
+          perfectDrawEnabled={false}
+        />,
+      ];
+  }
+}
+
+function normalSymbol(model: SceneStation, context: StationNodesContext): ReactElement {
+  const r = context.sizes.scaledNormalStationRadius;
+  const w = context.sizes.scaledNormalStationStrokeWidth;
+  const C = model.color;
+  const base = context.palette.stationStroke;
+  const x = model.nudgeX;
+  const y = model.nudgeY;
+  const shadow = dotShadow(context, 4);
+  switch (context.stationShape) {
+    case 'pill': {
+      const width = 1.15 * r;
+      const height = 2.1 * r;
+      return (
+        <Group key="symbol" x={x} y={y} rotation={model.rotation}>
+          <Rect
+            x={-width / 2}
+            y={-height / 2}
+            width={width}
+            height={height}
+            cornerRadius={width / 2}
+            fill={base}
+            stroke={C}
+            strokeWidth={w}
+            perfectDrawEnabled={false}
+            {...shadow}
+          />
+        </Group>
+      );
+    }
+    case 'squarePill': {
+      const side = 1.92 * r;
+      return (
+        <Rect
+          key="symbol"
+          x={x - side / 2}
+          y={y - side / 2}
+          width={side}
+          height={side}
+          cornerRadius={0.28 * side}
+          fill={base}
+          stroke={C}
+          strokeWidth={w}
+          perfectDrawEnabled={false}
+          {...shadow}
+        />
+      );
+    }
+    case 'tick':
+      return (
+        <Group key="symbol" x={x} y={y}>
+          <Circle radius={Math.max(1.65 * r, 8 * context.dotScale)} fill={HIT_INK} perfectDrawEnabled={false} />
+          <KonvaLine
+            points={[0, 0, 0, -1.85 * r]}
+            rotation={model.rotation}
+            stroke={C}
+            strokeWidth={Math.max(w, 0.56 * r)}
+            lineCap="butt"
+            listening={false}
+            perfectDrawEnabled={false}
+          />
+        </Group>
+      );
+    case 'ring':
+      return (
+        <Circle
+          key="symbol"
+          x={x}
+          y={y}
+          radius={r}
+          fill={base}
+          stroke={C}
+          strokeWidth={w}
+          perfectDrawEnabled={false}
+          {...shadow}
+        />
+      );
+    default:
+      return (
+        <Circle
+          key="symbol"
+          x={x}
+          y={y}
+          radius={r}
+          fill={C}
+          stroke={base}
+          strokeWidth={w}
+          perfectDrawEnabled={false}
+          {...shadow}
+        />
+      );
+  }
+}
+
+function stationLabel(model: SceneStation, context: StationNodesContext): ReactElement | null {
+  const label = model.label;
+  if (!label) return null;
+  const haloColor = context.isAmapMode && context.labelHaloColor ? context.labelHaloColor : context.palette.labelShadow;
+  const common = {
+    width: label.width,
+    height: label.height,
+    text: label.text,
+    align: 'center',
+    verticalAlign: 'middle',
+    wrap: 'none',
+    fontSize: context.sizes.scaledFontSize,
+    fontStyle: String(context.labelFontWeight),
+    fontFamily: SCENE_FONT_FAMILY,
+    fill: context.stationLabelColor,
+    listening: false,
+    perfectDrawEnabled: false,
+  } as const;
+  let text: ReactElement;
+  if (context.isHugeNetwork) {
+    text = (
+      <Text
+        {...common}
+        stroke={haloColor}
+        strokeWidth={Math.max(2, 2.5 * context.sizes.effectiveScale)}
+        fillAfterStrokeEnabled
+        lineJoin="round"
+      />
+    );
+  } else if (!context.simplifiedRendering) {
+    text = (
+      <Text
+        {...common}
+        shadowColor={haloColor}
+        shadowBlur={context.isAmapMode || context.isDark ? 5 : 2}
+        shadowOpacity={1}
+      />
+    );
+  } else {
+    text = <Text {...common} />;
+  }
+  return (
+    <Group key="label" name={STATION_LABEL_NAME} x={label.relX} y={label.relY} listening={false}>
+      {text}
+    </Group>
+  );
+}
+
+/** The station group of one regular station, or null when culled. */
+export function buildStationNode(station: Station, context: StationNodesContext): ReactElement | null {
+  const point = context.pointOf(station);
+  const margin = stationCullMargin(context.labelScale);
+  if (!keepStation(station.id, point, context.cullBounds, context.emphasisedStationIds, margin)) return null;
+  const model = describeStation(station, point, context.model);
+  const interchange = model.kind === 'interchange';
+  const R0 = interchange ? context.sizes.scaledInterchangeRadius : context.sizes.scaledNormalStationRadius;
+  const touchRadius = Math.max(context.sizes.scaledNormalStationRadius, 22 / context.scaleForSizes);
+  return (
+    <Group key={station.id} {...stationGroupProps(station, point, context)}>
+      {context.isCompact && <Circle key="touch" radius={touchRadius} fill={HIT_INK} perfectDrawEnabled={false} />}
+      {highlightRing(model, R0, model.nudgeX, model.nudgeY)}
+      {interchange ? interchangeSymbol(model, context) : normalSymbol(model, context)}
+      {stationLabel(model, context)}
+    </Group>
+  );
+}
+
+/** The groups of all regular (non-junction) stations, in document order. */
+export function buildStationNodes(stations: readonly Station[], context: StationNodesContext): ReactElement[] {
+  const nodes: ReactElement[] = [];
+  for (const station of stations) {
+    if (station.kind === 'junction') continue;
+    const node = buildStationNode(station, context);
+    if (node) nodes.push(node);
+  }
+  return nodes;
+}
+
+/** A junction's group: an invisible hit disc, its emphasis ring and, when shown, the diamond. */
+export function buildJunctionNode(station: Station, context: StationNodesContext): ReactElement | null {
+  const point = context.pointOf(station);
+  const margin = stationCullMargin(context.labelScale);
+  if (!keepStation(station.id, point, context.cullBounds, context.emphasisedStationIds, margin)) return null;
+  const model = describeStation(station, point, context.model);
+  const sizes = context.sizes;
+  const hitRadius = context.isCompact
+    ? Math.max(sizes.scaledNormalStationRadius, 22 / context.scaleForSizes)
+    : Math.max(9 * context.dotScale, 11 / Math.max(0.35, context.scaleForSizes));
+  const showDiamond = model.showJunctionHandle || context.activeTool === 'draw';
+  const side = sizes.junctionDiamondSize;
+  return (
+    <Group key={station.id} {...stationGroupProps(station, point, context)}>
+      <Circle key="hit" radius={hitRadius} fill={HIT_INK} perfectDrawEnabled={false} />
+      {highlightRing(model, sizes.junctionRadius, 0, 0)}
+      {showDiamond && (
+        <Rect
+          key="diamond"
+          width={side}
+          height={side}
+          offsetX={side / 2}
+          offsetY={side / 2}
+          rotation={45}
+          cornerRadius={sizes.junctionCornerRadius}
+          fill={context.palette.stationStroke}
+          stroke={model.color}
+          strokeWidth={sizes.junctionStrokeWidth}
+          listening={false}
+          perfectDrawEnabled={false}
+          {...dotShadow(context, 4)}
+        />
+      )}
+    </Group>
+  );
+}
+
+export function buildJunctionNodes(stations: readonly Station[], context: StationNodesContext): ReactElement[] {
+  const nodes: ReactElement[] = [];
+  for (const station of stations) {
+    if (station.kind !== 'junction') continue;
+    const node = buildJunctionNode(station, context);
+    if (node) nodes.push(node);
+  }
+  return nodes;
+}
