@@ -1,28 +1,82 @@
 import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 
 afterAll(closeSharedBrowser);
 
-describe('start page', () => {
-  test('loads the sample map through the normalisers and shows its counts', async ({ page }) => {
+const STARTER_STATION_NAMES = ['西园', '艺术街', '城市中心', '滨河', '东岸', '北门', '书院', '南广场', '南园', '湖畔', '科技园', '新城'];
+
+/** Texts of the canvas stage's text nodes. */
+function stageTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const Konva = (window as unknown as { Konva?: { stages: Array<{ find: (s: string) => Array<{ text: () => string }> }> } }).Konva;
+    const stage = Konva?.stages?.[0];
+    return stage ? stage.find('Text').map((node) => node.text()) : [];
+  });
+}
+
+describe('start of the workbench page', () => {
+  test('a guest opening "/?workbench=1" gets the workbench with the starter network drawn', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/');
-    const counts = page.getByTestId('sample-counts');
-    await counts.waitFor();
-    // The stored sample holds 6 sections, of which a self-loop and one of an
-    // unknown line are dropped on load.
-    expect(await counts.locator('[data-count="lines"]').textContent()).toBe('2');
-    expect(await counts.locator('[data-count="stations"]').textContent()).toBe('5');
-    expect(await counts.locator('[data-count="sections"]').textContent()).toBe('4');
+    await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await page.waitForFunction(
+      (names) => {
+        const Konva = (window as unknown as { Konva?: { stages: Array<{ find: (s: string) => Array<{ text: () => string }> }> } }).Konva;
+        const texts = Konva?.stages?.[0]?.find('Text').map((node) => node.text()) ?? [];
+        return names.every((name) => texts.includes(name));
+      },
+      STARTER_STATION_NAMES,
+    );
+    const texts = await stageTexts(page);
+    for (const name of STARTER_STATION_NAMES) expect(texts, name).toContain(name);
+
+    // Header and sider are in place around the canvas.
+    const header = page.locator('header.plexo-wb-header');
+    expect(await header.isVisible()).toBe(true);
+    expect(await header.getByRole('button', { name: '保存' }).isVisible()).toBe(true);
+    expect(await header.locator('.plexo-wb-map-chip__name').textContent()).toBe('我的示例线网');
+    const sider = page.getByRole('complementary', { name: '线路列表' });
+    const siderBox = await sider.boundingBox();
+    const canvasBox = await page.locator('.plexo-wb-canvas').boundingBox();
+    const headerBox = await header.boundingBox();
+    expect(siderBox?.width).toBe(238);
+    expect(siderBox!.y).toBeGreaterThanOrEqual(headerBox!.y + headerBox!.height - 1);
+    expect(canvasBox!.x).toBeGreaterThanOrEqual(siderBox!.x + siderBox!.width - 1);
+
+    // Guest preview is on, remembered, and written into the address.
+    expect(new URL(page.url()).searchParams.get('preview')).toBe('1');
+    expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBe('1');
     expect(errors).toEqual([]);
   });
 
-  test('single-page routes answer with the workbench page', async ({ page }) => {
-    for (const path of ['/gallery', '/works/abc123', '/verify-email?token=x', '/reset-password?token=y']) {
+  test('"/" signed out shows the sign-in page route, whose guest entry opens the workbench', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+    await page.goto('/');
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    expect(await page.locator('[data-screen="auth"] h1').textContent()).toBe('Lumovia');
+    expect(await page.locator('canvas').count()).toBe(0);
+    await page.getByRole('button', { name: '访客预览' }).click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).searchParams.get('preview')).toBe('1');
+  });
+
+  test('single-page routes answer with the workbench page and choose their screen', async ({ page }) => {
+    const cases: Array<[path: string, screen: string]> = [
+      ['/gallery', 'gallery'],
+      ['/gallery?view=mine', 'gallery'],
+      ['/works/abc123', 'gallery'],
+      ['/verify-email?token=x', 'auth'],
+      ['/reset-password?token=y', 'auth'],
+    ];
+    for (const [path, screen] of cases) {
       const response = await page.goto(path);
       expect(response?.status(), path).toBe(200);
-      await page.getByTestId('sample-counts').waitFor();
+      await page.locator(`.plexo-app[data-screen="${screen}"]`).waitFor();
     }
   });
 

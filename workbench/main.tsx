@@ -1,14 +1,13 @@
-// Entry of the workbench page. Until the full workbench screen exists it shows
-// a start page that loads a sample map through the document normalisers.
+// Entry of the workbench page: the App in the page's element with the id "root".
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StartPlaceholder } from './StartPlaceholder';
+import { App } from './App';
 
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <StartPlaceholder />
+      <App />
     </StrictMode>,
   );
 }

@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  ALL_CREDENTIAL_NAMES,
+  CREDENTIAL_NAMES,
+  CREDENTIAL_STORAGE_PREFIX,
+  authorizationHeadersFor,
+  createCredentialStore,
+  createWebCredentialBackend,
+  dispatchSettingsEvent,
+  isCloudApiUrl,
+  type CredentialBackend,
+  type CredentialKeyValueStorage,
+} from './credentialStore';
+
+const SECRET = 'sk-live-7f3a9c1d2e';
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.payload.signature';
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  const storage: CredentialKeyValueStorage = {
+    getItem: (key) => (data.has(key) ? (data.get(key) as string) : null),
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+  return { data, storage };
+}
+
+/** The web view's single storage, holding both the plain preferences and the secrets' own keys. */
+function webStore(initial: Record<string, string> = {}) {
+  const { data, storage } = memoryStorage(initial);
+  const store = createCredentialStore({ backend: createWebCredentialBackend(() => storage), plainStorage: () => storage });
+  return { data, store };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('credential store: keeping secrets', () => {
+  it('persists each secret under its own key, never under the plain name, and reads it back after a restart', () => {
+    const { data, store } = webStore();
+    store.write(CREDENTIAL_NAMES.authToken, TOKEN);
+    store.write(CREDENTIAL_NAMES.amapKey, SECRET);
+    expect(data.get(CREDENTIAL_STORAGE_PREFIX + 'plexo_token')).toBe(TOKEN);
+    expect(data.has('plexo_token')).toBe(false);
+    expect(data.has('plexo_custom_amap_key')).toBe(false);
+
+    const { store: again } = webStore(Object.fromEntries(data));
+    expect(again.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    expect(again.read(CREDENTIAL_NAMES.amapKey)).toBe(SECRET);
+    expect(again.read(CREDENTIAL_NAMES.customAiKey)).toBeNull();
+  });
+
+  it('reads are synchronous from memory: the backend is read once, however often the value is asked for', () => {
+    const read = vi.fn(() => TOKEN);
+    const store = createCredentialStore({ backend: { read, write: () => {} }, plainStorage: () => null });
+    for (let i = 0; i < 5; i += 1) expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    expect(read).toHaveBeenCalledTimes(ALL_CREDENTIAL_NAMES.length);
+  });
+
+  it('an empty text or null removes the secret, in memory and in the backend', () => {
+    const { data, store } = webStore();
+    for (const cleared of ['', null]) {
+      store.write(CREDENTIAL_NAMES.customAiKey, SECRET);
+      store.write(CREDENTIAL_NAMES.customAiKey, cleared);
+      expect(store.read(CREDENTIAL_NAMES.customAiKey)).toBeNull();
+      expect(store.has(CREDENTIAL_NAMES.customAiKey)).toBe(false);
+      expect(data.has(CREDENTIAL_STORAGE_PREFIX + 'plexo_custom_ai_key')).toBe(false);
+    }
+  });
+
+  it('names outside the fixed list are neither stored nor read (no prototype keys)', () => {
+    const { data, store } = webStore();
+    for (const name of ['__proto__', 'constructor', 'plexo_language']) {
+      store.write(name as never, SECRET);
+      expect(store.read(name as never)).toBeNull();
+    }
+    expect(data.size).toBe(0);
+  });
+
+  it('a failing backend keeps the value for the session and never throws', () => {
+    const failing: CredentialBackend = {
+      read: () => {
+        throw new Error('denied');
+      },
+      write: () => {
+        throw new Error('quota');
+      },
+    };
+    const store = createCredentialStore({ backend: failing, plainStorage: () => null });
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBeNull();
+    expect(() => store.write(CREDENTIAL_NAMES.authToken, TOKEN)).not.toThrow();
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+  });
+});
+
+describe('credential store: taking over values from the plain store', () => {
+  it('moves a value found under the plain name once, and removes it there', () => {
+    const { data, store } = webStore({ plexo_token: TOKEN, plexo_custom_amap_security_code: 'code-123', plexo_language: 'en-US' });
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    expect(store.read(CREDENTIAL_NAMES.amapSecurityCode)).toBe('code-123');
+    expect(data.has('plexo_token')).toBe(false);
+    expect(data.has('plexo_custom_amap_security_code')).toBe(false);
+    expect(data.get(CREDENTIAL_STORAGE_PREFIX + 'plexo_token')).toBe(TOKEN);
+    // Plain preferences are not touched.
+    expect(data.get('plexo_language')).toBe('en-US');
+
+    // Once: a plain value that shows up later is not taken.
+    data.set('plexo_token', 'later');
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+  });
+
+  it('a protected value wins over a plain one, which is still removed', () => {
+    const { data, store } = webStore({ [CREDENTIAL_STORAGE_PREFIX + 'plexo_token']: TOKEN, plexo_token: 'planted' });
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    expect(data.has('plexo_token')).toBe(false);
+  });
+
+  it('an empty plain value is removed and not taken', () => {
+    const { data, store } = webStore({ plexo_token: '' });
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBeNull();
+    expect(data.has('plexo_token')).toBe(false);
+  });
+
+  it('a plain store that throws leaves the store usable', () => {
+    const store = createCredentialStore({
+      backend: createWebCredentialBackend(() => memoryStorage().storage),
+      plainStorage: () => {
+        throw new Error('SecurityError');
+      },
+    });
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBeNull();
+    store.write(CREDENTIAL_NAMES.authToken, TOKEN);
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+  });
+});
+
+describe('credential store: secrets never leak', () => {
+  it('nothing is logged, even when every storage call fails', () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) => vi.spyOn(console, method).mockImplementation(() => {}));
+    const boom = () => {
+      throw new Error(SECRET);
+    };
+    const store = createCredentialStore({ backend: { read: boom, write: boom }, plainStorage: () => ({ getItem: () => SECRET, setItem: boom, removeItem: boom }) });
+    store.read(CREDENTIAL_NAMES.customAiKey);
+    store.write(CREDENTIAL_NAMES.customAiKey, `${SECRET}-2`);
+    store.clear(CREDENTIAL_NAMES.customAiKey);
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('the store object, its versions and its change notices carry no secret', () => {
+    const { store } = webStore();
+    const heard: unknown[] = [];
+    store.subscribe((...args) => heard.push(args));
+    const before = store.version(CREDENTIAL_NAMES.amapKey);
+    store.write(CREDENTIAL_NAMES.amapKey, SECRET);
+    const after = store.version(CREDENTIAL_NAMES.amapKey);
+    store.write(CREDENTIAL_NAMES.amapKey, SECRET);
+    // The version is what identity strings use: it changes with the value and only then.
+    expect(after).toBe(before + 1);
+    expect(store.version(CREDENTIAL_NAMES.amapKey)).toBe(after);
+    const seen = JSON.stringify({ store, heard, identity: `custom-amap:v${after}` });
+    expect(seen).not.toContain(SECRET);
+    expect(heard).toEqual([[CREDENTIAL_NAMES.amapKey]]);
+  });
+
+  it('settings events go out with the secret fields removed', () => {
+    const events: CustomEvent[] = [];
+    const target = { dispatchEvent: (event: Event) => (events.push(event as CustomEvent), true) };
+    const record = { enabled: true, apiKey: SECRET, securityJsCode: 'code-9', provider: 'custom' };
+    dispatchSettingsEvent('plexo:custom-amap-config-changed', record, ['apiKey', 'securityJsCode'], target);
+    expect(events).toHaveLength(1);
+    expect(events[0].type).toBe('plexo:custom-amap-config-changed');
+    expect(events[0].detail).toEqual({ enabled: true, provider: 'custom' });
+    expect(JSON.stringify(events[0].detail)).not.toContain(SECRET);
+    // The caller's record is left as it was.
+    expect(record.apiKey).toBe(SECRET);
+  });
+});
+
+describe('the token goes only to the cloud API', () => {
+  const API = 'https://cloud.lumovia.example';
+  const PAGE = 'https://cloud.lumovia.example/?workbench=1';
+  it.each([
+    ['/api/maps', true],
+    ['/api', true],
+    ['/api/', true],
+    ['https://cloud.lumovia.example/api/me', true],
+    ['/apix/maps', false],
+    ['/gallery', false],
+    ['//evil.example/api/maps', false],
+    ['https://evil.example/api/maps', false],
+    ['http://cloud.lumovia.example/api/maps', false],
+    ['https://cloud.lumovia.example:8443/api/maps', false],
+    ['https://cloud.lumovia.example.evil.example/api/maps', false],
+    ['https://cloud.lumovia.example@evil.example/api/maps', false],
+    ['https://user:pw@cloud.lumovia.example/api/maps', false],
+    ['javascript:alert(1)', false],
+  ])('%s → bearer header %s', (url, sent) => {
+    const { store } = webStore();
+    store.write(CREDENTIAL_NAMES.authToken, TOKEN);
+    expect(isCloudApiUrl(url, API, PAGE)).toBe(sent);
+    const headers = authorizationHeadersFor(url, store, API, PAGE);
+    expect(headers).toEqual(sent ? { Authorization: `Bearer ${TOKEN}` } : {});
+  });
+
+  it('no header without a token or without a known API origin', () => {
+    const { store } = webStore();
+    expect(authorizationHeadersFor('/api/maps', store, API, PAGE)).toEqual({});
+    store.write(CREDENTIAL_NAMES.authToken, TOKEN);
+    expect(authorizationHeadersFor('/api/maps', store, null, PAGE)).toEqual({});
+  });
+});

@@ -1,0 +1,317 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+
+afterAll(closeSharedBrowser);
+
+const STARTER_STATION_NAMES = ['西园', '艺术街', '城市中心', '滨河', '东岸', '北门', '书院', '南广场', '南园', '湖畔', '科技园', '新城'];
+const STARTER_LINE_COLORS = ['#2563eb', '#f59e0b', '#10b981'];
+
+type KonvaWindow = {
+  Konva?: {
+    stages: Array<{
+      find: (selector: string) => Array<{ text?: () => string; stroke?: () => string; className: string }>;
+      findOne: (selector: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined;
+      container: () => HTMLElement;
+      width: () => number;
+      height: () => number;
+    }>;
+  };
+};
+
+/** Stored before every load of the page; the gesture tour is marked as seen unless said otherwise. */
+async function prepare(page: Page, storage: Record<string, string> = {}): Promise<void> {
+  await page.addInitScript((entries) => {
+    localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+}
+
+function stageLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
+    return stage ? stage.find('Text').map((node) => (node.text ? node.text() : '')) : [];
+  });
+}
+
+function waitForLabels(page: Page, names: string[], present = true) {
+  return page.waitForFunction(
+    ([wanted, shown]) => {
+      const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
+      const texts = stage ? stage.find('Text').map((node) => (node.text ? node.text() : '')) : [];
+      return (wanted as string[]).every((name) => texts.includes(name) === shown);
+    },
+    [names, present] as const,
+  );
+}
+
+async function openWorkbench(page: Page, path = '/?workbench=1'): Promise<void> {
+  await page.goto(path);
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  await waitForLabels(page, STARTER_STATION_NAMES.slice(0, 1));
+}
+
+/** Writes a guest draft where the draft store keeps it, from a page of the same origin. */
+async function storeGuestDraft(page: Page, draft: Record<string, unknown>): Promise<void> {
+  await page.goto('/__e2e/index.html');
+  await page.evaluate(
+    (record) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('plexograph-guest', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('drafts', 'readwrite');
+          tx.objectStore('drafts').put(record, 'current');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    draft,
+  );
+}
+
+function guestDraft(sectionExtra: Record<string, unknown> = {}) {
+  return {
+    version: 1,
+    id: 'draft-e2e',
+    updatedAt: Date.now(),
+    name: '湖滨草稿',
+    lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
+    stations: [
+      { id: 'p', name: '甲站', x: 0, y: 0 },
+      { id: 'q', name: '乙站', x: 300, y: 0 },
+    ],
+    sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', ...sectionExtra }],
+    mapSettings: {},
+    currentLineId: 'L',
+  };
+}
+
+function shoot(page: Page, name: string) {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  return page.screenshot({ path: join(ARTIFACTS_DIR, `workbench-${name}.png`) });
+}
+
+function themeAttributes(page: Page) {
+  return page.evaluate(() => [
+    document.documentElement.getAttribute('data-interface-theme'),
+    document.body.getAttribute('data-interface-theme'),
+  ]);
+}
+
+describe('workbench screen', () => {
+  test('a guest gets the starter network drawn on the canvas, in the header’s frame', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    await waitForLabels(page, STARTER_STATION_NAMES);
+    const drawn = await page.evaluate(() => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      return {
+        strokes: stage.find('Line').map((node) => (node.stroke ? String(node.stroke()).toLowerCase() : '')),
+        width: stage.width(),
+        height: stage.height(),
+      };
+    });
+    for (const color of STARTER_LINE_COLORS) expect(drawn.strokes, color).toContain(color);
+    const canvas = await page.locator('.plexo-wb-canvas').boundingBox();
+    expect(drawn.width).toBe(Math.round(canvas!.width));
+    expect(drawn.height).toBe(Math.round(canvas!.height));
+
+    const header = page.locator('header.plexo-wb-header');
+    expect(await header.getByRole('button', { name: '保存' }).getAttribute('data-state')).toBe('unsaved');
+    expect(await header.locator('.plexo-wb-user-chip').textContent()).toBe('访客模式');
+    expect(await header.getByRole('tablist', { name: '工作台模式切换' }).isVisible()).toBe(true);
+    // Desktop width: no drawer toggle, no station search button.
+    expect(await header.getByRole('button', { name: '打开线路列表' }).isVisible()).toBe(false);
+    expect(await header.getByRole('button', { name: '搜索站点' }).isVisible()).toBe(false);
+    await shoot(page, 'desktop');
+  });
+
+  test('a stored guest draft opens instead of the starter network', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, guestDraft());
+    // The stored guest flag alone starts guest preview on "/".
+    await page.goto('/');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForLabels(page, ['甲站', '乙站']);
+    expect(await page.locator('.plexo-wb-map-chip__name').textContent()).toBe('湖滨草稿');
+    const labels = await stageLabels(page);
+    expect(labels).not.toContain('城市中心');
+  });
+
+  test('the stored language picks the texts: "en-US" English, anything else Chinese', async ({ page }) => {
+    const cases: Array<[stored: string | null, save: string, guest: string, studio: string]> = [
+      ['en-US', 'Save', 'Guest', 'Studio'],
+      ['en', '保存', '访客模式', '线网绘制'],
+      [null, '保存', '访客模式', '线网绘制'],
+    ];
+    for (const [stored, save, guest, studio] of cases) {
+      const context = page.context();
+      await context.clearCookies();
+      await page.goto('/__e2e/index.html');
+      await page.evaluate((value) => {
+        localStorage.clear();
+        localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
+        if (value !== null) localStorage.setItem('plexo_language', value);
+      }, stored);
+      await openWorkbench(page);
+      const header = page.locator('header.plexo-wb-header');
+      expect(await header.getByRole('button', { name: save }).isVisible(), String(stored)).toBe(true);
+      expect(await header.locator('.plexo-wb-user-chip').textContent(), String(stored)).toBe(guest);
+      expect(await header.getByText(studio, { exact: true }).isVisible(), String(stored)).toBe(true);
+      // The language preference is written back as what was used.
+      expect(await page.evaluate(() => localStorage.getItem('plexo_language'))).toBe(stored === 'en-US' ? 'en-US' : 'zh-CN');
+      if (stored === 'en-US') {
+        expect(await page.getByRole('toolbar', { name: 'Canvas tools' }).isVisible()).toBe(true);
+        await shoot(page, 'english');
+      }
+    }
+  });
+
+  test('the theme follows the stored choice, and the colour scheme while "system"', async ({ page }) => {
+    await prepare(page);
+    const openWithTheme = async (stored: string) => {
+      await page.goto('/__e2e/index.html');
+      await page.evaluate((value) => localStorage.setItem('plexo_interface_theme', value), stored);
+      await openWorkbench(page);
+    };
+
+    await openWithTheme('dark');
+    expect(await themeAttributes(page)).toEqual(['dark', 'dark']);
+    expect(await page.locator('.plexo-app').getAttribute('data-interface-theme')).toBe('dark');
+    const headerBackground = await page.locator('header.plexo-wb-header').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(headerBackground).toBe('rgb(17, 26, 43)');
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openWithTheme('system');
+    expect(await themeAttributes(page)).toEqual(['dark', 'dark']);
+    await shoot(page, 'dark');
+    // Followed without a reload.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-interface-theme') === 'light');
+    expect(await themeAttributes(page)).toEqual(['light', 'light']);
+    expect(await page.evaluate(() => localStorage.getItem('plexo_interface_theme'))).toBe('system');
+
+    // Any other stored value is the light theme, written back as "light".
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openWithTheme('sepia');
+    expect(await themeAttributes(page)).toEqual(['light', 'light']);
+    expect(await page.evaluate(() => localStorage.getItem('plexo_interface_theme'))).toBe('light');
+  });
+
+  test('the compact layout takes over at 768 px: drawer, search button, no mode capsule', async ({ page }) => {
+    await prepare(page);
+    await page.setViewportSize({ width: 769, height: 800 });
+    await openWorkbench(page);
+    const header = page.locator('header.plexo-wb-header');
+    const toggle = header.getByRole('button', { name: '打开线路列表' });
+    const sider = page.locator('#plexo-line-sider');
+    expect(await toggle.isVisible()).toBe(false);
+    expect((await sider.boundingBox())?.width).toBe(214);
+    expect(await page.locator('.plexo-wb-mode').isVisible()).toBe(true);
+
+    await page.setViewportSize({ width: 768, height: 800 });
+    await toggle.waitFor({ state: 'visible' });
+    expect(await header.getByRole('button', { name: '搜索站点' }).isVisible()).toBe(true);
+    expect(await page.locator('.plexo-wb-mode').isVisible()).toBe(false);
+    expect(await page.locator('.plexo-wb-mark__name').isVisible()).toBe(false);
+    expect(await page.locator('.plexo-wb-save__label').isVisible()).toBe(false);
+    await sider.waitFor({ state: 'hidden' });
+    // The stage takes the whole width under the header.
+    expect((await page.locator('.plexo-wb-canvas').boundingBox())?.width).toBe(768);
+    await shoot(page, 'compact');
+
+    await toggle.click();
+    const closeToggle = header.getByRole('button', { name: '关闭线路列表' });
+    expect(await closeToggle.getAttribute('aria-expanded')).toBe('true');
+    expect(await closeToggle.getAttribute('aria-controls')).toBe('plexo-line-sider');
+    await page.waitForFunction(() => {
+      const box = document.getElementById('plexo-line-sider')!.getBoundingClientRect();
+      return box.left === 0;
+    });
+    expect((await sider.boundingBox())?.width).toBe(340);
+    await page.locator('.plexo-wb-overlay').click({ position: { x: 700, y: 400 } });
+    await toggle.waitFor({ state: 'visible' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(await page.locator('.plexo-wb-overlay').count()).toBe(0);
+
+    // A short window up to 1024 px wide is compact too.
+    await page.setViewportSize({ width: 1000, height: 480 });
+    await toggle.waitFor({ state: 'visible' });
+    expect(await page.locator('.plexo-wb-mode').isVisible()).toBe(true);
+  });
+
+  test('offline: the pill shows, and the assistant button only tells so; online it asks a guest to sign in', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    const header = page.locator('header.plexo-wb-header');
+    expect(await header.getByText('离线可用').count()).toBe(0);
+    await page.context().setOffline(true);
+    await header.getByText('离线可用').waitFor();
+    await header.getByRole('button', { name: '打开 AI 助手' }).click();
+    await page.getByText('当前处于离线状态，联网后可使用 AI 线网助手').waitFor();
+    expect(await page.locator('.ant-modal').count()).toBe(0);
+
+    await page.context().setOffline(false);
+    await header.getByText('离线可用').waitFor({ state: 'detached' });
+    await header.getByRole('button', { name: '打开 AI 助手' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('[data-screen="auth"]').count()).toBe(1);
+  });
+
+  test('undo and redo from the keyboard step back a canvas edit, not while typing in a field', async ({ page }) => {
+    // A bend point on the only section: double-clicking its handle on the canvas deletes it.
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, guestDraft({ waypoints: [{ x: 150, y: 120 }] }));
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    const hasHandle = () => page.evaluate(() => Boolean((window as unknown as KonvaWindow).Konva?.stages[0]?.findOne('#wp_s_0')));
+    const waitForHandle = (present: boolean) =>
+      page.waitForFunction((wanted) => Boolean((window as unknown as KonvaWindow).Konva?.stages[0]?.findOne('#wp_s_0')) === wanted, present);
+    await waitForHandle(true);
+    const header = page.locator('header.plexo-wb-header');
+    expect(await header.getByTestId('unsaved-dot').count()).toBe(0);
+
+    const handle = await page.evaluate(() => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const p = stage.findOne('#wp_s_0')!.getAbsolutePosition();
+      const box = stage.container().getBoundingClientRect();
+      return { x: box.left + p.x, y: box.top + p.y };
+    });
+    await page.mouse.dblclick(handle.x, handle.y);
+    await waitForHandle(false);
+    await header.getByTestId('unsaved-dot').waitFor();
+
+    const steps: Array<[keys: string, present: boolean]> = [
+      ['Control+z', true],
+      ['Control+Shift+z', false],
+      ['Meta+z', true],
+      ['Control+y', false],
+    ];
+    for (const [keys, present] of steps) {
+      await page.keyboard.press(keys);
+      await waitForHandle(present);
+    }
+
+    // In a text field the same key belongs to the field.
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'typing-field';
+      document.body.appendChild(field);
+    });
+    await page.locator('#typing-field').focus();
+    await page.keyboard.press('Control+z');
+    await page.waitForTimeout(200);
+    expect(await hasHandle()).toBe(false);
+    await page.locator('#typing-field').blur();
+    await page.keyboard.press('Control+z');
+    await waitForHandle(true);
+  });
+});

@@ -1,0 +1,238 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionUser } from '../cloud/session';
+import type { WorkbenchFlowContext, WorkbenchFlows } from '../cloud/workbenchFlows';
+import type { CanvasEditorProps } from '../editor/editorTypes';
+import type { WorkbenchServices } from './services';
+
+// The canvas itself is tested on its own; here it only shows what it was given
+// and lets a test call its callbacks the way the editor does.
+const canvas = vi.hoisted(() => ({ props: null as CanvasEditorProps | null }));
+vi.mock('../editor/CanvasEditor', () => ({
+  CanvasEditor: (props: CanvasEditorProps) => {
+    canvas.props = props;
+    return <div data-testid="canvas" data-stations={props.stations.length} data-readonly={String(Boolean(props.readOnly))} />;
+  },
+}));
+
+const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '' };
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.e30.c2VjcmV0LXRva2Vu';
+
+interface SchemeQuery {
+  matches: boolean;
+  listeners: Set<() => void>;
+}
+
+let scheme: SchemeQuery;
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  window.history.replaceState(null, '', '/');
+  setWidth(1280);
+  scheme = { matches: false, listeners: new Set() };
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: (query: string) => ({
+      get matches() {
+        return query.includes('dark') ? scheme.matches : false;
+      },
+      media: query,
+      addEventListener: (_type: string, fn: () => void) => scheme.listeners.add(fn),
+      removeEventListener: (_type: string, fn: () => void) => scheme.listeners.delete(fn),
+      addListener: (fn: () => void) => scheme.listeners.add(fn),
+      removeListener: (fn: () => void) => scheme.listeners.delete(fn),
+    }),
+  });
+  canvas.props = null;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+async function mountApp(path: string, services: Partial<WorkbenchServices> = {}) {
+  window.history.replaceState(null, '', path);
+  const { App } = await import('./App');
+  const starter = (await import('../document/draftStore')).createStarterDraft;
+  const result = render(<App services={{ readDraftRecord: async () => null, createStarterDraft: () => starter(), ...services }} />);
+  return result;
+}
+
+const canvasStations = () => Number(screen.getByTestId('canvas').getAttribute('data-stations'));
+
+describe('App start', () => {
+  it('a guest on "/?workbench=1" gets the workbench with the starter network, the address and preferences written', async () => {
+    await mountApp('/?workbench=1');
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('workbench');
+    expect(screen.getByRole('button', { name: '保存' })).toBeTruthy();
+    expect(screen.getByText('访客模式')).toBeTruthy();
+    expect(screen.getByRole('complementary', { name: '线路列表' })).toBeTruthy();
+    expect(window.location.search).toBe('?workbench=1&preview=1');
+    expect(localStorage.getItem('plexo_guest_active')).toBe('1');
+    expect(localStorage.getItem('plexo_language')).toBe('zh-CN');
+    expect(localStorage.getItem('plexo_interface_theme')).toBe('light');
+    expect(document.documentElement.getAttribute('data-interface-theme')).toBe('light');
+    expect(document.body.getAttribute('data-interface-theme')).toBe('light');
+    expect(canvas.props).toMatchObject({ isGuest: true, readOnly: false, fitOnMount: true, language: 'zh-CN' });
+  });
+
+  it('"/" signed out shows the sign-in page; its guest entry opens the workbench', async () => {
+    await mountApp('/');
+    expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('auth');
+    expect(screen.queryByTestId('canvas')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '访客预览' }));
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    expect(window.location.search).toBe('?preview=1');
+  });
+
+  it('a stored sign-in being restored shows the workbench with "同步中…", and the assistant asks to sign in', async () => {
+    await mountApp('/', { restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }), createFlows: (context) => ({ ...idleFlows(), save: () => context.requireAuth('save') }) });
+    expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('workbench');
+    expect(screen.getByText('同步中…')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '打开 AI 助手' }));
+    await waitFor(() => expect(document.querySelector('.ant-modal [data-screen="auth"]')).not.toBeNull());
+  });
+});
+
+function idleFlows(): WorkbenchFlows {
+  return {
+    bootSignedInSession: async () => {},
+    onAuthenticated: async () => {},
+    save: () => {},
+    saveLocalProject: async () => false,
+    openProjectContent: async () => {},
+    loadLatestCloudMap: async () => {},
+  };
+}
+
+describe('App keys, sign-in resume and layout', () => {
+  it('undo and redo keys step the document after an editor callback, not while typing in a field', async () => {
+    await mountApp('/?workbench=1');
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    act(() => canvas.props!.onDeleteStation('demo-a'));
+    await waitFor(() => expect(canvasStations()).toBe(11));
+
+    const field = document.createElement('input');
+    document.body.appendChild(field);
+    fireEvent.keyDown(field, { key: 'z', ctrlKey: true });
+    await act(async () => {});
+    expect(canvasStations()).toBe(11);
+
+    const steps: Array<[init: KeyboardEventInit, stations: number]> = [
+      [{ key: 'z', ctrlKey: true }, 12],
+      [{ key: 'Z', ctrlKey: true, shiftKey: true }, 11],
+      [{ key: 'z', metaKey: true }, 12],
+      [{ key: 'y', ctrlKey: true }, 11],
+    ];
+    for (const [init, stations] of steps) {
+      fireEvent.keyDown(window, init);
+      await waitFor(() => expect(canvasStations()).toBe(stations));
+    }
+    field.remove();
+  });
+
+  it('the reason of the sign-in prompt resumes once after signing in; a closed prompt resumes nothing', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    const save = vi.fn(() => {
+      if (!context!.store.getLatest().user) context!.requireAuth('save');
+    });
+    await mountApp('/?workbench=1', {
+      createFlows: (ctx) => {
+        context = ctx;
+        return { ...idleFlows(), save };
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(document.querySelector('.ant-modal [data-screen="auth"]')).not.toBeNull());
+    expect(save).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
+    // Resumed once only.
+    await act(async () => {
+      context!.store.setFields({ user: { ...USER } });
+    });
+    expect(save).toHaveBeenCalledTimes(2);
+
+    // Signed out again: the prompt opens, is closed, and a later sign-in resumes nothing.
+    await act(async () => {
+      context!.store.setFields({ user: null });
+    });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(save).toHaveBeenCalledTimes(3);
+    fireEvent.click(document.querySelector('.ant-modal-close') as Element);
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    await act(async () => {});
+    expect(save).toHaveBeenCalledTimes(3);
+  });
+
+  it("the App's compact flag (768 px and narrower) keeps the line sider in pro mode; wider, the sider hosts the workspace", async () => {
+    await mountApp('/?workbench=1');
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    fireEvent.click(screen.getByRole('tab', { name: '专业运营' }));
+    await waitFor(() => expect(screen.getByTestId('canvas').getAttribute('data-readonly')).toBe('true'));
+    const sider = () => document.getElementById('plexo-line-sider')!;
+    expect(sider().querySelector('[data-host="sider"]')).not.toBeNull();
+    expect(document.querySelector('[data-host="stage"]')).not.toBeNull();
+    expect(document.querySelector('[data-host="dock"]')).not.toBeNull();
+
+    for (const [width, host] of [
+      [768, false],
+      [769, true],
+    ] as const) {
+      act(() => {
+        setWidth(width);
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(sider().querySelector('[data-host="sider"]') !== null, String(width)).toBe(host);
+    }
+  });
+
+  it('the Android client marks the body only', async () => {
+    await mountApp('/?workbench=1', { isAndroidClient: () => true });
+    expect(document.body.getAttribute('data-android-client')).toBe('true');
+    expect(document.documentElement.hasAttribute('data-android-client')).toBe(false);
+  });
+
+  it('"system" follows the colour scheme while the App runs', async () => {
+    localStorage.setItem('plexo_interface_theme', 'system');
+    scheme.matches = true;
+    await mountApp('/?workbench=1');
+    expect(document.documentElement.getAttribute('data-interface-theme')).toBe('dark');
+    act(() => {
+      scheme.matches = false;
+      for (const listener of scheme.listeners) listener();
+    });
+    expect(document.documentElement.getAttribute('data-interface-theme')).toBe('light');
+    expect(document.body.getAttribute('data-interface-theme')).toBe('light');
+    expect(localStorage.getItem('plexo_interface_theme')).toBe('system');
+  });
+});
+
+describe('App and secrets', () => {
+  it('a token under its plain name is taken over at start, and appears nowhere in the page', async () => {
+    vi.resetModules();
+    localStorage.setItem('plexo_token', TOKEN);
+    await mountApp('/?workbench=1');
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    expect(localStorage.getItem('plexo_token')).toBeNull();
+    const { credentialStore } = await import('../cloud/credentialStore');
+    expect(credentialStore.read('plexo_token')).toBe(TOKEN);
+    const page = document.documentElement.outerHTML;
+    expect(page).not.toContain(TOKEN);
+    expect(page).not.toContain('c2VjcmV0LXRva2Vu');
+    expect(window.location.href).not.toContain(TOKEN);
+  });
+});

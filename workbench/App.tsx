@@ -1,0 +1,381 @@
+// The root of the workbench page. It reads the route, the stored sign-in, the
+// guest flag and the preferences once before the first render, chooses the
+// screen (gallery, workbench or sign-in page) at every render, runs the start
+// tasks once, and holds the session, environment and preference state. The
+// open document and its history live in the document store.
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ConfigProvider, message, Modal } from 'antd';
+import { AuthPage } from '../cloud/AuthPage';
+import type { CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
+import { credentialStore } from '../cloud/credentialStore';
+import type { AuthenticatedSession, SessionUser } from '../cloud/session';
+import type { WorkbenchFlowContext } from '../cloud/workbenchFlows';
+import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
+import type { NoticeType, WorkbenchNotice } from './documentStore';
+import { useCreateDocumentStore, useDocumentStore } from './useDocumentStore';
+import {
+  applyThemeAttributes,
+  currentPath,
+  readOnline,
+  useCompactLayout,
+  useOnlineStatus,
+  useSystemTheme,
+} from './environment';
+import { startGuestPreview } from './guestStart';
+import { assistantButtonAction, conflictFromBanner, mapChipAction } from './headerModel';
+import { buildKitTheme } from './kitTheme';
+import { LazyGalleryPage, lazyLoadingText } from './lazyParts';
+import {
+  readHideWaypoints,
+  readInterfaceTheme,
+  readLabelDensity,
+  readLanguage,
+  readLastMapId,
+  resolveEffectiveTheme,
+  writeInterfaceTheme,
+  writeLanguage,
+  type InterfaceTheme,
+  type Language,
+} from './preferences';
+import { getScreenTexts } from './screenTexts';
+import { AMAP_CONFIG_CHANGED_EVENT, resolveServices, type WorkbenchServices } from './services';
+import { chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
+import { installWindowKeys } from './windowKeys';
+import { WorkbenchScreen } from './WorkbenchScreen';
+
+/** A toast; a keyed one replaces the toast shown under the same key (a loading toast by its outcome). */
+export interface ToastRequest {
+  type: NoticeType | 'loading';
+  text: string;
+  key?: string;
+  /** Seconds; 0 keeps it until replaced. */
+  duration?: number;
+}
+
+export interface AppProps {
+  /** Replacements of neighbouring services (tests). */
+  services?: Partial<WorkbenchServices>;
+}
+
+interface AuthDialogState {
+  open: boolean;
+  reason: AuthPromptReason | null;
+}
+
+const CLOSED_AUTH_DIALOG: AuthDialogState = { open: false, reason: null };
+
+// Stores whose first state (the restored user, the online flag) is in place;
+// a store is set up once even when the first render runs twice.
+const preparedStores = new WeakSet<object>();
+
+export function App({ services: overrides }: AppProps) {
+  const [services] = useState(() => resolveServices(overrides));
+
+  // --- the address
+  const [path, setPath] = useState(currentPath);
+  const pathRef = useRef(path);
+  const navigate = useCallback((next: string) => {
+    pathRef.current = next;
+    try {
+      window.history.pushState(null, '', next);
+    } catch {
+      // The screen still follows.
+    }
+    setPath(next);
+  }, []);
+  const replaceAddress = useCallback((next: string) => {
+    pathRef.current = next;
+    try {
+      window.history.replaceState(window.history.state, '', next);
+    } catch {
+      // As above.
+    }
+    setPath(next);
+  }, []);
+  useEffect(() => {
+    const onPop = () => {
+      pathRef.current = currentPath();
+      setPath(pathRef.current);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  // --- boot snapshot and preferences, read once
+  const [boot] = useState<BootSnapshot>(() => {
+    // Secrets still kept under their plain names are moved into the credential store now.
+    credentialStore.load();
+    return computeBootSnapshot({
+      path: currentPath(),
+      restoreLoginSession: services.restoreLoginSession,
+      isGuestModeActive: services.isGuestModeActive,
+      readLastMapId: () => readLastMapId(),
+    });
+  });
+  const [language] = useState<Language>(readLanguage);
+  const [interfaceTheme] = useState<InterfaceTheme>(readInterfaceTheme);
+  const systemTheme = useSystemTheme();
+  const effectiveTheme = resolveEffectiveTheme(interfaceTheme, systemTheme);
+  const languageRef = useRef(language);
+  languageRef.current = language;
+
+  // --- toasts
+  const [messageApi, messageHolder] = message.useMessage();
+  const toast = useCallback(
+    (request: ToastRequest) => {
+      messageApi.open({ type: request.type, content: request.text, key: request.key, duration: request.duration });
+    },
+    [messageApi],
+  );
+  const toastRef = useRef(toast);
+  toastRef.current = toast;
+
+  // --- the document store
+  const [storeOptions] = useState(() => ({
+    labelDensity: readLabelDensity(),
+    hideWaypoints: readHideWaypoints(),
+    isDocumentLoading: boot.hasLastMap,
+    notify: (notice: WorkbenchNotice) => toastRef.current(notice),
+    getLanguage: () => languageRef.current,
+    fetchProOps: services.fetchProOps,
+  }));
+  const store = useCreateDocumentStore<SessionUser>(storeOptions);
+  if (!preparedStores.has(store)) {
+    preparedStores.add(store);
+    store.setFields({ user: boot.userProfile, online: readOnline() });
+    store.flush();
+  }
+  const state = useDocumentStore(store);
+
+  // --- session and environment
+  const [authBooting, setAuthBooting] = useState(boot.authBooting);
+  const [previewMode, setPreviewMode] = useState(boot.previewMode);
+  const [, setGuestModeOn] = useState(() => boot.previewMode || services.isGuestModeActive());
+  const [authDialog, setAuthDialog] = useState<AuthDialogState>(CLOSED_AUTH_DIALOG);
+  const pendingGuestStart = useRef<Promise<void> | null>(null);
+  // Read by the guest user menu and the draft autosave.
+  const [, setDraftFlags] = useState({ draftStorageFailed: false, draftSaveError: false });
+  const [remoteUpdateBanner, setRemoteUpdateBanner] = useState<CloudMapSummary | null>(null);
+  const [, setConflict] = useState<CloudMapConflict | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [, setAssistantOpen] = useState(false);
+  // Read by the settings dialog.
+  const [, setAmapFlags] = useState(() => ({
+    customAmapEnabled: services.isCustomAmapEnabled(),
+    amapKeyUsable: services.hasUsableAmapKey(),
+  }));
+  const [, setAiKeyLabel] = useState(() => services.getCustomAIKeyLabel());
+  const isOnline = useOnlineStatus();
+  const isCompactLayout = useCompactLayout();
+  const fileInputRef = useRef<HTMLInputElement | null>(null);
+
+  useEffect(() => {
+    store.setFields({ online: isOnline });
+  }, [store, isOnline]);
+
+  useEffect(() => {
+    const onAmap = () =>
+      setAmapFlags({ customAmapEnabled: services.isCustomAmapEnabled(), amapKeyUsable: services.hasUsableAmapKey() });
+    const onAi = () => setAiKeyLabel(services.getCustomAIKeyLabel());
+    window.addEventListener(AMAP_CONFIG_CHANGED_EVENT, onAmap);
+    window.addEventListener(AI_CONFIG_CHANGED_EVENT, onAi);
+    return () => {
+      window.removeEventListener(AMAP_CONFIG_CHANGED_EVENT, onAmap);
+      window.removeEventListener(AI_CONFIG_CHANGED_EVENT, onAi);
+    };
+  }, [services]);
+
+  // Preferences are written whenever they change, the first render included.
+  useEffect(() => writeLanguage(language), [language]);
+  useEffect(() => writeInterfaceTheme(interfaceTheme), [interfaceTheme]);
+
+  useLayoutEffect(() => {
+    applyThemeAttributes(effectiveTheme, services.isAndroidClient());
+  }, [effectiveTheme, services]);
+
+  // --- sign-in prompt
+  const requireAuth = useCallback((reason: AuthPromptReason | null) => {
+    setAuthDialog({ open: true, reason });
+  }, []);
+  const closeAuthDialog = useCallback(() => setAuthDialog(CLOSED_AUTH_DIALOG), []);
+
+  // --- guest start
+  const beginGuestStart = useCallback(() => {
+    const run = startGuestPreview({
+      store,
+      getPath: () => pathRef.current,
+      replaceAddress,
+      setGuestModeActive: services.setGuestModeActive,
+      readDraftRecord: services.readDraftRecord,
+      createStarterDraft: services.createStarterDraft,
+      setGuestModeOn,
+      setPreviewMode,
+      onDraftStorageFailed: () => setDraftFlags({ draftStorageFailed: true, draftSaveError: true }),
+    }).catch(() => undefined);
+    pendingGuestStart.current = run;
+    void run.then(() => {
+      if (pendingGuestStart.current === run) pendingGuestStart.current = null;
+    });
+    return run;
+  }, [store, services, replaceAddress]);
+
+  const flowContext = useMemo<WorkbenchFlowContext>(
+    () => ({
+      store,
+      requireAuth,
+      closeAuthDialog,
+      setAuthBooting,
+      setSaving,
+      setRemoteUpdateBanner,
+      openProjectFileChooser: () => fileInputRef.current?.click(),
+      waitForGuestStart: () => pendingGuestStart.current ?? Promise.resolve(),
+      notify: (notice) => toastRef.current(notice),
+    }),
+    [store, requireAuth, closeAuthDialog],
+  );
+  const flows = useMemo(() => services.createFlows(flowContext), [services, flowContext]);
+
+  // --- start tasks, once after the first render
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void flows.bootSignedInSession();
+    if (boot.previewMode || services.isGuestModeActive()) void beginGuestStart();
+    if (boot.cleanWorkbenchQuery && !isGalleryPath(pathRef.current)) replaceAddress('/');
+  }, [flows, boot, services, beginGuestStart, replaceAddress]);
+
+  // --- resume after signing in
+  const user = state.user;
+  useEffect(() => {
+    if (!user || !authDialog.reason) return;
+    const reason = authDialog.reason;
+    setAuthDialog((current) => ({ ...current, reason: null }));
+    if (reason === 'save') flows.save();
+    else if (reason === 'ai') setAssistantOpen(true);
+    // "maps", "video" and "profile" open dialogs of their own, once they exist.
+  }, [user, authDialog.reason, flows]);
+
+  // --- window keys
+  const keyHandlersRef = useRef({ undo: store.undoHistory, redo: store.redoHistory });
+  keyHandlersRef.current = { undo: store.undoHistory, redo: store.redoHistory };
+  useEffect(
+    () =>
+      installWindowKeys(
+        window,
+        () => pathRef.current,
+        () => keyHandlersRef.current,
+      ),
+    [],
+  );
+
+  // --- screen
+  const texts = getScreenTexts(language);
+  const signedInOrRestoring = user !== null || authBooting;
+  const screen = chooseScreen({
+    path,
+    signedInOrRestoring,
+    previewMode,
+    localProjectOpen: state.localProject !== null,
+  });
+  const kitTheme = useMemo(() => buildKitTheme(effectiveTheme), [effectiveTheme]);
+
+  const onAuthenticated = (session: AuthenticatedSession) => void flows.onAuthenticated(session);
+
+  const onEditor = () => {
+    navigate('/');
+    const latest = store.getLatest();
+    if (latest.user !== null || authBooting || previewMode || latest.localProject !== null) return;
+    void beginGuestStart();
+  };
+
+  const onAssistant = () => {
+    const action = assistantButtonAction(isOnline, user, services.isCustomAIKeyActive());
+    if (action === 'offline-notice') toast({ type: 'info', text: texts.assistantOfflineToast });
+    else if (action === 'open-panel') setAssistantOpen(true);
+    else requireAuth('ai');
+  };
+
+  const onMapChip = () => {
+    const latest = store.getLatest();
+    const action = mapChipAction({
+      cloudMap: latest.cloudMap,
+      localProject: latest.localProject,
+      hasDesktopBridge: services.hasDesktopBridge(),
+    });
+    if (action === 'rename' && latest.cloudMap) store.openRenameMapDialog(latest.cloudMap.id, latest.cloudMap.name);
+    else if (action === 'save-as-local') void flows.saveLocalProject(true);
+    else flows.save();
+  };
+
+  const onProjectFileChosen = (file: File) => {
+    file.text().then(
+      (content) => flows.openProjectContent(content, file.name, null),
+      (error: unknown) => {
+        const text = error instanceof Error && error.message ? error.message : texts.readFileFailed;
+        toast({ type: 'error', text });
+      },
+    );
+  };
+
+  let content;
+  if (screen === 'gallery') {
+    content = (
+      <Suspense fallback={<div className="plexo-app-status" role="status">{lazyLoadingText('GalleryPage', language)}</div>}>
+        <LazyGalleryPage
+          path={path}
+          user={user}
+          language={language}
+          onNavigate={navigate}
+          onEditor={onEditor}
+          onAuthenticated={onAuthenticated}
+          onCopy={() => undefined}
+        />
+      </Suspense>
+    );
+  } else if (screen === 'workbench') {
+    content = (
+      <WorkbenchScreen
+        store={store}
+        state={state}
+        language={language}
+        authBooting={authBooting}
+        previewMode={previewMode}
+        isOnline={isOnline}
+        isCompactLayout={isCompactLayout}
+        saving={saving}
+        remoteUpdateBanner={remoteUpdateBanner}
+        fileInputRef={fileInputRef}
+        onMapChip={onMapChip}
+        onAssistant={onAssistant}
+        onSave={() => flows.save()}
+        onRequireAuth={() => requireAuth('ai')}
+        onDismissBanner={() => setRemoteUpdateBanner(null)}
+        onResolveBanner={() => {
+          const latest = store.getLatest();
+          if (remoteUpdateBanner && latest.cloudMap) setConflict(conflictFromBanner(remoteUpdateBanner, latest.cloudMap, latest));
+        }}
+        onSyncBanner={(mapId) => void flows.loadLatestCloudMap(mapId)}
+        onProjectFileChosen={onProjectFileChosen}
+      />
+    );
+  } else {
+    content = <AuthPage onAuthenticated={onAuthenticated} onPreview={() => void beginGuestStart()} />;
+  }
+
+  return (
+    <ConfigProvider button={{ autoInsertSpace: false }} theme={kitTheme}>
+      <div
+        className="plexo-app"
+        data-interface-theme={effectiveTheme}
+        data-screen={screen}
+      >
+        {messageHolder}
+        {content}
+        <Modal open={authDialog.open} onCancel={closeAuthDialog} footer={null} destroyOnHidden width={420} centered>
+          <AuthPage embedded onAuthenticated={onAuthenticated} />
+        </Modal>
+      </div>
+    </ConfigProvider>
+  );
+}

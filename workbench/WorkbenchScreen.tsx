@@ -1,0 +1,225 @@
+// The workbench screen: header, the body with the drawer overlay, the sider
+// and the canvas stage (sync banner, canvas, the strip under it), the pro
+// dock, and the hidden project-file chooser. It keeps only view state; the
+// document and every edit belong to the App's document store.
+import { Suspense, useCallback, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
+import type { CloudMapSummary } from '../cloud/cloudApi';
+import type { SessionUser } from '../cloud/session';
+import type { ViewCommand, ViewCommandAction } from '../editor/editorTypes';
+import type { ProOpsCanvasBridge } from '../operations/bridges';
+import { deriveDocumentKey, deriveMapDisplayName, type WorkbenchMode } from './documentState';
+import type { DocumentStore, WorkbenchPublishedState } from './documentStore';
+import { getAppStrings } from './appStrings';
+import { hasServicePatterns } from './headerModel';
+import { LAZY_COMPONENTS, LazyCanvasEditor, lazyLoadingText } from './lazyParts';
+import type { Language } from './preferences';
+import { RemoteSyncBanner } from './RemoteSyncBanner';
+import { getScreenTexts } from './screenTexts';
+import { LINE_SIDER_ID, WorkbenchHeader } from './WorkbenchHeader';
+import './WorkbenchScreen.css';
+
+export const PROJECT_FILE_ACCEPT = '.plexo,.json,application/json';
+
+export interface WorkbenchScreenProps {
+  store: DocumentStore<SessionUser>;
+  state: WorkbenchPublishedState<SessionUser>;
+  language: Language;
+  authBooting: boolean;
+  previewMode: boolean;
+  isOnline: boolean;
+  /** The App's compact flag (width alone): the sider's content in pro mode. */
+  isCompactLayout: boolean;
+  saving: boolean;
+  remoteUpdateBanner: CloudMapSummary | null;
+  fileInputRef: RefObject<HTMLInputElement | null>;
+  /** The header's toolbar panel content. */
+  toolbar?: ReactNode;
+  /** What stands under the canvas in studio mode (the command bar). */
+  commandBar?: ReactNode;
+  onMapChip: () => void;
+  onAssistant: () => void;
+  onSave: () => void;
+  onUserChip?: () => void;
+  onRequireAuth: () => void;
+  onStartWithLightCity?: () => void;
+  onStartWithAmap?: () => void;
+  onDismissBanner: () => void;
+  onResolveBanner: () => void;
+  onSyncBanner: (mapId: string) => void;
+  onProjectFileChosen: (file: File) => void;
+}
+
+function StatusLine({ text }: { text: string }) {
+  return (
+    <div className="plexo-wb-status" role="status">
+      {text}
+    </div>
+  );
+}
+
+export function WorkbenchScreen(props: WorkbenchScreenProps) {
+  const { store, state, language } = props;
+  const texts = getScreenTexts(language);
+  const strings = getAppStrings(language);
+  const [mobileSidebarOpen, setMobileSidebarOpen] = useState(false);
+  const [createLineRequest, setCreateLineRequest] = useState(0);
+  const [viewCommand, setViewCommand] = useState<ViewCommand | null>(null);
+  // The three elements the operations workspace draws into in pro mode.
+  const [, setSiderHost] = useState<HTMLElement | null>(null);
+  const [, setStageHost] = useState<HTMLElement | null>(null);
+  const [, setDockHost] = useState<HTMLElement | null>(null);
+  // Bound by the operations workspace once it mounts (none before).
+  const [proCanvasBridge] = useState<ProOpsCanvasBridge | null>(null);
+
+  const sendViewCommand = useCallback((action: ViewCommandAction) => {
+    setViewCommand({ seq: Date.now() + Math.random(), action });
+  }, []);
+  const closeDrawer = useCallback(() => setMobileSidebarOpen(false), []);
+
+  const pro = state.workbenchMode === 'pro';
+  const user = state.user;
+  const mapDisplayName = deriveMapDisplayName(state, strings.unnamedMap);
+  const documentKey = deriveDocumentKey(state);
+  const siderHoldsHost = pro && !props.isCompactLayout;
+  const waitingForDraft = props.previewMode && !state.draftReady;
+  const canvasLoadingText = lazyLoadingText('CanvasEditor', language) ?? texts.loadingCanvas;
+  const bridge = pro ? proCanvasBridge : null;
+
+  const onFileChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    // Cleared at once, so the same file can be chosen again.
+    input.value = '';
+    if (file) props.onProjectFileChosen(file);
+  };
+
+  return (
+    <div className="plexo-wb" data-mode={state.workbenchMode} data-drawer-open={mobileSidebarOpen ? 'true' : 'false'}>
+      <WorkbenchHeader
+        language={language}
+        mapDisplayName={mapDisplayName}
+        cloudMap={state.cloudMap}
+        localProject={state.localProject}
+        dirty={state.dirty}
+        saving={props.saving}
+        isOnline={props.isOnline}
+        workbenchMode={state.workbenchMode}
+        hasServicePatterns={hasServicePatterns(state.proOps)}
+        user={user}
+        authBooting={props.authBooting}
+        mobileSidebarOpen={mobileSidebarOpen}
+        toolbar={props.toolbar}
+        onToggleSidebar={() => setMobileSidebarOpen((open) => !open)}
+        onMapChip={props.onMapChip}
+        onModeChange={(mode: WorkbenchMode) => store.setFields({ workbenchMode: mode })}
+        onFindStation={() => {
+          closeDrawer();
+          sendViewCommand({ type: 'toggle_search' });
+        }}
+        onAssistant={props.onAssistant}
+        onSave={props.onSave}
+        onUserChip={props.onUserChip}
+      />
+
+      <div className="plexo-wb-body">
+        {mobileSidebarOpen ? <div className="plexo-wb-overlay" aria-hidden="true" onClick={closeDrawer} /> : null}
+        <aside
+          id={LINE_SIDER_ID}
+          className="plexo-wb-sider"
+          data-open={mobileSidebarOpen ? 'true' : 'false'}
+          aria-label={texts.lineList}
+          data-create-line-request={createLineRequest}
+        >
+          {siderHoldsHost ? (
+            <div ref={setSiderHost} className="plexo-wb-sider__host" data-host="sider" />
+          ) : (
+            <div className="plexo-wb-sider__frame" data-slot="line-sidebar" />
+          )}
+        </aside>
+
+        <main className="plexo-wb-content">
+          <section className="plexo-wb-stage">
+            <RemoteSyncBanner
+              banner={props.remoteUpdateBanner}
+              cloudMap={state.cloudMap}
+              dirty={state.dirty}
+              language={language}
+              onResolve={props.onResolveBanner}
+              onSync={() => {
+                if (props.remoteUpdateBanner) props.onSyncBanner(props.remoteUpdateBanner.id);
+              }}
+              onDismiss={props.onDismissBanner}
+            />
+            <div className="plexo-wb-canvas">
+              {waitingForDraft ? (
+                <StatusLine text={texts.openingDraft} />
+              ) : (
+                <Suspense fallback={<StatusLine text={canvasLoadingText} />}>
+                  <LazyCanvasEditor
+                    {...store.canvas}
+                    lines={state.lines}
+                    stations={state.stations}
+                    sections={state.sections}
+                    mapSettings={state.mapSettings}
+                    currentLineId={state.currentLineId}
+                    language={language}
+                    readOnly={pro}
+                    onReadOnlyStationClick={bridge?.onReadOnlyStationClick}
+                    onReadOnlySectionClick={bridge?.onReadOnlySectionClick}
+                    onReadOnlyStageClick={bridge?.onReadOnlyStageClick}
+                    renderStageOverlay={bridge?.renderStageOverlay}
+                    documentKey={documentKey}
+                    isDocumentLoading={state.isDocumentLoading}
+                    initialViewport={state.initialViewport}
+                    fitOnMount={!state.initialViewport}
+                    isGuest={user === null && !props.authBooting}
+                    externalOpenTerrainSculptSeq={0}
+                    viewCommand={viewCommand}
+                    mobileViewControlsHost={null}
+                    onRequireAuth={props.onRequireAuth}
+                    onCreateLine={() => {
+                      closeDrawer();
+                      setCreateLineRequest((count) => count + 1);
+                    }}
+                    onStartWithLightCity={() => {
+                      closeDrawer();
+                      props.onStartWithLightCity?.();
+                    }}
+                    onStartWithAmap={() => {
+                      closeDrawer();
+                      props.onStartWithAmap?.();
+                    }}
+                  />
+                </Suspense>
+              )}
+            </div>
+            {pro ? (
+              <div ref={setStageHost} className="plexo-wb-stage-host" data-host="stage" />
+            ) : props.commandBar ? (
+              <div className="plexo-wb-command-bar">{props.commandBar}</div>
+            ) : null}
+          </section>
+          {pro ? (
+            <>
+              <div ref={setDockHost} className="plexo-wb-dock" data-host="dock" />
+              {LAZY_COMPONENTS.ProOpsWorkspace.available ? (
+                <StatusLine text={lazyLoadingText('ProOpsWorkspace', language) ?? texts.loadingProOps} />
+              ) : null}
+            </>
+          ) : null}
+        </main>
+      </div>
+
+      <input
+        ref={props.fileInputRef}
+        type="file"
+        accept={PROJECT_FILE_ACCEPT}
+        hidden
+        tabIndex={-1}
+        aria-hidden="true"
+        data-testid="project-file-input"
+        onChange={onFileChange}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,165 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createStarterDraft, type GuestDraft } from '../document/draftStore';
+import { normalizeMapSettings } from '../document/normalize';
+import { createHarness, stationById } from './documentStore.testkit';
+import { startGuestPreview, type GuestStartContext } from './guestStart';
+
+type Ctx = GuestStartContext<{ id: string }>;
+
+function setup(path: string, readDraftRecord: () => Promise<GuestDraft | null>) {
+  const harness = createHarness();
+  const calls = { address: [] as string[], preview: [] as boolean[], guestOn: [] as boolean[], flag: [] as boolean[], failed: 0 };
+  let current = path;
+  const context: Ctx = {
+    store: harness.store,
+    getPath: () => current,
+    replaceAddress: (next) => {
+      current = next;
+      calls.address.push(next);
+    },
+    setGuestModeActive: (on) => calls.flag.push(on),
+    readDraftRecord,
+    createStarterDraft: () => createStarterDraft(),
+    setGuestModeOn: (on) => calls.guestOn.push(on),
+    setPreviewMode: (on) => calls.preview.push(on),
+    onDraftStorageFailed: () => {
+      calls.failed += 1;
+    },
+  };
+  return { harness, calls, context };
+}
+
+function storedDraft(overrides: Partial<GuestDraft> = {}): GuestDraft {
+  return {
+    version: 1,
+    id: 'draft-1',
+    updatedAt: 1,
+    name: '江北草稿',
+    lines: [
+      { id: 'L1', name: '1号线', color: '#e4002b', stationIds: [], sectionIds: [] },
+      { id: 'L2', name: '2号线', color: '#0072ce', stationIds: [], sectionIds: [] },
+    ],
+    stations: [
+      { id: 'a', name: '甲', x: 0, y: 0, lng: 121.1, lat: 31.2 },
+      { id: 'b', name: '乙', x: 100, y: 0 },
+      { id: 'c', name: '丙', x: 200, y: 0 },
+    ],
+    sections: [
+      { id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 50, y: 10, lng: 121.15, lat: 31.21 }] },
+      { id: 's2', lineId: 'L2', startStationId: 'b', endStationId: 'c' },
+      // Names a line that does not exist: the graph normaliser drops it.
+      { id: 's3', lineId: 'ghost', startStationId: 'a', endStationId: 'c' },
+    ],
+    mapSettings: normalizeMapSettings({ labelDensity: 'key' }),
+    currentLineId: 'L2',
+    viewport: { scale: 1.5, x: 20, y: -10 },
+    ...overrides,
+  };
+}
+
+describe('guest preview start', () => {
+  it('without a stored draft opens the starter network, clean and without history', async () => {
+    const { harness, calls, context } = setup('/?workbench=1', async () => null);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    expect(state.stations).toHaveLength(12);
+    expect(state.lines.map((line) => line.id)).toEqual(['demo-1', 'demo-2', 'demo-3']);
+    expect(state.sections).toHaveLength(11);
+    expect(state.currentLineId).toBe('demo-1');
+    expect(state.documentName).toBe('我的示例线网');
+    expect(state.guestDraftId).toEqual(expect.any(String));
+    expect(state.mapSettings.labelDensity).toBe('adaptive');
+    expect(state).toMatchObject({ draftReady: true, dirty: false, canUndo: false, canRedo: false, cloudMap: null, localProject: null });
+    expect(state.initialViewport).toBeUndefined();
+    expect(calls).toMatchObject({ flag: [true], guestOn: [true], preview: [true], address: ['/?workbench=1&preview=1'], failed: 0 });
+  });
+
+  it('opens a stored draft: graph cleaned, positions off the geographic basemap become references, view restored', async () => {
+    const { harness, context } = setup('/', async () => storedDraft());
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    expect(state.guestDraftId).toBe('draft-1');
+    expect(state.documentName).toBe('江北草稿');
+    expect(state.sections.map((section) => section.id)).toEqual(['s1', 's2']);
+    expect(state.lines[0].stationIds).toEqual(['a', 'b']);
+    expect(state.currentLineId).toBe('L2');
+    const a = stationById(state.stations, 'a');
+    expect(a).toMatchObject({ refLng: 121.1, refLat: 31.2 });
+    expect(a).not.toHaveProperty('lng');
+    expect(state.sections[0].waypoints).toEqual([{ x: 50, y: 10 }]);
+    expect(state.mapSettings.labelDensity).toBe('key');
+    expect(state.initialViewport).toEqual({ scale: 1.5, x: 20, y: -10 });
+    expect(state.viewport).toEqual({ scale: 1.5, x: 20, y: -10 });
+    expect(state).toMatchObject({ dirty: false, canUndo: false, draftReady: true });
+  });
+
+  it.each([
+    ['a current line that no longer exists', { currentLineId: 'gone' }, 'L1'],
+    ['no current line', { currentLineId: null }, 'L1'],
+  ])('%s falls back to the first line', async (_name, overrides, expected) => {
+    const { harness, context } = setup('/', async () => storedDraft(overrides));
+    await startGuestPreview(context);
+    harness.endEvent();
+    expect(harness.store.getSnapshot().currentLineId).toBe(expected);
+  });
+
+  it('drops a view that is not complete and station entries that cannot be drawn', async () => {
+    const draft = storedDraft({ viewport: { scale: 0, x: 1, y: 2 } });
+    (draft.stations as unknown[]).push(null, { id: 'd', name: '丁' });
+    const { harness, context } = setup('/', async () => draft);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    expect(state.initialViewport).toBeUndefined();
+    expect(state.stations.map((station) => station.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a failing draft store opens the starter network and reports the failure', async () => {
+    const { harness, calls, context } = setup('/', () => Promise.reject(new Error('本机草稿格式需要检查，请先保留备份')));
+    await startGuestPreview(context);
+    harness.endEvent();
+    expect(calls.failed).toBe(1);
+    expect(harness.store.getSnapshot().stations).toHaveLength(12);
+  });
+
+  it('keeps a guest draft that is already open and reads nothing', async () => {
+    const read = vi.fn(async () => storedDraft());
+    const { harness, context } = setup('/', read);
+    harness.store.setFields({ guestDraftId: 'open-draft', draftReady: false });
+    harness.endEvent();
+    await startGuestPreview(context);
+    harness.endEvent();
+    expect(read).not.toHaveBeenCalled();
+    expect(harness.store.getSnapshot()).toMatchObject({ guestDraftId: 'open-draft', draftReady: true });
+  });
+
+  it('a load that began while the draft was read wins; the draft is not applied', async () => {
+    let answer: (draft: GuestDraft) => void = () => undefined;
+    const { harness, context } = setup('/', () => new Promise<GuestDraft>((resolve) => (answer = resolve)));
+    const run = startGuestPreview(context);
+    // Another document (a project opened meanwhile) is loaded and reset.
+    harness.store.setFields({ localProject: { id: 'p', name: 'x', filePath: null }, draftReady: true });
+    harness.store.resetHistory();
+    answer(storedDraft());
+    await run;
+    harness.endEvent();
+    expect(harness.store.getSnapshot().guestDraftId).toBeNull();
+    expect(harness.store.getSnapshot().stations).toEqual([]);
+  });
+
+  it.each([
+    ['/', true, ['/?preview=1']],
+    ['/?workbench=1&preview=1', true, []],
+    ['/gallery?view=mine', true, []],
+    ['/works/abc', true, []],
+    ['/reset-password?token=t', false, []],
+  ])('on %s: preview mode %s, address writes %j', async (path, preview, addresses) => {
+    const { calls, context } = setup(path, async () => null);
+    await startGuestPreview(context);
+    expect(calls.preview).toEqual(preview ? [true] : []);
+    expect(calls.address).toEqual(addresses);
+    expect(calls.flag).toEqual([true]);
+  });
+});

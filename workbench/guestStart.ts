@@ -1,0 +1,119 @@
+// Guest preview: turning guest mode on and opening the guest draft (the one
+// stored locally, else the starter network) into the document store.
+import { normalizeDocumentCoordinates } from '../basemap/coordinates';
+import type { GuestDraft } from '../document/draftStore';
+import { normalizeMapSettings } from '../document/normalize';
+import { isFiniteNumber, isRecord } from '../document/rules';
+import { normalizeNetworkGraph } from '../document/topology';
+import type { Line, Section, Station, Viewport } from '../document/types';
+import { stationGeoToReference } from './documentState';
+import type { DocumentStore } from './documentStore';
+import type { WorkbenchUser } from './documentState';
+import { isAuthLinkRoute, isGalleryScreenRoute, queryFlag, withPreviewQuery } from './startup';
+
+function completeViewport(value: unknown): Viewport | undefined {
+  if (!isRecord(value)) return undefined;
+  const { scale, x, y } = value;
+  if (!isFiniteNumber(scale) || scale <= 0 || !isFiniteNumber(x) || !isFiniteNumber(y)) return undefined;
+  return { scale, x, y };
+}
+
+const isUsableStation = (value: unknown): value is Station =>
+  isRecord(value) && typeof value.id === 'string' && isFiniteNumber(value.x) && isFiniteNumber(value.y);
+
+const isUsableLine = (value: unknown): value is Line => isRecord(value) && typeof value.id === 'string';
+
+function withoutWaypointGeo(section: Section): Section {
+  if (!section.waypoints || !section.waypoints.some((point) => 'lng' in point || 'lat' in point)) return section;
+  return {
+    ...section,
+    waypoints: section.waypoints.map((point) => {
+      const { lng: _lng, lat: _lat, ...rest } = point;
+      return rest;
+    }),
+  };
+}
+
+/**
+ * Opens a guest draft as the document: coordinates normalised (off the
+ * geographic basemap the stations' positions become their reference and the
+ * waypoints lose theirs), the graph cleaned, the stored view restored, the
+ * history reset so that the draft opens clean.
+ */
+export function openGuestDraft<TUser extends WorkbenchUser>(store: DocumentStore<TUser>, draft: GuestDraft): void {
+  const mapSettings = normalizeMapSettings(draft.mapSettings);
+  const lines = Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine) : [];
+  const stationsIn = Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation) : [];
+  const sectionsIn = Array.isArray(draft.sections) ? draft.sections : [];
+  const coordinates = normalizeDocumentCoordinates({ stations: stationsIn, sections: sectionsIn, mapSettings, lines });
+  const onGeographicBasemap = coordinates.mapSettings.baseMap.mode === 'amap';
+  const stations = onGeographicBasemap ? coordinates.stations : coordinates.stations.map(stationGeoToReference);
+  const sections = onGeographicBasemap ? coordinates.sections : coordinates.sections.map(withoutWaypointGeo);
+  const graph = normalizeNetworkGraph({ lines: coordinates.lines ?? lines, stations, sections });
+  const wantedLine = draft.currentLineId;
+  const currentLineId =
+    typeof wantedLine === 'string' && graph.lines.some((line) => line.id === wantedLine) ? wantedLine : (graph.lines[0]?.id ?? null);
+  const viewport = completeViewport(draft.viewport);
+
+  store.replaceGraph(graph);
+  store.publishDocument({ mapSettings: coordinates.mapSettings });
+  store.commitMirroredDocument({ currentLineId });
+  store.setFields({
+    cloudMap: null,
+    localProject: null,
+    guestDraftId: draft.id,
+    documentName: typeof draft.name === 'string' ? draft.name : '',
+    initialViewport: viewport,
+    viewport,
+    draftReady: true,
+  });
+  store.setGallerySourceToken(typeof draft.gallerySourceToken === 'string' ? draft.gallerySourceToken : undefined);
+  store.adoptLoadedProOps(draft.proOps ?? null, null);
+  store.resetHistory();
+}
+
+export interface GuestStartContext<TUser extends WorkbenchUser> {
+  store: DocumentStore<TUser>;
+  /** The current address (path and query). */
+  getPath: () => string;
+  replaceAddress: (path: string) => void;
+  setGuestModeActive: (active: boolean) => void;
+  readDraftRecord: () => Promise<GuestDraft | null>;
+  createStarterDraft: () => GuestDraft;
+  setGuestModeOn: (on: boolean) => void;
+  setPreviewMode: (on: boolean) => void;
+  /** The draft store could not be read: nothing is written automatically, and the user menu offers a retry. */
+  onDraftStorageFailed: () => void;
+}
+
+/**
+ * Starts guest preview. An open guest draft is kept; otherwise the stored
+ * draft opens, or the starter network when none is stored or the store
+ * fails. A load that began later (a project, a cloud map) wins: the draft is
+ * then not applied.
+ */
+export async function startGuestPreview<TUser extends WorkbenchUser>(context: GuestStartContext<TUser>): Promise<void> {
+  const { store } = context;
+  context.setGuestModeActive(true);
+  context.setGuestModeOn(true);
+  const path = context.getPath();
+  if (!isAuthLinkRoute(path)) {
+    context.setPreviewMode(true);
+    if (!isGalleryScreenRoute(path) && !queryFlag(path, 'preview')) context.replaceAddress(withPreviewQuery(path));
+  }
+  if (store.getLatest().guestDraftId) {
+    store.setFields({ draftReady: true });
+    return;
+  }
+  const load = store.revisionTracker.beginLoad();
+  let draft: GuestDraft | null = null;
+  let failed = false;
+  try {
+    draft = await context.readDraftRecord();
+  } catch {
+    failed = true;
+  }
+  if (!store.revisionTracker.isLatestLoad(load)) return;
+  if (failed) context.onDraftStorageFailed();
+  openGuestDraft(store, draft ?? context.createStarterDraft());
+}

@@ -1,0 +1,73 @@
+// The parts of the workbench that are fetched the first time they are drawn,
+// with the line shown while their code loads, and the sticky mounting of the
+// dialogs among them (created on first opening, kept mounted afterwards so
+// that their inner state survives closing).
+import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import type { CanvasEditorProps } from '../editor/editorTypes';
+import type { GalleryPageProps } from '../cloud/GalleryPage';
+import type { Language } from './preferences';
+
+export type LazyPartName =
+  | 'ProOpsWorkspace'
+  | 'CanvasEditor'
+  | 'GalleryPage'
+  | 'PublishWorkDialog'
+  | 'DemoAnimationModal'
+  | 'VideoExportModal'
+  | 'LineSignageModal'
+  | 'AIAssistantPanel'
+  | 'AIChannelSettingsModal'
+  | 'AmapSettingsDialog'
+  | 'LightCityPickerModal'
+  | 'AboutModal';
+
+export interface LazyPartEntry {
+  /** Shown while the code loads; null: nothing is shown. */
+  loadingText: Readonly<Record<Language, string>> | null;
+  /** Dialogs stay mounted once shown; screens and modes come and go with their condition. */
+  sticky: boolean;
+  /** False while this build has no such part: it is then never drawn. */
+  available: boolean;
+}
+
+const both = (zh: string, en: string): Readonly<Record<Language, string>> => Object.freeze({ 'zh-CN': zh, 'en-US': en });
+
+export const LAZY_COMPONENTS: Readonly<Record<LazyPartName, Readonly<LazyPartEntry>>> = Object.freeze({
+  ProOpsWorkspace: { loadingText: both('正在加载专业运营工作台…', 'Loading Pro Ops workspace…'), sticky: false, available: false },
+  CanvasEditor: { loadingText: both('正在加载线网画布…', '正在加载线网画布…'), sticky: false, available: true },
+  GalleryPage: { loadingText: both('正在加载作品广场…', 'Loading Gallery…'), sticky: false, available: true },
+  PublishWorkDialog: { loadingText: null, sticky: true, available: false },
+  DemoAnimationModal: { loadingText: null, sticky: true, available: false },
+  VideoExportModal: { loadingText: null, sticky: true, available: false },
+  LineSignageModal: { loadingText: null, sticky: true, available: false },
+  AIAssistantPanel: { loadingText: null, sticky: true, available: false },
+  AIChannelSettingsModal: { loadingText: null, sticky: true, available: false },
+  AmapSettingsDialog: { loadingText: null, sticky: true, available: false },
+  LightCityPickerModal: { loadingText: null, sticky: true, available: false },
+  AboutModal: { loadingText: null, sticky: true, available: false },
+});
+
+export function lazyLoadingText(name: LazyPartName, language: string): string | null {
+  const text = LAZY_COMPONENTS[name].loadingText;
+  if (!text) return null;
+  return language === 'en-US' ? text['en-US'] : text['zh-CN'];
+}
+
+// Each import starts the first time React draws the part and is shared afterwards.
+export const LazyCanvasEditor: LazyExoticComponent<ComponentType<CanvasEditorProps>> = lazy(() =>
+  import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor })),
+);
+
+export const LazyGalleryPage: LazyExoticComponent<ComponentType<GalleryPageProps>> = lazy(() =>
+  import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage })),
+);
+
+/** True from the first time `flag` was true. */
+export function useStickyMount(flag: boolean): boolean {
+  const [mounted, setMounted] = useState(flag);
+  if (flag && !mounted) {
+    setMounted(true);
+    return true;
+  }
+  return mounted;
+}

@@ -1,0 +1,98 @@
+// Texts of the workbench screen itself (header, banner, canvas area and the
+// loading lines), by language. Several are Chinese in both languages, as the
+// product has them.
+import type { Language } from './preferences';
+
+const ZH_CN = {
+  productName: 'Lumovia',
+  openLineList: '打开线路列表',
+  closeLineList: '关闭线路列表',
+  mapChipRename: '点击重命名当前方案',
+  mapChipSave: '点击保存方案',
+  localTag: '本机',
+  offlinePill: '离线可用',
+  offlineTooltip: '当前无网络连接，纯画布绘图、本地工程读写与图片/MP4 导出均可正常离线使用',
+  modeSwitch: '工作台模式切换',
+  modeStudio: '线网绘制',
+  modePro: '专业运营',
+  proOpsDotTooltip: '包含运行体系配置',
+  findStation: '搜索站点',
+  openAssistant: '打开 AI 助手',
+  assistantTooltip: 'AI 助手 —— 用自然语言编辑线路图',
+  assistantOfflineTooltip: '离线状态：联网后可使用 AI 助手',
+  assistantOfflineToast: '当前处于离线状态，联网后可使用 AI 线网助手',
+  savedTooltip: '所有更改已保存 · 点击左上角方案名可重命名',
+  unsavedDot: '有未保存的修改',
+  userSyncing: '同步中…',
+  guestPreview: '访客预览',
+  guestChip: '访客模式',
+  bannerDirty: '另一台设备已更新云端版本，本机也有未保存修改',
+  bannerUpdated: '另一台设备已更新此地图',
+  bannerResolve: '处理冲突',
+  bannerSync: '同步最新版',
+  bannerDismiss: '稍后',
+  openingDraft: '正在打开本机草稿…',
+  loadingCanvas: '正在加载线网画布…',
+  loadingProOps: '正在加载专业运营工作台…',
+  loadingGallery: '正在加载作品广场…',
+  readFileFailed: '读取本地文件失败',
+  lineList: '线路列表',
+} as const;
+
+export type ScreenTextKey = keyof typeof ZH_CN;
+export type ScreenTexts = Readonly<Record<ScreenTextKey, string>>;
+
+const EN_US: ScreenTexts = {
+  productName: 'Lumovia',
+  openLineList: '打开线路列表',
+  closeLineList: '关闭线路列表',
+  mapChipRename: '点击重命名当前方案',
+  mapChipSave: '点击保存方案',
+  localTag: 'Local',
+  offlinePill: 'Offline',
+  offlineTooltip: '当前无网络连接，纯画布绘图、本地工程读写与图片/MP4 导出均可正常离线使用',
+  modeSwitch: '工作台模式切换',
+  modeStudio: 'Studio',
+  modePro: 'Pro Ops',
+  proOpsDotTooltip: 'Contains Pro Ops service configuration',
+  findStation: 'Find station',
+  openAssistant: '打开 AI 助手',
+  assistantTooltip: 'AI 助手 —— 用自然语言编辑线路图',
+  assistantOfflineTooltip: '离线状态：联网后可使用 AI 助手',
+  assistantOfflineToast: '当前处于离线状态，联网后可使用 AI 线网助手',
+  savedTooltip: 'All changes saved · Click map name to rename',
+  unsavedDot: '有未保存的修改',
+  userSyncing: 'Syncing…',
+  guestPreview: '访客预览',
+  guestChip: 'Guest',
+  bannerDirty: 'Another device updated this map while you have unsaved edits',
+  bannerUpdated: 'Updated on another device',
+  bannerResolve: 'Resolve',
+  bannerSync: 'Sync Latest',
+  bannerDismiss: 'Dismiss',
+  openingDraft: 'Opening local draft…',
+  loadingCanvas: '正在加载线网画布…',
+  loadingProOps: 'Loading Pro Ops workspace…',
+  loadingGallery: 'Loading Gallery…',
+  readFileFailed: '读取本地文件失败',
+  lineList: 'Lines',
+};
+
+export const SCREEN_TEXTS: Readonly<Record<Language, ScreenTexts>> = Object.freeze({
+  'zh-CN': Object.freeze(ZH_CN),
+  'en-US': Object.freeze(EN_US),
+});
+
+export function getScreenTexts(language: string): ScreenTexts {
+  return language === 'en-US' ? SCREEN_TEXTS['en-US'] : SCREEN_TEXTS['zh-CN'];
+}
+
+/** The tooltip of the map chip for a project file: "本机工程：<path>（点击另存为）". */
+export function localProjectTooltip(filePath: string): string {
+  return `本机工程：${filePath}（点击另存为）`;
+}
+
+/** The banner's revision suffix: "（v3）" in Chinese, " (v3)" in English. */
+export function revisionSuffix(language: string, revision: number): string {
+  return language === 'en-US' ? ` (v${revision})` : `（v${revision}）`;
+}

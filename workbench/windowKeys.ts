@@ -1,0 +1,95 @@
+// The workbench's window-level keys: undo and redo, save, save as a local
+// project, open, and the jump to the command bar. The matcher is a plain
+// function over the key event; the installer runs only the actions the App
+// gives it, and suppresses a key's default only when it acted.
+import { isGalleryPath } from './startup';
+
+export type WindowKeyAction = 'focus-command-bar' | 'undo' | 'redo' | 'save' | 'save-as-local' | 'open-local';
+
+export interface WindowKeyEvent {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+  target: EventTarget | null;
+}
+
+const NON_TEXT_INPUT_TYPES = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+interface ElementLike {
+  tagName?: string;
+  type?: string;
+  isContentEditable?: boolean;
+}
+
+/** A single-line input, a multi-line text area or an editable text element. */
+export function isTextField(target: EventTarget | null): boolean {
+  if (typeof target !== 'object' || target === null) return false;
+  const element = target as ElementLike;
+  if (element.isContentEditable === true) return true;
+  const tag = typeof element.tagName === 'string' ? element.tagName.toLowerCase() : '';
+  if (tag === 'textarea') return true;
+  if (tag === 'input') return !NON_TEXT_INPUT_TYPES.has(String(element.type ?? 'text').toLowerCase());
+  return false;
+}
+
+/** The action a key press asks for, or null. Letters are compared in lower case. */
+export function matchWindowKey(event: WindowKeyEvent): WindowKeyAction | null {
+  const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
+  const mod = event.ctrlKey || event.metaKey;
+  const typing = isTextField(event.target);
+  if (!mod) {
+    if (key === '/' && !event.altKey && !typing) return 'focus-command-bar';
+    return null;
+  }
+  if (key === 'z') {
+    if (typing) return null;
+    return event.shiftKey ? 'redo' : 'undo';
+  }
+  if (key === 'y') return typing ? null : 'redo';
+  if (event.altKey) return null;
+  if (key === 's') return event.shiftKey ? 'save-as-local' : 'save';
+  if (key === 'o' && !event.shiftKey) return 'open-local';
+  return null;
+}
+
+export type WindowKeyHandlers = Partial<Record<WindowKeyAction, () => void>>;
+
+interface KeyTarget {
+  addEventListener(type: 'keydown', listener: (event: KeyboardEvent) => void): void;
+  removeEventListener(type: 'keydown', listener: (event: KeyboardEvent) => void): void;
+}
+
+/**
+ * Listens to key presses on the window. `getHandlers` is read at every press,
+ * so the current handlers always run; on the gallery routes no key acts.
+ */
+export function installWindowKeys(
+  target: KeyTarget,
+  getPath: () => string,
+  getHandlers: () => WindowKeyHandlers,
+): () => void {
+  const listener = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || isGalleryPath(getPath())) return;
+    const action = matchWindowKey(event);
+    if (!action) return;
+    const handler = getHandlers()[action];
+    if (!handler) return;
+    event.preventDefault();
+    handler();
+  };
+  target.addEventListener('keydown', listener);
+  return () => target.removeEventListener('keydown', listener);
+}
