@@ -1,6 +1,8 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeSharedBrowser, test } from './harness';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -84,7 +86,7 @@ describe('canvas editor frame', () => {
         const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
         const station = (id: string) => {
           const node = stage.findOne(`#${id}`);
-          const label = node?.findOne('.simple-station-label');
+          const label = node?.findOne('.zoom-sized-label-rel')?.findOne('Text');
           return node ? { name: node.name(), x: node.x(), y: node.y(), label: label?.text() ?? null } : null;
         };
         return {
@@ -92,9 +94,13 @@ describe('canvas editor frame', () => {
           stations: stations.map(([id]) => station(id)),
           junction: station('j1'),
           sections: sections.map(([id]) => {
-            const node = stage.findOne(`#${id}`);
-            return node ? { name: node.name(), stroke: node.stroke(), points: node.points() } : null;
+            const node = stage.findOne(`#sec_vis_${id}`);
+            const hit = stage.findOne(`#sec_hit_${id}`);
+            return node
+              ? { name: node.name(), stroke: node.stroke(), points: node.points(), hitListening: hit?.listening() ?? null }
+              : null;
           }),
+          badges: stage.find('.zoom-sized-pill').map((n: any) => [n.id(), n.findOne('Text')?.text()]),
           fastScene: (() => {
             const node = stage.findOne('.plexo-fast-scene');
             return { visible: node.visible(), listening: node.listening() };
@@ -107,19 +113,33 @@ describe('canvas editor frame', () => {
       { stations: FIXTURE_STATIONS, sections: FIXTURE_SECTIONS },
     );
     expect(info.layerNames).toEqual(['plexo-background-layer', 'plexo-main-layer', 'plexo-overlay-layer']);
+    const STATION_TAGS = 'touch-edit-node touch-station zoom-sized-dot';
     info.stations.forEach((station, i) => {
       const [, name, x, y] = FIXTURE_STATIONS[i];
-      expect(station).toEqual({ name: 'simple-station', x, y, label: name });
+      expect(station).toEqual({ name: STATION_TAGS, x, y, label: name });
     });
-    expect(info.junction).toEqual({ name: 'simple-junction', x: 660, y: 430, label: null });
+    // The junction has no label.
+    expect(info.junction).toEqual({ name: STATION_TAGS, x: 660, y: 430, label: null });
     info.sections.forEach((section, i) => {
-      expect(section?.name).toBe('simple-section');
+      expect(section?.name).toBe('zoom-sized-stroke');
       expect(section?.stroke).toBe(FIXTURE_SECTIONS[i][1]);
+      expect(section?.hitListening).toBe(true);
     });
-    // The bend point of c2 is drawn; a2 and b2 share their stations.
+    expect(info.badges).toEqual([
+      ['badge_L1', '1号线'],
+      ['badge_L2', '2号线'],
+      ['badge_L3', '3号线'],
+    ]);
+    // The bend point of c2 is drawn (no corner radius); a2 and b2 share their
+    // corridor and run side by side, 8.8 apart, line 1 above line 2.
     expect(info.sections[7]?.points).toEqual([660, 430, 860, 430, 860, 520]);
-    expect(info.sections[1]?.points).toEqual([300, 300, 480, 300]);
-    expect(info.sections[4]?.points).toEqual([480, 300, 300, 300]);
+    const middleYs = (points: number[]) => points.filter((_, k) => k % 2 === 1).slice(3, -3);
+    const a2 = info.sections[1]!.points;
+    const b2 = info.sections[4]!.points;
+    expect([a2[0], a2[1], a2.at(-2), a2.at(-1)]).toEqual([300, 300, 480, 300]);
+    expect([b2[0], b2[1], b2.at(-2), b2.at(-1)]).toEqual([480, 300, 300, 300]);
+    for (const y of middleYs(a2)) expect(y).toBeCloseTo(295.6, 1);
+    for (const y of middleYs(b2)) expect(y).toBeCloseTo(304.4, 1);
     expect(info.fastScene).toEqual({ visible: false, listening: false });
     expect(info.guides).toEqual([false, false, false, false]);
     expect(info.touchMarker).toBe(false);
@@ -167,7 +187,7 @@ describe('canvas editor frame', () => {
     expect([state.scale, state.x, state.y]).toEqual([1, 150, 78]);
     const screen = await page.evaluate(() => {
       const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-      return stage.find('.simple-station, .simple-junction').map((n: any) => n.getAbsolutePosition());
+      return stage.find('.touch-station').map((n: any) => n.getAbsolutePosition());
     });
     for (const p of screen) {
       expect(p.x).toBeGreaterThanOrEqual(50 - 0.01);
@@ -221,7 +241,7 @@ describe('canvas editor frame', () => {
     const draggable = () =>
       page.evaluate(() =>
         (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0]
-          .find('.simple-station, .simple-junction')
+          .find('.touch-station')
           .map((n: any) => n.draggable()),
       );
     expect(new Set(await draggable())).toEqual(new Set([false]));
@@ -304,7 +324,7 @@ describe('canvas editor frame', () => {
     expect(await page.locator('.plexo-canvas-surface').getAttribute('aria-busy')).toBe('true');
     const hidden = await page.evaluate(() => {
       const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-      return { visible: stage.visible(), listening: stage.listening(), nodes: stage.find('.simple-station').length };
+      return { visible: stage.visible(), listening: stage.listening(), nodes: stage.find('.touch-station').length };
     });
     expect(hidden).toEqual({ visible: false, listening: false, nodes: 0 });
 
@@ -507,10 +527,14 @@ describe('canvas editor frame', () => {
     // Centre a station and emphasise it for 2.2 s.
     await send({ type: 'center', stationId: 's4' });
     await expect.poll(() => lastViewport(page)).toEqual({ scale: 1, x: 640 - 660, y: 400 - 300 });
-    const ringCount = () =>
-      page.evaluate(() => (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0].findOne('#s4').getChildren().length);
-    expect(await ringCount()).toBe(3);
-    await expect.poll(ringCount, { timeout: 4000 }).toBe(2);
+    // The highlight ring: amber, first child of the station group.
+    const ringStroke = () =>
+      page.evaluate(() => {
+        const first = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0].findOne('#s4').getChildren()[0];
+        return first.getClassName() === 'Circle' ? (first.stroke() as string) : null;
+      });
+    expect(await ringStroke()).toBe('#f59e0b');
+    await expect.poll(ringStroke, { timeout: 4000 }).not.toBe('#f59e0b');
 
     const before = await viewportCalls();
     await send({ type: 'center', stationId: 'missing' });
@@ -535,5 +559,440 @@ describe('canvas editor frame', () => {
     await page.screenshot({ path: '/tmp/editor-guide-sheet.png' });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The network scene inside the editor
+
+const STYLES = ['standard', 'beijing', 'shanghai', 'mtr', 'tokyo', 'london'] as const;
+
+/** Two animation frames in the page: whatever was scheduled has been drawn. */
+function frames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+async function surfaceShot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await page.locator('.plexo-canvas-surface').screenshot({ path: join(ARTIFACTS_DIR, name) });
+}
+
+async function keepDiffImage(page: Page, a: string, b: string, name: string, radius = 0): Promise<void> {
+  const image = await page.evaluate(([x, y, r]) => window.__editorHost.diffImage(x, y, 48, r), [a, b, radius] as const);
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  writeFileSync(join(ARTIFACTS_DIR, name), Buffer.from(image.split(',')[1], 'base64'));
+}
+
+/**
+ * Installs `window.__coverage()`: for the stage's live transform, how many
+ * stations inside the visible rectangle have no node ("missing"), and how
+ * many built station nodes lie beyond the culling margin of that view
+ * ("stray": nodes built for another view). Paper density: the station
+ * margin is 180 document units.
+ */
+async function installCoverage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __coverage: () => unknown }).__coverage = () => {
+      const host = window.__editorHost;
+      const stage = host.stage()!;
+      const s = stage.scaleX();
+      const px = stage.x();
+      const py = stage.y();
+      const w = stage.width();
+      const h = stage.height();
+      const m = Math.max(420, Math.round(0.45 * Math.max(w, h)));
+      const built = new Set(stage.find('.touch-station').map((n) => n.id()));
+      let missing = 0;
+      let stray = 0;
+      for (const st of host.graph().stations) {
+        const inView = st.x >= -px / s && st.x <= (w - px) / s && st.y >= -py / s && st.y <= (h - py) / s;
+        if (inView && !built.has(st.id)) missing += 1;
+        const near =
+          st.x >= (-px - m) / s - 180 && st.x <= (w - px + m) / s + 180 && st.y >= (-py - m) / s - 180 && st.y <= (h - py + m) / s + 180;
+        if (built.has(st.id) && !near) stray += 1;
+      }
+      return { missing, stray, built: built.size };
+    };
+  });
+}
+
+interface DrawRecord {
+  fast: boolean;
+  group: boolean;
+  scale: number;
+  x: number;
+  y: number;
+  missing: number;
+  stray: number;
+}
+
+/** Records every draw of the main layer: which scene showed, at which transform, and how well the nodes cover it. */
+async function recordDraws(page: Page): Promise<void> {
+  await installCoverage(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __draws: unknown[]; __coverage: () => { missing: number; stray: number } };
+    w.__draws = [];
+    const stage = window.__editorHost.stage()!;
+    stage.findOne('.plexo-main-layer')!.on('draw.e2e', () => {
+      const group = stage.findOne('.plexo-network-group')!.visible();
+      const coverage = group ? w.__coverage() : { missing: 0, stray: 0 };
+      w.__draws.push({
+        fast: stage.findOne('.plexo-fast-scene')!.visible(),
+        group,
+        scale: stage.scaleX(),
+        x: stage.x(),
+        y: stage.y(),
+        missing: coverage.missing,
+        stray: coverage.stray,
+      });
+    });
+  });
+}
+
+function draws(page: Page): Promise<DrawRecord[]> {
+  return page.evaluate(() => (window as unknown as { __draws: DrawRecord[] }).__draws);
+}
+
+/** Client rectangles of every station label the stage shows (boxes without halos). */
+function labelRects(page: Page) {
+  return page.evaluate(() =>
+    window.__editorHost
+      .stage()!
+      .find('.zoom-sized-label-rel')
+      .map((group) => {
+        const text = (group as unknown as { findOne: (s: string) => { getClientRect: (o: object) => { x: number; y: number; width: number; height: number }; text: () => string } }).findOne('Text');
+        const r = text.getClientRect({ skipStroke: true, skipShadow: true });
+        return { name: text.text(), x: r.x, y: r.y, width: r.width, height: r.height };
+      }),
+  );
+}
+
+function overlappingPairs(rects: Array<{ name: string; x: number; y: number; width: number; height: number }>): string[] {
+  const eps = 0.01;
+  const pairs: string[] = [];
+  for (let i = 0; i < rects.length; i += 1) {
+    for (let j = i + 1; j < rects.length; j += 1) {
+      const a = rects[i];
+      const b = rects[j];
+      if (a.x < b.x + b.width - eps && b.x < a.x + a.width - eps && a.y < b.y + b.height - eps && b.y < a.y + a.height - eps) {
+        pairs.push(`${a.name} × ${b.name}`);
+      }
+    }
+  }
+  return pairs;
+}
+
+async function waitScale(page: Page, scale: number): Promise<void> {
+  await expect.poll(async () => (await lastViewport(page))?.scale, { timeout: 15_000 }).toBeCloseTo(scale, 6);
+  await expect.poll(() => page.evaluate(() => window.__editorHost.gesture()!.isFastSceneActive()), { timeout: 15_000 }).toBe(false);
+  await frames(page);
+}
+
+describe('network scene in the editor', () => {
+  test('every city style and the dark canvas draw the sample map with their own symbols', async ({ page }) => {
+    const errors = await openEditor(page, 'seen=1&network=demo&fit=1');
+    const look = () =>
+      page.evaluate(() => {
+        const stage = window.__editorHost.stage()!;
+        const kids = (id: string) =>
+          (stage.findOne(`#${id}`) as unknown as { getChildren: () => Array<{ getClassName: () => string; name: () => string }> })
+            .getChildren()
+            .filter((c) => c.name() !== 'zoom-sized-label-rel')
+            .map((c) => c.getClassName());
+        const label = stage.findOne<import('konva').default.Group>('#a2')?.findOne('Text');
+        return {
+          stations: stage.find('.touch-station').length,
+          labels: stage.find('.zoom-sized-label-rel').length,
+          badges: stage.find('.zoom-sized-pill').length,
+          four: kids('x5'),
+          normal: kids('a2'),
+          labelFill: label?.getAttr('fill'),
+          backdrop: stage.findOne('.plexo-backdrop')?.getAttr('fill'),
+        };
+      });
+    // The station of four lines, per style: the interchange marker's own nodes.
+    const fourLines: Record<(typeof STYLES)[number], (classes: string[]) => boolean> = {
+      standard: (c) => c.filter((k) => k === 'Path').length === 4,
+      beijing: (c) => c.filter((k) => k === 'Arc').length === 4,
+      shanghai: (c) => c.length === 2 && c.every((k) => k === 'Circle'),
+      mtr: (c) => c.filter((k) => k === 'Rect').length === 1 && c.filter((k) => k === 'Circle').length === 4,
+      tokyo: (c) => c.filter((k) => k === 'Rect').length === 5,
+      london: (c) => c.length === 1 && c[0] === 'Circle',
+    };
+    const normalSymbol: Record<(typeof STYLES)[number], string[]> = {
+      standard: ['Circle'],
+      beijing: ['Circle'],
+      shanghai: ['Circle'],
+      mtr: ['Group'],
+      tokyo: ['Rect'],
+      london: ['Group'],
+    };
+    for (const dark of [false, true]) {
+      for (const style of STYLES) {
+        await page.evaluate(
+          ([cityStyle, theme]) => window.__editorHost.patchMapSettings({ cityStyle, canvasTheme: theme }),
+          [style, dark ? 'dark' : 'light'] as const,
+        );
+        await expect.poll(async () => (await look()).backdrop).toBe(dark ? '#07111f' : '#ffffff');
+        await frames(page);
+        const seen = await look();
+        const key = `${style}${dark ? '-dark' : ''}`;
+        // 20 stations (a junction among them), 19 labels, 6 line badges.
+        expect([seen.stations, seen.labels, seen.badges], key).toEqual([20, 19, 6]);
+        expect(fourLines[style](seen.four), `${key}: ${seen.four.join(',')}`).toBe(true);
+        expect(seen.normal, key).toEqual(normalSymbol[style]);
+        expect(seen.labelFill, key).toBe(dark ? '#f8fafc' : '#0f172a');
+        await surfaceShot(page, `editor-style-${key}.png`);
+      }
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test.for(['paper', 'adaptive', 'key'] as const)('station labels never overlap with label density "%s"', async (density, { page }) => {
+    await openEditor(page, `seen=1&network=demo&density=${density}`);
+    const counts: number[] = [];
+    for (const zoom of [1, 0.6, 1.8]) {
+      await page.evaluate((value) => window.__editorHost.sendViewCommand({ type: 'zoom', value }), zoom);
+      await expect.poll(async () => (await lastViewport(page))?.scale).toBeCloseTo(zoom, 6);
+      await frames(page);
+      const rects = await labelRects(page);
+      expect(overlappingPairs(rects), `demo at ${zoom}`).toEqual([]);
+      counts.push(rects.length);
+    }
+    // "key" labels only interchanges and terminals.
+    if (density === 'key') expect(Math.max(...counts)).toBeLessThan(19);
+    else expect(counts[0]).toBe(19);
+
+    // A crowded city of 2,000 stations, zoomed out: labels are dropped rather than drawn over each other.
+    await page.goto(`${HOST}?seen=1&generated=2000&density=${density}`);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n1000' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'zoom', value: 0.5 }));
+    await expect.poll(async () => (await lastViewport(page))?.scale, { timeout: 15_000 }).toBeCloseTo(0.5, 6);
+    await frames(page);
+    const crowded = await labelRects(page);
+    const stationsShown = await page.evaluate(() => window.__editorHost.stage()!.find('.touch-station').length);
+    expect(crowded.length).toBeGreaterThan(20);
+    expect(crowded.length).toBeLessThan(stationsShown);
+    expect(overlappingPairs(crowded)).toEqual([]);
+    await surfaceShot(page, `editor-labels-${density}.png`);
+  });
+
+  test('a 2,000-station network swaps to the fast scene and back without a visible jump', async ({ page }) => {
+    const errors = await openEditor(page, 'seen=1&generated=2000');
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n1000' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    // Past the highlight of the centred station, so the pictures compare like with like.
+    await page.waitForTimeout(2400);
+    await frames(page);
+    await page.evaluate(() => window.__editorHost.capture('nodes-before'));
+    await surfaceShot(page, 'editor-swap-1-nodes-before.png');
+    await recordDraws(page);
+    const entered = await page.evaluate(() => {
+      const g = window.__editorHost.gesture()!;
+      g.beginViewInteraction();
+      window.__editorHost.capture('fast-start');
+      return g.isFastSceneActive();
+    });
+    expect(entered).toBe(true);
+    await surfaceShot(page, 'editor-swap-2-fast-start.png');
+
+    // A pan with a zoom, moved frame by frame the way a gesture moves the stage.
+    await page.evaluate(async () => {
+      const g = window.__editorHost.gesture()!;
+      const stage = window.__editorHost.stage()!;
+      const s0 = stage.scaleX();
+      const x0 = stage.x();
+      const y0 = stage.y();
+      for (let i = 1; i <= 12; i += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const s = s0 * (1 - 0.025 * i);
+        const c = { x: 640, y: 400 };
+        stage.scale({ x: s, y: s });
+        stage.position({ x: c.x - ((c.x - x0) * s) / s0 + 25 * i, y: c.y - ((c.y - y0) * s) / s0 + 12 * i });
+        if (!g.isFastSceneActive()) g.rescaleZoomSizedNodes(s);
+        stage.batchDraw();
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      window.__editorHost.capture('fast-end');
+    });
+    await surfaceShot(page, 'editor-swap-3-fast-end.png');
+    await page.evaluate(() => window.__editorHost.gesture()!.scheduleViewCommit(0));
+    await waitScale(page, 0.7);
+    await page.evaluate(() => window.__editorHost.capture('nodes-after'));
+    await surfaceShot(page, 'editor-swap-4-nodes-after.png');
+
+    const swapIn = await page.evaluate(() => window.__editorHost.diff('nodes-before', 'fast-start'));
+    const swapOut = await page.evaluate(() => window.__editorHost.diff('fast-end', 'nodes-after'));
+    const moved = await page.evaluate(() => window.__editorHost.diff('nodes-before', 'nodes-after'));
+    if (swapIn.differing / swapIn.total >= 0.001) await keepDiffImage(page, 'nodes-before', 'fast-start', 'editor-swap-diff-in.png');
+    if (swapOut.differing / swapOut.total >= 0.001) await keepDiffImage(page, 'fast-end', 'nodes-after', 'editor-swap-diff-out.png');
+    expect(swapIn.differing / swapIn.total).toBeLessThan(0.001);
+    expect(swapOut.differing / swapOut.total).toBeLessThan(0.001);
+    // The view did move: the comparison could see a jump.
+    expect(moved.differing / moved.total).toBeGreaterThan(0.02);
+
+    const log = await draws(page);
+    expect(log.length).toBeGreaterThan(10);
+    for (const draw of log) expect(draw.fast !== draw.group, JSON.stringify(draw)).toBe(true);
+    const shownNodes = log.filter((d) => d.group);
+    expect(shownNodes.length).toBeGreaterThan(0);
+    // Whenever the nodes show, they were built for the transform they are drawn at.
+    for (const draw of shownNodes) expect([draw.missing, draw.stray], JSON.stringify(draw)).toEqual([0, 0]);
+    // The network group came back only at the committed view.
+    expect(shownNodes.every((d) => Math.abs(d.scale - 0.7) < 1e-9)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test('a pan on a 2,000-station network moves the pre-drawn scene and comes back without a jump', async ({ page }) => {
+    await openEditor(page, 'seen=1&generated=2000');
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n1000' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    await page.waitForTimeout(2400);
+    await frames(page);
+    await recordDraws(page);
+    // Whole-pixel steps as a mouse drag makes them, far enough to leave the pre-drawn margin once.
+    const path = await page.evaluate(async () => {
+      const g = window.__editorHost.gesture()!;
+      const stage = window.__editorHost.stage()!;
+      const x0 = stage.x();
+      const y0 = stage.y();
+      g.beginViewInteraction();
+      for (let i = 1; i <= 30; i += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        stage.position({ x: x0 - 13 * i, y: y0 + 4 * i });
+        stage.batchDraw();
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      window.__editorHost.capture('pan-fast-end');
+      g.scheduleViewCommit(0);
+      return { x: stage.x(), y: stage.y() };
+    });
+    await expect.poll(async () => (await lastViewport(page))?.x).toBeCloseTo(path.x, 6);
+    await expect.poll(() => page.evaluate(() => window.__editorHost.gesture()!.isFastSceneActive())).toBe(false);
+    await frames(page);
+    await page.evaluate(() => window.__editorHost.capture('pan-nodes-after'));
+    await surfaceShot(page, 'editor-pan-nodes-after.png');
+    const swapOut = await page.evaluate(() => window.__editorHost.diff('pan-fast-end', 'pan-nodes-after'));
+    if (swapOut.differing / swapOut.total >= 0.001) await keepDiffImage(page, 'pan-fast-end', 'pan-nodes-after', 'editor-pan-diff-out.png');
+    expect(swapOut.differing / swapOut.total).toBeLessThan(0.001);
+    const log = await draws(page);
+    expect(log.filter((d) => d.fast).length).toBeGreaterThanOrEqual(30);
+    for (const draw of log) expect(draw.fast !== draw.group, JSON.stringify(draw)).toBe(true);
+    for (const draw of log.filter((d) => d.group)) expect([draw.x, draw.missing, draw.stray]).toEqual([path.x, 0, 0]);
+  });
+
+  test('after a zoom command on a large network the nodes are rebuilt at the new view, none left at the old one', async ({ page }) => {
+    await openEditor(page, 'seen=1&generated=2000');
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n1000' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    await frames(page);
+    await installCoverage(page);
+    const before = await page.evaluate(() => (window as unknown as { __coverage: () => { built: number } }).__coverage());
+    await page.evaluate(() => window.__editorHost.capture('old-view'));
+    await recordDraws(page);
+
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'zoom', value: 0.4 }));
+    await waitScale(page, 0.4);
+    const after = await page.evaluate(() => (window as unknown as { __coverage: () => { missing: number; stray: number; built: number } }).__coverage());
+    expect([after.missing, after.stray]).toEqual([0, 0]);
+    // Zoomed out, the view holds many more stations than the old one built.
+    expect(after.built).toBeGreaterThan(2 * before.built);
+
+    const log = await draws(page);
+    for (const draw of log) {
+      expect(draw.fast !== draw.group, JSON.stringify(draw)).toBe(true);
+      // Every frame after the command is drawn at the new view.
+      expect(draw.scale).toBeCloseTo(0.4, 9);
+      if (draw.group) expect([draw.missing, draw.stray], JSON.stringify(draw)).toEqual([0, 0]);
+    }
+    expect(log.at(-1)?.group).toBe(true);
+
+    // What the nodes show now is what the fast scene shows at the same view, and not the old view.
+    await page.evaluate(() => window.__editorHost.capture('new-nodes'));
+    await page.evaluate(() => {
+      const g = window.__editorHost.gesture()!;
+      g.beginViewInteraction();
+      window.__editorHost.capture('new-fast');
+      g.scheduleViewCommit(0);
+    });
+    const same = await page.evaluate(() => window.__editorHost.diff('new-nodes', 'new-fast'));
+    const old = await page.evaluate(() => window.__editorHost.diff('new-nodes', 'old-view'));
+    expect(same.differing / same.total).toBeLessThan(0.001);
+    expect(old.differing / old.total).toBeGreaterThan(0.02);
+    expect(await page.evaluate(() => window.__editorHost.gesture()!.isFastSceneActive())).toBe(false);
+    await surfaceShot(page, 'editor-zoom-command-2000.png');
+  });
+
+  test('a small network never shows the fast scene; its nodes follow a running zoom and lose their shadows meanwhile', async ({ page }) => {
+    await openEditor(page, 'seen=1&density=adaptive');
+    const probe = () =>
+      page.evaluate(() => {
+        const stage = window.__editorHost.stage()!;
+        const stroke = stage.findOne('#sec_vis_a1')!;
+        return {
+          fast: window.__editorHost.gesture()!.isFastSceneActive(),
+          dot: stage.findOne('#s1')!.scaleX(),
+          pill: stage.findOne('#badge_L1')!.scaleX(),
+          strokeWidth: stroke.getAttr('strokeWidth') as number,
+          baseStrokeWidth: stroke.getAttr('baseStrokeWidth') as number,
+          shadow: (stroke.getAttr('shadowBlur') as number | undefined) ?? 0,
+        };
+      });
+    const idle = await probe();
+    expect(idle.fast).toBe(false);
+    expect(idle.shadow).toBeGreaterThan(0);
+    expect([idle.dot, idle.pill]).toEqual([1, 1]);
+
+    await page.evaluate(() => window.__editorHost.gesture()!.beginViewInteraction());
+    await frames(page);
+    await page.evaluate(() => {
+      const stage = window.__editorHost.stage()!;
+      stage.scale({ x: 2, y: 2 });
+      window.__editorHost.gesture()!.rescaleZoomSizedNodes(2);
+      stage.batchDraw();
+    });
+    const live = await probe();
+    expect(live.fast).toBe(false);
+    expect(live.shadow).toBe(0);
+    // From scale 1 to 2 with "adaptive": 2^-0.32, 2^-0.38 and the stroke factor 2^-0.52.
+    expect(live.dot).toBeCloseTo(2 ** -0.32, 4);
+    expect(live.pill).toBeCloseTo(2 ** -0.38, 4);
+    expect(live.strokeWidth).toBeCloseTo(live.baseStrokeWidth * 2 ** -0.52, 4);
+
+    await page.evaluate(() => window.__editorHost.gesture()!.scheduleViewCommit(0));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(2);
+    await frames(page);
+    const committed = await probe();
+    // Rebuilt for the committed scale: ratio 1 again, the stroke width now built in, shadows back.
+    expect([committed.dot, committed.pill]).toEqual([1, 1]);
+    expect(committed.strokeWidth).toBeCloseTo(live.strokeWidth, 4);
+    expect(committed.shadow).toBeGreaterThan(0);
+  });
+
+  test('a re-render in the middle of a station drag keeps the dragged node', async ({ page }) => {
+    await openEditor(page);
+    await page.evaluate(() => {
+      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne('#s6');
+    });
+    const box = await page.locator('.plexo-canvas-stage').boundingBox();
+    const start = { x: box!.x + 300, y: box!.y + 500 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 12, start.y + 8, { steps: 3 });
+    // A new map setting rebuilds every node list; the host re-renders as well.
+    await page.evaluate(() => {
+      window.__editorHost.patchMapSettings({ showLineNameLabels: false });
+      window.__editorHost.rerender();
+    });
+    await expect.poll(() => page.evaluate(() => window.__editorHost.stage()!.find('.zoom-sized-pill').length)).toBe(0);
+    await page.mouse.move(start.x + 40, start.y + 30, { steps: 4 });
+    const during = await page.evaluate(() => {
+      const node = window.__editorHost.stage()!.findOne('#s6');
+      return { kept: node === (window as unknown as { __dragged: unknown }).__dragged, dragging: node?.isDragging() ?? false };
+    });
+    expect(during).toEqual({ kept: true, dragging: true });
+    await page.mouse.up();
   });
 });

@@ -98,6 +98,7 @@ import {
   type TerrainTool,
   type TerrainWaterSubKind,
   type TerrainZoneSubKind,
+  type ViewGestureControls,
   type Viewport,
   type WaypointRef,
 } from './editorTypes';
@@ -114,14 +115,16 @@ import {
   toolGroupActiveAttr,
   toolSelectedIndex,
 } from './renderPolicy';
-import { SimpleNetworkNodes } from './simpleNetwork';
 import { repaintStage } from './stageRepaint';
-import {
-  buildFastSceneData,
-  createStageInputHandlers,
-  rescaleZoomSizedNodesNoop,
-  resolveActiveWaypointArcGeometry,
-} from './stageSeams';
+import { createStageInputHandlers } from './stageSeams';
+import { createFastSceneFunc } from './scene/FastSceneShape';
+import { NetworkSceneNodes, resolveArcGeometry } from './scene/NetworkLayer';
+import type { NetworkNodeRegistries } from './scene/registries';
+import { holdDescendantTransforms } from './scene/transformHold';
+import type { NetworkSceneHandlers } from './scene/sceneHandlers';
+import { reorderParallelSection, type ParallelReorderDirection } from './sectionGeometry';
+import { useNetworkScene } from './useNetworkScene';
+import { createZoomRescaleState, rescaleZoomSizedNodes } from './zoomRescale';
 import { useGeographicBasemap } from './useGeographicBasemap';
 import { createViewCommandGate, runViewCommand, type ViewCommandOperations } from './viewCommands';
 import {
@@ -144,7 +147,6 @@ export const STAGE_NODE_NAMES = Object.freeze({
   mainLayer: 'plexo-main-layer',
   fastScene: 'plexo-fast-scene',
   networkGroup: 'plexo-network-group',
-  cornerEditor: 'plexo-corner-editor',
   overlayLayer: 'plexo-overlay-layer',
   snapGuide: 'plexo-snap-guide',
   touchEditMarker: 'plexo-touch-edit-marker',
@@ -162,13 +164,6 @@ const SELECTION_DASH = [5, 4];
 const PREVIEW_DASH = [6, 5];
 const ANCHOR_RING_DASH = [4, 3];
 const FALLBACK_PEN_COLOR = '#2563eb';
-/** Sizes of symbols at the current zoom; fixed until the zoom scale model is wired in. */
-const DOT_SCALE = 1;
-const SCALED_LINE_WIDTH = 6;
-const NORMAL_STATION_RADIUS = 6.5;
-const INTERCHANGE_RADIUS = 8.5;
-const WAYPOINT_HANDLE_RADIUS = Math.max(4, 6.2 * DOT_SCALE);
-const WAYPOINT_HANDLE_STROKE = Math.max(1.4, 2 * DOT_SCALE);
 
 function queryMatches(query: string): boolean {
   try {
@@ -230,6 +225,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     onStartWithAmap,
     onStageReady,
     onViewportChange,
+    onViewGestureControls,
     renderStageOverlay,
   } = props;
   const isEn = isEnglish(language);
@@ -366,10 +362,13 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const committedViewRef = useRef({ x: stagePosition.x, y: stagePosition.y, scale: stageScale });
   const pendingCommitRef = useRef(false);
   const fastSceneActiveRef = useRef(false);
+  /** Lets the hidden network group's transforms follow the view again (see `holdDescendantTransforms`). */
+  const releaseNetworkHoldRef = useRef<() => void>(() => undefined);
   const lastCanvasViewportRef = useRef<Viewport>({ scale: stageScale, x: stagePosition.x, y: stagePosition.y });
   const commitTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const highlightTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const rescaleZoomSizedNodesRef = useRef<(liveScale: number) => void>(rescaleZoomSizedNodesNoop);
+  const rescaleZoomSizedNodesRef = useRef<(liveScale: number) => void>(() => undefined);
+  const zoomRescaleStateRef = useRef(createZoomRescaleState());
   const viewCommandGateRef = useRef(createViewCommandGate());
   // Mirrors for callbacks that run late (timers, map events, frames).
   const mapSettingsRef = useRef(mapSettings);
@@ -416,7 +415,6 @@ export function CanvasEditor(props: CanvasEditorProps) {
   stationDragEnabledRef.current = stationDragEnabled;
   const badgeDragEnabledRef = useRef(badgeDragEnabled);
   badgeDragEnabledRef.current = badgeDragEnabled;
-  const fastSceneData = useMemo(() => buildFastSceneData(stations, sections), [stations, sections]);
 
   // The geographic map (rebuilt when the engine identity changes; a saved AMap
   // configuration only makes the editor read the identity again).
@@ -501,6 +499,102 @@ export function CanvasEditor(props: CanvasEditorProps) {
       return point ? { x: point.x, y: point.y } : null;
     },
     [map],
+  );
+
+  const projectLngLatToContainerPoint = useMemo(
+    () =>
+      isAmapMode && map && isMapReady
+        ? (lng: number, lat: number): Point | null => {
+            const point = map.lngLatToContainer([lng, lat]);
+            return point ? { x: point.x, y: point.y } : null;
+          }
+        : null,
+    [isAmapMode, map, isMapReady],
+  );
+
+  // ---------------------------------------------------------------------------
+  // The network scene of the committed view
+
+  const committedView = useMemo(() => ({ scale: stageScale, position: stagePosition }), [stageScale, stagePosition]);
+  const scene = useNetworkScene({
+    lines,
+    stations,
+    sections,
+    mapSettings,
+    currentLineId,
+    readOnly,
+    isCompact,
+    isReady,
+    terrainEditMode,
+    isViewInteracting,
+    isDraggingEdit,
+    activeTool,
+    stationDragEnabled,
+    badgeDragEnabled,
+    committedView,
+    stageSize,
+    isAmapMode,
+    isMapReady,
+    liveMapZoom: isAmapMode && map ? map.getZoom() : null,
+    mapRenderTick: geo.renderTick,
+    // The geographic map's move tracking arrives with the geographic basemap work.
+    isGeoMapMoving: false,
+    isHugeNetwork,
+    visualStyle,
+    cornerRadius: defaultCornerRadius,
+    surfaceColor,
+    stationById,
+    stationToLines,
+    stationLineCounts,
+    tier1StationIds,
+    lineTopologyById,
+    stationDisplayPoints,
+    getWaypointDisplayPoint,
+    projectLngLatToContainerPoint,
+    selectedStationIds,
+    selectedSectionId,
+    selectedWaypoint,
+    arcEditorWaypoint,
+    mergeTargetStationId,
+    highlightedStationId,
+    drawAnchorStationId,
+    inlineRenameStationId: inlineRename?.stationId ?? null,
+  });
+  const { zoomScales, zoomSizes, geometry } = scene;
+  sectionOffsetByIdRef.current = geometry.sectionOffsetById;
+  const fastSceneDataRef = useRef(scene.fastSceneData);
+  fastSceneDataRef.current = scene.fastSceneData;
+  // The fast scene reads its snapshot, its switch and the tool when it draws,
+  // so showing it never waits for a render.
+  const fastSceneFunc = useMemo(
+    () =>
+      createFastSceneFunc({
+        getData: () => fastSceneDataRef.current,
+        isActive: () => fastSceneActiveRef.current,
+        showAllJunctions: () => activeToolRef.current === 'draw',
+      }),
+    [],
+  );
+  const dotScale = zoomScales.dotScale;
+
+  const onReorderParallelSection = useCallback(
+    (sectionId: string, direction: ParallelReorderDirection, localOnly = false) => {
+      reorderParallelSection(
+        {
+          sections,
+          lines,
+          parallelMetaBySectionId: geometry.parallelMetaBySectionId,
+          onApplyGraphTransaction,
+          onUpdateSection,
+          onBeginInteraction,
+          notifySuccess: (text) => void messageApi.success(text),
+        },
+        sectionId,
+        direction,
+        localOnly,
+      );
+    },
+    [sections, lines, geometry, onApplyGraphTransaction, onUpdateSection, onBeginInteraction, messageApi],
   );
 
   const getSectionWaypoints = useCallback(
@@ -685,22 +779,26 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const enterFastScene = useCallback(() => {
     pendingCommitRef.current = false;
     if (fastSceneActiveRef.current || isAmapMode || terrainEditMode || isDraggingEdit) return;
-    if (!fastSceneEligible || !isReady || !fastSceneData) return;
+    if (!fastSceneEligible || !isReady || !fastSceneDataRef.current) return;
     const layer = mainLayerRef.current;
     const group = networkGroupRef.current;
     const shape = fastSceneRef.current;
     if (!layer || !group || !shape) return;
     fastSceneActiveRef.current = true;
+    releaseNetworkHoldRef.current = holdDescendantTransforms(group);
     shape.visible(true);
     group.visible(false);
     layer.listening(false);
     layer.batchDraw();
-  }, [isAmapMode, terrainEditMode, isDraggingEdit, fastSceneEligible, isReady, fastSceneData]);
+  }, [isAmapMode, terrainEditMode, isDraggingEdit, fastSceneEligible, isReady]);
 
   const leaveFastScene = useCallback(() => {
     pendingCommitRef.current = false;
     if (!fastSceneActiveRef.current) return;
     fastSceneActiveRef.current = false;
+    releaseNetworkHoldRef.current();
+    releaseNetworkHoldRef.current = () => undefined;
+    fastSceneFunc.releaseBitmap();
     fastSceneRef.current?.visible(false);
     networkGroupRef.current?.visible(true);
     const layer = mainLayerRef.current;
@@ -708,7 +806,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       layer.listening(isReady && activeToolRef.current !== 'pan' && !spaceHeldRef.current);
       layer.batchDraw();
     }
-  }, [isReady]);
+  }, [isReady, fastSceneFunc]);
 
   const commitView = useCallback(() => {
     const stage = stageRef.current;
@@ -1037,6 +1135,20 @@ export function CanvasEditor(props: CanvasEditorProps) {
     if (onStageReady && stage) onStageReady(stage);
   }, [onStageReady]);
 
+  // The gesture protocol for hosts that drive the view; every step reads the latest operations.
+  const gestureOpsRef = useRef({ beginViewInteraction, scheduleViewCommit });
+  gestureOpsRef.current = { beginViewInteraction, scheduleViewCommit };
+  useEffect(() => {
+    if (!onViewGestureControls || !stageRef.current) return;
+    const controls: ViewGestureControls = {
+      beginViewInteraction: () => gestureOpsRef.current.beginViewInteraction(),
+      rescaleZoomSizedNodes: (liveScale) => rescaleZoomSizedNodesRef.current(liveScale),
+      scheduleViewCommit: (delayMs) => gestureOpsRef.current.scheduleViewCommit(delayMs),
+      isFastSceneActive: () => fastSceneActiveRef.current,
+    };
+    onViewGestureControls(controls);
+  }, [onViewGestureControls]);
+
   // The compact rename puts its station in view, then focuses the field.
   const renameStationId = inlineRename?.stationId ?? null;
   useEffect(() => {
@@ -1206,7 +1318,19 @@ export function CanvasEditor(props: CanvasEditorProps) {
     if (viewCommand && viewOpsRef.current) runViewCommand(viewCommand.action, viewOpsRef.current);
   }, [viewCommand]);
 
+  // Zoom-sized nodes follow the live scale of the nodes built for this
+  // render; once the committed scale is drawn this puts them back at ratio 1.
   useLayoutEffect(() => {
+    const context = {
+      labelDensity,
+      isAmapMode,
+      committedScale: stageScale,
+      scales: zoomScales,
+      lineWidth: visualStyle.lineWidth,
+    };
+    rescaleZoomSizedNodesRef.current = (liveScale: number) =>
+      rescaleZoomSizedNodes(stageRef.current, liveScale, context, zoomRescaleStateRef.current);
+    if (fastSceneActiveRef.current) return;
     const stage = stageRef.current;
     rescaleZoomSizedNodesRef.current(stage ? stage.scaleX() : stageScale);
   });
@@ -1236,18 +1360,56 @@ export function CanvasEditor(props: CanvasEditorProps) {
   // ---------------------------------------------------------------------------
   // Render
 
-  const registerStationNode = useCallback((id: string, node: Konva.Group | null) => {
-    if (node) stationNodesRef.current.set(id, node);
-    else stationNodesRef.current.delete(id);
-  }, []);
-  const registerSectionNode = useCallback((id: string, node: Konva.Line | null) => {
-    if (node) sectionHitNodesRef.current.set(id, node);
-    else sectionHitNodesRef.current.delete(id);
-  }, []);
+  // The scene registers its nodes in the editor's own maps.
+  const registries = useMemo<NetworkNodeRegistries>(
+    () => ({
+      sectionHitNodes: sectionHitNodesRef.current,
+      sectionStrokeNodes: sectionStrokeNodesRef.current,
+      stationNodes: stationNodesRef.current,
+      waypointNodes: waypointNodesRef.current,
+      lineBadgeNodes: lineBadgeNodesRef.current,
+    }),
+    [],
+  );
+
+
+  // What the nodes call. Station, section and badge drags and clicks arrive
+  // with the drag and merge handlers; until then those nodes only show.
+  const sceneHandlers = useMemo<NetworkSceneHandlers>(
+    () => ({
+      setSurfaceCursor: (cursor) => {
+        const container = stageRef.current?.container();
+        if (container) container.style.cursor = cursor;
+      },
+      commitInlineRename,
+      setSelectedWaypoint,
+      setSelectedSectionId,
+      setArcEditorWaypoint,
+      clearSelectedStations: () => setSelectedStationIds(new Set()),
+      closeAllFloatingMenus,
+      openWaypointContextMenu: (waypoint, event) => {
+        const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
+        setSectionContextMenu({
+          visible: true,
+          x: pointer.x,
+          y: pointer.y,
+          sectionKey: waypoint.sectionId,
+          waypointIndex: waypoint.waypointIndex,
+          waypointOnly: true,
+        });
+      },
+      deleteWaypoint,
+      clearPendingWaypointEdit: () => {
+        pendingWaypointEditRef.current = null;
+      },
+      worldToScreenPoint,
+    }),
+    [commitInlineRename, setSelectedStationIds, closeAllFloatingMenus, deleteWaypoint, worldToScreenPoint],
+  );
 
   const activeWaypointArcGeometry = useMemo(
-    () => resolveActiveWaypointArcGeometry(arcEditorWaypoint, sections),
-    [arcEditorWaypoint, sections],
+    () => (readOnly ? null : resolveArcGeometry(scene.input)),
+    [readOnly, scene.input],
   );
   const stageHandlers = useMemo(() => createStageInputHandlers(), []);
   const overlayContext = useMemo<StageOverlayContext>(
@@ -1385,6 +1547,15 @@ export function CanvasEditor(props: CanvasEditorProps) {
       scheduleViewCommit,
       commitView,
     },
+    scene: {
+      zoomScales,
+      zoomSizes,
+      parallelMetaBySectionId: geometry.parallelMetaBySectionId,
+      stationTrackNudges: geometry.stationTrackNudges,
+      labelPlacements: scene.labelPlacements,
+      lineBadges: scene.lineBadges,
+      onReorderParallelSection,
+    },
     style: { visualStyle, palette, labelDensity, defaultCornerRadius, isHugeNetwork, fastSceneEligible },
     view: {
       stageScale,
@@ -1501,10 +1672,17 @@ export function CanvasEditor(props: CanvasEditorProps) {
 
   const symbolRadius = (station: Station) =>
     isJunctionStation(station)
-      ? Math.max(4.5, 5.2 * DOT_SCALE)
+      ? zoomSizes.junctionRadius
       : (stationLineCounts.get(station.id) ?? 0) >= 2
-        ? INTERCHANGE_RADIUS
-        : NORMAL_STATION_RADIUS;
+        ? zoomSizes.scaledInterchangeRadius
+        : zoomSizes.scaledNormalStationRadius;
+  /** A pen ring sits on the station's symbol: on its line's offset track for a station of one line. */
+  const penRingCentre = (station: Station): Point => {
+    const p = getStationDisplayPoint(station);
+    if (isJunctionStation(station) || (stationLineCounts.get(station.id) ?? 0) > 1) return p;
+    const nudge = geometry.stationTrackNudges.get(station.id);
+    return nudge ? { x: p.x + nudge.dx, y: p.y + nudge.dy } : p;
+  };
 
   const toolLabel = (tool: EditorTool) => (tool === 'select' ? labels.toolSelect : tool === 'draw' ? labels.toolDraw : labels.toolPan);
 
@@ -1699,80 +1877,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 listening={false}
                 visible={false}
                 perfectDrawEnabled={false}
-                sceneFunc={() => undefined}
+                sceneFunc={fastSceneFunc}
               />
               <TerrainSculptLayerSlot ctx={panelContext} />
               <Group ref={networkGroupRef} name={STAGE_NODE_NAMES.networkGroup} opacity={terrainEditMode ? 0.32 : 1}>
-                <SimpleNetworkNodes
-                  lines={lines}
-                  stations={stations}
-                  sections={sections}
-                  lineById={lineById}
-                  stationById={stationById}
-                  stationToLines={stationToLines}
-                  palette={palette}
-                  labelColor={isDarkCanvas ? '#ffffff' : mapSettings.dotLabelStyle?.color || palette.labelText}
-                  fontSize={mapSettings.dotLabelStyle?.fontSize || 13}
-                  fontWeight={mapSettings.dotLabelStyle?.fontWeight || 700}
-                  readOnly={readOnly}
-                  selectedStationIds={selectedStationIds}
-                  selectedSectionId={selectedSectionId}
-                  highlightedStationId={highlightedStationId}
-                  nodesDraggable={stationDragEnabled}
-                  getStationDisplayPoint={getStationDisplayPoint}
-                  getWaypointDisplayPoint={getWaypointDisplayPoint}
-                  registerStationNode={registerStationNode}
-                  registerSectionNode={registerSectionNode}
-                />
-                {!readOnly && activeWaypointArcGeometry && (
-                  <Group name={STAGE_NODE_NAMES.cornerEditor}>
-                    <KonvaLine
-                      points={[
-                        activeWaypointArcGeometry.prev.x,
-                        activeWaypointArcGeometry.prev.y,
-                        activeWaypointArcGeometry.waypoint.x,
-                        activeWaypointArcGeometry.waypoint.y,
-                        activeWaypointArcGeometry.next.x,
-                        activeWaypointArcGeometry.next.y,
-                      ]}
-                      stroke="#94a3b8"
-                      strokeWidth={1.2 / Math.max(0.35, hitScale)}
-                      dash={[4, 4]}
-                      listening={false}
-                    />
-                    {activeWaypointArcGeometry.handle && (
-                      <>
-                        <KonvaLine
-                          points={[
-                            activeWaypointArcGeometry.waypoint.x,
-                            activeWaypointArcGeometry.waypoint.y,
-                            activeWaypointArcGeometry.handle.x,
-                            activeWaypointArcGeometry.handle.y,
-                          ]}
-                          stroke="#f59e0b"
-                          strokeWidth={1.6 / Math.max(0.35, hitScale)}
-                          dash={[3, 3]}
-                          listening={false}
-                        />
-                        <Circle
-                          x={activeWaypointArcGeometry.handle.x}
-                          y={activeWaypointArcGeometry.handle.y}
-                          radius={Math.max(5.5, 7 / Math.max(0.45, hitScale))}
-                          fill="#f59e0b"
-                          stroke="#ffffff"
-                          strokeWidth={2 / Math.max(0.45, hitScale)}
-                          hitStrokeWidth={12 / Math.max(0.45, hitScale)}
-                          draggable
-                          onDragStart={(event) => {
-                            event.cancelBubble = true;
-                            onBeginInteraction?.();
-                            setIsDraggingEdit(true);
-                          }}
-                        />
-                      </>
-                    )}
-                  </Group>
-                )}
+                <NetworkSceneNodes input={scene.input} handlers={sceneHandlers} registries={registries} />
               </Group>
             </>
           )}
@@ -1801,10 +1910,10 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 ref={touchEditMarkerRef}
                 name={STAGE_NODE_NAMES.touchEditMarker}
                 visible={false}
-                radius={1.15 * WAYPOINT_HANDLE_RADIUS}
+                radius={1.15 * zoomSizes.waypointHandleRadius}
                 fill={isDarkCanvas ? '#1e3a8a' : '#eff6ff'}
                 stroke={palette.waypointStroke}
-                strokeWidth={WAYPOINT_HANDLE_STROKE}
+                strokeWidth={zoomSizes.waypointHandleStrokeWidth}
                 listening={false}
                 perfectDrawEnabled={false}
               />
@@ -1813,11 +1922,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
                   {anchorStation && anchorStation.id !== hoverStation?.id && (
                     <Circle
                       name={STAGE_NODE_NAMES.penRing}
-                      x={getStationDisplayPoint(anchorStation).x}
-                      y={getStationDisplayPoint(anchorStation).y}
-                      radius={symbolRadius(anchorStation) + 5 * DOT_SCALE}
+                      x={penRingCentre(anchorStation).x}
+                      y={penRingCentre(anchorStation).y}
+                      radius={symbolRadius(anchorStation) + 5 * dotScale}
                       stroke={penColor ?? FALLBACK_PEN_COLOR}
-                      strokeWidth={2.2 * DOT_SCALE}
+                      strokeWidth={2.2 * dotScale}
                       dash={ANCHOR_RING_DASH}
                       listening={false}
                       perfectDrawEnabled={false}
@@ -1826,12 +1935,12 @@ export function CanvasEditor(props: CanvasEditorProps) {
                   {hoverStation && (
                     <Circle
                       name={STAGE_NODE_NAMES.penRing}
-                      x={getStationDisplayPoint(hoverStation).x}
-                      y={getStationDisplayPoint(hoverStation).y}
-                      radius={symbolRadius(hoverStation) + 7 * DOT_SCALE}
+                      x={penRingCentre(hoverStation).x}
+                      y={penRingCentre(hoverStation).y}
+                      radius={symbolRadius(hoverStation) + 7 * dotScale}
                       fill="rgba(37, 99, 235, 0.14)"
                       stroke={penColor ?? FALLBACK_PEN_COLOR}
-                      strokeWidth={2.2 * DOT_SCALE}
+                      strokeWidth={2.2 * dotScale}
                       listening={false}
                       perfectDrawEnabled={false}
                     />
@@ -1842,7 +1951,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
                     points={NO_POINTS}
                     visible={false}
                     stroke={penColor ?? palette.drawingLine}
-                    strokeWidth={Math.max(2.5, 0.8 * SCALED_LINE_WIDTH)}
+                    strokeWidth={Math.max(2.5, 0.8 * zoomSizes.scaledLineWidth)}
                     lineCap="round"
                     lineJoin="round"
                     dash={PREVIEW_DASH}
@@ -1858,7 +1967,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
                         name={STAGE_NODE_NAMES.penBendMarker}
                         x={p.x}
                         y={p.y}
-                        radius={0.9 * WAYPOINT_HANDLE_RADIUS}
+                        radius={0.9 * zoomSizes.waypointHandleRadius}
                         fill={palette.waypointFill}
                         stroke={penColor ?? FALLBACK_PEN_COLOR}
                         strokeWidth={2}

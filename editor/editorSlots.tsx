@@ -12,6 +12,10 @@ import type { VisualStyle } from '../document/visualStyles';
 import type { CanvasPalette } from './constants';
 import type { EditorLookups } from './derived';
 import type { HudLabels } from './editorTexts';
+import type { SectionSlot, StationNudge } from '../document/corridors';
+import type { LabelPlacements, LineBadgePlacement } from './labelPlacement';
+import type { ParallelReorderDirection } from './sectionGeometry';
+import type { ZoomScaleSet, ZoomSizes } from './zoomScale';
 import type {
   ActiveWaypointArcGeometry,
   CanvasColorModalState,
@@ -229,6 +233,18 @@ export interface EditorPanelContext {
     beginViewInteraction: () => void;
     scheduleViewCommit: (delayMs: number) => void;
     commitView: () => void;
+  };
+  /** The network scene of the committed view. */
+  scene: {
+    zoomScales: ZoomScaleSet;
+    zoomSizes: ZoomSizes;
+    /** Section id → corridor slot; the order entries of the menus read it. */
+    parallelMetaBySectionId: ReadonlyMap<string, SectionSlot>;
+    stationTrackNudges: ReadonlyMap<string, StationNudge>;
+    labelPlacements: LabelPlacements;
+    lineBadges: readonly LineBadgePlacement[];
+    /** Reorders the lines of a shared corridor ("swap", "prev", "next") or restores the default ("reset"). */
+    onReorderParallelSection: (sectionId: string, direction: ParallelReorderDirection, localOnly?: boolean) => void;
   };
   style: {
     visualStyle: Readonly<VisualStyle>;

@@ -110,6 +110,29 @@ export interface CanvasEditorCallbacks {
   onReadOnlyStageClick?: (point: ReadOnlyStagePoint) => void;
   /** Placed last inside the stage, over every editor layer, on every render. */
   renderStageOverlay?: (context: StageOverlayContext) => ReactNode;
+  /**
+   * Hands the host the view-gesture protocol once the stage exists (and again
+   * when the callback changes), for hosts that move the view the way a
+   * gesture does: automation and frame-time measurements.
+   */
+  onViewGestureControls?: (controls: ViewGestureControls) => void;
+}
+
+/**
+ * The steps a pan, pinch or wheel zoom takes: begin, move the stage directly
+ * (rescaling zoom-sized nodes while the fast scene is not showing), then
+ * commit. A large network shows the fast scene in between and comes back
+ * rebuilt for the committed view.
+ */
+export interface ViewGestureControls {
+  /** Starts a gesture: the fast scene stands in on a large network; no layer takes pointer input. */
+  beginViewInteraction: () => void;
+  /** Keeps zoom-sized nodes at their screen size under the stage's live scale. */
+  rescaleZoomSizedNodes: (liveScale: number) => void;
+  /** Ends the gesture: commits the stage's live transform after `delayMs` (at once for 0 or less). */
+  scheduleViewCommit: (delayMs: number) => void;
+  /** The fast scene is showing instead of the network group. */
+  isFastSceneActive: () => boolean;
 }
 
 export interface CanvasEditorProps extends CanvasEditorCallbacks {

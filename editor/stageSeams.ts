@@ -1,10 +1,9 @@
 // Stage-level places where parts still to be written plug into the canvas
-// editor: the stage's input handlers, the window keys, the fast scene of large
-// networks, the corner editor's geometry and the live rescaling of zoom-sized
-// nodes. Each says what it does now.
+// editor: the stage's mouse, touch, wheel and context-menu handlers. The
+// gesture handlers move the stage through the view protocol the editor hands
+// out (`ViewGestureControls`: begin, rescale zoom-sized nodes, commit), so a
+// large network shows the fast scene while they run.
 import type Konva from 'konva';
-import type { Section, Station } from '../document/types';
-import type { ActiveWaypointArcGeometry, WaypointRef } from './editorTypes';
 
 /** The stage's event props (react-konva names). */
 export interface StageInputHandlers {
@@ -28,26 +27,3 @@ export function createStageInputHandlers(): StageInputHandlers {
     onContextMenu: (event) => event.evt.preventDefault(),
   };
 }
-
-/**
- * The pre-drawn scene that stands in for a large network during view
- * changes. Not built yet: without its data the editor never enters the fast
- * scene and keeps drawing the network group.
- */
-export function buildFastSceneData(_stations: readonly Station[], _sections: readonly Section[]): null {
-  return null;
-}
-
-/** Geometry of the corner editor for `arcEditorWaypoint`. Not built yet: none, so no corner editor shows. */
-export function resolveActiveWaypointArcGeometry(
-  _arcEditorWaypoint: WaypointRef | null,
-  _sections: readonly Section[],
-): ActiveWaypointArcGeometry | null {
-  return null;
-}
-
-/**
- * Keeps zoom-sized nodes at their screen size under a running zoom. Not
- * wired yet: the simple network has no zoom-sized nodes.
- */
-export function rescaleZoomSizedNodesNoop(_liveScale: number): void {}

@@ -7,13 +7,27 @@
 // Query flags: seen=1 (gesture guide already seen), readonly=1, lang=en-US,
 // loading=1, fit=1 (fit on mount), empty=1 (no network), overlay=1 (a host
 // overlay ringing 人民广场; every context it receives lands in
-// `window.__overlayContexts`).
+// `window.__overlayContexts`), network=demo (the sample map with every kind
+// of symbol and track style), generated=<n> (a generated city network of
+// about n stations; the first line is current), style=<cityStyle>, dark=1,
+// density=<labelDensity>.
+//
+// `__editorHost.stage()` and `__editorHost.gesture()` give the stage and the
+// view-gesture protocol; `capture` and `diff` compare what the stage shows.
 import { StrictMode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigProvider } from 'antd';
 import { Circle, Layer } from 'react-konva';
+import type Konva from 'konva';
 import { CanvasEditor } from '../../editor/CanvasEditor';
-import type { CanvasEditorCallbacks, CanvasEditorProps, ViewCommand, ViewCommandAction } from '../../editor/editorTypes';
+import type {
+  CanvasEditorCallbacks,
+  CanvasEditorProps,
+  ViewCommand,
+  ViewCommandAction,
+  ViewGestureControls,
+} from '../../editor/editorTypes';
+import { demoNetwork, generatedNetwork } from '../../editor/scene/sceneFixtures';
 import { normalizeMapSettings } from '../../document/normalize';
 import { normalizeNetworkGraph } from '../../document/topology';
 import type { MapSettings, NetworkGraph } from '../../document/types';
@@ -36,6 +50,20 @@ interface EditorHostApi {
   sendViewCommand: (action: ViewCommandAction, seq?: number) => ViewCommand;
   resendLastViewCommand: () => void;
   rerender: () => void;
+  stage: () => Konva.Stage | null;
+  gesture: () => ViewGestureControls | null;
+  /** Draws the stage now and keeps its picture (all layers) under `name`. */
+  capture: (name: string) => { width: number; height: number };
+  /** Pixels of two captures that differ by more than `threshold` in a channel with no match within `radius`. */
+  diff: (a: string, b: string, threshold?: number, radius?: number) => DiffResult;
+  /** The difference of two captures as a PNG data address (differing pixels red). */
+  diffImage: (a: string, b: string, threshold?: number, radius?: number) => string;
+}
+
+interface DiffResult {
+  differing: number;
+  total: number;
+  maxDelta: number;
 }
 
 declare global {
@@ -48,6 +76,94 @@ declare global {
 
 const params = new URLSearchParams(window.location.search);
 if (params.get('seen') === '1') markCanvasOnboardingSeen();
+
+function initialGraph(): NetworkGraph {
+  if (params.get('empty') === '1') return EMPTY_GRAPH;
+  if (params.get('network') === 'demo') return demoNetwork();
+  const generated = Number(params.get('generated'));
+  if (Number.isFinite(generated) && generated > 0) return generatedNetwork(generated, 11);
+  return fixtureGraph();
+}
+
+function initialMapSettings(): MapSettings {
+  const patch: Record<string, unknown> = {};
+  if (params.get('style')) patch.cityStyle = params.get('style');
+  if (params.get('dark') === '1') patch.canvasTheme = 'dark';
+  if (params.get('density')) patch.labelDensity = params.get('density');
+  return normalizeMapSettings(patch) as MapSettings;
+}
+
+// ---------------------------------------------------------------------------
+// Pictures of the stage
+
+const captures = new Map<string, ImageData>();
+
+function channelDelta(a: Uint8ClampedArray, i: number, b: Uint8ClampedArray, j: number): number {
+  return Math.max(
+    Math.abs(a[i] - b[j]),
+    Math.abs(a[i + 1] - b[j + 1]),
+    Math.abs(a[i + 2] - b[j + 2]),
+    Math.abs(a[i + 3] - b[j + 3]),
+  );
+}
+
+function matchesNear(a: ImageData, b: ImageData, x: number, y: number, radius: number, threshold: number): boolean {
+  const i = (y * a.width + x) * 4;
+  for (let dy = -radius; dy <= radius; dy += 1) {
+    const yy = y + dy;
+    if (yy < 0 || yy >= b.height) continue;
+    for (let dx = -radius; dx <= radius; dx += 1) {
+      const xx = x + dx;
+      if (xx < 0 || xx >= b.width) continue;
+      if (channelDelta(a.data, i, b.data, (yy * b.width + xx) * 4) <= threshold) return true;
+    }
+  }
+  return false;
+}
+
+function compare(a: ImageData, b: ImageData, threshold: number, radius: number, paint?: ImageData): DiffResult {
+  let differing = 0;
+  let maxDelta = 0;
+  for (let y = 0; y < a.height; y += 1) {
+    for (let x = 0; x < a.width; x += 1) {
+      const i = (y * a.width + x) * 4;
+      const delta = channelDelta(a.data, i, b.data, i);
+      if (delta > maxDelta) maxDelta = delta;
+      const over =
+        delta > threshold &&
+        (radius === 0 || !matchesNear(a, b, x, y, radius, threshold) || !matchesNear(b, a, x, y, radius, threshold));
+      if (over) differing += 1;
+      if (paint) {
+        const grey = Math.round((a.data[i] + a.data[i + 1] + a.data[i + 2]) / 6 + 160);
+        paint.data[i] = over ? 255 : grey;
+        paint.data[i + 1] = over ? 0 : grey;
+        paint.data[i + 2] = over ? 0 : grey;
+        paint.data[i + 3] = 255;
+      }
+    }
+  }
+  return { differing, total: a.width * a.height, maxDelta };
+}
+
+function captureStage(stage: Konva.Stage): ImageData {
+  stage.draw();
+  const layers = stage.getLayers();
+  const first = layers[0].getNativeCanvasElement();
+  const canvas = document.createElement('canvas');
+  canvas.width = first.width;
+  canvas.height = first.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  for (const layer of layers) if (layer.visible()) context.drawImage(layer.getNativeCanvasElement(), 0, 0);
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+function pair(a: string, b: string): [ImageData, ImageData] {
+  const left = captures.get(a);
+  const right = captures.get(b);
+  if (!left || !right) throw new Error('missing capture');
+  return [left, right];
+}
 
 function fixtureGraph(): NetworkGraph {
   const stations = [
@@ -102,10 +218,10 @@ function record(name: string, args: unknown[]): void {
 }
 
 function Host() {
-  const [graph, setGraph] = useState<NetworkGraph>(() => (params.get('empty') === '1' ? EMPTY_GRAPH : fixtureGraph()));
+  const [graph, setGraph] = useState<NetworkGraph>(initialGraph);
   const [props, setProps] = useState<HostProps>(() => ({
-    mapSettings: normalizeMapSettings({}),
-    currentLineId: null,
+    mapSettings: initialMapSettings(),
+    currentLineId: params.has('generated') ? (graph.lines[0]?.id ?? null) : null,
     documentKey: 'e2e-doc',
     isDocumentLoading: params.get('loading') === '1',
     language: params.get('lang') ?? 'zh-CN',
@@ -119,6 +235,8 @@ function Host() {
   const propsRef = useRef(props);
   propsRef.current = props;
   const lastCommandRef = useRef<ViewCommand | null>(null);
+  const stageRef = useRef<Konva.Stage | null>(null);
+  const gestureRef = useRef<ViewGestureControls | null>(null);
 
   useLayoutEffect(() => {
     window.__editorHost = {
@@ -136,6 +254,28 @@ function Host() {
       },
       resendLastViewCommand: () => setProps((prev) => ({ ...prev, viewCommand: lastCommandRef.current })),
       rerender: () => setTick((t) => t + 1),
+      stage: () => stageRef.current,
+      gesture: () => gestureRef.current,
+      capture: (name) => {
+        const stage = stageRef.current;
+        if (!stage) throw new Error('no stage');
+        const image = captureStage(stage);
+        captures.set(name, image);
+        return { width: image.width, height: image.height };
+      },
+      diff: (a, b, threshold = 48, radius = 0) => compare(...pair(a, b), threshold, radius),
+      diffImage: (a, b, threshold = 48, radius = 0) => {
+        const [left, right] = pair(a, b);
+        const canvas = document.createElement('canvas');
+        canvas.width = left.width;
+        canvas.height = left.height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2d context');
+        const paint = context.createImageData(left.width, left.height);
+        compare(left, right, threshold, radius, paint);
+        context.putImageData(paint, 0, 0);
+        return canvas.toDataURL('image/png');
+      },
     };
   }, []);
 
@@ -174,7 +314,13 @@ function Host() {
       onStartWithLightCity: recorder('onStartWithLightCity'),
       onStartWithAmap: recorder('onStartWithAmap'),
       onMapSettingsChange: recorder('onMapSettingsChange'),
-      onStageReady: recorder('onStageReady'),
+      onStageReady: (stage) => {
+        stageRef.current = stage;
+        record('onStageReady', [stage]);
+      },
+      onViewGestureControls: (controls) => {
+        gestureRef.current = controls;
+      },
       onViewportChange: recorder('onViewportChange'),
       onRequireAuth: recorder('onRequireAuth'),
       ...(params.get('overlay') === '1'

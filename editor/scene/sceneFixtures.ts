@@ -162,3 +162,128 @@ export function gridNetwork(stationCount: number, spacing = 160): NetworkGraph {
   }
   return buildGraph(stations, plans);
 }
+
+const NETWORK_NAMES = ['西直门', 'Fuxingmen', '国贸', 'Dongzhimen', '建国门', 'Wangfujing', '复兴路', 'Xizhimen North', '望京', 'Harbour Front'];
+const NETWORK_STYLES = ['rail-checkered', 'suburban-casing', 'planned-dashed'];
+const DIRECTIONS: ReadonlyArray<readonly [number, number]> = [
+  [1, 0],
+  [Math.SQRT1_2, Math.SQRT1_2],
+  [0, 1],
+  [-Math.SQRT1_2, Math.SQRT1_2],
+  [-1, 0],
+  [-Math.SQRT1_2, -Math.SQRT1_2],
+  [0, -1],
+  [Math.SQRT1_2, -Math.SQRT1_2],
+];
+
+/** A deterministic xorshift source in [0, 1). */
+function xorshift(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state / 4294967296;
+  };
+}
+
+/**
+ * About `targetStations` stations of a large city network: trunk corridors
+ * shared by two to four lines (each running on beyond the trunk with its own
+ * tails), a third of the lines with a branch (every other one from a
+ * junction), a ring line after every three corridors, a fifth of the lines in a rail,
+ * regional or planned track style. Deterministic for a seed.
+ */
+export function generatedNetwork(targetStations: number, seed = 7): NetworkGraph {
+  const rand = xorshift(seed);
+  const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
+  const side = Math.sqrt(Math.max(1, targetStations)) * 120;
+  const stations: Station[] = [];
+  const point = new Map<string, { x: number; y: number }>();
+  const plans: LinePlan[] = [];
+
+  const addStation = (x: number, y: number, kind?: 'junction') => {
+    const id = `n${stations.length}`;
+    const name = kind ? '' : `${NETWORK_NAMES[stations.length % NETWORK_NAMES.length]}${stations.length % 97}`;
+    const rx = Math.round(x * 10) / 10;
+    const ry = Math.round(y * 10) / 10;
+    stations.push(station(id, name, rx, ry, kind));
+    point.set(id, { x: rx, y: ry });
+    return id;
+  };
+  /** Stations walking from (x, y), turning by 45° now and then. */
+  const walk = (x: number, y: number, dir: number, count: number, junctionAt = -1): string[] => {
+    const ids: string[] = [];
+    let d = dir;
+    let cx = x;
+    let cy = y;
+    for (let i = 0; i < count; i += 1) {
+      if (rand() < 0.15) d = (d + (rand() < 0.5 ? 1 : 7)) % 8;
+      const step = 70 + rand() * 50;
+      cx += DIRECTIONS[d][0] * step;
+      cy += DIRECTIONS[d][1] * step;
+      ids.push(addStation(cx, cy, i === junctionAt ? 'junction' : undefined));
+    }
+    return ids;
+  };
+  const directionAway = (from: string, to: string) => {
+    const a = point.get(from)!;
+    const b = point.get(to)!;
+    const angle = Math.atan2(b.y - a.y, b.x - a.x);
+    return ((Math.round(angle / (Math.PI / 4)) % 8) + 8) % 8;
+  };
+  const addPlan = (runs: string[][]) => {
+    const index = plans.length;
+    const plan: LinePlan = {
+      id: `line${index}`,
+      name: `${index + 1}号线`,
+      color: GRID_COLORS[index % GRID_COLORS.length],
+      runs,
+    };
+    if (rand() < 0.2) plan.lineStyle = NETWORK_STYLES[Math.floor(rand() * NETWORK_STYLES.length)];
+    plans.push(plan);
+  };
+
+  for (let round = 0; stations.length < targetStations; round += 1) {
+    if (round % 4 === 3) {
+      // A ring line around a centre of its own.
+      const count = int(10, 18);
+      const radius = 90 * count / (2 * Math.PI) + 60;
+      const cx = rand() * side;
+      const cy = rand() * side;
+      const ring: string[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const a = (2 * Math.PI * i) / count;
+        ring.push(addStation(cx + radius * Math.cos(a), cy + radius * Math.sin(a)));
+      }
+      addPlan([[...ring, ring[0]]]);
+      continue;
+    }
+    const trunk = walk(rand() * side, rand() * side, int(0, 7), int(12, 26));
+    const sharing = int(2, 4);
+    for (let k = 0; k < sharing && stations.length < targetStations; k += 1) {
+      const from = int(0, Math.floor(trunk.length / 3));
+      const to = int(Math.floor((2 * trunk.length) / 3), trunk.length - 1);
+      const shared = trunk.slice(from, to + 1);
+      const first = shared[0];
+      const last = shared[shared.length - 1];
+      const head = walk(point.get(first)!.x, point.get(first)!.y, directionAway(shared[1], first), int(3, 10)).reverse();
+      const withBranch = rand() < 0.33;
+      const fromJunction = withBranch && plans.length % 2 === 0;
+      const tailLength = int(4, 10);
+      const junctionAt = fromJunction ? int(1, tailLength - 2) : -1;
+      const tail = walk(point.get(last)!.x, point.get(last)!.y, directionAway(shared[shared.length - 2], last), tailLength, junctionAt);
+      const path = [...head, ...shared, ...tail];
+      const runs = [path];
+      if (withBranch) {
+        const forkId = fromJunction ? tail[junctionAt] : path[int(1, path.length - 2)];
+        const fork = point.get(forkId)!;
+        runs.push([forkId, ...walk(fork.x, fork.y, int(0, 7), int(4, 9))]);
+      }
+      addPlan(runs);
+    }
+  }
+  return buildGraph(stations, plans);
+}

@@ -1,0 +1,172 @@
+// Frame times of the canvas editor in Chromium (software rendering, as the
+// end-to-end tests run it) on generated city networks of 500, 2,000 and 5,000
+// stations: trunk corridors shared by several lines, branches, ring lines.
+// Each run moves the stage frame by frame the way a pan or a wheel zoom
+// does — begin the gesture (the fast scene takes over), move and scale the
+// stage on every animation frame, commit — and times each frame from moving
+// the stage until its drawing is rasterised. On the 2,000 network the same
+// gestures run once more with the retained nodes drawn instead, for the
+// ratio. Label placement of the 2,000 network is timed in the page as well.
+//
+// Aims: a 2,000-station pan within 16.7 ms per frame (p95), 5,000 within
+// 33 ms; the fast scene at least 5× quicker than the nodes; labels for 2,000
+// stations under 20 ms.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createService } from '../service/app';
+import { findChromium } from '../scripts/chromium-path.mjs';
+import type { GestureKind, GestureRun } from '../e2e/hosts/canvas-bench';
+import { round, type BenchRow } from './harness';
+
+export const title = 'Canvas frames in Chromium: pan and zoom with the fast scene and with nodes';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const HOSTS_DIR = join(ROOT, 'dist', 'e2e-hosts');
+const HOST_PAGE = join(HOSTS_DIR, 'canvas-bench.html');
+/** Sources the host pages are built from. */
+const SOURCE_DIRS = ['editor', 'document', 'basemap', 'workbench', join('e2e', 'hosts')];
+const FRAMES = 150;
+const LABEL_RUNS = 40;
+
+function newestSourceTime(dir: string): number {
+  let newest = 0;
+  const walk = (path: string) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.(tsx?|css|html)$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return newest;
+}
+
+/** Builds the host pages when the bench page is missing or older than its sources. */
+function ensureHostPages(): void {
+  const built = existsSync(HOST_PAGE) ? statSync(HOST_PAGE).mtimeMs : 0;
+  const sources = Math.max(...SOURCE_DIRS.map((dir) => newestSourceTime(join(ROOT, dir))));
+  if (built > sources) return;
+  execFileSync('npx', ['vite', 'build', '--config', 'vite.e2e.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+/** The same Chromium and flags the end-to-end tests use. */
+function launch(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium.');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** Median and 95th percentile by the rule of `measure` (the sample at floor(q × n) of the sorted list). */
+function quantiles(samples: readonly number[]): { median: number; p95: number; max: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: round(pick(0.5)), p95: round(pick(0.95)), max: round(sorted[sorted.length - 1]) };
+}
+
+async function openNetwork(page: Page, baseURL: string, stations: number): Promise<{ stations: number; sections: number }> {
+  await page.goto(`${baseURL}/__e2e/canvas-bench.html?stations=${stations}`);
+  await page.waitForFunction(() => typeof window.__bench?.ready === 'function', undefined, { timeout: 120_000 });
+  await page.evaluate(() => window.__bench.ready());
+  return page.evaluate(() => ({ stations: window.__bench.graph.stations.length, sections: window.__bench.graph.sections.length }));
+}
+
+function gesture(page: Page, kind: GestureKind, useFastScene: boolean): Promise<GestureRun> {
+  return page.evaluate(([k, n, fast]) => window.__bench.gesture(k, n, fast), [kind, FRAMES, useFastScene] as const);
+}
+
+export async function run(): Promise<BenchRow[]> {
+  ensureHostPages();
+  const dataDir = mkdtempSync(join(tmpdir(), 'plexo-bench-'));
+  const { app } = await createService({ dataDir, staticDir: join(ROOT, 'dist', 'web') });
+  await app.register(fastifyStatic, { root: HOSTS_DIR, prefix: '/__e2e/', decorateReply: false });
+  const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
+  const browser = await launch();
+  const rows: BenchRow[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    for (const target of [500, 2000, 5000]) {
+      const size = await openNetwork(page, baseURL, target);
+      const views: Array<[string, () => Promise<unknown>]> = [
+        ['whole network', () => page.evaluate(() => window.__bench.command({ type: 'fit' }))],
+        ['scale 1 at a station', () => page.evaluate(() => window.__bench.command({ type: 'center', stationId: 'n300' }))],
+      ];
+      const scenes = target === 2000 ? [true, false] : [true];
+      for (const [view, go] of views) {
+        await go();
+        for (const kind of ['pan', 'zoom'] as const) {
+          const byScene = new Map<boolean, ReturnType<typeof quantiles>>();
+          for (const fast of scenes) {
+            const result = await gesture(page, kind, fast);
+            if (fast && !result.fastScene) throw new Error(`the fast scene did not stay on (${target}, ${kind})`);
+            const frame = quantiles(result.frameMs);
+            byScene.set(fast, frame);
+            rows.push({
+              stations: size.stations,
+              sections: size.sections,
+              view,
+              gesture: kind,
+              scene: fast ? 'fast scene' : 'nodes',
+              'built nodes': result.stationNodes,
+              frames: result.frameMs.length,
+              'median ms': frame.median,
+              'p95 ms': frame.p95,
+              'max ms': frame.max,
+              'frame interval median ms': quantiles(result.intervalMs).median,
+            });
+          }
+          const fast = byScene.get(true);
+          const nodes = byScene.get(false);
+          if (fast && nodes) {
+            rows.push({
+              stations: size.stations,
+              sections: size.sections,
+              view,
+              gesture: kind,
+              scene: 'nodes ÷ fast',
+              'median ms': round(nodes.median / Math.max(fast.median, 0.01), 1),
+              'p95 ms': round(nodes.p95 / Math.max(fast.p95, 0.01), 1),
+            });
+          }
+        }
+      }
+      if (target === 2000) {
+        await page.evaluate(() => window.__bench.command({ type: 'reset' }));
+        const labels = await page.evaluate((runs) => window.__bench.labelTimes(runs), LABEL_RUNS);
+        const timing = quantiles(labels.ms.slice(3));
+        rows.push({
+          stations: size.stations,
+          sections: size.sections,
+          view: 'scale 1',
+          gesture: 'label placement',
+          scene: `${labels.placed} labels`,
+          runs: labels.ms.length - 3,
+          'median ms': timing.median,
+          'p95 ms': timing.p95,
+        });
+      }
+    }
+    if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return rows;
+}

@@ -1,0 +1,262 @@
+// Host page of the in-browser canvas benchmark: the canvas editor over a
+// generated city network (`?stations=<n>`, read-write, the first line
+// current), with `window.__bench` to run scripted pans and zooms frame by
+// frame through the editor's view-gesture protocol and to time label
+// placement on the page's own JavaScript engine.
+import { StrictMode, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type Konva from 'konva';
+import { CanvasEditor } from '../../editor/CanvasEditor';
+import type { CanvasEditorCallbacks, ViewCommand, ViewCommandAction, ViewGestureControls } from '../../editor/editorTypes';
+import {
+  buildEditorLookups,
+  buildLineTopologyById,
+  buildStationLineCounts,
+  buildStationToLines,
+  computeStationDisplayPoints,
+  computeTier1StationIds,
+} from '../../editor/derived';
+import { computeStationLabelPlacements, type StationLabelPlacementInput } from '../../editor/labelPlacement';
+import { generatedNetwork } from '../../editor/scene/sceneFixtures';
+import { computeZoomScales, computeZoomSizes } from '../../editor/zoomScale';
+import { normalizeMapSettings } from '../../document/normalize';
+import { resolveVisualStyle } from '../../document/visualStyles';
+import type { MapSettings, NetworkGraph, Viewport } from '../../document/types';
+import { markCanvasOnboardingSeen } from '../../workbench/CanvasGestureGuide';
+
+export type GestureKind = 'pan' | 'zoom';
+
+export interface GestureRun {
+  /** Per frame: moving the stage and drawing it, until the drawing is rasterised. */
+  frameMs: number[];
+  /** Time between consecutive animation frames. */
+  intervalMs: number[];
+  /** The fast scene showed on every frame (false: the nodes did). */
+  fastScene: boolean;
+  stationNodes: number;
+}
+
+interface BenchApi {
+  graph: NetworkGraph;
+  ready: () => Promise<void>;
+  command: (action: ViewCommandAction) => Promise<Viewport>;
+  gesture: (kind: GestureKind, frames: number, useFastScene: boolean) => Promise<GestureRun>;
+  labelTimes: (runs: number) => { ms: number[]; placed: number };
+}
+
+declare global {
+  interface Window {
+    __bench: BenchApi;
+  }
+}
+
+markCanvasOnboardingSeen();
+const params = new URLSearchParams(window.location.search);
+const stationCount = Math.max(1, Number(params.get('stations')) || 2000);
+const graph = generatedNetwork(stationCount, 11);
+const mapSettings = normalizeMapSettings({ labelDensity: params.get('density') ?? 'paper' }) as MapSettings;
+
+let stage: Konva.Stage | null = null;
+let controls: ViewGestureControls | null = null;
+let lastViewport: Viewport = { scale: 1, x: 0, y: 0 };
+let viewportWaiters: Array<(viewport: Viewport) => void> = [];
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+async function settle(): Promise<void> {
+  await nextFrame();
+  await nextFrame();
+}
+
+/** Forces the layer's drawing to be rasterised now, so its cost lands in the frame that asked for it. */
+function flush(layer: Konva.Layer): void {
+  layer.getNativeCanvasElement().getContext('2d')?.getImageData(0, 0, 1, 1);
+}
+
+async function runGesture(kind: GestureKind, frames: number, useFastScene: boolean): Promise<GestureRun> {
+  if (!stage || !controls) throw new Error('the editor is not ready');
+  const live = stage;
+  const gesture = controls;
+  const main = live.findOne<Konva.Layer>('.plexo-main-layer');
+  if (!main) throw new Error('no main layer');
+  await settle();
+  const s0 = live.scaleX();
+  const x0 = live.x();
+  const y0 = live.y();
+  const cx = live.width() / 2;
+  const cy = live.height() / 2;
+  if (useFastScene) gesture.beginViewInteraction();
+  // Without the fast scene, the gesture still switches hit testing off.
+  const listening = main.listening();
+  if (!useFastScene) main.listening(false);
+  const frameMs: number[] = [];
+  const intervalMs: number[] = [];
+  let fastScene = true;
+  let previous = await nextFrame();
+  for (let i = 1; i <= frames; i += 1) {
+    const now = await nextFrame();
+    intervalMs.push(now - previous);
+    previous = now;
+    const t = i / frames;
+    const t0 = performance.now();
+    if (kind === 'pan') {
+      // Along a loop: right and down, then back, as a hand drags.
+      live.position({ x: x0 + 420 * Math.sin(Math.PI * t), y: y0 + 180 * Math.sin(2 * Math.PI * t) });
+    } else {
+      // Out to 0.55 of the scale and back in, about the stage centre.
+      const s = s0 * (1 - 0.45 * Math.sin(Math.PI * t));
+      live.scale({ x: s, y: s });
+      live.position({ x: cx - ((cx - x0) * s) / s0, y: cy - ((cy - y0) * s) / s0 });
+      if (!gesture.isFastSceneActive()) gesture.rescaleZoomSizedNodes(s);
+    }
+    live.draw();
+    flush(main);
+    frameMs.push(performance.now() - t0);
+    fastScene &&= gesture.isFastSceneActive();
+  }
+  const stationNodes = live.find('.touch-station').length;
+  if (!useFastScene) main.listening(listening);
+  // Back where it started, then commit as a gesture's end does.
+  live.scale({ x: s0, y: s0 });
+  live.position({ x: x0, y: y0 });
+  gesture.scheduleViewCommit(0);
+  while (gesture.isFastSceneActive()) await nextFrame();
+  await settle();
+  return { frameMs, intervalMs, fastScene: useFastScene ? fastScene : false, stationNodes };
+}
+
+function labelInput(): StationLabelPlacementInput {
+  const scale = lastViewport.scale;
+  const scales = computeZoomScales({ labelDensity: mapSettings.labelDensity, isAmapMode: false, stageScale: scale });
+  const sizes = computeZoomSizes(scales, resolveVisualStyle(mapSettings), mapSettings.dotLabelStyle.fontSize);
+  const lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+  const stationToLines = buildStationToLines(graph.lines);
+  const topology = buildLineTopologyById(graph.lines, graph.sections, lookups.stationById);
+  return {
+    stations: graph.stations,
+    sections: graph.sections,
+    stationById: lookups.stationById,
+    stationDisplayPoints: computeStationDisplayPoints(graph.stations, null),
+    getWaypointDisplayPoint: (w) => ({ x: w.x, y: w.y }),
+    tier1StationIds: computeTier1StationIds(graph.stations, graph.lines, topology, stationToLines),
+    stationLineCounts: buildStationLineCounts(graph.stations, stationToLines),
+    labelDensity: mapSettings.labelDensity,
+    allowTier1OverlapCull: scales.allowTier1OverlapCull,
+    isAmapMode: false,
+    stageWidth: stage?.width() ?? 1280,
+    stageHeight: stage?.height() ?? 800,
+    effectiveScale: sizes.effectiveScale,
+    labelScale: scales.labelScale,
+    scaledFontSize: sizes.scaledFontSize,
+    scaledNormalStationRadius: sizes.scaledNormalStationRadius,
+    scaledInterchangeRadius: sizes.scaledInterchangeRadius,
+    scaledStationLabelMinWidth: sizes.scaledStationLabelMinWidth,
+    scaledStationLabelMinHeight: sizes.scaledStationLabelMinHeight,
+    scaledStationCollisionRadius: sizes.scaledStationCollisionRadius,
+    scaledLineCollisionDistance: sizes.scaledLineCollisionDistance,
+    perf: { enabled: false },
+  };
+}
+
+const noop = () => undefined;
+
+function BenchHost() {
+  const [viewCommand, setViewCommand] = useState<ViewCommand | null>(null);
+  const [isReady, setIsReady] = useState(false);
+  const readyWaiters = useRef<Array<() => void>>([]);
+
+  const callbacks = useMemo<CanvasEditorCallbacks>(
+    () => ({
+      onAddStation: noop,
+      onAddStationToLine: noop,
+      onUpdateStation: noop,
+      onRenameStation: noop,
+      onDeleteStation: noop,
+      onDeleteSection: noop,
+      onStageReady: (next) => {
+        stage = next;
+      },
+      onViewGestureControls: (next) => {
+        controls = next;
+      },
+      onViewportChange: (viewport) => {
+        lastViewport = viewport;
+        const waiting = viewportWaiters;
+        viewportWaiters = [];
+        for (const resolve of waiting) resolve(viewport);
+      },
+    }),
+    [],
+  );
+
+  useLayoutEffect(() => {
+    window.__bench = {
+      graph,
+      ready: () =>
+        new Promise<void>((resolve) => {
+          if (document.querySelector('.plexo-canvas-surface[aria-busy="false"]') && stage && controls) resolve();
+          else readyWaiters.current.push(resolve);
+        }),
+      command: (action) =>
+        new Promise<Viewport>((resolve) => {
+          // A command that leaves the view as it is reports nothing.
+          const timer = setTimeout(() => resolve(lastViewport), 3000);
+          viewportWaiters.push((viewport) => {
+            clearTimeout(timer);
+            void settle().then(() => resolve(viewport));
+          });
+          setViewCommand({ seq: performance.now(), action });
+        }),
+      gesture: runGesture,
+      labelTimes: (runs) => {
+        const input = labelInput();
+        const ms: number[] = [];
+        let placed = 0;
+        for (let i = 0; i < runs; i += 1) {
+          const t0 = performance.now();
+          placed = computeStationLabelPlacements(input).size;
+          ms.push(performance.now() - t0);
+        }
+        return { ms, placed };
+      },
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!isReady) {
+      const timer = setInterval(() => {
+        if (document.querySelector('.plexo-canvas-surface[aria-busy="false"]') && stage && controls) {
+          clearInterval(timer);
+          setIsReady(true);
+          for (const resolve of readyWaiters.current.splice(0)) resolve();
+        }
+      }, 50);
+      return () => clearInterval(timer);
+    }
+    return undefined;
+  }, [isReady]);
+
+  return (
+    <CanvasEditor
+      {...callbacks}
+      lines={graph.lines}
+      stations={graph.stations}
+      sections={graph.sections}
+      mapSettings={mapSettings}
+      currentLineId={graph.lines[0]?.id ?? null}
+      documentKey={`bench-${stationCount}`}
+      viewCommand={viewCommand}
+    />
+  );
+}
+
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <BenchHost />
+    </StrictMode>,
+  );
+}

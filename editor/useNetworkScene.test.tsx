@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { renderHook } from '@testing-library/react';
+import type { NetworkGraph, Point, Waypoint } from '../document/types';
+import { resolveVisualStyle } from '../document/visualStyles';
+import {
+  buildEditorLookups,
+  buildLineTopologyById,
+  buildStationLineCounts,
+  buildStationToLines,
+  computeNetworkSizeFlags,
+  computeStationDisplayPoints,
+  computeTier1StationIds,
+} from './derived';
+import { demoNetwork, gridNetwork, sceneMapSettings } from './scene/sceneFixtures';
+import { useNetworkScene, type NetworkSceneSources } from './useNetworkScene';
+
+const ownPoint = (waypoint: Waypoint): Point => ({ x: waypoint.x, y: waypoint.y });
+
+/** Sources as the editor hands them: every derived value made once per network, so identities hold across renders. */
+function sourcesFor(graph: NetworkGraph, density: 'paper' | 'adaptive' = 'paper'): NetworkSceneSources {
+  const mapSettings = sceneMapSettings('standard', 'light', { labelDensity: density });
+  const lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+  const stationToLines = buildStationToLines(graph.lines);
+  const lineTopologyById = buildLineTopologyById(graph.lines, graph.sections, lookups.stationById);
+  return {
+    ...graph,
+    mapSettings,
+    currentLineId: graph.lines[0]?.id ?? null,
+    readOnly: false,
+    isCompact: false,
+    isReady: true,
+    terrainEditMode: false,
+    isViewInteracting: false,
+    isDraggingEdit: false,
+    activeTool: 'select',
+    stationDragEnabled: true,
+    badgeDragEnabled: true,
+    committedView: { scale: 1, position: { x: 0, y: 0 } },
+    stageSize: { width: 1280, height: 800 },
+    isAmapMode: false,
+    isMapReady: false,
+    liveMapZoom: null,
+    mapRenderTick: 0,
+    isGeoMapMoving: false,
+    isHugeNetwork: computeNetworkSizeFlags(graph.stations.length, graph.sections.length).isHugeNetwork,
+    visualStyle: resolveVisualStyle(mapSettings),
+    cornerRadius: 0,
+    surfaceColor: '#ffffff',
+    stationById: lookups.stationById,
+    stationToLines,
+    stationLineCounts: buildStationLineCounts(graph.stations, stationToLines),
+    tier1StationIds: computeTier1StationIds(graph.stations, graph.lines, lineTopologyById, stationToLines),
+    lineTopologyById,
+    stationDisplayPoints: computeStationDisplayPoints(graph.stations, null),
+    getWaypointDisplayPoint: ownPoint,
+    projectLngLatToContainerPoint: null,
+    selectedStationIds: new Set(),
+    selectedSectionId: null,
+    selectedWaypoint: null,
+    arcEditorWaypoint: null,
+    mergeTargetStationId: null,
+    highlightedStationId: null,
+    drawAnchorStationId: null,
+    inlineRenameStationId: null,
+  };
+}
+
+function mount(initial: NetworkSceneSources) {
+  return renderHook((sources: NetworkSceneSources) => useNetworkScene(sources), { initialProps: initial });
+}
+
+describe('useNetworkScene', () => {
+  it.each([
+    ['a view gesture', { isViewInteracting: true }],
+    ['a node drag', { isDraggingEdit: true }],
+  ] as const)('holds labels and badges still during %s, then places them for the new zoom', (_name, moving) => {
+    const base = sourcesFor(demoNetwork(), 'adaptive');
+    const { result, rerender } = mount(base);
+    const labels = result.current.labelPlacements;
+    const badges = result.current.lineBadges;
+    expect(labels.size).toBe(19);
+    expect(badges).toHaveLength(6);
+
+    // The committed zoom changes while the view still moves: sizes follow, placements do not.
+    const zoomed = { ...base, ...moving, committedView: { scale: 2, position: { x: 0, y: 0 } } };
+    rerender(zoomed);
+    expect(result.current.zoomSizes.scaledFontSize).toBeLessThan(13);
+    expect(result.current.labelPlacements).toBe(labels);
+    expect(result.current.lineBadges).toBe(badges);
+
+    rerender({ ...zoomed, isViewInteracting: false, isDraggingEdit: false });
+    const placed = result.current.labelPlacements;
+    expect(placed).not.toBe(labels);
+    // Smaller labels at scale 2 with "adaptive": every box shrank.
+    const first = [...labels.keys()][0];
+    expect(placed.get(first)!.height).toBeLessThan(labels.get(first)!.height);
+    expect(result.current.lineBadges).not.toBe(badges);
+  });
+
+  it('a pan commit keeps sizes, geometry and placements and only moves the scene input', () => {
+    const base = sourcesFor(gridNetwork(150));
+    const { result, rerender } = mount(base);
+    const before = result.current;
+    rerender({ ...base, committedView: { scale: 1, position: { x: -300, y: 120 } } });
+    const after = result.current;
+    expect(after.zoomSizes).toBe(before.zoomSizes);
+    expect(after.geometry).toBe(before.geometry);
+    expect(after.labelPlacements).toBe(before.labelPlacements);
+    expect(after.input).not.toBe(before.input);
+    expect(after.input.committedView.position).toEqual({ x: -300, y: 120 });
+    // A re-render with the same values rebuilds nothing at all.
+    rerender({ ...base, committedView: after.input.committedView });
+    expect(result.current.input).toBe(after.input);
+    expect(result.current.fastSceneData).toBe(after.fastSceneData);
+  });
+
+  it.each([
+    // 150 stations and 185 sections: shadows go off while the view moves, so the scene is rebuilt.
+    ['a large network', 150, false],
+    // Above 200 stations shadows are off anyway: a gesture must not rebuild the nodes or the snapshot.
+    ['a very large network', 240, true],
+  ] as const)('a gesture starting on %s', (_name, stations, kept) => {
+    const base = sourcesFor(gridNetwork(stations));
+    const { result, rerender } = mount(base);
+    const before = result.current;
+    expect(before.fastSceneData).not.toBeNull();
+    rerender({ ...base, isViewInteracting: true });
+    expect(result.current.input === before.input).toBe(kept);
+    expect(result.current.fastSceneData === before.fastSceneData).toBe(kept);
+    expect(result.current.input.isViewInteracting).toBe(!kept);
+  });
+
+  it('has nothing to draw before the editor is ready, and forgets the kept placements', () => {
+    const base = sourcesFor(demoNetwork());
+    const { result, rerender } = mount({ ...base, isReady: false });
+    expect(result.current.geometry.segments).toHaveLength(0);
+    expect(result.current.labelPlacements.size).toBe(0);
+    expect(result.current.lineBadges).toHaveLength(0);
+    expect(result.current.fastSceneData).toBeNull();
+    rerender(base);
+    expect(result.current.labelPlacements.size).toBe(19);
+    // Not ready again, then frozen: nothing kept survives the reset.
+    rerender({ ...base, isReady: false });
+    rerender({ ...base, isViewInteracting: true });
+    expect(result.current.labelPlacements.size).toBe(0);
+  });
+
+  it('leaves out the line badges when line names are switched off', () => {
+    const base = sourcesFor(demoNetwork());
+    const { result, rerender } = mount(base);
+    expect(result.current.lineBadges).toHaveLength(6);
+    rerender({ ...base, mapSettings: { ...base.mapSettings, showLineNameLabels: false } });
+    expect(result.current.lineBadges).toHaveLength(0);
+    expect(result.current.labelPlacements.size).toBe(19);
+  });
+});

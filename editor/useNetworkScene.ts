@@ -1,0 +1,300 @@
+// Everything the network scene is drawn from, derived inside the editor: the
+// zoom factors and sizes of the committed view, the section geometry, the
+// station labels and line badges (computed anew only when an input changes,
+// held still while the view moves or a node is dragged), the one
+// `NetworkSceneInput` the node builders read, and the fast-scene snapshot.
+// Each value keeps its identity while its inputs do, so a re-render that
+// changes nothing the scene reads rebuilds no node list.
+import { useMemo, useRef } from 'react';
+import type { LineTopology } from '../document/topology';
+import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../document/types';
+import type { VisualStyle } from '../document/visualStyles';
+import type { CommittedView, EditorTool, StageSize, WaypointRef } from './editorTypes';
+import {
+  LineBadgePlacementCache,
+  StationLabelPlacementCache,
+  type LabelPlacements,
+  type LineBadgePlacement,
+  type PlacementPerfOptions,
+} from './labelPlacement';
+import { buildSectionGeometry, type SceneGeometry } from './sectionGeometry';
+import { buildFastSceneData, type FastSceneData } from './scene/fastScene';
+import type { NetworkSceneInput } from './scene/sceneInput';
+import { computeZoomScales, computeZoomSizes, type ZoomScaleSet, type ZoomSizes } from './zoomScale';
+
+export interface NetworkSceneSources {
+  lines: Line[];
+  stations: Station[];
+  sections: Section[];
+  mapSettings: MapSettings;
+  currentLineId: string | null;
+
+  readOnly: boolean;
+  isCompact: boolean;
+  isReady: boolean;
+  terrainEditMode: boolean;
+  isViewInteracting: boolean;
+  /** A station, junction, waypoint or corner handle is being dragged. */
+  isDraggingEdit: boolean;
+  activeTool: EditorTool;
+  stationDragEnabled: boolean;
+  badgeDragEnabled: boolean;
+
+  committedView: CommittedView;
+  stageSize: StageSize;
+
+  isAmapMode: boolean;
+  isMapReady: boolean;
+  /** The zoom the geographic map reports now, when there is a map. */
+  liveMapZoom: number | null;
+  /** Changes on every map move and zoom. */
+  mapRenderTick: number;
+  /** The geographic map is being moved or zoomed: no placement runs. */
+  isGeoMapMoving: boolean;
+
+  isHugeNetwork: boolean;
+  visualStyle: Readonly<VisualStyle>;
+  cornerRadius: number;
+  surfaceColor: string;
+  stationById: ReadonlyMap<string, Station>;
+  stationToLines: ReadonlyMap<string, readonly Line[]>;
+  stationLineCounts: ReadonlyMap<string, number>;
+  tier1StationIds: ReadonlySet<string>;
+  lineTopologyById: ReadonlyMap<string, LineTopology>;
+  stationDisplayPoints: ReadonlyMap<string, Point>;
+  getWaypointDisplayPoint: (waypoint: Waypoint) => Point;
+  projectLngLatToContainerPoint: ((lng: number, lat: number) => Point | null) | null;
+
+  selectedStationIds: ReadonlySet<string>;
+  selectedSectionId: string | null;
+  selectedWaypoint: WaypointRef | null;
+  arcEditorWaypoint: WaypointRef | null;
+  mergeTargetStationId: string | null;
+  highlightedStationId: string | null;
+  drawAnchorStationId: string | null;
+  inlineRenameStationId: string | null;
+}
+
+export interface NetworkScene {
+  zoomScales: ZoomScaleSet;
+  zoomSizes: ZoomSizes;
+  geometry: SceneGeometry;
+  labelPlacements: LabelPlacements;
+  lineBadges: readonly LineBadgePlacement[];
+  input: NetworkSceneInput;
+  /** None where the fast scene never shows (see `buildFastSceneData`). */
+  fastSceneData: FastSceneData | null;
+}
+
+/** The label cache compares its inputs by identity, so the perf record must not change between renders. */
+const PLACEMENT_PERF: PlacementPerfOptions = Object.freeze({});
+
+/**
+ * Whether the scene counts as moving. On a very large network shadows are off
+ * anyway, so a gesture starting or ending there must not rebuild the node
+ * lists and the snapshot.
+ */
+export function sceneInteractingFlag(isViewInteracting: boolean, isHugeNetwork: boolean): boolean {
+  return isViewInteracting && !isHugeNetwork;
+}
+
+/** Placements hold still while the view moves or a node is dragged. */
+export function placementsFrozen(isViewInteracting: boolean, isDraggingEdit: boolean): boolean {
+  return isViewInteracting || isDraggingEdit;
+}
+
+export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
+  const labelDensity = s.mapSettings.labelDensity;
+  const storedMapZoom = s.mapSettings.baseMap.amap?.zoom ?? null;
+  const committedScale = s.committedView.scale;
+  const zoomScales = useMemo(
+    () =>
+      computeZoomScales({
+        labelDensity,
+        isAmapMode: s.isAmapMode,
+        isMapReady: s.isMapReady,
+        stageScale: committedScale,
+        liveMapZoom: s.liveMapZoom,
+        storedMapZoom,
+      }),
+    // The map's render tick stands for its live zoom.
+    [labelDensity, s.isAmapMode, s.isMapReady, committedScale, s.liveMapZoom, storedMapZoom, s.mapRenderTick],
+  );
+  // Factors equal by value keep the previous record, so a pan commit changes no size.
+  const scalesRef = useRef(zoomScales);
+  const scales = sameScales(scalesRef.current, zoomScales) ? scalesRef.current : zoomScales;
+  scalesRef.current = scales;
+
+  const fontSize = s.mapSettings.dotLabelStyle?.fontSize;
+  const zoomSizes = useMemo(() => computeZoomSizes(scales, s.visualStyle, fontSize), [scales, s.visualStyle, fontSize]);
+
+  const geometry = useMemo(
+    () =>
+      buildSectionGeometry({
+        isReady: s.isReady,
+        lines: s.lines,
+        stations: s.stations,
+        sections: s.sections,
+        stationDisplayPoints: s.stationDisplayPoints,
+        getWaypointDisplayPoint: s.getWaypointDisplayPoint,
+        parallelGap: zoomSizes.parallelGap,
+        cornerRadius: s.cornerRadius,
+        stationLineCounts: s.stationLineCounts,
+      }),
+    [
+      s.isReady,
+      s.lines,
+      s.stations,
+      s.sections,
+      s.stationDisplayPoints,
+      s.getWaypointDisplayPoint,
+      zoomSizes.parallelGap,
+      s.cornerRadius,
+      s.stationLineCounts,
+    ],
+  );
+
+  const labelCache = useRef<StationLabelPlacementCache | null>(null);
+  labelCache.current ??= new StationLabelPlacementCache();
+  const badgeCache = useRef<LineBadgePlacementCache | null>(null);
+  badgeCache.current ??= new LineBadgePlacementCache();
+  const frozen = placementsFrozen(s.isViewInteracting, s.isDraggingEdit);
+  const phase = { isReady: s.isReady, isGeoMapMoving: s.isAmapMode && s.isGeoMapMoving, isFrozen: frozen };
+  // The caches compare every field by identity and hand back the kept result
+  // while nothing changed, so the placements keep their identity.
+  const labelPlacements = labelCache.current.resolve(phase, {
+    stations: s.stations,
+    sections: s.sections,
+    stationById: s.stationById,
+    stationDisplayPoints: s.stationDisplayPoints,
+    getWaypointDisplayPoint: s.getWaypointDisplayPoint,
+    tier1StationIds: s.tier1StationIds,
+    stationLineCounts: s.stationLineCounts,
+    labelDensity,
+    allowTier1OverlapCull: scales.allowTier1OverlapCull,
+    isAmapMode: s.isAmapMode,
+    stageWidth: s.stageSize.width,
+    stageHeight: s.stageSize.height,
+    effectiveScale: zoomSizes.effectiveScale,
+    labelScale: scales.labelScale,
+    scaledFontSize: zoomSizes.scaledFontSize,
+    scaledNormalStationRadius: zoomSizes.scaledNormalStationRadius,
+    scaledInterchangeRadius: zoomSizes.scaledInterchangeRadius,
+    scaledStationLabelMinWidth: zoomSizes.scaledStationLabelMinWidth,
+    scaledStationLabelMinHeight: zoomSizes.scaledStationLabelMinHeight,
+    scaledStationCollisionRadius: zoomSizes.scaledStationCollisionRadius,
+    scaledLineCollisionDistance: zoomSizes.scaledLineCollisionDistance,
+    perf: PLACEMENT_PERF,
+  });
+  const lineBadges = badgeCache.current.resolve(
+    { ...phase, showLineNameLabels: s.mapSettings.showLineNameLabels !== false },
+    {
+      lines: s.lines,
+      stations: s.stations,
+      stationById: s.stationById,
+      lineTopologyById: s.lineTopologyById,
+      labelPlacements,
+      stationDisplayPoints: s.stationDisplayPoints,
+      isAmapMode: s.isAmapMode,
+      projectLngLatToContainerPoint: s.projectLngLatToContainerPoint,
+      stageWidth: s.stageSize.width,
+      stageHeight: s.stageSize.height,
+      effectiveScale: zoomSizes.effectiveScale,
+      scaledInterchangeRadius: zoomSizes.scaledInterchangeRadius,
+      scaledStationCollisionRadius: zoomSizes.scaledStationCollisionRadius,
+      scaledLineLabelMinWidth: zoomSizes.scaledLineLabelMinWidth,
+      scaledLineLabelTerminalGap: zoomSizes.scaledLineLabelTerminalGap,
+      scaledLineLabelMinDistance: zoomSizes.scaledLineLabelMinDistance,
+      scaledLineLabelSideGap: zoomSizes.scaledLineLabelSideGap,
+      scaledLineLabelFontSize: zoomSizes.scaledLineLabelFontSize,
+      scaledLineLabelPaddingX: zoomSizes.scaledLineLabelPaddingX,
+      scaledLineLabelPaddingY: zoomSizes.scaledLineLabelPaddingY,
+    },
+  );
+
+  const interacting = sceneInteractingFlag(s.isViewInteracting, s.isHugeNetwork);
+  const input = useMemo<NetworkSceneInput>(
+    () => ({
+      lines: s.lines,
+      stations: s.stations,
+      sections: s.sections,
+      mapSettings: s.mapSettings,
+      currentLineId: s.currentLineId,
+      readOnly: s.readOnly,
+      isCompact: s.isCompact,
+      isReady: s.isReady,
+      terrainEditMode: s.terrainEditMode,
+      isViewInteracting: interacting,
+      activeTool: s.activeTool,
+      stationDragEnabled: s.stationDragEnabled,
+      badgeDragEnabled: s.badgeDragEnabled,
+      committedView: s.committedView,
+      stageSize: s.stageSize,
+      surfaceColor: s.surfaceColor,
+      stationToLines: s.stationToLines,
+      stationDisplayPoints: s.stationDisplayPoints,
+      getWaypointDisplayPoint: s.getWaypointDisplayPoint,
+      geometry,
+      zoomScales: scales,
+      zoomSizes,
+      labelPlacements,
+      lineBadges,
+      selectedStationIds: s.selectedStationIds,
+      selectedSectionId: s.selectedSectionId,
+      selectedWaypoint: s.selectedWaypoint,
+      arcEditorWaypoint: s.arcEditorWaypoint,
+      mergeTargetStationId: s.mergeTargetStationId,
+      highlightedStationId: s.highlightedStationId,
+      drawAnchorStationId: s.drawAnchorStationId,
+      inlineRenameStationId: s.inlineRenameStationId,
+    }),
+    [
+      s.lines,
+      s.stations,
+      s.sections,
+      s.mapSettings,
+      s.currentLineId,
+      s.readOnly,
+      s.isCompact,
+      s.isReady,
+      s.terrainEditMode,
+      interacting,
+      s.activeTool,
+      s.stationDragEnabled,
+      s.badgeDragEnabled,
+      s.committedView,
+      s.stageSize,
+      s.surfaceColor,
+      s.stationToLines,
+      s.stationDisplayPoints,
+      s.getWaypointDisplayPoint,
+      geometry,
+      scales,
+      zoomSizes,
+      labelPlacements,
+      lineBadges,
+      s.selectedStationIds,
+      s.selectedSectionId,
+      s.selectedWaypoint,
+      s.arcEditorWaypoint,
+      s.mergeTargetStationId,
+      s.highlightedStationId,
+      s.drawAnchorStationId,
+      s.inlineRenameStationId,
+    ],
+  );
+
+  const fastSceneData = useMemo(() => buildFastSceneData(input), [input]);
+
+  return { zoomScales: scales, zoomSizes, geometry, labelPlacements, lineBadges, input, fastSceneData };
+}
+
+function sameScales(a: ZoomScaleSet, b: ZoomScaleSet): boolean {
+  return (
+    a.dotScale === b.dotScale &&
+    a.strokeScale === b.strokeScale &&
+    a.labelScale === b.labelScale &&
+    a.pillScale === b.pillScale &&
+    a.allowTier1OverlapCull === b.allowTier1OverlapCull
+  );
+}
