@@ -16,9 +16,9 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createService } from '../service/app';
-import { findChromium } from '../scripts/chromium-path.mjs';
+import { launchBrowser } from '../e2e/browser';
 import type { GestureKind, GestureRun } from '../e2e/hosts/canvas-bench';
 import { round, type BenchRow } from './harness';
 
@@ -53,24 +53,6 @@ function ensureHostPages(): void {
   execFileSync('npx', ['vite', 'build', '--config', 'vite.e2e.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
 }
 
-/** The same Chromium and flags the end-to-end tests use. */
-function launch(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium.');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
-
 /** Median and 95th percentile by the rule of `measure` (the sample at floor(q × n) of the sorted list). */
 function quantiles(samples: readonly number[]): { median: number; p95: number; max: number } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -95,7 +77,7 @@ export async function run(): Promise<BenchRow[]> {
   const { app } = await createService({ dataDir, staticDir: join(ROOT, 'dist', 'web') });
   await app.register(fastifyStatic, { root: HOSTS_DIR, prefix: '/__e2e/', decorateReply: false });
   const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await launch();
+  const browser = await launchBrowser();
   const rows: BenchRow[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

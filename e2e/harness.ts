@@ -2,31 +2,16 @@
 // per test, with a screenshot kept for every failing test.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { test as base, inject } from 'vitest';
-import { findChromium } from '../scripts/chromium-path.mjs';
+import { launchBrowser } from './browser';
+
+export { launchBrowser };
 
 export const ARTIFACTS_DIR = resolve(import.meta.dirname, 'artifacts');
 
 export function baseURL(): string {
   return inject('baseURL');
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium.');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
 }
 
 function safeName(text: string): string {
