@@ -13,6 +13,7 @@ import {
   slotFromPointer,
   switcherVisuals,
   watchReducedMotion,
+  releasePointerCaptureSafely,
 } from '../workbench/elasticSpring';
 import './ElasticToolSwitcher.css';
 
@@ -107,11 +108,7 @@ export function bindElasticToolSwitcher(group: HTMLElement, options: ElasticTool
   }
 
   function releaseCapture(pointerId: number): void {
-    try {
-      if (group.hasPointerCapture?.(pointerId)) group.releasePointerCapture(pointerId);
-    } catch {
-      // The pointer may already be gone.
-    }
+    releasePointerCaptureSafely(group, pointerId);
   }
 
   /** End any drag without choosing anything and spring back to the selection. */

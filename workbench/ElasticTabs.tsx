@@ -16,6 +16,7 @@ import {
   tabsPaint,
   watchReducedMotion,
   type OptionBox,
+  releasePointerCaptureSafely,
 } from './elasticSpring';
 import './ElasticTabs.css';
 
@@ -181,11 +182,7 @@ export function ElasticTabs<V = string>({
     }
 
     function releaseCapture(pointerId: number): void {
-      try {
-        if (root.hasPointerCapture?.(pointerId)) root.releasePointerCapture(pointerId);
-      } catch {
-        // The pointer may already be gone.
-      }
+      releasePointerCaptureSafely(root, pointerId);
     }
 
     function endDragMarks(): void {

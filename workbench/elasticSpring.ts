@@ -401,3 +401,12 @@ export function watchReducedMotion(onChange: (reduced: boolean) => void): { redu
     },
   };
 }
+
+/** Release a pointer capture that may already be gone with its pointer. */
+export function releasePointerCaptureSafely(element: Element, pointerId: number): void {
+  try {
+    if (element.hasPointerCapture?.(pointerId)) element.releasePointerCapture(pointerId);
+  } catch {
+    // The pointer may already be gone.
+  }
+}

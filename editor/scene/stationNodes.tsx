@@ -112,6 +112,22 @@ function interchangeSymbol(model: SceneStation, context: StationNodesContext): R
   const base = context.palette.stationStroke;
   const plan = model.plan;
   const shadow = dotShadow(context, 6);
+  // The rounded body shared by both capsule shapes.
+  const capsuleBody = (layout: { width: number; height: number; cornerRadius: number }) => (
+    <Rect
+      key="base"
+      x={-layout.width / 2}
+      y={-layout.height / 2}
+      width={layout.width}
+      height={layout.height}
+      cornerRadius={layout.cornerRadius}
+      fill={base}
+      stroke={context.darkOutline}
+      strokeWidth={W}
+      perfectDrawEnabled={false}
+      {...shadow}
+    />
+  );
   switch (plan?.shape) {
     case 'curvedArrows':
       return [
@@ -153,19 +169,7 @@ function interchangeSymbol(model: SceneStation, context: StationNodesContext): R
     case 'capsule': {
       const layout = layoutCapsuleMarker(R, plan.colors);
       return [
-        <Rect
-          key="base"
-          x={-layout.width / 2}
-          y={-layout.height / 2}
-          width={layout.width}
-          height={layout.height}
-          cornerRadius={layout.cornerRadius}
-          fill={base}
-          stroke={context.darkOutline}
-          strokeWidth={W}
-          perfectDrawEnabled={false}
-          {...shadow}
-        />,
+        capsuleBody(layout),
         ...layout.dots.map((dot, index) => (
           <Circle
             key={`dot${index}`}
@@ -182,19 +186,7 @@ function interchangeSymbol(model: SceneStation, context: StationNodesContext): R
     case 'hubCapsule': {
       const layout = layoutHubCapsuleMarker(R, plan.colors);
       return [
-        <Rect
-          key="base"
-          x={-layout.width / 2}
-          y={-layout.height / 2}
-          width={layout.width}
-          height={layout.height}
-          cornerRadius={layout.cornerRadius}
-          fill={base}
-          stroke={context.darkOutline}
-          strokeWidth={W}
-          perfectDrawEnabled={false}
-          {...shadow}
-        />,
+        capsuleBody(layout),
         ...layout.bars.map((bar, index) => (
           <Rect
             key={`bar${index}`}
