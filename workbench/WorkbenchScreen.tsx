@@ -12,6 +12,7 @@ import type { DocumentStore, WorkbenchPublishedState } from './documentStore';
 import { getAppStrings } from './appStrings';
 import { hasServicePatterns } from './headerModel';
 import { LAZY_COMPONENTS, LazyCanvasEditor, lazyLoadingText } from './lazyParts';
+import { LineWorkbenchSidebar } from './LineWorkbenchSidebar';
 import type { Language } from './preferences';
 import { RemoteSyncBanner } from './RemoteSyncBanner';
 import { getScreenTexts } from './screenTexts';
@@ -75,6 +76,13 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
     setViewCommand({ seq: Date.now() + Math.random(), action });
   }, []);
   const closeDrawer = useCallback(() => setMobileSidebarOpen(false), []);
+  const focusStation = useCallback(
+    (stationId: string) => {
+      closeDrawer();
+      sendViewCommand({ type: 'center', stationId });
+    },
+    [closeDrawer, sendViewCommand],
+  );
 
   const pro = state.workbenchMode === 'pro';
   const user = state.user;
@@ -133,7 +141,18 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
           {siderHoldsHost ? (
             <div ref={setSiderHost} className="plexo-wb-sider__host" data-host="sider" />
           ) : (
-            <div className="plexo-wb-sider__frame" data-slot="line-sidebar" />
+            <div className="plexo-wb-sider__frame" data-slot="line-sidebar">
+              <LineWorkbenchSidebar
+                {...store.sidebar}
+                language={language}
+                createLineRequest={createLineRequest}
+                lines={state.lines}
+                stations={state.stations}
+                currentLineId={state.currentLineId}
+                onCloseMobile={closeDrawer}
+                onFocusStation={focusStation}
+              />
+            </div>
           )}
         </aside>
 

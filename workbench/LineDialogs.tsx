@@ -1,0 +1,253 @@
+// The line sidebar's three dialogs: create a line (name, colour, track
+// style), rename a line, and change a line's colour and track style. Their
+// fields live in the sidebar, which decides what OK and Cancel do; these
+// components only draw them.
+import { Button, ColorPicker, Input, Modal } from 'antd';
+import type { SidebarStrings } from './lineSidebarModel';
+import { EXTENDED_LINE_PALETTE, FIRST_LINE_COLOR, MAX_NEW_LINE_NAME, MAX_RENAMED_LINE_NAME } from './lineSidebarModel';
+import { TrackStylePicker } from './stylePickers';
+
+export interface CreateDialogState {
+  visible: boolean;
+  name: string;
+  color: string;
+  trackStyle: string;
+  pickerShown: boolean;
+}
+
+export interface RenameDialogState {
+  visible: boolean;
+  lineId: string | null;
+  name: string;
+}
+
+export interface ColorDialogState {
+  visible: boolean;
+  lineId: string | null;
+  color: string;
+  trackStyle: string;
+  pickerShown: boolean;
+}
+
+export const FRESH_CREATE_DIALOG: CreateDialogState = Object.freeze({
+  visible: false,
+  name: '',
+  color: FIRST_LINE_COLOR,
+  trackStyle: 'solid',
+  pickerShown: false,
+});
+
+export const FRESH_RENAME_DIALOG: RenameDialogState = Object.freeze({ visible: false, lineId: null, name: '' });
+
+export const FRESH_COLOR_DIALOG: ColorDialogState = Object.freeze({
+  visible: false,
+  lineId: null,
+  color: '',
+  trackStyle: 'solid',
+  pickerShown: false,
+});
+
+/** The picker's colour while the edited colour is empty. */
+const EMPTY_COLOR_FALLBACK = '#1890ff';
+
+interface ColorFieldProps {
+  strings: SidebarStrings;
+  color: string;
+  pickerShown: boolean;
+  onColor: (color: string) => void;
+  onTogglePicker: () => void;
+}
+
+function ColorField({ strings, color, pickerShown, onColor, onTogglePicker }: ColorFieldProps) {
+  return (
+    <div className="plexo-line-dialog__colors">
+      <div className="plexo-line-dialog__swatches" role="group" aria-label={strings.lineColorField}>
+        {EXTENDED_LINE_PALETTE.map((swatch) => {
+          const active = swatch === color;
+          return (
+            <button
+              key={swatch}
+              type="button"
+              className={`plexo-line-dialog__swatch${active ? ' is-active' : ''}`}
+              style={{ background: swatch }}
+              aria-label={swatch}
+              aria-pressed={active}
+              data-color={swatch}
+              onClick={() => onColor(swatch)}
+            />
+          );
+        })}
+      </div>
+      <Button type="dashed" block className="plexo-line-dialog__more" onClick={onTogglePicker} aria-expanded={pickerShown}>
+        {strings.moreColors}
+      </Button>
+      {pickerShown ? (
+        <div className="plexo-line-dialog__picker">
+          <ColorPicker
+            value={color || EMPTY_COLOR_FALLBACK}
+            showText
+            disabledAlpha
+            format="hex"
+            onChange={(value) => onColor(value.toHexString())}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface TrackFieldProps {
+  strings: SidebarStrings;
+  language: string;
+  isDark: boolean;
+  color: string;
+  trackStyle: string;
+  onTrackStyle: (id: string) => void;
+}
+
+function TrackField({ strings, language, isDark, color, trackStyle, onTrackStyle }: TrackFieldProps) {
+  return (
+    <div className="plexo-line-dialog__field">
+      <div className="plexo-line-dialog__label">{strings.trackStyleLabel}</div>
+      <TrackStylePicker value={trackStyle} color={color} onChange={onTrackStyle} language={language} isDark={isDark} />
+      <div className="plexo-line-dialog__hint">{strings.trackStyleHint}</div>
+    </div>
+  );
+}
+
+export interface CreateLineDialogProps {
+  state: CreateDialogState;
+  strings: SidebarStrings;
+  language: string;
+  isDark: boolean;
+  onChange: (patch: Partial<CreateDialogState>) => void;
+  onSubmit: () => void;
+  onCancel: () => void;
+}
+
+export function CreateLineDialog({ state, strings, language, isDark, onChange, onSubmit, onCancel }: CreateLineDialogProps) {
+  return (
+    <Modal
+      open={state.visible}
+      title={strings.createLineTitle}
+      okText={strings.createLineOk}
+      cancelText={strings.cancel}
+      onOk={onSubmit}
+      onCancel={onCancel}
+      destroyOnHidden
+      width={440}
+      className="plexo-line-dialog"
+    >
+      <div className="plexo-line-dialog__field">
+        <label className="plexo-line-dialog__label" htmlFor="plexo-new-line-name">
+          {strings.lineNameField}
+        </label>
+        <Input
+          id="plexo-new-line-name"
+          value={state.name}
+          maxLength={MAX_NEW_LINE_NAME}
+          placeholder={strings.lineNamePlaceholder}
+          autoFocus
+          onChange={(event) => onChange({ name: event.target.value })}
+          onPressEnter={onSubmit}
+        />
+      </div>
+      <div className="plexo-line-dialog__field">
+        <div className="plexo-line-dialog__label">{strings.lineColorField}</div>
+        <ColorField
+          strings={strings}
+          color={state.color}
+          pickerShown={state.pickerShown}
+          onColor={(color) => onChange({ color })}
+          onTogglePicker={() => onChange({ pickerShown: !state.pickerShown })}
+        />
+      </div>
+      <TrackField
+        strings={strings}
+        language={language}
+        isDark={isDark}
+        color={state.color}
+        trackStyle={state.trackStyle}
+        onTrackStyle={(trackStyle) => onChange({ trackStyle })}
+      />
+    </Modal>
+  );
+}
+
+export interface RenameLineDialogProps {
+  state: RenameDialogState;
+  strings: SidebarStrings;
+  onChange: (name: string) => void;
+  onSubmit: () => void;
+  onCancel: () => void;
+}
+
+export function RenameLineDialog({ state, strings, onChange, onSubmit, onCancel }: RenameLineDialogProps) {
+  return (
+    <Modal
+      open={state.visible}
+      title={strings.nameModalTitle}
+      okText={strings.confirm}
+      cancelText={strings.cancel}
+      onOk={onSubmit}
+      onCancel={onCancel}
+      destroyOnHidden
+      width={400}
+      className="plexo-line-dialog"
+    >
+      <Input
+        value={state.name}
+        maxLength={MAX_RENAMED_LINE_NAME}
+        placeholder={strings.namePlaceholder}
+        aria-label={strings.nameModalTitle}
+        autoFocus
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </Modal>
+  );
+}
+
+export interface LineColorDialogProps {
+  state: ColorDialogState;
+  strings: SidebarStrings;
+  language: string;
+  isDark: boolean;
+  onChange: (patch: Partial<ColorDialogState>) => void;
+  onSubmit: () => void;
+  onCancel: () => void;
+}
+
+export function LineColorDialog({ state, strings, language, isDark, onChange, onSubmit, onCancel }: LineColorDialogProps) {
+  return (
+    <Modal
+      open={state.visible}
+      title={strings.colorModalTitle}
+      okText={strings.confirm}
+      cancelText={strings.cancel}
+      onOk={onSubmit}
+      onCancel={onCancel}
+      destroyOnHidden
+      width={440}
+      className="plexo-line-dialog"
+    >
+      <div className="plexo-line-dialog__field">
+        <div className="plexo-line-dialog__label">{strings.colorLabel}</div>
+        <ColorField
+          strings={strings}
+          color={state.color}
+          pickerShown={state.pickerShown}
+          onColor={(color) => onChange({ color })}
+          onTogglePicker={() => onChange({ pickerShown: !state.pickerShown })}
+        />
+      </div>
+      <TrackField
+        strings={strings}
+        language={language}
+        isDark={isDark}
+        color={state.color || EMPTY_COLOR_FALLBACK}
+        trackStyle={state.trackStyle}
+        onTrackStyle={(trackStyle) => onChange({ trackStyle })}
+      />
+    </Modal>
+  );
+}

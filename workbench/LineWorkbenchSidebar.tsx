@@ -1,0 +1,833 @@
+// The line sidebar: the network organised by line. A list of line cards
+// (make current, search, reorder by dragging, rename, recolour, change the
+// track style, delete, unfold the stations), a list of all stations (search,
+// locate on the canvas), a splitter between the two whose position is
+// remembered, and the create, rename and colour dialogs. It owns no document
+// data: it reads lines and stations and reports every change through its
+// callbacks; what it keeps is view state.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+} from 'react';
+import { Button, Input, message, Modal, Tooltip, type InputRef } from 'antd';
+import { normalizeTrackStyleId } from '../document/normalize';
+import type { Line, Station } from '../document/types';
+import { moveListItem, vibrateTap } from '../editor/pointerInput';
+import { ElasticTabs } from './ElasticTabs';
+import { releasePointerCaptureSafely } from './elasticSpring';
+import { LINE_CARD_ATTRIBUTE, LineCard, type LineCardMenuKey } from './LineCard';
+import {
+  CreateLineDialog,
+  FRESH_COLOR_DIALOG,
+  FRESH_CREATE_DIALOG,
+  FRESH_RENAME_DIALOG,
+  LineColorDialog,
+  RenameLineDialog,
+  type ColorDialogState,
+  type CreateDialogState,
+} from './LineDialogs';
+import {
+  DEFAULT_STATION_VIEWPORT,
+  SIDEBAR_COMPACT_QUERY,
+  SIDEBAR_SPLIT_KEY,
+  STATION_ROW_HEIGHT,
+  VIRTUAL_STATION_THRESHOLD,
+  acceptViewportHeight,
+  buildLinesByStation,
+  confirmDeleteContent,
+  dragSplit,
+  filterByName,
+  filteredCountLabel,
+  getSidebarStrings,
+  isFilterActive,
+  listedStations,
+  maxStationScroll,
+  parseStoredSplit,
+  virtualStationWindow,
+  visibleStationsOf,
+} from './lineSidebarModel';
+import { StationRow } from './sidebarParts';
+import { CloseIcon, EmptyLinesDrawing, EmptyStationsDrawing, PlusIcon, ReorderIcon, SearchIcon } from './sidebarIcons';
+import './LineWorkbenchSidebar.css';
+
+export interface LineWorkbenchSidebarProps {
+  language?: 'zh-CN' | 'en-US' | string;
+  /** Every change to a value above 0 opens the create-line dialog. */
+  createLineRequest?: number;
+  lines: readonly Line[];
+  stations: readonly Station[];
+  currentLineId: string | null;
+  onSelectLine: (lineId: string) => void;
+  onDeselectLine: () => void;
+  /** True when the line was added; false when refused (the host has said why). */
+  onAddLine: (name: string, color: string, trackStyle: string) => boolean;
+  onDeleteLine: (lineId: string) => void;
+  /** True when changed; false when refused. */
+  onChangeLineColor: (lineId: string, color: string, trackStyle: string) => boolean;
+  onChangeLineName?: (lineId: string, name: string) => void;
+  onReorderLines: (lineIds: string[]) => void;
+  onCloseMobile?: () => void;
+  onFocusStation?: (stationId: string) => void;
+  onOpenLineSignage?: (lineId: string) => void;
+}
+
+type CompactTab = 'lines' | 'stations';
+
+interface LineDragRecord {
+  pointerId: number;
+  draggedId: string;
+  overId: string;
+  handle: HTMLElement;
+}
+
+interface SplitDragRecord {
+  stop: () => void;
+}
+
+function readStoredSplit(): number {
+  try {
+    return parseStoredSplit(window.localStorage.getItem(SIDEBAR_SPLIT_KEY));
+  } catch {
+    return parseStoredSplit(null);
+  }
+}
+
+function writeStoredSplit(split: number): void {
+  try {
+    window.localStorage.setItem(SIDEBAR_SPLIT_KEY, String(split));
+  } catch {
+    // A full or blocked storage only loses the remembered position.
+  }
+}
+
+function matchCompact(): MediaQueryList | null {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
+  try {
+    return window.matchMedia(SIDEBAR_COMPACT_QUERY);
+  } catch {
+    return null;
+  }
+}
+
+/** The sidebar's compact test, followed through the query's change events. */
+function useSidebarCompact(): boolean {
+  const [compact, setCompact] = useState(() => Boolean(matchCompact()?.matches));
+  useEffect(() => {
+    const query = matchCompact();
+    if (!query) return;
+    const update = () => setCompact(Boolean(query.matches));
+    update();
+    if (typeof query.addEventListener === 'function') {
+      query.addEventListener('change', update);
+      return () => query.removeEventListener('change', update);
+    }
+    query.addListener?.(update);
+    return () => query.removeListener?.(update);
+  }, []);
+  return compact;
+}
+
+const isDarkPage = () => typeof document !== 'undefined' && document.body?.getAttribute('data-interface-theme') === 'dark';
+
+/** Whether the page's body carries the dark interface theme, followed as the attribute changes. */
+function useDarkPage(): boolean {
+  const [dark, setDark] = useState(isDarkPage);
+  useEffect(() => {
+    const update = () => setDark(isDarkPage());
+    update();
+    if (typeof MutationObserver !== 'function' || !document.body) return;
+    const observer = new MutationObserver(update);
+    observer.observe(document.body, { attributes: true, attributeFilter: ['data-interface-theme'] });
+    return () => observer.disconnect();
+  }, []);
+  return dark;
+}
+
+/** Focuses a field at the next animation frame, once it has been drawn. */
+function focusSoon(ref: RefObject<InputRef | null>): void {
+  const run = () => ref.current?.focus();
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
+  const {
+    language = 'zh-CN',
+    createLineRequest = 0,
+    lines,
+    stations,
+    currentLineId,
+    onSelectLine,
+    onDeselectLine,
+    onAddLine,
+    onDeleteLine,
+    onChangeLineColor,
+    onChangeLineName,
+    onReorderLines,
+    onCloseMobile,
+    onFocusStation,
+    onOpenLineSignage,
+  } = props;
+  const strings = getSidebarStrings(language);
+  const [messageApi, messageHolder] = message.useMessage();
+  const [modalApi, modalHolder] = Modal.useModal();
+
+  // --- view state
+  const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
+  const [reordering, setReordering] = useState(false);
+  const [lineSearchOpen, setLineSearchOpen] = useState(false);
+  const [lineSearchText, setLineSearchText] = useState('');
+  const [stationSearchOpen, setStationSearchOpen] = useState(false);
+  const [stationSearchText, setStationSearchText] = useState('');
+  const [drag, setDrag] = useState<{ dragged: string; over: string } | null>(null);
+  const dragRef = useRef<LineDragRecord | null>(null);
+  const compact = useSidebarCompact();
+  const [compactTab, setCompactTab] = useState<CompactTab>('lines');
+  const [renameDialog, setRenameDialog] = useState(FRESH_RENAME_DIALOG);
+  const [colorDialog, setColorDialog] = useState<ColorDialogState>(FRESH_COLOR_DIALOG);
+  const [createDialog, setCreateDialog] = useState<CreateDialogState>(FRESH_CREATE_DIALOG);
+  const lastRequestRef = useRef(createLineRequest);
+  const [split, setSplit] = useState(readStoredSplit);
+  const splitRef = useRef(split);
+  splitRef.current = split;
+  const splitDragRef = useRef<SplitDragRecord | null>(null);
+  const [splitterDragging, setSplitterDragging] = useState(false);
+  const [scrollOffset, setScrollOffset] = useState(0);
+  const [viewportHeight, setViewportHeight] = useState(DEFAULT_STATION_VIEWPORT);
+  const viewportHeightRef = useRef(viewportHeight);
+  viewportHeightRef.current = viewportHeight;
+
+  const lineSearchRef = useRef<InputRef | null>(null);
+  const stationSearchRef = useRef<InputRef | null>(null);
+  const lineListRef = useRef<HTMLDivElement | null>(null);
+  const lineSectionRef = useRef<HTMLElement | null>(null);
+  const stationSectionRef = useRef<HTMLElement | null>(null);
+  const [stationList, setStationList] = useState<HTMLDivElement | null>(null);
+
+  // Reorder steps are computed from the line order last received.
+  const linesRef = useRef(lines);
+  linesRef.current = lines;
+
+  // --- derived values
+  const stationById = useMemo(() => new Map(stations.map((station) => [station.id, station] as const)), [stations]);
+  const linesByStation = useMemo(() => buildLinesByStation(lines), [lines]);
+  const visibleStations = useMemo(() => visibleStationsOf(stations), [stations]);
+  const lineFilterActive = isFilterActive(lineSearchOpen, lineSearchText);
+  const stationFilterActive = isFilterActive(stationSearchOpen, stationSearchText);
+  const filteredLines = useMemo(() => filterByName(lines, lineSearchText, lineFilterActive), [lines, lineSearchText, lineFilterActive]);
+  const filteredStations = useMemo(
+    () => filterByName(visibleStations, stationSearchText, stationFilterActive),
+    [visibleStations, stationSearchText, stationFilterActive],
+  );
+  const stopsByLine = useMemo(() => {
+    const result = new Map<string, Station[]>();
+    for (const line of lines) result.set(line.id, listedStations(line, stationById));
+    return result;
+  }, [lines, stationById]);
+  const stationCountText = filteredCountLabel(filteredStations.length, visibleStations.length, stationFilterActive);
+  const virtual = filteredStations.length > VIRTUAL_STATION_THRESHOLD;
+  const isDark = useDarkPage();
+
+  const afterChoice = useCallback(() => {
+    if (compact) onCloseMobile?.();
+  }, [compact, onCloseMobile]);
+
+  // --- the stored split
+  useEffect(() => writeStoredSplit(split), [split]);
+
+  // --- create requests from the canvas
+  useEffect(() => {
+    if (createLineRequest === lastRequestRef.current) return;
+    lastRequestRef.current = createLineRequest;
+    if (createLineRequest > 0) setCreateDialog({ ...FRESH_CREATE_DIALOG, visible: true });
+  }, [createLineRequest]);
+
+  // --- searches close when their list empties
+  useEffect(() => {
+    if (lines.length === 0 && (lineSearchOpen || lineSearchText !== '')) {
+      setLineSearchOpen(false);
+      setLineSearchText('');
+    }
+  }, [lines.length, lineSearchOpen, lineSearchText]);
+  useEffect(() => {
+    if (visibleStations.length === 0 && (stationSearchOpen || stationSearchText !== '')) {
+      setStationSearchOpen(false);
+      setStationSearchText('');
+    }
+  }, [visibleStations.length, stationSearchOpen, stationSearchText]);
+
+  // --- station list scrolling
+  useEffect(() => {
+    if (stationList) stationList.scrollTop = 0;
+    setScrollOffset(0);
+  }, [stationSearchOpen, stationSearchText, stationList]);
+
+  useEffect(() => {
+    if (!stationList) return;
+    const limit = maxStationScroll(filteredStations.length, stationList.clientHeight);
+    if (stationList.scrollTop > limit) {
+      stationList.scrollTop = limit;
+      setScrollOffset(limit);
+    }
+  }, [filteredStations.length, stationList]);
+
+  useLayoutEffect(() => {
+    if (!stationList) return;
+    const measure = () => {
+      const height = stationList.clientHeight;
+      if (acceptViewportHeight(viewportHeightRef.current, height)) setViewportHeight(height);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(stationList);
+    return () => observer.disconnect();
+  }, [stationList]);
+
+  const onStationScroll = useCallback(() => {
+    if (virtual && stationList) setScrollOffset(stationList.scrollTop);
+  }, [virtual, stationList]);
+
+  // --- reorder drag
+  const endLineDrag = useCallback(() => {
+    const record = dragRef.current;
+    if (!record) return;
+    dragRef.current = null;
+    releasePointerCaptureSafely(record.handle, record.pointerId);
+    setDrag(null);
+  }, []);
+
+  // A release outside every handle still ends the drag.
+  useEffect(() => {
+    if (!drag) return;
+    const onEnd = (event: PointerEvent) => {
+      if (dragRef.current && event.pointerId === dragRef.current.pointerId) endLineDrag();
+    };
+    window.addEventListener('pointerup', onEnd);
+    window.addEventListener('pointercancel', onEnd);
+    return () => {
+      window.removeEventListener('pointerup', onEnd);
+      window.removeEventListener('pointercancel', onEnd);
+    };
+  }, [drag, endLineDrag]);
+
+  const onHandlePointerDown = useCallback((event: ReactPointerEvent<HTMLElement>, lineId: string) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const handle = event.currentTarget;
+    try {
+      handle.setPointerCapture(event.pointerId);
+    } catch {
+      // Without capture the moves still reach the handle under the pointer.
+    }
+    dragRef.current = { pointerId: event.pointerId, draggedId: lineId, overId: lineId, handle };
+    setDrag({ dragged: lineId, over: lineId });
+    vibrateTap(8);
+  }, []);
+
+  const onHandlePointerMove = useCallback(
+    (event: ReactPointerEvent<HTMLElement>) => {
+      const record = dragRef.current;
+      if (!record || event.pointerId !== record.pointerId) return;
+      const hit = document.elementFromPoint(event.clientX, event.clientY);
+      const card = hit?.closest(`[${LINE_CARD_ATTRIBUTE}]`);
+      if (!card || !lineListRef.current?.contains(card)) return;
+      const overId = card.getAttribute(LINE_CARD_ATTRIBUTE);
+      if (!overId || overId === record.overId) return;
+      record.overId = overId;
+      setDrag({ dragged: record.draggedId, over: overId });
+      if (overId === record.draggedId) return;
+      const order = linesRef.current.map((line) => line.id);
+      onReorderLines(moveListItem(order, record.draggedId, overId));
+      vibrateTap(6);
+    },
+    [onReorderLines],
+  );
+
+  const onHandlePointerEnd = useCallback(
+    (event: ReactPointerEvent<HTMLElement>) => {
+      const record = dragRef.current;
+      if (!record || event.pointerId !== record.pointerId) return;
+      if (event.type === 'lostpointercapture') {
+        // Moving the dragged card within the list can cost it the capture
+        // while the pointer is still down; take it back rather than end.
+        const handle = event.currentTarget;
+        if (handle.isConnected) {
+          try {
+            handle.setPointerCapture(record.pointerId);
+            record.handle = handle;
+            return;
+          } catch {
+            // The pointer is gone: the drag ends.
+          }
+        }
+      }
+      endLineDrag();
+    },
+    [endLineDrag],
+  );
+
+  // --- line section head
+  const toggleLineSearch = () => {
+    if (lineSearchOpen) {
+      setLineSearchOpen(false);
+      setLineSearchText('');
+      return;
+    }
+    if (reordering) {
+      endLineDrag();
+      setReordering(false);
+    }
+    setLineSearchOpen(true);
+    focusSoon(lineSearchRef);
+  };
+
+  const toggleReorder = () => {
+    if (reordering) {
+      endLineDrag();
+      setReordering(false);
+      return;
+    }
+    setExpanded({});
+    setLineSearchOpen(false);
+    setLineSearchText('');
+    setReordering(true);
+  };
+
+  const openCreateDialog = () => setCreateDialog({ ...FRESH_CREATE_DIALOG, visible: true });
+
+  const onLineSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      const first = filteredLines[0];
+      if (first) {
+        onSelectLine(first.id);
+        afterChoice();
+      }
+    } else if (event.key === 'Escape') {
+      event.stopPropagation();
+      setLineSearchOpen(false);
+      setLineSearchText('');
+    }
+  };
+
+  const toggleStationSearch = () => {
+    if (stationSearchOpen) {
+      setStationSearchOpen(false);
+      setStationSearchText('');
+      return;
+    }
+    setStationSearchOpen(true);
+    focusSoon(stationSearchRef);
+  };
+
+  const focusStation = useCallback(
+    (stationId: string) => {
+      onFocusStation?.(stationId);
+      afterChoice();
+    },
+    [onFocusStation, afterChoice],
+  );
+
+  const onStationSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      const first = filteredStations[0];
+      if (first) {
+        onFocusStation?.(first.id);
+        afterChoice();
+      }
+    } else if (event.key === 'Escape') {
+      event.stopPropagation();
+      setStationSearchOpen(false);
+      setStationSearchText('');
+    }
+  };
+
+  // --- line cards
+  const currentLineIdRef = useRef(currentLineId);
+  currentLineIdRef.current = currentLineId;
+  const onCardClick = useCallback(
+    (line: Line) => {
+      if (line.id === currentLineIdRef.current) onDeselectLine();
+      else onSelectLine(line.id);
+    },
+    [onSelectLine, onDeselectLine],
+  );
+
+  const onToggleExpanded = useCallback((lineId: string) => {
+    setExpanded((current) => ({ ...current, [lineId]: !current[lineId] }));
+  }, []);
+
+  const onSignage = useCallback(
+    (lineId: string) => {
+      onOpenLineSignage?.(lineId);
+      afterChoice();
+    },
+    [onOpenLineSignage, afterChoice],
+  );
+
+  const languageRef = useRef(language);
+  languageRef.current = language;
+  const onMenu = useCallback(
+    (key: LineCardMenuKey, line: Line) => {
+      const texts = getSidebarStrings(languageRef.current);
+      if (key === 'line-signage') onSignage(line.id);
+      else if (key === 'change-name') setRenameDialog({ visible: true, lineId: line.id, name: line.name });
+      else if (key === 'change-color')
+        setColorDialog({ visible: true, lineId: line.id, color: line.color, trackStyle: normalizeTrackStyleId(line.lineStyle), pickerShown: false });
+      else if (key === 'delete')
+        modalApi.confirm({
+          title: texts.confirmDelete,
+          content: confirmDeleteContent(languageRef.current, line.name),
+          okText: texts.delete,
+          okButtonProps: { danger: true },
+          cancelText: texts.cancel,
+          onOk: () => onDeleteLine(line.id),
+        });
+    },
+    [modalApi, onDeleteLine, onSignage],
+  );
+
+  const onLineListClick = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget || reordering) return;
+    onDeselectLine();
+  };
+
+  // --- dialogs
+  const submitCreate = () => {
+    const name = createDialog.name.trim();
+    if (name === '') {
+      void messageApi.warning(strings.lineNameRequired);
+      return;
+    }
+    if (onAddLine(name, createDialog.color, createDialog.trackStyle)) setCreateDialog(FRESH_CREATE_DIALOG);
+  };
+
+  const submitRename = () => {
+    const name = renameDialog.name.trim();
+    if (!renameDialog.lineId || name === '' || !onChangeLineName) return;
+    onChangeLineName(renameDialog.lineId, name);
+    setRenameDialog(FRESH_RENAME_DIALOG);
+  };
+
+  const submitColor = () => {
+    if (!colorDialog.lineId || colorDialog.color === '') return;
+    if (onChangeLineColor(colorDialog.lineId, colorDialog.color, colorDialog.trackStyle)) setColorDialog(FRESH_COLOR_DIALOG);
+  };
+
+  // --- splitter
+  const endSplitDrag = useCallback(() => {
+    const record = splitDragRef.current;
+    if (!record) return;
+    splitDragRef.current = null;
+    record.stop();
+    setSplitterDragging(false);
+  }, []);
+
+  useEffect(() => endSplitDrag, [endSplitDrag]);
+
+  const onSplitterPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const lineSection = lineSectionRef.current;
+    const stationSection = stationSectionRef.current;
+    if (!lineSection || !stationSection) return;
+    const available = lineSection.getBoundingClientRect().height + stationSection.getBoundingClientRect().height;
+    if (!(available > 0)) return;
+    endSplitDrag();
+    const startY = event.clientY;
+    const startSplit = splitRef.current;
+    const body = document.body;
+    const previous = { cursor: body.style.cursor, userSelect: body.style.userSelect };
+    body.style.cursor = 'row-resize';
+    body.style.userSelect = 'none';
+    const onMove = (moveEvent: PointerEvent) => setSplit(dragSplit(startSplit, startY, moveEvent.clientY, available));
+    const onEnd = () => endSplitDrag();
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onEnd);
+    window.addEventListener('pointercancel', onEnd);
+    splitDragRef.current = {
+      stop: () => {
+        window.removeEventListener('pointermove', onMove);
+        window.removeEventListener('pointerup', onEnd);
+        window.removeEventListener('pointercancel', onEnd);
+        body.style.cursor = previous.cursor;
+        body.style.userSelect = previous.userSelect;
+      },
+    };
+    setSplitterDragging(true);
+  };
+
+  // --- drawing
+  const showLines = !compact || compactTab === 'lines';
+  const showStations = !compact || compactTab === 'stations';
+  const sectionStyle = (share: number) => (compact ? undefined : { flex: `${share} 1 0px` });
+
+  const lineSection = showLines ? (
+    <section
+      ref={lineSectionRef}
+      className="plexo-line-sidebar__section plexo-line-sidebar__section--lines"
+      style={sectionStyle(split)}
+      aria-label={strings.lineList}
+    >
+      <div className="plexo-line-sidebar__head">
+        <span className="plexo-line-sidebar__head-title">{strings.lineList}</span>
+        {lines.length > 0 ? (
+          <Tooltip title={lineSearchOpen ? strings.closeSearch : strings.searchLines}>
+            <Button
+              size="small"
+              type="text"
+              className="plexo-line-sidebar__icon-btn"
+              aria-label={lineSearchOpen ? strings.closeSearch : strings.searchLines}
+              aria-expanded={lineSearchOpen}
+              icon={<SearchIcon />}
+              onClick={toggleLineSearch}
+            />
+          </Tooltip>
+        ) : null}
+        {lines.length >= 2 ? (
+          <Tooltip title={reordering ? strings.finishReorder : strings.reorder}>
+            <Button
+              size="small"
+              type={reordering ? 'primary' : 'text'}
+              className="plexo-line-sidebar__icon-btn"
+              aria-label={reordering ? strings.finishReorder : strings.reorder}
+              aria-pressed={reordering}
+              icon={<ReorderIcon />}
+              onClick={toggleReorder}
+            />
+          </Tooltip>
+        ) : null}
+        <Button size="small" type="primary" className="plexo-line-sidebar__add" icon={<PlusIcon />} onClick={openCreateDialog}>
+          {strings.addLine}
+        </Button>
+      </div>
+      {lineSearchOpen && lines.length > 0 ? (
+        <div className="plexo-line-sidebar__search">
+          <Input
+            ref={lineSearchRef}
+            size="small"
+            allowClear
+            prefix={<SearchIcon />}
+            placeholder={strings.searchLinesPlaceholder}
+            aria-label={strings.searchLines}
+            value={lineSearchText}
+            onChange={(event) => setLineSearchText(event.target.value)}
+            onKeyDown={onLineSearchKey}
+          />
+        </div>
+      ) : null}
+      {reordering && lines.length >= 2 ? <div className="plexo-line-sidebar__hint">{strings.reorderHint}</div> : null}
+      <div ref={lineListRef} className="plexo-line-sidebar__lines" onClick={onLineListClick} data-reordering={reordering ? 'true' : 'false'}>
+        {lines.length === 0 ? (
+          <div className="plexo-line-sidebar__empty">
+            <EmptyLinesDrawing />
+            <div className="plexo-line-sidebar__empty-title">{strings.emptyLinesTitle}</div>
+            <div className="plexo-line-sidebar__empty-text">{strings.emptyLinesText}</div>
+          </div>
+        ) : lineFilterActive && filteredLines.length === 0 ? (
+          <div className="plexo-line-sidebar__no-match">
+            <span>{strings.noMatchingLines}</span>
+            <Button size="small" type="link" onClick={() => setLineSearchText('')}>
+              {strings.clearSearch}
+            </Button>
+          </div>
+        ) : (
+          filteredLines.map((line) => (
+            <LineCard
+              key={line.id}
+              line={line}
+              current={line.id === currentLineId}
+              reordering={reordering}
+              expanded={Boolean(expanded[line.id])}
+              filterActive={lineFilterActive}
+              query={lineSearchText}
+              strings={strings}
+              language={language}
+              isDark={isDark}
+              stops={stopsByLine.get(line.id) ?? []}
+              linesByStation={linesByStation}
+              dragged={drag !== null && drag.dragged === line.id}
+              dropTarget={drag !== null && drag.over === line.id && drag.dragged !== line.id}
+              hasSignage={Boolean(onOpenLineSignage)}
+              canLocate={Boolean(onFocusStation)}
+              onCardClick={onCardClick}
+              onToggleExpanded={onToggleExpanded}
+              onMenu={onMenu}
+              onStop={focusStation}
+              onSignage={onSignage}
+              onHandlePointerDown={onHandlePointerDown}
+              onHandlePointerMove={onHandlePointerMove}
+              onHandlePointerEnd={onHandlePointerEnd}
+            />
+          ))
+        )}
+      </div>
+    </section>
+  ) : null;
+
+  const windowed = virtual ? virtualStationWindow(filteredStations.length, scrollOffset, viewportHeight) : null;
+  const stationRow = (station: Station, style?: CSSProperties) => (
+    <StationRow
+      key={station.id}
+      station={station}
+      lines={linesByStation.get(station.id)}
+      query={stationSearchText}
+      filterActive={stationFilterActive}
+      compact={compact}
+      strings={strings}
+      onFocus={onFocusStation ? focusStation : undefined}
+      style={style}
+    />
+  );
+
+  const stationSection = showStations ? (
+    <section
+      ref={stationSectionRef}
+      className="plexo-line-sidebar__section plexo-line-sidebar__section--stations"
+      style={sectionStyle(1 - split)}
+      aria-label={strings.allStations}
+    >
+      <div className="plexo-line-sidebar__head">
+        <span className="plexo-line-sidebar__head-title">{strings.allStations}</span>
+        {visibleStations.length > 0 ? (
+          <Tooltip title={stationSearchOpen ? strings.closeSearch : strings.searchStations}>
+            <Button
+              size="small"
+              type="text"
+              className="plexo-line-sidebar__icon-btn"
+              aria-label={stationSearchOpen ? strings.closeSearch : strings.searchStations}
+              aria-expanded={stationSearchOpen}
+              icon={<SearchIcon />}
+              onClick={toggleStationSearch}
+            />
+          </Tooltip>
+        ) : null}
+        <span className="plexo-line-sidebar__count" data-testid="station-count">
+          {stationCountText}
+        </span>
+      </div>
+      {stationSearchOpen && visibleStations.length > 0 ? (
+        <div className="plexo-line-sidebar__search">
+          <Input
+            ref={stationSearchRef}
+            size="small"
+            allowClear
+            prefix={<SearchIcon />}
+            placeholder={strings.searchStationsPlaceholder}
+            aria-label={strings.searchStations}
+            value={stationSearchText}
+            onChange={(event) => setStationSearchText(event.target.value)}
+            onKeyDown={onStationSearchKey}
+          />
+        </div>
+      ) : null}
+      <div ref={setStationList} className="plexo-line-sidebar__stations" onScroll={onStationScroll}>
+        {visibleStations.length === 0 ? (
+          <div className="plexo-line-sidebar__empty">
+            <EmptyStationsDrawing />
+            <div className="plexo-line-sidebar__empty-title">{strings.emptyStationsTitle}</div>
+            <div className="plexo-line-sidebar__empty-text">{strings.emptyStationsText}</div>
+          </div>
+        ) : stationFilterActive && filteredStations.length === 0 ? (
+          <div className="plexo-line-sidebar__no-match">
+            <span>{strings.noMatchingStations}</span>
+            <Button size="small" type="link" onClick={() => setStationSearchText('')}>
+              {strings.clearSearch}
+            </Button>
+          </div>
+        ) : windowed ? (
+          <div className="plexo-line-sidebar__spacer" style={{ height: windowed.spacerHeight }}>
+            {filteredStations
+              .slice(windowed.first, windowed.end)
+              .map((station, offset) =>
+                stationRow(station, { position: 'absolute', top: STATION_ROW_HEIGHT * (windowed.first + offset), left: 0, right: 0 }),
+              )}
+          </div>
+        ) : (
+          filteredStations.map((station) => stationRow(station))
+        )}
+      </div>
+    </section>
+  ) : null;
+
+  return (
+    <div className="plexo-line-sidebar" data-compact={compact ? 'true' : 'false'}>
+      {messageHolder}
+      {modalHolder}
+      <div className="plexo-line-sidebar__header">
+        <span className="plexo-line-sidebar__title">{strings.title}</span>
+        {compact && onCloseMobile ? (
+          <Button size="small" type="text" className="plexo-line-sidebar__icon-btn" aria-label={strings.closeDrawer} icon={<CloseIcon />} onClick={onCloseMobile} />
+        ) : null}
+      </div>
+      {compact ? (
+        <div className="plexo-line-sidebar__tabs">
+          <ElasticTabs<CompactTab>
+            size="sm"
+            block
+            ariaLabel={strings.compactTabs}
+            value={compactTab}
+            onChange={setCompactTab}
+            options={[
+              { value: 'lines', label: `${strings.lineList} (${lines.length})` },
+              { value: 'stations', label: `${strings.allStations} (${stationCountText})` },
+            ]}
+          />
+        </div>
+      ) : null}
+      <div className="plexo-line-sidebar__body">
+        {lineSection}
+        {!compact ? (
+          <div
+            className={`plexo-line-sidebar__splitter${splitterDragging ? ' is-dragging' : ''}`}
+            role="separator"
+            aria-orientation="horizontal"
+            aria-label={strings.splitter}
+            onPointerDown={onSplitterPointerDown}
+            onDoubleClick={() => setSplit(0.5)}
+          >
+            <span className="plexo-line-sidebar__grip" aria-hidden="true" />
+          </div>
+        ) : null}
+        {stationSection}
+      </div>
+      <CreateLineDialog
+        state={createDialog}
+        strings={strings}
+        language={language}
+        isDark={isDark}
+        onChange={(patch) => setCreateDialog((current) => ({ ...current, ...patch }))}
+        onSubmit={submitCreate}
+        onCancel={() => setCreateDialog(FRESH_CREATE_DIALOG)}
+      />
+      <RenameLineDialog
+        state={renameDialog}
+        strings={strings}
+        onChange={(name) => setRenameDialog((current) => ({ ...current, name }))}
+        onSubmit={submitRename}
+        onCancel={() => setRenameDialog(FRESH_RENAME_DIALOG)}
+      />
+      <LineColorDialog
+        state={colorDialog}
+        strings={strings}
+        language={language}
+        isDark={isDark}
+        onChange={(patch) => setColorDialog((current) => ({ ...current, ...patch }))}
+        onSubmit={submitColor}
+        onCancel={() => setColorDialog(FRESH_COLOR_DIALOG)}
+      />
+    </div>
+  );
+}
+
+/** Redraws only when one of its inputs changes. */
+export const LineWorkbenchSidebar = memo(LineWorkbenchSidebarView);

@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import type { Line, Station } from '../document/types';
+import {
+  SIDEBAR_STRINGS,
+  acceptViewportHeight,
+  buildLinesByStation,
+  confirmDeleteContent,
+  countWithUnit,
+  dragSplit,
+  filteredCountLabel,
+  findHighlightRange,
+  isFilterActive,
+  listedStations,
+  matchesSearchText,
+  maxStationScroll,
+  normalizeSearchText,
+  parseStoredSplit,
+  splitBounds,
+  stopTooltip,
+  trackStyleTag,
+  virtualStationWindow,
+  visibleStationsOf,
+} from './lineSidebarModel';
+
+const line = (id: string, stationIds: string[], extra: Partial<Line> = {}): Line => ({
+  id,
+  name: id,
+  color: '#000000',
+  stationIds,
+  sectionIds: [],
+  ...extra,
+});
+
+describe('search key and matching', () => {
+  it.each([
+    ['  Line 1 ', 'line1'],
+    ['A\tB\u3000C\nD', 'abcd'],
+    ['   ', ''],
+    ['人民 广场', '人民广场'],
+  ])('the key of %j is %j', (text, key) => {
+    expect(normalizeSearchText(text)).toBe(key);
+  });
+
+  it.each([
+    ['Line 1', 'line1', true],
+    ['Line 1', 'E 1', true],
+    ['Line 1', '   ', true],
+    ['Line 1', '', true],
+    ['Line 1', 'line 2', false],
+    ['人民广场', '民 广', true],
+  ])('%j matches %j: %s', (name, query, expected) => {
+    expect(matchesSearchText(name, query)).toBe(expected);
+  });
+
+  it('a filter is active only while open with a non-blank key', () => {
+    expect([isFilterActive(true, 'a'), isFilterActive(true, '  '), isFilterActive(false, 'a')]).toEqual([true, false, false]);
+  });
+});
+
+describe('findHighlightRange', () => {
+  const marked = (text: string, query: string) => {
+    const range = findHighlightRange(text, query);
+    return range ? text.slice(range.start, range.end) : null;
+  };
+  it.each([
+    ['Line 10', 'e1', 'e 1'],
+    ['Line 10', 'LINE', 'Line'],
+    ['Line 10', ' n e ', 'ne'],
+    ['a  b  c', 'bc', 'b  c'],
+    ['Line 10', '10', '10'],
+    ['人民 广场', '民广', '民 广'],
+  ])('in %j the query %j marks %j', (text, query, expected) => {
+    expect(marked(text, query)).toBe(expected);
+  });
+
+  it.each([
+    ['Line 10', ''],
+    ['Line 10', '   '],
+    ['Line 10', 'x'],
+    ['', 'a'],
+  ])('in %j the query %j marks nothing', (text, query) => {
+    expect(findHighlightRange(text, query)).toBeNull();
+  });
+});
+
+describe('stored split', () => {
+  it.each([
+    ['0.85', 0.85],
+    ['0.15', 0.15],
+    ['0.3', 0.3],
+    ['0.9', 0.5],
+    ['0.1', 0.5],
+    ['abc', 0.5],
+    ['', 0.5],
+    ['Infinity', 0.5],
+    ['NaN', 0.5],
+    [null, 0.5],
+  ])('%j starts at %s', (raw, expected) => {
+    expect(parseStoredSplit(raw)).toBe(expected);
+  });
+});
+
+describe('splitter clamps', () => {
+  it.each([
+    // available height, lower, upper
+    [400, 0.22, 0.78],
+    [1000, 0.15, 0.85],
+    [150, 0.42, 0.58],
+    [88 / 0.42, 0.42, 0.58],
+    [88 / 0.15, 0.15, 0.85],
+  ])('with %s px available the split stays within %s and %s', (available, lower, upper) => {
+    const bounds = splitBounds(available);
+    expect(bounds.lower).toBeCloseTo(lower, 10);
+    expect(bounds.upper).toBeCloseTo(upper, 10);
+    expect(dragSplit(0.5, 100, -5000, available)).toBeCloseTo(lower, 10);
+    expect(dragSplit(0.5, 100, 5000, available)).toBeCloseTo(upper, 10);
+  });
+
+  it('follows the pointer by its travel over the available height', () => {
+    expect(dragSplit(0.5, 200, 240, 400)).toBeCloseTo(0.6, 10);
+    expect(dragSplit(0.4, 200, 180, 1000)).toBeCloseTo(0.38, 10);
+    // Each list keeps 88 px of 400.
+    expect(dragSplit(0.5, 0, -400, 400) * 400).toBeCloseTo(88, 10);
+  });
+});
+
+describe('virtual station window', () => {
+  it('81 stations at offset 1000 in a 360 px viewport draw rows 13 to 36 in a 3718 px spacer', () => {
+    expect(virtualStationWindow(81, 1000, 360)).toEqual({ spacerHeight: 3718, first: 13, end: 37 });
+  });
+
+  it.each([
+    // count, offset, viewport, window
+    [200, 0, 360, { spacerHeight: 9192, first: 0, end: 24 }],
+    [90, 4000, 360, { spacerHeight: 4132, first: 78, end: 90 }],
+    [0, 0, 360, { spacerHeight: 0, first: 0, end: 0 }],
+    [500, 46 * 100, 460, { spacerHeight: 22992, first: 92, end: 118 }],
+  ])('%s rows at offset %s in %s px', (count, offset, viewport, expected) => {
+    expect(virtualStationWindow(count, offset, viewport)).toEqual(expected);
+  });
+
+  it('scroll limits and viewport jitter', () => {
+    expect(maxStationScroll(81, 300)).toBe(46 * 81 - 300);
+    expect(maxStationScroll(3, 300)).toBe(0);
+    expect([acceptViewportHeight(360, 364), acceptViewportHeight(360, 365), acceptViewportHeight(360, 0), acceptViewportHeight(360, 300)]).toEqual([
+      false,
+      true,
+      false,
+      true,
+    ]);
+  });
+});
+
+describe('lines through stations and listed stations', () => {
+  const stations: Station[] = [
+    { id: 'a', name: 'A', x: 0, y: 0 },
+    { id: 'j', name: 'J', x: 0, y: 0, kind: 'junction' },
+    { id: 'b', name: 'B', x: 0, y: 0 },
+  ];
+  const byId = new Map(stations.map((s) => [s.id, s]));
+
+  it('lists each line once per station, in line order', () => {
+    const loop = line('loop', ['a', 'b', 'a']);
+    const other = line('other', ['b']);
+    const map = buildLinesByStation([loop, other]);
+    expect(map.get('a')!.map((l) => l.id)).toEqual(['loop']);
+    expect(map.get('b')!.map((l) => l.id)).toEqual(['loop', 'other']);
+    expect(map.has('j')).toBe(false);
+  });
+
+  it('a line lists neither junctions nor deleted stations', () => {
+    expect(listedStations(line('L', ['a', 'j', 'gone', 'b']), byId).map((s) => s.id)).toEqual(['a', 'b']);
+    expect(visibleStationsOf(stations).map((s) => s.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('texts', () => {
+  it('both languages carry the same keys', () => {
+    expect(Object.keys(SIDEBAR_STRINGS['en-US']).sort()).toEqual(Object.keys(SIDEBAR_STRINGS['zh-CN']).sort());
+  });
+
+  it.each([
+    ['zh-CN', '确定要删除线路“1号线”吗？删除后无法恢复。'],
+    ['en-US', 'Delete line "1号线"? This cannot be undone.'],
+    ['fr', '确定要删除线路“1号线”吗？删除后无法恢复。'],
+  ])('the %s delete confirmation', (language, expected) => {
+    expect(confirmDeleteContent(language, '1号线')).toBe(expected);
+  });
+
+  it('counts, tags and tooltips', () => {
+    expect([countWithUnit(5, '站点', 'zh-CN'), countWithUnit(5, 'stations', 'en-US')]).toEqual(['5站点', '5 stations']);
+    expect([trackStyleTag('tram-fine', 'zh-CN'), trackStyleTag('tram-fine', 'en-US')]).toEqual(['轻轨', 'Tram']);
+    expect([trackStyleTag('solid', 'zh-CN'), trackStyleTag(undefined, 'zh-CN'), trackStyleTag('maglev', 'en-US')]).toEqual([null, null, 'maglev']);
+    expect(stopTooltip('城市中心', ['2号线', '3号线'])).toBe('城市中心（换乘 2号线 · 3号线）');
+    expect(stopTooltip('城市中心', [])).toBe('城市中心');
+    expect([filteredCountLabel(3, 12, true), filteredCountLabel(12, 12, false)]).toEqual(['3/12', '12']);
+  });
+});

@@ -1,0 +1,370 @@
+// What the line sidebar computes, apart from drawing: its texts, the search
+// key and match marking, the splitter's stored value and clamps, the window of
+// station rows drawn while the list is long, the lines through each station
+// and the stations a line lists. Pure; the component is LineWorkbenchSidebar.
+import { DEFAULT_LINE_PALETTE } from '../document/constants';
+import { isJunctionStation } from '../document/normalize';
+import { TRACK_STYLES_BY_ID } from '../document/trackStyles';
+import type { Line, Station } from '../document/types';
+
+// ---------------------------------------------------------------------------
+// Constants
+
+/** Stored share of the height given to the line list. */
+export const SIDEBAR_SPLIT_KEY = 'plexo_sidebar_split';
+export const DEFAULT_SPLIT = 0.5;
+export const MIN_SPLIT = 0.15;
+export const MAX_SPLIT = 0.85;
+/** Each list keeps at least this many pixels while the splitter is dragged (within the outer bounds). */
+const MIN_LIST_PIXELS = 88;
+
+/** The sidebar's own compact test; also true for short windows up to 1024 px wide. */
+export const SIDEBAR_COMPACT_QUERY = '(max-width: 768px), (max-width: 1024px) and (max-height: 500px)';
+
+/** A station row is 38 px high with 8 px between rows. */
+export const STATION_ROW_HEIGHT = 46;
+export const STATION_ROW_GAP = 8;
+/** Above this many filtered stations only a window of rows is drawn. */
+export const VIRTUAL_STATION_THRESHOLD = 80;
+/** Rows drawn beyond the visible ones, above and below. */
+const VIRTUAL_OVERSCAN = 8;
+/** The list's height before it has been measured. */
+export const DEFAULT_STATION_VIEWPORT = 360;
+/** Height changes up to this are ignored. */
+export const VIEWPORT_JITTER = 4;
+
+/** Swatches of the colour dialogs: the line palette, then charcoal and slate. */
+export const EXTENDED_LINE_PALETTE: readonly string[] = Object.freeze([...DEFAULT_LINE_PALETTE, '#1f2937', '#475569']);
+/** The colour offered first in the create-line dialog. */
+export const FIRST_LINE_COLOR = DEFAULT_LINE_PALETTE[0];
+
+export const MAX_NEW_LINE_NAME = 12;
+export const MAX_RENAMED_LINE_NAME = 20;
+
+// ---------------------------------------------------------------------------
+// Texts
+
+const ZH_CN = {
+  title: '线路设计台',
+  lineList: '线路列表',
+  reorder: '调整顺序',
+  finishReorder: '完成排序',
+  reorderHint: '拖拽线路卡片即可重新排序',
+  emptyLinesTitle: '还没有线路',
+  emptyLinesText: '从绘制第一条线路开始你的方案。',
+  emptyStationsTitle: '暂无站点',
+  emptyStationsText: '在画布空白处点击即可创建站点。',
+  addLine: '新建',
+  stationUnit: '站点',
+  sectionUnit: '区间',
+  expand: '展开站点',
+  collapse: '收起站点',
+  lineSignage: '站台导视图',
+  openLineSignageMenu: '站台导视图 / 导出单线图',
+  clickToLocate: '点击站名定位',
+  noStations: '暂无站点',
+  allStations: '全部站点',
+  changeName: '修改名称',
+  changeColor: '颜色与轨道制式',
+  deleteLine: '删除线路',
+  confirmDelete: '确认删除',
+  delete: '删除',
+  cancel: '取消',
+  confirm: '确认',
+  nameModalTitle: '修改线路名称',
+  colorModalTitle: '修改线路颜色与轨道制式',
+  namePlaceholder: '请输入新的线路名称',
+  colorLabel: '选择线路颜色',
+  trackStyleLabel: '轨道制式（线型）',
+  trackStyleHint: '轨道花纹自动随线路主色着色（选深灰/黑色即为经典黑白国铁纹）',
+  moreColors: '使用更多颜色',
+  createLineTitle: '创建新线路',
+  createLineOk: '创建线路',
+  lineNameField: '线路名称',
+  lineNamePlaceholder: '例如 1 号线 / 环线 / 机场快线',
+  lineColorField: '线路颜色',
+  lineNameRequired: '请输入线路名称',
+  searchLines: '搜索线路',
+  searchLinesPlaceholder: '搜索线路名（回车选中）',
+  closeSearch: '收起搜索',
+  noMatchingLines: '未找到匹配线路',
+  searchStations: '搜索站点',
+  searchStationsPlaceholder: '搜索站名（回车定位）',
+  noMatchingStations: '未找到匹配站点',
+  clearSearch: '清空',
+  // Outside the sidebar's own table.
+  closeDrawer: '关闭侧栏',
+  compactTabs: '侧栏视图切换',
+  splitter: '调整线路列表与站点列表的高度',
+  unlinked: '未连线',
+  unlinkedTooltip: '未连线',
+} as const;
+
+export type SidebarStringKey = keyof typeof ZH_CN;
+export type SidebarStrings = Readonly<Record<SidebarStringKey, string>>;
+
+const EN_US: SidebarStrings = {
+  title: 'Line workbench',
+  lineList: 'Lines',
+  reorder: 'Reorder',
+  finishReorder: 'Done',
+  reorderHint: 'Drag line cards to reorder.',
+  emptyLinesTitle: 'No lines yet',
+  emptyLinesText: 'Start your map by drawing the first metro line.',
+  emptyStationsTitle: 'No stations yet',
+  emptyStationsText: 'Click any blank spot on the canvas to add a station.',
+  addLine: 'New',
+  stationUnit: 'stations',
+  sectionUnit: 'sections',
+  expand: 'Expand stations',
+  collapse: 'Collapse stations',
+  lineSignage: 'Strip map',
+  openLineSignageMenu: 'Line strip map / Export',
+  clickToLocate: 'Click to locate',
+  noStations: 'No stations',
+  allStations: 'All stations',
+  changeName: 'Rename',
+  changeColor: 'Color & track style',
+  deleteLine: 'Delete line',
+  confirmDelete: 'Confirm delete',
+  delete: 'Delete',
+  cancel: 'Cancel',
+  confirm: 'Confirm',
+  nameModalTitle: 'Rename line',
+  colorModalTitle: 'Line color & track style',
+  namePlaceholder: 'Enter a new line name',
+  colorLabel: 'Line color',
+  trackStyleLabel: 'Track style',
+  trackStyleHint: 'Track pattern automatically adopts the line color (pick charcoal for classic B&W rail).',
+  moreColors: 'More colors',
+  createLineTitle: 'Create new line',
+  createLineOk: 'Create',
+  lineNameField: 'Line name',
+  lineNamePlaceholder: 'e.g. Line 1 / Loop / Airport Express',
+  lineColorField: 'Line color',
+  lineNameRequired: 'Please enter a line name',
+  searchLines: 'Search lines',
+  searchLinesPlaceholder: 'Filter lines (Enter to select)',
+  closeSearch: 'Close search',
+  noMatchingLines: 'No matching lines',
+  searchStations: 'Search stations',
+  searchStationsPlaceholder: 'Filter stations (Enter to locate)',
+  noMatchingStations: 'No matching stations',
+  clearSearch: 'Clear',
+  closeDrawer: 'Close drawer',
+  compactTabs: 'Sidebar view',
+  splitter: '调整线路列表与站点列表的高度',
+  unlinked: 'Unlinked',
+  unlinkedTooltip: 'Unlinked station',
+};
+
+export const SIDEBAR_STRINGS: Readonly<Record<'zh-CN' | 'en-US', SidebarStrings>> = Object.freeze({
+  'zh-CN': Object.freeze({ ...ZH_CN }),
+  'en-US': Object.freeze(EN_US),
+});
+
+/** "en-US" gives the English texts, anything else the Chinese ones. */
+export function isEnglishLanguage(language: string | null | undefined): boolean {
+  return language === 'en-US';
+}
+
+export function getSidebarStrings(language: string | null | undefined): SidebarStrings {
+  return isEnglishLanguage(language) ? SIDEBAR_STRINGS['en-US'] : SIDEBAR_STRINGS['zh-CN'];
+}
+
+/** The delete confirmation's text, with the line's name. */
+export function confirmDeleteContent(language: string | null | undefined, name: string): string {
+  return isEnglishLanguage(language)
+    ? `Delete line "${name}"? This cannot be undone.`
+    : `确定要删除线路“${name}”吗？删除后无法恢复。`;
+}
+
+/** Tooltip of a strip stop: its name, and the other lines through it (the same Chinese form in both languages). */
+export function stopTooltip(name: string, otherLineNames: readonly string[]): string {
+  return otherLineNames.length > 0 ? `${name}（换乘 ${otherLineNames.join(' · ')}）` : name;
+}
+
+/** "5 站点"-style counts: a blank between number and unit in English only. */
+export function countWithUnit(count: number, unit: string, language: string | null | undefined): string {
+  return isEnglishLanguage(language) ? `${count} ${unit}` : `${count}${unit}`;
+}
+
+/** The tag of a line card's track style; none for "solid" or no style. Unknown ids show themselves. */
+export function trackStyleTag(lineStyle: string | null | undefined, language: string | null | undefined): string | null {
+  if (!lineStyle || lineStyle === 'solid') return null;
+  const row = (TRACK_STYLES_BY_ID as Readonly<Record<string, (typeof TRACK_STYLES_BY_ID)['solid'] | undefined>>)[lineStyle];
+  if (!row) return lineStyle;
+  return isEnglishLanguage(language) ? row.shortEn : row.shortZh;
+}
+
+/** "12", or "3/12" while a filter is active. */
+export function filteredCountLabel(filtered: number, total: number, filterActive: boolean): string {
+  return filterActive ? `${filtered}/${total}` : String(total);
+}
+
+// ---------------------------------------------------------------------------
+// Search
+
+/** Trimmed, lower-cased, every whitespace character removed (inner ones too). */
+export function normalizeSearchText(text: string | null | undefined): string {
+  return String(text ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/\s+/g, '');
+}
+
+/** True when the query's key is empty or contained in the name's key. */
+export function matchesSearchText(name: string | null | undefined, query: string | null | undefined): boolean {
+  const key = normalizeSearchText(query);
+  return key === '' || normalizeSearchText(name).includes(key);
+}
+
+export interface HighlightRange {
+  /** First marked code unit. */
+  start: number;
+  /** One past the last marked code unit. */
+  end: number;
+}
+
+/**
+ * The stretch of `text` that the query's key matches, ignoring whitespace on
+ * both sides: from the first to the last matched character, so blanks inside
+ * the match are marked too. Null when nothing is to be marked.
+ */
+export function findHighlightRange(text: string, query: string | null | undefined): HighlightRange | null {
+  if (String(query ?? '').trim() === '') return null;
+  const key = normalizeSearchText(query);
+  if (key === '') return null;
+  // Kept characters with their positions in the text. Lower-casing one code
+  // unit at a time keeps the positions aligned (a case change that changes
+  // length, such as "İ", is kept as it lowers).
+  let joined = '';
+  const positions: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    if (/\s/.test(ch)) continue;
+    const lowered = ch.toLowerCase();
+    for (let k = 0; k < lowered.length; k += 1) positions.push(i);
+    joined += lowered;
+  }
+  const at = joined.indexOf(key);
+  if (at < 0) return null;
+  return { start: positions[at], end: positions[at + key.length - 1] + 1 };
+}
+
+// ---------------------------------------------------------------------------
+// Splitter
+
+/** The stored split, or 0.5 when it is missing, unreadable, not finite or outside 0.15..0.85. */
+export function parseStoredSplit(raw: string | null | undefined): number {
+  if (raw === null || raw === undefined || raw.trim() === '') return DEFAULT_SPLIT;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < MIN_SPLIT || value > MAX_SPLIT) return DEFAULT_SPLIT;
+  return value;
+}
+
+export interface SplitBounds {
+  lower: number;
+  upper: number;
+}
+
+/**
+ * Bounds of a splitter drag over `available` pixels: each list keeps 88 px
+ * while that fits between 0.15 and 0.42 of the height; beyond, the bounds are
+ * 0.15..0.85 (tall) or 0.42..0.58 (short).
+ */
+export function splitBounds(available: number): SplitBounds {
+  const lower = Math.min(0.42, Math.max(MIN_SPLIT, MIN_LIST_PIXELS / available));
+  return { lower, upper: Math.max(0.58, 1 - lower) };
+}
+
+/** The split after the pointer moved from `startY` to `y`. */
+export function dragSplit(startSplit: number, startY: number, y: number, available: number): number {
+  const { lower, upper } = splitBounds(available);
+  return Math.max(lower, Math.min(upper, startSplit + (y - startY) / available));
+}
+
+// ---------------------------------------------------------------------------
+// Virtual station list
+
+export interface StationWindow {
+  /** Height of the spacer that holds the rows. */
+  spacerHeight: number;
+  /** First drawn row. */
+  first: number;
+  /** One past the last drawn row. */
+  end: number;
+}
+
+export function virtualStationWindow(count: number, scrollOffset: number, viewportHeight: number): StationWindow {
+  const rows = Math.ceil(viewportHeight / STATION_ROW_HEIGHT) + 2 * VIRTUAL_OVERSCAN;
+  const first = Math.max(0, Math.floor(scrollOffset / STATION_ROW_HEIGHT) - VIRTUAL_OVERSCAN);
+  return {
+    spacerHeight: Math.max(0, STATION_ROW_HEIGHT * count - STATION_ROW_GAP),
+    first,
+    end: Math.min(count, first + rows),
+  };
+}
+
+/** The furthest the list can scroll with `count` rows in a list `visibleHeight` high. */
+export function maxStationScroll(count: number, visibleHeight: number): number {
+  return Math.max(0, STATION_ROW_HEIGHT * count - visibleHeight);
+}
+
+/** A viewport height worth taking: above 0 and more than 4 px from the held one. */
+export function acceptViewportHeight(held: number, measured: number): boolean {
+  return measured > 0 && Math.abs(measured - held) > VIEWPORT_JITTER;
+}
+
+// ---------------------------------------------------------------------------
+// Lines and stations
+
+/** For each station id, the lines (in line order) whose station list holds it, each line once. */
+export function buildLinesByStation(lines: readonly Line[]): Map<string, Line[]> {
+  const result = new Map<string, Line[]>();
+  for (const line of lines) {
+    const seen = new Set<string>();
+    for (const stationId of line.stationIds ?? []) {
+      if (seen.has(stationId)) continue;
+      seen.add(stationId);
+      const list = result.get(stationId);
+      if (list) list.push(line);
+      else result.set(stationId, [line]);
+    }
+  }
+  return result;
+}
+
+/** Every station that is not a junction, in document order. */
+export function visibleStationsOf(stations: readonly Station[]): Station[] {
+  return stations.filter((station) => !isJunctionStation(station));
+}
+
+/** The stations a line lists: its station ids that name an existing station that is not a junction, in order. */
+export function listedStations(line: Line, stationById: ReadonlyMap<string, Station>): Station[] {
+  const result: Station[] = [];
+  for (const id of line.stationIds ?? []) {
+    const station = stationById.get(id);
+    if (station && !isJunctionStation(station)) result.push(station);
+  }
+  return result;
+}
+
+/** The lines through a station other than `line`, in line order. */
+export function otherLinesThrough(
+  linesByStation: ReadonlyMap<string, readonly Line[]>,
+  stationId: string,
+  lineId: string,
+): Line[] {
+  return (linesByStation.get(stationId) ?? []).filter((entry) => entry.id !== lineId);
+}
+
+/** The items whose names match the query while the filter is active, else all. */
+export function filterByName<T extends { name: string }>(items: readonly T[], query: string, active: boolean): readonly T[] {
+  return active ? items.filter((item) => matchesSearchText(item.name, query)) : items;
+}
+
+/** A search filter is active while its search is open and its key is not empty. */
+export function isFilterActive(open: boolean, text: string): boolean {
+  return open && normalizeSearchText(text) !== '';
+}
