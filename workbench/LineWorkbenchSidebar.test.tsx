@@ -1,0 +1,667 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useState, type ReactNode } from 'react';
+import { ConfigProvider } from 'antd';
+import type { Line, Station } from '../document/types';
+import { LineWorkbenchSidebar, type LineWorkbenchSidebarProps } from './LineWorkbenchSidebar';
+
+// --- the web view's facilities that jsdom lacks
+
+let compactMatches = false;
+const mediaListeners = new Set<() => void>();
+
+class StubResizeObserver {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  compactMatches = false;
+  mediaListeners.clear();
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: (query: string) => ({
+      get matches() {
+        return query.includes('max-height: 500px') ? compactMatches : false;
+      },
+      media: query,
+      addEventListener: (_type: string, fn: () => void) => mediaListeners.add(fn),
+      removeEventListener: (_type: string, fn: () => void) => mediaListeners.delete(fn),
+    }),
+  });
+  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = StubResizeObserver;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  document.body.style.cursor = '';
+  document.body.style.userSelect = '';
+});
+
+// --- fixtures
+
+const STATIONS: Station[] = [
+  { id: 'a', name: '西园', x: 0, y: 0 },
+  { id: 'b', name: '城市中心', x: 0, y: 0 },
+  { id: 'j', name: '分岔点', x: 0, y: 0, kind: 'junction' },
+  { id: 'c', name: 'Line Park', x: 0, y: 0 },
+  { id: 'd', name: '孤站', x: 0, y: 0 },
+];
+
+const LINES: Line[] = [
+  { id: 'L1', name: 'Line 1', color: '#1890ff', stationIds: ['a', 'b', 'j', 'gone', 'c'], sectionIds: ['s1', 's2', 's3', 's4'] },
+  { id: 'L2', name: 'Line 10', color: '#f5222d', stationIds: ['b', 'c'], sectionIds: ['s5'], lineStyle: 'tram-fine' },
+  { id: 'L3', name: '机场快线', color: '#52c41a', stationIds: ['b'], sectionIds: [] },
+];
+
+function handlers() {
+  return {
+    onSelectLine: vi.fn(),
+    onDeselectLine: vi.fn(),
+    onAddLine: vi.fn<(name: string, color: string, style: string) => boolean>(() => true),
+    onDeleteLine: vi.fn(),
+    onChangeLineColor: vi.fn<(id: string, color: string, style: string) => boolean>(() => true),
+    onChangeLineName: vi.fn(),
+    onReorderLines: vi.fn(),
+    onCloseMobile: vi.fn(),
+    onFocusStation: vi.fn(),
+  };
+}
+
+/** The App's kit settings; without motion, closed dialogs leave the page at once. */
+function Kit({ children }: { children: ReactNode }) {
+  return (
+    <ConfigProvider button={{ autoInsertSpace: false }} theme={{ token: { motion: false } }}>
+      {children}
+    </ConfigProvider>
+  );
+}
+
+function mount(overrides: Partial<LineWorkbenchSidebarProps> = {}) {
+  const calls = handlers();
+  const props: LineWorkbenchSidebarProps = {
+    lines: LINES,
+    stations: STATIONS,
+    currentLineId: null,
+    ...calls,
+    ...overrides,
+  };
+  const result = render(<LineWorkbenchSidebar {...props} />, { wrapper: Kit });
+  return { ...result, calls, props };
+}
+
+const lineSection = () => screen.getByRole('region', { name: '线路列表' });
+const stationSection = () => screen.getByRole('region', { name: '全部站点' });
+const cardNames = () => Array.from(document.querySelectorAll('.plexo-line-card__name')).map((el) => el.textContent);
+const stationNames = () => Array.from(document.querySelectorAll('.plexo-line-sidebar__station-name')).map((el) => el.textContent);
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+describe('line list head', () => {
+  it.each([
+    [0, false, false],
+    [1, true, false],
+    [2, true, true],
+  ])('with %i lines: search toggle %s, reorder toggle %s', (count, search, reorder) => {
+    mount({ lines: LINES.slice(0, count) });
+    const head = within(lineSection());
+    expect(head.queryByRole('button', { name: '搜索线路' }) !== null).toBe(search);
+    expect(head.queryByRole('button', { name: '调整顺序' }) !== null).toBe(reorder);
+    expect(head.getByRole('button', { name: '新建' })).toBeTruthy();
+    if (count === 0) expect(screen.getByText('还没有线路')).toBeTruthy();
+  });
+
+  it('cards show counts of listed stations, sections and a tag for a non-solid style', () => {
+    mount();
+    const cards = Array.from(document.querySelectorAll('.plexo-line-card'));
+    expect(cards.map((card) => card.querySelector('.plexo-line-card__meta')!.textContent)).toEqual([
+      '3站点·4区间',
+      '2站点·1区间·轻轨',
+      '1站点·0区间',
+    ]);
+    cleanup();
+    mount({ language: 'en-US' });
+    expect(document.querySelector('.plexo-line-card__meta')!.textContent).toBe('3 stations·4 sections');
+    expect(document.querySelectorAll('.plexo-line-card__meta')[1].textContent).toBe('2 stations·1 sections·Tram');
+  });
+});
+
+describe('line search', () => {
+  it('filters and marks names, Enter makes the first match current, Escape closes without reaching the page', async () => {
+    const { calls } = mount();
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '搜索线路' }));
+    const field = screen.getByRole('textbox', { name: '搜索线路' });
+    await nextFrame();
+    expect(document.activeElement).toBe(field);
+    expect(within(lineSection()).getByRole('button', { name: '收起搜索' }).getAttribute('aria-expanded')).toBe('true');
+
+    fireEvent.change(field, { target: { value: 'e1' } });
+    expect(cardNames()).toEqual(['Line 1', 'Line 10']);
+    expect(Array.from(document.querySelectorAll('.plexo-line-card__name mark')).map((m) => m.textContent)).toEqual(['e 1', 'e 1']);
+
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(calls.onSelectLine).toHaveBeenCalledWith('L1');
+    // Not compact: the drawer is left alone.
+    expect(calls.onCloseMobile).not.toHaveBeenCalled();
+
+    fireEvent.change(field, { target: { value: 'zzz' } });
+    expect(screen.getByText('未找到匹配线路')).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(calls.onSelectLine).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '清空' }));
+    expect(cardNames()).toHaveLength(3);
+    expect(screen.getByRole('textbox', { name: '搜索线路' })).toBeTruthy();
+
+    const pageKeys = vi.fn();
+    window.addEventListener('keydown', pageKeys);
+    fireEvent.keyDown(screen.getByRole('textbox', { name: '搜索线路' }), { key: 'Escape' });
+    window.removeEventListener('keydown', pageKeys);
+    expect(pageKeys).not.toHaveBeenCalled();
+    expect(screen.queryByRole('textbox', { name: '搜索线路' })).toBeNull();
+  });
+
+  it('an empty or blank query lists every line, marks nothing, and Enter takes the first line', () => {
+    const { calls } = mount();
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '搜索线路' }));
+    const field = screen.getByRole('textbox', { name: '搜索线路' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(calls.onSelectLine).toHaveBeenLastCalledWith('L1');
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(cardNames()).toHaveLength(3);
+    expect(document.querySelector('mark')).toBeNull();
+  });
+
+  it('closes and empties when the last line goes', () => {
+    const { rerender, props } = mount();
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '搜索线路' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索线路' }), { target: { value: 'Line' } });
+    rerender(<LineWorkbenchSidebar {...props} lines={[]} />);
+    expect(screen.queryByRole('textbox', { name: '搜索线路' })).toBeNull();
+    rerender(<LineWorkbenchSidebar {...props} />);
+    // Not reopened with the old text.
+    expect(screen.queryByRole('textbox', { name: '搜索线路' })).toBeNull();
+    expect(cardNames()).toHaveLength(3);
+  });
+});
+
+describe('selecting and expanding cards', () => {
+  it('a card click selects it, the current card deselects, the list background deselects', () => {
+    const { calls } = mount({ currentLineId: 'L2' });
+    fireEvent.click(screen.getByText('Line 1'));
+    expect(calls.onSelectLine).toHaveBeenCalledWith('L1');
+    fireEvent.click(screen.getByText('Line 10'));
+    expect(calls.onDeselectLine).toHaveBeenCalledTimes(1);
+    fireEvent.click(document.querySelector('.plexo-line-sidebar__lines')!);
+    expect(calls.onDeselectLine).toHaveBeenCalledTimes(2);
+    expect(document.querySelector('.plexo-line-card.is-current .plexo-line-card__name')!.textContent).toBe('Line 10');
+  });
+
+  it('the strip lists existing non-junction stops with transfers; a stop locates its station', () => {
+    const { calls } = mount();
+    const card = document.querySelector('.plexo-line-card')! as HTMLElement;
+    fireEvent.click(within(card).getByRole('button', { name: '展开站点' }));
+    expect(calls.onSelectLine).not.toHaveBeenCalled();
+    const stops = Array.from(card.querySelectorAll<HTMLElement>('.plexo-line-card__stop'));
+    expect(stops.map((s) => s.querySelector('.plexo-line-card__stop-name')!.textContent)).toEqual(['西园', '城市中心', 'Line Park']);
+    expect(stops.map((s) => s.classList.contains('is-terminal'))).toEqual([true, false, true]);
+    expect(stops[1].title).toBe('城市中心（换乘 Line 10 · 机场快线）');
+    expect(within(stops[1]).getByRole('img').getAttribute('aria-label')).toBe('Line 10 · 机场快线');
+    expect(stops[0].title).toBe('西园');
+    expect(within(card).getByText('点击站名定位')).toBeTruthy();
+    fireEvent.click(stops[1]);
+    expect(calls.onFocusStation).toHaveBeenCalledWith('b');
+    expect(calls.onSelectLine).not.toHaveBeenCalled();
+    fireEvent.click(within(card).getByRole('button', { name: '收起站点' }));
+    expect(card.querySelector('.plexo-line-card__strip')).toBeNull();
+  });
+
+  it('the signage button and menu item exist only with a signage handler', async () => {
+    const onOpenLineSignage = vi.fn();
+    mount({ onOpenLineSignage });
+    const card = document.querySelector('.plexo-line-card')! as HTMLElement;
+    fireEvent.click(within(card).getByRole('button', { name: '展开站点' }));
+    fireEvent.click(within(card).getByRole('button', { name: /站台导视图/ }));
+    expect(onOpenLineSignage).toHaveBeenCalledWith('L1');
+    cleanup();
+    mount({ onFocusStation: undefined });
+    const plain = document.querySelector('.plexo-line-card')! as HTMLElement;
+    fireEvent.click(within(plain).getByRole('button', { name: '展开站点' }));
+    expect(within(plain).queryByRole('button', { name: /站台导视图/ })).toBeNull();
+    expect(plain.querySelector('.plexo-line-card__strip-hint')!.textContent).toBe('');
+  });
+});
+
+describe('station list', () => {
+  it('lists visible stations with their lines; the search counts, marks and locates', () => {
+    const { calls } = mount();
+    expect(stationNames()).toEqual(['西园', '城市中心', 'Line Park', '孤站']);
+    expect(screen.getByTestId('station-count').textContent).toBe('4');
+    const lonely = document.querySelector('[data-station-id="d"]')!;
+    expect(lonely.textContent).toContain('未连线');
+    expect(lonely.querySelector('.plexo-line-sidebar__dots')!.getAttribute('title')).toBe('未连线');
+    const hub = document.querySelector('.plexo-line-sidebar__stations [data-station-id="b"]')!;
+    expect(within(hub as HTMLElement).getAllByRole('img').map((dot) => dot.getAttribute('aria-label'))).toEqual(['Line 1', 'Line 10', '机场快线']);
+
+    fireEvent.click(within(stationSection()).getByRole('button', { name: '搜索站点' }));
+    const field = screen.getByRole('textbox', { name: '搜索站点' });
+    fireEvent.change(field, { target: { value: 'park' } });
+    expect(stationNames()).toEqual(['Line Park']);
+    expect(screen.getByTestId('station-count').textContent).toBe('1/4');
+    expect(document.querySelector('.plexo-line-sidebar__stations mark')!.textContent).toBe('Park');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(calls.onFocusStation).toHaveBeenCalledWith('c');
+
+    fireEvent.click(document.querySelector('[data-station-id="c"]')!);
+    expect(calls.onFocusStation).toHaveBeenCalledTimes(2);
+    fireEvent.change(field, { target: { value: 'nowhere' } });
+    expect(screen.getByText('未找到匹配站点')).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(calls.onFocusStation).toHaveBeenCalledTimes(2);
+  });
+
+  it('in English: the unlinked label and tooltip', () => {
+    mount({ language: 'en-US' });
+    const lonely = document.querySelector('[data-station-id="d"] .plexo-line-sidebar__dots')!;
+    expect(lonely.textContent).toBe('Unlinked');
+    expect(lonely.getAttribute('title')).toBe('Unlinked station');
+  });
+
+  it('without a locate handler rows are not clickable', () => {
+    mount({ onFocusStation: undefined });
+    expect(document.querySelectorAll('button.plexo-line-sidebar__station')).toHaveLength(0);
+    expect(document.querySelectorAll('div.plexo-line-sidebar__station')).toHaveLength(4);
+  });
+
+  const manyStations = (count: number): Station[] =>
+    Array.from({ length: count }, (_, i) => ({ id: `s${i}`, name: `站${i}`, x: i, y: 0 }));
+
+  it('draws all of 80 stations, and only a window of rows beyond', () => {
+    mount({ stations: manyStations(80), lines: [] });
+    expect(stationNames()).toHaveLength(80);
+    cleanup();
+
+    mount({ stations: manyStations(81), lines: [] });
+    const list = document.querySelector('.plexo-line-sidebar__stations') as HTMLElement;
+    const spacer = list.querySelector('.plexo-line-sidebar__spacer') as HTMLElement;
+    expect(spacer.style.height).toBe('3718px');
+    // Before any scroll: rows 0 .. ceil(360 / 46) + 16 - 1.
+    expect(stationNames()).toEqual(Array.from({ length: 24 }, (_, i) => `站${i}`));
+    list.scrollTop = 1000;
+    fireEvent.scroll(list);
+    const rows = Array.from(list.querySelectorAll<HTMLElement>('.plexo-line-sidebar__station'));
+    expect(rows.map((row) => row.dataset.stationId)).toEqual(Array.from({ length: 24 }, (_, i) => `s${13 + i}`));
+    expect(rows[0].style.top).toBe(`${46 * 13}px`);
+
+    // A new search text brings the list back to the top.
+    fireEvent.click(within(stationSection()).getByRole('button', { name: '搜索站点' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索站点' }), { target: { value: '站' } });
+    expect(list.scrollTop).toBe(0);
+    expect(stationNames()[0]).toBe('站0');
+  });
+});
+
+describe('create-line dialog', () => {
+  const dialog = () => screen.getByRole('dialog');
+  const nameField = () => within(dialog()).getByPlaceholderText('例如 1 号线 / 环线 / 机场快线') as HTMLInputElement;
+
+  it('a blank name warns and keeps the dialog; a refused colour keeps the choices; an accepted line closes it', async () => {
+    const { calls } = mount();
+    calls.onAddLine.mockReturnValueOnce(false);
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '新建' }));
+    expect(within(dialog()).getByText('创建新线路')).toBeTruthy();
+    expect(nameField().maxLength).toBe(12);
+    const swatches = within(dialog()).getAllByRole('button', { pressed: false }).filter((b) => b.dataset.color);
+    expect(swatches.map((b) => b.dataset.color)).toEqual([
+      '#f5222d',
+      '#52c41a',
+      '#faad14',
+      '#722ed1',
+      '#13c2c2',
+      '#eb2f96',
+      '#fa8c16',
+      '#1f2937',
+      '#475569',
+    ]);
+    expect(within(dialog()).getByRole('button', { pressed: true }).dataset.color).toBe('#1890ff');
+
+    fireEvent.change(nameField(), { target: { value: '   ' } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: '创建线路' }));
+    expect(await screen.findByText('请输入线路名称')).toBeTruthy();
+    expect(calls.onAddLine).not.toHaveBeenCalled();
+
+    // The first palette colour is taken: refused, the dialog keeps everything.
+    fireEvent.change(nameField(), { target: { value: '  4号线 ' } });
+    fireEvent.click(within(dialog()).getByRole('radio', { name: '高铁 / 新干线' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: '创建线路' }));
+    expect(calls.onAddLine).toHaveBeenLastCalledWith('4号线', '#1890ff', 'hsr-double');
+    expect(nameField().value).toBe('  4号线 ');
+    expect(within(dialog()).getByRole('radio', { name: '高铁 / 新干线' }).getAttribute('aria-checked')).toBe('true');
+
+    // Another swatch, then Enter in the name field.
+    fireEvent.click(within(dialog()).getByRole('button', { name: '#722ed1' }));
+    fireEvent.keyDown(nameField(), { key: 'Enter', keyCode: 13 });
+    expect(calls.onAddLine).toHaveBeenLastCalledWith('4号线', '#722ed1', 'hsr-double');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    // Reopened: fresh fields.
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '新建' }));
+    expect(nameField().value).toBe('');
+    expect(within(dialog()).getByRole('button', { pressed: true }).dataset.color).toBe('#1890ff');
+    expect(within(dialog()).getByRole('radio', { name: '标准地铁' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('"More colors" shows the colour picker with the hex text of the chosen colour', () => {
+    mount();
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '新建' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: '#13c2c2' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: '使用更多颜色' }));
+    expect(dialog().querySelector('.ant-color-picker-trigger')!.textContent!.toLowerCase()).toContain('13c2c2');
+    fireEvent.click(within(dialog()).getByRole('button', { name: '使用更多颜色' }));
+    expect(dialog().querySelector('.ant-color-picker-trigger')).toBeNull();
+  });
+
+  it('opens on each later change of the request above 0, not at mount nor for 0', () => {
+    const { rerender, props } = mount({ createLineRequest: 3 });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    rerender(<LineWorkbenchSidebar {...props} createLineRequest={4} />);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.change(nameField(), { target: { value: 'draft' } });
+    // An open dialog is reset by a new request.
+    rerender(<LineWorkbenchSidebar {...props} createLineRequest={5} />);
+    expect(nameField().value).toBe('');
+    fireEvent.click(within(dialog()).getByRole('button', { name: '取消' }));
+    rerender(<LineWorkbenchSidebar {...props} createLineRequest={0} />);
+    return waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('speaks English', async () => {
+    const { calls } = mount({ language: 'en-US' });
+    fireEvent.click(within(screen.getByRole('region', { name: 'Lines' })).getByRole('button', { name: 'New' }));
+    expect(within(dialog()).getByText('Create new line')).toBeTruthy();
+    expect(within(dialog()).getByText('Track pattern automatically adopts the line color (pick charcoal for classic B&W rail).')).toBeTruthy();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Create' }));
+    expect(await screen.findByText('Please enter a line name')).toBeTruthy();
+    expect(calls.onAddLine).not.toHaveBeenCalled();
+  });
+});
+
+describe('card menu: rename, colour, delete', () => {
+  async function openMenu(cardIndex: number, item: string) {
+    const card = document.querySelectorAll<HTMLElement>('.plexo-line-card')[cardIndex];
+    fireEvent.click(card.querySelector('.plexo-line-card__actions button:last-child')!);
+    fireEvent.click(await screen.findByRole('menuitem', { name: new RegExp(item) }));
+  }
+
+  it('rename: blanks do nothing; OK sends the trimmed name and closes', async () => {
+    const { calls } = mount();
+    await openMenu(1, '修改名称');
+    const field = screen.getByPlaceholderText('请输入新的线路名称') as HTMLInputElement;
+    expect(field.value).toBe('Line 10');
+    expect(field.maxLength).toBe(20);
+    expect(calls.onSelectLine).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineName).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.change(field, { target: { value: ' 十号线 ' } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineName).toHaveBeenCalledWith('L2', '十号线');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('rename without a rename handler: OK does nothing', async () => {
+    mount({ onChangeLineName: undefined });
+    await openMenu(0, '修改名称');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('colour: opens on the line’s colour and style; the unchanged colour is sent; a refusal keeps the dialog', async () => {
+    const { calls } = mount();
+    calls.onChangeLineColor.mockReturnValueOnce(false);
+    await openMenu(1, '颜色与轨道制式');
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('修改线路颜色与轨道制式')).toBeTruthy();
+    expect(within(dialog).getByRole('button', { pressed: true }).dataset.color).toBe('#f5222d');
+    expect(within(dialog).getByRole('radio', { name: '轻轨 / 有轨电车' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(within(dialog).getByRole('button', { name: '#1890ff' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineColor).toHaveBeenLastCalledWith('L2', '#1890ff', 'tram-fine');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: '#f5222d' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineColor).toHaveBeenLastCalledWith('L2', '#f5222d', 'tram-fine');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('colour of a line whose colour is empty: OK does nothing until a colour is chosen', async () => {
+    const { calls } = mount({ lines: [{ ...LINES[0], color: '', lineStyle: 'bogus' }] });
+    await openMenu(0, '颜色与轨道制式');
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByRole('radio', { name: '标准地铁' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineColor).not.toHaveBeenCalled();
+    fireEvent.click(within(dialog).getByRole('button', { name: '#475569' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineColor).toHaveBeenCalledWith('L1', '#475569', 'solid');
+  });
+
+  it('delete asks first, with the line’s name', async () => {
+    const { calls } = mount();
+    await openMenu(2, '删除线路');
+    expect(await screen.findByText('确定要删除线路“机场快线”吗？删除后无法恢复。')).toBeTruthy();
+    const confirm = document.querySelector('.ant-modal-confirm') as HTMLElement;
+    expect(confirm.querySelector('.ant-modal-confirm-title')!.textContent).toBe('确认删除');
+    expect(within(confirm).getByRole('button', { name: '取消' })).toBeTruthy();
+    const ok = within(confirm).getByRole('button', { name: '删除' });
+    expect(ok.className).toContain('ant-btn-dangerous');
+    fireEvent.click(ok);
+    expect(calls.onDeleteLine).toHaveBeenCalledWith('L3');
+    expect(calls.onSelectLine).not.toHaveBeenCalled();
+  });
+});
+
+describe('reorder by drag', () => {
+  // The sidebar asks the page which card lies under the pointer.
+  function pointCardsAt(order: () => string[]) {
+    const pitch = 60;
+    Object.defineProperty(document, 'elementFromPoint', {
+      configurable: true,
+      value: (_x: number, y: number) => {
+        const id = order()[Math.floor(y / pitch)];
+        return id ? document.querySelector(`[data-line-card-id="${id}"] .plexo-line-card__handle`) : null;
+      },
+    });
+    return (index: number) => index * pitch + 30;
+  }
+
+  function Host({ onReorder }: { onReorder: (ids: string[]) => void }) {
+    const [lines, setLines] = useState(LINES);
+    return (
+      <LineWorkbenchSidebar
+        {...handlers()}
+        lines={lines}
+        stations={STATIONS}
+        currentLineId={null}
+        onReorderLines={(ids) => {
+          onReorder(ids);
+          setLines(ids.map((id) => lines.find((line) => line.id === id)!));
+        }}
+      />
+    );
+  }
+
+  it('dragging the last card over two others makes two steps, each from the order last received', () => {
+    const onReorder = vi.fn();
+    render(<Host onReorder={onReorder} />, { wrapper: Kit });
+    const y = pointCardsAt(() => cardNames().map((name) => LINES.find((l) => l.name === name)!.id));
+    fireEvent.click(screen.getByRole('button', { name: '调整顺序' }));
+    expect(screen.getByText('拖拽线路卡片即可重新排序')).toBeTruthy();
+    const handle = screen.getByRole('button', { name: '调整顺序 机场快线' });
+    handle.setPointerCapture = vi.fn();
+    fireEvent.pointerDown(handle, { pointerId: 7, pointerType: 'mouse', button: 0, clientY: y(2) });
+    expect(document.querySelector('.plexo-line-card.is-dragged .plexo-line-card__name')!.textContent).toBe('机场快线');
+    expect(handle.setPointerCapture).toHaveBeenCalledWith(7);
+
+    // Another pointer is ignored; over its own card nothing happens.
+    fireEvent.pointerMove(handle, { pointerId: 8, clientY: y(0) });
+    fireEvent.pointerMove(handle, { pointerId: 7, clientY: y(2) + 5 });
+    expect(onReorder).not.toHaveBeenCalled();
+
+    fireEvent.pointerMove(handle, { pointerId: 7, clientY: y(1) });
+    expect(onReorder).toHaveBeenLastCalledWith(['L1', 'L3', 'L2']);
+    // The dragged card now lies under the pointer: moving over it does nothing more.
+    fireEvent.pointerMove(handle, { pointerId: 7, clientY: y(1) + 3 });
+    expect(onReorder).toHaveBeenCalledTimes(1);
+    fireEvent.pointerMove(handle, { pointerId: 7, clientY: y(0) });
+    expect(onReorder).toHaveBeenLastCalledWith(['L3', 'L1', 'L2']);
+    expect(onReorder).toHaveBeenCalledTimes(2);
+    expect(document.querySelector('.plexo-line-card.is-drop-target')).not.toBeNull();
+
+    fireEvent.pointerUp(handle, { pointerId: 7, clientY: y(0) });
+    expect(document.querySelector('.is-dragged')).toBeNull();
+    fireEvent.pointerMove(handle, { pointerId: 7, clientY: y(2) });
+    expect(onReorder).toHaveBeenCalledTimes(2);
+    expect(cardNames()).toEqual(['机场快线', 'Line 1', 'Line 10']);
+  });
+
+  it('a secondary mouse button starts nothing; a release outside every handle ends the drag', () => {
+    const onReorder = vi.fn();
+    render(<Host onReorder={onReorder} />, { wrapper: Kit });
+    const y = pointCardsAt(() => ['L1', 'L2', 'L3']);
+    fireEvent.click(screen.getByRole('button', { name: '调整顺序' }));
+    const handle = screen.getByRole('button', { name: '调整顺序 Line 1' });
+    fireEvent.pointerDown(handle, { pointerId: 1, pointerType: 'mouse', button: 2, clientY: y(0) });
+    fireEvent.pointerMove(handle, { pointerId: 1, clientY: y(1) });
+    expect(onReorder).not.toHaveBeenCalled();
+
+    fireEvent.pointerDown(handle, { pointerId: 2, pointerType: 'touch', button: 0, clientY: y(0) });
+    expect(document.querySelector('.is-dragged')).not.toBeNull();
+    act(() => {
+      window.dispatchEvent(Object.assign(new Event('pointerup'), { pointerId: 2 }));
+    });
+    expect(document.querySelector('.is-dragged')).toBeNull();
+  });
+
+  it('reorder mode collapses cards and closes the line search; the search ends reorder mode', () => {
+    mount();
+    const card = document.querySelector('.plexo-line-card') as HTMLElement;
+    fireEvent.click(within(card).getByRole('button', { name: '展开站点' }));
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '搜索线路' }));
+    fireEvent.change(screen.getByRole('textbox', { name: '搜索线路' }), { target: { value: '10' } });
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));
+    expect(screen.queryByRole('textbox', { name: '搜索线路' })).toBeNull();
+    expect(cardNames()).toHaveLength(3);
+    expect(document.querySelector('.plexo-line-card__strip')).toBeNull();
+    expect(document.querySelectorAll('.plexo-line-card__handle')).toHaveLength(3);
+    expect(within(lineSection()).getByRole('button', { name: '完成排序' }).className).toContain('ant-btn-primary');
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '搜索线路' }));
+    expect(document.querySelectorAll('.plexo-line-card__handle')).toHaveLength(0);
+    expect(within(lineSection()).getByRole('button', { name: '调整顺序' })).toBeTruthy();
+  });
+});
+
+describe('splitter', () => {
+  function sizeSections(lineHeight: number, stationHeight: number) {
+    const box = (height: number) => ({ height, width: 200, top: 0, left: 0, right: 200, bottom: height, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    lineSection().getBoundingClientRect = () => box(lineHeight);
+    stationSection().getBoundingClientRect = () => box(stationHeight);
+  }
+  const splitter = () => screen.getByRole('separator', { name: '调整线路列表与站点列表的高度' });
+  const lineShare = () => Number.parseFloat(lineSection().style.flexGrow || lineSection().style.flex);
+  const move = (y: number) => act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientY: y })));
+
+  it.each([
+    ['0.9', 0.5, '0.5'],
+    ['abc', 0.5, '0.5'],
+    ['0.85', 0.85, '0.85'],
+  ])('a stored %j starts at %s and is stored back as %j', (stored, start, written) => {
+    localStorage.setItem('plexo_sidebar_split', stored);
+    mount();
+    expect(lineShare()).toBe(start);
+    expect(localStorage.getItem('plexo_sidebar_split')).toBe(written);
+  });
+
+  it('a drag over 400 px stays within 0.22 and 0.78, follows the window, is stored, and a double click resets it', () => {
+    mount();
+    sizeSections(200, 200);
+    fireEvent.pointerDown(splitter(), { clientY: 300 });
+    expect(splitter().className).toContain('is-dragging');
+    expect(document.body.style.cursor).toBe('row-resize');
+    expect(document.body.style.userSelect).toBe('none');
+    move(340);
+    expect(lineShare()).toBeCloseTo(0.6, 10);
+    expect(localStorage.getItem('plexo_sidebar_split')).toBe(String(lineShare()));
+    move(-1000);
+    expect(lineShare()).toBeCloseTo(0.22, 10);
+    move(2000);
+    expect(lineShare()).toBeCloseTo(0.78, 10);
+    act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+    expect(splitter().className).not.toContain('is-dragging');
+    expect(document.body.style.cursor).toBe('');
+    move(300);
+    expect(lineShare()).toBeCloseTo(0.78, 10);
+    fireEvent.doubleClick(splitter());
+    expect(lineShare()).toBe(0.5);
+    expect(localStorage.getItem('plexo_sidebar_split')).toBe('0.5');
+  });
+
+  it('nothing starts without a measurable height; unmounting ends a running drag', () => {
+    const { unmount } = mount();
+    sizeSections(0, 0);
+    fireEvent.pointerDown(splitter(), { clientY: 300 });
+    expect(document.body.style.cursor).toBe('');
+    sizeSections(500, 500);
+    fireEvent.pointerDown(splitter(), { clientY: 300 });
+    expect(document.body.style.cursor).toBe('row-resize');
+    unmount();
+    expect(document.body.style.cursor).toBe('');
+    expect(document.body.style.userSelect).toBe('');
+  });
+});
+
+describe('compact layout', () => {
+  it('shows tabs instead of the splitter, three dots per station, and a choice closes the drawer', () => {
+    compactMatches = true;
+    const many: Line[] = ['A', 'B', 'C', 'D', 'E'].map((name, i) => ({
+      id: name,
+      name,
+      color: `#00000${i}`,
+      stationIds: ['b'],
+      sectionIds: [],
+    }));
+    const { calls } = mount({ lines: many });
+    expect(screen.queryByRole('separator')).toBeNull();
+    const tabs = screen.getByRole('tablist', { name: '侧栏视图切换' });
+    expect(within(tabs).getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['线路列表 (5)', '全部站点 (4)']);
+    expect(screen.queryByRole('region', { name: '全部站点' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '关闭侧栏' }));
+    expect(calls.onCloseMobile).toHaveBeenCalledTimes(1);
+
+    fireEvent.pointerDown(within(tabs).getAllByRole('tab')[1], { button: 0, pointerId: 1, isPrimary: true });
+    fireEvent.pointerUp(within(tabs).getAllByRole('tab')[1], { button: 0, pointerId: 1, isPrimary: true });
+    fireEvent.click(within(tabs).getAllByRole('tab')[1]);
+    expect(screen.queryByRole('region', { name: '线路列表' })).toBeNull();
+    const hub = document.querySelector('[data-station-id="b"]') as HTMLElement;
+    expect(hub.querySelectorAll('.plexo-line-sidebar__dot')).toHaveLength(3);
+    expect(hub.querySelector('.plexo-line-sidebar__more-count')!.textContent).toBe('+2');
+    expect(hub.querySelector('.plexo-line-sidebar__pin')).not.toBeNull();
+    fireEvent.click(hub);
+    expect(calls.onFocusStation).toHaveBeenCalledWith('b');
+    expect(calls.onCloseMobile).toHaveBeenCalledTimes(2);
+  });
+
+  it('follows the media query while mounted', () => {
+    mount();
+    expect(screen.getByRole('separator')).toBeTruthy();
+    expect(document.querySelectorAll('[data-station-id="b"] .plexo-line-sidebar__dot')).toHaveLength(3);
+    compactMatches = true;
+    act(() => mediaListeners.forEach((fn) => fn()));
+    expect(screen.queryByRole('separator')).toBeNull();
+    expect(screen.getByRole('tablist', { name: '侧栏视图切换' })).toBeTruthy();
+  });
+});
