@@ -1,10 +1,23 @@
+// The line sidebar in the running workbench: lines created, reordered by
+// dragging, renamed, recoloured, deleted and restored by undo; stations
+// searched and located on the canvas; both languages and the compact drawer.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 
 afterAll(closeSharedBrowser);
+
+type KonvaStage = {
+  find: (selector: string) => Array<{ text?: () => string; stroke?: () => string; id: () => string }>;
+  x: () => number;
+  y: () => number;
+  scaleX: () => number;
+  width: () => number;
+  height: () => number;
+};
+type KonvaWindow = { Konva?: { stages: KonvaStage[] } };
 
 async function prepare(page: Page, storage: Record<string, string> = {}): Promise<void> {
   await page.addInitScript((entries) => {
@@ -13,16 +26,315 @@ async function prepare(page: Page, storage: Record<string, string> = {}): Promis
   }, storage);
 }
 
+async function openWorkbench(page: Page): Promise<void> {
+  await page.goto('/?workbench=1');
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  // The starter network is on the canvas.
+  await page.waitForFunction(() => {
+    const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
+    return Boolean(stage && stage.find('Text').some((node) => node.text?.() === '科技园'));
+  });
+}
+
 function shoot(page: Page, name: string) {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   return page.screenshot({ path: join(ARTIFACTS_DIR, `sidebar-${name}.png`) });
 }
 
+/** Colours of the drawn sections (every stroke layer of every section). */
+function strokes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    return stage
+      .find('Line')
+      .filter((node) => node.id().startsWith('sec_vis_'))
+      .map((node) => String(node.stroke?.() ?? '').toLowerCase());
+  });
+}
+
+function waitForStroke(page: Page, color: string, present: boolean) {
+  return page.waitForFunction(
+    ([wanted, shown]) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const list = stage
+        .find('Line')
+        .filter((node) => node.id().startsWith('sec_vis_'))
+        .map((node) => String(node.stroke?.() ?? '').toLowerCase());
+      return list.includes(wanted as string) === shown;
+    },
+    [color, present] as const,
+  );
+}
+
+/** Where a document point is drawn on the page, and where the canvas's centre is. */
+function projectedAndCentre(page: Page, point: { x: number; y: number }) {
+  return page.evaluate((p) => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    const k = stage.scaleX();
+    return {
+      drawn: { x: p.x * k + stage.x(), y: p.y * k + stage.y() },
+      centre: { x: stage.width() / 2, y: stage.height() / 2 },
+    };
+  }, point);
+}
+
+async function expectCentredOn(page: Page, point: { x: number; y: number }) {
+  await expect
+    .poll(async () => {
+      const { drawn, centre } = await projectedAndCentre(page, point);
+      return Math.hypot(drawn.x - centre.x, drawn.y - centre.y);
+    })
+    .toBeLessThan(1);
+}
+
+const sidebar = (page: Page) => page.locator('.plexo-line-sidebar');
+const cardNames = (page: Page) => sidebar(page).locator('.plexo-line-card__name').allTextContents();
+const card = (page: Page, name: string) =>
+  sidebar(page).locator('.plexo-line-card').filter({ has: page.locator('.plexo-line-card__name', { hasText: new RegExp(`^${name}$`) }) });
+const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
+
+async function openCardMenu(page: Page, name: string, item: string) {
+  await card(page, name).locator('.plexo-line-card__actions button').last().click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+async function createLine(page: Page, name: string, color: string | null, style: string): Promise<Locator> {
+  await sidebar(page).getByRole('button', { name: '新建' }).click();
+  const dialog = page.getByRole('dialog', { name: '创建新线路' });
+  await dialog.waitFor();
+  await dialog.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill(name);
+  if (color) await dialog.getByRole('button', { name: color }).click();
+  await dialog.getByRole('radio', { name: style }).click();
+  await dialog.getByRole('button', { name: '创建线路' }).click();
+  return dialog;
+}
+
+/** Drags one card's handle to the middle of another card, through every card in between. */
+async function dragCard(page: Page, from: string, to: string) {
+  await card(page, from).scrollIntoViewIfNeeded();
+  const start = (await card(page, from).boundingBox())!;
+  const end = (await card(page, to).boundingBox())!;
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2, { steps: 16 });
+  await page.mouse.up();
+}
+
 describe('line sidebar', () => {
-  test('look', async ({ page }) => {
+  test('create, reorder, rename, recolour, delete and undo, then find and locate a station', async ({ page }) => {
     await prepare(page);
-    await page.goto('/?workbench=1');
-    await page.locator('.plexo-line-card').first().waitFor();
-    await shoot(page, 'look-zh');
+    await openWorkbench(page);
+    expect(await cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    expect(await sidebar(page).getByTestId('station-count').textContent()).toBe('12');
+
+    // --- three new lines: name, colour and track style
+    const first = await createLine(page, '机场快线', null, '国铁 / JR 铁轨');
+    await first.waitFor({ state: 'hidden' });
+    // The first palette colour is taken now: the next line is refused until another colour is picked.
+    const second = await createLine(page, '市域线', null, '高铁 / 新干线');
+    await toast(page, '该颜色已被其他线路占用，请选择其他颜色').waitFor();
+    expect(await second.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').inputValue()).toBe('市域线');
+    await second.getByRole('button', { name: '#722ed1' }).click();
+    await second.getByRole('button', { name: '创建线路' }).click();
+    await second.waitFor({ state: 'hidden' });
+    await (await createLine(page, '规划环线', '#13c2c2', '在建 / 规划虚线')).waitFor({ state: 'hidden' });
+
+    expect(await cardNames(page)).toEqual(['1号线', '2号线', '3号线', '机场快线', '市域线', '规划环线']);
+    // The last created is current; each card draws its style and names it.
+    expect(await sidebar(page).locator('.plexo-line-card.is-current .plexo-line-card__name').textContent()).toBe('规划环线');
+    const tags = await sidebar(page).locator('.plexo-line-card__tag').allTextContents();
+    expect(tags).toEqual(['国铁', '高铁', '规划']);
+    const swatch = await card(page, '市域线').locator('svg.plexo-line-style-swatch line').evaluateAll((lines) =>
+      lines.map((line) => line.getAttribute('stroke')),
+    );
+    expect(swatch).toEqual(['#722ed1', '#ffffff', '#722ed1']);
+    expect(await card(page, '规划环线').locator('.plexo-line-card__meta').textContent()).toBe('0站点·0区间·规划');
+    await shoot(page, 'created-zh');
+
+    // --- reorder: the last card dragged over the two above it, one step each
+    await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+    await sidebar(page).getByText('拖拽线路卡片即可重新排序').waitFor();
+    await dragCard(page, '规划环线', '机场快线');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '规划环线', '机场快线', '市域线']);
+    expect(await toast(page, '线路顺序已更新').count()).toBe(2);
+    await sidebar(page).getByRole('button', { name: '完成排序' }).click();
+    // Each step is its own undo entry.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '机场快线', '规划环线', '市域线']);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '规划环线', '机场快线', '市域线']);
+
+    // --- rename one
+    await openCardMenu(page, '市域线', '修改名称');
+    const rename = page.getByRole('dialog', { name: '修改线路名称' });
+    await rename.getByPlaceholder('请输入新的线路名称').fill('  东部市域线 ');
+    await rename.getByRole('button', { name: '确认' }).click();
+    await toast(page, '线路名称已更新').waitFor();
+    await expect.poll(() => cardNames(page)).toContain('东部市域线');
+
+    // --- recolour a drawn line: the canvas follows
+    expect(await strokes(page)).toContain('#2563eb');
+    await openCardMenu(page, '1号线', '颜色与轨道制式');
+    const recolour = page.getByRole('dialog', { name: '修改线路颜色与轨道制式' });
+    await recolour.getByRole('button', { name: '#eb2f96' }).click();
+    await recolour.getByRole('radio', { name: '城际 / 市域双轨' }).click();
+    await shoot(page, 'colour-dialog-zh');
+    await recolour.getByRole('button', { name: '确认' }).click();
+    await toast(page, '线路颜色与轨道制式已更新').waitFor();
+    await waitForStroke(page, '#eb2f96', true);
+    await waitForStroke(page, '#2563eb', false);
+    expect(await card(page, '1号线').locator('.plexo-line-card__tag').textContent()).toBe('城际');
+
+    // --- delete a drawn line and bring it back with undo
+    await openCardMenu(page, '3号线', '删除线路');
+    const confirm = page.locator('.ant-modal-confirm');
+    await confirm.getByText('确定要删除线路“3号线”吗？删除后无法恢复。').waitFor();
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await toast(page, '线路已删除').waitFor();
+    await waitForStroke(page, '#10b981', false);
+    expect(await cardNames(page)).not.toContain('3号线');
+    await page.keyboard.press('Control+z');
+    await waitForStroke(page, '#10b981', true);
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '规划环线', '机场快线', '东部市域线']);
+
+    // --- find a station and locate it
+    const stations = sidebar(page).getByRole('region', { name: '全部站点' });
+    await stations.getByRole('button', { name: '搜索站点' }).click();
+    const field = stations.getByRole('textbox', { name: '搜索站点' });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('科 技');
+    expect(await stations.locator('.plexo-line-sidebar__station-name').allTextContents()).toEqual(['科技园']);
+    expect(await stations.getByTestId('station-count').textContent()).toBe('1/12');
+    expect(await stations.locator('mark').textContent()).toBe('科技');
+    await field.press('Enter');
+    await expectCentredOn(page, { x: 410, y: 360 });
+    await shoot(page, 'located-zh');
+
+    // Escape closes the search.
+    await field.press('Escape');
+    expect(await stations.getByRole('textbox', { name: '搜索站点' }).count()).toBe(0);
+    // A click on a row locates too, and a stop in an expanded card.
+    await stations.locator('.plexo-line-sidebar__station', { hasText: '北门' }).click();
+    await expectCentredOn(page, { x: 190, y: 20 });
+    await card(page, '2号线').getByRole('button', { name: '展开站点' }).click();
+    const stop = card(page, '2号线').locator('.plexo-line-card__stop', { hasText: '南园' });
+    expect(await card(page, '2号线').locator('.plexo-line-card__stop', { hasText: '城市中心' }).getAttribute('title')).toBe(
+      '城市中心（换乘 1号线）',
+    );
+    await stop.click();
+    await expectCentredOn(page, { x: 300, y: 470 });
+    await shoot(page, 'expanded-zh');
+  });
+
+  test('the splitter is clamped and remembered, and the canvas asks the sidebar for a new line', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/__e2e/index.html');
+    await page.evaluate(() => localStorage.setItem('plexo_sidebar_split', '0.9'));
+    await openWorkbench(page);
+    // An out-of-range stored split starts in the middle and is stored back.
+    expect(await page.evaluate(() => localStorage.getItem('plexo_sidebar_split'))).toBe('0.5');
+
+    const splitter = sidebar(page).getByRole('separator', { name: '调整线路列表与站点列表的高度' });
+    const lines = sidebar(page).getByRole('region', { name: '线路列表' });
+    const before = (await lines.boundingBox())!.height;
+    const grip = (await splitter.boundingBox())!;
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2 + 120, { steps: 6 });
+    expect(await page.evaluate(() => document.body.style.cursor)).toBe('row-resize');
+    // Far beyond the bottom: the station list keeps its 88 px.
+    await page.mouse.move(grip.x + grip.width / 2, 2000, { steps: 4 });
+    await page.mouse.up();
+    const stations = sidebar(page).getByRole('region', { name: '全部站点' });
+    expect(Math.round((await stations.boundingBox())!.height)).toBeGreaterThanOrEqual(88);
+    expect((await lines.boundingBox())!.height).toBeGreaterThan(before + 100);
+    const stored = Number(await page.evaluate(() => localStorage.getItem('plexo_sidebar_split')));
+    expect(stored).toBeGreaterThan(0.6);
+    await page.reload();
+    await sidebar(page).locator('.plexo-line-card').first().waitFor();
+    expect(Number(await page.evaluate(() => localStorage.getItem('plexo_sidebar_split')))).toBe(stored);
+    await splitter.dblclick();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('plexo_sidebar_split'))).toBe('0.5');
+
+    // The canvas's draw bar asks for a new line: the sidebar's dialog opens, and the line it makes is current.
+    await page.getByRole('toolbar', { name: 'Canvas tools' }).getByRole('button', { name: '绘制' }).click();
+    await page.locator('.plexo-draw-subbar__line-chip').click();
+    await page.getByRole('menuitem', { name: '新建线路…' }).click();
+    const dialog = page.getByRole('dialog', { name: '创建新线路' });
+    await dialog.waitFor();
+    await dialog.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('支线');
+    await dialog.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await sidebar(page).locator('.plexo-line-card.is-current .plexo-line-card__name').textContent()).toBe('支线');
+    expect(await page.locator('.plexo-draw-subbar__line-name').textContent()).toBe('支线');
+  });
+
+  test('English texts, and the compact drawer closes after a choice', async ({ page }) => {
+    await prepare(page, { plexo_language: 'en-US' });
+    await openWorkbench(page);
+    const bar = sidebar(page);
+    expect(await bar.locator('.plexo-line-sidebar__title').textContent()).toBe('Line workbench');
+    expect(await bar.locator('.plexo-line-card__meta').first().textContent()).toBe('5 stations·4 sections');
+    await bar.getByRole('button', { name: 'New' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create new line' });
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await toast(page, 'Please enter a line name').waitFor();
+    await dialog.getByRole('radio', { name: 'National Rail / JR' }).click();
+    await dialog.getByRole('button', { name: 'More colors' }).click();
+    await shoot(page, 'create-dialog-en');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await bar.getByRole('button', { name: 'Search lines' }).click();
+    await bar.getByRole('textbox', { name: 'Search lines' }).fill('2');
+    expect(await cardNames(page)).toEqual(['2号线']);
+    await bar.getByRole('button', { name: 'Close search' }).click();
+    await bar.locator('.plexo-line-card').first().getByRole('button', { name: 'Expand stations' }).click();
+    await bar.getByText('Click to locate').waitFor();
+    await shoot(page, 'sidebar-en');
+
+    // A short window: the sidebar is a drawer with tabs, and locating closes it.
+    await page.setViewportSize({ width: 1000, height: 450 });
+    const toggle = page.getByRole('button', { name: '打开线路列表' });
+    await toggle.click();
+    const tabs = bar.getByRole('tablist', { name: 'Sidebar view' });
+    await tabs.waitFor();
+    expect(await bar.getByRole('separator').count()).toBe(0);
+    expect(await tabs.getByRole('tab').allTextContents()).toEqual(['Lines (3)', 'All stations (12)']);
+    await tabs.getByRole('tab', { name: 'All stations (12)' }).click();
+    const row = bar.locator('.plexo-line-sidebar__station', { hasText: '城市中心' });
+    await row.waitFor();
+    expect(await row.locator('.plexo-line-sidebar__dot').count()).toBe(2);
+    expect(await row.locator('.plexo-line-sidebar__pin').count()).toBe(1);
+    await shoot(page, 'compact-en');
+    await row.click();
+    await toggle.waitFor({ state: 'visible' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await expectCentredOn(page, { x: 300, y: 240 });
+  });
+
+  test('the style pickers draw their previews and report choices', async ({ page }) => {
+    await page.setViewportSize({ width: 1160, height: 900 });
+    await page.goto('/__e2e/style-pickers.html');
+    const light = page.getByTestId('visual-light').getByRole('radiogroup', { name: '视觉风格' });
+    await light.waitFor();
+    expect(await light.getByRole('radio').count()).toBe(6);
+    // Each card is a drawn miniature map, not text alone.
+    expect(await light.locator('svg.plexo-visual-preview').count()).toBe(6);
+    await light.getByRole('radio', { name: /^东京铁道 ·/ }).click();
+    expect(await page.getByTestId('visual-light-value').textContent()).toBe('tokyo');
+    const dark = page.getByTestId('visual-dark').getByRole('radiogroup', { name: 'Visual style' });
+    await dark.getByRole('radio', { name: /^Classic ·/ }).click();
+    expect(await page.getByTestId('visual-dark-value').textContent()).toBe('beijing');
+    // The dark preview's background is dark.
+    const background = await dark.locator('[data-style="beijing"] [data-part="background"]').getAttribute('fill');
+    expect(background).toBe('#0f172a');
+
+    const track = page.getByTestId('track-light').getByRole('radiogroup', { name: '轨道制式' });
+    await track.getByRole('radio', { name: '标准地铁' }).click();
+    await track.getByRole('radio', { name: '国铁 / JR 铁轨' }).click();
+    expect(await page.getByTestId('track-light-value').textContent()).toBe('rail-checkered / 2');
+    await track.getByRole('radio', { name: '在建 / 规划虚线' }).hover();
+    await page.getByText('半透明分段虚线，清晰区分远期规划').waitFor();
+    await shoot(page, 'style-pickers');
   });
 });

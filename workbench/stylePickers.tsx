@@ -366,6 +366,7 @@ export function VisualStylePicker({ value, onChange, canvasTheme = 'light', lang
             type="button"
             role="radio"
             aria-checked={checked}
+            aria-label={`${title} · ${tagline}`}
             data-style={id}
             className={`plexo-visual-picker__card${checked ? ' is-selected' : ''}`}
             onClick={() => {
