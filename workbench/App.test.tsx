@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext, WorkbenchFlows } from '../cloud/workbenchFlows';
 import type { CanvasEditorProps } from '../editor/editorTypes';
@@ -29,6 +29,12 @@ let scheme: SchemeQuery;
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
 }
+
+// The App's module graph (the kit, the sidebar, the dialogs) loads once here,
+// so the first test is not charged for it.
+beforeAll(async () => {
+  await import('./App');
+}, 30_000);
 
 beforeEach(() => {
   localStorage.clear();
