@@ -11,7 +11,7 @@ import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext } from '../cloud/workbenchFlows';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
-import type { NoticeType, WorkbenchNotice } from './documentStore';
+import type { DocumentStore, NoticeType, WorkbenchNotice } from './documentStore';
 import { useCreateDocumentStore, useDocumentStore } from './useDocumentStore';
 import {
   applyThemeAttributes,
@@ -55,6 +55,8 @@ export interface ToastRequest {
 export interface AppProps {
   /** Replacements of neighbouring services (tests). */
   services?: Partial<WorkbenchServices>;
+  /** Hands the document store to a host page once it exists (tests that read the document). */
+  onDocumentStore?: (store: DocumentStore<SessionUser>) => void;
 }
 
 interface AuthDialogState {
@@ -68,7 +70,7 @@ const CLOSED_AUTH_DIALOG: AuthDialogState = { open: false, reason: null };
 // a store is set up once even when the first render runs twice.
 const preparedStores = new WeakSet<object>();
 
-export function App({ services: overrides }: AppProps) {
+export function App({ services: overrides, onDocumentStore }: AppProps) {
   const [services] = useState(() => resolveServices(overrides));
 
   // --- the address
@@ -146,6 +148,9 @@ export function App({ services: overrides }: AppProps) {
     store.flush();
   }
   const state = useDocumentStore(store);
+  useEffect(() => {
+    onDocumentStore?.(store);
+  }, [onDocumentStore, store]);
 
   // --- session and environment
   const [authBooting, setAuthBooting] = useState(boot.authBooting);
