@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installWindowKeys, isTextField, matchWindowKey, type WindowKeyEvent } from './windowKeys';
+import { buildWindowKeyHandlers, installWindowKeys, isTextField, matchWindowKey, type WindowKeyEvent } from './windowKeys';
 
 const INPUT = { tagName: 'INPUT', type: 'text' } as unknown as EventTarget;
 const TEXTAREA = { tagName: 'TEXTAREA' } as unknown as EventTarget;
@@ -106,5 +106,15 @@ describe('window key handlers', () => {
     const { dispose, target } = harness('/', {});
     dispose();
     expect(target.removeEventListener).toHaveBeenCalledWith('keydown', expect.any(Function));
+  });
+
+  it('"/" focuses the command bar input only while there is one; without it the key keeps its default', () => {
+    const actions = { undo: vi.fn(), redo: vi.fn() };
+    const focus = vi.fn();
+    const withInput = harness('/', buildWindowKeyHandlers({ ...actions, commandInput: { focus } }));
+    expect(withInput.press('/')).toHaveBeenCalledTimes(1);
+    expect(focus).toHaveBeenCalledTimes(1);
+    const withoutInput = harness('/', buildWindowKeyHandlers({ ...actions, commandInput: null }));
+    expect(withoutInput.press('/')).not.toHaveBeenCalled();
   });
 });
