@@ -91,7 +91,7 @@ describe('window key handlers', () => {
     const { press } = harness('/?workbench=1', { undo });
     expect(press('Ctrl+z')).toHaveBeenCalledTimes(1);
     expect(undo).toHaveBeenCalledTimes(1);
-    // No handler for save in this build: the browser keeps its own Ctrl+S.
+    // No handler for save given: the browser keeps its own Ctrl+S.
     expect(press('Ctrl+s')).not.toHaveBeenCalled();
   });
 
