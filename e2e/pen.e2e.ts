@@ -179,6 +179,14 @@ describe('drawing with the pen', () => {
     await expect.poll(() => page.locator('.plexo-draw-subbar').textContent()).toContain('打拐点 (1)');
     await step(page, snapshots, () => clickAt(page, C));
     await step(page, snapshots, () => clickAt(page, D));
+    // Hovering a station of the line being drawn: the badge says the click closes a loop there.
+    const overA = await onScreen(page, { x: A.x + 4, y: A.y + 3 });
+    await page.mouse.move(overA.x, overA.y);
+    await expect.poll(() => page.locator('.plexo-pen-snap-badge').textContent()).toBe('连接闭合至「站点 1」');
+    await shoot(page, '0-snap-badge');
+    const beside = await onScreen(page, { x: 520, y: 330 });
+    await page.mouse.move(beside.x, beside.y);
+    await expect.poll(() => page.locator('.plexo-pen-snap-badge').count()).toBe(0);
     await step(page, snapshots, () => clickAt(page, E));
     // Naming the last station in its box is one more undo step.
     g = await step(page, snapshots, async () => {
