@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -94,7 +94,7 @@ const card = (page: Page, name: string) =>
 const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
 
 async function openCardMenu(page: Page, name: string, item: string) {
-  await card(page, name).locator('.plexo-line-card__actions button').last().click();
+  await card(page, name).locator('.plexo-line-card__more').click();
   await page.getByRole('menuitem', { name: item }).click();
 }
 
@@ -224,6 +224,31 @@ describe('line sidebar', () => {
     await stop.click();
     await expectCentredOn(page, { x: 300, y: 470 });
     await shoot(page, 'expanded-zh');
+  });
+
+  test('a finger drags a card down over the two below it', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await openWorkbench(page);
+      await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+      const from = (await card(page, '1号线').boundingBox())!;
+      const to = (await card(page, '3号线').boundingBox())!;
+      const x = from.x + from.width / 2;
+      const y0 = from.y + from.height / 2;
+      const y1 = to.y + to.height / 2;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+      for (let step = 1; step <= 12; step += 1) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * step) / 12 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(() => cardNames(page)).toEqual(['2号线', '3号线', '1号线']);
+      expect(await sidebar(page).locator('.plexo-line-card.is-dragged').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 
   test('the splitter is clamped and remembered, and the canvas asks the sidebar for a new line', async ({ page }) => {

@@ -182,7 +182,14 @@ function LineCardView(props: LineCardProps) {
               },
             }}
           >
-            <Button size="small" type="text" className="plexo-line-card__icon-btn" aria-label={strings.changeName + ' / ' + strings.deleteLine} icon={<MoreIcon />} />
+            <Button
+              size="small"
+              type="text"
+              className="plexo-line-card__icon-btn plexo-line-card__more"
+              aria-haspopup="menu"
+              aria-label={`${strings.changeName} / ${strings.changeColor} / ${strings.deleteLine}`}
+              icon={<MoreIcon />}
+            />
           </Dropdown>
         </span>
       </div>

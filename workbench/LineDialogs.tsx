@@ -52,16 +52,18 @@ const EMPTY_COLOR_FALLBACK = '#1890ff';
 
 interface ColorFieldProps {
   strings: SidebarStrings;
+  /** Accessible name of the swatch grid: the field's visible label. */
+  label: string;
   color: string;
   pickerShown: boolean;
   onColor: (color: string) => void;
   onTogglePicker: () => void;
 }
 
-function ColorField({ strings, color, pickerShown, onColor, onTogglePicker }: ColorFieldProps) {
+function ColorField({ strings, label, color, pickerShown, onColor, onTogglePicker }: ColorFieldProps) {
   return (
     <div className="plexo-line-dialog__colors">
-      <div className="plexo-line-dialog__swatches" role="group" aria-label={strings.lineColorField}>
+      <div className="plexo-line-dialog__swatches" role="group" aria-label={label}>
         {EXTENDED_LINE_PALETTE.map((swatch) => {
           const active = swatch === color;
           return (
@@ -156,6 +158,7 @@ export function CreateLineDialog({ state, strings, language, isDark, onChange, o
         <div className="plexo-line-dialog__label">{strings.lineColorField}</div>
         <ColorField
           strings={strings}
+          label={strings.lineColorField}
           color={state.color}
           pickerShown={state.pickerShown}
           onColor={(color) => onChange({ color })}
@@ -234,6 +237,7 @@ export function LineColorDialog({ state, strings, language, isDark, onChange, on
         <div className="plexo-line-dialog__label">{strings.colorLabel}</div>
         <ColorField
           strings={strings}
+          label={strings.colorLabel}
           color={state.color}
           pickerShown={state.pickerShown}
           onColor={(color) => onChange({ color })}

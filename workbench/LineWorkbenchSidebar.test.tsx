@@ -391,7 +391,7 @@ describe('create-line dialog', () => {
 describe('card menu: rename, colour, delete', () => {
   async function openMenu(cardIndex: number, item: string) {
     const card = document.querySelectorAll<HTMLElement>('.plexo-line-card')[cardIndex];
-    fireEvent.click(card.querySelector('.plexo-line-card__actions button:last-child')!);
+    fireEvent.click(card.querySelector('.plexo-line-card__more')!);
     fireEvent.click(await screen.findByRole('menuitem', { name: new RegExp(item) }));
   }
 
