@@ -40,6 +40,8 @@ import {
 import { getScreenTexts } from './screenTexts';
 import { AMAP_CONFIG_CHANGED_EVENT, resolveServices, type WorkbenchServices } from './services';
 import { chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
+import { openGallery } from './toolbarModel';
+import { useWorkbenchExports } from './useWorkbenchExports';
 import { installWindowKeys } from './windowKeys';
 import { WorkbenchScreen } from './WorkbenchScreen';
 
@@ -199,6 +201,18 @@ export function App({ services: overrides }: AppProps) {
   }, []);
   const closeAuthDialog = useCallback(() => setAuthDialog(CLOSED_AUTH_DIALOG), []);
 
+  // --- exports (PNG, SVG, video) and their dialogs
+  const exports = useWorkbenchExports({
+    store,
+    language,
+    notify: (notice) => toastRef.current(notice),
+    requireVideoAuth: () => requireAuth('video'),
+    hasDesktopBridge: services.hasDesktopBridge,
+    isAndroidClient: services.isAndroidClient,
+  });
+  const exportsRef = useRef(exports);
+  exportsRef.current = exports;
+
   // --- guest start
   const beginGuestStart = useCallback(() => {
     const run = startGuestPreview({
@@ -253,7 +267,8 @@ export function App({ services: overrides }: AppProps) {
     setAuthDialog((current) => ({ ...current, reason: null }));
     if (reason === 'save') flows.save();
     else if (reason === 'ai') setAssistantOpen(true);
-    // "maps", "video" and "profile" open dialogs of their own, once they exist.
+    else if (reason === 'video') exportsRef.current.openVideoModal?.();
+    // "maps" and "profile" open dialogs of their own, once they exist.
   }, [user, authDialog.reason, flows]);
 
   // --- window keys
@@ -308,6 +323,16 @@ export function App({ services: overrides }: AppProps) {
     else flows.save();
   };
 
+  const onOpenGallery = () =>
+    openGallery({
+      isOnline,
+      language,
+      notify: (notice) => toast(notice),
+      getViewport: () => store.getLatest().viewport,
+      setInitialViewport: (viewport) => store.setFields({ initialViewport: viewport }),
+      navigate,
+    });
+
   const onProjectFileChosen = (file: File) => {
     file.text().then(
       (content) => flows.openProjectContent(content, file.name, null),
@@ -346,6 +371,12 @@ export function App({ services: overrides }: AppProps) {
         saving={saving}
         remoteUpdateBanner={remoteUpdateBanner}
         fileInputRef={fileInputRef}
+        toolbarActions={{
+          onExportImage: () => void exports.exportPng(),
+          onExportSvg: exports.exportSvg ? () => void exports.exportSvg?.() : undefined,
+          onOpenVideoModal: exports.openVideoModal,
+          onOpenGallery,
+        }}
         onMapChip={onMapChip}
         onAssistant={onAssistant}
         onSave={() => flows.save()}
@@ -372,6 +403,7 @@ export function App({ services: overrides }: AppProps) {
       >
         {messageHolder}
         {content}
+        {exports.dialogs}
         <Modal open={authDialog.open} onCancel={closeAuthDialog} footer={null} destroyOnHidden width={420} centered>
           <AuthPage embedded onAuthenticated={onAuthenticated} />
         </Modal>
