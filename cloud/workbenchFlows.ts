@@ -10,8 +10,8 @@
 //   restored yet, see `restoreLoginSession`);
 // - `onAuthenticated`: waits for a running guest start, takes the user and
 //   closes the sign-in dialog; it stores no token and reopens no map;
-// - `save`: signed out, asks to sign in with the reason "save" (the real
-//   router writes the guest draft first); signed in, nothing;
+// - `save`: signed out, writes the guest draft and then asks to sign in with
+//   the reason "save"; signed in, nothing;
 // - `saveLocalProject`, `openProjectContent`, `loadLatestCloudMap`: nothing.
 import type { DocumentStore, WorkbenchNotice } from '../workbench/documentStore';
 import type { AuthPromptReason } from '../workbench/startup';
@@ -32,6 +32,10 @@ export interface WorkbenchFlowContext {
   /** Resolves when a running guest start has finished (at once when none runs). */
   waitForGuestStart: () => Promise<void>;
   notify: (notice: WorkbenchNotice) => void;
+  /** Writes the open guest draft now; resolves when the write has ended (never rejects). */
+  saveGuestDraft: () => Promise<void>;
+  /** The desktop client opened the project named on its command line (the last cloud map is then not reopened). */
+  isLaunchProjectOpened: () => boolean;
 }
 
 export interface WorkbenchFlows {
@@ -57,7 +61,8 @@ export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFl
       context.closeAuthDialog();
     },
     save() {
-      if (!context.store.getLatest().user) context.requireAuth('save');
+      if (context.store.getLatest().user) return;
+      void context.saveGuestDraft().then(() => context.requireAuth('save'));
     },
     async saveLocalProject() {
       return false;

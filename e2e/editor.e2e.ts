@@ -845,6 +845,75 @@ describe('network scene in the editor', () => {
     expect(errors).toEqual([]);
   });
 
+  test('real wheel notches and a pan-tool drag on a 2,000-station network commit once and redraw only at the new view', async ({ page }) => {
+    const errors = await openEditor(page, 'seen=1&generated=2000');
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n1000' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    await page.waitForTimeout(2400);
+    await frames(page);
+    await recordDraws(page);
+    const reports = (await calls(page, 'onViewportChange')).length;
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const pointer = { x: box.x + 420, y: box.y + 300 };
+    const before = await stageState(page);
+    const worldUnder = { x: (420 - before.x) / before.scale, y: (300 - before.y) / before.scale };
+
+    // Three notches in, further apart than the 45 ms throttle: three rungs of the 0.05 × 1.15^k ladder.
+    // The first notch comes from the mouse; the burst's timing is kept in the
+    // page so that a slow test machine cannot stretch the gaps past the commit delay.
+    await page.mouse.move(pointer.x, pointer.y);
+    await page.mouse.wheel(0, -100);
+    const during = await page.evaluate(
+      async ([x, y, before]) => {
+        const fast = window.__editorHost.gesture()!.isFastSceneActive();
+        const target = window.__editorHost.stage()!.content;
+        for (let i = 0; i < 2; i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 60));
+          target.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+        }
+        const reported = window.__editorCalls.filter((c) => c.name === 'onViewportChange').length;
+        return { fast, committedDuringBurst: reported - before };
+      },
+      [pointer.x, pointer.y, reports] as const,
+    );
+    expect(during.fast).toBe(true);
+    // Nothing is committed while the burst runs.
+    expect(during.committedDuringBurst).toBe(0);
+    const zoomed = 0.05 * 1.15 ** 24;
+    await waitScale(page, zoomed);
+    const afterWheel = await stageState(page);
+    expect(afterWheel.scale).toBeCloseTo(zoomed, 9);
+    // The document point under the pointer stayed under it.
+    expect(worldUnder.x * afterWheel.scale + afterWheel.x).toBeCloseTo(420, 6);
+    expect(worldUnder.y * afterWheel.scale + afterWheel.y).toBeCloseTo(300, 6);
+    // One commit for the burst.
+    expect((await calls(page, 'onViewportChange')).length).toBe(reports + 1);
+
+    // The pan tool's drag moves the stage directly and commits on release.
+    await page.keyboard.press('h');
+    await page.mouse.move(pointer.x, pointer.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i += 1) await page.mouse.move(pointer.x - 9 * i, pointer.y + 5 * i);
+    expect(await page.evaluate(() => window.__editorHost.gesture()!.isFastSceneActive())).toBe(true);
+    await page.mouse.up();
+    await expect.poll(async () => (await lastViewport(page))?.x).toBeCloseTo(afterWheel.x - 180, 6);
+    expect((await lastViewport(page))?.y).toBeCloseTo(afterWheel.y + 100, 6);
+    await expect.poll(() => page.evaluate(() => window.__editorHost.gesture()!.isFastSceneActive())).toBe(false);
+    await frames(page);
+    await surfaceShot(page, 'editor-real-input-after.png');
+
+    const log = await draws(page);
+    expect(log.filter((d) => d.fast).length).toBeGreaterThan(3);
+    for (const draw of log) expect(draw.fast !== draw.group, JSON.stringify(draw)).toBe(true);
+    const shown = log.filter((d) => d.group);
+    expect(shown.length).toBeGreaterThan(0);
+    // Whenever the nodes show, they are built for the view they are drawn at: never the old one.
+    for (const draw of shown) expect([draw.missing, draw.stray], JSON.stringify(draw)).toEqual([0, 0]);
+    const final = shown[shown.length - 1];
+    expect([final.scale, final.x, final.y]).toEqual([afterWheel.scale, afterWheel.x - 180, afterWheel.y + 100]);
+    expect(errors).toEqual([]);
+  });
+
   test('a pan on a 2,000-station network moves the pre-drawn scene and comes back without a jump', async ({ page }) => {
     await openEditor(page, 'seen=1&generated=2000');
     await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n1000' }));

@@ -1,7 +1,18 @@
 // The interactive network canvas. It draws the open network on a stage over
 // one of three basemaps and reports every change through its callbacks; it
 // never changes the document itself and keeps only view and editing state.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Dispatch,
+  type PointerEvent as ReactPointerEvent,
+  type SetStateAction,
+} from 'react';
 import Konva from 'konva';
 import { Circle, Group, Layer, Line as KonvaLine, Rect, Shape, Stage } from 'react-konva';
 import { Spin, Tooltip, message } from 'antd';
@@ -116,7 +127,13 @@ import {
   toolSelectedIndex,
 } from './renderPolicy';
 import { repaintStage } from './stageRepaint';
-import { createStageInputHandlers } from './stageSeams';
+import { createStageInputHandlers, createStageInputRecords, type StageInputContext } from './stageSeams';
+import { handleEditorKeyDown, isModalDialogOpen, type EditorKeyContext } from './editorKeys';
+import { cursorDotLook, findStationNear } from './pen';
+import { computePenHover, createPenOperations, emptyPenState, type PenContext, type PenState } from './penOperations';
+import type { SectionGeometry } from './sectionGeometry';
+import type { SceneEvent } from './scene/sceneHandlers';
+import { createUniqueId } from '../document/ids';
 import { createFastSceneFunc } from './scene/FastSceneShape';
 import { NetworkSceneNodes, resolveArcGeometry } from './scene/NetworkLayer';
 import type { NetworkNodeRegistries } from './scene/registries';
@@ -171,6 +188,23 @@ function queryMatches(query: string): boolean {
   } catch {
     return false;
   }
+}
+
+function eventButton(event: SceneEvent): number {
+  const button = (event.evt as Partial<MouseEvent> | undefined)?.button;
+  return typeof button === 'number' ? button : 0;
+}
+
+function eventShift(event: SceneEvent): boolean {
+  return (event.evt as Partial<MouseEvent> | undefined)?.shiftKey === true;
+}
+
+function eventAlt(event: SceneEvent): boolean {
+  return (event.evt as Partial<MouseEvent> | undefined)?.altKey === true;
+}
+
+function preventDefaultOf(event: SceneEvent): void {
+  (event.evt as Partial<Event> | undefined)?.preventDefault?.();
 }
 
 function nextFrame(callback: () => void): () => void {
@@ -250,9 +284,42 @@ export function CanvasEditor(props: CanvasEditorProps) {
 
   const [isCompact, setIsCompact] = useState(() => queryMatches(COMPACT_MEDIA_QUERY));
   const [activeTool, setActiveTool] = useState<EditorTool>(() => initialActiveTool(readOnly, queryMatches(COMPACT_MEDIA_QUERY)));
-  const [drawAnchorStationId, setDrawAnchorStationId] = useState<string | null>(null);
-  const [drawPendingWaypoints, setDrawPendingWaypoints] = useState<PendingWaypoint[]>([]);
-  const [bendMode, setBendMode] = useState(false);
+  const [drawAnchorStationId, setDrawAnchorState] = useState<string | null>(null);
+  const [drawPendingWaypoints, setDrawPendingState] = useState<PendingWaypoint[]>([]);
+  const [bendMode, setBendModeState] = useState(false);
+  // The pen's record, read and written synchronously by the pen operations so
+  // that quick successive clicks never act on a stale anchor; the three state
+  // values above mirror it for drawing.
+  const penRef = useRef<PenState>(emptyPenState());
+  const setPen = useCallback((next: PenState) => {
+    const prev = penRef.current;
+    penRef.current = next;
+    if (prev.anchorStationId !== next.anchorStationId) setDrawAnchorState(next.anchorStationId);
+    if (prev.pendingWaypoints !== next.pendingWaypoints) setDrawPendingState(next.pendingWaypoints);
+    if (prev.bendMode !== next.bendMode) setBendModeState(next.bendMode);
+  }, []);
+  const setDrawAnchorStationId = useCallback<Dispatch<SetStateAction<string | null>>>(
+    (value) => {
+      const prev = penRef.current;
+      setPen({ ...prev, anchorStationId: typeof value === 'function' ? value(prev.anchorStationId) : value });
+    },
+    [setPen],
+  );
+  const setDrawPendingWaypoints = useCallback<Dispatch<SetStateAction<PendingWaypoint[]>>>(
+    (value) => {
+      const prev = penRef.current;
+      const next = typeof value === 'function' ? value(prev.pendingWaypoints) : value;
+      setPen({ ...prev, pendingWaypoints: next });
+    },
+    [setPen],
+  );
+  const setBendMode = useCallback<Dispatch<SetStateAction<boolean>>>(
+    (value) => {
+      const prev = penRef.current;
+      setPen({ ...prev, bendMode: typeof value === 'function' ? value(prev.bendMode) : value });
+    },
+    [setPen],
+  );
   const [drawHoverStationId, setDrawHoverStationId] = useState<string | null>(null);
   const [selectedStationIds, setSelectedStationIdsState] = useState<Set<string>>(() => new Set());
   const [selectedSectionId, setSelectedSectionId] = useState<string | null>(null);
@@ -351,6 +418,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const panLastPointerRef = useRef<Point | null>(null);
   const spaceHeldRef = useRef(false);
   const buttonPanRef = useRef(false);
+  const stageInputRecordsRef = useRef(createStageInputRecords());
   // Node registries.
   const stationNodesRef = useRef(new Map<string, Konva.Group>());
   const waypointNodesRef = useRef(new Map<string, Konva.Node>());
@@ -616,6 +684,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
     if (rename) onRenameStation(rename.stationId, rename.name);
   }, [onRenameStation]);
 
+  const cancelInlineRename = useCallback(() => {
+    inlineRenameRef.current = null;
+    setInlineRename(null);
+  }, []);
+
   const closeAllFloatingMenus = useCallback(() => {
     setStationContextMenu(CLOSED_STATION_MENU);
     setSectionContextMenu((prev) => (prev.visible || prev.waypointOnly ? { ...prev, visible: false, waypointOnly: false } : prev));
@@ -633,6 +706,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
     hideTouchAim();
     setDrawHoverStationId(null);
   }, [hideTouchAim]);
+  const hidePointerFeedbackRef = useRef(hidePointerFeedback);
+  hidePointerFeedbackRef.current = hidePointerFeedback;
 
   const clearSnapGuides = useCallback(() => {
     for (const node of guideLineRefs.current) {
@@ -674,10 +749,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
       preview.visible(false);
       overlayLayerRef.current?.batchDraw();
     }
-    setDrawAnchorStationId(null);
-    setDrawPendingWaypoints((prev) => (prev.length === 0 ? prev : []));
-    setBendMode(false);
-  }, [clearSnapGuides]);
+    const pen = penRef.current;
+    if (pen.anchorStationId !== null || pen.pendingWaypoints.length > 0 || pen.bendMode) setPen(emptyPenState());
+  }, [clearSnapGuides, setPen]);
 
   const leaveTerrainSculptForTool = useCallback(() => {
     setTerrainEditMode(false);
@@ -703,17 +777,6 @@ export function CanvasEditor(props: CanvasEditorProps) {
     },
     [commitInlineRename, leaveTerrainSculptForTool, liftPen, hidePointerFeedback, setSelectedStationIds],
   );
-
-  const requireSelectedLineForDraw = useCallback((): Line | null => {
-    if (currentLine) return currentLine;
-    if (lines.length === 0) {
-      messageApi.info(texts.needLineCreate);
-      onCreateLine?.();
-    } else {
-      messageApi.warning(texts.needLineSelect);
-    }
-    return null;
-  }, [currentLine, lines.length, messageApi, texts, onCreateLine]);
 
   const deleteWaypoint = useCallback(
     (sectionId: string, waypointIndex: number) => {
@@ -771,6 +834,126 @@ export function CanvasEditor(props: CanvasEditorProps) {
       if (input) input.value = '';
     },
     [messageApi],
+  );
+
+  // ---------------------------------------------------------------------------
+  // The pen
+
+  const openInlineRename = useCallback((rename: InlineRenameState) => {
+    inlineRenameRef.current = rename;
+    setInlineRename(rename);
+  }, []);
+
+  const enterDrawAfterBranch = useCallback(() => {
+    setSelectedStationIds(new Set());
+    setSelectedWaypoint(null);
+    setSelectedSectionId(null);
+    setArcEditorWaypoint(null);
+    setActiveTool('draw');
+    activeToolRef.current = 'draw';
+  }, [setSelectedStationIds]);
+
+  const liveScale = useCallback(() => (isAmapMode ? 1 : (stageRef.current?.scaleX() ?? stageScale) || 1), [isAmapMode, stageScale]);
+
+  const penContextRef = useRef<PenContext | null>(null);
+  penContextRef.current = {
+    language,
+    isAmapMode,
+    scale: liveScale(),
+    activeTool: activeToolRef.current,
+    lines,
+    stations,
+    stationById,
+    currentLine,
+    callbacks: props,
+    getStationDisplayPoint,
+    getWaypointDisplayPoint,
+    screenToLngLat,
+    createId: () => createUniqueId(),
+    notify: {
+      info: (text) => void messageApi.info(text),
+      warning: (text) => void messageApi.warning(text),
+      success: (text) => void messageApi.success(text),
+    },
+    commitInlineRename,
+    openInlineRename,
+    setPen,
+    getPen: () => penRef.current,
+    liftPen,
+    enterDrawAfterBranch,
+  };
+  /** The pen's context with the live stage scale and tool of this moment. */
+  const penContext = useCallback((): PenContext => {
+    const ctx = penContextRef.current as PenContext;
+    return { ...ctx, scale: liveScale(), activeTool: activeToolRef.current };
+  }, [liveScale]);
+  const penOps = useMemo(() => createPenOperations(() => penContext()), [penContext]);
+  const { requireSelectedLineForDraw } = penOps;
+
+  const clearPenPreview = useCallback(() => {
+    penPreviewPointsRef.current = [];
+    const preview = previewLineRef.current;
+    if (preview && preview.visible()) {
+      preview.points(NO_POINTS);
+      preview.visible(false);
+      overlayLayerRef.current?.batchDraw();
+    }
+  }, []);
+
+  const drawHoverRef = useRef<string | null>(null);
+  drawHoverRef.current = drawHoverStationId;
+
+  /** The pen's hover preview for a mouse or pen pointer at a container point. */
+  const runPenHover = useCallback(
+    (screen: Point, shiftKey: boolean, altKey: boolean) => {
+      const stage = stageRef.current;
+      if (!stage) return;
+      const ctx = penContext();
+      const hover = computePenHover(ctx, getPointerWorldPosition(stage, screen), shiftKey, altKey);
+      if (hover.hoveredStationId !== drawHoverRef.current) {
+        drawHoverRef.current = hover.hoveredStationId;
+        setDrawHoverStationId(hover.hoveredStationId);
+      }
+      const dot = cursorDotRef.current;
+      if (dot) {
+        const look = cursorDotLook(hover.hoveredStationId !== null, hover.bend, ctx.currentLine?.color);
+        const at = worldToScreenPoint(hover.target);
+        dot.style.left = `${at.x}px`;
+        dot.style.top = `${at.y}px`;
+        dot.style.width = `${look.size}px`;
+        dot.style.height = `${look.size}px`;
+        dot.style.background = look.background;
+        dot.style.border = look.border;
+        dot.style.boxSizing = 'border-box';
+        dot.style.opacity = String(look.opacity);
+      }
+      penPreviewPointsRef.current = hover.previewPoints;
+      const preview = previewLineRef.current;
+      if (preview) {
+        preview.points(hover.previewPoints.length >= 4 ? hover.previewPoints : NO_POINTS);
+        preview.visible(hover.previewPoints.length >= 4);
+      }
+      if (hover.guides.length > 0) showSnapGuides(hover.guides);
+      else clearSnapGuides();
+    },
+    [penContext, getPointerWorldPosition, worldToScreenPoint, showSnapGuides, clearSnapGuides],
+  );
+
+  const onContainerPointerMove = useCallback(
+    (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (event.pointerType === 'touch') return;
+      const stage = stageRef.current;
+      const target = event.target as Node | null;
+      const overCanvas =
+        !!stage && typeof HTMLCanvasElement !== 'undefined' && target instanceof HTMLCanvasElement && stage.container().contains(target);
+      if (readOnly || activeToolRef.current !== 'draw' || terrainEditMode || spaceHeldRef.current || !stage || !overCanvas) {
+        hidePointerFeedback();
+        return;
+      }
+      const box = stage.container().getBoundingClientRect();
+      runPenHover({ x: event.clientX - box.left, y: event.clientY - box.top }, event.shiftKey, event.altKey);
+    },
+    [readOnly, terrainEditMode, hidePointerFeedback, runPenHover],
   );
 
   // ---------------------------------------------------------------------------
@@ -1081,10 +1264,16 @@ export function CanvasEditor(props: CanvasEditorProps) {
     setMobileLabelPosOpen(false);
   }, [selectedStationIds]);
 
-  // An undo that removes the pen's anchor lifts the pen.
+  // An undo that removes the pen's anchor lifts the pen. Only a station that
+  // was in the document and left it counts: a station the pen has just placed
+  // becomes the anchor before the host's new document arrives.
+  const prevStationByIdRef = useRef(stationById);
   useEffect(() => {
-    if (drawAnchorStationId !== null && !stationById.has(drawAnchorStationId)) liftPen();
-  }, [drawAnchorStationId, stationById, liftPen]);
+    const prev = prevStationByIdRef.current;
+    prevStationByIdRef.current = stationById;
+    const anchor = penRef.current.anchorStationId;
+    if (anchor !== null && prev.has(anchor) && !stationById.has(anchor)) liftPen();
+  }, [stationById, liftPen]);
 
   // Another document: every transient edit is dropped without a callback.
   useEffect(() => {
@@ -1373,6 +1562,108 @@ export function CanvasEditor(props: CanvasEditorProps) {
   );
 
 
+  // Clicks and right clicks on stations and sections. Drags, taps, double
+  // clicks and the select tool's section press come with the drag handlers.
+  const nodeInputRef = useRef({
+    stationClick: (_station: Station, _event: SceneEvent) => undefined as void,
+    stationRightClick: (_event: SceneEvent, _station: Station) => undefined as void,
+    sectionClick: (_geometry: SectionGeometry, _event: SceneEvent) => undefined as void,
+    sectionContextMenu: (_geometry: SectionGeometry, _event: SceneEvent) => undefined as void,
+  });
+  nodeInputRef.current = {
+    stationClick: (station, event) => {
+      if (readOnly) {
+        if (isJunctionStation(station)) return;
+        if (props.onReadOnlyStationClick) props.onReadOnlyStationClick(station);
+        else setStationInfoModal({ visible: true, station, note: station.note ?? '' });
+        return;
+      }
+      if (eventButton(event) !== 0) return;
+      const tool = activeToolRef.current;
+      if (tool === 'draw') {
+        event.cancelBubble = true;
+        penOps.applyPenToStation(station);
+        return;
+      }
+      if (tool === 'select') {
+        commitInlineRename();
+        setSelectedWaypoint(null);
+        setArcEditorWaypoint(null);
+        if (eventShift(event)) {
+          setSelectedStationIds((prev) => {
+            const next = new Set(prev);
+            if (next.has(station.id)) next.delete(station.id);
+            else next.add(station.id);
+            return next;
+          });
+        } else {
+          setSelectedStationIds(new Set([station.id]));
+        }
+      }
+    },
+    stationRightClick: (event, station) => {
+      preventDefaultOf(event);
+      if (readOnly) return;
+      event.cancelBubble = true;
+      const pen = penRef.current;
+      if (activeToolRef.current === 'draw' && (pen.anchorStationId !== null || pen.pendingWaypoints.length > 0)) {
+        liftPen();
+        return;
+      }
+      const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
+      setArcEditorWaypoint(null);
+      setSectionContextMenu((prev) => (prev.visible || prev.waypointOnly ? { ...prev, visible: false, waypointOnly: false } : prev));
+      setCanvasContextMenu((prev) => (prev.visible ? { ...prev, visible: false } : prev));
+      setStationContextMenu({ visible: true, x: pointer.x, y: pointer.y, station });
+    },
+    sectionClick: (geometry, event) => {
+      if (readOnly) {
+        if (props.onReadOnlySectionClick) {
+          event.cancelBubble = true;
+          props.onReadOnlySectionClick(geometry.section);
+        }
+        return;
+      }
+      const isTouch = event.type === 'tap' || event.type === 'touchend';
+      if (isTouch ? !lastTouchWasTapRef.current : eventButton(event) !== 0) return;
+      if (activeToolRef.current !== 'draw') return;
+      event.cancelBubble = true;
+      const stage = event.target.getStage();
+      const pointer = stage?.getPointerPosition();
+      if (!stage || !pointer) return;
+      const screen = { x: pointer.x, y: pointer.y };
+      const world = getPointerWorldPosition(stage, screen);
+      const alt = eventAlt(event);
+      const ctx = penContext();
+      const near = findStationNear(world, ctx.stations, ctx.getStationDisplayPoint, ctx.scale, alt);
+      const hasAnchor = penRef.current.anchorStationId !== null;
+      if (near) penOps.applyPenToStation(near);
+      else if (eventShift(event)) penOps.branchFromSectionAt(geometry.section, world, screen, { alsoConnectFromAnchor: hasAnchor });
+      else penOps.insertStationIntoSectionAt(geometry.section, world, screen, hasAnchor);
+    },
+    sectionContextMenu: (geometry, event) => {
+      preventDefaultOf(event);
+      if (readOnly) return;
+      event.cancelBubble = true;
+      const pen = penRef.current;
+      if (activeToolRef.current === 'draw' && (pen.anchorStationId !== null || pen.pendingWaypoints.length > 0)) {
+        liftPen();
+        return;
+      }
+      const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
+      setArcEditorWaypoint(null);
+      closeAllFloatingMenus();
+      setSectionContextMenu({
+        visible: true,
+        x: pointer.x,
+        y: pointer.y,
+        sectionKey: geometry.section.id,
+        waypointIndex: null,
+        waypointOnly: false,
+      });
+    },
+  };
+
   // What the nodes call. Station, section and badge drags and clicks arrive
   // with the drag and merge handlers; until then those nodes only show.
   const sceneHandlers = useMemo<NetworkSceneHandlers>(
@@ -1403,15 +1694,167 @@ export function CanvasEditor(props: CanvasEditorProps) {
         pendingWaypointEditRef.current = null;
       },
       worldToScreenPoint,
+      branchFromSectionAt: (section, point, pointer, options) =>
+        penOps.branchFromSectionAt(section, point, pointer, {
+          atWaypointIndex: options.waypointIndex,
+          alsoConnectFromAnchor: options.connectFromAnchor,
+        }),
+      onStationClick: (station, event) => nodeInputRef.current.stationClick(station, event),
+      onStationRightClick: (event, station) => nodeInputRef.current.stationRightClick(event, station),
+      onSectionClick: (geometry, event) => nodeInputRef.current.sectionClick(geometry, event),
+      onSectionContextMenu: (geometry, event) => nodeInputRef.current.sectionContextMenu(geometry, event),
     }),
-    [commitInlineRename, setSelectedStationIds, closeAllFloatingMenus, deleteWaypoint, worldToScreenPoint],
+    [commitInlineRename, setSelectedStationIds, closeAllFloatingMenus, deleteWaypoint, worldToScreenPoint, penOps],
   );
 
   const activeWaypointArcGeometry = useMemo(
     () => (readOnly ? null : resolveArcGeometry(scene.input)),
     [readOnly, scene.input],
   );
-  const stageHandlers = useMemo(() => createStageInputHandlers(), []);
+  const stageInputContextRef = useRef<StageInputContext | null>(null);
+  stageInputContextRef.current = {
+    readOnly,
+    isAmapMode,
+    activeTool: activeToolRef.current,
+    terrainEditMode,
+    isSpaceHeld: spaceHeldRef.current,
+    map,
+    storedMapZoom: mapSettings.baseMap.amap?.zoom,
+    records: stageInputRecordsRef.current,
+    now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+    beginViewInteraction,
+    scheduleViewCommit,
+    rescaleZoomSizedNodes: (scale) => rescaleZoomSizedNodesRef.current(scale),
+    isFastSceneActive: () => fastSceneActiveRef.current,
+    setIsPanning,
+    setSelectionBox,
+    selectStationsInBox: (box) => {
+      const minX = Math.min(box.x1, box.x2);
+      const maxX = Math.max(box.x1, box.x2);
+      const minY = Math.min(box.y1, box.y2);
+      const maxY = Math.max(box.y1, box.y2);
+      const inside: string[] = [];
+      for (const station of stations) {
+        const p = getStationDisplayPoint(station);
+        if (p.x >= minX && p.x <= maxX && p.y >= minY && p.y <= maxY) inside.push(station.id);
+      }
+      setSelectedStationIds((prev) => (box.additive ? new Set([...prev, ...inside]) : new Set(inside)));
+      setSelectedWaypoint(null);
+      setArcEditorWaypoint(null);
+    },
+    closeAllFloatingMenus,
+    commitInlineRename,
+    clearSelections: () => {
+      setSelectedStationIds(new Set());
+      setSelectedSectionId(null);
+      setSelectedWaypoint(null);
+      setArcEditorWaypoint(null);
+    },
+    clearArcEditorWaypoint: () => setArcEditorWaypoint(null),
+    openCanvasMenu: (at) => setCanvasContextMenu({ visible: true, x: at.x, y: at.y }),
+    penClick: (click) => {
+      penOps.penClickOnBlank(click);
+      clearPenPreview();
+    },
+    penIsDrawing: () => penRef.current.anchorStationId !== null || penRef.current.pendingWaypoints.length > 0,
+    liftPen,
+    toWorld: getPointerWorldPosition,
+    screenToLngLat,
+    onReadOnlyStageClick: props.onReadOnlyStageClick,
+  };
+  const stageHandlers = useMemo(
+    () =>
+      createStageInputHandlers(() => ({
+        ...(stageInputContextRef.current as StageInputContext),
+        activeTool: activeToolRef.current,
+        isSpaceHeld: spaceHeldRef.current,
+      })),
+    [],
+  );
+
+  // The editor's window keys, installed for its lifetime; each press reads the editor of that moment.
+  const keyContextRef = useRef<EditorKeyContext | null>(null);
+  keyContextRef.current = {
+    readOnly,
+    modalOpen: false,
+    activeTool: activeToolRef.current,
+    terrainEditMode,
+    searchOpen,
+    terrainLabelOpen: terrainLabelDraft !== null,
+    inlineRenameOpen: inlineRenameRef.current !== null,
+    hasArcEditorWaypoint: arcEditorWaypoint !== null,
+    hasSelectedWaypoint: selectedWaypoint !== null,
+    hasStationSelection: selectedStationIds.size > 0,
+    penIsDrawing: penRef.current.anchorStationId !== null || penRef.current.pendingWaypoints.length > 0,
+    hasPendingBendPoints: penRef.current.pendingWaypoints.length > 0,
+    spaceHeld: spaceHeldRef.current,
+    toggleSearch: () => setSearchOpen((open) => !open),
+    closeSearch: () => setSearchOpen(false),
+    holdSpace: () => {
+      spaceHeldRef.current = true;
+      setIsSpaceHeld(true);
+      hidePointerFeedback();
+    },
+    closeTerrainLabel: () => setTerrainLabelDraft(null),
+    escapeSculpting: () => {
+      if (terrainDraftPoints.length > 0) setTerrainDraftPoints([]);
+      else if (selectedTerrainFeatureId !== null) setSelectedTerrainFeatureId(null);
+      else setTerrainEditMode(false);
+    },
+    cancelInlineRename,
+    clearArcEditorWaypoint: () => setArcEditorWaypoint(null),
+    clearSelectedWaypoint: () => setSelectedWaypoint(null),
+    liftPen,
+    switchTool,
+    clearStationAndSectionSelection: () => {
+      setSelectedStationIds(new Set());
+      setSelectedSectionId(null);
+    },
+    closeAllFloatingMenus,
+    dropLastBendPoint: () => {
+      penOps.dropLastBendPoint();
+      clearPenPreview();
+    },
+    deleteSelection,
+    openGuideCheatsheet,
+  };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const ctx = keyContextRef.current;
+      if (!ctx) return;
+      // Live values that may have changed since the last render.
+      const pen = penRef.current;
+      handleEditorKeyDown(event, {
+        ...ctx,
+        activeTool: activeToolRef.current,
+        modalOpen: isModalDialogOpen(document),
+        inlineRenameOpen: inlineRenameRef.current !== null,
+        penIsDrawing: pen.anchorStationId !== null || pen.pendingWaypoints.length > 0,
+        hasPendingBendPoints: pen.pendingWaypoints.length > 0,
+        spaceHeld: spaceHeldRef.current,
+      });
+    };
+    const releaseSpace = () => {
+      if (!spaceHeldRef.current) return;
+      spaceHeldRef.current = false;
+      setIsSpaceHeld(false);
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === ' ' || event.key === 'Spacebar') releaseSpace();
+    };
+    const onBlur = () => {
+      releaseSpace();
+      hidePointerFeedbackRef.current();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp);
+      window.removeEventListener('blur', onBlur);
+    };
+  }, []);
   const overlayContext = useMemo<StageOverlayContext>(
     () => ({ scale: hitScale, isAmapMode, isDarkCanvas, getStationDisplayPoint, getWaypointDisplayPoint }),
     [hitScale, isAmapMode, isDarkCanvas, getStationDisplayPoint, getWaypointDisplayPoint],
@@ -1524,6 +1967,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       writeSectionWaypoints,
       deleteSelection,
       commitInlineRename,
+      cancelInlineRename,
       onCloseAllFloatingMenus: closeAllFloatingMenus,
       hideTouchAim,
       hidePointerFeedback,
@@ -1696,6 +2140,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       data-map-mode={surface['data-map-mode']}
       aria-busy={surface['aria-busy']}
       style={surfaceStyle}
+      onPointerMove={onContainerPointerMove}
       onPointerLeave={hidePointerFeedback}
       onTouchCancel={() => {
         if (longPressTimerRef.current) clearTimeout(longPressTimerRef.current);

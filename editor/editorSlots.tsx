@@ -2,6 +2,9 @@
 // slot already sits at its place in the render tree and receives the editor
 // context those parts need; a slot that shows nothing yet says so. Filling a
 // slot means rendering the real component here, nothing in the editor moves.
+import { Dropdown, Tooltip } from 'antd';
+import { roundHalfUp } from '../document/rules';
+import { describeSnapBadge, snapBadgePosition } from './pen';
 import type { Dispatch, MutableRefObject, ReactNode, RefObject, SetStateAction } from 'react';
 import type Konva from 'konva';
 import type { LightCityPalette, LightCitySnapResult } from '../basemap/lightCity';
@@ -211,6 +214,7 @@ export interface EditorPanelContext {
     writeSectionWaypoints: (sectionId: string, waypoints: readonly Waypoint[]) => void;
     deleteSelection: () => void;
     commitInlineRename: () => void;
+    cancelInlineRename: () => void;
     onCloseAllFloatingMenus: () => void;
     hideTouchAim: () => void;
     hidePointerFeedback: () => void;
@@ -286,9 +290,22 @@ export interface SlotProps {
   ctx: EditorPanelContext;
 }
 
-/** The pen's snap badge beside the hovered station. Not built yet: shows nothing. */
-export function PenSnapBadgeSlot(_props: SlotProps & { station: Station }): ReactNode {
-  return null;
+/** The pen's snap badge beside the hovered station: what a click on it will do. */
+export function PenSnapBadgeSlot({ ctx, station }: SlotProps & { station: Station }): ReactNode {
+  const badge = describeSnapBadge({
+    hovered: station,
+    anchorStationId: ctx.pen.drawAnchorStationId,
+    currentLine: ctx.currentLine,
+    language: ctx.language,
+  });
+  const screen = ctx.ops.worldToScreenPoint(ctx.ops.getStationDisplayPoint(station));
+  const { left, top } = snapBadgePosition(screen, ctx.stageSize.width);
+  return (
+    <div className="plexo-pen-snap-badge" role="status" style={{ left, top }}>
+      <span className="plexo-pen-snap-badge__dot" style={{ background: badge.dotColor }} aria-hidden="true" />
+      <span className="plexo-pen-snap-badge__text">{badge.text}</span>
+    </div>
+  );
 }
 
 /** The start panel of an empty plain canvas. Not built yet: shows nothing. */
@@ -296,9 +313,56 @@ export function CanvasStartPanelSlot(_props: SlotProps): ReactNode {
   return null;
 }
 
-/** Zoom bar, station search and the compact view controls. Not built yet: shows nothing. */
-export function CanvasViewHudSlot(_props: SlotProps): ReactNode {
-  return null;
+const ZOOM_PERCENT_STEPS = [50, 75, 100, 125, 150, 200] as const;
+
+/**
+ * The desktop view bar: zoom out, the zoom value (a percent menu on the
+ * canvas, the map zoom on the geographic basemap), zoom in, fit, reset and
+ * the shortcut sheet. The station search panel and the compact controls are
+ * not built yet, so the compact layout shows no bar.
+ */
+export function CanvasViewHudSlot({ ctx }: SlotProps): ReactNode {
+  if (ctx.isCompact) return null;
+  const labels = ctx.hudLabels;
+  const { ops } = ctx;
+  const percent = Math.round(roundHalfUp(100 * ctx.view.stageScale));
+  const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
+  const menu = {
+    items: ZOOM_PERCENT_STEPS.map((step) => ({ key: String(step), label: `${step}%` })),
+    onClick: ({ key }: { key: string }) => ops.setZoomPercent(Number(key)),
+  };
+  const button = (label: string, glyph: string, onClick: () => void) => (
+    <Tooltip title={label} placement="top" mouseEnterDelay={0.25}>
+      <button type="button" className="plexo-view-hud__btn" aria-label={label} onClick={onClick}>
+        {glyph}
+      </button>
+    </Tooltip>
+  );
+  return (
+    <div className="plexo-view-hud" role="toolbar" aria-label={labels.zoom} onMouseDown={stop} onPointerDown={stop}>
+      {button(labels.zoomOut, '−', ops.zoomOut)}
+      {ctx.isAmapMode ? (
+        <span className="plexo-view-hud__value">{`${labels.zoom} ${ctx.mapZoomLabel}`}</span>
+      ) : (
+        <Dropdown menu={menu} trigger={['click']} placement="top">
+          <button type="button" className="plexo-view-hud__value is-menu">
+            {`${percent}% `}
+            <span aria-hidden="true">▾</span>
+          </button>
+        </Dropdown>
+      )}
+      {button(labels.zoomIn, '+', ops.zoomIn)}
+      <span className="plexo-view-hud__divider" aria-hidden="true" />
+      {button(labels.fitView, '□', () => ops.fitView())}
+      {button(labels.resetView, '⌂', ops.resetView)}
+      {!ctx.readOnly && (
+        <>
+          <span className="plexo-view-hud__divider" aria-hidden="true" />
+          {button(labels.guide, '?', ops.openGuideCheatsheet)}
+        </>
+      )}
+    </div>
+  );
 }
 
 /** The light-city sculpt toolbar. Not built yet: shows nothing. */
@@ -316,9 +380,68 @@ export function TerrainLabelBoxSlot(_props: SlotProps & { draft: TerrainLabelDra
   return null;
 }
 
-/** The inline station name editor. Not built yet: shows nothing. */
-export function InlineStationRenameSlot(_props: SlotProps & { rename: InlineRenameState }): ReactNode {
-  return null;
+export const RENAME_MAX_LENGTH = 32;
+
+/** Where the desktop rename box stands: at the station, kept inside the stage. */
+export function inlineRenamePosition(stationScreen: Point, stage: { width: number; height: number }): { left: number; top: number } {
+  const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, min), Math.max(min, max));
+  return {
+    left: clamp(stationScreen.x, 96, stage.width - 96),
+    top: clamp(stationScreen.y - 18, 58, stage.height - 24),
+  };
+}
+
+/**
+ * The box in which a station is named: at the station on the desktop, docked
+ * at the bottom in the compact layout. Enter or the confirm button commits,
+ * Escape (or the compact cancel button) closes it without renaming. The AI
+ * translation button comes with the cloud's translation service.
+ */
+export function InlineStationRenameSlot({ ctx, rename }: SlotProps & { rename: InlineRenameState }): ReactNode {
+  const station = ctx.lookups.stationById.get(rename.stationId);
+  if (!station || ctx.readOnly) return null;
+  const { ops } = ctx;
+  const setValue = (value: string) =>
+    ctx.rename.setInlineRename((prev) => (prev && prev.stationId === rename.stationId ? { ...prev, value } : prev));
+  const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
+  const style = ctx.isCompact
+    ? undefined
+    : inlineRenamePosition(ops.worldToScreenPoint(ops.getStationDisplayPoint(station)), ctx.stageSize);
+  return (
+    <div
+      className={ctx.isCompact ? 'plexo-inline-rename is-docked' : 'plexo-inline-rename'}
+      style={style}
+      onMouseDown={stop}
+      onPointerDown={stop}
+    >
+      <input
+        ref={ctx.rename.inputRef}
+        className="plexo-inline-rename__input"
+        value={rename.value}
+        maxLength={RENAME_MAX_LENGTH}
+        placeholder="输入站名…"
+        onChange={(event) => setValue(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            ops.commitInlineRename();
+          } else if (event.key === 'Escape') {
+            event.preventDefault();
+            event.stopPropagation();
+            ops.cancelInlineRename();
+          }
+        }}
+      />
+      {ctx.isCompact && (
+        <button type="button" className="plexo-inline-rename__btn" aria-label="取消改名" onClick={ops.cancelInlineRename}>
+          ✕
+        </button>
+      )}
+      <button type="button" className="plexo-inline-rename__btn is-primary" aria-label="确认站名" onClick={ops.commitInlineRename}>
+        ✓
+      </button>
+    </div>
+  );
 }
 
 /** Floating bars, corner editor panel and the editor dialogs. Not built yet: show nothing. */

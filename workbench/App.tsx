@@ -11,7 +11,7 @@ import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext } from '../cloud/workbenchFlows';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
-import type { NoticeType, WorkbenchNotice } from './documentStore';
+import type { DocumentStore, NoticeType, WorkbenchNotice } from './documentStore';
 import { useCreateDocumentStore, useDocumentStore } from './useDocumentStore';
 import {
   applyThemeAttributes,
@@ -23,6 +23,7 @@ import {
 } from './environment';
 import { startGuestPreview } from './guestStart';
 import { assistantButtonAction, conflictFromBanner, mapChipAction } from './headerModel';
+import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from './kitTheme';
 import { LazyGalleryPage, lazyLoadingText } from './lazyParts';
 import {
@@ -42,7 +43,10 @@ import { AMAP_CONFIG_CHANGED_EVENT, resolveServices, type WorkbenchServices } fr
 import { chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
 import { openGallery } from './toolbarModel';
 import { useWorkbenchExports } from './useWorkbenchExports';
-import { installWindowKeys } from './windowKeys';
+import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
+import { openLocalProject, type DesktopMenuHandlers } from './desktopGlue';
+import { getAppStrings } from './appStrings';
+import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useWorkbenchGlue';
 import { WorkbenchScreen } from './WorkbenchScreen';
 
 /** A toast; a keyed one replaces the toast shown under the same key (a loading toast by its outcome). */
@@ -57,6 +61,8 @@ export interface ToastRequest {
 export interface AppProps {
   /** Replacements of neighbouring services (tests). */
   services?: Partial<WorkbenchServices>;
+  /** Hands the document store to a host page once it exists (tests that read the document). */
+  onDocumentStore?: (store: DocumentStore<SessionUser>) => void;
 }
 
 interface AuthDialogState {
@@ -70,7 +76,7 @@ const CLOSED_AUTH_DIALOG: AuthDialogState = { open: false, reason: null };
 // a store is set up once even when the first render runs twice.
 const preparedStores = new WeakSet<object>();
 
-export function App({ services: overrides }: AppProps) {
+export function App({ services: overrides, onDocumentStore }: AppProps) {
   const [services] = useState(() => resolveServices(overrides));
 
   // --- the address
@@ -148,6 +154,9 @@ export function App({ services: overrides }: AppProps) {
     store.flush();
   }
   const state = useDocumentStore(store);
+  useEffect(() => {
+    onDocumentStore?.(store);
+  }, [onDocumentStore, store]);
 
   // --- session and environment
   const [authBooting, setAuthBooting] = useState(boot.authBooting);
@@ -155,8 +164,14 @@ export function App({ services: overrides }: AppProps) {
   const [, setGuestModeOn] = useState(() => boot.previewMode || services.isGuestModeActive());
   const [authDialog, setAuthDialog] = useState<AuthDialogState>(CLOSED_AUTH_DIALOG);
   const pendingGuestStart = useRef<Promise<void> | null>(null);
-  // Read by the guest user menu and the draft autosave.
+  // Read by the guest user menu; the autosave owns the flags and reports them here.
   const [, setDraftFlags] = useState({ draftStorageFailed: false, draftSaveError: false });
+  const autosave = useDraftAutosave(store, services.writeDraftRecord, setDraftFlags);
+  useLeaveGuard(store, autosave);
+  const [desktopBridge] = useState(() => services.getDesktopBridge());
+  const launchProjectOpened = useRef(false);
+  // The command bar's input, which "/" focuses (filled once the command bar is shown).
+  const commandInputRef = useRef<HTMLInputElement | null>(null);
   const [remoteUpdateBanner, setRemoteUpdateBanner] = useState<CloudMapSummary | null>(null);
   const [, setConflict] = useState<CloudMapConflict | null>(null);
   const [saving, setSaving] = useState(false);
@@ -224,14 +239,14 @@ export function App({ services: overrides }: AppProps) {
       createStarterDraft: services.createStarterDraft,
       setGuestModeOn,
       setPreviewMode,
-      onDraftStorageFailed: () => setDraftFlags({ draftStorageFailed: true, draftSaveError: true }),
+      onDraftStorageFailed: () => autosave.markStorageFailed(),
     }).catch(() => undefined);
     pendingGuestStart.current = run;
     void run.then(() => {
       if (pendingGuestStart.current === run) pendingGuestStart.current = null;
     });
     return run;
-  }, [store, services, replaceAddress]);
+  }, [store, services, replaceAddress, autosave]);
 
   const flowContext = useMemo<WorkbenchFlowContext>(
     () => ({
@@ -244,8 +259,10 @@ export function App({ services: overrides }: AppProps) {
       openProjectFileChooser: () => fileInputRef.current?.click(),
       waitForGuestStart: () => pendingGuestStart.current ?? Promise.resolve(),
       notify: (notice) => toastRef.current(notice),
+      saveGuestDraft: autosave.saveGuestDraft,
+      isLaunchProjectOpened: () => launchProjectOpened.current,
     }),
-    [store, requireAuth, closeAuthDialog],
+    [store, requireAuth, closeAuthDialog, autosave],
   );
   const flows = useMemo(() => services.createFlows(flowContext), [services, flowContext]);
 
@@ -271,17 +288,54 @@ export function App({ services: overrides }: AppProps) {
     // "maps" and "profile" open dialogs of their own, once they exist.
   }, [user, authDialog.reason, flows]);
 
-  // --- window keys
-  const keyHandlersRef = useRef({ undo: store.undoHistory, redo: store.redoHistory });
-  keyHandlersRef.current = { undo: store.undoHistory, redo: store.redoHistory };
+  // --- desktop menu, window keys and window state
+  const openLocal = () =>
+    void openLocalProject({
+      bridge: desktopBridge,
+      openProjectContent: flows.openProjectContent,
+      openFileChooser: () => fileInputRef.current?.click(),
+      notify: (notice) => toastRef.current(notice),
+    });
+  // Rebuilt at every render, so a menu command or key always runs the current handlers.
+  const desktopMenuHandlers: DesktopMenuHandlers = {
+    openLocal,
+    save: () => flows.save(),
+    saveAsLocal: () => void flows.saveLocalProject(true),
+    exportPng: () => void exports.exportPng(),
+    openVideo: exports.openVideoModal,
+    openProjectContent: flows.openProjectContent,
+  };
+  useDesktopGlue(desktopBridge, desktopMenuHandlers, () => {
+    launchProjectOpened.current = true;
+  });
+  useDocumentWindowState(
+    desktopBridge,
+    deriveMapDisplayName(state, getAppStrings(language).unnamedMap),
+    state.dirty,
+    state.localProject?.filePath,
+  );
+  const keyActions: WindowKeyActions = {
+    undo: store.undoHistory,
+    redo: store.redoHistory,
+    save: desktopMenuHandlers.save,
+    saveAsLocal: desktopMenuHandlers.saveAsLocal,
+    openLocal,
+  };
+  const keyActionsRef = useRef(keyActions);
+  keyActionsRef.current = keyActions;
   useEffect(
     () =>
       installWindowKeys(
         window,
         () => pathRef.current,
-        () => keyHandlersRef.current,
+        () =>
+          buildWindowKeyHandlers({
+            ...keyActionsRef.current,
+            // Pro mode has no command bar.
+            commandInput: store.getLatest().workbenchMode === 'pro' ? null : commandInputRef.current,
+          }),
       ),
-    [],
+    [store],
   );
 
   // --- screen
@@ -328,6 +382,7 @@ export function App({ services: overrides }: AppProps) {
       isOnline,
       language,
       notify: (notice) => toast(notice),
+      saveGuestDraft: autosave.saveGuestDraft,
       getViewport: () => store.getLatest().viewport,
       setInitialViewport: (viewport) => store.setFields({ initialViewport: viewport }),
       navigate,

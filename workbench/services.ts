@@ -11,10 +11,11 @@ import {
   isGuestModeActive,
   readDraftRecord,
   setGuestModeActive,
+  writeDraftRecord,
   type GuestDraft,
 } from '../document/draftStore';
 import type { ProOpsFetchResult } from './documentStore';
-import { hasDesktopBridge, isAndroidClient } from './desktopBridge';
+import { getDesktopBridge, hasDesktopBridge, isAndroidClient, type PlexoDesktopBridge } from './desktopBridge';
 
 export const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
 
@@ -28,6 +29,7 @@ export interface WorkbenchServices {
   setGuestModeActive: (active: boolean) => void;
   readDraftRecord: () => Promise<GuestDraft | null>;
   createStarterDraft: () => GuestDraft;
+  writeDraftRecord: (draft: GuestDraft) => Promise<void>;
   /** The stored own AMap configuration is enabled and its key usable. */
   isCustomAmapEnabled: () => boolean;
   /** The stored AMap key (trimmed) has at least 16 characters. */
@@ -35,6 +37,8 @@ export interface WorkbenchServices {
   isCustomAIKeyActive: () => boolean;
   getCustomAIKeyLabel: () => string | null;
   hasDesktopBridge: () => boolean;
+  /** The desktop client's bridge object, or null. */
+  getDesktopBridge: () => PlexoDesktopBridge | null;
   isAndroidClient: () => boolean;
 }
 
@@ -48,6 +52,7 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   setGuestModeActive,
   readDraftRecord,
   createStarterDraft: () => createStarterDraft(),
+  writeDraftRecord,
   // Stand-ins until the basemap side's AMap settings exist: no own key is
   // configured, so the built-in tile engine is the one in use.
   isCustomAmapEnabled: () => false,
@@ -55,6 +60,7 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   isCustomAIKeyActive,
   getCustomAIKeyLabel,
   hasDesktopBridge: () => hasDesktopBridge(),
+  getDesktopBridge: () => getDesktopBridge(),
   isAndroidClient: () => isAndroidClient(),
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installWindowKeys, isTextField, matchWindowKey, type WindowKeyEvent } from './windowKeys';
+import { buildWindowKeyHandlers, installWindowKeys, isTextField, matchWindowKey, type WindowKeyEvent } from './windowKeys';
 
 const INPUT = { tagName: 'INPUT', type: 'text' } as unknown as EventTarget;
 const TEXTAREA = { tagName: 'TEXTAREA' } as unknown as EventTarget;
@@ -91,7 +91,7 @@ describe('window key handlers', () => {
     const { press } = harness('/?workbench=1', { undo });
     expect(press('Ctrl+z')).toHaveBeenCalledTimes(1);
     expect(undo).toHaveBeenCalledTimes(1);
-    // No handler for save in this build: the browser keeps its own Ctrl+S.
+    // No handler for save given: the browser keeps its own Ctrl+S.
     expect(press('Ctrl+s')).not.toHaveBeenCalled();
   });
 
@@ -106,5 +106,15 @@ describe('window key handlers', () => {
     const { dispose, target } = harness('/', {});
     dispose();
     expect(target.removeEventListener).toHaveBeenCalledWith('keydown', expect.any(Function));
+  });
+
+  it('"/" focuses the command bar input only while there is one; without it the key keeps its default', () => {
+    const actions = { undo: vi.fn(), redo: vi.fn() };
+    const focus = vi.fn();
+    const withInput = harness('/', buildWindowKeyHandlers({ ...actions, commandInput: { focus } }));
+    expect(withInput.press('/')).toHaveBeenCalledTimes(1);
+    expect(focus).toHaveBeenCalledTimes(1);
+    const withoutInput = harness('/', buildWindowKeyHandlers({ ...actions, commandInput: null }));
+    expect(withoutInput.press('/')).not.toHaveBeenCalled();
   });
 });

@@ -67,6 +67,29 @@ export function matchWindowKey(event: WindowKeyEvent): WindowKeyAction | null {
 
 export type WindowKeyHandlers = Partial<Record<WindowKeyAction, () => void>>;
 
+export interface WindowKeyActions {
+  undo: () => void;
+  redo: () => void;
+  save?: () => void;
+  saveAsLocal?: () => void;
+  openLocal?: () => void;
+  /** The command bar's input while one is shown (there is none in pro mode). */
+  commandInput?: { focus: () => void } | null;
+}
+
+/** The handler table for the App's actions; "/" acts only while a command bar input is there to take the focus. */
+export function buildWindowKeyHandlers(actions: WindowKeyActions): WindowKeyHandlers {
+  const input = actions.commandInput;
+  return {
+    undo: actions.undo,
+    redo: actions.redo,
+    save: actions.save,
+    'save-as-local': actions.saveAsLocal,
+    'open-local': actions.openLocal,
+    'focus-command-bar': input ? () => input.focus() : undefined,
+  };
+}
+
 interface KeyTarget {
   addEventListener(type: 'keydown', listener: (event: KeyboardEvent) => void): void;
   removeEventListener(type: 'keydown', listener: (event: KeyboardEvent) => void): void;

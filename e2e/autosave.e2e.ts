@@ -1,0 +1,331 @@
+// The guest draft saves itself, leaving with unsaved work is guarded, and the
+// window keys act (and keep out of text fields where they should).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+
+afterAll(closeSharedBrowser);
+
+type KonvaNode = { id: () => string; getAbsolutePosition: () => { x: number; y: number } };
+type KonvaWindow = {
+  Konva?: {
+    stages: Array<{
+      find: (selector: string | ((node: KonvaNode) => boolean)) => KonvaNode[];
+      container: () => HTMLElement;
+    }>;
+  };
+};
+
+interface StoredDraft {
+  id: string;
+  updatedAt: number;
+  name: string;
+  sections: Array<{ id: string; waypoints?: unknown[] }>;
+  stations: unknown[];
+}
+
+async function prepare(page: Page, storage: Record<string, string> = {}): Promise<void> {
+  await page.addInitScript((entries) => {
+    localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+}
+
+/** A guest draft whose one section bends at the given points. */
+function guestDraft(waypoints: Array<{ x: number; y: number }>) {
+  return {
+    version: 1,
+    id: 'draft-autosave',
+    updatedAt: 1,
+    name: '湖滨草稿',
+    lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
+    stations: [
+      { id: 'p', name: '甲站', x: 0, y: 0 },
+      { id: 'q', name: '乙站', x: 300, y: 0 },
+    ],
+    sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', waypoints }],
+    mapSettings: {},
+    currentLineId: 'L',
+  };
+}
+
+/** Writes a guest draft where the draft store keeps it, from a page of the same origin. */
+async function storeGuestDraft(page: Page, draft: Record<string, unknown>): Promise<void> {
+  await page.goto('/__e2e/index.html');
+  await page.evaluate(
+    (record) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('plexograph-guest', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('drafts', 'readwrite');
+          tx.objectStore('drafts').put(record, 'current');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    draft,
+  );
+}
+
+function readStoredDraft(page: Page): Promise<StoredDraft | null> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredDraft | null>((resolve, reject) => {
+        const open = indexedDB.open('plexograph-guest', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
+          request.onsuccess = () => {
+            open.result.close();
+            resolve((request.result as StoredDraft | undefined) ?? null);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+/**
+ * Polls from the test's side (not inside the page, whose timers may be
+ * standing still) until `check` holds.
+ */
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeout = 10_000): Promise<T> {
+  const end = Date.now() + timeout;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+const storedBends = (draft: StoredDraft | null) => draft?.sections.find((section) => section.id === 's')?.waypoints?.length ?? 0;
+
+/** Screen positions of the bend handles on the canvas. */
+function bendHandles(page: Page): Promise<Array<{ x: number; y: number }>> {
+  return page.evaluate(() => {
+    const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
+    if (!stage) return [];
+    const box = stage.container().getBoundingClientRect();
+    return stage
+      .find((node) => node.id().startsWith('wp_s_'))
+      .map((node) => {
+        const p = node.getAbsolutePosition();
+        return { x: box.left + p.x, y: box.top + p.y };
+      });
+  });
+}
+
+/** Deletes a bend as a user does: a double click on its handle. */
+async function deleteBend(page: Page, expectedBefore: number): Promise<void> {
+  const handles = await until(() => bendHandles(page), (list) => list.length === expectedBefore, `${expectedBefore} bend handles`);
+  await page.mouse.dblclick(handles[0].x, handles[0].y);
+  await until(() => bendHandles(page), (list) => list.length === expectedBefore - 1, 'the bend to go');
+}
+
+const unsavedDots = (page: Page) => page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count();
+
+async function openStoredDraft(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  await until(
+    () => page.evaluate(() => (window as unknown as KonvaWindow).Konva?.stages?.[0]?.find('Text').length ?? 0),
+    (count) => count > 0,
+    'the canvas',
+  );
+}
+
+/** Closes the tab as a user does; resolves with the leave question's type when one was asked (it is then dismissed). */
+async function closeTab(page: Page): Promise<string | null> {
+  const asked = page.waitForEvent('dialog', { timeout: 3_000 }).then(
+    (dialog) => dialog,
+    () => null,
+  );
+  const closed = page.waitForEvent('close', { timeout: 3_000 }).then(
+    () => true,
+    () => false,
+  );
+  await page.close({ runBeforeUnload: true });
+  const outcome = await Promise.race([asked, closed]);
+  if (outcome === true) return null;
+  if (outcome === false || outcome === null) throw new Error('the tab neither closed nor asked');
+  const type = outcome.type();
+  await outcome.dismiss();
+  return type;
+}
+
+function shoot(page: Page, name: string) {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  return page.screenshot({ path: join(ARTIFACTS_DIR, `autosave-${name}.png`) });
+}
+
+describe('guest draft autosave and the leave guard', () => {
+  test('edits are written 250 ms later and when the page hides; a pending edit asks before closing and is there on reopening', async ({
+    page,
+    context,
+  }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await context.clock.install();
+    await storeGuestDraft(page, guestDraft([{ x: 100, y: 120 }, { x: 200, y: 120 }]));
+    await openStoredDraft(page);
+    // The opened draft itself is written once it has settled.
+    await until(() => readStoredDraft(page), (draft) => draft !== null && draft.updatedAt !== 1, 'the first write');
+
+    await deleteBend(page, 2);
+    await until(() => readStoredDraft(page), (draft) => storedBends(draft) === 1, 'the edit to be stored');
+    expect(await unsavedDots(page)).toBe(1);
+    await shoot(page, 'dirty-but-stored');
+    // Dirty, but the draft on disk holds exactly this state: the tab closes without asking.
+    expect(await closeTab(page)).toBeNull();
+
+    const second = await context.newPage();
+    await openStoredDraft(second);
+    expect((await bendHandles(second)).length).toBe(1);
+    expect(await unsavedDots(second)).toBe(0);
+
+    // From here the page's clock stands still, so no timed write can happen.
+    const now = await second.evaluate(() => Date.now());
+    await context.clock.pauseAt(now + 1_000);
+    await deleteBend(second, 1);
+    expect(storedBends(await readStoredDraft(second))).toBe(1);
+    // Switching to another application hides the page: written at once.
+    await second.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await until(() => readStoredDraft(second), (draft) => storedBends(draft) === 0, 'the write on hiding');
+    await second.evaluate(() => {
+      delete (document as { visibilityState?: string }).visibilityState;
+    });
+
+    // A pending edit (undo brings the bend back; the clock still stands): closing asks.
+    await second.keyboard.press('Control+z');
+    await until(() => bendHandles(second), (list) => list.length === 1, 'the undo');
+    expect(storedBends(await readStoredDraft(second))).toBe(0);
+    expect(await closeTab(second)).toBe('beforeunload');
+    expect(second.isClosed()).toBe(false);
+    await shoot(second, 'kept-after-question');
+    // Leaving wrote the draft at once; now that it is stored the tab closes without asking.
+    await until(() => readStoredDraft(second), (draft) => storedBends(draft) === 1, 'the write on leaving');
+    expect(await closeTab(second)).toBeNull();
+
+    await context.clock.resume();
+    const third = await context.newPage();
+    await openStoredDraft(third);
+    await until(() => bendHandles(third), (list) => list.length === 1, 'the restored bend');
+    expect(await third.locator('.plexo-wb-map-chip__name').textContent()).toBe('湖滨草稿');
+    await shoot(third, 'restored');
+  });
+
+  test('a failed draft write does not count as saved: closing the tab still asks', async ({ page, context }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, guestDraft([{ x: 150, y: 120 }]));
+    await openStoredDraft(page);
+    await until(() => readStoredDraft(page), (draft) => draft !== null && draft.updatedAt !== 1, 'the first write');
+
+    // From now on the object database refuses every write.
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = function put() {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    await deleteBend(page, 1);
+    await page.waitForTimeout(600);
+    expect(storedBends(await readStoredDraft(page))).toBe(1);
+
+    const question = page.waitForEvent('dialog');
+    await page.close({ runBeforeUnload: true });
+    const dialog = await question;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.accept();
+    await page.waitForEvent('close');
+
+    // Nothing newer was stored: the reopened draft still bends.
+    const again = await context.newPage();
+    await openStoredDraft(again);
+    await until(() => bendHandles(again), (list) => list.length === 1, 'the stored bend');
+  });
+});
+
+describe('window keys', () => {
+  test('undo and redo stay out of text fields; save, open work there too; Alt and the gallery turn them off', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, guestDraft([{ x: 150, y: 120 }]));
+    await openStoredDraft(page);
+    await deleteBend(page, 1);
+
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'typing-field';
+      // Fixed in a corner, so that focusing it scrolls nothing.
+      field.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:10';
+      document.body.appendChild(field);
+    });
+    const field = page.locator('#typing-field');
+    await field.focus();
+    for (const keys of ['Control+z', 'Control+Shift+z', 'Control+y']) {
+      await page.keyboard.press(keys);
+      await page.waitForTimeout(150);
+      expect((await bendHandles(page)).length, keys).toBe(0);
+    }
+    await field.blur();
+    await page.keyboard.press('Control+z');
+    await until(() => bendHandles(page), (list) => list.length === 1, 'the undo');
+    await page.keyboard.press('Control+y');
+    await until(() => bendHandles(page), (list) => list.length === 0, 'the redo');
+
+    // Ctrl+O opens the project file chooser, also from inside a field; Ctrl+Shift+O does not.
+    const noChooser = async (keys: string) => {
+      const chooser = page.waitForEvent('filechooser', { timeout: 400 }).then(
+        () => true,
+        () => false,
+      );
+      await page.keyboard.press(keys);
+      expect(await chooser, keys).toBe(false);
+    };
+    for (const inField of [false, true]) {
+      if (inField) await field.focus();
+      const chooser = page.waitForEvent('filechooser');
+      await page.keyboard.press('Control+o');
+      expect((await chooser).isMultiple()).toBe(false);
+    }
+    await field.blur();
+    await noChooser('Control+Shift+o');
+    await noChooser('Control+Alt+o');
+
+    // Ctrl+S: a signed-out guest's draft is written, then the sign-in dialog asks. Also from inside a field.
+    const signInDialog = page.locator('.ant-modal [data-screen="auth"]');
+    const before = (await readStoredDraft(page))!.updatedAt;
+    await page.keyboard.press('Control+Alt+s');
+    await page.waitForTimeout(300);
+    expect(await signInDialog.count()).toBe(0);
+    await field.focus();
+    await page.keyboard.press('Control+s');
+    await signInDialog.waitFor();
+    const stored = await readStoredDraft(page);
+    expect(stored!.updatedAt).toBeGreaterThan(before);
+    expect(storedBends(stored)).toBe(0);
+    await page.waitForTimeout(500);
+    await shoot(page, 'save-asks-sign-in');
+    await page.keyboard.press('Escape');
+    await signInDialog.waitFor({ state: 'detached' });
+
+    // On the gallery none of the window keys act.
+    await page.goto('/gallery');
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await noChooser('Control+o');
+    await page.keyboard.press('Control+s');
+    await page.waitForTimeout(300);
+    expect(await signInDialog.count()).toBe(0);
+  });
+});

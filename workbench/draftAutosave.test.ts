@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStarterDraft, type GuestDraft } from '../document/draftStore';
+import { createDefaultProOps } from '../document/proOps';
+import type { Station } from '../document/types';
+import { buildGuestDraftMirror, createDraftAutosave, installDraftPageWrites, type DraftFlags } from './draftAutosave';
+import { createHarness, loadDocument, type Harness } from './documentStore.testkit';
+import { openGuestDraft } from './guestStart';
+import { installLeaveGuard, shouldGuardLeave } from './leaveGuard';
+
+/** A window or document stand-in that records listeners and dispatches by type. */
+class FakeTarget {
+  visibilityState = 'visible';
+  private listeners = new Map<string, Set<(event: never) => void>>();
+  addEventListener(type: string, listener: (event: never) => void): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+  removeEventListener(type: string, listener: (event: never) => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  dispatch(type: string, event: unknown = {}): void {
+    for (const listener of Array.from(this.listeners.get(type) ?? [])) listener(event as never);
+  }
+  count(type: string): number {
+    return this.listeners.get(type)?.size ?? 0;
+  }
+}
+
+/** Closing the tab: the beforeunload event as the leave guard sees it. */
+function closeTab(win: FakeTarget): boolean {
+  const event = { prevented: false, returnValue: undefined as unknown, preventDefault() { this.prevented = true; } };
+  win.dispatch('beforeunload', event);
+  return event.prevented;
+}
+
+interface Deferred {
+  draft: GuestDraft;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+interface Rig {
+  h: Harness;
+  writes: Deferred[];
+  flags: DraftFlags[];
+  autosave: ReturnType<typeof createDraftAutosave>;
+  stop: () => void;
+  /** Lets every pending write finish (successfully unless `fail`). */
+  settle: (fail?: boolean) => Promise<void>;
+}
+
+function rig(): Rig {
+  const h = createHarness();
+  const writes: Deferred[] = [];
+  const flags: DraftFlags[] = [];
+  const autosave = createDraftAutosave({
+    store: h.store,
+    writeDraftRecord: (draft) =>
+      new Promise<void>((resolve, reject) => {
+        // Stored as a structured copy, as the object database does.
+        writes.push({ draft: structuredClone(draft), resolve, reject });
+      }),
+    onFlagsChange: (next) => flags.push(next),
+    now: () => 1_700_000_000_000 + Date.now(),
+  });
+  const stop = autosave.start();
+  const settle = async (fail = false) => {
+    for (const pending of writes.splice(0)) {
+      if (fail) pending.reject(new Error('本机草稿保存失败'));
+      else pending.resolve();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { h, writes, flags, autosave, stop, settle };
+}
+
+function openDraft(r: Rig, draft: GuestDraft = createStarterDraft()): GuestDraft {
+  openGuestDraft(r.h.store, draft);
+  r.h.endEvent();
+  return draft;
+}
+
+function moveStation(r: Rig, id: string, dx: number): void {
+  const station = r.h.store.getLatest().stations.find((entry) => entry.id === id) as Station;
+  r.h.store.canvas.onBeginInteraction();
+  r.h.store.canvas.onUpdateStation({ ...station, x: station.x + dx });
+  r.h.endEvent();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the guest draft mirror', () => {
+  it('holds the open draft with its name, view and token; the operations record only when there is one', () => {
+    const base = {
+      guestDraftId: 'g1',
+      documentName: '湖滨',
+      lines: [],
+      stations: [],
+      sections: [],
+      mapSettings: createStarterDraft(true).mapSettings,
+      currentLineId: null,
+      proOps: null,
+    };
+    const plain = buildGuestDraftMirror(base, undefined, 42)!;
+    expect(plain).toEqual({ version: 1, id: 'g1', updatedAt: 42, name: '湖滨', lines: [], stations: [], sections: [], mapSettings: base.mapSettings, currentLineId: null });
+    expect('proOps' in plain || 'viewport' in plain || 'gallerySourceToken' in plain).toBe(false);
+
+    const proOps = createDefaultProOps();
+    const full = buildGuestDraftMirror({ ...base, viewport: { scale: 2, x: 5, y: 6 }, proOps }, 'tok', 43)!;
+    expect(full).toMatchObject({ viewport: { scale: 2, x: 5, y: 6 }, proOps, gallerySourceToken: 'tok', updatedAt: 43 });
+
+    expect(buildGuestDraftMirror({ ...base, guestDraftId: null }, 'tok', 1)).toBeNull();
+  });
+});
+
+describe('autosave timing', () => {
+  it('ten edits within 200 ms of each other are written once, 250 ms after the last, with the last state', async () => {
+    const r = rig();
+    openDraft(r);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(r.writes).toHaveLength(1); // the opened draft itself
+    await r.settle();
+
+    for (let i = 0; i < 10; i += 1) {
+      moveStation(r, 'demo-a', 1);
+      await vi.advanceTimersByTimeAsync(i < 9 ? 180 : 0);
+    }
+    await vi.advanceTimersByTimeAsync(249);
+    expect(r.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.writes).toHaveLength(1);
+    expect(r.writes[0].draft.stations.find((s) => s.id === 'demo-a')?.x).toBe(90);
+    r.stop();
+  });
+
+  it('each watched value restarts the wait; unwatched ones do not; nothing is timed without an open, ready draft', async () => {
+    const r = rig();
+    openDraft(r);
+    await vi.advanceTimersByTimeAsync(250);
+    await r.settle();
+
+    const changes: Array<[name: string, change: () => void, writes: boolean]> = [
+      ['document name', () => r.h.store.setFields({ documentName: '新名字' }), true],
+      ['viewport', () => r.h.store.setViewport({ scale: 1.5, x: 1, y: 2 }), true],
+      ['current line', () => r.h.store.canvas.onSelectLine('demo-2'), true],
+      ['operations record', () => r.h.store.onProOpsChange(createDefaultProOps()), true],
+      ['online flag', () => r.h.store.setFields({ online: false }), false],
+      ['workbench mode', () => r.h.store.setFields({ workbenchMode: 'pro' }), false],
+    ];
+    for (const [name, change, expected] of changes) {
+      change();
+      r.h.endEvent();
+      await vi.advanceTimersByTimeAsync(250);
+      expect(r.writes.length, name).toBe(expected ? 1 : 0);
+      await r.settle();
+    }
+    expect(r.h.store.getLatest().workbenchMode).toBe('pro');
+
+    // A change while a write is pending, then the draft closes: the pending wait is dropped.
+    moveStation(r, 'demo-b', 3);
+    r.h.store.setFields({ guestDraftId: null });
+    r.h.endEvent();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.writes).toHaveLength(0);
+
+    // A document that is no guest draft (a project file) is never written.
+    const other = rig();
+    loadDocument(other.h);
+    other.h.store.setFields({ localProject: { id: 'p', name: 'a', filePath: null }, draftReady: true });
+    other.h.endEvent();
+    moveStation(other, 'A', 5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(other.writes).toHaveLength(0);
+    await other.autosave.saveGuestDraft();
+    expect(other.writes).toHaveLength(0);
+  });
+
+  it('while the draft store failed at start nothing is written, neither timed nor on request', async () => {
+    const r = rig();
+    r.autosave.markStorageFailed();
+    expect(r.flags.at(-1)).toEqual({ draftStorageFailed: true, draftSaveError: true });
+    openDraft(r);
+    moveStation(r, 'demo-a', 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    void r.autosave.saveGuestDraft();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.writes).toHaveLength(0);
+
+    // Cleared (a successful retry): requests write again.
+    r.autosave.setFlags({ draftStorageFailed: false });
+    const done = r.autosave.saveGuestDraft();
+    expect(r.writes).toHaveLength(1);
+    await r.settle();
+    await done;
+    expect(r.autosave.getFlags()).toEqual({ draftStorageFailed: false, draftSaveError: false });
+  });
+});
+
+describe('page hide and unload', () => {
+  it('hiding the page or unloading it writes at once; becoming visible does not', async () => {
+    const r = rig();
+    openDraft(r);
+    await vi.advanceTimersByTimeAsync(250);
+    await r.settle();
+    const win = new FakeTarget();
+    const doc = new FakeTarget();
+    const remove = installDraftPageWrites(win, doc, r.autosave.saveGuestDraft);
+
+    moveStation(r, 'demo-a', 7);
+    doc.visibilityState = 'hidden';
+    doc.dispatch('visibilitychange');
+    expect(r.writes).toHaveLength(1);
+    expect(r.writes[0].draft.stations.find((s) => s.id === 'demo-a')?.x).toBe(87);
+    await r.settle();
+
+    doc.visibilityState = 'visible';
+    doc.dispatch('visibilitychange');
+    expect(r.writes).toHaveLength(0);
+
+    win.dispatch('beforeunload');
+    expect(r.writes).toHaveLength(1);
+
+    remove();
+    expect(win.count('beforeunload') + doc.count('visibilitychange')).toBe(0);
+  });
+});
+
+describe('revision bookkeeping and the leave guard', () => {
+  it.each([
+    [false, false, false, false],
+    [false, true, true, false],
+    [true, false, false, true],
+    [true, false, true, true],
+    [true, true, false, true],
+    [true, true, true, false],
+  ])('dirty %s, guest draft %s, stored at the current revision %s → asks %s', (dirty, guestDraftOpen, stored, expected) => {
+    expect(shouldGuardLeave({ dirty, guestDraftOpen, draftStoredAtCurrentRevision: stored })).toBe(expected);
+  });
+
+  it('a finished write lets a dirty draft leave; one edit later it asks again until the next write completes', async () => {
+    const r = rig();
+    const win = new FakeTarget();
+    installLeaveGuard(win, () =>
+      shouldGuardLeave({
+        dirty: r.h.store.getLatest().dirty,
+        guestDraftOpen: Boolean(r.h.store.getLatest().guestDraftId),
+        draftStoredAtCurrentRevision: r.autosave.isDraftStoredAtCurrentRevision(),
+      }),
+    );
+    openDraft(r);
+    expect(closeTab(win)).toBe(false); // clean
+    moveStation(r, 'demo-a', 1);
+    expect(r.h.store.getLatest().dirty).toBe(true);
+    expect(closeTab(win)).toBe(true); // pending edit
+
+    await vi.advanceTimersByTimeAsync(250);
+    expect(closeTab(win)).toBe(true); // written, not yet confirmed
+    await r.settle();
+    expect(r.autosave.getSavedDraftRevision()).toEqual(r.h.store.revisionTracker.capture());
+    expect(closeTab(win)).toBe(false);
+
+    moveStation(r, 'demo-a', 1);
+    expect(closeTab(win)).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    await r.settle();
+    expect(closeTab(win)).toBe(false);
+  });
+
+  it('a failed write does not count as saved: closing the tab still asks, and the error flag is set until a write succeeds', async () => {
+    const r = rig();
+    const win = new FakeTarget();
+    const doc = new FakeTarget();
+    installDraftPageWrites(win, doc, r.autosave.saveGuestDraft);
+    installLeaveGuard(win, () =>
+      shouldGuardLeave({
+        dirty: r.h.store.getLatest().dirty,
+        guestDraftOpen: Boolean(r.h.store.getLatest().guestDraftId),
+        draftStoredAtCurrentRevision: r.autosave.isDraftStoredAtCurrentRevision(),
+      }),
+    );
+    openDraft(r);
+    await vi.advanceTimersByTimeAsync(250);
+    await r.settle();
+    const savedBefore = r.autosave.getSavedDraftRevision();
+
+    moveStation(r, 'demo-a', 1);
+    await vi.advanceTimersByTimeAsync(250);
+    await r.settle(true);
+    expect(r.autosave.getFlags().draftSaveError).toBe(true);
+    expect(r.flags.at(-1)).toEqual({ draftStorageFailed: false, draftSaveError: true });
+    expect(r.autosave.getSavedDraftRevision()).toEqual(savedBefore);
+    expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(false);
+
+    // Closing the tab: the guard asks, and the unload write is attempted (and fails again).
+    expect(closeTab(win)).toBe(true);
+    expect(r.writes).toHaveLength(1);
+    await r.settle(true);
+    expect(closeTab(win)).toBe(true);
+    await r.settle(true);
+
+    // Storage answers again: the next change is written and clears the error.
+    moveStation(r, 'demo-a', 1);
+    await vi.advanceTimersByTimeAsync(250);
+    await r.settle();
+    expect(r.autosave.getFlags().draftSaveError).toBe(false);
+    expect(closeTab(win)).toBe(false);
+  });
+
+  it('a write that ends after an edit, or after another draft opened, does not mark the current state as stored', async () => {
+    const r = rig();
+    openDraft(r);
+    await vi.advanceTimersByTimeAsync(250);
+    await r.settle();
+
+    moveStation(r, 'demo-a', 1);
+    const write = r.autosave.saveGuestDraft();
+    moveStation(r, 'demo-a', 1); // arrives while the write runs
+    await r.settle();
+    await write;
+    expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(false);
+    expect(r.h.store.getLatest().dirty).toBe(true);
+
+    // Another draft takes over while a (failing) write of the first one runs.
+    const stale = r.autosave.saveGuestDraft();
+    const other = createStarterDraft(true);
+    openDraft(r, other);
+    const before = r.autosave.getSavedDraftRevision();
+    await r.settle(true);
+    await stale;
+    expect(r.autosave.getFlags().draftSaveError).toBe(false);
+    expect(r.autosave.getSavedDraftRevision()).toEqual(before);
+  });
+
+  it('a stored draft of the previous document never matches the newly loaded one', async () => {
+    const r = rig();
+    const draft = openDraft(r);
+    await vi.advanceTimersByTimeAsync(250);
+    await r.settle();
+    expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(true);
+    // The same draft loaded again (a restore from the retry item): a new document.
+    openGuestDraft(r.h.store, draft);
+    r.h.endEvent();
+    expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(false);
+  });
+});
