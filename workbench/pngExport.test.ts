@@ -69,7 +69,7 @@ function harness(overrides: Partial<PngExportDeps> & { savers?: ReturnType<typeo
     savers,
     userAgent: DESKTOP_UA,
     devicePixelRatio: 1.5,
-    renderFullScene: (request) => {
+    renderFullScene: async (request) => {
       rendered.push(request);
       return fakeCanvas('scene', request.area.width * request.pixelRatio, request.area.height * request.pixelRatio) as unknown as HTMLCanvasElement;
     },
@@ -143,7 +143,7 @@ describe('PNG export on the plain canvas and the light city', () => {
 
   it('a failed render or encoding is logged and shown as "导出图片失败，请重试"; nothing is saved; the canvas is released', async () => {
     const broken = harness({
-      renderFullScene: () => {
+      renderFullScene: async () => {
         throw new Error('out of memory');
       },
     });

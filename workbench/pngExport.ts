@@ -53,7 +53,8 @@ export interface PngExportDeps {
   savers: ExportSavers;
   userAgent: string;
   devicePixelRatio: number | undefined;
-  renderFullScene: (request: FullSceneImageRequest) => HTMLCanvasElement;
+  /** Draws the whole network off screen (its code is fetched with the first export). */
+  renderFullScene: (request: FullSceneImageRequest) => Promise<HTMLCanvasElement>;
   createCanvas: (width: number, height: number) => HTMLCanvasElement;
   encodePng: (canvas: HTMLCanvasElement) => Promise<Blob>;
   /** The geographic basemap's drawing surface, or null. */
@@ -74,7 +75,7 @@ function backdropColorOf(stage: ExportStage): string | undefined {
 
 async function renderNetworkPng(stage: ExportStage, doc: PngExportDocument, mobile: boolean, deps: PngExportDeps): Promise<Blob> {
   const plan = planNetworkPng(doc.stations, { width: stage.width(), height: stage.height() }, pngLimitsFor(mobile));
-  const canvas = deps.renderFullScene({
+  const canvas = await deps.renderFullScene({
     lines: doc.lines,
     stations: doc.stations,
     sections: doc.sections,

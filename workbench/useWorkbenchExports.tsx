@@ -18,7 +18,6 @@ import {
   type VideoExportModalProps,
 } from './exportSeams';
 import type { ExportSavers } from './exportSaving';
-import { renderFullSceneCanvas } from './fullSceneImage';
 import { useStickyMount } from './lazyParts';
 import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps } from './pngExport';
 import { exportSvg } from './svgExport';
@@ -156,7 +155,8 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       savers,
       userAgent: typeof navigator === 'undefined' ? '' : navigator.userAgent,
       devicePixelRatio: typeof window === 'undefined' ? undefined : window.devicePixelRatio,
-      renderFullScene: renderFullSceneCanvas,
+      // The scene code comes with the canvas, so it is fetched when first needed.
+      renderFullScene: async (request) => (await import('./fullSceneImage')).renderFullSceneCanvas(request),
       createCanvas,
       encodePng: encodeCanvasPng,
       findGeoSurface,
