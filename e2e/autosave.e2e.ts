@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
 
 afterAll(closeSharedBrowser);
 
@@ -51,28 +52,6 @@ function guestDraft(waypoints: Array<{ x: number; y: number }>) {
   };
 }
 
-/** Writes a guest draft where the draft store keeps it, from a page of the same origin. */
-async function storeGuestDraft(page: Page, draft: Record<string, unknown>): Promise<void> {
-  await page.goto('/__e2e/index.html');
-  await page.evaluate(
-    (record) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('drafts', 'readwrite');
-          tx.objectStore('drafts').put(record, 'current');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    draft,
-  );
-}
 
 function readStoredDraft(page: Page): Promise<StoredDraft | null> {
   return page.evaluate(

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
 
@@ -38,35 +39,17 @@ const EMPTY_LINES = [
 
 async function seedDraft(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
-  await page.goto('/__e2e/index.html');
-  await page.evaluate(
-    (record) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('drafts', 'readwrite');
-          tx.objectStore('drafts').put(record, 'current');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    {
-      version: 1,
-      id: 'draft-pen',
-      updatedAt: Date.now(),
-      name: '画笔草稿',
-      lines: EMPTY_LINES,
-      stations: [],
-      sections: [],
-      mapSettings: {},
-      currentLineId: 'L1',
-    },
-  );
+  await storeGuestDraft(page, {
+    version: 1,
+    id: 'draft-pen',
+    updatedAt: Date.now(),
+    name: '画笔草稿',
+    lines: EMPTY_LINES,
+    stations: [],
+    sections: [],
+    mapSettings: {},
+    currentLineId: 'L1',
+  });
 }
 
 function graph(page: Page): Promise<Graph> {

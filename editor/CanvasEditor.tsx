@@ -1562,6 +1562,25 @@ export function CanvasEditor(props: CanvasEditorProps) {
   );
 
 
+  /**
+   * A right click on a node: while the pen draws (an anchor or bend points)
+   * it lifts the pen; otherwise the node's menu opens at the returned pointer.
+   * Null when nothing more is to happen (read-only, or the pen was lifted).
+   */
+  const menuPointerOfRightClick = (event: SceneEvent): Point | null => {
+    preventDefaultOf(event);
+    if (readOnly) return null;
+    event.cancelBubble = true;
+    const pen = penRef.current;
+    if (activeToolRef.current === 'draw' && (pen.anchorStationId !== null || pen.pendingWaypoints.length > 0)) {
+      liftPen();
+      return null;
+    }
+    setArcEditorWaypoint(null);
+    const pointer = event.target.getStage()?.getPointerPosition();
+    return pointer ? { x: pointer.x, y: pointer.y } : { x: 0, y: 0 };
+  };
+
   // Clicks and right clicks on stations and sections. Drags, taps, double
   // clicks and the select tool's section press come with the drag handlers.
   const nodeInputRef = useRef({
@@ -1602,16 +1621,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
       }
     },
     stationRightClick: (event, station) => {
-      preventDefaultOf(event);
-      if (readOnly) return;
-      event.cancelBubble = true;
-      const pen = penRef.current;
-      if (activeToolRef.current === 'draw' && (pen.anchorStationId !== null || pen.pendingWaypoints.length > 0)) {
-        liftPen();
-        return;
-      }
-      const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
-      setArcEditorWaypoint(null);
+      const pointer = menuPointerOfRightClick(event);
+      if (!pointer) return;
       setSectionContextMenu((prev) => (prev.visible || prev.waypointOnly ? { ...prev, visible: false, waypointOnly: false } : prev));
       setCanvasContextMenu((prev) => (prev.visible ? { ...prev, visible: false } : prev));
       setStationContextMenu({ visible: true, x: pointer.x, y: pointer.y, station });
@@ -1642,16 +1653,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
       else penOps.insertStationIntoSectionAt(geometry.section, world, screen, hasAnchor);
     },
     sectionContextMenu: (geometry, event) => {
-      preventDefaultOf(event);
-      if (readOnly) return;
-      event.cancelBubble = true;
-      const pen = penRef.current;
-      if (activeToolRef.current === 'draw' && (pen.anchorStationId !== null || pen.pendingWaypoints.length > 0)) {
-        liftPen();
-        return;
-      }
-      const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
-      setArcEditorWaypoint(null);
+      const pointer = menuPointerOfRightClick(event);
+      if (!pointer) return;
       closeAllFloatingMenus();
       setSectionContextMenu({
         visible: true,
