@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { createStarterDraft } from '../document/draftStore';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../workbench/exportPlan';
+import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
 
@@ -37,29 +38,6 @@ function waitForLabel(page: Page, name: string) {
     const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
     return stage ? stage.find('Text').some((node) => (node.text ? node.text() : '') === wanted) : false;
   }, name);
-}
-
-/** Writes a guest draft where the draft store keeps it, from a page of the same origin. */
-async function storeGuestDraft(page: Page, draft: Record<string, unknown>): Promise<void> {
-  await page.goto('/__e2e/index.html');
-  await page.evaluate(
-    (record) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('drafts', 'readwrite');
-          tx.objectStore('drafts').put(record, 'current');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    draft,
-  );
 }
 
 function shoot(page: Page, name: string) {
