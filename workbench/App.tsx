@@ -41,6 +41,8 @@ import {
 import { getScreenTexts } from './screenTexts';
 import { AMAP_CONFIG_CHANGED_EVENT, resolveServices, type WorkbenchServices } from './services';
 import { chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
+import { openGallery } from './toolbarModel';
+import { useWorkbenchExports } from './useWorkbenchExports';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
 import { openLocalProject, type DesktopMenuHandlers } from './desktopGlue';
 import { getAppStrings } from './appStrings';
@@ -214,6 +216,18 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   }, []);
   const closeAuthDialog = useCallback(() => setAuthDialog(CLOSED_AUTH_DIALOG), []);
 
+  // --- exports (PNG, SVG, video) and their dialogs
+  const exports = useWorkbenchExports({
+    store,
+    language,
+    notify: (notice) => toastRef.current(notice),
+    requireVideoAuth: () => requireAuth('video'),
+    hasDesktopBridge: services.hasDesktopBridge,
+    isAndroidClient: services.isAndroidClient,
+  });
+  const exportsRef = useRef(exports);
+  exportsRef.current = exports;
+
   // --- guest start
   const beginGuestStart = useCallback(() => {
     const run = startGuestPreview({
@@ -270,7 +284,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     setAuthDialog((current) => ({ ...current, reason: null }));
     if (reason === 'save') flows.save();
     else if (reason === 'ai') setAssistantOpen(true);
-    // "maps", "video" and "profile" open dialogs of their own, once they exist.
+    else if (reason === 'video') exportsRef.current.openVideoModal?.();
+    // "maps" and "profile" open dialogs of their own, once they exist.
   }, [user, authDialog.reason, flows]);
 
   // --- desktop menu, window keys and window state
@@ -286,6 +301,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     openLocal,
     save: () => flows.save(),
     saveAsLocal: () => void flows.saveLocalProject(true),
+    exportPng: () => void exports.exportPng(),
+    openVideo: exports.openVideoModal,
     openProjectContent: flows.openProjectContent,
   };
   useDesktopGlue(desktopBridge, desktopMenuHandlers, () => {
@@ -360,6 +377,17 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     else flows.save();
   };
 
+  const onOpenGallery = () =>
+    openGallery({
+      isOnline,
+      language,
+      notify: (notice) => toast(notice),
+      saveGuestDraft: autosave.saveGuestDraft,
+      getViewport: () => store.getLatest().viewport,
+      setInitialViewport: (viewport) => store.setFields({ initialViewport: viewport }),
+      navigate,
+    });
+
   const onProjectFileChosen = (file: File) => {
     file.text().then(
       (content) => flows.openProjectContent(content, file.name, null),
@@ -398,6 +426,12 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         saving={saving}
         remoteUpdateBanner={remoteUpdateBanner}
         fileInputRef={fileInputRef}
+        toolbarActions={{
+          onExportImage: () => void exports.exportPng(),
+          onExportSvg: exports.exportSvg ? () => void exports.exportSvg?.() : undefined,
+          onOpenVideoModal: exports.openVideoModal,
+          onOpenGallery,
+        }}
         onMapChip={onMapChip}
         onAssistant={onAssistant}
         onSave={() => flows.save()}
@@ -424,6 +458,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       >
         {messageHolder}
         {content}
+        {exports.dialogs}
         <Modal open={authDialog.open} onCancel={closeAuthDialog} footer={null} destroyOnHidden width={420} centered>
           <AuthPage embedded onAuthenticated={onAuthenticated} />
         </Modal>

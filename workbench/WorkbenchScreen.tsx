@@ -17,6 +17,8 @@ import type { Language } from './preferences';
 import { RemoteSyncBanner } from './RemoteSyncBanner';
 import { getScreenTexts } from './screenTexts';
 import { LINE_SIDER_ID, WorkbenchHeader } from './WorkbenchHeader';
+import { resolveToolbarHistory } from './toolbarModel';
+import { WorkbenchToolbar, type WorkbenchToolbarProps } from './WorkbenchToolbar';
 import './WorkbenchScreen.css';
 
 export const PROJECT_FILE_ACCEPT = '.plexo,.json,application/json';
@@ -33,8 +35,9 @@ export interface WorkbenchScreenProps {
   saving: boolean;
   remoteUpdateBanner: CloudMapSummary | null;
   fileInputRef: RefObject<HTMLInputElement | null>;
-  /** The header's toolbar panel content. */
+  /** The header's toolbar panel content; in its absence the toolbar is drawn with these actions. */
   toolbar?: ReactNode;
+  toolbarActions?: Pick<WorkbenchToolbarProps, 'onExportImage' | 'onExportSvg' | 'onOpenVideoModal' | 'onOpenGallery'>;
   /** What stands under the canvas in studio mode (the command bar). */
   commandBar?: ReactNode;
   onMapChip: () => void;
@@ -71,6 +74,8 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const [, setDockHost] = useState<HTMLElement | null>(null);
   // Bound by the operations workspace once it mounts (none before).
   const [proCanvasBridge] = useState<ProOpsCanvasBridge | null>(null);
+  // The toolbar's slot where the canvas puts its compact zoom controls.
+  const [mobileViewControlsHost, setMobileViewControlsHost] = useState<HTMLDivElement | null>(null);
 
   const sendViewCommand = useCallback((action: ViewCommandAction) => {
     setViewCommand({ seq: Date.now() + Math.random(), action });
@@ -92,6 +97,25 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const waitingForDraft = props.previewMode && !state.draftReady;
   const canvasLoadingText = lazyLoadingText('CanvasEditor', language) ?? texts.loadingCanvas;
   const bridge = pro ? proCanvasBridge : null;
+  const history = resolveToolbarHistory({
+    workbenchMode: state.workbenchMode,
+    proOpsUndoBridge: state.proOpsUndoBridge,
+    canUndo: state.canUndo,
+    canRedo: state.canRedo,
+    undoHistory: store.undoHistory,
+    redoHistory: store.redoHistory,
+  });
+  const toolbar =
+    props.toolbar ??
+    (props.toolbarActions ? (
+      <WorkbenchToolbar
+        language={language}
+        {...props.toolbarActions}
+        onOpenGuide={() => sendViewCommand({ type: 'open_guide' })}
+        {...history}
+        mobileViewControlsRef={setMobileViewControlsHost}
+      />
+    ) : undefined);
 
   const onFileChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -116,7 +140,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
         user={user}
         authBooting={props.authBooting}
         mobileSidebarOpen={mobileSidebarOpen}
-        toolbar={props.toolbar}
+        toolbar={toolbar}
         onToggleSidebar={() => setMobileSidebarOpen((open) => !open)}
         onMapChip={props.onMapChip}
         onModeChange={(mode: WorkbenchMode) => store.setFields({ workbenchMode: mode })}
@@ -194,7 +218,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                     isGuest={user === null && !props.authBooting}
                     externalOpenTerrainSculptSeq={0}
                     viewCommand={viewCommand}
-                    mobileViewControlsHost={null}
+                    mobileViewControlsHost={mobileViewControlsHost}
                     onRequireAuth={props.onRequireAuth}
                     onCreateLine={() => {
                       closeDrawer();

@@ -1,0 +1,297 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createStarterDraft } from '../document/draftStore';
+import { generatedNetwork } from '../editor/scene/sceneFixtures';
+import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../workbench/exportPlan';
+import { storeGuestDraft } from './guestDrafts';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { decodePng, type DecodedPng } from './pngDecode';
+
+afterAll(closeSharedBrowser);
+
+const STARTER_LINE_COLORS = ['#2563eb', '#f59e0b', '#10b981'];
+const PNG_NAME = /^plexo-line-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})\.png$/;
+
+type KonvaWindow = {
+  Konva?: {
+    stages: Array<{
+      find: (selector: string) => Array<{ text?: () => string; getAbsolutePosition: () => { x: number; y: number } }>;
+      findOne: (selector: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined;
+      container: () => HTMLElement;
+      width: () => number;
+      height: () => number;
+    }>;
+  };
+};
+
+async function prepare(page: Page, storage: Record<string, string> = {}): Promise<void> {
+  await page.addInitScript((entries) => {
+    localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+}
+
+function waitForLabel(page: Page, name: string) {
+  return page.waitForFunction((wanted) => {
+    const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
+    return stage ? stage.find('Text').some((node) => (node.text ? node.text() : '') === wanted) : false;
+  }, name);
+}
+
+function shoot(page: Page, name: string) {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  return page.screenshot({ path: join(ARTIFACTS_DIR, `export-${name}.png`) });
+}
+
+/** Picks "导出图片 (PNG)" in the toolbar's export menu and returns the downloaded file. */
+async function exportPngThroughToolbar(page: Page): Promise<{ name: string; bytes: Uint8Array; decoded: DecodedPng }> {
+  await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+  const item = page.getByRole('menuitem', { name: '导出图片 (PNG)' });
+  await item.waitFor();
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), item.click()]);
+  const name = download.suggestedFilename();
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = join(ARTIFACTS_DIR, `export-download-${name}`);
+  await download.saveAs(file);
+  const bytes = new Uint8Array(readFileSync(file));
+  return { name, bytes, decoded: decodePng(bytes) };
+}
+
+function hexToRgb(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+function countNear(png: DecodedPng, rgb: [number, number, number], tolerance = 24): number {
+  let count = 0;
+  const { pixels } = png;
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (
+      Math.abs(pixels[i] - rgb[0]) <= tolerance &&
+      Math.abs(pixels[i + 1] - rgb[1]) <= tolerance &&
+      Math.abs(pixels[i + 2] - rgb[2]) <= tolerance
+    ) {
+      count += 1;
+    }
+  }
+  return count;
+}
+
+/** Whether any pixel within `radius` of (cx, cy) differs from the background by more than 40 in a channel. */
+function inkNear(png: DecodedPng, cx: number, cy: number, radius: number, background: [number, number, number]): boolean {
+  for (let y = Math.max(0, Math.floor(cy - radius)); y <= Math.min(png.height - 1, Math.ceil(cy + radius)); y += 1) {
+    for (let x = Math.max(0, Math.floor(cx - radius)); x <= Math.min(png.width - 1, Math.ceil(cx + radius)); x += 1) {
+      const i = (y * png.width + x) * 4;
+      if (
+        Math.abs(png.pixels[i] - background[0]) > 40 ||
+        Math.abs(png.pixels[i + 1] - background[1]) > 40 ||
+        Math.abs(png.pixels[i + 2] - background[2]) > 40
+      ) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+describe('workbench toolbar and PNG export', () => {
+  test('the export menu saves a PNG of the whole starter network, named by the UTC time, in the lines’ colours', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await waitForLabel(page, '城市中心');
+    const header = page.locator('header.plexo-wb-header');
+
+    // Left to right: undo, redo, the export menu, the gallery button.
+    const toolbar = header.locator('.plexo-wb-toolbar');
+    expect(await toolbar.locator('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent))).toEqual([
+      '撤销',
+      '重做',
+      '导出',
+      '作品广场',
+    ]);
+    await shoot(page, 'toolbar');
+
+    await header.getByRole('button', { name: '导出' }).click();
+    const items = page.getByRole('menuitem');
+    await items.first().waitFor();
+    // This build has no SVG writer or video dialog yet: their items are not offered.
+    expect(await items.allTextContents()).toEqual(['导出图片 (PNG)', '手势与操作指南']);
+    await shoot(page, 'menu');
+    await page.keyboard.press('Escape');
+    await items.first().waitFor({ state: 'hidden' });
+
+    const before = Date.now();
+    const { name, decoded } = await exportPngThroughToolbar(page);
+    const after = Date.now();
+    await page.getByText('图片导出成功').waitFor();
+
+    const match = PNG_NAME.exec(name);
+    expect(match, name).not.toBeNull();
+    const [, y, mo, d, h, mi, s] = match!.map(Number);
+    const stamp = Date.UTC(y, mo - 1, d, h, mi, s);
+    expect(stamp).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(stamp).toBeLessThanOrEqual(after);
+
+    // The whole network on an area of its own at the ratio the limits allow (2 for a small map).
+    const plan = planNetworkPng(createStarterDraft().stations, { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    expect(plan.pixelRatio).toBe(2);
+    expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
+    for (const color of STARTER_LINE_COLORS) {
+      expect(countNear(decoded, hexToRgb(color)), color).toBeGreaterThan(500);
+    }
+    // The margin stays the canvas colour.
+    const corner = Array.from(decoded.pixels.subarray(0, 3));
+    expect(corner).toEqual([...decoded.pixels.subarray((decoded.width * decoded.height - 1) * 4, (decoded.width * decoded.height - 1) * 4 + 3)]);
+  });
+
+  test('a 500-station network zoomed into one corner exports every station', async ({ page }) => {
+    const network = generatedNetwork(500);
+    // Three times closer, on the station nearest the network's top-left corner.
+    const corner = network.stations.reduce((best, station) => (station.x + station.y < best.x + best.y ? station : best));
+    const scale = 3;
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-large',
+      updatedAt: Date.now(),
+      name: '大线网',
+      lines: network.lines,
+      stations: network.stations,
+      sections: network.sections,
+      mapSettings: {},
+      currentLineId: network.lines[0].id,
+      viewport: { scale, x: 200 - corner.x * scale, y: 200 - corner.y * scale },
+    });
+    await page.goto('/');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await page.waitForFunction(() => ((window as unknown as KonvaWindow).Konva?.stages?.[0]?.find('.touch-station').length ?? 0) > 0);
+    await page.waitForTimeout(300);
+    await shoot(page, 'large-corner');
+
+    // The canvas itself draws only the stations near the view.
+    const drawnOnCanvas = await page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].find('.touch-station').length);
+    const passengerStations = network.stations.filter((station) => station.kind !== 'junction');
+    expect(drawnOnCanvas).toBeLessThan(passengerStations.length / 2);
+
+    const { decoded } = await exportPngThroughToolbar(page);
+    await page.getByText('图片导出成功').waitFor();
+    const plan = planNetworkPng(network.stations, { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
+    // The editor's stage keeps its view.
+    expect(await page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages.length)).toBe(1);
+
+    const background = Array.from(decoded.pixels.subarray(0, 3)) as [number, number, number];
+    const missing = network.stations.filter((station) => {
+      const px = (station.x + plan.offset.x) * plan.pixelRatio;
+      const py = (station.y + plan.offset.y) * plan.pixelRatio;
+      return !inkNear(decoded, px, py, 3 * plan.pixelRatio, background);
+    });
+    expect(missing.map((station) => station.id)).toEqual([]);
+  });
+
+  test('undo and redo in the toolbar step a canvas edit back and forth; the guide item opens the gesture guide', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-e2e',
+      updatedAt: Date.now(),
+      name: '湖滨草稿',
+      lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
+      stations: [
+        { id: 'p', name: '甲站', x: 0, y: 0 },
+        { id: 'q', name: '乙站', x: 300, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', waypoints: [{ x: 150, y: 120 }] }],
+      mapSettings: {},
+      currentLineId: 'L',
+    });
+    await page.goto('/');
+    await waitForLabel(page, '甲站');
+    const waitForHandle = (present: boolean) =>
+      page.waitForFunction((wanted) => Boolean((window as unknown as KonvaWindow).Konva?.stages[0]?.findOne('#wp_s_0')) === wanted, present);
+    await waitForHandle(true);
+    const header = page.locator('header.plexo-wb-header');
+    const undo = header.getByRole('button', { name: '撤销', exact: true });
+    const redo = header.getByRole('button', { name: '重做', exact: true });
+    expect([await undo.isDisabled(), await redo.isDisabled()]).toEqual([true, true]);
+
+    await undo.hover();
+    await page.getByRole('tooltip').filter({ hasText: '撤销 (Ctrl+Z)' }).waitFor();
+
+    // Double-clicking the bend point's handle deletes it.
+    const handle = await page.evaluate(() => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const p = stage.findOne('#wp_s_0')!.getAbsolutePosition();
+      const box = stage.container().getBoundingClientRect();
+      return { x: box.left + p.x, y: box.top + p.y };
+    });
+    await page.mouse.dblclick(handle.x, handle.y);
+    await waitForHandle(false);
+    await page.waitForFunction(() => !document.querySelector('header .plexo-wb-toolbar button[aria-label="撤销"]')?.hasAttribute('disabled'));
+    expect(await redo.isDisabled()).toBe(true);
+
+    await undo.click();
+    await waitForHandle(true);
+    expect([await undo.isDisabled(), await redo.isDisabled()]).toEqual([true, false]);
+    await redo.click();
+    await waitForHandle(false);
+    expect([await undo.isDisabled(), await redo.isDisabled()]).toEqual([false, true]);
+    await undo.click();
+    await waitForHandle(true);
+    await shoot(page, 'undo');
+
+    await header.getByRole('button', { name: '导出' }).click();
+    await page.getByRole('menuitem', { name: '手势与操作指南' }).click();
+    const guide = page.getByRole('dialog');
+    await guide.locator('.plexo-gesture-guide__body[data-view="cheatsheet"]').waitFor();
+    await shoot(page, 'guide');
+  });
+
+  test('English texts; offline the gallery button only tells so, online it opens the gallery', async ({ page }) => {
+    await prepare(page, { plexo_language: 'en-US' });
+    await page.goto('/?workbench=1');
+    await waitForLabel(page, '城市中心');
+    const header = page.locator('header.plexo-wb-header');
+    await header.getByRole('button', { name: 'Export' }).click();
+    const items = page.getByRole('menuitem');
+    await items.first().waitFor();
+    expect(await items.allTextContents()).toEqual(['PNG Image', 'Touch & Shortcut Guide']);
+    await page.keyboard.press('Escape');
+    expect(await header.getByRole('button', { name: 'Undo', exact: true }).isVisible()).toBe(true);
+    expect(await header.getByRole('button', { name: 'Redo', exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'english');
+
+    await page.context().setOffline(true);
+    await header.getByText('Offline').waitFor();
+    await header.getByRole('button', { name: 'Gallery' }).click();
+    await page.getByText('Works gallery requires an internet connection').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.context().setOffline(false);
+    await header.getByText('Offline').waitFor({ state: 'detached' });
+    await header.getByRole('button', { name: 'Gallery' }).click();
+    await page.waitForURL((url) => url.pathname === '/gallery');
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+  });
+
+  test('compact layout: the toolbar floats along the bottom edge and gives way to the open drawer', async ({ page }) => {
+    await prepare(page);
+    await page.setViewportSize({ width: 700, height: 800 });
+    await page.goto('/?workbench=1');
+    await waitForLabel(page, '城市中心');
+    const panel = page.locator('.plexo-wb-toolbar-panel');
+    const box = await panel.boundingBox();
+    expect(box).not.toBeNull();
+    expect(Math.round(box!.x)).toBe(12);
+    expect(Math.round(box!.x + box!.width)).toBe(700 - 12);
+    expect(Math.round(box!.y + box!.height)).toBe(800 - 10);
+    expect(await panel.getByRole('button', { name: '撤销', exact: true }).isVisible()).toBe(true);
+    expect(await panel.locator('[data-slot="mobile-view-controls"]').count()).toBe(1);
+    await shoot(page, 'compact');
+
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '打开线路列表' }).click();
+    await panel.waitFor({ state: 'hidden' });
+  });
+});

@@ -1,0 +1,138 @@
+// The places where the map writers plug into the export orchestration: the
+// SVG map writer, the chronicle video writer with its configuration dialog,
+// and the stitched static image of the geographic basemap. Each is fetched
+// the first time it is needed and kept.
+//
+// Seam: none of the four is written yet, so every loader below is null. The
+// workbench offers the SVG and video exports only while their loader is set;
+// a geographic PNG whose basemap cannot be read back keeps its plain fill.
+import type { ComponentType } from 'react';
+import type { AmapStyle, Line, MapSettings, Section, Station, VideoExportSettings, VideoSegment } from '../document/types';
+
+export interface SvgMapSource {
+  lines: Line[];
+  stations: Station[];
+  sections: Section[];
+  mapSettings: MapSettings;
+}
+
+export interface SvgWriterModule {
+  /** The text of a complete SVG document of the map. */
+  buildPlexoSvg: (source: SvgMapSource) => string;
+}
+
+/** A geographic view to be stitched from tiles into one PNG image. */
+export interface StaticMapRequest {
+  /** [lng, lat] */
+  center: [number, number];
+  zoom: number;
+  width: number;
+  height: number;
+  /** The image is width × scale by height × scale pixels. */
+  scale: 1 | 2;
+  style: AmapStyle;
+}
+
+/** The PNG image of a geographic view; fails when tiles cannot be had. */
+export type FetchAmapStaticMap = (request: StaticMapRequest) => Promise<Blob>;
+
+export type VideoExportPhase = 'preparing' | 'recording' | 'paused' | 'finalizing';
+
+export interface VideoExportProgress {
+  phase: VideoExportPhase;
+  percent: number;
+  elapsedSec: number;
+  totalSec: number;
+  mode?: 'webcodecs-mp4' | 'mediarecorder';
+  etaSec?: number;
+  detail?: string;
+}
+
+/** What the video dialog confirms: the chronicle fields of the map settings. */
+export type VideoExportConfig = VideoExportSettings;
+
+export interface VideoExportOptions {
+  /** The canvas editor's stage. */
+  stage: unknown;
+  segments: VideoSegment[];
+  lines: Line[];
+  stations: Station[];
+  sections: Section[];
+  settings: MapSettings;
+  title: string;
+  subtitle: string;
+  titleDurationSec: number;
+  aspectRatio?: VideoExportSettings['aspectRatio'];
+  resolution?: VideoExportSettings['resolution'];
+  fps?: VideoExportSettings['fps'];
+  speedMultiplier?: VideoExportSettings['speedMultiplier'];
+  cameraMode?: VideoExportSettings['cameraMode'];
+  unopenedStyle?: VideoExportSettings['unopenedStyle'];
+  dateMode?: VideoExportSettings['dateMode'];
+  timelineMode?: VideoExportSettings['timelineMode'];
+  showYearBadge?: boolean;
+  showLineLegend?: boolean;
+  /** Absent without an operations record. */
+  metersPerUnit?: number;
+  /** Section id → metres. */
+  sectionMeters: Readonly<Record<string, number>>;
+  signal: AbortSignal;
+  onProgress: (progress: VideoExportProgress) => void;
+  fetchAmapStaticMap: FetchAmapStaticMap;
+  onWarn: (text: string) => void;
+}
+
+export interface VideoWriterModule {
+  /**
+   * The video data; its type begins with "video/mp4" for MP4, else it is
+   * WebM. A cancellation ends with an abort error.
+   */
+  exportVideoFromStage: (options: VideoExportOptions) => Promise<Blob>;
+}
+
+/** The chronicle video dialog. */
+export interface VideoExportModalProps {
+  open: boolean;
+  lines: Line[];
+  stations: Station[];
+  sections: Section[];
+  settings: MapSettings;
+  metersPerUnit?: number;
+  sectionMeters: Readonly<Record<string, number>>;
+  defaultTitle: string;
+  config: VideoExportSettings | undefined;
+  language: string;
+  onChange: (config: VideoExportSettings) => void;
+  onCancel: () => void;
+  onConfirm: (config: VideoExportConfig) => void;
+  requiresLogin: boolean;
+  maxResolution: '1080p';
+  maxFps: 60;
+}
+
+export interface ExportModuleLoaders {
+  loadSvgWriter: (() => Promise<SvgWriterModule>) | null;
+  loadVideoWriter: (() => Promise<VideoWriterModule>) | null;
+  loadVideoExportModal: (() => Promise<{ default: ComponentType<VideoExportModalProps> }>) | null;
+  getAmapStaticMap: FetchAmapStaticMap | null;
+}
+
+/** The writers of this build (see the header). */
+export const EXPORT_MODULE_LOADERS: Readonly<ExportModuleLoaders> = Object.freeze({
+  loadSvgWriter: null,
+  loadVideoWriter: null,
+  loadVideoExportModal: null,
+  getAmapStaticMap: null,
+});
+
+/** A loader whose fetch starts on the first call and is shared afterwards; a failed fetch is tried again next time. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+}

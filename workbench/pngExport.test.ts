@@ -1,0 +1,250 @@
+import { describe, expect, it, vi } from 'vitest';
+import { normalizeMapSettings } from '../document/normalize';
+import type { MapSettings } from '../document/types';
+import { sampleGraph } from './documentStore.testkit';
+import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, planNetworkPng } from './exportPlan';
+import { fakeSavers } from './exportTestkit';
+import type { StaticMapRequest } from './exportSeams';
+import type { FullSceneImageRequest } from './fullSceneImage';
+import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
+
+const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120';
+const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile';
+
+interface FakeCanvas {
+  id: string;
+  width: number;
+  height: number;
+  draws: string[];
+  getContext: () => unknown;
+}
+
+function fakeCanvas(id: string, width: number, height: number): FakeCanvas {
+  const canvas: FakeCanvas = {
+    id,
+    width,
+    height,
+    draws: [],
+    getContext: () => ({
+      set fillStyle(value: string) {
+        canvas.draws.push(`fill ${value}`);
+      },
+      fillRect: (x: number, y: number, w: number, h: number) => canvas.draws.push(`rect ${x},${y},${w},${h}`),
+      drawImage: (image: { id?: string }, ...rest: number[]) => canvas.draws.push(`image ${image.id ?? '?'} ${rest.join(',')}`),
+    }),
+  };
+  return canvas;
+}
+
+function fakeStage(options: { backdrop?: string } = {}) {
+  const shots: number[] = [];
+  const stage = {
+    width: () => 1040.4,
+    height: () => 743.6,
+    toCanvas: ({ pixelRatio }: { pixelRatio: number }) => {
+      shots.push(pixelRatio);
+      return fakeCanvas('stage-shot', Math.floor(1040.4 * pixelRatio), Math.floor(743.6 * pixelRatio)) as unknown as HTMLCanvasElement;
+    },
+    findOne: (selector: string) => (selector === '.plexo-backdrop' && options.backdrop ? { fill: () => options.backdrop } : undefined),
+  } satisfies ExportStage;
+  return { stage, shots };
+}
+
+function documentWith(mapSettings: Partial<MapSettings> = {}, mode: 'studio' | 'pro' = 'studio'): PngExportDocument {
+  return { ...sampleGraph(), mapSettings: normalizeMapSettings(mapSettings), workbenchMode: mode };
+}
+
+function harness(overrides: Partial<PngExportDeps> & { savers?: ReturnType<typeof fakeSavers>; doc?: PngExportDocument } = {}) {
+  const { stage } = fakeStage({ backdrop: '#fdf6e3' });
+  const notices: Array<{ type: string; text: string }> = [];
+  const released: string[] = [];
+  const rendered: FullSceneImageRequest[] = [];
+  const encoded: string[] = [];
+  const savers = overrides.savers ?? fakeSavers();
+  const doc = overrides.doc ?? documentWith();
+  const deps: PngExportDeps = {
+    getStage: () => stage,
+    getDocument: () => doc,
+    notify: (notice) => notices.push(notice),
+    savers,
+    userAgent: DESKTOP_UA,
+    devicePixelRatio: 1.5,
+    renderFullScene: async (request) => {
+      rendered.push(request);
+      return fakeCanvas('scene', request.area.width * request.pixelRatio, request.area.height * request.pixelRatio) as unknown as HTMLCanvasElement;
+    },
+    createCanvas: (w, h) => fakeCanvas(`canvas${encoded.length}-${w}x${h}`, w, h) as unknown as HTMLCanvasElement,
+    encodePng: async (canvas) => {
+      encoded.push((canvas as unknown as FakeCanvas).id);
+      return new Blob([(canvas as unknown as FakeCanvas).id], { type: 'image/png' });
+    },
+    findGeoSurface: () => null,
+    getAmapStaticMap: null,
+    decodeImage: async () => ({ id: 'static', width: 10, height: 10 }) as unknown as DrawableImage,
+    releaseCanvas: (canvas) => released.push((canvas as unknown as FakeCanvas).id),
+    repaintStage: vi.fn(),
+    now: () => new Date(Date.UTC(2024, 2, 5, 8, 9, 10)),
+    logError: vi.fn(),
+    ...overrides,
+  };
+  return { deps, notices, released, rendered, encoded, savers, stage };
+}
+
+describe('PNG export on the plain canvas and the light city', () => {
+  it('renders the whole network from a full scene at the planned area and ratio, then downloads it', async () => {
+    const h = harness();
+    await exportPng(h.deps);
+    const plan = planNetworkPng(h.deps.getDocument().stations, { width: 1040.4, height: 743.6 }, DESKTOP_PNG_LIMITS);
+    expect(h.rendered).toHaveLength(1);
+    expect(h.rendered[0]).toMatchObject({ area: plan.area, offset: plan.offset, pixelRatio: plan.pixelRatio, readOnly: false });
+    // The canvas colour on screen (the editor's backdrop) is the image's.
+    expect(h.rendered[0].backdropColor).toBe('#fdf6e3');
+    expect(h.rendered[0].stations).toBe(h.deps.getDocument().stations);
+    expect(h.encoded).toEqual(['scene']);
+    expect(h.released).toEqual(['scene']);
+    expect(h.savers.download).toHaveBeenCalledTimes(1);
+    const [blob, name] = h.savers.download.mock.calls[0];
+    expect(name).toBe('plexo-line-2024-03-05T08-09-10.png');
+    expect(await blob.text()).toBe('scene');
+    expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    expect(h.deps.repaintStage).not.toHaveBeenCalled();
+  });
+
+  it('pro mode draws no editing handles; a phone uses the mobile limits and repaints after its download', async () => {
+    const h = harness({ doc: documentWith({}, 'pro'), userAgent: PHONE_UA });
+    await exportPng(h.deps);
+    const plan = planNetworkPng(h.deps.getDocument().stations, { width: 1040.4, height: 743.6 }, MOBILE_PNG_LIMITS);
+    expect(h.rendered[0]).toMatchObject({ readOnly: true, pixelRatio: plan.pixelRatio });
+    expect(h.deps.repaintStage).toHaveBeenCalledWith(h.stage);
+  });
+
+  it.each([
+    ['Android client, saved', { android: true }, { type: 'success', text: '图片已保存' }, true],
+    ['Android client, cancelled', { android: true, androidAnswer: false }, { type: 'info', text: '已取消保存' }, true],
+    ['desktop bridge, saved', { desktop: true }, { type: 'success', text: '图片已保存到本机' }, false],
+    ['desktop bridge, cancelled', { desktop: true, desktopAnswer: false }, { type: 'info', text: '已取消保存' }, false],
+    ['desktop bridge refusing', { desktop: true, desktopAnswer: new Error('导出文件超过 512 MB 上限') }, { type: 'error', text: '导出文件超过 512 MB 上限' }, false],
+    ['Android bridge failing without a message', { android: true, androidAnswer: new Error('') }, { type: 'error', text: '图片保存失败，请重试' }, false],
+  ] as const)('%s', async (_name, environment, notice, repainted) => {
+    const h = harness({ savers: fakeSavers(environment) });
+    await exportPng(h.deps);
+    expect(h.notices).toEqual([notice]);
+    expect(h.savers.download).not.toHaveBeenCalled();
+    expect((h.deps.repaintStage as ReturnType<typeof vi.fn>).mock.calls.length > 0).toBe(repainted);
+  });
+
+  it('without a stage: "无法获取画布" and nothing else', async () => {
+    const h = harness({ getStage: () => null });
+    await exportPng(h.deps);
+    expect(h.notices).toEqual([{ type: 'error', text: '无法获取画布' }]);
+    expect(h.rendered).toHaveLength(0);
+    expect(h.savers.download).not.toHaveBeenCalled();
+  });
+
+  it('a failed render or encoding is logged and shown as "导出图片失败，请重试"; nothing is saved; the canvas is released', async () => {
+    const broken = harness({
+      renderFullScene: async () => {
+        throw new Error('out of memory');
+      },
+    });
+    await exportPng(broken.deps);
+    expect(broken.notices).toEqual([{ type: 'error', text: '导出图片失败，请重试' }]);
+    expect(broken.deps.logError).toHaveBeenCalledWith('导出图片失败:', expect.objectContaining({ message: 'out of memory' }));
+    expect(broken.savers.download).not.toHaveBeenCalled();
+
+    const unencodable = harness({ encodePng: () => Promise.reject(new Error('too large')) });
+    await exportPng(unencodable.deps);
+    expect(unencodable.notices).toEqual([{ type: 'error', text: '导出图片失败，请重试' }]);
+    expect(unencodable.released).toEqual(['scene']);
+  });
+});
+
+describe('PNG export on the geographic basemap', () => {
+  const geo = (style: 'normal' | 'dark' = 'normal') =>
+    documentWith({ baseMap: { mode: 'amap', amap: { center: [116.4, 39.9], zoom: 12, style, coordSystem: 'wgs84' } } } as Partial<MapSettings>);
+
+  it('takes the view on screen at up to twice the screen ratio, over the basemap’s own drawing, on the light fill', async () => {
+    const surface = { id: 'amap-surface', width: 1040, height: 743 } as unknown as DrawableImage;
+    const { stage, shots } = fakeStage();
+    const canvases: FakeCanvas[] = [];
+    const h = harness({
+      doc: geo(),
+      getStage: () => stage,
+      findGeoSurface: () => surface,
+      createCanvas: (w, hgt) => {
+        const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
+        canvases.push(canvas);
+        return canvas as unknown as HTMLCanvasElement;
+      },
+    });
+    await exportPng(h.deps);
+    expect(shots).toEqual([1.5]);
+    expect(h.rendered).toHaveLength(0);
+    expect(canvases).toHaveLength(1);
+    expect([canvases[0].width, canvases[0].height]).toEqual([1560, 1115]);
+    expect(canvases[0].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1560,1115', 'image amap-surface 0,0,1560,1115', 'image stage-shot 0,0']);
+    expect(h.released.sort()).toEqual(['composite0', 'stage-shot']);
+    expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+  });
+
+  it('a basemap that cannot be read back is replaced by the stitched static image of the document’s view', async () => {
+    const requests: StaticMapRequest[] = [];
+    const canvases: FakeCanvas[] = [];
+    let encodes = 0;
+    const h = harness({
+      doc: geo('dark'),
+      devicePixelRatio: undefined,
+      findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+      createCanvas: (w, hgt) => {
+        const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
+        canvases.push(canvas);
+        return canvas as unknown as HTMLCanvasElement;
+      },
+      encodePng: async (canvas) => {
+        encodes += 1;
+        if (encodes === 1) throw new DOMException('The canvas has been tainted', 'SecurityError');
+        return new Blob([(canvas as unknown as FakeCanvas).id], { type: 'image/png' });
+      },
+      getAmapStaticMap: async (request) => {
+        requests.push(request);
+        return new Blob(['png'], { type: 'image/png' });
+      },
+    });
+    await exportPng(h.deps);
+    expect(requests).toEqual([{ center: [116.4, 39.9], zoom: 12, width: 1040, height: 744, style: 'dark', scale: 2 }]);
+    expect(canvases).toHaveLength(2);
+    expect(canvases[1].draws).toEqual(['fill #0f172a', 'rect 0,0,2080,1487', 'image static 0,0,2080,1487', 'image stage-shot 0,0']);
+    expect(h.released.sort()).toEqual(['composite0', 'composite1', 'stage-shot']);
+    expect(await h.savers.download.mock.calls[0][0].text()).toBe('composite1');
+    expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+  });
+
+  it('when the static image fails too, the network stands on the plain fill; at ratio 1 the static scale is 1', async () => {
+    const requests: StaticMapRequest[] = [];
+    const canvases: FakeCanvas[] = [];
+    let encodes = 0;
+    const h = harness({
+      doc: geo(),
+      devicePixelRatio: 1,
+      findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+      createCanvas: (w, hgt) => {
+        const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
+        canvases.push(canvas);
+        return canvas as unknown as HTMLCanvasElement;
+      },
+      encodePng: async () => {
+        encodes += 1;
+        if (encodes === 1) throw new DOMException('tainted', 'SecurityError');
+        return new Blob(['ok']);
+      },
+      getAmapStaticMap: async (request) => {
+        requests.push(request);
+        throw new Error('tiles offline');
+      },
+    });
+    await exportPng(h.deps);
+    expect(requests[0].scale).toBe(1);
+    expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image stage-shot 0,0']);
+    expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+  });
+});

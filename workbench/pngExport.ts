@@ -1,0 +1,177 @@
+// The PNG export. On the plain canvas and on the light city the whole
+// network is drawn on an area of its own, from a scene built for the export
+// (the editor's stage leaves out what lies outside the view once a network
+// is large); on the geographic basemap the view on screen is taken, over the
+// basemap's own drawing or, when that cannot be read back, over a stitched
+// static image. The result is saved through the export chain.
+import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import type { Line, MapSettings, Section, Station } from '../document/types';
+import type { WorkbenchMode } from './documentState';
+import type { WorkbenchNotice } from './documentStore';
+import {
+  GEO_EXPORT_FILL_DARK,
+  GEO_EXPORT_FILL_LIGHT,
+  geographicPixelRatio,
+  isMobileExportClient,
+  planNetworkPng,
+  pngExportFileName,
+  pngLimitsFor,
+} from './exportPlan';
+import type { FetchAmapStaticMap } from './exportSeams';
+import { failureNotice, outcomeNotice, PNG_SAVE_TEXTS, saveThroughChain, type ExportSavers } from './exportSaving';
+import type { FullSceneImageRequest } from './fullSceneImage';
+
+export const PNG_NO_STAGE = '无法获取画布';
+export const PNG_EXPORT_FAILED = '导出图片失败，请重试';
+
+/** The name of the editor's backdrop rectangle, whose fill is the canvas colour on screen. */
+const EDITOR_BACKDROP_SELECTOR = '.plexo-backdrop';
+
+/** What the export uses of the editor's stage. */
+export interface ExportStage {
+  width: () => number;
+  height: () => number;
+  toCanvas: (config: { pixelRatio: number }) => HTMLCanvasElement;
+  findOne?: (selector: string) => unknown;
+}
+
+export interface PngExportDocument {
+  lines: Line[];
+  stations: Station[];
+  sections: Section[];
+  mapSettings: MapSettings;
+  workbenchMode: WorkbenchMode;
+}
+
+/** An image that can be drawn onto a canvas, with its size. */
+export type DrawableImage = CanvasImageSource & { width: number; height: number };
+
+export interface PngExportDeps {
+  getStage: () => ExportStage | null;
+  getDocument: () => PngExportDocument;
+  notify: (notice: WorkbenchNotice) => void;
+  savers: ExportSavers;
+  userAgent: string;
+  devicePixelRatio: number | undefined;
+  /** Draws the whole network off screen (its code is fetched with the first export). */
+  renderFullScene: (request: FullSceneImageRequest) => Promise<HTMLCanvasElement>;
+  createCanvas: (width: number, height: number) => HTMLCanvasElement;
+  encodePng: (canvas: HTMLCanvasElement) => Promise<Blob>;
+  /** The geographic basemap's drawing surface, or null. */
+  findGeoSurface: (stage: ExportStage) => DrawableImage | null;
+  getAmapStaticMap: FetchAmapStaticMap | null;
+  decodeImage: (blob: Blob) => Promise<DrawableImage>;
+  releaseCanvas: (canvas: HTMLCanvasElement) => void;
+  repaintStage: (stage: ExportStage) => void;
+  now: () => Date;
+  logError: (...values: unknown[]) => void;
+}
+
+function backdropColorOf(stage: ExportStage): string | undefined {
+  const node = stage.findOne?.(EDITOR_BACKDROP_SELECTOR) as { fill?: () => unknown } | undefined;
+  const fill = typeof node?.fill === 'function' ? node.fill() : undefined;
+  return typeof fill === 'string' && fill && fill !== 'transparent' ? fill : undefined;
+}
+
+async function renderNetworkPng(stage: ExportStage, doc: PngExportDocument, mobile: boolean, deps: PngExportDeps): Promise<Blob> {
+  const plan = planNetworkPng(doc.stations, { width: stage.width(), height: stage.height() }, pngLimitsFor(mobile));
+  const canvas = await deps.renderFullScene({
+    lines: doc.lines,
+    stations: doc.stations,
+    sections: doc.sections,
+    mapSettings: doc.mapSettings,
+    area: plan.area,
+    offset: plan.offset,
+    pixelRatio: plan.pixelRatio,
+    readOnly: doc.workbenchMode === 'pro',
+    backdropColor: backdropColorOf(stage),
+  });
+  try {
+    return await deps.encodePng(canvas);
+  } finally {
+    deps.releaseCanvas(canvas);
+  }
+}
+
+function compose(target: HTMLCanvasElement, fill: string, basemap: DrawableImage | null, network: HTMLCanvasElement): void {
+  const context = target.getContext('2d');
+  if (!context) throw new Error('No drawing context for the export');
+  context.fillStyle = fill;
+  context.fillRect(0, 0, target.width, target.height);
+  if (basemap) context.drawImage(basemap, 0, 0, target.width, target.height);
+  context.drawImage(network, 0, 0);
+}
+
+async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, deps: PngExportDeps): Promise<Blob> {
+  const ratio = geographicPixelRatio(deps.devicePixelRatio);
+  const amap = doc.mapSettings.baseMap.amap ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
+  const fill = amap.style === 'dark' ? GEO_EXPORT_FILL_DARK : GEO_EXPORT_FILL_LIGHT;
+  const temporary: HTMLCanvasElement[] = [];
+  try {
+    const network = stage.toCanvas({ pixelRatio: ratio });
+    temporary.push(network);
+    const surface = deps.findGeoSurface(stage);
+    const first = deps.createCanvas(network.width, network.height);
+    temporary.push(first);
+    compose(first, fill, surface && surface.width > 0 && surface.height > 0 ? surface : null, network);
+    try {
+      return await deps.encodePng(first);
+    } catch {
+      // The basemap's drawing holds tiles that may not be read back: a stitched image stands in.
+    }
+    const second = deps.createCanvas(network.width, network.height);
+    temporary.push(second);
+    let basemap: DrawableImage | null = null;
+    if (deps.getAmapStaticMap) {
+      try {
+        const image = await deps.getAmapStaticMap({
+          center: [amap.center[0], amap.center[1]],
+          zoom: amap.zoom,
+          width: Math.round(stage.width()),
+          height: Math.round(stage.height()),
+          style: amap.style,
+          scale: ratio > 1 ? 2 : 1,
+        });
+        basemap = await deps.decodeImage(image);
+      } catch {
+        // The network then stands on the plain fill.
+        basemap = null;
+      }
+    }
+    compose(second, fill, basemap, network);
+    return await deps.encodePng(second);
+  } finally {
+    for (const canvas of temporary) deps.releaseCanvas(canvas);
+  }
+}
+
+/** Exports the open map as PNG; reports through toasts. */
+export async function exportPng(deps: PngExportDeps): Promise<void> {
+  const stage = deps.getStage();
+  if (!stage) {
+    deps.notify({ type: 'error', text: PNG_NO_STAGE });
+    return;
+  }
+  const doc = deps.getDocument();
+  const mobile = isMobileExportClient(deps.userAgent, deps.savers.isAndroidClient());
+  let png: Blob;
+  try {
+    png =
+      doc.mapSettings.baseMap.mode === 'amap'
+        ? await renderGeographicPng(stage, doc, deps)
+        : await renderNetworkPng(stage, doc, mobile, deps);
+  } catch (error) {
+    deps.logError('导出图片失败:', error);
+    deps.notify({ type: 'error', text: PNG_EXPORT_FAILED });
+    return;
+  }
+  const name = pngExportFileName(deps.now());
+  try {
+    const outcome = await saveThroughChain(png, name, deps.savers);
+    deps.notify(outcomeNotice(outcome, PNG_SAVE_TEXTS));
+    // A mobile web view may drop the stage's buffers behind a save sheet.
+    if (outcome.route === 'android' || (outcome.route === 'download' && mobile)) deps.repaintStage(stage);
+  } catch (error) {
+    deps.notify(failureNotice(error, PNG_SAVE_TEXTS.failed));
+  }
+}

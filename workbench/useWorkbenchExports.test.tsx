@@ -1,0 +1,169 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionUser } from '../cloud/session';
+import type { VideoExportSettings } from '../document/types';
+import { createDocumentStore, type DocumentStore } from './documentStore';
+import { sampleGraph } from './documentStore.testkit';
+import type { ExportModuleLoaders, VideoExportModalProps } from './exportSeams';
+import { fakeSavers } from './exportTestkit';
+import { useWorkbenchExports, type WorkbenchExports, type WorkbenchExportsOptions } from './useWorkbenchExports';
+
+const modal = vi.hoisted(() => ({ props: null as VideoExportModalProps | null }));
+
+function FakeVideoModal(props: VideoExportModalProps) {
+  modal.props = props;
+  return props.open ? <div data-testid="video-modal" /> : null;
+}
+
+const CONFIG: VideoExportSettings = { segments: [], title: '一期', subtitle: '', titleDurationSec: 3 };
+
+let exportsRef: WorkbenchExports | null = null;
+
+function Host(props: WorkbenchExportsOptions) {
+  const exports = useWorkbenchExports(props);
+  exportsRef = exports;
+  return <>{exports.dialogs}</>;
+}
+
+function storeWithGraph(): DocumentStore<SessionUser> {
+  const store = createDocumentStore<SessionUser>();
+  store.replaceGraph(sampleGraph());
+  store.setFields({ guestDraftId: 'g1', documentName: '湖滨草稿' });
+  store.flush();
+  return store;
+}
+
+beforeEach(() => {
+  modal.props = null;
+  exportsRef = null;
+});
+afterEach(cleanup);
+
+function mount(store: DocumentStore<SessionUser>, loaders: Partial<ExportModuleLoaders>, extra: Partial<WorkbenchExportsOptions> = {}) {
+  const options: WorkbenchExportsOptions = {
+    store,
+    language: 'zh-CN',
+    notify: vi.fn(),
+    requireVideoAuth: vi.fn(),
+    hasDesktopBridge: () => false,
+    isAndroidClient: () => false,
+    loaders: { loadSvgWriter: null, loadVideoWriter: null, loadVideoExportModal: null, getAmapStaticMap: null, ...loaders },
+    savers: fakeSavers(),
+    ...extra,
+  };
+  const view = render(<Host {...options} />);
+  const redraw = () => {
+    store.flush();
+    view.rerender(<Host {...options} />);
+  };
+  return { options, view, redraw };
+}
+
+describe('the App’s exports', () => {
+  it('without writers only the PNG export is offered', () => {
+    mount(storeWithGraph(), {});
+    expect(exportsRef?.exportSvg).toBeUndefined();
+    expect(exportsRef?.openVideoModal).toBeUndefined();
+    expect(typeof exportsRef?.exportPng).toBe('function');
+  });
+
+  it('the SVG writer is fetched once on first use, and the file is named after the open draft', async () => {
+    const store = storeWithGraph();
+    const buildPlexoSvg = vi.fn(() => '<svg/>');
+    const loadSvgWriter = vi.fn(async () => ({ buildPlexoSvg }));
+    const savers = fakeSavers();
+    mount(store, { loadSvgWriter }, { savers });
+    expect(loadSvgWriter).not.toHaveBeenCalled();
+    await exportsRef!.exportSvg!();
+    await exportsRef!.exportSvg!();
+    expect(loadSvgWriter).toHaveBeenCalledTimes(1);
+    expect(savers.download.mock.calls.map((call) => call[1])).toEqual(['湖滨草稿.svg', '湖滨草稿.svg']);
+    expect(buildPlexoSvg.mock.calls[0]).toEqual([
+      expect.objectContaining({ lines: store.getLatest().lines, mapSettings: store.getLatest().mapSettings }),
+    ]);
+  });
+
+  it('the video dialog mounts on first opening with the document, the draft’s name as title, and the sign-in requirement', async () => {
+    const store = storeWithGraph();
+    mount(store, {
+      loadVideoExportModal: async () => ({ default: FakeVideoModal }),
+      loadVideoWriter: async () => ({ exportVideoFromStage: async () => new Blob(['v'], { type: 'video/mp4' }) }),
+    });
+    expect(modal.props).toBeNull();
+    act(() => exportsRef!.openVideoModal!());
+    await screen.findByTestId('video-modal');
+    expect(modal.props).toMatchObject({
+      open: true,
+      defaultTitle: '湖滨草稿',
+      requiresLogin: true,
+      maxResolution: '1080p',
+      maxFps: 60,
+      language: 'zh-CN',
+    });
+    expect(modal.props!.lines).toBe(store.getSnapshot().lines);
+    act(() => modal.props!.onCancel());
+    await waitFor(() => expect(screen.queryByTestId('video-modal')).toBeNull());
+    // Closed, it stays mounted.
+    expect(modal.props?.open).toBe(false);
+  });
+
+  it('a changed chronicle configuration is one undo step; the same configuration again changes nothing', async () => {
+    const store = storeWithGraph();
+    const { redraw } = mount(store, {
+      loadVideoExportModal: async () => ({ default: FakeVideoModal }),
+      loadVideoWriter: async () => ({ exportVideoFromStage: async () => new Blob(['v'], { type: 'video/mp4' }) }),
+    });
+    act(() => exportsRef!.openVideoModal!());
+    await screen.findByTestId('video-modal');
+    act(() => {
+      modal.props!.onChange(CONFIG);
+      redraw();
+    });
+    expect(store.getHistory().undo).toHaveLength(1);
+    expect(store.getSnapshot().mapSettings.videoExport).toMatchObject({ title: '一期', titleDurationSec: 3 });
+    act(() => {
+      modal.props!.onChange({ ...store.getSnapshot().mapSettings.videoExport! });
+      redraw();
+    });
+    expect(store.getHistory().undo).toHaveLength(1);
+    expect(modal.props!.config).toBe(store.getSnapshot().mapSettings.videoExport);
+  });
+
+  it('confirming as a guest outside the desktop client asks for sign-in; signed in, the export runs with its progress dialog', async () => {
+    const store = storeWithGraph();
+    let finish: (blob: Blob) => void = () => undefined;
+    const exportVideoFromStage = vi.fn(() => new Promise<Blob>((resolve) => (finish = resolve)));
+    const { options } = mount(store, {
+      loadVideoExportModal: async () => ({ default: FakeVideoModal }),
+      loadVideoWriter: async () => ({ exportVideoFromStage }),
+    });
+    act(() => exportsRef!.openVideoModal!());
+    await screen.findByTestId('video-modal');
+    await act(async () => modal.props!.onConfirm(CONFIG));
+    expect(options.requireVideoAuth).toHaveBeenCalledTimes(1);
+    expect(exportVideoFromStage).not.toHaveBeenCalled();
+
+    store.keepStage({ width: () => 100 });
+    store.setFields({ user: { id: 'u1', username: 'lin', email: '', emailVerified: true, phone: '' } });
+    store.flush();
+    act(() => {
+      void exportsRef!.runVideoExport(CONFIG);
+    });
+    await screen.findByText('导出视频');
+    await waitFor(() => expect(exportVideoFromStage).toHaveBeenCalledTimes(1));
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:test');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    await act(async () => finish(new Blob(['v'], { type: 'video/mp4' })));
+    await screen.findByText('视频已生成（MP4）');
+    expect(click).toHaveBeenCalled();
+    expect(options.notify).toHaveBeenCalledWith({ type: 'success', text: '视频导出完成（MP4），已触发下载' });
+    created.mockRestore();
+    cleanup();
+    // Closing the App releases the result's address.
+    expect(revoked).toHaveBeenCalledWith('blob:test');
+    revoked.mockRestore();
+    click.mockRestore();
+  });
+});

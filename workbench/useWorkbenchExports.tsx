@@ -1,0 +1,249 @@
+// The App's exports: PNG, SVG and the chronicle video, with the video
+// dialog and the progress and result dialogs they open. The exports read the
+// document store and the editor's stage it keeps; their files go through the
+// save chain of the client the workbench runs in.
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import type { SessionUser } from '../cloud/session';
+import { normalizeMapSettings } from '../document/normalize';
+import type { VideoExportSettings } from '../document/types';
+import { releaseCanvas, repaintStage } from '../editor/stageRepaint';
+import { desktopClientVersion } from './desktopBridge';
+import type { DocumentStore, WorkbenchNotice } from './documentStore';
+import { downloadBlob, saveExportViaAndroid, saveExportViaDesktop, startDownload } from './exportBridges';
+import {
+  EXPORT_MODULE_LOADERS,
+  loadOnce,
+  type ExportModuleLoaders,
+  type VideoExportConfig,
+  type VideoExportModalProps,
+} from './exportSeams';
+import type { ExportSavers } from './exportSaving';
+import { useStickyMount } from './lazyParts';
+import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps } from './pngExport';
+import { exportSvg } from './svgExport';
+import { createVideoExportController, type VideoExportController, type VideoExportState } from './videoExport';
+import { VideoExportProgressModal, VideoExportResultModal } from './VideoExportDialogs';
+
+export interface WorkbenchExportsOptions {
+  store: DocumentStore<SessionUser>;
+  language: string;
+  notify: (notice: WorkbenchNotice) => void;
+  /** Opens the sign-in dialog with the video reason. */
+  requireVideoAuth: () => void;
+  hasDesktopBridge: () => boolean;
+  isAndroidClient: () => boolean;
+  /** The writers of this build; tests hand in their own. */
+  loaders?: ExportModuleLoaders;
+  /** Replacements of single savers (tests). */
+  savers?: Partial<ExportSavers>;
+}
+
+export interface WorkbenchExports {
+  exportPng: () => Promise<void>;
+  /** Absent while this build has no SVG writer. */
+  exportSvg?: () => Promise<void>;
+  /** Absent while this build has no video dialog and writer. */
+  openVideoModal?: () => void;
+  runVideoExport: (config: VideoExportConfig) => Promise<void>;
+  /** The video dialog and the progress and result dialogs. */
+  dialogs: ReactNode;
+}
+
+const VIDEO_DEFAULT_TITLE = { zh: '城市轨道线网历程', en: 'Transit Network Evolution' } as const;
+
+function encodeCanvasPng(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    try {
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('PNG encoding failed'))), 'image/png');
+    } catch (error) {
+      // A canvas holding images that may not be read back refuses at once.
+      reject(error);
+    }
+  });
+}
+
+function createCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(width));
+  canvas.height = Math.max(1, Math.round(height));
+  return canvas;
+}
+
+/** The geographic basemap's drawing surface inside the canvas editor. */
+function findGeoSurface(): DrawableImage | null {
+  const layer = document.querySelector('.plexo-amap-layer');
+  if (!layer) return null;
+  const surface = layer instanceof HTMLCanvasElement ? layer : layer.querySelector('canvas');
+  return surface && surface.width > 0 && surface.height > 0 ? surface : null;
+}
+
+async function decodeImage(blob: Blob): Promise<DrawableImage> {
+  return createImageBitmap(blob);
+}
+
+export function useWorkbenchExports(options: WorkbenchExportsOptions): WorkbenchExports {
+  const optionsRef = useRef(options);
+  optionsRef.current = options;
+  const loaders = options.loaders ?? EXPORT_MODULE_LOADERS;
+  const { store } = options;
+
+  const [videoModalOpen, setVideoModalOpen] = useState(false);
+  const [videoState, setVideoState] = useState<VideoExportState>({
+    exporting: false,
+    progress: { phase: 'preparing', percent: 0, elapsedSec: 0, totalSec: 0 },
+    result: null,
+  });
+
+  const savers = useMemo<ExportSavers>(
+    () => ({
+      isAndroidClient: () => optionsRef.current.isAndroidClient(),
+      hasDesktopBridge: () => optionsRef.current.hasDesktopBridge(),
+      saveExportViaAndroid: (blob, name) => (optionsRef.current.savers?.saveExportViaAndroid ?? saveExportViaAndroid)(blob, name),
+      saveExportViaDesktop: (blob, name) => (optionsRef.current.savers?.saveExportViaDesktop ?? saveExportViaDesktop)(blob, name),
+      download: (blob, name) => (optionsRef.current.savers?.download ?? downloadBlob)(blob, name),
+    }),
+    [],
+  );
+  const isDesktopClient = () => desktopClientVersion() !== null || optionsRef.current.hasDesktopBridge();
+
+  const loadSvgWriter = useMemo(() => (loaders.loadSvgWriter ? loadOnce(loaders.loadSvgWriter) : null), [loaders.loadSvgWriter]);
+  const loadVideoWriter = useMemo(() => (loaders.loadVideoWriter ? loadOnce(loaders.loadVideoWriter) : null), [loaders.loadVideoWriter]);
+  const LazyVideoModal = useMemo<ComponentType<VideoExportModalProps> | null>(
+    () => (loaders.loadVideoExportModal ? lazy(loaders.loadVideoExportModal) : null),
+    [loaders.loadVideoExportModal],
+  );
+
+  const [controller] = useState<VideoExportController>(() =>
+    createVideoExportController({
+      isSignedIn: () => optionsRef.current.store.getLatest().user !== null,
+      isDesktopClient,
+      requireVideoAuth: () => optionsRef.current.requireVideoAuth(),
+      openVideoDialog: () => setVideoModalOpen(true),
+      closeVideoDialog: () => setVideoModalOpen(false),
+      getStage: () => optionsRef.current.store.getStage(),
+      getDocument: () => {
+        const published = optionsRef.current.store.getSnapshot();
+        return {
+          lines: published.lines,
+          stations: published.stations,
+          sections: published.sections,
+          mapSettings: published.mapSettings,
+          metersPerUnit: published.proOps?.scaleConfig.metersPerUnit,
+          sectionMeters: optionsRef.current.store.getSectionMeters(),
+        };
+      },
+      loadVideoWriter: () => (loadVideoWriter ? loadVideoWriter() : Promise.reject(new Error(''))),
+      getAmapStaticMap: loaders.getAmapStaticMap,
+      savers,
+      notify: (notice) => optionsRef.current.notify(notice),
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
+      startDownload,
+      fetchBlob: async (url) => (await fetch(url)).blob(),
+      nowMs: () => Date.now(),
+      logError: (...values) => console.error(...values),
+      onStateChange: setVideoState,
+    }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const runPng = () => {
+    const deps: PngExportDeps = {
+      getStage: () => store.getStage<ExportStage>(),
+      getDocument: () => store.getLatest(),
+      notify: (notice) => optionsRef.current.notify(notice),
+      savers,
+      userAgent: typeof navigator === 'undefined' ? '' : navigator.userAgent,
+      devicePixelRatio: typeof window === 'undefined' ? undefined : window.devicePixelRatio,
+      // The scene code comes with the canvas, so it is fetched when first needed.
+      renderFullScene: async (request) => (await import('./fullSceneImage')).renderFullSceneCanvas(request),
+      createCanvas,
+      encodePng: encodeCanvasPng,
+      findGeoSurface,
+      getAmapStaticMap: loaders.getAmapStaticMap,
+      decodeImage,
+      releaseCanvas,
+      repaintStage: (stage) => {
+        repaintStage(stage as Parameters<typeof repaintStage>[0]);
+      },
+      now: () => new Date(),
+      logError: (...values) => console.error(...values),
+    };
+    return exportPng(deps);
+  };
+
+  const runSvg = loadSvgWriter
+    ? () =>
+        exportSvg({
+          loadSvgWriter,
+          getSource: () => {
+            const latest = store.getLatest();
+            return { lines: latest.lines, stations: latest.stations, sections: latest.sections, mapSettings: latest.mapSettings };
+          },
+          getNameSource: () => store.getLatest(),
+          savers,
+          notify: (notice) => optionsRef.current.notify(notice),
+        })
+    : undefined;
+
+  const videoAvailable = LazyVideoModal !== null && loadVideoWriter !== null;
+  const videoModalMounted = useStickyMount(videoModalOpen && videoAvailable);
+
+  const state = store.getSnapshot();
+  const videoKey = state.cloudMap?.id ?? state.localProject?.id ?? 'unsaved';
+  const defaultTitle =
+    state.cloudMap?.name ??
+    state.localProject?.name ??
+    (state.guestDraftId !== null && state.documentName ? state.documentName : null) ??
+    (options.language === 'en-US' ? VIDEO_DEFAULT_TITLE.en : VIDEO_DEFAULT_TITLE.zh);
+
+  const onVideoConfigChange = (config: VideoExportSettings) => {
+    const latest = store.getLatest();
+    if (JSON.stringify(config) === JSON.stringify(latest.mapSettings.videoExport)) return;
+    store.pushHistorySnapshot();
+    store.publishDocument({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, videoExport: config }) });
+  };
+
+  const dialogs = (
+    <>
+      {LazyVideoModal && videoModalMounted ? (
+        <Suspense fallback={null}>
+          <LazyVideoModal
+            key={videoKey}
+            open={videoModalOpen}
+            lines={state.lines}
+            stations={state.stations}
+            sections={state.sections}
+            settings={state.mapSettings}
+            metersPerUnit={state.proOps?.scaleConfig.metersPerUnit}
+            sectionMeters={store.getSectionMeters()}
+            defaultTitle={defaultTitle}
+            config={state.mapSettings.videoExport}
+            language={options.language}
+            onChange={onVideoConfigChange}
+            onCancel={() => setVideoModalOpen(false)}
+            onConfirm={(config) => void controller.run(config)}
+            requiresLogin={state.user === null && !isDesktopClient()}
+            maxResolution="1080p"
+            maxFps={60}
+          />
+        </Suspense>
+      ) : null}
+      <VideoExportProgressModal open={videoState.exporting} progress={videoState.progress} onCancel={controller.cancel} />
+      <VideoExportResultModal
+        result={videoState.result}
+        onClose={controller.closeResult}
+        onBack={controller.backToSettings}
+        onDownload={() => void controller.saveResult()}
+      />
+    </>
+  );
+
+  return {
+    exportPng: runPng,
+    exportSvg: runSvg,
+    openVideoModal: videoAvailable ? () => setVideoModalOpen(true) : undefined,
+    runVideoExport: controller.run,
+    dialogs,
+  };
+}
