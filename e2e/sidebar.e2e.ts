@@ -151,6 +151,30 @@ describe('line sidebar', () => {
     expect(await card(page, '规划环线').locator('.plexo-line-card__meta').textContent()).toBe('0站点·0区间·规划');
     await shoot(page, 'created-zh');
 
+    // --- draw on them with the pen: two stations each, in the free right part of the canvas
+    const canvasBox = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    await page.keyboard.press('d');
+    const drawn: Array<[string, string]> = [
+      ['规划环线', '2站点·1区间·规划'],
+      ['机场快线', '2站点·1区间·国铁'],
+      ['市域线', '2站点·1区间·高铁'],
+    ];
+    for (const [index, [name, meta]] of drawn.entries()) {
+      // A click on a card makes its line current (the last created already is; a click there would deselect it).
+      if (index > 0) await card(page, name).locator('.plexo-line-card__name').click();
+      await expect.poll(() => sidebar(page).locator('.plexo-line-card.is-current .plexo-line-card__name').textContent()).toBe(name);
+      const y = canvasBox.y + 180 + 110 * index;
+      await page.mouse.click(canvasBox.x + canvasBox.width - 190, y);
+      await page.keyboard.press('Escape'); // closes the new station's name box
+      await page.mouse.click(canvasBox.x + canvasBox.width - 70, y);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(canvasBox.x + canvasBox.width - 130, y + 50, { button: 'right' }); // lifts the pen
+      await expect.poll(() => card(page, name).locator('.plexo-line-card__meta').textContent()).toBe(meta);
+    }
+    expect(await sidebar(page).getByTestId('station-count').textContent()).toBe('18');
+    await page.keyboard.press('v');
+    await shoot(page, 'drawn-zh');
+
     // --- reorder: the last card dragged over the two above it, one step each
     await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
     await sidebar(page).getByText('拖拽线路卡片即可重新排序').waitFor();
@@ -204,7 +228,7 @@ describe('line sidebar', () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill('科 技');
     expect(await stations.locator('.plexo-line-sidebar__station-name').allTextContents()).toEqual(['科技园']);
-    expect(await stations.getByTestId('station-count').textContent()).toBe('1/12');
+    expect(await stations.getByTestId('station-count').textContent()).toBe('1/18');
     expect(await stations.locator('mark').textContent()).toBe('科技');
     await field.press('Enter');
     await expectCentredOn(page, { x: 410, y: 360 });
