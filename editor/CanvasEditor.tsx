@@ -131,6 +131,9 @@ import { createStageInputHandlers, createStageInputRecords, type StageInputConte
 import { handleEditorKeyDown, isModalDialogOpen, type EditorKeyContext } from './editorKeys';
 import { cursorDotLook, findStationNear } from './pen';
 import { computePenHover, createPenOperations, emptyPenState, type PenContext, type PenState } from './penOperations';
+import { createDragOperations, createDragRecords, type DragContext } from './dragOperations';
+import type { WaypointArcGeometry } from './scene/arcGeometry';
+import type { LineBadgePlacement } from './labelPlacement';
 import type { SectionGeometry } from './sectionGeometry';
 import type { SceneEvent } from './scene/sceneHandlers';
 import { createUniqueId } from '../document/ids';
@@ -188,6 +191,20 @@ function queryMatches(query: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The node handlers the scene reaches through one stable table. */
+interface NodeInput {
+  stationClick: (station: Station, event: SceneEvent) => void;
+  stationRightClick: (event: SceneEvent, station: Station) => void;
+  stationDblClick: (station: Station, event: SceneEvent) => void;
+  stationTap: (station: Station, event: SceneEvent) => void;
+  sectionClick: (geometry: SectionGeometry, event: SceneEvent) => void;
+  sectionContextMenu: (geometry: SectionGeometry, event: SceneEvent) => void;
+  sectionPress: (geometry: SectionGeometry, event: SceneEvent) => void;
+  sectionDblClick: (geometry: SectionGeometry, event: SceneEvent) => void;
+  badgeDragEnd: (badge: LineBadgePlacement, event: SceneEvent) => void;
+  cornerDragMove: (geometry: WaypointArcGeometry, node: Konva.Circle) => void;
 }
 
 function eventButton(event: SceneEvent): number {
@@ -354,7 +371,6 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const [isViewInteracting, setIsViewInteracting] = useState(false);
   const [isPanning, setIsPanning] = useState(false);
   const [isDraggingEdit, setIsDraggingEdit] = useState(false);
-  const [mouseDownPoint, setMouseDownPoint] = useState<Point | null>(null);
   const [terrainEditMode, setTerrainEditMode] = useState(false);
   const [terrainTool, setTerrainTool] = useState<TerrainTool>('select');
   const [terrainRiverWidth, setTerrainRiverWidth] = useState(68);
@@ -403,21 +419,14 @@ export function CanvasEditor(props: CanvasEditorProps) {
   /** The pen's preview polyline, written on pointer moves without re-rendering. */
   const penPreviewPointsRef = useRef<number[]>([]);
   const hoverSnapRef = useRef<unknown>(null);
-  // Drag records of the node handlers.
-  const sectionPressRef = useRef<unknown>(null);
-  const pendingWaypointEditRef = useRef<unknown>(null);
-  const stationDragStateRef = useRef<unknown>(null);
-  const stationDragResultRef = useRef<unknown>(null);
+  // The last tap on a section, for the compact section bar.
   const lastSectionTapRef = useRef<unknown>(null);
   // Input records.
   const touchTrackerRef = useRef<{ cancel?: () => void } | null>(null);
   const touchAimRef = useRef<unknown>(null);
   const lastTouchWasTapRef = useRef(false);
   const longPressTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const lastWheelTimeRef = useRef(0);
-  const panLastPointerRef = useRef<Point | null>(null);
   const spaceHeldRef = useRef(false);
-  const buttonPanRef = useRef(false);
   const stageInputRecordsRef = useRef(createStageInputRecords());
   // Node registries.
   const stationNodesRef = useRef(new Map<string, Konva.Group>());
@@ -1562,6 +1571,66 @@ export function CanvasEditor(props: CanvasEditorProps) {
   );
 
 
+  // Drags of stations, bends, waypoint and fillet handles, and line badges.
+  const dragRecordsRef = useRef(createDragRecords());
+  const dragContextRef = useRef<DragContext | null>(null);
+  dragContextRef.current = {
+    readOnly,
+    isAmapMode,
+    scale: liveScale(),
+    activeTool: activeToolRef.current,
+    spaceHeld: spaceHeldRef.current,
+    stations,
+    stationById,
+    sectionById,
+    sections,
+    cornerRadius: Math.max(0, defaultCornerRadius),
+    sectionOffsetById: sectionOffsetByIdRef.current,
+    selectedStationIds,
+    callbacks: props,
+    nodes: {
+      stage: stageRef.current,
+      stationNodes: stationNodesRef.current,
+      sectionStrokeNodes: sectionStrokeNodesRef.current,
+      sectionHitNodes: sectionHitNodesRef.current,
+      insertionMarker: touchEditMarkerRef.current,
+    },
+    records: dragRecordsRef.current,
+    getStationDisplayPoint,
+    getWaypointDisplayPoint,
+    screenToLngLat,
+    worldToScreenPoint,
+    toWorld: getPointerWorldPosition,
+    isNavigatingTouch: () => false,
+    commitInlineRename,
+    openInlineRename,
+    showSnapGuides,
+    clearSnapGuides,
+    setIsDraggingEdit,
+    setMergeTargetStationId,
+    setSelectedStationIds,
+    setSelectedWaypoint,
+    setSelectedSectionId,
+    setArcEditorWaypoint,
+    notifySuccess: (text) => void messageApi.success(text),
+    insertStationIntoSectionAt: penOps.insertStationIntoSectionAt,
+  };
+  const dragOps = useMemo(
+    () =>
+      createDragOperations(() => {
+        const ctx = dragContextRef.current as DragContext;
+        return {
+          ...ctx,
+          scale: liveScale(),
+          activeTool: activeToolRef.current,
+          spaceHeld: spaceHeldRef.current,
+          sectionOffsetById: sectionOffsetByIdRef.current,
+          nodes: { ...ctx.nodes, stage: stageRef.current, insertionMarker: touchEditMarkerRef.current },
+        };
+      }),
+    [liveScale],
+  );
+
   /**
    * A right click on a node: while the pen draws (an anchor or bend points)
    * it lifts the pen; otherwise the node's menu opens at the returned pointer.
@@ -1583,13 +1652,77 @@ export function CanvasEditor(props: CanvasEditorProps) {
 
   // Clicks and right clicks on stations and sections. Drags, taps, double
   // clicks and the select tool's section press come with the drag handlers.
-  const nodeInputRef = useRef({
-    stationClick: (_station: Station, _event: SceneEvent) => undefined as void,
-    stationRightClick: (_event: SceneEvent, _station: Station) => undefined as void,
-    sectionClick: (_geometry: SectionGeometry, _event: SceneEvent) => undefined as void,
-    sectionContextMenu: (_geometry: SectionGeometry, _event: SceneEvent) => undefined as void,
-  });
+  const nodeInputRef = useRef<NodeInput | null>(null);
   nodeInputRef.current = {
+    sectionPress: (geometry, event) => {
+      if (readOnly || activeToolRef.current !== 'select' || spaceHeldRef.current) return;
+      const touches = (event.evt as Partial<TouchEvent> | undefined)?.touches;
+      if (touches ? touches.length !== 1 : eventButton(event) !== 0) return;
+      const stage = event.target.getStage();
+      const pointer = stage?.getPointerPosition();
+      if (!stage || !pointer) return;
+      // The press belongs to the section: no selection box starts under it.
+      event.cancelBubble = true;
+      const screen = { x: pointer.x, y: pointer.y };
+      dragOps.pressSection(geometry.section, geometry.line.id, screen, getPointerWorldPosition(stage, screen));
+    },
+    sectionDblClick: (geometry, event) => {
+      if (readOnly || activeToolRef.current !== 'select') return;
+      preventDefaultOf(event);
+      event.cancelBubble = true;
+      dragOps.dropSectionPress();
+      const stage = event.target.getStage();
+      const pointer = stage?.getPointerPosition();
+      if (!stage || !pointer) return;
+      const screen = { x: pointer.x, y: pointer.y };
+      penOps.insertStationIntoSectionAt(geometry.section, getPointerWorldPosition(stage, screen), screen, false);
+    },
+    stationDblClick: (station, event) => {
+      if (readOnly || isJunctionStation(station)) return;
+      preventDefaultOf(event);
+      event.cancelBubble = true;
+      commitInlineRename();
+      setArcEditorWaypoint(null);
+      openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
+    },
+    stationTap: (station, event) => {
+      if (!lastTouchWasTapRef.current) return;
+      if (readOnly) {
+        nodeInputRef.current?.stationClick(station, event);
+        return;
+      }
+      const tool = activeToolRef.current;
+      if (tool === 'draw') {
+        penOps.applyPenToStation(station);
+        return;
+      }
+      if (tool === 'pan') return;
+      if (isCompact) {
+        commitInlineRename();
+        closeAllFloatingMenus();
+        setArcEditorWaypoint(null);
+        setSelectedWaypoint(null);
+        setSelectedSectionId(null);
+        setSelectedStationIds(new Set([station.id]));
+        return;
+      }
+      setArcEditorWaypoint(null);
+      const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
+      setStationContextMenu({ visible: true, x: pointer.x, y: pointer.y, station });
+    },
+    badgeDragEnd: (badge, event) => {
+      const container = stageRef.current?.container();
+      if (container) container.style.cursor = 'grab';
+      const node = event.target;
+      dragOps.onLineBadgeDragEnd(badge.line, node.position(), { width: badge.width, height: badge.height });
+    },
+    cornerDragMove: (geometry, node) => {
+      const stage = stageRef.current;
+      const pointer = stage?.getPointerPosition();
+      if (!stage || !pointer) return;
+      setIsDraggingEdit(true);
+      dragOps.onCornerHandleDragMove(geometry, node, getPointerWorldPosition(stage, { x: pointer.x, y: pointer.y }));
+    },
     stationClick: (station, event) => {
       if (readOnly) {
         if (isJunctionStation(station)) return;
@@ -1667,8 +1800,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
     },
   };
 
-  // What the nodes call. Station, section and badge drags and clicks arrive
-  // with the drag and merge handlers; until then those nodes only show.
+  // What the nodes call: one stable table whose entries reach the latest
+  // node input, pen and drag operations.
   const sceneHandlers = useMemo<NetworkSceneHandlers>(
     () => ({
       setSurfaceCursor: (cursor) => {
@@ -1693,21 +1826,37 @@ export function CanvasEditor(props: CanvasEditorProps) {
         });
       },
       deleteWaypoint,
-      clearPendingWaypointEdit: () => {
-        pendingWaypointEditRef.current = null;
-      },
       worldToScreenPoint,
       branchFromSectionAt: (section, point, pointer, options) =>
         penOps.branchFromSectionAt(section, point, pointer, {
           atWaypointIndex: options.waypointIndex,
           alsoConnectFromAnchor: options.connectFromAnchor,
         }),
-      onStationClick: (station, event) => nodeInputRef.current.stationClick(station, event),
-      onStationRightClick: (event, station) => nodeInputRef.current.stationRightClick(event, station),
-      onSectionClick: (geometry, event) => nodeInputRef.current.sectionClick(geometry, event),
-      onSectionContextMenu: (geometry, event) => nodeInputRef.current.sectionContextMenu(geometry, event),
+      onStationClick: (station, event) => nodeInputRef.current?.stationClick(station, event),
+      onStationRightClick: (event, station) => nodeInputRef.current?.stationRightClick(event, station),
+      onStationDblClick: (station, event) => nodeInputRef.current?.stationDblClick(station, event),
+      onStationTap: (station, event) => nodeInputRef.current?.stationTap(station, event),
+      onStationDragStart: (id) => dragOps.onStationDragStart(id),
+      onStationDragMove: (id, position, node, altKey) => dragOps.onStationDragMove(id, position, node, altKey),
+      onStationDragEnd: () => dragOps.onStationDragEnd(),
+      onSectionClick: (geometry, event) => nodeInputRef.current?.sectionClick(geometry, event),
+      onSectionContextMenu: (geometry, event) => nodeInputRef.current?.sectionContextMenu(geometry, event),
+      onSectionMouseDown: (geometry, event) => nodeInputRef.current?.sectionPress(geometry, event),
+      onSectionTouchStart: (geometry, event) => nodeInputRef.current?.sectionPress(geometry, event),
+      onSectionDblClick: (geometry, event) => nodeInputRef.current?.sectionDblClick(geometry, event),
+      onLineBadgeDragEnd: (badge, event) => nodeInputRef.current?.badgeDragEnd(badge, event),
+      onLineBadgeDblClick: (badge) => dragOps.onLineBadgeDblClick(badge.line, badgeDragEnabledRef.current),
+      onBeginInteraction: () => onBeginInteraction?.(),
+      setIsDraggingEdit,
+      clearPendingWaypointEdit: () => {
+        dragRecordsRef.current.pendingWaypointEdit = null;
+      },
+      moveWaypointTo: (sectionId, index, position, altKey, node) => dragOps.moveWaypointTo(sectionId, index, position, altKey, node),
+      commitWaypointEdit: () => dragOps.commitWaypointEdit(),
+      onCornerHandleDragMove: (geometry, node) => nodeInputRef.current?.cornerDragMove(geometry, node),
+      onCornerHandleDragEnd: () => dragOps.commitWaypointEdit(),
     }),
-    [commitInlineRename, setSelectedStationIds, closeAllFloatingMenus, deleteWaypoint, worldToScreenPoint, penOps],
+    [commitInlineRename, setSelectedStationIds, closeAllFloatingMenus, deleteWaypoint, worldToScreenPoint, penOps, dragOps, onBeginInteraction],
   );
 
   const activeWaypointArcGeometry = useMemo(
@@ -1761,6 +1910,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
     },
     penIsDrawing: () => penRef.current.anchorStationId !== null || penRef.current.pendingWaypoints.length > 0,
     liftPen,
+    hasSectionPress: () => dragRecordsRef.current.sectionPress !== null,
+    dragSectionPress: (pointer, world, altKey) => dragOps.dragSectionPress(pointer, world, altKey, false),
+    releaseSectionPress: () => dragOps.releaseSectionPress(false),
     toWorld: getPointerWorldPosition,
     screenToLngLat,
     onReadOnlyStageClick: props.onReadOnlyStageClick,
@@ -2016,8 +2168,6 @@ export function CanvasEditor(props: CanvasEditorProps) {
       highlightedStationId,
       selectionBox,
       setSelectionBox,
-      mouseDownPoint,
-      setMouseDownPoint,
       mergeTargetStationId,
       setMergeTargetStationId,
       setIsSpaceHeld,
@@ -2038,19 +2188,14 @@ export function CanvasEditor(props: CanvasEditorProps) {
       touchEditMarkerRef,
       penPreviewPointsRef,
       hoverSnapRef,
-      sectionPressRef,
-      pendingWaypointEditRef,
-      stationDragStateRef,
-      stationDragResultRef,
+      dragRecordsRef,
+      stageInputRecordsRef,
       lastSectionTapRef,
       touchTrackerRef,
       touchAimRef,
       lastTouchWasTapRef,
       longPressTimerRef,
-      lastWheelTimeRef,
-      panLastPointerRef,
       spaceHeldRef,
-      buttonPanRef,
       stationNodesRef,
       waypointNodesRef,
       sectionHitNodesRef,
@@ -2151,7 +2296,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
         hideTouchAim();
         touchTrackerRef.current?.cancel?.();
         lastTouchWasTapRef.current = false;
-        sectionPressRef.current = null;
+        dragRecordsRef.current.sectionPress = null;
         touchEditMarkerRef.current?.visible(false);
         stageRef.current?.find('.touch-edit-node').forEach((node) => node.stopDrag());
         setIsPanning(false);

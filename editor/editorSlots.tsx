@@ -5,6 +5,8 @@
 import { Dropdown, Tooltip } from 'antd';
 import { roundHalfUp } from '../document/rules';
 import { describeSnapBadge, snapBadgePosition } from './pen';
+import type { DragRecords } from './dragOperations';
+import type { StageInputRecords } from './stageSeams';
 import type { Dispatch, MutableRefObject, ReactNode, RefObject, SetStateAction } from 'react';
 import type Konva from 'konva';
 import type { LightCityPalette, LightCitySnapResult } from '../basemap/lightCity';
@@ -60,20 +62,17 @@ export interface EditorRefs {
   /** The pen's preview polyline as a flat list. */
   penPreviewPointsRef: Ref<number[]>;
   hoverSnapRef: Ref<unknown>;
-  sectionPressRef: Ref<unknown>;
-  pendingWaypointEditRef: Ref<unknown>;
-  stationDragStateRef: Ref<unknown>;
-  stationDragResultRef: Ref<unknown>;
+  /** Records of the running drag: section press, pending waypoint edit, station drag. */
+  dragRecordsRef: Ref<DragRecords>;
+  /** Records of the running mouse gesture: pan, press point, wheel time, selection box. */
+  stageInputRecordsRef: Ref<StageInputRecords>;
   lastSectionTapRef: Ref<unknown>;
   touchTrackerRef: Ref<{ cancel?: () => void } | null>;
   touchAimRef: Ref<unknown>;
   lastTouchWasTapRef: Ref<boolean>;
   longPressTimerRef: Ref<ReturnType<typeof setTimeout> | null>;
-  lastWheelTimeRef: Ref<number>;
-  panLastPointerRef: Ref<Point | null>;
   spaceHeldRef: Ref<boolean>;
   /** A middle-button or space pan is running. */
-  buttonPanRef: Ref<boolean>;
   stationNodesRef: Ref<Map<string, Konva.Group>>;
   waypointNodesRef: Ref<Map<string, Konva.Node>>;
   sectionHitNodesRef: Ref<Map<string, Konva.Line>>;
@@ -270,8 +269,6 @@ export interface EditorPanelContext {
     highlightedStationId: string | null;
     selectionBox: SelectionBox | null;
     setSelectionBox: Setter<SelectionBox | null>;
-    mouseDownPoint: Point | null;
-    setMouseDownPoint: Setter<Point | null>;
     mergeTargetStationId: string | null;
     setMergeTargetStationId: Setter<string | null>;
     setIsSpaceHeld: Setter<boolean>;

@@ -1,7 +1,8 @@
 // How raw mouse and wheel input on the canvas stage becomes editor actions:
 // a press, a move and a release make a pan, a selection box or a click; the
 // wheel zooms about the pointer; the context-menu button lifts the pen or
-// opens the canvas menu. The handlers read the editor through a context
+// opens the canvas menu. A press on a section (taken by the section node)
+// continues here: its moves pull a bend, its release commits or selects. The handlers read the editor through a context
 // getter at event time, so they are built once and never go stale. Panning
 // and zooming move the stage directly through the view-gesture protocol
 // (begin → live moves → delayed commit); state changes only on commit.
@@ -128,6 +129,12 @@ export interface StageInputContext {
   /** The pen has an anchor or pending bend points. */
   penIsDrawing: () => boolean;
   liftPen: () => void;
+  /** A press on a section waits to become a click or a bend pull. */
+  hasSectionPress: () => boolean;
+  /** The pointer moved with a section press: the bend pull (from 4 px on). */
+  dragSectionPress: (pointer: Point, world: Point, altKey: boolean) => void;
+  /** The release of a section press: commit the pulled bend, or select the section. */
+  releaseSectionPress: () => void;
   /** Stage pointer (container pixels) to world point: through the stage's transform; itself on the map. */
   toWorld: (stage: Konva.Stage, pointer: Point) => Point;
   screenToLngLat: (screen: Point) => { lng: number; lat: number } | null;
@@ -224,6 +231,10 @@ export function createStageInputHandlers(getContext: () => StageInputContext): S
         }
         return;
       }
+      if (ctx.hasSectionPress() && ctx.activeTool === 'select' && !ctx.readOnly) {
+        ctx.dragSectionPress(at.pointer, ctx.toWorld(at.stage, at.pointer), event.evt.altKey === true);
+        return;
+      }
       if (records.selectionBox && ctx.activeTool === 'select') {
         const world = ctx.toWorld(at.stage, at.pointer);
         const box = { ...records.selectionBox, x2: world.x, y2: world.y };
@@ -244,6 +255,10 @@ export function createStageInputHandlers(getContext: () => StageInputContext): S
       if (records.isPanning) {
         records.isPanning = false;
         ctx.setIsPanning(false);
+      }
+      if (ctx.hasSectionPress()) {
+        ctx.releaseSectionPress();
+        return;
       }
       const box = records.selectionBox;
       if (box) {

@@ -1,0 +1,164 @@
+// Reshaping a drawn network by direct manipulation in the running workbench:
+// a station dragged, a station dropped onto another (merged), a bend pulled
+// out of a section and its handle dragged, a multi-selection moved, a station
+// put in by double click; each one undo step.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
+import type { NetworkGraph } from '../document/types';
+
+afterAll(closeSharedBrowser);
+
+const HOST = '/__e2e/workbench.html?workbench=1';
+
+interface StoreHandle {
+  getGraph: () => NetworkGraph;
+  getHistory: () => { undo: readonly unknown[] };
+}
+
+
+function graph(page: Page): Promise<NetworkGraph> {
+  return page.evaluate(() => structuredClone((window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getGraph()));
+}
+
+function undoDepth(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getHistory().undo.length);
+}
+
+async function onScreen(page: Page, world: { x: number; y: number }) {
+  return page.evaluate((p) => {
+    const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+    const box = stage.container().getBoundingClientRect();
+    return { x: box.left + p.x * stage.scaleX() + stage.x(), y: box.top + p.y * stage.scaleX() + stage.y() };
+  }, world);
+}
+
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  const a = await onScreen(page, from);
+  const b = await onScreen(page, to);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move(b.x, b.y, { steps });
+  await page.mouse.up();
+}
+
+const station = (g: NetworkGraph, id: string) => g.stations.find((s) => s.id === id);
+
+function shoot(page: Page, name: string) {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  return page.screenshot({ path: join(ARTIFACTS_DIR, `drag-${name}.png`) });
+}
+
+/** Runs a gesture, checks it was exactly one undo step, and returns the document before and after. */
+async function oneStep(page: Page, gesture: () => Promise<void>) {
+  const before = await graph(page);
+  const depth = await undoDepth(page);
+  await gesture();
+  await expect.poll(() => undoDepth(page)).toBe(depth + 1);
+  return { before, after: await graph(page) };
+}
+
+describe('dragging on the canvas', () => {
+  test('move, merge, pull a bend, drag its handle, move a selection and insert by double click; each undoable', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-drag',
+      updatedAt: Date.now(),
+      name: '拖拽草稿',
+      lines: [
+        { id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: ['ab', 'bc'] },
+        { id: 'L2', name: '二号线', color: '#2563eb', stationIds: ['d', 'e'], sectionIds: ['de'] },
+      ],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'b', name: '乙', x: 300, y: 100 },
+        { id: 'c', name: '丙', x: 300, y: 300 },
+        { id: 'd', name: '丁', x: 520, y: 100 },
+        { id: 'e', name: '戊', x: 520, y: 300 },
+      ],
+      sections: [
+        { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+        { id: 'bc', lineId: 'L1', startStationId: 'b', endStationId: 'c' },
+        { id: 'de', lineId: 'L2', startStationId: 'd', endStationId: 'e' },
+      ],
+      mapSettings: {},
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await page.goto(HOST);
+    await page.waitForFunction(() => (window as unknown as { __plexoStore?: StoreHandle }).__plexoStore?.getGraph().stations.length === 5);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    expect(await page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+
+    // A station dragged: written once, at the drop.
+    let step = await oneStep(page, () => drag(page, { x: 300, y: 100 }, { x: 330, y: 170 }));
+    expect(station(step.after, 'b')).toMatchObject({ x: 330, y: 170 });
+
+    // Dropped within 18 px of another station: merged into it.
+    step = await oneStep(page, () => drag(page, { x: 520, y: 300 }, { x: 530, y: 108 }));
+    await expect.poll(() => page.getByText('已合并至换乘站「丁」（Ctrl+Z 可撤销）').isVisible()).toBe(true);
+    expect(station(step.after, 'e')).toBeUndefined();
+    expect(station(step.after, 'd')).toMatchObject({ x: 520, y: 100 });
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(step.before);
+    // With Alt the same drop only moves the station.
+    await page.keyboard.down('Alt');
+    step = await oneStep(page, () => drag(page, { x: 520, y: 300 }, { x: 530, y: 108 }));
+    await page.keyboard.up('Alt');
+    expect(station(step.after, 'e')).toMatchObject({ x: 530, y: 108 });
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(step.before);
+
+    // A bend pulled out of section a–b (now from (100,100) to (330,170)) and committed on release.
+    step = await oneStep(page, () => drag(page, { x: 215, y: 135 }, { x: 215, y: 30 }));
+    const ab = step.after.sections.find((s) => s.id === 'ab')!;
+    expect(ab.waypoints).toHaveLength(1);
+    expect(ab.waypoints![0].x).toBeCloseTo(215, 0);
+    expect(ab.waypoints![0].y).toBeCloseTo(30, 0);
+    await shoot(page, '1-bend');
+
+    // Its handle dragged to 1° off the horizontal through a: snapped onto it.
+    step = await oneStep(page, () => drag(page, { x: 215, y: 30 }, { x: 240, y: 102 }));
+    const moved = step.after.sections.find((s) => s.id === 'ab')!.waypoints![0];
+    expect(moved.x).toBeCloseTo(240, 0);
+    expect(moved.y).toBeCloseTo(100, 6);
+
+    // A press that moves less than 4 px is a click: the section and its line are selected, nothing written.
+    const depth = await undoDepth(page);
+    await drag(page, { x: 315, y: 235 }, { x: 317, y: 236 }, 2);
+    await page.waitForTimeout(150);
+    expect(await undoDepth(page)).toBe(depth);
+
+    // A box around a and b, then a drags both by the same amount (no merge, no snap).
+    await drag(page, { x: 60, y: 40 }, { x: 360, y: 200 });
+    step = await oneStep(page, () => drag(page, { x: 100, y: 100 }, { x: 140, y: 130 }));
+    expect(station(step.after, 'a')).toMatchObject({ x: 140, y: 130 });
+    expect(station(step.after, 'b')).toMatchObject({ x: 370, y: 200 });
+    // The bend between two moved stations moved with them.
+    const abAfter = step.after.sections.find((s) => s.id === 'ab')!.waypoints![0];
+    expect([abAfter.x, abAfter.y]).toEqual([moved.x + 40, moved.y + 30]);
+    expect(station(step.after, 'c')).toMatchObject({ x: 300, y: 300 });
+    await shoot(page, '2-selection-moved');
+
+    // A double click on a section with the select tool puts a station into it.
+    await page.keyboard.press('Escape');
+    const mid = await onScreen(page, { x: 520, y: 200 });
+    step = await oneStep(page, () => page.mouse.dblclick(mid.x, mid.y));
+    expect(step.after.stations).toHaveLength(6);
+    expect(step.after.sections.filter((s) => s.lineId === 'L2')).toHaveLength(2);
+
+    // A double click on a station opens its name box.
+    await page.keyboard.press('Escape');
+    const c = await onScreen(page, { x: 300, y: 300 });
+    await page.mouse.dblclick(c.x, c.y);
+    await expect.poll(() => page.locator('.plexo-inline-rename__input').inputValue()).toBe('丙');
+    await shoot(page, '3-rename');
+    expect(errors).toEqual([]);
+  });
+});
