@@ -132,6 +132,7 @@ import { handleEditorKeyDown, isModalDialogOpen, type EditorKeyContext } from '.
 import { cursorDotLook, findStationNear } from './pen';
 import { computePenHover, createPenOperations, emptyPenState, type PenContext, type PenState } from './penOperations';
 import { createDragOperations, createDragRecords, type DragContext } from './dragOperations';
+import { startPenAtStation as startPenAtStationCommand } from './menuCommands';
 import type { WaypointArcGeometry } from './scene/arcGeometry';
 import type { LineBadgePlacement } from './labelPlacement';
 import type { SectionGeometry } from './sectionGeometry';
@@ -898,6 +899,26 @@ export function CanvasEditor(props: CanvasEditorProps) {
   }, [liveScale]);
   const penOps = useMemo(() => createPenOperations(() => penContext()), [penContext]);
   const { requireSelectedLineForDraw } = penOps;
+  const startPenAtStation = useCallback(
+    (station: Station) =>
+      void startPenAtStationCommand(
+        {
+          lines,
+          currentLine,
+          onSelectLine: props.onSelectLine,
+          requireSelectedLineForDraw,
+          commitInlineRename,
+          clearStationSelection: () => setSelectedStationIds(new Set()),
+          enterDrawTool: () => {
+            setActiveTool('draw');
+            activeToolRef.current = 'draw';
+          },
+          anchorPenAt: (stationId) => setPen({ ...penRef.current, anchorStationId: stationId, pendingWaypoints: [] }),
+        },
+        station,
+      ),
+    [lines, currentLine, props.onSelectLine, requireSelectedLineForDraw, commitInlineRename, setSelectedStationIds, setPen],
+  );
 
   const clearPenPreview = useCallback(() => {
     penPreviewPointsRef.current = [];
@@ -2078,7 +2099,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       mobileLabelPosOpen,
       setMobileLabelPosOpen,
     },
-    canvas: { canvasBackgroundColor, canvasBackgroundImage, setCanvasBackgroundImage, imageInputRef },
+    canvas: { canvasBackgroundColor, setCanvasBackgroundColor, canvasBackgroundImage, setCanvasBackgroundImage, imageInputRef },
     rename: { inlineRename, setInlineRename, isTranslating, setIsTranslating, inputRef: renameInputRef },
     search: { searchOpen, setSearchOpen, searchQuery, setSearchQuery, inputRef: searchInputRef },
     terrain: {
@@ -2131,6 +2152,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
       switchTool,
       liftPen,
       requireSelectedLineForDraw,
+      startPenAtStation,
+      openInlineRename,
+      insertStationIntoSectionAt: penOps.insertStationIntoSectionAt,
+      branchFromSectionAt: penOps.branchFromSectionAt,
+      notify: penContextRef.current.notify,
       openGuideCheatsheet,
       onConfirmCanvasColor,
       onSaveStationNote,

@@ -267,3 +267,62 @@ export function deleteWaypointEdit(
   );
   return true;
 }
+
+/** One station's changed record, after an undo checkpoint of its own. */
+export function stationUpdateEdit(callbacks: Pick<EditCallbacks, 'onBeginInteraction' | 'onUpdateStation'>, station: Station): void {
+  callbacks.onBeginInteraction?.();
+  callbacks.onUpdateStation(station);
+}
+
+/** A station turned into a nameless branch point: its name is kept, its label hidden. */
+export function stationToJunctionEdit(
+  callbacks: Pick<EditCallbacks, 'onBeginInteraction' | 'onUpdateStation'>,
+  station: Station,
+): Station {
+  const junction: Station = { ...station, kind: 'junction', labelPosition: 'hidden' };
+  stationUpdateEdit(callbacks, junction);
+  return junction;
+}
+
+/** A branch point turned into a stop with the given name and an automatic label. */
+export function junctionToStationEdit(
+  callbacks: Pick<EditCallbacks, 'onBeginInteraction' | 'onUpdateStation'>,
+  junction: Station,
+  name: string,
+): Station {
+  const { kind: _kind, ...rest } = junction;
+  const station: Station = { ...rest, name, labelPosition: 'auto' };
+  stationUpdateEdit(callbacks, station);
+  return station;
+}
+
+/** A change of one waypoint; `hidden` false shows its handle again. */
+export type WaypointPatch = Partial<Omit<Waypoint, 'hidden'>> & { hidden?: boolean };
+
+/**
+ * One waypoint of a section merged with a patch (`hidden` kept only when
+ * true), after an undo checkpoint unless `checkpoint` is false. False (and
+ * no call) for an unknown section or index, or without `onUpdateSection`.
+ */
+export function waypointPatchEdit(
+  callbacks: Pick<EditCallbacks, 'onBeginInteraction' | 'onUpdateSection'>,
+  section: Section | undefined,
+  waypointIndex: number,
+  patch: WaypointPatch,
+  checkpoint = true,
+): boolean {
+  const list = section?.waypoints ?? [];
+  if (!section || !callbacks.onUpdateSection) return false;
+  if (!Number.isInteger(waypointIndex) || waypointIndex < 0 || waypointIndex >= list.length) return false;
+  if (checkpoint) callbacks.onBeginInteraction?.();
+  writeSectionWaypointsEdit(
+    callbacks,
+    section.id,
+    list.map((waypoint, i) => {
+      if (i !== waypointIndex) return waypoint;
+      const { hidden, ...rest } = { ...waypoint, ...patch };
+      return hidden === true ? { ...rest, hidden: true } : rest;
+    }),
+  );
+  return true;
+}

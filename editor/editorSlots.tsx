@@ -5,6 +5,8 @@
 import { Dropdown, Tooltip } from 'antd';
 import { roundHalfUp } from '../document/rules';
 import { describeSnapBadge, snapBadgePosition } from './pen';
+import { EditorContextMenus } from './EditorContextMenus';
+import { EditorFloatingBars } from './EditorFloatingBars';
 import type { DragRecords } from './dragOperations';
 import type { StageInputRecords } from './stageSeams';
 import type { Dispatch, MutableRefObject, ReactNode, RefObject, SetStateAction } from 'react';
@@ -21,8 +23,8 @@ import type { SectionSlot, StationNudge } from '../document/corridors';
 import type { LabelPlacements, LineBadgePlacement } from './labelPlacement';
 import type { ParallelReorderDirection } from './sectionGeometry';
 import type { ZoomScaleSet, ZoomSizes } from './zoomScale';
+import type { WaypointArcGeometry } from './scene/arcGeometry';
 import type {
-  ActiveWaypointArcGeometry,
   CanvasColorModalState,
   CanvasEditorCallbacks,
   CanvasMenuState,
@@ -127,7 +129,8 @@ export interface EditorPanelContext {
     setSelectedWaypoint: Setter<WaypointRef | null>;
     arcEditorWaypoint: WaypointRef | null;
     setArcEditorWaypoint: Setter<WaypointRef | null>;
-    activeWaypointArcGeometry: ActiveWaypointArcGeometry | null;
+    /** The corner editor's record; null while it is closed or its waypoint is gone. */
+    activeWaypointArcGeometry: WaypointArcGeometry | null;
   };
   pen: {
     drawAnchorStationId: string | null;
@@ -154,6 +157,7 @@ export interface EditorPanelContext {
   };
   canvas: {
     canvasBackgroundColor: string;
+    setCanvasBackgroundColor: Setter<string>;
     canvasBackgroundImage: string | null;
     setCanvasBackgroundImage: Setter<string | null>;
     imageInputRef: RefObject<HTMLInputElement | null>;
@@ -222,6 +226,18 @@ export interface EditorPanelContext {
     switchTool: (tool: EditorTool) => void;
     liftPen: () => void;
     requireSelectedLineForDraw: () => Line | null;
+    /** Starts the pen at a station (the menus' and the compact bar's "extend" and "branch"). */
+    startPenAtStation: (station: Station) => void;
+    openInlineRename: (rename: InlineRenameState) => void;
+    insertStationIntoSectionAt: (section: Section, world: Point, screen: Point, connectFromAnchor: boolean) => void;
+    branchFromSectionAt: (
+      section: Section,
+      world: Point,
+      screen: Point,
+      options?: { atWaypointIndex?: number; alsoConnectFromAnchor?: boolean },
+    ) => void;
+    /** Short toast messages. */
+    notify: { success: (text: string) => void; info: (text: string) => void; warning: (text: string) => void };
     openGuideCheatsheet: () => void;
     onConfirmCanvasColor: () => void;
     onSaveStationNote: () => void;
@@ -441,12 +457,12 @@ export function InlineStationRenameSlot({ ctx, rename }: SlotProps & { rename: I
   );
 }
 
-/** Floating bars, corner editor panel and the editor dialogs. Not built yet: show nothing. */
-export function EditorFloatingBarsSlot(_props: SlotProps): ReactNode {
-  return null;
+/** The compact selection bar, the waypoint arc bar, the canvas colour and station information dialogs, the image input. */
+export function EditorFloatingBarsSlot({ ctx }: SlotProps): ReactNode {
+  return <EditorFloatingBars ctx={ctx} />;
 }
 
-/** The canvas, station and section context menus. Not built yet: show nothing. */
-export function EditorContextMenusSlot(_props: SlotProps): ReactNode {
-  return null;
+/** The canvas, section and station context menus (and the compact layout's backdrop under them). */
+export function EditorContextMenusSlot({ ctx }: SlotProps): ReactNode {
+  return <EditorContextMenus ctx={ctx} />;
 }

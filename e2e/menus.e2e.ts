@@ -1,0 +1,493 @@
+// The canvas editor's context menus, bars and dialogs in the running
+// workbench, driven with real mouse events: right clicks on stations,
+// junctions, sections, waypoints and the blank canvas, a few commands of each
+// menu (each one undo step in the document), the waypoint arc bar, the station
+// information dialog's note, the canvas colour dialog, the reference image,
+// and the compact layout's selection bar.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
+import type { NetworkGraph, Station } from '../document/types';
+
+afterAll(closeSharedBrowser);
+
+const HOST = '/__e2e/workbench.html?workbench=1';
+
+interface StoreHandle {
+  getGraph: () => NetworkGraph;
+  getHistory: () => { undo: readonly unknown[] };
+}
+
+type Point = { x: number; y: number };
+
+const A = { x: 100, y: 100 };
+const B = { x: 400, y: 100 };
+const C = { x: 400, y: 360 };
+const J = { x: 600, y: 100 };
+const D = { x: 800, y: 100 };
+const BEND = { x: 520, y: 230 };
+const BLANK = { x: 220, y: 470 };
+
+/**
+ * 一号线 runs 甲–乙–丙 with a bend between 乙 and 丙; 二号线 shares 甲–乙
+ * and goes on through a junction to 丁.
+ */
+function draft(id: string) {
+  return {
+    version: 1,
+    id,
+    updatedAt: Date.now(),
+    name: '菜单草稿',
+    lines: [
+      { id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: ['ab', 'bc'] },
+      { id: 'L2', name: '二号线', color: '#2563eb', stationIds: ['a', 'b', 'j', 'd'], sectionIds: ['ab2', 'bj', 'jd'] },
+    ],
+    stations: [
+      { id: 'a', name: '甲', ...A },
+      { id: 'b', name: '乙', ...B },
+      { id: 'c', name: '丙', ...C },
+      { id: 'j', name: '分岔点', ...J, kind: 'junction', labelPosition: 'hidden' },
+      { id: 'd', name: '丁', ...D },
+    ],
+    sections: [
+      { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+      { id: 'bc', lineId: 'L1', startStationId: 'b', endStationId: 'c', waypoints: [{ ...BEND }] },
+      { id: 'ab2', lineId: 'L2', startStationId: 'a', endStationId: 'b' },
+      { id: 'bj', lineId: 'L2', startStationId: 'b', endStationId: 'j' },
+      { id: 'jd', lineId: 'L2', startStationId: 'j', endStationId: 'd' },
+    ],
+    mapSettings: {},
+    currentLineId: 'L1',
+    viewport: { scale: 1, x: 100, y: 60 },
+  };
+}
+
+async function open(page: Page, id: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+  await storeGuestDraft(page, draft(id));
+  await page.goto(HOST);
+  await page.waitForFunction(() => (window as unknown as { __plexoStore?: StoreHandle }).__plexoStore?.getGraph().stations.length === 5);
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+}
+
+function graph(page: Page): Promise<NetworkGraph> {
+  return page.evaluate(() => structuredClone((window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getGraph()));
+}
+
+function undoDepth(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getHistory().undo.length);
+}
+
+async function onScreen(page: Page, world: Point): Promise<Point> {
+  return page.evaluate((p) => {
+    const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+    const box = stage.container().getBoundingClientRect();
+    return { x: box.left + p.x * stage.scaleX() + stage.x(), y: box.top + p.y * stage.scaleX() + stage.y() };
+  }, world);
+}
+
+async function click(page: Page, world: Point, button: 'left' | 'right' = 'left'): Promise<void> {
+  const p = await onScreen(page, world);
+  await page.mouse.move(p.x, p.y);
+  await page.mouse.click(p.x, p.y, { button });
+}
+
+function menu(page: Page, name: string): Locator {
+  return page.getByRole('menu', { name, exact: true });
+}
+
+/**
+ * Right clicks on the same node closer together than the stage's double-click
+ * window would also make a double click there, so each one waits it out.
+ */
+async function rightClickMenu(page: Page, world: Point, name: string): Promise<Locator> {
+  await page.waitForTimeout(450);
+  await click(page, world, 'right');
+  const found = menu(page, name);
+  await found.waitFor();
+  return found;
+}
+
+const stationOf = (g: NetworkGraph, id: string): Station | undefined => g.stations.find((s) => s.id === id);
+const sectionOf = (g: NetworkGraph, id: string) => g.sections.find((s) => s.id === id);
+
+function shoot(page: Page, name: string) {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  return page.screenshot({ path: join(ARTIFACTS_DIR, `menus-${name}.png`) });
+}
+
+/** Runs a command, checks it was exactly one undo step, and returns the document before and after. */
+async function oneStep(page: Page, command: () => Promise<void>) {
+  const before = await graph(page);
+  const depth = await undoDepth(page);
+  await command();
+  await expect.poll(() => undoDepth(page)).toBe(depth + 1);
+  return { before, after: await graph(page) };
+}
+
+/** Waits until no dialog (and no closing dialog's mask) is left over the canvas. */
+async function dialogsGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.ant-modal-wrap:visible, .ant-modal-mask:visible').count()).toBe(0);
+}
+
+function toast(page: Page, text: string): Locator {
+  return page.locator('.ant-message-notice').getByText(text, { exact: true });
+}
+
+/** A 4 × 4 red and blue checkerboard, for the reference image. */
+const CHECKER_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAF0lEQVR4nGP47wAE/yEkA5wFJBlwygAAbrIX8Sx6oQkAAAAASUVORK5CYII=',
+  'base64',
+);
+
+describe('context menus and editor dialogs', () => {
+  test('station and junction menus: label direction, note, convert, extend, detach, delete', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-stations');
+
+    let stationMenu = await rightClickMenu(page, C, '站点操作');
+    await expect.poll(() => stationMenu.locator('.plexo-menu__title').textContent()).toBe('丙');
+    await shoot(page, '1-station-menu');
+    // A label-direction chip: one undo step, and the menu stays open showing it.
+    let step = await oneStep(page, () => stationMenu.getByRole('button', { name: '左', exact: true }).click());
+    expect(stationOf(step.after, 'c')?.labelPosition).toBe('left');
+    expect(await stationMenu.getByRole('button', { name: '左', exact: true }).getAttribute('aria-pressed')).toBe('true');
+
+    // The information dialog and its note.
+    await stationMenu.getByRole('menuitem', { name: '站点详情与备注' }).click();
+    expect(await menu(page, '站点操作').count()).toBe(0);
+    const dialog = page.getByRole('dialog', { name: '站点信息' });
+    await dialog.waitFor();
+    const rows = await dialog.locator('.plexo-station-info__row').allTextContents();
+    expect(rows.slice(0, 3)).toEqual(['名称：丙', '经过线路：一号线', '是否换乘站：否']);
+    await dialog.getByPlaceholder('如：机场、高铁站、交通枢纽等').fill('机场快线\n换乘');
+    const depthBeforeNote = await undoDepth(page);
+    await dialog.getByRole('button', { name: '保存标注' }).click();
+    await toast(page, '站点附加标注已更新').waitFor();
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBe('机场快线\n换乘');
+    // The note is the one station edit written without an undo checkpoint of its own.
+    expect(await undoDepth(page)).toBe(depthBeforeNote);
+    // The label set just before is kept: the note joins the latest record.
+    expect(stationOf(await graph(page), 'c')?.labelPosition).toBe('left');
+    await shoot(page, '2-station-info');
+    await page.keyboard.press('Escape');
+    await dialogsGone(page);
+
+    // 乙 lies on both lines: an interchange in the dialog.
+    await (await rightClickMenu(page, B, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();
+    await expect.poll(() => dialog.locator('.plexo-station-info__row').allTextContents()).toEqual(
+      expect.arrayContaining(['经过线路：一号线、二号线', '是否换乘站：是']),
+    );
+    await page.keyboard.press('Escape');
+    await dialogsGone(page);
+
+    // The junction's menu: three commands; converting names it 站点 5 and opens the name box.
+    const junctionMenu = await rightClickMenu(page, J, '分岔点操作');
+    expect(await junctionMenu.getByRole('menuitem').allTextContents()).toEqual([
+      '从分岔点引出支线',
+      '转为普通车站',
+      '删除分岔点（合并区间）',
+    ]);
+    await shoot(page, '3-junction-menu');
+    step = await oneStep(page, () => junctionMenu.getByRole('menuitem', { name: '转为普通车站' }).click());
+    const converted = stationOf(step.after, 'j')!;
+    expect(converted.kind).toBeUndefined();
+    expect(converted).toMatchObject({ name: '站点 5', labelPosition: 'auto' });
+    const renameBox = page.locator('.plexo-inline-rename__input');
+    await expect.poll(() => renameBox.inputValue()).toBe('站点 5');
+    const depthBeforeEnter = await undoDepth(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => renameBox.count()).toBe(0);
+    // Confirmed unchanged: no rename.
+    expect(await undoDepth(page)).toBe(depthBeforeEnter);
+
+    // A station made a nameless junction keeps its name; one undo brings it back.
+    stationMenu = await rightClickMenu(page, D, '站点操作');
+    step = await oneStep(page, () => stationMenu.getByRole('menuitem', { name: '转为无名分岔点' }).click());
+    expect(stationOf(step.after, 'd')).toMatchObject({ name: '丁', kind: 'junction', labelPosition: 'hidden' });
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(step.before);
+
+    // Extend from 丙: the pen starts there, the next click on blank canvas adds a section from it.
+    stationMenu = await rightClickMenu(page, C, '站点操作');
+    await stationMenu.getByRole('menuitem', { name: '从此处起笔延伸 / 拉支线' }).click();
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+    step = await oneStep(page, () => click(page, BLANK));
+    const added = step.after.stations.find((s) => !step.before.stations.some((old) => old.id === s.id))!;
+    expect(step.after.sections.some((s) => s.lineId === 'L1' && s.startStationId === 'c' && s.endStationId === added.id)).toBe(true);
+    await page.keyboard.press('Escape'); // the name box
+    await page.keyboard.press('Escape'); // lift the pen
+    await page.keyboard.press('v');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+
+    // Take 乙 off the current line: 一号线 is bridged from 甲 to 丙.
+    stationMenu = await rightClickMenu(page, B, '站点操作');
+    step = await oneStep(page, () => stationMenu.getByRole('menuitem', { name: '从「一号线」移除' }).click());
+    await toast(page, '已将「乙」移出一号线').waitFor();
+    const l1 = step.after.lines.find((line) => line.id === 'L1')!;
+    expect(l1.stationIds).not.toContain('b');
+    expect(l1.stationIds).toEqual(expect.arrayContaining(['a', 'c']));
+    expect(step.after.lines.find((line) => line.id === 'L2')!.stationIds).toContain('b');
+    // 丁 is not on the current line: no detach entry.
+    stationMenu = await rightClickMenu(page, D, '站点操作');
+    expect(await stationMenu.getByRole('menuitem').allTextContents()).not.toContain('从「一号线」移除');
+
+    // Delete 丁 from its menu.
+    step = await oneStep(page, () => stationMenu.getByRole('menuitem', { name: '删除站点' }).click());
+    expect(stationOf(step.after, 'd')).toBeUndefined();
+    expect(await menu(page, '站点操作').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('section and waypoint menus: parallel order, insert, hide, arc bar, delete, branch', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-sections');
+
+    // The section with a bend: its waypoint row, no parallel block.
+    const onBc = { x: 460, y: 165 };
+    let sectionMenu = await rightClickMenu(page, onBc, '区间操作');
+    expect(await sectionMenu.locator('.plexo-menu__parallel').count()).toBe(0);
+    expect(await sectionMenu.locator('.plexo-menu__waypoint-label').allTextContents()).toEqual(['拐点 1']);
+    await shoot(page, '4-section-menu');
+    let step = await oneStep(page, () => sectionMenu.getByRole('button', { name: '隐藏' }).click());
+    expect(sectionOf(step.after, 'bc')?.waypoints).toEqual([{ ...BEND, hidden: true }]);
+    sectionMenu = await rightClickMenu(page, onBc, '区间操作');
+    step = await oneStep(page, () => sectionMenu.getByRole('button', { name: '显示' }).click());
+    expect(sectionOf(step.after, 'bc')?.waypoints).toEqual([{ ...BEND }]);
+
+    // The shared section 甲–乙: the order of its two lines, and a swap.
+    const onAb = { x: 250, y: 100 };
+    sectionMenu = await rightClickMenu(page, onAb, '区间操作');
+    const order = sectionMenu.locator('.plexo-menu__order');
+    await expect.poll(() => order.textContent()).toMatch(/^上→下：(一号线·二号线|二号线·一号线)$/);
+    expect(await sectionMenu.getByRole('button', { name: '仅本段' }).count()).toBe(0);
+    await shoot(page, '5-parallel-block');
+    const orderBefore = (await order.textContent())!;
+    step = await oneStep(page, () => sectionMenu.getByRole('button', { name: '对调并行上下顺序' }).click());
+    const swapped = orderBefore.includes('一号线·二号线') ? ['L2', 'L1'] : ['L1', 'L2'];
+    expect(sectionOf(step.after, 'ab')?.parallelOrder).toEqual(swapped);
+    expect(sectionOf(step.after, 'ab2')?.parallelOrder).toEqual(swapped);
+
+    // A station put into the shared pair from the menu: both lines' sections are split.
+    sectionMenu = await rightClickMenu(page, onAb, '区间操作');
+    step = await oneStep(page, () => sectionMenu.getByRole('menuitem', { name: '在此处插入中间站' }).click());
+    const inserted = step.after.stations.find((s) => !step.before.stations.some((old) => old.id === s.id))!;
+    expect(inserted.name).toBe('站点 5');
+    expect(inserted.x).toBeCloseTo(250, -1);
+    for (const lineId of ['L1', 'L2']) {
+      expect(step.after.lines.find((line) => line.id === lineId)!.stationIds).toContain(inserted.id);
+    }
+    await page.keyboard.press('Escape');
+
+    // The waypoint's own menu, then the arc bar.
+    let waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+    await expect.poll(() => waypointMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #1');
+    await shoot(page, '6-waypoint-menu');
+    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+    const arcBar = page.locator('.plexo-arc-bar');
+    await arcBar.waitFor();
+    expect(await arcBar.getByText('R 0', { exact: true }).count()).toBe(1);
+    step = await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
+    expect(sectionOf(step.after, 'bc')?.waypoints?.[0]).toMatchObject({ mode: 'corner', radius: 48 });
+    await expect.poll(() => arcBar.locator('.plexo-arc-bar__value').textContent()).toBe('R 48');
+    expect(await arcBar.getByRole('button', { name: '中弧 48' }).getAttribute('aria-pressed')).toBe('true');
+    await shoot(page, '7-arc-bar');
+    // One slider drag is one undo step.
+    const handle = arcBar.locator('.ant-slider-handle');
+    const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
+    const knob = (await handle.boundingBox())!;
+    step = await oneStep(page, async () => {
+      await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(rail.x + rail.width * 0.5, knob.y + knob.height / 2, { steps: 8 });
+      await page.mouse.move(rail.x + rail.width * 0.6, knob.y + knob.height / 2, { steps: 8 });
+      await page.mouse.up();
+    });
+    const dragged = sectionOf(step.after, 'bc')!.waypoints![0].radius!;
+    expect(dragged).toBeGreaterThan(60);
+    // Nothing more is written after the release.
+    const depthAfterDrag = await undoDepth(page);
+    await page.waitForTimeout(200);
+    expect(await undoDepth(page)).toBe(depthAfterDrag);
+    step = await oneStep(page, () => arcBar.getByRole('tab', { name: '过点正圆弧' }).click());
+    expect(sectionOf(step.after, 'bc')?.waypoints?.[0]).toMatchObject({ mode: 'arc', radius: dragged });
+    await arcBar.getByText('已生成穿过该点的标准正圆弧，直接 360° 拖动圆点即可调整曲率。').waitFor();
+    await arcBar.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => arcBar.count()).toBe(0);
+
+    // Deleting the waypoint from its menu, and undoing it.
+    waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+    step = await oneStep(page, () => waypointMenu.getByRole('menuitem', { name: '删除途经点' }).click());
+    expect(sectionOf(step.after, 'bc')?.waypoints).toBeUndefined();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(step.before);
+
+    // Branching from the waypoint: a junction takes its place and the pen starts there.
+    waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+    step = await oneStep(page, () => waypointMenu.getByRole('menuitem', { name: '在此途经点引出支线' }).click());
+    const junction = step.after.stations.find((s) => !step.before.stations.some((old) => old.id === s.id))!;
+    expect(junction).toMatchObject({ kind: 'junction', x: BEND.x, y: BEND.y });
+    expect(sectionOf(step.after, 'bc')).toBeUndefined();
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('v');
+
+    // Deleting a section from its menu.
+    sectionMenu = await rightClickMenu(page, { x: 700, y: 100 }, '区间操作');
+    step = await oneStep(page, () => sectionMenu.getByRole('menuitem', { name: '删除当前区间' }).click());
+    expect(sectionOf(step.after, 'jd')).toBeUndefined();
+    await toast(page, '区间已删除').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  test('canvas menu: colour dialog, default colour, reference image, guide; a press outside closes a menu', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-canvas');
+    const surface = page.locator('.plexo-canvas-surface');
+    const surfaceColour = () => surface.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-canvas-bg'));
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+
+    let canvasMenu = await rightClickMenu(page, BLANK, '画布操作');
+    await expect.poll(() => canvasMenu.locator('.plexo-menu__header').textContent()).toBe('画布与引导');
+    expect(await canvasMenu.getByRole('menuitem', { name: '清除参考底图' }).isDisabled()).toBe(true);
+    await shoot(page, '8-canvas-menu');
+
+    // Pick a swatch and confirm.
+    await canvasMenu.getByRole('menuitem', { name: '更改画布颜色' }).click();
+    const dialog = page.getByRole('dialog', { name: '更改画布颜色' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button', { name: '#ffffff' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: '#13c2c2' }).click();
+    await expect.poll(() => dialog.getByRole('button', { name: '#13c2c2' }).textContent()).toBe('✓');
+    await shoot(page, '9-colour-dialog');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await toast(page, '画布颜色已更新').waitFor();
+    await dialogsGone(page);
+    await expect.poll(surfaceColour).toBe('#13c2c2');
+
+    // Cancelling after another pick leaves the colour as it was; reopening shows it again.
+    await (await rightClickMenu(page, BLANK, '画布操作')).getByRole('menuitem', { name: '更改画布颜色' }).click();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '#722ed1' }).click();
+    await dialog.getByRole('button', { name: '自定义颜色' }).click();
+    await expect.poll(() => dialog.locator('.ant-color-picker-trigger').textContent()).toContain('722ED1');
+    await shoot(page, '9b-custom-colour');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialogsGone(page);
+    expect(await surfaceColour()).toBe('#13c2c2');
+    await (await rightClickMenu(page, BLANK, '画布操作')).getByRole('menuitem', { name: '更改画布颜色' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: '更改画布颜色' }).getByRole('button', { name: '#13c2c2' }).textContent()).toBe('✓');
+    await page.getByRole('dialog', { name: '更改画布颜色' }).getByRole('button', { name: '取消' }).click();
+    await dialogsGone(page);
+
+    // A colour picked in the custom picker, as hex text.
+    await (await rightClickMenu(page, BLANK, '画布操作')).getByRole('menuitem', { name: '更改画布颜色' }).click();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '自定义颜色' }).click();
+    await dialog.locator('.ant-color-picker-trigger').click();
+    const hexField = page.locator('.ant-color-picker-input input').first();
+    await hexField.waitFor();
+    await hexField.fill('ff8800');
+    await hexField.press('Enter');
+    await expect.poll(() => dialog.locator('.ant-color-picker-trigger').textContent()).toContain('FF8800');
+    // No swatch holds the picked colour.
+    expect(await dialog.locator('.plexo-color-swatch.is-current').count()).toBe(0);
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await dialogsGone(page);
+    await expect.poll(surfaceColour).toBe('#ff8800');
+
+    // Back to the theme's colour.
+    await (await rightClickMenu(page, BLANK, '画布操作')).getByRole('menuitem', { name: '恢复默认画布色' }).click();
+    await expect.poll(surfaceColour).toBe('#ffffff');
+
+    // A reference image behind the plain canvas, then cleared.
+    canvasMenu = await rightClickMenu(page, BLANK, '画布操作');
+    const chooser = page.waitForEvent('filechooser');
+    await canvasMenu.getByRole('menuitem', { name: '导入参考底图' }).click();
+    await (await chooser).setFiles({ name: 'ref.png', mimeType: 'image/png', buffer: CHECKER_PNG });
+    await toast(page, '底图已导入').waitFor();
+    await expect.poll(() => surface.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("blob:/);
+    await shoot(page, '9c-reference-image');
+    canvasMenu = await rightClickMenu(page, BLANK, '画布操作');
+    expect(await canvasMenu.getByRole('menuitem', { name: '清除参考底图' }).isDisabled()).toBe(false);
+    await canvasMenu.getByRole('menuitem', { name: '清除参考底图' }).click();
+    await toast(page, '参考底图已清除').waitFor();
+    await expect.poll(() => surface.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe('none');
+
+    // The shortcut sheet of the gesture guide.
+    await (await rightClickMenu(page, BLANK, '画布操作')).getByRole('menuitem', { name: '手势与快捷键指南' }).click();
+    await expect.poll(() => page.locator('.plexo-gesture-guide').count()).toBeGreaterThan(0);
+    await shoot(page, '10-guide');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.plexo-gesture-guide').count()).toBe(0);
+
+    // A press outside a menu closes it, also on a panel that keeps its presses to itself.
+    await rightClickMenu(page, BLANK, '画布操作');
+    const hud = (await page.locator('.plexo-view-hud__divider').first().boundingBox())!;
+    await page.mouse.move(hud.x + hud.width / 2, hud.y + hud.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => menu(page, '画布操作').count()).toBe(0);
+    // Pressing inside a menu keeps it.
+    canvasMenu = await rightClickMenu(page, C, '站点操作');
+    await canvasMenu.locator('.plexo-menu__header').click();
+    expect(await menu(page, '站点操作').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu(page, '站点操作').count()).toBe(0);
+
+    // None of this touched the document.
+    expect(await graph(page)).toEqual(before);
+    expect(await undoDepth(page)).toBe(depth);
+    expect(errors).toEqual([]);
+  });
+
+  test('compact layout: the selection bar of a station and of a section', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.setViewportSize({ width: 700, height: 900 });
+    await open(page, 'draft-menus-compact');
+    await page.keyboard.press('v');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+
+    await click(page, C);
+    const bar = page.locator('.plexo-compact-bar');
+    await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('丙');
+    expect(await bar.locator('.plexo-compact-bar__chips button').allTextContents()).toEqual(['改名', '起笔/支线', '站名方位', '备注', '移出当前线', '']);
+    await bar.getByRole('button', { name: '站名方位' }).click();
+    let step = await oneStep(page, () => bar.getByRole('button', { name: '右上', exact: true }).click());
+    expect(stationOf(step.after, 'c')?.labelPosition).toBe('top-right');
+    await shoot(page, '11-compact-station-bar');
+    // The bar gives way to the name box and comes back after it.
+    await bar.getByRole('button', { name: '改名' }).click();
+    await page.locator('.plexo-inline-rename__input').waitFor();
+    expect(await bar.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await bar.waitFor();
+    await bar.getByRole('button', { name: '关闭选中条' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+
+    // A section selected by a click: insert a station at the middle of its end stations.
+    await click(page, { x: 460, y: 165 });
+    await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('一号线 · 区间');
+    expect(await bar.getByRole('button', { name: '拐点 1' }).count()).toBe(1);
+    step = await oneStep(page, () => bar.getByRole('button', { name: '在此插站' }).click());
+    const inserted = step.after.stations.find((s) => !step.before.stations.some((old) => old.id === s.id))!;
+    expect(inserted.name).toBe('站点 5');
+    expect(step.after.lines.find((line) => line.id === 'L1')!.stationIds).toContain(inserted.id);
+    await shoot(page, '12-compact-inserted');
+    await page.keyboard.press('Escape');
+
+    // Under a menu of the compact layout lies a backdrop that closes it.
+    await rightClickMenu(page, C, '站点操作');
+    await page.getByRole('button', { name: '关闭编辑菜单' }).click({ position: { x: 24, y: 24 } });
+    await expect.poll(() => menu(page, '站点操作').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,460 @@
+// The canvas editor's floating bars and dialogs: the compact layout's bottom
+// selection bar, the waypoint arc bar that edits one bend's corner, the canvas
+// colour dialog, the station information dialog and the hidden image input.
+// A pure view over the editor's state: every control sets editor state, runs
+// an editor operation or calls a document callback.
+import { useRef, type ReactNode, type SyntheticEvent } from 'react';
+import { Button, ColorPicker, Input, Modal, Slider, Tooltip } from 'antd';
+import type { Station, StationLabelPosition } from '../document/types';
+import { ElasticTabs } from '../workbench/ElasticTabs';
+import { themeBackground } from './constants';
+import { stationUpdateEdit, waypointPatchEdit, type WaypointPatch } from './editorEdits';
+import { CLOSED_STATION_INFO } from './editorState';
+import type { EditorPanelContext } from './editorSlots';
+import { TOAST_STATION_NOTE_UPDATED } from './editorTexts';
+import { LabelChipRow } from './EditorContextMenus';
+import { convertJunctionToStation } from './menuCommands';
+import { ArrowIcon, BinIcon, CloseIcon, EyeOffIcon } from './menuIcons';
+import {
+  ARC_CLOSE_TOOLTIP,
+  ARC_DELETE_TOOLTIP,
+  ARC_HIDE_TOOLTIP,
+  ARC_MODE_TABS_LABEL,
+  CANVAS_COLOR_DIALOG,
+  CANVAS_COLOR_SWATCHES,
+  COMPACT_BAR_CLOSE_LABEL,
+  STATION_INFO_DIALOG,
+  arcBarModel,
+  arcBarPlacement,
+  arcModePatch,
+  compactBarModel,
+  compactSectionPoint,
+  labelChips,
+  sameColor,
+  stationInfoModel,
+  type CompactChip,
+} from './menuModel';
+import './EditorMenus.css';
+
+interface BarProps {
+  ctx: EditorPanelContext;
+}
+
+const stop = (event: SyntheticEvent) => event.stopPropagation();
+/** Presses inside a bar never reach the stage or the surface's own handlers. */
+const panelGuards = { onMouseDown: stop, onPointerDown: stop, onTouchStart: stop };
+
+function ChipIcon({ kind }: { kind: NonNullable<CompactChip['iconOnly']> }) {
+  return kind === 'bin' ? <BinIcon /> : <ArrowIcon direction={kind} />;
+}
+
+// ---------------------------------------------------------------------------
+// Compact selection bar
+
+function CompactSelectionBar({ ctx }: BarProps): ReactNode {
+  const { selection, lookups, menus } = ctx;
+  const model = compactBarModel({
+    isCompact: ctx.isCompact,
+    readOnly: ctx.readOnly,
+    terrainEditMode: ctx.terrain.terrainEditMode,
+    renameOpen: ctx.rename.inlineRename !== null,
+    arcEditorOpen: selection.arcEditorWaypoint !== null,
+    activeTool: ctx.activeTool,
+    selectedStationIds: selection.selectedStationIds,
+    selectedSectionId: selection.selectedSectionId,
+    stationById: lookups.stationById,
+    sectionById: lookups.sectionById,
+    lineById: lookups.lineById,
+    lines: ctx.lines,
+    currentLine: ctx.currentLine,
+    canRemoveFromLine: typeof ctx.callbacks.onRemoveStationFromLine === 'function',
+    labelRowOpen: menus.mobileLabelPosOpen,
+    parallelMetaBySectionId: ctx.scene.parallelMetaBySectionId,
+    isEn: ctx.isEn,
+  });
+  if (!model) return null;
+  const clearStations = () => selection.setSelectedStationIds(new Set());
+  const clearSection = () => selection.setSelectedSectionId(null);
+  const station: Station | undefined = model.stationId ? lookups.stationById.get(model.stationId) : undefined;
+  const section = model.sectionId ? lookups.sectionById.get(model.sectionId) : undefined;
+
+  const run = (chip: CompactChip) => {
+    switch (chip.action) {
+      case 'branch':
+      case 'extend':
+        if (!station) return;
+        ctx.ops.startPenAtStation(station);
+        clearStations();
+        return;
+      case 'to-station':
+        if (!station) return;
+        convertJunctionToStation(ctx.callbacks, station, ctx.stations, ctx.ops.openInlineRename);
+        clearStations();
+        return;
+      case 'rename':
+        if (!station) return;
+        ctx.ops.commitInlineRename();
+        ctx.ops.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
+        return;
+      case 'label':
+        menus.setMobileLabelPosOpen((open) => !open);
+        return;
+      case 'note':
+        if (!station) return;
+        menus.setStationInfoModal({ visible: true, station, note: station.note ?? '' });
+        return;
+      case 'detach':
+        if (!station || !ctx.currentLine) return;
+        ctx.callbacks.onRemoveStationFromLine?.(ctx.currentLine.id, station.id);
+        clearStations();
+        return;
+      case 'insert':
+      case 'section-branch': {
+        if (!section) return;
+        const point = compactSectionPoint(section, ctx.refs.lastSectionTapRef.current, lookups.stationById, ctx.ops.worldToScreenPoint);
+        clearSection();
+        if (chip.action === 'insert') ctx.ops.insertStationIntoSectionAt(section, point.world, point.screen, false);
+        else ctx.ops.branchFromSectionAt(section, point.world, point.screen, { alsoConnectFromAnchor: false });
+        return;
+      }
+      case 'swap':
+      case 'prev':
+      case 'next':
+        if (section) ctx.scene.onReorderParallelSection(section.id, chip.action, false);
+        return;
+      case 'bend':
+        if (!section || chip.waypointIndex === undefined) return;
+        selection.setSelectedWaypoint({ sectionId: section.id, waypointIndex: chip.waypointIndex });
+        selection.setArcEditorWaypoint({ sectionId: section.id, waypointIndex: chip.waypointIndex });
+        return;
+      case 'delete':
+        if (model.kind === 'section') {
+          if (section) ctx.callbacks.onDeleteSection(section.id);
+          clearSection();
+        } else {
+          if (model.stationId) ctx.callbacks.onDeleteStation(model.stationId);
+          clearStations();
+        }
+        return;
+    }
+  };
+
+  const onPickLabel = (labelPosition: StationLabelPosition) => {
+    if (!station) return;
+    stationUpdateEdit(ctx.callbacks, { ...station, labelPosition });
+  };
+
+  return (
+    <div className="plexo-compact-bar" role="toolbar" aria-label={model.title} data-bar-kind={model.kind} {...panelGuards}>
+      <div className="plexo-compact-bar__head">
+        <span className="plexo-menu__dot" style={{ background: model.dotColor }} aria-hidden="true" />
+        <span className="plexo-compact-bar__title">{model.title}</span>
+        <button
+          type="button"
+          className="plexo-compact-bar__close"
+          aria-label={COMPACT_BAR_CLOSE_LABEL}
+          onClick={model.kind === 'section' ? clearSection : clearStations}
+        >
+          <CloseIcon />
+        </button>
+      </div>
+      <div className="plexo-compact-bar__chips">
+        {model.chips.map((chip) => {
+          const classes = ['plexo-compact-chip'];
+          if (chip.primary) classes.push('is-primary');
+          if (chip.danger) classes.push('is-danger');
+          if (chip.active) classes.push('is-active');
+          if (chip.iconOnly) classes.push('is-icon');
+          return (
+            <button
+              key={chip.action === 'bend' ? `bend-${chip.waypointIndex}` : chip.action}
+              type="button"
+              className={classes.join(' ')}
+              aria-label={chip.iconOnly ? chip.label : undefined}
+              aria-pressed={chip.action === 'label' ? chip.active : undefined}
+              disabled={chip.disabled}
+              onClick={() => run(chip)}
+            >
+              {chip.iconOnly ? <ChipIcon kind={chip.iconOnly} /> : chip.label}
+            </button>
+          );
+        })}
+      </div>
+      {model.kind === 'station' && menus.mobileLabelPosOpen && station && (
+        <LabelChipRow chips={labelChips(station.labelPosition)} onPick={onPickLabel} />
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Waypoint arc bar
+
+function WaypointArcBar({ ctx }: BarProps): ReactNode {
+  const geometry = ctx.selection.activeWaypointArcGeometry;
+  // One press on the slider is one undo step, however far it is dragged.
+  const sliderPressRef = useRef(false);
+  if (ctx.readOnly || !geometry) return null;
+  const model = arcBarModel(
+    { waypoint: geometry.waypointRecord, effectiveRadius: geometry.effectiveRadius, maxRadius: geometry.handleInfo?.maxRadius },
+    ctx.isEn,
+  );
+  const sectionId = geometry.section.id;
+  const index = geometry.waypointIndex;
+  const patch = (change: WaypointPatch, checkpoint = true) =>
+    waypointPatchEdit(ctx.callbacks, ctx.lookups.sectionById.get(sectionId), index, change, checkpoint);
+  const closeEditor = () => ctx.selection.setArcEditorWaypoint(null);
+
+  const style = ctx.isCompact ? undefined : arcBarPlacement(ctx.ops.worldToScreenPoint(geometry.currPt), ctx.stageSize);
+  return (
+    <div
+      className={ctx.isCompact ? 'plexo-arc-bar is-docked' : 'plexo-arc-bar'}
+      style={style}
+      data-arc-mode={model.mode}
+      {...panelGuards}
+    >
+      <div className="plexo-arc-bar__row">
+        <ElasticTabs<'corner' | 'arc'>
+          size="sm"
+          ariaLabel={ARC_MODE_TABS_LABEL}
+          value={model.mode}
+          options={model.modeOptions}
+          onChange={(mode) => patch(arcModePatch(mode, model.radius))}
+        />
+        <span className="plexo-arc-bar__spacer" />
+        <Tooltip title={ARC_HIDE_TOOLTIP}>
+          <button
+            type="button"
+            className="plexo-arc-bar__icon"
+            aria-label={ARC_HIDE_TOOLTIP}
+            onClick={() => {
+              patch({ hidden: true });
+              closeEditor();
+            }}
+          >
+            <EyeOffIcon />
+          </button>
+        </Tooltip>
+        <Tooltip title={ARC_DELETE_TOOLTIP}>
+          <button
+            type="button"
+            className="plexo-arc-bar__icon is-danger"
+            aria-label={ARC_DELETE_TOOLTIP}
+            onClick={() => ctx.deleteWaypoint(sectionId, index)}
+          >
+            <BinIcon />
+          </button>
+        </Tooltip>
+        <Tooltip title={ARC_CLOSE_TOOLTIP}>
+          <button type="button" className="plexo-arc-bar__icon" aria-label={ARC_CLOSE_TOOLTIP} onClick={closeEditor}>
+            <CloseIcon />
+          </button>
+        </Tooltip>
+      </div>
+      {model.mode === 'arc' ? (
+        <div className="plexo-arc-bar__hint">{model.hint}</div>
+      ) : (
+        <>
+          <div className="plexo-arc-bar__presets">
+            {model.presets.map((preset) => (
+              <button
+                key={preset.radius}
+                type="button"
+                className={preset.active ? 'plexo-arc-bar__preset is-active' : 'plexo-arc-bar__preset'}
+                aria-pressed={preset.active}
+                onClick={() => patch({ mode: 'corner', radius: preset.radius })}
+              >
+                {preset.label}
+              </button>
+            ))}
+          </div>
+          <div
+            className="plexo-arc-bar__slider"
+            onPointerDownCapture={() => {
+              ctx.callbacks.onBeginInteraction?.();
+              sliderPressRef.current = true;
+              window.addEventListener('pointerup', () => (sliderPressRef.current = false), { once: true, capture: true });
+            }}
+          >
+            <span className="plexo-arc-bar__caption">{model.radiusCaption}</span>
+            <Slider
+              min={0}
+              max={model.sliderMax}
+              value={model.sliderValue}
+              tooltip={{ open: false }}
+              onChange={(value) => {
+                // A change by key outside a press is a step of its own.
+                patch({ mode: 'corner', radius: value }, !sliderPressRef.current);
+              }}
+            />
+            <span className="plexo-arc-bar__value">{model.valueText}</span>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Canvas colour dialog
+
+/** Keeps the dialogs' presses and moves off the canvas surface (they are portalled, but bubble through the editor). */
+function DialogGuard({ children }: { children: ReactNode }) {
+  return (
+    <div className="plexo-dialog-guard" onMouseDown={stop} onPointerDown={stop} onPointerMove={stop} onTouchStart={stop}>
+      {children}
+    </div>
+  );
+}
+
+function CanvasColorDialog({ ctx }: BarProps): ReactNode {
+  const modal = ctx.menus.canvasColorModal;
+  const setModal = ctx.menus.setCanvasColorModal;
+  const themeColor = themeBackground(ctx.mapSettings.canvasTheme);
+  return (
+    <DialogGuard>
+      <Modal
+        open={modal.visible}
+        title={CANVAS_COLOR_DIALOG.title}
+        okText={CANVAS_COLOR_DIALOG.ok}
+        cancelText={CANVAS_COLOR_DIALOG.cancel}
+        onOk={ctx.ops.onConfirmCanvasColor}
+        onCancel={() =>
+          setModal((prev) => ({ ...prev, visible: false, showPicker: false, currentColor: ctx.canvas.canvasBackgroundColor }))
+        }
+        destroyOnHidden
+        width={380}
+      >
+        <div className="plexo-color-dialog">
+          <div className="plexo-color-dialog__prompt">{CANVAS_COLOR_DIALOG.prompt}</div>
+          <div className="plexo-color-dialog__swatches">
+            {CANVAS_COLOR_SWATCHES.map((color) => {
+              const current = sameColor(color, modal.currentColor);
+              return (
+                <button
+                  key={color}
+                  type="button"
+                  className={current ? 'plexo-color-swatch is-current' : 'plexo-color-swatch'}
+                  style={{ background: color }}
+                  aria-label={color}
+                  aria-pressed={current}
+                  onClick={() => setModal((prev) => ({ ...prev, currentColor: color }))}
+                >
+                  {current ? '✓' : null}
+                </button>
+              );
+            })}
+          </div>
+          <Button type="dashed" block onClick={() => setModal((prev) => ({ ...prev, showPicker: true }))}>
+            {CANVAS_COLOR_DIALOG.custom}
+          </Button>
+          {modal.showPicker && (
+            <div className="plexo-color-dialog__picker">
+              <ColorPicker
+                showText
+                disabledAlpha
+                value={modal.currentColor || themeColor}
+                onChange={(color) => setModal((prev) => ({ ...prev, currentColor: color.toHexString() }))}
+              />
+            </div>
+          )}
+        </div>
+      </Modal>
+    </DialogGuard>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Station information dialog
+
+function StationInfoDialog({ ctx }: BarProps): ReactNode {
+  const modal = ctx.menus.stationInfoModal;
+  const setModal = ctx.menus.setStationInfoModal;
+  const station = modal.station;
+  const info = station ? stationInfoModel(station, ctx.lines) : null;
+  const save = () => {
+    if (!station) return;
+    // The note joins the station as the document holds it now, so that the
+    // dialog's copy never writes back older values; a station gone meanwhile
+    // is left alone.
+    const latest = ctx.lookups.stationById.get(station.id);
+    if (!latest) return;
+    const updated: Station = { ...latest, note: modal.note };
+    ctx.callbacks.onUpdateStation(updated);
+    setModal((prev) => ({ ...prev, station: updated }));
+    ctx.ops.notify.success(TOAST_STATION_NOTE_UPDATED);
+  };
+  return (
+    <DialogGuard>
+      <Modal
+        open={modal.visible && station !== null}
+        title={STATION_INFO_DIALOG.title}
+        footer={null}
+        onCancel={() => setModal(CLOSED_STATION_INFO)}
+        destroyOnHidden
+        width={380}
+      >
+        {station && info && (
+          <div className="plexo-station-info">
+            <div className="plexo-station-info__row">
+              <span className="plexo-station-info__key">{STATION_INFO_DIALOG.name}</span>
+              <span className="plexo-station-info__value">{info.name}</span>
+            </div>
+            <div className="plexo-station-info__row">
+              <span className="plexo-station-info__key">{STATION_INFO_DIALOG.lines}</span>
+              <span className="plexo-station-info__value">{info.lineNames}</span>
+            </div>
+            <div className="plexo-station-info__row">
+              <span className="plexo-station-info__key">{STATION_INFO_DIALOG.interchange}</span>
+              <span className="plexo-station-info__value">{info.interchange}</span>
+            </div>
+            <div className="plexo-station-info__row is-note">
+              <span className="plexo-station-info__key">{STATION_INFO_DIALOG.note}</span>
+              {ctx.readOnly ? (
+                <span className="plexo-station-info__note">{station.note ? station.note : STATION_INFO_DIALOG.emptyNote}</span>
+              ) : (
+                <div className="plexo-station-info__editor">
+                  <Input.TextArea
+                    rows={3}
+                    value={modal.note}
+                    placeholder={STATION_INFO_DIALOG.placeholder}
+                    onChange={(event) => {
+                      const note = event.target.value;
+                      setModal((prev) => ({ ...prev, note }));
+                    }}
+                  />
+                  <Button type="primary" onClick={save}>
+                    {STATION_INFO_DIALOG.save}
+                  </Button>
+                </div>
+              )}
+            </div>
+          </div>
+        )}
+      </Modal>
+    </DialogGuard>
+  );
+}
+
+// ---------------------------------------------------------------------------
+
+export function EditorFloatingBars({ ctx }: BarProps): ReactNode {
+  return (
+    <>
+      <CompactSelectionBar ctx={ctx} />
+      <WaypointArcBar ctx={ctx} />
+      <CanvasColorDialog ctx={ctx} />
+      <StationInfoDialog ctx={ctx} />
+      <input
+        ref={ctx.canvas.imageInputRef}
+        className="plexo-image-input"
+        type="file"
+        accept="image/*"
+        hidden
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(event) => ctx.ops.onImportImage(event.target.files)}
+      />
+    </>
+  );
+}

@@ -1,0 +1,657 @@
+// What the canvas editor's context menus, floating bars and dialogs show:
+// their entries for each situation, which entries are enabled, where a panel
+// stands, and every text. Pure: the components render these records and
+// wire the commands.
+//
+// Many of these panels speak Chinese in both interface languages; a text is
+// bilingual only where an English form exists.
+import { DEFAULT_LINE_PALETTE } from '../document/constants';
+import { isJunctionStation } from '../document/normalize';
+import { roundHalfUp } from '../document/rules';
+import type { Line, Point, Section, Station, StationLabelPosition, Waypoint } from '../document/types';
+import type { SectionSlot } from '../document/corridors';
+import { LABEL_POSITION_CHIPS } from './constants';
+import { UNSERVED_STATION_COLOR } from './scene/colors';
+import type { EditorTool, StageSize } from './editorTypes';
+
+const pick = (isEn: boolean, zh: string, en: string): string => (isEn ? en : zh);
+
+// ---------------------------------------------------------------------------
+// Placement
+
+export type MenuKind = 'canvas' | 'section' | 'station' | 'junction';
+
+/** The size each menu is kept inside the stage with. */
+export const MENU_SIZES: Readonly<Record<MenuKind, Readonly<{ w: number; h: number }>>> = Object.freeze({
+  canvas: Object.freeze({ w: 208, h: 220 }),
+  section: Object.freeze({ w: 236, h: 260 }),
+  station: Object.freeze({ w: 248, h: 365 }),
+  junction: Object.freeze({ w: 248, h: 210 }),
+});
+
+/** The lower bound wins when the range is empty. */
+function clampLow(value: number, low: number, high: number): number {
+  return Math.max(low, Math.min(value, high));
+}
+
+/** A menu opens at the pointer, pulled back so that it stays 12 px inside the stage. */
+export function menuPlacement(kind: MenuKind, x: number, y: number, stage: StageSize): { left: number; top: number } {
+  const { w, h } = MENU_SIZES[kind];
+  return { left: clampLow(x, 12, stage.width - w), top: clampLow(y, 12, stage.height - h) };
+}
+
+/** Beside the waypoint, kept clear of the tool row and the stage's edges. */
+export function arcBarPlacement(waypointScreen: Point, stage: StageSize): { left: number; top: number } {
+  return {
+    left: clampLow(waypointScreen.x + 18, 14, stage.width - 276),
+    top: clampLow(waypointScreen.y - 26, 58, stage.height - 156),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Station colour
+
+/**
+ * The dot beside a station's name: the current line's colour when that line
+ * holds the station, else the first holding line's, else grey.
+ */
+export function stationMenuColor(
+  stationId: string,
+  lines: readonly Line[],
+  currentLineId: string | null | undefined,
+): string {
+  let first: Line | null = null;
+  for (const line of lines) {
+    if (!line.stationIds.includes(stationId)) continue;
+    if (currentLineId != null && line.id === currentLineId) return line.color;
+    first ??= line;
+  }
+  return first ? first.color : UNSERVED_STATION_COLOR;
+}
+
+// ---------------------------------------------------------------------------
+// Shared entry shapes
+
+export interface MenuCommandEntry<K extends string> {
+  type: 'item';
+  key: K;
+  label: string;
+  disabled?: boolean;
+  danger?: boolean;
+}
+
+export interface MenuDividerEntry {
+  type: 'divider';
+  caption?: string;
+}
+
+export type MenuEntry<K extends string> = MenuCommandEntry<K> | MenuDividerEntry;
+
+const DIVIDER: MenuDividerEntry = Object.freeze({ type: 'divider' }) as MenuDividerEntry;
+
+// ---------------------------------------------------------------------------
+// Canvas menu
+
+export const CANVAS_MENU_LABEL = '画布操作';
+export const CANVAS_MENU_HEADER = '画布与引导';
+export const IMAGE_CLEARED_TOAST = '参考底图已清除';
+
+export type CanvasMenuCommand = 'guide' | 'color' | 'import-image' | 'clear-image' | 'default-color';
+
+export function canvasMenuEntries(hasReferenceImage: boolean): MenuEntry<CanvasMenuCommand>[] {
+  return [
+    { type: 'item', key: 'guide', label: '手势与快捷键指南' },
+    DIVIDER,
+    { type: 'item', key: 'color', label: '更改画布颜色' },
+    { type: 'item', key: 'import-image', label: '导入参考底图' },
+    { type: 'item', key: 'clear-image', label: '清除参考底图', disabled: !hasReferenceImage },
+    DIVIDER,
+    { type: 'item', key: 'default-color', label: '恢复默认画布色' },
+  ];
+}
+
+// ---------------------------------------------------------------------------
+// Section menu
+
+export const SECTION_MENU_LABEL = '区间操作';
+
+export type WaypointMenuCommand = 'branch-at-waypoint' | 'edit-arc' | 'hide-handle' | 'delete-waypoint';
+
+export interface WaypointMenuModel {
+  header: string;
+  waypointIndex: number;
+  waypoint: Waypoint;
+  entries: MenuEntry<WaypointMenuCommand>[];
+}
+
+/** The waypoint-only form; null when the section no longer has that waypoint (the full form shows instead). */
+export function waypointMenuModel(section: Section, waypointIndex: number | null, isEn: boolean): WaypointMenuModel | null {
+  if (waypointIndex === null || !Number.isInteger(waypointIndex) || waypointIndex < 0) return null;
+  const waypoint = section.waypoints?.[waypointIndex];
+  if (!waypoint) return null;
+  return {
+    header: `途经点 #${waypointIndex + 1}`,
+    waypointIndex,
+    waypoint,
+    entries: [
+      { type: 'item', key: 'branch-at-waypoint', label: pick(isEn, '在此途经点引出支线', 'Branch from this waypoint') },
+      { type: 'item', key: 'edit-arc', label: '调整圆弧半径 / 过点圆弧' },
+      { type: 'item', key: 'hide-handle', label: '隐藏途经点控制柄' },
+      DIVIDER,
+      { type: 'item', key: 'delete-waypoint', label: '删除途经点', danger: true },
+    ],
+  };
+}
+
+export interface ParallelOrderEntry {
+  lineId: string;
+  name: string;
+  color: string;
+  /** The menu's own section's line: shown in bold. */
+  own: boolean;
+}
+
+export type ParallelButtonAction = 'swap' | 'swap-local' | 'prev' | 'next' | 'reset';
+
+export interface ParallelButton {
+  action: ParallelButtonAction;
+  label: string;
+  tooltip?: string;
+  disabled?: boolean;
+  /** A small secondary button. */
+  small?: boolean;
+}
+
+export interface ParallelBlockModel {
+  prefix: string;
+  entries: ParallelOrderEntry[];
+  buttons: ParallelButton[];
+}
+
+export const PARALLEL_SEPARATOR = '·';
+export const SWAP_LOCAL_TOOLTIP = '仅对调当前单区间的并行位置，保持其余共线段不变';
+export const RESET_ORDER_TOOLTIP = '恢复按左侧线路列表排序';
+
+/** The order block of a section that shares its corridor with other lines; null with fewer than two slots. */
+export function parallelBlockModel(
+  section: Section,
+  slot: SectionSlot | undefined,
+  lineById: ReadonlyMap<string, Line>,
+): ParallelBlockModel | null {
+  if (!slot || !(slot.totalSlots >= 2)) return null;
+  const horizontal = slot.axisHint === 'horizontal';
+  const entries: ParallelOrderEntry[] = [];
+  for (const id of slot.orderedLineIds) {
+    const line = lineById.get(id);
+    if (line) entries.push({ lineId: id, name: line.name, color: line.color, own: id === section.lineId });
+  }
+  const buttons: ParallelButton[] = [];
+  if (slot.totalSlots === 2) {
+    buttons.push({ action: 'swap', label: horizontal ? '对调并行上下顺序' : '对调并行左右顺序' });
+    if (slot.corridorSectionIds.length > slot.localGroupSectionIds.length) {
+      buttons.push({ action: 'swap-local', label: '仅本段', tooltip: SWAP_LOCAL_TOOLTIP, small: true });
+    }
+  } else {
+    buttons.push({ action: 'prev', label: horizontal ? '上移' : '左移', disabled: slot.slotIndex <= 0 });
+    buttons.push({ action: 'next', label: horizontal ? '下移' : '右移', disabled: slot.slotIndex >= slot.totalSlots - 1 });
+    if ((section.parallelOrder?.length ?? 0) >= 2) {
+      buttons.push({ action: 'reset', label: '重置', tooltip: RESET_ORDER_TOOLTIP });
+    }
+  }
+  return { prefix: horizontal ? '上→下：' : '左→右：', entries, buttons };
+}
+
+export interface WaypointRowModel {
+  index: number;
+  label: string;
+  visibilityLabel: string;
+  hidden: boolean;
+}
+
+export interface SectionMenuModel {
+  header: string;
+  parallel: ParallelBlockModel | null;
+  insertLabel: string;
+  branchLabel: string;
+  waypointRows: WaypointRowModel[];
+  /** Shown instead of the rows when the section has no waypoints. */
+  emptyNote: string | null;
+  deleteLabel: string;
+}
+
+export const SECTION_EMPTY_WAYPOINTS_NOTE = '按住线段直接拖动即可生出 360° 途经点';
+
+export function sectionMenuModel(
+  section: Section,
+  slot: SectionSlot | undefined,
+  lineById: ReadonlyMap<string, Line>,
+  isEn: boolean,
+): SectionMenuModel {
+  const waypoints = section.waypoints ?? [];
+  return {
+    header: SECTION_MENU_LABEL,
+    parallel: parallelBlockModel(section, slot, lineById),
+    insertLabel: '在此处插入中间站',
+    branchLabel: pick(isEn, '在此处出岔引支线（无站名）', 'Branch from here (no station)'),
+    waypointRows: waypoints.map((waypoint, index) => ({
+      index,
+      label: `拐点 ${index + 1}`,
+      visibilityLabel: waypoint.hidden === true ? ' 显示' : ' 隐藏',
+      hidden: waypoint.hidden === true,
+    })),
+    emptyNote: waypoints.length === 0 ? SECTION_EMPTY_WAYPOINTS_NOTE : null,
+    deleteLabel: '删除当前区间',
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Station menu
+
+export interface LabelChipModel {
+  key: StationLabelPosition;
+  label: string;
+  active: boolean;
+}
+
+/** The ten label-direction chips, the station's own direction active ("auto" when it has none). */
+export function labelChips(current: StationLabelPosition | undefined): LabelChipModel[] {
+  const active = current ?? 'auto';
+  return LABEL_POSITION_CHIPS.map((chip) => ({ key: chip.key, label: chip.label, active: chip.key === active }));
+}
+
+export type StationMenuCommand = 'start-pen' | 'rename' | 'info' | 'to-junction' | 'remove-from-line' | 'delete';
+export type JunctionMenuCommand = 'branch' | 'to-station' | 'delete';
+
+export interface RegularStationMenuModel {
+  kind: 'station';
+  ariaLabel: string;
+  title: string;
+  before: MenuCommandEntry<StationMenuCommand>[];
+  labelCaption: string;
+  chips: LabelChipModel[];
+  after: MenuEntry<StationMenuCommand>[];
+}
+
+export interface JunctionMenuModel {
+  kind: 'junction';
+  ariaLabel: string;
+  title: string;
+  entries: MenuEntry<JunctionMenuCommand>[];
+}
+
+export type StationMenuModel = RegularStationMenuModel | JunctionMenuModel;
+
+export interface StationMenuInput {
+  station: Station;
+  currentLine: Line | null;
+  /** The host can take a station off a line. */
+  canRemoveFromLine: boolean;
+  isEn: boolean;
+}
+
+/** Whether the station's "take off the current line" entries apply. */
+export function canDetachFromCurrentLine(station: Station, currentLine: Line | null, canRemoveFromLine: boolean): boolean {
+  return !!currentLine && canRemoveFromLine && currentLine.stationIds.includes(station.id);
+}
+
+export function stationMenuModel({ station, currentLine, canRemoveFromLine, isEn }: StationMenuInput): StationMenuModel {
+  if (isJunctionStation(station)) {
+    return {
+      kind: 'junction',
+      ariaLabel: '分岔点操作',
+      title: pick(isEn, '线路分岔点（无站名）', 'Track Junction'),
+      entries: [
+        { type: 'item', key: 'branch', label: pick(isEn, '从分岔点引出支线', 'Branch from this junction') },
+        { type: 'item', key: 'to-station', label: pick(isEn, '转为普通车站', 'Convert to regular station') },
+        DIVIDER,
+        { type: 'item', key: 'delete', label: pick(isEn, '删除分岔点（合并区间）', 'Delete junction (merge sections)'), danger: true },
+      ],
+    };
+  }
+  const after: MenuEntry<StationMenuCommand>[] = [
+    DIVIDER,
+    { type: 'item', key: 'to-junction', label: pick(isEn, '转为无名分岔点', 'Convert to hidden junction') },
+  ];
+  if (currentLine && canDetachFromCurrentLine(station, currentLine, canRemoveFromLine)) {
+    after.push({ type: 'item', key: 'remove-from-line', label: `从「${currentLine.name}」移除` });
+  }
+  after.push({ type: 'item', key: 'delete', label: '删除站点', danger: true });
+  return {
+    kind: 'station',
+    ariaLabel: '站点操作',
+    title: station.name,
+    before: [
+      { type: 'item', key: 'start-pen', label: '从此处起笔延伸 / 拉支线' },
+      { type: 'item', key: 'rename', label: '修改站名' },
+      { type: 'item', key: 'info', label: '站点详情与备注' },
+    ],
+    labelCaption: '站名方位',
+    chips: labelChips(station.labelPosition),
+    after,
+  };
+}
+
+export function removedFromLineToast(stationName: string, lineName: string): string {
+  return `已将「${stationName}」移出${lineName}`;
+}
+
+export const COMPACT_BACKDROP_LABEL = '关闭编辑菜单';
+
+// ---------------------------------------------------------------------------
+// Compact selection bar
+
+export const COMPACT_BAR_CLOSE_LABEL = '关闭选中条';
+export const SECTION_FALLBACK_COLOR = '#3b82f6';
+
+export type CompactChipAction =
+  | 'branch'
+  | 'to-station'
+  | 'rename'
+  | 'extend'
+  | 'label'
+  | 'note'
+  | 'detach'
+  | 'insert'
+  | 'section-branch'
+  | 'swap'
+  | 'prev'
+  | 'next'
+  | 'bend'
+  | 'delete';
+
+export interface CompactChip {
+  action: CompactChipAction;
+  label: string;
+  /** The chip shows an icon only; `label` is its accessible name. */
+  iconOnly?: 'bin' | 'up' | 'down' | 'left' | 'right';
+  primary?: boolean;
+  danger?: boolean;
+  active?: boolean;
+  disabled?: boolean;
+  /** The waypoint a bend chip opens. */
+  waypointIndex?: number;
+}
+
+export interface CompactBarModel {
+  kind: 'junction' | 'station' | 'section';
+  title: string;
+  dotColor: string;
+  chips: CompactChip[];
+  stationId?: string;
+  sectionId?: string;
+}
+
+export interface CompactBarInput {
+  isCompact: boolean;
+  readOnly: boolean;
+  terrainEditMode: boolean;
+  renameOpen: boolean;
+  arcEditorOpen: boolean;
+  activeTool: EditorTool;
+  selectedStationIds: ReadonlySet<string>;
+  selectedSectionId: string | null;
+  stationById: ReadonlyMap<string, Station>;
+  sectionById: ReadonlyMap<string, Section>;
+  lineById: ReadonlyMap<string, Line>;
+  lines: readonly Line[];
+  currentLine: Line | null;
+  canRemoveFromLine: boolean;
+  labelRowOpen: boolean;
+  parallelMetaBySectionId: ReadonlyMap<string, SectionSlot>;
+  isEn: boolean;
+}
+
+export function compactBarVisible(input: Pick<
+  CompactBarInput,
+  'isCompact' | 'readOnly' | 'terrainEditMode' | 'renameOpen' | 'arcEditorOpen' | 'activeTool'
+>): boolean {
+  return (
+    input.isCompact &&
+    !input.readOnly &&
+    !input.terrainEditMode &&
+    !input.renameOpen &&
+    !input.arcEditorOpen &&
+    input.activeTool === 'select'
+  );
+}
+
+/** The bar for the first case that applies (a junction, a station, a section), or null. */
+export function compactBarModel(input: CompactBarInput): CompactBarModel | null {
+  if (!compactBarVisible(input)) return null;
+  const { isEn } = input;
+  const bin: CompactChip = { action: 'delete', label: pick(isEn, '删除', 'Delete'), iconOnly: 'bin', danger: true };
+  if (input.selectedStationIds.size === 1) {
+    const [id] = input.selectedStationIds;
+    const station = input.stationById.get(id);
+    if (station) {
+      const dotColor = stationMenuColor(station.id, input.lines, input.currentLine?.id);
+      if (isJunctionStation(station)) {
+        return {
+          kind: 'junction',
+          title: pick(isEn, '线路分岔点', 'Junction'),
+          dotColor,
+          stationId: station.id,
+          chips: [
+            { action: 'branch', label: pick(isEn, '拉支线', 'Branch'), primary: true },
+            { action: 'to-station', label: pick(isEn, '转为车站', 'To Station') },
+            bin,
+          ],
+        };
+      }
+      const chips: CompactChip[] = [
+        { action: 'rename', label: pick(isEn, '改名', 'Rename'), primary: true },
+        { action: 'extend', label: pick(isEn, '起笔/支线', 'Extend') },
+        { action: 'label', label: pick(isEn, '站名方位', 'Label'), active: input.labelRowOpen },
+        { action: 'note', label: pick(isEn, '备注', 'Note') },
+      ];
+      if (canDetachFromCurrentLine(station, input.currentLine, input.canRemoveFromLine)) {
+        chips.push({ action: 'detach', label: pick(isEn, '移出当前线', 'Detach') });
+      }
+      chips.push(bin);
+      return { kind: 'station', title: station.name, dotColor, stationId: station.id, chips };
+    }
+  }
+  const section = input.selectedSectionId ? input.sectionById.get(input.selectedSectionId) : undefined;
+  if (!section) return null;
+  const line = input.lineById.get(section.lineId);
+  const chips: CompactChip[] = [
+    { action: 'insert', label: pick(isEn, '在此插站', 'Insert Station'), primary: true },
+    { action: 'section-branch', label: pick(isEn, '出岔引支线', 'Branch') },
+  ];
+  const slot = input.parallelMetaBySectionId.get(section.id);
+  if (slot && slot.totalSlots >= 2) {
+    const horizontal = slot.axisHint === 'horizontal';
+    if (slot.totalSlots === 2) {
+      chips.push({ action: 'swap', label: horizontal ? '对调上下' : '对调左右' });
+    } else {
+      chips.push({
+        action: 'prev',
+        label: horizontal ? '上移' : '左移',
+        iconOnly: horizontal ? 'up' : 'left',
+        disabled: slot.slotIndex <= 0,
+      });
+      chips.push({
+        action: 'next',
+        label: horizontal ? '下移' : '右移',
+        iconOnly: horizontal ? 'down' : 'right',
+        disabled: slot.slotIndex >= slot.totalSlots - 1,
+      });
+    }
+  }
+  (section.waypoints ?? []).forEach((_, index) => {
+    chips.push({ action: 'bend', label: `${pick(isEn, '拐点', 'Bend')} ${index + 1}`, waypointIndex: index });
+  });
+  chips.push(bin);
+  return {
+    kind: 'section',
+    title: line ? `${line.name} · 区间` : '区间',
+    dotColor: line ? line.color : SECTION_FALLBACK_COLOR,
+    sectionId: section.id,
+    chips,
+  };
+}
+
+/** The last section tap of the compact select tool. */
+export interface LastSectionTap {
+  sectionId: string;
+  world: Point;
+  screen: Point;
+}
+
+function isPoint(value: unknown): value is Point {
+  const p = value as Point | null;
+  return !!p && typeof p === 'object' && Number.isFinite(p.x) && Number.isFinite(p.y);
+}
+
+export function asLastSectionTap(value: unknown): LastSectionTap | null {
+  const tap = value as LastSectionTap | null;
+  if (!tap || typeof tap !== 'object' || typeof tap.sectionId !== 'string') return null;
+  return isPoint(tap.world) && isPoint(tap.screen) ? tap : null;
+}
+
+/**
+ * Where the compact bar inserts into or branches from a section: the last tap
+ * on it, else the middle between its end stations' stored positions (the
+ * origin when one is missing).
+ */
+export function compactSectionPoint(
+  section: Section,
+  lastTap: unknown,
+  stationById: ReadonlyMap<string, Station>,
+  worldToScreen: (point: Point) => Point,
+): { world: Point; screen: Point } {
+  const tap = asLastSectionTap(lastTap);
+  if (tap && tap.sectionId === section.id) return { world: { ...tap.world }, screen: { ...tap.screen } };
+  const start = stationById.get(section.startStationId);
+  const end = stationById.get(section.endStationId);
+  const world = start && end ? { x: (start.x + end.x) / 2, y: (start.y + end.y) / 2 } : { x: 0, y: 0 };
+  return { world, screen: worldToScreen(world) };
+}
+
+// ---------------------------------------------------------------------------
+// Waypoint arc bar
+
+export const ARC_MODE_TABS_LABEL = '圆弧模式切换';
+export const ARC_HIDE_TOOLTIP = '隐藏该途经点圆点手柄';
+export const ARC_DELETE_TOOLTIP = '删除该途经点';
+export const ARC_CLOSE_TOOLTIP = '关闭';
+/** The fillet a corner gets when it is turned back from an arc without any radius. */
+export const DEFAULT_FILLET_RADIUS = 28;
+
+export interface ArcPresetChip {
+  label: string;
+  radius: number;
+  active: boolean;
+}
+
+export interface ArcBarModel {
+  mode: 'corner' | 'arc';
+  /** The effective radius, rounded to a whole number. */
+  radius: number;
+  modeOptions: Array<{ value: 'corner' | 'arc'; label: string }>;
+  hint: string;
+  presets: ArcPresetChip[];
+  radiusCaption: string;
+  sliderMax: number;
+  sliderValue: number;
+  valueText: string;
+}
+
+export interface ArcBarInput {
+  waypoint: Pick<Waypoint, 'mode'>;
+  effectiveRadius: number;
+  /** The corner handle's largest radius; absent without a handle. */
+  maxRadius: number | null | undefined;
+}
+
+const ARC_PRESETS: ReadonlyArray<{ zh: string; en: string; radius: number }> = [
+  { zh: '折角 0', en: 'Sharp', radius: 0 },
+  { zh: '小弧 20', en: 'S 20', radius: 20 },
+  { zh: '中弧 48', en: 'M 48', radius: 48 },
+  { zh: '大弧 96', en: 'L 96', radius: 96 },
+];
+
+/** The slider's top: the handle's largest radius (180 without one), whole, kept to 120…600. */
+export function arcSliderMax(maxRadius: number | null | undefined): number {
+  const base = typeof maxRadius === 'number' && Number.isFinite(maxRadius) && maxRadius !== 0 ? maxRadius : 180;
+  return Math.min(600, Math.max(120, roundHalfUp(base)));
+}
+
+export function arcBarModel(input: ArcBarInput, isEn: boolean): ArcBarModel {
+  const radius = roundHalfUp(Number.isFinite(input.effectiveRadius) ? input.effectiveRadius : 0);
+  const sliderMax = arcSliderMax(input.maxRadius);
+  return {
+    mode: input.waypoint.mode === 'arc' ? 'arc' : 'corner',
+    radius,
+    modeOptions: [
+      { value: 'corner', label: pick(isEn, '相切圆弧', 'Fillet Arc') },
+      { value: 'arc', label: pick(isEn, '过点正圆弧', '3-Pt Arc') },
+    ],
+    hint: pick(
+      isEn,
+      '已生成穿过该点的标准正圆弧，直接 360° 拖动圆点即可调整曲率。',
+      'Pure circular arc passing through prev → this point → next. Drag point 360° to sculpt.',
+    ),
+    presets: ARC_PRESETS.map((preset) => ({
+      label: pick(isEn, preset.zh, preset.en),
+      radius: preset.radius,
+      active: Math.abs(radius - preset.radius) <= 2,
+    })),
+    radiusCaption: pick(isEn, '圆弧半径', 'Radius'),
+    sliderMax,
+    sliderValue: Math.min(sliderMax, radius),
+    valueText: `R ${radius}`,
+  };
+}
+
+/** The patch of a mode choice: an arc keeps its radius; a corner takes the shown radius, 28 instead of none. */
+export function arcModePatch(mode: 'corner' | 'arc', radius: number): Pick<Waypoint, 'mode' | 'radius'> {
+  if (mode === 'arc') return { mode: 'arc' };
+  return { mode: 'corner', radius: radius === 0 ? DEFAULT_FILLET_RADIUS : radius };
+}
+
+// ---------------------------------------------------------------------------
+// Canvas colour dialog
+
+export const CANVAS_COLOR_DIALOG = Object.freeze({
+  title: '更改画布颜色',
+  ok: '确认',
+  cancel: '取消',
+  prompt: '选择画布底色：',
+  custom: '自定义颜色',
+});
+
+export const CANVAS_COLOR_SWATCHES: readonly string[] = DEFAULT_LINE_PALETTE;
+
+export function sameColor(a: string | null | undefined, b: string | null | undefined): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+// ---------------------------------------------------------------------------
+// Station information dialog
+
+export const STATION_INFO_DIALOG = Object.freeze({
+  title: '站点信息',
+  name: '名称：',
+  lines: '经过线路：',
+  interchange: '是否换乘站：',
+  note: '附加标注：',
+  emptyNote: '暂无公开标注',
+  placeholder: '如：机场、高铁站、交通枢纽等',
+  save: '保存标注',
+});
+
+export interface StationInfoModel {
+  name: string;
+  lineNames: string;
+  interchange: string;
+}
+
+export function stationInfoModel(station: Station, lines: readonly Line[]): StationInfoModel {
+  const through = lines.filter((line) => line.stationIds.includes(station.id));
+  return {
+    name: station.name,
+    lineNames: through.length > 0 ? through.map((line) => line.name).join('、') : '无',
+    interchange: through.length > 1 ? '是' : '否',
+  };
+}
