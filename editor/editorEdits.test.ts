@@ -7,11 +7,14 @@ import {
   coordinateConversionEdit,
   deleteStationsEdit,
   deleteWaypointEdit,
+  junctionToStationEdit,
   mergeDropEdit,
   parallelOrderEdit,
   placeStationEdit,
   splitSectionEdit,
   stationMovesEdit,
+  stationToJunctionEdit,
+  waypointPatchEdit,
   writeSectionWaypointsEdit,
   type EditCallbacks,
 } from './editorEdits';
@@ -262,5 +265,64 @@ describe('pen edits', () => {
     const fallback = host(false);
     splitSectionEdit(fallback.callbacks, { sectionId: 'bc', station: st('X', 150, 0), splitSharedPair: true, selectLineId: null });
     expect(fallback.calls).toEqual([['onAddStation', 'X']]);
+  });
+});
+
+describe('station conversions', () => {
+  it('makes a station a nameless junction after a checkpoint, keeping its name and hiding its label', () => {
+    const h = host(true);
+    stationToJunctionEdit(h.callbacks, st('B', 100, 0, { name: '乙', labelPosition: 'left', note: 'n' }));
+    expect(h.calls).toEqual([
+      ['onBeginInteraction'],
+      ['onUpdateStation', { id: 'B', name: '乙', x: 100, y: 0, kind: 'junction', labelPosition: 'hidden', note: 'n' }],
+    ]);
+  });
+
+  it('makes a junction a stop with the given name and an automatic label', () => {
+    const h = host(true);
+    const made = junctionToStationEdit(h.callbacks, st('J', 5, 6, { name: '分岔点', kind: 'junction', labelPosition: 'hidden' }), '站点 7');
+    expect(made).toEqual({ id: 'J', name: '站点 7', x: 5, y: 6, labelPosition: 'auto' });
+    expect('kind' in made).toBe(false);
+    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateStation', made]]);
+  });
+});
+
+describe('waypointPatchEdit', () => {
+  const section = (): Section => fixture().sections.find((s) => s.id === 'ab')!;
+
+  it('merges the patch into one waypoint after a checkpoint', () => {
+    const h = host(true);
+    expect(waypointPatchEdit(h.callbacks, section(), 1, { mode: 'corner', radius: 48 })).toBe(true);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction'],
+      ['onUpdateSection', 'ab', { waypoints: [{ x: 50, y: 10 }, { x: 60, y: 20, mode: 'corner', radius: 48 }] }],
+    ]);
+  });
+
+  it('writes without a checkpoint when told so (the later moves of one slider drag)', () => {
+    const h = host(true);
+    waypointPatchEdit(h.callbacks, section(), 0, { radius: 10 }, false);
+    expect(h.calls.map((c) => c[0])).toEqual(['onUpdateSection']);
+  });
+
+  it('stores `hidden` only when true', () => {
+    const h = host(true);
+    const hidden: Section = { ...section(), waypoints: [{ x: 1, y: 2, hidden: true }] };
+    waypointPatchEdit(h.callbacks, hidden, 0, { hidden: false });
+    waypointPatchEdit(h.callbacks, section(), 0, { hidden: true });
+    expect(h.calls.filter((c) => c[0] === 'onUpdateSection')).toEqual([
+      ['onUpdateSection', 'ab', { waypoints: [{ x: 1, y: 2 }] }],
+      ['onUpdateSection', 'ab', { waypoints: [{ x: 50, y: 10, hidden: true }, { x: 60, y: 20 }] }],
+    ]);
+  });
+
+  it('writes nothing for a missing section or waypoint, or without onUpdateSection', () => {
+    const h = host(true);
+    expect(waypointPatchEdit(h.callbacks, undefined, 0, { radius: 1 })).toBe(false);
+    expect(waypointPatchEdit(h.callbacks, section(), 2, { radius: 1 })).toBe(false);
+    expect(waypointPatchEdit(h.callbacks, section(), -1, { radius: 1 })).toBe(false);
+    const { onUpdateSection: _none, ...rest } = h.callbacks;
+    expect(waypointPatchEdit(rest, section(), 0, { radius: 1 })).toBe(false);
+    expect(h.calls).toEqual([]);
   });
 });

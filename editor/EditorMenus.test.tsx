@@ -1,0 +1,542 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useRef, useState } from 'react';
+import { ConfigProvider } from 'antd';
+import type { SectionSlot } from '../document/corridors';
+import type { Line, Point, Section, Station } from '../document/types';
+import { CLOSED_CANVAS_MENU, CLOSED_SECTION_MENU, CLOSED_STATION_INFO, CLOSED_STATION_MENU } from './editorState';
+import type { EditorPanelContext } from './editorSlots';
+import type {
+  CanvasColorModalState,
+  CanvasMenuState,
+  EditorTool,
+  InlineRenameState,
+  SectionMenuState,
+  StationInfoModalState,
+  StationMenuState,
+  WaypointRef,
+} from './editorTypes';
+import { EditorContextMenus } from './EditorContextMenus';
+import { EditorFloatingBars } from './EditorFloatingBars';
+import { computeActiveWaypointArcGeometry } from './scene/arcGeometry';
+
+class StubResizeObserver {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+}
+
+beforeEach(() => {
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} }),
+  });
+  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = StubResizeObserver;
+});
+
+afterEach(cleanup);
+
+// --- a small network: 一号线 甲–乙–丙 with a bend between 乙 and 丙, 二号线 sharing 甲–乙, a junction on 二号线
+
+const STATIONS: Station[] = [
+  { id: 'a', name: '甲', x: 0, y: 0 },
+  { id: 'b', name: '乙', x: 100, y: 0, note: '旧备注' },
+  { id: 'c', name: '丙', x: 100, y: 100 },
+  { id: 'j', name: '分岔点', x: 200, y: 0, kind: 'junction', labelPosition: 'hidden' },
+];
+const LINES: Line[] = [
+  { id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: ['ab', 'bc'] },
+  { id: 'L2', name: '二号线', color: '#2563eb', stationIds: ['a', 'b', 'j'], sectionIds: ['ab2', 'bj'] },
+];
+const SECTIONS: Section[] = [
+  { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+  { id: 'bc', lineId: 'L1', startStationId: 'b', endStationId: 'c', waypoints: [{ x: 150, y: 50 }] },
+  { id: 'ab2', lineId: 'L2', startStationId: 'a', endStationId: 'b' },
+  { id: 'bj', lineId: 'L2', startStationId: 'b', endStationId: 'j' },
+];
+const SLOTS = new Map<string, SectionSlot>(
+  ['ab', 'ab2'].map((id, slotIndex) => [
+    id,
+    {
+      directedOffset: 0,
+      slotIndex,
+      totalSlots: 2,
+      orderedLineIds: ['L1', 'L2'],
+      corridorSectionIds: ['ab', 'ab2', 'x1', 'x2'],
+      localGroupSectionIds: ['ab', 'ab2'],
+      axisHint: 'horizontal',
+    },
+  ]),
+);
+
+interface Setup {
+  isCompact?: boolean;
+  isEn?: boolean;
+  readOnly?: boolean;
+  activeTool?: EditorTool;
+  stations?: Station[];
+  sections?: Section[];
+  currentLineId?: string | null;
+  withStage?: boolean;
+  canvasMenu?: CanvasMenuState;
+  stationMenu?: StationMenuState;
+  sectionMenu?: SectionMenuState;
+  stationInfo?: StationInfoModalState;
+  colorModal?: CanvasColorModalState;
+  canvasImage?: string | null;
+  canvasTheme?: 'light' | 'dark';
+  selectedStationIds?: string[];
+  selectedSectionId?: string | null;
+  arcEditorWaypoint?: WaypointRef | null;
+}
+
+type Call = [string, ...unknown[]];
+
+/** The editor's state around the two panel components, with every callback and operation recorded. */
+function mount(setup: Setup = {}) {
+  const calls: Call[] = [];
+  const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
+  const latest: { ctx: EditorPanelContext | null } = { ctx: null };
+
+  function Harness() {
+    const [canvasContextMenu, setCanvasContextMenu] = useState<CanvasMenuState>(setup.canvasMenu ?? CLOSED_CANVAS_MENU);
+    const [stationContextMenu, setStationContextMenu] = useState<StationMenuState>(setup.stationMenu ?? CLOSED_STATION_MENU);
+    const [sectionContextMenu, setSectionContextMenu] = useState<SectionMenuState>(setup.sectionMenu ?? CLOSED_SECTION_MENU);
+    const [canvasColorModal, setCanvasColorModal] = useState<CanvasColorModalState>(
+      setup.colorModal ?? { visible: false, currentColor: '#ffffff', showPicker: false },
+    );
+    const [stationInfoModal, setStationInfoModal] = useState<StationInfoModalState>(setup.stationInfo ?? CLOSED_STATION_INFO);
+    const [mobileLabelPosOpen, setMobileLabelPosOpen] = useState(false);
+    const [canvasBackgroundColor, setCanvasBackgroundColor] = useState('#ffffff');
+    const [canvasBackgroundImage, setCanvasBackgroundImage] = useState<string | null>(setup.canvasImage ?? null);
+    const [selectedStationIds, setSelectedStationIds] = useState<Set<string>>(new Set(setup.selectedStationIds ?? []));
+    const [selectedSectionId, setSelectedSectionId] = useState<string | null>(setup.selectedSectionId ?? null);
+    const [selectedWaypoint, setSelectedWaypoint] = useState<WaypointRef | null>(null);
+    const [arcEditorWaypoint, setArcEditorWaypoint] = useState<WaypointRef | null>(setup.arcEditorWaypoint ?? null);
+    const [inlineRename, setInlineRename] = useState<InlineRenameState | null>(null);
+    const imageInputRef = useRef<HTMLInputElement | null>(null);
+    const stations = setup.stations ?? STATIONS;
+    const sections = setup.sections ?? SECTIONS;
+    const stationById = new Map(stations.map((s) => [s.id, s]));
+    const sectionById = new Map(sections.map((s) => [s.id, s]));
+    const lineById = new Map(LINES.map((l) => [l.id, l]));
+    const currentLineId = setup.currentLineId === undefined ? 'L1' : setup.currentLineId;
+    const stage = setup.withStage === false ? null : ({ x: () => 10, y: () => 20, scaleX: () => 2, scaleY: () => 2 } as unknown);
+    const ctx = {
+      isEn: setup.isEn === true,
+      isCompact: setup.isCompact === true,
+      readOnly: setup.readOnly === true,
+      activeTool: setup.activeTool ?? 'select',
+      lines: LINES,
+      stations,
+      sections,
+      lookups: { stationById, sectionById, lineById },
+      currentLineId,
+      currentLine: currentLineId ? (lineById.get(currentLineId) ?? null) : null,
+      mapSettings: { canvasTheme: setup.canvasTheme ?? 'light' },
+      stageSize: { width: 800, height: 600 },
+      callbacks: {
+        onBeginInteraction: record('onBeginInteraction'),
+        onUpdateStation: record('onUpdateStation'),
+        onUpdateSection: record('onUpdateSection'),
+        onDeleteStation: record('onDeleteStation'),
+        onDeleteSection: record('onDeleteSection'),
+        onRemoveStationFromLine: record('onRemoveStationFromLine'),
+      },
+      menus: {
+        canvasContextMenu,
+        setCanvasContextMenu,
+        stationContextMenu,
+        setStationContextMenu,
+        sectionContextMenu,
+        setSectionContextMenu,
+        canvasColorModal,
+        setCanvasColorModal,
+        stationInfoModal,
+        setStationInfoModal,
+        mobileLabelPosOpen,
+        setMobileLabelPosOpen,
+      },
+      selection: {
+        selectedStationIds,
+        setSelectedStationIds,
+        selectedSectionId,
+        setSelectedSectionId,
+        selectedWaypoint,
+        setSelectedWaypoint,
+        arcEditorWaypoint,
+        setArcEditorWaypoint,
+        activeWaypointArcGeometry: computeActiveWaypointArcGeometry({
+          arcEditorWaypoint,
+          sectionById,
+          stationById,
+          getStationDisplayPoint: (s) => s,
+          getWaypointDisplayPoint: (w) => w,
+          cornerRadius: 0,
+          isAmapMode: false,
+          committedScale: 1,
+        }),
+      },
+      canvas: { canvasBackgroundColor, setCanvasBackgroundColor, canvasBackgroundImage, setCanvasBackgroundImage, imageInputRef },
+      rename: { inlineRename },
+      terrain: { terrainEditMode: false },
+      scene: { parallelMetaBySectionId: SLOTS, onReorderParallelSection: record('reorder') },
+      refs: { stageRef: { current: stage }, lastSectionTapRef: { current: null } },
+      ops: {
+        onCloseAllFloatingMenus: () => {
+          calls.push(['closeAll']);
+          setStationContextMenu(CLOSED_STATION_MENU);
+          setSectionContextMenu((prev) => ({ ...prev, visible: false, waypointOnly: false }));
+          setCanvasContextMenu((prev) => ({ ...prev, visible: false }));
+        },
+        openGuideCheatsheet: record('guide'),
+        notify: { success: record('toast'), info: record('info'), warning: record('warning') },
+        branchFromSectionAt: record('branch'),
+        insertStationIntoSectionAt: record('insert'),
+        getWaypointDisplayPoint: (w: Point) => ({ x: w.x + 1, y: w.y + 1 }),
+        getPointerWorldPosition: (s: { x: () => number; y: () => number; scaleX: () => number }, p: Point) => ({
+          x: (p.x - s.x()) / s.scaleX(),
+          y: (p.y - s.y()) / s.scaleX(),
+        }),
+        worldToScreenPoint: (p: Point) => ({ x: p.x * 2 + 10, y: p.y * 2 + 20 }),
+        startPenAtStation: (s: Station) => calls.push(['startPen', s.id]),
+        commitInlineRename: record('commitRename'),
+        openInlineRename: (r: InlineRenameState) => {
+          calls.push(['openRename', r]);
+          setInlineRename(r);
+        },
+        onConfirmCanvasColor: () => {
+          calls.push(['confirmColor', canvasColorModal.currentColor]);
+          setCanvasColorModal((prev) => ({ ...prev, visible: false }));
+        },
+        onImportImage: record('importImage'),
+      },
+      deleteWaypoint: record('deleteWaypoint'),
+    } as unknown as EditorPanelContext;
+    latest.ctx = ctx;
+    return (
+      <div data-testid="surface">
+        <div data-testid="elsewhere">elsewhere</div>
+        <EditorFloatingBars ctx={ctx} />
+        <EditorContextMenus ctx={ctx} />
+      </div>
+    );
+  }
+
+  // As in the workbench: no blank put between two Chinese characters of a button.
+  render(
+    <ConfigProvider button={{ autoInsertSpace: false }}>
+      <Harness />
+    </ConfigProvider>,
+  );
+  return { calls, ctx: () => latest.ctx as EditorPanelContext, names: () => calls.map((c) => c[0]) };
+}
+
+const stationMenuAt = (station: Station): StationMenuState => ({ visible: true, x: 50, y: 60, station });
+const sectionMenuAt = (sectionKey: string, waypointIndex: number | null = null): SectionMenuState => ({
+  visible: true,
+  x: 30,
+  y: 40,
+  sectionKey,
+  waypointIndex,
+  waypointOnly: waypointIndex !== null,
+});
+
+describe('station menu', () => {
+  it('sets a label direction in one undo step and stays open showing it', () => {
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[2]) });
+    const menu = screen.getByRole('menu', { name: '站点操作' });
+    fireEvent.click(within(menu).getByRole('button', { name: '右下' }));
+    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateStation', { ...STATIONS[2], labelPosition: 'bottom-right' }]]);
+    expect(within(screen.getByRole('menu', { name: '站点操作' })).getByRole('button', { name: '右下' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('acts on the station as the document holds it now, not on the copy taken at opening', () => {
+    const renamed = STATIONS.map((s) => (s.id === 'c' ? { ...s, name: '丙站', x: 120 } : s));
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[2]), stations: renamed });
+    fireEvent.click(screen.getByRole('menuitem', { name: '转为无名分岔点' }));
+    expect(h.calls).toEqual([
+      ['closeAll'],
+      ['onBeginInteraction'],
+      ['onUpdateStation', { id: 'c', name: '丙站', x: 120, y: 100, kind: 'junction', labelPosition: 'hidden' }],
+    ]);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('takes a station off the current line with a message', () => {
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[1]) });
+    fireEvent.click(screen.getByRole('menuitem', { name: '从「一号线」移除' }));
+    expect(h.calls).toEqual([['closeAll'], ['onRemoveStationFromLine', 'L1', 'b'], ['toast', '已将「乙」移出一号线']]);
+  });
+
+  it('opens the name box with the station`s name, and the information dialog with its note', () => {
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[1]) });
+    fireEvent.click(screen.getByRole('menuitem', { name: '修改站名' }));
+    expect(h.calls.at(-1)).toEqual(['openRename', { stationId: 'b', value: '乙', originalName: '乙' }]);
+    act(() => h.ctx().menus.setStationContextMenu(stationMenuAt(STATIONS[1])));
+    fireEvent.click(screen.getByRole('menuitem', { name: '站点详情与备注' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('站点信息')).toBeTruthy();
+    expect((within(dialog).getByPlaceholderText('如：机场、高铁站、交通枢纽等') as HTMLTextAreaElement).value).toBe('旧备注');
+  });
+
+  it('gives a junction three commands; converting it names it and opens the name box', () => {
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[3]), isEn: true });
+    const menu = screen.getByRole('menu', { name: '分岔点操作' });
+    expect(within(menu).getByText('Track Junction')).toBeTruthy();
+    expect(within(menu).getAllByRole('menuitem').map((b) => b.textContent)).toEqual([
+      'Branch from this junction',
+      'Convert to regular station',
+      'Delete junction (merge sections)',
+    ]);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Convert to regular station' }));
+    // Three regular stations: the fourth name, in Chinese also in the English interface.
+    const converted = { id: 'j', name: '站点 4', x: 200, y: 0, labelPosition: 'auto' };
+    expect(h.calls).toEqual([
+      ['closeAll'],
+      ['onBeginInteraction'],
+      ['onUpdateStation', converted],
+      ['openRename', { stationId: 'j', value: '站点 4', originalName: '站点 4' }],
+    ]);
+  });
+
+  it('closes on a press outside it and stays open on a press inside', () => {
+    mount({ stationMenu: stationMenuAt(STATIONS[0]) });
+    fireEvent.pointerDown(screen.getByRole('menu', { name: '站点操作' }).querySelector('.plexo-menu__header')!);
+    expect(screen.queryByRole('menu', { name: '站点操作' })).not.toBeNull();
+    fireEvent.pointerDown(screen.getByTestId('elsewhere'));
+    expect(screen.queryByRole('menu', { name: '站点操作' })).toBeNull();
+  });
+});
+
+describe('section menu', () => {
+  it('falls back to the full form when the waypoint is gone', () => {
+    mount({ sectionMenu: sectionMenuAt('bc', 3) });
+    const menu = screen.getByRole('menu', { name: '区间操作' });
+    expect(menu.querySelector('.plexo-menu__header')?.textContent).toBe('区间操作');
+    expect(within(menu).getByText('拐点 1')).toBeTruthy();
+  });
+
+  it('branches from a waypoint at its display point, from the menu`s point, without the pen`s anchor', () => {
+    const h = mount({ sectionMenu: sectionMenuAt('bc', 0) });
+    const menu = screen.getByRole('menu', { name: '区间操作' });
+    expect(menu.querySelector('.plexo-menu__header')?.textContent).toBe('途经点 #1');
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '在此途经点引出支线' }));
+    expect(h.calls).toEqual([
+      ['closeAll'],
+      ['branch', SECTIONS[1], { x: 151, y: 51 }, { x: 30, y: 40 }, { atWaypointIndex: 0, alsoConnectFromAnchor: false }],
+    ]);
+  });
+
+  it('inserts a station at the opening point turned into world units; without a stage nothing happens and it stays open', () => {
+    const h = mount({ sectionMenu: sectionMenuAt('bc') });
+    fireEvent.click(screen.getByRole('menuitem', { name: '在此处插入中间站' }));
+    expect(h.calls).toEqual([['closeAll'], ['insert', SECTIONS[1], { x: 10, y: 10 }, { x: 30, y: 40 }, false]]);
+    cleanup();
+    const none = mount({ sectionMenu: sectionMenuAt('bc'), withStage: false });
+    fireEvent.click(screen.getByRole('menuitem', { name: '在此处插入中间站' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '在此处出岔引支线（无站名）' }));
+    expect(none.calls).toEqual([]);
+    expect(screen.getByRole('menu', { name: '区间操作' })).toBeTruthy();
+  });
+
+  it('hides a waypoint`s handle in one undo step, and opens the arc editor on it', () => {
+    const h = mount({ sectionMenu: sectionMenuAt('bc') });
+    fireEvent.click(screen.getByRole('button', { name: '隐藏' }));
+    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, hidden: true }] }], ['closeAll']]);
+    act(() => h.ctx().menus.setSectionContextMenu(sectionMenuAt('bc')));
+    fireEvent.click(screen.getByRole('button', { name: '圆弧' }));
+    expect(h.ctx().selection.arcEditorWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
+    expect(h.ctx().selection.selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
+    // The arc bar is there.
+    expect(document.querySelector('.plexo-arc-bar')).not.toBeNull();
+  });
+
+  it('passes Alt held on the swap as the local-only flag; "仅本段" always swaps locally', () => {
+    const h = mount({ sectionMenu: sectionMenuAt('ab') });
+    fireEvent.click(screen.getByRole('button', { name: '对调并行上下顺序' }), { altKey: true });
+    act(() => h.ctx().menus.setSectionContextMenu(sectionMenuAt('ab')));
+    fireEvent.click(screen.getByRole('button', { name: '对调并行上下顺序' }));
+    act(() => h.ctx().menus.setSectionContextMenu(sectionMenuAt('ab')));
+    fireEvent.click(screen.getByRole('button', { name: '仅本段' }));
+    expect(h.calls.filter((c) => c[0] === 'reorder')).toEqual([
+      ['reorder', 'ab', 'swap', true],
+      ['reorder', 'ab', 'swap', false],
+      ['reorder', 'ab', 'swap', true],
+    ]);
+  });
+});
+
+describe('canvas menu', () => {
+  const open: CanvasMenuState = { visible: true, x: 100, y: 100 };
+
+  it('clears a reference image only while there is one', () => {
+    const h = mount({ canvasMenu: open });
+    const clear = screen.getByRole('menuitem', { name: '清除参考底图' }) as HTMLButtonElement;
+    expect(clear.disabled).toBe(true);
+    fireEvent.click(clear);
+    expect(h.calls).toEqual([]);
+    cleanup();
+    const withImage = mount({ canvasMenu: open, canvasImage: 'blob:x' });
+    fireEvent.click(screen.getByRole('menuitem', { name: '清除参考底图' }));
+    expect(withImage.ctx().canvas.canvasBackgroundImage).toBeNull();
+    expect(withImage.calls).toEqual([['closeAll'], ['toast', '参考底图已清除']]);
+  });
+
+  it('restores the theme`s colour and opens the colour dialog on the canvas colour', () => {
+    const h = mount({ canvasMenu: open, canvasTheme: 'dark' });
+    fireEvent.click(screen.getByRole('menuitem', { name: '恢复默认画布色' }));
+    expect(h.ctx().canvas.canvasBackgroundColor).toBe('#07111f');
+    act(() => h.ctx().menus.setCanvasContextMenu(open));
+    fireEvent.click(screen.getByRole('menuitem', { name: '更改画布颜色' }));
+    expect(h.ctx().menus.canvasColorModal).toEqual({ visible: true, currentColor: '#07111f', showPicker: false });
+  });
+
+  it('shows a backdrop under the menus only in the compact layout', () => {
+    mount({ canvasMenu: open });
+    expect(screen.queryByRole('button', { name: '关闭编辑菜单' })).toBeNull();
+    cleanup();
+    const h = mount({ canvasMenu: open, isCompact: true });
+    fireEvent.click(screen.getByRole('button', { name: '关闭编辑菜单' }));
+    expect(h.ctx().menus.canvasContextMenu.visible).toBe(false);
+  });
+});
+
+describe('canvas colour dialog', () => {
+  it('cancelling after picking a swatch leaves the colour and resets the dialog`s choice', () => {
+    const h = mount({ colorModal: { visible: true, currentColor: '#ffffff', showPicker: false } });
+    const dialog = screen.getByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: '#722ed1' }));
+    expect(within(dialog).getByRole('button', { name: '#722ed1' }).textContent).toBe('✓');
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(h.ctx().menus.canvasColorModal).toEqual({ visible: false, currentColor: '#ffffff', showPicker: false });
+    expect(h.ctx().canvas.canvasBackgroundColor).toBe('#ffffff');
+  });
+
+  it('confirms through the editor with the chosen colour', () => {
+    const h = mount({ colorModal: { visible: true, currentColor: '#ffffff', showPicker: false } });
+    fireEvent.click(screen.getByRole('button', { name: '#13c2c2' }));
+    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    expect(h.calls).toEqual([['confirmColor', '#13c2c2']]);
+  });
+});
+
+describe('station information dialog', () => {
+  it('saves the note into the latest record without a checkpoint and stays open', () => {
+    const moved = STATIONS.map((s) => (s.id === 'b' ? { ...s, x: 140 } : s));
+    const h = mount({ stations: moved, stationInfo: { visible: true, station: STATIONS[1], note: '旧备注' } });
+    const dialog = screen.getByRole('dialog');
+    expect(Array.from(dialog.querySelectorAll('.plexo-station-info__row')).slice(0, 3).map((r) => r.textContent)).toEqual([
+      '名称：乙',
+      '经过线路：一号线、二号线',
+      '是否换乘站：是',
+    ]);
+    fireEvent.change(within(dialog).getByPlaceholderText('如：机场、高铁站、交通枢纽等'), { target: { value: '机场\n换乘' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存标注' }));
+    expect(h.calls).toEqual([
+      ['onUpdateStation', { ...STATIONS[1], x: 140, note: '机场\n换乘' }],
+      ['toast', '站点附加标注已更新'],
+    ]);
+    expect(h.ctx().menus.stationInfoModal.visible).toBe(true);
+    expect(h.ctx().menus.stationInfoModal.station?.note).toBe('机场\n换乘');
+  });
+
+  it('writes nothing for a station deleted meanwhile', () => {
+    const h = mount({ stations: STATIONS.filter((s) => s.id !== 'b'), stationInfo: { visible: true, station: STATIONS[1], note: 'x' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存标注' }));
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each([
+    [STATIONS[1], '旧备注'],
+    [STATIONS[0], '暂无公开标注'],
+  ])('read-only, shows the note as text (%#)', (station, text) => {
+    mount({ readOnly: true, stationInfo: { visible: true, station, note: '' } });
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.querySelector('.plexo-station-info__note')?.textContent).toBe(text);
+    expect(within(dialog).queryByRole('textbox')).toBeNull();
+    expect(within(dialog).queryByRole('button', { name: '保存标注' })).toBeNull();
+  });
+});
+
+describe('waypoint arc bar', () => {
+  const arcSections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 150, y: 50, mode: 'arc' as const }] } : s));
+
+  it('turns an arc without any radius into a 28 fillet, and a preset sets its radius; each one undo step', () => {
+    const h = mount({ sections: arcSections, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    expect(screen.getByText('已生成穿过该点的标准正圆弧，直接 360° 拖动圆点即可调整曲率。')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '相切圆弧' }));
+    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, mode: 'corner', radius: 28 }] }]]);
+    cleanup();
+    const corner = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    fireEvent.click(screen.getByRole('button', { name: '大弧 96' }));
+    expect(corner.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, mode: 'corner', radius: 96 }] }]]);
+  });
+
+  it('takes one checkpoint per slider press, however many changes follow; a key step outside a press takes its own', () => {
+    const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const wrapper = document.querySelector('.plexo-arc-bar__slider')!;
+    const handle = wrapper.querySelector('.ant-slider-handle')!;
+    fireEvent.pointerDown(wrapper);
+    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    fireEvent.pointerUp(window);
+    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    expect(h.names()).toEqual(['onBeginInteraction', 'onUpdateSection', 'onUpdateSection', 'onBeginInteraction', 'onUpdateSection']);
+    expect(h.calls.filter((c) => c[0] === 'onUpdateSection').every((c) => (c[2] as { waypoints: Array<{ mode?: string }> }).waypoints[0].mode === 'corner')).toBe(true);
+  });
+
+  it('hides the handle and closes; deletes through the editor; the close button only closes', () => {
+    const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    fireEvent.click(screen.getByRole('button', { name: '删除该途经点' }));
+    expect(h.calls).toEqual([['deleteWaypoint', 'bc', 0]]);
+    fireEvent.click(screen.getByRole('button', { name: '隐藏该途经点圆点手柄' }));
+    expect(h.calls.slice(1)).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, hidden: true }] }]]);
+    expect(document.querySelector('.plexo-arc-bar')).toBeNull();
+    cleanup();
+    const closing = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(closing.calls).toEqual([]);
+    expect(document.querySelector('.plexo-arc-bar')).toBeNull();
+  });
+
+  it('is not shown read-only', () => {
+    mount({ readOnly: true, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    expect(document.querySelector('.plexo-arc-bar')).toBeNull();
+  });
+});
+
+describe('compact selection bar', () => {
+  it('turns a selected junction into a station and clears the selection', () => {
+    const h = mount({ isCompact: true, selectedStationIds: ['j'] });
+    fireEvent.click(screen.getByRole('button', { name: '转为车站' }));
+    expect(h.names()).toEqual(['onBeginInteraction', 'onUpdateStation', 'openRename']);
+    expect(h.ctx().selection.selectedStationIds.size).toBe(0);
+  });
+
+  it('toggles the label row of a station, whose chips leave the bar open', () => {
+    const h = mount({ isCompact: true, selectedStationIds: ['b'] });
+    fireEvent.click(screen.getByRole('button', { name: '站名方位' }));
+    fireEvent.click(screen.getByRole('button', { name: '左上' }));
+    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateStation', { ...STATIONS[1], labelPosition: 'top-left' }]]);
+    expect(screen.getByRole('toolbar', { name: '乙' })).toBeTruthy();
+  });
+
+  it('inserts into the selected section at the middle of its end stations, clearing the selection first', () => {
+    const h = mount({ isCompact: true, selectedSectionId: 'bc' });
+    fireEvent.click(screen.getByRole('button', { name: '在此插站' }));
+    expect(h.calls).toEqual([['insert', SECTIONS[1], { x: 100, y: 50 }, { x: 210, y: 120 }, false]]);
+    expect(h.ctx().selection.selectedSectionId).toBeNull();
+  });
+
+  it('is absent outside the compact layout and while the name box is open', () => {
+    mount({ selectedStationIds: ['b'] });
+    expect(document.querySelector('.plexo-compact-bar')).toBeNull();
+    cleanup();
+    const h = mount({ isCompact: true, selectedStationIds: ['b'] });
+    fireEvent.click(screen.getByRole('button', { name: '改名' }));
+    expect(h.calls.at(-1)).toEqual(['openRename', { stationId: 'b', value: '乙', originalName: '乙' }]);
+    expect(document.querySelector('.plexo-compact-bar')).toBeNull();
+  });
+});
