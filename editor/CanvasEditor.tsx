@@ -129,6 +129,7 @@ import {
 import { repaintStage } from './stageRepaint';
 import { createStageInputHandlers, createStageInputRecords, type StageInputContext } from './stageSeams';
 import { handleEditorKeyDown, isModalDialogOpen, type EditorKeyContext } from './editorKeys';
+import { translateRenameToEnglish, withEnglishName } from './renameTranslation';
 import { cursorDotLook, findStationNear } from './pen';
 import { computePenHover, createPenOperations, emptyPenState, type PenContext, type PenState } from './penOperations';
 import { createDragOperations, createDragRecords, type DragContext } from './dragOperations';
@@ -697,6 +698,23 @@ export function CanvasEditor(props: CanvasEditorProps) {
     inlineRenameRef.current = null;
     setInlineRename(null);
   }, []);
+
+  const onRequireAuth = props.onRequireAuth;
+  const translateRename = useCallback(
+    () =>
+      translateRenameToEnglish({
+        getRename: () => inlineRenameRef.current,
+        isGuest,
+        onRequireAuth,
+        setTranslating: setIsTranslating,
+        applyEnglish: (stationId, english) => {
+          inlineRenameRef.current = withEnglishName(inlineRenameRef.current, stationId, english);
+          setInlineRename((prev) => withEnglishName(prev, stationId, english));
+        },
+        notifyError: (text) => void messageApi.error(text),
+      }),
+    [isGuest, onRequireAuth, messageApi],
+  );
 
   const closeAllFloatingMenus = useCallback(() => {
     setStationContextMenu(CLOSED_STATION_MENU);
@@ -2123,6 +2141,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       deleteSelection,
       commitInlineRename,
       cancelInlineRename,
+      translateRenameToEnglish: translateRename,
       onCloseAllFloatingMenus: closeAllFloatingMenus,
       hideTouchAim,
       hidePointerFeedback,
