@@ -327,3 +327,55 @@ describe('rename box', () => {
     expect(translateCalls).toEqual([]);
   });
 });
+
+describe('rename box translation, signed in', () => {
+  const EDITOR_HOST = '/__e2e/editor.html?seen=1';
+  const calls = (page: Page, name: string) =>
+    page.evaluate((n) => (window as unknown as { __editorCalls: Array<{ name: string; args: unknown[] }> }).__editorCalls.filter((c) => c.name === n).map((c) => c.args), name);
+
+  async function openNameBox(page: Page) {
+    const v = await stageView(page);
+    // 人民广场 of the editor host's fixture, at (480, 300).
+    await page.mouse.dblclick(v.left + 480 * v.scale + v.x, v.top + 300 * v.scale + v.y);
+    await expect.poll(() => page.locator('.plexo-inline-rename input').inputValue()).toBe('人民广场');
+  }
+
+  test('the service’s "not available" answer shows as the failure; an English answer fills the box and is committed', async ({ page }) => {
+    await page.goto(EDITOR_HOST);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await openNameBox(page);
+    const ai = page.getByRole('button', { name: 'AI 翻译为英文站名' });
+
+    // The local service has no translation engine: its answer is shown, the box keeps its text.
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/ai/translate-station'));
+    await ai.click();
+    const sent = await request;
+    expect(sent.method()).toBe('POST');
+    expect(sent.postDataJSON()).toEqual({ name: '人民广场' });
+    await page.getByText('AI 站名翻译服务暂不可用').waitFor();
+    await expect.poll(() => ai.isDisabled()).toBe(false);
+    expect(await page.locator('.plexo-inline-rename input').inputValue()).toBe('人民广场');
+    await page.waitForTimeout(300); // the toast's entrance
+    await shoot(page, '10-translate-unavailable');
+
+    // A service that answers: the English name replaces the text, the commit renames the station to it.
+    await page.route('**/api/ai/translate-station', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ english: 'People’s Square' }) }),
+    );
+    await ai.click();
+    await expect.poll(() => page.locator('.plexo-inline-rename input').inputValue()).toBe('People’s Square');
+    await page.getByRole('button', { name: '确认站名' }).click();
+    await expect.poll(() => calls(page, 'onRenameStation')).toEqual([['s3', 'People’s Square']]);
+
+    // As a guest the button asks for sign-in and sends nothing.
+    await page.evaluate(() => (window as unknown as { __editorHost: { setProps: (p: object) => void } }).__editorHost.setProps({ isGuest: true }));
+    let sentAsGuest = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/ai/translate-station')) sentAsGuest += 1;
+    });
+    await openNameBox(page);
+    await ai.click();
+    await expect.poll(() => calls(page, 'onRequireAuth')).toEqual([[]]);
+    expect(sentAsGuest).toBe(0);
+  });
+});
