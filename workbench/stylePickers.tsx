@@ -161,6 +161,27 @@ function PreviewStation({ preset, fill, radius, outline }: { preset: VisualStyle
   }
 }
 
+/** The rounded body both capsule markers draw their dots or bars on, centred on the crossing. */
+function CapsuleBody({ layout, fill, ink, outline }: {
+  layout: { width: number; height: number; cornerRadius: number };
+  fill: string;
+  ink: string;
+  outline: number;
+}) {
+  return (
+    <rect
+      x={CROSS_X - layout.width / 2}
+      y={LINE_Y - layout.height / 2}
+      width={layout.width}
+      height={layout.height}
+      rx={layout.cornerRadius}
+      fill={fill}
+      stroke={ink}
+      strokeWidth={outline}
+    />
+  );
+}
+
 function PreviewInterchange({ preset, fill, ink, radius, outline, innerRadius }: {
   preset: VisualStyle;
   fill: string;
@@ -204,16 +225,7 @@ function PreviewInterchange({ preset, fill, ink, radius, outline, innerRadius }:
       const layout = layoutCapsuleMarker(h, marker.colors);
       return (
         <g data-part="interchange" data-shape={marker.shape}>
-          <rect
-            x={CROSS_X - layout.width / 2}
-            y={LINE_Y - layout.height / 2}
-            width={layout.width}
-            height={layout.height}
-            rx={layout.cornerRadius}
-            fill={fill}
-            stroke={ink}
-            strokeWidth={g}
-          />
+          <CapsuleBody layout={layout} fill={fill} ink={ink} outline={g} />
           {layout.dots.map((dot, index) => (
             <circle key={index} cx={CROSS_X + dot.cx} cy={LINE_Y} r={layout.dotRadius} fill={dot.color} />
           ))}
@@ -224,16 +236,7 @@ function PreviewInterchange({ preset, fill, ink, radius, outline, innerRadius }:
       const layout = layoutHubCapsuleMarker(h, marker.colors);
       return (
         <g data-part="interchange" data-shape={marker.shape}>
-          <rect
-            x={CROSS_X - layout.width / 2}
-            y={LINE_Y - layout.height / 2}
-            width={layout.width}
-            height={layout.height}
-            rx={layout.cornerRadius}
-            fill={fill}
-            stroke={ink}
-            strokeWidth={g}
-          />
+          <CapsuleBody layout={layout} fill={fill} ink={ink} outline={g} />
           {layout.bars.map((bar, index) => (
             <rect
               key={index}
