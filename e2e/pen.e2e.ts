@@ -2,12 +2,11 @@
 // events on the canvas: stations and a bend point on one line, a closed loop,
 // a branch from a junction, a station put into a section two lines share;
 // then wheel zoom and fit, and every edit undone and redone step by step.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
+import { prepare, screenshots } from './workbenchPage';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
 
@@ -38,7 +37,7 @@ const EMPTY_LINES = [
 ];
 
 async function seedDraft(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+  await prepare(page);
   await storeGuestDraft(page, {
     version: 1,
     id: 'draft-pen',
@@ -97,10 +96,7 @@ function topology(g: Graph, lineId: string) {
   return analyzeLineTopology(line, g.sections.filter((s) => s.lineId === lineId));
 }
 
-function shoot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  return page.screenshot({ path: join(ARTIFACTS_DIR, `pen-${name}.png`) });
-}
+const shoot = screenshots('pen');
 
 async function chooseLine(page: Page, name: string): Promise<void> {
   await page.locator('.plexo-draw-subbar__line-chip').click();
