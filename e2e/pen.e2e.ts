@@ -7,28 +7,18 @@ import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { prepare, screenshots } from './workbenchPage';
+import { hostGraph, openWorkbenchHost, hostUndoDepth, hostViewport, pagePointOf, stageTransform } from './workbenchHost';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
 
 afterAll(closeSharedBrowser);
 
-const HOST = '/__e2e/workbench.html?workbench=1';
-
 type Graph = NetworkGraph;
 
-interface StageView {
-  scale: number;
-  x: number;
-  y: number;
-  left: number;
-  top: number;
-}
-
-interface StoreHandle {
-  getGraph: () => Graph;
-  getLatest: () => { currentLineId: string | null; viewport?: { scale: number; x: number; y: number } };
-  getHistory: () => { undo: readonly unknown[]; redo: readonly unknown[] };
-}
+const graph = hostGraph;
+const undoDepth = hostUndoDepth;
+const stageView = stageTransform;
+const onScreen = pagePointOf;
 
 const EMPTY_LINES = [
   { id: 'L1', name: '一号线', color: '#e11d48', stationIds: [], sectionIds: [] },
@@ -49,28 +39,6 @@ async function seedDraft(page: Page): Promise<void> {
     mapSettings: {},
     currentLineId: 'L1',
   });
-}
-
-function graph(page: Page): Promise<Graph> {
-  return page.evaluate(() => structuredClone((window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getGraph()));
-}
-
-function undoDepth(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getHistory().undo.length);
-}
-
-async function stageView(page: Page): Promise<StageView> {
-  return page.evaluate(() => {
-    const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-    const box = stage.container().getBoundingClientRect();
-    return { scale: stage.scaleX(), x: stage.x(), y: stage.y(), left: box.left, top: box.top };
-  });
-}
-
-/** The page point of a document point under the stage's current transform. */
-async function onScreen(page: Page, world: { x: number; y: number }): Promise<{ x: number; y: number }> {
-  const v = await stageView(page);
-  return { x: v.left + world.x * v.scale + v.x, y: v.top + world.y * v.scale + v.y };
 }
 
 async function clickAt(page: Page, world: { x: number; y: number }, modifiers: { shift?: boolean; button?: 'left' | 'right' } = {}) {
@@ -133,9 +101,7 @@ describe('drawing with the pen', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await seedDraft(page);
-    await page.goto(HOST);
-    await page.waitForFunction(() => (window as unknown as { __plexoStore?: StoreHandle }).__plexoStore?.getGraph().lines.length === 3);
-    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await openWorkbenchHost(page, 3);
     const snapshots: Graph[] = [await graph(page)];
     expect(snapshots[0].stations).toEqual([]);
 
@@ -256,7 +222,7 @@ describe('drawing with the pen', () => {
     await page.waitForTimeout(70);
     await page.mouse.wheel(0, 100);
     const out = 0.05 * 1.15 ** 19;
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getLatest().viewport?.scale)).toBeCloseTo(out, 9);
+    await expect.poll(() => hostViewport(page).then((v) => v?.scale)).toBeCloseTo(out, 9);
     const viewZoomed = await stageView(page);
     expect(viewBefore.scale).toBe(1);
     expect((await onScreen(page, D)).x).toBeCloseTo(pointer.x, 6);

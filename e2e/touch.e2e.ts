@@ -2,36 +2,18 @@
 // places a station where the finger is, a finger that moves draws with the
 // aim raised above it, a pinch zooms about its midpoint and commits after the
 // fingers lift, one finger pans with the pan tool.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
+import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
+import { prepare, screenshots } from './workbenchPage';
+import { hostGraph, hostViewport, openWorkbenchHost, stageTransform } from './workbenchHost';
 import type { NetworkGraph } from '../document/types';
 
 afterAll(closeSharedBrowser);
 
-interface StoreHandle {
-  getGraph: () => NetworkGraph;
-  getLatest: () => { viewport?: { scale: number; x: number; y: number } };
-}
-
-function graph(page: Page): Promise<NetworkGraph> {
-  return page.evaluate(() => structuredClone((window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getGraph()));
-}
-
-function viewport(page: Page) {
-  return page.evaluate(() => (window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getLatest().viewport ?? null);
-}
-
-async function stageBox(page: Page) {
-  return page.evaluate(() => {
-    const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-    const box = stage.container().getBoundingClientRect();
-    return { left: box.left, top: box.top, scale: stage.scaleX(), x: stage.x(), y: stage.y() };
-  });
-}
+const graph = hostGraph;
+const viewport = hostViewport;
 
 type Finger = { x: number; y: number; id?: number };
 
@@ -46,10 +28,7 @@ async function stroke(cdp: CDPSession, a: Finger, b: Finger, steps = 8) {
   await touch(cdp, 'touchEnd', []);
 }
 
-function shoot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  return page.screenshot({ path: join(ARTIFACTS_DIR, `touch-${name}.png`) });
-}
+const shoot = screenshots('touch');
 
 describe('touch on the canvas', () => {
   test('tap, aimed drawing, pinch zoom and a one-finger pan', async ({ browser }) => {
@@ -58,7 +37,7 @@ describe('touch on the canvas', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
-      await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+      await prepare(page);
       await storeGuestDraft(page, {
         version: 1,
         id: 'draft-touch',
@@ -70,11 +49,9 @@ describe('touch on the canvas', () => {
         mapSettings: {},
         currentLineId: 'L1',
       });
-      await page.goto('/__e2e/workbench.html?workbench=1');
-      await page.waitForFunction(() => (window as unknown as { __plexoStore?: StoreHandle }).__plexoStore?.getGraph().lines.length === 1);
-      await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+      await openWorkbenchHost(page, 1);
       const cdp = await context.newCDPSession(page);
-      const box = await stageBox(page);
+      const box = await stageTransform(page);
       expect([box.scale, box.x, box.y]).toEqual([1, 0, 0]);
       const at = (x: number, y: number) => ({ x: box.left + x, y: box.top + y });
 
