@@ -12,6 +12,7 @@ import { TRANSLATE_RENAME_TOOLTIP } from './hudTexts';
 import { ZOOM_PERCENT_ITEMS, zoomPercent } from './viewHud';
 import type { DragRecords } from './dragOperations';
 import type { StageInputRecords } from './stageSeams';
+import type { TouchRecords } from './touchInput';
 import type { Dispatch, MutableRefObject, ReactNode, RefObject, SetStateAction } from 'react';
 import type Konva from 'konva';
 import type { LightCityPalette, LightCitySnapResult } from '../basemap/lightCity';
@@ -72,10 +73,8 @@ export interface EditorRefs {
   /** Records of the running mouse gesture: pan, press point, wheel time, selection box. */
   stageInputRecordsRef: Ref<StageInputRecords>;
   lastSectionTapRef: Ref<unknown>;
-  touchTrackerRef: Ref<{ cancel?: () => void } | null>;
-  touchAimRef: Ref<unknown>;
-  lastTouchWasTapRef: Ref<boolean>;
-  longPressTimerRef: Ref<ReturnType<typeof setTimeout> | null>;
+  /** Records of the running touch gesture: tracker, aim, tap flag, long-press timer. */
+  touchRecordsRef: Ref<TouchRecords>;
   spaceHeldRef: Ref<boolean>;
   /** A middle-button or space pan is running. */
   stationNodesRef: Ref<Map<string, Konva.Group>>;
