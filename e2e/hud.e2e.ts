@@ -1,40 +1,27 @@
 // The canvas's view controls in the running workbench: the station search
 // (Ctrl+F, the bar's magnifier, Enter and result clicks that centre the
 // canvas, Escape taken first), the start panel of an empty plain canvas, the
-// compact zoom controls in the toolbar, and the rename box's AI button asking
-// a guest to sign in.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// compact zoom controls in the toolbar, and the rename box's AI button: a
+// guest is asked to sign in, a signed-in user gets the service's answer.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
-import type { NetworkGraph } from '../document/types';
+import { prepare, screenshots, type KonvaWindow } from './workbenchPage';
+import { openWorkbenchHost, pagePointOf, stageTransform } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
 
-const HOST = '/__e2e/workbench.html?workbench=1';
+const shoot = screenshots('hud');
 
-interface StoreHandle {
-  getGraph: () => NetworkGraph;
-}
-
-interface StageView {
-  scale: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  left: number;
-  top: number;
-}
-
-function stageView(page: Page): Promise<StageView> {
-  return page.evaluate(() => {
-    const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-    const box = stage.container().getBoundingClientRect();
-    return { scale: stage.scaleX(), x: stage.x(), y: stage.y(), width: stage.width(), height: stage.height(), left: box.left, top: box.top };
+/** The stage's live transform and its size. */
+async function stageView(page: Page) {
+  const transform = await stageTransform(page);
+  const size = await page.evaluate(() => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    return { width: stage.width(), height: stage.height() };
   });
+  return { ...transform, ...size };
 }
 
 /** Where a document point is drawn, relative to the stage's centre (0, 0 = centred). */
@@ -48,11 +35,6 @@ async function expectCentredOn(page: Page, world: { x: number; y: number }) {
     const o = await offCentre(page, world);
     return Math.abs(o.dx) < 0.6 && Math.abs(o.dy) < 0.6 && Math.abs(o.scale - 1) < 1e-6;
   }).toBe(true);
-}
-
-function shoot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  return page.screenshot({ path: join(ARTIFACTS_DIR, `hud-${name}.png`) });
 }
 
 // Two lines over ten stops and a junction, spread wide enough that centring
@@ -77,7 +59,7 @@ const L2 = ['s6', 'j1', 's7', 's8', 's9'];
 const SECTIONS = [...chain('L1', L1), ...chain('L2', L2)];
 
 async function seedNetwork(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+  await prepare(page);
   await storeGuestDraft(page, {
     version: 1,
     id: 'draft-hud',
@@ -95,15 +77,6 @@ async function seedNetwork(page: Page): Promise<void> {
   });
 }
 
-async function openWorkbench(page: Page, stationCount: number): Promise<void> {
-  await page.goto(HOST);
-  await page.waitForFunction(
-    (count) => (window as unknown as { __plexoStore?: StoreHandle }).__plexoStore?.getGraph().stations.length === count,
-    stationCount,
-  );
-  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-}
-
 const searchPanel = (page: Page) => page.locator('.plexo-station-search');
 const searchInput = (page: Page) => page.getByPlaceholder('输入站名或线路名回车定位…');
 const resultNames = (page: Page) => page.locator('.plexo-station-search__name').allTextContents();
@@ -113,7 +86,7 @@ describe('station search', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await seedNetwork(page);
-    await openWorkbench(page, STATIONS.length);
+    await openWorkbenchHost(page, 2);
 
     await page.keyboard.press('Control+f');
     await searchPanel(page).waitFor();
@@ -185,7 +158,7 @@ describe('station search', () => {
 
   test('the bar’s magnifier toggles the panel; a result click centres its station', async ({ page }) => {
     await seedNetwork(page);
-    await openWorkbench(page, STATIONS.length);
+    await openWorkbenchHost(page, 2);
     const magnifier = page.locator('.plexo-view-hud').getByRole('button', { name: '搜索站点 (Ctrl+F)' });
     await magnifier.click();
     await searchPanel(page).waitFor();
@@ -207,7 +180,7 @@ describe('station search', () => {
 
 describe('start panel', () => {
   test('an empty plain canvas shows it; "新建线路" opens the sidebar’s create-line dialog', async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+    await prepare(page);
     await storeGuestDraft(page, {
       version: 1,
       id: 'draft-empty',
@@ -220,7 +193,7 @@ describe('start panel', () => {
       currentLineId: null,
     });
     const artResponse = page.waitForResponse((response) => response.url().endsWith('/canvas-start-network.webp'));
-    await openWorkbench(page, 0);
+    await openWorkbenchHost(page, 0);
     const panel = page.getByRole('region', { name: '从第一条线路开始' });
     await panel.waitFor();
     expect(await panel.textContent()).toContain('新建线路，或启用「轻城市 / 地理底图」开启规划');
@@ -245,7 +218,7 @@ describe('start panel', () => {
 
   test('a document with stations shows no start panel', async ({ page }) => {
     await seedNetwork(page);
-    await openWorkbench(page, STATIONS.length);
+    await openWorkbenchHost(page, 2);
     await page.locator('.plexo-view-hud').waitFor();
     expect(await page.locator('.plexo-start-panel').count()).toBe(0);
   });
@@ -255,7 +228,7 @@ describe('compact layout', () => {
   test('1000 × 450: the zoom controls sit in the toolbar’s slot, no desktop bar; the search spans the width', async ({ page }) => {
     await page.setViewportSize({ width: 1000, height: 450 });
     await seedNetwork(page);
-    await openWorkbench(page, STATIONS.length);
+    await openWorkbenchHost(page, 2);
     const slot = page.locator('[data-slot="mobile-view-controls"]');
     const group = slot.getByRole('group', { name: '缩放' });
     await group.waitFor();
@@ -310,10 +283,10 @@ describe('rename box', () => {
       if (request.url().includes('/api/ai/translate-station')) translateCalls.push(request.url());
     });
     await seedNetwork(page);
-    await openWorkbench(page, STATIONS.length);
-    const v = await stageView(page);
-    // 人民广场 at (120, 140) under the seeded view.
-    await page.mouse.dblclick(v.left + 120 * v.scale + v.x, v.top + 140 * v.scale + v.y);
+    await openWorkbenchHost(page, 2);
+    // 人民广场 at (120, 140).
+    const at = await pagePointOf(page, { x: 120, y: 140 });
+    await page.mouse.dblclick(at.x, at.y);
     const box = page.locator('.plexo-inline-rename');
     await expect.poll(() => box.locator('input').inputValue()).toBe('人民广场');
     const ai = box.getByRole('button', { name: 'AI 翻译为英文站名' });
@@ -334,9 +307,9 @@ describe('rename box translation, signed in', () => {
     page.evaluate((n) => (window as unknown as { __editorCalls: Array<{ name: string; args: unknown[] }> }).__editorCalls.filter((c) => c.name === n).map((c) => c.args), name);
 
   async function openNameBox(page: Page) {
-    const v = await stageView(page);
     // 人民广场 of the editor host's fixture, at (480, 300).
-    await page.mouse.dblclick(v.left + 480 * v.scale + v.x, v.top + 300 * v.scale + v.y);
+    const at = await pagePointOf(page, { x: 480, y: 300 });
+    await page.mouse.dblclick(at.x, at.y);
     await expect.poll(() => page.locator('.plexo-inline-rename input').inputValue()).toBe('人民广场');
   }
 
