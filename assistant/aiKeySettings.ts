@@ -16,3 +16,12 @@ export function isCustomAIKeyActive(): boolean {
 export function getCustomAIKeyLabel(): string | null {
   return null;
 }
+
+/**
+ * The request headers that carry the own key to the cloud service
+ * (`X-Custom-AI-Key`, `X-Custom-AI-Base-Url`, `X-Custom-AI-Model`) while the
+ * own key is active. Fake for now: no own key is ever active, so none.
+ */
+export function getCustomAIRequestHeaders(): Record<string, string> {
+  return {};
+}

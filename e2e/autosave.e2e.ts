@@ -1,23 +1,12 @@
 // The guest draft saves itself, leaving with unsaved work is guarded, and the
 // window keys act (and keep out of text fields where they should).
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
-import { storeGuestDraft } from './guestDrafts';
+import { closeSharedBrowser, test } from './harness';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { prepare, screenshots, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
-
-type KonvaNode = { id: () => string; getAbsolutePosition: () => { x: number; y: number } };
-type KonvaWindow = {
-  Konva?: {
-    stages: Array<{
-      find: (selector: string | ((node: KonvaNode) => boolean)) => KonvaNode[];
-      container: () => HTMLElement;
-    }>;
-  };
-};
 
 interface StoredDraft {
   id: string;
@@ -27,31 +16,10 @@ interface StoredDraft {
   stations: unknown[];
 }
 
-async function prepare(page: Page, storage: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript((entries) => {
-    localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-}
-
-/** A guest draft whose one section bends at the given points. */
+/** A guest draft whose one section bends at the given points; stored at time 1, so that a fresh write shows. */
 function guestDraft(waypoints: Array<{ x: number; y: number }>) {
-  return {
-    version: 1,
-    id: 'draft-autosave',
-    updatedAt: 1,
-    name: '湖滨草稿',
-    lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
-    stations: [
-      { id: 'p', name: '甲站', x: 0, y: 0 },
-      { id: 'q', name: '乙站', x: 300, y: 0 },
-    ],
-    sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', waypoints }],
-    mapSettings: {},
-    currentLineId: 'L',
-  };
+  return { ...twoStationDraft({ waypoints }), id: 'draft-autosave', updatedAt: 1 };
 }
-
 
 function readStoredDraft(page: Page): Promise<StoredDraft | null> {
   return page.evaluate(
@@ -142,10 +110,7 @@ async function closeTab(page: Page): Promise<string | null> {
   return type;
 }
 
-function shoot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  return page.screenshot({ path: join(ARTIFACTS_DIR, `autosave-${name}.png`) });
-}
+const shoot = screenshots('autosave');
 
 describe('guest draft autosave and the leave guard', () => {
   test('edits are written 250 ms later and when the page hides; a pending edit asks before closing and is there on reopening', async ({

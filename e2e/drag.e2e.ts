@@ -2,39 +2,19 @@
 // a station dragged, a station dropped onto another (merged), a bend pulled
 // out of a section and its handle dragged, a multi-selection moved, a station
 // put in by double click; each one undo step.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
+import { prepare, screenshots } from './workbenchPage';
+import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf } from './workbenchHost';
 import type { NetworkGraph } from '../document/types';
 
 afterAll(closeSharedBrowser);
 
-const HOST = '/__e2e/workbench.html?workbench=1';
-
-interface StoreHandle {
-  getGraph: () => NetworkGraph;
-  getHistory: () => { undo: readonly unknown[] };
-}
-
-
-function graph(page: Page): Promise<NetworkGraph> {
-  return page.evaluate(() => structuredClone((window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getGraph()));
-}
-
-function undoDepth(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getHistory().undo.length);
-}
-
-async function onScreen(page: Page, world: { x: number; y: number }) {
-  return page.evaluate((p) => {
-    const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-    const box = stage.container().getBoundingClientRect();
-    return { x: box.left + p.x * stage.scaleX() + stage.x(), y: box.top + p.y * stage.scaleX() + stage.y() };
-  }, world);
-}
+const graph = hostGraph;
+const undoDepth = hostUndoDepth;
+const onScreen = pagePointOf;
 
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
   const a = await onScreen(page, from);
@@ -47,10 +27,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 const station = (g: NetworkGraph, id: string) => g.stations.find((s) => s.id === id);
 
-function shoot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  return page.screenshot({ path: join(ARTIFACTS_DIR, `drag-${name}.png`) });
-}
+const shoot = screenshots('drag');
 
 /** Runs a gesture, checks it was exactly one undo step, and returns the document before and after. */
 async function oneStep(page: Page, gesture: () => Promise<void>) {
@@ -65,7 +42,7 @@ describe('dragging on the canvas', () => {
   test('move, merge, pull a bend, drag its handle, move a selection and insert by double click; each undoable', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+    await prepare(page);
     await storeGuestDraft(page, {
       version: 1,
       id: 'draft-drag',
@@ -91,9 +68,7 @@ describe('dragging on the canvas', () => {
       currentLineId: 'L1',
       viewport: { scale: 1, x: 100, y: 60 },
     });
-    await page.goto(HOST);
-    await page.waitForFunction(() => (window as unknown as { __plexoStore?: StoreHandle }).__plexoStore?.getGraph().stations.length === 5);
-    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await openWorkbenchHost(page, 2);
     expect(await page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
 
     // A station dragged: written once, at the drop.

@@ -5,45 +5,17 @@ import type { Page } from 'playwright-core';
 import { createStarterDraft } from '../document/draftStore';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../workbench/exportPlan';
-import { storeGuestDraft } from './guestDrafts';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
+import { prepare, screenshots, stageNodePoint, waitForLabels, waitForStageNode, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
 const STARTER_LINE_COLORS = ['#2563eb', '#f59e0b', '#10b981'];
 const PNG_NAME = /^plexo-line-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})\.png$/;
 
-type KonvaWindow = {
-  Konva?: {
-    stages: Array<{
-      find: (selector: string) => Array<{ text?: () => string; getAbsolutePosition: () => { x: number; y: number } }>;
-      findOne: (selector: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined;
-      container: () => HTMLElement;
-      width: () => number;
-      height: () => number;
-    }>;
-  };
-};
-
-async function prepare(page: Page, storage: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript((entries) => {
-    localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-}
-
-function waitForLabel(page: Page, name: string) {
-  return page.waitForFunction((wanted) => {
-    const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
-    return stage ? stage.find('Text').some((node) => (node.text ? node.text() : '') === wanted) : false;
-  }, name);
-}
-
-function shoot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  return page.screenshot({ path: join(ARTIFACTS_DIR, `export-${name}.png`) });
-}
+const shoot = screenshots('export');
 
 /** Picks "导出图片 (PNG)" in the toolbar's export menu and returns the downloaded file. */
 async function exportPngThroughToolbar(page: Page): Promise<{ name: string; bytes: Uint8Array; decoded: DecodedPng }> {
@@ -100,7 +72,7 @@ describe('workbench toolbar and PNG export', () => {
   test('the export menu saves a PNG of the whole starter network, named by the UTC time, in the lines’ colours', async ({ page }) => {
     await prepare(page);
     await page.goto('/?workbench=1');
-    await waitForLabel(page, '城市中心');
+    await waitForLabels(page, ['城市中心']);
     const header = page.locator('header.plexo-wb-header');
 
     // Left to right: undo, redo, the export menu, the gallery button.
@@ -193,24 +165,10 @@ describe('workbench toolbar and PNG export', () => {
 
   test('undo and redo in the toolbar step a canvas edit back and forth; the guide item opens the gesture guide', async ({ page }) => {
     await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-e2e',
-      updatedAt: Date.now(),
-      name: '湖滨草稿',
-      lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
-      stations: [
-        { id: 'p', name: '甲站', x: 0, y: 0 },
-        { id: 'q', name: '乙站', x: 300, y: 0 },
-      ],
-      sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', waypoints: [{ x: 150, y: 120 }] }],
-      mapSettings: {},
-      currentLineId: 'L',
-    });
+    await storeGuestDraft(page, twoStationDraft({ waypoints: [{ x: 150, y: 120 }] }));
     await page.goto('/');
-    await waitForLabel(page, '甲站');
-    const waitForHandle = (present: boolean) =>
-      page.waitForFunction((wanted) => Boolean((window as unknown as KonvaWindow).Konva?.stages[0]?.findOne('#wp_s_0')) === wanted, present);
+    await waitForLabels(page, ['甲站']);
+    const waitForHandle = (present: boolean) => waitForStageNode(page, '#wp_s_0', present);
     await waitForHandle(true);
     const header = page.locator('header.plexo-wb-header');
     const undo = header.getByRole('button', { name: '撤销', exact: true });
@@ -221,12 +179,7 @@ describe('workbench toolbar and PNG export', () => {
     await page.getByRole('tooltip').filter({ hasText: '撤销 (Ctrl+Z)' }).waitFor();
 
     // Double-clicking the bend point's handle deletes it.
-    const handle = await page.evaluate(() => {
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      const p = stage.findOne('#wp_s_0')!.getAbsolutePosition();
-      const box = stage.container().getBoundingClientRect();
-      return { x: box.left + p.x, y: box.top + p.y };
-    });
+    const handle = await stageNodePoint(page, '#wp_s_0');
     await page.mouse.dblclick(handle.x, handle.y);
     await waitForHandle(false);
     await page.waitForFunction(() => !document.querySelector('header .plexo-wb-toolbar button[aria-label="撤销"]')?.hasAttribute('disabled'));
@@ -252,7 +205,7 @@ describe('workbench toolbar and PNG export', () => {
   test('English texts; offline the gallery button only tells so, online it opens the gallery', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     await page.goto('/?workbench=1');
-    await waitForLabel(page, '城市中心');
+    await waitForLabels(page, ['城市中心']);
     const header = page.locator('header.plexo-wb-header');
     await header.getByRole('button', { name: 'Export' }).click();
     const items = page.getByRole('menuitem');
@@ -280,7 +233,7 @@ describe('workbench toolbar and PNG export', () => {
     await prepare(page);
     await page.setViewportSize({ width: 700, height: 800 });
     await page.goto('/?workbench=1');
-    await waitForLabel(page, '城市中心');
+    await waitForLabels(page, ['城市中心']);
     const panel = page.locator('.plexo-wb-toolbar-panel');
     const box = await panel.boundingBox();
     expect(box).not.toBeNull();

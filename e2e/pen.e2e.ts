@@ -2,34 +2,23 @@
 // events on the canvas: stations and a bend point on one line, a closed loop,
 // a branch from a junction, a station put into a section two lines share;
 // then wheel zoom and fit, and every edit undone and redone step by step.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
+import { prepare, screenshots } from './workbenchPage';
+import { hostGraph, openWorkbenchHost, hostUndoDepth, hostViewport, pagePointOf, stageTransform } from './workbenchHost';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
 
 afterAll(closeSharedBrowser);
 
-const HOST = '/__e2e/workbench.html?workbench=1';
-
 type Graph = NetworkGraph;
 
-interface StageView {
-  scale: number;
-  x: number;
-  y: number;
-  left: number;
-  top: number;
-}
-
-interface StoreHandle {
-  getGraph: () => Graph;
-  getLatest: () => { currentLineId: string | null; viewport?: { scale: number; x: number; y: number } };
-  getHistory: () => { undo: readonly unknown[]; redo: readonly unknown[] };
-}
+const graph = hostGraph;
+const undoDepth = hostUndoDepth;
+const stageView = stageTransform;
+const onScreen = pagePointOf;
 
 const EMPTY_LINES = [
   { id: 'L1', name: '一号线', color: '#e11d48', stationIds: [], sectionIds: [] },
@@ -38,7 +27,7 @@ const EMPTY_LINES = [
 ];
 
 async function seedDraft(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+  await prepare(page);
   await storeGuestDraft(page, {
     version: 1,
     id: 'draft-pen',
@@ -50,28 +39,6 @@ async function seedDraft(page: Page): Promise<void> {
     mapSettings: {},
     currentLineId: 'L1',
   });
-}
-
-function graph(page: Page): Promise<Graph> {
-  return page.evaluate(() => structuredClone((window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getGraph()));
-}
-
-function undoDepth(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getHistory().undo.length);
-}
-
-async function stageView(page: Page): Promise<StageView> {
-  return page.evaluate(() => {
-    const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-    const box = stage.container().getBoundingClientRect();
-    return { scale: stage.scaleX(), x: stage.x(), y: stage.y(), left: box.left, top: box.top };
-  });
-}
-
-/** The page point of a document point under the stage's current transform. */
-async function onScreen(page: Page, world: { x: number; y: number }): Promise<{ x: number; y: number }> {
-  const v = await stageView(page);
-  return { x: v.left + world.x * v.scale + v.x, y: v.top + world.y * v.scale + v.y };
 }
 
 async function clickAt(page: Page, world: { x: number; y: number }, modifiers: { shift?: boolean; button?: 'left' | 'right' } = {}) {
@@ -97,10 +64,7 @@ function topology(g: Graph, lineId: string) {
   return analyzeLineTopology(line, g.sections.filter((s) => s.lineId === lineId));
 }
 
-function shoot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  return page.screenshot({ path: join(ARTIFACTS_DIR, `pen-${name}.png`) });
-}
+const shoot = screenshots('pen');
 
 async function chooseLine(page: Page, name: string): Promise<void> {
   await page.locator('.plexo-draw-subbar__line-chip').click();
@@ -137,9 +101,7 @@ describe('drawing with the pen', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await seedDraft(page);
-    await page.goto(HOST);
-    await page.waitForFunction(() => (window as unknown as { __plexoStore?: StoreHandle }).__plexoStore?.getGraph().lines.length === 3);
-    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await openWorkbenchHost(page, 3);
     const snapshots: Graph[] = [await graph(page)];
     expect(snapshots[0].stations).toEqual([]);
 
@@ -260,7 +222,7 @@ describe('drawing with the pen', () => {
     await page.waitForTimeout(70);
     await page.mouse.wheel(0, 100);
     const out = 0.05 * 1.15 ** 19;
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getLatest().viewport?.scale)).toBeCloseTo(out, 9);
+    await expect.poll(() => hostViewport(page).then((v) => v?.scale)).toBeCloseTo(out, 9);
     const viewZoomed = await stageView(page);
     expect(viewBefore.scale).toBe(1);
     expect((await onScreen(page, D)).x).toBeCloseTo(pointer.x, 6);

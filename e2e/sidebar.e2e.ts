@@ -1,45 +1,21 @@
 // The line sidebar in the running workbench: lines created, reordered by
 // dragging, renamed, recoloured, deleted and restored by undo; stations
 // searched and located on the canvas; both languages and the compact drawer.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
+import { baseURL, closeSharedBrowser, test } from './harness';
+import { prepare, screenshots, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
-
-type KonvaStage = {
-  find: (selector: string) => Array<{ text?: () => string; stroke?: () => string; id: () => string }>;
-  x: () => number;
-  y: () => number;
-  scaleX: () => number;
-  width: () => number;
-  height: () => number;
-};
-type KonvaWindow = { Konva?: { stages: KonvaStage[] } };
-
-async function prepare(page: Page, storage: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript((entries) => {
-    localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-}
 
 async function openWorkbench(page: Page): Promise<void> {
   await page.goto('/?workbench=1');
   await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
   // The starter network is on the canvas.
-  await page.waitForFunction(() => {
-    const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
-    return Boolean(stage && stage.find('Text').some((node) => node.text?.() === '科技园'));
-  });
+  await waitForLabels(page, ['科技园']);
 }
 
-function shoot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  return page.screenshot({ path: join(ARTIFACTS_DIR, `sidebar-${name}.png`) });
-}
+const shoot = screenshots('sidebar');
 
 /** Colours of the drawn sections (every stroke layer of every section). */
 function strokes(page: Page): Promise<string[]> {

@@ -1,52 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
-import { storeGuestDraft } from './guestDrafts';
+import { closeSharedBrowser, test } from './harness';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { prepare, screenshots, stageLabels, stageNodePoint, waitForLabels, waitForStageNode, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
 const STARTER_STATION_NAMES = ['西园', '艺术街', '城市中心', '滨河', '东岸', '北门', '书院', '南广场', '南园', '湖畔', '科技园', '新城'];
 const STARTER_LINE_COLORS = ['#2563eb', '#f59e0b', '#10b981'];
-
-type KonvaWindow = {
-  Konva?: {
-    stages: Array<{
-      find: (selector: string) => Array<{ text?: () => string; stroke?: () => string; className: string }>;
-      findOne: (selector: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined;
-      container: () => HTMLElement;
-      width: () => number;
-      height: () => number;
-    }>;
-  };
-};
-
-/** Stored before every load of the page; the gesture tour is marked as seen unless said otherwise. */
-async function prepare(page: Page, storage: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript((entries) => {
-    localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-}
-
-function stageLabels(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
-    return stage ? stage.find('Text').map((node) => (node.text ? node.text() : '')) : [];
-  });
-}
-
-function waitForLabels(page: Page, names: string[], present = true) {
-  return page.waitForFunction(
-    ([wanted, shown]) => {
-      const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
-      const texts = stage ? stage.find('Text').map((node) => (node.text ? node.text() : '')) : [];
-      return (wanted as string[]).every((name) => texts.includes(name) === shown);
-    },
-    [names, present] as const,
-  );
-}
 
 async function openWorkbench(page: Page, path = '/?workbench=1'): Promise<void> {
   await page.goto(path);
@@ -54,28 +15,7 @@ async function openWorkbench(page: Page, path = '/?workbench=1'): Promise<void> 
   await waitForLabels(page, STARTER_STATION_NAMES.slice(0, 1));
 }
 
-
-function guestDraft(sectionExtra: Record<string, unknown> = {}) {
-  return {
-    version: 1,
-    id: 'draft-e2e',
-    updatedAt: Date.now(),
-    name: '湖滨草稿',
-    lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
-    stations: [
-      { id: 'p', name: '甲站', x: 0, y: 0 },
-      { id: 'q', name: '乙站', x: 300, y: 0 },
-    ],
-    sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', ...sectionExtra }],
-    mapSettings: {},
-    currentLineId: 'L',
-  };
-}
-
-function shoot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  return page.screenshot({ path: join(ARTIFACTS_DIR, `workbench-${name}.png`) });
-}
+const shoot = screenshots('workbench');
 
 function themeAttributes(page: Page) {
   return page.evaluate(() => [
@@ -114,7 +54,7 @@ describe('workbench screen', () => {
 
   test('a stored guest draft opens instead of the starter network', async ({ page }) => {
     await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, guestDraft());
+    await storeGuestDraft(page, twoStationDraft());
     // The stored guest flag alone starts guest preview on "/".
     await page.goto('/');
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
@@ -248,22 +188,16 @@ describe('workbench screen', () => {
   test('undo and redo from the keyboard step back a canvas edit, not while typing in a field', async ({ page }) => {
     // A bend point on the only section: double-clicking its handle on the canvas deletes it.
     await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, guestDraft({ waypoints: [{ x: 150, y: 120 }] }));
+    await storeGuestDraft(page, twoStationDraft({ waypoints: [{ x: 150, y: 120 }] }));
     await page.goto('/');
     await waitForLabels(page, ['甲站', '乙站']);
     const hasHandle = () => page.evaluate(() => Boolean((window as unknown as KonvaWindow).Konva?.stages[0]?.findOne('#wp_s_0')));
-    const waitForHandle = (present: boolean) =>
-      page.waitForFunction((wanted) => Boolean((window as unknown as KonvaWindow).Konva?.stages[0]?.findOne('#wp_s_0')) === wanted, present);
+    const waitForHandle = (present: boolean) => waitForStageNode(page, '#wp_s_0', present);
     await waitForHandle(true);
     const header = page.locator('header.plexo-wb-header');
     expect(await header.getByTestId('unsaved-dot').count()).toBe(0);
 
-    const handle = await page.evaluate(() => {
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      const p = stage.findOne('#wp_s_0')!.getAbsolutePosition();
-      const box = stage.container().getBoundingClientRect();
-      return { x: box.left + p.x, y: box.top + p.y };
-    });
+    const handle = await stageNodePoint(page, '#wp_s_0');
     await page.mouse.dblclick(handle.x, handle.y);
     await waitForHandle(false);
     await header.getByTestId('unsaved-dot').waitFor();

@@ -129,10 +129,13 @@ import {
 import { repaintStage } from './stageRepaint';
 import { createStageInputHandlers, createStageInputRecords, type StageInputContext } from './stageSeams';
 import { handleEditorKeyDown, isModalDialogOpen, type EditorKeyContext } from './editorKeys';
+import { translateRenameToEnglish, withEnglishName } from './renameTranslation';
 import { cursorDotLook, findStationNear } from './pen';
 import { computePenHover, createPenOperations, emptyPenState, type PenContext, type PenState } from './penOperations';
 import { createDragOperations, createDragRecords, type DragContext } from './dragOperations';
 import { startPenAtStation as startPenAtStationCommand } from './menuCommands';
+import { createTouchInputHandlers, createTouchRecords, type TouchInputContext } from './touchInput';
+import { DEFAULT_LINE_PALETTE } from '../document/constants';
 import type { WaypointArcGeometry } from './scene/arcGeometry';
 import type { LineBadgePlacement } from './labelPlacement';
 import type { SectionGeometry } from './sectionGeometry';
@@ -423,10 +426,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
   // The last tap on a section, for the compact section bar.
   const lastSectionTapRef = useRef<unknown>(null);
   // Input records.
-  const touchTrackerRef = useRef<{ cancel?: () => void } | null>(null);
-  const touchAimRef = useRef<unknown>(null);
-  const lastTouchWasTapRef = useRef(false);
-  const longPressTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const touchRecordsRef = useRef(createTouchRecords());
   const spaceHeldRef = useRef(false);
   const stageInputRecordsRef = useRef(createStageInputRecords());
   // Node registries.
@@ -699,6 +699,23 @@ export function CanvasEditor(props: CanvasEditorProps) {
     setInlineRename(null);
   }, []);
 
+  const onRequireAuth = props.onRequireAuth;
+  const translateRename = useCallback(
+    () =>
+      translateRenameToEnglish({
+        getRename: () => inlineRenameRef.current,
+        isGuest,
+        onRequireAuth,
+        setTranslating: setIsTranslating,
+        applyEnglish: (stationId, english) => {
+          inlineRenameRef.current = withEnglishName(inlineRenameRef.current, stationId, english);
+          setInlineRename((prev) => withEnglishName(prev, stationId, english));
+        },
+        notifyError: (text) => void messageApi.error(text),
+      }),
+    [isGuest, onRequireAuth, messageApi],
+  );
+
   const closeAllFloatingMenus = useCallback(() => {
     setStationContextMenu(CLOSED_STATION_MENU);
     setSectionContextMenu((prev) => (prev.visible || prev.waypointOnly ? { ...prev, visible: false, waypointOnly: false } : prev));
@@ -706,9 +723,33 @@ export function CanvasEditor(props: CanvasEditorProps) {
   }, []);
 
   const hideTouchAim = useCallback(() => {
-    touchAimRef.current = null;
     if (touchAimReticleRef.current) touchAimReticleRef.current.style.opacity = '0';
     if (touchAimStemRef.current) touchAimStemRef.current.style.opacity = '0';
+  }, []);
+
+  /** The raised aim: a ring on the aimed point, and a stem down to the finger once it is 12 px or more below. */
+  const showTouchAim = useCallback((finger: Point, aim: Point, color: string, snapped: boolean) => {
+    const reticle = touchAimReticleRef.current;
+    if (reticle) {
+      reticle.style.left = `${aim.x}px`;
+      reticle.style.top = `${aim.y}px`;
+      reticle.style.borderColor = color;
+      reticle.style.opacity = '1';
+      reticle.dataset.snapped = snapped ? 'true' : 'false';
+    }
+    const stem = touchAimStemRef.current;
+    if (stem) {
+      const height = finger.y - aim.y;
+      if (height >= 12) {
+        stem.style.left = `${aim.x}px`;
+        stem.style.top = `${aim.y}px`;
+        stem.style.height = `${height}px`;
+        stem.style.background = color;
+        stem.style.opacity = '0.72';
+      } else {
+        stem.style.opacity = '0';
+      }
+    }
   }, []);
 
   const hidePointerFeedback = useCallback(() => {
@@ -1402,7 +1443,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
   useEffect(
     () => () => {
       if (commitTimerRef.current) clearTimeout(commitTimerRef.current);
-      if (longPressTimerRef.current) clearTimeout(longPressTimerRef.current);
+      const longPress = touchRecordsRef.current.longPressTimer;
+      if (longPress !== null) clearTimeout(longPress as ReturnType<typeof setTimeout>);
       if (highlightTimerRef.current) clearTimeout(highlightTimerRef.current);
     },
     [],
@@ -1474,7 +1516,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
   useEffect(() => {
     let cancelRepaint: (() => void) | null = null;
     const pass = (paint: boolean) => {
-      touchTrackerRef.current?.cancel?.();
+      touchRecordsRef.current.tracker.cancel();
       setIsPanning(false);
       setIsViewInteracting(false);
       leaveFastScene();
@@ -1622,7 +1664,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     screenToLngLat,
     worldToScreenPoint,
     toWorld: getPointerWorldPosition,
-    isNavigatingTouch: () => false,
+    isNavigatingTouch: () => touchRecordsRef.current.tracker.isNavigating,
     commitInlineRename,
     openInlineRename,
     showSnapGuides,
@@ -1707,7 +1749,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
     },
     stationTap: (station, event) => {
-      if (!lastTouchWasTapRef.current) return;
+      if (!touchRecordsRef.current.lastTouchWasTap) return;
       if (readOnly) {
         nodeInputRef.current?.stationClick(station, event);
         return;
@@ -1790,7 +1832,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
         return;
       }
       const isTouch = event.type === 'tap' || event.type === 'touchend';
-      if (isTouch ? !lastTouchWasTapRef.current : eventButton(event) !== 0) return;
+      if (isTouch ? !touchRecordsRef.current.lastTouchWasTap : eventButton(event) !== 0) return;
       if (activeToolRef.current !== 'draw') return;
       event.cancelBubble = true;
       const stage = event.target.getStage();
@@ -1932,20 +1974,92 @@ export function CanvasEditor(props: CanvasEditorProps) {
     penIsDrawing: () => penRef.current.anchorStationId !== null || penRef.current.pendingWaypoints.length > 0,
     liftPen,
     hasSectionPress: () => dragRecordsRef.current.sectionPress !== null,
-    dragSectionPress: (pointer, world, altKey) => dragOps.dragSectionPress(pointer, world, altKey, false),
-    releaseSectionPress: () => dragOps.releaseSectionPress(false),
+    dragSectionPress: (pointer, world, altKey, touch) => dragOps.dragSectionPress(pointer, world, altKey, touch),
+    releaseSectionPress: (touch) => dragOps.releaseSectionPress(touch),
     toWorld: getPointerWorldPosition,
     screenToLngLat,
     onReadOnlyStageClick: props.onReadOnlyStageClick,
   };
-  const stageHandlers = useMemo(
+  const liveStageContext = (): StageInputContext => ({
+    ...(stageInputContextRef.current as StageInputContext),
+    activeTool: activeToolRef.current,
+    isSpaceHeld: spaceHeldRef.current,
+  });
+  const touchContextRef = useRef<Omit<TouchInputContext, keyof StageInputContext> | null>(null);
+  touchContextRef.current = {
+    touch: touchRecordsRef.current,
+    touchMap: map,
+    stageSize: () => {
+      const stage = stageRef.current;
+      return stage ? { width: stage.width(), height: stage.height() } : stageSize;
+    },
+    getTouchPoints,
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    hideTouchAim,
+    showTouchAim,
+    stopEditDrags: () => stageRef.current?.find('.touch-edit-node').forEach((node) => node.stopDrag()),
+    dropSectionPress: () => dragOps.dropSectionPress(),
+    setIsDraggingEdit,
+    clearSnapGuides,
+    showSnapGuides,
+    setDrawHoverStationId: (id) => {
+      drawHoverRef.current = id;
+      setDrawHoverStationId(id);
+    },
+    drawHoverStationId: () => drawHoverRef.current,
+    showPenPreview: (points) => {
+      const preview = previewLineRef.current;
+      penPreviewPointsRef.current = points;
+      if (!preview) return;
+      preview.points(points.length >= 4 ? points : NO_POINTS);
+      preview.visible(points.length >= 4);
+      overlayLayerRef.current?.batchDraw();
+    },
+    penAim: (world) => computePenHover(penContext(), world, false, false),
+    penColor: () => currentLine?.color || DEFAULT_LINE_PALETTE[0],
+    penHasAnchor: () => penRef.current.anchorStationId !== null,
+    penBendMode: () => penRef.current.bendMode,
+    applyPenToStationId: (id) => {
+      const station = stationById.get(id);
+      if (station) penOps.applyPenToStation(station);
+    },
+    addBendPoint: (world, screen) => penOps.appendBendPoint(world, screen),
+    placeStationAt: (world, screen) => penOps.placeStationAt(world, screen),
+    openLongPressMenu: (target, at) => {
+      if (target.kind === 'station') {
+        const station = stationById.get(target.stationId);
+        if (station) setStationContextMenu({ visible: true, x: at.x, y: at.y, station });
+      } else if (target.kind === 'section') {
+        setSectionContextMenu({
+          visible: true,
+          x: at.x,
+          y: at.y,
+          sectionKey: target.sectionId,
+          waypointIndex: target.waypointIndex,
+          waypointOnly: target.waypointOnly,
+        });
+      } else {
+        setCanvasContextMenu({ visible: true, x: at.x, y: at.y });
+      }
+    },
+    lngLatToScreen: (lngLat) => lngLatToScreen(lngLat.lng, lngLat.lat),
+    liveView: (stage) => ({ x: stage.x(), y: stage.y(), scale: stage.scaleX() }),
+  };
+  const stageHandlers = useMemo(() => createStageInputHandlers(liveStageContext), []);
+  const touchHandlers = useMemo(
     () =>
-      createStageInputHandlers(() => ({
-        ...(stageInputContextRef.current as StageInputContext),
-        activeTool: activeToolRef.current,
-        isSpaceHeld: spaceHeldRef.current,
-      })),
+      createTouchInputHandlers(
+        (): TouchInputContext => ({
+          ...liveStageContext(),
+          ...(touchContextRef.current as Omit<TouchInputContext, keyof StageInputContext>),
+        }),
+      ),
     [],
+  );
+  const stageEventProps = useMemo(
+    () => ({ ...stageHandlers, onTouchStart: touchHandlers.onTouchStart, onTouchMove: touchHandlers.onTouchMove, onTouchEnd: touchHandlers.onTouchEnd }),
+    [stageHandlers, touchHandlers],
   );
 
   // The editor's window keys, installed for its lifetime; each press reads the editor of that moment.
@@ -2144,6 +2258,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       deleteSelection,
       commitInlineRename,
       cancelInlineRename,
+      translateRenameToEnglish: translateRename,
       onCloseAllFloatingMenus: closeAllFloatingMenus,
       hideTouchAim,
       hidePointerFeedback,
@@ -2217,10 +2332,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       dragRecordsRef,
       stageInputRecordsRef,
       lastSectionTapRef,
-      touchTrackerRef,
-      touchAimRef,
-      lastTouchWasTapRef,
-      longPressTimerRef,
+      touchRecordsRef,
       spaceHeldRef,
       stationNodesRef,
       waypointNodesRef,
@@ -2316,20 +2428,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       style={surfaceStyle}
       onPointerMove={onContainerPointerMove}
       onPointerLeave={hidePointerFeedback}
-      onTouchCancel={() => {
-        if (longPressTimerRef.current) clearTimeout(longPressTimerRef.current);
-        longPressTimerRef.current = null;
-        hideTouchAim();
-        touchTrackerRef.current?.cancel?.();
-        lastTouchWasTapRef.current = false;
-        dragRecordsRef.current.sectionPress = null;
-        touchEditMarkerRef.current?.visible(false);
-        stageRef.current?.find('.touch-edit-node').forEach((node) => node.stopDrag());
-        setIsPanning(false);
-        setIsDraggingEdit(false);
-        clearSnapGuides();
-        scheduleViewCommit(0);
-      }}
+      onTouchCancel={() => touchHandlers.cancel()}
     >
       {messageHolder}
       <div ref={cursorDotRef} className="plexo-draw-cursor-dot" style={{ opacity: 0 }} aria-hidden="true" />
@@ -2452,7 +2551,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
         visible={isReady}
         listening={isReady}
         style={{ cursor }}
-        {...stageHandlers}
+        {...stageEventProps}
       >
         <Layer name={STAGE_NODE_NAMES.backgroundLayer} listening={false}>
           {isReady && (

@@ -222,11 +222,12 @@ describe('motion', () => {
       () => {
         seen.add(lensX(group));
         expect(lensX(group)).toBe(2 * PITCH);
+        // The stretch settles a few frames after the position arrives.
+        expect(group.style.getPropertyValue('--plexo-tool-lens-sx')).toBe('1');
       },
       { timeout: 3000, interval: 5 },
     );
     expect(seen.size).toBeGreaterThan(3);
-    expect(group.style.getPropertyValue('--plexo-tool-lens-sx')).toBe('1');
   });
 });
 

@@ -3,12 +3,18 @@
 // context those parts need; a slot that shows nothing yet says so. Filling a
 // slot means rendering the real component here, nothing in the editor moves.
 import { Dropdown, Tooltip } from 'antd';
-import { roundHalfUp } from '../document/rules';
+import { createPortal } from 'react-dom';
 import { describeSnapBadge, snapBadgePosition } from './pen';
+import { CanvasStartPanel } from './CanvasStartPanel';
+import { CompactViewControls } from './CompactViewControls';
 import { EditorContextMenus } from './EditorContextMenus';
 import { EditorFloatingBars } from './EditorFloatingBars';
+import { StationSearchPanel } from './StationSearchPanel';
+import { TRANSLATE_RENAME_TOOLTIP } from './hudTexts';
+import { ZOOM_PERCENT_ITEMS, zoomPercent } from './viewHud';
 import type { DragRecords } from './dragOperations';
 import type { StageInputRecords } from './stageSeams';
+import type { TouchRecords } from './touchInput';
 import type { Dispatch, MutableRefObject, ReactNode, RefObject, SetStateAction } from 'react';
 import type Konva from 'konva';
 import type { LightCityPalette, LightCitySnapResult } from '../basemap/lightCity';
@@ -69,10 +75,8 @@ export interface EditorRefs {
   /** Records of the running mouse gesture: pan, press point, wheel time, selection box. */
   stageInputRecordsRef: Ref<StageInputRecords>;
   lastSectionTapRef: Ref<unknown>;
-  touchTrackerRef: Ref<{ cancel?: () => void } | null>;
-  touchAimRef: Ref<unknown>;
-  lastTouchWasTapRef: Ref<boolean>;
-  longPressTimerRef: Ref<ReturnType<typeof setTimeout> | null>;
+  /** Records of the running touch gesture: tracker, aim, tap flag, long-press timer. */
+  touchRecordsRef: Ref<TouchRecords>;
   spaceHeldRef: Ref<boolean>;
   /** A middle-button or space pan is running. */
   stationNodesRef: Ref<Map<string, Konva.Group>>;
@@ -218,6 +222,8 @@ export interface EditorPanelContext {
     deleteSelection: () => void;
     commitInlineRename: () => void;
     cancelInlineRename: () => void;
+    /** The rename box's AI button: the English name into the box (guests are asked to sign in). */
+    translateRenameToEnglish: () => Promise<void>;
     onCloseAllFloatingMenus: () => void;
     hideTouchAim: () => void;
     hidePointerFeedback: () => void;
@@ -321,60 +327,120 @@ export function PenSnapBadgeSlot({ ctx, station }: SlotProps & { station: Statio
   );
 }
 
-/** The start panel of an empty plain canvas. Not built yet: shows nothing. */
-export function CanvasStartPanelSlot(_props: SlotProps): ReactNode {
-  return null;
+/** The start panel of an empty plain canvas. */
+export function CanvasStartPanelSlot({ ctx }: SlotProps): ReactNode {
+  const { onCreateLine, onStartWithLightCity, onStartWithAmap } = ctx.callbacks;
+  return (
+    <CanvasStartPanel
+      language={ctx.language}
+      onCreateLine={onCreateLine}
+      onStartWithLightCity={onStartWithLightCity}
+      onStartWithAmap={onStartWithAmap}
+    />
+  );
 }
 
-const ZOOM_PERCENT_STEPS = [50, 75, 100, 125, 150, 200] as const;
+const MAGNIFIER_ICON = (
+  <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" focusable="false">
+    <circle cx="7" cy="7" r="4.6" fill="none" stroke="currentColor" strokeWidth="1.6" />
+    <path d="M10.4 10.4 14 14" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
+  </svg>
+);
 
 /**
- * The desktop view bar: zoom out, the zoom value (a percent menu on the
- * canvas, the map zoom on the geographic basemap), zoom in, fit, reset and
- * the shortcut sheet. The station search panel and the compact controls are
- * not built yet, so the compact layout shows no bar.
+ * The view HUD. On the desktop a bar: zoom out, the zoom value (a percent
+ * menu on the canvas, the map zoom on the geographic basemap), zoom in, fit,
+ * reset, the station search toggle and the shortcut sheet. In the compact
+ * layout no bar: the compact controls go into the host's element, when it
+ * gives one. The station search panel shows in both layouts while open.
  */
 export function CanvasViewHudSlot({ ctx }: SlotProps): ReactNode {
-  if (ctx.isCompact) return null;
+  const { ops, search } = ctx;
+  const panel = search.searchOpen ? (
+    <StationSearchPanel
+      language={ctx.language}
+      isCompact={ctx.isCompact}
+      stations={ctx.stations}
+      stationToLines={ctx.stationToLines}
+      query={search.searchQuery}
+      onQueryChange={search.setSearchQuery}
+      inputRef={search.inputRef}
+      onPick={(stationId) => {
+        ops.centerOnStation(stationId, true);
+        search.setSearchOpen(false);
+      }}
+      onClose={() => search.setSearchOpen(false)}
+    />
+  ) : null;
+  if (ctx.isCompact) {
+    const host = ctx.mobileViewControlsHost;
+    return (
+      <>
+        {panel}
+        {host
+          ? createPortal(
+              <CompactViewControls
+                language={ctx.language}
+                labels={ctx.hudLabels}
+                isAmapMode={ctx.isAmapMode}
+                scale={ctx.view.stageScale}
+                mapZoomLabel={ctx.mapZoomLabel}
+                onZoomIn={ops.zoomIn}
+                onZoomOut={ops.zoomOut}
+                onSetZoomPercent={ops.setZoomPercent}
+                onFitView={() => ops.fitView()}
+                onResetView={ops.resetView}
+              />,
+              host,
+            )
+          : null}
+      </>
+    );
+  }
   const labels = ctx.hudLabels;
-  const { ops } = ctx;
-  const percent = Math.round(roundHalfUp(100 * ctx.view.stageScale));
+  const percent = zoomPercent(ctx.view.stageScale);
   const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
   const menu = {
-    items: ZOOM_PERCENT_STEPS.map((step) => ({ key: String(step), label: `${step}%` })),
+    items: [...ZOOM_PERCENT_ITEMS],
     onClick: ({ key }: { key: string }) => ops.setZoomPercent(Number(key)),
   };
-  const button = (label: string, glyph: string, onClick: () => void) => (
+  const button = (label: string, glyph: ReactNode, onClick: () => void, pressed?: boolean) => (
     <Tooltip title={label} placement="top" mouseEnterDelay={0.25}>
-      <button type="button" className="plexo-view-hud__btn" aria-label={label} onClick={onClick}>
+      <button
+        type="button"
+        className={pressed ? 'plexo-view-hud__btn is-active' : 'plexo-view-hud__btn'}
+        aria-label={label}
+        aria-pressed={pressed}
+        onClick={onClick}
+      >
         {glyph}
       </button>
     </Tooltip>
   );
   return (
-    <div className="plexo-view-hud" role="toolbar" aria-label={labels.zoom} onMouseDown={stop} onPointerDown={stop}>
-      {button(labels.zoomOut, '−', ops.zoomOut)}
-      {ctx.isAmapMode ? (
-        <span className="plexo-view-hud__value">{`${labels.zoom} ${ctx.mapZoomLabel}`}</span>
-      ) : (
-        <Dropdown menu={menu} trigger={['click']} placement="top">
-          <button type="button" className="plexo-view-hud__value is-menu">
-            {`${percent}% `}
-            <span aria-hidden="true">▾</span>
-          </button>
-        </Dropdown>
-      )}
-      {button(labels.zoomIn, '+', ops.zoomIn)}
-      <span className="plexo-view-hud__divider" aria-hidden="true" />
-      {button(labels.fitView, '□', () => ops.fitView())}
-      {button(labels.resetView, '⌂', ops.resetView)}
-      {!ctx.readOnly && (
-        <>
-          <span className="plexo-view-hud__divider" aria-hidden="true" />
-          {button(labels.guide, '?', ops.openGuideCheatsheet)}
-        </>
-      )}
-    </div>
+    <>
+      {panel}
+      <div className="plexo-view-hud" role="toolbar" aria-label={labels.zoom} onMouseDown={stop} onPointerDown={stop}>
+        {button(labels.zoomOut, '−', ops.zoomOut)}
+        {ctx.isAmapMode ? (
+          <span className="plexo-view-hud__value">{`${labels.zoom} ${ctx.mapZoomLabel}`}</span>
+        ) : (
+          <Dropdown menu={menu} trigger={['click']} placement="top">
+            <button type="button" className="plexo-view-hud__value is-menu">
+              {`${percent}% `}
+              <span aria-hidden="true">▾</span>
+            </button>
+          </Dropdown>
+        )}
+        {button(labels.zoomIn, '+', ops.zoomIn)}
+        <span className="plexo-view-hud__divider" aria-hidden="true" />
+        {button(labels.fitView, '□', () => ops.fitView())}
+        {button(labels.resetView, '⌂', ops.resetView)}
+        <span className="plexo-view-hud__divider" aria-hidden="true" />
+        {button(labels.search, MAGNIFIER_ICON, () => search.setSearchOpen((open) => !open), search.searchOpen)}
+        {!ctx.readOnly && button(labels.guide, '?', ops.openGuideCheatsheet)}
+      </div>
+    </>
   );
 }
 
@@ -408,7 +474,7 @@ export function inlineRenamePosition(stationScreen: Point, stage: { width: numbe
  * The box in which a station is named: at the station on the desktop, docked
  * at the bottom in the compact layout. Enter or the confirm button commits,
  * Escape (or the compact cancel button) closes it without renaming. The AI
- * translation button comes with the cloud's translation service.
+ * button puts the station's English name into the box (not yet stored).
  */
 export function InlineStationRenameSlot({ ctx, rename }: SlotProps & { rename: InlineRenameState }): ReactNode {
   const station = ctx.lookups.stationById.get(rename.stationId);
@@ -445,6 +511,17 @@ export function InlineStationRenameSlot({ ctx, rename }: SlotProps & { rename: I
           }
         }}
       />
+      <Tooltip title={TRANSLATE_RENAME_TOOLTIP} placement="top" mouseEnterDelay={0.25}>
+        <button
+          type="button"
+          className="plexo-inline-rename__btn is-ai"
+          aria-label={TRANSLATE_RENAME_TOOLTIP}
+          disabled={ctx.rename.isTranslating}
+          onClick={() => void ops.translateRenameToEnglish()}
+        >
+          AI
+        </button>
+      </Tooltip>
       {ctx.isCompact && (
         <button type="button" className="plexo-inline-rename__btn" aria-label="取消改名" onClick={ops.cancelInlineRename}>
           ✕

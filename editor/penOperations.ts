@@ -150,6 +150,8 @@ export interface PenOperations {
   ) => void;
   /** Backspace while bend points are pending: the last one is dropped. */
   dropLastBendPoint: () => boolean;
+  /** A bend point at the point as it is (a touch aim lands already snapped). */
+  appendBendPoint: (world: Point, screen: Point) => void;
 }
 
 /** Where a click on a section puts a new station: its nearest point of the drawn polyline (the raw point on the map). */
@@ -234,6 +236,13 @@ export function createPenOperations(getContext: () => PenContext): PenOperations
     ctx.setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
   };
 
+  const appendBendPoint = (world: Point, screen: Point) => {
+    const ctx = getContext();
+    const pen = ctx.getPen();
+    const waypoint: PendingWaypoint = withLngLat({ x: world.x, y: world.y }, ctx.isAmapMode ? ctx.screenToLngLat(screen) : null);
+    ctx.setPen({ ...pen, pendingWaypoints: [...pen.pendingWaypoints, waypoint] });
+  };
+
   const penClickOnBlank = (click: PenClick) => {
     const ctx = getContext();
     const pen = ctx.getPen();
@@ -251,8 +260,7 @@ export function createPenOperations(getContext: () => PenContext): PenOperations
       : click.world;
     const point = { x: q.x, y: q.y };
     if (bend) {
-      const waypoint: PendingWaypoint = withLngLat(point, ctx.isAmapMode ? ctx.screenToLngLat(click.screen) : null);
-      ctx.setPen({ ...pen, pendingWaypoints: [...pen.pendingWaypoints, waypoint] });
+      appendBendPoint(point, click.screen);
       return;
     }
     placeStationAt(point, click.screen);
@@ -350,5 +358,6 @@ export function createPenOperations(getContext: () => PenContext): PenOperations
     insertStationIntoSectionAt,
     branchFromSectionAt,
     dropLastBendPoint,
+    appendBendPoint,
   };
 }

@@ -7,8 +7,8 @@
 // and zooming move the stage directly through the view-gesture protocol
 // (begin → live moves → delayed commit); state changes only on commit.
 //
-// Touch gestures arrive with the touch work; until then a touch does nothing
-// on the stage.
+// Touch gestures are the touch module's (touchInput.ts); both share the
+// stage click.
 import type Konva from 'konva';
 import { MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './constants';
 import type { Point } from '../document/types';
@@ -132,49 +132,55 @@ export interface StageInputContext {
   /** A press on a section waits to become a click or a bend pull. */
   hasSectionPress: () => boolean;
   /** The pointer moved with a section press: the bend pull (from 4 px on). */
-  dragSectionPress: (pointer: Point, world: Point, altKey: boolean) => void;
-  /** The release of a section press: commit the pulled bend, or select the section. */
-  releaseSectionPress: () => void;
+  dragSectionPress: (pointer: Point, world: Point, altKey: boolean, touch: boolean) => void;
+  /** The release of a section press: commit the pulled bend, or (a mouse click) select the section. */
+  releaseSectionPress: (touch: boolean) => void;
   /** Stage pointer (container pixels) to world point: through the stage's transform; itself on the map. */
   toWorld: (stage: Konva.Stage, pointer: Point) => Point;
   screenToLngLat: (screen: Point) => { lng: number; lat: number } | null;
   onReadOnlyStageClick?: (point: ReadOnlyStagePoint) => void;
 }
 
-function isBlankStage(event: Konva.KonvaEventObject<Event>): boolean {
+export function isBlankStage(event: Konva.KonvaEventObject<Event>): boolean {
   const stage = event.target?.getStage?.();
   return !!stage && event.target === stage;
 }
 
-function pointerOf(event: Konva.KonvaEventObject<Event>): { stage: Konva.Stage; pointer: Point } | null {
+export function pointerOf(event: Konva.KonvaEventObject<Event>): { stage: Konva.Stage; pointer: Point } | null {
   const stage = event.target?.getStage?.();
   if (!stage) return null;
   const pointer = stage.getPointerPosition();
   return pointer ? { stage, pointer: { x: pointer.x, y: pointer.y } } : null;
 }
 
+/**
+ * A click or tap on the blank stage: reported as a point when read-only, the
+ * selection cleared with the select tool, a pen click with the draw tool.
+ */
+export function runStageClick(
+  ctx: StageInputContext,
+  stage: Konva.Stage,
+  pointer: Point,
+  modifiers: { shiftKey: boolean; altKey: boolean },
+): void {
+  const world = ctx.toWorld(stage, pointer);
+  if (ctx.readOnly) {
+    if (!ctx.onReadOnlyStageClick) return;
+    ctx.onReadOnlyStageClick(toReadOnlyStagePoint(world, ctx.isAmapMode ? ctx.screenToLngLat(pointer) : null));
+    return;
+  }
+  // Sculpting clicks belong to the terrain tools.
+  if (ctx.terrainEditMode) return;
+  if (ctx.activeTool === 'select') {
+    ctx.commitInlineRename();
+    ctx.clearSelections();
+    return;
+  }
+  if (ctx.activeTool === 'draw') ctx.penClick({ world, screen: pointer, shiftKey: modifiers.shiftKey, altKey: modifiers.altKey });
+}
+
 /** Mouse, wheel and context-menu input of the stage. */
 export function createStageInputHandlers(getContext: () => StageInputContext): StageInputHandlers {
-  const handleStageClick = (stage: Konva.Stage, pointer: Point, evt: MouseEvent) => {
-    const ctx = getContext();
-    const world = ctx.toWorld(stage, pointer);
-    if (ctx.readOnly) {
-      if (!ctx.onReadOnlyStageClick) return;
-      ctx.onReadOnlyStageClick(toReadOnlyStagePoint(world, ctx.isAmapMode ? ctx.screenToLngLat(pointer) : null));
-      return;
-    }
-    // Sculpting clicks belong to the terrain tools.
-    if (ctx.terrainEditMode) return;
-    if (ctx.activeTool === 'select') {
-      ctx.commitInlineRename();
-      ctx.clearSelections();
-      return;
-    }
-    if (ctx.activeTool === 'draw') {
-      ctx.penClick({ world, screen: pointer, shiftKey: evt.shiftKey === true, altKey: evt.altKey === true });
-    }
-  };
-
   const startPan = (ctx: StageInputContext, pointer: Point) => {
     ctx.records.isPanning = true;
     ctx.setIsPanning(true);
@@ -232,7 +238,7 @@ export function createStageInputHandlers(getContext: () => StageInputContext): S
         return;
       }
       if (ctx.hasSectionPress() && ctx.activeTool === 'select' && !ctx.readOnly) {
-        ctx.dragSectionPress(at.pointer, ctx.toWorld(at.stage, at.pointer), event.evt.altKey === true);
+        ctx.dragSectionPress(at.pointer, ctx.toWorld(at.stage, at.pointer), event.evt.altKey === true, false);
         return;
       }
       if (records.selectionBox && ctx.activeTool === 'select') {
@@ -257,7 +263,7 @@ export function createStageInputHandlers(getContext: () => StageInputContext): S
         ctx.setIsPanning(false);
       }
       if (ctx.hasSectionPress()) {
-        ctx.releaseSectionPress();
+        ctx.releaseSectionPress(false);
         return;
       }
       const box = records.selectionBox;
@@ -274,7 +280,9 @@ export function createStageInputHandlers(getContext: () => StageInputContext): S
         return;
       }
       const button = typeof event.evt?.button === 'number' ? event.evt.button : 0;
-      if (click && !wasPan && button === 0 && at && isBlankStage(event)) handleStageClick(at.stage, at.pointer, event.evt);
+      if (click && !wasPan && button === 0 && at && isBlankStage(event)) {
+        runStageClick(getContext(), at.stage, at.pointer, { shiftKey: event.evt.shiftKey === true, altKey: event.evt.altKey === true });
+      }
     },
 
     onWheel: (event) => {

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase, schemaVersion, type ServiceDatabase } from './db';
+import { registerAiRoutes } from './aiRoutes';
 
 export interface ServiceOptions {
   /** Folder of the SQLite database, created on first start. */
@@ -38,6 +39,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   app.get('/api/health', async () => ({ ok: true, schemaVersion: schemaVersion(db) }));
+  registerAiRoutes(app);
 
   const hasBuild = existsSync(join(options.staticDir, 'index.html'));
   if (hasBuild) {

@@ -2,6 +2,7 @@
 // style), rename a line, and change a line's colour and track style. Their
 // fields live in the sidebar, which decides what OK and Cancel do; these
 // components only draw them.
+import type { ReactNode } from 'react';
 import { Button, ColorPicker, Input, Modal } from 'antd';
 import type { SidebarStrings } from './lineSidebarModel';
 import { EXTENDED_LINE_PALETTE, FIRST_LINE_COLOR, MAX_NEW_LINE_NAME, MAX_RENAMED_LINE_NAME } from './lineSidebarModel';
@@ -117,6 +118,75 @@ function TrackField({ strings, language, isDark, color, trackStyle, onTrackStyle
   );
 }
 
+interface LineDialogFrameProps {
+  open: boolean;
+  title: string;
+  okText: string;
+  cancelText: string;
+  width: number;
+  onOk: () => void;
+  onCancel: () => void;
+  children: ReactNode;
+}
+
+/** The modal all three dialogs share; its body is dropped on close so that every opening starts fresh. */
+function LineDialogFrame({ open, title, okText, cancelText, width, onOk, onCancel, children }: LineDialogFrameProps) {
+  return (
+    <Modal
+      open={open}
+      title={title}
+      okText={okText}
+      cancelText={cancelText}
+      onOk={onOk}
+      onCancel={onCancel}
+      destroyOnHidden
+      width={width}
+      className="plexo-line-dialog"
+    >
+      {children}
+    </Modal>
+  );
+}
+
+/** What the create and colour dialogs both edit: the colour, the track style and whether the free picker shows. */
+type LineLook = Pick<ColorDialogState, 'color' | 'trackStyle' | 'pickerShown'>;
+
+interface LineLookFieldsProps {
+  strings: SidebarStrings;
+  language: string;
+  isDark: boolean;
+  /** The colour field's label, also the swatch grid's accessible name. */
+  colorLabel: string;
+  look: LineLook;
+  onChange: (patch: Partial<LineLook>) => void;
+}
+
+function LineLookFields({ strings, language, isDark, colorLabel, look, onChange }: LineLookFieldsProps) {
+  return (
+    <>
+      <div className="plexo-line-dialog__field">
+        <div className="plexo-line-dialog__label">{colorLabel}</div>
+        <ColorField
+          strings={strings}
+          label={colorLabel}
+          color={look.color}
+          pickerShown={look.pickerShown}
+          onColor={(color) => onChange({ color })}
+          onTogglePicker={() => onChange({ pickerShown: !look.pickerShown })}
+        />
+      </div>
+      <TrackField
+        strings={strings}
+        language={language}
+        isDark={isDark}
+        color={look.color || EMPTY_COLOR_FALLBACK}
+        trackStyle={look.trackStyle}
+        onTrackStyle={(trackStyle) => onChange({ trackStyle })}
+      />
+    </>
+  );
+}
+
 export interface CreateLineDialogProps {
   state: CreateDialogState;
   strings: SidebarStrings;
@@ -129,16 +199,14 @@ export interface CreateLineDialogProps {
 
 export function CreateLineDialog({ state, strings, language, isDark, onChange, onSubmit, onCancel }: CreateLineDialogProps) {
   return (
-    <Modal
+    <LineDialogFrame
       open={state.visible}
       title={strings.createLineTitle}
       okText={strings.createLineOk}
       cancelText={strings.cancel}
+      width={440}
       onOk={onSubmit}
       onCancel={onCancel}
-      destroyOnHidden
-      width={440}
-      className="plexo-line-dialog"
     >
       <div className="plexo-line-dialog__field">
         <label className="plexo-line-dialog__label" htmlFor="plexo-new-line-name">
@@ -154,26 +222,8 @@ export function CreateLineDialog({ state, strings, language, isDark, onChange, o
           onPressEnter={onSubmit}
         />
       </div>
-      <div className="plexo-line-dialog__field">
-        <div className="plexo-line-dialog__label">{strings.lineColorField}</div>
-        <ColorField
-          strings={strings}
-          label={strings.lineColorField}
-          color={state.color}
-          pickerShown={state.pickerShown}
-          onColor={(color) => onChange({ color })}
-          onTogglePicker={() => onChange({ pickerShown: !state.pickerShown })}
-        />
-      </div>
-      <TrackField
-        strings={strings}
-        language={language}
-        isDark={isDark}
-        color={state.color}
-        trackStyle={state.trackStyle}
-        onTrackStyle={(trackStyle) => onChange({ trackStyle })}
-      />
-    </Modal>
+      <LineLookFields strings={strings} language={language} isDark={isDark} colorLabel={strings.lineColorField} look={state} onChange={onChange} />
+    </LineDialogFrame>
   );
 }
 
@@ -187,16 +237,14 @@ export interface RenameLineDialogProps {
 
 export function RenameLineDialog({ state, strings, onChange, onSubmit, onCancel }: RenameLineDialogProps) {
   return (
-    <Modal
+    <LineDialogFrame
       open={state.visible}
       title={strings.nameModalTitle}
       okText={strings.confirm}
       cancelText={strings.cancel}
+      width={400}
       onOk={onSubmit}
       onCancel={onCancel}
-      destroyOnHidden
-      width={400}
-      className="plexo-line-dialog"
     >
       <Input
         value={state.name}
@@ -206,7 +254,7 @@ export function RenameLineDialog({ state, strings, onChange, onSubmit, onCancel 
         autoFocus
         onChange={(event) => onChange(event.target.value)}
       />
-    </Modal>
+    </LineDialogFrame>
   );
 }
 
@@ -222,36 +270,16 @@ export interface LineColorDialogProps {
 
 export function LineColorDialog({ state, strings, language, isDark, onChange, onSubmit, onCancel }: LineColorDialogProps) {
   return (
-    <Modal
+    <LineDialogFrame
       open={state.visible}
       title={strings.colorModalTitle}
       okText={strings.confirm}
       cancelText={strings.cancel}
+      width={440}
       onOk={onSubmit}
       onCancel={onCancel}
-      destroyOnHidden
-      width={440}
-      className="plexo-line-dialog"
     >
-      <div className="plexo-line-dialog__field">
-        <div className="plexo-line-dialog__label">{strings.colorLabel}</div>
-        <ColorField
-          strings={strings}
-          label={strings.colorLabel}
-          color={state.color}
-          pickerShown={state.pickerShown}
-          onColor={(color) => onChange({ color })}
-          onTogglePicker={() => onChange({ pickerShown: !state.pickerShown })}
-        />
-      </div>
-      <TrackField
-        strings={strings}
-        language={language}
-        isDark={isDark}
-        color={state.color || EMPTY_COLOR_FALLBACK}
-        trackStyle={state.trackStyle}
-        onTrackStyle={(trackStyle) => onChange({ trackStyle })}
-      />
-    </Modal>
+      <LineLookFields strings={strings} language={language} isDark={isDark} colorLabel={strings.colorLabel} look={state} onChange={onChange} />
+    </LineDialogFrame>
   );
 }

@@ -4,18 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState, type ReactNode } from 'react';
 import { ConfigProvider } from 'antd';
 import type { Line, Station } from '../document/types';
+import { NoResizeObserver } from './jsdomTestkit';
 import { LineWorkbenchSidebar, type LineWorkbenchSidebarProps } from './LineWorkbenchSidebar';
 
 // --- the web view's facilities that jsdom lacks
 
 let compactMatches = false;
 const mediaListeners = new Set<() => void>();
-
-class StubResizeObserver {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-}
 
 beforeEach(() => {
   localStorage.clear();
@@ -32,7 +27,7 @@ beforeEach(() => {
       removeEventListener: (_type: string, fn: () => void) => mediaListeners.delete(fn),
     }),
   });
-  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = StubResizeObserver;
+  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
 });
 
 afterEach(() => {

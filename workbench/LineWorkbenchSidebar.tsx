@@ -19,7 +19,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
-import { Button, Input, message, Modal, Tooltip, type InputRef } from 'antd';
+import { Button, message, Modal, Tooltip, type InputRef } from 'antd';
 import { normalizeTrackStyleId } from '../document/normalize';
 import type { Line, Station } from '../document/types';
 import { moveListItem, vibrateTap } from '../editor/pointerInput';
@@ -56,8 +56,8 @@ import {
   virtualStationWindow,
   visibleStationsOf,
 } from './lineSidebarModel';
-import { StationRow } from './sidebarParts';
-import { CloseIcon, EmptyLinesDrawing, EmptyStationsDrawing, PlusIcon, ReorderIcon, SearchIcon } from './sidebarIcons';
+import { EmptyListNotice, NoMatchNotice, SearchField, SearchToggle, StationRow } from './sidebarParts';
+import { CloseIcon, EmptyLinesDrawing, EmptyStationsDrawing, PlusIcon, ReorderIcon } from './sidebarIcons';
 import './LineWorkbenchSidebar.css';
 
 export interface LineWorkbenchSidebarProps {
@@ -581,17 +581,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       <div className="plexo-line-sidebar__head">
         <span className="plexo-line-sidebar__head-title">{strings.lineList}</span>
         {lines.length > 0 ? (
-          <Tooltip title={lineSearchOpen ? strings.closeSearch : strings.searchLines}>
-            <Button
-              size="small"
-              type="text"
-              className="plexo-line-sidebar__icon-btn"
-              aria-label={lineSearchOpen ? strings.closeSearch : strings.searchLines}
-              aria-expanded={lineSearchOpen}
-              icon={<SearchIcon />}
-              onClick={toggleLineSearch}
-            />
-          </Tooltip>
+          <SearchToggle open={lineSearchOpen} label={strings.searchLines} closeLabel={strings.closeSearch} onClick={toggleLineSearch} />
         ) : null}
         {lines.length >= 2 ? (
           <Tooltip title={reordering ? strings.finishReorder : strings.reorder}>
@@ -611,35 +601,21 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         </Button>
       </div>
       {lineSearchOpen && lines.length > 0 ? (
-        <div className="plexo-line-sidebar__search">
-          <Input
-            ref={lineSearchRef}
-            size="small"
-            allowClear
-            prefix={<SearchIcon />}
-            placeholder={strings.searchLinesPlaceholder}
-            aria-label={strings.searchLines}
-            value={lineSearchText}
-            onChange={(event) => setLineSearchText(event.target.value)}
-            onKeyDown={onLineSearchKey}
-          />
-        </div>
+        <SearchField
+          inputRef={lineSearchRef}
+          label={strings.searchLines}
+          placeholder={strings.searchLinesPlaceholder}
+          value={lineSearchText}
+          onChange={setLineSearchText}
+          onKeyDown={onLineSearchKey}
+        />
       ) : null}
       {reordering && lines.length >= 2 ? <div className="plexo-line-sidebar__hint">{strings.reorderHint}</div> : null}
       <div ref={lineListRef} className="plexo-line-sidebar__lines" onClick={onLineListClick} data-reordering={reordering ? 'true' : 'false'}>
         {lines.length === 0 ? (
-          <div className="plexo-line-sidebar__empty">
-            <EmptyLinesDrawing />
-            <div className="plexo-line-sidebar__empty-title">{strings.emptyLinesTitle}</div>
-            <div className="plexo-line-sidebar__empty-text">{strings.emptyLinesText}</div>
-          </div>
+          <EmptyListNotice drawing={<EmptyLinesDrawing />} title={strings.emptyLinesTitle} text={strings.emptyLinesText} />
         ) : lineFilterActive && filteredLines.length === 0 ? (
-          <div className="plexo-line-sidebar__no-match">
-            <span>{strings.noMatchingLines}</span>
-            <Button size="small" type="link" onClick={() => setLineSearchText('')}>
-              {strings.clearSearch}
-            </Button>
-          </div>
+          <NoMatchNotice text={strings.noMatchingLines} clearLabel={strings.clearSearch} onClear={() => setLineSearchText('')} />
         ) : (
           filteredLines.map((line) => (
             <LineCard
@@ -699,51 +675,27 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       <div className="plexo-line-sidebar__head">
         <span className="plexo-line-sidebar__head-title">{strings.allStations}</span>
         {visibleStations.length > 0 ? (
-          <Tooltip title={stationSearchOpen ? strings.closeSearch : strings.searchStations}>
-            <Button
-              size="small"
-              type="text"
-              className="plexo-line-sidebar__icon-btn"
-              aria-label={stationSearchOpen ? strings.closeSearch : strings.searchStations}
-              aria-expanded={stationSearchOpen}
-              icon={<SearchIcon />}
-              onClick={toggleStationSearch}
-            />
-          </Tooltip>
+          <SearchToggle open={stationSearchOpen} label={strings.searchStations} closeLabel={strings.closeSearch} onClick={toggleStationSearch} />
         ) : null}
         <span className="plexo-line-sidebar__count" data-testid="station-count">
           {stationCountText}
         </span>
       </div>
       {stationSearchOpen && visibleStations.length > 0 ? (
-        <div className="plexo-line-sidebar__search">
-          <Input
-            ref={stationSearchRef}
-            size="small"
-            allowClear
-            prefix={<SearchIcon />}
-            placeholder={strings.searchStationsPlaceholder}
-            aria-label={strings.searchStations}
-            value={stationSearchText}
-            onChange={(event) => setStationSearchText(event.target.value)}
-            onKeyDown={onStationSearchKey}
-          />
-        </div>
+        <SearchField
+          inputRef={stationSearchRef}
+          label={strings.searchStations}
+          placeholder={strings.searchStationsPlaceholder}
+          value={stationSearchText}
+          onChange={setStationSearchText}
+          onKeyDown={onStationSearchKey}
+        />
       ) : null}
       <div ref={setStationList} className="plexo-line-sidebar__stations" onScroll={onStationScroll}>
         {visibleStations.length === 0 ? (
-          <div className="plexo-line-sidebar__empty">
-            <EmptyStationsDrawing />
-            <div className="plexo-line-sidebar__empty-title">{strings.emptyStationsTitle}</div>
-            <div className="plexo-line-sidebar__empty-text">{strings.emptyStationsText}</div>
-          </div>
+          <EmptyListNotice drawing={<EmptyStationsDrawing />} title={strings.emptyStationsTitle} text={strings.emptyStationsText} />
         ) : stationFilterActive && filteredStations.length === 0 ? (
-          <div className="plexo-line-sidebar__no-match">
-            <span>{strings.noMatchingStations}</span>
-            <Button size="small" type="link" onClick={() => setStationSearchText('')}>
-              {strings.clearSearch}
-            </Button>
-          </div>
+          <NoMatchNotice text={strings.noMatchingStations} clearLabel={strings.clearSearch} onClear={() => setStationSearchText('')} />
         ) : windowed ? (
           <div className="plexo-line-sidebar__spacer" style={{ height: windowed.spacerHeight }}>
             {filteredStations

@@ -6,6 +6,7 @@ import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { ProOpsUndoBridge } from '../operations/bridges';
 import { createDocumentStore } from './documentStore';
 import { sampleGraph } from './documentStore.testkit';
+import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
 import { getToolbarTexts, WorkbenchToolbar } from './WorkbenchToolbar';
 
 const canvas = vi.hoisted(() => ({ props: null as CanvasEditorProps | null }));
@@ -16,27 +17,11 @@ vi.mock('../editor/CanvasEditor', () => ({
   },
 }));
 
-// The menu and tooltip popups measure their trigger; jsdom has no observer of sizes.
-class NoResizeObserver {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-}
-
 beforeEach(() => {
   canvas.props = null;
+  // The menu and tooltip popups measure their trigger; jsdom has no observer of sizes.
   vi.stubGlobal('ResizeObserver', NoResizeObserver);
-  Object.defineProperty(window, 'matchMedia', {
-    configurable: true,
-    value: (query: string) => ({
-      matches: false,
-      media: query,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
-      addListener: () => undefined,
-      removeListener: () => undefined,
-    }),
-  });
+  stubQuietMatchMedia();
 });
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 // The middle panel of the workbench header: undo and redo, the slot where the
 // canvas puts its compact view controls, the export menu and the gallery
 // button. It holds no state; each control is there only when its action is.
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { Button, Dropdown, Tooltip } from 'antd';
 import type { MenuProps } from 'antd';
 import './WorkbenchToolbar.css';
@@ -113,6 +113,23 @@ function GalleryIcon() {
   );
 }
 
+interface HistoryButtonProps {
+  tooltip: string;
+  label: string;
+  icon: ReactNode;
+  disabled: boolean;
+  onClick: () => void;
+}
+
+/** An icon-only undo or redo button, named by its label and explained, with its shortcut, by the tooltip. */
+function HistoryButton({ tooltip, label, icon, disabled, onClick }: HistoryButtonProps) {
+  return (
+    <Tooltip title={tooltip}>
+      <Button className="plexo-wb-toolbar__icon" aria-label={label} icon={icon} disabled={disabled} onClick={onClick} />
+    </Tooltip>
+  );
+}
+
 type ExportItemKey = 'png' | 'svg' | 'video' | 'guide';
 
 export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
@@ -132,26 +149,10 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
   return (
     <div className="plexo-wb-toolbar">
       {props.onUndo ? (
-        <Tooltip title={texts.undoTooltip}>
-          <Button
-            className="plexo-wb-toolbar__icon"
-            aria-label={texts.undo}
-            icon={<UndoIcon />}
-            disabled={props.canUndo === false}
-            onClick={props.onUndo}
-          />
-        </Tooltip>
+        <HistoryButton tooltip={texts.undoTooltip} label={texts.undo} icon={<UndoIcon />} disabled={props.canUndo === false} onClick={props.onUndo} />
       ) : null}
       {props.onRedo ? (
-        <Tooltip title={texts.redoTooltip}>
-          <Button
-            className="plexo-wb-toolbar__icon"
-            aria-label={texts.redo}
-            icon={<RedoIcon />}
-            disabled={props.canRedo === false}
-            onClick={props.onRedo}
-          />
-        </Tooltip>
+        <HistoryButton tooltip={texts.redoTooltip} label={texts.redo} icon={<RedoIcon />} disabled={props.canRedo === false} onClick={props.onRedo} />
       ) : null}
       <div ref={props.mobileViewControlsRef} className="plexo-wb-toolbar__view-controls" data-slot="mobile-view-controls" />
       {present.length > 0 ? (

@@ -80,6 +80,25 @@ function openDraft(r: Rig, draft: GuestDraft = createStarterDraft()): GuestDraft
   return draft;
 }
 
+/** Opens the draft and lets its first write, 250 ms later, complete. */
+async function openStoredDraft(r: Rig, draft?: GuestDraft): Promise<GuestDraft> {
+  const opened = openDraft(r, draft);
+  await vi.advanceTimersByTimeAsync(250);
+  await r.settle();
+  return opened;
+}
+
+/** The leave guard as the workbench wires it, over the rig's store and autosave. */
+function guardLeave(r: Rig, win: FakeTarget): () => void {
+  return installLeaveGuard(win, () =>
+    shouldGuardLeave({
+      dirty: r.h.store.getLatest().dirty,
+      guestDraftOpen: Boolean(r.h.store.getLatest().guestDraftId),
+      draftStoredAtCurrentRevision: r.autosave.isDraftStoredAtCurrentRevision(),
+    }),
+  );
+}
+
 function moveStation(r: Rig, id: string, dx: number): void {
   const station = r.h.store.getLatest().stations.find((entry) => entry.id === id) as Station;
   r.h.store.canvas.onBeginInteraction();
@@ -141,9 +160,7 @@ describe('autosave timing', () => {
 
   it('each watched value restarts the wait; unwatched ones do not; nothing is timed without an open, ready draft', async () => {
     const r = rig();
-    openDraft(r);
-    await vi.advanceTimersByTimeAsync(250);
-    await r.settle();
+    await openStoredDraft(r);
 
     const changes: Array<[name: string, change: () => void, writes: boolean]> = [
       ['document name', () => r.h.store.setFields({ documentName: '新名字' }), true],
@@ -205,9 +222,7 @@ describe('autosave timing', () => {
 describe('page hide and unload', () => {
   it('hiding the page or unloading it writes at once; becoming visible does not', async () => {
     const r = rig();
-    openDraft(r);
-    await vi.advanceTimersByTimeAsync(250);
-    await r.settle();
+    await openStoredDraft(r);
     const win = new FakeTarget();
     const doc = new FakeTarget();
     const remove = installDraftPageWrites(win, doc, r.autosave.saveGuestDraft);
@@ -246,13 +261,7 @@ describe('revision bookkeeping and the leave guard', () => {
   it('a finished write lets a dirty draft leave; one edit later it asks again until the next write completes', async () => {
     const r = rig();
     const win = new FakeTarget();
-    installLeaveGuard(win, () =>
-      shouldGuardLeave({
-        dirty: r.h.store.getLatest().dirty,
-        guestDraftOpen: Boolean(r.h.store.getLatest().guestDraftId),
-        draftStoredAtCurrentRevision: r.autosave.isDraftStoredAtCurrentRevision(),
-      }),
-    );
+    guardLeave(r, win);
     openDraft(r);
     expect(closeTab(win)).toBe(false); // clean
     moveStation(r, 'demo-a', 1);
@@ -277,16 +286,8 @@ describe('revision bookkeeping and the leave guard', () => {
     const win = new FakeTarget();
     const doc = new FakeTarget();
     installDraftPageWrites(win, doc, r.autosave.saveGuestDraft);
-    installLeaveGuard(win, () =>
-      shouldGuardLeave({
-        dirty: r.h.store.getLatest().dirty,
-        guestDraftOpen: Boolean(r.h.store.getLatest().guestDraftId),
-        draftStoredAtCurrentRevision: r.autosave.isDraftStoredAtCurrentRevision(),
-      }),
-    );
-    openDraft(r);
-    await vi.advanceTimersByTimeAsync(250);
-    await r.settle();
+    guardLeave(r, win);
+    await openStoredDraft(r);
     const savedBefore = r.autosave.getSavedDraftRevision();
 
     moveStation(r, 'demo-a', 1);
@@ -314,9 +315,7 @@ describe('revision bookkeeping and the leave guard', () => {
 
   it('a write that ends after an edit, or after another draft opened, does not mark the current state as stored', async () => {
     const r = rig();
-    openDraft(r);
-    await vi.advanceTimersByTimeAsync(250);
-    await r.settle();
+    await openStoredDraft(r);
 
     moveStation(r, 'demo-a', 1);
     const write = r.autosave.saveGuestDraft();
@@ -339,9 +338,7 @@ describe('revision bookkeeping and the leave guard', () => {
 
   it('a stored draft of the previous document never matches the newly loaded one', async () => {
     const r = rig();
-    const draft = openDraft(r);
-    await vi.advanceTimersByTimeAsync(250);
-    await r.settle();
+    const draft = await openStoredDraft(r);
     expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(true);
     // The same draft loaded again (a restore from the retry item): a new document.
     openGuestDraft(r.h.store, draft);

@@ -1,10 +1,13 @@
 // Small pieces of the line sidebar: a name with its search match marked, the
-// coloured dots of the lines through a station, and one row of the station
-// list.
-import type { CSSProperties } from 'react';
+// coloured dots of the lines through a station, one row of the station list,
+// and what the line list and the station list both have: the search button
+// and field of their head, and the notices for an empty list and for a
+// search that matches nothing.
+import type { CSSProperties, KeyboardEvent, ReactNode, Ref } from 'react';
+import { Button, Input, Tooltip, type InputRef } from 'antd';
 import type { Line, Station } from '../document/types';
 import { findHighlightRange, type SidebarStrings } from './lineSidebarModel';
-import { LocationPinIcon } from './sidebarIcons';
+import { LocationPinIcon, SearchIcon } from './sidebarIcons';
 
 /** The text with the stretch matching the query marked; unchanged when nothing matches. */
 export function highlightMatch(text: string, query: string) {
@@ -97,6 +100,84 @@ export function StationRow({ station, lines, query, filterActive, compact, strin
   return (
     <div className="plexo-line-sidebar__station" data-station-id={station.id} style={style}>
       {content}
+    </div>
+  );
+}
+
+export interface SearchToggleProps {
+  open: boolean;
+  /** The button's name while the search is closed. */
+  label: string;
+  /** Its name while the search is open. */
+  closeLabel: string;
+  onClick: () => void;
+}
+
+/** The head button that opens a list's search, and closes it while open. */
+export function SearchToggle({ open, label, closeLabel, onClick }: SearchToggleProps) {
+  const name = open ? closeLabel : label;
+  return (
+    <Tooltip title={name}>
+      <Button
+        size="small"
+        type="text"
+        className="plexo-line-sidebar__icon-btn"
+        aria-label={name}
+        aria-expanded={open}
+        icon={<SearchIcon />}
+        onClick={onClick}
+      />
+    </Tooltip>
+  );
+}
+
+export interface SearchFieldProps {
+  inputRef: Ref<InputRef>;
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (text: string) => void;
+  onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => void;
+}
+
+/** The search field under a list's head. */
+export function SearchField({ inputRef, label, placeholder, value, onChange, onKeyDown }: SearchFieldProps) {
+  return (
+    <div className="plexo-line-sidebar__search">
+      <Input
+        ref={inputRef}
+        size="small"
+        allowClear
+        prefix={<SearchIcon />}
+        placeholder={placeholder}
+        aria-label={label}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={onKeyDown}
+      />
+    </div>
+  );
+}
+
+/** What an empty list shows: a drawing, a title and a line of text. */
+export function EmptyListNotice({ drawing, title, text }: { drawing: ReactNode; title: string; text: string }) {
+  return (
+    <div className="plexo-line-sidebar__empty">
+      {drawing}
+      <div className="plexo-line-sidebar__empty-title">{title}</div>
+      <div className="plexo-line-sidebar__empty-text">{text}</div>
+    </div>
+  );
+}
+
+/** What a list shows when its search matches nothing, with the button that clears the search. */
+export function NoMatchNotice({ text, clearLabel, onClear }: { text: string; clearLabel: string; onClear: () => void }) {
+  return (
+    <div className="plexo-line-sidebar__no-match">
+      <span>{text}</span>
+      <Button size="small" type="link" onClick={onClear}>
+        {clearLabel}
+      </Button>
     </div>
   );
 }

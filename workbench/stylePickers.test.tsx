@@ -2,19 +2,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { VISUAL_STYLES } from '../document/visualStyles';
+import { NoResizeObserver } from './jsdomTestkit';
 import { TrackStylePicker, TrackStyleSwatch, VisualStylePicker, VisualStylePreview } from './stylePickers';
 import { buildSwatchStrokes, previewBadge, previewMetrics, ringSectorSvgPath } from './stylePreviewGeometry';
 
 afterEach(cleanup);
 
 // The kit's tooltip watches its trigger's size.
-class StubResizeObserver {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-}
 if (typeof globalThis.ResizeObserver === 'undefined') {
-  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = StubResizeObserver;
+  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
 }
 
 const caption = (card: HTMLElement) => card.querySelector('.plexo-visual-picker__caption')!.textContent;

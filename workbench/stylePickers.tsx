@@ -161,6 +161,27 @@ function PreviewStation({ preset, fill, radius, outline }: { preset: VisualStyle
   }
 }
 
+/** The rounded body both capsule markers draw their dots or bars on, centred on the crossing. */
+function CapsuleBody({ layout, fill, ink, outline }: {
+  layout: { width: number; height: number; cornerRadius: number };
+  fill: string;
+  ink: string;
+  outline: number;
+}) {
+  return (
+    <rect
+      x={CROSS_X - layout.width / 2}
+      y={LINE_Y - layout.height / 2}
+      width={layout.width}
+      height={layout.height}
+      rx={layout.cornerRadius}
+      fill={fill}
+      stroke={ink}
+      strokeWidth={outline}
+    />
+  );
+}
+
 function PreviewInterchange({ preset, fill, ink, radius, outline, innerRadius }: {
   preset: VisualStyle;
   fill: string;
@@ -169,14 +190,30 @@ function PreviewInterchange({ preset, fill, ink, radius, outline, innerRadius }:
   outline: number;
   innerRadius: number;
 }) {
+  const marker = resolveInterchangeMarker(preset.interchangeShape, preset.interchangeOuterStroke, [PREVIEW_PRIMARY, PREVIEW_CROSSING]);
+  return (
+    <g data-part="interchange" data-shape={marker.shape}>
+      <InterchangeMarks marker={marker} fill={fill} ink={ink} radius={radius} outline={outline} innerRadius={innerRadius} />
+    </g>
+  );
+}
+
+/** The drawing of one interchange marker at the crossing, by its shape. */
+function InterchangeMarks({ marker, fill, ink, radius, outline, innerRadius }: {
+  marker: ReturnType<typeof resolveInterchangeMarker>;
+  fill: string;
+  ink: string;
+  radius: number;
+  outline: number;
+  innerRadius: number;
+}) {
   const h = radius;
   const g = outline;
-  const marker = resolveInterchangeMarker(preset.interchangeShape, preset.interchangeOuterStroke, [PREVIEW_PRIMARY, PREVIEW_CROSSING]);
   const disc = <circle cx={CROSS_X} cy={LINE_Y} r={h} fill={fill} stroke={ink} strokeWidth={g} />;
   switch (marker.shape) {
     case 'curvedArrows':
       return (
-        <g data-part="interchange" data-shape={marker.shape}>
+        <>
           {disc}
           {marker.curvedArrows.map((arrow, index) => (
             <path
@@ -185,11 +222,11 @@ function PreviewInterchange({ preset, fill, ink, radius, outline, innerRadius }:
               fill={arrow.color}
             />
           ))}
-        </g>
+        </>
       );
     case 'lineColorArcs':
       return (
-        <g data-part="interchange" data-shape={marker.shape}>
+        <>
           <circle cx={CROSS_X} cy={LINE_Y} r={h} fill={fill} />
           {marker.sectors.map((sector, index) => (
             <path
@@ -198,42 +235,24 @@ function PreviewInterchange({ preset, fill, ink, radius, outline, innerRadius }:
               fill={sector.color}
             />
           ))}
-        </g>
+        </>
       );
     case 'capsule': {
       const layout = layoutCapsuleMarker(h, marker.colors);
       return (
-        <g data-part="interchange" data-shape={marker.shape}>
-          <rect
-            x={CROSS_X - layout.width / 2}
-            y={LINE_Y - layout.height / 2}
-            width={layout.width}
-            height={layout.height}
-            rx={layout.cornerRadius}
-            fill={fill}
-            stroke={ink}
-            strokeWidth={g}
-          />
+        <>
+          <CapsuleBody layout={layout} fill={fill} ink={ink} outline={g} />
           {layout.dots.map((dot, index) => (
             <circle key={index} cx={CROSS_X + dot.cx} cy={LINE_Y} r={layout.dotRadius} fill={dot.color} />
           ))}
-        </g>
+        </>
       );
     }
     case 'hubCapsule': {
       const layout = layoutHubCapsuleMarker(h, marker.colors);
       return (
-        <g data-part="interchange" data-shape={marker.shape}>
-          <rect
-            x={CROSS_X - layout.width / 2}
-            y={LINE_Y - layout.height / 2}
-            width={layout.width}
-            height={layout.height}
-            rx={layout.cornerRadius}
-            fill={fill}
-            stroke={ink}
-            strokeWidth={g}
-          />
+        <>
+          <CapsuleBody layout={layout} fill={fill} ink={ink} outline={g} />
           {layout.bars.map((bar, index) => (
             <rect
               key={index}
@@ -245,21 +264,17 @@ function PreviewInterchange({ preset, fill, ink, radius, outline, innerRadius }:
               fill={bar.color}
             />
           ))}
-        </g>
+        </>
       );
     }
     case 'kelvaneRing':
-      return (
-        <g data-part="interchange" data-shape={marker.shape}>
-          {disc}
-        </g>
-      );
+      return disc;
     default:
       return (
-        <g data-part="interchange" data-shape={marker.shape}>
+        <>
           {disc}
           <circle cx={CROSS_X} cy={LINE_Y} r={innerRadius} fill="none" stroke={ink} strokeWidth={g / 2} />
-        </g>
+        </>
       );
   }
 }

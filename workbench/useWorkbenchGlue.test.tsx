@@ -7,6 +7,7 @@ import type { WorkbenchFlowContext, WorkbenchFlows } from '../cloud/workbenchFlo
 import { createStarterDraft, type GuestDraft } from '../document/draftStore';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { DesktopMenuCommand, DocumentWindowState, PlexoDesktopBridge } from './desktopBridge';
+import { stubQuietMatchMedia } from './jsdomTestkit';
 import type { WorkbenchServices } from './services';
 
 const canvas = vi.hoisted(() => ({ props: null as CanvasEditorProps | null }));
@@ -20,17 +21,7 @@ vi.mock('../editor/CanvasEditor', () => ({
 beforeEach(() => {
   localStorage.clear();
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1280 });
-  Object.defineProperty(window, 'matchMedia', {
-    configurable: true,
-    value: (query: string) => ({
-      matches: false,
-      media: query,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
-      addListener: () => undefined,
-      removeListener: () => undefined,
-    }),
-  });
+  stubQuietMatchMedia();
   canvas.props = null;
 });
 

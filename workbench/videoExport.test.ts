@@ -40,6 +40,8 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 function setup(overrides: Partial<VideoExportDeps> = {}) {
   const notices: Array<{ type: string; text: string }> = [];
   const states: VideoExportState[] = [];
@@ -75,6 +77,7 @@ function setup(overrides: Partial<VideoExportDeps> = {}) {
     ...overrides,
   };
   const controller = createVideoExportController(deps);
+  const finish = (blob: Blob) => answer.resolve(blob);
   return {
     deps,
     controller,
@@ -82,15 +85,20 @@ function setup(overrides: Partial<VideoExportDeps> = {}) {
     states,
     calls,
     stage,
-    finish: (blob: Blob) => answer.resolve(blob),
+    finish,
     fail: (error: unknown) => answer.reject(error),
     rearm: () => {
       answer = deferred<Blob>();
     },
+    /** Runs an export of CONFIG to its end, the writer answering with a video of the given type. */
+    exportAs: async (type: string) => {
+      const run = controller.run(CONFIG);
+      await flush();
+      finish(new Blob(['v'], { type }));
+      await run;
+    },
   };
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('video export', () => {
   it('runs the writer with the stage, the configuration and the document; progress reaches the dialog; the browser downloads', async () => {
@@ -195,10 +203,7 @@ describe('video export', () => {
   it('desktop: the result opens, then the native save; a cancelled dialog keeps the preview; the result button saves again', async () => {
     const savers = fakeSavers({ desktop: true, desktopAnswer: false });
     const h = setup({ savers });
-    const run = h.controller.run(CONFIG);
-    await flush();
-    h.finish(new Blob(['v'], { type: 'video/webm' }));
-    await run;
+    await h.exportAs('video/webm');
     expect(h.controller.getState().result).toEqual({ url: 'blob:video-1', filename: '北京_地铁_-1700000000000.webm', format: 'WebM' });
     expect(savers.saveExportViaDesktop).toHaveBeenCalledTimes(1);
     expect(h.notices).toEqual([{ type: 'info', text: '已取消文件保存，仍可在预览窗口查看或重新保存' }]);
@@ -213,10 +218,7 @@ describe('video export', () => {
 
   it('desktop saved: "视频已保存到本机（MP4）"; Android: saved or cancelled toasts, no result dialog', async () => {
     const desktop = setup({ savers: fakeSavers({ desktop: true }) });
-    const run = desktop.controller.run(CONFIG);
-    await flush();
-    desktop.finish(new Blob(['v'], { type: 'video/mp4' }));
-    await run;
+    await desktop.exportAs('video/mp4');
     expect(desktop.notices).toEqual([{ type: 'success', text: '视频已保存到本机（MP4）' }]);
 
     for (const [answer, notice] of [
@@ -224,10 +226,7 @@ describe('video export', () => {
       [false, { type: 'info', text: '已取消保存' }],
     ] as const) {
       const android = setup({ savers: fakeSavers({ android: true, androidAnswer: answer }) });
-      const running = android.controller.run(CONFIG);
-      await flush();
-      android.finish(new Blob(['v'], { type: 'video/mp4' }));
-      await running;
+      await android.exportAs('video/mp4');
       expect(android.notices).toEqual([notice]);
       expect(android.controller.getState().result).toBeNull();
       expect(android.deps.createObjectURL).not.toHaveBeenCalled();
@@ -238,10 +237,7 @@ describe('video export', () => {
     const h = setup();
     const produce = async () => {
       h.rearm();
-      const run = h.controller.run(CONFIG);
-      await flush();
-      h.finish(new Blob(['v'], { type: 'video/mp4' }));
-      await run;
+      await h.exportAs('video/mp4');
     };
     await produce();
     await produce();

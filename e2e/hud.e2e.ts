@@ -1,0 +1,354 @@
+// The canvas's view controls in the running workbench: the station search
+// (Ctrl+F, the bar's magnifier, Enter and result clicks that centre the
+// canvas, Escape taken first), the start panel of an empty plain canvas, the
+// compact zoom controls in the toolbar, and the rename box's AI button: a
+// guest is asked to sign in, a signed-in user gets the service's answer.
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
+import { prepare, screenshots, type KonvaWindow } from './workbenchPage';
+import { openWorkbenchHost, pagePointOf, stageTransform } from './workbenchHost';
+
+afterAll(closeSharedBrowser);
+
+const shoot = screenshots('hud');
+
+/** The stage's live transform and its size. */
+async function stageView(page: Page) {
+  const transform = await stageTransform(page);
+  const size = await page.evaluate(() => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    return { width: stage.width(), height: stage.height() };
+  });
+  return { ...transform, ...size };
+}
+
+/** Where a document point is drawn, relative to the stage's centre (0, 0 = centred). */
+async function offCentre(page: Page, world: { x: number; y: number }) {
+  const v = await stageView(page);
+  return { dx: world.x * v.scale + v.x - v.width / 2, dy: world.y * v.scale + v.y - v.height / 2, scale: v.scale };
+}
+
+async function expectCentredOn(page: Page, world: { x: number; y: number }) {
+  await expect.poll(async () => {
+    const o = await offCentre(page, world);
+    return Math.abs(o.dx) < 0.6 && Math.abs(o.dy) < 0.6 && Math.abs(o.scale - 1) < 1e-6;
+  }).toBe(true);
+}
+
+// Two lines over ten stops and a junction, spread wide enough that centring
+// a far station moves the view; one stop belongs to no line.
+const STATIONS = [
+  { id: 's1', name: '人民广场', x: 120, y: 140 },
+  { id: 's2', name: '南京东路', x: 320, y: 140 },
+  { id: 's3', name: '外滩', x: 520, y: 140 },
+  { id: 's4', name: '陆家嘴', x: 720, y: 140 },
+  { id: 's5', name: '世纪大道', x: 920, y: 140 },
+  { id: 's6', name: '龙阳路', x: 1120, y: 300 },
+  { id: 'j1', name: '分岔点', x: 1320, y: 460, kind: 'junction', labelPosition: 'hidden' },
+  { id: 's7', name: '川沙', x: 1520, y: 460 },
+  { id: 's8', name: '航站楼', x: 1720, y: 620 },
+  { id: 's9', name: '终点站', x: 1900, y: 900 },
+  { id: 's10', name: '孤岛站', x: 300, y: 700 },
+];
+const chain = (lineId: string, ids: string[]) =>
+  ids.slice(1).map((id, index) => ({ id: `${lineId}-${index}`, lineId, startStationId: ids[index], endStationId: id }));
+const L1 = ['s1', 's2', 's3', 's4', 's5', 's6'];
+const L2 = ['s6', 'j1', 's7', 's8', 's9'];
+const SECTIONS = [...chain('L1', L1), ...chain('L2', L2)];
+
+async function seedNetwork(page: Page): Promise<void> {
+  await prepare(page);
+  await storeGuestDraft(page, {
+    version: 1,
+    id: 'draft-hud',
+    updatedAt: Date.now(),
+    name: '视图草稿',
+    lines: [
+      { id: 'L1', name: '一号线', color: '#e11d48', stationIds: L1, sectionIds: SECTIONS.filter((s) => s.lineId === 'L1').map((s) => s.id) },
+      { id: 'L2', name: '机场快线', color: '#2563eb', stationIds: L2, sectionIds: SECTIONS.filter((s) => s.lineId === 'L2').map((s) => s.id) },
+    ],
+    stations: STATIONS,
+    sections: SECTIONS,
+    mapSettings: {},
+    currentLineId: 'L1',
+    viewport: { scale: 0.5, x: 20, y: 40 },
+  });
+}
+
+const searchPanel = (page: Page) => page.locator('.plexo-station-search');
+const searchInput = (page: Page) => page.getByPlaceholder('输入站名或线路名回车定位…');
+const resultNames = (page: Page) => page.locator('.plexo-station-search__name').allTextContents();
+
+describe('station search', () => {
+  test('Ctrl+F opens it focused; typing and Enter centre the station; the query stays; Escape is taken first', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await seedNetwork(page);
+    await openWorkbenchHost(page, 2);
+
+    await page.keyboard.press('Control+f');
+    await searchPanel(page).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('plexo-station-search__input') ?? false))
+      .toBe(true);
+    // An empty query lists the first 8 stops: never the junction.
+    expect(await resultNames(page)).toEqual(['人民广场', '南京东路', '外滩', '陆家嘴', '世纪大道', '龙阳路', '川沙', '航站楼']);
+    expect(await page.locator('.plexo-station-search__result').first().locator('.plexo-station-search__lines').textContent()).toBe('一号线');
+    await shoot(page, '0-search-open');
+
+    // A line's name lists its stops, the shared one with both names.
+    await page.keyboard.type('机场');
+    await expect.poll(() => resultNames(page)).toEqual(['龙阳路', '川沙', '航站楼', '终点站']);
+    expect(await page.locator('.plexo-station-search__result').first().locator('.plexo-station-search__lines').textContent()).toBe('一号线 · 机场快线');
+    await searchInput(page).fill('虹桥');
+    await expect.poll(() => page.getByText('未找到匹配站点').isVisible()).toBe(true);
+    // Enter without a result keeps the panel.
+    await page.keyboard.press('Enter');
+    expect(await searchPanel(page).isVisible()).toBe(true);
+
+    await searchInput(page).fill('终点');
+    await expect.poll(() => resultNames(page)).toEqual(['终点站']);
+    const before = await stageView(page);
+    await page.keyboard.press('Enter');
+    await searchPanel(page).waitFor({ state: 'detached' });
+    // From scale 0.5 the view zooms to 1 with the station in the middle of the stage.
+    await expectCentredOn(page, { x: 1900, y: 900 });
+    expect(before.scale).toBe(0.5);
+    await shoot(page, '1-centred-highlight');
+
+    // Reopened: the query is still there, all of it selected.
+    await page.keyboard.press('Control+f');
+    await searchPanel(page).waitFor();
+    expect(await searchInput(page).inputValue()).toBe('终点');
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const input = document.activeElement as HTMLInputElement | null;
+          return input?.classList.contains('plexo-station-search__input') ? [input.selectionStart, input.selectionEnd] : null;
+        }),
+      )
+      .toEqual([0, 2]);
+    // Ctrl+F toggles, from inside the field too.
+    await page.keyboard.press('Control+f');
+    await searchPanel(page).waitFor({ state: 'detached' });
+
+    // Escape order: with the pen anchored and a new station's name box open,
+    // the first Escape only closes the search, the second the name box, the third lifts the pen.
+    await page.keyboard.press('d');
+    const blank = await stageView(page);
+    await page.mouse.click(blank.left + blank.width / 2 - 200, blank.top + blank.height / 2 - 120);
+    await page.locator('.plexo-inline-rename__input').waitFor();
+    await expect.poll(() => page.locator('.plexo-draw-subbar').textContent()).toContain('抬笔');
+    await page.keyboard.press('Control+f');
+    await searchPanel(page).waitFor();
+    await page.keyboard.press('Escape');
+    await searchPanel(page).waitFor({ state: 'detached' });
+    expect(await page.locator('.plexo-inline-rename__input').count()).toBe(1);
+    expect(await page.locator('.plexo-draw-subbar').textContent()).toContain('抬笔');
+    await page.keyboard.press('Escape');
+    await page.locator('.plexo-inline-rename__input').waitFor({ state: 'detached' });
+    expect(await page.locator('.plexo-draw-subbar').textContent()).toContain('抬笔');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.plexo-draw-subbar').textContent()).not.toContain('抬笔');
+
+    expect(errors).toEqual([]);
+  });
+
+  test('the bar’s magnifier toggles the panel; a result click centres its station', async ({ page }) => {
+    await seedNetwork(page);
+    await openWorkbenchHost(page, 2);
+    const magnifier = page.locator('.plexo-view-hud').getByRole('button', { name: '搜索站点 (Ctrl+F)' });
+    await magnifier.click();
+    await searchPanel(page).waitFor();
+    expect(await magnifier.getAttribute('aria-pressed')).toBe('true');
+    await magnifier.click();
+    await searchPanel(page).waitFor({ state: 'detached' });
+    expect(await magnifier.getAttribute('aria-pressed')).toBe('false');
+
+    await magnifier.click();
+    await searchInput(page).fill('孤岛');
+    const result = page.locator('.plexo-station-search__result');
+    await expect.poll(() => result.allTextContents()).toEqual(['孤岛站独立站点']);
+    await shoot(page, '2-magnifier');
+    await result.click();
+    await searchPanel(page).waitFor({ state: 'detached' });
+    await expectCentredOn(page, { x: 300, y: 700 });
+  });
+});
+
+describe('start panel', () => {
+  test('an empty plain canvas shows it; "新建线路" opens the sidebar’s create-line dialog', async ({ page }) => {
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-empty',
+      updatedAt: Date.now(),
+      name: '空白草稿',
+      lines: [],
+      stations: [],
+      sections: [],
+      mapSettings: {},
+      currentLineId: null,
+    });
+    const artResponse = page.waitForResponse((response) => response.url().endsWith('/canvas-start-network.webp'));
+    await openWorkbenchHost(page, 0);
+    const panel = page.getByRole('region', { name: '从第一条线路开始' });
+    await panel.waitFor();
+    expect(await panel.textContent()).toContain('新建线路，或启用「轻城市 / 地理底图」开启规划');
+    expect((await artResponse).headers()['content-type']).toBe('image/webp');
+    const art = panel.locator('img.plexo-start-panel__art');
+    await expect.poll(() => art.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.classList.contains('is-loaded')])).toEqual([560, 320, true]);
+    expect(await art.getAttribute('alt')).toBe('');
+    expect(await art.getAttribute('draggable')).toBe('false');
+    expect(await panel.getByRole('button').allTextContents()).toEqual(['新建线路', '轻城市底图', '使用地理底图']);
+    await page.waitForTimeout(450); // the illustration's fade-in
+    await shoot(page, '3-start-panel');
+
+    await panel.getByRole('button', { name: '新建线路' }).click();
+    const dialog = page.getByRole('dialog', { name: '创建新线路' });
+    await dialog.waitFor();
+    await shoot(page, '4-create-line-dialog');
+    await dialog.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('一号线');
+    await dialog.getByRole('button', { name: '创建线路' }).click();
+    // A line in the document: the panel is gone.
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  test('a document with stations shows no start panel', async ({ page }) => {
+    await seedNetwork(page);
+    await openWorkbenchHost(page, 2);
+    await page.locator('.plexo-view-hud').waitFor();
+    expect(await page.locator('.plexo-start-panel').count()).toBe(0);
+  });
+});
+
+describe('compact layout', () => {
+  test('1000 × 450: the zoom controls sit in the toolbar’s slot, no desktop bar; the search spans the width', async ({ page }) => {
+    await page.setViewportSize({ width: 1000, height: 450 });
+    await seedNetwork(page);
+    await openWorkbenchHost(page, 2);
+    const slot = page.locator('[data-slot="mobile-view-controls"]');
+    const group = slot.getByRole('group', { name: '缩放' });
+    await group.waitFor();
+    expect(await page.locator('.plexo-view-hud').count()).toBe(0);
+    expect(await slot.locator('.plexo-compact-view').count()).toBe(1);
+
+    const percent = slot.getByRole('button', { name: '缩放比例' });
+    const start = (await stageView(page)).scale;
+    expect(await percent.textContent()).toBe(`${Math.round(start * 100)}%▴`);
+    await group.getByRole('button', { name: '放大' }).click();
+    await expect.poll(async () => (await stageView(page)).scale).toBeCloseTo(start * 1.2, 9);
+    await expect.poll(() => percent.textContent()).toBe(`${Math.round(start * 120)}%▴`);
+    await shoot(page, '5-compact-controls');
+
+    // The percentage menu opens upwards.
+    await percent.click();
+    const fifty = page.getByRole('menuitem', { name: '50%', exact: true });
+    await fifty.waitFor();
+    const menuBox = await page.locator('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu').boundingBox();
+    const buttonBox = await percent.boundingBox();
+    expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(buttonBox!.y + 1);
+    await shoot(page, '6-compact-percent-menu');
+    await fifty.click();
+    await expect.poll(async () => (await stageView(page)).scale).toBeCloseTo(0.5, 9);
+
+    await slot.getByRole('button', { name: '视图选项' }).click();
+    await page.getByRole('menuitem', { name: '重置视图' }).click();
+    await page.getByRole('menuitem', { name: '重置视图' }).waitFor({ state: 'hidden' });
+    await expect.poll(async () => {
+      const v = await stageView(page);
+      return [v.scale, v.x, v.y];
+    }).toEqual([1, 0, 0]);
+
+    // The header's station button sends the view command that opens the search, across the canvas.
+    await page.locator('.plexo-wb-header').getByRole('button', { name: '搜索站点', exact: true }).click();
+    await searchPanel(page).waitFor();
+    const surface = await page.locator('.plexo-canvas-surface').boundingBox();
+    const panelBox = await searchPanel(page).boundingBox();
+    expect(panelBox!.width).toBeGreaterThan(surface!.width - 20);
+    await shoot(page, '7-compact-search');
+    await searchInput(page).fill('航站');
+    await page.keyboard.press('Enter');
+    await searchPanel(page).waitFor({ state: 'detached' });
+    await expectCentredOn(page, { x: 1720, y: 620 });
+  });
+});
+
+describe('rename box', () => {
+  test('a guest pressing the AI button is asked to sign in, and nothing is sent', async ({ page }) => {
+    const translateCalls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/ai/translate-station')) translateCalls.push(request.url());
+    });
+    await seedNetwork(page);
+    await openWorkbenchHost(page, 2);
+    // 人民广场 at (120, 140).
+    const at = await pagePointOf(page, { x: 120, y: 140 });
+    await page.mouse.dblclick(at.x, at.y);
+    const box = page.locator('.plexo-inline-rename');
+    await expect.poll(() => box.locator('input').inputValue()).toBe('人民广场');
+    const ai = box.getByRole('button', { name: 'AI 翻译为英文站名' });
+    await ai.hover();
+    await page.getByRole('tooltip', { name: 'AI 翻译为英文站名' }).waitFor();
+    await shoot(page, '8-rename-ai');
+    await ai.click();
+    await page.locator('.ant-modal .plexo-auth-page.is-embedded').waitFor();
+    await page.waitForTimeout(500); // the dialog's opening animation
+    await shoot(page, '9-sign-in-asked');
+    expect(translateCalls).toEqual([]);
+  });
+});
+
+describe('rename box translation, signed in', () => {
+  const EDITOR_HOST = '/__e2e/editor.html?seen=1';
+  const calls = (page: Page, name: string) =>
+    page.evaluate((n) => (window as unknown as { __editorCalls: Array<{ name: string; args: unknown[] }> }).__editorCalls.filter((c) => c.name === n).map((c) => c.args), name);
+
+  async function openNameBox(page: Page) {
+    // 人民广场 of the editor host's fixture, at (480, 300).
+    const at = await pagePointOf(page, { x: 480, y: 300 });
+    await page.mouse.dblclick(at.x, at.y);
+    await expect.poll(() => page.locator('.plexo-inline-rename input').inputValue()).toBe('人民广场');
+  }
+
+  test('the service’s "not available" answer shows as the failure; an English answer fills the box and is committed', async ({ page }) => {
+    await page.goto(EDITOR_HOST);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await openNameBox(page);
+    const ai = page.getByRole('button', { name: 'AI 翻译为英文站名' });
+
+    // The local service has no translation engine: its answer is shown, the box keeps its text.
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/ai/translate-station'));
+    await ai.click();
+    const sent = await request;
+    expect(sent.method()).toBe('POST');
+    expect(sent.postDataJSON()).toEqual({ name: '人民广场' });
+    await page.getByText('AI 站名翻译服务暂不可用').waitFor();
+    await expect.poll(() => ai.isDisabled()).toBe(false);
+    expect(await page.locator('.plexo-inline-rename input').inputValue()).toBe('人民广场');
+    await page.waitForTimeout(300); // the toast's entrance
+    await shoot(page, '10-translate-unavailable');
+
+    // A service that answers: the English name replaces the text, the commit renames the station to it.
+    await page.route('**/api/ai/translate-station', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ english: 'People’s Square' }) }),
+    );
+    await ai.click();
+    await expect.poll(() => page.locator('.plexo-inline-rename input').inputValue()).toBe('People’s Square');
+    await page.getByRole('button', { name: '确认站名' }).click();
+    await expect.poll(() => calls(page, 'onRenameStation')).toEqual([['s3', 'People’s Square']]);
+
+    // As a guest the button asks for sign-in and sends nothing.
+    await page.evaluate(() => (window as unknown as { __editorHost: { setProps: (p: object) => void } }).__editorHost.setProps({ isGuest: true }));
+    let sentAsGuest = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/ai/translate-station')) sentAsGuest += 1;
+    });
+    await openNameBox(page);
+    await ai.click();
+    await expect.poll(() => calls(page, 'onRequireAuth')).toEqual([[]]);
+    expect(sentAsGuest).toBe(0);
+  });
+});

@@ -1,0 +1,117 @@
+// Touch input on the canvas through the browser's own touch events: a tap
+// places a station where the finger is, a finger that moves draws with the
+// aim raised above it, a pinch zooms about its midpoint and commits after the
+// fingers lift, one finger pans with the pan tool.
+import { afterAll, describe, expect } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { baseURL, closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
+import { prepare, screenshots } from './workbenchPage';
+import { hostGraph, hostViewport, openWorkbenchHost, stageTransform } from './workbenchHost';
+import type { NetworkGraph } from '../document/types';
+
+afterAll(closeSharedBrowser);
+
+const graph = hostGraph;
+const viewport = hostViewport;
+
+type Finger = { x: number; y: number; id?: number };
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: fingers.map((f, i) => ({ x: f.x, y: f.y, id: f.id ?? i })) });
+}
+
+/** One finger from a to b in steps, then lifted. */
+async function stroke(cdp: CDPSession, a: Finger, b: Finger, steps = 8) {
+  await touch(cdp, 'touchStart', [a]);
+  for (let i = 1; i <= steps; i += 1) await touch(cdp, 'touchMove', [{ x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps }]);
+  await touch(cdp, 'touchEnd', []);
+}
+
+const shoot = screenshots('touch');
+
+describe('touch on the canvas', () => {
+  test('tap, aimed drawing, pinch zoom and a one-finger pan', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await prepare(page);
+      await storeGuestDraft(page, {
+        version: 1,
+        id: 'draft-touch',
+        updatedAt: Date.now(),
+        name: '触控草稿',
+        lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: [], sectionIds: [] }],
+        stations: [],
+        sections: [],
+        mapSettings: {},
+        currentLineId: 'L1',
+      });
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      const box = await stageTransform(page);
+      expect([box.scale, box.x, box.y]).toEqual([1, 0, 0]);
+      const at = (x: number, y: number) => ({ x: box.left + x, y: box.top + y });
+
+      // The draw tool, tapped.
+      await page.getByRole('button', { name: '绘制' }).tap();
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+
+      // A tap places the first station where the finger is.
+      await touch(cdp, 'touchStart', [at(300, 300)]);
+      await touch(cdp, 'touchEnd', []);
+      await expect.poll(async () => (await graph(page)).stations.length).toBe(1);
+      expect((await graph(page)).stations[0]).toMatchObject({ x: 300, y: 300 });
+
+      // A finger that moves draws with the aim 52 px above it: the second station lands there, snapped onto the horizontal.
+      await stroke(cdp, at(520, 340), at(540, 354));
+      await expect.poll(async () => (await graph(page)).stations.length).toBe(2);
+      let g = await graph(page);
+      expect(g.stations[1].x).toBeCloseTo(540, 6);
+      expect(g.stations[1].y).toBeCloseTo(300, 6);
+      expect(g.sections).toHaveLength(1);
+      await shoot(page, '1-drawn');
+
+      // A third aimed station, off the axes: placed where the aim is.
+      await stroke(cdp, at(420, 380), at(400, 362));
+      await expect.poll(async () => (await graph(page)).stations.length).toBe(3);
+      expect((await graph(page)).stations[2]).toMatchObject({ x: 400, y: 310 });
+      // Aiming at the first station snaps onto it and closes the ring.
+      await stroke(cdp, at(330, 370), at(303, 354));
+      await expect.poll(() => page.getByText('已闭合连接（已自动抬笔）').isVisible()).toBe(true);
+      g = await graph(page);
+      expect(g.stations).toHaveLength(3);
+      expect(g.sections).toHaveLength(3);
+
+      // Two fingers spread apart: a pinch zoom about their midpoint, committed after they lift.
+      const before = await viewport(page);
+      await touch(cdp, 'touchStart', [{ ...at(600, 400), id: 1 }]);
+      await touch(cdp, 'touchStart', [{ ...at(600, 400), id: 1 }, { ...at(700, 400), id: 2 }]);
+      for (let i = 1; i <= 6; i += 1) {
+        await touch(cdp, 'touchMove', [{ ...at(600 - 10 * i, 400), id: 1 }, { ...at(700 + 10 * i, 400), id: 2 }]);
+      }
+      await touch(cdp, 'touchEnd', []);
+      await expect.poll(async () => (await viewport(page))?.scale ?? 1).toBeCloseTo(2.2, 6);
+      const zoomed = await viewport(page);
+      // The point under the midpoint (650, 400) stayed there.
+      const midWorld = { x: (650 - (before?.x ?? 0)) / (before?.scale ?? 1), y: (400 - (before?.y ?? 0)) / (before?.scale ?? 1) };
+      expect(midWorld.x * zoomed!.scale + zoomed!.x).toBeCloseTo(650, 6);
+      expect(midWorld.y * zoomed!.scale + zoomed!.y).toBeCloseTo(400, 6);
+      // No station came from the pinch.
+      expect((await graph(page)).stations).toHaveLength(3);
+
+      // The pan tool: one finger moves the view.
+      await page.getByRole('button', { name: '移动' }).tap();
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('pan');
+      await stroke(cdp, at(500, 500), at(440, 470), 6);
+      await expect.poll(async () => (await viewport(page))?.x ?? 0).toBeCloseTo(zoomed!.x - 60, 6);
+      expect((await viewport(page))?.y).toBeCloseTo(zoomed!.y - 30, 6);
+      await shoot(page, '2-panned');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

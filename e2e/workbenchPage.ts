@@ -1,0 +1,85 @@
+// What the end-to-end tests of the running workbench share: the Konva stages
+// as the page holds them, storage set before every load, screenshots kept
+// with the artifacts, and reading the labels and nodes on the canvas.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS_DIR } from './harness';
+
+/** The part of a Konva node the tests read; `text` and `stroke` exist only on the nodes that draw them. */
+export type KonvaNode = {
+  id: () => string;
+  className: string;
+  text?: () => string;
+  stroke?: () => string;
+  getAbsolutePosition: () => { x: number; y: number };
+};
+
+/** The part of a Konva stage the tests read. */
+export type KonvaStage = {
+  find: (selector: string | ((node: KonvaNode) => boolean)) => KonvaNode[];
+  findOne: (selector: string) => KonvaNode | undefined;
+  container: () => HTMLElement;
+  x: () => number;
+  y: () => number;
+  scaleX: () => number;
+  width: () => number;
+  height: () => number;
+};
+
+/** The page's window as the tests see it: Konva lists every stage it drew, the editor's first. */
+export type KonvaWindow = { Konva?: { stages: KonvaStage[] } };
+
+/** Stored before every load of the page; the gesture tour is marked as seen unless said otherwise. */
+export async function prepare(page: Page, storage: Record<string, string> = {}): Promise<void> {
+  await page.addInitScript((entries) => {
+    localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+}
+
+/** The screenshot taker of one test file: `shoot(page, name)` keeps `<prefix>-<name>.png` with the artifacts. */
+export function screenshots(prefix: string): (page: Page, name: string) => Promise<Buffer> {
+  return (page, name) => {
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    return page.screenshot({ path: join(ARTIFACTS_DIR, `${prefix}-${name}.png`) });
+  };
+}
+
+/** The texts of every label on the editor's stage. */
+export function stageLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
+    return stage ? stage.find('Text').map((node) => (node.text ? node.text() : '')) : [];
+  });
+}
+
+/** Waits until every one of `names` is drawn as a label on the stage (or, with `present` false, none is). */
+export function waitForLabels(page: Page, names: string[], present = true) {
+  return page.waitForFunction(
+    ([wanted, shown]) => {
+      const stage = (window as unknown as KonvaWindow).Konva?.stages?.[0];
+      const texts = stage ? stage.find('Text').map((node) => (node.text ? node.text() : '')) : [];
+      return (wanted as string[]).every((name) => texts.includes(name) === shown);
+    },
+    [names, present] as const,
+  );
+}
+
+/** Waits until the stage holds a node matching `selector` (or, with `present` false, holds none). */
+export function waitForStageNode(page: Page, selector: string, present: boolean) {
+  return page.waitForFunction(
+    ([wanted, shown]) => Boolean((window as unknown as KonvaWindow).Konva?.stages[0]?.findOne(wanted as string)) === shown,
+    [selector, present] as const,
+  );
+}
+
+/** The page point where the stage draws the node matching `selector`. */
+export function stageNodePoint(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  return page.evaluate((wanted) => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    const p = stage.findOne(wanted)!.getAbsolutePosition();
+    const box = stage.container().getBoundingClientRect();
+    return { x: box.left + p.x, y: box.top + p.y };
+  }, selector);
+}

@@ -1,0 +1,57 @@
+// The rename box's AI button: the station's English name from the cloud's
+// translation service, written into the box (not yet stored: the box's commit
+// renames the station). Guests are asked to sign in first, own AI key or not.
+import { cloudApi } from '../cloud/cloudApi';
+import { TRANSLATE_FAILED_TEXT } from './hudTexts';
+import type { InlineRenameState } from './editorTypes';
+
+export interface RenameTranslationContext {
+  /** The open rename at this moment, or null. */
+  getRename: () => InlineRenameState | null;
+  isGuest: boolean;
+  onRequireAuth?: () => void;
+  setTranslating: (running: boolean) => void;
+  /** Writes the English text into the box, only while it is still open for that station. */
+  applyEnglish: (stationId: string, english: string) => void;
+  notifyError: (text: string) => void;
+  translate?: (name: string) => Promise<unknown>;
+}
+
+/** The reply's `english` text, or null when it has none. */
+export function readEnglishName(reply: unknown): string | null {
+  if (reply === null || typeof reply !== 'object') return null;
+  const english = (reply as { english?: unknown }).english;
+  return typeof english === 'string' && english.trim() !== '' ? english : null;
+}
+
+/** The failure's own message, else the generic one. */
+export function translationFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() ? message : TRANSLATE_FAILED_TEXT;
+}
+
+export async function translateRenameToEnglish(ctx: RenameTranslationContext): Promise<void> {
+  const rename = ctx.getRename();
+  if (!rename) return;
+  if (ctx.isGuest) {
+    ctx.onRequireAuth?.();
+    return;
+  }
+  const text = rename.value.trim();
+  if (!text) return;
+  ctx.setTranslating(true);
+  try {
+    const reply = await (ctx.translate ?? cloudApi.translateStation)(text);
+    const english = readEnglishName(reply);
+    if (english !== null) ctx.applyEnglish(rename.stationId, english);
+  } catch (error) {
+    ctx.notifyError(translationFailureText(error));
+  } finally {
+    ctx.setTranslating(false);
+  }
+}
+
+/** The rename after a translation arrived: the English text for the same station, else unchanged. */
+export function withEnglishName(prev: InlineRenameState | null, stationId: string, english: string): InlineRenameState | null {
+  return prev && prev.stationId === stationId ? { ...prev, value: english } : prev;
+}

@@ -1,0 +1,42 @@
+// Station search of the canvas: plain substring matching of station names and
+// of the names of the lines through each station, in document order, no
+// ranking. Junctions are branch points, not stops, so they are never listed.
+import { isJunctionStation } from '../document/normalize';
+import type { Line, Station } from '../document/types';
+
+/** Stations listed while the query is empty. */
+export const SEARCH_EMPTY_LIMIT = 8;
+/** Matches listed at most for a query. */
+export const SEARCH_MATCH_LIMIT = 12;
+/** Shown beside a station that no line holds (the same text in both languages). */
+export const STANDALONE_STATION_TEXT = '独立站点';
+
+/**
+ * The stations the search panel lists for `query`: with a blank query the
+ * first 8 regular stations; otherwise the first 12 whose lower-cased name,
+ * or the lower-cased name of a line through them, contains the trimmed,
+ * lower-cased query.
+ */
+export function searchStations(
+  stations: readonly Station[],
+  stationToLines: ReadonlyMap<string, readonly Line[]>,
+  query: string,
+): Station[] {
+  const q = query.trim().toLowerCase();
+  const candidates = stations.filter((station) => !isJunctionStation(station));
+  if (q === '') return candidates.slice(0, SEARCH_EMPTY_LIMIT);
+  const result: Station[] = [];
+  for (const station of candidates) {
+    if (result.length >= SEARCH_MATCH_LIMIT) break;
+    const byName = (station.name ?? '').toLowerCase().includes(q);
+    const byLine = !byName && (stationToLines.get(station.id) ?? []).some((line) => (line.name ?? '').toLowerCase().includes(q));
+    if (byName || byLine) result.push(station);
+  }
+  return result;
+}
+
+/** The names of the lines through a station joined by " · ", or the standalone text. */
+export function stationLinesText(stationId: string, stationToLines: ReadonlyMap<string, readonly Line[]>): string {
+  const lines = stationToLines.get(stationId) ?? [];
+  return lines.length > 0 ? lines.map((line) => line.name).join(' · ') : STANDALONE_STATION_TEXT;
+}
