@@ -3,25 +3,23 @@
 // junctions, sections, waypoints and the blank canvas, a few commands of each
 // menu (each one undo step in the document), the waypoint arc bar, the station
 // information dialog's note, the canvas colour dialog, the reference image,
-// and the compact layout's selection bar.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// and the compact layout's selection bar, long press and backdrop.
 import { afterAll, describe, expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
+import { prepare, screenshots } from './workbenchPage';
+import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf } from './workbenchHost';
 import type { NetworkGraph, Station } from '../document/types';
 
 afterAll(closeSharedBrowser);
 
-const HOST = '/__e2e/workbench.html?workbench=1';
-
-interface StoreHandle {
-  getGraph: () => NetworkGraph;
-  getHistory: () => { undo: readonly unknown[] };
-}
-
 type Point = { x: number; y: number };
+
+const graph = hostGraph;
+const undoDepth = hostUndoDepth;
+const onScreen = pagePointOf;
+const shoot = screenshots('menus');
 
 const A = { x: 100, y: 100 };
 const B = { x: 400, y: 100 };
@@ -66,27 +64,9 @@ function draft(id: string) {
 }
 
 async function open(page: Page, id: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+  await prepare(page);
   await storeGuestDraft(page, draft(id));
-  await page.goto(HOST);
-  await page.waitForFunction(() => (window as unknown as { __plexoStore?: StoreHandle }).__plexoStore?.getGraph().stations.length === 5);
-  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-}
-
-function graph(page: Page): Promise<NetworkGraph> {
-  return page.evaluate(() => structuredClone((window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getGraph()));
-}
-
-function undoDepth(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __plexoStore: StoreHandle }).__plexoStore.getHistory().undo.length);
-}
-
-async function onScreen(page: Page, world: Point): Promise<Point> {
-  return page.evaluate((p) => {
-    const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-    const box = stage.container().getBoundingClientRect();
-    return { x: box.left + p.x * stage.scaleX() + stage.x(), y: box.top + p.y * stage.scaleX() + stage.y() };
-  }, world);
+  await openWorkbenchHost(page, 2);
 }
 
 async function click(page: Page, world: Point, button: 'left' | 'right' = 'left'): Promise<void> {
@@ -114,11 +94,6 @@ async function rightClickMenu(page: Page, world: Point, name: string): Promise<L
 const stationOf = (g: NetworkGraph, id: string): Station | undefined => g.stations.find((s) => s.id === id);
 const sectionOf = (g: NetworkGraph, id: string) => g.sections.find((s) => s.id === id);
 
-function shoot(page: Page, name: string) {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  return page.screenshot({ path: join(ARTIFACTS_DIR, `menus-${name}.png`) });
-}
-
 /** Runs a command, checks it was exactly one undo step, and returns the document before and after. */
 async function oneStep(page: Page, command: () => Promise<void>) {
   const before = await graph(page);
@@ -135,6 +110,10 @@ async function dialogsGone(page: Page): Promise<void> {
 
 function toast(page: Page, text: string): Locator {
   return page.locator('.ant-message-notice').getByText(text, { exact: true });
+}
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchEnd', fingers: Point[]) {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: fingers.map((f, id) => ({ x: f.x, y: f.y, id })) });
 }
 
 /** A 4 × 4 red and blue checkerboard, for the reference image. */
@@ -489,5 +468,52 @@ describe('context menus and editor dialogs', () => {
     await page.getByRole('button', { name: '关闭编辑菜单' }).click({ position: { x: 24, y: 24 } });
     await expect.poll(() => menu(page, '站点操作').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  test('compact layout: a long press opens the menus over a backdrop, and a tap on it closes them', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 700, height: 900 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await open(page, 'draft-menus-touch');
+      const cdp = await context.newCDPSession(page);
+      // The compact layout starts with the pan tool, under which the network takes no touches.
+      await page.getByRole('button', { name: '选择' }).tap();
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+      const longPress = async (world: Point) => {
+        const p = await onScreen(page, world);
+        await touch(cdp, 'touchStart', [p]);
+        await page.waitForTimeout(700);
+        await touch(cdp, 'touchEnd', []);
+      };
+      const tapBackdrop = async () => {
+        const box = (await page.getByRole('button', { name: '关闭编辑菜单' }).boundingBox())!;
+        await touch(cdp, 'touchStart', [{ x: box.x + 20, y: box.y + 20 }]);
+        await touch(cdp, 'touchEnd', []);
+      };
+
+      await longPress(C);
+      await menu(page, '站点操作').waitFor();
+      await shoot(page, '13-compact-long-press');
+      await tapBackdrop();
+      await expect.poll(() => menu(page, '站点操作').count()).toBe(0);
+
+      await longPress(BEND);
+      const waypointMenu = menu(page, '区间操作');
+      await expect.poll(() => waypointMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #1');
+      await tapBackdrop();
+      await expect.poll(() => waypointMenu.count()).toBe(0);
+
+      await longPress(BLANK);
+      await menu(page, '画布操作').waitFor();
+      await tapBackdrop();
+      await expect.poll(() => menu(page, '画布操作').count()).toBe(0);
+      // Nothing was written.
+      expect(await undoDepth(page)).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
