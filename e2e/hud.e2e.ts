@@ -179,21 +179,11 @@ describe('station search', () => {
 });
 
 describe('start panel', () => {
-  test('an empty plain canvas shows it; "新建线路" opens the sidebar’s create-line dialog', async ({ page }) => {
-    await prepare(page);
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-empty',
-      updatedAt: Date.now(),
-      name: '空白草稿',
-      lines: [],
-      stations: [],
-      sections: [],
-      mapSettings: {},
-      currentLineId: null,
-    });
+  test('an empty plain canvas shows it to a host that can start every way; each button asks its host', async ({ page }) => {
+    // The editor host page offers a new line, the light city and the geographic
+    // basemap; the workbench shows the panel once it can start all of them.
     const artResponse = page.waitForResponse((response) => response.url().endsWith('/canvas-start-network.webp'));
-    await openWorkbenchHost(page, 0);
+    await page.goto('/__e2e/editor.html?seen=1&empty=1');
     const panel = page.getByRole('region', { name: '从第一条线路开始' });
     await panel.waitFor();
     expect(await panel.textContent()).toContain('新建线路，或启用「轻城市 / 地理底图」开启规划');
@@ -205,15 +195,16 @@ describe('start panel', () => {
     expect(await panel.getByRole('button').allTextContents()).toEqual(['新建线路', '轻城市底图', '使用地理底图']);
     await page.waitForTimeout(450); // the illustration's fade-in
     await shoot(page, '3-start-panel');
-
-    await panel.getByRole('button', { name: '新建线路' }).click();
-    const dialog = page.getByRole('dialog', { name: '创建新线路' });
-    await dialog.waitFor();
-    await shoot(page, '4-create-line-dialog');
-    await dialog.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('一号线');
-    await dialog.getByRole('button', { name: '创建线路' }).click();
-    // A line in the document: the panel is gone.
-    await panel.waitFor({ state: 'detached' });
+    const calls = (name: string) =>
+      page.evaluate((n) => (window as unknown as { __editorCalls: Array<{ name: string }> }).__editorCalls.filter((c) => c.name === n).length, name);
+    for (const [button, callback] of [
+      ['新建线路', 'onCreateLine'],
+      ['轻城市底图', 'onStartWithLightCity'],
+      ['使用地理底图', 'onStartWithAmap'],
+    ] as const) {
+      await panel.getByRole('button', { name: button }).click();
+      await expect.poll(() => calls(callback)).toBe(1);
+    }
   });
 
   test('a document with stations shows no start panel', async ({ page }) => {

@@ -224,14 +224,23 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                       closeDrawer();
                       setCreateLineRequest((count) => count + 1);
                     }}
-                    onStartWithLightCity={() => {
-                      closeDrawer();
-                      props.onStartWithLightCity?.();
-                    }}
-                    onStartWithAmap={() => {
-                      closeDrawer();
-                      props.onStartWithAmap?.();
-                    }}
+                    // Offered only once the App can switch basemaps: the canvas shows no button that does nothing.
+                    onStartWithLightCity={
+                      props.onStartWithLightCity
+                        ? () => {
+                            closeDrawer();
+                            props.onStartWithLightCity?.();
+                          }
+                        : undefined
+                    }
+                    onStartWithAmap={
+                      props.onStartWithAmap
+                        ? () => {
+                            closeDrawer();
+                            props.onStartWithAmap?.();
+                          }
+                        : undefined
+                    }
                   />
                 </Suspense>
               )}
