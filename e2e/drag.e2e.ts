@@ -128,6 +128,15 @@ describe('dragging on the canvas', () => {
     expect(step.after.stations).toHaveLength(6);
     expect(step.after.sections.filter((s) => s.lineId === 'L2')).toHaveLength(2);
 
+    // Two quick right clicks are no double click: nothing is put into the section.
+    const count = (await graph(page)).stations.length;
+    const quick = await onScreen(page, { x: 300, y: 240 });
+    await page.mouse.click(quick.x, quick.y, { button: 'right', clickCount: 1 });
+    await page.mouse.click(quick.x, quick.y, { button: 'right', clickCount: 2 });
+    await page.waitForTimeout(200);
+    expect((await graph(page)).stations).toHaveLength(count);
+    await page.keyboard.press('Escape');
+
     // A double click on a station opens its name box.
     await page.keyboard.press('Escape');
     const c = await onScreen(page, { x: 300, y: 300 });

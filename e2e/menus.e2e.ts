@@ -10,6 +10,7 @@ import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { prepare, screenshots } from './workbenchPage';
 import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf } from './workbenchHost';
+import { decodePng } from './pngDecode';
 import type { NetworkGraph, Station } from '../document/types';
 
 afterAll(closeSharedBrowser);
@@ -393,6 +394,16 @@ describe('context menus and editor dialogs', () => {
     await (await chooser).setFiles({ name: 'ref.png', mimeType: 'image/png', buffer: CHECKER_PNG });
     await toast(page, '底图已导入').waitFor();
     await expect.poll(() => surface.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("blob:/);
+    // It shows through the canvas: the blank part of the stage takes the checkerboard's reds and blues, not white.
+    await page.keyboard.press('Escape');
+    const spot = await onScreen(page, BLANK);
+    const seen = decodePng(await page.screenshot({ clip: { x: spot.x - 20, y: spot.y - 20, width: 40, height: 40 } }));
+    let coloured = 0;
+    for (let i = 0; i < seen.pixels.length; i += 4) {
+      const [r, g, b] = [seen.pixels[i], seen.pixels[i + 1], seen.pixels[i + 2]];
+      if (g < 120 && (r > 150 || b > 150)) coloured += 1;
+    }
+    expect(coloured).toBeGreaterThan(1200);
     await shoot(page, '9c-reference-image');
     canvasMenu = await rightClickMenu(page, BLANK, '画布操作');
     expect(await canvasMenu.getByRole('menuitem', { name: '清除参考底图' }).isDisabled()).toBe(false);

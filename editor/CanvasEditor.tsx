@@ -1730,7 +1730,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
       dragOps.pressSection(geometry.section, geometry.line.id, screen, getPointerWorldPosition(stage, screen));
     },
     sectionDblClick: (geometry, event) => {
-      if (readOnly || activeToolRef.current !== 'select') return;
+      // Two quick right clicks also make a double click: only the left button counts.
+      if (readOnly || activeToolRef.current !== 'select' || eventButton(event) !== 0) return;
       preventDefaultOf(event);
       event.cancelBubble = true;
       dragOps.dropSectionPress();
@@ -1741,7 +1742,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       penOps.insertStationIntoSectionAt(geometry.section, getPointerWorldPosition(stage, screen), screen, false);
     },
     stationDblClick: (station, event) => {
-      if (readOnly || isJunctionStation(station)) return;
+      if (readOnly || isJunctionStation(station) || eventButton(event) !== 0) return;
       preventDefaultOf(event);
       event.cancelBubble = true;
       commitInlineRename();
@@ -1908,7 +1909,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
       onSectionTouchStart: (geometry, event) => nodeInputRef.current?.sectionPress(geometry, event),
       onSectionDblClick: (geometry, event) => nodeInputRef.current?.sectionDblClick(geometry, event),
       onLineBadgeDragEnd: (badge, event) => nodeInputRef.current?.badgeDragEnd(badge, event),
-      onLineBadgeDblClick: (badge) => dragOps.onLineBadgeDblClick(badge.line, badgeDragEnabledRef.current),
+      onLineBadgeDblClick: (badge, event) => {
+        if (eventButton(event) === 0) dragOps.onLineBadgeDblClick(badge.line, badgeDragEnabledRef.current);
+      },
       onBeginInteraction: () => onBeginInteraction?.(),
       setIsDraggingEdit,
       clearPendingWaypointEdit: () => {
@@ -2563,6 +2566,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 width={BACKDROP_HALF * 2}
                 height={BACKDROP_HALF * 2}
                 fill={isAmapMode ? 'transparent' : surfaceColor}
+                // A reference image behind a plain canvas shows through; the
+                // backdrop keeps its colour for the PNG export's background.
+                opacity={!isAmapMode && !isLightCityMode && canvasBackgroundImage ? 0 : 1}
                 listening={false}
                 perfectDrawEnabled={false}
               />

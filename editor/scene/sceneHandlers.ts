@@ -170,7 +170,8 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     },
     waypointDblClick: (target: WaypointTarget, e: SceneEvent) => {
       const state = live.current;
-      if (state.readOnly) return;
+      // Two quick right clicks also make a double click: only the left button counts.
+      if (state.readOnly || buttonOf(e) !== 0) return;
       stop(e);
       state.handlers.deleteWaypoint?.(target.section.id, target.waypointIndex);
     },
