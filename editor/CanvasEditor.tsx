@@ -80,7 +80,6 @@ import {
 } from './editorSlots';
 import {
   TOAST_CANVAS_COLOR_UPDATED,
-  TOAST_STATION_NOTE_UPDATED,
   TOOL_GROUP_LABEL,
   TOOL_KEYS,
   deletedStationsToast,
@@ -859,15 +858,6 @@ export function CanvasEditor(props: CanvasEditorProps) {
     setCanvasColorModal((prev) => ({ ...prev, visible: false, showPicker: false }));
     messageApi.success(TOAST_CANVAS_COLOR_UPDATED);
   }, [canvasColorModal.currentColor, messageApi]);
-
-  const onSaveStationNote = useCallback(() => {
-    const station = stationInfoModal.station;
-    if (!station) return;
-    const updated: Station = { ...station, note: stationInfoModal.note };
-    onUpdateStation(updated);
-    setStationInfoModal((prev) => ({ ...prev, station: updated }));
-    messageApi.success(TOAST_STATION_NOTE_UPDATED);
-  }, [stationInfoModal, onUpdateStation, messageApi]);
 
   const onImportImage = useCallback(
     (files: FileList | null | undefined) => {
@@ -2277,7 +2267,6 @@ export function CanvasEditor(props: CanvasEditorProps) {
       notify: penContextRef.current.notify,
       openGuideCheatsheet,
       onConfirmCanvasColor,
-      onSaveStationNote,
       onImportImage,
       setView,
       zoomIn,

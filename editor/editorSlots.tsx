@@ -246,7 +246,6 @@ export interface EditorPanelContext {
     notify: { success: (text: string) => void; info: (text: string) => void; warning: (text: string) => void };
     openGuideCheatsheet: () => void;
     onConfirmCanvasColor: () => void;
-    onSaveStationNote: () => void;
     onImportImage: (files: FileList | null | undefined) => void;
     setView: (scale: number, position: Point) => void;
     zoomIn: () => void;
