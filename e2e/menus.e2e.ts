@@ -463,13 +463,15 @@ describe('context menus and editor dialogs', () => {
     await bar.getByRole('button', { name: '关闭选中条' }).click();
     await expect.poll(() => bar.count()).toBe(0);
 
-    // A section selected by a click: insert a station at the middle of its end stations.
+    // A section selected by a click: its bar inserts a station where it was clicked.
     await click(page, { x: 460, y: 165 });
     await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('一号线 · 区间');
     expect(await bar.getByRole('button', { name: '拐点 1' }).count()).toBe(1);
     step = await oneStep(page, () => bar.getByRole('button', { name: '在此插站' }).click());
     const inserted = step.after.stations.find((s) => !step.before.stations.some((old) => old.id === s.id))!;
     expect(inserted.name).toBe('站点 5');
+    expect(inserted.x).toBeCloseTo(460, 0);
+    expect(inserted.y).toBeCloseTo(165, 0);
     expect(step.after.lines.find((line) => line.id === 'L1')!.stationIds).toContain(inserted.id);
     await shoot(page, '12-compact-inserted');
     await page.keyboard.press('Escape');

@@ -1824,13 +1824,26 @@ export function CanvasEditor(props: CanvasEditorProps) {
       }
       const isTouch = event.type === 'tap' || event.type === 'touchend';
       if (isTouch ? !touchRecordsRef.current.lastTouchWasTap : eventButton(event) !== 0) return;
-      if (activeToolRef.current !== 'draw') return;
+      const tool = activeToolRef.current;
+      if (tool !== 'draw' && !(tool === 'select' && isCompact)) return;
       event.cancelBubble = true;
       const stage = event.target.getStage();
       const pointer = stage?.getPointerPosition();
       if (!stage || !pointer) return;
       const screen = { x: pointer.x, y: pointer.y };
       const world = getPointerWorldPosition(stage, screen);
+      if (tool === 'select') {
+        // A tap in the compact layout selects the section for its bottom bar, which inserts or branches where it was tapped.
+        commitInlineRename();
+        closeAllFloatingMenus();
+        lastSectionTapRef.current = { sectionId: geometry.section.id, world, screen };
+        setArcEditorWaypoint(null);
+        setSelectedWaypoint(null);
+        setSelectedStationIds(new Set());
+        setSelectedSectionId(geometry.section.id);
+        onSelectLine?.(geometry.line.id);
+        return;
+      }
       const alt = eventAlt(event);
       const ctx = penContext();
       const near = findStationNear(world, ctx.stations, ctx.getStationDisplayPoint, ctx.scale, alt);
