@@ -18,7 +18,7 @@ import type { LineTopology } from '../document/topology';
 import type { LabelDensity, Line, Point, Section, Station, StationLabelPosition, Waypoint } from '../document/types';
 import { PERF_ENABLED, perfLog, rectsOverlap } from './constants';
 import { stationDisplayPoint } from './sectionGeometry';
-import { estimateTextWidth } from './zoomScale';
+import { estimateTextWidth, type ZoomSizes } from './zoomScale';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -65,6 +65,36 @@ export interface LineBadgePlacement {
   y: number;
   width: number;
   height: number;
+}
+
+/** The zoom sizes a badge placement reads, taken from the editor's zoom sizes. */
+export type LineBadgeSizes = Pick<
+  LineBadgePlacementInput,
+  | 'effectiveScale'
+  | 'scaledInterchangeRadius'
+  | 'scaledStationCollisionRadius'
+  | 'scaledLineLabelMinWidth'
+  | 'scaledLineLabelTerminalGap'
+  | 'scaledLineLabelMinDistance'
+  | 'scaledLineLabelSideGap'
+  | 'scaledLineLabelFontSize'
+  | 'scaledLineLabelPaddingX'
+  | 'scaledLineLabelPaddingY'
+>;
+
+export function lineBadgeSizes(z: ZoomSizes): LineBadgeSizes {
+  return {
+    effectiveScale: z.effectiveScale,
+    scaledInterchangeRadius: z.scaledInterchangeRadius,
+    scaledStationCollisionRadius: z.scaledStationCollisionRadius,
+    scaledLineLabelMinWidth: z.scaledLineLabelMinWidth,
+    scaledLineLabelTerminalGap: z.scaledLineLabelTerminalGap,
+    scaledLineLabelMinDistance: z.scaledLineLabelMinDistance,
+    scaledLineLabelSideGap: z.scaledLineLabelSideGap,
+    scaledLineLabelFontSize: z.scaledLineLabelFontSize,
+    scaledLineLabelPaddingX: z.scaledLineLabelPaddingX,
+    scaledLineLabelPaddingY: z.scaledLineLabelPaddingY,
+  };
 }
 
 /** Station labels and badges write one timing line when the perf switch is on. */

@@ -13,6 +13,7 @@ import type { CommittedView, EditorTool, StageSize, WaypointRef } from './editor
 import {
   LineBadgePlacementCache,
   StationLabelPlacementCache,
+  lineBadgeSizes,
   type LabelPlacements,
   type LineBadgePlacement,
   type PlacementPerfOptions,
@@ -199,16 +200,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
       projectLngLatToContainerPoint: s.projectLngLatToContainerPoint,
       stageWidth: s.stageSize.width,
       stageHeight: s.stageSize.height,
-      effectiveScale: zoomSizes.effectiveScale,
-      scaledInterchangeRadius: zoomSizes.scaledInterchangeRadius,
-      scaledStationCollisionRadius: zoomSizes.scaledStationCollisionRadius,
-      scaledLineLabelMinWidth: zoomSizes.scaledLineLabelMinWidth,
-      scaledLineLabelTerminalGap: zoomSizes.scaledLineLabelTerminalGap,
-      scaledLineLabelMinDistance: zoomSizes.scaledLineLabelMinDistance,
-      scaledLineLabelSideGap: zoomSizes.scaledLineLabelSideGap,
-      scaledLineLabelFontSize: zoomSizes.scaledLineLabelFontSize,
-      scaledLineLabelPaddingX: zoomSizes.scaledLineLabelPaddingX,
-      scaledLineLabelPaddingY: zoomSizes.scaledLineLabelPaddingY,
+      ...lineBadgeSizes(zoomSizes),
     },
   );
 

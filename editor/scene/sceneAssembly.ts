@@ -18,7 +18,7 @@ import {
   resolveDefaultCornerRadius,
 } from '../derived';
 import type { CommittedView, EditorTool, StageSize, WaypointRef } from '../editorTypes';
-import { computeLineBadgePlacements, computeStationLabelPlacements } from '../labelPlacement';
+import { computeLineBadgePlacements, computeStationLabelPlacements, lineBadgeSizes } from '../labelPlacement';
 import { buildSectionGeometry } from '../sectionGeometry';
 import { computeZoomScales, computeZoomSizes } from '../zoomScale';
 import type { NetworkSceneInput } from './sceneInput';
@@ -120,16 +120,7 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
         isAmapMode: false,
         stageWidth: stageSize.width,
         stageHeight: stageSize.height,
-        effectiveScale: zoomSizes.effectiveScale,
-        scaledInterchangeRadius: zoomSizes.scaledInterchangeRadius,
-        scaledStationCollisionRadius: zoomSizes.scaledStationCollisionRadius,
-        scaledLineLabelMinWidth: zoomSizes.scaledLineLabelMinWidth,
-        scaledLineLabelTerminalGap: zoomSizes.scaledLineLabelTerminalGap,
-        scaledLineLabelMinDistance: zoomSizes.scaledLineLabelMinDistance,
-        scaledLineLabelSideGap: zoomSizes.scaledLineLabelSideGap,
-        scaledLineLabelFontSize: zoomSizes.scaledLineLabelFontSize,
-        scaledLineLabelPaddingX: zoomSizes.scaledLineLabelPaddingX,
-        scaledLineLabelPaddingY: zoomSizes.scaledLineLabelPaddingY,
+        ...lineBadgeSizes(zoomSizes),
       })
     : [];
   const readOnly = params.readOnly ?? false;
