@@ -16,15 +16,26 @@ export interface EditorKeyEvent {
 
 const NON_TEXT_INPUT_TYPES = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
 
-/** Focus in a single-line input, a multi-line text area, a select or editable content. */
-export function isTypingTarget(target: EventTarget | null): boolean {
+function tagOf(target: EventTarget | null): string {
+  if (typeof target !== 'object' || target === null) return '';
+  const tag = (target as { tagName?: unknown }).tagName;
+  return typeof tag === 'string' ? tag.toLowerCase() : '';
+}
+
+/** A single-line input, a multi-line text area or an editable text element. */
+export function isTextEntry(target: EventTarget | null): boolean {
   if (typeof target !== 'object' || target === null) return false;
-  const element = target as { tagName?: unknown; type?: unknown; isContentEditable?: unknown };
+  const element = target as { type?: unknown; isContentEditable?: unknown };
   if (element.isContentEditable === true) return true;
-  const tag = typeof element.tagName === 'string' ? element.tagName.toLowerCase() : '';
-  if (tag === 'textarea' || tag === 'select') return true;
+  const tag = tagOf(target);
+  if (tag === 'textarea') return true;
   if (tag === 'input') return !NON_TEXT_INPUT_TYPES.has(String(element.type ?? 'text').toLowerCase());
   return false;
+}
+
+/** Focus in a text entry or a select: the canvas's letter and editing keys stay out of it. */
+export function isTypingTarget(target: EventTarget | null): boolean {
+  return isTextEntry(target) || tagOf(target) === 'select';
 }
 
 const SPACE_CONTROL_ROLES = new Set(['button', 'checkbox', 'radio', 'switch', 'tab', 'menuitem', 'option', 'link']);

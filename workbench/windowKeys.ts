@@ -2,6 +2,7 @@
 // project, open, and the jump to the command bar. The matcher is a plain
 // function over the key event; the installer runs only the actions the App
 // gives it, and suppresses a key's default only when it acted.
+import { isTextEntry } from '../editor/editorKeys';
 import { isGalleryPath } from './startup';
 
 export type WindowKeyAction = 'focus-command-bar' | 'undo' | 'redo' | 'save' | 'save-as-local' | 'open-local';
@@ -15,35 +16,8 @@ export interface WindowKeyEvent {
   target: EventTarget | null;
 }
 
-const NON_TEXT_INPUT_TYPES = new Set([
-  'button',
-  'checkbox',
-  'color',
-  'file',
-  'hidden',
-  'image',
-  'radio',
-  'range',
-  'reset',
-  'submit',
-]);
-
-interface ElementLike {
-  tagName?: string;
-  type?: string;
-  isContentEditable?: boolean;
-}
-
 /** A single-line input, a multi-line text area or an editable text element. */
-export function isTextField(target: EventTarget | null): boolean {
-  if (typeof target !== 'object' || target === null) return false;
-  const element = target as ElementLike;
-  if (element.isContentEditable === true) return true;
-  const tag = typeof element.tagName === 'string' ? element.tagName.toLowerCase() : '';
-  if (tag === 'textarea') return true;
-  if (tag === 'input') return !NON_TEXT_INPUT_TYPES.has(String(element.type ?? 'text').toLowerCase());
-  return false;
-}
+export const isTextField = isTextEntry;
 
 /** The action a key press asks for, or null. Letters are compared in lower case. */
 export function matchWindowKey(event: WindowKeyEvent): WindowKeyAction | null {
