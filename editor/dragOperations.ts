@@ -12,7 +12,7 @@ import { roundHalfUp } from '../document/rules';
 import type { Line, Point, Section, Station, Waypoint } from '../document/types';
 import { mergeDropEdit, writeSectionWaypointsEdit, type EditCallbacks } from './editorEdits';
 import type { CanvasEditorCallbacks, EditorTool, InlineRenameState, WaypointRef } from './editorTypes';
-import { snapWithGuides, type GuideSegment } from './pen';
+import { snapWithGuides, withLngLat, type GuideSegment } from './pen';
 import type { WaypointArcGeometry } from './scene/arcGeometry';
 import { CORNER_HANDLE_MIN_DISTANCE_PX } from './scene/arcGeometry';
 
@@ -126,10 +126,6 @@ export interface DragContext {
 
 function distance(a: Point, b: Point): number {
   return Math.sqrt((a.x - b.x) ** 2 + (a.y - b.y) ** 2);
-}
-
-function withLngLat<T extends { x: number; y: number }>(point: T, lngLat: { lng: number; lat: number } | null): T {
-  return lngLat ? { ...point, lng: lngLat.lng, lat: lngLat.lat } : point;
 }
 
 /** A world point's geographic position on the map (the world is the map's container there). */

@@ -7,6 +7,11 @@ import { isJunctionStation } from '../document/normalize';
 import type { Line, Point, Station } from '../document/types';
 import { isEnglish } from './editorTexts';
 
+/** The point with the geographic position of the map, when there is one (stations and bend points placed on the map). */
+export function withLngLat<T extends { x: number; y: number }>(point: T, lngLat: { lng: number; lat: number } | null): T {
+  return lngLat ? { ...point, lng: lngLat.lng, lat: lngLat.lat } : point;
+}
+
 /** Deviation within which a point is pulled onto an axis. */
 export const AXIS_SNAP_TOLERANCE_DEG = 3.5;
 /** Deviation within which an axis is only shown as a guide. */

@@ -21,6 +21,7 @@ import {
   junctionName,
   nextDefaultStationName,
   snapWithGuides,
+  withLngLat,
   type GuideSegment,
 } from './pen';
 
@@ -74,11 +75,6 @@ export interface PenClick {
   screen: Point;
   shiftKey: boolean;
   altKey: boolean;
-}
-
-function withLngLat<T extends { x: number; y: number }>(point: T, lngLat: { lng: number; lat: number } | null): T {
-  if (!lngLat) return point;
-  return { ...point, lng: lngLat.lng, lat: lngLat.lat };
 }
 
 /** The display point the next segment is snapped against: the last bend point, else the anchor. */
