@@ -10,7 +10,7 @@ import { computeCornerHandle, radiusFromHandleDrag } from '../document/cornerRou
 import { findWaypointInsertIndex, offsetPolyline } from '../document/offsetPolyline';
 import { roundHalfUp } from '../document/rules';
 import type { Line, Point, Section, Station, Waypoint } from '../document/types';
-import { mergeDropEdit, writeSectionWaypointsEdit, type EditCallbacks } from './editorEdits';
+import { mergeDropEdit, stationMovesEdit, writeSectionWaypointsEdit, type EditCallbacks } from './editorEdits';
 import type { CanvasEditorCallbacks, EditorTool, InlineRenameState, WaypointRef } from './editorTypes';
 import { snapWithGuides, withLngLat, type GuideSegment } from './pen';
 import type { WaypointArcGeometry } from './scene/arcGeometry';
@@ -488,35 +488,7 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
     }
     const moves = new Map(result.stations.map((s) => [s.id, s]));
     const waypointsById = new Map(result.sections.map((s) => [s.sectionId, s.waypoints]));
-    if (callbacks.onApplyGraphTransaction) {
-      callbacks.onApplyGraphTransaction(
-        (graph) => ({
-          ...graph,
-          stations: graph.stations.map((station) => {
-            const move = moves.get(station.id);
-            if (!move) return station;
-            const next: Station = { ...station, x: move.x, y: move.y };
-            if (typeof move.lng === 'number' && typeof move.lat === 'number') {
-              next.lng = move.lng;
-              next.lat = move.lat;
-            }
-            return next;
-          }),
-          sections: graph.sections.map((section) => {
-            const waypoints = waypointsById.get(section.id);
-            return waypoints ? { ...section, waypoints: waypoints.map((w) => ({ ...w })) } : section;
-          }),
-        }),
-        { recordHistory: false },
-      );
-      return;
-    }
-    callbacks.onUpdateStations?.(
-      ctx.stations.map((station) => {
-        const move = moves.get(station.id);
-        return move ? { ...station, x: move.x, y: move.y } : station;
-      }),
-    );
+    stationMovesEdit(callbacks, ctx.stations, moves, waypointsById);
   };
 
   const onLineBadgeDragEnd: DragOperations['onLineBadgeDragEnd'] = (line, nodePosition, size) => {

@@ -79,13 +79,15 @@ function moveStation(station: Station, move: StationMove): Station {
 
 /**
  * The end of a drag that moved several stations: a transaction without a
- * checkpoint (the drag's start took it), else the whole list with the moved
- * stations' new positions.
+ * checkpoint (the drag's start took it) that also writes the waypoints of the
+ * sections that moved with them, else the whole list with the moved stations'
+ * new positions.
  */
 export function stationMovesEdit(
   callbacks: EditCallbacks,
   stations: readonly Station[],
   moves: ReadonlyMap<string, StationMove>,
+  sectionWaypoints: ReadonlyMap<string, readonly Waypoint[]> = new Map(),
 ): void {
   if (moves.size === 0) return;
   const apply = (list: readonly Station[]) =>
@@ -94,7 +96,20 @@ export function stationMovesEdit(
       return move ? moveStation(station, move) : station;
     });
   if (callbacks.onApplyGraphTransaction) {
-    callbacks.onApplyGraphTransaction((graph) => ({ ...graph, stations: apply(graph.stations) }), { recordHistory: false });
+    callbacks.onApplyGraphTransaction(
+      (graph) => ({
+        ...graph,
+        stations: apply(graph.stations),
+        sections:
+          sectionWaypoints.size === 0
+            ? graph.sections
+            : graph.sections.map((section) => {
+                const waypoints = sectionWaypoints.get(section.id);
+                return waypoints ? { ...section, waypoints: waypoints.map((w) => ({ ...w })) } : section;
+              }),
+      }),
+      { recordHistory: false },
+    );
     return;
   }
   callbacks.onUpdateStations?.(apply(stations));
