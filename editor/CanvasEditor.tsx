@@ -951,15 +951,17 @@ export function CanvasEditor(props: CanvasEditorProps) {
     [lines, currentLine, props.onSelectLine, requireSelectedLineForDraw, commitInlineRename, setSelectedStationIds, setPen],
   );
 
-  const clearPenPreview = useCallback(() => {
-    penPreviewPointsRef.current = [];
+
+  /** The dashed preview anchor → bend points → target, written into its node (hidden below two points). */
+  const showPenPreview = useCallback((points: number[], draw = true) => {
+    penPreviewPointsRef.current = points;
     const preview = previewLineRef.current;
-    if (preview && preview.visible()) {
-      preview.points(NO_POINTS);
-      preview.visible(false);
-      overlayLayerRef.current?.batchDraw();
-    }
+    if (!preview) return;
+    preview.points(points.length >= 4 ? points : NO_POINTS);
+    preview.visible(points.length >= 4);
+    if (draw) overlayLayerRef.current?.batchDraw();
   }, []);
+  const clearPenPreview = useCallback(() => showPenPreview([]), [showPenPreview]);
 
   const drawHoverRef = useRef<string | null>(null);
   drawHoverRef.current = drawHoverStationId;
@@ -988,16 +990,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
         dot.style.boxSizing = 'border-box';
         dot.style.opacity = String(look.opacity);
       }
-      penPreviewPointsRef.current = hover.previewPoints;
-      const preview = previewLineRef.current;
-      if (preview) {
-        preview.points(hover.previewPoints.length >= 4 ? hover.previewPoints : NO_POINTS);
-        preview.visible(hover.previewPoints.length >= 4);
-      }
+      showPenPreview(hover.previewPoints, false);
       if (hover.guides.length > 0) showSnapGuides(hover.guides);
       else clearSnapGuides();
     },
-    [penContext, getPointerWorldPosition, worldToScreenPoint, showSnapGuides, clearSnapGuides],
+    [penContext, getPointerWorldPosition, worldToScreenPoint, showPenPreview, showSnapGuides, clearSnapGuides],
   );
 
   const onContainerPointerMove = useCallback(
@@ -2014,14 +2011,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       setDrawHoverStationId(id);
     },
     drawHoverStationId: () => drawHoverRef.current,
-    showPenPreview: (points) => {
-      const preview = previewLineRef.current;
-      penPreviewPointsRef.current = points;
-      if (!preview) return;
-      preview.points(points.length >= 4 ? points : NO_POINTS);
-      preview.visible(points.length >= 4);
-      overlayLayerRef.current?.batchDraw();
-    },
+    showPenPreview: (points) => showPenPreview(points),
     penAim: (world) => computePenHover(penContext(), world, false, false),
     penColor: () => currentLine?.color || DEFAULT_LINE_PALETTE[0],
     penHasAnchor: () => penRef.current.anchorStationId !== null,
