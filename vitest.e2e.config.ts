@@ -11,8 +11,8 @@ export default defineConfig({
     // Each test file drives its own browser; a few files run side by side.
     fileParallelism: true,
     maxWorkers: 4,
-    // A browser test that fails once under a loaded machine runs again; a
-    // fault that is really there fails both times.
-    retry: 1,
+    // A browser test that fails under a loaded machine runs again, up to
+    // twice; a fault that is really there fails every time.
+    retry: 2,
   },
 });

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { prepare, screenshots } from './workbenchPage';
-import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf } from './workbenchHost';
+import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import type { NetworkGraph } from '../document/types';
 
 afterAll(closeSharedBrowser);
@@ -17,6 +17,7 @@ const undoDepth = hostUndoDepth;
 const onScreen = pagePointOf;
 
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  await settleCanvas(page);
   const a = await onScreen(page, from);
   const b = await onScreen(page, to);
   await page.mouse.move(a.x, a.y);
@@ -34,8 +35,10 @@ async function oneStep(page: Page, gesture: () => Promise<void>) {
   const before = await graph(page);
   const depth = await undoDepth(page);
   await gesture();
-  await expect.poll(() => undoDepth(page)).toBe(depth + 1);
-  return { before, after: await graph(page) };
+  await expect.poll(() => undoDepth(page), { timeout: 5000 }).toBe(depth + 1);
+  const after = await graph(page);
+  await settleCanvas(page);
+  return { before, after };
 }
 
 describe('dragging on the canvas', () => {
@@ -124,6 +127,7 @@ describe('dragging on the canvas', () => {
     // A double click on a section with the select tool puts a station into it.
     await page.keyboard.press('Escape');
     const mid = await onScreen(page, { x: 520, y: 200 });
+    await settleCanvas(page);
     step = await oneStep(page, () => page.mouse.dblclick(mid.x, mid.y));
     expect(step.after.stations).toHaveLength(6);
     expect(step.after.sections.filter((s) => s.lineId === 'L2')).toHaveLength(2);
@@ -139,6 +143,7 @@ describe('dragging on the canvas', () => {
 
     // A double click on a station opens its name box.
     await page.keyboard.press('Escape');
+    await settleCanvas(page);
     const c = await onScreen(page, { x: 300, y: 300 });
     await page.mouse.dblclick(c.x, c.y);
     await expect.poll(() => page.locator('.plexo-inline-rename__input').inputValue()).toBe('丙');

@@ -64,3 +64,15 @@ export async function pagePointOf(page: Page, world: { x: number; y: number }): 
   const v = await stageTransform(page);
   return { x: v.left + world.x * v.scale + v.x, y: v.top + world.y * v.scale + v.y };
 }
+
+/**
+ * Waits until the canvas has drawn twice. The stage draws (and so updates
+ * what a press hits) on the next animation frame after a change: a press
+ * sent right after an undo could otherwise land on the shapes of the
+ * document before it.
+ */
+export function settleCanvas(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
