@@ -6,7 +6,9 @@
 // stage on every animation frame, commit — and times each frame from moving
 // the stage until its drawing is rasterised. On the 2,000 network the same
 // gestures run once more with the retained nodes drawn instead, for the
-// ratio. Label placement of the 2,000 network is timed in the page as well.
+// ratio. Label placement of the 2,000 network is timed in the page as well,
+// and on every network the time from an edit (a station moved, a station
+// added to a line) until its frame is drawn.
 //
 // Aims: a 2,000-station pan within 16.7 ms per frame (p95), 5,000 within
 // 33 ms; the fast scene at least 5× quicker than the nodes; labels for 2,000
@@ -19,7 +21,7 @@ import fastifyStatic from '@fastify/static';
 import type { Browser, Page } from 'playwright-core';
 import { createService } from '../service/app';
 import { launchBrowser } from '../e2e/browser';
-import type { GestureKind, GestureRun } from '../e2e/hosts/canvas-bench';
+import type { EditKind, GestureKind, GestureRun } from '../e2e/hosts/canvas-bench';
 import { round, type BenchRow } from './harness';
 
 export const title = 'Canvas frames in Chromium: pan and zoom with the fast scene and with nodes';
@@ -31,6 +33,7 @@ const HOST_PAGE = join(HOSTS_DIR, 'canvas-bench.html');
 const SOURCE_DIRS = ['editor', 'document', 'basemap', 'workbench', join('e2e', 'hosts')];
 const FRAMES = 150;
 const LABEL_RUNS = 40;
+const EDIT_RUNS = 30;
 
 function newestSourceTime(dir: string): number {
   let newest = 0;
@@ -127,6 +130,23 @@ export async function run(): Promise<BenchRow[]> {
             });
           }
         }
+      }
+      await page.evaluate(() => window.__bench.command({ type: 'fit' }));
+      for (const kind of ['move', 'add'] as const satisfies readonly EditKind[]) {
+        const run = await page.evaluate(([k, n]) => window.__bench.edit(k, n), [kind, EDIT_RUNS] as const);
+        const commit = quantiles(run.commitMs.slice(2));
+        const frame = quantiles(run.frameMs.slice(2));
+        rows.push({
+          stations: size.stations,
+          sections: size.sections,
+          view: 'whole network',
+          gesture: kind === 'move' ? 'edit: one station moved' : 'edit: one station added',
+          scene: `commit median ${commit.median} ms, p95 ${commit.p95} ms`,
+          runs: run.frameMs.length - 2,
+          'median ms': frame.median,
+          'p95 ms': frame.p95,
+          'max ms': frame.max,
+        });
       }
       if (target === 2000) {
         await page.evaluate(() => window.__bench.command({ type: 'reset' }));

@@ -142,6 +142,7 @@ import type { SceneEvent } from './scene/sceneHandlers';
 import { createUniqueId } from '../document/ids';
 import { createFastSceneFunc } from './scene/FastSceneShape';
 import { NetworkSceneNodes, resolveArcGeometry } from './scene/NetworkLayer';
+import { NodeMemo } from './scene/nodeMemo';
 import type { NetworkNodeRegistries } from './scene/registries';
 import { holdDescendantTransforms } from './scene/transformHold';
 import type { NetworkSceneHandlers } from './scene/sceneHandlers';
@@ -1616,6 +1617,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
       stationNodes: stationNodesRef.current,
       waypointNodes: waypointNodesRef.current,
       lineBadgeNodes: lineBadgeNodesRef.current,
+      sectionElements: new NodeMemo(),
+      stationElements: new NodeMemo(),
     }),
     [],
   );
@@ -1644,6 +1647,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       sectionStrokeNodes: sectionStrokeNodesRef.current,
       sectionHitNodes: sectionHitNodesRef.current,
       insertionMarker: touchEditMarkerRef.current,
+      changedInPlace: (kind, id) => (kind === 'section' ? registries.sectionElements : registries.stationElements).invalidate(id),
     },
     records: dragRecordsRef.current,
     getStationDisplayPoint,

@@ -81,6 +81,8 @@ export interface DragNodes {
   sectionHitNodes: ReadonlyMap<string, Konva.Line>;
   /** The insertion marker of a bend pull. */
   insertionMarker: Konva.Circle | null;
+  /** Told of every section and station node a drag preview changes in place, so the next build sets it from the document again. */
+  changedInPlace?: (kind: 'section' | 'station', id: string) => void;
 }
 
 /** What the drag handlers read and call of the editor at the moment they act. */
@@ -180,6 +182,7 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
     const flat = offsetPolyline([startPoint, ...controls, endPoint], offset, Math.max(0, ctx.cornerRadius)).renderFlat;
     if (strokes) for (const node of strokes.values()) node.points(flat);
     hit?.points(flat);
+    ctx.nodes.changedInPlace?.('section', section.id);
   };
 
   const moveWaypointTo: DragOperations['moveWaypointTo'] = (sectionId, index, position, altKey, handle) => {
@@ -377,6 +380,7 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
         positions.set(id, p);
         stations.push(withLngLat({ id, x: p.x, y: p.y }, lngLatOf(ctx, p)));
         if (id !== stationId) ctx.nodes.stationNodes.get(id)?.position(p);
+        ctx.nodes.changedInPlace?.('station', id);
       }
       const sections: StationDragResult['sections'] = [];
       for (const section of state.affectedSections) {
@@ -448,6 +452,7 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
       return;
     }
     if (!ctx.isAmapMode) node?.position(p);
+    ctx.nodes.changedInPlace?.('station', stationId);
     const positions = new Map([[stationId, p]]);
     for (const section of state.affectedSections) refreshSectionGeometry(section, positions, null);
     (node?.getLayer?.() ?? stage).batchDraw();

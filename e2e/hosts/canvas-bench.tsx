@@ -4,6 +4,7 @@
 // frame through the editor's view-gesture protocol and to time label
 // placement on the page's own JavaScript engine.
 import { StrictMode, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type Konva from 'konva';
 import { CanvasEditor } from '../../editor/CanvasEditor';
@@ -26,6 +27,16 @@ import { markCanvasOnboardingSeen } from '../../workbench/CanvasGestureGuide';
 
 export type GestureKind = 'pan' | 'zoom';
 
+/** An edit the benchmark writes into the document: one station moved, or one station added to the end of the first line. */
+export type EditKind = 'move' | 'add';
+
+export interface EditRun {
+  /** Per edit: from handing the new document to the editor until React has committed it. */
+  commitMs: number[];
+  /** Per edit: from handing it over until the next frame is drawn and rasterised. */
+  frameMs: number[];
+}
+
 export interface GestureRun {
   /** Per frame: moving the stage and drawing it, until the drawing is rasterised. */
   frameMs: number[];
@@ -42,6 +53,7 @@ interface BenchApi {
   command: (action: ViewCommandAction) => Promise<Viewport>;
   gesture: (kind: GestureKind, frames: number, useFastScene: boolean) => Promise<GestureRun>;
   labelTimes: (runs: number) => { ms: number[]; placed: number };
+  edit: (kind: EditKind, runs: number) => Promise<EditRun>;
 }
 
 declare global {
@@ -60,6 +72,8 @@ let stage: Konva.Stage | null = null;
 let controls: ViewGestureControls | null = null;
 let lastViewport: Viewport = { scale: 1, x: 0, y: 0 };
 let viewportWaiters: Array<(viewport: Viewport) => void> = [];
+let current: NetworkGraph = graph;
+let setCurrent: ((next: NetworkGraph) => void) | null = null;
 
 function nextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(resolve));
@@ -127,6 +141,46 @@ async function runGesture(kind: GestureKind, frames: number, useFastScene: boole
   return { frameMs, intervalMs, fastScene: useFastScene ? fastScene : false, stationNodes };
 }
 
+/** The document after one more edit of `kind`, sharing every untouched record with `g` as the workbench's edits do. */
+function editedGraph(g: NetworkGraph, kind: EditKind, run: number): NetworkGraph {
+  if (kind === 'move') {
+    const index = Math.min(300, g.stations.length - 1);
+    const stations = g.stations.slice();
+    const s = stations[index];
+    stations[index] = { ...s, x: s.x + (run % 2 === 0 ? 6 : -6), y: s.y + 3 };
+    return { ...g, stations };
+  }
+  const line = g.lines[0];
+  const lastId = line.stationIds[line.stationIds.length - 1];
+  const last = g.stations.find((s) => s.id === lastId)!;
+  const id = `bench-add-${run}`;
+  const sectionId = `bench-add-section-${run}`;
+  const station = { id, name: `新站 ${run + 1}`, x: last.x + 40, y: last.y + (run % 2 === 0 ? 0 : 40) };
+  const section = { id: sectionId, lineId: line.id, startStationId: lastId, endStationId: id };
+  const lines = g.lines.slice();
+  lines[0] = { ...line, stationIds: [...line.stationIds, id], sectionIds: [...line.sectionIds, sectionId] };
+  return { lines, stations: [...g.stations, station], sections: [...g.sections, section] };
+}
+
+async function runEdits(kind: EditKind, runs: number): Promise<EditRun> {
+  const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
+  if (!main || !setCurrent) throw new Error('the editor is not ready');
+  const commitMs: number[] = [];
+  const frameMs: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    await settle();
+    const next = editedGraph(current, kind, run);
+    const t0 = performance.now();
+    flushSync(() => setCurrent?.(next));
+    commitMs.push(performance.now() - t0);
+    // The stage's own draw was asked for in that commit and runs in this frame, before this callback.
+    await nextFrame();
+    flush(main);
+    frameMs.push(performance.now() - t0);
+  }
+  return { commitMs, frameMs };
+}
+
 function labelInput(): StationLabelPlacementInput {
   const scale = lastViewport.scale;
   const scales = computeZoomScales({ labelDensity: mapSettings.labelDensity, isAmapMode: false, stageScale: scale });
@@ -165,6 +219,11 @@ const noop = () => undefined;
 function BenchHost() {
   const [viewCommand, setViewCommand] = useState<ViewCommand | null>(null);
   const [isReady, setIsReady] = useState(false);
+  const [doc, setDoc] = useState<NetworkGraph>(graph);
+  setCurrent = (next) => {
+    current = next;
+    setDoc(next);
+  };
   const readyWaiters = useRef<Array<() => void>>([]);
 
   const callbacks = useMemo<CanvasEditorCallbacks>(
@@ -210,6 +269,7 @@ function BenchHost() {
           setViewCommand({ seq: performance.now(), action });
         }),
       gesture: runGesture,
+      edit: runEdits,
       labelTimes: (runs) => {
         const input = labelInput();
         const ms: number[] = [];
@@ -241,9 +301,9 @@ function BenchHost() {
   return (
     <CanvasEditor
       {...callbacks}
-      lines={graph.lines}
-      stations={graph.stations}
-      sections={graph.sections}
+      lines={doc.lines}
+      stations={doc.stations}
+      sections={doc.sections}
       mapSettings={mapSettings}
       currentLineId={graph.lines[0]?.id ?? null}
       documentKey={`bench-${stationCount}`}

@@ -216,9 +216,10 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
             simplifiedRendering: values.simplifiedRendering,
             refs,
             events,
+            memo: registries.sectionElements,
           })
         : [],
-    [isReady, geometry, selectedSectionId, cullBounds, sectionBoundsById, emphasisedStationIds, values, zoomSizes, zoomScales, surfaceColor, refs, events],
+    [isReady, geometry, selectedSectionId, cullBounds, sectionBoundsById, emphasisedStationIds, values, zoomSizes, zoomScales, surfaceColor, refs, events, registries],
   );
 
   const badgeNodes = useMemo(
@@ -336,6 +337,7 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
       stationDragEnabled,
       refs,
       events,
+      memo: registries.stationElements,
     };
   }, [
     stationToLines,
@@ -360,6 +362,7 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     stationDragEnabled,
     refs,
     events,
+    registries,
   ]);
 
   const stationNodes = useMemo(

@@ -3,6 +3,8 @@
 // toggles reach stations, waypoint handles and badges without a rebuild. An
 // entry exists exactly while its node is mounted; culled nodes have none.
 import type Konva from 'konva';
+import type { ReactElement } from 'react';
+import { NodeMemo } from './nodeMemo';
 
 export interface NetworkNodeRegistries {
   /** Section id → the section's hit line. */
@@ -15,6 +17,10 @@ export interface NetworkNodeRegistries {
   waypointNodes: Map<string, Konva.Node>;
   /** Line id → badge group. */
   lineBadgeNodes: Map<string, Konva.Group>;
+  /** Section id → the elements last built for it (hit line and stroke passes). */
+  sectionElements: NodeMemo<ReactElement[]>;
+  /** Station id → the group element last built for a station or junction. */
+  stationElements: NodeMemo<ReactElement>;
 }
 
 export function createNetworkNodeRegistries(): NetworkNodeRegistries {
@@ -24,6 +30,8 @@ export function createNetworkNodeRegistries(): NetworkNodeRegistries {
     stationNodes: new Map(),
     waypointNodes: new Map(),
     lineBadgeNodes: new Map(),
+    sectionElements: new NodeMemo(),
+    stationElements: new NodeMemo(),
   };
 }
 

@@ -9,6 +9,7 @@ import type { VisualStyle } from '../../document/visualStyles';
 import type { SectionGeometry } from '../sectionGeometry';
 import { BASE_DASH_ATTR, BASE_STROKE_WIDTH_ATTR, ZOOM_SIZED_STROKE } from '../zoomRescale';
 import { keepSection, sectionCullMargin } from './culling';
+import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
 import type { SceneEvents } from './sceneHandlers';
 import type { Box } from '../constants';
@@ -41,6 +42,8 @@ export interface SectionNodesContext {
   simplifiedRendering: boolean;
   refs: RegistryRefs;
   events: SceneEvents;
+  /** Keeps each section's elements from the last build while their inputs are equal. */
+  memo?: NodeMemo<ReactElement[]>;
 }
 
 /** The ordered nodes of every section that is kept: hit line first, then its stroke passes. */
@@ -57,13 +60,12 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
   const hitWidth = Math.max(24 / Math.max(0.28, context.scaleForSizes), context.scaledLineWidth + 14);
   const strokeScale = context.strokeScale > 0 ? context.strokeScale : 1;
   const shadowOpacity = Math.max(context.paletteLineShadowOpacity, context.visualStyle.lineShadowOpacity);
-  const { events, refs } = context;
+  const { events, refs, memo } = context;
 
-  for (const geometry of context.segments) {
+  const build = (geometry: SectionGeometry, selected: boolean): ReactElement[] => {
     const { section, line, renderFlat } = geometry;
-    if (!keepSection(section, cull)) continue;
     const id = section.id;
-    const selected = id === context.selectedSectionId;
+    const nodes: ReactElement[] = [];
     nodes.push(
       <KonvaLine
         key={sectionHitNodeId(id)}
@@ -123,6 +125,40 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
         />,
       );
     });
+    return nodes;
+  };
+
+  memo?.begin();
+  for (const geometry of context.segments) {
+    const { section, line, renderFlat } = geometry;
+    if (!keepSection(section, cull)) continue;
+    const selected = section.id === context.selectedSectionId;
+    if (!memo) {
+      nodes.push(...build(geometry, selected));
+      continue;
+    }
+    // The handlers of kept elements hold the geometry they were built with,
+    // which is equal to this one in everything they read.
+    const inputs = [
+      section,
+      line,
+      geometry.slotIndex,
+      renderFlat,
+      selected,
+      hitWidth,
+      context.scaledLineWidth,
+      context.scaledCasingWidth,
+      strokeScale,
+      context.isDark,
+      context.surfaceColor,
+      context.visualStyle.lineShadowBlur,
+      shadowOpacity,
+      context.simplifiedRendering,
+      refs,
+      events,
+    ];
+    nodes.push(...memo.use(section.id, inputs, () => build(geometry, selected)));
   }
+  memo?.end();
   return nodes;
 }

@@ -19,6 +19,7 @@ import type { ZoomSizes } from '../zoomScale';
 import { ZOOM_SIZED_DOT, ZOOM_SIZED_LABEL_REL } from '../zoomRescale';
 import { SCENE_FONT_FAMILY } from './badgeNodes';
 import { keepStation, stationCullMargin } from './culling';
+import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
 import type { SceneEvents } from './sceneHandlers';
 import { describeStation, type SceneStation, type StationModelContext } from './sceneModel';
@@ -52,6 +53,59 @@ export interface StationNodesContext {
   stationDragEnabled: boolean;
   refs: RegistryRefs;
   events: SceneEvents;
+  /** Keeps each regular station's group element from the last build while its inputs are equal. */
+  memo?: NodeMemo<ReactElement>;
+}
+
+/**
+ * Everything a station's group is built from besides its model: the values
+ * shared by all stations. Compared entry by entry, so a rebuilt context with
+ * the same values keeps the elements.
+ */
+function sharedInputs(context: StationNodesContext): unknown[] {
+  return [
+    context.sizes,
+    context.dotScale,
+    context.labelScale,
+    context.scaleForSizes,
+    context.palette,
+    context.darkOutline,
+    context.stationShape,
+    context.isCompact,
+    context.isAmapMode,
+    context.isDark,
+    context.isHugeNetwork,
+    context.simplifiedRendering,
+    context.stationLabelColor,
+    context.labelHaloColor,
+    context.labelFontWeight,
+    context.activeTool,
+    context.stationDragEnabled,
+    context.model.visualStyle,
+    context.refs,
+    context.events,
+  ];
+}
+
+/** A station's inputs: the record (its handlers hold it), where it is drawn, and its drawn model. */
+function stationInputs(station: Station, point: Point, model: SceneStation, context: StationNodesContext, shared: unknown[]): unknown[] {
+  return [
+    station,
+    point.x,
+    point.y,
+    model.kind,
+    model.color,
+    model.nudgeX,
+    model.nudgeY,
+    model.rotation,
+    model.highlight,
+    // The interchange plan and outer stroke follow from the lines' colours and the shared style.
+    context.model.stationToLines.get(station.id),
+    model.outerStrokeColor,
+    model.showJunctionHandle,
+    model.label,
+    ...shared,
+  ];
 }
 
 function stationGroupProps(station: Station, point: Point, context: StationNodesContext) {
@@ -379,11 +433,18 @@ function stationLabel(model: SceneStation, context: StationNodesContext): ReactE
 }
 
 /** The station group of one regular station, or null when culled. */
-export function buildStationNode(station: Station, context: StationNodesContext): ReactElement | null {
+export function buildStationNode(station: Station, context: StationNodesContext, shared?: unknown[]): ReactElement | null {
   const point = context.pointOf(station);
   const margin = stationCullMargin(context.labelScale);
   if (!keepStation(station.id, point, context.cullBounds, context.emphasisedStationIds, margin)) return null;
   const model = describeStation(station, point, context.model);
+  const memo = context.memo;
+  if (!memo) return stationGroup(station, point, model, context);
+  const inputs = stationInputs(station, point, model, context, shared ?? sharedInputs(context));
+  return memo.use(station.id, inputs, () => stationGroup(station, point, model, context));
+}
+
+function stationGroup(station: Station, point: Point, model: SceneStation, context: StationNodesContext): ReactElement {
   const interchange = model.kind === 'interchange';
   const R0 = interchange ? context.sizes.scaledInterchangeRadius : context.sizes.scaledNormalStationRadius;
   const touchRadius = Math.max(context.sizes.scaledNormalStationRadius, 22 / context.scaleForSizes);
@@ -400,11 +461,14 @@ export function buildStationNode(station: Station, context: StationNodesContext)
 /** The groups of all regular (non-junction) stations, in document order. */
 export function buildStationNodes(stations: readonly Station[], context: StationNodesContext): ReactElement[] {
   const nodes: ReactElement[] = [];
+  const shared = sharedInputs(context);
+  context.memo?.begin();
   for (const station of stations) {
     if (station.kind === 'junction') continue;
-    const node = buildStationNode(station, context);
+    const node = buildStationNode(station, context, shared);
     if (node) nodes.push(node);
   }
+  context.memo?.end();
   return nodes;
 }
 

@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+// The scene keeps the elements of nodes whose inputs did not change, so React
+// leaves their Konva nodes alone; these tests check which nodes a change
+// rebuilds, and that the kept ones still stand for the document.
+import { describe, expect, it } from 'vitest';
+import { renderHook } from '@testing-library/react';
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
+import type { NetworkGraph } from '../../document/types';
+import { sourcesFor } from '../networkSceneTestkit';
+import { useNetworkScene, type NetworkSceneSources } from '../useNetworkScene';
+import { NetworkSceneNodes } from './NetworkLayer';
+import { createNetworkNodeRegistries } from './registries';
+import { demoNetwork } from './sceneFixtures';
+import { sectionHitNodeId } from './sectionNodes';
+
+// Junctions are few and built afresh every time; the kept elements are those of regular stations and sections.
+const JUNCTIONS = new Set(demoNetwork().stations.filter((s) => s.kind === 'junction').map((s) => s.id));
+
+interface Built {
+  stations: Map<string, ReactElement>;
+  sectionHits: Map<string, ReactElement>;
+}
+
+function collect(fragment: ReactElement): Built {
+  const stations = new Map<string, ReactElement>();
+  const sectionHits = new Map<string, ReactElement>();
+  const visit = (node: ReactNode) => {
+    if (Array.isArray(node)) node.forEach(visit);
+    else if (isValidElement(node)) {
+      const props = node.props as { id?: string; sectionId?: string; name?: string };
+      if (typeof props.sectionId === 'string' && props.id === sectionHitNodeId(props.sectionId)) sectionHits.set(props.sectionId, node);
+      else if (typeof props.name === 'string' && props.name.includes('touch-station') && props.id && !JUNCTIONS.has(props.id)) {
+        stations.set(props.id, node);
+      }
+    }
+  };
+  visit((fragment.props as { children: ReactNode }).children);
+  return { stations, sectionHits };
+}
+
+function mountScene(initial: NetworkSceneSources) {
+  const registries = createNetworkNodeRegistries();
+  const hook = renderHook((sources: NetworkSceneSources) => NetworkSceneNodes({ input: useNetworkScene(sources).input, registries }), {
+    initialProps: initial,
+  });
+  return { ...hook, registries, built: () => collect(hook.result.current) };
+}
+
+function moveStation(graph: NetworkGraph, id: string, dx: number, dy: number): NetworkGraph {
+  return { ...graph, stations: graph.stations.map((s) => (s.id === id ? { ...s, x: s.x + dx, y: s.y + dy } : s)) };
+}
+
+function changedIds(before: Map<string, ReactElement>, after: Map<string, ReactElement>): string[] {
+  return [...after].filter(([id, element]) => before.get(id) !== element).map(([id]) => id).sort();
+}
+
+describe('scene nodes kept across builds', () => {
+  it('moving one station rebuilds it and its own sections, and the rebuilt nodes carry the new place', () => {
+    const graph = demoNetwork();
+    const scene = mountScene(sourcesFor(graph));
+    const before = scene.built();
+    expect(before.stations.size).toBeGreaterThan(15);
+
+    // A terminal of line 1 moves down; the editor derives every lookup anew, as it does for an edit.
+    const moved = moveStation(graph, 'a6', 0, 40);
+    scene.rerender(sourcesFor(moved));
+    const after = scene.built();
+
+    const own = graph.sections.filter((s) => s.startStationId === 'a6' || s.endStationId === 'a6').map((s) => s.id);
+    expect(own.length).toBeGreaterThan(0);
+    expect(changedIds(before.sectionHits, after.sectionHits)).toEqual(own.sort());
+    const changedStations = changedIds(before.stations, after.stations);
+    expect(changedStations).toContain('a6');
+    // Only stations whose label had to make way may come along.
+    expect(changedStations.length).toBeLessThanOrEqual(3);
+    expect((after.stations.get('a6')!.props as { y: number }).y).toBe(360);
+    // A kept element still says where its station is drawn.
+    for (const [id, element] of after.stations) {
+      const station = moved.stations.find((s) => s.id === id)!;
+      expect((element.props as { x: number }).x).toBe(station.x);
+    }
+  });
+
+  it.each([
+    ['a selection', (s: NetworkSceneSources) => ({ ...s, selectedStationIds: new Set(['x3']) }), ['x3']],
+    ['the merge target', (s: NetworkSceneSources) => ({ ...s, mergeTargetStationId: 'b2' }), ['b2']],
+  ] as const)('%s rebuilds only the station it marks', (_name, change, expected) => {
+    const base = sourcesFor(demoNetwork());
+    const scene = mountScene(base);
+    const before = scene.built();
+    scene.rerender(change(base));
+    expect(changedIds(before.stations, scene.built().stations)).toEqual([...expected]);
+    expect(changedIds(before.sectionHits, scene.built().sectionHits)).toEqual([]);
+  });
+
+  it('a recoloured line rebuilds its sections and the stations it serves; a zoom rebuilds everything', () => {
+    const graph = demoNetwork();
+    const scene = mountScene(sourcesFor(graph));
+    const before = scene.built();
+    const recoloured = { ...graph, lines: graph.lines.map((l) => (l.id === 'L5' ? { ...l, color: '#111111' } : l)) };
+    scene.rerender(sourcesFor(recoloured));
+    const after = scene.built();
+    const l5 = graph.lines.find((l) => l.id === 'L5')!;
+    expect(changedIds(before.sectionHits, after.sectionHits)).toEqual([...l5.sectionIds].sort());
+    expect(changedIds(before.stations, after.stations)).toEqual(expect.arrayContaining(l5.stationIds.filter((id) => !JUNCTIONS.has(id))));
+
+    scene.rerender({ ...sourcesFor(recoloured), committedView: { scale: 1.6, position: { x: 0, y: 0 } } });
+    const zoomed = scene.built();
+    expect(changedIds(after.stations, zoomed.stations)).toHaveLength(zoomed.stations.size);
+  });
+
+  it('a node changed in place by a drag preview is built again even though the document did not change', () => {
+    const base = sourcesFor(demoNetwork());
+    const scene = mountScene(base);
+    const before = scene.built();
+    scene.registries.stationElements.invalidate('a2');
+    scene.registries.sectionElements.invalidate(before.sectionHits.keys().next().value!);
+    scene.rerender({ ...base, selectedSectionId: null, mergeTargetStationId: null, highlightedStationId: 'zz' });
+    const after = scene.built();
+    expect(changedIds(before.stations, after.stations)).toEqual(['a2']);
+    expect(changedIds(before.sectionHits, after.sectionHits)).toHaveLength(1);
+  });
+});
