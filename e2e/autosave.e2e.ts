@@ -1,7 +1,7 @@
 // The guest draft saves itself, leaving with unsaved work is guarded, and the
 // window keys act (and keep out of text fields where they should).
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { prepare, screenshots, type KonvaWindow } from './workbenchPage';
@@ -228,20 +228,29 @@ describe('window keys', () => {
     await until(() => bendHandles(page), (list) => list.length === 0, 'the redo');
 
     // Ctrl+O opens the project file chooser, also from inside a field; Ctrl+Shift+O does not.
-    const noChooser = async (keys: string) => {
-      const chooser = page.waitForEvent('filechooser', { timeout: 400 }).then(
-        () => true,
-        () => false,
-      );
+    // One listener for the whole test keeps the browser handing every chooser to the test,
+    // and each chooser is closed before the next press: with a listener per press and the
+    // choosers left open, a press now and then reported no chooser at all.
+    const choosers: FileChooser[] = [];
+    page.on('filechooser', (chooser) => choosers.push(chooser));
+    const opensChooser = async (keys: string) => {
+      const count = choosers.length;
       await page.keyboard.press(keys);
-      expect(await chooser, keys).toBe(false);
+      await expect.poll(() => choosers.length, { message: keys, timeout: 5000 }).toBe(count + 1);
+      const chooser = choosers[count];
+      expect(chooser.isMultiple()).toBe(false);
+      // Closed with nothing chosen, as a user cancelling it.
+      await chooser.setFiles([]);
     };
-    for (const inField of [false, true]) {
-      if (inField) await field.focus();
-      const chooser = page.waitForEvent('filechooser');
-      await page.keyboard.press('Control+o');
-      expect((await chooser).isMultiple()).toBe(false);
-    }
+    const noChooser = async (keys: string) => {
+      const count = choosers.length;
+      await page.keyboard.press(keys);
+      await page.waitForTimeout(400);
+      expect(choosers.length, keys).toBe(count);
+    };
+    await opensChooser('Control+o');
+    await field.focus();
+    await opensChooser('Control+o');
     await field.blur();
     await noChooser('Control+Shift+o');
     await noChooser('Control+Alt+o');
