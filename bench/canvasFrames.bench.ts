@@ -13,55 +13,16 @@
 // Aims: a 2,000-station pan within 16.7 ms per frame (p95), 5,000 within
 // 33 ms; the fast scene at least 5× quicker than the nodes; labels for 2,000
 // stations under 20 ms.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { Browser, Page } from 'playwright-core';
-import { createService } from '../service/app';
-import { launchBrowser } from '../e2e/browser';
+import type { Page } from 'playwright-core';
 import type { EditKind, GestureKind, GestureRun } from '../e2e/hosts/canvas-bench';
+import { quantiles, withBrowserBench } from './browserBench';
 import { round, type BenchRow } from './harness';
 
 export const title = 'Canvas frames in Chromium: pan and zoom with the fast scene and with nodes';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const HOSTS_DIR = join(ROOT, 'dist', 'e2e-hosts');
-const HOST_PAGE = join(HOSTS_DIR, 'canvas-bench.html');
-/** Sources the host pages are built from. */
-const SOURCE_DIRS = ['editor', 'document', 'basemap', 'workbench', join('e2e', 'hosts')];
 const FRAMES = 150;
 const LABEL_RUNS = 40;
 const EDIT_RUNS = 30;
-
-function newestSourceTime(dir: string): number {
-  let newest = 0;
-  const walk = (path: string) => {
-    for (const entry of readdirSync(path, { withFileTypes: true })) {
-      const full = join(path, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (/\.(tsx?|css|html)$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
-    }
-  };
-  if (existsSync(dir)) walk(dir);
-  return newest;
-}
-
-/** Builds the host pages when the bench page is missing or older than its sources. */
-function ensureHostPages(): void {
-  const built = existsSync(HOST_PAGE) ? statSync(HOST_PAGE).mtimeMs : 0;
-  const sources = Math.max(...SOURCE_DIRS.map((dir) => newestSourceTime(join(ROOT, dir))));
-  if (built > sources) return;
-  execFileSync('npx', ['vite', 'build', '--config', 'vite.e2e.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-}
-
-/** Median and 95th percentile by the rule of `measure` (the sample at floor(q × n) of the sorted list). */
-function quantiles(samples: readonly number[]): { median: number; p95: number; max: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: round(pick(0.5)), p95: round(pick(0.95)), max: round(sorted[sorted.length - 1]) };
-}
 
 async function openNetwork(page: Page, baseURL: string, stations: number): Promise<{ stations: number; sections: number }> {
   await page.goto(`${baseURL}/__e2e/canvas-bench.html?stations=${stations}`);
@@ -75,14 +36,8 @@ function gesture(page: Page, kind: GestureKind, useFastScene: boolean): Promise<
 }
 
 export async function run(): Promise<BenchRow[]> {
-  ensureHostPages();
-  const dataDir = mkdtempSync(join(tmpdir(), 'plexo-bench-'));
-  const { app } = await createService({ dataDir, staticDir: join(ROOT, 'dist', 'web') });
-  await app.register(fastifyStatic, { root: HOSTS_DIR, prefix: '/__e2e/', decorateReply: false });
-  const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await launchBrowser();
   const rows: BenchRow[] = [];
-  try {
+  await withBrowserBench('canvas-bench.html', async (browser, baseURL) => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -165,10 +120,6 @@ export async function run(): Promise<BenchRow[]> {
       }
     }
     if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
-  } finally {
-    await browser.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
   return rows;
 }

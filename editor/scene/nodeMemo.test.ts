@@ -55,6 +55,20 @@ describe('NodeMemo', () => {
     expect(log).toEqual(['a', 'b', 'b']);
   });
 
+  it('builds every node anew when an input the whole pass shares differs', () => {
+    const memo = new NodeMemo<{ built: string }>();
+    const log: string[] = [];
+    const run = (shared: unknown[]) => {
+      memo.begin(shared);
+      for (const id of ['a', 'b']) memo.use(id, [1], () => (log.push(id), { built: id }));
+      memo.end();
+    };
+    run([1.5, '#fff']);
+    run([1.5, '#fff']);
+    run([2, '#fff']);
+    expect(log).toEqual(['a', 'b', 'a', 'b']);
+  });
+
   it('builds an invalidated node once more with equal inputs, then keeps it again', () => {
     const memo = new NodeMemo<{ built: string }>();
     const log: string[] = [];

@@ -51,9 +51,17 @@ export class NodeMemo<T> {
   private entries = new Map<string, Entry<T>>();
   private used = new Set<string>();
   private stale = new Set<string>();
+  private shared: readonly unknown[] | null = null;
 
-  begin(): void {
+  /**
+   * Starts a pass. `shared` are the inputs every node of the pass is built
+   * from (sizes, colours, the tool): compared once here instead of once per
+   * node, and when one of them differs every node is built anew.
+   */
+  begin(shared: readonly unknown[] = []): void {
     this.used.clear();
+    if (this.shared === null || !sameInputs(this.shared, shared)) this.entries.clear();
+    this.shared = shared;
   }
 
   /** The value built for `id` from `inputs`: the kept one while the inputs are equal, else a new build. */

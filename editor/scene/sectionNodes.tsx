@@ -128,7 +128,19 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
     return nodes;
   };
 
-  memo?.begin();
+  memo?.begin([
+    hitWidth,
+    context.scaledLineWidth,
+    context.scaledCasingWidth,
+    strokeScale,
+    context.isDark,
+    context.surfaceColor,
+    context.visualStyle.lineShadowBlur,
+    shadowOpacity,
+    context.simplifiedRendering,
+    refs,
+    events,
+  ]);
   for (const geometry of context.segments) {
     const { section, line, renderFlat } = geometry;
     if (!keepSection(section, cull)) continue;
@@ -139,25 +151,7 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
     }
     // The handlers of kept elements hold the geometry they were built with,
     // which is equal to this one in everything they read.
-    const inputs = [
-      section,
-      line,
-      geometry.slotIndex,
-      renderFlat,
-      selected,
-      hitWidth,
-      context.scaledLineWidth,
-      context.scaledCasingWidth,
-      strokeScale,
-      context.isDark,
-      context.surfaceColor,
-      context.visualStyle.lineShadowBlur,
-      shadowOpacity,
-      context.simplifiedRendering,
-      refs,
-      events,
-    ];
-    nodes.push(...memo.use(section.id, inputs, () => build(geometry, selected)));
+    nodes.push(...memo.use(section.id, [section, line, geometry.slotIndex, renderFlat, selected], () => build(geometry, selected)));
   }
   memo?.end();
   return nodes;

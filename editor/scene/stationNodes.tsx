@@ -87,8 +87,8 @@ function sharedInputs(context: StationNodesContext): unknown[] {
   ];
 }
 
-/** A station's inputs: the record (its handlers hold it), where it is drawn, and its drawn model. */
-function stationInputs(station: Station, point: Point, model: SceneStation, context: StationNodesContext, shared: unknown[]): unknown[] {
+/** A station's own inputs: the record (its handlers hold it), where it is drawn, and its drawn model. */
+function stationInputs(station: Station, point: Point, model: SceneStation, context: StationNodesContext): unknown[] {
   return [
     station,
     point.x,
@@ -104,7 +104,6 @@ function stationInputs(station: Station, point: Point, model: SceneStation, cont
     model.outerStrokeColor,
     model.showJunctionHandle,
     model.label,
-    ...shared,
   ];
 }
 
@@ -433,15 +432,14 @@ function stationLabel(model: SceneStation, context: StationNodesContext): ReactE
 }
 
 /** The station group of one regular station, or null when culled. */
-export function buildStationNode(station: Station, context: StationNodesContext, shared?: unknown[]): ReactElement | null {
+export function buildStationNode(station: Station, context: StationNodesContext): ReactElement | null {
   const point = context.pointOf(station);
   const margin = stationCullMargin(context.labelScale);
   if (!keepStation(station.id, point, context.cullBounds, context.emphasisedStationIds, margin)) return null;
   const model = describeStation(station, point, context.model);
   const memo = context.memo;
   if (!memo) return stationGroup(station, point, model, context);
-  const inputs = stationInputs(station, point, model, context, shared ?? sharedInputs(context));
-  return memo.use(station.id, inputs, () => stationGroup(station, point, model, context));
+  return memo.use(station.id, stationInputs(station, point, model, context), () => stationGroup(station, point, model, context));
 }
 
 function stationGroup(station: Station, point: Point, model: SceneStation, context: StationNodesContext): ReactElement {
@@ -461,11 +459,10 @@ function stationGroup(station: Station, point: Point, model: SceneStation, conte
 /** The groups of all regular (non-junction) stations, in document order. */
 export function buildStationNodes(stations: readonly Station[], context: StationNodesContext): ReactElement[] {
   const nodes: ReactElement[] = [];
-  const shared = sharedInputs(context);
-  context.memo?.begin();
+  context.memo?.begin(sharedInputs(context));
   for (const station of stations) {
     if (station.kind === 'junction') continue;
-    const node = buildStationNode(station, context, shared);
+    const node = buildStationNode(station, context);
     if (node) nodes.push(node);
   }
   context.memo?.end();
