@@ -3,6 +3,7 @@
 // Stroke passes carry their width and dash divided by the stroke factor, so
 // the live zoom can resize them without a rebuild.
 import type { ReactElement } from 'react';
+import Konva from 'konva';
 import { Line as KonvaLine } from 'react-konva';
 import { buildTrackStrokeLayers } from '../../document/trackStyles';
 import type { VisualStyle } from '../../document/visualStyles';
@@ -16,6 +17,14 @@ import type { Box } from '../constants';
 
 /** Near-transparent ink that keeps an invisible shape hittable. */
 export const HIT_INK = 'rgba(0,0,0,0.001)';
+
+// A section's hit line is wide and there is one per section: stroked into the
+// visible canvas too, even in invisible ink, it costs a large part of every
+// frame drawn with the nodes. It is stroked into the hit canvas only.
+const drawNothing = (): void => undefined;
+function strokeIntoHitCanvas(context: Konva.Context, shape: Konva.Shape): void {
+  Konva.Line.prototype._sceneFunc.call(shape as Konva.Line, context);
+}
 
 export function sectionHitNodeId(sectionId: string): string {
   return `sec_hit_${sectionId}`;
@@ -75,6 +84,8 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
         stroke={HIT_INK}
         strokeWidth={hitWidth}
         hitStrokeWidth={hitWidth}
+        sceneFunc={drawNothing}
+        hitFunc={strokeIntoHitCanvas}
         lineCap="round"
         lineJoin="round"
         perfectDrawEnabled={false}
