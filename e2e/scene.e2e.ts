@@ -81,6 +81,33 @@ function symbolOf(page: Page, stationId: string) {
   }, stationId);
 }
 
+/**
+ * What the pointer hits, through the stage's hit canvas: the stations whose
+ * drawn point does not hit their own group, and the section whose hit line
+ * the middle of the first L1 section hits (none when it misses).
+ */
+function hitTargets(page: Page): Promise<{ missedStations: string[]; sectionAtMiddle: string | null }> {
+  return page.evaluate(() => {
+    type HitNode = { id(): string; name(): string; getParent(): HitNode | null; getAbsolutePosition(): { x: number; y: number } };
+    const stage = (window as unknown as KonvaWindow).Konva.stages[0] as unknown as {
+      find(test: (node: HitNode) => boolean): HitNode[];
+      getIntersection(point: { x: number; y: number }): HitNode | null;
+      getAbsoluteTransform(): { point(p: { x: number; y: number }): { x: number; y: number } };
+      findOne(selector: string): { getAbsoluteTransform(): { point(p: { x: number; y: number }): { x: number; y: number } } };
+    };
+    const missedStations: string[] = [];
+    for (const group of stage.find((node) => node.name().includes('touch-station'))) {
+      let hit = stage.getIntersection(group.getAbsolutePosition());
+      while (hit && hit !== group) hit = hit.getParent();
+      if (!hit) missedStations.push(group.id());
+    }
+    // a1 (80, 320) – a2 (200, 320): line 1 alone.
+    const middle = stage.findOne('.network-group').getAbsoluteTransform().point({ x: 140, y: 320 });
+    const atMiddle = stage.getIntersection(middle);
+    return { missedStations, sectionAtMiddle: atMiddle && atMiddle.id().startsWith('sec_hit_') ? atMiddle.id() : null };
+  });
+}
+
 async function screenshotStage(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   await page.getByTestId('stage-host').screenshot({ path: join(ARTIFACTS_DIR, name) });
@@ -112,6 +139,10 @@ describe('stage node builders', () => {
         strokes: style === 'tokyo' ? STROKES_WITH_CASING : STROKES_WITHOUT_CASING,
       });
       await screenshotStage(page, `scene-${style}.png`);
+      // Every station (the junction too) and a section take the pointer, their invisible hit shapes included.
+      const hits = await hitTargets(page);
+      expect(hits.missedStations, style).toEqual([]);
+      expect(hits.sectionAtMiddle, style).toMatch(/^sec_hit_/);
 
       const four = await symbolOf(page, 'x5');
       const three = await symbolOf(page, 'x3');

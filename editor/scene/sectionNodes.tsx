@@ -18,13 +18,20 @@ import type { Box } from '../constants';
 /** Near-transparent ink that keeps an invisible shape hittable. */
 export const HIT_INK = 'rgba(0,0,0,0.001)';
 
-// A section's hit line is wide and there is one per section: stroked into the
-// visible canvas too, even in invisible ink, it costs a large part of every
-// frame drawn with the nodes. It is stroked into the hit canvas only.
+// Invisible hit shapes are drawn into the hit canvas only: a section's hit
+// line is wide and there is one per section, so stroking it into the visible
+// canvas too, even in invisible ink, cost a large part of every frame drawn
+// with the nodes.
 const drawNothing = (): void => undefined;
 function strokeIntoHitCanvas(context: Konva.Context, shape: Konva.Shape): void {
   Konva.Line.prototype._sceneFunc.call(shape as Konva.Line, context);
 }
+function fillIntoHitCanvas(context: Konva.Context, shape: Konva.Shape): void {
+  Konva.Circle.prototype._sceneFunc.call(shape as Konva.Circle, context);
+}
+
+/** Props of an invisible hit disc (a `Circle` filled with `HIT_INK`): drawn into the hit canvas only. */
+export const HIT_ONLY_CIRCLE = Object.freeze({ sceneFunc: drawNothing, hitFunc: fillIntoHitCanvas });
 
 export function sectionHitNodeId(sectionId: string): string {
   return `sec_hit_${sectionId}`;

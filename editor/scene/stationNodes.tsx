@@ -23,7 +23,7 @@ import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
 import type { SceneEvents } from './sceneHandlers';
 import { describeStation, type SceneStation, type StationModelContext } from './sceneModel';
-import { HIT_INK } from './sectionNodes';
+import { HIT_INK, HIT_ONLY_CIRCLE } from './sectionNodes';
 
 /** Tags of every station and junction group. */
 export const STATION_GROUP_NAME = `touch-edit-node touch-station ${ZOOM_SIZED_DOT}`;
@@ -340,7 +340,7 @@ function normalSymbol(model: SceneStation, context: StationNodesContext): ReactE
     case 'tick':
       return (
         <Group key="symbol" x={x} y={y}>
-          <Circle radius={Math.max(1.65 * r, 8 * context.dotScale)} fill={HIT_INK} perfectDrawEnabled={false} />
+          <Circle radius={Math.max(1.65 * r, 8 * context.dotScale)} fill={HIT_INK} perfectDrawEnabled={false} {...HIT_ONLY_CIRCLE} />
           <KonvaLine
             points={[0, 0, 0, -1.85 * r]}
             rotation={model.rotation}
@@ -448,7 +448,7 @@ function stationGroup(station: Station, point: Point, model: SceneStation, conte
   const touchRadius = Math.max(context.sizes.scaledNormalStationRadius, 22 / context.scaleForSizes);
   return (
     <Group key={station.id} {...stationGroupProps(station, point, context)}>
-      {context.isCompact && <Circle key="touch" radius={touchRadius} fill={HIT_INK} perfectDrawEnabled={false} />}
+      {context.isCompact && <Circle key="touch" radius={touchRadius} fill={HIT_INK} perfectDrawEnabled={false} {...HIT_ONLY_CIRCLE} />}
       {highlightRing(model, R0, model.nudgeX, model.nudgeY)}
       {interchange ? interchangeSymbol(model, context) : normalSymbol(model, context)}
       {stationLabel(model, context)}
@@ -483,7 +483,7 @@ export function buildJunctionNode(station: Station, context: StationNodesContext
   const side = sizes.junctionDiamondSize;
   return (
     <Group key={station.id} {...stationGroupProps(station, point, context)}>
-      <Circle key="hit" radius={hitRadius} fill={HIT_INK} perfectDrawEnabled={false} />
+      <Circle key="hit" radius={hitRadius} fill={HIT_INK} perfectDrawEnabled={false} {...HIT_ONLY_CIRCLE} />
       {highlightRing(model, sizes.junctionRadius, 0, 0)}
       {showDiamond && (
         <Rect
