@@ -26,6 +26,13 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await page.mouse.up();
 }
 
+/** A double click at a document point, once the canvas shows the document as it is now. */
+async function dblclick(page: Page, world: { x: number; y: number }) {
+  await settleCanvas(page);
+  const p = await onScreen(page, world);
+  await page.mouse.dblclick(p.x, p.y);
+}
+
 const station = (g: NetworkGraph, id: string) => g.stations.find((s) => s.id === id);
 
 const shoot = screenshots('drag');
@@ -36,9 +43,7 @@ async function oneStep(page: Page, gesture: () => Promise<void>) {
   const depth = await undoDepth(page);
   await gesture();
   await expect.poll(() => undoDepth(page), { timeout: 5000 }).toBe(depth + 1);
-  const after = await graph(page);
-  await settleCanvas(page);
-  return { before, after };
+  return { before, after: await graph(page) };
 }
 
 describe('dragging on the canvas', () => {
@@ -126,9 +131,7 @@ describe('dragging on the canvas', () => {
 
     // A double click on a section with the select tool puts a station into it.
     await page.keyboard.press('Escape');
-    const mid = await onScreen(page, { x: 520, y: 200 });
-    await settleCanvas(page);
-    step = await oneStep(page, () => page.mouse.dblclick(mid.x, mid.y));
+    step = await oneStep(page, () => dblclick(page, { x: 520, y: 200 }));
     expect(step.after.stations).toHaveLength(6);
     expect(step.after.sections.filter((s) => s.lineId === 'L2')).toHaveLength(2);
 
@@ -143,9 +146,7 @@ describe('dragging on the canvas', () => {
 
     // A double click on a station opens its name box.
     await page.keyboard.press('Escape');
-    await settleCanvas(page);
-    const c = await onScreen(page, { x: 300, y: 300 });
-    await page.mouse.dblclick(c.x, c.y);
+    await dblclick(page, { x: 300, y: 300 });
     await expect.poll(() => page.locator('.plexo-inline-rename__input').inputValue()).toBe('丙');
     await shoot(page, '3-rename');
     expect(errors).toEqual([]);

@@ -253,6 +253,13 @@ function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: S
     const screen = { x: menu.x, y: menu.y };
     return { section: current, screen, world: ctx.ops.getPointerWorldPosition(stage, screen) };
   };
+  /** Closes the menu and acts at the point it was opened at, on the section as the document holds it now. */
+  const atTarget = (act: (at: NonNullable<ReturnType<typeof target>>) => void) => () => {
+    const at = target();
+    if (!at) return;
+    close();
+    act(at);
+  };
   return (
     <>
       <div className="plexo-menu__header">{model.header}</div>
@@ -261,12 +268,7 @@ function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: S
         type="button"
         role="menuitem"
         className="plexo-menu__item"
-        onClick={() => {
-          const at = target();
-          if (!at) return;
-          close();
-          ctx.ops.insertStationIntoSectionAt(at.section, at.world, at.screen, false);
-        }}
+        onClick={atTarget((at) => ctx.ops.insertStationIntoSectionAt(at.section, at.world, at.screen, false))}
       >
         {model.insertLabel}
       </button>
@@ -274,12 +276,7 @@ function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: S
         type="button"
         role="menuitem"
         className="plexo-menu__item"
-        onClick={() => {
-          const at = target();
-          if (!at) return;
-          close();
-          ctx.ops.branchFromSectionAt(at.section, at.world, at.screen, { alsoConnectFromAnchor: false });
-        }}
+        onClick={atTarget((at) => ctx.ops.branchFromSectionAt(at.section, at.world, at.screen, { alsoConnectFromAnchor: false }))}
       >
         {model.branchLabel}
       </button>

@@ -13,6 +13,7 @@ import { StationSearchPanel } from './StationSearchPanel';
 import { TRANSLATE_RENAME_TOOLTIP } from './hudTexts';
 import { ZOOM_PERCENT_ITEMS, zoomPercent } from './viewHud';
 import type { DragRecords } from './dragOperations';
+import type { PenOperations } from './penOperations';
 import type { StageInputRecords } from './stageSeams';
 import type { TouchRecords } from './touchInput';
 import type { Dispatch, MutableRefObject, ReactNode, RefObject, SetStateAction } from 'react';
@@ -231,17 +232,12 @@ export interface EditorPanelContext {
     showSnapGuides: (segments: ReadonlyArray<readonly [number, number, number, number]>) => void;
     switchTool: (tool: EditorTool) => void;
     liftPen: () => void;
-    requireSelectedLineForDraw: () => Line | null;
+    requireSelectedLineForDraw: PenOperations['requireSelectedLineForDraw'];
     /** Starts the pen at a station (the menus' and the compact bar's "extend" and "branch"). */
     startPenAtStation: (station: Station) => void;
     openInlineRename: (rename: InlineRenameState) => void;
-    insertStationIntoSectionAt: (section: Section, world: Point, screen: Point, connectFromAnchor: boolean) => void;
-    branchFromSectionAt: (
-      section: Section,
-      world: Point,
-      screen: Point,
-      options?: { atWaypointIndex?: number; alsoConnectFromAnchor?: boolean },
-    ) => void;
+    insertStationIntoSectionAt: PenOperations['insertStationIntoSectionAt'];
+    branchFromSectionAt: PenOperations['branchFromSectionAt'];
     /** Short toast messages. */
     notify: { success: (text: string) => void; info: (text: string) => void; warning: (text: string) => void };
     openGuideCheatsheet: () => void;

@@ -12,24 +12,16 @@
 // `saveGuestDraft` directly (see `installDraftPageWrites`).
 import type { RevisionCapture } from '../cloud/revisionTracker';
 import type { GuestDraft } from '../document/draftStore';
-import type { ProOps } from '../document/proOps';
-import type { Line, MapSettings, Section, Station, Viewport } from '../document/types';
 import type { DocumentStore } from './documentStore';
+import type { WorkbenchDocumentState } from './documentState';
 
 export const DRAFT_AUTOSAVE_DELAY_MS = 250;
 
 /** What the mirror is built from: the open document as the store holds it. */
-export interface GuestDraftSource {
-  guestDraftId: string | null;
-  documentName: string;
-  lines: Line[];
-  stations: Station[];
-  sections: Section[];
-  mapSettings: MapSettings;
-  currentLineId: string | null;
-  viewport?: Viewport;
-  proOps: ProOps | null;
-}
+export type GuestDraftSource = Pick<
+  WorkbenchDocumentState,
+  'guestDraftId' | 'documentName' | 'lines' | 'stations' | 'sections' | 'mapSettings' | 'currentLineId' | 'viewport' | 'proOps'
+>;
 
 /**
  * The record of the open guest draft as it would be stored now, or null when

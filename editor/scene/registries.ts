@@ -19,7 +19,7 @@ export interface NetworkNodeRegistries {
   lineBadgeNodes: Map<string, Konva.Group>;
   /** Section id → the elements last built for it (hit line and stroke passes). */
   sectionElements: NodeMemo<ReactElement[]>;
-  /** Station id → the group element last built for a station or junction. */
+  /** Station id → the group element last built for a regular station (junctions are built afresh). */
   stationElements: NodeMemo<ReactElement>;
 }
 
