@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{document,editor,workbench,cloud,shell,basemap,export,operations,ridership,assistant,service,scripts}/**/*.test.{ts,tsx}'],
+    include: ['{document,basemap,ui,editor,export,cloud,shell,operations,ridership,assistant,workbench,service,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     pool: 'threads',
   },

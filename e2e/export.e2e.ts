@@ -4,7 +4,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createStarterDraft } from '../document/draftStore';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
-import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../workbench/exportPlan';
+import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../export/exportPlan';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';

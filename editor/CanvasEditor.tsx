@@ -21,7 +21,7 @@ import { getBasemapEngineIdentity, MapPixel } from '../basemap/engine';
 import { isJunctionStation } from '../document/normalize';
 import { resolveVisualStyle } from '../document/visualStyles';
 import type { Line, Point, Station, Waypoint } from '../document/types';
-import { CanvasGestureGuide, hasSeenCanvasOnboarding, markCanvasOnboardingSeen } from '../workbench/CanvasGestureGuide';
+import { CanvasGestureGuide, hasSeenCanvasOnboarding, markCanvasOnboardingSeen } from './CanvasGestureGuide';
 import { ElasticToolSwitcher } from './ElasticToolSwitcher';
 import { DrawSubBar } from './DrawSubBar';
 import { DEFAULT_GEO_VIEWPORT, PERF_ENABLED, canvasPalette, perfLog, themeBackground } from './constants';
@@ -126,7 +126,7 @@ import {
   toolSelectedIndex,
 } from './renderPolicy';
 import { repaintStage } from './stageRepaint';
-import { createStageInputHandlers, createStageInputRecords, type StageInputContext } from './stageSeams';
+import { createStageInputHandlers, createStageInputRecords, type StageInputContext } from './stageInput';
 import { handleEditorKeyDown, isModalDialogOpen, type EditorKeyContext } from './editorKeys';
 import { translateRenameToEnglish, withEnglishName } from './renameTranslation';
 import { cursorDotLook, findStationNear } from './pen';
@@ -700,9 +700,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
   }, []);
 
   const onRequireAuth = props.onRequireAuth;
+  const onTranslateStationName = props.onTranslateStationName;
   const translateRename = useCallback(
-    () =>
-      translateRenameToEnglish({
+    async () => {
+      if (!onTranslateStationName) return;
+      await translateRenameToEnglish({
         getRename: () => inlineRenameRef.current,
         isGuest,
         onRequireAuth,
@@ -712,8 +714,10 @@ export function CanvasEditor(props: CanvasEditorProps) {
           setInlineRename((prev) => withEnglishName(prev, stationId, english));
         },
         notifyError: (text) => void messageApi.error(text),
-      }),
-    [isGuest, onRequireAuth, messageApi],
+        translate: onTranslateStationName,
+      });
+    },
+    [isGuest, onRequireAuth, onTranslateStationName, messageApi],
   );
 
   const closeAllFloatingMenus = useCallback(() => {

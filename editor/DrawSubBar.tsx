@@ -2,7 +2,7 @@
 // drawn with its line menu, and, while the pen has an anchor, the drop-mode
 // switch (station or bend point) and the lift-pen button.
 import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
-import { ElasticTabs } from '../workbench/ElasticTabs';
+import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Line } from '../document/types';
 import { DRAW_SUBBAR_LABEL, DROP_MODE_LABEL, LIFT_PEN_TOOLTIP, editorTexts } from './editorTexts';
 

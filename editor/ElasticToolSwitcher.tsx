@@ -14,7 +14,7 @@ import {
   switcherVisuals,
   watchReducedMotion,
   releasePointerCaptureSafely,
-} from '../workbench/elasticSpring';
+} from '../ui/elasticSpring';
 import './ElasticToolSwitcher.css';
 
 /** Px per button until the group has been measured. */

@@ -31,6 +31,7 @@ function context(patch: { isCompact?: boolean; isTranslating?: boolean }) {
       inputRef: createRef<HTMLInputElement>(),
     },
     ops,
+    callbacks: { onTranslateStationName: vi.fn() },
   } as unknown as EditorPanelContext;
   return { ctx, ops };
 }

@@ -14,7 +14,7 @@ import { TRANSLATE_RENAME_TOOLTIP } from './hudTexts';
 import { ZOOM_PERCENT_ITEMS, zoomPercent } from './viewHud';
 import type { DragRecords } from './dragOperations';
 import type { PenOperations } from './penOperations';
-import type { StageInputRecords } from './stageSeams';
+import type { StageInputRecords } from './stageInput';
 import type { TouchRecords } from './touchInput';
 import type { Dispatch, MutableRefObject, ReactNode, RefObject, SetStateAction } from 'react';
 import type Konva from 'konva';
@@ -506,17 +506,19 @@ export function InlineStationRenameSlot({ ctx, rename }: SlotProps & { rename: I
           }
         }}
       />
-      <Tooltip title={TRANSLATE_RENAME_TOOLTIP} placement="top" mouseEnterDelay={0.25}>
-        <button
-          type="button"
-          className="plexo-inline-rename__btn is-ai"
-          aria-label={TRANSLATE_RENAME_TOOLTIP}
-          disabled={ctx.rename.isTranslating}
-          onClick={() => void ops.translateRenameToEnglish()}
-        >
-          AI
-        </button>
-      </Tooltip>
+      {ctx.callbacks.onTranslateStationName && (
+        <Tooltip title={TRANSLATE_RENAME_TOOLTIP} placement="top" mouseEnterDelay={0.25}>
+          <button
+            type="button"
+            className="plexo-inline-rename__btn is-ai"
+            aria-label={TRANSLATE_RENAME_TOOLTIP}
+            disabled={ctx.rename.isTranslating}
+            onClick={() => void ops.translateRenameToEnglish()}
+          >
+            AI
+          </button>
+        </Tooltip>
+      )}
       {ctx.isCompact && (
         <button type="button" className="plexo-inline-rename__btn" aria-label="取消改名" onClick={ops.cancelInlineRename}>
           ✕

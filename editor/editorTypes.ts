@@ -105,6 +105,11 @@ export interface CanvasEditorCallbacks {
   onStageReady?: (stage: Konva.Stage) => void;
   onViewportChange?: (viewport: Viewport) => void;
   onRequireAuth?: () => void;
+  /**
+   * The English name of a station name, from the host's translation service
+   * (the rename box's AI button; without it the box offers no translation).
+   */
+  onTranslateStationName?: (name: string) => Promise<unknown>;
   onReadOnlyStationClick?: (station: Station) => void;
   onReadOnlySectionClick?: (section: Section) => void;
   onReadOnlyStageClick?: (point: ReadOnlyStagePoint) => void;

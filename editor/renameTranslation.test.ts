@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../cloud/cloudApi';
 import type { InlineRenameState } from './editorTypes';
 import { translateRenameToEnglish, withEnglishName, type RenameTranslationContext } from './renameTranslation';
 
@@ -64,8 +63,8 @@ describe('translateRenameToEnglish', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['the server’s message', new ApiError('AI 站名翻译服务暂不可用', 503, 'AI_TRANSLATION_UNAVAILABLE'), 'AI 站名翻译服务暂不可用'],
-    ['the default message of an error without one', new ApiError('', 500), '翻译失败，请稍后再试'],
+    ['the server’s message', new Error('AI 站名翻译服务暂不可用'), 'AI 站名翻译服务暂不可用'],
+    ['the default message of an error without one', new Error(''), '翻译失败，请稍后再试'],
     ['the default message of a thrown non-error', { reason: 'x' }, '翻译失败，请稍后再试'],
   ])('a failure shows %s and unblocks the button', async (_label, failure, text) => {
     const { ctx, events } = harness(open, { translate: () => Promise.reject(failure) });

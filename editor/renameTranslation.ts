@@ -1,7 +1,6 @@
-// The rename box's AI button: the station's English name from the cloud's
+// The rename box's AI button: the station's English name from the host's
 // translation service, written into the box (not yet stored: the box's commit
 // renames the station). Guests are asked to sign in first, own AI key or not.
-import { cloudApi } from '../cloud/cloudApi';
 import { TRANSLATE_FAILED_TEXT } from './hudTexts';
 import type { InlineRenameState } from './editorTypes';
 
@@ -14,7 +13,8 @@ export interface RenameTranslationContext {
   /** Writes the English text into the box, only while it is still open for that station. */
   applyEnglish: (stationId: string, english: string) => void;
   notifyError: (text: string) => void;
-  translate?: (name: string) => Promise<unknown>;
+  /** The host's translation service. */
+  translate: (name: string) => Promise<unknown>;
 }
 
 /** The reply's `english` text, or null when it has none. */
@@ -41,7 +41,7 @@ export async function translateRenameToEnglish(ctx: RenameTranslationContext): P
   if (!text) return;
   ctx.setTranslating(true);
   try {
-    const reply = await (ctx.translate ?? cloudApi.translateStation)(text);
+    const reply = await ctx.translate(text);
     const english = readEnglishName(reply);
     if (english !== null) ctx.applyEnglish(rename.stationId, english);
   } catch (error) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type Konva from 'konva';
 import type { Point } from '../document/types';
-import { createStageInputRecords, type StageInputContext } from './stageSeams';
+import { createStageInputRecords, type StageInputContext } from './stageInput';
 import {
   LONG_PRESS_MS,
   createTouchInputHandlers,

@@ -7,7 +7,7 @@
 import type Konva from 'konva';
 import type { Point } from '../document/types';
 import { exceedsDragThreshold, getTouchAimPoint, vibrateTap } from './pointerInput';
-import { isBlankStage, runStageClick, type StageInputContext, type StageInputHandlers } from './stageSeams';
+import { isBlankStage, runStageClick, type StageInputContext, type StageInputHandlers } from './stageInput';
 import type { GuideSegment } from './pen';
 import { TouchGestureTracker, type TouchPoint, type TouchView } from './touchGesture';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../cloud/session';
-import type { WorkbenchFlowContext, WorkbenchFlows } from '../cloud/workbenchFlows';
+import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { WorkbenchServices } from './services';
 

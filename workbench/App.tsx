@@ -9,9 +9,10 @@ import { AuthPage } from '../cloud/AuthPage';
 import type { CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
-import type { WorkbenchFlowContext } from '../cloud/workbenchFlows';
+import type { WorkbenchFlowContext } from './accountFlows';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
-import type { DocumentStore, NoticeType, WorkbenchNotice } from './documentStore';
+import type { DocumentStore } from './documentStore';
+import type { Notice, NoticeType } from '../ui/notice';
 import { useCreateDocumentStore, useDocumentStore } from './useDocumentStore';
 import {
   applyThemeAttributes,
@@ -24,7 +25,7 @@ import {
 import { startGuestPreview } from './guestStart';
 import { assistantButtonAction, conflictFromBanner, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
-import { buildKitTheme } from './kitTheme';
+import { buildKitTheme } from '../ui/kitTheme';
 import { LazyGalleryPage, lazyLoadingText } from './lazyParts';
 import {
   readHideWaypoints,
@@ -44,9 +45,9 @@ import { chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason
 import { openGallery } from './toolbarModel';
 import { useWorkbenchExports } from './useWorkbenchExports';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
-import { openLocalProject, type DesktopMenuHandlers } from './desktopGlue';
+import { openLocalProject, type DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
-import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useWorkbenchGlue';
+import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
 import { WorkbenchScreen } from './WorkbenchScreen';
 
 /** A toast; a keyed one replaces the toast shown under the same key (a loading toast by its outcome). */
@@ -143,7 +144,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     labelDensity: readLabelDensity(),
     hideWaypoints: readHideWaypoints(),
     isDocumentLoading: boot.hasLastMap,
-    notify: (notice: WorkbenchNotice) => toastRef.current(notice),
+    notify: (notice: Notice) => toastRef.current(notice),
     getLanguage: () => languageRef.current,
     fetchProOps: services.fetchProOps,
   }));
@@ -436,6 +437,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         onAssistant={onAssistant}
         onSave={() => flows.save()}
         onRequireAuth={() => requireAuth('ai')}
+        onTranslateStationName={services.translateStationName}
         onDismissBanner={() => setRemoteUpdateBanner(null)}
         onResolveBanner={() => {
           const latest = store.getLatest();

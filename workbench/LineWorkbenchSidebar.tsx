@@ -23,8 +23,8 @@ import { Button, message, Modal, Tooltip, type InputRef } from 'antd';
 import { normalizeTrackStyleId } from '../document/normalize';
 import type { Line, Station } from '../document/types';
 import { moveListItem, vibrateTap } from '../editor/pointerInput';
-import { ElasticTabs } from './ElasticTabs';
-import { releasePointerCaptureSafely } from './elasticSpring';
+import { ElasticTabs } from '../ui/ElasticTabs';
+import { releasePointerCaptureSafely } from '../ui/elasticSpring';
 import { LINE_CARD_ATTRIBUTE, LineCard, type LineCardMenuKey } from './LineCard';
 import {
   CreateLineDialog,

@@ -7,7 +7,7 @@ import { Button, Tooltip } from 'antd';
 import type { SessionUser } from '../cloud/session';
 import { getAppStrings } from './appStrings';
 import type { LocalProjectRef, OpenCloudMap, WorkbenchMode } from './documentState';
-import { ElasticTabs, type ElasticTabOption } from './ElasticTabs';
+import { ElasticTabs, type ElasticTabOption } from '../ui/ElasticTabs';
 import { avatarInitial, mapChipTooltip, saveButtonModel, userLabel } from './headerModel';
 import type { Language } from './preferences';
 import { getScreenTexts } from './screenTexts';

@@ -45,6 +45,7 @@ export interface WorkbenchScreenProps {
   onSave: () => void;
   onUserChip?: () => void;
   onRequireAuth: () => void;
+  onTranslateStationName?: (name: string) => Promise<unknown>;
   onStartWithLightCity?: () => void;
   onStartWithAmap?: () => void;
   onDismissBanner: () => void;
@@ -220,6 +221,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                     viewCommand={viewCommand}
                     mobileViewControlsHost={mobileViewControlsHost}
                     onRequireAuth={props.onRequireAuth}
+                    onTranslateStationName={props.onTranslateStationName}
                     onCreateLine={() => {
                       closeDrawer();
                       setCreateLineRequest((count) => count + 1);

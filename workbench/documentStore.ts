@@ -45,17 +45,11 @@ import {
 import { HistoryStacks, HISTORY_LIMIT, snapshotDocument, type HistorySnapshot } from './history';
 import { createCanvasEditorCallbacks, type CanvasEditorHandlers } from './editorCallbacks';
 import { createLineSidebarCallbacks, type LineSidebarHandlers } from './lineCallbacks';
+import type { Notice } from '../ui/notice';
 
 export { HISTORY_LIMIT, snapshotDocument };
 export type { HistorySnapshot };
 
-export type NoticeType = 'success' | 'info' | 'warning' | 'error';
-
-/** A short message for the user; the screen shows it as a toast. */
-export interface WorkbenchNotice {
-  type: NoticeType;
-  text: string;
-}
 
 /** The answer of the cloud's operations-record request. */
 export interface ProOpsFetchResult {
@@ -65,7 +59,7 @@ export interface ProOpsFetchResult {
 
 export interface DocumentStoreOptions extends InitialDocumentOptions {
   /** Shows a message to the user (toasts). */
-  notify?: (notice: WorkbenchNotice) => void;
+  notify?: (notice: Notice) => void;
   /** The interface language; "en-US" gives the English variants of bilingual messages. */
   getLanguage?: () => string;
   /** The id maker for new lines (default `createUniqueId`). */
@@ -140,7 +134,7 @@ export interface DocumentEditHost {
   commitMirroredDocument: (patch: Partial<DocumentValues> & { currentLineId?: string | null }) => void;
   setViewport: (viewport: Viewport | undefined) => void;
   keepStage: (stage: unknown) => void;
-  notify: (notice: WorkbenchNotice) => void;
+  notify: (notice: Notice) => void;
   language: () => string;
   createId: () => string;
 }
@@ -210,7 +204,7 @@ export interface DocumentStore<TUser extends WorkbenchUser = WorkbenchUser> exte
   keepStage: (stage: unknown) => void;
 
   // --- messages
-  notify: (notice: WorkbenchNotice) => void;
+  notify: (notice: Notice) => void;
   language: () => string;
   createId: () => string;
 

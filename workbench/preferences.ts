@@ -3,6 +3,7 @@
 // mere access of `localStorage`; every read and write here swallows that and
 // the caller gets the default, so a preference can never stop the start.
 import type { LabelDensity } from '../document/types';
+import type { EffectiveTheme } from '../ui/kitTheme';
 
 export const PREFERENCE_KEYS = Object.freeze({
   language: 'plexo_language',
@@ -15,7 +16,7 @@ export const PREFERENCE_KEYS = Object.freeze({
 
 export type Language = 'zh-CN' | 'en-US';
 export type InterfaceTheme = 'light' | 'dark' | 'system';
-export type EffectiveTheme = 'light' | 'dark';
+export type { EffectiveTheme };
 export type AmapStyle = 'normal' | 'dark' | 'grey' | 'fresh';
 
 export const DEFAULT_LANGUAGE: Language = 'zh-CN';

@@ -5,7 +5,7 @@
 import { getCustomAIKeyLabel, isCustomAIKeyActive } from '../assistant/aiKeySettings';
 import { cloudApi, type CloudMapSummary } from '../cloud/cloudApi';
 import { getAuthToken, restoreLoginSession, type RestoredLoginSession } from '../cloud/session';
-import { createWorkbenchFlows, type WorkbenchFlowContext, type WorkbenchFlows } from '../cloud/workbenchFlows';
+import { createWorkbenchFlows, type WorkbenchFlowContext, type WorkbenchFlows } from './accountFlows';
 import {
   createStarterDraft,
   isGuestModeActive,
@@ -40,6 +40,8 @@ export interface WorkbenchServices {
   /** The desktop client's bridge object, or null. */
   getDesktopBridge: () => PlexoDesktopBridge | null;
   isAndroidClient: () => boolean;
+  /** The cloud's English name for a station name (the rename box's AI button). */
+  translateStationName: (name: string) => Promise<unknown>;
 }
 
 export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
@@ -62,6 +64,7 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   hasDesktopBridge: () => hasDesktopBridge(),
   getDesktopBridge: () => getDesktopBridge(),
   isAndroidClient: () => isAndroidClient(),
+  translateStationName: (name: string) => cloudApi.translateStation(name),
 });
 
 export function resolveServices(overrides?: Partial<WorkbenchServices>): WorkbenchServices {

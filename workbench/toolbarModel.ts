@@ -3,7 +3,7 @@
 // way to the works gallery. Pure apart from the callbacks it is given.
 import type { ProOpsUndoBridge } from '../operations/bridges';
 import type { WorkbenchMode } from './documentState';
-import type { WorkbenchNotice } from './documentStore';
+import type { Notice } from '../ui/notice';
 import type { Viewport } from '../document/types';
 
 export interface ToolbarHistory {
@@ -53,7 +53,7 @@ export function galleryOfflineText(language: string): string {
 export interface OpenGalleryContext {
   isOnline: boolean;
   language: string;
-  notify: (notice: WorkbenchNotice) => void;
+  notify: (notice: Notice) => void;
   /** Writes the open guest draft (not awaited); absent while nothing autosaves. */
   saveGuestDraft?: () => Promise<unknown> | void;
   /** The view the canvas reports now. */

@@ -5,8 +5,8 @@ import type { SessionUser } from '../cloud/session';
 import type { VideoExportSettings } from '../document/types';
 import { createDocumentStore, type DocumentStore } from './documentStore';
 import { sampleGraph } from './documentStore.testkit';
-import type { ExportModuleLoaders, VideoExportModalProps } from './exportSeams';
-import { fakeSavers } from './exportTestkit';
+import type { ExportModuleLoaders, VideoExportModalProps } from '../export/exportModules';
+import { fakeSavers } from '../export/exportTestkit';
 import { useWorkbenchExports, type WorkbenchExports, type WorkbenchExportsOptions } from './useWorkbenchExports';
 
 const modal = vi.hoisted(() => ({ props: null as VideoExportModalProps | null }));

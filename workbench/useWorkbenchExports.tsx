@@ -7,27 +7,28 @@ import type { SessionUser } from '../cloud/session';
 import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
 import { releaseCanvas, repaintStage } from '../editor/stageRepaint';
-import { desktopClientVersion } from './desktopBridge';
-import type { DocumentStore, WorkbenchNotice } from './documentStore';
-import { downloadBlob, saveExportViaAndroid, saveExportViaDesktop, startDownload } from './exportBridges';
+import { desktopClientVersion, getDesktopBridge } from './desktopBridge';
+import type { DocumentStore } from './documentStore';
+import type { Notice } from '../ui/notice';
+import { downloadBlob, saveExportViaAndroid, saveExportViaDesktop, startDownload } from '../export/exportDestinations';
 import {
   EXPORT_MODULE_LOADERS,
   loadOnce,
   type ExportModuleLoaders,
   type VideoExportConfig,
   type VideoExportModalProps,
-} from './exportSeams';
-import type { ExportSavers } from './exportSaving';
+} from '../export/exportModules';
+import type { ExportSavers } from '../export/exportSaving';
 import { useStickyMount } from './lazyParts';
-import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps } from './pngExport';
-import { exportSvg } from './svgExport';
-import { createVideoExportController, type VideoExportController, type VideoExportState } from './videoExport';
-import { VideoExportProgressModal, VideoExportResultModal } from './VideoExportDialogs';
+import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps } from '../export/pngExport';
+import { exportSvg } from '../export/svgExport';
+import { createVideoExportController, type VideoExportController, type VideoExportState } from '../export/videoExport';
+import { VideoExportProgressModal, VideoExportResultModal } from '../export/VideoExportDialogs';
 
 export interface WorkbenchExportsOptions {
   store: DocumentStore<SessionUser>;
   language: string;
-  notify: (notice: WorkbenchNotice) => void;
+  notify: (notice: Notice) => void;
   /** Opens the sign-in dialog with the video reason. */
   requireVideoAuth: () => void;
   hasDesktopBridge: () => boolean;
@@ -99,7 +100,10 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       isAndroidClient: () => optionsRef.current.isAndroidClient(),
       hasDesktopBridge: () => optionsRef.current.hasDesktopBridge(),
       saveExportViaAndroid: (blob, name) => (optionsRef.current.savers?.saveExportViaAndroid ?? saveExportViaAndroid)(blob, name),
-      saveExportViaDesktop: (blob, name) => (optionsRef.current.savers?.saveExportViaDesktop ?? saveExportViaDesktop)(blob, name),
+      saveExportViaDesktop: (blob, name) => {
+        const override = optionsRef.current.savers?.saveExportViaDesktop;
+        return override ? override(blob, name) : saveExportViaDesktop(blob, name, getDesktopBridge());
+      },
       download: (blob, name) => (optionsRef.current.savers?.download ?? downloadBlob)(blob, name),
     }),
     [],
@@ -150,13 +154,16 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   const runPng = () => {
     const deps: PngExportDeps = {
       getStage: () => store.getStage<ExportStage>(),
-      getDocument: () => store.getLatest(),
+      getDocument: () => {
+        const { lines, stations, sections, mapSettings, workbenchMode } = store.getLatest();
+        return { lines, stations, sections, mapSettings, readOnly: workbenchMode === 'pro' };
+      },
       notify: (notice) => optionsRef.current.notify(notice),
       savers,
       userAgent: typeof navigator === 'undefined' ? '' : navigator.userAgent,
       devicePixelRatio: typeof window === 'undefined' ? undefined : window.devicePixelRatio,
       // The scene code comes with the canvas, so it is fetched when first needed.
-      renderFullScene: async (request) => (await import('./fullSceneImage')).renderFullSceneCanvas(request),
+      renderFullScene: async (request) => (await import('../export/fullSceneImage')).renderFullSceneCanvas(request),
       createCanvas,
       encodePng: encodeCanvasPng,
       findGeoSurface,

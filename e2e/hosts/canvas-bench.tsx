@@ -23,7 +23,7 @@ import { computeZoomScales, computeZoomSizes } from '../../editor/zoomScale';
 import { normalizeMapSettings } from '../../document/normalize';
 import { resolveVisualStyle } from '../../document/visualStyles';
 import type { MapSettings, NetworkGraph, Viewport } from '../../document/types';
-import { markCanvasOnboardingSeen } from '../../workbench/CanvasGestureGuide';
+import { markCanvasOnboardingSeen } from '../../editor/CanvasGestureGuide';
 
 export type GestureKind = 'pan' | 'zoom';
 

@@ -19,6 +19,7 @@ import { createRoot } from 'react-dom/client';
 import { ConfigProvider } from 'antd';
 import { Circle, Layer } from 'react-konva';
 import type Konva from 'konva';
+import { cloudApi } from '../../cloud/cloudApi';
 import { CanvasEditor } from '../../editor/CanvasEditor';
 import type {
   CanvasEditorCallbacks,
@@ -31,7 +32,7 @@ import { demoNetwork, generatedNetwork } from '../../editor/scene/sceneFixtures'
 import { normalizeMapSettings } from '../../document/normalize';
 import { normalizeNetworkGraph } from '../../document/topology';
 import type { MapSettings, NetworkGraph } from '../../document/types';
-import { markCanvasOnboardingSeen } from '../../workbench/CanvasGestureGuide';
+import { markCanvasOnboardingSeen } from '../../editor/CanvasGestureGuide';
 import { compare, type DiffResult } from './pixelDiff';
 
 interface RecordedCall {
@@ -271,6 +272,7 @@ function Host() {
       },
       onViewportChange: recorder('onViewportChange'),
       onRequireAuth: recorder('onRequireAuth'),
+      onTranslateStationName: (name) => cloudApi.translateStation(name),
       ...(params.get('overlay') === '1'
         ? {
             renderStageOverlay: (context) => {

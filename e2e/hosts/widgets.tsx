@@ -4,9 +4,9 @@
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigProvider } from 'antd';
-import { ElasticTabs, type ElasticTabOption } from '../../workbench/ElasticTabs';
+import { ElasticTabs, type ElasticTabOption } from '../../ui/ElasticTabs';
 import { ElasticToolSwitcher } from '../../editor/ElasticToolSwitcher';
-import { CANVAS_ONBOARDING_KEY, CanvasGestureGuide, type GestureGuideView } from '../../workbench/CanvasGestureGuide';
+import { CANVAS_ONBOARDING_KEY, CanvasGestureGuide, type GestureGuideView } from '../../editor/CanvasGestureGuide';
 
 const MODE_OPTIONS: ElasticTabOption[] = [
   { value: 'alpha', label: 'Alpha' },

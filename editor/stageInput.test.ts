@@ -10,7 +10,7 @@ import {
   wheelZoomScale,
   zoomAboutPointer,
   type StageInputContext,
-} from './stageSeams';
+} from './stageInput';
 
 describe('wheel zoom ladder', () => {
   it.each([

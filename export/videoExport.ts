@@ -3,9 +3,9 @@
 // object address is the one resource this controller holds; it is released
 // before the next one is made, when the result is closed and on dispose.
 import type { Line, MapSettings, Section, Station } from '../document/types';
-import type { WorkbenchNotice } from './documentStore';
+import type { Notice } from '../ui/notice';
 import { videoExportFileName, videoFormatOf, type VideoFormat } from './exportPlan';
-import type { FetchAmapStaticMap, VideoExportConfig, VideoExportProgress, VideoWriterModule } from './exportSeams';
+import type { FetchAmapStaticMap, VideoExportConfig, VideoExportProgress, VideoWriterModule } from './exportModules';
 import { chooseSaveRoute, errorText, type ExportSavers } from './exportSaving';
 
 export const VIDEO_NO_STAGE = '画布尚未准备好';
@@ -54,7 +54,7 @@ export interface VideoExportDeps {
   loadVideoWriter: () => Promise<VideoWriterModule>;
   getAmapStaticMap: FetchAmapStaticMap | null;
   savers: ExportSavers;
-  notify: (notice: WorkbenchNotice) => void;
+  notify: (notice: Notice) => void;
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
   startDownload: (url: string, fileName: string) => void;

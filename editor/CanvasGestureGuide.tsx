@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Button } from 'antd';
-import { ElasticTabs, type ElasticTabOption } from './ElasticTabs';
+import { ElasticTabs, type ElasticTabOption } from '../ui/ElasticTabs';
 import './CanvasGestureGuide.css';
 
 export const CANVAS_ONBOARDING_KEY = 'plexo_canvas_onboarding_v2_seen';

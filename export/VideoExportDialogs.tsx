@@ -2,7 +2,7 @@
 // cannot be closed, only cancelled) and the result dialog with a player of
 // the finished video. Their texts are Chinese in both languages.
 import { Button, Modal, Progress } from 'antd';
-import type { VideoExportProgress } from './exportSeams';
+import type { VideoExportProgress } from './exportModules';
 import type { VideoExportResult } from './videoExport';
 
 export const VIDEO_PROGRESS_TITLE = '导出视频';

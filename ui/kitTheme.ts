@@ -1,7 +1,6 @@
 // The control kit's theme, following the effective interface theme. Every
 // screen is drawn inside it.
 import { theme as kitThemes, type ThemeConfig } from 'antd';
-import type { EffectiveTheme } from './preferences';
 
 const PRIMARY = '#2563eb';
 
@@ -13,6 +12,9 @@ const FIELD_SIZES = {
   borderRadius: 10,
   borderRadiusLG: 12,
 };
+
+/** The theme that is drawn: a stored choice of "system" resolves to one of these. */
+export type EffectiveTheme = 'light' | 'dark';
 
 export function buildKitTheme(effective: EffectiveTheme): ThemeConfig {
   const dark = effective === 'dark';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
-import { sampleGraph } from './documentStore.testkit';
+import { sampleGraph } from '../document/sampleNetwork.testkit';
 import { fakeSavers } from './exportTestkit';
-import type { VideoExportOptions, VideoExportProgress } from './exportSeams';
+import type { VideoExportOptions, VideoExportProgress } from './exportModules';
 import { createVideoExportController, INITIAL_VIDEO_PROGRESS, type VideoExportDeps, type VideoExportState } from './videoExport';
 import { videoProgressLeftNote, videoProgressRightNote, videoProgressStatus } from './VideoExportDialogs';
 

@@ -1,8 +1,8 @@
 // The SVG export: the map writer's text of the latest document, named after
 // the map, saved through the export chain.
-import type { WorkbenchNotice } from './documentStore';
+import type { Notice } from '../ui/notice';
 import { svgExportFileName, type ExportNameSource } from './exportPlan';
-import type { SvgMapSource, SvgWriterModule } from './exportSeams';
+import type { SvgMapSource, SvgWriterModule } from './exportModules';
 import { failureNotice, outcomeNotice, saveThroughChain, SVG_SAVE_TEXTS, type ExportSavers } from './exportSaving';
 
 export const SVG_MIME_TYPE = 'image/svg+xml;charset=utf-8';
@@ -13,7 +13,7 @@ export interface SvgExportDeps {
   getSource: () => SvgMapSource;
   getNameSource: () => ExportNameSource;
   savers: ExportSavers;
-  notify: (notice: WorkbenchNotice) => void;
+  notify: (notice: Notice) => void;
 }
 
 export async function exportSvg(deps: SvgExportDeps): Promise<void> {

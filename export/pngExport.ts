@@ -6,8 +6,7 @@
 // static image. The result is saved through the export chain.
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { Line, MapSettings, Section, Station } from '../document/types';
-import type { WorkbenchMode } from './documentState';
-import type { WorkbenchNotice } from './documentStore';
+import type { Notice } from '../ui/notice';
 import {
   GEO_EXPORT_FILL_DARK,
   GEO_EXPORT_FILL_LIGHT,
@@ -17,7 +16,7 @@ import {
   pngExportFileName,
   pngLimitsFor,
 } from './exportPlan';
-import type { FetchAmapStaticMap } from './exportSeams';
+import type { FetchAmapStaticMap } from './exportModules';
 import { failureNotice, outcomeNotice, PNG_SAVE_TEXTS, saveThroughChain, type ExportSavers } from './exportSaving';
 import type { FullSceneImageRequest } from './fullSceneImage';
 
@@ -40,7 +39,8 @@ export interface PngExportDocument {
   stations: Station[];
   sections: Section[];
   mapSettings: MapSettings;
-  workbenchMode: WorkbenchMode;
+  /** The workbench shows the network read-only (operations planning): the export draws it so. */
+  readOnly: boolean;
 }
 
 /** An image that can be drawn onto a canvas, with its size. */
@@ -49,7 +49,7 @@ export type DrawableImage = CanvasImageSource & { width: number; height: number 
 export interface PngExportDeps {
   getStage: () => ExportStage | null;
   getDocument: () => PngExportDocument;
-  notify: (notice: WorkbenchNotice) => void;
+  notify: (notice: Notice) => void;
   savers: ExportSavers;
   userAgent: string;
   devicePixelRatio: number | undefined;
@@ -83,7 +83,7 @@ async function renderNetworkPng(stage: ExportStage, doc: PngExportDocument, mobi
     area: plan.area,
     offset: plan.offset,
     pixelRatio: plan.pixelRatio,
-    readOnly: doc.workbenchMode === 'pro',
+    readOnly: doc.readOnly,
     backdropColor: backdropColorOf(stage),
   });
   try {

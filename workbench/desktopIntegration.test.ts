@@ -8,7 +8,7 @@ import {
   subscribeDesktopMenu,
   toDocumentWindowState,
   type DesktopMenuHandlers,
-} from './desktopGlue';
+} from './desktopIntegration';
 
 const FILE = { filePath: 'C:\\maps\\湖滨.plexo', name: '湖滨.plexo', content: '{"lines":[]}' };
 

@@ -2,7 +2,7 @@
 // Android client, else the desktop bridge when present, else a download; and
 // the toast that each outcome gets. The savers are handed in, so the chain
 // runs the same against fakes.
-import type { WorkbenchNotice } from './documentStore';
+import type { Notice } from '../ui/notice';
 
 export interface ExportSavers {
   isAndroidClient: () => boolean;
@@ -62,7 +62,7 @@ export const SVG_SAVE_TEXTS: Readonly<SaveOutcomeTexts> = Object.freeze({
   failed: '导出 SVG 失败，请重试',
 });
 
-export function outcomeNotice(outcome: SaveOutcome, texts: SaveOutcomeTexts): WorkbenchNotice {
+export function outcomeNotice(outcome: SaveOutcome, texts: SaveOutcomeTexts): Notice {
   if (!outcome.saved) return { type: 'info', text: texts.cancelled };
   if (outcome.route === 'android') return { type: 'success', text: texts.androidSaved };
   if (outcome.route === 'desktop') return { type: 'success', text: texts.desktopSaved };
@@ -80,6 +80,6 @@ export function errorText(error: unknown, fallback: string): string {
   return fallback;
 }
 
-export function failureNotice(error: unknown, fallback: string): WorkbenchNotice {
+export function failureNotice(error: unknown, fallback: string): Notice {
   return { type: 'error', text: errorText(error, fallback) };
 }

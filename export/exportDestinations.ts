@@ -5,7 +5,6 @@
 // bridges. Until it is written, `saveExportViaAndroid` fails the way the
 // transfer does when the page has no host object; it is only ever called
 // inside the Android client, which a browser never is.
-import { getDesktopBridge, type PlexoDesktopBridge } from './desktopBridge';
 
 export const DESKTOP_EXPORT_UNSUPPORTED = '当前桌面环境暂不支持原生导出接口';
 export const ANDROID_EXPORT_UNAVAILABLE = '请先更新 Android System WebView，再使用文件导出。';
@@ -24,12 +23,17 @@ export function exportMimeType(blob: Blob): string {
   return type || 'application/octet-stream';
 }
 
-/** True when saved, false when the user cancelled the native dialog; the shell's failures reach the caller. */
-export async function saveExportViaDesktop(
-  blob: Blob,
-  suggestedName: string,
-  bridge: PlexoDesktopBridge | null = getDesktopBridge(),
-): Promise<boolean> {
+/** The part of the desktop client's bridge that saves exports. */
+export interface ExportSaveBridge {
+  saveExportFile?: (request: ExportSaveRequest) => Promise<unknown>;
+}
+
+/**
+ * True when saved, false when the user cancelled the native dialog; the
+ * shell's failures reach the caller. The caller hands in the page's bridge
+ * (null outside the desktop client).
+ */
+export async function saveExportViaDesktop(blob: Blob, suggestedName: string, bridge: ExportSaveBridge | null): Promise<boolean> {
   if (!bridge || typeof bridge.saveExportFile !== 'function') throw new Error(DESKTOP_EXPORT_UNSUPPORTED);
   const request: ExportSaveRequest = {
     suggestedName,

@@ -12,7 +12,7 @@ import {
   subscribeDesktopMenu,
   toDocumentWindowState,
   type DesktopMenuHandlers,
-} from './desktopGlue';
+} from './desktopIntegration';
 import type { DocumentStore } from './documentStore';
 import { createDraftAutosave, installDraftPageWrites, type DraftAutosave, type DraftFlags } from './draftAutosave';
 import { installLeaveGuard, shouldGuardLeave } from './leaveGuard';

@@ -8,7 +8,7 @@
 // Everything that arrives from the shell is checked for its shape before it
 // is used: a record of the wrong form is ignored.
 import type { DesktopMenuCommand, DesktopProjectFile, DocumentWindowState, PlexoDesktopBridge } from './desktopBridge';
-import type { WorkbenchNotice } from './documentStore';
+import type { Notice } from '../ui/notice';
 
 export const OPEN_LOCAL_PROJECT_FAILED = '打开本地工程失败';
 
@@ -139,7 +139,7 @@ export interface OpenLocalOptions {
   openProjectContent: NonNullable<DesktopMenuHandlers['openProjectContent']>;
   /** Opens the page's hidden project-file chooser. */
   openFileChooser: () => void;
-  notify: (notice: WorkbenchNotice) => void;
+  notify: (notice: Notice) => void;
 }
 
 /**

@@ -3,7 +3,7 @@
 // in, over fake services: what a guest, the desktop shell and the keyboard see.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkbenchFlowContext, WorkbenchFlows } from '../cloud/workbenchFlows';
+import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
 import { createStarterDraft, type GuestDraft } from '../document/draftStore';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { DesktopMenuCommand, DocumentWindowState, PlexoDesktopBridge } from './desktopBridge';

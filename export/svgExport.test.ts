@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { normalizeMapSettings } from '../document/normalize';
-import { sampleGraph } from './documentStore.testkit';
+import { sampleGraph } from '../document/sampleNetwork.testkit';
 import { fakeSavers } from './exportTestkit';
-import type { SvgMapSource } from './exportSeams';
+import type { SvgMapSource } from './exportModules';
 import { exportSvg } from './svgExport';
 
 function setup(savers = fakeSavers(), writer: (source: SvgMapSource) => string = () => '<svg xmlns="http://www.w3.org/2000/svg"/>') {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeSavers } from './exportTestkit';
-import { ANDROID_EXPORT_UNAVAILABLE, DESKTOP_EXPORT_UNSUPPORTED, exportMimeType, saveExportViaAndroid, saveExportViaDesktop } from './exportBridges';
+import { ANDROID_EXPORT_UNAVAILABLE, DESKTOP_EXPORT_UNSUPPORTED, exportMimeType, saveExportViaAndroid, saveExportViaDesktop } from './exportDestinations';
 import {
   errorText,
   outcomeNotice,

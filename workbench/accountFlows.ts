@@ -13,10 +13,11 @@
 // - `save`: signed out, writes the guest draft and then asks to sign in with
 //   the reason "save"; signed in, nothing;
 // - `saveLocalProject`, `openProjectContent`, `loadLatestCloudMap`: nothing.
-import type { DocumentStore, WorkbenchNotice } from '../workbench/documentStore';
-import type { AuthPromptReason } from '../workbench/startup';
-import type { CloudMapSummary } from './cloudApi';
-import type { AuthenticatedSession, SessionUser } from './session';
+import type { DocumentStore } from './documentStore';
+import type { Notice } from '../ui/notice';
+import type { AuthPromptReason } from './startup';
+import type { CloudMapSummary } from '../cloud/cloudApi';
+import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 
 export interface WorkbenchFlowContext {
   store: DocumentStore<SessionUser>;
@@ -31,7 +32,7 @@ export interface WorkbenchFlowContext {
   openProjectFileChooser: () => void;
   /** Resolves when a running guest start has finished (at once when none runs). */
   waitForGuestStart: () => Promise<void>;
-  notify: (notice: WorkbenchNotice) => void;
+  notify: (notice: Notice) => void;
   /** Writes the open guest draft now; resolves when the write has ended (never rejects). */
   saveGuestDraft: () => Promise<void>;
   /** The desktop client opened the project named on its command line (the last cloud map is then not reopened). */

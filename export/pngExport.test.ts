@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { normalizeMapSettings } from '../document/normalize';
 import type { MapSettings } from '../document/types';
-import { sampleGraph } from './documentStore.testkit';
+import { sampleGraph } from '../document/sampleNetwork.testkit';
 import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, planNetworkPng } from './exportPlan';
 import { fakeSavers } from './exportTestkit';
-import type { StaticMapRequest } from './exportSeams';
+import type { StaticMapRequest } from './exportModules';
 import type { FullSceneImageRequest } from './fullSceneImage';
 import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
 
@@ -51,7 +51,7 @@ function fakeStage(options: { backdrop?: string } = {}) {
 }
 
 function documentWith(mapSettings: Partial<MapSettings> = {}, mode: 'studio' | 'pro' = 'studio'): PngExportDocument {
-  return { ...sampleGraph(), mapSettings: normalizeMapSettings(mapSettings), workbenchMode: mode };
+  return { ...sampleGraph(), mapSettings: normalizeMapSettings(mapSettings), readOnly: mode === 'pro' };
 }
 
 function harness(overrides: Partial<PngExportDeps> & { savers?: ReturnType<typeof fakeSavers>; doc?: PngExportDocument } = {}) {
