@@ -1,4 +1,3 @@
-import './scripts/node-polyfills.ts';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -6,5 +5,8 @@ export default defineConfig({
     include: ['{document,basemap,ui,editor,export,cloud,shell,operations,ridership,assistant,workbench,service,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     pool: 'threads',
+    // Component tests that mount the whole App are CPU-bound; on a busy
+    // machine they may take several times as long as on a quiet one.
+    testTimeout: 20_000,
   },
 });

@@ -1,13 +1,11 @@
 // Project file round trip at the 50 MiB ceiling of a project file, and the
 // section length table of a large network.
-import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { buildSectionLengthTable } from '../document/mileage';
 import { normalizeMapSettings, normalizeSections } from '../document/normalize';
 import { createDefaultProOps, setIdRecordEntry, type ProOps } from '../document/proOps';
-import { normalizeProOps } from '../document/proOpsNormalize';
+import { readProjectDocument } from '../workbench/projectLoad';
 import { parseProjectFile, serializeProjectFile, type ProjectFileSource } from '../document/projectFile';
-import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, MapSettings, Section, Station } from '../document/types';
 import { measure, round, seededRandom, type BenchRow } from './harness';
 
@@ -86,13 +84,7 @@ function generateProOps(network: Network): ProOps {
 }
 
 /** What opening a project file does before the document is shown. */
-function loadProject(text: string) {
-  const file = parseProjectFile(text, 'bench.plexo');
-  const coordinates = normalizeDocumentCoordinates({ stations: file.stations, sections: file.sections, mapSettings: file.mapSettings });
-  const graph = normalizeNetworkGraph({ lines: file.lines, stations: coordinates.stations, sections: coordinates.sections });
-  const proOps = normalizeProOps(file.proOps);
-  return { ...file, ...graph, mapSettings: coordinates.mapSettings, proOps };
-}
+const loadProject = (text: string) => readProjectDocument(text, 'bench.plexo');
 
 function timingRow(name: string, fn: () => unknown, extra: BenchRow = {}, runs = 5): BenchRow {
   const timing = measure(fn, { warmup: 1, minRuns: runs, maxRuns: runs, minTimeMs: 0 });

@@ -49,7 +49,18 @@ describe('start of the workbench page', () => {
     // Guest preview is on, remembered, and written into the address.
     expect(new URL(page.url()).searchParams.get('preview')).toBe('1');
     expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBe('1');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(errors).toEqual([]);
+  });
+
+  test('the language attribute of the page follows the interface language', async ({ page }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
+      localStorage.setItem('plexo_language', 'en-US');
+    });
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   });
 
   test('"/" signed out shows the sign-in page route, whose guest entry opens the workbench', async ({ page }) => {

@@ -15,6 +15,7 @@ import type { DocumentStore } from './documentStore';
 import type { Notice, NoticeType } from '../ui/notice';
 import { useCreateDocumentStore, useDocumentStore } from './useDocumentStore';
 import {
+  applyDocumentLanguage,
   applyThemeAttributes,
   currentPath,
   readOnline,
@@ -204,7 +205,10 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   }, [services]);
 
   // Preferences are written whenever they change, the first render included.
-  useEffect(() => writeLanguage(language), [language]);
+  useEffect(() => {
+    writeLanguage(language);
+    applyDocumentLanguage(language);
+  }, [language]);
   useEffect(() => writeInterfaceTheme(interfaceTheme), [interfaceTheme]);
 
   useLayoutEffect(() => {

@@ -80,6 +80,14 @@ interface AttributeHost {
 }
 
 /** Puts the effective theme on the root element and the body; the body also marks the Android client. */
+/** The page's language attribute follows the interface language (screen readers, fonts, hyphenation). */
+export function applyDocumentLanguage(
+  language: string,
+  root: AttributeHost | null = typeof document !== 'undefined' ? document.documentElement : null,
+): void {
+  root?.setAttribute('lang', language);
+}
+
 export function applyThemeAttributes(
   theme: EffectiveTheme,
   androidClient: boolean,

@@ -2,7 +2,7 @@
 // The App with its autosave, leave guard, desktop glue and window keys wired
 // in, over fake services: what a guest, the desktop shell and the keyboard see.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
 import { createStarterDraft, type GuestDraft } from '../document/draftStore';
 import type { CanvasEditorProps } from '../editor/editorTypes';
@@ -27,7 +27,15 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+// The App's code is loaded once, before the tests: its import is not part of
+// what any one test measures or waits for.
+let App: typeof import('./App').App;
+beforeAll(async () => {
+  ({ App } = await import('./App'));
 });
 
 function spyFlows() {
@@ -58,7 +66,6 @@ function spyFlows() {
 
 async function mountApp(path: string, services: Partial<WorkbenchServices>) {
   window.history.replaceState(null, '', path);
-  const { App } = await import('./App');
   render(
     <App
       services={{
@@ -94,10 +101,13 @@ describe('guest draft autosave and leave guard in the App', () => {
     expect(writes).toHaveLength(2);
     writes.length = 0;
 
+    // The wait is the autosave's own: the clock is the test's from here.
+    vi.useFakeTimers();
     deleteStarterStation();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await act(() => vi.advanceTimersByTimeAsync(249));
     expect(writes).toHaveLength(0);
-    await waitFor(() => expect(writes).toHaveLength(1));
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(writes).toHaveLength(1);
     expect(writes[0].stations).toHaveLength(11);
     await act(async () => {});
     // Dirty (never saved anywhere else), but the draft on disk holds this state.
@@ -125,11 +135,10 @@ describe('guest draft autosave and leave guard in the App', () => {
     });
     await waitFor(() => expect(writes).toHaveLength(1));
     fail = true;
+    vi.useFakeTimers();
     deleteStarterStation();
-    await waitFor(() => expect(writes).toHaveLength(2));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    expect(writes).toHaveLength(2);
     expect(closeTab()).toBe(true);
     // The unload itself tried once more.
     expect(writes).toHaveLength(3);

@@ -1,0 +1,79 @@
+// What opening a project file does to its text before the document is shown:
+// read the file, bring its coordinates into the document's system, link lines
+// to their sections, and clean the operations record. Every way of opening a
+// project (the file chooser, the desktop client's dialog, its launch file)
+// goes through this one chain, so a file that opens one way opens every way.
+//
+// The reader leaves ids as the file has them, and the graph's normaliser
+// keeps the station list as given; but every part of the workbench finds
+// stations, lines and sections by id, so a file that repeats an id would
+// open into a document whose records shadow each other (a drag moving one
+// station and drawing another, a delete removing both). Each repeat therefore
+// gets an id of its own here, before linking: the record is kept, and what
+// refers to the id means its first holder.
+import { normalizeDocumentCoordinates } from '../basemap/coordinates';
+import { normalizeProOps } from '../document/proOpsNormalize';
+import { parseProjectFile, type ProjectFile } from '../document/projectFile';
+import { normalizeNetworkGraph } from '../document/topology';
+
+/** The opened project: the file's fields with the normalised graph, settings and operations record. */
+export type OpenedProject = ProjectFile;
+
+/**
+ * The records with every repeated id replaced by a fresh one ("_c", then
+ * "_c2", "_c3"…, never an id the list already holds); the first holder of
+ * each id keeps it. The same list when no id repeats.
+ */
+export function withUniqueIds<T extends { id: string }>(records: T[]): T[] {
+  const held = new Set<string>();
+  let repeats = false;
+  for (const record of records) {
+    if (held.has(record.id)) repeats = true;
+    held.add(record.id);
+  }
+  if (!repeats) return records;
+  const firstSeen = new Set<string>();
+  const nextSuffix = new Map<string, number>();
+  return records.map((record) => {
+    if (!firstSeen.has(record.id)) {
+      firstSeen.add(record.id);
+      return record;
+    }
+    let n = nextSuffix.get(record.id) ?? 1;
+    let id = `${record.id}_c${n === 1 ? '' : n}`;
+    while (held.has(id)) {
+      n += 1;
+      id = `${record.id}_c${n}`;
+    }
+    nextSuffix.set(record.id, n + 1);
+    held.add(id);
+    return { ...record, id };
+  });
+}
+
+/** Reads a project file's text; a file that is no project fails with the reader's message. */
+export function readProjectDocument(text: string, fileName = ''): OpenedProject {
+  const parsed = parseProjectFile(text, fileName);
+  const file: ProjectFile = {
+    ...parsed,
+    lines: withUniqueIds(parsed.lines),
+    stations: withUniqueIds(parsed.stations),
+    sections: withUniqueIds(parsed.sections),
+  };
+  const coordinates = normalizeDocumentCoordinates({
+    stations: file.stations,
+    sections: file.sections,
+    mapSettings: file.mapSettings,
+    lines: file.lines,
+  });
+  const graph = normalizeNetworkGraph({
+    lines: coordinates.lines ?? file.lines,
+    stations: coordinates.stations,
+    sections: coordinates.sections,
+  });
+  const opened: OpenedProject = { ...file, ...graph, mapSettings: coordinates.mapSettings };
+  const proOps = normalizeProOps(file.proOps);
+  if (proOps) opened.proOps = proOps;
+  else delete opened.proOps;
+  return opened;
+}
