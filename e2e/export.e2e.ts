@@ -202,6 +202,31 @@ describe('workbench toolbar and PNG export', () => {
     await shoot(page, 'guide');
   });
 
+  test('offline after the start the PNG export still works; a page that could not fetch the export code says so', async ({ page, context }) => {
+    await prepare(page);
+    // The export's scene code is fetched in the background soon after the start.
+    const prefetched = page.waitForResponse((response) => /\/assets\/fullSceneImage-[^/]+\.js$/.test(response.url()));
+    await page.goto('/?workbench=1');
+    await waitForLabels(page, ['城市中心']);
+    expect((await prefetched).ok()).toBe(true);
+    await context.setOffline(true);
+    const { name, decoded } = await exportPngThroughToolbar(page);
+    expect(name).toMatch(PNG_NAME);
+    expect(countNear(decoded, hexToRgb(STARTER_LINE_COLORS[0]))).toBeGreaterThan(500);
+    await context.setOffline(false);
+
+    // A second page whose network goes before the code arrived: the export tells why it cannot run.
+    const other = await context.newPage();
+    await prepare(other);
+    await other.route(/\/assets\/fullSceneImage-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await other.goto('/?workbench=1');
+    await waitForLabels(other, ['城市中心']);
+    await other.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+    await other.getByRole('menuitem', { name: '导出图片 (PNG)' }).click();
+    await other.getByText('导出所需的程序文件未能加载，请联网后重试').waitFor();
+    await other.close();
+  });
+
   test('English texts; offline the gallery button only tells so, online it opens the gallery', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     await page.goto('/?workbench=1');

@@ -136,3 +136,44 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
     return pending;
   };
 }
+
+/** Shown when the code an export needs could not be fetched (the page went offline before it was loaded). */
+export const EXPORT_PART_UNAVAILABLE = '导出所需的程序文件未能加载，请联网后重试';
+
+/** The code of an export could not be fetched; its message is the one to show. */
+export class ExportPartUnavailableError extends Error {
+  override readonly name = 'ExportPartUnavailableError';
+  constructor(readonly reason: unknown) {
+    super(EXPORT_PART_UNAVAILABLE);
+  }
+}
+
+/** The loader, with a failed fetch reported as an unavailable part. */
+export function asExportPart<T>(load: () => Promise<T>): () => Promise<T> {
+  return () =>
+    load().catch((error: unknown) => {
+      throw new ExportPartUnavailableError(error);
+    });
+}
+
+/**
+ * The off-screen scene of the PNG export. It is the canvas scene's code, so
+ * it is not in the first bundle; the prefetch below fetches it soon after the
+ * start, so that an export still works once the network has gone.
+ */
+export const loadFullSceneImage = loadOnce(asExportPart(() => import('./fullSceneImage')));
+
+/**
+ * Fetches, in the background, the code of every export the workbench promises
+ * offline (the PNG scene and, where this build has them, the video writer and
+ * its dialog). Failures are left for the export itself to report.
+ */
+export async function prefetchOfflineExportParts(
+  loaders: Readonly<ExportModuleLoaders> = EXPORT_MODULE_LOADERS,
+  loadScene: () => Promise<unknown> = loadFullSceneImage,
+): Promise<void> {
+  const parts: Array<Promise<unknown>> = [loadScene()];
+  if (loaders.loadVideoWriter) parts.push(loaders.loadVideoWriter());
+  if (loaders.loadVideoExportModal) parts.push(loaders.loadVideoExportModal());
+  await Promise.allSettled(parts);
+}

@@ -4,7 +4,7 @@ import type { MapSettings } from '../document/types';
 import { sampleGraph } from '../document/sampleNetwork.testkit';
 import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, planNetworkPng } from './exportPlan';
 import { fakeSavers } from './exportTestkit';
-import type { StaticMapRequest } from './exportModules';
+import { asExportPart, EXPORT_PART_UNAVAILABLE, loadOnce, type StaticMapRequest } from './exportModules';
 import type { FullSceneImageRequest } from './fullSceneImage';
 import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
 
@@ -156,6 +156,26 @@ describe('PNG export on the plain canvas and the light city', () => {
     await exportPng(unencodable.deps);
     expect(unencodable.notices).toEqual([{ type: 'error', text: '导出图片失败，请重试' }]);
     expect(unencodable.released).toEqual(['scene']);
+  });
+
+  it('code that could not be fetched is named as the cause, and the next export fetches it again', async () => {
+    let fetches = 0;
+    let online = false;
+    const load = loadOnce(
+      asExportPart(async () => {
+        fetches += 1;
+        if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+        return { renderFullSceneCanvas: () => fakeCanvas('scene', 10, 10) as unknown as HTMLCanvasElement };
+      }),
+    );
+    const h = harness({ renderFullScene: async (request) => (await load()).renderFullSceneCanvas(request) });
+    await exportPng(h.deps);
+    expect(h.notices).toEqual([{ type: 'error', text: EXPORT_PART_UNAVAILABLE }]);
+    expect(h.savers.download).not.toHaveBeenCalled();
+    online = true;
+    await exportPng(h.deps);
+    expect(fetches).toBe(2);
+    expect(h.savers.download).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   pngExportFileName,
   pngLimitsFor,
 } from './exportPlan';
-import type { FetchAmapStaticMap } from './exportModules';
+import { ExportPartUnavailableError, type FetchAmapStaticMap } from './exportModules';
 import { failureNotice, outcomeNotice, PNG_SAVE_TEXTS, saveThroughChain, type ExportSavers } from './exportSaving';
 import type { FullSceneImageRequest } from './fullSceneImage';
 
@@ -162,7 +162,7 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
         : await renderNetworkPng(stage, doc, mobile, deps);
   } catch (error) {
     deps.logError('导出图片失败:', error);
-    deps.notify({ type: 'error', text: PNG_EXPORT_FAILED });
+    deps.notify({ type: 'error', text: error instanceof ExportPartUnavailableError ? error.message : PNG_EXPORT_FAILED });
     return;
   }
   const name = pngExportFileName(deps.now());

@@ -16,6 +16,7 @@ import type { Notice, NoticeType } from '../ui/notice';
 import { useCreateDocumentStore, useDocumentStore } from './useDocumentStore';
 import {
   applyDocumentLanguage,
+  whenIdle,
   applyThemeAttributes,
   currentPath,
   readOnline,
@@ -45,6 +46,7 @@ import { AMAP_CONFIG_CHANGED_EVENT, resolveServices, type WorkbenchServices } fr
 import { chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
 import { openGallery } from './toolbarModel';
 import { useWorkbenchExports } from './useWorkbenchExports';
+import { prefetchOfflineExportParts } from '../export/exportModules';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
 import { openLocalProject, type DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
@@ -353,6 +355,14 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     localProjectOpen: state.localProject !== null,
   });
   const kitTheme = useMemo(() => buildKitTheme(effectiveTheme), [effectiveTheme]);
+
+  // What the workbench promises offline is fetched soon after it shows, so
+  // that an export still works once the network has gone.
+  const workbenchShown = screen === 'workbench';
+  useEffect(() => {
+    if (!workbenchShown) return undefined;
+    return whenIdle(() => void prefetchOfflineExportParts());
+  }, [workbenchShown]);
 
   const onAuthenticated = (session: AuthenticatedSession) => void flows.onAuthenticated(session);
 

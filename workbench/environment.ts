@@ -80,6 +80,24 @@ interface AttributeHost {
 }
 
 /** Puts the effective theme on the root element and the body; the body also marks the Android client. */
+/**
+ * Runs `task` once the page is idle (at the latest after `timeoutMs`); the
+ * returned function cancels it. Background fetches wait here so that they do
+ * not compete with the first drawing of the canvas.
+ */
+export function whenIdle(task: () => void, timeoutMs = 2_000): () => void {
+  const scope = globalThis as {
+    requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (typeof scope.requestIdleCallback === 'function' && typeof scope.cancelIdleCallback === 'function') {
+    const handle = scope.requestIdleCallback(task, { timeout: timeoutMs });
+    return () => scope.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(task, Math.min(timeoutMs, 1_000));
+  return () => clearTimeout(timer);
+}
+
 /** The page's language attribute follows the interface language (screen readers, fonts, hyphenation). */
 export function applyDocumentLanguage(
   language: string,

@@ -13,6 +13,7 @@ import type { Notice } from '../ui/notice';
 import { downloadBlob, saveExportViaAndroid, saveExportViaDesktop, startDownload } from '../export/exportDestinations';
 import {
   EXPORT_MODULE_LOADERS,
+  loadFullSceneImage,
   loadOnce,
   type ExportModuleLoaders,
   type VideoExportConfig,
@@ -162,8 +163,8 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       savers,
       userAgent: typeof navigator === 'undefined' ? '' : navigator.userAgent,
       devicePixelRatio: typeof window === 'undefined' ? undefined : window.devicePixelRatio,
-      // The scene code comes with the canvas, so it is fetched when first needed.
-      renderFullScene: async (request) => (await import('../export/fullSceneImage')).renderFullSceneCanvas(request),
+      // The scene code comes with the canvas, so it is fetched when first needed (or by the prefetch).
+      renderFullScene: async (request) => (await loadFullSceneImage()).renderFullSceneCanvas(request),
       createCanvas,
       encodePng: encodeCanvasPng,
       findGeoSurface,
