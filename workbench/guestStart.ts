@@ -23,7 +23,8 @@ const isUsableStation = (value: unknown): value is Station =>
 
 const isUsableLine = (value: unknown): value is Line => isRecord(value) && typeof value.id === 'string';
 
-function withoutWaypointGeo(section: Section): Section {
+/** The section with its waypoints' geographic positions dropped (loads off the geographic basemap). */
+export function withoutWaypointGeo(section: Section): Section {
   if (!section.waypoints || !section.waypoints.some((point) => 'lng' in point || 'lat' in point)) return section;
   return {
     ...section,

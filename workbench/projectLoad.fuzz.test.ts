@@ -211,6 +211,18 @@ describe('opening spoiled project files', () => {
     expectOpenedDocument(doc);
   });
 
+  it('off the geographic basemap a station’s position becomes its reference and waypoints lose theirs, as with every load', () => {
+    const project = validProject();
+    const stations = project.stations as Array<Record<string, unknown>>;
+    stations[0].lng = 121.5;
+    stations[0].lat = 31.2;
+    (project.sections as Array<Record<string, unknown>>)[0].waypoints = [{ x: 50, y: -20, lng: 121.51, lat: 31.21 }];
+    const doc = readProjectDocument(JSON.stringify(project), 'geo.plexo');
+    expect(doc.stations[0]).toMatchObject({ refLng: 121.5, refLat: 31.2 });
+    expect(doc.stations[0]).not.toHaveProperty('lng');
+    expect(doc.sections[0].waypoints).toEqual([{ x: 50, y: -20 }]);
+  });
+
   it('opens the unspoiled file to the document that was written', () => {
     const project = validProject();
     const doc = readProjectDocument(JSON.stringify(project), 'fuzz.plexo');

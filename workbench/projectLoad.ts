@@ -1,6 +1,8 @@
 // What opening a project file does to its text before the document is shown:
-// read the file, bring its coordinates into the document's system, link lines
-// to their sections, and clean the operations record. Every way of opening a
+// read the file, bring its coordinates into the document's system (off the
+// geographic basemap a station's position becomes its reference and the
+// waypoints lose theirs, as with every load), link lines to their sections,
+// and clean the operations record. Every way of opening a
 // project (the file chooser, the desktop client's dialog, its launch file)
 // goes through this one chain, so a file that opens one way opens every way.
 //
@@ -15,6 +17,8 @@ import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { normalizeProOps } from '../document/proOpsNormalize';
 import { parseProjectFile, type ProjectFile } from '../document/projectFile';
 import { normalizeNetworkGraph } from '../document/topology';
+import { stationGeoToReference } from './documentState';
+import { withoutWaypointGeo } from './guestStart';
 
 /** The opened project: the file's fields with the normalised graph, settings and operations record. */
 export type OpenedProject = ProjectFile;
@@ -66,10 +70,11 @@ export function readProjectDocument(text: string, fileName = ''): OpenedProject 
     mapSettings: file.mapSettings,
     lines: file.lines,
   });
+  const onGeographicBasemap = coordinates.mapSettings.baseMap.mode === 'amap';
   const graph = normalizeNetworkGraph({
     lines: coordinates.lines ?? file.lines,
-    stations: coordinates.stations,
-    sections: coordinates.sections,
+    stations: onGeographicBasemap ? coordinates.stations : coordinates.stations.map(stationGeoToReference),
+    sections: onGeographicBasemap ? coordinates.sections : coordinates.sections.map(withoutWaypointGeo),
   });
   const opened: OpenedProject = { ...file, ...graph, mapSettings: coordinates.mapSettings };
   const proOps = normalizeProOps(file.proOps);
