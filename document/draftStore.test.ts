@@ -10,9 +10,11 @@ import {
   DRAFT_ERROR_SAVE_FAILED,
   DRAFT_KEY,
   DRAFT_STORE_NAME,
+  draftStamp,
   GUEST_FLAG_KEY,
   readDraftRecord,
   type DraftDatabaseFactory,
+  type DraftStamp,
   type DraftStoreEnvironment,
   type GuestDraft,
   type KeyValueStorage,
@@ -247,6 +249,51 @@ describe('draft record', () => {
     db.close();
     expect(storeNames).toEqual([DRAFT_STORE_NAME]);
     expect(value).toEqual(draft());
+  });
+});
+
+describe('writing over the known stored state only', () => {
+  it('writes over the state it names and refuses, with what is stored, once another store has written', async () => {
+    // Two tabs: two stores over one database.
+    const database = new IDBFactory();
+    const tabA = createDraftStore({ indexedDB: database });
+    const tabB = createDraftStore({ indexedDB: database });
+    const first = draft({ name: 'first', updatedAt: 10, writeId: 'w1' });
+    expect(await tabA.writeDraftRecordIfUnchanged(first, null)).toEqual({ written: true });
+    // B still believes nothing is stored.
+    const refused = await tabB.writeDraftRecordIfUnchanged(draft({ name: 'b', updatedAt: 11, writeId: 'w2' }), null);
+    expect(refused).toMatchObject({ written: false, stored: { name: 'first', writeId: 'w1' } });
+    expect((await tabA.readDraftRecord())!.name).toBe('first');
+    // B takes the stored state as known and writes over it; A, still at w1, is refused.
+    expect(await tabB.writeDraftRecordIfUnchanged(draft({ name: 'b', updatedAt: 12, writeId: 'w3' }), draftStamp(first))).toEqual({ written: true });
+    expect(await tabA.writeDraftRecordIfUnchanged(draft({ name: 'a2', updatedAt: 13, writeId: 'w4' }), draftStamp(first))).toMatchObject({
+      written: false,
+      stored: { name: 'b', writeId: 'w3' },
+    });
+  });
+
+  it.each<[string, Partial<GuestDraft> | null, DraftStamp | null, boolean]>([
+    ['nothing stored, nothing known', null, null, true],
+    ['nothing stored, a state known (deleted elsewhere)', null, { id: 'draft-1', updatedAt: 5 }, false],
+    ['the known state', { updatedAt: 5, writeId: 'w' }, { id: 'draft-1', updatedAt: 5, writeId: 'w' }, true],
+    ['a record from before write ids, same time', { updatedAt: 5 }, { id: 'draft-1', updatedAt: 5 }, true],
+    ['same time, another write', { updatedAt: 5, writeId: 'x' }, { id: 'draft-1', updatedAt: 5, writeId: 'w' }, false],
+    ['another draft', { id: 'draft-9', updatedAt: 5, writeId: 'w' }, { id: 'draft-1', updatedAt: 5, writeId: 'w' }, false],
+    ['a later time', { updatedAt: 6, writeId: 'w' }, { id: 'draft-1', updatedAt: 5, writeId: 'w' }, false],
+  ])('%s: written %s', async (_name, stored, expected, written) => {
+    const store = createDraftStore({ indexedDB: new IDBFactory() });
+    if (stored) await store.writeDraftRecord(draft(stored));
+    const outcome = await store.writeDraftRecordIfUnchanged(draft({ name: 'new', updatedAt: 99, writeId: 'n' }), expected);
+    expect(outcome.written).toBe(written);
+    expect((await store.readDraftRecord())?.name ?? null).toBe(written ? 'new' : (stored ? draft(stored).name : null));
+  });
+
+  it('waits in the write queue behind earlier writes of its own store', async () => {
+    const store = createDraftStore({ indexedDB: new IDBFactory() });
+    const plain = store.writeDraftRecord(draft({ name: 'plain', updatedAt: 1, writeId: 'p' }));
+    const guarded = store.writeDraftRecordIfUnchanged(draft({ name: 'guarded', updatedAt: 2, writeId: 'g' }), null);
+    await plain;
+    expect(await guarded).toMatchObject({ written: false, stored: { name: 'plain' } });
   });
 });
 

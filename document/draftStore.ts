@@ -38,7 +38,38 @@ export interface GuestDraft {
   currentLineId: string | null;
   viewport?: Viewport;
   proOps?: ProOps;
+  /**
+   * Which write stored this record (a fresh identifier per write). Several
+   * tabs share the one draft: a tab tells its own last write from another
+   * tab's by it. Records written before it existed have none.
+   */
+  writeId?: string;
 }
+
+/** What identifies one stored state of the draft: whose draft, when, and by which write. */
+export interface DraftStamp {
+  id: string;
+  updatedAt: number;
+  writeId?: string;
+}
+
+export function draftStamp(record: Pick<GuestDraft, 'id' | 'updatedAt' | 'writeId'>): DraftStamp {
+  const stamp: DraftStamp = { id: record.id, updatedAt: record.updatedAt };
+  if (typeof record.writeId === 'string') stamp.writeId = record.writeId;
+  return stamp;
+}
+
+/** Both name the same stored state; two "nothing stored" states are the same too. */
+export function sameDraftStamp(a: DraftStamp | null, b: DraftStamp | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.id === b.id && a.updatedAt === b.updatedAt && a.writeId === b.writeId;
+}
+
+/** The outcome of a write that is made only over the stored state the writer knows. */
+export type DraftWriteOutcome = { written: true } | { written: false; stored: GuestDraft | null };
+
+/** The channel on which a tab announces each draft write to the other tabs of the page's origin. */
+export const DRAFT_CHANNEL_NAME = 'plexo-guest-draft';
 
 /** The part of the browser's key-value storage that the guest flag needs. */
 export interface KeyValueStorage {
@@ -64,6 +95,12 @@ export interface DraftStore {
   setGuestModeActive(active: boolean): void;
   readDraftRecord(): Promise<GuestDraft | null>;
   writeDraftRecord(draft: GuestDraft): Promise<void>;
+  /**
+   * Stores the draft only when the stored state is still the one `expected`
+   * names (null: nothing stored), in one transaction, so that two tabs can
+   * never both write over the same state; otherwise gives what is stored.
+   */
+  writeDraftRecordIfUnchanged(draft: GuestDraft, expected: DraftStamp | null): Promise<DraftWriteOutcome>;
   deleteDraftRecord(): Promise<void>;
 }
 
@@ -155,6 +192,16 @@ function hasDraftShape(value: unknown): value is Record<string, unknown> {
   return record.version === 1 && typeof record.id === 'string' && Array.isArray(record.lines) && Array.isArray(record.stations);
 }
 
+function storedStamp(value: unknown): DraftStamp | null {
+  if (value === undefined) return null;
+  const record = value as Partial<GuestDraft> | null;
+  return {
+    id: typeof record?.id === 'string' ? record.id : '',
+    updatedAt: typeof record?.updatedAt === 'number' ? record.updatedAt : Number.NaN,
+    ...(typeof record?.writeId === 'string' ? { writeId: record.writeId } : {}),
+  };
+}
+
 function cleanDraft(value: unknown): GuestDraft {
   if (!hasDraftShape(value)) throw new Error(DRAFT_ERROR_BAD_FORMAT);
   const { proOps: storedProOps, ...rest } = value;
@@ -220,6 +267,32 @@ export function createDraftStore(environment: DraftStoreEnvironment = {}): Draft
       );
     },
 
+    writeDraftRecordIfUnchanged(draft: GuestDraft, expected: DraftStamp | null): Promise<DraftWriteOutcome> {
+      return enqueue(async () => {
+        let matched = false;
+        // The read and the write share one read-write transaction: the
+        // database runs such transactions on one store one after another,
+        // also across tabs, so no other write can come between them.
+        const before = await runDraftTransaction<unknown>(factory, 'readwrite', (store) => {
+          const get = store.get(DRAFT_KEY);
+          get.onsuccess = () => {
+            matched = sameDraftStamp(storedStamp(get.result), expected);
+            if (matched) store.put(draft, DRAFT_KEY);
+          };
+          return get;
+        });
+        if (matched) return { written: true };
+        let stored: GuestDraft | null = null;
+        try {
+          stored = before === undefined ? null : cleanDraft(before);
+        } catch {
+          // A stored record of another shape is not this tab's to judge: it is reported as a change.
+          stored = null;
+        }
+        return { written: false, stored };
+      });
+    },
+
     deleteDraftRecord(): Promise<void> {
       return enqueue(() => runDraftTransaction(factory, 'readwrite', (store) => store.delete(DRAFT_KEY))).then(
         () => undefined,
@@ -235,6 +308,8 @@ export const isGuestModeActive = (): boolean => defaultStore.isGuestModeActive()
 export const setGuestModeActive = (active: boolean): void => defaultStore.setGuestModeActive(active);
 export const readDraftRecord = (): Promise<GuestDraft | null> => defaultStore.readDraftRecord();
 export const writeDraftRecord = (draft: GuestDraft): Promise<void> => defaultStore.writeDraftRecord(draft);
+export const writeDraftRecordIfUnchanged = (draft: GuestDraft, expected: DraftStamp | null): Promise<DraftWriteOutcome> =>
+  defaultStore.writeDraftRecordIfUnchanged(draft, expected);
 export const deleteDraftRecord = (): Promise<void> => defaultStore.deleteDraftRecord();
 
 const STARTER_STATIONS: ReadonlyArray<readonly [letter: string, name: string, x: number, y: number]> = [

@@ -165,7 +165,7 @@ describe('PNG export on the plain canvas and the light city', () => {
       asExportPart(async () => {
         fetches += 1;
         if (!online) throw new TypeError('Failed to fetch dynamically imported module');
-        return { renderFullSceneCanvas: () => fakeCanvas('scene', 10, 10) as unknown as HTMLCanvasElement };
+        return { renderFullSceneCanvas: (_request: FullSceneImageRequest) => fakeCanvas('scene', 10, 10) as unknown as HTMLCanvasElement };
       }),
     );
     const h = harness({ renderFullScene: async (request) => (await load()).renderFullSceneCanvas(request) });

@@ -24,7 +24,7 @@ import {
   useOnlineStatus,
   useSystemTheme,
 } from './environment';
-import { startGuestPreview } from './guestStart';
+import { openGuestDraft, startGuestPreview } from './guestStart';
 import { assistantButtonAction, conflictFromBanner, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
@@ -51,6 +51,8 @@ import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from
 import { openLocalProject, type DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
 import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
+import { DraftConflictDialog } from './DraftConflictDialog';
+import type { DraftConflict } from './draftAutosave';
 import { WorkbenchScreen } from './WorkbenchScreen';
 
 /** A toast; a keyed one replaces the toast shown under the same key (a loading toast by its outcome). */
@@ -170,7 +172,15 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const pendingGuestStart = useRef<Promise<void> | null>(null);
   // Read by the guest user menu; the autosave owns the flags and reports them here.
   const [, setDraftFlags] = useState({ draftStorageFailed: false, draftSaveError: false });
-  const autosave = useDraftAutosave(store, services.writeDraftRecord, setDraftFlags);
+  const [draftConflict, setDraftConflict] = useState<DraftConflict | null>(null);
+  const autosave = useDraftAutosave({
+    store,
+    writeDraftRecord: services.writeDraftRecord,
+    writeDraftRecordIfUnchanged: services.writeDraftRecordIfUnchanged,
+    readDraftRecord: services.readDraftRecord,
+    onFlagsChange: setDraftFlags,
+    onConflictChange: setDraftConflict,
+  });
   useLeaveGuard(store, autosave);
   const [desktopBridge] = useState(() => services.getDesktopBridge());
   const launchProjectOpened = useRef(false);
@@ -247,6 +257,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       setGuestModeOn,
       setPreviewMode,
       onDraftStorageFailed: () => autosave.markStorageFailed(),
+      onDraftOpened: (stored) => autosave.adoptStoredDraft(stored),
     }).catch(() => undefined);
     pendingGuestStart.current = run;
     void run.then(() => {
@@ -475,6 +486,21 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         {messageHolder}
         {content}
         {exports.dialogs}
+        {screen === 'workbench' && (
+          <DraftConflictDialog
+            conflict={draftConflict}
+            texts={texts}
+            onKeepThisTab={() => void autosave.keepThisTabsDraft()}
+            onLoadNewer={() =>
+              void autosave.takeStoredDraft().then((stored) => {
+                if (!stored) return;
+                openGuestDraft(store, stored);
+                autosave.adoptStoredDraft(stored);
+                toast({ type: 'success', text: texts.draftConflictLoaded });
+              })
+            }
+          />
+        )}
         <Modal open={authDialog.open} onCancel={closeAuthDialog} footer={null} destroyOnHidden width={420} centered>
           <AuthPage embedded onAuthenticated={onAuthenticated} />
         </Modal>

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStarterDraft, type GuestDraft } from '../document/draftStore';
+import { IDBFactory } from 'fake-indexeddb';
+import { createDraftStore, createStarterDraft, type DraftStamp, type GuestDraft } from '../document/draftStore';
 import { createDefaultProOps } from '../document/proOps';
 import type { Station } from '../document/types';
-import { buildGuestDraftMirror, createDraftAutosave, installDraftPageWrites, type DraftFlags } from './draftAutosave';
+import {
+  buildGuestDraftMirror,
+  createDraftAutosave,
+  installDraftPageWrites,
+  readDraftWriteMessage,
+  type DraftConflict,
+  type DraftFlags,
+} from './draftAutosave';
 import { createHarness, loadDocument, type Harness } from './documentStore.testkit';
 import { openGuestDraft } from './guestStart';
 import { installLeaveGuard, shouldGuardLeave } from './leaveGuard';
@@ -344,5 +352,188 @@ describe('revision bookkeeping and the leave guard', () => {
     openGuestDraft(r.h.store, draft);
     r.h.endEvent();
     expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(false);
+  });
+});
+
+describe('two tabs sharing the one draft', () => {
+  /** A tab: its own document store and autosave, over the database both tabs share. */
+  let tabs = 0;
+  function tab(database: IDBFactory, conflicts: Array<DraftConflict | null>, announced: DraftStamp[]) {
+    // Write ids are unique across tabs, as the workbench's random ones are.
+    const label = `tab${++tabs}`;
+    const h = createHarness();
+    const drafts = createDraftStore({ indexedDB: database });
+    let n = 0;
+    const autosave = createDraftAutosave({
+      store: h.store,
+      writeDraftRecord: (draft) => drafts.writeDraftRecord(draft),
+      writeDraftRecordIfUnchanged: (draft, expected) => drafts.writeDraftRecordIfUnchanged(draft, expected),
+      readDraftRecord: () => drafts.readDraftRecord(),
+      announceWrite: (stamp) => announced.push(stamp),
+      onConflictChange: (conflict) => conflicts.push(conflict),
+      createWriteId: () => `${label}-write-${++n}`,
+    });
+    const open = async () => {
+      const stored = await drafts.readDraftRecord();
+      openGuestDraft(h.store, stored ?? createStarterDraft());
+      h.endEvent();
+      autosave.adoptStoredDraft(stored);
+    };
+    const rename = (id: string, name: string) => {
+      h.store.canvas.onRenameStation(id, name);
+      h.endEvent();
+    };
+    const stationName = (id: string) => h.store.getLatest().stations.find((s) => s.id === id)?.name;
+    return { h, drafts, autosave, open, rename, stationName };
+  }
+
+  beforeEach(() => {
+    // The fake database schedules its own work; the autosave's timer is not used here.
+    vi.useRealTimers();
+  });
+
+  it('the second writer is refused and asked; keeping its version writes over the other, taking the newer one opens it', async () => {
+    const database = new IDBFactory();
+    const conflictsA: Array<DraftConflict | null> = [];
+    const conflictsB: Array<DraftConflict | null> = [];
+    const announced: DraftStamp[] = [];
+    const first = tab(database, [], []);
+    await first.open();
+    await first.autosave.saveGuestDraft();
+    const a = tab(database, conflictsA, announced);
+    const b = tab(database, conflictsB, announced);
+    await a.open();
+    await b.open();
+
+    b.rename('demo-a', '西园B');
+    await b.autosave.saveGuestDraft();
+    expect(conflictsB).toEqual([]);
+    a.rename('demo-b', '艺术街A');
+    await a.autosave.saveGuestDraft();
+    // A wrote nothing: the stored draft is B's.
+    expect(conflictsA).toHaveLength(1);
+    expect(conflictsA[0]!.stored!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园B');
+    expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-b')!.name).toBe('艺术街');
+    // Nothing more is written while the question is open, and leaving asks.
+    await a.autosave.saveGuestDraft();
+    expect((await a.drafts.readDraftRecord())!.writeId).toBe(announced[announced.length - 1].writeId);
+    expect(a.autosave.isDraftStoredAtCurrentRevision()).toBe(false);
+
+    // "Keep this tab's version": A's state is stored over B's.
+    await a.autosave.keepThisTabsDraft();
+    expect(conflictsA[conflictsA.length - 1]).toBeNull();
+    const stored = (await a.drafts.readDraftRecord())!;
+    expect(stored.stations.find((s) => s.id === 'demo-b')!.name).toBe('艺术街A');
+    expect(stored.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园');
+    expect(a.autosave.isDraftStoredAtCurrentRevision()).toBe(true);
+
+    // B now is the stale one; it hears of A's write and takes the newer draft.
+    await b.autosave.noticeOtherTabWrite(announced[announced.length - 1]);
+    expect(conflictsB).toHaveLength(1);
+    const newer = (await b.autosave.takeStoredDraft())!;
+    openGuestDraft(b.h.store, newer);
+    b.h.endEvent();
+    b.autosave.adoptStoredDraft(newer);
+    expect(b.stationName('demo-b')).toBe('艺术街A');
+    b.rename('demo-c', '中心B');
+    await b.autosave.saveGuestDraft();
+    expect(conflictsB[conflictsB.length - 1]).toBeNull();
+    expect((await b.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-c')!.name).toBe('中心B');
+  });
+
+  it('an announcement of the tab’s own known state, or of a state it has written over since, raises nothing', async () => {
+    const database = new IDBFactory();
+    const conflicts: Array<DraftConflict | null> = [];
+    const announced: DraftStamp[] = [];
+    const a = tab(database, conflicts, announced);
+    await a.open();
+    await a.autosave.saveGuestDraft();
+    await a.autosave.noticeOtherTabWrite(announced[0]);
+    a.rename('demo-a', 'x');
+    await a.autosave.saveGuestDraft();
+    // The older announcement arrives late: what is stored is this tab's own newer write.
+    await a.autosave.noticeOtherTabWrite(announced[0]);
+    expect(conflicts).toEqual([]);
+  });
+
+  it('another tab storing the very draft this tab knows (after opening it, or a view change) raises nothing', async () => {
+    const database = new IDBFactory();
+    const conflictsA: Array<DraftConflict | null> = [];
+    const announced: DraftStamp[] = [];
+    const a = tab(database, conflictsA, announced);
+    await a.open();
+    await a.autosave.saveGuestDraft();
+    const b = tab(database, [], announced);
+    await b.open();
+    await b.autosave.saveGuestDraft();
+    await a.autosave.noticeOtherTabWrite(announced[announced.length - 1]);
+    // A write refused for the same reason, without the announcement, goes through on its own.
+    await b.autosave.saveGuestDraft();
+    a.rename('demo-a', '西园A');
+    await a.autosave.saveGuestDraft();
+    expect(conflictsA).toEqual([]);
+    expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园A');
+  });
+
+  it('an open question offers the newest draft: later writes of the other tab are taken into it', async () => {
+    const database = new IDBFactory();
+    const conflictsA: Array<DraftConflict | null> = [];
+    const announced: DraftStamp[] = [];
+    const first = tab(database, [], []);
+    await first.open();
+    await first.autosave.saveGuestDraft();
+    const a = tab(database, conflictsA, announced);
+    const b = tab(database, [], announced);
+    await a.open();
+    await b.open();
+    b.rename('demo-a', '一');
+    await b.autosave.saveGuestDraft();
+    await a.autosave.noticeOtherTabWrite(announced[announced.length - 1]);
+    b.rename('demo-a', '二');
+    await b.autosave.saveGuestDraft();
+    await a.autosave.noticeOtherTabWrite(announced[announced.length - 1]);
+    expect(conflictsA.map((c) => c?.stored?.stations.find((s) => s.id === 'demo-a')?.name)).toEqual(['一', '二']);
+    // Even without the announcement, taking the draft takes what is stored at that moment.
+    b.rename('demo-a', '三');
+    await b.autosave.saveGuestDraft();
+    expect((await a.autosave.takeStoredDraft())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('三');
+  });
+
+  it('two tabs that both opened a new draft: the first write wins, the second is asked', async () => {
+    const database = new IDBFactory();
+    const conflictsB: Array<DraftConflict | null> = [];
+    const a = tab(database, [], []);
+    const b = tab(database, conflictsB, []);
+    await a.open();
+    await b.open();
+    await a.autosave.saveGuestDraft();
+    await b.autosave.saveGuestDraft();
+    expect(conflictsB).toHaveLength(1);
+    expect(conflictsB[0]!.stored!.id).toBe(a.h.store.getLatest().guestDraftId);
+  });
+
+  it('a draft removed by another tab is reported as removed; keeping this tab’s version stores it again', async () => {
+    const database = new IDBFactory();
+    const conflicts: Array<DraftConflict | null> = [];
+    const a = tab(database, conflicts, []);
+    await a.open();
+    await a.autosave.saveGuestDraft();
+    await a.drafts.deleteDraftRecord();
+    a.rename('demo-a', 'y');
+    await a.autosave.saveGuestDraft();
+    expect(conflicts).toEqual([{ stored: null }]);
+    await a.autosave.keepThisTabsDraft();
+    expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('y');
+  });
+
+  it.each<[string, unknown, DraftStamp | null]>([
+    ['an announcement', { type: 'draft-written', stamp: { id: 'd', updatedAt: 3, writeId: 'w' } }, { id: 'd', updatedAt: 3, writeId: 'w' }],
+    ['one without a write id', { type: 'draft-written', stamp: { id: 'd', updatedAt: 3 } }, { id: 'd', updatedAt: 3 }],
+    ['another type', { type: 'other', stamp: { id: 'd', updatedAt: 3 } }, null],
+    ['a stamp of the wrong shape', { type: 'draft-written', stamp: { id: 7, updatedAt: '3' } }, null],
+    ['a write id that is no text', { type: 'draft-written', stamp: { id: 'd', updatedAt: 3, writeId: 1 } }, null],
+    ['nothing', null, null],
+  ])('the channel reads %s', (_name, data, stamp) => {
+    expect(readDraftWriteMessage(data)).toEqual(stamp);
   });
 });

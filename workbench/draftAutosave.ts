@@ -7,11 +7,18 @@
 // when the draft on disk holds the current revision, so a failed write must
 // never count as saved.
 //
+// Several tabs share the one stored draft. Each tab knows the stored state it
+// opened or last wrote (its stamp) and writes only over that state; when
+// another tab has written since, nothing is written and the tab is in a
+// conflict until the user chooses: take the newer draft, or keep this tab's
+// and write it over the other. A tab also learns of another tab's write at
+// once, from the draft channel, instead of at its own next write.
+//
 // No React here. The App starts the watcher once mounted; the store's
 // published state drives the wait, and the page's hide and unload events call
 // `saveGuestDraft` directly (see `installDraftPageWrites`).
 import type { RevisionCapture } from '../cloud/revisionTracker';
-import type { GuestDraft } from '../document/draftStore';
+import { draftStamp, sameDraftStamp, type DraftStamp, type DraftWriteOutcome, type GuestDraft } from '../document/draftStore';
 import type { DocumentStore } from './documentStore';
 import type { WorkbenchDocumentState } from './documentState';
 
@@ -50,6 +57,14 @@ export function buildGuestDraftMirror(
   return record;
 }
 
+/** The fields that make up a draft's content; the view and the write's own stamp are not among them. */
+const CONTENT_KEYS = ['id', 'name', 'gallerySourceToken', 'lines', 'stations', 'sections', 'mapSettings', 'currentLineId', 'proOps'] as const;
+
+/** The two records hold the same map (compared by value). */
+export function sameDraftContent(a: GuestDraft, b: GuestDraft): boolean {
+  return CONTENT_KEYS.every((key) => a[key] === b[key] || JSON.stringify(a[key]) === JSON.stringify(b[key]));
+}
+
 /** The two draft flags the guest user menu reads. */
 export interface DraftFlags {
   /** Reading the draft store failed when guest preview started; nothing is written automatically meanwhile. */
@@ -60,11 +75,26 @@ export interface DraftFlags {
 
 type AutosaveStore = Pick<DocumentStore, 'subscribe' | 'getSnapshot' | 'getLatest' | 'getGallerySourceToken' | 'revisionTracker'>;
 
+/** Another tab wrote the draft after this tab opened or last wrote it. */
+export interface DraftConflict {
+  /** The draft stored now, or null when it was removed (or cannot be read). */
+  stored: GuestDraft | null;
+}
+
 export interface DraftAutosaveOptions {
   store: AutosaveStore;
   writeDraftRecord: (draft: GuestDraft) => Promise<void>;
+  /** Writes only over the stored state the tab knows; without it every write replaces the stored draft. */
+  writeDraftRecordIfUnchanged?: (draft: GuestDraft, expected: DraftStamp | null) => Promise<DraftWriteOutcome>;
+  /** Reads the stored draft (to check another tab's announced write). */
+  readDraftRecord?: () => Promise<GuestDraft | null>;
+  /** Tells the other tabs of a write this tab made. */
+  announceWrite?: (stamp: DraftStamp) => void;
+  /** Called whenever a conflict begins or ends. */
+  onConflictChange?: (conflict: DraftConflict | null) => void;
   /** Called with the new flags whenever either of them changes. */
   onFlagsChange?: (flags: DraftFlags) => void;
+  createWriteId?: () => string;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -83,6 +113,15 @@ export interface DraftAutosave {
   setFlags: (patch: Partial<DraftFlags>) => void;
   /** The store failed at guest start: nothing is written automatically until it is cleared. */
   markStorageFailed: () => void;
+  /** A draft was opened from the store (null: nothing was stored, a new draft opened): its state is the known one. */
+  adoptStoredDraft: (record: GuestDraft | null) => void;
+  /** Another tab announced a write: unless it is the known state, the stored draft is read and a conflict begins. */
+  noticeOtherTabWrite: (stamp: DraftStamp) => Promise<void>;
+  getConflict: () => DraftConflict | null;
+  /** Ends the conflict by writing this tab's draft over the stored one. */
+  keepThisTabsDraft: () => Promise<void>;
+  /** Ends the conflict; gives the draft stored now, for the caller to open (null: none is stored). */
+  takeStoredDraft: () => Promise<GuestDraft | null>;
 }
 
 // The published values whose change restarts the wait.
@@ -113,10 +152,37 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
 
+  const createWriteId = options.createWriteId ?? (() => `${now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`);
+
   let flags: DraftFlags = { draftStorageFailed: false, draftSaveError: false };
   let savedDraftRevision: RevisionCapture | null = null;
   let timer: unknown = null;
   let hasTimer = false;
+  // The stored state this tab opened or last wrote (null: nothing was stored);
+  // undefined until a draft is opened.
+  let known: DraftStamp | null | undefined;
+  let knownRecord: GuestDraft | null = null;
+
+  function adopt(record: GuestDraft | null): void {
+    known = record ? draftStamp(record) : null;
+    knownRecord = record;
+  }
+
+  /**
+   * Another tab's write that carries nothing this tab lacks (the other tab
+   * only stored the draft it opened, or only moved its view) is taken as
+   * known without asking anybody.
+   */
+  function carriesNothingNew(stored: GuestDraft | null): boolean {
+    return stored !== null && knownRecord !== null && sameDraftContent(stored, knownRecord);
+  }
+  let conflict: DraftConflict | null = null;
+
+  function setConflict(next: DraftConflict | null): void {
+    if (next === conflict) return;
+    conflict = next;
+    options.onConflictChange?.(conflict ? { ...conflict } : null);
+  }
 
   function setFlags(patch: Partial<DraftFlags>): void {
     const next = { ...flags, ...patch };
@@ -133,24 +199,75 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
   }
 
   async function saveGuestDraft(): Promise<void> {
-    if (flags.draftStorageFailed) return;
-    const record = buildGuestDraftMirror(store.getLatest(), store.getGallerySourceToken(), now());
-    if (!record) return;
+    // While another tab's write is unsettled nothing is written over it.
+    if (flags.draftStorageFailed || conflict) return;
+    await writeGuestDraft(true);
+  }
+
+  async function writeGuestDraft(mayRetry: boolean): Promise<void> {
+    const mirror = buildGuestDraftMirror(store.getLatest(), store.getGallerySourceToken(), now());
+    if (!mirror) return;
+    const record: GuestDraft = { ...mirror, writeId: createWriteId() };
     const capture = store.revisionTracker.capture();
-    let written = true;
+    const guarded = options.writeDraftRecordIfUnchanged;
+    const expected = known ?? null;
+    let outcome: DraftWriteOutcome | null = null;
     try {
-      await options.writeDraftRecord(record);
+      if (guarded && known !== undefined) outcome = await guarded(record, expected);
+      else {
+        await options.writeDraftRecord(record);
+        outcome = { written: true };
+      }
     } catch {
-      written = false;
+      outcome = null;
     }
     // A newer document took over meanwhile: this outcome is no longer about it.
     if (store.getLatest().guestDraftId !== record.id) return;
-    if (!written) {
+    if (!outcome) {
       setFlags({ draftSaveError: true });
       return;
     }
+    if (!outcome.written) {
+      if (mayRetry && carriesNothingNew(outcome.stored)) {
+        adopt(outcome.stored);
+        await writeGuestDraft(false);
+        return;
+      }
+      setConflict({ stored: outcome.stored });
+      return;
+    }
+    adopt(record);
+    options.announceWrite?.(draftStamp(record));
     savedDraftRevision = capture;
     setFlags({ draftSaveError: false });
+  }
+
+  async function readStored(): Promise<GuestDraft | null | undefined> {
+    try {
+      return (await options.readDraftRecord?.()) ?? null;
+    } catch {
+      // Unreadable: the caller keeps what it had.
+      return undefined;
+    }
+  }
+
+  async function noticeOtherTabWrite(stamp: DraftStamp): Promise<void> {
+    if (known === undefined || !store.getLatest().guestDraftId) return;
+    if (!conflict && known !== null && sameDraftStamp(known, stamp)) return;
+    const stored = await readStored();
+    if (known === undefined || !store.getLatest().guestDraftId || stored === undefined) return;
+    if (conflict) {
+      // A question already open offers the newest draft.
+      setConflict({ stored });
+      return;
+    }
+    // The announced write may have been overtaken by one this tab made since.
+    if (stored && known !== null && sameDraftStamp(known, draftStamp(stored))) return;
+    if (carriesNothingNew(stored)) {
+      adopt(stored);
+      return;
+    }
+    setConflict({ stored });
   }
 
   function autosaveWanted(): boolean {
@@ -191,7 +308,38 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     getFlags: () => ({ ...flags }),
     setFlags,
     markStorageFailed: () => setFlags({ draftStorageFailed: true, draftSaveError: true }),
+    adoptStoredDraft: (record) => {
+      adopt(record);
+      setConflict(null);
+    },
+    noticeOtherTabWrite,
+    getConflict: () => (conflict ? { ...conflict } : null),
+    keepThisTabsDraft: async () => {
+      if (!conflict) return;
+      adopt(conflict.stored);
+      setConflict(null);
+      await saveGuestDraft();
+    },
+    takeStoredDraft: async () => {
+      if (!conflict) return null;
+      // What is stored now, which may be newer still than what the question was raised for.
+      const latest = await readStored();
+      const stored = latest === undefined ? conflict.stored : latest;
+      adopt(stored);
+      setConflict(null);
+      return stored;
+    },
   };
+}
+
+/** The stamp of another tab's announcement on the draft channel, or null for any other message. */
+export function readDraftWriteMessage(data: unknown): DraftStamp | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { type, stamp } = data as { type?: unknown; stamp?: unknown };
+  if (type !== 'draft-written' || typeof stamp !== 'object' || stamp === null) return null;
+  const { id, updatedAt, writeId } = stamp as Partial<Record<keyof DraftStamp, unknown>>;
+  if (typeof id !== 'string' || typeof updatedAt !== 'number' || (writeId !== undefined && typeof writeId !== 'string')) return null;
+  return writeId === undefined ? { id, updatedAt } : { id, updatedAt, writeId };
 }
 
 interface PageEventTarget {

@@ -85,6 +85,8 @@ export interface GuestStartContext<TUser extends WorkbenchUser> {
   setPreviewMode: (on: boolean) => void;
   /** The draft store could not be read: nothing is written automatically, and the user menu offers a retry. */
   onDraftStorageFailed: () => void;
+  /** The opened draft as it was stored (null: nothing was stored, a new draft opened). */
+  onDraftOpened?: (stored: GuestDraft | null) => void;
 }
 
 /**
@@ -117,4 +119,5 @@ export async function startGuestPreview<TUser extends WorkbenchUser>(context: Gu
   if (!store.revisionTracker.isLatestLoad(load)) return;
   if (failed) context.onDraftStorageFailed();
   openGuestDraft(store, draft ?? context.createStarterDraft());
+  if (!failed) context.onDraftOpened?.(draft);
 }

@@ -37,6 +37,13 @@ const ZH_CN = {
   loadingGallery: '正在加载作品广场…',
   readFileFailed: '读取本地文件失败',
   lineList: '线路列表',
+  draftConflictTitle: '本机草稿已在另一个标签页更新',
+  draftConflictBody: '另一个标签页保存了较新的草稿。载入它会放弃本页尚未保存的修改；保留本页的版本会覆盖另一个标签页保存的内容。',
+  draftRemovedTitle: '本机草稿已在另一个标签页移除',
+  draftRemovedBody: '另一个标签页移除了本机草稿（例如已存为云端地图）。保留本页的版本会把它重新存为本机草稿。',
+  draftConflictLoad: '载入较新的草稿',
+  draftConflictKeep: '保留本页的版本',
+  draftConflictLoaded: '已载入另一个标签页保存的草稿',
 } as const;
 
 export type ScreenTextKey = keyof typeof ZH_CN;
@@ -76,6 +83,13 @@ const EN_US: ScreenTexts = {
   loadingGallery: 'Loading Gallery…',
   readFileFailed: '读取本地文件失败',
   lineList: 'Lines',
+  draftConflictTitle: 'The local draft was updated in another tab',
+  draftConflictBody: 'Another tab saved a newer draft. Loading it discards the edits of this tab that are not saved yet; keeping this tab’s version overwrites what the other tab saved.',
+  draftRemovedTitle: 'The local draft was removed in another tab',
+  draftRemovedBody: 'Another tab removed the local draft (for example, it became a cloud map). Keeping this tab’s version stores it as the local draft again.',
+  draftConflictLoad: 'Load the newer draft',
+  draftConflictKeep: 'Keep this tab’s version',
+  draftConflictLoaded: 'Loaded the draft saved in another tab',
 };
 
 export const SCREEN_TEXTS: Readonly<Record<Language, ScreenTexts>> = Object.freeze({

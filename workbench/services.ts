@@ -12,6 +12,9 @@ import {
   readDraftRecord,
   setGuestModeActive,
   writeDraftRecord,
+  writeDraftRecordIfUnchanged,
+  type DraftStamp,
+  type DraftWriteOutcome,
   type GuestDraft,
 } from '../document/draftStore';
 import type { ProOpsFetchResult } from './documentStore';
@@ -30,6 +33,8 @@ export interface WorkbenchServices {
   readDraftRecord: () => Promise<GuestDraft | null>;
   createStarterDraft: () => GuestDraft;
   writeDraftRecord: (draft: GuestDraft) => Promise<void>;
+  /** Writes only over the stored state the tab knows (several tabs share the draft). */
+  writeDraftRecordIfUnchanged: (draft: GuestDraft, expected: DraftStamp | null) => Promise<DraftWriteOutcome>;
   /** The stored own AMap configuration is enabled and its key usable. */
   isCustomAmapEnabled: () => boolean;
   /** The stored AMap key (trimmed) has at least 16 characters. */
@@ -55,6 +60,7 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   readDraftRecord,
   createStarterDraft: () => createStarterDraft(),
   writeDraftRecord,
+  writeDraftRecordIfUnchanged,
   // Stand-ins until the basemap side's AMap settings exist: no own key is
   // configured, so the built-in tile engine is the one in use.
   isCustomAmapEnabled: () => false,

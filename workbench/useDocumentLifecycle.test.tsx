@@ -66,12 +66,15 @@ function spyFlows() {
 
 async function mountApp(path: string, services: Partial<WorkbenchServices>) {
   window.history.replaceState(null, '', path);
+  const write = services.writeDraftRecord;
   render(
     <App
       services={{
         readDraftRecord: async () => null,
         createStarterDraft: () => createStarterDraft(),
         getDesktopBridge: () => null,
+        // One tab: every write goes to the recording fake.
+        ...(write ? { writeDraftRecordIfUnchanged: async (draft: GuestDraft) => (await write(draft), { written: true as const }) } : {}),
         ...services,
       }}
     />,

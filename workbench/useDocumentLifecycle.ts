@@ -4,7 +4,7 @@
 // window state. The logic lives in plain modules; these hooks only tie it to
 // the App's lifetime.
 import { useEffect, useRef, useState } from 'react';
-import type { GuestDraft } from '../document/draftStore';
+import { DRAFT_CHANNEL_NAME, type DraftStamp, type DraftWriteOutcome, type GuestDraft } from '../document/draftStore';
 import type { PlexoDesktopBridge } from './desktopBridge';
 import {
   createWindowStateReporter,
@@ -14,37 +14,67 @@ import {
   type DesktopMenuHandlers,
 } from './desktopIntegration';
 import type { DocumentStore } from './documentStore';
-import { createDraftAutosave, installDraftPageWrites, type DraftAutosave, type DraftFlags } from './draftAutosave';
+import {
+  createDraftAutosave,
+  installDraftPageWrites,
+  readDraftWriteMessage,
+  type DraftAutosave,
+  type DraftConflict,
+  type DraftFlags,
+} from './draftAutosave';
 import { installLeaveGuard, shouldGuardLeave } from './leaveGuard';
 
 type GlueStore = Parameters<typeof createDraftAutosave>[0]['store'] & Pick<DocumentStore, 'getLatest'>;
 
+export interface DraftAutosaveHookOptions {
+  store: GlueStore;
+  writeDraftRecord: (draft: GuestDraft) => Promise<void>;
+  writeDraftRecordIfUnchanged?: (draft: GuestDraft, expected: DraftStamp | null) => Promise<DraftWriteOutcome>;
+  readDraftRecord: () => Promise<GuestDraft | null>;
+  onFlagsChange: (flags: DraftFlags) => void;
+  onConflictChange: (conflict: DraftConflict | null) => void;
+}
+
 /**
  * The guest draft's autosave for the App's lifetime: 250 ms after the last
- * change, and at once when the page is hidden or about to be unloaded.
+ * change, and at once when the page is hidden or about to be unloaded; each
+ * write is announced to the page's other tabs, whose announcements this tab
+ * hears.
  */
-export function useDraftAutosave(
-  store: GlueStore,
-  writeDraftRecord: (draft: GuestDraft) => Promise<void>,
-  onFlagsChange: (flags: DraftFlags) => void,
-): DraftAutosave {
-  const writeRef = useRef(writeDraftRecord);
-  writeRef.current = writeDraftRecord;
-  const flagsRef = useRef(onFlagsChange);
-  flagsRef.current = onFlagsChange;
+export function useDraftAutosave(options: DraftAutosaveHookOptions): DraftAutosave {
+  const optionsRef = useRef(options);
+  optionsRef.current = options;
+  const channelRef = useRef<BroadcastChannel | null>(null);
   const [autosave] = useState(() =>
     createDraftAutosave({
-      store,
-      writeDraftRecord: (draft) => writeRef.current(draft),
-      onFlagsChange: (flags) => flagsRef.current(flags),
+      store: options.store,
+      writeDraftRecord: (draft) => optionsRef.current.writeDraftRecord(draft),
+      writeDraftRecordIfUnchanged: options.writeDraftRecordIfUnchanged
+        ? (draft, expected) => optionsRef.current.writeDraftRecordIfUnchanged!(draft, expected)
+        : undefined,
+      readDraftRecord: () => optionsRef.current.readDraftRecord(),
+      announceWrite: (stamp) => channelRef.current?.postMessage({ type: 'draft-written', stamp }),
+      onFlagsChange: (flags) => optionsRef.current.onFlagsChange(flags),
+      onConflictChange: (conflict) => optionsRef.current.onConflictChange(conflict),
     }),
   );
   useEffect(() => {
     const stop = autosave.start();
     const removePageWrites = installDraftPageWrites(window, document, autosave.saveGuestDraft);
+    let channel: BroadcastChannel | null = null;
+    if (typeof BroadcastChannel === 'function') {
+      channel = new BroadcastChannel(DRAFT_CHANNEL_NAME);
+      channel.onmessage = (event: MessageEvent) => {
+        const stamp = readDraftWriteMessage(event.data);
+        if (stamp) void autosave.noticeOtherTabWrite(stamp);
+      };
+      channelRef.current = channel;
+    }
     return () => {
       stop();
       removePageWrites();
+      channel?.close();
+      if (channelRef.current === channel) channelRef.current = null;
     };
   }, [autosave]);
   return autosave;

@@ -1,0 +1,100 @@
+// Two tabs of one browser share the one guest draft: neither writes over the
+// other's newer draft without a word. The tab that is behind is asked, at once,
+// whether to load the newer draft or to keep its own.
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeSharedBrowser, test } from './harness';
+import { prepare, screenshots, stageNodePoint, waitForLabels } from './workbenchPage';
+
+afterAll(closeSharedBrowser);
+
+const shoot = screenshots('draft-tabs');
+
+interface StoredStation {
+  id: string;
+  name: string;
+}
+
+function storedStationNames(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('plexograph-guest', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
+          request.onsuccess = () => {
+            open.result.close();
+            const stations = ((request.result as { stations?: StoredStation[] } | undefined)?.stations ?? []) as StoredStation[];
+            resolve(Object.fromEntries(stations.map((s) => [s.id, s.name])));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+async function openWorkbench(page: Page): Promise<void> {
+  await prepare(page);
+  await page.goto('/?workbench=1');
+  await waitForLabels(page, ['西园', '艺术街']);
+}
+
+/** Renames a starter station through its name box (double click on the station, type, Enter). */
+async function renameStation(page: Page, stationId: string, name: string): Promise<void> {
+  const at = await stageNodePoint(page, `#${stationId}`);
+  await page.mouse.dblclick(at.x, at.y);
+  const input = page.locator('.plexo-inline-rename input');
+  await input.waitFor();
+  await input.fill(name);
+  await input.press('Enter');
+  await waitForLabels(page, [name]);
+}
+
+describe('two tabs and the one guest draft', () => {
+  test('the tab that is behind is asked; keeping its version or loading the newer one loses neither without a choice', async ({ context }) => {
+    const first = await context.newPage();
+    await openWorkbench(first);
+    // The first tab stores the starter draft it opened.
+    await expect.poll(() => storedStationNames(first)).toMatchObject({ 'demo-a': '西园' });
+    const second = await context.newPage();
+    await openWorkbench(second);
+
+    // The second tab renames a station and stores it; the first hears of it at once.
+    await renameStation(second, 'demo-a', '西园二');
+    await expect.poll(() => storedStationNames(second)).toMatchObject({ 'demo-a': '西园二' });
+    const question = first.getByRole('dialog', { name: '本机草稿已在另一个标签页更新' });
+    await question.waitFor();
+    await question.getByRole('button', { name: '载入较新的草稿' }).waitFor();
+    await first.waitForFunction(() => getComputedStyle(document.querySelector('.ant-modal') as Element).opacity === '1');
+    await shoot(first, 'asked');
+
+    // The first tab's own edit is not written over the newer draft while it is asked.
+    await first.keyboard.press('Escape');
+    expect(await question.isVisible()).toBe(true);
+    const stored = await storedStationNames(first);
+    expect(stored['demo-a']).toBe('西园二');
+
+    // "Load the newer draft": the first tab shows the second tab's rename.
+    await question.getByRole('button', { name: '载入较新的草稿' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await waitForLabels(first, ['西园二']);
+    await first.getByText('已载入另一个标签页保存的草稿').waitFor();
+
+    // Now the first tab edits and stores; the second is asked and keeps its own version instead.
+    await renameStation(first, 'demo-b', '艺术街一');
+    await expect.poll(() => storedStationNames(first)).toMatchObject({ 'demo-a': '西园二', 'demo-b': '艺术街一' });
+    const secondQuestion = second.getByRole('dialog', { name: '本机草稿已在另一个标签页更新' });
+    await secondQuestion.waitFor();
+    await secondQuestion.getByRole('button', { name: '保留本页的版本' }).click();
+    await secondQuestion.waitFor({ state: 'hidden' });
+    await expect.poll(() => storedStationNames(second)).toMatchObject({ 'demo-a': '西园二', 'demo-b': '艺术街' });
+
+    // A reload of the first tab opens what is stored: the second tab's kept version.
+    await first.reload();
+    await waitForLabels(first, ['西园二', '艺术街']);
+    await first.close();
+    await second.close();
+  });
+});

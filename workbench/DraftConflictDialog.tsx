@@ -1,0 +1,43 @@
+// The question a tab asks when another tab of the same browser wrote the
+// guest draft after this tab opened or last wrote it: take the newer draft,
+// or keep this tab's and write it over the other. Until it is answered this
+// tab writes nothing, and leaving it asks first, so neither tab's work is lost
+// without the user choosing.
+import { Button, Modal } from 'antd';
+import type { DraftConflict } from './draftAutosave';
+import type { ScreenTexts } from './screenTexts';
+
+export interface DraftConflictDialogProps {
+  conflict: DraftConflict | null;
+  texts: ScreenTexts;
+  onLoadNewer: () => void;
+  onKeepThisTab: () => void;
+}
+
+/** The user may look at the other tab meanwhile; this tab waits for the answer. */
+export function DraftConflictDialog({ conflict, texts, onLoadNewer, onKeepThisTab }: DraftConflictDialogProps) {
+  const removed = conflict !== null && conflict.stored === null;
+  return (
+    <Modal
+      open={conflict !== null}
+      title={removed ? texts.draftRemovedTitle : texts.draftConflictTitle}
+      closable={false}
+      maskClosable={false}
+      keyboard={false}
+      footer={[
+        <Button key="keep" onClick={onKeepThisTab}>
+          {texts.draftConflictKeep}
+        </Button>,
+        ...(removed
+          ? []
+          : [
+              <Button key="load" type="primary" onClick={onLoadNewer}>
+                {texts.draftConflictLoad}
+              </Button>,
+            ]),
+      ]}
+    >
+      <p className="plexo-draft-conflict__body">{removed ? texts.draftRemovedBody : texts.draftConflictBody}</p>
+    </Modal>
+  );
+}
