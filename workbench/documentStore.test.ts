@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import type { EditOptions } from '../document/edits';
 import { createDefaultProOps, type ProOps } from '../document/proOps';
 import { normalizeProOps } from '../document/proOpsNormalize';
 import type { Station } from '../document/types';
@@ -7,6 +8,10 @@ import { createDocumentStore, HISTORY_LIMIT, type ProOpsFetchResult } from './do
 import { createHarness, loadDocument, sampleGraph, sampleMapSettings, stationById } from './documentStore.testkit';
 
 const moved = (s: Station, dx: number): Station => ({ ...s, x: s.x + dx });
+
+const RECORD: EditOptions = { undo: 'record', label: 'test edit' };
+const NONE: EditOptions = { undo: 'none', label: 'test edit' };
+const FOLD: EditOptions = { undo: 'fold', label: 'test edit' };
 
 /** One published edit of one station: a new stations list (what the canvas sends after a snapshot). */
 function nudgeStation(h: ReturnType<typeof createHarness>, id: string, dx = 1): void {
@@ -49,12 +54,12 @@ describe('initial state', () => {
 });
 
 describe('published state and the latest values', () => {
-  it('a mirrored write is readable at once, published after the event, and not counted as an edit', () => {
+  it('a folded edit is readable at once, published after the event, and not counted as an edit', () => {
     const h = createHarness();
     const { store } = h;
     const before = store.getSnapshot();
     const graph = sampleGraph();
-    store.replaceGraph(graph);
+    store.edit(() => graph, FOLD);
     expect(store.getLatest().stations).toBe(graph.stations);
     expect(store.getSnapshot()).toBe(before);
     expect(store.getSnapshot().stations).toEqual([]);
@@ -65,11 +70,11 @@ describe('published state and the latest values', () => {
     expect(store.revisionTracker.revision).toBe(0);
   });
 
-  it('a published write waits for the event to end and is then counted: revision and dirty', () => {
+  it('an edit without a step waits for the event to end and is then counted: revision and dirty', () => {
     const h = createHarness();
     const { store } = h;
     const stations = [{ id: 'X', name: 'X', x: 0, y: 0 }];
-    store.publishDocument({ stations });
+    store.edit(() => ({ stations }), NONE);
     expect(store.getLatest().stations).toBe(stations);
     expect(store.getSnapshot().stations).toEqual([]);
     expect(store.getLatest().dirty).toBe(false);
@@ -81,10 +86,10 @@ describe('published state and the latest values', () => {
   });
 
   it.each([
-    ['lines', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ lines: [...l.lines] }))],
-    ['stations', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ stations: [...l.stations] }))],
-    ['sections', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ sections: [...l.sections] }))],
-    ['map settings', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ mapSettings: { ...l.mapSettings } }))],
+    ['lines', (s: ReturnType<typeof createHarness>['store']) => s.edit((l) => ({ lines: [...l.lines] }), NONE)],
+    ['stations', (s: ReturnType<typeof createHarness>['store']) => s.edit((l) => ({ stations: [...l.stations] }), NONE)],
+    ['sections', (s: ReturnType<typeof createHarness>['store']) => s.edit((l) => ({ sections: [...l.sections] }), NONE)],
+    ['map settings', (s: ReturnType<typeof createHarness>['store']) => s.edit((l) => ({ mapSettings: { ...l.mapSettings } }), NONE)],
   ])('detects a new %s value by identity even when its content is equal', (_name, write) => {
     const h = createHarness();
     loadDocument(h);
@@ -102,32 +107,31 @@ describe('published state and the latest values', () => {
     h.store.subscribe(listener);
     const before = h.store.getSnapshot();
     const latest = h.store.getLatest();
-    h.store.publishDocument({ lines: latest.lines, stations: latest.stations });
-    h.store.replaceGraph(h.store.getGraph());
+    h.store.edit(() => ({ lines: latest.lines, stations: latest.stations }), NONE);
+    h.store.edit(() => h.store.getGraph(), FOLD);
     h.endEvent();
     expect(h.store.getSnapshot()).toBe(before);
     expect(listener).not.toHaveBeenCalled();
     expect(h.store.getSnapshot().dirty).toBe(false);
   });
 
-  it('a published write after a mirrored one in the same event is still detected', () => {
+  it('an edit without a step after a folded one in the same event is still detected', () => {
     const h = createHarness();
     loadDocument(h);
     const revision = h.store.revisionTracker.revision;
-    h.store.replaceGraph({ ...h.store.getGraph(), stations: [...h.store.getLatest().stations] });
+    h.store.edit((latest) => ({ stations: [...latest.stations] }), FOLD);
     nudgeStation(h, 'A');
     h.endEvent();
     expect(h.store.getSnapshot().dirty).toBe(true);
     expect(h.store.revisionTracker.revision).toBe(revision + 1);
   });
 
-  it('a mirrored write after a published one in the same event wins and is not counted', () => {
+  it('a folded edit after one without a step in the same event wins and is not counted', () => {
     const h = createHarness();
     loadDocument(h);
     const revision = h.store.revisionTracker.revision;
     nudgeStation(h, 'A');
-    const graph = h.store.getGraph();
-    h.store.replaceGraph({ ...graph, stations: [...graph.stations] });
+    h.store.edit((latest) => ({ stations: [...latest.stations] }), FOLD);
     h.endEvent();
     expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(1);
     expect(h.store.getSnapshot().dirty).toBe(false);
@@ -139,9 +143,9 @@ describe('published state and the latest values', () => {
     const listener = vi.fn();
     store.subscribe(listener);
     const graph = sampleGraph();
-    store.replaceGraph(graph);
-    store.publishDocument({ mapSettings: sampleMapSettings() });
-    store.commitMirroredDocument({ currentLineId: 'red' });
+    store.edit(() => graph, FOLD);
+    store.edit(() => ({ mapSettings: sampleMapSettings() }), NONE);
+    store.edit(() => ({ currentLineId: 'red' }), FOLD);
     expect(listener).not.toHaveBeenCalled();
     await Promise.resolve();
     expect(listener).toHaveBeenCalledTimes(1);
@@ -167,7 +171,7 @@ describe('loads and resets', () => {
   it('a load leaves the document clean with empty stacks although its map settings changed', () => {
     const h = createHarness();
     h.store.canvas.onBeginInteraction();
-    h.store.publishDocument({ stations: [{ id: 'old', name: 'old', x: 0, y: 0 }] });
+    h.store.edit(() => ({ stations: [{ id: 'old', name: 'old', x: 0, y: 0 }] }), NONE);
     h.endEvent();
     expect(h.store.getSnapshot().canUndo).toBe(true);
     expect(h.store.getSnapshot().dirty).toBe(true);
@@ -223,7 +227,7 @@ describe('undo and redo', () => {
     loadDocument(h);
     const xAfter: number[] = [];
     for (let i = 0; i < HISTORY_LIMIT + 1; i += 1) {
-      h.store.pushHistorySnapshot();
+      h.store.beginInteraction('test step');
       nudgeStation(h, 'A');
       h.endEvent();
       xAfter.push(stationById(h.store.getLatest().stations, 'A')?.x as number);
@@ -245,13 +249,13 @@ describe('undo and redo', () => {
   it('undo then a new edit empties the redo stack', () => {
     const h = createHarness();
     loadDocument(h);
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'A');
     h.endEvent();
     h.store.undoHistory();
     h.endEvent();
     expect(h.store.getSnapshot().canRedo).toBe(true);
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'B');
     h.endEvent();
     expect(h.store.getSnapshot().canRedo).toBe(false);
@@ -262,7 +266,7 @@ describe('undo and redo', () => {
     const h = createHarness();
     loadDocument(h);
     for (const dx of [10, 20]) {
-      h.store.pushHistorySnapshot();
+      h.store.beginInteraction('test step');
       nudgeStation(h, 'A', dx);
       h.endEvent();
     }
@@ -322,7 +326,7 @@ describe('undo and redo', () => {
   it('each step marks the document dirty and advances the revision', () => {
     const h = createHarness();
     loadDocument(h);
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'A');
     h.endEvent();
     h.store.markClean();
@@ -353,35 +357,35 @@ describe('undo and redo', () => {
   it('ignores snapshot requests while a step is being applied, until the queued task has run', () => {
     const h = createHarness();
     loadDocument(h);
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'A');
     h.endEvent();
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'A');
     h.endEvent();
     h.store.undoHistory();
     // Same event, and after the publication (a component answering the restored document):
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     h.store.flush();
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     expect(h.store.getHistory()).toMatchObject({ undo: { length: 1 }, redo: { length: 1 } });
     expect(h.tasks).toHaveLength(1);
     h.tasks.shift()?.();
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     expect(h.store.getHistory().undo).toHaveLength(2);
     expect(h.store.getHistory().redo).toHaveLength(0);
   });
 
   it('clears the guard in a task queued behind the event with the default scheduler', async () => {
     const store = createDocumentStore();
-    store.pushHistorySnapshot();
-    store.publishDocument({ stations: [] });
+    store.beginInteraction('test step');
+    store.edit(() => ({ stations: [] }), NONE);
     store.undoHistory();
     await Promise.resolve();
-    store.pushHistorySnapshot();
+    store.beginInteraction('test step');
     expect(store.getHistory().undo).toHaveLength(0);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    store.pushHistorySnapshot();
+    store.beginInteraction('test step');
     expect(store.getHistory().undo).toHaveLength(1);
   });
 
@@ -389,7 +393,7 @@ describe('undo and redo', () => {
     const h = createHarness();
     loadDocument(h);
     for (const dx of [10, 20]) {
-      h.store.pushHistorySnapshot();
+      h.store.beginInteraction('test step');
       nudgeStation(h, 'A', dx);
       h.endEvent();
     }
@@ -523,7 +527,7 @@ describe('history gestures (sliders)', () => {
     loadDocument(h);
     for (let i = 0; i < 5; i += 1) {
       h.store.beginHistoryGesture();
-      h.store.publishDocument((l) => ({ mapSettings: { ...l.mapSettings, cornerRadius: i } }));
+      h.store.edit((l) => ({ mapSettings: { ...l.mapSettings, cornerRadius: i } }), NONE);
       h.endEvent();
     }
     h.store.endHistoryGesture();
@@ -570,7 +574,7 @@ describe('markDirty and markClean', () => {
   it('a save that saw an edit in flight must not clean: the revision tells', () => {
     const h = createHarness();
     loadDocument(h);
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'A');
     h.endEvent();
     const saveStart = h.store.revisionTracker.capture();
