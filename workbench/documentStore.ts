@@ -612,7 +612,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
       };
     },
     getSnapshot: () => published,
-    // The full latest state (the edit host's reader returns the same object, typed as the document alone).
+    // The whole latest state; the edit host's reader gives the same values, typed as the document alone.
     getLatest: () => ({ ...latest }),
     getGraph: () => ({ lines: latest.lines, stations: latest.stations, sections: latest.sections }),
     getSectionMeters: () => sectionMeters(published),
