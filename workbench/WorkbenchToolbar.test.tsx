@@ -110,7 +110,7 @@ describe('toolbar on the workbench screen', () => {
   async function mountScreen() {
     const { WorkbenchScreen } = await import('./WorkbenchScreen');
     const store = createDocumentStore<SessionUser>();
-    store.replaceGraph(sampleGraph());
+    store.edit(() => sampleGraph(), { undo: 'fold', label: 'test graph' });
     store.flush();
     const props = {
       store,

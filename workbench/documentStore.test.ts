@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import type { EditableDocument, EditOptions } from '../document/edits';
 import { createDefaultProOps, type ProOps } from '../document/proOps';
 import { normalizeProOps } from '../document/proOpsNormalize';
 import type { Station } from '../document/types';
@@ -7,6 +8,10 @@ import { createDocumentStore, HISTORY_LIMIT, type ProOpsFetchResult } from './do
 import { createHarness, loadDocument, sampleGraph, sampleMapSettings, stationById } from './documentStore.testkit';
 
 const moved = (s: Station, dx: number): Station => ({ ...s, x: s.x + dx });
+
+const RECORD: EditOptions = { undo: 'record', label: 'test edit' };
+const NONE: EditOptions = { undo: 'none', label: 'test edit' };
+const FOLD: EditOptions = { undo: 'fold', label: 'test edit' };
 
 /** One published edit of one station: a new stations list (what the canvas sends after a snapshot). */
 function nudgeStation(h: ReturnType<typeof createHarness>, id: string, dx = 1): void {
@@ -49,12 +54,12 @@ describe('initial state', () => {
 });
 
 describe('published state and the latest values', () => {
-  it('a mirrored write is readable at once, published after the event, and not counted as an edit', () => {
+  it('a folded edit is readable at once, published after the event, and not counted as an edit', () => {
     const h = createHarness();
     const { store } = h;
     const before = store.getSnapshot();
     const graph = sampleGraph();
-    store.replaceGraph(graph);
+    store.edit(() => graph, FOLD);
     expect(store.getLatest().stations).toBe(graph.stations);
     expect(store.getSnapshot()).toBe(before);
     expect(store.getSnapshot().stations).toEqual([]);
@@ -65,11 +70,11 @@ describe('published state and the latest values', () => {
     expect(store.revisionTracker.revision).toBe(0);
   });
 
-  it('a published write waits for the event to end and is then counted: revision and dirty', () => {
+  it('an edit without a step waits for the event to end and is then counted: revision and dirty', () => {
     const h = createHarness();
     const { store } = h;
     const stations = [{ id: 'X', name: 'X', x: 0, y: 0 }];
-    store.publishDocument({ stations });
+    store.edit(() => ({ stations }), NONE);
     expect(store.getLatest().stations).toBe(stations);
     expect(store.getSnapshot().stations).toEqual([]);
     expect(store.getLatest().dirty).toBe(false);
@@ -81,10 +86,10 @@ describe('published state and the latest values', () => {
   });
 
   it.each([
-    ['lines', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ lines: [...l.lines] }))],
-    ['stations', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ stations: [...l.stations] }))],
-    ['sections', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ sections: [...l.sections] }))],
-    ['map settings', (s: ReturnType<typeof createHarness>['store']) => s.publishDocument((l) => ({ mapSettings: { ...l.mapSettings } }))],
+    ['lines', (s: ReturnType<typeof createHarness>['store']) => s.edit((l) => ({ lines: [...l.lines] }), NONE)],
+    ['stations', (s: ReturnType<typeof createHarness>['store']) => s.edit((l) => ({ stations: [...l.stations] }), NONE)],
+    ['sections', (s: ReturnType<typeof createHarness>['store']) => s.edit((l) => ({ sections: [...l.sections] }), NONE)],
+    ['map settings', (s: ReturnType<typeof createHarness>['store']) => s.edit((l) => ({ mapSettings: { ...l.mapSettings } }), NONE)],
   ])('detects a new %s value by identity even when its content is equal', (_name, write) => {
     const h = createHarness();
     loadDocument(h);
@@ -102,32 +107,31 @@ describe('published state and the latest values', () => {
     h.store.subscribe(listener);
     const before = h.store.getSnapshot();
     const latest = h.store.getLatest();
-    h.store.publishDocument({ lines: latest.lines, stations: latest.stations });
-    h.store.replaceGraph(h.store.getGraph());
+    h.store.edit(() => ({ lines: latest.lines, stations: latest.stations }), NONE);
+    h.store.edit(() => h.store.getGraph(), FOLD);
     h.endEvent();
     expect(h.store.getSnapshot()).toBe(before);
     expect(listener).not.toHaveBeenCalled();
     expect(h.store.getSnapshot().dirty).toBe(false);
   });
 
-  it('a published write after a mirrored one in the same event is still detected', () => {
+  it('an edit without a step after a folded one in the same event is still detected', () => {
     const h = createHarness();
     loadDocument(h);
     const revision = h.store.revisionTracker.revision;
-    h.store.replaceGraph({ ...h.store.getGraph(), stations: [...h.store.getLatest().stations] });
+    h.store.edit((latest) => ({ stations: [...latest.stations] }), FOLD);
     nudgeStation(h, 'A');
     h.endEvent();
     expect(h.store.getSnapshot().dirty).toBe(true);
     expect(h.store.revisionTracker.revision).toBe(revision + 1);
   });
 
-  it('a mirrored write after a published one in the same event wins and is not counted', () => {
+  it('a folded edit after one without a step in the same event wins and is not counted', () => {
     const h = createHarness();
     loadDocument(h);
     const revision = h.store.revisionTracker.revision;
     nudgeStation(h, 'A');
-    const graph = h.store.getGraph();
-    h.store.replaceGraph({ ...graph, stations: [...graph.stations] });
+    h.store.edit((latest) => ({ stations: [...latest.stations] }), FOLD);
     h.endEvent();
     expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(1);
     expect(h.store.getSnapshot().dirty).toBe(false);
@@ -139,9 +143,9 @@ describe('published state and the latest values', () => {
     const listener = vi.fn();
     store.subscribe(listener);
     const graph = sampleGraph();
-    store.replaceGraph(graph);
-    store.publishDocument({ mapSettings: sampleMapSettings() });
-    store.commitMirroredDocument({ currentLineId: 'red' });
+    store.edit(() => graph, FOLD);
+    store.edit(() => ({ mapSettings: sampleMapSettings() }), NONE);
+    store.edit(() => ({ currentLineId: 'red' }), FOLD);
     expect(listener).not.toHaveBeenCalled();
     await Promise.resolve();
     expect(listener).toHaveBeenCalledTimes(1);
@@ -167,7 +171,7 @@ describe('loads and resets', () => {
   it('a load leaves the document clean with empty stacks although its map settings changed', () => {
     const h = createHarness();
     h.store.canvas.onBeginInteraction();
-    h.store.publishDocument({ stations: [{ id: 'old', name: 'old', x: 0, y: 0 }] });
+    h.store.edit(() => ({ stations: [{ id: 'old', name: 'old', x: 0, y: 0 }] }), NONE);
     h.endEvent();
     expect(h.store.getSnapshot().canUndo).toBe(true);
     expect(h.store.getSnapshot().dirty).toBe(true);
@@ -223,7 +227,7 @@ describe('undo and redo', () => {
     loadDocument(h);
     const xAfter: number[] = [];
     for (let i = 0; i < HISTORY_LIMIT + 1; i += 1) {
-      h.store.pushHistorySnapshot();
+      h.store.beginInteraction('test step');
       nudgeStation(h, 'A');
       h.endEvent();
       xAfter.push(stationById(h.store.getLatest().stations, 'A')?.x as number);
@@ -245,13 +249,13 @@ describe('undo and redo', () => {
   it('undo then a new edit empties the redo stack', () => {
     const h = createHarness();
     loadDocument(h);
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'A');
     h.endEvent();
     h.store.undoHistory();
     h.endEvent();
     expect(h.store.getSnapshot().canRedo).toBe(true);
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'B');
     h.endEvent();
     expect(h.store.getSnapshot().canRedo).toBe(false);
@@ -262,7 +266,7 @@ describe('undo and redo', () => {
     const h = createHarness();
     loadDocument(h);
     for (const dx of [10, 20]) {
-      h.store.pushHistorySnapshot();
+      h.store.beginInteraction('test step');
       nudgeStation(h, 'A', dx);
       h.endEvent();
     }
@@ -322,7 +326,7 @@ describe('undo and redo', () => {
   it('each step marks the document dirty and advances the revision', () => {
     const h = createHarness();
     loadDocument(h);
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'A');
     h.endEvent();
     h.store.markClean();
@@ -353,35 +357,35 @@ describe('undo and redo', () => {
   it('ignores snapshot requests while a step is being applied, until the queued task has run', () => {
     const h = createHarness();
     loadDocument(h);
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'A');
     h.endEvent();
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'A');
     h.endEvent();
     h.store.undoHistory();
     // Same event, and after the publication (a component answering the restored document):
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     h.store.flush();
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     expect(h.store.getHistory()).toMatchObject({ undo: { length: 1 }, redo: { length: 1 } });
     expect(h.tasks).toHaveLength(1);
     h.tasks.shift()?.();
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     expect(h.store.getHistory().undo).toHaveLength(2);
     expect(h.store.getHistory().redo).toHaveLength(0);
   });
 
   it('clears the guard in a task queued behind the event with the default scheduler', async () => {
     const store = createDocumentStore();
-    store.pushHistorySnapshot();
-    store.publishDocument({ stations: [] });
+    store.beginInteraction('test step');
+    store.edit(() => ({ stations: [] }), NONE);
     store.undoHistory();
     await Promise.resolve();
-    store.pushHistorySnapshot();
+    store.beginInteraction('test step');
     expect(store.getHistory().undo).toHaveLength(0);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    store.pushHistorySnapshot();
+    store.beginInteraction('test step');
     expect(store.getHistory().undo).toHaveLength(1);
   });
 
@@ -389,7 +393,7 @@ describe('undo and redo', () => {
     const h = createHarness();
     loadDocument(h);
     for (const dx of [10, 20]) {
-      h.store.pushHistorySnapshot();
+      h.store.beginInteraction('test step');
       nudgeStation(h, 'A', dx);
       h.endEvent();
     }
@@ -523,7 +527,7 @@ describe('history gestures (sliders)', () => {
     loadDocument(h);
     for (let i = 0; i < 5; i += 1) {
       h.store.beginHistoryGesture();
-      h.store.publishDocument((l) => ({ mapSettings: { ...l.mapSettings, cornerRadius: i } }));
+      h.store.edit((l) => ({ mapSettings: { ...l.mapSettings, cornerRadius: i } }), NONE);
       h.endEvent();
     }
     h.store.endHistoryGesture();
@@ -536,6 +540,231 @@ describe('history gestures (sliders)', () => {
     h.store.undoHistory();
     h.endEvent();
     expect(h.store.getSnapshot().mapSettings.cornerRadius).toBe(12);
+  });
+});
+
+describe('the undo rule of an edit', () => {
+  /** A loaded document with one undone step on the redo stack, clean, the history guard cleared. */
+  function withRedoEntry() {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.edit((l) => ({ stations: l.stations.map((s) => (s.id === 'B' ? moved(s, 5) : s)) }), {
+      undo: 'record',
+      label: 'move B',
+    });
+    h.endEvent();
+    h.store.undoHistory();
+    h.endEvent();
+    h.store.markClean();
+    h.endEvent();
+    expect(h.store.getHistory()).toMatchObject({ undo: { length: 0 }, redo: { length: 1 } });
+    return h;
+  }
+
+  const nudgeA = (dx: number) => (l: Readonly<EditableDocument>) => ({
+    stations: l.stations.map((s) => (s.id === 'A' ? moved(s, dx) : s)),
+  });
+
+  it.each([
+    { rule: 'record', undo: ['nudge A'], redo: 0, dirtyAtOnce: true, dirty: true, revisions: 1 },
+    { rule: 'none', undo: [], redo: 1, dirtyAtOnce: false, dirty: true, revisions: 1 },
+    { rule: 'fold', undo: [], redo: 1, dirtyAtOnce: false, dirty: false, revisions: 0 },
+  ] as const)(
+    '$rule: steps $undo, redo entries left $redo, dirty $dirty, revision +$revisions',
+    ({ rule, undo, redo, dirtyAtOnce, dirty, revisions }) => {
+      const h = withRedoEntry();
+      const revision = h.store.revisionTracker.revision;
+      expect(h.store.edit(nudgeA(7), { undo: rule, label: 'nudge A' })).toBe(true);
+      // Readable at once, whatever the rule.
+      expect(stationById(h.store.getLatest().stations, 'A')?.x).toBe(7);
+      expect(h.store.getLatest().dirty).toBe(dirtyAtOnce);
+      h.endEvent();
+      expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(7);
+      expect(h.store.getHistoryLabels()).toEqual({ undo, redo: redo ? ['move B'] : [] });
+      expect(h.store.getSnapshot()).toMatchObject({ dirty, canUndo: undo.length > 0, canRedo: redo > 0 });
+      expect(h.store.revisionTracker.revision).toBe(revision + revisions);
+      expect(h.store.getOpenInteraction()).toBeNull();
+    },
+  );
+
+  it('record: the step holds the state before the edit, and undo brings it back', () => {
+    const h = withRedoEntry();
+    h.store.edit(nudgeA(7), { undo: 'record', label: 'nudge A' });
+    h.endEvent();
+    h.store.undoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(0);
+    expect(h.store.getHistoryLabels()).toEqual({ undo: [], redo: ['nudge A'] });
+  });
+
+  it.each(['record', 'none', 'fold'] as const)('%s: an updater that returns null writes nothing and takes no step', (rule) => {
+    const h = withRedoEntry();
+    const before = h.store.getSnapshot();
+    const revision = h.store.revisionTracker.revision;
+    const updater = vi.fn(() => null);
+    expect(h.store.edit(updater, { undo: rule, label: 'nothing' })).toBe(false);
+    h.endEvent();
+    expect(updater).toHaveBeenCalledTimes(1);
+    expect(h.store.getSnapshot()).toBe(before);
+    expect(h.store.revisionTracker.revision).toBe(revision);
+    expect(h.store.getHistory().redo).toHaveLength(1);
+  });
+
+  it.each(['record', 'none', 'fold'] as const)('%s: an updater that throws reaches the caller and leaves no step', (rule) => {
+    const h = withRedoEntry();
+    const before = h.store.getSnapshot();
+    const revision = h.store.revisionTracker.revision;
+    expect(() =>
+      h.store.edit(() => {
+        throw new Error('boom');
+      }, { undo: rule, label: 'failing' }),
+    ).toThrow('boom');
+    h.endEvent();
+    expect(h.store.getSnapshot()).toBe(before);
+    expect(h.store.revisionTracker.revision).toBe(revision);
+    expect(h.store.getHistory()).toMatchObject({ undo: { length: 0 }, redo: { length: 1 } });
+  });
+
+  it('the updater sees the writes of the same event, whatever their rule', () => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.edit(nudgeA(1), NONE);
+    h.store.edit(nudgeA(2), FOLD);
+    h.store.edit(nudgeA(4), RECORD);
+    h.store.edit((l) => ({ currentLineId: l.stations.length > 0 ? 'blue' : null }), NONE);
+    expect(stationById(h.store.getLatest().stations, 'A')?.x).toBe(7);
+    expect(h.store.getLatest().currentLineId).toBe('blue');
+    // The step of the recorded edit holds the state after the two before it.
+    expect(stationById(h.store.getHistory().undo[0].stations, 'A')?.x).toBe(3);
+  });
+
+  it('the current line is written by edits but never counted and never part of a step', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const revision = h.store.revisionTracker.revision;
+    h.store.edit(() => ({ currentLineId: 'blue' }), NONE);
+    h.endEvent();
+    expect(h.store.getSnapshot()).toMatchObject({ currentLineId: 'blue', dirty: false });
+    expect(h.store.revisionTracker.revision).toBe(revision);
+    h.store.edit(() => ({ currentLineId: null }), RECORD);
+    h.endEvent();
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getSnapshot().currentLineId).toBeNull();
+  });
+
+  it('record while an undo is being applied takes no step, and the change is still counted', () => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.edit(nudgeA(5), RECORD);
+    h.endEvent();
+    h.store.undoHistory();
+    h.store.flush();
+    const capture = h.store.revisionTracker.capture();
+    // Same event as the undo: the guard refuses the step.
+    h.store.edit(nudgeA(1), RECORD);
+    h.endEvent();
+    expect(h.store.getHistory()).toMatchObject({ undo: { length: 0 }, redo: { length: 1 } });
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(1);
+    expect(h.store.revisionTracker.isUnchanged(capture)).toBe(false);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+  });
+});
+
+describe('interactions', () => {
+  const nudge = (id: string, dx: number) => (l: Readonly<EditableDocument>) => ({
+    stations: l.stations.map((s) => (s.id === id ? moved(s, dx) : s)),
+  });
+
+  it('two folds ride on the one step the interaction took at its start', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const revision = h.store.revisionTracker.revision;
+    h.store.beginInteraction('drag A');
+    expect(h.store.getOpenInteraction()).toBe('drag A');
+    h.endEvent();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.getHistoryLabels()).toEqual({ undo: ['drag A'], redo: [] });
+    expect(h.store.getOpenInteraction()).toBe('drag A');
+    expect(h.store.revisionTracker.revision).toBe(revision + 1);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    h.store.undoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(0);
+    expect(h.store.getOpenInteraction()).toBeNull();
+    h.store.redoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(10);
+    expect(h.store.getHistoryLabels()).toEqual({ undo: ['drag A'], redo: [] });
+  });
+
+  it('a fold without an open interaction rides on the step before it, or on none', () => {
+    const h = createHarness();
+    loadDocument(h);
+    expect(h.store.getOpenInteraction()).toBeNull();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.getSnapshot()).toMatchObject({ canUndo: false, dirty: false });
+    h.store.edit(nudge('B', 5), RECORD);
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    // The undo goes back to before the recorded edit, taking the later fold with it.
+    h.store.undoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(5);
+    expect(stationById(h.store.getSnapshot().stations, 'B')?.x).toBe(100);
+  });
+
+  it('an interaction that changes nothing is still one step, marked dirty, and its undo changes no value', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const before = h.store.getSnapshot();
+    const revision = h.store.revisionTracker.revision;
+    h.store.beginInteraction('drag that went nowhere');
+    h.endEvent();
+    expect(h.store.getSnapshot()).toMatchObject({ canUndo: true, dirty: true });
+    expect(h.store.revisionTracker.revision).toBe(revision + 1);
+    h.store.undoHistory();
+    h.endEvent();
+    const undone = h.store.getSnapshot();
+    expect([undone.lines, undone.stations, undone.sections, undone.mapSettings]).toEqual([
+      before.lines,
+      before.stations,
+      before.sections,
+      before.mapSettings,
+    ]);
+    expect(h.store.getHistoryLabels().redo).toEqual(['drag that went nowhere']);
+  });
+
+  it.each<[string, (h: ReturnType<typeof createHarness>) => void, string | null]>([
+    ['its end', (h) => h.store.endInteraction(), null],
+    ['a recorded edit', (h) => h.store.edit(nudge('B', 1), RECORD), null],
+    ['another interaction', (h) => h.store.canvas.onBeginInteraction(), 'canvas interaction'],
+    ['an undo', (h) => h.store.undoHistory(), null],
+    ['a load', (h) => loadDocument(h), null],
+    ['an edit without a step', (h) => h.store.edit(nudge('B', 1), NONE), 'drag A'],
+    ['a fold', (h) => h.store.edit(nudge('B', 1), FOLD), 'drag A'],
+  ])('the open interaction after %s', (_name, act, open) => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.beginInteraction('drag A');
+    act(h);
+    expect(h.store.getOpenInteraction()).toBe(open);
+  });
+
+  it('steps carry the labels of the edits that took them', () => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.sidebar.onAddLine('3号线', '#00ff00');
+    h.store.canvas.onAddStation({ id: 'F', name: 'F', x: 0, y: 0 });
+    h.store.canvas.onBeginInteraction();
+    h.store.beginHistoryGesture();
+    h.store.canvas.onApplyGraphTransaction((graph) => graph);
+    expect(h.store.getHistoryLabels().undo).toEqual(['add line', 'add station', 'canvas interaction', 'slider drag', 'canvas edit']);
   });
 });
 
@@ -570,7 +799,7 @@ describe('markDirty and markClean', () => {
   it('a save that saw an edit in flight must not clean: the revision tells', () => {
     const h = createHarness();
     loadDocument(h);
-    h.store.pushHistorySnapshot();
+    h.store.beginInteraction('test step');
     nudgeStation(h, 'A');
     h.endEvent();
     const saveStart = h.store.revisionTracker.capture();

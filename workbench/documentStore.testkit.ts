@@ -35,18 +35,14 @@ export function createHarness(options: DocumentStoreOptions = {}): Harness {
   return { store, notices, tasks, endEvent };
 }
 
-/** What the load flows do: graph mirrored, settings published, history reset, all in one event. */
+/** What the load flows do: one load of the whole document, in one event. */
 export function loadDocument(
   harness: Harness,
   graph: NetworkGraph = sampleGraph(),
   mapSettings: MapSettings = sampleMapSettings(),
   currentLineId: string | null = graph.lines[0]?.id ?? null,
 ): void {
-  const { store } = harness;
-  store.replaceGraph(graph);
-  store.publishDocument({ mapSettings });
-  store.commitMirroredDocument({ currentLineId });
-  store.resetHistory();
+  harness.store.loadDocument({ document: { ...graph, mapSettings, currentLineId } });
   harness.endEvent();
 }
 

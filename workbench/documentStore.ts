@@ -2,18 +2,20 @@
 // that edits read, undo and redo, and the unsaved-changes and revision
 // bookkeeping that guards asynchronous loads and saves.
 //
-// Two kinds of write exist, and the difference is what makes dirty tracking
-// and the revision right:
-// - A published write only queues the new value for the screen. When the
-//   queued values are published (once per event, in a microtask, or at an
-//   explicit `flush`), the change detector compares each of lines, sections,
-//   stations and map settings with the value it last acknowledged, by
-//   identity: a difference advances the revision and marks the document dirty.
-// - A mirrored write also acknowledges the value at once. Such a change is not
-//   detected; it counts only through the history snapshot its caller took.
-//   Graph replacements, canvas transactions and the commits of command and AI
-//   edits are mirrored, so the tail of a drag written with `recordHistory`
-//   false rides on the drag's one snapshot.
+// The document changes in two ways only. An edit (`edit`) takes an updater
+// and states its undo rule (`document/edits.ts`); a load (`loadDocument`)
+// puts another document in place, empties the history and leaves it clean.
+// How an edit is counted follows from its rule:
+// - `none`: the new values are only queued for the screen. When the queued
+//   values are published (once per event, in a microtask, or at an explicit
+//   `flush`), the change detector compares each of lines, sections, stations
+//   and map settings with the value it last acknowledged, by identity: a
+//   difference advances the revision and marks the document dirty.
+// - `record`: the step taken before the change marks the document dirty and
+//   advances the revision; the new values are acknowledged at once, so the
+//   detector does not count the change a second time.
+// - `fold`: acknowledged at once and not counted: the change rides on the
+//   step the open interaction took (a drag's tail rides on the drag's start).
 // Every reader inside an edit sees the latest values (`getLatest`), including
 // writes of the same event that are not published yet.
 //
@@ -22,6 +24,8 @@
 // taken, so a component effect that runs twice cannot take two.
 import type { ProOpsUndoBridge } from '../operations/bridges';
 import { DocumentRevisionTracker } from '../cloud/revisionTracker';
+import type { DocumentPatch, DocumentUpdater, EditableDocument, EditOptions, EditTarget } from '../document/edits';
+import { HistoryStacks } from '../document/history';
 import { createUniqueId } from '../document/ids';
 import { normalizeProOps } from '../document/proOpsNormalize';
 import type { ProOps } from '../document/proOps';
@@ -42,13 +46,14 @@ import {
   type WorkbenchMode,
   type WorkbenchUser,
 } from './documentState';
-import { HistoryStacks, HISTORY_LIMIT, snapshotDocument, type HistorySnapshot } from './history';
+import { HISTORY_LIMIT, snapshotDocument, type HistorySnapshot } from './history';
+import type { DocumentEditHost } from './documentEditHost';
 import { createCanvasEditorCallbacks, type CanvasEditorHandlers } from './editorCallbacks';
 import { createLineSidebarCallbacks, type LineSidebarHandlers } from './lineCallbacks';
 import type { Notice } from '../ui/notice';
 
 export { HISTORY_LIMIT, snapshotDocument };
-export type { HistorySnapshot };
+export type { DocumentEditHost, HistorySnapshot };
 
 
 /** The answer of the cloud's operations-record request. */
@@ -80,9 +85,8 @@ export interface DocumentValues {
   mapSettings: MapSettings;
 }
 
-/** The fields that are set directly; they are not watched by the change detector. */
+/** The fields that are set directly; they are not part of the document that edits change. */
 export interface DocumentFieldValues<TUser extends WorkbenchUser = WorkbenchUser> {
-  currentLineId: string | null;
   viewport: Viewport | undefined;
   initialViewport: Viewport | undefined;
   proOps: ProOps | null;
@@ -123,23 +127,16 @@ export interface ProOpsStatus {
   fetchedForMapId: string | null;
 }
 
-export type DocumentUpdate = Partial<DocumentValues> | ((latest: DocumentValues) => Partial<DocumentValues>);
-
-/** What the edit callbacks use of the store. */
-export interface DocumentEditHost {
-  getLatest: () => Pick<LatestDocumentState, 'lines' | 'stations' | 'sections' | 'mapSettings' | 'currentLineId'>;
-  pushHistorySnapshot: () => void;
-  replaceGraph: (graph: NetworkGraph) => void;
-  publishDocument: (update: DocumentUpdate) => void;
-  commitMirroredDocument: (patch: Partial<DocumentValues> & { currentLineId?: string | null }) => void;
-  setViewport: (viewport: Viewport | undefined) => void;
-  keepStage: (stage: unknown) => void;
-  notify: (notice: Notice) => void;
-  language: () => string;
-  createId: () => string;
+/** A document put in place by a load: the whole editable document and the fields that come with it. */
+export interface DocumentLoad<TUser extends WorkbenchUser = WorkbenchUser> {
+  document: EditableDocument;
+  /** Identity, name, views and flags set with it. */
+  fields?: Partial<DocumentFieldValues<TUser>>;
 }
 
-export interface DocumentStore<TUser extends WorkbenchUser = WorkbenchUser> extends DocumentEditHost {
+export interface DocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
+  extends DocumentEditHost,
+    EditTarget<EditableDocument> {
   // --- reading
   subscribe: (listener: () => void) => () => void;
   /** The published state; the same object until something changes. */
@@ -151,28 +148,39 @@ export interface DocumentStore<TUser extends WorkbenchUser = WorkbenchUser> exte
   getMapDisplayName: (unnamedMap: string) => string;
   getDocumentKey: () => string;
   getHistory: () => { undo: readonly HistorySnapshot[]; redo: readonly HistorySnapshot[] };
+  /** The labels of the steps on the two stacks, in the same order as `getHistory`. */
+  getHistoryLabels: () => { undo: readonly string[]; redo: readonly string[] };
+  /** The label of the open interaction, or null. */
+  getOpenInteraction: () => string | null;
   /** Publishes queued values now and runs the change detector; nothing happens when nothing is queued. */
   flush: () => void;
 
+  // --- writing the document
+  /**
+   * The one way to change the document: runs the updater once on the latest
+   * document and writes what it returns under the undo rule. False when the
+   * updater returned null (nothing written, no step).
+   */
+  edit: (updater: DocumentUpdater, options: EditOptions) => boolean;
+  /** Takes the step of an interaction now; the `fold` edits that follow ride on it. */
+  beginInteraction: (label: string) => void;
+  endInteraction: () => void;
+  /** Another document is in place: written as loaded, history emptied, clean. Not an edit. */
+  loadDocument: (load: DocumentLoad<TUser>) => void;
+
   // --- history and dirty tracking
-  pushHistorySnapshot: () => void;
   undoHistory: () => void;
   redoHistory: () => void;
   resetHistory: () => void;
-  beginHistoryGesture: () => void;
+  /** One step for a whole slider drag: the first call begins an interaction, later ones do nothing until the end. */
+  beginHistoryGesture: (label?: string) => void;
   endHistoryGesture: () => void;
   markDirty: () => void;
   markClean: () => void;
   readonly revisionTracker: DocumentRevisionTracker;
 
-  // --- writing the document
-  /** Sets lines, stations and sections together, mirrored. */
-  replaceGraph: (graph: NetworkGraph) => void;
-  /** A published write of document values (detected as a change when published). */
-  publishDocument: (update: DocumentUpdate) => void;
-  /** A mirrored write of document values and the current line (counted only by the caller's snapshot). */
-  commitMirroredDocument: (patch: Partial<DocumentValues> & { currentLineId?: string | null }) => void;
-  /** Sets fields outside the watched four. */
+  // --- fields beside the document
+  /** Sets fields outside the document (identity, views, flags); never counted as an edit. */
   setFields: (patch: Partial<DocumentFieldValues<TUser>>) => void;
   /** The view the canvas reported. */
   setViewport: (viewport: Viewport | undefined) => void;
@@ -268,7 +276,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     mapSettings: latest.mapSettings,
   };
 
-  const history = new HistoryStacks(HISTORY_LIMIT);
+  const history = new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT);
   const tracker = new DocumentRevisionTracker();
   const listeners = new Set<() => void>();
   const sectionMeters = createSectionMetersSelector();
@@ -358,22 +366,25 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     return snapshotDocument(latest);
   }
 
-  function pushHistorySnapshot(): void {
-    // A component responding to a restored document must not bury the step just taken.
-    if (applyingHistory) return;
-    history.record(takeSnapshot());
+  /**
+   * The step before a change: a snapshot of the latest document, redo
+   * emptied, the document marked dirty. Refused (false) while an undo or
+   * redo is being applied: a component responding to the restored document
+   * must not bury the step just taken.
+   */
+  function takeStep(label: string, opensInteraction: boolean): boolean {
+    if (applyingHistory) return false;
+    if (opensInteraction) history.beginInteraction(takeSnapshot(), label);
+    else history.record(takeSnapshot(), label);
     requestFlush();
     markDirty();
+    return true;
   }
 
   function applyHistoryEntry(entry: HistorySnapshot): void {
     applyingHistory = true;
-    // Published only, so that the change detector counts the step.
-    latest.lines = entry.lines;
-    latest.sections = entry.sections;
-    latest.stations = entry.stations;
-    latest.mapSettings = entry.mapSettings;
-    requestFlush();
+    // Not acknowledged, so that the change detector counts the step.
+    writeDocument(entry, false);
     scheduleTask(() => {
       applyingHistory = false;
     });
@@ -398,41 +409,82 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     markClean();
   }
 
-  function beginHistoryGesture(): void {
+  function beginInteraction(label: string): void {
+    takeStep(label, true);
+  }
+
+  function endInteraction(): void {
+    history.endInteraction();
+  }
+
+  function beginHistoryGesture(label = 'slider drag'): void {
     if (historyGestureActive) return;
     historyGestureActive = true;
-    pushHistorySnapshot();
+    beginInteraction(label);
   }
 
   function endHistoryGesture(): void {
     historyGestureActive = false;
+    endInteraction();
   }
 
   // --- writes
 
-  function publishDocument(update: DocumentUpdate): void {
-    const patch =
-      typeof update === 'function'
-        ? update({ lines: latest.lines, stations: latest.stations, sections: latest.sections, mapSettings: latest.mapSettings })
-        : update;
-    if (patch.lines !== undefined) latest.lines = patch.lines;
-    if (patch.stations !== undefined) latest.stations = patch.stations;
-    if (patch.sections !== undefined) latest.sections = patch.sections;
-    if (patch.mapSettings !== undefined) latest.mapSettings = patch.mapSettings;
-    requestFlush();
-  }
-
-  function commitMirroredDocument(patch: Partial<DocumentValues> & { currentLineId?: string | null }): void {
-    if (patch.lines !== undefined) latest.lines = acknowledged.lines = patch.lines;
-    if (patch.stations !== undefined) latest.stations = acknowledged.stations = patch.stations;
-    if (patch.sections !== undefined) latest.sections = acknowledged.sections = patch.sections;
-    if (patch.mapSettings !== undefined) latest.mapSettings = acknowledged.mapSettings = patch.mapSettings;
+  /**
+   * Writes the document values of a patch, and the current line. An
+   * acknowledged write is not seen by the change detector: the step that
+   * covers it counted it already.
+   */
+  function writeDocument(patch: DocumentPatch, acknowledge: boolean): void {
+    if (patch.lines !== undefined) {
+      latest.lines = patch.lines;
+      if (acknowledge) acknowledged.lines = patch.lines;
+    }
+    if (patch.stations !== undefined) {
+      latest.stations = patch.stations;
+      if (acknowledge) acknowledged.stations = patch.stations;
+    }
+    if (patch.sections !== undefined) {
+      latest.sections = patch.sections;
+      if (acknowledge) acknowledged.sections = patch.sections;
+    }
+    if (patch.mapSettings !== undefined) {
+      latest.mapSettings = patch.mapSettings;
+      if (acknowledge) acknowledged.mapSettings = patch.mapSettings;
+    }
     if ('currentLineId' in patch) latest.currentLineId = patch.currentLineId ?? null;
     requestFlush();
   }
 
-  function replaceGraph(graph: NetworkGraph): void {
-    commitMirroredDocument({ lines: graph.lines, stations: graph.stations, sections: graph.sections });
+  function editableDocument(): EditableDocument {
+    return {
+      lines: latest.lines,
+      stations: latest.stations,
+      sections: latest.sections,
+      mapSettings: latest.mapSettings,
+      currentLineId: latest.currentLineId,
+    };
+  }
+
+  function edit(updater: DocumentUpdater, options: EditOptions): boolean {
+    // First, so that an updater that throws leaves neither a change nor a step.
+    const patch = updater(editableDocument());
+    if (!patch) return false;
+    switch (options.undo) {
+      case 'record':
+        // A refused step (while a history step is applied) leaves the change to the detector.
+        writeDocument(patch, takeStep(options.label, false));
+        break;
+      case 'fold':
+        writeDocument(patch, true);
+        break;
+      case 'none':
+        writeDocument(patch, false);
+        break;
+      default:
+        throw new TypeError(`Unknown undo rule: ${String((options as { undo: unknown }).undo)}`);
+    }
+    return true;
   }
 
   function setFields(patch: Partial<DocumentFieldValues<TUser>>): void {
@@ -441,6 +493,19 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
       target[key] = patch[key];
     }
     requestFlush();
+  }
+
+  /**
+   * The graph and the current line written acknowledged, the map settings
+   * not (so the load is the first detected change of the new document, which
+   * the reset keeps clean), the fields set, the history reset.
+   */
+  function loadDocument(load: DocumentLoad<TUser>): void {
+    const { lines, stations, sections, mapSettings, currentLineId } = load.document;
+    writeDocument({ lines, stations, sections, currentLineId }, true);
+    writeDocument({ mapSettings }, false);
+    if (load.fields) setFields(load.fields);
+    resetHistory();
   }
 
   // --- loads
@@ -524,7 +589,22 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     );
   }
 
+  // What the callbacks of the canvas and the sidebar are given: the same functions as the store's own.
+  const editHost: DocumentEditHost = {
+    getLatest: () => ({ ...latest }),
+    edit,
+    beginInteraction,
+    setViewport: (viewport) => setFields({ viewport }),
+    keepStage: (value) => {
+      stage = value;
+    },
+    notify: (notice) => notifyUser(notice),
+    language: () => getLanguage(),
+    createId: () => makeId(),
+  };
+
   const store: DocumentStore<TUser> = {
+    ...editHost,
     subscribe(listener) {
       listeners.add(listener);
       return () => {
@@ -532,15 +612,23 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
       };
     },
     getSnapshot: () => published,
+    // The whole latest state; the edit host's reader gives the same values, typed as the document alone.
     getLatest: () => ({ ...latest }),
     getGraph: () => ({ lines: latest.lines, stations: latest.stations, sections: latest.sections }),
     getSectionMeters: () => sectionMeters(published),
     getMapDisplayName: (unnamedMap) => deriveMapDisplayName(published, unnamedMap),
     getDocumentKey: () => deriveDocumentKey(published),
     getHistory: () => ({ undo: history.undoEntries, redo: history.redoEntries }),
+    getHistoryLabels: () => ({
+      undo: history.undoSteps.map((step) => step.label),
+      redo: history.redoSteps.map((step) => step.label),
+    }),
+    getOpenInteraction: () => history.openInteraction,
     flush,
 
-    pushHistorySnapshot,
+    endInteraction,
+    loadDocument,
+
     undoHistory,
     redoHistory,
     resetHistory,
@@ -550,11 +638,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     markClean,
     revisionTracker: tracker,
 
-    replaceGraph,
-    publishDocument,
-    commitMirroredDocument,
     setFields,
-    setViewport: (viewport) => setFields({ viewport }),
     getGallerySourceToken: () => gallerySourceToken,
     setGallerySourceToken: (token) => {
       gallerySourceToken = token;
@@ -592,19 +676,10 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
       requestFlush();
     },
     getStage: <T = unknown>() => stage as T | null,
-    keepStage: (value) => {
-      stage = value;
-    },
 
-    notify: (notice) => notifyUser(notice),
-    language: () => getLanguage(),
-    createId: () => makeId(),
-
-    canvas: undefined as unknown as CanvasEditorHandlers,
-    sidebar: undefined as unknown as LineSidebarHandlers,
+    canvas: createCanvasEditorCallbacks(editHost),
+    sidebar: createLineSidebarCallbacks(editHost),
   };
-  (store as { canvas: CanvasEditorHandlers }).canvas = createCanvasEditorCallbacks(store);
-  (store as { sidebar: LineSidebarHandlers }).sidebar = createLineSidebarCallbacks(store);
   proOpsTriggerKey = proOpsKey(published);
   return store;
 }

@@ -1,7 +1,9 @@
 // The edit callbacks that the workbench hands to the canvas editor. Each one
-// decides whether it takes an undo snapshot, whether it writes through the
-// mirrors (counted only by that snapshot) or as a published change (counted by
-// the change detector), and what it tells the user.
+// states its change as one edit of the document store with its undo rule:
+// `record` for an edit that is its own undo step, `none` for the single-record
+// updates the editor sends after its own checkpoint (counted by the change
+// detector), `fold` for the tail of a drag that rides on the drag's one step.
+import type { EditOptions } from '../document/edits';
 import { normalizeMapSettings } from '../document/normalize';
 import {
   connectStations,
@@ -11,7 +13,7 @@ import {
 } from '../document/topology';
 import type { Line, MapSettings, NetworkGraph, Section, Station, Viewport } from '../document/types';
 import type { GraphTransactionOptions, GraphUpdater } from '../editor/editorTypes';
-import type { DocumentEditHost } from './documentStore';
+import type { DocumentEditHost } from './documentEditHost';
 
 /** How `onAddStationToLine` joins the station to the current line. */
 export interface AddStationToCurrentLineOptions {
@@ -80,52 +82,64 @@ function withStationOnLine(graph: NetworkGraph, line: Line, stationId: string, l
   return { ...graph, lines: graph.lines.map((entry) => (entry === line ? next : entry)) };
 }
 
+const record = (label: string): EditOptions => ({ undo: 'record', label });
+const unrecorded = (label: string): EditOptions => ({ undo: 'none', label });
+
+/** The graph of the latest document. */
+function graphOf(latest: Readonly<NetworkGraph>): NetworkGraph {
+  return { lines: latest.lines, stations: latest.stations, sections: latest.sections };
+}
+
 export function createCanvasEditorCallbacks(host: DocumentEditHost): CanvasEditorHandlers {
-  const graphOf = (): NetworkGraph => {
-    const latest = host.getLatest();
-    return { lines: latest.lines, stations: latest.stations, sections: latest.sections };
-  };
   const bilingual = (text: { zh: string; en: string }) => (host.language() === 'en-US' ? text.en : text.zh);
 
   return {
     onApplyGraphTransaction(updater, options) {
-      if (options?.recordHistory !== false) host.pushHistorySnapshot();
+      // Without a step of its own the transaction is the tail of a gesture whose start took it.
+      const rule: EditOptions =
+        options?.recordHistory === false
+          ? { undo: 'fold', label: 'canvas gesture' }
+          : record('canvas edit');
       // Once, synchronously, on the latest graph: the pen reads the result right after the call.
-      const result = updater(graphOf());
-      host.replaceGraph(normalizeNetworkGraph(result));
-      if (options && Object.prototype.hasOwnProperty.call(options, 'selectLineId')) {
-        host.commitMirroredDocument({ currentLineId: options.selectLineId ?? null });
-      }
+      host.edit((latest) => {
+        const next = normalizeNetworkGraph(updater(graphOf(latest)));
+        const patch = { lines: next.lines, stations: next.stations, sections: next.sections };
+        if (options && Object.prototype.hasOwnProperty.call(options, 'selectLineId')) {
+          return { ...patch, currentLineId: options.selectLineId ?? null };
+        }
+        return patch;
+      }, rule);
     },
 
     onBeginInteraction() {
-      host.pushHistorySnapshot();
+      host.beginInteraction('canvas interaction');
     },
 
     onAddStation(station) {
-      host.pushHistorySnapshot();
-      // Mirrored, so that a connection made right after in the same event finds the station.
-      host.commitMirroredDocument({ stations: [...host.getLatest().stations, station] });
+      host.edit((latest) => ({ stations: [...latest.stations, station] }), record('add station'));
     },
 
     onUpdateStation(station) {
-      host.publishDocument((latest) => ({
-        stations: replaceWhere(latest.stations, (entry) => (entry.id === station.id ? station : entry)),
-      }));
+      host.edit(
+        (latest) => ({ stations: replaceWhere(latest.stations, (entry) => (entry.id === station.id ? station : entry)) }),
+        unrecorded('update station'),
+      );
     },
 
     onUpdateStations(update) {
-      host.publishDocument((latest) => ({
-        stations: typeof update === 'function' ? update(latest.stations) : update,
-      }));
+      host.edit(
+        (latest) => ({ stations: typeof update === 'function' ? update(latest.stations) : update }),
+        unrecorded('update stations'),
+      );
     },
 
     onUpdateSection(sectionId, patch) {
-      host.publishDocument((latest) => ({
-        sections: replaceWhere(latest.sections, (entry) =>
-          entry.id === sectionId ? mergeSectionPatch(entry, patch) : entry,
-        ),
-      }));
+      host.edit(
+        (latest) => ({
+          sections: replaceWhere(latest.sections, (entry) => (entry.id === sectionId ? mergeSectionPatch(entry, patch) : entry)),
+        }),
+        unrecorded('update section'),
+      );
     },
 
     onRenameStation(stationId, name) {
@@ -134,50 +148,49 @@ export function createCanvasEditorCallbacks(host: DocumentEditHost): CanvasEdito
         host.notify({ type: 'warning', text: bilingual(RENAME_EMPTY) });
         return;
       }
-      if (!hasStation(host.getLatest().stations, stationId)) return;
-      host.pushHistorySnapshot();
-      host.publishDocument((latest) => ({
-        stations: replaceWhere(latest.stations, (entry) =>
-          entry.id === stationId ? { ...entry, name: trimmed } : entry,
-        ),
-      }));
-      host.notify({ type: 'success', text: bilingual(RENAME_DONE) });
+      const renamed = host.edit(
+        (latest) =>
+          hasStation(latest.stations, stationId)
+            ? { stations: replaceWhere(latest.stations, (entry) => (entry.id === stationId ? { ...entry, name: trimmed } : entry)) }
+            : null,
+        record('rename station'),
+      );
+      if (renamed) host.notify({ type: 'success', text: bilingual(RENAME_DONE) });
     },
 
     onDeleteSection(sectionId) {
-      const graph = graphOf();
-      const section = graph.sections.find((entry) => entry.id === sectionId);
-      if (!section) return;
-      host.pushHistorySnapshot();
-      const lines = graph.lines.map((line) =>
-        line.id === section.lineId && line.sectionIds.includes(sectionId)
-          ? { ...line, sectionIds: line.sectionIds.filter((id) => id !== sectionId) }
-          : line,
-      );
-      const sections = graph.sections.filter((entry) => entry !== section);
-      host.replaceGraph(normalizeNetworkGraph({ lines, stations: graph.stations, sections }));
-      host.notify({ type: 'success', text: SECTION_DELETED });
+      const deleted = host.edit((latest) => {
+        const section = latest.sections.find((entry) => entry.id === sectionId);
+        if (!section) return null;
+        const lines = latest.lines.map((line) =>
+          line.id === section.lineId && line.sectionIds.includes(sectionId)
+            ? { ...line, sectionIds: line.sectionIds.filter((id) => id !== sectionId) }
+            : line,
+        );
+        const sections = latest.sections.filter((entry) => entry !== section);
+        return normalizeNetworkGraph({ lines, stations: latest.stations, sections });
+      }, record('delete section'));
+      if (deleted) host.notify({ type: 'success', text: SECTION_DELETED });
     },
 
     onDeleteStation(stationId) {
-      const graph = graphOf();
-      if (!hasStation(graph.stations, stationId)) return;
-      host.pushHistorySnapshot();
-      host.replaceGraph(deleteStation(stationId, graph));
-      host.notify({ type: 'success', text: STATION_DELETED });
+      const deleted = host.edit(
+        (latest) => (hasStation(latest.stations, stationId) ? deleteStation(stationId, graphOf(latest)) : null),
+        record('delete station'),
+      );
+      if (deleted) host.notify({ type: 'success', text: STATION_DELETED });
     },
 
     onRemoveStationFromLine(lineId, stationId) {
-      host.pushHistorySnapshot();
-      host.replaceGraph(removeStationFromLine(graphOf(), lineId, stationId));
+      host.edit((latest) => removeStationFromLine(graphOf(latest), lineId, stationId), record('remove station from line'));
     },
 
     onSelectLine(lineId) {
-      host.commitMirroredDocument({ currentLineId: lineId });
+      host.edit(() => ({ currentLineId: lineId }), unrecorded('select line'));
     },
 
     onMapSettingsChange(settings) {
-      host.publishDocument({ mapSettings: normalizeMapSettings(settings) });
+      host.edit(() => ({ mapSettings: normalizeMapSettings(settings) }), unrecorded('map settings'));
     },
 
     onStageReady(stage) {
@@ -189,29 +202,25 @@ export function createCanvasEditorCallbacks(host: DocumentEditHost): CanvasEdito
     },
 
     onAddStationToLine(stationId, options) {
-      const graph = graphOf();
-      const currentLineId = host.getLatest().currentLineId;
-      // After an undo the current line may name a line that no longer exists.
-      const line = currentLineId === null ? undefined : graph.lines.find((entry) => entry.id === currentLineId);
-      if (!line) {
-        host.notify({ type: 'warning', text: SELECT_LINE_FIRST });
-        return;
-      }
-      host.pushHistorySnapshot();
-      const mode = options?.mode ?? 'default';
-      if (mode === 'only') {
-        host.replaceGraph(normalizeNetworkGraph(withStationOnLine(graph, line, stationId, false)));
-        return;
-      }
-      const from = mode === 'connect' && options?.connectToStationId ? options.connectToStationId : line.lastAddedStationId;
-      let next = graph;
-      if (from && from !== stationId) {
-        next = connectStations(graph, { lineId: line.id, fromStationId: from, toStationId: stationId }).graph;
-      }
-      // Also when nothing was connected (the line's first station, a source that is gone, or a
-      // section that already joined the two): the station joins the line and drawing continues from it.
-      const joined = next.lines.find((entry) => entry.id === line.id) ?? line;
-      host.replaceGraph(normalizeNetworkGraph(withStationOnLine(next, joined, stationId, true)));
+      const added = host.edit((latest) => {
+        const graph = graphOf(latest);
+        const currentLineId = latest.currentLineId;
+        // After an undo the current line may name a line that no longer exists.
+        const line = currentLineId === null ? undefined : graph.lines.find((entry) => entry.id === currentLineId);
+        if (!line) return null;
+        const mode = options?.mode ?? 'default';
+        if (mode === 'only') return normalizeNetworkGraph(withStationOnLine(graph, line, stationId, false));
+        const from = mode === 'connect' && options?.connectToStationId ? options.connectToStationId : line.lastAddedStationId;
+        let next = graph;
+        if (from && from !== stationId) {
+          next = connectStations(graph, { lineId: line.id, fromStationId: from, toStationId: stationId }).graph;
+        }
+        // Also when nothing was connected (the line's first station, a source that is gone, or a
+        // section that already joined the two): the station joins the line and drawing continues from it.
+        const joined = next.lines.find((entry) => entry.id === line.id) ?? line;
+        return normalizeNetworkGraph(withStationOnLine(next, joined, stationId, true));
+      }, record('add station to line'));
+      if (!added) host.notify({ type: 'warning', text: SELECT_LINE_FIRST });
     },
   };
 }

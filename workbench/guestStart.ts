@@ -56,21 +56,20 @@ export function openGuestDraft<TUser extends WorkbenchUser>(store: DocumentStore
     typeof wantedLine === 'string' && graph.lines.some((line) => line.id === wantedLine) ? wantedLine : (graph.lines[0]?.id ?? null);
   const viewport = completeViewport(draft.viewport);
 
-  store.replaceGraph(graph);
-  store.publishDocument({ mapSettings: coordinates.mapSettings });
-  store.commitMirroredDocument({ currentLineId });
-  store.setFields({
-    cloudMap: null,
-    localProject: null,
-    guestDraftId: draft.id,
-    documentName: typeof draft.name === 'string' ? draft.name : '',
-    initialViewport: viewport,
-    viewport,
-    draftReady: true,
-  });
   store.setGallerySourceToken(typeof draft.gallerySourceToken === 'string' ? draft.gallerySourceToken : undefined);
   store.adoptLoadedProOps(draft.proOps ?? null, null);
-  store.resetHistory();
+  store.loadDocument({
+    document: { ...graph, mapSettings: coordinates.mapSettings, currentLineId },
+    fields: {
+      cloudMap: null,
+      localProject: null,
+      guestDraftId: draft.id,
+      documentName: typeof draft.name === 'string' ? draft.name : '',
+      initialViewport: viewport,
+      viewport,
+      draftReady: true,
+    },
+  });
 }
 
 export interface GuestStartContext<TUser extends WorkbenchUser> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LightCityZoneFeature, MapSettings } from '../document/types';
-import { HistoryStacks, snapshotDocument, type HistorySnapshot } from './history';
+import { snapshotDocument } from './history';
 import { sampleGraph, sampleMapSettings } from './documentStore.testkit';
 
 function source() {
@@ -53,61 +53,5 @@ describe('snapshotDocument', () => {
   it('gives empty lists for values that are not lists', () => {
     const snapshot = snapshotDocument({ lines: null, sections: undefined, stations: 'x', mapSettings: sampleMapSettings() } as never);
     expect([snapshot.lines, snapshot.sections, snapshot.stations]).toEqual([[], [], []]);
-  });
-});
-
-describe('HistoryStacks', () => {
-  const entry = (n: number): HistorySnapshot => ({ lines: [], sections: [], stations: [{ id: String(n), name: '', x: n, y: 0 }], mapSettings: sampleMapSettings() });
-  const ids = (list: readonly HistorySnapshot[]) => list.map((e) => e.stations[0].id);
-
-  it('keeps the newest entries on record and empties redo', () => {
-    const stacks = new HistoryStacks(3);
-    for (let i = 1; i <= 5; i += 1) stacks.record(entry(i));
-    expect(ids(stacks.undoEntries)).toEqual(['3', '4', '5']);
-    stacks.undo(() => entry(6));
-    expect(stacks.canRedo).toBe(true);
-    stacks.record(entry(7));
-    expect(stacks.canRedo).toBe(false);
-  });
-
-  it('undo takes the newest entry and puts the state left first on redo; redo is the mirror image', () => {
-    const stacks = new HistoryStacks(3);
-    stacks.record(entry(1));
-    stacks.record(entry(2));
-    expect(ids([stacks.undo(() => entry(10)) as HistorySnapshot])).toEqual(['2']);
-    expect(ids([stacks.undo(() => entry(20)) as HistorySnapshot])).toEqual(['1']);
-    expect(ids(stacks.redoEntries)).toEqual(['20', '10']);
-    expect(ids([stacks.redo(() => entry(30)) as HistorySnapshot])).toEqual(['20']);
-    expect(ids(stacks.undoEntries)).toEqual(['30']);
-    expect(ids(stacks.redoEntries)).toEqual(['10']);
-  });
-
-  it('caps both stacks: redo keeps its first entries, undo its last', () => {
-    const stacks = new HistoryStacks(2);
-    // Fill redo beyond the cap by undoing from a full stack several times.
-    for (let i = 1; i <= 2; i += 1) stacks.record(entry(i));
-    stacks.undo(() => entry(11));
-    stacks.undo(() => entry(12));
-    expect(ids(stacks.redoEntries)).toEqual(['12', '11']);
-    stacks.record(entry(3));
-    stacks.record(entry(4));
-    stacks.undo(() => entry(13));
-    stacks.undo(() => entry(14));
-    expect(ids(stacks.redoEntries)).toEqual(['14', '13']);
-    stacks.redo(() => entry(21));
-    stacks.redo(() => entry(22));
-    stacks.record(entry(5));
-    expect(ids(stacks.undoEntries)).toEqual(['22', '5']);
-  });
-
-  it('does nothing on empty stacks and does not take the state left', () => {
-    const stacks = new HistoryStacks();
-    let taken = 0;
-    expect(stacks.undo(() => (taken++, entry(1)))).toBeNull();
-    expect(stacks.redo(() => (taken++, entry(1)))).toBeNull();
-    expect(taken).toBe(0);
-    stacks.record(entry(1));
-    stacks.clear();
-    expect([stacks.canUndo, stacks.canRedo]).toEqual([false, false]);
   });
 });

@@ -1,14 +1,16 @@
-// Undo and redo of the network document.
+// The steps of the network document's undo history: what one step holds and
+// how it is copied. The stacks themselves are the shared history engine of
+// `document/history.ts`, kept at `HISTORY_LIMIT` steps.
 //
 // A snapshot holds lines, sections, stations and map settings, copied all the
 // way down, so that no later edit of the document can reach into it. The
 // current line, the view, the operations record and the document's identity
 // are not part of it: undo never moves the user to another map or discards
 // operations planning.
+import { HISTORY_LIMIT } from '../document/history';
 import type { Line, MapSettings, Section, Station } from '../document/types';
 
-/** Entries kept on each of the two stacks; the oldest undo entry goes first. */
-export const HISTORY_LIMIT = 50;
+export { HISTORY_LIMIT };
 
 export interface HistorySnapshot {
   lines: Line[];
@@ -60,67 +62,4 @@ export function snapshotDocument(source: SnapshotSource): HistorySnapshot {
     stations: copyPlain(Array.isArray(source.stations) ? source.stations : []),
     mapSettings: copyPlain(source.mapSettings),
   };
-}
-
-/**
- * The two stacks. The undo stack holds its entries oldest first, the redo
- * stack next-to-redo first; each keeps at most `HISTORY_LIMIT` entries.
- */
-export class HistoryStacks {
-  private undoList: HistorySnapshot[] = [];
-  private redoList: HistorySnapshot[] = [];
-
-  constructor(private readonly limit = HISTORY_LIMIT) {}
-
-  get canUndo(): boolean {
-    return this.undoList.length > 0;
-  }
-
-  get canRedo(): boolean {
-    return this.redoList.length > 0;
-  }
-
-  /** The undo entries, oldest first. */
-  get undoEntries(): readonly HistorySnapshot[] {
-    return this.undoList;
-  }
-
-  /** The redo entries, next to redo first. */
-  get redoEntries(): readonly HistorySnapshot[] {
-    return this.redoList;
-  }
-
-  /** A state before a new edit: the oldest entry beyond the limit is dropped, redo is emptied. */
-  record(snapshot: HistorySnapshot): void {
-    this.undoList.push(snapshot);
-    if (this.undoList.length > this.limit) this.undoList = this.undoList.slice(-this.limit);
-    this.redoList = [];
-  }
-
-  /**
-   * One step back: the newest undo entry, with `left` (the state being left)
-   * put first on the redo stack. Nothing on an empty stack; `left` is then
-   * not called.
-   */
-  undo(left: () => HistorySnapshot): HistorySnapshot | null {
-    const entry = this.undoList.pop();
-    if (!entry) return null;
-    this.redoList.unshift(left());
-    if (this.redoList.length > this.limit) this.redoList = this.redoList.slice(0, this.limit);
-    return entry;
-  }
-
-  /** One step forward, the mirror image of `undo`. */
-  redo(left: () => HistorySnapshot): HistorySnapshot | null {
-    const entry = this.redoList.shift();
-    if (!entry) return null;
-    this.undoList.push(left());
-    if (this.undoList.length > this.limit) this.undoList = this.undoList.slice(-this.limit);
-    return entry;
-  }
-
-  clear(): void {
-    this.undoList = [];
-    this.redoList = [];
-  }
 }

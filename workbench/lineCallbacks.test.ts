@@ -75,9 +75,10 @@ describe('onDeleteLine', () => {
 
   it('also removes a section of the line that its id list missed', () => {
     const h = loaded();
-    h.store.publishDocument((l) => ({
-      lines: l.lines.map((line) => (line.id === 'red' ? { ...line, sectionIds: ['s-ab'] } : line)),
-    }));
+    h.store.edit(
+      (l) => ({ lines: l.lines.map((line) => (line.id === 'red' ? { ...line, sectionIds: ['s-ab'] } : line)) }),
+      { undo: 'none', label: 'test edit' },
+    );
     h.store.sidebar.onDeleteLine('red');
     h.endEvent();
     expect(h.store.getSnapshot().sections.map((s) => s.id)).toEqual(['s-cd']);

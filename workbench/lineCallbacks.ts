@@ -1,9 +1,9 @@
-// The line sidebar's callbacks. Every change of a line takes one undo
-// snapshot and is a published change of the line list, so the change
-// detector counts it.
+// The line sidebar's callbacks. Every change of a line is one edit recorded
+// as its own undo step; choosing the current line is an edit without a step.
+import type { EditOptions } from '../document/edits';
 import { normalizeTrackStyleId } from '../document/normalize';
 import type { Line } from '../document/types';
-import type { DocumentEditHost } from './documentStore';
+import type { DocumentEditHost } from './documentEditHost';
 
 export interface LineSidebarHandlers {
   /** False (and nothing changes) when a line already has exactly this colour. */
@@ -33,67 +33,69 @@ function withTrackStyle(line: Line, style: unknown): Line {
   return next;
 }
 
-export function createLineSidebarCallbacks(host: DocumentEditHost): LineSidebarHandlers {
-  const findLine = (lineId: string) => host.getLatest().lines.find((line) => line.id === lineId);
+const record = (label: string): EditOptions => ({ undo: 'record', label });
+const SELECT_LINE: EditOptions = { undo: 'none', label: 'select line' };
 
+export function createLineSidebarCallbacks(host: DocumentEditHost): LineSidebarHandlers {
   return {
     onAddLine(name, color, trackStyle) {
       if (host.getLatest().lines.some((line) => line.color === color)) {
         host.notify({ type: 'error', text: COLOR_TAKEN });
         return false;
       }
-      host.pushHistorySnapshot();
       const line = withTrackStyle({ id: host.createId(), name, color, stationIds: [], sectionIds: [] }, trackStyle);
-      host.publishDocument((latest) => ({ lines: [...latest.lines, line] }));
-      host.commitMirroredDocument({ currentLineId: line.id });
+      host.edit((latest) => ({ lines: [...latest.lines, line], currentLineId: line.id }), record('add line'));
       return true;
     },
 
     onDeleteLine(lineId) {
-      const line = findLine(lineId);
-      if (!line) return;
-      host.pushHistorySnapshot();
-      const listed = new Set(line.sectionIds);
-      host.publishDocument((latest) => ({
-        // A section of the line that its id list missed would be left without a line: it goes too.
-        sections: latest.sections.filter((section) => !listed.has(section.id) && section.lineId !== lineId),
-        lines: latest.lines.filter((entry) => entry.id !== lineId),
-      }));
-      if (host.getLatest().currentLineId === lineId) host.commitMirroredDocument({ currentLineId: null });
-      host.notify({ type: 'success', text: LINE_DELETED });
+      const deleted = host.edit((latest) => {
+        const line = latest.lines.find((entry) => entry.id === lineId);
+        if (!line) return null;
+        const listed = new Set(line.sectionIds);
+        return {
+          // A section of the line that its id list missed would be left without a line: it goes too.
+          sections: latest.sections.filter((section) => !listed.has(section.id) && section.lineId !== lineId),
+          lines: latest.lines.filter((entry) => entry.id !== lineId),
+          ...(latest.currentLineId === lineId ? { currentLineId: null } : {}),
+        };
+      }, record('delete line'));
+      if (deleted) host.notify({ type: 'success', text: LINE_DELETED });
     },
 
     onChangeLineColor(lineId, color, trackStyle) {
       const lines = host.getLatest().lines;
-      const line = lines.find((entry) => entry.id === lineId);
-      if (!line) return false;
+      if (!lines.some((entry) => entry.id === lineId)) return false;
       if (lines.some((entry) => entry.id !== lineId && entry.color === color)) {
         host.notify({ type: 'error', text: COLOR_TAKEN });
         return false;
       }
-      host.pushHistorySnapshot();
       const styleGiven = trackStyle !== undefined;
-      host.publishDocument((latest) => ({
-        lines: latest.lines.map((entry) =>
-          entry.id === lineId ? withTrackStyle({ ...entry, color }, styleGiven ? trackStyle : entry.lineStyle) : entry,
-        ),
-      }));
+      host.edit(
+        (latest) => ({
+          lines: latest.lines.map((entry) =>
+            entry.id === lineId ? withTrackStyle({ ...entry, color }, styleGiven ? trackStyle : entry.lineStyle) : entry,
+          ),
+        }),
+        record('change line colour'),
+      );
       host.notify({ type: 'success', text: styleGiven ? LINE_COLOR_AND_STYLE_UPDATED : LINE_COLOR_UPDATED });
       return true;
     },
 
     onChangeLineName(lineId, name) {
-      if (!findLine(lineId)) return;
-      host.pushHistorySnapshot();
-      host.publishDocument((latest) => ({
-        lines: latest.lines.map((entry) => (entry.id === lineId ? { ...entry, name } : entry)),
-      }));
-      host.notify({ type: 'success', text: LINE_NAME_UPDATED });
+      const renamed = host.edit(
+        (latest) =>
+          latest.lines.some((entry) => entry.id === lineId)
+            ? { lines: latest.lines.map((entry) => (entry.id === lineId ? { ...entry, name } : entry)) }
+            : null,
+        record('rename line'),
+      );
+      if (renamed) host.notify({ type: 'success', text: LINE_NAME_UPDATED });
     },
 
     onReorderLines(lineIds) {
-      host.pushHistorySnapshot();
-      host.publishDocument((latest) => {
+      host.edit((latest) => {
         const byId = new Map<string, Line>();
         for (const line of latest.lines) if (!byId.has(line.id)) byId.set(line.id, line);
         const ordered: Line[] = [];
@@ -107,16 +109,16 @@ export function createLineSidebarCallbacks(host: DocumentEditHost): LineSidebarH
         // Lines the order does not name keep their relative order at the end rather than vanish.
         for (const line of latest.lines) if (!placed.has(line)) ordered.push(line);
         return { lines: ordered };
-      });
+      }, record('reorder lines'));
       host.notify({ type: 'success', text: LINE_ORDER_UPDATED });
     },
 
     onSelectLine(lineId) {
-      host.commitMirroredDocument({ currentLineId: lineId });
+      host.edit(() => ({ currentLineId: lineId }), SELECT_LINE);
     },
 
     onDeselectLine() {
-      host.commitMirroredDocument({ currentLineId: null });
+      host.edit(() => ({ currentLineId: null }), SELECT_LINE);
     },
   };
 }

@@ -28,7 +28,7 @@ function StationWatcher({ store, stations }: { store: DocumentStore; stations: S
     }
     if (!watcher.armed) return;
     watcher.answers += 1;
-    store.pushHistorySnapshot();
+    store.beginInteraction('answer to the restored document');
   }, [store, stations]);
   return null;
 }
@@ -72,9 +72,7 @@ function mount(props: Omit<AppProps, 'onStore'> = {}) {
 
 async function load(store: DocumentStore) {
   await act(async () => {
-    store.replaceGraph(sampleGraph());
-    store.publishDocument({ mapSettings: sampleMapSettings() });
-    store.resetHistory();
+    store.loadDocument({ document: { ...sampleGraph(), mapSettings: sampleMapSettings(), currentLineId: null } });
   });
 }
 

@@ -28,7 +28,7 @@ function Host(props: WorkbenchExportsOptions) {
 
 function storeWithGraph(): DocumentStore<SessionUser> {
   const store = createDocumentStore<SessionUser>();
-  store.replaceGraph(sampleGraph());
+  store.edit(() => sampleGraph(), { undo: 'fold', label: 'test graph' });
   store.setFields({ guestDraftId: 'g1', documentName: '湖滨草稿' });
   store.flush();
   return store;

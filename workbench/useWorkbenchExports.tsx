@@ -206,10 +206,13 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
     (options.language === 'en-US' ? VIDEO_DEFAULT_TITLE.en : VIDEO_DEFAULT_TITLE.zh);
 
   const onVideoConfigChange = (config: VideoExportSettings) => {
-    const latest = store.getLatest();
-    if (JSON.stringify(config) === JSON.stringify(latest.mapSettings.videoExport)) return;
-    store.pushHistorySnapshot();
-    store.publishDocument({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, videoExport: config }) });
+    store.edit(
+      (latest) =>
+        JSON.stringify(config) === JSON.stringify(latest.mapSettings.videoExport)
+          ? null
+          : { mapSettings: normalizeMapSettings({ ...latest.mapSettings, videoExport: config }) },
+      { undo: 'record', label: 'video export settings' },
+    );
   };
 
   const dialogs = (

@@ -1,0 +1,22 @@
+// What the edit callbacks of the canvas and the line sidebar use of the
+// document store: the latest document, the one edit call with its undo rule,
+// the interactions the canvas begins, and the messages. Kept apart from the
+// store, so that the callbacks depend on this shape and the store on them.
+import type { DocumentUpdater, EditOptions, EditableDocument } from '../document/edits';
+import type { Viewport } from '../document/types';
+import type { Notice } from '../ui/notice';
+
+export interface DocumentEditHost {
+  /** The latest values, writes of the current event included. */
+  getLatest: () => Readonly<EditableDocument>;
+  /** The one way to change the document: an updater and its undo rule (see `document/edits.ts`). */
+  edit: (updater: DocumentUpdater, options: EditOptions) => boolean;
+  /** Takes the step of an interaction (a drag) whose later changes are folded into it. */
+  beginInteraction: (label: string) => void;
+  /** The view the canvas reported (not part of the document's history or its dirty state). */
+  setViewport: (viewport: Viewport | undefined) => void;
+  keepStage: (stage: unknown) => void;
+  notify: (notice: Notice) => void;
+  language: () => string;
+  createId: () => string;
+}
