@@ -441,10 +441,14 @@ export class FakeUpdateClient implements UpdateClient {
     this.downloads += 1;
     return this.settle();
   }
+  /** A failed request is reported as an event too, before the request fails, as the real client does. */
   private settle() {
     const failure = this.failNextRequest;
     this.failNextRequest = null;
-    if (failure) throw failure;
+    if (failure) {
+      this.events.emit('error', failure);
+      throw failure;
+    }
     return null;
   }
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean) {
