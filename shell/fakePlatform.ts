@@ -3,6 +3,7 @@
 // lets a test play the platform's part (answer dialogs, send channel
 // messages, emit window events, run downloads, report update events). The
 // end-to-end tests plug a window of their own into it.
+import { pathToFileURL } from 'node:url';
 import type {
   AppFolder,
   AppPort,
@@ -157,6 +158,12 @@ export class FakeDialogs implements DialogPort {
   /** The next message box is answered with this button (its index or its label). */
   answerMessage(button: number | string) {
     this.messageAnswers.push(button);
+  }
+  /** The options of the call at `index` (negative from the end), which must be a file dialog. */
+  fileOptions(index: number): OpenDialogOptions | SaveDialogOptions {
+    const call = this.calls.at(index);
+    if (!call || call.kind === 'message') throw new Error(`call ${index} is no file dialog`);
+    return call.options;
   }
   messages(): MessageBoxOptions[] {
     return this.calls.flatMap((call) => (call.kind === 'message' ? [call.options] : []));
@@ -376,7 +383,7 @@ export class FakeWindow implements WindowPort {
   async loadFile(filePath: string) {
     this.loads.push({ kind: 'file', target: filePath });
     if (this.failLoads) throw this.failLoads;
-    this.url = new URL(`file://${filePath.startsWith('/') ? '' : '/'}${filePath.replace(/\\/g, '/')}`).href;
+    this.url = pathToFileURL(filePath).href;
     this.frame.url = this.url;
   }
   getURL = () => this.url;

@@ -233,7 +233,7 @@ describe('openProjectDialog', () => {
     dialogs.answerOpen(chosen);
     expect(await controller.openProjectDialog()).toEqual({ canceled: false, filePath: chosen, name: 'a.plexo', content: 'A' });
     await controller.openProjectDialog();
-    expect(dialogs.calls[2].options.defaultPath).toBe(path.dirname(chosen));
+    expect(dialogs.fileOptions(2).defaultPath).toBe(path.dirname(chosen));
     dialogs.answerOpen(file('maps/readme.md'));
     await expect(controller.openProjectDialog()).rejects.toThrow(PROJECT_TYPE_UNSUPPORTED);
   });
@@ -289,7 +289,7 @@ describe('saveProjectFile', () => {
     for (const [suggestedName, answer, written, proposed] of answers) {
       dialogs.answerSave(answer);
       const result = await controller.saveProjectFile({ filePath: null, suggestedName, content: '{}', saveAs: false });
-      expect(dialogs.calls.at(-1)?.options.defaultPath).toBe(proposed);
+      expect(dialogs.fileOptions(-1).defaultPath).toBe(proposed);
       expect(dialogs.calls.at(-1)?.options).toMatchObject({
         filters: [
           { name: 'Lumovia 墨桥工程 (*.plexo)', extensions: ['plexo'] },
@@ -365,9 +365,9 @@ describe('saveExportFile', () => {
     expect(window?.progress).toEqual(['indeterminate', 'none']);
 
     await controller.saveExportFile({ bytes: new Uint8Array([1]), suggestedName: '', mimeType: 'video/webm' });
-    expect(dialogs.calls[1].options.defaultPath).toBe(path.join(base, 'exports', 'plexo-export.webm'));
+    expect(dialogs.fileOptions(1).defaultPath).toBe(path.join(base, 'exports', 'plexo-export.webm'));
     await controller.saveExportFile({ bytes: new Uint8Array([1]), suggestedName: 'film.MP4', mimeType: 'video/mp4' });
-    expect(dialogs.calls[2].options.defaultPath).toBe(path.join(base, 'exports', 'film.MP4'));
+    expect(dialogs.fileOptions(2).defaultPath).toBe(path.join(base, 'exports', 'film.MP4'));
     // Exports never enter the recent list or the in-place set.
     expect(controller.getRecentFiles()).toEqual([]);
     expect(controller.isAuthorized(target)).toBe(false);

@@ -42,7 +42,7 @@ function setup(options: { feed?: unknown; installer?: Uint8Array; platform?: Nod
       fetched.push(url);
       if (url === FEED) return Response.json(options.feed ?? feedRecord());
       const body = options.installer ?? INSTALLER;
-      return new Response(body, { headers: { 'Content-Length': String(body.length) } });
+      return new Response(body as Uint8Array<ArrayBuffer>, { headers: { 'Content-Length': String(body.length) } });
     },
     downloadDir: dir,
     currentVersion: () => '1.3.0',
