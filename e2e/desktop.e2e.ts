@@ -1,0 +1,260 @@
+// The desktop client end to end: the shell's real main process (on the fake
+// platform, its window played by a Chromium page) serves the built workbench
+// from the packaged folder at the site's address, forwards /api to the local
+// service, and answers the page's bridge requests through the built bridge
+// script; native dialogs are answered by the test, files land in a temporary
+// folder.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeEach, describe, expect, vi } from 'vitest';
+import { FakePlatform } from '../shell/fakePlatform';
+import { startShell, type Shell } from '../shell/main';
+import { SITE_URL, START_URL } from '../shell/policy';
+import { PageWindow } from './desktopWindow';
+import { baseURL, closeSharedBrowser, test } from './harness';
+import { decodePng } from './pngDecode';
+import { prepare, screenshots, waitForLabels } from './workbenchPage';
+
+afterAll(closeSharedBrowser);
+
+const root = path.resolve(import.meta.dirname, '..');
+const shoot = screenshots('desktop');
+const PRELOAD = path.join(root, 'dist', 'shell', 'preload.cjs');
+
+let base: string;
+let folders: { userData: string; documents: string; downloads: string };
+
+beforeEach(() => {
+  if (!existsSync(PRELOAD)) throw new Error('The desktop shell is not bundled: run `npm run build` before the end-to-end tests.');
+  base = mkdtempSync(path.join(tmpdir(), 'plexo-desktop-e2e-'));
+  folders = { userData: path.join(base, 'userData'), documents: path.join(base, 'docs'), downloads: path.join(base, 'dl') };
+  for (const folder of Object.values(folders)) mkdirSync(folder);
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+interface Desktop {
+  platform: FakePlatform;
+  shell: Shell;
+  window: PageWindow;
+}
+
+/** Starts the shell with its window on `page` and waits for the workbench's starter network. */
+async function startDesktop(page: Page, argv: string[] = ['Lumovia.exe']): Promise<Desktop> {
+  await prepare(page);
+  const initialUserAgent = await page.evaluate(() => navigator.userAgent);
+  let window: PageWindow | null = null;
+  const platform: FakePlatform = new FakePlatform({
+    folders,
+    argv,
+    cwd: base,
+    fetchNetwork: (request) => fetch(request),
+    createWindow: (options): PageWindow => {
+      window = new PageWindow(page, options, platform, initialUserAgent);
+      return window;
+    },
+  });
+  const shell = startShell({
+    platform,
+    paths: {
+      webRoot: path.join(root, 'dist', 'web'),
+      offlinePage: path.join(root, 'shell', 'offline.html'),
+      icon: path.join(root, 'shell', 'assets', 'icon.ico'),
+      preload: PRELOAD,
+    },
+    apiOrigin: baseURL(),
+  });
+  platform.app.becomeReady();
+  await shell.ready;
+  if (!window) throw new Error('the shell made no window');
+  const made = window as PageWindow;
+  await vi.waitFor(() => expect(made.isShown()).toBe(true), { timeout: 30_000 });
+  await waitForLabels(page, ['城市中心']);
+  return { platform, shell, window: made };
+}
+
+/** Places a station with the pen on an empty spot of the canvas and closes its name box. */
+async function placeStation(page: Page): Promise<void> {
+  const stage = page.locator('.konvajs-content').first();
+  const box = await stage.boundingBox();
+  if (!box) throw new Error('no canvas');
+  await page.keyboard.press('d');
+  await page.mouse.click(box.x + 60, box.y + box.height - 60);
+  await page.keyboard.press('Escape');
+  await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').waitFor();
+}
+
+describe('the desktop client', () => {
+  test('serves the packaged workbench at the site address, forwards /api, and carries the client token and the bridge', async ({ page }) => {
+    const { window: shellWindow } = await startDesktop(page);
+    expect(page.url().startsWith(SITE_URL)).toBe(true);
+    expect(shellWindow.served[0]).toBe(START_URL);
+    expect(shellWindow.served.some((url) => /\/assets\/.+\.js$/.test(url))).toBe(true);
+    const client = await page.evaluate(async () => {
+      const bridge = (window as unknown as { plexoDesktop?: Record<string, unknown> }).plexoDesktop;
+      const health = await fetch('/api/health').then((response) => response.json());
+      const missing = await fetch('/assets/no-such-file.js').then(async (response) => [response.status, await response.text()]);
+      const route = await fetch('/gallery').then((response) => response.headers.get('content-type'));
+      return {
+        userAgent: navigator.userAgent,
+        bridgeKeys: bridge ? Object.keys(bridge).sort() : null,
+        version: bridge?.version,
+        health,
+        missing,
+        route,
+        secure: window.isSecureContext,
+      };
+    });
+    expect(client.userAgent).toMatch(/ LumoviaDesktop\/1\.3\.0$/);
+    expect(client.bridgeKeys).toEqual([
+      'consumeLaunchProject',
+      'onMenuCommand',
+      'openProjectDialog',
+      'saveExportFile',
+      'saveProjectFile',
+      'setDocumentWindowState',
+      'version',
+    ]);
+    expect(client.version).toBe('1.3.0');
+    expect(client.health).toMatchObject({ ok: true });
+    expect(client.missing).toEqual([404, 'Not Found']);
+    expect(client.route).toBe('text/html; charset=utf-8');
+    expect(client.secure).toBe(true);
+    await shoot(page, 'workbench');
+  });
+
+  test('the workbench’s window state becomes the window title, with the unsaved mark after an edit', async ({ page }) => {
+    const { window: shellWindow } = await startDesktop(page);
+    // The starter network's name, as the header's map chip shows it.
+    const name = (await page.locator('header.plexo-wb-header').getByText('我的示例线网').textContent())?.trim();
+    await vi.waitFor(() => expect(shellWindow.title).toBe(`${name} — Lumovia`));
+    // The page's own title never reaches the window.
+    expect(await page.title()).not.toBe(shellWindow.title);
+    await placeStation(page);
+    await vi.waitFor(() => expect(shellWindow.title).toBe(`${name} * — Lumovia`));
+  });
+
+  test('the menu’s PNG export is saved through the native save dialog into the chosen folder', async ({ page }) => {
+    const { platform, window: shellWindow } = await startDesktop(page);
+    const target = path.join(base, 'exports', 'network.png');
+    mkdirSync(path.dirname(target));
+    platform.dialogs.answerSave(target);
+    platform.menu.click('文件', '导出 PNG 高清图片…');
+    await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 30_000 });
+    const save = platform.dialogs.calls.find((call) => call.kind === 'save');
+    expect(save?.window).toBe(shellWindow);
+    expect(save?.options).toMatchObject({ title: '保存导出文件', filters: [{ name: 'PNG 图片 (*.png)', extensions: ['png'] }] });
+    expect(path.dirname(save!.options.defaultPath)).toBe(folders.downloads);
+    expect(save!.options.defaultPath).toMatch(/\.png$/);
+    await page.getByText('图片已保存到本机').waitFor();
+    const png = decodePng(new Uint8Array(readFileSync(target)));
+    expect(png.width).toBeGreaterThan(100);
+    expect(png.height).toBeGreaterThan(100);
+    expect(shellWindow.progress.slice(-2)).toEqual(['indeterminate', 'none']);
+
+    // Cancelling the dialog writes nothing and says so.
+    platform.menu.click('文件', '导出 PNG 高清图片…');
+    await page.getByText('已取消保存').waitFor();
+    expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2);
+  });
+
+  test('the launch project is handed to the page once; a frame inside the page is refused', async ({ page }) => {
+    const launch = path.join(base, 'docs', '湖滨线网.plexo');
+    writeFileSync(launch, JSON.stringify({ format: 'lumovia-project', version: 1, name: '湖滨线网', lines: [], stations: [], sections: [] }));
+    const { shell, platform } = await startDesktop(page, ['Lumovia.exe', launch]);
+    await vi.waitFor(() => expect(shell.pendingLaunchPath()).toBeNull());
+    expect(platform.app.recentDocuments).toEqual([launch]);
+    expect(platform.menu.item('文件', '最近打开的工程').submenu?.[0].label).toBe(`湖滨线网.plexo  (${path.dirname(launch)})`);
+    const again = await page.evaluate(() =>
+      (window as unknown as { plexoDesktop: { consumeLaunchProject(): Promise<unknown> } }).plexoDesktop.consumeLaunchProject(),
+    );
+    expect(again).toBeNull();
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.name = 'inner';
+      frame.srcdoc = '<p>inner</p>';
+      document.body.appendChild(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    const inner = page.frames().find((frame) => frame !== page.mainFrame());
+    const refused = await inner!.evaluate(() =>
+      (window as unknown as { __plexoShellIpc: (...args: unknown[]) => Promise<unknown> }).__plexoShellIpc(
+        'invoke',
+        'plexo:open-project-dialog',
+        [],
+      ),
+    );
+    expect(refused).toEqual({ ok: false, message: 'Untrusted IPC sender' });
+    expect(platform.dialogs.calls.filter((call) => call.kind === 'open')).toEqual([]);
+  });
+
+  test('Ctrl+O and the menu open the native dialog; the chosen file joins the recent list and the menu', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    const chosen = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(chosen));
+    writeFileSync(chosen, JSON.stringify({ format: 'lumovia-project', version: 1, name: '环线', lines: [], stations: [], sections: [] }));
+    platform.dialogs.answerOpen(chosen);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+o');
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([chosen]));
+    const open = platform.dialogs.calls.find((call) => call.kind === 'open');
+    expect(open?.options).toMatchObject({ title: '打开本地地铁线网工程', defaultPath: folders.documents });
+    expect(platform.menu.item('文件', '最近打开的工程').submenu?.map((item) => item.label ?? item.type)).toEqual([
+      `环线.plexo  (${path.dirname(chosen)})`,
+      'separator',
+      '清空最近打开记录',
+    ]);
+    expect(JSON.parse(readFileSync(path.join(folders.userData, 'recent-projects.json'), 'utf8'))).toEqual([chosen]);
+
+    // The menu's open command runs the same flow; a cancelled dialog changes nothing.
+    platform.menu.click('文件', '打开本地工程…');
+    await vi.waitFor(() => expect(platform.dialogs.calls.filter((call) => call.kind === 'open')).toHaveLength(2));
+    expect(platform.dialogs.calls.at(-1)?.options).toMatchObject({ defaultPath: path.dirname(chosen) });
+  });
+
+  test('leaving with unsaved changes asks the native question; only the first button closes the window', async ({ page }) => {
+    const { platform, shell } = await startDesktop(page);
+    // Nothing can store the edit: the object database refuses every write.
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = function put() {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    await placeStation(page);
+    platform.dialogs.answerMessage('返回继续编辑');
+    await page.close({ runBeforeUnload: true });
+    await vi.waitFor(() => expect(platform.dialogs.messages()).toHaveLength(1));
+    expect(platform.dialogs.messages()[0]).toMatchObject({
+      type: 'question',
+      title: '尚未保存修改',
+      buttons: ['关闭并放弃未保存修改', '返回继续编辑'],
+    });
+    expect(page.isClosed()).toBe(false);
+    await waitForLabels(page, ['城市中心']);
+
+    platform.dialogs.answerMessage('关闭并放弃未保存修改');
+    const closed = page.waitForEvent('close');
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(platform.dialogs.messages()).toHaveLength(2);
+    expect(shell.mainWindow()).toBeNull();
+  });
+
+  test('a link off the site goes to the system browser and the workbench stays', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    const before = page.url();
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.com/docs';
+      link.textContent = 'docs';
+      document.body.appendChild(link);
+      link.click();
+    });
+    await vi.waitFor(() => expect(platform.external.opened).toEqual(['https://example.com/docs']));
+    expect(page.url()).toBe(before);
+    await waitForLabels(page, ['城市中心']);
+  });
+});

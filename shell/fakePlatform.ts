@@ -1,0 +1,522 @@
+// A stand-in for the desktop platform that the shell's tests drive: it records
+// what the shell asks (titles, dialogs, menus, progress, opened links) and
+// lets a test play the platform's part (answer dialogs, send channel
+// messages, emit window events, run downloads, report update events). The
+// end-to-end tests plug a window of their own into it.
+import { pathToFileURL } from 'node:url';
+import type {
+  AppFolder,
+  AppPort,
+  DialogPort,
+  DownloadPort,
+  DownloadState,
+  ExternalPort,
+  FrameRef,
+  IpcEvent,
+  IpcPort,
+  MenuItemSpec,
+  MenuPort,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  RequestHandler,
+  SaveDialogOptions,
+  SessionPort,
+  ShellPlatform,
+  TaskbarProgress,
+  UpdateClient,
+  UpdateClientEvents,
+  WindowEvents,
+  WindowOpenDetails,
+  WindowOptions,
+  WindowPort,
+} from './platform';
+
+type Listener = (...args: never[]) => unknown;
+
+class Listeners<Events extends { [K in keyof Events]: Listener }> {
+  private readonly map = new Map<keyof Events, Listener[]>();
+  on<K extends keyof Events>(event: K, listener: Events[K]): void {
+    const list = this.map.get(event) ?? [];
+    list.push(listener);
+    this.map.set(event, list);
+  }
+  emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
+    for (const listener of [...(this.map.get(event) ?? [])]) (listener as (...a: unknown[]) => unknown)(...args);
+  }
+  count(event: keyof Events): number {
+    return this.map.get(event)?.length ?? 0;
+  }
+}
+
+/** A preventable event as the platform hands it to a listener; `prevented` tells what the listener decided. */
+export function preventable<T extends object>(fields: T): T & { preventDefault(): void; prevented: boolean } {
+  const event = {
+    ...fields,
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+  };
+  return event;
+}
+
+export class FakeApp implements AppPort {
+  isPackaged: boolean;
+  version = '1.3.0';
+  name = '';
+  sandboxEnabled = false;
+  userModelId = '';
+  lockAvailable = true;
+  quitCalls = 0;
+  recentDocuments: string[] = [];
+  recentCleared = 0;
+  private readonly secondInstance: Array<(argv: string[], cwd: string) => void> = [];
+  private readonly allClosed: Array<() => void> = [];
+  private readonly paths: Record<AppFolder, string>;
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((resolve) => {
+    this.readyResolve = resolve;
+  });
+
+  constructor(paths: Record<AppFolder, string>, isPackaged = true) {
+    this.paths = paths;
+    this.isPackaged = isPackaged;
+  }
+  getVersion = () => this.version;
+  setName(name: string) {
+    this.name = name;
+  }
+  enableSandbox() {
+    this.sandboxEnabled = true;
+  }
+  setAppUserModelId(id: string) {
+    this.userModelId = id;
+  }
+  requestSingleInstanceLock() {
+    return this.lockAvailable;
+  }
+  onSecondInstance(listener: (argv: string[], cwd: string) => void) {
+    this.secondInstance.push(listener);
+  }
+  whenReady() {
+    return this.ready;
+  }
+  onWindowAllClosed(listener: () => void) {
+    this.allClosed.push(listener);
+  }
+  quit() {
+    this.quitCalls += 1;
+  }
+  getPath(folder: AppFolder) {
+    return this.paths[folder];
+  }
+  addRecentDocument(filePath: string) {
+    this.recentDocuments.push(filePath);
+  }
+  clearRecentDocuments() {
+    this.recentDocuments = [];
+    this.recentCleared += 1;
+  }
+  // --- the platform's part
+  /** The platform has started. */
+  becomeReady() {
+    this.readyResolve();
+  }
+  /** Another launch handed its arguments over. */
+  launchAgain(argv: string[], cwd: string) {
+    for (const listener of this.secondInstance) listener(argv, cwd);
+  }
+  /** The last window has closed. */
+  allWindowsClosed() {
+    for (const listener of this.allClosed) listener();
+  }
+}
+
+export type DialogCall =
+  | { kind: 'open'; window: WindowPort | null; options: OpenDialogOptions }
+  | { kind: 'save'; window: WindowPort | null; options: SaveDialogOptions }
+  | { kind: 'message'; window: WindowPort; options: MessageBoxOptions; sync: boolean };
+
+/** Native dialogs whose answers a test queues; with nothing queued, every dialog is cancelled or dismissed. */
+export class FakeDialogs implements DialogPort {
+  calls: DialogCall[] = [];
+  errorBoxes: Array<{ title: string; content: string }> = [];
+  private readonly openAnswers: Array<string | null> = [];
+  private readonly saveAnswers: Array<string | null> = [];
+  private readonly messageAnswers: Array<number | string> = [];
+  /** Called when a dialog opens (the end-to-end tests look at the page meanwhile). */
+  onDialog: ((call: DialogCall) => void) | null = null;
+
+  /** The next open dialog chooses this file (null cancels). */
+  answerOpen(filePath: string | null) {
+    this.openAnswers.push(filePath);
+  }
+  /** The next save dialog chooses this path (null cancels). */
+  answerSave(filePath: string | null) {
+    this.saveAnswers.push(filePath);
+  }
+  /** The next message box is answered with this button (its index or its label). */
+  answerMessage(button: number | string) {
+    this.messageAnswers.push(button);
+  }
+  /** The options of the call at `index` (negative from the end), which must be a file dialog. */
+  fileOptions(index: number): OpenDialogOptions | SaveDialogOptions {
+    const call = this.calls.at(index);
+    if (!call || call.kind === 'message') throw new Error(`call ${index} is no file dialog`);
+    return call.options;
+  }
+  messages(): MessageBoxOptions[] {
+    return this.calls.flatMap((call) => (call.kind === 'message' ? [call.options] : []));
+  }
+
+  private record(call: DialogCall) {
+    this.calls.push(call);
+    this.onDialog?.(call);
+  }
+  private messageResponse(options: MessageBoxOptions): number {
+    const answer = this.messageAnswers.shift();
+    if (answer === undefined) return options.cancelId ?? 0;
+    if (typeof answer === 'number') return answer;
+    const index = (options.buttons ?? []).indexOf(answer);
+    if (index < 0) throw new Error(`no button "${answer}" in ${JSON.stringify(options.buttons)}`);
+    return index;
+  }
+  async showOpenDialog(window: WindowPort | null, options: OpenDialogOptions) {
+    this.record({ kind: 'open', window, options });
+    const answer = this.openAnswers.shift() ?? null;
+    return answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [answer] };
+  }
+  async showSaveDialog(window: WindowPort | null, options: SaveDialogOptions) {
+    this.record({ kind: 'save', window, options });
+    const answer = this.saveAnswers.shift() ?? null;
+    return answer === null ? { canceled: true } : { canceled: false, filePath: answer };
+  }
+  async showMessageBox(window: WindowPort, options: MessageBoxOptions) {
+    this.record({ kind: 'message', window, options, sync: false });
+    return { response: this.messageResponse(options) };
+  }
+  showMessageBoxSync(window: WindowPort, options: MessageBoxOptions) {
+    this.record({ kind: 'message', window, options, sync: true });
+    return this.messageResponse(options);
+  }
+  showErrorBox(title: string, content: string) {
+    this.errorBoxes.push({ title, content });
+  }
+}
+
+type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+/** The named channels; a test plays the page by invoking and sending with a sender of its choice. */
+export class FakeIpc implements IpcPort {
+  private readonly handlers = new Map<string, IpcHandler>();
+  private readonly listeners = new Map<string, IpcHandler[]>();
+  handle(channel: string, handler: IpcHandler) {
+    if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  on(channel: string, listener: IpcHandler) {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+  channels(): string[] {
+    return [...this.handlers.keys(), ...this.listeners.keys()];
+  }
+  /** A request from the page; a failure of the handler rejects, as the page sees it. */
+  async invoke(channel: string, event: IpcEvent, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(event, ...args);
+  }
+  /** A one-way message from the page. */
+  send(channel: string, event: IpcEvent, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
+  }
+}
+
+export class FakeExternal implements ExternalPort {
+  opened: string[] = [];
+  refuse = false;
+  async openExternal(url: string) {
+    if (this.refuse) throw new Error('refused by the system');
+    this.opened.push(url);
+  }
+}
+
+export class FakeMenu implements MenuPort {
+  template: MenuItemSpec[] = [];
+  builds = 0;
+  setApplicationMenu(template: MenuItemSpec[]) {
+    this.template = template;
+    this.builds += 1;
+  }
+  /** The item found by its labels from the menu bar down. */
+  item(...labels: string[]): MenuItemSpec {
+    let items = this.template;
+    let found: MenuItemSpec | undefined;
+    for (const label of labels) {
+      found = items.find((item) => item.label === label);
+      if (!found) throw new Error(`no menu item "${label}" among ${JSON.stringify(items.map((i) => i.label ?? i.type))}`);
+      items = found.submenu ?? [];
+    }
+    if (!found) throw new Error('no labels given');
+    return found;
+  }
+  click(...labels: string[]) {
+    const item = this.item(...labels);
+    if (!item.click) throw new Error(`menu item "${labels.join(' > ')}" has no action`);
+    item.click();
+  }
+}
+
+export class FakeDownload implements DownloadPort {
+  saveDialogOptions: SaveDialogOptions | null = null;
+  received = 0;
+  private readonly events = new Listeners<{
+    updated: (state: 'progressing' | 'interrupted') => void;
+    done: (state: DownloadState) => void;
+  }>();
+  constructor(
+    readonly filename: string,
+    readonly total: number,
+  ) {}
+  getFilename = () => this.filename;
+  getReceivedBytes = () => this.received;
+  getTotalBytes = () => this.total;
+  setSaveDialogOptions(options: SaveDialogOptions) {
+    this.saveDialogOptions = options;
+  }
+  on(event: 'updated' | 'done', listener: never) {
+    this.events.on(event, listener);
+  }
+  progress(received: number) {
+    this.received = received;
+    this.events.emit('updated', 'progressing');
+  }
+  finish(state: DownloadState) {
+    this.events.emit('done', state);
+  }
+}
+
+export class FakeSession implements SessionPort {
+  httpsHandlers: RequestHandler[] = [];
+  permissionRequest: ((permission: string, callback: (granted: boolean) => void) => void) | null = null;
+  permissionCheck: ((permission: string) => boolean) | null = null;
+  private readonly downloadListeners: Array<(item: DownloadPort) => void> = [];
+  constructor(readonly fetchNetwork: (request: Request) => Promise<Response> = async () => new Response('offline', { status: 503 })) {}
+  handleHttps(handler: RequestHandler) {
+    this.httpsHandlers.push(handler);
+  }
+  setPermissionRequestHandler(handler: (permission: string, callback: (granted: boolean) => void) => void) {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: (permission: string) => boolean) {
+    this.permissionCheck = handler;
+  }
+  onWillDownload(listener: (item: DownloadPort) => void) {
+    this.downloadListeners.push(listener);
+  }
+  /** A request of the partition, answered by the installed handler. */
+  request(request: Request): Promise<Response> {
+    const handler = this.httpsHandlers[0];
+    if (!handler) return this.fetchNetwork(request);
+    return handler(request);
+  }
+  /** The partition starts a download. */
+  startDownload(filename: string, total: number): FakeDownload {
+    const item = new FakeDownload(filename, total);
+    for (const listener of this.downloadListeners) listener(item);
+    return item;
+  }
+}
+
+type WindowEventArgs<K extends keyof WindowEvents> = Parameters<WindowEvents[K]>;
+
+let nextWebContentsId = 1;
+
+/** The main window; its page is whatever address it was last told to load. */
+export class FakeWindow implements WindowPort {
+  readonly webContentsId = nextWebContentsId++;
+  destroyed = false;
+  minimized = false;
+  visible = false;
+  focused = false;
+  title: string;
+  url = '';
+  userAgent = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/140.0.0.0';
+  progress: TaskbarProgress[] = [];
+  loads: Array<{ kind: 'url' | 'file'; target: string }> = [];
+  sent: Array<{ channel: string; payload: unknown }> = [];
+  downloads: string[] = [];
+  openHandler: ((details: WindowOpenDetails) => { action: 'deny' }) | null = null;
+  /** Makes the next loads fail with this error. */
+  failLoads: Error | null = null;
+  readonly frame: { url: string; isMainFrame: boolean; processId: number; routingId: number };
+  private readonly events = new Listeners<WindowEvents>();
+
+  constructor(readonly options: WindowOptions) {
+    this.title = options.title;
+    this.frame = { url: '', isMainFrame: true, processId: 100 + this.webContentsId, routingId: 1 };
+  }
+  isDestroyed = () => this.destroyed;
+  isMinimized = () => this.minimized;
+  restore() {
+    this.minimized = false;
+  }
+  show() {
+    this.visible = true;
+  }
+  focus() {
+    this.focused = true;
+  }
+  getTitle = () => this.title;
+  setTitle(title: string) {
+    this.title = title;
+  }
+  setProgress(progress: TaskbarProgress) {
+    this.progress.push(progress);
+  }
+  async loadURL(url: string) {
+    this.loads.push({ kind: 'url', target: url });
+    if (this.failLoads) throw this.failLoads;
+    this.url = url;
+    this.frame.url = url;
+  }
+  async loadFile(filePath: string) {
+    this.loads.push({ kind: 'file', target: filePath });
+    if (this.failLoads) throw this.failLoads;
+    this.url = pathToFileURL(filePath).href;
+    this.frame.url = this.url;
+  }
+  getURL = () => this.url;
+  getUserAgent = () => this.userAgent;
+  setUserAgent(userAgent: string) {
+    this.userAgent = userAgent;
+  }
+  mainFrame(): FrameRef | null {
+    return this.destroyed ? null : { ...this.frame };
+  }
+  send(channel: string, payload: unknown) {
+    this.sent.push({ channel, payload });
+  }
+  downloadURL(url: string) {
+    this.downloads.push(url);
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' }) {
+    this.openHandler = handler;
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+    this.events.on(event, listener);
+  }
+  // --- the platform's part
+  emit<K extends keyof WindowEvents>(event: K, ...args: WindowEventArgs<K>) {
+    this.events.emit(event, ...args);
+  }
+  listenerCount(event: keyof WindowEvents) {
+    return this.events.count(event);
+  }
+  /** The window closes (after its page agreed to unload). */
+  close() {
+    this.destroyed = true;
+    this.events.emit('closed');
+  }
+  /** The sender record of a message from this window's main frame. */
+  mainFrameSender(): IpcEvent {
+    return { senderId: this.webContentsId, senderFrame: { ...this.frame } };
+  }
+  /** A frame inside the page (an embedded document). */
+  childFrameSender(url = this.frame.url): IpcEvent {
+    return { senderId: this.webContentsId, senderFrame: { url, isMainFrame: false, processId: this.frame.processId, routingId: 7 } };
+  }
+}
+
+/** The update service; a test settles its requests and reports its events. */
+export class FakeUpdateClient implements UpdateClient {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  allowPrerelease = true;
+  allowDowngrade = true;
+  checks = 0;
+  downloads = 0;
+  installs: Array<{ isSilent: boolean; isForceRunAfter: boolean }> = [];
+  /** Makes the next request fail. */
+  failNextRequest: Error | null = null;
+  private readonly events = new Listeners<UpdateClientEvents>();
+  async checkForUpdates() {
+    this.checks += 1;
+    return this.settle();
+  }
+  async downloadUpdate() {
+    this.downloads += 1;
+    return this.settle();
+  }
+  /** A failed request is reported as an event too, before the request fails, as the real client does. */
+  private settle() {
+    const failure = this.failNextRequest;
+    this.failNextRequest = null;
+    if (failure) {
+      this.events.emit('error', failure);
+      throw failure;
+    }
+    return null;
+  }
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean) {
+    this.installs.push({ isSilent, isForceRunAfter });
+  }
+  on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]) {
+    this.events.on(event, listener);
+  }
+  emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>) {
+    this.events.emit(event, ...args);
+  }
+}
+
+export interface FakePlatformOptions {
+  folders: Record<AppFolder, string>;
+  argv?: string[];
+  cwd?: string;
+  isPackaged?: boolean;
+  /** Fetches for the partition past its handler (the network). */
+  fetchNetwork?: (request: Request) => Promise<Response>;
+  /** Makes the window (the end-to-end tests give one backed by a browser page). */
+  createWindow?: (options: WindowOptions) => WindowPort;
+}
+
+export class FakePlatform implements ShellPlatform {
+  readonly app: FakeApp;
+  readonly dialogs = new FakeDialogs();
+  readonly ipc = new FakeIpc();
+  readonly external = new FakeExternal();
+  readonly menu = new FakeMenu();
+  readonly updater = new FakeUpdateClient();
+  readonly windows: WindowPort[] = [];
+  readonly sessions = new Map<string, FakeSession>();
+  readonly process: { argv: string[]; cwd(): string };
+  private readonly makeWindow: (options: WindowOptions) => WindowPort;
+  private readonly fetchNetwork?: (request: Request) => Promise<Response>;
+
+  constructor(options: FakePlatformOptions) {
+    this.app = new FakeApp(options.folders, options.isPackaged ?? true);
+    const cwd = options.cwd ?? options.folders.documents;
+    this.process = { argv: options.argv ?? ['Lumovia.exe'], cwd: () => cwd };
+    this.makeWindow = options.createWindow ?? ((windowOptions) => new FakeWindow(windowOptions));
+    this.fetchNetwork = options.fetchNetwork;
+  }
+  createWindow(options: WindowOptions): WindowPort {
+    const window = this.makeWindow(options);
+    this.windows.push(window);
+    return window;
+  }
+  session(partition: string): FakeSession {
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new FakeSession(this.fetchNetwork);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+  /** The one window, as the fake one. */
+  fakeWindow(): FakeWindow {
+    const window = this.windows[0];
+    if (!(window instanceof FakeWindow)) throw new Error('no fake window was created');
+    return window;
+  }
+}

@@ -1,0 +1,190 @@
+// Local-first serving against a small web root in a temporary folder, with a
+// secret file beside the root that no path may reach.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLocalFirstHandler, hasBundledWeb, mimeTypeForPath, resolveBundledAssetPath } from './localProtocol';
+import { SITE_URL } from './policy';
+
+const API = 'https://api.test.example';
+let base: string;
+let webRoot: string;
+
+function writeWeb(withIndex = true) {
+  mkdirSync(path.join(webRoot, 'static', 'js'), { recursive: true });
+  if (withIndex) writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>wb</title>');
+  writeFileSync(path.join(webRoot, 'static', 'js', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(webRoot, 'static', 'js', 'app.js.map'), '{}');
+  writeFileSync(path.join(webRoot, 'preview.PNG'), 'png');
+  writeFileSync(path.join(webRoot, 'downloads.html'), '<p>downloads</p>');
+}
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'plexo-web-'));
+  webRoot = path.join(base, 'web');
+  mkdirSync(webRoot);
+  writeFileSync(path.join(base, 'secret.txt'), 'secret');
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+describe('resolveBundledAssetPath', () => {
+  it('answers files, routes and the root, and never a path outside the web root', () => {
+    writeWeb();
+    const index = path.join(webRoot, 'index.html');
+    const cases: Array<[string | undefined, string | null]> = [
+      ['/', index],
+      [undefined, index],
+      ['//', index],
+      ['/gallery', index],
+      ['/works/abc123', index],
+      ['/apis', index],
+      ['/static/js/app.js', path.join(webRoot, 'static', 'js', 'app.js')],
+      ['/static%2Fjs%2Fapp.js', path.join(webRoot, 'static', 'js', 'app.js')],
+      ['\\static\\js\\app.js', path.join(webRoot, 'static', 'js', 'app.js')],
+      ['/static/js/missing.js', null],
+      ['/works/v1.2', null],
+      ['/../secret.txt', null],
+      ['/%2e%2e/secret.txt', null],
+      ['/%2E%2E%2fsecret.txt', null],
+      ['/static/..\\..\\secret.txt', null],
+      ['/..%5csecret.txt', null],
+      ['/static/../../secret', null],
+      ['/C:/Windows/win.ini', null],
+      ['/c:%5cWindows%5cwin.ini', null],
+      ['/%E0%A4%A', null],
+      ['/index.html%00.png', null],
+      ['/%00', null],
+    ];
+    for (const [raw, expected] of cases) expect([raw, resolveBundledAssetPath(webRoot, raw)]).toEqual([raw, expected]);
+  });
+
+  it('gives no entry page for the root or a route while the packaged web lacks index.html', () => {
+    writeWeb(false);
+    expect(hasBundledWeb(webRoot)).toBe(false);
+    expect(resolveBundledAssetPath(webRoot, '/')).toBeNull();
+    expect(resolveBundledAssetPath(webRoot, '/gallery')).toBeNull();
+    // A file that is there is still found.
+    expect(resolveBundledAssetPath(webRoot, '/downloads.html')).toBe(path.join(webRoot, 'downloads.html'));
+  });
+
+  it('counts only a regular index.html as the packaged web', () => {
+    mkdirSync(path.join(webRoot, 'index.html'));
+    expect(hasBundledWeb(webRoot)).toBe(false);
+    expect(hasBundledWeb(path.join(base, 'nowhere'))).toBe(false);
+  });
+});
+
+describe('mimeTypeForPath', () => {
+  it.each([
+    ['index.html', 'text/html; charset=utf-8'],
+    ['a.MJS', 'application/javascript; charset=utf-8'],
+    ['preview.PNG', 'image/png'],
+    ['photo.jpeg', 'image/jpeg'],
+    ['font.woff2', 'font/woff2'],
+    ['app.js.map', 'application/octet-stream'],
+    ['LICENSE', 'application/octet-stream'],
+    ['x.constructor', 'application/octet-stream'],
+  ])('%s is %s', (file, type) => expect(mimeTypeForPath(file)).toBe(type));
+});
+
+describe('the local-first request handler', () => {
+  function setup() {
+    const fetched: Request[] = [];
+    const handler = createLocalFirstHandler({
+      webRoot,
+      apiOrigin: API,
+      fetchNetwork: async (request) => {
+        fetched.push(request);
+        return new Response(`network ${request.method} ${request.url}`, { status: 202, headers: { 'X-From': 'network' } });
+      },
+    });
+    return { handler, fetched };
+  }
+  const site = (pathAndQuery: string) => new URL(pathAndQuery, SITE_URL).href;
+
+  it('answers the workbench routes with the entry page, uncached, whatever the method', async () => {
+    writeWeb();
+    const { handler, fetched } = setup();
+    for (const [address, method] of [
+      [site('/'), 'GET'],
+      [site('/?workbench=1'), 'GET'],
+      [site('/gallery?view=mine'), 'GET'],
+      [site('/works/w-1'), 'HEAD'],
+      [site('/gallery'), 'POST'],
+    ] as const) {
+      const response = await handler(new Request(address, { method }));
+      expect(response.status).toBe(200);
+      expect(response.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
+      expect(response.headers.get('Cache-Control')).toBe('no-cache');
+      if (method !== 'HEAD') expect(await response.text()).toBe('<!doctype html><title>wb</title>');
+    }
+    const png = await handler(new Request(site('/preview.PNG')));
+    expect(png.headers.get('Content-Type')).toBe('image/png');
+    const map = await handler(new Request(site('/static/js/app.js.map')));
+    expect(map.headers.get('Content-Type')).toBe('application/octet-stream');
+    expect(fetched).toEqual([]);
+  });
+
+  it('answers a missing file and a path that leaves the root with a plain 404', async () => {
+    writeWeb();
+    const { handler, fetched } = setup();
+    for (const address of [site('/static/js/missing.js'), `${SITE_URL}..%2fsecret.txt`, `${SITE_URL}%00`]) {
+      const response = await handler(new Request(address));
+      expect(response.status).toBe(404);
+      expect(response.headers.get('Content-Type')).toBe('text/plain; charset=utf-8');
+      expect(await response.text()).toBe('Not Found');
+    }
+    expect(fetched).toEqual([]);
+  });
+
+  it('forwards /api and paths under it, with query, method, headers and body, to the API origin', async () => {
+    writeWeb();
+    const { handler, fetched } = setup();
+    const alone = await handler(new Request(site('/api')));
+    expect(await alone.text()).toBe(`network GET ${API}/api`);
+    expect(alone.status).toBe(202);
+    expect(alone.headers.get('X-From')).toBe('network');
+
+    await handler(
+      new Request(site('/api/maps?limit=5&q=%E7%BA%BF'), {
+        method: 'POST',
+        headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
+        body: '{"name":"线网"}',
+      }),
+    );
+    const forwarded = fetched[1];
+    expect(forwarded.url).toBe(`${API}/api/maps?limit=5&q=%E7%BA%BF`);
+    expect(forwarded.method).toBe('POST');
+    expect(forwarded.headers.get('Authorization')).toBe('Bearer t');
+    expect(await forwarded.text()).toBe('{"name":"线网"}');
+    // "/apis" is a route of the workbench, not the API.
+    expect((await handler(new Request(site('/apis')))).headers.get('Content-Type')).toBe('text/html; charset=utf-8');
+    expect(fetched).toHaveLength(2);
+  });
+
+  it('passes requests of other origins, and every site request but the API ones without the packaged web, to the network unchanged', async () => {
+    writeWeb(false);
+    const { handler, fetched } = setup();
+    const requests = [
+      new Request(site('/')),
+      new Request(site('/downloads.html')),
+      new Request('https://tile.example.org/1/2/3.png'),
+      new Request(`${API}/api/me`),
+    ];
+    for (const request of requests) await handler(request);
+    expect(fetched).toEqual(requests);
+    // The API is still forwarded to its origin.
+    await handler(new Request(site('/api/me')));
+    expect(fetched[4].url).toBe(`${API}/api/me`);
+  });
+
+  it('takes a web folder added while running on its next request', async () => {
+    const { handler, fetched } = setup();
+    await handler(new Request(site('/')));
+    expect(fetched).toHaveLength(1);
+    writeWeb();
+    expect((await handler(new Request(site('/')))).status).toBe(200);
+    expect(fetched).toHaveLength(1);
+  });
+});

@@ -1,0 +1,547 @@
+// The main process against the fake platform: start-up and the single-instance
+// hand-over, the window, the bridge requests and their sender check, the
+// title rule, the leave guard, the navigation rules, downloads, load
+// failures, and the menu.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isBridgeReply } from './channels';
+import { FakePlatform, FakeWindow, preventable } from './fakePlatform';
+import { formatWindowTitle, startShell, type ShellPaths } from './main';
+import type { IpcEvent } from './platform';
+import { SITE_URL, START_URL } from './policy';
+import { RECENT_STORE_NAME } from './projectIo';
+
+let base: string;
+let paths: ShellPaths;
+let folders: { userData: string; documents: string; downloads: string };
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'plexo-main-'));
+  folders = { userData: path.join(base, 'userData'), documents: path.join(base, 'docs'), downloads: path.join(base, 'dl') };
+  for (const folder of Object.values(folders)) mkdirSync(folder);
+  const shellDir = path.join(base, 'app');
+  paths = {
+    webRoot: path.join(shellDir, 'web'),
+    offlinePage: path.join(shellDir, 'offline.html'),
+    icon: path.join(shellDir, 'assets', 'icon.ico'),
+    preload: path.join(shellDir, 'preload.cjs'),
+  };
+  mkdirSync(paths.webRoot, { recursive: true });
+  writeFileSync(path.join(paths.webRoot, 'index.html'), '<!doctype html>');
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+function file(relative: string, content = '{"lines":[]}'): string {
+  const target = path.join(base, relative);
+  mkdirSync(path.dirname(target), { recursive: true });
+  writeFileSync(target, content);
+  return target;
+}
+
+async function boot(options: { argv?: string[]; isPackaged?: boolean; lock?: boolean; cwd?: string } = {}) {
+  const platform = new FakePlatform({ folders, argv: options.argv, isPackaged: options.isPackaged, cwd: options.cwd });
+  if (options.lock === false) platform.app.lockAvailable = false;
+  const shell = startShell({ platform, paths });
+  platform.app.becomeReady();
+  await shell.ready;
+  const window = platform.windows.length ? platform.fakeWindow() : (null as unknown as FakeWindow);
+  /** A request from the page's main frame (or another sender), unwrapped as the bridge script does. */
+  const request = async (channel: string, sender: IpcEvent | null = null, ...args: unknown[]) => {
+    const reply = await platform.ipc.invoke(channel, sender ?? window.mainFrameSender(), ...args);
+    if (!isBridgeReply(reply)) throw new Error('not a bridge reply');
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.value;
+  };
+  return { platform, shell, window, request, menu: platform.menu, dialogs: platform.dialogs };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('start-up', () => {
+  it('names the application, sandboxes every page, takes the lock, and creates one hidden window at the start address', async () => {
+    const { platform, window, menu } = await boot();
+    expect(platform.app.name).toBe('Lumovia');
+    expect(platform.app.sandboxEnabled).toBe(true);
+    expect(platform.app.userModelId).not.toBe('');
+    expect(platform.windows).toHaveLength(1);
+    expect(window.options).toEqual({
+      width: 1440,
+      height: 920,
+      minWidth: 960,
+      minHeight: 640,
+      title: 'Lumovia',
+      backgroundColor: '#e9eef5',
+      show: false,
+      icon: paths.icon,
+      webPreferences: {
+        preload: paths.preload,
+        additionalArguments: ['--plexo-desktop-version=1.3.0'],
+        partition: 'persist:plexograph',
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        backgroundThrottling: false,
+        devTools: false,
+      },
+    });
+    expect(window.userAgent).toMatch(/ Chrome\/140\.0\.0\.0 LumoviaDesktop\/1\.3\.0$/);
+    expect(window.loads).toEqual([{ kind: 'url', target: START_URL }]);
+    expect(window.visible).toBe(false);
+    window.emit('ready-to-show');
+    expect(window.visible).toBe(true);
+    expect(menu.builds).toBe(1);
+    // Nothing checks for updates at start.
+    expect(platform.updater.checks).toBe(0);
+    expect(platform.ipc.channels().sort()).toEqual([
+      'plexo:consume-launch-project',
+      'plexo:open-project-dialog',
+      'plexo:save-export-file',
+      'plexo:save-project-file',
+      'plexo:window-state',
+    ]);
+  });
+
+  it('offers developer tools in a development run only', async () => {
+    const { window } = await boot({ isPackaged: false });
+    expect(window.options.webPreferences.devTools).toBe(true);
+  });
+
+  it('quits at once without the lock: no window, no handlers', async () => {
+    const { platform } = await boot({ lock: false });
+    expect(platform.app.quitCalls).toBe(1);
+    expect(platform.windows).toEqual([]);
+    expect(platform.ipc.channels()).toEqual([]);
+  });
+
+  it('installs the local-first handler on the partition once, and denies every permission', async () => {
+    const { platform } = await boot();
+    const partition = platform.session('persist:plexograph');
+    expect(partition.httpsHandlers).toHaveLength(1);
+    const response = await partition.request(new Request(new URL('/gallery', SITE_URL)));
+    expect(await response.text()).toBe('<!doctype html>');
+    const answers: boolean[] = [];
+    for (const permission of ['media', 'geolocation', 'notifications', 'clipboard-read', 'fullscreen']) {
+      partition.permissionRequest?.(permission, (granted) => answers.push(granted));
+      answers.push(partition.permissionCheck?.(permission) ?? true);
+    }
+    expect(answers).toEqual(Array(10).fill(false));
+  });
+
+  it('quits when the last window has closed, and every handler that needs the window then does nothing', async () => {
+    const { platform, shell, window, request } = await boot();
+    const sender = window.mainFrameSender();
+    window.close();
+    platform.app.allWindowsClosed();
+    expect(platform.app.quitCalls).toBe(1);
+    expect(shell.mainWindow()).toBeNull();
+    await expect(request('plexo:open-project-dialog', sender)).rejects.toThrow('Untrusted IPC sender');
+    shell.sendMenuCommand({ type: 'save' });
+    shell.loadWorkbench();
+    expect(window.sent).toEqual([]);
+    expect(window.loads).toHaveLength(1);
+  });
+});
+
+describe('the launch project', () => {
+  it('takes the first project argument, from index 1 packaged and 2 in a development run', async () => {
+    const plexo = file('work/a.plexo');
+    const cwd = path.join(base, 'work');
+    expect((await boot({ argv: ['Lumovia.exe', 'a.plexo'], cwd })).shell.pendingLaunchPath()).toBe(plexo);
+    expect((await boot({ argv: ['electron', 'a.plexo'], cwd, isPackaged: false })).shell.pendingLaunchPath()).toBeNull();
+    expect((await boot({ argv: ['electron', '.', 'a.plexo'], cwd, isPackaged: false })).shell.pendingLaunchPath()).toBe(plexo);
+  });
+
+  it('is answered once; every later request gets null', async () => {
+    const plexo = file('work/a.plexo', '{"name":"A"}');
+    const { request, platform } = await boot({ argv: ['Lumovia.exe', plexo] });
+    expect(await request('plexo:consume-launch-project')).toEqual({ filePath: plexo, name: 'a.plexo', content: '{"name":"A"}' });
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    // Read, it joined the recent list and may be saved in place.
+    expect(platform.app.recentDocuments).toEqual([plexo]);
+  });
+
+  it('removed before the page asks: the error box, null, and null again later', async () => {
+    const plexo = file('work/a.plexo');
+    const { request, dialogs } = await boot({ argv: ['Lumovia.exe', plexo] });
+    rmSync(plexo);
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    expect(dialogs.errorBoxes).toEqual([{ title: '打开工程文件失败', content: expect.stringContaining('ENOENT') }]);
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    expect(dialogs.errorBoxes).toHaveLength(1);
+  });
+
+  it('an untrusted request does not use the launch project up', async () => {
+    const plexo = file('work/a.plexo');
+    const { request, window, shell } = await boot({ argv: ['Lumovia.exe', plexo] });
+    await expect(request('plexo:consume-launch-project', window.childFrameSender())).rejects.toThrow('Untrusted IPC sender');
+    expect(shell.pendingLaunchPath()).toBe(plexo);
+    expect(await request('plexo:consume-launch-project')).toMatchObject({ filePath: plexo });
+  });
+});
+
+describe('a second launch', () => {
+  it('restores and focuses the window and pushes the project named by the other launch', async () => {
+    const plexo = file('other/b.json', '{"b":1}');
+    const { platform, window } = await boot();
+    window.minimized = true;
+    platform.app.launchAgain(['Lumovia.exe', '--flag', 'b.json'], path.join(base, 'other'));
+    expect([window.minimized, window.visible, window.focused]).toEqual([false, true, true]);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(window.sent).toEqual([
+      { channel: 'plexo:menu-command', payload: { type: 'open-project-data', filePath: plexo, name: 'b.json', content: '{"b":1}' } },
+    ]);
+    expect(platform.windows).toHaveLength(1);
+  });
+
+  it('without a project only brings the window forward; an unreadable one shows the error box', async () => {
+    const { platform, window, dialogs } = await boot();
+    platform.app.launchAgain(['Lumovia.exe'], base);
+    await settle();
+    expect(window.focused).toBe(true);
+    expect(window.sent).toEqual([]);
+    const big = file('big.plexo', '');
+    writeFileSync(big, Buffer.alloc(50 * 1024 * 1024 + 1));
+    platform.app.launchAgain(['Lumovia.exe', big], base);
+    await vi.waitFor(() => expect(dialogs.errorBoxes).toEqual([{ title: '打开工程文件失败', content: '工程文件超过 50 MB 上限' }]));
+    expect(window.sent).toEqual([]);
+  });
+
+  it('does nothing once the window has gone', async () => {
+    const plexo = file('b.plexo');
+    const { platform, window } = await boot();
+    window.close();
+    platform.app.launchAgain(['Lumovia.exe', plexo], base);
+    await settle();
+    expect(window.focused).toBe(false);
+    expect(window.sent).toEqual([]);
+  });
+});
+
+describe('bridge requests', () => {
+  it('come only from the main frame of the main window at a site address', async () => {
+    const { window, request, platform } = await boot();
+    const other = new FakeWindow(window.options);
+    const main = window.mainFrameSender();
+    const senders: Array<[string, IpcEvent]> = [
+      ['an embedded frame of the page', window.childFrameSender()],
+      ['an embedded frame at another address', window.childFrameSender('https://evil.example/')],
+      ['another web contents', other.mainFrameSender()],
+      ['a frame that has gone', { senderId: window.webContentsId, senderFrame: null }],
+      ['a main frame of another process', { senderId: window.webContentsId, senderFrame: { ...main.senderFrame!, processId: 999 } }],
+      ['the main frame showing another site', { senderId: window.webContentsId, senderFrame: { ...main.senderFrame!, url: 'https://evil.example/' } }],
+    ];
+    for (const [name, sender] of senders) {
+      for (const channel of ['plexo:open-project-dialog', 'plexo:save-project-file', 'plexo:save-export-file', 'plexo:consume-launch-project']) {
+        await expect(request(channel, sender, { content: 'x', bytes: new Uint8Array([1]) }), name).rejects.toThrow(/^Untrusted IPC sender$/);
+      }
+      platform.ipc.send('plexo:window-state', sender, { title: 'hijacked', dirty: false, filePath: null });
+    }
+    expect(platform.dialogs.calls).toEqual([]);
+    expect(window.title).toBe('Lumovia');
+  });
+
+  it('refuse the offline page, which shows no site', async () => {
+    const { window, request } = await boot();
+    await window.loadFile(paths.offlinePage);
+    await expect(request('plexo:open-project-dialog')).rejects.toThrow('Untrusted IPC sender');
+  });
+
+  it('reach the controller and carry its own message back on failure', async () => {
+    const { request, dialogs, window } = await boot();
+    const target = path.join(base, 'out.plexo');
+    dialogs.answerSave(target);
+    expect(await request('plexo:save-project-file', null, { filePath: null, suggestedName: 'out', content: '{}', saveAs: false })).toEqual({
+      canceled: false,
+      filePath: target,
+      name: 'out.plexo',
+    });
+    await expect(request('plexo:save-export-file', null, { bytes: new Uint8Array(0) })).rejects.toThrow(/^导出文件内容为空$/);
+    await expect(request('plexo:save-project-file', null, 'not a record')).rejects.toThrow(/^工程内容为空或体积超出限制$/);
+    expect(await request('plexo:open-project-dialog')).toEqual({ canceled: true });
+    expect(dialogs.calls.map((call) => call.window)).toEqual([window, window]);
+  });
+});
+
+describe('the window title', () => {
+  it.each([
+    [{ title: '  ', dirty: true, filePath: 'C:\\maps\\a.plexo' }, '未命名方案 * (a.plexo) — Lumovia'],
+    [{ title: '环线规划', dirty: false, filePath: null }, '环线规划 — Lumovia'],
+    [{ title: ' 环线 ', dirty: true, filePath: '/home/u/maps/b.json' }, '环线 * (b.json) — Lumovia'],
+    [{ title: 42, dirty: 'yes', filePath: '  ' }, '未命名方案 — Lumovia'],
+    [null, '未命名方案 — Lumovia'],
+  ])('%j gives %j', (state, title) => expect(formatWindowTitle(state)).toBe(title));
+
+  it('follows window-state messages only; the page’s own title changes are ignored', async () => {
+    const { platform, window } = await boot();
+    platform.ipc.send('plexo:window-state', window.mainFrameSender(), { title: '', dirty: true, filePath: '/x/a.plexo' });
+    expect(window.title).toBe('未命名方案 * (a.plexo) — Lumovia');
+    const event = preventable({});
+    window.emit('page-title-updated', event);
+    expect(event.prevented).toBe(true);
+  });
+});
+
+describe('the leave guard', () => {
+  it('asks modally with two plain buttons; only the first lets the page unload', async () => {
+    const { window, dialogs } = await boot();
+    const outcomes: boolean[] = [];
+    for (const answer of ['关闭并放弃未保存修改', '返回继续编辑', null]) {
+      if (answer) dialogs.answerMessage(answer);
+      const event = preventable({});
+      window.emit('will-prevent-unload', event);
+      outcomes.push(event.prevented);
+    }
+    expect(outcomes).toEqual([true, false, false]);
+    const call = dialogs.calls[0];
+    expect(call).toMatchObject({ kind: 'message', sync: true, window });
+    expect(dialogs.messages()[0]).toEqual({
+      type: 'question',
+      title: '尚未保存修改',
+      message: '当前画布有尚未保存的修改',
+      detail: '直接关闭将丢失未保存的内容，建议先按 Ctrl+S 保存到本地或云端。',
+      buttons: ['关闭并放弃未保存修改', '返回继续编辑'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+  });
+});
+
+describe('navigation rules', () => {
+  const site = (pathname: string) => new URL(pathname, SITE_URL).href;
+
+  it('let site pages load and send every other address where it belongs', async () => {
+    const { window, platform } = await boot();
+    const cases: Array<[string, { prevented: boolean; download?: boolean; external?: boolean; reload?: boolean }]> = [
+      [site('/gallery'), { prevented: false }],
+      [`blob:${new URL(SITE_URL).origin}/0f6c`, { prevented: true, download: true }],
+      ['data:image/png;base64,iVBORw0KGgo=', { prevented: true, download: true }],
+      ['data:application/json,{}', { prevented: true, download: true }],
+      ['data:text/plain,hello', { prevented: true }],
+      ['plexo-retry://reload', { prevented: true, reload: true }],
+      ['plexo-retry://reload/', { prevented: true }],
+      ['https://example.com/docs', { prevented: true, external: true }],
+      ['mailto:hello@example.com', { prevented: true, external: true }],
+      ['http://example.com/', { prevented: true }],
+      ['file:///C:/Windows/win.ini', { prevented: true }],
+    ];
+    for (const [url, expected] of cases) {
+      const before = { downloads: window.downloads.length, opened: platform.external.opened.length, loads: window.loads.length };
+      const event = preventable({ url, isMainFrame: true });
+      window.emit('will-navigate', event);
+      await settle();
+      expect([url, event.prevented]).toEqual([url, expected.prevented]);
+      expect([url, window.downloads.length - before.downloads]).toEqual([url, expected.download ? 1 : 0]);
+      expect([url, platform.external.opened.length - before.opened]).toEqual([url, expected.external ? 1 : 0]);
+      expect([url, window.loads.length - before.loads]).toEqual([url, expected.reload ? 1 : 0]);
+    }
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+    expect(window.loads.at(-1)).toEqual({ kind: 'url', target: START_URL });
+  });
+
+  it('cancel a redirect away from the site', async () => {
+    const { window } = await boot();
+    for (const [url, prevented] of [
+      [site('/works/1'), false],
+      ['https://evil.example/', true],
+      ['http://lumovia.example/', true],
+    ] as const) {
+      const event = preventable({ url, isMainFrame: true });
+      window.emit('will-redirect', event);
+      expect([url, event.prevented]).toEqual([url, prevented]);
+    }
+  });
+
+  it('never grant a new window: downloads page outside, other site pages inside, exports downloaded', async () => {
+    const { window, platform } = await boot();
+    const open = (url: string) => window.openHandler!({ url });
+    expect(open(site('/downloads.html'))).toEqual({ action: 'deny' });
+    expect(open(site('/gallery'))).toEqual({ action: 'deny' });
+    expect(open('data:video/mp4;base64,AAAA')).toEqual({ action: 'deny' });
+    expect(open(`blob:${new URL(SITE_URL).origin}/77`)).toEqual({ action: 'deny' });
+    expect(open('https://example.com/')).toEqual({ action: 'deny' });
+    expect(open('javascript:alert(1)')).toEqual({ action: 'deny' });
+    await settle();
+    expect(platform.external.opened).toEqual([site('/downloads.html'), 'https://example.com/']);
+    expect(window.loads.at(-1)).toEqual({ kind: 'url', target: site('/gallery') });
+    expect(window.downloads).toEqual(['data:video/mp4;base64,AAAA', `blob:${new URL(SITE_URL).origin}/77`]);
+    expect(platform.windows).toHaveLength(1);
+  });
+
+  it('refuse embedded web views, and report a refused external address', async () => {
+    const { window, platform } = await boot();
+    const attach = preventable({});
+    window.emit('will-attach-webview', attach);
+    expect(attach.prevented).toBe(true);
+    platform.external.refuse = true;
+    window.emit('will-navigate', preventable({ url: 'https://example.com/', isMainFrame: true }));
+    await settle();
+    expect(platform.dialogs.errorBoxes).toEqual([{ title: '打开链接失败', content: '请稍后在系统浏览器中打开此链接。' }]);
+  });
+});
+
+describe('downloads', () => {
+  it('ask with a save dialog in the downloads folder, show taskbar progress and report an interruption', async () => {
+    const { platform, window, dialogs } = await boot();
+    const partition = platform.session('persist:plexograph');
+    window.progress = [];
+    const known = partition.startDownload('..\\..\\chart.png', 200);
+    expect(known.saveDialogOptions).toEqual({ title: '保存导出文件', defaultPath: path.join(folders.downloads, 'chart.png') });
+    known.progress(50);
+    known.progress(200);
+    known.finish('completed');
+    const unknown = partition.startDownload('clip.webm', 0);
+    unknown.progress(10);
+    unknown.finish('cancelled');
+    expect(window.progress).toEqual([0.25, 1, 'none', 'indeterminate', 'none']);
+    expect(dialogs.errorBoxes).toEqual([]);
+    partition.startDownload('a.mp4', 10).finish('interrupted');
+    expect(dialogs.errorBoxes).toEqual([{ title: '保存中断', content: '文件写入未完成，请重试导出。' }]);
+    window.close();
+    partition.startDownload('b.mp4', 10).finish('interrupted');
+    expect(dialogs.errorBoxes).toHaveLength(1);
+  });
+});
+
+describe('load failures and crashes', () => {
+  const failure = (errorCode: number, url = START_URL, isMainFrame = true) => ({ errorCode, url, isMainFrame });
+
+  it('with the packaged web: no offline page for a failed load; a crash reloads the workbench', async () => {
+    const { window } = await boot();
+    window.emit('did-fail-load', failure(-106));
+    expect(window.loads).toHaveLength(1);
+    window.emit('render-process-gone', { reason: 'crashed' });
+    expect(window.loads.at(-1)).toEqual({ kind: 'url', target: START_URL });
+    expect(window.progress.at(-1)).toBe('none');
+  });
+
+  it('without it: the offline page for a failed site load (not an aborted one, a sub-frame or another site), and for a crash', async () => {
+    rmSync(path.join(paths.webRoot, 'index.html'));
+    const { window } = await boot();
+    window.emit('did-fail-load', failure(-3));
+    window.emit('did-fail-load', failure(-106, START_URL, false));
+    window.emit('did-fail-load', failure(-106, 'https://example.com/'));
+    expect(window.loads).toHaveLength(1);
+    window.emit('did-fail-load', failure(-106));
+    expect(window.loads.at(-1)).toEqual({ kind: 'file', target: paths.offlinePage });
+    expect(window.visible).toBe(false);
+    await settle();
+    window.emit('did-finish-load');
+    expect(window.visible).toBe(true);
+    window.emit('render-process-gone', { reason: 'oom' });
+    expect(window.loads.at(-1)).toEqual({ kind: 'file', target: paths.offlinePage });
+  });
+
+  it('shows the window only when the page that finished is the offline page', async () => {
+    rmSync(path.join(paths.webRoot, 'index.html'));
+    const { window } = await boot();
+    window.emit('did-finish-load');
+    expect(window.visible).toBe(false);
+    window.failLoads = new Error('ERR_FILE_NOT_FOUND');
+    window.emit('did-fail-load', failure(-106));
+    await settle();
+    expect(window.url).toBe(START_URL);
+    expect(pathToFileURL(paths.offlinePage).href).not.toBe(window.url);
+  });
+});
+
+describe('the application menu', () => {
+  it('pushes the file commands to the page and opens the web version outside', async () => {
+    const { menu, window, platform } = await boot();
+    const items: Array<[string, string | undefined, unknown]> = [
+      ['新建空白方案', 'CmdOrCtrl+N', { type: 'new' }],
+      ['打开本地工程…', 'CmdOrCtrl+O', { type: 'open' }],
+      ['保存', 'CmdOrCtrl+S', { type: 'save' }],
+      ['另存为本地工程…', 'CmdOrCtrl+Shift+S', { type: 'save-as' }],
+      ['导出 PNG 高清图片…', undefined, { type: 'export-png' }],
+      ['导出动态演进视频 (MP4)…', undefined, { type: 'export-video' }],
+    ];
+    for (const [label, accelerator, command] of items) {
+      expect(menu.item('文件', label).accelerator).toBe(accelerator);
+      menu.click('文件', label);
+      expect(window.sent.at(-1)).toEqual({ channel: 'plexo:menu-command', payload: command });
+    }
+    menu.click('文件', '在系统浏览器打开网页版');
+    menu.click('帮助', '前往客户端下载页');
+    await settle();
+    expect(platform.external.opened).toEqual([SITE_URL, new URL('/downloads.html', SITE_URL).href]);
+    expect(menu.item('文件', '退出').role).toBe('quit');
+    expect(menu.template.map((item) => item.label)).toEqual(['文件', '编辑', '视图', '帮助']);
+    expect(menu.item('编辑').submenu?.map((item) => item.role ?? item.type)).toEqual([
+      'undo',
+      'redo',
+      'separator',
+      'cut',
+      'copy',
+      'paste',
+      'selectAll',
+    ]);
+    expect(menu.item('视图').submenu?.map((item) => item.label ?? item.type)).toEqual([
+      '重新加载工作台',
+      '实际大小',
+      '放大界面',
+      '缩小界面',
+      'separator',
+      '切换全屏',
+    ]);
+    menu.click('视图', '重新加载工作台');
+    expect(window.loads.at(-1)).toEqual({ kind: 'url', target: START_URL });
+    expect(menu.item('视图', '重新加载工作台').accelerator).toBe('CmdOrCtrl+R');
+  });
+
+  it('lists the recent files, opens one, and drops a moved one with the error box', async () => {
+    const a = file('maps/a.plexo', 'A');
+    const b = file('maps/b.json', 'B');
+    writeFileSync(path.join(folders.userData, RECENT_STORE_NAME), JSON.stringify([a, b]));
+    const { menu, window, dialogs, request } = await boot();
+    const recent = () => menu.item('文件', '最近打开的工程').submenu!.map((item) => item.label ?? item.type);
+    expect(recent()).toEqual([`a.plexo  (${path.dirname(a)})`, `b.json  (${path.dirname(b)})`, 'separator', '清空最近打开记录']);
+    // Listed at start: saved in place without a dialog.
+    expect(await request('plexo:save-project-file', null, { filePath: b, content: 'B2', saveAs: false, suggestedName: 'b' })).toMatchObject({
+      filePath: b,
+    });
+    expect(dialogs.calls).toEqual([]);
+    expect(recent()[0]).toBe(`b.json  (${path.dirname(b)})`);
+
+    menu.click('文件', '最近打开的工程', `a.plexo  (${path.dirname(a)})`);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(window.sent.at(-1)).toEqual({
+      channel: 'plexo:menu-command',
+      payload: { type: 'open-project-data', filePath: a, name: 'a.plexo', content: 'A' },
+    });
+    rmSync(b);
+    menu.click('文件', '最近打开的工程', `b.json  (${path.dirname(b)})`);
+    await vi.waitFor(() => expect(dialogs.errorBoxes).toHaveLength(1));
+    expect(dialogs.errorBoxes).toEqual([{ title: '打开最近工程失败', content: expect.stringContaining('ENOENT') }]);
+    expect(recent()).toEqual([`a.plexo  (${path.dirname(a)})`, 'separator', '清空最近打开记录']);
+
+    menu.click('文件', '最近打开的工程', '清空最近打开记录');
+    expect(menu.item('文件', '最近打开的工程').submenu).toEqual([{ label: '暂无最近打开的本机工程', enabled: false }]);
+  });
+
+  it('runs the manual update check and shows the about box', async () => {
+    const { menu, platform, dialogs, window } = await boot();
+    menu.click('帮助', '检查客户端更新…');
+    await settle();
+    expect(platform.updater.checks).toBe(1);
+    expect(platform.updater.autoDownload).toBe(false);
+    menu.click('帮助', '关于 Lumovia');
+    expect(dialogs.calls.at(-1)).toMatchObject({ kind: 'message', window });
+    expect(dialogs.messages().at(-1)).toEqual({
+      type: 'info',
+      title: 'Lumovia',
+      message: 'Lumovia v1.3.0',
+      detail: '墨桥 · Windows 本地原生客户端\n支持离线绘图、本地 .plexo 工程读写及 PNG / SVG / MP4 导出；联网后同步云端地图、开源地理底图与 AI 助手。',
+    });
+    window.close();
+    menu.click('帮助', '关于 Lumovia');
+    expect(dialogs.messages()).toHaveLength(1);
+  });
+});

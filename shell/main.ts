@@ -1,0 +1,375 @@
+// The desktop main process: start-up with the single-instance lock and the
+// hand-over of a second launch's project, the one main window with its
+// local-first serving, user-agent token, permission denial, downloads, leave
+// guard, navigation rules and failure recovery, the bridge requests (each
+// from the main window's main frame at a site address only), the window
+// title, and the application menu. Everything runs against the platform
+// interface; `electronMain.ts` starts it on Electron.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BRIDGE_REQUEST_FAILED, CHANNELS, VERSION_ARGUMENT, type BridgeReply } from './channels';
+import { attachLocalFirstProtocol, hasBundledWeb } from './localProtocol';
+import { buildApplicationMenu, type DesktopMenuCommandType } from './menu';
+import type { IpcEvent, ShellPlatform, WindowPort } from './platform';
+import { API_ORIGIN, isExport, isExternalLink, isSite, SITE_URL, START_URL } from './policy';
+import { createProjectController, extractProjectArg, type DesktopProjectFile, type ProjectController } from './projectIo';
+import { attachUpdates, type UpdateController } from './updates';
+
+export const APP_NAME = 'Lumovia';
+export const APP_USER_MODEL_ID = 'com.lumovia.desktop';
+export const PARTITION = 'persist:plexograph';
+export const USER_AGENT_TOKEN = 'LumoviaDesktop/';
+export const RETRY_URL = 'plexo-retry://reload';
+export const UNTRUSTED_SENDER = 'Untrusted IPC sender';
+/** Chromium's code of a load that was aborted (by a newer navigation, say): no failure. */
+const ERR_ABORTED = -3;
+
+export type DesktopMenuCommand = { type: DesktopMenuCommandType } | ({ type: 'open-project-data' } & DesktopProjectFile);
+
+export interface ShellPaths {
+  /** The packaged workbench. */
+  webRoot: string;
+  offlinePage: string;
+  icon: string;
+  /** The bridge script. */
+  preload: string;
+}
+
+export interface ShellOptions {
+  platform: ShellPlatform;
+  paths: ShellPaths;
+  apiOrigin?: string;
+}
+
+export interface Shell {
+  /** Settles when the platform was ready and the window has been created (at once after a refused lock). */
+  ready: Promise<void>;
+  mainWindow(): WindowPort | null;
+  controller(): ProjectController | null;
+  pendingLaunchPath(): string | null;
+  updates(): UpdateController | null;
+  sendMenuCommand(command: DesktopMenuCommand): void;
+  loadWorkbench(): void;
+  openExternal(url: string): void;
+}
+
+const errorMessage = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : typeof error === 'string' ? error : '';
+
+const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/** The window title of a window-state record: title, unsaved mark, file name, product. */
+export function formatWindowTitle(state: unknown): string {
+  const record = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+  let title = isNonBlankText(record.title) ? record.title.trim() : '未命名方案';
+  if (record.dirty === true) title += ' *';
+  // Either separator: the page may hand a Windows path to the shell on any system.
+  if (isNonBlankText(record.filePath)) title += ` (${path.win32.basename(record.filePath.trim())})`;
+  return `${title} — ${APP_NAME}`;
+}
+
+export function startShell(options: ShellOptions): Shell {
+  const { platform, paths } = options;
+  const { app, dialogs } = platform;
+  const apiOrigin = options.apiOrigin ?? API_ORIGIN;
+  const offlineUrl = pathToFileURL(paths.offlinePage).href;
+
+  let mainWindow: WindowPort | null = null;
+  let controller: ProjectController | null = null;
+  let updates: UpdateController | null = null;
+  let protocolInstalled = false;
+  // 1. Before anything else: the project named on the command line.
+  let pendingLaunchPath = extractProjectArg(platform.process.argv, platform.process.cwd(), app.isPackaged ? 1 : 2);
+
+  const liveWindow = (): WindowPort | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  function sendMenuCommand(command: DesktopMenuCommand): void {
+    liveWindow()?.send(CHANNELS.menuCommand, command);
+  }
+
+  function openExternal(url: string): void {
+    if (!isExternalLink(url)) return;
+    platform.external.openExternal(url).catch(() => dialogs.showErrorBox('打开链接失败', '请稍后在系统浏览器中打开此链接。'));
+  }
+
+  function loadWorkbench(): void {
+    const window = liveWindow();
+    if (!window) return;
+    window.setProgress('none');
+    window.loadURL(START_URL).catch(() => undefined);
+  }
+
+  function loadOfflinePage(window: WindowPort): void {
+    window.loadFile(paths.offlinePage).catch(() => undefined);
+  }
+
+  /** Reads a project and pushes it to the page; a failure shows the error box. */
+  async function pushProject(filePath: string, failureTitle: string, fallbackText: string): Promise<boolean> {
+    if (!controller) return false;
+    try {
+      const file = await controller.readProjectFromPath(filePath);
+      sendMenuCommand({ type: 'open-project-data', filePath: file.filePath, name: file.name, content: file.content });
+      return true;
+    } catch (error) {
+      dialogs.showErrorBox(failureTitle, errorMessage(error) || fallbackText);
+      return false;
+    }
+  }
+
+  function showAbout(): void {
+    const window = liveWindow();
+    if (!window) return;
+    void dialogs.showMessageBox(window, {
+      type: 'info',
+      title: APP_NAME,
+      message: `${APP_NAME} v${app.getVersion()}`,
+      detail: '墨桥 · Windows 本地原生客户端\n支持离线绘图、本地 .plexo 工程读写及 PNG / SVG / MP4 导出；联网后同步云端地图、开源地理底图与 AI 助手。',
+    });
+  }
+
+  function rebuildApplicationMenu(): void {
+    platform.menu.setApplicationMenu(
+      buildApplicationMenu(controller?.getRecentFiles() ?? [], {
+        sendCommand: (type) => sendMenuCommand({ type }),
+        openWebVersion: () => openExternal(SITE_URL),
+        reloadWorkbench: loadWorkbench,
+        checkForUpdates: () => void updates?.check(true),
+        openDownloadsPage: () => openExternal(new URL('/downloads.html', SITE_URL).href),
+        showAbout,
+        openRecent: (filePath) => {
+          void pushProject(filePath, '打开最近工程失败', '文件可能已被移动或删除。').then((opened) => {
+            if (!opened) rebuildApplicationMenu();
+          });
+        },
+        clearRecent: () => controller?.clearRecentFiles(),
+      }),
+    );
+  }
+
+  /**
+   * A bridge request must come from the main frame of the live main window,
+   * showing a site page: not from an embedded frame, another page or the
+   * offline page.
+   */
+  function isTrustedSender(event: IpcEvent): boolean {
+    const window = liveWindow();
+    if (!window || event?.senderId !== window.webContentsId) return false;
+    const frame = event.senderFrame;
+    const main = window.mainFrame();
+    if (!frame || !main || !frame.isMainFrame) return false;
+    if (frame.processId !== main.processId || frame.routingId !== main.routingId) return false;
+    return isSite(frame.url);
+  }
+
+  function assertTrustedSender(event: IpcEvent): void {
+    if (!isTrustedSender(event)) throw new Error(UNTRUSTED_SENDER);
+  }
+
+  function handleRequest(channel: string, run: (controller: ProjectController, ...args: unknown[]) => Promise<unknown>): void {
+    platform.ipc.handle(channel, async (event, ...args): Promise<BridgeReply> => {
+      try {
+        assertTrustedSender(event);
+        if (!controller) throw new Error(BRIDGE_REQUEST_FAILED);
+        return { ok: true, value: await run(controller, ...args) };
+      } catch (error) {
+        return { ok: false, message: errorMessage(error) || BRIDGE_REQUEST_FAILED };
+      }
+    });
+  }
+
+  function setupIpcHandlers(): void {
+    controller = createProjectController({
+      app,
+      dialogs,
+      getWindow: liveWindow,
+      onRecentChanged: () => rebuildApplicationMenu(),
+    });
+    handleRequest(CHANNELS.openProjectDialog, (project) => project.openProjectDialog());
+    handleRequest(CHANNELS.saveProjectFile, (project, request) => project.saveProjectFile(request));
+    handleRequest(CHANNELS.saveExportFile, (project, request) => project.saveExportFile(request));
+    handleRequest(CHANNELS.consumeLaunchProject, async (project) => {
+      const pending = pendingLaunchPath;
+      // Handed out once, even when this read fails.
+      pendingLaunchPath = null;
+      if (!pending) return null;
+      try {
+        return await project.readProjectFromPath(pending);
+      } catch (error) {
+        dialogs.showErrorBox('打开工程文件失败', errorMessage(error) || '无法读取启动工程文件。');
+        return null;
+      }
+    });
+    platform.ipc.on(CHANNELS.windowState, (event, state) => {
+      if (!isTrustedSender(event)) return;
+      liveWindow()?.setTitle(formatWindowTitle(state));
+    });
+  }
+
+  function attachDownloads(window: WindowPort, partition: ReturnType<ShellPlatform['session']>): void {
+    partition.onWillDownload((item) => {
+      item.setSaveDialogOptions({
+        title: '保存导出文件',
+        defaultPath: path.join(app.getPath('downloads'), path.win32.basename(item.getFilename() || '')),
+      });
+      item.on('updated', () => {
+        const total = item.getTotalBytes();
+        liveWindow()?.setProgress(total > 0 ? Math.min(1, item.getReceivedBytes() / total) : 'indeterminate');
+      });
+      item.on('done', (state) => {
+        if (!liveWindow()) return;
+        window.setProgress('none');
+        if (state === 'interrupted') dialogs.showErrorBox('保存中断', '文件写入未完成，请重试导出。');
+      });
+    });
+  }
+
+  function attachLeaveGuard(window: WindowPort): void {
+    window.on('will-prevent-unload', (event) => {
+      const answer = dialogs.showMessageBoxSync(window, {
+        type: 'question',
+        title: '尚未保存修改',
+        message: '当前画布有尚未保存的修改',
+        detail: '直接关闭将丢失未保存的内容，建议先按 Ctrl+S 保存到本地或云端。',
+        buttons: ['关闭并放弃未保存修改', '返回继续编辑'],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      });
+      // Preventing the veto lets the unload go ahead.
+      if (answer === 0) event.preventDefault();
+    });
+  }
+
+  function attachNavigationRules(window: WindowPort): void {
+    window.on('will-navigate', (event) => {
+      const { url } = event;
+      // An object address made by a site page has the site's origin: it is an export first.
+      if (!isExport(url) && isSite(url)) return;
+      event.preventDefault();
+      if (isExport(url)) window.downloadURL(url);
+      else if (url === RETRY_URL) loadWorkbench();
+      else openExternal(url);
+    });
+    window.on('will-redirect', (event) => {
+      if (!isSite(event.url)) event.preventDefault();
+    });
+    window.setWindowOpenHandler(({ url }) => {
+      if (isExport(url)) {
+        window.downloadURL(url);
+      } else if (isSite(url)) {
+        if (new URL(url).pathname === '/downloads.html') openExternal(url);
+        else window.loadURL(url).catch(() => undefined);
+      } else {
+        openExternal(url);
+      }
+      return { action: 'deny' };
+    });
+    window.on('will-attach-webview', (event) => event.preventDefault());
+  }
+
+  function attachFailureHandling(window: WindowPort): void {
+    window.on('did-fail-load', ({ errorCode, url, isMainFrame }) => {
+      if (!isMainFrame || errorCode === ERR_ABORTED || !isSite(url)) return;
+      if (!hasBundledWeb(paths.webRoot)) loadOfflinePage(window);
+    });
+    window.on('render-process-gone', () => {
+      if (hasBundledWeb(paths.webRoot)) loadWorkbench();
+      else loadOfflinePage(window);
+    });
+    window.on('did-finish-load', () => {
+      if (window.getURL() === offlineUrl) window.show();
+    });
+  }
+
+  function createWindow(): void {
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+    const partition = platform.session(PARTITION);
+    if (!protocolInstalled) {
+      attachLocalFirstProtocol(partition, paths.webRoot, apiOrigin);
+      protocolInstalled = true;
+    }
+    const version = app.getVersion();
+    const window = platform.createWindow({
+      width: 1440,
+      height: 920,
+      minWidth: 960,
+      minHeight: 640,
+      title: APP_NAME,
+      backgroundColor: '#e9eef5',
+      show: false,
+      icon: paths.icon,
+      webPreferences: {
+        preload: paths.preload,
+        additionalArguments: [`${VERSION_ARGUMENT}${version}`],
+        partition: PARTITION,
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        // A video export keeps rendering while a native dialog or another window has the focus.
+        backgroundThrottling: false,
+        devTools: !app.isPackaged,
+      },
+    });
+    mainWindow = window;
+    window.setUserAgent(`${window.getUserAgent()} ${USER_AGENT_TOKEN}${version}`);
+    window.on('ready-to-show', () => window.show());
+    window.on('closed', () => {
+      if (mainWindow === window) mainWindow = null;
+    });
+    // The title changes only through window-state messages.
+    window.on('page-title-updated', (event) => event.preventDefault());
+    partition.setPermissionRequestHandler((_permission, callback) => callback(false));
+    partition.setPermissionCheckHandler(() => false);
+    attachDownloads(window, partition);
+    attachLeaveGuard(window);
+    attachNavigationRules(window);
+    attachFailureHandling(window);
+    updates = attachUpdates({
+      client: platform.updater,
+      dialogs,
+      getWindow: liveWindow,
+      isPackaged: app.isPackaged,
+      getVersion: () => app.getVersion(),
+    });
+    rebuildApplicationMenu();
+    loadWorkbench();
+  }
+
+  async function handleSecondLaunch(argv: string[], workingDirectory: string): Promise<void> {
+    const window = liveWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    const filePath = extractProjectArg(argv, workingDirectory || platform.process.cwd(), 1);
+    if (filePath && controller) await pushProject(filePath, '打开工程文件失败', '无法读取所选的本地工程文件。');
+  }
+
+  const shell: Shell = {
+    ready: Promise.resolve(),
+    mainWindow: liveWindow,
+    controller: () => controller,
+    pendingLaunchPath: () => pendingLaunchPath,
+    updates: () => updates,
+    sendMenuCommand,
+    loadWorkbench,
+    openExternal,
+  };
+
+  app.setName(APP_NAME);
+  app.enableSandbox();
+  if (!app.requestSingleInstanceLock()) {
+    // The running instance receives this launch's arguments.
+    app.quit();
+    return shell;
+  }
+  app.onSecondInstance((argv, workingDirectory) => void handleSecondLaunch(argv, workingDirectory));
+  app.onWindowAllClosed(() => app.quit());
+  shell.ready = app.whenReady().then(() => {
+    setupIpcHandlers();
+    createWindow();
+  });
+  return shell;
+}

@@ -1,0 +1,502 @@
+// The project and export file controller against real files in a temporary
+// folder, with the fake platform's dialogs answering.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeApp, FakeDialogs, FakeWindow } from './fakePlatform';
+import type { WindowOptions } from './platform';
+import {
+  createProjectController,
+  EXPORT_EMPTY,
+  EXPORT_TOO_LARGE,
+  extractProjectArg,
+  isSupportedProjectPath,
+  MAX_EXPORT_BYTES,
+  MAX_PROJECT_BYTES,
+  NOT_A_FILE,
+  PROJECT_CONTENT_INVALID,
+  PROJECT_FILE_TOO_LARGE,
+  PROJECT_TYPE_UNSUPPORTED,
+  RECENT_STORE_NAME,
+  resolveExportFilter,
+  sanitizeFilename,
+  writeFileAtomic,
+  type AtomicWriteOps,
+} from './projectIo';
+
+let base: string;
+let folders: { userData: string; documents: string; downloads: string };
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'plexo-io-'));
+  folders = { userData: path.join(base, 'userData'), documents: path.join(base, 'docs'), downloads: path.join(base, 'dl') };
+  mkdirSync(folders.documents);
+  mkdirSync(folders.downloads);
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+function file(relative: string, content = '{"lines":[]}'): string {
+  const target = path.join(base, relative);
+  mkdirSync(path.dirname(target), { recursive: true });
+  writeFileSync(target, content);
+  return target;
+}
+
+function windowStub(): FakeWindow {
+  return new FakeWindow({ title: 'Lumovia' } as WindowOptions);
+}
+
+function setup(options: { window?: FakeWindow | null; writeOps?: AtomicWriteOps } = {}) {
+  const app = new FakeApp(folders);
+  const dialogs = new FakeDialogs();
+  const window = options.window === undefined ? windowStub() : options.window;
+  const changes: string[][] = [];
+  const controller = createProjectController({
+    app,
+    dialogs,
+    getWindow: () => window,
+    onRecentChanged: (list) => changes.push(list),
+    writeOps: options.writeOps,
+  });
+  return { app, dialogs, window, changes, controller };
+}
+
+const storeFile = () => path.join(folders.userData, RECENT_STORE_NAME);
+const storedList = () => JSON.parse(readFileSync(storeFile(), 'utf8')) as string[];
+
+describe('extractProjectArg', () => {
+  it('takes the first existing project file after the start index, skipping options and other files', () => {
+    const plexo = file('work/A.PLEXO');
+    const json = file('work/b.json');
+    file('work/notes.txt');
+    const cwd = path.join(base, 'work');
+    const cases: Array<[unknown[] | null, number, string | null]> = [
+      [null, 1, null],
+      [['Lumovia.exe'], 1, null],
+      [['Lumovia.exe', '--inspect', 'A.PLEXO'], 1, plexo],
+      [['Lumovia.exe', 'notes.txt', 'b.json'], 1, json],
+      [['Lumovia.exe', 'missing.plexo', 'b.json'], 1, json],
+      [['Lumovia.exe', '  b.json  '], 1, json],
+      [['Lumovia.exe', '-b.json'], 1, null],
+      [['Lumovia.exe', undefined, 42, 'b.json'], 1, json],
+      // A development run: the application's folder follows the executable.
+      [['electron', 'A.PLEXO', 'b.json'], 2, json],
+      [['Lumovia.exe', json], 1, json],
+      [['Lumovia.exe', path.join(base, 'work')], 1, null],
+    ];
+    for (const [argv, start, expected] of cases) expect([argv, extractProjectArg(argv, cwd, start)]).toEqual([argv, expected]);
+  });
+
+  it('knows project paths by extension in any case', () => {
+    expect([' a.plexo ', 'B.JSON', 'c.Plexo'].every(isSupportedProjectPath)).toBe(true);
+    expect(['', '   ', 'a.txt', 'a.plexo.bak', null, 3].some(isSupportedProjectPath)).toBe(false);
+  });
+});
+
+describe('sanitizeFilename', () => {
+  it.each([
+    ['..\u0007a:b', 'x', '_a_b'],
+    ['a<b>c"d|e?f*g/h\\i', 'x', 'a_b_c_d_e_f_g_h_i'],
+    ['...hidden', 'x', 'hidden'],
+    ['   ', 'fallback', 'fallback'],
+    ['..', 'fallback', 'fallback'],
+    [undefined, 'fallback', 'fallback'],
+    ['线网 2025', 'x', '线网 2025'],
+  ])('%j becomes %j', (raw, fallback, expected) => expect(sanitizeFilename(raw, fallback)).toBe(expected));
+
+  it('cuts a long name to 96 units and trims again; the fallback defaults to plexo-project', () => {
+    expect(sanitizeFilename('a'.repeat(100))).toBe('a'.repeat(96));
+    expect(sanitizeFilename(`${'b'.repeat(95)} tail`)).toBe('b'.repeat(95));
+    expect(sanitizeFilename('')).toBe('plexo-project');
+  });
+});
+
+describe('resolveExportFilter', () => {
+  it.each([
+    ['chart', 'image/png', '.png', 'PNG 图片 (*.png)'],
+    ['', 'video/webm', '.webm', 'WebM 视频 (*.webm)'],
+    ['map', 'image/svg+xml', '.svg', 'SVG 矢量图 (*.svg)'],
+    ['clip.MP4', 'application/octet-stream', '.mp4', 'MP4 视频 (*.mp4)'],
+    ['photo.jpeg', '', '.jpg', 'JPEG 图片 (*.jpg)'],
+    ['客流.csv', 'text/csv', '.csv', 'CSV 表格 (*.csv)'],
+    ['report', 'application/json', '.json', 'JSON 文件 (*.json)'],
+    ['draft', 'application/octet-stream', '.json', 'JSON 文件 (*.json)'],
+  ])('%j of %j gets %s', (name, type, extension, filterName) => {
+    const result = resolveExportFilter(name, type);
+    expect(result.extension).toBe(extension);
+    expect(result.filter.name).toBe(filterName);
+  });
+});
+
+describe('the recent list', () => {
+  it('keeps only existing, absolute, unique project paths from the store, at most eight, in stored order', () => {
+    const files = Array.from({ length: 10 }, (_, i) => file(`p/${i}.plexo`));
+    mkdirSync(folders.userData, { recursive: true });
+    const relative = path.relative(process.cwd(), files[1]);
+    const stored = [files[0], files[0], 42, relative, path.join(base, 'gone.plexo'), file('p/x.txt'), ...files.slice(2)];
+    writeFileSync(storeFile(), JSON.stringify(stored));
+    const { controller } = setup();
+    expect(controller.getRecentFiles()).toEqual(files.slice(0, 8));
+    // Reading never rewrites the store.
+    expect(JSON.parse(readFileSync(storeFile(), 'utf8'))).toEqual(stored);
+  });
+
+  it.each([['not json'], ['{"a":1}'], ['"text"']])('reads a damaged store %j as empty', (content) => {
+    mkdirSync(folders.userData, { recursive: true });
+    writeFileSync(storeFile(), content);
+    expect(setup().controller.getRecentFiles()).toEqual([]);
+  });
+
+  it('puts every opened or saved file first, drops the oldest past eight, and reports each change', async () => {
+    const { controller, app, changes } = setup();
+    const files = Array.from({ length: 9 }, (_, i) => file(`p/${i}.plexo`));
+    for (const entry of files.slice(0, 8)) await controller.readProjectFromPath(entry);
+    expect(controller.getRecentFiles()).toEqual(files.slice(0, 8).reverse());
+    await controller.readProjectFromPath(files[8]);
+    expect(storedList()).toEqual(files.slice(1).reverse());
+    await controller.readProjectFromPath(files[4]);
+    expect(storedList()[0]).toBe(files[4]);
+    expect(storedList()).toHaveLength(8);
+    expect(new Set(storedList()).size).toBe(8);
+    expect(changes.at(-1)).toEqual(storedList());
+    expect(changes).toHaveLength(10);
+    expect(app.recentDocuments.at(-1)).toBe(files[4]);
+    expect(readFileSync(storeFile(), 'utf8')).toBe(JSON.stringify(storedList(), null, 2));
+  });
+
+  it('clears the store and the system list but keeps the files writable in place', async () => {
+    const { controller, app, changes, dialogs } = setup();
+    const opened = file('p/kept.plexo');
+    await controller.readProjectFromPath(opened);
+    controller.clearRecentFiles();
+    expect(storedList()).toEqual([]);
+    expect(app.recentCleared).toBe(1);
+    expect(changes.at(-1)).toEqual([]);
+    const result = await controller.saveProjectFile({ filePath: opened, suggestedName: 'kept', content: 'new', saveAs: false });
+    expect(result).toEqual({ canceled: false, filePath: opened, name: 'kept.plexo' });
+    expect(dialogs.calls).toEqual([]);
+    expect(readFileSync(opened, 'utf8')).toBe('new');
+  });
+
+  it('ignores an unwritable store', async () => {
+    writeFileSync(folders.userData, 'a file where the folder should be');
+    const { controller, changes } = setup();
+    const result = await controller.readProjectFromPath(file('p/a.plexo'));
+    expect(result.name).toBe('a.plexo');
+    expect(changes).toHaveLength(1);
+  });
+});
+
+describe('readProjectFromPath', () => {
+  it('answers the path, base name and text of a project file', async () => {
+    const target = file('p/线网.plexo', '{"name":"线网"}');
+    const { controller } = setup();
+    expect(await controller.readProjectFromPath(target)).toEqual({ filePath: target, name: '线网.plexo', content: '{"name":"线网"}' });
+  });
+
+  it('refuses other types, folders, missing files and files past 50 MiB', async () => {
+    const { controller } = setup();
+    mkdirSync(path.join(base, 'folder.plexo'));
+    const big = file('p/big.plexo', '');
+    writeFileSync(big, Buffer.alloc(MAX_PROJECT_BYTES + 1, 32));
+    const limit = file('p/limit.plexo', '');
+    writeFileSync(limit, Buffer.alloc(MAX_PROJECT_BYTES, 32));
+    await expect(controller.readProjectFromPath(file('p/a.txt'))).rejects.toThrow(PROJECT_TYPE_UNSUPPORTED);
+    await expect(controller.readProjectFromPath(path.join(base, 'folder.plexo'))).rejects.toThrow(NOT_A_FILE);
+    await expect(controller.readProjectFromPath(path.join(base, 'gone.plexo'))).rejects.toThrow(/ENOENT/);
+    await expect(controller.readProjectFromPath(big)).rejects.toThrow(PROJECT_FILE_TOO_LARGE);
+    expect((await controller.readProjectFromPath(limit)).content).toHaveLength(MAX_PROJECT_BYTES);
+    expect(controller.getRecentFiles()).toEqual([limit]);
+  });
+});
+
+describe('openProjectDialog', () => {
+  it('asks modal to the window, in the documents folder first, then in the last project folder', async () => {
+    const { controller, dialogs, window } = setup();
+    expect(await controller.openProjectDialog()).toEqual({ canceled: true });
+    const first = dialogs.calls[0];
+    expect(first).toMatchObject({
+      kind: 'open',
+      window,
+      options: {
+        title: '打开本地地铁线网工程',
+        defaultPath: folders.documents,
+        properties: ['openFile'],
+        filters: [
+          { name: 'Lumovia 墨桥工程 (*.plexo, *.json)', extensions: ['plexo', 'json'] },
+          { name: '所有文件 (*.*)', extensions: ['*'] },
+        ],
+      },
+    });
+    const chosen = file('maps/a.plexo', 'A');
+    dialogs.answerOpen(chosen);
+    expect(await controller.openProjectDialog()).toEqual({ canceled: false, filePath: chosen, name: 'a.plexo', content: 'A' });
+    await controller.openProjectDialog();
+    expect(dialogs.fileOptions(2).defaultPath).toBe(path.dirname(chosen));
+    dialogs.answerOpen(file('maps/readme.md'));
+    await expect(controller.openProjectDialog()).rejects.toThrow(PROJECT_TYPE_UNSUPPORTED);
+  });
+
+  it('opens without a parent when the window has gone', async () => {
+    const { controller, dialogs } = setup({ window: null });
+    await controller.openProjectDialog();
+    expect(dialogs.calls[0].window).toBeNull();
+  });
+});
+
+describe('saveProjectFile', () => {
+  it('writes in place only at a path opened, saved or listed at start; every other path asks', async () => {
+    const listed = file('p/listed.plexo', 'old');
+    mkdirSync(folders.userData, { recursive: true });
+    writeFileSync(storeFile(), JSON.stringify([listed]));
+    const { controller, dialogs } = setup();
+    const opened = file('p/opened.json', 'old');
+    const stranger = file('p/stranger.plexo', 'untouched');
+    await controller.readProjectFromPath(opened);
+
+    for (const target of [listed, opened]) {
+      expect(await controller.saveProjectFile({ filePath: target, suggestedName: 'x', content: 'new', saveAs: false })).toEqual({
+        canceled: false,
+        filePath: target,
+        name: path.basename(target),
+      });
+      expect(readFileSync(target, 'utf8')).toBe('new');
+    }
+    expect(dialogs.calls).toEqual([]);
+
+    // A path the shell never opened, or save-as, goes through the dialog; cancelling writes nothing.
+    expect(await controller.saveProjectFile({ filePath: stranger, suggestedName: 'x', content: 'evil', saveAs: false })).toEqual({
+      canceled: true,
+    });
+    expect(await controller.saveProjectFile({ filePath: opened, suggestedName: 'x', content: 'copy', saveAs: true })).toEqual({
+      canceled: true,
+    });
+    expect(dialogs.calls.map((call) => call.options.title)).toEqual(['保存本地工程', '另存为本地工程']);
+    expect(readFileSync(stranger, 'utf8')).toBe('untouched');
+    expect(controller.isAuthorized(stranger)).toBe(false);
+  });
+
+  it('proposes the sanitised name with .plexo and appends .plexo to an answer of another type', async () => {
+    const { controller, dialogs } = setup();
+    const answers: Array<[unknown, string | null, string | null, string]> = [
+      ['线网.plexo', path.join(base, 'out', 'map'), path.join(base, 'out', 'map.plexo'), path.join(folders.documents, '线网.plexo')],
+      ['', path.join(base, 'out', 'map.JSON'), path.join(base, 'out', 'map.JSON'), path.join(base, 'out', '未命名线路图.plexo')],
+      ['a/b.json', path.join(base, 'out', 'c.txt'), path.join(base, 'out', 'c.txt.plexo'), path.join(base, 'out', 'a_b.plexo')],
+      [42, null, null, path.join(base, 'out', '未命名线路图.plexo')],
+    ];
+    mkdirSync(path.join(base, 'out'));
+    for (const [suggestedName, answer, written, proposed] of answers) {
+      dialogs.answerSave(answer);
+      const result = await controller.saveProjectFile({ filePath: null, suggestedName, content: '{}', saveAs: false });
+      expect(dialogs.fileOptions(-1).defaultPath).toBe(proposed);
+      expect(dialogs.calls.at(-1)?.options).toMatchObject({
+        filters: [
+          { name: 'Lumovia 墨桥工程 (*.plexo)', extensions: ['plexo'] },
+          { name: 'JSON 工程备份 (*.json)', extensions: ['json'] },
+        ],
+      });
+      if (written === null) {
+        expect(result).toEqual({ canceled: true });
+      } else {
+        expect(result).toEqual({ canceled: false, filePath: written, name: path.basename(written) });
+        expect(readFileSync(written, 'utf8')).toBe('{}');
+        // Saved once, it is written in place from then on.
+        expect(controller.isAuthorized(written)).toBe(true);
+      }
+    }
+  });
+
+  it('refuses an empty or non-text content and one past 50 MiB of UTF-8, and takes exactly 50 MiB', async () => {
+    const { controller, dialogs } = setup();
+    for (const request of [undefined, null, 'text', {}, { content: '' }, { content: 42 }, { content: { length: 3 } }]) {
+      await expect(controller.saveProjectFile(request)).rejects.toThrow(PROJECT_CONTENT_INVALID);
+    }
+    // Three UTF-8 bytes per character: one character too many passes the limit.
+    const limit = '线'.repeat(MAX_PROJECT_BYTES / 4) + 'a'.repeat(MAX_PROJECT_BYTES / 4);
+    await expect(controller.saveProjectFile({ content: `${limit}a`, saveAs: true })).rejects.toThrow(PROJECT_CONTENT_INVALID);
+    const target = path.join(base, 'limit.plexo');
+    dialogs.answerSave(target);
+    await controller.saveProjectFile({ content: limit, saveAs: true });
+    expect(readFileSync(target).byteLength).toBe(MAX_PROJECT_BYTES);
+  });
+
+  it('leaves the old file whole and reports the error when the write fails', async () => {
+    const failing: AtomicWriteOps = {
+      writeFile: async () => {
+        throw new Error('ENOSPC: no space left on device');
+      },
+      rename: async () => undefined,
+      unlink: async () => undefined,
+      delay: async () => undefined,
+    };
+    const { controller } = setup({ writeOps: failing });
+    const opened = file('p/a.plexo', 'good');
+    await controller.readProjectFromPath(opened);
+    await expect(controller.saveProjectFile({ filePath: opened, content: 'new', suggestedName: 'a', saveAs: false })).rejects.toThrow(
+      'ENOSPC: no space left on device',
+    );
+    expect(readFileSync(opened, 'utf8')).toBe('good');
+  });
+});
+
+describe('saveExportFile', () => {
+  it('proposes the name with its extension in the downloads folder, then in the last export folder, and writes exactly the bytes', async () => {
+    const { controller, dialogs, window } = setup();
+    const buffer = new Uint8Array([9, 9, 1, 2, 3, 9]);
+    const view = buffer.subarray(2, 5);
+    const target = path.join(base, 'exports', 'chart.png');
+    mkdirSync(path.dirname(target));
+    dialogs.answerSave(target);
+    expect(await controller.saveExportFile({ bytes: view, suggestedName: 'chart', mimeType: 'image/png' })).toEqual({
+      canceled: false,
+      filePath: target,
+    });
+    expect(dialogs.calls[0]).toMatchObject({
+      kind: 'save',
+      window,
+      options: {
+        title: '保存导出文件',
+        defaultPath: path.join(folders.downloads, 'chart.png'),
+        filters: [{ name: 'PNG 图片 (*.png)', extensions: ['png'] }],
+      },
+    });
+    expect([...readFileSync(target)]).toEqual([1, 2, 3]);
+    expect(window?.progress).toEqual(['indeterminate', 'none']);
+
+    await controller.saveExportFile({ bytes: new Uint8Array([1]), suggestedName: '', mimeType: 'video/webm' });
+    expect(dialogs.fileOptions(1).defaultPath).toBe(path.join(base, 'exports', 'plexo-export.webm'));
+    await controller.saveExportFile({ bytes: new Uint8Array([1]), suggestedName: 'film.MP4', mimeType: 'video/mp4' });
+    expect(dialogs.fileOptions(2).defaultPath).toBe(path.join(base, 'exports', 'film.MP4'));
+    // Exports never enter the recent list or the in-place set.
+    expect(controller.getRecentFiles()).toEqual([]);
+    expect(controller.isAuthorized(target)).toBe(false);
+  });
+
+  it('refuses empty, missing, non-byte and oversized contents before any dialog', async () => {
+    const { controller, dialogs } = setup();
+    const oversized = { byteLength: MAX_EXPORT_BYTES + 1, buffer: new ArrayBuffer(8), byteOffset: 0 };
+    for (const request of [undefined, {}, { bytes: new Uint8Array(0) }, { bytes: 'AAAA' }, { bytes: [1, 2, 3] }, { bytes: oversized }]) {
+      await expect(controller.saveExportFile(request)).rejects.toThrow(EXPORT_EMPTY);
+    }
+    expect(dialogs.calls).toEqual([]);
+  });
+
+  it('takes exactly 512 MiB to the dialog and refuses one byte more', async () => {
+    const { controller, dialogs } = setup();
+    const limit = new Uint8Array(new ArrayBuffer(MAX_EXPORT_BYTES + 1));
+    await expect(controller.saveExportFile({ bytes: limit, suggestedName: 'v', mimeType: 'video/mp4' })).rejects.toThrow(EXPORT_TOO_LARGE);
+    expect(await controller.saveExportFile({ bytes: limit.subarray(1), suggestedName: 'v', mimeType: 'video/mp4' })).toEqual({
+      canceled: true,
+    });
+    expect(dialogs.calls).toHaveLength(1);
+  });
+
+  it('clears the taskbar bar when the write fails', async () => {
+    const { controller, dialogs, window } = setup();
+    dialogs.answerSave(path.join(base, 'no-such-folder', 'x.png'));
+    await expect(controller.saveExportFile({ bytes: new Uint8Array([1]), suggestedName: 'x', mimeType: 'image/png' })).rejects.toThrow(
+      /ENOENT/,
+    );
+    expect(window?.progress).toEqual(['indeterminate', 'none']);
+  });
+});
+
+describe('writeFileAtomic', () => {
+  function recordingOps(overrides: Partial<AtomicWriteOps>) {
+    const log: string[] = [];
+    const ops: AtomicWriteOps = {
+      writeFile: async (target) => {
+        log.push(`write ${path.basename(target)}`);
+        writeFileSync(target, 'partial');
+      },
+      rename: async (from, to) => {
+        log.push(`rename ${path.basename(to)}`);
+        const { renameSync } = await import('node:fs');
+        renameSync(from, to);
+      },
+      unlink: async (target) => {
+        log.push(`unlink ${path.basename(target)}`);
+        rmSync(target, { force: true });
+      },
+      delay: async (ms) => {
+        log.push(`wait ${ms}`);
+      },
+      ...overrides,
+    };
+    return { ops, log };
+  }
+
+  it('replaces the target through a temporary file beside it and leaves nothing else', async () => {
+    const target = file('w/a.plexo', 'old');
+    await writeFileAtomic(target, '新内容', 'utf8');
+    expect(readFileSync(target, 'utf8')).toBe('新内容');
+    expect(readdirSync(path.dirname(target))).toEqual(['a.plexo']);
+  });
+
+  it('fails a failed temporary write without touching the target, and removes the temporary file', async () => {
+    const target = file('w/a.plexo', 'good');
+    const { ops, log } = recordingOps({
+      writeFile: async (temporary) => {
+        log.push('write');
+        writeFileSync(temporary, 'half');
+        throw new Error('ENOSPC: no space left on device');
+      },
+    });
+    await expect(writeFileAtomic(target, 'new', 'utf8', ops)).rejects.toThrow('ENOSPC');
+    expect(readFileSync(target, 'utf8')).toBe('good');
+    expect(readdirSync(path.dirname(target))).toEqual(['a.plexo']);
+    expect(log.filter((entry) => entry.startsWith('rename'))).toEqual([]);
+  });
+
+  it('tries a failed rename again, and on a lasting failure removes the temporary file and fails', async () => {
+    const target = file('w/a.plexo', 'good');
+    let refusals = 1;
+    const realRename = recordingOps({}).ops.rename;
+    const flaky = recordingOps({
+      rename: async (from, to) => {
+        if (refusals-- > 0) throw new Error('EBUSY: resource busy or locked');
+        await realRename(from, to);
+      },
+    });
+    await writeFileAtomic(target, 'new', 'utf8', flaky.ops);
+    expect(flaky.log).toEqual([expect.stringMatching(/^write a\.plexo\.tmp-\d+-\d+-\d+$/), 'wait 50']);
+    expect(readFileSync(target, 'utf8')).toBe('partial');
+
+    const stuck = recordingOps({
+      rename: async () => {
+        throw new Error('EPERM: operation not permitted');
+      },
+    });
+    writeFileSync(target, 'good');
+    await expect(writeFileAtomic(target, 'new', 'utf8', stuck.ops)).rejects.toThrow('EPERM');
+    expect(stuck.log.slice(1)).toEqual(['wait 50', 'wait 200', expect.stringMatching(/^unlink a\.plexo\.tmp-/)]);
+    expect(readFileSync(target, 'utf8')).toBe('good');
+    expect(readdirSync(path.dirname(target))).toEqual(['a.plexo']);
+  });
+
+  it('gives two writes of one target in the same millisecond their own temporary files', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    try {
+      const names: string[] = [];
+      const ops: AtomicWriteOps = {
+        writeFile: async (temporary) => {
+          names.push(temporary);
+        },
+        rename: async () => undefined,
+        unlink: async () => undefined,
+        delay: async () => undefined,
+      };
+      await Promise.all([writeFileAtomic('/x/a.plexo', '1', 'utf8', ops), writeFileAtomic('/x/a.plexo', '2', 'utf8', ops)]);
+      expect(new Set(names).size).toBe(2);
+      expect(names.every((name) => name.startsWith(`/x/a.plexo.tmp-${process.pid}-1700000000000-`))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves no temporary file after a real write into a missing folder', async () => {
+    await expect(writeFileAtomic(path.join(base, 'missing', 'a.plexo'), 'x')).rejects.toThrow(/ENOENT/);
+    expect(existsSync(path.join(base, 'missing'))).toBe(false);
+  });
+});

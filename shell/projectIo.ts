@@ -1,0 +1,386 @@
+// The desktop shell's only access to the user's files: the project named
+// among the launch arguments, reading project files, writing them in place or
+// through a save dialog, saving exports through a save dialog, and the recent
+// list (its own file and the operating system's recent documents).
+//
+// A project file is written without asking only at a path that this shell
+// opened or saved itself, or that stood in its recent list at start: the
+// page names a path, but never decides where a file is written. Everything
+// the page sends is checked for its type before use.
+//
+// The project text is read and written unchanged; its format belongs to the
+// workbench.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { AppPort, DialogPort, FileFilter, WindowPort } from './platform';
+
+export const MAX_PROJECT_BYTES = 50 * 1024 * 1024;
+export const MAX_EXPORT_BYTES = 512 * 1024 * 1024;
+export const MAX_RECENT_FILES = 8;
+export const RECENT_STORE_NAME = 'recent-projects.json';
+
+export const PROJECT_TYPE_UNSUPPORTED = '仅支持打开 .plexo 或 .json 工程文件';
+export const NOT_A_FILE = '所选路径不是有效文件';
+export const PROJECT_FILE_TOO_LARGE = '工程文件超过 50 MB 上限';
+export const PROJECT_CONTENT_INVALID = '工程内容为空或体积超出限制';
+export const EXPORT_EMPTY = '导出文件内容为空';
+export const EXPORT_TOO_LARGE = '导出文件超过 512 MB 上限';
+
+const UNTITLED_PROJECT = '未命名线路图';
+const PROJECT_FALLBACK = 'plexo-project';
+const EXPORT_FALLBACK = 'plexo-export';
+const MAX_FILENAME_LENGTH = 96;
+
+export interface DesktopProjectFile {
+  filePath: string;
+  name: string;
+  content: string;
+}
+
+export interface ProjectSaveRequest {
+  filePath: string | null;
+  suggestedName: string;
+  content: string;
+  saveAs: boolean;
+}
+
+export interface ExportSaveRequest {
+  bytes: Uint8Array;
+  suggestedName: string;
+  mimeType: string;
+}
+
+export type Canceled = { canceled: true };
+export type OpenProjectResult = Canceled | ({ canceled: false } & DesktopProjectFile);
+export type SaveProjectResult = Canceled | { canceled: false; filePath: string; name: string };
+export type SaveExportResult = Canceled | { canceled: false; filePath: string };
+
+export function isSupportedProjectPath(filePath: unknown): boolean {
+  if (typeof filePath !== 'string' || !filePath.trim()) return false;
+  return /\.(plexo|json)$/i.test(filePath.trim());
+}
+
+function isRegularFile(filePath: string): boolean {
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The project file named among the launch arguments: the first argument from
+ * `startIndex` on that is no option, has a project extension and names an
+ * existing file (relative paths taken against `cwd`).
+ */
+export function extractProjectArg(
+  argv: readonly unknown[] | null | undefined,
+  cwd: string = process.cwd(),
+  startIndex = 1,
+): string | null {
+  if (!argv) return null;
+  for (let index = startIndex; index < argv.length; index += 1) {
+    const value = argv[index];
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (!text || text.startsWith('-') || !isSupportedProjectPath(text)) continue;
+    const absolute = path.resolve(cwd, text);
+    if (isRegularFile(absolute)) return absolute;
+  }
+  return null;
+}
+
+/** A file name safe on every file system, at most 96 UTF-16 units; `fallback` when nothing is left. */
+export function sanitizeFilename(raw: unknown, fallback = PROJECT_FALLBACK): string {
+  let name = (typeof raw === 'string' ? raw : raw == null ? '' : String(raw)).replace(/[\u0000-\u001f"<>:/\\|?*]/g, '_');
+  name = name.replace(/^\.+/, '').trim();
+  if (!name) return fallback;
+  if (name.length > MAX_FILENAME_LENGTH) name = name.slice(0, MAX_FILENAME_LENGTH).trim();
+  return name;
+}
+
+export interface ExportFilter {
+  extension: string;
+  filter: FileFilter;
+}
+
+const EXPORT_FILTERS: Array<{ types: string[]; names: string[]; result: ExportFilter }> = [
+  { types: ['video/mp4'], names: ['.mp4'], result: { extension: '.mp4', filter: { name: 'MP4 视频 (*.mp4)', extensions: ['mp4'] } } },
+  { types: ['video/webm'], names: ['.webm'], result: { extension: '.webm', filter: { name: 'WebM 视频 (*.webm)', extensions: ['webm'] } } },
+  { types: ['image/png'], names: ['.png'], result: { extension: '.png', filter: { name: 'PNG 图片 (*.png)', extensions: ['png'] } } },
+  { types: ['image/svg'], names: ['.svg'], result: { extension: '.svg', filter: { name: 'SVG 矢量图 (*.svg)', extensions: ['svg'] } } },
+  {
+    types: ['image/jpeg'],
+    names: ['.jpg', '.jpeg'],
+    result: { extension: '.jpg', filter: { name: 'JPEG 图片 (*.jpg)', extensions: ['jpg', 'jpeg'] } },
+  },
+  // Reports of comma-separated text (the ridership report) keep their own type.
+  { types: ['text/csv'], names: ['.csv'], result: { extension: '.csv', filter: { name: 'CSV 表格 (*.csv)', extensions: ['csv'] } } },
+];
+const JSON_FILTER: ExportFilter = { extension: '.json', filter: { name: 'JSON 文件 (*.json)', extensions: ['json'] } };
+
+/** The extension and the save dialog's one filter for an export. */
+export function resolveExportFilter(suggestedName: string, mimeType: string): ExportFilter {
+  const type = mimeType.toLowerCase();
+  const name = suggestedName.toLowerCase();
+  for (const row of EXPORT_FILTERS) {
+    if (row.types.some((text) => type.includes(text)) || row.names.some((ending) => name.endsWith(ending))) {
+      return { extension: row.result.extension, filter: { ...row.result.filter, extensions: [...row.result.filter.extensions] } };
+    }
+  }
+  return { extension: JSON_FILTER.extension, filter: { ...JSON_FILTER.filter, extensions: [...JSON_FILTER.filter.extensions] } };
+}
+
+/** The file operations of an atomic write, replaceable in tests. */
+export interface AtomicWriteOps {
+  writeFile(filePath: string, data: string | Uint8Array, encoding?: BufferEncoding): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(filePath: string): Promise<void>;
+  /** Waits before the rename is tried again. */
+  delay(ms: number): Promise<void>;
+}
+
+const nodeWriteOps: AtomicWriteOps = {
+  writeFile: (filePath, data, encoding) => fsp.writeFile(filePath, data, encoding ? { encoding } : undefined),
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (filePath) => fsp.unlink(filePath),
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** Waits before each further rename attempt (a virus scanner or indexer may hold the target for a moment). */
+export const RENAME_RETRY_DELAYS_MS: readonly number[] = [50, 200];
+
+let temporarySequence = 0;
+
+/**
+ * Writes the whole data to a temporary file beside the target, then renames
+ * it over the target, so that the target holds either its old or its new
+ * content. A failed temporary write fails the operation and leaves the target
+ * untouched (writing the target directly then would truncate a good file on a
+ * full disk); a failed rename is tried again a few times. The temporary file
+ * is removed on every failure.
+ */
+export async function writeFileAtomic(
+  filePath: string,
+  data: string | Uint8Array,
+  encoding?: BufferEncoding,
+  ops: AtomicWriteOps = nodeWriteOps,
+): Promise<void> {
+  temporarySequence += 1;
+  // The sequence keeps two overlapping saves of the same target within one millisecond apart.
+  const temporary = `${filePath}.tmp-${process.pid}-${Date.now()}-${temporarySequence}`;
+  const removeTemporary = () => ops.unlink(temporary).catch(() => undefined);
+  try {
+    await ops.writeFile(temporary, data, encoding);
+  } catch (error) {
+    await removeTemporary();
+    throw error;
+  }
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await ops.rename(temporary, filePath);
+      return;
+    } catch (error) {
+      if (attempt >= RENAME_RETRY_DELAYS_MS.length) {
+        await removeTemporary();
+        throw error;
+      }
+      await ops.delay(RENAME_RETRY_DELAYS_MS[attempt]);
+    }
+  }
+}
+
+export interface ProjectControllerOptions {
+  app: Pick<AppPort, 'getPath' | 'addRecentDocument' | 'clearRecentDocuments'>;
+  dialogs: Pick<DialogPort, 'showOpenDialog' | 'showSaveDialog'>;
+  getWindow: () => WindowPort | null;
+  onRecentChanged?: (list: string[]) => void;
+  /** The file operations of atomic writes (tests replace them). */
+  writeOps?: AtomicWriteOps;
+}
+
+export interface ProjectController {
+  getRecentFiles(): string[];
+  clearRecentFiles(): void;
+  readProjectFromPath(filePath: string): Promise<DesktopProjectFile>;
+  openProjectDialog(): Promise<OpenProjectResult>;
+  saveProjectFile(request: unknown): Promise<SaveProjectResult>;
+  saveExportFile(request: unknown): Promise<SaveExportResult>;
+  /** Whether the path may be written in place without a dialog. */
+  isAuthorized(filePath: string): boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function utf8Length(content: string): number {
+  return Buffer.byteLength(content, 'utf8');
+}
+
+/** The bytes of an export as sent: a byte view (its own range of its buffer) or a whole buffer; else null. */
+function exportBytes(value: unknown): Uint8Array | null {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value) && typeof value.byteLength === 'number') {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return null;
+}
+
+export function createProjectController(options: ProjectControllerOptions): ProjectController {
+  const { app, dialogs, getWindow } = options;
+  const writeOps = options.writeOps ?? nodeWriteOps;
+  const authorizedPaths = new Set<string>();
+  let lastProjectDir = '';
+  let lastExportDir = '';
+
+  const liveWindow = (): WindowPort | null => {
+    const window = getWindow();
+    return window && !window.isDestroyed() ? window : null;
+  };
+  const storePath = () => path.join(app.getPath('userData'), RECENT_STORE_NAME);
+
+  function readRecentFiles(): string[] {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(storePath(), 'utf8'));
+      if (!Array.isArray(parsed)) return [];
+      const seen = new Set<string>();
+      const list: string[] = [];
+      for (const entry of parsed) {
+        if (!isSupportedProjectPath(entry)) continue;
+        const absolute = path.resolve(entry as string);
+        if (seen.has(absolute)) continue;
+        seen.add(absolute);
+        if (!isRegularFile(absolute)) continue;
+        list.push(absolute);
+        if (list.length === MAX_RECENT_FILES) break;
+      }
+      return list;
+    } catch {
+      return [];
+    }
+  }
+
+  function writeRecentFiles(list: string[]): void {
+    try {
+      mkdirSync(app.getPath('userData'), { recursive: true });
+      writeFileSync(storePath(), JSON.stringify(list.slice(0, MAX_RECENT_FILES), null, 2), 'utf8');
+    } catch {
+      // The recent list is a convenience: an unwritable store never fails a file operation.
+    }
+  }
+
+  function recordAuthorizedProject(filePath: string): void {
+    const absolute = path.resolve(filePath);
+    authorizedPaths.add(absolute);
+    lastProjectDir = path.dirname(absolute);
+    try {
+      app.addRecentDocument(absolute);
+    } catch {
+      // The system's list is optional.
+    }
+    const list = [absolute, ...readRecentFiles().filter((entry) => entry !== absolute)].slice(0, MAX_RECENT_FILES);
+    writeRecentFiles(list);
+    options.onRecentChanged?.(list);
+  }
+
+  for (const entry of readRecentFiles()) authorizedPaths.add(entry);
+
+  async function readProjectFromPath(filePath: string): Promise<DesktopProjectFile> {
+    if (typeof filePath !== 'string' || !isSupportedProjectPath(filePath)) throw new Error(PROJECT_TYPE_UNSUPPORTED);
+    const absolute = path.resolve(filePath.trim());
+    const status = await fsp.stat(absolute);
+    if (!status.isFile()) throw new Error(NOT_A_FILE);
+    if (status.size > MAX_PROJECT_BYTES) throw new Error(PROJECT_FILE_TOO_LARGE);
+    const content = await fsp.readFile(absolute, 'utf8');
+    recordAuthorizedProject(absolute);
+    return { filePath: absolute, name: path.basename(absolute), content };
+  }
+
+  async function openProjectDialog(): Promise<OpenProjectResult> {
+    const result = await dialogs.showOpenDialog(liveWindow(), {
+      title: '打开本地地铁线网工程',
+      defaultPath: lastProjectDir || app.getPath('documents'),
+      properties: ['openFile'],
+      filters: [
+        { name: 'Lumovia 墨桥工程 (*.plexo, *.json)', extensions: ['plexo', 'json'] },
+        { name: '所有文件 (*.*)', extensions: ['*'] },
+      ],
+    });
+    const chosen = result.filePaths?.[0];
+    if (result.canceled || !chosen) return { canceled: true };
+    return { canceled: false, ...(await readProjectFromPath(chosen)) };
+  }
+
+  async function saveProjectFile(raw: unknown): Promise<SaveProjectResult> {
+    const request = isRecord(raw) ? raw : {};
+    const content = text(request.content);
+    if (!content || utf8Length(content) > MAX_PROJECT_BYTES) throw new Error(PROJECT_CONTENT_INVALID);
+    const saveAs = request.saveAs === true;
+    const requested = text(request.filePath);
+    const candidate = !saveAs && requested.trim() ? path.resolve(requested) : null;
+    let target = candidate && authorizedPaths.has(candidate) ? candidate : null;
+    if (!target) {
+      const baseName = sanitizeFilename(text(request.suggestedName).replace(/\.(plexo|json)$/i, ''), UNTITLED_PROJECT);
+      const result = await dialogs.showSaveDialog(liveWindow(), {
+        title: saveAs ? '另存为本地工程' : '保存本地工程',
+        defaultPath: path.join(lastProjectDir || app.getPath('documents'), `${baseName}.plexo`),
+        filters: [
+          { name: 'Lumovia 墨桥工程 (*.plexo)', extensions: ['plexo'] },
+          { name: 'JSON 工程备份 (*.json)', extensions: ['json'] },
+        ],
+      });
+      if (result.canceled || !result.filePath) return { canceled: true };
+      const chosen = path.resolve(result.filePath);
+      target = isSupportedProjectPath(chosen) ? chosen : `${chosen}.plexo`;
+    }
+    await writeFileAtomic(target, content, 'utf8', writeOps);
+    recordAuthorizedProject(target);
+    return { canceled: false, filePath: target, name: path.basename(target) };
+  }
+
+  async function saveExportFile(raw: unknown): Promise<SaveExportResult> {
+    const request = isRecord(raw) ? raw : {};
+    const bytes = exportBytes(request.bytes);
+    if (!bytes || bytes.byteLength < 1) throw new Error(EXPORT_EMPTY);
+    if (bytes.byteLength > MAX_EXPORT_BYTES) throw new Error(EXPORT_TOO_LARGE);
+    const suggestedName = text(request.suggestedName);
+    const { extension, filter } = resolveExportFilter(suggestedName, text(request.mimeType));
+    let name = sanitizeFilename(suggestedName, `${EXPORT_FALLBACK}${extension}`);
+    if (!name.toLowerCase().endsWith(extension)) name += extension;
+    const result = await dialogs.showSaveDialog(liveWindow(), {
+      title: '保存导出文件',
+      defaultPath: path.join(lastExportDir || app.getPath('downloads'), name),
+      filters: [filter],
+    });
+    if (result.canceled || !result.filePath) return { canceled: true };
+    const target = path.resolve(result.filePath);
+    lastExportDir = path.dirname(target);
+    liveWindow()?.setProgress('indeterminate');
+    try {
+      await fsp.writeFile(target, bytes);
+    } finally {
+      liveWindow()?.setProgress('none');
+    }
+    return { canceled: false, filePath: target };
+  }
+
+  return {
+    getRecentFiles: readRecentFiles,
+    clearRecentFiles() {
+      writeRecentFiles([]);
+      try {
+        app.clearRecentDocuments();
+      } catch {
+        // The system's list is optional.
+      }
+      options.onRecentChanged?.([]);
+    },
+    readProjectFromPath,
+    openProjectDialog,
+    saveProjectFile,
+    saveExportFile,
+    isAuthorized: (filePath) => authorizedPaths.has(path.resolve(filePath)),
+  };
+}

@@ -1,0 +1,206 @@
+// The verifying update client against a fake feed server and a temporary
+// download folder: HTTPS only, digest and size against the feed, the Windows
+// publisher signature, and the digest again right before the installer runs.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  checkSignatureReport,
+  createUpdateClient,
+  createWindowsSignatureVerifier,
+  parseUpdateFeed,
+  subjectCommonName,
+  type UpdateClientDeps,
+} from './updateClient';
+import { UPDATE_NOT_VERIFIED } from './updates';
+
+const FEED = 'https://lumovia.example/downloads/desktop/latest.json';
+const INSTALLER = new Uint8Array(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
+const digest = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('base64');
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'plexo-update-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function feedRecord(overrides: Record<string, unknown> = {}) {
+  return { version: '1.4.0', path: 'Lumovia-Setup-1.4.0.exe', sha512: digest(INSTALLER), size: INSTALLER.length, ...overrides };
+}
+
+function setup(options: { feed?: unknown; installer?: Uint8Array; platform?: NodeJS.Platform; signature?: () => Promise<void> } = {}) {
+  const fetched: string[] = [];
+  const launched: Array<{ filePath: string; args: string[] }> = [];
+  let quits = 0;
+  const events: string[] = [];
+  const progress: number[] = [];
+  const deps: UpdateClientDeps = {
+    feedUrl: FEED,
+    fetch: async (url) => {
+      fetched.push(url);
+      if (url === FEED) return Response.json(options.feed ?? feedRecord());
+      const body = options.installer ?? INSTALLER;
+      return new Response(body as Uint8Array<ArrayBuffer>, { headers: { 'Content-Length': String(body.length) } });
+    },
+    downloadDir: dir,
+    currentVersion: () => '1.3.0',
+    platform: options.platform ?? 'win32',
+    verifySignature: options.signature ?? (async () => undefined),
+    launchInstaller: (filePath, args) => launched.push({ filePath, args }),
+    quit: () => {
+      quits += 1;
+    },
+  };
+  const client = createUpdateClient(deps);
+  client.on('error', (error) => events.push(`error ${error.message}`));
+  client.on('update-available', (info) => events.push(`available ${info.version}`));
+  client.on('update-not-available', () => events.push('not-available'));
+  client.on('update-downloaded', () => events.push('downloaded'));
+  client.on('download-progress', ({ percent }) => progress.push(percent));
+  return { client, fetched, launched, events, progress, quits: () => quits };
+}
+
+describe('the release feed', () => {
+  it('is read only over HTTPS, and Windows needs a signature check', () => {
+    const base = { fetch: async () => new Response(), downloadDir: dir, currentVersion: () => '1.3.0', launchInstaller: () => {}, quit: () => {} };
+    expect(() => createUpdateClient({ ...base, feedUrl: 'http://lumovia.example/latest.json', platform: 'linux' })).toThrow('HTTPS');
+    expect(() => createUpdateClient({ ...base, feedUrl: FEED, platform: 'win32' })).toThrow('签名');
+  });
+
+  it.each([
+    ['no version', { version: '' }],
+    ['no path', { path: 3 }],
+    ['a digest of the wrong form', { sha512: 'abc' }],
+    ['an installer over http', { path: 'http://lumovia.example/setup.exe' }],
+    ['an installer on a file address', { path: 'file:///C:/setup.exe' }],
+  ])('refuses a feed with %s', (_name, overrides) => {
+    expect(() => parseUpdateFeed(feedRecord(overrides), FEED)).toThrow();
+  });
+
+  it('resolves the installer against the feed', () => {
+    expect(parseUpdateFeed(feedRecord(), FEED).url).toBe('https://lumovia.example/downloads/desktop/Lumovia-Setup-1.4.0.exe');
+  });
+
+  it('announces only a strictly newer release that is no pre-release', async () => {
+    for (const [version, expected] of [
+      ['1.4.0', 'available 1.4.0'],
+      ['1.3.0', 'not-available'],
+      ['1.2.0', 'not-available'],
+      ['1.5.0-beta.1', 'not-available'],
+    ] as const) {
+      const { client, events } = setup({ feed: feedRecord({ version }) });
+      await client.checkForUpdates();
+      expect([version, events]).toEqual([version, [expected]]);
+    }
+  });
+
+  it('reports a feed that cannot be read as an error and a failed request', async () => {
+    const { client, events } = setup({ feed: { nothing: true } });
+    await expect(client.checkForUpdates()).rejects.toThrow('更新信息格式无效');
+    expect(events).toEqual(['error 更新信息格式无效']);
+  });
+});
+
+describe('download and installation', () => {
+  it('downloads with progress, checks digest, size and signature, and starts the shown installer before quitting', async () => {
+    const signed: string[] = [];
+    const { client, events, progress, launched, quits } = setup({
+      signature: async () => {
+        signed.push('checked');
+      },
+    });
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    expect(events).toEqual(['available 1.4.0', 'downloaded']);
+    expect(progress.at(-1)).toBe(100);
+    expect(signed).toEqual(['checked']);
+    expect(readdirSync(dir)).toEqual(['Lumovia-Setup-1.4.0.exe']);
+    client.quitAndInstall(false, true);
+    expect(launched).toEqual([{ filePath: path.join(dir, 'Lumovia-Setup-1.4.0.exe'), args: ['--force-run'] }]);
+    expect(quits()).toBe(1);
+  });
+
+  it.each([
+    ['another digest', { installer: INSTALLER.map((b) => b ^ 1) }, '校验值'],
+    ['a shorter file', { installer: INSTALLER.subarray(10) }, '大小'],
+    [
+      'an invalid signature',
+      {
+        signature: async () => {
+          throw new Error('签名状态为 HashMismatch');
+        },
+      },
+      '签名无效',
+    ],
+  ])('refuses and deletes an installer with %s', async (_name, options, message) => {
+    const { client, events, launched } = setup(options);
+    await client.checkForUpdates();
+    const failure = await client.downloadUpdate().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: UPDATE_NOT_VERIFIED });
+    expect(String((failure as Error).message)).toContain(message);
+    expect(events.at(-1)).toMatch(/^error /);
+    expect(events).not.toContain('downloaded');
+    expect(readdirSync(dir)).toEqual([]);
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+    expect(launched).toEqual([]);
+  });
+
+  it('refuses to start an installer changed after its check', async () => {
+    const { client, launched, quits } = setup();
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    writeFileSync(path.join(dir, 'Lumovia-Setup-1.4.0.exe'), 'tampered');
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+    expect(launched).toEqual([]);
+    expect(quits()).toBe(0);
+    expect(existsSync(path.join(dir, 'Lumovia-Setup-1.4.0.exe'))).toBe(false);
+  });
+
+  it('downloads nothing before a release was found', async () => {
+    const { client, fetched } = setup();
+    await expect(client.downloadUpdate()).rejects.toThrow('没有可下载的更新');
+    expect(fetched).toEqual([]);
+  });
+
+  it('keeps a file name of the address safe', async () => {
+    const { client } = setup({ feed: feedRecord({ path: '../..%2F..%2Fevil%20name.exe' }) });
+    await client.checkForUpdates();
+    await client.downloadUpdate().catch(() => undefined);
+    for (const name of readdirSync(dir)) expect(name).toMatch(/^[A-Za-z0-9._-]+$/);
+  });
+});
+
+describe('the Windows signature check', () => {
+  it('reads the common name of a subject, quoted or not', () => {
+    expect(subjectCommonName('CN=Lumovia, O=Lumovia, C=CN')).toBe('Lumovia');
+    expect(subjectCommonName('O=X, CN="Lumovia, Inc.", C=CN')).toBe('Lumovia, Inc.');
+    expect(subjectCommonName('O=X')).toBeNull();
+  });
+
+  it.each([
+    [{ status: 'Valid', subject: 'CN=Lumovia, O=Lumovia' }, null],
+    [{ status: 'NotSigned', subject: '' }, '签名状态为 NotSigned'],
+    [{ status: 'HashMismatch', subject: 'CN=Lumovia' }, '签名状态为 HashMismatch'],
+    [{ status: 'Valid', subject: 'CN=Someone Else' }, '签名者不是 Lumovia'],
+    [{ status: 'Valid', subject: 'CN=Lumovia Evil, O=Lumovia' }, '签名者不是 Lumovia'],
+  ])('%j', (report, message) => {
+    if (message === null) expect(() => checkSignatureReport(report)).not.toThrow();
+    else expect(() => checkSignatureReport(report)).toThrow(message);
+  });
+
+  it('passes the path through the environment, never inside the command', async () => {
+    const runs: Array<{ script: string; env: Record<string, string> }> = [];
+    const verify = createWindowsSignatureVerifier(async (script, env) => {
+      runs.push({ script, env });
+      return JSON.stringify({ status: 'Valid', subject: 'CN=Lumovia' });
+    });
+    const tricky = "C:\\Temp\\a'; Remove-Item C:\\ -Recurse; '.exe";
+    await verify(tricky);
+    expect(runs[0].env).toEqual({ PLEXO_UPDATE_FILE: tricky });
+    expect(runs[0].script).not.toContain('Temp');
+    const unreadable = createWindowsSignatureVerifier(async () => 'garbage');
+    await expect(unreadable('x.exe')).rejects.toThrow('无法读取签名信息');
+  });
+});

@@ -1,0 +1,259 @@
+// The update client: reads the release feed over HTTPS, downloads the
+// installer it names over HTTPS, and lets it be installed only once its
+// SHA-512 digest matches the feed and, on Windows, its publisher signature
+// is valid and names our publisher. An installer that fails a check is
+// deleted and refused with UPDATE_NOT_VERIFIED; the digest is checked again
+// right before the installer is started.
+//
+// The feed is a JSON record {version, path, sha512, size?, releaseDate?}:
+// `path` is the installer's address relative to the feed, `sha512` the
+// standard Base64 of its digest.
+import { createHash } from 'node:crypto';
+import { createWriteStream, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { UpdateClient, UpdateClientEvents } from './platform';
+import { SITE_URL } from './policy';
+import { isStrictlyNewerVersion, UPDATE_NOT_VERIFIED } from './updates';
+
+/** The release feed of the Windows client (a build setting beside the site's origins). */
+export const UPDATE_FEED_URL = new URL('/downloads/desktop/latest.json', SITE_URL).href;
+/** The name in the installer's code-signing certificate (its common name). */
+export const UPDATE_PUBLISHER = 'Lumovia';
+
+export interface UpdateFeed {
+  version: string;
+  /** The installer's absolute https address. */
+  url: string;
+  sha512: string;
+  size: number | null;
+}
+
+export class UpdateVerificationError extends Error {
+  readonly code = UPDATE_NOT_VERIFIED;
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpdateVerificationError';
+  }
+}
+
+export interface UpdateClientDeps {
+  feedUrl?: string;
+  fetch: (url: string) => Promise<Response>;
+  /** Folder the installer is downloaded into. */
+  downloadDir: string;
+  currentVersion: () => string;
+  platform: NodeJS.Platform;
+  /** Checks the publisher signature of a file; fails when it is not valid. Required on Windows. */
+  verifySignature?: (filePath: string) => Promise<void>;
+  /** Starts the installer, detached from this process. */
+  launchInstaller: (filePath: string, args: string[]) => void;
+  quit: () => void;
+}
+
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+
+function httpsAddress(value: string, base?: string): string | null {
+  try {
+    const url = new URL(value, base);
+    return url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The feed record, checked field by field; fails on anything else. */
+export function parseUpdateFeed(data: unknown, feedUrl: string): UpdateFeed {
+  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
+  const version = typeof record?.version === 'string' ? record.version.trim() : '';
+  const location = typeof record?.path === 'string' ? record.path : '';
+  const sha512 = typeof record?.sha512 === 'string' ? record.sha512.trim() : '';
+  if (!version || !location || !SHA512_BASE64.test(sha512)) throw new Error('更新信息格式无效');
+  const url = httpsAddress(location, feedUrl);
+  if (!url) throw new Error('更新安装包的地址必须使用 HTTPS');
+  const size = typeof record?.size === 'number' && Number.isSafeInteger(record.size) && record.size > 0 ? record.size : null;
+  return { version, url, sha512, size };
+}
+
+function sha512Of(filePath: string): string {
+  return createHash('sha512').update(readFileSync(filePath)).digest('base64');
+}
+
+function installerName(url: string): string {
+  const last = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  const safe = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  return safe || 'Lumovia-Setup.exe';
+}
+
+export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
+  const feedUrl = deps.feedUrl ?? UPDATE_FEED_URL;
+  if (!httpsAddress(feedUrl)) throw new Error('更新源必须使用 HTTPS');
+  if (deps.platform === 'win32' && !deps.verifySignature) throw new Error('Windows 更新需要签名校验');
+  const listeners = new Map<keyof UpdateClientEvents, Array<(...args: never[]) => void>>();
+  const emit = <K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>) => {
+    for (const listener of listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
+  };
+  let found: UpdateFeed | null = null;
+  let verified: { filePath: string; sha512: string } | null = null;
+
+  const fail = (error: unknown): never => {
+    const reported = error instanceof Error ? error : new Error(String(error));
+    emit('error', reported);
+    throw reported;
+  };
+
+  async function download(feed: UpdateFeed): Promise<string> {
+    const response = await deps.fetch(feed.url);
+    if (!response.ok || !response.body) throw new Error(`更新下载失败（HTTP ${response.status}）`);
+    // A redirect may not leave HTTPS.
+    if (response.url && !httpsAddress(response.url)) throw new UpdateVerificationError('更新安装包的地址必须使用 HTTPS');
+    await mkdir(deps.downloadDir, { recursive: true });
+    const target = path.join(deps.downloadDir, installerName(feed.url));
+    const partial = `${target}.partial`;
+    const reportedLength = Number(response.headers.get('content-length'));
+    const total = feed.size ?? (Number.isFinite(reportedLength) && reportedLength > 0 ? reportedLength : 0);
+    const hash = createHash('sha512');
+    const out = createWriteStream(partial);
+    let received = 0;
+    try {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        hash.update(value);
+        received += value.byteLength;
+        if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        if (total > 0) emit('download-progress', { percent: Math.min(100, (received / total) * 100) });
+      }
+      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    } catch (error) {
+      out.destroy();
+      rmSync(partial, { force: true });
+      throw error;
+    }
+    const refuse = (message: string): never => {
+      rmSync(partial, { force: true });
+      rmSync(target, { force: true });
+      throw new UpdateVerificationError(message);
+    };
+    if (feed.size !== null && received !== feed.size) refuse('更新安装包大小与发布信息不符');
+    if (hash.digest('base64') !== feed.sha512) refuse('更新安装包校验值与发布信息不符');
+    renameSync(partial, target);
+    if (deps.platform === 'win32') {
+      try {
+        await deps.verifySignature!(target);
+      } catch (error) {
+        refuse(`更新安装包签名无效：${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return target;
+  }
+
+  const client: UpdateClient = {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    allowPrerelease: false,
+    allowDowngrade: false,
+    async checkForUpdates() {
+      let feed: UpdateFeed;
+      try {
+        const response = await deps.fetch(feedUrl);
+        if (!response.ok) throw new Error(`更新信息获取失败（HTTP ${response.status}）`);
+        feed = parseUpdateFeed(await response.json(), feedUrl);
+      } catch (error) {
+        return fail(error);
+      }
+      const prerelease = feed.version.includes('-');
+      const newer = isStrictlyNewerVersion(feed.version, deps.currentVersion());
+      if ((prerelease && !client.allowPrerelease) || (!newer && !client.allowDowngrade)) {
+        found = null;
+        emit('update-not-available');
+        return null;
+      }
+      found = feed;
+      emit('update-available', { version: feed.version });
+      return { version: feed.version };
+    },
+    async downloadUpdate() {
+      if (!found) return fail(new Error('没有可下载的更新'));
+      const feed = found;
+      verified = null;
+      let filePath: string;
+      try {
+        filePath = await download(feed);
+      } catch (error) {
+        return fail(error);
+      }
+      verified = { filePath, sha512: feed.sha512 };
+      emit('update-downloaded');
+      return [filePath];
+    },
+    quitAndInstall(isSilent, isForceRunAfter) {
+      const ready = verified;
+      if (!ready) throw new UpdateVerificationError('没有已通过校验的更新安装包');
+      let digest = '';
+      try {
+        digest = sha512Of(ready.filePath);
+      } catch {
+        digest = '';
+      }
+      if (digest !== ready.sha512) {
+        // Changed or removed since it was checked.
+        verified = null;
+        rmSync(ready.filePath, { force: true });
+        throw new UpdateVerificationError('更新安装包在校验后被改动，已拒绝安装');
+      }
+      const args = [...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : [])];
+      deps.launchInstaller(ready.filePath, args);
+      deps.quit();
+    },
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener as (...args: never[]) => void]);
+    },
+  };
+  return client;
+}
+
+/** What Windows reports of a file's signature. */
+export interface SignatureReport {
+  status: string;
+  subject: string;
+}
+
+/** The common name of a certificate subject such as `CN="Lumovia, Inc.", O=…`. */
+export function subjectCommonName(subject: string): string | null {
+  const match = /(?:^|,\s*)CN=("(?:[^"]|"")*"|[^,]*)/.exec(subject);
+  if (!match) return null;
+  const value = match[1].trim();
+  return value.startsWith('"') ? value.slice(1, -1).replace(/""/g, '"') : value;
+}
+
+/** Fails unless the signature is valid and names the publisher. */
+export function checkSignatureReport(report: SignatureReport, publisher: string = UPDATE_PUBLISHER): void {
+  if (report.status !== 'Valid') throw new Error(`签名状态为 ${report.status || '未知'}`);
+  if (subjectCommonName(report.subject) !== publisher) throw new Error('签名者不是 Lumovia');
+}
+
+/**
+ * The Windows signature check through PowerShell's Authenticode test. The
+ * file's path travels in an environment variable, never inside the command.
+ */
+export function createWindowsSignatureVerifier(
+  runPowerShell: (script: string, env: Record<string, string>) => Promise<string>,
+  publisher: string = UPDATE_PUBLISHER,
+): (filePath: string) => Promise<void> {
+  const script =
+    '$s = Get-AuthenticodeSignature -LiteralPath $env:PLEXO_UPDATE_FILE; ' +
+    '[pscustomobject]@{ status = [string]$s.Status; subject = [string]$s.SignerCertificate.Subject } | ConvertTo-Json -Compress';
+  return async (filePath) => {
+    const output = await runPowerShell(script, { PLEXO_UPDATE_FILE: filePath });
+    let report: SignatureReport;
+    try {
+      const parsed = JSON.parse(output) as Partial<SignatureReport>;
+      report = { status: String(parsed.status ?? ''), subject: String(parsed.subject ?? '') };
+    } catch {
+      throw new Error('无法读取签名信息');
+    }
+    checkSignatureReport(report, publisher);
+  };
+}
