@@ -6,7 +6,7 @@ import { createStarterDraft } from '../document/draftStore';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../export/exportPlan';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
 import { prepare, screenshots, stageNodePoint, waitForLabels, waitForStageNode, type KonvaWindow } from './workbenchPage';
 
@@ -271,5 +271,51 @@ describe('workbench toolbar and PNG export', () => {
 
     await page.locator('header.plexo-wb-header').getByRole('button', { name: '打开线路列表' }).click();
     await panel.waitFor({ state: 'hidden' });
+  });
+
+  test('on phones from 320 px wide every toolbar item lies inside the window, in order, and the tool labels keep to one line', async ({ browser }) => {
+    for (const [width, height] of [[320, 640], [360, 740], [390, 844], [414, 896]]) {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height }, hasTouch: true, isMobile: true });
+      const page = await context.newPage();
+      await prepare(page);
+      await page.goto('/?workbench=1');
+      await waitForLabels(page, ['城市中心']);
+      // Drawing shows the sub-bar, which used to squeeze the tool row.
+      await page.getByRole('button', { name: '绘制', exact: true }).tap();
+      await page.locator('.plexo-draw-subbar').waitFor();
+      const layout = await page.evaluate(() => {
+        const bar = document.querySelector('.plexo-wb-toolbar') as HTMLElement;
+        const items = [...bar.querySelectorAll('button')].map((button) => {
+          const box = button.getBoundingClientRect();
+          return { name: button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '', left: box.left, right: box.right };
+        });
+        const labels = [...document.querySelectorAll('.plexo-tool-button__label')].map((label) => {
+          const box = label.getBoundingClientRect();
+          const lineHeight = parseFloat(getComputedStyle(label).lineHeight) || 20;
+          return { text: label.textContent, lines: Math.round(box.height / lineHeight) };
+        });
+        return { items, labels, overflow: bar.scrollWidth - bar.clientWidth };
+      });
+      const names = layout.items.map((item) => item.name);
+      expect(names, `${width} px`).toEqual(['撤销', '重做', '缩小', '缩放比例', '放大', '视图选项', '导出', '作品广场']);
+      for (const item of layout.items) {
+        expect(item.left, `${item.name} at ${width} px`).toBeGreaterThanOrEqual(0);
+        expect(item.right, `${item.name} at ${width} px`).toBeLessThanOrEqual(width);
+      }
+      expect(layout.overflow, `${width} px`).toBeLessThanOrEqual(0);
+      expect(layout.labels.map((label) => label.text)).toEqual(['选择', '绘制', '移动']);
+      for (const label of layout.labels) expect(label.lines, `${label.text} at ${width} px`).toBe(1);
+      // Undo and redo are where a finger finds them: nothing covers their centres.
+      const reachable = await page.evaluate(() =>
+        ['撤销', '重做'].map((name) => {
+          const button = document.querySelector(`.plexo-wb-toolbar button[aria-label="${name}"]`) as HTMLElement;
+          const box = button.getBoundingClientRect();
+          return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('button') === button;
+        }),
+      );
+      expect(reachable, `${width} px`).toEqual([true, true]);
+      if (width === 390) await shoot(page, 'phone-390');
+      await context.close();
+    }
   });
 });
