@@ -6,7 +6,6 @@
 // `translateStation` is a real request (JSON to `/api`, the bearer token from
 // the credential store, failures read into `ApiError`).
 // `ApiError` and the record types are the ones the real client uses.
-import { getCustomAIRequestHeaders, isCustomAIKeyActive } from '../assistant/aiKeySettings';
 import { authorizationHeadersFor, getCloudApiOrigin } from './credentialStore';
 
 /** A failed cloud request: the server's message, the HTTP status, the server's code and the response data. */
@@ -67,12 +66,23 @@ export interface CloudRequestEnvironment {
   ownKeyHeaders: () => Record<string, string>;
 }
 
+let customAIHeadersProvider: () => Record<string, string> = () => ({});
+
+/**
+ * Hands the client the headers of the user's own AI key. The AI settings
+ * belong to the assistant, a peer of this folder: the workbench passes their
+ * reader in at start. Until then AI requests carry no own key.
+ */
+export function setCustomAIHeadersProvider(provider: () => Record<string, string>): void {
+  customAIHeadersProvider = provider;
+}
+
 export function defaultCloudRequestEnvironment(): CloudRequestEnvironment {
   return {
     fetch: (url, init) => globalThis.fetch(url, init),
     apiOrigin: getCloudApiOrigin(),
     authorizationHeaders: (url) => authorizationHeadersFor(url),
-    ownKeyHeaders: () => (isCustomAIKeyActive() ? getCustomAIRequestHeaders() : {}),
+    ownKeyHeaders: () => customAIHeadersProvider(),
   };
 }
 

@@ -66,6 +66,29 @@ describe('local service', () => {
     }
   });
 
+  it('closes its database when the app closes', async () => {
+    const { app, db } = await startService(false);
+    expect(db.open).toBe(true);
+    await app.close();
+    expect(db.open).toBe(false);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"name": ', 400, 'BAD_REQUEST'],
+    ['a JSON body of the wrong shape', '[1]', 400, 'BAD_REQUEST'],
+  ])('answers %s with the {message, code} shape', async (_name, payload, status, code) => {
+    const { app } = await startService(false);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/ai/translate-station',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message: expect.any(String), code });
+    expect(res.json().message).not.toBe('');
+  });
+
   it('says the workbench is not built when the build folder is empty', async () => {
     const { app } = await startService(false);
     const res = await app.inject('/');

@@ -1,11 +1,17 @@
-// The local service: serves the built workbench (with the single-page routes)
-// and answers the workbench's /api calls.
+// The local service, built apart from listening: serves the built workbench
+// (with the single-page routes) and answers the workbench's /api calls. Each
+// route group is a plugin registered under its prefix; the database is a
+// plugin decorated on the instance and closed with it. `main.ts` listens;
+// the tests build the app and `inject` requests or listen on a free port.
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { openDatabase, schemaVersion, type ServiceDatabase } from './db';
-import { registerAiRoutes } from './aiRoutes';
+import type { ServiceDatabase } from './db';
+import { databasePlugin } from './plugins/databasePlugin';
+import { errorReplies } from './plugins/errorReplies';
+import { aiRoutes } from './routes/aiRoutes';
+import { healthRoutes } from './routes/healthRoutes';
+import { webAppRoutes } from './routes/webAppRoutes';
+
+export { SPA_ROUTE_PATTERNS } from './routes/webAppRoutes';
 
 export interface ServiceOptions {
   /** Folder of the SQLite database, created on first start. */
@@ -20,55 +26,20 @@ export interface Service {
   db: ServiceDatabase;
 }
 
-/** Page routes of the workbench that all answer with its entry page. */
-export const SPA_ROUTE_PATTERNS: readonly string[] = [
-  '/gallery',
-  '/gallery/*',
-  '/works/:id',
-  '/verify-email',
-  '/verify-email/*',
-  '/reset-password',
-  '/reset-password/*',
-];
+/** Request bodies may be this large: a project file is at most 50 MiB. */
+export const BODY_LIMIT_BYTES = 60 * 1024 * 1024;
 
 export async function createService(options: ServiceOptions): Promise<Service> {
-  const db = openDatabase(options.dataDir);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 60 * 1024 * 1024 });
-  app.addHook('onClose', async () => {
-    db.close();
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // A field of the wrong type is refused, not converted ("42" for 42).
+    ajv: { customOptions: { coerceTypes: false } },
   });
-
-  app.get('/api/health', async () => ({ ok: true, schemaVersion: schemaVersion(db) }));
-  registerAiRoutes(app);
-
-  const hasBuild = existsSync(join(options.staticDir, 'index.html'));
-  if (hasBuild) {
-    await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'], wildcard: true });
-    for (const pattern of SPA_ROUTE_PATTERNS) {
-      app.get(pattern, (_request, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html'));
-    }
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url === '/api' || request.url.startsWith('/api/')) {
-      return reply.code(404).send({ message: 'Not found', code: 'NOT_FOUND' });
-    }
-    if (!hasBuild) {
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The workbench has not been built yet: run `npm run build`.');
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
-
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) app.log.error(error);
-    return reply
-      .code(status)
-      .send({ message: status >= 500 ? 'Internal server error' : error.message, code: status >= 500 ? 'INTERNAL' : (error.code ?? 'BAD_REQUEST') });
-  });
-
-  return { app, db };
+  await app.register(errorReplies, { bodyTooLargeMessage: 'Request body too large' });
+  await app.register(databasePlugin, { dataDir: options.dataDir });
+  await app.register(healthRoutes, { prefix: '/api' });
+  await app.register(aiRoutes, { prefix: '/api/ai' });
+  await app.register(webAppRoutes, { staticDir: options.staticDir });
+  return { app, db: app.db };
 }

@@ -2,8 +2,8 @@
 // test (or a host page) can replace any of them. The defaults are the
 // modules of the running workbench; several of them are still stand-ins, and
 // each stand-in says so in its own module.
-import { getCustomAIKeyLabel, isCustomAIKeyActive } from '../assistant/aiKeySettings';
-import { cloudApi, type CloudMapSummary } from '../cloud/cloudApi';
+import { getCustomAIKeyLabel, getCustomAIRequestHeaders, isCustomAIKeyActive } from '../assistant/aiKeySettings';
+import { cloudApi, setCustomAIHeadersProvider, type CloudMapSummary } from '../cloud/cloudApi';
 import { getAuthToken, restoreLoginSession, type RestoredLoginSession } from '../cloud/session';
 import { createWorkbenchFlows, type WorkbenchFlowContext, type WorkbenchFlows } from '../cloud/workbenchFlows';
 import {
@@ -16,6 +16,10 @@ import {
 } from '../document/draftStore';
 import type { ProOpsFetchResult } from './documentStore';
 import { getDesktopBridge, hasDesktopBridge, isAndroidClient, type PlexoDesktopBridge } from './desktopBridge';
+
+// The cloud client sends the own AI key's headers with its AI requests; the
+// key's settings live with the assistant, so the client gets their reader here.
+setCustomAIHeadersProvider(() => (isCustomAIKeyActive() ? getCustomAIRequestHeaders() : {}));
 
 export const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
 
