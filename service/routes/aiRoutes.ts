@@ -1,7 +1,7 @@
 // The AI paths of the local service (under /api/ai). This service has no
-// translation engine behind it, so a well-formed request for a station's
-// English name is answered with a plain "not available" error, never with a
-// made-up name.
+// AI channel of its own behind it: the status says so, and a well-formed
+// request for a station's English name is answered with a plain "not
+// available" error, never with a made-up name.
 import type { FastifyPluginAsync } from 'fastify';
 import { BAD_REQUEST_CODE } from '../plugins/errorReplies';
 
@@ -19,6 +19,8 @@ const translateStationBody = {
 } as const;
 
 export const aiRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/status', async () => ({ officialAvailable: false }));
+
   app.post(
     '/translate-station',
     {
