@@ -6,7 +6,7 @@
 // as skipped instead of passing unseen.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +87,8 @@ export interface PostgresServer {
 export interface StartPostgresOptions {
   /** Durable writes as in production (the load check); tests leave them off, which only matters on a crash. */
   durable?: boolean;
+  /** The server outlives this process (the CI run starts it for all its tests); its log goes to a file in its folder. */
+  detached?: boolean;
 }
 
 export async function startPostgresServer(binaries: PostgresBinaries, options: StartPostgresOptions = {}): Promise<PostgresServer> {
@@ -113,10 +115,19 @@ export async function startPostgresServer(binaries: PostgresBinaries, options: S
   const port = await freePort();
   const settings = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'];
   if (!options.durable) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
-  const child = spawn(binaries.postgres, ['-D', dataDir, ...settings], { stdio: ['ignore', 'pipe', 'pipe'], ...asAccount });
   let log = '';
-  child.stdout?.on('data', (chunk) => (log = (log + chunk).slice(-8000)));
-  child.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-8000)));
+  let child: ChildProcess;
+  if (options.detached) {
+    const logFile = openSync(join(dir, 'server.log'), 'a', 0o600);
+    if (account) chownSync(join(dir, 'server.log'), account.uid, account.gid);
+    child = spawn(binaries.postgres, ['-D', dataDir, ...settings], { stdio: ['ignore', logFile, logFile], detached: true, ...asAccount });
+    closeSync(logFile);
+    child.unref();
+  } else {
+    child = spawn(binaries.postgres, ['-D', dataDir, ...settings], { stdio: ['ignore', 'pipe', 'pipe'], ...asAccount });
+    child.stdout?.on('data', (chunk) => (log = (log + chunk).slice(-8000)));
+    child.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-8000)));
+  }
   const url = `postgres://plexo:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const stop = async () => {

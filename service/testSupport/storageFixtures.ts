@@ -34,7 +34,9 @@ export const sqliteFixture: StorageFixture = {
 export async function postgresFixture(): Promise<StorageFixture | null> {
   const postgres = await preparePostgresForTests();
   if (!postgres.available) {
-    it.skip(`PostgreSQL cases skipped: ${postgres.reason}`, () => undefined);
+    const line = `PostgreSQL cases skipped: ${postgres.reason}`;
+    console.warn(line);
+    it.skip(line, () => undefined);
     return null;
   }
   afterAll(() => postgres.stop());
