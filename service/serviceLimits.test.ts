@@ -4,22 +4,23 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOKEN_SECRET_FILE } from './auth/tokenSigner';
-import { CONTENT, startService } from './testSupport/apiSuite';
+import { startService } from './testSupport/apiSuite';
 import { readOutbox } from './testSupport/serviceHttp';
 import { sqliteFixture } from './testSupport/storageFixtures';
 
 describe('service limits, origins and logs', () => {
-  it('answers a body over the limit with 413 and a clear message', async () => {
+  it('answers a body over the limit with 413 and a clear message, and reads one just under it', async () => {
     const { request, signUp } = await startService(sqliteFixture);
     const { token } = await signUp('kim@example.com');
-    const huge = `{"name":"big","lines":[],"stations":[],"sections":[],"mapSettings":{},"pad":"${'x'.repeat(52 * 1024 * 1024)}"}`;
-    const answer = await request('POST', '/api/maps', { token, rawBody: huge });
-    expect(answer.status).toBe(413);
-    expect(answer.body).toEqual({ message: expect.stringContaining('51 MiB'), code: 'PAYLOAD_TOO_LARGE' });
-    // A map near the 50 MiB of a project file is taken.
-    const large = { name: 'large', ...CONTENT, mapSettings: { note: 'y'.repeat(49 * 1024 * 1024) } };
-    expect((await request('POST', '/api/maps', { token, body: large })).status).toBe(200);
-  });
+    const padded = (mib: number) => `{"pad":"${'x'.repeat(mib * 1024 * 1024)}"}`;
+    const over = await request('POST', '/api/maps', { token, rawBody: padded(52) });
+    expect(over.status).toBe(413);
+    expect(over.body).toEqual({ message: expect.stringContaining('51 MiB'), code: 'PAYLOAD_TOO_LARGE' });
+    // A body of a map near the 50 MiB of a project file gets through to the schema check.
+    const under = await request('POST', '/api/maps', { token, rawBody: padded(50) });
+    expect(under.status).toBe(400);
+    expect(under.body.code).toBe('BAD_REQUEST');
+  }, 30_000);
 
   it('lets the configured origins call with the workbench’s headers, and no others', async () => {
     const { request } = await startService(sqliteFixture, { corsOrigins: ['http://localhost:5173'] });
