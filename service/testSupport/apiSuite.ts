@@ -305,7 +305,7 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
     });
 
     it('binds an address to an account that has none before it signs in', async () => {
-      const { request, storage, dataDir } = await startService(fixture);
+      const { request, storage, dataDir, signUp } = await startService(fixture);
       await storage.createUser({
         id: 'u_phone',
         email: null,
@@ -321,6 +321,8 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
 
       // Without the key, or with a sign-in token instead of it, nothing is bound.
       expect((await request('POST', '/api/auth/upgrade-email', { body: { email: 'lao@example.com' } })).status).toBe(401);
+      const someone = await signUp('someone@example.com');
+      expect((await request('POST', '/api/auth/upgrade-email', { token: someone.token, body: { email: 'lao@example.com' } })).status).toBe(401);
       const bound = await request('POST', '/api/auth/upgrade-email', { token: upgradeToken, body: { email: ' Lao@Example.com ' } });
       expect(bound.body).toEqual({ email: 'lao@example.com', pollKey: expect.any(String) });
       expect((await request('POST', '/api/auth/upgrade-email', { token: upgradeToken, body: { email: 'x@example.com' } })).status).toBe(401);

@@ -41,19 +41,19 @@ export async function postgresFixture(): Promise<StorageFixture | null> {
   }
   afterAll(() => postgres.stop());
   return {
-      name: 'postgres',
-      async open() {
-        const temp = tempDataDir();
-        const database = await postgres.createDatabase();
-        return {
-          dataDir: temp.dataDir,
-          databaseUrl: database.url,
-          async cleanup() {
-            await database.drop();
-            temp.remove();
-          },
-        };
-      },
+    name: 'postgres',
+    async open() {
+      const temp = tempDataDir();
+      const database = await postgres.createDatabase();
+      return {
+        dataDir: temp.dataDir,
+        databaseUrl: database.url,
+        async cleanup() {
+          await database.drop();
+          temp.remove();
+        },
+      };
+    },
   };
 }
 
