@@ -1,5 +1,6 @@
 // Prints one plain closing line per test suite ("unit: N passed, N failed")
-// from the JSON reports that Vitest wrote.
+// from the JSON reports that Vitest wrote, after the names of the tests that
+// were skipped on purpose (they say why, e.g. no PostgreSQL server).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,6 +10,11 @@ for (const suite of ['unit', 'e2e']) {
   const file = join(dir, `${suite}.json`);
   if (!existsSync(file)) continue;
   const report = JSON.parse(readFileSync(file, 'utf8'));
+  for (const result of report.testResults ?? []) {
+    for (const test of result.assertionResults ?? []) {
+      if (test.status === 'pending' || test.status === 'skipped') console.log(`${suite} skipped: ${test.title}`);
+    }
+  }
   const passed = report.numPassedTests ?? 0;
   const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   totalFailed += report.numFailedTests ?? 0;

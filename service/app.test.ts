@@ -2,9 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { createService } from './app';
-import { DATABASE_FILE_NAME, MIGRATIONS, migrate, openDatabase, schemaVersion } from './db';
+import { MIGRATIONS } from './storage/migrations';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -66,49 +65,34 @@ describe('local service', () => {
     }
   });
 
+  it('closes its database when the app closes', async () => {
+    const { app, storage } = await startService(false);
+    await expect(storage.schemaVersion()).resolves.toBe(MIGRATIONS.at(-1)!.version);
+    await app.close();
+    await expect(storage.schemaVersion()).rejects.toThrow(/not open/);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"name": ', 400, 'BAD_REQUEST'],
+    ['a JSON body of the wrong shape', '[1]', 400, 'BAD_REQUEST'],
+  ])('answers %s with the {message, code} shape', async (_name, payload, status, code) => {
+    const { app } = await startService(false);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/ai/translate-station',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message: expect.any(String), code });
+    expect(res.json().message).not.toBe('');
+  });
+
   it('says the workbench is not built when the build folder is empty', async () => {
     const { app } = await startService(false);
     const res = await app.inject('/');
     expect(res.statusCode).toBe(503);
     expect(res.body).toMatch(/npm run build/);
     expect((await app.inject('/api/health')).statusCode).toBe(200);
-  });
-});
-
-describe('schema migrations', () => {
-  it('runs each migration once and records the version', () => {
-    const dir = tempDir();
-    let runs = 0;
-    const migrations = [
-      { version: 1, up: (db: Database.Database) => { runs += 1; db.exec('CREATE TABLE a (x)'); } },
-      { version: 2, up: (db: Database.Database) => { runs += 1; db.exec('CREATE TABLE b (y)'); } },
-    ];
-    openDatabase(dir, migrations.slice(0, 1)).close();
-    const db = openDatabase(dir, migrations);
-    cleanups.push(() => { db.close(); });
-    expect(runs).toBe(2);
-    expect(schemaVersion(db)).toBe(2);
-    migrate(db, migrations);
-    expect(runs).toBe(2);
-  });
-
-  it('rolls a failing migration back and leaves the version unchanged', () => {
-    const db = new Database(':memory:');
-    cleanups.push(() => { db.close(); });
-    const failing = [
-      { version: 1, up: (d: Database.Database) => { d.exec('CREATE TABLE ok (x)'); } },
-      { version: 2, up: (d: Database.Database) => { d.exec('CREATE TABLE half (x)'); throw new Error('boom'); } },
-    ];
-    expect(() => migrate(db, failing)).toThrow('boom');
-    expect(schemaVersion(db)).toBe(1);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-  });
-
-  it('refuses a database written by a newer service', () => {
-    const dir = tempDir();
-    const raw = new Database(join(dir, DATABASE_FILE_NAME));
-    raw.pragma('user_version = 99');
-    raw.close();
-    expect(() => openDatabase(dir)).toThrow(/newer/);
   });
 });

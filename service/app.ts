@@ -1,74 +1,114 @@
-// The local service: serves the built workbench (with the single-page routes)
-// and answers the workbench's /api calls.
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { openDatabase, schemaVersion, type ServiceDatabase } from './db';
-import { registerAiRoutes } from './aiRoutes';
+// The local service, built apart from listening: serves the built workbench
+// (with the single-page routes) and answers the workbench's /api calls for
+// accounts, maps and AI. Each route group is a plugin registered under its
+// prefix; the data-access layer, the mail outbox and the token signer are
+// decorated on the instance and closed with it. `main.ts` listens; the tests
+// build the app and `inject` requests or listen on a free port.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { loadTokenSecret } from './auth/tokenSigner';
+import { corsPlugin } from './plugins/corsPlugin';
+import { errorReplies } from './plugins/errorReplies';
+import { mailPlugin } from './plugins/mailPlugin';
+import { sessionsPlugin } from './plugins/sessionsPlugin';
+import { storagePlugin } from './plugins/storagePlugin';
+import { aiRoutes } from './routes/aiRoutes';
+import { createAuthRoutes, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/authRoutes';
+import { healthRoutes } from './routes/healthRoutes';
+import { mapsRoutes } from './routes/mapsRoutes';
+import { meRoutes } from './routes/meRoutes';
+import { webAppRoutes } from './routes/webAppRoutes';
+import type { ServiceStore } from './storage/serviceStore';
+
+export { SPA_ROUTE_PATTERNS } from './routes/webAppRoutes';
+
+export interface ServiceLogger {
+  level?: string;
+  /** Where the log lines go (standard output when absent). */
+  stream?: { write(line: string): void };
+}
 
 export interface ServiceOptions {
-  /** Folder of the SQLite database, created on first start. */
+  /** Folder of the SQLite database, the token secret and the mail outbox, created on first start. */
   dataDir: string;
   /** Folder of the built workbench (index.html and assets). */
   staticDir: string;
-  logger?: boolean;
+  /** PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** The token signing secret; else the one kept in the data folder. */
+  tokenSecret?: string;
+  /** Where users open the workbench: the base of the links in mails. */
+  publicUrl?: string | (() => string);
+  /** Other origins whose workbench may call this service. */
+  corsOrigins?: readonly string[];
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Behind a balancer: the client's address comes from its forwarding header. */
+  trustProxy?: boolean;
+  logger?: boolean | ServiceLogger;
+  /** Milliseconds since the epoch; tests move time with it. */
+  clock?: () => number;
+  loginLimits?: Partial<LoginLimits>;
 }
 
 export interface Service {
   app: FastifyInstance;
-  db: ServiceDatabase;
+  storage: ServiceStore;
 }
 
-/** Page routes of the workbench that all answer with its entry page. */
-export const SPA_ROUTE_PATTERNS: readonly string[] = [
-  '/gallery',
-  '/gallery/*',
-  '/works/:id',
-  '/verify-email',
-  '/verify-email/*',
-  '/reset-password',
-  '/reset-password/*',
-];
+const MIB = 1024 * 1024;
+/** A map is at most 50 MiB, like a project file; a request may be a little more. */
+export const BODY_LIMIT_BYTES = 51 * MIB;
+export const BODY_TOO_LARGE_MESSAGE = '请求内容过大：上限为 51 MiB（一张地图最多 50 MiB）';
+
+/** The path of a request without its query: links carry one-time keys in theirs. */
+export function loggedPath(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+function loggerOptions(logger: ServiceOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const { level = 'info', stream } = logger === true ? {} : logger;
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    // Requests are logged by method, path and address only: no headers
+    // (the bearer token, the own AI key), no query, no body.
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, url: loggedPath(request.url), remoteAddress: request.ip }),
+    },
+  };
+}
 
 export async function createService(options: ServiceOptions): Promise<Service> {
-  const db = openDatabase(options.dataDir);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 60 * 1024 * 1024 });
-  app.addHook('onClose', async () => {
-    db.close();
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: options.trustProxy ?? false,
+    // A field of the wrong type is refused, not converted ("42" for 42).
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const publicUrl =
+    typeof options.publicUrl === 'function' ? options.publicUrl : () => (options.publicUrl as string | undefined) ?? 'http://127.0.0.1';
+
+  await app.register(errorReplies, { bodyTooLargeMessage: BODY_TOO_LARGE_MESSAGE });
+  await app.register(corsPlugin, { origins: options.corsOrigins ?? [] });
+  await app.register(storagePlugin, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  await app.register(mailPlugin, { dataDir: options.dataDir, smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
+  await app.register(sessionsPlugin, {
+    secret: loadTokenSecret(options.tokenSecret, options.dataDir),
+    clock: options.clock,
+    // Account paths take no sign-in token; the e-mail binding checks its own key.
+    skipBearerCheck: (url) => url.startsWith('/api/auth/'),
   });
 
-  app.get('/api/health', async () => ({ ok: true, schemaVersion: schemaVersion(db) }));
-  registerAiRoutes(app);
-
-  const hasBuild = existsSync(join(options.staticDir, 'index.html'));
-  if (hasBuild) {
-    await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'], wildcard: true });
-    for (const pattern of SPA_ROUTE_PATTERNS) {
-      app.get(pattern, (_request, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html'));
-    }
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url === '/api' || request.url.startsWith('/api/')) {
-      return reply.code(404).send({ message: 'Not found', code: 'NOT_FOUND' });
-    }
-    if (!hasBuild) {
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The workbench has not been built yet: run `npm run build`.');
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  await app.register(healthRoutes, { prefix: '/api' });
+  await app.register(createAuthRoutes({ publicUrl, loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits } }), {
+    prefix: '/api/auth',
   });
-
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) app.log.error(error);
-    return reply
-      .code(status)
-      .send({ message: status >= 500 ? 'Internal server error' : error.message, code: status >= 500 ? 'INTERNAL' : (error.code ?? 'BAD_REQUEST') });
-  });
-
-  return { app, db };
+  await app.register(meRoutes, { prefix: '/api/me' });
+  await app.register(mapsRoutes, { prefix: '/api/maps' });
+  await app.register(aiRoutes, { prefix: '/api/ai' });
+  await app.register(webAppRoutes, { staticDir: options.staticDir });
+  return { app, storage: app.storage };
 }

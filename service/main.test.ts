@@ -34,23 +34,35 @@ function runService(env: Record<string, string>) {
 
 describe('service start-up', () => {
   it('prints its address, answers, and shuts down cleanly on SIGTERM', async () => {
-    const dataDir = join(mkdtempSync(join(tmpdir(), 'plexo-main-test-')), 'data');
+    const dir = mkdtempSync(join(tmpdir(), 'plexo-main-test-'));
+    const dataDir = join(dir, 'data');
     try {
       const run = runService({ PORT: '0', DATA_DIR: dataDir });
       const address = await run.address;
+      await expect.poll(run.output).toContain(`Mail: outbox ${join(dataDir, 'outbox')}`);
+      expect(run.output()).toContain('Database: SQLite in the data folder');
       const health = await fetch(`${address}/api/health`);
       expect(health.status).toBe(200);
       expect(existsSync(join(dataDir, 'plexo.sqlite'))).toBe(true);
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
 
-  it('refuses a port that is not a number', async () => {
-    const run = runService({ PORT: 'eighty' });
-    expect(await run.exited).toBe(1);
-    expect(run.output()).toMatch(/PORT must be a whole number/);
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ DATABASE_URL: 'mysql://db/maps' }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ TOKEN_SECRET: 'short' }, /TOKEN_SECRET must be at least 32 characters/],
+  ])('refuses the setting %j', async (env, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'plexo-main-test-'));
+    try {
+      const run = runService({ PORT: '0', DATA_DIR: join(dir, 'data'), ...env });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toMatch(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 30_000);
 });

@@ -1,31 +1,35 @@
-// Starts the local service: `npm start` runs this after building the workbench.
-import { join, resolve } from 'node:path';
+// Starts the local service: `npm start` runs this after building the
+// workbench. The settings come from the environment (see settings.ts and
+// the README's table).
+import { resolve } from 'node:path';
 import { createService } from './app';
+import { readServiceSettings } from './settings';
 
-export const DEFAULT_PORT = 8787;
-export const DEFAULT_HOST = '127.0.0.1';
-
-function readPort(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_PORT;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}".`);
-  }
-  return port;
-}
+export { DEFAULT_HOST, DEFAULT_PORT } from './settings';
 
 async function main(): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
-  const port = readPort(process.env.PORT);
-  const host = process.env.HOST || DEFAULT_HOST;
-  const dataDir = resolve(process.env.DATA_DIR || join(root, 'data'));
-  const staticDir = resolve(process.env.STATIC_DIR || join(root, 'dist', 'web'));
+  const settings = readServiceSettings(process.env, root);
+  let listening = '';
 
-  const { app } = await createService({ dataDir, staticDir });
-  const address = await app.listen({ port, host });
-  const shown = address.replace('[::1]', 'localhost');
-  console.log(`Plexo workbench: ${shown}/`);
-  console.log(`Data folder: ${dataDir}`);
+  const { app } = await createService({
+    dataDir: settings.dataDir,
+    staticDir: settings.staticDir,
+    databaseUrl: settings.databaseUrl,
+    tokenSecret: settings.tokenSecret,
+    publicUrl: () => settings.publicUrl ?? listening,
+    corsOrigins: settings.corsOrigins,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    trustProxy: settings.trustProxy,
+    logger: settings.logLevel ? { level: settings.logLevel } : false,
+  });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  listening = address.replace('[::1]', 'localhost');
+  console.log(`Plexo workbench: ${listening}/`);
+  console.log(`Data folder: ${settings.dataDir}`);
+  console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${new URL(settings.databaseUrl).host}` : 'SQLite in the data folder'}`);
+  console.log(`Mail: ${app.mailer.description}`);
 
   let closing = false;
   const shutdown = (signal: string) => {

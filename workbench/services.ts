@@ -2,9 +2,10 @@
 // test (or a host page) can replace any of them. The defaults are the
 // modules of the running workbench; several of them are still stand-ins, and
 // each stand-in says so in its own module.
-import { getCustomAIKeyLabel, isCustomAIKeyActive } from '../assistant/aiKeySettings';
-import { cloudApi, type CloudMapSummary } from '../cloud/cloudApi';
-import { getAuthToken, restoreLoginSession, type RestoredLoginSession } from '../cloud/session';
+import { getCustomAIHeaders, getCustomAIKeyLabel, isCustomAIKeyActive, setCustomAIKeyReader } from '../assistant/aiKeySettings';
+import { cloudApi, setCustomAIHeadersProvider, type CloudMapSummary } from '../cloud/cloudApi';
+import { CREDENTIAL_NAMES, credentialStore } from '../cloud/credentialStore';
+import { getAuthToken, type RestoredLoginSession } from '../cloud/session';
 import { createWorkbenchFlows, type WorkbenchFlowContext, type WorkbenchFlows } from './accountFlows';
 import {
   createStarterDraft,
@@ -19,6 +20,12 @@ import {
 } from '../document/draftStore';
 import type { ProOpsFetchResult } from './documentStore';
 import { getDesktopBridge, hasDesktopBridge, isAndroidClient, type PlexoDesktopBridge } from './desktopBridge';
+
+// The cloud client and the assistant's key settings are peers: the client
+// gets the own AI key's headers from the settings, and the settings read the
+// key from the credential store, both handed over here.
+setCustomAIKeyReader(() => credentialStore.read(CREDENTIAL_NAMES.customAiKey));
+setCustomAIHeadersProvider(() => getCustomAIHeaders());
 
 export const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
 
@@ -50,7 +57,10 @@ export interface WorkbenchServices {
 }
 
 export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
-  restoreLoginSession,
+  // The stored sign-in is restored (cloud/session) only together with the
+  // start-up flow that verifies it with the service; until the workbench's
+  // flows do that, every start stays a signed-out start.
+  restoreLoginSession: (): RestoredLoginSession => ({ status: 'none', token: null, user: null }),
   getAuthToken: () => getAuthToken(),
   listMaps: () => cloudApi.listMaps(),
   fetchProOps: (mapId: string) => cloudApi.getMapProOps(mapId),
@@ -65,8 +75,8 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   // configured, so the built-in tile engine is the one in use.
   isCustomAmapEnabled: () => false,
   hasUsableAmapKey: () => false,
-  isCustomAIKeyActive,
-  getCustomAIKeyLabel,
+  isCustomAIKeyActive: () => isCustomAIKeyActive(),
+  getCustomAIKeyLabel: () => getCustomAIKeyLabel(),
   hasDesktopBridge: () => hasDesktopBridge(),
   getDesktopBridge: () => getDesktopBridge(),
   isAndroidClient: () => isAndroidClient(),

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createService } from './app';
-import { ApiError, translateStation, type CloudRequestEnvironment } from '../cloud/cloudApi';
+import { createService } from '../app';
 import { TRANSLATION_UNAVAILABLE_CODE, TRANSLATION_UNAVAILABLE_MESSAGE } from './aiRoutes';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -32,19 +31,5 @@ describe('POST /api/ai/translate-station', () => {
     const res = await app.inject({ method: 'POST', url: '/api/ai/translate-station', payload });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message: '站名不能为空', code: 'BAD_REQUEST' });
-  });
-
-  it('reaches the workbench client as an ApiError carrying the service’s message', async () => {
-    const app = await startService();
-    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-    const env: CloudRequestEnvironment = {
-      fetch: (url, init) => fetch(url, init),
-      apiOrigin: origin,
-      authorizationHeaders: () => ({ Authorization: 'Bearer t' }),
-      ownKeyHeaders: () => ({}),
-    };
-    const failure = await translateStation('  人民广场 ', env).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ApiError);
-    expect(failure).toMatchObject({ message: TRANSLATION_UNAVAILABLE_MESSAGE, status: 503, code: TRANSLATION_UNAVAILABLE_CODE });
   });
 });

@@ -1,0 +1,4 @@
+import { describeAccountsAndMaps } from './testSupport/apiSuite';
+import { sqliteFixture } from './testSupport/storageFixtures';
+
+describeAccountsAndMaps(sqliteFixture);

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTokenSigner, loadTokenSecret, TOKEN_SECRET_FILE } from './tokenSigner';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'plexo-secret-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const PAYLOAD = { userId: 'u_1', purpose: 'login', iat: 1_700_000_000, exp: 1_702_592_000, jti: 'x' };
+
+describe('token signer', () => {
+  const signer = createTokenSigner(Buffer.from('a-server-secret-of-enough-length-0001'));
+
+  it('reads back the payload of its own tokens, in the form the workbench decodes', () => {
+    const token = signer.sign(PAYLOAD);
+    expect(token.split('.')).toHaveLength(3);
+    expect(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'))).toEqual(PAYLOAD);
+    expect(signer.verify(token)).toEqual(PAYLOAD);
+  });
+
+  it.each([
+    ['another secret', createTokenSigner(Buffer.from('another-secret-of-enough-length-0002')).sign(PAYLOAD)],
+    ['a changed payload', (() => {
+      const [h, , s] = signer.sign(PAYLOAD).split('.');
+      return `${h}.${Buffer.from(JSON.stringify({ ...PAYLOAD, userId: 'u_2' })).toString('base64url')}.${s}`;
+    })()],
+    ['a cut signature', signer.sign(PAYLOAD).slice(0, -2)],
+    ['another header', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${signer.sign(PAYLOAD).split('.').slice(1).join('.')}`],
+    ['two parts', signer.sign(PAYLOAD).split('.').slice(0, 2).join('.')],
+    ['four parts', `${signer.sign(PAYLOAD)}.x`],
+    ['no text', ''],
+  ])('refuses %s', (_name, token) => {
+    expect(signer.verify(token)).toBeNull();
+  });
+});
+
+describe('the server secret', () => {
+  it('is made once on first start, kept for the owner only, and the same for every process of the folder', () => {
+    const dir = tempDir();
+    const first = loadTokenSecret(undefined, dir);
+    const second = loadTokenSecret(undefined, dir);
+    expect(second.equals(first)).toBe(true);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(join(dir, TOKEN_SECRET_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('tightens a secret file that others could read', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, TOKEN_SECRET_FILE), 'k'.repeat(40));
+    chmodSync(join(dir, TOKEN_SECRET_FILE), 0o644);
+    expect(loadTokenSecret(undefined, dir).toString()).toBe('k'.repeat(40));
+    expect(statSync(join(dir, TOKEN_SECRET_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes the setting when one is given, and refuses a short one', () => {
+    const dir = tempDir();
+    expect(loadTokenSecret('s'.repeat(32), dir).toString()).toBe('s'.repeat(32));
+    expect(() => readFileSync(join(dir, TOKEN_SECRET_FILE))).toThrow();
+    expect(() => loadTokenSecret('short', dir)).toThrow(/at least 32/);
+  });
+});

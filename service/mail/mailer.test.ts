@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { verificationMail } from './accountMails';
+import { createOutboxMailer, createSmtpMailer, OUTBOX_FOLDER } from './mailer';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'plexo-mail-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Just enough of an SMTP server on 127.0.0.1 to take one message. */
+async function fakeSmtpServer(): Promise<{ port: number; received: Promise<{ from: string; to: string; data: string }> }> {
+  let resolveMail!: (mail: { from: string; to: string; data: string }) => void;
+  const received = new Promise<{ from: string; to: string; data: string }>((done) => (resolveMail = done));
+  const server: Server = createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    const mail = { from: '', to: '', data: '' };
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          mail.data = buffer.slice(0, end);
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          resolveMail(mail);
+          continue;
+        }
+        const line = buffer.indexOf('\r\n');
+        if (line < 0) return;
+        const command = buffer.slice(0, line);
+        buffer = buffer.slice(line + 2);
+        if (/^EHLO|^HELO/i.test(command)) socket.write('250 fake\r\n');
+        else if (/^MAIL FROM:/i.test(command)) {
+          mail.from = command;
+          socket.write('250 ok\r\n');
+        } else if (/^RCPT TO:/i.test(command)) {
+          mail.to = command;
+          socket.write('250 ok\r\n');
+        } else if (/^DATA/i.test(command)) {
+          inData = true;
+          socket.write('354 go ahead\r\n');
+        } else if (/^QUIT/i.test(command)) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  cleanups.push(() => new Promise<void>((done) => server.close(() => done())));
+  const address = server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0, received };
+}
+
+/** The text of a received message, whichever transfer encoding the sender chose. */
+function readBody(data: string): string {
+  const split = data.indexOf('\r\n\r\n');
+  const headers = data.slice(0, split);
+  const body = data.slice(split + 4);
+  const encoding = /^Content-Transfer-Encoding:\s*(\S+)/im.exec(headers)?.[1].toLowerCase();
+  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (encoding === 'quoted-printable') {
+    const bytes = body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => `%${hex}`);
+    return decodeURIComponent(bytes.replace(/%(?![0-9A-F]{2})/gi, '%25'));
+  }
+  return body;
+}
+
+describe('the mail outbox', () => {
+  it('writes one file per message, readable by the owner only, with the link in it', async () => {
+    const dataDir = tempDir();
+    const mailer = createOutboxMailer(dataDir);
+    const link = 'http://127.0.0.1:8787/verify-email?token=abc';
+    await mailer.send(verificationMail('ann@example.com', 'Ann', link));
+    await mailer.send(verificationMail('bob@example.com', 'Bob', link));
+    const dir = join(dataDir, OUTBOX_FOLDER);
+    const files = readdirSync(dir);
+    expect(files).toHaveLength(2);
+    expect(statSync(dir).mode & 0o077).toBe(0);
+    for (const file of files) expect(statSync(join(dir, file)).mode & 0o077).toBe(0);
+    const texts = files.map((file) => readFileSync(join(dir, file), 'utf8'));
+    expect(texts.some((text) => /^To: ann@example.com\r$/m.test(text) && text.includes(link))).toBe(true);
+    expect(mailer.description).toContain(dir);
+  });
+
+  it('keeps header values on one line, so a field cannot add headers', async () => {
+    const dataDir = tempDir();
+    await createOutboxMailer(dataDir).send({ to: 'a@example.com\r\nBcc: evil@example.com', subject: 'x\nBcc: y', text: 'body' });
+    const dir = join(dataDir, OUTBOX_FOLDER);
+    const text = readFileSync(join(dir, readdirSync(dir)[0]), 'utf8');
+    expect(text).not.toMatch(/^Bcc:/m);
+  });
+});
+
+describe('mail through SMTP', () => {
+  it('sends the message to the server of the setting', async () => {
+    const { port, received } = await fakeSmtpServer();
+    const mailer = createSmtpMailer(`smtp://127.0.0.1:${port}?ignoreTLS=true`, 'Lumovia <no-reply@example.com>');
+    cleanups.push(() => mailer.close());
+    expect(mailer.description).toBe(`SMTP 127.0.0.1:${port}`);
+    await mailer.send(verificationMail('ann@example.com', 'Ann', 'http://x.test/verify-email?token=k1'));
+    const mail = await received;
+    expect(mail.from).toContain('no-reply@example.com');
+    expect(mail.to).toContain('ann@example.com');
+    expect(readBody(mail.data)).toContain('http://x.test/verify-email?token=k1');
+  });
+
+  it('names the server in its description without the credentials of the setting', () => {
+    const mailer = createSmtpMailer('smtp://user:hunter2@mail.example:587', 'a@example.com');
+    cleanups.push(() => mailer.close());
+    expect(mailer.description).toBe('SMTP mail.example:587');
+  });
+});

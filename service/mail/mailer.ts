@@ -1,0 +1,78 @@
+// Outgoing mail of the service (verification and password-reset links).
+// Without a mail setting every message is written to the outbox folder in
+// the data folder, one file per message, readable by the owner only (a link
+// in it signs its holder in); with SMTP_URL it goes out through that server.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** Where the messages go, for the start-up line ("outbox /path" or "SMTP host"). */
+  readonly description: string;
+  send(message: MailMessage): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const OUTBOX_FOLDER = 'outbox';
+
+/** A header value on one line, without characters that could start another header. */
+function headerValue(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ').trim();
+}
+
+/** Subjects may be Chinese: encoded as RFC 2047 words so that any mail reader shows them. */
+function encodedWord(text: string): string {
+  return /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
+}
+
+export function createOutboxMailer(dataDir: string): Mailer {
+  const dir = join(dataDir, OUTBOX_FOLDER);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return {
+    description: `outbox ${dir}`,
+    async send(message) {
+      const now = new Date();
+      const name = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      const content = [
+        `Date: ${now.toUTCString()}`,
+        `To: ${headerValue(message.to)}`,
+        `Subject: ${encodedWord(headerValue(message.subject))}`,
+        'MIME-Version: 1.0',
+        'Content-Type: text/plain; charset=utf-8',
+        'Content-Transfer-Encoding: 8bit',
+        '',
+        message.text,
+        '',
+      ].join('\r\n');
+      writeFileSync(join(dir, name), content, { mode: 0o600 });
+    },
+    async close() {},
+  };
+}
+
+export function createSmtpMailer(url: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(url);
+  const host = (() => {
+    try {
+      return new URL(url).host;
+    } catch {
+      return 'SMTP';
+    }
+  })();
+  return {
+    description: `SMTP ${host}`,
+    async send(message) {
+      await transport.sendMail({ from, to: headerValue(message.to), subject: headerValue(message.subject), text: message.text });
+    },
+    async close() {
+      transport.close();
+    },
+  };
+}

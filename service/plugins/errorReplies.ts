@@ -1,0 +1,89 @@
+// How the service answers a failure: always a JSON body `{message, code}`.
+// Requests that fail their JSON schema get 400 with code BAD_REQUEST, a body
+// over the size limit gets 413, and anything unexpected becomes a 500 whose
+// details stay in the log (never in the answer). Also the JSON body reader,
+// which takes an empty body as no body (the workbench's client sends its JSON
+// content type on every request, also on a DELETE without a body).
+import fp from 'fastify-plugin';
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+
+/** A failure a route raises on purpose: its status, code and message go to the client as they are. */
+export class ServiceError extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+  /** Extra fields of the answer beside `message` and `code`. */
+  readonly extra: Record<string, unknown> | undefined;
+
+  constructor(statusCode: number, code: string, message: string, extra?: Record<string, unknown>) {
+    super(message);
+    this.name = 'ServiceError';
+    this.statusCode = statusCode;
+    this.code = code;
+    this.extra = extra;
+  }
+}
+
+export const BAD_REQUEST_CODE = 'BAD_REQUEST';
+export const INVALID_REQUEST_MESSAGE = '请求内容无效';
+export const BODY_TOO_LARGE_CODE = 'PAYLOAD_TOO_LARGE';
+
+/** Codes of the framework's own failures, as the client sees them. */
+const FRAMEWORK_CODES: Record<string, string> = {
+  FST_ERR_VALIDATION: BAD_REQUEST_CODE,
+  FST_ERR_CTP_INVALID_JSON_BODY: BAD_REQUEST_CODE,
+  FST_ERR_CTP_EMPTY_JSON_BODY: BAD_REQUEST_CODE,
+  FST_ERR_CTP_BODY_TOO_LARGE: BODY_TOO_LARGE_CODE,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: BAD_REQUEST_CODE,
+};
+
+/**
+ * The message of a failed schema check: which field failed, never the
+ * value that was sent (it may be a password).
+ */
+export function describeValidationFailure(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const first = errors[0];
+  const missing = first?.keyword === 'required' ? (first.params as { missingProperty?: unknown }).missingProperty : undefined;
+  const path = `${dataVar}${first?.instancePath ?? ''}${typeof missing === 'string' ? `/${missing}` : ''}`;
+  return new Error(`${INVALID_REQUEST_MESSAGE}：${path}`);
+}
+
+export interface ErrorRepliesOptions {
+  /** The message of a 413 answer. */
+  bodyTooLargeMessage: string;
+}
+
+export const errorReplies = fp<ErrorRepliesOptions>(
+  async (app: FastifyInstance, options) => {
+    app.setSchemaErrorFormatter(describeValidationFailure);
+
+    const readJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text === '') {
+        done(null, undefined);
+        return;
+      }
+      readJson(request, text, done);
+    });
+
+    app.setErrorHandler((error: FastifyError & { extra?: Record<string, unknown> }, request, reply) => {
+      if (error instanceof ServiceError) {
+        return reply.code(error.statusCode).send({ ...error.extra, message: error.message, code: error.code });
+      }
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(status).send({ message: 'Internal server error', code: 'INTERNAL' });
+      }
+      const mapped = error.code ? FRAMEWORK_CODES[error.code] : undefined;
+      if (mapped === BODY_TOO_LARGE_CODE) {
+        return reply.code(413).send({ message: options.bodyTooLargeMessage, code: BODY_TOO_LARGE_CODE });
+      }
+      const message = error.code === 'FST_ERR_VALIDATION' || !mapped ? error.message : INVALID_REQUEST_MESSAGE;
+      return reply.code(status).send({ message, code: mapped ?? error.code ?? BAD_REQUEST_CODE });
+    });
+  },
+  { name: 'error-replies' },
+);

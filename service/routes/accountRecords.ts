@@ -1,0 +1,65 @@
+// What the service says about an account: the signed-in user as the
+// workbench stores it, and the rules of the fields a person types.
+import type { UserRecord } from '../storage/serviceStore';
+
+export interface SessionUserReply {
+  id: string;
+  phone: string;
+  email: string;
+  emailVerified: boolean;
+  username: string;
+  avatar?: string;
+}
+
+export function sessionUserReply(user: UserRecord): SessionUserReply {
+  const reply: SessionUserReply = {
+    id: user.id,
+    phone: user.phone ?? '',
+    email: user.email ?? '',
+    emailVerified: user.emailVerified,
+    username: user.username,
+  };
+  if (user.avatar) reply.avatar = user.avatar;
+  return reply;
+}
+
+export const EMAIL_MAX_LENGTH = 254;
+export const PASSWORD_MIN_LENGTH = 6;
+/** A bound to the work of hashing, far above any password a person types. */
+export const PASSWORD_MAX_LENGTH = 256;
+export const USERNAME_MIN_LENGTH = 2;
+export const USERNAME_MAX_LENGTH = 32;
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The address as stored: trimmed and in lower case; null when it is not well formed. */
+export function normalizeEmail(value: string): string | null {
+  const email = value.trim().toLowerCase();
+  return email.length <= EMAIL_MAX_LENGTH && EMAIL_PATTERN.test(email) ? email : null;
+}
+
+/** The user name as stored: trimmed; null when it is too short or too long. */
+export function normalizeUsername(value: string): string | null {
+  const name = value.trim();
+  const length = [...name].length;
+  return length >= USERNAME_MIN_LENGTH && length <= USERNAME_MAX_LENGTH ? name : null;
+}
+
+export const MESSAGES = {
+  invalidEmail: '邮箱格式无效',
+  invalidPassword: `密码长度至少 ${PASSWORD_MIN_LENGTH} 位`,
+  invalidUsername: `用户名需为 ${USERNAME_MIN_LENGTH} 到 ${USERNAME_MAX_LENGTH} 个字符`,
+  missingAccount: '请输入邮箱或已绑定的手机号',
+  missingPassword: '请输入密码',
+  invalidCredentials: '账号或密码错误',
+  tooManyAttempts: '登录尝试过多，请 15 分钟后再试',
+  emailTaken: '该邮箱已注册',
+  emailAlreadyBound: '该账号已绑定邮箱',
+  invalidLink: '链接无效或已过期，请重新申请',
+  upgradeEnded: '绑定邮箱的凭据已失效，请重新登录',
+  upgradeHint: '该账号尚未绑定邮箱，请绑定邮箱并完成验证后再登录',
+  wrongCurrentPassword: '当前密码错误',
+  missingCurrentPassword: '请输入当前密码',
+  invalidAvatar: '头像必须是图片地址或图片数据',
+  userNotFound: '账号不存在',
+} as const;

@@ -1,0 +1,326 @@
+// Accounts (under /api/auth): sign-in with its three outcomes, registration,
+// the e-mail binding of an account without an address, the verification
+// link, the poll of a waiting registration, and password recovery.
+//
+// Rules kept here: passwords are checked in constant time whether the
+// account exists or not, and never logged; failed sign-ins are counted per
+// account and per address in the database and refused past their limit;
+// every one-time key (verification, reset, poll, binding) is random, stored
+// only as a digest, used once and valid for 15 minutes; a recovery request
+// answers the same whether the address has an account or not.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { checkPasswordOfNobody, hashPassword, verifyPassword } from '../auth/passwords';
+import { digestSecret, randomKey } from '../auth/tokenSigner';
+import { accountLink, passwordResetMail, RESET_PASSWORD_PATH, VERIFY_EMAIL_PATH, verificationMail } from '../mail/accountMails';
+import { ServiceError } from '../plugins/errorReplies';
+import { readBearer } from '../plugins/sessionsPlugin';
+import { UniqueViolationError } from '../storage/sqlDriver';
+import type { UserRecord } from '../storage/serviceStore';
+import {
+  EMAIL_MAX_LENGTH,
+  MESSAGES,
+  normalizeEmail,
+  normalizeUsername,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  sessionUserReply,
+  USERNAME_MAX_LENGTH,
+} from './accountRecords';
+import { fieldMessages } from './fieldMessages';
+
+/** One-time keys of links and polls are valid this long. */
+export const ONE_TIME_KEY_LIFETIME_MS = 15 * 60 * 1000;
+
+export interface LoginLimits {
+  /** Failures older than this no longer count. */
+  windowMs: number;
+  perAccount: number;
+  perAddress: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({
+  windowMs: 15 * 60 * 1000,
+  perAccount: 10,
+  perAddress: 50,
+});
+
+export interface AuthRoutesOptions {
+  /** The address at which users open the workbench: the base of the links in mails. */
+  publicUrl: () => string;
+  loginLimits: LoginLimits;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const emailBody = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: text(EMAIL_MAX_LENGTH + 64) },
+} as const;
+const keyText = { type: 'string', minLength: 1, maxLength: 512 } as const;
+
+const messages = fieldMessages({
+  account: MESSAGES.missingAccount,
+  email: MESSAGES.invalidEmail,
+  username: MESSAGES.invalidUsername,
+  token: MESSAGES.invalidLink,
+});
+const loginMessages = fieldMessages({ account: MESSAGES.missingAccount, password: MESSAGES.missingPassword });
+const passwordMessages = fieldMessages({
+  email: MESSAGES.invalidEmail,
+  username: MESSAGES.invalidUsername,
+  password: MESSAGES.invalidPassword,
+  token: MESSAGES.invalidLink,
+});
+
+const newPassword = { type: 'string', minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH } as const;
+
+function requireEmail(value: string): string {
+  const email = normalizeEmail(value);
+  if (!email) throw new ServiceError(400, 'INVALID_EMAIL', MESSAGES.invalidEmail);
+  return email;
+}
+
+const invalidLink = () => new ServiceError(400, 'INVALID_OR_EXPIRED_LINK', MESSAGES.invalidLink);
+
+export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    const { storage } = app;
+    const limits = options.loginLimits;
+    let lastSweep = 0;
+
+    async function createKey(purpose: 'verify-email' | 'reset-password' | 'poll' | 'upgrade', user: UserRecord, email: string | null) {
+      const key = randomKey();
+      const now = app.now();
+      await storage.createAuthKey(digestSecret(key), purpose, user.id, email, now, now + ONE_TIME_KEY_LIFETIME_MS);
+      return key;
+    }
+
+    /** Mails a verification link; with `poll`, also hands back the key with which the waiting card asks. */
+    async function startVerification(user: UserRecord, email: string, poll: boolean): Promise<string | undefined> {
+      const key = await createKey('verify-email', user, email);
+      const pollKey = poll ? await createKey('poll', user, email) : undefined;
+      await app.mailer.send(verificationMail(email, user.username, accountLink(options.publicUrl(), VERIFY_EMAIL_PATH, key)));
+      return pollKey;
+    }
+
+    async function signedIn(user: UserRecord) {
+      return { token: await app.issueSession(user.id), user: sessionUserReply(user) };
+    }
+
+    async function sweep(now: number) {
+      if (now - lastSweep < 60_000) return;
+      lastSweep = now;
+      await storage.removeStaleRecords(now, now - limits.windowMs);
+    }
+
+    app.post<{ Body: { account: string; password: string } }>(
+      '/login',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['account', 'password'],
+            properties: { account: { type: 'string', minLength: 1, maxLength: EMAIL_MAX_LENGTH + 64 }, password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_LENGTH } },
+          },
+        },
+        schemaErrorFormatter: loginMessages,
+      },
+      async (request) => {
+        const now = app.now();
+        await sweep(now);
+        const account = request.body.account.trim();
+        if (!account) throw new ServiceError(400, 'BAD_REQUEST', MESSAGES.missingAccount);
+        const accountSubject = digestSecret(account.toLowerCase());
+        const addressSubject = digestSecret(request.ip);
+        const since = now - limits.windowMs;
+        const [byAccount, byAddress] = await Promise.all([
+          storage.countLoginFailures('account', accountSubject, since),
+          storage.countLoginFailures('address', addressSubject, since),
+        ]);
+        if (byAccount >= limits.perAccount || byAddress >= limits.perAddress) {
+          throw new ServiceError(429, 'TOO_MANY_ATTEMPTS', MESSAGES.tooManyAttempts);
+        }
+
+        const user = account.includes('@') ? await storage.findUserByEmail(account.toLowerCase()) : await storage.findUserByPhone(account);
+        const passwordOk = user ? await verifyPassword(request.body.password, user.passwordHash) : await checkPasswordOfNobody(request.body.password);
+        if (!user || !passwordOk) {
+          const id = () => randomBytes(12).toString('base64url');
+          await storage.recordLoginFailure(id(), 'account', accountSubject, now);
+          await storage.recordLoginFailure(id(), 'address', addressSubject, now);
+          throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
+        }
+        await storage.clearLoginFailures('account', accountSubject);
+
+        if (!user.email) {
+          return { status: 'upgrade_required', upgradeToken: await createKey('upgrade', user, null), hint: MESSAGES.upgradeHint };
+        }
+        if (!user.emailVerified) {
+          return { status: 'verify_required', email: user.email, pollKey: await startVerification(user, user.email, true) };
+        }
+        return { status: 'ok', ...(await signedIn(user)) };
+      },
+    );
+
+    app.post<{ Body: { email: string; password: string; username: string } }>(
+      '/register',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['email', 'password', 'username'],
+            properties: {
+              email: text(EMAIL_MAX_LENGTH + 64),
+              password: newPassword,
+              username: { type: 'string', maxLength: USERNAME_MAX_LENGTH + 64 },
+            },
+          },
+        },
+        schemaErrorFormatter: passwordMessages,
+      },
+      async (request) => {
+        const email = requireEmail(request.body.email);
+        const username = normalizeUsername(request.body.username);
+        if (!username) throw new ServiceError(400, 'INVALID_USERNAME', MESSAGES.invalidUsername);
+        const passwordHash = await hashPassword(request.body.password);
+        const now = app.now();
+        const emailTaken = () => new ServiceError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
+
+        let user = await storage.findUserByEmail(email);
+        if (user) {
+          // Registering again for an address nobody has verified starts the
+          // registration over: the earlier links stop working, so that only
+          // the newest registration can be confirmed from the mailbox.
+          if (user.emailVerified || user.phone !== null) throw emailTaken();
+          if (!(await storage.replaceUnverifiedRegistration(user.id, username, passwordHash, now))) throw emailTaken();
+          await storage.expireAuthKeys(user.id, 'verify-email', now);
+          await storage.expireAuthKeys(user.id, 'poll', now);
+          user = { ...user, username, passwordHash };
+        } else {
+          try {
+            user = await storage.createUser({
+              id: `u_${randomBytes(12).toString('base64url')}`,
+              email,
+              phone: null,
+              username,
+              passwordHash,
+              emailVerified: false,
+              now,
+            });
+          } catch (error) {
+            if (error instanceof UniqueViolationError) throw emailTaken();
+            throw error;
+          }
+        }
+        return { email, pollKey: await startVerification(user, email, true) };
+      },
+    );
+
+    app.post<{ Body: { email: string } }>(
+      '/upgrade-email',
+      { schema: { body: emailBody }, schemaErrorFormatter: messages },
+      async (request) => {
+        const bearer = readBearer(request.headers.authorization);
+        const now = app.now();
+        const keyHash = bearer ? digestSecret(bearer) : null;
+        const key = keyHash ? await storage.findAuthKey(keyHash, 'upgrade') : null;
+        if (!keyHash || !key || key.usedAt !== null || key.expiresAt <= now) {
+          throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
+        }
+        const email = requireEmail(request.body.email);
+        try {
+          if (!(await storage.setUnverifiedEmail(key.userId, email, now))) {
+            throw new ServiceError(409, 'EMAIL_ALREADY_BOUND', MESSAGES.emailAlreadyBound);
+          }
+        } catch (error) {
+          if (error instanceof UniqueViolationError) throw new ServiceError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
+          throw error;
+        }
+        if (!(await storage.consumeAuthKey(keyHash, 'upgrade', now))) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
+        const user = await storage.findUserById(key.userId);
+        if (!user) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
+        await storage.expireAuthKeys(user.id, 'verify-email', now);
+        return { email, pollKey: await startVerification(user, email, true) };
+      },
+    );
+
+    app.post<{ Body: { token: string } }>(
+      '/verify-email',
+      { schema: { body: { type: 'object', required: ['token'], properties: { token: keyText } } }, schemaErrorFormatter: messages },
+      async (request) => {
+        const now = app.now();
+        const key = await storage.consumeAuthKey(digestSecret(request.body.token), 'verify-email', now);
+        if (!key || !key.email || !(await storage.markEmailVerified(key.userId, key.email, now))) throw invalidLink();
+        const user = await storage.findUserById(key.userId);
+        if (!user) throw invalidLink();
+        return signedIn(user);
+      },
+    );
+
+    app.post<{ Body: { email: string } }>(
+      '/resend-verification',
+      { schema: { body: emailBody }, schemaErrorFormatter: messages },
+      async (request) => {
+        const email = requireEmail(request.body.email);
+        const user = await storage.findUserByEmail(email);
+        // The same answer whether or not there is an account waiting.
+        if (user && !user.emailVerified) await startVerification(user, email, false);
+        return { email };
+      },
+    );
+
+    app.post<{ Body: { pollKey: string } }>(
+      '/check-pending',
+      { schema: { body: { type: 'object', required: ['pollKey'], properties: { pollKey: keyText } } } },
+      async (request) => {
+        const now = app.now();
+        const keyHash = digestSecret(request.body.pollKey);
+        const key = await storage.findAuthKey(keyHash, 'poll');
+        if (!key || key.usedAt !== null || key.expiresAt <= now) return { status: 'expired' };
+        const user = await storage.findUserById(key.userId);
+        if (!user || !user.emailVerified || user.email !== key.email) return { status: 'pending' };
+        if (!(await storage.consumeAuthKey(keyHash, 'poll', now))) return { status: 'expired' };
+        return { status: 'ok', ...(await signedIn(user)) };
+      },
+    );
+
+    app.post<{ Body: { email: string } }>(
+      '/forgot-password',
+      { schema: { body: emailBody }, schemaErrorFormatter: messages },
+      async (request) => {
+        const email = requireEmail(request.body.email);
+        const user = await storage.findUserByEmail(email);
+        if (user) {
+          const key = await createKey('reset-password', user, email);
+          // Not awaited: a slow mail server must not tell who has an account.
+          void app.mailer
+            .send(passwordResetMail(email, user.username, accountLink(options.publicUrl(), RESET_PASSWORD_PATH, key)))
+            .catch((error: unknown) => request.log.error({ err: error }, 'password reset mail not sent'));
+        }
+        return { email };
+      },
+    );
+
+    app.post<{ Body: { token: string; password: string } }>(
+      '/reset-password',
+      {
+        schema: { body: { type: 'object', required: ['token', 'password'], properties: { token: keyText, password: newPassword } } },
+        schemaErrorFormatter: passwordMessages,
+      },
+      async (request) => {
+        const now = app.now();
+        const key = await storage.consumeAuthKey(digestSecret(request.body.token), 'reset-password', now);
+        const user = key ? await storage.findUserById(key.userId) : null;
+        if (!key || !user) throw invalidLink();
+        await storage.setPasswordHash(user.id, await hashPassword(request.body.password), now);
+        // A new password ends every session and every older reset link.
+        await storage.deleteUserSessions(user.id);
+        await storage.expireAuthKeys(user.id, 'reset-password', now);
+        // The link came through the mailbox: that proves the address.
+        if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
+        const current = (await storage.findUserById(user.id)) ?? user;
+        return signedIn(current);
+      },
+    );
+  };
+}

@@ -1,0 +1,23 @@
+// Schema failures in the words a person reads: each route group names the
+// message of each field it checks; the first failing field's message is the
+// answer (never the value that was sent).
+import type { FastifySchemaValidationError } from 'fastify';
+import { BAD_REQUEST_CODE, describeValidationFailure } from '../plugins/errorReplies';
+
+/** The top-level body field a schema failure is about, if any. */
+export function failingField(error: FastifySchemaValidationError | undefined): string | null {
+  if (!error) return null;
+  const missing = error.keyword === 'required' ? (error.params as { missingProperty?: unknown }).missingProperty : undefined;
+  const path = typeof missing === 'string' ? `${error.instancePath}/${missing}` : error.instancePath;
+  const first = path.split('/').filter(Boolean)[0];
+  return first ?? null;
+}
+
+export function fieldMessages(messages: Record<string, string>) {
+  return (errors: FastifySchemaValidationError[], dataVar: string): Error => {
+    const field = failingField(errors[0]);
+    const message = field !== null && Object.hasOwn(messages, field) ? messages[field] : null;
+    if (message === null) return describeValidationFailure(errors, dataVar);
+    return Object.assign(new Error(message), { code: BAD_REQUEST_CODE });
+  };
+}

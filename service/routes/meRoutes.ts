@@ -1,0 +1,90 @@
+// The signed-in account (under /api/me): read it (with a renewed token once
+// the one in use is a week old), and change the user name, the avatar or the
+// password. A new password ends every session of the account, the current
+// one included, and the answer carries the token of a fresh one.
+import type { FastifyPluginAsync } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { ServiceError } from '../plugins/errorReplies';
+import { requireUser } from '../plugins/sessionsPlugin';
+import { MESSAGES, normalizeUsername, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, sessionUserReply, USERNAME_MAX_LENGTH } from './accountRecords';
+import { fieldMessages } from './fieldMessages';
+
+/** A token older than this is replaced by a new one when the account is read. */
+export const TOKEN_RENEWAL_AGE_MS = 7 * 24 * 3600 * 1000;
+/** Avatars are image addresses or image data; the workbench shrinks large ones. */
+export const AVATAR_MAX_LENGTH = 2_000_000;
+
+interface MeChanges {
+  username?: string;
+  password?: string;
+  currentPassword?: string;
+  avatar?: string;
+}
+
+const userNotFound = () => new ServiceError(404, 'USER_NOT_FOUND', MESSAGES.userNotFound);
+
+export const meRoutes: FastifyPluginAsync = async (app) => {
+  const { storage } = app;
+
+  app.get('/', async (request) => {
+    const session = requireUser(request);
+    const user = await storage.findUserById(session.userId);
+    if (!user) throw userNotFound();
+    const renew = app.now() - session.payload.iat * 1000 > TOKEN_RENEWAL_AGE_MS;
+    return renew ? { user: sessionUserReply(user), token: await app.issueSession(user.id) } : { user: sessionUserReply(user) };
+  });
+
+  app.put<{ Body: MeChanges }>(
+    '/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            username: { type: 'string', maxLength: USERNAME_MAX_LENGTH + 64 },
+            password: { type: 'string', minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH },
+            currentPassword: { type: 'string', maxLength: PASSWORD_MAX_LENGTH },
+            // An image address or image data, or empty to remove the avatar.
+            avatar: { type: 'string', maxLength: AVATAR_MAX_LENGTH, pattern: '^(?:$|https?://|data:image/)' },
+          },
+        },
+      },
+      schemaErrorFormatter: fieldMessages({
+        username: MESSAGES.invalidUsername,
+        password: MESSAGES.invalidPassword,
+        currentPassword: MESSAGES.wrongCurrentPassword,
+        avatar: MESSAGES.invalidAvatar,
+      }),
+    },
+    async (request) => {
+      const session = requireUser(request);
+      const body = request.body ?? {};
+      const user = await storage.findUserById(session.userId);
+      if (!user) throw userNotFound();
+      const now = app.now();
+
+      let username: string | undefined;
+      if (body.username !== undefined) {
+        username = normalizeUsername(body.username) ?? undefined;
+        if (!username) throw new ServiceError(400, 'INVALID_USERNAME', MESSAGES.invalidUsername);
+      }
+      let newHash: string | undefined;
+      if (body.password !== undefined) {
+        if (!body.currentPassword) throw new ServiceError(400, 'CURRENT_PASSWORD_REQUIRED', MESSAGES.missingCurrentPassword);
+        if (!(await verifyPassword(body.currentPassword, user.passwordHash))) {
+          throw new ServiceError(400, 'WRONG_PASSWORD', MESSAGES.wrongCurrentPassword);
+        }
+        newHash = await hashPassword(body.password);
+      }
+
+      const avatar = body.avatar === undefined ? undefined : body.avatar === '' ? null : body.avatar;
+      const updated = (await storage.updateProfile(user.id, { username, avatar }, now)) ?? user;
+      if (!newHash) return { user: sessionUserReply(updated) };
+
+      await storage.setPasswordHash(user.id, newHash, now);
+      await storage.deleteUserSessions(user.id);
+      await storage.expireAuthKeys(user.id, 'reset-password', now);
+      return { user: sessionUserReply(updated), token: await app.issueSession(user.id) };
+    },
+  );
+};

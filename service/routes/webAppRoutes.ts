@@ -1,0 +1,49 @@
+// The built workbench: its files, the single-page routes that all answer
+// with its entry page, and the answer for every path nobody serves (JSON
+// under /api, a plain text elsewhere, or a hint to build when nothing is built).
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Page routes of the workbench that all answer with its entry page. */
+export const SPA_ROUTE_PATTERNS: readonly string[] = [
+  '/gallery',
+  '/gallery/*',
+  '/works/:id',
+  '/verify-email',
+  '/verify-email/*',
+  '/reset-password',
+  '/reset-password/*',
+];
+
+export interface WebAppRoutesOptions {
+  /** Folder of the built workbench (index.html and assets). */
+  staticDir: string;
+}
+
+export const webAppRoutes = fp<WebAppRoutesOptions>(
+  async (app, options) => {
+    const hasBuild = existsSync(join(options.staticDir, 'index.html'));
+    if (hasBuild) {
+      await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'], wildcard: true });
+      for (const pattern of SPA_ROUTE_PATTERNS) {
+        app.get(pattern, (_request, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html'));
+      }
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
+        return reply.code(404).send({ message: 'Not found', code: 'NOT_FOUND' });
+      }
+      if (!hasBuild) {
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The workbench has not been built yet: run `npm run build`.');
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    });
+  },
+  { name: 'web-app' },
+);

@@ -1,0 +1,72 @@
+// Rules of the service that do not depend on its storage driver: the body
+// limit, the allowed origins, what the log holds, and the token secret.
+import { describe, expect, it } from 'vitest';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { TOKEN_SECRET_FILE } from './auth/tokenSigner';
+import { startService } from './testSupport/apiSuite';
+import { readOutbox } from './testSupport/serviceHttp';
+import { sqliteFixture } from './testSupport/storageFixtures';
+
+describe('service limits, origins and logs', () => {
+  it('answers a body over the limit with 413 and a clear message, and reads one just under it', async () => {
+    const { request, signUp } = await startService(sqliteFixture);
+    const { token } = await signUp('kim@example.com');
+    const padded = (mib: number) => `{"pad":"${'x'.repeat(mib * 1024 * 1024)}"}`;
+    const over = await request('POST', '/api/maps', { token, rawBody: padded(52) });
+    expect(over.status).toBe(413);
+    expect(over.body).toEqual({ message: expect.stringContaining('51 MiB'), code: 'PAYLOAD_TOO_LARGE' });
+    // A body of a map near the 50 MiB of a project file gets through to the schema check.
+    const under = await request('POST', '/api/maps', { token, rawBody: padded(50) });
+    expect(under.status).toBe(400);
+    expect(under.body.code).toBe('BAD_REQUEST');
+  }, 30_000);
+
+  it('lets the configured origins call with the workbench’s headers, and no others', async () => {
+    const { request } = await startService(sqliteFixture, { corsOrigins: ['http://localhost:5173'] });
+    const preflight = (origin: string) =>
+      request('OPTIONS', '/api/maps', {
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'PUT',
+          'Access-Control-Request-Headers': 'authorization,content-type,x-custom-ai-key,x-custom-ai-base-url,x-custom-ai-model',
+        },
+      });
+    const allowed = await preflight('http://localhost:5173');
+    expect(allowed.status).toBeLessThan(300);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const headers = (allowed.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    for (const name of ['authorization', 'content-type', 'x-custom-ai-key', 'x-custom-ai-base-url', 'x-custom-ai-model']) {
+      expect(headers).toContain(name);
+    }
+    const other = await preflight('https://elsewhere.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('logs requests without tokens, own AI keys, passwords or link keys', async () => {
+    const lines: string[] = [];
+    const { request, signUp, dataDir } = await startService(sqliteFixture, { logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+    const { token } = await signUp('lu@example.com', 'pass-word-77');
+    await request('POST', '/api/ai/translate-station', {
+      token,
+      body: { name: '人民广场' },
+      headers: { 'X-Custom-AI-Key': 'sk-own-key-123456', 'X-Custom-AI-Base-Url': 'https://ai.example/v1', 'X-Custom-AI-Model': 'model-x' },
+    });
+    await request('GET', `/verify-email?token=${encodeURIComponent('link-key-abc')}`);
+    await request('POST', '/api/auth/login', { body: { account: 'lu@example.com', password: 'pass-word-77' } });
+    await request('GET', '/api/me', { headers: { Authorization: 'Bearer broken.token.value' } });
+    const log = lines.join('\n');
+    expect(log).toContain('/api/ai/translate-station');
+    const verifyKey = readOutbox(dataDir)[0].key!;
+    for (const secret of [token, 'sk-own-key-123456', 'ai.example', 'model-x', 'pass-word-77', 'link-key-abc', verifyKey, 'broken.token.value']) {
+      expect(log, secret).not.toContain(secret);
+    }
+  });
+
+  it('keeps its token secret in the data folder, readable by the owner only', async () => {
+    const { dataDir } = await startService(sqliteFixture);
+    const file = join(dataDir, TOKEN_SECRET_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim().length).toBeGreaterThanOrEqual(32);
+  });
+});

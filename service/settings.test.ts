@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_HOST, DEFAULT_PORT, readServiceSettings } from './settings';
+
+const ROOT = '/srv/plexo';
+
+describe('service settings', () => {
+  it('has defaults for everything', () => {
+    expect(readServiceSettings({}, ROOT)).toEqual({
+      port: DEFAULT_PORT,
+      host: DEFAULT_HOST,
+      dataDir: '/srv/plexo/data',
+      staticDir: '/srv/plexo/dist/web',
+      databaseUrl: undefined,
+      tokenSecret: undefined,
+      publicUrl: undefined,
+      corsOrigins: [],
+      smtpUrl: undefined,
+      mailFrom: undefined,
+      trustProxy: false,
+      logLevel: undefined,
+    });
+  });
+
+  it.each<[Record<string, string>, Partial<ReturnType<typeof readServiceSettings>>]>([
+    [{ PORT: '0' }, { port: 0 }],
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/maps' }, { databaseUrl: 'postgres://u:p@db:5432/maps' }],
+    [{ DATABASE_URL: 'postgresql://db/maps' }, { databaseUrl: 'postgresql://db/maps' }],
+    [{ PUBLIC_URL: 'https://maps.example.com/' }, { publicUrl: 'https://maps.example.com' }],
+    [{ PUBLIC_URL: 'https://example.com/plexo/' }, { publicUrl: 'https://example.com/plexo' }],
+    [{ CORS_ORIGINS: ' http://localhost:5173 , https://a.example/ ' }, { corsOrigins: ['http://localhost:5173', 'https://a.example'] }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: true }],
+    [{ LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
+  ])('reads %j', (env, expected) => {
+    expect(readServiceSettings(env, ROOT)).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number/],
+    [{ DATABASE_URL: 'mysql://db/maps' }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ DATABASE_URL: 'not a url' }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must be an http or https address/],
+    [{ CORS_ORIGINS: 'javascript:alert(1)' }, /CORS_ORIGINS must be an http or https address/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be 1 or 0/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServiceSettings(env, ROOT)).toThrow(message);
+  });
+
+  it('does not repeat a database password in its message', () => {
+    expect(() => readServiceSettings({ DATABASE_URL: 'mysql://u:hunter2@db/maps' }, ROOT)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
+  });
+});

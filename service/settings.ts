@@ -1,0 +1,97 @@
+// The service's settings, read from the environment of `npm start`: each
+// one checked, so that a mistyped value stops the start with a message
+// instead of running with something else.
+import { join, resolve } from 'node:path';
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export interface ServiceSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  databaseUrl: string | undefined;
+  tokenSecret: string | undefined;
+  publicUrl: string | undefined;
+  corsOrigins: string[];
+  smtpUrl: string | undefined;
+  mailFrom: string | undefined;
+  trustProxy: boolean;
+  logLevel: string | undefined;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function readPort(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}".`);
+  }
+  return port;
+}
+
+/** An http(s) origin, without a path: "https://maps.example.com". */
+function readOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http or https address, not "${value}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address, not "${value}".`);
+  return url.origin;
+}
+
+function readPublicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const origin = readOrigin('PUBLIC_URL', value);
+  const path = new URL(value).pathname.replace(/\/+$/, '');
+  return origin + path;
+}
+
+function readDatabaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database).');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database).');
+  }
+  return value;
+}
+
+function readFlag(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, not "${value}".`);
+}
+
+export function readServiceSettings(env: Record<string, string | undefined>, root: string): ServiceSettings {
+  const logLevel = env.LOG_LEVEL || undefined;
+  if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}".`);
+  }
+  return {
+    port: readPort(env.PORT),
+    host: env.HOST || DEFAULT_HOST,
+    dataDir: resolve(env.DATA_DIR || join(root, 'data')),
+    staticDir: resolve(env.STATIC_DIR || join(root, 'dist', 'web')),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    tokenSecret: env.TOKEN_SECRET || undefined,
+    publicUrl: readPublicUrl(env.PUBLIC_URL),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean)
+      .map((item) => readOrigin('CORS_ORIGINS', item)),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
+    logLevel,
+  };
+}

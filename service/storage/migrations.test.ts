@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { storageFixtures } from '../testSupport/storageFixtures';
+import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { openDriver } from './openStorage';
+import { DATABASE_FILE_NAME } from './sqliteDriver';
+import type { SqlDriver } from './sqlDriver';
+
+const fixtures = await storageFixtures();
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+describe.each(fixtures)('schema migrations on $name', (fixture) => {
+  async function open(): Promise<{ driver: () => SqlDriver }> {
+    const storage = await fixture.open();
+    cleanups.push(() => storage.cleanup());
+    return {
+      driver: () => {
+        const driver = openDriver(storage);
+        cleanups.push(() => driver.close());
+        return driver;
+      },
+    };
+  }
+
+  const tableExists = async (driver: SqlDriver, name: string) =>
+    driver.kind === 'sqlite'
+      ? (await driver.all("SELECT name FROM sqlite_master WHERE name = ?", [name])).length > 0
+      : (await driver.all<{ found: string | null }>('SELECT to_regclass(?)::text AS found', [name]))[0].found !== null;
+
+  it('runs each migration once and records the version', async () => {
+    const { driver } = await open();
+    let runs = 0;
+    const migrations: Migration[] = [
+      { version: 1, up: async (tx) => { runs += 1; await tx.exec('CREATE TABLE a (x INTEGER)'); } },
+      { version: 2, up: async (tx) => { runs += 1; await tx.exec('CREATE TABLE b (y INTEGER)'); } },
+    ];
+    await migrate(driver(), migrations.slice(0, 1));
+    const second = driver();
+    await migrate(second, migrations);
+    expect(runs).toBe(2);
+    expect(await second.schemaVersion()).toBe(2);
+    await migrate(second, migrations);
+    expect(runs).toBe(2);
+  });
+
+  it('rolls a failing migration back and leaves the version unchanged', async () => {
+    const { driver } = await open();
+    const db = driver();
+    const failing: Migration[] = [
+      { version: 1, up: 'CREATE TABLE ok (x INTEGER)' },
+      { version: 2, up: async (tx) => { await tx.exec('CREATE TABLE half (x INTEGER)'); throw new Error('boom'); } },
+    ];
+    await expect(migrate(db, failing)).rejects.toThrow('boom');
+    expect(await db.schemaVersion()).toBe(1);
+    expect(await tableExists(db, 'ok')).toBe(true);
+    expect(await tableExists(db, 'half')).toBe(false);
+  });
+
+  it('refuses a database written by a newer service', async () => {
+    const { driver } = await open();
+    const db = driver();
+    await migrate(db);
+    await db.migrationTransaction((tx) => db.setSchemaVersion(tx, 99));
+    await expect(migrate(db)).rejects.toThrow(/newer/);
+  });
+
+  // Two SQLite connections in one thread would wait on each other; on SQLite
+  // the second process is a process of its own (see the service tests).
+  if (fixture.name === 'postgres') it('migrates once when two processes start on the same database together', async () => {
+    const { driver } = await open();
+    const counting: Migration[] = [
+      ...MIGRATIONS,
+      { version: MIGRATIONS.length + 1, up: "INSERT INTO service_meta (key, value) VALUES ('started', 'once')" },
+    ];
+    const [a, b] = [driver(), driver()];
+    await Promise.all([migrate(a, counting), migrate(b, counting)]);
+    expect(await a.all('SELECT key FROM service_meta')).toEqual([{ key: 'started' }]);
+    expect(await b.schemaVersion()).toBe(counting.length);
+  });
+});
+
+describe('SQLite databases of earlier versions', () => {
+  it('keeps the version of a database that the first service wrote', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'plexo-old-db-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const raw = new Database(join(dir, DATABASE_FILE_NAME));
+    raw.exec('CREATE TABLE service_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    raw.pragma('user_version = 1');
+    raw.close();
+    const driver = openDriver({ dataDir: dir });
+    cleanups.push(() => driver.close());
+    await migrate(driver);
+    expect(await driver.schemaVersion()).toBe(MIGRATIONS.at(-1)!.version);
+    expect(await driver.all("SELECT name FROM sqlite_master WHERE name = 'maps'")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,123 @@
+// The PostgreSQL driver, chosen when DATABASE_URL is set: a connection pool
+// of the `pg` client, so that several service processes can share one
+// database. Statements use `?` like the SQLite ones and are numbered for
+// PostgreSQL here. Whole numbers of eight bytes (times in milliseconds) are
+// read as numbers. The schema version lives in the table `schema_version`,
+// and a migration holds an advisory lock so that two processes starting
+// together do not both migrate.
+import pg from 'pg';
+import { UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+
+const INT8_OID = 20;
+/** Any fixed number: the advisory lock that migrations of this service take. */
+const MIGRATION_LOCK_KEY = 7_342_016;
+
+/** `?` placeholders become `$1`, `$2`, …; the service's statements have no `?` inside literals. */
+export function numberPlaceholders(sql: string): string {
+  let index = 0;
+  return sql.replace(/\?/g, () => `$${++index}`);
+}
+
+function translateError(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code === '23505' ? new UniqueViolationError(error) : error;
+}
+
+interface Queryable {
+  query(text: string, values?: unknown[]): Promise<{ rows: unknown[]; rowCount: number | null }>;
+}
+
+function executorOf(target: Queryable): SqlExecutor {
+  const converted = new Map<string, string>();
+  const text = (sql: string) => {
+    let out = converted.get(sql);
+    if (out === undefined) {
+      out = numberPlaceholders(sql);
+      converted.set(sql, out);
+    }
+    return out;
+  };
+  return {
+    async all<T>(sql: string, params: readonly SqlValue[] = []) {
+      try {
+        return (await target.query(text(sql), [...params])).rows as T[];
+      } catch (error) {
+        throw translateError(error);
+      }
+    },
+    async run(sql: string, params: readonly SqlValue[] = []) {
+      try {
+        return (await target.query(text(sql), [...params])).rowCount ?? 0;
+      } catch (error) {
+        throw translateError(error);
+      }
+    },
+    async exec(script: string) {
+      try {
+        await target.query(script);
+      } catch (error) {
+        throw translateError(error);
+      }
+    },
+  };
+}
+
+export interface PostgresDriverOptions {
+  connectionString: string;
+  /** Connections per process. */
+  maxConnections?: number;
+}
+
+export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.maxConnections ?? 10,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection that the server drops must not end the process.
+  pool.on('error', () => undefined);
+  const direct = executorOf(pool);
+
+  async function transaction<T>(work: (tx: SqlExecutor) => Promise<T>, before?: (tx: SqlExecutor) => Promise<void>): Promise<T> {
+    const client = await pool.connect();
+    const tx = executorOf(client);
+    try {
+      await client.query('BEGIN');
+      if (before) await before(tx);
+      const result = await work(tx);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async function readVersion(tx: SqlExecutor): Promise<number> {
+    const table = await tx.all<{ name: string | null }>("SELECT to_regclass('schema_version')::text AS name");
+    if (!table[0]?.name) return 0;
+    const rows = await tx.all<{ version: number }>('SELECT version FROM schema_version');
+    return rows[0]?.version ?? 0;
+  }
+
+  return {
+    kind: 'postgres',
+    ...direct,
+    transaction: (work) => transaction(work),
+    schemaVersion: (tx) => readVersion(tx ?? direct),
+    migrationTransaction: (work) =>
+      transaction(async (tx) => work(tx, await readVersion(tx)), async (tx) => {
+        await tx.all('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK_KEY]);
+      }),
+    async setSchemaVersion(tx, version) {
+      await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      await tx.run('DELETE FROM schema_version');
+      await tx.run('INSERT INTO schema_version (version) VALUES (?)', [Math.trunc(version)]);
+    },
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,396 @@
+// The data-access layer: every read and write of accounts, sessions, one-time
+// keys, login failures and maps, as plain records, over either driver. The
+// process keeps nothing of its own: whatever decides between two requests
+// (a revision check, a one-time key being used, a session still standing) is
+// decided by the database, in one conditional statement or one transaction.
+import type { SqlDriver, SqlExecutor, SqlValue } from './sqlDriver';
+
+export interface UserRecord {
+  id: string;
+  email: string | null;
+  phone: string | null;
+  username: string;
+  passwordHash: string;
+  emailVerified: boolean;
+  avatar: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface NewUser {
+  id: string;
+  email: string | null;
+  phone: string | null;
+  username: string;
+  passwordHash: string;
+  emailVerified: boolean;
+  now: number;
+}
+
+export type AuthKeyPurpose = 'verify-email' | 'reset-password' | 'poll' | 'upgrade';
+
+export interface AuthKeyRecord {
+  userId: string;
+  purpose: AuthKeyPurpose;
+  email: string | null;
+  createdAt: number;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+export interface MapSummaryRecord {
+  id: string;
+  name: string;
+  revision: number;
+  createdAt: number;
+  updatedAt: number;
+  lineCount: number;
+  stationCount: number;
+  sectionCount: number;
+}
+
+export interface MapRecord extends MapSummaryRecord {
+  /** JSON of {lines, stations, sections, mapSettings}. */
+  content: string;
+  /** JSON of the operations record, or null. */
+  proOps: string | null;
+}
+
+export interface MapCounts {
+  lineCount: number;
+  stationCount: number;
+  sectionCount: number;
+}
+
+export interface NewMap extends MapCounts {
+  id: string;
+  ownerId: string;
+  name: string;
+  content: string;
+  proOps: string | null;
+  clientDraftId: string | null;
+  gallerySourceToken: string | null;
+  sourcePrivateMapId: string | null;
+  now: number;
+}
+
+/** What a content save must find in the database: nothing (an overwrite), or the revision and time it was based on. */
+export interface MapWriteCheck {
+  force?: boolean;
+  expectedRevision?: number;
+  /** Milliseconds; NaN for a time that could not be read, which matches nothing. */
+  expectedUpdatedAt?: number;
+}
+
+export interface MapContentWrite extends MapCounts {
+  name: string;
+  content: string;
+  /** Undefined keeps the stored operations record. */
+  proOps?: string | null;
+}
+
+export type MapWriteResult =
+  | { status: 'saved'; map: MapSummaryRecord }
+  | { status: 'conflict'; map: MapSummaryRecord }
+  | { status: 'missing' };
+
+const USER_COLUMNS = 'id, email, phone, username, password_hash, email_verified, avatar, created_at, updated_at';
+const SUMMARY_COLUMNS = 'id, name, revision, created_at, updated_at, line_count, station_count, section_count';
+
+type Row = Record<string, unknown>;
+
+const toUser = (row: Row): UserRecord => ({
+  id: String(row.id),
+  email: (row.email as string | null) ?? null,
+  phone: (row.phone as string | null) ?? null,
+  username: String(row.username),
+  passwordHash: String(row.password_hash),
+  emailVerified: Number(row.email_verified) === 1,
+  avatar: (row.avatar as string | null) ?? null,
+  createdAt: Number(row.created_at),
+  updatedAt: Number(row.updated_at),
+});
+
+const toSummary = (row: Row): MapSummaryRecord => ({
+  id: String(row.id),
+  name: String(row.name),
+  revision: Number(row.revision),
+  createdAt: Number(row.created_at),
+  updatedAt: Number(row.updated_at),
+  lineCount: Number(row.line_count),
+  stationCount: Number(row.station_count),
+  sectionCount: Number(row.section_count),
+});
+
+// A stored change moves the time forward, by a millisecond at least, so that
+// a check by time alone also tells two saves in the same millisecond apart.
+const NEXT_UPDATED_AT = 'updated_at = CASE WHEN ? > updated_at THEN ? ELSE updated_at + 1 END';
+
+export interface ServiceStore {
+  readonly driver: SqlDriver;
+  schemaVersion(): Promise<number>;
+
+  createUser(user: NewUser): Promise<UserRecord>;
+  findUserById(id: string): Promise<UserRecord | null>;
+  findUserByEmail(email: string): Promise<UserRecord | null>;
+  findUserByPhone(phone: string): Promise<UserRecord | null>;
+  /** A new registration for an address that was never verified takes over the account. */
+  replaceUnverifiedRegistration(id: string, username: string, passwordHash: string, now: number): Promise<boolean>;
+  /** Marks the address verified, only while the account still has that address. */
+  markEmailVerified(id: string, email: string, now: number): Promise<boolean>;
+  /** Gives an account without a verified address a new (unverified) one. */
+  setUnverifiedEmail(id: string, email: string, now: number): Promise<boolean>;
+  updateProfile(id: string, changes: { username?: string; avatar?: string | null }, now: number): Promise<UserRecord | null>;
+  setPasswordHash(id: string, passwordHash: string, now: number): Promise<void>;
+
+  createSession(tokenHash: string, userId: string, now: number, expiresAt: number): Promise<void>;
+  /** The standing session of a token: it exists and has not expired. */
+  findSession(tokenHash: string, now: number): Promise<{ userId: string; expiresAt: number } | null>;
+  deleteUserSessions(userId: string): Promise<number>;
+
+  createAuthKey(keyHash: string, purpose: AuthKeyPurpose, userId: string, email: string | null, now: number, expiresAt: number): Promise<void>;
+  findAuthKey(keyHash: string, purpose: AuthKeyPurpose): Promise<AuthKeyRecord | null>;
+  /** Uses a key once: only one caller ever gets its record back, and only before it expires. */
+  consumeAuthKey(keyHash: string, purpose: AuthKeyPurpose, now: number): Promise<AuthKeyRecord | null>;
+  /** Ends the unused keys of a purpose for an account (a new password ends older reset links). */
+  expireAuthKeys(userId: string, purpose: AuthKeyPurpose, now: number): Promise<void>;
+
+  countLoginFailures(scope: string, subject: string, since: number): Promise<number>;
+  recordLoginFailure(id: string, scope: string, subject: string, now: number): Promise<void>;
+  clearLoginFailures(scope: string, subject: string): Promise<void>;
+  /** Forgets what no rule looks at any more: old failures, used and expired keys, expired sessions. */
+  removeStaleRecords(now: number, keepFailuresSince: number): Promise<void>;
+
+  listMaps(ownerId: string): Promise<MapSummaryRecord[]>;
+  getMap(ownerId: string, id: string): Promise<MapRecord | null>;
+  getMapProOps(ownerId: string, id: string): Promise<{ proOps: string | null; updatedAt: number } | null>;
+  createMap(map: NewMap): Promise<MapSummaryRecord>;
+  /** A content save under its check, decided in the database. */
+  saveMapContent(ownerId: string, id: string, write: MapContentWrite, check: MapWriteCheck, now: number): Promise<MapWriteResult>;
+  /** A rename: always stored, and a stored change like any other (revision + 1). */
+  renameMap(ownerId: string, id: string, name: string, now: number): Promise<MapSummaryRecord | null>;
+  deleteMap(ownerId: string, id: string): Promise<boolean>;
+
+  close(): Promise<void>;
+}
+
+export function createServiceStore(driver: SqlDriver): ServiceStore {
+  const one = async <T>(executor: SqlExecutor, sql: string, params: readonly SqlValue[], map: (row: Row) => T): Promise<T | null> => {
+    const rows = await executor.all<Row>(sql, params);
+    return rows.length ? map(rows[0]) : null;
+  };
+
+  const toKey = (row: Row): AuthKeyRecord => ({
+    userId: String(row.user_id),
+    purpose: row.purpose as AuthKeyPurpose,
+    email: (row.email as string | null) ?? null,
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+    usedAt: row.used_at === null || row.used_at === undefined ? null : Number(row.used_at),
+  });
+
+  return {
+    driver,
+    schemaVersion: () => driver.schemaVersion(),
+
+    async createUser(user) {
+      const rows = await driver.all<Row>(
+        `INSERT INTO users (id, email, phone, username, password_hash, email_verified, avatar, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?) RETURNING ${USER_COLUMNS}`,
+        [user.id, user.email, user.phone, user.username, user.passwordHash, user.emailVerified ? 1 : 0, user.now, user.now],
+      );
+      return toUser(rows[0]);
+    },
+    findUserById: (id) => one(driver, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id], toUser),
+    findUserByEmail: (email) => one(driver, `SELECT ${USER_COLUMNS} FROM users WHERE email = ?`, [email], toUser),
+    findUserByPhone: (phone) => one(driver, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`, [phone], toUser),
+    async replaceUnverifiedRegistration(id, username, passwordHash, now) {
+      const changed = await driver.run(
+        'UPDATE users SET username = ?, password_hash = ?, updated_at = ? WHERE id = ? AND email_verified = 0',
+        [username, passwordHash, now, id],
+      );
+      return changed === 1;
+    },
+    async markEmailVerified(id, email, now) {
+      const changed = await driver.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ?', [now, id, email]);
+      return changed === 1;
+    },
+    async setUnverifiedEmail(id, email, now) {
+      const changed = await driver.run(
+        'UPDATE users SET email = ?, email_verified = 0, updated_at = ? WHERE id = ? AND (email IS NULL OR email_verified = 0)',
+        [email, now, id],
+      );
+      return changed === 1;
+    },
+    async updateProfile(id, changes, now) {
+      const sets: string[] = [];
+      const params: SqlValue[] = [];
+      if (changes.username !== undefined) {
+        sets.push('username = ?');
+        params.push(changes.username);
+      }
+      if (changes.avatar !== undefined) {
+        sets.push('avatar = ?');
+        params.push(changes.avatar);
+      }
+      sets.push('updated_at = ?');
+      params.push(now, id);
+      return one(driver, `UPDATE users SET ${sets.join(', ')} WHERE id = ? RETURNING ${USER_COLUMNS}`, params, toUser);
+    },
+    async setPasswordHash(id, passwordHash, now) {
+      await driver.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [passwordHash, now, id]);
+    },
+
+    async createSession(tokenHash, userId, now, expiresAt) {
+      await driver.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+        tokenHash,
+        userId,
+        now,
+        expiresAt,
+      ]);
+    },
+    findSession: (tokenHash, now) =>
+      one(driver, 'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?', [tokenHash, now], (row) => ({
+        userId: String(row.user_id),
+        expiresAt: Number(row.expires_at),
+      })),
+    deleteUserSessions: (userId) => driver.run('DELETE FROM sessions WHERE user_id = ?', [userId]),
+
+    async createAuthKey(keyHash, purpose, userId, email, now, expiresAt) {
+      await driver.run(
+        'INSERT INTO auth_keys (key_hash, purpose, user_id, email, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?, ?, NULL)',
+        [keyHash, purpose, userId, email, now, expiresAt],
+      );
+    },
+    findAuthKey: (keyHash, purpose) =>
+      one(
+        driver,
+        'SELECT user_id, purpose, email, created_at, expires_at, used_at FROM auth_keys WHERE key_hash = ? AND purpose = ?',
+        [keyHash, purpose],
+        toKey,
+      ),
+    consumeAuthKey: (keyHash, purpose, now) =>
+      one(
+        driver,
+        `UPDATE auth_keys SET used_at = ?
+         WHERE key_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+         RETURNING user_id, purpose, email, created_at, expires_at, used_at`,
+        [now, keyHash, purpose, now],
+        toKey,
+      ),
+    async expireAuthKeys(userId, purpose, now) {
+      await driver.run('UPDATE auth_keys SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL', [now, userId, purpose]);
+    },
+
+    async countLoginFailures(scope, subject, since) {
+      const rows = await driver.all<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM login_failures WHERE scope = ? AND subject = ? AND failed_at > ?',
+        [scope, subject, since],
+      );
+      return Number(rows[0]?.n ?? 0);
+    },
+    async recordLoginFailure(id, scope, subject, now) {
+      await driver.run('INSERT INTO login_failures (id, scope, subject, failed_at) VALUES (?, ?, ?, ?)', [id, scope, subject, now]);
+    },
+    async clearLoginFailures(scope, subject) {
+      await driver.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', [scope, subject]);
+    },
+    async removeStaleRecords(now, keepFailuresSince) {
+      await driver.run('DELETE FROM login_failures WHERE failed_at <= ?', [keepFailuresSince]);
+      await driver.run('DELETE FROM auth_keys WHERE expires_at <= ?', [now]);
+      await driver.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+    },
+
+    async listMaps(ownerId) {
+      const rows = await driver.all<Row>(`SELECT ${SUMMARY_COLUMNS} FROM maps WHERE owner_id = ? ORDER BY updated_at DESC, id`, [ownerId]);
+      return rows.map(toSummary);
+    },
+    getMap: (ownerId, id) =>
+      one(driver, `SELECT ${SUMMARY_COLUMNS}, content, pro_ops FROM maps WHERE id = ? AND owner_id = ?`, [id, ownerId], (row) => ({
+        ...toSummary(row),
+        content: String(row.content),
+        proOps: (row.pro_ops as string | null) ?? null,
+      })),
+    getMapProOps: (ownerId, id) =>
+      one(driver, 'SELECT pro_ops, updated_at FROM maps WHERE id = ? AND owner_id = ?', [id, ownerId], (row) => ({
+        proOps: (row.pro_ops as string | null) ?? null,
+        updatedAt: Number(row.updated_at),
+      })),
+    async createMap(map) {
+      const rows = await driver.all<Row>(
+        `INSERT INTO maps (id, owner_id, name, revision, created_at, updated_at, line_count, station_count, section_count,
+                           content, pro_ops, client_draft_id, gallery_source_token, source_private_map_id)
+         VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${SUMMARY_COLUMNS}`,
+        [
+          map.id,
+          map.ownerId,
+          map.name,
+          map.now,
+          map.now,
+          map.lineCount,
+          map.stationCount,
+          map.sectionCount,
+          map.content,
+          map.proOps,
+          map.clientDraftId,
+          map.gallerySourceToken,
+          map.sourcePrivateMapId,
+        ],
+      );
+      return toSummary(rows[0]);
+    },
+    saveMapContent(ownerId, id, write, check, now) {
+      return driver.transaction(async (tx) => {
+        const sets = [
+          'name = ?',
+          'content = ?',
+          'line_count = ?',
+          'station_count = ?',
+          'section_count = ?',
+          'revision = revision + 1',
+          NEXT_UPDATED_AT,
+        ];
+        const params: SqlValue[] = [write.name, write.content, write.lineCount, write.stationCount, write.sectionCount, now, now];
+        if (write.proOps !== undefined) {
+          sets.push('pro_ops = ?');
+          params.push(write.proOps);
+        }
+        const conditions = ['id = ?', 'owner_id = ?'];
+        params.push(id, ownerId);
+        if (!check.force) {
+          if (check.expectedRevision !== undefined) {
+            conditions.push('revision = ?');
+            params.push(check.expectedRevision);
+          }
+          if (check.expectedUpdatedAt !== undefined) {
+            // An unreadable time matches no row.
+            conditions.push(Number.isFinite(check.expectedUpdatedAt) ? 'updated_at = ?' : '1 = 0');
+            if (Number.isFinite(check.expectedUpdatedAt)) params.push(check.expectedUpdatedAt);
+          }
+        }
+        const saved = await one(
+          tx,
+          `UPDATE maps SET ${sets.join(', ')} WHERE ${conditions.join(' AND ')} RETURNING ${SUMMARY_COLUMNS}`,
+          params,
+          toSummary,
+        );
+        if (saved) return { status: 'saved', map: saved };
+        const current = await one(tx, `SELECT ${SUMMARY_COLUMNS} FROM maps WHERE id = ? AND owner_id = ?`, [id, ownerId], toSummary);
+        return current ? { status: 'conflict', map: current } : { status: 'missing' };
+      });
+    },
+    renameMap: (ownerId, id, name, now) =>
+      one(
+        driver,
+        `UPDATE maps SET name = ?, revision = revision + 1, ${NEXT_UPDATED_AT}
+         WHERE id = ? AND owner_id = ? RETURNING ${SUMMARY_COLUMNS}`,
+        [name, now, now, id, ownerId],
+        toSummary,
+      ),
+    async deleteMap(ownerId, id) {
+      return (await driver.run('DELETE FROM maps WHERE id = ? AND owner_id = ?', [id, ownerId])) === 1;
+    },
+
+    close: () => driver.close(),
+  };
+}

@@ -1,0 +1,41 @@
+// The one shape in which the service talks to its database, whichever it is:
+// SQLite (embedded, the default) or PostgreSQL (several service processes
+// sharing one database). Statements are written once, with `?` for each
+// parameter; values always travel as parameters, never inside the text.
+export type SqlValue = string | number | null;
+
+/** Runs statements: in a transaction, or one at a time on the driver itself. */
+export interface SqlExecutor {
+  /** The rows of a query (also of an INSERT, UPDATE or DELETE with RETURNING). */
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Runs a statement; resolves with the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs a script of statements without parameters (schema migrations). */
+  exec(script: string): Promise<void>;
+}
+
+export interface SqlDriver extends SqlExecutor {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back
+   * when it throws. Inside, use only the executor it is given.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** The schema version recorded in the database (0 for a new one). */
+  schemaVersion(tx?: SqlExecutor): Promise<number>;
+  /**
+   * Begins the transaction of a schema migration: one process at a time, and
+   * with the recorded version read inside it.
+   */
+  migrationTransaction<T>(work: (tx: SqlExecutor, version: number) => Promise<T>): Promise<T>;
+  setSchemaVersion(tx: SqlExecutor, version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A statement broke a unique rule (an address already taken, say). */
+export class UniqueViolationError extends Error {
+  constructor(cause: unknown) {
+    super('unique constraint violated', { cause });
+    this.name = 'UniqueViolationError';
+  }
+}

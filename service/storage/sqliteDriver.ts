@@ -1,0 +1,106 @@
+// The SQLite driver: one database file in the data folder, through
+// better-sqlite3. Its calls are synchronous, so the driver runs them one at a
+// time in order of arrival; while a transaction is open, every other call of
+// this process waits for it, so that no other request's statement slips into
+// it between two awaits. The schema version lives in SQLite's user_version.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+
+export const DATABASE_FILE_NAME = 'plexo.sqlite';
+
+function translateError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return new UniqueViolationError(error);
+  return error;
+}
+
+export function openSqliteDriver(dataDir: string): SqlDriver {
+  mkdirSync(dataDir, { recursive: true });
+  return createSqliteDriver(new Database(join(dataDir, DATABASE_FILE_NAME)));
+}
+
+/** Wraps an open database (a file, or ':memory:' in tests). */
+export function createSqliteDriver(db: Database.Database): SqlDriver {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  const direct: SqlExecutor = {
+    async all<T>(sql: string, params: readonly SqlValue[] = []) {
+      try {
+        return prepare(sql).all(...params) as T[];
+      } catch (error) {
+        throw translateError(error);
+      }
+    },
+    async run(sql: string, params: readonly SqlValue[] = []) {
+      try {
+        const statement = prepare(sql);
+        if (statement.reader) return statement.all(...params).length;
+        return statement.run(...params).changes;
+      } catch (error) {
+        throw translateError(error);
+      }
+    },
+    async exec(script: string) {
+      try {
+        db.exec(script);
+      } catch (error) {
+        throw translateError(error);
+      }
+    },
+  };
+
+  // Calls wait here in order; a transaction holds the line until it ends.
+  let line: Promise<unknown> = Promise.resolve();
+  function inLine<T>(work: () => Promise<T>): Promise<T> {
+    const result = line.then(work, work);
+    line = result.catch(() => undefined);
+    return result;
+  }
+
+  async function transactionWith<T>(begin: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    db.exec(begin);
+    try {
+      const result = await work(direct);
+      db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  const readVersion = () => db.pragma('user_version', { simple: true }) as number;
+
+  return {
+    kind: 'sqlite',
+    all: (sql, params) => inLine(() => direct.all(sql, params)),
+    run: (sql, params) => inLine(() => direct.run(sql, params)),
+    exec: (script) => inLine(() => direct.exec(script)),
+    // IMMEDIATE: the write lock is taken at the start, so a read inside the
+    // transaction sees what the write after it will change.
+    transaction: (work) => inLine(() => transactionWith('BEGIN IMMEDIATE', work)),
+    schemaVersion: async () => readVersion(),
+    migrationTransaction: (work) => inLine(() => transactionWith('BEGIN IMMEDIATE', (tx) => work(tx, readVersion()))),
+    async setSchemaVersion(_tx, version) {
+      db.pragma(`user_version = ${Math.trunc(version)}`);
+    },
+    close: () =>
+      inLine(async () => {
+        if (db.open) db.close();
+      }),
+  };
+}

@@ -1,0 +1,462 @@
+// The accounts and maps API over real HTTP on 127.0.0.1: the cases that
+// every storage driver must pass, each with a throw-away data folder (and
+// database). The driver files run them on SQLite and on PostgreSQL.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHmac } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createService, type ServiceOptions } from '../app';
+import { hashPassword } from '../auth/passwords';
+import { TOKEN_SECRET_FILE } from '../auth/tokenSigner';
+import { readOutbox, latestLinkKey, serviceHttp } from './serviceHttp';
+import type { StorageFixture } from './storageFixtures';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+const START = Date.UTC(2026, 2, 1, 8, 0, 0);
+const MINUTE = 60_000;
+const DAY = 24 * 3600 * 1000;
+const PUBLIC_URL = 'http://workbench.test:8787';
+
+export async function startService(fixture: StorageFixture, options: Partial<ServiceOptions> = {}) {
+  const storage = await fixture.open();
+  cleanups.push(() => storage.cleanup());
+  const clock = { now: START };
+  const service = await createService({
+    dataDir: storage.dataDir,
+    databaseUrl: storage.databaseUrl,
+    staticDir: join(storage.dataDir, 'no-build'),
+    publicUrl: PUBLIC_URL,
+    clock: () => clock.now,
+    ...options,
+  });
+  cleanups.push(() => service.app.close());
+  const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const request = serviceHttp(origin);
+
+  /** A verified account, signed in. */
+  async function signUp(email: string, password = 'secret-1', username = 'Tester') {
+    const registered = await request('POST', '/api/auth/register', { body: { email, password, username } });
+    expect(registered.status, JSON.stringify(registered.body)).toBe(200);
+    const verified = await request('POST', '/api/auth/verify-email', {
+      body: { token: latestLinkKey(storage.dataDir, email, '/verify-email') },
+    });
+    expect(verified.status).toBe(200);
+    return { token: verified.body.token as string, user: verified.body.user as { id: string } };
+  }
+  return { ...service, origin, request, signUp, clock, dataDir: storage.dataDir };
+}
+
+// Four stations, one of them a junction; three sections on two lines.
+export const CONTENT = {
+  lines: [
+    { id: 'l1', name: '1号线', color: '#e4002b', stationIds: ['s1', 'j1', 's2'], sectionIds: ['e1', 'e2'] },
+    { id: 'l2', name: '2号线', color: '#97d700', stationIds: ['j1', 's3'], sectionIds: ['e3'] },
+  ],
+  stations: [
+    { id: 's1', name: '人民广场', x: 0, y: 0 },
+    { id: 'j1', name: '', x: 50, y: 0, kind: 'junction' },
+    { id: 's2', name: '南京东路', x: 100, y: 0 },
+    { id: 's3', name: '陆家嘴', x: 50, y: 80 },
+  ],
+  sections: [
+    { id: 'e1', lineId: 'l1', startStationId: 's1', endStationId: 'j1', waypoints: [] },
+    { id: 'e2', lineId: 'l1', startStationId: 'j1', endStationId: 's2', waypoints: [] },
+    { id: 'e3', lineId: 'l2', startStationId: 'j1', endStationId: 's3', waypoints: [] },
+  ],
+  mapSettings: { basemapMode: 'plain', canvasTheme: 'light' },
+};
+const PRO_OPS = { version: 1, patterns: [{ id: 'p1' }] };
+
+export function describeAccountsAndMaps(fixture: StorageFixture): void {
+  describe(`accounts and maps (${fixture.name})`, () => {
+    it('carries a user from registration through verification, sign-in and a map’s whole life', async () => {
+      const { request, dataDir, clock } = await startService(fixture);
+
+      const registered = await request('POST', '/api/auth/register', {
+        body: { email: ' Ann@Example.COM ', password: 'secret-1', username: '  Ann  ' },
+      });
+      expect(registered.status).toBe(200);
+      expect(registered.body).toEqual({ email: 'ann@example.com', pollKey: expect.any(String) });
+      const pollKey = registered.body.pollKey as string;
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey } })).body).toEqual({ status: 'pending' });
+
+      // Signing in before the address is verified sends a new link and a new poll key.
+      const early = await request('POST', '/api/auth/login', { body: { account: 'ann@example.com', password: 'secret-1' } });
+      expect(early.body).toEqual({ status: 'verify_required', email: 'ann@example.com', pollKey: expect.any(String) });
+
+      const mails = readOutbox(dataDir);
+      expect(mails).toHaveLength(2);
+      expect(mails.every((mail) => mail.to === 'ann@example.com' && mail.path === '/verify-email')).toBe(true);
+      expect(mails[0].text).toContain(`${PUBLIC_URL}/verify-email?token=`);
+      expect(statSync(join(dataDir, 'outbox', mails[0].file)).mode & 0o077).toBe(0);
+
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: mails[0].key } });
+      expect(verified.status).toBe(200);
+      const user = { id: expect.stringMatching(/^u_/), phone: '', email: 'ann@example.com', emailVerified: true, username: 'Ann' };
+      expect(verified.body).toEqual({ token: expect.any(String), user });
+      // Each key works once.
+      const again = await request('POST', '/api/auth/verify-email', { body: { token: mails[0].key } });
+      expect(again.status).toBe(400);
+      expect(again.body).toEqual({ message: expect.any(String), code: 'INVALID_OR_EXPIRED_LINK' });
+
+      // The waiting card of the registration is signed in once, then its key is spent.
+      const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey } });
+      expect(polled.body).toEqual({ status: 'ok', token: expect.any(String), user });
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey } })).body).toEqual({ status: 'expired' });
+
+      const login = await request('POST', '/api/auth/login', { body: { account: ' Ann@example.com ', password: 'secret-1' } });
+      expect(login.body).toEqual({ status: 'ok', token: expect.any(String), user });
+      const token = login.body.token as string;
+      // The payload the workbench reads.
+      const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+      expect(payload).toMatchObject({ userId: (login.body.user as { id: string }).id, purpose: 'login', iat: START / 1000 });
+      expect(payload.exp).toBeGreaterThan(payload.iat);
+
+      const me = await request('GET', '/api/me', { token });
+      expect(me.status).toBe(200);
+      expect(me.body).toEqual({ user });
+
+      expect((await request('GET', '/api/maps', { token })).body).toEqual({ maps: [] });
+      const created = await request('POST', '/api/maps', {
+        token,
+        body: { name: '  线网规划  ', ...CONTENT, proOps: PRO_OPS, clientDraftId: 'draft-1' },
+      });
+      expect(created.status).toBe(200);
+      const summary = {
+        id: expect.stringMatching(/^m_/),
+        name: '线网规划',
+        createdAt: new Date(START).toISOString(),
+        updatedAt: new Date(START).toISOString(),
+        revision: 1,
+        lineCount: 2,
+        stationCount: 3,
+        sectionCount: 3,
+      };
+      expect(created.body).toEqual({ map: summary });
+      const id = (created.body.map as { id: string }).id;
+
+      const read = await request('GET', `/api/maps/${id}`, { token });
+      expect(read.body).toEqual({ map: { ...summary, ...CONTENT, proOps: PRO_OPS } });
+      expect((await request('GET', `/api/maps/${id}/pro-ops`, { token })).body).toEqual({
+        proOps: PRO_OPS,
+        updatedAt: new Date(START).toISOString(),
+      });
+
+      // A save on the revision it was based on; without proOps the stored record stays.
+      clock.now += MINUTE;
+      const changed = { ...CONTENT, stations: CONTENT.stations.slice(0, 3) };
+      const saved = await request('PUT', `/api/maps/${id}`, {
+        token,
+        body: { name: '线网规划', ...changed, expectedRevision: 1, expectedUpdatedAt: new Date(START).toISOString() },
+      });
+      expect(saved.status).toBe(200);
+      expect(saved.body.map).toEqual({ ...summary, revision: 2, stationCount: 2, updatedAt: new Date(START + MINUTE).toISOString() });
+      expect((await request('GET', `/api/maps/${id}/pro-ops`, { token })).body.proOps).toEqual(PRO_OPS);
+
+      // A rename is a stored change: revision + 1, without a check.
+      const renamed = await request('PUT', `/api/maps/${id}`, { token, body: { name: '新线网' } });
+      expect(renamed.body.map).toMatchObject({ name: '新线网', revision: 3, stationCount: 2 });
+      const afterRename = renamed.body.map as { updatedAt: string };
+      // Same millisecond as the save: the time still moves on.
+      expect(afterRename.updatedAt).toBe(new Date(START + MINUTE + 1).toISOString());
+
+      // Stale checks are refused with the stored version's summary.
+      for (const check of [{ expectedRevision: 2 }, { expectedUpdatedAt: new Date(START + MINUTE).toISOString() }, { expectedUpdatedAt: 'yesterday' }]) {
+        const stale = await request('PUT', `/api/maps/${id}`, { token, body: { name: '线网规划', ...CONTENT, ...check } });
+        expect(stale.status, JSON.stringify(check)).toBe(409);
+        expect(stale.body).toEqual({
+          code: 'MAP_VERSION_CONFLICT',
+          message: expect.any(String),
+          serverMap: { ...summary, name: '新线网', revision: 3, stationCount: 2, updatedAt: afterRename.updatedAt },
+        });
+      }
+      const overwritten = await request('PUT', `/api/maps/${id}`, {
+        token,
+        body: { name: '覆盖', ...CONTENT, proOps: null, expectedRevision: 1, forceOverwrite: true },
+      });
+      expect(overwritten.body.map).toMatchObject({ revision: 4, stationCount: 3, name: '覆盖' });
+      expect((await request('GET', `/api/maps/${id}/pro-ops`, { token })).body.proOps).toBeNull();
+      expect((await request('GET', `/api/maps/${id}`, { token })).body.map).not.toHaveProperty('proOps');
+
+      // Lists are newest first.
+      clock.now += MINUTE;
+      const second = await request('POST', '/api/maps', { token, body: { name: '第二张', ...CONTENT } });
+      const list = await request('GET', '/api/maps', { token });
+      expect((list.body.maps as Array<{ id: string }>).map((m) => m.id)).toEqual([(second.body.map as { id: string }).id, id]);
+
+      expect((await request('DELETE', `/api/maps/${id}`, { token })).status).toBe(200);
+      for (const [method, path, body] of [
+        ['GET', `/api/maps/${id}`, undefined],
+        ['GET', `/api/maps/${id}/pro-ops`, undefined],
+        ['PUT', `/api/maps/${id}`, { name: 'x', ...CONTENT, expectedRevision: 4 }],
+        ['PUT', `/api/maps/${id}`, { name: 'x' }],
+        ['DELETE', `/api/maps/${id}`, undefined],
+      ] as const) {
+        const gone = await request(method, path, { token, body });
+        expect(gone.status, `${method} ${path}`).toBe(404);
+        expect(gone.body).toEqual({ message: expect.any(String), code: 'MAP_NOT_FOUND' });
+      }
+    });
+
+    it('refuses every token it did not issue or that no longer opens a session', async () => {
+      const { request, signUp, clock, dataDir } = await startService(fixture);
+      const { token } = await signUp('bo@example.com');
+      const [header, body, signature] = token.split('.');
+      const payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+      const reencoded = (changes: Record<string, unknown>) => Buffer.from(JSON.stringify({ ...payload, ...changes })).toString('base64url');
+      const secret = readFileSync(join(dataDir, TOKEN_SECRET_FILE), 'utf8').trim();
+      const signWith = (key: string, data: string) => createHmac('sha256', key).update(data).digest('base64url');
+      const forged = `${header}.${reencoded({ exp: payload.exp + 999 })}`;
+
+      const cases: Array<[string, string | null]> = [
+        ['no bearer', null],
+        ['an empty bearer', ''],
+        ['an opaque text', 'not-a-token'],
+        ['two parts', `${header}.${body}`],
+        ['another payload under the old signature', `${header}.${reencoded({ userId: 'u_other' })}.${signature}`],
+        ['a signature of another secret', `${forged}.${signWith('another-secret-of-enough-length-000', forged)}`],
+        // Signed with the service's own secret, but no session row stands behind it.
+        ['a signed token without a session', `${forged}.${signWith(secret, forged)}`],
+        ['another purpose', (() => { const d = `${header}.${reencoded({ purpose: 'upgrade' })}`; return `${d}.${signWith(secret, d)}`; })()],
+      ];
+      for (const [name, bearer] of cases) {
+        const answer = await request('GET', '/api/me', bearer === null ? {} : { headers: { Authorization: `Bearer ${bearer}` } });
+        expect(answer.status, name).toBe(401);
+        expect(answer.body, name).toEqual({ message: expect.any(String), code: 'UNAUTHORIZED' });
+      }
+      expect((await request('GET', '/api/maps', { token })).status).toBe(200);
+      // A bearer on a path that needs none is checked all the same.
+      expect((await request('GET', '/api/ai/status', { token: 'not-a-token' })).status).toBe(401);
+      expect((await request('GET', '/api/ai/status', { token })).body).toEqual({ officialAvailable: false });
+
+      // Expiry: the token's exp, to the second.
+      clock.now = payload.exp * 1000 - 1;
+      expect((await request('GET', '/api/maps', { token })).status).toBe(200);
+      clock.now = payload.exp * 1000;
+      expect((await request('GET', '/api/maps', { token })).status).toBe(401);
+    });
+
+    it('renews a week-old token when the account is read', async () => {
+      const { request, signUp, clock } = await startService(fixture);
+      const { token } = await signUp('cy@example.com');
+      expect((await request('GET', '/api/me', { token })).body).not.toHaveProperty('token');
+      clock.now += 7 * DAY + 1;
+      const me = await request('GET', '/api/me', { token });
+      expect(me.body.token).toEqual(expect.any(String));
+      expect(me.body.token).not.toBe(token);
+      expect((await request('GET', '/api/maps', { token: me.body.token as string })).status).toBe(200);
+      // The old token keeps working until it expires: requests in flight are not cut off.
+      expect((await request('GET', '/api/maps', { token })).status).toBe(200);
+    });
+
+    it('ends every session of an account when its password changes, by profile or by reset link', async () => {
+      const { request, signUp, dataDir } = await startService(fixture);
+      const first = await signUp('di@example.com', 'old-secret');
+      const other = await request('POST', '/api/auth/login', { body: { account: 'di@example.com', password: 'old-secret' } });
+      const otherToken = other.body.token as string;
+
+      const wrong = await request('PUT', '/api/me', { token: first.token, body: { password: 'new-secret', currentPassword: 'guess' } });
+      expect(wrong.status).toBe(400);
+      expect(wrong.body.code).toBe('WRONG_PASSWORD');
+      expect((await request('GET', '/api/me', { token: otherToken })).status).toBe(200);
+
+      const changed = await request('PUT', '/api/me', {
+        token: first.token,
+        body: { password: 'new-secret', currentPassword: 'old-secret', username: ' Di ' },
+      });
+      expect(changed.status).toBe(200);
+      expect(changed.body).toEqual({ user: expect.objectContaining({ username: 'Di' }), token: expect.any(String) });
+      for (const ended of [first.token, otherToken]) expect((await request('GET', '/api/me', { token: ended })).status).toBe(401);
+      const fresh = changed.body.token as string;
+      expect((await request('GET', '/api/me', { token: fresh })).status).toBe(200);
+      expect((await request('POST', '/api/auth/login', { body: { account: 'di@example.com', password: 'old-secret' } })).status).toBe(401);
+
+      // Recovery: the same answer for an address without an account, and no mail for it.
+      const before = readOutbox(dataDir).length;
+      const unknown = await request('POST', '/api/auth/forgot-password', { body: { email: 'nobody@example.com' } });
+      const known = await request('POST', '/api/auth/forgot-password', { body: { email: ' DI@example.com' } });
+      expect([unknown.status, unknown.body]).toEqual([200, { email: 'nobody@example.com' }]);
+      expect([known.status, known.body]).toEqual([200, { email: 'di@example.com' }]);
+      await expect.poll(() => readOutbox(dataDir).length).toBe(before + 1);
+      const resetKey = latestLinkKey(dataDir, 'di@example.com', '/reset-password');
+      const reset = await request('POST', '/api/auth/reset-password', { body: { token: resetKey, password: 'third-secret' } });
+      expect(reset.body).toEqual({ token: expect.any(String), user: expect.objectContaining({ email: 'di@example.com' }) });
+      expect((await request('GET', '/api/me', { token: fresh })).status).toBe(401);
+      expect((await request('POST', '/api/auth/reset-password', { body: { token: resetKey, password: 'fourth-secret' } })).status).toBe(400);
+      expect((await request('POST', '/api/auth/login', { body: { account: 'di@example.com', password: 'third-secret' } })).body.status).toBe('ok');
+    });
+
+    it('lets one-time keys expire after 15 minutes', async () => {
+      const { request, clock, dataDir } = await startService(fixture);
+      const registered = await request('POST', '/api/auth/register', { body: { email: 'ed@example.com', password: 'secret-1', username: 'Ed' } });
+      const key = latestLinkKey(dataDir, 'ed@example.com', '/verify-email');
+      clock.now += 15 * MINUTE;
+      expect((await request('POST', '/api/auth/verify-email', { body: { token: key } })).status).toBe(400);
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: registered.body.pollKey } })).body).toEqual({ status: 'expired' });
+      // A new link, 15 minutes less a millisecond before it ends.
+      expect((await request('POST', '/api/auth/resend-verification', { body: { email: 'ed@example.com' } })).body).toEqual({ email: 'ed@example.com' });
+      const fresh = latestLinkKey(dataDir, 'ed@example.com', '/verify-email');
+      clock.now += 15 * MINUTE - 1;
+      expect((await request('POST', '/api/auth/verify-email', { body: { token: fresh } })).status).toBe(200);
+    });
+
+    it('binds an address to an account that has none before it signs in', async () => {
+      const { request, storage, dataDir, signUp } = await startService(fixture);
+      await storage.createUser({
+        id: 'u_phone',
+        email: null,
+        phone: '13800138000',
+        username: '老用户',
+        passwordHash: await hashPassword('phone-pass'),
+        emailVerified: false,
+        now: START,
+      });
+      const login = await request('POST', '/api/auth/login', { body: { account: '13800138000', password: 'phone-pass' } });
+      expect(login.body).toEqual({ status: 'upgrade_required', upgradeToken: expect.any(String), hint: expect.any(String) });
+      const upgradeToken = login.body.upgradeToken as string;
+
+      // Without the key, or with a sign-in token instead of it, nothing is bound.
+      expect((await request('POST', '/api/auth/upgrade-email', { body: { email: 'lao@example.com' } })).status).toBe(401);
+      const someone = await signUp('someone@example.com');
+      expect((await request('POST', '/api/auth/upgrade-email', { token: someone.token, body: { email: 'lao@example.com' } })).status).toBe(401);
+      const bound = await request('POST', '/api/auth/upgrade-email', { token: upgradeToken, body: { email: ' Lao@Example.com ' } });
+      expect(bound.body).toEqual({ email: 'lao@example.com', pollKey: expect.any(String) });
+      expect((await request('POST', '/api/auth/upgrade-email', { token: upgradeToken, body: { email: 'x@example.com' } })).status).toBe(401);
+
+      const pending = await request('POST', '/api/auth/login', { body: { account: '13800138000', password: 'phone-pass' } });
+      expect(pending.body.status).toBe('verify_required');
+      await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'lao@example.com', '/verify-email') } });
+      const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: bound.body.pollKey } });
+      expect(polled.body).toMatchObject({ status: 'ok', user: { id: 'u_phone', phone: '13800138000', email: 'lao@example.com' } });
+      // A registration cannot take over the address of an account that exists.
+      const taken = await request('POST', '/api/auth/register', { body: { email: 'lao@example.com', password: 'secret-1', username: 'Xx' } });
+      expect([taken.status, taken.body.code]).toEqual([409, 'EMAIL_TAKEN']);
+    });
+
+    it('starts an unverified registration over, so that only the newest one can be confirmed', async () => {
+      const { request, dataDir } = await startService(fixture);
+      await request('POST', '/api/auth/register', { body: { email: 'fay@example.com', password: 'first-pass', username: 'Fay' } });
+      const firstKey = latestLinkKey(dataDir, 'fay@example.com', '/verify-email');
+      await request('POST', '/api/auth/register', { body: { email: 'fay@example.com', password: 'second-pass', username: 'Fay2' } });
+      expect((await request('POST', '/api/auth/verify-email', { body: { token: firstKey } })).status).toBe(400);
+      const verified = await request('POST', '/api/auth/verify-email', {
+        body: { token: latestLinkKey(dataDir, 'fay@example.com', '/verify-email') },
+      });
+      expect(verified.body.user).toMatchObject({ username: 'Fay2' });
+      const again = await request('POST', '/api/auth/register', { body: { email: 'fay@example.com', password: 'third-pass', username: 'Fay3' } });
+      expect([again.status, again.body.code]).toEqual([409, 'EMAIL_TAKEN']);
+    });
+
+    it('limits failed sign-ins per account and per address', async () => {
+      const { request, signUp, clock } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * MINUTE } });
+      await signUp('gus@example.com', 'right-pass');
+      await signUp('hal@example.com', 'right-pass');
+      const attempt = (account: string, password: string) => request('POST', '/api/auth/login', { body: { account, password } });
+      for (let i = 0; i < 3; i += 1) expect((await attempt('gus@example.com', 'wrong')).status).toBe(401);
+      // The limit holds even for the right password.
+      const locked = await attempt('GUS@example.com', 'right-pass');
+      expect([locked.status, locked.body.code]).toEqual([429, 'TOO_MANY_ATTEMPTS']);
+      // Another account from the same address still may, until the address's limit.
+      expect((await attempt('hal@example.com', 'right-pass')).body.status).toBe('ok');
+      expect((await attempt('nobody@example.com', 'wrong')).status).toBe(401);
+      expect((await attempt('nobody2@example.com', 'wrong')).status).toBe(401);
+      expect((await attempt('hal@example.com', 'right-pass')).status).toBe(429);
+      clock.now += 15 * MINUTE;
+      expect((await attempt('gus@example.com', 'right-pass')).body.status).toBe('ok');
+    });
+
+    it('keeps each map to its owner: another user’s map does not exist for them', async () => {
+      const { request, signUp } = await startService(fixture);
+      const ann = await signUp('ann@example.com');
+      const bob = await signUp('bob@example.com');
+      const created = await request('POST', '/api/maps', { token: ann.token, body: { name: 'Ann 的地图', ...CONTENT } });
+      const id = (created.body.map as { id: string }).id;
+      for (const [method, path, body] of [
+        ['GET', `/api/maps/${id}`, undefined],
+        ['GET', `/api/maps/${id}/pro-ops`, undefined],
+        ['PUT', `/api/maps/${id}`, { name: 'taken', ...CONTENT, forceOverwrite: true }],
+        ['PUT', `/api/maps/${id}`, { name: 'taken' }],
+        ['DELETE', `/api/maps/${id}`, undefined],
+      ] as const) {
+        const answer = await request(method, path, { token: bob.token, body });
+        expect(answer.status, `${method} ${path}`).toBe(404);
+        expect(answer.body.code).toBe('MAP_NOT_FOUND');
+      }
+      expect((await request('GET', '/api/maps', { token: bob.token })).body).toEqual({ maps: [] });
+      expect((await request('GET', `/api/maps/${id}`, { token: ann.token })).body.map).toMatchObject({ name: 'Ann 的地图', revision: 1 });
+    });
+
+    it('treats ids and fields that look like SQL as plain text', async () => {
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('ivy@example.com');
+      const created = await request('POST', '/api/maps', { token, body: { name: "x'); DROP TABLE maps; --", ...CONTENT } });
+      expect(created.status).toBe(200);
+      for (const id of ["' OR '1'='1", '1; DELETE FROM maps', '%', '_', '*', 'm_%']) {
+        const answer = await request('GET', `/api/maps/${encodeURIComponent(id)}`, { token });
+        expect(answer.status, id).toBe(404);
+      }
+      const injectedLogin = await request('POST', '/api/auth/login', { body: { account: "' OR '1'='1", password: "' OR '1'='1" } });
+      expect(injectedLogin.status).toBe(401);
+      const maps = (await request('GET', '/api/maps', { token })).body.maps as Array<{ name: string }>;
+      expect(maps.map((m) => m.name)).toEqual(["x'); DROP TABLE maps; --"]);
+    });
+
+    it('decides concurrent saves on one revision and concurrent uses of one key in the database', async () => {
+      const { request, signUp, dataDir } = await startService(fixture);
+      const { token } = await signUp('max@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+      const saves = await Promise.all(
+        Array.from({ length: 6 }, (_, n) => request('PUT', `/api/maps/${id}`, { token, body: { name: `m${n}`, ...CONTENT, expectedRevision: 1 } })),
+      );
+      expect(saves.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+      expect((await request('GET', `/api/maps/${id}`, { token })).body.map).toMatchObject({ revision: 2 });
+
+      await request('POST', '/api/auth/forgot-password', { body: { email: 'max@example.com' } });
+      await expect.poll(() => readOutbox(dataDir).some((mail) => mail.path === '/reset-password')).toBe(true);
+      const resetKey = latestLinkKey(dataDir, 'max@example.com', '/reset-password');
+      const uses = await Promise.all(
+        Array.from({ length: 4 }, (_, n) => request('POST', '/api/auth/reset-password', { body: { token: resetKey, password: `new-pass-${n}` } })),
+      );
+      expect(uses.map((answer) => answer.status).sort()).toEqual([200, 400, 400, 400]);
+    });
+
+    it('answers bodies that fail their schema with 400 and the {message, code} shape', async () => {
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('jo@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+      const cases: Array<[string, string, unknown, string?]> = [
+        ['POST', '/api/auth/register', { email: 'not-an-address', password: 'secret-1', username: 'Jo' }, '邮箱格式无效'],
+        ['POST', '/api/auth/register', { email: 'a@b.co', password: '12345', username: 'Jo' }, '密码长度至少 6 位'],
+        ['POST', '/api/auth/register', { email: 'a@b.co', password: 'secret-1', username: ' J ' }],
+        ['POST', '/api/auth/register', { email: 'a@b.co', password: 123456, username: 'Jo' }],
+        ['POST', '/api/auth/login', { account: 'a@b.co' }, '请输入密码'],
+        ['POST', '/api/auth/login', { account: '   ', password: 'x' }],
+        ['POST', '/api/auth/verify-email', {}],
+        ['POST', '/api/auth/check-pending', { pollKey: 5 }],
+        ['POST', '/api/maps', { name: 'm', ...CONTENT, lines: 'many' }],
+        ['POST', '/api/maps', { name: '   ', ...CONTENT }, '地图名称不能为空'],
+        ['POST', '/api/maps', { name: 'm', lines: [], stations: [], sections: [] }],
+        ['POST', '/api/maps', { name: 'm', ...CONTENT, stations: [1, 2] }],
+        ['PUT', `/api/maps/${id}`, { name: 'm', lines: [] }],
+        ['PUT', `/api/maps/${id}`, { name: 'm', ...CONTENT, expectedRevision: 1.5 }],
+        ['PUT', `/api/maps/${id}`, { name: 'm', ...CONTENT, expectedRevision: '1' }],
+        ['PUT', `/api/maps/${id}`, { name: 'm', ...CONTENT, forceOverwrite: 'yes' }],
+        ['PUT', '/api/me', { avatar: 'javascript:alert(1)' }],
+        ['PUT', '/api/me', { password: 'new-secret' }],
+      ];
+      for (const [method, path, body, message] of cases) {
+        const answer = await request(method, path, { token, body });
+        const label = `${method} ${path} ${JSON.stringify(body).slice(0, 80)}`;
+        expect(answer.status, label).toBe(400);
+        expect(answer.body, label).toEqual({ message: message ?? expect.any(String), code: expect.any(String) });
+        expect(answer.body.message, label).not.toBe('');
+      }
+      // Nothing of the failed saves was stored.
+      expect((await request('GET', `/api/maps/${id}`, { token })).body.map).toMatchObject({ revision: 1, name: 'm' });
+    });
+  });
+}
