@@ -39,6 +39,8 @@ describe('service start-up', () => {
     try {
       const run = runService({ PORT: '0', DATA_DIR: dataDir });
       const address = await run.address;
+      // The start line names the product as the page does.
+      expect(run.output()).toContain(`Lumovia workbench: ${address}/`);
       await expect.poll(run.output).toContain(`Mail: outbox ${join(dataDir, 'outbox')}`);
       expect(run.output()).toContain('Database: SQLite in the data folder');
       const health = await fetch(`${address}/api/health`);

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   listening = address.replace('[::1]', 'localhost');
-  console.log(`Plexo workbench: ${listening}/`);
+  console.log(`Lumovia workbench: ${listening}/`);
   console.log(`Data folder: ${settings.dataDir}`);
   console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${new URL(settings.databaseUrl).host}` : 'SQLite in the data folder'}`);
   console.log(`Mail: ${app.mailer.description}`);
