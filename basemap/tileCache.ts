@@ -59,6 +59,11 @@ export class TileCache {
     return Array.from(this.entries.keys());
   }
 
+  /** The entry under a tile key, as `keys` names them; a lookup only. */
+  peekKey(key: string): TileEntry | undefined {
+    return this.entries.get(key);
+  }
+
   /** A lookup only: no request, no refresh of `lastUsed`. */
   peek(style: unknown, z: number, x: number, y: number): TileEntry | undefined {
     return this.entries.get(tileKey(style, z, x, y, this.settings()));
