@@ -431,6 +431,19 @@ const LAYOUTS: Record<string, (b: Builder) => void> = {
 // ---------------------------------------------------------------------------
 // Real-city templates: stored data, scaled to the network, never rotated or randomised
 
+/**
+ * The features of a template laid out in the frame: scaled by max(0.75, span / baseSpan) for a network of two
+ * stations or more (else 1), about the frame's centre. Outlines too short to draw are dropped and take no id.
+ */
+export function layOutLightCityTemplate(
+  template: LightCityTemplate,
+  options: { seed: number; frame: NetworkViewportFrame; stationCount: number; language?: string },
+): LightCityFeature[] {
+  const b = new Builder(options.seed, options.frame, options.language === 'en-US');
+  templateLayout(b, template, options.stationCount);
+  return b.features;
+}
+
 function templateLayout(b: Builder, template: LightCityTemplate, stationCount: number): void {
   const { cx, cy, span } = b.frame;
   const k = stationCount >= 2 ? Math.max(0.75, span / (template.baseSpan ?? DESIGN_SPAN)) : 1;
