@@ -10,6 +10,7 @@
 // random source seeded by the city id.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { LightCityTemplate } from '../basemap/lightCityTemplateTypes';
 import type { CitySketch, Km, LineSketch, Shape, StreetArea } from './light-city-sketches/sketch';
 
@@ -342,7 +343,8 @@ function withHoles(outer: Pt[], lakes: Pt[][]): Pt[] {
 // ---------------------------------------------------------------------------
 // Output
 
-function build(sketch: CitySketch): LightCityTemplate {
+/** The template a sketch gives; deterministic. */
+export function buildLightCityTemplate(sketch: CitySketch): LightCityTemplate {
   const rnd = random(hashSeed(sketch.id));
   const [ox, oy] = sketch.origin;
   const half = (v: number) => Math.floor(2 * v + 0.5) / 2;
@@ -393,7 +395,7 @@ function build(sketch: CitySketch): LightCityTemplate {
 }
 
 /** Sketch modules by template id; each exports its sketch as the module's one named value. */
-const SKETCH_FILES: Record<string, string> = {
+export const SKETCH_FILES: Readonly<Record<string, string>> = {
   shanghai_wide: './light-city-sketches/shanghaiWide.ts',
   london: './light-city-sketches/london.ts',
   tokyo: './light-city-sketches/tokyo.ts',
@@ -402,36 +404,43 @@ const SKETCH_FILES: Record<string, string> = {
   shanghai: './light-city-sketches/shanghai.ts',
 };
 
-const wanted = process.argv.slice(2);
-for (const [id, path] of Object.entries(SKETCH_FILES)) {
-  if (wanted.length > 0 && !wanted.includes(id)) continue;
-  const module = (await import(path)) as Record<string, CitySketch>;
-  const sketch = Object.values(module)[0];
-  const template = build(sketch);
-  const file = join(OUT_DIR, `${sketch.id}.json`);
-  writeFileSync(file, `${JSON.stringify(template)}\n`);
-  const count = (list?: unknown[]) => list?.length ?? 0;
-  const maxPoints = Math.max(...[...(template.parks ?? []), ...(template.waters ?? []), ...(template.islands ?? [])].map((f) => f.length / 2));
-  console.log(
-    `${sketch.id}: ${count(template.urbanZones)} urban, ${count(template.parks)} parks, ${count(template.waters)} waters, ${count(template.islands)} islands, ${count(template.rivers)} rivers, ${count(template.streets)} streets, ${count(template.arterial)} arterial, ${count(template.express)} express, ${count(template.labels)} labels; largest polygon ${maxPoints} points`,
-  );
+export async function loadSketch(id: string): Promise<CitySketch> {
+  const module = (await import(SKETCH_FILES[id])) as Record<string, CitySketch>;
+  return Object.values(module)[0];
 }
 
-// The index imports every template that has been built, in the table's order.
-const built = Object.entries(SKETCH_FILES)
-  .map(([id, path]) => ({ id, name: path.replace(/^.*\//, '').replace(/\.ts$/, '') }))
-  .filter(({ id }) => existsSync(join(OUT_DIR, `${id}.json`)));
-const index = [
-  '// The real-city templates of the light city, keyed by archetype id. Built from',
-  '// the hand-drawn sketches in scripts/light-city-sketches/ by',
-  '// scripts/build-light-city-templates.ts (which also writes this file); loaded',
-  '// with the generator only.',
-  "import type { LightCityTemplate } from '../lightCityTemplateTypes';",
-  ...built.map(({ id, name }) => `import ${name} from './${id}.json';`),
-  '',
-  'export const LIGHT_CITY_TEMPLATES: Readonly<Record<string, LightCityTemplate>> = Object.freeze({',
-  ...built.map(({ id, name }) => `  ${id}: ${name} as LightCityTemplate,`),
-  '});',
-  '',
-].join('\n');
-writeFileSync(join(OUT_DIR, 'index.ts'), index);
+async function main(wanted: string[]): Promise<void> {
+  for (const id of Object.keys(SKETCH_FILES)) {
+    if (wanted.length > 0 && !wanted.includes(id)) continue;
+    const sketch = await loadSketch(id);
+    const template = buildLightCityTemplate(sketch);
+    const file = join(OUT_DIR, `${sketch.id}.json`);
+    writeFileSync(file, `${JSON.stringify(template)}\n`);
+    const count = (list?: unknown[]) => list?.length ?? 0;
+    const maxPoints = Math.max(...[...(template.parks ?? []), ...(template.waters ?? []), ...(template.islands ?? [])].map((f) => f.length / 2));
+    console.log(
+      `${sketch.id}: ${count(template.urbanZones)} urban, ${count(template.parks)} parks, ${count(template.waters)} waters, ${count(template.islands)} islands, ${count(template.rivers)} rivers, ${count(template.streets)} streets, ${count(template.arterial)} arterial, ${count(template.express)} express, ${count(template.labels)} labels; largest polygon ${maxPoints} points`,
+    );
+  }
+
+  // The index imports every template that has been built, in the table's order.
+  const built = Object.entries(SKETCH_FILES)
+    .map(([id, path]) => ({ id, name: path.replace(/^.*\//, '').replace(/\.ts$/, '') }))
+    .filter(({ id }) => existsSync(join(OUT_DIR, `${id}.json`)));
+  const index = [
+    '// The real-city templates of the light city, keyed by archetype id. Built from',
+    '// the hand-drawn sketches in scripts/light-city-sketches/ by',
+    '// scripts/build-light-city-templates.ts (which also writes this file); loaded',
+    '// with the generator only.',
+    "import type { LightCityTemplate } from '../lightCityTemplateTypes';",
+    ...built.map(({ id, name }) => `import ${name} from './${id}.json';`),
+    '',
+    'export const LIGHT_CITY_TEMPLATES: Readonly<Record<string, LightCityTemplate>> = Object.freeze({',
+    ...built.map(({ id, name }) => `  ${id}: ${name} as LightCityTemplate,`),
+    '});',
+    '',
+  ].join('\n');
+  writeFileSync(join(OUT_DIR, 'index.ts'), index);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main(process.argv.slice(2));
