@@ -24,7 +24,7 @@ import {
 } from '../../basemap/lightCity';
 import { normalizeMapSettings } from '../../document/normalize';
 import type { LightCityLayer, MapSettings, NetworkGraph } from '../../document/types';
-import { markCanvasOnboardingSeen } from '../../workbench/CanvasGestureGuide';
+import { markCanvasOnboardingSeen } from '../../editor/CanvasGestureGuide';
 
 export interface ShowOptions {
   archetype: string;
