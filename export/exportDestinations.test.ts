@@ -58,7 +58,7 @@ function defaultAnswer(message: Sent): Answer {
   return null;
 }
 
-function bytes(length: number, seed = 7): Uint8Array {
+function bytes(length: number, seed = 7): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i += 1) out[i] = (i * 31 + seed) & 255;
   return out;

@@ -152,6 +152,10 @@ export function createAndroidExportSaver(options: AndroidSaverOptions = {}): (bl
       else step.resolve(typeof status === 'string' ? status : '');
     };
 
+    const stopAwaiting = () => {
+      if (awaiting) clearTimeout(awaiting.timer);
+      awaiting = null;
+    };
     const post = (message: AndroidSaveMessage) => host.postMessage(JSON.stringify(message));
     const step = (message: AndroidSaveMessage, timeoutMs: number) =>
       new Promise<AndroidReplyStatus>((resolve, reject) => {
@@ -183,10 +187,7 @@ export function createAndroidExportSaver(options: AndroidSaverOptions = {}): (bl
       completed = true;
       return finished === 'saved';
     } finally {
-      if (awaiting) {
-        clearTimeout(awaiting.timer);
-        awaiting = null;
-      }
+      stopAwaiting();
       if (!completed) {
         try {
           post({ type: 'cancel', id });
