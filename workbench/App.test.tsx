@@ -115,6 +115,12 @@ function idleFlows(): WorkbenchFlows {
     saveLocalProject: async () => false,
     openProjectContent: async () => {},
     loadLatestCloudMap: async () => {},
+    saveCloudMap: async () => {},
+    openLocal: async () => {},
+    newMap: async () => {},
+    retryDraftSave: async () => {},
+    downloadDraftBackup: async () => {},
+    onCopy: async () => {},
   };
 }
 

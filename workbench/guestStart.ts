@@ -9,7 +9,7 @@ import type { Line, Section, Station, Viewport } from '../document/types';
 import { stationGeoToReference } from './documentState';
 import type { DocumentStore } from './documentStore';
 import type { WorkbenchUser } from './documentState';
-import { isAuthLinkRoute, isGalleryScreenRoute, queryFlag, withPreviewQuery } from './startup';
+import { isAuthLinkRoute, isGalleryScreenRoute, withPreviewQuery } from './startup';
 
 function completeViewport(value: unknown): Viewport | undefined {
   if (!isRecord(value)) return undefined;
@@ -101,7 +101,8 @@ export async function startGuestPreview<TUser extends WorkbenchUser>(context: Gu
   const path = context.getPath();
   if (!isAuthLinkRoute(path)) {
     context.setPreviewMode(true);
-    if (!isGalleryScreenRoute(path) && !queryFlag(path, 'preview')) context.replaceAddress(withPreviewQuery(path));
+    const address = withPreviewQuery(path);
+    if (!isGalleryScreenRoute(path) && address !== path) context.replaceAddress(address);
   }
   if (store.getLatest().guestDraftId) {
     store.setFields({ draftReady: true });
