@@ -18,45 +18,7 @@ import {
   MAX_CLIENT_EXPORT_BYTES,
   type AndroidHost,
 } from './exportDestinations';
-
-type Sent = Record<string, unknown> & { type: string; id: string };
-/** What the fake client answers to a message: a status, a raw text, or nothing (`null`). */
-type Answer = string | { raw: unknown } | null;
-
-/** A fake `PlexoAndroid`: records every message (as text and parsed) and answers after the current task. */
-class FakeAndroidHost implements AndroidHost {
-  texts: string[] = [];
-  sent: Sent[] = [];
-  onmessage: AndroidHost['onmessage'] = null;
-  throwOnPost: ((message: Sent) => boolean) | null = null;
-  constructor(private readonly answer: (message: Sent, index: number) => Answer = defaultAnswer) {}
-
-  postMessage(text: string) {
-    const message = JSON.parse(text) as Sent;
-    if (this.throwOnPost?.(message)) throw new Error('bridge gone');
-    this.texts.push(text);
-    this.sent.push(message);
-    const answer = this.answer(message, this.sent.length - 1);
-    if (answer === null || message.type === 'cancel') return;
-    const data = typeof answer === 'string' ? JSON.stringify({ id: message.id, status: answer }) : answer.raw;
-    queueMicrotask(() => this.onmessage?.({ data }));
-  }
-
-  reply(data: unknown) {
-    this.onmessage?.({ data });
-  }
-
-  types() {
-    return this.sent.map((message) => message.type);
-  }
-}
-
-function defaultAnswer(message: Sent): Answer {
-  if (message.type === 'begin') return 'ready';
-  if (message.type === 'chunk') return 'chunk';
-  if (message.type === 'finish') return 'saved';
-  return null;
-}
+import { defaultAnswer, FakeAndroidHost, type Answer, type Sent } from './androidHost.testkit';
 
 function bytes(length: number, seed = 7): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(length);

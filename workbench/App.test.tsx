@@ -99,7 +99,7 @@ describe('App start', () => {
   });
 
   it('a stored sign-in being restored shows the workbench with "同步中…", and the assistant asks to sign in', async () => {
-    await mountApp('/', { restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }), createFlows: (context) => ({ ...idleFlows(), save: () => context.requireAuth('save') }) });
+    await mountApp('/', { restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }), createFlows: (context) => ({ ...idleFlows(), save: async () => context.requireAuth('save') }) });
     expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('workbench');
     expect(screen.getByText('同步中…')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '打开 AI 助手' }));
@@ -111,7 +111,7 @@ function idleFlows(): WorkbenchFlows {
   return {
     bootSignedInSession: async () => {},
     onAuthenticated: async () => {},
-    save: () => {},
+    save: async () => {},
     saveLocalProject: async () => false,
     openProjectContent: async () => {},
     loadLatestCloudMap: async () => {},
@@ -152,7 +152,7 @@ describe('App keys, sign-in resume and layout', () => {
 
   it('the reason of the sign-in prompt resumes once after signing in; a closed prompt resumes nothing', async () => {
     let context: WorkbenchFlowContext | null = null;
-    const save = vi.fn(() => {
+    const save = vi.fn(async () => {
       if (!context!.store.getLatest().user) context!.requireAuth('save');
     });
     await mountApp('/?workbench=1', {

@@ -393,7 +393,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     if (!user || !authDialog.reason) return;
     const reason = authDialog.reason;
     setAuthDialog((current) => ({ ...current, reason: null }));
-    if (reason === 'save') flows.save();
+    if (reason === 'save') void flows.save();
     else if (reason === 'ai') setAssistantOpen(true);
     else if (reason === 'video') exportsRef.current.openVideoModal?.();
     // "maps" and "profile" open dialogs of their own, once they exist.
@@ -405,7 +405,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const desktopMenuHandlers: DesktopMenuHandlers = {
     newMap: () => void flows.newMap(),
     openLocal,
-    save: () => flows.save(),
+    save: () => void flows.save(),
     saveAsLocal: () => void flows.saveLocalProject(true),
     exportPng: () => void exports.exportPng(),
     openVideo: exports.openVideoModal,
@@ -488,7 +488,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     });
     if (action === 'rename' && latest.cloudMap) store.openRenameMapDialog(latest.cloudMap.id, latest.cloudMap.name);
     else if (action === 'save-as-local') void flows.saveLocalProject(true);
-    else flows.save();
+    else void flows.save();
   };
 
   const onOpenGallery = () =>
@@ -548,7 +548,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         }}
         onMapChip={onMapChip}
         onAssistant={onAssistant}
-        onSave={() => flows.save()}
+        onSave={() => void flows.save()}
         onRequireAuth={() => requireAuth('ai')}
         onTranslateStationName={services.translateStationName}
         onDismissBanner={() => setRemoteUpdateBanner(null)}

@@ -46,8 +46,8 @@ export interface WorkbenchFlowContext extends DocumentHomeContext {
 export interface WorkbenchFlows {
   bootSignedInSession: () => Promise<void>;
   onAuthenticated: (session: AuthenticatedSession) => Promise<void>;
-  /** The save router. */
-  save: () => void;
+  /** The save router; resolves when the save it chose has ended. */
+  save: () => Promise<void>;
   saveCloudMap: (options?: SaveCloudMapOptions) => Promise<void>;
   /** Resolves with whether the project was written. */
   saveLocalProject: (saveAs: boolean) => Promise<boolean>;
@@ -75,7 +75,7 @@ export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFl
     context.notify({ type: 'info', text: FLOW_TEXTS.cloudSaveUnavailable });
   }
 
-  function save(): void {
+  async function save(): Promise<void> {
     const latest = store.getLatest();
     const decision = decideSave({
       hasDesktopBridge: context.clients.getDesktopBridge() !== null,
@@ -91,22 +91,23 @@ export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFl
     const language = context.language();
     switch (decision.action) {
       case 'write-local-file':
-        void local.saveLocalProject(false);
+        await local.saveLocalProject(false);
         return;
       case 'local-file-up-to-date':
         context.notify({ type: 'success', text: bilingual(language, FLOW_TEXTS.localFileUpToDate.zh, FLOW_TEXTS.localFileUpToDate.en) });
         return;
       case 'save-as-local':
         if (decision.offlineNotice) context.notify({ type: 'info', text: FLOW_TEXTS.offlineSaveAsLocal });
-        void local.saveLocalProject(true);
+        await local.saveLocalProject(true);
         return;
       case 'guest-sign-in':
-        void context.saveGuestDraft().then(() => context.requireAuth('save'));
+        await context.saveGuestDraft();
+        context.requireAuth('save');
         return;
       case 'none':
         return;
       case 'save-cloud':
-        void saveCloudMap();
+        await saveCloudMap();
         return;
       case 'cloud-up-to-date':
         context.notify({ type: 'success', text: bilingual(language, FLOW_TEXTS.cloudUpToDate.zh, FLOW_TEXTS.cloudUpToDate.en) });

@@ -45,7 +45,9 @@ function spyFlows() {
   const flows: WorkbenchFlows = {
     bootSignedInSession: async () => {},
     onAuthenticated: async () => {},
-    save: () => calls.push('save'),
+    save: async () => {
+      calls.push('save');
+    },
     saveLocalProject: async (saveAs) => {
       calls.push(`saveLocalProject ${String(saveAs)}`);
       return false;
