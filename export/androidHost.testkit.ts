@@ -14,6 +14,7 @@ export class FakeAndroidHost implements AndroidHost {
   sent: Sent[] = [];
   onmessage: AndroidHost['onmessage'] = null;
   throwOnPost: ((message: Sent) => boolean) | null = null;
+  private override: ((message: Sent) => Answer | undefined) | null = null;
   constructor(private readonly answer: (message: Sent, index: number) => Answer = defaultAnswer) {}
 
   postMessage(text: string) {
@@ -21,10 +22,16 @@ export class FakeAndroidHost implements AndroidHost {
     if (this.throwOnPost?.(message)) throw new Error('bridge gone');
     this.texts.push(text);
     this.sent.push(message);
-    const answer = this.answer(message, this.sent.length - 1);
+    const custom = this.override?.(message);
+    const answer = custom !== undefined ? custom : this.answer(message, this.sent.length - 1);
     if (answer === null || message.type === 'cancel') return;
     const data = typeof answer === 'string' ? JSON.stringify({ id: message.id, status: answer }) : answer.raw;
     queueMicrotask(() => this.onmessage?.({ data }));
+  }
+
+  /** Answers from now on as `override` says, where it says anything (undefined: the usual answer). */
+  answerWith(override: (message: Sent) => Answer | undefined) {
+    this.override = override;
   }
 
   reply(data: unknown) {
