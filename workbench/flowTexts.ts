@@ -14,6 +14,8 @@ export const FLOW_TEXTS = Object.freeze({
   offlineSaveAsLocal: '当前处于离线状态，先为你另存为本机 .plexo 工程文件',
   /** Until the cloud save is part of this build (a signed-in save that would go to the cloud). */
   cloudSaveUnavailable: '云端保存暂不可用，可先另存为本机 .plexo 工程文件',
+  /** Until the cloud side is part of this build (a signed-in gallery copy, which becomes a cloud map). */
+  cloudCopyUnavailable: '云端地图暂不可用，副本未打开',
 
   savedInPlace: '已保存最新修改到本机文件',
   savedAs: (name: string) => `已保存本机工程「${name}.plexo」`,
