@@ -27,7 +27,7 @@ import {
   useOnlineStatus,
   useSystemTheme,
 } from './environment';
-import { openGuestDraft, startGuestPreview } from './guestStart';
+import { applyGuestDraft, startGuestPreview } from './guestStart';
 import { assistantButtonAction, conflictFromBanner, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
@@ -583,7 +583,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             onLoadNewer={() =>
               void autosave.takeStoredDraft().then((stored) => {
                 if (!stored) return;
-                openGuestDraft(store, stored);
+                applyGuestDraft(store, stored);
                 autosave.adoptStoredDraft(stored);
                 toast({ type: 'success', text: texts.draftConflictLoaded });
               })

@@ -12,7 +12,7 @@ import {
   type DraftFlags,
 } from './draftAutosave';
 import { createHarness, loadDocument, type Harness } from './documentStore.testkit';
-import { openGuestDraft } from './guestStart';
+import { applyGuestDraft } from './guestStart';
 import { installLeaveGuard, shouldGuardLeave } from './leaveGuard';
 
 /** A window or document stand-in that records listeners and dispatches by type. */
@@ -83,7 +83,7 @@ function rig(): Rig {
 }
 
 function openDraft(r: Rig, draft: GuestDraft = createStarterDraft()): GuestDraft {
-  openGuestDraft(r.h.store, draft);
+  applyGuestDraft(r.h.store, draft);
   r.h.endEvent();
   return draft;
 }
@@ -349,7 +349,7 @@ describe('revision bookkeeping and the leave guard', () => {
     const draft = await openStoredDraft(r);
     expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(true);
     // The same draft loaded again (a restore from the retry item): a new document.
-    openGuestDraft(r.h.store, draft);
+    applyGuestDraft(r.h.store, draft);
     r.h.endEvent();
     expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(false);
   });
@@ -375,7 +375,7 @@ describe('two tabs sharing the one draft', () => {
     });
     const open = async () => {
       const stored = await drafts.readDraftRecord();
-      openGuestDraft(h.store, stored ?? createStarterDraft());
+      applyGuestDraft(h.store, stored ?? createStarterDraft());
       h.endEvent();
       autosave.adoptStoredDraft(stored);
     };
@@ -431,7 +431,7 @@ describe('two tabs sharing the one draft', () => {
     await b.autosave.noticeOtherTabWrite(announced[announced.length - 1]);
     expect(conflictsB).toHaveLength(1);
     const newer = (await b.autosave.takeStoredDraft())!;
-    openGuestDraft(b.h.store, newer);
+    applyGuestDraft(b.h.store, newer);
     b.h.endEvent();
     b.autosave.adoptStoredDraft(newer);
     expect(b.stationName('demo-b')).toBe('艺术街A');

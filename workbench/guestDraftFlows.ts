@@ -15,7 +15,7 @@ import { errorText } from '../export/exportSaving';
 import { buildGuestDraftMirror, DraftChangedElsewhereError } from './draftAutosave';
 import type { DocumentHomeContext } from './flowContext';
 import { bilingual, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
-import { openGuestDraft } from './guestStart';
+import { applyGuestDraft } from './guestStart';
 import { markCanvasOnboardingSeen, writeLastMapId } from './preferences';
 
 export const DRAFT_BACKUP_FAILED = '草稿备份保存失败';
@@ -59,7 +59,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
         // Keeping the canvas keeps the store marked as failed: nothing is written until a later retry.
         if (restore) {
           context.drafts.setFlags({ draftStorageFailed: false, draftSaveError: false });
-          openGuestDraft(store, stored);
+          applyGuestDraft(store, stored);
           context.drafts.adoptStoredDraft(stored);
         }
         return;
@@ -171,7 +171,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
         }
         throw error;
       }
-      openGuestDraft(store, draft);
+      applyGuestDraft(store, draft);
       context.enterGuestMode();
     }
 

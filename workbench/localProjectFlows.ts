@@ -24,7 +24,7 @@ import { getAppStrings } from './appStrings';
 import { openLocalProject } from './desktopIntegration';
 import type { DocumentHomeContext } from './flowContext';
 import { FLOW_TEXTS } from './flowTexts';
-import { openGuestDraft } from './guestStart';
+import { applyGuestDraft } from './guestStart';
 import { readHideWaypoints, readLabelDensity, writeLastMapId } from './preferences';
 import { readProjectDocument } from './projectLoad';
 import { isGalleryPath } from './startup';
@@ -227,7 +227,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
       blank.mapSettings = normalizeMapSettings({ ...blank.mapSettings, labelDensity, hideWaypoints });
       // A guest without guest preview (who had opened a project file) would otherwise be sent to the sign-in page.
       if (!current.user) context.enterGuestMode();
-      openGuestDraft(store, blank);
+      applyGuestDraft(store, blank);
       return;
     }
 
