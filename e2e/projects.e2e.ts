@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { readProjectDocument } from '../workbench/projectLoad';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { prepare, screenshots, stageLabels, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
@@ -158,5 +158,81 @@ describe('project files in a browser', () => {
     await page.getByText('未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件').waitFor();
     await waitForLabels(page, ['甲站', '乙站']);
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  test('in the Android client the project and a PNG go to the client’s host object in chunks, and arrive whole', async ({ browser }) => {
+    const userAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36 LumoviaAndroid/2.1.0';
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, userAgent });
+    try {
+      const page = await context.newPage();
+      // The Android client's host object: it answers every step after a moment, and keeps what it received.
+      await page.addInitScript(() => {
+        const received: Array<Record<string, unknown>> = [];
+        const host = {
+          onmessage: null as null | ((event: { data: string }) => void),
+          postMessage(text: string) {
+            const message = JSON.parse(text) as { type: string; id: string };
+            received.push(message);
+            const status = { begin: 'ready', chunk: 'chunk', finish: 'saved' }[message.type as 'begin' | 'chunk' | 'finish'];
+            if (status) setTimeout(() => host.onmessage?.({ data: JSON.stringify({ id: message.id, status }) }), 5);
+          },
+        };
+        Object.defineProperty(window, 'PlexoAndroid', { value: host });
+        Object.defineProperty(window, '__androidReceived', { value: received });
+      });
+      await prepare(page, { plexo_guest_active: '1' });
+      // A long note makes the project span several chunks, with characters of three bytes cut at their edges.
+      const note = '湖滨北山南屏'.repeat(12_000);
+      const draft = twoStationDraft();
+      draft.stations[0] = { ...draft.stations[0], note } as (typeof draft.stations)[number];
+      await storeGuestDraft(page, draft);
+      await page.goto('/');
+      await waitForLabels(page, ['甲站', '乙站']);
+      expect(await page.evaluate(() => document.body.getAttribute('data-android-client'))).toBe('true');
+      await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+
+      const files = async () =>
+        page.evaluate(() => {
+          const messages = (window as unknown as { __androidReceived: Array<Record<string, string>> }).__androidReceived;
+          return messages
+            .filter((message) => message.type === 'begin')
+            .map((begin) => {
+              const chunks = messages.filter((message) => message.type === 'chunk' && message.id === begin.id).map((message) => atob(message.data));
+              return {
+                name: begin.name,
+                mime: begin.mime,
+                size: Number(begin.size),
+                chunks: chunks.length,
+                finished: messages.some((message) => message.type === 'finish' && message.id === begin.id),
+                cancelled: messages.some((message) => message.type === 'cancel' && message.id === begin.id),
+                bytes: Array.from(chunks.join(''), (c) => c.charCodeAt(0)),
+              };
+            });
+        });
+
+      await page.keyboard.press('Control+Shift+s');
+      await page.getByText('工程文件已保存').waitFor();
+      const [project] = await files();
+      expect(project).toMatchObject({ name: '湖滨草稿.plexo', mime: 'application/json', finished: true, cancelled: false });
+      expect(project.bytes).toHaveLength(project.size);
+      expect(project.chunks).toBe(Math.ceil(project.size / 65_536));
+      expect(project.chunks).toBeGreaterThan(3);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(project.bytes));
+      const saved = readProjectDocument(text, project.name);
+      expect(saved.name).toBe('湖滨草稿');
+      expect(saved.stations.map((station) => station.name)).toEqual(['甲站', '乙站']);
+      expect(saved.stations[0].note).toBe(note);
+
+      await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+      await page.getByRole('menuitem', { name: '导出图片 (PNG)' }).click();
+      await page.getByText('图片已保存').waitFor();
+      const png = (await files())[1];
+      expect(png).toMatchObject({ mime: 'image/png', finished: true, cancelled: false });
+      expect(png.bytes).toHaveLength(png.size);
+      expect(png.chunks).toBe(Math.ceil(png.size / 65_536));
+      expect(png.bytes.slice(0, 8)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    } finally {
+      await context.close();
+    }
   });
 });
