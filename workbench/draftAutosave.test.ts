@@ -6,6 +6,7 @@ import type { Station } from '../document/types';
 import {
   buildGuestDraftMirror,
   createDraftAutosave,
+  DraftChangedElsewhereError,
   installDraftPageWrites,
   readDraftWriteMessage,
   type DraftConflict,
@@ -535,5 +536,66 @@ describe('two tabs sharing the one draft', () => {
     ['nothing', null, null],
   ])('the channel reads %s', (_name, data, stamp) => {
     expect(readDraftWriteMessage(data)).toEqual(stamp);
+  });
+});
+
+describe('replacing the stored draft (a gallery copy)', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  function tabOver(database: IDBFactory, label: string) {
+    const h = createHarness();
+    const drafts = createDraftStore({ indexedDB: database });
+    let n = 0;
+    const announced: DraftStamp[] = [];
+    const autosave = createDraftAutosave({
+      store: h.store,
+      writeDraftRecord: (draft) => drafts.writeDraftRecord(draft),
+      writeDraftRecordIfUnchanged: (draft, expected) => drafts.writeDraftRecordIfUnchanged(draft, expected),
+      readDraftRecord: () => drafts.readDraftRecord(),
+      announceWrite: (stamp) => announced.push(stamp),
+      createWriteId: () => `${label}-write-${++n}`,
+    });
+    return { h, drafts, autosave, announced };
+  }
+
+  const copy = (id: string): GuestDraft => ({ ...createStarterDraft(true), id, name: `copy ${id}` });
+
+  it('over the state the tab knows, over what is stored when it knows none, and over another tab’s write that adds nothing', async () => {
+    const database = new IDBFactory();
+    const a = tabOver(database, 'a');
+    const b = tabOver(database, 'b');
+    // A knows nothing yet: the store is read first, and the copy goes over it.
+    await a.drafts.writeDraftRecord({ ...createStarterDraft(), id: 'first', writeId: 'old' });
+    await a.autosave.replaceStoredDraft(copy('c1'));
+    expect((await a.drafts.readDraftRecord())?.id).toBe('c1');
+    expect(a.announced.map((stamp) => stamp.id)).toEqual(['c1']);
+
+    // B opens the copy and stores it again unchanged (only its stamp differs): nothing new for A.
+    const stored = (await b.drafts.readDraftRecord())!;
+    b.autosave.adoptStoredDraft(stored);
+    applyGuestDraft(b.h.store, stored);
+    b.h.endEvent();
+    await b.autosave.saveGuestDraft();
+    expect((await b.drafts.readDraftRecord())?.writeId).toBe('b-write-1');
+    await a.autosave.replaceStoredDraft(copy('c2'));
+    expect((await a.drafts.readDraftRecord())?.id).toBe('c2');
+  });
+
+  it('another tab’s new draft is not written over: the replacement fails and the stored draft stays', async () => {
+    const database = new IDBFactory();
+    const a = tabOver(database, 'a');
+    const b = tabOver(database, 'b');
+    await a.autosave.replaceStoredDraft(copy('mine'));
+    const stored = (await b.drafts.readDraftRecord())!;
+    b.autosave.adoptStoredDraft(stored);
+    applyGuestDraft(b.h.store, stored);
+    b.h.endEvent();
+    b.h.store.setFields({ documentName: 'edited in B' });
+    b.h.endEvent();
+    await b.autosave.saveGuestDraft();
+    await expect(a.autosave.replaceStoredDraft(copy('second'))).rejects.toBeInstanceOf(DraftChangedElsewhereError);
+    expect((await a.drafts.readDraftRecord())?.name).toBe('edited in B');
   });
 });
