@@ -130,6 +130,13 @@ export interface DraftAutosave {
    * and with the store's error when the store fails.
    */
   replaceStoredDraft: (record: GuestDraft) => Promise<void>;
+  /**
+   * When this tab knows no stored state yet (the store failed when guest
+   * preview started, or no draft was ever opened here), reads what is stored
+   * and takes it as known, so that the next write goes over it and not over
+   * a draft another tab stores meanwhile. A failed read leaves it unknown.
+   */
+  learnStoredDraft: () => Promise<void>;
 }
 
 /** Another tab stored a draft this tab has not seen; a replacement was not written over it. */
@@ -359,6 +366,11 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
       adopt(stamped);
       setConflict(null);
       options.announceWrite?.(draftStamp(stamped));
+    },
+    learnStoredDraft: async () => {
+      if (known !== undefined) return;
+      const stored = await readStored();
+      if (stored !== undefined && known === undefined) adopt(stored);
     },
     takeStoredDraft: async () => {
       if (!conflict) return null;

@@ -442,6 +442,24 @@ describe('newMap', () => {
     expect((await h.draftStore.readDraftRecord())?.id).toBe(latest.guestDraftId);
   });
 
+  it('a guest tab that knows no stored draft reads it first: the blank draft goes over it, never over another tab’s later write', async () => {
+    const stored = { version: 1 as const, id: 'seen-nowhere', updatedAt: 5, name: '别处的草稿', lines: [], stations: [], sections: [], mapSettings: normalizeMapSettings({}), currentLineId: null, writeId: 'w1' };
+    const h = open({}, { guestDraftId: 'g1' });
+    await h.draftStore.writeDraftRecord(stored);
+    await h.flows.newMap();
+    await h.autosave.saveGuestDraft();
+    expect((await h.draftStore.readDraftRecord())?.id).toBe(h.store.getLatest().guestDraftId);
+
+    // Another tab writes after the new map was made: this tab's write is refused and asks instead.
+    const g = open({}, { guestDraftId: 'g2' });
+    await g.draftStore.writeDraftRecord(stored);
+    await g.flows.newMap();
+    await g.draftStore.writeDraftRecord({ ...stored, id: 'other-tab', writeId: 'w2' });
+    await g.autosave.saveGuestDraft();
+    expect((await g.draftStore.readDraftRecord())?.id).toBe('other-tab');
+    expect(g.autosave.getConflict()).not.toBeNull();
+  });
+
   it('a guest who had opened a project file without guest preview is put into guest mode, not sent to the sign-in page', async () => {
     const h = createFlowHarness({});
     harnesses.push(h);

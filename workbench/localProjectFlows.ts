@@ -221,8 +221,11 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     const hideWaypoints = typeof current.mapSettings?.hideWaypoints === 'boolean' ? current.mapSettings.hideWaypoints : readHideWaypoints();
 
     if (current.guestDraftId || !current.user) {
-      // A guest stays in a guest draft: a blank one, which the autosave soon stores over the old.
+      // A guest stays in a guest draft: a blank one, which the autosave soon
+      // stores over the old one (over the stored state this tab knows, read
+      // now when it knows none).
       context.drafts.setFlags({ draftStorageFailed: false });
+      await context.drafts.learnStoredDraft();
       const blank = createStarterDraft(true);
       blank.mapSettings = normalizeMapSettings({ ...blank.mapSettings, labelDensity, hideWaypoints });
       // A guest without guest preview (who had opened a project file) would otherwise be sent to the sign-in page.
