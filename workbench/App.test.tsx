@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
@@ -99,7 +99,7 @@ describe('App start', () => {
   });
 
   it('a stored sign-in being restored shows the workbench with "同步中…", and the assistant asks to sign in', async () => {
-    await mountApp('/', { restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }), createFlows: (context) => ({ ...idleFlows(), save: () => context.requireAuth('save') }) });
+    await mountApp('/', { restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }), createFlows: (context) => ({ ...idleFlows(), save: async () => context.requireAuth('save') }) });
     expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('workbench');
     expect(screen.getByText('同步中…')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '打开 AI 助手' }));
@@ -111,10 +111,16 @@ function idleFlows(): WorkbenchFlows {
   return {
     bootSignedInSession: async () => {},
     onAuthenticated: async () => {},
-    save: () => {},
+    save: async () => {},
     saveLocalProject: async () => false,
     openProjectContent: async () => {},
     loadLatestCloudMap: async () => {},
+    saveCloudMap: async () => {},
+    openLocal: async () => {},
+    newMap: async () => {},
+    retryDraftSave: async () => {},
+    downloadDraftBackup: async () => {},
+    onCopy: async () => {},
   };
 }
 
@@ -146,7 +152,7 @@ describe('App keys, sign-in resume and layout', () => {
 
   it('the reason of the sign-in prompt resumes once after signing in; a closed prompt resumes nothing', async () => {
     let context: WorkbenchFlowContext | null = null;
-    const save = vi.fn(() => {
+    const save = vi.fn(async () => {
       if (!context!.store.getLatest().user) context!.requireAuth('save');
     });
     await mountApp('/?workbench=1', {
@@ -240,5 +246,118 @@ describe('App and secrets', () => {
     expect(page).not.toContain(TOKEN);
     expect(page).not.toContain('c2VjcmV0LXRva2Vu');
     expect(window.location.href).not.toContain(TOKEN);
+  });
+});
+
+describe('App: project files, the save dialog and the sign-in dialog', () => {
+  const project = (name: string) =>
+    JSON.stringify({
+      format: 'lumovia-project',
+      version: 1,
+      name,
+      lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
+      stations: [
+        { id: 'p', name: '甲站', x: 0, y: 0 },
+        { id: 'q', name: '乙站', x: 300, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+    });
+
+  function chooseFile(content: string, name: string) {
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const file = new File([content], name, { type: 'application/json' });
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    fireEvent.change(input);
+  }
+
+  it('a file from the chooser opens; with unsaved changes the question comes first, and "取消" keeps them', async () => {
+    await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    act(() => canvas.props!.onDeleteStation('demo-a'));
+    await waitFor(() => expect(canvasStations()).toBe(11));
+
+    chooseFile(project('湖滨线网'), '湖滨线网.plexo');
+    // The kit draws a confirmation's title twice (one for assistive technology).
+    await screen.findAllByText('打开本地工程？');
+    expect(screen.getByText('当前画布有尚未保存的修改，打开新工程后将丢失。是否继续？')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await act(async () => {});
+    expect(canvasStations()).toBe(11);
+
+    chooseFile(project('湖滨线网'), '湖滨线网.plexo');
+    // The first question may still be closing.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: '继续打开' }).length).toBeGreaterThan(0));
+    fireEvent.click(screen.getAllByRole('button', { name: '继续打开' }).at(-1)!);
+    await waitFor(() => expect(canvasStations()).toBe(2));
+    await screen.findByText('已打开本地工程「湖滨线网」');
+    // Guest mode ended with the project, the workbench stays, and its address is the workbench's.
+    expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('workbench');
+    expect(localStorage.getItem('plexo_guest_active')).toBeNull();
+    expect(window.location.pathname + window.location.search).toBe('/');
+  });
+
+  it('a file that is no project says why, and the canvas stays', async () => {
+    await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    chooseFile('not json', 'x.plexo');
+    await screen.findByText('文件不是有效的 JSON / Plexo 工程格式');
+    expect(canvasStations()).toBe(12);
+  });
+
+  it('a guest’s save opens the sign-in dialog titled for saving; signed in, a new map’s save opens the save dialog', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    const { createWorkbenchFlows } = await import('./accountFlows');
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      createFlows: (ctx) => {
+        context = ctx;
+        return createWorkbenchFlows(ctx);
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await screen.findByText('登录以保存地图');
+    expect(screen.getByText('登录后当前画布草稿将自动保留，可直接保存至云端。')).toBeTruthy();
+
+    // Signing in resumes the save: the draft kept after sign-in goes to the save dialog with its name.
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    const field = await screen.findByPlaceholderText('请输入地图名称（留空将自动命名）');
+    expect((field as HTMLInputElement).value).toBe('我的示例线网');
+    expect((field as HTMLInputElement).maxLength).toBe(40);
+    expect(screen.getByText('保存地图')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '新名字' } });
+    expect(context!.store.getLatest().documentName).toBe('新名字');
+    // This build has no cloud side: the cloud button says so.
+    const dialogFooter = document.querySelector('.ant-modal-footer') as HTMLElement;
+    fireEvent.click(within(dialogFooter).getByRole('button', { name: '保存' }));
+    await screen.findByText('云端保存暂不可用，可先另存为本机 .plexo 工程文件');
+  });
+
+  it('with the desktop bridge the save dialog offers the project file and the cloud', async () => {
+    const bridge = { version: '1.3.0', saveProjectFile: vi.fn(async () => ({ canceled: true as const })) };
+    let context: WorkbenchFlowContext | null = null;
+    const { createWorkbenchFlows } = await import('./accountFlows');
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      getDesktopBridge: () => bridge,
+      hasDesktopBridge: () => true,
+      createFlows: (ctx) => {
+        context = ctx;
+        return createWorkbenchFlows(ctx);
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    await act(async () => {
+      context!.store.setFields({ user: USER, guestDraftId: null });
+    });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await screen.findByText('保存地图');
+    const footer = document.querySelector('.ant-modal-footer')!;
+    expect(Array.from(footer.querySelectorAll('button')).map((button) => button.textContent)).toEqual(['取消', '保存到本机 (.plexo)', '保存到云端']);
+    fireEvent.click(screen.getByRole('button', { name: '保存到本机 (.plexo)' }));
+    await waitFor(() => expect(bridge.saveProjectFile).toHaveBeenCalledOnce());
+    expect(bridge.saveProjectFile.mock.calls[0]).toEqual([expect.objectContaining({ saveAs: true, filePath: null })]);
   });
 });

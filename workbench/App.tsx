@@ -4,12 +4,15 @@
 // tasks once, and holds the session, environment and preference state. The
 // open document and its history live in the document store.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ConfigProvider, message, Modal } from 'antd';
+import { Button, ConfigProvider, message, Modal } from 'antd';
 import { AuthPage } from '../cloud/AuthPage';
 import type { CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext } from './accountFlows';
+import type { ConfirmRequest, LinkToast } from './flowContext';
+import { createUniqueId } from '../document/ids';
+import { SaveMapDialog } from './SaveMapDialog';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
 import type { DocumentStore } from './documentStore';
 import type { Notice, NoticeType } from '../ui/notice';
@@ -24,7 +27,7 @@ import {
   useOnlineStatus,
   useSystemTheme,
 } from './environment';
-import { openGuestDraft, startGuestPreview } from './guestStart';
+import { applyGuestDraft, startGuestPreview } from './guestStart';
 import { assistantButtonAction, conflictFromBanner, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
@@ -43,12 +46,12 @@ import {
 } from './preferences';
 import { getScreenTexts } from './screenTexts';
 import { AMAP_CONFIG_CHANGED_EVENT, resolveServices, type WorkbenchServices } from './services';
-import { chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
+import { authPromptTexts, chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
 import { openGallery } from './toolbarModel';
 import { useWorkbenchExports } from './useWorkbenchExports';
 import { prefetchOfflineExportParts } from '../export/exportModules';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
-import { openLocalProject, type DesktopMenuHandlers } from './desktopIntegration';
+import type { DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
 import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
 import { DraftConflictDialog } from './DraftConflictDialog';
@@ -143,6 +146,47 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   );
   const toastRef = useRef(toast);
   toastRef.current = toast;
+  const showLinkToast = useCallback(
+    (request: LinkToast) => {
+      messageApi.open({
+        type: 'success',
+        duration: request.duration,
+        content: (
+          <span className="plexo-link-toast">
+            {request.text}
+            {request.links.map((link) => (
+              <Button key={link.label} type="link" size="small" onClick={link.onClick}>
+                {link.label}
+              </Button>
+            ))}
+          </span>
+        ),
+      });
+    },
+    [messageApi],
+  );
+  const showLinkToastRef = useRef(showLinkToast);
+  showLinkToastRef.current = showLinkToast;
+
+  // --- confirmations (each resolves true for its first button)
+  const [modalApi, modalHolder] = Modal.useModal();
+  const modalApiRef = useRef(modalApi);
+  modalApiRef.current = modalApi;
+  const confirm = useCallback(
+    (request: ConfirmRequest) =>
+      new Promise<boolean>((resolve) => {
+        modalApiRef.current.confirm({
+          title: request.title,
+          content: request.content,
+          okText: request.okText,
+          cancelText: request.cancelText,
+          centered: true,
+          onOk: () => resolve(true),
+          onCancel: () => resolve(false),
+        });
+      }),
+    [],
+  );
 
   // --- the document store
   const [storeOptions] = useState(() => ({
@@ -168,6 +212,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const [authBooting, setAuthBooting] = useState(boot.authBooting);
   const [previewMode, setPreviewMode] = useState(boot.previewMode);
   const [, setGuestModeOn] = useState(() => boot.previewMode || services.isGuestModeActive());
+  const [saveDialogOpen, setSaveDialogOpen] = useState(false);
   const [authDialog, setAuthDialog] = useState<AuthDialogState>(CLOSED_AUTH_DIALOG);
   const pendingGuestStart = useRef<Promise<void> | null>(null);
   // Read by the guest user menu; the autosave owns the flags and reports them here.
@@ -188,7 +233,12 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const commandInputRef = useRef<HTMLInputElement | null>(null);
   const [remoteUpdateBanner, setRemoteUpdateBanner] = useState<CloudMapSummary | null>(null);
   const [, setConflict] = useState<CloudMapConflict | null>(null);
-  const [saving, setSaving] = useState(false);
+  const [saving, setSavingState] = useState(false);
+  const savingRef = useRef(false);
+  const setSaving = useCallback((next: boolean) => {
+    savingRef.current = next;
+    setSavingState(next);
+  }, []);
   const [, setAssistantOpen] = useState(false);
   // Read by the settings dialog.
   const [, setAmapFlags] = useState(() => ({
@@ -241,6 +291,11 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     requireVideoAuth: () => requireAuth('video'),
     hasDesktopBridge: services.hasDesktopBridge,
     isAndroidClient: services.isAndroidClient,
+    savers: {
+      saveExportViaAndroid: services.saveExportViaAndroid,
+      saveExportViaDesktop: services.saveExportViaDesktop,
+      download: services.downloadFile,
+    },
   });
   const exportsRef = useRef(exports);
   exportsRef.current = exports;
@@ -279,8 +334,46 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       notify: (notice) => toastRef.current(notice),
       saveGuestDraft: autosave.saveGuestDraft,
       isLaunchProjectOpened: () => launchProjectOpened.current,
+      language: () => languageRef.current,
+      confirm,
+      showLinkToast: (request) => showLinkToastRef.current(request),
+      clients: {
+        // Asked at each call: the bridge is the page's object of the moment.
+        getDesktopBridge: () => services.getDesktopBridge(),
+        isAndroidClient: () => services.isAndroidClient(),
+        saveExportViaAndroid: (blob, name) => services.saveExportViaAndroid(blob, name),
+        saveExportViaDesktop: (blob, name) => services.saveExportViaDesktop(blob, name),
+        download: (blob, name) => services.downloadFile(blob, name),
+      },
+      openSaveDialog: () => setSaveDialogOpen(true),
+      closeSaveDialog: () => setSaveDialogOpen(false),
+      closeVideoDialog: () => exportsRef.current.closeVideoModal(),
+      get openVideoDialog() {
+        return exportsRef.current.openVideoModal;
+      },
+      getPath: () => pathRef.current,
+      replaceAddress,
+      navigate,
+      enterGuestMode: () => {
+        services.setGuestModeActive(true);
+        setGuestModeOn(true);
+        setPreviewMode(true);
+      },
+      leaveGuestMode: () => {
+        services.setGuestModeActive(false);
+        setPreviewMode(false);
+      },
+      readDraftRecord: () => services.readDraftRecord(),
+      drafts: autosave,
+      isCloudSaving: () => savingRef.current,
+      getAuthToken: () => services.getAuthToken(),
+      fetchProOps: services.fetchProOps,
+      // The cloud-maps flows are not part of this build yet (see accountFlows.ts).
+      cloud: null,
+      createId: () => createUniqueId(),
+      now: () => Date.now(),
     }),
-    [store, requireAuth, closeAuthDialog, autosave],
+    [store, requireAuth, closeAuthDialog, autosave, confirm, services, replaceAddress, navigate, setSaving],
   );
   const flows = useMemo(() => services.createFlows(flowContext), [services, flowContext]);
 
@@ -300,24 +393,19 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     if (!user || !authDialog.reason) return;
     const reason = authDialog.reason;
     setAuthDialog((current) => ({ ...current, reason: null }));
-    if (reason === 'save') flows.save();
+    if (reason === 'save') void flows.save();
     else if (reason === 'ai') setAssistantOpen(true);
     else if (reason === 'video') exportsRef.current.openVideoModal?.();
     // "maps" and "profile" open dialogs of their own, once they exist.
   }, [user, authDialog.reason, flows]);
 
   // --- desktop menu, window keys and window state
-  const openLocal = () =>
-    void openLocalProject({
-      bridge: desktopBridge,
-      openProjectContent: flows.openProjectContent,
-      openFileChooser: () => fileInputRef.current?.click(),
-      notify: (notice) => toastRef.current(notice),
-    });
+  const openLocal = () => void flows.openLocal();
   // Rebuilt at every render, so a menu command or key always runs the current handlers.
   const desktopMenuHandlers: DesktopMenuHandlers = {
+    newMap: () => void flows.newMap(),
     openLocal,
-    save: () => flows.save(),
+    save: () => void flows.save(),
     saveAsLocal: () => void flows.saveLocalProject(true),
     exportPng: () => void exports.exportPng(),
     openVideo: exports.openVideoModal,
@@ -400,7 +488,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     });
     if (action === 'rename' && latest.cloudMap) store.openRenameMapDialog(latest.cloudMap.id, latest.cloudMap.name);
     else if (action === 'save-as-local') void flows.saveLocalProject(true);
-    else flows.save();
+    else void flows.save();
   };
 
   const onOpenGallery = () =>
@@ -435,7 +523,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
           onNavigate={navigate}
           onEditor={onEditor}
           onAuthenticated={onAuthenticated}
-          onCopy={() => undefined}
+          onCopy={flows.onCopy}
         />
       </Suspense>
     );
@@ -460,7 +548,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         }}
         onMapChip={onMapChip}
         onAssistant={onAssistant}
-        onSave={() => flows.save()}
+        onSave={() => void flows.save()}
         onRequireAuth={() => requireAuth('ai')}
         onTranslateStationName={services.translateStationName}
         onDismissBanner={() => setRemoteUpdateBanner(null)}
@@ -484,6 +572,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         data-screen={screen}
       >
         {messageHolder}
+        {modalHolder}
         {content}
         {exports.dialogs}
         {screen === 'workbench' && (
@@ -494,16 +583,36 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             onLoadNewer={() =>
               void autosave.takeStoredDraft().then((stored) => {
                 if (!stored) return;
-                openGuestDraft(store, stored);
+                applyGuestDraft(store, stored);
                 autosave.adoptStoredDraft(stored);
                 toast({ type: 'success', text: texts.draftConflictLoaded });
               })
             }
           />
         )}
-        <Modal open={authDialog.open} onCancel={closeAuthDialog} footer={null} destroyOnHidden width={420} centered>
-          <AuthPage embedded onAuthenticated={onAuthenticated} />
+        <Modal
+          open={authDialog.open}
+          title={authPromptTexts(authDialog.reason).title}
+          onCancel={closeAuthDialog}
+          footer={null}
+          destroyOnHidden
+          width={420}
+          centered
+        >
+          <AuthPage embedded contextHint={authPromptTexts(authDialog.reason).hint} onAuthenticated={onAuthenticated} />
         </Modal>
+        {screen === 'workbench' && (
+          <SaveMapDialog
+            open={saveDialogOpen}
+            name={state.documentName}
+            onNameChange={(name) => store.setFields({ documentName: name })}
+            saving={saving}
+            desktop={services.hasDesktopBridge()}
+            onSaveCloud={() => void flows.saveCloudMap()}
+            onSaveLocal={() => void flows.saveLocalProject(true)}
+            onCancel={() => setSaveDialogOpen(false)}
+          />
+        )}
       </div>
     </ConfigProvider>
   );

@@ -20,6 +20,7 @@ import {
 } from '../document/draftStore';
 import type { ProOpsFetchResult } from './documentStore';
 import { getDesktopBridge, hasDesktopBridge, isAndroidClient, type PlexoDesktopBridge } from './desktopBridge';
+import { downloadBlob, saveExportViaAndroid, saveExportViaDesktop } from '../export/exportDestinations';
 
 // The cloud client and the assistant's key settings are peers: the client
 // gets the own AI key's headers from the settings, and the settings read the
@@ -52,6 +53,12 @@ export interface WorkbenchServices {
   /** The desktop client's bridge object, or null. */
   getDesktopBridge: () => PlexoDesktopBridge | null;
   isAndroidClient: () => boolean;
+  /** Saves a file through the Android client's bridge: true when saved, false when cancelled. */
+  saveExportViaAndroid: (blob: Blob, name: string) => Promise<boolean>;
+  /** Saves a file through the desktop client's native dialog: true when saved, false when cancelled. */
+  saveExportViaDesktop: (blob: Blob, name: string) => Promise<boolean>;
+  /** Downloads a file in the web view. */
+  downloadFile: (blob: Blob, name: string) => void;
   /** The cloud's English name for a station name (the rename box's AI button). */
   translateStationName: (name: string) => Promise<unknown>;
 }
@@ -80,6 +87,9 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   hasDesktopBridge: () => hasDesktopBridge(),
   getDesktopBridge: () => getDesktopBridge(),
   isAndroidClient: () => isAndroidClient(),
+  saveExportViaAndroid: (blob: Blob, name: string) => saveExportViaAndroid(blob, name),
+  saveExportViaDesktop: (blob: Blob, name: string) => saveExportViaDesktop(blob, name, getDesktopBridge()),
+  downloadFile: (blob: Blob, name: string) => downloadBlob(blob, name),
   translateStationName: (name: string) => cloudApi.translateStation(name),
 });
 
