@@ -137,3 +137,96 @@ describe('the built-in map through the loaded namespace', () => {
     expect(none).toEqual([]);
   });
 });
+
+describe('the own-key AMap engine', () => {
+  const KEY = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';
+  const CODE = 'f6e5d4c3b2a1f6e5d4c3b2a1f6e5d4c3';
+  type Globals = { AMap?: unknown; __plexoRealAMap?: unknown };
+
+  async function freshEngine(stored: Record<string, unknown> | null) {
+    vi.resetModules();
+    const config = await import('./amapConfig');
+    let text = stored ? JSON.stringify(stored) : null;
+    config.connectAmapConfigSlot({ read: () => text, write: (next) => void (text = next) });
+    const engine = await import('./engine');
+    const adapter = await import('./amapMapAdapter');
+    const testkit = await import('./amapSdkTestkit');
+    const mapInterface = await import('./mapInterface');
+    return { config, engine, adapter, testkit, mapInterface };
+  }
+
+  afterEach(() => {
+    document.head.replaceChildren();
+    delete (window as Globals).AMap;
+    delete (window as Globals).__plexoRealAMap;
+  });
+
+  it('names the AMap engine by digests of the key and code, never by the texts themselves', async () => {
+    const { config, engine } = await freshEngine({ enabled: true, apiKey: KEY, securityJsCode: CODE });
+    const identity = engine.getBasemapEngineIdentity();
+    expect(identity.key).toMatch(/^custom-amap:[0-9a-f]{64}$/);
+    expect(identity.securityCode).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(identity)).not.toContain(KEY);
+    expect(JSON.stringify(identity)).not.toContain(CODE);
+    expect(engine.getBasemapEngineIdentity()).toEqual(identity);
+
+    const keys = new Set([identity.key]);
+    const variants: Array<[string, string]> = [
+      [`${KEY}x`, CODE],
+      [KEY, `${CODE}x`],
+      [KEY, ''],
+      // The split between key and code counts too.
+      [`${KEY}${CODE.slice(0, 4)}`, CODE.slice(4)],
+    ];
+    for (const [apiKey, securityJsCode] of variants) {
+      config.saveCustomAmapConfig({ enabled: true, apiKey, securityJsCode });
+      keys.add(engine.getBasemapEngineIdentity().key);
+    }
+    expect(keys.size).toBe(variants.length + 1);
+    config.saveCustomAmapConfig({ enabled: true, apiKey: KEY, securityJsCode: '' });
+    expect(engine.getBasemapEngineIdentity().securityCode).toBe('none');
+    config.saveCustomAmapConfig({ enabled: true, apiKey: KEY, securityJsCode: CODE });
+    expect(engine.getBasemapEngineIdentity()).toEqual(identity);
+  });
+
+  it('the built-in identity stays while the key is disabled or not usable', async () => {
+    const cases: Array<Record<string, unknown> | null> = [
+      null,
+      { enabled: false, apiKey: KEY, securityJsCode: CODE },
+      { enabled: true, apiKey: '123456789012345', securityJsCode: CODE },
+    ];
+    for (const stored of cases) {
+      const { engine } = await freshEngine(stored);
+      expect(engine.getBasemapEngineIdentity(), JSON.stringify(stored)).toEqual({ key: 'open-tile-builtin', securityCode: 'open-tile-builtin' });
+    }
+  });
+
+  it('loads the SDK for the stored key and code and publishes a namespace of adapter, pixel and bounds', async () => {
+    const { engine, adapter, testkit, mapInterface } = await freshEngine({ enabled: true, apiKey: KEY, securityJsCode: CODE });
+    const { sdk } = testkit.createFakeAmapSdk();
+    const loading = engine.loadBasemapEngine();
+    expect(testkit.amapScriptElement()!.getAttribute('src')).toContain(`key=${KEY}`);
+    testkit.finishAmapScript(sdk);
+    const namespace = await loading;
+    expect(namespace).toEqual({ Map: adapter.AmapMapAdapter, Pixel: mapInterface.MapPixel, Bounds: mapInterface.MapBounds });
+    expect((window as Globals).AMap).toBe(namespace);
+    expect((window as Globals).__plexoRealAMap).toBe(sdk);
+    // A new namespace on each load.
+    expect(await engine.loadBasemapEngine()).not.toBe(namespace);
+  });
+
+  it('a failed script fails the engine with the loader’s message, without falling back to the tiles', async () => {
+    const { engine, testkit } = await freshEngine({ enabled: true, apiKey: KEY, securityJsCode: CODE });
+    const loading = engine.loadBasemapEngine();
+    testkit.failAmapScript();
+    await expect(loading).rejects.toThrow('无法连接高德开放平台服务器（webapi.amap.com），请检查网络');
+  });
+
+  it('switched back to the tiles, the built-in namespace is published as AMap again', async () => {
+    const { config, engine } = await freshEngine({ enabled: false, apiKey: KEY, securityJsCode: CODE });
+    (window as Globals).AMap = { Map: class {} };
+    expect(await engine.loadBasemapEngine()).toBe(engine.BUILTIN_BASEMAP_NAMESPACE);
+    expect((window as Globals).AMap).toBe(engine.BUILTIN_BASEMAP_NAMESPACE);
+    expect(config.isCustomAmapEnabled()).toBe(false);
+  });
+});

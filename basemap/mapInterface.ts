@@ -104,3 +104,10 @@ export interface BasemapEngineIdentity {
   key: string;
   securityCode: string;
 }
+
+/**
+ * Carried (as a static field) by the program's own map classes that a page
+ * script could find published as `AMap.Map`, so that the AMap loader never
+ * takes one of them for the vendor's SDK.
+ */
+export const OWN_MAP_ENGINE: unique symbol = Symbol.for('plexo.ownMapEngine');

@@ -57,6 +57,7 @@ import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard
 import { DraftConflictDialog } from './DraftConflictDialog';
 import type { DraftConflict } from './draftAutosave';
 import { WorkbenchScreen } from './WorkbenchScreen';
+import { useGeoBasemapDialogs } from './geoBasemapDialogs';
 
 /** A toast; a keyed one replaces the toast shown under the same key (a loading toast by its outcome). */
 export interface ToastRequest {
@@ -299,6 +300,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   });
   const exportsRef = useRef(exports);
   exportsRef.current = exports;
+
+  // --- the geographic basemap's style picker and AMap key settings
+  const geoDialogs = useGeoBasemapDialogs({ store, language, isOnline, notify: (notice) => toastRef.current(notice) });
 
   // --- guest start
   const beginGuestStart = useCallback(() => {
@@ -558,6 +562,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         }}
         onSyncBanner={(mapId) => void flows.loadLatestCloudMap(mapId)}
         onProjectFileChosen={onProjectFileChosen}
+        onStartWithAmap={geoDialogs.requestGeographicBasemap}
       />
     );
   } else {
@@ -575,6 +580,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         {modalHolder}
         {content}
         {exports.dialogs}
+        {screen === 'workbench' && geoDialogs.dialogs}
         {screen === 'workbench' && (
           <DraftConflictDialog
             conflict={draftConflict}

@@ -5,6 +5,7 @@
 import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { GalleryPageProps } from '../cloud/GalleryPage';
+import type { AmapSettingsDialogProps } from './AmapSettingsDialog';
 import type { Language } from './preferences';
 
 export type LazyPartName =
@@ -42,7 +43,7 @@ export const LAZY_COMPONENTS: Readonly<Record<LazyPartName, Readonly<LazyPartEnt
   LineSignageModal: { loadingText: null, sticky: true, available: false },
   AIAssistantPanel: { loadingText: null, sticky: true, available: false },
   AIChannelSettingsModal: { loadingText: null, sticky: true, available: false },
-  AmapSettingsDialog: { loadingText: null, sticky: true, available: false },
+  AmapSettingsDialog: { loadingText: null, sticky: true, available: true },
   LightCityPickerModal: { loadingText: null, sticky: true, available: false },
   AboutModal: { loadingText: null, sticky: true, available: false },
 });
@@ -60,6 +61,10 @@ export const LazyCanvasEditor: LazyExoticComponent<ComponentType<CanvasEditorPro
 
 export const LazyGalleryPage: LazyExoticComponent<ComponentType<GalleryPageProps>> = lazy(() =>
   import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage })),
+);
+
+export const LazyAmapSettingsDialog: LazyExoticComponent<ComponentType<AmapSettingsDialogProps>> = lazy(() =>
+  import('./AmapSettingsDialog').then((module) => ({ default: module.AmapSettingsDialog })),
 );
 
 /** True from the first time `flag` was true. */

@@ -2,6 +2,7 @@
 // test (or a host page) can replace any of them. The defaults are the
 // modules of the running workbench; several of them are still stand-ins, and
 // each stand-in says so in its own module.
+import { connectAmapConfigSlot, hasUsableAmapKey, isCustomAmapEnabled } from '../basemap/amapConfig';
 import { getCustomAIHeaders, getCustomAIKeyLabel, isCustomAIKeyActive, setCustomAIKeyReader } from '../assistant/aiKeySettings';
 import { cloudApi, setCustomAIHeadersProvider, type CloudMapSummary } from '../cloud/cloudApi';
 import { CREDENTIAL_NAMES, credentialStore } from '../cloud/credentialStore';
@@ -27,8 +28,14 @@ import { downloadBlob, saveExportViaAndroid, saveExportViaDesktop } from '../exp
 // key from the credential store, both handed over here.
 setCustomAIKeyReader(() => credentialStore.read(CREDENTIAL_NAMES.customAiKey));
 setCustomAIHeadersProvider(() => getCustomAIHeaders());
+// The own AMap key and security code live in the credential store too; the
+// basemap layer below keeps its record in the slot handed over here.
+connectAmapConfigSlot({
+  read: () => credentialStore.read(CREDENTIAL_NAMES.amapConfig),
+  write: (text) => credentialStore.write(CREDENTIAL_NAMES.amapConfig, text),
+});
 
-export const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
+export { AMAP_CONFIG_CHANGED_EVENT } from '../basemap/amapConfig';
 
 export interface WorkbenchServices {
   restoreLoginSession: () => RestoredLoginSession;
@@ -78,10 +85,8 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   createStarterDraft: () => createStarterDraft(),
   writeDraftRecord,
   writeDraftRecordIfUnchanged,
-  // Stand-ins until the basemap side's AMap settings exist: no own key is
-  // configured, so the built-in tile engine is the one in use.
-  isCustomAmapEnabled: () => false,
-  hasUsableAmapKey: () => false,
+  isCustomAmapEnabled: () => isCustomAmapEnabled(),
+  hasUsableAmapKey: () => hasUsableAmapKey(),
   isCustomAIKeyActive: () => isCustomAIKeyActive(),
   getCustomAIKeyLabel: () => getCustomAIKeyLabel(),
   hasDesktopBridge: () => hasDesktopBridge(),
