@@ -5,6 +5,7 @@ import { buildLightCitySvgGroup } from '../basemap/lightCitySvg';
 import { getLightCityPalette } from '../basemap/lightCityGeometry';
 import { checkXml } from '../basemap/strictXml.testkit';
 import { normalizeMapSettings } from '../document/normalize';
+import { round2 } from '../document/rules';
 import type { LightCityLayer, Line, MapSettings, Section, Station, StationLabelPosition, VisualStyleId } from '../document/types';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { annularSectorPath, buildPlexoSvg, estimateSvgTextWidth, LABEL_FONT_FAMILY, svgNum, type PlexoSvgInput } from './svgMapWriter';
@@ -96,6 +97,18 @@ describe('buildPlexoSvg: the document as text', () => {
     [-3.25, '-3.25'],
   ])('prints %s as %s', (value, printed) => {
     expect(svgNum(value)).toBe(printed);
+  });
+
+  it('prints every number as the shared rounding to 0.01 does, halves and float dust included', () => {
+    let seed = 12345;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const values: number[] = [0, -0, 0.005, -0.005, 0.015, 1.005, 2.675, 1e-7, -1e-7, 123456.785, -98765.435, 1e12 + 0.5];
+    for (let i = 0; i < 20000; i += 1) {
+      const magnitude = 10 ** Math.floor(random() * 7 - 2);
+      values.push((random() - 0.5) * magnitude, Math.round((random() - 0.5) * 200000) / 200 / (random() < 0.5 ? 1 : 10));
+    }
+    const mismatches = values.filter((value) => svgNum(value) !== String(round2(value)));
+    expect(mismatches).toEqual([]);
   });
 
   it('estimates text width from the code units: a full size above 255, 0.58 of it otherwise', () => {

@@ -74,8 +74,22 @@ function themeColors(settings: MapSettings, isDark: boolean, lightCity: boolean,
   };
 }
 
-/** A computed number: rounded to 0.01 with halves up, in its shortest form ("12.5", "3", "0" for -0.001). */
+/** Below this distance from a half, a scaled value takes the careful rounding of `round2`. */
+const HALF_MARGIN = 1e-6;
+
+/**
+ * A computed number: rounded to 0.01 with halves up, in its shortest form
+ * ("12.5", "3", "0" for -0.001). A file holds hundreds of thousands of them,
+ * so a value that is plainly not near a half is rounded directly; `round2`
+ * gives the same result there, and decides the values close to a half.
+ */
 export function svgNum(value: number): string {
+  const shifted = value * 100 + 0.5;
+  const whole = Math.floor(shifted);
+  const fraction = shifted - whole;
+  if (fraction > HALF_MARGIN && fraction < 1 - HALF_MARGIN && Math.abs(shifted) < 1e9) {
+    return whole === 0 ? '0' : String(whole / 100);
+  }
   return String(round2(value));
 }
 
