@@ -164,6 +164,24 @@ describe('the desktop client', () => {
     expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2);
   });
 
+  test('the toolbar’s SVG export is saved through the native save dialog as the writer’s file of the open map', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    const target = path.join(base, 'exports', 'network.svg');
+    mkdirSync(path.dirname(target));
+    platform.dialogs.answerSave(target);
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+    await page.getByRole('menuitem', { name: '导出矢量图 (SVG)' }).click();
+    await page.getByText('SVG 矢量图已保存到本机').waitFor();
+    const save = platform.dialogs.calls.find((call) => call.kind === 'save');
+    expect(save?.options).toMatchObject({ title: '保存导出文件', filters: [{ name: 'SVG 矢量图 (*.svg)', extensions: ['svg'] }] });
+    // Named after the starter network.
+    expect(path.basename(save!.options.defaultPath)).toBe('我的示例线网.svg');
+    const text = readFileSync(target, 'utf8');
+    expect(text.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="')).toBe(true);
+    expect(text.endsWith('</svg>')).toBe(true);
+    expect(text).toContain('>城市中心</text>');
+  });
+
   test('the launch project is handed to the page once; a frame inside the page is refused', async ({ page }) => {
     const launch = path.join(base, 'docs', '湖滨线网.plexo');
     writeFileSync(launch, JSON.stringify({ format: 'lumovia-project', version: 1, name: '湖滨线网', lines: [], stations: [], sections: [] }));

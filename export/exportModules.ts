@@ -3,10 +3,10 @@
 // and the stitched static image of the geographic basemap. Each is fetched
 // the first time it is needed and kept.
 //
-// Seam: the SVG and video writers and the video dialog are not written yet,
-// so their loaders are null; the workbench offers the SVG and video exports
-// only while their loader is set. The static image comes from the basemap's
-// tile stitcher.
+// The SVG writer comes with this build. Seam: the video writer and its dialog
+// are not written yet, so their loaders are null; the workbench offers an
+// export only while its loader is set. The static image comes from the
+// basemap's tile stitcher.
 import type { ComponentType } from 'react';
 import type { AmapStyle, Line, MapSettings, Section, Station, VideoExportSettings, VideoSegment } from '../document/types';
 
@@ -124,7 +124,8 @@ const loadStaticBasemap = loadOnce(() => import('../basemap/staticBasemap'));
 
 /** The writers of this build (see the header). */
 export const EXPORT_MODULE_LOADERS: Readonly<ExportModuleLoaders> = Object.freeze({
-  loadSvgWriter: null,
+  // The writer module brings the light-city drawing code along.
+  loadSvgWriter: asExportPart(() => import('./svgMapWriter')),
   loadVideoWriter: null,
   loadVideoExportModal: null,
   getAmapStaticMap: async (request: StaticMapRequest) => (await loadStaticBasemap()).stitchStaticBasemap(request),
