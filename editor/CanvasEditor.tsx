@@ -24,7 +24,9 @@ import type { Line, Point, Station, Waypoint } from '../document/types';
 import { CanvasGestureGuide, hasSeenCanvasOnboarding, markCanvasOnboardingSeen } from './CanvasGestureGuide';
 import { ElasticToolSwitcher } from './ElasticToolSwitcher';
 import { DrawSubBar } from './DrawSubBar';
-import { DEFAULT_GEO_VIEWPORT, PERF_ENABLED, canvasPalette, perfLog, themeBackground } from './constants';
+import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
+import { PERF_ENABLED, perfLog } from './perfSwitch';
+import { canvasPalette, themeBackground } from './canvasPalettes';
 import {
   buildEditorLookups,
   buildLineTopologyById,

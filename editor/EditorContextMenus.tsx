@@ -5,7 +5,7 @@
 import { useEffect, useRef, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { Tooltip } from 'antd';
 import type { Section, Station, StationLabelPosition } from '../document/types';
-import { themeBackground } from './constants';
+import { themeBackground } from './canvasPalettes';
 import { stationToJunctionEdit, stationUpdateEdit, waypointPatchEdit } from './editorEdits';
 import { CLOSED_STATION_MENU } from './editorState';
 import type { EditorPanelContext } from './editorSlots';

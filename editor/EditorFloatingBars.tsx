@@ -7,7 +7,7 @@ import { useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { Button, ColorPicker, Input, Modal, Slider, Tooltip } from 'antd';
 import type { Station, StationLabelPosition } from '../document/types';
 import { ElasticTabs } from '../ui/ElasticTabs';
-import { themeBackground } from './constants';
+import { themeBackground } from './canvasPalettes';
 import { stationUpdateEdit, waypointPatchEdit, type WaypointPatch } from './editorEdits';
 import { CLOSED_STATION_INFO } from './editorState';
 import type { EditorPanelContext } from './editorSlots';

@@ -23,7 +23,7 @@ import type { BasemapMap } from '../basemap/engine';
 import type { LineTopology } from '../document/topology';
 import type { LabelDensity, LightCityLayer, Line, MapSettings, Point, Section, Station, Viewport, Waypoint } from '../document/types';
 import type { VisualStyle } from '../document/visualStyles';
-import type { CanvasPalette } from './constants';
+import type { CanvasPalette } from './canvasPalettes';
 import type { EditorLookups } from './derived';
 import type { HudLabels } from './editorTexts';
 import type { SectionSlot, StationNudge } from '../document/corridors';

@@ -10,7 +10,7 @@ import { isJunctionStation } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
 import type { Line, Point, Section, Station, StationLabelPosition, Waypoint } from '../document/types';
 import type { SectionSlot } from '../document/corridors';
-import { LABEL_POSITION_CHIPS } from './constants';
+import { LABEL_POSITION_CHIPS } from './labelDirectionChips';
 import { UNSERVED_STATION_COLOR } from './scene/colors';
 import type { EditorTool, StageSize } from './editorTypes';
 

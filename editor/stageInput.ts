@@ -10,7 +10,7 @@
 // Touch gestures are the touch module's (touchInput.ts); both share the
 // stage click.
 import type Konva from 'konva';
-import { MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './constants';
+import { MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './viewBounds';
 import type { Point } from '../document/types';
 import type { EditorTool, ReadOnlyStagePoint, SelectionBox } from './editorTypes';
 import { toReadOnlyStagePoint } from './editorState';

@@ -6,7 +6,7 @@
 import { getLightCityPalette } from '../../basemap/lightCity';
 import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../../document/types';
 import { resolveVisualStyle } from '../../document/visualStyles';
-import { themeBackground } from '../constants';
+import { themeBackground } from '../canvasPalettes';
 import {
   buildEditorLookups,
   buildLineTopologyById,

@@ -5,7 +5,8 @@
 import { computeStationRotations } from '../../document/trackStyles';
 import { resolveVisualStyle, type VisualStyle } from '../../document/visualStyles';
 import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../../document/types';
-import { canvasPalette, type Box, type CanvasPalette } from '../constants';
+import { canvasPalette, type CanvasPalette } from '../canvasPalettes';
+import { type Box } from '../boxGeometry';
 import { computeNetworkSizeFlags } from '../derived';
 import type { CommittedView, EditorTool, StageSize, WaypointRef } from '../editorTypes';
 import type { LabelPlacements, LineBadgePlacement } from '../labelPlacement';
