@@ -429,6 +429,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       canvasTheme: mapSettings.canvasTheme,
     },
   });
+  // The stage's container measured, as the editor's resize observation does.
+  editor.store.setState({ stageSize: { width: size.width, height: size.height } });
   if (options.state) editor.store.setState(options.state);
 
   // The scene's registries hold a node for every station and section, as a mounted scene would.

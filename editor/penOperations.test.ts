@@ -283,3 +283,107 @@ describe('hover preview', () => {
     expect(h.pen().pendingWaypoints).toEqual([{ x: 50, y: 80 }]);
   });
 });
+
+describe('the pen state machine through the canvas', () => {
+  /** The state the pen is in: idle, anchored at a station, or with bend points pending. */
+  const phase = (h: Harness) => {
+    const pen = h.pen();
+    if (pen.anchorStationId === null) return 'idle';
+    return pen.pendingWaypoints.length > 0 ? `bending at ${pen.anchorStationId}` : `anchored at ${pen.anchorStationId}`;
+  };
+
+  it('idle → anchored → bending → anchored at the next station → idle at a click on the anchor', () => {
+    const h = harness({ lines: [line('L')], stations: [{ id: 'x', name: '换乘', x: 300, y: 300 }] });
+    expect(phase(h)).toBe('idle');
+    click(h, { x: 0, y: 0 });
+    expect(phase(h)).toBe('anchored at n1');
+    click(h, { x: 100, y: 150 }, { shiftKey: true });
+    click(h, { x: 100, y: 250 }, { shiftKey: true });
+    expect(phase(h)).toBe('bending at n1');
+    h.kit.keyDown('Backspace');
+    expect(h.pen().pendingWaypoints).toEqual([{ x: 100, y: 150 }]);
+    h.kit.click({ station: 'x' });
+    expect(phase(h)).toBe('anchored at x');
+    expect(h.graph().sections.find((s) => s.waypoints)?.waypoints).toEqual([{ x: 100, y: 150 }]);
+    h.kit.click({ station: 'x' });
+    expect(phase(h)).toBe('idle');
+  });
+
+  it.each([
+    ['a right click', (h: Harness) => h.kit.rightClick({ x: 500, y: 500 })],
+    [
+      'Escape (after a first one closed the name box the pen opened)',
+      (h: Harness) => {
+        h.kit.keyDown('Escape');
+        expect(h.kit.state().inlineRename).toBeNull();
+        expect(h.pen().anchorStationId).not.toBeNull();
+        h.kit.keyDown('Escape');
+      },
+    ],
+    ['the lift-pen button', (h: Harness) => run(h, (p) => p.liftPen())],
+    ['the select tool', (h: Harness) => h.kit.keyDown('v')],
+  ])('%s lifts a drawing pen and its preview, and writes nothing', (_name, lift) => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    click(h, { x: 80, y: 120 }, { shiftKey: true });
+    h.kit.hover({ x: 200, y: 200 });
+    expect(h.kit.feedback.preview().length).toBeGreaterThan(0);
+    const calls = h.kit.calls.length;
+    lift(h);
+    expect(phase(h)).toBe('idle');
+    expect(h.kit.feedback.preview()).toEqual([]);
+    expect(h.kit.calls.slice(calls).filter(([name]) => name !== 'onRenameStation')).toEqual([]);
+    expect(h.kit.state().canvasContextMenu.visible).toBe(false);
+  });
+
+  it('an idle pen: a right click opens the canvas menu, Escape turns to the select tool', () => {
+    const h = harness({ lines: [line('L')] });
+    h.kit.rightClick({ x: 40, y: 50 });
+    expect(h.kit.state().canvasContextMenu).toEqual({ visible: true, x: 40, y: 50 });
+    h.kit.keyDown('Escape');
+    expect(h.kit.state().activeTool).toBe('select');
+  });
+
+  it('an undo that removes the anchor lifts the pen; the station it has just placed does not', () => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    // The host's new document arrives with the placed station: the pen stays anchored.
+    expect(phase(h)).toBe('anchored at n1');
+    h.kit.setGraph({ lines: [line('L')], stations: [], sections: [] });
+    expect(phase(h)).toBe('idle');
+  });
+
+  it('another document drops the pen, the selection and the name box without a callback', () => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    h.kit.setState({ selectedSectionId: 'ab', arcEditorWaypoint: { sectionId: 'ab', waypointIndex: 0 } });
+    const calls = h.kit.calls.length;
+    h.kit.setProps({ documentKey: 'other' });
+    expect(h.kit.state()).toMatchObject({
+      pen: emptyPenState(),
+      selectedSectionId: null,
+      arcEditorWaypoint: null,
+      inlineRename: null,
+    });
+    expect(h.kit.calls.slice(calls)).toEqual([]);
+  });
+
+  it('on a section the pen inserts a station, branches with Shift, and takes a station under the pointer instead', () => {
+    const stations: Station[] = [
+      { id: 'a', name: '甲', x: 0, y: 0 },
+      { id: 'b', name: '乙', x: 200, y: 0 },
+    ];
+    const sections: Section[] = [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }];
+    const insert = harness({ lines: [line('L', ['a', 'b'])], stations, sections });
+    insert.kit.click({ section: 'ab', at: { x: 90, y: 4 } });
+    expect(insert.graph().stations.find((s) => s.id === 'n1')).toMatchObject({ x: 90, y: 0 });
+    expect(phase(insert)).toBe('anchored at n1');
+    const branch = harness({ lines: [line('L', ['a', 'b'])], stations, sections });
+    branch.kit.click({ section: 'ab', at: { x: 90, y: 4 } }, { shiftKey: true });
+    expect(branch.graph().stations.find((s) => s.id === 'n1')).toMatchObject({ kind: 'junction', x: 90, y: 0 });
+    const near = harness({ lines: [line('L', ['a', 'b'])], stations, sections });
+    near.kit.click({ section: 'ab', at: { x: 190, y: 4 } });
+    expect(near.graph().stations).toHaveLength(2);
+    expect(phase(near)).toBe('anchored at b');
+  });
+});
