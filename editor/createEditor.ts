@@ -3,22 +3,7 @@
 // groups reach each other through the editor when they run, never when they
 // are built, so the order below is only the order of reading. The host
 // arrives with the first render (`setHost`) and is replaced on every render.
-import type {
-  Editor,
-  EditorActions,
-  EditorClock,
-  EditorHost,
-  EditorKeys,
-  EditorNodes,
-  PenOperations,
-  PointerFeedback,
-  DragOperations,
-  StageInputHandlers,
-  SurfacePointer,
-  TouchInput,
-  ToolNode,
-  ViewControl,
-} from './editor';
+import type { Editor, EditorClock, EditorHost, EditorNodes, ToolNode } from './editor';
 import { createEditorActions } from './editorActions';
 import { createEditorKeys } from './editorKeys';
 import { createEditorStore, type EditorStore, type InitialEditorOptions } from './editorStore';
@@ -29,7 +14,6 @@ import { createNodeInput } from './nodeInput';
 import { createPenOperations } from './penOperations';
 import { createPointerFeedback } from './pointerFeedback';
 import { createNetworkNodeRegistries } from './scene/registries';
-import type { NetworkSceneHandlers } from './scene/sceneHandlers';
 import { createStageInputHandlers } from './stageInput';
 import { createSurfacePointer } from './surfacePointer';
 import { createTouchInput } from './touchInput';
@@ -85,86 +69,41 @@ export interface CreateEditorOptions {
   clock?: EditorClock;
 }
 
-interface EditorParts {
-  actions: EditorActions;
-  feedback: PointerFeedback;
-  pen: PenOperations;
-  drag: DragOperations;
-  view: ViewControl;
-  stageInput: StageInputHandlers;
-  touch: TouchInput;
-  keys: EditorKeys;
-  surface: SurfacePointer;
-  sceneHandlers: NetworkSceneHandlers;
-}
+/** The editor while it is put together: its operation groups are filled in one after another. */
+type EditorUnderConstruction = { -readonly [K in keyof Editor]: Editor[K] };
 
 export function createEditor(options: CreateEditorOptions = {}): Editor {
   const store = options.store ?? createEditorStore(options.initial);
-  const nodes = options.nodes ?? createEditorNodes();
-  const clock = options.clock ?? pageClock();
   let host: EditorHost | null = null;
-  const parts = {} as EditorParts;
   const tools: Readonly<Record<EditorTool, ToolNode>> = EDITOR_TOOL_NODES;
-
-  const editor: Editor = {
+  const editor = {
     store,
-    nodes,
-    clock,
+    nodes: options.nodes ?? createEditorNodes(),
+    clock: options.clock ?? pageClock(),
     tools,
     get host(): EditorHost {
       if (!host) throw new Error('The canvas editor has no host yet');
       return host;
     },
-    setHost: (next) => {
+    setHost: (next: EditorHost) => {
       host = next;
     },
     state: () => store.getSnapshot(),
     tool: () => tools[store.getSnapshot().activeTool],
-    get actions() {
-      return parts.actions;
-    },
-    get feedback() {
-      return parts.feedback;
-    },
-    get pen() {
-      return parts.pen;
-    },
-    get drag() {
-      return parts.drag;
-    },
-    get view() {
-      return parts.view;
-    },
-    get stageInput() {
-      return parts.stageInput;
-    },
-    get touch() {
-      return parts.touch;
-    },
-    get keys() {
-      return parts.keys;
-    },
-    get surface() {
-      return parts.surface;
-    },
-    get sceneHandlers() {
-      return parts.sceneHandlers;
-    },
     dispose: () => {
-      parts.view.dispose();
-      parts.touch.dispose();
+      editor.view.dispose();
+      editor.touch.dispose();
     },
-  };
-
-  parts.actions = createEditorActions(editor);
-  parts.feedback = createPointerFeedback(editor);
-  parts.pen = createPenOperations(editor);
-  parts.drag = createDragOperations(editor);
-  parts.view = createViewControl(editor);
-  parts.stageInput = createStageInputHandlers(editor);
-  parts.touch = createTouchInput(editor);
-  parts.keys = createEditorKeys(editor);
-  parts.surface = createSurfacePointer(editor);
-  parts.sceneHandlers = createNodeInput(editor);
+  } as EditorUnderConstruction;
+  editor.actions = createEditorActions(editor);
+  editor.feedback = createPointerFeedback(editor);
+  editor.pen = createPenOperations(editor);
+  editor.drag = createDragOperations(editor);
+  editor.view = createViewControl(editor);
+  editor.stageInput = createStageInputHandlers(editor);
+  editor.touch = createTouchInput(editor);
+  editor.keys = createEditorKeys(editor);
+  editor.surface = createSurfacePointer(editor);
+  editor.sceneHandlers = createNodeInput(editor);
   return editor;
 }

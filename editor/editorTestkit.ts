@@ -29,7 +29,7 @@ import {
   resolveSurfaceColor,
 } from './derived';
 import type { Editor, EditorClock, EditorHost, EditorNodes } from './editor';
-import type { EditorState, EditorStatePatch } from './editorStore';
+import { sceneSelectionOf, type EditorState, type EditorStatePatch } from './editorStore';
 import { hudLabels, isEnglish } from './editorTexts';
 import type { CanvasEditorCallbacks, CanvasEditorProps, GraphTransactionOptions, GraphUpdater } from './editorTypes';
 import { computeHitPolicy } from './renderPolicy';
@@ -548,16 +548,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       terrainEditMode: state.terrainEditMode,
       hasGraphTransaction: typeof callbacks.onApplyGraphTransaction === 'function',
       canvasBackgroundColor: state.canvasBackgroundColor,
-      selection: {
-        selectedStationIds: state.selectedStationIds,
-        selectedSectionId: state.selectedSectionId,
-        selectedWaypoint: state.selectedWaypoint,
-        arcEditorWaypoint: state.arcEditorWaypoint,
-        mergeTargetStationId: state.mergeTargetStationId,
-        highlightedStationId: state.highlightedStationId,
-        drawAnchorStationId: state.pen.anchorStationId,
-        inlineRenameStationId: state.inlineRename?.stationId ?? null,
-      },
+      selection: sceneSelectionOf(state),
     });
     // On the map a point with a geographic position is drawn where the map puts it.
     const displayPoint = (p: Pick<Waypoint, 'x' | 'y' | 'lng' | 'lat'>): Point => {

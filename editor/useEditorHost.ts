@@ -26,7 +26,7 @@ import {
   resolveSurfaceColor,
 } from './derived';
 import type { Editor, EditorHost, EditorNotifier } from './editor';
-import type { EditorState } from './editorStore';
+import { sceneSelectionOf, type EditorState } from './editorStore';
 import type { CanvasEditorProps } from './editorTypes';
 import { hudLabels, isEnglish } from './editorTexts';
 import { resolveArcGeometry } from './scene/NetworkLayer';
@@ -56,14 +56,8 @@ function sceneSlice(state: EditorState) {
     committedView: state.committedView,
     stageSize: state.stageSize,
     canvasBackgroundColor: state.canvasBackgroundColor,
-    selectedStationIds: state.selectedStationIds,
-    selectedSectionId: state.selectedSectionId,
-    selectedWaypoint: state.selectedWaypoint,
-    arcEditorWaypoint: state.arcEditorWaypoint,
-    mergeTargetStationId: state.mergeTargetStationId,
-    highlightedStationId: state.highlightedStationId,
-    drawAnchorStationId: state.pen.anchorStationId,
-    inlineRenameStationId: state.inlineRename?.stationId ?? null,
+    // Each field keeps its identity, so the gathered slice stays equal while they do.
+    ...sceneSelectionOf(state),
   };
 }
 
@@ -79,7 +73,8 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   const { lines, stations, sections, mapSettings, currentLineId } = props;
   const language = props.language ?? 'zh-CN';
   const readOnly = props.readOnly ?? false;
-  const s = useEditorState(editor.store, sceneSlice, shallowEqual);
+  const { canvasBackgroundColor, isSpaceHeld, ...sceneState } = useEditorState(editor.store, sceneSlice, shallowEqual);
+  const s = sceneState;
 
   const { isAmapMode, isLightCityMode, isDarkCanvas } = computeBasemapFlags(mapSettings);
   const { isHugeNetwork, fastSceneEligible } = computeNetworkSizeFlags(stations.length, sections.length);
@@ -96,11 +91,11 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   const visualStyle = useMemo(() => resolveVisualStyle(mapSettings), [mapSettings]);
   const cornerRadius = resolveDefaultCornerRadius(mapSettings);
   const lightCityPalette = getLightCityPalette(isDarkCanvas);
-  const surfaceColor = resolveSurfaceColor(isLightCityMode, lightCityPalette.canvasBg, s.canvasBackgroundColor);
+  const surfaceColor = resolveSurfaceColor(isLightCityMode, lightCityPalette.canvasBg, canvasBackgroundColor);
   const { stationDragEnabled, badgeDragEnabled } = computeDragEnables({
     readOnly,
     activeTool: s.activeTool,
-    isSpaceHeld: s.isSpaceHeld,
+    isSpaceHeld,
     terrainEditMode: s.terrainEditMode,
     lockLineNameLabels: mapSettings.lockLineNameLabels === true,
     hasGraphTransaction: typeof props.onApplyGraphTransaction === 'function',
@@ -151,22 +146,16 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   );
 
   const scene = useNetworkScene({
+    ...sceneState,
     lines,
     stations,
     sections,
     mapSettings,
     currentLineId,
     readOnly,
-    isCompact: s.isCompact,
     isReady,
-    terrainEditMode: s.terrainEditMode,
-    isViewInteracting: s.isViewInteracting,
-    isDraggingEdit: s.isDraggingEdit,
-    activeTool: s.activeTool,
     stationDragEnabled,
     badgeDragEnabled,
-    committedView: s.committedView,
-    stageSize: s.stageSize,
     isAmapMode,
     isMapReady,
     liveMapZoom: isAmapMode && map ? map.getZoom() : null,
@@ -185,14 +174,6 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     stationDisplayPoints,
     getWaypointDisplayPoint,
     projectLngLatToContainerPoint,
-    selectedStationIds: s.selectedStationIds,
-    selectedSectionId: s.selectedSectionId,
-    selectedWaypoint: s.selectedWaypoint,
-    arcEditorWaypoint: s.arcEditorWaypoint,
-    mergeTargetStationId: s.mergeTargetStationId,
-    highlightedStationId: s.highlightedStationId,
-    drawAnchorStationId: s.drawAnchorStationId,
-    inlineRenameStationId: s.inlineRenameStationId,
   });
 
   const activeWaypointArcGeometry = useMemo(() => (readOnly ? null : resolveArcGeometry(scene.input)), [readOnly, scene.input]);
