@@ -10,8 +10,8 @@ import { penIsDrawing } from './editorStore';
 import type { EditorTool } from './editorTypes';
 import { findStationNear } from './pen';
 
-/** What every tool leaves alone. */
-const inert = {
+/** What a tool does unless it says otherwise. */
+const usual = {
   onStationTap: () => undefined,
   onSectionClick: () => false,
   onBlankClick: () => undefined,
@@ -31,7 +31,7 @@ function liftPenOnEnter(editor: Editor): void {
 }
 
 export const selectTool: ToolNode = {
-  ...inert,
+  ...usual,
   id: 'select',
   blankPress: 'box',
   oneFingerPans: false,
@@ -86,7 +86,7 @@ export const selectTool: ToolNode = {
 };
 
 export const drawTool: ToolNode = {
-  ...inert,
+  ...usual,
   id: 'draw',
   blankPress: 'none',
   oneFingerPans: false,
@@ -128,7 +128,7 @@ export const drawTool: ToolNode = {
 };
 
 export const panTool: ToolNode = {
-  ...inert,
+  ...usual,
   id: 'pan',
   blankPress: 'pan',
   oneFingerPans: true,
