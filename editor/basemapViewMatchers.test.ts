@@ -1,3 +1,4 @@
+// Tests of the basemap view matchers: size, style, centre and zoom tolerances.
 import { describe, expect, it } from 'vitest';
 import { sameBasemapSize, sameBasemapView, type BasemapViewportSnapshot } from './basemapViewMatchers';
 

@@ -1,3 +1,4 @@
+// Tests of the box and point geometry: visible world bounds, polyline boxes, overlaps, distances.
 import { describe, expect, it } from 'vitest';
 import {
   boxesIntersect,

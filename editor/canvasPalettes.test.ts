@@ -1,3 +1,4 @@
+// Tests of the canvas palettes of the two themes.
 import { describe, expect, it } from 'vitest';
 import { CANVAS_PALETTES, canvasPalette, themeBackground } from './canvasPalettes';
 

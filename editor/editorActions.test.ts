@@ -1,3 +1,5 @@
+// Tests of the editor's own actions through the test kit: deleting the selection,
+// the name box and its translation, box selection, closing menus.
 import { describe, expect, it } from 'vitest';
 import type { Line, Section, Station } from '../document/types';
 import type { EditorStatePatch } from './editorStore';

@@ -1,3 +1,5 @@
+// Tests of the editor store: when a patch changes the snapshot and tells the
+// listeners, the first state, and the scene's view of the state.
 import { describe, expect, it } from 'vitest';
 import { createEditorStore, createInitialEditorState, penIsDrawing, sceneSelectionOf, type InitialEditorOptions } from './editorStore';
 

@@ -1,3 +1,5 @@
+// Tests of the three tools through the test kit: what choosing each does, what
+// a press on the blank stage starts, and the pen's hover feedback.
 import { describe, expect, it } from 'vitest';
 import type { Line, Station } from '../document/types';
 import type { EditorState, EditorStatePatch } from './editorStore';

@@ -1,3 +1,4 @@
+// Tests of the label-direction chips.
 import { describe, expect, it } from 'vitest';
 import { LABEL_POSITION_CHIPS } from './labelDirectionChips';
 

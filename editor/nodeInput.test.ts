@@ -1,3 +1,5 @@
+// Tests of clicks, taps, double and right clicks and long presses on stations,
+// sections and waypoint handles, through the test kit, editable and read-only.
 import { describe, expect, it } from 'vitest';
 import type { Line, NetworkGraph, Section, Station } from '../document/types';
 import type { EditorStatePatch } from './editorStore';

@@ -1,3 +1,4 @@
+// Tests of the performance switch: what the stored preference turns on, and the timing lines.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PERF_ENABLED, PERF_LOG_PREFIX, perfLog, readPerfSwitch } from './perfSwitch';
 

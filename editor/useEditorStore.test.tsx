@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+// Tests of the React access to the editor: redraws only for the selected slice,
+// and one editor for a component's lifetime.
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { createEditorStore } from './editorStore';

@@ -1,3 +1,4 @@
+// Tests of the view bounds: the stage's scale limits and the default geographic view.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { DEFAULT_GEO_VIEWPORT, MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './viewBounds';

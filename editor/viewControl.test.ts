@@ -1,3 +1,5 @@
+// Tests of the editor's view through the test kit: view commands, zoom, centring
+// with its emphasis, the geographic map, and the fast scene during a gesture.
 import { describe, expect, it } from 'vitest';
 import type { Line, Station } from '../document/types';
 import { STATION_HIGHLIGHT_MS } from './editorState';

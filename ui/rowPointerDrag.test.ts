@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+// Tests of the row controls' shared pointer wiring: presses, the drag threshold,
+// cancels, and the clicks swallowed after a gesture.
 import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent } from '@testing-library/react';
 import { bindRowPointerDrag, type RowDragRecord, type RowPointerDragOptions } from './rowPointerDrag';

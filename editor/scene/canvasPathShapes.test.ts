@@ -1,3 +1,4 @@
+// Tests of the fast scene's path shapes, against a recording drawing context.
 import { describe, expect, it } from 'vitest';
 import { fillRingSector, traceRoundedRect, type RingSectorContext, type RoundedRectContext } from './canvasPathShapes';
 
