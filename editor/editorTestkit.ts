@@ -275,7 +275,10 @@ function fakeMap(log: Call[], origin: [number, number], pixelsPerDegree: number,
     setCenter: (center) => log.push(['map.setCenter', center]),
     panBy: (dx, dy) => log.push(['map.panBy', dx, dy]),
     setBounds: (bounds) => log.push(['map.setBounds', bounds]),
-    lngLatToContainer: ([lng, lat]) => ({ x: (lng - lng0) * pixelsPerDegree, y: (lat - lat0) * pixelsPerDegree }),
+    lngLatToContainer: (position) => {
+      const [lng, lat] = Array.isArray(position) ? position : [position.lng, position.lat];
+      return { x: (lng - lng0) * pixelsPerDegree, y: (lat - lat0) * pixelsPerDegree };
+    },
     containerToLngLat: (point: MapPixel | Point) => ({ lng: lng0 + point.x / pixelsPerDegree, lat: lat0 + point.y / pixelsPerDegree }),
     on: () => undefined,
     off: () => undefined,

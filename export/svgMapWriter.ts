@@ -30,7 +30,7 @@ import { analyzeLineTopology } from '../document/topology';
 import { buildTrackSvgPaths, computeStationRotations } from '../document/trackStyles';
 import type { LightCityLayer, Line, MapSettings, Section, Station } from '../document/types';
 import { resolveLineBadgeColors, resolveVisualStyle, type VisualStyle } from '../document/visualStyles';
-import { rectsOverlap } from '../editor/constants';
+import { rectsOverlap } from '../editor/boxGeometry';
 import { LABEL_CANDIDATE_KEYS, LabelCollisionGrid, type CollisionBox } from '../editor/labelPlacement';
 import { adaptBadgeColorsForCanvas, ensureReadableLabelColor, UNSERVED_STATION_COLOR } from '../editor/scene/colors';
 
