@@ -182,6 +182,44 @@ describe('pen on stations', () => {
   });
 });
 
+describe('extending a line from either end', () => {
+  // Line L: A–B–C, drawn from A.
+  const abc = () =>
+    harness({
+      lines: [line('L', ['A', 'B', 'C'])],
+      stations: [
+        { id: 'A', name: 'A', x: 0, y: 0 },
+        { id: 'B', name: 'B', x: 100, y: 0 },
+        { id: 'C', name: 'C', x: 200, y: 0 },
+      ],
+      sections: [
+        { id: 'ab', lineId: 'L', startStationId: 'A', endStationId: 'B' },
+        { id: 'bc', lineId: 'L', startStationId: 'B', endStationId: 'C' },
+      ],
+    });
+
+  it.each<[string, string, Point, string[]]>([
+    ['the first station: the new one comes first and the line keeps its direction', 'A', { x: -100, y: 0 }, ['n1', 'A', 'B', 'C']],
+    ['the last station: the new one comes last', 'C', { x: 300, y: 0 }, ['A', 'B', 'C', 'n1']],
+  ])('a station placed from %s', (_name, anchor, at, order) => {
+    const h = abc();
+    h.kit.setState({ pen: { anchorStationId: anchor, pendingWaypoints: [], bendMode: false } });
+    click(h, at);
+    const l = h.graph().lines[0];
+    expect(l.stationIds).toEqual(order);
+    expect(topologyOf(h.graph(), 'L').stationIds).toEqual(order);
+    expect(l.lastAddedStationId).toBe('n1');
+  });
+
+  it('a placed station whose anchor is gone still joins its line, alone', () => {
+    const h = abc();
+    h.kit.setState({ pen: { anchorStationId: 'gone', pendingWaypoints: [], bendMode: false } });
+    click(h, { x: 500, y: 300 });
+    expect(h.graph().lines[0].stationIds).toContain('n1');
+    expect(h.graph().sections).toHaveLength(2);
+  });
+});
+
 describe('pen on sections', () => {
   /** A–B shared by L and M, B–C on L only; the pen on line L. */
   function shared(currentLineId = 'L') {
