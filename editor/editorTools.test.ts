@@ -79,6 +79,23 @@ describe('choosing a tool', () => {
     expect(t.feedback.cursorDot().opacity).toBe('0');
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['Escape', (t) => t.keyDown('Escape')],
+    ['V', (t) => t.keyDown('v')],
+    ['the select tool', (t) => t.act(() => t.editor.actions.switchTool('select'))],
+  ])('the guide of a station placed in line with the last stays no longer than the pen: %s takes it away', (_name, leave) => {
+    const t = setup({ activeTool: 'draw', pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } });
+    t.hover({ x: 100, y: 2 });
+    expect(t.feedback.guides()).toEqual([[0, 0, 100, 0]]);
+    t.click({ x: 100, y: 2 });
+    expect(t.state().pen.anchorStationId).not.toBe('a');
+    leave(t);
+    if (t.state().pen.anchorStationId !== null) leave(t);
+    expect(t.state().pen.anchorStationId).toBeNull();
+    expect(t.feedback.guides()).toEqual([]);
+    expect(t.feedback.preview()).toEqual([]);
+  });
+
   it('the tool buttons and the switcher choose through the same switch', () => {
     const t = setup({ activeTool: 'pan', selectedStationIds: new Set(['a']) });
     t.keyDown('d');

@@ -95,7 +95,9 @@ export function createPenOperations(editor: Editor): PenOperations {
 
   const liftPen = () => {
     const { feedback } = editor;
-    if (feedback.penPreviewPoints().length > 0) feedback.clearSnapGuides();
+    // The guides of the last hover stay up after a placement has cleared the
+    // preview: a lifted pen takes every overlay of its own away.
+    feedback.clearSnapGuides();
     feedback.showPenPreview([]);
     const pen = getPen();
     if (penIsDrawing(pen) || pen.bendMode) setPen(emptyPenState());

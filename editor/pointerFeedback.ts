@@ -17,12 +17,15 @@ export function createPointerFeedback(editor: Editor): PointerFeedback {
   };
 
   const clearSnapGuides = () => {
+    let shown = false;
     for (const node of nodes.guideLines) {
       if (!node) continue;
+      if (node.visible()) shown = true;
       node.points(NO_POINTS);
       node.visible(false);
     }
-    nodes.overlayLayer.current?.batchDraw();
+    // Nothing to take away: no redraw of the overlay.
+    if (shown) nodes.overlayLayer.current?.batchDraw();
   };
 
   return {
