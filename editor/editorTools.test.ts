@@ -152,3 +152,25 @@ describe('hovering', () => {
     expect(t.feedback.cursorDot()).toMatchObject({ width: '11px', background: '#ffffff' });
   });
 });
+
+describe('the compact layout’s selection bars by mouse', () => {
+  it('a station clicked after a section takes the section’s place; closing its bar leaves nothing selected', () => {
+    const t = createEditorTestkit({
+      graph: {
+        lines: [L],
+        stations,
+        sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+      },
+      state: { activeTool: 'select', isCompact: true },
+    });
+    t.click({ section: 's' });
+    expect(t.state().selectedSectionId).toBe('s');
+    t.click({ station: 'a' });
+    expect(t.state().selectedSectionId).toBeNull();
+    expect([...t.state().selectedStationIds]).toEqual(['a']);
+    // The station bar's close button.
+    t.act(() => t.editor.actions.setSelectedStationIds(new Set()));
+    expect(t.state().selectedSectionId).toBeNull();
+    expect(t.state().selectedStationIds.size).toBe(0);
+  });
+});

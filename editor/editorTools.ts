@@ -25,6 +25,15 @@ const usual = {
 } satisfies Partial<ToolNode>;
 
 /** Leaving for the select or pan tool: the pen lifts and its pointer feedback goes. */
+/** The compact layout's selection of one station for its bottom bar: menus closed, nothing else selected. */
+function selectForCompactBar(editor: Editor, station: Station): void {
+  const { actions, store } = editor;
+  actions.commitInlineRename();
+  actions.closeAllFloatingMenus();
+  store.setState({ arcEditorWaypoint: null, selectedWaypoint: null, selectedSectionId: null });
+  actions.setSelectedStationIds(new Set([station.id]));
+}
+
 function liftPenOnEnter(editor: Editor): void {
   editor.pen.liftPen();
   editor.feedback.hidePointerFeedback();
@@ -39,6 +48,12 @@ export const selectTool: ToolNode = {
   pressesSections: true,
   onEnter: liftPenOnEnter,
   onStationClick: (editor, station, shiftKey) => {
+    // In the compact layout a click is what a tap is: the station alone is
+    // selected for its bar, and the bar of a section selected before goes.
+    if (!shiftKey && editor.store.getSnapshot().isCompact) {
+      selectForCompactBar(editor, station);
+      return false;
+    }
     editor.actions.commitInlineRename();
     editor.store.setState({ selectedWaypoint: null, arcEditorWaypoint: null });
     if (shiftKey) {
@@ -56,10 +71,7 @@ export const selectTool: ToolNode = {
   onStationTap: (editor, station, at) => {
     const { actions, store } = editor;
     if (store.getSnapshot().isCompact) {
-      actions.commitInlineRename();
-      actions.closeAllFloatingMenus();
-      store.setState({ arcEditorWaypoint: null, selectedWaypoint: null, selectedSectionId: null });
-      actions.setSelectedStationIds(new Set([station.id]));
+      selectForCompactBar(editor, station);
       return;
     }
     store.setState({ arcEditorWaypoint: null });

@@ -71,7 +71,8 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     if (touches ? touches.length !== 1 : eventButton(event) !== 0) return;
     const at = pointerOf(event);
     if (!at) return;
-    event.cancelBubble = true;
+    // The press goes on to the stage: a box selection starts only on the
+    // blank stage anyway, and a finger's tap and long press are tracked there.
     editor.drag.pressSection(geometry.section, geometry.line.id, at.screen, editor.view.toWorld(at.stage, at.screen));
   };
 

@@ -47,6 +47,47 @@ describe('touch handlers', () => {
     expect(t.state().selectedSectionId).toBe('kept');
   });
 
+  describe('a finger on a section with the select tool', () => {
+    const graph = {
+      lines: [{ ...line, stationIds: ['a', 'b'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 200 },
+        { id: 'b', name: '乙', x: 400, y: 200 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+    };
+
+    it('in the compact layout a tap selects it for its bar, as a click does', () => {
+      const t = setup({ graph, state: { activeTool: 'select', isCompact: true } });
+      t.touchStart([f(250, 200)], { section: 's' });
+      t.touchEnd([]);
+      expect(t.state().selectedSectionId).toBe('s');
+      const clicked = setup({ graph, state: { activeTool: 'select', isCompact: true } });
+      clicked.click({ section: 's' });
+      expect(clicked.state().selectedSectionId).toBe('s');
+    });
+
+    it.each([false, true])('a long press opens its menu (compact layout %s)', (isCompact) => {
+      const t = setup({ graph, state: { activeTool: 'select', isCompact } });
+      t.touchStart([f(250, 200)], { section: 's' });
+      t.advance(LONG_PRESS_MS);
+      expect(t.state().sectionContextMenu).toMatchObject({ visible: true, sectionKey: 's', waypointOnly: false });
+      t.touchEnd([]);
+      // The press took no box selection along, nor a bend.
+      expect(t.state().selectionBox).toBeNull();
+      expect(t.graph().sections[0].waypoints).toBeUndefined();
+    });
+
+    it('a press on it starts no box selection, by mouse or finger', () => {
+      const t = setup({ graph, state: { activeTool: 'select' } });
+      t.pointerDown({ section: 's' });
+      t.pointerMove({ x: 251, y: 201 });
+      expect(t.state().selectionBox).toBeNull();
+      t.pointerUp({ x: 251, y: 201 });
+      expect(t.state().selectedSectionId).toBe('s');
+    });
+  });
+
   it('a finger that wandered 9 px, or the draw tool, opens no menu', () => {
     const wandered = setup({ state: { activeTool: 'select' } });
     wandered.touchStart([f(100, 100)]);
