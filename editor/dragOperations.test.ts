@@ -156,10 +156,13 @@ describe('bend pull and waypoints', () => {
     // The press lies on the second leg (after the waypoint): the bend goes after it.
     pull.pointerDown({ section: 'bc', at: { x: 175, y: 20 } });
     pull.pointerMove({ x: 180, y: 20 });
-    expect(pull.calls).toEqual([['onBeginInteraction']]);
+    // The pull is drawn on the nodes alone until it is written.
+    expect(pull.calls).toEqual([]);
     expect(pull.feedback.marker()).toEqual({ visible: true, position: { x: 180, y: 20 } });
     pull.pointerMove({ x: 190, y: -30 }, { altKey: true });
     pull.pointerUp({ section: 'bc', at: { x: 190, y: -30 } });
+    // One undo step, taken right before the one write.
+    expect(pull.names()).toEqual(['onBeginInteraction', 'onUpdateSection']);
     const waypoints = pull.graph().sections.find((s) => s.id === 'bc')!.waypoints;
     expect(waypoints).toEqual([
       { x: 150, y: 40 },
@@ -173,6 +176,26 @@ describe('bend pull and waypoints', () => {
     touch.touchStart([{ x: 175, y: 20 }], { section: 'bc', at: { x: 175, y: 20 } });
     touch.touchMove([{ x: 181, y: 20 }]);
     expect(touch.calls).toEqual([]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['a touch cancel', (t) => t.act(() => t.editor.touch.cancel())],
+    ['a second finger', (t) => t.touchStart([{ x: 175, y: 25 }, { x: 300, y: 200, id: 1 }])],
+  ])('a finger’s bend pull ended by %s leaves the section as it was, with no undo step', (_name, end) => {
+    const t = setup({ graph: network() });
+    // B (100, 0) → the stored bend (150, 40) → C (200, 0).
+    const drawn = [100, 0, 150, 40, 200, 0];
+    t.touchStart([{ x: 175, y: 25 }], { section: 'bc', at: { x: 175, y: 25 } });
+    t.touchMove([{ x: 175, y: 60 }]);
+    expect(t.feedback.marker().visible).toBe(true);
+    expect(t.sectionNode('bc').points()).not.toEqual(drawn);
+    end(t);
+    t.touchEnd([]);
+    expect(t.feedback.marker().visible).toBe(false);
+    expect(t.sectionNode('bc').points()).toEqual(drawn);
+    expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 150, y: 40 }]);
+    expect(t.names()).toEqual([]);
+    expect(t.state().isDraggingEdit).toBe(false);
   });
 
   it('a waypoint moved snaps against its neighbours and writes through the section callback once', () => {

@@ -185,7 +185,8 @@ export function createDragOperations(editor: Editor): DragOperations {
         records.sectionPress = null;
         return false;
       }
-      host.props.onBeginInteraction?.();
+      // The pull is drawn on the nodes alone; its undo step is taken when it
+      // is written at the release, so a pull that is dropped leaves none.
       set({ arcEditorWaypoint: null, isDraggingEdit: true });
       const controls = press.baseWaypoints.map((waypoint) => {
         const p = host.getWaypointDisplayPoint(waypoint);
@@ -220,6 +221,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     records.sectionPress = null;
     if (!press) return;
     if (press.insertedWaypointIndex !== null) {
+      host.props.onBeginInteraction?.();
       commitWaypointEdit();
       set({ selectedWaypoint: { sectionId: press.sectionId, waypointIndex: press.insertedWaypointIndex } });
       if (!touch) set({ selectedSectionId: press.sectionId });
@@ -234,8 +236,22 @@ export function createDragOperations(editor: Editor): DragOperations {
     host.props.onSelectLine?.(press.lineId);
   };
 
+  /**
+   * Forgets the press. A bend it was pulling is dropped with it: the pending
+   * write is forgotten and the section's nodes are drawn from the document
+   * again, without the bend or its marker.
+   */
   const dropSectionPress = () => {
+    const press = records.sectionPress;
     records.sectionPress = null;
+    if (!press || press.insertedWaypointIndex === null) return;
+    if (records.pendingWaypointEdit?.sectionId === press.sectionId) records.pendingWaypointEdit = null;
+    editor.nodes.touchEditMarker.current?.visible(false);
+    editor.feedback.clearSnapGuides();
+    set({ isDraggingEdit: false });
+    const section = editor.host.lookups.sectionById.get(press.sectionId);
+    if (section) refreshSectionGeometry(section, null, section.waypoints ?? []);
+    editor.nodes.stage.current?.batchDraw();
   };
 
   const onStationDragStart: DragOperations['onStationDragStart'] = (stationId) => {
