@@ -5,9 +5,9 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
-import { storeGuestDraft } from './guestDrafts';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { prepare, screenshots } from './workbenchPage';
-import { hostGraph, hostViewport, openWorkbenchHost, stageTransform } from './workbenchHost';
+import { hostGraph, hostUndoDepth, hostViewport, openWorkbenchHost, pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
 import type { NetworkGraph } from '../document/types';
 
 afterAll(closeSharedBrowser);
@@ -17,7 +17,7 @@ const viewport = hostViewport;
 
 type Finger = { x: number; y: number; id?: number };
 
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) {
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', fingers: Finger[]) {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: fingers.map((f, i) => ({ x: f.x, y: f.y, id: f.id ?? i })) });
 }
 
@@ -110,6 +110,69 @@ describe('touch on the canvas', () => {
       expect((await viewport(page))?.y).toBeCloseTo(zoomed!.y - 30, 6);
       await shoot(page, '2-panned');
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a finger on a section: a tap opens its bar, a long press its menu; a cancelled bend pull and a cancelled pinch leave nothing behind', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await storeGuestDraft(page, twoStationDraft());
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      await page.getByRole('button', { name: '选择', exact: true }).tap();
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+      const onSection = () => pagePointOf(page, { x: 150, y: 0 });
+
+      // A tap selects the section for its bar.
+      let at = await onSection();
+      await touch(cdp, 'touchStart', [at]);
+      await touch(cdp, 'touchEnd', []);
+      await page.getByText('环线 · 区间').waitFor();
+      expect(await page.getByRole('button', { name: '在此插站' }).isVisible()).toBe(true);
+      await shoot(page, '3-section-bar');
+
+      // A long press opens the section's menu (the real clock: 550 ms).
+      await settleCanvas(page);
+      at = await onSection();
+      await touch(cdp, 'touchStart', [at]);
+      await page.locator('.plexo-menu').first().waitFor();
+      await touch(cdp, 'touchEnd', []);
+      await shoot(page, '4-section-menu');
+      await page.keyboard.press('Escape');
+      await page.locator('.plexo-menu').first().waitFor({ state: 'hidden' });
+
+      // A finger pulls a bend out of the section, and the browser cancels the touch: no bend, no undo step.
+      const undoBefore = await hostUndoDepth(page);
+      await settleCanvas(page);
+      at = await onSection();
+      await touch(cdp, 'touchStart', [at]);
+      for (let i = 1; i <= 5; i += 1) await touch(cdp, 'touchMove', [{ x: at.x, y: at.y + 12 * i }]);
+      await expect.poll(() =>
+        page.evaluate(() => (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0].findOne('.plexo-touch-edit-marker')?.visible()),
+      ).toBe(true);
+      await touch(cdp, 'touchCancel', []);
+      await expect.poll(() =>
+        page.evaluate(() => (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0].findOne('.plexo-touch-edit-marker')?.visible()),
+      ).toBe(false);
+      expect((await hostGraph(page)).sections[0].waypoints ?? []).toEqual([]);
+      expect(await hostUndoDepth(page)).toBe(undoBefore);
+      await shoot(page, '5-pull-cancelled');
+
+      // Two fingers pinch and are cancelled before they lift: the view they reached is committed at once.
+      const before = await hostViewport(page);
+      const mid = await pagePointOf(page, { x: 150, y: 200 });
+      await touch(cdp, 'touchStart', [{ x: mid.x - 40, y: mid.y, id: 1 }, { x: mid.x + 40, y: mid.y, id: 2 }]);
+      for (let i = 1; i <= 4; i += 1) await touch(cdp, 'touchMove', [{ x: mid.x - 40 - 10 * i, y: mid.y, id: 1 }, { x: mid.x + 40 + 10 * i, y: mid.y, id: 2 }]);
+      await touch(cdp, 'touchCancel', []);
+      await expect.poll(async () => (await hostViewport(page))?.scale ?? 0).toBeCloseTo((before?.scale ?? 1) * 2, 6);
+      const stage = await stageTransform(page);
+      expect(stage.scale).toBeCloseTo((before?.scale ?? 1) * 2, 6);
+      // Nothing was drawn by the fingers.
+      expect((await hostGraph(page)).stations).toHaveLength(2);
     } finally {
       await context.close();
     }
