@@ -149,13 +149,19 @@ describe('context menus and editor dialogs', () => {
     await dialog.getByRole('button', { name: '保存标注' }).click();
     await toast(page, '站点附加标注已更新').waitFor();
     await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBe('机场快线\n换乘');
-    // The note is the one station edit written without an undo checkpoint of its own.
-    expect(await undoDepth(page)).toBe(depthBeforeNote);
+    // Saving the note is an undo step of its own.
+    expect(await undoDepth(page)).toBe(depthBeforeNote + 1);
     // The label set just before is kept: the note joins the latest record.
     expect(stationOf(await graph(page), 'c')?.labelPosition).toBe('left');
     await shoot(page, '2-station-info');
     await page.keyboard.press('Escape');
     await dialogsGone(page);
+    // One Ctrl+Z takes the note back and leaves the label direction; Ctrl+Y brings the note again.
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBeUndefined();
+    expect(stationOf(await graph(page), 'c')?.labelPosition).toBe('left');
+    await page.keyboard.press('Control+y');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBe('机场快线\n换乘');
 
     // 乙 lies on both lines: an interchange in the dialog.
     await (await rightClickMenu(page, B, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();

@@ -401,6 +401,9 @@ function StationInfoDialog({ editor }: BarProps): ReactNode {
     const latest = editor.host.lookups.stationById.get(station.id);
     if (!latest) return;
     const updated: Station = { ...latest, note: modal.note };
+    // Saving a note is an undo step of its own: a single station write takes
+    // none, so the step is taken right before it.
+    editor.host.props.onBeginInteraction?.();
     editor.host.props.onUpdateStation(updated);
     setModal((prev) => ({ ...prev, station: updated }));
     editor.host.notify.success(TOAST_STATION_NOTE_UPDATED);

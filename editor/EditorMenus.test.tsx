@@ -362,7 +362,8 @@ describe('station information dialog', () => {
     ]);
     fireEvent.change(within(dialog).getByPlaceholderText('如：机场、高铁站、交通枢纽等'), { target: { value: '机场\n换乘' } });
     fireEvent.click(within(dialog).getByRole('button', { name: '保存标注' }));
-    expect(h.calls).toEqual([['onUpdateStation', { ...STATIONS[1], x: 140, note: '机场\n换乘' }]]);
+    // One undo step of its own, then the write.
+    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateStation', { ...STATIONS[1], x: 140, note: '机场\n换乘' }]]);
     expect(h.kit.toasts).toEqual(['success:站点附加标注已更新']);
     expect(h.state().stationInfoModal.visible).toBe(true);
     expect(h.state().stationInfoModal.station?.note).toBe('机场\n换乘');

@@ -59,6 +59,8 @@ describe('station drags', () => {
     t.act(() => t.editor.drag.onStationDragEnd());
     expect(t.calls[2]).toEqual(['onUpdateStation', { ...network().stations[0], x: 30, y: -50 }]);
     expect(t.state().isDraggingEdit).toBe(false);
+    // A move is no merge: nothing says so.
+    expect(t.toasts.filter((text) => text.includes('已合并'))).toEqual([]);
   });
 
   it('snaps against its neighbours along its sections, but not with Alt', () => {
