@@ -89,10 +89,19 @@ export interface NetworkGraph {
 }
 
 /** The stored canvas view: a document point p is drawn at p * scale + (x, y). */
+/** The layout a view was taken in: the compact (phone) layout or the wide one. */
+export type ViewportLayout = 'compact' | 'wide';
+
 export interface Viewport {
   scale: number;
   x: number;
   y: number;
+  /**
+   * Where known, the layout the view was taken in: a view of a wide window
+   * makes no sense on a phone (and back), so it is restored only in its own
+   * layout. Kept with the guest draft; project files hold scale, x and y only.
+   */
+  layout?: ViewportLayout;
 }
 
 export interface DotLabelStyle {

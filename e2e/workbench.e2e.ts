@@ -124,6 +124,36 @@ describe('workbench screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('plexo_interface_theme'))).toBe('light');
   });
 
+  test('a view stored by a wide window is not restored on a phone, where the network is fitted; in a wide window it is', async ({ page }) => {
+    const storedView = { scale: 3.31, x: -900, y: -420, layout: 'wide' };
+    // Stations 甲站 (0, 0) and 乙站 (300, 0): at the stored view both lie far outside a phone's canvas.
+    const stationsOnCanvas = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+        const width = stage.width();
+        const height = stage.height();
+        const scale = stage.scaleX();
+        return [0, 300].map((x) => {
+          const sx = x * scale + stage.x();
+          const sy = stage.y();
+          return sx >= 0 && sx <= width && sy >= 0 && sy <= height;
+        });
+      });
+    await prepare(page);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await storeGuestDraft(page, { ...twoStationDraft(), viewport: storedView });
+    await page.goto('/?workbench=1');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await expect.poll(stationsOnCanvas).toEqual([true, true]);
+    expect(await page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].scaleX())).not.toBeCloseTo(3.31, 2);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await storeGuestDraft(page, { ...twoStationDraft(), viewport: storedView });
+    await page.goto('/?workbench=1');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await expect.poll(() => page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].scaleX())).toBeCloseTo(3.31, 6);
+  });
+
   test('the compact layout takes over at 768 px: drawer, search button, no mode capsule', async ({ page }) => {
     await prepare(page);
     await page.setViewportSize({ width: 769, height: 800 });

@@ -7,7 +7,7 @@ import type { CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
 import type { ViewCommand, ViewCommandAction } from '../editor/editorTypes';
 import type { ProOpsCanvasBridge } from '../operations/bridges';
-import { deriveDocumentKey, deriveMapDisplayName, type WorkbenchMode } from './documentState';
+import { deriveDocumentKey, deriveMapDisplayName, restorableViewport, withViewLayout, type WorkbenchMode } from './documentState';
 import type { DocumentStore, WorkbenchPublishedState } from './documentStore';
 import { getAppStrings } from './appStrings';
 import { hasServicePatterns } from './headerModel';
@@ -91,6 +91,8 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   );
 
   const pro = state.workbenchMode === 'pro';
+  // A view taken in the other layout (a wide window's, opened on a phone) is not restored: the network is fitted.
+  const storedView = restorableViewport(state.initialViewport, props.isCompactLayout);
   const user = state.user;
   const mapDisplayName = deriveMapDisplayName(state, strings.unnamedMap);
   const documentKey = deriveDocumentKey(state);
@@ -214,8 +216,9 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                     renderStageOverlay={bridge?.renderStageOverlay}
                     documentKey={documentKey}
                     isDocumentLoading={state.isDocumentLoading}
-                    initialViewport={state.initialViewport}
-                    fitOnMount={!state.initialViewport}
+                    initialViewport={storedView}
+                    fitOnMount={!storedView}
+                    onViewportChange={(viewport) => store.canvas.onViewportChange(withViewLayout(viewport, props.isCompactLayout))}
                     isGuest={user === null && !props.authBooting}
                     externalOpenTerrainSculptSeq={0}
                     viewCommand={viewCommand}

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createDefaultProOps } from '../document/proOps';
 import type { Station } from '../document/types';
 import {
+  restorableViewport,
+  withViewLayout,
   createSectionMetersSelector,
   deriveDocumentKey,
   deriveMapDisplayName,
@@ -66,5 +68,24 @@ describe('createSectionMetersSelector', () => {
     const meters = select({ lines, stations: graph.stations, sections, proOps: null, mapSettings: sampleMapSettings() });
     expect(Object.keys(meters)).toContain('__proto__');
     expect(meters['__proto__']).toBeGreaterThan(0);
+  });
+});
+
+describe('stored views across layouts', () => {
+  const view = { scale: 3.31, x: -900, y: -420 };
+  it.each<[string, Parameters<typeof restorableViewport>[0], boolean, boolean]>([
+    ['a wide window’s view on a phone', { ...view, layout: 'wide' }, true, false],
+    ['a phone’s view in a wide window', { ...view, layout: 'compact' }, false, false],
+    ['a wide window’s view in a wide window', { ...view, layout: 'wide' }, false, true],
+    ['a phone’s view on a phone', { ...view, layout: 'compact' }, true, true],
+    ['a view of unknown layout (a project file) anywhere', view, true, true],
+  ])('%s is restored: %s', (_name, stored, compact, restored) => {
+    expect(restorableViewport(stored, compact)).toBe(restored ? stored : undefined);
+  });
+
+  it('nothing stored restores nothing; a reported view is marked with its layout', () => {
+    expect(restorableViewport(undefined, true)).toBeUndefined();
+    expect(withViewLayout(view, true)).toEqual({ ...view, layout: 'compact' });
+    expect(withViewLayout({ ...view, layout: 'compact' }, false)).toEqual({ ...view, layout: 'wide' });
   });
 });

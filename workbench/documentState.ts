@@ -173,3 +173,19 @@ export function stationGeoToReference(station: Station): Station {
   }
   return rest;
 }
+
+/** The view the canvas reported, marked with the layout it was taken in. */
+export function withViewLayout(viewport: Viewport, compact: boolean): Viewport {
+  return { scale: viewport.scale, x: viewport.x, y: viewport.y, layout: compact ? 'compact' : 'wide' };
+}
+
+/**
+ * The stored view to restore in this layout: the view itself when it was
+ * taken in this layout or its layout is not known (a project file), else
+ * nothing, and the network is fitted instead.
+ */
+export function restorableViewport(viewport: Viewport | undefined, compact: boolean): Viewport | undefined {
+  if (!viewport) return undefined;
+  if (viewport.layout === undefined) return viewport;
+  return viewport.layout === (compact ? 'compact' : 'wide') ? viewport : undefined;
+}

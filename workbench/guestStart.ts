@@ -13,9 +13,9 @@ import { isAuthLinkRoute, isGalleryScreenRoute, withPreviewQuery } from './start
 
 function completeViewport(value: unknown): Viewport | undefined {
   if (!isRecord(value)) return undefined;
-  const { scale, x, y } = value;
+  const { scale, x, y, layout } = value;
   if (!isFiniteNumber(scale) || scale <= 0 || !isFiniteNumber(x) || !isFiniteNumber(y)) return undefined;
-  return { scale, x, y };
+  return layout === 'compact' || layout === 'wide' ? { scale, x, y, layout } : { scale, x, y };
 }
 
 const isUsableStation = (value: unknown): value is Station =>
