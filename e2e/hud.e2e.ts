@@ -178,6 +178,71 @@ describe('station search', () => {
   });
 });
 
+describe('fit view', () => {
+  test('"适应视图" frames every label and badge inside the canvas, clear of the tools and the view bar', async ({ page }) => {
+    await prepare(page);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-fit',
+      updatedAt: Date.now(),
+      name: '机场线草稿',
+      lines: [{ id: 'L', name: '机场线', color: '#0ea5e9', stationIds: [], sectionIds: [] }],
+      // A wide line whose outer stations carry long names; the middle ones sit where the tools and the view bar are.
+      stations: [
+        { id: 'a', name: '国际机场第二航站楼', x: 0, y: 300 },
+        { id: 'b', name: '会展中心北', x: 600, y: 0 },
+        { id: 'c', name: '滨江公园南广场', x: 1200, y: 300 },
+        { id: 'd', name: '南站', x: 600, y: 600 },
+      ],
+      sections: [
+        { id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+        { id: 'bc', lineId: 'L', startStationId: 'b', endStationId: 'c' },
+        { id: 'cd', lineId: 'L', startStationId: 'c', endStationId: 'd' },
+      ],
+      mapSettings: {},
+      currentLineId: 'L',
+      viewport: { scale: 3, x: -500, y: -200 },
+    });
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '适应视图' }).click();
+    await page.mouse.move(5, 5);
+    const boxes = async () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+        const canvas = stage.container().getBoundingClientRect();
+        const rect = (el: Element | null) => el?.getBoundingClientRect() ?? null;
+        const tools = rect(document.querySelector('.plexo-canvas-tools .plexo-tool-group'));
+        const hud = rect(document.querySelector('.plexo-view-hud'));
+        const drawn = stage
+          .find('Text')
+          .filter((node: any) => node.isVisible() && node.text())
+          .map((node: any) => {
+            const r = node.getClientRect();
+            return { text: node.text(), left: canvas.left + r.x, top: canvas.top + r.y, right: canvas.left + r.x + r.width, bottom: canvas.top + r.y + r.height };
+          });
+        return { canvas: { left: canvas.left, top: canvas.top, right: canvas.right, bottom: canvas.bottom }, tools, hud, drawn };
+      });
+    await expect.poll(async () => (await boxes()).drawn.map((d: { text: string }) => d.text).sort()).toEqual(
+      ['国际机场第二航站楼', '会展中心北', '滨江公园南广场', '南站', '机场线'].sort(),
+    );
+    const { canvas, tools, hud, drawn } = await boxes();
+    for (const box of drawn) {
+      expect(box.left, box.text).toBeGreaterThanOrEqual(canvas.left);
+      expect(box.right, box.text).toBeLessThanOrEqual(canvas.right);
+      expect(box.top, box.text).toBeGreaterThanOrEqual(canvas.top);
+      expect(box.bottom, box.text).toBeLessThanOrEqual(canvas.bottom);
+      for (const cover of [tools, hud]) {
+        if (!cover) continue;
+        const overlaps = box.left < cover.right && box.right > cover.left && box.top < cover.bottom && box.bottom > cover.top;
+        expect(overlaps, `${box.text} under an overlay`).toBe(false);
+      }
+    }
+    await shoot(page, 'fit-view');
+  });
+});
+
 describe('start panel', () => {
   test('an empty plain canvas shows it to a host that can start every way; each button asks its host', async ({ page }) => {
     // The editor host page offers a new line, the light city and the geographic

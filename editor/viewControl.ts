@@ -18,19 +18,79 @@ import {
   ZOOM_STEP,
   centerPointView,
   fitBoundsView,
-  fitPointsView,
+  fitExtentsView,
   percentToScale,
+  type FitExtent,
+  type FitOverlays,
   viewChanged,
   zoomAroundCenterView,
 } from './viewOperations';
 import { createViewCommandGate, runViewCommand } from './viewCommands';
 import { createZoomRescaleState, rescaleZoomSizedNodes } from './zoomRescale';
+import { zoomCompensation } from './zoomScale';
 
 /** The committed view with these values, keeping the record (and its position) while they are the same. */
 function committedWith(current: CommittedView, scale: number, position: Point): CommittedView {
   const samePosition = current.position.x === position.x && current.position.y === position.y;
   if (samePosition && current.scale === scale) return current;
   return { scale, position: samePosition ? current.position : position };
+}
+
+/** Symbols take about this many screen pixels around their point. */
+const SYMBOL_EXTENT_PX = 10;
+
+/**
+ * Each station with the screen pixels drawn around it at the committed view:
+ * its symbol, its placed label and the line badges beside it (a badge counts
+ * for the station of its line nearest to it). Sizes on screen change little
+ * with the zoom, so they are carried over to the fitted view as they are.
+ */
+function fitExtentsOf(editor: Editor): FitExtent[] {
+  const { host } = editor;
+  const k = editor.store.getSnapshot().committedView.scale || 1;
+  const extents = new Map<string, FitExtent>();
+  const grow = (extent: FitExtent, rect: { x: number; y: number; width: number; height: number }) => {
+    extent.left = Math.max(extent.left, (extent.x - rect.x) * k);
+    extent.right = Math.max(extent.right, (rect.x + rect.width - extent.x) * k);
+    extent.top = Math.max(extent.top, (extent.y - rect.y) * k);
+    extent.bottom = Math.max(extent.bottom, (rect.y + rect.height - extent.y) * k);
+  };
+  for (const station of host.stations) {
+    const extent = { x: station.x, y: station.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX };
+    const label = host.scene.labelPlacements.get(station.id);
+    if (label) grow(extent, label);
+    extents.set(station.id, extent);
+  }
+  for (const badge of host.scene.lineBadges) {
+    const cx = badge.x + badge.width / 2;
+    const cy = badge.y + badge.height / 2;
+    let nearest: FitExtent | null = null;
+    let best = Infinity;
+    for (const id of badge.line.stationIds) {
+      const extent = extents.get(id);
+      if (!extent) continue;
+      const d = (extent.x - cx) ** 2 + (extent.y - cy) ** 2;
+      if (d < best) {
+        best = d;
+        nearest = extent;
+      }
+    }
+    if (nearest) grow(nearest, badge);
+  }
+  return [...extents.values()];
+}
+
+/** The bands of the stage that the tools at the top and the view bar at the bottom cover, in stage pixels. */
+function overlayBands(editor: Editor): FitOverlays {
+  const container = editor.nodes.container.current;
+  if (!container || typeof container.querySelector !== 'function') return { top: 0, bottom: 0 };
+  const box = container.getBoundingClientRect();
+  const tools = container.querySelector('.plexo-canvas-tools')?.getBoundingClientRect();
+  const hud = container.querySelector('.plexo-view-hud')?.getBoundingClientRect();
+  return {
+    top: tools && tools.height > 0 ? Math.max(0, tools.bottom - box.top) : 0,
+    bottom: hud && hud.height > 0 ? Math.max(0, box.bottom - hud.top) : 0,
+  };
 }
 
 export function createViewControl(editor: Editor): ViewControl {
@@ -197,13 +257,11 @@ export function createViewControl(editor: Editor): ViewControl {
       map.setBounds(Bounds ? new Bounds(sw, ne) : { sw, ne }, false, [80, 80, 80, 80]);
       return;
     }
-    const view = fitPointsView(
-      stations.map((s) => ({ x: s.x, y: s.y })),
-      size,
-      isCompact,
-      extraTop,
-      maxScale,
-    );
+    const committed = store.getSnapshot().committedView.scale || 1;
+    const density = host.mapSettings.labelDensity;
+    // Labels and symbols take labelScale × scale screen pixels per unit of their size.
+    const drawnAt = (k: number) => zoomCompensation(density, k, 'label') * k;
+    const view = fitExtentsView(fitExtentsOf(editor), size, isCompact, overlayBands(editor), extraTop, maxScale, (k) => drawnAt(k) / drawnAt(committed));
     if (view) setView(view.scale, view.position);
   };
 

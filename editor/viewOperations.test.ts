@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   centerPointView,
   fitBoundsView,
+  fitExtentsView,
   fitPointsView,
   percentToScale,
   viewChanged,
@@ -113,5 +114,52 @@ describe('fitBoundsView', () => {
     expect(view.scale).toBe(1);
     expect(-500 * view.scale + view.position.x).toBe(140);
     expect(-200 * view.scale + view.position.y).toBe(54 + (800 - 108 - 400) / 2);
+  });
+});
+
+describe('fitExtentsView', () => {
+  const stage = { width: 1202, height: 844 };
+  /** Where each point's box lands on the stage at a view. */
+  const boxes = (points: Parameters<typeof fitExtentsView>[0], view: { scale: number; position: { x: number; y: number } }) =>
+    points.map((p) => ({
+      left: p.x * view.scale + view.position.x - p.left,
+      right: p.x * view.scale + view.position.x + p.right,
+      top: p.y * view.scale + view.position.y - p.top,
+      bottom: p.y * view.scale + view.position.y + p.bottom,
+    }));
+
+  it('keeps the labels and badges beside the outermost stations inside the paddings, clear of the overlays', () => {
+    // A wide network whose rightmost station has a long label on its right and whose top one has a badge above.
+    const points = [
+      { x: 0, y: 0, left: 10, right: 10, top: 40, bottom: 10 },
+      { x: 2000, y: 600, left: 10, right: 120, top: 10, bottom: 10 },
+      { x: 1000, y: 1200, left: 60, right: 60, top: 10, bottom: 24 },
+    ];
+    const overlays = { top: 54, bottom: 56 };
+    const view = fitExtentsView(points, stage, false, overlays)!;
+    const placed = boxes(points, view);
+    expect(Math.min(...placed.map((b) => b.left))).toBeGreaterThanOrEqual(50 - 1e-6);
+    expect(Math.max(...placed.map((b) => b.right))).toBeLessThanOrEqual(stage.width - 50 + 1e-6);
+    expect(Math.min(...placed.map((b) => b.top))).toBeGreaterThanOrEqual(overlays.top + 8 - 1e-6);
+    expect(Math.max(...placed.map((b) => b.bottom))).toBeLessThanOrEqual(stage.height - overlays.bottom - 8 + 1e-6);
+    // And it is the largest such view: one box touches its limit.
+    const touches =
+      Math.abs(Math.max(...placed.map((b) => b.right)) - Math.min(...placed.map((b) => b.left)) - (stage.width - 100)) < 1e-6 ||
+      Math.abs(Math.max(...placed.map((b) => b.bottom)) - Math.min(...placed.map((b) => b.top)) - (stage.height - 62 - 64)) < 1e-6;
+    expect(touches).toBe(true);
+  });
+
+  it('without extents or overlays it is the plain fit of the points', () => {
+    const points = [{ x: 0, y: 0 }, { x: 400, y: 300 }, { x: 900, y: -100 }];
+    const bare = points.map((p) => ({ ...p, left: 0, right: 0, top: 0, bottom: 0 }));
+    const a = fitExtentsView(bare, stage, false)!;
+    const sx = (stage.width - 100) / 900;
+    const sy = (stage.height - 100) / 400;
+    expect(a.scale).toBeCloseTo(Math.min(sx, sy, 1.15), 10);
+  });
+
+  it('labels that could never fit give the smallest scale', () => {
+    const points = [{ x: 0, y: 0, left: 5000, right: 5000, top: 0, bottom: 0 }];
+    expect(fitExtentsView(points, stage, false)!.scale).toBe(0.05);
   });
 });

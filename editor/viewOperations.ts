@@ -60,32 +60,91 @@ export function fitPointsView(
   extraTop = 0,
   maxScale = DEFAULT_FIT_MAX_SCALE,
 ): CommittedView | null {
+  const bare = points.map((p) => ({ x: p.x, y: p.y, left: 0, right: 0, top: 0, bottom: 0 }));
+  return fitExtentsView(bare, stage, isCompact, undefined, extraTop, maxScale);
+}
+
+/** A point to fit with the screen pixels it takes around it (its label, its symbol, a badge beside it). */
+export interface FitExtent {
+  x: number;
+  y: number;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** The parts of the stage that overlays cover: the tools' band at the top and the view bar's at the bottom, in stage pixels. */
+export interface FitOverlays {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The view that frames the stations with everything drawn around them
+ * between the paddings of the layout, kept clear of the overlays; null
+ * without points or without a stage size. The extents are screen pixels as
+ * measured at the current view; `pixelFactor(k)` says how they grow or
+ * shrink at scale k (labels follow the zoom only in part), and must not
+ * fall as k grows. The scale is the largest at which all of it fits, at most
+ * `maxScale`; the framed box is centred between the paddings.
+ */
+export function fitExtentsView(
+  points: readonly FitExtent[],
+  stage: StageSize,
+  isCompact: boolean,
+  overlays: FitOverlays = { top: 0, bottom: 0 },
+  extraTop = 0,
+  maxScale = DEFAULT_FIT_MAX_SCALE,
+  pixelFactor: (scale: number) => number = () => 1,
+): CommittedView | null {
   if (points.length === 0 || !(stage.width > 0) || !(stage.height > 0)) return null;
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (const p of points) {
-    if (p.x < minX) minX = p.x;
-    if (p.x > maxX) maxX = p.x;
-    if (p.y < minY) minY = p.y;
-    if (p.y > maxY) maxY = p.y;
-  }
-  const width = maxX - minX;
-  const height = maxY - minY;
   const side = isCompact ? 64 : 50;
-  const top = (isCompact ? 132 : 50) + extraTop;
-  const bottom = (isCompact ? 156 : 50) + extraTop / 2;
-  const W = stage.width;
-  const H = stage.height;
-  const sx = Math.max(40, W - 2 * side) / Math.max(width, 1);
-  const sy = Math.max(40, H - top - bottom) / Math.max(height, 1);
-  const k = Math.max(MIN_STAGE_SCALE, Math.min(sx, sy, maxScale));
+  const top = Math.max((isCompact ? 132 : 50) + extraTop, overlays.top + 8);
+  const bottom = Math.max((isCompact ? 156 : 50) + extraTop / 2, overlays.bottom + 8);
+  const availableX = Math.max(40, stage.width - 2 * side);
+  const availableY = Math.max(40, stage.height - top - bottom);
+  // The span of the framed box at scale k along one axis.
+  const span = (k: number, axis: 'x' | 'y') => {
+    const f = pixelFactor(k);
+    let low = Infinity;
+    let high = -Infinity;
+    for (const p of points) {
+      const c = (axis === 'x' ? p.x : p.y) * k;
+      const lo = c - (axis === 'x' ? p.left : p.top) * f;
+      const hi = c + (axis === 'x' ? p.right : p.bottom) * f;
+      if (lo < low) low = lo;
+      if (hi > high) high = hi;
+    }
+    return { low, high };
+  };
+  // The span is convex in k (a maximum of lines in k, at a constant factor):
+  // the scales that fit form one interval, whose upper end is found by bisection.
+  const fits = (k: number) => {
+    const x = span(k, 'x');
+    const y = span(k, 'y');
+    return x.high - x.low <= availableX && y.high - y.low <= availableY;
+  };
+  let k: number;
+  if (fits(maxScale)) k = maxScale;
+  else if (!fits(MIN_STAGE_SCALE)) k = MIN_STAGE_SCALE;
+  else {
+    let lo = MIN_STAGE_SCALE;
+    let hi = maxScale;
+    for (let i = 0; i < 40; i += 1) {
+      const mid = (lo + hi) / 2;
+      if (fits(mid)) lo = mid;
+      else hi = mid;
+    }
+    k = lo;
+  }
+  const x = span(k, 'x');
+  const y = span(k, 'y');
   return {
     scale: k,
     position: {
-      x: (W - width * k) / 2 - minX * k,
-      y: top + (H - top - bottom - height * k) / 2 - minY * k,
+      x: (stage.width - (x.high - x.low)) / 2 - x.low,
+      y: top + (stage.height - top - bottom - (y.high - y.low)) / 2 - y.low,
     },
   };
 }

@@ -3,6 +3,7 @@
 // dock, and the hidden project-file chooser. It keeps only view state; the
 // document and every edit belong to the App's document store.
 import { Suspense, useCallback, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
+import type { Viewport } from '../document/types';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
 import type { ViewCommand, ViewCommandAction } from '../editor/editorTypes';
@@ -93,6 +94,12 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const pro = state.workbenchMode === 'pro';
   // A view taken in the other layout (a wide window's, opened on a phone) is not restored: the network is fitted.
   const storedView = restorableViewport(state.initialViewport, props.isCompactLayout);
+  // Stable while the layout stays: the canvas reports its view again whenever this callback changes.
+  const { isCompactLayout } = props;
+  const onViewportChange = useCallback(
+    (viewport: Viewport) => store.canvas.onViewportChange(withViewLayout(viewport, isCompactLayout)),
+    [store, isCompactLayout],
+  );
   const user = state.user;
   const mapDisplayName = deriveMapDisplayName(state, strings.unnamedMap);
   const documentKey = deriveDocumentKey(state);
@@ -218,7 +225,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                     isDocumentLoading={state.isDocumentLoading}
                     initialViewport={storedView}
                     fitOnMount={!storedView}
-                    onViewportChange={(viewport) => store.canvas.onViewportChange(withViewLayout(viewport, props.isCompactLayout))}
+                    onViewportChange={onViewportChange}
                     isGuest={user === null && !props.authBooting}
                     externalOpenTerrainSculptSeq={0}
                     viewCommand={viewCommand}
