@@ -1,7 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { diffNetworkVersions } from '../document/changeSet';
 import type { NetworkGraph, Point, Waypoint } from '../document/types';
-import { buildEditorLookups } from './derived';
+import { VISUAL_STYLES } from '../document/visualStyles';
+import {
+  buildEditorLookups,
+  buildLineTopologyById,
+  buildStationLineCounts,
+  buildStationToLines,
+  computeTier1StationIds,
+  type EditorLookups,
+} from './derived';
+import {
+  computeLineBadgePlacements,
+  computeStationLabelPlacements,
+  lineBadgeSizes,
+  updateLineBadgePlacements,
+  updateStationLabelPlacements,
+  type LabelPlacements,
+  type LineBadgePlacement,
+  type LineBadgePlacementInput,
+  type StationLabelPlacementInput,
+} from './labelPlacement';
+import { computeZoomScales, computeZoomSizes } from './zoomScale';
 import { idMaker, randomEdit, seededSource } from './randomEdits.testkit';
 import { generatedNetwork } from './scene/sceneFixtures';
 import { buildSectionGeometry, updateSectionGeometry, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
@@ -57,6 +77,96 @@ describe('updateSectionGeometry', () => {
       expect(update.rebuilt, where).toBe(false);
       expect(canonicalGeometry(update.geometry), where).toEqual(canonicalGeometry(buildSectionGeometry(input)));
       geometry = update.geometry;
+    }
+  });
+});
+
+interface LabelCase {
+  density: 'paper' | 'key' | 'adaptive';
+  scale: number;
+}
+
+function placementInputs(graph: NetworkGraph, lookups: EditorLookups, labels: LabelPlacements | null, setting: LabelCase) {
+  const scales = computeZoomScales({ labelDensity: setting.density, isAmapMode: false, stageScale: setting.scale });
+  const sizes = computeZoomSizes(scales, VISUAL_STYLES.standard, 13);
+  const stationToLines = buildStationToLines(graph.lines);
+  const stationLineCounts = buildStationLineCounts(graph.stations, stationToLines);
+  const lineTopologyById = buildLineTopologyById(graph.lines, graph.sections, lookups.stationById);
+  const label: StationLabelPlacementInput = {
+    stations: graph.stations,
+    sections: graph.sections,
+    stationById: lookups.stationById,
+    stationDisplayPoints: new Map(),
+    getWaypointDisplayPoint: ownPoint,
+    tier1StationIds: computeTier1StationIds(graph.stations, graph.lines, lineTopologyById, stationToLines),
+    stationLineCounts,
+    labelDensity: setting.density,
+    allowTier1OverlapCull: scales.allowTier1OverlapCull,
+    isAmapMode: false,
+    stageWidth: 1600,
+    stageHeight: 1000,
+    effectiveScale: sizes.effectiveScale,
+    labelScale: scales.labelScale,
+    scaledFontSize: sizes.scaledFontSize,
+    scaledNormalStationRadius: sizes.scaledNormalStationRadius,
+    scaledInterchangeRadius: sizes.scaledInterchangeRadius,
+    scaledStationLabelMinWidth: sizes.scaledStationLabelMinWidth,
+    scaledStationLabelMinHeight: sizes.scaledStationLabelMinHeight,
+    scaledStationCollisionRadius: sizes.scaledStationCollisionRadius,
+    scaledLineCollisionDistance: sizes.scaledLineCollisionDistance,
+    perf: { enabled: false },
+    lookups,
+  };
+  const badge = (placements: LabelPlacements): LineBadgePlacementInput => ({
+    lines: graph.lines,
+    stations: graph.stations,
+    stationById: lookups.stationById,
+    lineTopologyById,
+    labelPlacements: placements,
+    stationDisplayPoints: new Map(),
+    isAmapMode: false,
+    projectLngLatToContainerPoint: null,
+    stageWidth: 1600,
+    stageHeight: 1000,
+    ...lineBadgeSizes(sizes),
+  });
+  void labels;
+  return { label, badge };
+}
+
+describe('updateStationLabelPlacements and updateLineBadgePlacements', () => {
+  const cases: Array<[number, LabelCase]> = Array.from({ length: 12 }, (_, i) => [
+    700 + i,
+    i % 3 === 0 ? { density: 'key', scale: 1 } : i % 3 === 1 ? { density: 'paper', scale: 0.7 } : { density: 'adaptive', scale: 1.3 },
+  ]);
+  it.each(cases)('equal a placement from scratch after every random edit (seed %i, %o)', (seed, setting) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('w');
+    let graph = generatedNetwork(200 + (seed % 4) * 70, seed);
+    let lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+    let inputs = placementInputs(graph, lookups, null, setting);
+    let labels: LabelPlacements = computeStationLabelPlacements(inputs.label);
+    let badges: readonly LineBadgePlacement[] = computeLineBadgePlacements(inputs.badge(labels));
+    for (let step = 0; step < 30; step += 1) {
+      const edit = randomEdit(graph, rand, ids);
+      const change = diffNetworkVersions(graph, edit.graph);
+      graph = edit.graph;
+      lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+      inputs = placementInputs(graph, lookups, labels, setting);
+      const where = `seed ${seed}, step ${step} (${edit.label})`;
+      const labelUpdate = updateStationLabelPlacements(labels, inputs.label, change);
+      expect(labelUpdate.rebuilt, where).toBe(false);
+      const freshLabels = computeStationLabelPlacements(inputs.label);
+      expect(sortedEntries(labelUpdate.placements), where).toEqual(sortedEntries(freshLabels));
+      // Every label that is not reported as changed keeps its record.
+      for (const [id, rect] of labelUpdate.placements) {
+        if (!labelUpdate.changedStationIds.has(id)) expect(labels.get(id), `${where}: label of ${id}`).toBe(rect);
+      }
+      const badgeUpdate = updateLineBadgePlacements(badges, inputs.badge(labelUpdate.placements), change, labelUpdate.changedStationIds);
+      expect(badgeUpdate.rebuilt, where).toBe(false);
+      expect(badgeUpdate.badges, where).toEqual(computeLineBadgePlacements(inputs.badge(freshLabels)));
+      labels = labelUpdate.placements;
+      badges = badgeUpdate.badges;
     }
   });
 });
