@@ -180,3 +180,29 @@ export function diffNetworkVersions(before: NetworkVersion, after: NetworkVersio
   if (lineIds.size === 0 && stationIds.size === 0 && sectionIds.size === 0) return NO_CHANGE;
   return { stationIds, sectionIds, lineIds, full: false };
 }
+
+/**
+ * The records of `after` whose ids are in `ids`, with their places, found
+ * between the head and tail that `after` shares with `before` (compared by
+ * identity), so an edit of a few records reads little of a long list. The
+ * first record of an id wins.
+ */
+export function changedRecords<T extends Identified>(
+  before: readonly T[],
+  after: readonly T[],
+  ids: ReadonlySet<string>,
+): Map<string, { record: T; index: number }> {
+  const found = new Map<string, { record: T; index: number }>();
+  if (ids.size === 0 || before === after) return found;
+  let head = 0;
+  const shorter = Math.min(before.length, after.length);
+  while (head < shorter && before[head] === after[head]) head += 1;
+  let tail = 0;
+  while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail += 1;
+  for (let i = head; i < after.length - tail; i += 1) {
+    const record = after[i];
+    const id = idOf(record);
+    if (ids.has(id) && !found.has(id)) found.set(id, { record, index: i });
+  }
+  return found;
+}

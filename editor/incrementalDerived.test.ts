@@ -7,7 +7,14 @@ import {
   buildLineTopologyById,
   buildStationLineCounts,
   buildStationToLines,
+  computeStationDisplayPoints,
   computeTier1StationIds,
+  updateEditorLookups,
+  updateLineTopologyById,
+  updateStationDisplayPoints,
+  updateStationLineCounts,
+  updateStationToLines,
+  updateTier1StationIds,
   type EditorLookups,
 } from './derived';
 import {
@@ -167,6 +174,46 @@ describe('updateStationLabelPlacements and updateLineBadgePlacements', () => {
       expect(badgeUpdate.badges, where).toEqual(computeLineBadgePlacements(inputs.badge(freshLabels)));
       labels = labelUpdate.placements;
       badges = badgeUpdate.badges;
+    }
+  });
+});
+
+describe('the lookups and the values derived from the lines', () => {
+  it.each(Array.from({ length: 10 }, (_, i) => 900 + i))('equal a rebuild after every random edit (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('z');
+    let graph = generatedNetwork(200 + (seed % 3) * 100, seed);
+    let lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+    let topology = buildLineTopologyById(graph.lines, graph.sections, lookups.stationById);
+    let stationToLines = buildStationToLines(graph.lines);
+    let counts = buildStationLineCounts(graph.stations, stationToLines);
+    let tier1 = computeTier1StationIds(graph.stations, graph.lines, topology, stationToLines);
+    let points = computeStationDisplayPoints(graph.stations, null);
+    for (let step = 0; step < 40; step += 1) {
+      const edit = randomEdit(graph, rand, ids);
+      const change = diffNetworkVersions(graph, edit.graph);
+      const before = graph;
+      graph = edit.graph;
+      const where = `seed ${seed}, step ${step} (${edit.label})`;
+      const nextLookups = updateEditorLookups(lookups, before, graph, change);
+      const fresh = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+      expect(sortedEntries(nextLookups.lineById), where).toEqual(sortedEntries(fresh.lineById));
+      expect(sortedEntries(nextLookups.lineIndexById), where).toEqual(sortedEntries(fresh.lineIndexById));
+      expect(sortedEntries(nextLookups.stationById), where).toEqual(sortedEntries(fresh.stationById));
+      expect(sortedEntries(nextLookups.sectionById), where).toEqual(sortedEntries(fresh.sectionById));
+      expect(sortedEntries(nextLookups.sectionsByStation), where).toEqual(sortedEntries(fresh.sectionsByStation));
+      topology = updateLineTopologyById(topology, before, graph, change, lookups, nextLookups);
+      expect(sortedEntries(topology), where).toEqual(sortedEntries(buildLineTopologyById(graph.lines, graph.sections, fresh.stationById)));
+      stationToLines = updateStationToLines(stationToLines, before, graph, change, lookups, nextLookups);
+      const freshStationToLines = buildStationToLines(graph.lines);
+      expect(sortedEntries(stationToLines), where).toEqual(sortedEntries(freshStationToLines));
+      counts = updateStationLineCounts(counts, graph, stationToLines, change, lookups, nextLookups);
+      expect(sortedEntries(counts), where).toEqual(sortedEntries(buildStationLineCounts(graph.stations, freshStationToLines)));
+      tier1 = updateTier1StationIds(tier1, change, topology, stationToLines, lookups, nextLookups, graph);
+      expect([...tier1].sort(), where).toEqual([...computeTier1StationIds(graph.stations, graph.lines, topology, freshStationToLines)].sort());
+      points = updateStationDisplayPoints(points, before, graph, change, null);
+      expect(sortedEntries(points), where).toEqual(sortedEntries(computeStationDisplayPoints(graph.stations, null)));
+      lookups = nextLookups;
     }
   });
 });
