@@ -29,6 +29,10 @@ import {
   type StationLabelPlacementInput,
 } from './labelPlacement';
 import { computeZoomScales, computeZoomSizes } from './zoomScale';
+import { buildNetworkDerived, updateNetworkDerived, type NetworkDerived, type NetworkDerivedSettings } from './networkDerived';
+import { buildFastSceneSnapshot, updateFastSceneData, type FastSceneData } from './scene/fastScene';
+import type { NetworkSceneInput } from './scene/sceneInput';
+import { sceneMapSettings } from './scene/sceneFixtures';
 import { idMaker, randomEdit, seededSource } from './randomEdits.testkit';
 import { generatedNetwork } from './scene/sceneFixtures';
 import { buildSectionGeometry, updateSectionGeometry, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
@@ -214,6 +218,129 @@ describe('the lookups and the values derived from the lines', () => {
       points = updateStationDisplayPoints(points, before, graph, change, null);
       expect(sortedEntries(points), where).toEqual(sortedEntries(computeStationDisplayPoints(graph.stations, null)));
       lookups = nextLookups;
+    }
+  });
+});
+
+interface Selection {
+  selectedStationIds: Set<string>;
+  selectedSectionId: string | null;
+  mergeTargetStationId: string | null;
+  highlightedStationId: string | null;
+  currentLineId: string | null;
+}
+
+function sceneInputOf(graph: NetworkGraph, derived: NetworkDerived, selection: Selection, mapSettings: ReturnType<typeof sceneMapSettings>): NetworkSceneInput {
+  return {
+    lines: graph.lines,
+    stations: graph.stations,
+    sections: graph.sections,
+    mapSettings,
+    currentLineId: selection.currentLineId,
+    readOnly: false,
+    isCompact: false,
+    isReady: true,
+    terrainEditMode: false,
+    isViewInteracting: false,
+    activeTool: 'select',
+    stationDragEnabled: true,
+    badgeDragEnabled: true,
+    committedView: { scale: 1, position: { x: 0, y: 0 } },
+    stageSize: { width: 1440, height: 900 },
+    surfaceColor: '#ffffff',
+    stationToLines: derived.stationToLines,
+    stationDisplayPoints: derived.stationDisplayPoints,
+    getWaypointDisplayPoint: ownPoint,
+    geometry: derived.geometry,
+    zoomScales: derived.settings.zoomScales,
+    zoomSizes: derived.settings.zoomSizes,
+    labelPlacements: derived.labelPlacements,
+    lineBadges: derived.lineBadges,
+    selectedStationIds: selection.selectedStationIds,
+    selectedSectionId: selection.selectedSectionId,
+    selectedWaypoint: null,
+    arcEditorWaypoint: null,
+    mergeTargetStationId: selection.mergeTargetStationId,
+    highlightedStationId: selection.highlightedStationId,
+    drawAnchorStationId: null,
+    inlineRenameStationId: null,
+  };
+}
+
+function canonicalDerived(derived: NetworkDerived) {
+  return {
+    lookups: Object.fromEntries(Object.entries(derived.lookups).map(([key, map]) => [key, sortedEntries(map as Map<string, unknown>)])),
+    topology: sortedEntries(derived.lineTopologyById),
+    stationToLines: sortedEntries(derived.stationToLines),
+    counts: sortedEntries(derived.stationLineCounts),
+    tier1: [...derived.tier1StationIds].sort(),
+    points: sortedEntries(derived.stationDisplayPoints),
+    geometry: canonicalGeometry(derived.geometry),
+    labels: sortedEntries(derived.labelPlacements),
+    badges: derived.lineBadges,
+  };
+}
+
+describe('updateNetworkDerived and updateFastSceneData', () => {
+  it.each(Array.from({ length: 10 }, (_, i) => 1200 + i))('equal a rebuild from the document after every random edit (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('f');
+    let graph = generatedNetwork(220 + (seed % 3) * 90, seed);
+    const density = seed % 2 === 0 ? 'paper' : 'adaptive';
+    const scales = computeZoomScales({ labelDensity: density, isAmapMode: false, stageScale: 0.8 });
+    let settings: NetworkDerivedSettings = {
+      zoomScales: scales,
+      zoomSizes: computeZoomSizes(scales, VISUAL_STYLES.standard, 13),
+      labelDensity: density,
+      cornerRadius: 12,
+      stageWidth: 1440,
+      stageHeight: 900,
+      showLineNameLabels: true,
+      getWaypointDisplayPoint: ownPoint,
+    };
+    const mapSettings = sceneMapSettings('standard', 'light', { labelDensity: density });
+    const pickId = <T extends { id: string }>(list: readonly T[]) => list[Math.floor(rand() * list.length)]?.id ?? null;
+    let selection: Selection = { selectedStationIds: new Set(), selectedSectionId: null, mergeTargetStationId: null, highlightedStationId: null, currentLineId: graph.lines[0].id };
+    let derived = buildNetworkDerived(graph, settings);
+    let scene: FastSceneData = buildFastSceneSnapshot(sceneInputOf(graph, derived, selection, mapSettings));
+    for (let step = 0; step < 30; step += 1) {
+      const edit = randomEdit(graph, rand, ids);
+      const change = diffNetworkVersions(graph, edit.graph);
+      graph = edit.graph;
+      const zoomed = rand() < 0.08;
+      if (zoomed) {
+        // a committed zoom that only changes the corridor gap
+        settings = { ...settings, zoomSizes: { ...settings.zoomSizes, parallelGap: settings.zoomSizes.parallelGap * (rand() < 0.5 ? 0.8 : 1.25) } };
+      }
+      if (rand() < 0.4) {
+        selection = {
+          selectedStationIds: rand() < 0.5 ? new Set([pickId(graph.stations) as string]) : new Set(),
+          selectedSectionId: rand() < 0.5 ? pickId(graph.sections) : null,
+          mergeTargetStationId: rand() < 0.2 ? pickId(graph.stations) : null,
+          highlightedStationId: rand() < 0.2 ? pickId(graph.stations) : null,
+          currentLineId: rand() < 0.3 ? pickId(graph.lines) : selection.currentLineId,
+        };
+      }
+      const where = `seed ${seed}, step ${step} (${edit.label})`;
+      const previous = derived;
+      derived = updateNetworkDerived(previous, graph, settings, change);
+      const fresh = buildNetworkDerived(graph, settings);
+      expect(derived.changed.rebuilt, where).toBe(false);
+      expect(canonicalDerived(derived), where).toEqual(canonicalDerived(fresh));
+      const next = updateFastSceneData(scene, sceneInputOf(graph, derived, selection, mapSettings), {
+        document: change,
+        previousLookups: previous.lookups,
+        lookups: derived.lookups,
+        geometrySectionIds: derived.changed.geometrySectionIds,
+        nudgeStationIds: derived.changed.nudgeStationIds,
+        labelStationIds: derived.changed.labelStationIds,
+      });
+      expect(next, where).toEqual(buildFastSceneSnapshot(sceneInputOf(graph, fresh, selection, mapSettings)));
+      // Without a new zoom the snapshot is patched, not built again: most station entries are the same records.
+      const kept = new Set(scene.stations);
+      const reused = (next as FastSceneData).stations.filter((entry) => kept.has(entry)).length;
+      if (!zoomed) expect(reused, where).toBeGreaterThan(0.5 * graph.stations.length);
+      scene = next as FastSceneData;
     }
   });
 });
