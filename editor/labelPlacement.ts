@@ -734,8 +734,18 @@ function buildLabelState(input: StationLabelPlacementInput): LabelState {
     if (pieces) insertPieces(state.trackGrid, pieces, context.grow);
   });
   // Tier-1 first, then by line count (highest first), else document order.
-  const order = state.sites.slice().sort((a, b) => (placedBefore(a, b) ? -1 : placedBefore(b, a) ? 1 : 0));
-  for (const site of order) {
+  const sites = state.sites;
+  const tier = new Uint8Array(sites.length);
+  const countOf = new Float64Array(sites.length);
+  const indices: number[] = new Array(sites.length);
+  for (let i = 0; i < sites.length; i += 1) {
+    tier[i] = sites[i].tier1 ? 1 : 0;
+    countOf[i] = sites[i].lineCount;
+    indices[i] = i;
+  }
+  indices.sort((a, b) => tier[b] - tier[a] || countOf[b] - countOf[a] || a - b);
+  for (const index of indices) {
+    const site = sites[index];
     const rect = context.place(site, state, false);
     if (!rect) continue;
     setPlaced(state, site, rect);
@@ -1077,6 +1087,38 @@ function stationSquare(station: Station, input: LineBadgePlacementInput): Collis
   return { x: p.x - half, y: p.y - half, width: 2 * half, height: 2 * half };
 }
 
+/**
+ * The drawn points of a line's stations that a badge reads: the first two
+ * and the last two that are no junction and have a finite point, in order
+ * (as a list of all of them would give them); all of them for a short line.
+ */
+function badgeEndPoints(
+  ids: readonly string[],
+  stationById: ReadonlyMap<string, Station>,
+  stationDisplayPoints: ReadonlyMap<string, Point>,
+): Point[] {
+  const pointAt = (i: number): Point | null => {
+    const station = stationById.get(ids[i]);
+    if (!station || isJunctionStation(station)) return null;
+    const p = stationDisplayPoint(station, stationDisplayPoints);
+    return isFinitePoint(p) ? p : null;
+  };
+  const head: Point[] = [];
+  let i = 0;
+  for (; i < ids.length && head.length < 2; i += 1) {
+    const p = pointAt(i);
+    if (p) head.push(p);
+  }
+  const tail: Point[] = [];
+  let j = ids.length - 1;
+  for (; j >= i && tail.length < 2; j -= 1) {
+    const p = pointAt(j);
+    if (p) tail.unshift(p);
+  }
+  // With four or more, the ones between are never read.
+  return [...head, ...tail];
+}
+
 /** Choose every badge in line order against the grid (which already holds labels and station squares). */
 function placeBadges(input: LineBadgePlacementInput, grid: LabelCollisionGrid<CollisionBox>, reuse: readonly LineBadgePlacement[]): { result: LineBadgePlacement[]; boxes: CollisionBox[] } {
   const {
@@ -1125,13 +1167,7 @@ function placeBadges(input: LineBadgePlacementInput, grid: LabelCollisionGrid<Co
   for (const line of lines) {
     const topology = lineTopologyById.get(line.id);
     const ids = topology ? topology.stationIds : Array.isArray(line.stationIds) ? line.stationIds : [];
-    const points: Point[] = [];
-    for (const id of ids) {
-      const station = stationById.get(id);
-      if (!station || isJunctionStation(station)) continue;
-      const p = stationDisplayPoint(station, stationDisplayPoints);
-      if (isFinitePoint(p)) points.push(p);
-    }
+    const points = badgeEndPoints(ids, stationById, stationDisplayPoints);
     if (points.length < 2) continue;
 
     const isLoop = topology?.isLoop === true;
