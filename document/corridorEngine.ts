@@ -1612,6 +1612,15 @@ export function updateCorridorState(
 
   const gap = readGap(input);
   const gapChanged = gap !== core.gap;
+  const stationHints = [...(change.stationIds ?? [])];
+  if (added.length === 0 && removed.length === 0 && stationHints.length === 0) {
+    const positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
+    if (linesOutOfOrder(core.positions, positions).size === 0 && !gapJoinsFlip(core, gap)) {
+      core.positions = positions;
+      core.stationLineCounts = input?.stationLineCounts;
+      return gapChanged ? rescaleToGap(state, gap) : unchanged(state);
+    }
+  }
   core.gap = gap;
   core.absGap = Math.abs(gap);
   core.stationLineCounts = input?.stationLineCounts;
@@ -1619,7 +1628,7 @@ export function updateCorridorState(
   const mergeSeeds: Prep[] = [];
   const oldGroups = new Set<Group>();
   const stationsToLayOut = new Set<string>();
-  for (const id of change.stationIds ?? []) stationsToLayOut.add(String(id));
+  for (const id of stationHints) stationsToLayOut.add(String(id));
   // Which lines touch the stations the changed sections end at, as it was.
   const presenceBefore: Array<[string, string, boolean]> = [];
   for (const p of [...removed, ...added]) {
@@ -1787,9 +1796,16 @@ export function updateCorridorState(
     } else if (nudges.delete(station)) changedNudgeStationIds.add(station);
   };
   if (gapChanged) {
-    for (const station of core.stationPreps.keys()) layOut(station);
-    for (const station of state.layout.stationTrackNudges.keys()) if (!core.stationPreps.has(station)) layOut(station);
-  } else for (const station of stationsToLayOut) layOut(station);
+    // Only a station that a group member ends at can hold a nudge, a pin or
+    // an anchor, at the old gap or the new one: every group member's base
+    // was made again above, so those are the stations of `baseBefore`.
+    for (const p of baseBefore.keys()) {
+      stationsToLayOut.add(p.startStationId);
+      stationsToLayOut.add(p.endStationId);
+    }
+    for (const station of state.layout.stationTrackNudges.keys()) stationsToLayOut.add(station);
+  }
+  for (const station of stationsToLayOut) layOut(station);
 
   // L. Slots.
   for (const p of baseBefore.keys()) if (p.alive) slotDirty.add(p);
@@ -1820,4 +1836,108 @@ export function updateCorridorState(
   state.current = false;
   const next: CorridorEngineState = { layout: { bySectionId, stationTrackNudges: nudges }, current: true, core };
   return { layout: next.layout, state: next, rebuilt: false, changedSectionIds, changedNudgeStationIds };
+}
+
+/** Nothing the layout reads changed: the same layout, its state handed on. */
+function unchanged(state: CorridorEngineState): CorridorLayoutUpdate {
+  state.current = false;
+  // A new record over the same maps: only the latest layout may be updated again.
+  const layout: CorridorLayout = { bySectionId: state.layout.bySectionId, stationTrackNudges: state.layout.stationTrackNudges };
+  const next: CorridorEngineState = { layout, current: true, core: state.core };
+  return { layout, state: next, rebuilt: false, changedSectionIds: new Set(), changedNudgeStationIds: new Set() };
+}
+
+/**
+ * Only the gap changed: every set, group and corridor stays, each group's
+ * offsets are its slot positions times the new pitch, and the stations that
+ * a group member ends at are worked out again (no other station can hold a
+ * nudge, a pin or an anchor at either gap).
+ */
+function rescaleToGap(state: CorridorEngineState, gap: number): CorridorLayoutUpdate {
+  const core = state.core;
+  core.gap = gap;
+  core.absGap = Math.abs(gap);
+  const groupMark = ++core.epoch;
+  const stations = new Set<string>(state.layout.stationTrackNudges.keys());
+  for (const p of core.order) {
+    const g = p.group;
+    if (!g || g.mark === groupMark) continue;
+    g.mark = groupMark;
+    offsetGroup(g, gap);
+    for (const m of g.members) {
+      stations.add(m.startStationId);
+      stations.add(m.endStationId);
+    }
+  }
+  const nudges = new Map(state.layout.stationTrackNudges);
+  const changedNudgeStationIds = new Set<string>();
+  const slotMark = ++core.epoch;
+  const dirty: Prep[] = [];
+  for (const station of stations) {
+    const touching = core.stationPreps.get(station);
+    if (!touching) {
+      if (nudges.delete(station)) changedNudgeStationIds.add(station);
+      continue;
+    }
+    for (const p of touching) {
+      if (p.startStationId === station) {
+        p.pinStart = false;
+        p.anchorStart = null;
+      }
+      if (p.endStationId === station) {
+        p.pinEnd = false;
+        p.anchorEnd = null;
+      }
+      if (p.visit !== slotMark) {
+        p.visit = slotMark;
+        dirty.push(p);
+      }
+    }
+    const nudge = layoutStation(core, station, touching);
+    const old = nudges.get(station);
+    if (nudge) {
+      if (!old || old.dx !== nudge.dx || old.dy !== nudge.dy) {
+        nudges.set(station, nudge);
+        changedNudgeStationIds.add(station);
+      }
+    } else if (old) {
+      nudges.delete(station);
+      changedNudgeStationIds.add(station);
+    }
+  }
+  // Group members (new bases) and the sections at the stations laid out.
+  for (const p of core.order) {
+    if (p.group && p.visit !== slotMark) {
+      p.visit = slotMark;
+      dirty.push(p);
+    }
+  }
+  const changedSectionIds = new Set<string>();
+  for (const p of dirty) {
+    const slot = assembleSlot(p);
+    if (slot === p.slot) continue;
+    p.slot = slot;
+    changedSectionIds.add(p.id);
+  }
+  let bySectionId: Map<string, SectionSlot>;
+  if (changedSectionIds.size * 4 > core.order.length) {
+    bySectionId = new Map();
+    for (const p of core.order) bySectionId.set(p.id, p.slot as SectionSlot);
+  } else {
+    bySectionId = new Map(state.layout.bySectionId);
+    for (const p of dirty) bySectionId.set(p.id, p.slot as SectionSlot);
+  }
+  state.current = false;
+  const next: CorridorEngineState = { layout: { bySectionId, stationTrackNudges: nudges }, current: true, core };
+  return { layout: next.layout, state: next, rebuilt: false, changedSectionIds, changedNudgeStationIds };
+}
+
+/** Whether some same-pair join that reads the gap would be decided otherwise at `gap`. */
+function gapJoinsFlip(core: EngineCore, gap: number): boolean {
+  const reach = Math.max(120, 14 * Math.abs(gap));
+  for (const p of core.order) {
+    if (!p.gapPairs) continue;
+    for (const pair of p.gapPairs) if ((pair.midDistance <= reach) !== pair.joined) return true;
+  }
+  return false;
 }
