@@ -13,8 +13,9 @@ import {
   updateLineBadgePlacements,
   updateStationLabelPlacements,
 } from './labelPlacement';
-import { buildEditorLookups } from './derived';
+import { buildEditorLookups, updateEditorLookups, updateLineTopologyById } from './derived';
 import { diffNetworkVersions } from '../document/changeSet';
+import { normalizeNetworkGraph } from '../document/topology';
 import type {
   CollisionBox,
   LabelRect,
@@ -1028,6 +1029,49 @@ describe('updateLineBadgePlacements', () => {
     expect(update.badges).toEqual(computeLineBadgePlacements(badgeInput(after)));
     expect(update.badges[0].x).not.toBe(first[0].x);
     expect(update.changedLineIds).toEqual(new Set(['L1']));
+  });
+
+  it.each<[string, (g: NetworkGraph) => NetworkGraph]>([
+    // The ring's badge sits beside its first station, square to the first leg: that leg turns when
+    // the second station moves, though nothing near the badge changed.
+    ['the second station of a ring moved', (g) => ({ ...g, stations: g.stations.map((s) => (s.id === 'R2' ? { ...s, x: 700, y: 640 } : s)) })],
+    // L1's badge is pinned far away: L2's badge, which made way for it, takes its first place again.
+    [
+      'the badge before it moved away',
+      (g) => ({ ...g, lines: g.lines.map((l) => (l.id === 'L1' ? { ...l, labelPosition: { x: 900, y: 700 } } : l)) }),
+    ],
+  ])('chooses a badge again when %s', (_name, edit) => {
+    const hidden = { labelPosition: 'hidden' as const };
+    const l1 = chain('L1', ['P1', 'Q1']);
+    const l2 = chain('L2', ['P2', 'Q2']);
+    const ring = chain('R', ['R1', 'R2', 'R3', 'R1']);
+    const before: NetworkGraph = normalizeNetworkGraph({
+      stations: [
+        st('P1', 300, 300, hidden),
+        st('Q1', 500, 300, hidden),
+        st('P2', 300, 312, hidden),
+        st('Q2', 500, 312, hidden),
+        st('R1', 600, 500, hidden),
+        st('R2', 800, 500, hidden),
+        st('R3', 700, 400, hidden),
+      ],
+      lines: [l1.line, l2.line, ring.line],
+      sections: [...l1.sections, ...l2.sections, ...ring.sections],
+    });
+    const after = edit(before);
+    const change = diffNetworkVersions(before, after);
+    // Topologies as the editor keeps them: the same record for a line that did not change.
+    const lookupsBefore = buildEditorLookups(before.lines, before.stations, before.sections);
+    const lookupsAfter = updateEditorLookups(lookupsBefore, before, after, change);
+    const topologyBefore = buildLineTopologyById(before.lines, before.sections, lookupsBefore.stationById);
+    const topologyAfter = updateLineTopologyById(topologyBefore, before, after, change, lookupsBefore, lookupsAfter);
+    const first = computeLineBadgePlacements(badgeInput(before, {}, { lineTopologyById: topologyBefore }));
+    const update = updateLineBadgePlacements(first, badgeInput(after, {}, { lineTopologyById: topologyAfter }), change, new Set());
+    expect(update.rebuilt).toBe(false);
+    expect(update.changedLineIds.size).toBeGreaterThan(0);
+    const fresh = computeLineBadgePlacements(badgeInput(after));
+    expect(update.badges).toEqual(fresh);
+    expect(fresh).not.toEqual(first);
   });
 
   it('keeps the record of a badge that did not move and places from scratch without the label changes', () => {

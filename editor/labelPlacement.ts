@@ -1066,14 +1066,30 @@ function pinnedBadgeCentre(line: Line, input: LineBadgePlacementInput): Point | 
   return isFinitePoint(point) ? point : null;
 }
 
+/** A badge's box in the collision grid, with its line's place among the lines. */
+interface BadgeBox extends CollisionBox {
+  lineIndex: number;
+}
+
+/** What the last placement found for one line. */
+interface LineMemo {
+  line: Line;
+  topology: LineTopology | undefined;
+  /** The stations read for the badge's end points. */
+  scanned: readonly string[];
+  /** Every candidate box of the badge (its own box when pinned); null without a badge. */
+  reach: CollisionBox | null;
+  box: BadgeBox | null;
+  placement: LineBadgePlacement | null;
+}
+
 interface BadgeState {
   input: LineBadgePlacementInput;
   result: LineBadgePlacement[];
   grid: LabelCollisionGrid<CollisionBox>;
   /** Each station's square in the grid, in the order of `input.stations` (null for junctions). */
   squares: Array<CollisionBox | null>;
-  /** The boxes of the placed badges in the grid. */
-  badgeBoxes: CollisionBox[];
+  memos: Map<string, LineMemo>;
   current: boolean;
 }
 
@@ -1091,13 +1107,16 @@ function stationSquare(station: Station, input: LineBadgePlacementInput): Collis
  * The drawn points of a line's stations that a badge reads: the first two
  * and the last two that are no junction and have a finite point, in order
  * (as a list of all of them would give them); all of them for a short line.
+ * `scanned` receives the ids looked at.
  */
 function badgeEndPoints(
   ids: readonly string[],
   stationById: ReadonlyMap<string, Station>,
   stationDisplayPoints: ReadonlyMap<string, Point>,
+  scanned: string[],
 ): Point[] {
   const pointAt = (i: number): Point | null => {
+    scanned.push(ids[i]);
     const station = stationById.get(ids[i]);
     if (!station || isJunctionStation(station)) return null;
     const p = stationDisplayPoint(station, stationDisplayPoints);
@@ -1110,8 +1129,7 @@ function badgeEndPoints(
     if (p) head.push(p);
   }
   const tail: Point[] = [];
-  let j = ids.length - 1;
-  for (; j >= i && tail.length < 2; j -= 1) {
+  for (let j = ids.length - 1; j >= i && tail.length < 2; j -= 1) {
     const p = pointAt(j);
     if (p) tail.unshift(p);
   }
@@ -1119,56 +1137,46 @@ function badgeEndPoints(
   return [...head, ...tail];
 }
 
-/** Choose every badge in line order against the grid (which already holds labels and station squares). */
-function placeBadges(input: LineBadgePlacementInput, grid: LabelCollisionGrid<CollisionBox>, reuse: readonly LineBadgePlacement[]): { result: LineBadgePlacement[]; boxes: CollisionBox[] } {
-  const {
-    lines,
-    stationById,
-    lineTopologyById,
-    stationDisplayPoints,
-    stageWidth,
-    stageHeight,
-    scaledInterchangeRadius,
-    scaledLineLabelMinWidth,
-    scaledLineLabelTerminalGap,
-    scaledLineLabelMinDistance,
-    scaledLineLabelSideGap,
-    scaledLineLabelFontSize,
-    scaledLineLabelPaddingX,
-    scaledLineLabelPaddingY,
-  } = input;
-  const previous = new Map<string, LineBadgePlacement>();
-  for (const badge of reuse) if (!previous.has(badge.key)) previous.set(badge.key, badge);
-  const result: LineBadgePlacement[] = [];
-  const boxes: CollisionBox[] = [];
-  const keep = (line: Line, labelText: string, box: CollisionBox) => {
-    const old = previous.get(line.id);
-    if (
-      old &&
-      old.line === line &&
-      old.labelText === labelText &&
-      old.x === box.x &&
-      old.y === box.y &&
-      old.width === box.width &&
-      old.height === box.height
-    ) {
-      result.push(old);
-    } else {
-      result.push({ key: line.id, line, labelText, x: box.x, y: box.y, width: box.width, height: box.height });
-    }
-  };
-  const distance = Math.max(scaledLineLabelMinDistance, scaledInterchangeRadius + scaledLineLabelTerminalGap);
-  let candidate: CollisionBox = { x: 0, y: 0, width: 0, height: 0 };
-  let score = 0;
-  const visit = (box: CollisionBox) => {
-    if (rectsOverlap(candidate, box)) score += BADGE_OVERLAP_PENALTY;
+/** Chooses badges one line at a time against a grid of labels, squares and badges. */
+class BadgePlacer {
+  private readonly input: LineBadgePlacementInput;
+  private readonly grid: LabelCollisionGrid<CollisionBox>;
+  private readonly distance: number;
+  private candidate: CollisionBox = { x: 0, y: 0, width: 0, height: 0 };
+  private score = 0;
+  private lineIndex = 0;
+  private readonly visit = (box: CollisionBox) => {
+    // Badges of later lines are not there yet in the order the badges are chosen in.
+    const owner = (box as BadgeBox).lineIndex;
+    if (owner !== undefined && owner >= this.lineIndex) return;
+    if (rectsOverlap(this.candidate, box)) this.score += BADGE_OVERLAP_PENALTY;
   };
 
-  for (const line of lines) {
+  constructor(input: LineBadgePlacementInput, grid: LabelCollisionGrid<CollisionBox>) {
+    this.input = input;
+    this.grid = grid;
+    this.distance = Math.max(input.scaledLineLabelMinDistance, input.scaledInterchangeRadius + input.scaledLineLabelTerminalGap);
+  }
+
+  /** The badge of the line at this place in the line order; its box is put in the grid. */
+  place(line: Line, lineIndex: number, reuse: LineBadgePlacement | null): LineMemo {
+    const {
+      stationById,
+      lineTopologyById,
+      stationDisplayPoints,
+      stageWidth,
+      stageHeight,
+      scaledLineLabelMinWidth,
+      scaledLineLabelSideGap,
+      scaledLineLabelFontSize,
+      scaledLineLabelPaddingX,
+      scaledLineLabelPaddingY,
+    } = this.input;
     const topology = lineTopologyById.get(line.id);
+    const memo: LineMemo = { line, topology, scanned: [], reach: null, box: null, placement: null };
     const ids = topology ? topology.stationIds : Array.isArray(line.stationIds) ? line.stationIds : [];
-    const points = badgeEndPoints(ids, stationById, stationDisplayPoints);
-    if (points.length < 2) continue;
+    const points = badgeEndPoints(ids, stationById, stationDisplayPoints, memo.scanned as string[]);
+    if (points.length < 2) return memo;
 
     const isLoop = topology?.isLoop === true;
     const labelText = lineBadgeText(line.name, isLoop);
@@ -1178,58 +1186,76 @@ function placeBadges(input: LineBadgePlacementInput, grid: LabelCollisionGrid<Co
     );
     const height = scaledLineLabelFontSize + 2 * scaledLineLabelPaddingY + 2;
 
-    const pinned = pinnedBadgeCentre(line, input);
-    if (pinned) {
-      const box = { x: pinned.x - width / 2, y: pinned.y - height / 2, width, height };
-      grid.insert(box);
-      boxes.push(box);
-      keep(line, labelText, box);
-      continue;
-    }
-
-    const anchors: BadgeAnchor[] = [];
-    if (isLoop) {
-      const terminal = points[0];
-      const d = outward(terminal, points[1]);
-      // A normal of the first leg: a ring has no outward end.
-      anchors.push({ terminal, dx: -d.y, dy: d.x, preference: 0 });
-    } else {
-      const first = outward(points[0], points[1]);
-      anchors.push({ terminal: points[0], dx: first.x, dy: first.y, preference: 0 });
-      const n = points.length;
-      const last = outward(points[n - 1], points[n - 2]);
-      anchors.push({ terminal: points[n - 1], dx: last.x, dy: last.y, preference: 4 });
-    }
-
-    const step = height + scaledLineLabelSideGap;
-    const offsets = [0, step, -step, 2 * step, -2 * step];
     let best: CollisionBox | null = null;
-    let bestScore = Infinity;
-    for (const anchor of anchors) {
-      const ux = -anchor.dy;
-      const uy = anchor.dx;
-      for (let index = 0; index < offsets.length; index += 1) {
-        const o = offsets[index];
-        const cx = anchor.terminal.x + anchor.dx * (distance + width / 2) + ux * o;
-        const cy = anchor.terminal.y + anchor.dy * (distance + height / 2) + uy * o;
-        candidate = { x: cx - width / 2, y: cy - height / 2, width, height };
-        score = anchor.preference + 2 * index;
-        grid.forEachInBox(candidate, visit);
-        if (candidate.x < 0 || candidate.y < 0 || candidate.x + width > stageWidth || candidate.y + height > stageHeight) {
-          score += BADGE_OFF_STAGE_PENALTY;
-        }
-        if (score < bestScore) {
-          bestScore = score;
-          best = candidate;
+    const pinned = pinnedBadgeCentre(line, this.input);
+    if (pinned) {
+      best = { x: pinned.x - width / 2, y: pinned.y - height / 2, width, height };
+      memo.reach = best;
+    } else {
+      const anchors: BadgeAnchor[] = [];
+      if (isLoop) {
+        const terminal = points[0];
+        const d = outward(terminal, points[1]);
+        // A normal of the first leg: a ring has no outward end.
+        anchors.push({ terminal, dx: -d.y, dy: d.x, preference: 0 });
+      } else {
+        const first = outward(points[0], points[1]);
+        anchors.push({ terminal: points[0], dx: first.x, dy: first.y, preference: 0 });
+        const n = points.length;
+        const last = outward(points[n - 1], points[n - 2]);
+        anchors.push({ terminal: points[n - 1], dx: last.x, dy: last.y, preference: 4 });
+      }
+      const step = height + scaledLineLabelSideGap;
+      const offsets = [0, step, -step, 2 * step, -2 * step];
+      let bestScore = Infinity;
+      let minX = Infinity;
+      let minY = Infinity;
+      let maxX = -Infinity;
+      let maxY = -Infinity;
+      this.lineIndex = lineIndex;
+      for (const anchor of anchors) {
+        const ux = -anchor.dy;
+        const uy = anchor.dx;
+        for (let index = 0; index < offsets.length; index += 1) {
+          const o = offsets[index];
+          const cx = anchor.terminal.x + anchor.dx * (this.distance + width / 2) + ux * o;
+          const cy = anchor.terminal.y + anchor.dy * (this.distance + height / 2) + uy * o;
+          const candidate = { x: cx - width / 2, y: cy - height / 2, width, height };
+          this.candidate = candidate;
+          this.score = anchor.preference + 2 * index;
+          this.grid.forEachInBox(candidate, this.visit);
+          if (candidate.x < 0 || candidate.y < 0 || candidate.x + width > stageWidth || candidate.y + height > stageHeight) {
+            this.score += BADGE_OFF_STAGE_PENALTY;
+          }
+          if (this.score < bestScore) {
+            bestScore = this.score;
+            best = candidate;
+          }
+          if (candidate.x < minX) minX = candidate.x;
+          if (candidate.y < minY) minY = candidate.y;
+          if (candidate.x + width > maxX) maxX = candidate.x + width;
+          if (candidate.y + height > maxY) maxY = candidate.y + height;
         }
       }
+      // Grown by a unit so that rounding never leaves a candidate outside.
+      memo.reach = Number.isFinite(minX) ? { x: minX - 1, y: minY - 1, width: maxX - minX + 2, height: maxY - minY + 2 } : null;
     }
-    if (!best) continue;
-    grid.insert(best);
-    boxes.push(best);
-    keep(line, labelText, best);
+    if (!best) return memo;
+    const box: BadgeBox = { x: best.x, y: best.y, width: best.width, height: best.height, lineIndex };
+    this.grid.insert(box);
+    memo.box = box;
+    memo.placement =
+      reuse &&
+      reuse.line === line &&
+      reuse.labelText === labelText &&
+      reuse.x === box.x &&
+      reuse.y === box.y &&
+      reuse.width === box.width &&
+      reuse.height === box.height
+        ? reuse
+        : { key: line.id, line, labelText, x: box.x, y: box.y, width: box.width, height: box.height };
+    return memo;
   }
-  return { result, boxes };
 }
 
 /** Badges of every line that gets one, in the order of the document's lines. */
@@ -1242,8 +1268,15 @@ export function computeLineBadgePlacements(input: LineBadgePlacementInput): Line
     squares[i] = square;
     if (square) grid.insert(square);
   });
-  const { result, boxes } = placeBadges(input, grid, []);
-  badgeStates.set(result, { input, result, grid, squares, badgeBoxes: boxes, current: true });
+  const placer = new BadgePlacer(input, grid);
+  const memos = new Map<string, LineMemo>();
+  const result: LineBadgePlacement[] = [];
+  input.lines.forEach((line, index) => {
+    const memo = placer.place(line, index, null);
+    if (!memos.has(line.id)) memos.set(line.id, memo);
+    if (memo.placement) result.push(memo.placement);
+  });
+  badgeStates.set(result, { input, result, grid, squares, memos, current: true });
   return result;
 }
 
@@ -1278,11 +1311,15 @@ export interface BadgePlacementUpdate {
  * collision grid of labels and station squares is patched instead of built
  * again: the labels that `labelChangedStationIds` names (the stations whose
  * label changed since `previous` was placed, as `updateStationLabelPlacements`
- * reports them) and the squares of the stations the change names; every
- * badge is then chosen again against it (lines are few), keeping the records
- * of badges that did not move. Without the label changes, with new labels,
- * any change of a size, the stage or the geographic projector, everything is
- * placed from scratch. Only the latest result can be updated.
+ * reports them) and the squares of the stations the change names. Then, in
+ * line order, a badge is chosen again only for a line that is new or whose
+ * record or topology changed, whose end stations the change names, whose
+ * candidates can meet a label or square that changed, or that comes after a
+ * badge that moved within its reach; the others keep their records. When a
+ * line moved in the line order every badge is chosen again; new labels
+ * without their changes, or any change of a size, the stage or the
+ * geographic projector place everything from scratch. Only the latest result
+ * can be updated.
  */
 export function updateLineBadgePlacements(
   previous: readonly LineBadgePlacement[] | null | undefined,
@@ -1299,52 +1336,120 @@ export function updateLineBadgePlacements(
   if (!state || !before || !state.current || change.full) return rebuild();
   for (const key of BADGE_GLOBALS) if (!Object.is(input[key], before[key])) return rebuild();
   if (input.labelPlacements !== before.labelPlacements && !labelChangedStationIds) return rebuild();
+  // Ids held once; a line that moved against the others changes who sees whose badge: all are chosen again.
+  const lineIds = new Set<string>();
+  let lastKept = -1;
+  let reordered = false;
+  const oldPlace = new Map<string, number>();
+  before.lines.forEach((line, i) => oldPlace.set(line.id, i));
+  for (const line of input.lines) {
+    if (lineIds.has(line.id)) return rebuild();
+    lineIds.add(line.id);
+    const at = oldPlace.get(line.id);
+    if (at === undefined) continue;
+    if (at < lastKept) reordered = true;
+    lastKept = at;
+  }
+  if (oldPlace.size !== before.lines.length) return rebuild();
   const grid = state.grid;
+  /** Boxes of labels, squares and badges that came or went. */
+  const moved: CollisionBox[] = [];
 
   // Labels that changed.
   if (input.labelPlacements !== before.labelPlacements && labelChangedStationIds) {
     for (const id of labelChangedStationIds) {
       const old = before.labelPlacements.get(id);
-      if (old) grid.remove(old);
+      if (old) {
+        grid.remove(old);
+        moved.push(old);
+      }
       const now = input.labelPlacements.get(id);
-      if (now) grid.insert(now);
+      if (now) {
+        grid.insert(now);
+        moved.push(now);
+      }
     }
   }
 
   // Station squares, old and new side by side.
   const squares: Array<CollisionBox | null> = new Array(input.stations.length);
   const oldStations = before.stations;
+  const dropSquare = (square: CollisionBox | null) => {
+    if (!square) return;
+    grid.remove(square);
+    moved.push(square);
+  };
   let at = 0;
   for (let i = 0; i < input.stations.length; i += 1) {
     const station = input.stations[i];
     if (!change.stationIds.has(station.id)) {
-      while (at < oldStations.length && oldStations[at] !== station) {
-        const gone = state.squares[at++];
-        if (gone) grid.remove(gone);
-      }
+      while (at < oldStations.length && oldStations[at] !== station) dropSquare(state.squares[at++]);
       if (at === oldStations.length) return rebuild();
       squares[i] = state.squares[at++];
       continue;
     }
     const square = stationSquare(station, input);
     squares[i] = square;
-    if (square) grid.insert(square);
+    if (square) {
+      grid.insert(square);
+      moved.push(square);
+    }
   }
-  while (at < oldStations.length) {
-    const gone = state.squares[at++];
-    if (gone) grid.remove(gone);
+  while (at < oldStations.length) dropSquare(state.squares[at++]);
+
+  // Badges of lines that are gone.
+  for (const [id, memo] of state.memos) {
+    if (lineIds.has(id) || !memo.box) continue;
+    grid.remove(memo.box);
+    moved.push(memo.box);
   }
 
-  // Every badge chosen again.
-  for (const box of state.badgeBoxes) grid.remove(box);
-  const { result, boxes } = placeBadges(input, grid, state.result);
+  // The badges in line order; the grid keeps later lines' badges out of an earlier one's choice.
+  const memos = new Map<string, LineMemo>();
+  input.lines.forEach((line, index) => {
+    const box = state.memos.get(line.id)?.box;
+    if (box) box.lineIndex = index;
+  });
+  const placer = new BadgePlacer(input, grid);
+  const result: LineBadgePlacement[] = [];
   const changedLineIds = new Set<string>();
-  const kept = new Set(result);
-  const earlier = new Set(state.result);
-  for (const badge of result) if (!earlier.has(badge)) changedLineIds.add(badge.key);
-  for (const badge of state.result) if (!kept.has(badge)) changedLineIds.add(badge.key);
+  const meets = (reach: CollisionBox | null) => {
+    if (!reach) return false;
+    for (const box of moved) if (boxesMeet(reach, box)) return true;
+    return false;
+  };
+  input.lines.forEach((line, index) => {
+    const old = state.memos.get(line.id);
+    const dirty =
+      reordered ||
+      !old ||
+      old.line !== line ||
+      old.topology !== input.lineTopologyById.get(line.id) ||
+      old.scanned.some((id) => change.stationIds.has(id)) ||
+      meets(old.reach);
+    if (!dirty) {
+      memos.set(line.id, old);
+      if (old.placement) result.push(old.placement);
+      return;
+    }
+    if (old?.box) grid.remove(old.box);
+    const memo = placer.place(line, index, old?.placement ?? null);
+    memos.set(line.id, memo);
+    if (memo.placement) result.push(memo.placement);
+    const oldBox = old?.box ?? null;
+    const newBox = memo.box;
+    const same =
+      oldBox === newBox ||
+      (!!oldBox && !!newBox && oldBox.x === newBox.x && oldBox.y === newBox.y && oldBox.width === newBox.width && oldBox.height === newBox.height);
+    if (!same) {
+      if (oldBox) moved.push(oldBox);
+      if (newBox) moved.push(newBox);
+    }
+    if (memo.placement !== (old?.placement ?? null)) changedLineIds.add(line.id);
+  });
+  for (const id of state.memos.keys()) if (!lineIds.has(id) && state.memos.get(id)?.placement) changedLineIds.add(id);
   state.current = false;
-  badgeStates.set(result, { input, result, grid, squares, badgeBoxes: boxes, current: true });
+  badgeStates.set(result, { input, result, grid, squares, memos, current: true });
   return { badges: result, rebuilt: false, changedLineIds };
 }
 
