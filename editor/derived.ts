@@ -437,7 +437,8 @@ export function updateStationLineCounts(
 ): Map<string, number> {
   if (change.full) return buildStationLineCounts(after.stations, stationToLines);
   const stationIds = stationsOfChangedLines(change, previousLookups, lookups);
-  for (const id of change.stationIds) stationIds.add(id);
+  // A station's count reads only the lines: a station of no changed line matters only when it came or went.
+  for (const id of change.stationIds) if (previousLookups.stationById.has(id) !== lookups.stationById.has(id)) stationIds.add(id);
   if (stationIds.size === 0) return previous as Map<string, number>;
   const result = new Map(previous);
   for (const id of stationIds) {
@@ -464,7 +465,12 @@ export function updateTier1StationIds(
 ): Set<string> {
   if (change.full) return computeTier1StationIds(after.stations, after.lines, lineTopologyById, stationToLines);
   const stationIds = stationsOfChangedLines(change, previousLookups, lookups);
-  for (const id of change.stationIds) stationIds.add(id);
+  // Of a station's own record only its kind counts (a junction is never tier 1).
+  for (const id of change.stationIds) {
+    const before = previousLookups.stationById.get(id);
+    const now = lookups.stationById.get(id);
+    if (!before || !now || isJunctionStation(before) !== isJunctionStation(now)) stationIds.add(id);
+  }
   if (stationIds.size === 0) return previous as Set<string>;
   const result = new Set(previous);
   for (const id of stationIds) {
