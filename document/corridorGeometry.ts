@@ -411,14 +411,6 @@ function gapAt(
   return Math.sqrt(dx * dx + dy * dy);
 }
 
-/** The shorter of two sections first; the first given on equal lengths. */
-export function shorterFirst(
-  a: PreparedCorridorSection,
-  b: PreparedCorridorSection,
-): [PreparedCorridorSection, PreparedCorridorSection] {
-  return b.length < a.length ? [b, a] : [a, b];
-}
-
 /** Rightwards when mostly horizontal, upwards on the screen when mostly vertical. */
 export function isForward(x: number, y: number): boolean {
   const ax = Math.abs(x);
