@@ -1012,7 +1012,10 @@ export function reorderLineStations(
     const b = order[i + 1];
     if (orderNumber[i] < 0 || orderNumber[i + 1] < 0 || a === b) continue;
     const existing = entryFor(orderNumber[i], orderNumber[i + 1], false)?.section;
-    if (existing) {
+    if (existing && existing.startStationId === a && existing.endStationId === b) {
+      // Already running this way: the same record, so what is derived from it can be kept.
+      rebuilt.push(existing);
+    } else if (existing) {
       const copy: Section = { ...existing, startStationId: a, endStationId: b };
       if (existing.startStationId !== a && existing.waypoints) copy.waypoints = existing.waypoints.slice().reverse();
       rebuilt.push(copy);

@@ -303,19 +303,65 @@ export function computeStationRotations(
   }
 
   const result = new Map<string, number>();
-  for (const [stationId, list] of legs) {
-    const reference = list[0];
-    let sumX = reference.x;
-    let sumY = reference.y;
-    for (let i = 1; i < list.length; i += 1) {
-      const leg = list[i];
-      const sign = leg.x * reference.x + leg.y * reference.y >= 0 ? 1 : -1;
-      sumX += sign * leg.x;
-      sumY += sign * leg.y;
+  for (const [stationId, list] of legs) result.set(stationId, foldLegs(list));
+  return result;
+}
+
+/**
+ * The direction through one station from its legs: the first is the
+ * reference, legs pointing against it are subtracted.
+ */
+function foldLegs(list: readonly Point[]): number {
+  const reference = list[0];
+  let sumX = reference.x;
+  let sumY = reference.y;
+  for (let i = 1; i < list.length; i += 1) {
+    const leg = list[i];
+    const sign = leg.x * reference.x + leg.y * reference.y >= 0 ? 1 : -1;
+    sumX += sign * leg.x;
+    sumY += sign * leg.y;
+  }
+  // Every leg is folded onto the reference's side, so the sum is never
+  // shorter than the reference itself and its angle is always defined.
+  return (Math.atan2(sumY, sumX) * 180) / Math.PI;
+}
+
+/**
+ * `computeStationRotations` worked out again only for the given stations,
+ * from `previous`: each from its sections (`sectionsAt`, in the order of the
+ * section list, as the editor's lookups keep them). A station's direction
+ * reads its sections and their other ends, so after an edit the stations to
+ * give are the ends of every section the edit changed or whose station moved.
+ */
+export function updateStationRotations(
+  previous: ReadonlyMap<string, number>,
+  stationIds: Iterable<string>,
+  stationById: ReadonlyMap<string, Station>,
+  sectionsAt: (stationId: string) => readonly Section[] | undefined,
+  getDisplayPoint: (station: Station) => Point,
+): Map<string, number> {
+  const result = new Map(previous);
+  for (const stationId of stationIds) {
+    const legs: Point[] = [];
+    const addLeg = (dx: number, dy: number) => {
+      const length = Math.hypot(dx, dy);
+      if (!(length >= MIN_LEG_LENGTH)) return;
+      legs.push({ x: dx / length, y: dy / length });
+    };
+    for (const section of sectionsAt(stationId) ?? []) {
+      const start = stationById.get(section.startStationId);
+      const end = stationById.get(section.endStationId);
+      if (!start || !end) continue;
+      const s = getDisplayPoint(start);
+      const e = getDisplayPoint(end);
+      const waypoints = section.waypoints ?? [];
+      const firstInner = waypoints.length > 0 ? waypoints[0] : e;
+      const lastInner = waypoints.length > 0 ? waypoints[waypoints.length - 1] : s;
+      if (start.id === stationId) addLeg(firstInner.x - s.x, firstInner.y - s.y);
+      if (end.id === stationId) addLeg(e.x - lastInner.x, e.y - lastInner.y);
     }
-    // Every leg is folded onto the reference's side, so the sum is never
-    // shorter than the reference itself and its angle is always defined.
-    result.set(stationId, (Math.atan2(sumY, sumX) * 180) / Math.PI);
+    if (legs.length > 0) result.set(stationId, foldLegs(legs));
+    else result.delete(stationId);
   }
   return result;
 }

@@ -5,6 +5,7 @@
 //
 // Every id-keyed lookup is a Map, so ids such as "__proto__" or "constructor"
 // from a loaded document are ordinary keys.
+import { changedRecords, type NetworkChangeSet } from '../document/changeSet';
 import { analyzeLineTopology, type LineTopology } from '../document/topology';
 import { isJunctionStation } from '../document/normalize';
 import type { Line, MapSettings, Point, Section, Station } from '../document/types';
@@ -217,5 +218,302 @@ export function computeStationDisplayPoints(
     }
     result.set(station.id, point ? { x: point.x, y: point.y } : { x: station.x, y: station.y });
   }
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// Updating after an edit: each value patched for the ids the change names,
+// equal to building it again from the new document. Values that come out
+// unchanged keep their identity. The document must be normalised (each
+// line's `sectionIds` and `stationIds` derived from its sections, ids held
+// once); a list that holds an id twice is built from scratch.
+
+/** The three lists a derived value is read from. */
+export interface DerivedDocument {
+  lines: readonly Line[];
+  stations: readonly Station[];
+  sections: readonly Section[];
+}
+
+/** Place of a record in a list (native identity search; used for the few records an edit touched). */
+function placeOf<T>(list: readonly T[], record: T, known?: number): number {
+  return known !== undefined && list[known] === record ? known : list.indexOf(record);
+}
+
+/** `buildEditorLookups` of `after`, patched from `previous` (the lookups of `before`). */
+export function updateEditorLookups(
+  previous: EditorLookups,
+  before: DerivedDocument,
+  after: DerivedDocument,
+  change: NetworkChangeSet,
+): EditorLookups {
+  const rebuild = () => buildEditorLookups(after.lines, after.stations, after.sections);
+  if (
+    change.full ||
+    previous.lineById.size !== before.lines.length ||
+    previous.stationById.size !== before.stations.length ||
+    previous.sectionById.size !== before.sections.length
+  ) {
+    return rebuild();
+  }
+  if (change.lineIds.size === 0 && change.stationIds.size === 0 && change.sectionIds.size === 0) return previous;
+
+  let { lineById, lineIndexById, stationById, sectionById, sectionsByStation } = previous;
+  if (change.lineIds.size > 0 || before.lines !== after.lines) {
+    lineById = new Map();
+    lineIndexById = new Map();
+    after.lines.forEach((line, index) => {
+      if (lineById.has(line.id)) return;
+      lineById.set(line.id, line);
+      lineIndexById.set(line.id, index);
+    });
+    if (lineById.size !== after.lines.length) return rebuild();
+  }
+  if (change.stationIds.size > 0) {
+    stationById = new Map(stationById);
+    const found = changedRecords(before.stations, after.stations, change.stationIds);
+    for (const id of change.stationIds) {
+      const entry = found.get(id);
+      if (entry) stationById.set(id, entry.record);
+      else stationById.delete(id);
+    }
+    if (stationById.size !== after.stations.length) return rebuild();
+  }
+  if (change.sectionIds.size > 0) {
+    const found = changedRecords(before.sections, after.sections, change.sectionIds);
+    const oldSectionById = sectionById;
+    sectionById = new Map(sectionById);
+    for (const id of change.sectionIds) {
+      const entry = found.get(id);
+      if (entry) sectionById.set(id, entry.record);
+      else sectionById.delete(id);
+    }
+    if (sectionById.size !== after.sections.length) return rebuild();
+    // The lists of the stations the changed sections end at, in section order.
+    const stationsToList = new Set<string>();
+    for (const id of change.sectionIds) {
+      for (const section of [oldSectionById.get(id), found.get(id)?.record]) {
+        if (!section) continue;
+        stationsToList.add(section.startStationId);
+        stationsToList.add(section.endStationId);
+      }
+    }
+    sectionsByStation = new Map(sectionsByStation);
+    for (const stationId of stationsToList) {
+      const entries: Array<{ section: Section; index: number }> = [];
+      for (const section of previous.sectionsByStation.get(stationId) ?? []) {
+        if (change.sectionIds.has(section.id)) continue;
+        entries.push({ section, index: placeOf(after.sections, section) });
+      }
+      for (const id of change.sectionIds) {
+        const entry = found.get(id);
+        if (!entry) continue;
+        const { record, index } = entry;
+        if (record.startStationId === stationId || record.endStationId === stationId) entries.push({ section: record, index });
+      }
+      if (entries.length === 0) {
+        sectionsByStation.delete(stationId);
+        continue;
+      }
+      entries.sort((a, b) => a.index - b.index);
+      sectionsByStation.set(
+        stationId,
+        entries.map((entry) => entry.section),
+      );
+    }
+  }
+  return { lineById, lineIndexById, stationById, sectionById, sectionsByStation };
+}
+
+/** The lines whose topology may differ: those the change names and those of the sections it names. */
+function linesToAnalyze(change: NetworkChangeSet, previous: EditorLookups, lookups: EditorLookups): Set<string> {
+  const lineIds = new Set(change.lineIds);
+  for (const id of change.sectionIds) {
+    const old = previous.sectionById.get(id);
+    const now = lookups.sectionById.get(id);
+    if (old) lineIds.add(old.lineId);
+    if (now) lineIds.add(now.lineId);
+  }
+  return lineIds;
+}
+
+/**
+ * `buildLineTopologyById` of `after`, analysing again only the lines the
+ * change names or whose sections it names. `previousLookups` and `lookups`
+ * are the lookups of `before` and `after`.
+ */
+export function updateLineTopologyById(
+  previous: ReadonlyMap<string, LineTopology>,
+  before: DerivedDocument,
+  after: DerivedDocument,
+  change: NetworkChangeSet,
+  previousLookups: EditorLookups,
+  lookups: EditorLookups,
+): Map<string, LineTopology> {
+  const rebuild = () => buildLineTopologyById(after.lines, after.sections, lookups.stationById);
+  if (change.full || lookups.lineById.size !== after.lines.length || previous.size !== before.lines.length) return rebuild();
+  const lineIds = linesToAnalyze(change, previousLookups, lookups);
+  // A station that came or went can matter to a line only through its sections, which the change then names.
+  if (lineIds.size === 0) return previous as Map<string, LineTopology>;
+  const result = new Map(previous);
+  const stationSet = { has: (id: string) => lookups.stationById.has(id) } as ReadonlySet<string>;
+  for (const lineId of lineIds) {
+    const line = lookups.lineById.get(lineId);
+    if (!line) {
+      result.delete(lineId);
+      continue;
+    }
+    const sections: Section[] = [];
+    for (const id of line.sectionIds ?? []) {
+      const section = lookups.sectionById.get(id);
+      if (!section || section.lineId !== lineId) return rebuild();
+      sections.push(section);
+    }
+    result.set(lineId, analyzeLineTopology(line, sections, stationSet));
+  }
+  return result;
+}
+
+/** Stations whose serving lines may differ: those of the lines the change names, before and after. */
+export function stationsOfChangedLines(
+  change: NetworkChangeSet,
+  previousLookups: Pick<EditorLookups, 'lineById'>,
+  lookups: Pick<EditorLookups, 'lineById'>,
+): Set<string> {
+  const stationIds = new Set<string>();
+  for (const lineId of change.lineIds) {
+    for (const line of [previousLookups.lineById.get(lineId), lookups.lineById.get(lineId)]) {
+      for (const id of line?.stationIds ?? []) stationIds.add(id);
+    }
+  }
+  return stationIds;
+}
+
+/** `buildStationToLines` of `after`, listing again only the stations of the lines the change names. */
+export function updateStationToLines(
+  previous: ReadonlyMap<string, Line[]>,
+  before: DerivedDocument,
+  after: DerivedDocument,
+  change: NetworkChangeSet,
+  previousLookups: EditorLookups,
+  lookups: EditorLookups,
+): Map<string, Line[]> {
+  if (change.full || lookups.lineById.size !== after.lines.length) return buildStationToLines(after.lines);
+  if (change.lineIds.size === 0 && before.lines === after.lines) return previous as Map<string, Line[]>;
+  if (change.lineIds.size === 0) {
+    // Same lines in a new list: the order is kept unless a line moved, which the change would name.
+    return previous as Map<string, Line[]>;
+  }
+  const result = new Map(previous);
+  for (const stationId of stationsOfChangedLines(change, previousLookups, lookups)) {
+    const lines: Line[] = [];
+    for (const line of previous.get(stationId) ?? []) if (!change.lineIds.has(line.id)) lines.push(line);
+    for (const lineId of change.lineIds) {
+      const line = lookups.lineById.get(lineId);
+      if (line && (line.stationIds ?? []).includes(stationId)) lines.push(line);
+    }
+    if (lines.length === 0) {
+      result.delete(stationId);
+      continue;
+    }
+    const index = (line: Line) => lookups.lineIndexById.get(line.id) ?? 0;
+    lines.sort((a, b) => index(a) - index(b));
+    result.set(stationId, lines);
+  }
+  return result;
+}
+
+/**
+ * `buildStationLineCounts` of `after` from its `stationToLines`, counting
+ * again only the stations the change names and those of the lines it names.
+ */
+export function updateStationLineCounts(
+  previous: ReadonlyMap<string, number>,
+  after: DerivedDocument,
+  stationToLines: ReadonlyMap<string, readonly Line[]>,
+  change: NetworkChangeSet,
+  previousLookups: EditorLookups,
+  lookups: EditorLookups,
+): Map<string, number> {
+  if (change.full) return buildStationLineCounts(after.stations, stationToLines);
+  const stationIds = stationsOfChangedLines(change, previousLookups, lookups);
+  // A station's count reads only the lines: a station of no changed line matters only when it came or went.
+  for (const id of change.stationIds) if (previousLookups.stationById.has(id) !== lookups.stationById.has(id)) stationIds.add(id);
+  if (stationIds.size === 0) return previous as Map<string, number>;
+  const result = new Map(previous);
+  for (const id of stationIds) {
+    const lines = stationToLines.get(id);
+    if (lookups.stationById.has(id) || lines) result.set(id, lines?.length ?? 0);
+    else result.delete(id);
+  }
+  return result;
+}
+
+/**
+ * `computeTier1StationIds` of `after`, deciding again only for the stations
+ * the change names and those of the lines it names (a terminal is always a
+ * station of its line).
+ */
+export function updateTier1StationIds(
+  previous: ReadonlySet<string>,
+  change: NetworkChangeSet,
+  lineTopologyById: ReadonlyMap<string, LineTopology>,
+  stationToLines: ReadonlyMap<string, readonly Line[]>,
+  previousLookups: EditorLookups,
+  lookups: EditorLookups,
+  after: DerivedDocument,
+): Set<string> {
+  if (change.full) return computeTier1StationIds(after.stations, after.lines, lineTopologyById, stationToLines);
+  const stationIds = stationsOfChangedLines(change, previousLookups, lookups);
+  // Of a station's own record only its kind counts (a junction is never tier 1).
+  for (const id of change.stationIds) {
+    const before = previousLookups.stationById.get(id);
+    const now = lookups.stationById.get(id);
+    if (!before || !now || isJunctionStation(before) !== isJunctionStation(now)) stationIds.add(id);
+  }
+  if (stationIds.size === 0) return previous as Set<string>;
+  const result = new Set(previous);
+  for (const id of stationIds) {
+    const station = lookups.stationById.get(id);
+    let tier1 = false;
+    if (station && !isJunctionStation(station)) {
+      const lines = stationToLines.get(id) ?? [];
+      tier1 = lines.length >= 2 || lines.some((line) => isTerminalOf(line, id, lineTopologyById));
+    }
+    if (tier1) result.add(id);
+    else result.delete(id);
+  }
+  return result;
+}
+
+function isTerminalOf(line: Line, stationId: string, lineTopologyById: ReadonlyMap<string, LineTopology>): boolean {
+  const topology = lineTopologyById.get(line.id);
+  if (topology) return topology.terminalStationIds.includes(stationId);
+  const stored = line.stationIds;
+  return stored.length > 0 && (stored[0] === stationId || stored[stored.length - 1] === stationId);
+}
+
+/**
+ * `computeStationDisplayPoints` of `after` without a projector (the plain and
+ * light-city canvases), patched for the stations the change names. With a
+ * projector every point may move: computed from scratch.
+ */
+export function updateStationDisplayPoints(
+  previous: ReadonlyMap<string, Point>,
+  before: DerivedDocument,
+  after: DerivedDocument,
+  change: NetworkChangeSet,
+  projector: LngLatProjector | null,
+): Map<string, Point> {
+  if (projector || change.full || previous.size !== before.stations.length) return computeStationDisplayPoints(after.stations, projector);
+  if (change.stationIds.size === 0) return previous as Map<string, Point>;
+  const result = new Map(previous);
+  const found = changedRecords(before.stations, after.stations, change.stationIds);
+  for (const id of change.stationIds) {
+    const entry = found.get(id);
+    if (entry) result.set(id, { x: entry.record.x, y: entry.record.y });
+    else result.delete(id);
+  }
+  if (result.size !== after.stations.length) return computeStationDisplayPoints(after.stations, projector);
   return result;
 }

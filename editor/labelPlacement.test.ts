@@ -10,7 +10,12 @@ import {
   computeStationLabelPlacements,
   labelGridCellSize,
   lineBadgeText,
+  updateLineBadgePlacements,
+  updateStationLabelPlacements,
 } from './labelPlacement';
+import { buildEditorLookups, updateEditorLookups, updateLineTopologyById } from './derived';
+import { diffNetworkVersions } from '../document/changeSet';
+import { normalizeNetworkGraph } from '../document/topology';
 import type {
   CollisionBox,
   LabelRect,
@@ -956,5 +961,127 @@ describe('placement caches', () => {
     expect(narrow).not.toBe(first);
     expect(cache.resolve({ ...phase, isReady: false }, input)).toEqual([]);
     expect(cache.current).toBeNull();
+  });
+});
+
+describe('updateStationLabelPlacements: what reaches a label that is not touched', () => {
+  const ownPoint = (w: Point) => ({ x: w.x, y: w.y });
+  const withLookups = (graph: NetworkGraph) =>
+    labelInput(graph, {}, { getWaypointDisplayPoint: ownPoint, lookups: buildEditorLookups(graph.lines, graph.stations, graph.sections) });
+  // A sits alone; its right-hand box is blocked by something that the edit takes away.
+  const a = st('A', 0, 0);
+  const blocker = st('B', 40, 0, { labelPosition: 'hidden' });
+  const track = chain('T', ['C', 'D']);
+  const c = st('C', 30, -300, { labelPosition: 'hidden' });
+  const d = st('D', 30, 300, { labelPosition: 'hidden' });
+  const cases: Array<[string, NetworkGraph, NetworkGraph]> = [
+    ['a station square that moved away', noGraph([a, blocker]), noGraph([a, { ...blocker, x: 4000 }])],
+    ['a station square that was deleted', noGraph([a, blocker]), noGraph([a])],
+    [
+      'a piece of track that was deleted',
+      { stations: [a, c, d], lines: [track.line], sections: track.sections },
+      { stations: [a, c, d], lines: [{ ...track.line, sectionIds: [], stationIds: [] }], sections: [] },
+    ],
+    [
+      'a piece of track that was bent away',
+      { stations: [a, c, d], lines: [track.line], sections: track.sections },
+      {
+        stations: [a, c, d],
+        lines: [track.line],
+        sections: [{ ...track.sections[0], waypoints: [{ x: 900, y: 0 }] }],
+      },
+    ],
+  ];
+  it.each(cases)('places A again after %s', (_name, before, after) => {
+    const first = computeStationLabelPlacements(withLookups(before));
+    expect(sideOf(first.get('A') as LabelRect, a)).toBe('left');
+    const update = updateStationLabelPlacements(first, withLookups(after), diffNetworkVersions(before, after));
+    expect(update.rebuilt).toBe(false);
+    expect(sideOf(update.placements.get('A') as LabelRect, a)).toBe('right');
+    expect(update.changedStationIds.has('A')).toBe(true);
+    expect([...update.placements]).toEqual([...computeStationLabelPlacements(withLookups(after))]);
+  });
+
+  it('places from scratch when a size or the density changes, or from an older placement', () => {
+    const graph = noGraph([a, blocker]);
+    const first = computeStationLabelPlacements(withLookups(graph));
+    const none = { stationIds: new Set<string>(), sectionIds: new Set<string>(), lineIds: new Set<string>(), full: false };
+    expect(updateStationLabelPlacements(first, withLookups(graph), none).rebuilt).toBe(false);
+    expect(updateStationLabelPlacements(first, withLookups(graph), none).rebuilt).toBe(true);
+    const second = computeStationLabelPlacements(withLookups(graph));
+    expect(updateStationLabelPlacements(second, { ...withLookups(graph), labelDensity: 'key' }, none).rebuilt).toBe(true);
+    const third = computeStationLabelPlacements(withLookups(graph));
+    expect(updateStationLabelPlacements(third, { ...withLookups(graph), scaledFontSize: 15 }, none).rebuilt).toBe(true);
+  });
+});
+
+describe('updateLineBadgePlacements', () => {
+  it('chooses a badge again when a station square next to it went away', () => {
+    const l1 = chain('L1', ['P', 'Q']);
+    const stations = [st('P', 300, 300, { labelPosition: 'hidden' }), st('Q', 500, 300, { labelPosition: 'hidden' })];
+    // a station where the badge would go beyond P
+    const near = st('N', 255, 300, { labelPosition: 'hidden' });
+    const before: NetworkGraph = { stations: [stations[0], near, stations[1]], lines: [l1.line], sections: l1.sections };
+    const after: NetworkGraph = { ...before, stations };
+    const first = computeLineBadgePlacements(badgeInput(before));
+    const update = updateLineBadgePlacements(first, badgeInput(after), diffNetworkVersions(before, after), new Set());
+    expect(update.rebuilt).toBe(false);
+    expect(update.badges).toEqual(computeLineBadgePlacements(badgeInput(after)));
+    expect(update.badges[0].x).not.toBe(first[0].x);
+    expect(update.changedLineIds).toEqual(new Set(['L1']));
+  });
+
+  it.each<[string, (g: NetworkGraph) => NetworkGraph]>([
+    // The ring's badge sits beside its first station, square to the first leg: that leg turns when
+    // the second station moves, though nothing near the badge changed.
+    ['the second station of a ring moved', (g) => ({ ...g, stations: g.stations.map((s) => (s.id === 'R2' ? { ...s, x: 700, y: 640 } : s)) })],
+    // L1's badge is pinned far away: L2's badge, which made way for it, takes its first place again.
+    [
+      'the badge before it moved away',
+      (g) => ({ ...g, lines: g.lines.map((l) => (l.id === 'L1' ? { ...l, labelPosition: { x: 900, y: 700 } } : l)) }),
+    ],
+  ])('chooses a badge again when %s', (_name, edit) => {
+    const hidden = { labelPosition: 'hidden' as const };
+    const l1 = chain('L1', ['P1', 'Q1']);
+    const l2 = chain('L2', ['P2', 'Q2']);
+    const ring = chain('R', ['R1', 'R2', 'R3', 'R1']);
+    const before: NetworkGraph = normalizeNetworkGraph({
+      stations: [
+        st('P1', 300, 300, hidden),
+        st('Q1', 500, 300, hidden),
+        st('P2', 300, 312, hidden),
+        st('Q2', 500, 312, hidden),
+        st('R1', 600, 500, hidden),
+        st('R2', 800, 500, hidden),
+        st('R3', 700, 400, hidden),
+      ],
+      lines: [l1.line, l2.line, ring.line],
+      sections: [...l1.sections, ...l2.sections, ...ring.sections],
+    });
+    const after = edit(before);
+    const change = diffNetworkVersions(before, after);
+    // Topologies as the editor keeps them: the same record for a line that did not change.
+    const lookupsBefore = buildEditorLookups(before.lines, before.stations, before.sections);
+    const lookupsAfter = updateEditorLookups(lookupsBefore, before, after, change);
+    const topologyBefore = buildLineTopologyById(before.lines, before.sections, lookupsBefore.stationById);
+    const topologyAfter = updateLineTopologyById(topologyBefore, before, after, change, lookupsBefore, lookupsAfter);
+    const first = computeLineBadgePlacements(badgeInput(before, {}, { lineTopologyById: topologyBefore }));
+    const update = updateLineBadgePlacements(first, badgeInput(after, {}, { lineTopologyById: topologyAfter }), change, new Set());
+    expect(update.rebuilt).toBe(false);
+    expect(update.changedLineIds.size).toBeGreaterThan(0);
+    const fresh = computeLineBadgePlacements(badgeInput(after));
+    expect(update.badges).toEqual(fresh);
+    expect(fresh).not.toEqual(first);
+  });
+
+  it('keeps the record of a badge that did not move and places from scratch without the label changes', () => {
+    const l1 = chain('L1', ['P', 'Q']);
+    const graph: NetworkGraph = { stations: [st('P', 300, 300), st('Q', 500, 300), st('R', 900, 700)], lines: [l1.line], sections: l1.sections };
+    const moved: NetworkGraph = { ...graph, stations: [graph.stations[0], graph.stations[1], { ...graph.stations[2], y: 720 }] };
+    const first = computeLineBadgePlacements(badgeInput(graph));
+    const update = updateLineBadgePlacements(first, badgeInput(moved), diffNetworkVersions(graph, moved), new Set());
+    expect(update.badges[0]).toBe(first[0]);
+    const labels = new Map([['P', { x: 0, y: 0, width: 10, height: 10 }]]);
+    expect(updateLineBadgePlacements(update.badges, badgeInput(moved, {}, { labelPlacements: labels }), diffNetworkVersions(moved, moved), null).rebuilt).toBe(true);
   });
 });

@@ -20,6 +20,8 @@ import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { rectsOverlap } from './boxGeometry';
 import { stationDisplayPoint } from './sectionGeometry';
 import { estimateTextWidth, type ZoomSizes } from './zoomScale';
+import type { NetworkChangeSet } from '../document/changeSet';
+import type { EditorLookups } from './derived';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -128,6 +130,8 @@ export interface StationLabelPlacementInput {
   scaledLineCollisionDistance: number;
   /** Defaults to the canvas perf switch. Keep the record stable: the cache compares it by identity. */
   perf?: PlacementPerfOptions;
+  /** The editor's lookups of this document; an update reads them instead of indexing the lists again. */
+  lookups?: EditorLookups;
 }
 
 export interface LineBadgePlacementInput {
@@ -232,6 +236,51 @@ export class LabelCollisionGrid<T extends CollisionBox = CollisionBox> {
         }
       }
     }
+  }
+
+  /** Take `box` out of every cell `insert` put it in (by identity). */
+  remove(box: T): void {
+    if (!isFiniteBox(box)) return;
+    const inv = this.invCellSize;
+    const cx0 = Math.floor(box.x * inv);
+    const cx1 = Math.floor((box.x + box.width) * inv);
+    const cy0 = Math.floor(box.y * inv);
+    const cy1 = Math.floor((box.y + box.height) * inv);
+    for (let cx = cx0; cx <= cx1; cx += 1) {
+      for (let cy = cy0; cy <= cy1; cy += 1) this.removeFromCell(this.cellKey(cx, cy), box);
+    }
+  }
+
+  /** Take `box` out of every cell `insertAlongSegment` put it in, given the same segment and reach. */
+  removeAlongSegment(box: T, ax: number, ay: number, bx: number, by: number, reach: number): void {
+    if (![ax, ay, bx, by, reach].every(Number.isFinite)) return;
+    const inv = this.invCellSize;
+    const dx = bx - ax;
+    const dy = by - ay;
+    const steps = Math.max(1, Math.ceil(Math.sqrt(dx * dx + dy * dy) * inv));
+    for (let s = 0; s < steps; s += 1) {
+      const x0 = ax + (dx * s) / steps;
+      const y0 = ay + (dy * s) / steps;
+      const x1 = ax + (dx * (s + 1)) / steps;
+      const y1 = ay + (dy * (s + 1)) / steps;
+      const cx0 = Math.floor((Math.min(x0, x1) - reach) * inv);
+      const cx1 = Math.floor((Math.max(x0, x1) + reach) * inv);
+      const cy0 = Math.floor((Math.min(y0, y1) - reach) * inv);
+      const cy1 = Math.floor((Math.max(y0, y1) + reach) * inv);
+      for (let cx = cx0; cx <= cx1; cx += 1) {
+        for (let cy = cy0; cy <= cy1; cy += 1) this.removeFromCell(this.cellKey(cx, cy), box);
+      }
+    }
+  }
+
+  private removeFromCell(key: number, box: T): void {
+    const list = this.cells.get(key);
+    if (!list) return;
+    const i = list.indexOf(box);
+    if (i < 0) return;
+    list[i] = list[list.length - 1];
+    list.pop();
+    if (list.length === 0) this.cells.delete(key);
   }
 
   /** Visit each distinct box stored in the cells that `box` covers, once. */
@@ -382,125 +431,205 @@ const OFF_STAGE_PENALTY = 40;
 const TRACK_PENALTY = 18;
 const DROP_SCORE = 100;
 
-/** Station id → label box for every station that gets a label. */
-export function computeStationLabelPlacements(input: StationLabelPlacementInput): Map<string, LabelRect> {
-  const started = performance.now();
-  const {
-    stations,
-    sections,
-    stationById,
-    stationDisplayPoints,
-    getWaypointDisplayPoint,
-    tier1StationIds,
-    stationLineCounts,
-    labelDensity,
-    allowTier1OverlapCull,
-    isAmapMode,
-    stageWidth,
-    stageHeight,
-    labelScale,
-    scaledFontSize,
-    scaledNormalStationRadius,
-    scaledInterchangeRadius,
-    scaledStationLabelMinWidth,
-    scaledStationLabelMinHeight,
-    scaledStationCollisionRadius,
-    scaledLineCollisionDistance,
-  } = input;
-  const cellSize = labelGridCellSize(input.effectiveScale);
-  const placedGrid = new LabelCollisionGrid<LabelRect>(cellSize);
-  const stationGrid = new LabelCollisionGrid<StationCollisionBox>(cellSize);
-  const trackGrid = new LabelCollisionGrid<TrackCollisionBox>(cellSize);
-  const result = new Map<string, LabelRect>();
+/** A station as the label placement sees it. */
+interface LabelSite {
+  station: Station;
+  /** Place in the document's station list. */
+  index: number;
+  tier1: boolean;
+  lineCount: number;
+  /** The drawn point, when finite. */
+  point: Point | null;
+  /** The station's square in the station grid (not for junctions). */
+  square: StationCollisionBox | null;
+  /** The box that holds every candidate of the site, in the reach grid (made on the first update). */
+  reach: SiteBox | null;
+  /** The placed label in the placed grid, and the record handed out. */
+  placed: SiteBox | null;
+  rect: LabelRect | null;
+  /** Scratch mark of the current update. */
+  queued: number;
+}
 
-  const pointOf = (station: Station) => stationDisplayPoint(station, stationDisplayPoints);
+interface SiteBox extends CollisionBox {
+  site: LabelSite;
+}
 
-  const r = scaledStationCollisionRadius;
-  for (const station of stations) {
-    if (isJunctionStation(station)) continue;
-    const p = pointOf(station);
-    if (!isFinitePoint(p)) continue;
-    stationGrid.insert({ x: p.x - r, y: p.y - r, width: 2 * r, height: 2 * r, stationId: station.id });
+/** Earlier in the placement order: tier-1 first, then more lines, then earlier in the document. */
+function placedBefore(a: LabelSite, b: LabelSite): boolean {
+  if (a.tier1 !== b.tier1) return a.tier1;
+  if (a.lineCount !== b.lineCount) return a.lineCount > b.lineCount;
+  return a.index < b.index;
+}
+
+interface LabelState {
+  input: StationLabelPlacementInput;
+  result: Map<string, LabelRect>;
+  sites: LabelSite[];
+  /** Track pieces of each section of `input.sections`, in the same order (null for a section without stations). */
+  pieces: Array<TrackCollisionBox[] | null>;
+  placedGrid: LabelCollisionGrid<SiteBox>;
+  stationGrid: LabelCollisionGrid<StationCollisionBox>;
+  trackGrid: LabelCollisionGrid<TrackCollisionBox>;
+  reachGrid: LabelCollisionGrid<SiteBox> | null;
+  epoch: number;
+  current: boolean;
+}
+
+const labelStates = new WeakMap<LabelPlacements, LabelState>();
+
+/** The inputs every label depends on: any change of one lays every label out again. */
+const LABEL_GLOBALS = [
+  'getWaypointDisplayPoint',
+  'labelDensity',
+  'allowTier1OverlapCull',
+  'isAmapMode',
+  'stageWidth',
+  'stageHeight',
+  'effectiveScale',
+  'labelScale',
+  'scaledFontSize',
+  'scaledNormalStationRadius',
+  'scaledInterchangeRadius',
+  'scaledStationLabelMinWidth',
+  'scaledStationLabelMinHeight',
+  'scaledStationCollisionRadius',
+  'scaledLineCollisionDistance',
+] as const satisfies ReadonlyArray<keyof StationLabelPlacementInput>;
+
+/** Everything one placement run reads, worked out once. */
+class LabelContext {
+  readonly input: StationLabelPlacementInput;
+  readonly keyOnly: boolean;
+  readonly height: number;
+  readonly thresholdSquared: number;
+  readonly grow: number;
+  readonly radius: number;
+  private score = 0;
+  private overlapsLabel = false;
+  private readonly candidate: LabelRect = { x: 0, y: 0, width: 0, height: 0 };
+  /** When set, placed labels of sites not before it are left out (an update places out of order). */
+  private only: LabelSite | null = null;
+  private readonly visitPlaced = (box: SiteBox) => {
+    if (this.only && !placedBefore(box.site, this.only)) return;
+    if (rectsOverlap(this.candidate, box)) {
+      this.score += PLACED_LABEL_PENALTY;
+      this.overlapsLabel = true;
+    }
+  };
+  private readonly visitStation = (box: StationCollisionBox) => {
+    if (box.stationId !== this.ownId && rectsOverlap(this.candidate, box)) this.score += STATION_PENALTY;
+  };
+  private ownId = '';
+
+  constructor(input: StationLabelPlacementInput) {
+    this.input = input;
+    this.keyOnly = input.labelDensity === 'key';
+    this.height = Math.max(input.scaledStationLabelMinHeight, ceilSize(input.scaledFontSize + 8 * input.labelScale));
+    this.thresholdSquared = input.scaledLineCollisionDistance * input.scaledLineCollisionDistance;
+    this.grow = input.scaledLineCollisionDistance;
+    this.radius = input.scaledStationCollisionRadius;
   }
 
-  const grow = scaledLineCollisionDistance;
-  const addPiece = (a: Point, b: Point) => {
-    if (!isFinitePoint(a) || !isFinitePoint(b)) return;
-    const minX = Math.min(a.x, b.x);
-    const minY = Math.min(a.y, b.y);
-    const piece: TrackCollisionBox = {
-      x: minX - grow,
-      y: minY - grow,
-      width: Math.abs(a.x - b.x) + 2 * grow,
-      height: Math.abs(a.y - b.y) + 2 * grow,
-      x1: a.x,
-      y1: a.y,
-      x2: b.x,
-      y2: b.y,
+  site(station: Station, index: number): LabelSite {
+    const { tier1StationIds, stationLineCounts, stationDisplayPoints } = this.input;
+    const p = stationDisplayPoint(station, stationDisplayPoints);
+    const point = isFinitePoint(p) ? p : null;
+    const r = this.radius;
+    return {
+      station,
+      index,
+      tier1: tier1StationIds.has(station.id),
+      lineCount: stationLineCounts.get(station.id) ?? 0,
+      point,
+      square:
+        point && !isJunctionStation(station)
+          ? { x: point.x - r, y: point.y - r, width: 2 * r, height: 2 * r, stationId: station.id }
+          : null,
+      reach: null,
+      placed: null,
+      rect: null,
+      queued: 0,
     };
-    // Track is only ever looked up at a candidate's centre and counts within
-    // `grow` of the piece, so the band along the piece is all that is stored.
-    trackGrid.insertAlongSegment(piece, a.x, a.y, b.x, b.y, grow);
-  };
-  for (const section of sections) {
+  }
+
+  /** The straight pieces of a section between its stations' drawn points, or null without both stations. */
+  pieces(section: Section): TrackCollisionBox[] | null {
+    const { stationById, stationDisplayPoints, getWaypointDisplayPoint } = this.input;
     const start = stationById.get(section.startStationId);
     const end = stationById.get(section.endStationId);
-    if (!start || !end) continue;
-    let prev = pointOf(start);
+    if (!start || !end) return null;
+    const out: TrackCollisionBox[] = [];
+    const grow = this.grow;
+    const addPiece = (a: Point, b: Point) => {
+      if (!isFinitePoint(a) || !isFinitePoint(b)) return;
+      const minX = Math.min(a.x, b.x);
+      const minY = Math.min(a.y, b.y);
+      out.push({
+        x: minX - grow,
+        y: minY - grow,
+        width: Math.abs(a.x - b.x) + 2 * grow,
+        height: Math.abs(a.y - b.y) + 2 * grow,
+        x1: a.x,
+        y1: a.y,
+        x2: b.x,
+        y2: b.y,
+      });
+    };
+    let prev = stationDisplayPoint(start, stationDisplayPoints);
     for (const waypoint of section.waypoints ?? []) {
       const next = getWaypointDisplayPoint(waypoint);
       addPiece(prev, next);
       prev = next;
     }
-    addPiece(prev, pointOf(end));
+    addPiece(prev, stationDisplayPoint(end, stationDisplayPoints));
+    return out;
   }
 
-  // Tier-1 first, then by line count (highest first), else document order.
-  const tier = new Uint8Array(stations.length);
-  const countOf = new Float64Array(stations.length);
-  const indices: number[] = [];
-  stations.forEach((station, i) => {
-    tier[i] = tier1StationIds.has(station.id) ? 1 : 0;
-    countOf[i] = stationLineCounts.get(station.id) ?? 0;
-    indices.push(i);
-  });
-  indices.sort((a, b) => tier[b] - tier[a] || countOf[b] - countOf[a] || a - b);
-
-  const keyOnly = labelDensity === 'key';
-  // Mutable state the grid visitors write, so no closure is made per candidate.
-  let score = 0;
-  let overlapsLabel = false;
-  // One record reused for every candidate; a box is copied only when it is placed.
-  const candidate: LabelRect = { x: 0, y: 0, width: 0, height: 0 };
-  let ownId = '';
-  const visitPlaced = (box: LabelRect) => {
-    if (rectsOverlap(candidate, box)) {
-      score += PLACED_LABEL_PENALTY;
-      overlapsLabel = true;
-    }
-  };
-  const visitStation = (box: StationCollisionBox) => {
-    if (box.stationId !== ownId && rectsOverlap(candidate, box)) score += STATION_PENALTY;
-  };
-
-  const thresholdSquared = scaledLineCollisionDistance * scaledLineCollisionDistance;
-  const height = Math.max(scaledStationLabelMinHeight, ceilSize(scaledFontSize + 8 * labelScale));
-  for (const index of indices) {
-    const station = stations[index];
-    if (isJunctionStation(station)) continue;
-    const position = station.labelPosition;
-    if (position === 'hidden') continue;
-    const isTier1 = tier1StationIds.has(station.id);
-    if (keyOnly && !isTier1) continue;
-    const pinned = position !== undefined && position !== null && position !== 'auto';
-    const p = pointOf(station);
-    if (!isFinitePoint(p)) continue;
-
+  /** Whether the site can ever get a label, and its label's size and gap. */
+  private measure(site: LabelSite): { width: number; gap: number } | null {
+    const station = site.station;
+    if (isJunctionStation(station) || station.labelPosition === 'hidden' || !site.point) return null;
+    if (this.keyOnly && !site.tier1) return null;
+    const { scaledStationLabelMinWidth, scaledFontSize, labelScale, scaledInterchangeRadius, scaledNormalStationRadius } =
+      this.input;
     const name = typeof station.name === 'string' ? station.name : '';
     const width = Math.max(scaledStationLabelMinWidth, ceilSize(estimateTextWidth(name, scaledFontSize) + 8 * labelScale));
-    const gap = (countOf[index] > 1 ? scaledInterchangeRadius : scaledNormalStationRadius) + 5 * labelScale;
-    ownId = station.id;
+    const gap = (site.lineCount > 1 ? scaledInterchangeRadius : scaledNormalStationRadius) + 5 * labelScale;
+    return { width, gap };
+  }
 
+  /** The box holding every candidate of the site (grown by one unit), or null for a site never labelled. */
+  reachOf(site: LabelSite): SiteBox | null {
+    const size = this.measure(site);
+    if (!size || !site.point) return null;
+    const { width, gap } = size;
+    const height = this.height;
+    return {
+      x: site.point.x - width - gap - 1,
+      y: site.point.y - height - gap - 1,
+      width: 2 * (width + gap) + 2,
+      height: 2 * (height + gap) + 2,
+      site,
+    };
+  }
+
+  /**
+   * The label of the site against the grids, or null. With `outOfOrder`, only
+   * placed labels of sites before this one count.
+   */
+  place(site: LabelSite, grids: Pick<LabelState, 'placedGrid' | 'stationGrid' | 'trackGrid'>, outOfOrder: boolean): LabelRect | null {
+    const size = this.measure(site);
+    if (!size) return null;
+    const p = site.point as Point;
+    const { width, gap } = size;
+    const height = this.height;
+    const { isAmapMode, stageWidth, stageHeight, allowTier1OverlapCull } = this.input;
+    const position = site.station.labelPosition;
+    const pinned = position !== undefined && position !== null && position !== 'auto';
+    const candidate = this.candidate;
+    this.ownId = site.station.id;
+    this.only = outOfOrder ? site : null;
     candidate.width = width;
     candidate.height = height;
     let bestKey: CandidateKey | null = null;
@@ -515,51 +644,385 @@ export function computeStationLabelPlacements(input: StationLabelPlacementInput)
       placeCandidate(candidate, key, p, gap);
       // The side's bonus comes first so that scoring can stop as soon as the
       // candidate can no longer beat the best one (a later one must be lower).
-      score = key === 'right' ? RIGHT_BONUS : key === 'left' ? LEFT_BONUS : 0;
-      overlapsLabel = false;
-      placedGrid.forEachInBox(candidate, visitPlaced);
-      if (score >= bestScore) continue;
-      stationGrid.forEachInBox(candidate, visitStation);
-      if (score >= bestScore) continue;
+      this.score = key === 'right' ? RIGHT_BONUS : key === 'left' ? LEFT_BONUS : 0;
+      this.overlapsLabel = false;
+      grids.placedGrid.forEachInBox(candidate, this.visitPlaced);
+      if (this.score >= bestScore) continue;
+      grids.stationGrid.forEachInBox(candidate, this.visitStation);
+      if (this.score >= bestScore) continue;
       if (
         isAmapMode &&
         (candidate.x < 0 || candidate.y < 0 || candidate.x + width > stageWidth || candidate.y + height > stageHeight)
       ) {
-        score += OFF_STAGE_PENALTY;
+        this.score += OFF_STAGE_PENALTY;
       }
       const cx = candidate.x + width / 2;
       const cy = candidate.y + height / 2;
-      const pieces = trackGrid.queryPoint(cx, cy);
-      for (let i = 0; i < pieces.length && score < bestScore; i += 1) {
-        if (pieceDistanceSquared(cx, cy, pieces[i]) < thresholdSquared) score += TRACK_PENALTY;
+      const pieces = grids.trackGrid.queryPoint(cx, cy);
+      for (let i = 0; i < pieces.length && this.score < bestScore; i += 1) {
+        if (pieceDistanceSquared(cx, cy, pieces[i]) < this.thresholdSquared) this.score += TRACK_PENALTY;
       }
-      if (score < bestScore) {
-        bestScore = score;
+      if (this.score < bestScore) {
+        bestScore = this.score;
         bestKey = key;
-        bestOverlapsLabel = overlapsLabel;
+        bestOverlapsLabel = this.overlapsLabel;
       }
     }
-    if (!bestKey) continue;
+    this.only = null;
+    if (!bestKey) return null;
     if (!pinned) {
-      if (!isTier1 && (bestOverlapsLabel || bestScore >= DROP_SCORE)) continue;
-      if (isTier1 && allowTier1OverlapCull && bestOverlapsLabel) continue;
+      if (!site.tier1 && (bestOverlapsLabel || bestScore >= DROP_SCORE)) return null;
+      if (site.tier1 && allowTier1OverlapCull && bestOverlapsLabel) return null;
     }
     const best: LabelRect = { x: 0, y: 0, width, height };
     placeCandidate(best, bestKey, p, gap);
-    placedGrid.insert(best);
-    result.set(station.id, best);
+    return best;
   }
+}
 
+function insertPieces(grid: LabelCollisionGrid<TrackCollisionBox>, pieces: readonly TrackCollisionBox[], grow: number): void {
+  // Track is only ever looked up at a candidate's centre and counts within
+  // `grow` of the piece, so the band along the piece is all that is stored.
+  for (const piece of pieces) grid.insertAlongSegment(piece, piece.x1, piece.y1, piece.x2, piece.y2, grow);
+}
+
+function removePieces(grid: LabelCollisionGrid<TrackCollisionBox>, pieces: readonly TrackCollisionBox[], grow: number): void {
+  for (const piece of pieces) grid.removeAlongSegment(piece, piece.x1, piece.y1, piece.x2, piece.y2, grow);
+}
+
+function setPlaced(state: LabelState, site: LabelSite, rect: LabelRect | null): void {
+  if (site.placed) state.placedGrid.remove(site.placed);
+  site.rect = rect;
+  site.placed = rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height, site } : null;
+  if (site.placed) state.placedGrid.insert(site.placed);
+}
+
+function logPlacementTime(input: StationLabelPlacementInput, started: number, what: string): void {
   const elapsed = performance.now() - started;
   const perfEnabled = input.perf?.enabled ?? PERF_ENABLED;
   if (perfEnabled && elapsed > 0.5) {
     perfLog(
-      `labelPlacements computed (stations=${stations.length}, sections=${sections.length}): ${elapsed.toFixed(2)}ms`,
+      `${what} (stations=${input.stations.length}, sections=${input.sections.length}): ${elapsed.toFixed(2)}ms`,
       true,
       input.perf?.sink,
     );
   }
-  return result;
+}
+
+function buildLabelState(input: StationLabelPlacementInput): LabelState {
+  const context = new LabelContext(input);
+  const cellSize = labelGridCellSize(input.effectiveScale);
+  const state: LabelState = {
+    input,
+    result: new Map(),
+    sites: new Array(input.stations.length),
+    pieces: new Array(input.sections.length),
+    placedGrid: new LabelCollisionGrid<SiteBox>(cellSize),
+    stationGrid: new LabelCollisionGrid<StationCollisionBox>(cellSize),
+    trackGrid: new LabelCollisionGrid<TrackCollisionBox>(cellSize),
+    reachGrid: null,
+    epoch: 0,
+    current: true,
+  };
+  input.stations.forEach((station, i) => {
+    const site = context.site(station, i);
+    state.sites[i] = site;
+    if (site.square) state.stationGrid.insert(site.square);
+  });
+  input.sections.forEach((section, i) => {
+    const pieces = context.pieces(section);
+    state.pieces[i] = pieces;
+    if (pieces) insertPieces(state.trackGrid, pieces, context.grow);
+  });
+  // Tier-1 first, then by line count (highest first), else document order.
+  const sites = state.sites;
+  const tier = new Uint8Array(sites.length);
+  const countOf = new Float64Array(sites.length);
+  const indices: number[] = new Array(sites.length);
+  for (let i = 0; i < sites.length; i += 1) {
+    tier[i] = sites[i].tier1 ? 1 : 0;
+    countOf[i] = sites[i].lineCount;
+    indices[i] = i;
+  }
+  indices.sort((a, b) => tier[b] - tier[a] || countOf[b] - countOf[a] || a - b);
+  for (const index of indices) {
+    const site = sites[index];
+    const rect = context.place(site, state, false);
+    if (!rect) continue;
+    setPlaced(state, site, rect);
+    state.result.set(site.station.id, rect);
+  }
+  return state;
+}
+
+/** Station id → label box for every station that gets a label. */
+export function computeStationLabelPlacements(input: StationLabelPlacementInput): Map<string, LabelRect> {
+  const started = performance.now();
+  const state = buildLabelState(input);
+  labelStates.set(state.result, state);
+  logPlacementTime(input, started, 'labelPlacements computed');
+  return state.result;
+}
+
+export interface LabelPlacementUpdate {
+  placements: Map<string, LabelRect>;
+  /** Placed from scratch: no usable previous placement, or the change reaches every label. */
+  rebuilt: boolean;
+  /** Stations whose label came, went or moved (its record is new). Empty after a rebuild. */
+  changedStationIds: Set<string>;
+}
+
+/** A small binary heap of sites in placement order. */
+class SiteQueue {
+  private readonly heap: LabelSite[] = [];
+
+  get size(): number {
+    return this.heap.length;
+  }
+
+  push(site: LabelSite): void {
+    const heap = this.heap;
+    heap.push(site);
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!placedBefore(heap[i], heap[parent])) break;
+      [heap[i], heap[parent]] = [heap[parent], heap[i]];
+      i = parent;
+    }
+  }
+
+  pop(): LabelSite {
+    const heap = this.heap;
+    const top = heap[0];
+    const last = heap.pop() as LabelSite;
+    if (heap.length > 0) {
+      heap[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < heap.length && placedBefore(heap[l], heap[m])) m = l;
+        if (r < heap.length && placedBefore(heap[r], heap[m])) m = r;
+        if (m === i) break;
+        [heap[i], heap[m]] = [heap[m], heap[i]];
+        i = m;
+      }
+    }
+    return top;
+  }
+}
+
+function boxesMeet(a: CollisionBox, b: CollisionBox): boolean {
+  return a.x <= b.x + b.width && b.x <= a.x + a.width && a.y <= b.y + b.height && b.y <= a.y + a.height;
+}
+
+/**
+ * The station labels of `input`, equal to `computeStationLabelPlacements(input)`,
+ * placed again only where the change can reach: the stations the change names
+ * or whose tier or line count changed, the stations whose candidates can meet
+ * a station square or track piece that came or went, and, in placement order,
+ * the stations whose candidates can meet a label that came, went or moved.
+ * Both inputs carry the editor's `lookups`; display points are taken to
+ * differ only for the stations the change names, and any change of a size,
+ * the density, the stage (on the geographic basemap) or the waypoint point
+ * function places everything again. Only the latest placement can be updated.
+ */
+export function updateStationLabelPlacements(
+  previous: LabelPlacements | null | undefined,
+  input: StationLabelPlacementInput,
+  change: NetworkChangeSet,
+): LabelPlacementUpdate {
+  const started = performance.now();
+  const state = previous ? labelStates.get(previous) : undefined;
+  const before = state?.input;
+  const rebuild = (): LabelPlacementUpdate => {
+    if (state) state.current = false;
+    return { placements: computeStationLabelPlacements(input), rebuilt: true, changedStationIds: new Set() };
+  };
+  if (!state || !before || !state.current || change.full || !input.lookups || !before.lookups) return rebuild();
+  for (const key of LABEL_GLOBALS) if (!Object.is(input[key], before[key])) return rebuild();
+  if (
+    input.lookups.stationById.size !== input.stations.length ||
+    input.lookups.sectionById.size !== input.sections.length
+  ) {
+    return rebuild();
+  }
+  const lookups = input.lookups;
+  const oldLookups = before.lookups;
+  const context = new LabelContext(input);
+  const epoch = ++state.epoch;
+
+  // The reach grid, made once for a chain of updates.
+  if (!state.reachGrid) {
+    state.reachGrid = new LabelCollisionGrid<SiteBox>(labelGridCellSize(input.effectiveScale));
+    const oldContext = new LabelContext(before);
+    for (const site of state.sites) {
+      site.reach = oldContext.reachOf(site);
+      if (site.reach) state.reachGrid.insert(site.reach);
+    }
+  }
+  const reachGrid = state.reachGrid;
+
+  // Stations read anew: those the change names, and those whose tier or line count changed.
+  const refresh = new Set<string>(change.stationIds);
+  for (const lineId of change.lineIds) {
+    for (const line of [oldLookups.lineById.get(lineId), lookups.lineById.get(lineId)]) {
+      for (const id of line?.stationIds ?? []) {
+        if (refresh.has(id)) continue;
+        if (
+          input.tier1StationIds.has(id) !== before.tier1StationIds.has(id) ||
+          (input.stationLineCounts.get(id) ?? 0) !== (before.stationLineCounts.get(id) ?? 0)
+        ) {
+          refresh.add(id);
+        }
+      }
+    }
+  }
+  // Sections read anew: those the change names and those at a station it names.
+  const affected = new Set<string>(change.sectionIds);
+  for (const stationId of change.stationIds) {
+    for (const section of oldLookups.sectionsByStation.get(stationId) ?? []) affected.add(section.id);
+    for (const section of lookups.sectionsByStation.get(stationId) ?? []) affected.add(section.id);
+  }
+
+  /** Boxes of squares, pieces and labels that came or went. */
+  const changedBoxes: CollisionBox[] = [];
+  const queue = new SiteQueue();
+  const enqueue = (site: LabelSite) => {
+    if (site.queued === epoch) return;
+    site.queued = epoch;
+    queue.push(site);
+  };
+  /** Station id → its label now, for the labels that changed. */
+  const changedRects = new Map<string, LabelRect | null>();
+
+  // Stations, old and new side by side: unaffected ones keep their place among the others.
+  const sites: LabelSite[] = new Array(input.stations.length);
+  const newSites: LabelSite[] = [];
+  const oldSites = state.sites;
+  let at = 0;
+  const dropSite = (site: LabelSite) => {
+    if (site.square) {
+      state.stationGrid.remove(site.square);
+      changedBoxes.push(site.square);
+    }
+    if (site.reach) reachGrid.remove(site.reach);
+    if (site.placed) {
+      changedBoxes.push(site.placed);
+      state.placedGrid.remove(site.placed);
+      changedRects.set(site.station.id, null);
+    }
+  };
+  for (let i = 0; i < input.stations.length; i += 1) {
+    const station = input.stations[i];
+    if (!refresh.has(station.id)) {
+      while (at < oldSites.length && oldSites[at].station !== station) dropSite(oldSites[at++]);
+      if (at === oldSites.length) return rebuild();
+      const site = oldSites[at++];
+      site.index = i;
+      sites[i] = site;
+      continue;
+    }
+    const site = context.site(station, i);
+    sites[i] = site;
+    newSites.push(site);
+  }
+  while (at < oldSites.length) dropSite(oldSites[at++]);
+  for (const site of newSites) {
+    if (site.square) {
+      state.stationGrid.insert(site.square);
+      changedBoxes.push(site.square);
+    }
+    site.reach = context.reachOf(site);
+    if (site.reach) reachGrid.insert(site.reach);
+    enqueue(site);
+  }
+
+  // Sections likewise.
+  const pieces: Array<TrackCollisionBox[] | null> = new Array(input.sections.length);
+  const oldSections = before.sections;
+  const oldPieces = state.pieces;
+  at = 0;
+  const dropPieces = (list: TrackCollisionBox[] | null) => {
+    if (!list) return;
+    removePieces(state.trackGrid, list, context.grow);
+    for (const piece of list) changedBoxes.push(piece);
+  };
+  for (let i = 0; i < input.sections.length; i += 1) {
+    const section = input.sections[i];
+    if (!affected.has(section.id)) {
+      while (at < oldSections.length && oldSections[at] !== section) dropPieces(oldPieces[at++]);
+      if (at === oldSections.length) return rebuild();
+      pieces[i] = oldPieces[at++];
+      continue;
+    }
+    const list = context.pieces(section);
+    pieces[i] = list;
+    if (list) {
+      insertPieces(state.trackGrid, list, context.grow);
+      for (const piece of list) changedBoxes.push(piece);
+    }
+  }
+  while (at < oldSections.length) dropPieces(oldPieces[at++]);
+
+  // Every station whose candidates can meet a box that came or went.
+  for (const box of changedBoxes) {
+    reachGrid.forEachInBox(box, (reach) => {
+      if (boxesMeet(reach, box)) enqueue(reach.site);
+    });
+  }
+
+  // Place again in placement order; a label that changes reaches the stations after it.
+  const fresh = new Set(newSites);
+  while (queue.size > 0) {
+    const site = queue.pop();
+    const rect = context.place(site, state, true);
+    const old = site.rect;
+    const same = old === rect || (!!old && !!rect && old.x === rect.x && old.y === rect.y && old.width === rect.width && old.height === rect.height);
+    if (same && !fresh.has(site)) continue;
+    const oldBox = site.placed;
+    if (!same) {
+      setPlaced(state, site, rect);
+      changedRects.set(site.station.id, rect);
+    }
+    for (const box of [oldBox, site.placed]) {
+      if (!box) continue;
+      reachGrid.forEachInBox(box, (reach) => {
+        if (reach.site !== site && placedBefore(site, reach.site) && boxesMeet(reach, box)) enqueue(reach.site);
+      });
+    }
+  }
+
+  // The result: the previous one with the labels that changed.
+  let result: Map<string, LabelRect>;
+  if (changedRects.size * 4 > sites.length) {
+    result = new Map();
+    for (const site of sites) if (site.rect) result.set(site.station.id, site.rect);
+  } else {
+    result = new Map(state.result);
+    for (const [id, rect] of changedRects) {
+      if (rect) result.set(id, rect);
+      else result.delete(id);
+    }
+  }
+  state.current = false;
+  const next: LabelState = {
+    input,
+    result,
+    sites,
+    pieces,
+    placedGrid: state.placedGrid,
+    stationGrid: state.stationGrid,
+    trackGrid: state.trackGrid,
+    reachGrid,
+    epoch: state.epoch,
+    current: true,
+  };
+  labelStates.set(result, next);
+  logPlacementTime(input, started, 'labelPlacements updated');
+  return { placements: result, rebuilt: false, changedStationIds: new Set(changedRects.keys()) };
 }
 
 // ---------------------------------------------------------------------------
@@ -604,56 +1067,117 @@ function pinnedBadgeCentre(line: Line, input: LineBadgePlacementInput): Point | 
   return isFinitePoint(point) ? point : null;
 }
 
-/** Badges of every line that gets one, in the order of the document's lines. */
-export function computeLineBadgePlacements(input: LineBadgePlacementInput): LineBadgePlacement[] {
-  const {
-    lines,
-    stations,
-    stationById,
-    lineTopologyById,
-    labelPlacements,
-    stationDisplayPoints,
-    stageWidth,
-    stageHeight,
-    scaledInterchangeRadius,
-    scaledStationCollisionRadius,
-    scaledLineLabelMinWidth,
-    scaledLineLabelTerminalGap,
-    scaledLineLabelMinDistance,
-    scaledLineLabelSideGap,
-    scaledLineLabelFontSize,
-    scaledLineLabelPaddingX,
-    scaledLineLabelPaddingY,
-  } = input;
-  const grid = new LabelCollisionGrid<CollisionBox>(labelGridCellSize(input.effectiveScale));
-  for (const rect of labelPlacements.values()) grid.insert(rect);
-  const half = scaledInterchangeRadius + scaledStationCollisionRadius;
-  for (const station of stations) {
-    if (isJunctionStation(station)) continue;
-    const p = stationDisplayPoint(station, stationDisplayPoints);
-    if (!isFinitePoint(p)) continue;
-    grid.insert({ x: p.x - half, y: p.y - half, width: 2 * half, height: 2 * half });
-  }
+/** A badge's box in the collision grid, with its line's place among the lines. */
+interface BadgeBox extends CollisionBox {
+  lineIndex: number;
+}
 
-  const result: LineBadgePlacement[] = [];
-  const distance = Math.max(scaledLineLabelMinDistance, scaledInterchangeRadius + scaledLineLabelTerminalGap);
-  let candidate: CollisionBox = { x: 0, y: 0, width: 0, height: 0 };
-  let score = 0;
-  const visit = (box: CollisionBox) => {
-    if (rectsOverlap(candidate, box)) score += BADGE_OVERLAP_PENALTY;
+/** What the last placement found for one line. */
+interface LineMemo {
+  line: Line;
+  topology: LineTopology | undefined;
+  /** The stations read for the badge's end points. */
+  scanned: readonly string[];
+  /** Every candidate box of the badge (its own box when pinned); null without a badge. */
+  reach: CollisionBox | null;
+  box: BadgeBox | null;
+  placement: LineBadgePlacement | null;
+}
+
+interface BadgeState {
+  input: LineBadgePlacementInput;
+  result: LineBadgePlacement[];
+  grid: LabelCollisionGrid<CollisionBox>;
+  /** Each station's square in the grid, in the order of `input.stations` (null for junctions). */
+  squares: Array<CollisionBox | null>;
+  memos: Map<string, LineMemo>;
+  current: boolean;
+}
+
+const badgeStates = new WeakMap<readonly LineBadgePlacement[], BadgeState>();
+
+function stationSquare(station: Station, input: LineBadgePlacementInput): CollisionBox | null {
+  if (isJunctionStation(station)) return null;
+  const p = stationDisplayPoint(station, input.stationDisplayPoints);
+  if (!isFinitePoint(p)) return null;
+  const half = input.scaledInterchangeRadius + input.scaledStationCollisionRadius;
+  return { x: p.x - half, y: p.y - half, width: 2 * half, height: 2 * half };
+}
+
+/**
+ * The drawn points of a line's stations that a badge reads: the first two
+ * and the last two that are no junction and have a finite point, in order
+ * (as a list of all of them would give them); all of them for a short line.
+ * `scanned` receives the ids looked at.
+ */
+function badgeEndPoints(
+  ids: readonly string[],
+  stationById: ReadonlyMap<string, Station>,
+  stationDisplayPoints: ReadonlyMap<string, Point>,
+  scanned: string[],
+): Point[] {
+  const pointAt = (i: number): Point | null => {
+    scanned.push(ids[i]);
+    const station = stationById.get(ids[i]);
+    if (!station || isJunctionStation(station)) return null;
+    const p = stationDisplayPoint(station, stationDisplayPoints);
+    return isFinitePoint(p) ? p : null;
+  };
+  const head: Point[] = [];
+  let i = 0;
+  for (; i < ids.length && head.length < 2; i += 1) {
+    const p = pointAt(i);
+    if (p) head.push(p);
+  }
+  const tail: Point[] = [];
+  for (let j = ids.length - 1; j >= i && tail.length < 2; j -= 1) {
+    const p = pointAt(j);
+    if (p) tail.unshift(p);
+  }
+  // With four or more, the ones between are never read.
+  return [...head, ...tail];
+}
+
+/** Chooses badges one line at a time against a grid of labels, squares and badges. */
+class BadgePlacer {
+  private readonly input: LineBadgePlacementInput;
+  private readonly grid: LabelCollisionGrid<CollisionBox>;
+  private readonly distance: number;
+  private candidate: CollisionBox = { x: 0, y: 0, width: 0, height: 0 };
+  private score = 0;
+  private lineIndex = 0;
+  private readonly visit = (box: CollisionBox) => {
+    // Badges of later lines are not there yet in the order the badges are chosen in.
+    const owner = (box as BadgeBox).lineIndex;
+    if (owner !== undefined && owner >= this.lineIndex) return;
+    if (rectsOverlap(this.candidate, box)) this.score += BADGE_OVERLAP_PENALTY;
   };
 
-  for (const line of lines) {
+  constructor(input: LineBadgePlacementInput, grid: LabelCollisionGrid<CollisionBox>) {
+    this.input = input;
+    this.grid = grid;
+    this.distance = Math.max(input.scaledLineLabelMinDistance, input.scaledInterchangeRadius + input.scaledLineLabelTerminalGap);
+  }
+
+  /** The badge of the line at this place in the line order; its box is put in the grid. */
+  place(line: Line, lineIndex: number, reuse: LineBadgePlacement | null): LineMemo {
+    const {
+      stationById,
+      lineTopologyById,
+      stationDisplayPoints,
+      stageWidth,
+      stageHeight,
+      scaledLineLabelMinWidth,
+      scaledLineLabelSideGap,
+      scaledLineLabelFontSize,
+      scaledLineLabelPaddingX,
+      scaledLineLabelPaddingY,
+    } = this.input;
     const topology = lineTopologyById.get(line.id);
+    const memo: LineMemo = { line, topology, scanned: [], reach: null, box: null, placement: null };
     const ids = topology ? topology.stationIds : Array.isArray(line.stationIds) ? line.stationIds : [];
-    const points: Point[] = [];
-    for (const id of ids) {
-      const station = stationById.get(id);
-      if (!station || isJunctionStation(station)) continue;
-      const p = stationDisplayPoint(station, stationDisplayPoints);
-      if (isFinitePoint(p)) points.push(p);
-    }
-    if (points.length < 2) continue;
+    const points = badgeEndPoints(ids, stationById, stationDisplayPoints, memo.scanned as string[]);
+    if (points.length < 2) return memo;
 
     const isLoop = topology?.isLoop === true;
     const labelText = lineBadgeText(line.name, isLoop);
@@ -663,56 +1187,271 @@ export function computeLineBadgePlacements(input: LineBadgePlacementInput): Line
     );
     const height = scaledLineLabelFontSize + 2 * scaledLineLabelPaddingY + 2;
 
-    const pinned = pinnedBadgeCentre(line, input);
-    if (pinned) {
-      const box = { x: pinned.x - width / 2, y: pinned.y - height / 2, width, height };
-      grid.insert(box);
-      result.push({ key: line.id, line, labelText, ...box });
-      continue;
-    }
-
-    const anchors: BadgeAnchor[] = [];
-    if (isLoop) {
-      const terminal = points[0];
-      const d = outward(terminal, points[1]);
-      // A normal of the first leg: a ring has no outward end.
-      anchors.push({ terminal, dx: -d.y, dy: d.x, preference: 0 });
-    } else {
-      const first = outward(points[0], points[1]);
-      anchors.push({ terminal: points[0], dx: first.x, dy: first.y, preference: 0 });
-      const n = points.length;
-      const last = outward(points[n - 1], points[n - 2]);
-      anchors.push({ terminal: points[n - 1], dx: last.x, dy: last.y, preference: 4 });
-    }
-
-    const step = height + scaledLineLabelSideGap;
-    const offsets = [0, step, -step, 2 * step, -2 * step];
     let best: CollisionBox | null = null;
-    let bestScore = Infinity;
-    for (const anchor of anchors) {
-      const ux = -anchor.dy;
-      const uy = anchor.dx;
-      for (let index = 0; index < offsets.length; index += 1) {
-        const o = offsets[index];
-        const cx = anchor.terminal.x + anchor.dx * (distance + width / 2) + ux * o;
-        const cy = anchor.terminal.y + anchor.dy * (distance + height / 2) + uy * o;
-        candidate = { x: cx - width / 2, y: cy - height / 2, width, height };
-        score = anchor.preference + 2 * index;
-        grid.forEachInBox(candidate, visit);
-        if (candidate.x < 0 || candidate.y < 0 || candidate.x + width > stageWidth || candidate.y + height > stageHeight) {
-          score += BADGE_OFF_STAGE_PENALTY;
-        }
-        if (score < bestScore) {
-          bestScore = score;
-          best = candidate;
+    const pinned = pinnedBadgeCentre(line, this.input);
+    if (pinned) {
+      best = { x: pinned.x - width / 2, y: pinned.y - height / 2, width, height };
+      memo.reach = best;
+    } else {
+      const anchors: BadgeAnchor[] = [];
+      if (isLoop) {
+        const terminal = points[0];
+        const d = outward(terminal, points[1]);
+        // A normal of the first leg: a ring has no outward end.
+        anchors.push({ terminal, dx: -d.y, dy: d.x, preference: 0 });
+      } else {
+        const first = outward(points[0], points[1]);
+        anchors.push({ terminal: points[0], dx: first.x, dy: first.y, preference: 0 });
+        const n = points.length;
+        const last = outward(points[n - 1], points[n - 2]);
+        anchors.push({ terminal: points[n - 1], dx: last.x, dy: last.y, preference: 4 });
+      }
+      const step = height + scaledLineLabelSideGap;
+      const offsets = [0, step, -step, 2 * step, -2 * step];
+      let bestScore = Infinity;
+      let minX = Infinity;
+      let minY = Infinity;
+      let maxX = -Infinity;
+      let maxY = -Infinity;
+      this.lineIndex = lineIndex;
+      for (const anchor of anchors) {
+        const ux = -anchor.dy;
+        const uy = anchor.dx;
+        for (let index = 0; index < offsets.length; index += 1) {
+          const o = offsets[index];
+          const cx = anchor.terminal.x + anchor.dx * (this.distance + width / 2) + ux * o;
+          const cy = anchor.terminal.y + anchor.dy * (this.distance + height / 2) + uy * o;
+          const candidate = { x: cx - width / 2, y: cy - height / 2, width, height };
+          this.candidate = candidate;
+          this.score = anchor.preference + 2 * index;
+          this.grid.forEachInBox(candidate, this.visit);
+          if (candidate.x < 0 || candidate.y < 0 || candidate.x + width > stageWidth || candidate.y + height > stageHeight) {
+            this.score += BADGE_OFF_STAGE_PENALTY;
+          }
+          if (this.score < bestScore) {
+            bestScore = this.score;
+            best = candidate;
+          }
+          if (candidate.x < minX) minX = candidate.x;
+          if (candidate.y < minY) minY = candidate.y;
+          if (candidate.x + width > maxX) maxX = candidate.x + width;
+          if (candidate.y + height > maxY) maxY = candidate.y + height;
         }
       }
+      // Grown by a unit so that rounding never leaves a candidate outside.
+      memo.reach = Number.isFinite(minX) ? { x: minX - 1, y: minY - 1, width: maxX - minX + 2, height: maxY - minY + 2 } : null;
     }
-    if (!best) continue;
-    grid.insert(best);
-    result.push({ key: line.id, line, labelText, x: best.x, y: best.y, width: best.width, height: best.height });
+    if (!best) return memo;
+    const box: BadgeBox = { x: best.x, y: best.y, width: best.width, height: best.height, lineIndex };
+    this.grid.insert(box);
+    memo.box = box;
+    memo.placement =
+      reuse &&
+      reuse.line === line &&
+      reuse.labelText === labelText &&
+      reuse.x === box.x &&
+      reuse.y === box.y &&
+      reuse.width === box.width &&
+      reuse.height === box.height
+        ? reuse
+        : { key: line.id, line, labelText, x: box.x, y: box.y, width: box.width, height: box.height };
+    return memo;
   }
+}
+
+/** Badges of every line that gets one, in the order of the document's lines. */
+export function computeLineBadgePlacements(input: LineBadgePlacementInput): LineBadgePlacement[] {
+  const grid = new LabelCollisionGrid<CollisionBox>(labelGridCellSize(input.effectiveScale));
+  for (const rect of input.labelPlacements.values()) grid.insert(rect);
+  const squares: Array<CollisionBox | null> = new Array(input.stations.length);
+  input.stations.forEach((station, i) => {
+    const square = stationSquare(station, input);
+    squares[i] = square;
+    if (square) grid.insert(square);
+  });
+  const placer = new BadgePlacer(input, grid);
+  const memos = new Map<string, LineMemo>();
+  const result: LineBadgePlacement[] = [];
+  input.lines.forEach((line, index) => {
+    const memo = placer.place(line, index, null);
+    if (!memos.has(line.id)) memos.set(line.id, memo);
+    if (memo.placement) result.push(memo.placement);
+  });
+  badgeStates.set(result, { input, result, grid, squares, memos, current: true });
   return result;
+}
+
+/** The inputs every badge depends on: any change of one places every badge from scratch. */
+const BADGE_GLOBALS = [
+  'isAmapMode',
+  'projectLngLatToContainerPoint',
+  'stageWidth',
+  'stageHeight',
+  'effectiveScale',
+  'scaledInterchangeRadius',
+  'scaledStationCollisionRadius',
+  'scaledLineLabelMinWidth',
+  'scaledLineLabelTerminalGap',
+  'scaledLineLabelMinDistance',
+  'scaledLineLabelSideGap',
+  'scaledLineLabelFontSize',
+  'scaledLineLabelPaddingX',
+  'scaledLineLabelPaddingY',
+] as const satisfies ReadonlyArray<keyof LineBadgePlacementInput>;
+
+export interface BadgePlacementUpdate {
+  badges: LineBadgePlacement[];
+  /** Placed from scratch. */
+  rebuilt: boolean;
+  /** Lines whose badge record is new, or whose badge came or went. Empty after a rebuild. */
+  changedLineIds: Set<string>;
+}
+
+/**
+ * The badges of `input`, equal to `computeLineBadgePlacements(input)`. The
+ * collision grid of labels and station squares is patched instead of built
+ * again: the labels that `labelChangedStationIds` names (the stations whose
+ * label changed since `previous` was placed, as `updateStationLabelPlacements`
+ * reports them) and the squares of the stations the change names. Then, in
+ * line order, a badge is chosen again only for a line that is new or whose
+ * record or topology changed, whose end stations the change names, whose
+ * candidates can meet a label or square that changed, or that comes after a
+ * badge that moved within its reach; the others keep their records. When a
+ * line moved in the line order every badge is chosen again; new labels
+ * without their changes, or any change of a size, the stage or the
+ * geographic projector place everything from scratch. Only the latest result
+ * can be updated.
+ */
+export function updateLineBadgePlacements(
+  previous: readonly LineBadgePlacement[] | null | undefined,
+  input: LineBadgePlacementInput,
+  change: NetworkChangeSet,
+  labelChangedStationIds: ReadonlySet<string> | null,
+): BadgePlacementUpdate {
+  const state = previous ? badgeStates.get(previous) : undefined;
+  const before = state?.input;
+  const rebuild = (): BadgePlacementUpdate => {
+    if (state) state.current = false;
+    return { badges: computeLineBadgePlacements(input), rebuilt: true, changedLineIds: new Set() };
+  };
+  if (!state || !before || !state.current || change.full) return rebuild();
+  for (const key of BADGE_GLOBALS) if (!Object.is(input[key], before[key])) return rebuild();
+  if (input.labelPlacements !== before.labelPlacements && !labelChangedStationIds) return rebuild();
+  // Ids held once; a line that moved against the others changes who sees whose badge: all are chosen again.
+  const lineIds = new Set<string>();
+  let lastKept = -1;
+  let reordered = false;
+  const oldPlace = new Map<string, number>();
+  before.lines.forEach((line, i) => oldPlace.set(line.id, i));
+  for (const line of input.lines) {
+    if (lineIds.has(line.id)) return rebuild();
+    lineIds.add(line.id);
+    const at = oldPlace.get(line.id);
+    if (at === undefined) continue;
+    if (at < lastKept) reordered = true;
+    lastKept = at;
+  }
+  if (oldPlace.size !== before.lines.length) return rebuild();
+  const grid = state.grid;
+  /** Boxes of labels, squares and badges that came or went. */
+  const moved: CollisionBox[] = [];
+
+  // Labels that changed.
+  if (input.labelPlacements !== before.labelPlacements && labelChangedStationIds) {
+    for (const id of labelChangedStationIds) {
+      const old = before.labelPlacements.get(id);
+      if (old) {
+        grid.remove(old);
+        moved.push(old);
+      }
+      const now = input.labelPlacements.get(id);
+      if (now) {
+        grid.insert(now);
+        moved.push(now);
+      }
+    }
+  }
+
+  // Station squares, old and new side by side.
+  const squares: Array<CollisionBox | null> = new Array(input.stations.length);
+  const oldStations = before.stations;
+  const dropSquare = (square: CollisionBox | null) => {
+    if (!square) return;
+    grid.remove(square);
+    moved.push(square);
+  };
+  let at = 0;
+  for (let i = 0; i < input.stations.length; i += 1) {
+    const station = input.stations[i];
+    if (!change.stationIds.has(station.id)) {
+      while (at < oldStations.length && oldStations[at] !== station) dropSquare(state.squares[at++]);
+      if (at === oldStations.length) return rebuild();
+      squares[i] = state.squares[at++];
+      continue;
+    }
+    const square = stationSquare(station, input);
+    squares[i] = square;
+    if (square) {
+      grid.insert(square);
+      moved.push(square);
+    }
+  }
+  while (at < oldStations.length) dropSquare(state.squares[at++]);
+
+  // Badges of lines that are gone.
+  for (const [id, memo] of state.memos) {
+    if (lineIds.has(id) || !memo.box) continue;
+    grid.remove(memo.box);
+    moved.push(memo.box);
+  }
+
+  // The badges in line order; the grid keeps later lines' badges out of an earlier one's choice.
+  const memos = new Map<string, LineMemo>();
+  input.lines.forEach((line, index) => {
+    const box = state.memos.get(line.id)?.box;
+    if (box) box.lineIndex = index;
+  });
+  const placer = new BadgePlacer(input, grid);
+  const result: LineBadgePlacement[] = [];
+  const changedLineIds = new Set<string>();
+  const meets = (reach: CollisionBox | null) => {
+    if (!reach) return false;
+    for (const box of moved) if (boxesMeet(reach, box)) return true;
+    return false;
+  };
+  input.lines.forEach((line, index) => {
+    const old = state.memos.get(line.id);
+    const dirty =
+      reordered ||
+      !old ||
+      old.line !== line ||
+      old.topology !== input.lineTopologyById.get(line.id) ||
+      old.scanned.some((id) => change.stationIds.has(id)) ||
+      meets(old.reach);
+    if (!dirty) {
+      memos.set(line.id, old);
+      if (old.placement) result.push(old.placement);
+      return;
+    }
+    if (old?.box) grid.remove(old.box);
+    const memo = placer.place(line, index, old?.placement ?? null);
+    memos.set(line.id, memo);
+    if (memo.placement) result.push(memo.placement);
+    const oldBox = old?.box ?? null;
+    const newBox = memo.box;
+    const same =
+      oldBox === newBox ||
+      (!!oldBox && !!newBox && oldBox.x === newBox.x && oldBox.y === newBox.y && oldBox.width === newBox.width && oldBox.height === newBox.height);
+    if (!same) {
+      if (oldBox) moved.push(oldBox);
+      if (newBox) moved.push(newBox);
+    }
+    if (memo.placement !== (old?.placement ?? null)) changedLineIds.add(line.id);
+  });
+  for (const id of state.memos.keys()) if (!lineIds.has(id) && state.memos.get(id)?.placement) changedLineIds.add(id);
+  state.current = false;
+  badgeStates.set(result, { input, result, grid, squares, memos, current: true });
+  return { badges: result, rebuilt: false, changedLineIds };
 }
 
 // ---------------------------------------------------------------------------

@@ -7,7 +7,11 @@ import {
   computeStationLineCounts,
   reorderParallelSection,
   resolveCornerRadius,
+  updateSectionGeometry,
 } from './sectionGeometry';
+import { buildEditorLookups } from './derived';
+import { diffNetworkVersions } from '../document/changeSet';
+import { normalizeNetworkGraph } from '../document/topology';
 import type { ParallelReorderContext, SectionGeometryInput } from './sectionGeometry';
 
 const st = (id: string, x: number, y: number, extra: Partial<Station> = {}): Station => ({ id, name: id, x, y, ...extra });
@@ -370,5 +374,56 @@ describe('reorderParallelSection', () => {
     expect(reorderParallelSection(mute, 's1', 'swap')).toBeNull();
     expect(begin).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('updateSectionGeometry', () => {
+  const ownPoint = (w: Waypoint) => ({ x: w.x, y: w.y });
+  const withLookups = (graph: NetworkGraph, extra: Partial<SectionGeometryInput> = {}) =>
+    input(graph, { getWaypointDisplayPoint: ownPoint, lookups: buildEditorLookups(graph.lines, graph.stations, graph.sections), ...extra });
+
+  it('keeps the geometry records of sections the edit does not reach and reports the others', () => {
+    const before = normalizeNetworkGraph(sharedCorridor());
+    const after = { ...before, stations: before.stations.map((s) => (s.id === 'D' ? { ...s, x: 500 } : s)) };
+    const first = buildSectionGeometry(withLookups(before));
+    const update = updateSectionGeometry(first, withLookups(after), diffNetworkVersions(before, after));
+    expect(update.rebuilt).toBe(false);
+    expect([...update.changedSectionIds]).toEqual(['t3']);
+    const byId = (g: typeof first, id: string) => g.segments.find((s) => s.section.id === id);
+    for (const id of ['s1', 's2', 't1', 't2']) expect(byId(update.geometry, id)).toBe(byId(first, id));
+    expect(update.geometry).toEqual(buildSectionGeometry(withLookups(after)));
+  });
+
+  it('keeps the drawn line of a recoloured line and gives its sections the new line record', () => {
+    const before = normalizeNetworkGraph(sharedCorridor());
+    const after = { ...before, lines: before.lines.map((l) => (l.id === 'L2' ? { ...l, color: '#00ff00' } : l)) };
+    const first = buildSectionGeometry(withLookups(before));
+    const update = updateSectionGeometry(first, withLookups(after), diffNetworkVersions(before, after));
+    const t1 = update.geometry.segments.find((s) => s.section.id === 't1');
+    expect(t1?.line.color).toBe('#00ff00');
+    expect(t1?.renderFlat).toBe(first.segments.find((s) => s.section.id === 't1')?.renderFlat);
+  });
+
+  it.each<[string, Partial<SectionGeometryInput>]>([
+    ['a new corner radius', { cornerRadius: 20 }],
+    ['a new waypoint point function', { getWaypointDisplayPoint: (w: Waypoint) => ({ x: w.x, y: w.y }) }],
+    ['an editor that is not ready', { isReady: false }],
+  ])('builds from scratch after %s', (_name, extra) => {
+    const graph = normalizeNetworkGraph(sharedCorridor());
+    const first = buildSectionGeometry(withLookups(graph));
+    const none = { stationIds: new Set<string>(), sectionIds: new Set<string>(), lineIds: new Set<string>(), full: false };
+    const update = updateSectionGeometry(first, withLookups(graph, extra), none);
+    expect(update.rebuilt).toBe(true);
+    expect(update.geometry).toEqual(buildSectionGeometry(withLookups(graph, extra)));
+  });
+
+  it('follows a new gap with the same corridors and scaled offsets', () => {
+    const graph = normalizeNetworkGraph(sharedCorridor());
+    const first = buildSectionGeometry(withLookups(graph));
+    const none = { stationIds: new Set<string>(), sectionIds: new Set<string>(), lineIds: new Set<string>(), full: false };
+    const update = updateSectionGeometry(first, withLookups(graph, { parallelGap: 16 }), none);
+    expect(update.rebuilt).toBe(false);
+    expect(update.geometry.sectionOffsetById.get('s1')).toBe(-8);
+    expect(update.geometry).toEqual(buildSectionGeometry(withLookups(graph, { parallelGap: 16 })));
   });
 });

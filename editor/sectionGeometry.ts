@@ -5,11 +5,19 @@
 // the kept offsets instead of re-running the corridor layout.
 
 import type { ControlPoint } from '../document/cornerRounding';
-import { layoutParallelCorridors, shiftParallelOrder } from '../document/corridors';
-import type { CorridorSectionInput, ParallelOrderDirection, SectionSlot, StationNudge } from '../document/corridors';
+import { layoutParallelCorridors, shiftParallelOrder, updateParallelCorridors } from '../document/corridors';
+import type {
+  CorridorLayout,
+  CorridorSectionInput,
+  ParallelOrderDirection,
+  SectionSlot,
+  StationNudge,
+} from '../document/corridors';
+import type { NetworkChangeSet } from '../document/changeSet';
 import { offsetPolyline } from '../document/offsetPolyline';
 import { isFiniteNumber } from '../document/rules';
 import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
+import type { EditorLookups } from './derived';
 
 /** One drawable section. The section's click and drag handlers receive this record. */
 export interface SectionGeometry {
@@ -54,6 +62,8 @@ export interface SectionGeometryInput {
   cornerRadius: number;
   /** Station id → number of distinct lines serving it; derived from `lines` when absent. */
   stationLineCounts?: ReadonlyMap<string, number>;
+  /** The editor's lookups of this document; an update reads them instead of indexing the lists again. */
+  lookups?: EditorLookups;
 }
 
 /** The map settings' corner radius as the renderers take it: negative or missing is 0. */
@@ -99,71 +109,380 @@ function waypointControlPoint(waypoint: Waypoint, display: WaypointDisplayPoint)
   return point;
 }
 
-interface KeptSection {
-  section: Section;
-  line: Line;
-  points: ControlPoint[];
+/** What a geometry was built from, kept for the update that follows it. */
+interface GeometryState {
+  input: SectionGeometryInput;
+  layout: CorridorLayout;
+  lineOrderMap: Map<string, number>;
+  /** The line counts given to the layout (made here when the input has none). */
+  counts: Map<string, number> | ReadonlyMap<string, number>;
+  ownCounts: boolean;
+  /** The corridor input of each segment, in the same order. */
+  records: CorridorSectionInput[];
+  /** False once an update has been built on it. */
+  current: boolean;
+}
+
+const states = new WeakMap<SceneGeometry, GeometryState>();
+
+function lineOrderOf(lines: readonly Line[]): Map<string, number> {
+  const lineOrderMap = new Map<string, number>();
+  lines.forEach((line, index) => {
+    if (!lineOrderMap.has(line.id)) lineOrderMap.set(line.id, index);
+  });
+  return lineOrderMap;
+}
+
+function controlPoints(
+  section: Section,
+  start: Station,
+  end: Station,
+  input: Pick<SectionGeometryInput, 'stationDisplayPoints' | 'getWaypointDisplayPoint'>,
+): ControlPoint[] {
+  const points: ControlPoint[] = [stationDisplayPoint(start, input.stationDisplayPoints)];
+  for (const waypoint of section.waypoints ?? []) points.push(waypointControlPoint(waypoint, input.getWaypointDisplayPoint));
+  points.push(stationDisplayPoint(end, input.stationDisplayPoints));
+  return points;
+}
+
+function corridorRecord(section: Section, points: ControlPoint[]): CorridorSectionInput {
+  return {
+    id: section.id,
+    lineId: section.lineId,
+    startStationId: section.startStationId,
+    endStationId: section.endStationId,
+    points,
+    parallelOrder: section.parallelOrder,
+  };
 }
 
 /** The drawn polyline of every section, laid out in corridors. Pure. */
 export function buildSectionGeometry(input: SectionGeometryInput): SceneGeometry {
   if (!input.isReady) return emptyGeometry();
   const lineById = new Map<string, Line>();
-  const lineOrderMap = new Map<string, number>();
-  input.lines.forEach((line, index) => {
-    lineById.set(line.id, line);
-    if (!lineOrderMap.has(line.id)) lineOrderMap.set(line.id, index);
-  });
+  for (const line of input.lines) lineById.set(line.id, line);
+  const lineOrderMap = lineOrderOf(input.lines);
   const stationById = new Map<string, Station>();
   for (const station of input.stations) stationById.set(station.id, station);
 
-  const kept: KeptSection[] = [];
-  const corridorInput: CorridorSectionInput[] = [];
+  const kept: Array<{ section: Section; line: Line }> = [];
+  const records: CorridorSectionInput[] = [];
   for (const section of input.sections) {
     const line = lineById.get(section.lineId);
     const start = stationById.get(section.startStationId);
     const end = stationById.get(section.endStationId);
     if (!line || !start || !end) continue;
-    const points: ControlPoint[] = [stationDisplayPoint(start, input.stationDisplayPoints)];
-    for (const waypoint of section.waypoints ?? []) {
-      points.push(waypointControlPoint(waypoint, input.getWaypointDisplayPoint));
-    }
-    points.push(stationDisplayPoint(end, input.stationDisplayPoints));
-    kept.push({ section, line, points });
-    corridorInput.push({
-      id: section.id,
-      lineId: section.lineId,
-      startStationId: section.startStationId,
-      endStationId: section.endStationId,
-      points,
-      parallelOrder: section.parallelOrder,
-    });
+    kept.push({ section, line });
+    records.push(corridorRecord(section, controlPoints(section, start, end, input)));
   }
 
-  const layout = layoutParallelCorridors({
-    sections: corridorInput,
-    lineOrderMap,
-    gap: input.parallelGap,
-    stationLineCounts: input.stationLineCounts ?? computeStationLineCounts(input.lines),
-  });
+  const ownCounts = !input.stationLineCounts;
+  const counts = input.stationLineCounts ?? computeStationLineCounts(input.lines);
+  const layout = layoutParallelCorridors({ sections: records, lineOrderMap, gap: input.parallelGap, stationLineCounts: counts });
 
   const cornerRadius = resolveCornerRadius(input.cornerRadius);
   const sectionOffsetById = new Map<string, number>();
-  const segments: SectionGeometry[] = [];
-  for (const { section, line, points } of kept) {
+  const segments: SectionGeometry[] = new Array(kept.length);
+  for (let i = 0; i < kept.length; i += 1) {
+    const { section, line } = kept[i];
     const slot = layout.bySectionId.get(section.id);
     const offset = slot?.directedOffset ?? 0;
     sectionOffsetById.set(section.id, offset);
-    const drawn = offsetPolyline(points, offset, cornerRadius, slot);
-    segments.push({ section, line, slotIndex: slot?.slotIndex ?? 0, renderFlat: drawn.renderFlat });
+    const drawn = offsetPolyline(records[i].points as ControlPoint[], offset, cornerRadius, slot);
+    segments[i] = { section, line, slotIndex: slot?.slotIndex ?? 0, renderFlat: drawn.renderFlat };
   }
-  return {
+  const geometry: SceneGeometry = {
     segments,
     parallelMetaBySectionId: layout.bySectionId,
     stationTrackNudges: layout.stationTrackNudges,
     sectionOffsetById,
   };
+  states.set(geometry, { input, layout, lineOrderMap, counts, ownCounts, records, current: true });
+  return geometry;
 }
+
+// ---------------------------------------------------------------------------
+// Updating after an edit
+
+export interface SectionGeometryUpdate {
+  geometry: SceneGeometry;
+  /** Built from scratch: no usable previous geometry, or the change reaches everything. */
+  rebuilt: boolean;
+  /** Sections whose `SectionGeometry` record is new, or that came or went. Empty after a rebuild. */
+  changedSectionIds: Set<string>;
+  /** Stations whose track nudge came, went or moved. Empty after a rebuild. */
+  changedNudgeStationIds: Set<string>;
+}
+
+function rebuiltGeometry(input: SectionGeometryInput, previous: GeometryState | undefined): SectionGeometryUpdate {
+  if (previous) previous.current = false;
+  return { geometry: buildSectionGeometry(input), rebuilt: true, changedSectionIds: new Set(), changedNudgeStationIds: new Set() };
+}
+
+function samePoints(a: readonly ControlPoint[], b: readonly ControlPoint[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    const p = a[i];
+    const q = b[i];
+    if (p.x !== q.x || p.y !== q.y || p.radius !== q.radius || p.mode !== q.mode) return false;
+  }
+  return true;
+}
+
+function sameSlotShape(a: SectionSlot | undefined, b: SectionSlot | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.directedOffset === b.directedOffset &&
+    a.slotIndex === b.slotIndex &&
+    a.pinStartToCenter === b.pinStartToCenter &&
+    a.pinEndToCenter === b.pinEndToCenter &&
+    samePoint(a.startAnchor, b.startAnchor) &&
+    samePoint(a.endAnchor, b.endAnchor)
+  );
+}
+
+function samePoint(a: Point | undefined, b: Point | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return a.x === b.x && a.y === b.y;
+}
+
+function hasUniqueIds(input: SectionGeometryInput, lookups: EditorLookups): boolean {
+  return (
+    lookups.lineById.size === input.lines.length &&
+    lookups.stationById.size === input.stations.length &&
+    lookups.sectionById.size === input.sections.length
+  );
+}
+
+/**
+ * The geometry of `input`, equal to `buildSectionGeometry(input)`, worked out
+ * from `previous` where the change does not reach. `change` is what changed
+ * in the document since `previous` was built; both inputs carry the editor's
+ * `lookups` of their document. Display points are taken to differ only for
+ * the stations the change names (as on the plain and light-city canvases); a
+ * change that moves every point (the geographic map moved) is a full change,
+ * and a new `getWaypointDisplayPoint`, corner radius or readiness rebuilds.
+ * The gap may differ: the corridors are kept and their offsets scaled. Only
+ * the latest geometry can be updated; an older one is rebuilt from scratch.
+ */
+export function updateSectionGeometry(
+  previous: SceneGeometry | null | undefined,
+  input: SectionGeometryInput,
+  change: NetworkChangeSet,
+): SectionGeometryUpdate {
+  const state = previous ? states.get(previous) : undefined;
+  const lookups = input.lookups;
+  const before = state?.input;
+  if (
+    !previous ||
+    !state ||
+    !state.current ||
+    !before ||
+    change.full ||
+    !input.isReady ||
+    !before.isReady ||
+    !lookups ||
+    !before.lookups ||
+    input.getWaypointDisplayPoint !== before.getWaypointDisplayPoint ||
+    resolveCornerRadius(input.cornerRadius) !== resolveCornerRadius(before.cornerRadius) ||
+    !input.stationLineCounts !== !before.stationLineCounts ||
+    !hasUniqueIds(input, lookups)
+  ) {
+    return rebuiltGeometry(input, state);
+  }
+  const oldLookups = before.lookups;
+
+  // Sections whose record, line or stations the change names.
+  const affected = new Set<string>(change.sectionIds);
+  for (const stationId of change.stationIds) {
+    for (const section of oldLookups.sectionsByStation.get(stationId) ?? []) affected.add(section.id);
+    for (const section of lookups.sectionsByStation.get(stationId) ?? []) affected.add(section.id);
+  }
+  /** Stations whose line count may differ: those of the lines the change names. */
+  const countStations = new Set<string>();
+  for (const lineId of change.lineIds) {
+    for (const line of [oldLookups.lineById.get(lineId), lookups.lineById.get(lineId)]) {
+      if (!line) continue;
+      for (const id of line.sectionIds ?? []) affected.add(id);
+      for (const id of line.stationIds ?? []) countStations.add(id);
+    }
+  }
+
+  // Line counts and positions.
+  let counts = state.counts;
+  if (state.ownCounts) {
+    const own = counts as Map<string, number>;
+    const step = (line: Line | undefined, by: number) => {
+      if (!line) return;
+      for (const id of new Set(line.stationIds ?? [])) {
+        const next = (own.get(id) ?? 0) + by;
+        if (next > 0) own.set(id, next);
+        else own.delete(id);
+      }
+    };
+    for (const lineId of change.lineIds) {
+      step(oldLookups.lineById.get(lineId), -1);
+      step(lookups.lineById.get(lineId), 1);
+    }
+  } else counts = input.stationLineCounts as ReadonlyMap<string, number>;
+  const lineOrderMap = change.lineIds.size > 0 || input.lines !== before.lines ? lineOrderOf(input.lines) : state.lineOrderMap;
+
+  // The previous place of each affected section that was drawn.
+  const oldSegments = previous.segments;
+  const oldRecords = state.records;
+  const oldAt = new Map<string, number>();
+  if (affected.size > 0) {
+    for (let i = 0; i < oldSegments.length; i += 1) {
+      const id = oldSegments[i].section.id;
+      if (affected.has(id)) oldAt.set(id, i);
+    }
+  }
+
+  // The drawn sections in the new order: unaffected ones keep their record and
+  // geometry (they keep their place among the others), affected ones are read anew.
+  const segments: SectionGeometry[] = [];
+  const records: CorridorSectionInput[] = [];
+  /** Affected sections whose points or corridor record differ: their drawn line is made again. */
+  const redraw = new Set<string>();
+  const touched = new Set<string>();
+  let sameRecords = true;
+  let at = 0;
+  const wasDrawn = (section: Section) =>
+    oldLookups.lineById.has(section.lineId) &&
+    oldLookups.stationById.has(section.startStationId) &&
+    oldLookups.stationById.has(section.endStationId);
+  for (const section of input.sections) {
+    if (!affected.has(section.id)) {
+      if (oldSegments[at]?.section !== section) {
+        if (!wasDrawn(section)) continue;
+        while (at < oldSegments.length && oldSegments[at].section !== section) at += 1;
+        // An unaffected drawn section must follow the ones taken over: the change left something out.
+        if (at === oldSegments.length) return rebuiltGeometry(input, state);
+      }
+      if (oldRecords[at] !== oldRecords[records.length]) sameRecords = false;
+      segments.push(oldSegments[at]);
+      records.push(oldRecords[at]);
+      at += 1;
+      continue;
+    }
+    const line = lookups.lineById.get(section.lineId);
+    const start = lookups.stationById.get(section.startStationId);
+    const end = lookups.stationById.get(section.endStationId);
+    if (!line || !start || !end) continue;
+    touched.add(section.id);
+    const points = controlPoints(section, start, end, input);
+    const oldIndex = oldAt.get(section.id);
+    const oldRecord = oldIndex === undefined ? undefined : oldRecords[oldIndex];
+    let record: CorridorSectionInput;
+    if (
+      oldRecord &&
+      oldRecord.lineId === section.lineId &&
+      oldRecord.startStationId === section.startStationId &&
+      oldRecord.endStationId === section.endStationId &&
+      oldRecord.parallelOrder === section.parallelOrder &&
+      samePoints(oldRecord.points as ControlPoint[], points)
+    ) {
+      record = oldRecord;
+    } else {
+      record = corridorRecord(section, points);
+      redraw.add(section.id);
+    }
+    if (record !== oldRecords[records.length]) sameRecords = false;
+    records.push(record);
+    segments.push({ section, line, slotIndex: 0, renderFlat: EMPTY_FLAT });
+  }
+  if (records.length !== oldRecords.length) sameRecords = false;
+
+  // The corridors, updated where the records changed.
+  let layout = state.layout;
+  let changedSlots = new Set<string>();
+  let changedNudgeStationIds = new Set<string>();
+  const gapChanged = input.parallelGap !== before.parallelGap;
+  if (!sameRecords || gapChanged || lineOrderMap !== state.lineOrderMap || countStations.size > 0) {
+    const update = updateParallelCorridors(
+      state.layout,
+      { sections: records, lineOrderMap, gap: input.parallelGap, stationLineCounts: counts },
+      { stationIds: countStations },
+    );
+    if (update.rebuilt) return rebuiltGeometry(input, state);
+    layout = update.layout;
+    changedSlots = update.changedSectionIds;
+    changedNudgeStationIds = update.changedNudgeStationIds;
+  }
+
+  // Drawn lines of the sections read anew and of those whose slot changed shape.
+  const cornerRadius = resolveCornerRadius(input.cornerRadius);
+  const changedSectionIds = new Set<string>();
+  const oldSlots = state.layout.bySectionId;
+  for (let i = 0; i < segments.length; i += 1) {
+    const geometry = segments[i];
+    const id = geometry.section.id;
+    const isTouched = touched.has(id);
+    if (!isTouched && !changedSlots.has(id)) continue;
+    const slot = layout.bySectionId.get(id);
+    const oldIndex = isTouched ? oldAt.get(id) : undefined;
+    const oldGeometry = isTouched ? (oldIndex === undefined ? undefined : oldSegments[oldIndex]) : geometry;
+    let renderFlat: number[];
+    if (!redraw.has(id) && oldGeometry && sameSlotShape(slot, oldSlots.get(id))) renderFlat = oldGeometry.renderFlat;
+    else renderFlat = offsetPolyline(records[i].points as ControlPoint[], slot?.directedOffset ?? 0, cornerRadius, slot).renderFlat;
+    const slotIndex = slot?.slotIndex ?? 0;
+    if (
+      oldGeometry &&
+      oldGeometry.section === geometry.section &&
+      oldGeometry.line === geometry.line &&
+      oldGeometry.slotIndex === slotIndex &&
+      oldGeometry.renderFlat === renderFlat
+    ) {
+      segments[i] = oldGeometry;
+      continue;
+    }
+    segments[i] = { section: geometry.section, line: geometry.line, slotIndex, renderFlat };
+    changedSectionIds.add(id);
+  }
+  for (const id of oldAt.keys()) if (!touched.has(id)) changedSectionIds.add(id);
+
+  // Offsets of the drag preview.
+  let sectionOffsetById = previous.sectionOffsetById;
+  const offsetIds = new Set<string>([...changedSlots, ...affected]);
+  if (offsetIds.size > 0) {
+    if (offsetIds.size * 4 > segments.length) {
+      sectionOffsetById = new Map();
+      for (const geometry of segments) {
+        const id = geometry.section.id;
+        sectionOffsetById.set(id, layout.bySectionId.get(id)?.directedOffset ?? 0);
+      }
+    } else {
+      sectionOffsetById = new Map(previous.sectionOffsetById);
+      for (const id of offsetIds) {
+        const drawn = affected.has(id) ? touched.has(id) : previous.sectionOffsetById.has(id);
+        if (drawn) sectionOffsetById.set(id, layout.bySectionId.get(id)?.directedOffset ?? 0);
+        else sectionOffsetById.delete(id);
+      }
+    }
+  }
+
+  const geometry: SceneGeometry = {
+    segments,
+    parallelMetaBySectionId: layout.bySectionId,
+    stationTrackNudges: layout.stationTrackNudges,
+    sectionOffsetById,
+  };
+  state.current = false;
+  states.set(geometry, {
+    input,
+    layout,
+    lineOrderMap,
+    counts,
+    ownCounts: state.ownCounts,
+    records,
+    current: true,
+  });
+  return { geometry, rebuilt: false, changedSectionIds, changedNudgeStationIds };
+}
+
+const EMPTY_FLAT: number[] = [];
 
 // ---------------------------------------------------------------------------
 // Parallel order command

@@ -13,7 +13,9 @@ import {
   type FastSceneStation,
   type FastSceneStyle,
   type FastSceneView,
+  updateFastSceneData,
 } from './fastScene';
+import { buildEditorLookups } from '../derived';
 import { assembleNetworkSceneInput, type SceneAssemblyParams } from './sceneAssembly';
 import { demoNetwork, gridNetwork, sceneMapSettings } from './sceneFixtures';
 
@@ -506,5 +508,45 @@ describe('buildFastSceneData', () => {
     const style = buildFastSceneSnapshot(input(gridNetwork(count))).style;
     expect(style.labelStroke).toBe(stroke);
     expect(style.labelStrokeWidth).toBeCloseTo(width);
+  });
+});
+
+describe('updateFastSceneData', () => {
+  const none = { stationIds: new Set<string>(), sectionIds: new Set<string>(), lineIds: new Set<string>(), full: false };
+  const changeFor = (scene: ReturnType<typeof input>) => {
+    const lookups = buildEditorLookups(scene.lines, scene.stations, scene.sections);
+    return { document: none, previousLookups: lookups, lookups, geometrySectionIds: new Set<string>(), nudgeStationIds: new Set<string>(), labelStationIds: new Set<string>() };
+  };
+
+  it('redoes only the entries whose selection changed', () => {
+    const scene = input(gridNetwork(150));
+    const first = buildFastSceneSnapshot(scene);
+    const sectionId = scene.geometry.segments[3].section.id;
+    const stationId = scene.stations[5].id;
+    const next = { ...scene, selectedSectionId: sectionId, selectedStationIds: new Set([stationId]) };
+    const update = updateFastSceneData(first, next, changeFor(scene)) as FastSceneData;
+    expect(update).toEqual(buildFastSceneSnapshot(next));
+    expect(update.segments.filter((s, i) => s !== first.segments[i])).toHaveLength(1);
+    expect(update.stations.filter((s, i) => s !== first.stations[i])).toHaveLength(1);
+    expect(update.style).toBe(first.style);
+  });
+
+  it.each<[string, (scene: ReturnType<typeof input>) => ReturnType<typeof input>]>([
+    ['the map settings', (scene) => ({ ...scene, mapSettings: { ...scene.mapSettings } })],
+    ['the zoom sizes', (scene) => ({ ...scene, zoomSizes: { ...scene.zoomSizes } })],
+    ['read-only mode', (scene) => ({ ...scene, readOnly: true })],
+  ])('builds the snapshot from scratch after a change of %s', (_name, change) => {
+    const scene = input(gridNetwork(150));
+    const first = buildFastSceneSnapshot(scene);
+    const next = change(scene);
+    const update = updateFastSceneData(first, next, changeFor(scene)) as FastSceneData;
+    expect(update).toEqual(buildFastSceneSnapshot(next));
+    expect(update.stations.some((s, i) => s === first.stations[i])).toBe(false);
+  });
+
+  it('gives none where the fast scene never shows', () => {
+    const scene = input(gridNetwork(150));
+    const first = buildFastSceneSnapshot(scene);
+    expect(updateFastSceneData(first, { ...scene, terrainEditMode: true }, changeFor(scene))).toBeNull();
   });
 });

@@ -12,7 +12,12 @@ import {
   type ArrowFillContext,
   type InterchangeMarkerSpec,
 } from '../../document/interchange';
-import { strokeTrackOnCanvas, type TrackStrokeContext } from '../../document/trackStyles';
+import { strokeTrackOnCanvas, updateStationRotations, type TrackStrokeContext } from '../../document/trackStyles';
+import type { NetworkChangeSet } from '../../document/changeSet';
+import type { Line, Station } from '../../document/types';
+import { stationsOfChangedLines, type EditorLookups } from '../derived';
+import type { LineBadgePlacement } from '../labelPlacement';
+import type { SectionGeometry } from '../sectionGeometry';
 import { contrastTextColor, type LineBadgeStyle, type StationShape } from '../../document/visualStyles';
 import type { LabelDensity } from '../../document/types';
 import { boxesIntersect, flatPointsBounds, pointInBox, visibleWorldBounds, type Box } from '../boxGeometry';
@@ -26,6 +31,7 @@ import {
   resolveStationRotations,
   scenePointOf,
   type NetworkSceneInput,
+  type SceneValues,
 } from './sceneInput';
 
 export interface FastSceneSegment {
@@ -125,40 +131,35 @@ export function buildFastSceneData(input: NetworkSceneInput): FastSceneData | nu
   return buildFastSceneSnapshot(input);
 }
 
-/** The snapshot of any network, whatever its size (the eligibility is `buildFastSceneData`'s). */
-export function buildFastSceneSnapshot(input: NetworkSceneInput): FastSceneData {
-  const values = resolveSceneValues(input);
-  const { zoomScales, zoomSizes } = input;
-  const style = values.visualStyle;
-  const sectionBoundsById = computeSectionBoundsById(input.geometry.segments);
+function fastSegment(geometry: SectionGeometry, bounds: Box | null, selectedSectionId: string | null): FastSceneSegment {
+  const segment: FastSceneSegment = {
+    flatPoints: geometry.renderFlat,
+    color: geometry.line.color,
+    isSelected: geometry.section.id === selectedSectionId,
+    bounds,
+  };
+  if (geometry.line.lineStyle !== undefined) segment.lineStyle = geometry.line.lineStyle;
+  return segment;
+}
 
-  const segments: FastSceneSegment[] = input.geometry.segments.map((geometry) => {
-    const segment: FastSceneSegment = {
-      flatPoints: geometry.renderFlat,
-      color: geometry.line.color,
-      isSelected: geometry.section.id === input.selectedSectionId,
-      bounds: sectionBoundsById.get(geometry.section.id) ?? flatPointsBounds(geometry.renderFlat),
-    };
-    if (geometry.line.lineStyle !== undefined) segment.lineStyle = geometry.line.lineStyle;
-    return segment;
-  });
-
-  const lineBadges: FastSceneBadge[] = input.lineBadges.map((badge) => ({
+function fastBadge(badge: LineBadgePlacement): FastSceneBadge {
+  return {
     x: badge.x,
     y: badge.y,
     width: badge.width,
     height: badge.height,
     labelText: badge.labelText,
     strokeColor: badge.line.color,
-  }));
+  };
+}
 
-  const rotations = resolveStationRotations(input);
-  const modelContext = {
+function stationModelContext(input: NetworkSceneInput, values: SceneValues, rotations: ReadonlyMap<string, number>) {
+  return {
     stationToLines: input.stationToLines,
     currentLineId: input.currentLineId,
     currentLineStationIds: currentLineStationIdSet(input.lines, input.currentLineId),
     hideWaypoints: input.mapSettings.hideWaypoints === true,
-    visualStyle: style,
+    visualStyle: values.visualStyle,
     darkOutline: values.darkOutline,
     stationTrackNudges: input.geometry.stationTrackNudges,
     rotations,
@@ -166,29 +167,32 @@ export function buildFastSceneSnapshot(input: NetworkSceneInput): FastSceneData 
     selectedStationIds: input.selectedStationIds,
     mergeTargetStationId: input.mergeTargetStationId,
     highlightedStationId: input.highlightedStationId,
-    dotScale: zoomScales.dotScale,
+    dotScale: input.zoomScales.dotScale,
   };
-  const stations: FastSceneStation[] = [];
-  for (const station of input.stations) {
-    if (input.readOnly && station.kind === 'junction') continue;
-    const model = describeStation(station, scenePointOf(input, station), modelContext);
-    const entry: FastSceneStation = {
-      x: model.point.x,
-      y: model.point.y,
-      nx: model.nudgeX,
-      ny: model.nudgeY,
-      kind: model.kind,
-      color: model.color,
-      tangentDeg: model.rotation,
-      showJunctionHandle: model.showJunctionHandle,
-    };
-    if (model.plan) entry.interchangePlan = model.plan;
-    if (model.outerStrokeColor !== null) entry.outerStrokeColor = model.outerStrokeColor;
-    if (model.highlight) entry.highlight = model.highlight;
-    if (model.label) entry.label = model.label;
-    stations.push(entry);
-  }
+}
 
+function fastStation(input: NetworkSceneInput, station: Station, context: ReturnType<typeof stationModelContext>): FastSceneStation {
+  const model = describeStation(station, scenePointOf(input, station), context);
+  const entry: FastSceneStation = {
+    x: model.point.x,
+    y: model.point.y,
+    nx: model.nudgeX,
+    ny: model.nudgeY,
+    kind: model.kind,
+    color: model.color,
+    tangentDeg: model.rotation,
+    showJunctionHandle: model.showJunctionHandle,
+  };
+  if (model.plan) entry.interchangePlan = model.plan;
+  if (model.outerStrokeColor !== null) entry.outerStrokeColor = model.outerStrokeColor;
+  if (model.highlight) entry.highlight = model.highlight;
+  if (model.label) entry.label = model.label;
+  return entry;
+}
+
+function fastStyle(input: NetworkSceneInput, values: SceneValues): FastSceneStyle {
+  const { zoomScales, zoomSizes } = input;
+  const style = values.visualStyle;
   const huge = values.isHugeNetwork;
   const sceneStyle: FastSceneStyle = {
     labelDensity: input.mapSettings.labelDensity,
@@ -224,7 +228,202 @@ export function buildFastSceneSnapshot(input: NetworkSceneInput): FastSceneData 
     lineBadgeStrokeWidth: zoomSizes.scaledLineLabelStrokeWidth,
   };
   if (huge) sceneStyle.labelStroke = values.palette.labelShadow;
-  return { segments, lineBadges, stations, style: sceneStyle };
+  return sceneStyle;
+}
+
+/** What a snapshot was built from, for the update that follows it. */
+interface FastSceneState {
+  input: NetworkSceneInput;
+  rotations: Map<string, number>;
+  current: boolean;
+}
+
+const fastStates = new WeakMap<FastSceneData, FastSceneState>();
+
+/** The snapshot of any network, whatever its size (the eligibility is `buildFastSceneData`'s). */
+export function buildFastSceneSnapshot(input: NetworkSceneInput): FastSceneData {
+  const values = resolveSceneValues(input);
+  const sectionBoundsById = computeSectionBoundsById(input.geometry.segments);
+  const segments: FastSceneSegment[] = input.geometry.segments.map((geometry) =>
+    fastSegment(
+      geometry,
+      sectionBoundsById.get(geometry.section.id) ?? flatPointsBounds(geometry.renderFlat),
+      input.selectedSectionId,
+    ),
+  );
+  const lineBadges: FastSceneBadge[] = input.lineBadges.map(fastBadge);
+  const rotations = resolveStationRotations(input);
+  const context = stationModelContext(input, values, rotations);
+  const stations: FastSceneStation[] = [];
+  for (const station of input.stations) {
+    if (input.readOnly && station.kind === 'junction') continue;
+    stations.push(fastStation(input, station, context));
+  }
+  const data: FastSceneData = { segments, lineBadges, stations, style: fastStyle(input, values) };
+  fastStates.set(data, { input, rotations, current: true });
+  return data;
+}
+
+/** What changed since the previous snapshot, beyond the scene input itself. */
+export interface FastSceneChange {
+  /** The document change. */
+  document: NetworkChangeSet;
+  /** The lookups of the previous and of the new document. */
+  previousLookups: EditorLookups;
+  lookups: EditorLookups;
+  /** `updateSectionGeometry`'s sections with a new geometry record, and its stations whose nudge changed. */
+  geometrySectionIds: ReadonlySet<string>;
+  nudgeStationIds: ReadonlySet<string>;
+  /** `updateStationLabelPlacements`'s stations whose label changed. */
+  labelStationIds: ReadonlySet<string>;
+}
+
+function sameServingLines(a: readonly Line[] | undefined, b: readonly Line[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i].id !== b[i].id || a[i].color !== b[i].color) return false;
+  return true;
+}
+
+/** Scene inputs any change of which rebuilds the whole snapshot. */
+const FAST_SCENE_GLOBALS = [
+  'mapSettings',
+  'zoomScales',
+  'zoomSizes',
+  'surfaceColor',
+  'readOnly',
+] as const satisfies ReadonlyArray<keyof NetworkSceneInput>;
+
+/**
+ * The snapshot of `input`, equal to `buildFastSceneData(input)`, patched from
+ * `previous`: segments whose geometry record is new or whose selection
+ * changed, every badge (lines are few; unchanged ones keep their records),
+ * and the stations that the change, their lines, nudges, labels, directions,
+ * the selection, the merge target, the highlight or the current line reach.
+ * Any change of the map settings, zoom, surface, display points (other than
+ * by the stations the change names; a new map of them must keep the others'
+ * values) or read-only mode rebuilds it. Only the latest snapshot can be
+ * updated.
+ */
+export function updateFastSceneData(
+  previous: FastSceneData | null | undefined,
+  input: NetworkSceneInput,
+  change: FastSceneChange,
+): FastSceneData | null {
+  const values = resolveSceneValues(input);
+  if (values.isAmapMode || input.terrainEditMode || !input.isReady || !values.fastSceneEligible) return null;
+  const state = previous ? fastStates.get(previous) : undefined;
+  const before = state?.input;
+  const rebuild = () => {
+    if (state) state.current = false;
+    return buildFastSceneSnapshot(input);
+  };
+  if (!previous || !state || !before || !state.current || change.document.full || input.readOnly) return rebuild();
+  for (const key of FAST_SCENE_GLOBALS) if (!Object.is(input[key], before[key])) return rebuild();
+  const beforeValues = resolveSceneValues(before);
+  if (beforeValues.isHugeNetwork !== values.isHugeNetwork) return rebuild();
+  const { lookups, previousLookups, document } = change;
+  if (lookups.sectionById.size !== input.sections.length || lookups.stationById.size !== input.stations.length) return rebuild();
+
+  // Segments, old and new side by side: a geometry record that is the same is the same segment.
+  const selectionMoved = input.selectedSectionId !== before.selectedSectionId;
+  const oldGeometry = before.geometry.segments;
+  const segments: FastSceneSegment[] = new Array(input.geometry.segments.length);
+  let at = 0;
+  for (let i = 0; i < input.geometry.segments.length; i += 1) {
+    const geometry = input.geometry.segments[i];
+    const id = geometry.section.id;
+    const reselected = selectionMoved && (id === input.selectedSectionId || id === before.selectedSectionId);
+    if (!change.geometrySectionIds.has(id)) {
+      while (at < oldGeometry.length && oldGeometry[at] !== geometry) at += 1;
+      if (at === oldGeometry.length) return rebuild();
+      if (!reselected) {
+        segments[i] = previous.segments[at++];
+        continue;
+      }
+      at += 1;
+    }
+    segments[i] = fastSegment(geometry, flatPointsBounds(geometry.renderFlat), input.selectedSectionId);
+  }
+
+  // Badges.
+  const oldBadges = new Map<LineBadgePlacement, FastSceneBadge>();
+  before.lineBadges.forEach((badge, i) => oldBadges.set(badge, previous.lineBadges[i]));
+  const lineBadges = input.lineBadges.map((badge) => oldBadges.get(badge) ?? fastBadge(badge));
+
+  // Directions through the stations at the ends of every changed section.
+  const changedSections = new Set(document.sectionIds);
+  for (const stationId of document.stationIds) {
+    for (const section of previousLookups.sectionsByStation.get(stationId) ?? []) changedSections.add(section.id);
+    for (const section of lookups.sectionsByStation.get(stationId) ?? []) changedSections.add(section.id);
+  }
+  const turned = new Set<string>();
+  for (const id of changedSections) {
+    for (const section of [previousLookups.sectionById.get(id), lookups.sectionById.get(id)]) {
+      if (!section) continue;
+      turned.add(section.startStationId);
+      turned.add(section.endStationId);
+    }
+  }
+  const rotations =
+    turned.size === 0
+      ? state.rotations
+      : updateStationRotations(
+          state.rotations,
+          turned,
+          lookups.stationById,
+          (id) => lookups.sectionsByStation.get(id),
+          (station) => scenePointOf(input, station),
+        );
+
+  // Stations the change reaches.
+  const redo = new Set<string>([...document.stationIds, ...change.nudgeStationIds, ...change.labelStationIds, ...turned]);
+  // A station of a changed line looks different only when its serving lines (their number, order or colours) do.
+  for (const id of stationsOfChangedLines(document, previousLookups, lookups)) {
+    if (!sameServingLines(before.stationToLines.get(id), input.stationToLines.get(id))) redo.add(id);
+  }
+  for (const id of input.selectedStationIds) if (!before.selectedStationIds.has(id)) redo.add(id);
+  for (const id of before.selectedStationIds) if (!input.selectedStationIds.has(id)) redo.add(id);
+  for (const [now, then] of [
+    [input.mergeTargetStationId, before.mergeTargetStationId],
+    [input.highlightedStationId, before.highlightedStationId],
+  ]) {
+    if (now === then) continue;
+    if (now != null) redo.add(now);
+    if (then != null) redo.add(then);
+  }
+  if (input.currentLineId !== before.currentLineId || input.lines !== before.lines) {
+    for (const lineId of [input.currentLineId, before.currentLineId]) {
+      if (lineId == null) continue;
+      for (const line of [lookups.lineById.get(lineId), previousLookups.lineById.get(lineId)]) {
+        for (const id of line?.stationIds ?? []) redo.add(id);
+      }
+    }
+  }
+  if (input.stationToLines !== before.stationToLines && document.lineIds.size === 0 && document.stationIds.size === 0) {
+    // New serving lines although no line changed: only the caller knows why.
+    return rebuild();
+  }
+
+  const context = stationModelContext(input, values, rotations);
+  const oldStations = before.stations;
+  const stations: FastSceneStation[] = new Array(input.stations.length);
+  at = 0;
+  for (let i = 0; i < input.stations.length; i += 1) {
+    const station = input.stations[i];
+    if (!redo.has(station.id)) {
+      while (at < oldStations.length && oldStations[at] !== station) at += 1;
+      if (at === oldStations.length) return rebuild();
+      stations[i] = previous.stations[at++];
+      continue;
+    }
+    stations[i] = fastStation(input, station, context);
+  }
+
+  const data: FastSceneData = { segments, lineBadges, stations, style: previous.style };
+  state.current = false;
+  fastStates.set(data, { input, rotations, current: true });
+  return data;
 }
 
 // ---------------------------------------------------------------------------

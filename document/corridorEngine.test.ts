@@ -1,0 +1,312 @@
+import { describe, expect, it } from 'vitest';
+import { layoutParallelCorridors, updateParallelCorridors } from './corridors';
+import type { CorridorLayout, CorridorLayoutInput, CorridorSectionInput } from './corridors';
+import { referenceLayoutParallelCorridors } from './corridorsReference.testkit';
+import type { ControlPoint } from './cornerRounding';
+
+// Random networks in which lines share stretches of track (straight runs,
+// bends through waypoints, express sections past a station, loops), edited at
+// random the way the canvas edits them; every update must equal a layout from
+// scratch of the same input.
+
+function xorshift(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state / 4294967296;
+  };
+}
+
+interface Net {
+  stations: Map<string, { x: number; y: number }>;
+  /** Section records by id; the corridor input is rebuilt from them, keeping unchanged records. */
+  sections: Array<{ id: string; lineId: string; start: string; end: string; waypoints: ControlPoint[]; parallelOrder?: string[] }>;
+  lines: string[];
+  gap: number;
+  counts: Map<string, number>;
+}
+
+function randomNet(rand: () => number, stationCount: number): Net {
+  const stations = new Map<string, { x: number; y: number }>();
+  const side = Math.ceil(Math.sqrt(stationCount));
+  for (let i = 0; i < stationCount; i += 1) {
+    // a jittered grid, with some rows and columns exactly aligned
+    const jitter = rand() < 0.5 ? 0 : (rand() - 0.5) * 30;
+    stations.set(`s${i}`, { x: (i % side) * 90 + jitter, y: Math.floor(i / side) * 90 + (rand() < 0.5 ? 0 : jitter) });
+  }
+  const net: Net = { stations, sections: [], lines: [], gap: 9, counts: new Map() };
+  const lineCount = Math.max(4, Math.round(stationCount / 6));
+  let seq = 0;
+  for (let l = 0; l < lineCount; l += 1) {
+    const lineId = `L${l}`;
+    net.lines.push(lineId);
+    // walk along the grid; lines started on the same row share track
+    let at = Math.floor(rand() * stationCount);
+    const steps = 4 + Math.floor(rand() * 10);
+    const horizontal = rand() < 0.6;
+    for (let k = 0; k < steps; k += 1) {
+      let next = horizontal ? at + 1 : at + side;
+      if (rand() < 0.15) next = horizontal ? at + 2 : at + 2 * side; // an express section past a station
+      if (rand() < 0.1) next = horizontal ? at + side : at + 1; // a turn
+      if (next >= stationCount || next === at) break;
+      const waypoints: ControlPoint[] = [];
+      if (rand() < 0.15) {
+        const a = stations.get(`s${at}`)!;
+        const b = stations.get(`s${next}`)!;
+        waypoints.push({ x: b.x, y: a.y, ...(rand() < 0.5 ? { radius: 12 } : {}) });
+      }
+      const reversed = rand() < 0.3;
+      net.sections.push({
+        id: `e${seq++}`,
+        lineId,
+        start: reversed ? `s${next}` : `s${at}`,
+        end: reversed ? `s${at}` : `s${next}`,
+        waypoints: reversed ? waypoints.slice().reverse() : waypoints,
+      });
+      at = next;
+    }
+  }
+  recount(net);
+  return net;
+}
+
+function recount(net: Net): void {
+  const lines = new Map<string, Set<string>>();
+  for (const s of net.sections) {
+    for (const id of [s.start, s.end]) {
+      let set = lines.get(id);
+      if (!set) lines.set(id, (set = new Set()));
+      set.add(s.lineId);
+    }
+  }
+  net.counts = new Map([...lines].map(([id, set]) => [id, set.size]));
+}
+
+/** The corridor input, reusing the record of every section whose inputs did not change. */
+class InputBuilder {
+  private records = new Map<string, { key: string; record: CorridorSectionInput }>();
+
+  build(net: Net): CorridorLayoutInput {
+    const sections: CorridorSectionInput[] = [];
+    const next = new Map<string, { key: string; record: CorridorSectionInput }>();
+    for (const s of net.sections) {
+      const a = net.stations.get(s.start)!;
+      const b = net.stations.get(s.end)!;
+      const points = [{ x: a.x, y: a.y }, ...s.waypoints.map((w) => ({ ...w })), { x: b.x, y: b.y }];
+      const key = JSON.stringify([s.lineId, s.start, s.end, points, s.parallelOrder ?? null]);
+      const kept = this.records.get(s.id);
+      const record =
+        kept && kept.key === key
+          ? kept.record
+          : {
+              id: s.id,
+              lineId: s.lineId,
+              startStationId: s.start,
+              endStationId: s.end,
+              points,
+              ...(s.parallelOrder ? { parallelOrder: s.parallelOrder } : {}),
+            };
+      next.set(s.id, { key, record });
+      sections.push(record);
+    }
+    this.records = next;
+    return {
+      sections,
+      lineOrderMap: new Map(net.lines.map((id, i) => [id, i])),
+      gap: net.gap,
+      stationLineCounts: new Map(net.counts),
+    };
+  }
+}
+
+type Edit = (net: Net, rand: () => number) => { stationIds?: string[]; label: string };
+
+const pick = <T,>(list: readonly T[], rand: () => number): T => list[Math.floor(rand() * list.length)];
+
+const EDITS: Edit[] = [
+  (net, rand) => {
+    const id = pick([...net.stations.keys()], rand);
+    const p = net.stations.get(id)!;
+    net.stations.set(id, { x: p.x + (rand() - 0.5) * 60, y: p.y + (rand() < 0.5 ? 0 : (rand() - 0.5) * 60) });
+    return { label: `move ${id}` };
+  },
+  (net, rand) => {
+    // a new section of a line beside an existing one (shares its track)
+    const base = pick(net.sections, rand);
+    if (!base) return { label: 'nothing' };
+    const lineId = pick(net.lines, rand);
+    const id = `n${Math.floor(rand() * 1e9)}`;
+    const at = Math.floor(rand() * (net.sections.length + 1));
+    net.sections.splice(at, 0, { id, lineId, start: base.end, end: base.start, waypoints: base.waypoints.slice().reverse() });
+    recount(net);
+    return { stationIds: [base.start, base.end], label: `add ${id} on ${lineId}` };
+  },
+  (net, rand) => {
+    if (net.sections.length < 3) return { label: 'nothing' };
+    const at = Math.floor(rand() * net.sections.length);
+    const [gone] = net.sections.splice(at, 1);
+    recount(net);
+    return { stationIds: [gone.start, gone.end], label: `delete ${gone.id}` };
+  },
+  (net, rand) => {
+    // split a section at a new station on it
+    const at = Math.floor(rand() * net.sections.length);
+    const s = net.sections[at];
+    if (!s || s.waypoints.length > 0) return { label: 'nothing' };
+    const a = net.stations.get(s.start)!;
+    const b = net.stations.get(s.end)!;
+    const id = `x${Math.floor(rand() * 1e9)}`;
+    net.stations.set(id, { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    net.sections.splice(at, 1, { ...s, id: `${s.id}a`, end: id }, { ...s, id: `${s.id}b`, start: id });
+    recount(net);
+    return { stationIds: [id, s.start, s.end], label: `split ${s.id}` };
+  },
+  (net, rand) => {
+    // merge one station into another: sections ending there move over
+    const ids = [...net.stations.keys()];
+    const source = pick(ids, rand);
+    const target = pick(ids, rand);
+    if (source === target) return { label: 'nothing' };
+    net.sections = net.sections
+      .map((s) => (s.start === source || s.end === source ? { ...s, start: s.start === source ? target : s.start, end: s.end === source ? target : s.end } : s))
+      .filter((s) => s.start !== s.end || rand() < 0.3);
+    net.stations.delete(source);
+    net.sections = net.sections.filter((s) => net.stations.has(s.start) && net.stations.has(s.end));
+    recount(net);
+    return { stationIds: [source, target], label: `merge ${source} into ${target}` };
+  },
+  (net, rand) => {
+    const s = pick(net.sections, rand);
+    if (!s) return { label: 'nothing' };
+    const a = net.stations.get(s.start)!;
+    const b = net.stations.get(s.end)!;
+    s.waypoints = s.waypoints.length > 0 && rand() < 0.5 ? [] : [{ x: (a.x + b.x) / 2 + (rand() - 0.5) * 20, y: (a.y + b.y) / 2, mode: rand() < 0.3 ? 'arc' : 'corner' }];
+    return { label: `bend ${s.id}` };
+  },
+  (net, rand) => {
+    // the side-by-side order of the sections between two stations
+    const s = pick(net.sections, rand);
+    if (!s) return { label: 'nothing' };
+    const order = net.lines.slice().sort(() => rand() - 0.5).slice(0, 2 + Math.floor(rand() * 3));
+    for (const t of net.sections) {
+      if ((t.start === s.start && t.end === s.end) || (t.start === s.end && t.end === s.start)) {
+        t.parallelOrder = rand() < 0.2 ? undefined : order;
+      }
+    }
+    return { label: `order at ${s.id}` };
+  },
+  (net, rand) => {
+    // reorder the line list
+    const from = Math.floor(rand() * net.lines.length);
+    const [line] = net.lines.splice(from, 1);
+    net.lines.splice(Math.floor(rand() * (net.lines.length + 1)), 0, line);
+    return { label: `line order ${line}` };
+  },
+  (net, rand) => {
+    // a section moves to the end of the list (as taking a station off a line does)
+    if (net.sections.length < 2) return { label: 'nothing' };
+    const [moved] = net.sections.splice(Math.floor(rand() * net.sections.length), 1);
+    net.sections.push(moved);
+    return { label: `section ${moved.id} to the end` };
+  },
+  (net, rand) => {
+    net.gap = pick([0, 3.8, 6.16, 8.8, 9, 13.2, 17.6], rand);
+    return { label: `gap ${net.gap}` };
+  },
+];
+
+function canonical(layout: CorridorLayout) {
+  const sortEntries = <V,>(map: Map<string, V>) => [...map].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return { slots: sortEntries(layout.bySectionId), nudges: sortEntries(layout.stationTrackNudges) };
+}
+
+function runSequence(seed: number, stationCount: number, steps: number, checkReference: boolean): void {
+  const rand = xorshift(seed);
+  const net = randomNet(rand, stationCount);
+  const builder = new InputBuilder();
+  let input = builder.build(net);
+  let layout = layoutParallelCorridors(input);
+  for (let step = 0; step < steps; step += 1) {
+    const edit = pick(EDITS, rand)(net, rand);
+    input = builder.build(net);
+    const update = updateParallelCorridors(layout, input, { stationIds: edit.stationIds });
+    const fresh = layoutParallelCorridors(input);
+    const where = `seed ${seed}, step ${step} (${edit.label})`;
+    expect(canonical(update.layout), where).toEqual(canonical(fresh));
+    if (checkReference) expect(canonical(fresh), `${where}, against the one-pass layout`).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+    layout = update.layout;
+  }
+}
+
+describe('updateParallelCorridors', () => {
+  it.each(Array.from({ length: 24 }, (_, i) => 1000 + i))(
+    'equals a layout from scratch after every random edit (seed %i)',
+    (seed) => runSequence(seed, 160 + (seed % 5) * 40, 40, seed % 4 === 0),
+  );
+
+  it('updates only what an edit reaches and leaves the previous layout as it was', () => {
+    const rand = xorshift(77);
+    const net = randomNet(rand, 300);
+    const builder = new InputBuilder();
+    const first = layoutParallelCorridors(builder.build(net));
+    const before = canonical(first);
+    const id = net.sections[0].start;
+    const p = net.stations.get(id)!;
+    net.stations.set(id, { x: p.x + 7, y: p.y });
+    const update = updateParallelCorridors(first, builder.build(net));
+    expect(update.rebuilt).toBe(false);
+    expect(update.changedSectionIds.size).toBeLessThan(net.sections.length / 4);
+    expect(canonical(first)).toEqual(before);
+    // A slot that was not laid out again is the same record.
+    let same = 0;
+    for (const [sectionId, slot] of update.layout.bySectionId) if (first.bySectionId.get(sectionId) === slot) same += 1;
+    expect(same).toBeGreaterThan(net.sections.length / 2);
+  });
+
+  it('lays out from scratch from a layout that was already updated, or with no layout', () => {
+    const rand = xorshift(5);
+    const net = randomNet(rand, 120);
+    const builder = new InputBuilder();
+    const input = builder.build(net);
+    const first = layoutParallelCorridors(input);
+    const second = updateParallelCorridors(first, input);
+    expect(second.rebuilt).toBe(false);
+    const again = updateParallelCorridors(first, input);
+    expect(again.rebuilt).toBe(true);
+    expect(canonical(again.layout)).toEqual(canonical(second.layout));
+    expect(updateParallelCorridors(null, input).rebuilt).toBe(true);
+  });
+
+  it('keeps every corridor on a new gap and scales the offsets', () => {
+    const rand = xorshift(9);
+    const net = randomNet(rand, 250);
+    const builder = new InputBuilder();
+    const input = builder.build(net);
+    const first = layoutParallelCorridors(input);
+    const wider = updateParallelCorridors(first, { ...input, gap: 13.2 });
+    expect(wider.rebuilt).toBe(false);
+    expect(canonical(wider.layout)).toEqual(canonical(layoutParallelCorridors({ ...input, gap: 13.2 })));
+    for (const [id, slot] of wider.layout.bySectionId) {
+      const old = first.bySectionId.get(id)!;
+      expect(slot.corridorSectionIds).toEqual(old.corridorSectionIds);
+      expect(slot.directedOffset).toBeCloseTo((old.directedOffset * 13.2) / 9, 9);
+    }
+  });
+
+  it('falls back to a layout from scratch when a section id is given twice', () => {
+    const sections: CorridorSectionInput[] = [
+      { id: 'a', lineId: 'L1', startStationId: 'p', endStationId: 'q', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] },
+      { id: 'a', lineId: 'L2', startStationId: 'p', endStationId: 'q', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] },
+    ];
+    const input: CorridorLayoutInput = { sections, lineOrderMap: new Map([['L1', 0], ['L2', 1]]), gap: 10 };
+    const first = layoutParallelCorridors(input);
+    expect(canonical(first)).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+    const update = updateParallelCorridors(first, input);
+    expect(update.rebuilt).toBe(true);
+    expect(canonical(update.layout)).toEqual(canonical(first));
+  });
+});

@@ -1,0 +1,1943 @@
+// The parallel corridor layout as a state that can be laid out from scratch or
+// brought up to date from the sections an edit touched. The layout runs in
+// stages that only look at close neighbourhoods, and the state keeps what each
+// stage found, so an update redoes a stage only where its inputs changed:
+//
+// - sections are joined into parallel sets within connected "merge regions"
+//   (sections linked by a same-pair join or an overlap candidate); a region
+//   whose sections are all unchanged keeps its sets;
+// - groups link through stations within "link regions" (groups registered at
+//   the same station and taking part in a possible link there); only the
+//   regions that hold a new group, or a group at a station where a group came
+//   or went, are linked, walked into corridors and offset again;
+// - station nudges, pins and anchors depend only on the section ends at a
+//   station, so only stations with a changed end are worked out again.
+//
+// Processing a union of whole regions in the order the whole-network layout
+// would use, restricted to those regions, decides exactly what the
+// whole-network layout decides for them; that is what keeps an update equal
+// to a layout from scratch. The candidates of step 4 are sorted within their
+// merge region (their comparison is not transitive, so a sort over a longer
+// list could order a region's candidates differently); a fresh layout does
+// the same, so both always agree.
+//
+// A change of the gap alone keeps every set, group and corridor: offsets are
+// the stored slot positions times the new pitch, and only the station ends
+// are worked out again.
+
+import type { ControlPoint } from './cornerRounding';
+import {
+  EPS,
+  GROUP_TOLERANCE,
+  MAX_MERGED_LINES,
+  MISSING_LINE_POSITION,
+  axisHintOf,
+  distance,
+  isForward,
+  lookupNumber,
+  PACK_CHORD_X,
+  PACK_CHORD_Y,
+  PACK_END_TX,
+  PACK_END_TY,
+  PACK_LENGTH,
+  PACK_MAX_X,
+  PACK_MAX_Y,
+  PACK_MID_X,
+  PACK_MID_Y,
+  PACK_MIN_X,
+  PACK_MIN_Y,
+  PACK_START_TX,
+  PACK_START_TY,
+  measurePackedOverlap,
+  packSectionPoints,
+  packedSegmentCount,
+  type AxisHint,
+  type CorridorLayout,
+  type CorridorLayoutInput,
+  type CorridorSectionInput,
+  type IdNumberLookup,
+  type PackedSection,
+  type SectionSlot,
+  type StationNudge,
+} from './corridorGeometry';
+import { isFiniteNumber } from './rules';
+import type { Point } from './types';
+
+// ---------------------------------------------------------------------------
+// Records of the state
+
+interface Candidate {
+  /** The earlier of the two in the left-edge sweep (smaller left edge, then input order). */
+  a: Prep;
+  b: Prep;
+  express: boolean;
+  maxDist: number;
+  overlapLen: number;
+}
+
+/** A same-pair pair whose join depends on the gap: middles over 120 apart, overlap too short. */
+interface GapPair {
+  a: Prep;
+  b: Prep;
+  midDistance: number;
+  joined: boolean;
+}
+
+const NO_POINTS: readonly ControlPoint[] = Object.freeze([]);
+const NO_PACK: PackedSection = [];
+// Shared empty lists; every write replaces them first (see `push`).
+const NO_PREPS: Prep[] = [];
+const NO_CANDIDATES: Candidate[] = [];
+
+/** A prepared section with everything the state keeps about it. One shape for all, set up at once. */
+class Prep {
+  index = 0;
+  id = '';
+  lineId = '';
+  startStationId = '';
+  endStationId = '';
+  isLoop = false;
+  points: readonly ControlPoint[] = NO_POINTS;
+  parallelOrder: readonly string[] | undefined = undefined;
+  /** The prepared numbers (see `packSectionPoints`). */
+  pack: PackedSection = NO_PACK;
+  segmentCount = 0;
+  /** The record it was prepared from: an update takes the same record as unchanged. */
+  input: CorridorSectionInput;
+  /** Long enough, with a segment: takes part in the geometric sweep. */
+  usable = false;
+  /** Direct same-pair joins (step 2). */
+  joins: Prep[] = NO_PREPS;
+  gapPairs: GapPair[] | null = null;
+  candidates: Candidate[] = NO_CANDIDATES;
+  /** Its group, when its parallel set holds two or more lines. */
+  group: Group | null = null;
+  /** The first member of its parallel set (null before it has one). */
+  setHead: Prep | null = null;
+  /** The slot without pins and anchors. */
+  base: SectionSlot | null = null;
+  /** Runs with its corridor's canonical direction (group members). */
+  withCanonical = true;
+  pinStart = false;
+  pinEnd = false;
+  anchorStart: Point | null = null;
+  anchorEnd: Point | null = null;
+  slot: SectionSlot | null = null;
+  /** 0: not in the grid, 1: in its cells, 2: in the oversize list. */
+  gridState = 0;
+  alive = true;
+  /** Scratch marks of the current pass. */
+  mark = 0;
+  visit = 0;
+  local = -1;
+
+  constructor(input: CorridorSectionInput) {
+    this.input = input;
+  }
+
+  get length(): number {
+    return this.pack[PACK_LENGTH];
+  }
+  get minX(): number {
+    return this.pack[PACK_MIN_X];
+  }
+  get maxX(): number {
+    return this.pack[PACK_MAX_X];
+  }
+  get minY(): number {
+    return this.pack[PACK_MIN_Y];
+  }
+  get maxY(): number {
+    return this.pack[PACK_MAX_Y];
+  }
+  get chordX(): number {
+    return this.pack[PACK_CHORD_X];
+  }
+  get chordY(): number {
+    return this.pack[PACK_CHORD_Y];
+  }
+  get startTx(): number {
+    return this.pack[PACK_START_TX];
+  }
+  get startTy(): number {
+    return this.pack[PACK_START_TY];
+  }
+  get endTx(): number {
+    return this.pack[PACK_END_TX];
+  }
+  get endTy(): number {
+    return this.pack[PACK_END_TY];
+  }
+  get midX(): number {
+    return this.pack[PACK_MID_X];
+  }
+  get midY(): number {
+    return this.pack[PACK_MID_Y];
+  }
+}
+
+function pushTo<T>(list: T[], shared: T[], value: T): T[] {
+  if (list === shared) return [value];
+  list.push(value);
+  return list;
+}
+
+interface Neighbour {
+  group: Group;
+  station: string;
+}
+
+interface Group {
+  members: Prep[];
+  rep: Prep;
+  lines: string[];
+  lineSet: Set<string>;
+  order: string[];
+  memberIds: string[];
+  /** Orientation from the representative alone (a corridor of one group keeps it). */
+  reversedAlone: boolean;
+  /** Per member: runs with the representative. */
+  withRep: boolean[];
+  axisHint: AxisHint;
+  neighbours: Neighbour[];
+  reversed: boolean;
+  corridorSectionIds: string[];
+  /** The group's end at its representative's start (or end) is linked, while its link region is worked out. */
+  linkedAtStart: boolean;
+  linkedAtEnd: boolean;
+  alive: boolean;
+  mark: number;
+}
+
+interface PossibleLink {
+  station: string;
+  g1: Group;
+  g2: Group;
+  shared: string[];
+  continuation: number;
+  /** Tie order: the station's first registration, then the two registrations. */
+  stationKey: number;
+  key1: number;
+  key2: number;
+}
+
+interface SectionEnd {
+  section: Prep;
+  atStart: boolean;
+  offset: number;
+  tx: number;
+  ty: number;
+  x0: number;
+  y0: number;
+  sx: number;
+  sy: number;
+  dc: number;
+  pinned: boolean;
+  anchor: Point | null;
+}
+
+/** The layout's working state; `layout` is the result it stands for. */
+export interface CorridorEngineState {
+  layout: CorridorLayout;
+  /** False once an update has been built on this state (its records now belong to the newer one). */
+  current: boolean;
+  core: EngineCore;
+}
+
+interface EngineCore {
+  /** Section id → prepared section, made on the first update. */
+  byId: Map<string, Prep> | null;
+  /** False when the input held one section id twice: such a layout is only ever laid out from scratch. */
+  unique: boolean;
+  order: Prep[];
+  gap: number;
+  absGap: number;
+  positions: Map<string, number>;
+  /** Line → number of its sections. */
+  lineCounts: Map<string, number>;
+  stationLineCounts: IdNumberLookup | undefined;
+  grid: SweepGrid;
+  /** Station → sections ending there (a loop once). */
+  stationPreps: Map<string, Prep[]>;
+  /** Station → groups registered there (their representatives end there). */
+  stationGroups: Map<string, Group[]>;
+  epoch: number;
+}
+
+/** What an update knows beyond the section records it is given. */
+export interface CorridorLayoutChange {
+  /** Sections whose record may differ although the caller passes the same record. */
+  sectionIds?: Iterable<string>;
+  /** Stations whose `stationLineCounts` entry may differ. */
+  stationIds?: Iterable<string>;
+  /** Lay out from scratch. */
+  full?: boolean;
+}
+
+export interface CorridorLayoutUpdate {
+  layout: CorridorLayout;
+  state: CorridorEngineState;
+  /** Laid out from scratch (no usable previous state, or the change asked for it). */
+  rebuilt: boolean;
+  /** Sections whose slot is not the previous slot record (new, changed or gone). Empty after a rebuild. */
+  changedSectionIds: Set<string>;
+  /** Stations whose nudge came, went or moved. Empty after a rebuild. */
+  changedNudgeStationIds: Set<string>;
+}
+
+// ---------------------------------------------------------------------------
+// Sweep grid: the geometric candidates of step 3 are the pairs whose boxes lie
+// within the group tolerance of each other; a uniform grid finds them without
+// walking every section whose left edge happens to be near.
+
+const OVERSIZE_CELLS = 1024;
+
+class SweepGrid {
+  readonly inv: number;
+  readonly cells = new Map<number, Prep[]>();
+  readonly oversize: Prep[] = [];
+  private x0 = 0;
+  private x1 = 0;
+  private y0 = 0;
+  private y1 = 0;
+
+  constructor(cellSize: number) {
+    this.inv = 1 / cellSize;
+  }
+
+  private range(p: Prep): boolean {
+    const inv = this.inv;
+    this.x0 = Math.floor((p.minX - GROUP_TOLERANCE) * inv);
+    this.x1 = Math.floor((p.maxX + GROUP_TOLERANCE) * inv);
+    this.y0 = Math.floor((p.minY - GROUP_TOLERANCE) * inv);
+    this.y1 = Math.floor((p.maxY + GROUP_TOLERANCE) * inv);
+    return (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1) <= OVERSIZE_CELLS;
+  }
+
+  insert(p: Prep): void {
+    if (!this.range(p)) {
+      p.gridState = 2;
+      this.oversize.push(p);
+      return;
+    }
+    p.gridState = 1;
+    for (let cx = this.x0; cx <= this.x1; cx += 1) {
+      for (let cy = this.y0; cy <= this.y1; cy += 1) {
+        const key = cellKey(cx, cy);
+        const list = this.cells.get(key);
+        if (list) list.push(p);
+        else this.cells.set(key, [p]);
+      }
+    }
+  }
+
+  remove(p: Prep): void {
+    if (p.gridState === 2) removeItem(this.oversize, p);
+    else if (p.gridState === 1) {
+      this.range(p);
+      for (let cx = this.x0; cx <= this.x1; cx += 1) {
+        for (let cy = this.y0; cy <= this.y1; cy += 1) {
+          const key = cellKey(cx, cy);
+          const list = this.cells.get(key);
+          if (!list) continue;
+          const i = list.indexOf(p);
+          if (i < 0) continue;
+          list[i] = list[list.length - 1];
+          list.pop();
+          if (list.length === 0) this.cells.delete(key);
+        }
+      }
+    }
+    p.gridState = 0;
+  }
+
+  /** Every other section stored near p, once each, into `out` (marks them with `epoch`). */
+  near(p: Prep, epoch: number, out: Prep[]): void {
+    out.length = 0;
+    p.mark = epoch;
+    if (p.gridState === 2) {
+      // An oversize section may meet anything.
+      for (const list of this.cells.values()) collect(list, epoch, out);
+    } else if (this.range(p)) {
+      for (let cx = this.x0; cx <= this.x1; cx += 1) {
+        for (let cy = this.y0; cy <= this.y1; cy += 1) {
+          const list = this.cells.get(cellKey(cx, cy));
+          if (list) collect(list, epoch, out);
+        }
+      }
+    }
+    collect(this.oversize, epoch, out);
+  }
+}
+
+function collect(list: readonly Prep[], epoch: number, out: Prep[]): void {
+  for (let i = 0; i < list.length; i += 1) {
+    const other = list[i];
+    if (other.mark === epoch) continue;
+    other.mark = epoch;
+    out.push(other);
+  }
+}
+
+/** A small-integer key; cells 32,768 apart share one, which only adds pairs the box test rejects. */
+function cellKey(cx: number, cy: number): number {
+  return ((cx & 0x7fff) << 15) | (cy & 0x7fff);
+}
+
+/** A cell of about twice the typical section's extent keeps each section in a few cells. */
+function chooseCellSize(order: readonly Prep[]): number {
+  let sum = 0;
+  let counted = 0;
+  for (const p of order) {
+    const extent = Math.max(p.maxX - p.minX, p.maxY - p.minY);
+    if (Number.isFinite(extent)) {
+      sum += extent;
+      counted += 1;
+    }
+  }
+  const mean = counted > 0 ? sum / counted : 128;
+  return Math.min(1 << 16, Math.max(32, 2 * mean + 2 * GROUP_TOLERANCE));
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+const collator = new Intl.Collator();
+
+function namesAny(list: readonly string[], lines: ReadonlySet<string>): boolean {
+  for (const id of list) if (lines.has(id)) return true;
+  return false;
+}
+
+function makePrep(raw: CorridorSectionInput, index: number): Prep | null {
+  const points = raw?.points;
+  const pack = packSectionPoints(points);
+  if (!pack || !points) return null;
+  const p = new Prep(raw);
+  const startId = String(raw.startStationId);
+  const endId = String(raw.endStationId);
+  p.index = index;
+  p.id = String(raw.id);
+  p.lineId = String(raw.lineId);
+  p.startStationId = startId;
+  p.endStationId = endId;
+  p.isLoop = startId === endId;
+  p.points = points;
+  p.parallelOrder = Array.isArray(raw.parallelOrder) ? raw.parallelOrder : undefined;
+  p.pack = pack;
+  p.segmentCount = packedSegmentCount(pack);
+  p.usable = pack[PACK_LENGTH] >= 4 && p.segmentCount > 0;
+  return p;
+}
+
+/** Between the same two stations, in either direction. */
+function samePair(p: Prep, q: Prep): boolean {
+  return (
+    (q.startStationId === p.startStationId && q.endStationId === p.endStationId) ||
+    (q.startStationId === p.endStationId && q.endStationId === p.startStationId)
+  );
+}
+
+/** Earlier in the left-edge sweep: smaller left edge, then earlier in the input. */
+function sweepBefore(a: Prep, b: Prep): boolean {
+  return a.minX < b.minX || (a.minX === b.minX && a.index < b.index);
+}
+
+function addToListMap<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+function removeFromListMap<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (!list) return;
+  const i = list.indexOf(value);
+  if (i >= 0) list.splice(i, 1);
+  if (list.length === 0) map.delete(key);
+}
+
+function removeItem<V>(list: V[], value: V): void {
+  const i = list.indexOf(value);
+  if (i >= 0) list.splice(i, 1);
+}
+
+function byIndex(a: Prep, b: Prep): number {
+  return a.index - b.index;
+}
+
+/** A copy in input order (the lists at a station are short: insertion sort). */
+function inIndexOrder(list: readonly Prep[]): Prep[] {
+  const out = list.slice();
+  for (let i = 1; i < out.length; i += 1) {
+    const p = out[i];
+    let j = i - 1;
+    while (j >= 0 && out[j].index > p.index) {
+      out[j + 1] = out[j];
+      j -= 1;
+    }
+    out[j + 1] = p;
+  }
+  return out;
+}
+
+function groupKey(g: Group): number {
+  return g.members[0].index;
+}
+
+/** Registration order at stations: by group, a representative's start before its end. */
+function registrationKey(g: Group, station: string): number {
+  return 2 * groupKey(g) + (g.rep.startStationId === station ? 0 : 1);
+}
+
+function positionsOf(lookup: IdNumberLookup | undefined, lineIds: Iterable<string>): Map<string, number> {
+  const positions = new Map<string, number>();
+  for (const id of lineIds) positions.set(id, lookupNumber(lookup, id) ?? MISSING_LINE_POSITION);
+  return positions;
+}
+
+function readGap(input: CorridorLayoutInput): number {
+  return isFiniteNumber(input?.gap) ? input.gap : 0;
+}
+
+/** Some section of the line ends at the station. */
+function lineTouches(core: EngineCore, lineId: string, station: string): boolean {
+  const list = core.stationPreps.get(station);
+  if (list) for (const p of list) if (p.lineId === lineId) return true;
+  return false;
+}
+
+// ---------------------------------------------------------------------------
+// Step 2: same station pair
+
+function samePairJoin(core: EngineCore, first: Prep, second: Prep): boolean {
+  if (first.points.length <= 2 && second.points.length <= 2) return true;
+  const mid = distance(first.midX - second.midX, first.midY - second.midY);
+  if (mid <= 120) return true;
+  const [s, g] = second.length < first.length ? [second, first] : [first, second];
+  const overlap = measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE);
+  if (overlap.overlapLen >= Math.max(16, Math.min(34, 0.45 * s.length))) return true;
+  // Only this last test reads the gap: keep the pair to test again when the gap changes.
+  const joined = mid <= Math.max(120, 14 * core.absGap);
+  const pair: GapPair = { a: first, b: second, midDistance: mid, joined };
+  (first.gapPairs ??= []).push(pair);
+  (second.gapPairs ??= []).push(pair);
+  return joined;
+}
+
+function linkJoin(a: Prep, b: Prep): void {
+  a.joins = pushTo(a.joins, NO_PREPS, b);
+  b.joins = pushTo(b.joins, NO_PREPS, a);
+}
+
+function unlinkJoin(a: Prep, b: Prep): void {
+  removeItem(a.joins, b);
+  removeItem(b.joins, a);
+}
+
+/** Same-pair joins of `p` with the other sections between its two stations. */
+function joinSamePair(core: EngineCore, p: Prep, skip: (other: Prep) => boolean): void {
+  const list = core.stationPreps.get(p.startStationId);
+  if (!list) return;
+  for (const other of list) {
+    if (other === p || other.lineId === p.lineId || !samePair(p, other) || skip(other)) continue;
+    const [first, second] = other.index < p.index ? [other, p] : [p, other];
+    if (samePairJoin(core, first, second)) linkJoin(first, second);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Step 3: geometric candidates
+
+/** The candidate of two sections of different lines whose boxes are near, or null. */
+function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null {
+  const before = sweepBefore(x, y);
+  const a = before ? x : y;
+  const b = before ? y : x;
+  // the sweep's box tests, with the earlier section as A
+  if (b.minX > a.maxX + GROUP_TOLERANCE) return null;
+  if (b.minY > a.maxY + GROUP_TOLERANCE || b.maxY < a.minY - GROUP_TOLERANCE) return null;
+  const s = b.length < a.length ? b : a;
+  const g = s === a ? b : a;
+  const express = lineTouches(core, s.lineId, g.startStationId) && lineTouches(core, s.lineId, g.endStationId);
+  let overlapLen: number;
+  let maxDist: number;
+  let needed: number;
+  if (express) {
+    const overlap = measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE, 0.985);
+    overlapLen = overlap.overlapLen;
+    maxDist = overlap.maxDist;
+    needed = Math.max(16, 0.72 * s.length);
+  } else {
+    const sharesEnd =
+      s.startStationId === g.startStationId ||
+      s.startStationId === g.endStationId ||
+      s.endStationId === g.startStationId ||
+      s.endStationId === g.endStationId;
+    const overlap = measurePackedOverlap(s.pack, g.pack, sharesEnd ? 3.6 : 2.4, 0.996);
+    overlapLen = overlap.overlapLen;
+    maxDist = overlap.maxDist;
+    needed = Math.max(16, 0.78 * s.length);
+  }
+  if (!(overlapLen >= needed)) return null;
+  return { a, b, express, maxDist, overlapLen };
+}
+
+function linkCandidate(c: Candidate): void {
+  c.a.candidates = pushTo(c.a.candidates, NO_CANDIDATES, c);
+  c.b.candidates = pushTo(c.b.candidates, NO_CANDIDATES, c);
+}
+
+function unlinkCandidates(p: Prep): void {
+  for (const c of p.candidates) removeItem(c.a === p ? c.b.candidates : c.a.candidates, c);
+  p.candidates = NO_CANDIDATES;
+}
+
+/**
+ * Measure the candidates of `p` with its near sections: those later in the
+ * input when `skipVisit` is negative, else those whose `visit` is not it.
+ */
+function findCandidates(core: EngineCore, p: Prep, near: Prep[], skipVisit: number): void {
+  core.grid.near(p, ++core.epoch, near);
+  const lineId = p.lineId;
+  const index = p.index;
+  const joins = p.joins;
+  for (let i = 0; i < near.length; i += 1) {
+    const other = near[i];
+    if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
+    if (other.lineId === lineId || (joins !== NO_PREPS && joins.includes(other))) continue;
+    const c = measureCandidate(core, p, other);
+    if (c) linkCandidate(c);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Step 4: merge regions into parallel sets
+
+function compareCandidates(x: Candidate, y: Candidate): number {
+  if (x.express !== y.express) return x.express ? -1 : 1;
+  if (Math.abs(x.maxDist - y.maxDist) > 0.2) return x.maxDist - y.maxDist;
+  return y.overlapLen - x.overlapLen;
+}
+
+/** The order of the sweep that found them: by the earlier section, then by the later one. */
+function compareSweepOrder(x: Candidate, y: Candidate): number {
+  if (x.a !== y.a) return x.a.minX - y.a.minX || x.a.index - y.a.index;
+  return x.b.minX - y.b.minX || x.b.index - y.b.index;
+}
+
+function find(parent: Int32Array, i: number): number {
+  let root = i;
+  while (parent[root] !== root) root = parent[root];
+  let node = i;
+  while (parent[node] !== root) {
+    const next = parent[node];
+    parent[node] = root;
+    node = next;
+  }
+  return root;
+}
+
+/** The parallel sets of one merge region (members in any order), in the order of their lowest member. */
+function mergeRegion(members: Prep[]): Prep[][] {
+  if (members.length === 1) return [members];
+  members.sort(byIndex);
+  const n = members.length;
+  for (let i = 0; i < n; i += 1) members[i].local = i;
+  const parent = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) parent[i] = i;
+  for (const p of members) {
+    for (const q of p.joins) {
+      if (q.local < p.local) continue;
+      const a = find(parent, p.local);
+      const b = find(parent, q.local);
+      if (a !== b) parent[b] = a;
+    }
+  }
+  // Candidates inside one step-2 set are no candidates.
+  const candidates: Candidate[] = [];
+  for (const p of members) {
+    for (const c of p.candidates) {
+      if (c.a !== p || find(parent, c.a.local) === find(parent, c.b.local)) continue;
+      candidates.push(c);
+    }
+  }
+  if (candidates.length > 0) {
+    candidates.sort(compareSweepOrder);
+    candidates.sort(compareCandidates);
+    const setLines = new Map<number, Set<string>>();
+    const setLongest = new Map<number, Prep>();
+    for (const c of candidates) {
+      setLines.set(find(parent, c.a.local), new Set<string>());
+      setLines.set(find(parent, c.b.local), new Set<string>());
+    }
+    for (const p of members) {
+      const root = find(parent, p.local);
+      const lines = setLines.get(root);
+      if (!lines) continue;
+      lines.add(p.lineId);
+      const longest = setLongest.get(root);
+      if (!longest || p.length > longest.length) setLongest.set(root, p);
+    }
+    for (const c of candidates) {
+      const ra = find(parent, c.a.local);
+      const rb = find(parent, c.b.local);
+      if (ra === rb) continue;
+      const linesA = setLines.get(ra) as Set<string>;
+      const linesB = setLines.get(rb) as Set<string>;
+      let union = linesA.size;
+      for (const line of linesB) if (!linesA.has(line)) union += 1;
+      const longestA = setLongest.get(ra) as Prep;
+      const longestB = setLongest.get(rb) as Prep;
+      if (union > MAX_MERGED_LINES && linesA.size >= 2 && linesB.size >= 2) {
+        if (!c.express) continue;
+        const [s, g] = longestB.length < longestA.length ? [longestB, longestA] : [longestA, longestB];
+        if (measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE, 0.985).overlapLen < 16) continue;
+      }
+      parent[rb] = ra;
+      for (const line of linesB) linesA.add(line);
+      setLines.delete(rb);
+      setLongest.delete(rb);
+      if (longestB.length > longestA.length) setLongest.set(ra, longestB);
+    }
+  }
+  const byRoot = new Map<number, Prep[]>();
+  const sets: Prep[][] = [];
+  for (const p of members) {
+    const root = find(parent, p.local);
+    const list = byRoot.get(root);
+    if (list) list.push(p);
+    else {
+      const created = [p];
+      byRoot.set(root, created);
+      sets.push(created);
+    }
+  }
+  return sets;
+}
+
+// ---------------------------------------------------------------------------
+// Step 5: sets into groups
+
+function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionSlot {
+  return {
+    directedOffset: 0,
+    slotIndex: 0,
+    totalSlots: 1,
+    orderedLineIds: [lineId],
+    corridorSectionIds: ids,
+    localGroupSectionIds: ids,
+    axisHint,
+  };
+}
+
+/** Make the parallel set of `members` (in input order); one of two or more lines becomes a group. */
+function makeSet(members: Prep[], position: (line: string) => number): Group | null {
+  const head = members[0];
+  for (const m of members) {
+    m.group = null;
+    m.setHead = head;
+    m.withCanonical = true;
+  }
+  if (members.length === 1) {
+    head.base = singleBase(head.lineId, [head.id], axisHintOf(head));
+    return null;
+  }
+  const memberIds = new Array<string>(members.length);
+  for (let i = 0; i < members.length; i += 1) memberIds[i] = members[i].id;
+  const lines: string[] = [];
+  const lineSet = new Set<string>();
+  for (const m of members) {
+    if (!lineSet.has(m.lineId)) {
+      lineSet.add(m.lineId);
+      lines.push(m.lineId);
+    }
+  }
+  if (lines.length < 2) {
+    for (const m of members) m.base = singleBase(m.lineId, memberIds, axisHintOf(m));
+    return null;
+  }
+  const rankMembers = (x: Prep, y: Prep): number => {
+    if (Math.abs(x.length - y.length) > 1) return y.length - x.length;
+    const px = position(x.lineId);
+    const py = position(y.lineId);
+    if (px !== py) return px - py;
+    return collator.compare(x.id, y.id);
+  };
+  const compareLines = (x: string, y: string): number => {
+    const px = position(x);
+    const py = position(y);
+    if (px !== py) return px - py;
+    return collator.compare(x, y);
+  };
+  const ranked = members.slice().sort(rankMembers);
+  const rep = ranked[0];
+  const defaultOrder = lines.slice().sort(compareLines);
+  let stored: readonly string[] | undefined;
+  for (const m of ranked) {
+    const list = m.parallelOrder;
+    if (list && list.length >= 2 && namesAny(list, lineSet)) {
+      stored = list;
+      break;
+    }
+  }
+  let order = defaultOrder;
+  if (stored) {
+    const storedIndex = new Map<string, number>();
+    stored.forEach((id, i) => {
+      if (typeof id === 'string' && lineSet.has(id) && !storedIndex.has(id)) storedIndex.set(id, i);
+    });
+    const defaultIndex = new Map<string, number>();
+    defaultOrder.forEach((id, i) => defaultIndex.set(id, i));
+    const key = (id: string) => storedIndex.get(id) ?? 1000 + (defaultIndex.get(id) as number);
+    order = defaultOrder.slice().sort((x, y) => key(x) - key(y));
+  }
+  // Step 8's direction of each member relative to the representative depends on the group alone.
+  const withRep = members.map((m) => {
+    if (m === rep) return true;
+    if (!m.isLoop && m.startStationId === rep.startStationId && m.endStationId === rep.endStationId) return true;
+    if (!m.isLoop && m.startStationId === rep.endStationId && m.endStationId === rep.startStationId) return false;
+    const [s, g] = rep.length < m.length ? [rep, m] : [m, rep];
+    const overlap = measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE, 0.985);
+    if (overlap.overlapLen > 2 && Math.abs(overlap.signedDotSum) > EPS) return overlap.signedDotSum >= 0;
+    return m.chordX * rep.chordX + m.chordY * rep.chordY >= 0;
+  });
+  const reversedAlone = !isForward(rep.chordX, rep.chordY);
+  const group: Group = {
+    members,
+    rep,
+    lines,
+    lineSet,
+    order,
+    memberIds,
+    reversedAlone,
+    withRep,
+    axisHint: axisHintOf(rep),
+    neighbours: [],
+    reversed: reversedAlone,
+    corridorSectionIds: memberIds,
+    linkedAtStart: false,
+    linkedAtEnd: false,
+    alive: true,
+    mark: 0,
+  };
+  for (const m of members) m.group = group;
+  return group;
+}
+
+// ---------------------------------------------------------------------------
+// Steps 6 to 8: links at stations, corridors, offsets
+
+function registeredStations(g: Group): string[] {
+  return g.rep.isLoop ? [g.rep.startStationId] : [g.rep.startStationId, g.rep.endStationId];
+}
+
+/** The possible links at one station, each with its place in the order the whole-network layout builds them. */
+function possibleLinksAt(core: EngineCore, station: string): PossibleLink[] {
+  const registered = core.stationGroups.get(station);
+  if (!registered || registered.length < 2) return [];
+  const list = registered.slice().sort((x, y) => registrationKey(x, station) - registrationKey(y, station));
+  const stationKey = registrationKey(list[0], station);
+  const links: PossibleLink[] = [];
+  for (let i = 0; i < list.length; i += 1) {
+    const first = list[i];
+    if (first.rep.isLoop) continue;
+    for (let j = i + 1; j < list.length; j += 1) {
+      const second = list[j];
+      if (second === first || second.rep.isLoop) continue;
+      const shared = first.lines.filter((line) => second.lineSet.has(line));
+      if (shared.length < 2) continue;
+      const r1 = first.rep;
+      const r2 = second.rep;
+      const inX = r1.endStationId === station ? r1.endTx : -r1.startTx;
+      const inY = r1.endStationId === station ? r1.endTy : -r1.startTy;
+      const outX = r2.startStationId === station ? r2.startTx : -r2.endTx;
+      const outY = r2.startStationId === station ? r2.startTy : -r2.endTy;
+      const continuation = inX * outX + inY * outY;
+      if (continuation <= -0.65) continue;
+      links.push({
+        station,
+        g1: first,
+        g2: second,
+        shared,
+        continuation,
+        stationKey,
+        key1: registrationKey(first, station),
+        key2: registrationKey(second, station),
+      });
+    }
+  }
+  return links;
+}
+
+function linksAt(core: EngineCore, station: string, cache: Map<string, PossibleLink[]>): PossibleLink[] {
+  let links = cache.get(station);
+  if (!links) {
+    links = possibleLinksAt(core, station);
+    cache.set(station, links);
+  }
+  return links;
+}
+
+function compareLinks(x: PossibleLink, y: PossibleLink): number {
+  return (
+    y.shared.length - x.shared.length ||
+    y.continuation - x.continuation ||
+    x.stationKey - y.stationKey ||
+    x.key1 - y.key1 ||
+    x.key2 - y.key2
+  );
+}
+
+function endLinked(g: Group, station: string): boolean {
+  return g.rep.startStationId === station ? g.linkedAtStart : g.linkedAtEnd;
+}
+
+function markEndLinked(g: Group, station: string): void {
+  if (g.rep.startStationId === station) g.linkedAtStart = true;
+  else g.linkedAtEnd = true;
+}
+
+/**
+ * Link, walk and offset the groups of a union of whole link regions: the
+ * accepted links, the corridors with their orientation, every member's slot.
+ */
+function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, PossibleLink[]>): void {
+  const regionMark = ++core.epoch;
+  for (const g of groups) {
+    g.mark = regionMark;
+    g.neighbours = [];
+    g.linkedAtStart = false;
+    g.linkedAtEnd = false;
+  }
+  const links: PossibleLink[] = [];
+  const seenStations = new Set<string>();
+  for (const g of groups) {
+    for (const station of registeredStations(g)) {
+      if (seenStations.has(station)) continue;
+      seenStations.add(station);
+      for (const link of linksAt(core, station, cache)) {
+        if (link.g1.mark === regionMark && link.g2.mark === regionMark) links.push(link);
+      }
+    }
+  }
+  links.sort(compareLinks);
+  const linkedLines = new Map<string, Set<string>>();
+  for (const link of links) {
+    const { station, g1, g2, shared } = link;
+    if (endLinked(g1, station) || endLinked(g2, station)) continue;
+    if (g1.neighbours.length >= 2 || g2.neighbours.length >= 2) continue;
+    let lines = linkedLines.get(station);
+    if (lines && shared.some((line) => (lines as Set<string>).has(line))) continue;
+    markEndLinked(g1, station);
+    markEndLinked(g2, station);
+    if (!lines) linkedLines.set(station, (lines = new Set()));
+    for (const line of shared) lines.add(line);
+    g1.neighbours.push({ group: g2, station });
+    g2.neighbours.push({ group: g1, station });
+  }
+
+  const ordered = groups.length > 1 ? groups.slice().sort((x, y) => groupKey(x) - groupKey(y)) : groups;
+  const walked = ++core.epoch;
+  const walk = (startGroup: Group) => {
+    startGroup.mark = walked;
+    if (startGroup.neighbours.length === 0) {
+      startGroup.reversed = startGroup.reversedAlone;
+      startGroup.corridorSectionIds = startGroup.memberIds;
+      return;
+    }
+    const chain = [startGroup];
+    const passed: string[] = [];
+    let current = startGroup;
+    for (;;) {
+      const step = current.neighbours.find((n) => n.group.mark !== walked);
+      if (!step) break;
+      step.group.mark = walked;
+      chain.push(step.group);
+      passed.push(step.station);
+      current = step.group;
+    }
+    if (chain.length === 1) {
+      startGroup.reversed = startGroup.reversedAlone;
+      startGroup.corridorSectionIds = startGroup.memberIds;
+      return;
+    }
+    chain.forEach((g, k) => {
+      const rep = g.rep;
+      g.reversed = k === 0 ? rep.endStationId !== passed[0] : rep.startStationId !== passed[k - 1];
+    });
+    let dirX = 0;
+    let dirY = 0;
+    for (const g of chain) {
+      const sign = g.reversed ? -1 : 1;
+      dirX += g.rep.chordX * sign;
+      dirY += g.rep.chordY * sign;
+    }
+    if (distance(dirX, dirY) <= 4) {
+      const head = chain[0];
+      const sign = head.reversed ? -1 : 1;
+      dirX = head.rep.chordX * sign;
+      dirY = head.rep.chordY * sign;
+    }
+    if (!isForward(dirX, dirY)) for (const g of chain) g.reversed = !g.reversed;
+    const ids: string[] = [];
+    for (const g of chain.slice().sort((x, y) => groupKey(x) - groupKey(y))) for (const id of g.memberIds) ids.push(id);
+    for (const g of chain) g.corridorSectionIds = ids;
+  };
+  for (const g of ordered) if (g.mark !== walked && g.neighbours.length <= 1) walk(g);
+  for (const g of ordered) if (g.mark !== walked) walk(g);
+
+  for (const g of groups) offsetGroup(g, core.gap);
+}
+
+/** Step 8 for one group: every member's slot at the given gap. */
+function offsetGroup(group: Group, gap: number): void {
+  const n = group.order.length;
+  const members = group.members;
+  for (let i = 0; i < members.length; i += 1) {
+    const m = members[i];
+    const k = group.order.indexOf(m.lineId);
+    const withCanonical = group.withRep[i] !== group.reversed;
+    m.withCanonical = withCanonical;
+    m.base = {
+      directedOffset: groupOffset(k, n, withCanonical, gap),
+      slotIndex: k,
+      totalSlots: n,
+      orderedLineIds: group.order,
+      corridorSectionIds: group.corridorSectionIds,
+      localGroupSectionIds: group.memberIds,
+      axisHint: group.axisHint,
+    };
+  }
+}
+
+function groupOffset(k: number, n: number, withCanonical: boolean, gap: number): number {
+  const pitch = n <= 4 ? gap : gap * Math.max(0.76, 4.5 / n);
+  const o = n <= 1 || pitch === 0 ? 0 : (k - (n - 1) / 2) * pitch;
+  return (withCanonical ? o : -o) + 0;
+}
+
+// ---------------------------------------------------------------------------
+// Steps 9 and 10 at one station
+
+function servedByOne(core: EngineCore, station: string): boolean {
+  return core.stationLineCounts !== undefined && lookupNumber(core.stationLineCounts, station) === 1;
+}
+
+function offsetOf(p: Prep): number {
+  return (p.base as SectionSlot).directedOffset;
+}
+
+/**
+ * Nudge, pins and anchors at a station from the section ends there; pins and
+ * anchors are written into the sections (their earlier ones at this station
+ * must have been cleared). Returns the nudge.
+ */
+function layoutStation(core: EngineCore, station: string, touching: readonly Prep[]): StationNudge | null {
+  const absGap = core.absGap;
+  if (absGap <= EPS || touching.length === 0) return null;
+  let shifted = false;
+  for (const p of touching) {
+    if (Math.abs(offsetOf(p)) > EPS) {
+      shifted = true;
+      break;
+    }
+  }
+  if (!shifted) return null;
+  const sorted = touching.length > 1 ? inIndexOrder(touching) : touching;
+  const ends: SectionEnd[] = [];
+  const makeEnd = (section: Prep, atStart: boolean): SectionEnd => {
+    const pts = section.points;
+    const p0 = atStart ? pts[0] : pts[pts.length - 1];
+    return {
+      section,
+      atStart,
+      offset: offsetOf(section),
+      tx: atStart ? section.startTx : section.endTx,
+      ty: atStart ? section.startTy : section.endTy,
+      x0: p0.x,
+      y0: p0.y,
+      sx: 0,
+      sy: 0,
+      dc: 0,
+      pinned: false,
+      anchor: null,
+    };
+  };
+  for (const p of sorted) {
+    if (p.startStationId === station) ends.push(makeEnd(p, true));
+    if (!p.isLoop && p.endStationId === station) ends.push(makeEnd(p, false));
+  }
+  const one = servedByOne(core, station);
+  let nudge: StationNudge | null = null;
+
+  // 9. A single-line station moves onto the shifted track, or the shifted ends are pinned.
+  if (one) {
+    let allShifted = true;
+    for (const end of ends) if (!(Math.abs(end.offset) > 0.4)) allShifted = false;
+    let opposite = false;
+    if (allShifted && ends.length === 2) {
+      const [e1, e2] = ends;
+      const dot = e1.ty * e2.ty * e1.offset * e2.offset + e1.tx * e2.tx * e1.offset * e2.offset;
+      opposite = dot < 0;
+    }
+    if (allShifted && !opposite) {
+      let dx = 0;
+      let dy = 0;
+      for (const end of ends) {
+        dx += -end.ty * end.offset;
+        dy += end.tx * end.offset;
+      }
+      dx /= ends.length;
+      dy /= ends.length;
+      const len = distance(dx, dy);
+      const limit = 2.1 * absGap;
+      if (len > limit) {
+        dx *= limit / len;
+        dy *= limit / len;
+      }
+      nudge = { dx, dy };
+    } else {
+      for (const p of sorted) {
+        if (!(Math.abs(offsetOf(p)) > 0.4)) continue;
+        if (p.startStationId === station) p.pinStart = true;
+        if (p.endStationId === station) p.pinEnd = true;
+      }
+      for (const end of ends) end.pinned = end.atStart ? end.section.pinStart : end.section.pinEnd;
+    }
+  }
+
+  // 10. End anchors.
+  if (!nudge && one) return nudge;
+  const R = Math.max(14.5, 1.65 * absGap);
+  const D = Math.max(10, 1.2 * absGap);
+  for (const end of ends) {
+    if (end.pinned || Math.abs(end.offset) <= EPS) {
+      end.sx = end.x0;
+      end.sy = end.y0;
+    } else {
+      end.sx = end.x0 - end.ty * end.offset;
+      end.sy = end.y0 + end.tx * end.offset;
+    }
+  }
+  const lineEnds: SectionEnd[] = [];
+  for (let i = 0; i < ends.length; i += 1) {
+    const lineId = ends[i].section.lineId;
+    let seenBefore = false;
+    for (let j = 0; j < i; j += 1) {
+      if (ends[j].section.lineId === lineId) {
+        seenBefore = true;
+        break;
+      }
+    }
+    if (seenBefore) continue;
+    lineEnds.length = 0;
+    for (let j = i; j < ends.length; j += 1) if (ends[j].section.lineId === lineId) lineEnds.push(ends[j]);
+    anchorLineEnds(lineEnds, nudge, R, D);
+  }
+  for (const end of ends) {
+    if (!end.anchor) continue;
+    if (end.atStart) end.section.anchorStart = end.anchor;
+    else end.section.anchorEnd = end.anchor;
+  }
+  return nudge;
+}
+
+function anchor(end: SectionEnd, x: number, y: number): void {
+  if (!end.pinned) end.anchor = { x, y };
+}
+
+function anchorLineEnds(ends: SectionEnd[], nudge: StationNudge | null, R: number, D: number): void {
+  const first = ends[0];
+  const cx = nudge ? first.x0 + nudge.dx : first.x0;
+  const cy = nudge ? first.y0 + nudge.dy : first.y0;
+  let anyBeyond08 = false;
+  let anyBeyond12 = false;
+  for (const end of ends) {
+    end.dc = distance(end.sx - cx, end.sy - cy);
+    if (end.dc > 0.8) anyBeyond08 = true;
+    if (end.dc > 1.2) anyBeyond12 = true;
+  }
+
+  if (ends.length === 1) {
+    const dist = first.dc;
+    if (nudge) {
+      if (dist > 0.8) anchor(first, cx, cy);
+    } else if (dist > R) {
+      // lead the end towards the station, no further from it than D
+      const k = D / dist;
+      anchor(first, cx + (first.sx - cx) * k, cy + (first.sy - cy) * k);
+    }
+    return;
+  }
+  if (nudge) {
+    if (anyBeyond08) for (const end of ends) anchor(end, cx, cy);
+    return;
+  }
+  if (ends.length >= 3) {
+    if (anyBeyond12) {
+      for (const end of ends) if (end.dc > 0.25) anchor(end, cx, cy);
+    }
+    return;
+  }
+
+  // Two ends: the line passes through the station.
+  const [e1, e2] = ends;
+  const small1 = Math.abs(e1.offset) <= 0.4;
+  const small2 = Math.abs(e2.offset) <= 0.4;
+  if (small1 && small2) return;
+  const dist1 = e1.dc;
+  const dist2 = e2.dc;
+  if (distance(e1.sx - e2.sx, e1.sy - e2.sy) <= 1.2 && dist1 <= R && dist2 <= R) return;
+  let mx = cx;
+  let my = cy;
+  if (!small1 && !small2) {
+    // Directions and offsets as seen travelling in through the first end and out through the second.
+    const inX = e1.atStart ? -e1.tx : e1.tx;
+    const inY = e1.atStart ? -e1.ty : e1.ty;
+    const seen1 = e1.atStart ? -e1.offset : e1.offset;
+    const outX = e2.atStart ? e2.tx : -e2.tx;
+    const outY = e2.atStart ? e2.ty : -e2.ty;
+    const seen2 = e2.atStart ? e2.offset : -e2.offset;
+    const n1x = -inY;
+    const n1y = inX;
+    const n2x = -outY;
+    const n2y = outX;
+    const h = 1 + n1x * n2x + n1y * n2y;
+    if (Math.abs(seen1 - seen2) <= 0.8 && h >= 0.45) {
+      // the mitre of the two shifted courses
+      let vx = ((n1x + n2x) / h) * seen1;
+      let vy = ((n1y + n2y) / h) * seen1;
+      const len = distance(vx, vy);
+      if (len > R) {
+        vx *= D / len;
+        vy *= D / len;
+      }
+      mx = cx + vx;
+      my = cy + vy;
+    } else {
+      const d1x = e1.sx - cx;
+      const d1y = e1.sy - cy;
+      const d2x = e2.sx - cx;
+      const d2y = e2.sy - cy;
+      if (d1x * d2x + d1y * d2y >= 0) {
+        let [vx, vy] = dist2 < dist1 ? [d2x, d2y] : [d1x, d1y];
+        const len = distance(vx, vy);
+        if (len > D) {
+          vx *= D / len;
+          vy *= D / len;
+        }
+        mx = cx + vx;
+        my = cy + vy;
+      }
+    }
+  }
+  for (const end of ends) {
+    if (distance(end.sx - mx, end.sy - my) > 0.25) anchor(end, mx, my);
+  }
+}
+
+function samePoint(a: Point | null, b: Point | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return a.x === b.x && a.y === b.y;
+}
+
+/**
+ * Work the station out again: its nudge in `nudges`, its ends' pins and
+ * anchors in the sections; the sections whose pins or anchors changed are
+ * added to `dirty`. True when the nudge changed.
+ */
+function applyStation(core: EngineCore, station: string, nudges: Map<string, StationNudge>, dirty: Set<Prep>): boolean {
+  const touching = core.stationPreps.get(station) ?? NO_PREPS;
+  const before: Array<boolean | Point | null> = [];
+  for (const p of touching) {
+    before.push(p.pinStart, p.anchorStart, p.pinEnd, p.anchorEnd);
+    if (p.startStationId === station) {
+      p.pinStart = false;
+      p.anchorStart = null;
+    }
+    if (p.endStationId === station) {
+      p.pinEnd = false;
+      p.anchorEnd = null;
+    }
+  }
+  const nudge = layoutStation(core, station, touching);
+  touching.forEach((p, i) => {
+    if (
+      p.pinStart !== before[4 * i] ||
+      !samePoint(p.anchorStart, before[4 * i + 1] as Point | null) ||
+      p.pinEnd !== before[4 * i + 2] ||
+      !samePoint(p.anchorEnd, before[4 * i + 3] as Point | null)
+    ) {
+      dirty.add(p);
+    }
+  });
+  const old = nudges.get(station);
+  if (nudge) {
+    if (old && old.dx === nudge.dx && old.dy === nudge.dy) return false;
+    nudges.set(station, nudge);
+    return true;
+  }
+  if (old) {
+    nudges.delete(station);
+    return true;
+  }
+  return false;
+}
+
+/** The slot: the base itself while the section has no pins or anchors. */
+function assembleSlot(p: Prep): SectionSlot {
+  const base = p.base as SectionSlot;
+  if (!p.pinStart && !p.pinEnd && !p.anchorStart && !p.anchorEnd) return base;
+  const slot: SectionSlot = {
+    directedOffset: base.directedOffset,
+    slotIndex: base.slotIndex,
+    totalSlots: base.totalSlots,
+    orderedLineIds: base.orderedLineIds,
+    corridorSectionIds: base.corridorSectionIds,
+    localGroupSectionIds: base.localGroupSectionIds,
+    axisHint: base.axisHint,
+  };
+  if (p.pinStart) slot.pinStartToCenter = true;
+  if (p.pinEnd) slot.pinEndToCenter = true;
+  if (p.anchorStart) slot.startAnchor = p.anchorStart;
+  if (p.anchorEnd) slot.endAnchor = p.anchorEnd;
+  return slot;
+}
+
+// ---------------------------------------------------------------------------
+// Regions
+
+/** The merge regions reached from the seeds, by breadth-first search over joins and candidates. */
+function collectMergeRegions(core: EngineCore, seeds: Iterable<Prep>, visit: (region: Prep[]) => void): void {
+  const epoch = ++core.epoch;
+  for (const seed of seeds) {
+    if (!seed.alive || seed.visit === epoch) continue;
+    seed.visit = epoch;
+    const region = [seed];
+    for (let head = 0; head < region.length; head += 1) {
+      const p = region[head];
+      for (const q of p.joins) {
+        if (q.visit !== epoch) {
+          q.visit = epoch;
+          region.push(q);
+        }
+      }
+      for (const c of p.candidates) {
+        const q = c.a === p ? c.b : c.a;
+        if (q.visit !== epoch) {
+          q.visit = epoch;
+          region.push(q);
+        }
+      }
+    }
+    visit(region);
+  }
+}
+
+/**
+ * The union of the link regions that hold a seed: groups registered at one
+ * station that both take part in a possible link there are in one region.
+ */
+function collectLinkRegion(core: EngineCore, seeds: Iterable<Group>, cache: Map<string, PossibleLink[]>): Group[] {
+  const epoch = ++core.epoch;
+  const region: Group[] = [];
+  for (const seed of seeds) {
+    if (!seed.alive || seed.mark === epoch) continue;
+    seed.mark = epoch;
+    region.push(seed);
+  }
+  for (let head = 0; head < region.length; head += 1) {
+    const g = region[head];
+    for (const station of registeredStations(g)) {
+      const links = linksAt(core, station, cache);
+      if (!links.some((link) => link.g1 === g || link.g2 === g)) continue;
+      for (const link of links) {
+        if (link.g1.mark !== epoch) {
+          link.g1.mark = epoch;
+          region.push(link.g1);
+        }
+        if (link.g2.mark !== epoch) {
+          link.g2.mark = epoch;
+          region.push(link.g2);
+        }
+      }
+    }
+  }
+  return region;
+}
+
+// ---------------------------------------------------------------------------
+// Laying out from scratch
+
+function indexPrep(core: EngineCore, p: Prep): void {
+  core.lineCounts.set(p.lineId, (core.lineCounts.get(p.lineId) ?? 0) + 1);
+  addToListMap(core.stationPreps, p.startStationId, p);
+  if (!p.isLoop) addToListMap(core.stationPreps, p.endStationId, p);
+  if (p.usable) core.grid.insert(p);
+}
+
+/** Lay the whole network out and keep the state for later updates. */
+export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineState {
+  const rawSections = Array.isArray(input?.sections) ? input.sections : [];
+  const gap = readGap(input);
+  const order: Prep[] = [];
+  for (const raw of rawSections) {
+    const p = makePrep(raw, order.length);
+    if (p) order.push(p);
+  }
+  const core: EngineCore = {
+    byId: null,
+    unique: true,
+    order,
+    gap,
+    absGap: Math.abs(gap),
+    positions: new Map(),
+    lineCounts: new Map(),
+    stationLineCounts: input?.stationLineCounts,
+    grid: new SweepGrid(chooseCellSize(order)),
+    stationPreps: new Map(),
+    stationGroups: new Map(),
+    epoch: 0,
+  };
+  for (const p of order) indexPrep(core, p);
+  core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
+
+  // 2. Same-pair joins: each pair once, from the earlier section.
+  for (const p of order) {
+    const list = core.stationPreps.get(p.startStationId) as Prep[];
+    if (list.length < 2) continue;
+    for (const q of list) {
+      if (q.index <= p.index || q.lineId === p.lineId || !samePair(p, q)) continue;
+      if (samePairJoin(core, p, q)) linkJoin(p, q);
+    }
+  }
+
+  // 3. Candidates: each near pair once, from the earlier section.
+  const near: Prep[] = [];
+  for (const p of order) if (p.usable) findCandidates(core, p, near, -1);
+
+  // 4, 5. Merge regions into sets and groups.
+  const groups: Group[] = [];
+  const position = (line: string) => core.positions.get(line) ?? MISSING_LINE_POSITION;
+  for (const p of order) if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSet([p], position);
+  collectMergeRegions(
+    core,
+    order.filter((p) => p.setHead === null),
+    (region) => {
+      for (const members of mergeRegion(region)) {
+        const group = makeSet(members, position);
+        if (group) groups.push(group);
+      }
+    },
+  );
+  for (const g of groups) for (const station of registeredStations(g)) addToListMap(core.stationGroups, station, g);
+
+  // 6-8. Every group in one region.
+  layoutLinkRegion(core, groups, new Map());
+
+  // 9, 10. The stations where some end is shifted.
+  const nudges = new Map<string, StationNudge>();
+  const shiftedStations = new Set<string>();
+  for (const p of order) {
+    if (Math.abs(offsetOf(p)) > EPS) {
+      shiftedStations.add(p.startStationId);
+      shiftedStations.add(p.endStationId);
+    }
+  }
+  for (const station of shiftedStations) {
+    const nudge = layoutStation(core, station, core.stationPreps.get(station) ?? NO_PREPS);
+    if (nudge) nudges.set(station, nudge);
+  }
+
+  const bySectionId = new Map<string, SectionSlot>();
+  for (const p of order) {
+    p.slot = assembleSlot(p);
+    bySectionId.set(p.id, p.slot);
+  }
+  if (bySectionId.size < order.length) {
+    core.unique = false;
+    writeSlotsWithRepeatedIds(order, bySectionId);
+  }
+  return { layout: { bySectionId, stationTrackNudges: nudges }, current: true, core };
+}
+
+/**
+ * With a section id given twice, the entry under that id is the slot the
+ * whole-network layout writes last: sections of single-line sets first (sets
+ * in the order of their lowest member), then group members (groups in the
+ * same order), members in input order.
+ */
+function writeSlotsWithRepeatedIds(order: readonly Prep[], bySectionId: Map<string, SectionSlot>): void {
+  const setOrder = (x: Prep, y: Prep) => (x.setHead as Prep).index - (y.setHead as Prep).index || x.index - y.index;
+  bySectionId.clear();
+  for (const p of order.filter((q) => !q.group).sort(setOrder)) bySectionId.set(p.id, p.slot as SectionSlot);
+  for (const p of order.filter((q) => q.group).sort(setOrder)) bySectionId.set(p.id, p.slot as SectionSlot);
+}
+
+// ---------------------------------------------------------------------------
+// Updating
+
+/** Indices of one longest strictly increasing subsequence of `values`. */
+function longestIncreasing(values: readonly number[]): Set<number> {
+  const tails: number[] = [];
+  const previous = new Int32Array(values.length).fill(-1);
+  for (let i = 0; i < values.length; i += 1) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (values[tails[mid]] < values[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) previous[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  const kept = new Set<number>();
+  let k = tails.length > 0 ? tails[tails.length - 1] : -1;
+  while (k >= 0) {
+    kept.add(k);
+    k = previous[k];
+  }
+  return kept;
+}
+
+/** Lines whose place among the others changed (their position, then their id, orders them). */
+function linesOutOfOrder(old: Map<string, number>, next: Map<string, number>): Set<string> {
+  const moved = new Set<string>();
+  const ids: string[] = [];
+  let samePositions = true;
+  for (const [id, position] of old) {
+    if (!next.has(id)) continue;
+    ids.push(id);
+    if (next.get(id) !== position) samePositions = false;
+  }
+  if (samePositions || ids.length < 2) return moved;
+  const compare = (table: Map<string, number>) => (x: string, y: string) =>
+    (table.get(x) as number) - (table.get(y) as number) || collator.compare(x, y);
+  const byNew = ids.slice().sort(compare(next));
+  const newRank = new Map<string, number>();
+  byNew.forEach((id, i) => newRank.set(id, i));
+  const byOld = ids.slice().sort(compare(old));
+  const kept = longestIncreasing(byOld.map((id) => newRank.get(id) as number));
+  byOld.forEach((id, i) => {
+    if (!kept.has(i)) moved.add(id);
+  });
+  return moved;
+}
+
+function rebuilt(state: CorridorEngineState | null | undefined, input: CorridorLayoutInput): CorridorLayoutUpdate {
+  if (state) state.current = false;
+  const fresh = buildCorridorState(input);
+  return { layout: fresh.layout, state: fresh, rebuilt: true, changedSectionIds: new Set(), changedNudgeStationIds: new Set() };
+}
+
+/**
+ * Bring a layout up to date. A section whose record is not the one the state
+ * was laid out from, or whose id the change names, counts as changed; so
+ * does one that moved against the others in the list. Lays out from scratch
+ * when the state has already been updated (an update uses it up), when the
+ * input holds an id twice, when `stationLineCounts` comes or goes, or when
+ * the change asks for it.
+ */
+export function updateCorridorState(
+  state: CorridorEngineState | null | undefined,
+  input: CorridorLayoutInput,
+  change: CorridorLayoutChange = {},
+): CorridorLayoutUpdate {
+  if (!state || !state.current || change.full || !state.core.unique) return rebuilt(state, input);
+  if ((state.core.stationLineCounts === undefined) !== (input?.stationLineCounts === undefined)) {
+    return rebuilt(state, input);
+  }
+  const core = state.core;
+  if (!core.byId) {
+    core.byId = new Map();
+    for (const p of core.order) core.byId.set(p.id, p);
+  }
+  const byId = core.byId;
+  const rawSections = Array.isArray(input?.sections) ? input.sections : [];
+  const hinted = new Set<string>();
+  for (const id of change.sectionIds ?? []) hinted.add(String(id));
+
+  // A. The new order: kept records keep their prepared section, others are prepared anew.
+  const keptMark = ++core.epoch;
+  const order: Prep[] = [];
+  const added: Prep[] = [];
+  const addedIds = new Set<string>();
+  const keptOldIndex: number[] = [];
+  const keptAt: number[] = [];
+  let outOfOrder = false;
+  let lastOld = -1;
+  for (const raw of rawSections) {
+    const id = raw && raw.id !== undefined && raw.id !== null ? String(raw.id) : '';
+    const old = byId.get(id);
+    if (old && old.input === raw && !hinted.has(id)) {
+      if (old.mark === keptMark) return rebuilt(state, input);
+      old.mark = keptMark;
+      if (old.index < lastOld) outOfOrder = true;
+      lastOld = old.index;
+      keptOldIndex.push(old.index);
+      keptAt.push(order.length);
+      order.push(old);
+      continue;
+    }
+    const p = makePrep(raw, order.length);
+    if (!p) continue;
+    if (addedIds.has(p.id)) return rebuilt(state, input);
+    addedIds.add(p.id);
+    order.push(p);
+    added.push(p);
+  }
+  for (const p of added) {
+    const old = byId.get(p.id);
+    if (old && old.mark === keptMark) return rebuilt(state, input);
+  }
+  if (outOfOrder) {
+    // Kept sections that moved against the others are taken as changed.
+    const inOrder = longestIncreasing(keptOldIndex);
+    for (let k = 0; k < keptAt.length; k += 1) {
+      if (inOrder.has(k)) continue;
+      const at = keptAt[k];
+      const old = order[at];
+      old.mark = 0;
+      const fresh = makePrep(old.input, at) as Prep;
+      order[at] = fresh;
+      added.push(fresh);
+    }
+  }
+  const removed: Prep[] = [];
+  for (const p of core.order) if (p.mark !== keptMark) removed.push(p);
+  const kept = (p: Prep) => p.alive && p.mark === keptMark;
+
+  const gap = readGap(input);
+  const gapChanged = gap !== core.gap;
+  const stationHints = [...(change.stationIds ?? [])];
+  if (added.length === 0 && removed.length === 0 && stationHints.length === 0) {
+    const positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
+    if (linesOutOfOrder(core.positions, positions).size === 0 && !gapJoinsFlip(core, gap)) {
+      core.positions = positions;
+      core.stationLineCounts = input?.stationLineCounts;
+      return gapChanged ? rescaleToGap(state, gap) : unchanged(state);
+    }
+  }
+  core.gap = gap;
+  core.absGap = Math.abs(gap);
+  core.stationLineCounts = input?.stationLineCounts;
+
+  const mergeSeeds: Prep[] = [];
+  const oldGroups = new Set<Group>();
+  const stationsToLayOut = new Set<string>();
+  for (const id of stationHints) stationsToLayOut.add(String(id));
+  // Which lines touch the stations the changed sections end at, as it was.
+  const presenceBefore: Array<[string, string, boolean]> = [];
+  for (const p of [...removed, ...added]) {
+    presenceBefore.push([p.lineId, p.startStationId, lineTouches(core, p.lineId, p.startStationId)]);
+    presenceBefore.push([p.lineId, p.endStationId, lineTouches(core, p.lineId, p.endStationId)]);
+  }
+
+  // B. Take the removed sections out.
+  for (const r of removed) r.alive = false;
+  for (const r of removed) {
+    for (const q of r.joins) if (q.alive) mergeSeeds.push(q);
+    for (const c of r.candidates) {
+      const q = c.a === r ? c.b : c.a;
+      if (q.alive) mergeSeeds.push(q);
+    }
+    if (r.group) oldGroups.add(r.group);
+    for (const q of r.joins) removeItem(q.joins, r);
+    r.joins = NO_PREPS;
+    unlinkCandidates(r);
+    if (r.gapPairs) {
+      for (const pair of r.gapPairs) {
+        const q = pair.a === r ? pair.b : pair.a;
+        if (q.gapPairs) removeItem(q.gapPairs, pair);
+      }
+      r.gapPairs = null;
+    }
+    if (r.gridState !== 0) core.grid.remove(r);
+    removeFromListMap(core.stationPreps, r.startStationId, r);
+    if (!r.isLoop) removeFromListMap(core.stationPreps, r.endStationId, r);
+    const left = (core.lineCounts.get(r.lineId) ?? 1) - 1;
+    if (left > 0) core.lineCounts.set(r.lineId, left);
+    else core.lineCounts.delete(r.lineId);
+    stationsToLayOut.add(r.startStationId);
+    stationsToLayOut.add(r.endStationId);
+    if (byId.get(r.id) === r) byId.delete(r.id);
+  }
+  for (let i = 0; i < order.length; i += 1) order[i].index = i;
+
+  // C. Put the new and changed sections in.
+  for (const p of added) {
+    byId.set(p.id, p);
+    indexPrep(core, p);
+    stationsToLayOut.add(p.startStationId);
+    stationsToLayOut.add(p.endStationId);
+  }
+
+  // D. Express spans read which stations a line touches: where that changed,
+  // the candidates of the kept sections ending there are measured again.
+  const remeasure = new Set<Prep>();
+  for (const [line, station, was] of presenceBefore) {
+    if (lineTouches(core, line, station) === was) continue;
+    for (const p of core.stationPreps.get(station) ?? NO_PREPS) if (kept(p)) remeasure.add(p);
+  }
+
+  // E. A new gap may join or part same-pair sections whose join depends on it.
+  if (gapChanged) {
+    const reach = Math.max(120, 14 * core.absGap);
+    for (const p of order) {
+      if (!p.gapPairs || !kept(p)) continue;
+      for (const pair of p.gapPairs) {
+        if (pair.a !== p || !kept(pair.b)) continue;
+        const joined = pair.midDistance <= reach;
+        if (joined === pair.joined) continue;
+        pair.joined = joined;
+        if (joined) linkJoin(pair.a, pair.b);
+        else unlinkJoin(pair.a, pair.b);
+        remeasure.add(pair.a);
+        remeasure.add(pair.b);
+      }
+    }
+  }
+
+  // F. Same-pair joins of the new sections.
+  const joined = ++core.epoch;
+  for (const p of added) {
+    joinSamePair(core, p, (other) => other.visit === joined);
+    p.visit = joined;
+  }
+
+  // G. Candidates of the new sections and of those measured again.
+  for (const p of remeasure) {
+    mergeSeeds.push(p);
+    for (const c of p.candidates) mergeSeeds.push(c.a === p ? c.b : c.a);
+    unlinkCandidates(p);
+  }
+  const measured = [...added, ...remeasure];
+  const done = ++core.epoch;
+  const near: Prep[] = [];
+  for (const p of measured) {
+    if (p.usable) findCandidates(core, p, near, done);
+    p.visit = done;
+  }
+
+  // H. Merge regions that hold a changed section, or a group with a line that moved in the line order.
+  const positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
+  const movedLines = linesOutOfOrder(core.positions, positions);
+  core.positions = positions;
+  for (const p of added) mergeSeeds.push(p);
+  if (movedLines.size > 0) {
+    for (const p of order) if (p.group && movedLines.has(p.lineId)) for (const m of p.group.members) mergeSeeds.push(m);
+  }
+  const baseBefore = new Map<Prep, SectionSlot | null>();
+  const position = (line: string) => core.positions.get(line) ?? MISSING_LINE_POSITION;
+  const newGroups: Group[] = [];
+  collectMergeRegions(core, mergeSeeds, (region) => {
+    for (const m of region) {
+      if (m.group) oldGroups.add(m.group);
+      baseBefore.set(m, m.base);
+    }
+    for (const members of mergeRegion(region)) {
+      const group = makeSet(members, position);
+      if (group) newGroups.push(group);
+    }
+  });
+
+  // I. Registrations of the groups that went and came.
+  const touchedStations = new Set<string>();
+  for (const g of oldGroups) {
+    if (!g.alive) continue;
+    g.alive = false;
+    for (const station of registeredStations(g)) {
+      removeFromListMap(core.stationGroups, station, g);
+      touchedStations.add(station);
+    }
+  }
+  for (const g of newGroups) {
+    for (const station of registeredStations(g)) {
+      addToListMap(core.stationGroups, station, g);
+      touchedStations.add(station);
+    }
+  }
+
+  // J. Link regions with a new group, or a group at a station where groups came or went.
+  const linkSeeds: Group[] = newGroups.slice();
+  for (const station of touchedStations) for (const g of core.stationGroups.get(station) ?? []) linkSeeds.push(g);
+  const cache = new Map<string, PossibleLink[]>();
+  const region = collectLinkRegion(core, linkSeeds, cache);
+  for (const g of region) for (const m of g.members) if (!baseBefore.has(m)) baseBefore.set(m, m.base);
+  if (region.length > 0) layoutLinkRegion(core, region, cache);
+  if (gapChanged) {
+    // Every other group keeps its corridor; its offsets scale with the gap.
+    const regionMark = ++core.epoch;
+    for (const g of region) g.mark = regionMark;
+    for (const p of order) {
+      const g = p.group;
+      if (!g || g.mark === regionMark) continue;
+      g.mark = regionMark;
+      for (const m of g.members) if (!baseBefore.has(m)) baseBefore.set(m, m.base);
+      offsetGroup(g, core.gap);
+    }
+  }
+
+  // K. Stations with a changed section end.
+  for (const [p, before] of baseBefore) {
+    if (!p.alive || (before && before.directedOffset === offsetOf(p))) continue;
+    stationsToLayOut.add(p.startStationId);
+    stationsToLayOut.add(p.endStationId);
+  }
+  const nudges = new Map(state.layout.stationTrackNudges);
+  const changedNudgeStationIds = new Set<string>();
+  const slotDirty = new Set<Prep>();
+  const layOut = (station: string) => {
+    if (core.stationPreps.has(station)) {
+      if (applyStation(core, station, nudges, slotDirty)) changedNudgeStationIds.add(station);
+    } else if (nudges.delete(station)) changedNudgeStationIds.add(station);
+  };
+  if (gapChanged) {
+    // Only a station that a group member ends at can hold a nudge, a pin or
+    // an anchor, at the old gap or the new one: every group member's base
+    // was made again above, so those are the stations of `baseBefore`.
+    for (const p of baseBefore.keys()) {
+      stationsToLayOut.add(p.startStationId);
+      stationsToLayOut.add(p.endStationId);
+    }
+    for (const station of state.layout.stationTrackNudges.keys()) stationsToLayOut.add(station);
+  }
+  for (const station of stationsToLayOut) layOut(station);
+
+  // L. Slots.
+  for (const p of baseBefore.keys()) if (p.alive) slotDirty.add(p);
+  for (const p of added) slotDirty.add(p);
+  const changedSectionIds = new Set<string>();
+  for (const r of removed) changedSectionIds.add(r.id);
+  for (const p of slotDirty) {
+    if (!p.alive) continue;
+    const slot = assembleSlot(p);
+    if (slot === p.slot) continue;
+    p.slot = slot;
+    changedSectionIds.add(p.id);
+  }
+  let bySectionId: Map<string, SectionSlot>;
+  if (changedSectionIds.size * 4 > order.length) {
+    bySectionId = new Map();
+    for (const p of order) bySectionId.set(p.id, p.slot as SectionSlot);
+  } else {
+    bySectionId = new Map(state.layout.bySectionId);
+    for (const id of changedSectionIds) {
+      const p = byId.get(id);
+      if (p) bySectionId.set(id, p.slot as SectionSlot);
+      else bySectionId.delete(id);
+    }
+  }
+
+  core.order = order;
+  state.current = false;
+  const next: CorridorEngineState = { layout: { bySectionId, stationTrackNudges: nudges }, current: true, core };
+  return { layout: next.layout, state: next, rebuilt: false, changedSectionIds, changedNudgeStationIds };
+}
+
+/** Nothing the layout reads changed: the same layout, its state handed on. */
+function unchanged(state: CorridorEngineState): CorridorLayoutUpdate {
+  state.current = false;
+  // A new record over the same maps: only the latest layout may be updated again.
+  const layout: CorridorLayout = { bySectionId: state.layout.bySectionId, stationTrackNudges: state.layout.stationTrackNudges };
+  const next: CorridorEngineState = { layout, current: true, core: state.core };
+  return { layout, state: next, rebuilt: false, changedSectionIds: new Set(), changedNudgeStationIds: new Set() };
+}
+
+/**
+ * Only the gap changed: every set, group and corridor stays, each group's
+ * offsets are its slot positions times the new pitch, and the stations that
+ * a group member ends at are worked out again (no other station can hold a
+ * nudge, a pin or an anchor at either gap).
+ */
+function rescaleToGap(state: CorridorEngineState, gap: number): CorridorLayoutUpdate {
+  const core = state.core;
+  core.gap = gap;
+  core.absGap = Math.abs(gap);
+  const groupMark = ++core.epoch;
+  const stations = new Set<string>(state.layout.stationTrackNudges.keys());
+  for (const p of core.order) {
+    const g = p.group;
+    if (!g || g.mark === groupMark) continue;
+    g.mark = groupMark;
+    offsetGroup(g, gap);
+    for (const m of g.members) {
+      stations.add(m.startStationId);
+      stations.add(m.endStationId);
+    }
+  }
+  const nudges = new Map(state.layout.stationTrackNudges);
+  const changedNudgeStationIds = new Set<string>();
+  const slotMark = ++core.epoch;
+  const dirty: Prep[] = [];
+  for (const station of stations) {
+    const touching = core.stationPreps.get(station);
+    if (!touching) {
+      if (nudges.delete(station)) changedNudgeStationIds.add(station);
+      continue;
+    }
+    for (const p of touching) {
+      if (p.startStationId === station) {
+        p.pinStart = false;
+        p.anchorStart = null;
+      }
+      if (p.endStationId === station) {
+        p.pinEnd = false;
+        p.anchorEnd = null;
+      }
+      if (p.visit !== slotMark) {
+        p.visit = slotMark;
+        dirty.push(p);
+      }
+    }
+    const nudge = layoutStation(core, station, touching);
+    const old = nudges.get(station);
+    if (nudge) {
+      if (!old || old.dx !== nudge.dx || old.dy !== nudge.dy) {
+        nudges.set(station, nudge);
+        changedNudgeStationIds.add(station);
+      }
+    } else if (old) {
+      nudges.delete(station);
+      changedNudgeStationIds.add(station);
+    }
+  }
+  // Group members (new bases) and the sections at the stations laid out.
+  for (const p of core.order) {
+    if (p.group && p.visit !== slotMark) {
+      p.visit = slotMark;
+      dirty.push(p);
+    }
+  }
+  const changedSectionIds = new Set<string>();
+  for (const p of dirty) {
+    const slot = assembleSlot(p);
+    if (slot === p.slot) continue;
+    p.slot = slot;
+    changedSectionIds.add(p.id);
+  }
+  let bySectionId: Map<string, SectionSlot>;
+  if (changedSectionIds.size * 4 > core.order.length) {
+    bySectionId = new Map();
+    for (const p of core.order) bySectionId.set(p.id, p.slot as SectionSlot);
+  } else {
+    bySectionId = new Map(state.layout.bySectionId);
+    for (const p of dirty) bySectionId.set(p.id, p.slot as SectionSlot);
+  }
+  state.current = false;
+  const next: CorridorEngineState = { layout: { bySectionId, stationTrackNudges: nudges }, current: true, core };
+  return { layout: next.layout, state: next, rebuilt: false, changedSectionIds, changedNudgeStationIds };
+}
+
+/** Whether some same-pair join that reads the gap would be decided otherwise at `gap`. */
+function gapJoinsFlip(core: EngineCore, gap: number): boolean {
+  const reach = Math.max(120, 14 * Math.abs(gap));
+  for (const p of core.order) {
+    if (!p.gapPairs) continue;
+    for (const pair of p.gapPairs) if ((pair.midDistance <= reach) !== pair.joined) return true;
+  }
+  return false;
+}

@@ -1,0 +1,346 @@
+import { describe, expect, it } from 'vitest';
+import { diffNetworkVersions } from '../document/changeSet';
+import type { NetworkGraph, Point, Waypoint } from '../document/types';
+import { VISUAL_STYLES } from '../document/visualStyles';
+import {
+  buildEditorLookups,
+  buildLineTopologyById,
+  buildStationLineCounts,
+  buildStationToLines,
+  computeStationDisplayPoints,
+  computeTier1StationIds,
+  updateEditorLookups,
+  updateLineTopologyById,
+  updateStationDisplayPoints,
+  updateStationLineCounts,
+  updateStationToLines,
+  updateTier1StationIds,
+  type EditorLookups,
+} from './derived';
+import {
+  computeLineBadgePlacements,
+  computeStationLabelPlacements,
+  lineBadgeSizes,
+  updateLineBadgePlacements,
+  updateStationLabelPlacements,
+  type LabelPlacements,
+  type LineBadgePlacement,
+  type LineBadgePlacementInput,
+  type StationLabelPlacementInput,
+} from './labelPlacement';
+import { computeZoomScales, computeZoomSizes } from './zoomScale';
+import { buildNetworkDerived, updateNetworkDerived, type NetworkDerived, type NetworkDerivedSettings } from './networkDerived';
+import { buildFastSceneSnapshot, updateFastSceneData, type FastSceneData } from './scene/fastScene';
+import type { NetworkSceneInput } from './scene/sceneInput';
+import { sceneMapSettings } from './scene/sceneFixtures';
+import { idMaker, randomEdit, seededSource } from './randomEdits.testkit';
+import { generatedNetwork } from './scene/sceneFixtures';
+import { buildSectionGeometry, updateSectionGeometry, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
+
+// Random edit sequences on generated city networks of a few hundred stations:
+// after every edit each incremental result must equal a rebuild from the
+// document, or the test fails naming the seed and the step.
+
+const ownPoint = (waypoint: Waypoint): Point => ({ x: waypoint.x, y: waypoint.y });
+
+function sortedEntries<V>(map: ReadonlyMap<string, V>): Array<[string, V]> {
+  return [...map].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
+function canonicalGeometry(geometry: SceneGeometry) {
+  return {
+    segments: geometry.segments,
+    slots: sortedEntries(geometry.parallelMetaBySectionId),
+    nudges: sortedEntries(geometry.stationTrackNudges),
+    offsets: sortedEntries(geometry.sectionOffsetById),
+  };
+}
+
+function geometryInput(graph: NetworkGraph, gap: number): SectionGeometryInput {
+  return {
+    isReady: true,
+    lines: graph.lines,
+    stations: graph.stations,
+    sections: graph.sections,
+    stationDisplayPoints: new Map(),
+    getWaypointDisplayPoint: ownPoint,
+    parallelGap: gap,
+    cornerRadius: 14,
+    lookups: buildEditorLookups(graph.lines, graph.stations, graph.sections),
+  };
+}
+
+describe('updateSectionGeometry', () => {
+  it.each(Array.from({ length: 12 }, (_, i) => 500 + i))('equals a rebuild after every random edit (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('q');
+    let graph = generatedNetwork(220 + (seed % 4) * 60, seed);
+    let gap = 8.8;
+    let geometry = buildSectionGeometry(geometryInput(graph, gap));
+    for (let step = 0; step < 30; step += 1) {
+      const edit = randomEdit(graph, rand, ids);
+      if (rand() < 0.1) gap = [3.8, 6.2, 8.8, 12.3][Math.floor(rand() * 4)];
+      const change = diffNetworkVersions(graph, edit.graph);
+      graph = edit.graph;
+      const input = geometryInput(graph, gap);
+      const update = updateSectionGeometry(geometry, input, change);
+      const where = `seed ${seed}, step ${step} (${edit.label})`;
+      expect(update.rebuilt, where).toBe(false);
+      expect(canonicalGeometry(update.geometry), where).toEqual(canonicalGeometry(buildSectionGeometry(input)));
+      geometry = update.geometry;
+    }
+  });
+});
+
+interface LabelCase {
+  density: 'paper' | 'key' | 'adaptive';
+  scale: number;
+}
+
+function placementInputs(graph: NetworkGraph, lookups: EditorLookups, labels: LabelPlacements | null, setting: LabelCase) {
+  const scales = computeZoomScales({ labelDensity: setting.density, isAmapMode: false, stageScale: setting.scale });
+  const sizes = computeZoomSizes(scales, VISUAL_STYLES.standard, 13);
+  const stationToLines = buildStationToLines(graph.lines);
+  const stationLineCounts = buildStationLineCounts(graph.stations, stationToLines);
+  const lineTopologyById = buildLineTopologyById(graph.lines, graph.sections, lookups.stationById);
+  const label: StationLabelPlacementInput = {
+    stations: graph.stations,
+    sections: graph.sections,
+    stationById: lookups.stationById,
+    stationDisplayPoints: new Map(),
+    getWaypointDisplayPoint: ownPoint,
+    tier1StationIds: computeTier1StationIds(graph.stations, graph.lines, lineTopologyById, stationToLines),
+    stationLineCounts,
+    labelDensity: setting.density,
+    allowTier1OverlapCull: scales.allowTier1OverlapCull,
+    isAmapMode: false,
+    stageWidth: 1600,
+    stageHeight: 1000,
+    effectiveScale: sizes.effectiveScale,
+    labelScale: scales.labelScale,
+    scaledFontSize: sizes.scaledFontSize,
+    scaledNormalStationRadius: sizes.scaledNormalStationRadius,
+    scaledInterchangeRadius: sizes.scaledInterchangeRadius,
+    scaledStationLabelMinWidth: sizes.scaledStationLabelMinWidth,
+    scaledStationLabelMinHeight: sizes.scaledStationLabelMinHeight,
+    scaledStationCollisionRadius: sizes.scaledStationCollisionRadius,
+    scaledLineCollisionDistance: sizes.scaledLineCollisionDistance,
+    perf: { enabled: false },
+    lookups,
+  };
+  const badge = (placements: LabelPlacements): LineBadgePlacementInput => ({
+    lines: graph.lines,
+    stations: graph.stations,
+    stationById: lookups.stationById,
+    lineTopologyById,
+    labelPlacements: placements,
+    stationDisplayPoints: new Map(),
+    isAmapMode: false,
+    projectLngLatToContainerPoint: null,
+    stageWidth: 1600,
+    stageHeight: 1000,
+    ...lineBadgeSizes(sizes),
+  });
+  void labels;
+  return { label, badge };
+}
+
+describe('updateStationLabelPlacements and updateLineBadgePlacements', () => {
+  const cases: Array<[number, LabelCase]> = Array.from({ length: 12 }, (_, i) => [
+    700 + i,
+    i % 3 === 0 ? { density: 'key', scale: 1 } : i % 3 === 1 ? { density: 'paper', scale: 0.7 } : { density: 'adaptive', scale: 1.3 },
+  ]);
+  it.each(cases)('equal a placement from scratch after every random edit (seed %i, %o)', (seed, setting) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('w');
+    let graph = generatedNetwork(200 + (seed % 4) * 70, seed);
+    let lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+    let inputs = placementInputs(graph, lookups, null, setting);
+    let labels: LabelPlacements = computeStationLabelPlacements(inputs.label);
+    let badges: readonly LineBadgePlacement[] = computeLineBadgePlacements(inputs.badge(labels));
+    for (let step = 0; step < 30; step += 1) {
+      const edit = randomEdit(graph, rand, ids);
+      const change = diffNetworkVersions(graph, edit.graph);
+      graph = edit.graph;
+      lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+      inputs = placementInputs(graph, lookups, labels, setting);
+      const where = `seed ${seed}, step ${step} (${edit.label})`;
+      const labelUpdate = updateStationLabelPlacements(labels, inputs.label, change);
+      expect(labelUpdate.rebuilt, where).toBe(false);
+      const freshLabels = computeStationLabelPlacements(inputs.label);
+      expect(sortedEntries(labelUpdate.placements), where).toEqual(sortedEntries(freshLabels));
+      // Every label that is not reported as changed keeps its record.
+      for (const [id, rect] of labelUpdate.placements) {
+        if (!labelUpdate.changedStationIds.has(id)) expect(labels.get(id), `${where}: label of ${id}`).toBe(rect);
+      }
+      const badgeUpdate = updateLineBadgePlacements(badges, inputs.badge(labelUpdate.placements), change, labelUpdate.changedStationIds);
+      expect(badgeUpdate.rebuilt, where).toBe(false);
+      expect(badgeUpdate.badges, where).toEqual(computeLineBadgePlacements(inputs.badge(freshLabels)));
+      labels = labelUpdate.placements;
+      badges = badgeUpdate.badges;
+    }
+  });
+});
+
+describe('the lookups and the values derived from the lines', () => {
+  it.each(Array.from({ length: 10 }, (_, i) => 900 + i))('equal a rebuild after every random edit (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('z');
+    let graph = generatedNetwork(200 + (seed % 3) * 100, seed);
+    let lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+    let topology = buildLineTopologyById(graph.lines, graph.sections, lookups.stationById);
+    let stationToLines = buildStationToLines(graph.lines);
+    let counts = buildStationLineCounts(graph.stations, stationToLines);
+    let tier1 = computeTier1StationIds(graph.stations, graph.lines, topology, stationToLines);
+    let points = computeStationDisplayPoints(graph.stations, null);
+    for (let step = 0; step < 40; step += 1) {
+      const edit = randomEdit(graph, rand, ids);
+      const change = diffNetworkVersions(graph, edit.graph);
+      const before = graph;
+      graph = edit.graph;
+      const where = `seed ${seed}, step ${step} (${edit.label})`;
+      const nextLookups = updateEditorLookups(lookups, before, graph, change);
+      const fresh = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+      expect(sortedEntries(nextLookups.lineById), where).toEqual(sortedEntries(fresh.lineById));
+      expect(sortedEntries(nextLookups.lineIndexById), where).toEqual(sortedEntries(fresh.lineIndexById));
+      expect(sortedEntries(nextLookups.stationById), where).toEqual(sortedEntries(fresh.stationById));
+      expect(sortedEntries(nextLookups.sectionById), where).toEqual(sortedEntries(fresh.sectionById));
+      expect(sortedEntries(nextLookups.sectionsByStation), where).toEqual(sortedEntries(fresh.sectionsByStation));
+      topology = updateLineTopologyById(topology, before, graph, change, lookups, nextLookups);
+      expect(sortedEntries(topology), where).toEqual(sortedEntries(buildLineTopologyById(graph.lines, graph.sections, fresh.stationById)));
+      stationToLines = updateStationToLines(stationToLines, before, graph, change, lookups, nextLookups);
+      const freshStationToLines = buildStationToLines(graph.lines);
+      expect(sortedEntries(stationToLines), where).toEqual(sortedEntries(freshStationToLines));
+      counts = updateStationLineCounts(counts, graph, stationToLines, change, lookups, nextLookups);
+      expect(sortedEntries(counts), where).toEqual(sortedEntries(buildStationLineCounts(graph.stations, freshStationToLines)));
+      tier1 = updateTier1StationIds(tier1, change, topology, stationToLines, lookups, nextLookups, graph);
+      expect([...tier1].sort(), where).toEqual([...computeTier1StationIds(graph.stations, graph.lines, topology, freshStationToLines)].sort());
+      points = updateStationDisplayPoints(points, before, graph, change, null);
+      expect(sortedEntries(points), where).toEqual(sortedEntries(computeStationDisplayPoints(graph.stations, null)));
+      lookups = nextLookups;
+    }
+  });
+});
+
+interface Selection {
+  selectedStationIds: Set<string>;
+  selectedSectionId: string | null;
+  mergeTargetStationId: string | null;
+  highlightedStationId: string | null;
+  currentLineId: string | null;
+}
+
+function sceneInputOf(graph: NetworkGraph, derived: NetworkDerived, selection: Selection, mapSettings: ReturnType<typeof sceneMapSettings>): NetworkSceneInput {
+  return {
+    lines: graph.lines,
+    stations: graph.stations,
+    sections: graph.sections,
+    mapSettings,
+    currentLineId: selection.currentLineId,
+    readOnly: false,
+    isCompact: false,
+    isReady: true,
+    terrainEditMode: false,
+    isViewInteracting: false,
+    activeTool: 'select',
+    stationDragEnabled: true,
+    badgeDragEnabled: true,
+    committedView: { scale: 1, position: { x: 0, y: 0 } },
+    stageSize: { width: 1440, height: 900 },
+    surfaceColor: '#ffffff',
+    stationToLines: derived.stationToLines,
+    stationDisplayPoints: derived.stationDisplayPoints,
+    getWaypointDisplayPoint: ownPoint,
+    geometry: derived.geometry,
+    zoomScales: derived.settings.zoomScales,
+    zoomSizes: derived.settings.zoomSizes,
+    labelPlacements: derived.labelPlacements,
+    lineBadges: derived.lineBadges,
+    selectedStationIds: selection.selectedStationIds,
+    selectedSectionId: selection.selectedSectionId,
+    selectedWaypoint: null,
+    arcEditorWaypoint: null,
+    mergeTargetStationId: selection.mergeTargetStationId,
+    highlightedStationId: selection.highlightedStationId,
+    drawAnchorStationId: null,
+    inlineRenameStationId: null,
+  };
+}
+
+function canonicalDerived(derived: NetworkDerived) {
+  return {
+    lookups: Object.fromEntries(Object.entries(derived.lookups).map(([key, map]) => [key, sortedEntries(map as Map<string, unknown>)])),
+    topology: sortedEntries(derived.lineTopologyById),
+    stationToLines: sortedEntries(derived.stationToLines),
+    counts: sortedEntries(derived.stationLineCounts),
+    tier1: [...derived.tier1StationIds].sort(),
+    points: sortedEntries(derived.stationDisplayPoints),
+    geometry: canonicalGeometry(derived.geometry),
+    labels: sortedEntries(derived.labelPlacements),
+    badges: derived.lineBadges,
+  };
+}
+
+describe('updateNetworkDerived and updateFastSceneData', () => {
+  it.each(Array.from({ length: 10 }, (_, i) => 1200 + i))('equal a rebuild from the document after every random edit (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('f');
+    let graph = generatedNetwork(220 + (seed % 3) * 90, seed);
+    const density = seed % 2 === 0 ? 'paper' : 'adaptive';
+    const scales = computeZoomScales({ labelDensity: density, isAmapMode: false, stageScale: 0.8 });
+    let settings: NetworkDerivedSettings = {
+      zoomScales: scales,
+      zoomSizes: computeZoomSizes(scales, VISUAL_STYLES.standard, 13),
+      labelDensity: density,
+      cornerRadius: 12,
+      stageWidth: 1440,
+      stageHeight: 900,
+      showLineNameLabels: true,
+      getWaypointDisplayPoint: ownPoint,
+    };
+    const mapSettings = sceneMapSettings('standard', 'light', { labelDensity: density });
+    const pickId = <T extends { id: string }>(list: readonly T[]) => list[Math.floor(rand() * list.length)]?.id ?? null;
+    let selection: Selection = { selectedStationIds: new Set(), selectedSectionId: null, mergeTargetStationId: null, highlightedStationId: null, currentLineId: graph.lines[0].id };
+    let derived = buildNetworkDerived(graph, settings);
+    let scene: FastSceneData = buildFastSceneSnapshot(sceneInputOf(graph, derived, selection, mapSettings));
+    for (let step = 0; step < 30; step += 1) {
+      const edit = randomEdit(graph, rand, ids);
+      const change = diffNetworkVersions(graph, edit.graph);
+      graph = edit.graph;
+      const zoomed = rand() < 0.08;
+      if (zoomed) {
+        // a committed zoom that only changes the corridor gap
+        settings = { ...settings, zoomSizes: { ...settings.zoomSizes, parallelGap: settings.zoomSizes.parallelGap * (rand() < 0.5 ? 0.8 : 1.25) } };
+      }
+      if (rand() < 0.4) {
+        selection = {
+          selectedStationIds: rand() < 0.5 ? new Set([pickId(graph.stations) as string]) : new Set(),
+          selectedSectionId: rand() < 0.5 ? pickId(graph.sections) : null,
+          mergeTargetStationId: rand() < 0.2 ? pickId(graph.stations) : null,
+          highlightedStationId: rand() < 0.2 ? pickId(graph.stations) : null,
+          currentLineId: rand() < 0.3 ? pickId(graph.lines) : selection.currentLineId,
+        };
+      }
+      const where = `seed ${seed}, step ${step} (${edit.label})`;
+      const previous = derived;
+      derived = updateNetworkDerived(previous, graph, settings, change);
+      const fresh = buildNetworkDerived(graph, settings);
+      expect(derived.changed.rebuilt, where).toBe(false);
+      expect(canonicalDerived(derived), where).toEqual(canonicalDerived(fresh));
+      const next = updateFastSceneData(scene, sceneInputOf(graph, derived, selection, mapSettings), {
+        document: change,
+        previousLookups: previous.lookups,
+        lookups: derived.lookups,
+        geometrySectionIds: derived.changed.geometrySectionIds,
+        nudgeStationIds: derived.changed.nudgeStationIds,
+        labelStationIds: derived.changed.labelStationIds,
+      });
+      expect(next, where).toEqual(buildFastSceneSnapshot(sceneInputOf(graph, fresh, selection, mapSettings)));
+      // Without a new zoom the snapshot is patched, not built again: most station entries are the same records.
+      const kept = new Set(scene.stations);
+      const reused = (next as FastSceneData).stations.filter((entry) => kept.has(entry)).length;
+      if (!zoomed) expect(reused, where).toBeGreaterThan(0.5 * graph.stations.length);
+      scene = next as FastSceneData;
+    }
+  });
+});
