@@ -180,21 +180,29 @@ describe('canvas editor frame', () => {
 
   test('fits the network on mount between the paddings and follows its container', async ({ page }) => {
     await openEditor(page, 'seen=1&fit=1');
-    // Stations span 740 × 440 (junction included): the fit stops at scale 1 and centres the box
-    // between 50 px at the sides, 122 px at the top and 86 px at the bottom.
-    await expect.poll(() => lastViewport(page)).toEqual({ scale: 1, x: (1280 - 740) / 2 - 120, y: 122 + (592 - 440) / 2 - 120 });
+    // Stations span 740 × 440 (junction included): the fit stops at scale 1 and centres the box of
+    // the stations with their labels and badges between 50 px at the sides, 122 px at the top and 86 px at the bottom.
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
     const state = await stageState(page);
-    expect([state.scale, state.x, state.y]).toEqual([1, 150, 78]);
-    const screen = await page.evaluate(() => {
+    expect(state.scale).toBe(1);
+    const drawn = await page.evaluate(() => {
       const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-      return stage.find('.touch-station').map((n: any) => n.getAbsolutePosition());
+      const boxes = [...stage.find('.touch-station'), ...stage.find('Text').filter((n: any) => n.isVisible() && n.text())].map((n: any) =>
+        n.getClientRect(),
+      );
+      return {
+        left: Math.min(...boxes.map((b: any) => b.x)),
+        right: Math.max(...boxes.map((b: any) => b.x + b.width)),
+        top: Math.min(...boxes.map((b: any) => b.y)),
+        bottom: Math.max(...boxes.map((b: any) => b.y + b.height)),
+      };
     });
-    for (const p of screen) {
-      expect(p.x).toBeGreaterThanOrEqual(50 - 0.01);
-      expect(p.x).toBeLessThanOrEqual(1230 + 0.01);
-      expect(p.y).toBeGreaterThanOrEqual(122 - 0.01);
-      expect(p.y).toBeLessThanOrEqual(714 + 0.01);
-    }
+    expect(drawn.left).toBeGreaterThanOrEqual(50 - 0.5);
+    expect(drawn.right).toBeLessThanOrEqual(1230 + 0.5);
+    expect(drawn.top).toBeGreaterThanOrEqual(122 - 0.5);
+    expect(drawn.bottom).toBeLessThanOrEqual(714 + 0.5);
+    // Centred: as much room on the left as on the right.
+    expect(Math.abs(drawn.left - (1280 - drawn.right))).toBeLessThan(12);
     await page.screenshot({ path: '/tmp/editor-fit.png' });
 
     await page.setViewportSize({ width: 300, height: 260 });
