@@ -283,25 +283,28 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
               </button>
             ))}
           </div>
-          <div
-            className="plexo-arc-bar__slider"
-            onPointerDownCapture={() => {
-              editor.host.props.onBeginInteraction?.();
-              sliderPressRef.current = true;
-              window.addEventListener('pointerup', () => (sliderPressRef.current = false), { once: true, capture: true });
-            }}
-          >
+          <div className="plexo-arc-bar__slider">
             <span className="plexo-arc-bar__caption">{model.radiusCaption}</span>
-            <Slider
-              min={0}
-              max={model.sliderMax}
-              value={model.sliderValue}
-              tooltip={{ open: false }}
-              onChange={(value) => {
-                // A change by key outside a press is a step of its own.
-                patch({ mode: 'corner', radius: value }, !sliderPressRef.current);
+            {/* The checkpoint is taken by a press on the slider itself, not on its caption or value. */}
+            <span
+              className="plexo-arc-bar__track"
+              onPointerDownCapture={() => {
+                editor.host.props.onBeginInteraction?.();
+                sliderPressRef.current = true;
+                window.addEventListener('pointerup', () => (sliderPressRef.current = false), { once: true, capture: true });
               }}
-            />
+            >
+              <Slider
+                min={0}
+                max={model.sliderMax}
+                value={model.sliderValue}
+                tooltip={{ open: false }}
+                onChange={(value) => {
+                  // A change by key outside a press is a step of its own.
+                  patch({ mode: 'corner', radius: value }, !sliderPressRef.current);
+                }}
+              />
+            </span>
             <span className="plexo-arc-bar__value">{model.valueText}</span>
           </div>
         </>

@@ -405,7 +405,11 @@ describe('waypoint arc bar', () => {
     const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     const wrapper = document.querySelector('.plexo-arc-bar__slider')!;
     const handle = wrapper.querySelector('.ant-slider-handle')!;
-    fireEvent.pointerDown(wrapper);
+    // A press on the caption or the value is no slider press.
+    fireEvent.pointerDown(wrapper.querySelector('.plexo-arc-bar__caption')!);
+    fireEvent.pointerUp(window);
+    expect(h.names()).toEqual([]);
+    fireEvent.pointerDown(wrapper.querySelector('.ant-slider')!);
     fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
     fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
     fireEvent.pointerUp(window);

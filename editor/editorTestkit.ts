@@ -829,7 +829,9 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       editor.touch.onTouchEnd(
         konvaEvent('touchend', target ? nodeOf(target) : (stage as FakeStage), touchesEvt(remaining)) as unknown as Konva.KonvaEventObject<TouchEvent>,
       );
-      if (remaining.length === 0 && target && !('x' in target) && editor.touch.lastTouchWasTap()) {
+      // The scene library fires a node's tap when the finger lifts on the node it
+      // went down on, whatever the gesture was: the handlers tell taps apart.
+      if (remaining.length === 0 && target && !('x' in target)) {
         stage?.pointAt(last);
         nodeClick(target, 'tap', {});
       }

@@ -87,6 +87,8 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     setArcEditorWaypoint: (waypoint) => set({ arcEditorWaypoint: waypoint }),
     clearSelectedStations: () => editor.actions.setSelectedStationIds(new Set()),
     closeAllFloatingMenus: () => editor.actions.closeAllFloatingMenus(),
+    lastTouchWasTap: () => editor.touch.lastTouchWasTap(),
+    dropTouchGesture: () => editor.touch.dropGesture(),
     openWaypointContextMenu: (waypoint, event) => {
       const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
       editor.actions.openSectionMenu({

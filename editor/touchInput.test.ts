@@ -88,6 +88,41 @@ describe('touch handlers', () => {
     });
   });
 
+  it('a long press on a bend handle opens its own menu, which the release leaves open (compact layout too)', () => {
+    for (const isCompact of [false, true]) {
+      const t = setup({
+        graph: {
+          lines: [{ ...line, stationIds: ['a', 'b'] }],
+          stations: [
+            { id: 'a', name: '甲', x: 100, y: 200 },
+            { id: 'b', name: '乙', x: 400, y: 200 },
+          ],
+          sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 250, y: 120 }] }],
+        },
+        state: { activeTool: 'select', isCompact },
+      });
+      t.touchStart([f(250, 120)], { waypoint: ['s', 0] });
+      t.advance(LONG_PRESS_MS);
+      const opened = t.state().sectionContextMenu;
+      expect(opened).toMatchObject({ visible: true, sectionKey: 's', waypointIndex: 0, waypointOnly: true });
+      t.touchEnd([]);
+      expect(t.state().sectionContextMenu).toEqual(opened);
+      expect(t.state().arcEditorWaypoint).toBeNull();
+    }
+  });
+
+  it('a finger dragging a line badge is no tap on the canvas when it lifts', () => {
+    const t = setup({ state: { activeTool: 'select', selectedSectionId: 'kept' } });
+    // An earlier tap on the blank stage leaves its gesture behind.
+    t.touchStart([f(300, 300)]);
+    t.touchEnd([]);
+    t.setState({ selectedSectionId: 'kept' });
+    t.touchStart([f(50, 50)], { badge: 'L' });
+    t.touchMove([f(51, 50)]);
+    t.touchEnd([]);
+    expect(t.state().selectedSectionId).toBe('kept');
+  });
+
   it('a finger that wandered 9 px, or the draw tool, opens no menu', () => {
     const wandered = setup({ state: { activeTool: 'select' } });
     wandered.touchStart([f(100, 100)]);

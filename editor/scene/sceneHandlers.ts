@@ -51,6 +51,10 @@ export interface NetworkSceneHandlers {
   closeAllFloatingMenus?: () => void;
   /** Opens the section menu at the event's pointer for this waypoint only. */
   openWaypointContextMenu?: (waypoint: WaypointRef, event: SceneEvent) => void;
+  /** The touch that just ended was a tap (no long press, no movement, one finger). */
+  lastTouchWasTap?: () => boolean;
+  /** Forgets the touch gesture under way: a press the stage never saw must not end as a tap. */
+  dropTouchGesture?: () => void;
   deleteWaypoint?: (sectionId: string, waypointIndex: number) => void;
   /** Undo checkpoint before a gesture's edit. */
   onBeginInteraction?: () => void;
@@ -111,8 +115,11 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
 
     badgeEnter: () => h().setSurfaceCursor?.('grab'),
     badgeLeave: () => h().setSurfaceCursor?.(''),
-    /** A press on a badge starts neither a pan nor a selection box. */
-    badgePress: (e: SceneEvent) => stop(e),
+    /** A press on a badge starts neither a pan nor a selection box, and a finger's drag of it is no tap on the canvas. */
+    badgePress: (e: SceneEvent) => {
+      stop(e);
+      if (e.type === 'touchstart') h().dropTouchGesture?.();
+    },
     badgeDragStart: (e: SceneEvent) => {
       stop(e);
       h().setSurfaceCursor?.('grabbing');
@@ -156,6 +163,8 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       if (state.readOnly) return;
       stop(e);
       const handlers = state.handlers;
+      // The release after a long press (which opened this bend's menu) is no tap.
+      if (handlers.lastTouchWasTap && !handlers.lastTouchWasTap()) return;
       if (state.isCompact) {
         handlers.commitInlineRename?.();
         handlers.closeAllFloatingMenus?.();
