@@ -93,7 +93,7 @@ describe('App start', () => {
     await mountApp('/');
     expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('auth');
     expect(screen.queryByTestId('canvas')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '访客预览' }));
+    fireEvent.click(screen.getByRole('button', { name: /免登录预览/ }));
     await waitFor(() => expect(canvasStations()).toBe(12));
     expect(window.location.search).toBe('?preview=1');
   });
@@ -112,6 +112,7 @@ function idleFlows(): WorkbenchFlows {
     bootSignedInSession: async () => {},
     onAuthenticated: async () => {},
     save: () => {},
+    saveCloudMap: async () => {},
     saveLocalProject: async () => false,
     openProjectContent: async () => {},
     loadLatestCloudMap: async () => {},
@@ -231,7 +232,11 @@ describe('App and secrets', () => {
   it('a token under its plain name is taken over at start, and appears nowhere in the page', async () => {
     vi.resetModules();
     localStorage.setItem('plexo_token', TOKEN);
-    await mountApp('/?workbench=1');
+    // The stored token is being verified: the service is unreachable here, which keeps it.
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+    await mountApp('/?preview=1', {
+      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: unreachable, getMap: unreachable, createMap: unreachable, updateMap: unreachable, getMapProOps: unreachable },
+    });
     await waitFor(() => expect(canvasStations()).toBe(12));
     expect(localStorage.getItem('plexo_token')).toBeNull();
     const { credentialStore } = await import('../cloud/credentialStore');

@@ -3,13 +3,19 @@
 // screen (gallery, workbench or sign-in page) at every render, runs the start
 // tasks once, and holds the session, environment and preference state. The
 // open document and its history live in the document store.
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ConfigProvider, message, Modal } from 'antd';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ConfigProvider, message } from 'antd';
 import { AuthPage } from '../cloud/AuthPage';
-import type { CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
+import type { CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext } from './accountFlows';
+import { createCloudStateStore } from './cloudState';
+import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
+import { CloudConflictModal } from './CloudConflictModal';
+import { RenameMapDialog } from './RenameMapDialog';
+import { SaveMapDialog } from './SaveMapDialog';
+import { SignInModal } from './SignInModal';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
 import type { DocumentStore } from './documentStore';
 import type { Notice, NoticeType } from '../ui/notice';
@@ -25,7 +31,7 @@ import {
   useSystemTheme,
 } from './environment';
 import { openGuestDraft, startGuestPreview } from './guestStart';
-import { assistantButtonAction, conflictFromBanner, mapChipAction } from './headerModel';
+import { assistantButtonAction, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
 import { LazyGalleryPage, lazyLoadingText } from './lazyParts';
@@ -35,6 +41,7 @@ import {
   readLabelDensity,
   readLanguage,
   readLastMapId,
+  writeLastMapId,
   resolveEffectiveTheme,
   writeInterfaceTheme,
   writeLanguage,
@@ -106,6 +113,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     }
     setPath(next);
   }, []);
+  const replaceAddressRef = useRef(replaceAddress);
   useEffect(() => {
     const onPop = () => {
       pathRef.current = currentPath();
@@ -143,6 +151,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   );
   const toastRef = useRef(toast);
   toastRef.current = toast;
+  const dismissToastRef = useRef((key: string) => messageApi.destroy(key));
+  dismissToastRef.current = (key: string) => messageApi.destroy(key);
 
   // --- the document store
   const [storeOptions] = useState(() => ({
@@ -167,7 +177,13 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   // --- session and environment
   const [authBooting, setAuthBooting] = useState(boot.authBooting);
   const [previewMode, setPreviewMode] = useState(boot.previewMode);
-  const [, setGuestModeOn] = useState(() => boot.previewMode || services.isGuestModeActive());
+  const [guestModeOn, setGuestModeOnState] = useState(() => boot.previewMode || services.isGuestModeActive());
+  // The page's guest mark, readable at once by the flows.
+  const guestModeRef = useRef(guestModeOn);
+  const setGuestModeOn = useCallback((on: boolean) => {
+    guestModeRef.current = on;
+    setGuestModeOnState(on);
+  }, []);
   const [authDialog, setAuthDialog] = useState<AuthDialogState>(CLOSED_AUTH_DIALOG);
   const pendingGuestStart = useRef<Promise<void> | null>(null);
   // Read by the guest user menu; the autosave owns the flags and reports them here.
@@ -178,17 +194,24 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     writeDraftRecord: services.writeDraftRecord,
     writeDraftRecordIfUnchanged: services.writeDraftRecordIfUnchanged,
     readDraftRecord: services.readDraftRecord,
+    deleteDraftRecordIf: services.deleteDraftRecordIf,
     onFlagsChange: setDraftFlags,
     onConflictChange: setDraftConflict,
   });
   useLeaveGuard(store, autosave);
+  const autosaveRef = useRef(autosave);
+  autosaveRef.current = autosave;
   const [desktopBridge] = useState(() => services.getDesktopBridge());
   const launchProjectOpened = useRef(false);
   // The command bar's input, which "/" focuses (filled once the command bar is shown).
   const commandInputRef = useRef<HTMLInputElement | null>(null);
-  const [remoteUpdateBanner, setRemoteUpdateBanner] = useState<CloudMapSummary | null>(null);
-  const [, setConflict] = useState<CloudMapConflict | null>(null);
-  const [saving, setSaving] = useState(false);
+  // The cloud side's state: the map list, a conflict and the banner, the save's progress and its dialog.
+  const [cloud] = useState(() => createCloudStateStore());
+  const cloudState = useSyncExternalStore(cloud.subscribe, cloud.getState, cloud.getState);
+  const remoteUpdateBanner = cloudState.remoteUpdateBanner;
+  const saving = cloudState.cloudSaving;
+  const setSaving = useCallback((next: boolean) => cloud.setState({ cloudSaving: next }), [cloud]);
+  const setRemoteUpdateBanner = useCallback((next: CloudMapSummary | null) => cloud.setState({ remoteUpdateBanner: next }), [cloud]);
   const [, setAssistantOpen] = useState(false);
   // Read by the settings dialog.
   const [, setAmapFlags] = useState(() => ({
@@ -264,7 +287,42 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       if (pendingGuestStart.current === run) pendingGuestStart.current = null;
     });
     return run;
-  }, [store, services, replaceAddress, autosave]);
+  }, [store, services, replaceAddress, autosave, setGuestModeOn]);
+
+  // --- the cloud flows (saving, loading, the stored sign-in), built once
+  const [cloudFlows] = useState(() => {
+    const context: CloudFlowContext = {
+      store,
+      cloud,
+      api: services.cloudMapApi,
+      session: services.loginSession,
+      toast: (request) => toastRef.current(request),
+      dismissToast: (key) => dismissToastRef.current(key),
+      language: () => languageRef.current,
+      requireAuth: (reason) => setAuthDialog({ open: true, reason }),
+      closeAuthDialog: () => setAuthDialog(CLOSED_AUTH_DIALOG),
+      setAuthBooting: (booting) => setAuthBooting(booting),
+      getPath: () => pathRef.current,
+      replaceAddress: (next) => replaceAddressRef.current(next),
+      leaveGuestPreview: () => {
+        services.setGuestModeActive(false);
+        setPreviewMode(false);
+      },
+      isInGuestMode: () => guestModeRef.current,
+      isGuestModeActive: () => services.isGuestModeActive(),
+      deleteStoredDraft: (draftId) => autosaveRef.current.deleteStoredDraft(draftId),
+      isLaunchProjectOpened: () => launchProjectOpened.current,
+      waitForGuestStart: () => pendingGuestStart.current ?? Promise.resolve(),
+      // The video dialog closes with a new document once the exports offer closing it.
+      closeVideoDialog: () => (exportsRef.current as { closeVideoModal?: () => void }).closeVideoModal?.(),
+      moveAIConversations: services.moveAIConversations,
+      readLastMapId: () => readLastMapId(),
+      writeLastMapId: (mapId) => writeLastMapId(mapId),
+      readLabelDensity: () => readLabelDensity(),
+      shrinkAvatar: services.shrinkAvatar,
+    };
+    return createCloudMapFlows(context);
+  });
 
   const flowContext = useMemo<WorkbenchFlowContext>(
     () => ({
@@ -279,8 +337,12 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       notify: (notice) => toastRef.current(notice),
       saveGuestDraft: autosave.saveGuestDraft,
       isLaunchProjectOpened: () => launchProjectOpened.current,
+      language: () => languageRef.current,
+      isCloudSaving: () => cloud.getState().cloudSaving,
+      openSaveDialog: () => cloud.setState({ saveDialogOpen: true }),
+      cloud: cloudFlows,
     }),
-    [store, requireAuth, closeAuthDialog, autosave],
+    [store, requireAuth, closeAuthDialog, autosave, cloud, cloudFlows, setSaving, setRemoteUpdateBanner],
   );
   const flows = useMemo(() => services.createFlows(flowContext), [services, flowContext]);
 
@@ -375,7 +437,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     return whenIdle(() => void prefetchOfflineExportParts());
   }, [workbenchShown]);
 
-  const onAuthenticated = (session: AuthenticatedSession) => void flows.onAuthenticated(session);
+  const onAuthenticated = (session: AuthenticatedSession) => flows.onAuthenticated(session);
+  const authClient = { desktop: services.isDesktopClient() || services.hasDesktopBridge(), android: services.isAndroidClient() };
 
   const onEditor = () => {
     navigate('/');
@@ -464,16 +527,20 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         onRequireAuth={() => requireAuth('ai')}
         onTranslateStationName={services.translateStationName}
         onDismissBanner={() => setRemoteUpdateBanner(null)}
-        onResolveBanner={() => {
-          const latest = store.getLatest();
-          if (remoteUpdateBanner && latest.cloudMap) setConflict(conflictFromBanner(remoteUpdateBanner, latest.cloudMap, latest));
-        }}
+        onResolveBanner={cloudFlows.resolveBannerConflict}
         onSyncBanner={(mapId) => void flows.loadLatestCloudMap(mapId)}
         onProjectFileChosen={onProjectFileChosen}
       />
     );
   } else {
-    content = <AuthPage onAuthenticated={onAuthenticated} onPreview={() => void beginGuestStart()} />;
+    content = (
+      <AuthPage
+        onAuthenticated={onAuthenticated}
+        onPreview={() => void beginGuestStart()}
+        replaceAddress={replaceAddress}
+        client={authClient}
+      />
+    );
   }
 
   return (
@@ -501,9 +568,47 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             }
           />
         )}
-        <Modal open={authDialog.open} onCancel={closeAuthDialog} footer={null} destroyOnHidden width={420} centered>
-          <AuthPage embedded onAuthenticated={onAuthenticated} />
-        </Modal>
+        <SignInModal
+          open={authDialog.open}
+          reason={authDialog.reason}
+          onCancel={closeAuthDialog}
+          onAuthenticated={(session) => flows.onAuthenticated(session)}
+          replaceAddress={replaceAddress}
+          client={authClient}
+        />
+        {screen === 'workbench' && (
+          <>
+            <SaveMapDialog
+              open={cloudState.saveDialogOpen}
+              name={state.documentName}
+              onNameChange={(name) => store.setFields({ documentName: name })}
+              saving={saving}
+              desktop={services.hasDesktopBridge()}
+              onSaveCloud={() => void flows.saveCloudMap()}
+              onSaveLocal={() => {
+                cloud.setState({ saveDialogOpen: false });
+                void flows.saveLocalProject(true);
+              }}
+              onCancel={() => cloud.setState({ saveDialogOpen: false })}
+            />
+            <RenameMapDialog
+              dialog={state.renameMapDialog}
+              onNameChange={store.setRenameMapDialogName}
+              onSave={() => void cloudFlows.renameCloudMap()}
+              onCancel={store.closeRenameMapDialog}
+            />
+            <CloudConflictModal
+              open={cloudState.cloudConflict !== null}
+              conflict={cloudState.cloudConflict}
+              language={language}
+              busyAction={cloudState.conflictBusyAction}
+              onCancel={cloudFlows.cancelConflict}
+              onSaveAsCopy={() => void cloudFlows.saveConflictAsCopy()}
+              onLoadLatest={() => void cloudFlows.loadConflictLatest()}
+              onForceOverwrite={() => void cloudFlows.overwriteConflict()}
+            />
+          </>
+        )}
       </div>
     </ConfigProvider>
   );

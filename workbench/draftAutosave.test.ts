@@ -369,6 +369,7 @@ describe('two tabs sharing the one draft', () => {
       writeDraftRecord: (draft) => drafts.writeDraftRecord(draft),
       writeDraftRecordIfUnchanged: (draft, expected) => drafts.writeDraftRecordIfUnchanged(draft, expected),
       readDraftRecord: () => drafts.readDraftRecord(),
+      deleteDraftRecordIf: (accept) => drafts.deleteDraftRecordIf(accept),
       announceWrite: (stamp) => announced.push(stamp),
       onConflictChange: (conflict) => conflicts.push(conflict),
       createWriteId: () => `${label}-write-${++n}`,
@@ -439,6 +440,44 @@ describe('two tabs sharing the one draft', () => {
     await b.autosave.saveGuestDraft();
     expect(conflictsB[conflictsB.length - 1]).toBeNull();
     expect((await b.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-c')!.name).toBe('中心B');
+  });
+
+  it('a draft that became a cloud map is deleted only while it is the state this tab wrote; a newer one of another tab stays', async () => {
+    const database = new IDBFactory();
+    const announced: DraftStamp[] = [];
+    const a = tab(database, [], announced);
+    const b = tab(database, [], announced);
+    await a.open();
+    a.rename('demo-a', '西园A');
+    await a.autosave.saveGuestDraft();
+    await b.open();
+    b.rename('demo-b', '艺术街B');
+    await b.autosave.saveGuestDraft();
+    // A saved its draft to the cloud meanwhile; B's newer draft is not A's to delete.
+    expect(await a.autosave.deleteStoredDraft(a.h.store.getLatest().guestDraftId!)).toBe(false);
+    expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-b')!.name).toBe('艺术街B');
+    expect(a.autosave.getSavedDraftRevision()).toBeNull();
+
+    // B does the same with its own last write: the record goes, and nothing of it counts as stored.
+    expect(await b.autosave.deleteStoredDraft(b.h.store.getLatest().guestDraftId!)).toBe(true);
+    expect(await b.drafts.readDraftRecord()).toBeNull();
+    expect(b.autosave.getSavedDraftRevision()).toBeNull();
+  });
+
+  it('a write still on its way when the draft becomes a cloud map counts as this tab’s: the delete after it removes it', async () => {
+    const database = new IDBFactory();
+    const a = tab(database, [], []);
+    await a.open();
+    const draftId = a.h.store.getLatest().guestDraftId!;
+    a.rename('demo-a', '西园A');
+    const writing = a.autosave.saveGuestDraft();
+    // The save turned the draft into a cloud map before the write answered.
+    a.h.store.setFields({ guestDraftId: null });
+    a.h.endEvent();
+    const deleting = a.autosave.deleteStoredDraft(draftId);
+    await writing;
+    expect(await deleting).toBe(true);
+    expect(await a.drafts.readDraftRecord()).toBeNull();
   });
 
   it('an announcement of the tab’s own known state, or of a state it has written over since, raises nothing', async () => {

@@ -5,10 +5,22 @@
 import { getCustomAIHeaders, getCustomAIKeyLabel, isCustomAIKeyActive, setCustomAIKeyReader } from '../assistant/aiKeySettings';
 import { cloudApi, setCustomAIHeadersProvider, type CloudMapSummary } from '../cloud/cloudApi';
 import { CREDENTIAL_NAMES, credentialStore } from '../cloud/credentialStore';
-import { getAuthToken, type RestoredLoginSession } from '../cloud/session';
+import {
+  clearLoginSession,
+  getAuthToken,
+  restoreLoginSession,
+  saveLoginSession,
+  updateSessionUser,
+  type RestoredLoginSession,
+  type SessionUser,
+} from '../cloud/session';
+import { downscaleImageToDataUrl } from '../cloud/avatarImage';
+import { rekeyAIChatSessions } from '../assistant/aiChatSessions';
+import type { CloudMapApi, CloudSessionStore } from './cloudMapFlows';
 import { createWorkbenchFlows, type WorkbenchFlowContext, type WorkbenchFlows } from './accountFlows';
 import {
   createStarterDraft,
+  deleteDraftRecordIf,
   isGuestModeActive,
   readDraftRecord,
   setGuestModeActive,
@@ -19,7 +31,7 @@ import {
   type GuestDraft,
 } from '../document/draftStore';
 import type { ProOpsFetchResult } from './documentStore';
-import { getDesktopBridge, hasDesktopBridge, isAndroidClient, type PlexoDesktopBridge } from './desktopBridge';
+import { getDesktopBridge, hasDesktopBridge, isAndroidClient, isDesktopClient, type PlexoDesktopBridge } from './desktopBridge';
 
 // The cloud client and the assistant's key settings are peers: the client
 // gets the own AI key's headers from the settings, and the settings read the
@@ -31,6 +43,17 @@ export const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
 
 export interface WorkbenchServices {
   restoreLoginSession: () => RestoredLoginSession;
+  /** The cloud calls of the map and account flows. */
+  cloudMapApi: CloudMapApi;
+  /** The stored sign-in the flows write. */
+  loginSession: CloudSessionStore;
+  /** Deletes the stored guest draft when the predicate takes its stamp. */
+  deleteDraftRecordIf: (accept: (stored: DraftStamp) => boolean) => Promise<boolean>;
+  moveAIConversations: (userId: string, fromKey: string, toKey: string, mapName: string) => void;
+  /** A smaller JPEG data URL of an avatar image. */
+  shrinkAvatar: (dataUrl: string) => Promise<string>;
+  /** The desktop client's page (with or without its bridge), by its client token. */
+  isDesktopClient: () => boolean;
   getAuthToken: () => string | null;
   listMaps: () => Promise<{ maps: CloudMapSummary[] }>;
   fetchProOps: (mapId: string) => Promise<ProOpsFetchResult | null | undefined>;
@@ -57,10 +80,19 @@ export interface WorkbenchServices {
 }
 
 export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
-  // The stored sign-in is restored (cloud/session) only together with the
-  // start-up flow that verifies it with the service; until the workbench's
-  // flows do that, every start stays a signed-out start.
-  restoreLoginSession: (): RestoredLoginSession => ({ status: 'none', token: null, user: null }),
+  // The stored sign-in; the start-up flow verifies it with the service (`me`).
+  restoreLoginSession: (): RestoredLoginSession => restoreLoginSession(),
+  cloudMapApi: cloudApi,
+  loginSession: {
+    getAuthToken: () => getAuthToken(),
+    saveLoginSession: (token: string, user: SessionUser) => saveLoginSession(token, user),
+    updateSessionUser: (user: SessionUser, token?: string | null) => updateSessionUser(user, token),
+    clearLoginSession: () => clearLoginSession(),
+  },
+  deleteDraftRecordIf,
+  moveAIConversations: (userId: string, fromKey: string, toKey: string, mapName: string) => rekeyAIChatSessions(userId, fromKey, toKey, mapName),
+  shrinkAvatar: (dataUrl: string) => downscaleImageToDataUrl(dataUrl),
+  isDesktopClient: () => isDesktopClient(),
   getAuthToken: () => getAuthToken(),
   listMaps: () => cloudApi.listMaps(),
   fetchProOps: (mapId: string) => cloudApi.getMapProOps(mapId),

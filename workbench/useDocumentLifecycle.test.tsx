@@ -45,6 +45,7 @@ function spyFlows() {
     bootSignedInSession: async () => {},
     onAuthenticated: async () => {},
     save: () => calls.push('save'),
+    saveCloudMap: async () => {},
     saveLocalProject: async (saveAs) => {
       calls.push(`saveLocalProject ${String(saveAs)}`);
       return false;
