@@ -227,6 +227,58 @@ describe('accounts and cloud maps', () => {
     await shoot(page, 'reopened');
   });
 
+  test('a guest’s save asks to sign in, then the draft becomes a cloud map: the draft is deleted and guest mode ends', async ({ page }) => {
+    const email = newEmail('guest');
+    const token = await verifiedAccount(email, 'secret-1', 'Gu');
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await waitForWorkbench(page);
+    await waitForLabels(page, ['城市中心']);
+    await saveButton(page).click();
+    const signIn = page.getByRole('dialog', { name: '登录以保存地图' });
+    await signIn.getByText('登录后当前画布草稿将自动保留，可直接保存至云端。').waitFor();
+    await dialogsSettled(page);
+    await shoot(page, 'sign-in-to-save');
+    await signIn.getByLabel('邮箱').fill(email);
+    await signIn.getByLabel('密码').fill('secret-1');
+    await signIn.getByRole('button', { name: '登录并继续' }).click();
+    await signIn.waitFor({ state: 'hidden' });
+
+    // The save resumes: the draft's name is offered.
+    const dialog = page.getByRole('dialog', { name: '保存地图' });
+    expect(await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').inputValue()).toBe('我的示例线网');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地图已保存').waitFor();
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBeNull();
+    const draftCount = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('plexograph-guest', 1);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').count();
+              request.onsuccess = () => {
+                open.result.close();
+                resolve(request.result);
+              };
+            };
+          }),
+      );
+    await expect.poll(draftCount).toBe(0);
+    const maps = await storedMaps(token);
+    expect(maps).toMatchObject([{ name: '我的示例线网', stationCount: 12 }]);
+
+    // The next start is a signed-in start on that map, not a guest one.
+    await page.reload();
+    await waitForWorkbench(page);
+    await waitForLabels(page, ['城市中心']);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    expect(await header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Gu');
+  });
+
   test('a stale save opens the conflict dialog; a copy keeps both maps', async ({ browser }) => {
     const devices = await twoDevicesOnOneMap(browser, 'copy');
     const { first, second, token, mapId } = devices;

@@ -300,7 +300,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       dismissToast: (key) => dismissToastRef.current(key),
       language: () => languageRef.current,
       requireAuth: (reason) => setAuthDialog({ open: true, reason }),
-      closeAuthDialog: () => setAuthDialog(CLOSED_AUTH_DIALOG),
+      // Closed by a sign-in: the reason stays, so that its action resumes once the user is in.
+      closeAuthDialog: () => setAuthDialog((current) => ({ ...current, open: false })),
       setAuthBooting: (booting) => setAuthBooting(booting),
       getPath: () => pathRef.current,
       replaceAddress: (next) => replaceAddressRef.current(next),
