@@ -4,7 +4,7 @@
 // tasks once, and holds the session, environment and preference state. The
 // open document and its history live in the document store.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ConfigProvider, message } from 'antd';
+import { ConfigProvider, message, Modal } from 'antd';
 import { AuthPage } from '../cloud/AuthPage';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
@@ -16,6 +16,14 @@ import { CloudConflictModal } from './CloudConflictModal';
 import { RenameMapDialog } from './RenameMapDialog';
 import { SaveMapDialog } from './SaveMapDialog';
 import { SignInModal } from './SignInModal';
+import { createAccountMenuFlows, type ConfirmQuestion } from './accountMenuFlows';
+import { MyMapsDialog, type MyMapsFilter } from './MyMapsDialog';
+import { ProfileDialog } from './ProfileDialog';
+import { SettingsDialog } from './SettingsDialog';
+import { createSettingsActions } from './settingsActions';
+import { buildUserMenu, buildUserMenuEntries, type UserMenuKey } from './userMenu';
+import { LazyAboutModal, LazyDemoAnimationModal, useStickyMount } from './lazyParts';
+import { androidClientVersion, desktopClientVersion, isAndroidUserAgent } from './desktopBridge';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
 import type { DocumentStore } from './documentStore';
 import type { Notice, NoticeType } from '../ui/notice';
@@ -42,6 +50,9 @@ import {
   readLanguage,
   readLastMapId,
   writeLastMapId,
+  writeAmapStyle,
+  writeHideWaypoints,
+  writeLabelDensity,
   resolveEffectiveTheme,
   writeInterfaceTheme,
   writeLanguage,
@@ -61,6 +72,7 @@ import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard
 import { DraftConflictDialog } from './DraftConflictDialog';
 import type { DraftConflict } from './draftAutosave';
 import { WorkbenchScreen } from './WorkbenchScreen';
+import './WorkbenchDialogs.css';
 
 /** A toast; a keyed one replaces the toast shown under the same key (a loading toast by its outcome). */
 export interface ToastRequest {
@@ -134,8 +146,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       readLastMapId: () => readLastMapId(),
     });
   });
-  const [language] = useState<Language>(readLanguage);
-  const [interfaceTheme] = useState<InterfaceTheme>(readInterfaceTheme);
+  const [language, setLanguage] = useState<Language>(readLanguage);
+  const [interfaceTheme, setInterfaceTheme] = useState<InterfaceTheme>(readInterfaceTheme);
   const systemTheme = useSystemTheme();
   const effectiveTheme = resolveEffectiveTheme(interfaceTheme, systemTheme);
   const languageRef = useRef(language);
@@ -153,6 +165,38 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   toastRef.current = toast;
   const dismissToastRef = useRef((key: string) => messageApi.destroy(key));
   dismissToastRef.current = (key: string) => messageApi.destroy(key);
+
+  // --- confirmations (each resolves true for its first button)
+  const [modalApi, modalHolder] = Modal.useModal();
+  const modalApiRef = useRef(modalApi);
+  modalApiRef.current = modalApi;
+  const confirm = useCallback(
+    (question: ConfirmQuestion) =>
+      new Promise<boolean>((resolve) => {
+        modalApiRef.current.confirm({
+          title: question.title,
+          content: question.content,
+          okText: question.okText,
+          cancelText: question.cancelText,
+          centered: true,
+          onOk: () => resolve(true),
+          onCancel: () => resolve(false),
+        });
+      }),
+    [],
+  );
+
+  // --- the workbench's own dialogs
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const [demoOpen, setDemoOpen] = useState(false);
+  const [profileOpen, setProfileOpen] = useState(false);
+  const [myMapsOpen, setMyMapsOpen] = useState(false);
+  // The filter survives closing the dialog; the search does not.
+  const [myMapsFilter, setMyMapsFilter] = useState<MyMapsFilter>('all');
+  const [myMapsSearch, setMyMapsSearch] = useState('');
+  const aboutMounted = useStickyMount(aboutOpen);
+  const demoMounted = useStickyMount(demoOpen);
 
   // --- the document store
   const [storeOptions] = useState(() => ({
@@ -187,7 +231,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const [authDialog, setAuthDialog] = useState<AuthDialogState>(CLOSED_AUTH_DIALOG);
   const pendingGuestStart = useRef<Promise<void> | null>(null);
   // Read by the guest user menu; the autosave owns the flags and reports them here.
-  const [, setDraftFlags] = useState({ draftStorageFailed: false, draftSaveError: false });
+  const [draftFlags, setDraftFlags] = useState({ draftStorageFailed: false, draftSaveError: false });
   const [draftConflict, setDraftConflict] = useState<DraftConflict | null>(null);
   const autosave = useDraftAutosave({
     store,
@@ -214,11 +258,11 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const setRemoteUpdateBanner = useCallback((next: CloudMapSummary | null) => cloud.setState({ remoteUpdateBanner: next }), [cloud]);
   const [, setAssistantOpen] = useState(false);
   // Read by the settings dialog.
-  const [, setAmapFlags] = useState(() => ({
+  const [amapFlags, setAmapFlags] = useState(() => ({
     customAmapEnabled: services.isCustomAmapEnabled(),
     amapKeyUsable: services.hasUsableAmapKey(),
   }));
-  const [, setAiKeyLabel] = useState(() => services.getCustomAIKeyLabel());
+  const [aiKeyLabel, setAiKeyLabel] = useState(() => services.getCustomAIKeyLabel());
   const isOnline = useOnlineStatus();
   const isCompactLayout = useCompactLayout();
   const fileInputRef = useRef<HTMLInputElement | null>(null);
@@ -325,6 +369,66 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     return createCloudMapFlows(context);
   });
 
+  // --- the account menu's flows (sign-out, profile, My maps), built once
+  const [accountFlows] = useState(() =>
+    createAccountMenuFlows({
+      store,
+      cloud,
+      api: services.cloudMapApi,
+      session: services.loginSession,
+      toast: (request) => toastRef.current(request),
+      language: () => languageRef.current,
+      getPath: () => pathRef.current,
+      replaceAddress: (next) => replaceAddressRef.current(next),
+      writeLastMapId: (mapId) => writeLastMapId(mapId),
+      cloudFlows,
+      confirm: (question) => confirm(question),
+      endGuestMode: () => {
+        setGuestModeOn(false);
+        services.setGuestModeActive(false);
+        setPreviewMode(false);
+      },
+      setAuthBooting: (booting) => setAuthBooting(booting),
+      forgetSignInPrompt: () => setAuthDialog(CLOSED_AUTH_DIALOG),
+      requireAuth: (reason) => setAuthDialog({ open: true, reason }),
+      closeAccountDialogs: () => {
+        setProfileOpen(false);
+        setSettingsOpen(false);
+        setAboutOpen(false);
+        setMyMapsOpen(false);
+        (exportsRef.current as { closeVideoModal?: () => void }).closeVideoModal?.();
+      },
+      closeProfileDialog: () => setProfileOpen(false),
+      openMyMapsDialog: () => setMyMapsOpen(true),
+      closeMyMapsDialog: () => {
+        setMyMapsOpen(false);
+        setMyMapsSearch('');
+      },
+      releaseAvatar: (avatar) => {
+        if (avatar?.startsWith('blob:')) URL.revokeObjectURL(avatar);
+      },
+      shrinkAvatar: services.shrinkAvatar,
+      readFileAsDataUrl: (file) =>
+        new Promise<string>((resolve, reject) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+          reader.readAsDataURL(file);
+        }),
+      saveGuestDraft: () => autosaveRef.current.saveGuestDraft(),
+    }),
+  );
+  const [settingsActions] = useState(() =>
+    createSettingsActions({
+      store,
+      writeLabelDensity: (density) => writeLabelDensity(density),
+      writeHideWaypoints: (hide) => writeHideWaypoints(hide),
+      writeAmapStyle: (style) => writeAmapStyle(style),
+      notify: (notice) => toastRef.current(notice),
+      language: () => languageRef.current,
+    }),
+  );
+
   const flowContext = useMemo<WorkbenchFlowContext>(
     () => ({
       store,
@@ -364,10 +468,11 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     const reason = authDialog.reason;
     setAuthDialog((current) => ({ ...current, reason: null }));
     if (reason === 'save') flows.save();
+    else if (reason === 'maps') accountFlows.openMyMaps();
     else if (reason === 'ai') setAssistantOpen(true);
     else if (reason === 'video') exportsRef.current.openVideoModal?.();
-    // "maps" and "profile" open dialogs of their own, once they exist.
-  }, [user, authDialog.reason, flows]);
+    else if (reason === 'profile') setProfileOpen(true);
+  }, [user, authDialog.reason, flows, accountFlows]);
 
   // --- desktop menu, window keys and window state
   const openLocal = () =>
@@ -478,6 +583,45 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       navigate,
     });
 
+  // --- the user menu
+  const optionalFlows = flows as Partial<Record<'newMap' | 'retryDraftSave' | 'downloadDraftBackup', () => Promise<void>>>;
+  const menuActions: Partial<Record<UserMenuKey, () => void>> = {
+    unlock: () => requireAuth(null),
+    'open-local-project': openLocal,
+    'save-local-project': () => void flows.saveLocalProject(true),
+    maps: accountFlows.openMyMaps,
+    'maps-guest': accountFlows.openMyMaps,
+    profile: () => setProfileOpen(true),
+    'demo-animation': () => setDemoOpen(true),
+    gallery: onOpenGallery,
+    'mobile-pro-preview': () => store.setFields({ workbenchMode: store.getLatest().workbenchMode === 'pro' ? 'studio' : 'pro' }),
+    settings: () => setSettingsOpen(true),
+    'download-client': () => undefined,
+    about: () => setAboutOpen(true),
+    'return-login': accountFlows.returnToWelcome,
+    logout: accountFlows.signOut,
+  };
+  // Items of flows that this build may lack.
+  if (optionalFlows.newMap) menuActions['new-map'] = () => void optionalFlows.newMap?.();
+  if (optionalFlows.retryDraftSave) menuActions['retry-draft'] = () => void optionalFlows.retryDraftSave?.();
+  if (optionalFlows.downloadDraftBackup) menuActions['backup-draft'] = () => void optionalFlows.downloadDraftBackup?.();
+  const userMenu = buildUserMenu(
+    buildUserMenuEntries({
+      user,
+      authBooting,
+      language,
+      compact: isCompactLayout,
+      workbenchMode: state.workbenchMode,
+      hasDesktopBridge: services.hasDesktopBridge(),
+      isDesktopClient: services.isDesktopClient(),
+      isAndroidClient: services.isAndroidClient(),
+      androidUserAgent: isAndroidUserAgent(),
+      draftSaveError: draftFlags.draftSaveError,
+      available: new Set(Object.keys(menuActions) as UserMenuKey[]),
+    }),
+    (key) => menuActions[key]?.(),
+  );
+
   const onProjectFileChosen = (file: File) => {
     file.text().then(
       (content) => flows.openProjectContent(content, file.name, null),
@@ -531,6 +675,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         onResolveBanner={cloudFlows.resolveBannerConflict}
         onSyncBanner={(mapId) => void flows.loadLatestCloudMap(mapId)}
         onProjectFileChosen={onProjectFileChosen}
+        userMenu={userMenu}
       />
     );
   } else {
@@ -552,6 +697,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         data-screen={screen}
       >
         {messageHolder}
+        {modalHolder}
         {content}
         {exports.dialogs}
         {screen === 'workbench' && (
@@ -598,6 +744,79 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               onSave={() => void cloudFlows.renameCloudMap()}
               onCancel={store.closeRenameMapDialog}
             />
+            <SettingsDialog
+              open={settingsOpen}
+              language={language}
+              interfaceTheme={interfaceTheme}
+              mapSettings={state.mapSettings}
+              lines={state.lines}
+              aiKeyLabel={aiKeyLabel}
+              customAmapEnabled={amapFlags.customAmapEnabled}
+              amapKeyUsable={amapFlags.amapKeyUsable}
+              actions={settingsActions}
+              onClose={() => setSettingsOpen(false)}
+              onLanguageChange={setLanguage}
+              onInterfaceThemeChange={setInterfaceTheme}
+            />
+            <ProfileDialog
+              open={profileOpen}
+              user={user}
+              authBooting={authBooting}
+              language={language}
+              onCancel={() => setProfileOpen(false)}
+              onSave={accountFlows.saveProfile}
+              onAvatarFile={accountFlows.uploadAvatar}
+            />
+            <MyMapsDialog
+              open={myMapsOpen}
+              loading={cloudState.mapsListLoading}
+              maps={cloudState.mapsList}
+              filter={myMapsFilter}
+              search={myMapsSearch}
+              openMapId={state.cloudMap?.id ?? null}
+              onFilterChange={setMyMapsFilter}
+              onSearchChange={setMyMapsSearch}
+              onClose={() => {
+                setMyMapsOpen(false);
+                setMyMapsSearch('');
+              }}
+              onOpenMap={(map) => void accountFlows.openMapFromList(map)}
+              onRenameMap={(map) => store.openRenameMapDialog(map.id, map.name)}
+              onManageWorks={() => {
+                setMyMapsOpen(false);
+                setMyMapsSearch('');
+                navigate('/gallery?view=mine');
+              }}
+              onNewMap={
+                optionalFlows.newMap
+                  ? () => {
+                      setMyMapsOpen(false);
+                      void optionalFlows.newMap?.();
+                    }
+                  : undefined
+              }
+            />
+            {aboutMounted ? (
+              <Suspense fallback={null}>
+                <LazyAboutModal
+                  open={aboutOpen}
+                  language={language}
+                  client={{ androidVersion: androidClientVersion(), desktopVersion: desktopClientVersion() }}
+                  onClose={() => setAboutOpen(false)}
+                  onOpenProfile={() => {
+                    setAboutOpen(false);
+                    // A guest is asked to sign in first; the profile opens after it.
+                    if (store.getLatest().user) setProfileOpen(true);
+                    else requireAuth('profile');
+                  }}
+                />
+              </Suspense>
+            ) : null}
+            {demoMounted ? (
+              <Suspense fallback={null}>
+                <LazyDemoAnimationModal open={demoOpen} onClose={() => setDemoOpen(false)} />
+              </Suspense>
+            ) : null}
             <CloudConflictModal
               open={cloudState.cloudConflict !== null}
               conflict={cloudState.cloudConflict}
