@@ -1,12 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import type { LightCityFeature, LightCityLayer } from '../document/types';
-import {
-  drawLightCity,
-  getLightCityBounds,
-  getLightCityPalette,
-  snapToLightCity,
-  type LightCityDrawingContext,
-} from './lightCity';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LightCityFeature, LightCityLayer, Point } from '../document/types';
+import { applyLightCityEdgeFade, buildLightCityGeometry, drawLightCity, getLightCityPalette, type LightCityDrawingContext } from './lightCity';
+
+const pts = (...flat: number[]): Point[] => {
+  const out: Point[] = [];
+  for (let i = 0; i < flat.length; i += 2) out.push({ x: flat[i], y: flat[i + 1] });
+  return out;
+};
 
 function layer(features: LightCityFeature[], patch: Partial<LightCityLayer> = {}): LightCityLayer {
   return {
@@ -20,152 +20,301 @@ function layer(features: LightCityFeature[], patch: Partial<LightCityLayer> = {}
   };
 }
 
-/** A drawing context that records calls and the fill colour of every fill. */
-function recordingContext() {
-  const ops: string[] = [];
-  const state = { fillStyle: '' as unknown, strokeStyle: '' as unknown, globalAlpha: 1 };
-  const ctx: LightCityDrawingContext = {
-    save: () => ops.push('save'),
-    restore: () => ops.push('restore'),
-    beginPath: () => ops.push('beginPath'),
-    moveTo: (x, y) => ops.push(`moveTo ${x},${y}`),
-    lineTo: (x, y) => ops.push(`lineTo ${x},${y}`),
-    closePath: () => ops.push('closePath'),
-    fill: () => ops.push(`fill ${String(state.fillStyle)}`),
-    stroke: () => ops.push(`stroke ${String(state.strokeStyle)}`),
-    fillText: (text, x, y) => ops.push(`text ${text} ${x},${y}`),
-    get fillStyle() {
-      return state.fillStyle;
-    },
-    set fillStyle(v) {
-      state.fillStyle = v;
-    },
-    get strokeStyle() {
-      return state.strokeStyle;
-    },
-    set strokeStyle(v) {
-      state.strokeStyle = v;
-    },
-    lineWidth: 1,
-    lineCap: 'butt',
-    lineJoin: 'miter',
-    get globalAlpha() {
-      return state.globalAlpha;
-    },
-    set globalAlpha(v) {
-      state.globalAlpha = v;
-      ops.push(`alpha ${v}`);
-    },
-    font: '',
-    textAlign: 'start',
-    textBaseline: 'alphabetic',
-  };
-  return { ctx, ops };
+interface Recorder {
+  ctx: LightCityDrawingContext;
+  /** Paint calls with the state they used: "fill <colour>", "stroke <colour> <width>", "text <font> <colour> <text>", … */
+  ops: string[];
+  gradients: Array<{ args: number[]; stops: Array<[number, string]> }>;
 }
 
-const square = [
-  { x: 0, y: 0 },
-  { x: 10, y: 0 },
-  { x: 10, y: 10 },
-];
-const park: LightCityFeature = { id: 'p', type: 'zone', kind: 'park', points: square };
-const lake: LightCityFeature = { id: 'w', type: 'waterArea', points: square.map((p) => ({ x: p.x + 50, y: p.y })) };
-const label: LightCityFeature = { id: 'l', type: 'label', kind: 'district', x: -20, y: 40, text: '中心城区' };
+/** A drawing context that records its paint calls; `transform` is what `getTransform` reports. */
+function recorder(canvas?: { width: number; height: number }, transform?: { a: number; b: number }): Recorder {
+  const ops: string[] = [];
+  const gradients: Recorder['gradients'] = [];
+  const colour = (style: unknown) => (typeof style === 'string' ? style : 'gradient');
+  const stack: Array<[number, GlobalCompositeOperation]> = [];
+  const ctx = {
+    fillStyle: '' as string | CanvasGradient | CanvasPattern,
+    strokeStyle: '' as string | CanvasGradient | CanvasPattern,
+    lineWidth: 1,
+    lineCap: 'butt' as CanvasLineCap,
+    lineJoin: 'miter' as CanvasLineJoin,
+    globalAlpha: 1,
+    globalCompositeOperation: 'source-over' as GlobalCompositeOperation,
+    font: '',
+    textAlign: 'start' as CanvasTextAlign,
+    textBaseline: 'alphabetic' as CanvasTextBaseline,
+    canvas,
+    // Like a real context, save and restore keep the alpha and the compositing mode.
+    save: () => {
+      stack.push([ctx.globalAlpha, ctx.globalCompositeOperation]);
+      ops.push('save');
+    },
+    restore: () => {
+      const top = stack.pop();
+      if (top) [ctx.globalAlpha, ctx.globalCompositeOperation] = top;
+      ops.push('restore');
+    },
+    beginPath: () => undefined,
+    moveTo: () => undefined,
+    lineTo: () => undefined,
+    closePath: () => undefined,
+    fill: () => ops.push(`fill ${colour(ctx.fillStyle)} @${ctx.globalAlpha} ${ctx.globalCompositeOperation}`),
+    stroke: () => ops.push(`stroke ${colour(ctx.strokeStyle)} ${ctx.lineWidth}`),
+    fillText: (text: string) => ops.push(`text ${ctx.font} ${colour(ctx.fillStyle)} ${text}`),
+    fillRect: (x: number, y: number, w: number, h: number) => ops.push(`fillRect ${colour(ctx.fillStyle)} ${ctx.globalCompositeOperation} ${x},${y},${w},${h}`),
+    clearRect: () => ops.push('clearRect'),
+    drawImage: (image: unknown, ...args: number[]) => ops.push(`drawImage ${(image as FakeCanvas).name ?? '?'} @${ctx.globalAlpha} ${args.join(',')}`),
+    translate: (x: number, y: number) => ops.push(`translate ${x},${y}`),
+    scale: (x: number, y: number) => ops.push(`scale ${x},${y}`),
+    setTransform: (...args: unknown[]) => ops.push(`setTransform ${args.length === 6 ? args.join(',') : 'matrix'}`),
+    getTransform: transform ? () => transform as DOMMatrix : undefined,
+    createLinearGradient: (...args: number[]) => {
+      const gradient = { args, stops: [] as Array<[number, string]> };
+      gradients.push(gradient);
+      return { addColorStop: (offset: number, c: string) => gradient.stops.push([offset, c]) } as unknown as CanvasGradient;
+    },
+  };
+  return { ctx: ctx as unknown as LightCityDrawingContext, ops, gradients };
+}
 
-describe('getLightCityPalette', () => {
-  it('gives the light and dark canvas backgrounds and distinct colour sets', () => {
-    const light = getLightCityPalette(false);
-    const dark = getLightCityPalette(true);
-    expect(light.canvasBg).toBe('#f6f7f9');
-    expect(dark.canvasBg).toBe('#0b1220');
-    expect(Object.keys(dark).sort()).toEqual(Object.keys(light).sort());
-    for (const key of Object.keys(light) as Array<keyof typeof light>) expect(light[key]).toMatch(/^#[0-9a-f]{6}$/);
-    expect(light.waterFill).not.toBe(dark.waterFill);
-  });
+/** The offscreen canvases the renderer makes, each with a recording context. */
+class FakeCanvas {
+  static made: FakeCanvas[] = [];
+  readonly name: string;
+  readonly record: Recorder;
+  constructor(
+    public width: number,
+    public height: number,
+  ) {
+    this.name = `canvas${FakeCanvas.made.length}`;
+    this.record = recorder(this);
+    FakeCanvas.made.push(this);
+  }
+  getContext() {
+    return this.record.ctx;
+  }
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  FakeCanvas.made = [];
 });
 
-describe('drawLightCity', () => {
+const square = pts(0, 0, 100, 0, 100, 100, 0, 100);
+const urban: LightCityFeature = { id: 'u', type: 'zone', kind: 'urban', points: square };
+const park: LightCityFeature = { id: 'p', type: 'zone', kind: 'park', points: square };
+const lake: LightCityFeature = { id: 'w', type: 'waterArea', points: pts(200, 0, 300, 0, 300, 100) };
+const river: LightCityFeature = { id: 'r', type: 'river', width: 20, points: pts(0, 200, 300, 220) };
+const island: LightCityFeature = { id: 'i', type: 'zone', kind: 'island', points: pts(220, 20, 260, 20, 240, 60) };
+const arterial: LightCityFeature = { id: 'a', type: 'road', kind: 'arterial', points: pts(0, 300, 300, 300) };
+const express: LightCityFeature = { id: 'e', type: 'road', kind: 'express', points: pts(0, 340, 300, 340) };
+const district: LightCityFeature = { id: 'd', type: 'label', kind: 'district', x: 50, y: 50, text: '中心' };
+const water: LightCityFeature = { id: 'l', type: 'label', kind: 'water', x: 150, y: 210, text: 'RIVER' };
+const everything = [urban, park, lake, river, island, arterial, express, district, water];
+
+const FONT = '"PingFang SC", "Microsoft YaHei", sans-serif';
+const identity = { worldToCanvas: (p: Point) => p, worldScale: 1, identityWorldTransform: true };
+
+function paints(ops: string[]): string[] {
+  return ops.filter((op) => /^(fill|stroke|text)/.test(op)).map((op) => op.replace(/ @1 source-over$/, ''));
+}
+
+describe('drawLightCity without an offscreen canvas', () => {
   it('draws nothing for no layer or a layer without features', () => {
     for (const lightCity of [null, undefined, layer([])]) {
-      const { ctx, ops } = recordingContext();
-      drawLightCity({ ctx, lightCity, isDark: false, worldToCanvas: (p) => p, worldScale: 1 });
+      const { ctx, ops } = recorder();
+      drawLightCity({ ctx, lightCity, isDark: false, ...identity });
       expect(ops).toEqual([]);
     }
   });
 
-  it('fills zones before water whatever their order, in the palette colours, at the layer opacity', () => {
-    const { ctx, ops } = recordingContext();
-    const palette = getLightCityPalette(false);
-    drawLightCity({ ctx, lightCity: layer([lake, park], { opacity: 0.5 }), isDark: false, worldToCanvas: (p) => p, worldScale: 1 });
-    const fills = ops.filter((op) => op.startsWith('fill'));
-    expect(fills).toEqual([`fill ${palette.parkFill}`, `fill ${palette.waterFill}`]);
-    expect(ops).toContain('alpha 0.5');
-    expect(ops.slice(ops.indexOf('beginPath'), ops.indexOf('beginPath') + 5)).toEqual([
-      'beginPath',
-      'moveTo 0,0',
-      'lineTo 10,0',
-      'lineTo 10,10',
-      'closePath',
+  it('paints zones, all banks before any water, islands, all road casings before the inner strokes, then labels', () => {
+    const p = getLightCityPalette();
+    const { ctx, ops } = recorder();
+    drawLightCity({ ctx, lightCity: layer(everything), isDark: false, ...identity });
+    expect(paints(ops)).toEqual([
+      `fill ${p.urbanFill}`,
+      `stroke ${p.urbanStroke} 1.2`,
+      `fill ${p.parkFill}`,
+      `stroke ${p.parkStroke} 1.2`,
+      `fill ${p.waterBank}`,
+      `stroke ${p.waterBank} 2.6`,
+      `stroke ${p.waterBank} 23`,
+      `fill ${p.waterFill}`,
+      `stroke ${p.waterFill} 20`,
+      `fill ${p.islandFill}`,
+      `stroke ${p.islandStroke} 1.5`,
+      `stroke ${p.roadArterialOuter} 7`,
+      `stroke ${p.roadExpressOuter} 11`,
+      `stroke ${p.roadArterialInner} 4.2`,
+      `stroke ${p.roadExpressInner} 7`,
+      `text 700 19px ${FONT} ${p.labelDistrict} 中心`,
+      `text italic 700 14px ${FONT} ${p.labelWater} RIVER`,
     ]);
-    expect(ops[0]).toBe('save');
-    expect(ops[ops.length - 1]).toBe('restore');
+    expect([ops[0], ops[ops.length - 1]]).toEqual(['save', 'restore']);
   });
 
-  it('maps points through worldToCanvas unless the context already carries the transform', () => {
-    const mapped = recordingContext();
-    const double = (p: { x: number; y: number }) => ({ x: p.x * 2, y: p.y * 2 });
-    drawLightCity({ ctx: mapped.ctx, lightCity: layer([park]), isDark: false, worldToCanvas: double, worldScale: 2 });
-    expect(mapped.ops).toContain('lineTo 20,20');
-    const identity = recordingContext();
-    drawLightCity({
-      ctx: identity.ctx,
-      lightCity: layer([park]),
-      isDark: false,
-      worldToCanvas: double,
-      worldScale: 2,
-      identityWorldTransform: true,
-    });
-    expect(identity.ops).toContain('lineTo 10,10');
-    expect(identity.ops).not.toContain('lineTo 20,20');
+  it('draws a real-city template without urban zones and with its parks over the islands, in the dark colours', () => {
+    const p = getLightCityPalette(true);
+    const { ctx, ops } = recorder();
+    drawLightCity({ ctx, lightCity: layer([urban, island, park], { archetype: 'london' }), isDark: true, ...identity });
+    expect(paints(ops)).toEqual([`fill ${p.islandFill}`, `stroke ${p.islandStroke} 1.5`, `fill ${p.parkFill}`, `stroke ${p.parkStroke} 1.2`]);
   });
 
-  it('leaves out hidden layers', () => {
-    const { ctx, ops } = recordingContext();
-    drawLightCity({
-      ctx,
-      lightCity: layer([park, lake, label], { layerVisibility: { zones: false, water: true, roads: true, labels: false } }),
-      isDark: true,
-      worldToCanvas: (p) => p,
-      worldScale: 1,
-    });
-    expect(ops.filter((op) => op.startsWith('fill'))).toEqual([`fill ${getLightCityPalette(true).waterFill}`]);
-    expect(ops.some((op) => op.startsWith('text'))).toBe(false);
-  });
-});
-
-describe('snapToLightCity', () => {
   it.each([
-    [{ x: 1.25, y: -3.35 }, false, { x: 1.3, y: -3.3 }],
-    [{ x: 10.04, y: 7 }, true, { x: 10, y: 7 }],
-  ])('returns %j rounded to 0.1, never snapped (alt %s)', (rawPoint, altKey, expected) => {
-    const result = snapToLightCity({ rawPoint, lightCity: layer([park]), tool: 'zone', viewportScale: 1, altKey });
-    expect(result).toEqual({ ...expected, snapped: false });
+    ['zones off: islands still drawn with the water', { zones: false, water: true, roads: false, labels: false }, ['waterBank', 'waterBank', 'waterBank', 'waterFill', 'waterFill', 'islandFill', 'islandStroke']],
+    ['water off: islands still drawn with the zones', { zones: true, water: false, roads: false, labels: false }, ['urbanFill', 'urbanStroke', 'parkFill', 'parkStroke', 'islandFill', 'islandStroke']],
+    ['only labels', { zones: false, water: false, roads: false, labels: true }, ['labelDistrict', 'labelWater']],
+  ] as const)('follows the layer flags (%s)', (_name, layerVisibility, colours) => {
+    const p = getLightCityPalette();
+    const { ctx, ops } = recorder();
+    drawLightCity({ ctx, lightCity: layer(everything, { layerVisibility }), isDark: false, ...identity });
+    const used = paints(ops).map((op) => op.split(' ').find((word) => Object.values(p).includes(word)) ?? op.match(/rgba\(.*\)/)?.[0]);
+    expect(used).toEqual(colours.map((name) => p[name]));
+  });
+
+  it.each([
+    [0.5, 1, 0.5],
+    [0.1, 1, 0.2],
+    [undefined, 1, 1],
+    [0.8, 0.5, 0.4],
+  ])('paints at the layer opacity %s clamped to [0.2, 1], times the context alpha %s', (opacity, contextAlpha, expected) => {
+    const { ctx, ops } = recorder();
+    ctx.globalAlpha = contextAlpha;
+    drawLightCity({ ctx, lightCity: layer([park], { opacity: opacity as number }), isDark: false, ...identity });
+    expect(ops.find((op) => op.startsWith('fill'))).toContain(`@${expected} `);
+  });
+
+  it('moves to the world transform unless the context already carries it', () => {
+    const mapped = recorder();
+    drawLightCity({ ctx: mapped.ctx, lightCity: layer([park]), isDark: false, worldToCanvas: (p) => ({ x: p.x * 2 + 10, y: p.y * 2 + 5 }), worldScale: 2 });
+    expect(mapped.ops.slice(0, 3)).toEqual(['save', 'translate 10,5', 'scale 2,2']);
+    const carried = recorder();
+    drawLightCity({ ctx: carried.ctx, lightCity: layer([park]), isDark: false, ...identity });
+    expect(carried.ops.some((op) => op.startsWith('translate') || op.startsWith('scale'))).toBe(false);
   });
 });
 
-describe('getLightCityBounds', () => {
-  it('spans shape points and label points; null without features', () => {
-    expect(getLightCityBounds(null)).toBeNull();
-    expect(getLightCityBounds(layer([]))).toBeNull();
-    expect(getLightCityBounds(layer([park, lake, label]))).toEqual({
-      minX: -20,
-      minY: 0,
-      maxX: 60,
-      maxY: 40,
-      cx: 20,
-      cy: 20,
-      width: 80,
-      height: 40,
-    });
+describe('drawLightCity with rasters', () => {
+  function stub() {
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+  }
+
+  it('paints each variant once into a raster of at most 2.2 pixels a unit and redraws it as one image copy', () => {
+    stub();
+    // A list of its own: the tests above drew `everything` where no offscreen canvas could be made.
+    const lightCity = layer([...everything]);
+    const { minX, minY, width, height } = buildLightCityGeometry(lightCity.features).bounds;
+    const target = recorder({ width: 800, height: 600 });
+    drawLightCity({ ctx: target.ctx, lightCity, isDark: false, ...identity });
+    expect(FakeCanvas.made.map((c) => [c.width, c.height])).toEqual([[Math.ceil(width * 2.2), Math.ceil(height * 2.2)]]);
+    const raster = FakeCanvas.made[0].record;
+    expect(raster.ops[0]).toBe(`setTransform 2.2,0,0,2.2,${-minX * 2.2},${-minY * 2.2}`);
+    expect(raster.ops.filter((op) => op.startsWith('fill')).length).toBeGreaterThan(3);
+    expect(target.ops).toEqual(['save', `drawImage canvas0 @1 ${minX},${minY},${width},${height}`, 'restore']);
+
+    // The same variant again, and a new opacity: the same raster; another theme or set of flags: a new one.
+    drawLightCity({ ctx: target.ctx, lightCity, isDark: false, ...identity });
+    drawLightCity({ ctx: target.ctx, lightCity: { ...lightCity, opacity: 0.5 }, isDark: false, ...identity });
+    expect(FakeCanvas.made).toHaveLength(1);
+    expect(target.ops.filter((op) => op.startsWith('drawImage'))).toEqual([
+      `drawImage canvas0 @1 ${minX},${minY},${width},${height}`,
+      `drawImage canvas0 @1 ${minX},${minY},${width},${height}`,
+      `drawImage canvas0 @0.5 ${minX},${minY},${width},${height}`,
+    ]);
+    drawLightCity({ ctx: target.ctx, lightCity, isDark: true, ...identity });
+    drawLightCity({ ctx: target.ctx, lightCity: { ...lightCity, layerVisibility: { ...lightCity.layerVisibility, labels: false } }, isDark: false, ...identity });
+    drawLightCity({ ctx: target.ctx, lightCity, isDark: false, ...identity, fontStack: 'serif' });
+    expect(FakeCanvas.made).toHaveLength(4);
+    // A new features list is a new city.
+    drawLightCity({ ctx: target.ctx, lightCity: { ...lightCity, features: [...lightCity.features] }, isDark: false, ...identity });
+    expect(FakeCanvas.made).toHaveLength(5);
+  });
+
+  it('keeps a large layer within 3,840 pixels on its longer side', () => {
+    stub();
+    const lightCity = layer([{ id: 'r', type: 'road', kind: 'street', points: pts(0, 0, 9000, 1000) }]);
+    const { width, height } = buildLightCityGeometry(lightCity.features).bounds;
+    drawLightCity({ ctx: recorder().ctx, lightCity, isDark: false, ...identity });
+    const rs = 3840 / width;
+    expect(FakeCanvas.made.map((c) => [c.width, c.height])).toEqual([[3840, Math.ceil(height * rs)]]);
+  });
+
+  it('copies the raster into the canvas rectangle of its corners when the context has no world transform', () => {
+    stub();
+    const lightCity = layer([park]);
+    const { minX, minY, width, height } = buildLightCityGeometry(lightCity.features).bounds;
+    const target = recorder();
+    drawLightCity({ ctx: target.ctx, lightCity, isDark: false, worldToCanvas: (p) => ({ x: p.x + 100, y: p.y * 0.5 }), worldScale: 0.5 });
+    expect(target.ops).toContain(`drawImage canvas0 @1 ${minX + 100},${minY * 0.5},${width},${height * 0.5}`);
+  });
+
+  it('draws vectors straight onto the context past 1.25 times the raster scale, reading the scale from the transform', () => {
+    stub();
+    const lightCity = layer([park]);
+    const target = recorder({ width: 800, height: 600 }, { a: 3, b: 0 });
+    // 3 ≤ 1.25 × 2.2 is false: the raster is made but not used.
+    drawLightCity({ ctx: target.ctx, lightCity, isDark: false, ...identity });
+    expect(FakeCanvas.made).toHaveLength(1);
+    expect(target.ops.some((op) => op.startsWith('drawImage'))).toBe(false);
+    expect(paints(target.ops)).toEqual([`fill ${getLightCityPalette().parkFill}`, `stroke ${getLightCityPalette().parkStroke} 1.2`]);
+    // sqrt(1.6² + 2²) ≈ 2.56 ≤ 2.75: the raster again.
+    const turned = recorder({ width: 800, height: 600 }, { a: 1.6, b: 2 });
+    drawLightCity({ ctx: turned.ctx, lightCity, isDark: false, ...identity });
+    expect(turned.ops.filter((op) => op.startsWith('drawImage'))).toHaveLength(1);
+  });
+
+  it('paints a close-up real-city template through the shared scratch canvas with its edges faded', () => {
+    stub();
+    const lightCity = layer([park, island], { archetype: 'tokyo', opacity: 0.6 });
+    const geometry = buildLightCityGeometry(lightCity.features);
+    const target = recorder({ width: 640, height: 480 });
+    const options = { ctx: target.ctx, lightCity, isDark: false, worldToCanvas: (p: Point) => ({ x: p.x * 4 + 7, y: p.y * 4 + 9 }), worldScale: 4 };
+    drawLightCity(options);
+    drawLightCity(options);
+    // One raster, one scratch canvas of the target's size, kept for the second draw.
+    expect(FakeCanvas.made.map((c) => [c.width, c.height]).slice(1)).toEqual([[640, 480]]);
+    const scratch = FakeCanvas.made[1].record;
+    expect(scratch.ops.filter((op) => op === 'clearRect')).toHaveLength(2);
+    expect(scratch.ops).toContain('setTransform 4,0,0,4,7,9');
+    const fade = scratch.ops.filter((op) => op.includes('destination-in'));
+    const { minX, minY, width, height } = geometry.bounds;
+    const mx = Math.max(40, width / 4);
+    const my = Math.max(40, height / 4);
+    expect(fade).toEqual(new Array(4).fill(`fillRect gradient destination-in ${minX - mx},${minY - my},${width + 2 * mx},${height + 2 * my}`));
+    expect(target.ops.filter((op) => op.startsWith('drawImage') || op.startsWith('setTransform'))).toEqual([
+      'setTransform 1,0,0,1,0,0',
+      'drawImage canvas1 @0.6 0,0',
+      'setTransform 1,0,0,1,0,0',
+      'drawImage canvas1 @0.6 0,0',
+    ]);
+    // The raster of a real-city template is faded too.
+    expect(FakeCanvas.made[0].record.ops.some((op) => op.includes('destination-in'))).toBe(true);
+  });
+});
+
+describe('applyLightCityEdgeFade', () => {
+  it('keeps only the alpha of a horizontal and a vertical profile fading over the outer 14 % of the bounds', () => {
+    const { ctx, ops, gradients } = recorder();
+    const bounds = { minX: 0, minY: 100, maxX: 400, maxY: 200, cx: 200, cy: 150, width: 400, height: 100 };
+    applyLightCityEdgeFade(ctx, bounds);
+    expect(gradients.map((g) => g.args)).toEqual([
+      [0, 0, 400, 0],
+      [0, 100, 0, 200],
+    ]);
+    expect(gradients[0].stops).toEqual([
+      [0, 'rgba(0, 0, 0, 0)'],
+      [0.04, 'rgba(0, 0, 0, 0.22)'],
+      [0.09, 'rgba(0, 0, 0, 0.68)'],
+      [0.14, 'rgba(0, 0, 0, 1)'],
+      [0.86, 'rgba(0, 0, 0, 1)'],
+      [0.91, 'rgba(0, 0, 0, 0.68)'],
+      [0.96, 'rgba(0, 0, 0, 0.22)'],
+      [1, 'rgba(0, 0, 0, 0)'],
+    ]);
+    // Margins: a quarter of each side, at least 40.
+    expect(ops).toEqual(['fillRect gradient destination-in -100,60,600,180', 'fillRect gradient destination-in -100,60,600,180']);
+    expect(ctx.globalCompositeOperation).toBe('source-over');
   });
 });

@@ -1,83 +1,43 @@
-// The light city as the canvas editor uses it: the palette of the light and
-// the dark canvas, the painter of a layer and the snap of a sculpt point.
-//
-// The painter and the snap are stand-ins for now: the painter fills zones and
-// water as plain polygons and strokes rivers and roads as plain polylines
-// (no smoothing, no road casing, no label styling), and the snap returns the
-// raw point rounded to 0.1, never snapped. The light-city renderer and its
-// snapping replace them here.
-import { round1 } from '../document/rules';
-import type { LightCityFeature, LightCityLayer, Point } from '../document/types';
+// The light city on a 2D canvas: the painter of a layer's zones, water,
+// islands, roads and labels, the raster cache that makes a redraw while
+// panning or zooming out one image copy, and the edge fade of real-city
+// templates. The shared geometry, the palettes and the snapping live beside
+// it and are re-exported here, the one address the editor and the exports use.
+import type { LightCityLayer, Point } from '../document/types';
+import {
+  buildLightCityGeometry,
+  getLightCityPalette,
+  isRealCityTemplate,
+  traceFlat,
+  type LightCityBounds,
+  type LightCityFlatGroup,
+  type LightCityGeometry,
+  type LightCityPalette,
+  type LightCityRoadGroup,
+} from './lightCityGeometry';
 
-export interface LightCityPalette {
-  /** Surface colour of the canvas on the light-city basemap. */
-  canvasBg: string;
-  urbanFill: string;
-  urbanStroke: string;
-  parkFill: string;
-  parkStroke: string;
-  waterFill: string;
-  waterBank: string;
-  islandFill: string;
-  islandStroke: string;
-  expressOuter: string;
-  expressInner: string;
-  arterialOuter: string;
-  arterialInner: string;
-  streetOuter: string;
-  streetInner: string;
-  labelDistrict: string;
-  labelSubdistrict: string;
-  labelWater: string;
-}
+export {
+  buildLightCityGeometry,
+  catmullSamplesFor,
+  chaikinRoundsFor,
+  chaikinSmoothRing,
+  getLightCityBounds,
+  getLightCityPalette,
+  getLightCityRoadStyle,
+  isRealCityTemplate,
+  REAL_CITY_TEMPLATE_IDS,
+  roundPolylineCorners,
+  sampleCatmullRom,
+  type LightCityBounds,
+  type LightCityGeometry,
+  type LightCityPalette,
+  type LightCityRiverGroup,
+  type LightCityRoadGroup,
+  type LightCityRoadStyle,
+} from './lightCityGeometry';
+export { snapToLightCity, type LightCitySculptTool, type LightCitySnapRequest, type LightCitySnapResult } from './lightCitySnap';
 
-const LIGHT_PALETTE: Readonly<LightCityPalette> = Object.freeze({
-  canvasBg: '#f6f7f9',
-  urbanFill: '#eceef2',
-  urbanStroke: '#dfe3e9',
-  parkFill: '#dcefd9',
-  parkStroke: '#c3e0be',
-  waterFill: '#cfe3f5',
-  waterBank: '#b6d3ee',
-  islandFill: '#f2efe6',
-  islandStroke: '#ddd6c4',
-  expressOuter: '#e8c88a',
-  expressInner: '#fbe6b4',
-  arterialOuter: '#d9dde3',
-  arterialInner: '#ffffff',
-  streetOuter: '#e3e6eb',
-  streetInner: '#fbfbfc',
-  labelDistrict: '#64748b',
-  labelSubdistrict: '#94a3b8',
-  labelWater: '#5b8bb8',
-});
-
-const DARK_PALETTE: Readonly<LightCityPalette> = Object.freeze({
-  canvasBg: '#0b1220',
-  urbanFill: '#131c2c',
-  urbanStroke: '#1b2638',
-  parkFill: '#12261f',
-  parkStroke: '#18342a',
-  waterFill: '#0f2a44',
-  waterBank: '#16395a',
-  islandFill: '#172033',
-  islandStroke: '#222d42',
-  expressOuter: '#6b5426',
-  expressInner: '#8a6d33',
-  arterialOuter: '#27324a',
-  arterialInner: '#34405a',
-  streetOuter: '#1f293d',
-  streetInner: '#2a3550',
-  labelDistrict: '#94a3b8',
-  labelSubdistrict: '#64748b',
-  labelWater: '#7fb0dd',
-});
-
-export function getLightCityPalette(isDark: boolean): Readonly<LightCityPalette> {
-  return isDark ? DARK_PALETTE : LIGHT_PALETTE;
-}
-
-/** The members of a 2D drawing context that the painter uses. */
+/** The members of a 2D drawing context the painter uses (a canvas or offscreen-canvas context has them all). */
 export interface LightCityDrawingContext {
   save(): void;
   restore(): void;
@@ -85,203 +45,382 @@ export interface LightCityDrawingContext {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   closePath(): void;
-  fill(): void;
-  stroke(): void;
+  fill(path?: Path2D): void;
+  stroke(path?: Path2D): void;
   fillText(text: string, x: number, y: number): void;
-  fillStyle: unknown;
-  strokeStyle: unknown;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  drawImage(image: CanvasImageSource, dx: number, dy: number): void;
+  drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void;
+  translate(x: number, y: number): void;
+  scale(x: number, y: number): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  setTransform(transform?: DOMMatrix2DInit): void;
+  getTransform?: () => DOMMatrix;
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient;
+  readonly canvas?: { width: number; height: number };
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
   lineWidth: number;
-  lineCap: string;
-  lineJoin: string;
+  lineCap: CanvasLineCap;
+  lineJoin: CanvasLineJoin;
   globalAlpha: number;
+  globalCompositeOperation: GlobalCompositeOperation;
   font: string;
-  textAlign: string;
-  textBaseline: string;
+  textAlign: CanvasTextAlign;
+  textBaseline: CanvasTextBaseline;
 }
 
 export interface DrawLightCityOptions {
   ctx: LightCityDrawingContext;
   lightCity: LightCityLayer | null | undefined;
   isDark: boolean;
-  /** Document point → canvas point. */
+  /** World point → canvas pixels. */
   worldToCanvas: (point: Point) => Point;
-  /** Canvas pixels per document unit, for widths and fonts. */
+  /** Canvas pixels per world unit. */
   worldScale: number;
-  /** The context already carries the document transform. */
+  /** The context already carries the world transform (the editor's scene layer). */
   identityWorldTransform?: boolean;
   fontStack?: string;
 }
 
-const DEFAULT_FONT_STACK = "'Noto Sans CJK SC', 'Noto Sans SC', 'PingFang SC', system-ui, sans-serif";
+export const DEFAULT_LIGHT_CITY_FONT_STACK = '"PingFang SC", "Microsoft YaHei", sans-serif';
 
-function tracePath(ctx: LightCityDrawingContext, points: readonly Point[], map: (p: Point) => Point, close: boolean): void {
+/** An offscreen picture of a whole layer variant and the world rectangle it shows. */
+export interface LightCityRaster {
+  canvas: CanvasImageSource;
+  minX: number;
+  minY: number;
+  worldW: number;
+  worldH: number;
+  /** Pixels per world unit. */
+  scale: number;
+}
+
+const RASTER_MAX_SCALE = 2.2;
+const RASTER_MAX_SIDE = 3840;
+/** The raster stands in for the vector drawing up to this much more resolution than it has. */
+const RASTER_SHARPNESS_SLACK = 1.25;
+const MIN_OPACITY = 0.2;
+
+interface OffscreenSurface {
+  canvas: HTMLCanvasElement | OffscreenCanvas;
+  ctx: LightCityDrawingContext;
+}
+
+function createSurface(width: number, height: number): OffscreenSurface | null {
+  try {
+    if (typeof document !== 'undefined' && typeof document.createElement === 'function') {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d');
+      return ctx ? { canvas, ctx } : null;
+    }
+    if (typeof OffscreenCanvas === 'function') {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      return ctx ? { canvas, ctx } : null;
+    }
+  } catch {
+    // A platform that cannot make the canvas simply draws without a raster.
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Painting
+
+type Visibility = LightCityLayer['layerVisibility'];
+
+function fillGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup): void {
+  if (group.path) {
+    ctx.fill(group.path);
+    return;
+  }
   ctx.beginPath();
-  points.forEach((point, index) => {
-    const p = map(point);
-    if (index === 0) ctx.moveTo(p.x, p.y);
-    else ctx.lineTo(p.x, p.y);
-  });
-  if (close) ctx.closePath();
+  for (const flat of group.flats) traceFlat(ctx, flat, true);
+  ctx.fill();
 }
 
-function featureVisible(feature: LightCityFeature, layer: LightCityLayer): boolean {
-  const visibility = layer.layerVisibility;
-  if (!visibility) return true;
-  if (feature.type === 'zone') return feature.kind === 'island' ? visibility.water : visibility.zones;
-  if (feature.type === 'waterArea' || feature.type === 'river') return visibility.water;
-  if (feature.type === 'road') return visibility.roads;
-  return visibility.labels;
+function strokeGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, closed: boolean): void {
+  if (group.path) {
+    ctx.stroke(group.path);
+    return;
+  }
+  ctx.beginPath();
+  for (const flat of group.flats) traceFlat(ctx, flat, closed);
+  ctx.stroke();
 }
 
-/** Paints the layer's features in a plain way; nothing for a layer without features. */
+function strokeRoadGroup(ctx: LightCityDrawingContext, group: LightCityRoadGroup): void {
+  if (group.path) {
+    ctx.stroke(group.path);
+    return;
+  }
+  ctx.beginPath();
+  for (const { flat, closed } of group.flats) traceFlat(ctx, flat, closed);
+  ctx.stroke();
+}
+
+function paintZones(ctx: LightCityDrawingContext, group: LightCityFlatGroup, fill: string, stroke: string, width: number): void {
+  if (group.flats.length === 0) return;
+  ctx.fillStyle = fill;
+  fillGroup(ctx, group);
+  ctx.strokeStyle = stroke;
+  ctx.lineWidth = width;
+  strokeGroup(ctx, group, true);
+}
+
+/** Paints every visible layer on a context that already carries the world transform. */
+export function paintLightCityLayers(
+  ctx: LightCityDrawingContext,
+  geometry: LightCityGeometry,
+  visibility: Visibility,
+  palette: LightCityPalette,
+  isDark: boolean,
+  real: boolean,
+  fontStack: string,
+): void {
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  if (visibility.zones && !real) {
+    paintZones(ctx, geometry.urbanFlats, palette.urbanFill, palette.urbanStroke, 1.2);
+    paintZones(ctx, geometry.parkFlats, palette.parkFill, palette.parkStroke, 1.2);
+  }
+  if (visibility.water) {
+    // Every bank before any water, so that joining water surfaces show no bank line between them.
+    const areas = geometry.waterAreaFlats;
+    if (areas.flats.length > 0) {
+      ctx.fillStyle = palette.waterBank;
+      fillGroup(ctx, areas);
+      ctx.strokeStyle = palette.waterBank;
+      ctx.lineWidth = 2.6;
+      strokeGroup(ctx, areas, true);
+    }
+    for (const river of geometry.riverGroups) {
+      ctx.strokeStyle = palette.waterBank;
+      ctx.lineWidth = river.width + river.bankAdd;
+      strokeGroup(ctx, river, false);
+    }
+    if (areas.flats.length > 0) {
+      ctx.fillStyle = palette.waterFill;
+      fillGroup(ctx, areas);
+    }
+    for (const river of geometry.riverGroups) {
+      ctx.strokeStyle = palette.waterFill;
+      ctx.lineWidth = river.width;
+      strokeGroup(ctx, river, false);
+    }
+  }
+  if (visibility.water || visibility.zones) {
+    paintZones(ctx, geometry.islandFlats, palette.islandFill, palette.islandStroke, 1.5);
+  }
+  if (real && visibility.zones) {
+    paintZones(ctx, geometry.parkFlats, palette.parkFill, palette.parkStroke, 1.2);
+  }
+  if (visibility.roads) {
+    // All casings first, then all inner strokes, so that crossings merge.
+    const groups = isDark ? geometry.roadGroupsDark : geometry.roadGroupsLight;
+    for (const group of groups) {
+      ctx.strokeStyle = group.outerColor;
+      ctx.lineWidth = group.outerW;
+      strokeRoadGroup(ctx, group);
+    }
+    for (const group of groups) {
+      ctx.strokeStyle = group.innerColor;
+      ctx.lineWidth = group.innerW;
+      strokeRoadGroup(ctx, group);
+    }
+  }
+  if (visibility.labels && geometry.labels.length > 0) {
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    for (const label of geometry.labels) {
+      if (label.kind === 'district') {
+        ctx.font = `700 19px ${fontStack}`;
+        ctx.fillStyle = palette.labelDistrict;
+      } else if (label.kind === 'subdistrict') {
+        ctx.font = `700 14.5px ${fontStack}`;
+        ctx.fillStyle = palette.labelSubdistrict;
+      } else {
+        ctx.font = `italic 700 14px ${fontStack}`;
+        ctx.fillStyle = palette.labelWater;
+      }
+      ctx.fillText(label.text, label.x, label.y);
+    }
+  }
+}
+
+const FADE_STOPS: ReadonlyArray<[offset: number, alpha: number]> = [
+  [0, 0],
+  [0.04, 0.22],
+  [0.09, 0.68],
+  [0.14, 1],
+  [0.86, 1],
+  [0.91, 0.68],
+  [0.96, 0.22],
+  [1, 0],
+];
+
+/** Fades what is painted out over the outer 14 % of the bounds on each side; transparent beyond them. */
+export function applyLightCityEdgeFade(ctx: LightCityDrawingContext, bounds: LightCityBounds): void {
+  const { minX, minY, maxX, maxY, width, height } = bounds;
+  const mx = Math.max(40, 0.25 * width);
+  const my = Math.max(40, 0.25 * height);
+  const previous = ctx.globalCompositeOperation;
+  ctx.globalCompositeOperation = 'destination-in';
+  const horizontal = ctx.createLinearGradient(minX, 0, maxX, 0);
+  const vertical = ctx.createLinearGradient(0, minY, 0, maxY);
+  for (const [offset, alpha] of FADE_STOPS) {
+    horizontal.addColorStop(offset, `rgba(0, 0, 0, ${alpha})`);
+    vertical.addColorStop(offset, `rgba(0, 0, 0, ${alpha})`);
+  }
+  ctx.fillStyle = horizontal;
+  ctx.fillRect(minX - mx, minY - my, width + 2 * mx, height + 2 * my);
+  ctx.fillStyle = vertical;
+  ctx.fillRect(minX - mx, minY - my, width + 2 * mx, height + 2 * my);
+  ctx.globalCompositeOperation = previous;
+}
+
+// ---------------------------------------------------------------------------
+// Rasters and the scratch canvas
+
+/** Rasters per features list (by identity), then per drawing variant; null where no offscreen canvas could be made. */
+const rasterCache = new WeakMap<object, Map<string, LightCityRaster | null>>();
+let scratch: OffscreenSurface | null = null;
+
+function variantKey(isDark: boolean, visibility: Visibility, real: boolean, fontStack: string): string {
+  const flag = (on: boolean) => (on ? '1' : '0');
+  return `${flag(isDark)}${flag(visibility.zones)}${flag(visibility.water)}${flag(visibility.roads)}${flag(visibility.labels)}${flag(real)}|${fontStack}`;
+}
+
+function makeRaster(
+  geometry: LightCityGeometry,
+  visibility: Visibility,
+  palette: LightCityPalette,
+  isDark: boolean,
+  real: boolean,
+  fontStack: string,
+): LightCityRaster | null {
+  const { minX, minY, width, height } = geometry.bounds;
+  const rs = Math.min(RASTER_MAX_SCALE, RASTER_MAX_SIDE / Math.max(width, height, 1));
+  const surface = createSurface(Math.max(64, Math.ceil(width * rs)), Math.max(64, Math.ceil(height * rs)));
+  if (!surface) return null;
+  const { ctx } = surface;
+  ctx.setTransform(rs, 0, 0, rs, -minX * rs, -minY * rs);
+  paintLightCityLayers(ctx, geometry, visibility, palette, isDark, real, fontStack);
+  if (real) applyLightCityEdgeFade(ctx, geometry.bounds);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  return { canvas: surface.canvas, minX, minY, worldW: width, worldH: height, scale: rs };
+}
+
+function rasterFor(
+  features: object,
+  geometry: LightCityGeometry,
+  visibility: Visibility,
+  palette: LightCityPalette,
+  isDark: boolean,
+  real: boolean,
+  fontStack: string,
+): LightCityRaster | null {
+  let variants = rasterCache.get(features);
+  if (!variants) {
+    variants = new Map();
+    rasterCache.set(features, variants);
+  }
+  const key = variantKey(isDark, visibility, real, fontStack);
+  if (!variants.has(key)) variants.set(key, makeRaster(geometry, visibility, palette, isDark, real, fontStack));
+  return variants.get(key) ?? null;
+}
+
+function scratchSurface(width: number, height: number): OffscreenSurface | null {
+  if (!scratch) scratch = createSurface(width, height);
+  if (!scratch) return null;
+  if (scratch.canvas.width !== width || scratch.canvas.height !== height) {
+    scratch.canvas.width = width;
+    scratch.canvas.height = height;
+  }
+  return scratch;
+}
+
+function clampOpacity(opacity: unknown): number {
+  const value = typeof opacity === 'number' && Number.isFinite(opacity) ? opacity : 1;
+  return Math.min(1, Math.max(MIN_OPACITY, value));
+}
+
+/**
+ * Paints the layer. A layer variant is drawn once into a raster at the first
+ * draw; while the view shows no more than 1.25 times the raster's resolution
+ * a redraw is one image copy. Closer in, a real-city template is painted
+ * through the scratch canvas (so the edge fade applies to the whole picture
+ * at once) and anything else straight onto the context.
+ */
 export function drawLightCity(options: DrawLightCityOptions): void {
   const { ctx, lightCity, isDark, worldToCanvas, worldScale } = options;
   const features = lightCity?.features;
   if (!lightCity || !Array.isArray(features) || features.length === 0) return;
+  const real = isRealCityTemplate(lightCity);
+  const geometry = buildLightCityGeometry(features);
+  const alpha = clampOpacity(lightCity.opacity);
+  const visibility: Visibility = lightCity.layerVisibility ?? { zones: true, water: true, roads: true, labels: true };
   const palette = getLightCityPalette(isDark);
-  const map = options.identityWorldTransform ? (p: Point) => p : worldToCanvas;
-  const scale = options.identityWorldTransform ? 1 : worldScale > 0 ? worldScale : 1;
-  ctx.save();
-  ctx.globalAlpha = Number.isFinite(lightCity.opacity) ? Math.max(0, Math.min(1, lightCity.opacity)) : 1;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  // Zones first, then water, islands, roads and labels on top.
-  const order = (feature: LightCityFeature): number => {
-    if (feature.type === 'zone') return feature.kind === 'island' ? 2 : 0;
-    if (feature.type === 'waterArea' || feature.type === 'river') return 1;
-    if (feature.type === 'road') return 3;
-    return 4;
-  };
-  const sorted = features
-    .map((feature, index) => ({ feature, index }))
-    .sort((a, b) => order(a.feature) - order(b.feature) || a.index - b.index);
-  for (const { feature } of sorted) {
-    if (!featureVisible(feature, lightCity)) continue;
-    switch (feature.type) {
-      case 'zone': {
-        if (feature.points.length < 3) break;
-        const fill = feature.kind === 'park' ? palette.parkFill : feature.kind === 'island' ? palette.islandFill : palette.urbanFill;
-        const stroke =
-          feature.kind === 'park' ? palette.parkStroke : feature.kind === 'island' ? palette.islandStroke : palette.urbanStroke;
-        tracePath(ctx, feature.points, map, true);
-        ctx.fillStyle = fill;
-        ctx.fill();
-        ctx.strokeStyle = stroke;
-        ctx.lineWidth = 1.5 * scale;
-        ctx.stroke();
-        break;
+  const fontStack = options.fontStack ?? DEFAULT_LIGHT_CITY_FONT_STACK;
+  const identity = options.identityWorldTransform === true;
+  let viewScale = Math.max(0.1, worldScale);
+  if (identity && typeof ctx.getTransform === 'function') {
+    const m = ctx.getTransform();
+    viewScale = Math.hypot(m.a, m.b);
+  }
+
+  const raster = rasterFor(features, geometry, visibility, palette, isDark, real, fontStack);
+  if (raster && viewScale <= RASTER_SHARPNESS_SLACK * raster.scale) {
+    ctx.save();
+    ctx.globalAlpha *= alpha;
+    if (identity) {
+      ctx.drawImage(raster.canvas, raster.minX, raster.minY, raster.worldW, raster.worldH);
+    } else {
+      const a = worldToCanvas({ x: raster.minX, y: raster.minY });
+      const b = worldToCanvas({ x: raster.minX + raster.worldW, y: raster.minY + raster.worldH });
+      ctx.drawImage(raster.canvas, a.x, a.y, b.x - a.x, b.y - a.y);
+    }
+    ctx.restore();
+    return;
+  }
+
+  const target = ctx.canvas;
+  if (real && target && target.width > 0 && target.height > 0) {
+    const surface = scratchSurface(target.width, target.height);
+    if (surface) {
+      const s = surface.ctx;
+      s.setTransform(1, 0, 0, 1, 0, 0);
+      s.clearRect(0, 0, target.width, target.height);
+      if (identity) {
+        if (typeof ctx.getTransform === 'function') s.setTransform(ctx.getTransform());
+      } else {
+        const origin = worldToCanvas({ x: 0, y: 0 });
+        s.setTransform(worldScale, 0, 0, worldScale, origin.x, origin.y);
       }
-      case 'waterArea': {
-        if (feature.points.length < 3) break;
-        tracePath(ctx, feature.points, map, true);
-        ctx.fillStyle = palette.waterFill;
-        ctx.fill();
-        ctx.strokeStyle = palette.waterBank;
-        ctx.lineWidth = 2 * scale;
-        ctx.stroke();
-        break;
-      }
-      case 'river': {
-        if (feature.points.length < 2) break;
-        tracePath(ctx, feature.points, map, false);
-        ctx.strokeStyle = palette.waterFill;
-        ctx.lineWidth = Math.max(1, feature.width) * scale;
-        ctx.stroke();
-        break;
-      }
-      case 'road': {
-        if (feature.points.length < 2) break;
-        const [outer, inner, width] =
-          feature.kind === 'express'
-            ? [palette.expressOuter, palette.expressInner, 11]
-            : feature.kind === 'street'
-              ? [palette.streetOuter, palette.streetInner, 3.2]
-              : [palette.arterialOuter, palette.arterialInner, 7];
-        tracePath(ctx, feature.points, map, feature.closed === true);
-        ctx.strokeStyle = outer;
-        ctx.lineWidth = width * scale;
-        ctx.stroke();
-        ctx.strokeStyle = inner;
-        ctx.lineWidth = width * 0.6 * scale;
-        ctx.stroke();
-        break;
-      }
-      case 'label': {
-        const p = map({ x: feature.x, y: feature.y });
-        const size = (feature.kind === 'district' ? 22 : feature.kind === 'water' ? 16 : 15) * scale;
-        ctx.font = `600 ${size}px ${options.fontStack ?? DEFAULT_FONT_STACK}`;
-        ctx.textAlign = 'center';
-        ctx.textBaseline = 'middle';
-        ctx.fillStyle =
-          feature.kind === 'district' ? palette.labelDistrict : feature.kind === 'water' ? palette.labelWater : palette.labelSubdistrict;
-        ctx.fillText(feature.text, p.x, p.y);
-        break;
-      }
-      default:
-        break;
+      s.globalAlpha = 1;
+      paintLightCityLayers(s, geometry, visibility, palette, isDark, real, fontStack);
+      applyLightCityEdgeFade(s, geometry.bounds);
+      s.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.globalAlpha *= alpha;
+      ctx.drawImage(surface.canvas, 0, 0);
+      ctx.restore();
+      return;
     }
   }
-  ctx.restore();
-}
 
-export type LightCitySculptTool = 'select' | 'river' | 'waterArea' | 'zone' | 'road' | 'label';
-
-export interface LightCitySnapRequest {
-  rawPoint: Point;
-  lightCity: LightCityLayer | null | undefined;
-  tool: LightCitySculptTool | string;
-  viewportScale: number;
-  altKey: boolean;
-}
-
-export interface LightCitySnapResult {
-  x: number;
-  y: number;
-  snapped: boolean;
-  kind?: 'vertex' | 'centerline';
-  featureType?: LightCityFeature['type'];
-}
-
-/** The raw point rounded to 0.1, not snapped (vertex and centre-line snapping come later). */
-export function snapToLightCity(request: LightCitySnapRequest): LightCitySnapResult {
-  return { x: round1(request.rawPoint.x), y: round1(request.rawPoint.y), snapped: false };
-}
-
-export interface LightCityBounds {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-  cx: number;
-  cy: number;
-  width: number;
-  height: number;
-}
-
-/**
- * Box of the layer's stored points and label points, or null without
- * features. River widths and road casings are not added yet.
- */
-export function getLightCityBounds(layer: LightCityLayer | null | undefined): LightCityBounds | null {
-  const features = layer?.features;
-  if (!Array.isArray(features) || features.length === 0) return null;
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  const add = (x: number, y: number) => {
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
-    if (y < minY) minY = y;
-    if (y > maxY) maxY = y;
-  };
-  for (const feature of features) {
-    if (feature.type === 'label') add(feature.x, feature.y);
-    else for (const point of feature.points) add(point.x, point.y);
+  ctx.save();
+  ctx.globalAlpha *= alpha;
+  if (!identity) {
+    const origin = worldToCanvas({ x: 0, y: 0 });
+    ctx.translate(origin.x, origin.y);
+    ctx.scale(worldScale, worldScale);
   }
-  if (!Number.isFinite(minX)) return null;
-  const width = maxX - minX;
-  const height = maxY - minY;
-  return { minX, minY, maxX, maxY, cx: minX + width / 2, cy: minY + height / 2, width, height };
+  paintLightCityLayers(ctx, geometry, visibility, palette, isDark, real, fontStack);
+  ctx.restore();
 }

@@ -14,7 +14,7 @@ import { round } from './harness';
 const ROOT = resolve(import.meta.dirname, '..');
 const HOSTS_DIR = join(ROOT, 'dist', 'e2e-hosts');
 /** Sources the host pages are built from. */
-const SOURCE_DIRS = ['editor', 'document', 'basemap', 'workbench', 'cloud', join('e2e', 'hosts')];
+const SOURCE_DIRS = ['editor', 'document', 'basemap', 'ui', 'export', 'workbench', 'cloud', join('e2e', 'hosts')];
 
 function newestSourceTime(dir: string): number {
   let newest = 0;

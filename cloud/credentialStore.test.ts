@@ -40,14 +40,14 @@ describe('credential store: keeping secrets', () => {
   it('persists each secret under its own key, never under the plain name, and reads it back after a restart', () => {
     const { data, store } = webStore();
     store.write(CREDENTIAL_NAMES.authToken, TOKEN);
-    store.write(CREDENTIAL_NAMES.amapKey, SECRET);
+    store.write(CREDENTIAL_NAMES.amapConfig, SECRET);
     expect(data.get(CREDENTIAL_STORAGE_PREFIX + 'plexo_token')).toBe(TOKEN);
     expect(data.has('plexo_token')).toBe(false);
-    expect(data.has('plexo_custom_amap_key')).toBe(false);
+    expect(data.has('plexo_custom_amap_config_v1')).toBe(false);
 
     const { store: again } = webStore(Object.fromEntries(data));
     expect(again.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
-    expect(again.read(CREDENTIAL_NAMES.amapKey)).toBe(SECRET);
+    expect(again.read(CREDENTIAL_NAMES.amapConfig)).toBe(SECRET);
     expect(again.read(CREDENTIAL_NAMES.customAiKey)).toBeNull();
   });
 
@@ -96,11 +96,11 @@ describe('credential store: keeping secrets', () => {
 
 describe('credential store: taking over values from the plain store', () => {
   it('moves a value found under the plain name once, and removes it there', () => {
-    const { data, store } = webStore({ plexo_token: TOKEN, plexo_custom_amap_security_code: 'code-123', plexo_language: 'en-US' });
+    const { data, store } = webStore({ plexo_token: TOKEN, plexo_custom_amap_config_v1: 'code-123', plexo_language: 'en-US' });
     expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
-    expect(store.read(CREDENTIAL_NAMES.amapSecurityCode)).toBe('code-123');
+    expect(store.read(CREDENTIAL_NAMES.amapConfig)).toBe('code-123');
     expect(data.has('plexo_token')).toBe(false);
-    expect(data.has('plexo_custom_amap_security_code')).toBe(false);
+    expect(data.has('plexo_custom_amap_config_v1')).toBe(false);
     expect(data.get(CREDENTIAL_STORAGE_PREFIX + 'plexo_token')).toBe(TOKEN);
     // Plain preferences are not touched.
     expect(data.get('plexo_language')).toBe('en-US');
@@ -152,16 +152,16 @@ describe('credential store: secrets never leak', () => {
     const { store } = webStore();
     const heard: unknown[] = [];
     store.subscribe((...args) => heard.push(args));
-    const before = store.version(CREDENTIAL_NAMES.amapKey);
-    store.write(CREDENTIAL_NAMES.amapKey, SECRET);
-    const after = store.version(CREDENTIAL_NAMES.amapKey);
-    store.write(CREDENTIAL_NAMES.amapKey, SECRET);
+    const before = store.version(CREDENTIAL_NAMES.amapConfig);
+    store.write(CREDENTIAL_NAMES.amapConfig, SECRET);
+    const after = store.version(CREDENTIAL_NAMES.amapConfig);
+    store.write(CREDENTIAL_NAMES.amapConfig, SECRET);
     // The version is what identity strings use: it changes with the value and only then.
     expect(after).toBe(before + 1);
-    expect(store.version(CREDENTIAL_NAMES.amapKey)).toBe(after);
+    expect(store.version(CREDENTIAL_NAMES.amapConfig)).toBe(after);
     const seen = JSON.stringify({ store, heard, identity: `custom-amap:v${after}` });
     expect(seen).not.toContain(SECRET);
-    expect(heard).toEqual([[CREDENTIAL_NAMES.amapKey]]);
+    expect(heard).toEqual([[CREDENTIAL_NAMES.amapConfig]]);
   });
 
   it('settings events go out with the secret fields removed', () => {

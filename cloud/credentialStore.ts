@@ -21,8 +21,8 @@
 export const CREDENTIAL_NAMES = Object.freeze({
   authToken: 'plexo_token',
   customAiKey: 'plexo_custom_ai_key',
-  amapKey: 'plexo_custom_amap_key',
-  amapSecurityCode: 'plexo_custom_amap_security_code',
+  /** The own AMap record (switch, key and security code) as one JSON text. */
+  amapConfig: 'plexo_custom_amap_config_v1',
 } as const);
 
 export type CredentialName = (typeof CREDENTIAL_NAMES)[keyof typeof CREDENTIAL_NAMES];

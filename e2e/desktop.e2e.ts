@@ -5,6 +5,7 @@
 // script; native dialogs are answered by the test, files land in a temporary
 // folder.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { parseProjectFile } from '../document/projectFile';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -40,8 +41,12 @@ interface Desktop {
   window: PageWindow;
 }
 
-/** Starts the shell with its window on `page` and waits for the workbench's starter network. */
-async function startDesktop(page: Page, argv: string[] = ['Lumovia.exe']): Promise<Desktop> {
+/** Starts the shell with its window on `page` and waits for the workbench's starter network (or what `ready` waits for). */
+async function startDesktop(
+  page: Page,
+  argv: string[] = ['Lumovia.exe'],
+  ready: (page: Page) => Promise<unknown> = (shown) => waitForLabels(shown, ['城市中心']),
+): Promise<Desktop> {
   await prepare(page);
   const initialUserAgent = await page.evaluate(() => navigator.userAgent);
   let window: PageWindow | null = null;
@@ -70,7 +75,7 @@ async function startDesktop(page: Page, argv: string[] = ['Lumovia.exe']): Promi
   if (!window) throw new Error('the shell made no window');
   const made = window as PageWindow;
   await vi.waitFor(() => expect(made.isShown()).toBe(true), { timeout: 30_000 });
-  await waitForLabels(page, ['城市中心']);
+  await ready(page);
   return { platform, shell, window: made };
 }
 
@@ -159,10 +164,31 @@ describe('the desktop client', () => {
     expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2);
   });
 
+  test('the toolbar’s SVG export is saved through the native save dialog as the writer’s file of the open map', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    const target = path.join(base, 'exports', 'network.svg');
+    mkdirSync(path.dirname(target));
+    platform.dialogs.answerSave(target);
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+    await page.getByRole('menuitem', { name: '导出矢量图 (SVG)' }).click();
+    await page.getByText('SVG 矢量图已保存到本机').waitFor();
+    const save = platform.dialogs.calls.find((call) => call.kind === 'save');
+    expect(save?.options).toMatchObject({ title: '保存导出文件', filters: [{ name: 'SVG 矢量图 (*.svg)', extensions: ['svg'] }] });
+    // Named after the starter network.
+    expect(path.basename(save!.options.defaultPath)).toBe('我的示例线网.svg');
+    const text = readFileSync(target, 'utf8');
+    expect(text.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="')).toBe(true);
+    expect(text.endsWith('</svg>')).toBe(true);
+    expect(text).toContain('>城市中心</text>');
+  });
+
   test('the launch project is handed to the page once; a frame inside the page is refused', async ({ page }) => {
     const launch = path.join(base, 'docs', '湖滨线网.plexo');
     writeFileSync(launch, JSON.stringify({ format: 'lumovia-project', version: 1, name: '湖滨线网', lines: [], stations: [], sections: [] }));
-    const { shell, platform } = await startDesktop(page, ['Lumovia.exe', launch]);
+    // The workbench opens the launch project in place of the starter network.
+    const { shell, platform, window: shellWindow } = await startDesktop(page, ['Lumovia.exe', launch], (shown) =>
+      shown.getByText('已打开本地工程「湖滨线网」').waitFor(),
+    );
     await vi.waitFor(() => expect(shell.pendingLaunchPath()).toBeNull());
     expect(platform.app.recentDocuments).toEqual([launch]);
     expect(platform.menu.item('文件', '最近打开的工程').submenu?.[0].label).toBe(`湖滨线网.plexo  (${path.dirname(launch)})`);
@@ -171,6 +197,9 @@ describe('the desktop client', () => {
     );
     expect(again).toBeNull();
     expect(platform.dialogs.errorBoxes).toEqual([]);
+    // The workbench opened it: its name heads the window.
+    await vi.waitFor(() => expect(shellWindow.title).toBe('湖滨线网 (湖滨线网.plexo) — Lumovia'));
+    await waitForLabels(page, ['城市中心'], false);
 
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
@@ -256,5 +285,90 @@ describe('the desktop client', () => {
     await vi.waitFor(() => expect(platform.external.opened).toEqual(['https://example.com/docs']));
     expect(page.url()).toBe(before);
     await waitForLabels(page, ['城市中心']);
+  });
+  test('Ctrl+S as a guest saves a project through the native dialog; the next Ctrl+S writes the file in place; a clean one only says so', async ({ page }) => {
+    const { platform, window: shellWindow } = await startDesktop(page);
+    await placeStation(page);
+    const target = path.join(folders.documents, '我的线网.plexo');
+    platform.dialogs.answerSave(target);
+    await page.keyboard.press('Control+s');
+    await page.getByText('已保存本机工程「我的线网.plexo」').waitFor();
+    const dialog = platform.dialogs.calls.find((call) => call.kind === 'save');
+    expect(dialog?.options).toMatchObject({ title: '另存为本地工程', defaultPath: path.join(folders.documents, '我的示例线网.plexo') });
+    expect(parseProjectFile(readFileSync(target, 'utf8')).stations).toHaveLength(13);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('我的线网 (我的线网.plexo) — Lumovia'));
+    // The guest draft became the project: guest mode is off.
+    expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBeNull();
+    expect(platform.app.recentDocuments).toEqual([target]);
+
+    await placeStation(page);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('我的线网 * (我的线网.plexo) — Lumovia'));
+    await page.keyboard.press('Control+s');
+    await page.getByText('已保存最新修改到本机文件').waitFor();
+    expect(parseProjectFile(readFileSync(target, 'utf8')).stations).toHaveLength(14);
+    expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(1);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('我的线网 (我的线网.plexo) — Lumovia'));
+
+    await page.keyboard.press('Control+s');
+    await page.getByText('本机工程文件已是最新保存状态').waitFor();
+    expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(1);
+
+    // The menu's save-as always asks, and a cancel changes nothing.
+    platform.menu.click('文件', '另存为本地工程…');
+    await vi.waitFor(() => expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2));
+    expect(platform.dialogs.calls.at(-1)?.options).toMatchObject({ title: '另存为本地工程', defaultPath: target });
+    await vi.waitFor(() => expect(shellWindow.title).toBe('我的线网 (我的线网.plexo) — Lumovia'));
+  });
+
+  test('the menu opens a chosen project into the workbench; a recent one replaces unsaved work only after the question', async ({ page }) => {
+    const { platform, window: shellWindow } = await startDesktop(page);
+    const chosen = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(chosen));
+    writeFileSync(
+      chosen,
+      JSON.stringify({
+        format: 'lumovia-project',
+        version: 1,
+        name: '环线',
+        lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
+        stations: [
+          { id: 'p', name: '甲站', x: 0, y: 0 },
+          { id: 'q', name: '乙站', x: 300, y: 0 },
+        ],
+        sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+      }),
+    );
+    platform.dialogs.answerOpen(chosen);
+    platform.menu.click('文件', '打开本地工程…');
+    await page.getByText('已打开本地工程「环线」').waitFor();
+    await waitForLabels(page, ['甲站', '乙站']);
+    await waitForLabels(page, ['城市中心'], false);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+
+    // The file is now in the recent list; an edit, then the recent item: the page asks first.
+    await placeStation(page);
+    platform.menu.click('文件', '最近打开的工程', `环线.plexo  (${path.dirname(chosen)})`);
+    const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
+    await question.waitFor();
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count()).toBe(1);
+
+    platform.menu.click('文件', '最近打开的工程', `环线.plexo  (${path.dirname(chosen)})`);
+    await question.waitFor();
+    await question.getByRole('button', { name: '继续打开' }).click();
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').waitFor({ state: 'detached' });
+  });
+
+  test('the menu’s new map asks first and leaves a guest with a blank draft', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    platform.menu.click('文件', '新建空白方案');
+    const question = page.getByRole('dialog').filter({ hasText: '新建空白方案？' });
+    await question.waitFor();
+    expect(await question.getByText('当前方案有尚未保存的内容，新建后将丢失。是否继续？').isVisible()).toBe(true);
+    await question.getByRole('button', { name: '新建' }).click();
+    await waitForLabels(page, ['城市中心'], false);
+    expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBe('1');
   });
 });

@@ -88,8 +88,8 @@ describe('workbench toolbar and PNG export', () => {
     await header.getByRole('button', { name: '导出' }).click();
     const items = page.getByRole('menuitem');
     await items.first().waitFor();
-    // This build has no SVG writer or video dialog yet: their items are not offered.
-    expect(await items.allTextContents()).toEqual(['导出图片 (PNG)', '手势与操作指南']);
+    // This build has no video dialog yet: its item is not offered.
+    expect(await items.allTextContents()).toEqual(['导出图片 (PNG)', '导出矢量图 (SVG)', '手势与操作指南']);
     await shoot(page, 'menu');
     await page.keyboard.press('Escape');
     await items.first().waitFor({ state: 'hidden' });
@@ -235,7 +235,7 @@ describe('workbench toolbar and PNG export', () => {
     await header.getByRole('button', { name: 'Export' }).click();
     const items = page.getByRole('menuitem');
     await items.first().waitFor();
-    expect(await items.allTextContents()).toEqual(['PNG Image', 'Touch & Shortcut Guide']);
+    expect(await items.allTextContents()).toEqual(['PNG Image', 'SVG Vector', 'Touch & Shortcut Guide']);
     await page.keyboard.press('Escape');
     expect(await header.getByRole('button', { name: 'Undo', exact: true }).isVisible()).toBe(true);
     expect(await header.getByRole('button', { name: 'Redo', exact: true }).isVisible()).toBe(true);

@@ -1,16 +1,17 @@
 // The canvas editor's three context menus (blank canvas, section or waypoint,
 // station or junction) and, in the compact layout, the transparent backdrop
-// under them. A pure view over the editor's menu state: every entry sets
-// editor state, runs an editor operation or calls a document callback.
+// under them. A view over the editor's menu state: each menu reads its own
+// slice of the store, and every entry sets editor state, runs an editor
+// operation or calls a document callback.
 import { useEffect, useRef, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { Tooltip } from 'antd';
 import type { Section, Station, StationLabelPosition } from '../document/types';
-import { themeBackground } from './constants';
+import { themeBackground } from './canvasPalettes';
+import type { Editor } from './editor';
 import { stationToJunctionEdit, stationUpdateEdit, waypointPatchEdit } from './editorEdits';
 import { CLOSED_STATION_MENU } from './editorState';
-import type { EditorPanelContext } from './editorSlots';
-import type { WaypointRef } from './editorTypes';
-import { convertJunctionToStation } from './menuCommands';
+import { LabelChipRow } from './LabelChipRow';
+import { convertJunctionToStation, startPenAtStation } from './menuCommands';
 import { EyeIcon, EyeOffIcon } from './menuIcons';
 import {
   CANVAS_MENU_HEADER,
@@ -28,16 +29,16 @@ import {
   waypointMenuModel,
   type CanvasMenuCommand,
   type JunctionMenuCommand,
-  type LabelChipModel,
   type MenuEntry,
   type StationMenuCommand,
   type WaypointMenuCommand,
   type ParallelButton,
 } from './menuModel';
+import { useEditorState } from './useEditorStore';
 import './EditorMenus.css';
 
 interface MenuProps {
-  ctx: EditorPanelContext;
+  editor: Editor;
   menuRef: RefObject<HTMLDivElement | null>;
 }
 
@@ -78,54 +79,38 @@ function MenuEntries<K extends string>({ entries, onCommand }: { entries: MenuEn
   );
 }
 
-export function LabelChipRow({ chips, onPick }: { chips: LabelChipModel[]; onPick: (key: StationLabelPosition) => void }): ReactNode {
-  return (
-    <div className="plexo-label-chips" role="group">
-      {chips.map((chip) => (
-        <button
-          key={chip.key}
-          type="button"
-          className={chip.active ? 'plexo-label-chip is-active' : 'plexo-label-chip'}
-          aria-pressed={chip.active}
-          data-label-position={chip.key}
-          onClick={() => onPick(chip.key)}
-        >
-          {chip.label}
-        </button>
-      ))}
-    </div>
-  );
-}
-
 // ---------------------------------------------------------------------------
 // Canvas menu
 
-function CanvasContextMenu({ ctx, menuRef }: MenuProps): ReactNode {
-  const menu = ctx.menus.canvasContextMenu;
-  const { left, top } = menuPlacement('canvas', menu.x, menu.y, ctx.stageSize);
-  const close = ctx.ops.onCloseAllFloatingMenus;
+function CanvasContextMenu({ editor, menuRef }: MenuProps): ReactNode {
+  const { store, actions, host, nodes } = editor;
+  const menu = useEditorState(store, (state) => state.canvasContextMenu);
+  const stageSize = useEditorState(store, (state) => state.stageSize);
+  const hasImage = useEditorState(store, (state) => state.canvasBackgroundImage !== null);
+  const { left, top } = menuPlacement('canvas', menu.x, menu.y, stageSize);
+  const close = actions.closeAllFloatingMenus;
   const onCommand = (key: CanvasMenuCommand) => {
     switch (key) {
       case 'guide':
         close();
-        ctx.ops.openGuideCheatsheet();
+        actions.openGuideCheatsheet();
         break;
       case 'color':
         close();
-        ctx.menus.setCanvasColorModal({ visible: true, currentColor: ctx.canvas.canvasBackgroundColor, showPicker: false });
+        store.setState((state) => ({ canvasColorModal: { visible: true, currentColor: state.canvasBackgroundColor, showPicker: false } }));
         break;
       case 'import-image':
         close();
-        ctx.canvas.imageInputRef.current?.click();
+        nodes.imageInput.current?.click();
         break;
       case 'clear-image':
         // The editor releases the image's address when it is replaced or cleared.
-        ctx.canvas.setCanvasBackgroundImage(null);
+        store.setState({ canvasBackgroundImage: null });
         close();
-        ctx.ops.notify.success(IMAGE_CLEARED_TOAST);
+        host.notify.success(IMAGE_CLEARED_TOAST);
         break;
       case 'default-color':
-        ctx.canvas.setCanvasBackgroundColor(themeBackground(ctx.mapSettings.canvasTheme));
+        store.setState({ canvasBackgroundColor: themeBackground(host.mapSettings.canvasTheme) });
         close();
         break;
     }
@@ -140,7 +125,7 @@ function CanvasContextMenu({ ctx, menuRef }: MenuProps): ReactNode {
       {...panelGuards}
     >
       <div className="plexo-menu__header">{CANVAS_MENU_HEADER}</div>
-      <MenuEntries entries={canvasMenuEntries(ctx.canvas.canvasBackgroundImage !== null)} onCommand={onCommand} />
+      <MenuEntries entries={canvasMenuEntries(hasImage)} onCommand={onCommand} />
     </div>
   );
 }
@@ -148,36 +133,32 @@ function CanvasContextMenu({ ctx, menuRef }: MenuProps): ReactNode {
 // ---------------------------------------------------------------------------
 // Section menu
 
-function openArcEditor(ctx: EditorPanelContext, ref: WaypointRef) {
-  ctx.selection.setSelectedWaypoint(ref);
-  ctx.selection.setArcEditorWaypoint(ref);
-}
-
-function WaypointMenuBody({ ctx, section, index }: { ctx: EditorPanelContext; section: Section; index: number }): ReactNode {
-  const menu = ctx.menus.sectionContextMenu;
-  const model = waypointMenuModel(section, index, ctx.isEn);
+function WaypointMenuBody({ editor, section, index }: { editor: Editor; section: Section; index: number }): ReactNode {
+  const { host, actions, pen } = editor;
+  const menu = useEditorState(editor.store, (state) => state.sectionContextMenu);
+  const model = waypointMenuModel(section, index, host.isEn);
   if (!model) return null;
-  const close = ctx.ops.onCloseAllFloatingMenus;
+  const close = actions.closeAllFloatingMenus;
   const ref = { sectionId: section.id, waypointIndex: index };
   const onCommand = (key: WaypointMenuCommand) => {
     switch (key) {
       case 'branch-at-waypoint':
         close();
-        ctx.ops.branchFromSectionAt(section, ctx.ops.getWaypointDisplayPoint(model.waypoint), { x: menu.x, y: menu.y }, {
+        pen.branchFromSectionAt(section, host.getWaypointDisplayPoint(model.waypoint), { x: menu.x, y: menu.y }, {
           atWaypointIndex: index,
           alsoConnectFromAnchor: false,
         });
         break;
       case 'edit-arc':
         close();
-        openArcEditor(ctx, ref);
+        actions.openArcEditor(ref);
         break;
       case 'hide-handle':
-        waypointPatchEdit(ctx.callbacks, section, index, { hidden: true });
+        waypointPatchEdit(host.props, section, index, { hidden: true });
         close();
         break;
       case 'delete-waypoint':
-        ctx.deleteWaypoint(section.id, index);
+        actions.deleteWaypoint(section.id, index);
         close();
         break;
     }
@@ -190,12 +171,13 @@ function WaypointMenuBody({ ctx, section, index }: { ctx: EditorPanelContext; se
   );
 }
 
-function ParallelBlock({ ctx, section }: { ctx: EditorPanelContext; section: Section }): ReactNode {
-  const model = sectionMenuModel(section, ctx.scene.parallelMetaBySectionId.get(section.id), ctx.lookups.lineById, ctx.isEn).parallel;
+function ParallelBlock({ editor, section }: { editor: Editor; section: Section }): ReactNode {
+  const { host, actions } = editor;
+  const model = sectionMenuModel(section, host.scene.geometry.parallelMetaBySectionId.get(section.id), host.lookups.lineById, host.isEn).parallel;
   if (!model) return null;
   const run = (button: ParallelButton, altKey: boolean) => {
-    ctx.ops.onCloseAllFloatingMenus();
-    const reorder = ctx.scene.onReorderParallelSection;
+    actions.closeAllFloatingMenus();
+    const reorder = actions.reorderParallelSection;
     if (button.action === 'swap-local') reorder(section.id, 'swap', true);
     else if (button.action === 'reset') reorder(section.id, 'reset', false);
     else reorder(section.id, button.action, altKey);
@@ -241,17 +223,18 @@ function ParallelBlock({ ctx, section }: { ctx: EditorPanelContext; section: Sec
   );
 }
 
-function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: Section }): ReactNode {
-  const menu = ctx.menus.sectionContextMenu;
-  const model = sectionMenuModel(section, ctx.scene.parallelMetaBySectionId.get(section.id), ctx.lookups.lineById, ctx.isEn);
-  const close = ctx.ops.onCloseAllFloatingMenus;
+function SectionMenuBody({ editor, section }: { editor: Editor; section: Section }): ReactNode {
+  const { host, actions, pen, view, nodes } = editor;
+  const menu = useEditorState(editor.store, (state) => state.sectionContextMenu);
+  const model = sectionMenuModel(section, host.scene.geometry.parallelMetaBySectionId.get(section.id), host.lookups.lineById, host.isEn);
+  const close = actions.closeAllFloatingMenus;
   /** The opening point on the stage, in world units; none while the section or the stage is gone. */
   const target = () => {
-    const stage = ctx.refs.stageRef.current;
-    const current = ctx.lookups.sectionById.get(section.id);
+    const stage = nodes.stage.current;
+    const current = editor.host.lookups.sectionById.get(section.id);
     if (!stage || !current) return null;
     const screen = { x: menu.x, y: menu.y };
-    return { section: current, screen, world: ctx.ops.getPointerWorldPosition(stage, screen) };
+    return { section: current, screen, world: view.toWorld(stage, screen) };
   };
   /** Closes the menu and acts at the point it was opened at, on the section as the document holds it now. */
   const atTarget = (act: (at: NonNullable<ReturnType<typeof target>>) => void) => () => {
@@ -263,12 +246,12 @@ function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: S
   return (
     <>
       <div className="plexo-menu__header">{model.header}</div>
-      <ParallelBlock ctx={ctx} section={section} />
+      <ParallelBlock editor={editor} section={section} />
       <button
         type="button"
         role="menuitem"
         className="plexo-menu__item"
-        onClick={atTarget((at) => ctx.ops.insertStationIntoSectionAt(at.section, at.world, at.screen, false))}
+        onClick={atTarget((at) => pen.insertStationIntoSectionAt(at.section, at.world, at.screen, false))}
       >
         {model.insertLabel}
       </button>
@@ -276,7 +259,7 @@ function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: S
         type="button"
         role="menuitem"
         className="plexo-menu__item"
-        onClick={atTarget((at) => ctx.ops.branchFromSectionAt(at.section, at.world, at.screen, { alsoConnectFromAnchor: false }))}
+        onClick={atTarget((at) => pen.branchFromSectionAt(at.section, at.world, at.screen, { alsoConnectFromAnchor: false }))}
       >
         {model.branchLabel}
       </button>
@@ -292,7 +275,7 @@ function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: S
                 className="plexo-menu__chip is-small"
                 onClick={() => {
                   close();
-                  openArcEditor(ctx, { sectionId: section.id, waypointIndex: row.index });
+                  actions.openArcEditor({ sectionId: section.id, waypointIndex: row.index });
                 }}
               >
                 圆弧
@@ -301,7 +284,7 @@ function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: S
                 type="button"
                 className="plexo-menu__chip is-small"
                 onClick={() => {
-                  waypointPatchEdit(ctx.callbacks, section, row.index, { hidden: !row.hidden });
+                  waypointPatchEdit(host.props, section, row.index, { hidden: !row.hidden });
                   close();
                 }}
               >
@@ -312,7 +295,7 @@ function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: S
                 type="button"
                 className="plexo-menu__chip is-small is-danger"
                 onClick={() => {
-                  ctx.deleteWaypoint(section.id, row.index);
+                  actions.deleteWaypoint(section.id, row.index);
                   close();
                 }}
               >
@@ -328,7 +311,7 @@ function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: S
         role="menuitem"
         className="plexo-menu__item is-danger"
         onClick={() => {
-          ctx.callbacks.onDeleteSection(section.id);
+          host.props.onDeleteSection(section.id);
           close();
         }}
       >
@@ -338,12 +321,14 @@ function SectionMenuBody({ ctx, section }: { ctx: EditorPanelContext; section: S
   );
 }
 
-function SectionContextMenu({ ctx, menuRef }: MenuProps): ReactNode {
-  const menu = ctx.menus.sectionContextMenu;
-  const section = menu.sectionKey ? ctx.lookups.sectionById.get(menu.sectionKey) : undefined;
+function SectionContextMenu({ editor, menuRef }: MenuProps): ReactNode {
+  const menu = useEditorState(editor.store, (state) => state.sectionContextMenu);
+  const stageSize = useEditorState(editor.store, (state) => state.stageSize);
+  const { host } = editor;
+  const section = menu.sectionKey ? host.lookups.sectionById.get(menu.sectionKey) : undefined;
   if (!section) return null;
-  const waypointForm = menu.waypointOnly && menu.waypointIndex !== null && waypointMenuModel(section, menu.waypointIndex, ctx.isEn) !== null;
-  const { left, top } = menuPlacement('section', menu.x, menu.y, ctx.stageSize);
+  const waypointForm = menu.waypointOnly && menu.waypointIndex !== null && waypointMenuModel(section, menu.waypointIndex, host.isEn) !== null;
+  const { left, top } = menuPlacement('section', menu.x, menu.y, stageSize);
   return (
     <div
       ref={menuRef}
@@ -354,9 +339,9 @@ function SectionContextMenu({ ctx, menuRef }: MenuProps): ReactNode {
       {...panelGuards}
     >
       {waypointForm ? (
-        <WaypointMenuBody ctx={ctx} section={section} index={menu.waypointIndex as number} />
+        <WaypointMenuBody editor={editor} section={section} index={menu.waypointIndex as number} />
       ) : (
-        <SectionMenuBody ctx={ctx} section={section} />
+        <SectionMenuBody editor={editor} section={section} />
       )}
     </div>
   );
@@ -365,22 +350,24 @@ function SectionContextMenu({ ctx, menuRef }: MenuProps): ReactNode {
 // ---------------------------------------------------------------------------
 // Station menu
 
-function StationContextMenu({ ctx, menuRef }: MenuProps): ReactNode {
-  const menu = ctx.menus.stationContextMenu;
+function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
+  const { store, host, actions } = editor;
+  const menu = useEditorState(store, (state) => state.stationContextMenu);
+  const stageSize = useEditorState(store, (state) => state.stageSize);
   const copy = menu.station;
   if (!copy) return null;
-  const onRemove = ctx.callbacks.onRemoveStationFromLine;
+  const onRemove = host.props.onRemoveStationFromLine;
   const model = stationMenuModel({
     station: copy,
-    currentLine: ctx.currentLine,
+    currentLine: host.currentLine,
     canRemoveFromLine: typeof onRemove === 'function',
-    isEn: ctx.isEn,
+    isEn: host.isEn,
   });
-  const { left, top } = menuPlacement(model.kind, menu.x, menu.y, ctx.stageSize);
-  const close = ctx.ops.onCloseAllFloatingMenus;
-  const dot = stationMenuColor(copy.id, ctx.lines, ctx.currentLineId);
+  const { left, top } = menuPlacement(model.kind, menu.x, menu.y, stageSize);
+  const close = actions.closeAllFloatingMenus;
+  const dot = stationMenuColor(copy.id, host.lines, host.currentLineId);
   /** Commands act on the station as the document holds it now; a station gone meanwhile is left alone. */
-  const latest = (): Station | null => ctx.lookups.stationById.get(copy.id) ?? null;
+  const latest = (): Station | null => editor.host.lookups.stationById.get(copy.id) ?? null;
   const withLatest = (run: (station: Station) => void) => {
     const station = latest();
     close();
@@ -391,35 +378,35 @@ function StationContextMenu({ ctx, menuRef }: MenuProps): ReactNode {
     switch (key) {
       case 'start-pen':
       case 'branch':
-        withLatest((station) => ctx.ops.startPenAtStation(station));
+        withLatest((station) => startPenAtStation(editor, station));
         break;
       case 'rename':
         withLatest((station) => {
-          ctx.ops.commitInlineRename();
-          ctx.ops.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
+          actions.commitInlineRename();
+          actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
         });
         break;
       case 'info':
-        withLatest((station) => ctx.menus.setStationInfoModal({ visible: true, station, note: station.note ?? '' }));
+        withLatest((station) => store.setState({ stationInfoModal: { visible: true, station, note: station.note ?? '' } }));
         break;
       case 'to-junction':
-        withLatest((station) => stationToJunctionEdit(ctx.callbacks, station));
+        withLatest((station) => stationToJunctionEdit(host.props, station));
         break;
       case 'to-station':
-        withLatest((station) => convertJunctionToStation(ctx.callbacks, station, ctx.stations, ctx.ops.openInlineRename));
+        withLatest((station) => convertJunctionToStation(editor, station));
         break;
       case 'remove-from-line': {
-        const line = ctx.currentLine;
+        const line = host.currentLine;
         withLatest((station) => {
           if (!line || !onRemove) return;
           onRemove(line.id, station.id);
-          ctx.ops.notify.success(removedFromLineToast(station.name, line.name));
+          host.notify.success(removedFromLineToast(station.name, line.name));
         });
         break;
       }
       case 'delete':
         close();
-        ctx.callbacks.onDeleteStation(copy.id);
+        host.props.onDeleteStation(copy.id);
         break;
     }
   };
@@ -427,11 +414,12 @@ function StationContextMenu({ ctx, menuRef }: MenuProps): ReactNode {
   const onPickLabel = (labelPosition: StationLabelPosition) => {
     const station = latest();
     if (!station) return;
-    stationUpdateEdit(ctx.callbacks, { ...station, labelPosition });
+    stationUpdateEdit(host.props, { ...station, labelPosition });
     // The menu stays open and shows the new direction.
-    ctx.menus.setStationContextMenu((prev) =>
-      prev.station && prev.station.id === station.id ? { ...prev, station: { ...prev.station, labelPosition } } : prev,
-    );
+    store.setState((state) => {
+      const prev = state.stationContextMenu;
+      return prev.station && prev.station.id === station.id ? { stationContextMenu: { ...prev, station: { ...prev.station, labelPosition } } } : {};
+    });
   };
 
   return (
@@ -465,17 +453,17 @@ function StationContextMenu({ ctx, menuRef }: MenuProps): ReactNode {
 
 // ---------------------------------------------------------------------------
 
-export function EditorContextMenus({ ctx }: { ctx: EditorPanelContext }): ReactNode {
-  const { menus } = ctx;
+export function EditorContextMenus({ editor }: { editor: Editor }): ReactNode {
+  const { store } = editor;
   const canvasRef = useRef<HTMLDivElement | null>(null);
   const sectionRef = useRef<HTMLDivElement | null>(null);
   const stationRef = useRef<HTMLDivElement | null>(null);
-  const canvasOpen = menus.canvasContextMenu.visible;
-  const sectionOpen = menus.sectionContextMenu.visible && menus.sectionContextMenu.sectionKey !== null;
-  const stationOpen = menus.stationContextMenu.visible && menus.stationContextMenu.station !== null;
+  const canvasOpen = useEditorState(store, (state) => state.canvasContextMenu.visible);
+  const sectionOpen = useEditorState(store, (state) => state.sectionContextMenu.visible && state.sectionContextMenu.sectionKey !== null);
+  const stationOpen = useEditorState(store, (state) => state.stationContextMenu.visible && state.stationContextMenu.station !== null);
+  const isCompact = useEditorState(store, (state) => state.isCompact);
   const anyOpen = canvasOpen || sectionOpen || stationOpen;
 
-  const { setCanvasContextMenu, setSectionContextMenu, setStationContextMenu } = menus;
   // A press anywhere outside a menu closes it. Listened for on the way down,
   // so that panels which keep their presses to themselves still close it.
   useEffect(() => {
@@ -483,31 +471,37 @@ export function EditorContextMenus({ ctx }: { ctx: EditorPanelContext }): ReactN
     const onPointerDown = (event: PointerEvent) => {
       const target = event.target instanceof Node ? event.target : null;
       const outside = (ref: RefObject<HTMLDivElement | null>) => !(target && ref.current && ref.current.contains(target));
-      if (stationOpen && outside(stationRef)) setStationContextMenu(CLOSED_STATION_MENU);
+      if (stationOpen && outside(stationRef)) store.setState({ stationContextMenu: CLOSED_STATION_MENU });
       if (sectionOpen && outside(sectionRef)) {
-        setSectionContextMenu((prev) => (prev.visible || prev.waypointOnly ? { ...prev, visible: false, waypointOnly: false } : prev));
+        store.setState((state) =>
+          state.sectionContextMenu.visible || state.sectionContextMenu.waypointOnly
+            ? { sectionContextMenu: { ...state.sectionContextMenu, visible: false, waypointOnly: false } }
+            : {},
+        );
       }
-      if (canvasOpen && outside(canvasRef)) setCanvasContextMenu((prev) => (prev.visible ? { ...prev, visible: false } : prev));
+      if (canvasOpen && outside(canvasRef)) {
+        store.setState((state) => (state.canvasContextMenu.visible ? { canvasContextMenu: { ...state.canvasContextMenu, visible: false } } : {}));
+      }
     };
     document.addEventListener('pointerdown', onPointerDown, true);
     return () => document.removeEventListener('pointerdown', onPointerDown, true);
-  }, [anyOpen, canvasOpen, sectionOpen, stationOpen, setCanvasContextMenu, setSectionContextMenu, setStationContextMenu]);
+  }, [anyOpen, canvasOpen, sectionOpen, stationOpen, store]);
 
   if (!anyOpen) return null;
   return (
     <>
-      {ctx.isCompact && (
+      {isCompact && (
         <button
           type="button"
           className="plexo-menu-backdrop"
           aria-label={COMPACT_BACKDROP_LABEL}
-          onClick={ctx.ops.onCloseAllFloatingMenus}
+          onClick={editor.actions.closeAllFloatingMenus}
           {...panelGuards}
         />
       )}
-      {sectionOpen && <SectionContextMenu ctx={ctx} menuRef={sectionRef} />}
-      {stationOpen && <StationContextMenu ctx={ctx} menuRef={stationRef} />}
-      {canvasOpen && <CanvasContextMenu ctx={ctx} menuRef={canvasRef} />}
+      {sectionOpen && <SectionContextMenu editor={editor} menuRef={sectionRef} />}
+      {stationOpen && <StationContextMenu editor={editor} menuRef={stationRef} />}
+      {canvasOpen && <CanvasContextMenu editor={editor} menuRef={canvasRef} />}
     </>
   );
 }

@@ -1,19 +1,21 @@
 // The canvas editor's floating bars and dialogs: the compact layout's bottom
 // selection bar, the waypoint arc bar that edits one bend's corner, the canvas
 // colour dialog, the station information dialog and the hidden image input.
-// A pure view over the editor's state: every control sets editor state, runs
-// an editor operation or calls a document callback.
+// A view over the editor's state: each bar and dialog reads its own slice of
+// the store, and every control sets editor state, runs an editor operation
+// or calls a document callback.
 import { useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { Button, ColorPicker, Input, Modal, Slider, Tooltip } from 'antd';
 import type { Station, StationLabelPosition } from '../document/types';
+import type { CanvasColorModalState, StationInfoModalState } from './editorTypes';
 import { ElasticTabs } from '../ui/ElasticTabs';
-import { themeBackground } from './constants';
+import { themeBackground } from './canvasPalettes';
+import type { Editor } from './editor';
 import { stationUpdateEdit, waypointPatchEdit, type WaypointPatch } from './editorEdits';
 import { CLOSED_STATION_INFO } from './editorState';
-import type { EditorPanelContext } from './editorSlots';
 import { TOAST_STATION_NOTE_UPDATED } from './editorTexts';
-import { LabelChipRow } from './EditorContextMenus';
-import { convertJunctionToStation } from './menuCommands';
+import { LabelChipRow } from './LabelChipRow';
+import { convertJunctionToStation, startPenAtStation } from './menuCommands';
 import { ArrowIcon, BinIcon, CloseIcon, EyeOffIcon } from './menuIcons';
 import {
   ARC_CLOSE_TOOLTIP,
@@ -34,10 +36,11 @@ import {
   stationInfoModel,
   type CompactChip,
 } from './menuModel';
+import { useEditorState, shallowEqual } from './useEditorStore';
 import './EditorMenus.css';
 
 interface BarProps {
-  ctx: EditorPanelContext;
+  editor: Editor;
 }
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
@@ -51,30 +54,38 @@ function ChipIcon({ kind }: { kind: NonNullable<CompactChip['iconOnly']> }) {
 // ---------------------------------------------------------------------------
 // Compact selection bar
 
-function CompactSelectionBar({ ctx }: BarProps): ReactNode {
-  const { selection, lookups, menus } = ctx;
+function CompactSelectionBar({ editor }: BarProps): ReactNode {
+  const { store, host, actions, pen, view } = editor;
+  const state = useEditorState(
+    store,
+    (s) => ({
+      isCompact: s.isCompact,
+      terrainEditMode: s.terrainEditMode,
+      renameOpen: s.inlineRename !== null,
+      arcEditorOpen: s.arcEditorWaypoint !== null,
+      activeTool: s.activeTool,
+      selectedStationIds: s.selectedStationIds,
+      selectedSectionId: s.selectedSectionId,
+      labelRowOpen: s.mobileLabelPosOpen,
+    }),
+    shallowEqual,
+  );
+  const { lookups } = host;
   const model = compactBarModel({
-    isCompact: ctx.isCompact,
-    readOnly: ctx.readOnly,
-    terrainEditMode: ctx.terrain.terrainEditMode,
-    renameOpen: ctx.rename.inlineRename !== null,
-    arcEditorOpen: selection.arcEditorWaypoint !== null,
-    activeTool: ctx.activeTool,
-    selectedStationIds: selection.selectedStationIds,
-    selectedSectionId: selection.selectedSectionId,
+    ...state,
+    readOnly: host.readOnly,
     stationById: lookups.stationById,
     sectionById: lookups.sectionById,
     lineById: lookups.lineById,
-    lines: ctx.lines,
-    currentLine: ctx.currentLine,
-    canRemoveFromLine: typeof ctx.callbacks.onRemoveStationFromLine === 'function',
-    labelRowOpen: menus.mobileLabelPosOpen,
-    parallelMetaBySectionId: ctx.scene.parallelMetaBySectionId,
-    isEn: ctx.isEn,
+    lines: host.lines,
+    currentLine: host.currentLine,
+    canRemoveFromLine: typeof host.props.onRemoveStationFromLine === 'function',
+    parallelMetaBySectionId: host.scene.geometry.parallelMetaBySectionId,
+    isEn: host.isEn,
   });
   if (!model) return null;
-  const clearStations = () => selection.setSelectedStationIds(new Set());
-  const clearSection = () => selection.setSelectedSectionId(null);
+  const clearStations = () => actions.setSelectedStationIds(new Set());
+  const clearSection = () => store.setState({ selectedSectionId: null });
   const station: Station | undefined = model.stationId ? lookups.stationById.get(model.stationId) : undefined;
   const section = model.sectionId ? lookups.sectionById.get(model.sectionId) : undefined;
 
@@ -83,56 +94,55 @@ function CompactSelectionBar({ ctx }: BarProps): ReactNode {
       case 'branch':
       case 'extend':
         if (!station) return;
-        ctx.ops.startPenAtStation(station);
+        startPenAtStation(editor, station);
         clearStations();
         return;
       case 'to-station':
         if (!station) return;
-        convertJunctionToStation(ctx.callbacks, station, ctx.stations, ctx.ops.openInlineRename);
+        convertJunctionToStation(editor, station);
         clearStations();
         return;
       case 'rename':
         if (!station) return;
-        ctx.ops.commitInlineRename();
-        ctx.ops.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
+        actions.commitInlineRename();
+        actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
         return;
       case 'label':
-        menus.setMobileLabelPosOpen((open) => !open);
+        store.setState((s) => ({ mobileLabelPosOpen: !s.mobileLabelPosOpen }));
         return;
       case 'note':
         if (!station) return;
-        menus.setStationInfoModal({ visible: true, station, note: station.note ?? '' });
+        store.setState({ stationInfoModal: { visible: true, station, note: station.note ?? '' } });
         return;
       case 'detach':
-        if (!station || !ctx.currentLine) return;
-        ctx.callbacks.onRemoveStationFromLine?.(ctx.currentLine.id, station.id);
+        if (!station || !host.currentLine) return;
+        host.props.onRemoveStationFromLine?.(host.currentLine.id, station.id);
         clearStations();
         return;
       case 'insert':
       case 'section-branch': {
         if (!section) return;
-        const point = compactSectionPoint(section, ctx.refs.lastSectionTapRef.current, lookups.stationById, ctx.ops.worldToScreenPoint);
+        const point = compactSectionPoint(section, store.getSnapshot().lastSectionTap, lookups.stationById, view.worldToScreen);
         clearSection();
-        if (chip.action === 'insert') ctx.ops.insertStationIntoSectionAt(section, point.world, point.screen, false);
-        else ctx.ops.branchFromSectionAt(section, point.world, point.screen, { alsoConnectFromAnchor: false });
+        if (chip.action === 'insert') pen.insertStationIntoSectionAt(section, point.world, point.screen, false);
+        else pen.branchFromSectionAt(section, point.world, point.screen, { alsoConnectFromAnchor: false });
         return;
       }
       case 'swap':
       case 'prev':
       case 'next':
-        if (section) ctx.scene.onReorderParallelSection(section.id, chip.action, false);
+        if (section) actions.reorderParallelSection(section.id, chip.action, false);
         return;
       case 'bend':
         if (!section || chip.waypointIndex === undefined) return;
-        selection.setSelectedWaypoint({ sectionId: section.id, waypointIndex: chip.waypointIndex });
-        selection.setArcEditorWaypoint({ sectionId: section.id, waypointIndex: chip.waypointIndex });
+        actions.openArcEditor({ sectionId: section.id, waypointIndex: chip.waypointIndex });
         return;
       case 'delete':
         if (model.kind === 'section') {
-          if (section) ctx.callbacks.onDeleteSection(section.id);
+          if (section) host.props.onDeleteSection(section.id);
           clearSection();
         } else {
-          if (model.stationId) ctx.callbacks.onDeleteStation(model.stationId);
+          if (model.stationId) host.props.onDeleteStation(model.stationId);
           clearStations();
         }
         return;
@@ -141,7 +151,7 @@ function CompactSelectionBar({ ctx }: BarProps): ReactNode {
 
   const onPickLabel = (labelPosition: StationLabelPosition) => {
     if (!station) return;
-    stationUpdateEdit(ctx.callbacks, { ...station, labelPosition });
+    stationUpdateEdit(host.props, { ...station, labelPosition });
   };
 
   return (
@@ -180,7 +190,7 @@ function CompactSelectionBar({ ctx }: BarProps): ReactNode {
           );
         })}
       </div>
-      {model.kind === 'station' && menus.mobileLabelPosOpen && station && (
+      {model.kind === 'station' && state.labelRowOpen && station && (
         <LabelChipRow chips={labelChips(station.labelPosition)} onPick={onPickLabel} />
       )}
     </div>
@@ -190,25 +200,30 @@ function CompactSelectionBar({ ctx }: BarProps): ReactNode {
 // ---------------------------------------------------------------------------
 // Waypoint arc bar
 
-function WaypointArcBar({ ctx }: BarProps): ReactNode {
-  const geometry = ctx.selection.activeWaypointArcGeometry;
+function WaypointArcBar({ editor }: BarProps): ReactNode {
+  const { store, host } = editor;
+  // The bar follows the corner editor's waypoint (the host's geometry of this render is built from it).
+  useEditorState(store, (state) => state.arcEditorWaypoint);
+  const isCompact = useEditorState(store, (state) => state.isCompact);
+  const stageSize = useEditorState(store, (state) => state.stageSize);
   // One press on the slider is one undo step, however far it is dragged.
   const sliderPressRef = useRef(false);
-  if (ctx.readOnly || !geometry) return null;
+  const geometry = host.activeWaypointArcGeometry;
+  if (host.readOnly || !geometry) return null;
   const model = arcBarModel(
     { waypoint: geometry.waypointRecord, effectiveRadius: geometry.effectiveRadius, maxRadius: geometry.handleInfo?.maxRadius },
-    ctx.isEn,
+    host.isEn,
   );
   const sectionId = geometry.section.id;
   const index = geometry.waypointIndex;
   const patch = (change: WaypointPatch, checkpoint = true) =>
-    waypointPatchEdit(ctx.callbacks, ctx.lookups.sectionById.get(sectionId), index, change, checkpoint);
-  const closeEditor = () => ctx.selection.setArcEditorWaypoint(null);
+    waypointPatchEdit(editor.host.props, editor.host.lookups.sectionById.get(sectionId), index, change, checkpoint);
+  const closeEditor = () => store.setState({ arcEditorWaypoint: null });
 
-  const style = ctx.isCompact ? undefined : arcBarPlacement(ctx.ops.worldToScreenPoint(geometry.currPt), ctx.stageSize);
+  const style = isCompact ? undefined : arcBarPlacement(editor.view.worldToScreen(geometry.currPt), stageSize);
   return (
     <div
-      className={ctx.isCompact ? 'plexo-arc-bar is-docked' : 'plexo-arc-bar'}
+      className={isCompact ? 'plexo-arc-bar is-docked' : 'plexo-arc-bar'}
       style={style}
       data-arc-mode={model.mode}
       {...panelGuards}
@@ -240,7 +255,7 @@ function WaypointArcBar({ ctx }: BarProps): ReactNode {
             type="button"
             className="plexo-arc-bar__icon is-danger"
             aria-label={ARC_DELETE_TOOLTIP}
-            onClick={() => ctx.deleteWaypoint(sectionId, index)}
+            onClick={() => editor.actions.deleteWaypoint(sectionId, index)}
           >
             <BinIcon />
           </button>
@@ -271,7 +286,7 @@ function WaypointArcBar({ ctx }: BarProps): ReactNode {
           <div
             className="plexo-arc-bar__slider"
             onPointerDownCapture={() => {
-              ctx.callbacks.onBeginInteraction?.();
+              editor.host.props.onBeginInteraction?.();
               sliderPressRef.current = true;
               window.addEventListener('pointerup', () => (sliderPressRef.current = false), { once: true, capture: true });
             }}
@@ -307,10 +322,12 @@ function DialogGuard({ children }: { children: ReactNode }) {
   );
 }
 
-function CanvasColorDialog({ ctx }: BarProps): ReactNode {
-  const modal = ctx.menus.canvasColorModal;
-  const setModal = ctx.menus.setCanvasColorModal;
-  const themeColor = themeBackground(ctx.mapSettings.canvasTheme);
+function CanvasColorDialog({ editor }: BarProps): ReactNode {
+  const { store, host, actions } = editor;
+  const modal = useEditorState(store, (state) => state.canvasColorModal);
+  const setModal = (change: (prev: CanvasColorModalState) => CanvasColorModalState) =>
+    store.setState((state) => ({ canvasColorModal: change(state.canvasColorModal) }));
+  const themeColor = themeBackground(host.mapSettings.canvasTheme);
   return (
     <DialogGuard>
       <Modal
@@ -318,9 +335,11 @@ function CanvasColorDialog({ ctx }: BarProps): ReactNode {
         title={CANVAS_COLOR_DIALOG.title}
         okText={CANVAS_COLOR_DIALOG.ok}
         cancelText={CANVAS_COLOR_DIALOG.cancel}
-        onOk={ctx.ops.onConfirmCanvasColor}
+        onOk={actions.confirmCanvasColor}
         onCancel={() =>
-          setModal((prev) => ({ ...prev, visible: false, showPicker: false, currentColor: ctx.canvas.canvasBackgroundColor }))
+          store.setState((state) => ({
+            canvasColorModal: { ...state.canvasColorModal, visible: false, showPicker: false, currentColor: state.canvasBackgroundColor },
+          }))
         }
         destroyOnHidden
         width={380}
@@ -367,22 +386,24 @@ function CanvasColorDialog({ ctx }: BarProps): ReactNode {
 // ---------------------------------------------------------------------------
 // Station information dialog
 
-function StationInfoDialog({ ctx }: BarProps): ReactNode {
-  const modal = ctx.menus.stationInfoModal;
-  const setModal = ctx.menus.setStationInfoModal;
+function StationInfoDialog({ editor }: BarProps): ReactNode {
+  const { store, host } = editor;
+  const modal = useEditorState(store, (state) => state.stationInfoModal);
+  const setModal = (change: StationInfoModalState | ((prev: StationInfoModalState) => StationInfoModalState)) =>
+    store.setState((state) => ({ stationInfoModal: typeof change === 'function' ? change(state.stationInfoModal) : change }));
   const station = modal.station;
-  const info = station ? stationInfoModel(station, ctx.lines) : null;
+  const info = station ? stationInfoModel(station, host.lines) : null;
   const save = () => {
     if (!station) return;
     // The note joins the station as the document holds it now, so that the
     // dialog's copy never writes back older values; a station gone meanwhile
     // is left alone.
-    const latest = ctx.lookups.stationById.get(station.id);
+    const latest = editor.host.lookups.stationById.get(station.id);
     if (!latest) return;
     const updated: Station = { ...latest, note: modal.note };
-    ctx.callbacks.onUpdateStation(updated);
+    editor.host.props.onUpdateStation(updated);
     setModal((prev) => ({ ...prev, station: updated }));
-    ctx.ops.notify.success(TOAST_STATION_NOTE_UPDATED);
+    editor.host.notify.success(TOAST_STATION_NOTE_UPDATED);
   };
   return (
     <DialogGuard>
@@ -410,7 +431,7 @@ function StationInfoDialog({ ctx }: BarProps): ReactNode {
             </div>
             <div className="plexo-station-info__row is-note">
               <span className="plexo-station-info__key">{STATION_INFO_DIALOG.note}</span>
-              {ctx.readOnly ? (
+              {host.readOnly ? (
                 <span className="plexo-station-info__note">{station.note ? station.note : STATION_INFO_DIALOG.emptyNote}</span>
               ) : (
                 <div className="plexo-station-info__editor">
@@ -438,22 +459,22 @@ function StationInfoDialog({ ctx }: BarProps): ReactNode {
 
 // ---------------------------------------------------------------------------
 
-export function EditorFloatingBars({ ctx }: BarProps): ReactNode {
+export function EditorFloatingBars({ editor }: BarProps): ReactNode {
   return (
     <>
-      <CompactSelectionBar ctx={ctx} />
-      <WaypointArcBar ctx={ctx} />
-      <CanvasColorDialog ctx={ctx} />
-      <StationInfoDialog ctx={ctx} />
+      <CompactSelectionBar editor={editor} />
+      <WaypointArcBar editor={editor} />
+      <CanvasColorDialog editor={editor} />
+      <StationInfoDialog editor={editor} />
       <input
-        ref={ctx.canvas.imageInputRef}
+        ref={editor.nodes.imageInput}
         className="plexo-image-input"
         type="file"
         accept="image/*"
         hidden
         tabIndex={-1}
         aria-hidden="true"
-        onChange={(event) => ctx.ops.onImportImage(event.target.files)}
+        onChange={(event) => editor.actions.importImage(event.target.files)}
       />
     </>
   );

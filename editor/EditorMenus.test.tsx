@@ -1,17 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useRef, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useSyncExternalStore } from 'react';
 import { ConfigProvider } from 'antd';
-import type { SectionSlot } from '../document/corridors';
-import type { Line, Point, Section, Station } from '../document/types';
-import { CLOSED_CANVAS_MENU, CLOSED_SECTION_MENU, CLOSED_STATION_INFO, CLOSED_STATION_MENU } from './editorState';
-import type { EditorPanelContext } from './editorSlots';
+import type { Line, Section, Station } from '../document/types';
+import type { EditorStatePatch } from './editorStore';
+import { createEditorTestkit, type EditorTestkit } from './editorTestkit';
 import type {
   CanvasColorModalState,
   CanvasMenuState,
   EditorTool,
-  InlineRenameState,
   SectionMenuState,
   StationInfoModalState,
   StationMenuState,
@@ -19,7 +17,6 @@ import type {
 } from './editorTypes';
 import { EditorContextMenus } from './EditorContextMenus';
 import { EditorFloatingBars } from './EditorFloatingBars';
-import { computeActiveWaypointArcGeometry } from './scene/arcGeometry';
 
 class StubResizeObserver {
   observe() {}
@@ -55,22 +52,8 @@ const SECTIONS: Section[] = [
   { id: 'ab2', lineId: 'L2', startStationId: 'a', endStationId: 'b' },
   { id: 'bj', lineId: 'L2', startStationId: 'b', endStationId: 'j' },
 ];
-const SLOTS = new Map<string, SectionSlot>(
-  ['ab', 'ab2'].map((id, slotIndex) => [
-    id,
-    {
-      directedOffset: 0,
-      slotIndex,
-      totalSlots: 2,
-      orderedLineIds: ['L1', 'L2'],
-      corridorSectionIds: ['ab', 'ab2', 'x1', 'x2'],
-      localGroupSectionIds: ['ab', 'ab2'],
-      axisHint: 'horizontal',
-    },
-  ]),
-);
-
 interface Setup {
+  lines?: Line[];
   isCompact?: boolean;
   isEn?: boolean;
   readOnly?: boolean;
@@ -79,6 +62,8 @@ interface Setup {
   sections?: Section[];
   currentLineId?: string | null;
   withStage?: boolean;
+  /** The geographic basemap (display points follow the map). */
+  amap?: boolean;
   canvasMenu?: CanvasMenuState;
   stationMenu?: StationMenuState;
   sectionMenu?: SectionMenuState;
@@ -91,135 +76,51 @@ interface Setup {
   arcEditorWaypoint?: WaypointRef | null;
 }
 
-type Call = [string, ...unknown[]];
-
-/** The editor's state around the two panel components, with every callback and operation recorded. */
+/**
+ * The two panel components over an editor whose host records every callback
+ * (the document stays as set up). The harness renders the panels the way the
+ * editor does: each render of the editor builds its host first. The stage
+ * sits at (10, 20) with scale 2. The pen's section operations and the
+ * corridor reorder are recorded instead of run.
+ */
 function mount(setup: Setup = {}) {
-  const calls: Call[] = [];
-  const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
-  const latest: { ctx: EditorPanelContext | null } = { ctx: null };
-
+  const state: EditorStatePatch = {
+    isCompact: setup.isCompact === true,
+    activeTool: setup.activeTool ?? 'select',
+    selectedStationIds: new Set(setup.selectedStationIds ?? []),
+    selectedSectionId: setup.selectedSectionId ?? null,
+    arcEditorWaypoint: setup.arcEditorWaypoint ?? null,
+    canvasBackgroundImage: setup.canvasImage ?? null,
+  };
+  if (setup.canvasMenu) state.canvasContextMenu = setup.canvasMenu;
+  if (setup.stationMenu) state.stationContextMenu = setup.stationMenu;
+  if (setup.sectionMenu) state.sectionContextMenu = setup.sectionMenu;
+  if (setup.stationInfo) state.stationInfoModal = setup.stationInfo;
+  if (setup.colorModal) state.canvasColorModal = setup.colorModal;
+  const kit: EditorTestkit = createEditorTestkit({
+    graph: { lines: setup.lines ?? LINES, stations: setup.stations ?? STATIONS, sections: setup.sections ?? SECTIONS },
+    currentLineId: setup.currentLineId === undefined ? 'L1' : setup.currentLineId,
+    applies: false,
+    readOnly: setup.readOnly === true,
+    language: setup.isEn === true ? 'en-US' : 'zh-CN',
+    mapSettings: { canvasTheme: setup.canvasTheme ?? 'light' },
+    ...(setup.amap ? { amap: true } : {}),
+    ...(setup.withStage === false ? { stage: false as const } : { view: { scale: 2, x: 10, y: 20 } }),
+    state,
+  });
+  const record = (name: string) => (...args: unknown[]) => void kit.calls.push([name, ...args]);
+  vi.spyOn(kit.editor.pen, 'branchFromSectionAt').mockImplementation(record('branch'));
+  vi.spyOn(kit.editor.pen, 'insertStationIntoSectionAt').mockImplementation(record('insert'));
+  vi.spyOn(kit.editor.actions, 'reorderParallelSection').mockImplementation(record('reorder'));
   function Harness() {
-    const [canvasContextMenu, setCanvasContextMenu] = useState<CanvasMenuState>(setup.canvasMenu ?? CLOSED_CANVAS_MENU);
-    const [stationContextMenu, setStationContextMenu] = useState<StationMenuState>(setup.stationMenu ?? CLOSED_STATION_MENU);
-    const [sectionContextMenu, setSectionContextMenu] = useState<SectionMenuState>(setup.sectionMenu ?? CLOSED_SECTION_MENU);
-    const [canvasColorModal, setCanvasColorModal] = useState<CanvasColorModalState>(
-      setup.colorModal ?? { visible: false, currentColor: '#ffffff', showPicker: false },
-    );
-    const [stationInfoModal, setStationInfoModal] = useState<StationInfoModalState>(setup.stationInfo ?? CLOSED_STATION_INFO);
-    const [mobileLabelPosOpen, setMobileLabelPosOpen] = useState(false);
-    const [canvasBackgroundColor, setCanvasBackgroundColor] = useState('#ffffff');
-    const [canvasBackgroundImage, setCanvasBackgroundImage] = useState<string | null>(setup.canvasImage ?? null);
-    const [selectedStationIds, setSelectedStationIds] = useState<Set<string>>(new Set(setup.selectedStationIds ?? []));
-    const [selectedSectionId, setSelectedSectionId] = useState<string | null>(setup.selectedSectionId ?? null);
-    const [selectedWaypoint, setSelectedWaypoint] = useState<WaypointRef | null>(null);
-    const [arcEditorWaypoint, setArcEditorWaypoint] = useState<WaypointRef | null>(setup.arcEditorWaypoint ?? null);
-    const [inlineRename, setInlineRename] = useState<InlineRenameState | null>(null);
-    const imageInputRef = useRef<HTMLInputElement | null>(null);
-    const stations = setup.stations ?? STATIONS;
-    const sections = setup.sections ?? SECTIONS;
-    const stationById = new Map(stations.map((s) => [s.id, s]));
-    const sectionById = new Map(sections.map((s) => [s.id, s]));
-    const lineById = new Map(LINES.map((l) => [l.id, l]));
-    const currentLineId = setup.currentLineId === undefined ? 'L1' : setup.currentLineId;
-    const stage = setup.withStage === false ? null : ({ x: () => 10, y: () => 20, scaleX: () => 2, scaleY: () => 2 } as unknown);
-    const ctx = {
-      isEn: setup.isEn === true,
-      isCompact: setup.isCompact === true,
-      readOnly: setup.readOnly === true,
-      activeTool: setup.activeTool ?? 'select',
-      lines: LINES,
-      stations,
-      sections,
-      lookups: { stationById, sectionById, lineById },
-      currentLineId,
-      currentLine: currentLineId ? (lineById.get(currentLineId) ?? null) : null,
-      mapSettings: { canvasTheme: setup.canvasTheme ?? 'light' },
-      stageSize: { width: 800, height: 600 },
-      callbacks: {
-        onBeginInteraction: record('onBeginInteraction'),
-        onUpdateStation: record('onUpdateStation'),
-        onUpdateSection: record('onUpdateSection'),
-        onDeleteStation: record('onDeleteStation'),
-        onDeleteSection: record('onDeleteSection'),
-        onRemoveStationFromLine: record('onRemoveStationFromLine'),
-      },
-      menus: {
-        canvasContextMenu,
-        setCanvasContextMenu,
-        stationContextMenu,
-        setStationContextMenu,
-        sectionContextMenu,
-        setSectionContextMenu,
-        canvasColorModal,
-        setCanvasColorModal,
-        stationInfoModal,
-        setStationInfoModal,
-        mobileLabelPosOpen,
-        setMobileLabelPosOpen,
-      },
-      selection: {
-        selectedStationIds,
-        setSelectedStationIds,
-        selectedSectionId,
-        setSelectedSectionId,
-        selectedWaypoint,
-        setSelectedWaypoint,
-        arcEditorWaypoint,
-        setArcEditorWaypoint,
-        activeWaypointArcGeometry: computeActiveWaypointArcGeometry({
-          arcEditorWaypoint,
-          sectionById,
-          stationById,
-          getStationDisplayPoint: (s) => s,
-          getWaypointDisplayPoint: (w) => w,
-          cornerRadius: 0,
-          isAmapMode: false,
-          committedScale: 1,
-        }),
-      },
-      canvas: { canvasBackgroundColor, setCanvasBackgroundColor, canvasBackgroundImage, setCanvasBackgroundImage, imageInputRef },
-      rename: { inlineRename },
-      terrain: { terrainEditMode: false },
-      scene: { parallelMetaBySectionId: SLOTS, onReorderParallelSection: record('reorder') },
-      refs: { stageRef: { current: stage }, lastSectionTapRef: { current: null } },
-      ops: {
-        onCloseAllFloatingMenus: () => {
-          calls.push(['closeAll']);
-          setStationContextMenu(CLOSED_STATION_MENU);
-          setSectionContextMenu((prev) => ({ ...prev, visible: false, waypointOnly: false }));
-          setCanvasContextMenu((prev) => ({ ...prev, visible: false }));
-        },
-        openGuideCheatsheet: record('guide'),
-        notify: { success: record('toast'), info: record('info'), warning: record('warning') },
-        branchFromSectionAt: record('branch'),
-        insertStationIntoSectionAt: record('insert'),
-        getWaypointDisplayPoint: (w: Point) => ({ x: w.x + 1, y: w.y + 1 }),
-        getPointerWorldPosition: (s: { x: () => number; y: () => number; scaleX: () => number }, p: Point) => ({
-          x: (p.x - s.x()) / s.scaleX(),
-          y: (p.y - s.y()) / s.scaleX(),
-        }),
-        worldToScreenPoint: (p: Point) => ({ x: p.x * 2 + 10, y: p.y * 2 + 20 }),
-        startPenAtStation: (s: Station) => calls.push(['startPen', s.id]),
-        commitInlineRename: record('commitRename'),
-        openInlineRename: (r: InlineRenameState) => {
-          calls.push(['openRename', r]);
-          setInlineRename(r);
-        },
-        onConfirmCanvasColor: () => {
-          calls.push(['confirmColor', canvasColorModal.currentColor]);
-          setCanvasColorModal((prev) => ({ ...prev, visible: false }));
-        },
-        onImportImage: record('importImage'),
-      },
-      deleteWaypoint: record('deleteWaypoint'),
-    } as unknown as EditorPanelContext;
-    latest.ctx = ctx;
+    // The editor renders whenever its state changes, and builds its host first.
+    useSyncExternalStore(kit.editor.store.subscribe, kit.editor.store.getSnapshot);
+    kit.render();
     return (
       <div data-testid="surface">
         <div data-testid="elsewhere">elsewhere</div>
-        <EditorFloatingBars ctx={ctx} />
-        <EditorContextMenus ctx={ctx} />
+        <EditorFloatingBars editor={kit.editor} />
+        <EditorContextMenus editor={kit.editor} />
       </div>
     );
   }
@@ -230,7 +131,14 @@ function mount(setup: Setup = {}) {
       <Harness />
     </ConfigProvider>,
   );
-  return { calls, ctx: () => latest.ctx as EditorPanelContext, names: () => calls.map((c) => c[0]) };
+  return {
+    kit,
+    /** The host's callbacks and the recorded operations, in order. */
+    calls: kit.calls,
+    names: kit.names,
+    state: kit.state,
+    set: (patch: EditorStatePatch) => act(() => kit.editor.store.setState(patch)),
+  };
 }
 
 const stationMenuAt = (station: Station): StationMenuState => ({ visible: true, x: 50, y: 60, station });
@@ -257,24 +165,26 @@ describe('station menu', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[2]), stations: renamed });
     fireEvent.click(screen.getByRole('menuitem', { name: '转为无名分岔点' }));
     expect(h.calls).toEqual([
-      ['closeAll'],
       ['onBeginInteraction'],
       ['onUpdateStation', { id: 'c', name: '丙站', x: 120, y: 100, kind: 'junction', labelPosition: 'hidden' }],
     ]);
     expect(screen.queryByRole('menu')).toBeNull();
+    expect(h.state().stationContextMenu.visible).toBe(false);
   });
 
   it('takes a station off the current line with a message', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[1]) });
     fireEvent.click(screen.getByRole('menuitem', { name: '从「一号线」移除' }));
-    expect(h.calls).toEqual([['closeAll'], ['onRemoveStationFromLine', 'L1', 'b'], ['toast', '已将「乙」移出一号线']]);
+    expect(h.calls).toEqual([['onRemoveStationFromLine', 'L1', 'b']]);
+    expect(h.kit.toasts).toEqual(['success:已将「乙」移出一号线']);
+    expect(h.state().stationContextMenu.visible).toBe(false);
   });
 
   it('opens the name box with the station`s name, and the information dialog with its note', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[1]) });
     fireEvent.click(screen.getByRole('menuitem', { name: '修改站名' }));
-    expect(h.calls.at(-1)).toEqual(['openRename', { stationId: 'b', value: '乙', originalName: '乙' }]);
-    act(() => h.ctx().menus.setStationContextMenu(stationMenuAt(STATIONS[1])));
+    expect(h.state().inlineRename).toEqual({ stationId: 'b', value: '乙', originalName: '乙' });
+    h.set({ stationContextMenu: stationMenuAt(STATIONS[1]) });
     fireEvent.click(screen.getByRole('menuitem', { name: '站点详情与备注' }));
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('站点信息')).toBeTruthy();
@@ -293,12 +203,9 @@ describe('station menu', () => {
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Convert to regular station' }));
     // Three regular stations: the fourth name, in Chinese also in the English interface.
     const converted = { id: 'j', name: '站点 4', x: 200, y: 0, labelPosition: 'auto' };
-    expect(h.calls).toEqual([
-      ['closeAll'],
-      ['onBeginInteraction'],
-      ['onUpdateStation', converted],
-      ['openRename', { stationId: 'j', value: '站点 4', originalName: '站点 4' }],
-    ]);
+    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateStation', converted]]);
+    expect(h.state().inlineRename).toEqual({ stationId: 'j', value: '站点 4', originalName: '站点 4' });
+    expect(h.state().stationContextMenu.visible).toBe(false);
   });
 
   it('closes on a press outside it and stays open on a press inside', () => {
@@ -319,20 +226,23 @@ describe('section menu', () => {
   });
 
   it('branches from a waypoint at its display point, from the menu`s point, without the pen`s anchor', () => {
-    const h = mount({ sectionMenu: sectionMenuAt('bc', 0) });
+    // On the map the waypoint is drawn where its geographic position lies, away from its own x and y.
+    const sections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 150, y: 50, lng: 100.5, lat: 30.25 }] } : s));
+    const h = mount({ sectionMenu: sectionMenuAt('bc', 0), sections, amap: true });
     const menu = screen.getByRole('menu', { name: '区间操作' });
     expect(menu.querySelector('.plexo-menu__header')?.textContent).toBe('途经点 #1');
     fireEvent.click(within(menu).getByRole('menuitem', { name: '在此途经点引出支线' }));
     expect(h.calls).toEqual([
-      ['closeAll'],
-      ['branch', SECTIONS[1], { x: 151, y: 51 }, { x: 30, y: 40 }, { atWaypointIndex: 0, alsoConnectFromAnchor: false }],
+      ['branch', sections[1], { x: 500, y: 250 }, { x: 30, y: 40 }, { atWaypointIndex: 0, alsoConnectFromAnchor: false }],
     ]);
+    expect(h.state().sectionContextMenu.visible).toBe(false);
   });
 
   it('inserts a station at the opening point turned into world units; without a stage nothing happens and it stays open', () => {
     const h = mount({ sectionMenu: sectionMenuAt('bc') });
     fireEvent.click(screen.getByRole('menuitem', { name: '在此处插入中间站' }));
-    expect(h.calls).toEqual([['closeAll'], ['insert', SECTIONS[1], { x: 10, y: 10 }, { x: 30, y: 40 }, false]]);
+    expect(h.calls).toEqual([['insert', SECTIONS[1], { x: 10, y: 10 }, { x: 30, y: 40 }, false]]);
+    expect(h.state().sectionContextMenu.visible).toBe(false);
     cleanup();
     const none = mount({ sectionMenu: sectionMenuAt('bc'), withStage: false });
     fireEvent.click(screen.getByRole('menuitem', { name: '在此处插入中间站' }));
@@ -344,21 +254,34 @@ describe('section menu', () => {
   it('hides a waypoint`s handle in one undo step, and opens the arc editor on it', () => {
     const h = mount({ sectionMenu: sectionMenuAt('bc') });
     fireEvent.click(screen.getByRole('button', { name: '隐藏' }));
-    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, hidden: true }] }], ['closeAll']]);
-    act(() => h.ctx().menus.setSectionContextMenu(sectionMenuAt('bc')));
+    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, hidden: true }] }]]);
+    expect(h.state().sectionContextMenu.visible).toBe(false);
+    h.set({ sectionContextMenu: sectionMenuAt('bc') });
     fireEvent.click(screen.getByRole('button', { name: '圆弧' }));
-    expect(h.ctx().selection.arcEditorWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
-    expect(h.ctx().selection.selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
+    expect(h.state().arcEditorWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
+    expect(h.state().selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
     // The arc bar is there.
     expect(document.querySelector('.plexo-arc-bar')).not.toBeNull();
   });
 
   it('passes Alt held on the swap as the local-only flag; "仅本段" always swaps locally', () => {
-    const h = mount({ sectionMenu: sectionMenuAt('ab') });
+    // 一号线 and 二号线 share 甲–乙 and 乙–丁: a corridor longer than the clicked pair.
+    const stations = [...STATIONS, { id: 'd', name: '丁', x: 200, y: 0 }];
+    const lines: Line[] = [
+      { id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'd'], sectionIds: [] },
+      { id: 'L2', name: '二号线', color: '#2563eb', stationIds: ['a', 'b', 'd'], sectionIds: [] },
+    ];
+    const sections: Section[] = [
+      { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+      { id: 'bd', lineId: 'L1', startStationId: 'b', endStationId: 'd' },
+      { id: 'ab2', lineId: 'L2', startStationId: 'a', endStationId: 'b' },
+      { id: 'bd2', lineId: 'L2', startStationId: 'b', endStationId: 'd' },
+    ];
+    const h = mount({ sectionMenu: sectionMenuAt('ab'), stations, lines, sections });
     fireEvent.click(screen.getByRole('button', { name: '对调并行上下顺序' }), { altKey: true });
-    act(() => h.ctx().menus.setSectionContextMenu(sectionMenuAt('ab')));
+    h.set({ sectionContextMenu: sectionMenuAt('ab') });
     fireEvent.click(screen.getByRole('button', { name: '对调并行上下顺序' }));
-    act(() => h.ctx().menus.setSectionContextMenu(sectionMenuAt('ab')));
+    h.set({ sectionContextMenu: sectionMenuAt('ab') });
     fireEvent.click(screen.getByRole('button', { name: '仅本段' }));
     expect(h.calls.filter((c) => c[0] === 'reorder')).toEqual([
       ['reorder', 'ab', 'swap', true],
@@ -377,20 +300,23 @@ describe('canvas menu', () => {
     expect(clear.disabled).toBe(true);
     fireEvent.click(clear);
     expect(h.calls).toEqual([]);
+    expect(h.state().canvasContextMenu.visible).toBe(true);
     cleanup();
     const withImage = mount({ canvasMenu: open, canvasImage: 'blob:x' });
     fireEvent.click(screen.getByRole('menuitem', { name: '清除参考底图' }));
-    expect(withImage.ctx().canvas.canvasBackgroundImage).toBeNull();
-    expect(withImage.calls).toEqual([['closeAll'], ['toast', '参考底图已清除']]);
+    expect(withImage.state().canvasBackgroundImage).toBeNull();
+    expect(withImage.state().canvasContextMenu.visible).toBe(false);
+    expect(withImage.kit.toasts).toEqual(['success:参考底图已清除']);
   });
 
   it('restores the theme`s colour and opens the colour dialog on the canvas colour', () => {
     const h = mount({ canvasMenu: open, canvasTheme: 'dark' });
+    h.set({ canvasBackgroundColor: '#123456' });
     fireEvent.click(screen.getByRole('menuitem', { name: '恢复默认画布色' }));
-    expect(h.ctx().canvas.canvasBackgroundColor).toBe('#07111f');
-    act(() => h.ctx().menus.setCanvasContextMenu(open));
+    expect(h.state().canvasBackgroundColor).toBe('#07111f');
+    h.set({ canvasContextMenu: open });
     fireEvent.click(screen.getByRole('menuitem', { name: '更改画布颜色' }));
-    expect(h.ctx().menus.canvasColorModal).toEqual({ visible: true, currentColor: '#07111f', showPicker: false });
+    expect(h.state().canvasColorModal).toEqual({ visible: true, currentColor: '#07111f', showPicker: false });
   });
 
   it('shows a backdrop under the menus only in the compact layout', () => {
@@ -399,7 +325,7 @@ describe('canvas menu', () => {
     cleanup();
     const h = mount({ canvasMenu: open, isCompact: true });
     fireEvent.click(screen.getByRole('button', { name: '关闭编辑菜单' }));
-    expect(h.ctx().menus.canvasContextMenu.visible).toBe(false);
+    expect(h.state().canvasContextMenu.visible).toBe(false);
   });
 });
 
@@ -410,15 +336,17 @@ describe('canvas colour dialog', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '#722ed1' }));
     expect(within(dialog).getByRole('button', { name: '#722ed1' }).textContent).toBe('✓');
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
-    expect(h.ctx().menus.canvasColorModal).toEqual({ visible: false, currentColor: '#ffffff', showPicker: false });
-    expect(h.ctx().canvas.canvasBackgroundColor).toBe('#ffffff');
+    expect(h.state().canvasColorModal).toEqual({ visible: false, currentColor: '#ffffff', showPicker: false });
+    expect(h.state().canvasBackgroundColor).toBe('#ffffff');
   });
 
   it('confirms through the editor with the chosen colour', () => {
     const h = mount({ colorModal: { visible: true, currentColor: '#ffffff', showPicker: false } });
     fireEvent.click(screen.getByRole('button', { name: '#13c2c2' }));
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
-    expect(h.calls).toEqual([['confirmColor', '#13c2c2']]);
+    expect(h.state().canvasBackgroundColor).toBe('#13c2c2');
+    expect(h.state().canvasColorModal).toMatchObject({ visible: false, showPicker: false });
+    expect(h.kit.toasts).toEqual(['success:画布颜色已更新']);
   });
 });
 
@@ -434,12 +362,10 @@ describe('station information dialog', () => {
     ]);
     fireEvent.change(within(dialog).getByPlaceholderText('如：机场、高铁站、交通枢纽等'), { target: { value: '机场\n换乘' } });
     fireEvent.click(within(dialog).getByRole('button', { name: '保存标注' }));
-    expect(h.calls).toEqual([
-      ['onUpdateStation', { ...STATIONS[1], x: 140, note: '机场\n换乘' }],
-      ['toast', '站点附加标注已更新'],
-    ]);
-    expect(h.ctx().menus.stationInfoModal.visible).toBe(true);
-    expect(h.ctx().menus.stationInfoModal.station?.note).toBe('机场\n换乘');
+    expect(h.calls).toEqual([['onUpdateStation', { ...STATIONS[1], x: 140, note: '机场\n换乘' }]]);
+    expect(h.kit.toasts).toEqual(['success:站点附加标注已更新']);
+    expect(h.state().stationInfoModal.visible).toBe(true);
+    expect(h.state().stationInfoModal.station?.note).toBe('机场\n换乘');
   });
 
   it('writes nothing for a station deleted meanwhile', () => {
@@ -490,9 +416,12 @@ describe('waypoint arc bar', () => {
   it('hides the handle and closes; deletes through the editor; the close button only closes', () => {
     const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     fireEvent.click(screen.getByRole('button', { name: '删除该途经点' }));
-    expect(h.calls).toEqual([['deleteWaypoint', 'bc', 0]]);
+    // The editor's delete of a bend point: one undo step, the bend gone.
+    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: undefined }]]);
+    expect(h.state().arcEditorWaypoint).toBeNull();
+    h.set({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     fireEvent.click(screen.getByRole('button', { name: '隐藏该途经点圆点手柄' }));
-    expect(h.calls.slice(1)).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, hidden: true }] }]]);
+    expect(h.calls.slice(2)).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, hidden: true }] }]]);
     expect(document.querySelector('.plexo-arc-bar')).toBeNull();
     cleanup();
     const closing = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
@@ -511,8 +440,9 @@ describe('compact selection bar', () => {
   it('turns a selected junction into a station and clears the selection', () => {
     const h = mount({ isCompact: true, selectedStationIds: ['j'] });
     fireEvent.click(screen.getByRole('button', { name: '转为车站' }));
-    expect(h.names()).toEqual(['onBeginInteraction', 'onUpdateStation', 'openRename']);
-    expect(h.ctx().selection.selectedStationIds.size).toBe(0);
+    expect(h.names()).toEqual(['onBeginInteraction', 'onUpdateStation']);
+    expect(h.state().inlineRename).toEqual({ stationId: 'j', value: '站点 4', originalName: '站点 4' });
+    expect(h.state().selectedStationIds.size).toBe(0);
   });
 
   it('toggles the label row of a station, whose chips leave the bar open', () => {
@@ -527,7 +457,7 @@ describe('compact selection bar', () => {
     const h = mount({ isCompact: true, selectedSectionId: 'bc' });
     fireEvent.click(screen.getByRole('button', { name: '在此插站' }));
     expect(h.calls).toEqual([['insert', SECTIONS[1], { x: 100, y: 50 }, { x: 210, y: 120 }, false]]);
-    expect(h.ctx().selection.selectedSectionId).toBeNull();
+    expect(h.state().selectedSectionId).toBeNull();
   });
 
   it('is absent outside the compact layout and while the name box is open', () => {
@@ -536,7 +466,7 @@ describe('compact selection bar', () => {
     cleanup();
     const h = mount({ isCompact: true, selectedStationIds: ['b'] });
     fireEvent.click(screen.getByRole('button', { name: '改名' }));
-    expect(h.calls.at(-1)).toEqual(['openRename', { stationId: 'b', value: '乙', originalName: '乙' }]);
+    expect(h.state().inlineRename).toEqual({ stationId: 'b', value: '乙', originalName: '乙' });
     expect(document.querySelector('.plexo-compact-bar')).toBeNull();
   });
 });

@@ -13,8 +13,8 @@ import {
   slotFromPointer,
   switcherVisuals,
   watchReducedMotion,
-  releasePointerCaptureSafely,
 } from '../ui/elasticSpring';
+import { bindRowPointerDrag } from '../ui/rowPointerDrag';
 import './ElasticToolSwitcher.css';
 
 /** Px per button until the group has been measured. */
@@ -58,24 +58,17 @@ export interface ElasticToolSwitcherBinding {
   destroy: () => void;
 }
 
+/** The slot geometry a drag measures when it starts. */
 interface SwitcherDrag {
-  pointerId: number;
-  startX: number;
   origin: number;
   dragPitch: number;
-  moved: boolean;
 }
-
-const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** Binds the lens and shell to a tool group whose buttons are its descendant `button`s. */
 export function bindElasticToolSwitcher(group: HTMLElement, options: ElasticToolSwitcherOptions): ElasticToolSwitcherBinding {
   const { count, onSelect } = options;
   let selected = options.selectedIndex;
   let pitch = DEFAULT_PITCH;
-  let drag: SwitcherDrag | null = null;
-  let cancelledPointer: number | null = null;
-  let suppressUntil = 0;
   let appliedShellScaleX = 1;
   let destroyed = false;
 
@@ -87,6 +80,7 @@ export function bindElasticToolSwitcher(group: HTMLElement, options: ElasticTool
 
   function write(): void {
     if (destroyed) return;
+    const drag = pointer.current();
     const view = switcherVisuals(motion.state, count, pitch, reduced());
     appliedShellScaleX = view.shellScaleX;
     const style = group.style;
@@ -103,23 +97,16 @@ export function bindElasticToolSwitcher(group: HTMLElement, options: ElasticTool
   }
 
   function kick(): void {
-    motion.pressTarget = drag ? 1 : 0;
+    motion.pressTarget = pointer.current() ? 1 : 0;
     motion.kick(reduced());
-  }
-
-  function releaseCapture(pointerId: number): void {
-    releasePointerCaptureSafely(group, pointerId);
   }
 
   /** End any drag without choosing anything and spring back to the selection. */
   function cancelStep(): void {
-    const ended = drag;
-    drag = null;
-    if (ended) {
-      cancelledPointer = ended.pointerId;
-      suppressUntil = now() + CLICK_SUPPRESS_MS;
-      releaseCapture(ended.pointerId);
-    }
+    pointer.cancel();
+  }
+
+  function springBack(): void {
     if (selected >= 0) {
       motion.target = selected;
       kick();
@@ -128,6 +115,41 @@ export function bindElasticToolSwitcher(group: HTMLElement, options: ElasticTool
       motion.halt();
     }
   }
+
+  const pointer = bindRowPointerDrag<SwitcherDrag>(group, {
+    thresholdPx: DRAG_THRESHOLD_PX,
+    clickSuppressMs: CLICK_SUPPRESS_MS,
+    escapeScope: 'element',
+    cancelOnResize: true,
+    press: () => {
+      const list = buttons();
+      if (list.length < 2 || count < 2) return null;
+      const a = list[0].getBoundingClientRect();
+      const b = list[1].getBoundingClientRect();
+      const origin = a.left + a.width / 2;
+      const dragPitch = b.left - a.left;
+      return dragPitch > 0 ? { origin, dragPitch } : null;
+    },
+    pressed: (drag) => {
+      motion.target = nearestIndex(slotFromPointer(drag.startX, drag.data.origin, drag.data.dragPitch), count);
+      kick();
+      write();
+    },
+    move: (event, drag) => {
+      const raw = slotFromPointer(event.clientX, drag.data.origin, drag.data.dragPitch);
+      motion.target = rubberBandIndex(raw, count, SWITCHER_RUBBER_REACH);
+      kick();
+      write();
+    },
+    release: (event, drag) => {
+      const target = nearestIndex(slotFromPointer(event.clientX, drag.data.origin, drag.data.dragPitch), count);
+      motion.target = target;
+      kick();
+      write();
+      if (target !== selected) onSelect(target);
+    },
+    cancelled: () => springBack(),
+  });
 
   function readGap(): number {
     try {
@@ -157,7 +179,7 @@ export function bindElasticToolSwitcher(group: HTMLElement, options: ElasticTool
     }
     const measured = width + readGap();
     if (!(measured > 2) || Math.abs(measured - pitch) <= 0.1) return;
-    if (drag) cancelStep();
+    if (pointer.current()) cancelStep();
     pitch = measured;
     motion.stop();
     motion.state = { ...motion.state, position: motion.target, velocity: 0 };
@@ -166,97 +188,7 @@ export function bindElasticToolSwitcher(group: HTMLElement, options: ElasticTool
     if (motion.state.press !== motion.pressTarget || motion.state.pressVelocity !== 0) kick();
   }
 
-  const onPointerDown = (event: PointerEvent) => {
-    if (event.button !== 0) return;
-    event.stopPropagation();
-    if (!event.isPrimary || drag) {
-      cancelStep();
-      return;
-    }
-    cancelledPointer = null;
-    const list = buttons();
-    if (list.length < 2 || count < 2) return;
-    const a = list[0].getBoundingClientRect();
-    const b = list[1].getBoundingClientRect();
-    const origin = a.left + a.width / 2;
-    const dragPitch = b.left - a.left;
-    if (!(dragPitch > 0)) return;
-    drag = { pointerId: event.pointerId, startX: event.clientX, origin, dragPitch, moved: false };
-    motion.target = nearestIndex(slotFromPointer(event.clientX, origin, dragPitch), count);
-    try {
-      group.setPointerCapture(event.pointerId);
-    } catch {
-      // Without capture the drag still works while the pointer stays on the group.
-    }
-    kick();
-    write();
-  };
-
-  const onPointerMove = (event: PointerEvent) => {
-    if (!drag || event.pointerId !== drag.pointerId) return;
-    event.stopPropagation();
-    if (!drag.moved) {
-      if (Math.abs(event.clientX - drag.startX) < DRAG_THRESHOLD_PX) return;
-      drag.moved = true;
-    }
-    event.preventDefault();
-    const raw = slotFromPointer(event.clientX, drag.origin, drag.dragPitch);
-    motion.target = rubberBandIndex(raw, count, SWITCHER_RUBBER_REACH);
-    kick();
-    write();
-  };
-
-  const onPointerUp = (event: PointerEvent) => {
-    if (cancelledPointer !== null && event.pointerId === cancelledPointer) {
-      cancelledPointer = null;
-      suppressUntil = now() + CLICK_SUPPRESS_MS;
-      return;
-    }
-    if (!drag || event.pointerId !== drag.pointerId) return;
-    event.stopPropagation();
-    const ended = drag;
-    drag = null;
-    suppressUntil = now() + CLICK_SUPPRESS_MS;
-    const target = nearestIndex(slotFromPointer(event.clientX, ended.origin, ended.dragPitch), count);
-    motion.target = target;
-    releaseCapture(event.pointerId);
-    kick();
-    write();
-    if (target !== selected) onSelect(target);
-  };
-
-  const onPointerLost = (event: PointerEvent) => {
-    if (drag && event.pointerId === drag.pointerId) cancelStep();
-  };
-
-  const onClickCapture = (event: MouseEvent) => {
-    if (event.detail > 0 && now() < suppressUntil) {
-      event.stopPropagation();
-      event.preventDefault();
-    }
-  };
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && drag) cancelStep();
-  };
-  const onWindowInterrupt = () => {
-    if (drag) cancelStep();
-  };
-  const onVisibility = () => {
-    if (document.visibilityState === 'hidden' && drag) cancelStep();
-  };
-
   group.setAttribute(TOOL_SWITCHER_ATTRS.ready, 'true');
-  group.addEventListener('pointerdown', onPointerDown);
-  group.addEventListener('pointermove', onPointerMove);
-  group.addEventListener('pointerup', onPointerUp);
-  group.addEventListener('pointercancel', onPointerLost);
-  group.addEventListener('lostpointercapture', onPointerLost);
-  group.addEventListener('click', onClickCapture, true);
-  group.addEventListener('keydown', onKeyDown);
-  window.addEventListener('blur', onWindowInterrupt);
-  window.addEventListener('resize', onWindowInterrupt);
-  document.addEventListener('visibilitychange', onVisibility);
 
   let observer: ResizeObserver | null = null;
   if (typeof ResizeObserver === 'function') {
@@ -274,22 +206,11 @@ export function bindElasticToolSwitcher(group: HTMLElement, options: ElasticTool
     },
     destroy() {
       if (destroyed) return;
-      if (drag) releaseCapture(drag.pointerId);
-      drag = null;
+      pointer.dispose();
       motion.stop();
       destroyed = true;
       observer?.disconnect();
       reducedWatch.dispose();
-      group.removeEventListener('pointerdown', onPointerDown);
-      group.removeEventListener('pointermove', onPointerMove);
-      group.removeEventListener('pointerup', onPointerUp);
-      group.removeEventListener('pointercancel', onPointerLost);
-      group.removeEventListener('lostpointercapture', onPointerLost);
-      group.removeEventListener('click', onClickCapture, true);
-      group.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('blur', onWindowInterrupt);
-      window.removeEventListener('resize', onWindowInterrupt);
-      document.removeEventListener('visibilitychange', onVisibility);
       for (const attr of Object.values(TOOL_SWITCHER_ATTRS)) group.removeAttribute(attr);
       for (const name of Object.values(TOOL_SWITCHER_VARS)) group.style.removeProperty(name);
       for (const name of LENS_BOX_VARS) group.style.removeProperty(name);

@@ -1,65 +1,74 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createRef } from 'react';
-import { InlineStationRenameSlot, type EditorPanelContext } from './editorSlots';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { createEditorTestkit } from './editorTestkit';
 import type { InlineRenameState } from './editorTypes';
+import { InlineStationRename } from './InlineStationRename';
 
 afterEach(cleanup);
 
 const rename: InlineRenameState = { stationId: 's1', value: '人民广场', originalName: '人民广场' };
 
-/** The part of the editor context the rename box reads. */
-function context(patch: { isCompact?: boolean; isTranslating?: boolean }) {
-  const ops = {
-    commitInlineRename: vi.fn(),
-    cancelInlineRename: vi.fn(),
-    translateRenameToEnglish: vi.fn(async () => undefined),
-    worldToScreenPoint: (p: { x: number; y: number }) => p,
-    getStationDisplayPoint: (s: { x: number; y: number }) => ({ x: s.x, y: s.y }),
-  };
-  const ctx = {
-    readOnly: false,
-    isCompact: patch.isCompact ?? false,
-    stageSize: { width: 800, height: 600 },
-    lookups: { stationById: new Map([['s1', { id: 's1', name: '人民广场', x: 300, y: 200 }]]) },
-    rename: {
-      inlineRename: rename,
-      setInlineRename: vi.fn(),
-      isTranslating: patch.isTranslating ?? false,
-      setIsTranslating: vi.fn(),
-      inputRef: createRef<HTMLInputElement>(),
-    },
-    ops,
-    callbacks: { onTranslateStationName: vi.fn() },
-  } as unknown as EditorPanelContext;
-  return { ctx, ops };
+/** The rename box of an editor whose name box is open for 人民广场, drawn the way the editor draws it. */
+function mount(patch: { isCompact?: boolean; isTranslating?: boolean }) {
+  const translate = vi.fn(async (name: string) => ({ english: `${name} (en)` }));
+  const kit = createEditorTestkit({
+    graph: { stations: [{ id: 's1', name: '人民广场', x: 300, y: 200 }] },
+    applies: false,
+    callbacks: { onTranslateStationName: translate },
+    state: { inlineRename: rename, isCompact: patch.isCompact === true, isTranslating: patch.isTranslating === true },
+  });
+  function Harness() {
+    useSyncExternalStore(kit.editor.store.subscribe, kit.editor.store.getSnapshot);
+    kit.render();
+    return <InlineStationRename editor={kit.editor} />;
+  }
+  render(<Harness />);
+  return { kit, translate };
 }
 
 describe('InlineStationRename', () => {
-  it('its AI button runs the translation and is blocked while one runs', () => {
-    const idle = context({});
-    const { unmount } = render(<InlineStationRenameSlot ctx={idle.ctx} rename={rename} />);
+  it('its AI button runs the translation and is blocked while one runs', async () => {
+    const idle = mount({});
     const ai = screen.getByRole('button', { name: 'AI 翻译为英文站名' });
     expect((ai as HTMLButtonElement).disabled).toBe(false);
-    fireEvent.click(ai);
-    expect(idle.ops.translateRenameToEnglish).toHaveBeenCalledTimes(1);
-    unmount();
+    await act(async () => {
+      fireEvent.click(ai);
+    });
+    expect(idle.translate).toHaveBeenCalledTimes(1);
+    expect(idle.translate).toHaveBeenCalledWith('人民广场');
+    expect(idle.kit.state().inlineRename?.value).toBe('人民广场 (en)');
+    cleanup();
 
-    const busy = context({ isTranslating: true });
-    render(<InlineStationRenameSlot ctx={busy.ctx} rename={rename} />);
+    const busy = mount({ isTranslating: true });
     const blocked = screen.getByRole('button', { name: 'AI 翻译为英文站名' }) as HTMLButtonElement;
     expect(blocked.disabled).toBe(true);
     fireEvent.click(blocked);
-    expect(busy.ops.translateRenameToEnglish).not.toHaveBeenCalled();
+    expect(busy.translate).not.toHaveBeenCalled();
   });
 
   it.each<[boolean, string[]]>([
     [false, ['AI 翻译为英文站名', '确认站名']],
     [true, ['AI 翻译为英文站名', '取消改名', '确认站名']],
   ])('compact %s: buttons in order %j', (isCompact, names) => {
-    const { ctx } = context({ isCompact });
-    render(<InlineStationRenameSlot ctx={ctx} rename={rename} />);
+    mount({ isCompact });
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(names);
+  });
+
+  it('typing changes the box only; Enter renames, Escape closes without renaming', () => {
+    const { kit } = mount({});
+    const field = screen.getByRole('textbox') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '  人民广场站 ' } });
+    expect(kit.calls).toEqual([]);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(kit.calls).toEqual([['onRenameStation', 's1', '人民广场站']]);
+    expect(screen.queryByRole('textbox')).toBeNull();
+    cleanup();
+    const escaped = mount({});
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '别的名字' } });
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
+    expect(escaped.kit.calls).toEqual([]);
+    expect(escaped.kit.state().inlineRename).toBeNull();
   });
 });

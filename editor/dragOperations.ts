@@ -5,15 +5,13 @@
 // strokes are moved in place and the result is kept in a record; the drop
 // writes it once. The undo checkpoint is taken when the gesture starts, so a
 // drag is one undo step.
-import type Konva from 'konva';
 import { computeCornerHandle, radiusFromHandleDrag } from '../document/cornerRounding';
 import { findWaypointInsertIndex, offsetPolyline } from '../document/offsetPolyline';
 import { roundHalfUp } from '../document/rules';
 import type { Line, Point, Section, Station, Waypoint } from '../document/types';
-import { mergeDropEdit, stationMovesEdit, writeSectionWaypointsEdit, type EditCallbacks } from './editorEdits';
-import type { CanvasEditorCallbacks, EditorTool, InlineRenameState, WaypointRef } from './editorTypes';
-import { snapWithGuides, withLngLat, type GuideSegment } from './pen';
-import type { WaypointArcGeometry } from './scene/arcGeometry';
+import type { DragOperations, Editor } from './editor';
+import { mergeDropEdit, stationMovesEdit, writeSectionWaypointsEdit } from './editorEdits';
+import { snapWithGuides, withLngLat } from './pen';
 import { CORNER_HANDLE_MIN_DISTANCE_PX } from './scene/arcGeometry';
 
 /** A press on a section's hit line, waiting to become a click or a bend pull. */
@@ -48,8 +46,8 @@ export interface StationDragResult {
   mergeTargetId: string | null;
 }
 
-/** What a drag keeps between its events. */
-export interface DragRecords {
+/** What a drag keeps between its events (the drag operations' own). */
+interface DragRecords {
   sectionPress: SectionPress | null;
   pendingWaypointEdit: PendingWaypointEdit | null;
   stationDragState: StationDragState | null;
@@ -57,7 +55,7 @@ export interface DragRecords {
   mergeTargetId: string | null;
 }
 
-export function createDragRecords(): DragRecords {
+function createDragRecords(): DragRecords {
   return { sectionPress: null, pendingWaypointEdit: null, stationDragState: null, stationDragResult: null, mergeTargetId: null };
 }
 
@@ -74,103 +72,40 @@ export const DRAG_TOASTS = Object.freeze({
   unknownTarget: '目标站',
 });
 
-export interface DragNodes {
-  stage: Konva.Stage | null;
-  stationNodes: ReadonlyMap<string, Konva.Group>;
-  sectionStrokeNodes: ReadonlyMap<string, ReadonlyMap<number, Konva.Line>>;
-  sectionHitNodes: ReadonlyMap<string, Konva.Line>;
-  /** The insertion marker of a bend pull. */
-  insertionMarker: Konva.Circle | null;
-  /** Told of every section and station node a drag preview changes in place, so the next build sets it from the document again. */
-  changedInPlace?: (kind: 'section' | 'station', id: string) => void;
-}
-
-/** What the drag handlers read and call of the editor at the moment they act. */
-export interface DragContext {
-  readOnly: boolean;
-  isAmapMode: boolean;
-  /** Stage scale; 1 on the geographic basemap. */
-  scale: number;
-  activeTool: EditorTool;
-  spaceHeld: boolean;
-  stations: readonly Station[];
-  stationById: ReadonlyMap<string, Station>;
-  sectionById: ReadonlyMap<string, Section>;
-  sections: readonly Section[];
-  /** The map's corner radius, at least 0. */
-  cornerRadius: number;
-  sectionOffsetById: ReadonlyMap<string, number>;
-  selectedStationIds: ReadonlySet<string>;
-  callbacks: EditCallbacks & Pick<CanvasEditorCallbacks, 'onSelectLine'>;
-  nodes: DragNodes;
-  records: DragRecords;
-  getStationDisplayPoint: (station: Station) => Point;
-  getWaypointDisplayPoint: (waypoint: Waypoint) => Point;
-  screenToLngLat: (screen: Point) => { lng: number; lat: number } | null;
-  worldToScreenPoint: (point: Point) => Point;
-  toWorld: (stage: Konva.Stage, pointer: Point) => Point;
-  /** Two fingers are navigating: station drags pause. */
-  isNavigatingTouch: () => boolean;
-  commitInlineRename: () => void;
-  openInlineRename: (rename: InlineRenameState) => void;
-  showSnapGuides: (guides: readonly GuideSegment[]) => void;
-  clearSnapGuides: () => void;
-  setIsDraggingEdit: (dragging: boolean) => void;
-  setMergeTargetStationId: (id: string | null) => void;
-  setSelectedStationIds: (ids: Set<string>) => void;
-  setSelectedWaypoint: (waypoint: WaypointRef | null) => void;
-  setSelectedSectionId: (id: string | null) => void;
-  setArcEditorWaypoint: (waypoint: WaypointRef | null) => void;
-  notifySuccess: (text: string) => void;
-  /** The pen's insertion of a station into a section (a double click with the select tool). */
-  insertStationIntoSectionAt: (section: Section, world: Point, screen: Point, connectFromAnchor: boolean) => void;
-}
-
 function distance(a: Point, b: Point): number {
   return Math.sqrt((a.x - b.x) ** 2 + (a.y - b.y) ** 2);
 }
 
 /** A world point's geographic position on the map (the world is the map's container there). */
-function lngLatOf(ctx: DragContext, world: Point): { lng: number; lat: number } | null {
-  return ctx.isAmapMode ? ctx.screenToLngLat(world) : null;
+function lngLatOf(editor: Editor, world: Point): { lng: number; lat: number } | null {
+  return editor.host.isAmapMode ? editor.view.screenToLngLat(world) : null;
 }
 
 function copyWaypoints(list: readonly Waypoint[] | undefined): Waypoint[] {
   return (list ?? []).map((waypoint) => ({ ...waypoint }));
 }
 
-export interface DragOperations {
-  refreshSectionGeometry: (section: Section, positions?: ReadonlyMap<string, Point> | null, waypoints?: readonly Waypoint[] | null) => void;
-  moveWaypointTo: (sectionId: string, waypointIndex: number, position: Point, altKey: boolean, handle: Konva.Node | null) => void;
-  commitWaypointEdit: () => void;
-  /** A press on a section's hit line with the select tool; true when it was taken. */
-  pressSection: (section: Section, lineId: string, pointer: Point, world: Point) => void;
-  /** A pointer move with a section press; the bend pull once it moved far enough. */
-  dragSectionPress: (pointer: Point, world: Point, altKey: boolean, touch: boolean) => boolean;
-  /** The release of a section press. */
-  releaseSectionPress: (touch: boolean) => void;
-  dropSectionPress: () => void;
-  onStationDragStart: (stationId: string) => void;
-  onStationDragMove: (stationId: string, position: Point, node: Konva.Node | null, altKey: boolean) => void;
-  onStationDragEnd: () => void;
-  onLineBadgeDragEnd: (line: Line, nodePosition: Point, size: { width: number; height: number }) => void;
-  onLineBadgeDblClick: (line: Line, badgesMovable: boolean) => void;
-  onCornerHandleDragMove: (geometry: WaypointArcGeometry, node: Konva.Node | null, pointerWorld: Point) => void;
-}
+export function createDragOperations(editor: Editor): DragOperations {
+  const set = editor.store.setState;
+  const records = createDragRecords();
+  /** The node was changed in place by a preview: the next build sets it from the document again. */
+  const changedInPlace = (kind: 'section' | 'station', id: string) => {
+    const { registries } = editor.nodes;
+    (kind === 'section' ? registries.sectionElements : registries.stationElements).invalidate(id);
+  };
 
-export function createDragOperations(getContext: () => DragContext): DragOperations {
   const refreshSectionGeometry: DragOperations['refreshSectionGeometry'] = (section, positions, waypoints) => {
-    const ctx = getContext();
-    const strokes = ctx.nodes.sectionStrokeNodes.get(section.id);
-    const hit = ctx.nodes.sectionHitNodes.get(section.id);
+    const { host } = editor;
+    const strokes = editor.nodes.registries.sectionStrokeNodes.get(section.id);
+    const hit = editor.nodes.registries.sectionHitNodes.get(section.id);
     if ((!strokes || strokes.size === 0) && !hit) return;
-    const start = ctx.stationById.get(section.startStationId);
-    const end = ctx.stationById.get(section.endStationId);
+    const start = host.lookups.stationById.get(section.startStationId);
+    const end = host.lookups.stationById.get(section.endStationId);
     if (!start || !end) return;
-    const startPoint = positions?.get(start.id) ?? ctx.getStationDisplayPoint(start);
-    const endPoint = positions?.get(end.id) ?? ctx.getStationDisplayPoint(end);
+    const startPoint = positions?.get(start.id) ?? host.getStationDisplayPoint(start);
+    const endPoint = positions?.get(end.id) ?? host.getStationDisplayPoint(end);
     const controls = (waypoints ?? section.waypoints ?? []).map((waypoint) => {
-      const p = ctx.getWaypointDisplayPoint(waypoint);
+      const p = host.getWaypointDisplayPoint(waypoint);
       return {
         x: p.x,
         y: p.y,
@@ -178,57 +113,56 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
         ...(waypoint.mode ? { mode: waypoint.mode } : {}),
       };
     });
-    const offset = ctx.sectionOffsetById.get(section.id) ?? 0;
-    const flat = offsetPolyline([startPoint, ...controls, endPoint], offset, Math.max(0, ctx.cornerRadius)).renderFlat;
+    const offset = host.scene.geometry.sectionOffsetById.get(section.id) ?? 0;
+    const flat = offsetPolyline([startPoint, ...controls, endPoint], offset, Math.max(0, host.cornerRadius)).renderFlat;
     if (strokes) for (const node of strokes.values()) node.points(flat);
     hit?.points(flat);
-    ctx.nodes.changedInPlace?.('section', section.id);
+    changedInPlace('section', section.id);
   };
 
   const moveWaypointTo: DragOperations['moveWaypointTo'] = (sectionId, index, position, altKey, handle) => {
-    const ctx = getContext();
-    const section = ctx.sectionById.get(sectionId);
+    const { host } = editor;
+    const section = host.lookups.sectionById.get(sectionId);
     if (!section) return;
-    const pending = ctx.records.pendingWaypointEdit;
+    const pending = records.pendingWaypointEdit;
     const source = pending && pending.sectionId === sectionId ? pending.waypoints : (section.waypoints ?? []);
     const current = source[index];
     if (!current) return;
-    const start = ctx.stationById.get(section.startStationId);
-    const end = ctx.stationById.get(section.endStationId);
+    const start = host.lookups.stationById.get(section.startStationId);
+    const end = host.lookups.stationById.get(section.endStationId);
     if (!start || !end) return;
-    const prev = index === 0 ? ctx.getStationDisplayPoint(start) : ctx.getWaypointDisplayPoint(source[index - 1]);
-    const next = index === source.length - 1 ? ctx.getStationDisplayPoint(end) : ctx.getWaypointDisplayPoint(source[index + 1]);
-    const snapped = snapWithGuides(position, [prev, next], { altKey, isAmapMode: ctx.isAmapMode, scale: ctx.scale });
+    const prev = index === 0 ? host.getStationDisplayPoint(start) : host.getWaypointDisplayPoint(source[index - 1]);
+    const next = index === source.length - 1 ? host.getStationDisplayPoint(end) : host.getWaypointDisplayPoint(source[index + 1]);
+    const snapped = snapWithGuides(position, [prev, next], { altKey, isAmapMode: host.isAmapMode, scale: editor.view.liveScale() });
     const point = { x: snapped.x, y: snapped.y };
-    const moved: Waypoint = withLngLat({ ...current, x: point.x, y: point.y }, lngLatOf(ctx, point));
+    const moved: Waypoint = withLngLat({ ...current, x: point.x, y: point.y }, lngLatOf(editor, point));
     const list = source.map((waypoint, i) => (i === index ? moved : waypoint));
-    ctx.records.pendingWaypointEdit = { sectionId, waypoints: list };
-    const stage = ctx.nodes.stage;
+    records.pendingWaypointEdit = { sectionId, waypoints: list };
+    const stage = editor.nodes.stage.current;
     if (!stage) {
-      writeSectionWaypointsEdit(ctx.callbacks, sectionId, list);
+      writeSectionWaypointsEdit(host.props, sectionId, list);
       return;
     }
-    if (handle && !ctx.isAmapMode) handle.position(point);
-    const marker = ctx.nodes.insertionMarker;
+    if (handle && !host.isAmapMode) handle.position(point);
+    const marker = editor.nodes.touchEditMarker.current;
     if (marker && marker.visible()) marker.position(point);
-    ctx.showSnapGuides(snapped.guides);
+    editor.feedback.showSnapGuides(snapped.guides);
     refreshSectionGeometry(section, null, list);
     stage.batchDraw();
   };
 
   const commitWaypointEdit = () => {
-    const ctx = getContext();
-    ctx.nodes.insertionMarker?.visible(false);
-    ctx.clearSnapGuides();
-    ctx.setIsDraggingEdit(false);
-    const pending = ctx.records.pendingWaypointEdit;
-    ctx.records.pendingWaypointEdit = null;
-    if (pending) writeSectionWaypointsEdit(ctx.callbacks, pending.sectionId, pending.waypoints);
+    const { host } = editor;
+    editor.nodes.touchEditMarker.current?.visible(false);
+    editor.feedback.clearSnapGuides();
+    set({ isDraggingEdit: false });
+    const pending = records.pendingWaypointEdit;
+    records.pendingWaypointEdit = null;
+    if (pending) writeSectionWaypointsEdit(host.props, pending.sectionId, pending.waypoints);
   };
 
   const pressSection: DragOperations['pressSection'] = (section, lineId, pointer, world) => {
-    const ctx = getContext();
-    ctx.records.sectionPress = {
+    records.sectionPress = {
       sectionId: section.id,
       lineId,
       downPointer: { x: pointer.x, y: pointer.y },
@@ -239,42 +173,42 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
   };
 
   const dragSectionPress: DragOperations['dragSectionPress'] = (pointer, world, altKey, touch) => {
-    const ctx = getContext();
-    const press = ctx.records.sectionPress;
+    const { host } = editor;
+    const press = records.sectionPress;
     if (!press) return false;
     if (press.insertedWaypointIndex === null) {
       if (distance(pointer, press.downPointer) < (touch ? BEND_PULL_TOUCH_PX : BEND_PULL_MOUSE_PX)) return true;
-      const section = ctx.sectionById.get(press.sectionId);
-      const start = section ? ctx.stationById.get(section.startStationId) : undefined;
-      const end = section ? ctx.stationById.get(section.endStationId) : undefined;
+      const section = host.lookups.sectionById.get(press.sectionId);
+      const start = section ? host.lookups.stationById.get(section.startStationId) : undefined;
+      const end = section ? host.lookups.stationById.get(section.endStationId) : undefined;
       if (!section || !start || !end) {
-        ctx.records.sectionPress = null;
+        records.sectionPress = null;
         return false;
       }
-      ctx.callbacks.onBeginInteraction?.();
-      ctx.setArcEditorWaypoint(null);
-      ctx.setIsDraggingEdit(true);
+      // The pull is drawn on the nodes alone; its undo step is taken when it
+      // is written at the release, so a pull that is dropped leaves none.
+      set({ arcEditorWaypoint: null, isDraggingEdit: true });
       const controls = press.baseWaypoints.map((waypoint) => {
-        const p = ctx.getWaypointDisplayPoint(waypoint);
+        const p = host.getWaypointDisplayPoint(waypoint);
         return { x: p.x, y: p.y, ...(waypoint.mode ? { mode: waypoint.mode } : {}) };
       });
       const { insertIndex } = findWaypointInsertIndex(
-        ctx.getStationDisplayPoint(start),
+        host.getStationDisplayPoint(start),
         controls,
-        ctx.getStationDisplayPoint(end),
+        host.getStationDisplayPoint(end),
         press.downWorld,
       );
-      const inserted: Waypoint = withLngLat({ x: world.x, y: world.y }, ctx.isAmapMode ? ctx.screenToLngLat(pointer) : null);
+      const inserted: Waypoint = withLngLat({ x: world.x, y: world.y }, host.isAmapMode ? editor.view.screenToLngLat(pointer) : null);
       const list = [...press.baseWaypoints.slice(0, insertIndex), inserted, ...press.baseWaypoints.slice(insertIndex)];
       press.insertedWaypointIndex = insertIndex;
-      ctx.records.pendingWaypointEdit = { sectionId: section.id, waypoints: list };
-      const marker = ctx.nodes.insertionMarker;
+      records.pendingWaypointEdit = { sectionId: section.id, waypoints: list };
+      const marker = editor.nodes.touchEditMarker.current;
       if (marker) {
         marker.position({ x: world.x, y: world.y });
         marker.visible(true);
       }
       refreshSectionGeometry(section, null, list);
-      ctx.nodes.stage?.batchDraw();
+      editor.nodes.stage.current?.batchDraw();
       return true;
     }
     moveWaypointTo(press.sectionId, press.insertedWaypointIndex, world, altKey, null);
@@ -282,94 +216,106 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
   };
 
   const releaseSectionPress: DragOperations['releaseSectionPress'] = (touch) => {
-    const ctx = getContext();
-    const press = ctx.records.sectionPress;
-    ctx.records.sectionPress = null;
+    const { host } = editor;
+    const press = records.sectionPress;
+    records.sectionPress = null;
     if (!press) return;
     if (press.insertedWaypointIndex !== null) {
+      host.props.onBeginInteraction?.();
       commitWaypointEdit();
-      ctx.setSelectedWaypoint({ sectionId: press.sectionId, waypointIndex: press.insertedWaypointIndex });
-      if (!touch) ctx.setSelectedSectionId(press.sectionId);
+      set({ selectedWaypoint: { sectionId: press.sectionId, waypointIndex: press.insertedWaypointIndex } });
+      if (!touch) set({ selectedSectionId: press.sectionId });
       return;
     }
     if (touch) return;
     // No movement: the press was a click on the section.
-    ctx.commitInlineRename();
-    ctx.setSelectedSectionId(press.sectionId);
-    ctx.setSelectedStationIds(new Set());
-    ctx.setSelectedWaypoint(null);
-    ctx.setArcEditorWaypoint(null);
-    ctx.callbacks.onSelectLine?.(press.lineId);
+    editor.actions.commitInlineRename();
+    set({ selectedSectionId: press.sectionId });
+    editor.actions.setSelectedStationIds(new Set());
+    set({ selectedWaypoint: null, arcEditorWaypoint: null });
+    host.props.onSelectLine?.(press.lineId);
   };
 
+  /**
+   * Forgets the press. A bend it was pulling is dropped with it: the pending
+   * write is forgotten and the section's nodes are drawn from the document
+   * again, without the bend or its marker.
+   */
   const dropSectionPress = () => {
-    const ctx = getContext();
-    ctx.records.sectionPress = null;
+    const press = records.sectionPress;
+    records.sectionPress = null;
+    if (!press || press.insertedWaypointIndex === null) return;
+    if (records.pendingWaypointEdit?.sectionId === press.sectionId) records.pendingWaypointEdit = null;
+    editor.nodes.touchEditMarker.current?.visible(false);
+    editor.feedback.clearSnapGuides();
+    set({ isDraggingEdit: false });
+    const section = editor.host.lookups.sectionById.get(press.sectionId);
+    if (section) refreshSectionGeometry(section, null, section.waypoints ?? []);
+    editor.nodes.stage.current?.batchDraw();
   };
 
   const onStationDragStart: DragOperations['onStationDragStart'] = (stationId) => {
-    const ctx = getContext();
-    const station = ctx.stationById.get(stationId);
+    const { host } = editor;
+    const station = host.lookups.stationById.get(stationId);
     if (!station) return;
-    ctx.callbacks.onBeginInteraction?.();
-    ctx.commitInlineRename();
-    ctx.setArcEditorWaypoint(null);
-    ctx.setIsDraggingEdit(true);
-    ctx.records.mergeTargetId = null;
-    ctx.setMergeTargetStationId(null);
-    const selected =
-      ctx.selectedStationIds.has(stationId) && ctx.selectedStationIds.size > 1 ? new Set(ctx.selectedStationIds) : new Set([stationId]);
+    host.props.onBeginInteraction?.();
+    editor.actions.commitInlineRename();
+    set({ arcEditorWaypoint: null, isDraggingEdit: true, mergeTargetStationId: null });
+    records.mergeTargetId = null;
+    const { selectedStationIds } = editor.state();
+    const selected = selectedStationIds.has(stationId) && selectedStationIds.size > 1 ? new Set(selectedStationIds) : new Set([stationId]);
     const stationOrigins = new Map<string, Point>();
     for (const id of selected) {
-      const s = ctx.stationById.get(id);
-      if (s) stationOrigins.set(id, ctx.getStationDisplayPoint(s));
+      const s = host.lookups.stationById.get(id);
+      if (s) stationOrigins.set(id, host.getStationDisplayPoint(s));
     }
     const internalSectionOrigins = new Map<string, Waypoint[]>();
     const affectedSections: Section[] = [];
-    for (const section of ctx.sections) {
+    for (const section of host.sections) {
       const a = selected.has(section.startStationId);
       const b = selected.has(section.endStationId);
       if (!a && !b) continue;
       affectedSections.push(section);
       if (a && b && section.waypoints && section.waypoints.length > 0) internalSectionOrigins.set(section.id, copyWaypoints(section.waypoints));
     }
-    ctx.records.stationDragState = {
-      primaryStart: ctx.getStationDisplayPoint(station),
+    records.stationDragState = {
+      primaryStart: host.getStationDisplayPoint(station),
       selectedIds: selected,
       stationOrigins,
       internalSectionOrigins,
       affectedSections,
     };
-    ctx.records.stationDragResult = null;
+    records.stationDragResult = null;
   };
 
   /** The neighbouring points a dragged station snaps against: along every section that touches it. */
-  const snapReferences = (ctx: DragContext, stationId: string, affected: readonly Section[]): Point[] => {
+  const snapReferences = (stationId: string, affected: readonly Section[]): Point[] => {
+    const { host } = editor;
     const refs: Point[] = [];
     for (const section of affected) {
       const waypoints = section.waypoints ?? [];
       if (section.startStationId === stationId) {
         const first = waypoints[0];
-        const other = ctx.stationById.get(section.endStationId);
-        if (first) refs.push(ctx.getWaypointDisplayPoint(first));
-        else if (other && other.id !== stationId) refs.push(ctx.getStationDisplayPoint(other));
+        const other = host.lookups.stationById.get(section.endStationId);
+        if (first) refs.push(host.getWaypointDisplayPoint(first));
+        else if (other && other.id !== stationId) refs.push(host.getStationDisplayPoint(other));
       }
       if (section.endStationId === stationId) {
         const last = waypoints[waypoints.length - 1];
-        const other = ctx.stationById.get(section.startStationId);
-        if (last) refs.push(ctx.getWaypointDisplayPoint(last));
-        else if (other && other.id !== stationId) refs.push(ctx.getStationDisplayPoint(other));
+        const other = host.lookups.stationById.get(section.startStationId);
+        if (last) refs.push(host.getWaypointDisplayPoint(last));
+        else if (other && other.id !== stationId) refs.push(host.getStationDisplayPoint(other));
       }
     }
     return refs;
   };
 
   const onStationDragMove: DragOperations['onStationDragMove'] = (stationId, position, node, altKey) => {
-    const ctx = getContext();
-    if (ctx.isNavigatingTouch()) return;
-    const state = ctx.records.stationDragState;
+    const { host } = editor;
+    if (editor.touch.isNavigating()) return;
+    const state = records.stationDragState;
     if (!state) return;
-    const stage = ctx.nodes.stage;
+    const stage = editor.nodes.stage.current;
     if (state.selectedIds.size > 1) {
       const dx = position.x - state.primaryStart.x;
       const dy = position.y - state.primaryStart.y;
@@ -378,19 +324,19 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
       for (const [id, origin] of state.stationOrigins) {
         const p = { x: origin.x + dx, y: origin.y + dy };
         positions.set(id, p);
-        stations.push(withLngLat({ id, x: p.x, y: p.y }, lngLatOf(ctx, p)));
-        if (id !== stationId) ctx.nodes.stationNodes.get(id)?.position(p);
-        ctx.nodes.changedInPlace?.('station', id);
+        stations.push(withLngLat({ id, x: p.x, y: p.y }, lngLatOf(editor, p)));
+        if (id !== stationId) editor.nodes.registries.stationNodes.get(id)?.position(p);
+        changedInPlace('station', id);
       }
       const sections: StationDragResult['sections'] = [];
       for (const section of state.affectedSections) {
         const origins = state.internalSectionOrigins.get(section.id);
         if (origins) {
           const shifted = origins.map((waypoint) => {
-            const p = ctx.getWaypointDisplayPoint(waypoint);
+            const p = host.getWaypointDisplayPoint(waypoint);
             const q = { x: p.x + dx, y: p.y + dy };
             const moved: Waypoint = { ...waypoint, x: q.x, y: q.y };
-            const lngLat = lngLatOf(ctx, q);
+            const lngLat = lngLatOf(editor, q);
             if (lngLat) {
               moved.lng = lngLat.lng;
               moved.lat = lngLat.lat;
@@ -403,7 +349,7 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
           refreshSectionGeometry(section, positions, null);
         }
       }
-      ctx.records.stationDragResult = { primaryId: stationId, dx, dy, stations, sections, mergeTargetId: null };
+      records.stationDragResult = { primaryId: stationId, dx, dy, stations, sections, mergeTargetId: null };
       (node?.getLayer?.() ?? stage)?.batchDraw();
       return;
     }
@@ -411,10 +357,10 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
     let p = { x: position.x, y: position.y };
     let mergeTargetId: string | null = null;
     if (!altKey) {
-      const radius = ctx.isAmapMode ? MERGE_RADIUS_PX : MERGE_RADIUS_PX / Math.max(MERGE_SCALE_FLOOR, ctx.scale);
-      for (const other of ctx.stations) {
+      const radius = host.isAmapMode ? MERGE_RADIUS_PX : MERGE_RADIUS_PX / Math.max(MERGE_SCALE_FLOOR, editor.view.liveScale());
+      for (const other of host.stations) {
         if (other.id === stationId) continue;
-        const q = ctx.getStationDisplayPoint(other);
+        const q = host.getStationDisplayPoint(other);
         if (distance(q, p) <= radius) {
           mergeTargetId = other.id;
           p = { x: q.x, y: q.y };
@@ -422,23 +368,23 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
         }
       }
     }
-    if (!mergeTargetId && !ctx.isAmapMode) {
-      const snapped = snapWithGuides(p, snapReferences(ctx, stationId, state.affectedSections), {
+    if (!mergeTargetId && !host.isAmapMode) {
+      const snapped = snapWithGuides(p, snapReferences(stationId, state.affectedSections), {
         altKey,
         isAmapMode: false,
-        scale: ctx.scale,
+        scale: editor.view.liveScale(),
       });
       p = { x: snapped.x, y: snapped.y };
-      ctx.showSnapGuides(snapped.guides);
+      editor.feedback.showSnapGuides(snapped.guides);
     } else {
-      ctx.clearSnapGuides();
+      editor.feedback.clearSnapGuides();
     }
-    if (mergeTargetId !== ctx.records.mergeTargetId) {
-      ctx.records.mergeTargetId = mergeTargetId;
-      ctx.setMergeTargetStationId(mergeTargetId);
+    if (mergeTargetId !== records.mergeTargetId) {
+      records.mergeTargetId = mergeTargetId;
+      set({ mergeTargetStationId: mergeTargetId });
     }
-    const moved = withLngLat({ id: stationId, x: p.x, y: p.y }, lngLatOf(ctx, p));
-    ctx.records.stationDragResult = {
+    const moved = withLngLat({ id: stationId, x: p.x, y: p.y }, lngLatOf(editor, p));
+    records.stationDragResult = {
       primaryId: stationId,
       dx: p.x - state.primaryStart.x,
       dy: p.y - state.primaryStart.y,
@@ -447,41 +393,40 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
       mergeTargetId,
     };
     if (!stage) {
-      const station = ctx.stationById.get(stationId);
-      if (station) ctx.callbacks.onUpdateStation(withLngLat({ ...station, x: p.x, y: p.y }, lngLatOf(ctx, p)));
+      const station = host.lookups.stationById.get(stationId);
+      if (station) host.props.onUpdateStation(withLngLat({ ...station, x: p.x, y: p.y }, lngLatOf(editor, p)));
       return;
     }
-    if (!ctx.isAmapMode) node?.position(p);
-    ctx.nodes.changedInPlace?.('station', stationId);
+    if (!host.isAmapMode) node?.position(p);
+    changedInPlace('station', stationId);
     const positions = new Map([[stationId, p]]);
     for (const section of state.affectedSections) refreshSectionGeometry(section, positions, null);
     (node?.getLayer?.() ?? stage).batchDraw();
   };
 
   const onStationDragEnd = () => {
-    const ctx = getContext();
-    ctx.clearSnapGuides();
-    ctx.setIsDraggingEdit(false);
-    ctx.records.mergeTargetId = null;
-    ctx.setMergeTargetStationId(null);
-    ctx.records.stationDragState = null;
-    const result = ctx.records.stationDragResult;
-    ctx.records.stationDragResult = null;
+    const { host } = editor;
+    editor.feedback.clearSnapGuides();
+    set({ isDraggingEdit: false, mergeTargetStationId: null });
+    records.mergeTargetId = null;
+    records.stationDragState = null;
+    const result = records.stationDragResult;
+    records.stationDragResult = null;
     if (!result) return;
-    const callbacks = ctx.callbacks;
+    const callbacks = host.props;
     if (result.mergeTargetId && callbacks.onApplyGraphTransaction) {
-      const source = ctx.stationById.get(result.primaryId);
-      const target = ctx.stationById.get(result.mergeTargetId);
+      const source = host.lookups.stationById.get(result.primaryId);
+      const target = host.lookups.stationById.get(result.mergeTargetId);
       if (source && target) {
         mergeDropEdit(callbacks, source, target);
-        ctx.setSelectedStationIds(new Set([target.id]));
-        ctx.notifySuccess(DRAG_TOASTS.mergedInto(target.name || DRAG_TOASTS.unknownTarget));
+        editor.actions.setSelectedStationIds(new Set([target.id]));
+        host.notify.success(DRAG_TOASTS.mergedInto(target.name || DRAG_TOASTS.unknownTarget));
         return;
       }
     }
     if (result.stations.length === 1 && result.sections.length === 0) {
       const moved = result.stations[0];
-      const station = ctx.stationById.get(moved.id);
+      const station = host.lookups.stationById.get(moved.id);
       if (!station) return;
       const next: Station = { ...station, x: moved.x, y: moved.y };
       if (typeof moved.lng === 'number' && typeof moved.lat === 'number') {
@@ -493,17 +438,17 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
     }
     const moves = new Map(result.stations.map((s) => [s.id, s]));
     const waypointsById = new Map(result.sections.map((s) => [s.sectionId, s.waypoints]));
-    stationMovesEdit(callbacks, ctx.stations, moves, waypointsById);
+    stationMovesEdit(callbacks, host.stations, moves, waypointsById);
   };
 
   const onLineBadgeDragEnd: DragOperations['onLineBadgeDragEnd'] = (line, nodePosition, size) => {
-    const ctx = getContext();
-    const apply = ctx.callbacks.onApplyGraphTransaction;
+    const { host } = editor;
+    const apply = host.props.onApplyGraphTransaction;
     if (!apply) return;
     const centre = { x: nodePosition.x + size.width / 2, y: nodePosition.y + size.height / 2 };
     const position: NonNullable<Line['labelPosition']> = { x: roundHalfUp(centre.x, 1), y: roundHalfUp(centre.y, 1) };
-    if (ctx.isAmapMode) {
-      const lngLat = ctx.screenToLngLat(centre);
+    if (host.isAmapMode) {
+      const lngLat = editor.view.screenToLngLat(centre);
       if (lngLat) {
         position.lng = roundHalfUp(lngLat.lng, 6);
         position.lat = roundHalfUp(lngLat.lat, 6);
@@ -525,8 +470,8 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
   };
 
   const onLineBadgeDblClick: DragOperations['onLineBadgeDblClick'] = (line, badgesMovable) => {
-    const ctx = getContext();
-    const apply = ctx.callbacks.onApplyGraphTransaction;
+    const { host } = editor;
+    const apply = host.props.onApplyGraphTransaction;
     if (!apply || !badgesMovable || !line.labelPosition) return;
     apply(
       (graph) => ({
@@ -540,29 +485,33 @@ export function createDragOperations(getContext: () => DragContext): DragOperati
       }),
       { recordHistory: true },
     );
-    ctx.notifySuccess(DRAG_TOASTS.badgeReset);
+    host.notify.success(DRAG_TOASTS.badgeReset);
   };
 
   const onCornerHandleDragMove: DragOperations['onCornerHandleDragMove'] = (geometry, node, pointerWorld) => {
-    const ctx = getContext();
-    const section = ctx.sectionById.get(geometry.section.id) ?? geometry.section;
+    const { host } = editor;
+    const section = host.lookups.sectionById.get(geometry.section.id) ?? geometry.section;
     const radius = radiusFromHandleDrag(geometry.prevPt, geometry.currPt, geometry.nextPt, pointerWorld);
-    const minDistance = ctx.isAmapMode ? CORNER_HANDLE_MIN_DISTANCE_PX : CORNER_HANDLE_MIN_DISTANCE_PX / Math.max(0.3, ctx.scale);
+    const minDistance = host.isAmapMode ? CORNER_HANDLE_MIN_DISTANCE_PX : CORNER_HANDLE_MIN_DISTANCE_PX / Math.max(0.3, editor.view.liveScale());
     const handle = computeCornerHandle(geometry.prevPt, geometry.currPt, geometry.nextPt, radius, minDistance);
     if (handle && node) node.position({ x: handle.handleX, y: handle.handleY });
     const list = (section.waypoints ?? []).map((waypoint, i) =>
       i === geometry.waypointIndex ? { ...waypoint, mode: 'corner' as const, radius } : waypoint,
     );
-    ctx.records.pendingWaypointEdit = { sectionId: section.id, waypoints: list };
+    records.pendingWaypointEdit = { sectionId: section.id, waypoints: list };
     refreshSectionGeometry(section, null, list);
-    ctx.nodes.stage?.batchDraw();
+    editor.nodes.stage.current?.batchDraw();
   };
 
   return {
     refreshSectionGeometry,
     moveWaypointTo,
     commitWaypointEdit,
+    clearPendingWaypointEdit: () => {
+      records.pendingWaypointEdit = null;
+    },
     pressSection,
+    hasSectionPress: () => records.sectionPress !== null,
     dragSectionPress,
     releaseSectionPress,
     dropSectionPress,

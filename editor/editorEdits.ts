@@ -177,20 +177,24 @@ export function placeStationEdit(callbacks: EditCallbacks, request: PlaceStation
   const anchor = request.anchorStationId && request.anchorStationId !== station.id ? request.anchorStationId : null;
   if (callbacks.onApplyGraphTransaction) {
     callbacks.onApplyGraphTransaction((graph) => {
-      const withStation: NetworkGraph = {
-        ...graph,
-        stations: [...graph.stations, station],
+      const placed: NetworkGraph = { ...graph, stations: [...graph.stations, station] };
+      // A station standing alone on its line is listed at the end.
+      const alone = (): NetworkGraph => ({
+        ...placed,
         lines: graph.lines.map((line) =>
           line.id === lineId ? { ...line, stationIds: [...line.stationIds, station.id], lastAddedStationId: station.id } : line,
         ),
-      };
-      if (!anchor) return withStation;
-      return connectStations(withStation, {
+      });
+      if (!anchor) return alone();
+      // The connection lists the new station itself: in front when the line
+      // is extended at its first station, so that the line keeps its direction.
+      const connected = connectStations(placed, {
         lineId,
         fromStationId: anchor,
         toStationId: station.id,
         waypoints: pendingWaypoints.map((p) => ({ ...p })),
-      }).graph;
+      });
+      return connected.sectionId ? connected.graph : alone();
     });
     return;
   }

@@ -1,142 +1,163 @@
 import { describe, expect, it } from 'vitest';
-import { handleEditorKeyDown, isTypingTarget, type EditorKeyContext, type EditorKeyEvent } from './editorKeys';
+import type { Line, Station } from '../document/types';
+import type { EditorState, EditorStatePatch } from './editorStore';
+import { isTypingTarget } from './editorKeys';
+import { createEditorTestkit, type EditorTestkit } from './editorTestkit';
 
-function context(overrides: Partial<EditorKeyContext> = {}) {
-  const log: string[] = [];
-  const ctx: EditorKeyContext = {
-    readOnly: false,
-    modalOpen: false,
-    activeTool: 'select',
-    terrainEditMode: false,
-    searchOpen: false,
-    terrainLabelOpen: false,
-    inlineRenameOpen: false,
-    hasArcEditorWaypoint: false,
-    hasSelectedWaypoint: false,
-    hasStationSelection: false,
-    penIsDrawing: false,
-    hasPendingBendPoints: false,
-    spaceHeld: false,
-    toggleSearch: () => log.push('toggle-search'),
-    closeSearch: () => log.push('close-search'),
-    holdSpace: () => log.push('hold-space'),
-    closeTerrainLabel: () => log.push('close-label'),
-    escapeSculpting: () => log.push('escape-sculpting'),
-    cancelInlineRename: () => log.push('cancel-rename'),
-    clearArcEditorWaypoint: () => log.push('clear-arc'),
-    clearSelectedWaypoint: () => log.push('clear-waypoint'),
-    liftPen: () => log.push('lift'),
-    switchTool: (tool) => log.push(`tool:${tool}`),
-    clearStationAndSectionSelection: () => log.push('clear-selection'),
-    closeAllFloatingMenus: () => log.push('close-menus'),
-    dropLastBendPoint: () => log.push('drop-bend'),
-    deleteSelection: () => log.push('delete'),
-    openGuideCheatsheet: () => log.push('guide'),
-    ...overrides,
-  };
-  return { ctx, log };
+const line: Line = { id: 'L', name: 'L', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: [] };
+const stations: Station[] = [
+  { id: 'a', name: '甲', x: 0, y: 0 },
+  { id: 'b', name: '乙', x: 100, y: 0 },
+];
+
+function setup(state: EditorStatePatch = {}, options: { readOnly?: boolean } = {}): EditorTestkit {
+  return createEditorTestkit({ graph: { lines: [line], stations }, state, readOnly: options.readOnly });
 }
 
 const input = { tagName: 'INPUT', type: 'text' } as unknown as EventTarget;
-
-function press(key: string, ctx: EditorKeyContext, extra: Partial<EditorKeyEvent> = {}) {
-  let prevented = false;
-  const acted = handleEditorKeyDown(
-    { key, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, target: null, preventDefault: () => (prevented = true), ...extra },
-    ctx,
-  );
-  return { acted, prevented };
-}
+const drawing: EditorStatePatch = { activeTool: 'draw', pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } };
+const rename = { inlineRename: { stationId: 'a', value: '新名', originalName: '甲' } };
+const arc = { arcEditorWaypoint: { sectionId: 's', waypointIndex: 0 } };
+const waypoint = { selectedWaypoint: { sectionId: 's', waypointIndex: 1 } };
+const menu = { stationContextMenu: { visible: true, x: 1, y: 1, station: stations[0] } };
 
 describe('editor keys', () => {
   it.each([
-    ['v', 'tool:select'],
-    ['D', 'tool:draw'],
-    ['l', 'tool:draw'],
-    ['s', 'tool:draw'],
-    ['h', 'tool:pan'],
-    ['?', 'guide'],
-  ])('%s → %s', (key, action) => {
-    const { ctx, log } = context();
-    press(key, ctx);
-    expect(log).toEqual([action]);
+    ['v', 'select'],
+    ['D', 'draw'],
+    ['l', 'draw'],
+    ['s', 'draw'],
+    ['h', 'pan'],
+  ] as const)('%s chooses the %s tool', (key, tool) => {
+    const t = setup({ activeTool: key === 'v' ? 'pan' : 'select' });
+    expect(t.keyDown(key).acted).toBe(true);
+    expect(t.state().activeTool).toBe(tool);
   });
 
-  it('Shift+/ opens the guide; letters with Ctrl, Cmd or Alt do nothing', () => {
-    const { ctx, log } = context();
-    press('/', ctx, { shiftKey: true });
-    press('d', ctx, { ctrlKey: true });
-    press('d', ctx, { metaKey: true });
-    press('h', ctx, { altKey: true });
-    expect(log).toEqual(['guide']);
+  it('? and Shift+/ open the shortcut sheet; letters with Ctrl, Cmd or Alt do nothing', () => {
+    const t = setup();
+    t.keyDown('?');
+    expect(t.state().gestureGuide).toEqual({ open: true, view: 'cheatsheet' });
+    const slash = setup();
+    slash.keyDown('/', { shiftKey: true });
+    expect(slash.state().gestureGuide.open).toBe(true);
+    const mods = setup();
+    mods.keyDown('d', { ctrlKey: true });
+    mods.keyDown('d', { metaKey: true });
+    mods.keyDown('h', { altKey: true });
+    expect(mods.state().activeTool).toBe('select');
   });
 
-  it.each([
-    [{ searchOpen: true, penIsDrawing: true, activeTool: 'draw' }, 'close-search'],
-    [{ terrainLabelOpen: true, terrainEditMode: true }, 'close-label'],
-    [{ terrainEditMode: true, inlineRenameOpen: true }, 'escape-sculpting'],
-    [{ inlineRenameOpen: true, hasArcEditorWaypoint: true }, 'cancel-rename'],
-    [{ hasArcEditorWaypoint: true, hasSelectedWaypoint: true }, 'clear-arc'],
-    [{ hasSelectedWaypoint: true, activeTool: 'draw' }, 'clear-waypoint'],
-    [{ activeTool: 'draw', penIsDrawing: true }, 'lift'],
-    [{ activeTool: 'draw' }, 'tool:select'],
-    [{ activeTool: 'select' }, 'clear-selection,close-menus'],
-  ] as const)('Escape with %o → %s', (state, expected) => {
-    const { ctx, log } = context(state as Partial<EditorKeyContext>);
-    press('Escape', ctx);
-    expect(log.join(',')).toBe(expected);
+  it.each<[string, EditorStatePatch, (s: EditorState) => void]>([
+    ['closes the search first', { searchOpen: true, ...drawing }, (s) => expect([s.searchOpen, s.pen.anchorStationId]).toEqual([false, 'a'])],
+    [
+      'closes the terrain label box',
+      { terrainLabelDraft: { x: 1, y: 1, text: 'x' }, terrainEditMode: true },
+      (s) => expect([s.terrainLabelDraft, s.terrainEditMode]).toEqual([null, true]),
+    ],
+    ['leaves sculpting', { terrainEditMode: true, ...rename }, (s) => expect([s.terrainEditMode, s.inlineRename]).toEqual([false, rename.inlineRename])],
+    ['closes the name box without renaming', { ...rename, ...arc }, (s) => expect([s.inlineRename, s.arcEditorWaypoint]).toEqual([null, arc.arcEditorWaypoint])],
+    ['closes the corner editor', { ...arc, ...waypoint }, (s) => expect([s.arcEditorWaypoint, s.selectedWaypoint]).toEqual([null, waypoint.selectedWaypoint])],
+    ['drops the selected waypoint', { ...waypoint, activeTool: 'draw' }, (s) => expect([s.selectedWaypoint, s.activeTool]).toEqual([null, 'draw'])],
+    ['lifts a drawing pen', drawing, (s) => expect([s.pen.anchorStationId, s.activeTool]).toEqual([null, 'draw'])],
+    ['turns an idle draw tool into the select tool', { activeTool: 'draw' }, (s) => expect(s.activeTool).toBe('select')],
+    [
+      'else drops the selection and closes the menus',
+      { activeTool: 'select', selectedStationIds: new Set(['a']), selectedSectionId: 's', ...menu },
+      (s) => expect([s.selectedStationIds.size, s.selectedSectionId, s.stationContextMenu.visible]).toEqual([0, null, false]),
+    ],
+  ])('Escape %s', (_name, state, check) => {
+    const t = setup(state);
+    expect(t.keyDown('Escape').acted).toBe(true);
+    check(t.state());
+    expect(t.names()).not.toContain('onRenameStation');
+  });
+
+  it('sculpting Escape drops the shape`s points first, then the feature selection, then leaves', () => {
+    const t = setup({ terrainEditMode: true, terrainDraftPoints: [{ x: 1, y: 1 }], selectedTerrainFeatureId: 'f' });
+    t.keyDown('Escape');
+    expect(t.state()).toMatchObject({ terrainDraftPoints: [], selectedTerrainFeatureId: 'f', terrainEditMode: true });
+    t.keyDown('Escape');
+    expect(t.state()).toMatchObject({ selectedTerrainFeatureId: null, terrainEditMode: true });
+    t.keyDown('Escape');
+    expect(t.state().terrainEditMode).toBe(false);
   });
 
   it('Escape also acts inside a text field; tool letters and Delete do not', () => {
-    const { ctx, log } = context({ inlineRenameOpen: true, hasStationSelection: true });
-    press('Escape', ctx, { target: input });
-    press('d', ctx, { target: input });
-    press('Delete', ctx, { target: input });
-    expect(log).toEqual(['cancel-rename']);
+    const t = setup({ ...rename, selectedStationIds: new Set(['b']) });
+    t.keyDown('Escape', { target: input });
+    t.keyDown('d', { target: input });
+    t.keyDown('Delete', { target: input });
+    expect(t.state()).toMatchObject({ inlineRename: null, activeTool: 'select' });
+    expect(t.calls).toEqual([]);
   });
 
   it('Backspace drops the last bend point before it deletes a selection', () => {
-    const drawing = context({ activeTool: 'draw', hasPendingBendPoints: true, hasStationSelection: true });
-    expect(press('Backspace', drawing.ctx).prevented).toBe(true);
-    expect(drawing.log).toEqual(['drop-bend']);
-    const selecting = context({ hasStationSelection: true });
-    press('Backspace', selecting.ctx);
-    press('Delete', selecting.ctx);
-    expect(selecting.log).toEqual(['delete', 'delete']);
-    const nothing = context();
-    expect(press('Delete', nothing.ctx).acted).toBe(false);
+    const bends = setup({
+      activeTool: 'draw',
+      pen: { anchorStationId: 'a', pendingWaypoints: [{ x: 1, y: 1 }, { x: 2, y: 2 }], bendMode: false },
+      selectedStationIds: new Set(['b']),
+    });
+    expect(bends.keyDown('Backspace').prevented).toBe(true);
+    expect(bends.state().pen.pendingWaypoints).toEqual([{ x: 1, y: 1 }]);
+    expect(bends.calls).toEqual([]);
+    const selecting = setup({ selectedStationIds: new Set(['b']) });
+    selecting.keyDown('Backspace');
+    expect(selecting.transactions).toHaveLength(1);
+    expect(selecting.graph().stations.map((s) => s.id)).toEqual(['a']);
+    selecting.setState({ selectedStationIds: new Set(['a']) });
+    selecting.keyDown('Delete');
+    expect(selecting.transactions).toHaveLength(2);
+    const nothing = setup();
+    expect(nothing.keyDown('Delete').acted).toBe(false);
   });
 
   it('read-only keeps search and Space only; a modal dialog blocks everything but Escape', () => {
-    const readOnly = context({ readOnly: true, activeTool: 'draw', penIsDrawing: true });
-    press('f', readOnly.ctx, { ctrlKey: true, target: input });
-    press(' ', readOnly.ctx);
-    press('Escape', readOnly.ctx);
-    press('v', readOnly.ctx);
-    expect(readOnly.log).toEqual(['toggle-search', 'hold-space']);
-    const modal = context({ modalOpen: true, activeTool: 'draw', penIsDrawing: true });
-    press('f', modal.ctx, { ctrlKey: true });
-    press('v', modal.ctx);
-    press('Escape', modal.ctx);
-    expect(modal.log).toEqual(['lift']);
+    const readOnly = setup(drawing, { readOnly: true });
+    readOnly.keyDown('f', { ctrlKey: true, target: input });
+    readOnly.keyDown(' ');
+    readOnly.keyDown('Escape');
+    readOnly.keyDown('v');
+    expect(readOnly.state()).toMatchObject({ searchOpen: true, isSpaceHeld: true, activeTool: 'draw', pen: { anchorStationId: 'a' } });
+    const modal = setup(drawing);
+    modal.keyDown('f', { ctrlKey: true, modalOpen: true });
+    modal.keyDown('v', { modalOpen: true });
+    modal.keyDown('Escape', { modalOpen: true });
+    expect(modal.state()).toMatchObject({ searchOpen: false, activeTool: 'draw', pen: { anchorStationId: null } });
   });
 
-  it('Space is held once per hold and not taken from a text field', () => {
-    const { ctx, log } = context();
-    expect(press(' ', ctx).prevented).toBe(true);
-    press(' ', { ...ctx, spaceHeld: true });
-    expect(press(' ', ctx, { target: input }).acted).toBe(false);
+  it('Ctrl+F toggles the search, also from a text field', () => {
+    const t = setup();
+    expect(t.keyDown('f', { ctrlKey: true }).prevented).toBe(true);
+    expect(t.state().searchOpen).toBe(true);
+    t.keyDown('F', { metaKey: true, target: input });
+    expect(t.state().searchOpen).toBe(false);
+  });
+
+  it('Space is held once per hold and not taken from a text field; its release and a blur let go', () => {
+    const t = setup();
+    expect(t.keyDown(' ').prevented).toBe(true);
+    expect(t.state().isSpaceHeld).toBe(true);
+    expect(t.keyDown(' ')).toEqual({ acted: true, prevented: true });
+    t.keyUp(' ');
+    expect(t.state().isSpaceHeld).toBe(false);
+    expect(t.keyDown(' ', { target: input }).acted).toBe(false);
     // A focused button keeps Space for its own activation.
     const button = { tagName: 'BUTTON', getAttribute: () => null } as unknown as EventTarget;
-    expect(press(' ', ctx, { target: button })).toEqual({ acted: false, prevented: false });
-    expect(log).toEqual(['hold-space']);
+    expect(t.keyDown(' ', { target: button })).toEqual({ acted: false, prevented: false });
+    expect(t.state().isSpaceHeld).toBe(false);
+    t.keyDown(' ');
+    t.act(() => t.editor.keys.blur());
+    expect(t.state().isSpaceHeld).toBe(false);
   });
 
   it('sculpting leaves the editing keys to the terrain tools', () => {
-    const { ctx, log } = context({ terrainEditMode: true, hasStationSelection: true });
-    press('Delete', ctx);
-    press('v', ctx);
-    expect(log).toEqual([]);
+    const t = setup({ terrainEditMode: true, selectedStationIds: new Set(['a']) });
+    t.keyDown('Delete');
+    t.keyDown('h');
+    expect(t.state()).toMatchObject({ activeTool: 'select', terrainEditMode: true });
+    expect(t.state().selectedStationIds.size).toBe(1);
+    expect(t.calls).toEqual([]);
   });
 
   it.each([

@@ -1,18 +1,12 @@
 // The canvas editor's window keys: search, Space for panning, Escape's chain
 // of things to close, deleting the selection or the last bend point, the
-// gesture guide and the tool letters. The handler reads the editor through a
-// context at each press, so it can stay installed for the editor's lifetime.
+// gesture guide and the tool letters. The handler reads the editor it is
+// given at each press, so it can stay installed for the editor's lifetime;
+// what Escape does last is the active tool's.
+import type { Editor, EditorKeyEvent, EditorKeys } from './editor';
 import type { EditorTool } from './editorTypes';
 
-export interface EditorKeyEvent {
-  key: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-  target: EventTarget | null;
-  preventDefault: () => void;
-}
+export type { EditorKeyEvent };
 
 const NON_TEXT_INPUT_TYPES = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
 
@@ -66,106 +60,91 @@ export function isModalDialogOpen(doc: Document | null | undefined): boolean {
   return false;
 }
 
-export interface EditorKeyContext {
-  readOnly: boolean;
-  modalOpen: boolean;
-  activeTool: EditorTool;
-  terrainEditMode: boolean;
-  searchOpen: boolean;
-  terrainLabelOpen: boolean;
-  inlineRenameOpen: boolean;
-  hasArcEditorWaypoint: boolean;
-  hasSelectedWaypoint: boolean;
-  hasStationSelection: boolean;
-  penIsDrawing: boolean;
-  hasPendingBendPoints: boolean;
-  spaceHeld: boolean;
-
-  toggleSearch: () => void;
-  closeSearch: () => void;
-  holdSpace: () => void;
-  closeTerrainLabel: () => void;
-  /** Escape while sculpting: drop the shape's points, else deselect the feature, else leave sculpting. */
-  escapeSculpting: () => void;
-  cancelInlineRename: () => void;
-  clearArcEditorWaypoint: () => void;
-  clearSelectedWaypoint: () => void;
-  liftPen: () => void;
-  switchTool: (tool: EditorTool) => void;
-  clearStationAndSectionSelection: () => void;
-  closeAllFloatingMenus: () => void;
-  dropLastBendPoint: () => void;
-  deleteSelection: () => void;
-  openGuideCheatsheet: () => void;
-}
-
 const TOOL_BY_KEY: Readonly<Record<string, EditorTool>> = Object.freeze({ v: 'select', d: 'draw', l: 'draw', s: 'draw', h: 'pan' });
 
-function isSpace(event: EditorKeyEvent): boolean {
+function isSpace(event: Pick<EditorKeyEvent, 'key'>): boolean {
   return event.key === ' ' || event.key === 'Spacebar';
 }
 
+/** Escape while sculpting: drop the shape's points, else deselect the feature, else leave sculpting. */
+function escapeSculpting(editor: Editor): void {
+  const state = editor.state();
+  if (state.terrainDraftPoints.length > 0) editor.store.setState({ terrainDraftPoints: [] });
+  else if (state.selectedTerrainFeatureId !== null) editor.store.setState({ selectedTerrainFeatureId: null });
+  else editor.store.setState({ terrainEditMode: false });
+}
+
 /** Handles one key press; returns whether it acted. */
-export function handleEditorKeyDown(event: EditorKeyEvent, ctx: EditorKeyContext): boolean {
+export function handleEditorKeyDown(event: EditorKeyEvent, editor: Editor, modalOpen: boolean): boolean {
   const key = typeof event.key === 'string' ? event.key : '';
   const lower = key.toLowerCase();
   const mod = event.ctrlKey || event.metaKey;
   const typing = isTypingTarget(event.target);
+  const { actions, store } = editor;
+  const state = store.getSnapshot();
 
   if (mod && lower === 'f') {
-    if (ctx.modalOpen) return false;
+    if (modalOpen) return false;
     event.preventDefault();
-    ctx.toggleSearch();
+    actions.toggleSearch();
     return true;
   }
   if (isSpace(event) && !typing && !isSpaceControlTarget(event.target)) {
     event.preventDefault();
-    if (!ctx.spaceHeld) ctx.holdSpace();
+    if (!state.isSpaceHeld) actions.holdSpace();
     return true;
   }
-  if (ctx.readOnly) return false;
+  if (editor.host.readOnly) return false;
 
   if (key === 'Escape') {
-    if (ctx.searchOpen) ctx.closeSearch();
-    else if (ctx.terrainLabelOpen) ctx.closeTerrainLabel();
-    else if (ctx.terrainEditMode) ctx.escapeSculpting();
-    else if (ctx.inlineRenameOpen) ctx.cancelInlineRename();
-    else if (ctx.hasArcEditorWaypoint) ctx.clearArcEditorWaypoint();
-    else if (ctx.hasSelectedWaypoint) ctx.clearSelectedWaypoint();
-    else if (ctx.activeTool === 'draw') {
-      if (ctx.penIsDrawing) ctx.liftPen();
-      else ctx.switchTool('select');
-    } else {
-      ctx.clearStationAndSectionSelection();
-      ctx.closeAllFloatingMenus();
-    }
+    if (state.searchOpen) actions.closeSearch();
+    else if (state.terrainLabelDraft !== null) store.setState({ terrainLabelDraft: null });
+    else if (state.terrainEditMode) escapeSculpting(editor);
+    else if (state.inlineRename !== null) actions.cancelInlineRename();
+    else if (state.arcEditorWaypoint !== null) store.setState({ arcEditorWaypoint: null });
+    else if (state.selectedWaypoint !== null) store.setState({ selectedWaypoint: null });
+    else editor.tool().onEscape(editor);
     return true;
   }
 
-  if (typing || ctx.modalOpen) return false;
+  if (typing || modalOpen) return false;
   // The terrain tools take their own keys while sculpting.
-  if (ctx.terrainEditMode) return false;
+  if (state.terrainEditMode) return false;
 
-  if (key === 'Backspace' && ctx.activeTool === 'draw' && ctx.hasPendingBendPoints) {
+  if (key === 'Backspace' && state.activeTool === 'draw' && state.pen.pendingWaypoints.length > 0) {
     event.preventDefault();
-    ctx.dropLastBendPoint();
+    editor.pen.dropLastBendPoint();
+    editor.feedback.showPenPreview([]);
     return true;
   }
-  if ((key === 'Delete' || key === 'Backspace') && (ctx.hasStationSelection || ctx.hasSelectedWaypoint || ctx.hasArcEditorWaypoint)) {
+  if ((key === 'Delete' || key === 'Backspace') && (state.selectedStationIds.size > 0 || state.selectedWaypoint !== null || state.arcEditorWaypoint !== null)) {
     event.preventDefault();
-    ctx.deleteSelection();
+    actions.deleteSelection();
     return true;
   }
   if (mod || event.altKey) return false;
   if (key === '?' || (event.shiftKey && key === '/')) {
     event.preventDefault();
-    ctx.openGuideCheatsheet();
+    actions.openGuideCheatsheet();
     return true;
   }
   const tool = TOOL_BY_KEY[lower];
   if (tool && key.length === 1) {
-    ctx.switchTool(tool);
+    actions.switchTool(tool);
     return true;
   }
   return false;
+}
+
+export function createEditorKeys(editor: Editor): EditorKeys {
+  return {
+    keyDown: (event, modalOpen) => handleEditorKeyDown(event, editor, modalOpen),
+    keyUp: (event) => {
+      if (isSpace(event)) editor.actions.releaseSpace();
+    },
+    blur: () => {
+      editor.actions.releaseSpace();
+      editor.feedback.hidePointerFeedback();
+    },
+  };
 }

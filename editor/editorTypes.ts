@@ -168,6 +168,13 @@ export interface WaypointRef {
   waypointIndex: number;
 }
 
+/** The last section tap of the compact select tool: where its bar inserts or branches. */
+export interface LastSectionTap {
+  sectionId: string;
+  world: Point;
+  screen: Point;
+}
+
 /** Rubber-band box in node coordinates. */
 export interface SelectionBox {
   x1: number;

@@ -16,7 +16,8 @@ import { isJunctionStation } from '../document/normalize';
 import { roundWhole, isFiniteNumber } from '../document/rules';
 import type { LineTopology } from '../document/topology';
 import type { LabelDensity, Line, Point, Section, Station, StationLabelPosition, Waypoint } from '../document/types';
-import { PERF_ENABLED, perfLog, rectsOverlap } from './constants';
+import { PERF_ENABLED, perfLog } from './perfSwitch';
+import { rectsOverlap } from './boxGeometry';
 import { stationDisplayPoint } from './sectionGeometry';
 import { estimateTextWidth, type ZoomSizes } from './zoomScale';
 

@@ -10,9 +10,9 @@ import { isJunctionStation } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
 import type { Line, Point, Section, Station, StationLabelPosition, Waypoint } from '../document/types';
 import type { SectionSlot } from '../document/corridors';
-import { LABEL_POSITION_CHIPS } from './constants';
+import { LABEL_POSITION_CHIPS } from './labelDirectionChips';
 import { UNSERVED_STATION_COLOR } from './scene/colors';
-import type { EditorTool, StageSize } from './editorTypes';
+import type { EditorTool, LastSectionTap, StageSize } from './editorTypes';
 
 const pick = (isEn: boolean, zh: string, en: string): string => (isEn ? en : zh);
 
@@ -489,13 +489,6 @@ export function compactBarModel(input: CompactBarInput): CompactBarModel | null 
     sectionId: section.id,
     chips,
   };
-}
-
-/** The last section tap of the compact select tool. */
-export interface LastSectionTap {
-  sectionId: string;
-  world: Point;
-  screen: Point;
 }
 
 function isPoint(value: unknown): value is Point {

@@ -5,6 +5,7 @@ import {
   describeSnapBadge,
   findStationNear,
   nextDefaultStationName,
+  SNAP_AXIS_ANGLES,
   snapBadgePosition,
   snapToAxis,
   snapWithGuides,
@@ -19,6 +20,11 @@ const station = (id: string, x: number, y: number, extra: Partial<Station> = {})
 const origin = { x: 0, y: 0 };
 
 describe('axis snap', () => {
+  it('snaps along four axes within a half turn', () => {
+    expect(SNAP_AXIS_ANGLES).toHaveLength(4);
+    SNAP_AXIS_ANGLES.forEach((deg, i) => expect(deg).toBe(i * 45));
+  });
+
   it.each([
     // angle, length, tolerance, pixel limit, snapped axis (null: no snap)
     [3, 191, 3.5, true, 0], // 3° off and 10 px from the axis: pulled on

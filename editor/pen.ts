@@ -23,7 +23,8 @@ export const STATION_HIT_PX = 16;
 export const STATION_HIT_SCALE_FLOOR = 0.25;
 export const MAX_SNAP_GUIDES = 4;
 
-const AXES_DEG = [0, 45, 90, 135] as const;
+/** Axis angles of the snap, in degrees. */
+export const SNAP_AXIS_ANGLES: readonly number[] = Object.freeze([0, 45, 90, 135]);
 
 export interface AxisSnap {
   x: number;
@@ -51,9 +52,9 @@ export function snapToAxis(
   if (!Number.isFinite(dx) || !Number.isFinite(dy)) return null;
   let theta = (Math.atan2(dy, dx) * 180) / Math.PI;
   theta = ((theta % 180) + 180) % 180;
-  let bestAxis: number = AXES_DEG[0];
+  let bestAxis = SNAP_AXIS_ANGLES[0];
   let bestDiff = Infinity;
-  for (const axis of AXES_DEG) {
+  for (const axis of SNAP_AXIS_ANGLES) {
     const raw = Math.abs(theta - axis);
     const diff = Math.min(raw, 180 - raw);
     if (diff < bestDiff) {

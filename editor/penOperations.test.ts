@@ -1,104 +1,52 @@
 import { describe, expect, it } from 'vitest';
-import { analyzeLineTopology, normalizeNetworkGraph } from '../document/topology';
+import { analyzeLineTopology } from '../document/topology';
 import type { Line, NetworkGraph, Point, Section, Station } from '../document/types';
-import type { GraphTransactionOptions, GraphUpdater, InlineRenameState } from './editorTypes';
-import {
-  computePenHover,
-  createPenOperations,
-  emptyPenState,
-  type PenContext,
-  type PenState,
-} from './penOperations';
+import type { PenOperations } from './editor';
+import { emptyPenState } from './editorStore';
+import type { InlineRenameState } from './editorTypes';
+import { createEditorTestkit, type EditorTestkit } from './editorTestkit';
 
 const line = (id: string, stationIds: string[] = []): Line => ({ id, name: id, color: '#e11d48', stationIds, sectionIds: [] });
 
 interface Harness {
-  ctx: PenContext;
+  kit: EditorTestkit;
   graph: () => NetworkGraph;
-  pen: () => PenState;
-  transactions: Array<GraphTransactionOptions | undefined>;
+  pen: () => ReturnType<EditorTestkit['state']>['pen'];
+  transactions: EditorTestkit['transactions'];
   toasts: string[];
+  /** Every name box the pen opened, in order. */
   renames: InlineRenameState[];
-  fallbacks: string[];
-  ops: ReturnType<typeof createPenOperations>;
-  selectLine: (id: string | null) => void;
 }
 
-/** A pen over a host that keeps the graph as the workbench does: each updater runs once, then the graph is normalised. */
-function harness(initial: Partial<NetworkGraph> = {}, options: { currentLineId?: string | null; transactions?: boolean; language?: string; amap?: boolean } = {}): Harness {
-  let graph: NetworkGraph = normalizeNetworkGraph({ lines: [], stations: [], sections: [], ...initial });
-  let pen = emptyPenState();
-  let currentLineId = options.currentLineId === undefined ? (graph.lines[0]?.id ?? null) : options.currentLineId;
-  let nextId = 0;
-  const transactions: Array<GraphTransactionOptions | undefined> = [];
-  const toasts: string[] = [];
-  const renames: InlineRenameState[] = [];
-  const fallbacks: string[] = [];
-  const ctx = (): PenContext => ({
-    language: options.language ?? 'zh-CN',
-    isAmapMode: options.amap === true,
-    scale: 1,
-    activeTool: 'draw',
-    lines: graph.lines,
-    stations: graph.stations,
-    stationById: new Map(graph.stations.map((s) => [s.id, s])),
-    currentLine: graph.lines.find((l) => l.id === currentLineId) ?? null,
-    callbacks: {
-      onApplyGraphTransaction:
-        options.transactions === false
-          ? undefined
-          : (updater: GraphUpdater, opts?: GraphTransactionOptions) => {
-              transactions.push(opts);
-              graph = normalizeNetworkGraph(updater(graph));
-              if (opts && 'selectLineId' in opts) currentLineId = opts.selectLineId ?? null;
-            },
-      onAddStation: (station) => {
-        fallbacks.push(`add ${station.id}`);
-        graph = { ...graph, stations: [...graph.stations, station] };
-      },
-      onAddStationToLine: (id, o) => fallbacks.push(`connect ${o.connectToStationId}→${id}`),
-      onUpdateStation: () => undefined,
-      onDeleteStation: () => undefined,
-      onSelectLine: (id) => {
-        currentLineId = id;
-      },
-      onCreateLine: () => toasts.push('create-line'),
-    },
-    getStationDisplayPoint: (s) => ({ x: s.x, y: s.y }),
-    getWaypointDisplayPoint: (w) => ({ x: w.x, y: w.y }),
-    screenToLngLat: (p) => (options.amap ? { lng: 100 + p.x / 1000, lat: 30 + p.y / 1000 } : null),
-    createId: () => `n${++nextId}`,
-    notify: { info: (t) => toasts.push(`info:${t}`), warning: (t) => toasts.push(`warning:${t}`), success: (t) => toasts.push(`success:${t}`) },
-    commitInlineRename: () => undefined,
-    openInlineRename: (r) => renames.push(r),
-    setPen: (next) => {
-      pen = next;
-    },
-    getPen: () => pen,
-    liftPen: () => {
-      pen = emptyPenState();
-    },
-    enterDrawAfterBranch: () => toasts.push('draw-tool'),
+/**
+ * The editor with the draw tool over a host that keeps the graph as the
+ * workbench does: each updater runs once, then the graph is normalised.
+ */
+function harness(
+  initial: Partial<NetworkGraph> = {},
+  options: { currentLineId?: string | null; transactions?: boolean; language?: string; amap?: boolean } = {},
+): Harness {
+  const kit = createEditorTestkit({
+    graph: initial,
+    currentLineId: options.currentLineId,
+    transactions: options.transactions,
+    language: options.language,
+    amap: options.amap,
+    state: { activeTool: 'draw' },
   });
-  return {
-    get ctx() {
-      return ctx();
-    },
-    graph: () => graph,
-    pen: () => pen,
-    transactions,
-    toasts,
-    renames,
-    fallbacks,
-    ops: createPenOperations(ctx),
-    selectLine: (id) => {
-      currentLineId = id;
-    },
-  };
+  const renames: InlineRenameState[] = [];
+  kit.editor.store.subscribe(() => {
+    const open = kit.state().inlineRename;
+    if (open && open !== renames[renames.length - 1]) renames.push(open);
+  });
+  return { kit, graph: kit.graph, pen: () => kit.state().pen, transactions: kit.transactions, toasts: kit.toasts, renames };
 }
 
-const click = (h: Harness, world: Point, extra: { shiftKey?: boolean; altKey?: boolean } = {}) =>
-  h.ops.penClickOnBlank({ world, screen: world, shiftKey: extra.shiftKey === true, altKey: extra.altKey === true });
+/** A click on blank canvas, at scale 1 the same point on the screen and in the network. */
+const click = (h: Harness, world: Point, extra: { shiftKey?: boolean; altKey?: boolean } = {}) => h.kit.click(world, extra);
+
+/** A call straight to one of the pen's operations, as a menu or another handler makes it. */
+const run = <T,>(h: Harness, op: (pen: PenOperations) => T): T => h.kit.act(() => op(h.kit.editor.pen));
 
 function topologyOf(graph: NetworkGraph, lineId: string) {
   const l = graph.lines.find((x) => x.id === lineId)!;
@@ -128,14 +76,15 @@ describe('pen clicks on blank canvas', () => {
     click(h, { x: 0, y: 0 });
     // 1.2° off the horizontal: pulled onto it.
     click(h, { x: 50, y: 1 }, { shiftKey: true });
-    h.ctx.setPen({ ...h.pen(), bendMode: true });
+    // The draw sub-bar's drop-mode switch.
+    run(h, (p) => p.setBendMode(true));
     click(h, { x: 100, y: 2 }, { altKey: true });
     expect(h.graph().stations).toHaveLength(1);
     expect(h.pen().pendingWaypoints).toEqual([
       { x: 50, y: 0 },
       { x: 100, y: 2 },
     ]);
-    h.ctx.setPen({ ...h.pen(), bendMode: false });
+    run(h, (p) => p.setBendMode(false));
     click(h, { x: 150, y: 100 });
     expect(h.graph().sections[0].waypoints).toEqual([
       { x: 50, y: 0 },
@@ -158,7 +107,8 @@ describe('pen clicks on blank canvas', () => {
   it('refuses to draw without a current line: create one when there is none, else pick one', () => {
     const none = harness({}, { currentLineId: null });
     click(none, { x: 0, y: 0 });
-    expect(none.toasts).toEqual(['info:请先在左侧新建一条线路', 'create-line']);
+    expect(none.toasts).toEqual(['info:请先在左侧新建一条线路']);
+    expect(none.kit.names()).toEqual(['onCreateLine']);
     const unselected = harness({ lines: [line('L')] }, { currentLineId: null, language: 'en-US' });
     click(unselected, { x: 0, y: 0 });
     expect(unselected.toasts).toEqual(['warning:Please select a line on the left first']);
@@ -190,10 +140,10 @@ describe('pen on stations', () => {
     click(h, { x: 0, y: 0 });
     click(h, { x: 100, y: 0 });
     click(h, { x: 100, y: 100 });
-    h.ops.applyPenToStation(h.graph().stations.find((s) => s.id === 'x')!);
+    run(h, (p) => p.applyPenToStation(h.graph().stations.find((s) => s.id === 'x')!));
     expect(h.pen().anchorStationId).toBe('x');
     expect(h.graph().lines.find((l) => l.id === 'L')!.stationIds).toContain('x');
-    h.ops.applyPenToStation(h.graph().stations.find((s) => s.id === 'n1')!);
+    run(h, (p) => p.applyPenToStation(h.graph().stations.find((s) => s.id === 'n1')!));
     expect(h.toasts).toEqual(['success:已闭合连接（已自动抬笔）']);
     expect(h.pen()).toEqual(emptyPenState());
     expect(topologyOf(h.graph(), 'L')).toMatchObject({ isLoop: true });
@@ -201,12 +151,13 @@ describe('pen on stations', () => {
 
   it('without an anchor a station starts the stroke, selecting its line when none is current', () => {
     const h = harness({ lines: [line('L'), line('M', ['x'])], stations: [{ id: 'x', name: 'x', x: 0, y: 0 }] }, { currentLineId: null });
-    h.ops.applyPenToStation(h.graph().stations[0]);
-    expect(h.ctx.currentLine?.id).toBe('M');
+    run(h, (p) => p.applyPenToStation(h.graph().stations[0]));
+    expect(h.kit.calls).toEqual([['onSelectLine', 'M']]);
+    expect(h.kit.editor.host.currentLine?.id).toBe('M');
     expect(h.pen().anchorStationId).toBe('x');
     expect(h.transactions).toEqual([]);
     const lonely = harness({ lines: [line('L')], stations: [{ id: 'y', name: 'y', x: 0, y: 0 }] }, { currentLineId: null });
-    lonely.ops.applyPenToStation(lonely.graph().stations[0]);
+    run(lonely, (p) => p.applyPenToStation(lonely.graph().stations[0]));
     expect(lonely.pen().anchorStationId).toBeNull();
     expect(lonely.toasts).toEqual(['warning:请先在左侧选择要绘制的线路']);
   });
@@ -215,15 +166,57 @@ describe('pen on stations', () => {
     const h = harness({ lines: [line('L')] });
     click(h, { x: 0, y: 0 });
     click(h, { x: 100, y: 0 });
-    h.ops.applyPenToStation(h.graph().stations[0]);
+    run(h, (p) => p.applyPenToStation(h.graph().stations[0]));
     expect(h.graph().sections).toHaveLength(1);
     expect(h.pen().anchorStationId).toBe('n1');
 
     const plain = harness({ lines: [line('L')] }, { transactions: false });
     click(plain, { x: 0, y: 0 });
     click(plain, { x: 100, y: 0 });
-    expect(plain.fallbacks).toEqual(['add n1', 'add n2', 'connect n1→n2']);
+    expect(plain.kit.calls).toEqual([
+      ['onAddStation', plain.graph().stations[0]],
+      ['onAddStation', plain.graph().stations[1]],
+      ['onAddStationToLine', 'n2', { mode: 'connect', connectToStationId: 'n1' }],
+    ]);
     expect(plain.pen().anchorStationId).toBe('n2');
+  });
+});
+
+describe('extending a line from either end', () => {
+  // Line L: A–B–C, drawn from A.
+  const abc = () =>
+    harness({
+      lines: [line('L', ['A', 'B', 'C'])],
+      stations: [
+        { id: 'A', name: 'A', x: 0, y: 0 },
+        { id: 'B', name: 'B', x: 100, y: 0 },
+        { id: 'C', name: 'C', x: 200, y: 0 },
+      ],
+      sections: [
+        { id: 'ab', lineId: 'L', startStationId: 'A', endStationId: 'B' },
+        { id: 'bc', lineId: 'L', startStationId: 'B', endStationId: 'C' },
+      ],
+    });
+
+  it.each<[string, string, Point, string[]]>([
+    ['the first station: the new one comes first and the line keeps its direction', 'A', { x: -100, y: 0 }, ['n1', 'A', 'B', 'C']],
+    ['the last station: the new one comes last', 'C', { x: 300, y: 0 }, ['A', 'B', 'C', 'n1']],
+  ])('a station placed from %s', (_name, anchor, at, order) => {
+    const h = abc();
+    h.kit.setState({ pen: { anchorStationId: anchor, pendingWaypoints: [], bendMode: false } });
+    click(h, at);
+    const l = h.graph().lines[0];
+    expect(l.stationIds).toEqual(order);
+    expect(topologyOf(h.graph(), 'L').stationIds).toEqual(order);
+    expect(l.lastAddedStationId).toBe('n1');
+  });
+
+  it('a placed station whose anchor is gone still joins its line, alone', () => {
+    const h = abc();
+    h.kit.setState({ pen: { anchorStationId: 'gone', pendingWaypoints: [], bendMode: false } });
+    click(h, { x: 500, y: 300 });
+    expect(h.graph().lines[0].stationIds).toContain('n1');
+    expect(h.graph().sections).toHaveLength(2);
   });
 });
 
@@ -245,7 +238,7 @@ describe('pen on sections', () => {
 
   it('inserting into a shared pair splits every line’s section of that pair, at the nearest point of the drawn section', () => {
     const h = shared();
-    h.ops.insertStationIntoSectionAt(h.graph().sections[0], { x: 80, y: 7 }, { x: 80, y: 7 }, false);
+    run(h, (p) => p.insertStationIntoSectionAt(h.graph().sections[0], { x: 80, y: 7 }, { x: 80, y: 7 }, false));
     const g = h.graph();
     const inserted = g.stations.find((s) => s.id === 'n1')!;
     expect(inserted).toMatchObject({ x: 80, y: 0, name: '站点 4' });
@@ -258,7 +251,7 @@ describe('pen on sections', () => {
     const h = shared('N');
     click(h, { x: 80, y: 300 });
     click(h, { x: 60, y: 150 }, { shiftKey: true });
-    h.ops.insertStationIntoSectionAt(h.graph().sections[0], { x: 80, y: 0 }, { x: 80, y: 0 }, true);
+    run(h, (p) => p.insertStationIntoSectionAt(h.graph().sections[0], { x: 80, y: 0 }, { x: 80, y: 0 }, true));
     const g = h.graph();
     const link = g.sections.find((s) => s.lineId === 'N')!;
     expect([link.startStationId, link.endStationId].sort()).toEqual(['n1', 'n2']);
@@ -268,18 +261,18 @@ describe('pen on sections', () => {
 
   it('a branch puts a junction into the clicked section only; at a waypoint the junction replaces it', () => {
     const h = shared('N');
-    h.ops.branchFromSectionAt(h.graph().sections.find((s) => s.id === 'bc')!, { x: 0, y: 0 }, { x: 0, y: 0 }, { atWaypointIndex: 0 });
+    run(h, (p) => p.branchFromSectionAt(h.graph().sections.find((s) => s.id === 'bc')!, { x: 0, y: 0 }, { x: 0, y: 0 }, { atWaypointIndex: 0 }));
     const g = h.graph();
     const junction = g.stations.find((s) => s.kind === 'junction')!;
     expect(junction).toMatchObject({ name: '分岔点', kind: 'junction', labelPosition: 'hidden', x: 250, y: 100 });
     expect(g.sections.filter((s) => s.lineId === 'L')).toHaveLength(3);
     expect(g.sections.some((s) => s.waypoints && s.waypoints.length > 0)).toBe(false);
-    expect(h.toasts).toEqual(['draw-tool', 'info:已从分岔点起笔：点击画布继续拉出支线，右键结束']);
+    expect(h.toasts).toEqual(['info:已从分岔点起笔：点击画布继续拉出支线，右键结束']);
     expect(h.pen().anchorStationId).toBe(junction.id);
 
     const english = shared('M');
-    english.ctx.setPen({ anchorStationId: 'a', pendingWaypoints: [], bendMode: false });
-    english.ops.branchFromSectionAt(english.graph().sections[0], { x: 100, y: 0 }, { x: 100, y: 0 }, { alsoConnectFromAnchor: true });
+    english.kit.setState({ pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } });
+    run(english, (p) => p.branchFromSectionAt(english.graph().sections[0], { x: 100, y: 0 }, { x: 100, y: 0 }, { alsoConnectFromAnchor: true }));
     // Only the clicked section (line L's) is split; M keeps its own A–B.
     expect(english.graph().sections.some((s) => s.id === 'abm')).toBe(true);
     expect(english.pen().anchorStationId).not.toBe('a');
@@ -288,7 +281,7 @@ describe('pen on sections', () => {
   it('a branch from an anchor on the section’s own line closes there and lifts the pen', () => {
     const h = shared('L');
     click(h, { x: 0, y: 300 });
-    h.ops.branchFromSectionAt(h.graph().sections.find((s) => s.id === 'ab')!, { x: 100, y: 0 }, { x: 100, y: 0 }, { alsoConnectFromAnchor: true });
+    run(h, (p) => p.branchFromSectionAt(h.graph().sections.find((s) => s.id === 'ab')!, { x: 100, y: 0 }, { x: 100, y: 0 }, { alsoConnectFromAnchor: true }));
     expect(h.toasts).toContain('success:已汇入分岔点闭合（已自动抬笔）');
     expect(h.pen()).toEqual(emptyPenState());
     const junction = h.graph().stations.find((s) => s.kind === 'junction')!;
@@ -297,8 +290,8 @@ describe('pen on sections', () => {
 
   it('a section with a missing end station does nothing', () => {
     const h = shared();
-    h.ops.insertStationIntoSectionAt({ id: 'ghost', lineId: 'L', startStationId: 'a', endStationId: 'zz' }, { x: 0, y: 0 }, { x: 0, y: 0 }, false);
-    h.ops.branchFromSectionAt({ id: 'ghost', lineId: 'L', startStationId: 'zz', endStationId: 'b' }, { x: 0, y: 0 }, { x: 0, y: 0 });
+    run(h, (p) => p.insertStationIntoSectionAt({ id: 'ghost', lineId: 'L', startStationId: 'a', endStationId: 'zz' }, { x: 0, y: 0 }, { x: 0, y: 0 }, false));
+    run(h, (p) => p.branchFromSectionAt({ id: 'ghost', lineId: 'L', startStationId: 'zz', endStationId: 'b' }, { x: 0, y: 0 }, { x: 0, y: 0 }));
     expect(h.transactions).toEqual([]);
   });
 });
@@ -308,23 +301,127 @@ describe('hover preview', () => {
     const h = harness({ lines: [line('L')] });
     click(h, { x: 0, y: 0 });
     click(h, { x: 100, y: 0 }, { shiftKey: true });
-    const free = computePenHover(h.ctx, { x: 200, y: 3 }, false, false);
+    const free = h.kit.editor.pen.hoverAt({ x: 200, y: 3 }, false, false);
     expect(free).toMatchObject({ hoveredStationId: null, bend: false, previewPoints: [0, 0, 100, 0, 200, 0] });
     expect(free.guides.length).toBeGreaterThan(0);
-    const over = computePenHover(h.ctx, { x: 5, y: 5 }, false, false);
+    const over = h.kit.editor.pen.hoverAt({ x: 5, y: 5 }, false, false);
     expect(over.hoveredStationId).toBe('n1');
     expect(over.target).toEqual({ x: 0, y: 0 });
     // In bend mode no station is hovered.
-    expect(computePenHover(h.ctx, { x: 5, y: 5 }, true, false).hoveredStationId).toBeNull();
+    expect(h.kit.editor.pen.hoverAt({ x: 5, y: 5 }, true, false).hoveredStationId).toBeNull();
   });
 
   it('dropping the last bend point with Backspace', () => {
     const h = harness({ lines: [line('L')] });
-    expect(h.ops.dropLastBendPoint()).toBe(false);
+    expect(run(h, (p) => p.dropLastBendPoint())).toBe(false);
     click(h, { x: 0, y: 0 });
     click(h, { x: 50, y: 80 }, { shiftKey: true });
     click(h, { x: 90, y: 80 }, { shiftKey: true });
-    expect(h.ops.dropLastBendPoint()).toBe(true);
+    expect(run(h, (p) => p.dropLastBendPoint())).toBe(true);
     expect(h.pen().pendingWaypoints).toEqual([{ x: 50, y: 80 }]);
+  });
+});
+
+describe('the pen state machine through the canvas', () => {
+  /** The state the pen is in: idle, anchored at a station, or with bend points pending. */
+  const phase = (h: Harness) => {
+    const pen = h.pen();
+    if (pen.anchorStationId === null) return 'idle';
+    return pen.pendingWaypoints.length > 0 ? `bending at ${pen.anchorStationId}` : `anchored at ${pen.anchorStationId}`;
+  };
+
+  it('idle → anchored → bending → anchored at the next station → idle at a click on the anchor', () => {
+    const h = harness({ lines: [line('L')], stations: [{ id: 'x', name: '换乘', x: 300, y: 300 }] });
+    expect(phase(h)).toBe('idle');
+    click(h, { x: 0, y: 0 });
+    expect(phase(h)).toBe('anchored at n1');
+    click(h, { x: 100, y: 150 }, { shiftKey: true });
+    click(h, { x: 100, y: 250 }, { shiftKey: true });
+    expect(phase(h)).toBe('bending at n1');
+    h.kit.keyDown('Backspace');
+    expect(h.pen().pendingWaypoints).toEqual([{ x: 100, y: 150 }]);
+    h.kit.click({ station: 'x' });
+    expect(phase(h)).toBe('anchored at x');
+    expect(h.graph().sections.find((s) => s.waypoints)?.waypoints).toEqual([{ x: 100, y: 150 }]);
+    h.kit.click({ station: 'x' });
+    expect(phase(h)).toBe('idle');
+  });
+
+  it.each([
+    ['a right click', (h: Harness) => h.kit.rightClick({ x: 500, y: 500 })],
+    [
+      'Escape (after a first one closed the name box the pen opened)',
+      (h: Harness) => {
+        h.kit.keyDown('Escape');
+        expect(h.kit.state().inlineRename).toBeNull();
+        expect(h.pen().anchorStationId).not.toBeNull();
+        h.kit.keyDown('Escape');
+      },
+    ],
+    ['the lift-pen button', (h: Harness) => run(h, (p) => p.liftPen())],
+    ['the select tool', (h: Harness) => h.kit.keyDown('v')],
+  ])('%s lifts a drawing pen and its preview, and writes nothing', (_name, lift) => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    click(h, { x: 80, y: 120 }, { shiftKey: true });
+    h.kit.hover({ x: 200, y: 200 });
+    expect(h.kit.feedback.preview().length).toBeGreaterThan(0);
+    const calls = h.kit.calls.length;
+    lift(h);
+    expect(phase(h)).toBe('idle');
+    expect(h.kit.feedback.preview()).toEqual([]);
+    expect(h.kit.calls.slice(calls).filter(([name]) => name !== 'onRenameStation')).toEqual([]);
+    expect(h.kit.state().canvasContextMenu.visible).toBe(false);
+  });
+
+  it('an idle pen: a right click opens the canvas menu, Escape turns to the select tool', () => {
+    const h = harness({ lines: [line('L')] });
+    h.kit.rightClick({ x: 40, y: 50 });
+    expect(h.kit.state().canvasContextMenu).toEqual({ visible: true, x: 40, y: 50 });
+    h.kit.keyDown('Escape');
+    expect(h.kit.state().activeTool).toBe('select');
+  });
+
+  it('an undo that removes the anchor lifts the pen; the station it has just placed does not', () => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    // The host's new document arrives with the placed station: the pen stays anchored.
+    expect(phase(h)).toBe('anchored at n1');
+    h.kit.setGraph({ lines: [line('L')], stations: [], sections: [] });
+    expect(phase(h)).toBe('idle');
+  });
+
+  it('another document drops the pen, the selection and the name box without a callback', () => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    h.kit.setState({ selectedSectionId: 'ab', arcEditorWaypoint: { sectionId: 'ab', waypointIndex: 0 } });
+    const calls = h.kit.calls.length;
+    h.kit.setProps({ documentKey: 'other' });
+    expect(h.kit.state()).toMatchObject({
+      pen: emptyPenState(),
+      selectedSectionId: null,
+      arcEditorWaypoint: null,
+      inlineRename: null,
+    });
+    expect(h.kit.calls.slice(calls)).toEqual([]);
+  });
+
+  it('on a section the pen inserts a station, branches with Shift, and takes a station under the pointer instead', () => {
+    const stations: Station[] = [
+      { id: 'a', name: '甲', x: 0, y: 0 },
+      { id: 'b', name: '乙', x: 200, y: 0 },
+    ];
+    const sections: Section[] = [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }];
+    const insert = harness({ lines: [line('L', ['a', 'b'])], stations, sections });
+    insert.kit.click({ section: 'ab', at: { x: 90, y: 4 } });
+    expect(insert.graph().stations.find((s) => s.id === 'n1')).toMatchObject({ x: 90, y: 0 });
+    expect(phase(insert)).toBe('anchored at n1');
+    const branch = harness({ lines: [line('L', ['a', 'b'])], stations, sections });
+    branch.kit.click({ section: 'ab', at: { x: 90, y: 4 } }, { shiftKey: true });
+    expect(branch.graph().stations.find((s) => s.id === 'n1')).toMatchObject({ kind: 'junction', x: 90, y: 0 });
+    const near = harness({ lines: [line('L', ['a', 'b'])], stations, sections });
+    near.kit.click({ section: 'ab', at: { x: 190, y: 4 } });
+    expect(near.graph().stations).toHaveLength(2);
+    expect(phase(near)).toBe('anchored at b');
   });
 });

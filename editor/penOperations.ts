@@ -1,21 +1,22 @@
 // The pen's state machine: what a click on blank canvas, on a station or on a
 // section does while drawing, and how each edit reaches the host. The pen's
-// own state (anchor, pending bend points, drop mode) lives in a small record
-// that the operations read and write synchronously, so two quick clicks never
-// act on a stale anchor; the editor mirrors it into component state to draw.
+// state (anchor, pending bend points, drop mode) is the store's `pen`, read
+// and written synchronously, so two quick clicks never act on a stale anchor.
+// Idle (no anchor) → anchored at a station (a click on a station, a placed
+// station) → with bend points pending (Shift or the bend mode) → anchored at
+// the next station; lifting (right click, Escape, a click on the anchor, a
+// closed loop, a tool switch) empties it.
 import { findWaypointInsertIndex } from '../document/offsetPolyline';
-import type { Line, Point, Section, Station, Waypoint } from '../document/types';
-import {
-  connectToStationEdit,
-  placeStationEdit,
-  splitSectionEdit,
-  type EditCallbacks,
-} from './editorEdits';
-import type { CanvasEditorCallbacks, EditorTool, InlineRenameState, PendingWaypoint } from './editorTypes';
+import type { Line, Point, Section, Station } from '../document/types';
+import { connectToStationEdit, placeStationEdit, splitSectionEdit } from './editorEdits';
+import type { Editor, PenHover, PenOperations } from './editor';
+import { emptyPenState, penIsDrawing, type PenState } from './editorStore';
+import type { PendingWaypoint } from './editorTypes';
 import { editorTexts } from './editorTexts';
 import {
   PEN_TOASTS,
   branchStartToast,
+  cursorDotLook,
   findStationNear,
   junctionClosedToast,
   junctionName,
@@ -25,93 +26,34 @@ import {
   type GuideSegment,
 } from './pen';
 
-export interface PenState {
-  anchorStationId: string | null;
-  pendingWaypoints: PendingWaypoint[];
-  bendMode: boolean;
-}
-
-export function emptyPenState(): PenState {
-  return { anchorStationId: null, pendingWaypoints: [], bendMode: false };
-}
-
-export interface PenNotifier {
-  info: (text: string) => void;
-  warning: (text: string) => void;
-  success: (text: string) => void;
-}
-
-/** What the pen reads of the editor at the moment it acts. */
-export interface PenContext {
-  language: string;
-  isAmapMode: boolean;
-  /** Stage scale; 1 on the geographic basemap. */
-  scale: number;
-  activeTool: EditorTool;
-  lines: readonly Line[];
-  stations: readonly Station[];
-  stationById: ReadonlyMap<string, Station>;
-  currentLine: Line | null;
-  callbacks: EditCallbacks & Pick<CanvasEditorCallbacks, 'onSelectLine' | 'onCreateLine'>;
-  getStationDisplayPoint: (station: Station) => Point;
-  getWaypointDisplayPoint: (waypoint: Waypoint | PendingWaypoint) => Point;
-  /** Geographic position of a screen point; null off the geographic basemap or while the map is not ready. */
-  screenToLngLat: (screen: Point) => { lng: number; lat: number } | null;
-  createId: () => string;
-  notify: PenNotifier;
-  commitInlineRename: () => void;
-  openInlineRename: (rename: InlineRenameState) => void;
-  /** Writes the pen record; the editor mirrors it into its drawn state. */
-  setPen: (next: PenState) => void;
-  getPen: () => PenState;
-  /** Clears the preview line and guides and empties the pen. */
-  liftPen: () => void;
-  /** A branch makes the draw tool active directly and drops every selection. */
-  enterDrawAfterBranch: () => void;
-}
-
-export interface PenClick {
-  world: Point;
-  screen: Point;
-  shiftKey: boolean;
-  altKey: boolean;
-}
-
 /** The display point the next segment is snapped against: the last bend point, else the anchor. */
-export function penReference(ctx: PenContext, pen: PenState): Point | null {
+export function penReference(editor: Editor, pen: PenState): Point | null {
+  const { host } = editor;
   const lastBend = pen.pendingWaypoints[pen.pendingWaypoints.length - 1];
-  if (lastBend) return ctx.getWaypointDisplayPoint(lastBend);
-  const anchor = pen.anchorStationId !== null ? ctx.stationById.get(pen.anchorStationId) : undefined;
-  return anchor ? ctx.getStationDisplayPoint(anchor) : null;
+  if (lastBend) return host.getWaypointDisplayPoint(lastBend);
+  const anchor = pen.anchorStationId !== null ? host.lookups.stationById.get(pen.anchorStationId) : undefined;
+  return anchor ? host.getStationDisplayPoint(anchor) : null;
 }
 
 export function bendApplies(pen: PenState, shiftKey: boolean): boolean {
   return pen.anchorStationId !== null && (shiftKey || pen.bendMode);
 }
 
-export interface PenHover {
-  hoveredStationId: string | null;
-  /** Where the next click would land (the station's display point or the snapped pointer). */
-  target: Point;
-  guides: GuideSegment[];
-  bend: boolean;
-  /** Anchor → bend points → target, flat; empty without an anchor. */
-  previewPoints: number[];
-}
-
 /** The hover preview of a pointer at `world`. */
-export function computePenHover(ctx: PenContext, world: Point, shiftKey: boolean, altKey: boolean): PenHover {
-  const pen = ctx.getPen();
+export function computePenHover(editor: Editor, world: Point, shiftKey: boolean, altKey: boolean): PenHover {
+  const { host } = editor;
+  const pen = editor.state().pen;
+  const scale = editor.view.liveScale();
   const bend = bendApplies(pen, shiftKey);
-  const hovered = bend ? null : findStationNear(world, ctx.stations, ctx.getStationDisplayPoint, ctx.scale, altKey);
+  const hovered = bend ? null : findStationNear(world, host.stations, host.getStationDisplayPoint, scale, altKey);
   let target: Point;
   let guides: GuideSegment[] = [];
   if (hovered) {
-    target = ctx.getStationDisplayPoint(hovered);
+    target = host.getStationDisplayPoint(hovered);
   } else {
-    const reference = penReference(ctx, pen);
+    const reference = penReference(editor, pen);
     if (reference) {
-      const snapped = snapWithGuides(world, [reference], { altKey, isAmapMode: ctx.isAmapMode, scale: ctx.scale });
+      const snapped = snapWithGuides(world, [reference], { altKey, isAmapMode: host.isAmapMode, scale });
       target = { x: snapped.x, y: snapped.y };
       guides = snapped.guides;
     } else {
@@ -119,12 +61,12 @@ export function computePenHover(ctx: PenContext, world: Point, shiftKey: boolean
     }
   }
   const previewPoints: number[] = [];
-  const anchor = pen.anchorStationId !== null ? ctx.stationById.get(pen.anchorStationId) : undefined;
+  const anchor = pen.anchorStationId !== null ? host.lookups.stationById.get(pen.anchorStationId) : undefined;
   if (anchor) {
-    const a = ctx.getStationDisplayPoint(anchor);
+    const a = host.getStationDisplayPoint(anchor);
     previewPoints.push(a.x, a.y);
     for (const waypoint of pen.pendingWaypoints) {
-      const p = ctx.getWaypointDisplayPoint(waypoint);
+      const p = host.getWaypointDisplayPoint(waypoint);
       previewPoints.push(p.x, p.y);
     }
     previewPoints.push(target.x, target.y);
@@ -132,127 +74,123 @@ export function computePenHover(ctx: PenContext, world: Point, shiftKey: boolean
   return { hoveredStationId: hovered ? hovered.id : null, target, guides, bend, previewPoints };
 }
 
-export interface PenOperations {
-  requireSelectedLineForDraw: () => Line | null;
-  penClickOnBlank: (click: PenClick) => void;
-  placeStationAt: (world: Point, screen: Point) => void;
-  applyPenToStation: (station: Station) => void;
-  insertStationIntoSectionAt: (section: Section, world: Point, screen: Point, connectFromAnchor: boolean) => void;
-  branchFromSectionAt: (
-    section: Section,
-    world: Point,
-    screen: Point,
-    options?: { atWaypointIndex?: number; alsoConnectFromAnchor?: boolean },
-  ) => void;
-  /** Backspace while bend points are pending: the last one is dropped. */
-  dropLastBendPoint: () => boolean;
-  /** A bend point at the point as it is (a touch aim lands already snapped). */
-  appendBendPoint: (world: Point, screen: Point) => void;
-}
-
 /** Where a click on a section puts a new station: its nearest point of the drawn polyline (the raw point on the map). */
-function sectionInsertPoint(ctx: PenContext, section: Section, start: Station, end: Station, world: Point): Point {
-  if (ctx.isAmapMode) return { x: world.x, y: world.y };
+function sectionInsertPoint(editor: Editor, section: Section, start: Station, end: Station, world: Point): Point {
+  const { host } = editor;
+  if (host.isAmapMode) return { x: world.x, y: world.y };
   const waypoints = (section.waypoints ?? []).map((waypoint) => {
-    const p = ctx.getWaypointDisplayPoint(waypoint);
+    const p = host.getWaypointDisplayPoint(waypoint);
     return { x: p.x, y: p.y, ...(waypoint.mode ? { mode: waypoint.mode } : {}), ...(typeof waypoint.radius === 'number' ? { radius: waypoint.radius } : {}) };
   });
-  const found = findWaypointInsertIndex(ctx.getStationDisplayPoint(start), waypoints, ctx.getStationDisplayPoint(end), world);
+  const found = findWaypointInsertIndex(host.getStationDisplayPoint(start), waypoints, host.getStationDisplayPoint(end), world);
   return { x: found.projectedPoint.x, y: found.projectedPoint.y };
 }
 
-export function createPenOperations(getContext: () => PenContext): PenOperations {
+export function createPenOperations(editor: Editor): PenOperations {
+  const { store } = editor;
+  const getPen = () => store.getSnapshot().pen;
+  const setPen = (pen: PenState) => store.setState({ pen });
+  /** A geographic position for a new point off a screen point, on the geographic basemap only. */
+  const lngLatAt = (screen: Point) => (editor.host.isAmapMode ? editor.view.screenToLngLat(screen) : null);
+
+  const liftPen = () => {
+    const { feedback } = editor;
+    // The guides of the last hover stay up after a placement has cleared the
+    // preview: a lifted pen takes every overlay of its own away.
+    feedback.clearSnapGuides();
+    feedback.showPenPreview([]);
+    const pen = getPen();
+    if (penIsDrawing(pen) || pen.bendMode) setPen(emptyPenState());
+  };
+
   const requireSelectedLineForDraw = (): Line | null => {
-    const ctx = getContext();
-    if (ctx.currentLine) return ctx.currentLine;
-    const texts = editorTexts(ctx.language);
-    if (ctx.lines.length === 0) {
-      ctx.notify.info(texts.needLineCreate);
-      ctx.callbacks.onCreateLine?.();
+    const { host } = editor;
+    if (host.currentLine) return host.currentLine;
+    const texts = editorTexts(host.language);
+    if (host.lines.length === 0) {
+      host.notify.info(texts.needLineCreate);
+      host.props.onCreateLine?.();
     } else {
-      ctx.notify.warning(texts.needLineSelect);
+      host.notify.warning(texts.needLineSelect);
     }
     return null;
   };
 
   const placeStationAt = (world: Point, screen: Point) => {
-    const ctx = getContext();
-    ctx.commitInlineRename();
+    editor.actions.commitInlineRename();
     const line = requireSelectedLineForDraw();
     if (!line) return;
-    const pen = ctx.getPen();
-    const name = nextDefaultStationName(ctx.stations, ctx.language);
-    const station: Station = withLngLat(
-      { id: ctx.createId(), name, x: world.x, y: world.y },
-      ctx.isAmapMode ? ctx.screenToLngLat(screen) : null,
-    );
-    placeStationEdit(ctx.callbacks, {
+    const { host } = editor;
+    const pen = getPen();
+    const name = nextDefaultStationName(host.stations, host.language);
+    const station: Station = withLngLat({ id: host.createId(), name, x: world.x, y: world.y }, lngLatAt(screen));
+    placeStationEdit(host.props, {
       station,
       lineId: line.id,
       anchorStationId: pen.anchorStationId,
       pendingWaypoints: pen.pendingWaypoints,
     });
-    ctx.setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
-    ctx.openInlineRename({ stationId: station.id, value: name, originalName: name });
+    setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
+    editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
   };
 
   const applyPenToStation = (station: Station) => {
-    const ctx = getContext();
-    ctx.commitInlineRename();
-    const pen = ctx.getPen();
+    editor.actions.commitInlineRename();
+    const { host } = editor;
+    const pen = getPen();
     if (pen.anchorStationId === null) {
-      if (!ctx.currentLine) {
-        const holder = ctx.lines.find((line) => line.stationIds.includes(station.id));
-        if (holder) ctx.callbacks.onSelectLine?.(holder.id);
+      if (!host.currentLine) {
+        const holder = host.lines.find((line) => line.stationIds.includes(station.id));
+        if (holder) host.props.onSelectLine?.(holder.id);
         else {
           requireSelectedLineForDraw();
           return;
         }
       }
-      ctx.setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: pen.bendMode });
+      setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: pen.bendMode });
       return;
     }
     if (station.id === pen.anchorStationId) {
-      ctx.liftPen();
+      liftPen();
       return;
     }
     const line = requireSelectedLineForDraw();
     if (!line) return;
-    const { closedLoop } = connectToStationEdit(ctx.callbacks, {
+    const { closedLoop } = connectToStationEdit(host.props, {
       lineId: line.id,
       anchorStationId: pen.anchorStationId,
       stationId: station.id,
       pendingWaypoints: pen.pendingWaypoints,
     });
     if (closedLoop) {
-      ctx.liftPen();
-      ctx.notify.success(PEN_TOASTS.loopClosed);
+      liftPen();
+      host.notify.success(PEN_TOASTS.loopClosed);
       return;
     }
-    ctx.setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
+    setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
   };
 
   const appendBendPoint = (world: Point, screen: Point) => {
-    const ctx = getContext();
-    const pen = ctx.getPen();
-    const waypoint: PendingWaypoint = withLngLat({ x: world.x, y: world.y }, ctx.isAmapMode ? ctx.screenToLngLat(screen) : null);
-    ctx.setPen({ ...pen, pendingWaypoints: [...pen.pendingWaypoints, waypoint] });
+    const pen = getPen();
+    const waypoint: PendingWaypoint = withLngLat({ x: world.x, y: world.y }, lngLatAt(screen));
+    setPen({ ...pen, pendingWaypoints: [...pen.pendingWaypoints, waypoint] });
   };
 
-  const penClickOnBlank = (click: PenClick) => {
-    const ctx = getContext();
-    const pen = ctx.getPen();
+  const penClickOnBlank: PenOperations['penClickOnBlank'] = (click) => {
+    const { host } = editor;
+    const pen = getPen();
+    const scale = editor.view.liveScale();
     const bend = bendApplies(pen, click.shiftKey);
     if (!bend) {
-      const near = findStationNear(click.world, ctx.stations, ctx.getStationDisplayPoint, ctx.scale, click.altKey);
+      const near = findStationNear(click.world, host.stations, host.getStationDisplayPoint, scale, click.altKey);
       if (near) {
         applyPenToStation(near);
         return;
       }
     }
-    const reference = penReference(ctx, pen);
+    const reference = penReference(editor, pen);
     const q = reference
-      ? snapWithGuides(click.world, [reference], { altKey: click.altKey, isAmapMode: ctx.isAmapMode, scale: ctx.scale })
+      ? snapWithGuides(click.world, [reference], { altKey: click.altKey, isAmapMode: host.isAmapMode, scale })
       : click.world;
     const point = { x: q.x, y: q.y };
     if (bend) {
@@ -262,63 +200,58 @@ export function createPenOperations(getContext: () => PenContext): PenOperations
     placeStationAt(point, click.screen);
   };
 
-  const insertStationIntoSectionAt = (section: Section, world: Point, screen: Point, connectFromAnchor: boolean) => {
-    const ctx = getContext();
-    ctx.commitInlineRename();
-    const start = ctx.stationById.get(section.startStationId);
-    const end = ctx.stationById.get(section.endStationId);
+  const insertStationIntoSectionAt: PenOperations['insertStationIntoSectionAt'] = (section, world, screen, connectFromAnchor) => {
+    editor.actions.commitInlineRename();
+    const { host } = editor;
+    const start = host.lookups.stationById.get(section.startStationId);
+    const end = host.lookups.stationById.get(section.endStationId);
     if (!start || !end) return;
-    const point = sectionInsertPoint(ctx, section, start, end, world);
-    const name = nextDefaultStationName(ctx.stations, ctx.language);
-    const station: Station = withLngLat(
-      { id: ctx.createId(), name, x: point.x, y: point.y },
-      ctx.isAmapMode ? ctx.screenToLngLat(screen) : null,
-    );
-    const lineId = ctx.currentLine?.id ?? section.lineId;
-    const pen = ctx.getPen();
+    const point = sectionInsertPoint(editor, section, start, end, world);
+    const name = nextDefaultStationName(host.stations, host.language);
+    const station: Station = withLngLat({ id: host.createId(), name, x: point.x, y: point.y }, lngLatAt(screen));
+    const lineId = host.currentLine?.id ?? section.lineId;
+    const pen = getPen();
     const anchor = connectFromAnchor && pen.anchorStationId !== null && pen.anchorStationId !== station.id ? pen.anchorStationId : null;
-    splitSectionEdit(ctx.callbacks, {
+    splitSectionEdit(host.props, {
       sectionId: section.id,
       station,
       splitSharedPair: true,
       ...(anchor ? { connectFrom: { lineId, fromStationId: anchor, waypoints: pen.pendingWaypoints } } : {}),
       selectLineId: lineId,
     });
-    if (ctx.activeTool === 'draw') ctx.setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
-    ctx.openInlineRename({ stationId: station.id, value: name, originalName: name });
+    if (store.getSnapshot().activeTool === 'draw') setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
+    editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
   };
 
   const branchFromSectionAt: PenOperations['branchFromSectionAt'] = (section, world, screen, options = {}) => {
-    const ctx = getContext();
-    ctx.commitInlineRename();
-    const start = ctx.stationById.get(section.startStationId);
-    const end = ctx.stationById.get(section.endStationId);
+    editor.actions.commitInlineRename();
+    const { host } = editor;
+    const start = host.lookups.stationById.get(section.startStationId);
+    const end = host.lookups.stationById.get(section.endStationId);
     if (!start || !end) return;
     const waypoints = section.waypoints ?? [];
     const index = options.atWaypointIndex;
     const atWaypoint =
       typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < waypoints.length ? waypoints[index] : null;
     let station: Station;
-    const base = { id: ctx.createId(), name: junctionName(ctx.language) };
+    const base = { id: host.createId(), name: junctionName(host.language) };
     if (atWaypoint) {
       const lngLat =
         typeof atWaypoint.lng === 'number' && typeof atWaypoint.lat === 'number'
           ? { lng: atWaypoint.lng, lat: atWaypoint.lat }
-          : ctx.isAmapMode
-            ? ctx.screenToLngLat(screen)
-            : null;
+          : lngLatAt(screen);
       station = withLngLat({ ...base, x: atWaypoint.x, y: atWaypoint.y }, lngLat);
     } else {
-      const point = sectionInsertPoint(ctx, section, start, end, world);
-      station = withLngLat({ ...base, x: point.x, y: point.y }, ctx.isAmapMode ? ctx.screenToLngLat(screen) : null);
+      const point = sectionInsertPoint(editor, section, start, end, world);
+      station = withLngLat({ ...base, x: point.x, y: point.y }, lngLatAt(screen));
     }
     station.kind = 'junction';
     station.labelPosition = 'hidden';
-    const lineId = ctx.currentLine?.id ?? section.lineId;
-    const pen = ctx.getPen();
+    const lineId = host.currentLine?.id ?? section.lineId;
+    const pen = getPen();
     const connect = options.alsoConnectFromAnchor === true && pen.anchorStationId !== null && pen.anchorStationId !== station.id;
     const closing = connect && lineId === section.lineId;
-    splitSectionEdit(ctx.callbacks, {
+    splitSectionEdit(host.props, {
       sectionId: section.id,
       station,
       splitSharedPair: false,
@@ -328,22 +261,34 @@ export function createPenOperations(getContext: () => PenContext): PenOperations
         : {}),
       selectLineId: lineId,
     });
-    ctx.enterDrawAfterBranch();
+    editor.actions.enterDrawAfterBranch();
     if (closing) {
-      ctx.liftPen();
-      ctx.notify.success(junctionClosedToast(ctx.language));
+      liftPen();
+      host.notify.success(junctionClosedToast(host.language));
       return;
     }
-    ctx.setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
-    if (!connect) ctx.notify.info(branchStartToast(ctx.language));
+    setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
+    if (!connect) host.notify.info(branchStartToast(host.language));
   };
 
   const dropLastBendPoint = () => {
-    const ctx = getContext();
-    const pen = ctx.getPen();
+    const pen = getPen();
     if (pen.pendingWaypoints.length === 0) return false;
-    ctx.setPen({ ...pen, pendingWaypoints: pen.pendingWaypoints.slice(0, -1) });
+    setPen({ ...pen, pendingWaypoints: pen.pendingWaypoints.slice(0, -1) });
     return true;
+  };
+
+  const showHover: PenOperations['showHover'] = (screen, shiftKey, altKey) => {
+    const stage = editor.nodes.stage.current;
+    if (!stage) return;
+    const { feedback, view } = editor;
+    const hover = computePenHover(editor, view.toWorld(stage, screen), shiftKey, altKey);
+    store.setState({ drawHoverStationId: hover.hoveredStationId });
+    const look = cursorDotLook(hover.hoveredStationId !== null, hover.bend, editor.host.currentLine?.color);
+    feedback.showCursorDot(view.worldToScreen(hover.target), look);
+    feedback.showPenPreview(hover.previewPoints, false);
+    if (hover.guides.length > 0) feedback.showSnapGuides(hover.guides);
+    else feedback.clearSnapGuides();
   };
 
   return {
@@ -355,5 +300,10 @@ export function createPenOperations(getContext: () => PenContext): PenOperations
     branchFromSectionAt,
     dropLastBendPoint,
     appendBendPoint,
+    anchorAt: (stationId) => setPen({ ...getPen(), anchorStationId: stationId, pendingWaypoints: [] }),
+    setBendMode: (on) => setPen({ ...getPen(), bendMode: on }),
+    liftPen,
+    hoverAt: (world, shiftKey, altKey) => computePenHover(editor, world, shiftKey, altKey),
+    showHover,
   };
 }

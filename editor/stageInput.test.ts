@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type Konva from 'konva';
-import type { Point } from '../document/types';
+import type { Line, Point, Station } from '../document/types';
+import { createEditorTestkit, type EditorTestkit, type TestkitOptions } from './editorTestkit';
 import type { SelectionBox } from './editorTypes';
-import {
-  createStageInputHandlers,
-  createStageInputRecords,
-  isClickRelease,
-  wheelMapZoom,
-  wheelZoomScale,
-  zoomAboutPointer,
-  type StageInputContext,
-} from './stageInput';
+import { isClickRelease, wheelMapZoom, wheelZoomScale, zoomAboutPointer } from './stageInput';
 
 describe('wheel zoom ladder', () => {
   it.each([
@@ -53,172 +45,113 @@ describe('wheel zoom ladder', () => {
   });
 });
 
-/** A stage with the few members the handlers use. */
-function fakeStage(width = 800, height = 600) {
-  const state = { scale: 1, x: 0, y: 0, pointer: { x: 0, y: 0 } as Point | null, draws: 0 };
-  const stage = {
-    state,
-    width: () => width,
-    height: () => height,
-    scaleX: () => state.scale,
-    x: () => state.x,
-    y: () => state.y,
-    scale: (s: { x: number; y: number }) => {
-      state.scale = s.x;
-    },
-    position: (p: Point) => {
-      state.x = p.x;
-      state.y = p.y;
-    },
-    getPointerPosition: () => state.pointer,
-    batchDraw: () => {
-      state.draws += 1;
-    },
-    getStage: () => stage,
-  };
-  return stage;
-}
+const line: Line = { id: 'L', name: 'L', color: '#e11d48', stationIds: [], sectionIds: [] };
+const st = (id: string, x: number, y: number): Station => ({ id, name: id, x, y });
 
-
-
-function setup(overrides: Partial<StageInputContext> = {}) {
-  const stage = fakeStage();
-  const log: string[] = [];
+function setup(options: TestkitOptions = {}) {
+  const kit = createEditorTestkit({ graph: { lines: [line] }, ...options });
+  // Every selection box the stage draws, in order.
   const boxes: Array<SelectionBox | null> = [];
-  let now = 1000;
-  const records = createStageInputRecords();
-  const ctx: StageInputContext = {
-    readOnly: false,
-    isAmapMode: false,
-    activeTool: 'select',
-    terrainEditMode: false,
-    isSpaceHeld: false,
-    map: null,
-    storedMapZoom: undefined,
-    records,
-    now: () => now,
-    beginViewInteraction: () => log.push('begin'),
-    scheduleViewCommit: (ms) => log.push(`commit(${ms})`),
-    rescaleZoomSizedNodes: (s) => log.push(`rescale(${s.toFixed(4)})`),
-    isFastSceneActive: () => false,
-    setIsPanning: (p) => log.push(`panning(${p})`),
-    setSelectionBox: (b) => boxes.push(b),
-    selectStationsInBox: (b) => log.push(`select(${b.x1},${b.y1},${b.x2},${b.y2},${b.additive})`),
-    closeAllFloatingMenus: () => log.push('close-menus'),
-    commitInlineRename: () => log.push('commit-rename'),
-    clearSelections: () => log.push('clear-selection'),
-    clearArcEditorWaypoint: () => log.push('clear-arc'),
-    openCanvasMenu: (p) => log.push(`menu(${p.x},${p.y})`),
-    penClick: (c) => log.push(`pen(${c.world.x},${c.world.y},${c.shiftKey})`),
-    penIsDrawing: () => false,
-    liftPen: () => log.push('lift'),
-    hasSectionPress: () => false,
-    dragSectionPress: (p) => log.push(`bend(${p.x},${p.y})`),
-    releaseSectionPress: () => log.push('release-press'),
-    toWorld: (s, p) => ({ x: (p.x - s.x()) / s.scaleX(), y: (p.y - s.y()) / s.scaleX() }),
-    screenToLngLat: () => null,
-    ...overrides,
-  };
-  const handlers = createStageInputHandlers(() => ctx);
-  const event = (evt: Partial<MouseEvent & WheelEvent>, target: unknown = stage) =>
-    ({ evt: { button: 0, preventDefault: () => log.push('prevent'), ...evt }, target }) as unknown as Konva.KonvaEventObject<
-      MouseEvent & WheelEvent & PointerEvent
-    >;
-  const at = (p: Point) => {
-    stage.state.pointer = p;
-  };
-  return {
-    stage,
-    log,
-    boxes,
-    records,
-    handlers,
-    event,
-    at,
-    tick: (ms: number) => {
-      now += ms;
-    },
-  };
+  kit.editor.store.subscribe(() => {
+    const box = kit.state().selectionBox;
+    if (box !== (boxes.length > 0 ? boxes[boxes.length - 1] : null)) boxes.push(box);
+  });
+  return Object.assign(kit, { boxes });
 }
 
-function press(t: ReturnType<typeof setup>, from: Point, to: Point, evt: Partial<MouseEvent> = {}, steps = 3) {
-  t.at(from);
-  t.handlers.onMouseDown!(t.event(evt));
-  for (let i = 1; i <= steps; i += 1) {
-    t.at({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
-    t.handlers.onMouseMove!(t.event(evt));
-  }
-  t.handlers.onMouseUp!(t.event(evt));
+/** A press, moves in `steps` to `to`, and the release there, on the blank stage. */
+function press(t: EditorTestkit, from: Point, to: Point, modifiers: { shiftKey?: boolean; button?: number } = {}, steps = 3) {
+  t.pointerDown(from, modifiers);
+  for (let i = 1; i <= steps; i += 1) t.pointerMove({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }, modifiers);
+  t.pointerUp(to, modifiers);
 }
+
+const openStationMenu = (t: EditorTestkit) =>
+  t.setState({ stationContextMenu: { visible: true, x: 5, y: 5, station: st('s', 0, 0) } });
 
 describe('stage mouse input', () => {
-  it('a draw-tool click on the blank stage is a pen click at the world point', () => {
-    const t = setup({ activeTool: 'draw' });
-    t.stage.scale({ x: 2, y: 2 });
-    t.stage.position({ x: 100, y: 50 });
+  it('a draw-tool click on the blank stage is a pen click at the world point, and closes the menus', () => {
+    const t = setup({ state: { activeTool: 'draw' }, view: { scale: 2, x: 100, y: 50 } });
+    openStationMenu(t);
     press(t, { x: 300, y: 250 }, { x: 302, y: 251 }, { shiftKey: true });
-    // The click lands where the button came up.
-    expect(t.log).toEqual(['close-menus', 'pen(101,100.5,true)']);
+    expect(t.state().stationContextMenu.visible).toBe(false);
+    // The click lands where the button came up; Shift without an anchor still places a station.
+    expect(t.graph().stations).toEqual([{ id: 'n1', name: '站点 1', x: 101, y: 100.5 }]);
   });
 
   it('a press that moved 4 px is no click; presses on nodes are left to the nodes', () => {
-    const t = setup({ activeTool: 'draw' });
+    const t = setup({ state: { activeTool: 'draw' } });
     press(t, { x: 100, y: 100 }, { x: 104, y: 100 });
-    expect(t.log.filter((l) => l.startsWith('pen'))).toEqual([]);
-    const n = setup({ activeTool: 'draw' });
-    const node = { getStage: () => n.stage };
-    n.at({ x: 10, y: 10 });
-    n.handlers.onMouseDown!(n.event({}, node));
-    n.handlers.onMouseUp!(n.event({}, node));
-    expect(n.log).toEqual(['close-menus']);
+    expect(t.graph().stations).toEqual([]);
+    const n = setup({ graph: { lines: [line], stations: [st('a', 10, 10)] }, state: { activeTool: 'draw' } });
+    n.pointerDown({ station: 'a' });
+    n.pointerUp({ station: 'a' });
+    expect(n.state().pen.anchorStationId).toBeNull();
+    expect(n.calls).toEqual([]);
   });
 
   it('the pan tool drags the stage directly and commits at once on release', () => {
-    const t = setup({ activeTool: 'pan' });
-    press(t, { x: 100, y: 100 }, { x: 160, y: 70 });
-    expect([t.stage.state.x, t.stage.state.y]).toEqual([60, -30]);
-    expect(t.log).toEqual(['close-menus', 'panning(true)', 'begin', 'panning(false)', 'commit(0)']);
+    const t = setup({ state: { activeTool: 'pan' } });
+    t.pointerDown({ x: 100, y: 100 });
+    expect(t.state()).toMatchObject({ isPanning: true, isViewInteracting: true });
+    t.pointerMove({ x: 130, y: 85 });
+    t.pointerMove({ x: 160, y: 70 });
+    expect(t.state().committedView.position).toEqual({ x: 0, y: 0 });
+    t.pointerUp({ x: 160, y: 70 });
+    expect([t.stage!.x(), t.stage!.y()]).toEqual([60, -30]);
+    expect(t.state()).toMatchObject({ isPanning: false, isViewInteracting: false, committedView: { scale: 1, position: { x: 60, y: -30 } } });
   });
 
   it('the middle button and Space with the left button pan in any tool', () => {
-    const middle = setup({ activeTool: 'draw' });
-    press(middle, { x: 0, y: 0 }, { x: 10, y: 20 }, { button: 1 });
-    expect([middle.stage.state.x, middle.stage.state.y]).toEqual([10, 20]);
-    expect(middle.log).toContain('prevent');
-    expect(middle.log.filter((l) => l.startsWith('pen'))).toEqual([]);
-    const space = setup({ activeTool: 'select', isSpaceHeld: true });
+    const middle = setup({ state: { activeTool: 'draw' } });
+    middle.pointerDown({ x: 0, y: 0 }, { button: 1 });
+    expect(middle.prevented()).toBe(true);
+    middle.pointerMove({ x: 10, y: 20 });
+    middle.pointerUp({ x: 10, y: 20 }, { button: 1 });
+    expect([middle.stage!.x(), middle.stage!.y()]).toEqual([10, 20]);
+    expect(middle.graph().stations).toEqual([]);
+    const space = setup({ state: { activeTool: 'select', isSpaceHeld: true } });
     press(space, { x: 0, y: 0 }, { x: -5, y: 7 });
-    expect([space.stage.state.x, space.stage.state.y]).toEqual([-5, 7]);
+    expect([space.stage!.x(), space.stage!.y()]).toEqual([-5, 7]);
     expect(space.boxes).toEqual([]);
   });
 
   it('on the geographic basemap a pan drives the map and commits nothing', () => {
-    const pans: Point[] = [];
-    const t = setup({ activeTool: 'pan', isAmapMode: true, map: { getZoom: () => 12, setZoom: () => undefined, panBy: (dx, dy) => pans.push({ x: dx, y: dy }) } });
+    const t = setup({ state: { activeTool: 'pan' }, amap: true });
     press(t, { x: 0, y: 0 }, { x: 30, y: 9 }, {}, 3);
-    expect(pans).toEqual([
-      { x: 10, y: 3 },
-      { x: 10, y: 3 },
-      { x: 10, y: 3 },
+    expect(t.mapCalls).toEqual([
+      ['map.panBy', 10, 3],
+      ['map.panBy', 10, 3],
+      ['map.panBy', 10, 3],
     ]);
-    expect(t.log).not.toContain('begin');
-    expect(t.log.filter((l) => l.startsWith('commit'))).toEqual([]);
+    expect(t.state().isViewInteracting).toBe(false);
+    expect(t.state().committedView).toEqual({ scale: 1, position: { x: 0, y: 0 } });
+    expect(t.names()).not.toContain('onViewportChange');
   });
 
   it('the select tool draws a box; a box larger than 4 selects, a smaller one falls through to a click', () => {
-    const t = setup();
+    const stations = [st('in', 30, 20), st('out', 80, 20), st('kept', 300, 300)];
+    const t = setup({ graph: { lines: [line], stations }, state: { selectedStationIds: new Set(['kept']) } });
     press(t, { x: 10, y: 10 }, { x: 60, y: 40 }, { shiftKey: true });
-    expect(t.log).toContain('select(10,10,60,40,true)');
+    expect(t.boxes[0]).toEqual({ x1: 10, y1: 10, x2: 10, y2: 10, additive: true });
     expect(t.boxes[t.boxes.length - 1]).toBeNull();
-    const small = setup();
+    // Shift adds the stations inside to the selection.
+    expect([...t.state().selectedStationIds]).toEqual(['kept', 'in']);
+    const small = setup({ graph: { lines: [line], stations }, state: { selectedStationIds: new Set(['kept']) } });
+    small.setState({ inlineRename: { stationId: 'in', value: '新名', originalName: 'in' } });
     press(small, { x: 10, y: 10 }, { x: 12, y: 12 });
-    expect(small.log).toEqual(['close-menus', 'commit-rename', 'clear-selection']);
+    expect(small.calls).toEqual([['onRenameStation', 'in', '新名']]);
+    expect(small.state().selectedStationIds.size).toBe(0);
   });
 
   it('read-only clicks report the world point rounded to 0.1', () => {
     const points: unknown[] = [];
-    const t = setup({ readOnly: true, onReadOnlyStageClick: (p) => points.push(p) });
-    t.stage.scale({ x: 3, y: 3 });
+    const t = setup({
+      readOnly: true,
+      state: { activeTool: 'select' },
+      view: { scale: 3, x: 0, y: 0 },
+      callbacks: { onReadOnlyStageClick: (p) => points.push(p) },
+    });
     press(t, { x: 100, y: 50 }, { x: 100, y: 50 });
     expect(points).toEqual([{ x: 33.3, y: 16.7 }]);
   });
@@ -227,57 +160,70 @@ describe('stage mouse input', () => {
 describe('wheel', () => {
   it('begins the gesture and restarts the 140 ms commit on every event, but zooms at most every 45 ms', () => {
     const t = setup();
-    t.at({ x: 200, y: 100 });
-    t.handlers.onWheel!(t.event({ deltaY: -100 }));
-    t.tick(20);
-    t.handlers.onWheel!(t.event({ deltaY: -100 }));
-    t.tick(30);
-    t.handlers.onWheel!(t.event({ deltaY: -100 }));
-    expect(t.log.filter((l) => l === 'begin')).toHaveLength(3);
-    expect(t.log.filter((l) => l === 'commit(140)')).toHaveLength(3);
+    t.wheel({ x: 200, y: 100 }, -100);
+    expect(t.state().isViewInteracting).toBe(true);
+    t.advance(20);
+    t.wheel({ x: 200, y: 100 }, -100);
+    t.advance(30);
+    t.wheel({ x: 200, y: 100 }, -100);
     // Two steps: the second event came 20 ms after the first.
-    expect(t.stage.state.scale).toBeCloseTo(0.05 * 1.15 ** 23, 12);
-    expect(t.log.filter((l) => l.startsWith('rescale'))).toHaveLength(2);
+    expect(t.stage!.scaleX()).toBeCloseTo(0.05 * 1.15 ** 23, 12);
+    expect(t.zoomSizedScales()).toHaveLength(2);
     // The point under the pointer stays.
-    expect((200 - t.stage.state.x) / t.stage.state.scale).toBeCloseTo(200, 9);
+    expect((200 - t.stage!.x()) / t.stage!.scaleX()).toBeCloseTo(200, 9);
+    // The commit comes 140 ms after the last event, not after the first.
+    t.advance(139);
+    expect(t.state()).toMatchObject({ isViewInteracting: true, committedView: { scale: 1 } });
+    t.advance(1);
+    expect(t.state().isViewInteracting).toBe(false);
+    expect(t.state().committedView.scale).toBeCloseTo(0.05 * 1.15 ** 23, 12);
   });
 
   it('at the scale bounds a notch changes nothing, and the fast scene skips the rescale', () => {
-    const t = setup({ isFastSceneActive: () => true });
-    t.stage.scale({ x: 5, y: 5 });
-    t.handlers.onWheel!(t.event({ deltaY: -1 }));
-    expect(t.stage.state.scale).toBe(5);
-    expect(t.stage.state.draws).toBe(0);
-    t.tick(100);
-    t.handlers.onWheel!(t.event({ deltaY: 1 }));
-    expect(t.stage.state.scale).toBeLessThan(5);
-    expect(t.log.filter((l) => l.startsWith('rescale'))).toEqual([]);
+    const t = setup({ fastScene: true, view: { scale: 5, x: 0, y: 0 } });
+    const draws = t.stage!.draws();
+    t.wheel({ x: 0, y: 0 }, -1);
+    expect(t.editor.view.isFastSceneActive()).toBe(true);
+    expect(t.stage!.scaleX()).toBe(5);
+    expect(t.stage!.draws()).toBe(draws);
+    t.advance(100);
+    t.wheel({ x: 0, y: 0 }, 1);
+    expect(t.stage!.scaleX()).toBeLessThan(5);
+    expect(t.zoomSizedScales()).toEqual([]);
   });
 
   it('on the geographic basemap it steps the map zoom without a throttle', () => {
-    const zooms: number[] = [];
-    let zoom: number | undefined;
-    const t = setup({ isAmapMode: true, storedMapZoom: 12, map: { getZoom: () => zoom, setZoom: (z) => zooms.push((zoom = z)), panBy: () => undefined } });
-    t.handlers.onWheel!(t.event({ deltaY: 1 }));
-    t.handlers.onWheel!(t.event({ deltaY: 1 }));
+    const t = setup({
+      amap: { origin: [100, 30], pixelsPerDegree: 1000 },
+      mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.47, 31.23], zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
+    });
+    t.wheel({ x: 0, y: 0 }, 1);
+    t.wheel({ x: 0, y: 0 }, 1);
+    const zooms = t.mapCalls.filter((c) => c[0] === 'map.setZoom').map((c) => c[1] as number);
     expect(zooms[0]).toBeCloseTo(11.65, 12);
     expect(zooms[1]).toBeCloseTo(11.3, 12);
-    expect(t.log).not.toContain('begin');
+    expect(t.state().isViewInteracting).toBe(false);
   });
 });
 
 describe('context menu', () => {
   it('lifts a drawing pen, else opens the canvas menu on the blank stage', () => {
-    const drawing = setup({ activeTool: 'draw', penIsDrawing: () => true });
-    drawing.handlers.onContextMenu!(drawing.event({}));
-    expect(drawing.log).toEqual(['prevent', 'lift']);
-    const blank = setup();
-    blank.at({ x: 40, y: 30 });
-    blank.handlers.onContextMenu!(blank.event({}));
-    expect(blank.log).toEqual(['prevent', 'clear-arc', 'close-menus', 'menu(40,30)']);
+    const drawing = setup({ graph: { lines: [line], stations: [st('a', 0, 0)] }, state: { activeTool: 'draw', pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } } });
+    drawing.contextMenu({ x: 40, y: 30 });
+    expect(drawing.prevented()).toBe(true);
+    expect(drawing.state().pen.anchorStationId).toBeNull();
+    expect(drawing.state().canvasContextMenu.visible).toBe(false);
+    const blank = setup({ state: { arcEditorWaypoint: { sectionId: 'x', waypointIndex: 0 } } });
+    openStationMenu(blank);
+    blank.contextMenu({ x: 40, y: 30 });
+    expect(blank.state()).toMatchObject({
+      arcEditorWaypoint: null,
+      stationContextMenu: { visible: false },
+      canvasContextMenu: { visible: true, x: 40, y: 30 },
+    });
     const readOnly = setup({ readOnly: true });
-    readOnly.handlers.onContextMenu!(readOnly.event({}));
-    expect(readOnly.log).toEqual(['prevent']);
+    readOnly.contextMenu({ x: 40, y: 30 });
+    expect(readOnly.prevented()).toBe(true);
+    expect(readOnly.state().canvasContextMenu.visible).toBe(false);
   });
 });
-

@@ -2,30 +2,20 @@
 // a press, a move and a release make a pan, a selection box or a click; the
 // wheel zooms about the pointer; the context-menu button lifts the pen or
 // opens the canvas menu. A press on a section (taken by the section node)
-// continues here: its moves pull a bend, its release commits or selects. The handlers read the editor through a context
-// getter at event time, so they are built once and never go stale. Panning
+// continues here: its moves pull a bend, its release commits or selects. The
+// handlers read the editor they are given at event time, so they are built
+// once and never go stale; what a click means is the active tool's. Panning
 // and zooming move the stage directly through the view-gesture protocol
 // (begin → live moves → delayed commit); state changes only on commit.
 //
 // Touch gestures are the touch module's (touchInput.ts); both share the
 // stage click.
 import type Konva from 'konva';
-import { MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './constants';
 import type { Point } from '../document/types';
-import type { EditorTool, ReadOnlyStagePoint, SelectionBox } from './editorTypes';
+import { MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './viewBounds';
+import type { Editor, StageInputHandlers } from './editor';
+import type { SelectionBox } from './editorTypes';
 import { toReadOnlyStagePoint } from './editorState';
-
-/** The stage's event props (react-konva names). */
-export interface StageInputHandlers {
-  onMouseDown?: (event: Konva.KonvaEventObject<MouseEvent>) => void;
-  onMouseMove?: (event: Konva.KonvaEventObject<MouseEvent>) => void;
-  onMouseUp?: (event: Konva.KonvaEventObject<MouseEvent>) => void;
-  onTouchStart?: (event: Konva.KonvaEventObject<TouchEvent>) => void;
-  onTouchMove?: (event: Konva.KonvaEventObject<TouchEvent>) => void;
-  onTouchEnd?: (event: Konva.KonvaEventObject<TouchEvent>) => void;
-  onContextMenu?: (event: Konva.KonvaEventObject<PointerEvent>) => void;
-  onWheel?: (event: Konva.KonvaEventObject<WheelEvent>) => void;
-}
 
 /** Wheel events closer together than this are dropped (one zoom step per 45 ms). */
 export const WHEEL_THROTTLE_MS = 45;
@@ -71,15 +61,8 @@ export function isClickRelease(down: Point | null, up: Point): boolean {
   return !!down && Math.abs(up.x - down.x) < CLICK_SLOP_PX && Math.abs(up.y - down.y) < CLICK_SLOP_PX;
 }
 
-/** The part of the geographic map the stage handlers drive. */
-export interface StageInputMap {
-  getZoom: () => number | undefined;
-  setZoom: (zoom: number) => void;
-  panBy: (dx: number, dy: number) => void;
-}
-
-/** The records a gesture keeps between its events. */
-export interface StageInputRecords {
+/** The records a mouse gesture keeps between its events. */
+interface StageInputRecords {
   /** The middle button or Space started this pan. */
   buttonPan: boolean;
   panLastPointer: Point | null;
@@ -89,56 +72,8 @@ export interface StageInputRecords {
   selectionBox: SelectionBox | null;
 }
 
-export function createStageInputRecords(): StageInputRecords {
+function createStageInputRecords(): StageInputRecords {
   return { buttonPan: false, panLastPointer: null, mouseDownPoint: null, lastWheelTime: -Infinity, isPanning: false, selectionBox: null };
-}
-
-/** What the handlers read and call of the editor at the moment of each event. */
-export interface StageInputContext {
-  readOnly: boolean;
-  isAmapMode: boolean;
-  activeTool: EditorTool;
-  terrainEditMode: boolean;
-  isSpaceHeld: boolean;
-  /** The geographic map, when it exists. */
-  map: StageInputMap | null;
-  /** Stored map zoom for a map that reports none. */
-  storedMapZoom: number | undefined;
-  records: StageInputRecords;
-  now: () => number;
-
-  // View protocol.
-  beginViewInteraction: () => void;
-  scheduleViewCommit: (delayMs: number) => void;
-  rescaleZoomSizedNodes: (liveScale: number) => void;
-  isFastSceneActive: () => boolean;
-
-  // Editor state and operations.
-  setIsPanning: (panning: boolean) => void;
-  setSelectionBox: (box: SelectionBox | null) => void;
-  /** The stations inside a closed box become the selection (added when additive). */
-  selectStationsInBox: (box: SelectionBox) => void;
-  closeAllFloatingMenus: () => void;
-  commitInlineRename: () => void;
-  /** Select tool click on the blank stage: every selection is dropped. */
-  clearSelections: () => void;
-  clearArcEditorWaypoint: () => void;
-  openCanvasMenu: (at: Point) => void;
-  /** Draw tool click on the blank stage. */
-  penClick: (click: { world: Point; screen: Point; shiftKey: boolean; altKey: boolean }) => void;
-  /** The pen has an anchor or pending bend points. */
-  penIsDrawing: () => boolean;
-  liftPen: () => void;
-  /** A press on a section waits to become a click or a bend pull. */
-  hasSectionPress: () => boolean;
-  /** The pointer moved with a section press: the bend pull (from 4 px on). */
-  dragSectionPress: (pointer: Point, world: Point, altKey: boolean, touch: boolean) => void;
-  /** The release of a section press: commit the pulled bend, or (a mouse click) select the section. */
-  releaseSectionPress: (touch: boolean) => void;
-  /** Stage pointer (container pixels) to world point: through the stage's transform; itself on the map. */
-  toWorld: (stage: Konva.Stage, pointer: Point) => Point;
-  screenToLngLat: (screen: Point) => { lng: number; lat: number } | null;
-  onReadOnlyStageClick?: (point: ReadOnlyStagePoint) => void;
 }
 
 export function isBlankStage(event: Konva.KonvaEventObject<Event>): boolean {
@@ -154,155 +89,153 @@ export function pointerOf(event: Konva.KonvaEventObject<Event>): { stage: Konva.
 }
 
 /**
- * A click or tap on the blank stage: reported as a point when read-only, the
- * selection cleared with the select tool, a pen click with the draw tool.
+ * A click or tap on the blank stage: reported as a point when read-only,
+ * nothing while sculpting, else the active tool's.
  */
 export function runStageClick(
-  ctx: StageInputContext,
+  editor: Editor,
   stage: Konva.Stage,
   pointer: Point,
   modifiers: { shiftKey: boolean; altKey: boolean },
 ): void {
-  const world = ctx.toWorld(stage, pointer);
-  if (ctx.readOnly) {
-    if (!ctx.onReadOnlyStageClick) return;
-    ctx.onReadOnlyStageClick(toReadOnlyStagePoint(world, ctx.isAmapMode ? ctx.screenToLngLat(pointer) : null));
+  const { host, view } = editor;
+  const world = view.toWorld(stage, pointer);
+  if (host.readOnly) {
+    const report = host.props.onReadOnlyStageClick;
+    if (!report) return;
+    report(toReadOnlyStagePoint(world, host.isAmapMode ? view.screenToLngLat(pointer) : null));
     return;
   }
   // Sculpting clicks belong to the terrain tools.
-  if (ctx.terrainEditMode) return;
-  if (ctx.activeTool === 'select') {
-    ctx.commitInlineRename();
-    ctx.clearSelections();
-    return;
-  }
-  if (ctx.activeTool === 'draw') ctx.penClick({ world, screen: pointer, shiftKey: modifiers.shiftKey, altKey: modifiers.altKey });
+  if (editor.state().terrainEditMode) return;
+  editor.tool().onBlankClick(editor, { world, screen: pointer, shiftKey: modifiers.shiftKey, altKey: modifiers.altKey });
 }
 
 /** Mouse, wheel and context-menu input of the stage. */
-export function createStageInputHandlers(getContext: () => StageInputContext): StageInputHandlers {
-  const startPan = (ctx: StageInputContext, pointer: Point) => {
-    ctx.records.isPanning = true;
-    ctx.setIsPanning(true);
-    ctx.records.panLastPointer = pointer;
-    if (!ctx.isAmapMode) ctx.beginViewInteraction();
+export function createStageInputHandlers(editor: Editor): StageInputHandlers {
+  const { store } = editor;
+  const records = createStageInputRecords();
+  const setPanning = (isPanning: boolean) => store.setState({ isPanning });
+  const setSelectionBox = (box: SelectionBox | null) => {
+    records.selectionBox = box;
+    store.setState({ selectionBox: box });
+  };
+
+  const startPan = (pointer: Point) => {
+    records.isPanning = true;
+    setPanning(true);
+    records.panLastPointer = pointer;
+    if (!editor.host.isAmapMode) editor.view.beginViewInteraction();
   };
 
   return {
     onMouseDown: (event) => {
-      const ctx = getContext();
-      ctx.closeAllFloatingMenus();
+      editor.actions.closeAllFloatingMenus();
       const at = pointerOf(event);
       if (!at) return;
       const { evt } = event;
+      const state = store.getSnapshot();
       const button = typeof evt.button === 'number' ? evt.button : 0;
-      if (button === 1 || (button === 0 && ctx.isSpaceHeld)) {
+      if (button === 1 || (button === 0 && state.isSpaceHeld)) {
         evt.preventDefault?.();
-        ctx.records.buttonPan = true;
-        ctx.records.mouseDownPoint = at.pointer;
-        startPan(ctx, at.pointer);
+        records.buttonPan = true;
+        records.mouseDownPoint = at.pointer;
+        startPan(at.pointer);
         return;
       }
       if (button !== 0 || !isBlankStage(event)) return;
-      ctx.records.mouseDownPoint = at.pointer;
-      ctx.records.panLastPointer = at.pointer;
-      if (ctx.activeTool === 'pan') {
-        startPan(ctx, at.pointer);
+      records.mouseDownPoint = at.pointer;
+      records.panLastPointer = at.pointer;
+      const press = editor.tool().blankPress;
+      if (press === 'pan') {
+        startPan(at.pointer);
         return;
       }
-      if (ctx.activeTool === 'select' && !ctx.terrainEditMode && !ctx.readOnly) {
-        const world = ctx.toWorld(at.stage, at.pointer);
-        const box: SelectionBox = { x1: world.x, y1: world.y, x2: world.x, y2: world.y, additive: evt.shiftKey === true };
-        ctx.records.selectionBox = box;
-        ctx.setSelectionBox(box);
+      if (press === 'box' && !state.terrainEditMode && !editor.host.readOnly) {
+        const world = editor.view.toWorld(at.stage, at.pointer);
+        setSelectionBox({ x1: world.x, y1: world.y, x2: world.x, y2: world.y, additive: evt.shiftKey === true });
       }
     },
 
     onMouseMove: (event) => {
-      const ctx = getContext();
       const at = pointerOf(event);
       if (!at) return;
-      const records = ctx.records;
-      if (records.isPanning && (ctx.activeTool === 'pan' || records.buttonPan)) {
+      const tool = editor.tool();
+      if (records.isPanning && (tool.blankPress === 'pan' || records.buttonPan)) {
         const last = records.panLastPointer ?? at.pointer;
         const dx = at.pointer.x - last.x;
         const dy = at.pointer.y - last.y;
         records.panLastPointer = at.pointer;
         if (dx === 0 && dy === 0) return;
-        if (ctx.isAmapMode) {
-          ctx.map?.panBy(dx, dy);
+        if (editor.host.isAmapMode) {
+          editor.host.map?.panBy(dx, dy);
         } else {
           at.stage.position({ x: at.stage.x() + dx, y: at.stage.y() + dy });
           at.stage.batchDraw();
         }
         return;
       }
-      if (ctx.hasSectionPress() && ctx.activeTool === 'select' && !ctx.readOnly) {
-        ctx.dragSectionPress(at.pointer, ctx.toWorld(at.stage, at.pointer), event.evt.altKey === true, false);
+      if (editor.drag.hasSectionPress() && tool.pressesSections && !editor.host.readOnly) {
+        editor.drag.dragSectionPress(at.pointer, editor.view.toWorld(at.stage, at.pointer), event.evt.altKey === true, false);
         return;
       }
-      if (records.selectionBox && ctx.activeTool === 'select') {
-        const world = ctx.toWorld(at.stage, at.pointer);
-        const box = { ...records.selectionBox, x2: world.x, y2: world.y };
-        records.selectionBox = box;
-        ctx.setSelectionBox(box);
+      if (records.selectionBox && tool.blankPress === 'box') {
+        const world = editor.view.toWorld(at.stage, at.pointer);
+        setSelectionBox({ ...records.selectionBox, x2: world.x, y2: world.y });
       }
     },
 
     onMouseUp: (event) => {
-      const ctx = getContext();
-      const records = ctx.records;
       const at = pointerOf(event);
       const up = at?.pointer ?? records.mouseDownPoint ?? { x: 0, y: 0 };
       const click = isClickRelease(records.mouseDownPoint, up);
-      const wasPan = records.buttonPan || (records.isPanning && ctx.activeTool === 'pan');
+      const wasPan = records.buttonPan || (records.isPanning && editor.tool().blankPress === 'pan');
       records.buttonPan = false;
       records.mouseDownPoint = null;
       if (records.isPanning) {
         records.isPanning = false;
-        ctx.setIsPanning(false);
+        setPanning(false);
       }
-      if (ctx.hasSectionPress()) {
-        ctx.releaseSectionPress(false);
+      if (editor.drag.hasSectionPress()) {
+        editor.drag.releaseSectionPress(false);
         return;
       }
       const box = records.selectionBox;
       if (box) {
-        records.selectionBox = null;
-        ctx.setSelectionBox(null);
+        setSelectionBox(null);
         if (Math.abs(box.x2 - box.x1) > MIN_SELECTION_BOX || Math.abs(box.y2 - box.y1) > MIN_SELECTION_BOX) {
-          ctx.selectStationsInBox(box);
+          editor.actions.selectStationsInBox(box);
           return;
         }
       }
-      if (wasPan && !ctx.isAmapMode) {
-        ctx.scheduleViewCommit(0);
+      if (wasPan && !editor.host.isAmapMode) {
+        editor.view.scheduleViewCommit(0);
         return;
       }
       const button = typeof event.evt?.button === 'number' ? event.evt.button : 0;
       if (click && !wasPan && button === 0 && at && isBlankStage(event)) {
-        runStageClick(getContext(), at.stage, at.pointer, { shiftKey: event.evt.shiftKey === true, altKey: event.evt.altKey === true });
+        runStageClick(editor, at.stage, at.pointer, { shiftKey: event.evt.shiftKey === true, altKey: event.evt.altKey === true });
       }
     },
 
     onWheel: (event) => {
       const { evt } = event;
       evt.preventDefault?.();
-      const ctx = getContext();
       const deltaY = typeof evt.deltaY === 'number' ? evt.deltaY : 0;
-      if (ctx.isAmapMode) {
-        if (!ctx.map) return;
-        const zoom = ctx.map.getZoom() || ctx.storedMapZoom || 11;
-        ctx.map.setZoom(wheelMapZoom(zoom, deltaY));
+      const { host } = editor;
+      if (host.isAmapMode) {
+        if (!host.map) return;
+        const zoom = host.map.getZoom() || host.mapSettings.baseMap.amap?.zoom || 11;
+        host.map.setZoom(wheelMapZoom(zoom, deltaY));
         return;
       }
       const stage = event.target?.getStage?.();
       if (!stage) return;
-      ctx.beginViewInteraction();
-      ctx.scheduleViewCommit(WHEEL_COMMIT_DELAY_MS);
-      const now = ctx.now();
-      if (now - ctx.records.lastWheelTime < WHEEL_THROTTLE_MS) return;
-      ctx.records.lastWheelTime = now;
+      editor.view.beginViewInteraction();
+      editor.view.scheduleViewCommit(WHEEL_COMMIT_DELAY_MS);
+      const now = editor.clock.now();
+      if (now - records.lastWheelTime < WHEEL_THROTTLE_MS) return;
+      records.lastWheelTime = now;
       const scale = stage.scaleX() || 1;
       const next = wheelZoomScale(scale, deltaY);
       if (next === scale) return;
@@ -310,25 +243,21 @@ export function createStageInputHandlers(getContext: () => StageInputContext): S
       const position = zoomAboutPointer(pointer, { scale, position: { x: stage.x(), y: stage.y() } }, next);
       stage.scale({ x: next, y: next });
       stage.position(position);
-      if (!ctx.isFastSceneActive()) ctx.rescaleZoomSizedNodes(next);
+      if (!editor.view.isFastSceneActive()) editor.view.rescaleZoomSizedNodes(next);
       stage.batchDraw();
     },
 
     onContextMenu: (event) => {
       event.evt.preventDefault?.();
-      const ctx = getContext();
-      if (ctx.readOnly) return;
+      if (editor.host.readOnly) return;
       // Sculpting finishes its open shape here once the terrain tools exist.
-      if (ctx.terrainEditMode) return;
-      if (ctx.activeTool === 'draw' && ctx.penIsDrawing()) {
-        ctx.liftPen();
-        return;
-      }
+      if (store.getSnapshot().terrainEditMode) return;
+      if (editor.tool().onRightClick(editor)) return;
       if (!isBlankStage(event)) return;
       const at = pointerOf(event);
-      ctx.clearArcEditorWaypoint();
-      ctx.closeAllFloatingMenus();
-      ctx.openCanvasMenu(at?.pointer ?? { x: 0, y: 0 });
+      store.setState({ arcEditorWaypoint: null });
+      editor.actions.closeAllFloatingMenus();
+      editor.actions.openCanvasMenu(at?.pointer ?? { x: 0, y: 0 });
     },
   };
 }

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type Konva from 'konva';
-import type { Point } from '../document/types';
-import { createStageInputRecords, type StageInputContext } from './stageInput';
-import {
-  LONG_PRESS_MS,
-  createTouchInputHandlers,
-  createTouchRecords,
-  longPressTargetOf,
-  type LongPressTarget,
-  type TouchInputContext,
-} from './touchInput';
+import type { Line, Station } from '../document/types';
+import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
+import { LONG_PRESS_MS, longPressTargetOf } from './touchInput';
 
 /** A node with a name, an id, attributes and a parent, as the long press reads them. */
 function node(name: string, id = '', attrs: Record<string, unknown> = {}, parent: unknown = null) {
@@ -30,162 +23,141 @@ describe('long press target', () => {
   });
 });
 
-function setup(overrides: Partial<TouchInputContext> = {}) {
-  const log: string[] = [];
-  const timers: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
-  const stageState = { scale: 1, x: 0, y: 0 };
-  const stage = {
-    scaleX: () => stageState.scale,
-    x: () => stageState.x,
-    y: () => stageState.y,
-    scale: (s: { x: number }) => {
-      stageState.scale = s.x;
-    },
-    position: (p: Point) => {
-      stageState.x = p.x;
-      stageState.y = p.y;
-    },
-    batchDraw: () => undefined,
-    getStage: () => stage,
-  };
-  const touch = createTouchRecords();
-  let hover: string | null = null;
-  const ctx: TouchInputContext = {
-    readOnly: false,
-    isAmapMode: false,
-    activeTool: 'select',
-    terrainEditMode: false,
-    isSpaceHeld: false,
-    map: null,
-    storedMapZoom: undefined,
-    records: createStageInputRecords(),
-    now: () => 0,
-    beginViewInteraction: () => log.push('begin'),
-    scheduleViewCommit: (ms) => log.push(`commit(${ms})`),
-    rescaleZoomSizedNodes: () => undefined,
-    isFastSceneActive: () => false,
-    setIsPanning: () => undefined,
-    setSelectionBox: () => undefined,
-    selectStationsInBox: () => undefined,
-    closeAllFloatingMenus: () => undefined,
-    commitInlineRename: () => undefined,
-    clearSelections: () => log.push('clear-selection'),
-    clearArcEditorWaypoint: () => undefined,
-    openCanvasMenu: () => undefined,
-    penClick: (c) => log.push(`pen-click(${c.world.x},${c.world.y})`),
-    penIsDrawing: () => false,
-    liftPen: () => undefined,
-    hasSectionPress: () => false,
-    dragSectionPress: () => undefined,
-    releaseSectionPress: () => undefined,
-    toWorld: (_s, p) => ({ x: (p.x - stageState.x) / stageState.scale, y: (p.y - stageState.y) / stageState.scale }),
-    screenToLngLat: () => null,
-    touch,
-    touchMap: null,
-    stageSize: () => ({ width: 800, height: 600 }),
-    getTouchPoints: (e) => (e as unknown as { points: Array<{ id: number; x: number; y: number }> }).points,
-    setTimer: (callback, ms) => {
-      timers.push({ callback, ms, cleared: false });
-      return timers.length - 1;
-    },
-    clearTimer: (handle) => {
-      timers[handle as number].cleared = true;
-    },
-    hideTouchAim: () => undefined,
-    showTouchAim: (_f, aim, _c, snapped) => log.push(`aim(${aim.x},${aim.y},${snapped})`),
-    stopEditDrags: () => log.push('stop-drags'),
-    dropSectionPress: () => undefined,
-    setIsDraggingEdit: () => undefined,
-    clearSnapGuides: () => undefined,
-    showSnapGuides: () => undefined,
-    setDrawHoverStationId: (id) => {
-      hover = id;
-    },
-    drawHoverStationId: () => hover,
-    showPenPreview: () => undefined,
-    penAim: (world) => ({ hoveredStationId: world.x < 20 ? 'near' : null, target: world.x < 20 ? { x: 0, y: 0 } : world, guides: [], previewPoints: [] }),
-    penColor: () => '#e11d48',
-    penHasAnchor: () => false,
-    penBendMode: () => false,
-    applyPenToStationId: (id) => log.push(`pen-station(${id})`),
-    addBendPoint: () => log.push('bend'),
-    placeStationAt: (world) => log.push(`place(${world.x},${world.y})`),
-    openLongPressMenu: (target: LongPressTarget, at: Point) => log.push(`menu(${target.kind},${at.x},${at.y})`),
-    lngLatToScreen: () => null,
-    liveView: () => ({ ...stageState }),
-    ...overrides,
-  } as TouchInputContext;
-  const handlers = createTouchInputHandlers(() => ctx);
-  const event = (points: Array<{ id: number; x: number; y: number }>, target: unknown = stage) =>
-    ({ evt: { points, preventDefault: () => undefined }, target }) as unknown as Konva.KonvaEventObject<TouchEvent>;
-  return { ctx, log, timers, handlers, event, stageState };
+const line: Line = { id: 'L', name: 'L', color: '#e11d48', stationIds: [], sectionIds: [] };
+/** Within the hit radius of the aim clamped to the stage's top margin (12, 14), far from the unclamped one. */
+const near: Station = { id: 'near', name: '近', x: 20, y: 20 };
+
+function setup(options: TestkitOptions = {}) {
+  return createEditorTestkit({ graph: { lines: [line] }, ...options });
 }
 
 const f = (x: number, y: number, id = 0) => ({ id, x, y });
 
 describe('touch handlers', () => {
   it('a long press with the select tool opens the menu after 550 ms; the release that follows is no tap', () => {
-    const t = setup();
-    t.handlers.onTouchStart!(t.event([f(100, 100)]));
-    expect(t.timers[0].ms).toBe(LONG_PRESS_MS);
-    t.timers[0].callback();
-    expect(t.log).toContain('menu(canvas,100,100)');
-    t.handlers.onTouchEnd!(t.event([]));
-    expect(t.ctx.touch.lastTouchWasTap).toBe(false);
-    expect(t.log).not.toContain('clear-selection');
+    const t = setup({ state: { activeTool: 'select', selectedSectionId: 'kept' } });
+    t.touchStart([f(100, 100)]);
+    t.advance(LONG_PRESS_MS - 1);
+    expect(t.state().canvasContextMenu.visible).toBe(false);
+    t.advance(1);
+    expect(t.state().canvasContextMenu).toEqual({ visible: true, x: 100, y: 100 });
+    t.touchEnd([]);
+    expect(t.editor.touch.lastTouchWasTap()).toBe(false);
+    // No stage click followed: the selection is left alone.
+    expect(t.state().selectedSectionId).toBe('kept');
+  });
+
+  describe('a finger on a section with the select tool', () => {
+    const graph = {
+      lines: [{ ...line, stationIds: ['a', 'b'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 200 },
+        { id: 'b', name: '乙', x: 400, y: 200 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+    };
+
+    it('in the compact layout a tap selects it for its bar, as a click does', () => {
+      const t = setup({ graph, state: { activeTool: 'select', isCompact: true } });
+      t.touchStart([f(250, 200)], { section: 's' });
+      t.touchEnd([]);
+      expect(t.state().selectedSectionId).toBe('s');
+      const clicked = setup({ graph, state: { activeTool: 'select', isCompact: true } });
+      clicked.click({ section: 's' });
+      expect(clicked.state().selectedSectionId).toBe('s');
+    });
+
+    it.each([false, true])('a long press opens its menu (compact layout %s)', (isCompact) => {
+      const t = setup({ graph, state: { activeTool: 'select', isCompact } });
+      t.touchStart([f(250, 200)], { section: 's' });
+      t.advance(LONG_PRESS_MS);
+      expect(t.state().sectionContextMenu).toMatchObject({ visible: true, sectionKey: 's', waypointOnly: false });
+      t.touchEnd([]);
+      // The press took no box selection along, nor a bend.
+      expect(t.state().selectionBox).toBeNull();
+      expect(t.graph().sections[0].waypoints).toBeUndefined();
+    });
+
+    it('a press on it starts no box selection, by mouse or finger', () => {
+      const t = setup({ graph, state: { activeTool: 'select' } });
+      t.pointerDown({ section: 's' });
+      t.pointerMove({ x: 251, y: 201 });
+      expect(t.state().selectionBox).toBeNull();
+      t.pointerUp({ x: 251, y: 201 });
+      expect(t.state().selectedSectionId).toBe('s');
+    });
   });
 
   it('a finger that wandered 9 px, or the draw tool, opens no menu', () => {
-    const wandered = setup();
-    wandered.handlers.onTouchStart!(wandered.event([f(100, 100)]));
-    wandered.handlers.onTouchMove!(wandered.event([f(109, 100)]));
-    wandered.timers[0].callback();
-    expect(wandered.log.some((l) => l.startsWith('menu'))).toBe(false);
-    const drawing = setup({ activeTool: 'draw' });
-    drawing.handlers.onTouchStart!(drawing.event([f(100, 100)]));
-    drawing.timers[0].callback();
-    expect(drawing.log.some((l) => l.startsWith('menu'))).toBe(false);
+    const wandered = setup({ state: { activeTool: 'select' } });
+    wandered.touchStart([f(100, 100)]);
+    wandered.touchMove([f(109, 100)]);
+    wandered.advance(LONG_PRESS_MS);
+    expect(wandered.state().canvasContextMenu.visible).toBe(false);
+    const drawing = setup({ state: { activeTool: 'draw' } });
+    drawing.touchStart([f(100, 100)]);
+    drawing.advance(LONG_PRESS_MS);
+    expect(drawing.state().canvasContextMenu.visible).toBe(false);
   });
 
   it('a tap on the blank stage is a stage click at the finger', () => {
-    const t = setup({ activeTool: 'draw' });
-    t.handlers.onTouchStart!(t.event([f(120, 80)]));
-    t.handlers.onTouchMove!(t.event([f(123, 81)]));
-    t.handlers.onTouchEnd!(t.event([]));
-    expect(t.log).toEqual(['commit(120)', 'pen-click(123,81)']);
+    const t = setup({ state: { activeTool: 'draw' } });
+    t.touchStart([f(120, 80)]);
+    t.touchMove([f(123, 81)]);
+    t.touchEnd([]);
+    expect(t.graph().stations).toMatchObject([{ id: 'n1', x: 123, y: 81 }]);
+    // The view commit waits 120 ms.
+    expect(t.clock.pending()).toBe(1);
+    t.advance(119);
+    expect(t.clock.pending()).toBe(1);
+    t.advance(1);
+    expect(t.clock.pending()).toBe(0);
   });
 
   it('a drawing finger that moves 6 px raises the aim 52 px and places the station there on release', () => {
-    const t = setup({ activeTool: 'draw' });
-    t.handlers.onTouchStart!(t.event([f(200, 300)]));
-    t.handlers.onTouchMove!(t.event([f(203, 300)]));
-    expect(t.log.some((l) => l.startsWith('aim'))).toBe(false);
-    t.handlers.onTouchMove!(t.event([f(206, 300)]));
-    expect(t.log).toContain('aim(206,248,false)');
-    t.handlers.onTouchEnd!(t.event([]));
-    expect(t.log.slice(-2)).toEqual(['place(206,248)', 'commit(80)']);
+    const t = setup({ state: { activeTool: 'draw' } });
+    t.touchStart([f(200, 300)]);
+    t.touchMove([f(203, 300)]);
+    expect(t.feedback.touchAim().opacity).not.toBe('1');
+    t.touchMove([f(206, 300)]);
+    expect(t.feedback.touchAim()).toMatchObject({ left: '206px', top: '248px', opacity: '1' });
+    t.touchEnd([]);
+    expect(t.graph().stations).toMatchObject([{ id: 'n1', x: 206, y: 248 }]);
+    t.advance(79);
+    expect(t.clock.pending()).toBe(1);
+    t.advance(1);
+    expect(t.clock.pending()).toBe(0);
   });
 
   it('an aim on a station applies the pen to it; near the stage top the aim stays inside the margin', () => {
-    const t = setup({ activeTool: 'draw' });
-    t.handlers.onTouchStart!(t.event([f(0, 40)]));
-    t.handlers.onTouchMove!(t.event([f(5, 40)]));
-    t.handlers.onTouchMove!(t.event([f(8, 40)]));
-    expect(t.log).toContain('aim(0,0,true)');
-    t.handlers.onTouchEnd!(t.event([]));
-    expect(t.log).toContain('pen-station(near)');
+    const t = setup({ graph: { lines: [{ ...line, stationIds: ['near'] }], stations: [near] }, state: { activeTool: 'draw' } });
+    t.touchStart([f(0, 40)]);
+    t.touchMove([f(5, 40)]);
+    t.touchMove([f(8, 40)]);
+    // The ring sits on the station the clamped aim is over.
+    expect(t.feedback.touchAim()).toMatchObject({ left: '20px', top: '20px' });
+    expect(t.editor.nodes.touchAimReticle.current?.dataset.snapped).toBe('true');
+    expect(t.state().drawHoverStationId).toBe('near');
+    t.touchEnd([]);
+    expect(t.state().pen.anchorStationId).toBe('near');
+    expect(t.state().drawHoverStationId).toBeNull();
   });
 
   it('two fingers stop edit drags, never draw, and pinch the stage; the commit waits 120 ms after they lift', () => {
-    const t = setup({ activeTool: 'draw' });
-    t.handlers.onTouchStart!(t.event([f(100, 100, 1)]));
-    t.handlers.onTouchStart!(t.event([f(100, 100, 1), f(200, 100, 2)]));
-    expect(t.log).toContain('stop-drags');
-    t.handlers.onTouchMove!(t.event([f(50, 100, 1), f(250, 100, 2)]));
-    expect(t.stageState.scale).toBe(2);
-    t.handlers.onTouchEnd!(t.event([f(250, 100, 2)]));
-    t.handlers.onTouchEnd!(t.event([]));
-    expect(t.log.filter((l) => l.startsWith('place') || l.startsWith('pen'))).toEqual([]);
-    expect(t.log[t.log.length - 1]).toBe('commit(120)');
+    const t = setup({ graph: { lines: [line], stations: [near] }, state: { activeTool: 'draw' } });
+    t.touchStart([f(100, 100, 1)]);
+    t.touchStart([f(100, 100, 1), f(200, 100, 2)]);
+    expect(t.stoppedDrags()).toBe(1);
+    t.touchMove([f(50, 100, 1), f(250, 100, 2)]);
+    expect(t.stage!.scaleX()).toBe(2);
+    expect(t.state().isViewInteracting).toBe(true);
+    t.touchEnd([f(250, 100, 2)]);
+    t.touchEnd([]);
+    expect(t.graph().stations).toEqual([near]);
+    expect(t.state().pen.anchorStationId).toBeNull();
+    t.advance(119);
+    expect(t.state().isViewInteracting).toBe(true);
+    t.advance(1);
+    expect(t.state()).toMatchObject({ isViewInteracting: false, committedView: { scale: 2 } });
   });
 });

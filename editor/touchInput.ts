@@ -2,14 +2,17 @@
 // one-finger drawing with an aim point raised above the finger (so the finger
 // does not hide where the station goes), a finger pulling a bend out of a
 // section, and one- and two-finger panning and pinch zoom. Like the mouse
-// handlers, these read the editor through a context getter at event time and
-// move the stage directly through the view-gesture protocol.
+// handlers, these read the editor they are given at event time and move the
+// stage directly through the view-gesture protocol; what a tap means, and
+// whether one finger pans or draws, is the active tool's.
 import type Konva from 'konva';
+import { DEFAULT_LINE_PALETTE } from '../document/constants';
 import type { Point } from '../document/types';
+import type { Editor, TouchInput } from './editor';
+import { touchPointsInStage } from './editorState';
 import { exceedsDragThreshold, getTouchAimPoint, vibrateTap } from './pointerInput';
-import { isBlankStage, runStageClick, type StageInputContext, type StageInputHandlers } from './stageInput';
-import type { GuideSegment } from './pen';
-import { TouchGestureTracker, type TouchPoint, type TouchView } from './touchGesture';
+import { isBlankStage, runStageClick } from './stageInput';
+import { TouchGestureTracker, type TouchPoint } from './touchGesture';
 
 /** A finger held this long without moving opens the menu under it. */
 export const LONG_PRESS_MS = 550;
@@ -36,7 +39,8 @@ export type LongPressTarget =
   | { kind: 'section'; sectionId: string; waypointIndex: number | null; waypointOnly: boolean }
   | { kind: 'canvas' };
 
-export interface TouchRecords {
+/** What a touch gesture keeps between its events (the touch input's own). */
+interface TouchRecords {
   tracker: TouchGestureTracker;
   aim: TouchAim | null;
   lastTouchWasTap: boolean;
@@ -48,7 +52,7 @@ export interface TouchRecords {
   lastPoint: Point | null;
 }
 
-export function createTouchRecords(): TouchRecords {
+function createTouchRecords(): TouchRecords {
   return {
     tracker: new TouchGestureTracker(),
     aim: null,
@@ -58,53 +62,6 @@ export function createTouchRecords(): TouchRecords {
     startedOnStage: false,
     lastPoint: null,
   };
-}
-
-/** The pen's aim for a world point (no Shift, no Alt on a touch). */
-export interface TouchPenAim {
-  hoveredStationId: string | null;
-  target: Point;
-  guides: readonly GuideSegment[];
-  previewPoints: number[];
-}
-
-export interface TouchMap {
-  getZoom: () => number | undefined;
-  setZoom: (zoom: number, immediately?: boolean) => void;
-  panBy: (dx: number, dy: number) => void;
-}
-
-export interface TouchInputContext extends StageInputContext {
-  touch: TouchRecords;
-  touchMap: TouchMap | null;
-  stageSize: () => { width: number; height: number };
-  getTouchPoints: (event: TouchEvent) => TouchPoint[];
-  setTimer: (callback: () => void, ms: number) => unknown;
-  clearTimer: (handle: unknown) => void;
-  hideTouchAim: () => void;
-  showTouchAim: (finger: Point, aim: Point, color: string, snapped: boolean) => void;
-  /** Stops the drag of every station, junction and waypoint handle. */
-  stopEditDrags: () => void;
-  dropSectionPress: () => void;
-  setIsDraggingEdit: (dragging: boolean) => void;
-  clearSnapGuides: () => void;
-  showSnapGuides: (guides: readonly GuideSegment[]) => void;
-  setDrawHoverStationId: (id: string | null) => void;
-  drawHoverStationId: () => string | null;
-  /** The preview line anchor → bend points → aimed point (empty: hidden). */
-  showPenPreview: (points: number[]) => void;
-  penAim: (world: Point) => TouchPenAim;
-  penColor: () => string;
-  penHasAnchor: () => boolean;
-  penBendMode: () => boolean;
-  applyPenToStationId: (stationId: string) => void;
-  addBendPoint: (world: Point, screen: Point) => void;
-  placeStationAt: (world: Point, screen: Point) => void;
-  clearArcEditorWaypoint: () => void;
-  openLongPressMenu: (target: LongPressTarget, at: Point) => void;
-  lngLatToScreen: (lngLat: { lng: number; lat: number }) => Point | null;
-  /** Scale and position of the stage now (its live transform). */
-  liveView: (stage: Konva.Stage) => TouchView;
 }
 
 /** What a touch began on, for the long press: a station (or inside one), a section or waypoint, or the stage. */
@@ -125,36 +82,71 @@ export function longPressTargetOf(target: Konva.Node | null, stage: Konva.Stage 
   return null;
 }
 
-export function createTouchInputHandlers(
-  getContext: () => TouchInputContext,
-): Pick<StageInputHandlers, 'onTouchStart' | 'onTouchMove' | 'onTouchEnd'> & { cancel: () => void } {
-  const cancelLongPress = (ctx: TouchInputContext) => {
-    if (ctx.touch.longPressTimer !== null) ctx.clearTimer(ctx.touch.longPressTimer);
-    ctx.touch.longPressTimer = null;
+/** Touches in stage pixels (the stage may be drawn at another size than its box). */
+function touchPointsOf(editor: Editor, event: TouchEvent): TouchPoint[] {
+  const stage = editor.nodes.stage.current;
+  if (!stage) return [];
+  const box = stage.container().getBoundingClientRect();
+  return touchPointsInStage(event.touches, box, { width: stage.width(), height: stage.height() });
+}
+
+export function createTouchInput(editor: Editor): TouchInput {
+  const { store, clock } = editor;
+  const touch = createTouchRecords();
+  const set = store.setState;
+
+  const cancelLongPress = () => {
+    if (touch.longPressTimer !== null) clock.clearTimeout(touch.longPressTimer);
+    touch.longPressTimer = null;
   };
 
-  const drawsWithAim = (ctx: TouchInputContext) => !ctx.readOnly && ctx.activeTool === 'draw' && !ctx.terrainEditMode;
+  const drawsWithAim = () => !editor.host.readOnly && editor.tool().aimsTouch && !store.getSnapshot().terrainEditMode;
+  /** Stops the drag of every station, junction and waypoint handle. */
+  const stopEditDrags = () => editor.nodes.stage.current?.find('.touch-edit-node').forEach((node) => node.stopDrag());
+  const stageSize = () => {
+    const stage = editor.nodes.stage.current;
+    return stage ? { width: stage.width(), height: stage.height() } : store.getSnapshot().stageSize;
+  };
+  const liveView = (stage: Konva.Stage) => ({ x: stage.x(), y: stage.y(), scale: stage.scaleX() });
+  const setHover = (id: string | null) => set({ drawHoverStationId: id });
 
-  const onTouchStart: StageInputHandlers['onTouchStart'] = (event) => {
+  const openLongPressMenu = (target: LongPressTarget, at: Point) => {
+    const { actions, host } = editor;
+    if (target.kind === 'station') {
+      const station = host.lookups.stationById.get(target.stationId);
+      if (station) actions.openStationMenu(at, station);
+    } else if (target.kind === 'section') {
+      actions.openSectionMenu({
+        x: at.x,
+        y: at.y,
+        sectionKey: target.sectionId,
+        waypointIndex: target.waypointIndex,
+        waypointOnly: target.waypointOnly,
+      });
+    } else {
+      actions.openCanvasMenu(at);
+    }
+  };
+
+  const onTouchStart: TouchInput['onTouchStart'] = (event) => {
     event.evt.preventDefault?.();
-    const ctx = getContext();
-    const touch = ctx.touch;
-    const points = ctx.getTouchPoints(event.evt);
+    const { view, feedback, actions } = editor;
+    const points = touchPointsOf(editor, event.evt);
     const stage = event.target?.getStage?.() ?? null;
     const fresh = points.length === 1 && !touch.tracker.isNavigating && touch.aim === null;
     touch.tracker.start(points);
     touch.lastTouchWasTap = false;
-    cancelLongPress(ctx);
-    ctx.closeAllFloatingMenus();
-    ctx.hideTouchAim();
+    cancelLongPress();
+    actions.closeAllFloatingMenus();
+    feedback.hideTouchAim();
     if (points.length >= 2) {
-      ctx.stopEditDrags();
-      ctx.dropSectionPress();
-      ctx.setIsDraggingEdit(false);
-      ctx.clearSnapGuides();
-      ctx.setIsPanning(false);
+      stopEditDrags();
+      editor.drag.dropSectionPress();
+      set({ isDraggingEdit: false });
+      feedback.clearSnapGuides();
+      set({ isPanning: false });
       touch.aim = null;
-      ctx.beginViewInteraction();
+      view.beginViewInteraction();
       return;
     }
     const finger = points[0];
@@ -164,44 +156,42 @@ export function createTouchInputHandlers(
       touch.startedOnStage = isBlankStage(event);
     }
     touch.lastPoint = { x: finger.x, y: finger.y };
-    if (ctx.activeTool === 'pan') ctx.beginViewInteraction();
-    if (drawsWithAim(ctx) && stage) {
+    if (editor.tool().oneFingerPans) view.beginViewInteraction();
+    if (drawsWithAim() && stage) {
       touch.aim = {
         active: false,
         originScreen: { x: finger.x, y: finger.y },
         aimedScreen: { x: finger.x, y: finger.y },
-        aimedWorld: ctx.toWorld(stage, finger),
+        aimedWorld: view.toWorld(stage, finger),
         snapStationId: null,
       };
     }
-    touch.longPressTimer = ctx.setTimer(() => {
+    touch.longPressTimer = clock.setTimeout(() => {
       touch.longPressTimer = null;
-      const live = getContext();
-      if (live.readOnly || !live.touch.tracker.canLongPress || live.activeTool === 'draw' || live.terrainEditMode) return;
-      const target = live.touch.startTarget;
+      if (editor.host.readOnly || !touch.tracker.canLongPress || editor.tool().aimsTouch || store.getSnapshot().terrainEditMode) return;
+      const target = touch.startTarget;
       if (!target) return;
-      live.touch.tracker.consume();
-      live.stopEditDrags();
-      live.dropSectionPress();
-      live.clearArcEditorWaypoint();
-      live.openLongPressMenu(target, live.touch.lastPoint ?? { x: finger.x, y: finger.y });
+      touch.tracker.consume();
+      stopEditDrags();
+      editor.drag.dropSectionPress();
+      set({ arcEditorWaypoint: null });
+      openLongPressMenu(target, touch.lastPoint ?? { x: finger.x, y: finger.y });
     }, LONG_PRESS_MS);
   };
 
-  const onTouchMove: StageInputHandlers['onTouchMove'] = (event) => {
+  const onTouchMove: TouchInput['onTouchMove'] = (event) => {
     event.evt.preventDefault?.();
-    const ctx = getContext();
-    const touch = ctx.touch;
+    const { view, feedback, host } = editor;
     const stage = event.target?.getStage?.();
     if (!stage) return;
-    const points = ctx.getTouchPoints(event.evt);
+    const points = touchPointsOf(editor, event.evt);
     if (points.length >= 2) {
-      ctx.hideTouchAim();
-      ctx.clearSnapGuides();
-      if (ctx.drawHoverStationId() !== null) ctx.setDrawHoverStationId(null);
+      feedback.hideTouchAim();
+      feedback.clearSnapGuides();
+      if (store.getSnapshot().drawHoverStationId !== null) setHover(null);
       if (!touch.tracker.isNavigating) {
-        ctx.stopEditDrags();
-        ctx.dropSectionPress();
+        stopEditDrags();
+        editor.drag.dropSectionPress();
       }
       touch.aim = null;
     }
@@ -210,57 +200,58 @@ export function createTouchInputHandlers(
 
     // The aim of a one-finger drawing touch.
     const aim = touch.aim;
-    if (points.length === 1 && aim && !ctx.readOnly && !touch.tracker.isNavigating) {
+    if (points.length === 1 && aim && !host.readOnly && !touch.tracker.isNavigating) {
       if (!aim.active && exceedsDragThreshold(aim.originScreen, finger, TOUCH_AIM_START_PX)) {
         aim.active = true;
         touch.tracker.consume();
-        cancelLongPress(ctx);
+        cancelLongPress();
       }
-      if (!touch.tracker.canLongPress) cancelLongPress(ctx);
-      if (aim.active && drawsWithAim(ctx)) {
-        const raised = getTouchAimPoint(finger, ctx.stageSize());
-        const pen = ctx.penAim(ctx.toWorld(stage, raised));
-        const previous = ctx.drawHoverStationId();
+      if (!touch.tracker.canLongPress) cancelLongPress();
+      if (aim.active && drawsWithAim()) {
+        const raised = getTouchAimPoint(finger, stageSize());
+        const pen = editor.pen.hoverAt(view.toWorld(stage, raised), false, false);
+        const previous = store.getSnapshot().drawHoverStationId;
         if (pen.hoveredStationId !== previous) {
-          ctx.setDrawHoverStationId(pen.hoveredStationId);
+          setHover(pen.hoveredStationId);
           if (pen.hoveredStationId !== null) vibrateTap(8);
         }
         aim.aimedScreen = raised;
         aim.aimedWorld = pen.target;
         aim.snapStationId = pen.hoveredStationId;
-        ctx.showPenPreview(ctx.penHasAnchor() ? pen.previewPoints : []);
-        ctx.showSnapGuides(pen.guides);
-        ctx.showTouchAim(finger, worldToScreen(stage, ctx, pen.target), ctx.penColor(), pen.hoveredStationId !== null);
+        feedback.showPenPreview(store.getSnapshot().pen.anchorStationId !== null ? pen.previewPoints : []);
+        feedback.showSnapGuides(pen.guides);
+        const penColor = editor.host.currentLine?.color || DEFAULT_LINE_PALETTE[0];
+        feedback.showTouchAim(finger, worldToScreen(stage, pen.target), penColor, pen.hoveredStationId !== null);
       }
       return;
     }
-    if (!touch.tracker.canLongPress) cancelLongPress(ctx);
+    if (!touch.tracker.canLongPress) cancelLongPress();
 
     // A finger pulling a bend out of a section.
-    if (points.length === 1 && ctx.hasSectionPress() && ctx.activeTool === 'select' && !ctx.readOnly) {
-      ctx.dragSectionPress(finger, ctx.toWorld(stage, finger), false, true);
+    if (points.length === 1 && editor.drag.hasSectionPress() && editor.tool().pressesSections && !host.readOnly) {
+      editor.drag.dragSectionPress(finger, view.toWorld(stage, finger), false, true);
       return;
     }
 
-    const view = ctx.isAmapMode ? { x: 0, y: 0, scale: 1 } : ctx.liveView(stage);
-    const next = touch.tracker.move(points, view, ctx.activeTool === 'pan');
+    const live = host.isAmapMode ? { x: 0, y: 0, scale: 1 } : liveView(stage);
+    const next = touch.tracker.move(points, live, editor.tool().oneFingerPans);
     if (!next) return;
-    cancelLongPress(ctx);
-    ctx.beginViewInteraction();
-    if (ctx.isAmapMode) {
-      const map = ctx.touchMap;
+    cancelLongPress();
+    view.beginViewInteraction();
+    if (host.isAmapMode) {
+      const map = host.map;
       if (!map) return;
       if (points.length >= 2) {
         // The geographic point under the old midpoint (the new midpoint mapped
         // back through the returned view) comes under the new midpoint.
         const newMid = { x: (points[0].x + points[1].x) / 2, y: (points[0].y + points[1].y) / 2 };
         const oldMid = { x: (newMid.x - next.x) / next.scale, y: (newMid.y - next.y) / next.scale };
-        const anchor = ctx.screenToLngLat(oldMid);
+        const anchor = view.screenToLngLat(oldMid);
         if (next.scale !== 1) {
-          const zoom = map.getZoom() || ctx.storedMapZoom || 11;
+          const zoom = map.getZoom() || host.mapSettings.baseMap.amap?.zoom || 11;
           map.setZoom(Math.min(MAP_MAX_ZOOM, Math.max(MAP_MIN_ZOOM, zoom + Math.log2(next.scale))), true);
         }
-        const now = anchor ? ctx.lngLatToScreen(anchor) : null;
+        const now = anchor ? view.lngLatToScreen(anchor.lng, anchor.lat) : null;
         if (now) map.panBy(newMid.x - now.x, newMid.y - now.y);
       } else {
         map.panBy(next.x, next.y);
@@ -269,65 +260,74 @@ export function createTouchInputHandlers(
     }
     stage.scale({ x: next.scale, y: next.scale });
     stage.position({ x: next.x, y: next.y });
-    if (!ctx.isFastSceneActive()) ctx.rescaleZoomSizedNodes(next.scale);
+    if (!view.isFastSceneActive()) view.rescaleZoomSizedNodes(next.scale);
     stage.batchDraw();
   };
 
-  const onTouchEnd: StageInputHandlers['onTouchEnd'] = (event) => {
+  const onTouchEnd: TouchInput['onTouchEnd'] = (event) => {
     event.evt.preventDefault?.();
-    const ctx = getContext();
-    const touch = ctx.touch;
-    cancelLongPress(ctx);
-    const points = ctx.getTouchPoints(event.evt);
+    const { view, feedback, pen, host } = editor;
+    cancelLongPress();
+    const points = touchPointsOf(editor, event.evt);
     const aim = points.length === 0 && touch.aim?.active ? { ...touch.aim } : null;
     if (points.length === 0) {
-      ctx.hideTouchAim();
-      ctx.clearSnapGuides();
-      if (ctx.drawHoverStationId() !== null) ctx.setDrawHoverStationId(null);
+      feedback.hideTouchAim();
+      feedback.clearSnapGuides();
+      if (store.getSnapshot().drawHoverStationId !== null) setHover(null);
     }
     touch.lastTouchWasTap = touch.tracker.end(points);
     if (points.length > 0) return;
     touch.aim = null;
-    if (aim && !ctx.readOnly) {
-      if (drawsWithAim(ctx)) {
-        if (aim.snapStationId !== null) ctx.applyPenToStationId(aim.snapStationId);
-        else if (ctx.penHasAnchor() && ctx.penBendMode()) ctx.addBendPoint(aim.aimedWorld, aim.aimedScreen);
-        else ctx.placeStationAt(aim.aimedWorld, aim.aimedScreen);
-        ctx.showPenPreview([]);
+    if (aim && !host.readOnly) {
+      if (drawsWithAim()) {
+        const penState = store.getSnapshot().pen;
+        const snapped = aim.snapStationId !== null ? host.lookups.stationById.get(aim.snapStationId) : undefined;
+        if (aim.snapStationId !== null) {
+          if (snapped) pen.applyPenToStation(snapped);
+        } else if (penState.anchorStationId !== null && penState.bendMode) pen.appendBendPoint(aim.aimedWorld, aim.aimedScreen);
+        else pen.placeStationAt(aim.aimedWorld, aim.aimedScreen);
+        feedback.showPenPreview([]);
       }
-      ctx.setIsPanning(false);
-      ctx.scheduleViewCommit(TOUCH_AIM_COMMIT_MS);
+      set({ isPanning: false });
+      view.scheduleViewCommit(TOUCH_AIM_COMMIT_MS);
       return;
     }
-    if (ctx.hasSectionPress()) ctx.releaseSectionPress(true);
-    ctx.setIsPanning(false);
-    ctx.scheduleViewCommit(TOUCH_COMMIT_MS);
+    if (editor.drag.hasSectionPress()) editor.drag.releaseSectionPress(true);
+    set({ isPanning: false });
+    view.scheduleViewCommit(TOUCH_COMMIT_MS);
     const stage = event.target?.getStage?.();
     if (touch.lastTouchWasTap && touch.startedOnStage && stage && touch.lastPoint) {
-      runStageClick(ctx, stage, touch.lastPoint, { shiftKey: false, altKey: false });
+      runStageClick(editor, stage, touch.lastPoint, { shiftKey: false, altKey: false });
     }
   };
 
-  function worldToScreen(stage: Konva.Stage, ctx: TouchInputContext, world: Point): Point {
-    if (ctx.isAmapMode) return world;
-    const view = ctx.liveView(stage);
+  function worldToScreen(stage: Konva.Stage, world: Point): Point {
+    if (editor.host.isAmapMode) return world;
+    const view = liveView(stage);
     return { x: world.x * view.scale + view.x, y: world.y * view.scale + view.y };
   }
 
   const cancel = () => {
-    const ctx = getContext();
-    cancelLongPress(ctx);
-    ctx.hideTouchAim();
-    ctx.touch.tracker.cancel();
-    ctx.touch.aim = null;
-    ctx.touch.lastTouchWasTap = false;
-    ctx.dropSectionPress();
-    ctx.stopEditDrags();
-    ctx.setIsPanning(false);
-    ctx.setIsDraggingEdit(false);
-    ctx.clearSnapGuides();
-    ctx.scheduleViewCommit(0);
+    cancelLongPress();
+    editor.feedback.hideTouchAim();
+    touch.tracker.cancel();
+    touch.aim = null;
+    touch.lastTouchWasTap = false;
+    editor.drag.dropSectionPress();
+    stopEditDrags();
+    set({ isPanning: false, isDraggingEdit: false });
+    editor.feedback.clearSnapGuides();
+    editor.view.scheduleViewCommit(0);
   };
 
-  return { onTouchStart, onTouchMove, onTouchEnd, cancel };
+  return {
+    onTouchStart,
+    onTouchMove,
+    onTouchEnd,
+    cancel,
+    lastTouchWasTap: () => touch.lastTouchWasTap,
+    isNavigating: () => touch.tracker.isNavigating,
+    dropGesture: () => touch.tracker.cancel(),
+    dispose: cancelLongPress,
+  };
 }

@@ -10,7 +10,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { loadBasemapEngine, type AmapNamespace, type BasemapMap, type BasemapMapEvent } from '../basemap/engine';
 import type { AmapViewSettings } from '../document/types';
-import { DEFAULT_GEO_VIEWPORT } from './constants';
+import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
 
 export interface GeographicBasemapState {
   map: BasemapMap | null;

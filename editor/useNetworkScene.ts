@@ -9,7 +9,7 @@ import { useMemo, useRef } from 'react';
 import type { LineTopology } from '../document/topology';
 import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../document/types';
 import type { VisualStyle } from '../document/visualStyles';
-import type { CommittedView, EditorTool, StageSize, WaypointRef } from './editorTypes';
+import type { EditorState, SceneSelection, SceneSituation } from './editorStore';
 import {
   LineBadgePlacementCache,
   StationLabelPlacementCache,
@@ -23,7 +23,8 @@ import { buildFastSceneData, type FastSceneData } from './scene/fastScene';
 import type { NetworkSceneInput } from './scene/sceneInput';
 import { computeZoomScales, computeZoomSizes, type ZoomScaleSet, type ZoomSizes } from './zoomScale';
 
-export interface NetworkSceneSources {
+/** What the scene is derived from: the document, the editor's state it draws, and the editor's derived values. */
+export interface NetworkSceneSources extends SceneSituation, SceneSelection, Pick<EditorState, 'isDraggingEdit'> {
   lines: Line[];
   stations: Station[];
   sections: Section[];
@@ -31,18 +32,9 @@ export interface NetworkSceneSources {
   currentLineId: string | null;
 
   readOnly: boolean;
-  isCompact: boolean;
   isReady: boolean;
-  terrainEditMode: boolean;
-  isViewInteracting: boolean;
-  /** A station, junction, waypoint or corner handle is being dragged. */
-  isDraggingEdit: boolean;
-  activeTool: EditorTool;
   stationDragEnabled: boolean;
   badgeDragEnabled: boolean;
-
-  committedView: CommittedView;
-  stageSize: StageSize;
 
   isAmapMode: boolean;
   isMapReady: boolean;
@@ -65,15 +57,6 @@ export interface NetworkSceneSources {
   stationDisplayPoints: ReadonlyMap<string, Point>;
   getWaypointDisplayPoint: (waypoint: Waypoint) => Point;
   projectLngLatToContainerPoint: ((lng: number, lat: number) => Point | null) | null;
-
-  selectedStationIds: ReadonlySet<string>;
-  selectedSectionId: string | null;
-  selectedWaypoint: WaypointRef | null;
-  arcEditorWaypoint: WaypointRef | null;
-  mergeTargetStationId: string | null;
-  highlightedStationId: string | null;
-  drawAnchorStationId: string | null;
-  inlineRenameStationId: string | null;
 }
 
 export interface NetworkScene {

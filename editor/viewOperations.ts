@@ -6,7 +6,8 @@
 // without stations, and the geographic branches (the map's own zoom and
 // bounds); the editor calls the map object directly for the few geographic
 // cases it already handles.
-import { MAX_STAGE_SCALE, MIN_STAGE_SCALE, clampNumber } from './constants';
+import { MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './viewBounds';
+import { clampNumber } from './boxGeometry';
 import type { Point } from '../document/types';
 import type { CommittedView, StageSize } from './editorTypes';
 

@@ -3,9 +3,10 @@
 // and the stitched static image of the geographic basemap. Each is fetched
 // the first time it is needed and kept.
 //
-// Seam: none of the four is written yet, so every loader below is null. The
-// workbench offers the SVG and video exports only while their loader is set;
-// a geographic PNG whose basemap cannot be read back keeps its plain fill.
+// The SVG writer comes with this build. Seam: the video writer and its dialog
+// are not written yet, so their loaders are null; the workbench offers an
+// export only while its loader is set. The static image comes from the
+// basemap's tile stitcher.
 import type { ComponentType } from 'react';
 import type { AmapStyle, Line, MapSettings, Section, Station, VideoExportSettings, VideoSegment } from '../document/types';
 
@@ -31,6 +32,8 @@ export interface StaticMapRequest {
   /** The image is width × scale by height × scale pixels. */
   scale: 1 | 2;
   style: AmapStyle;
+  /** Cancels the request; it then fails with an abort error. */
+  signal?: AbortSignal;
 }
 
 /** The PNG image of a geographic view; fails when tiles cannot be had. */
@@ -117,12 +120,15 @@ export interface ExportModuleLoaders {
   getAmapStaticMap: FetchAmapStaticMap | null;
 }
 
+const loadStaticBasemap = loadOnce(() => import('../basemap/staticBasemap'));
+
 /** The writers of this build (see the header). */
 export const EXPORT_MODULE_LOADERS: Readonly<ExportModuleLoaders> = Object.freeze({
-  loadSvgWriter: null,
+  // The writer module brings the light-city drawing code along.
+  loadSvgWriter: asExportPart(() => import('./svgMapWriter')),
   loadVideoWriter: null,
   loadVideoExportModal: null,
-  getAmapStaticMap: null,
+  getAmapStaticMap: async (request: StaticMapRequest) => (await loadStaticBasemap()).stitchStaticBasemap(request),
 });
 
 /** A loader whose fetch starts on the first call and is shared afterwards; a failed fetch is tried again next time. */

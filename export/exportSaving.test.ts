@@ -84,7 +84,7 @@ describe('desktop and Android savers', () => {
     await expect(saveExportViaDesktop(new Blob(['x']), 'a', refusing)).rejects.toThrow('导出文件超过 512 MB 上限');
   });
 
-  it('the Android save fails as without its host object until the client transfer exists', async () => {
+  it('the page’s Android save fails with its message while the page has no host object', async () => {
     await expect(saveExportViaAndroid(new Blob(['x']), 'a.png')).rejects.toThrow(ANDROID_EXPORT_UNAVAILABLE);
   });
 

@@ -16,8 +16,8 @@ import {
   tabsPaint,
   watchReducedMotion,
   type OptionBox,
-  releasePointerCaptureSafely,
 } from './elasticSpring';
+import { bindRowPointerDrag } from './rowPointerDrag';
 import './ElasticTabs.css';
 
 export interface ElasticTabOption<V = string> {
@@ -44,15 +44,6 @@ export interface ElasticTabsProps<V = string> {
 const DRAG_THRESHOLD_PX = 5;
 /** Clicks that follow a pointer gesture are swallowed for this long. */
 const CLICK_SWALLOW_MS = 450;
-
-const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
-interface DragRecord {
-  pointerId: number;
-  startX: number;
-  moved: boolean;
-  boundaries: number[];
-}
 
 interface TabsController {
   measure: (forced: boolean) => boolean;
@@ -103,9 +94,6 @@ export function ElasticTabs<V = string>({
     let boxes: OptionBox[] = [];
     let boundaries: number[] = [];
     let isMeasured = false;
-    let drag: DragRecord | null = null;
-    let cancelledPointer: number | null = null;
-    let swallowUntil = 0;
     let shownPreview: number | null = null;
     // Scale currently applied to the control, to undo it when measuring.
     let shellScaleX = 1;
@@ -139,7 +127,7 @@ export function ElasticTabs<V = string>({
         capsule.style.width = `${view.capsuleWidth}px`;
         capsule.style.transform = `translateX(${view.capsuleX}px) scale(${view.capsuleScaleX}, ${view.capsuleScaleY})`;
       }
-      showPreview(drag ? nearestIndex(motion.state.position, n) : null);
+      showPreview(pointer.current() ? nearestIndex(motion.state.position, n) : null);
     }
 
     function measure(forced: boolean): boolean {
@@ -177,12 +165,8 @@ export function ElasticTabs<V = string>({
 
     function kick(): void {
       if (!isMeasured) return;
-      motion.pressTarget = drag ? 1 : 0;
+      motion.pressTarget = pointer.current() ? 1 : 0;
       motion.kick(reduced());
-    }
-
-    function releaseCapture(pointerId: number): void {
-      releasePointerCaptureSafely(root, pointerId);
     }
 
     function endDragMarks(): void {
@@ -191,91 +175,55 @@ export function ElasticTabs<V = string>({
     }
 
     function cancelDrag(): void {
-      if (!drag) return;
-      const { pointerId } = drag;
-      drag = null;
-      cancelledPointer = pointerId;
-      swallowUntil = now() + CLICK_SWALLOW_MS;
-      releaseCapture(pointerId);
-      endDragMarks();
-      motion.target = selectedRef.current;
-      kick();
-      paint();
+      pointer.cancel();
     }
 
-    const onPointerDown = (event: PointerEvent) => {
-      if (event.button !== 0 || n < 2) return;
-      if (!measure(false)) return;
-      event.stopPropagation();
-      if (!event.isPrimary || drag) {
-        cancelDrag();
-        return;
-      }
-      const index = nearestIndex(indexFromBoundaries(event.clientX, boundaries), n);
-      if (optionsRef.current[index]?.disabled) return;
-      drag = { pointerId: event.pointerId, startX: event.clientX, moved: false, boundaries: boundaries.slice() };
-      try {
-        root.setPointerCapture(event.pointerId);
-      } catch {
-        // Capture is a nicety; the drag works without it while over the control.
-      }
-      motion.target = index;
-      kick();
-      paint();
-    };
-
-    const onPointerMove = (event: PointerEvent) => {
-      if (!drag || event.pointerId !== drag.pointerId) return;
-      event.stopPropagation();
-      if (!drag.moved) {
-        if (Math.abs(event.clientX - drag.startX) < DRAG_THRESHOLD_PX) return;
-        drag.moved = true;
+    const pointer = bindRowPointerDrag<{ boundaries: number[] }>(root, {
+      thresholdPx: DRAG_THRESHOLD_PX,
+      clickSuppressMs: CLICK_SWALLOW_MS,
+      escapeScope: 'window',
+      acceptsPress: () => n >= 2 && measure(false),
+      press: (event) => {
+        const index = nearestIndex(indexFromBoundaries(event.clientX, boundaries), n);
+        return optionsRef.current[index]?.disabled ? null : { boundaries: boundaries.slice() };
+      },
+      pressed: (drag) => {
+        motion.target = nearestIndex(indexFromBoundaries(drag.startX, drag.data.boundaries), n);
+        kick();
+        paint();
+      },
+      dragStarted: () => {
         if (!disposed) setDragging(true);
-      }
-      event.preventDefault();
-      const raw = indexFromBoundaries(event.clientX, drag.boundaries);
-      motion.target = rubberBandIndex(raw, n, TABS_RUBBER_REACH);
-      kick();
-    };
-
-    const onPointerUp = (event: PointerEvent) => {
-      if (cancelledPointer !== null && event.pointerId === cancelledPointer) {
-        cancelledPointer = null;
-        swallowUntil = now() + CLICK_SWALLOW_MS;
-        return;
-      }
-      if (!drag || event.pointerId !== drag.pointerId) return;
-      event.stopPropagation();
-      const copied = drag.boundaries;
-      drag = null;
-      swallowUntil = now() + CLICK_SWALLOW_MS;
-      endDragMarks();
-      releaseCapture(event.pointerId);
-      const index = nearestIndex(indexFromBoundaries(event.clientX, copied), n);
-      const option = optionsRef.current[index];
-      const selected = selectedRef.current;
-      if (option && !option.disabled) {
-        motion.target = index;
+      },
+      move: (event, drag) => {
+        const raw = indexFromBoundaries(event.clientX, drag.data.boundaries);
+        motion.target = rubberBandIndex(raw, n, TABS_RUBBER_REACH);
+        kick();
+      },
+      release: (event, drag) => {
+        endDragMarks();
+        const index = nearestIndex(indexFromBoundaries(event.clientX, drag.data.boundaries), n);
+        const option = optionsRef.current[index];
+        const selected = selectedRef.current;
+        if (option && !option.disabled) {
+          motion.target = index;
+          kick();
+          paint();
+          if (index !== selected) onChangeRef.current(option.value);
+        } else {
+          motion.target = selected;
+          kick();
+          paint();
+        }
+      },
+      cancelled: (drag) => {
+        if (!drag) return;
+        endDragMarks();
+        motion.target = selectedRef.current;
         kick();
         paint();
-        if (index !== selected) onChangeRef.current(option.value);
-      } else {
-        motion.target = selected;
-        kick();
-        paint();
-      }
-    };
-
-    const onPointerLost = (event: PointerEvent) => {
-      if (drag && event.pointerId === drag.pointerId) cancelDrag();
-    };
-
-    const onClickCapture = (event: MouseEvent) => {
-      if (event.detail > 0 && now() < swallowUntil) {
-        event.stopPropagation();
-        event.preventDefault();
-      }
-    };
+      },
+    });
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
@@ -291,29 +239,12 @@ export function ElasticTabs<V = string>({
       onChangeRef.current(current[next].value);
     };
 
-    const onWindowKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && drag) cancelDrag();
-    };
-    const onWindowBlur = () => cancelDrag();
-    const onVisibility = () => {
-      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') cancelDrag();
-    };
-
-    root.addEventListener('pointerdown', onPointerDown);
-    root.addEventListener('pointermove', onPointerMove);
-    root.addEventListener('pointerup', onPointerUp);
-    root.addEventListener('pointercancel', onPointerLost);
-    root.addEventListener('lostpointercapture', onPointerLost);
-    root.addEventListener('click', onClickCapture, true);
     root.addEventListener('keydown', onKeyDown);
-    window.addEventListener('keydown', onWindowKeyDown);
-    window.addEventListener('blur', onWindowBlur);
-    document.addEventListener('visibilitychange', onVisibility);
 
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver === 'function') {
       observer = new ResizeObserver(() => {
-        if (!drag) measure(false);
+        if (!pointer.current()) measure(false);
       });
       observer.observe(root);
       for (const button of buttons()) observer.observe(button);
@@ -323,12 +254,12 @@ export function ElasticTabs<V = string>({
       measure,
       followSelection: () => {
         measure(false);
-        if (!drag) {
+        if (!pointer.current()) {
           motion.target = selectedRef.current;
           kick();
         }
       },
-      isDragging: () => drag !== null,
+      isDragging: () => pointer.current() !== null,
     };
 
     measure(true);
@@ -336,21 +267,11 @@ export function ElasticTabs<V = string>({
     return () => {
       disposed = true;
       controllerRef.current = null;
-      if (drag) releaseCapture(drag.pointerId);
-      drag = null;
+      pointer.dispose();
       motion.stop();
       observer?.disconnect();
       reducedWatch.dispose();
-      root.removeEventListener('pointerdown', onPointerDown);
-      root.removeEventListener('pointermove', onPointerMove);
-      root.removeEventListener('pointerup', onPointerUp);
-      root.removeEventListener('pointercancel', onPointerLost);
-      root.removeEventListener('lostpointercapture', onPointerLost);
-      root.removeEventListener('click', onClickCapture, true);
       root.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('keydown', onWindowKeyDown);
-      window.removeEventListener('blur', onWindowBlur);
-      document.removeEventListener('visibilitychange', onVisibility);
       root.style.transform = '';
       setMeasured(false);
       setDragging(false);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
@@ -57,9 +57,11 @@ beforeEach(() => {
   canvas.props = null;
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
+  // The stored sign-in is kept in memory too: a test that stored one must not start the next signed in.
+  (await import('../cloud/credentialStore')).credentialStore.clear('plexo_token');
 });
 
 async function mountApp(path: string, services: Partial<WorkbenchServices> = {}) {
@@ -99,7 +101,7 @@ describe('App start', () => {
   });
 
   it('a stored sign-in being restored shows the workbench with "同步中…", and the assistant asks to sign in', async () => {
-    await mountApp('/', { restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }), createFlows: (context) => ({ ...idleFlows(), save: () => context.requireAuth('save') }) });
+    await mountApp('/', { restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }), createFlows: (context) => ({ ...idleFlows(), save: async () => context.requireAuth('save') }) });
     expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('workbench');
     expect(screen.getByText('同步中…')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '打开 AI 助手' }));
@@ -111,11 +113,16 @@ function idleFlows(): WorkbenchFlows {
   return {
     bootSignedInSession: async () => {},
     onAuthenticated: async () => {},
-    save: () => {},
-    saveCloudMap: async () => {},
+    save: async () => {},
     saveLocalProject: async () => false,
     openProjectContent: async () => {},
     loadLatestCloudMap: async () => {},
+    saveCloudMap: async () => {},
+    openLocal: async () => {},
+    newMap: async () => {},
+    retryDraftSave: async () => {},
+    downloadDraftBackup: async () => {},
+    onCopy: async () => {},
   };
 }
 
@@ -147,7 +154,7 @@ describe('App keys, sign-in resume and layout', () => {
 
   it('the reason of the sign-in prompt resumes once after signing in; a closed prompt resumes nothing', async () => {
     let context: WorkbenchFlowContext | null = null;
-    const save = vi.fn(() => {
+    const save = vi.fn(async () => {
       if (!context!.store.getLatest().user) context!.requireAuth('save');
     });
     await mountApp('/?workbench=1', {
@@ -245,5 +252,213 @@ describe('App and secrets', () => {
     expect(page).not.toContain(TOKEN);
     expect(page).not.toContain('c2VjcmV0LXRva2Vu');
     expect(window.location.href).not.toContain(TOKEN);
+  });
+});
+
+describe('App: project files, the save dialog and the sign-in dialog', () => {
+  const project = (name: string) =>
+    JSON.stringify({
+      format: 'lumovia-project',
+      version: 1,
+      name,
+      lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
+      stations: [
+        { id: 'p', name: '甲站', x: 0, y: 0 },
+        { id: 'q', name: '乙站', x: 300, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+    });
+
+  function chooseFile(content: string, name: string) {
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const file = new File([content], name, { type: 'application/json' });
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    fireEvent.change(input);
+  }
+
+  it('a file from the chooser opens; with unsaved changes the question comes first, and "取消" keeps them', async () => {
+    await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    act(() => canvas.props!.onDeleteStation('demo-a'));
+    await waitFor(() => expect(canvasStations()).toBe(11));
+
+    chooseFile(project('湖滨线网'), '湖滨线网.plexo');
+    // The kit draws a confirmation's title twice (one for assistive technology).
+    await screen.findAllByText('打开本地工程？');
+    expect(screen.getByText('当前画布有尚未保存的修改，打开新工程后将丢失。是否继续？')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await act(async () => {});
+    expect(canvasStations()).toBe(11);
+
+    chooseFile(project('湖滨线网'), '湖滨线网.plexo');
+    // The first question may still be closing.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: '继续打开' }).length).toBeGreaterThan(0));
+    fireEvent.click(screen.getAllByRole('button', { name: '继续打开' }).at(-1)!);
+    await waitFor(() => expect(canvasStations()).toBe(2));
+    await screen.findByText('已打开本地工程「湖滨线网」');
+    // Guest mode ended with the project, the workbench stays, and its address is the workbench's.
+    expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('workbench');
+    expect(localStorage.getItem('plexo_guest_active')).toBeNull();
+    expect(window.location.pathname + window.location.search).toBe('/');
+  });
+
+  it('a file that is no project says why, and the canvas stays', async () => {
+    await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    chooseFile('not json', 'x.plexo');
+    await screen.findByText('文件不是有效的 JSON / Plexo 工程格式');
+    expect(canvasStations()).toBe(12);
+  });
+
+  it('a guest’s save opens the sign-in dialog titled for saving; signed in, a new map’s save opens the save dialog', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    const { createWorkbenchFlows } = await import('./accountFlows');
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+    const created: Array<{ name: string; clientDraftId?: string }> = [];
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      cloudMapApi: {
+        me: unreachable,
+        updateMe: unreachable,
+        listMaps: async () => ({ maps: [] }),
+        getMap: unreachable,
+        createMap: async (body) => {
+          created.push({ name: body.name, clientDraftId: body.clientDraftId });
+          return { map: { id: 'm-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 } };
+        },
+        updateMap: unreachable,
+        getMapProOps: unreachable,
+      },
+      deleteDraftRecordIf: async () => true,
+      createFlows: (ctx) => {
+        context = ctx;
+        return createWorkbenchFlows(ctx);
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await screen.findByText('登录以保存地图');
+    expect(screen.getByText('登录后当前画布草稿将自动保留，可直接保存至云端。')).toBeTruthy();
+
+    // Signing in resumes the save: the draft kept after sign-in goes to the save dialog with its name.
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    const field = await screen.findByPlaceholderText('请输入地图名称（留空将自动命名）');
+    expect((field as HTMLInputElement).value).toBe('我的示例线网');
+    expect((field as HTMLInputElement).maxLength).toBe(40);
+    expect(screen.getByText('保存地图')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '新名字' } });
+    expect(context!.store.getLatest().documentName).toBe('新名字');
+    // The cloud button saves to the cloud: the guest draft becomes the new cloud map.
+    const draftId = context!.store.getLatest().guestDraftId;
+    const dialogFooter = document.querySelector('.ant-modal-footer') as HTMLElement;
+    fireEvent.click(within(dialogFooter).getByRole('button', { name: '保存' }));
+    await screen.findByText('地图已保存');
+    expect(created).toEqual([{ name: '新名字', clientDraftId: draftId }]);
+    expect(context!.store.getLatest()).toMatchObject({ cloudMap: { id: 'm-new', name: '新名字' }, guestDraftId: null, dirty: false });
+  });
+
+  it('with the desktop bridge the save dialog offers the project file and the cloud', async () => {
+    const bridge = { version: '1.3.0', saveProjectFile: vi.fn(async () => ({ canceled: true as const })) };
+    let context: WorkbenchFlowContext | null = null;
+    const { createWorkbenchFlows } = await import('./accountFlows');
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      getDesktopBridge: () => bridge,
+      hasDesktopBridge: () => true,
+      createFlows: (ctx) => {
+        context = ctx;
+        return createWorkbenchFlows(ctx);
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    await act(async () => {
+      context!.store.setFields({ user: USER, guestDraftId: null });
+    });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await screen.findByText('保存地图');
+    const footer = document.querySelector('.ant-modal-footer')!;
+    expect(Array.from(footer.querySelectorAll('button')).map((button) => button.textContent)).toEqual(['取消', '保存到本机 (.plexo)', '保存到云端']);
+    fireEvent.click(screen.getByRole('button', { name: '保存到本机 (.plexo)' }));
+    await waitFor(() => expect(bridge.saveProjectFile).toHaveBeenCalledOnce());
+    expect(bridge.saveProjectFile.mock.calls[0]).toEqual([expect.objectContaining({ saveAs: true, filePath: null })]);
+  });
+});
+
+describe('App: the user menu’s document items and My maps’ new map', () => {
+  beforeEach(async () => {
+    // The kit's menu measures its items.
+    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function openMenu() {
+    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
+    return waitFor(() => {
+      const menu = document.querySelector('.plexo-user-menu') as HTMLElement | null;
+      expect(menu).not.toBeNull();
+      return menu!;
+    });
+  }
+  const item = (menu: HTMLElement, name: string) => within(menu).getByRole('menuitem', { name });
+
+  it('new map, and for a guest whose draft write failed the retry and the backup, run the workbench’s flows', async () => {
+    const flows = { ...idleFlows(), newMap: vi.fn(async () => {}), retryDraftSave: vi.fn(async () => {}), downloadDraftBackup: vi.fn(async () => {}) };
+    const storage = { failing: false };
+    const write = async () => {
+      if (storage.failing) throw new Error('quota');
+    };
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: write,
+      writeDraftRecordIfUnchanged: async () => {
+        await write();
+        return { written: true };
+      },
+      createFlows: () => flows,
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    let menu = await openMenu();
+    expect(within(menu).queryByRole('menuitem', { name: '重试保存草稿' })).toBeNull();
+    fireEvent.click(item(menu, '新建空白方案'));
+    expect(flows.newMap).toHaveBeenCalledTimes(1);
+
+    // The store fails from now on: the next autosave sets the draft error.
+    storage.failing = true;
+    act(() => canvas.props!.onDeleteStation('demo-a'));
+    menu = await openMenu();
+    await waitFor(() => expect(within(menu).getByRole('menuitem', { name: '重试保存草稿' })).toBeTruthy());
+    fireEvent.click(item(menu, '重试保存草稿'));
+    expect(flows.retryDraftSave).toHaveBeenCalledTimes(1);
+    menu = await openMenu();
+    fireEvent.click(item(menu, '下载草稿备份'));
+    expect(flows.downloadDraftBackup).toHaveBeenCalledTimes(1);
+  });
+
+  it('My maps’ "新建空白方案" closes the dialog and runs the new map', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+    const flows = { ...idleFlows(), newMap: vi.fn(async () => {}) };
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: async () => ({ maps: [] }), getMap: unreachable, createMap: unreachable, updateMap: unreachable, getMapProOps: unreachable },
+      createFlows: (ctx) => {
+        context = ctx;
+        return flows;
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    fireEvent.click(item(await openMenu(), '我的地图'));
+    const dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    await within(dialog).findByText('暂无已保存方案');
+    fireEvent.click(within(dialog).getByRole('button', { name: /新建空白方案/ }));
+    expect(flows.newMap).toHaveBeenCalledTimes(1);
+    // Closing: the kit animates the dialog out (jsdom never ends the animation).
+    await waitFor(() => expect(dialog.classList.contains('ant-zoom-leave')).toBe(true));
   });
 });

@@ -4,19 +4,21 @@
 // tasks once, and holds the session, environment and preference state. The
 // open document and its history live in the document store.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ConfigProvider, message, Modal } from 'antd';
+import { Button, ConfigProvider, message, Modal } from 'antd';
 import { AuthPage } from '../cloud/AuthPage';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext } from './accountFlows';
+import type { ConfirmRequest, LinkToast } from './flowContext';
+import { createUniqueId } from '../document/ids';
 import { createCloudStateStore } from './cloudState';
 import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
 import { CloudConflictModal } from './CloudConflictModal';
 import { RenameMapDialog } from './RenameMapDialog';
 import { SaveMapDialog } from './SaveMapDialog';
 import { SignInModal } from './SignInModal';
-import { createAccountMenuFlows, type ConfirmQuestion } from './accountMenuFlows';
+import { createAccountMenuFlows } from './accountMenuFlows';
 import { MyMapsDialog, type MyMapsFilter } from './MyMapsDialog';
 import { ProfileDialog } from './ProfileDialog';
 import { SettingsDialog } from './SettingsDialog';
@@ -38,7 +40,7 @@ import {
   useOnlineStatus,
   useSystemTheme,
 } from './environment';
-import { openGuestDraft, startGuestPreview } from './guestStart';
+import { applyGuestDraft, startGuestPreview } from './guestStart';
 import { assistantButtonAction, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
@@ -66,12 +68,13 @@ import { openGallery } from './toolbarModel';
 import { useWorkbenchExports } from './useWorkbenchExports';
 import { prefetchOfflineExportParts } from '../export/exportModules';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
-import { openLocalProject, type DesktopMenuHandlers } from './desktopIntegration';
+import type { DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
 import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
 import { DraftConflictDialog } from './DraftConflictDialog';
 import type { DraftConflict } from './draftAutosave';
 import { WorkbenchScreen } from './WorkbenchScreen';
+import { useGeoBasemapDialogs } from './geoBasemapDialogs';
 import './WorkbenchDialogs.css';
 
 /** A toast; a keyed one replaces the toast shown under the same key (a loading toast by its outcome). */
@@ -165,19 +168,40 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   toastRef.current = toast;
   const dismissToastRef = useRef((key: string) => messageApi.destroy(key));
   dismissToastRef.current = (key: string) => messageApi.destroy(key);
+  const showLinkToast = useCallback(
+    (request: LinkToast) => {
+      messageApi.open({
+        type: 'success',
+        duration: request.duration,
+        content: (
+          <span className="plexo-link-toast">
+            {request.text}
+            {request.links.map((link) => (
+              <Button key={link.label} type="link" size="small" onClick={link.onClick}>
+                {link.label}
+              </Button>
+            ))}
+          </span>
+        ),
+      });
+    },
+    [messageApi],
+  );
+  const showLinkToastRef = useRef(showLinkToast);
+  showLinkToastRef.current = showLinkToast;
 
   // --- confirmations (each resolves true for its first button)
   const [modalApi, modalHolder] = Modal.useModal();
   const modalApiRef = useRef(modalApi);
   modalApiRef.current = modalApi;
   const confirm = useCallback(
-    (question: ConfirmQuestion) =>
+    (request: ConfirmRequest) =>
       new Promise<boolean>((resolve) => {
         modalApiRef.current.confirm({
-          title: question.title,
-          content: question.content,
-          okText: question.okText,
-          cancelText: question.cancelText,
+          title: request.title,
+          content: request.content,
+          okText: request.okText,
+          cancelText: request.cancelText,
           centered: true,
           onOk: () => resolve(true),
           onCancel: () => resolve(false),
@@ -308,9 +332,24 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     requireVideoAuth: () => requireAuth('video'),
     hasDesktopBridge: services.hasDesktopBridge,
     isAndroidClient: services.isAndroidClient,
+    savers: {
+      saveExportViaAndroid: services.saveExportViaAndroid,
+      saveExportViaDesktop: services.saveExportViaDesktop,
+      download: services.downloadFile,
+    },
   });
   const exportsRef = useRef(exports);
   exportsRef.current = exports;
+
+  // --- the geographic basemap's style picker and AMap key settings
+  const geoDialogs = useGeoBasemapDialogs({
+    store,
+    language,
+    isOnline,
+    notify: (notice) => toastRef.current(notice),
+    // A confirmed style closes the settings dialog it may have been chosen from.
+    onCloseSettings: () => setSettingsOpen(false),
+  });
 
   // --- guest start
   const beginGuestStart = useCallback(() => {
@@ -358,8 +397,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       deleteStoredDraft: (draftId) => autosaveRef.current.deleteStoredDraft(draftId),
       isLaunchProjectOpened: () => launchProjectOpened.current,
       waitForGuestStart: () => pendingGuestStart.current ?? Promise.resolve(),
-      // The video dialog closes with a new document once the exports offer closing it.
-      closeVideoDialog: () => (exportsRef.current as { closeVideoModal?: () => void }).closeVideoModal?.(),
+      closeVideoDialog: () => exportsRef.current.closeVideoModal(),
       moveAIConversations: services.moveAIConversations,
       readLastMapId: () => readLastMapId(),
       writeLastMapId: (mapId) => writeLastMapId(mapId),
@@ -396,7 +434,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         setSettingsOpen(false);
         setAboutOpen(false);
         setMyMapsOpen(false);
-        (exportsRef.current as { closeVideoModal?: () => void }).closeVideoModal?.();
+        exportsRef.current.closeVideoModal();
       },
       closeProfileDialog: () => setProfileOpen(false),
       openMyMapsDialog: () => setMyMapsOpen(true),
@@ -424,6 +462,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       writeLabelDensity: (density) => writeLabelDensity(density),
       writeHideWaypoints: (hide) => writeHideWaypoints(hide),
       writeAmapStyle: (style) => writeAmapStyle(style),
+      setCustomAmapEnabled: (enabled) => services.setCustomAmapEnabled(enabled),
       notify: (notice) => toastRef.current(notice),
       language: () => languageRef.current,
     }),
@@ -443,11 +482,45 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       saveGuestDraft: autosave.saveGuestDraft,
       isLaunchProjectOpened: () => launchProjectOpened.current,
       language: () => languageRef.current,
-      isCloudSaving: () => cloud.getState().cloudSaving,
+      confirm,
+      showLinkToast: (request) => showLinkToastRef.current(request),
+      clients: {
+        // Asked at each call: the bridge is the page's object of the moment.
+        getDesktopBridge: () => services.getDesktopBridge(),
+        isAndroidClient: () => services.isAndroidClient(),
+        saveExportViaAndroid: (blob, name) => services.saveExportViaAndroid(blob, name),
+        saveExportViaDesktop: (blob, name) => services.saveExportViaDesktop(blob, name),
+        download: (blob, name) => services.downloadFile(blob, name),
+      },
+      // The save dialog's flag lives with the cloud state: a cloud save closes it and a failed one reopens it.
       openSaveDialog: () => cloud.setState({ saveDialogOpen: true }),
+      closeSaveDialog: () => cloud.setState({ saveDialogOpen: false }),
+      closeVideoDialog: () => exportsRef.current.closeVideoModal(),
+      get openVideoDialog() {
+        return exportsRef.current.openVideoModal;
+      },
+      getPath: () => pathRef.current,
+      replaceAddress,
+      navigate,
+      enterGuestMode: () => {
+        services.setGuestModeActive(true);
+        setGuestModeOn(true);
+        setPreviewMode(true);
+      },
+      leaveGuestMode: () => {
+        services.setGuestModeActive(false);
+        setPreviewMode(false);
+      },
+      readDraftRecord: () => services.readDraftRecord(),
+      drafts: autosave,
+      isCloudSaving: () => cloud.getState().cloudSaving,
+      getAuthToken: () => services.getAuthToken(),
+      fetchProOps: services.fetchProOps,
       cloud: cloudFlows,
+      createId: () => createUniqueId(),
+      now: () => Date.now(),
     }),
-    [store, requireAuth, closeAuthDialog, autosave, cloud, cloudFlows, setSaving, setRemoteUpdateBanner],
+    [store, requireAuth, closeAuthDialog, autosave, cloud, cloudFlows, setSaving, setRemoteUpdateBanner, confirm, services, replaceAddress, navigate, setGuestModeOn],
   );
   const flows = useMemo(() => services.createFlows(flowContext), [services, flowContext]);
 
@@ -467,7 +540,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     if (!user || !authDialog.reason) return;
     const reason = authDialog.reason;
     setAuthDialog((current) => ({ ...current, reason: null }));
-    if (reason === 'save') flows.save();
+    if (reason === 'save') void flows.save();
     else if (reason === 'maps') accountFlows.openMyMaps();
     else if (reason === 'ai') setAssistantOpen(true);
     else if (reason === 'video') exportsRef.current.openVideoModal?.();
@@ -475,17 +548,13 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   }, [user, authDialog.reason, flows, accountFlows]);
 
   // --- desktop menu, window keys and window state
-  const openLocal = () =>
-    void openLocalProject({
-      bridge: desktopBridge,
-      openProjectContent: flows.openProjectContent,
-      openFileChooser: () => fileInputRef.current?.click(),
-      notify: (notice) => toastRef.current(notice),
-    });
+  const openLocal = () => void flows.openLocal();
+  const newMap = () => void flows.newMap();
   // Rebuilt at every render, so a menu command or key always runs the current handlers.
   const desktopMenuHandlers: DesktopMenuHandlers = {
+    newMap,
     openLocal,
-    save: () => flows.save(),
+    save: () => void flows.save(),
     saveAsLocal: () => void flows.saveLocalProject(true),
     exportPng: () => void exports.exportPng(),
     openVideo: exports.openVideoModal,
@@ -569,7 +638,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     });
     if (action === 'rename' && latest.cloudMap) store.openRenameMapDialog(latest.cloudMap.id, latest.cloudMap.name);
     else if (action === 'save-as-local') void flows.saveLocalProject(true);
-    else flows.save();
+    else void flows.save();
   };
 
   const onOpenGallery = () =>
@@ -584,9 +653,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     });
 
   // --- the user menu
-  const optionalFlows = flows as Partial<Record<'newMap' | 'retryDraftSave' | 'downloadDraftBackup', () => Promise<void>>>;
   const menuActions: Partial<Record<UserMenuKey, () => void>> = {
     unlock: () => requireAuth(null),
+    'new-map': newMap,
     'open-local-project': openLocal,
     'save-local-project': () => void flows.saveLocalProject(true),
     maps: accountFlows.openMyMaps,
@@ -598,13 +667,11 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     settings: () => setSettingsOpen(true),
     'download-client': () => undefined,
     about: () => setAboutOpen(true),
+    'retry-draft': () => void flows.retryDraftSave(),
+    'backup-draft': () => void flows.downloadDraftBackup(),
     'return-login': accountFlows.returnToWelcome,
     logout: accountFlows.signOut,
   };
-  // Items of flows that this build may lack.
-  if (optionalFlows.newMap) menuActions['new-map'] = () => void optionalFlows.newMap?.();
-  if (optionalFlows.retryDraftSave) menuActions['retry-draft'] = () => void optionalFlows.retryDraftSave?.();
-  if (optionalFlows.downloadDraftBackup) menuActions['backup-draft'] = () => void optionalFlows.downloadDraftBackup?.();
   const userMenu = buildUserMenu(
     buildUserMenuEntries({
       user,
@@ -643,7 +710,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
           onNavigate={navigate}
           onEditor={onEditor}
           onAuthenticated={onAuthenticated}
-          onCopy={() => undefined}
+          onCopy={flows.onCopy}
         />
       </Suspense>
     );
@@ -668,13 +735,14 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         }}
         onMapChip={onMapChip}
         onAssistant={onAssistant}
-        onSave={() => flows.save()}
+        onSave={() => void flows.save()}
         onRequireAuth={() => requireAuth('ai')}
         onTranslateStationName={services.translateStationName}
         onDismissBanner={() => setRemoteUpdateBanner(null)}
         onResolveBanner={cloudFlows.resolveBannerConflict}
         onSyncBanner={(mapId) => void flows.loadLatestCloudMap(mapId)}
         onProjectFileChosen={onProjectFileChosen}
+        onStartWithAmap={geoDialogs.requestGeographicBasemap}
         userMenu={userMenu}
       />
     );
@@ -700,6 +768,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         {modalHolder}
         {content}
         {exports.dialogs}
+        {screen === 'workbench' && geoDialogs.dialogs}
         {screen === 'workbench' && (
           <DraftConflictDialog
             conflict={draftConflict}
@@ -708,7 +777,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             onLoadNewer={() =>
               void autosave.takeStoredDraft().then((stored) => {
                 if (!stored) return;
-                openGuestDraft(store, stored);
+                applyGuestDraft(store, stored);
                 autosave.adoptStoredDraft(stored);
                 toast({ type: 'success', text: texts.draftConflictLoaded });
               })
@@ -732,10 +801,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               saving={saving}
               desktop={services.hasDesktopBridge()}
               onSaveCloud={() => void flows.saveCloudMap()}
-              onSaveLocal={() => {
-                cloud.setState({ saveDialogOpen: false });
-                void flows.saveLocalProject(true);
-              }}
+              // Closed by the flow once the file is written; a cancelled native dialog leaves it open.
+              onSaveLocal={() => void flows.saveLocalProject(true)}
               onCancel={() => cloud.setState({ saveDialogOpen: false })}
             />
             <RenameMapDialog
@@ -754,6 +821,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               customAmapEnabled={amapFlags.customAmapEnabled}
               amapKeyUsable={amapFlags.amapKeyUsable}
               actions={settingsActions}
+              onOpenAmapSettings={geoDialogs.openAmapSettings}
+              onSetCustomAmapEnabled={settingsActions.setAmapEngine}
               onClose={() => setSettingsOpen(false)}
               onLanguageChange={setLanguage}
               onInterfaceThemeChange={setInterfaceTheme}
@@ -787,14 +856,11 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
                 setMyMapsSearch('');
                 navigate('/gallery?view=mine');
               }}
-              onNewMap={
-                optionalFlows.newMap
-                  ? () => {
-                      setMyMapsOpen(false);
-                      void optionalFlows.newMap?.();
-                    }
-                  : undefined
-              }
+              onNewMap={() => {
+                setMyMapsOpen(false);
+                setMyMapsSearch('');
+                newMap();
+              }}
             />
             {aboutMounted ? (
               <Suspense fallback={null}>

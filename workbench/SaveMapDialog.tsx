@@ -1,8 +1,9 @@
-// The name dialog of a map that is not a cloud map yet. Outside the desktop
-// client its buttons are "取消" and "保存" (the cloud save); with the desktop
-// bridge three: "取消", "保存到本机 (.plexo)" (a project file through the
-// native dialog) and the primary "保存到云端". Enter in the field saves to
-// the cloud. The texts are Chinese in both languages.
+// The save dialog: the name of a map that is not a cloud map yet. Outside the
+// desktop client its buttons are "取消" and "保存" (the cloud save); with the
+// desktop bridge three: "取消", "保存到本机 (.plexo)" (a project file through
+// the native dialog) and the primary "保存到云端". Enter in the name field
+// saves to the cloud. The texts are Chinese in both languages. The name lives
+// in the document store, so the dialog's content may be dropped when hidden.
 import { Button, Input, Modal } from 'antd';
 import { MAP_NAME_MAX_LENGTH } from '../cloud/accountText';
 
@@ -53,7 +54,7 @@ export function SaveMapDialog(props: SaveMapDialogProps) {
         </Button>,
       ];
   return (
-    <Modal open={props.open} title={texts.title} onCancel={props.onCancel} footer={footer} centered>
+    <Modal open={props.open} title={texts.title} onCancel={props.onCancel} footer={footer} destroyOnHidden centered>
       <Input
         autoFocus
         value={props.name}

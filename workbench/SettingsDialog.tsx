@@ -4,7 +4,7 @@
 // and its basemap and station-label text. Document changes go through the
 // settings actions (one undo step each); the preferences through the App.
 // Controls whose action belongs to a part this build lacks (basemap
-// switching, the AMap engine, the AI key dialog) are shown only once their
+// switching, the light city, the AI key dialog) are shown only once their
 // handler is given.
 import { useState, type ReactNode } from 'react';
 import { Button, ColorPicker, Modal, Slider, Tabs } from 'antd';

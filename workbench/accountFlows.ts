@@ -1,25 +1,27 @@
-// The workbench flows of the accounts and cloud-maps side: the start of a
-// stored sign-in, the sign-in handler, the save router, the local project
-// flows and the load of a newer cloud version. They run inside the App over
-// its state, which they reach through `WorkbenchFlowContext`. The cloud side
-// (saving, loading, the stored sign-in) is `context.cloud`
-// (`cloudMapFlows.ts`).
+// The workbench flows of the accounts side: the start of a stored sign-in,
+// the sign-in handler, the save router, the cloud save, project files, new
+// maps, the guest draft's recovery and gallery copies. They run inside the
+// App over its state, which they reach through `WorkbenchFlowContext`.
 //
-// Seam: the project-file flows are not written yet. What runs now:
-// - `save`: signed out, writes the guest draft and then asks to sign in with
-//   the reason "save"; signed in, nothing while a cloud save runs, an open
-//   cloud map is saved when dirty (else "up to date"), any other document
-//   opens the save dialog with the guest draft's or project's name;
-// - `saveLocalProject`, `openProjectContent`: nothing.
-import type { DocumentStore } from './documentStore';
-import type { Notice } from '../ui/notice';
-import type { AuthPromptReason } from './startup';
-import type { CloudMapSummary } from '../cloud/cloudApi';
+// The save router's rows are decided in `saveRouter.ts` and carried out
+// here; project files and new maps are `localProjectFlows.ts`, the draft
+// recovery and gallery copies `guestDraftFlows.ts`. The cloud side is
+// `context.cloud` (`cloudMapFlows.ts`): saving to the cloud under the
+// revision check, creating a map, putting a cloud map into the workbench,
+// the stored sign-in's start, the sign-in handler and the load of a newer
+// cloud version.
+import type { GalleryForkResult } from '../cloud/GalleryPage';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
-import type { CloudMapFlows, SaveCloudMapOptions } from './cloudMapFlows';
-import { CLOUD_UP_TO_DATE, inLanguage } from './cloudMapTexts';
+import type { CloudMapSummary } from '../cloud/cloudApi';
+import type { DocumentStore } from './documentStore';
+import type { DocumentHomeContext, SaveCloudMapOptions } from './flowContext';
+import { FLOW_TEXTS, bilingual } from './flowTexts';
+import { createGuestDraftFlows } from './guestDraftFlows';
+import { createLocalProjectFlows } from './localProjectFlows';
+import { decideSave } from './saveRouter';
+import type { AuthPromptReason } from './startup';
 
-export interface WorkbenchFlowContext {
+export interface WorkbenchFlowContext extends DocumentHomeContext {
   store: DocumentStore<SessionUser>;
   requireAuth: (reason: AuthPromptReason | null) => void;
   closeAuthDialog: () => void;
@@ -28,62 +30,94 @@ export interface WorkbenchFlowContext {
   setSaving: (saving: boolean) => void;
   /** A newer server version of the open cloud map, or null. */
   setRemoteUpdateBanner: (banner: CloudMapSummary | null) => void;
-  /** Opens the page's hidden project-file chooser (outside the desktop client). */
-  openProjectFileChooser: () => void;
   /** Resolves when a running guest start has finished (at once when none runs). */
   waitForGuestStart: () => Promise<void>;
-  notify: (notice: Notice) => void;
-  /** Writes the open guest draft now; resolves when the write has ended (never rejects). */
-  saveGuestDraft: () => Promise<void>;
   /** The desktop client opened the project named on its command line (the last cloud map is then not reopened). */
   isLaunchProjectOpened: () => boolean;
-  /** The interface language ("zh-CN" or "en-US"). */
-  language: () => string;
-  /** A cloud save is running. */
-  isCloudSaving: () => boolean;
-  openSaveDialog: () => void;
-  /** The cloud side: saving, loading, the stored sign-in. */
-  cloud: CloudMapFlows;
 }
 
 export interface WorkbenchFlows {
   bootSignedInSession: () => Promise<void>;
   onAuthenticated: (session: AuthenticatedSession) => Promise<void>;
-  save: () => void;
+  /** The save router; resolves when the save it chose has ended. */
+  save: () => Promise<void>;
   saveCloudMap: (options?: SaveCloudMapOptions) => Promise<void>;
   /** Resolves with whether the project was written. */
   saveLocalProject: (saveAs: boolean) => Promise<boolean>;
+  openLocal: () => Promise<void>;
   openProjectContent: (content: string, name: string, filePath: string | null, skipConfirmation?: boolean) => Promise<void>;
+  newMap: () => Promise<void>;
+  retryDraftSave: () => Promise<void>;
+  downloadDraftBackup: () => Promise<void>;
+  /** The gallery's copy button; rejects when the copy could not be made. */
+  onCopy: (result: GalleryForkResult) => Promise<void>;
   loadLatestCloudMap: (mapId: string) => Promise<void>;
 }
 
-/** The project-file flows are stand-ins for now (see the header). */
 export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFlows {
-  const { cloud } = context;
+  const { store, cloud } = context;
+  const local = createLocalProjectFlows(context);
+  const drafts = createGuestDraftFlows(context);
+
+  // Signed out, the cloud save asks to sign in itself.
+  const saveCloudMap = (options?: SaveCloudMapOptions): Promise<void> => cloud.saveCloudMap(options);
+
+  async function save(): Promise<void> {
+    const latest = store.getLatest();
+    const decision = decideSave({
+      hasDesktopBridge: context.clients.getDesktopBridge() !== null,
+      signedIn: latest.user !== null,
+      online: latest.online,
+      cloudSaving: context.isCloudSaving(),
+      cloudMapOpen: latest.cloudMap !== null,
+      localProject: latest.localProject,
+      guestDraftOpen: Boolean(latest.guestDraftId),
+      documentName: latest.documentName,
+      dirty: latest.dirty,
+    });
+    const language = context.language();
+    switch (decision.action) {
+      case 'write-local-file':
+        await local.saveLocalProject(false);
+        return;
+      case 'local-file-up-to-date':
+        context.notify({ type: 'success', text: bilingual(language, FLOW_TEXTS.localFileUpToDate.zh, FLOW_TEXTS.localFileUpToDate.en) });
+        return;
+      case 'save-as-local':
+        if (decision.offlineNotice) context.notify({ type: 'info', text: FLOW_TEXTS.offlineSaveAsLocal });
+        await local.saveLocalProject(true);
+        return;
+      case 'guest-sign-in':
+        await context.saveGuestDraft();
+        context.requireAuth('save');
+        return;
+      case 'none':
+        return;
+      case 'save-cloud':
+        await saveCloudMap();
+        return;
+      case 'cloud-up-to-date':
+        context.notify({ type: 'success', text: bilingual(language, FLOW_TEXTS.cloudUpToDate.zh, FLOW_TEXTS.cloudUpToDate.en) });
+        return;
+      case 'open-save-dialog':
+        store.setFields({ documentName: decision.name });
+        context.openSaveDialog();
+        return;
+    }
+  }
+
   return {
     bootSignedInSession: () => cloud.bootSignedInSession(),
     onAuthenticated: (session) => cloud.onAuthenticated(session),
-    save() {
-      const latest = context.store.getLatest();
-      if (!latest.user) {
-        void context.saveGuestDraft().then(() => context.requireAuth('save'));
-        return;
-      }
-      if (context.isCloudSaving()) return;
-      if (latest.cloudMap) {
-        if (latest.dirty) void cloud.saveCloudMap();
-        else context.notify({ type: 'success', text: inLanguage(context.language(), CLOUD_UP_TO_DATE) });
-        return;
-      }
-      const name = latest.localProject ? latest.localProject.name : latest.guestDraftId ? latest.documentName : '';
-      context.store.setFields({ documentName: name });
-      context.openSaveDialog();
-    },
-    saveCloudMap: (options) => cloud.saveCloudMap(options),
-    async saveLocalProject() {
-      return false;
-    },
-    async openProjectContent() {},
+    save,
+    saveCloudMap,
+    saveLocalProject: local.saveLocalProject,
+    openLocal: local.openLocal,
+    openProjectContent: local.openProjectContent,
+    newMap: local.newMap,
+    retryDraftSave: drafts.retryDraftSave,
+    downloadDraftBackup: drafts.downloadDraftBackup,
+    onCopy: drafts.onCopy,
     loadLatestCloudMap: (mapId) => cloud.loadLatestCloudMap(mapId),
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError, type CloudMap } from '../cloud/cloudApi';
+import { ApiError } from '../cloud/cloudApi';
+import type { CloudMapRecord } from './flowContext';
 import type { SessionUser } from '../cloud/session';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
@@ -51,7 +52,7 @@ function rig(options: { signedIn?: boolean } = {}) {
       state.lastMapId = id;
     },
     cloudFlows: {
-      applyCloudMap: (map: CloudMap) => {
+      applyCloudMap: (map: CloudMapRecord) => {
         events.push(`apply:${map.id}`);
         h.store.setFields({ cloudMap: { id: map.id, name: map.name, createdAt: '', updatedAt: '' } });
       },

@@ -8,7 +8,8 @@ import type { CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
-import type { CloudFlowContext, CloudMapFlows } from './cloudMapFlows';
+import type { CloudFlowContext, CloudSideFlows } from './cloudMapFlows';
+import type { ConfirmRequest } from './flowContext';
 import { inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
 
@@ -38,17 +39,10 @@ export interface ProfileValues {
   confirm?: string;
 }
 
-export interface ConfirmQuestion {
-  title: string;
-  content: string;
-  okText: string;
-  cancelText: string;
-}
-
 export interface AccountMenuContext extends Pick<CloudFlowContext, 'store' | 'cloud' | 'api' | 'session' | 'toast' | 'language' | 'getPath' | 'replaceAddress' | 'writeLastMapId'> {
-  cloudFlows: Pick<CloudMapFlows, 'applyCloudMap' | 'loadMapsList'>;
+  cloudFlows: Pick<CloudSideFlows, 'applyCloudMap' | 'loadMapsList'>;
   /** Resolves true for the first (OK) button. */
-  confirm: (question: ConfirmQuestion) => Promise<boolean>;
+  confirm: (question: ConfirmRequest) => Promise<boolean>;
   /** Turns guest mode off: the page's mark, the stored flag and guest preview. */
   endGuestMode: () => void;
   setAuthBooting: (booting: boolean) => void;

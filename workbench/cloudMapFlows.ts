@@ -14,7 +14,7 @@
 //
 // No React here: the App builds one set of flows over its stores and hands
 // the flows to the screen.
-import type { CloudApi, CloudMap, CloudMapBody, CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
+import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '../cloud/session';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { isJunctionStation, normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
@@ -31,6 +31,7 @@ import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
 import { buildLocalCopyName } from '../cloud/accountText';
+import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
 
 /** The cloud calls these flows make. */
 export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'getMapProOps'>;
@@ -50,13 +51,6 @@ export interface CloudToast {
   key?: string;
   /** Seconds; 0 keeps it until replaced. */
   duration?: number;
-}
-
-/** The options of a cloud save. */
-export interface SaveCloudMapOptions {
-  saveAsCopy?: boolean;
-  overrideName?: string;
-  forceOverwrite?: boolean;
 }
 
 export interface CloudFlowContext {
@@ -104,13 +98,12 @@ export interface CloudFlowContext {
   formatDefaultNameTime?: (time: number) => string;
 }
 
-export interface CloudMapFlows {
+/** The cloud side the workbench's flows use, and what the App's cloud dialogs (rename, My maps, the conflict) call. */
+export interface CloudSideFlows extends CloudMapFlows {
+  /** A click handler's event counts as no options. */
   saveCloudMap: (options?: SaveCloudMapOptions | unknown) => Promise<void>;
-  loadLatestCloudMap: (mapId: string) => Promise<void>;
-  applyCloudMap: (map: CloudMap) => void;
+  applyCloudMap: (map: CloudMapRecord) => void;
   renameCloudMap: () => Promise<void>;
-  bootSignedInSession: () => Promise<void>;
-  onAuthenticated: (session: AuthenticatedSession) => Promise<void>;
   /** Loads the user's map list; errors are shown only when asked. */
   loadMapsList: (showErrors?: boolean) => Promise<void>;
   upsertMapSummary: (summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>) => void;
@@ -260,7 +253,7 @@ function readSaveOptions(value: unknown): SaveCloudMapOptions {
 
 const defaultTimeText = (time: number): string => new Date(time).toLocaleString();
 
-export function createCloudMapFlows(context: CloudFlowContext): CloudMapFlows {
+export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   const { store, cloud, api, session } = context;
   const tracker = store.revisionTracker;
   const now = context.now ?? (() => Date.now());
@@ -277,7 +270,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudMapFlows {
     if (!isGalleryPath(context.getPath())) context.replaceAddress('/');
   }
 
-  function applyCloudMap(map: CloudMap): void {
+  function applyCloudMap(map: CloudMapRecord): void {
     store.setGallerySourceToken(undefined);
     context.leaveGuestPreview();
     leaveForWorkbenchAddress();

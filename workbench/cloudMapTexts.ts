@@ -32,9 +32,6 @@ export const CLOUD_TEXTS = Object.freeze({
   mapsListFailed: '加载地图列表失败',
 });
 
-/** What saving an unchanged open cloud map says. */
-export const CLOUD_UP_TO_DATE = Object.freeze({ zh: '当前方案已是最新保存状态', en: 'All changes saved' });
-
 /** "“<name>”已保存" / `Saved "<name>"`: a save that ended after another document was opened. */
 export function savedElsewhereText(language: string, name: string): string {
   return language === 'en-US' ? `Saved "${name}"` : `“${name}”已保存`;

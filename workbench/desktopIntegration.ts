@@ -155,8 +155,11 @@ export async function openLocalProject(options: OpenLocalOptions): Promise<void>
   }
   try {
     const result: unknown = await dialog.call(options.bridge);
-    if (!isDesktopProjectFile(result)) return;
-    await options.openProjectContent(result.content, result.name, result.filePath);
+    // A cancelled dialog, or an answer without the file's text, opens nothing.
+    if (!isRecord(result) || result.canceled === true || typeof result.content !== 'string') return;
+    const name = typeof result.name === 'string' ? result.name : '';
+    const filePath = typeof result.filePath === 'string' && result.filePath ? result.filePath : null;
+    await options.openProjectContent(result.content, name, filePath);
   } catch (error) {
     const text = error instanceof Error && error.message ? error.message : OPEN_LOCAL_PROJECT_FAILED;
     options.notify({ type: 'error', text });

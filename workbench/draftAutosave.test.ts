@@ -6,13 +6,14 @@ import type { Station } from '../document/types';
 import {
   buildGuestDraftMirror,
   createDraftAutosave,
+  DraftChangedElsewhereError,
   installDraftPageWrites,
   readDraftWriteMessage,
   type DraftConflict,
   type DraftFlags,
 } from './draftAutosave';
 import { createHarness, loadDocument, type Harness } from './documentStore.testkit';
-import { openGuestDraft } from './guestStart';
+import { applyGuestDraft } from './guestStart';
 import { installLeaveGuard, shouldGuardLeave } from './leaveGuard';
 
 /** A window or document stand-in that records listeners and dispatches by type. */
@@ -83,7 +84,7 @@ function rig(): Rig {
 }
 
 function openDraft(r: Rig, draft: GuestDraft = createStarterDraft()): GuestDraft {
-  openGuestDraft(r.h.store, draft);
+  applyGuestDraft(r.h.store, draft);
   r.h.endEvent();
   return draft;
 }
@@ -349,7 +350,7 @@ describe('revision bookkeeping and the leave guard', () => {
     const draft = await openStoredDraft(r);
     expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(true);
     // The same draft loaded again (a restore from the retry item): a new document.
-    openGuestDraft(r.h.store, draft);
+    applyGuestDraft(r.h.store, draft);
     r.h.endEvent();
     expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(false);
   });
@@ -376,7 +377,7 @@ describe('two tabs sharing the one draft', () => {
     });
     const open = async () => {
       const stored = await drafts.readDraftRecord();
-      openGuestDraft(h.store, stored ?? createStarterDraft());
+      applyGuestDraft(h.store, stored ?? createStarterDraft());
       h.endEvent();
       autosave.adoptStoredDraft(stored);
     };
@@ -432,7 +433,7 @@ describe('two tabs sharing the one draft', () => {
     await b.autosave.noticeOtherTabWrite(announced[announced.length - 1]);
     expect(conflictsB).toHaveLength(1);
     const newer = (await b.autosave.takeStoredDraft())!;
-    openGuestDraft(b.h.store, newer);
+    applyGuestDraft(b.h.store, newer);
     b.h.endEvent();
     b.autosave.adoptStoredDraft(newer);
     expect(b.stationName('demo-b')).toBe('艺术街A');
@@ -478,6 +479,32 @@ describe('two tabs sharing the one draft', () => {
     await writing;
     expect(await deleting).toBe(true);
     expect(await a.drafts.readDraftRecord()).toBeNull();
+  });
+
+  it('a gallery copy stored in place of the draft is this tab’s to delete; a draft only read from the store under another id is not', async () => {
+    const database = new IDBFactory();
+    const a = tab(database, [], []);
+    const copy: GuestDraft = { ...createStarterDraft(true), id: 'copy-1', name: 'copy' };
+    await a.autosave.replaceStoredDraft(copy);
+    applyGuestDraft(a.h.store, copy);
+    a.h.endEvent();
+    // The copy became a cloud map before any autosave: its stored record still goes.
+    expect(await a.autosave.deleteStoredDraft('copy-1')).toBe(true);
+    expect(await a.drafts.readDraftRecord()).toBeNull();
+
+    // B stores its draft; C, which knew nothing, learns it (a guest's new map) and opens a blank draft.
+    const b = tab(database, [], []);
+    await b.open();
+    await b.autosave.saveGuestDraft();
+    const storedId = (await b.drafts.readDraftRecord())!.id;
+    const c = tab(database, [], []);
+    await c.autosave.learnStoredDraft();
+    const blank = createStarterDraft(true);
+    applyGuestDraft(c.h.store, blank);
+    c.h.endEvent();
+    // The blank draft became a cloud map before it was written: what is stored is another draft and stays.
+    expect(await c.autosave.deleteStoredDraft(blank.id)).toBe(false);
+    expect((await c.drafts.readDraftRecord())?.id).toBe(storedId);
   });
 
   it('an announcement of the tab’s own known state, or of a state it has written over since, raises nothing', async () => {
@@ -574,5 +601,66 @@ describe('two tabs sharing the one draft', () => {
     ['nothing', null, null],
   ])('the channel reads %s', (_name, data, stamp) => {
     expect(readDraftWriteMessage(data)).toEqual(stamp);
+  });
+});
+
+describe('replacing the stored draft (a gallery copy)', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  function tabOver(database: IDBFactory, label: string) {
+    const h = createHarness();
+    const drafts = createDraftStore({ indexedDB: database });
+    let n = 0;
+    const announced: DraftStamp[] = [];
+    const autosave = createDraftAutosave({
+      store: h.store,
+      writeDraftRecord: (draft) => drafts.writeDraftRecord(draft),
+      writeDraftRecordIfUnchanged: (draft, expected) => drafts.writeDraftRecordIfUnchanged(draft, expected),
+      readDraftRecord: () => drafts.readDraftRecord(),
+      announceWrite: (stamp) => announced.push(stamp),
+      createWriteId: () => `${label}-write-${++n}`,
+    });
+    return { h, drafts, autosave, announced };
+  }
+
+  const copy = (id: string): GuestDraft => ({ ...createStarterDraft(true), id, name: `copy ${id}` });
+
+  it('over the state the tab knows, over what is stored when it knows none, and over another tab’s write that adds nothing', async () => {
+    const database = new IDBFactory();
+    const a = tabOver(database, 'a');
+    const b = tabOver(database, 'b');
+    // A knows nothing yet: the store is read first, and the copy goes over it.
+    await a.drafts.writeDraftRecord({ ...createStarterDraft(), id: 'first', writeId: 'old' });
+    await a.autosave.replaceStoredDraft(copy('c1'));
+    expect((await a.drafts.readDraftRecord())?.id).toBe('c1');
+    expect(a.announced.map((stamp) => stamp.id)).toEqual(['c1']);
+
+    // B opens the copy and stores it again unchanged (only its stamp differs): nothing new for A.
+    const stored = (await b.drafts.readDraftRecord())!;
+    b.autosave.adoptStoredDraft(stored);
+    applyGuestDraft(b.h.store, stored);
+    b.h.endEvent();
+    await b.autosave.saveGuestDraft();
+    expect((await b.drafts.readDraftRecord())?.writeId).toBe('b-write-1');
+    await a.autosave.replaceStoredDraft(copy('c2'));
+    expect((await a.drafts.readDraftRecord())?.id).toBe('c2');
+  });
+
+  it('another tab’s new draft is not written over: the replacement fails and the stored draft stays', async () => {
+    const database = new IDBFactory();
+    const a = tabOver(database, 'a');
+    const b = tabOver(database, 'b');
+    await a.autosave.replaceStoredDraft(copy('mine'));
+    const stored = (await b.drafts.readDraftRecord())!;
+    b.autosave.adoptStoredDraft(stored);
+    applyGuestDraft(b.h.store, stored);
+    b.h.endEvent();
+    b.h.store.setFields({ documentName: 'edited in B' });
+    b.h.endEvent();
+    await b.autosave.saveGuestDraft();
+    await expect(a.autosave.replaceStoredDraft(copy('second'))).rejects.toBeInstanceOf(DraftChangedElsewhereError);
+    expect((await a.drafts.readDraftRecord())?.name).toBe('edited in B');
   });
 });

@@ -132,6 +132,29 @@ export interface DraftAutosave {
   keepThisTabsDraft: () => Promise<void>;
   /** Ends the conflict; gives the draft stored now, for the caller to open (null: none is stored). */
   takeStoredDraft: () => Promise<GuestDraft | null>;
+  /**
+   * Stores another draft in place of the stored one (a gallery copy), over
+   * the stored state this tab knows (read first when it knows none), and
+   * takes it as the known state. Fails with `DraftChangedElsewhereError`
+   * when another tab stored something new meanwhile (nothing is written),
+   * and with the store's error when the store fails.
+   */
+  replaceStoredDraft: (record: GuestDraft) => Promise<void>;
+  /**
+   * When this tab knows no stored state yet (the store failed when guest
+   * preview started, or no draft was ever opened here), reads what is stored
+   * and takes it as known, so that the next write goes over it and not over
+   * a draft another tab stores meanwhile. A failed read leaves it unknown.
+   */
+  learnStoredDraft: () => Promise<void>;
+}
+
+/** Another tab stored a draft this tab has not seen; a replacement was not written over it. */
+export class DraftChangedElsewhereError extends Error {
+  constructor(message = 'The stored draft was changed in another tab') {
+    super(message);
+    this.name = 'DraftChangedElsewhereError';
+  }
 }
 
 // The published values whose change restarts the wait.
@@ -355,6 +378,35 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
       adopt(conflict.stored);
       setConflict(null);
       await saveGuestDraft();
+    },
+    replaceStoredDraft: async (record) => {
+      const stamped: GuestDraft = { ...record, writeId: record.writeId ?? createWriteId() };
+      const guarded = options.writeDraftRecordIfUnchanged;
+      if (!guarded) {
+        await options.writeDraftRecord(stamped);
+      } else {
+        let expected: DraftStamp | null;
+        if (known !== undefined) expected = known;
+        else {
+          const stored = (await options.readDraftRecord?.()) ?? null;
+          adopt(stored);
+          expected = stored ? draftStamp(stored) : null;
+        }
+        let outcome = await guarded(stamped, expected);
+        if (!outcome.written && carriesNothingNew(outcome.stored)) {
+          adopt(outcome.stored);
+          outcome = await guarded(stamped, outcome.stored ? draftStamp(outcome.stored) : null);
+        }
+        if (!outcome.written) throw new DraftChangedElsewhereError();
+      }
+      adopt(stamped);
+      setConflict(null);
+      options.announceWrite?.(draftStamp(stamped));
+    },
+    learnStoredDraft: async () => {
+      if (known !== undefined) return;
+      const stored = await readStored();
+      if (stored !== undefined && known === undefined) adopt(stored);
     },
     takeStoredDraft: async () => {
       if (!conflict) return null;

@@ -152,6 +152,7 @@ describe('guest preview start', () => {
   it.each([
     ['/', true, ['/?preview=1']],
     ['/?workbench=1&preview=1', true, []],
+    ['/start?x=1&preview=1', true, ['/?x=1&preview=1']],
     ['/gallery?view=mine', true, []],
     ['/works/abc', true, []],
     ['/reset-password?token=t', false, []],

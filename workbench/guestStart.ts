@@ -9,7 +9,7 @@ import type { Line, Section, Station, Viewport } from '../document/types';
 import { stationGeoToReference } from './documentState';
 import type { DocumentStore } from './documentStore';
 import type { WorkbenchUser } from './documentState';
-import { isAuthLinkRoute, isGalleryScreenRoute, queryFlag, withPreviewQuery } from './startup';
+import { isAuthLinkRoute, isGalleryScreenRoute, withPreviewQuery } from './startup';
 
 function completeViewport(value: unknown): Viewport | undefined {
   if (!isRecord(value)) return undefined;
@@ -39,9 +39,11 @@ export function withoutWaypointGeo(section: Section): Section {
  * Opens a guest draft as the document: coordinates normalised (off the
  * geographic basemap the stations' positions become their reference and the
  * waypoints lose theirs), the graph cleaned, the stored view restored, the
- * history reset so that the draft opens clean.
+ * history reset so that the draft opens clean. The draft is the document's
+ * only home afterwards: an open project file is let go too, so that a later
+ * save in the desktop client can never write the draft over that file.
  */
-export function openGuestDraft<TUser extends WorkbenchUser>(store: DocumentStore<TUser>, draft: GuestDraft): void {
+export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStore<TUser>, draft: GuestDraft): void {
   const mapSettings = normalizeMapSettings(draft.mapSettings);
   const lines = Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine) : [];
   const stationsIn = Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation) : [];
@@ -101,7 +103,8 @@ export async function startGuestPreview<TUser extends WorkbenchUser>(context: Gu
   const path = context.getPath();
   if (!isAuthLinkRoute(path)) {
     context.setPreviewMode(true);
-    if (!isGalleryScreenRoute(path) && !queryFlag(path, 'preview')) context.replaceAddress(withPreviewQuery(path));
+    const address = withPreviewQuery(path);
+    if (!isGalleryScreenRoute(path) && address !== path) context.replaceAddress(address);
   }
   if (store.getLatest().guestDraftId) {
     store.setFields({ draftReady: true });
@@ -117,6 +120,6 @@ export async function startGuestPreview<TUser extends WorkbenchUser>(context: Gu
   }
   if (!store.revisionTracker.isLatestLoad(load)) return;
   if (failed) context.onDraftStorageFailed();
-  openGuestDraft(store, draft ?? context.createStarterDraft());
+  applyGuestDraft(store, draft ?? context.createStarterDraft());
   if (!failed) context.onDraftOpened?.(draft);
 }

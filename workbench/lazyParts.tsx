@@ -6,6 +6,7 @@ import { lazy, useState, type ComponentType, type LazyExoticComponent } from 're
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { GalleryPageProps } from '../cloud/GalleryPage';
 import type { AboutModalProps } from './AboutModal';
+import type { AmapSettingsDialogProps } from './AmapSettingsDialog';
 import type { DemoAnimationModalProps } from './DemoAnimationModal';
 import type { Language } from './preferences';
 
@@ -44,7 +45,7 @@ export const LAZY_COMPONENTS: Readonly<Record<LazyPartName, Readonly<LazyPartEnt
   LineSignageModal: { loadingText: null, sticky: true, available: false },
   AIAssistantPanel: { loadingText: null, sticky: true, available: false },
   AIChannelSettingsModal: { loadingText: null, sticky: true, available: false },
-  AmapSettingsDialog: { loadingText: null, sticky: true, available: false },
+  AmapSettingsDialog: { loadingText: null, sticky: true, available: true },
   LightCityPickerModal: { loadingText: null, sticky: true, available: false },
   AboutModal: { loadingText: null, sticky: true, available: true },
 });
@@ -70,6 +71,10 @@ export const LazyDemoAnimationModal: LazyExoticComponent<ComponentType<DemoAnima
 
 export const LazyAboutModal: LazyExoticComponent<ComponentType<AboutModalProps>> = lazy(() =>
   import('./AboutModal').then((module) => ({ default: module.AboutModal })),
+);
+
+export const LazyAmapSettingsDialog: LazyExoticComponent<ComponentType<AmapSettingsDialogProps>> = lazy(() =>
+  import('./AmapSettingsDialog').then((module) => ({ default: module.AmapSettingsDialog })),
 );
 
 /** True from the first time `flag` was true. */

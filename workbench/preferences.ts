@@ -155,3 +155,11 @@ export function readSystemTheme(matchMedia: MatchMediaLike | undefined = pageMat
 export function resolveEffectiveTheme(choice: InterfaceTheme, systemTheme: EffectiveTheme): EffectiveTheme {
   return choice === 'system' ? systemTheme : choice;
 }
+
+/** The key under which the canvas gesture guide remembers that it was seen. */
+export const CANVAS_ONBOARDING_SEEN_KEY = 'plexo_canvas_onboarding_v2_seen';
+
+/** The canvas gesture guide counts as seen: it no longer opens by itself. */
+export function markCanvasOnboardingSeen(storage: StorageProvider = pageStorage): void {
+  writeStoredText(CANVAS_ONBOARDING_SEEN_KEY, '1', storage);
+}

@@ -2,6 +2,7 @@
 // test (or a host page) can replace any of them. The defaults are the
 // modules of the running workbench; several of them are still stand-ins, and
 // each stand-in says so in its own module.
+import { connectAmapConfigSlot, hasUsableAmapKey, isCustomAmapEnabled, setCustomAmapEnabled } from '../basemap/amapConfig';
 import { getCustomAIHeaders, getCustomAIKeyLabel, isCustomAIKeyActive, setCustomAIKeyReader } from '../assistant/aiKeySettings';
 import { cloudApi, setCustomAIHeadersProvider, type CloudMapSummary } from '../cloud/cloudApi';
 import { CREDENTIAL_NAMES, credentialStore } from '../cloud/credentialStore';
@@ -32,14 +33,21 @@ import {
 } from '../document/draftStore';
 import type { ProOpsFetchResult } from './documentStore';
 import { getDesktopBridge, hasDesktopBridge, isAndroidClient, isDesktopClient, type PlexoDesktopBridge } from './desktopBridge';
+import { downloadBlob, saveExportViaAndroid, saveExportViaDesktop } from '../export/exportDestinations';
 
 // The cloud client and the assistant's key settings are peers: the client
 // gets the own AI key's headers from the settings, and the settings read the
 // key from the credential store, both handed over here.
 setCustomAIKeyReader(() => credentialStore.read(CREDENTIAL_NAMES.customAiKey));
 setCustomAIHeadersProvider(() => getCustomAIHeaders());
+// The own AMap key and security code live in the credential store too; the
+// basemap layer below keeps its record in the slot handed over here.
+connectAmapConfigSlot({
+  read: () => credentialStore.read(CREDENTIAL_NAMES.amapConfig),
+  write: (text) => credentialStore.write(CREDENTIAL_NAMES.amapConfig, text),
+});
 
-export const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
+export { AMAP_CONFIG_CHANGED_EVENT } from '../basemap/amapConfig';
 
 export interface WorkbenchServices {
   restoreLoginSession: () => RestoredLoginSession;
@@ -69,12 +77,20 @@ export interface WorkbenchServices {
   isCustomAmapEnabled: () => boolean;
   /** The stored AMap key (trimmed) has at least 16 characters. */
   hasUsableAmapKey: () => boolean;
+  /** Turns the own AMap engine on or off (never on without a usable key); gives whether it is on. */
+  setCustomAmapEnabled: (enabled: boolean) => boolean;
   isCustomAIKeyActive: () => boolean;
   getCustomAIKeyLabel: () => string | null;
   hasDesktopBridge: () => boolean;
   /** The desktop client's bridge object, or null. */
   getDesktopBridge: () => PlexoDesktopBridge | null;
   isAndroidClient: () => boolean;
+  /** Saves a file through the Android client's bridge: true when saved, false when cancelled. */
+  saveExportViaAndroid: (blob: Blob, name: string) => Promise<boolean>;
+  /** Saves a file through the desktop client's native dialog: true when saved, false when cancelled. */
+  saveExportViaDesktop: (blob: Blob, name: string) => Promise<boolean>;
+  /** Downloads a file in the web view. */
+  downloadFile: (blob: Blob, name: string) => void;
   /** The cloud's English name for a station name (the rename box's AI button). */
   translateStationName: (name: string) => Promise<unknown>;
 }
@@ -103,15 +119,17 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   createStarterDraft: () => createStarterDraft(),
   writeDraftRecord,
   writeDraftRecordIfUnchanged,
-  // Stand-ins until the basemap side's AMap settings exist: no own key is
-  // configured, so the built-in tile engine is the one in use.
-  isCustomAmapEnabled: () => false,
-  hasUsableAmapKey: () => false,
+  isCustomAmapEnabled: () => isCustomAmapEnabled(),
+  hasUsableAmapKey: () => hasUsableAmapKey(),
+  setCustomAmapEnabled: (enabled: boolean) => setCustomAmapEnabled(enabled).enabled,
   isCustomAIKeyActive: () => isCustomAIKeyActive(),
   getCustomAIKeyLabel: () => getCustomAIKeyLabel(),
   hasDesktopBridge: () => hasDesktopBridge(),
   getDesktopBridge: () => getDesktopBridge(),
   isAndroidClient: () => isAndroidClient(),
+  saveExportViaAndroid: (blob: Blob, name: string) => saveExportViaAndroid(blob, name),
+  saveExportViaDesktop: (blob: Blob, name: string) => saveExportViaDesktop(blob, name, getDesktopBridge()),
+  downloadFile: (blob: Blob, name: string) => downloadBlob(blob, name),
   translateStationName: (name: string) => cloudApi.translateStation(name),
 });
 

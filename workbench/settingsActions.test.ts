@@ -5,22 +5,28 @@ import type { Notice } from '../ui/notice';
 import { createHarness, loadDocument, sampleGraph, sampleMapSettings } from './documentStore.testkit';
 import { createSettingsActions } from './settingsActions';
 
-function rig(settings: Partial<MapSettings> = {}) {
+function rig(settings: Partial<MapSettings> = {}, amap: { keyUsable: boolean } = { keyUsable: true }) {
   const h = createHarness();
   loadDocument(h, sampleGraph(), normalizeMapSettings({ ...sampleMapSettings(), ...settings }));
   const stored: string[] = [];
   const notices: Notice[] = [];
+  // The own engine: as the AMap record, never on without a usable key.
+  const engine = { enabled: false };
   const actions = createSettingsActions({
     store: h.store,
     writeLabelDensity: (value) => stored.push(`density:${value}`),
     writeHideWaypoints: (value) => stored.push(`waypoints:${value ? '1' : '0'}`),
     writeAmapStyle: (value) => stored.push(`amap:${value}`),
+    setCustomAmapEnabled: (enabled) => {
+      engine.enabled = enabled && amap.keyUsable;
+      return engine.enabled;
+    },
     notify: (notice) => notices.push(notice),
     language: () => 'en-US',
   });
   const settings_ = () => h.store.getLatest().mapSettings;
   const steps = () => h.store.getHistory().undo.length;
-  return { h, actions, stored, notices, settings: settings_, steps };
+  return { h, actions, stored, notices, engine, settings: settings_, steps };
 }
 
 describe('the settings dialog’s document changes', () => {
@@ -117,5 +123,26 @@ describe('the settings dialog’s document changes', () => {
     r.h.endEvent();
     expect(r.settings()).not.toHaveProperty('lockLineNameLabels');
     expect(r.steps()).toBe(5);
+  });
+});
+
+describe('the settings dialog’s engine switch', () => {
+  it('switches the engine both ways with its notice, and leaves the document and its history alone', () => {
+    const r = rig({ baseMap: { mode: 'amap' } } as Partial<MapSettings>);
+    const before = r.settings();
+    r.actions.setAmapEngine(true);
+    r.actions.setAmapEngine(false);
+    r.h.endEvent();
+    expect(r.notices.map((notice) => notice.text)).toEqual(['已一键切换为高德矢量底图引擎', '已一键切换为内置免配置瓦片底图']);
+    expect(r.engine.enabled).toBe(false);
+    expect(r.settings()).toBe(before);
+    expect(r.steps()).toBe(0);
+  });
+
+  it('claims no switch that the AMap record refused (no usable key)', () => {
+    const r = rig({}, { keyUsable: false });
+    r.actions.setAmapEngine(true);
+    expect(r.engine.enabled).toBe(false);
+    expect(r.notices).toEqual([]);
   });
 });

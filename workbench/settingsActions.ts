@@ -2,7 +2,9 @@
 // preferences. Every document change goes through the map settings'
 // normaliser (so an out-of-range value is clamped there) and is one undo
 // step; a slider drag is one step for the whole drag (the step is taken when
-// the drag begins, each move rides on it, and the drag's end closes it).
+// the drag begins, each move rides on it, and the drag's end closes it). The
+// geographic engine is a user preference: switching it leaves the document
+// and its history alone.
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
 import type { CanvasTheme, DotLabelStyle, LabelDensity, MapSettings, VisualStyleId } from '../document/types';
@@ -17,6 +19,8 @@ export interface SettingsActionsContext {
   writeLabelDensity: (density: LabelDensity) => void;
   writeHideWaypoints: (hide: boolean) => void;
   writeAmapStyle: (style: AmapStyle) => void;
+  /** Turns the own AMap engine on or off; gives whether it is on afterwards (it is not turned on without a usable key). */
+  setCustomAmapEnabled: (enabled: boolean) => boolean;
   notify: (notice: Notice) => void;
   language: () => string;
 }
@@ -37,6 +41,8 @@ export interface SettingsActions {
   dragCornerRadius: (radius: number) => void;
   setHideWaypoints: (hide: boolean) => void;
   setAmapStyle: (style: AmapStyle) => void;
+  /** The engine switch: the own AMap engine (true) or the built-in tiles (false). */
+  setAmapEngine: (enabled: boolean) => void;
   dragDotLabelStyle: (field: keyof DotLabelStyle, value: number | string) => void;
   resetDotLabelStyle: () => void;
   /** The end of a slider drag or a colour pick. */
@@ -44,6 +50,7 @@ export interface SettingsActions {
 }
 
 export const SETTINGS_RESET_LABELS_DONE = { zh: '已将全部线路标签恢复为自动跟随位置', en: 'Reset all line label positions' };
+export const SETTINGS_ENGINE_SWITCHED = { amap: '已一键切换为高德矢量底图引擎', tile: '已一键切换为内置免配置瓦片底图' };
 
 export function createSettingsActions(context: SettingsActionsContext): SettingsActions {
   const { store } = context;
@@ -106,6 +113,11 @@ export function createSettingsActions(context: SettingsActionsContext): Settings
         },
       }));
       context.writeAmapStyle(style);
+    },
+    setAmapEngine: (enabled) => {
+      // Only a switch that happened is announced.
+      if (context.setCustomAmapEnabled(enabled) !== enabled) return;
+      context.notify({ type: 'success', text: enabled ? SETTINGS_ENGINE_SWITCHED.amap : SETTINGS_ENGINE_SWITCHED.tile });
     },
     dragDotLabelStyle: (field, value) =>
       drag('station label style', (settings) => ({ dotLabelStyle: { ...settings.dotLabelStyle, [field]: value } })),

@@ -52,6 +52,8 @@ describe('routes', () => {
     ['/', '/?preview=1'],
     ['/?workbench=1', '/?workbench=1&preview=1'],
     ['/?preview=0&a=b', '/?preview=1&a=b'],
+    ['/maps/old?a=b', '/?a=b&preview=1'],
+    ['/somewhere?preview=1', '/?preview=1'],
   ])('%s with the preview flag is %s', (path, expected) => {
     expect(withPreviewQuery(path)).toBe(expected);
   });

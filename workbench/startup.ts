@@ -8,6 +8,24 @@ export type WorkbenchScreen = 'gallery' | 'workbench' | 'auth';
 /** Why the embedded sign-in dialog was opened; the action runs once a user is present. */
 export type AuthPromptReason = 'save' | 'maps' | 'ai' | 'video' | 'profile';
 
+const DEFAULT_AUTH_HINT = '登录后可将作品保存到云端，并在其他设备打开。';
+
+/** The sign-in dialog's title and the hint under the card's title, by the reason it was opened for. */
+export function authPromptTexts(reason: AuthPromptReason | null): { title: string; hint: string } {
+  switch (reason) {
+    case 'save':
+      return { title: '登录以保存地图', hint: '登录后当前画布草稿将自动保留，可直接保存至云端。' };
+    case 'maps':
+      return { title: '登录查看我的地图', hint: DEFAULT_AUTH_HINT };
+    case 'ai':
+      return { title: '登录使用 AI 助手', hint: '登录后即可使用自然语言驱动 AI 规划与修改线网。' };
+    case 'video':
+      return { title: '登录导出动态视频', hint: '预览与配置已保留，登录后即可导出 MP4 视频。' };
+    default:
+      return { title: '登录或注册账号', hint: DEFAULT_AUTH_HINT };
+  }
+}
+
 /** The path part of a path-with-query ("/gallery?view=mine" → "/gallery"). */
 export function pathnameOf(path: string): string {
   const cut = path.search(/[?#]/);
@@ -114,12 +132,11 @@ export function chooseScreen(inputs: ScreenInputs): WorkbenchScreen {
   return 'auth';
 }
 
-/** The address with the query value `preview` = "1" added (other values kept). */
+/** The workbench's address "/" with the current query and the query value `preview` = "1" (other values kept). */
 export function withPreviewQuery(path: string): string {
-  const pathname = pathnameOf(path);
   const query = queryOf(path);
   query.set('preview', '1');
   const hashAt = path.indexOf('#');
   const hash = hashAt < 0 ? '' : path.slice(hashAt);
-  return `${pathname}?${query.toString()}${hash}`;
+  return `/?${query.toString()}${hash}`;
 }

@@ -7,6 +7,7 @@ import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
 import { createStarterDraft, type GuestDraft } from '../document/draftStore';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { DesktopMenuCommand, DocumentWindowState, PlexoDesktopBridge } from './desktopBridge';
+import { openLocalProject } from './desktopIntegration';
 import { stubQuietMatchMedia } from './jsdomTestkit';
 import type { WorkbenchServices } from './services';
 
@@ -44,8 +45,9 @@ function spyFlows() {
   const flows: WorkbenchFlows = {
     bootSignedInSession: async () => {},
     onAuthenticated: async () => {},
-    save: () => calls.push('save'),
-    saveCloudMap: async () => {},
+    save: async () => {
+      calls.push('save');
+    },
     saveLocalProject: async (saveAs) => {
       calls.push(`saveLocalProject ${String(saveAs)}`);
       return false;
@@ -54,6 +56,21 @@ function spyFlows() {
       calls.push(`openProjectContent ${content} ${name} ${String(filePath)} ${String(skip)}`);
     },
     loadLatestCloudMap: async () => {},
+    saveCloudMap: async () => {},
+    // The real opening flow over what the App hands the flows: its bridge, its file chooser.
+    openLocal: () =>
+      openLocalProject({
+        bridge: context!.clients.getDesktopBridge(),
+        openProjectContent: flows.openProjectContent,
+        openFileChooser: context!.openProjectFileChooser,
+        notify: context!.notify,
+      }),
+    newMap: async () => {
+      calls.push('newMap');
+    },
+    retryDraftSave: async () => {},
+    downloadDraftBackup: async () => {},
+    onCopy: async () => {},
   };
   return {
     calls,
@@ -270,8 +287,9 @@ describe('desktop client glue in the App', () => {
     desktop.push({ type: 'save-as' });
     desktop.push({ type: 'open-project-data', filePath: '/b.plexo', name: 'b.plexo', content: '[]' });
     desktop.push({ type: 'open' });
+    desktop.push({ type: 'new' });
     await waitFor(() => expect(desktop.bridge.openProjectDialog).toHaveBeenCalledOnce());
-    expect(spy.calls).toEqual(['save', 'saveLocalProject true', 'openProjectContent [] b.plexo /b.plexo undefined']);
+    expect(spy.calls).toEqual(['save', 'saveLocalProject true', 'openProjectContent [] b.plexo /b.plexo undefined', 'newMap']);
 
     // Ctrl/Cmd+O in the desktop client goes to the native dialog too.
     fireEvent.keyDown(window, { key: 'o', ctrlKey: true });

@@ -5,7 +5,7 @@ import type { SessionUser } from '../cloud/session';
 import type { VideoExportSettings } from '../document/types';
 import { createDocumentStore, type DocumentStore } from './documentStore';
 import { sampleGraph } from './documentStore.testkit';
-import type { ExportModuleLoaders, VideoExportModalProps } from '../export/exportModules';
+import { EXPORT_MODULE_LOADERS, type ExportModuleLoaders, type VideoExportModalProps } from '../export/exportModules';
 import { fakeSavers } from '../export/exportTestkit';
 import { useWorkbenchExports, type WorkbenchExports, type WorkbenchExportsOptions } from './useWorkbenchExports';
 
@@ -82,6 +82,75 @@ describe('the App’s exports', () => {
     expect(buildPlexoSvg.mock.calls[0]).toEqual([
       expect.objectContaining({ lines: store.getLatest().lines, mapSettings: store.getLatest().mapSettings }),
     ]);
+  });
+
+  describe('this build’s SVG writer, through each client’s save route', () => {
+    afterEach(() => {
+      delete (globalThis as { plexoDesktop?: unknown }).plexoDesktop;
+    });
+
+    /** The network's text as the saved file holds it, checked to be the writer's SVG of the document. */
+    async function expectMapSvg(bytes: Uint8Array | Blob, store: DocumentStore<SessionUser>) {
+      const text = bytes instanceof Blob ? await bytes.text() : new TextDecoder().decode(bytes);
+      const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
+      expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+      expect(doc.documentElement.getAttribute('xmlns')).toBe('http://www.w3.org/2000/svg');
+      const names = [...doc.querySelectorAll('svg > text')].map((node) => node.textContent);
+      const stops = store.getLatest().stations.filter((station) => station.kind !== 'junction');
+      expect(names).toEqual(stops.map((station) => station.name));
+    }
+
+    it('the Android client hands the file to its bridge', async () => {
+      const store = storeWithGraph();
+      const savers = fakeSavers({ android: true });
+      const notify = vi.fn();
+      mount(store, { loadSvgWriter: EXPORT_MODULE_LOADERS.loadSvgWriter }, { savers, notify, isAndroidClient: () => true });
+      expect(exportsRef!.exportSvg).toBeTypeOf('function');
+      await exportsRef!.exportSvg!();
+      expect(savers.saveExportViaAndroid).toHaveBeenCalledTimes(1);
+      const [blob, name] = savers.saveExportViaAndroid.mock.calls[0];
+      expect([name, blob.type]).toEqual(['湖滨草稿.svg', 'image/svg+xml;charset=utf-8']);
+      await expectMapSvg(blob, store);
+      expect(notify).toHaveBeenCalledWith({ type: 'success', text: 'SVG 矢量图已保存' });
+      expect(savers.download).not.toHaveBeenCalled();
+    });
+
+    it('the desktop client saves through the bridge’s native dialog, the plain type named', async () => {
+      const store = storeWithGraph();
+      const requests: Array<{ suggestedName: string; mimeType: string; bytes: Uint8Array }> = [];
+      (globalThis as { plexoDesktop?: unknown }).plexoDesktop = {
+        saveExportFile: async (request: (typeof requests)[number]) => {
+          requests.push(request);
+          return requests.length === 1 ? { filePath: '/tmp/x.svg' } : { canceled: true };
+        },
+      };
+      const notify = vi.fn();
+      // No saver is replaced: the workbench's own desktop saver talks to the bridge.
+      mount(store, { loadSvgWriter: EXPORT_MODULE_LOADERS.loadSvgWriter }, { savers: undefined, notify, hasDesktopBridge: () => true });
+      await exportsRef!.exportSvg!();
+      await exportsRef!.exportSvg!();
+      expect(requests.map((request) => [request.suggestedName, request.mimeType])).toEqual([
+        ['湖滨草稿.svg', 'image/svg+xml'],
+        ['湖滨草稿.svg', 'image/svg+xml'],
+      ]);
+      await expectMapSvg(requests[0].bytes, store);
+      expect(notify.mock.calls.map((call) => call[0])).toEqual([
+        { type: 'success', text: 'SVG 矢量图已保存到本机' },
+        { type: 'info', text: '已取消保存' },
+      ]);
+    });
+
+    it('a browser downloads it', async () => {
+      const store = storeWithGraph();
+      const savers = fakeSavers();
+      const notify = vi.fn();
+      mount(store, { loadSvgWriter: EXPORT_MODULE_LOADERS.loadSvgWriter }, { savers, notify });
+      await exportsRef!.exportSvg!();
+      const [blob, name] = savers.download.mock.calls[0];
+      expect(name).toBe('湖滨草稿.svg');
+      await expectMapSvg(blob, store);
+      expect(notify).toHaveBeenCalledWith({ type: 'success', text: 'SVG 矢量图导出成功' });
+    });
   });
 
   it('the video dialog mounts on first opening with the document, the draft’s name as title, and the sign-in requirement', async () => {

@@ -46,6 +46,8 @@ export interface WorkbenchExports {
   exportSvg?: () => Promise<void>;
   /** Absent while this build has no video dialog and writer. */
   openVideoModal?: () => void;
+  /** Closes the video dialog (a document load does). */
+  closeVideoModal: () => void;
   runVideoExport: (config: VideoExportConfig) => Promise<void>;
   /** The video dialog and the progress and result dialogs. */
   dialogs: ReactNode;
@@ -254,6 +256,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
     exportPng: runPng,
     exportSvg: runSvg,
     openVideoModal: videoAvailable ? () => setVideoModalOpen(true) : undefined,
+    closeVideoModal: () => setVideoModalOpen(false),
     runVideoExport: controller.run,
     dialogs,
   };

@@ -8,7 +8,8 @@ import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
 import { MyMapsDialog, filterMyMaps, noMatchText } from './MyMapsDialog';
 import { ProfileDialog } from './ProfileDialog';
 import { SaveMapDialog } from './SaveMapDialog';
-import { SignInModal, signInPromptTexts } from './SignInModal';
+import { SignInModal } from './SignInModal';
+import { authPromptTexts } from './startup';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 
 beforeAll(() => {
@@ -51,7 +52,7 @@ describe('the save dialog', () => {
 });
 
 describe('the sign-in dialog', () => {
-  it.each<[Parameters<typeof signInPromptTexts>[0], string, string]>([
+  it.each<[Parameters<typeof authPromptTexts>[0], string, string]>([
     ['save', '登录以保存地图', '登录后当前画布草稿将自动保留，可直接保存至云端。'],
     ['maps', '登录查看我的地图', '登录后可将作品保存到云端，并在其他设备打开。'],
     ['ai', '登录使用 AI 助手', '登录后即可使用自然语言驱动 AI 规划与修改线网。'],
@@ -59,7 +60,7 @@ describe('the sign-in dialog', () => {
     ['profile', '登录或注册账号', '登录后可将作品保存到云端，并在其他设备打开。'],
     [null, '登录或注册账号', '登录后可将作品保存到云端，并在其他设备打开。'],
   ])('%s: title and hint', (reason, title, hint) => {
-    expect(signInPromptTexts(reason)).toEqual({ title, hint });
+    expect(authPromptTexts(reason)).toEqual({ title, hint });
   });
 
   it('offers the own-key link for the AI reason only, when the host can open the key settings', () => {

@@ -1,8 +1,11 @@
-// Host page of the whole workbench, as `npm start` serves it, with one
-// addition for the tests: the document store is kept in `window.__plexoStore`
-// so that a test can read the document it edits through the real screen.
+// Host page of the whole workbench, as `npm start` serves it, with two
+// additions for the tests: the document store is kept in `window.__plexoStore`
+// so that a test can read the document it edits through the real screen, and
+// the AMap SDK endpoint follows `window.__plexoE2eAmapSdkOrigin` when a test
+// sets it before the page loads (the stand-in SDK of the tests).
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { configureAmapSdk } from '../../basemap/amapSdk';
 import { App } from '../../workbench/App';
 import type { SessionUser } from '../../cloud/session';
 import type { DocumentStore } from '../../workbench/documentStore';
@@ -10,8 +13,11 @@ import type { DocumentStore } from '../../workbench/documentStore';
 declare global {
   interface Window {
     __plexoStore?: DocumentStore<SessionUser>;
+    __plexoE2eAmapSdkOrigin?: string;
   }
 }
+
+if (window.__plexoE2eAmapSdkOrigin) configureAmapSdk({ sdkOrigin: window.__plexoE2eAmapSdkOrigin });
 
 const keepStore = (store: DocumentStore<SessionUser>) => {
   window.__plexoStore = store;

@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { Group, Rect, Text } from 'react-konva';
 import { resolveLineBadgeColors, type VisualStyle } from '../../document/visualStyles';
-import type { Box } from '../constants';
+import type { Box } from '../boxGeometry';
 import type { LineBadgePlacement } from '../labelPlacement';
 import { ZOOM_SIZED_PILL } from '../zoomRescale';
 import type { BadgeColors } from './colors';

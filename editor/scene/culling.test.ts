@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Section } from '../../document/types';
-import type { Box } from '../constants';
+import type { Box } from '../boxGeometry';
 import {
   computeCullBounds,
   computeEmphasisedStationIds,

@@ -5,7 +5,7 @@
 // never left out. Pure.
 import { roundWhole } from '../../document/rules';
 import type { Point, Section } from '../../document/types';
-import { boxesIntersect, flatPointsBounds, pointInBox, visibleWorldBounds, type Box } from '../constants';
+import { boxesIntersect, flatPointsBounds, pointInBox, visibleWorldBounds, type Box } from '../boxGeometry';
 import type { SectionGeometry } from '../sectionGeometry';
 
 /** From this many stations the plain and light-city canvases cull their nodes. */

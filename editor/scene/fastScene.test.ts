@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeNetworkGraph } from '../../document/topology';
 import type { Line, NetworkGraph, Section, Station, VisualStyleId } from '../../document/types';
-import { flatPointsBounds } from '../constants';
+import { flatPointsBounds } from '../boxGeometry';
 import { zoomCompensation } from '../zoomScale';
 import {
   buildFastSceneData,

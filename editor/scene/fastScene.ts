@@ -15,17 +15,8 @@ import {
 import { strokeTrackOnCanvas, type TrackStrokeContext } from '../../document/trackStyles';
 import { contrastTextColor, type LineBadgeStyle, type StationShape } from '../../document/visualStyles';
 import type { LabelDensity } from '../../document/types';
-import {
-  boxesIntersect,
-  fillRingSector,
-  flatPointsBounds,
-  pointInBox,
-  traceRoundedRect,
-  visibleWorldBounds,
-  type Box,
-  type RingSectorContext,
-  type RoundedRectContext,
-} from '../constants';
+import { boxesIntersect, flatPointsBounds, pointInBox, visibleWorldBounds, type Box } from '../boxGeometry';
+import { fillRingSector, traceRoundedRect, type RingSectorContext, type RoundedRectContext } from './canvasPathShapes';
 import { liveZoomRatio, zoomCompensation } from '../zoomScale';
 import type { StationHighlight } from './colors';
 import { currentLineStationIdSet, describeStation, type SceneStationKind } from './sceneModel';

@@ -6,7 +6,7 @@
 import { getLightCityPalette } from '../../basemap/lightCity';
 import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../../document/types';
 import { resolveVisualStyle } from '../../document/visualStyles';
-import { themeBackground } from '../constants';
+import { themeBackground } from '../canvasPalettes';
 import {
   buildEditorLookups,
   buildLineTopologyById,
@@ -17,36 +17,22 @@ import {
   computeTier1StationIds,
   resolveDefaultCornerRadius,
 } from '../derived';
-import type { CommittedView, EditorTool, StageSize, WaypointRef } from '../editorTypes';
+import type { SceneSelection, SceneSituation } from '../editorStore';
 import { computeLineBadgePlacements, computeStationLabelPlacements, lineBadgeSizes } from '../labelPlacement';
 import { buildSectionGeometry } from '../sectionGeometry';
 import { computeZoomScales, computeZoomSizes } from '../zoomScale';
 import type { NetworkSceneInput } from './sceneInput';
 
-export interface SceneSelection {
-  selectedStationIds: ReadonlySet<string>;
-  selectedSectionId: string | null;
-  selectedWaypoint: WaypointRef | null;
-  arcEditorWaypoint: WaypointRef | null;
-  mergeTargetStationId: string | null;
-  highlightedStationId: string | null;
-  drawAnchorStationId: string | null;
-  inlineRenameStationId: string | null;
-}
+export type { SceneSelection };
 
-export interface SceneAssemblyParams {
+export interface SceneAssemblyParams extends Pick<SceneSituation, 'committedView' | 'stageSize'>,
+    Partial<Pick<SceneSituation, 'isCompact' | 'activeTool' | 'isViewInteracting' | 'terrainEditMode'>> {
   lines: readonly Line[];
   stations: readonly Station[];
   sections: readonly Section[];
   mapSettings: MapSettings;
   currentLineId?: string | null;
-  committedView: CommittedView;
-  stageSize: StageSize;
   readOnly?: boolean;
-  isCompact?: boolean;
-  activeTool?: EditorTool;
-  isViewInteracting?: boolean;
-  terrainEditMode?: boolean;
   /** Whether badges may be dragged (the host handles graph transactions). */
   hasGraphTransaction?: boolean;
   /** The canvas colour; the theme's background when absent. */

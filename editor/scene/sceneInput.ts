@@ -5,9 +5,10 @@
 import { computeStationRotations } from '../../document/trackStyles';
 import { resolveVisualStyle, type VisualStyle } from '../../document/visualStyles';
 import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../../document/types';
-import { canvasPalette, type Box, type CanvasPalette } from '../constants';
+import { canvasPalette, type CanvasPalette } from '../canvasPalettes';
+import { type Box } from '../boxGeometry';
 import { computeNetworkSizeFlags } from '../derived';
-import type { CommittedView, EditorTool, StageSize, WaypointRef } from '../editorTypes';
+import type { SceneSelection, SceneSituation } from '../editorStore';
 import type { LabelPlacements, LineBadgePlacement } from '../labelPlacement';
 import { stationDisplayPoint, type SceneGeometry } from '../sectionGeometry';
 import type { ZoomScaleSet, ZoomSizes } from '../zoomScale';
@@ -26,8 +27,12 @@ import {
   isCullingEnabled,
 } from './culling';
 
-/** Everything the network scene is drawn from. */
-export interface NetworkSceneInput {
+/**
+ * Everything the network scene is drawn from: the document, the editor's
+ * situation and selection (by the names of the editor's state), and the
+ * values the editor derives for the committed view.
+ */
+export interface NetworkSceneInput extends SceneSituation, SceneSelection {
   // The document.
   lines: readonly Line[];
   stations: readonly Station[];
@@ -35,21 +40,12 @@ export interface NetworkSceneInput {
   mapSettings: MapSettings;
   currentLineId: string | null;
 
-  // Editor situation.
+  // Editor situation beyond its state.
   readOnly: boolean;
-  isCompact: boolean;
   /** Document loaded and, on the geographic basemap, the map ready; nothing is built before. */
   isReady: boolean;
-  terrainEditMode: boolean;
-  /** A pan, zoom or map move runs: shadows are left out. */
-  isViewInteracting: boolean;
-  activeTool: EditorTool;
   stationDragEnabled: boolean;
   badgeDragEnabled: boolean;
-
-  /** The committed stage view (scale and position) and the stage size. */
-  committedView: CommittedView;
-  stageSize: StageSize;
 
   // Derived values of the editor.
   /** The light city's background on that basemap, else the canvas colour. */
@@ -63,17 +59,6 @@ export interface NetworkSceneInput {
   zoomSizes: ZoomSizes;
   labelPlacements: LabelPlacements;
   lineBadges: readonly LineBadgePlacement[];
-
-  // Selection and emphasis.
-  selectedStationIds: ReadonlySet<string>;
-  selectedSectionId: string | null;
-  selectedWaypoint: WaypointRef | null;
-  arcEditorWaypoint: WaypointRef | null;
-  mergeTargetStationId: string | null;
-  highlightedStationId: string | null;
-  drawAnchorStationId: string | null;
-  /** The station whose name is being edited inline. */
-  inlineRenameStationId: string | null;
 
   /**
    * Build every node whatever the view (culling off). The whole-network

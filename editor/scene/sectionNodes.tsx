@@ -13,7 +13,7 @@ import { keepSection, sectionCullMargin } from './culling';
 import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
 import type { SceneEvents } from './sceneHandlers';
-import type { Box } from '../constants';
+import type { Box } from '../boxGeometry';
 
 /** Near-transparent ink that keeps an invisible shape hittable. */
 export const HIT_INK = 'rgba(0,0,0,0.001)';

@@ -13,7 +13,8 @@ import {
   layoutHubCapsuleMarker,
 } from '../../document/interchange';
 import type { Point, Station } from '../../document/types';
-import type { CanvasPalette, Box } from '../constants';
+import type { CanvasPalette } from '../canvasPalettes';
+import type { Box } from '../boxGeometry';
 import type { EditorTool } from '../editorTypes';
 import type { ZoomSizes } from '../zoomScale';
 import { ZOOM_SIZED_DOT, ZOOM_SIZED_LABEL_REL } from '../zoomRescale';

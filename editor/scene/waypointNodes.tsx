@@ -5,7 +5,8 @@
 import type { ReactElement } from 'react';
 import { Circle, Line as KonvaLine } from 'react-konva';
 import type { Point, Section, Waypoint } from '../../document/types';
-import type { Box, CanvasPalette } from '../constants';
+import type { Box } from '../boxGeometry';
+import type { CanvasPalette } from '../canvasPalettes';
 import type { WaypointRef } from '../editorTypes';
 import type { WaypointArcGeometry } from './arcGeometry';
 import { keepWaypointHandles } from './culling';

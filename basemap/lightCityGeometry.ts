@@ -1,0 +1,450 @@
+// What every drawing of the light city shares: its two colour sets, the road
+// styles, the three curve samplers that smooth zones, rivers and roads, and
+// the derived geometry of a features list (sampled outlines, draw groups,
+// bounds), worked out once per list and cached by the list's identity.
+//
+// Pure apart from one thing: where the platform offers reusable path objects
+// (`Path2D`), each draw group carries one traced from all its outlines, so a
+// group is painted with a single fill or stroke call.
+import type { LightCityFeature, LightCityLayer, LightCityLabelFeature, Point } from '../document/types';
+
+export interface LightCityPalette {
+  /** Also the canvas background on the light-city basemap. */
+  canvasBg: string;
+  urbanFill: string;
+  urbanStroke: string;
+  parkFill: string;
+  parkStroke: string;
+  waterFill: string;
+  waterBank: string;
+  islandFill: string;
+  islandStroke: string;
+  roadExpressOuter: string;
+  roadExpressInner: string;
+  roadArterialOuter: string;
+  roadArterialInner: string;
+  roadStreetOuter: string;
+  roadStreetInner: string;
+  labelDistrict: string;
+  labelSubdistrict: string;
+  labelWater: string;
+}
+
+const LIGHT_PALETTE: Readonly<LightCityPalette> = Object.freeze({
+  canvasBg: '#f6f7f9',
+  urbanFill: '#ebeff4',
+  urbanStroke: '#e1e6ef',
+  parkFill: '#dcece1',
+  parkStroke: '#cce0d4',
+  waterFill: '#c4dff3',
+  waterBank: '#b0d0ea',
+  // Islands take the canvas colour, so they read as land cut out of the water.
+  islandFill: '#f6f7f9',
+  islandStroke: '#b0d0ea',
+  roadExpressOuter: '#c5d1e1',
+  roadExpressInner: '#ffffff',
+  roadArterialOuter: '#cfd9e7',
+  roadArterialInner: '#ffffff',
+  roadStreetOuter: '#dae2ee',
+  roadStreetInner: '#fcfdff',
+  labelDistrict: 'rgba(100, 116, 139, 0.56)',
+  labelSubdistrict: 'rgba(100, 116, 139, 0.45)',
+  labelWater: 'rgba(56, 128, 182, 0.62)',
+});
+
+const DARK_PALETTE: Readonly<LightCityPalette> = Object.freeze({
+  canvasBg: '#0b1220',
+  urbanFill: '#131e32',
+  urbanStroke: '#1c2b45',
+  parkFill: '#102420',
+  parkStroke: '#183630',
+  waterFill: '#0e2c48',
+  waterBank: '#174066',
+  islandFill: '#0b1220',
+  islandStroke: '#174066',
+  roadExpressOuter: '#1c2b44',
+  roadExpressInner: '#263a5c',
+  roadArterialOuter: '#162339',
+  roadArterialInner: '#1f314e',
+  roadStreetOuter: '#132034',
+  roadStreetInner: '#192841',
+  labelDistrict: 'rgba(148, 163, 184, 0.44)',
+  labelSubdistrict: 'rgba(148, 163, 184, 0.34)',
+  labelWater: 'rgba(125, 211, 252, 0.48)',
+});
+
+export function getLightCityPalette(isDark = false): Readonly<LightCityPalette> {
+  return isDark ? DARK_PALETTE : LIGHT_PALETTE;
+}
+
+export interface LightCityRoadStyle {
+  /** Width of the casing stroke, world units. */
+  outerW: number;
+  /** Width of the narrower stroke laid on the casing. */
+  innerW: number;
+  cornerRadius: number;
+  outerColor: string;
+  innerColor: string;
+}
+
+/**
+ * Long roads (more than 8 points) are hand-traced or template roads with many
+ * corners; they get thinner strokes and tighter corners than the few-point
+ * roads of the procedural layouts.
+ */
+export function getLightCityRoadStyle(kind: string, pointCount: number, palette: LightCityPalette): LightCityRoadStyle {
+  const long = pointCount > 8;
+  if (kind === 'express') {
+    return long
+      ? { outerW: 9.2, innerW: 5.6, cornerRadius: 18, outerColor: palette.roadExpressOuter, innerColor: palette.roadExpressInner }
+      : { outerW: 11, innerW: 7, cornerRadius: 36, outerColor: palette.roadExpressOuter, innerColor: palette.roadExpressInner };
+  }
+  if (kind === 'street') {
+    return { outerW: 3.2, innerW: 1.85, cornerRadius: 7, outerColor: palette.roadStreetOuter, innerColor: palette.roadStreetInner };
+  }
+  return long
+    ? { outerW: 5.8, innerW: 3.5, cornerRadius: 12, outerColor: palette.roadArterialOuter, innerColor: palette.roadArterialInner }
+    : { outerW: 7, innerW: 4.2, cornerRadius: 34, outerColor: palette.roadArterialOuter, innerColor: palette.roadArterialInner };
+}
+
+/** v rounded to 0.1 with halves going up: the light city's one rounding rule. */
+export function roundTenth(value: number): number {
+  return Math.floor(10 * value + 0.5) / 10;
+}
+
+/** Points (x0, y0, x1, y1, …) as a flat list, for the samplers' inputs. */
+export type FlatList = number[];
+
+/**
+ * Uniform Catmull-Rom curve through the points, `samples` points per segment;
+ * the end points count twice as their own neighbours. Passes through every
+ * given point. The first point is kept as given, every later one rounded.
+ */
+export function sampleCatmullRom(points: readonly Point[], samples = 10): FlatList {
+  const n = points.length;
+  if (n === 0) return [];
+  if (n <= 2) return points.flatMap((p) => [p.x, p.y]);
+  const out: FlatList = [points[0].x, points[0].y];
+  for (let i = 0; i < n - 1; i += 1) {
+    const p0 = points[i === 0 ? 0 : i - 1];
+    const p1 = points[i];
+    const p2 = points[i + 1];
+    const p3 = points[i + 2 < n ? i + 2 : n - 1];
+    for (let k = 1; k <= samples; k += 1) {
+      const t = k / samples;
+      const t2 = t * t;
+      const t3 = t2 * t;
+      const x = 0.5 * (2 * p1.x + (p2.x - p0.x) * t + (2 * p0.x - 5 * p1.x + 4 * p2.x - p3.x) * t2 + (3 * p1.x - p0.x - 3 * p2.x + p3.x) * t3);
+      const y = 0.5 * (2 * p1.y + (p2.y - p0.y) * t + (2 * p0.y - 5 * p1.y + 4 * p2.y - p3.y) * t2 + (3 * p1.y - p0.y - 3 * p2.y + p3.y) * t3);
+      out.push(roundTenth(x), roundTenth(y));
+    }
+  }
+  return out;
+}
+
+/**
+ * Chaikin corner cutting of a closed ring, `passes` times; every pass rounds
+ * to 0.1. A ring of n points comes out with n · 2^passes points, the first
+ * not repeated at the end.
+ */
+export function chaikinSmoothRing(points: readonly Point[], passes = 3): FlatList {
+  let ring: FlatList = points.flatMap((p) => [p.x, p.y]);
+  if (points.length < 3) return ring;
+  for (let pass = 0; pass < passes; pass += 1) {
+    const count = ring.length / 2;
+    const next: FlatList = new Array(ring.length * 2);
+    for (let i = 0; i < count; i += 1) {
+      const px = ring[2 * i];
+      const py = ring[2 * i + 1];
+      const j = i + 1 === count ? 0 : i + 1;
+      const qx = ring[2 * j];
+      const qy = ring[2 * j + 1];
+      next[4 * i] = roundTenth(0.75 * px + 0.25 * qx);
+      next[4 * i + 1] = roundTenth(0.75 * py + 0.25 * qy);
+      next[4 * i + 2] = roundTenth(0.25 * px + 0.75 * qx);
+      next[4 * i + 3] = roundTenth(0.25 * py + 0.75 * qy);
+    }
+    ring = next;
+  }
+  return ring;
+}
+
+const BEZIER_STEPS = [0, 0.2, 0.4, 0.6, 0.8, 1];
+
+/**
+ * A polyline whose corners are replaced by quadratic curves of radius up to
+ * `radius` (never more than 0.42 of either leg); a corner with a leg under 2
+ * units stays sharp. The ends of an open line stay as they are; a closed
+ * ring's first point is not repeated, closing is left to the drawing.
+ */
+export function roundPolylineCorners(points: readonly Point[], closed = false, radius = 36): FlatList {
+  const n = points.length;
+  if (n < 2 || (n === 2 && !closed)) return points.flatMap((p) => [p.x, p.y]);
+  const out: FlatList = [];
+  for (let i = 0; i < n; i += 1) {
+    const p = points[i];
+    if (!closed && (i === 0 || i === n - 1)) {
+      out.push(p.x, p.y);
+      continue;
+    }
+    const prev = points[i === 0 ? n - 1 : i - 1];
+    const next = points[i === n - 1 ? 0 : i + 1];
+    const a = Math.hypot(prev.x - p.x, prev.y - p.y);
+    const b = Math.hypot(next.x - p.x, next.y - p.y);
+    if (a < 2 || b < 2) {
+      out.push(p.x, p.y);
+      continue;
+    }
+    const g = Math.min(radius, 0.42 * a, 0.42 * b);
+    const ax = p.x + ((prev.x - p.x) * g) / a;
+    const ay = p.y + ((prev.y - p.y) * g) / a;
+    const bx = p.x + ((next.x - p.x) * g) / b;
+    const by = p.y + ((next.y - p.y) * g) / b;
+    for (const t of BEZIER_STEPS) {
+      const u = 1 - t;
+      out.push(roundTenth(u * u * ax + 2 * u * t * p.x + t * t * bx), roundTenth(u * u * ay + 2 * u * t * p.y + t * t * by));
+    }
+  }
+  return out;
+}
+
+/** Few-point outlines (the sculpted and procedural ones) get more smoothing than dense template outlines. */
+export function chaikinRoundsFor(points: readonly unknown[]): number {
+  return points.length >= 8 ? 1 : 3;
+}
+
+export function catmullSamplesFor(points: readonly unknown[]): number {
+  return points.length >= 16 ? 4 : 10;
+}
+
+/** Archetypes drawn as real-city templates: no urban zones, parks over islands, faded edges. */
+export const REAL_CITY_TEMPLATE_IDS: readonly string[] = Object.freeze([
+  'shanghai_wide',
+  'london',
+  'tokyo',
+  'paris',
+  'newyork',
+  'shanghai',
+  'gba_wide',
+  'beijing_wide',
+  'tokyo_wide',
+  'newyork_wide',
+  'london_wide',
+]);
+
+/** A record holding only `archetype` suffices. */
+export function isRealCityTemplate(layer: { archetype?: unknown } | null | undefined): boolean {
+  return !!layer && typeof layer.archetype === 'string' && REAL_CITY_TEMPLATE_IDS.includes(layer.archetype);
+}
+
+export interface LightCityBounds {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+  cx: number;
+  cy: number;
+  width: number;
+  height: number;
+}
+
+/** Sampled outlines of one kind, with a path object traced from all of them where the platform has one. */
+export interface LightCityFlatGroup {
+  flats: FlatList[];
+  path: Path2D | null;
+}
+
+export interface LightCityRiverGroup extends LightCityFlatGroup {
+  /** The rivers' width rounded to 0.5. */
+  width: number;
+  bankAdd: number;
+}
+
+export interface LightCityRoadFlat {
+  flat: FlatList;
+  closed: boolean;
+}
+
+export interface LightCityRoadGroup {
+  key: string;
+  outerW: number;
+  innerW: number;
+  outerColor: string;
+  innerColor: string;
+  flats: LightCityRoadFlat[];
+  path: Path2D | null;
+}
+
+export interface LightCityGeometry {
+  bounds: LightCityBounds;
+  sampledById: Map<string, FlatList>;
+  urbanFlats: LightCityFlatGroup;
+  parkFlats: LightCityFlatGroup;
+  islandFlats: LightCityFlatGroup;
+  waterAreaFlats: LightCityFlatGroup;
+  riverGroups: LightCityRiverGroup[];
+  roadGroupsLight: LightCityRoadGroup[];
+  roadGroupsDark: LightCityRoadGroup[];
+  /** The label features in list order. */
+  labels: LightCityLabelFeature[];
+}
+
+function makePath(): Path2D | null {
+  return typeof Path2D === 'function' ? new Path2D() : null;
+}
+
+/** Adds one outline to a path object; outlines of fewer than 2 points are left out. */
+export function traceFlat(
+  target: { moveTo(x: number, y: number): void; lineTo(x: number, y: number): void; closePath(): void },
+  flat: FlatList,
+  closed: boolean,
+): void {
+  if (flat.length < 4) return;
+  target.moveTo(flat[0], flat[1]);
+  for (let i = 2; i < flat.length; i += 2) target.lineTo(flat[i], flat[i + 1]);
+  if (closed) target.closePath();
+}
+
+function newFlatGroup(): LightCityFlatGroup {
+  return { flats: [], path: makePath() };
+}
+
+function addToGroup(group: LightCityFlatGroup, flat: FlatList, closed: boolean): void {
+  group.flats.push(flat);
+  if (group.path) traceFlat(group.path, flat, closed);
+}
+
+const geometryCache = new WeakMap<readonly LightCityFeature[], LightCityGeometry>();
+
+/** Derived geometry of a features list; worked out once per list (by identity) and shared by every drawing. */
+export function buildLightCityGeometry(features: readonly LightCityFeature[]): LightCityGeometry {
+  const cached = geometryCache.get(features);
+  if (cached) return cached;
+  const geometry = computeGeometry(features);
+  geometryCache.set(features, geometry);
+  return geometry;
+}
+
+function computeGeometry(features: readonly LightCityFeature[]): LightCityGeometry {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  const widen = (x: number, y: number, pad: number) => {
+    if (x - pad < x0) x0 = x - pad;
+    if (y - pad < y0) y0 = y - pad;
+    if (x + pad > x1) x1 = x + pad;
+    if (y + pad > y1) y1 = y + pad;
+  };
+  const sampledById = new Map<string, FlatList>();
+  const urbanFlats = newFlatGroup();
+  const parkFlats = newFlatGroup();
+  const islandFlats = newFlatGroup();
+  const waterAreaFlats = newFlatGroup();
+  const riverGroups: LightCityRiverGroup[] = [];
+  const riverByWidth = new Map<number, LightCityRiverGroup>();
+  const roadGroupsLight: LightCityRoadGroup[] = [];
+  const roadGroupsDark: LightCityRoadGroup[] = [];
+  const roadByKey = new Map<string, [LightCityRoadGroup, LightCityRoadGroup]>();
+  const labels: LightCityLabelFeature[] = [];
+
+  for (const feature of features) {
+    if (feature.type === 'label') {
+      labels.push(feature);
+      widen(feature.x, feature.y, 120);
+      continue;
+    }
+    let flat: FlatList;
+    let pad = 12;
+    if (feature.type === 'zone' || feature.type === 'waterArea') {
+      flat = chaikinSmoothRing(feature.points, chaikinRoundsFor(feature.points));
+    } else if (feature.type === 'river') {
+      flat = sampleCatmullRom(feature.points, catmullSamplesFor(feature.points));
+      pad = 0.6 * feature.width + 6;
+    } else {
+      const style = getLightCityRoadStyle(feature.kind, feature.points.length, LIGHT_PALETTE);
+      flat = roundPolylineCorners(feature.points, feature.closed === true, style.cornerRadius);
+    }
+    sampledById.set(feature.id, flat);
+    for (let i = 0; i + 1 < flat.length; i += 2) widen(flat[i], flat[i + 1], pad);
+    if (flat.length < 4) continue;
+
+    if (feature.type === 'zone') {
+      addToGroup(feature.kind === 'island' ? islandFlats : feature.kind === 'park' ? parkFlats : urbanFlats, flat, true);
+    } else if (feature.type === 'waterArea') {
+      addToGroup(waterAreaFlats, flat, true);
+    } else if (feature.type === 'river') {
+      const width = Math.floor(2 * feature.width + 0.5) / 2;
+      let group = riverByWidth.get(width);
+      if (!group) {
+        group = { width, bankAdd: width < 12 ? 2 : 3, flats: [], path: makePath() };
+        riverByWidth.set(width, group);
+        riverGroups.push(group);
+      }
+      addToGroup(group, flat, false);
+    } else {
+      const key = `${feature.kind}_${feature.points.length > 8 ? 'long' : 'short'}`;
+      let pair = roadByKey.get(key);
+      if (!pair) {
+        const light = getLightCityRoadStyle(feature.kind, feature.points.length, LIGHT_PALETTE);
+        const dark = getLightCityRoadStyle(feature.kind, feature.points.length, DARK_PALETTE);
+        const group = (style: LightCityRoadStyle, paths: Path2D | null): LightCityRoadGroup => ({
+          key,
+          outerW: style.outerW,
+          innerW: style.innerW,
+          outerColor: style.outerColor,
+          innerColor: style.innerColor,
+          flats: [],
+          path: paths,
+        });
+        // The two lists share their outlines and path object; only the colours differ.
+        const lightGroup = group(light, makePath());
+        const darkGroup = group(dark, lightGroup.path);
+        darkGroup.flats = lightGroup.flats;
+        pair = [lightGroup, darkGroup];
+        roadByKey.set(key, pair);
+        roadGroupsLight.push(lightGroup);
+        roadGroupsDark.push(darkGroup);
+      }
+      const closed = feature.closed === true;
+      pair[0].flats.push({ flat, closed });
+      if (pair[0].path) traceFlat(pair[0].path, flat, closed);
+    }
+  }
+
+  if (!Number.isFinite(x0)) {
+    x0 = 0;
+    y0 = 0;
+    x1 = 1520;
+    y1 = 940;
+  }
+  const bounds: LightCityBounds = {
+    minX: Math.floor(x0 - 24),
+    minY: Math.floor(y0 - 24),
+    maxX: Math.ceil(x1 + 24),
+    maxY: Math.ceil(y1 + 24),
+    cx: (x0 + x1) / 2,
+    cy: (y0 + y1) / 2,
+    width: Math.max(64, Math.ceil(x1 - x0 + 48)),
+    height: Math.max(64, Math.ceil(y1 - y0 + 48)),
+  };
+  return {
+    bounds,
+    sampledById,
+    urbanFlats,
+    parkFlats,
+    islandFlats,
+    waterAreaFlats,
+    riverGroups,
+    roadGroupsLight,
+    roadGroupsDark,
+    labels,
+  };
+}
+
+/** Box of the layer's drawn geometry (widths and label room included), or null without features. */
+export function getLightCityBounds(layer: LightCityLayer | null | undefined): LightCityBounds | null {
+  const features = layer?.features;
+  if (!Array.isArray(features) || features.length === 0) return null;
+  return buildLightCityGeometry(features).bounds;
+}

@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TILE_CACHE_CAPACITY, TILE_CACHE_KEEP, TileCache } from './tileCache';
+import { manualLoader } from './tileMapTestkit';
+import type { TileSourceSettings } from './tileSources';
+
+const SETTINGS: TileSourceSettings = {
+  apiOrigin: 'https://cloud.example',
+  osmOrigin: 'https://osm.example',
+  esriOrigin: 'https://esri.example',
+  cartoOrigin: 'https://{s}.carto.example',
+  cartoKey: '',
+};
+
+function makeCache(settings: TileSourceSettings = SETTINGS) {
+  const loader = manualLoader();
+  let clock = 1000;
+  const cache = new TileCache({ loadImage: loader.load, now: () => clock, settings: () => settings });
+  return {
+    cache,
+    loader,
+    tick(ms = 1) {
+      clock += ms;
+    },
+  };
+}
+
+describe('tile requests', () => {
+  it('tries the sources in order and stops at the first that loads', () => {
+    const { cache, loader } = makeCache();
+    const redraw = vi.fn();
+    const entry = cache.request('grey', 12, 3372, 1552, redraw);
+    expect(entry.status).toBe('loading');
+    expect(loader.urls).toEqual(['https://osm.example/12/3372/1552.png']);
+    loader.pending[0].settle(false);
+    expect(loader.urls[1]).toBe('https://cloud.example/api/basemap/tile/normal/12/3372/1552.png');
+    expect(redraw).not.toHaveBeenCalled();
+    loader.pending[0].settle(true);
+    expect(entry.status).toBe('ready');
+    expect((entry.img as { src: string }).src).toBe(loader.urls[1]);
+    expect(loader.urls).toHaveLength(2);
+    expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks a tile failed on every source as "error" and never asks for it again while cached', () => {
+    const { cache, loader } = makeCache();
+    const redraw = vi.fn();
+    const entry = cache.request('normal', 5, 1, 1, redraw);
+    for (let i = 0; i < 3; i += 1) loader.pending[0].settle(false);
+    expect(loader.urls.map((url) => new URL(url, 'http://page.test').host)).toEqual(['osm.example', 'cloud.example', 'esri.example']);
+    expect(entry.status).toBe('error');
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(cache.request('normal', 5, 1, 1, vi.fn())).toBe(entry);
+    expect(loader.urls).toHaveLength(3);
+  });
+
+  it('shares one load among requesters: later ones wait for the arrival, but only the first hears of a failure', () => {
+    const { cache, loader } = makeCache();
+    const first = vi.fn();
+    const later = vi.fn();
+    // Same tile: the column wraps and, without a CARTO key, every style draws the same tiles.
+    cache.request('normal', 4, 3, 2, first);
+    cache.request('dark', 4, 3 + 16, 2, later);
+    expect(loader.urls).toHaveLength(1);
+    loader.pending[0].settle(true);
+    expect([first.mock.calls.length, later.mock.calls.length]).toEqual([1, 1]);
+
+    const failedFirst = vi.fn();
+    const failedLater = vi.fn();
+    cache.request('normal', 4, 5, 5, failedFirst);
+    cache.request('normal', 4, 5, 5, failedLater);
+    loader.settleAll(false);
+    loader.settleAll(false);
+    loader.settleAll(false);
+    expect([failedFirst.mock.calls.length, failedLater.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('keeps styles apart with a CARTO key', () => {
+    const { cache, loader } = makeCache({ ...SETTINGS, cartoKey: 'key' });
+    cache.request('normal', 4, 3, 2, vi.fn());
+    cache.request('dark', 4, 3, 2, vi.fn());
+    expect(loader.urls).toHaveLength(2);
+    expect(cache.keys()).toEqual(['normal:4:3:2', 'dark:4:3:2']);
+  });
+});
+
+describe('eviction', () => {
+  it('drops the least recently used down to 320 once past 360, and keeps the new entry', () => {
+    const { cache, tick } = makeCache();
+    for (let i = 0; i < TILE_CACHE_CAPACITY; i += 1) {
+      cache.request('normal', 12, i, 0, vi.fn());
+      tick();
+    }
+    expect(cache.size).toBe(360);
+    // Touch the first ten again: they become the most recent but one.
+    for (let i = 0; i < 10; i += 1) cache.request('normal', 12, i, 0, vi.fn());
+    tick();
+    cache.request('normal', 12, 4000, 0, vi.fn());
+    expect(cache.size).toBe(TILE_CACHE_KEEP);
+    const keys = new Set(cache.keys());
+    expect(keys.has('base:12:4000:0')).toBe(true);
+    for (let i = 0; i < 10; i += 1) expect(keys.has(`base:12:${i}:0`)).toBe(true);
+    // 361 − 320 = 41 went: the oldest untouched columns 10 … 50.
+    for (let i = 10; i <= 50; i += 1) expect(keys.has(`base:12:${i}:0`)).toBe(false);
+    expect(keys.has('base:12:51:0')).toBe(true);
+  });
+
+  it('breaks ties of the same time by first insertion, and lets loading entries go too', () => {
+    const { cache, loader } = makeCache();
+    // All stored within one millisecond; none has loaded.
+    for (let i = 0; i <= TILE_CACHE_CAPACITY; i += 1) cache.request('normal', 12, i, 0, vi.fn());
+    expect(cache.size).toBe(TILE_CACHE_KEEP);
+    expect(cache.keys()[0]).toBe('base:12:41:0');
+    expect(cache.keys().at(-1)).toBe('base:12:360:0');
+    // An evicted tile drawn again is requested anew.
+    const before = loader.urls.length;
+    expect(cache.request('normal', 12, 0, 0, vi.fn()).status).toBe('loading');
+    expect(loader.urls.length).toBe(before + 1);
+  });
+
+  it('counts a tile as used again when it arrives', () => {
+    const { cache, loader, tick } = makeCache();
+    cache.request('normal', 12, 0, 0, vi.fn());
+    const slow = loader.pending[0];
+    for (let i = 1; i < TILE_CACHE_CAPACITY; i += 1) {
+      tick();
+      cache.request('normal', 12, i, 0, vi.fn());
+    }
+    tick();
+    slow.settle(true);
+    tick();
+    cache.request('normal', 12, 5000, 0, vi.fn());
+    expect(cache.peek('normal', 12, 0, 0)?.status).toBe('ready');
+    expect(cache.peek('normal', 12, 1, 0)).toBeUndefined();
+  });
+
+  it('does not count a lookup as a use', () => {
+    const { cache, tick } = makeCache();
+    for (let i = 0; i < TILE_CACHE_CAPACITY; i += 1) {
+      cache.request('normal', 12, i, 0, vi.fn());
+      tick();
+    }
+    expect(cache.peek('normal', 12, 0, 0)).toBeDefined();
+    cache.request('normal', 12, 5000, 0, vi.fn());
+    expect(cache.peek('normal', 12, 0, 0)).toBeUndefined();
+  });
+});

@@ -1,0 +1,145 @@
+// The tile cache of the live map: one table from tile key to tile entry,
+// shared by every map of the page and by the parent-tile fallback. A request
+// for a tile not yet held starts a load that tries the tile's sources in
+// order; the requester's redraw is called when it arrives (or fails), and the
+// redraws of later requesters when it arrives. Past 360 entries the least
+// recently used go, down to 320. A failed tile stays failed until evicted.
+//
+// Images are loaded anonymously across origins, so a canvas drawing them
+// stays readable for the PNG export. The loader is passed in, so the cache
+// runs without a page in the unit tests.
+import { getTileSources, getTileSourceSettings, tileKey, type TileSourceSettings } from './tileSources';
+
+export type TileStatus = 'loading' | 'ready' | 'error';
+
+/** A loaded (or loading) tile image: drawable, with its natural size (0 while unknown). */
+export type TileImage = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number };
+
+export interface TileEntry {
+  status: TileStatus;
+  /** Time in ms of the last request for the tile, or of the moment it became ready. */
+  lastUsed: number;
+  img: TileImage | null;
+  /** Redraws of later requesters waiting for the tile. */
+  waiting: Array<() => void>;
+}
+
+/** Starts loading one address; calls `done` once, after returning, with whether the image arrived. */
+export type LoadTileImage = (url: string, done: (ok: boolean) => void) => TileImage;
+
+export const TILE_CACHE_CAPACITY = 360;
+/** Entries left after an eviction. */
+export const TILE_CACHE_KEEP = 320;
+
+export interface TileCacheOptions {
+  loadImage: LoadTileImage;
+  now?: () => number;
+  /** Tile settings to form sources and keys with; the page's settings when absent. */
+  settings?: () => TileSourceSettings;
+}
+
+export class TileCache {
+  private readonly entries = new Map<string, TileEntry>();
+  private readonly loadImage: LoadTileImage;
+  private readonly now: () => number;
+  private readonly settings: () => TileSourceSettings;
+
+  constructor(options: TileCacheOptions) {
+    this.loadImage = options.loadImage;
+    this.now = options.now ?? Date.now;
+    this.settings = options.settings ?? getTileSourceSettings;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The keys held, in the order they were first stored. */
+  keys(): string[] {
+    return Array.from(this.entries.keys());
+  }
+
+  /** The entry under a tile key, as `keys` names them; a lookup only. */
+  peekKey(key: string): TileEntry | undefined {
+    return this.entries.get(key);
+  }
+
+  /** A lookup only: no request, no refresh of `lastUsed`. */
+  peek(style: unknown, z: number, x: number, y: number): TileEntry | undefined {
+    return this.entries.get(tileKey(style, z, x, y, this.settings()));
+  }
+
+  /**
+   * The entry of a tile, loading it when it is not held. The returned entry
+   * may still be loading; `onSettled` is called when this request's load ends,
+   * or, for a tile another request is loading, when it arrives.
+   */
+  request(style: unknown, z: number, x: number, y: number, onSettled: () => void): TileEntry {
+    const settings = this.settings();
+    const key = tileKey(style, z, x, y, settings);
+    const held = this.entries.get(key);
+    if (held) {
+      held.lastUsed = this.now();
+      if (held.status === 'loading') held.waiting.push(onSettled);
+      return held;
+    }
+    const entry: TileEntry = { status: 'loading', lastUsed: this.now(), img: null, waiting: [] };
+    this.entries.set(key, entry);
+    this.evict();
+    const sources = getTileSources(style, z, x, y, settings);
+    // Should a loader answer before it returns, only the latest attempt's
+    // image becomes the entry's.
+    let latest = -1;
+    const attempt = (index: number) => {
+      latest = index;
+      if (index >= sources.length) {
+        entry.status = 'error';
+        entry.waiting = [];
+        onSettled();
+        return;
+      }
+      const image = this.loadImage(sources[index], (ok) => {
+        if (!ok) {
+          attempt(index + 1);
+          return;
+        }
+        entry.status = 'ready';
+        entry.lastUsed = this.now();
+        const waiting = entry.waiting;
+        entry.waiting = [];
+        onSettled();
+        for (const redraw of waiting) redraw();
+      });
+      if (latest === index) entry.img = image;
+    };
+    attempt(0);
+    return entry;
+  }
+
+  /** Past the capacity, the least recently used go (ties: first stored first), leaving `TILE_CACHE_KEEP`. */
+  private evict(): void {
+    if (this.entries.size <= TILE_CACHE_CAPACITY) return;
+    const byAge = Array.from(this.entries).sort((a, b) => a[1].lastUsed - b[1].lastUsed);
+    const drop = this.entries.size - TILE_CACHE_CAPACITY + (TILE_CACHE_CAPACITY - TILE_CACHE_KEEP);
+    for (let i = 0; i < drop; i += 1) this.entries.delete(byAge[i][0]);
+  }
+}
+
+/** Loads an image anonymously across origins, decoded off the main work where the browser can. */
+export const loadImageAnonymously: LoadTileImage = (url, done) => {
+  const image = new Image();
+  image.crossOrigin = 'anonymous';
+  image.decoding = 'async';
+  image.onload = () => done(true);
+  image.onerror = () => done(false);
+  image.src = url;
+  return image;
+};
+
+let shared: TileCache | null = null;
+
+/** The one tile cache of the page; it outlives every map. */
+export function sharedTileCache(): TileCache {
+  shared ??= new TileCache({ loadImage: loadImageAnonymously });
+  return shared;
+}

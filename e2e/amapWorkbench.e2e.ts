@@ -1,0 +1,132 @@
+// The geographic basemap's dialogs in the running workbench, against the
+// stand-in AMap SDK: from the empty canvas's start panel to the style picker,
+// from there into the AMap key settings; saving a key makes the document
+// geographic and the canvas draw on the AMap map; the picker's strip switches
+// the canvas back to the built-in tiles; a chosen style becomes the
+// document's and the map's.
+import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FAKE_AMAP_CODE, FAKE_AMAP_KEY, startFakeAmapSdk, type FakeAmapFixture, type FakeAmapPageState } from './amapSdkFixture';
+import { storeGuestDraft } from './guestDrafts';
+import { closeSharedBrowser, test } from './harness';
+import { prepare, screenshots } from './workbenchPage';
+
+let sdk: FakeAmapFixture;
+
+beforeAll(async () => {
+  sdk = await startFakeAmapSdk();
+});
+afterAll(async () => {
+  await closeSharedBrowser();
+  await sdk.close();
+});
+beforeEach(() => sdk.reset());
+
+const shoot = screenshots('amap-workbench');
+
+interface HostStore {
+  getLatest: () => { mapSettings: { baseMap: { mode: string; amap: { style: string } } }; currentLineId: string | null };
+  getHistory: () => { undo: readonly unknown[] };
+}
+type HostWindow = { __plexoStore?: HostStore; __fakeAmap?: FakeAmapPageState };
+
+const EMPTY_DRAFT = {
+  version: 1,
+  id: 'draft-geo',
+  updatedAt: Date.now(),
+  name: '空白草稿',
+  lines: [],
+  stations: [],
+  sections: [],
+  mapSettings: {},
+  currentLineId: null,
+};
+
+/** The workbench on an empty guest draft, its AMap SDK endpoint on the stand-in. */
+async function openEmptyWorkbench(page: Page, storage: Record<string, string> = {}) {
+  await prepare(page, { plexo_guest_active: '1', ...storage });
+  await page.addInitScript((origin) => {
+    (window as unknown as { __plexoE2eAmapSdkOrigin: string }).__plexoE2eAmapSdkOrigin = origin;
+  }, sdk.origin);
+  await storeGuestDraft(page, EMPTY_DRAFT);
+  await page.goto('/__e2e/workbench.html');
+  await page.locator('.plexo-start-panel').waitFor();
+}
+
+const baseMap = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getLatest().mapSettings.baseMap);
+const undoDepth = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getHistory().undo.length);
+const fakeMaps = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__fakeAmap?.maps ?? []);
+const picker = (page: Page) => page.locator('.plexo-style-picker');
+const settingsDialog = (page: Page) => page.locator('.plexo-amap-settings');
+const mapLayer = (page: Page) => page.locator('.plexo-amap-layer');
+const readyCanvas = (page: Page) => page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+
+describe('the geographic basemap in the workbench', () => {
+  test('start panel → style picker → key settings: saving a key puts the canvas on AMap; the strip goes back to the tiles', async ({ page }) => {
+    await openEmptyWorkbench(page);
+    await page.locator('.plexo-start-panel').getByRole('button', { name: '使用地理底图' }).click();
+    await picker(page).waitFor();
+    expect(await picker(page).getByRole('radio', { name: /^标准/ }).isChecked()).toBe(true);
+    await picker(page).getByRole('button', { name: '配置个人高德 Key（更清晰）' }).click();
+
+    await settingsDialog(page).waitFor();
+    await settingsDialog(page).locator('input[name="plexo_custom_amap_key"]').fill(FAKE_AMAP_KEY);
+    await settingsDialog(page).locator('input[name="plexo_custom_amap_jscode"]').fill(FAKE_AMAP_CODE);
+    await settingsDialog(page).getByRole('button', { name: '测试高德连接' }).click();
+    await expect.poll(() => settingsDialog(page).locator('.plexo-amap-result').textContent()).toMatch(/^高德矢量底图验证成功（耗时 \d+ms）$/);
+    await settingsDialog(page).getByRole('button', { name: '保存并开启高德地理底图' }).click();
+    await page.getByText('已切换至高德矢量底图引擎（自动纠偏对齐 WGS-84 车站坐标）').waitFor();
+
+    // One undo step made the document geographic; the canvas draws on the AMap map.
+    await expect.poll(async () => (await baseMap(page)).mode).toBe('amap');
+    expect(await undoDepth(page)).toBe(1);
+    await mapLayer(page).locator('.fake-amap-canvas').waitFor();
+    await readyCanvas(page);
+    const [probe, editorMap] = await fakeMaps(page);
+    expect([probe.destroyed, editorMap.destroyed, editorMap.completed]).toEqual([true, false, true]);
+    expect(editorMap.options.WebGLParams).toEqual({ preserveDrawingBuffer: true });
+    expect(sdk.requests).toHaveLength(1);
+
+    // The picker stayed open under the dialog; its strip follows the saved key.
+    const strip = picker(page).locator('.plexo-style-picker__engine');
+    await expect.poll(() => strip.locator('.plexo-style-picker__engine-text').textContent()).toBe('当前渲染引擎：高德矢量底图（自有 Key 已启用）');
+    await shoot(page, '1-amap');
+    await strip.getByRole('button', { name: '切回内置瓦片' }).click();
+    await mapLayer(page).locator('.plexo-tile-map').waitFor();
+    expect(await mapLayer(page).locator('.fake-amap-canvas').count()).toBe(0);
+    expect((await fakeMaps(page)).at(-1)!.destroyed).toBe(true);
+    // An engine switch is a preference, not an edit of the document.
+    expect(await undoDepth(page)).toBe(1);
+  });
+
+  test('a chosen style becomes the document’s and the map’s, remembered for the next time', async ({ page }) => {
+    await openEmptyWorkbench(page, {
+      'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE }),
+    });
+    await page.locator('.plexo-start-panel').getByRole('button', { name: '使用地理底图' }).click();
+    const strip = picker(page).locator('.plexo-style-picker__engine');
+    expect(await strip.locator('.plexo-style-picker__engine-text').textContent()).toBe('当前渲染引擎：高德矢量底图（自有 Key 已启用）');
+    await picker(page).getByRole('radio', { name: /^灰色/ }).check();
+    await picker(page).getByRole('button', { name: '开始绘制' }).click();
+
+    await expect.poll(async () => (await baseMap(page)).amap.style).toBe('grey');
+    expect((await baseMap(page)).mode).toBe('amap');
+    expect(await page.evaluate(() => localStorage.getItem('plexo_amap_style'))).toBe('grey');
+    expect(await undoDepth(page)).toBe(1);
+    await mapLayer(page).locator('.fake-amap-canvas[data-style="grey"]').waitFor();
+    await readyCanvas(page);
+    expect((await fakeMaps(page)).at(-1)!.options.mapStyle).toBe('amap://styles/grey');
+    await expect.poll(() => picker(page).count()).toBe(0);
+    await shoot(page, '2-grey');
+  });
+
+  test('offline the geographic basemap is refused with a notice', async ({ page, context }) => {
+    await openEmptyWorkbench(page);
+    await context.setOffline(true);
+    await page.locator('.plexo-wb-offline-pill').waitFor();
+    await page.locator('.plexo-start-panel').getByRole('button', { name: '使用地理底图' }).click();
+    await page.getByText('在线地理底图需要联网加载瓦片，离线状态下可使用纯画布或轻城市底图自由绘制').waitFor();
+    expect(await picker(page).count()).toBe(0);
+    expect((await baseMap(page)).mode).toBe('plain');
+  });
+});

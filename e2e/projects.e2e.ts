@@ -1,0 +1,238 @@
+// Project files and the guest's save in a browser, end to end: a guest draws,
+// saves (the sign-in dialog asks, the draft is kept), opens a `.plexo` file
+// through the page's file chooser and exports it back; the downloaded file
+// reads back to the same document.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect } from 'vitest';
+import { readProjectDocument } from '../workbench/projectLoad';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
+import { prepare, screenshots, stageLabels, waitForLabels } from './workbenchPage';
+
+afterAll(closeSharedBrowser);
+
+const shoot = screenshots('projects');
+
+interface StoredDraft {
+  id: string;
+  stations: Array<{ id: string; name: string }>;
+}
+
+function readStoredDraft(page: Page): Promise<StoredDraft | null> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredDraft | null>((resolve, reject) => {
+        const open = indexedDB.open('plexograph-guest', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
+          request.onsuccess = () => {
+            open.result.close();
+            resolve((request.result as StoredDraft | undefined) ?? null);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+/** Waits until no dialog of the kit is still in its opening or closing motion (for the screenshots). */
+function modalsSettled(page: Page) {
+  return page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('.ant-modal')).every((modal) => !/zoom|fade/.test(modal.className) && getComputedStyle(modal).opacity === '1'),
+  );
+}
+
+/** A project with two lines, a junction, a bend, a pinned label, a geographic reference and a dark canvas. */
+const PROJECT = {
+  format: 'lumovia-project',
+  version: 1,
+  savedAt: '2025-03-01T08:00:00.000Z',
+  name: '湖滨线网',
+  lines: [
+    { id: 'L1', name: '滨湖线', color: '#0ea5e9', stationIds: [], sectionIds: [] },
+    { id: 'L2', name: '山前线', color: '#f97316', lineStyle: 'dashed', stationIds: [], sectionIds: [], labelPosition: { x: 160, y: -60 } },
+  ],
+  stations: [
+    { id: 'a', name: '湖心', x: 0, y: 0, lng: 120.15, lat: 30.25 },
+    { id: 'b', name: '北山', x: 240, y: 0, labelPosition: 'top' },
+    { id: 'c', name: '南屏', x: 240, y: 200 },
+    { id: 'j', name: '', x: 120, y: 100, kind: 'junction' },
+  ],
+  sections: [
+    { id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 120, y: -40 }] },
+    { id: 's2', lineId: 'L2', startStationId: 'b', endStationId: 'j' },
+    { id: 's3', lineId: 'L2', startStationId: 'j', endStationId: 'c' },
+  ],
+  mapSettings: { canvasTheme: 'dark', cornerRadius: 20 },
+  currentLineId: 'L2',
+};
+
+describe('project files in a browser', () => {
+  test('a guest draws and saves (the sign-in asks, the draft is kept), opens a .plexo file and exports it back unchanged', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    const header = page.locator('header.plexo-wb-header');
+
+    // Draw: the pen places a station on an empty spot, and its name box is closed.
+    const stage = page.locator('.konvajs-content').first();
+    const box = (await stage.boundingBox())!;
+    await page.keyboard.press('d');
+    await page.mouse.click(box.x + 80, box.y + box.height - 80);
+    await page.keyboard.press('Escape');
+    await header.getByTestId('unsaved-dot').waitFor();
+    expect((await stageLabels(page)).filter((text) => text.startsWith('站点')).length).toBeGreaterThan(0);
+
+    // Save as a guest: the draft is written, then the sign-in dialog asks.
+    await header.getByRole('button', { name: '保存' }).click();
+    const dialog = page.getByRole('dialog', { name: '登录以保存地图' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('登录后当前画布草稿将自动保留，可直接保存至云端。').isVisible()).toBe(true);
+    const stored = await readStoredDraft(page);
+    expect(stored?.id).toBe('draft-e2e');
+    expect(stored?.stations).toHaveLength(3);
+    await modalsSettled(page);
+    await shoot(page, 'save-asks-sign-in');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    // The canvas is as it was.
+    await header.getByTestId('unsaved-dot').waitFor();
+
+    // Open a project through the file chooser; the unsaved canvas asks first.
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Control+o');
+    await (await chooser).setFiles({ name: '湖滨线网.plexo', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(PROJECT)) });
+    const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
+    await question.waitFor();
+    expect(await question.getByText('当前画布有尚未保存的修改，打开新工程后将丢失。是否继续？').isVisible()).toBe(true);
+    await question.getByRole('button', { name: '继续打开' }).click();
+    await page.getByText('已打开本地工程「湖滨线网」').waitFor();
+    await waitForLabels(page, ['湖心', '北山', '南屏']);
+    await waitForLabels(page, ['甲站'], false);
+    expect(await header.getByText('湖滨线网').count()).toBeGreaterThan(0);
+    // A project opened in a browser ends guest mode and is clean.
+    expect(await header.getByTestId('unsaved-dot').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBeNull();
+    expect(new URL(page.url()).search).toBe('');
+    await question.waitFor({ state: 'hidden' });
+    await shoot(page, 'opened');
+
+    // Export it back (Ctrl+Shift+S in a browser downloads the project file).
+    const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+Shift+s')]);
+    expect(download.suggestedFilename()).toBe('湖滨线网.plexo');
+    const file = join(ARTIFACTS_DIR, `projects-${download.suggestedFilename()}`);
+    await download.saveAs(file);
+    await page.getByText('已导出工程文件「湖滨线网.plexo」').waitFor();
+
+    const original = readProjectDocument(JSON.stringify(PROJECT), '湖滨线网.plexo');
+    const exported = readProjectDocument(readFileSync(file, 'utf8'), '湖滨线网.plexo');
+    const documentOf = (project: typeof original) => ({
+      name: project.name,
+      lines: project.lines,
+      stations: project.stations,
+      sections: project.sections,
+      mapSettings: project.mapSettings,
+      currentLineId: project.currentLineId,
+    });
+    expect(documentOf(exported)).toEqual(documentOf(original));
+    // The geographic position became the station's reference off the geographic basemap, and stays one.
+    expect(exported.stations[0]).toMatchObject({ refLng: 120.15, refLat: 30.25 });
+    expect(exported.stations[0].lng).toBeUndefined();
+  });
+
+  test('a file that is no project says why and changes nothing', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    // The window keys need the page to have the focus.
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Control+o');
+    await (await chooser).setFiles({ name: 'notes.plexo', mimeType: 'application/json', buffer: Buffer.from('{"hello": 1}') });
+    await page.getByText('未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件').waitFor();
+    await waitForLabels(page, ['甲站', '乙站']);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  test('in the Android client the project and a PNG go to the client’s host object in chunks, and arrive whole', async ({ browser }) => {
+    const userAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36 LumoviaAndroid/2.1.0';
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, userAgent });
+    try {
+      const page = await context.newPage();
+      // The Android client's host object: it answers every step after a moment, and keeps what it received.
+      await page.addInitScript(() => {
+        const received: Array<Record<string, unknown>> = [];
+        const host = {
+          onmessage: null as null | ((event: { data: string }) => void),
+          postMessage(text: string) {
+            const message = JSON.parse(text) as { type: string; id: string };
+            received.push(message);
+            const status = { begin: 'ready', chunk: 'chunk', finish: 'saved' }[message.type as 'begin' | 'chunk' | 'finish'];
+            if (status) setTimeout(() => host.onmessage?.({ data: JSON.stringify({ id: message.id, status }) }), 5);
+          },
+        };
+        Object.defineProperty(window, 'PlexoAndroid', { value: host });
+        Object.defineProperty(window, '__androidReceived', { value: received });
+      });
+      await prepare(page, { plexo_guest_active: '1' });
+      // A long note makes the project span several chunks, with characters of three bytes cut at their edges.
+      const note = '湖滨北山南屏'.repeat(12_000);
+      const draft = twoStationDraft();
+      draft.stations[0] = { ...draft.stations[0], note } as (typeof draft.stations)[number];
+      await storeGuestDraft(page, draft);
+      await page.goto('/');
+      await waitForLabels(page, ['甲站', '乙站']);
+      expect(await page.evaluate(() => document.body.getAttribute('data-android-client'))).toBe('true');
+      await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+
+      const files = async () =>
+        page.evaluate(() => {
+          const messages = (window as unknown as { __androidReceived: Array<Record<string, string>> }).__androidReceived;
+          return messages
+            .filter((message) => message.type === 'begin')
+            .map((begin) => {
+              const chunks = messages.filter((message) => message.type === 'chunk' && message.id === begin.id).map((message) => atob(message.data));
+              return {
+                name: begin.name,
+                mime: begin.mime,
+                size: Number(begin.size),
+                chunks: chunks.length,
+                finished: messages.some((message) => message.type === 'finish' && message.id === begin.id),
+                cancelled: messages.some((message) => message.type === 'cancel' && message.id === begin.id),
+                bytes: Array.from(chunks.join(''), (c) => c.charCodeAt(0)),
+              };
+            });
+        });
+
+      await page.keyboard.press('Control+Shift+s');
+      await page.getByText('工程文件已保存').waitFor();
+      const [project] = await files();
+      expect(project).toMatchObject({ name: '湖滨草稿.plexo', mime: 'application/json', finished: true, cancelled: false });
+      expect(project.bytes).toHaveLength(project.size);
+      expect(project.chunks).toBe(Math.ceil(project.size / 65_536));
+      expect(project.chunks).toBeGreaterThan(3);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(project.bytes));
+      const saved = readProjectDocument(text, project.name);
+      expect(saved.name).toBe('湖滨草稿');
+      expect(saved.stations.map((station) => station.name)).toEqual(['甲站', '乙站']);
+      expect(saved.stations[0].note).toBe(note);
+
+      await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+      await page.getByRole('menuitem', { name: '导出图片 (PNG)' }).click();
+      await page.getByText('图片已保存').waitFor();
+      const png = (await files())[1];
+      expect(png).toMatchObject({ mime: 'image/png', finished: true, cancelled: false });
+      expect(png.bytes).toHaveLength(png.size);
+      expect(png.chunks).toBe(Math.ceil(png.size / 65_536));
+      expect(png.bytes.slice(0, 8)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,292 @@
+// The SVG map export end to end: the toolbar's item downloads the writer's
+// file of the open document; the file parses as XML (a strict checker and
+// jsdom's parser), renders in Chromium as an image that looks like the
+// canvas (the PNG export of the same map, laid side by side and compared by
+// the pixels of each line colour) and converts with rsvg-convert without a
+// warning. Without rsvg-convert its cases are skipped with the reason, except
+// in the CI run (PLEXO_REQUIRE_RSVG=1), where they fail.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { JSDOM } from 'jsdom';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { getLightCityPalette } from '../basemap/lightCityGeometry';
+import { generateLightCity } from '../basemap/lightCityGenerator';
+import { checkXml } from '../basemap/strictXml.testkit';
+import { normalizeMapSettings } from '../document/normalize';
+import type { NetworkGraph } from '../document/types';
+import { demoNetwork } from '../editor/scene/sceneFixtures';
+import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../export/exportPlan';
+import { buildPlexoSvg } from '../export/svgMapWriter';
+import { storeGuestDraft } from './guestDrafts';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { decodePng, type DecodedPng } from './pngDecode';
+import { prepare, screenshots, waitForLabels } from './workbenchPage';
+
+afterAll(closeSharedBrowser);
+
+const shoot = screenshots('svg-export');
+/** A station name that must stay text in the file. */
+const HOSTILE = `<b>&"'</svg>`;
+
+interface Case {
+  name: string;
+  draftName: string;
+  fileName: string;
+  graph: NetworkGraph;
+  settings: Record<string, unknown>;
+}
+
+function demoGraph(): NetworkGraph {
+  const graph = demoNetwork();
+  return { ...graph, stations: graph.stations.map((s) => (s.id === 'a4' ? { ...s, name: HOSTILE } : s)) };
+}
+
+const CASES: Case[] = [
+  { name: 'standard', draftName: '演示 <线网>', fileName: '演示 _线网_.svg', graph: demoGraph(), settings: { cornerRadius: 14 } },
+  {
+    name: 'tokyo-dark-light-city',
+    draftName: '夜色轻城市',
+    fileName: '夜色轻城市.svg',
+    graph: demoGraph(),
+    settings: {
+      cityStyle: 'tokyo',
+      canvasTheme: 'dark',
+      baseMap: { mode: 'light-city', lightCity: generateLightCity({ archetype: 'river', seed: 4242, stations: demoGraph().stations }) },
+    },
+  },
+  { name: 'mtr', draftName: 'mtr', fileName: 'mtr.svg', graph: demoGraph(), settings: { cityStyle: 'mtr', labelDensity: 'key' } },
+  {
+    // A real-city template: the light city fades out at its edges through masks.
+    name: 'beijing-paris',
+    draftName: 'Paris: "rive" / gauche',
+    fileName: 'Paris_ _rive_ _ gauche.svg',
+    graph: demoGraph(),
+    settings: {
+      cityStyle: 'beijing',
+      baseMap: { mode: 'light-city', lightCity: generateLightCity({ archetype: 'paris', seed: 77, stations: demoGraph().stations }) },
+    },
+  },
+];
+
+async function openDraft(page: Page, c: Case): Promise<void> {
+  await prepare(page, { plexo_guest_active: '1' });
+  await storeGuestDraft(page, {
+    version: 1,
+    id: `draft-${c.name}`,
+    updatedAt: Date.now(),
+    name: c.draftName,
+    ...c.graph,
+    mapSettings: c.settings,
+    currentLineId: c.graph.lines[0].id,
+  });
+  await page.goto('/');
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  await waitForLabels(page, ['人民广场']);
+}
+
+/** Picks an item of the toolbar's export menu and returns the downloaded file. */
+async function exportThroughToolbar(page: Page, item: string): Promise<{ name: string; bytes: Buffer; file: string }> {
+  await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+  const entry = page.getByRole('menuitem', { name: item });
+  await entry.waitFor();
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), entry.click()]);
+  const name = download.suggestedFilename();
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = join(ARTIFACTS_DIR, `svg-export-download-${name}`);
+  await download.saveAs(file);
+  return { name, bytes: readFileSync(file), file };
+}
+
+interface Rendered {
+  /** The SVG drawn over the PNG's area at its pixel ratio. */
+  svg: DecodedPng;
+  canvas: DecodedPng;
+}
+
+/**
+ * Draws the SVG as an image onto a canvas of the PNG export's size, placed so
+ * that a canvas unit lands on the same pixel as in the PNG, and keeps the two
+ * pictures side by side with the artifacts.
+ */
+async function renderBesideCanvas(page: Page, c: Case, svgText: string, png: Buffer): Promise<Rendered> {
+  const plan = planNetworkPng(c.graph.stations, { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+  const [minX, minY, width, height] = /viewBox="([^"]+)"/.exec(svgText)![1].split(' ').map(Number);
+  const place = {
+    x: (minX + plan.offset.x) * plan.pixelRatio,
+    y: (minY + plan.offset.y) * plan.pixelRatio,
+    width: width * plan.pixelRatio,
+    height: height * plan.pixelRatio,
+  };
+  const result = await page.evaluate(
+    async ({ svg, pngBase64, place }) => {
+      const load = async (blob: Blob) => {
+        const image = new Image();
+        image.src = URL.createObjectURL(blob);
+        await image.decode();
+        return image;
+      };
+      const svgImage = await load(new Blob([svg], { type: 'image/svg+xml' }));
+      const pngImage = await load(new Blob([Uint8Array.from(atob(pngBase64), (ch) => ch.charCodeAt(0))], { type: 'image/png' }));
+      const w = pngImage.naturalWidth;
+      const h = pngImage.naturalHeight;
+      const over = document.createElement('canvas');
+      over.width = w;
+      over.height = h;
+      over.getContext('2d')!.drawImage(svgImage, place.x, place.y, place.width, place.height);
+      const gap = 24;
+      const side = document.createElement('canvas');
+      side.width = 2 * w + gap;
+      side.height = h;
+      const ctx = side.getContext('2d')!;
+      ctx.fillStyle = '#ff00ff';
+      ctx.fillRect(0, 0, side.width, side.height);
+      ctx.drawImage(pngImage, 0, 0);
+      ctx.drawImage(over, w + gap, 0);
+      return { over: over.toDataURL('image/png'), side: side.toDataURL('image/png'), natural: [svgImage.naturalWidth, svgImage.naturalHeight] };
+    },
+    { svg: svgText, pngBase64: png.toString('base64'), place },
+  );
+  expect(result.natural).toEqual([width, height]);
+  const bytes = (dataUrl: string) => Buffer.from(dataUrl.split(',')[1], 'base64');
+  writeFileSync(join(ARTIFACTS_DIR, `svg-export-${c.name}-side-by-side.png`), bytes(result.side));
+  return { svg: decodePng(new Uint8Array(bytes(result.over))), canvas: decodePng(new Uint8Array(png)) };
+}
+
+/** The SVG as Chromium draws it as an image at its own size. */
+async function renderAlone(page: Page, svgText: string): Promise<{ png: DecodedPng; bytes: Buffer }> {
+  const dataUrl = await page.evaluate(async (svg) => {
+    const image = new Image();
+    image.src = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    canvas.getContext('2d')!.drawImage(image, 0, 0);
+    return canvas.toDataURL('image/png');
+  }, svgText);
+  const bytes = Buffer.from(dataUrl.split(',')[1], 'base64');
+  return { png: decodePng(new Uint8Array(bytes)), bytes };
+}
+
+function rgb(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+/** Pixels within `tolerance` of the colour in every channel. */
+function countNear(png: DecodedPng, colour: [number, number, number], tolerance = 20): number {
+  let count = 0;
+  const { pixels } = png;
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (Math.abs(pixels[i] - colour[0]) <= tolerance && Math.abs(pixels[i + 1] - colour[1]) <= tolerance && Math.abs(pixels[i + 2] - colour[2]) <= tolerance) {
+      count += 1;
+    }
+  }
+  return count;
+}
+
+/** Line colour → pixels of that colour in each picture. */
+function colourStatistics(graph: NetworkGraph, pictures: Record<string, DecodedPng>): Record<string, Record<string, number>> {
+  const stats: Record<string, Record<string, number>> = {};
+  for (const line of graph.lines) {
+    stats[`${line.name} ${line.color}`] = Object.fromEntries(Object.entries(pictures).map(([key, png]) => [key, countNear(png, rgb(line.color))]));
+  }
+  return stats;
+}
+
+function checkParses(text: string, graph: NetworkGraph): void {
+  expect(checkXml(text).errors).toEqual([]);
+  // jsdom's XML parser throws on a file that is not well formed.
+  const dom = new JSDOM(text, { contentType: 'image/svg+xml' });
+  const doc = dom.window.document;
+  expect(doc.documentElement.namespaceURI).toBe('http://www.w3.org/2000/svg');
+  expect(doc.getElementsByTagName('script')).toHaveLength(0);
+  const labels = [...doc.querySelectorAll('svg > text')].map((node) => node.textContent);
+  expect(labels.length).toBeGreaterThan(0);
+  for (const label of labels) expect(graph.stations.some((s) => s.name === label)).toBe(true);
+}
+
+describe('the SVG map export', () => {
+  for (const c of CASES) {
+    test(`${c.name}: the toolbar item downloads the map as SVG, which parses and renders like the canvas`, async ({ page }) => {
+      await openDraft(page, c);
+      await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+      const items = page.getByRole('menuitem');
+      await items.first().waitFor();
+      expect(await items.allTextContents()).toEqual(['导出图片 (PNG)', '导出矢量图 (SVG)', '手势与操作指南']);
+      await page.keyboard.press('Escape');
+      await items.first().waitFor({ state: 'hidden' });
+
+      const svgFile = await exportThroughToolbar(page, '导出矢量图 (SVG)');
+      await page.getByText('SVG 矢量图导出成功').waitFor();
+      expect(svgFile.name).toBe(c.fileName);
+      const text = svgFile.bytes.toString('utf8');
+      // The writer's text of the open document, byte for byte.
+      expect(text).toBe(buildPlexoSvg({ ...c.graph, mapSettings: normalizeMapSettings(c.settings) }));
+      checkParses(text, c.graph);
+      if (c.name === 'standard') expect(text).toContain('&lt;b&gt;&amp;&quot;&apos;&lt;/svg&gt;</text>');
+
+      const pngFile = await exportThroughToolbar(page, '导出图片 (PNG)');
+      await page.getByText('图片导出成功').waitFor();
+      const { svg, canvas } = await renderBesideCanvas(page, c, text, pngFile.bytes);
+      await shoot(page, c.name);
+
+      const stats = colourStatistics(c.graph, { canvas, svg });
+      console.log(`${c.name}: pixels per line colour`, JSON.stringify(stats));
+      for (const [lineKey, counts] of Object.entries(stats)) {
+        // The same tracks and symbols in the line colours. The file's own placement differs: its names
+        // take the first free side, often on the track (the canvas steers them off it), and its badges
+        // sit elsewhere; that costs a line up to a third of its pixels.
+        expect(counts.canvas, lineKey).toBeGreaterThan(500);
+        expect(counts.svg / counts.canvas, lineKey).toBeGreaterThan(0.6);
+        expect(counts.svg / counts.canvas, lineKey).toBeLessThan(1.4);
+      }
+      // The background is the theme's: the SVG's corner pixel.
+      const settings = normalizeMapSettings(c.settings);
+      const background = settings.baseMap.mode === 'light-city' ? rgb(getLightCityPalette(settings.canvasTheme === 'dark').canvasBg) : [248, 250, 252];
+      expect(Array.from(svg.pixels.subarray(0, 3))).toEqual(background);
+    });
+  }
+});
+
+const converter = spawnSync('rsvg-convert', ['--version'], { encoding: 'utf8' });
+const converterMissing = converter.status !== 0 ? `rsvg-convert not found (${converter.error?.message ?? converter.stderr})` : null;
+
+describe('the exported SVG with rsvg-convert', () => {
+  if (converterMissing && process.env.PLEXO_REQUIRE_RSVG !== '1') {
+    const line = `rsvg-convert cases skipped: ${converterMissing}; install librsvg2-bin`;
+    console.warn(line);
+    it.skip(line, () => undefined);
+    return;
+  }
+
+  test('converts every exported map to PNG without a warning, at the file’s size, in the colours Chromium draws', async ({ page }) => {
+    if (converterMissing) throw new Error(`rsvg-convert is required for this run: ${converterMissing}`);
+    await page.goto('/__e2e/index.html');
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    for (const c of CASES) {
+      // The same text the toolbar's export downloads (the test above holds them equal).
+      const text = buildPlexoSvg({ ...c.graph, mapSettings: normalizeMapSettings(c.settings) });
+      const file = join(ARTIFACTS_DIR, `svg-export-${c.name}.svg`);
+      writeFileSync(file, text);
+      const out = join(ARTIFACTS_DIR, `svg-export-${c.name}-rsvg.png`);
+      const run = spawnSync('rsvg-convert', ['--format', 'png', '--output', out, file], { encoding: 'utf8' });
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.stderr, c.name).toBe('');
+      expect(run.stdout, c.name).toBe('');
+      const png = decodePng(new Uint8Array(readFileSync(out)));
+      const chromium = await renderAlone(page, text);
+      writeFileSync(join(ARTIFACTS_DIR, `svg-export-${c.name}-chromium.png`), chromium.bytes);
+      expect([png.width, png.height]).toEqual([chromium.png.width, chromium.png.height]);
+      const stats = colourStatistics(c.graph, { chromium: chromium.png, rsvg: png });
+      console.log(`${c.name}: pixels per line colour, Chromium and rsvg-convert`, JSON.stringify(stats));
+      for (const [lineKey, counts] of Object.entries(stats)) {
+        expect(counts.chromium, lineKey).toBeGreaterThan(200);
+        expect(counts.rsvg / counts.chromium, lineKey).toBeGreaterThan(0.85);
+        expect(counts.rsvg / counts.chromium, lineKey).toBeLessThan(1.15);
+      }
+    }
+  });
+});

@@ -1,0 +1,136 @@
+// The tool row over the canvas: the select, draw and pan buttons with the
+// elastic lens behind them, the sub-row (the light city's "edit basemap"
+// entry, or the draw tool's line chip, drop mode and lift-pen button), the
+// sculpt bar while sculpting, and the bar of a multiple selection.
+import type { ReactNode } from 'react';
+import { Tooltip } from 'antd';
+import { DrawSubBar } from './DrawSubBar';
+import type { Editor } from './editor';
+import { TOOL_GROUP_LABEL, TOOL_KEYS, editorTexts } from './editorTexts';
+import { EDITOR_TOOLS, type EditorTool } from './editorTypes';
+import { ElasticToolSwitcher } from './ElasticToolSwitcher';
+import { subRowContent, toolGroupActiveAttr, toolSelectedIndex } from './renderPolicy';
+import { LightCitySculptBar } from './terrainSculpt';
+import { useEditorState, shallowEqual } from './useEditorStore';
+
+function ToolIcon({ tool }: { tool: EditorTool }) {
+  const common = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.6, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
+  return (
+    <svg className="plexo-tool-button__icon" viewBox="0 0 16 16" width="15" height="15" aria-hidden="true" focusable="false">
+      {tool === 'select' && <path d="M3.5 2.5v10l2.8-2.6 1.9 4.1 1.7-.8-1.9-4h3.9Z" {...common} />}
+      {tool === 'draw' && <path d="M2.5 13.5 3 10.6l7.6-7.6 2.4 2.4-7.6 7.6-2.9.5Z" {...common} />}
+      {tool === 'pan' && (
+        <path
+          d="M8 1.8v12.4M1.8 8h12.4M8 1.8 6.4 3.4M8 1.8l1.6 1.6M8 14.2l-1.6-1.6M8 14.2l1.6-1.6M1.8 8l1.6-1.6M1.8 8l1.6 1.6M14.2 8l-1.6-1.6M14.2 8l-1.6 1.6"
+          {...common}
+        />
+      )}
+    </svg>
+  );
+}
+
+const stopMouseDown = (event: { stopPropagation: () => void }) => event.stopPropagation();
+
+export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
+  const { store, host, actions, pen } = editor;
+  const s = useEditorState(
+    store,
+    (state) => ({
+      activeTool: state.activeTool,
+      terrainEditMode: state.terrainEditMode,
+      isCompact: state.isCompact,
+      hasAnchor: state.pen.anchorStationId !== null,
+      bendMode: state.pen.bendMode,
+      pendingBendCount: state.pen.pendingWaypoints.length,
+      selectedCount: state.selectedStationIds.size,
+    }),
+    shallowEqual,
+  );
+  const { readOnly, language, hudLabels: labels } = host;
+  const texts = editorTexts(language);
+  const subRow = subRowContent({ readOnly, terrainEditMode: s.terrainEditMode, isLightCityMode: host.isLightCityMode, activeTool: s.activeTool });
+  const sculptBarShown = !readOnly && host.isLightCityMode && s.terrainEditMode;
+  const toolLabel = (tool: EditorTool) => (tool === 'select' ? labels.toolSelect : tool === 'draw' ? labels.toolDraw : labels.toolPan);
+
+  return (
+    <div className="plexo-canvas-tools" onMouseDown={stopMouseDown} onPointerDown={stopMouseDown}>
+      <div
+        ref={editor.nodes.toolGroup}
+        className="plexo-tool-group"
+        role="toolbar"
+        aria-label={TOOL_GROUP_LABEL}
+        data-active-tool={toolGroupActiveAttr(s.activeTool, s.terrainEditMode)}
+      >
+        {EDITOR_TOOLS.map((tool, index) => {
+          const active = s.activeTool === tool && !s.terrainEditMode;
+          const label = toolLabel(tool);
+          const button = (
+            <button
+              key={tool}
+              type="button"
+              className={active ? 'plexo-tool-button is-active' : 'plexo-tool-button'}
+              data-tool-index={index}
+              aria-label={label}
+              aria-pressed={active}
+              onClick={() => actions.switchTool(tool)}
+            >
+              <ToolIcon tool={tool} />
+              <span className="plexo-tool-button__label">{label}</span>
+            </button>
+          );
+          if (s.isCompact) return button;
+          return (
+            <Tooltip key={tool} title={`${label} (${TOOL_KEYS[tool]})`} placement="bottom" mouseEnterDelay={0.25}>
+              {button}
+            </Tooltip>
+          );
+        })}
+      </div>
+      <ElasticToolSwitcher
+        groupRef={editor.nodes.toolGroup}
+        selectedIndex={toolSelectedIndex(s.activeTool, s.terrainEditMode)}
+        count={EDITOR_TOOLS.length}
+        enabled={!readOnly}
+        onSelect={(index) => actions.switchTool(EDITOR_TOOLS[index])}
+      />
+      {subRow.visible && (
+        <div className="plexo-canvas-tools__subrow">
+          {subRow.lightCityEntry && (
+            <button type="button" className="plexo-draw-subbar__pill plexo-lightcity-entry-btn" onClick={actions.editBasemap}>
+              <svg viewBox="0 0 16 16" width="13" height="13" aria-hidden="true" focusable="false">
+                <path d="M2 12.5 6 3l3 6 2-3 3 6.5Z" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round" />
+              </svg>
+              <span>{texts.editBasemap}</span>
+            </button>
+          )}
+          {subRow.drawSubBar && (
+            <DrawSubBar
+              language={language}
+              lines={host.lines}
+              currentLine={host.currentLine}
+              hasAnchor={s.hasAnchor}
+              bendMode={s.bendMode}
+              pendingBendCount={s.pendingBendCount}
+              onSelectLine={host.props.onSelectLine}
+              onCreateLine={host.props.onCreateLine}
+              onBendModeChange={pen.setBendMode}
+              onLiftPen={pen.liftPen}
+            />
+          )}
+        </div>
+      )}
+      {sculptBarShown && <LightCitySculptBar editor={editor} />}
+      {!readOnly && s.selectedCount > 1 && (
+        <div className="plexo-multiselect-bar" onMouseDown={stopMouseDown}>
+          <span className="plexo-multiselect-bar__count">{texts.multiSelected(s.selectedCount)}</span>
+          <button type="button" className="plexo-multiselect-bar__btn is-danger" onClick={actions.deleteSelection}>
+            {texts.multiDelete}
+          </button>
+          <button type="button" className="plexo-multiselect-bar__btn" onClick={() => actions.setSelectedStationIds(new Set())}>
+            {texts.multiClear}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

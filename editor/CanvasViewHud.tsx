@@ -1,0 +1,135 @@
+// The view HUD. On the desktop a bar: zoom out, the zoom value (a percent
+// menu on the canvas, the map zoom on the geographic basemap), zoom in, fit,
+// reset, the station search toggle and the shortcut sheet. In the compact
+// layout no bar: the compact controls go into the host's element, when it
+// gives one. The station search panel shows in both layouts while open; each
+// opening focuses its field with the text selected.
+import { useEffect, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { Dropdown, Tooltip } from 'antd';
+import { CompactViewControls } from './CompactViewControls';
+import type { Editor } from './editor';
+import { StationSearchPanel } from './StationSearchPanel';
+import { useEditorState, shallowEqual } from './useEditorStore';
+import { ZOOM_PERCENT_ITEMS, zoomPercent } from './viewHud';
+
+const MAGNIFIER_ICON = (
+  <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" focusable="false">
+    <circle cx="7" cy="7" r="4.6" fill="none" stroke="currentColor" strokeWidth="1.6" />
+    <path d="M10.4 10.4 14 14" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
+  </svg>
+);
+
+const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
+
+export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
+  const { store, host, view, actions, nodes } = editor;
+  const { searchOpen, searchQuery, isCompact, scale } = useEditorState(
+    store,
+    (state) => ({
+      searchOpen: state.searchOpen,
+      searchQuery: state.searchQuery,
+      isCompact: state.isCompact,
+      scale: state.committedView.scale,
+    }),
+    shallowEqual,
+  );
+
+  useEffect(() => {
+    if (!searchOpen) return undefined;
+    return editor.clock.nextFrame(() => {
+      nodes.searchInput.current?.focus();
+      nodes.searchInput.current?.select();
+    });
+  }, [searchOpen, editor, nodes]);
+
+  const labels = host.hudLabels;
+  /** The map's zoom with one decimal (the stored zoom, else 11, while there is no map). */
+  const mapZoomLabel = (host.map?.getZoom() || host.mapSettings.baseMap.amap?.zoom || 11).toFixed(1);
+  const panel = searchOpen ? (
+    <StationSearchPanel
+      language={host.language}
+      isCompact={isCompact}
+      stations={host.stations}
+      stationToLines={host.stationToLines}
+      query={searchQuery}
+      onQueryChange={(query) => store.setState({ searchQuery: query })}
+      inputRef={nodes.searchInput}
+      onPick={(stationId) => {
+        view.centerOnStation(stationId, true);
+        actions.closeSearch();
+      }}
+      onClose={actions.closeSearch}
+    />
+  ) : null;
+
+  if (isCompact) {
+    const place = host.mobileViewControlsHost;
+    return (
+      <>
+        {panel}
+        {place
+          ? createPortal(
+              <CompactViewControls
+                language={host.language}
+                labels={labels}
+                isAmapMode={host.isAmapMode}
+                scale={scale}
+                mapZoomLabel={mapZoomLabel}
+                onZoomIn={view.zoomIn}
+                onZoomOut={view.zoomOut}
+                onSetZoomPercent={view.setZoomPercent}
+                onFitView={() => view.fitView()}
+                onResetView={view.resetView}
+              />,
+              place,
+            )
+          : null}
+      </>
+    );
+  }
+
+  const percent = zoomPercent(scale);
+  const menu = {
+    items: [...ZOOM_PERCENT_ITEMS],
+    onClick: ({ key }: { key: string }) => view.setZoomPercent(Number(key)),
+  };
+  const button = (label: string, glyph: ReactNode, onClick: () => void, pressed?: boolean) => (
+    <Tooltip title={label} placement="top" mouseEnterDelay={0.25}>
+      <button
+        type="button"
+        className={pressed ? 'plexo-view-hud__btn is-active' : 'plexo-view-hud__btn'}
+        aria-label={label}
+        aria-pressed={pressed}
+        onClick={onClick}
+      >
+        {glyph}
+      </button>
+    </Tooltip>
+  );
+  return (
+    <>
+      {panel}
+      <div className="plexo-view-hud" role="toolbar" aria-label={labels.zoom} onMouseDown={stop} onPointerDown={stop}>
+        {button(labels.zoomOut, '−', view.zoomOut)}
+        {host.isAmapMode ? (
+          <span className="plexo-view-hud__value">{`${labels.zoom} ${mapZoomLabel}`}</span>
+        ) : (
+          <Dropdown menu={menu} trigger={['click']} placement="top">
+            <button type="button" className="plexo-view-hud__value is-menu">
+              {`${percent}% `}
+              <span aria-hidden="true">▾</span>
+            </button>
+          </Dropdown>
+        )}
+        {button(labels.zoomIn, '+', view.zoomIn)}
+        <span className="plexo-view-hud__divider" aria-hidden="true" />
+        {button(labels.fitView, '□', () => view.fitView())}
+        {button(labels.resetView, '⌂', view.resetView)}
+        <span className="plexo-view-hud__divider" aria-hidden="true" />
+        {button(labels.search, MAGNIFIER_ICON, actions.toggleSearch, searchOpen)}
+        {!host.readOnly && button(labels.guide, '?', actions.openGuideCheatsheet)}
+      </div>
+    </>
+  );
+}

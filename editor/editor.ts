@@ -1,0 +1,413 @@
+// The canvas editor object: its store, what its host gave it at the latest
+// render (the props, the document and what the editor derives from it, the
+// geographic map, the scene of the committed view), the stage and DOM nodes
+// it draws feedback into, a clock, and the operations every input path
+// shares. Tools, handlers, panels and the test kit all take this one object;
+// `createEditor` builds it. Types only, so that each operation module can
+// import it without importing the others.
+import type Konva from 'konva';
+import type { AmapNamespace, BasemapMap } from '../basemap/engine';
+import type { LineTopology } from '../document/topology';
+import type { LightCityLayer, Line, MapSettings, Point, Section, Station, Waypoint } from '../document/types';
+import type { VisualStyle } from '../document/visualStyles';
+import type { EditorLookups } from './derived';
+import type { EditorState, EditorStore } from './editorStore';
+import type {
+  CanvasEditorProps,
+  EditorTool,
+  InlineRenameState,
+  PendingWaypoint,
+  SectionMenuState,
+  ViewCommand,
+  Viewport,
+  WaypointRef,
+} from './editorTypes';
+import type { HudLabels } from './editorTexts';
+import type { GuideSegment } from './pen';
+import type { FastSceneFunc } from './scene/FastSceneShape';
+import type { WaypointArcGeometry } from './scene/arcGeometry';
+import type { NetworkNodeRegistries } from './scene/registries';
+import type { NetworkSceneHandlers } from './scene/sceneHandlers';
+import type { NetworkScene } from './useNetworkScene';
+import type { ParallelReorderDirection } from './sectionGeometry';
+import type { ZoomRescaleContext } from './zoomRescale';
+
+/** Short messages to the user. */
+export interface EditorNotifier {
+  success: (text: string) => void;
+  info: (text: string) => void;
+  warning: (text: string) => void;
+  error: (text: string) => void;
+}
+
+/** What the host gives the editor on every render, with the values the editor derives from it. */
+export interface EditorHost {
+  /** The props as given: the callbacks are read from here. */
+  props: CanvasEditorProps;
+  language: string;
+  isEn: boolean;
+  readOnly: boolean;
+  isGuest: boolean;
+  documentKey: string;
+  isDocumentLoading: boolean;
+
+  lines: Line[];
+  stations: Station[];
+  sections: Section[];
+  mapSettings: MapSettings;
+  currentLineId: string | null;
+  currentLine: Line | null;
+  lookups: EditorLookups;
+  stationToLines: ReadonlyMap<string, readonly Line[]>;
+  stationLineCounts: ReadonlyMap<string, number>;
+  tier1StationIds: ReadonlySet<string>;
+  lineTopologyById: ReadonlyMap<string, LineTopology>;
+
+  isAmapMode: boolean;
+  isLightCityMode: boolean;
+  isDarkCanvas: boolean;
+  lightCity: LightCityLayer | undefined;
+  /** Document loaded and, on the geographic basemap, the map ready. */
+  isReady: boolean;
+  isHugeNetwork: boolean;
+  fastSceneEligible: boolean;
+  visualStyle: Readonly<VisualStyle>;
+  /** The map's default corner radius (0 when it has none). */
+  cornerRadius: number;
+  stationDragEnabled: boolean;
+  badgeDragEnabled: boolean;
+  hudLabels: Readonly<HudLabels>;
+
+  /** The geographic map while it exists. */
+  map: BasemapMap | null;
+  mapNamespace: AmapNamespace | null;
+  isMapReady: boolean;
+
+  getStationDisplayPoint: (station: Station) => Point;
+  getWaypointDisplayPoint: (waypoint: Waypoint | PendingWaypoint) => Point;
+  /** The network scene of the committed view, as this render built it. */
+  scene: NetworkScene;
+  /** What the zoom-sized nodes of this render were built with. */
+  zoomRescale: ZoomRescaleContext;
+  /** The corner editor's record; null while it is closed or its waypoint is gone. */
+  activeWaypointArcGeometry: WaypointArcGeometry | null;
+
+  notify: EditorNotifier;
+  createId: () => string;
+  /** Where the compact layout's zoom controls go, when the host gives a place. */
+  mobileViewControlsHost: HTMLElement | null;
+}
+
+export interface NodeRef<T> {
+  current: T | null;
+}
+
+/** The stage, layers and elements the editor writes feedback into directly, and the scene's registries. */
+export interface EditorNodes {
+  stage: NodeRef<Konva.Stage>;
+  container: NodeRef<HTMLDivElement>;
+  amapContainer: NodeRef<HTMLDivElement>;
+  cursorDot: NodeRef<HTMLDivElement>;
+  touchAimReticle: NodeRef<HTMLDivElement>;
+  touchAimStem: NodeRef<HTMLDivElement>;
+  mainLayer: NodeRef<Konva.Layer>;
+  networkGroup: NodeRef<Konva.Group>;
+  fastScene: NodeRef<Konva.Shape>;
+  overlayLayer: NodeRef<Konva.Layer>;
+  /** The four snap guide lines. */
+  guideLines: Array<Konva.Line | null>;
+  previewLine: NodeRef<Konva.Line>;
+  touchEditMarker: NodeRef<Konva.Circle>;
+  toolGroup: NodeRef<HTMLDivElement>;
+  renameInput: NodeRef<HTMLInputElement>;
+  searchInput: NodeRef<HTMLInputElement>;
+  terrainLabelInput: NodeRef<HTMLInputElement>;
+  imageInput: NodeRef<HTMLInputElement>;
+  registries: NetworkNodeRegistries;
+}
+
+/** Time as the editor sees it: the page's timers, or a test's. */
+export interface EditorClock {
+  now: () => number;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  /** Runs the callback on the next animation frame; returns the cancel. */
+  nextFrame: (callback: () => void) => () => void;
+}
+
+export interface PenClick {
+  world: Point;
+  screen: Point;
+  shiftKey: boolean;
+  altKey: boolean;
+}
+
+export interface PenHover {
+  hoveredStationId: string | null;
+  /** Where the next click would land (the station's display point or the snapped pointer). */
+  target: Point;
+  guides: GuideSegment[];
+  bend: boolean;
+  /** Anchor → bend points → target, flat; empty without an anchor. */
+  previewPoints: number[];
+}
+
+export interface BranchOptions {
+  atWaypointIndex?: number;
+  alsoConnectFromAnchor?: boolean;
+}
+
+/** The pen's state machine: idle, anchored at a station, or anchored with bend points pending. */
+export interface PenOperations {
+  requireSelectedLineForDraw: () => Line | null;
+  penClickOnBlank: (click: PenClick) => void;
+  placeStationAt: (world: Point, screen: Point) => void;
+  applyPenToStation: (station: Station) => void;
+  insertStationIntoSectionAt: (section: Section, world: Point, screen: Point, connectFromAnchor: boolean) => void;
+  branchFromSectionAt: (section: Section, world: Point, screen: Point, options?: BranchOptions) => void;
+  /** Backspace while bend points are pending: the last one is dropped. */
+  dropLastBendPoint: () => boolean;
+  /** A bend point at the point as it is (a touch aim lands already snapped). */
+  appendBendPoint: (world: Point, screen: Point) => void;
+  /** Anchors the pen at a station, dropping pending bend points (the bend mode stays). */
+  anchorAt: (stationId: string) => void;
+  setBendMode: (on: boolean) => void;
+  /** Clears the preview line and guides and empties the pen. */
+  liftPen: () => void;
+  /** What the pointer at `world` would do: the hovered station, the snapped target, guides and preview. */
+  hoverAt: (world: Point, shiftKey: boolean, altKey: boolean) => PenHover;
+  /** The hover feedback of a mouse or pen pointer at a container point (cursor dot, preview, guides). */
+  showHover: (screen: Point, shiftKey: boolean, altKey: boolean) => void;
+}
+
+/** Direct manipulation: station drags and merges, bend pulls, waypoint and fillet handles, line badges. */
+export interface DragOperations {
+  refreshSectionGeometry: (section: Section, positions?: ReadonlyMap<string, Point> | null, waypoints?: readonly Waypoint[] | null) => void;
+  moveWaypointTo: (sectionId: string, waypointIndex: number, position: Point, altKey: boolean, handle: Konva.Node | null) => void;
+  commitWaypointEdit: () => void;
+  clearPendingWaypointEdit: () => void;
+  /** A press on a section's hit line with the select tool. */
+  pressSection: (section: Section, lineId: string, pointer: Point, world: Point) => void;
+  hasSectionPress: () => boolean;
+  /** A pointer move with a section press; the bend pull once it moved far enough. */
+  dragSectionPress: (pointer: Point, world: Point, altKey: boolean, touch: boolean) => boolean;
+  /** The release of a section press: commit the pulled bend, or (a mouse click) select the section. */
+  releaseSectionPress: (touch: boolean) => void;
+  dropSectionPress: () => void;
+  onStationDragStart: (stationId: string) => void;
+  onStationDragMove: (stationId: string, position: Point, node: Konva.Node | null, altKey: boolean) => void;
+  onStationDragEnd: () => void;
+  onLineBadgeDragEnd: (line: Line, nodePosition: Point, size: { width: number; height: number }) => void;
+  onLineBadgeDblClick: (line: Line, badgesMovable: boolean) => void;
+  onCornerHandleDragMove: (geometry: WaypointArcGeometry, node: Konva.Node | null, pointerWorld: Point) => void;
+}
+
+/** The committed view, the live stage transform of a gesture, the fast scene, and the view commands. */
+export interface ViewControl {
+  /** Stage pointer (container pixels) to world point: through the stage's transform; itself on the map. */
+  toWorld: (stage: Konva.Stage, pointer: Point) => Point;
+  /** Node point to container point at the stage's live transform (unchanged on the map). */
+  worldToScreen: (point: Point) => Point;
+  screenToLngLat: (point: Point) => { lng: number; lat: number } | null;
+  lngLatToScreen: (lng: unknown, lat: unknown) => Point | null;
+  /** The stage's live scale; 1 on the geographic basemap. */
+  liveScale: () => number;
+  setView: (scale: number, position: Point) => void;
+  zoomIn: () => void;
+  zoomOut: () => void;
+  setZoomPercent: (percent: number) => void;
+  fitView: (extraTop?: number, maxScale?: number) => void;
+  resetView: () => void;
+  centerOnStation: (stationId: string, highlight?: boolean) => void;
+  beginViewInteraction: () => void;
+  scheduleViewCommit: (delayMs: number) => void;
+  commitView: () => void;
+  enterFastScene: () => void;
+  leaveFastScene: () => void;
+  isFastSceneActive: () => boolean;
+  /** A commit waits for the rebuilt network to be drawn before the fast scene leaves. */
+  hasPendingCommit: () => boolean;
+  rescaleZoomSizedNodes: (liveScale: number) => void;
+  /** The committed view written onto the stage (a running gesture keeps its live transform). */
+  applyCommittedView: () => void;
+  /** Another document's view, off the geographic basemap. */
+  restoreView: (viewport: Viewport | undefined) => void;
+  /** The compact name box puts its station in view. */
+  placeForRename: (stationId: string) => void;
+  /** The fast scene's drawing function (reads its snapshot and switch when it draws). */
+  fastSceneFunc: FastSceneFunc;
+  /** The view last reported off the geographic basemap. */
+  lastCanvasViewport: () => Viewport;
+  reportView: () => void;
+  /** Runs a host's view command; each record (by identity) runs once. */
+  runViewCommand: (command: ViewCommand | null | undefined) => void;
+  dispose: () => void;
+}
+
+/** Drawing feedback written straight into nodes and elements, without a render. */
+export interface PointerFeedback {
+  hideTouchAim: () => void;
+  /** The raised aim: a ring on the aimed point, and a stem down to the finger once it is 12 px or more below. */
+  showTouchAim: (finger: Point, aim: Point, color: string, snapped: boolean) => void;
+  /** Fades the cursor dot, hides the touch aim and forgets the hovered station. */
+  hidePointerFeedback: () => void;
+  clearSnapGuides: () => void;
+  showSnapGuides: (segments: readonly GuideSegment[]) => void;
+  /** The dashed preview anchor → bend points → target (hidden below two points). */
+  showPenPreview: (points: number[], draw?: boolean) => void;
+  penPreviewPoints: () => readonly number[];
+  /** Places the pen's cursor dot at a container point with a look, or hides it. */
+  showCursorDot: (at: Point, look: { size: number; background: string; border: string; opacity: number }) => void;
+}
+
+/** What the menus, bars, keys and handlers do to the editor's own state. */
+export interface EditorActions {
+  /** The selection is replaced only when its members or their order really change. */
+  setSelectedStationIds: (next: ReadonlySet<string> | ((prev: ReadonlySet<string>) => ReadonlySet<string>)) => void;
+  /** Drops the station, section, waypoint and corner editor selections. */
+  clearSelections: () => void;
+  selectStationsInBox: (box: { x1: number; y1: number; x2: number; y2: number; additive: boolean }) => void;
+  openInlineRename: (rename: InlineRenameState) => void;
+  /** Closes the name box; a changed, non-blank name is sent to `onRenameStation`. */
+  commitInlineRename: () => void;
+  cancelInlineRename: () => void;
+  setInlineRenameValue: (stationId: string, value: string) => void;
+  /** The name box's AI button: the English name into the box (guests are asked to sign in). */
+  translateRename: () => Promise<void>;
+  closeAllFloatingMenus: () => void;
+  openStationMenu: (at: Point, station: Station) => void;
+  openSectionMenu: (menu: Omit<SectionMenuState, 'visible'> & { sectionKey: string }) => void;
+  openCanvasMenu: (at: Point) => void;
+  openArcEditor: (ref: WaypointRef) => void;
+  /** Chooses a tool: the name box commits, the pen lifts or the selection clears as the tool needs. */
+  switchTool: (tool: EditorTool) => void;
+  /** The draw tool set directly, without a switch's clean-up. */
+  enterDrawTool: () => void;
+  /** A branch makes the draw tool active directly and drops every selection. */
+  enterDrawAfterBranch: () => void;
+  leaveTerrainSculptForTool: () => void;
+  /** The sub-row's entry into sculpting the light city. */
+  editBasemap: () => void;
+  holdSpace: () => void;
+  releaseSpace: () => void;
+  deleteSelection: () => void;
+  deleteWaypoint: (sectionId: string, waypointIndex: number) => void;
+  /** Reorders the lines of a shared corridor ("swap", "prev", "next") or restores the default ("reset"). */
+  reorderParallelSection: (sectionId: string, direction: ParallelReorderDirection, localOnly?: boolean) => void;
+  openGuideCheatsheet: () => void;
+  closeGestureGuide: () => void;
+  toggleSearch: () => void;
+  closeSearch: () => void;
+  confirmCanvasColor: () => void;
+  importImage: (files: FileList | null | undefined) => void;
+  /** Drops every transient edit of the open document without calling a callback. */
+  resetForDocument: () => void;
+}
+
+/** A tool: what clicks, taps, right clicks, Escape and hovering do while it is active. */
+export interface ToolNode {
+  readonly id: EditorTool;
+  /** A press on the blank stage starts a pan, a selection box, or nothing. */
+  readonly blankPress: 'pan' | 'box' | 'none';
+  /** One finger on the stage pans. */
+  readonly oneFingerPans: boolean;
+  /** A one-finger touch draws with the aim raised above the finger. */
+  readonly aimsTouch: boolean;
+  /** A press on a section with the mouse waits for a bend pull. */
+  readonly pressesSections: boolean;
+  /** What becomes of the editor when the tool is chosen. */
+  onEnter: (editor: Editor) => void;
+  /** A left click on a station; true when the click is the tool's (it goes no further). */
+  onStationClick: (editor: Editor, station: Station, shiftKey: boolean) => boolean;
+  onStationTap: (editor: Editor, station: Station, at: Point) => void;
+  /** A click or tap on a section; true when the tool took it. */
+  onSectionClick: (
+    editor: Editor,
+    section: Section,
+    lineId: string,
+    at: { screen: Point; world: Point } | null,
+    modifiers: { shiftKey: boolean; altKey: boolean },
+  ) => boolean;
+  onBlankClick: (editor: Editor, click: PenClick) => void;
+  /** A right click; true when the tool took it (the pen lifted), so no menu opens. */
+  onRightClick: (editor: Editor) => boolean;
+  /** Escape, when nothing else was open to close. */
+  onEscape: (editor: Editor) => void;
+  /** A mouse or pen pointer moves over the canvas. */
+  onHover: (editor: Editor, screen: Point, modifiers: { shiftKey: boolean; altKey: boolean }) => void;
+}
+
+/** The stage's event props (react-konva names). */
+export interface StageInputHandlers {
+  onMouseDown: (event: Konva.KonvaEventObject<MouseEvent>) => void;
+  onMouseMove: (event: Konva.KonvaEventObject<MouseEvent>) => void;
+  onMouseUp: (event: Konva.KonvaEventObject<MouseEvent>) => void;
+  onContextMenu: (event: Konva.KonvaEventObject<PointerEvent>) => void;
+  onWheel: (event: Konva.KonvaEventObject<WheelEvent>) => void;
+}
+
+export interface TouchInput {
+  onTouchStart: (event: Konva.KonvaEventObject<TouchEvent>) => void;
+  onTouchMove: (event: Konva.KonvaEventObject<TouchEvent>) => void;
+  onTouchEnd: (event: Konva.KonvaEventObject<TouchEvent>) => void;
+  /** The browser took the touches away: everything of the gesture is dropped. */
+  cancel: () => void;
+  /** The last touch gesture ended as a tap. */
+  lastTouchWasTap: () => boolean;
+  /** Two fingers are navigating: station drags pause. */
+  isNavigating: () => boolean;
+  /** A page hidden or shown again: an unfinished gesture is dropped. */
+  dropGesture: () => void;
+  dispose: () => void;
+}
+
+export interface EditorKeyEvent {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  target: EventTarget | null;
+  preventDefault: () => void;
+}
+
+export interface EditorKeys {
+  /** One key press; `modalOpen` says a modal dialog shows in the page. Returns whether it acted. */
+  keyDown: (event: EditorKeyEvent, modalOpen: boolean) => boolean;
+  keyUp: (event: Pick<EditorKeyEvent, 'key'>) => void;
+  /** The window lost the focus: Space is let go and the pointer feedback hidden. */
+  blur: () => void;
+}
+
+/** What a mouse or pen pointer over the editor's surface does (outside the stage's own events). */
+export interface SurfacePointer {
+  move: (at: { screen: () => Point; overCanvas: boolean; pointerType: string; shiftKey: boolean; altKey: boolean }) => void;
+  leave: () => void;
+}
+
+export interface Editor {
+  readonly store: EditorStore;
+  /** The host of the latest render. */
+  readonly host: EditorHost;
+  setHost: (host: EditorHost) => void;
+  readonly nodes: EditorNodes;
+  readonly clock: EditorClock;
+  readonly actions: EditorActions;
+  readonly feedback: PointerFeedback;
+  readonly pen: PenOperations;
+  readonly drag: DragOperations;
+  readonly view: ViewControl;
+  readonly tools: Readonly<Record<EditorTool, ToolNode>>;
+  /** The tool of the current state. */
+  tool: () => ToolNode;
+  readonly stageInput: StageInputHandlers;
+  readonly touch: TouchInput;
+  readonly keys: EditorKeys;
+  readonly surface: SurfacePointer;
+  /** What the scene's nodes call (one stable table). */
+  readonly sceneHandlers: NetworkSceneHandlers;
+  /** The state now. */
+  state: () => EditorState;
+  /** Timers and listeners end with the editor. */
+  dispose: () => void;
+}

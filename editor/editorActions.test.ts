@@ -1,0 +1,130 @@
+// Tests of the editor's own actions through the test kit: deleting the selection,
+// the name box and its translation, box selection, closing menus.
+import { describe, expect, it } from 'vitest';
+import type { Line, Section, Station } from '../document/types';
+import type { EditorStatePatch } from './editorStore';
+import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
+
+const L: Line = { id: 'L', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: [] };
+const stations: Station[] = [
+  { id: 'a', name: '甲', x: 0, y: 0 },
+  { id: 'b', name: '乙', x: 100, y: 0 },
+  { id: 'c', name: '丙', x: 200, y: 0 },
+];
+const sections: Section[] = [
+  { id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+  { id: 'bc', lineId: 'L', startStationId: 'b', endStationId: 'c', waypoints: [{ x: 150, y: 40 }, { x: 170, y: 30 }] },
+];
+
+function setup(state: EditorStatePatch = {}, options: TestkitOptions = {}) {
+  return createEditorTestkit({ graph: { lines: [L], stations, sections }, state, ...options });
+}
+
+describe('deleting the selection', () => {
+  it('two stations go in one transaction, in selection order, with the count in the message', () => {
+    const t = setup({ selectedStationIds: new Set(['c', 'a']) });
+    t.act(() => t.editor.actions.deleteSelection());
+    expect(t.transactions).toEqual([undefined]);
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['b']);
+    expect(t.toasts).toEqual(['success:已删除 2 个站点']);
+    expect(t.state().selectedStationIds.size).toBe(0);
+    const one = setup({ selectedStationIds: new Set(['a']) });
+    one.act(() => one.editor.actions.deleteSelection());
+    expect(one.toasts).toEqual(['success:站点已删除']);
+  });
+
+  it('without transactions one delete callback each', () => {
+    const t = setup({ selectedStationIds: new Set(['c', 'a']) }, { transactions: false });
+    t.act(() => t.editor.actions.deleteSelection());
+    expect(t.calls).toEqual([['onDeleteStation', 'c'], ['onDeleteStation', 'a']]);
+  });
+
+  it('the corner editor`s bend point goes before a selected one, and both before the stations', () => {
+    const t = setup({
+      arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 1 },
+      selectedWaypoint: { sectionId: 'bc', waypointIndex: 1 },
+      selectedStationIds: new Set(['a']),
+    });
+    t.keyDown('Delete');
+    expect(t.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 40 }] }]]);
+    // The deleted bend point is no longer selected; the stations stay.
+    expect(t.state()).toMatchObject({ arcEditorWaypoint: null, selectedWaypoint: null });
+    expect(t.state().selectedStationIds.size).toBe(1);
+    const missing = setup({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 5 } });
+    missing.keyDown('Delete');
+    expect(missing.calls).toEqual([]);
+    expect(missing.state().selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 5 });
+  });
+});
+
+describe('the name box', () => {
+  it.each([
+    ['a changed name', '乙站', [['onRenameStation', 'b', '乙站']]],
+    ['surrounding blanks', '  乙站 ', [['onRenameStation', 'b', '乙站']]],
+    ['the same name', '乙', []],
+    ['blanks only', '   ', []],
+  ])('commits %s', (_name, value, calls) => {
+    const t = setup({ inlineRename: { stationId: 'b', value, originalName: '乙' } });
+    t.act(() => t.editor.actions.commitInlineRename());
+    expect(t.calls).toEqual(calls);
+    expect(t.state().inlineRename).toBeNull();
+  });
+
+  it('translating asks a guest to sign in instead, and puts the English name in only while the box is still for that station', async () => {
+    const guest = setup({ inlineRename: { stationId: 'b', value: '乙', originalName: '乙' } }, {
+      isGuest: true,
+      callbacks: { onRequireAuth: () => undefined, onTranslateStationName: async () => ({ english: 'Yi' }) },
+    });
+    await guest.act(() => guest.editor.actions.translateRename());
+    expect(guest.names()).toEqual(['onRequireAuth']);
+
+    let answer: (value: unknown) => void = () => undefined;
+    const t = setup({ inlineRename: { stationId: 'b', value: '乙', originalName: '乙' } }, {
+      callbacks: { onTranslateStationName: () => new Promise((resolve) => (answer = resolve)) },
+    });
+    const running = t.act(() => t.editor.actions.translateRename());
+    expect(t.state().isTranslating).toBe(true);
+    // The box moved on to another station meanwhile.
+    t.setState({ inlineRename: { stationId: 'c', value: '丙', originalName: '丙' } });
+    answer({ english: 'Yi' });
+    await running;
+    expect(t.state()).toMatchObject({ isTranslating: false, inlineRename: { stationId: 'c', value: '丙' } });
+  });
+});
+
+describe('selection by a box', () => {
+  it('takes the stations inside, replacing the selection or adding to it, and drops the bend selections', () => {
+    const t = setup({ selectedStationIds: new Set(['c']), selectedWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    t.act(() => t.editor.actions.selectStationsInBox({ x1: 120, y1: 10, x2: -10, y2: -10, additive: false }));
+    expect([...t.state().selectedStationIds]).toEqual(['a', 'b']);
+    expect(t.state().selectedWaypoint).toBeNull();
+    t.act(() => t.editor.actions.selectStationsInBox({ x1: 190, y1: -5, x2: 210, y2: 5, additive: true }));
+    expect([...t.state().selectedStationIds]).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps the selection record while its members stay the same, and closes the label row on a change', () => {
+    const t = setup({ selectedStationIds: new Set(['a']), mobileLabelPosOpen: true });
+    const before = t.state().selectedStationIds;
+    t.act(() => t.editor.actions.setSelectedStationIds(new Set(['a'])));
+    expect(t.state().selectedStationIds).toBe(before);
+    expect(t.state().mobileLabelPosOpen).toBe(true);
+    t.act(() => t.editor.actions.setSelectedStationIds(new Set(['b'])));
+    expect(t.state().mobileLabelPosOpen).toBe(false);
+  });
+});
+
+describe('menus', () => {
+  it('closing keeps a closed menu`s record, so nothing redraws', () => {
+    const t = setup();
+    const before = t.state();
+    t.act(() => t.editor.actions.closeAllFloatingMenus());
+    expect(t.state().canvasContextMenu).toBe(before.canvasContextMenu);
+    expect(t.state().sectionContextMenu).toBe(before.sectionContextMenu);
+  });
+
+  it('a waypoint-only section menu is closed to the full form', () => {
+    const t = setup({ sectionContextMenu: { visible: false, x: 0, y: 0, sectionKey: 'bc', waypointIndex: 0, waypointOnly: true } });
+    t.act(() => t.editor.actions.closeAllFloatingMenus());
+    expect(t.state().sectionContextMenu).toMatchObject({ visible: false, waypointOnly: false, sectionKey: 'bc' });
+  });
+});

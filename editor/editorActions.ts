@@ -1,0 +1,205 @@
+// What the menus, bars, keys and handlers do to the editor's own state: the
+// selection, the name box and its translation, the menus, the tool switch,
+// deleting the selection or a bend point, the corridor order, the search,
+// the gesture guide's sheet, the canvas colour and the reference image. Each
+// reads the editor it is given at the moment it runs.
+import { deleteStationsEdit, deleteWaypointEdit } from './editorEdits';
+import { CLOSED_STATION_MENU, planDeleteSelection, renameToCommit, sameIdSet } from './editorState';
+import { TOAST_CANVAS_COLOR_UPDATED, deletedStationsToast } from './editorTexts';
+import type { Editor, EditorActions } from './editor';
+import type { WaypointRef } from './editorTypes';
+import { translateRenameToEnglish, withEnglishName } from './renameTranslation';
+import { reorderParallelSection } from './sectionGeometry';
+
+export const IMAGE_IMPORT_TOASTS = Object.freeze({
+  notAnImage: '请选择图片文件',
+  imported: '底图已导入',
+});
+
+export function createEditorActions(editor: Editor): EditorActions {
+  const { store } = editor;
+  const set = store.setState;
+
+  const setSelectedStationIds: EditorActions['setSelectedStationIds'] = (next) => {
+    set((state) => {
+      const value = typeof next === 'function' ? next(state.selectedStationIds) : next;
+      // A new selection closes the compact bar's row of label directions.
+      return sameIdSet(state.selectedStationIds, value) ? {} : { selectedStationIds: value, mobileLabelPosOpen: false };
+    });
+  };
+
+  const clearSelections = () => {
+    setSelectedStationIds(new Set());
+    set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null });
+  };
+
+  const commitInlineRename = () => {
+    const open = store.getSnapshot().inlineRename;
+    if (!open) return;
+    set({ inlineRename: null });
+    const rename = renameToCommit(open);
+    if (rename) editor.host.props.onRenameStation(rename.stationId, rename.name);
+  };
+
+  const closeAllFloatingMenus = () => {
+    set((state) => ({
+      stationContextMenu: CLOSED_STATION_MENU,
+      sectionContextMenu:
+        state.sectionContextMenu.visible || state.sectionContextMenu.waypointOnly
+          ? { ...state.sectionContextMenu, visible: false, waypointOnly: false }
+          : state.sectionContextMenu,
+      canvasContextMenu: state.canvasContextMenu.visible ? { ...state.canvasContextMenu, visible: false } : state.canvasContextMenu,
+    }));
+  };
+
+  const leaveTerrainSculptForTool = () => {
+    set((state) => ({
+      terrainEditMode: false,
+      terrainDraftPoints: state.terrainDraftPoints.length === 0 ? state.terrainDraftPoints : [],
+      terrainSnap: null,
+      terrainLabelDraft: null,
+    }));
+  };
+
+  const deleteWaypoint = (sectionId: string, waypointIndex: number) => {
+    const { props, lookups } = editor.host;
+    const removed = deleteWaypointEdit(props, lookups.sectionById.get(sectionId), waypointIndex);
+    if (!removed) return;
+    const same = (ref: WaypointRef | null) => (ref && ref.sectionId === sectionId && ref.waypointIndex === waypointIndex ? null : ref);
+    set((state) => ({ selectedWaypoint: same(state.selectedWaypoint), arcEditorWaypoint: same(state.arcEditorWaypoint) }));
+  };
+
+  return {
+    setSelectedStationIds,
+    clearSelections,
+
+    selectStationsInBox: (box) => {
+      const minX = Math.min(box.x1, box.x2);
+      const maxX = Math.max(box.x1, box.x2);
+      const minY = Math.min(box.y1, box.y2);
+      const maxY = Math.max(box.y1, box.y2);
+      const { stations, getStationDisplayPoint } = editor.host;
+      const inside: string[] = [];
+      for (const station of stations) {
+        const p = getStationDisplayPoint(station);
+        if (p.x >= minX && p.x <= maxX && p.y >= minY && p.y <= maxY) inside.push(station.id);
+      }
+      setSelectedStationIds((prev) => (box.additive ? new Set([...prev, ...inside]) : new Set(inside)));
+      set({ selectedWaypoint: null, arcEditorWaypoint: null });
+    },
+
+    openInlineRename: (rename) => set({ inlineRename: rename }),
+    commitInlineRename,
+    cancelInlineRename: () => set({ inlineRename: null }),
+    setInlineRenameValue: (stationId, value) =>
+      set((state) => (state.inlineRename && state.inlineRename.stationId === stationId ? { inlineRename: { ...state.inlineRename, value } } : {})),
+    translateRename: async () => {
+      const { props, isGuest, notify } = editor.host;
+      const translate = props.onTranslateStationName;
+      if (!translate) return;
+      await translateRenameToEnglish({
+        getRename: () => store.getSnapshot().inlineRename,
+        isGuest,
+        onRequireAuth: props.onRequireAuth,
+        setTranslating: (running) => set({ isTranslating: running }),
+        applyEnglish: (stationId, english) => set((state) => ({ inlineRename: withEnglishName(state.inlineRename, stationId, english) })),
+        notifyError: (text) => notify.error(text),
+        translate,
+      });
+    },
+
+    closeAllFloatingMenus,
+    openStationMenu: (at, station) => set({ stationContextMenu: { visible: true, x: at.x, y: at.y, station } }),
+    openSectionMenu: (menu) => set({ sectionContextMenu: { visible: true, ...menu } }),
+    openCanvasMenu: (at) => set({ canvasContextMenu: { visible: true, x: at.x, y: at.y } }),
+    openArcEditor: (ref) => set({ selectedWaypoint: ref, arcEditorWaypoint: ref }),
+
+    switchTool: (tool) => {
+      commitInlineRename();
+      if (tool !== 'pan') leaveTerrainSculptForTool();
+      set({ activeTool: tool });
+      editor.tools[tool].onEnter(editor);
+    },
+    enterDrawTool: () => set({ activeTool: 'draw' }),
+    enterDrawAfterBranch: () => {
+      setSelectedStationIds(new Set());
+      set({ selectedWaypoint: null, selectedSectionId: null, arcEditorWaypoint: null, activeTool: 'draw' });
+    },
+    leaveTerrainSculptForTool,
+    editBasemap: () => {
+      editor.pen.liftPen();
+      setSelectedStationIds(new Set());
+      set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null, terrainEditMode: true });
+    },
+    holdSpace: () => {
+      set({ isSpaceHeld: true });
+      editor.feedback.hidePointerFeedback();
+    },
+    releaseSpace: () => set({ isSpaceHeld: false }),
+
+    deleteSelection: () => {
+      const state = store.getSnapshot();
+      const plan = planDeleteSelection(state.arcEditorWaypoint, state.selectedWaypoint, state.selectedStationIds);
+      if (plan.kind === 'waypoint') {
+        deleteWaypoint(plan.waypoint.sectionId, plan.waypoint.waypointIndex);
+        return;
+      }
+      if (plan.kind === 'none') return;
+      deleteStationsEdit(editor.host.props, plan.stationIds);
+      setSelectedStationIds(new Set());
+      editor.host.notify.success(deletedStationsToast(plan.stationIds.length));
+    },
+    deleteWaypoint,
+    reorderParallelSection: (sectionId, direction, localOnly = false) => {
+      const { props, sections, lines, scene, notify } = editor.host;
+      reorderParallelSection(
+        {
+          sections,
+          lines,
+          parallelMetaBySectionId: scene.geometry.parallelMetaBySectionId,
+          onApplyGraphTransaction: props.onApplyGraphTransaction,
+          onUpdateSection: props.onUpdateSection,
+          onBeginInteraction: props.onBeginInteraction,
+          notifySuccess: (text) => notify.success(text),
+        },
+        sectionId,
+        direction,
+        localOnly,
+      );
+    },
+
+    openGuideCheatsheet: () => set({ gestureGuide: { open: true, view: 'cheatsheet' } }),
+    closeGestureGuide: () => set((state) => ({ gestureGuide: { ...state.gestureGuide, open: false } })),
+    toggleSearch: () => set((state) => ({ searchOpen: !state.searchOpen })),
+    closeSearch: () => set({ searchOpen: false }),
+
+    confirmCanvasColor: () => {
+      set((state) => ({
+        canvasBackgroundColor: state.canvasColorModal.currentColor,
+        canvasColorModal: { ...state.canvasColorModal, visible: false, showPicker: false },
+      }));
+      editor.host.notify.success(TOAST_CANVAS_COLOR_UPDATED);
+    },
+    importImage: (files) => {
+      const file = files?.[0];
+      const input = editor.nodes.imageInput.current;
+      if (!file) return;
+      if (!file.type.startsWith('image/')) {
+        editor.host.notify.warning(IMAGE_IMPORT_TOASTS.notAnImage);
+        if (input) input.value = '';
+        return;
+      }
+      // The previous address is released once it is replaced (see the editor's lifecycle).
+      set({ canvasBackgroundImage: URL.createObjectURL(file) });
+      editor.host.notify.success(IMAGE_IMPORT_TOASTS.imported);
+      if (input) input.value = '';
+    },
+
+    resetForDocument: () => {
+      editor.pen.liftPen();
+      editor.feedback.hidePointerFeedback();
+      setSelectedStationIds(new Set());
+      set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null, inlineRename: null });
+    },
+  };
+}

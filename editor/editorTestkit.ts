@@ -1,0 +1,1039 @@
+// Drives a canvas editor object without a browser: a host that keeps the
+// document the way the workbench does (graph transactions run once on the
+// latest graph, then the graph is normalised), a stage and nodes that keep
+// only what the editor writes into them, a clock that moves only when told,
+// and pointer, touch, wheel and key events dispatched the way Konva and the
+// window deliver them (a node's handler first, then the stage's unless the
+// node stopped the event). After every event the host is built anew from the
+// document and the store, as a render would. Positions are container pixels
+// unless a target (a station, a section, a waypoint) is named.
+import type Konva from 'konva';
+import { MapPixel, type BasemapMap } from '../basemap/engine';
+import { getLightCityPalette } from '../basemap/lightCity';
+import { normalizeMapSettings } from '../document/normalize';
+import { normalizeNetworkGraph } from '../document/topology';
+import { resolveVisualStyle } from '../document/visualStyles';
+import type { MapSettings, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
+import { createEditor, createEditorNodes } from './createEditor';
+import {
+  buildEditorLookups,
+  buildLineTopologyById,
+  buildStationLineCounts,
+  buildStationToLines,
+  computeBasemapFlags,
+  computeDragEnables,
+  computeNetworkSizeFlags,
+  computeTier1StationIds,
+  findCurrentLine,
+  resolveDefaultCornerRadius,
+  resolveSurfaceColor,
+} from './derived';
+import type { Editor, EditorClock, EditorHost, EditorNodes } from './editor';
+import { sceneSelectionOf, type EditorState, type EditorStatePatch } from './editorStore';
+import { hudLabels, isEnglish } from './editorTexts';
+import type { CanvasEditorCallbacks, CanvasEditorProps, GraphTransactionOptions, GraphUpdater } from './editorTypes';
+import { computeHitPolicy } from './renderPolicy';
+import { resolveArcGeometry } from './scene/NetworkLayer';
+import { assembleNetworkSceneInput } from './scene/sceneAssembly';
+import { createSceneEvents, type SceneLiveState } from './scene/sceneHandlers';
+import type { SectionGeometry } from './sectionGeometry';
+
+export type Call = [string, ...unknown[]];
+
+/** The fast scene's snapshot where it is only to be shown, never drawn. */
+const FAST_SCENE_STAND_IN = Object.freeze({}) as never;
+
+export interface TestkitOptions {
+  graph?: Partial<NetworkGraph>;
+  /** The current line; the first line when absent. */
+  currentLineId?: string | null;
+  /** The host offers graph transactions (default true). */
+  transactions?: boolean;
+  /** The host applies the edits it is sent to its document (default true); else it only records them. */
+  applies?: boolean;
+  /** Callbacks the host does not offer. */
+  without?: Array<keyof CanvasEditorCallbacks>;
+  /** Extra or replaced callbacks, recorded as well. */
+  callbacks?: Partial<CanvasEditorCallbacks>;
+  language?: string;
+  readOnly?: boolean;
+  isGuest?: boolean;
+  mapSettings?: Record<string, unknown>;
+  /**
+   * The geographic basemap with a ready map, a linear projection: lng =
+   * origin lng + x / pixelsPerDegree, lat likewise (default (100, 30) and 1,000).
+   */
+  amap?: boolean | { origin: [number, number]; pixelsPerDegree: number; zoom?: number };
+  /** A network large enough for the fast scene: gestures show it (its snapshot is a stand-in). */
+  fastScene?: boolean;
+  /** The store's first state, patched. */
+  state?: EditorStatePatch;
+  /** The stage's size (default 800 × 600); false: no stage is mounted. */
+  stage?: { width: number; height: number } | false;
+  /** The committed view and the stage's transform at the start. */
+  view?: { scale: number; x: number; y: number };
+}
+
+/** A finger in container pixels; fingers without an id are numbered by their place in the list. */
+export type TouchPoint = Point & { id?: number };
+
+export interface Modifiers {
+  shiftKey?: boolean;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+}
+
+/** What a pointer acts on: a point of the blank stage (container pixels) or a node. */
+export type Target =
+  | Point
+  | { station: string }
+  | { section: string; at?: Point }
+  | { waypoint: [sectionId: string, index: number] }
+  | { badge: string };
+
+export interface FakeNode {
+  name: () => string;
+  id: () => string;
+  getAttrs: () => Record<string, unknown>;
+  getParent: () => unknown;
+  getStage: () => FakeStage;
+  getLayer: () => { batchDraw: () => void };
+  position: (p?: Point) => Point;
+  points: (p?: number[]) => number[];
+  visible: (v?: boolean) => boolean;
+  draggable: (v?: boolean) => boolean;
+  listening: (v?: boolean) => boolean;
+  stopDrag: () => void;
+  batchDraw: () => void;
+}
+
+export interface FakeStage extends FakeNode {
+  width: () => number;
+  height: () => number;
+  x: () => number;
+  y: () => number;
+  scaleX: () => number;
+  scaleY: () => number;
+  scale: (s: { x: number; y: number }) => void;
+  getPointerPosition: () => Point | null;
+  container: () => { style: Record<string, string>; getBoundingClientRect: () => DOMRect; contains: () => boolean };
+  find: (selector: string) => FakeNode[];
+  /** Sets where the pointer is. */
+  pointAt: (p: Point | null) => void;
+  draws: () => number;
+  getChildren: () => FakeNode[];
+}
+
+function fakeNode(name = '', id = '', attrs: Record<string, unknown> = {}, stage?: () => FakeStage): FakeNode {
+  let position: Point = { x: 0, y: 0 };
+  let points: number[] = [];
+  let visible = false;
+  let draggable = true;
+  let listening = true;
+  const node: FakeNode = {
+    name: () => name,
+    id: () => id,
+    getAttrs: () => attrs,
+    getParent: () => (stage ? stage() : null),
+    getStage: () => (stage ? stage() : (node as FakeStage)),
+    getLayer: () => ({ batchDraw: () => undefined }),
+    position: (p) => {
+      if (p) position = { x: p.x, y: p.y };
+      return position;
+    },
+    points: (p) => {
+      if (p) points = p;
+      return points;
+    },
+    visible: (v) => {
+      if (v !== undefined) visible = v;
+      return visible;
+    },
+    draggable: (v) => {
+      if (v !== undefined) draggable = v;
+      return draggable;
+    },
+    listening: (v) => {
+      if (v !== undefined) listening = v;
+      return listening;
+    },
+    stopDrag: () => undefined,
+    batchDraw: () => undefined,
+  };
+  return node;
+}
+
+function fakeStage(width: number, height: number, view: { scale: number; x: number; y: number }): FakeStage {
+  const state = { scale: view.scale, x: view.x, y: view.y, pointer: null as Point | null, draws: 0 };
+  const base = fakeNode('', '', {});
+  const style: Record<string, string> = {};
+  const children: FakeNode[] = [];
+  const stage: FakeStage = {
+    ...base,
+    getStage: () => stage,
+    getParent: () => null,
+    width: () => width,
+    height: () => height,
+    x: () => state.x,
+    y: () => state.y,
+    scaleX: () => state.scale,
+    scaleY: () => state.scale,
+    scale: (s) => {
+      state.scale = s.x;
+    },
+    position: (p) => {
+      if (p) {
+        state.x = p.x;
+        state.y = p.y;
+      }
+      return { x: state.x, y: state.y };
+    },
+    getPointerPosition: () => state.pointer,
+    batchDraw: () => {
+      state.draws += 1;
+    },
+    container: () => ({
+      style,
+      getBoundingClientRect: () => ({ left: 0, top: 0, width, height, right: width, bottom: height, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect,
+      contains: () => true,
+    }),
+    find: () => [],
+    getChildren: () => children,
+    pointAt: (p) => {
+      state.pointer = p ? { x: p.x, y: p.y } : null;
+    },
+    draws: () => state.draws,
+  };
+  children.push(zoomSizedDot(() => stage));
+  return stage;
+}
+
+/** A node tagged "zoom-sized-dot" that keeps every scale the editor gives it. */
+function zoomSizedDot(stage: () => FakeStage): FakeNode & { scales: number[]; scale: (s: { x: number; y: number }) => void } {
+  const node = fakeNode('zoom-sized-dot', 'zoom-dot', {}, stage) as FakeNode & { scales: number[]; scale: (s: { x: number; y: number }) => void };
+  node.scales = [];
+  node.scale = (s) => void node.scales.push(s.x);
+  return node;
+}
+
+/** A clock that moves only when `advance` is called; frames are 16 ms timers. */
+export function manualClock(): EditorClock & { advance: (ms: number) => void; pending: () => number } {
+  let now = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const clock = {
+    now: () => now,
+    setTimeout: (run: () => void, ms: number) => {
+      const id = nextId++;
+      timers.set(id, { at: now + Math.max(0, ms), run });
+      return id;
+    },
+    clearTimeout: (handle: unknown) => {
+      timers.delete(handle as number);
+    },
+    nextFrame: (run: () => void) => {
+      const id = clock.setTimeout(run, 16);
+      return () => clock.clearTimeout(id);
+    },
+    advance: (ms: number) => {
+      const end = now + ms;
+      for (;;) {
+        let first: [number, { at: number; run: () => void }] | null = null;
+        for (const entry of timers) if (entry[1].at <= end && (!first || entry[1].at < first[1].at)) first = entry;
+        if (!first) break;
+        timers.delete(first[0]);
+        now = first[1].at;
+        first[1].run();
+      }
+      now = end;
+    },
+    pending: () => timers.size,
+  };
+  return clock;
+}
+
+/** The fake geographic map: a linear projection around its origin. */
+function fakeMap(log: Call[], origin: [number, number], pixelsPerDegree: number, initialZoom: number | undefined): BasemapMap {
+  // Without a zoom of its own the map reports none (the editor then reads the stored one).
+  let zoom = initialZoom as number;
+  const [lng0, lat0] = origin;
+  return {
+    getCenter: () => ({ lng: 100, lat: 30 }),
+    getZoom: () => zoom,
+    getSize: () => ({ width: 800, height: 600 }),
+    setMapStyle: () => undefined,
+    resize: () => undefined,
+    setZoom: (z) => {
+      zoom = z;
+      log.push(['map.setZoom', z]);
+    },
+    setZoomAndCenter: (z, center) => {
+      zoom = z;
+      log.push(['map.setZoomAndCenter', z, center]);
+    },
+    setCenter: (center) => log.push(['map.setCenter', center]),
+    panBy: (dx, dy) => log.push(['map.panBy', dx, dy]),
+    setBounds: (bounds) => log.push(['map.setBounds', bounds]),
+    lngLatToContainer: (position) => {
+      const [lng, lat] = Array.isArray(position) ? position : [position.lng, position.lat];
+      return { x: (lng - lng0) * pixelsPerDegree, y: (lat - lat0) * pixelsPerDegree };
+    },
+    containerToLngLat: (point: MapPixel | Point) => ({ lng: lng0 + point.x / pixelsPerDegree, lat: lat0 + point.y / pixelsPerDegree }),
+    on: () => undefined,
+    off: () => undefined,
+    destroy: () => undefined,
+  } as BasemapMap;
+}
+
+export interface EditorTestkit {
+  editor: Editor;
+  state: () => EditorState;
+  graph: () => NetworkGraph;
+  /** Every callback the host was sent, with its arguments. */
+  calls: Call[];
+  names: () => string[];
+  /** Messages to the user, "success:…", "info:…", "warning:…", "error:…". */
+  toasts: string[];
+  /** The options of every graph transaction. */
+  transactions: Array<GraphTransactionOptions | undefined>;
+  /** What the editor asked of the geographic map. */
+  mapCalls: Call[];
+  stage: FakeStage | null;
+  clock: ReturnType<typeof manualClock>;
+  /** Runs editor code the way an event handler would, then renders the host anew. */
+  act: <T>(run: () => T) => T;
+  /** Builds the host anew from the document and the store, as the editor's render does. */
+  render: () => void;
+  setState: (patch: EditorStatePatch) => void;
+  /** Replaces the host's document (as an undo or another writer would) and renders. */
+  setGraph: (graph: Partial<NetworkGraph>) => void;
+  setProps: (patch: Partial<Pick<CanvasEditorProps, 'documentKey' | 'currentLineId' | 'readOnly' | 'language'>>) => void;
+  station: (id: string) => Station;
+  section: (id: string) => Section;
+  /** The container point a node point is drawn at. */
+  screenOf: (world: Point) => Point;
+
+  pointerDown: (target: Target, modifiers?: Modifiers & { button?: number }) => void;
+  pointerMove: (at: Point, modifiers?: Modifiers) => void;
+  pointerUp: (target: Target, modifiers?: Modifiers & { button?: number }) => void;
+  click: (target: Target, modifiers?: Modifiers & { button?: number }) => void;
+  doubleClick: (target: Target) => void;
+  /** Press, release and the context-menu event of the right button. */
+  rightClick: (target: Target) => void;
+  /** The context-menu event alone (a keyboard's menu key, a touchpad's two-finger click). */
+  contextMenu: (target: Target) => void;
+  /** Whether the last event's default action was prevented. */
+  prevented: () => boolean;
+  /** Every scale the editor gave a zoom-sized node, in order. */
+  zoomSizedScales: () => number[];
+  /** A mouse pointer moving over the canvas (the pen's hover). */
+  hover: (at: Point, modifiers?: Modifiers) => void;
+  wheel: (at: Point, deltaY: number) => void;
+  /** A station dragged to a node point (when the station is draggable). */
+  dragStation: (id: string, to: Point | Point[], modifiers?: Modifiers) => void;
+  dragWaypoint: (sectionId: string, index: number, to: Point | Point[], modifiers?: Modifiers) => void;
+  dragCornerHandle: (to: Point) => void;
+  dragBadge: (lineId: string, to: Point, size?: { width: number; height: number }) => void;
+  doubleClickBadge: (lineId: string) => void;
+
+  touchStart: (points: TouchPoint[], target?: Target) => void;
+  touchMove: (points: TouchPoint[]) => void;
+  /** Fingers lifted; `remaining` stay down. A tap on a node also fires the node's tap. */
+  touchEnd: (remaining?: TouchPoint[]) => void;
+  /** How many times the editor stopped the drag of a station or handle node. */
+  stoppedDrags: () => number;
+  tap: (target: Target) => void;
+
+  keyDown: (key: string, modifiers?: Modifiers & { target?: EventTarget | null; modalOpen?: boolean }) => { acted: boolean; prevented: boolean };
+  keyUp: (key: string) => void;
+  advance: (ms: number) => void;
+
+  /** What the editor wrote into its feedback nodes. */
+  feedback: {
+    guides: () => number[][];
+    preview: () => number[];
+    marker: () => { visible: boolean; position: Point };
+    cursorDot: () => Record<string, string>;
+    touchAim: () => Record<string, string>;
+  };
+  /** Where the editor moved a station's node during a drag. */
+  stationNode: (id: string) => FakeNode;
+  /** The points the editor wrote into a section's hit line. */
+  sectionNode: (id: string) => FakeNode;
+}
+
+function targetPoint(kit: Pick<EditorTestkit, 'station' | 'section' | 'screenOf'>, target: Target): Point {
+  if ('x' in target) return target;
+  if ('station' in target) return kit.screenOf(kit.station(target.station));
+  if ('section' in target) {
+    if (target.at) return target.at;
+    const section = kit.section(target.section);
+    const a = kit.station(section.startStationId);
+    const b = kit.station(section.endStationId);
+    return kit.screenOf({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+  }
+  if ('waypoint' in target) {
+    const [sectionId, index] = target.waypoint;
+    const waypoint = (kit.section(sectionId).waypoints ?? [])[index];
+    return kit.screenOf(waypoint);
+  }
+  return { x: 0, y: 0 };
+}
+
+export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit {
+  const calls: Call[] = [];
+  const toasts: string[] = [];
+  const transactions: Array<GraphTransactionOptions | undefined> = [];
+  const applies = options.applies !== false;
+  let graph: NetworkGraph = normalizeNetworkGraph({ lines: [], stations: [], sections: [], ...options.graph } as NetworkGraph);
+  let currentLineId: string | null = options.currentLineId === undefined ? (graph.lines[0]?.id ?? null) : options.currentLineId;
+  let documentKey = 'draft';
+  let readOnly = options.readOnly === true;
+  let language = options.language ?? 'zh-CN';
+  const view = options.view ?? { scale: 1, x: 0, y: 0 };
+  const size = options.stage === false ? { width: 800, height: 600 } : (options.stage ?? { width: 800, height: 600 });
+  const stage = options.stage === false ? null : fakeStage(size.width, size.height, view);
+  const mapSettings: MapSettings = normalizeMapSettings({
+    ...(options.amap ? { baseMap: { mode: 'amap' } } : {}),
+    ...options.mapSettings,
+  });
+  const projection = typeof options.amap === 'object' ? options.amap : { origin: [100, 30] as [number, number], pixelsPerDegree: 1000, zoom: 11 };
+  const mapCalls: Call[] = [];
+  const map = options.amap ? fakeMap(mapCalls, projection.origin, projection.pixelsPerDegree, projection.zoom) : null;
+  const clock = manualClock();
+  const nodes: EditorNodes = createEditorNodes();
+  const stageRef = () => stage as FakeStage;
+  let stoppedDrags = 0;
+  if (stage) {
+    stage.find = (selector) => (selector === '.touch-edit-node' ? (Array.from(nodes.registries.stationNodes.values()) as unknown as FakeNode[]) : []);
+    nodes.stage.current = stage as unknown as Konva.Stage;
+    const layer = fakeNode('layer');
+    nodes.mainLayer.current = layer as unknown as Konva.Layer;
+    nodes.overlayLayer.current = fakeNode('overlay') as unknown as Konva.Layer;
+    nodes.networkGroup.current = fakeNode('group') as unknown as Konva.Group;
+    nodes.fastScene.current = fakeNode('fast-scene') as unknown as Konva.Shape;
+    nodes.previewLine.current = fakeNode('preview') as unknown as Konva.Line;
+    nodes.touchEditMarker.current = fakeNode('marker') as unknown as Konva.Circle;
+    for (let i = 0; i < 4; i += 1) nodes.guideLines[i] = fakeNode('guide') as unknown as Konva.Line;
+    const element = () => ({ style: {} as Record<string, string>, dataset: {} as Record<string, string> }) as unknown as HTMLDivElement;
+    nodes.cursorDot.current = element();
+    nodes.touchAimReticle.current = element();
+    nodes.touchAimStem.current = element();
+  }
+
+  const editor = createEditor({
+    nodes,
+    clock,
+    initial: {
+      readOnly,
+      isCompact: false,
+      initialViewport: view,
+      canvasTheme: mapSettings.canvasTheme,
+    },
+  });
+  // The stage's container measured, as the editor's resize observation does.
+  editor.store.setState({ stageSize: { width: size.width, height: size.height } });
+  if (options.state) editor.store.setState(options.state);
+
+  // The scene's registries hold a node for every station and section, as a mounted scene would.
+  const registerNodes = () => {
+    const { registries } = nodes;
+    for (const s of graph.stations) {
+      if (!registries.stationNodes.has(s.id)) {
+        const node = fakeNode('touch-edit-node touch-station', s.id, {}, stageRef);
+        node.position(s);
+        node.stopDrag = () => {
+          stoppedDrags += 1;
+        };
+        registries.stationNodes.set(s.id, node as unknown as Konva.Group);
+      }
+    }
+    for (const s of graph.sections) {
+      if (!registries.sectionHitNodes.has(s.id)) registries.sectionHitNodes.set(s.id, fakeNode('', `hit-${s.id}`, { sectionId: s.id }, stageRef) as unknown as Konva.Line);
+    }
+  };
+
+  const record = (name: string, ...args: unknown[]) => calls.push([name, ...args]);
+  const setStations = (stations: Station[]) => {
+    if (applies) graph = { ...graph, stations };
+  };
+  const without = new Set(options.without ?? []);
+  const callbacks: CanvasEditorCallbacks = {
+    onApplyGraphTransaction: (updater: GraphUpdater, opts?: GraphTransactionOptions) => {
+      record('onApplyGraphTransaction', opts);
+      transactions.push(opts);
+      const next = normalizeNetworkGraph(updater(graph));
+      if (applies) graph = next;
+      if (opts && 'selectLineId' in opts) currentLineId = opts.selectLineId ?? null;
+    },
+    onBeginInteraction: () => record('onBeginInteraction'),
+    onAddStation: (station) => {
+      record('onAddStation', station);
+      setStations([...graph.stations, station]);
+    },
+    onAddStationToLine: (id, opts) => record('onAddStationToLine', id, opts),
+    onUpdateStation: (station) => {
+      record('onUpdateStation', station);
+      setStations(graph.stations.map((s) => (s.id === station.id ? station : s)));
+    },
+    onUpdateStations: (list) => {
+      record('onUpdateStations', list);
+      setStations(list);
+    },
+    onUpdateSection: (id, patch) => {
+      record('onUpdateSection', id, patch);
+      if (applies) graph = { ...graph, sections: graph.sections.map((s) => (s.id === id ? ({ ...s, ...patch } as Section) : s)) };
+    },
+    onRenameStation: (id, name) => {
+      record('onRenameStation', id, name);
+      setStations(graph.stations.map((s) => (s.id === id ? { ...s, name } : s)));
+    },
+    onDeleteStation: (id) => record('onDeleteStation', id),
+    onDeleteSection: (id) => record('onDeleteSection', id),
+    onRemoveStationFromLine: (lineId, stationId) => record('onRemoveStationFromLine', lineId, stationId),
+    onSelectLine: (id) => {
+      record('onSelectLine', id);
+      currentLineId = id;
+    },
+    onCreateLine: () => record('onCreateLine'),
+    onMapSettingsChange: (settings) => record('onMapSettingsChange', settings),
+    onViewportChange: (viewport) => record('onViewportChange', viewport),
+  };
+  for (const [name, callback] of Object.entries(options.callbacks ?? {})) {
+    (callbacks as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      record(name, ...args);
+      return (callback as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  if (options.transactions === false) without.add('onApplyGraphTransaction');
+  for (const name of without) delete (callbacks as unknown as Record<string, unknown>)[name];
+
+  const notify = {
+    success: (text: string) => void toasts.push(`success:${text}`),
+    info: (text: string) => void toasts.push(`info:${text}`),
+    warning: (text: string) => void toasts.push(`warning:${text}`),
+    error: (text: string) => void toasts.push(`error:${text}`),
+  };
+  let nextId = 0;
+
+  const buildHost = (): EditorHost => {
+    const state = editor.store.getSnapshot();
+    const { lines, stations, sections } = graph;
+    const { isAmapMode, isLightCityMode, isDarkCanvas } = computeBasemapFlags(mapSettings);
+    const lookups = buildEditorLookups(lines, stations, sections);
+    const stationToLines = buildStationToLines(lines);
+    const stationLineCounts = buildStationLineCounts(stations, stationToLines);
+    const lineTopologyById = buildLineTopologyById(lines, sections, lookups.stationById);
+    const visualStyle = resolveVisualStyle(mapSettings);
+    const sizeFlags = computeNetworkSizeFlags(stations.length, sections.length);
+    const isHugeNetwork = sizeFlags.isHugeNetwork;
+    const fastSceneEligible = sizeFlags.fastSceneEligible || options.fastScene === true;
+    const { stationDragEnabled, badgeDragEnabled } = computeDragEnables({
+      readOnly,
+      activeTool: state.activeTool,
+      isSpaceHeld: state.isSpaceHeld,
+      terrainEditMode: state.terrainEditMode,
+      lockLineNameLabels: mapSettings.lockLineNameLabels === true,
+      hasGraphTransaction: typeof callbacks.onApplyGraphTransaction === 'function',
+    });
+    const input = assembleNetworkSceneInput({
+      lines,
+      stations,
+      sections,
+      mapSettings,
+      currentLineId,
+      committedView: state.committedView,
+      stageSize: state.stageSize,
+      readOnly,
+      isCompact: state.isCompact,
+      activeTool: state.activeTool,
+      terrainEditMode: state.terrainEditMode,
+      hasGraphTransaction: typeof callbacks.onApplyGraphTransaction === 'function',
+      canvasBackgroundColor: state.canvasBackgroundColor,
+      selection: sceneSelectionOf(state),
+    });
+    // On the map a point with a geographic position is drawn where the map puts it.
+    const displayPoint = (p: Pick<Waypoint, 'x' | 'y' | 'lng' | 'lat'>): Point => {
+      if (map && typeof p.lng === 'number' && typeof p.lat === 'number') {
+        const at = map.lngLatToContainer([p.lng, p.lat]);
+        if (at) return { x: at.x, y: at.y };
+      }
+      return { x: p.x, y: p.y };
+    };
+    const props: CanvasEditorProps = {
+      ...callbacks,
+      lines,
+      stations,
+      sections,
+      mapSettings,
+      currentLineId,
+      documentKey,
+      language,
+      readOnly,
+      isGuest: options.isGuest === true,
+    };
+    return {
+      props,
+      language,
+      isEn: isEnglish(language),
+      readOnly,
+      isGuest: options.isGuest === true,
+      documentKey,
+      isDocumentLoading: false,
+      lines,
+      stations,
+      sections,
+      mapSettings,
+      currentLineId,
+      currentLine: findCurrentLine(lookups.lineById, currentLineId),
+      lookups,
+      stationToLines,
+      stationLineCounts,
+      tier1StationIds: computeTier1StationIds(stations, lines, lineTopologyById, stationToLines),
+      lineTopologyById,
+      isAmapMode,
+      isLightCityMode,
+      isDarkCanvas,
+      lightCity: mapSettings.baseMap.lightCity,
+      isReady: true,
+      isHugeNetwork,
+      fastSceneEligible,
+      visualStyle,
+      cornerRadius: resolveDefaultCornerRadius(mapSettings),
+      stationDragEnabled,
+      badgeDragEnabled,
+      hudLabels: hudLabels(language),
+      map,
+      mapNamespace: null,
+      isMapReady: map !== null,
+      getStationDisplayPoint: displayPoint,
+      getWaypointDisplayPoint: displayPoint,
+      scene: {
+        zoomScales: input.zoomScales,
+        zoomSizes: input.zoomSizes,
+        geometry: input.geometry,
+        labelPlacements: input.labelPlacements,
+        lineBadges: input.lineBadges,
+        input: { ...input, surfaceColor: resolveSurfaceColor(isLightCityMode, getLightCityPalette(isDarkCanvas).canvasBg, state.canvasBackgroundColor) },
+        fastSceneData: fastSceneEligible ? FAST_SCENE_STAND_IN : null,
+      },
+      zoomRescale: {
+        labelDensity: mapSettings.labelDensity,
+        isAmapMode,
+        committedScale: state.committedView.scale,
+        scales: input.zoomScales,
+        lineWidth: visualStyle.lineWidth,
+      },
+      activeWaypointArcGeometry: readOnly ? null : resolveArcGeometry(input),
+      notify,
+      createId: () => `n${++nextId}`,
+      mobileViewControlsHost: null,
+    };
+  };
+
+  /** A render: the host anew, with the editor's reactions to a changed document (as its effects do). */
+  const render = () => {
+    const previous = (() => {
+      try {
+        return editor.host;
+      } catch {
+        return null;
+      }
+    })();
+    registerNodes();
+    editor.setHost(buildHost());
+    if (!previous) return;
+    const anchor = editor.state().pen.anchorStationId;
+    if (anchor !== null && previous.lookups.stationById.has(anchor) && !editor.host.lookups.stationById.has(anchor)) editor.pen.liftPen();
+    if (previous.documentKey !== editor.host.documentKey) {
+      editor.actions.resetForDocument();
+      editor.setHost(buildHost());
+    }
+    const policy = computeHitPolicy({
+      isReady: true,
+      isViewInteracting: editor.state().isViewInteracting,
+      activeTool: editor.state().activeTool,
+      isSpaceHeld: editor.state().isSpaceHeld,
+      terrainEditMode: editor.state().terrainEditMode,
+      fastSceneActive: editor.view.isFastSceneActive(),
+      stationDragEnabled: editor.host.stationDragEnabled,
+      badgeDragEnabled: editor.host.badgeDragEnabled,
+    });
+    for (const node of nodes.registries.stationNodes.values()) node.draggable(policy.nodesDraggable);
+  };
+  render();
+
+  const act = <T,>(run: () => T): T => {
+    const result = run();
+    render();
+    return result;
+  };
+
+  // The node events, dispatched as the scene's nodes do.
+  const live: { readonly current: SceneLiveState } = {
+    get current() {
+      const state = editor.state();
+      return {
+        handlers: editor.sceneHandlers,
+        readOnly: editor.host.readOnly,
+        isCompact: state.isCompact,
+        activeTool: state.activeTool,
+        drawAnchorStationId: state.pen.anchorStationId,
+      };
+    },
+  };
+  const events = createSceneEvents(live);
+
+  const station = (id: string) => {
+    const found = editor.host.lookups.stationById.get(id);
+    if (!found) throw new Error(`no station ${id}`);
+    return found;
+  };
+  const section = (id: string) => {
+    const found = editor.host.lookups.sectionById.get(id);
+    if (!found) throw new Error(`no section ${id}`);
+    return found;
+  };
+  const geometryOf = (id: string): SectionGeometry => {
+    const found = editor.host.scene.geometry.segments.find((g) => g.section.id === id);
+    if (found) return found;
+    const s = section(id);
+    const line = editor.host.lookups.lineById.get(s.lineId);
+    return { section: s, line } as SectionGeometry;
+  };
+  const screenOf = (world: Point): Point => {
+    if (editor.host.isAmapMode || !stage) return { x: world.x, y: world.y };
+    return { x: world.x * stage.scaleX() + stage.x(), y: world.y * stage.scaleX() + stage.y() };
+  };
+  const kitRefs = { station, section, screenOf };
+
+  type Evt = Record<string, unknown>;
+  let prevented = false;
+  /** A Konva event on a node (or the stage) with a DOM event of these fields. */
+  const konvaEvent = (type: string, target: FakeNode | FakeStage, evt: Evt) => {
+    prevented = false;
+    const dom = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      ...evt,
+    };
+    return { type, target, currentTarget: target, evt: dom, cancelBubble: false } as unknown as Konva.KonvaEventObject<MouseEvent> & {
+      cancelBubble: boolean;
+    };
+  };
+
+  const nodeOf = (target: Target): FakeNode | FakeStage => {
+    if (!stage) throw new Error('no stage');
+    if ('x' in target) return stage;
+    if ('station' in target) return (nodes.registries.stationNodes.get(target.station) as unknown as FakeNode) ?? fakeNode('touch-station', target.station, {}, stageRef);
+    if ('section' in target) return (nodes.registries.sectionHitNodes.get(target.section) as unknown as FakeNode) ?? fakeNode('', '', { sectionId: target.section }, stageRef);
+    if ('waypoint' in target) return fakeNode('touch-edit-node', '', { sectionId: target.waypoint[0], waypointIndex: target.waypoint[1] }, stageRef);
+    return fakeNode('zoom-sized-pill', target.badge, {}, stageRef);
+  };
+
+  const waypointTarget = (sectionId: string, index: number) => {
+    const s = section(sectionId);
+    const waypoint = (s.waypoints ?? [])[index];
+    return { section: s, waypointIndex: index, point: editor.host.getWaypointDisplayPoint(waypoint) };
+  };
+
+  const mouseEvt = (modifiers: Modifiers & { button?: number } = {}): Evt => ({
+    button: modifiers.button ?? 0,
+    shiftKey: modifiers.shiftKey === true,
+    altKey: modifiers.altKey === true,
+    ctrlKey: modifiers.ctrlKey === true,
+    metaKey: modifiers.metaKey === true,
+  });
+
+  const pointerDown: EditorTestkit['pointerDown'] = (target, modifiers) =>
+    act(() => {
+      stage?.pointAt(targetPoint(kitRefs, target));
+      const event = konvaEvent('mousedown', nodeOf(target), mouseEvt(modifiers));
+      if ('section' in target) events.sectionMouseDown(geometryOf(target.section), event);
+      if ('badge' in target) events.badgePress(event);
+      if (!event.cancelBubble) editor.stageInput.onMouseDown(event);
+    });
+
+  const pointerMove: EditorTestkit['pointerMove'] = (at, modifiers) =>
+    act(() => {
+      stage?.pointAt(at);
+      editor.stageInput.onMouseMove(konvaEvent('mousemove', stage as FakeStage, mouseEvt(modifiers)));
+    });
+
+  const pointerUp: EditorTestkit['pointerUp'] = (target, modifiers) =>
+    act(() => {
+      stage?.pointAt(targetPoint(kitRefs, target));
+      editor.stageInput.onMouseUp(konvaEvent('mouseup', nodeOf(target), mouseEvt(modifiers)));
+    });
+
+  const nodeClick = (target: Target, type: 'click' | 'dblclick' | 'tap' | 'dbltap', evt: Evt) => {
+    const event = konvaEvent(type, nodeOf(target), evt);
+    const tap = type === 'tap' || type === 'dbltap';
+    const double = type === 'dblclick' || type === 'dbltap';
+    if ('station' in target) {
+      const s = station(target.station);
+      if (double) events.stationDblClick(s, event);
+      else if (tap) events.stationTap(s, event);
+      else events.stationClick(s, event);
+    } else if ('section' in target) {
+      if (double) events.sectionDblClick(geometryOf(target.section), event);
+      else events.sectionClick(geometryOf(target.section), event);
+    } else if ('waypoint' in target) {
+      const w = waypointTarget(target.waypoint[0], target.waypoint[1]);
+      if (double) events.waypointDblClick(w, event);
+      else if (tap) events.waypointTap(w, event);
+      else events.waypointClick(w, event);
+    } else if ('badge' in target && double) {
+      const badge = editor.host.scene.lineBadges.find((b) => b.line.id === target.badge);
+      if (badge) events.badgeDblClick(badge, event);
+    }
+  };
+
+  const click: EditorTestkit['click'] = (target, modifiers) => {
+    pointerDown(target, modifiers);
+    pointerUp(target, modifiers);
+    if (!('x' in target)) act(() => nodeClick(target, 'click', mouseEvt(modifiers)));
+  };
+
+  const touchesEvt = (points: TouchPoint[]): Evt => ({
+    touches: points.map((p, i) => ({ identifier: p.id ?? i, clientX: p.x, clientY: p.y })),
+  });
+  let touchTarget: Target | null = null;
+  let touchPoints: TouchPoint[] = [];
+
+  const touchStart: EditorTestkit['touchStart'] = (points, target) =>
+    act(() => {
+      const first = points[0];
+      touchTarget = target ?? (first ?? null);
+      touchPoints = points;
+      stage?.pointAt(first ?? null);
+      const event = konvaEvent('touchstart', nodeOf(target ?? first), touchesEvt(points));
+      if (target && 'section' in target) events.sectionTouchStart(geometryOf(target.section), event);
+      if (target && 'badge' in target) events.badgePress(event);
+      if (!event.cancelBubble) editor.touch.onTouchStart(event as unknown as Konva.KonvaEventObject<TouchEvent>);
+    });
+
+  const touchMove: EditorTestkit['touchMove'] = (points) =>
+    act(() => {
+      touchPoints = points;
+      stage?.pointAt(points[0] ?? null);
+      editor.touch.onTouchMove(konvaEvent('touchmove', stage as FakeStage, touchesEvt(points)) as unknown as Konva.KonvaEventObject<TouchEvent>);
+    });
+
+  const touchEnd: EditorTestkit['touchEnd'] = (remaining = []) =>
+    act(() => {
+      const target = touchTarget;
+      const last = touchPoints[0] ?? null;
+      editor.touch.onTouchEnd(
+        konvaEvent('touchend', target ? nodeOf(target) : (stage as FakeStage), touchesEvt(remaining)) as unknown as Konva.KonvaEventObject<TouchEvent>,
+      );
+      if (remaining.length === 0 && target && !('x' in target) && editor.touch.lastTouchWasTap()) {
+        stage?.pointAt(last);
+        nodeClick(target, 'tap', {});
+      }
+      if (remaining.length === 0) touchTarget = null;
+    });
+
+  const dragNode = (node: FakeNode, to: Point | Point[], start: () => void, move: (event: ReturnType<typeof konvaEvent>) => void, end: () => void) => {
+    const list = Array.isArray(to) ? to : [to];
+    act(start);
+    for (const p of list) {
+      act(() => {
+        node.position(p);
+        stage?.pointAt(screenOf(p));
+        move(konvaEvent('dragmove', node, {}));
+      });
+    }
+    act(end);
+  };
+
+  const kit: EditorTestkit = {
+    editor,
+    state: () => editor.state(),
+    graph: () => graph,
+    calls,
+    names: () => calls.map((c) => c[0]),
+    toasts,
+    transactions,
+    mapCalls,
+    stage,
+    clock,
+    act,
+    render,
+    setState: (patch) => act(() => editor.store.setState(patch)),
+    setGraph: (next) =>
+      act(() => {
+        graph = normalizeNetworkGraph({ ...graph, ...next } as NetworkGraph);
+      }),
+    setProps: (patch) =>
+      act(() => {
+        if (patch.documentKey !== undefined) documentKey = patch.documentKey;
+        if (patch.currentLineId !== undefined) currentLineId = patch.currentLineId;
+        if (patch.readOnly !== undefined) readOnly = patch.readOnly;
+        if (patch.language !== undefined) language = patch.language;
+      }),
+    station,
+    section,
+    screenOf,
+
+    pointerDown,
+    pointerMove,
+    pointerUp,
+    click,
+    doubleClick: (target) => {
+      click(target);
+      click(target);
+      act(() => nodeClick(target, 'dblclick', mouseEvt()));
+    },
+    rightClick: (target) => {
+      pointerDown(target, { button: 2 });
+      pointerUp(target, { button: 2 });
+      kit.contextMenu(target);
+    },
+    contextMenu: (target) => {
+      act(() => {
+        stage?.pointAt(targetPoint(kitRefs, target));
+        const event = konvaEvent('contextmenu', nodeOf(target), mouseEvt({ button: 2 }));
+        if ('station' in target) events.stationContextMenu(station(target.station), event);
+        else if ('section' in target) events.sectionContextMenu(geometryOf(target.section), event);
+        else if ('waypoint' in target) events.waypointContextMenu(waypointTarget(target.waypoint[0], target.waypoint[1]), event);
+        if (!event.cancelBubble) editor.stageInput.onContextMenu(event as unknown as Konva.KonvaEventObject<PointerEvent>);
+      });
+    },
+    prevented: () => prevented,
+    stoppedDrags: () => stoppedDrags,
+    zoomSizedScales: () => ((stage?.getChildren()[0] as unknown as { scales: number[] }) ?? { scales: [] }).scales.slice(),
+    hover: (at, modifiers = {}) =>
+      act(() =>
+        editor.surface.move({
+          screen: () => at,
+          overCanvas: true,
+          pointerType: 'mouse',
+          shiftKey: modifiers.shiftKey === true,
+          altKey: modifiers.altKey === true,
+        }),
+      ),
+    wheel: (at, deltaY) =>
+      act(() => {
+        stage?.pointAt(at);
+        editor.stageInput.onWheel(konvaEvent('wheel', stage as FakeStage, { deltaY }) as unknown as Konva.KonvaEventObject<WheelEvent>);
+      }),
+    dragStation: (id, to, modifiers = {}) => {
+      const node = nodes.registries.stationNodes.get(id) as unknown as FakeNode;
+      pointerDown({ station: id }, modifiers);
+      if (!node?.draggable()) {
+        pointerUp({ station: id }, modifiers);
+        return;
+      }
+      dragNode(
+        node,
+        to,
+        () => events.stationDragStart(id),
+        (event) => {
+          (event.evt as unknown as Evt).altKey = modifiers.altKey === true;
+          events.stationDragMove(id, event);
+        },
+        () => events.stationDragEnd(),
+      );
+      act(() => editor.stageInput.onMouseUp(konvaEvent('mouseup', node, mouseEvt(modifiers))));
+    },
+    dragWaypoint: (sectionId, index, to, modifiers = {}) => {
+      const node = fakeNode('touch-edit-node', '', { sectionId, waypointIndex: index }, stageRef);
+      const target = () => waypointTarget(sectionId, index);
+      const t = target();
+      dragNode(
+        node,
+        to,
+        () => events.waypointDragStart(t),
+        (event) => {
+          (event.evt as unknown as Evt).altKey = modifiers.altKey === true;
+          events.waypointDragMove(t, event);
+        },
+        () => events.waypointDragEnd(),
+      );
+    },
+    dragCornerHandle: (to) => {
+      const geometry = editor.host.activeWaypointArcGeometry;
+      if (!geometry) throw new Error('no corner editor open');
+      const node = fakeNode('corner-handle', '', {}, stageRef);
+      dragNode(
+        node,
+        to,
+        () => events.cornerDragStart(konvaEvent('dragstart', node, {})),
+        (event) => events.cornerDragMove(geometry, event),
+        () => events.cornerDragEnd(geometry, konvaEvent('dragend', node, {})),
+      );
+    },
+    dragBadge: (lineId, to, badgeSize = { width: 40, height: 20 }) =>
+      act(() => {
+        const node = fakeNode('zoom-sized-pill', lineId, {}, stageRef);
+        node.position(to);
+        const line = editor.host.lookups.lineById.get(lineId);
+        if (!line) throw new Error(`no line ${lineId}`);
+        const badge = editor.host.scene.lineBadges.find((b) => b.line.id === lineId) ?? { line, ...badgeSize };
+        events.badgeDragEnd({ ...badge, width: badgeSize.width, height: badgeSize.height } as never, konvaEvent('dragend', node, {}));
+      }),
+    doubleClickBadge: (lineId) =>
+      act(() => {
+        const line = editor.host.lookups.lineById.get(lineId);
+        if (!line) throw new Error(`no line ${lineId}`);
+        const badge = editor.host.scene.lineBadges.find((b) => b.line.id === lineId) ?? { line, width: 40, height: 20 };
+        events.badgeDblClick(badge as never, konvaEvent('dblclick', fakeNode('zoom-sized-pill', lineId, {}, stageRef), mouseEvt()));
+      }),
+
+    touchStart,
+    touchMove,
+    touchEnd,
+    tap: (target) => {
+      const at = targetPoint(kitRefs, target);
+      touchStart([at], 'x' in target ? undefined : target);
+      touchEnd([]);
+    },
+
+    keyDown: (key, modifiers = {}) => {
+      let prevented = false;
+      const acted = act(() =>
+        editor.keys.keyDown(
+          {
+            key,
+            ctrlKey: modifiers.ctrlKey === true,
+            metaKey: modifiers.metaKey === true,
+            altKey: modifiers.altKey === true,
+            shiftKey: modifiers.shiftKey === true,
+            target: modifiers.target ?? null,
+            preventDefault: () => {
+              prevented = true;
+            },
+          },
+          modifiers.modalOpen === true,
+        ),
+      );
+      return { acted, prevented };
+    },
+    keyUp: (key) => act(() => editor.keys.keyUp({ key })),
+    advance: (ms) => act(() => clock.advance(ms)),
+
+    feedback: {
+      guides: () =>
+        nodes.guideLines
+          .map((node) => node as unknown as FakeNode)
+          .filter((node) => node.visible())
+          .map((node) => node.points()),
+      preview: () => {
+        const node = nodes.previewLine.current as unknown as FakeNode | null;
+        return node && node.visible() ? node.points() : [];
+      },
+      marker: () => {
+        const node = nodes.touchEditMarker.current as unknown as FakeNode;
+        return { visible: node.visible(), position: node.position() };
+      },
+      cursorDot: () => ({ ...(nodes.cursorDot.current?.style as unknown as Record<string, string>) }),
+      touchAim: () => ({ ...(nodes.touchAimReticle.current?.style as unknown as Record<string, string>) }),
+    },
+    stationNode: (id) => nodes.registries.stationNodes.get(id) as unknown as FakeNode,
+    sectionNode: (id) => nodes.registries.sectionHitNodes.get(id) as unknown as FakeNode,
+  };
+  return kit;
+}

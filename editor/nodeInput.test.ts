@@ -1,0 +1,195 @@
+// Tests of clicks, taps, double and right clicks and long presses on stations,
+// sections and waypoint handles, through the test kit, editable and read-only.
+import { describe, expect, it } from 'vitest';
+import type { Line, NetworkGraph, Section, Station } from '../document/types';
+import type { EditorStatePatch } from './editorStore';
+import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
+
+const L: Line = { id: 'L', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: [] };
+const stations: Station[] = [
+  { id: 'a', name: '甲', x: 0, y: 0 },
+  { id: 'b', name: '乙', x: 200, y: 0 },
+  { id: 'c', name: '丙', x: 200, y: 200 },
+  { id: 'j', name: '分岔点', x: 400, y: 0, kind: 'junction', labelPosition: 'hidden' },
+];
+const sections: Section[] = [
+  { id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+  { id: 'bc', lineId: 'L', startStationId: 'b', endStationId: 'c', waypoints: [{ x: 260, y: 100 }] },
+];
+const graph: Partial<NetworkGraph> = { lines: [L], stations, sections };
+
+function setup(state: EditorStatePatch = {}, options: TestkitOptions = {}) {
+  return createEditorTestkit({ graph, state, ...options });
+}
+
+const menu = (station: Station) => ({ visible: true, x: 9, y: 9, station });
+
+describe('clicks on stations', () => {
+  it('the select tool selects one station, Shift adds and removes, and the name box is committed first', () => {
+    const t = setup({ inlineRename: { stationId: 'c', value: '丙站', originalName: '丙' }, selectedWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    t.click({ station: 'a' });
+    expect([...t.state().selectedStationIds]).toEqual(['a']);
+    expect(t.state().selectedWaypoint).toBeNull();
+    expect(t.calls).toEqual([['onRenameStation', 'c', '丙站']]);
+    t.click({ station: 'b' }, { shiftKey: true });
+    t.click({ station: 'c' }, { shiftKey: true });
+    t.click({ station: 'b' }, { shiftKey: true });
+    expect([...t.state().selectedStationIds]).toEqual(['a', 'c']);
+    t.click({ station: 'b' });
+    expect([...t.state().selectedStationIds]).toEqual(['b']);
+  });
+
+  it.each([
+    ['the right button', { button: 2 }, 'select'],
+    ['the pan tool', {}, 'pan'],
+  ] as const)('%s selects nothing', (_name, modifiers, tool) => {
+    const t = setup({ activeTool: tool });
+    t.click({ station: 'a' }, modifiers);
+    expect(t.state().selectedStationIds.size).toBe(0);
+  });
+
+  it('the draw tool starts the pen at a station instead of selecting it', () => {
+    const t = setup({ activeTool: 'draw' });
+    t.click({ station: 'b' });
+    expect(t.state().pen.anchorStationId).toBe('b');
+    expect(t.state().selectedStationIds.size).toBe(0);
+  });
+
+  it('a double click opens the name box on a station, never on a junction or with the right button', () => {
+    const t = setup({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    t.doubleClick({ station: 'b' });
+    expect(t.state().inlineRename).toEqual({ stationId: 'b', value: '乙', originalName: '乙' });
+    expect(t.state().arcEditorWaypoint).toBeNull();
+    const junction = setup();
+    junction.doubleClick({ station: 'j' });
+    expect(junction.state().inlineRename).toBeNull();
+  });
+
+  it('a right click opens the station menu at the pointer and closes the other menus', () => {
+    const t = setup({
+      canvasContextMenu: { visible: true, x: 1, y: 1 },
+      sectionContextMenu: { visible: true, x: 1, y: 1, sectionKey: 'ab', waypointIndex: null, waypointOnly: false },
+    });
+    t.rightClick({ station: 'b' });
+    expect(t.state().stationContextMenu).toEqual({ visible: true, x: 200, y: 0, station: t.station('b') });
+    expect(t.state().canvasContextMenu.visible).toBe(false);
+    expect(t.state().sectionContextMenu.visible).toBe(false);
+  });
+
+  it('while the pen draws a right click on a node lifts it and opens no menu', () => {
+    const t = setup({ activeTool: 'draw', pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } });
+    t.rightClick({ station: 'b' });
+    expect(t.state().pen.anchorStationId).toBeNull();
+    expect(t.state().stationContextMenu.visible).toBe(false);
+    t.rightClick({ section: 'ab' });
+    expect(t.state().sectionContextMenu.visible).toBe(true);
+  });
+
+  it('a press on the stage closes every menu', () => {
+    const t = setup({ stationContextMenu: menu(stations[0]), canvasContextMenu: { visible: true, x: 3, y: 3 } });
+    t.pointerDown({ station: 'b' });
+    expect(t.state().stationContextMenu.visible).toBe(false);
+    expect(t.state().canvasContextMenu.visible).toBe(false);
+  });
+});
+
+describe('taps', () => {
+  it('on the desktop a tap on a station opens its menu; in the compact layout it selects the station', () => {
+    const desktop = setup();
+    desktop.tap({ station: 'b' });
+    expect(desktop.state().stationContextMenu).toMatchObject({ visible: true, x: 200, y: 0 });
+    expect(desktop.state().selectedStationIds.size).toBe(0);
+    const compact = setup({ isCompact: true, stationContextMenu: menu(stations[2]), selectedSectionId: 'ab' });
+    compact.tap({ station: 'b' });
+    expect([...compact.state().selectedStationIds]).toEqual(['b']);
+    expect(compact.state().stationContextMenu.visible).toBe(false);
+    expect(compact.state().selectedSectionId).toBeNull();
+  });
+
+  it('a finger that moved is no tap', () => {
+    const t = setup();
+    t.touchStart([{ x: 200, y: 0 }], { station: 'b' });
+    t.touchMove([{ x: 230, y: 0 }]);
+    t.touchEnd([]);
+    expect(t.state().stationContextMenu.visible).toBe(false);
+  });
+
+  it('a click on a section selects it and its line; in the compact layout it also remembers where, for its bar', () => {
+    const t = setup({ isCompact: true, selectedStationIds: new Set(['a']) });
+    t.click({ section: 'ab', at: { x: 50, y: 0 } });
+    expect(t.state()).toMatchObject({
+      selectedSectionId: 'ab',
+      lastSectionTap: { sectionId: 'ab', world: { x: 50, y: 0 }, screen: { x: 50, y: 0 } },
+    });
+    expect(t.state().selectedStationIds.size).toBe(0);
+    expect(t.calls).toContainEqual(['onSelectLine', 'L']);
+    const desktop = setup();
+    desktop.click({ section: 'ab', at: { x: 50, y: 0 } });
+    expect(desktop.state()).toMatchObject({ selectedSectionId: 'ab', lastSectionTap: null });
+  });
+
+  it('a long press opens the menu of what it began on: a station, a section, a waypoint', () => {
+    const station = setup();
+    station.touchStart([{ x: 200, y: 0 }], { station: 'b' });
+    station.advance(550);
+    expect(station.state().stationContextMenu).toMatchObject({ visible: true, station: { id: 'b' } });
+    const waypoint = setup();
+    waypoint.touchStart([{ x: 260, y: 100 }], { waypoint: ['bc', 0] });
+    waypoint.advance(550);
+    expect(waypoint.state().sectionContextMenu).toEqual({ visible: true, x: 260, y: 100, sectionKey: 'bc', waypointIndex: 0, waypointOnly: true });
+  });
+});
+
+describe('waypoint handles', () => {
+  it('a click selects the waypoint and its section; with the draw tool it branches there', () => {
+    const t = setup();
+    t.click({ waypoint: ['bc', 0] });
+    expect(t.state()).toMatchObject({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 0 }, selectedSectionId: 'bc' });
+    const draw = setup({ activeTool: 'draw' });
+    draw.click({ waypoint: ['bc', 0] });
+    const junction = draw.graph().stations.find((s) => s.kind === 'junction' && s.id !== 'j');
+    expect(junction).toMatchObject({ x: 260, y: 100, name: '分岔点' });
+    expect(draw.state().pen.anchorStationId).toBe(junction?.id);
+  });
+
+  it('a tap opens the corner editor in the compact layout and the waypoint menu on the desktop; a double click deletes it', () => {
+    const compact = setup({ isCompact: true });
+    compact.tap({ waypoint: ['bc', 0] });
+    expect(compact.state().arcEditorWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
+    const desktop = setup();
+    desktop.tap({ waypoint: ['bc', 0] });
+    expect(desktop.state().sectionContextMenu).toMatchObject({ visible: true, sectionKey: 'bc', waypointIndex: 0, waypointOnly: true });
+    desktop.doubleClick({ waypoint: ['bc', 0] });
+    expect(desktop.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: undefined }]]);
+  });
+});
+
+describe('read-only', () => {
+  it('a click on a station opens the information dialog, or goes to the host when it listens; a junction does nothing', () => {
+    const t = setup({}, { readOnly: true });
+    t.click({ station: 'b' });
+    expect(t.state().stationInfoModal).toEqual({ visible: true, station: t.station('b'), note: '' });
+    t.setState({ stationInfoModal: { visible: false, station: null, note: '' } });
+    t.click({ station: 'j' });
+    expect(t.state().stationInfoModal.visible).toBe(false);
+    const clicks: string[] = [];
+    const host = setup({}, { readOnly: true, callbacks: { onReadOnlyStationClick: (s) => clicks.push(s.id), onReadOnlySectionClick: (s) => clicks.push(s.id) } });
+    host.click({ station: 'b' });
+    host.click({ section: 'ab' });
+    host.tap({ station: 'a' });
+    expect(clicks).toEqual(['b', 'ab', 'a']);
+    expect(host.state().stationInfoModal.visible).toBe(false);
+  });
+
+  it('no menu opens, nothing is dragged, no name box opens', () => {
+    const t = setup({ activeTool: 'select' }, { readOnly: true });
+    t.rightClick({ station: 'b' });
+    t.doubleClick({ station: 'b' });
+    t.dragStation('b', { x: 300, y: 300 });
+    t.touchStart([{ x: 200, y: 0 }], { station: 'b' });
+    t.advance(550);
+    t.touchEnd([]);
+    expect(t.state()).toMatchObject({ stationContextMenu: { visible: false }, inlineRename: null });
+    expect(t.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,206 @@
+// What a press, click, tap, double click, right click or drag on a scene
+// node does in the editor: the one stable table of handlers the network
+// scene calls. The gating every tool shares (read-only, mouse buttons, the
+// tap test) is here; what a click on a station or section means is the
+// active tool's, and drags are the drag operations'.
+import type Konva from 'konva';
+import { isJunctionStation } from '../document/normalize';
+import type { Point, Station } from '../document/types';
+import type { Editor } from './editor';
+import type { SectionGeometry } from './sectionGeometry';
+import type { NetworkSceneHandlers, SceneEvent } from './scene/sceneHandlers';
+
+function eventButton(event: SceneEvent): number {
+  const button = (event.evt as Partial<MouseEvent> | undefined)?.button;
+  return typeof button === 'number' ? button : 0;
+}
+
+function eventShift(event: SceneEvent): boolean {
+  return (event.evt as Partial<MouseEvent> | undefined)?.shiftKey === true;
+}
+
+function eventAlt(event: SceneEvent): boolean {
+  return (event.evt as Partial<MouseEvent> | undefined)?.altKey === true;
+}
+
+function preventDefaultOf(event: SceneEvent): void {
+  (event.evt as Partial<Event> | undefined)?.preventDefault?.();
+}
+
+function pointerOf(event: SceneEvent): { stage: Konva.Stage; screen: Point } | null {
+  const stage = event.target.getStage();
+  const pointer = stage?.getPointerPosition();
+  return stage && pointer ? { stage, screen: { x: pointer.x, y: pointer.y } } : null;
+}
+
+export function createNodeInput(editor: Editor): NetworkSceneHandlers {
+  const { store } = editor;
+  const set = store.setState;
+
+  /**
+   * A right click on a node: a tool may take it (the pen lifts while it
+   * draws); otherwise the node's menu opens at the returned pointer. Null
+   * when nothing more is to happen (read-only, or the tool took it).
+   */
+  const menuPointerOfRightClick = (event: SceneEvent): Point | null => {
+    preventDefaultOf(event);
+    if (editor.host.readOnly) return null;
+    event.cancelBubble = true;
+    if (editor.tool().onRightClick(editor)) return null;
+    set({ arcEditorWaypoint: null });
+    const pointer = event.target.getStage()?.getPointerPosition();
+    return pointer ? { x: pointer.x, y: pointer.y } : { x: 0, y: 0 };
+  };
+
+  const stationClick = (station: Station, event: SceneEvent) => {
+    const { host } = editor;
+    if (host.readOnly) {
+      if (isJunctionStation(station)) return;
+      if (host.props.onReadOnlyStationClick) host.props.onReadOnlyStationClick(station);
+      else set({ stationInfoModal: { visible: true, station, note: station.note ?? '' } });
+      return;
+    }
+    if (eventButton(event) !== 0) return;
+    if (editor.tool().onStationClick(editor, station, eventShift(event))) event.cancelBubble = true;
+  };
+
+  /** A press on a section with the select tool waits for a bend pull; no selection box starts under it. */
+  const sectionPress = (geometry: SectionGeometry, event: SceneEvent) => {
+    if (editor.host.readOnly || !editor.tool().pressesSections || store.getSnapshot().isSpaceHeld) return;
+    const touches = (event.evt as Partial<TouchEvent> | undefined)?.touches;
+    if (touches ? touches.length !== 1 : eventButton(event) !== 0) return;
+    const at = pointerOf(event);
+    if (!at) return;
+    // The press goes on to the stage: a box selection starts only on the
+    // blank stage anyway, and a finger's tap and long press are tracked there.
+    editor.drag.pressSection(geometry.section, geometry.line.id, at.screen, editor.view.toWorld(at.stage, at.screen));
+  };
+
+  return {
+    setSurfaceCursor: (cursor) => {
+      const container = editor.nodes.stage.current?.container();
+      if (container) container.style.cursor = cursor;
+    },
+    commitInlineRename: () => editor.actions.commitInlineRename(),
+    setSelectedWaypoint: (waypoint) => set({ selectedWaypoint: waypoint }),
+    setSelectedSectionId: (sectionId) => set({ selectedSectionId: sectionId }),
+    setArcEditorWaypoint: (waypoint) => set({ arcEditorWaypoint: waypoint }),
+    clearSelectedStations: () => editor.actions.setSelectedStationIds(new Set()),
+    closeAllFloatingMenus: () => editor.actions.closeAllFloatingMenus(),
+    openWaypointContextMenu: (waypoint, event) => {
+      const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
+      editor.actions.openSectionMenu({
+        x: pointer.x,
+        y: pointer.y,
+        sectionKey: waypoint.sectionId,
+        waypointIndex: waypoint.waypointIndex,
+        waypointOnly: true,
+      });
+    },
+    deleteWaypoint: (sectionId, index) => editor.actions.deleteWaypoint(sectionId, index),
+    worldToScreenPoint: (point) => editor.view.worldToScreen(point),
+    branchFromSectionAt: (section, point, pointer, options) =>
+      editor.pen.branchFromSectionAt(section, point, pointer, {
+        atWaypointIndex: options.waypointIndex,
+        alsoConnectFromAnchor: options.connectFromAnchor,
+      }),
+
+    onStationClick: stationClick,
+    onStationRightClick: (event, station) => {
+      const pointer = menuPointerOfRightClick(event);
+      if (!pointer) return;
+      set((state) => ({
+        sectionContextMenu:
+          state.sectionContextMenu.visible || state.sectionContextMenu.waypointOnly
+            ? { ...state.sectionContextMenu, visible: false, waypointOnly: false }
+            : state.sectionContextMenu,
+        canvasContextMenu: state.canvasContextMenu.visible ? { ...state.canvasContextMenu, visible: false } : state.canvasContextMenu,
+      }));
+      editor.actions.openStationMenu(pointer, station);
+    },
+    onStationDblClick: (station, event) => {
+      if (editor.host.readOnly || isJunctionStation(station) || eventButton(event) !== 0) return;
+      preventDefaultOf(event);
+      event.cancelBubble = true;
+      editor.actions.commitInlineRename();
+      set({ arcEditorWaypoint: null });
+      editor.actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
+    },
+    onStationTap: (station, event) => {
+      if (!editor.touch.lastTouchWasTap()) return;
+      if (editor.host.readOnly) {
+        stationClick(station, event);
+        return;
+      }
+      const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
+      editor.tool().onStationTap(editor, station, { x: pointer.x, y: pointer.y });
+    },
+    onStationDragStart: (id) => editor.drag.onStationDragStart(id),
+    onStationDragMove: (id, position, node, altKey) => editor.drag.onStationDragMove(id, position, node, altKey),
+    onStationDragEnd: () => editor.drag.onStationDragEnd(),
+
+    onSectionClick: (geometry, event) => {
+      const { host } = editor;
+      if (host.readOnly) {
+        if (host.props.onReadOnlySectionClick) {
+          event.cancelBubble = true;
+          host.props.onReadOnlySectionClick(geometry.section);
+        }
+        return;
+      }
+      const isTouch = event.type === 'tap' || event.type === 'touchend';
+      if (isTouch ? !editor.touch.lastTouchWasTap() : eventButton(event) !== 0) return;
+      const at = pointerOf(event);
+      const place = at ? { screen: at.screen, world: editor.view.toWorld(at.stage, at.screen) } : null;
+      const modifiers = { shiftKey: eventShift(event), altKey: eventAlt(event) };
+      if (editor.tool().onSectionClick(editor, geometry.section, geometry.line.id, place, modifiers)) event.cancelBubble = true;
+    },
+    onSectionContextMenu: (geometry, event) => {
+      const pointer = menuPointerOfRightClick(event);
+      if (!pointer) return;
+      editor.actions.closeAllFloatingMenus();
+      editor.actions.openSectionMenu({
+        x: pointer.x,
+        y: pointer.y,
+        sectionKey: geometry.section.id,
+        waypointIndex: null,
+        waypointOnly: false,
+      });
+    },
+    onSectionMouseDown: sectionPress,
+    onSectionTouchStart: sectionPress,
+    onSectionDblClick: (geometry, event) => {
+      // Two quick right clicks also make a double click: only the left button counts.
+      if (editor.host.readOnly || store.getSnapshot().activeTool !== 'select' || eventButton(event) !== 0) return;
+      preventDefaultOf(event);
+      event.cancelBubble = true;
+      editor.drag.dropSectionPress();
+      const at = pointerOf(event);
+      if (!at) return;
+      editor.pen.insertStationIntoSectionAt(geometry.section, editor.view.toWorld(at.stage, at.screen), at.screen, false);
+    },
+
+    onLineBadgeDragEnd: (badge, event) => {
+      const container = editor.nodes.stage.current?.container();
+      if (container) container.style.cursor = 'grab';
+      editor.drag.onLineBadgeDragEnd(badge.line, event.target.position(), { width: badge.width, height: badge.height });
+    },
+    onLineBadgeDblClick: (badge, event) => {
+      if (eventButton(event) === 0) editor.drag.onLineBadgeDblClick(badge.line, editor.host.badgeDragEnabled);
+    },
+
+    onBeginInteraction: () => editor.host.props.onBeginInteraction?.(),
+    setIsDraggingEdit: (dragging) => set({ isDraggingEdit: dragging }),
+    clearPendingWaypointEdit: () => editor.drag.clearPendingWaypointEdit(),
+    moveWaypointTo: (sectionId, index, position, altKey, node) => editor.drag.moveWaypointTo(sectionId, index, position, altKey, node),
+    commitWaypointEdit: () => editor.drag.commitWaypointEdit(),
+    onCornerHandleDragMove: (geometry, node) => {
+      const stage = editor.nodes.stage.current;
+      const pointer = stage?.getPointerPosition();
+      if (!stage || !pointer) return;
+      set({ isDraggingEdit: true });
+      editor.drag.onCornerHandleDragMove(geometry, node, editor.view.toWorld(stage, { x: pointer.x, y: pointer.y }));
+    },
+    onCornerHandleDragEnd: () => editor.drag.commitWaypointEdit(),
+  };
+}

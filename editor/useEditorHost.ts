@@ -1,0 +1,242 @@
+// The editor's host for one render: the props with their defaults, every
+// value the editor derives from the document (each recomputed only when its
+// inputs change, so the scene's memos keep their inputs' identity), the
+// geographic map, and the network scene of the committed view. The host is
+// handed to the editor object before any child renders, so the panels and
+// every operation read the render's values.
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import type { message } from 'antd';
+import { getLightCityPalette } from '../basemap/lightCity';
+import { getBasemapEngineIdentity } from '../basemap/engine';
+import { createUniqueId } from '../document/ids';
+import { resolveVisualStyle } from '../document/visualStyles';
+import type { Point, Station, Waypoint } from '../document/types';
+import {
+  buildEditorLookups,
+  buildLineTopologyById,
+  buildStationLineCounts,
+  buildStationToLines,
+  computeBasemapFlags,
+  computeDragEnables,
+  computeNetworkSizeFlags,
+  computeStationDisplayPoints,
+  computeTier1StationIds,
+  findCurrentLine,
+  resolveDefaultCornerRadius,
+  resolveSurfaceColor,
+} from './derived';
+import type { Editor, EditorHost, EditorNotifier } from './editor';
+import { sceneSelectionOf, type EditorState } from './editorStore';
+import type { CanvasEditorProps } from './editorTypes';
+import { hudLabels, isEnglish } from './editorTexts';
+import { resolveArcGeometry } from './scene/NetworkLayer';
+import { useGeographicBasemap, type GeographicBasemapState } from './useGeographicBasemap';
+import { useEditorState, shallowEqual } from './useEditorStore';
+import { useNetworkScene } from './useNetworkScene';
+
+/** The event the workbench sends when the saved AMap configuration changes. */
+const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
+
+function subscribeToEngineConfig(onChange: () => void): () => void {
+  window.addEventListener(AMAP_CONFIG_CHANGED_EVENT, onChange);
+  return () => window.removeEventListener(AMAP_CONFIG_CHANGED_EVENT, onChange);
+}
+
+const engineKey = () => getBasemapEngineIdentity().key;
+
+/** The editor state the host's derived values and the scene are built from. */
+function sceneSlice(state: EditorState) {
+  return {
+    activeTool: state.activeTool,
+    isCompact: state.isCompact,
+    isSpaceHeld: state.isSpaceHeld,
+    terrainEditMode: state.terrainEditMode,
+    isViewInteracting: state.isViewInteracting,
+    isDraggingEdit: state.isDraggingEdit,
+    committedView: state.committedView,
+    stageSize: state.stageSize,
+    canvasBackgroundColor: state.canvasBackgroundColor,
+    // Each field keeps its identity, so the gathered slice stays equal while they do.
+    ...sceneSelectionOf(state),
+  };
+}
+
+export interface EditorHostRender {
+  host: EditorHost;
+  geo: GeographicBasemapState;
+}
+
+/** The toasts of the editor's own message holder. */
+export type EditorMessageApi = ReturnType<typeof message.useMessage>[0];
+
+export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageApi: EditorMessageApi): EditorHostRender {
+  const { lines, stations, sections, mapSettings, currentLineId } = props;
+  const language = props.language ?? 'zh-CN';
+  const readOnly = props.readOnly ?? false;
+  const { canvasBackgroundColor, isSpaceHeld, ...sceneState } = useEditorState(editor.store, sceneSlice, shallowEqual);
+  const s = sceneState;
+
+  const { isAmapMode, isLightCityMode, isDarkCanvas } = computeBasemapFlags(mapSettings);
+  const { isHugeNetwork, fastSceneEligible } = computeNetworkSizeFlags(stations.length, sections.length);
+  const lookups = useMemo(() => buildEditorLookups(lines, stations, sections), [lines, stations, sections]);
+  const { lineById, stationById } = lookups;
+  const lineTopologyById = useMemo(() => buildLineTopologyById(lines, sections, stationById), [lines, sections, stationById]);
+  const stationToLines = useMemo(() => buildStationToLines(lines), [lines]);
+  const stationLineCounts = useMemo(() => buildStationLineCounts(stations, stationToLines), [stations, stationToLines]);
+  const tier1StationIds = useMemo(
+    () => computeTier1StationIds(stations, lines, lineTopologyById, stationToLines),
+    [stations, lines, lineTopologyById, stationToLines],
+  );
+  const currentLine = findCurrentLine(lineById, currentLineId);
+  const visualStyle = useMemo(() => resolveVisualStyle(mapSettings), [mapSettings]);
+  const cornerRadius = resolveDefaultCornerRadius(mapSettings);
+  const lightCityPalette = getLightCityPalette(isDarkCanvas);
+  const surfaceColor = resolveSurfaceColor(isLightCityMode, lightCityPalette.canvasBg, canvasBackgroundColor);
+  const { stationDragEnabled, badgeDragEnabled } = computeDragEnables({
+    readOnly,
+    activeTool: s.activeTool,
+    isSpaceHeld,
+    terrainEditMode: s.terrainEditMode,
+    lockLineNameLabels: mapSettings.lockLineNameLabels === true,
+    hasGraphTransaction: typeof props.onApplyGraphTransaction === 'function',
+  });
+
+  // The geographic map (rebuilt when the engine identity changes; a saved AMap
+  // configuration only makes the editor read the identity again).
+  const key = useSyncExternalStore(subscribeToEngineConfig, engineKey, engineKey);
+  const geo = useGeographicBasemap({ enabled: isAmapMode, containerRef: editor.nodes.amapContainer, amap: mapSettings.baseMap.amap, engineKey: key });
+  const map = isAmapMode ? geo.map : null;
+  const isMapReady = isAmapMode && geo.isMapReady;
+  const isReady = !(props.isDocumentLoading ?? false) && (!isAmapMode || isMapReady);
+
+  const stationDisplayPoints = useMemo(() => {
+    if (!isReady) return new Map<string, Point>();
+    const projector =
+      isAmapMode && map && isMapReady ? (lng: number, lat: number) => map.lngLatToContainer([lng, lat]) ?? null : null;
+    return computeStationDisplayPoints(stations, projector);
+    // The map's render tick and the stage size move container points.
+  }, [stations, isReady, isAmapMode, map, isMapReady, geo.renderTick, s.stageSize]);
+
+  const getStationDisplayPoint = useCallback(
+    (station: Station): Point => stationDisplayPoints.get(station.id) ?? { x: station.x, y: station.y },
+    [stationDisplayPoints],
+  );
+
+  const getWaypointDisplayPoint = useCallback(
+    (waypoint: Pick<Waypoint, 'x' | 'y' | 'lng' | 'lat'>): Point => {
+      if (isAmapMode && map && isMapReady && typeof waypoint.lng === 'number' && typeof waypoint.lat === 'number') {
+        const point = map.lngLatToContainer([waypoint.lng, waypoint.lat]);
+        if (point) return { x: point.x, y: point.y };
+      }
+      return { x: waypoint.x, y: waypoint.y };
+    },
+    // The render tick moves container points.
+    [isAmapMode, map, isMapReady, geo.renderTick],
+  );
+
+  const projectLngLatToContainerPoint = useMemo(
+    () =>
+      isAmapMode && map && isMapReady
+        ? (lng: number, lat: number): Point | null => {
+            const point = map.lngLatToContainer([lng, lat]);
+            return point ? { x: point.x, y: point.y } : null;
+          }
+        : null,
+    [isAmapMode, map, isMapReady],
+  );
+
+  const scene = useNetworkScene({
+    ...sceneState,
+    lines,
+    stations,
+    sections,
+    mapSettings,
+    currentLineId,
+    readOnly,
+    isReady,
+    stationDragEnabled,
+    badgeDragEnabled,
+    isAmapMode,
+    isMapReady,
+    liveMapZoom: isAmapMode && map ? map.getZoom() : null,
+    mapRenderTick: geo.renderTick,
+    // The geographic map's move tracking arrives with the geographic basemap work.
+    isGeoMapMoving: false,
+    isHugeNetwork,
+    visualStyle,
+    cornerRadius,
+    surfaceColor,
+    stationById,
+    stationToLines,
+    stationLineCounts,
+    tier1StationIds,
+    lineTopologyById,
+    stationDisplayPoints,
+    getWaypointDisplayPoint,
+    projectLngLatToContainerPoint,
+  });
+
+  const activeWaypointArcGeometry = useMemo(() => (readOnly ? null : resolveArcGeometry(scene.input)), [readOnly, scene.input]);
+  const notify = useMemo<EditorNotifier>(
+    () => ({
+      success: (text) => void messageApi.success(text),
+      info: (text) => void messageApi.info(text),
+      warning: (text) => void messageApi.warning(text),
+      error: (text) => void messageApi.error(text),
+    }),
+    [messageApi],
+  );
+
+  const host: EditorHost = {
+    props,
+    language,
+    isEn: isEnglish(language),
+    readOnly,
+    isGuest: props.isGuest ?? false,
+    documentKey: props.documentKey ?? 'draft',
+    isDocumentLoading: props.isDocumentLoading ?? false,
+    lines,
+    stations,
+    sections,
+    mapSettings,
+    currentLineId,
+    currentLine,
+    lookups,
+    stationToLines,
+    stationLineCounts,
+    tier1StationIds,
+    lineTopologyById,
+    isAmapMode,
+    isLightCityMode,
+    isDarkCanvas,
+    lightCity: mapSettings.baseMap.lightCity,
+    isReady,
+    isHugeNetwork,
+    fastSceneEligible,
+    visualStyle,
+    cornerRadius,
+    stationDragEnabled,
+    badgeDragEnabled,
+    hudLabels: hudLabels(language),
+    map,
+    mapNamespace: geo.namespace,
+    isMapReady,
+    getStationDisplayPoint,
+    getWaypointDisplayPoint,
+    scene,
+    zoomRescale: {
+      labelDensity: mapSettings.labelDensity,
+      isAmapMode,
+      committedScale: s.committedView.scale,
+      scales: scene.zoomScales,
+      lineWidth: visualStyle.lineWidth,
+    },
+    activeWaypointArcGeometry,
+    notify,
+    createId: createUniqueId,
+    mobileViewControlsHost: props.mobileViewControlsHost ?? null,
+  };
+  // Every child of this render, and every operation until the next one, reads this host.
+  editor.setHost(host);
+  return { host, geo };
+}

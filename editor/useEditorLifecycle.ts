@@ -1,0 +1,381 @@
+// The canvas editor's effects: following the compact layout and the
+// on-screen keyboard, the stage's size and its committed view, another
+// document's reset and view, the fit on mount and of a new light city, view
+// commands, the gesture tour, the host's stage and gesture hooks, repainting
+// after the page comes back, the window keys, the hit-testing policy and the
+// zoom-sized nodes after every render. Each reads and changes the editor
+// object; none keeps interaction state of its own.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import Konva from 'konva';
+import { hasSeenCanvasOnboarding } from './CanvasGestureGuide';
+import { themeBackground } from './canvasPalettes';
+import type { Editor, EditorHost } from './editor';
+import { isModalDialogOpen } from './editorKeys';
+import {
+  COARSE_POINTER_QUERY,
+  COMPACT_MEDIA_QUERY,
+  GESTURE_TOUR_DELAY_MS,
+  KEYBOARD_INSET_VAR,
+  computeKeyboardInset,
+  keyboardInsetValue,
+  sameStageSize,
+  shouldScheduleGestureTour,
+  stageSizeFromContainer,
+} from './editorState';
+import type { EditorState } from './editorStore';
+import type { CanvasEditorProps, ViewGestureControls } from './editorTypes';
+import { PERF_ENABLED, perfLog } from './perfSwitch';
+import { computeHitPolicy } from './renderPolicy';
+import { repaintStage } from './stageRepaint';
+import { useEditorState, shallowEqual } from './useEditorStore';
+import { MOUNT_FIT_MAX_SCALE } from './viewOperations';
+
+function queryMatches(query: string): boolean {
+  try {
+    return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Render timing of the calling component, while the performance switch is on. */
+export function useRenderTiming(): void {
+  const lastRenderAt = useRef<number | null>(null);
+  if (!PERF_ENABLED || typeof performance === 'undefined') return;
+  const now = performance.now();
+  const last = lastRenderAt.current;
+  if (last !== null) {
+    const elapsed = now - last;
+    if (elapsed > 0 && elapsed < 2000) perfLog(`Canvas render +${Math.round(elapsed)}ms since last`);
+  }
+  lastRenderAt.current = now;
+}
+
+function lifecycleSlice(state: EditorState) {
+  return {
+    isCompact: state.isCompact,
+    activeTool: state.activeTool,
+    isSpaceHeld: state.isSpaceHeld,
+    terrainEditMode: state.terrainEditMode,
+    isViewInteracting: state.isViewInteracting,
+    isDraggingEdit: state.isDraggingEdit,
+    committedView: state.committedView,
+    stageSize: state.stageSize,
+    canvasBackgroundImage: state.canvasBackgroundImage,
+  };
+}
+
+export function useEditorLifecycle(editor: Editor, host: EditorHost, props: CanvasEditorProps): void {
+  const { store, nodes, view, actions } = editor;
+  const s = useEditorState(store, lifecycleSlice, shallowEqual);
+  const { readOnly, isReady, isAmapMode, isLightCityMode, stations, lookups, documentKey, isDocumentLoading, lightCity, map, mapNamespace } = host;
+  const { viewCommand = null, fitOnMount = false, externalOpenTerrainSculptSeq, onStageReady, onViewGestureControls, onViewportChange } = props;
+  const lightCityHasFeatures = !!lightCity && lightCity.features.length > 0;
+  const baseMapMode = host.mapSettings.baseMap.mode;
+
+  // The compact layout follows its media query.
+  useEffect(() => {
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return undefined;
+    const query = window.matchMedia(COMPACT_MEDIA_QUERY);
+    const onChange = (event: MediaQueryListEvent) => store.setState({ isCompact: event.matches });
+    store.setState({ isCompact: query.matches });
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, [store]);
+
+  // A second finger still reaches the stage while a node is dragged.
+  useEffect(() => {
+    if (!(s.isCompact || queryMatches(COARSE_POINTER_QUERY))) return undefined;
+    const previous = Konva.hitOnDragEnabled;
+    Konva.hitOnDragEnabled = true;
+    return () => {
+      Konva.hitOnDragEnabled = previous;
+    };
+  }, [s.isCompact]);
+
+  // The on-screen keyboard's height, for the docked fields of the compact layout.
+  useEffect(() => {
+    if (typeof window === 'undefined') return undefined;
+    const root = document.documentElement;
+    const update = () => {
+      const vv = window.visualViewport;
+      const inset = computeKeyboardInset(window.innerHeight, vv ? { height: vv.height, offsetTop: vv.offsetTop } : null);
+      root.style.setProperty(KEYBOARD_INSET_VAR, keyboardInsetValue(inset));
+    };
+    update();
+    const vv = window.visualViewport;
+    vv?.addEventListener('resize', update);
+    vv?.addEventListener('scroll', update);
+    window.addEventListener('resize', update);
+    return () => {
+      vv?.removeEventListener('resize', update);
+      vv?.removeEventListener('scroll', update);
+      window.removeEventListener('resize', update);
+      root.style.setProperty(KEYBOARD_INSET_VAR, '0px');
+    };
+  }, []);
+
+  // Leaving the light city ends sculpting and forgets its selection.
+  useEffect(() => {
+    if (isLightCityMode) return;
+    store.setState((state) => ({
+      terrainEditMode: false,
+      terrainDraftPoints: state.terrainDraftPoints.length === 0 ? state.terrainDraftPoints : [],
+      terrainSnap: null,
+      selectedTerrainFeatureId: null,
+      terrainLabelDraft: null,
+    }));
+  }, [isLightCityMode, store]);
+
+  // The host's request to sculpt a custom light city.
+  useEffect(() => {
+    if (!externalOpenTerrainSculptSeq || !isLightCityMode || readOnly) return;
+    store.setState((state) => ({
+      terrainEditMode: true,
+      terrainTool: 'river',
+      terrainDraftPoints: state.terrainDraftPoints.length === 0 ? state.terrainDraftPoints : [],
+      terrainSnap: null,
+      selectedTerrainFeatureId: null,
+    }));
+  }, [externalOpenTerrainSculptSeq, isLightCityMode, readOnly, store]);
+
+  // An undo that removes the pen's anchor lifts the pen. Only a station that
+  // was in the document and left it counts: a station the pen has just placed
+  // becomes the anchor before the host's new document arrives.
+  const prevStationById = useRef(lookups.stationById);
+  useEffect(() => {
+    const prev = prevStationById.current;
+    prevStationById.current = lookups.stationById;
+    const anchor = store.getSnapshot().pen.anchorStationId;
+    if (anchor !== null && prev.has(anchor) && !lookups.stationById.has(anchor)) editor.pen.liftPen();
+  }, [lookups.stationById, editor, store]);
+
+  // Another document: every transient edit is dropped without a callback.
+  useEffect(() => {
+    actions.resetForDocument();
+    // Only the key decides.
+  }, [documentKey]);
+
+  // Report the committed view.
+  useEffect(() => {
+    view.reportView();
+  }, [s.committedView, isAmapMode, onViewportChange, view]);
+
+  // The gesture tour opens by itself once, 700 ms after the editor settles.
+  useEffect(() => {
+    const eligible = shouldScheduleGestureTour({
+      readOnly,
+      isReady,
+      seen: hasSeenCanvasOnboarding(),
+      lineCount: host.lines.length,
+      stationCount: stations.length,
+      sectionCount: host.sections.length,
+      isAmapMode,
+      hasBackgroundImage: s.canvasBackgroundImage !== null,
+      hasCreateLine: typeof props.onCreateLine === 'function',
+    });
+    if (!eligible) return undefined;
+    const timer = editor.clock.setTimeout(() => {
+      // An open guide (the sheet, say) is not replaced by the tour.
+      if (!hasSeenCanvasOnboarding() && !store.getSnapshot().gestureGuide.open) store.setState({ gestureGuide: { open: true, view: 'tour' } });
+    }, GESTURE_TOUR_DELAY_MS);
+    return () => editor.clock.clearTimeout(timer);
+  }, [readOnly, isReady, host.lines.length, stations.length, host.sections.length, isAmapMode, s.canvasBackgroundImage, props.onCreateLine]);
+
+  useEffect(() => {
+    const stage = nodes.stage.current;
+    if (onStageReady && stage) onStageReady(stage);
+  }, [onStageReady, nodes]);
+
+  // The gesture protocol for hosts that drive the view.
+  useEffect(() => {
+    if (!onViewGestureControls || !nodes.stage.current) return;
+    const controls: ViewGestureControls = {
+      beginViewInteraction: () => view.beginViewInteraction(),
+      rescaleZoomSizedNodes: (liveScale) => view.rescaleZoomSizedNodes(liveScale),
+      scheduleViewCommit: (delayMs) => view.scheduleViewCommit(delayMs),
+      isFastSceneActive: () => view.isFastSceneActive(),
+    };
+    onViewGestureControls(controls);
+  }, [onViewGestureControls, nodes, view]);
+
+  useEffect(() => () => editor.dispose(), [editor]);
+
+  // A commit held for the fast scene completes once the network of the new view is built.
+  useLayoutEffect(() => {
+    if (view.hasPendingCommit()) view.leaveFastScene();
+  }, [s.committedView, isReady, view]);
+
+  // Apply the committed view to the stage (a running gesture keeps its live transform).
+  useLayoutEffect(() => {
+    view.applyCommittedView();
+  }, [s.committedView, isAmapMode, s.isViewInteracting, view]);
+
+  // A replaced or cleared reference image releases its address.
+  useEffect(() => {
+    const image = s.canvasBackgroundImage;
+    if (!image) return undefined;
+    return () => URL.revokeObjectURL(image);
+  }, [s.canvasBackgroundImage]);
+
+  useEffect(() => {
+    store.setState({ canvasBackgroundColor: themeBackground(host.mapSettings.canvasTheme) });
+  }, [host.mapSettings.canvasTheme, store]);
+
+  // The stage follows its container.
+  useLayoutEffect(() => {
+    const container = nodes.container.current;
+    if (!container) return undefined;
+    const measure = () => {
+      const next = stageSizeFromContainer(container.clientWidth, container.clientHeight);
+      store.setState((state) => (sameStageSize(state.stageSize, next) ? {} : { stageSize: next }));
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [nodes, store]);
+
+  // Restore the document's view when another document opens (off the geographic basemap).
+  const prevDocumentKey = useRef(documentKey);
+  useLayoutEffect(() => {
+    const keyChanged = documentKey !== prevDocumentKey.current;
+    prevDocumentKey.current = documentKey;
+    if (keyChanged && !isAmapMode) view.restoreView(props.initialViewport);
+    // The position conversions of a basemap-mode change arrive with the geographic basemap work.
+  }, [documentKey, isDocumentLoading, isAmapMode, baseMapMode]);
+
+  // Any change of what is drawn shows the network again.
+  useLayoutEffect(() => {
+    view.leaveFastScene();
+  }, [
+    stations,
+    host.sections,
+    host.lines,
+    host.mapSettings,
+    isAmapMode,
+    s.terrainEditMode,
+    s.isDraggingEdit,
+    s.stageSize,
+    isReady,
+    s.activeTool,
+    s.isSpaceHeld,
+    view,
+  ]);
+
+  // Redraw after the page comes back; an unfinished gesture is dropped.
+  useEffect(() => {
+    let cancelRepaint: (() => void) | null = null;
+    const pass = (paint: boolean) => {
+      editor.touch.dropGesture();
+      store.setState({ isPanning: false, isViewInteracting: false });
+      view.leaveFastScene();
+      cancelRepaint?.();
+      cancelRepaint = null;
+      if (paint) cancelRepaint = repaintStage(nodes.stage.current);
+    };
+    const onVisibility = () => pass(document.visibilityState === 'visible');
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (event.persisted) pass(true);
+    };
+    const onFocus = () => {
+      if (s.isCompact) pass(true);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pageshow', onPageShow);
+    window.addEventListener('focus', onFocus);
+    return () => {
+      cancelRepaint?.();
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pageshow', onPageShow);
+      window.removeEventListener('focus', onFocus);
+    };
+    // Registered anew only with the compact flag.
+  }, [s.isCompact]);
+
+  // Fit each newly keyed document once it has loaded and the stage has its size.
+  const fitPending = useRef(fitOnMount);
+  const lastFittedKey = useRef<string | null>(fitOnMount ? null : documentKey);
+  useEffect(() => {
+    if (fitOnMount && documentKey !== lastFittedKey.current) fitPending.current = true;
+    if (!fitPending.current || isDocumentLoading) return;
+    const size = s.stageSize;
+    if (!(size.width > 0 && size.height > 0)) return;
+    const clientWidth = nodes.container.current?.clientWidth ?? 0;
+    if (clientWidth !== 0 && Math.abs(size.width - clientWidth) >= 2) return;
+    fitPending.current = false;
+    lastFittedKey.current = documentKey;
+    if (isAmapMode) return;
+    if (stations.length > 0) view.fitView(72, MOUNT_FIT_MAX_SCALE);
+    else if (lightCityHasFeatures) view.fitView(24, MOUNT_FIT_MAX_SCALE);
+    // The fit itself reads the latest view inputs; these decide when it is tried again.
+  }, [documentKey, fitOnMount, isDocumentLoading, s.stageSize, stations, lightCityHasFeatures, isAmapMode, isLightCityMode, lightCity, s.isCompact, map, mapNamespace]);
+
+  // Frame a new or re-rolled light city under an empty network.
+  const lightCityFitKey = useRef('');
+  useEffect(() => {
+    if (!lightCityHasFeatures) {
+      lightCityFitKey.current = '';
+      return;
+    }
+    const size = s.stageSize;
+    if (isDocumentLoading || stations.length > 0 || !isLightCityMode || !(size.width > 0 && size.height > 0)) return;
+    const key = `${documentKey}_${lightCity?.archetype}_${lightCity?.seed}`;
+    if (key === lightCityFitKey.current) return;
+    lightCityFitKey.current = key;
+    view.fitView(24, 1);
+  }, [lightCityHasFeatures, isDocumentLoading, stations, isLightCityMode, s.stageSize, documentKey, lightCity, isAmapMode, s.isCompact, map, mapNamespace]);
+
+  // Each new view command record runs once.
+  useEffect(() => {
+    view.runViewCommand(viewCommand);
+  }, [viewCommand, view]);
+
+  // Zoom-sized nodes follow the live scale of the nodes built for this
+  // render; once the committed scale is drawn this puts them back at ratio 1.
+  useLayoutEffect(() => {
+    if (view.isFastSceneActive()) return;
+    const stage = nodes.stage.current;
+    view.rescaleZoomSizedNodes(stage ? stage.scaleX() : store.getSnapshot().committedView.scale);
+  });
+
+  // Which layers and nodes take pointer input.
+  const { stationDragEnabled, badgeDragEnabled } = host;
+  useLayoutEffect(() => {
+    const policy = computeHitPolicy({
+      isReady,
+      isViewInteracting: s.isViewInteracting,
+      activeTool: s.activeTool,
+      isSpaceHeld: s.isSpaceHeld,
+      terrainEditMode: s.terrainEditMode,
+      fastSceneActive: view.isFastSceneActive(),
+      stationDragEnabled,
+      badgeDragEnabled,
+    });
+    const { registries } = nodes;
+    nodes.mainLayer.current?.listening(policy.mainLayerListening);
+    nodes.networkGroup.current?.listening(policy.networkGroupListening);
+    for (const node of registries.stationNodes.values()) node.draggable(policy.nodesDraggable);
+    for (const node of registries.waypointNodes.values()) node.draggable(policy.nodesDraggable);
+    for (const node of registries.lineBadgeNodes.values()) {
+      node.listening(policy.badgesListening);
+      node.draggable(policy.badgesListening);
+    }
+  }, [isReady, s.isViewInteracting, s.activeTool, s.isSpaceHeld, s.terrainEditMode, stationDragEnabled, badgeDragEnabled]);
+
+  // The editor's window keys, installed for its lifetime; each press reads the editor of that moment.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => editor.keys.keyDown(event, isModalDialogOpen(document));
+    const onKeyUp = (event: KeyboardEvent) => editor.keys.keyUp(event);
+    const onBlur = () => editor.keys.blur();
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp);
+      window.removeEventListener('blur', onBlur);
+    };
+  }, [editor]);
+}

@@ -1,0 +1,119 @@
+// Tests of the editor's view through the test kit: view commands, zoom, centring
+// with its emphasis, the geographic map, and the fast scene during a gesture.
+import { describe, expect, it } from 'vitest';
+import type { Line, Station } from '../document/types';
+import { STATION_HIGHLIGHT_MS } from './editorState';
+import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
+import type { ViewCommand } from './editorTypes';
+
+const L: Line = { id: 'L', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: [] };
+const stations: Station[] = [
+  { id: 'a', name: '甲', x: 100, y: 100 },
+  { id: 'b', name: '乙', x: 500, y: 300 },
+];
+
+function setup(options: TestkitOptions = {}) {
+  return createEditorTestkit({ graph: { lines: [L], stations }, ...options });
+}
+
+describe('view commands', () => {
+  it('each record runs once, compared by identity; two equal records run twice', () => {
+    const t = setup();
+    const zoomIn: ViewCommand = { seq: 1, action: { type: 'zoom_in' } };
+    t.act(() => t.editor.view.runViewCommand(zoomIn));
+    t.act(() => t.editor.view.runViewCommand(zoomIn));
+    expect(t.state().committedView.scale).toBeCloseTo(1.2, 12);
+    t.act(() => t.editor.view.runViewCommand({ seq: 1, action: { type: 'zoom_in' } }));
+    expect(t.state().committedView.scale).toBeCloseTo(1.44, 12);
+    t.act(() => t.editor.view.runViewCommand({ seq: 2, action: { type: 'toggle_search' } }));
+    t.act(() => t.editor.view.runViewCommand({ seq: 3, action: { type: 'unknown' } }));
+    t.act(() => t.editor.view.runViewCommand(null));
+    expect(t.state().searchOpen).toBe(true);
+  });
+
+  it('zooming keeps the stage centre and commits at once, reporting the view', () => {
+    const t = setup();
+    t.act(() => t.editor.view.zoomIn());
+    const { scale, position } = t.state().committedView;
+    expect(scale).toBeCloseTo(1.2, 12);
+    // The world point at the centre (400, 300) stays there.
+    expect((400 - position.x) / scale).toBeCloseTo(400, 9);
+    expect((300 - position.y) / scale).toBeCloseTo(300, 9);
+    expect([t.stage!.scaleX(), t.stage!.x()]).toEqual([scale, position.x]);
+    expect(t.state().isViewInteracting).toBe(false);
+    t.act(() => t.editor.view.setZoomPercent(50));
+    expect(t.state().committedView.scale).toBe(0.5);
+  });
+
+  it('centring on a station puts it in the middle at the committed scale and emphasises it for 2,200 ms', () => {
+    const t = setup({ view: { scale: 2, x: 0, y: 0 } });
+    t.act(() => t.editor.view.centerOnStation('b', true));
+    expect(t.state().committedView).toEqual({ scale: 2, position: { x: 400 - 1000, y: 300 - 600 } });
+    expect(t.state().highlightedStationId).toBe('b');
+    t.advance(STATION_HIGHLIGHT_MS - 1);
+    expect(t.state().highlightedStationId).toBe('b');
+    t.advance(1);
+    expect(t.state().highlightedStationId).toBeNull();
+    // An unknown station does nothing.
+    t.act(() => t.editor.view.centerOnStation('zz', true));
+    expect(t.state().highlightedStationId).toBeNull();
+  });
+
+  it('a second emphasis restarts the wait, and the first one`s end leaves the second alone', () => {
+    const t = setup();
+    t.act(() => t.editor.view.centerOnStation('a', true));
+    t.advance(1000);
+    t.act(() => t.editor.view.centerOnStation('b', true));
+    t.advance(STATION_HIGHLIGHT_MS - 1);
+    expect(t.state().highlightedStationId).toBe('b');
+    t.advance(1);
+    expect(t.state().highlightedStationId).toBeNull();
+  });
+
+  it('on the geographic basemap the map moves instead of the stage', () => {
+    const t = setup({
+      graph: { lines: [L], stations: [{ id: 'g', name: '地', x: 0, y: 0, lng: 121.5, lat: 31.2 }] },
+      amap: true,
+    });
+    t.act(() => t.editor.view.centerOnStation('g'));
+    t.act(() => t.editor.view.zoomIn());
+    t.act(() => t.editor.view.resetView());
+    expect(t.mapCalls.map((c) => c[0])).toEqual(['map.setCenter', 'map.setZoom', 'map.setZoomAndCenter']);
+    expect(t.state().committedView).toEqual({ scale: 1, position: { x: 0, y: 0 } });
+  });
+});
+
+describe('the fast scene', () => {
+  it('stands in during a gesture; a commit that moved the view waits for the rebuilt network', () => {
+    const t = setup({ fastScene: true });
+    t.act(() => t.editor.view.beginViewInteraction());
+    expect(t.editor.view.isFastSceneActive()).toBe(true);
+    expect(t.editor.nodes.networkGroup.current?.visible()).toBe(false);
+    t.act(() => t.stage!.position({ x: 40, y: 0 }));
+    t.act(() => t.editor.view.scheduleViewCommit(0));
+    expect(t.state().committedView.position).toEqual({ x: 40, y: 0 });
+    // The editor's layout pass after the render at the new view lets the network show again.
+    expect(t.editor.view.hasPendingCommit()).toBe(true);
+    expect(t.editor.view.isFastSceneActive()).toBe(true);
+    t.act(() => t.editor.view.leaveFastScene());
+    expect(t.editor.view.isFastSceneActive()).toBe(false);
+    expect(t.editor.nodes.networkGroup.current?.visible()).toBe(true);
+  });
+
+  it('a gesture that changed nothing leaves at once; a small network never shows it', () => {
+    const still = setup({ fastScene: true });
+    still.act(() => still.editor.view.beginViewInteraction());
+    still.act(() => still.editor.view.scheduleViewCommit(0));
+    expect(still.editor.view.isFastSceneActive()).toBe(false);
+    const small = setup();
+    small.act(() => small.editor.view.beginViewInteraction());
+    expect(small.editor.view.isFastSceneActive()).toBe(false);
+    expect(small.state().isViewInteracting).toBe(true);
+  });
+
+  it('a drag under way keeps the network: no fast scene while a node is dragged', () => {
+    const t = setup({ fastScene: true, state: { isDraggingEdit: true } });
+    t.act(() => t.editor.view.beginViewInteraction());
+    expect(t.editor.view.isFastSceneActive()).toBe(false);
+  });
+});

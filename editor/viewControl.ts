@@ -1,0 +1,361 @@
+// The editor's view: the committed view in the store and the stage's live
+// transform while a gesture runs (begin → the stage moves directly → a
+// delayed commit), the fast scene that stands in for the network on a large
+// one during the gesture, the view commands (zoom, percent, fit, reset,
+// centring on a station), and the conversions between container, node and
+// geographic points. On the geographic basemap the map keeps its own view
+// and the stage stays at scale 1.
+import { getLightCityBounds } from '../basemap/lightCity';
+import { MapPixel } from '../basemap/engine';
+import type { Point } from '../document/types';
+import type { Editor, ViewControl } from './editor';
+import { STATION_HIGHLIGHT_MS, renamePlacementPosition, viewFromViewport } from './editorState';
+import type { CommittedView, Viewport } from './editorTypes';
+import { createFastSceneFunc } from './scene/FastSceneShape';
+import { holdDescendantTransforms } from './scene/transformHold';
+import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
+import {
+  ZOOM_STEP,
+  centerPointView,
+  fitBoundsView,
+  fitPointsView,
+  percentToScale,
+  viewChanged,
+  zoomAroundCenterView,
+} from './viewOperations';
+import { createViewCommandGate, runViewCommand } from './viewCommands';
+import { createZoomRescaleState, rescaleZoomSizedNodes } from './zoomRescale';
+
+/** The committed view with these values, keeping the record (and its position) while they are the same. */
+function committedWith(current: CommittedView, scale: number, position: Point): CommittedView {
+  const samePosition = current.position.x === position.x && current.position.y === position.y;
+  if (samePosition && current.scale === scale) return current;
+  return { scale, position: samePosition ? current.position : position };
+}
+
+export function createViewControl(editor: Editor): ViewControl {
+  const { store, nodes, clock } = editor;
+  let commitTimer: unknown = null;
+  let highlightTimer: unknown = null;
+  let fastSceneActive = false;
+  /** A commit waits for the network rebuilt at the new view before the fast scene leaves. */
+  let pendingCommit = false;
+  /** Lets the hidden network group's transforms follow the view again (see `holdDescendantTransforms`). */
+  let releaseNetworkHold: () => void = () => undefined;
+  const zoomRescaleState = createZoomRescaleState();
+  const commandGate = createViewCommandGate();
+  const initial = store.getSnapshot().committedView;
+  let lastCanvasViewport: Viewport = { scale: initial.scale, x: initial.position.x, y: initial.position.y };
+
+  const fastSceneFunc = createFastSceneFunc({
+    getData: () => editor.host.scene.fastSceneData,
+    isActive: () => fastSceneActive,
+    showAllJunctions: () => store.getSnapshot().activeTool === 'draw',
+  });
+
+  const setCommitted = (scale: number, position: Point) =>
+    store.setState((state) => ({ committedView: committedWith(state.committedView, scale, position) }));
+
+  const clearCommitTimer = () => {
+    if (commitTimer !== null) clock.clearTimeout(commitTimer);
+    commitTimer = null;
+  };
+
+  const rescale = (liveScale: number) => rescaleZoomSizedNodes(nodes.stage.current, liveScale, editor.host.zoomRescale, zoomRescaleState);
+
+  const liveScale = () => {
+    if (editor.host.isAmapMode) return 1;
+    return (nodes.stage.current?.scaleX() ?? store.getSnapshot().committedView.scale) || 1;
+  };
+
+  const liveView = (): CommittedView => {
+    const stage = nodes.stage.current;
+    return stage ? { scale: stage.scaleX(), position: { x: stage.x(), y: stage.y() } } : store.getSnapshot().committedView;
+  };
+
+  const enterFastScene = () => {
+    pendingCommit = false;
+    const { host } = editor;
+    const state = store.getSnapshot();
+    if (fastSceneActive || host.isAmapMode || state.terrainEditMode || state.isDraggingEdit) return;
+    if (!host.fastSceneEligible || !host.isReady || !host.scene.fastSceneData) return;
+    const layer = nodes.mainLayer.current;
+    const group = nodes.networkGroup.current;
+    const shape = nodes.fastScene.current;
+    if (!layer || !group || !shape) return;
+    fastSceneActive = true;
+    releaseNetworkHold = holdDescendantTransforms(group);
+    shape.visible(true);
+    group.visible(false);
+    layer.listening(false);
+    layer.batchDraw();
+  };
+
+  const leaveFastScene = () => {
+    pendingCommit = false;
+    if (!fastSceneActive) return;
+    fastSceneActive = false;
+    releaseNetworkHold();
+    releaseNetworkHold = () => undefined;
+    fastSceneFunc.releaseBitmap();
+    nodes.fastScene.current?.visible(false);
+    nodes.networkGroup.current?.visible(true);
+    const layer = nodes.mainLayer.current;
+    if (layer) {
+      const state = store.getSnapshot();
+      layer.listening(editor.host.isReady && state.activeTool !== 'pan' && !state.isSpaceHeld);
+      layer.batchDraw();
+    }
+  };
+
+  const commitView = () => {
+    const stage = nodes.stage.current;
+    if (stage && !editor.host.isAmapMode) {
+      const live = { scale: stage.scaleX(), position: { x: stage.x(), y: stage.y() } };
+      const changed = viewChanged(live, store.getSnapshot().committedView);
+      if (fastSceneActive && changed) {
+        pendingCommit = true;
+      } else {
+        leaveFastScene();
+        rescale(live.scale);
+        stage.batchDraw();
+      }
+      if (changed) setCommitted(live.scale, live.position);
+    } else {
+      leaveFastScene();
+    }
+    store.setState({ isViewInteracting: false });
+  };
+
+  const scheduleViewCommit = (delayMs: number) => {
+    clearCommitTimer();
+    if (delayMs <= 0) {
+      commitView();
+      return;
+    }
+    commitTimer = clock.setTimeout(() => {
+      commitTimer = null;
+      commitView();
+    }, delayMs);
+  };
+
+  const setView = (scale: number, position: Point) => {
+    clearCommitTimer();
+    const { host } = editor;
+    const state = store.getSnapshot();
+    const next = { scale, position: { x: position.x, y: position.y } };
+    const changed = viewChanged(next, state.committedView);
+    const stage = nodes.stage.current;
+    if (stage) {
+      if (changed && host.fastSceneEligible && !host.isAmapMode && !state.terrainEditMode && !state.isDraggingEdit) {
+        enterFastScene();
+        if (fastSceneActive) pendingCommit = true;
+      }
+      if (!host.isAmapMode) {
+        stage.scale({ x: scale, y: scale });
+        stage.position(next.position);
+      }
+      if (!fastSceneActive) rescale(scale);
+      stage.batchDraw();
+    }
+    setCommitted(scale, next.position);
+    if (pendingCommit) store.setState({ isViewInteracting: false });
+    else scheduleViewCommit(0);
+  };
+
+  const zoomAroundCenter = (scale: number) => {
+    const stage = nodes.stage.current;
+    if (!stage) {
+      const state = store.getSnapshot();
+      setCommitted(zoomAroundCenterView(scale, liveView(), state.stageSize).scale, state.committedView.position);
+      return;
+    }
+    const next = zoomAroundCenterView(scale, liveView(), { width: stage.width(), height: stage.height() });
+    setView(next.scale, next.position);
+  };
+
+  const fitView = (extraTop = 0, maxScale = 1.15) => {
+    const { host } = editor;
+    const { stageSize: size, isCompact } = store.getSnapshot();
+    const { stations, map, lightCity } = host;
+    if (stations.length === 0) {
+      const lightCityHasFeatures = !!lightCity && lightCity.features.length > 0;
+      if (host.isAmapMode || !host.isLightCityMode || !lightCityHasFeatures) return;
+      const bounds = getLightCityBounds(lightCity);
+      const view = bounds ? fitBoundsView(bounds, size, isCompact, extraTop, maxScale) : null;
+      if (view) setView(view.scale, view.position);
+      return;
+    }
+    if (host.isAmapMode && map) {
+      const positioned = stations.filter((s) => typeof s.lng === 'number' && typeof s.lat === 'number');
+      if (positioned.length === 0) return;
+      const lngs = positioned.map((s) => s.lng as number);
+      const lats = positioned.map((s) => s.lat as number);
+      const sw: [number, number] = [Math.min(...lngs), Math.min(...lats)];
+      const ne: [number, number] = [Math.max(...lngs), Math.max(...lats)];
+      const Bounds = host.mapNamespace?.Bounds;
+      map.setBounds(Bounds ? new Bounds(sw, ne) : { sw, ne }, false, [80, 80, 80, 80]);
+      return;
+    }
+    const view = fitPointsView(
+      stations.map((s) => ({ x: s.x, y: s.y })),
+      size,
+      isCompact,
+      extraTop,
+      maxScale,
+    );
+    if (view) setView(view.scale, view.position);
+  };
+
+  const control: ViewControl = {
+    toWorld: (stage, pointer) => {
+      if (editor.host.isAmapMode) return { x: pointer.x, y: pointer.y };
+      const sx = stage.scaleX() || 1;
+      const sy = stage.scaleY() || 1;
+      return { x: (pointer.x - stage.x()) / sx, y: (pointer.y - stage.y()) / sy };
+    },
+    worldToScreen: (point) => {
+      if (editor.host.isAmapMode) return { x: point.x, y: point.y };
+      const view = liveView();
+      return { x: point.x * view.scale + view.position.x, y: point.y * view.scale + view.position.y };
+    },
+    screenToLngLat: (point) => {
+      const { isAmapMode, map, isMapReady, mapNamespace } = editor.host;
+      if (!isAmapMode || !map || !isMapReady) return null;
+      const Pixel = mapNamespace?.Pixel ?? MapPixel;
+      const result = map.containerToLngLat(new Pixel(point.x, point.y));
+      return result && Number.isFinite(result.lng) && Number.isFinite(result.lat) ? { lng: result.lng, lat: result.lat } : null;
+    },
+    lngLatToScreen: (lng, lat) => {
+      const { map } = editor.host;
+      if (!map || typeof lng !== 'number' || typeof lat !== 'number' || !Number.isFinite(lng) || !Number.isFinite(lat)) return null;
+      const point = map.lngLatToContainer([lng, lat]);
+      return point ? { x: point.x, y: point.y } : null;
+    },
+    liveScale,
+    setView,
+    zoomIn: () => {
+      const { isAmapMode, map } = editor.host;
+      if (isAmapMode && map) {
+        map.setZoom(Math.min(20, (map.getZoom() || 11) + 1));
+        return;
+      }
+      zoomAroundCenter(liveView().scale * ZOOM_STEP);
+    },
+    zoomOut: () => {
+      const { isAmapMode, map } = editor.host;
+      if (isAmapMode && map) {
+        map.setZoom(Math.max(3, (map.getZoom() || 11) - 1));
+        return;
+      }
+      zoomAroundCenter(liveView().scale / ZOOM_STEP);
+    },
+    setZoomPercent: (percent) => zoomAroundCenter(percentToScale(percent)),
+    fitView,
+    resetView: () => {
+      const { isAmapMode, map, stations, isLightCityMode, lightCity, mapSettings } = editor.host;
+      if (isAmapMode && map) {
+        const amap = mapSettings.baseMap.amap ?? DEFAULT_GEO_VIEWPORT;
+        map.setZoomAndCenter(amap.zoom, [amap.center[0], amap.center[1]]);
+        return;
+      }
+      if (stations.length === 0 && isLightCityMode && !!lightCity && lightCity.features.length > 0) {
+        fitView(24, 1);
+        return;
+      }
+      setView(1, { x: 0, y: 0 });
+    },
+    centerOnStation: (stationId, highlight = false) => {
+      const { host } = editor;
+      const station = host.lookups.stationById.get(stationId);
+      if (!station) return;
+      if (highlight) {
+        store.setState({ highlightedStationId: stationId });
+        if (highlightTimer !== null) clock.clearTimeout(highlightTimer);
+        highlightTimer = clock.setTimeout(() => {
+          highlightTimer = null;
+          store.setState((state) => (state.highlightedStationId === stationId ? { highlightedStationId: null } : {}));
+        }, STATION_HIGHLIGHT_MS);
+      }
+      if (host.isAmapMode && host.map) {
+        if (typeof station.lng === 'number' && typeof station.lat === 'number') host.map.setCenter([station.lng, station.lat]);
+        return;
+      }
+      const state = store.getSnapshot();
+      const view = centerPointView(host.getStationDisplayPoint(station), state.committedView.scale, state.stageSize);
+      setView(view.scale, view.position);
+    },
+    beginViewInteraction: () => {
+      clearCommitTimer();
+      enterFastScene();
+      store.setState({ isViewInteracting: true });
+    },
+    scheduleViewCommit,
+    commitView,
+    enterFastScene,
+    leaveFastScene,
+    isFastSceneActive: () => fastSceneActive,
+    hasPendingCommit: () => pendingCommit,
+    rescaleZoomSizedNodes: rescale,
+    applyCommittedView: () => {
+      const stage = nodes.stage.current;
+      if (!stage) return;
+      const state = store.getSnapshot();
+      if (editor.host.isAmapMode) {
+        stage.scale({ x: 1, y: 1 });
+        stage.position({ x: 0, y: 0 });
+      } else if (!state.isViewInteracting) {
+        stage.scale({ x: state.committedView.scale, y: state.committedView.scale });
+        stage.position(state.committedView.position);
+      }
+      stage.batchDraw();
+    },
+    restoreView: (viewport) => {
+      const view = viewFromViewport(viewport);
+      lastCanvasViewport = { scale: view.scale, x: view.position.x, y: view.position.y };
+      setCommitted(view.scale, view.position);
+    },
+    placeForRename: (stationId) => {
+      const { host } = editor;
+      const state = store.getSnapshot();
+      const station = host.lookups.stationById.get(stationId);
+      const stage = nodes.stage.current;
+      const size = state.stageSize;
+      if (!state.isCompact || host.isAmapMode || !station || !(size.width > 0 && size.height > 0)) return;
+      const scale = stage ? stage.scaleX() : state.committedView.scale;
+      const position = renamePlacementPosition(host.getStationDisplayPoint(station), size, scale);
+      if (stage) {
+        stage.position(position);
+        stage.batchDraw();
+      }
+      setCommitted(state.committedView.scale, position);
+    },
+    fastSceneFunc,
+    lastCanvasViewport: () => lastCanvasViewport,
+    reportView: () => {
+      const { committedView } = store.getSnapshot();
+      const viewport = { scale: committedView.scale, x: committedView.position.x, y: committedView.position.y };
+      if (!editor.host.isAmapMode) lastCanvasViewport = viewport;
+      editor.host.props.onViewportChange?.(viewport);
+    },
+    runViewCommand: (command) => {
+      if (!commandGate.take(command) || !command) return;
+      runViewCommand(command.action, {
+        setZoomPercent: control.setZoomPercent,
+        zoomIn: control.zoomIn,
+        zoomOut: control.zoomOut,
+        fitView: () => fitView(),
+        resetView: control.resetView,
+        centerOnStation: control.centerOnStation,
+        toggleSearch: () => editor.actions.toggleSearch(),
+        openGuideCheatsheet: () => editor.actions.openGuideCheatsheet(),
+      });
+    },
+    dispose: () => {
+      clearCommitTimer();
+      if (highlightTimer !== null) clock.clearTimeout(highlightTimer);
+      highlightTimer = null;
+    },
+  };
+  return control;
+}

@@ -1,0 +1,341 @@
+// The guest draft's recovery, its backup and gallery copies, over the
+// harness of the document-home flows (the real draft store over an in-memory
+// object database, the real autosave bookkeeping, the desktop shell's
+// controller, a fake Android host).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GalleryForkResult } from '../cloud/GalleryPage';
+import type { GuestDraft } from '../document/draftStore';
+import { normalizeMapSettings } from '../document/normalize';
+import { createDefaultProOps } from '../document/proOps';
+import type { NetworkGraph } from '../document/types';
+import { receivedFile } from '../export/androidHost.testkit';
+import { createFlowHarness, USER, type FlowHarness, type HarnessOptions } from './flowContext.testkit';
+
+const GRAPH: NetworkGraph = {
+  lines: [{ id: 'L1', name: '1号线', color: '#2563eb', stationIds: ['a', 'b'], sectionIds: ['s1'] }],
+  stations: [
+    { id: 'a', name: '东湖', x: 0, y: 0 },
+    { id: 'b', name: '西湖', x: 200, y: 0 },
+  ],
+  sections: [{ id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+};
+
+function storedDraft(id: string, name: string, extra: Partial<GuestDraft> = {}): GuestDraft {
+  return { version: 1, id, updatedAt: 10, name, ...GRAPH, mapSettings: normalizeMapSettings({}), currentLineId: 'L1', writeId: `w-${id}`, ...extra };
+}
+
+const harnesses: FlowHarness[] = [];
+let storage: Map<string, string>;
+beforeEach(() => {
+  storage = new Map();
+  vi.stubGlobal('localStorage', {
+    getItem: (key: string) => storage.get(key) ?? null,
+    setItem: (key: string, value: string) => void storage.set(key, String(value)),
+    removeItem: (key: string) => void storage.delete(key),
+  });
+});
+afterEach(() => {
+  for (const h of harnesses.splice(0)) h.dispose();
+  vi.unstubAllGlobals();
+});
+
+/** A guest draft open in the workbench (the sample one, unless given). */
+function guest(options: HarnessOptions = {}, draft: GuestDraft = storedDraft('g1', '湖滨草稿')): FlowHarness {
+  const h = createFlowHarness(options);
+  harnesses.push(h);
+  h.store.loadDocument({
+    document: { lines: draft.lines, stations: draft.stations, sections: draft.sections, mapSettings: draft.mapSettings, currentLineId: draft.currentLineId },
+    fields: { guestDraftId: draft.id, documentName: draft.name, draftReady: true },
+  });
+  h.store.flush();
+  return h;
+}
+
+describe('retryDraftSave', () => {
+  it('the store answers again with a draft: "恢复草稿" opens it and clears both flags; later writes go over it', async () => {
+    const h = guest();
+    h.autosave.markStorageFailed();
+    const stored = storedDraft('older', '上次的草稿', { stations: [GRAPH.stations[0]], sections: [], lines: [] });
+    await h.draftStore.writeDraftRecord(stored);
+    await h.flows.retryDraftSave();
+    expect(h.confirms).toEqual([
+      {
+        title: '恢复已保存的草稿？',
+        content: '已重新读到本机草稿。恢复后将显示上次保存的版本；你也可以先下载当前画布备份。',
+        okText: '恢复草稿',
+        cancelText: '保留当前画布',
+      },
+    ]);
+    expect(h.autosave.getFlags()).toEqual({ draftStorageFailed: false, draftSaveError: false });
+    expect(h.store.getLatest()).toMatchObject({ guestDraftId: 'older', documentName: '上次的草稿' });
+    expect(h.store.getLatest().stations).toHaveLength(1);
+    // The autosave knows what is stored now: its next write goes over it.
+    h.store.setFields({ documentName: '改过的名字' });
+    await h.autosave.saveGuestDraft();
+    expect(h.autosave.getConflict()).toBeNull();
+    expect((await h.draftStore.readDraftRecord())?.name).toBe('改过的名字');
+  });
+
+  it('"保留当前画布" changes nothing: the store stays marked as failed and nothing is written', async () => {
+    const h = guest();
+    h.autosave.markStorageFailed();
+    await h.draftStore.writeDraftRecord(storedDraft('older', '上次的草稿'));
+    h.confirmAnswers.push(false);
+    await h.flows.retryDraftSave();
+    expect(h.store.getLatest().guestDraftId).toBe('g1');
+    expect(h.autosave.getFlags()).toEqual({ draftStorageFailed: true, draftSaveError: true });
+    await h.autosave.saveGuestDraft();
+    expect((await h.draftStore.readDraftRecord())?.id).toBe('older');
+    expect(h.events).toEqual([]);
+  });
+
+  it('nothing stored: the flag clears and the open draft is written over the empty store', async () => {
+    const h = guest();
+    h.autosave.markStorageFailed();
+    await h.flows.retryDraftSave();
+    expect(h.confirms).toEqual([]);
+    expect(h.events).toEqual(['draft written']);
+    expect((await h.draftStore.readDraftRecord())?.id).toBe('g1');
+    expect(h.autosave.getFlags()).toEqual({ draftStorageFailed: false, draftSaveError: false });
+  });
+
+  it('the store failing again says so and writes nothing', async () => {
+    const h = guest();
+    h.autosave.markStorageFailed();
+    h.context.readDraftRecord = () => Promise.reject(new Error('blocked'));
+    await h.flows.retryDraftSave();
+    expect(h.notices).toEqual([{ type: 'error', text: '本机存储仍未恢复，请先下载备份' }]);
+    expect(h.events).toEqual([]);
+    expect(h.autosave.getFlags().draftStorageFailed).toBe(true);
+  });
+
+  it('after a failed write (the store itself readable) the retry only writes again', async () => {
+    const h = guest();
+    h.autosave.adoptStoredDraft(null);
+    h.autosave.setFlags({ draftSaveError: true });
+    await h.flows.retryDraftSave();
+    expect(h.events).toEqual(['draft written']);
+    expect(h.autosave.getFlags().draftSaveError).toBe(false);
+  });
+});
+
+describe('downloadDraftBackup', () => {
+  it('without an open guest draft nothing happens', async () => {
+    const h = createFlowHarness({ client: 'android' });
+    harnesses.push(h);
+    await h.flows.downloadDraftBackup();
+    expect(h.android!.sent).toEqual([]);
+    expect(h.notices).toEqual([]);
+  });
+
+  it('Android: the mirrored draft as indented JSON through the bridge, without a toast', async () => {
+    const h = guest({ client: 'android' });
+    await h.flows.downloadDraftBackup();
+    const file = receivedFile(h.android!)!;
+    expect(file).toMatchObject({ name: 'Lumovia-草稿备份.json', mime: 'application/json' });
+    const text = new TextDecoder().decode(file.bytes);
+    expect(text.split('\n')[1]).toBe('  "version": 1,');
+    expect(JSON.parse(text)).toMatchObject({ version: 1, id: 'g1', name: '湖滨草稿', updatedAt: 1_700_000_000_000, currentLineId: 'L1' });
+    expect(h.notices).toEqual([]);
+  });
+
+  it('desktop: through the native save dialog, with a toast when saved and none when cancelled', async () => {
+    const h = guest({ client: 'desktop' });
+    const target = path.join(h.desktop!.folder, 'dl', 'backup.json');
+    h.desktop!.dialogs.answerSave(target);
+    await h.flows.downloadDraftBackup();
+    expect(JSON.parse(readFileSync(target, 'utf8')).id).toBe('g1');
+    expect(h.desktop!.dialogs.calls[0].options).toMatchObject({ defaultPath: path.join(h.desktop!.folder, 'dl', 'Lumovia-草稿备份.json') });
+    expect(h.texts()).toEqual(['草稿备份已保存']);
+    await h.flows.downloadDraftBackup();
+    expect(h.texts()).toEqual(['草稿备份已保存']);
+  });
+
+  it('browser: a download without a toast; a failure shows its message', async () => {
+    const h = guest({ client: 'browser' });
+    await h.flows.downloadDraftBackup();
+    expect(h.downloads.map((entry) => entry.name)).toEqual(['Lumovia-草稿备份.json']);
+    expect(JSON.parse(await h.downloads[0].blob.text()).name).toBe('湖滨草稿');
+    expect(h.notices).toEqual([]);
+    h.context.clients.download = () => {
+      throw new Error('no space');
+    };
+    await h.flows.downloadDraftBackup();
+    expect(h.notices).toEqual([{ type: 'error', text: 'no space' }]);
+  });
+});
+
+const FORK: GalleryForkResult = {
+  name: '江城线网',
+  snapshot: {
+    lines: [{ id: 'F1', name: '环线', color: '#dc2626', stationIds: [], sectionIds: [] }],
+    stations: [
+      { id: 'x', name: '江滩', x: 0, y: 0 },
+      { id: 'y', name: '汉口', x: 100, y: 0 },
+      { id: 'j', name: '', x: 50, y: 50, kind: 'junction' },
+    ],
+    sections: [{ id: 'fs', lineId: 'F1', startStationId: 'x', endStationId: 'y' }],
+    mapSettings: {},
+  },
+  sourceToken: 'work-token',
+};
+
+function forkWith(mapSettings: unknown, proOps?: unknown): GalleryForkResult {
+  return { ...FORK, snapshot: { ...FORK.snapshot, mapSettings, ...(proOps ? { proOps } : {}) } };
+}
+
+describe('onCopy of a gallery work: a guest', () => {
+  it('asks when the canvas has stations, writes the copy over the known draft and opens it in guest mode', async () => {
+    const h = guest();
+    const known = storedDraft('g1', '湖滨草稿');
+    await h.draftStore.writeDraftRecord(known);
+    h.autosave.adoptStoredDraft(known);
+    h.store.setFields({ initialViewport: { scale: 2, x: 1, y: 1 } });
+    await h.flows.onCopy(FORK);
+    expect(h.confirms).toEqual([{ title: '在工作台打开副本？', content: '副本将替换当前本机草稿。', okText: '打开副本', cancelText: '取消' }]);
+    const stored = await h.draftStore.readDraftRecord();
+    expect(stored).toMatchObject({ version: 1, name: '江城线网', gallerySourceToken: 'work-token', currentLineId: 'F1', updatedAt: 1_700_000_000_000 });
+    const latest = h.store.getLatest();
+    expect(latest.guestDraftId).toBe(stored!.id);
+    expect(latest).toMatchObject({ documentName: '江城线网', localProject: null, cloudMap: null, initialViewport: undefined, dirty: false });
+    expect(latest.stations.map((station) => station.name)).toEqual(['江滩', '汉口', '']);
+    expect(h.store.getGallerySourceToken()).toBe('work-token');
+    // The current draft was written first; then guest mode and the workbench's address.
+    expect(h.events).toEqual(['draft written', 'guest mode on', 'navigate /']);
+    expect(storage.get('plexo_canvas_onboarding_v2_seen')).toBe('1');
+    expect(h.linkToasts).toEqual([{ text: '副本已打开，可以继续设计。', duration: 9, links: [] }]);
+    // The autosave goes on over the copy.
+    h.store.setFields({ documentName: '江城线网（改）' });
+    await h.autosave.saveGuestDraft();
+    expect((await h.draftStore.readDraftRecord())?.name).toBe('江城线网（改）');
+  });
+
+  it('"取消" ends the flow; a clean empty canvas is replaced without a question', async () => {
+    const h = guest();
+    h.confirmAnswers.push(false);
+    await h.flows.onCopy(FORK);
+    expect(h.store.getLatest().guestDraftId).toBe('g1');
+    expect(h.events).toEqual([]);
+
+    const empty = createFlowHarness({});
+    harnesses.push(empty);
+    await empty.flows.onCopy(FORK);
+    expect(empty.confirms).toEqual([]);
+    expect(empty.store.getLatest().documentName).toBe('江城线网');
+    // With no draft known to this tab, the copy is written over what the store holds.
+    expect((await empty.draftStore.readDraftRecord())?.name).toBe('江城线网');
+  });
+
+  it('a draft another tab stored meanwhile is not written over: the copy fails with a message for the gallery', async () => {
+    const h = guest();
+    const known = storedDraft('g1', '湖滨草稿');
+    await h.draftStore.writeDraftRecord(known);
+    h.autosave.adoptStoredDraft(known);
+    // Another tab's newer draft, which this tab has not seen.
+    await h.draftStore.writeDraftRecord(storedDraft('other-tab', '另一个标签页', { updatedAt: 99, writeId: 'w-other' }));
+    h.autosave.setFlags({ draftStorageFailed: true });
+    await expect(h.flows.onCopy(FORK)).rejects.toThrow('本机草稿刚在另一个标签页更新，副本未打开；请先在该标签页处理后重试');
+    expect((await h.draftStore.readDraftRecord())?.id).toBe('other-tab');
+    expect(h.store.getLatest().guestDraftId).toBe('g1');
+    expect(h.linkToasts).toEqual([]);
+  });
+
+  it('a failing draft store makes the copy fail with the store’s error, and nothing changes', async () => {
+    const h = guest();
+    h.autosave.adoptStoredDraft(null);
+    const failure = new Error('QuotaExceededError');
+    h.autosave.replaceStoredDraft = () => Promise.reject(failure);
+    await expect(h.flows.onCopy(FORK)).rejects.toBe(failure);
+    expect(h.store.getLatest().guestDraftId).toBe('g1');
+  });
+
+  it.each<[string, unknown, unknown, string[]]>([
+    ['segments with opening dates', { videoExport: { segments: [{ id: 'v', lineId: 'F1', startStationId: 'x', endStationId: 'y', openDate: '2019-12' }] } }, undefined, ['预览按开通日期生长的视频']],
+    ['segments without dates', { videoExport: { segments: [{ id: 'v', lineId: 'F1', startStationId: 'x', endStationId: 'y', openDate: '' }] } }, undefined, ['预览线网演示视频']],
+    ['service patterns', {}, { ...createDefaultProOps(), servicePatterns: [{ id: 'sp', name: '快车', category: 'express', routeSteps: [] }] }, ['预览线网演示视频', '体验快慢车运行图']],
+  ])('with %s the toast offers %j', async (_label, mapSettings, proOps, labels) => {
+    const h = guest({ videoDialog: true });
+    h.confirmAnswers.push(true);
+    await h.flows.onCopy(forkWith(mapSettings, proOps));
+    const toast = h.linkToasts[0];
+    expect(toast.links.map((link) => link.label)).toEqual(labels);
+    toast.links[0].onClick();
+    expect(h.events.at(-1)).toBe('video dialog open');
+    if (labels.length > 1) {
+      toast.links[1].onClick();
+      expect(h.store.getLatest().workbenchMode).toBe('pro');
+    }
+  });
+
+  it('the toast’s texts follow the language', async () => {
+    const h = guest({ videoDialog: true, language: 'en-US' });
+    await h.flows.onCopy(forkWith({}, { ...createDefaultProOps(), servicePatterns: [{ id: 'sp', name: 'x', category: 'express', routeSteps: [] }] }));
+    expect(h.linkToasts[0].text).toBe('Copy opened — ready to edit.');
+    expect(h.linkToasts[0].links.map((link) => link.label)).toEqual(['Preview demo video', 'Try Express/Local timetable']);
+  });
+});
+
+describe('onCopy of a gallery work: signed in', () => {
+  it('creates a cloud map of the copy, opens it with the snapshot’s content and lists it with the snapshot’s counts', async () => {
+    const h = createFlowHarness({ signedIn: true });
+    harnesses.push(h);
+    const proOps = { ...createDefaultProOps(), servicePatterns: [] };
+    await h.flows.onCopy(forkWith({ canvasTheme: 'dark' }, proOps));
+    expect(h.confirms).toEqual([]);
+    expect(h.cloud.created).toEqual([
+      {
+        name: '江城线网',
+        lines: FORK.snapshot.lines,
+        stations: FORK.snapshot.stations,
+        sections: FORK.snapshot.sections,
+        mapSettings: { canvasTheme: 'dark' },
+        proOps,
+        gallerySourceToken: 'work-token',
+        clientDraftId: expect.stringMatching(/^id-/),
+      },
+    ]);
+    expect(h.cloud.applied).toEqual([
+      expect.objectContaining({ id: 'map-new', name: '江城线网', revision: 1, lines: FORK.snapshot.lines, stations: FORK.snapshot.stations, mapSettings: { canvasTheme: 'dark' }, proOps }),
+    ]);
+    expect(h.cloud.upserted).toEqual([
+      { id: 'map-new', name: '江城线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 1, stationCount: 2, sectionCount: 1 },
+    ]);
+    expect(storage.get('plexo_last_map_id')).toBe('map-new');
+    expect(h.events).toEqual(['navigate /']);
+    expect(h.linkToasts).toHaveLength(1);
+  });
+
+  it('a dirty document asks with the signed-in text', async () => {
+    const h = createFlowHarness({ signedIn: true });
+    harnesses.push(h);
+    h.store.markDirty();
+    h.confirmAnswers.push(false);
+    await h.flows.onCopy(FORK);
+    expect(h.confirms[0].content).toBe('当前未保存的修改将被替换，请先确认已保存。');
+    expect(h.cloud.created).toEqual([]);
+  });
+
+  it('a sign-out or another user while the map is created drops the result', async () => {
+    const h = createFlowHarness({ signedIn: true });
+    harnesses.push(h);
+    h.context.cloud!.createMap = async (body) => {
+      h.token.value = 'token-of-someone-else';
+      return { map: { id: 'late', name: body.name } };
+    };
+    await h.flows.onCopy(FORK);
+    expect(h.cloud.applied).toEqual([]);
+    expect(h.linkToasts).toEqual([]);
+    expect(h.events).toEqual([]);
+  });
+
+  it('a failed creation reaches the gallery', async () => {
+    const failing = createFlowHarness({ signedIn: true, cloud: { createMap: () => Promise.reject(new Error('请求失败')) } });
+    harnesses.push(failing);
+    await expect(failing.flows.onCopy(FORK)).rejects.toThrow('请求失败');
+    expect(failing.linkToasts).toEqual([]);
+    expect(failing.cloud.applied).toEqual([]);
+    expect(failing.store.getLatest().user).toEqual(USER);
+  });
+});

@@ -1,0 +1,203 @@
+// The guest draft's recovery and the gallery copy: retrying a failing draft
+// store (and offering the draft it reads back), saving a backup of the open
+// draft as a JSON file, and opening a gallery work as an editable copy (a new
+// cloud map for a signed-in user, a new guest draft for a guest).
+//
+// The copy of a guest replaces the stored draft; it writes only over the
+// stored state this tab knows, as the autosave does, so a draft another tab
+// stored meanwhile is never lost to it.
+import type { GalleryForkResult } from '../cloud/GalleryPage';
+import type { GuestDraft } from '../document/draftStore';
+import { isJunctionStation, normalizeMapSettings } from '../document/normalize';
+import type { MapSettings, Station } from '../document/types';
+import { isRecord } from '../document/rules';
+import { errorText } from '../export/exportSaving';
+import { buildGuestDraftMirror, DraftChangedElsewhereError } from './draftAutosave';
+import type { DocumentHomeContext } from './flowContext';
+import { bilingual, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
+import { applyGuestDraft } from './guestStart';
+import { markCanvasOnboardingSeen, writeLastMapId } from './preferences';
+
+export const DRAFT_BACKUP_FAILED = '草稿备份保存失败';
+export const GALLERY_COPY_TOAST_SECONDS = 9;
+
+export interface GuestDraftFlows {
+  retryDraftSave: () => Promise<void>;
+  downloadDraftBackup: () => Promise<void>;
+  /** Opens a gallery work as a copy; rejects when the map or the draft could not be made (the gallery shows it). */
+  onCopy: (result: GalleryForkResult) => Promise<void>;
+}
+
+function hasOpeningDates(mapSettings: MapSettings): boolean {
+  const segments = mapSettings.videoExport?.segments ?? [];
+  return segments.some((segment) => typeof segment.openDate === 'string' && segment.openDate.trim() !== '');
+}
+
+function hasServicePatterns(proOps: unknown): boolean {
+  return isRecord(proOps) && Array.isArray(proOps.servicePatterns) && proOps.servicePatterns.length > 0;
+}
+
+export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftFlows {
+  const { store, notify } = context;
+
+  async function retryDraftSave(): Promise<void> {
+    if (context.drafts.getFlags().draftStorageFailed) {
+      let stored: GuestDraft | null;
+      try {
+        stored = await context.readDraftRecord();
+      } catch {
+        notify({ type: 'error', text: FLOW_TEXTS.storageStillFailing });
+        return;
+      }
+      if (stored) {
+        const restore = await context.confirm({
+          title: FLOW_TEXTS.confirmRestoreTitle,
+          content: FLOW_TEXTS.confirmRestoreBody,
+          okText: FLOW_TEXTS.confirmRestoreOk,
+          cancelText: FLOW_TEXTS.confirmRestoreKeep,
+        });
+        // Keeping the canvas keeps the store marked as failed: nothing is written until a later retry.
+        if (restore) {
+          context.drafts.setFlags({ draftStorageFailed: false, draftSaveError: false });
+          applyGuestDraft(store, stored);
+          context.drafts.adoptStoredDraft(stored);
+        }
+        return;
+      }
+      // Nothing is stored: the first write is made over an empty store.
+      context.drafts.adoptStoredDraft(null);
+      context.drafts.setFlags({ draftStorageFailed: false });
+    }
+    await context.saveGuestDraft();
+  }
+
+  async function downloadDraftBackup(): Promise<void> {
+    const mirror = buildGuestDraftMirror(store.getLatest(), store.getGallerySourceToken(), context.now());
+    if (!mirror) return;
+    const blob = new Blob([JSON.stringify(mirror, null, 2)], { type: 'application/json' });
+    const { clients } = context;
+    try {
+      if (clients.isAndroidClient()) {
+        await clients.saveExportViaAndroid(blob, DRAFT_BACKUP_FILE_NAME);
+      } else if (clients.getDesktopBridge()) {
+        if (await clients.saveExportViaDesktop(blob, DRAFT_BACKUP_FILE_NAME)) notify({ type: 'success', text: FLOW_TEXTS.draftBackupSaved });
+      } else {
+        clients.download(blob, DRAFT_BACKUP_FILE_NAME);
+      }
+    } catch (error) {
+      notify({ type: 'error', text: errorText(error, DRAFT_BACKUP_FAILED) });
+    }
+  }
+
+  async function onCopy(result: GalleryForkResult): Promise<void> {
+    const language = context.language();
+    const before = store.getLatest();
+    const signedIn = before.user !== null;
+    if (before.dirty || (!signedIn && before.stations.length > 0)) {
+      const go = await context.confirm({
+        title: FLOW_TEXTS.confirmCopyTitle,
+        content: signedIn ? FLOW_TEXTS.confirmCopySignedIn : FLOW_TEXTS.confirmCopyGuest,
+        okText: FLOW_TEXTS.confirmCopyOk,
+        cancelText: FLOW_TEXTS.cancel,
+      });
+      if (!go) return;
+    }
+
+    const snapshot = result.snapshot;
+    const lines = Array.isArray(snapshot.lines) ? snapshot.lines : [];
+    const stations = Array.isArray(snapshot.stations) ? snapshot.stations : [];
+    const sections = Array.isArray(snapshot.sections) ? snapshot.sections : [];
+    const hasProOps = snapshot.proOps !== undefined && snapshot.proOps !== null;
+
+    if (store.getLatest().user) {
+      const cloud = context.cloud;
+      const token = context.getAuthToken();
+      const reply = await cloud.createMap({
+        name: result.name,
+        lines,
+        stations,
+        sections,
+        mapSettings: snapshot.mapSettings,
+        ...(hasProOps ? { proOps: snapshot.proOps } : {}),
+        gallerySourceToken: result.sourceToken,
+        clientDraftId: context.createId(),
+      });
+      if (context.getAuthToken() !== token) return;
+      const map = reply.map;
+      // The snapshot's content under the reply's identity.
+      cloud.applyCloudMap({
+        ...map,
+        createdAt: map.createdAt ?? '',
+        updatedAt: map.updatedAt ?? '',
+        lines,
+        stations,
+        sections,
+        mapSettings: snapshot.mapSettings,
+        ...(hasProOps ? { proOps: snapshot.proOps } : {}),
+      });
+      cloud.upsertMapSummary({
+        id: map.id,
+        name: map.name,
+        createdAt: map.createdAt ?? '',
+        updatedAt: map.updatedAt ?? '',
+        ...(typeof map.revision === 'number' ? { revision: map.revision } : {}),
+        lineCount: lines.length,
+        stationCount: stations.filter((station) => !isJunctionStation(station as Station)).length,
+        sectionCount: sections.length,
+      });
+      writeLastMapId(map.id);
+    } else {
+      await context.saveGuestDraft();
+      const firstLine = lines[0];
+      const draft: GuestDraft = {
+        version: 1,
+        id: context.createId(),
+        updatedAt: context.now(),
+        name: result.name,
+        lines: lines as GuestDraft['lines'],
+        stations: stations as GuestDraft['stations'],
+        sections: sections as GuestDraft['sections'],
+        mapSettings: snapshot.mapSettings as GuestDraft['mapSettings'],
+        currentLineId: isRecord(firstLine) && typeof firstLine.id === 'string' ? firstLine.id : null,
+        gallerySourceToken: result.sourceToken,
+        ...(hasProOps ? { proOps: snapshot.proOps as GuestDraft['proOps'] } : {}),
+      };
+      try {
+        await context.drafts.replaceStoredDraft(draft);
+      } catch (error) {
+        if (error instanceof DraftChangedElsewhereError) {
+          throw new Error(bilingual(language, FLOW_TEXTS.copyDraftChanged.zh, FLOW_TEXTS.copyDraftChanged.en));
+        }
+        throw error;
+      }
+      applyGuestDraft(store, draft);
+      context.enterGuestMode();
+    }
+
+    // The canvas fits the copy.
+    store.setFields({ initialViewport: undefined });
+    context.navigate('/');
+    markCanvasOnboardingSeen();
+
+    const links: Array<{ label: string; onClick: () => void }> = [];
+    const openVideo = context.openVideoDialog;
+    if (openVideo) {
+      const dated = hasOpeningDates(normalizeMapSettings(snapshot.mapSettings));
+      const label = dated ? FLOW_TEXTS.copyDatedVideo : FLOW_TEXTS.copyDemoVideo;
+      links.push({ label: bilingual(language, label.zh, label.en), onClick: openVideo });
+    }
+    if (hasServicePatterns(snapshot.proOps)) {
+      links.push({
+        label: bilingual(language, FLOW_TEXTS.copyTimetable.zh, FLOW_TEXTS.copyTimetable.en),
+        onClick: () => store.setFields({ workbenchMode: 'pro' }),
+      });
+    }
+    context.showLinkToast({
+      text: bilingual(language, FLOW_TEXTS.copyOpened.zh, FLOW_TEXTS.copyOpened.en),
+      duration: GALLERY_COPY_TOAST_SECONDS,
+      links,
+    });
+  }
+
+  return { retryDraftSave, downloadDraftBackup, onCopy };
+}

@@ -1,0 +1,473 @@
+// Project files and new maps over the harness of the document-home flows:
+// saving in the desktop client (the shell's own controller writes the
+// files), in the Android client (through the chunked transfer to a fake host
+// object) and in a browser (a download); opening project text; new maps.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { normalizeMapSettings } from '../document/normalize';
+import { createDefaultProOps } from '../document/proOps';
+import { parseProjectFile, serializeProjectFile } from '../document/projectFile';
+import type { NetworkGraph } from '../document/types';
+import { receivedFile } from '../export/androidHost.testkit';
+import { createFlowHarness, type FlowHarness, type HarnessOptions } from './flowContext.testkit';
+
+const GRAPH: NetworkGraph = {
+  lines: [{ id: 'L1', name: '1号线', color: '#2563eb', stationIds: ['a', 'b'], sectionIds: ['s1'] }],
+  stations: [
+    { id: 'a', name: '东湖', x: 0, y: 0 },
+    { id: 'b', name: '西湖', x: 200, y: 0 },
+  ],
+  sections: [{ id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+};
+const CLOUD_MAP = { id: 'm1', name: '云端线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-02T00:00:00.000Z', revision: 3 };
+
+const harnesses: FlowHarness[] = [];
+beforeEach(() => {
+  // The preferences the flows read and write (the last map, the label density).
+  const values = new Map<string, string>();
+  vi.stubGlobal('localStorage', {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, String(value)),
+    removeItem: (key: string) => void values.delete(key),
+    clear: () => values.clear(),
+  });
+});
+afterEach(() => {
+  for (const h of harnesses.splice(0)) h.dispose();
+  vi.unstubAllGlobals();
+});
+
+function open(options: HarnessOptions, fields: Parameters<FlowHarness['store']['setFields']>[0] = {}, dirty = true): FlowHarness {
+  const h = createFlowHarness(options);
+  harnesses.push(h);
+  h.store.loadDocument({ document: { ...GRAPH, mapSettings: normalizeMapSettings({}), currentLineId: 'L1' }, fields: { draftReady: true, ...fields } });
+  if (dirty) h.store.markDirty();
+  h.store.flush();
+  return h;
+}
+
+function projectText(name: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ format: 'lumovia-project', version: 1, name, ...GRAPH, mapSettings: {}, currentLineId: 'L1', ...extra });
+}
+
+async function downloadedText(h: FlowHarness): Promise<string> {
+  return h.downloads.at(-1)!.blob.text();
+}
+
+describe('saveLocalProject: the name', () => {
+  it.each<[string, Parameters<FlowHarness['store']['setFields']>[0], string, string]>([
+    ['the typed name, trimmed', { documentName: '  湖滨线网  ' }, 'zh-CN', '湖滨线网'],
+    ['the typed name without its project extension', { documentName: '湖滨.plexo.json' }, 'zh-CN', '湖滨'],
+    ['the open project’s name', { localProject: { id: 'p', name: '本机工程', filePath: null } }, 'zh-CN', '本机工程'],
+    ['the open cloud map’s name', { cloudMap: CLOUD_MAP }, 'zh-CN', '云端线网'],
+    ['the unnamed-map text', {}, 'zh-CN', '未命名方案'],
+    ['the unnamed-map text in English', {}, 'en-US', 'Untitled map'],
+    ['the unnamed-map text when only an extension is typed', { documentName: '.plexo' }, 'zh-CN', '未命名方案'],
+  ])('%s', async (_label, fields, language, name) => {
+    const h = open({ client: 'browser', language }, fields);
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    expect(h.downloads.at(-1)!.name).toBe(`${name}.plexo`);
+    expect(parseProjectFile(await downloadedText(h)).name).toBe(name);
+  });
+});
+
+describe('saveLocalProject in the desktop client', () => {
+  it('save as: the shell’s dialog suggests the name, the chosen file is written and becomes the document’s home', async () => {
+    const h = open({ client: 'desktop' }, { guestDraftId: 'g1', documentName: '湖滨:线网', cloudMap: null });
+    const target = path.join(h.desktop!.folder, 'docs', 'chosen.plexo');
+    h.desktop!.dialogs.answerSave(target);
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    const dialog = h.desktop!.dialogs.calls.find((call) => call.kind === 'save')!;
+    expect(dialog.options).toMatchObject({ title: '另存为本地工程', defaultPath: path.join(h.desktop!.folder, 'docs', '湖滨_线网.plexo') });
+    const written = parseProjectFile(readFileSync(target, 'utf8'));
+    expect(written.name).toBe('湖滨:线网');
+    expect(written.stations.map((station) => station.id)).toEqual(['a', 'b']);
+    const latest = h.store.getLatest();
+    expect(latest.localProject).toEqual({ id: expect.any(String), name: 'chosen', filePath: target });
+    expect(latest).toMatchObject({ cloudMap: null, guestDraftId: null, documentName: 'chosen', dirty: false });
+    // The guest draft ended; the stored draft was not touched.
+    expect(h.events).toEqual(['guest mode off', 'save dialog closed']);
+    expect(h.texts()).toEqual(['已保存本机工程「chosen.plexo」']);
+  });
+
+  it('saving over the open file keeps the project’s id and says so; save as over it asks again', async () => {
+    const h = open({ client: 'desktop' });
+    const file = path.join(h.desktop!.folder, 'docs', '线网.plexo');
+    writeFileSync(file, projectText('线网'));
+    await h.flows.openProjectContent(readFileSync(file, 'utf8'), '线网.plexo', file, true);
+    // Opened by the page only: the shell has not authorised it, so it asks once.
+    h.desktop!.dialogs.answerSave(file);
+    h.store.markDirty();
+    expect(await h.flows.saveLocalProject(false)).toBe(true);
+    const id = h.store.getLatest().localProject!.id;
+    h.store.markDirty();
+    expect(await h.flows.saveLocalProject(false)).toBe(true);
+    expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(1);
+    expect(h.store.getLatest().localProject).toEqual({ id, name: '线网', filePath: file });
+    expect(h.texts().slice(-2)).toEqual(['已保存最新修改到本机文件', '已保存最新修改到本机文件']);
+    // Save as always asks.
+    h.desktop!.dialogs.answerSave(null);
+    expect(await h.flows.saveLocalProject(true)).toBe(false);
+    expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2);
+  });
+
+  it('a cancelled dialog changes nothing and says nothing', async () => {
+    const h = open({ client: 'desktop' }, { cloudMap: CLOUD_MAP });
+    expect(await h.flows.saveLocalProject(true)).toBe(false);
+    expect(h.store.getLatest()).toMatchObject({ cloudMap: CLOUD_MAP, localProject: null, dirty: true });
+    expect(h.texts()).toEqual([]);
+    expect(h.events).toEqual([]);
+  });
+
+  it.each([
+    ['the shell’s message', new Error('工程内容为空或体积超出限制'), '工程内容为空或体积超出限制'],
+    ['the fallback when it has none', new Error(''), '保存本机文件失败'],
+  ])('a failure shows %s and answers false', async (_label, failure, text) => {
+    const h = open({ client: 'desktop' });
+    h.desktop!.bridge.saveProjectFile = () => Promise.reject(failure);
+    expect(await h.flows.saveLocalProject(true)).toBe(false);
+    expect(h.notices).toEqual([{ type: 'error', text }]);
+    expect(h.store.getLatest().localProject).toBeNull();
+  });
+
+  it('an edit made while the dialog is open keeps the document dirty; another document opened meanwhile keeps its own home', async () => {
+    const h = open({ client: 'desktop' });
+    const target = path.join(h.desktop!.folder, 'docs', 'a.plexo');
+    const real = h.desktop!.bridge.saveProjectFile!;
+    let during: () => void = () => undefined;
+    h.desktop!.bridge.saveProjectFile = async (request) => {
+      during();
+      return real(request);
+    };
+    h.desktop!.dialogs.answerSave(target);
+    during = () => h.store.edit((doc) => ({ stations: doc.stations.slice(1) }), { undo: 'record', label: 'delete' });
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    expect(h.store.getLatest().localProject?.filePath).toBe(target);
+    expect(h.store.getLatest().dirty).toBe(true);
+    // The file holds the document as it was when the save began.
+    expect(parseProjectFile(readFileSync(target, 'utf8')).stations).toHaveLength(2);
+
+    h.desktop!.dialogs.answerSave(path.join(h.desktop!.folder, 'docs', 'b.plexo'));
+    during = () => void h.flows.openProjectContent(projectText('另一个'), '另一个.plexo', null, true);
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    expect(h.store.getLatest().localProject).toMatchObject({ name: '另一个', filePath: null });
+  });
+
+  it('the cloud map’s stored operations record is fetched into the file once, unless edited here; a failed fetch is ignored', async () => {
+    const record = { ...createDefaultProOps(), servicePatterns: [{ id: 'sp1', name: '快车', category: 'express', routeSteps: [] }] };
+    const fetchProOps = vi.fn(async () => ({ proOps: record }));
+    const h = open({ client: 'desktop', signedIn: true, fetchProOps }, { cloudMap: CLOUD_MAP });
+    const target = path.join(h.desktop!.folder, 'docs', 'ops.plexo');
+    h.desktop!.dialogs.answerSave(target);
+    await h.flows.saveLocalProject(true);
+    expect(fetchProOps).toHaveBeenCalledWith('m1');
+    expect(h.store.getProOpsStatus().fetchedForMapId).toBe('m1');
+    expect(JSON.parse(readFileSync(target, 'utf8')).proOps?.servicePatterns?.[0]?.id).toBe('sp1');
+
+    const failing = vi.fn(async () => Promise.reject(new Error('offline')));
+    const g = open({ client: 'browser', signedIn: true, fetchProOps: failing }, { cloudMap: CLOUD_MAP });
+    expect(await g.flows.saveLocalProject(true)).toBe(true);
+    expect(failing).toHaveBeenCalledOnce();
+
+    const edited = vi.fn(async () => ({ proOps: record }));
+    const e = open({ client: 'browser', signedIn: true, fetchProOps: edited }, { cloudMap: CLOUD_MAP });
+    e.store.onProOpsChange(createDefaultProOps());
+    await e.flows.saveLocalProject(true);
+    expect(edited).not.toHaveBeenCalled();
+  });
+});
+
+describe('saveLocalProject in the Android client and in a browser', () => {
+  it('Android: the project file crosses the bridge whole as JSON; saved marks it clean', async () => {
+    const h = open({ client: 'android' }, { documentName: '湖滨' });
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    const file = receivedFile(h.android!)!;
+    expect(file).toMatchObject({ name: '湖滨.plexo', mime: 'application/json' });
+    expect(parseProjectFile(new TextDecoder().decode(file.bytes)).stations).toHaveLength(2);
+    expect(h.texts()).toEqual(['工程文件已保存']);
+    expect(h.store.getLatest()).toMatchObject({ dirty: false, localProject: null });
+  });
+
+  it('Android: cancelled in the client answers false and keeps the document dirty; a failure shows its message', async () => {
+    const h = open({ client: 'android' });
+    h.android!.answerWith((message) => (message.type === 'finish' ? 'cancelled' : undefined));
+    expect(await h.flows.saveLocalProject(true)).toBe(false);
+    expect(h.texts()).toEqual([]);
+    expect(h.store.getLatest().dirty).toBe(true);
+    h.android!.answerWith((message) => (message.type === 'begin' ? 'error' : undefined));
+    expect(await h.flows.saveLocalProject(true)).toBe(false);
+    expect(h.notices.at(-1)).toEqual({ type: 'error', text: '文件保存失败，请重试并检查可用空间。' });
+  });
+
+  it('browser: downloads the project, closes the save dialog, marks it clean and names the file', async () => {
+    const h = open({ client: 'browser' }, { guestDraftId: 'g1', documentName: '草稿' });
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    expect(h.downloads.map((entry) => entry.name)).toEqual(['草稿.plexo']);
+    expect(h.downloads[0].blob.type).toBe('application/json');
+    expect(h.texts()).toEqual(['已导出工程文件「草稿.plexo」']);
+    expect(h.events).toEqual(['save dialog closed']);
+    // The guest draft stays the document's home.
+    expect(h.store.getLatest()).toMatchObject({ dirty: false, guestDraftId: 'g1', localProject: null });
+  });
+
+  it.each(['browser', 'android'] as const)(
+    '%s: an export while a cloud map is open keeps the cloud identity and leaves the document unsaved for the cloud',
+    async (client) => {
+      const h = open({ client, signedIn: true }, { cloudMap: CLOUD_MAP });
+      expect(await h.flows.saveLocalProject(true)).toBe(true);
+      expect(h.store.getLatest()).toMatchObject({ cloudMap: CLOUD_MAP, dirty: true });
+      // So the next save still goes to the cloud, instead of saying it is up to date.
+      await h.flows.save();
+      expect(h.cloud.saves).toHaveLength(1);
+    },
+  );
+
+  it('a download failure shows its message or the fallback', async () => {
+    const h = open({ client: 'browser' });
+    h.context.clients.download = () => {
+      throw new Error('');
+    };
+    expect(await h.flows.saveLocalProject(true)).toBe(false);
+    expect(h.notices).toEqual([{ type: 'error', text: '导出工程文件失败' }]);
+  });
+});
+
+describe('openProjectContent', () => {
+  it('a text that is no project shows the reader’s message and changes nothing', async () => {
+    const h = open({ client: 'browser' }, { guestDraftId: 'g1' });
+    await h.flows.openProjectContent('{"lines": 1}', 'x.plexo', null);
+    expect(h.notices).toEqual([{ type: 'error', text: '未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件' }]);
+    expect(h.store.getLatest()).toMatchObject({ guestDraftId: 'g1', dirty: true });
+    expect(h.confirms).toEqual([]);
+  });
+
+  it('asks before replacing unsaved changes; "取消" keeps them, "继续打开" opens; the launch project does not ask', async () => {
+    const h = open({ client: 'browser' });
+    h.confirmAnswers.push(false);
+    await h.flows.openProjectContent(projectText('新工程'), '新工程.plexo', null);
+    expect(h.confirms).toEqual([
+      { title: '打开本地工程？', content: '当前画布有尚未保存的修改，打开新工程后将丢失。是否继续？', okText: '继续打开', cancelText: '取消' },
+    ]);
+    expect(h.store.getLatest().localProject).toBeNull();
+    h.confirmAnswers.push(true);
+    await h.flows.openProjectContent(projectText('新工程'), '新工程.plexo', null);
+    expect(h.store.getLatest().localProject?.name).toBe('新工程');
+    h.store.markDirty();
+    await h.flows.openProjectContent(projectText('启动工程'), '启动工程.plexo', 'C:\\a\\启动工程.plexo', true);
+    expect(h.confirms).toHaveLength(2);
+    expect(h.store.getLatest().localProject).toMatchObject({ name: '启动工程', filePath: 'C:\\a\\启动工程.plexo' });
+  });
+
+  it('opens the project: its home, guest mode off, the address, the graph off the geographic basemap, view, record, history and flags', async () => {
+    localStorage.setItem('plexo_label_density', 'key');
+    const h = open({ client: 'browser', signedIn: true }, { guestDraftId: 'g1', cloudMap: CLOUD_MAP, isDocumentLoading: true }, false);
+    h.store.setGallerySourceToken('gallery-token');
+    h.store.edit((doc) => ({ stations: doc.stations.slice(1) }), { undo: 'record', label: 'edit' });
+    h.store.markClean();
+    const running = h.store.revisionTracker.beginLoad();
+    const generation = h.store.getProOpsStatus().generation;
+    const text = projectText('湖滨', {
+      stations: [
+        { id: 'a', name: '东湖', x: 0, y: 0, lng: 121.5, lat: 31.2 },
+        { id: 'b', name: '西湖', x: 200, y: 0 },
+      ],
+      sections: [{ id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 100, y: 50, lng: 121.6, lat: 31.3 }] }],
+      viewport: { scale: 2, x: 10, y: 20 },
+      proOps: { ...createDefaultProOps(), servicePatterns: [{ id: 'sp', name: '快车', category: 'express', routeSteps: [] }] },
+    });
+    await h.flows.openProjectContent(text, '湖滨.plexo', null);
+    const latest = h.store.getLatest();
+    expect(latest).toMatchObject({
+      localProject: { id: expect.any(String), name: '湖滨', filePath: null },
+      cloudMap: null,
+      guestDraftId: null,
+      documentName: '湖滨',
+      currentLineId: 'L1',
+      initialViewport: { scale: 2, x: 10, y: 20 },
+      viewport: { scale: 2, x: 10, y: 20 },
+      draftReady: true,
+      isDocumentLoading: false,
+      dirty: false,
+    });
+    expect(h.store.getGallerySourceToken()).toBeUndefined();
+    expect(latest.stations[0]).toEqual({ id: 'a', name: '东湖', x: 0, y: 0, refLng: 121.5, refLat: 31.2 });
+    expect(latest.sections[0].waypoints).toEqual([{ x: 100, y: 50 }]);
+    expect(latest.lines[0]).toMatchObject({ stationIds: ['a', 'b'], sectionIds: ['s1'] });
+    expect(latest.proOps?.servicePatterns.map((pattern) => pattern.id)).toEqual(['sp']);
+    expect(h.store.getProOpsStatus()).toEqual({ editedLocally: false, generation: generation + 1, fetchedForMapId: null });
+    expect(h.store.getHistory().undo).toEqual([]);
+    // A load that began before can no longer apply.
+    expect(h.store.revisionTracker.isLatestLoad(running)).toBe(false);
+    // The label density is the file's, not the stored preference.
+    expect(latest.mapSettings.labelDensity).toBe('paper');
+    expect(localStorage.getItem('plexo_last_map_id')).toBeNull();
+    expect(h.events).toEqual(['guest mode off', 'address /', 'video dialog closed']);
+    expect(h.texts()).toEqual(['已打开本地工程「湖滨」']);
+  });
+
+  it.each([
+    ['/gallery?view=mine', []],
+    ['/works/abc', []],
+    ['/', []],
+    ['/?preview=1', ['address /']],
+  ])('on %s the address changes by %j', async (start, addresses) => {
+    const h = createFlowHarness({ path: start });
+    harnesses.push(h);
+    await h.flows.openProjectContent(projectText('a'), 'a.plexo', null);
+    expect(h.events.filter((event) => event.startsWith('address'))).toEqual(addresses);
+  });
+
+  it('a file without a name, picked in a browser as .plexo.json, opens under the file name and saves back as .plexo', async () => {
+    const h = createFlowHarness({ client: 'browser' });
+    harnesses.push(h);
+    const text = JSON.stringify({ lines: GRAPH.lines, stations: GRAPH.stations, sections: GRAPH.sections });
+    await h.flows.openProjectContent(text, '西湖环线.plexo.json', null);
+    expect(h.store.getLatest().localProject).toMatchObject({ name: '西湖环线', filePath: null });
+    await h.flows.saveLocalProject(true);
+    expect(h.downloads[0].name).toBe('西湖环线.plexo');
+  });
+
+  it('a file repeating an id opens with an id of its own for the repeat (the one load chain)', async () => {
+    const h = createFlowHarness({});
+    harnesses.push(h);
+    const text = projectText('重复', {
+      stations: [
+        { id: 'a', name: '东湖', x: 0, y: 0 },
+        { id: 'a', name: '又一个东湖', x: 50, y: 50 },
+        { id: 'b', name: '西湖', x: 200, y: 0 },
+      ],
+    });
+    await h.flows.openProjectContent(text, '重复.plexo', null);
+    expect(h.store.getLatest().stations.map((station) => station.id)).toEqual(['a', 'a_c', 'b']);
+  });
+});
+
+describe('openLocal', () => {
+  it('desktop: the dialog’s file is opened with its name and path; a cancel opens nothing; a failure is shown', async () => {
+    const h = open({ client: 'desktop' }, {}, false);
+    const file = path.join(h.desktop!.folder, 'docs', '环线.plexo');
+    writeFileSync(file, projectText('环线'));
+    h.desktop!.dialogs.answerOpen(file);
+    await h.flows.openLocal();
+    expect(h.store.getLatest().localProject).toMatchObject({ name: '环线', filePath: file });
+    expect(h.texts()).toEqual(['已打开本地工程「环线」']);
+
+    await h.flows.openLocal();
+    expect(h.texts()).toHaveLength(1);
+
+    h.desktop!.bridge.openProjectDialog = () => Promise.reject(new Error(''));
+    await h.flows.openLocal();
+    expect(h.notices.at(-1)).toEqual({ type: 'error', text: '打开本地工程失败' });
+    h.desktop!.bridge.openProjectDialog = () => Promise.reject(new Error('工程文件超过 50 MB 上限'));
+    await h.flows.openLocal();
+    expect(h.notices.at(-1)).toEqual({ type: 'error', text: '工程文件超过 50 MB 上限' });
+  });
+
+  it('desktop: an answer without a name or path still opens its text; one without text opens nothing', async () => {
+    const h = open({ client: 'desktop' }, {}, false);
+    h.desktop!.bridge.openProjectDialog = async () => ({ canceled: false, content: projectText('无名') });
+    await h.flows.openLocal();
+    expect(h.store.getLatest().localProject).toMatchObject({ name: '无名', filePath: null });
+    h.desktop!.bridge.openProjectDialog = async () => ({ canceled: false, name: 'x.plexo', filePath: '/x.plexo' });
+    await h.flows.openLocal();
+    expect(h.texts()).toEqual(['已打开本地工程「无名」']);
+  });
+
+  it.each(['browser', 'android'] as const)('%s: the page’s file chooser opens', async (client) => {
+    const h = open({ client }, {}, false);
+    await h.flows.openLocal();
+    expect(h.events).toEqual(['file chooser']);
+  });
+});
+
+describe('newMap', () => {
+  it('an empty, clean canvas asks nothing', async () => {
+    const h = createFlowHarness({ signedIn: true });
+    harnesses.push(h);
+    await h.flows.newMap();
+    expect(h.confirms).toEqual([]);
+    expect(h.texts()).toEqual(['已新建空白方案']);
+  });
+
+  it.each<[string, Parameters<FlowHarness['store']['setFields']>[0], boolean, string]>([
+    ['a clean local file', { localProject: { id: 'p', name: 'a', filePath: '/a.plexo' } }, false, '当前本地工程文件已保存在磁盘中，需要时可随时重新打开。画布即将清空。'],
+    ['a clean cloud map', { cloudMap: CLOUD_MAP }, false, '当前方案已保存在「我的地图」，需要时可重新打开。画布即将清空。'],
+    ['a dirty cloud map', { cloudMap: CLOUD_MAP }, true, '当前方案有尚未保存的内容，新建后将丢失。是否继续？'],
+    ['a clean file picked without a path', { localProject: { id: 'p', name: 'a', filePath: null } }, false, '当前方案有尚未保存的内容，新建后将丢失。是否继续？'],
+  ])('with %s it asks first; "取消" keeps the map', async (_label, fields, dirty, content) => {
+    const h = open({ signedIn: true }, fields, dirty);
+    h.confirmAnswers.push(false);
+    await h.flows.newMap();
+    expect(h.confirms).toEqual([{ title: '新建空白方案？', content, okText: '新建', cancelText: '取消' }]);
+    expect(h.store.getLatest().stations).toHaveLength(2);
+  });
+
+  it('signed in: an empty document without a home, studio mode, no record, the last map forgotten, the view settings kept', async () => {
+    localStorage.setItem('plexo_last_map_id', 'm1');
+    const h = open({ signedIn: true }, { cloudMap: CLOUD_MAP, workbenchMode: 'pro', documentName: '云端线网' });
+    h.store.edit((doc) => ({ mapSettings: normalizeMapSettings({ ...doc.mapSettings, labelDensity: 'key', hideWaypoints: true, canvasTheme: 'dark' }) }), {
+      undo: 'record',
+      label: 'settings',
+    });
+    h.store.onProOpsChange(createDefaultProOps());
+    h.store.setGallerySourceToken('t');
+    await h.flows.newMap();
+    const latest = h.store.getLatest();
+    expect(latest).toMatchObject({ lines: [], stations: [], sections: [], currentLineId: null, cloudMap: null, localProject: null, documentName: '', workbenchMode: 'studio', proOps: null, dirty: false });
+    expect(latest.mapSettings).toMatchObject({ labelDensity: 'key', hideWaypoints: true, canvasTheme: 'light' });
+    expect(h.store.getProOpsStatus()).toMatchObject({ editedLocally: false, fetchedForMapId: null });
+    expect(h.store.getGallerySourceToken()).toBeUndefined();
+    expect(h.store.getHistory().undo).toEqual([]);
+    expect(localStorage.getItem('plexo_last_map_id')).toBeNull();
+    expect(h.events).toEqual(['video dialog closed']);
+    expect(h.texts()).toEqual(['已新建空白方案']);
+  });
+
+  it('a guest gets a blank guest draft without a toast; the autosave writes it over the draft it knows', async () => {
+    const h = open({}, { guestDraftId: 'old', documentName: '旧草稿' });
+    const stored = { version: 1 as const, id: 'old', updatedAt: 5, name: '旧草稿', lines: [], stations: [], sections: [], mapSettings: normalizeMapSettings({}), currentLineId: null, writeId: 'w1' };
+    await h.draftStore.writeDraftRecord(stored);
+    h.autosave.adoptStoredDraft(stored);
+    h.autosave.setFlags({ draftStorageFailed: true });
+    await h.flows.newMap();
+    const latest = h.store.getLatest();
+    expect(latest.guestDraftId).not.toBe('old');
+    expect(latest).toMatchObject({ stations: [], documentName: '', draftReady: true, dirty: false });
+    expect(h.texts()).toEqual([]);
+    expect(h.autosave.getFlags().draftStorageFailed).toBe(false);
+    // A guest in guest preview stays there (a signed-out page is always turned to it).
+    expect(h.events).toEqual(['guest mode on']);
+    await h.autosave.saveGuestDraft();
+    expect((await h.draftStore.readDraftRecord())?.id).toBe(latest.guestDraftId);
+  });
+
+  it('a guest tab that knows no stored draft reads it first: the blank draft goes over it, never over another tab’s later write', async () => {
+    const stored = { version: 1 as const, id: 'seen-nowhere', updatedAt: 5, name: '别处的草稿', lines: [], stations: [], sections: [], mapSettings: normalizeMapSettings({}), currentLineId: null, writeId: 'w1' };
+    const h = open({}, { guestDraftId: 'g1' });
+    await h.draftStore.writeDraftRecord(stored);
+    await h.flows.newMap();
+    await h.autosave.saveGuestDraft();
+    expect((await h.draftStore.readDraftRecord())?.id).toBe(h.store.getLatest().guestDraftId);
+
+    // Another tab writes after the new map was made: this tab's write is refused and asks instead.
+    const g = open({}, { guestDraftId: 'g2' });
+    await g.draftStore.writeDraftRecord(stored);
+    await g.flows.newMap();
+    await g.draftStore.writeDraftRecord({ ...stored, id: 'other-tab', writeId: 'w2' });
+    await g.autosave.saveGuestDraft();
+    expect((await g.draftStore.readDraftRecord())?.id).toBe('other-tab');
+    expect(g.autosave.getConflict()).not.toBeNull();
+  });
+
+  it('a guest who had opened a project file without guest preview is put into guest mode, not sent to the sign-in page', async () => {
+    const h = createFlowHarness({});
+    harnesses.push(h);
+    await h.flows.openProjectContent(projectText('a'), 'a.plexo', null);
+    h.events.length = 0;
+    h.confirmAnswers.push(true);
+    await h.flows.newMap();
+    expect(h.events).toEqual(['guest mode on']);
+    expect(h.store.getLatest()).toMatchObject({ localProject: null, guestDraftId: expect.any(String) });
+  });
+});

@@ -1,0 +1,254 @@
+// Project files and new maps: saving the document as a `.plexo` project
+// (through the desktop client's bridge, the Android client's file bridge or a
+// download), opening one (the desktop client's dialog or the page's file
+// chooser), and starting a new blank map.
+//
+// Only the desktop route gives the document a new home, the file it wrote.
+// An Android or browser export leaves the open cloud map or guest draft what
+// it was; the document then counts as saved, except while a cloud map is
+// open: the cloud copy lacks the edits, so the next save must still go to
+// the cloud and the leave guard must still ask.
+//
+// A save takes the document's text at one moment and may wait long after
+// (the native dialog, the Android client's transfer). It adopts its outcome
+// only for the document it wrote, and marks the document clean only when
+// nothing was edited since the text was taken, as the cloud save does.
+import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import { createStarterDraft } from '../document/draftStore';
+import { normalizeMapSettings } from '../document/normalize';
+import { serializeProjectFile, stripProjectExtension, toSafeFileBaseName } from '../document/projectFile';
+import { isRecord } from '../document/rules';
+import type { RevisionCapture } from '../cloud/revisionTracker';
+import { errorText } from '../export/exportSaving';
+import { getAppStrings } from './appStrings';
+import { openLocalProject } from './desktopIntegration';
+import type { DocumentHomeContext } from './flowContext';
+import { FLOW_TEXTS } from './flowTexts';
+import { applyGuestDraft } from './guestStart';
+import { readHideWaypoints, readLabelDensity, writeLastMapId } from './preferences';
+import { readProjectDocument } from './projectLoad';
+import { isGalleryPath } from './startup';
+
+export interface LocalProjectFlows {
+  /** Writes the document as a project file; resolves with whether it was saved. */
+  saveLocalProject: (saveAs: boolean) => Promise<boolean>;
+  openLocal: () => Promise<void>;
+  openProjectContent: (content: string, fileName: string, filePath: string | null, skipConfirmation?: boolean) => Promise<void>;
+  newMap: () => Promise<void>;
+}
+
+export function createLocalProjectFlows(context: DocumentHomeContext): LocalProjectFlows {
+  const { store, notify } = context;
+
+  /** After an export that is not the document's home: saved, unless a cloud map lacks the edits. */
+  function markExported(capture: RevisionCapture): void {
+    if (store.getLatest().cloudMap) return;
+    if (store.revisionTracker.isUnchanged(capture)) store.markClean();
+  }
+
+  /** The cloud map's stored operations record goes into the file when it was never fetched. */
+  async function fetchCloudProOps(): Promise<void> {
+    const { cloudMap, user } = store.getLatest();
+    const status = store.getProOpsStatus();
+    if (!cloudMap || !user || !context.fetchProOps) return;
+    if (status.fetchedForMapId === cloudMap.id || status.editedLocally) return;
+    try {
+      const answer = await context.fetchProOps(cloudMap.id);
+      if (store.getLatest().cloudMap?.id !== cloudMap.id) return;
+      if (isRecord(answer) && isRecord(answer.proOps) && !store.getProOpsStatus().editedLocally) {
+        store.adoptLoadedProOps(answer.proOps, cloudMap.id);
+      } else {
+        store.setProOpsStatus({ fetchedForMapId: cloudMap.id });
+      }
+    } catch {
+      // The file is written with the record in memory.
+    }
+  }
+
+  async function saveLocalProject(saveAs: boolean): Promise<boolean> {
+    const unnamed = getAppStrings(context.language()).unnamedMap;
+    const before = store.getLatest();
+    const typed = before.documentName.trim() || before.localProject?.name || before.cloudMap?.name || unnamed;
+    const name = stripProjectExtension(typed) || unnamed;
+
+    await fetchCloudProOps();
+
+    const latest = store.getLatest();
+    const capture = store.revisionTracker.capture();
+    const content = serializeProjectFile({
+      name,
+      lines: latest.lines,
+      stations: latest.stations,
+      sections: latest.sections,
+      mapSettings: latest.mapSettings,
+      currentLineId: latest.currentLineId,
+      viewport: latest.viewport,
+      proOps: latest.proOps,
+    });
+
+    const bridge = context.clients.getDesktopBridge();
+    if (bridge) {
+      const openPath = latest.localProject?.filePath ?? null;
+      try {
+        if (typeof bridge.saveProjectFile !== 'function') throw new Error(FLOW_TEXTS.saveLocalFailed);
+        const reply = await bridge.saveProjectFile({ filePath: openPath, suggestedName: toSafeFileBaseName(name), content, saveAs });
+        if (!isRecord(reply) || reply.canceled === true || typeof reply.filePath !== 'string' || !reply.filePath) return false;
+        const savedName = stripProjectExtension(typeof reply.name === 'string' ? reply.name : '') || name;
+        const inPlace = !saveAs && openPath !== null && reply.filePath === openPath;
+        if (store.revisionTracker.isSameDocument(capture)) {
+          const current = store.getLatest();
+          // The guest draft ends here; the stored draft stays.
+          if (current.guestDraftId) context.leaveGuestMode();
+          store.setFields({
+            localProject: { id: current.localProject?.id ?? context.createId(), name: savedName, filePath: reply.filePath },
+            cloudMap: null,
+            guestDraftId: null,
+            documentName: savedName,
+          });
+          if (store.revisionTracker.isUnchanged(capture)) store.markClean();
+        }
+        context.closeSaveDialog();
+        notify({ type: 'success', text: inPlace ? FLOW_TEXTS.savedInPlace : FLOW_TEXTS.savedAs(savedName) });
+        return true;
+      } catch (error) {
+        notify({ type: 'error', text: errorText(error, FLOW_TEXTS.saveLocalFailed) });
+        return false;
+      }
+    }
+
+    const fileName = `${toSafeFileBaseName(name)}.plexo`;
+    const blob = new Blob([content], { type: 'application/json' });
+    try {
+      if (context.clients.isAndroidClient()) {
+        const saved = await context.clients.saveExportViaAndroid(blob, fileName);
+        if (saved) {
+          markExported(capture);
+          notify({ type: 'success', text: FLOW_TEXTS.androidProjectSaved });
+        }
+        return saved;
+      }
+      context.clients.download(blob, fileName);
+      context.closeSaveDialog();
+      markExported(capture);
+      notify({ type: 'success', text: FLOW_TEXTS.projectExported(fileName) });
+      return true;
+    } catch (error) {
+      notify({ type: 'error', text: errorText(error, FLOW_TEXTS.exportProjectFailed) });
+      return false;
+    }
+  }
+
+  async function openProjectContent(content: string, fileName: string, filePath: string | null, skipConfirmation = false): Promise<void> {
+    let opened;
+    try {
+      opened = readProjectDocument(content, fileName);
+    } catch (error) {
+      notify({ type: 'error', text: errorText(error, FLOW_TEXTS.parseFailed) });
+      return;
+    }
+    if (store.getLatest().dirty && !skipConfirmation) {
+      const go = await context.confirm({
+        title: FLOW_TEXTS.confirmOpenTitle,
+        content: FLOW_TEXTS.confirmOpenBody,
+        okText: FLOW_TEXTS.confirmOpenOk,
+        cancelText: FLOW_TEXTS.cancel,
+      });
+      if (!go) return;
+    }
+
+    store.setGallerySourceToken(undefined);
+    context.leaveGuestMode();
+    const path = context.getPath();
+    if (path !== '/' && !isGalleryPath(path)) context.replaceAddress('/');
+
+    const currentLineId =
+      opened.currentLineId && opened.lines.some((line) => line.id === opened.currentLineId)
+        ? opened.currentLineId
+        : (opened.lines[0]?.id ?? null);
+    store.adoptLoadedProOps(opened.proOps ?? null, null);
+    // The load resets the history, so any load still running can no longer apply.
+    store.loadDocument({
+      document: {
+        lines: opened.lines,
+        stations: opened.stations,
+        sections: opened.sections,
+        mapSettings: opened.mapSettings,
+        currentLineId,
+      },
+      fields: {
+        localProject: { id: context.createId(), name: opened.name, filePath: filePath || null },
+        cloudMap: null,
+        guestDraftId: null,
+        documentName: opened.name,
+        initialViewport: opened.viewport,
+        viewport: opened.viewport,
+        draftReady: true,
+        isDocumentLoading: false,
+      },
+    });
+    context.closeVideoDialog();
+    notify({ type: 'success', text: FLOW_TEXTS.projectOpened(opened.name) });
+  }
+
+  async function openLocal(): Promise<void> {
+    await openLocalProject({
+      bridge: context.clients.getDesktopBridge(),
+      openProjectContent,
+      openFileChooser: context.openProjectFileChooser,
+      notify,
+    });
+  }
+
+  async function newMap(): Promise<void> {
+    const latest = store.getLatest();
+    const hasContent = latest.lines.length > 0 || latest.stations.length > 0 || latest.sections.length > 0;
+    if (latest.dirty || hasContent) {
+      let content: string = FLOW_TEXTS.confirmNewUnsaved;
+      if (!latest.dirty && latest.localProject?.filePath) content = FLOW_TEXTS.confirmNewLocalFile;
+      else if (!latest.dirty && latest.cloudMap) content = FLOW_TEXTS.confirmNewCloudMap;
+      const go = await context.confirm({
+        title: FLOW_TEXTS.confirmNewTitle,
+        content,
+        okText: FLOW_TEXTS.confirmNewOk,
+        cancelText: FLOW_TEXTS.cancel,
+      });
+      if (!go) return;
+    }
+
+    const current = store.getLatest();
+    store.setGallerySourceToken(undefined);
+    const labelDensity = current.mapSettings?.labelDensity ?? readLabelDensity();
+    const hideWaypoints = typeof current.mapSettings?.hideWaypoints === 'boolean' ? current.mapSettings.hideWaypoints : readHideWaypoints();
+
+    if (current.guestDraftId || !current.user) {
+      // A guest stays in a guest draft: a blank one, which the autosave soon
+      // stores over the old one (over the stored state this tab knows, read
+      // now when it knows none).
+      context.drafts.setFlags({ draftStorageFailed: false });
+      await context.drafts.learnStoredDraft();
+      const blank = createStarterDraft(true);
+      blank.mapSettings = normalizeMapSettings({ ...blank.mapSettings, labelDensity, hideWaypoints });
+      // A guest without guest preview (who had opened a project file) would otherwise be sent to the sign-in page.
+      if (!current.user) context.enterGuestMode();
+      applyGuestDraft(store, blank);
+      return;
+    }
+
+    store.adoptLoadedProOps(null, null);
+    store.loadDocument({
+      document: {
+        lines: [],
+        stations: [],
+        sections: [],
+        currentLineId: null,
+        mapSettings: normalizeMapSettings({ ...DEFAULT_MAP_SETTINGS, labelDensity, hideWaypoints }),
+      },
+      fields: { cloudMap: null, localProject: null, documentName: '', workbenchMode: 'studio' },
+    });
+    writeLastMapId(null);
+    context.closeVideoDialog();
+    notify({ type: 'success', text: FLOW_TEXTS.newMapCreated });
+  }
+
+  return { saveLocalProject, openLocal, openProjectContent, newMap };
+}
