@@ -101,6 +101,7 @@ const TEXTS = {
     demo: '观看动态示例',
     logout: '退出登录',
     welcome: '返回欢迎页',
+    newMap: '新建空白方案',
   },
   'en-US': {
     settings: 'Settings',
@@ -118,6 +119,7 @@ const TEXTS = {
     demo: 'Demo preview',
     logout: 'Sign out',
     welcome: 'Welcome page',
+    newMap: 'New blank map',
   },
 } as const;
 
@@ -155,7 +157,7 @@ describe('every dialog in both languages and both themes', () => {
           const menu = await openMenu(page);
           const items = await menu.getByRole('menuitem').allTextContents();
           expect(items[0]).toContain(`menu${language.slice(0, 2)}${theme}`);
-          expect(items).toEqual(expect.arrayContaining([t.maps, t.settings, t.about, t.logout]));
+          expect(items).toEqual(expect.arrayContaining([t.newMap, t.maps, t.settings, t.about, t.logout]));
           await dialogsSettled(page);
           await shoot(page, `${tag}-user-menu`);
           await page.keyboard.press('Escape');
@@ -232,6 +234,7 @@ describe('every dialog in both languages and both themes', () => {
           expect(items[0]).toContain(t.unlock);
           expect(items.at(-1)).toBe(t.welcome);
           expect(items).toContain(t.demo);
+          expect(items).toContain(t.newMap);
           await dialogsSettled(page);
           await shoot(page, `${tag}-guest-menu`);
           await menu.getByRole('menuitem', { name: t.unlock }).click();
