@@ -406,6 +406,7 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
   const item = (menu: HTMLElement, name: string) => within(menu).getByRole('menuitem', { name });
 
   it('new map, and for a guest whose draft write failed the retry and the backup, run the workbench’s flows', async () => {
+    let context: WorkbenchFlowContext | null = null;
     const flows = { ...idleFlows(), newMap: vi.fn(async () => {}), retryDraftSave: vi.fn(async () => {}), downloadDraftBackup: vi.fn(async () => {}) };
     const storage = { failing: false };
     const write = async () => {
@@ -417,7 +418,10 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
         await write();
         return { written: true };
       },
-      createFlows: () => flows,
+      createFlows: (ctx) => {
+        context = ctx;
+        return flows;
+      },
     });
     await waitFor(() => expect(canvasStations()).toBe(12));
     let menu = await openMenu();
@@ -425,9 +429,10 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
     fireEvent.click(item(menu, '新建空白方案'));
     expect(flows.newMap).toHaveBeenCalledTimes(1);
 
-    // The store fails from now on: the next autosave sets the draft error.
+    // The store fails from now on: the next write of the draft sets the draft error.
     storage.failing = true;
     act(() => canvas.props!.onDeleteStation('demo-a'));
+    await act(() => context!.saveGuestDraft());
     menu = await openMenu();
     await waitFor(() => expect(within(menu).getByRole('menuitem', { name: '重试保存草稿' })).toBeTruthy());
     fireEvent.click(item(menu, '重试保存草稿'));
