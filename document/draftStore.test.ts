@@ -297,6 +297,43 @@ describe('writing over the known stored state only', () => {
   });
 });
 
+describe('deleting only the known stored state', () => {
+  it('deletes what the caller accepts and keeps a draft another tab stored meanwhile', async () => {
+    const database = new IDBFactory();
+    const tabA = createDraftStore({ indexedDB: database });
+    const tabB = createDraftStore({ indexedDB: database });
+    const mine = draft({ name: 'mine', updatedAt: 10, writeId: 'a1' });
+    await tabA.writeDraftRecord(mine);
+    // B writes over it before A, which knows only its own write, deletes.
+    await tabB.writeDraftRecord(draft({ name: 'newer', updatedAt: 11, writeId: 'b1' }));
+    const seen: DraftStamp[] = [];
+    const acceptMine = (stamp: DraftStamp) => {
+      seen.push(stamp);
+      return stamp.writeId === 'a1';
+    };
+    expect(await tabA.deleteDraftRecordIf(acceptMine)).toBe(false);
+    expect(seen).toEqual([{ id: 'draft-1', updatedAt: 11, writeId: 'b1' }]);
+    expect((await tabA.readDraftRecord())!.name).toBe('newer');
+
+    await tabA.writeDraftRecord(mine);
+    expect(await tabA.deleteDraftRecordIf(acceptMine)).toBe(true);
+    expect(await tabA.readDraftRecord()).toBeNull();
+    // Nothing stored counts as deleted, without asking.
+    seen.length = 0;
+    expect(await tabA.deleteDraftRecordIf(acceptMine)).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
+  it('runs in the write queue, after a write of its own store that was called first', async () => {
+    const store = createDraftStore({ indexedDB: new IDBFactory() });
+    const write = store.writeDraftRecord(draft({ updatedAt: 1, writeId: 'late' }));
+    const deleted = store.deleteDraftRecordIf((stamp) => stamp.writeId === 'late');
+    await write;
+    expect(await deleted).toBe(true);
+    expect(await store.readDraftRecord()).toBeNull();
+  });
+});
+
 describe('write queue', () => {
   it('runs writes and deletes in call order, so a later delete is never overtaken', async () => {
     const store = createDraftStore({ indexedDB: new IDBFactory() });

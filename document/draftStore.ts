@@ -102,6 +102,14 @@ export interface DraftStore {
    */
   writeDraftRecordIfUnchanged(draft: GuestDraft, expected: DraftStamp | null): Promise<DraftWriteOutcome>;
   deleteDraftRecord(): Promise<void>;
+  /**
+   * Deletes the stored draft only when `accept` takes its stamp, in one
+   * read-write transaction (as the guarded write); true when it was deleted.
+   * Nothing stored counts as deleted. A tab that turned the draft into
+   * something else (a cloud map) removes it this way, so a newer draft
+   * another tab stored meanwhile is kept.
+   */
+  deleteDraftRecordIf(accept: (stored: DraftStamp) => boolean): Promise<boolean>;
 }
 
 function resolve<T>(provider: Provider<T>): T | null {
@@ -298,6 +306,22 @@ export function createDraftStore(environment: DraftStoreEnvironment = {}): Draft
         () => undefined,
       );
     },
+
+    deleteDraftRecordIf(accept: (stored: DraftStamp) => boolean): Promise<boolean> {
+      return enqueue(async () => {
+        let deleted = false;
+        await runDraftTransaction<unknown>(factory, 'readwrite', (store) => {
+          const get = store.get(DRAFT_KEY);
+          get.onsuccess = () => {
+            const stamp = storedStamp(get.result);
+            deleted = stamp === null || accept(stamp);
+            if (stamp !== null && deleted) store.delete(DRAFT_KEY);
+          };
+          return get;
+        });
+        return deleted;
+      });
+    },
   };
 }
 
@@ -311,6 +335,8 @@ export const writeDraftRecord = (draft: GuestDraft): Promise<void> => defaultSto
 export const writeDraftRecordIfUnchanged = (draft: GuestDraft, expected: DraftStamp | null): Promise<DraftWriteOutcome> =>
   defaultStore.writeDraftRecordIfUnchanged(draft, expected);
 export const deleteDraftRecord = (): Promise<void> => defaultStore.deleteDraftRecord();
+export const deleteDraftRecordIf = (accept: (stored: DraftStamp) => boolean): Promise<boolean> =>
+  defaultStore.deleteDraftRecordIf(accept);
 
 const STARTER_STATIONS: ReadonlyArray<readonly [letter: string, name: string, x: number, y: number]> = [
   ['a', '西园', 80, 240],

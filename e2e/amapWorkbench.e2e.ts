@@ -3,7 +3,8 @@
 // from there into the AMap key settings; saving a key makes the document
 // geographic and the canvas draw on the AMap map; the picker's strip switches
 // the canvas back to the built-in tiles; a chosen style becomes the
-// document's and the map's.
+// document's and the map's; the settings dialog of a geographic document
+// leads to the key settings and switches the engine.
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_AMAP_CODE, FAKE_AMAP_KEY, startFakeAmapSdk, type FakeAmapFixture, type FakeAmapPageState } from './amapSdkFixture';
@@ -42,15 +43,16 @@ const EMPTY_DRAFT = {
   currentLineId: null,
 };
 
-/** The workbench on an empty guest draft, its AMap SDK endpoint on the stand-in. */
-async function openEmptyWorkbench(page: Page, storage: Record<string, string> = {}) {
+/** The workbench on a guest draft (an empty one by default), its AMap SDK endpoint on the stand-in. */
+async function openEmptyWorkbench(page: Page, storage: Record<string, string> = {}, draft: Record<string, unknown> = EMPTY_DRAFT) {
   await prepare(page, { plexo_guest_active: '1', ...storage });
   await page.addInitScript((origin) => {
     (window as unknown as { __plexoE2eAmapSdkOrigin: string }).__plexoE2eAmapSdkOrigin = origin;
   }, sdk.origin);
-  await storeGuestDraft(page, EMPTY_DRAFT);
+  await storeGuestDraft(page, draft);
   await page.goto('/__e2e/workbench.html');
-  await page.locator('.plexo-start-panel').waitFor();
+  if (draft === EMPTY_DRAFT) await page.locator('.plexo-start-panel').waitFor();
+  else await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
 }
 
 const baseMap = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getLatest().mapSettings.baseMap);
@@ -128,5 +130,53 @@ describe('the geographic basemap in the workbench', () => {
     await page.getByText('在线地理底图需要联网加载瓦片，离线状态下可使用纯画布或轻城市底图自由绘制').waitFor();
     expect(await picker(page).count()).toBe(0);
     expect((await baseMap(page)).mode).toBe('plain');
+  });
+
+  test('the settings dialog of a geographic document: the key button and the engine switch lead to the key settings, then switch the engine both ways', async ({ page }) => {
+    await openEmptyWorkbench(page, {}, {
+      ...EMPTY_DRAFT,
+      id: 'draft-geo-settings',
+      stations: [{ id: 'a', name: '东湖', x: 0, y: 0, lng: 121.47, lat: 31.23 }],
+      mapSettings: { baseMap: { mode: 'amap', amap: { style: 'normal' } } },
+    });
+    await mapLayer(page).locator('.plexo-tile-map').waitFor();
+    const depth = await undoDepth(page);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '设置' }).click();
+    const settings = page.getByRole('dialog', { name: '设置' });
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    const engine = settings.getByRole('tablist', { name: '地理底图引擎切换' });
+    expect(await engine.getByRole('tab', { name: '内置免配瓦片' }).getAttribute('aria-selected')).toBe('true');
+
+    // Without a usable key the button offers the guided setup, and choosing AMap only opens the key settings.
+    await settings.getByRole('button', { name: '配置高德 Key（附引导）' }).click();
+    await settingsDialog(page).waitFor();
+    await settingsDialog(page).getByRole('button', { name: '取消' }).click();
+    await settingsDialog(page).waitFor({ state: 'hidden' });
+    await engine.getByRole('tab', { name: '高德矢量底图' }).click();
+    await settingsDialog(page).waitFor();
+    expect(await engine.getByRole('tab', { name: '内置免配瓦片' }).getAttribute('aria-selected')).toBe('true');
+    await settingsDialog(page).locator('input[name="plexo_custom_amap_key"]').fill(FAKE_AMAP_KEY);
+    await settingsDialog(page).locator('input[name="plexo_custom_amap_jscode"]').fill(FAKE_AMAP_CODE);
+    await settingsDialog(page).getByRole('button', { name: '测试高德连接' }).click();
+    await expect.poll(() => settingsDialog(page).locator('.plexo-amap-result').textContent()).toMatch(/^高德矢量底图验证成功/);
+    // The document is geographic already: the key dialog only switches the engine.
+    await settingsDialog(page).getByRole('button', { name: '保存并立即切换高德底图' }).click();
+    await settingsDialog(page).waitFor({ state: 'hidden' });
+    await mapLayer(page).locator('.fake-amap-canvas').waitFor();
+
+    // The settings follow the saved key: the button manages it, the switch shows AMap.
+    await settings.getByRole('button', { name: '管理高德 Key' }).waitFor();
+    await expect.poll(() => engine.getByRole('tab', { name: '高德矢量底图' }).getAttribute('aria-selected')).toBe('true');
+    await shoot(page, '3-settings-engine');
+    await engine.getByRole('tab', { name: '内置免配瓦片' }).click();
+    await page.getByText('已一键切换为内置免配置瓦片底图').waitFor();
+    await mapLayer(page).locator('.plexo-tile-map').waitFor();
+    await engine.getByRole('tab', { name: '高德矢量底图' }).click();
+    await page.getByText('已一键切换为高德矢量底图引擎').waitFor();
+    await mapLayer(page).locator('.fake-amap-canvas').waitFor();
+    // Engine switches are preferences: the document and its history are as they were.
+    expect(await undoDepth(page)).toBe(depth);
+    expect((await baseMap(page)).mode).toBe('amap');
   });
 });

@@ -10,6 +10,8 @@ import { createService } from '../service/app';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The service's data folder (its mail outbox is read by the account tests). */
+    dataDir: string;
   }
 }
 
@@ -30,6 +32,7 @@ export default async function setup(project: TestProject) {
   await app.register(fastifyStatic, { root: hostsDir, prefix: '/__e2e/', decorateReply: false });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   project.provide('baseURL', address);
+  project.provide('dataDir', dataDir);
   return async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -14,6 +14,11 @@ export function baseURL(): string {
   return inject('baseURL');
 }
 
+/** The data folder of the service the tests run against. */
+export function serviceDataDir(): string {
+  return inject('dataDir');
+}
+
 function safeName(text: string): string {
   return text.replace(/[^a-zA-Z0-9._-]+/g, '_').slice(0, 120);
 }

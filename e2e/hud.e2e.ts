@@ -7,7 +7,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
-import { prepare, screenshots, type KonvaWindow } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, type KonvaWindow } from './workbenchPage';
 import { openWorkbenchHost, pagePointOf, stageTransform } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
@@ -350,8 +350,11 @@ describe('rename box', () => {
     await page.getByRole('tooltip', { name: 'AI 翻译为英文站名' }).waitFor();
     await shoot(page, '8-rename-ai');
     await ai.click();
-    await page.locator('.ant-modal .plexo-auth-page.is-embedded').waitFor();
-    await page.waitForTimeout(500); // the dialog's opening animation
+    // The sign-in dialog of the AI reason, with its card embedded.
+    const dialog = page.getByRole('dialog', { name: '登录使用 AI 助手' });
+    await dialog.locator('.plexo-auth.is-embedded').waitFor();
+    await dialog.getByText('登录后即可使用自然语言驱动 AI 规划与修改线网。').waitFor();
+    await dialogsSettled(page);
     await shoot(page, '9-sign-in-asked');
     expect(translateCalls).toEqual([]);
   });

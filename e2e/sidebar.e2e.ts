@@ -188,7 +188,7 @@ describe('line sidebar', () => {
     // --- delete a drawn line and bring it back with undo
     await openCardMenu(page, '3号线', '删除线路');
     const confirm = page.locator('.ant-modal-confirm');
-    await confirm.getByText('确定要删除线路“3号线”吗？删除后无法恢复。').waitFor();
+    await confirm.getByText('确定要删除线路“3号线”吗？').waitFor();
     await confirm.getByRole('button', { name: '删除' }).click();
     await toast(page, '线路已删除').waitFor();
     await waitForStroke(page, '#10b981', false);

@@ -67,9 +67,9 @@ describe('start of the workbench page', () => {
     await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
     await page.goto('/');
     await page.locator('.plexo-app[data-screen="auth"]').waitFor();
-    expect(await page.locator('[data-screen="auth"] h1').textContent()).toBe('Lumovia');
+    expect(await page.locator('.plexo-auth__card h1').textContent()).toBe('欢迎回来');
     expect(await page.locator('canvas').count()).toBe(0);
-    await page.getByRole('button', { name: '访客预览' }).click();
+    await page.getByRole('button', { name: '免登录预览' }).click();
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
     await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
     expect(new URL(page.url()).pathname).toBe('/');

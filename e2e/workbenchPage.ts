@@ -83,3 +83,12 @@ export function stageNodePoint(page: Page, selector: string): Promise<{ x: numbe
     return { x: box.left + p.x, y: box.top + p.y };
   }, selector);
 }
+
+/** Waits until no dialog of the page is still animating in or out (for screenshots that show dialogs). */
+export function dialogsSettled(page: Page) {
+  return page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('.ant-modal-root, .ant-popover, .ant-drawer, .ant-dropdown')).every((root) =>
+      root.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running'),
+    ),
+  );
+}

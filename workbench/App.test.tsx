@@ -57,9 +57,11 @@ beforeEach(() => {
   canvas.props = null;
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
+  // The stored sign-in is kept in memory too: a test that stored one must not start the next signed in.
+  (await import('../cloud/credentialStore')).credentialStore.clear('plexo_token');
 });
 
 async function mountApp(path: string, services: Partial<WorkbenchServices> = {}) {
@@ -93,7 +95,7 @@ describe('App start', () => {
     await mountApp('/');
     expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('auth');
     expect(screen.queryByTestId('canvas')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '访客预览' }));
+    fireEvent.click(screen.getByRole('button', { name: /免登录预览/ }));
     await waitFor(() => expect(canvasStations()).toBe(12));
     expect(window.location.search).toBe('?preview=1');
   });
@@ -237,7 +239,11 @@ describe('App and secrets', () => {
   it('a token under its plain name is taken over at start, and appears nowhere in the page', async () => {
     vi.resetModules();
     localStorage.setItem('plexo_token', TOKEN);
-    await mountApp('/?workbench=1');
+    // The stored token is being verified: the service is unreachable here, which keeps it.
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+    await mountApp('/?preview=1', {
+      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: unreachable, getMap: unreachable, createMap: unreachable, updateMap: unreachable, getMapProOps: unreachable },
+    });
     await waitFor(() => expect(canvasStations()).toBe(12));
     expect(localStorage.getItem('plexo_token')).toBeNull();
     const { credentialStore } = await import('../cloud/credentialStore');
@@ -307,8 +313,23 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
   it('a guest’s save opens the sign-in dialog titled for saving; signed in, a new map’s save opens the save dialog', async () => {
     let context: WorkbenchFlowContext | null = null;
     const { createWorkbenchFlows } = await import('./accountFlows');
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+    const created: Array<{ name: string; clientDraftId?: string }> = [];
     await mountApp('/?workbench=1', {
       writeDraftRecord: async () => {},
+      cloudMapApi: {
+        me: unreachable,
+        updateMe: unreachable,
+        listMaps: async () => ({ maps: [] }),
+        getMap: unreachable,
+        createMap: async (body) => {
+          created.push({ name: body.name, clientDraftId: body.clientDraftId });
+          return { map: { id: 'm-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 } };
+        },
+        updateMap: unreachable,
+        getMapProOps: unreachable,
+      },
+      deleteDraftRecordIf: async () => true,
       createFlows: (ctx) => {
         context = ctx;
         return createWorkbenchFlows(ctx);
@@ -329,10 +350,13 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     expect(screen.getByText('保存地图')).toBeTruthy();
     fireEvent.change(field, { target: { value: '新名字' } });
     expect(context!.store.getLatest().documentName).toBe('新名字');
-    // This build has no cloud side: the cloud button says so.
+    // The cloud button saves to the cloud: the guest draft becomes the new cloud map.
+    const draftId = context!.store.getLatest().guestDraftId;
     const dialogFooter = document.querySelector('.ant-modal-footer') as HTMLElement;
     fireEvent.click(within(dialogFooter).getByRole('button', { name: '保存' }));
-    await screen.findByText('云端保存暂不可用，可先另存为本机 .plexo 工程文件');
+    await screen.findByText('地图已保存');
+    expect(created).toEqual([{ name: '新名字', clientDraftId: draftId }]);
+    expect(context!.store.getLatest()).toMatchObject({ cloudMap: { id: 'm-new', name: '新名字' }, guestDraftId: null, dirty: false });
   });
 
   it('with the desktop bridge the save dialog offers the project file and the cloud', async () => {
@@ -359,5 +383,87 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '保存到本机 (.plexo)' }));
     await waitFor(() => expect(bridge.saveProjectFile).toHaveBeenCalledOnce());
     expect(bridge.saveProjectFile.mock.calls[0]).toEqual([expect.objectContaining({ saveAs: true, filePath: null })]);
+  });
+});
+
+describe('App: the user menu’s document items and My maps’ new map', () => {
+  beforeEach(async () => {
+    // The kit's menu measures its items.
+    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function openMenu() {
+    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
+    return waitFor(() => {
+      const menu = document.querySelector('.plexo-user-menu') as HTMLElement | null;
+      expect(menu).not.toBeNull();
+      return menu!;
+    });
+  }
+  const item = (menu: HTMLElement, name: string) => within(menu).getByRole('menuitem', { name });
+
+  it('new map, and for a guest whose draft write failed the retry and the backup, run the workbench’s flows', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    const flows = { ...idleFlows(), newMap: vi.fn(async () => {}), retryDraftSave: vi.fn(async () => {}), downloadDraftBackup: vi.fn(async () => {}) };
+    const storage = { failing: false };
+    const write = async () => {
+      if (storage.failing) throw new Error('quota');
+    };
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: write,
+      writeDraftRecordIfUnchanged: async () => {
+        await write();
+        return { written: true };
+      },
+      createFlows: (ctx) => {
+        context = ctx;
+        return flows;
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    let menu = await openMenu();
+    expect(within(menu).queryByRole('menuitem', { name: '重试保存草稿' })).toBeNull();
+    fireEvent.click(item(menu, '新建空白方案'));
+    expect(flows.newMap).toHaveBeenCalledTimes(1);
+
+    // The store fails from now on: the next write of the draft sets the draft error.
+    storage.failing = true;
+    act(() => canvas.props!.onDeleteStation('demo-a'));
+    await act(() => context!.saveGuestDraft());
+    menu = await openMenu();
+    await waitFor(() => expect(within(menu).getByRole('menuitem', { name: '重试保存草稿' })).toBeTruthy());
+    fireEvent.click(item(menu, '重试保存草稿'));
+    expect(flows.retryDraftSave).toHaveBeenCalledTimes(1);
+    menu = await openMenu();
+    fireEvent.click(item(menu, '下载草稿备份'));
+    expect(flows.downloadDraftBackup).toHaveBeenCalledTimes(1);
+  });
+
+  it('My maps’ "新建空白方案" closes the dialog and runs the new map', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+    const flows = { ...idleFlows(), newMap: vi.fn(async () => {}) };
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: async () => ({ maps: [] }), getMap: unreachable, createMap: unreachable, updateMap: unreachable, getMapProOps: unreachable },
+      createFlows: (ctx) => {
+        context = ctx;
+        return flows;
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    fireEvent.click(item(await openMenu(), '我的地图'));
+    const dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    await within(dialog).findByText('暂无已保存方案');
+    fireEvent.click(within(dialog).getByRole('button', { name: /新建空白方案/ }));
+    expect(flows.newMap).toHaveBeenCalledTimes(1);
+    // Closing: the kit animates the dialog out (jsdom never ends the animation).
+    await waitFor(() => expect(dialog.classList.contains('ant-zoom-leave')).toBe(true));
   });
 });

@@ -3,16 +3,29 @@
 // screen (gallery, workbench or sign-in page) at every render, runs the start
 // tasks once, and holds the session, environment and preference state. The
 // open document and its history live in the document store.
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, ConfigProvider, message, Modal } from 'antd';
 import { AuthPage } from '../cloud/AuthPage';
-import type { CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
+import type { CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext } from './accountFlows';
 import type { ConfirmRequest, LinkToast } from './flowContext';
 import { createUniqueId } from '../document/ids';
+import { createCloudStateStore } from './cloudState';
+import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
+import { CloudConflictModal } from './CloudConflictModal';
+import { RenameMapDialog } from './RenameMapDialog';
 import { SaveMapDialog } from './SaveMapDialog';
+import { SignInModal } from './SignInModal';
+import { createAccountMenuFlows } from './accountMenuFlows';
+import { MyMapsDialog, type MyMapsFilter } from './MyMapsDialog';
+import { ProfileDialog } from './ProfileDialog';
+import { SettingsDialog } from './SettingsDialog';
+import { createSettingsActions } from './settingsActions';
+import { buildUserMenu, buildUserMenuEntries, type UserMenuKey } from './userMenu';
+import { LazyAboutModal, LazyDemoAnimationModal, useStickyMount } from './lazyParts';
+import { androidClientVersion, desktopClientVersion, isAndroidUserAgent } from './desktopBridge';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
 import type { DocumentStore } from './documentStore';
 import type { Notice, NoticeType } from '../ui/notice';
@@ -28,7 +41,7 @@ import {
   useSystemTheme,
 } from './environment';
 import { applyGuestDraft, startGuestPreview } from './guestStart';
-import { assistantButtonAction, conflictFromBanner, mapChipAction } from './headerModel';
+import { assistantButtonAction, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
 import { LazyGalleryPage, lazyLoadingText } from './lazyParts';
@@ -38,6 +51,10 @@ import {
   readLabelDensity,
   readLanguage,
   readLastMapId,
+  writeLastMapId,
+  writeAmapStyle,
+  writeHideWaypoints,
+  writeLabelDensity,
   resolveEffectiveTheme,
   writeInterfaceTheme,
   writeLanguage,
@@ -46,7 +63,7 @@ import {
 } from './preferences';
 import { getScreenTexts } from './screenTexts';
 import { AMAP_CONFIG_CHANGED_EVENT, resolveServices, type WorkbenchServices } from './services';
-import { authPromptTexts, chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
+import { chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
 import { openGallery } from './toolbarModel';
 import { useWorkbenchExports } from './useWorkbenchExports';
 import { prefetchOfflineExportParts } from '../export/exportModules';
@@ -58,6 +75,7 @@ import { DraftConflictDialog } from './DraftConflictDialog';
 import type { DraftConflict } from './draftAutosave';
 import { WorkbenchScreen } from './WorkbenchScreen';
 import { useGeoBasemapDialogs } from './geoBasemapDialogs';
+import './WorkbenchDialogs.css';
 
 /** A toast; a keyed one replaces the toast shown under the same key (a loading toast by its outcome). */
 export interface ToastRequest {
@@ -110,6 +128,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     }
     setPath(next);
   }, []);
+  const replaceAddressRef = useRef(replaceAddress);
   useEffect(() => {
     const onPop = () => {
       pathRef.current = currentPath();
@@ -130,8 +149,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       readLastMapId: () => readLastMapId(),
     });
   });
-  const [language] = useState<Language>(readLanguage);
-  const [interfaceTheme] = useState<InterfaceTheme>(readInterfaceTheme);
+  const [language, setLanguage] = useState<Language>(readLanguage);
+  const [interfaceTheme, setInterfaceTheme] = useState<InterfaceTheme>(readInterfaceTheme);
   const systemTheme = useSystemTheme();
   const effectiveTheme = resolveEffectiveTheme(interfaceTheme, systemTheme);
   const languageRef = useRef(language);
@@ -147,6 +166,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   );
   const toastRef = useRef(toast);
   toastRef.current = toast;
+  const dismissToastRef = useRef((key: string) => messageApi.destroy(key));
+  dismissToastRef.current = (key: string) => messageApi.destroy(key);
   const showLinkToast = useCallback(
     (request: LinkToast) => {
       messageApi.open({
@@ -189,6 +210,18 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     [],
   );
 
+  // --- the workbench's own dialogs
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const [demoOpen, setDemoOpen] = useState(false);
+  const [profileOpen, setProfileOpen] = useState(false);
+  const [myMapsOpen, setMyMapsOpen] = useState(false);
+  // The filter survives closing the dialog; the search does not.
+  const [myMapsFilter, setMyMapsFilter] = useState<MyMapsFilter>('all');
+  const [myMapsSearch, setMyMapsSearch] = useState('');
+  const aboutMounted = useStickyMount(aboutOpen);
+  const demoMounted = useStickyMount(demoOpen);
+
   // --- the document store
   const [storeOptions] = useState(() => ({
     labelDensity: readLabelDensity(),
@@ -212,41 +245,48 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   // --- session and environment
   const [authBooting, setAuthBooting] = useState(boot.authBooting);
   const [previewMode, setPreviewMode] = useState(boot.previewMode);
-  const [, setGuestModeOn] = useState(() => boot.previewMode || services.isGuestModeActive());
-  const [saveDialogOpen, setSaveDialogOpen] = useState(false);
+  const [guestModeOn, setGuestModeOnState] = useState(() => boot.previewMode || services.isGuestModeActive());
+  // The page's guest mark, readable at once by the flows.
+  const guestModeRef = useRef(guestModeOn);
+  const setGuestModeOn = useCallback((on: boolean) => {
+    guestModeRef.current = on;
+    setGuestModeOnState(on);
+  }, []);
   const [authDialog, setAuthDialog] = useState<AuthDialogState>(CLOSED_AUTH_DIALOG);
   const pendingGuestStart = useRef<Promise<void> | null>(null);
   // Read by the guest user menu; the autosave owns the flags and reports them here.
-  const [, setDraftFlags] = useState({ draftStorageFailed: false, draftSaveError: false });
+  const [draftFlags, setDraftFlags] = useState({ draftStorageFailed: false, draftSaveError: false });
   const [draftConflict, setDraftConflict] = useState<DraftConflict | null>(null);
   const autosave = useDraftAutosave({
     store,
     writeDraftRecord: services.writeDraftRecord,
     writeDraftRecordIfUnchanged: services.writeDraftRecordIfUnchanged,
     readDraftRecord: services.readDraftRecord,
+    deleteDraftRecordIf: services.deleteDraftRecordIf,
     onFlagsChange: setDraftFlags,
     onConflictChange: setDraftConflict,
   });
   useLeaveGuard(store, autosave);
+  const autosaveRef = useRef(autosave);
+  autosaveRef.current = autosave;
   const [desktopBridge] = useState(() => services.getDesktopBridge());
   const launchProjectOpened = useRef(false);
   // The command bar's input, which "/" focuses (filled once the command bar is shown).
   const commandInputRef = useRef<HTMLInputElement | null>(null);
-  const [remoteUpdateBanner, setRemoteUpdateBanner] = useState<CloudMapSummary | null>(null);
-  const [, setConflict] = useState<CloudMapConflict | null>(null);
-  const [saving, setSavingState] = useState(false);
-  const savingRef = useRef(false);
-  const setSaving = useCallback((next: boolean) => {
-    savingRef.current = next;
-    setSavingState(next);
-  }, []);
+  // The cloud side's state: the map list, a conflict and the banner, the save's progress and its dialog.
+  const [cloud] = useState(() => createCloudStateStore());
+  const cloudState = useSyncExternalStore(cloud.subscribe, cloud.getState, cloud.getState);
+  const remoteUpdateBanner = cloudState.remoteUpdateBanner;
+  const saving = cloudState.cloudSaving;
+  const setSaving = useCallback((next: boolean) => cloud.setState({ cloudSaving: next }), [cloud]);
+  const setRemoteUpdateBanner = useCallback((next: CloudMapSummary | null) => cloud.setState({ remoteUpdateBanner: next }), [cloud]);
   const [, setAssistantOpen] = useState(false);
   // Read by the settings dialog.
-  const [, setAmapFlags] = useState(() => ({
+  const [amapFlags, setAmapFlags] = useState(() => ({
     customAmapEnabled: services.isCustomAmapEnabled(),
     amapKeyUsable: services.hasUsableAmapKey(),
   }));
-  const [, setAiKeyLabel] = useState(() => services.getCustomAIKeyLabel());
+  const [aiKeyLabel, setAiKeyLabel] = useState(() => services.getCustomAIKeyLabel());
   const isOnline = useOnlineStatus();
   const isCompactLayout = useCompactLayout();
   const fileInputRef = useRef<HTMLInputElement | null>(null);
@@ -302,7 +342,14 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   exportsRef.current = exports;
 
   // --- the geographic basemap's style picker and AMap key settings
-  const geoDialogs = useGeoBasemapDialogs({ store, language, isOnline, notify: (notice) => toastRef.current(notice) });
+  const geoDialogs = useGeoBasemapDialogs({
+    store,
+    language,
+    isOnline,
+    notify: (notice) => toastRef.current(notice),
+    // A confirmed style closes the settings dialog it may have been chosen from.
+    onCloseSettings: () => setSettingsOpen(false),
+  });
 
   // --- guest start
   const beginGuestStart = useCallback(() => {
@@ -323,7 +370,103 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       if (pendingGuestStart.current === run) pendingGuestStart.current = null;
     });
     return run;
-  }, [store, services, replaceAddress, autosave]);
+  }, [store, services, replaceAddress, autosave, setGuestModeOn]);
+
+  // --- the cloud flows (saving, loading, the stored sign-in), built once
+  const [cloudFlows] = useState(() => {
+    const context: CloudFlowContext = {
+      store,
+      cloud,
+      api: services.cloudMapApi,
+      session: services.loginSession,
+      toast: (request) => toastRef.current(request),
+      dismissToast: (key) => dismissToastRef.current(key),
+      language: () => languageRef.current,
+      requireAuth: (reason) => setAuthDialog({ open: true, reason }),
+      // Closed by a sign-in: the reason stays, so that its action resumes once the user is in.
+      closeAuthDialog: () => setAuthDialog((current) => ({ ...current, open: false })),
+      setAuthBooting: (booting) => setAuthBooting(booting),
+      getPath: () => pathRef.current,
+      replaceAddress: (next) => replaceAddressRef.current(next),
+      leaveGuestPreview: () => {
+        services.setGuestModeActive(false);
+        setPreviewMode(false);
+      },
+      isInGuestMode: () => guestModeRef.current,
+      isGuestModeActive: () => services.isGuestModeActive(),
+      deleteStoredDraft: (draftId) => autosaveRef.current.deleteStoredDraft(draftId),
+      isLaunchProjectOpened: () => launchProjectOpened.current,
+      waitForGuestStart: () => pendingGuestStart.current ?? Promise.resolve(),
+      closeVideoDialog: () => exportsRef.current.closeVideoModal(),
+      moveAIConversations: services.moveAIConversations,
+      readLastMapId: () => readLastMapId(),
+      writeLastMapId: (mapId) => writeLastMapId(mapId),
+      readLabelDensity: () => readLabelDensity(),
+      shrinkAvatar: services.shrinkAvatar,
+    };
+    return createCloudMapFlows(context);
+  });
+
+  // --- the account menu's flows (sign-out, profile, My maps), built once
+  const [accountFlows] = useState(() =>
+    createAccountMenuFlows({
+      store,
+      cloud,
+      api: services.cloudMapApi,
+      session: services.loginSession,
+      toast: (request) => toastRef.current(request),
+      language: () => languageRef.current,
+      getPath: () => pathRef.current,
+      replaceAddress: (next) => replaceAddressRef.current(next),
+      writeLastMapId: (mapId) => writeLastMapId(mapId),
+      cloudFlows,
+      confirm: (question) => confirm(question),
+      endGuestMode: () => {
+        setGuestModeOn(false);
+        services.setGuestModeActive(false);
+        setPreviewMode(false);
+      },
+      setAuthBooting: (booting) => setAuthBooting(booting),
+      forgetSignInPrompt: () => setAuthDialog(CLOSED_AUTH_DIALOG),
+      requireAuth: (reason) => setAuthDialog({ open: true, reason }),
+      closeAccountDialogs: () => {
+        setProfileOpen(false);
+        setSettingsOpen(false);
+        setAboutOpen(false);
+        setMyMapsOpen(false);
+        exportsRef.current.closeVideoModal();
+      },
+      closeProfileDialog: () => setProfileOpen(false),
+      openMyMapsDialog: () => setMyMapsOpen(true),
+      closeMyMapsDialog: () => {
+        setMyMapsOpen(false);
+        setMyMapsSearch('');
+      },
+      releaseAvatar: (avatar) => {
+        if (avatar?.startsWith('blob:')) URL.revokeObjectURL(avatar);
+      },
+      shrinkAvatar: services.shrinkAvatar,
+      readFileAsDataUrl: (file) =>
+        new Promise<string>((resolve, reject) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+          reader.readAsDataURL(file);
+        }),
+      saveGuestDraft: () => autosaveRef.current.saveGuestDraft(),
+    }),
+  );
+  const [settingsActions] = useState(() =>
+    createSettingsActions({
+      store,
+      writeLabelDensity: (density) => writeLabelDensity(density),
+      writeHideWaypoints: (hide) => writeHideWaypoints(hide),
+      writeAmapStyle: (style) => writeAmapStyle(style),
+      setCustomAmapEnabled: (enabled) => services.setCustomAmapEnabled(enabled),
+      notify: (notice) => toastRef.current(notice),
+      language: () => languageRef.current,
+    }),
+  );
 
   const flowContext = useMemo<WorkbenchFlowContext>(
     () => ({
@@ -349,8 +492,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         saveExportViaDesktop: (blob, name) => services.saveExportViaDesktop(blob, name),
         download: (blob, name) => services.downloadFile(blob, name),
       },
-      openSaveDialog: () => setSaveDialogOpen(true),
-      closeSaveDialog: () => setSaveDialogOpen(false),
+      // The save dialog's flag lives with the cloud state: a cloud save closes it and a failed one reopens it.
+      openSaveDialog: () => cloud.setState({ saveDialogOpen: true }),
+      closeSaveDialog: () => cloud.setState({ saveDialogOpen: false }),
       closeVideoDialog: () => exportsRef.current.closeVideoModal(),
       get openVideoDialog() {
         return exportsRef.current.openVideoModal;
@@ -369,15 +513,14 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       },
       readDraftRecord: () => services.readDraftRecord(),
       drafts: autosave,
-      isCloudSaving: () => savingRef.current,
+      isCloudSaving: () => cloud.getState().cloudSaving,
       getAuthToken: () => services.getAuthToken(),
       fetchProOps: services.fetchProOps,
-      // The cloud-maps flows are not part of this build yet (see accountFlows.ts).
-      cloud: null,
+      cloud: cloudFlows,
       createId: () => createUniqueId(),
       now: () => Date.now(),
     }),
-    [store, requireAuth, closeAuthDialog, autosave, confirm, services, replaceAddress, navigate, setSaving],
+    [store, requireAuth, closeAuthDialog, autosave, cloud, cloudFlows, setSaving, setRemoteUpdateBanner, confirm, services, replaceAddress, navigate, setGuestModeOn],
   );
   const flows = useMemo(() => services.createFlows(flowContext), [services, flowContext]);
 
@@ -398,16 +541,18 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     const reason = authDialog.reason;
     setAuthDialog((current) => ({ ...current, reason: null }));
     if (reason === 'save') void flows.save();
+    else if (reason === 'maps') accountFlows.openMyMaps();
     else if (reason === 'ai') setAssistantOpen(true);
     else if (reason === 'video') exportsRef.current.openVideoModal?.();
-    // "maps" and "profile" open dialogs of their own, once they exist.
-  }, [user, authDialog.reason, flows]);
+    else if (reason === 'profile') setProfileOpen(true);
+  }, [user, authDialog.reason, flows, accountFlows]);
 
   // --- desktop menu, window keys and window state
   const openLocal = () => void flows.openLocal();
+  const newMap = () => void flows.newMap();
   // Rebuilt at every render, so a menu command or key always runs the current handlers.
   const desktopMenuHandlers: DesktopMenuHandlers = {
-    newMap: () => void flows.newMap(),
+    newMap,
     openLocal,
     save: () => void flows.save(),
     saveAsLocal: () => void flows.saveLocalProject(true),
@@ -467,7 +612,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     return whenIdle(() => void prefetchOfflineExportParts());
   }, [workbenchShown]);
 
-  const onAuthenticated = (session: AuthenticatedSession) => void flows.onAuthenticated(session);
+  const onAuthenticated = (session: AuthenticatedSession) => flows.onAuthenticated(session);
+  const authClient = { desktop: services.isDesktopClient() || services.hasDesktopBridge(), android: services.isAndroidClient() };
 
   const onEditor = () => {
     navigate('/');
@@ -505,6 +651,43 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       setInitialViewport: (viewport) => store.setFields({ initialViewport: viewport }),
       navigate,
     });
+
+  // --- the user menu
+  const menuActions: Partial<Record<UserMenuKey, () => void>> = {
+    unlock: () => requireAuth(null),
+    'new-map': newMap,
+    'open-local-project': openLocal,
+    'save-local-project': () => void flows.saveLocalProject(true),
+    maps: accountFlows.openMyMaps,
+    'maps-guest': accountFlows.openMyMaps,
+    profile: () => setProfileOpen(true),
+    'demo-animation': () => setDemoOpen(true),
+    gallery: onOpenGallery,
+    'mobile-pro-preview': () => store.setFields({ workbenchMode: store.getLatest().workbenchMode === 'pro' ? 'studio' : 'pro' }),
+    settings: () => setSettingsOpen(true),
+    'download-client': () => undefined,
+    about: () => setAboutOpen(true),
+    'retry-draft': () => void flows.retryDraftSave(),
+    'backup-draft': () => void flows.downloadDraftBackup(),
+    'return-login': accountFlows.returnToWelcome,
+    logout: accountFlows.signOut,
+  };
+  const userMenu = buildUserMenu(
+    buildUserMenuEntries({
+      user,
+      authBooting,
+      language,
+      compact: isCompactLayout,
+      workbenchMode: state.workbenchMode,
+      hasDesktopBridge: services.hasDesktopBridge(),
+      isDesktopClient: services.isDesktopClient(),
+      isAndroidClient: services.isAndroidClient(),
+      androidUserAgent: isAndroidUserAgent(),
+      draftSaveError: draftFlags.draftSaveError,
+      available: new Set(Object.keys(menuActions) as UserMenuKey[]),
+    }),
+    (key) => menuActions[key]?.(),
+  );
 
   const onProjectFileChosen = (file: File) => {
     file.text().then(
@@ -556,17 +739,22 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         onRequireAuth={() => requireAuth('ai')}
         onTranslateStationName={services.translateStationName}
         onDismissBanner={() => setRemoteUpdateBanner(null)}
-        onResolveBanner={() => {
-          const latest = store.getLatest();
-          if (remoteUpdateBanner && latest.cloudMap) setConflict(conflictFromBanner(remoteUpdateBanner, latest.cloudMap, latest));
-        }}
+        onResolveBanner={cloudFlows.resolveBannerConflict}
         onSyncBanner={(mapId) => void flows.loadLatestCloudMap(mapId)}
         onProjectFileChosen={onProjectFileChosen}
         onStartWithAmap={geoDialogs.requestGeographicBasemap}
+        userMenu={userMenu}
       />
     );
   } else {
-    content = <AuthPage onAuthenticated={onAuthenticated} onPreview={() => void beginGuestStart()} />;
+    content = (
+      <AuthPage
+        onAuthenticated={onAuthenticated}
+        onPreview={() => void beginGuestStart()}
+        replaceAddress={replaceAddress}
+        client={authClient}
+      />
+    );
   }
 
   return (
@@ -596,28 +784,116 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             }
           />
         )}
-        <Modal
+        <SignInModal
           open={authDialog.open}
-          title={authPromptTexts(authDialog.reason).title}
+          reason={authDialog.reason}
           onCancel={closeAuthDialog}
-          footer={null}
-          destroyOnHidden
-          width={420}
-          centered
-        >
-          <AuthPage embedded contextHint={authPromptTexts(authDialog.reason).hint} onAuthenticated={onAuthenticated} />
-        </Modal>
+          onAuthenticated={(session) => flows.onAuthenticated(session)}
+          replaceAddress={replaceAddress}
+          client={authClient}
+        />
         {screen === 'workbench' && (
-          <SaveMapDialog
-            open={saveDialogOpen}
-            name={state.documentName}
-            onNameChange={(name) => store.setFields({ documentName: name })}
-            saving={saving}
-            desktop={services.hasDesktopBridge()}
-            onSaveCloud={() => void flows.saveCloudMap()}
-            onSaveLocal={() => void flows.saveLocalProject(true)}
-            onCancel={() => setSaveDialogOpen(false)}
-          />
+          <>
+            <SaveMapDialog
+              open={cloudState.saveDialogOpen}
+              name={state.documentName}
+              onNameChange={(name) => store.setFields({ documentName: name })}
+              saving={saving}
+              desktop={services.hasDesktopBridge()}
+              onSaveCloud={() => void flows.saveCloudMap()}
+              // Closed by the flow once the file is written; a cancelled native dialog leaves it open.
+              onSaveLocal={() => void flows.saveLocalProject(true)}
+              onCancel={() => cloud.setState({ saveDialogOpen: false })}
+            />
+            <RenameMapDialog
+              dialog={state.renameMapDialog}
+              onNameChange={store.setRenameMapDialogName}
+              onSave={() => void cloudFlows.renameCloudMap()}
+              onCancel={store.closeRenameMapDialog}
+            />
+            <SettingsDialog
+              open={settingsOpen}
+              language={language}
+              interfaceTheme={interfaceTheme}
+              mapSettings={state.mapSettings}
+              lines={state.lines}
+              aiKeyLabel={aiKeyLabel}
+              customAmapEnabled={amapFlags.customAmapEnabled}
+              amapKeyUsable={amapFlags.amapKeyUsable}
+              actions={settingsActions}
+              onOpenAmapSettings={geoDialogs.openAmapSettings}
+              onSetCustomAmapEnabled={settingsActions.setAmapEngine}
+              onClose={() => setSettingsOpen(false)}
+              onLanguageChange={setLanguage}
+              onInterfaceThemeChange={setInterfaceTheme}
+            />
+            <ProfileDialog
+              open={profileOpen}
+              user={user}
+              authBooting={authBooting}
+              language={language}
+              onCancel={() => setProfileOpen(false)}
+              onSave={accountFlows.saveProfile}
+              onAvatarFile={accountFlows.uploadAvatar}
+            />
+            <MyMapsDialog
+              open={myMapsOpen}
+              loading={cloudState.mapsListLoading}
+              maps={cloudState.mapsList}
+              filter={myMapsFilter}
+              search={myMapsSearch}
+              openMapId={state.cloudMap?.id ?? null}
+              onFilterChange={setMyMapsFilter}
+              onSearchChange={setMyMapsSearch}
+              onClose={() => {
+                setMyMapsOpen(false);
+                setMyMapsSearch('');
+              }}
+              onOpenMap={(map) => void accountFlows.openMapFromList(map)}
+              onRenameMap={(map) => store.openRenameMapDialog(map.id, map.name)}
+              onManageWorks={() => {
+                setMyMapsOpen(false);
+                setMyMapsSearch('');
+                navigate('/gallery?view=mine');
+              }}
+              onNewMap={() => {
+                setMyMapsOpen(false);
+                setMyMapsSearch('');
+                newMap();
+              }}
+            />
+            {aboutMounted ? (
+              <Suspense fallback={null}>
+                <LazyAboutModal
+                  open={aboutOpen}
+                  language={language}
+                  client={{ androidVersion: androidClientVersion(), desktopVersion: desktopClientVersion() }}
+                  onClose={() => setAboutOpen(false)}
+                  onOpenProfile={() => {
+                    setAboutOpen(false);
+                    // A guest is asked to sign in first; the profile opens after it.
+                    if (store.getLatest().user) setProfileOpen(true);
+                    else requireAuth('profile');
+                  }}
+                />
+              </Suspense>
+            ) : null}
+            {demoMounted ? (
+              <Suspense fallback={null}>
+                <LazyDemoAnimationModal open={demoOpen} onClose={() => setDemoOpen(false)} />
+              </Suspense>
+            ) : null}
+            <CloudConflictModal
+              open={cloudState.cloudConflict !== null}
+              conflict={cloudState.cloudConflict}
+              language={language}
+              busyAction={cloudState.conflictBusyAction}
+              onCancel={cloudFlows.cancelConflict}
+              onSaveAsCopy={() => void cloudFlows.saveConflictAsCopy()}
+              onLoadLatest={() => void cloudFlows.loadConflictLatest()}
+              onForceOverwrite={() => void cloudFlows.overwriteConflict()}
+            />
+          </>
         )}
       </div>
     </ConfigProvider>

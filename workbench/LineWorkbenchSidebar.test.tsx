@@ -447,7 +447,7 @@ describe('card menu: rename, colour, delete', () => {
   it('delete asks first, with the line’s name', async () => {
     const { calls } = mount();
     await openMenu(2, '删除线路');
-    expect(await screen.findByText('确定要删除线路“机场快线”吗？删除后无法恢复。')).toBeTruthy();
+    expect(await screen.findByText('确定要删除线路“机场快线”吗？')).toBeTruthy();
     const confirm = document.querySelector('.ant-modal-confirm') as HTMLElement;
     expect(confirm.querySelector('.ant-modal-confirm-title')!.textContent).toBe('确认删除');
     expect(within(confirm).getByRole('button', { name: '取消' })).toBeTruthy();

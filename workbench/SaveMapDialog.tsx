@@ -1,11 +1,11 @@
 // The save dialog: the name of a map that is not a cloud map yet. Outside the
-// desktop client its buttons are "保存" (the cloud save) and "取消"; with the
+// desktop client its buttons are "取消" and "保存" (the cloud save); with the
 // desktop bridge three: "取消", "保存到本机 (.plexo)" (a project file through
 // the native dialog) and the primary "保存到云端". Enter in the name field
-// saves to the cloud. The texts are Chinese in both languages.
+// saves to the cloud. The texts are Chinese in both languages. The name lives
+// in the document store, so the dialog's content may be dropped when hidden.
 import { Button, Input, Modal } from 'antd';
-
-export const SAVE_MAP_NAME_MAX_LENGTH = 40;
+import { MAP_NAME_MAX_LENGTH } from '../cloud/accountText';
 
 export const SAVE_DIALOG_TEXTS = Object.freeze({
   title: '保存地图',
@@ -32,11 +32,14 @@ export interface SaveMapDialogProps {
 
 export function SaveMapDialog(props: SaveMapDialogProps) {
   const texts = SAVE_DIALOG_TEXTS;
+  const cancel = (
+    <Button key="cancel" onClick={props.onCancel}>
+      {texts.cancel}
+    </Button>
+  );
   const footer = props.desktop
     ? [
-        <Button key="cancel" onClick={props.onCancel}>
-          {texts.cancel}
-        </Button>,
+        cancel,
         <Button key="local" onClick={props.onSaveLocal}>
           {texts.saveLocal}
         </Button>,
@@ -45,9 +48,7 @@ export function SaveMapDialog(props: SaveMapDialogProps) {
         </Button>,
       ]
     : [
-        <Button key="cancel" onClick={props.onCancel}>
-          {texts.cancel}
-        </Button>,
+        cancel,
         <Button key="save" type="primary" loading={props.saving} onClick={props.onSaveCloud}>
           {texts.save}
         </Button>,
@@ -57,7 +58,7 @@ export function SaveMapDialog(props: SaveMapDialogProps) {
       <Input
         autoFocus
         value={props.name}
-        maxLength={SAVE_MAP_NAME_MAX_LENGTH}
+        maxLength={MAP_NAME_MAX_LENGTH}
         placeholder={texts.placeholder}
         aria-label={texts.title}
         onChange={(event) => props.onNameChange(event.target.value)}

@@ -3,7 +3,7 @@
 // (station search, AI assistant, save, user chip). It holds no state; the
 // App gives it values and actions.
 import type { ReactNode } from 'react';
-import { Button, Tooltip } from 'antd';
+import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
 import type { SessionUser } from '../cloud/session';
 import { getAppStrings } from './appStrings';
 import type { LocalProjectRef, OpenCloudMap, WorkbenchMode } from './documentState';
@@ -36,6 +36,8 @@ export interface WorkbenchHeaderProps {
   onAssistant: () => void;
   onSave: () => void;
   onUserChip?: () => void;
+  /** The user menu the chip opens, below its right edge. */
+  userMenu?: MenuProps;
 }
 
 const iconProps = { width: 16, height: 16, viewBox: '0 0 16 16', 'aria-hidden': true, focusable: false } as const;
@@ -164,6 +166,27 @@ export function WorkbenchHeader(props: WorkbenchHeaderProps) {
     </Button>
   );
 
+  const userChip = (
+    <button type="button" className="plexo-wb-user-chip" onClick={props.onUserChip} data-signed-in={signedInOrRestoring}>
+      {signedInOrRestoring ? (
+        <>
+          <span className="plexo-wb-avatar" aria-hidden="true">
+            {user?.avatar ? <img src={user.avatar} alt="" width={24} height={24} /> : avatarInitial(user)}
+          </span>
+          <span className="plexo-wb-user-chip__label">{label}</span>
+        </>
+      ) : (
+        <>
+          <span className="plexo-wb-guest-badge" aria-hidden="true">
+            <GuestIcon />
+          </span>
+          <span className="plexo-wb-user-chip__label">{texts.guestChip}</span>
+        </>
+      )}
+      <ChevronIcon />
+    </button>
+  );
+
   return (
     <header className="plexo-wb-header">
       <div className="plexo-wb-header__panel plexo-wb-brand">
@@ -230,24 +253,13 @@ export function WorkbenchHeader(props: WorkbenchHeaderProps) {
           </button>
         </Tooltip>
         {save.cleanlySaved ? <Tooltip title={texts.savedTooltip}>{saveButton}</Tooltip> : saveButton}
-        <button type="button" className="plexo-wb-user-chip" onClick={props.onUserChip} data-signed-in={signedInOrRestoring}>
-          {signedInOrRestoring ? (
-            <>
-              <span className="plexo-wb-avatar" aria-hidden="true">
-                {user?.avatar ? <img src={user.avatar} alt="" width={24} height={24} /> : avatarInitial(user)}
-              </span>
-              <span className="plexo-wb-user-chip__label">{label}</span>
-            </>
-          ) : (
-            <>
-              <span className="plexo-wb-guest-badge" aria-hidden="true">
-                <GuestIcon />
-              </span>
-              <span className="plexo-wb-user-chip__label">{texts.guestChip}</span>
-            </>
-          )}
-          <ChevronIcon />
-        </button>
+{props.userMenu ? (
+          <Dropdown menu={props.userMenu} trigger={['click']} placement="bottomRight">
+            {userChip}
+          </Dropdown>
+        ) : (
+          userChip
+        )}
       </div>
     </header>
   );

@@ -3,6 +3,7 @@
 // dock, and the hidden project-file chooser. It keeps only view state; the
 // document and every edit belong to the App's document store.
 import { Suspense, useCallback, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
+import type { MenuProps } from 'antd';
 import type { Viewport } from '../document/types';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
@@ -45,6 +46,8 @@ export interface WorkbenchScreenProps {
   onAssistant: () => void;
   onSave: () => void;
   onUserChip?: () => void;
+  /** The user menu under the user chip. */
+  userMenu?: MenuProps;
   onRequireAuth: () => void;
   onTranslateStationName?: (name: string) => Promise<unknown>;
   onStartWithLightCity?: () => void;
@@ -161,6 +164,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
         onAssistant={props.onAssistant}
         onSave={props.onSave}
         onUserChip={props.onUserChip}
+        userMenu={props.userMenu}
       />
 
       <div className="plexo-wb-body">

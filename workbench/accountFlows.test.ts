@@ -1,15 +1,15 @@
 // The save router in every client (browser, desktop, Android), signed in and
 // out, online and offline, over every home of the document: each row of the
-// router and what it leads to. The desktop client is the shell's own
-// project-file controller over fake native dialogs; the cloud side is a
-// recording fake.
+// router and what it leads to, and the flows handed to the cloud side. The
+// desktop client is the shell's own project-file controller over fake native
+// dialogs; the cloud side is a recording fake.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeMapSettings } from '../document/normalize';
 import { parseProjectFile, serializeProjectFile } from '../document/projectFile';
 import type { NetworkGraph } from '../document/types';
-import { createFlowHarness, type Client, type FlowHarness } from './flowContext.testkit';
+import { createFlowHarness, USER, type Client, type FlowHarness } from './flowContext.testkit';
 
 const GRAPH: NetworkGraph = {
   lines: [{ id: 'L1', name: '1号线', color: '#2563eb', stationIds: ['a', 'b'], sectionIds: ['s1'] }],
@@ -32,7 +32,7 @@ afterEach(() => {
 
 /** A harness with the graph open under the identity, dirty or clean. */
 async function arrange(client: Client, signedIn: boolean, online: boolean, identity: Identity, dirty: boolean): Promise<FlowHarness> {
-  const h = createFlowHarness({ client, signedIn, online, cloud: true });
+  const h = createFlowHarness({ client, signedIn, online });
   harness = h;
   let filePath: string | null = null;
   if (identity === 'local-file') {
@@ -177,7 +177,7 @@ describe('the save router', () => {
       ['local-file', 'Local file is up to date'],
       ['cloud', 'All changes saved'],
     ] as const) {
-      const h = createFlowHarness({ client: 'desktop', signedIn: true, cloud: true, language: 'en-US' });
+      const h = createFlowHarness({ client: 'desktop', signedIn: true, language: 'en-US' });
       harness?.dispose();
       harness = h;
       const filePath = path.join(h.desktop!.folder, 'docs', 'a.plexo');
@@ -189,16 +189,70 @@ describe('the save router', () => {
     }
   });
 
-  it('without the cloud side in this build a signed-in cloud save says so, and a signed-out one asks to sign in', async () => {
+  it('the save dialog’s cloud button hands its options to the cloud side, which asks a signed-out user itself', async () => {
     const h = createFlowHarness({ client: 'browser', signedIn: true });
     harness = h;
-    h.store.setFields({ cloudMap: CLOUD_MAP });
+    await h.flows.saveCloudMap();
+    await h.flows.saveCloudMap({ saveAsCopy: true, overrideName: '副本' });
+    expect(h.cloud.saves).toEqual([undefined, { saveAsCopy: true, overrideName: '副本' }]);
+    expect(h.texts()).toEqual([]);
+    expect(h.events).toEqual([]);
+  });
+});
+
+describe('the save router, signed in, with the cloud side', () => {
+  it('saves an open cloud map only when it has changes, and says so otherwise', async () => {
+    const h = createFlowHarness({ signedIn: true, language: 'en-US' });
+    harness = h;
+    h.store.setFields({ cloudMap: { id: 'm1', name: 'n', createdAt: '', updatedAt: '' } });
+    h.store.flush();
+    await h.flows.save();
+    expect(h.cloud.saves).toEqual([]);
+    expect(h.notices).toEqual([{ type: 'success', text: 'All changes saved' }]);
     h.store.markDirty();
     await h.flows.save();
-    expect(h.texts()).toEqual(['云端保存暂不可用，可先另存为本机 .plexo 工程文件']);
-    // The save dialog's button, signed out meanwhile.
-    h.store.setFields({ user: null });
+    expect(h.cloud.saves).toEqual([undefined]);
+  });
+
+  it('does nothing while a cloud save runs', async () => {
+    const h = createFlowHarness({ signedIn: true });
+    harness = h;
+    h.cloudSaving.value = true;
+    h.store.setFields({ cloudMap: { id: 'm1', name: 'n', createdAt: '', updatedAt: '' } });
+    h.store.markDirty();
+    await h.flows.save();
+    expect(h.cloud.saves).toEqual([]);
+    expect(h.notices).toEqual([]);
+  });
+
+  it.each<[string, Parameters<FlowHarness['store']['setFields']>[0], string]>([
+    ['a guest draft kept after signing in offers its name', { guestDraftId: 'gd', documentName: '湖滨草稿' }, '湖滨草稿'],
+    ['a project file offers its name', { localProject: { id: 'lp', name: '工程', filePath: null }, documentName: '旧名' }, '工程'],
+    ['a new map offers an empty name', { documentName: '上次的名字' }, ''],
+  ])('opens the save dialog for a map that is not a cloud map yet: %s', async (_case, fields, name) => {
+    const h = createFlowHarness({ signedIn: true });
+    harness = h;
+    h.store.setFields(fields);
+    await h.flows.save();
+    expect(h.events).toEqual(['save dialog open']);
+    expect(h.store.getLatest().documentName).toBe(name);
+  });
+
+  it('signed out, writes the guest draft and then asks to sign in', async () => {
+    const h = createFlowHarness({ signedIn: false });
+    harness = h;
+    await h.flows.save();
+    expect(h.events).toEqual(['draft written', 'sign-in save']);
+  });
+
+  it('hands the start, the sign-in and the cloud load to the cloud flows', async () => {
+    const h = createFlowHarness({ signedIn: true });
+    harness = h;
+    await h.flows.bootSignedInSession();
+    await h.flows.onAuthenticated({ token: 't', user: USER });
+    await h.flows.loadLatestCloudMap('m9');
     await h.flows.saveCloudMap();
-    expect(h.events).toEqual(['sign-in save']);
+    expect(h.cloud.calls).toEqual(['boot', 'signed in u1', 'load latest m9']);
+    expect(h.cloud.saves).toHaveLength(1);
   });
 });

@@ -3,20 +3,13 @@
 // maps, the guest draft's recovery and gallery copies. They run inside the
 // App over its state, which they reach through `WorkbenchFlowContext`.
 //
-// The save router's rows, project files, new maps, the draft recovery and
-// the gallery copy of a guest are complete here (`saveRouter.ts`,
-// `localProjectFlows.ts`, `guestDraftFlows.ts`). The cloud side arrives as
-// `context.cloud` (saving to the cloud, creating a map, putting a cloud map
-// into the workbench). Seam: this build has no cloud side yet (`cloud` is
-// null), so what runs now is:
-// - `bootSignedInSession`: ends the restore at once (no stored sign-in can be
-//   restored yet, see `restoreLoginSession`);
-// - `onAuthenticated`: waits for a running guest start, takes the user and
-//   closes the sign-in dialog; it stores no token and reopens no map;
-// - `saveCloudMap`: signed out, asks to sign in; signed in, says that the
-//   cloud save is not available yet;
-// - a signed-in gallery copy fails with the same message (the gallery shows it);
-// - `loadLatestCloudMap`: nothing.
+// The save router's rows are decided in `saveRouter.ts` and carried out
+// here; project files and new maps are `localProjectFlows.ts`, the draft
+// recovery and gallery copies `guestDraftFlows.ts`. The cloud side is
+// `context.cloud` (`cloudMapFlows.ts`): saving to the cloud under the
+// revision check, creating a map, putting a cloud map into the workbench,
+// the stored sign-in's start, the sign-in handler and the load of a newer
+// cloud version.
 import type { GalleryForkResult } from '../cloud/GalleryPage';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 import type { CloudMapSummary } from '../cloud/cloudApi';
@@ -62,18 +55,12 @@ export interface WorkbenchFlows {
 }
 
 export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFlows {
-  const { store } = context;
+  const { store, cloud } = context;
   const local = createLocalProjectFlows(context);
   const drafts = createGuestDraftFlows(context);
 
-  async function saveCloudMap(options?: SaveCloudMapOptions): Promise<void> {
-    if (context.cloud) return context.cloud.saveCloudMap(options);
-    if (!store.getLatest().user) {
-      context.requireAuth('save');
-      return;
-    }
-    context.notify({ type: 'info', text: FLOW_TEXTS.cloudSaveUnavailable });
-  }
+  // Signed out, the cloud save asks to sign in itself.
+  const saveCloudMap = (options?: SaveCloudMapOptions): Promise<void> => cloud.saveCloudMap(options);
 
   async function save(): Promise<void> {
     const latest = store.getLatest();
@@ -120,15 +107,8 @@ export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFl
   }
 
   return {
-    async bootSignedInSession() {
-      context.setAuthBooting(false);
-    },
-    async onAuthenticated(session) {
-      await context.waitForGuestStart();
-      context.setAuthBooting(false);
-      context.store.setFields({ user: session.user });
-      context.closeAuthDialog();
-    },
+    bootSignedInSession: () => cloud.bootSignedInSession(),
+    onAuthenticated: (session) => cloud.onAuthenticated(session),
     save,
     saveCloudMap,
     saveLocalProject: local.saveLocalProject,
@@ -138,6 +118,6 @@ export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFl
     retryDraftSave: drafts.retryDraftSave,
     downloadDraftBackup: drafts.downloadDraftBackup,
     onCopy: drafts.onCopy,
-    async loadLatestCloudMap() {},
+    loadLatestCloudMap: (mapId) => cloud.loadLatestCloudMap(mapId),
   };
 }

@@ -1043,9 +1043,16 @@ describe('identity and derived values', () => {
     h.store.setRenameMapDialogSaving(true);
     h.endEvent();
     expect(h.store.getSnapshot().renameMapDialog.saving).toBe(true);
+    h.store.setRenameMapDialogName('新线网');
+    h.endEvent();
+    expect(h.store.getSnapshot().renameMapDialog).toEqual({ visible: true, mapId: 'm1', name: '新线网', saving: true });
     h.store.closeRenameMapDialog();
     h.endEvent();
     expect(h.store.getSnapshot().renameMapDialog).toEqual({ visible: false, mapId: null, name: '', saving: false });
+    // A closed dialog takes no name.
+    h.store.setRenameMapDialogName('x');
+    h.endEvent();
+    expect(h.store.getSnapshot().renameMapDialog.name).toBe('');
   });
 
   it('reads the display name and key from the published identity', () => {

@@ -208,6 +208,8 @@ export interface DocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   openRenameMapDialog: (mapId: string, name: string) => void;
   closeRenameMapDialog: () => void;
   setRenameMapDialogSaving: (saving: boolean) => void;
+  /** The name typed into the open rename dialog. */
+  setRenameMapDialogName: (name: string) => void;
   getStage: <T = unknown>() => T | null;
   keepStage: (stage: unknown) => void;
 
@@ -673,6 +675,11 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     setRenameMapDialogSaving: (saving) => {
       if (latest.renameMapDialog.saving === saving) return;
       latest.renameMapDialog = { ...latest.renameMapDialog, saving };
+      requestFlush();
+    },
+    setRenameMapDialogName: (name) => {
+      if (!latest.renameMapDialog.visible || latest.renameMapDialog.name === name) return;
+      latest.renameMapDialog = { ...latest.renameMapDialog, name };
       requestFlush();
     },
     getStage: <T = unknown>() => stage as T | null,

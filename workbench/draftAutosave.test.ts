@@ -370,6 +370,7 @@ describe('two tabs sharing the one draft', () => {
       writeDraftRecord: (draft) => drafts.writeDraftRecord(draft),
       writeDraftRecordIfUnchanged: (draft, expected) => drafts.writeDraftRecordIfUnchanged(draft, expected),
       readDraftRecord: () => drafts.readDraftRecord(),
+      deleteDraftRecordIf: (accept) => drafts.deleteDraftRecordIf(accept),
       announceWrite: (stamp) => announced.push(stamp),
       onConflictChange: (conflict) => conflicts.push(conflict),
       createWriteId: () => `${label}-write-${++n}`,
@@ -440,6 +441,70 @@ describe('two tabs sharing the one draft', () => {
     await b.autosave.saveGuestDraft();
     expect(conflictsB[conflictsB.length - 1]).toBeNull();
     expect((await b.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-c')!.name).toBe('中心B');
+  });
+
+  it('a draft that became a cloud map is deleted only while it is the state this tab wrote; a newer one of another tab stays', async () => {
+    const database = new IDBFactory();
+    const announced: DraftStamp[] = [];
+    const a = tab(database, [], announced);
+    const b = tab(database, [], announced);
+    await a.open();
+    a.rename('demo-a', '西园A');
+    await a.autosave.saveGuestDraft();
+    await b.open();
+    b.rename('demo-b', '艺术街B');
+    await b.autosave.saveGuestDraft();
+    // A saved its draft to the cloud meanwhile; B's newer draft is not A's to delete.
+    expect(await a.autosave.deleteStoredDraft(a.h.store.getLatest().guestDraftId!)).toBe(false);
+    expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-b')!.name).toBe('艺术街B');
+    expect(a.autosave.getSavedDraftRevision()).toBeNull();
+
+    // B does the same with its own last write: the record goes, and nothing of it counts as stored.
+    expect(await b.autosave.deleteStoredDraft(b.h.store.getLatest().guestDraftId!)).toBe(true);
+    expect(await b.drafts.readDraftRecord()).toBeNull();
+    expect(b.autosave.getSavedDraftRevision()).toBeNull();
+  });
+
+  it('a write still on its way when the draft becomes a cloud map counts as this tab’s: the delete after it removes it', async () => {
+    const database = new IDBFactory();
+    const a = tab(database, [], []);
+    await a.open();
+    const draftId = a.h.store.getLatest().guestDraftId!;
+    a.rename('demo-a', '西园A');
+    const writing = a.autosave.saveGuestDraft();
+    // The save turned the draft into a cloud map before the write answered.
+    a.h.store.setFields({ guestDraftId: null });
+    a.h.endEvent();
+    const deleting = a.autosave.deleteStoredDraft(draftId);
+    await writing;
+    expect(await deleting).toBe(true);
+    expect(await a.drafts.readDraftRecord()).toBeNull();
+  });
+
+  it('a gallery copy stored in place of the draft is this tab’s to delete; a draft only read from the store under another id is not', async () => {
+    const database = new IDBFactory();
+    const a = tab(database, [], []);
+    const copy: GuestDraft = { ...createStarterDraft(true), id: 'copy-1', name: 'copy' };
+    await a.autosave.replaceStoredDraft(copy);
+    applyGuestDraft(a.h.store, copy);
+    a.h.endEvent();
+    // The copy became a cloud map before any autosave: its stored record still goes.
+    expect(await a.autosave.deleteStoredDraft('copy-1')).toBe(true);
+    expect(await a.drafts.readDraftRecord()).toBeNull();
+
+    // B stores its draft; C, which knew nothing, learns it (a guest's new map) and opens a blank draft.
+    const b = tab(database, [], []);
+    await b.open();
+    await b.autosave.saveGuestDraft();
+    const storedId = (await b.drafts.readDraftRecord())!.id;
+    const c = tab(database, [], []);
+    await c.autosave.learnStoredDraft();
+    const blank = createStarterDraft(true);
+    applyGuestDraft(c.h.store, blank);
+    c.h.endEvent();
+    // The blank draft became a cloud map before it was written: what is stored is another draft and stays.
+    expect(await c.autosave.deleteStoredDraft(blank.id)).toBe(false);
+    expect((await c.drafts.readDraftRecord())?.id).toBe(storedId);
   });
 
   it('an announcement of the tab’s own known state, or of a state it has written over since, raises nothing', async () => {

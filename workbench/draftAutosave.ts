@@ -88,6 +88,8 @@ export interface DraftAutosaveOptions {
   writeDraftRecordIfUnchanged?: (draft: GuestDraft, expected: DraftStamp | null) => Promise<DraftWriteOutcome>;
   /** Reads the stored draft (to check another tab's announced write). */
   readDraftRecord?: () => Promise<GuestDraft | null>;
+  /** Deletes the stored draft only when the predicate takes its stamp (see `deleteStoredDraft`). */
+  deleteDraftRecordIf?: (accept: (stored: DraftStamp) => boolean) => Promise<boolean>;
   /** Tells the other tabs of a write this tab made. */
   announceWrite?: (stamp: DraftStamp) => void;
   /** Called whenever a conflict begins or ends. */
@@ -107,6 +109,14 @@ export interface DraftAutosave {
   saveGuestDraft: () => Promise<void>;
   /** The tracker's capture taken when the last successful write began, or null. */
   getSavedDraftRevision: () => RevisionCapture | null;
+  /**
+   * The open guest draft has become something else (a cloud map) and is
+   * closed: its stored record is deleted, but only while it is still a state
+   * this tab wrote or knows (a newer draft another tab stored is kept), and
+   * nothing of it counts as saved any more. Resolves true when the record is
+   * gone; never raises (a failing store leaves the record in place).
+   */
+  deleteStoredDraft: (draftId: string) => Promise<boolean>;
   /** The open document is a guest draft whose stored copy holds the current revision. */
   isDraftStoredAtCurrentRevision: () => boolean;
   getFlags: () => DraftFlags;
@@ -185,6 +195,9 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
   // undefined until a draft is opened.
   let known: DraftStamp | null | undefined;
   let knownRecord: GuestDraft | null = null;
+  // The last write of this tab that the store committed, also when the
+  // document had changed before its answer came.
+  let ownCommitted: DraftStamp | null = null;
 
   function adopt(record: GuestDraft | null): void {
     known = record ? draftStamp(record) : null;
@@ -244,6 +257,7 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     } catch {
       outcome = null;
     }
+    if (outcome?.written) ownCommitted = draftStamp(record);
     // A newer document took over meanwhile: this outcome is no longer about it.
     if (store.getLatest().guestDraftId !== record.id) return;
     if (!outcome) {
@@ -324,6 +338,28 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     start,
     saveGuestDraft,
     getSavedDraftRevision: () => (savedDraftRevision ? { ...savedDraftRevision } : null),
+    deleteStoredDraft: async (draftId) => {
+      cancelTimer();
+      savedDraftRevision = null;
+      const ours = (stamp: DraftStamp) =>
+        stamp.id === draftId && ((known != null && sameDraftStamp(stamp, known)) || (ownCommitted !== null && sameDraftStamp(stamp, ownCommitted)));
+      let deleted = false;
+      try {
+        deleted = options.deleteDraftRecordIf ? await options.deleteDraftRecordIf(ours) : false;
+      } catch {
+        deleted = false;
+      }
+      // Nothing is stored now. When another tab's newer draft was kept, the
+      // stale state stays known, so that a later write of this tab does not
+      // go over that draft without asking.
+      if (deleted) {
+        known = null;
+        knownRecord = null;
+      }
+      ownCommitted = null;
+      setConflict(null);
+      return deleted;
+    },
     isDraftStoredAtCurrentRevision: () =>
       Boolean(store.getLatest().guestDraftId) &&
       savedDraftRevision !== null &&

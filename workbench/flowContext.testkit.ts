@@ -34,8 +34,8 @@ export interface HarnessOptions {
   /** The address at the start. */
   path?: string;
   language?: string;
-  /** The cloud side: true for recording fakes, or some of them replaced; absent: no cloud side (this build). */
-  cloud?: boolean | Partial<CloudMapFlows>;
+  /** The cloud side is recording fakes; these replace some of them. */
+  cloud?: Partial<CloudMapFlows>;
   fetchProOps?: (mapId: string) => Promise<ProOpsFetchResult | null | undefined>;
   /** The video export dialog exists in this build. */
   videoDialog?: boolean;
@@ -64,7 +64,14 @@ export interface FlowHarness {
   downloads: Array<{ name: string; blob: Blob }>;
   desktop: DesktopPlay | null;
   android: FakeAndroidHost | null;
-  cloud: { saves: Array<SaveCloudMapOptions | undefined>; created: CloudMapCreateBody[]; applied: CloudMapRecord[]; upserted: CloudMapSummary[] };
+  cloud: {
+    saves: Array<SaveCloudMapOptions | undefined>;
+    created: CloudMapCreateBody[];
+    applied: CloudMapRecord[];
+    upserted: CloudMapSummary[];
+    /** "boot", "signed in <user id>", "load latest <map id>", in order. */
+    calls: string[];
+  };
   draftStore: DraftStore;
   autosave: DraftAutosave;
   /** The current address. */
@@ -137,21 +144,20 @@ export function createFlowHarness(options: HarnessOptions = {}): FlowHarness {
   const android = client === 'android' ? new FakeAndroidHost() : null;
   const saveViaAndroid = createAndroidExportSaver({ getHost: () => android });
 
-  const cloudRecord: FlowHarness['cloud'] = { saves: [], created: [], applied: [], upserted: [] };
-  let cloud: CloudMapFlows | null = null;
-  if (options.cloud) {
-    const overrides = options.cloud === true ? {} : options.cloud;
-    cloud = {
-      saveCloudMap: async (saveOptions) => void cloudRecord.saves.push(saveOptions),
-      createMap: async (body) => {
-        cloudRecord.created.push(body);
-        return { map: { id: 'map-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1 } };
-      },
-      applyCloudMap: (map) => void cloudRecord.applied.push(map),
-      upsertMapSummary: (summary) => void cloudRecord.upserted.push(summary),
-      ...overrides,
-    };
-  }
+  const cloudRecord: FlowHarness['cloud'] = { saves: [], created: [], applied: [], upserted: [], calls: [] };
+  const cloud: CloudMapFlows = {
+    saveCloudMap: async (saveOptions) => void cloudRecord.saves.push(saveOptions),
+    createMap: async (body) => {
+      cloudRecord.created.push(body);
+      return { map: { id: 'map-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1 } };
+    },
+    applyCloudMap: (map) => void cloudRecord.applied.push(map),
+    upsertMapSummary: (summary) => void cloudRecord.upserted.push(summary),
+    bootSignedInSession: async () => void cloudRecord.calls.push('boot'),
+    onAuthenticated: async (session) => void cloudRecord.calls.push(`signed in ${session.user.id}`),
+    loadLatestCloudMap: async (mapId) => void cloudRecord.calls.push(`load latest ${mapId}`),
+    ...options.cloud,
+  };
 
   const context: WorkbenchFlowContext = {
     store,

@@ -4,7 +4,7 @@
 // draft autosave's bookkeeping and the cloud side. The App builds one such
 // context; tests build one of fakes.
 import type { CloudMapSummary } from '../cloud/cloudApi';
-import type { SessionUser } from '../cloud/session';
+import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 import type { GuestDraft } from '../document/draftStore';
 import type { PlexoDesktopBridge } from './desktopBridge';
 import type { DocumentStore, ProOpsFetchResult } from './documentStore';
@@ -72,17 +72,22 @@ export interface CloudMapRecord extends Omit<CloudMapSummary, 'lineCount' | 'sta
 }
 
 /**
- * The cloud side of the flows: saving to the cloud, creating a map and
- * putting a cloud map into the workbench. Provided by the cloud-maps flows;
- * absent while this build has none.
+ * The cloud side of the flows: saving to the cloud, creating a map, putting
+ * a cloud map into the workbench, the start of a stored sign-in, the handler
+ * of a fresh one and the load of the cloud's newest version. Provided by the
+ * cloud-maps flows (`createCloudMapFlows`).
  */
 export interface CloudMapFlows {
+  /** Signed out, asks to sign in with the reason "save". */
   saveCloudMap: (options?: SaveCloudMapOptions) => Promise<void>;
   createMap: (body: CloudMapCreateBody) => Promise<{ map: Partial<CloudMapRecord> & Pick<CloudMapSummary, 'id' | 'name'> }>;
   /** Puts the map into the workbench as the open cloud map, without any check. */
   applyCloudMap: (map: CloudMapRecord) => void;
   /** Puts a summary into the My-maps list. */
   upsertMapSummary: (summary: CloudMapSummary) => void;
+  bootSignedInSession: () => Promise<void>;
+  onAuthenticated: (session: AuthenticatedSession) => Promise<void>;
+  loadLatestCloudMap: (mapId: string) => Promise<void>;
 }
 
 /** The draft autosave's bookkeeping that flows writing the stored draft keep right. */
@@ -120,7 +125,7 @@ export interface DocumentHomeContext {
   /** The sign-in token now (compared before and after a wait). */
   getAuthToken: () => string | null;
   fetchProOps?: (mapId: string) => Promise<ProOpsFetchResult | null | undefined>;
-  cloud: CloudMapFlows | null;
+  cloud: CloudMapFlows;
   requireAuth: (reason: 'save') => void;
   createId: () => string;
   now: () => number;

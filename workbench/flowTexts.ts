@@ -12,10 +12,6 @@ export const FLOW_TEXTS = Object.freeze({
   localFileUpToDate: { zh: '本机工程文件已是最新保存状态', en: 'Local file is up to date' },
   cloudUpToDate: { zh: '当前方案已是最新保存状态', en: 'All changes saved' },
   offlineSaveAsLocal: '当前处于离线状态，先为你另存为本机 .plexo 工程文件',
-  /** Until the cloud save is part of this build (a signed-in save that would go to the cloud). */
-  cloudSaveUnavailable: '云端保存暂不可用，可先另存为本机 .plexo 工程文件',
-  /** Until the cloud side is part of this build (a signed-in gallery copy, which becomes a cloud map). */
-  cloudCopyUnavailable: '云端地图暂不可用，副本未打开',
 
   savedInPlace: '已保存最新修改到本机文件',
   savedAs: (name: string) => `已保存本机工程「${name}.plexo」`,

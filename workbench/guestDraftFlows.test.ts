@@ -279,7 +279,7 @@ describe('onCopy of a gallery work: a guest', () => {
 
 describe('onCopy of a gallery work: signed in', () => {
   it('creates a cloud map of the copy, opens it with the snapshot’s content and lists it with the snapshot’s counts', async () => {
-    const h = createFlowHarness({ signedIn: true, cloud: true });
+    const h = createFlowHarness({ signedIn: true });
     harnesses.push(h);
     const proOps = { ...createDefaultProOps(), servicePatterns: [] };
     await h.flows.onCopy(forkWith({ canvasTheme: 'dark' }, proOps));
@@ -308,7 +308,7 @@ describe('onCopy of a gallery work: signed in', () => {
   });
 
   it('a dirty document asks with the signed-in text', async () => {
-    const h = createFlowHarness({ signedIn: true, cloud: true });
+    const h = createFlowHarness({ signedIn: true });
     harnesses.push(h);
     h.store.markDirty();
     h.confirmAnswers.push(false);
@@ -318,7 +318,7 @@ describe('onCopy of a gallery work: signed in', () => {
   });
 
   it('a sign-out or another user while the map is created drops the result', async () => {
-    const h = createFlowHarness({ signedIn: true, cloud: true });
+    const h = createFlowHarness({ signedIn: true });
     harnesses.push(h);
     h.context.cloud!.createMap = async (body) => {
       h.token.value = 'token-of-someone-else';
@@ -330,15 +330,12 @@ describe('onCopy of a gallery work: signed in', () => {
     expect(h.events).toEqual([]);
   });
 
-  it('a failed creation reaches the gallery; without the cloud side in this build the copy says so', async () => {
+  it('a failed creation reaches the gallery', async () => {
     const failing = createFlowHarness({ signedIn: true, cloud: { createMap: () => Promise.reject(new Error('请求失败')) } });
     harnesses.push(failing);
     await expect(failing.flows.onCopy(FORK)).rejects.toThrow('请求失败');
     expect(failing.linkToasts).toEqual([]);
-
-    const none = createFlowHarness({ signedIn: true });
-    harnesses.push(none);
-    await expect(none.flows.onCopy(FORK)).rejects.toThrow('云端地图暂不可用，副本未打开');
-    expect(none.store.getLatest().user).toEqual(USER);
+    expect(failing.cloud.applied).toEqual([]);
+    expect(failing.store.getLatest().user).toEqual(USER);
   });
 });

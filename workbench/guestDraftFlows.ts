@@ -111,7 +111,6 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
 
     if (store.getLatest().user) {
       const cloud = context.cloud;
-      if (!cloud) throw new Error(FLOW_TEXTS.cloudCopyUnavailable);
       const token = context.getAuthToken();
       const reply = await cloud.createMap({
         name: result.name,

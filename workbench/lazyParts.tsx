@@ -5,7 +5,9 @@
 import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { GalleryPageProps } from '../cloud/GalleryPage';
+import type { AboutModalProps } from './AboutModal';
 import type { AmapSettingsDialogProps } from './AmapSettingsDialog';
+import type { DemoAnimationModalProps } from './DemoAnimationModal';
 import type { Language } from './preferences';
 
 export type LazyPartName =
@@ -38,14 +40,14 @@ export const LAZY_COMPONENTS: Readonly<Record<LazyPartName, Readonly<LazyPartEnt
   CanvasEditor: { loadingText: both('正在加载线网画布…', '正在加载线网画布…'), sticky: false, available: true },
   GalleryPage: { loadingText: both('正在加载作品广场…', 'Loading Gallery…'), sticky: false, available: true },
   PublishWorkDialog: { loadingText: null, sticky: true, available: false },
-  DemoAnimationModal: { loadingText: null, sticky: true, available: false },
+  DemoAnimationModal: { loadingText: null, sticky: true, available: true },
   VideoExportModal: { loadingText: null, sticky: true, available: false },
   LineSignageModal: { loadingText: null, sticky: true, available: false },
   AIAssistantPanel: { loadingText: null, sticky: true, available: false },
   AIChannelSettingsModal: { loadingText: null, sticky: true, available: false },
   AmapSettingsDialog: { loadingText: null, sticky: true, available: true },
   LightCityPickerModal: { loadingText: null, sticky: true, available: false },
-  AboutModal: { loadingText: null, sticky: true, available: false },
+  AboutModal: { loadingText: null, sticky: true, available: true },
 });
 
 export function lazyLoadingText(name: LazyPartName, language: string): string | null {
@@ -61,6 +63,14 @@ export const LazyCanvasEditor: LazyExoticComponent<ComponentType<CanvasEditorPro
 
 export const LazyGalleryPage: LazyExoticComponent<ComponentType<GalleryPageProps>> = lazy(() =>
   import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage })),
+);
+
+export const LazyDemoAnimationModal: LazyExoticComponent<ComponentType<DemoAnimationModalProps>> = lazy(() =>
+  import('./DemoAnimationModal').then((module) => ({ default: module.DemoAnimationModal })),
+);
+
+export const LazyAboutModal: LazyExoticComponent<ComponentType<AboutModalProps>> = lazy(() =>
+  import('./AboutModal').then((module) => ({ default: module.AboutModal })),
 );
 
 export const LazyAmapSettingsDialog: LazyExoticComponent<ComponentType<AmapSettingsDialogProps>> = lazy(() =>

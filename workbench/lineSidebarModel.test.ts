@@ -180,9 +180,9 @@ describe('texts', () => {
   });
 
   it.each([
-    ['zh-CN', '确定要删除线路“1号线”吗？删除后无法恢复。'],
-    ['en-US', 'Delete line "1号线"? This cannot be undone.'],
-    ['fr', '确定要删除线路“1号线”吗？删除后无法恢复。'],
+    ['zh-CN', '确定要删除线路“1号线”吗？'],
+    ['en-US', 'Delete line "1号线"?'],
+    ['fr', '确定要删除线路“1号线”吗？'],
   ])('the %s delete confirmation', (language, expected) => {
     expect(confirmDeleteContent(language, '1号线')).toBe(expected);
   });

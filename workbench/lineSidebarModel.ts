@@ -172,11 +172,12 @@ export function getSidebarStrings(language: string | null | undefined): SidebarS
   return isEnglishLanguage(language) ? SIDEBAR_STRINGS['en-US'] : SIDEBAR_STRINGS['zh-CN'];
 }
 
-/** The delete confirmation's text, with the line's name. */
+/**
+ * The delete confirmation's text, with the line's name. It does not claim
+ * the deletion is final: it is one undo step, and Ctrl+Z brings the line back.
+ */
 export function confirmDeleteContent(language: string | null | undefined, name: string): string {
-  return isEnglishLanguage(language)
-    ? `Delete line "${name}"? This cannot be undone.`
-    : `确定要删除线路“${name}”吗？删除后无法恢复。`;
+  return isEnglishLanguage(language) ? `Delete line "${name}"?` : `确定要删除线路“${name}”吗？`;
 }
 
 /** Tooltip of a strip stop: its name, and the other lines through it (the same Chinese form in both languages). */

@@ -214,7 +214,7 @@ describe('saveLocalProject in the Android client and in a browser', () => {
   it.each(['browser', 'android'] as const)(
     '%s: an export while a cloud map is open keeps the cloud identity and leaves the document unsaved for the cloud',
     async (client) => {
-      const h = open({ client, signedIn: true, cloud: true }, { cloudMap: CLOUD_MAP });
+      const h = open({ client, signedIn: true }, { cloudMap: CLOUD_MAP });
       expect(await h.flows.saveLocalProject(true)).toBe(true);
       expect(h.store.getLatest()).toMatchObject({ cloudMap: CLOUD_MAP, dirty: true });
       // So the next save still goes to the cloud, instead of saying it is up to date.

@@ -2,14 +2,26 @@
 // test (or a host page) can replace any of them. The defaults are the
 // modules of the running workbench; several of them are still stand-ins, and
 // each stand-in says so in its own module.
-import { connectAmapConfigSlot, hasUsableAmapKey, isCustomAmapEnabled } from '../basemap/amapConfig';
+import { connectAmapConfigSlot, hasUsableAmapKey, isCustomAmapEnabled, setCustomAmapEnabled } from '../basemap/amapConfig';
 import { getCustomAIHeaders, getCustomAIKeyLabel, isCustomAIKeyActive, setCustomAIKeyReader } from '../assistant/aiKeySettings';
 import { cloudApi, setCustomAIHeadersProvider, type CloudMapSummary } from '../cloud/cloudApi';
 import { CREDENTIAL_NAMES, credentialStore } from '../cloud/credentialStore';
-import { getAuthToken, type RestoredLoginSession } from '../cloud/session';
+import {
+  clearLoginSession,
+  getAuthToken,
+  restoreLoginSession,
+  saveLoginSession,
+  updateSessionUser,
+  type RestoredLoginSession,
+  type SessionUser,
+} from '../cloud/session';
+import { downscaleImageToDataUrl } from '../cloud/avatarImage';
+import { rekeyAIChatSessions } from '../assistant/aiChatSessions';
+import type { CloudMapApi, CloudSessionStore } from './cloudMapFlows';
 import { createWorkbenchFlows, type WorkbenchFlowContext, type WorkbenchFlows } from './accountFlows';
 import {
   createStarterDraft,
+  deleteDraftRecordIf,
   isGuestModeActive,
   readDraftRecord,
   setGuestModeActive,
@@ -20,7 +32,7 @@ import {
   type GuestDraft,
 } from '../document/draftStore';
 import type { ProOpsFetchResult } from './documentStore';
-import { getDesktopBridge, hasDesktopBridge, isAndroidClient, type PlexoDesktopBridge } from './desktopBridge';
+import { getDesktopBridge, hasDesktopBridge, isAndroidClient, isDesktopClient, type PlexoDesktopBridge } from './desktopBridge';
 import { downloadBlob, saveExportViaAndroid, saveExportViaDesktop } from '../export/exportDestinations';
 
 // The cloud client and the assistant's key settings are peers: the client
@@ -39,6 +51,17 @@ export { AMAP_CONFIG_CHANGED_EVENT } from '../basemap/amapConfig';
 
 export interface WorkbenchServices {
   restoreLoginSession: () => RestoredLoginSession;
+  /** The cloud calls of the map and account flows. */
+  cloudMapApi: CloudMapApi;
+  /** The stored sign-in the flows write. */
+  loginSession: CloudSessionStore;
+  /** Deletes the stored guest draft when the predicate takes its stamp. */
+  deleteDraftRecordIf: (accept: (stored: DraftStamp) => boolean) => Promise<boolean>;
+  moveAIConversations: (userId: string, fromKey: string, toKey: string, mapName: string) => void;
+  /** A smaller JPEG data URL of an avatar image. */
+  shrinkAvatar: (dataUrl: string) => Promise<string>;
+  /** The desktop client's page (with or without its bridge), by its client token. */
+  isDesktopClient: () => boolean;
   getAuthToken: () => string | null;
   listMaps: () => Promise<{ maps: CloudMapSummary[] }>;
   fetchProOps: (mapId: string) => Promise<ProOpsFetchResult | null | undefined>;
@@ -54,6 +77,8 @@ export interface WorkbenchServices {
   isCustomAmapEnabled: () => boolean;
   /** The stored AMap key (trimmed) has at least 16 characters. */
   hasUsableAmapKey: () => boolean;
+  /** Turns the own AMap engine on or off (never on without a usable key); gives whether it is on. */
+  setCustomAmapEnabled: (enabled: boolean) => boolean;
   isCustomAIKeyActive: () => boolean;
   getCustomAIKeyLabel: () => string | null;
   hasDesktopBridge: () => boolean;
@@ -71,10 +96,19 @@ export interface WorkbenchServices {
 }
 
 export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
-  // The stored sign-in is restored (cloud/session) only together with the
-  // start-up flow that verifies it with the service; until the workbench's
-  // flows do that, every start stays a signed-out start.
-  restoreLoginSession: (): RestoredLoginSession => ({ status: 'none', token: null, user: null }),
+  // The stored sign-in; the start-up flow verifies it with the service (`me`).
+  restoreLoginSession: (): RestoredLoginSession => restoreLoginSession(),
+  cloudMapApi: cloudApi,
+  loginSession: {
+    getAuthToken: () => getAuthToken(),
+    saveLoginSession: (token: string, user: SessionUser) => saveLoginSession(token, user),
+    updateSessionUser: (user: SessionUser, token?: string | null) => updateSessionUser(user, token),
+    clearLoginSession: () => clearLoginSession(),
+  },
+  deleteDraftRecordIf,
+  moveAIConversations: (userId: string, fromKey: string, toKey: string, mapName: string) => rekeyAIChatSessions(userId, fromKey, toKey, mapName),
+  shrinkAvatar: (dataUrl: string) => downscaleImageToDataUrl(dataUrl),
+  isDesktopClient: () => isDesktopClient(),
   getAuthToken: () => getAuthToken(),
   listMaps: () => cloudApi.listMaps(),
   fetchProOps: (mapId: string) => cloudApi.getMapProOps(mapId),
@@ -87,6 +121,7 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   writeDraftRecordIfUnchanged,
   isCustomAmapEnabled: () => isCustomAmapEnabled(),
   hasUsableAmapKey: () => hasUsableAmapKey(),
+  setCustomAmapEnabled: (enabled: boolean) => setCustomAmapEnabled(enabled).enabled,
   isCustomAIKeyActive: () => isCustomAIKeyActive(),
   getCustomAIKeyLabel: () => getCustomAIKeyLabel(),
   hasDesktopBridge: () => hasDesktopBridge(),

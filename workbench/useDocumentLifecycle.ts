@@ -31,6 +31,7 @@ export interface DraftAutosaveHookOptions {
   writeDraftRecord: (draft: GuestDraft) => Promise<void>;
   writeDraftRecordIfUnchanged?: (draft: GuestDraft, expected: DraftStamp | null) => Promise<DraftWriteOutcome>;
   readDraftRecord: () => Promise<GuestDraft | null>;
+  deleteDraftRecordIf?: (accept: (stored: DraftStamp) => boolean) => Promise<boolean>;
   onFlagsChange: (flags: DraftFlags) => void;
   onConflictChange: (conflict: DraftConflict | null) => void;
 }
@@ -53,6 +54,7 @@ export function useDraftAutosave(options: DraftAutosaveHookOptions): DraftAutosa
         ? (draft, expected) => optionsRef.current.writeDraftRecordIfUnchanged!(draft, expected)
         : undefined,
       readDraftRecord: () => optionsRef.current.readDraftRecord(),
+      deleteDraftRecordIf: (accept) => optionsRef.current.deleteDraftRecordIf?.(accept) ?? Promise.resolve(false),
       announceWrite: (stamp) => channelRef.current?.postMessage({ type: 'draft-written', stamp }),
       onFlagsChange: (flags) => optionsRef.current.onFlagsChange(flags),
       onConflictChange: (conflict) => optionsRef.current.onConflictChange(conflict),

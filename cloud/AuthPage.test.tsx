@@ -1,0 +1,242 @@
+// @vitest-environment jsdom
+import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiError } from './cloudApi';
+import { AuthPage, type AuthApi, type AuthPageProps } from './AuthPage';
+import type { SessionUser } from './session';
+
+const USER: SessionUser = { id: 'u1', username: 'zoe', email: 'zoe@example.com', emailVerified: true, phone: '' };
+
+beforeAll(() => {
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} }),
+  });
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function fakeApi(overrides: Partial<AuthApi> = {}): AuthApi & { calls: string[] } {
+  const calls: string[] = [];
+  const never = () => new Promise<never>(() => undefined);
+  const api = {
+    login: vi.fn(never),
+    register: vi.fn(never),
+    upgradeEmail: vi.fn(never),
+    verifyEmail: vi.fn(never),
+    resendVerification: vi.fn(never),
+    checkPending: vi.fn(never),
+    forgotPassword: vi.fn(never),
+    resetPassword: vi.fn(never),
+    ...overrides,
+  } as AuthApi;
+  for (const name of Object.keys(api) as Array<keyof AuthApi>) {
+    const inner = api[name] as (...args: unknown[]) => unknown;
+    (api as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      calls.push(`${name}:${JSON.stringify(args)}`);
+      return inner(...args);
+    };
+  }
+  return Object.assign(api, { calls });
+}
+
+function mount(props: Partial<AuthPageProps> & { api: AuthApi }, strict = false) {
+  const authenticated: unknown[] = [];
+  const addresses: string[] = [];
+  const element = (
+    <AuthPage
+      onAuthenticated={(session) => {
+        authenticated.push(session);
+      }}
+      replaceAddress={(path) => addresses.push(path)}
+      location={{ pathname: '/', search: '' }}
+      {...props}
+    />
+  );
+  render(strict ? <StrictMode>{element}</StrictMode> : element);
+  return { authenticated, addresses };
+}
+
+const state = () => document.querySelector('[data-auth-state]')?.getAttribute('data-auth-state');
+
+async function fill(label: string, value: string) {
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+}
+
+describe('signing in', () => {
+  it('"ok" hands token and user to the host', async () => {
+    const api = fakeApi({ login: vi.fn(async () => ({ status: 'ok', token: 't', user: USER })) });
+    const { authenticated } = mount({ api });
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /登录并进入工作台/ }));
+    await waitFor(() => expect(authenticated).toEqual([{ token: 't', user: USER }]));
+    expect(api.calls).toEqual(['login:["zoe@example.com","secret-1"]']);
+  });
+
+  it('an unverified account waits; "upgrade_required" without a hint shows the default one above the binding form', async () => {
+    const replies = [
+      { status: 'verify_required', email: 'zoe@example.com', pollKey: 'pk' },
+      { status: 'upgrade_required', upgradeToken: 'up' },
+    ];
+    const api = fakeApi({ login: vi.fn(async () => replies.shift()!) });
+    mount({ api, embedded: true });
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /登录并继续/ }));
+    await waitFor(() => expect(state()).toBe('verify_pending'));
+    expect(screen.getByText('正在等待验证完成…完成后本页将自动登录')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '我已完成验证，立即登录' }));
+    await fill('邮箱', '13900139000');
+    await fill('密码', 'x');
+    fireEvent.click(screen.getByRole('button', { name: /登录并继续/ }));
+    await waitFor(() => expect(state()).toBe('upgrade_required'));
+    expect(screen.getByText('为提升账户安全，请补充邮箱并完成验证')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '返回登录' })).toBeTruthy();
+  });
+
+  it('a failure shows the service’s message, closable, and keeps the fields', async () => {
+    const api = fakeApi({ login: vi.fn(async () => Promise.reject(new ApiError('账号或密码错误', 401))) });
+    mount({ api });
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'wrong');
+    fireEvent.click(screen.getByRole('button', { name: /登录并进入工作台/ }));
+    await screen.findByText('账号或密码错误');
+    expect((screen.getByLabelText('邮箱') as HTMLInputElement).value).toBe('zoe@example.com');
+  });
+});
+
+describe('registering', () => {
+  it('checks the fields as they are typed, and re-checks the confirmation when the password changes', async () => {
+    const api = fakeApi();
+    mount({ api });
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    await waitFor(() => expect(state()).toBe('register'));
+    await fill('用户名', 'z');
+    await screen.findByText('至少 2 个字符');
+    await fill('邮箱', 'not-an-address');
+    await screen.findByText('邮箱格式无效');
+    await fill('密码', 'secret-1');
+    await fill('确认密码', 'secret-1');
+    await fill('密码', 'secret-2');
+    await screen.findByText('两次输入的密码不一致');
+    expect(api.calls).toEqual([]);
+  });
+});
+
+describe('the e-mail links', () => {
+  it('verifies a link once, even when the card starts twice, replaces the address and signs in', async () => {
+    let answer: (reply: { token: string; user: SessionUser }) => void = () => undefined;
+    const api = fakeApi({ verifyEmail: vi.fn(() => new Promise((resolve) => (answer = resolve))) as AuthApi['verifyEmail'] });
+    const { authenticated, addresses } = mount({ api, location: { pathname: '/verify-email', search: '?token=k1' } }, true);
+    expect(state()).toBe('verifying_url');
+    expect(screen.getByText('正在为你登录…')).toBeTruthy();
+    await act(async () => answer({ token: 't', user: USER }));
+    expect(api.calls).toEqual(['verifyEmail:["k1"]']);
+    expect(addresses).toEqual(['/']);
+    expect(authenticated).toEqual([{ token: 't', user: USER }]);
+  });
+
+  it('a failed link returns to sign-in with the error and a clean address', async () => {
+    const api = fakeApi({ verifyEmail: vi.fn(async () => Promise.reject(new Error(''))) });
+    const { addresses } = mount({ api, location: { pathname: '/verify-email', search: '?token=k1' } });
+    await screen.findByText('验证失败，请重新登录或重发验证邮件');
+    expect(state()).toBe('login');
+    expect(addresses).toEqual(['/']);
+  });
+
+  it('a reset link shows the new-password form without a way back; a failure keeps the form and the address', async () => {
+    const api = fakeApi({ resetPassword: vi.fn(async () => Promise.reject(new Error(''))) });
+    const { addresses, authenticated } = mount({ api, location: { pathname: '/reset-password', search: '?token=r1' } });
+    expect(state()).toBe('reset_form');
+    expect(screen.queryByRole('button', { name: '返回登录' })).toBeNull();
+    await fill('新密码', 'secret-9');
+    await fill('确认密码', 'secret-9');
+    fireEvent.click(screen.getByRole('button', { name: '设置新密码并登录' }));
+    await screen.findByText('重置失败，请重新申请');
+    expect(state()).toBe('reset_form');
+    expect(addresses).toEqual([]);
+    expect(authenticated).toEqual([]);
+    expect(api.calls).toEqual(['resetPassword:["r1","secret-9"]']);
+  });
+
+  it('a link path without a token starts at sign-in and sends nothing', () => {
+    const api = fakeApi();
+    mount({ api, location: { pathname: '/verify-email', search: '?token=' } });
+    expect(state()).toBe('login');
+    expect(api.calls).toEqual([]);
+  });
+});
+
+describe('waiting for the verification', () => {
+  it('an expired wait turns into the timeout warning; a resend succeeds without starting the wait again', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const api = fakeApi({
+      register: vi.fn(async () => ({ email: 'zoe@example.com', pollKey: 'pk' })),
+      checkPending: vi.fn(async () => ({ status: 'expired' })),
+      resendVerification: vi.fn(async () => ({})),
+    });
+    mount({ api });
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    await fill('用户名', 'zoe');
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'secret-1');
+    await fill('确认密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
+    await waitFor(() => expect(state()).toBe('verify_pending'));
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    await screen.findByText('自动等待已超时。验证完成后请点下方「立即登录」。');
+    expect(screen.getByText(/验证完成后，请点下方按钮重新登录。$/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /重新发送验证邮件/ }));
+    await screen.findByText('验证邮件已重新发送，请查收');
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(api.calls.filter((call) => call.startsWith('checkPending'))).toHaveLength(1);
+  });
+
+  it('a binding whose answer has no key shows the timeout warning at once', async () => {
+    const api = fakeApi({
+      login: vi.fn(async () => ({ status: 'upgrade_required', upgradeToken: 'up', hint: '请补充邮箱' })),
+      upgradeEmail: vi.fn(async () => ({ email: 'old@example.com' })),
+    });
+    mount({ api });
+    await fill('邮箱', '13900139000');
+    await fill('密码', 'x');
+    fireEvent.click(screen.getByRole('button', { name: /登录并进入工作台/ }));
+    await screen.findByText('请补充邮箱');
+    await fill('邮箱', 'old@example.com');
+    fireEvent.click(screen.getByRole('button', { name: '绑定邮箱并发送验证邮件' }));
+    await screen.findByText('自动等待已超时。验证完成后请点下方「立即登录」。');
+    expect(api.calls.at(-1)).toBe('upgradeEmail:["old@example.com","up"]');
+  });
+});
+
+describe('the full page', () => {
+  it('offers guest preview, the product links and the brand panel; the embedded card has neither panel nor preview', () => {
+    const onPreview = vi.fn();
+    mount({ api: fakeApi(), onPreview });
+    fireEvent.click(screen.getByRole('button', { name: /免登录预览/ }));
+    expect(onPreview).toHaveBeenCalledTimes(1);
+    const nav = screen.getByRole('navigation', { name: '产品说明' });
+    const links = Array.from(nav.querySelectorAll('a')).map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]);
+    expect(links).toEqual([
+      ['隐私与数据说明', '/privacy.html', '_blank', 'noopener noreferrer'],
+      ['用户协议与作品说明', '/terms.html', '_blank', 'noopener noreferrer'],
+    ]);
+    expect(screen.getByText('画出整座城市的地铁图。')).toBeTruthy();
+    expect(screen.getByText(/下载 Windows 客户端/)).toBeTruthy();
+    cleanup();
+    mount({ api: fakeApi(), embedded: true, client: { desktop: true, android: false } });
+    expect(screen.queryByText('画出整座城市的地铁图。')).toBeNull();
+    expect(screen.queryByRole('button', { name: /免登录预览/ })).toBeNull();
+    expect(screen.queryByText('欢迎回来')).toBeNull();
+  });
+});

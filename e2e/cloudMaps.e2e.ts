@@ -1,0 +1,436 @@
+// Accounts and cloud maps in the running workbench against the real local
+// service: signing up with the link from the service's mail outbox, drawing
+// and saving a map that reopens after a reload, two browsers saving the same
+// map (the conflict settled as a copy, by loading the cloud's version and by
+// overwriting), a map deleted elsewhere, and a password reset.
+import { afterAll, describe, expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
+import { dialogsSettled, prepare, screenshots, stageLabels, waitForLabels } from './workbenchPage';
+import { readOutbox } from '../service/testSupport/serviceHttp';
+
+afterAll(closeSharedBrowser);
+
+const shoot = screenshots('cloud');
+let accounts = 0;
+
+/** A fresh address for each account (the tests run beside each other against one service). */
+function newEmail(label: string): string {
+  accounts += 1;
+  return `${label}-${Date.now().toString(36)}-${accounts}-${Math.random().toString(36).slice(2, 7)}@example.com`;
+}
+
+interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+async function api(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${baseURL()}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** The link of the newest mail to the address whose link goes to `path`, once it is in the outbox. */
+async function mailedLink(to: string, path: '/verify-email' | '/reset-password'): Promise<string> {
+  let key: string | null = null;
+  await expect
+    .poll(() => {
+      key = readOutbox(serviceDataDir()).filter((mail) => mail.to === to && mail.path === path).at(-1)?.key ?? null;
+      return key;
+    })
+    .not.toBeNull();
+  return `${path}?token=${encodeURIComponent(key!)}`;
+}
+
+/** A verified account made through the service's own API; gives its token. */
+async function verifiedAccount(email: string, password: string, username: string): Promise<string> {
+  expect((await api('POST', '/api/auth/register', { email, password, username })).status).toBe(200);
+  const link = await mailedLink(email, '/verify-email');
+  const key = decodeURIComponent(link.split('token=')[1]);
+  const verified = await api('POST', '/api/auth/verify-email', { token: key });
+  expect(verified.status).toBe(200);
+  return String(verified.body.token);
+}
+
+const MAP_CONTENT = {
+  lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: ['p', 'q'], sectionIds: ['s'] }],
+  stations: [
+    { id: 'p', name: '甲站', x: 0, y: 0 },
+    { id: 'q', name: '乙站', x: 300, y: 0 },
+  ],
+  sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+  mapSettings: {},
+};
+
+interface StoredMap {
+  id: string;
+  name: string;
+  revision: number;
+  stations: Array<{ id: string; name: string }>;
+}
+
+async function storedMaps(token: string): Promise<Array<{ id: string; name: string; revision: number }>> {
+  const reply = await api('GET', '/api/maps', undefined, token);
+  return reply.body.maps as Array<{ id: string; name: string; revision: number }>;
+}
+
+async function storedMap(token: string, id: string): Promise<StoredMap> {
+  return (await api('GET', `/api/maps/${encodeURIComponent(id)}`, undefined, token)).body.map as StoredMap;
+}
+
+const stationNames = (map: StoredMap) => map.stations.map((station) => station.name).sort();
+
+const header = (page: Page) => page.locator('header.plexo-wb-header');
+const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
+const saveButton = (page: Page) => header(page).locator('.plexo-wb-save');
+
+async function waitForWorkbench(page: Page): Promise<void> {
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+  await page.getByLabel('邮箱').fill(email);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录并进入工作台' }).click();
+  await waitForWorkbench(page);
+}
+
+/** Places one station with the pen in blank canvas below the middle and names it. */
+async function addStation(page: Page, name: string, offset: { x: number; y: number }): Promise<void> {
+  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+  await page.keyboard.press('d');
+  await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+  await page.mouse.click(box.x + box.width / 2 + offset.x, box.y + box.height / 2 + offset.y);
+  const renameBox = page.locator('.plexo-inline-rename__input');
+  await renameBox.waitFor();
+  await renameBox.fill(name);
+  await page.keyboard.press('Enter');
+  await renameBox.waitFor({ state: 'detached' });
+  // Lift the pen, so the next station does not join this stroke.
+  await page.keyboard.press('Escape');
+  await waitForLabels(page, [name]);
+}
+
+async function saveOpenMap(page: Page): Promise<void> {
+  await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
+  await saveButton(page).click();
+}
+
+/** Two signed-in browsers of one account, both with the same cloud map open. */
+async function twoDevicesOnOneMap(browser: Browser, label: string) {
+  const email = newEmail(label);
+  const password = 'secret-1';
+  const token = await verifiedAccount(email, password, label);
+  const created = await api('POST', '/api/maps', { name: `${label} 线网`, ...MAP_CONTENT }, token);
+  expect(created.status).toBe(200);
+  const mapId = String((created.body.map as { id: string }).id);
+  const contexts: BrowserContext[] = [];
+  const pages: Page[] = [];
+  for (let i = 0; i < 2; i += 1) {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    // The last cloud map reopens after the sign-in.
+    await prepare(page, { plexo_last_map_id: mapId });
+    await signIn(page, email, password);
+    await waitForLabels(page, ['甲站', '乙站']);
+    await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe(`${label} 线网`);
+    contexts.push(context);
+    pages.push(page);
+  }
+  return {
+    token,
+    mapId,
+    first: pages[0],
+    second: pages[1],
+    close: async () => {
+      for (const context of contexts) await context.close();
+    },
+  };
+}
+
+describe('accounts and cloud maps', () => {
+  test('sign up with the mailed link, draw, save under a name, and the map reopens clean after a reload', async ({ page }) => {
+    const email = newEmail('zoe');
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('tab', { name: '注册' }).click();
+    await page.getByLabel('用户名').fill('Zoe');
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码', { exact: true }).fill('secret-1');
+    await page.getByLabel('确认密码').fill('secret-1');
+    await page.getByRole('button', { name: '注册并发送验证邮件' }).click();
+    await page.getByRole('heading', { name: '请验证你的邮箱' }).waitFor();
+    await page.getByText('正在等待验证完成…完成后本页将自动登录').waitFor();
+    await shoot(page, 'waiting-for-verification');
+
+    // The link from the mail signs in and lands in the workbench, at "/".
+    await page.goto(await mailedLink(email, '/verify-email'));
+    await waitForWorkbench(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Zoe');
+    await toast(page, '登录成功').waitFor();
+
+    // A line with two stations.
+    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+    const create = page.getByRole('dialog', { name: '创建新线路' });
+    await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('滨江线');
+    await create.getByRole('button', { name: '创建线路' }).click();
+    await create.waitFor({ state: 'hidden' });
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    await page.keyboard.press('d');
+    for (const [name, dx] of [
+      ['江湾', -160],
+      ['外滩', 160],
+    ] as const) {
+      await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2);
+      const renameBox = page.locator('.plexo-inline-rename__input');
+      await renameBox.waitFor();
+      await renameBox.fill(name);
+      await page.keyboard.press('Enter');
+      await renameBox.waitFor({ state: 'detached' });
+    }
+    await page.keyboard.press('Escape');
+    await waitForLabels(page, ['江湾', '外滩']);
+
+    // Saving a new map asks for its name.
+    await saveOpenMap(page);
+    const dialog = page.getByRole('dialog', { name: '保存地图' });
+    await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill('滨江规划');
+    await dialogsSettled(page);
+    await shoot(page, 'save-dialog');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地图已保存').waitFor();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    expect(await header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('滨江规划');
+
+    const login = await api('POST', '/api/auth/login', { account: email, password: 'secret-1' });
+    const token = String(login.body.token);
+    const maps = await storedMaps(token);
+    expect(maps).toMatchObject([{ name: '滨江规划', revision: 1, lineCount: 1, stationCount: 2, sectionCount: 1 }]);
+    expect(stationNames(await storedMap(token, maps[0].id))).toEqual(['外滩', '江湾']);
+
+    // Closing and coming back: the stored sign-in and the last map reopen, clean.
+    await page.reload();
+    await waitForWorkbench(page);
+    await waitForLabels(page, ['江湾', '外滩']);
+    await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('滨江规划');
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    expect(await header(page).getByTestId('unsaved-dot').count()).toBe(0);
+    expect(await header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Zoe');
+    await shoot(page, 'reopened');
+  });
+
+  test('a guest’s save asks to sign in, then the draft becomes a cloud map: the draft is deleted and guest mode ends', async ({ page }) => {
+    const email = newEmail('guest');
+    const token = await verifiedAccount(email, 'secret-1', 'Gu');
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await waitForWorkbench(page);
+    await waitForLabels(page, ['城市中心']);
+    await saveButton(page).click();
+    const signIn = page.getByRole('dialog', { name: '登录以保存地图' });
+    await signIn.getByText('登录后当前画布草稿将自动保留，可直接保存至云端。').waitFor();
+    await dialogsSettled(page);
+    await shoot(page, 'sign-in-to-save');
+    await signIn.getByLabel('邮箱').fill(email);
+    await signIn.getByLabel('密码').fill('secret-1');
+    await signIn.getByRole('button', { name: '登录并继续' }).click();
+    await signIn.waitFor({ state: 'hidden' });
+
+    // The save resumes: the draft's name is offered.
+    const dialog = page.getByRole('dialog', { name: '保存地图' });
+    expect(await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').inputValue()).toBe('我的示例线网');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地图已保存').waitFor();
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBeNull();
+    const draftCount = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('plexograph-guest', 1);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').count();
+              request.onsuccess = () => {
+                open.result.close();
+                resolve(request.result);
+              };
+            };
+          }),
+      );
+    await expect.poll(draftCount).toBe(0);
+    const maps = await storedMaps(token);
+    expect(maps).toMatchObject([{ name: '我的示例线网', stationCount: 12 }]);
+
+    // The next start is a signed-in start on that map, not a guest one.
+    await page.reload();
+    await waitForWorkbench(page);
+    await waitForLabels(page, ['城市中心']);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    expect(await header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Gu');
+  });
+
+  test('a stale save opens the conflict dialog; a copy keeps both maps', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'copy');
+    const { first, second, token, mapId } = devices;
+    try {
+      await addStation(first, '东站', { x: 0, y: 150 });
+      await saveOpenMap(first);
+      await toast(first, '已保存最新修改').waitFor();
+
+      await addStation(second, '西站', { x: 0, y: -150 });
+      await saveOpenMap(second);
+      const dialog = second.getByRole('dialog', { name: '检测到云端版本冲突' });
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain('「copy 线网」在你打开后已被另一台设备或标签页更新。');
+      expect(await dialog.textContent()).toContain('v2');
+      expect(await dialog.textContent()).toContain('基于 v1');
+      // The banner over the canvas shows the newer version too.
+      await second.locator('.plexo-wb-sync-banner').getByText('另一台设备已更新云端版本，本机也有未保存修改').waitFor();
+      await dialogsSettled(second);
+      await shoot(second, 'conflict-dialog');
+
+      await dialog.getByRole('button', { name: '另存为新副本（推荐，保留两份成果）' }).click();
+      await toast(second, '已另存为新副本，云端原地图已完整保留').waitFor();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await second.locator('.plexo-wb-sync-banner').count()).toBe(0);
+
+      const maps = await storedMaps(token);
+      expect(maps).toHaveLength(2);
+      const copy = maps.find((map) => map.id !== mapId)!;
+      expect(copy.name).toMatch(/^copy 线网（本机副本 \d{2}-\d{2} \d{2}:\d{2}）$/);
+      expect(copy.revision).toBe(1);
+      expect(maps.find((map) => map.id === mapId)!.revision).toBe(2);
+      expect(stationNames(await storedMap(token, mapId))).toEqual(['东站', '乙站', '甲站'].sort());
+      expect(stationNames(await storedMap(token, copy.id))).toEqual(['西站', '乙站', '甲站'].sort());
+      await expect.poll(() => header(second).locator('.plexo-wb-map-chip__name').textContent()).toBe(copy.name);
+      await expect.poll(() => saveButton(second).getAttribute('data-state')).toBe('saved');
+    } finally {
+      await devices.close();
+    }
+  });
+
+  test('a stale save settled by loading the cloud’s version takes it, clean, and stores nothing', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'reload');
+    const { first, second, token, mapId } = devices;
+    try {
+      await addStation(first, '东站', { x: 0, y: 150 });
+      await saveOpenMap(first);
+      await toast(first, '已保存最新修改').waitFor();
+      await addStation(second, '西站', { x: 0, y: -150 });
+      await saveOpenMap(second);
+      const dialog = second.getByRole('dialog', { name: '检测到云端版本冲突' });
+      await dialog.getByRole('button', { name: '拉取云端最新版' }).click();
+      await toast(second, '已同步云端最新版').waitFor();
+      await dialog.waitFor({ state: 'hidden' });
+      await waitForLabels(second, ['东站']);
+      expect(await stageLabels(second)).not.toContain('西站');
+      await expect.poll(() => saveButton(second).getAttribute('data-state')).toBe('saved');
+      const maps = await storedMaps(token);
+      expect(maps.map((map) => [map.id, map.revision])).toEqual([[mapId, 2]]);
+    } finally {
+      await devices.close();
+    }
+  });
+
+  test('a stale save settled by overwriting asks first, then stores this device’s canvas', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'overwrite');
+    const { first, second, token, mapId } = devices;
+    try {
+      await addStation(first, '东站', { x: 0, y: 150 });
+      await saveOpenMap(first);
+      await toast(first, '已保存最新修改').waitFor();
+      await addStation(second, '西站', { x: 0, y: -150 });
+      await saveOpenMap(second);
+      const dialog = second.getByRole('dialog', { name: '检测到云端版本冲突' });
+      await dialog.getByRole('button', { name: '仍用本机覆盖云端' }).click();
+      const confirm = second.locator('.ant-popconfirm');
+      await confirm.getByText('确定用本机内容覆盖云端？').waitFor();
+      await confirm.getByText('另一台设备较新的修改将被替换且无法恢复。').waitFor();
+      await dialogsSettled(second);
+      await shoot(second, 'overwrite-confirmation');
+      // Nothing is stored before the confirmation.
+      expect((await storedMaps(token))[0].revision).toBe(2);
+      await confirm.getByRole('button', { name: '确认覆盖' }).click();
+      await toast(second, '已保存最新修改').waitFor();
+      await dialog.waitFor({ state: 'hidden' });
+      const maps = await storedMaps(token);
+      expect(maps.map((map) => [map.id, map.revision])).toEqual([[mapId, 3]]);
+      expect(stationNames(await storedMap(token, mapId))).toEqual(['西站', '乙站', '甲站'].sort());
+    } finally {
+      await devices.close();
+    }
+  });
+
+  test('a map deleted on the other device: the save warns, and the next save stores the canvas as a new map', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'deleted');
+    const { second, token, mapId } = devices;
+    try {
+      expect((await api('DELETE', `/api/maps/${mapId}`, undefined, token)).status).toBe(200);
+      await addStation(second, '西站', { x: 0, y: -150 });
+      await saveOpenMap(second);
+      await toast(second, '原云端地图已被其他设备删除，本机画布已完整保留，可再次点击「保存」存为新地图').waitFor();
+      await expect.poll(() => header(second).getByTestId('unsaved-dot').count()).toBe(1);
+      expect(await stageLabels(second)).toEqual(expect.arrayContaining(['甲站', '乙站', '西站']));
+
+      await saveButton(second).click();
+      const dialog = second.getByRole('dialog', { name: '保存地图' });
+      expect(await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').inputValue()).toBe('');
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await toast(second, '地图已保存').waitFor();
+      const maps = await storedMaps(token);
+      expect(maps).toHaveLength(1);
+      expect(maps[0].id).not.toBe(mapId);
+      expect(maps[0].name).toMatch(/^我的地图 /);
+      expect(stationNames(await storedMap(token, maps[0].id))).toEqual(['西站', '乙站', '甲站'].sort());
+    } finally {
+      await devices.close();
+    }
+  });
+
+  test('a forgotten password: the mailed reset link sets a new one that signs in; the old one no longer does', async ({ page, browser }) => {
+    const email = newEmail('reset');
+    await verifiedAccount(email, 'old-secret', 'Rui');
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: '忘记密码？' }).click();
+    await page.getByLabel('注册邮箱').fill(email);
+    await page.getByRole('button', { name: '发送重置链接' }).click();
+    await page.getByRole('heading', { name: '重置邮件已发送' }).waitFor();
+
+    await page.goto(await mailedLink(email, '/reset-password'));
+    await page.getByRole('heading', { name: '设置新密码' }).waitFor();
+    await page.getByLabel('新密码').fill('new-secret');
+    await page.getByLabel('确认密码').fill('new-secret');
+    await page.getByRole('button', { name: '设置新密码并登录' }).click();
+    await waitForWorkbench(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Rui');
+
+    const other = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 } });
+    try {
+      const fresh = await other.newPage();
+      await prepare(fresh);
+      await fresh.goto('/');
+      await fresh.getByLabel('邮箱').fill(email);
+      await fresh.getByLabel('密码').fill('old-secret');
+      await fresh.getByRole('button', { name: '登录并进入工作台' }).click();
+      await fresh.locator('.plexo-auth__error').getByText('账号或密码错误').waitFor();
+      await fresh.getByLabel('密码').fill('new-secret');
+      await fresh.getByRole('button', { name: '登录并进入工作台' }).click();
+      await waitForWorkbench(fresh);
+    } finally {
+      await other.close();
+    }
+    expect((await api('POST', '/api/auth/login', { account: email, password: 'old-secret' })).status).toBe(401);
+  });
+});

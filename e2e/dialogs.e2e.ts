@@ -1,0 +1,510 @@
+// The workbench's own dialogs and panels opened from the screen, in both
+// languages and both interface themes, with a screenshot of each kept with
+// the artifacts: the user menu (signed in and guest), settings (its three
+// tabs), profile, My maps, rename, save, about, the sign-in dialog and the
+// demo. Then every setting of the settings dialog against the document or
+// the preference it writes, the profile against the real service, and the
+// demo playing and closing.
+import { afterAll, describe, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
+import { dialogsSettled, prepare, screenshots, waitForLabels } from './workbenchPage';
+import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
+import { readOutbox } from '../service/testSupport/serviceHttp';
+
+afterAll(closeSharedBrowser);
+
+const shoot = screenshots('dialogs');
+let accounts = 0;
+
+async function api(method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${baseURL()}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : {}) as Record<string, any> };
+}
+
+/** A verified account made through the service's API; gives its address and token. */
+async function account(label: string, password = 'secret-1'): Promise<{ email: string; token: string }> {
+  accounts += 1;
+  const email = `${label}-${Date.now().toString(36)}-${accounts}-${Math.random().toString(36).slice(2, 7)}@example.com`;
+  expect((await api('POST', '/api/auth/register', { email, password, username: label })).status).toBe(200);
+  let key: string | null = null;
+  await expect
+    .poll(() => {
+      key = readOutbox(serviceDataDir()).filter((mail) => mail.to === email && mail.path === '/verify-email').at(-1)?.key ?? null;
+      return key;
+    })
+    .not.toBeNull();
+  const verified = await api('POST', '/api/auth/verify-email', { token: key });
+  return { email, token: String(verified.body.token) };
+}
+
+const MAP = {
+  name: '湖滨线网',
+  lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: ['p', 'q'], sectionIds: ['s'] }],
+  stations: [
+    { id: 'p', name: '甲站', x: 0, y: 0 },
+    { id: 'q', name: '乙站', x: 300, y: 0 },
+  ],
+  sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+  mapSettings: {},
+};
+
+const header = (page: Page) => page.locator('header.plexo-wb-header');
+const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+async function signIn(page: Page, email: string, password = 'secret-1', submit = '登录并进入工作台'): Promise<void> {
+  await page.goto('/');
+  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+  await page.getByLabel('邮箱').fill(email);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: submit }).click();
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+}
+
+async function openMenu(page: Page) {
+  await header(page).locator('.plexo-wb-user-chip').click();
+  const menu = page.locator('.plexo-user-menu');
+  await menu.waitFor();
+  return menu;
+}
+
+async function menuItem(page: Page, name: string) {
+  const menu = await openMenu(page);
+  await menu.getByRole('menuitem', { name }).click();
+}
+
+async function closeDialog(page: Page, name: string) {
+  const target = dialog(page, name);
+  await target.locator('.ant-modal-close').click();
+  await target.waitFor({ state: 'hidden' });
+}
+
+const TEXTS = {
+  'zh-CN': {
+    settings: '设置',
+    tabs: ['通用', '外观', '地图'],
+    profile: '个人中心',
+    profileMenu: '个人中心',
+    profileSave: '保存修改',
+    maps: '我的地图',
+    about: '关于我们',
+    aboutTitle: '关于我们',
+    rename: '重命名地图',
+    save: '保存',
+    signInTitle: '登录或注册账号',
+    unlock: '登录 / 注册账号',
+    demo: '观看动态示例',
+    logout: '退出登录',
+    welcome: '返回欢迎页',
+    newMap: '新建空白方案',
+  },
+  'en-US': {
+    settings: 'Settings',
+    tabs: ['General', 'Appearance', 'Map'],
+    profile: 'Profile',
+    profileMenu: 'Account',
+    profileSave: 'Save changes',
+    maps: 'My maps',
+    about: 'About us',
+    aboutTitle: 'About Lumovia',
+    rename: '重命名地图',
+    save: 'Save',
+    signInTitle: '登录或注册账号',
+    unlock: 'Sign in / Register',
+    demo: 'Demo preview',
+    logout: 'Sign out',
+    welcome: 'Welcome page',
+    newMap: 'New blank map',
+  },
+} as const;
+
+async function newPage(browser: Browser, storage: Record<string, string>): Promise<Page> {
+  const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await prepare(page, storage);
+  return page;
+}
+
+describe('every dialog in both languages and both themes', () => {
+  for (const language of ['zh-CN', 'en-US'] as const) {
+    for (const theme of ['light', 'dark'] as const) {
+      const t = TEXTS[language];
+      const tag = `${language}-${theme}`;
+
+      test(`signed in (${tag}): user menu, save, My maps, rename, settings, profile, about`, async ({ browser }) => {
+        const { email, token } = await account(`menu${language.slice(0, 2)}${theme}`);
+        await api('POST', '/api/maps', MAP, token);
+        const page = await newPage(browser, { plexo_language: language, plexo_interface_theme: theme });
+        try {
+          await signIn(page, email);
+          await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-interface-theme'))).toBe(theme);
+
+          // An empty new document: saving asks for the name.
+          await header(page).getByRole('button', { name: t.save }).click();
+          const save = dialog(page, '保存地图');
+          await save.getByPlaceholder('请输入地图名称（留空将自动命名）').waitFor();
+          expect(await save.getByRole('button').allTextContents()).toEqual(expect.arrayContaining(['取消', '保存']));
+          await dialogsSettled(page);
+          await shoot(page, `${tag}-save`);
+          await save.getByRole('button', { name: '取消' }).click();
+          await save.waitFor({ state: 'hidden' });
+
+          const menu = await openMenu(page);
+          const items = await menu.getByRole('menuitem').allTextContents();
+          expect(items[0]).toContain(`menu${language.slice(0, 2)}${theme}`);
+          expect(items).toEqual(expect.arrayContaining([t.newMap, t.maps, t.settings, t.about, t.logout]));
+          await dialogsSettled(page);
+          await shoot(page, `${tag}-user-menu`);
+          await page.keyboard.press('Escape');
+
+          // My maps: the map made through the service is listed and opens.
+          await menuItem(page, t.maps);
+          const maps = dialog(page, '我的地图');
+          await maps.getByText('私人存档与已发布的广场作品独立存储，互不影响').waitFor();
+          await maps.getByRole('tablist', { name: '地图类型筛选' }).waitFor();
+          await maps.getByPlaceholder('搜索地图名称…').waitFor();
+          await maps.getByText('湖滨线网').waitFor();
+          await maps.getByText('共 1 份私人地图').waitFor();
+          await dialogsSettled(page);
+          await shoot(page, `${tag}-my-maps`);
+          await maps.getByPlaceholder('搜索地图名称…').fill('不存在');
+          await maps.getByText('没有匹配 "不存在" 的地图').waitFor();
+          await maps.getByPlaceholder('搜索地图名称…').fill('');
+          await maps.getByRole('button', { name: '打开' }).click();
+          await toast(page, '地图已加载').waitFor();
+          await maps.waitFor({ state: 'hidden' });
+          await waitForLabels(page, ['甲站', '乙站']);
+
+          // The map chip renames the open map.
+          await header(page).locator('.plexo-wb-map-chip').click();
+          const rename = dialog(page, t.rename);
+          expect(await rename.getByPlaceholder('请输入新的地图名称').inputValue()).toBe('湖滨线网');
+          await dialogsSettled(page);
+          await shoot(page, `${tag}-rename`);
+          await rename.getByPlaceholder('请输入新的地图名称').fill('湖滨线网二期');
+          await rename.getByRole('button', { name: '保存' }).click();
+          await toast(page, '地图已重命名').waitFor();
+          await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('湖滨线网二期');
+
+          await menuItem(page, t.settings);
+          const settings = dialog(page, t.settings);
+          expect(await settings.locator('.ant-tabs-nav').getByRole('tab').allTextContents()).toEqual(t.tabs);
+          for (const [index, name] of t.tabs.entries()) {
+            const tab = settings.locator('.ant-tabs-nav').getByRole('tab', { name });
+            await tab.click();
+            await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+            await dialogsSettled(page);
+            await shoot(page, `${tag}-settings-${index + 1}`);
+          }
+          await closeDialog(page, t.settings);
+
+          await menuItem(page, t.profileMenu);
+          const profile = dialog(page, t.profile);
+          expect(await profile.getByRole('textbox').first().inputValue()).toBe(`menu${language.slice(0, 2)}${theme}`);
+          await profile.getByRole('button', { name: t.profileSave }).waitFor();
+          await profile.getByText(email).first().waitFor();
+          await dialogsSettled(page);
+          await shoot(page, `${tag}-profile`);
+          await closeDialog(page, t.profile);
+
+          await menuItem(page, t.about);
+          const about = dialog(page, t.aboutTitle);
+          await about.getByText('2026-12-03').waitFor();
+          await about.getByText(language === 'en-US' ? 'Web' : '网页版', { exact: true }).waitFor();
+          await dialogsSettled(page);
+          await shoot(page, `${tag}-about`);
+          await closeDialog(page, t.aboutTitle);
+        } finally {
+          await page.context().close();
+        }
+      });
+
+      test(`guest (${tag}): user menu, sign-in dialog, demo`, async ({ browser }) => {
+        const page = await newPage(browser, { plexo_language: language, plexo_interface_theme: theme });
+        try {
+          await page.goto('/?workbench=1');
+          await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+          const menu = await openMenu(page);
+          const items = await menu.getByRole('menuitem').allTextContents();
+          expect(items[0]).toContain(t.unlock);
+          expect(items.at(-1)).toBe(t.welcome);
+          expect(items).toContain(t.demo);
+          expect(items).toContain(t.newMap);
+          await dialogsSettled(page);
+          await shoot(page, `${tag}-guest-menu`);
+          await menu.getByRole('menuitem', { name: t.unlock }).click();
+          const signIn = dialog(page, t.signInTitle);
+          await signIn.getByText('登录后可将作品保存到云端，并在其他设备打开。').waitFor();
+          await signIn.getByRole('tab', { name: '注册' }).waitFor();
+          await dialogsSettled(page);
+          await shoot(page, `${tag}-sign-in`);
+          await closeDialog(page, t.signInTitle);
+
+          await menuItem(page, t.demo);
+          const demo = dialog(page, '动态演示示例');
+          await demo.getByRole('img', { name: '示例三条地铁线路依次展开，演示按开通顺序展示线网' }).waitFor();
+          await demo.getByText('示例线网按顺序展开。登录后可为自己的线网配置开通日期并导出演示视频。').waitFor();
+          // The whole network stands from 4.8 s into the loop.
+          await page.waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('.plexo-demo__canvas')?.dataset.demoTime ?? 0) > 5, undefined, {
+            timeout: 15_000,
+          });
+          await shoot(page, `${tag}-demo`);
+          await closeDialog(page, '动态演示示例');
+
+          // "返回欢迎页": the sign-in page, the guest draft kept.
+          await menuItem(page, t.welcome);
+          await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+          expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBeNull();
+          await page.getByRole('heading', { name: '欢迎回来' }).waitFor();
+          await shoot(page, `${tag}-sign-in-page`);
+          await page.getByRole('button', { name: '免登录预览' }).click();
+          await waitForLabels(page, ['城市中心']);
+        } finally {
+          await page.context().close();
+        }
+      });
+    }
+  }
+});
+
+type HostWindow = { __plexoStore: { getLatest: () => any; edit: (updater: (doc: any) => any, options: { undo: string; label: string }) => boolean; loadDocument: (load: any) => void } };
+
+const settingsOf = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings);
+const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+
+async function choose(page: Page, group: string, option: string) {
+  await dialog(page, '设置').getByRole('tablist', { name: group }).getByRole('tab', { name: option }).click();
+}
+
+describe('the settings dialog', () => {
+  test('each setting changes the document (one undo step) or the preference it writes', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page, 3);
+    await menuItem(page, '设置');
+    const settings = dialog(page, '设置');
+
+    // --- general
+    await choose(page, '界面主题', '深色');
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-interface-theme'))).toBe('dark');
+    await expect.poll(() => stored(page, 'plexo_interface_theme')).toBe('dark');
+    await choose(page, '界面主题', '跟随系统');
+    await expect.poll(() => stored(page, 'plexo_interface_theme')).toBe('system');
+    await choose(page, '界面主题', '浅色');
+    await choose(page, '语言', 'English');
+    await expect.poll(() => stored(page, 'plexo_language')).toBe('en-US');
+    const english = dialog(page, 'Settings');
+    expect(await english.locator('.ant-tabs-nav').getByRole('tab').allTextContents()).toEqual(['General', 'Appearance', 'Map']);
+    await english.getByText('Using the cloud service’s own AI channel; you can set your own provider API key instead.').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await english.getByRole('tablist', { name: 'Language' }).getByRole('tab', { name: '简体中文' }).click();
+    await expect.poll(() => stored(page, 'plexo_language')).toBe('zh-CN');
+
+    // --- appearance: each change is one undo step
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '外观' }).click();
+    const steps: Array<[string, () => Promise<void>, (s: any) => unknown, unknown]> = [
+      ['canvas theme', () => choose(page, '画布主题', '深色画布'), (s) => s.canvasTheme, 'dark'],
+      ['visual style', () => settings.locator('.plexo-visual-picker__card[data-style="tokyo"]').click(), (s) => s.cityStyle, 'tokyo'],
+      ['label lock', () => choose(page, '线路名称标签位置调整', '锁定位置'), (s) => s.lockLineNameLabels, true],
+      ['line-name labels', () => choose(page, '显示线路名称标注', '隐藏'), (s) => s.showLineNameLabels, false],
+      ['label density', () => choose(page, '显示比例与标注', '精简枢纽'), (s) => s.labelDensity, 'key'],
+      ['sharp corners', () => choose(page, '线路转角', '直角'), (s) => s.cornerRadius, 0],
+      ['round corners from sharp', () => choose(page, '线路转角', '圆角'), (s) => s.cornerRadius, 12],
+      ['waypoint handles', () => choose(page, '默认隐藏途经点', '默认隐藏'), (s) => s.hideWaypoints, true],
+    ];
+    for (const [name, act, read, expected] of steps) {
+      const depth = await hostUndoDepth(page);
+      await act();
+      await expect.poll(async () => read(await settingsOf(page)), { message: name }).toEqual(expected);
+      expect(await hostUndoDepth(page), name).toBe(depth + 1);
+    }
+    expect(await stored(page, 'plexo_label_density')).toBe('key');
+    expect(await stored(page, 'plexo_hide_waypoints')).toBe('1');
+    // Hidden line-name labels take the label block with them.
+    expect(await settings.getByRole('tablist', { name: '线路名称标签位置调整' }).count()).toBe(0);
+    await choose(page, '显示线路名称标注', '显示');
+
+    // The corner radius: a whole drag is one step.
+    const slider = settings.getByRole('slider', { name: '圆角半径' });
+    const depth = await hostUndoDepth(page);
+    const box = (await settings.locator('.plexo-settings__section', { hasText: '圆角半径' }).locator('.ant-slider').boundingBox())!;
+    await page.mouse.move(box.x + (box.width * 8) / 36, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(async () => (await settingsOf(page)).cornerRadius).toBeGreaterThan(25);
+    expect(await slider.getAttribute('aria-valuenow')).toBe(String((await settingsOf(page)).cornerRadius));
+    expect(await hostUndoDepth(page)).toBe(depth + 1);
+    await choose(page, '线路转角', '直角');
+    await expect.poll(async () => (await settingsOf(page)).cornerRadius).toBe(0);
+    expect(await settings.getByRole('slider', { name: '圆角半径' }).count()).toBe(0);
+
+    // "一键归位" appears once a line label is pinned, and unpins them all.
+    expect(await settings.getByRole('button', { name: '一键归位' }).count()).toBe(0);
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore.edit(
+        (doc: any) => ({ lines: doc.lines.map((line: any, i: number) => (i === 0 ? { ...line, labelPosition: { x: 5, y: 5 } } : line)) }),
+        { undo: 'record', label: 'pin' },
+      ),
+    );
+    await settings.getByRole('button', { name: '一键归位' }).click();
+    await toast(page, '已将全部线路标签恢复为自动跟随位置').waitFor();
+    expect(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().lines.some((line: any) => line.labelPosition))).toBe(false);
+    await dialogsSettled(page);
+    await shoot(page, 'settings-appearance-changed');
+
+    // --- map: station label text
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    const size = settings.getByRole('slider', { name: '字体大小' });
+    await size.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontSize).toBe(14);
+    const weight = settings.getByRole('slider', { name: '字体粗细' });
+    await weight.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontWeight).toBe(690);
+    await settings.locator('.ant-color-picker-trigger').click();
+    const hex = page.locator('.ant-color-picker-hex-input input').first();
+    await hex.fill('ff0000');
+    await hex.press('Enter');
+    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.color).toBe('#ff0000');
+    await page.keyboard.press('Escape');
+    await settings.getByRole('button', { name: '恢复默认' }).click();
+    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle).toEqual({ fontSize: 13, fontWeight: 700, color: '#0f172a' });
+    // Off the geographic basemap there is no basemap style.
+    expect(await settings.getByRole('tablist', { name: '底图风格' }).count()).toBe(0);
+
+    // On a geographic document the style is a document change and a stored preference, the light-city layer kept.
+    await page.evaluate(() => {
+      const store = (window as unknown as HostWindow).__plexoStore;
+      store.edit(
+        (doc: any) => ({
+          mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'amap', lightCity: { archetype: 'river', seed: 3, opacity: 0.8, features: [] } } },
+        }),
+        { undo: 'record', label: 'geo' },
+      );
+    });
+    await choose(page, '底图风格', '深色');
+    await expect.poll(async () => (await settingsOf(page)).baseMap.amap.style).toBe('dark');
+    expect((await settingsOf(page)).baseMap.lightCity).toMatchObject({ archetype: 'river', seed: 3 });
+    expect(await stored(page, 'plexo_amap_style')).toBe('dark');
+    await dialogsSettled(page);
+    await shoot(page, 'settings-map-geographic');
+
+    // Closing keeps the tab: the next opening shows "地图" again.
+    await settings.getByRole('button', { name: '关闭' }).click();
+    await settings.waitFor({ state: 'hidden' });
+    await menuItem(page, '设置');
+    await expect.poll(() => dialog(page, '设置').locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('the profile dialog against the service', () => {
+  test('the user name, a password change checked against the old one, and an avatar shrunk to 192 px', async ({ page }) => {
+    const { email, token } = await account('profile');
+    await prepare(page);
+    await signIn(page, email);
+    await menuItem(page, '个人中心');
+    const profile = dialog(page, '个人中心');
+
+    await profile.getByLabel('用户名').fill('新名字');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '个人信息已更新').waitFor();
+    await expect.poll(() => header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('新名字');
+    expect((await api('GET', '/api/me', undefined, token)).body.user.username).toBe('新名字');
+
+    await menuItem(page, '个人中心');
+    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
+    await profile.getByLabel('确认新密码').fill('brand-new-1');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await profile.getByText('修改密码前请输入当前密码验证身份').waitFor();
+    await profile.getByLabel('当前密码').fill('not-my-password');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    // The service checks the old password: refused, nothing changed.
+    await page.locator('.ant-message-notice-error').waitFor();
+    expect((await api('POST', '/api/auth/login', { account: email, password: 'secret-1' })).status).toBe(200);
+    await profile.getByLabel('当前密码').fill('secret-1');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+    expect((await api('POST', '/api/auth/login', { account: email, password: 'secret-1' })).status).toBe(401);
+    expect((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).status).toBe(200);
+    // This page holds the new sign-in: its requests still go through.
+    await page.reload();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await expect.poll(() => header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('新名字');
+
+    // A 1600 × 1200 picture goes up as a 192 × 144 JPEG.
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1600;
+      canvas.height = 1200;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2563eb';
+      context.fillRect(0, 0, 1600, 1200);
+      context.fillStyle = '#f59e0b';
+      context.fillRect(400, 300, 800, 600);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    await menuItem(page, '个人中心');
+    await dialog(page, '个人中心').getByTestId('avatar-file-input').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await toast(page, '头像已更新').waitFor();
+    const login = await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' });
+    const avatar = String((await api('GET', '/api/me', undefined, String(login.body.token))).body.user.avatar);
+    expect(avatar.startsWith('data:image/jpeg')).toBe(true);
+    const size = await page.evaluate(
+      (url) =>
+        new Promise<[number, number]>((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+          image.src = url;
+        }),
+      avatar,
+    );
+    expect(size).toEqual([192, 144]);
+    await expect.poll(() => header(page).locator('.plexo-wb-avatar img').getAttribute('src')).toBe(avatar);
+    await dialogsSettled(page);
+    await shoot(page, 'profile-avatar');
+
+    // Signing out returns to the sign-in page and leaves nothing behind.
+    await page.keyboard.press('Escape');
+    await menuItem(page, '退出登录');
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    await toast(page, '已退出登录').waitFor();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('plexo_token') || key === 'plexo_last_map_id'))).toEqual([]);
+  });
+});
+
+describe('the demo', () => {
+  test('plays the three lines in turn, and with reduced motion shows one still picture', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await menuItem(page, '观看动态示例');
+    const demo = dialog(page, '动态演示示例');
+    const time = () => page.evaluate(() => Number(document.querySelector<HTMLCanvasElement>('.plexo-demo__canvas')?.dataset.demoTime ?? -1));
+    await expect.poll(time).toBeGreaterThanOrEqual(0);
+    const first = await time();
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(first + 1);
+    // Every line's colour is on the canvas once the network stands.
+    await page.waitForFunction(() => Number(document.querySelector<HTMLCanvasElement>('.plexo-demo__canvas')?.dataset.demoTime ?? 0) > 5, undefined, { timeout: 15_000 });
+    const colours = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.plexo-demo__canvas')!;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const seen = new Set<string>();
+      for (let i = 0; i < data.length; i += 4 * 7) seen.add(`#${[data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`);
+      return [...seen];
+    });
+    for (const colour of ['#2563eb', '#f59e0b', '#10b981']) expect(colours, colour).toContain(colour);
+    await demo.locator('.ant-modal-close').click();
+    await demo.waitFor({ state: 'hidden' });
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await menuItem(page, '观看动态示例');
+    await expect.poll(time).toBe(7);
+  });
+});

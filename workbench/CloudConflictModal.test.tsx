@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CloudMapConflict } from '../cloud/cloudApi';
+import { CloudConflictModal, type CloudConflictModalProps } from './CloudConflictModal';
+import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
+
+beforeAll(() => {
+  stubQuietMatchMedia();
+  globalThis.ResizeObserver ??= NoResizeObserver as unknown as typeof ResizeObserver;
+});
+afterEach(cleanup);
+
+const CONFLICT: CloudMapConflict = {
+  mapId: 'm1',
+  mapName: '湖滨线网',
+  serverMap: { id: 'm1', name: '湖滨线网', createdAt: '', updatedAt: '' } as CloudMapConflict['serverMap'],
+  localCounts: { lineCount: 2, stationCount: 7, sectionCount: 6 },
+  localUpdatedAt: '',
+};
+
+function mount(props: Partial<CloudConflictModalProps> = {}) {
+  const handlers = { onCancel: vi.fn(), onSaveAsCopy: vi.fn(), onLoadLatest: vi.fn(), onForceOverwrite: vi.fn() };
+  render(<CloudConflictModal open conflict={CONFLICT} language="zh-CN" busyAction={null} {...handlers} {...props} />);
+  return handlers;
+}
+
+describe('the conflict dialog', () => {
+  it.each<[string, string, string[]]>([
+    ['zh-CN', '检测到云端版本冲突', ['时间未知', '云端已包含较新提交', '本机编辑中', '2 条线路 · 7 座车站']],
+    ['en-US', 'Cloud Save Conflict Detected', ['Unknown time', 'Updated remotely', 'Local edits', '2 lines · 7 stations']],
+  ])('without the server’s summary the cloud card says so (%s)', (language, title, texts) => {
+    mount({ language });
+    expect(screen.getByText(title)).toBeTruthy();
+    for (const text of texts) expect(screen.getByText(text), text).toBeTruthy();
+  });
+
+  it('while an action runs the other two are disabled and the dialog cannot be closed', () => {
+    const handlers = mount({ busyAction: 'copy' });
+    const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+    expect(button('拉取云端最新版').disabled).toBe(true);
+    expect(button('仍用本机覆盖云端').disabled).toBe(true);
+    expect(document.querySelector('.ant-modal-close')).toBeNull();
+    fireEvent.click(button('拉取云端最新版'));
+    expect(handlers.onLoadLatest).not.toHaveBeenCalled();
+  });
+
+  it('the overwrite asks first; only its confirmation overwrites', async () => {
+    const handlers = mount();
+    fireEvent.click(screen.getByRole('button', { name: '仍用本机覆盖云端' }));
+    expect(handlers.onForceOverwrite).not.toHaveBeenCalled();
+    await screen.findByText('确定用本机内容覆盖云端？');
+    fireEvent.click(screen.getByRole('button', { name: '确认覆盖' }));
+    expect(handlers.onForceOverwrite).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '另存为新副本（推荐，保留两份成果）' }));
+    expect(handlers.onSaveAsCopy).toHaveBeenCalledTimes(1);
+  });
+});

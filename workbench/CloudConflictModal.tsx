@@ -1,0 +1,124 @@
+// The dialog of a cloud save that met a newer version: the cloud's version
+// and this device's side by side, and the three ways out: save the canvas as
+// a new copy (both versions stay), take the cloud's version, or overwrite it
+// after a confirmation. While one of them runs the dialog cannot be closed.
+import { Button, Modal, Popconfirm } from 'antd';
+import type { CloudMapConflict } from '../cloud/cloudApi';
+import { formatConflictTime } from '../assistant/conflictTime';
+import type { ConflictAction } from './cloudState';
+import { baseRevisionText, conflictBodyText, CONFLICT_TEXTS as T, countsText, inLanguage } from './cloudMapTexts';
+import './CloudConflictModal.css';
+
+export interface CloudConflictModalProps {
+  open: boolean;
+  conflict: CloudMapConflict | null;
+  language: string;
+  busyAction: ConflictAction | null;
+  onCancel: () => void;
+  onSaveAsCopy: () => void;
+  onLoadLatest: () => void;
+  onForceOverwrite: () => void;
+}
+
+function WarningIcon() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 16 16" aria-hidden="true" focusable="false" className="plexo-conflict__icon">
+      <path d="M8 1.8 15 14H1Z" fill="#faad14" />
+      <path d="M8 6v4M8 11.6v.4" stroke="#ffffff" strokeWidth="1.6" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function CloudConflictModal(props: CloudConflictModalProps) {
+  const { conflict, language, busyAction } = props;
+  const english = language === 'en-US';
+  const t = (text: Parameters<typeof inLanguage>[1]) => inLanguage(language, text);
+  const busy = busyAction !== null;
+  if (!conflict) return null;
+  const server = conflict.serverMap;
+  const serverCounts =
+    isNumber(server.lineCount) && isNumber(server.stationCount) ? countsText(language, server.lineCount, server.stationCount) : t(T.updatedRemotely);
+  return (
+    <Modal
+      open={props.open}
+      width={560}
+      footer={null}
+      centered
+      closable={!busy}
+      maskClosable={!busy}
+      keyboard={!busy}
+      onCancel={() => {
+        if (!busy) props.onCancel();
+      }}
+      title={
+        <span className="plexo-conflict__title">
+          <WarningIcon />
+          {t(T.title)}
+        </span>
+      }
+    >
+      <div className="plexo-conflict" data-busy={busyAction ?? undefined}>
+        <p className="plexo-conflict__body">{conflictBodyText(language, conflict.mapName)}</p>
+        <div className="plexo-conflict__cards">
+          <section className="plexo-conflict__card is-cloud" aria-label={t(T.cloudCard)}>
+            <h3>
+              {t(T.cloudCard)}
+              {isNumber(server.revision) ? <span className="plexo-conflict__rev">v{server.revision}</span> : null}
+            </h3>
+            <p>{formatConflictTime(server.updatedAt, english)}</p>
+            <p>{serverCounts}</p>
+          </section>
+          <section className="plexo-conflict__card is-local" aria-label={t(T.localCard)}>
+            <h3>
+              {t(T.localCard)}
+              {isNumber(conflict.localRevision) ? <span className="plexo-conflict__rev">{baseRevisionText(language, conflict.localRevision)}</span> : null}
+            </h3>
+            <p>{conflict.localUpdatedAt ? `${t(T.synced)}${formatConflictTime(conflict.localUpdatedAt, english)}` : t(T.localEdits)}</p>
+            <p>{countsText(language, conflict.localCounts.lineCount, conflict.localCounts.stationCount)}</p>
+          </section>
+        </div>
+        <div className="plexo-conflict__actions">
+          <Button
+            type="primary"
+            block
+            size="large"
+            loading={busyAction === 'copy'}
+            disabled={busy && busyAction !== 'copy'}
+            onClick={() => {
+              if (!busy) props.onSaveAsCopy();
+            }}
+          >
+            {t(T.saveAsCopy)}
+          </Button>
+          <div className="plexo-conflict__row">
+            <Button
+              block
+              loading={busyAction === 'reload'}
+              disabled={busy && busyAction !== 'reload'}
+              onClick={() => {
+                if (!busy) props.onLoadLatest();
+              }}
+            >
+              {t(T.loadLatest)}
+            </Button>
+            <Popconfirm
+              title={t(T.confirmTitle)}
+              description={t(T.confirmBody)}
+              okText={t(T.confirmOk)}
+              cancelText={t(T.confirmCancel)}
+              okButtonProps={{ danger: true }}
+              disabled={busy}
+              onConfirm={() => props.onForceOverwrite()}
+            >
+              <Button block danger loading={busyAction === 'overwrite'} disabled={busy && busyAction !== 'overwrite'}>
+                {t(T.overwrite)}
+              </Button>
+            </Popconfirm>
+          </div>
+        </div>
+      </div>
+    </Modal>
+  );
+}

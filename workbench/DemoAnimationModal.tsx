@@ -1,0 +1,85 @@
+// The demo dialog: the sample network's three lines drawn one after another
+// on a canvas, looping every 9 seconds from the moment the dialog opens (one
+// still picture when reduced motion is preferred). Loaded on first use.
+// Chinese only.
+import { useEffect, useRef } from 'react';
+import { Modal } from 'antd';
+import {
+  buildDemoNetwork,
+  DEMO_CANVAS_HEIGHT,
+  DEMO_CANVAS_WIDTH,
+  DEMO_REDUCED_MOTION_TIME,
+  demoTime,
+  drawDemoFrame,
+  type DemoContext,
+} from './demoAnimation';
+
+export const DEMO_TEXTS = Object.freeze({
+  title: '动态演示示例',
+  canvasLabel: '示例三条地铁线路依次展开，演示按开通顺序展示线网',
+  note: '示例线网按顺序展开。登录后可为自己的线网配置开通日期并导出演示视频。',
+});
+
+const NETWORK = buildDemoNetwork();
+
+const prefersReducedMotion = (): boolean => {
+  try {
+    return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+};
+
+/** The workbench's interface theme as the page's root element carries it. */
+const currentTheme = (): 'light' | 'dark' =>
+  document.documentElement.getAttribute('data-interface-theme') === 'dark' ? 'dark' : 'light';
+
+export interface DemoAnimationModalProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+export function DemoAnimationModal({ open, onClose }: DemoAnimationModalProps) {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  useEffect(() => {
+    if (!open) return undefined;
+    const start = performance.now();
+    const reduced = prefersReducedMotion();
+    let frame = 0;
+    const paint = () => {
+      frame = 0;
+      const context = canvasRef.current?.getContext('2d') as DemoContext | null | undefined;
+      if (!context) {
+        frame = requestAnimationFrame(paint);
+        return;
+      }
+      const t = reduced ? DEMO_REDUCED_MOTION_TIME : demoTime(performance.now() - start);
+      drawDemoFrame(context, NETWORK, t, currentTheme());
+      canvasRef.current!.dataset.demoTime = t.toFixed(2);
+      if (!reduced) frame = requestAnimationFrame(paint);
+    };
+    frame = requestAnimationFrame(paint);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [open]);
+
+  return (
+    <Modal open={open} title={DEMO_TEXTS.title} footer={null} width={640} centered destroyOnHidden onCancel={onClose}>
+      <canvas
+        ref={canvasRef}
+        className="plexo-demo__canvas"
+        width={DEMO_CANVAS_WIDTH}
+        height={DEMO_CANVAS_HEIGHT}
+        role="img"
+        aria-label={DEMO_TEXTS.canvasLabel}
+        style={{ display: 'block', width: '100%', height: 'auto', borderRadius: 12 }}
+      />
+      <p className="plexo-demo__note" style={{ marginBottom: 0, color: 'var(--wb-muted)' }}>
+        {DEMO_TEXTS.note}
+      </p>
+    </Modal>
+  );
+}
+
+export default DemoAnimationModal;

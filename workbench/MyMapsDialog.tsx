@@ -1,0 +1,195 @@
+// The My-maps dialog: the signed-in user's cloud maps, filtered by kind
+// (all, private, published in the gallery) and by a search of the names, six
+// to a page, with the way to the gallery's own works and to a new blank map.
+// Each row is drawn by `renderMyMapsItem`; this build's rows open and rename
+// a map. Chinese in both languages.
+import { Button, Dropdown, Empty, Input, List, Modal, Skeleton, Tag } from 'antd';
+import type { CloudMapSummary } from '../cloud/cloudApi';
+import { ElasticTabs } from '../ui/ElasticTabs';
+
+export type MyMapsFilter = 'all' | 'private' | 'public';
+
+export const MY_MAPS_TEXTS = Object.freeze({
+  title: '我的地图',
+  subhead: '私人存档与已发布的广场作品独立存储，互不影响',
+  manageWorks: '管理广场作品 →',
+  filterLabel: '地图类型筛选',
+  all: '全部',
+  private: '私人存档',
+  public: '广场作品',
+  search: '搜索地图名称…',
+  emptyTitle: '暂无已保存方案',
+  emptyText: '保存当前画布后会出现在这里。',
+  newMap: '新建空白方案',
+  current: '当前',
+  updatedAt: '更新时间：',
+  open: '打开',
+  more: '更多地图操作',
+  rename: '重命名',
+});
+
+export const MY_MAPS_PAGE_SIZE = 6;
+
+/** "没有匹配 "<text>" 的地图". */
+export function noMatchText(search: string): string {
+  return `没有匹配 "${search.trim()}" 的地图`;
+}
+
+/** The maps the filter and the search let through (a search of blanks is no search). */
+export function filterMyMaps(
+  maps: readonly CloudMapSummary[],
+  filter: MyMapsFilter,
+  search: string,
+  isPublished: (map: CloudMapSummary) => boolean,
+): CloudMapSummary[] {
+  const wanted = search.trim().toLowerCase();
+  return maps.filter((map) => {
+    if (filter === 'private' && isPublished(map)) return false;
+    if (filter === 'public' && !isPublished(map)) return false;
+    return wanted === '' || map.name.toLowerCase().includes(wanted);
+  });
+}
+
+/** The counts that stand in a row: "线路 n", "站点 n", "区间 n", each only when known. */
+export function mapCountTexts(map: Partial<CloudMapSummary>): string[] {
+  const texts: string[] = [];
+  if (typeof map.lineCount === 'number') texts.push(`线路 ${map.lineCount}`);
+  if (typeof map.stationCount === 'number') texts.push(`站点 ${map.stationCount}`);
+  if (typeof map.sectionCount === 'number') texts.push(`区间 ${map.sectionCount}`);
+  return texts;
+}
+
+function localTime(iso: string): string {
+  const time = Date.parse(iso);
+  return Number.isFinite(time) ? new Date(time).toLocaleString() : iso;
+}
+
+export interface MyMapsRowHandlers {
+  openMapId: string | null;
+  onOpen: (map: CloudMapSummary) => void;
+  onRename: (map: CloudMapSummary) => void;
+}
+
+/** One row of the list. */
+export function renderMyMapsItem(map: CloudMapSummary, handlers: MyMapsRowHandlers) {
+  const details = [`${MY_MAPS_TEXTS.updatedAt}${localTime(map.updatedAt)}`, ...mapCountTexts(map)];
+  return (
+    <List.Item
+      key={map.id}
+      className="plexo-my-maps__row"
+      data-map-id={map.id}
+      actions={[
+        <Button key="open" type="primary" size="small" onClick={() => handlers.onOpen(map)}>
+          {MY_MAPS_TEXTS.open}
+        </Button>,
+        <Dropdown
+          key="more"
+          trigger={['click']}
+          menu={{ items: [{ key: 'rename', label: MY_MAPS_TEXTS.rename }], onClick: ({ key }) => key === 'rename' && handlers.onRename(map) }}
+        >
+          <Button size="small" aria-label={MY_MAPS_TEXTS.more}>
+            ⋯
+          </Button>
+        </Dropdown>,
+      ]}
+    >
+      <List.Item.Meta
+        title={
+          <span className="plexo-my-maps__name">
+            {map.name}
+            <Tag>{MY_MAPS_TEXTS.private}</Tag>
+            {handlers.openMapId === map.id ? <Tag color="blue">{MY_MAPS_TEXTS.current}</Tag> : null}
+          </span>
+        }
+        description={details.join(' · ')}
+      />
+    </List.Item>
+  );
+}
+
+export interface MyMapsDialogProps {
+  open: boolean;
+  loading: boolean;
+  maps: readonly CloudMapSummary[];
+  filter: MyMapsFilter;
+  search: string;
+  openMapId: string | null;
+  /** A map published to the gallery (none while this build has no gallery works). */
+  isPublished?: (map: CloudMapSummary) => boolean;
+  onFilterChange: (filter: MyMapsFilter) => void;
+  onSearchChange: (search: string) => void;
+  onClose: () => void;
+  onOpenMap: (map: CloudMapSummary) => void;
+  onRenameMap: (map: CloudMapSummary) => void;
+  onManageWorks: () => void;
+  /** Absent while this build cannot start a new blank map. */
+  onNewMap?: () => void;
+}
+
+export function MyMapsDialog(props: MyMapsDialogProps) {
+  const t = MY_MAPS_TEXTS;
+  const isPublished = props.isPublished ?? (() => false);
+  const publishedCount = props.maps.filter(isPublished).length;
+  const shown = filterMyMaps(props.maps, props.filter, props.search, isPublished);
+  const badge = (count: number) => <span className="plexo-elastic-tabs__badge">{count}</span>;
+  const searching = props.search.trim() !== '';
+  return (
+    <Modal open={props.open} title={t.title} width={920} footer={null} centered onCancel={props.onClose} className="plexo-my-maps">
+      <div className="plexo-my-maps__subhead">
+        <span>{t.subhead}</span>
+        <Button type="link" size="small" onClick={props.onManageWorks}>
+          {t.manageWorks}
+        </Button>
+      </div>
+      <div className="plexo-my-maps__tools">
+        <ElasticTabs<MyMapsFilter>
+          ariaLabel={t.filterLabel}
+          value={props.filter}
+          onChange={props.onFilterChange}
+          options={[
+            { value: 'all', label: <>{t.all} {badge(props.maps.length)}</> },
+            { value: 'private', label: <>{t.private} {badge(props.maps.length - publishedCount)}</> },
+            { value: 'public', label: <>{t.public} {badge(publishedCount)}</> },
+          ]}
+        />
+        <Input allowClear placeholder={t.search} value={props.search} onChange={(event) => props.onSearchChange(event.target.value)} className="plexo-my-maps__search" />
+      </div>
+      {props.loading ? (
+        <div className="plexo-my-maps__placeholders" aria-hidden="true">
+          {[0, 1, 2].map((n) => (
+            <Skeleton key={n} active title={false} paragraph={{ rows: 1 }} />
+          ))}
+        </div>
+      ) : null}
+      {shown.length === 0 ? (
+        props.loading ? null : searching ? (
+          <p className="plexo-my-maps__no-match">{noMatchText(props.search)}</p>
+        ) : (
+          <Empty
+            className="plexo-my-maps__empty"
+            description={
+              <>
+                <strong className="plexo-my-maps__empty-title">{t.emptyTitle}</strong>
+                <span className="plexo-my-maps__empty-text">{t.emptyText}</span>
+              </>
+            }
+          />
+        )
+      ) : (
+        <List
+          dataSource={shown}
+          pagination={{ pageSize: MY_MAPS_PAGE_SIZE, hideOnSinglePage: true, showSizeChanger: false }}
+          renderItem={(map) => renderMyMapsItem(map, { openMapId: props.openMapId, onOpen: props.onOpenMap, onRename: props.onRenameMap })}
+        />
+      )}
+      <div className="plexo-my-maps__foot">
+        <span>共 {props.maps.length} 份私人地图</span>
+        {props.onNewMap ? (
+          <Button icon={<span aria-hidden="true">＋</span>} onClick={props.onNewMap}>
+            {t.newMap}
+          </Button>
+        ) : null}
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,196 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../cloud/cloudApi';
+import type { CloudMapRecord } from './flowContext';
+import type { SessionUser } from '../cloud/session';
+import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import { normalizeMapSettings } from '../document/normalize';
+import { createDefaultProOps } from '../document/proOps';
+import { createAccountMenuFlows, type AccountMenuContext } from './accountMenuFlows';
+import { createCloudStateStore } from './cloudState';
+import type { CloudMapApi, CloudToast } from './cloudMapFlows';
+import type { DocumentStore } from './documentStore';
+import { createHarness, loadDocument } from './documentStore.testkit';
+
+const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '', avatar: 'blob:old' };
+
+function rig(options: { signedIn?: boolean } = {}) {
+  const h = createHarness();
+  if (options.signedIn !== false) h.store.setFields({ user: USER });
+  h.endEvent();
+  const cloud = createCloudStateStore();
+  const toasts: CloudToast[] = [];
+  const events: string[] = [];
+  const state = { token: 'token-1' as string | null, path: '/?preview=1', lastMapId: 'm1' as string | null, confirmAnswer: true };
+  const api = {
+    updateMe: vi.fn(),
+    getMap: vi.fn(),
+    listMaps: vi.fn(async () => ({ maps: [] })),
+  };
+  const context: AccountMenuContext = {
+    store: h.store as unknown as DocumentStore<SessionUser>,
+    cloud,
+    api: api as unknown as CloudMapApi,
+    session: {
+      getAuthToken: () => state.token,
+      saveLoginSession: (token, user) => {
+        state.token = token;
+        events.push(`saveLoginSession:${token}:${user.username}`);
+      },
+      updateSessionUser: (user) => events.push(`updateSessionUser:${user.username}`),
+      clearLoginSession: () => {
+        state.token = null;
+        events.push('clearLoginSession');
+      },
+    },
+    toast: (toast) => toasts.push(toast),
+    language: () => 'zh-CN',
+    getPath: () => state.path,
+    replaceAddress: (path) => {
+      state.path = path;
+    },
+    writeLastMapId: (id) => {
+      state.lastMapId = id;
+    },
+    cloudFlows: {
+      applyCloudMap: (map: CloudMapRecord) => {
+        events.push(`apply:${map.id}`);
+        h.store.setFields({ cloudMap: { id: map.id, name: map.name, createdAt: '', updatedAt: '' } });
+      },
+      loadMapsList: async (show?: boolean) => void events.push(`loadMapsList:${String(show)}`),
+    },
+    confirm: async (question) => {
+      events.push(`confirm:${question.title}`);
+      return state.confirmAnswer;
+    },
+    endGuestMode: () => events.push('endGuestMode'),
+    setAuthBooting: () => undefined,
+    forgetSignInPrompt: () => events.push('forgetSignInPrompt'),
+    requireAuth: (reason) => events.push(`requireAuth:${reason}`),
+    closeAccountDialogs: () => events.push('closeAccountDialogs'),
+    closeProfileDialog: () => events.push('closeProfileDialog'),
+    openMyMapsDialog: () => events.push('openMyMapsDialog'),
+    closeMyMapsDialog: () => events.push('closeMyMapsDialog'),
+    releaseAvatar: (avatar) => events.push(`releaseAvatar:${avatar}`),
+    shrinkAvatar: async (url) => `${url}#small`,
+    readFileAsDataUrl: async () => 'data:image/png;base64,AAAA',
+    saveGuestDraft: async () => void events.push('saveGuestDraft'),
+    warn: () => undefined,
+  };
+  return { h, cloud, toasts, events, state, api, flows: createAccountMenuFlows(context) };
+}
+
+describe('signing out', () => {
+  it('clears the sign-in, the last map, the whole document and its record, the list, and ends guest mode', () => {
+    const r = rig();
+    loadDocument(r.h);
+    r.h.store.setFields({ cloudMap: { id: 'm1', name: 'n', createdAt: '', updatedAt: '' }, workbenchMode: 'pro' });
+    r.h.store.onProOpsChange(createDefaultProOps());
+    r.h.store.setGallerySourceToken('g');
+    r.cloud.setState({ mapsList: [{ id: 'm1', name: 'n', createdAt: '', updatedAt: '', lineCount: 0, stationCount: 0, sectionCount: 0 }] });
+    r.h.endEvent();
+    r.flows.signOut();
+    r.h.endEvent();
+    const latest = r.h.store.getLatest();
+    expect(latest).toMatchObject({ user: null, lines: [], stations: [], sections: [], cloudMap: null, proOps: null, documentName: '', dirty: false, workbenchMode: 'studio' });
+    expect(latest.mapSettings).toEqual(normalizeMapSettings(DEFAULT_MAP_SETTINGS));
+    expect(r.h.store.getProOpsStatus()).toMatchObject({ editedLocally: false, fetchedForMapId: null });
+    expect(r.h.store.getGallerySourceToken()).toBeUndefined();
+    expect(r.h.store.getHistory().undo).toEqual([]);
+    expect(r.state).toMatchObject({ token: null, lastMapId: null, path: '/' });
+    expect(r.cloud.getState().mapsList).toEqual([]);
+    expect(r.events).toEqual(['endGuestMode', 'forgetSignInPrompt', 'releaseAvatar:blob:old', 'clearLoginSession', 'closeAccountDialogs']);
+    expect(r.toasts).toEqual([{ type: 'info', text: '已退出登录' }]);
+  });
+});
+
+describe('saving the profile', () => {
+  it.each<[string, Record<string, string>, Record<string, string> | null, string]>([
+    ['a name change alone sends no password fields', { username: ' 新名 ', password: '', confirm: '' }, { username: '新名' }, '个人信息已更新'],
+    ['an empty name keeps the user’s own', { username: '', password: '', confirm: '' }, { username: 'lin' }, '个人信息已更新'],
+    ['a confirmed new password goes with the current one', { username: 'lin', currentPassword: 'old-1', password: 'new-123', confirm: 'new-123' }, { username: 'lin', password: 'new-123', currentPassword: 'old-1' }, '密码已更新，其他设备上的旧登录会话已自动失效'],
+    ['a new password without the current one stops', { username: 'lin', password: 'new-123', confirm: 'new-123' }, null, '修改密码前请输入当前密码验证身份'],
+  ])('%s', async (_case, values, sent, message) => {
+    const r = rig();
+    r.api.updateMe.mockImplementation(async (changes: Record<string, string>) => ({
+      user: { ...USER, username: changes.username },
+      ...(changes.password ? { token: 'token-2' } : {}),
+    }));
+    await r.flows.saveProfile(values);
+    if (sent) expect(r.api.updateMe).toHaveBeenCalledWith(sent);
+    else expect(r.api.updateMe).not.toHaveBeenCalled();
+    expect(r.toasts.at(-1)?.text).toBe(message);
+    if (sent?.password) expect(r.events).toContain('saveLoginSession:token-2:lin');
+    if (sent && !sent.password) expect(r.events).toContain(`updateSessionUser:${sent.username}`);
+    if (sent) expect(r.events).toContain('closeProfileDialog');
+  });
+
+  it('shows the service’s refusal and keeps the dialog', async () => {
+    const r = rig();
+    r.api.updateMe.mockRejectedValue(new ApiError('当前密码不正确', 400));
+    await r.flows.saveProfile({ username: 'lin', currentPassword: 'x', password: 'new-123', confirm: 'new-123' });
+    expect(r.toasts).toEqual([{ type: 'error', text: '当前密码不正确' }]);
+    expect(r.events).not.toContain('closeProfileDialog');
+  });
+});
+
+describe('the avatar', () => {
+  it('sends the shrunk picture and shows the returned user; refuses a file that is no image', async () => {
+    const r = rig();
+    r.api.updateMe.mockImplementation(async (changes: { avatar: string }) => ({ user: { ...USER, avatar: changes.avatar } }));
+    await r.flows.uploadAvatar(new File(['x'], 'a.txt', { type: 'text/plain' }));
+    expect(r.toasts).toEqual([{ type: 'warning', text: '请选择图片文件' }]);
+    await r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' }));
+    expect(r.api.updateMe).toHaveBeenCalledWith({ avatar: 'data:image/png;base64,AAAA#small' });
+    expect((r.h.store.getLatest().user as SessionUser).avatar).toBe('data:image/png;base64,AAAA#small');
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '头像已更新' });
+  });
+});
+
+describe('My maps', () => {
+  it('asks a guest to sign in; opens the dialog and the list for a user', () => {
+    const guest = rig({ signedIn: false });
+    guest.flows.openMyMaps();
+    expect(guest.events).toEqual(['requireAuth:maps']);
+    const user = rig();
+    user.flows.openMyMaps();
+    expect(user.events).toEqual(['openMyMapsDialog', 'loadMapsList:true']);
+  });
+
+  it('opening a map asks while dirty, and keeps the canvas when it was edited during the load', async () => {
+    const r = rig();
+    loadDocument(r.h);
+    r.h.store.markDirty();
+    r.state.confirmAnswer = false;
+    await r.flows.openMapFromList({ id: 'm2' });
+    expect(r.api.getMap).not.toHaveBeenCalled();
+    r.state.confirmAnswer = true;
+    let answer: (value: unknown) => void = () => undefined;
+    r.api.getMap.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const opening = r.flows.openMapFromList({ id: 'm2' });
+    await Promise.resolve();
+    await Promise.resolve();
+    r.h.store.canvas.onRenameStation(r.h.store.getLatest().stations[0].id, '改名');
+    r.h.endEvent();
+    answer({ map: { id: 'm2', name: '二号' } });
+    await opening;
+    expect(r.toasts.at(-1)).toEqual({ type: 'warning', text: '加载期间有新修改，已保留当前画布。请保存后再打开地图。' });
+    expect(r.events.filter((e) => e.startsWith('apply'))).toEqual([]);
+
+    r.api.getMap.mockResolvedValue({ map: { id: 'm2', name: '二号' } });
+    await r.flows.openMapFromList({ id: 'm2' });
+    expect(r.events).toContain('apply:m2');
+    expect(r.events.at(-1)).toBe('closeMyMapsDialog');
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '地图已加载' });
+  });
+});
+
+describe('back to the welcome page', () => {
+  it('writes the draft, ends guest mode, forgets the local project and cleans the address', () => {
+    const r = rig({ signedIn: false });
+    r.h.store.setFields({ localProject: { id: 'lp', name: 'x', filePath: null } });
+    r.flows.returnToWelcome();
+    expect(r.events).toEqual(['saveGuestDraft', 'endGuestMode']);
+    expect(r.h.store.getLatest().localProject).toBeNull();
+    expect(r.state.path).toBe('/');
+  });
+});

@@ -1,0 +1,224 @@
+// The signed-in user's own corner of the workbench: signing out, the profile
+// dialog's two actions (the account's name and password, the avatar), the
+// My-maps list's opening and its "open" of one map, and the guest's way back
+// to the welcome page. Every step that waits compares the sign-in token
+// before and after, and drops its result when another sign-in (or none)
+// took over meanwhile.
+import type { CloudMapSummary } from '../cloud/cloudApi';
+import { cleanSessionUser, type SessionUser } from '../cloud/session';
+import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import { normalizeMapSettings } from '../document/normalize';
+import type { CloudFlowContext, CloudSideFlows } from './cloudMapFlows';
+import type { ConfirmRequest } from './flowContext';
+import { inLanguage } from './cloudMapTexts';
+import { isGalleryPath } from './startup';
+
+export const ACCOUNT_TEXTS = Object.freeze({
+  signedOut: '已退出登录',
+  needCurrentPassword: { zh: '修改密码前请输入当前密码验证身份', en: 'Please enter your current password first' },
+  passwordChanged: { zh: '密码已更新，其他设备上的旧登录会话已自动失效', en: 'Password updated. Other signed-in devices have been signed out.' },
+  profileUpdated: { zh: '个人信息已更新', en: 'Profile updated' },
+  profileFailed: '更新失败',
+  notAnImage: '请选择图片文件',
+  avatarUpdated: '头像已更新',
+  avatarFailed: '头像更新失败',
+  openOtherTitle: '打开其他地图？',
+  openOtherBody: '当前方案有未保存的修改，打开后将丢失。是否继续？',
+  openOtherOk: '继续打开',
+  cancel: '取消',
+  editedDuringLoad: '加载期间有新修改，已保留当前画布。请保存后再打开地图。',
+  mapLoaded: '地图已加载',
+  mapLoadFailed: '加载地图失败',
+});
+
+/** The profile form's values. */
+export interface ProfileValues {
+  username?: string;
+  currentPassword?: string;
+  password?: string;
+  confirm?: string;
+}
+
+export interface AccountMenuContext extends Pick<CloudFlowContext, 'store' | 'cloud' | 'api' | 'session' | 'toast' | 'language' | 'getPath' | 'replaceAddress' | 'writeLastMapId'> {
+  cloudFlows: Pick<CloudSideFlows, 'applyCloudMap' | 'loadMapsList'>;
+  /** Resolves true for the first (OK) button. */
+  confirm: (question: ConfirmRequest) => Promise<boolean>;
+  /** Turns guest mode off: the page's mark, the stored flag and guest preview. */
+  endGuestMode: () => void;
+  setAuthBooting: (booting: boolean) => void;
+  /** Closes the sign-in dialog and forgets its reason. */
+  forgetSignInPrompt: () => void;
+  /** Asks the guest to sign in for the My-maps list. */
+  requireAuth: (reason: 'maps') => void;
+  /** Closes the profile, settings, about, AMap style and video dialogs. */
+  closeAccountDialogs: () => void;
+  closeProfileDialog: () => void;
+  openMyMapsDialog: () => void;
+  closeMyMapsDialog: () => void;
+  /** Releases an avatar held as a temporary object address. */
+  releaseAvatar: (avatar: string | undefined) => void;
+  shrinkAvatar: (dataUrl: string) => Promise<string>;
+  readFileAsDataUrl: (file: Blob) => Promise<string>;
+  /** Writes the open guest draft; resolves when the write has ended. */
+  saveGuestDraft: () => Promise<void>;
+  warn?: (message: string, error: unknown) => void;
+}
+
+export interface AccountMenuFlows {
+  signOut: () => void;
+  saveProfile: (values: ProfileValues) => Promise<void>;
+  uploadAvatar: (file: File | null | undefined) => Promise<void>;
+  openMyMaps: () => void;
+  /** The My-maps row's "打开". */
+  openMapFromList: (summary: Pick<CloudMapSummary, 'id'>) => Promise<void>;
+  /** The guest menu's "返回欢迎页". */
+  returnToWelcome: () => void;
+}
+
+const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
+
+export function createAccountMenuFlows(context: AccountMenuContext): AccountMenuFlows {
+  const { store, cloud, api, session } = context;
+  const text = (value: Parameters<typeof inLanguage>[1]) => inLanguage(context.language(), value);
+  const warn = context.warn ?? ((message: string, error: unknown) => console.warn(message, error));
+
+  function toWelcomeAddress(): void {
+    if (!isGalleryPath(context.getPath())) context.replaceAddress('/');
+  }
+
+  function signOut(): void {
+    context.endGuestMode();
+    context.setAuthBooting(false);
+    context.forgetSignInPrompt();
+    toWelcomeAddress();
+    context.releaseAvatar((store.getLatest().user as SessionUser | null)?.avatar);
+    session.clearLoginSession();
+    context.writeLastMapId(null);
+    store.setGallerySourceToken(undefined);
+    store.adoptLoadedProOps(null, null);
+    store.loadDocument({
+      document: { lines: [], stations: [], sections: [], mapSettings: normalizeMapSettings(DEFAULT_MAP_SETTINGS), currentLineId: null },
+      fields: {
+        user: null,
+        guestDraftId: null,
+        draftReady: false,
+        cloudMap: null,
+        localProject: null,
+        documentName: '',
+        workbenchMode: 'studio',
+        initialViewport: undefined,
+        viewport: undefined,
+        isDocumentLoading: false,
+      },
+    });
+    cloud.setState({ mapsList: [], cloudConflict: null, remoteUpdateBanner: null, saveDialogOpen: false });
+    context.closeAccountDialogs();
+    context.toast({ type: 'info', text: ACCOUNT_TEXTS.signedOut });
+  }
+
+  async function saveProfile(values: ProfileValues): Promise<void> {
+    const user = store.getLatest().user as SessionUser | null;
+    if (!user) return;
+    const password = values.password ?? '';
+    const changesPassword = password !== '' && password === (values.confirm ?? '');
+    const currentPassword = values.currentPassword ?? '';
+    if (changesPassword && !currentPassword) {
+      context.toast({ type: 'warning', text: text(ACCOUNT_TEXTS.needCurrentPassword) });
+      return;
+    }
+    const token = session.getAuthToken();
+    const username = (values.username ?? '').trim() || user.username;
+    try {
+      const reply = await api.updateMe(changesPassword ? { username, password, currentPassword } : { username });
+      if (session.getAuthToken() !== token) return;
+      const updated = cleanSessionUser(reply.user);
+      if (!updated) return;
+      if (typeof reply.token === 'string' && reply.token) session.saveLoginSession(reply.token, updated);
+      else session.updateSessionUser(updated);
+      store.setFields({ user: updated });
+      context.closeProfileDialog();
+      context.toast({ type: 'success', text: text(changesPassword ? ACCOUNT_TEXTS.passwordChanged : ACCOUNT_TEXTS.profileUpdated) });
+    } catch (error) {
+      context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.profileFailed) });
+    }
+  }
+
+  async function uploadAvatar(file: File | null | undefined): Promise<void> {
+    if (!file || !store.getLatest().user) return;
+    if (!file.type.startsWith('image/')) {
+      context.toast({ type: 'warning', text: ACCOUNT_TEXTS.notAnImage });
+      return;
+    }
+    const token = session.getAuthToken();
+    try {
+      const original = await context.readFileAsDataUrl(file);
+      let avatar = original;
+      try {
+        avatar = await context.shrinkAvatar(original);
+      } catch (error) {
+        warn('The avatar could not be made smaller; it is sent as it is', error);
+      }
+      const reply = await api.updateMe({ avatar });
+      if (session.getAuthToken() !== token) return;
+      const updated = cleanSessionUser(reply.user);
+      if (!updated) return;
+      session.updateSessionUser(updated, reply.token);
+      context.releaseAvatar((store.getLatest().user as SessionUser | null)?.avatar);
+      store.setFields({ user: updated });
+      context.toast({ type: 'success', text: ACCOUNT_TEXTS.avatarUpdated });
+    } catch (error) {
+      context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.avatarFailed) });
+    }
+  }
+
+  function openMyMaps(): void {
+    if (!store.getLatest().user) {
+      context.requireAuth('maps');
+      return;
+    }
+    context.openMyMapsDialog();
+    if (!cloud.getState().mapsListLoading) void context.cloudFlows.loadMapsList(true);
+  }
+
+  async function openMapFromList(summary: Pick<CloudMapSummary, 'id'>): Promise<void> {
+    if (store.getLatest().dirty) {
+      const go = await context.confirm({
+        title: ACCOUNT_TEXTS.openOtherTitle,
+        content: ACCOUNT_TEXTS.openOtherBody,
+        okText: ACCOUNT_TEXTS.openOtherOk,
+        cancelText: ACCOUNT_TEXTS.cancel,
+      });
+      if (!go) return;
+    }
+    const tracker = store.revisionTracker;
+    const ticket = tracker.beginLoad();
+    const token = session.getAuthToken();
+    const seq = store.beginDocumentLoad();
+    try {
+      const { map } = await api.getMap(summary.id);
+      if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
+      if (!tracker.canApplyLoad(ticket)) {
+        context.toast({ type: 'warning', text: ACCOUNT_TEXTS.editedDuringLoad });
+        return;
+      }
+      context.cloudFlows.applyCloudMap(map);
+      context.closeMyMapsDialog();
+      context.toast({ type: 'success', text: ACCOUNT_TEXTS.mapLoaded });
+    } catch (error) {
+      if (session.getAuthToken() === token && tracker.isLatestLoad(ticket)) {
+        context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.mapLoadFailed) });
+      }
+    } finally {
+      store.finishDocumentLoad(seq);
+    }
+  }
+
+  function returnToWelcome(): void {
+    void context.saveGuestDraft();
+    context.endGuestMode();
+    store.setFields({ localProject: null });
+    toWelcomeAddress();
+  }
+
+  return { signOut, saveProfile, uploadAvatar, openMyMaps, openMapFromList, returnToWelcome };
+}

@@ -1,0 +1,829 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError, type CloudMap, type CloudMapSummary } from '../cloud/cloudApi';
+import type { SessionUser } from '../cloud/session';
+import type { Station } from '../document/types';
+import { createCloudStateStore } from './cloudState';
+import {
+  buildConflictFromError,
+  createCloudMapFlows,
+  normalizeLoadedLines,
+  withMapSummary,
+  type CloudFlowContext,
+  type CloudMapApi,
+  type CloudToast,
+} from './cloudMapFlows';
+import { createHarness, loadDocument, sampleGraph } from './documentStore.testkit';
+import { createDefaultProOps } from '../document/proOps';
+import type { DocumentStore } from './documentStore';
+
+const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '' };
+
+interface PendingCall {
+  method: keyof CloudMapApi;
+  args: unknown[];
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A cloud API whose every call waits until the test answers it. */
+function fakeApi() {
+  const calls: PendingCall[] = [];
+  const method =
+    (name: keyof CloudMapApi) =>
+    (...args: unknown[]) =>
+      new Promise((resolve, reject) => calls.push({ method: name, args, resolve, reject }));
+  const api = {
+    me: method('me'),
+    updateMe: method('updateMe'),
+    listMaps: method('listMaps'),
+    getMap: method('getMap'),
+    createMap: method('createMap'),
+    updateMap: method('updateMap'),
+    getMapProOps: method('getMapProOps'),
+  } as unknown as CloudMapApi;
+  /** The oldest unanswered call of the method; fails the test when there is none. */
+  const take = (name: keyof CloudMapApi): PendingCall => {
+    const index = calls.findIndex((call) => call.method === name);
+    if (index < 0) throw new Error(`no ${name} call is waiting (waiting: ${calls.map((c) => c.method).join(', ') || 'none'})`);
+    return calls.splice(index, 1)[0];
+  };
+  const count = (name: keyof CloudMapApi) => calls.filter((call) => call.method === name).length;
+  return { api, calls, take, count };
+}
+
+/** Lets every promise job that is ready run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
+}
+
+function summary(id: string, extra: Partial<CloudMapSummary> = {}): CloudMapSummary {
+  return { id, name: `地图${id}`, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-02T00:00:00.000Z', revision: 1, lineCount: 1, stationCount: 2, sectionCount: 1, ...extra };
+}
+
+function cloudMap(id: string, extra: Partial<CloudMap> = {}): CloudMap {
+  return {
+    ...summary(id),
+    lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
+    stations: [
+      { id: 'p', name: '甲站', x: 0, y: 0 },
+      { id: 'q', name: '乙站', x: 300, y: 0 },
+      { id: 'j', name: '', x: 150, y: 0, kind: 'junction' },
+    ],
+    sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+    mapSettings: { labelDensity: 'key' },
+    ...extra,
+  };
+}
+
+function rig(options: { signedIn?: boolean; token?: string | null; path?: string; guestMode?: boolean; guestFlag?: boolean; lastMapId?: string | null } = {}) {
+  const h = createHarness();
+  const cloud = createCloudStateStore();
+  const server = fakeApi();
+  const toasts: CloudToast[] = [];
+  const dismissed: string[] = [];
+  const events: string[] = [];
+  const state = {
+    token: options.token === undefined ? 'token-1' : options.token,
+    path: options.path ?? '/',
+    lastMapId: options.lastMapId ?? null,
+    labelDensity: 'adaptive' as const,
+    launchProject: false,
+    guestMode: options.guestMode ?? false,
+    guestFlag: options.guestFlag ?? false,
+    authBooting: true,
+    moved: [] as unknown[][],
+    deletedDrafts: [] as string[],
+    sessions: [] as unknown[][],
+    guestStart: Promise.resolve(),
+  };
+  if (options.signedIn !== false) h.store.setFields({ user: USER });
+  h.endEvent();
+  const context: CloudFlowContext = {
+    store: h.store as unknown as DocumentStore<SessionUser>,
+    cloud,
+    api: server.api,
+    session: {
+      getAuthToken: () => state.token,
+      saveLoginSession: (token, user) => {
+        state.token = token;
+        state.sessions.push(['save', token, user]);
+      },
+      updateSessionUser: (user, token) => {
+        if (token) state.token = token;
+        state.sessions.push(['update', user, token]);
+      },
+      clearLoginSession: () => {
+        state.token = null;
+        state.sessions.push(['clear']);
+      },
+    },
+    toast: (toast) => toasts.push(toast),
+    dismissToast: (key) => dismissed.push(key),
+    language: () => 'zh-CN',
+    requireAuth: (reason) => events.push(`requireAuth:${reason}`),
+    closeAuthDialog: () => events.push('closeAuthDialog'),
+    setAuthBooting: (booting) => {
+      state.authBooting = booting;
+    },
+    getPath: () => state.path,
+    replaceAddress: (path) => {
+      state.path = path;
+    },
+    leaveGuestPreview: () => {
+      state.guestFlag = false;
+      events.push('leaveGuestPreview');
+    },
+    isInGuestMode: () => state.guestMode,
+    isGuestModeActive: () => state.guestFlag,
+    deleteStoredDraft: async (id) => {
+      state.deletedDrafts.push(id);
+      return true;
+    },
+    isLaunchProjectOpened: () => state.launchProject,
+    waitForGuestStart: () => state.guestStart,
+    closeVideoDialog: () => events.push('closeVideoDialog'),
+    moveAIConversations: (...args) => state.moved.push(args),
+    readLastMapId: () => state.lastMapId,
+    writeLastMapId: (id) => {
+      state.lastMapId = id;
+    },
+    readLabelDensity: () => state.labelDensity,
+    shrinkAvatar: async (url) => url.slice(0, 100),
+    warn: () => undefined,
+    now: () => new Date(2025, 5, 5, 14, 7).getTime(),
+    formatDefaultNameTime: () => '2025/6/5 14:07:00',
+  };
+  const flows = createCloudMapFlows(context);
+  const toastTexts = () => toasts.map((toast) => toast.text);
+  /** An edit on the canvas, counted as the user's. */
+  const edit = () => {
+    h.store.canvas.onRenameStation(h.store.getLatest().stations[0].id, `改名${Math.random()}`);
+    h.endEvent();
+  };
+  return { h, cloud, server, toasts, dismissed, events, state, context, flows, toastTexts, edit };
+}
+
+/** A rig with a cloud map open (as loaded). */
+function rigWithOpenMap(open: Partial<CloudMapSummary> = {}) {
+  const r = rig();
+  r.flows.applyCloudMap({ ...cloudMap('m1'), ...open } as CloudMap);
+  r.h.endEvent();
+  r.toasts.length = 0;
+  return r;
+}
+
+describe('saving a new map', () => {
+  it('creates it from the document under the typed name; the guest draft becomes the map and guest mode ends', async () => {
+    const r = rig({ path: '/?preview=1' });
+    r.h.store.loadDocument({ document: { ...sampleGraph(), mapSettings: r.h.store.getLatest().mapSettings, currentLineId: 'red' }, fields: { guestDraftId: 'gd_1', documentName: '  湖滨线网 ' } });
+    r.h.store.setGallerySourceToken('gallery-token');
+    r.h.endEvent();
+    r.edit();
+    r.cloud.setState({ saveDialogOpen: true });
+
+    const saving = r.flows.saveCloudMap();
+    expect(r.cloud.getState()).toMatchObject({ cloudSaving: true, saveDialogOpen: false });
+    expect(r.toasts).toEqual([{ type: 'loading', text: '正在保存地图...', key: 'save-map', duration: 0 }]);
+    const call = r.server.take('createMap');
+    const body = call.args[0] as Record<string, unknown>;
+    expect(body).toMatchObject({ name: '湖滨线网', clientDraftId: 'gd_1', gallerySourceToken: 'gallery-token' });
+    expect(body).not.toHaveProperty('sourcePrivateMapId');
+    expect(body).not.toHaveProperty('proOps');
+    expect((body.stations as Station[]).map((s) => s.id)).toEqual(['A', 'B', 'C', 'D', 'E']);
+    // The body is a copy: later edits cannot reach into the request.
+    expect(body.stations).not.toBe(r.h.store.getLatest().stations);
+
+    call.resolve({ map: summary('m_new', { name: '湖滨线网', revision: 1 }) });
+    await saving;
+    const latest = r.h.store.getLatest();
+    expect(latest.cloudMap).toMatchObject({ id: 'm_new', name: '湖滨线网', revision: 1, lineCount: 2, stationCount: 5, sectionCount: 3 });
+    expect(latest).toMatchObject({ guestDraftId: null, documentName: '', dirty: false, localProject: null });
+    expect(r.events).toContain('leaveGuestPreview');
+    expect(r.state.path).toBe('/');
+    expect(r.state.deletedDrafts).toEqual(['gd_1']);
+    expect(r.state.lastMapId).toBe('m_new');
+    expect(r.state.moved).toEqual([['u1', 'gd_1', 'm_new', '湖滨线网']]);
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '地图已保存', key: 'save-map' });
+    expect(r.cloud.getState()).toMatchObject({ cloudSaving: false, mapsList: [expect.objectContaining({ id: 'm_new', stationCount: 5 })] });
+  });
+
+  it.each<[string, { override?: string; typed: string; open?: string }, string]>([
+    ['the override name', { override: ' 副本名 ', typed: '输入的名' }, '副本名'],
+    ['the typed name, trimmed', { typed: '  输入的名 ' }, '输入的名'],
+    ['the open map’s name when nothing is typed', { typed: '   ', open: '云端名' }, '云端名'],
+    ['the dated default without either', { typed: '' }, '我的地图 2025/6/5 14:07:00'],
+  ])('names it by %s', async (_case, given, expected) => {
+    const r = given.open ? rigWithOpenMap({ name: given.open }) : rig();
+    r.h.store.setFields({ documentName: given.typed });
+    r.h.endEvent();
+    const saving = r.flows.saveCloudMap(given.override ? { overrideName: given.override } : undefined);
+    const call = r.server.calls[0];
+    expect((call.args.at(-1) as { name: string }).name).toBe(expected);
+    call.resolve({ map: summary('m9', { name: expected }) });
+    await saving;
+  });
+
+  it('asks a signed-out user to sign in and sends nothing', async () => {
+    const r = rig({ signedIn: false });
+    await r.flows.saveCloudMap();
+    expect(r.events).toEqual(['requireAuth:save']);
+    expect(r.server.calls).toEqual([]);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('takes a click handler’s event as no options', async () => {
+    const r = rigWithOpenMap();
+    r.edit();
+    const saving = r.flows.saveCloudMap({ nativeEvent: {}, preventDefault: () => undefined, saveAsCopy: true });
+    const call = r.server.take('updateMap');
+    expect(call.args[0]).toBe('m1');
+    call.resolve({ map: summary('m1', { revision: 2 }) });
+    await saving;
+  });
+
+  it('drops a second save while one is in flight: one request, one toast', async () => {
+    const r = rigWithOpenMap();
+    r.edit();
+    const first = r.flows.saveCloudMap();
+    await r.flows.saveCloudMap();
+    expect(r.server.calls).toHaveLength(1);
+    expect(r.toasts).toHaveLength(1);
+    r.server.take('updateMap').resolve({ map: summary('m1', { revision: 2 }) });
+    await first;
+    expect(r.toastTexts()).toEqual(['正在保存地图...', '已保存最新修改']);
+    // Released afterwards.
+    r.edit();
+    const again = r.flows.saveCloudMap();
+    expect(r.server.count('updateMap')).toBe(1);
+    r.server.take('updateMap').resolve({ map: summary('m1', { revision: 3 }) });
+    await again;
+  });
+
+  it('keeps the document dirty when it was edited while the save ran', async () => {
+    const r = rigWithOpenMap();
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    r.edit();
+    r.server.take('updateMap').resolve({ map: summary('m1', { revision: 2 }) });
+    await saving;
+    expect(r.h.store.getLatest().dirty).toBe(true);
+    expect(r.toasts.at(-1)).toEqual({ type: 'warning', text: '已保存提交时的版本，后续修改仍需保存', key: 'save-map' });
+    // The answer's revision is the base of the next save.
+    expect(r.h.store.getLatest().cloudMap?.revision).toBe(2);
+  });
+
+  it('a save of a new map that ends after another map was opened only names it; the other map keeps its identity', async () => {
+    const r = rig();
+    loadDocument(r.h);
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    r.flows.applyCloudMap(cloudMap('other'));
+    r.h.endEvent();
+    r.server.take('createMap').resolve({ map: summary('m_new', { name: '新地图' }) });
+    await saving;
+    expect(r.h.store.getLatest().cloudMap?.id).toBe('other');
+    expect(r.state.moved).toEqual([]);
+    expect(r.state.lastMapId).toBe('other');
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '“新地图”已保存', key: 'save-map' });
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toContain('m_new');
+  });
+
+  it('a save whose answer comes after a sign-out removes its toast and changes nothing', async () => {
+    const r = rig();
+    loadDocument(r.h);
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    r.state.token = null;
+    r.server.take('createMap').resolve({ map: summary('m_new') });
+    await saving;
+    expect(r.dismissed).toEqual(['save-map']);
+    expect(r.h.store.getLatest().cloudMap).toBeNull();
+    expect(r.cloud.getState().mapsList).toEqual([]);
+    expect(r.cloud.getState().cloudSaving).toBe(false);
+  });
+});
+
+describe('saving an open cloud map', () => {
+  it.each<[string, Partial<CloudMapSummary>, boolean, Record<string, unknown>]>([
+    ['revision and time known', { revision: 4, updatedAt: '2025-03-01T00:00:00.000Z' }, false, { expectedRevision: 4, expectedUpdatedAt: '2025-03-01T00:00:00.000Z' }],
+    ['no revision: only the time', { revision: undefined, updatedAt: '2025-03-01T00:00:00.000Z' }, false, { expectedUpdatedAt: '2025-03-01T00:00:00.000Z' }],
+    ['neither known: no check', { revision: undefined, updatedAt: '' }, false, {}],
+    ['an overwrite: no check at all', { revision: 4, updatedAt: '2025-03-01T00:00:00.000Z' }, true, { forceOverwrite: true }],
+  ])('sends its check: %s', async (_case, open, force, expected) => {
+    const r = rigWithOpenMap(open);
+    r.edit();
+    const saving = r.flows.saveCloudMap(force ? { forceOverwrite: true } : {});
+    const body = r.server.take('updateMap').args[1] as Record<string, unknown>;
+    const check = Object.fromEntries(
+      Object.entries(body).filter(([key]) => ['expectedRevision', 'expectedUpdatedAt', 'forceOverwrite'].includes(key)),
+    );
+    expect(check).toEqual(expected);
+    expect(body).not.toHaveProperty('clientDraftId');
+  });
+
+  it('sends the operations record on an update only when it was edited, and keeps the mark for an edit made meanwhile', async () => {
+    const r = rigWithOpenMap();
+    r.edit();
+    let saving = r.flows.saveCloudMap();
+    expect(r.server.calls[0].args[1]).not.toHaveProperty('proOps');
+    r.server.take('updateMap').resolve({ map: summary('m1', { revision: 2 }) });
+    await saving;
+
+    r.h.store.onProOpsChange(createDefaultProOps());
+    r.h.endEvent();
+    saving = r.flows.saveCloudMap();
+    expect(r.server.calls[0].args[1]).toHaveProperty('proOps');
+    // Edited again while the save runs: the next save must send it again.
+    r.h.store.onProOpsChange(createDefaultProOps());
+    r.server.take('updateMap').resolve({ map: summary('m1', { revision: 3 }) });
+    await saving;
+    expect(r.h.store.getProOpsStatus()).toMatchObject({ editedLocally: true, fetchedForMapId: 'm1' });
+
+    saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').resolve({ map: summary('m1', { revision: 4 }) });
+    await saving;
+    expect(r.h.store.getProOpsStatus().editedLocally).toBe(false);
+  });
+
+  it('a refused revision opens the conflict with the server’s version, shows the banner and leaves document and identity alone', async () => {
+    const r = rigWithOpenMap({ revision: 1, updatedAt: '2025-01-02T00:00:00.000Z' });
+    r.cloud.setState({ mapsList: [summary('m1')] });
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    r.server
+      .take('updateMap')
+      .reject(new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', name: '另一端的名字', updatedAt: '2025-01-03T00:00:00.000Z', revision: 2, lineCount: 3, stationCount: 9 } }));
+    await saving;
+    const state = r.cloud.getState();
+    expect(state.cloudConflict).toEqual({
+      mapId: 'm1',
+      mapName: '地图m1',
+      serverMap: { id: 'm1', name: '另一端的名字', createdAt: '', updatedAt: '2025-01-03T00:00:00.000Z', revision: 2, lineCount: 3, stationCount: 9 },
+      localCounts: { lineCount: 1, stationCount: 2, sectionCount: 1 },
+      localUpdatedAt: '2025-01-02T00:00:00.000Z',
+      localRevision: 1,
+    });
+    expect(state.remoteUpdateBanner).toBe(state.cloudConflict!.serverMap);
+    expect(state.mapsList[0]).toMatchObject({ id: 'm1', name: '另一端的名字', revision: 2, sectionCount: 1 });
+    expect(r.dismissed).toEqual(['save-map']);
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
+  });
+
+  it('a map deleted elsewhere loses its identity and list entry, stays on the canvas and dirty', async () => {
+    const r = rigWithOpenMap();
+    r.cloud.setState({ mapsList: [summary('m1'), summary('m2')], remoteUpdateBanner: summary('m1') });
+    const stations = r.h.store.getLatest().stations;
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND'));
+    await saving;
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, dirty: true });
+    expect(r.h.store.getLatest().stations).toBe(stations);
+    expect(r.cloud.getState()).toMatchObject({ remoteUpdateBanner: null, cloudConflict: null, mapsList: [expect.objectContaining({ id: 'm2' })] });
+    expect(r.toasts.at(-1)).toEqual({ type: 'warning', text: '原云端地图已被其他设备删除，本机画布已完整保留，可再次点击「保存」存为新地图' });
+    // The next save creates a new map under the dated default name.
+    const again = r.flows.saveCloudMap();
+    const call = r.server.take('createMap');
+    expect((call.args[0] as { name: string }).name).toBe('地图m1');
+    call.resolve({ map: summary('m3') });
+    await again;
+  });
+
+  it('any other failure reopens the save dialog it closed and shows the message or the fallback', async () => {
+    for (const [error, message] of [
+      [new ApiError('服务器忙', 500), '服务器忙'],
+      [new Error(''), '保存地图失败'],
+    ] as const) {
+      const r = rig();
+      loadDocument(r.h);
+      r.cloud.setState({ saveDialogOpen: true });
+      const saving = r.flows.saveCloudMap();
+      expect(r.cloud.getState().saveDialogOpen).toBe(false);
+      r.server.take('createMap').reject(error);
+      await saving;
+      expect(r.cloud.getState()).toMatchObject({ saveDialogOpen: true, cloudSaving: false });
+      expect(r.toasts.at(-1)).toEqual({ type: 'error', text: message, key: 'save-map' });
+    }
+  });
+});
+
+describe('building the conflict of a refused save', () => {
+  const counts = { lineCount: 1, stationCount: 1, sectionCount: 0 };
+  it.each<[string, unknown, Partial<CloudMapSummary> | null]>([
+    ['a 409 without data: the id and the saved name, times unknown', new ApiError('x', 409), { id: 'm1', name: '保存名', createdAt: '', updatedAt: '' }],
+    ['the code alone counts', new ApiError('x', 400, 'MAP_VERSION_CONFLICT', {}), { id: 'm1', name: '保存名', createdAt: '', updatedAt: '' }],
+    ['a server map with an empty name and a numeric id', new ApiError('x', 409, undefined, { serverMap: { id: 7, name: '', revision: '3' } }), { id: '7', name: '保存名', createdAt: '', updatedAt: '' }],
+    ['any other failure is none', new ApiError('x', 500), null],
+  ])('%s', (_case, error, serverMap) => {
+    const conflict = buildConflictFromError(error, 'm1', '保存名', counts, { updatedAt: '', revision: undefined });
+    if (serverMap === null) expect(conflict).toBeNull();
+    else expect(conflict).toEqual({ mapId: 'm1', mapName: '保存名', serverMap, localCounts: counts, localUpdatedAt: '' });
+  });
+});
+
+describe('loading the latest cloud version', () => {
+  it('replaces the canvas, the list entry and the conflict, even over local edits', async () => {
+    const r = rigWithOpenMap();
+    r.cloud.setState({ cloudConflict: buildConflictFromError(new ApiError('', 409), 'm1', 'n', { lineCount: 0, stationCount: 0, sectionCount: 0 }, null), remoteUpdateBanner: summary('m1') });
+    r.edit();
+    const loading = r.flows.loadLatestCloudMap('m1');
+    expect(r.h.store.getLatest().isDocumentLoading).toBe(true);
+    expect(r.server.count('getMapProOps')).toBe(0);
+    r.edit();
+    r.server.take('getMap').resolve({ map: cloudMap('m1', { name: '云端新版', revision: 5, updatedAt: '2025-02-01T00:00:00.000Z' }) });
+    await loading;
+    const latest = r.h.store.getLatest();
+    expect(latest).toMatchObject({ dirty: false, isDocumentLoading: false, cloudMap: { id: 'm1', name: '云端新版', revision: 5 } });
+    expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null });
+    // Junctions are not counted as stations.
+    expect(r.cloud.getState().mapsList[0]).toMatchObject({ id: 'm1', revision: 5, lineCount: 1, stationCount: 2, sectionCount: 1 });
+    expect(r.toastTexts()).toEqual(['已同步云端最新版']);
+  });
+
+  const scaled = (metersPerUnit: number) => {
+    const record = createDefaultProOps();
+    return { ...record, scaleConfig: { ...record.scaleConfig, metersPerUnit } };
+  };
+  it.each<[string, (call: PendingCall) => void, number]>([
+    ['takes the fetched operations record over the map’s own', (call) => call.resolve({ proOps: scaled(11) }), 11],
+    ['uses the map’s own when that fetch fails', (call) => call.reject(new Error('offline')), 7],
+  ])('in operations mode %s', async (_case, answer, expected) => {
+    const r = rigWithOpenMap();
+    r.h.store.setFields({ workbenchMode: 'pro' });
+    r.h.endEvent();
+    r.server.calls.splice(0);
+    const loading = r.flows.loadLatestCloudMap('m1');
+    answer(r.server.take('getMapProOps'));
+    r.server.take('getMap').resolve({ map: cloudMap('m1', { proOps: scaled(7) }) });
+    await loading;
+    expect(r.h.store.getLatest().proOps?.scaleConfig.metersPerUnit).toBe(expected);
+  });
+
+  it('an older load that answers last is dropped, and only the newest clears the loading flag', async () => {
+    const r = rigWithOpenMap();
+    const older = r.flows.loadLatestCloudMap('m1');
+    const newer = r.flows.loadLatestCloudMap('m2');
+    const [first, second] = [r.server.take('getMap'), r.server.take('getMap')];
+    first.resolve({ map: cloudMap('m1', { name: '旧的' }) });
+    await older;
+    expect(r.h.store.getLatest()).toMatchObject({ isDocumentLoading: true, cloudMap: { id: 'm1', name: '地图m1' } });
+    second.resolve({ map: cloudMap('m2') });
+    await newer;
+    expect(r.h.store.getLatest()).toMatchObject({ isDocumentLoading: false, cloudMap: { id: 'm2' } });
+  });
+
+  it('shows the failure unless the user signed out meanwhile', async () => {
+    const r = rigWithOpenMap();
+    let loading = r.flows.loadLatestCloudMap('m1');
+    r.server.take('getMap').reject(new Error(''));
+    await loading;
+    expect(r.toastTexts()).toEqual(['拉取云端最新版失败']);
+    loading = r.flows.loadLatestCloudMap('m1');
+    r.state.token = 'someone-else';
+    r.server.take('getMap').reject(new Error('x'));
+    await loading;
+    expect(r.toastTexts()).toEqual(['拉取云端最新版失败']);
+  });
+});
+
+describe('applying a cloud map', () => {
+  it('puts the map in place as a clean new document with its identity, away from guest mode and gallery copies', () => {
+    const r = rig({ path: '/?preview=1' });
+    r.h.store.setGallerySourceToken('t');
+    r.h.store.setFields({ guestDraftId: 'gd', localProject: { id: 'lp', name: 'x', filePath: null }, initialViewport: { scale: 2, x: 1, y: 1 } });
+    r.h.endEvent();
+    r.flows.applyCloudMap(cloudMap('m1', { mapSettings: {}, proOps: { version: 1 } }));
+    r.h.endEvent();
+    const latest = r.h.store.getLatest();
+    expect(latest).toMatchObject({
+      cloudMap: { id: 'm1', name: '地图m1', revision: 1, createdAt: '2025-01-01T00:00:00.000Z' },
+      guestDraftId: null,
+      localProject: null,
+      documentName: '地图m1',
+      initialViewport: undefined,
+      dirty: false,
+      currentLineId: 'L',
+    });
+    expect(latest.cloudMap).not.toHaveProperty('lineCount');
+    // No density of its own: the stored preference.
+    expect(latest.mapSettings.labelDensity).toBe('adaptive');
+    expect(latest.lines[0]).toMatchObject({ stationIds: ['p', 'q'], sectionIds: ['s'] });
+    expect(r.h.store.getGallerySourceToken()).toBeUndefined();
+    expect(r.h.store.getProOpsStatus().fetchedForMapId).toBe('m1');
+    expect(r.h.store.getHistory().undo).toEqual([]);
+    expect(r.state).toMatchObject({ path: '/', lastMapId: 'm1' });
+    expect(r.events).toEqual(['leaveGuestPreview', 'closeVideoDialog']);
+  });
+
+  it('keeps a gallery address, the map’s own density, and off the geographic basemap turns positions into references', () => {
+    const r = rig({ path: '/gallery?view=mine' });
+    r.flows.applyCloudMap(
+      cloudMap('m1', {
+        mapSettings: { labelDensity: 'key' },
+        stations: [
+          { id: 'p', name: '甲', x: 0, y: 0, lng: 121.5, lat: 31.2 },
+          { id: 'q', name: '乙', x: 10, y: 0, lng: 121.6, lat: 31.3, refLng: 1, refLat: 2 },
+          { id: 'broken', name: '没坐标' },
+        ],
+        sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', waypoints: [{ x: 5, y: 5, lng: 121.55, lat: 31.25 }] }],
+      }),
+    );
+    r.h.endEvent();
+    const latest = r.h.store.getLatest();
+    expect(r.state.path).toBe('/gallery?view=mine');
+    expect(latest.mapSettings.labelDensity).toBe('key');
+    expect(latest.stations).toEqual([
+      { id: 'p', name: '甲', x: 0, y: 0, refLng: 121.5, refLat: 31.2 },
+      { id: 'q', name: '乙', x: 10, y: 0, refLng: 1, refLat: 2 },
+    ]);
+    expect(latest.sections[0].waypoints).toEqual([{ x: 5, y: 5 }]);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a known style stays', { id: 'a', lineStyle: 'rail-checkered', stationIds: ['x'], sectionIds: [], name: 'n', color: '#fff' }, { id: 'a', lineStyle: 'rail-checkered', stationIds: ['x'], sectionIds: [], name: 'n', color: '#fff' }],
+    ['"solid" and unknown styles go', { id: 'b', lineStyle: 'zigzag', extra: 1 }, { id: 'b', stationIds: [], sectionIds: [], extra: 1 }],
+    ['lists that are no lists become empty; a non-text last station goes', { id: 'c', stationIds: 'x', sectionIds: null, lastAddedStationId: 3 }, { id: 'c', stationIds: [], sectionIds: [] }],
+    ['a text last station stays', { id: 'd', lastAddedStationId: 's9' }, { id: 'd', stationIds: [], sectionIds: [], lastAddedStationId: 's9' }],
+  ])('normalizeLoadedLines: %s', (_case, line, expected) => {
+    expect(normalizeLoadedLines([line])).toEqual([expected]);
+  });
+
+  it('normalizeLoadedLines drops entries that are no line, and takes no list as none', () => {
+    expect(normalizeLoadedLines([null, 'x', { name: 'no id' }, { id: 'ok' }])).toEqual([{ id: 'ok', stationIds: [], sectionIds: [] }]);
+    expect(normalizeLoadedLines(undefined)).toEqual([]);
+  });
+});
+
+describe('the map list', () => {
+  it('puts a summary in newest first, keeping the counts the summary lacks', () => {
+    const list = [summary('a', { updatedAt: '2025-01-03' }), summary('b', { updatedAt: '2025-01-02', lineCount: 7 }), summary('c', { updatedAt: '2025-01-01' })];
+    const next = withMapSummary(list, { id: 'b', name: '新名', updatedAt: '2025-01-04' } as CloudMapSummary);
+    expect(next.map((m) => m.id)).toEqual(['b', 'a', 'c']);
+    expect(next[0]).toMatchObject({ name: '新名', lineCount: 7, stationCount: 2 });
+    expect(withMapSummary(next, summary('d', { updatedAt: '2025-01-02' })).map((m) => m.id)).toEqual(['b', 'a', 'd', 'c']);
+  });
+
+  it('loads the list; a failure is shown only when asked and while the same user is signed in', async () => {
+    const r = rig();
+    let loading = r.flows.loadMapsList();
+    expect(r.cloud.getState().mapsListLoading).toBe(true);
+    r.server.take('listMaps').resolve({ maps: [summary('old', { updatedAt: '2025-01-01' }), summary('new', { updatedAt: '2025-02-01' })] });
+    await loading;
+    expect(r.cloud.getState()).toMatchObject({ mapsListLoading: false, mapsList: [{ id: 'new' }, { id: 'old' }] });
+    loading = r.flows.loadMapsList(false);
+    r.server.take('listMaps').reject(new Error('down'));
+    await loading;
+    loading = r.flows.loadMapsList(true);
+    r.server.take('listMaps').reject(new Error(''));
+    await loading;
+    expect(r.toastTexts()).toEqual(['加载地图列表失败']);
+    loading = r.flows.loadMapsList(true);
+    r.state.token = 'other';
+    r.server.take('listMaps').resolve({ maps: [] });
+    await loading;
+    expect(r.cloud.getState().mapsList).toHaveLength(2);
+  });
+});
+
+describe('renaming', () => {
+  it.each<[string, number, Record<string, unknown>]>([
+    ['the revision moved by one: name, time and revision are taken', 2, { name: '新名', revision: 2, updatedAt: '2025-05-01T00:00:00.000Z' }],
+    ['by two (someone saved meanwhile): only the name, so the next save still meets the newer version', 3, { name: '新名', revision: 1, updatedAt: '2025-01-02T00:00:00.000Z' }],
+  ])('%s', async (_case, revision, expected) => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1', { updatedAt: '2025-01-01' }), summary('m2', { updatedAt: '2025-04-01' })] });
+    r.h.store.openRenameMapDialog('m1', '  新名 ');
+    const renaming = r.flows.renameCloudMap();
+    expect(r.h.store.getLatest().renameMapDialog.saving).toBe(true);
+    const call = r.server.take('updateMap');
+    expect(call.args).toEqual(['m1', { name: '新名' }]);
+    call.resolve({ map: summary('m1', { name: '新名', revision, updatedAt: '2025-05-01T00:00:00.000Z' }) });
+    await renaming;
+    expect(r.h.store.getLatest().cloudMap).toMatchObject(expected);
+    expect(r.h.store.getLatest().documentName).toBe('新名');
+    expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
+    expect(r.cloud.getState().mapsList.map((m) => [m.id, m.name, m.revision])).toEqual([
+      ['m1', '新名', revision],
+      ['m2', '地图m2', 1],
+    ]);
+    expect(r.toastTexts()).toEqual(['地图已重命名']);
+  });
+
+  it('refuses an empty name and reports a failure with the dialog no longer busy', async () => {
+    const r = rigWithOpenMap();
+    r.h.store.openRenameMapDialog('m1', '   ');
+    await r.flows.renameCloudMap();
+    expect(r.server.calls).toEqual([]);
+    expect(r.toasts).toEqual([{ type: 'warning', text: '地图名称不能为空' }]);
+    r.h.store.openRenameMapDialog('m1', '名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(new Error(''));
+    await renaming;
+    expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: true, saving: false });
+    expect(r.toastTexts().at(-1)).toBe('重命名失败');
+  });
+});
+
+describe('the start of a stored sign-in', () => {
+  function bootRig(options: Parameters<typeof rig>[0] = {}) {
+    const r = rig({ signedIn: false, lastMapId: 'm1', ...options });
+    r.h.store.setFields({ isDocumentLoading: true });
+    r.h.endEvent();
+    return r;
+  }
+
+  it('fetches the user, stores the renewed token, loads the list and reopens the last map', async () => {
+    const r = bootRig();
+    const booting = r.flows.bootSignedInSession();
+    r.server.take('me').resolve({ user: { ...USER, avatar: '' }, token: 'token-2' });
+    await settle();
+    expect(r.h.store.getLatest().user).toEqual(USER);
+    expect(r.state).toMatchObject({ token: 'token-2', authBooting: false });
+    expect(r.state.sessions).toEqual([['update', USER, 'token-2']]);
+    expect(r.server.count('listMaps')).toBe(1);
+    r.server.take('getMap').resolve({ map: cloudMap('m1') });
+    await booting;
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm1' }, isDocumentLoading: false });
+  });
+
+  it.each<[string, (r: ReturnType<typeof bootRig>) => void]>([
+    ['the desktop launch project was opened', (r) => void (r.state.launchProject = true)],
+    ['the page is in guest mode', (r) => void (r.state.guestMode = true)],
+    ['the stored guest flag is on', (r) => void (r.state.guestFlag = true)],
+    ['no last map is stored', (r) => void (r.state.lastMapId = null)],
+  ])('does not reopen the last map when %s', async (_case, arrange) => {
+    const r = bootRig();
+    arrange(r);
+    const booting = r.flows.bootSignedInSession();
+    r.server.take('me').resolve({ user: USER });
+    await booting;
+    expect(r.server.count('getMap')).toBe(0);
+    expect(r.h.store.getLatest().isDocumentLoading).toBe(false);
+  });
+
+  it('an edit or another document before the map arrives wins over the reopening', async () => {
+    for (const meanwhile of ['edit', 'load'] as const) {
+      const r = bootRig();
+      loadDocument(r.h);
+      const booting = r.flows.bootSignedInSession();
+      if (meanwhile === 'edit') r.edit();
+      else loadDocument(r.h);
+      r.server.take('me').resolve({ user: USER });
+      await settle();
+      r.server.take('getMap').resolve({ map: cloudMap('m1') });
+      await booting;
+      expect(r.h.store.getLatest().cloudMap).toBeNull();
+    }
+  });
+
+  it('a failed reopening forgets the stored id', async () => {
+    const r = bootRig();
+    const booting = r.flows.bootSignedInSession();
+    r.server.take('me').resolve({ user: USER });
+    await settle();
+    r.server.take('getMap').reject(new ApiError('地图不存在或已被删除', 404));
+    await booting;
+    expect(r.state.lastMapId).toBeNull();
+    expect(r.h.store.getLatest().isDocumentLoading).toBe(false);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['401 clears the sign-in', new ApiError('x', 401), true],
+    ['404 clears the sign-in', new ApiError('x', 404), true],
+    ['500 keeps the token', new ApiError('x', 500), false],
+    ['an unreachable service keeps the token', new TypeError('Failed to fetch'), false],
+  ])('when the user cannot be fetched: %s', async (_case, error, cleared) => {
+    const r = bootRig();
+    r.h.store.setFields({ user: USER });
+    const booting = r.flows.bootSignedInSession();
+    r.server.take('me').reject(error);
+    await booting;
+    expect(r.state.token).toBe(cleared ? null : 'token-1');
+    expect(r.h.store.getLatest().user).toEqual(cleared ? null : USER);
+    expect(r.state.authBooting).toBe(false);
+    expect(r.h.store.getLatest().isDocumentLoading).toBe(false);
+  });
+
+  it('does nothing on an e-mail link or without a token, and ends the restore', async () => {
+    for (const options of [{ path: '/verify-email?token=abc' }, { token: null }]) {
+      const r = bootRig(options);
+      await r.flows.bootSignedInSession();
+      expect(r.server.calls).toEqual([]);
+      expect(r.state.authBooting).toBe(false);
+      expect(r.h.store.getLatest().isDocumentLoading).toBe(false);
+    }
+  });
+
+  it('a sign-out while the user is fetched drops the answer', async () => {
+    const r = bootRig();
+    const booting = r.flows.bootSignedInSession();
+    r.state.token = null;
+    r.server.take('me').resolve({ user: USER });
+    await booting;
+    expect(r.h.store.getLatest().user).toBeNull();
+    expect(r.server.count('getMap')).toBe(0);
+  });
+
+  it('shrinks a stored avatar that is too long and shows the returned user', async () => {
+    const r = bootRig({ lastMapId: null });
+    const avatar = `data:image/png;base64,${'A'.repeat(60_001)}`;
+    const booting = r.flows.bootSignedInSession();
+    r.server.take('me').resolve({ user: { ...USER, avatar } });
+    await settle();
+    const update = r.server.take('updateMe');
+    expect(update.args[0]).toEqual({ avatar: avatar.slice(0, 100) });
+    update.resolve({ user: { ...USER, avatar: 'data:image/jpeg;base64,small' } });
+    await booting;
+    expect((r.h.store.getLatest().user as SessionUser | null)?.avatar).toBe('data:image/jpeg;base64,small');
+  });
+});
+
+describe('after a sign-in', () => {
+  it('waits for the guest start, stores the sign-in, closes the dialog and reopens the last map into an empty document', async () => {
+    const r = rig({ signedIn: false, token: null, lastMapId: 'm1' });
+    let finishGuestStart: () => void = () => undefined;
+    r.state.guestStart = new Promise<void>((resolve) => (finishGuestStart = resolve));
+    const signing = r.flows.onAuthenticated({ token: 'fresh', user: { ...USER, avatar: '' } });
+    await settle();
+    expect(r.state.sessions).toEqual([]);
+    finishGuestStart();
+    await signing;
+    expect(r.state.sessions).toEqual([['save', 'fresh', USER]]);
+    expect(r.h.store.getLatest().user).toEqual(USER);
+    expect(r.events).toContain('closeAuthDialog');
+    expect(r.toastTexts()).toEqual(['登录成功']);
+    expect(r.server.count('listMaps')).toBe(1);
+    r.server.take('getMap').resolve({ map: cloudMap('m1') });
+    await settle();
+    expect(r.h.store.getLatest().cloudMap?.id).toBe('m1');
+  });
+
+  it('keeps an open guest draft or a drawn document instead of reopening', async () => {
+    for (const arrange of [
+      (r: ReturnType<typeof rig>) => r.h.store.setFields({ guestDraftId: 'gd' }),
+      (r: ReturnType<typeof rig>) => loadDocument(r.h),
+    ]) {
+      const r = rig({ signedIn: false, token: null, lastMapId: 'm1' });
+      arrange(r);
+      await r.flows.onAuthenticated({ token: 'fresh', user: USER });
+      expect(r.server.count('getMap')).toBe(0);
+    }
+  });
+});
+
+describe('settling a conflict', () => {
+  function conflictRig() {
+    const r = rigWithOpenMap({ name: '湖滨线网' });
+    r.edit();
+    const conflict = buildConflictFromError(new ApiError('', 409), 'm1', '湖滨线网', { lineCount: 1, stationCount: 2, sectionCount: 1 }, null)!;
+    r.cloud.setState({ cloudConflict: conflict, remoteUpdateBanner: conflict.serverMap });
+    return r;
+  }
+
+  it('a copy is a new map named as the local copy, made from the conflicting map, which it becomes', async () => {
+    const r = conflictRig();
+    const copying = r.flows.saveConflictAsCopy();
+    expect(r.cloud.getState().conflictBusyAction).toBe('copy');
+    // Busy: the other actions and the cancel do nothing.
+    await r.flows.overwriteConflict();
+    r.flows.cancelConflict();
+    expect(r.server.calls).toHaveLength(1);
+    expect(r.cloud.getState().cloudConflict).not.toBeNull();
+    const call = r.server.take('createMap');
+    expect(call.args[0]).toMatchObject({ name: '湖滨线网（本机副本 06-05 14:07）', sourcePrivateMapId: 'm1' });
+    expect(call.args[0]).not.toHaveProperty('clientDraftId');
+    call.resolve({ map: summary('m_copy', { name: '湖滨线网（本机副本 06-05 14:07）' }) });
+    await copying;
+    expect(r.cloud.getState()).toMatchObject({ conflictBusyAction: null, cloudConflict: null, remoteUpdateBanner: null });
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm_copy' }, dirty: false });
+    expect(r.toastTexts()).toEqual(['正在另存为新副本...', '已另存为新副本，云端原地图已完整保留']);
+    expect(r.state.moved).toEqual([]);
+  });
+
+  it('an overwrite sends no check; a failed action leaves the dialog open and no longer busy', async () => {
+    const r = conflictRig();
+    const overwriting = r.flows.overwriteConflict();
+    const call = r.server.take('updateMap');
+    expect(call.args[1]).toMatchObject({ forceOverwrite: true });
+    expect(call.args[1]).not.toHaveProperty('expectedRevision');
+    call.reject(new Error('网络异常'));
+    await overwriting;
+    expect(r.cloud.getState()).toMatchObject({ conflictBusyAction: null, cloudConflict: { mapId: 'm1' } });
+    expect(r.toastTexts().at(-1)).toBe('网络异常');
+  });
+
+  it('loading the latest replaces the local edits; cancelling keeps the banner', async () => {
+    const r = conflictRig();
+    r.flows.cancelConflict();
+    expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: { id: 'm1' } });
+    // The banner's "处理冲突" builds the conflict again from the open map.
+    r.flows.resolveBannerConflict();
+    expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', mapName: '湖滨线网', localCounts: { lineCount: 1, stationCount: 2, sectionCount: 1 }, localRevision: 1 });
+    const loading = r.flows.loadConflictLatest();
+    expect(r.cloud.getState().conflictBusyAction).toBe('reload');
+    r.server.take('getMap').resolve({ map: cloudMap('m1', { revision: 2 }) });
+    await loading;
+    expect(r.cloud.getState()).toMatchObject({ conflictBusyAction: null, cloudConflict: null, remoteUpdateBanner: null });
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { revision: 2 } });
+  });
+});
+

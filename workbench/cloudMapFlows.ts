@@ -1,0 +1,678 @@
+// The workbench's flows of cloud maps and of the stored sign-in: saving the
+// open document to the cloud under the revision check, loading a cloud map
+// into the workbench, renaming, the map list, the settling of a stale save
+// (as a copy, by loading the cloud's version, or by overwriting it), the
+// start of a stored sign-in and the handler of a fresh one.
+//
+// Every step that waits is guarded twice. The sign-in token must be the same
+// after the wait as before it (a sign-out or another user in between drops
+// the result). And the document store's revision tracker tells whether the
+// document was replaced or edited meanwhile: a load is applied only while it
+// is the newest load (automatic reopenings also only while nobody edited),
+// a save adopts its answer only for the same document and marks it clean
+// only when nothing was edited since the save began.
+//
+// No React here: the App builds one set of flows over its stores and hands
+// the flows to the screen.
+import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
+import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '../cloud/session';
+import { normalizeDocumentCoordinates } from '../basemap/coordinates';
+import { isJunctionStation, normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
+import { isFiniteNumber, isRecord } from '../document/rules';
+import { normalizeNetworkGraph } from '../document/topology';
+import type { LabelDensity, Line, Section, Station } from '../document/types';
+import type { NoticeType } from '../ui/notice';
+import { deriveDocumentKey, stationGeoToReference, type OpenCloudMap } from './documentState';
+import type { DocumentStore } from './documentStore';
+import { snapshotDocument } from './history';
+import { withoutWaypointGeo } from './guestStart';
+import { withUniqueIds } from './projectLoad';
+import { isAuthLinkRoute, isGalleryPath } from './startup';
+import type { CloudStateStore, ConflictAction } from './cloudState';
+import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
+import { buildLocalCopyName } from '../cloud/accountText';
+import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
+
+/** The cloud calls these flows make. */
+export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'getMapProOps'>;
+
+/** The stored sign-in as these flows use it. */
+export interface CloudSessionStore {
+  getAuthToken: () => string | null;
+  saveLoginSession: (token: string, user: SessionUser) => void;
+  updateSessionUser: (user: SessionUser, token?: string | null) => void;
+  clearLoginSession: () => void;
+}
+
+/** A toast; a keyed one replaces the toast shown under the same key (the loading toast of a save by its outcome). */
+export interface CloudToast {
+  type: NoticeType | 'loading';
+  text: string;
+  key?: string;
+  /** Seconds; 0 keeps it until replaced. */
+  duration?: number;
+}
+
+export interface CloudFlowContext {
+  store: DocumentStore<SessionUser>;
+  cloud: CloudStateStore;
+  api: CloudMapApi;
+  session: CloudSessionStore;
+  toast: (toast: CloudToast) => void;
+  dismissToast: (key: string) => void;
+  /** The interface language ("zh-CN" or "en-US"). */
+  language: () => string;
+  requireAuth: (reason: 'save') => void;
+  closeAuthDialog: () => void;
+  setAuthBooting: (booting: boolean) => void;
+  /** The current address (path and query). */
+  getPath: () => string;
+  /** Replaces the address without a new history entry. */
+  replaceAddress: (path: string) => void;
+  /** Turns the stored guest flag and guest preview off (the page's guest mark stays). */
+  leaveGuestPreview: () => void;
+  /** The page started in guest preview or has started it since. */
+  isInGuestMode: () => boolean;
+  /** The stored guest flag. */
+  isGuestModeActive: () => boolean;
+  /** Deletes the stored guest draft that became a cloud map (see the draft autosave). */
+  deleteStoredDraft: (draftId: string) => Promise<unknown>;
+  /** The desktop client opened its launch project (the last cloud map is then not reopened). */
+  isLaunchProjectOpened: () => boolean;
+  /** Resolves when a running guest start has finished (at once when none runs). */
+  waitForGuestStart: () => Promise<void>;
+  closeVideoDialog: () => void;
+  /** Moves the user's AI conversations from one map key to another. */
+  moveAIConversations: (userId: string, fromKey: string, toKey: string, mapName: string) => void;
+  readLastMapId: () => string | null;
+  /** Remembers the id; null forgets it. Storage failures are ignored. */
+  writeLastMapId: (mapId: string | null) => void;
+  readLabelDensity: () => LabelDensity;
+  /** A smaller JPEG data URL of an avatar image. */
+  shrinkAvatar: (dataUrl: string) => Promise<string>;
+  /** Reports a failure nobody is shown (a console warning). */
+  warn?: (message: string, error: unknown) => void;
+  /** The current time in milliseconds. */
+  now?: () => number;
+  /** The default name's date and time, as the platform renders them by default. */
+  formatDefaultNameTime?: (time: number) => string;
+}
+
+/** The cloud side the workbench's flows use, and what the App's cloud dialogs (rename, My maps, the conflict) call. */
+export interface CloudSideFlows extends CloudMapFlows {
+  /** A click handler's event counts as no options. */
+  saveCloudMap: (options?: SaveCloudMapOptions | unknown) => Promise<void>;
+  applyCloudMap: (map: CloudMapRecord) => void;
+  renameCloudMap: () => Promise<void>;
+  /** Loads the user's map list; errors are shown only when asked. */
+  loadMapsList: (showErrors?: boolean) => Promise<void>;
+  upsertMapSummary: (summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>) => void;
+  /** Creates a map from a body (a gallery copy). */
+  createMap: (body: CloudMapBody) => Promise<{ map: CloudMapSummary }>;
+  /** The conflict dialog's three actions and its cancel; the banner's "处理冲突". */
+  saveConflictAsCopy: () => Promise<void>;
+  loadConflictLatest: () => Promise<void>;
+  overwriteConflict: () => Promise<void>;
+  cancelConflict: () => void;
+  resolveBannerConflict: () => void;
+}
+
+/** Stored avatars longer than this are shrunk once at start-up. */
+export const MAX_STORED_AVATAR_LENGTH = 60_000;
+
+export type LocalCounts = CloudMapConflict['localCounts'];
+
+/** Lines, stations that are not junctions, and sections. */
+export function countDocument(document: { lines: readonly unknown[]; stations: readonly Station[]; sections: readonly unknown[] }): LocalCounts {
+  return {
+    lineCount: document.lines.length,
+    stationCount: document.stations.filter((station) => !isJunctionStation(station)).length,
+    sectionCount: document.sections.length,
+  };
+}
+
+/**
+ * The lines of a loaded document: a known track style other than "solid"
+ * kept (any other value dropped), the id lists kept when they are lists (else
+ * empty), `lastAddedStationId` only when it is a text; every other field as
+ * it was. Entries that are no line (no record, no text id) are dropped.
+ */
+export function normalizeLoadedLines(lines: unknown): Line[] {
+  if (!Array.isArray(lines)) return [];
+  const out: Line[] = [];
+  for (const entry of lines) {
+    if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+    const { lineStyle, stationIds, sectionIds, lastAddedStationId, ...rest } = entry;
+    const line = { ...rest } as unknown as Line;
+    const style = normalizeTrackStyleId(lineStyle);
+    if (style !== 'solid') line.lineStyle = style;
+    line.stationIds = Array.isArray(stationIds) ? (stationIds as string[]) : [];
+    line.sectionIds = Array.isArray(sectionIds) ? (sectionIds as string[]) : [];
+    if (typeof lastAddedStationId === 'string') line.lastAddedStationId = lastAddedStationId;
+    out.push(line);
+  }
+  return out;
+}
+
+const byUpdatedAtNewestFirst = (a: CloudMapSummary, b: CloudMapSummary): number =>
+  a.updatedAt === b.updatedAt ? 0 : a.updatedAt > b.updatedAt ? -1 : 1;
+
+/** A list ordered by `updatedAt`, newest first, comparing the texts (stable for equal times). */
+export function sortMapsList(list: readonly CloudMapSummary[]): CloudMapSummary[] {
+  return [...list].sort(byUpdatedAtNewestFirst);
+}
+
+/**
+ * The list with the summary put in: the entry with the same id is taken out,
+ * the new entry is the old one overlaid with the summary (the three counts
+ * fall back to the old entry's when the summary has none), put first, and
+ * the list sorted newest first.
+ */
+export function withMapSummary(
+  list: readonly CloudMapSummary[],
+  summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>,
+): CloudMapSummary[] {
+  const old = list.find((entry) => entry.id === summary.id);
+  const rest = list.filter((entry) => entry.id !== summary.id);
+  const merged = { ...old, ...summary } as CloudMapSummary;
+  for (const key of ['lineCount', 'stationCount', 'sectionCount'] as const) {
+    if (typeof summary[key] !== 'number' && old && typeof old[key] === 'number') merged[key] = old[key];
+  }
+  return sortMapsList([merged, ...rest]);
+}
+
+/** The identity of an open cloud map: the summary fields, `revision` only when it is a number. */
+function openMapOf(map: Pick<CloudMapSummary, 'id' | 'name' | 'createdAt' | 'updatedAt'> & { revision?: unknown }): OpenCloudMap {
+  const open: OpenCloudMap = {
+    id: String(map.id),
+    name: typeof map.name === 'string' ? map.name : '',
+    createdAt: typeof map.createdAt === 'string' ? map.createdAt : '',
+    updatedAt: typeof map.updatedAt === 'string' ? map.updatedAt : '',
+  };
+  if (isFiniteNumber(map.revision)) open.revision = map.revision;
+  return open;
+}
+
+const isVersionConflict = (error: unknown): boolean =>
+  isRecord(error) && (error.status === 409 || error.code === 'MAP_VERSION_CONFLICT');
+const isMapGone = (error: unknown): boolean => isRecord(error) && (error.status === 404 || error.code === 'MAP_NOT_FOUND');
+const authFailed = (error: unknown): boolean => isRecord(error) && (error.status === 401 || error.status === 404);
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/**
+ * The conflict of a save the revision check refused: the server's summary
+ * from the error's data when it carries one (else just the id and the name
+ * the save used, with unknown times), the local counts of the save, and the
+ * open map's time and revision as the base of the local edits.
+ */
+export function buildConflictFromError(
+  error: unknown,
+  mapId: string,
+  savedName: string,
+  localCounts: LocalCounts,
+  openMap: Pick<OpenCloudMap, 'updatedAt' | 'revision'> | null,
+): CloudMapConflict | null {
+  if (!isVersionConflict(error)) return null;
+  const data = isRecord(error) ? error.data : undefined;
+  const server = isRecord(data) && isRecord(data.serverMap) ? data.serverMap : null;
+  const serverMap: CloudMapSummary = server
+    ? ({
+        id: server.id !== undefined && server.id !== null ? String(server.id) : mapId,
+        name: typeof server.name === 'string' && server.name ? server.name : savedName,
+        createdAt: typeof server.createdAt === 'string' ? server.createdAt : '',
+        updatedAt: typeof server.updatedAt === 'string' ? server.updatedAt : '',
+        ...(isFiniteNumber(server.revision) ? { revision: server.revision } : {}),
+        ...(isFiniteNumber(server.lineCount) ? { lineCount: server.lineCount } : {}),
+        ...(isFiniteNumber(server.stationCount) ? { stationCount: server.stationCount } : {}),
+        ...(isFiniteNumber(server.sectionCount) ? { sectionCount: server.sectionCount } : {}),
+      } as CloudMapSummary)
+    : ({ id: mapId, name: savedName, createdAt: '', updatedAt: '' } as CloudMapSummary);
+  const conflict: CloudMapConflict = {
+    mapId,
+    mapName: savedName,
+    serverMap,
+    localCounts,
+    localUpdatedAt: openMap?.updatedAt ?? '',
+  };
+  if (isFiniteNumber(openMap?.revision)) conflict.localRevision = openMap.revision;
+  return conflict;
+}
+
+/** The options of a save; an event (a click handler's argument) counts as none. */
+function readSaveOptions(value: unknown): SaveCloudMapOptions {
+  if (!isRecord(value) || 'nativeEvent' in value || 'preventDefault' in value || 'target' in value) return {};
+  return {
+    saveAsCopy: value.saveAsCopy === true,
+    overrideName: typeof value.overrideName === 'string' ? value.overrideName : undefined,
+    forceOverwrite: value.forceOverwrite === true,
+  };
+}
+
+const defaultTimeText = (time: number): string => new Date(time).toLocaleString();
+
+export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
+  const { store, cloud, api, session } = context;
+  const tracker = store.revisionTracker;
+  const now = context.now ?? (() => Date.now());
+  const warn = context.warn ?? ((message: string, error: unknown) => console.warn(message, error));
+  const formatTime = context.formatDefaultNameTime ?? defaultTimeText;
+  const text = (value: Parameters<typeof inLanguage>[1]) => inLanguage(context.language(), value);
+  let saveInFlight = false;
+
+  function upsertMapSummary(summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>): void {
+    cloud.setState({ mapsList: withMapSummary(cloud.getState().mapsList, summary) });
+  }
+
+  function leaveForWorkbenchAddress(): void {
+    if (!isGalleryPath(context.getPath())) context.replaceAddress('/');
+  }
+
+  function applyCloudMap(map: CloudMapRecord): void {
+    store.setGallerySourceToken(undefined);
+    context.leaveGuestPreview();
+    leaveForWorkbenchAddress();
+
+    const lines = normalizeLoadedLines(map.lines);
+    const rawSettings = isRecord(map.mapSettings) ? map.mapSettings : {};
+    const settings = normalizeMapSettings(rawSettings);
+    const mapSettings = 'labelDensity' in rawSettings ? settings : { ...settings, labelDensity: context.readLabelDensity() };
+    const stationsIn = (Array.isArray(map.stations) ? map.stations : []).filter(
+      (entry): entry is Station => isRecord(entry) && typeof entry.id === 'string' && isFiniteNumber(entry.x) && isFiniteNumber(entry.y),
+    );
+    const coordinates = normalizeDocumentCoordinates({
+      stations: withUniqueIds(stationsIn),
+      sections: withUniqueIds(normalizeSections(map.sections)),
+      mapSettings,
+      lines: withUniqueIds(lines),
+    });
+    const geographic = coordinates.mapSettings.baseMap.mode === 'amap';
+    const stations = geographic ? coordinates.stations : coordinates.stations.map(stationGeoToReference);
+    const sections: Section[] = geographic ? coordinates.sections : coordinates.sections.map(withoutWaypointGeo);
+    const graph = normalizeNetworkGraph({ lines: coordinates.lines ?? lines, stations, sections });
+
+    cloud.setState({ cloudConflict: null, remoteUpdateBanner: null, lastCloudLoadAt: now() });
+    const proOps = map.proOps ?? null;
+    store.adoptLoadedProOps(proOps, isRecord(proOps) ? String(map.id) : null);
+    store.loadDocument({
+      document: { ...graph, mapSettings: coordinates.mapSettings, currentLineId: graph.lines[0]?.id ?? null },
+      fields: {
+        cloudMap: openMapOf(map),
+        localProject: null,
+        guestDraftId: null,
+        documentName: typeof map.name === 'string' ? map.name : '',
+        initialViewport: undefined,
+        viewport: undefined,
+      },
+    });
+    context.closeVideoDialog();
+    context.writeLastMapId(String(map.id));
+  }
+
+  async function loadMapsList(showErrors = false): Promise<void> {
+    const token = session.getAuthToken();
+    cloud.setState({ mapsListLoading: true });
+    try {
+      const reply = await api.listMaps();
+      if (session.getAuthToken() === token) cloud.setState({ mapsList: Array.isArray(reply?.maps) ? sortMapsList(reply.maps) : [] });
+    } catch (error) {
+      if (showErrors && session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
+    } finally {
+      cloud.setState({ mapsListLoading: false });
+    }
+  }
+
+  async function saveCloudMap(rawOptions?: unknown): Promise<void> {
+    const options = readSaveOptions(rawOptions);
+    const latest = store.getLatest();
+    const user = latest.user;
+    if (!user) {
+      context.requireAuth('save');
+      return;
+    }
+    if (saveInFlight) return;
+
+    const guestDraftId = latest.guestDraftId;
+    const openMap = latest.cloudMap;
+    const typed = (options.overrideName ?? latest.documentName ?? '').trim();
+    const name = typed || openMap?.name || `${CLOUD_TEXTS.defaultMapNamePrefix}${formatTime(now())}`;
+    const dialogWasOpen = cloud.getState().saveDialogOpen;
+    const capture = tracker.capture();
+    const token = session.getAuthToken();
+    const isCopy = options.saveAsCopy === true;
+    const isUpdate = openMap !== null && !isCopy;
+    const documentKey = deriveDocumentKey(latest);
+    const body = snapshotDocument(latest);
+    const counts = countDocument(body);
+
+    saveInFlight = true;
+    cloud.setState({ cloudSaving: true, saveDialogOpen: false });
+    context.toast({ type: 'loading', text: isCopy ? CLOUD_TEXTS.savingCopy : CLOUD_TEXTS.savingMap, key: CLOUD_TOAST_KEY, duration: 0 });
+
+    const proOpsStatus = store.getProOpsStatus();
+    const sendProOps = latest.proOps !== null && (proOpsStatus.editedLocally || !isUpdate);
+    try {
+      let reply: { map: CloudMapSummary };
+      if (isUpdate) {
+        const request: CloudMapBody = { name, ...body };
+        if (sendProOps) request.proOps = latest.proOps;
+        if (options.forceOverwrite) request.forceOverwrite = true;
+        else {
+          if (isFiniteNumber(openMap.revision)) request.expectedRevision = openMap.revision;
+          if (openMap.updatedAt) request.expectedUpdatedAt = openMap.updatedAt;
+        }
+        reply = await api.updateMap(openMap.id, request);
+      } else {
+        const request: CloudMapBody = { name, ...body };
+        if (guestDraftId && !isCopy) request.clientDraftId = guestDraftId;
+        const sourceToken = store.getGallerySourceToken();
+        if (sourceToken) request.gallerySourceToken = sourceToken;
+        if (isCopy && openMap) request.sourcePrivateMapId = openMap.id;
+        if (sendProOps) request.proOps = latest.proOps;
+        reply = await api.createMap(request);
+      }
+      const saved = reply.map;
+
+      if (sendProOps) {
+        if (store.getProOpsStatus().generation === proOpsStatus.generation) store.setProOpsStatus({ editedLocally: false });
+        store.setProOpsStatus({ fetchedForMapId: String(saved.id) });
+      }
+      if (session.getAuthToken() !== token) {
+        context.dismissToast(CLOUD_TOAST_KEY);
+        return;
+      }
+
+      cloud.setState({ cloudConflict: null, remoteUpdateBanner: null });
+      upsertMapSummary({ ...saved, ...counts });
+
+      if (!tracker.isSameDocument(capture)) {
+        context.toast({ type: 'success', text: savedElsewhereText(context.language(), saved.name), key: CLOUD_TOAST_KEY });
+        return;
+      }
+      if (!isUpdate && !isCopy && user.id) context.moveAIConversations(user.id, documentKey, String(saved.id), saved.name);
+      const current = store.getLatest();
+      const fields: Parameters<typeof store.setFields>[0] = {
+        cloudMap: { ...openMapOf(saved), ...counts } as OpenCloudMap,
+        localProject: null,
+        documentName: '',
+      };
+      const draftBecameMap = guestDraftId !== null && current.guestDraftId === guestDraftId;
+      if (draftBecameMap) fields.guestDraftId = null;
+      store.setFields(fields);
+      if (draftBecameMap) {
+        context.leaveGuestPreview();
+        leaveForWorkbenchAddress();
+        void Promise.resolve()
+          .then(() => context.deleteStoredDraft(guestDraftId))
+          .catch(() => undefined);
+      }
+      context.writeLastMapId(String(saved.id));
+
+      if (tracker.isUnchanged(capture)) {
+        store.markClean();
+        const done = isCopy ? CLOUD_TEXTS.savedCopy : isUpdate ? CLOUD_TEXTS.savedUpdate : CLOUD_TEXTS.savedNew;
+        context.toast({ type: 'success', text: text(done), key: CLOUD_TOAST_KEY });
+      } else {
+        context.toast({ type: 'warning', text: text(CLOUD_TEXTS.savedSnapshot), key: CLOUD_TOAST_KEY });
+      }
+    } catch (error) {
+      if (session.getAuthToken() !== token) {
+        context.dismissToast(CLOUD_TOAST_KEY);
+        return;
+      }
+      const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
+      if (conflict) {
+        context.dismissToast(CLOUD_TOAST_KEY);
+        cloud.setState({ cloudConflict: conflict, remoteUpdateBanner: conflict.serverMap });
+        upsertMapSummary(conflict.serverMap);
+      } else if (isUpdate && openMap && isMapGone(error)) {
+        context.dismissToast(CLOUD_TOAST_KEY);
+        cloud.setState({
+          cloudConflict: null,
+          remoteUpdateBanner: null,
+          mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== openMap.id),
+        });
+        if (store.getLatest().cloudMap?.id === openMap.id) store.setFields({ cloudMap: null });
+        store.markDirty();
+        context.toast({ type: 'warning', text: CLOUD_TEXTS.mapDeletedElsewhere });
+      } else {
+        if (dialogWasOpen && tracker.isSameDocument(capture)) cloud.setState({ saveDialogOpen: true });
+        context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.saveFailed), key: CLOUD_TOAST_KEY });
+      }
+    } finally {
+      saveInFlight = false;
+      cloud.setState({ cloudSaving: false });
+    }
+  }
+
+  async function loadLatestCloudMap(mapId: string): Promise<void> {
+    const token = session.getAuthToken();
+    const ticket = tracker.beginLoad();
+    const seq = store.beginDocumentLoad();
+    try {
+      const [reply, stored] = await Promise.all([
+        api.getMap(mapId),
+        store.getLatest().workbenchMode === 'pro' ? api.getMapProOps(mapId).catch(() => null) : Promise.resolve(null),
+      ]);
+      // Edits made meanwhile do not stop it: the user asked for the cloud's version.
+      if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
+      const map = reply.map;
+      const fetched = stored?.proOps;
+      applyCloudMap(fetched !== null && fetched !== undefined ? { ...map, proOps: fetched } : map);
+      upsertMapSummary({
+        id: String(map.id),
+        name: map.name,
+        createdAt: map.createdAt,
+        updatedAt: map.updatedAt,
+        ...(isFiniteNumber(map.revision) ? { revision: map.revision } : {}),
+        ...countDocument({
+          lines: Array.isArray(map.lines) ? map.lines : [],
+          stations: Array.isArray(map.stations) ? (map.stations as Station[]) : [],
+          sections: Array.isArray(map.sections) ? map.sections : [],
+        }),
+      });
+      cloud.setState({ cloudConflict: null, remoteUpdateBanner: null });
+      context.toast({ type: 'success', text: text(CLOUD_TEXTS.loadedLatest) });
+    } catch (error) {
+      if (session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
+    } finally {
+      store.finishDocumentLoad(seq);
+    }
+  }
+
+  async function renameCloudMap(): Promise<void> {
+    const dialog = store.getLatest().renameMapDialog;
+    const mapId = dialog.mapId;
+    if (!mapId) return;
+    const name = dialog.name.trim();
+    if (!name) {
+      context.toast({ type: 'warning', text: CLOUD_TEXTS.renameEmpty });
+      return;
+    }
+    store.setRenameMapDialogSaving(true);
+    const token = session.getAuthToken();
+    try {
+      const { map } = await api.updateMap(mapId, { name });
+      if (session.getAuthToken() !== token) return;
+      const revision = isFiniteNumber(map.revision) ? map.revision : undefined;
+      cloud.setState({
+        mapsList: sortMapsList(
+          cloud
+            .getState()
+            .mapsList.map((entry) =>
+              entry.id === mapId ? { ...entry, name: map.name, updatedAt: map.updatedAt, ...(revision !== undefined ? { revision } : {}) } : entry,
+            ),
+        ),
+      });
+      const open = store.getLatest().cloudMap;
+      if (open && open.id === mapId) {
+        // Someone else saved meanwhile when the revision moved by more than
+        // this rename: only the name is taken, so the next save still meets
+        // that newer version in the revision check.
+        const skipped = revision !== undefined && isFiniteNumber(open.revision) && revision !== open.revision + 1;
+        const next: OpenCloudMap = skipped
+          ? { ...open, name: map.name }
+          : { ...open, name: map.name, updatedAt: map.updatedAt, ...(revision !== undefined ? { revision } : {}) };
+        store.setFields({ cloudMap: next, documentName: map.name });
+      }
+      store.closeRenameMapDialog();
+      context.toast({ type: 'success', text: CLOUD_TEXTS.renamed });
+    } catch (error) {
+      store.setRenameMapDialogSaving(false);
+      context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.renameFailed) });
+    }
+  }
+
+  /** Clears the loading flag of the start unless a load has begun since (that load clears it itself). */
+  function endStartLoading(): void {
+    if (store.getDocumentLoadSeq() === 0) store.setFields({ isDocumentLoading: false });
+  }
+
+  /**
+   * Reopens the last cloud map as a guarded load: applied only while the
+   * token is the same and nothing was opened or edited since the ticket was
+   * taken; a failed reopen forgets the stored id.
+   */
+  async function reopenLastMap(mapId: string, token: string | null, ticket: ReturnType<typeof tracker.beginLoad>): Promise<void> {
+    const seq = store.beginDocumentLoad();
+    try {
+      const { map } = await api.getMap(mapId);
+      if (session.getAuthToken() === token && tracker.canApplyLoad(ticket)) applyCloudMap(map);
+    } catch {
+      if (session.getAuthToken() === token && tracker.isLatestLoad(ticket)) context.writeLastMapId(null);
+    } finally {
+      store.finishDocumentLoad(seq);
+    }
+  }
+
+  async function shrinkStoredAvatar(user: SessionUser, token: string | null): Promise<void> {
+    const avatar = user.avatar;
+    if (!avatar || !avatar.startsWith('data:') || avatar.length <= MAX_STORED_AVATAR_LENGTH) return;
+    try {
+      const smaller = await context.shrinkAvatar(avatar);
+      if (smaller.length >= avatar.length) return;
+      const reply = await api.updateMe({ avatar: smaller });
+      if (session.getAuthToken() !== token) return;
+      const updated = cleanSessionUser(reply.user);
+      if (!updated) return;
+      session.updateSessionUser(updated, reply.token);
+      store.setFields({ user: updated });
+    } catch (error) {
+      warn('The stored avatar could not be made smaller', error);
+    }
+  }
+
+  async function bootSignedInSession(): Promise<void> {
+    try {
+      if (isAuthLinkRoute(context.getPath()) || !session.getAuthToken()) {
+        store.setFields({ isDocumentLoading: false });
+        return;
+      }
+      const startToken = session.getAuthToken();
+      const ticket = tracker.beginLoad();
+      let reply: Awaited<ReturnType<CloudMapApi['me']>>;
+      try {
+        reply = await api.me();
+      } catch (error) {
+        if (session.getAuthToken() === startToken && authFailed(error)) {
+          session.clearLoginSession();
+          store.setFields({ user: null });
+        }
+        endStartLoading();
+        return;
+      }
+      if (session.getAuthToken() !== startToken) {
+        endStartLoading();
+        return;
+      }
+      const user = cleanSessionUser(reply.user);
+      if (!user) {
+        endStartLoading();
+        return;
+      }
+      const renewed = typeof reply.token === 'string' && reply.token ? reply.token : startToken;
+      session.updateSessionUser(user, renewed);
+      store.setFields({ user });
+      context.setAuthBooting(false);
+      void loadMapsList(false);
+
+      const lastMapId = context.readLastMapId();
+      if (!lastMapId || context.isLaunchProjectOpened() || context.isInGuestMode() || context.isGuestModeActive()) {
+        endStartLoading();
+      } else {
+        await reopenLastMap(lastMapId, renewed, ticket);
+      }
+      await shrinkStoredAvatar(user, renewed);
+    } finally {
+      context.setAuthBooting(false);
+    }
+  }
+
+  async function onAuthenticated(signIn: AuthenticatedSession): Promise<void> {
+    await context.waitForGuestStart();
+    const user = cleanSessionUser(signIn.user);
+    if (!user) return;
+    session.saveLoginSession(signIn.token, user);
+    context.setAuthBooting(false);
+    store.setFields({ user });
+    context.closeAuthDialog();
+    void loadMapsList(false);
+
+    const lastMapId = context.readLastMapId();
+    const latest = store.getLatest();
+    const empty = latest.lines.length === 0 && latest.stations.length === 0 && latest.sections.length === 0;
+    if (lastMapId && !latest.guestDraftId && empty) {
+      const ticket = tracker.beginLoad();
+      void reopenLastMap(lastMapId, signIn.token, ticket);
+    }
+    context.toast({ type: 'success', text: CLOUD_TEXTS.signedIn });
+  }
+
+  async function runConflictAction(action: ConflictAction, run: (conflict: CloudMapConflict) => Promise<void>): Promise<void> {
+    const { cloudConflict, conflictBusyAction } = cloud.getState();
+    if (!cloudConflict || conflictBusyAction) return;
+    cloud.setState({ conflictBusyAction: action });
+    try {
+      await run(cloudConflict);
+    } finally {
+      cloud.setState({ conflictBusyAction: null });
+    }
+  }
+
+  return {
+    saveCloudMap,
+    loadLatestCloudMap,
+    applyCloudMap,
+    renameCloudMap,
+    bootSignedInSession,
+    onAuthenticated,
+    loadMapsList,
+    upsertMapSummary,
+    createMap: (body) => api.createMap(body),
+    saveConflictAsCopy: () =>
+      runConflictAction('copy', (conflict) => saveCloudMap({ saveAsCopy: true, overrideName: buildLocalCopyName(conflict.mapName, new Date(now())) })),
+    loadConflictLatest: () => runConflictAction('reload', (conflict) => loadLatestCloudMap(conflict.mapId)),
+    overwriteConflict: () => runConflictAction('overwrite', () => saveCloudMap({ forceOverwrite: true })),
+    cancelConflict: () => {
+      if (cloud.getState().conflictBusyAction) return;
+      cloud.setState({ cloudConflict: null });
+    },
+    resolveBannerConflict: () => {
+      const banner = cloud.getState().remoteUpdateBanner;
+      const latest = store.getLatest();
+      const open = latest.cloudMap;
+      if (!banner || !open || banner.id !== open.id) return;
+      const conflict: CloudMapConflict = {
+        mapId: open.id,
+        mapName: open.name,
+        serverMap: banner,
+        localCounts: countDocument(latest),
+        localUpdatedAt: open.updatedAt,
+      };
+      if (isFiniteNumber(open.revision)) conflict.localRevision = open.revision;
+      cloud.setState({ cloudConflict: conflict });
+    },
+  };
+}

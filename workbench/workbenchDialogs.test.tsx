@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render as renderBare, screen, waitFor } from '@testing-library/react';
+import { ConfigProvider } from 'antd';
+import type { ReactElement } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SessionUser } from '../cloud/session';
+import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
+import { MyMapsDialog, filterMyMaps, noMatchText } from './MyMapsDialog';
+import { ProfileDialog } from './ProfileDialog';
+import { SaveMapDialog } from './SaveMapDialog';
+import { SignInModal } from './SignInModal';
+import { authPromptTexts } from './startup';
+import type { CloudMapSummary } from '../cloud/cloudApi';
+
+beforeAll(() => {
+  stubQuietMatchMedia();
+  globalThis.ResizeObserver ??= NoResizeObserver as unknown as typeof ResizeObserver;
+});
+afterEach(cleanup);
+
+// As the App draws them: no blank put between two Chinese characters of a button.
+const wrap = (element: ReactElement) => <ConfigProvider button={{ autoInsertSpace: false }}>{element}</ConfigProvider>;
+const render = (element: ReactElement) => {
+  const view = renderBare(wrap(element));
+  return { ...view, rerender: (next: ReactElement) => view.rerender(wrap(next)) };
+};
+
+const buttonNames = () => screen.getAllByRole('button').map((button) => button.textContent);
+
+describe('the save dialog', () => {
+  it.each<[boolean, string[]]>([
+    [false, ['取消', '保存']],
+    [true, ['取消', '保存到本机 (.plexo)', '保存到云端']],
+  ])('desktop %s: its buttons', (desktop, expected) => {
+    const onSaveLocal = vi.fn();
+    render(<SaveMapDialog open name="" onNameChange={() => undefined} saving={false} desktop={desktop} onSaveCloud={() => undefined} onSaveLocal={onSaveLocal} onCancel={() => undefined} />);
+    expect(buttonNames().filter((name) => expected.includes(name ?? ''))).toEqual(expected);
+    if (desktop) {
+      fireEvent.click(screen.getByRole('button', { name: '保存到本机 (.plexo)' }));
+      expect(onSaveLocal).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('Enter in the name field saves to the cloud; the field takes at most 40 characters', () => {
+    const onSaveCloud = vi.fn();
+    render(<SaveMapDialog open name="湖滨" onNameChange={() => undefined} saving={false} desktop={false} onSaveCloud={onSaveCloud} onSaveLocal={() => undefined} onCancel={() => undefined} />);
+    const field = screen.getByPlaceholderText('请输入地图名称（留空将自动命名）') as HTMLInputElement;
+    expect(field.maxLength).toBe(40);
+    fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    expect(onSaveCloud).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the sign-in dialog', () => {
+  it.each<[Parameters<typeof authPromptTexts>[0], string, string]>([
+    ['save', '登录以保存地图', '登录后当前画布草稿将自动保留，可直接保存至云端。'],
+    ['maps', '登录查看我的地图', '登录后可将作品保存到云端，并在其他设备打开。'],
+    ['ai', '登录使用 AI 助手', '登录后即可使用自然语言驱动 AI 规划与修改线网。'],
+    ['video', '登录导出动态视频', '预览与配置已保留，登录后即可导出 MP4 视频。'],
+    ['profile', '登录或注册账号', '登录后可将作品保存到云端，并在其他设备打开。'],
+    [null, '登录或注册账号', '登录后可将作品保存到云端，并在其他设备打开。'],
+  ])('%s: title and hint', (reason, title, hint) => {
+    expect(authPromptTexts(reason)).toEqual({ title, hint });
+  });
+
+  it('offers the own-key link for the AI reason only, when the host can open the key settings', () => {
+    const onUseOwnAiKey = vi.fn();
+    const view = render(<SignInModal open reason="ai" onCancel={() => undefined} onAuthenticated={() => undefined} onUseOwnAiKey={onUseOwnAiKey}><div /></SignInModal>);
+    fireEvent.click(screen.getByRole('button', { name: '已有 DeepSeek / OpenAI 等密钥？免登录直接填写 API Key 使用 →' }));
+    expect(onUseOwnAiKey).toHaveBeenCalledTimes(1);
+    view.rerender(<SignInModal open reason="save" onCancel={() => undefined} onAuthenticated={() => undefined} onUseOwnAiKey={onUseOwnAiKey}><div /></SignInModal>);
+    expect(screen.queryByRole('button', { name: /DeepSeek/ })).toBeNull();
+  });
+});
+
+describe('the profile dialog', () => {
+  const USER: SessionUser = { id: 'u', username: 'lin', email: '', emailVerified: false, phone: '13900139000' };
+
+  it('a confirmation without a new password, and a new password without the current one, are refused', async () => {
+    const onSave = vi.fn();
+    render(<ProfileDialog open user={USER} authBooting={false} language="en-US" onCancel={() => undefined} onSave={onSave} onAvatarFile={() => undefined} />);
+    expect(screen.getAllByText(/\+86 13900139000/)).toHaveLength(2);
+    expect(screen.getByText('Linked')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Confirm new password'), { target: { value: 'abc' } });
+    await screen.findByText('Passwords do not match');
+    fireEvent.change(screen.getByLabelText('New password'), { target: { value: 'abcdef' } });
+    fireEvent.change(screen.getByLabelText('Confirm new password'), { target: { value: 'abcdef' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
+    await screen.findByText('Please enter your current password to set a new password');
+    expect(onSave).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText('Current password'), { target: { value: 'old-one' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(onSave).toHaveBeenCalledWith({ username: 'lin', currentPassword: 'old-one', password: 'abcdef', confirm: 'abcdef' }));
+  });
+});
+
+describe('My maps', () => {
+  const map = (id: string, name: string): CloudMapSummary => ({ id, name, createdAt: '', updatedAt: '2025-01-01T00:00:00.000Z', lineCount: 1, stationCount: 2, sectionCount: 1 });
+  const MAPS = [map('a', 'Harbour Loop'), map('b', '湖滨线网')];
+
+  it.each<[string, 'all' | 'private' | 'public', string, string[]]>([
+    ['all, no search', 'all', '', ['a', 'b']],
+    ['a search of blanks is no search', 'all', '   ', ['a', 'b']],
+    ['the search ignores case', 'all', 'harbour', ['a']],
+    ['"public" without published maps', 'public', '', []],
+    ['"private": every unpublished map', 'private', '湖滨', ['b']],
+  ])('%s', (_case, filter, search, ids) => {
+    expect(filterMyMaps(MAPS, filter, search, () => false).map((m) => m.id)).toEqual(ids);
+  });
+
+  it('"public" without a published map shows the empty card, a search without hits the no-match line', () => {
+    const props = { open: true, loading: false, maps: MAPS, openMapId: 'b', onFilterChange: () => undefined, onSearchChange: () => undefined, onClose: () => undefined, onOpenMap: () => undefined, onRenameMap: () => undefined, onManageWorks: () => undefined };
+    const view = render(<MyMapsDialog {...props} filter="public" search="" />);
+    expect(screen.getByText('暂无已保存方案')).toBeTruthy();
+    expect(screen.getByText('共 2 份私人地图')).toBeTruthy();
+    view.rerender(<MyMapsDialog {...props} filter="all" search=" 地铁 " />);
+    expect(screen.getByText(noMatchText(' 地铁 '))).toBeTruthy();
+    expect(noMatchText(' 地铁 ')).toBe('没有匹配 "地铁" 的地图');
+    view.rerender(<MyMapsDialog {...props} filter="all" search="" />);
+    expect(screen.getByText('当前')).toBeTruthy();
+    expect(screen.getAllByText(/更新时间：/)).toHaveLength(2);
+  });
+});
