@@ -2,13 +2,20 @@
 // station or junction) and, in the compact layout, the transparent backdrop
 // under them. A view over the editor's menu state: each menu reads its own
 // slice of the store, and every entry sets editor state, runs an editor
-// operation or calls a document callback.
+// operation or hands a document edit to the host.
 import { useEffect, useRef, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { Tooltip } from 'antd';
 import type { Section, Station, StationLabelPosition } from '../document/types';
 import { themeBackground } from './canvasPalettes';
 import type { Editor } from './editor';
-import { stationToJunctionEdit, stationUpdateEdit, waypointPatchEdit } from './editorEdits';
+import {
+  deleteSectionEdit,
+  deleteStationEdit,
+  removeStationFromLineEdit,
+  stationToJunctionEdit,
+  stationUpdateEdit,
+  waypointPatchEdit,
+} from './editorEdits';
 import { CLOSED_STATION_MENU } from './editorState';
 import { LabelChipRow } from './LabelChipRow';
 import { convertJunctionToStation, startPenAtStation } from './menuCommands';
@@ -311,7 +318,7 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
         role="menuitem"
         className="plexo-menu__item is-danger"
         onClick={() => {
-          host.props.onDeleteSection(section.id);
+          deleteSectionEdit(host.props, section.id, host.notify);
           close();
         }}
       >
@@ -356,11 +363,11 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const stageSize = useEditorState(store, (state) => state.stageSize);
   const copy = menu.station;
   if (!copy) return null;
-  const onRemove = host.props.onRemoveStationFromLine;
+  const canRemove = typeof host.props.onEdit === 'function';
   const model = stationMenuModel({
     station: copy,
     currentLine: host.currentLine,
-    canRemoveFromLine: typeof onRemove === 'function',
+    canRemoveFromLine: canRemove,
     isEn: host.isEn,
   });
   const { left, top } = menuPlacement(model.kind, menu.x, menu.y, stageSize);
@@ -398,15 +405,15 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
       case 'remove-from-line': {
         const line = host.currentLine;
         withLatest((station) => {
-          if (!line || !onRemove) return;
-          onRemove(line.id, station.id);
+          if (!line || !canRemove) return;
+          removeStationFromLineEdit(host.props, line.id, station.id);
           host.notify.success(removedFromLineToast(station.name, line.name));
         });
         break;
       }
       case 'delete':
         close();
-        host.props.onDeleteStation(copy.id);
+        deleteStationEdit(host.props, copy.id, host.notify);
         break;
     }
   };
@@ -414,7 +421,7 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const onPickLabel = (labelPosition: StationLabelPosition) => {
     const station = latest();
     if (!station) return;
-    stationUpdateEdit(host.props, { ...station, labelPosition });
+    stationUpdateEdit(host.props, { ...station, labelPosition }, 'label direction');
     // The menu stays open and shows the new direction.
     store.setState((state) => {
       const prev = state.stationContextMenu;

@@ -3,7 +3,7 @@
 // colour dialog, the station information dialog and the hidden image input.
 // A view over the editor's state: each bar and dialog reads its own slice of
 // the store, and every control sets editor state, runs an editor operation
-// or calls a document callback.
+// or hands a document edit to the host.
 import { useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { Button, ColorPicker, Input, Modal, Slider, Tooltip } from 'antd';
 import type { Station, StationLabelPosition } from '../document/types';
@@ -11,7 +11,16 @@ import type { CanvasColorModalState, StationInfoModalState } from './editorTypes
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { themeBackground } from './canvasPalettes';
 import type { Editor } from './editor';
-import { stationUpdateEdit, waypointPatchEdit, type WaypointPatch } from './editorEdits';
+import {
+  beginEditInteraction,
+  deleteSectionEdit,
+  deleteStationEdit,
+  removeStationFromLineEdit,
+  stationUpdateEdit,
+  updateStationEdit,
+  waypointPatchEdit,
+  type WaypointPatch,
+} from './editorEdits';
 import { CLOSED_STATION_INFO } from './editorState';
 import { TOAST_STATION_NOTE_UPDATED } from './editorTexts';
 import { LabelChipRow } from './LabelChipRow';
@@ -79,7 +88,7 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
     lineById: lookups.lineById,
     lines: host.lines,
     currentLine: host.currentLine,
-    canRemoveFromLine: typeof host.props.onRemoveStationFromLine === 'function',
+    canRemoveFromLine: typeof host.props.onEdit === 'function',
     parallelMetaBySectionId: host.scene.geometry.parallelMetaBySectionId,
     isEn: host.isEn,
   });
@@ -116,7 +125,7 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
         return;
       case 'detach':
         if (!station || !host.currentLine) return;
-        host.props.onRemoveStationFromLine?.(host.currentLine.id, station.id);
+        removeStationFromLineEdit(host.props, host.currentLine.id, station.id);
         clearStations();
         return;
       case 'insert':
@@ -139,10 +148,10 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
         return;
       case 'delete':
         if (model.kind === 'section') {
-          if (section) host.props.onDeleteSection(section.id);
+          if (section) deleteSectionEdit(host.props, section.id, host.notify);
           clearSection();
         } else {
-          if (model.stationId) host.props.onDeleteStation(model.stationId);
+          if (model.stationId) deleteStationEdit(host.props, model.stationId, host.notify);
           clearStations();
         }
         return;
@@ -151,7 +160,7 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
 
   const onPickLabel = (labelPosition: StationLabelPosition) => {
     if (!station) return;
-    stationUpdateEdit(host.props, { ...station, labelPosition });
+    stationUpdateEdit(host.props, { ...station, labelPosition }, 'label direction');
   };
 
   return (
@@ -286,7 +295,7 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
           <div
             className="plexo-arc-bar__slider"
             onPointerDownCapture={() => {
-              editor.host.props.onBeginInteraction?.();
+              beginEditInteraction(editor.host.props, 'corner radius');
               sliderPressRef.current = true;
               window.addEventListener('pointerup', () => (sliderPressRef.current = false), { once: true, capture: true });
             }}
@@ -401,7 +410,7 @@ function StationInfoDialog({ editor }: BarProps): ReactNode {
     const latest = editor.host.lookups.stationById.get(station.id);
     if (!latest) return;
     const updated: Station = { ...latest, note: modal.note };
-    editor.host.props.onUpdateStation(updated);
+    updateStationEdit(editor.host.props, updated, 'station note');
     setModal((prev) => ({ ...prev, station: updated }));
     editor.host.notify.success(TOAST_STATION_NOTE_UPDATED);
   };

@@ -173,7 +173,7 @@ export interface DragEnableInputs {
   isSpaceHeld: boolean;
   terrainEditMode: boolean;
   lockLineNameLabels: boolean;
-  hasGraphTransaction: boolean;
+  hasEditTarget: boolean;
 }
 
 export interface DragEnables {
@@ -187,7 +187,7 @@ export function computeDragEnables(input: DragEnableInputs): DragEnables {
   const stationDragEnabled = !input.readOnly && input.activeTool === 'select' && !input.isSpaceHeld;
   return {
     stationDragEnabled,
-    badgeDragEnabled: stationDragEnabled && !input.terrainEditMode && !input.lockLineNameLabels && input.hasGraphTransaction,
+    badgeDragEnabled: stationDragEnabled && !input.terrainEditMode && !input.lockLineNameLabels && input.hasEditTarget,
   };
 }
 

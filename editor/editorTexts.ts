@@ -111,6 +111,15 @@ export const LIFT_PEN_TOOLTIP = '收起虚线，随后可点任意站点从另�
 export const TOAST_CANVAS_COLOR_UPDATED = '画布颜色已更新';
 export const TOAST_STATION_NOTE_UPDATED = '站点附加标注已更新';
 
+/** The messages of document edits; the bilingual ones have both forms. */
+export const EDIT_TOASTS = Object.freeze({
+  renameEmpty: Object.freeze({ zh: '站点名称不能为空', en: 'Station name cannot be empty' }),
+  renamed: Object.freeze({ zh: '站点名称已更新', en: 'Station renamed' }),
+  sectionDeleted: '区间已删除',
+  stationDeleted: '站点已删除',
+  selectLineFirst: '请先选择一条线路',
+});
+
 /** Success toast after deleting the selection. */
 export function deletedStationsToast(count: number): string {
   return count > 1 ? `已删除 ${count} 个站点` : '站点已删除';

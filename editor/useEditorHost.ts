@@ -98,7 +98,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     isSpaceHeld,
     terrainEditMode: s.terrainEditMode,
     lockLineNameLabels: mapSettings.lockLineNameLabels === true,
-    hasGraphTransaction: typeof props.onApplyGraphTransaction === 'function',
+    hasEditTarget: typeof props.onEdit === 'function',
   });
 
   // The geographic map (rebuilt when the engine identity changes; a saved AMap
