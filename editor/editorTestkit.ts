@@ -31,7 +31,8 @@ import {
 } from './derived';
 import type { Editor, EditorClock, EditorHost, EditorNodes } from './editor';
 import { sceneSelectionOf, type EditorState, type EditorStatePatch } from './editorStore';
-import { hudLabels, isEnglish } from './editorTexts';
+import { hudLabels } from './editorCommands';
+import { isEnglish } from './editorTexts';
 import type { CanvasEditorCallbacks, CanvasEditorProps } from './editorTypes';
 import { computeHitPolicy } from './renderPolicy';
 import { resolveArcGeometry } from './scene/NetworkLayer';

@@ -28,7 +28,8 @@ import {
 import type { Editor, EditorHost, EditorNotifier } from './editor';
 import { sceneSelectionOf, type EditorState } from './editorStore';
 import type { CanvasEditorProps } from './editorTypes';
-import { hudLabels, isEnglish } from './editorTexts';
+import { hudLabels } from './editorCommands';
+import { isEnglish } from './editorTexts';
 import { resolveArcGeometry } from './scene/NetworkLayer';
 import { useGeographicBasemap, type GeographicBasemapState } from './useGeographicBasemap';
 import { useEditorState, shallowEqual } from './useEditorStore';
