@@ -365,12 +365,20 @@ describe('rename box translation, signed in', () => {
   const calls = (page: Page, name: string) =>
     page.evaluate((n) => (window as unknown as { __editorCalls: Array<{ name: string; args: unknown[] }> }).__editorCalls.filter((c) => c.name === n).map((c) => c.args), name);
 
-  async function openNameBox(page: Page) {
+  async function openNameBox(page: Page, name = '人民广场') {
     // 人民广场 of the editor host's fixture, at (480, 300).
     const at = await pagePointOf(page, { x: 480, y: 300 });
     await page.mouse.dblclick(at.x, at.y);
-    await expect.poll(() => page.locator('.plexo-inline-rename input').inputValue()).toBe('人民广场');
+    await expect.poll(() => page.locator('.plexo-inline-rename input').inputValue()).toBe(name);
   }
+  const stationName = (page: Page, id: string) =>
+    page.evaluate(
+      (stationId) =>
+        (window as unknown as { __editorHost: { graph: () => { stations: Array<{ id: string; name: string }> } } }).__editorHost
+          .graph()
+          .stations.find((s) => s.id === stationId)?.name,
+      id,
+    );
 
   test('the service’s "not available" answer shows as the failure; an English answer fills the box and is committed', async ({ page }) => {
     await page.goto(EDITOR_HOST);
@@ -397,7 +405,8 @@ describe('rename box translation, signed in', () => {
     await ai.click();
     await expect.poll(() => page.locator('.plexo-inline-rename input').inputValue()).toBe('People’s Square');
     await page.getByRole('button', { name: '确认站名' }).click();
-    await expect.poll(() => calls(page, 'onRenameStation')).toEqual([['s3', 'People’s Square']]);
+    await expect.poll(() => stationName(page, 's3')).toBe('People’s Square');
+    expect((await calls(page, 'onEdit')).map((args) => args[0])).toEqual([{ undo: 'record', label: 'rename station' }]);
 
     // As a guest the button asks for sign-in and sends nothing.
     await page.evaluate(() => (window as unknown as { __editorHost: { setProps: (p: object) => void } }).__editorHost.setProps({ isGuest: true }));
@@ -405,7 +414,7 @@ describe('rename box translation, signed in', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/ai/translate-station')) sentAsGuest += 1;
     });
-    await openNameBox(page);
+    await openNameBox(page, 'People’s Square');
     await ai.click();
     await expect.poll(() => calls(page, 'onRequireAuth')).toEqual([[]]);
     expect(sentAsGuest).toBe(0);

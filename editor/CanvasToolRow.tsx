@@ -1,12 +1,14 @@
 // The tool row over the canvas: the select, draw and pan buttons with the
 // elastic lens behind them, the sub-row (the light city's "edit basemap"
 // entry, or the draw tool's line chip, drop mode and lift-pen button), the
-// sculpt bar while sculpting, and the bar of a multiple selection.
+// sculpt bar while sculpting, and the bar of a multiple selection. Its
+// buttons run the editor's commands by id.
 import type { ReactNode } from 'react';
 import { Tooltip } from 'antd';
 import { DrawSubBar } from './DrawSubBar';
 import type { Editor } from './editor';
-import { TOOL_GROUP_LABEL, TOOL_KEYS, editorTexts } from './editorTexts';
+import { EDITOR_COMMANDS, toolKeyLabel } from './editorCommands';
+import { TOOL_GROUP_LABEL, editorTexts } from './editorTexts';
 import { EDITOR_TOOLS, type EditorTool } from './editorTypes';
 import { ElasticToolSwitcher } from './ElasticToolSwitcher';
 import { subRowContent, toolGroupActiveAttr, toolSelectedIndex } from './renderPolicy';
@@ -32,7 +34,7 @@ function ToolIcon({ tool }: { tool: EditorTool }) {
 const stopMouseDown = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
 export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
-  const { store, host, actions, pen } = editor;
+  const { store, host, pen } = editor;
   const s = useEditorState(
     store,
     (state) => ({
@@ -51,6 +53,8 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
   const subRow = subRowContent({ readOnly, terrainEditMode: s.terrainEditMode, isLightCityMode: host.isLightCityMode, activeTool: s.activeTool });
   const sculptBarShown = !readOnly && host.isLightCityMode && s.terrainEditMode;
   const toolLabel = (tool: EditorTool) => (tool === 'select' ? labels.toolSelect : tool === 'draw' ? labels.toolDraw : labels.toolPan);
+  const toolCommand = (tool: EditorTool) => (tool === 'select' ? 'select-tool' : tool === 'draw' ? 'draw-tool' : 'pan-tool');
+  const { run, text } = EDITOR_COMMANDS;
 
   return (
     <div className="plexo-canvas-tools" onMouseDown={stopMouseDown} onPointerDown={stopMouseDown}>
@@ -72,7 +76,7 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
               data-tool-index={index}
               aria-label={label}
               aria-pressed={active}
-              onClick={() => actions.switchTool(tool)}
+              onClick={() => run(toolCommand(tool), editor)}
             >
               <ToolIcon tool={tool} />
               <span className="plexo-tool-button__label">{label}</span>
@@ -80,7 +84,7 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
           );
           if (s.isCompact) return button;
           return (
-            <Tooltip key={tool} title={`${label} (${TOOL_KEYS[tool]})`} placement="bottom" mouseEnterDelay={0.25}>
+            <Tooltip key={tool} title={`${label} (${toolKeyLabel(tool)})`} placement="bottom" mouseEnterDelay={0.25}>
               {button}
             </Tooltip>
           );
@@ -91,16 +95,16 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
         selectedIndex={toolSelectedIndex(s.activeTool, s.terrainEditMode)}
         count={EDITOR_TOOLS.length}
         enabled={!readOnly}
-        onSelect={(index) => actions.switchTool(EDITOR_TOOLS[index])}
+        onSelect={(index) => run(toolCommand(EDITOR_TOOLS[index]), editor)}
       />
       {subRow.visible && (
         <div className="plexo-canvas-tools__subrow">
           {subRow.lightCityEntry && (
-            <button type="button" className="plexo-draw-subbar__pill plexo-lightcity-entry-btn" onClick={actions.editBasemap}>
+            <button type="button" className="plexo-draw-subbar__pill plexo-lightcity-entry-btn" onClick={() => run('edit-basemap', editor)}>
               <svg viewBox="0 0 16 16" width="13" height="13" aria-hidden="true" focusable="false">
                 <path d="M2 12.5 6 3l3 6 2-3 3 6.5Z" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round" />
               </svg>
-              <span>{texts.editBasemap}</span>
+              <span>{text('edit-basemap', language)}</span>
             </button>
           )}
           {subRow.drawSubBar && (
@@ -114,7 +118,9 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
               onSelectLine={host.props.onSelectLine}
               onCreateLine={host.props.onCreateLine}
               onBendModeChange={pen.setBendMode}
-              onLiftPen={pen.liftPen}
+              liftPenLabel={text('lift-pen', language)}
+              liftPenTooltip={text('lift-pen', language, 'tooltip')}
+              onLiftPen={() => run('lift-pen', editor)}
             />
           )}
         </div>
@@ -123,11 +129,11 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
       {!readOnly && s.selectedCount > 1 && (
         <div className="plexo-multiselect-bar" onMouseDown={stopMouseDown}>
           <span className="plexo-multiselect-bar__count">{texts.multiSelected(s.selectedCount)}</span>
-          <button type="button" className="plexo-multiselect-bar__btn is-danger" onClick={actions.deleteSelection}>
-            {texts.multiDelete}
+          <button type="button" className="plexo-multiselect-bar__btn is-danger" onClick={() => run('delete-selection', editor)}>
+            {text('delete-selection', language, 'bar')}
           </button>
-          <button type="button" className="plexo-multiselect-bar__btn" onClick={() => actions.setSelectedStationIds(new Set())}>
-            {texts.multiClear}
+          <button type="button" className="plexo-multiselect-bar__btn" onClick={() => run('clear-selection', editor)}>
+            {text('clear-selection', language, 'bar')}
           </button>
         </div>
       )}

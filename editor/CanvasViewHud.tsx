@@ -3,12 +3,14 @@
 // reset, the station search toggle and the shortcut sheet. In the compact
 // layout no bar: the compact controls go into the host's element, when it
 // gives one. The station search panel shows in both layouts while open; each
-// opening focuses its field with the text selected.
+// opening focuses its field with the text selected. Every control runs its
+// command by id from the editor's command table.
 import { useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Dropdown, Tooltip } from 'antd';
 import { CompactViewControls } from './CompactViewControls';
 import type { Editor } from './editor';
+import { EDITOR_COMMANDS, type PlainEditorCommandId } from './editorCommands';
 import { StationSearchPanel } from './StationSearchPanel';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { ZOOM_PERCENT_ITEMS, zoomPercent } from './viewHud';
@@ -44,6 +46,7 @@ export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
   }, [searchOpen, editor, nodes]);
 
   const labels = host.hudLabels;
+  const { run } = EDITOR_COMMANDS;
   /** The map's zoom with one decimal (the stored zoom, else 11, while there is no map). */
   const mapZoomLabel = (host.map?.getZoom() || host.mapSettings.baseMap.amap?.zoom || 11).toFixed(1);
   const panel = searchOpen ? (
@@ -76,11 +79,11 @@ export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
                 isAmapMode={host.isAmapMode}
                 scale={scale}
                 mapZoomLabel={mapZoomLabel}
-                onZoomIn={view.zoomIn}
-                onZoomOut={view.zoomOut}
-                onSetZoomPercent={view.setZoomPercent}
-                onFitView={() => view.fitView()}
-                onResetView={view.resetView}
+                onZoomIn={() => run('zoom-in', editor)}
+                onZoomOut={() => run('zoom-out', editor)}
+                onSetZoomPercent={(percent) => run('zoom-to', editor, { percent })}
+                onFitView={() => run('fit-view', editor)}
+                onResetView={() => run('reset-view', editor)}
               />,
               place,
             )
@@ -92,16 +95,16 @@ export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
   const percent = zoomPercent(scale);
   const menu = {
     items: [...ZOOM_PERCENT_ITEMS],
-    onClick: ({ key }: { key: string }) => view.setZoomPercent(Number(key)),
+    onClick: ({ key }: { key: string }) => run('zoom-to', editor, { percent: Number(key) }),
   };
-  const button = (label: string, glyph: ReactNode, onClick: () => void, pressed?: boolean) => (
+  const button = (id: PlainEditorCommandId, label: string, glyph: ReactNode, pressed?: boolean) => (
     <Tooltip title={label} placement="top" mouseEnterDelay={0.25}>
       <button
         type="button"
         className={pressed ? 'plexo-view-hud__btn is-active' : 'plexo-view-hud__btn'}
         aria-label={label}
         aria-pressed={pressed}
-        onClick={onClick}
+        onClick={() => run(id, editor)}
       >
         {glyph}
       </button>
@@ -111,7 +114,7 @@ export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
     <>
       {panel}
       <div className="plexo-view-hud" role="toolbar" aria-label={labels.zoom} onMouseDown={stop} onPointerDown={stop}>
-        {button(labels.zoomOut, '−', view.zoomOut)}
+        {button('zoom-out', labels.zoomOut, '−')}
         {host.isAmapMode ? (
           <span className="plexo-view-hud__value">{`${labels.zoom} ${mapZoomLabel}`}</span>
         ) : (
@@ -122,13 +125,13 @@ export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
             </button>
           </Dropdown>
         )}
-        {button(labels.zoomIn, '+', view.zoomIn)}
+        {button('zoom-in', labels.zoomIn, '+')}
         <span className="plexo-view-hud__divider" aria-hidden="true" />
-        {button(labels.fitView, '□', () => view.fitView())}
-        {button(labels.resetView, '⌂', view.resetView)}
+        {button('fit-view', labels.fitView, '□')}
+        {button('reset-view', labels.resetView, '⌂')}
         <span className="plexo-view-hud__divider" aria-hidden="true" />
-        {button(labels.search, MAGNIFIER_ICON, actions.toggleSearch, searchOpen)}
-        {!host.readOnly && button(labels.guide, '?', actions.openGuideCheatsheet)}
+        {button('find-station', labels.search, MAGNIFIER_ICON, searchOpen)}
+        {EDITOR_COMMANDS.isAvailable('open-guide', editor) && button('open-guide', labels.guide, '?')}
       </div>
     </>
   );

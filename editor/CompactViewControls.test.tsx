@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { CompactViewControls, type CompactViewControlsProps } from './CompactViewControls';
-import { hudLabels } from './editorTexts';
+import { hudLabels } from './editorCommands';
 
 // The kit's menus measure themselves; jsdom has no layout to observe.
 class StubResizeObserver {

@@ -4,7 +4,7 @@
 import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Line } from '../document/types';
-import { DRAW_SUBBAR_LABEL, DROP_MODE_LABEL, LIFT_PEN_TOOLTIP, editorTexts } from './editorTexts';
+import { DRAW_SUBBAR_LABEL, DROP_MODE_LABEL, editorTexts } from './editorTexts';
 
 export interface DrawSubBarProps {
   language: string;
@@ -16,6 +16,9 @@ export interface DrawSubBarProps {
   onSelectLine?: (lineId: string) => void;
   onCreateLine?: () => void;
   onBendModeChange: (bend: boolean) => void;
+  /** The lift-pen command's words and tooltip. */
+  liftPenLabel: string;
+  liftPenTooltip: string;
   onLiftPen: () => void;
 }
 
@@ -87,9 +90,9 @@ export function DrawSubBar(props: DrawSubBarProps) {
             ]}
             onChange={(mode) => props.onBendModeChange(mode === 'bend')}
           />
-          <Tooltip title={LIFT_PEN_TOOLTIP} placement="bottom">
+          <Tooltip title={props.liftPenTooltip} placement="bottom">
             <Button size="small" className="plexo-draw-subbar__lift" onClick={props.onLiftPen}>
-              {texts.liftPen}
+              {props.liftPenLabel}
             </Button>
           </Tooltip>
         </>

@@ -1,37 +1,30 @@
 // The canvas editor's three context menus (blank canvas, section or waypoint,
 // station or junction) and, in the compact layout, the transparent backdrop
 // under them. A view over the editor's menu state: each menu reads its own
-// slice of the store, and every entry sets editor state, runs an editor
-// operation or calls a document callback.
+// slice of the store, and every entry runs its command by id from the
+// editor's command table; the menu itself only closes around it.
 import { useEffect, useRef, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { Tooltip } from 'antd';
 import type { Section, Station, StationLabelPosition } from '../document/types';
-import { themeBackground } from './canvasPalettes';
 import type { Editor } from './editor';
-import { stationToJunctionEdit, stationUpdateEdit, waypointPatchEdit } from './editorEdits';
+import { EDITOR_COMMANDS } from './editorCommands';
 import { CLOSED_STATION_MENU } from './editorState';
 import { LabelChipRow } from './LabelChipRow';
-import { convertJunctionToStation, startPenAtStation } from './menuCommands';
 import { EyeIcon, EyeOffIcon } from './menuIcons';
 import {
   CANVAS_MENU_HEADER,
   CANVAS_MENU_LABEL,
   COMPACT_BACKDROP_LABEL,
-  IMAGE_CLEARED_TOAST,
   PARALLEL_SEPARATOR,
   SECTION_MENU_LABEL,
   canvasMenuEntries,
   menuPlacement,
-  removedFromLineToast,
   sectionMenuModel,
   stationMenuColor,
   stationMenuModel,
   waypointMenuModel,
-  type CanvasMenuCommand,
-  type JunctionMenuCommand,
+  type MenuCommandEntry,
   type MenuEntry,
-  type StationMenuCommand,
-  type WaypointMenuCommand,
   type ParallelButton,
 } from './menuModel';
 import { useEditorState } from './useEditorStore';
@@ -55,7 +48,16 @@ const panelGuards = {
   },
 };
 
-function MenuEntries<K extends string>({ entries, onCommand }: { entries: MenuEntry<K>[]; onCommand: (key: K) => void }): ReactNode {
+/** Runs a command of the editor's table by id. */
+const dispatch = EDITOR_COMMANDS.dispatch;
+
+function MenuEntries<K extends string>({
+  entries,
+  onCommand,
+}: {
+  entries: MenuEntry<K>[];
+  onCommand: (entry: MenuCommandEntry<K>) => void;
+}): ReactNode {
   return entries.map((entry, index) =>
     entry.type === 'divider' ? (
       <div key={`divider-${index}`} className="plexo-menu__divider" role="separator">
@@ -70,7 +72,7 @@ function MenuEntries<K extends string>({ entries, onCommand }: { entries: MenuEn
         disabled={entry.disabled}
         aria-disabled={entry.disabled || undefined}
         onClick={() => {
-          if (!entry.disabled) onCommand(entry.key);
+          if (!entry.disabled) onCommand(entry);
         }}
       >
         {entry.label}
@@ -83,37 +85,14 @@ function MenuEntries<K extends string>({ entries, onCommand }: { entries: MenuEn
 // Canvas menu
 
 function CanvasContextMenu({ editor, menuRef }: MenuProps): ReactNode {
-  const { store, actions, host, nodes } = editor;
+  const { store, actions, host } = editor;
   const menu = useEditorState(store, (state) => state.canvasContextMenu);
   const stageSize = useEditorState(store, (state) => state.stageSize);
   const hasImage = useEditorState(store, (state) => state.canvasBackgroundImage !== null);
   const { left, top } = menuPlacement('canvas', menu.x, menu.y, stageSize);
-  const close = actions.closeAllFloatingMenus;
-  const onCommand = (key: CanvasMenuCommand) => {
-    switch (key) {
-      case 'guide':
-        close();
-        actions.openGuideCheatsheet();
-        break;
-      case 'color':
-        close();
-        store.setState((state) => ({ canvasColorModal: { visible: true, currentColor: state.canvasBackgroundColor, showPicker: false } }));
-        break;
-      case 'import-image':
-        close();
-        nodes.imageInput.current?.click();
-        break;
-      case 'clear-image':
-        // The editor releases the image's address when it is replaced or cleared.
-        store.setState({ canvasBackgroundImage: null });
-        close();
-        host.notify.success(IMAGE_CLEARED_TOAST);
-        break;
-      case 'default-color':
-        store.setState({ canvasBackgroundColor: themeBackground(host.mapSettings.canvasTheme) });
-        close();
-        break;
-    }
+  const onCommand = (entry: MenuCommandEntry<string>) => {
+    actions.closeAllFloatingMenus();
+    dispatch(entry.command, editor);
   };
   return (
     <div
@@ -125,7 +104,7 @@ function CanvasContextMenu({ editor, menuRef }: MenuProps): ReactNode {
       {...panelGuards}
     >
       <div className="plexo-menu__header">{CANVAS_MENU_HEADER}</div>
-      <MenuEntries entries={canvasMenuEntries(hasImage)} onCommand={onCommand} />
+      <MenuEntries entries={canvasMenuEntries(hasImage, host.isEn)} onCommand={onCommand} />
     </div>
   );
 }
@@ -134,34 +113,15 @@ function CanvasContextMenu({ editor, menuRef }: MenuProps): ReactNode {
 // Section menu
 
 function WaypointMenuBody({ editor, section, index }: { editor: Editor; section: Section; index: number }): ReactNode {
-  const { host, actions, pen } = editor;
+  const { host, actions } = editor;
   const menu = useEditorState(editor.store, (state) => state.sectionContextMenu);
   const model = waypointMenuModel(section, index, host.isEn);
   if (!model) return null;
-  const close = actions.closeAllFloatingMenus;
-  const ref = { sectionId: section.id, waypointIndex: index };
-  const onCommand = (key: WaypointMenuCommand) => {
-    switch (key) {
-      case 'branch-at-waypoint':
-        close();
-        pen.branchFromSectionAt(section, host.getWaypointDisplayPoint(model.waypoint), { x: menu.x, y: menu.y }, {
-          atWaypointIndex: index,
-          alsoConnectFromAnchor: false,
-        });
-        break;
-      case 'edit-arc':
-        close();
-        actions.openArcEditor(ref);
-        break;
-      case 'hide-handle':
-        waypointPatchEdit(host.props, section, index, { hidden: true });
-        close();
-        break;
-      case 'delete-waypoint':
-        actions.deleteWaypoint(section.id, index);
-        close();
-        break;
-    }
+  // A branch starts from the menu's point on the screen.
+  const args = { sectionId: section.id, waypointIndex: index, screen: { x: menu.x, y: menu.y } };
+  const onCommand = (entry: MenuCommandEntry<string>) => {
+    actions.closeAllFloatingMenus();
+    dispatch(entry.command, editor, args);
   };
   return (
     <>
@@ -175,12 +135,10 @@ function ParallelBlock({ editor, section }: { editor: Editor; section: Section }
   const { host, actions } = editor;
   const model = sectionMenuModel(section, host.scene.geometry.parallelMetaBySectionId.get(section.id), host.lookups.lineById, host.isEn).parallel;
   if (!model) return null;
+  // Alt held on swap, up or down reorders the section's own group only.
   const run = (button: ParallelButton, altKey: boolean) => {
     actions.closeAllFloatingMenus();
-    const reorder = actions.reorderParallelSection;
-    if (button.action === 'swap-local') reorder(section.id, 'swap', true);
-    else if (button.action === 'reset') reorder(section.id, 'reset', false);
-    else reorder(section.id, button.action, altKey);
+    dispatch(button.command, editor, { sectionId: section.id, localOnly: altKey });
   };
   return (
     <>
@@ -224,7 +182,7 @@ function ParallelBlock({ editor, section }: { editor: Editor; section: Section }
 }
 
 function SectionMenuBody({ editor, section }: { editor: Editor; section: Section }): ReactNode {
-  const { host, actions, pen, view, nodes } = editor;
+  const { host, actions, view, nodes } = editor;
   const menu = useEditorState(editor.store, (state) => state.sectionContextMenu);
   const model = sectionMenuModel(section, host.scene.geometry.parallelMetaBySectionId.get(section.id), host.lookups.lineById, host.isEn);
   const close = actions.closeAllFloatingMenus;
@@ -251,7 +209,7 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
         type="button"
         role="menuitem"
         className="plexo-menu__item"
-        onClick={atTarget((at) => pen.insertStationIntoSectionAt(at.section, at.world, at.screen, false))}
+        onClick={atTarget((at) => dispatch('insert-station', editor, { sectionId: at.section.id, world: at.world, screen: at.screen }))}
       >
         {model.insertLabel}
       </button>
@@ -259,7 +217,7 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
         type="button"
         role="menuitem"
         className="plexo-menu__item"
-        onClick={atTarget((at) => pen.branchFromSectionAt(at.section, at.world, at.screen, { alsoConnectFromAnchor: false }))}
+        onClick={atTarget((at) => dispatch('branch-from-section', editor, { sectionId: at.section.id, world: at.world, screen: at.screen }))}
       >
         {model.branchLabel}
       </button>
@@ -275,16 +233,16 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
                 className="plexo-menu__chip is-small"
                 onClick={() => {
                   close();
-                  actions.openArcEditor({ sectionId: section.id, waypointIndex: row.index });
+                  dispatch('edit-arc', editor, { sectionId: section.id, waypointIndex: row.index });
                 }}
               >
-                圆弧
+                {model.arcLabel}
               </button>
               <button
                 type="button"
                 className="plexo-menu__chip is-small"
                 onClick={() => {
-                  waypointPatchEdit(host.props, section, row.index, { hidden: !row.hidden });
+                  dispatch(row.visibilityCommand, editor, { sectionId: section.id, waypointIndex: row.index });
                   close();
                 }}
               >
@@ -295,11 +253,11 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
                 type="button"
                 className="plexo-menu__chip is-small is-danger"
                 onClick={() => {
-                  actions.deleteWaypoint(section.id, row.index);
+                  dispatch('delete-waypoint', editor, { sectionId: section.id, waypointIndex: row.index });
                   close();
                 }}
               >
-                删除
+                {model.deleteWaypointLabel}
               </button>
             </div>
           ))}
@@ -311,7 +269,7 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
         role="menuitem"
         className="plexo-menu__item is-danger"
         onClick={() => {
-          host.props.onDeleteSection(section.id);
+          dispatch('delete-section', editor, { sectionId: section.id });
           close();
         }}
       >
@@ -356,11 +314,11 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const stageSize = useEditorState(store, (state) => state.stageSize);
   const copy = menu.station;
   if (!copy) return null;
-  const onRemove = host.props.onRemoveStationFromLine;
+  const canRemove = typeof host.props.onEdit === 'function';
   const model = stationMenuModel({
     station: copy,
     currentLine: host.currentLine,
-    canRemoveFromLine: typeof onRemove === 'function',
+    canRemoveFromLine: canRemove,
     isEn: host.isEn,
   });
   const { left, top } = menuPlacement(model.kind, menu.x, menu.y, stageSize);
@@ -368,53 +326,15 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const dot = stationMenuColor(copy.id, host.lines, host.currentLineId);
   /** Commands act on the station as the document holds it now; a station gone meanwhile is left alone. */
   const latest = (): Station | null => editor.host.lookups.stationById.get(copy.id) ?? null;
-  const withLatest = (run: (station: Station) => void) => {
-    const station = latest();
+  const onStationCommand = (entry: MenuCommandEntry<string>) => {
     close();
-    if (station) run(station);
-  };
-
-  const onStationCommand = (key: StationMenuCommand | JunctionMenuCommand) => {
-    switch (key) {
-      case 'start-pen':
-      case 'branch':
-        withLatest((station) => startPenAtStation(editor, station));
-        break;
-      case 'rename':
-        withLatest((station) => {
-          actions.commitInlineRename();
-          actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
-        });
-        break;
-      case 'info':
-        withLatest((station) => store.setState({ stationInfoModal: { visible: true, station, note: station.note ?? '' } }));
-        break;
-      case 'to-junction':
-        withLatest((station) => stationToJunctionEdit(host.props, station));
-        break;
-      case 'to-station':
-        withLatest((station) => convertJunctionToStation(editor, station));
-        break;
-      case 'remove-from-line': {
-        const line = host.currentLine;
-        withLatest((station) => {
-          if (!line || !onRemove) return;
-          onRemove(line.id, station.id);
-          host.notify.success(removedFromLineToast(station.name, line.name));
-        });
-        break;
-      }
-      case 'delete':
-        close();
-        host.props.onDeleteStation(copy.id);
-        break;
-    }
+    dispatch(entry.command, editor, { stationId: copy.id, lineName: host.currentLine?.name });
   };
 
   const onPickLabel = (labelPosition: StationLabelPosition) => {
     const station = latest();
     if (!station) return;
-    stationUpdateEdit(host.props, { ...station, labelPosition });
+    dispatch('label-direction', editor, { stationId: station.id, position: labelPosition });
     // The menu stays open and shows the new direction.
     store.setState((state) => {
       const prev = state.stationContextMenu;

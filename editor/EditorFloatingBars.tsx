@@ -2,8 +2,9 @@
 // selection bar, the waypoint arc bar that edits one bend's corner, the canvas
 // colour dialog, the station information dialog and the hidden image input.
 // A view over the editor's state: each bar and dialog reads its own slice of
-// the store, and every control sets editor state, runs an editor operation
-// or calls a document callback.
+// the store. The bars' controls run their commands by id from the editor's
+// command table (the bar clears the selection it showed around them); the
+// dialogs set editor state or hand their edit to the host.
 import { useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { Button, ColorPicker, Input, Modal, Slider, Tooltip } from 'antd';
 import type { Station, StationLabelPosition } from '../document/types';
@@ -11,11 +12,11 @@ import type { CanvasColorModalState, StationInfoModalState } from './editorTypes
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { themeBackground } from './canvasPalettes';
 import type { Editor } from './editor';
-import { stationUpdateEdit, waypointPatchEdit, type WaypointPatch } from './editorEdits';
+import { EDITOR_COMMANDS } from './editorCommands';
+import { beginEditInteraction, stationUpdateEdit, type WaypointPatch } from './editorEdits';
 import { CLOSED_STATION_INFO } from './editorState';
 import { TOAST_STATION_NOTE_UPDATED } from './editorTexts';
 import { LabelChipRow } from './LabelChipRow';
-import { convertJunctionToStation, startPenAtStation } from './menuCommands';
 import { ArrowIcon, BinIcon, CloseIcon, EyeOffIcon } from './menuIcons';
 import {
   ARC_CLOSE_TOOLTIP,
@@ -44,6 +45,8 @@ interface BarProps {
 }
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
+/** Runs a command of the editor's table by id. */
+const dispatch = EDITOR_COMMANDS.dispatch;
 /** Presses inside a bar never reach the stage or the surface's own handlers. */
 const panelGuards = { onMouseDown: stop, onPointerDown: stop, onTouchStart: stop };
 
@@ -55,7 +58,7 @@ function ChipIcon({ kind }: { kind: NonNullable<CompactChip['iconOnly']> }) {
 // Compact selection bar
 
 function CompactSelectionBar({ editor }: BarProps): ReactNode {
-  const { store, host, actions, pen, view } = editor;
+  const { store, host, actions, view } = editor;
   const state = useEditorState(
     store,
     (s) => ({
@@ -79,7 +82,7 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
     lineById: lookups.lineById,
     lines: host.lines,
     currentLine: host.currentLine,
-    canRemoveFromLine: typeof host.props.onRemoveStationFromLine === 'function',
+    canRemoveFromLine: typeof host.props.onEdit === 'function',
     parallelMetaBySectionId: host.scene.geometry.parallelMetaBySectionId,
     isEn: host.isEn,
   });
@@ -93,30 +96,22 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
     switch (chip.action) {
       case 'branch':
       case 'extend':
-        if (!station) return;
-        startPenAtStation(editor, station);
-        clearStations();
-        return;
       case 'to-station':
         if (!station) return;
-        convertJunctionToStation(editor, station);
+        dispatch(chip.command, editor, { stationId: station.id });
         clearStations();
         return;
       case 'rename':
-        if (!station) return;
-        actions.commitInlineRename();
-        actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
+      case 'note':
+        if (station) dispatch(chip.command, editor, { stationId: station.id });
         return;
       case 'label':
-        store.setState((s) => ({ mobileLabelPosOpen: !s.mobileLabelPosOpen }));
-        return;
-      case 'note':
-        if (!station) return;
-        store.setState({ stationInfoModal: { visible: true, station, note: station.note ?? '' } });
+        dispatch(chip.command, editor);
         return;
       case 'detach':
         if (!station || !host.currentLine) return;
-        host.props.onRemoveStationFromLine?.(host.currentLine.id, station.id);
+        // The bar's detach says nothing; the selection goes with it.
+        dispatch(chip.command, editor, { stationId: station.id, quiet: true });
         clearStations();
         return;
       case 'insert':
@@ -124,25 +119,24 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
         if (!section) return;
         const point = compactSectionPoint(section, store.getSnapshot().lastSectionTap, lookups.stationById, view.worldToScreen);
         clearSection();
-        if (chip.action === 'insert') pen.insertStationIntoSectionAt(section, point.world, point.screen, false);
-        else pen.branchFromSectionAt(section, point.world, point.screen, { alsoConnectFromAnchor: false });
+        dispatch(chip.command, editor, { sectionId: section.id, world: point.world, screen: point.screen });
         return;
       }
       case 'swap':
       case 'prev':
       case 'next':
-        if (section) actions.reorderParallelSection(section.id, chip.action, false);
+        if (section) dispatch(chip.command, editor, { sectionId: section.id, localOnly: false });
         return;
       case 'bend':
         if (!section || chip.waypointIndex === undefined) return;
-        actions.openArcEditor({ sectionId: section.id, waypointIndex: chip.waypointIndex });
+        dispatch(chip.command, editor, { sectionId: section.id, waypointIndex: chip.waypointIndex });
         return;
       case 'delete':
         if (model.kind === 'section') {
-          if (section) host.props.onDeleteSection(section.id);
+          if (section) dispatch(chip.command, editor, { sectionId: section.id });
           clearSection();
         } else {
-          if (model.stationId) host.props.onDeleteStation(model.stationId);
+          if (model.stationId) dispatch(chip.command, editor, { stationId: model.stationId });
           clearStations();
         }
         return;
@@ -151,7 +145,7 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
 
   const onPickLabel = (labelPosition: StationLabelPosition) => {
     if (!station) return;
-    stationUpdateEdit(host.props, { ...station, labelPosition });
+    dispatch('label-direction', editor, { stationId: station.id, position: labelPosition });
   };
 
   return (
@@ -216,8 +210,8 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
   );
   const sectionId = geometry.section.id;
   const index = geometry.waypointIndex;
-  const patch = (change: WaypointPatch, checkpoint = true) =>
-    waypointPatchEdit(editor.host.props, editor.host.lookups.sectionById.get(sectionId), index, change, checkpoint);
+  const ref = { sectionId, waypointIndex: index };
+  const patch = (change: WaypointPatch, checkpoint = true) => dispatch('waypoint-corner', editor, { ...ref, patch: change, checkpoint });
   const closeEditor = () => store.setState({ arcEditorWaypoint: null });
 
   const style = isCompact ? undefined : arcBarPlacement(editor.view.worldToScreen(geometry.currPt), stageSize);
@@ -243,7 +237,7 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
             className="plexo-arc-bar__icon"
             aria-label={ARC_HIDE_TOOLTIP}
             onClick={() => {
-              patch({ hidden: true });
+              dispatch('hide-handle', editor, ref);
               closeEditor();
             }}
           >
@@ -255,7 +249,7 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
             type="button"
             className="plexo-arc-bar__icon is-danger"
             aria-label={ARC_DELETE_TOOLTIP}
-            onClick={() => editor.actions.deleteWaypoint(sectionId, index)}
+            onClick={() => dispatch('delete-waypoint', editor, ref)}
           >
             <BinIcon />
           </button>
@@ -289,7 +283,7 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
             <span
               className="plexo-arc-bar__track"
               onPointerDownCapture={() => {
-                editor.host.props.onBeginInteraction?.();
+                beginEditInteraction(editor.host.props, 'corner radius');
                 sliderPressRef.current = true;
                 window.addEventListener('pointerup', () => (sliderPressRef.current = false), { once: true, capture: true });
               }}
@@ -404,10 +398,8 @@ function StationInfoDialog({ editor }: BarProps): ReactNode {
     const latest = editor.host.lookups.stationById.get(station.id);
     if (!latest) return;
     const updated: Station = { ...latest, note: modal.note };
-    // Saving a note is an undo step of its own: a single station write takes
-    // none, so the step is taken right before it.
-    editor.host.props.onBeginInteraction?.();
-    editor.host.props.onUpdateStation(updated);
+    // Saving a note is an undo step of its own.
+    stationUpdateEdit(editor.host.props, updated, 'station note');
     setModal((prev) => ({ ...prev, station: updated }));
     editor.host.notify.success(TOAST_STATION_NOTE_UPDATED);
   };

@@ -78,7 +78,8 @@ interface Setup {
 
 /**
  * The two panel components over an editor whose host records every callback
- * (the document stays as set up). The harness renders the panels the way the
+ * and edit (the document stays as set up; `writtenStation` and `writtenSection`
+ * show what an edit wrote). The harness renders the panels the way the
  * editor does: each render of the editor builds its host first. The stage
  * sits at (10, 20) with scale 2. The pen's section operations and the
  * corridor reorder are recorded instead of run.
@@ -156,7 +157,11 @@ describe('station menu', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[2]) });
     const menu = screen.getByRole('menu', { name: '站点操作' });
     fireEvent.click(within(menu).getByRole('button', { name: '右下' }));
-    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateStation', { ...STATIONS[2], labelPosition: 'bottom-right' }]]);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'label direction'],
+      ['onEdit', 'none', 'label direction'],
+    ]);
+    expect(h.kit.writtenStation('c')).toEqual({ ...STATIONS[2], labelPosition: 'bottom-right' });
     expect(within(screen.getByRole('menu', { name: '站点操作' })).getByRole('button', { name: '右下' }).getAttribute('aria-pressed')).toBe('true');
   });
 
@@ -165,9 +170,10 @@ describe('station menu', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[2]), stations: renamed });
     fireEvent.click(screen.getByRole('menuitem', { name: '转为无名分岔点' }));
     expect(h.calls).toEqual([
-      ['onBeginInteraction'],
-      ['onUpdateStation', { id: 'c', name: '丙站', x: 120, y: 100, kind: 'junction', labelPosition: 'hidden' }],
+      ['onBeginInteraction', 'convert to junction'],
+      ['onEdit', 'none', 'convert to junction'],
     ]);
+    expect(h.kit.writtenStation('c')).toEqual({ id: 'c', name: '丙站', x: 120, y: 100, kind: 'junction', labelPosition: 'hidden' });
     expect(screen.queryByRole('menu')).toBeNull();
     expect(h.state().stationContextMenu.visible).toBe(false);
   });
@@ -175,7 +181,8 @@ describe('station menu', () => {
   it('takes a station off the current line with a message', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[1]) });
     fireEvent.click(screen.getByRole('menuitem', { name: '从「一号线」移除' }));
-    expect(h.calls).toEqual([['onRemoveStationFromLine', 'L1', 'b']]);
+    expect(h.calls).toEqual([['onEdit', 'record', 'remove station from line']]);
+    expect(h.kit.lastPatch()?.lines?.find((l) => l.id === 'L1')?.stationIds).toEqual(['a', 'c']);
     expect(h.kit.toasts).toEqual(['success:已将「乙」移出一号线']);
     expect(h.state().stationContextMenu.visible).toBe(false);
   });
@@ -203,7 +210,11 @@ describe('station menu', () => {
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Convert to regular station' }));
     // Three regular stations: the fourth name, in Chinese also in the English interface.
     const converted = { id: 'j', name: '站点 4', x: 200, y: 0, labelPosition: 'auto' };
-    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateStation', converted]]);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'convert to station'],
+      ['onEdit', 'none', 'convert to station'],
+    ]);
+    expect(h.kit.writtenStation('j')).toEqual(converted);
     expect(h.state().inlineRename).toEqual({ stationId: 'j', value: '站点 4', originalName: '站点 4' });
     expect(h.state().stationContextMenu.visible).toBe(false);
   });
@@ -254,7 +265,11 @@ describe('section menu', () => {
   it('hides a waypoint`s handle in one undo step, and opens the arc editor on it', () => {
     const h = mount({ sectionMenu: sectionMenuAt('bc') });
     fireEvent.click(screen.getByRole('button', { name: '隐藏' }));
-    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, hidden: true }] }]]);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+    expect(h.kit.writtenSection('bc')?.waypoints).toEqual([{ x: 150, y: 50, hidden: true }]);
     expect(h.state().sectionContextMenu.visible).toBe(false);
     h.set({ sectionContextMenu: sectionMenuAt('bc') });
     fireEvent.click(screen.getByRole('button', { name: '圆弧' }));
@@ -363,7 +378,11 @@ describe('station information dialog', () => {
     fireEvent.change(within(dialog).getByPlaceholderText('如：机场、高铁站、交通枢纽等'), { target: { value: '机场\n换乘' } });
     fireEvent.click(within(dialog).getByRole('button', { name: '保存标注' }));
     // One undo step of its own, then the write.
-    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateStation', { ...STATIONS[1], x: 140, note: '机场\n换乘' }]]);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'station note'],
+      ['onEdit', 'none', 'station note'],
+    ]);
+    expect(h.kit.writtenStation('b')).toEqual({ ...STATIONS[1], x: 140, note: '机场\n换乘' });
     expect(h.kit.toasts).toEqual(['success:站点附加标注已更新']);
     expect(h.state().stationInfoModal.visible).toBe(true);
     expect(h.state().stationInfoModal.station?.note).toBe('机场\n换乘');
@@ -394,11 +413,19 @@ describe('waypoint arc bar', () => {
     const h = mount({ sections: arcSections, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     expect(screen.getByText('已生成穿过该点的标准正圆弧，直接 360° 拖动圆点即可调整曲率。')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: '相切圆弧' }));
-    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, mode: 'corner', radius: 28 }] }]]);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+    expect(h.kit.writtenSection('bc')?.waypoints).toEqual([{ x: 150, y: 50, mode: 'corner', radius: 28 }]);
     cleanup();
     const corner = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     fireEvent.click(screen.getByRole('button', { name: '大弧 96' }));
-    expect(corner.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, mode: 'corner', radius: 96 }] }]]);
+    expect(corner.calls).toEqual([
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+    expect(corner.kit.writtenSection('bc')?.waypoints).toEqual([{ x: 150, y: 50, mode: 'corner', radius: 96 }]);
   });
 
   it('takes one checkpoint per slider press, however many changes follow; a key step outside a press takes its own', () => {
@@ -414,19 +441,33 @@ describe('waypoint arc bar', () => {
     fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
     fireEvent.pointerUp(window);
     fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
-    expect(h.names()).toEqual(['onBeginInteraction', 'onUpdateSection', 'onUpdateSection', 'onBeginInteraction', 'onUpdateSection']);
-    expect(h.calls.filter((c) => c[0] === 'onUpdateSection').every((c) => (c[2] as { waypoints: Array<{ mode?: string }> }).waypoints[0].mode === 'corner')).toBe(true);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'corner radius'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+    expect(h.kit.edits.every((e) => e.patch?.sections?.find((s) => s.id === 'bc')?.waypoints?.[0].mode === 'corner')).toBe(true);
   });
 
   it('hides the handle and closes; deletes through the editor; the close button only closes', () => {
     const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     fireEvent.click(screen.getByRole('button', { name: '删除该途经点' }));
     // The editor's delete of a bend point: one undo step, the bend gone.
-    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: undefined }]]);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'delete waypoint'],
+      ['onEdit', 'none', 'delete waypoint'],
+    ]);
+    expect(h.kit.writtenSection('bc')?.waypoints).toBeUndefined();
     expect(h.state().arcEditorWaypoint).toBeNull();
     h.set({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     fireEvent.click(screen.getByRole('button', { name: '隐藏该途经点圆点手柄' }));
-    expect(h.calls.slice(2)).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 50, hidden: true }] }]]);
+    expect(h.calls.slice(2)).toEqual([
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+    expect(h.kit.writtenSection('bc')?.waypoints).toEqual([{ x: 150, y: 50, hidden: true }]);
     expect(document.querySelector('.plexo-arc-bar')).toBeNull();
     cleanup();
     const closing = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
@@ -445,7 +486,7 @@ describe('compact selection bar', () => {
   it('turns a selected junction into a station and clears the selection', () => {
     const h = mount({ isCompact: true, selectedStationIds: ['j'] });
     fireEvent.click(screen.getByRole('button', { name: '转为车站' }));
-    expect(h.names()).toEqual(['onBeginInteraction', 'onUpdateStation']);
+    expect(h.names()).toEqual(['onBeginInteraction', 'onEdit']);
     expect(h.state().inlineRename).toEqual({ stationId: 'j', value: '站点 4', originalName: '站点 4' });
     expect(h.state().selectedStationIds.size).toBe(0);
   });
@@ -454,7 +495,11 @@ describe('compact selection bar', () => {
     const h = mount({ isCompact: true, selectedStationIds: ['b'] });
     fireEvent.click(screen.getByRole('button', { name: '站名方位' }));
     fireEvent.click(screen.getByRole('button', { name: '左上' }));
-    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateStation', { ...STATIONS[1], labelPosition: 'top-left' }]]);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'label direction'],
+      ['onEdit', 'none', 'label direction'],
+    ]);
+    expect(h.kit.writtenStation('b')).toEqual({ ...STATIONS[1], labelPosition: 'top-left' });
     expect(screen.getByRole('toolbar', { name: '乙' })).toBeTruthy();
   });
 

@@ -62,7 +62,8 @@ describe('InlineStationRename', () => {
     fireEvent.change(field, { target: { value: '  人民广场站 ' } });
     expect(kit.calls).toEqual([]);
     fireEvent.keyDown(field, { key: 'Enter' });
-    expect(kit.calls).toEqual([['onRenameStation', 's1', '人民广场站']]);
+    expect(kit.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(kit.writtenStation('s1')?.name).toBe('人民广场站');
     expect(screen.queryByRole('textbox')).toBeNull();
     cleanup();
     const escaped = mount({});

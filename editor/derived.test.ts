@@ -158,7 +158,7 @@ describe('computeDragEnables', () => {
     isSpaceHeld: false,
     terrainEditMode: false,
     lockLineNameLabels: false,
-    hasGraphTransaction: true,
+    hasEditTarget: true,
   };
   it.each<[string, Partial<DragEnableInputs>, boolean, boolean]>([
     ['select tool, editable', {}, true, true],
@@ -168,7 +168,7 @@ describe('computeDragEnables', () => {
     ['space held', { isSpaceHeld: true }, false, false],
     ['sculpting: stations still drag, badges do not', { terrainEditMode: true }, true, false],
     ['badges locked', { lockLineNameLabels: true }, true, false],
-    ['no graph transactions', { hasGraphTransaction: false }, true, false],
+    ['a host that takes no edits', { hasEditTarget: false }, true, false],
   ])('%s', (_label, patch, station, badge) => {
     expect(computeDragEnables({ ...base, ...patch })).toEqual({ stationDragEnabled: station, badgeDragEnabled: badge });
   });

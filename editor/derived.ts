@@ -174,7 +174,7 @@ export interface DragEnableInputs {
   isSpaceHeld: boolean;
   terrainEditMode: boolean;
   lockLineNameLabels: boolean;
-  hasGraphTransaction: boolean;
+  hasEditTarget: boolean;
 }
 
 export interface DragEnables {
@@ -188,7 +188,7 @@ export function computeDragEnables(input: DragEnableInputs): DragEnables {
   const stationDragEnabled = !input.readOnly && input.activeTool === 'select' && !input.isSpaceHeld;
   return {
     stationDragEnabled,
-    badgeDragEnabled: stationDragEnabled && !input.terrainEditMode && !input.lockLineNameLabels && input.hasGraphTransaction,
+    badgeDragEnabled: stationDragEnabled && !input.terrainEditMode && !input.lockLineNameLabels && input.hasEditTarget,
   };
 }
 

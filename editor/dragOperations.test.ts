@@ -3,10 +3,9 @@ import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../d
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 
 /** The editor with the select tool over a host that keeps the graph as the workbench does. */
-function setup(options: { graph: NetworkGraph; stage?: boolean; scale?: number; selected?: string[]; amap?: boolean; transactions?: boolean }) {
+function setup(options: { graph: NetworkGraph; stage?: boolean; scale?: number; selected?: string[]; amap?: boolean }) {
   const kitOptions: TestkitOptions = {
     graph: options.graph,
-    transactions: options.transactions,
     view: { scale: options.scale ?? 1, x: 0, y: 0 },
     state: { selectedStationIds: new Set(options.selected ?? []) },
     ...(options.stage === false ? { stage: false as const } : {}),
@@ -48,7 +47,10 @@ describe('station drags', () => {
     t.pointerDown({ station: 'a' });
     t.act(() => t.editor.sceneHandlers.onStationDragStart?.('a'));
     // The checkpoint comes first, then the open name box is committed.
-    expect(t.calls).toEqual([['onBeginInteraction'], ['onRenameStation', 'b', '新名']]);
+    expect(t.calls).toEqual([
+      ['onBeginInteraction', 'move station'],
+      ['onEdit', 'record', 'rename station'],
+    ]);
     expect(t.state().isDraggingEdit).toBe(true);
     const node = t.stationNode('a');
     t.act(() => t.editor.drag.onStationDragMove('a', { x: 30, y: -50 }, node as never, false));
@@ -57,7 +59,8 @@ describe('station drags', () => {
     expect(t.sectionNode('ab').points().slice(0, 2)).toEqual([30, -50]);
     expect(t.calls).toHaveLength(2);
     t.act(() => t.editor.drag.onStationDragEnd());
-    expect(t.calls[2]).toEqual(['onUpdateStation', { ...network().stations[0], x: 30, y: -50 }]);
+    expect(t.calls[2]).toEqual(['onEdit', 'none', 'move station']);
+    expect(t.graph().stations[0]).toEqual({ ...network().stations[0], x: 30, y: -50 });
     expect(t.state().isDraggingEdit).toBe(false);
     // A move is no merge: nothing says so.
     expect(t.toasts.filter((text) => text.includes('已合并'))).toEqual([]);
@@ -91,7 +94,7 @@ describe('station drags', () => {
     const t = setup({ graph: network() });
     t.dragStation('a', { x: 100, y: 55 });
     expect(t.graph().stations.map((s) => s.id)).not.toContain('a');
-    expect(t.transactions).toEqual([{ recordHistory: false }]);
+    expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['fold', 'merge stations']]);
     expect(t.names().filter((name) => name === 'onBeginInteraction')).toHaveLength(1);
     expect([...t.state().selectedStationIds]).toEqual(['d']);
     expect(t.toasts).toContain('success:已合并至换乘站「名d」（Ctrl+Z 可撤销）');
@@ -115,19 +118,23 @@ describe('station drags', () => {
     expect(g.stations.find((s) => s.id === 'c')).toMatchObject({ x: 200, y: 58 });
     expect(g.sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 150, y: 98 }]);
     expect(g.stations).toHaveLength(5);
-    expect(t.transactions).toEqual([{ recordHistory: false }]);
+    expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['fold', 'move stations']]);
   });
 
-  it('without a stage a move is written at once; without transactions a selection drop sends positions only', () => {
+  it('without a stage a move is written at once', () => {
     const t = setup({ graph: network(), stage: false });
     t.act(() => t.editor.drag.onStationDragStart('a'));
     t.act(() => t.editor.drag.onStationDragMove('a', { x: -40, y: 10 }, null, true));
-    expect(t.calls).toContainEqual(['onUpdateStation', { ...network().stations[0], x: -40, y: 10 }]);
-    const plain = setup({ graph: network(), selected: ['a', 'b'], transactions: false });
-    plain.dragStation('a', { x: 5, y: 5 });
-    const last = plain.calls[plain.calls.length - 1];
-    expect(last[0]).toBe('onUpdateStations');
-    expect((last[1] as Station[]).map((s) => `${s.id}:${s.x},${s.y}`).join(' ')).toBe('a:5,5 b:105,5 c:200,0 d:100,60 e:100,64');
+    expect(t.calls).toContainEqual(['onEdit', 'none', 'move station']);
+    expect(t.graph().stations[0]).toEqual({ ...network().stations[0], x: -40, y: 10 });
+  });
+
+  it('a host that takes no edits gets no merge and no word of one', () => {
+    const t = createEditorTestkit({ graph: network(), without: ['onEdit'] });
+    t.dragStation('a', { x: 100, y: 55 });
+    expect(t.graph().stations.map((s) => s.id)).toContain('a');
+    expect(t.toasts).toEqual([]);
+    expect([...t.state().selectedStationIds]).toEqual([]);
   });
 
   it('no station drags with another tool than select, nor while Space is held', () => {
@@ -150,7 +157,7 @@ describe('bend pull and waypoints', () => {
     click.pointerUp({ section: 'bc', at: { x: 178, y: 20 } });
     expect(click.state().selectedSectionId).toBe('bc');
     expect(click.calls).toEqual([
-      ['onRenameStation', 'a', '新名'],
+      ['onEdit', 'record', 'rename station'],
       ['onSelectLine', 'L'],
     ]);
 
@@ -164,7 +171,7 @@ describe('bend pull and waypoints', () => {
     pull.pointerMove({ x: 190, y: -30 }, { altKey: true });
     pull.pointerUp({ section: 'bc', at: { x: 190, y: -30 } });
     // One undo step, taken right before the one write.
-    expect(pull.names()).toEqual(['onBeginInteraction', 'onUpdateSection']);
+    expect(pull.calls).toEqual([['onBeginInteraction', 'pull bend'], ['onEdit', 'none', 'move waypoint']]);
     const waypoints = pull.graph().sections.find((s) => s.id === 'bc')!.waypoints;
     expect(waypoints).toEqual([
       { x: 150, y: 40 },
@@ -200,26 +207,34 @@ describe('bend pull and waypoints', () => {
     expect(t.state().isDraggingEdit).toBe(false);
   });
 
-  it('a waypoint moved snaps against its neighbours and writes through the section callback once', () => {
+  it('a waypoint moved snaps against its neighbours and writes the section once, without a step', () => {
     const t = setup({ graph: network() });
     t.dragWaypoint('bc', 0, [{ x: 150, y: 2 }]);
     // The hit line already ran through the snapped point during the drag.
     expect(t.sectionNode('bc').points()).toEqual([100, 0, 150, 0, 200, 0]);
-    expect(t.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 0 }] }]]);
+    expect(t.calls).toEqual([
+      ['onBeginInteraction', 'drag waypoint'],
+      ['onEdit', 'none', 'move waypoint'],
+    ]);
+    expect(t.section('bc').waypoints).toEqual([{ x: 150, y: 0 }]);
     expect(t.state().selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
     t.act(() => t.editor.drag.moveWaypointTo('bc', 5, { x: 0, y: 0 }, false, null));
     t.act(() => t.editor.drag.commitWaypointEdit());
-    expect(t.names().filter((name) => name === 'onUpdateSection')).toHaveLength(1);
+    expect(t.names().filter((name) => name === 'onEdit')).toHaveLength(1);
   });
 
   it('dragging the fillet handle onto the corner gives radius 0 and a corner waypoint', () => {
     const t = setup({ graph: network() });
     t.setState({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     t.dragCornerHandle({ x: 150, y: 39 });
-    expect(t.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 40, mode: 'corner', radius: 0 }] }]]);
+    expect(t.calls).toEqual([
+      ['onBeginInteraction', 'drag waypoint'],
+      ['onEdit', 'none', 'move waypoint'],
+    ]);
+    expect(t.section('bc').waypoints).toEqual([{ x: 150, y: 40, mode: 'corner', radius: 0 }]);
     t.dragCornerHandle({ x: 150, y: 20 });
-    const last = t.calls[t.calls.length - 1] as [string, string, { waypoints: Waypoint[] }];
-    expect(last[2].waypoints[0].radius).toBeGreaterThan(0);
+    const last = t.lastPatch()?.sections?.find((s) => s.id === 'bc') as { waypoints: Waypoint[] };
+    expect(last.waypoints[0].radius).toBeGreaterThan(0);
   });
 });
 
@@ -230,17 +245,20 @@ describe('line badges', () => {
     const t = setup({ graph: g });
     t.dragBadge('L', { x: 10.04, y: 20.05 }, { width: 40, height: 18 });
     expect(t.graph().lines[0].labelPosition).toEqual({ x: 30, y: 29.1, lng: 121.5, lat: 31.2 });
-    expect(t.transactions).toEqual([{ recordHistory: true }]);
+    expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['record', 'move line badge']]);
     t.doubleClickBadge('L');
     expect(t.graph().lines[0].labelPosition).toBeUndefined();
     expect(t.toasts).toContain('success:已恢复该线路名称标签的自动跟随排布');
     // Without a pinned position, or when badges cannot move, nothing happens.
     t.doubleClickBadge('L');
-    expect(t.transactions).toHaveLength(2);
+    expect(t.edits.map((e) => [e.undo, e.label])).toEqual([
+      ['record', 'move line badge'],
+      ['record', 'reset line badge'],
+    ]);
     const locked = setup({ graph: g });
     locked.setState({ activeTool: 'draw' });
     locked.doubleClickBadge('L');
-    expect(locked.transactions).toEqual([]);
+    expect(locked.edits).toEqual([]);
   });
 
   it('on the geographic basemap the centre also gets its lng/lat to 6 decimals', () => {

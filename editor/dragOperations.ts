@@ -10,7 +10,15 @@ import { findWaypointInsertIndex, offsetPolyline } from '../document/offsetPolyl
 import { roundHalfUp } from '../document/rules';
 import type { Line, Point, Section, Station, Waypoint } from '../document/types';
 import type { DragOperations, Editor } from './editor';
-import { mergeDropEdit, stationMovesEdit, writeSectionWaypointsEdit } from './editorEdits';
+import {
+  beginEditInteraction,
+  lineBadgeEdit,
+  lineBadgeResetEdit,
+  mergeDropEdit,
+  stationMovesEdit,
+  updateStationEdit,
+  writeSectionWaypointsEdit,
+} from './editorEdits';
 import { snapWithGuides, withLngLat } from './pen';
 import { CORNER_HANDLE_MIN_DISTANCE_PX } from './scene/arcGeometry';
 
@@ -140,7 +148,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     records.pendingWaypointEdit = { sectionId, waypoints: list };
     const stage = editor.nodes.stage.current;
     if (!stage) {
-      writeSectionWaypointsEdit(host.props, sectionId, list);
+      writeSectionWaypointsEdit(host.props, sectionId, list, 'move waypoint');
       return;
     }
     if (handle && !host.isAmapMode) handle.position(point);
@@ -158,7 +166,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     set({ isDraggingEdit: false });
     const pending = records.pendingWaypointEdit;
     records.pendingWaypointEdit = null;
-    if (pending) writeSectionWaypointsEdit(host.props, pending.sectionId, pending.waypoints);
+    if (pending) writeSectionWaypointsEdit(host.props, pending.sectionId, pending.waypoints, 'move waypoint');
   };
 
   const pressSection: DragOperations['pressSection'] = (section, lineId, pointer, world) => {
@@ -221,7 +229,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     records.sectionPress = null;
     if (!press) return;
     if (press.insertedWaypointIndex !== null) {
-      host.props.onBeginInteraction?.();
+      beginEditInteraction(host.props, 'pull bend');
       commitWaypointEdit();
       set({ selectedWaypoint: { sectionId: press.sectionId, waypointIndex: press.insertedWaypointIndex } });
       if (!touch) set({ selectedSectionId: press.sectionId });
@@ -258,7 +266,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     const { host } = editor;
     const station = host.lookups.stationById.get(stationId);
     if (!station) return;
-    host.props.onBeginInteraction?.();
+    beginEditInteraction(host.props, 'move station');
     editor.actions.commitInlineRename();
     set({ arcEditorWaypoint: null, isDraggingEdit: true, mergeTargetStationId: null });
     records.mergeTargetId = null;
@@ -394,7 +402,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     };
     if (!stage) {
       const station = host.lookups.stationById.get(stationId);
-      if (station) host.props.onUpdateStation(withLngLat({ ...station, x: p.x, y: p.y }, lngLatOf(editor, p)));
+      if (station) updateStationEdit(host.props, withLngLat({ ...station, x: p.x, y: p.y }, lngLatOf(editor, p)), 'move station');
       return;
     }
     if (!host.isAmapMode) node?.position(p);
@@ -413,12 +421,13 @@ export function createDragOperations(editor: Editor): DragOperations {
     const result = records.stationDragResult;
     records.stationDragResult = null;
     if (!result) return;
-    const callbacks = host.props;
-    if (result.mergeTargetId && callbacks.onApplyGraphTransaction) {
+    const sink = host.props;
+    // A host that takes no edits gets no merge (and no word of one).
+    if (result.mergeTargetId && sink.onEdit) {
       const source = host.lookups.stationById.get(result.primaryId);
       const target = host.lookups.stationById.get(result.mergeTargetId);
       if (source && target) {
-        mergeDropEdit(callbacks, source, target);
+        mergeDropEdit(sink, source, target);
         editor.actions.setSelectedStationIds(new Set([target.id]));
         host.notify.success(DRAG_TOASTS.mergedInto(target.name || DRAG_TOASTS.unknownTarget));
         return;
@@ -433,18 +442,17 @@ export function createDragOperations(editor: Editor): DragOperations {
         next.lng = moved.lng;
         next.lat = moved.lat;
       }
-      callbacks.onUpdateStation(next);
+      updateStationEdit(sink, next, 'move station');
       return;
     }
     const moves = new Map(result.stations.map((s) => [s.id, s]));
     const waypointsById = new Map(result.sections.map((s) => [s.sectionId, s.waypoints]));
-    stationMovesEdit(callbacks, host.stations, moves, waypointsById);
+    stationMovesEdit(sink, moves, waypointsById);
   };
 
   const onLineBadgeDragEnd: DragOperations['onLineBadgeDragEnd'] = (line, nodePosition, size) => {
     const { host } = editor;
-    const apply = host.props.onApplyGraphTransaction;
-    if (!apply) return;
+    if (!host.props.onEdit) return;
     const centre = { x: nodePosition.x + size.width / 2, y: nodePosition.y + size.height / 2 };
     const position: NonNullable<Line['labelPosition']> = { x: roundHalfUp(centre.x, 1), y: roundHalfUp(centre.y, 1) };
     if (host.isAmapMode) {
@@ -460,31 +468,13 @@ export function createDragOperations(editor: Editor): DragOperations {
         position.lat = previous.lat;
       }
     }
-    apply(
-      (graph) => ({
-        ...graph,
-        lines: graph.lines.map((entry) => (entry.id === line.id ? { ...entry, labelPosition: position } : entry)),
-      }),
-      { recordHistory: true },
-    );
+    lineBadgeEdit(host.props, line.id, position);
   };
 
   const onLineBadgeDblClick: DragOperations['onLineBadgeDblClick'] = (line, badgesMovable) => {
     const { host } = editor;
-    const apply = host.props.onApplyGraphTransaction;
-    if (!apply || !badgesMovable || !line.labelPosition) return;
-    apply(
-      (graph) => ({
-        ...graph,
-        lines: graph.lines.map((entry) => {
-          if (entry.id !== line.id) return entry;
-          const next = { ...entry };
-          delete next.labelPosition;
-          return next;
-        }),
-      }),
-      { recordHistory: true },
-    );
+    if (!host.props.onEdit || !badgesMovable || !line.labelPosition) return;
+    lineBadgeResetEdit(host.props, line.id);
     host.notify.success(DRAG_TOASTS.badgeReset);
   };
 

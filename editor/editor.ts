@@ -268,7 +268,7 @@ export interface EditorActions {
   clearSelections: () => void;
   selectStationsInBox: (box: { x1: number; y1: number; x2: number; y2: number; additive: boolean }) => void;
   openInlineRename: (rename: InlineRenameState) => void;
-  /** Closes the name box; a changed, non-blank name is sent to `onRenameStation`. */
+  /** Closes the name box; a changed, non-blank name is written as a rename. */
   commitInlineRename: () => void;
   cancelInlineRename: () => void;
   setInlineRenameValue: (stationId: string, value: string) => void;

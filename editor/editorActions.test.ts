@@ -21,22 +21,16 @@ function setup(state: EditorStatePatch = {}, options: TestkitOptions = {}) {
 }
 
 describe('deleting the selection', () => {
-  it('two stations go in one transaction, in selection order, with the count in the message', () => {
+  it('two stations go in one step, in selection order, with the count in the message', () => {
     const t = setup({ selectedStationIds: new Set(['c', 'a']) });
     t.act(() => t.editor.actions.deleteSelection());
-    expect(t.transactions).toEqual([undefined]);
+    expect(t.calls).toEqual([['onEdit', 'record', 'delete stations']]);
     expect(t.graph().stations.map((s) => s.id)).toEqual(['b']);
     expect(t.toasts).toEqual(['success:已删除 2 个站点']);
     expect(t.state().selectedStationIds.size).toBe(0);
     const one = setup({ selectedStationIds: new Set(['a']) });
     one.act(() => one.editor.actions.deleteSelection());
     expect(one.toasts).toEqual(['success:站点已删除']);
-  });
-
-  it('without transactions one delete callback each', () => {
-    const t = setup({ selectedStationIds: new Set(['c', 'a']) }, { transactions: false });
-    t.act(() => t.editor.actions.deleteSelection());
-    expect(t.calls).toEqual([['onDeleteStation', 'c'], ['onDeleteStation', 'a']]);
   });
 
   it('the corner editor`s bend point goes before a selected one, and both before the stations', () => {
@@ -46,7 +40,11 @@ describe('deleting the selection', () => {
       selectedStationIds: new Set(['a']),
     });
     t.keyDown('Delete');
-    expect(t.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: [{ x: 150, y: 40 }] }]]);
+    expect(t.calls).toEqual([
+      ['onBeginInteraction', 'delete waypoint'],
+      ['onEdit', 'none', 'delete waypoint'],
+    ]);
+    expect(t.section('bc').waypoints).toEqual([{ x: 150, y: 40 }]);
     // The deleted bend point is no longer selected; the stations stay.
     expect(t.state()).toMatchObject({ arcEditorWaypoint: null, selectedWaypoint: null });
     expect(t.state().selectedStationIds.size).toBe(1);
@@ -59,14 +57,16 @@ describe('deleting the selection', () => {
 
 describe('the name box', () => {
   it.each([
-    ['a changed name', '乙站', [['onRenameStation', 'b', '乙站']]],
-    ['surrounding blanks', '  乙站 ', [['onRenameStation', 'b', '乙站']]],
-    ['the same name', '乙', []],
-    ['blanks only', '   ', []],
-  ])('commits %s', (_name, value, calls) => {
+    ['a changed name', '乙站', '乙站'],
+    ['surrounding blanks', '  乙站 ', '乙站'],
+    ['the same name', '乙', null],
+    ['blanks only', '   ', null],
+  ])('commits %s', (_name, value, renamed) => {
     const t = setup({ inlineRename: { stationId: 'b', value, originalName: '乙' } });
     t.act(() => t.editor.actions.commitInlineRename());
-    expect(t.calls).toEqual(calls);
+    expect(t.calls).toEqual(renamed === null ? [] : [['onEdit', 'record', 'rename station']]);
+    expect(t.toasts).toEqual(renamed === null ? [] : ['success:站点名称已更新']);
+    expect(t.station('b').name).toBe(renamed ?? '乙');
     expect(t.state().inlineRename).toBeNull();
   });
 

@@ -3,7 +3,7 @@
 // deleting the selection or a bend point, the corridor order, the search,
 // the gesture guide's sheet, the canvas colour and the reference image. Each
 // reads the editor it is given at the moment it runs.
-import { deleteStationsEdit, deleteWaypointEdit } from './editorEdits';
+import { deleteStationsEdit, deleteWaypointEdit, renameStationEdit } from './editorEdits';
 import { CLOSED_STATION_MENU, planDeleteSelection, renameToCommit, sameIdSet } from './editorState';
 import { TOAST_CANVAS_COLOR_UPDATED, deletedStationsToast } from './editorTexts';
 import type { Editor, EditorActions } from './editor';
@@ -38,7 +38,8 @@ export function createEditorActions(editor: Editor): EditorActions {
     if (!open) return;
     set({ inlineRename: null });
     const rename = renameToCommit(open);
-    if (rename) editor.host.props.onRenameStation(rename.stationId, rename.name);
+    const { host } = editor;
+    if (rename) renameStationEdit(host.props, rename.stationId, rename.name, { notify: host.notify, isEn: host.isEn });
   };
 
   const closeAllFloatingMenus = () => {
@@ -157,8 +158,7 @@ export function createEditorActions(editor: Editor): EditorActions {
           sections,
           lines,
           parallelMetaBySectionId: scene.geometry.parallelMetaBySectionId,
-          onApplyGraphTransaction: props.onApplyGraphTransaction,
-          onUpdateSection: props.onUpdateSection,
+          onEdit: props.onEdit,
           onBeginInteraction: props.onBeginInteraction,
           notifySuccess: (text) => notify.success(text),
         },

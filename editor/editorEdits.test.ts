@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeNetworkGraph } from '../document/topology';
+import type { DocumentPatch, EditableDocument } from '../document/edits';
+import { normalizeMapSettings } from '../document/normalize';
 import type { NetworkGraph, Section, Station } from '../document/types';
-import type { GraphTransactionOptions, GraphUpdater } from './editorTypes';
 import {
   connectToStationEdit,
   coordinateConversionEdit,
@@ -16,7 +17,7 @@ import {
   stationToJunctionEdit,
   waypointPatchEdit,
   writeSectionWaypointsEdit,
-  type EditCallbacks,
+  type EditSink,
 } from './editorEdits';
 
 const st = (id: string, x = 0, y = 0, extra: Partial<Station> = {}): Station => ({ id, name: id, x, y, ...extra });
@@ -40,60 +41,53 @@ function fixture(): NetworkGraph {
 
 type Call = [string, ...unknown[]];
 
-/** Callbacks that record every call; with `transactions`, a host that runs updaters on its graph. */
-function host(transactions: boolean) {
+/**
+ * An edit sink that runs each updater on its document and writes the result,
+ * as the workbench does; every call is recorded as [name, rule, label].
+ */
+function host(options: { currentLineId?: string | null } = {}) {
   const calls: Call[] = [];
-  let graph = fixture();
-  const callbacks: EditCallbacks = {
-    onBeginInteraction: () => calls.push(['onBeginInteraction']),
-    onAddStation: (s) => calls.push(['onAddStation', s.id]),
-    onAddStationToLine: (id, o) => calls.push(['onAddStationToLine', id, o]),
-    onUpdateStation: (s) => calls.push(['onUpdateStation', s]),
-    onUpdateStations: (list) => calls.push(['onUpdateStations', list]),
-    onUpdateSection: (id, patch) => calls.push(['onUpdateSection', id, patch]),
-    onDeleteStation: (id) => calls.push(['onDeleteStation', id]),
+  let doc: EditableDocument = { ...fixture(), mapSettings: normalizeMapSettings({}), currentLineId: options.currentLineId ?? null };
+  const patches: Array<DocumentPatch | null> = [];
+  const sink: EditSink = {
+    onBeginInteraction: (label) => calls.push(['onBeginInteraction', label]),
+    onEdit: (updater, { undo, label }) => {
+      calls.push(['onEdit', undo, label]);
+      const patch = updater(doc);
+      patches.push(patch);
+      if (!patch) return false;
+      doc = { ...doc, ...patch };
+      return true;
+    },
   };
-  if (transactions) {
-    callbacks.onApplyGraphTransaction = (updater: GraphUpdater, ...rest: [GraphTransactionOptions?]) => {
-      graph = normalizeNetworkGraph(updater(graph));
-      calls.push(['onApplyGraphTransaction', rest.length === 0 ? 'no options' : rest[0]]);
-    };
-  }
-  return { calls, callbacks, graph: () => graph };
+  return { calls, sink, graph: (): NetworkGraph => doc, doc: () => doc, lastPatch: () => patches[patches.length - 1] ?? null };
 }
 
+const sectionOf = (h: ReturnType<typeof host>, id: string) => h.graph().sections.find((s) => s.id === id);
+const stationOf = (h: ReturnType<typeof host>, id: string) => h.graph().stations.find((s) => s.id === id);
+
 describe('deleteStationsEdit', () => {
-  it('deletes the selection in one transaction without options', () => {
-    const h = host(true);
-    deleteStationsEdit(h.callbacks, ['B', 'E']);
-    expect(h.calls).toEqual([['onApplyGraphTransaction', 'no options']]);
+  it('deletes the selection as one recorded step', () => {
+    const h = host();
+    deleteStationsEdit(h.sink, ['B', 'E']);
+    expect(h.calls).toEqual([['onEdit', 'record', 'delete stations']]);
     expect(h.graph().stations.map((s) => s.id)).toEqual(['A', 'C', 'D']);
   });
 
-  it('falls back to one onDeleteStation per station, in selection order', () => {
-    const h = host(false);
-    deleteStationsEdit(h.callbacks, ['E', 'B']);
-    expect(h.calls).toEqual([
-      ['onDeleteStation', 'E'],
-      ['onDeleteStation', 'B'],
-    ]);
-  });
-
-  it('calls nothing for an empty selection', () => {
-    const h = host(true);
-    deleteStationsEdit(h.callbacks, []);
+  it('sends nothing for an empty selection', () => {
+    const h = host();
+    deleteStationsEdit(h.sink, []);
     expect(h.calls).toEqual([]);
   });
 });
 
 describe('section waypoints', () => {
-  it('writes an emptied list as a present but valueless entry', () => {
-    const h = host(false);
-    writeSectionWaypointsEdit(h.callbacks, 'ab', []);
-    const patch = h.calls[0][2] as object;
-    expect('waypoints' in patch).toBe(true);
-    expect(patch).toEqual({ waypoints: undefined });
-    writeSectionWaypointsEdit({}, 'ab', [{ x: 1, y: 2 }]);
+  it('writes an emptied list as no waypoints, without a step; a host without edits is sent nothing', () => {
+    const h = host();
+    expect(writeSectionWaypointsEdit(h.sink, 'ab', [])).toBe(true);
+    expect(h.calls).toEqual([['onEdit', 'none', 'section waypoints']]);
+    expect('waypoints' in (sectionOf(h, 'ab') as Section)).toBe(false);
+    expect(writeSectionWaypointsEdit({}, 'ab', [{ x: 1, y: 2 }])).toBe(false);
     expect(h.calls).toHaveLength(1);
   });
 
@@ -101,48 +95,46 @@ describe('section waypoints', () => {
     [0, [{ x: 60, y: 20 }]],
     [1, [{ x: 50, y: 10 }]],
   ])('deleting waypoint %i takes a checkpoint first and keeps the other', (index, rest) => {
-    const h = host(false);
-    const section = h.graph().sections.find((s) => s.id === 'ab');
-    expect(deleteWaypointEdit(h.callbacks, section, index)).toBe(true);
-    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'ab', { waypoints: rest }]]);
+    const h = host();
+    expect(deleteWaypointEdit(h.sink, sectionOf(h, 'ab'), index)).toBe(true);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'delete waypoint'],
+      ['onEdit', 'none', 'delete waypoint'],
+    ]);
+    expect(sectionOf(h, 'ab')?.waypoints).toEqual(rest);
   });
 
   it('writes the last waypoint away as absent, and ignores unknown sections and indices', () => {
-    const h = host(false);
-    const one: Section = { id: 'x', lineId: 'L', startStationId: 'A', endStationId: 'B', waypoints: [{ x: 1, y: 1 }] };
-    deleteWaypointEdit(h.callbacks, one, 0);
-    expect(h.calls[1]).toEqual(['onUpdateSection', 'x', { waypoints: undefined }]);
+    const h = host();
+    const one: Section = { ...(sectionOf(h, 'bc') as Section), waypoints: [{ x: 1, y: 1 }] };
+    deleteWaypointEdit(h.sink, one, 0);
+    expect(h.calls[1]).toEqual(['onEdit', 'none', 'delete waypoint']);
+    expect('waypoints' in (sectionOf(h, 'bc') as Section)).toBe(false);
     for (const [section, index] of [
       [undefined, 0],
       [one, 1],
       [one, -1],
       [one, 0.5],
     ] as const) {
-      expect(deleteWaypointEdit(h.callbacks, section, index)).toBe(false);
+      expect(deleteWaypointEdit(h.sink, section, index)).toBe(false);
     }
     expect(h.calls).toHaveLength(2);
   });
 });
 
 describe('parallelOrderEdit', () => {
-  it('writes every affected section in one transaction', () => {
-    const h = host(true);
-    parallelOrderEdit(h.callbacks, [['bc', ['M', 'L']]]);
-    expect(h.calls).toEqual([['onApplyGraphTransaction', 'no options']]);
-    expect(h.graph().sections.find((s) => s.id === 'bc')?.parallelOrder).toEqual(['M', 'L']);
-  });
-
-  it('falls back to one checkpoint and one onUpdateSection per section', () => {
-    const h = host(false);
-    parallelOrderEdit(h.callbacks, [
+  it('writes every affected section as one recorded step; no order restores the default', () => {
+    const h = host();
+    parallelOrderEdit(h.sink, [
       ['bc', ['M', 'L']],
       ['ce', ['M', 'L']],
     ]);
-    expect(h.calls).toEqual([
-      ['onBeginInteraction'],
-      ['onUpdateSection', 'bc', { parallelOrder: ['M', 'L'] }],
-      ['onUpdateSection', 'ce', { parallelOrder: ['M', 'L'] }],
-    ]);
+    expect(h.calls).toEqual([['onEdit', 'record', 'parallel order']]);
+    expect(sectionOf(h, 'bc')?.parallelOrder).toEqual(['M', 'L']);
+    expect(sectionOf(h, 'ce')?.parallelOrder).toEqual(['M', 'L']);
+    parallelOrderEdit(h.sink, [['bc', null]]);
+    expect('parallelOrder' in (sectionOf(h, 'bc') as Section)).toBe(false);
+    expect(sectionOf(h, 'ce')?.parallelOrder).toEqual(['M', 'L']);
   });
 });
 
@@ -152,138 +144,105 @@ describe('drag ends', () => {
     ['C', { x: 210, y: 5, lng: 116.4, lat: 39.9 }],
   ]);
 
-  it('moves several stations in a transaction without a checkpoint', () => {
-    const h = host(true);
-    stationMovesEdit(h.callbacks, h.graph().stations, moves);
-    expect(h.calls).toEqual([['onApplyGraphTransaction', { recordHistory: false }]]);
-    const byId = new Map(h.graph().stations.map((s) => [s.id, s]));
-    expect(byId.get('B')).toMatchObject({ x: 110, y: 5 });
-    expect(byId.get('C')).toMatchObject({ x: 210, y: 5, lng: 116.4, lat: 39.9 });
-    expect(byId.get('A')).toMatchObject({ x: 0, y: 0 });
+  it('moves several stations folded into the drag`s step', () => {
+    const h = host();
+    stationMovesEdit(h.sink, moves);
+    expect(h.calls).toEqual([['onEdit', 'fold', 'move stations']]);
+    expect(stationOf(h, 'B')).toMatchObject({ x: 110, y: 5 });
+    expect(stationOf(h, 'C')).toMatchObject({ x: 210, y: 5, lng: 116.4, lat: 39.9 });
+    expect(stationOf(h, 'A')).toMatchObject({ x: 0, y: 0 });
   });
 
-  it('falls back to the whole station list with the moved positions', () => {
-    const h = host(false);
-    stationMovesEdit(h.callbacks, h.graph().stations, moves);
-    expect(h.calls).toHaveLength(1);
-    const [name, list] = h.calls[0] as [string, Station[]];
-    expect(name).toBe('onUpdateStations');
-    expect(list.map((s) => [s.id, s.x, s.y])).toEqual([
-      ['A', 0, 0],
-      ['B', 110, 5],
-      ['C', 210, 5],
-      ['D', 300, 0],
-      ['E', 200, 100],
-    ]);
-  });
-
-  it('merges onto a target in a transaction, else only moves onto its position', () => {
-    const withTx = host(true);
-    const stations = withTx.graph().stations;
-    mergeDropEdit(withTx.callbacks, stations[4], stations[3]);
-    expect(withTx.calls).toEqual([['onApplyGraphTransaction', { recordHistory: false }]]);
-    expect(withTx.graph().stations.map((s) => s.id)).toEqual(['A', 'B', 'C', 'D']);
-
-    const without = host(false);
-    mergeDropEdit(without.callbacks, stations[4], stations[3]);
-    expect(without.calls).toEqual([['onUpdateStation', { ...stations[4], x: 300, y: 0 }]]);
+  it('merges onto a target folded into the drag`s step', () => {
+    const h = host();
+    const stations = h.graph().stations;
+    mergeDropEdit(h.sink, stations[4], stations[3]);
+    expect(h.calls).toEqual([['onEdit', 'fold', 'merge stations']]);
+    expect(h.graph().stations.map((s) => s.id)).toEqual(['A', 'B', 'C', 'D']);
   });
 });
 
 describe('coordinateConversionEdit', () => {
-  it('falls back to the station list and one call per section that has waypoints', () => {
-    const h = host(false);
-    const stations = h.graph().stations.map((s) => ({ ...s, x: s.x + 1 }));
-    const sections = h.graph().sections.map((s) => (s.waypoints ? { ...s, waypoints: [{ x: 9, y: 9 }] } : s));
-    coordinateConversionEdit(h.callbacks, stations, sections);
-    expect(h.calls).toEqual([
-      ['onUpdateStations', stations],
-      ['onUpdateSection', 'ab', { waypoints: [{ x: 9, y: 9 }] }],
-    ]);
-  });
-
-  it('converts in a transaction without a checkpoint', () => {
-    const h = host(true);
+  it('converts folded into the step of the switch', () => {
+    const h = host();
     const stations = h.graph().stations.map((s) => ({ ...s, y: s.y - 5 }));
     const sections = h.graph().sections.map((s) => (s.id === 'ab' ? { ...s, waypoints: [] } : s));
-    coordinateConversionEdit(h.callbacks, stations, sections);
-    expect(h.calls).toEqual([['onApplyGraphTransaction', { recordHistory: false }]]);
+    coordinateConversionEdit(h.sink, stations, sections);
+    expect(h.calls).toEqual([['onEdit', 'fold', 'convert positions']]);
     expect(h.graph().stations.map((s) => s.y)).toEqual([-5, -5, -5, -5, 95]);
-    expect(h.graph().sections.find((s) => s.id === 'ab')?.waypoints).toBeUndefined();
+    expect(sectionOf(h, 'ab')?.waypoints).toBeUndefined();
   });
 });
 
 describe('pen edits', () => {
   const fresh = st('N', 400, 0);
 
-  it('places the first station of a stroke on the line without a section', () => {
-    const h = host(true);
-    placeStationEdit(h.callbacks, { station: fresh, lineId: 'M', anchorStationId: null, pendingWaypoints: [] });
-    expect(h.calls).toEqual([['onApplyGraphTransaction', 'no options']]);
+  it('places the first station of a stroke on the line without a section, as one step', () => {
+    const h = host();
+    placeStationEdit(h.sink, { station: fresh, lineId: 'M', anchorStationId: null, pendingWaypoints: [] });
+    expect(h.calls).toEqual([['onEdit', 'record', 'place station']]);
     const m = h.graph().lines.find((l) => l.id === 'M')!;
     expect(m.lastAddedStationId).toBe('N');
     expect(h.graph().sections).toHaveLength(4);
   });
 
   it('connects a placed station from the anchor with the pending bend points', () => {
-    const h = host(true);
-    placeStationEdit(h.callbacks, { station: fresh, lineId: 'L', anchorStationId: 'D', pendingWaypoints: [{ x: 350, y: -20 }] });
+    const h = host();
+    placeStationEdit(h.sink, { station: fresh, lineId: 'L', anchorStationId: 'D', pendingWaypoints: [{ x: 350, y: -20 }] });
     const added = h.graph().sections.find((s) => s.endStationId === 'N' || s.startStationId === 'N');
     expect(added).toMatchObject({ lineId: 'L', waypoints: [{ x: 350, y: -20 }] });
   });
 
-  it.each([
-    [null, [['onAddStation', 'N']]],
-    ['D', [['onAddStation', 'N'], ['onAddStationToLine', 'N', { mode: 'connect', connectToStationId: 'D' }]]],
-  ])('without transactions, anchor %s → %j', (anchor, expected) => {
-    const h = host(false);
-    placeStationEdit(h.callbacks, { station: fresh, lineId: 'L', anchorStationId: anchor, pendingWaypoints: [] });
-    expect(h.calls).toEqual(expected);
-  });
-
   it('reports a closed ring right after the call', () => {
-    const h = host(true);
-    expect(connectToStationEdit(h.callbacks, { lineId: 'L', anchorStationId: 'D', stationId: 'A', pendingWaypoints: [] })).toEqual({
+    const h = host();
+    expect(connectToStationEdit(h.sink, { lineId: 'L', anchorStationId: 'D', stationId: 'A', pendingWaypoints: [] })).toEqual({
       closedLoop: true,
     });
-    expect(connectToStationEdit(h.callbacks, { lineId: 'M', anchorStationId: 'E', stationId: 'D', pendingWaypoints: [] })).toEqual({
+    expect(connectToStationEdit(h.sink, { lineId: 'M', anchorStationId: 'E', stationId: 'D', pendingWaypoints: [] })).toEqual({
       closedLoop: false,
     });
-    const fallback = host(false);
-    expect(connectToStationEdit(fallback.callbacks, { lineId: 'L', anchorStationId: 'D', stationId: 'A', pendingWaypoints: [] })).toEqual({
+    expect(h.calls).toEqual([
+      ['onEdit', 'record', 'connect stations'],
+      ['onEdit', 'record', 'connect stations'],
+    ]);
+    expect(connectToStationEdit({}, { lineId: 'L', anchorStationId: 'D', stationId: 'A', pendingWaypoints: [] })).toEqual({
       closedLoop: false,
     });
-    expect(fallback.calls).toEqual([['onAddStationToLine', 'A', { mode: 'connect', connectToStationId: 'D' }]]);
   });
 
-  it('splits a section with the line to select, or only adds the station without transactions', () => {
-    const h = host(true);
-    splitSectionEdit(h.callbacks, { sectionId: 'bc', station: st('X', 150, 0), splitSharedPair: true, selectLineId: 'L' });
-    expect(h.calls).toEqual([['onApplyGraphTransaction', { selectLineId: 'L' }]]);
+  it('splits a section and makes the given line current in the same step', () => {
+    const h = host();
+    splitSectionEdit(h.sink, { sectionId: 'bc', station: st('X', 150, 0), splitSharedPair: true, selectLineId: 'L' });
+    expect(h.calls).toEqual([['onEdit', 'record', 'insert station']]);
     expect(h.graph().lines.find((l) => l.id === 'L')?.stationIds).toEqual(['A', 'B', 'X', 'C', 'D']);
-
-    const fallback = host(false);
-    splitSectionEdit(fallback.callbacks, { sectionId: 'bc', station: st('X', 150, 0), splitSharedPair: true, selectLineId: null });
-    expect(fallback.calls).toEqual([['onAddStation', 'X']]);
+    expect(h.doc().currentLineId).toBe('L');
+    splitSectionEdit(h.sink, { sectionId: 'cd', station: st('Y', 250, 0, { kind: 'junction' }), splitSharedPair: false, selectLineId: null });
+    expect(h.calls[1]).toEqual(['onEdit', 'record', 'branch from section']);
+    expect(h.doc().currentLineId).toBeNull();
   });
 });
 
 describe('station conversions', () => {
   it('makes a station a nameless junction after a checkpoint, keeping its name and hiding its label', () => {
-    const h = host(true);
-    stationToJunctionEdit(h.callbacks, st('B', 100, 0, { name: '乙', labelPosition: 'left', note: 'n' }));
+    const h = host();
+    stationToJunctionEdit(h.sink, st('B', 100, 0, { name: '乙', labelPosition: 'left', note: 'n' }));
     expect(h.calls).toEqual([
-      ['onBeginInteraction'],
-      ['onUpdateStation', { id: 'B', name: '乙', x: 100, y: 0, kind: 'junction', labelPosition: 'hidden', note: 'n' }],
+      ['onBeginInteraction', 'convert to junction'],
+      ['onEdit', 'none', 'convert to junction'],
     ]);
+    expect(stationOf(h, 'B')).toEqual({ id: 'B', name: '乙', x: 100, y: 0, kind: 'junction', labelPosition: 'hidden', note: 'n' });
   });
 
   it('makes a junction a stop with the given name and an automatic label', () => {
-    const h = host(true);
-    const made = junctionToStationEdit(h.callbacks, st('J', 5, 6, { name: '分岔点', kind: 'junction', labelPosition: 'hidden' }), '站点 7');
-    expect(made).toEqual({ id: 'J', name: '站点 7', x: 5, y: 6, labelPosition: 'auto' });
+    const h = host();
+    const made = junctionToStationEdit(h.sink, st('B', 5, 6, { name: '分岔点', kind: 'junction', labelPosition: 'hidden' }), '站点 7');
+    expect(made).toEqual({ id: 'B', name: '站点 7', x: 5, y: 6, labelPosition: 'auto' });
     expect('kind' in made).toBe(false);
-    expect(h.calls).toEqual([['onBeginInteraction'], ['onUpdateStation', made]]);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'convert to station'],
+      ['onEdit', 'none', 'convert to station'],
+    ]);
+    expect(stationOf(h, 'B')).toBe(made);
   });
 });
 
@@ -291,38 +250,38 @@ describe('waypointPatchEdit', () => {
   const section = (): Section => fixture().sections.find((s) => s.id === 'ab')!;
 
   it('merges the patch into one waypoint after a checkpoint', () => {
-    const h = host(true);
-    expect(waypointPatchEdit(h.callbacks, section(), 1, { mode: 'corner', radius: 48 })).toBe(true);
+    const h = host();
+    expect(waypointPatchEdit(h.sink, section(), 1, { mode: 'corner', radius: 48 })).toBe(true);
     expect(h.calls).toEqual([
-      ['onBeginInteraction'],
-      ['onUpdateSection', 'ab', { waypoints: [{ x: 50, y: 10 }, { x: 60, y: 20, mode: 'corner', radius: 48 }] }],
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
     ]);
+    expect(sectionOf(h, 'ab')?.waypoints).toEqual([{ x: 50, y: 10 }, { x: 60, y: 20, mode: 'corner', radius: 48 }]);
   });
 
   it('writes without a checkpoint when told so (the later moves of one slider drag)', () => {
-    const h = host(true);
-    waypointPatchEdit(h.callbacks, section(), 0, { radius: 10 }, false);
-    expect(h.calls.map((c) => c[0])).toEqual(['onUpdateSection']);
+    const h = host();
+    waypointPatchEdit(h.sink, section(), 0, { radius: 10 }, false);
+    expect(h.calls.map((c) => c[0])).toEqual(['onEdit']);
   });
 
   it('stores `hidden` only when true', () => {
-    const h = host(true);
+    const h = host();
     const hidden: Section = { ...section(), waypoints: [{ x: 1, y: 2, hidden: true }] };
-    waypointPatchEdit(h.callbacks, hidden, 0, { hidden: false });
-    waypointPatchEdit(h.callbacks, section(), 0, { hidden: true });
-    expect(h.calls.filter((c) => c[0] === 'onUpdateSection')).toEqual([
-      ['onUpdateSection', 'ab', { waypoints: [{ x: 1, y: 2 }] }],
-      ['onUpdateSection', 'ab', { waypoints: [{ x: 50, y: 10, hidden: true }, { x: 60, y: 20 }] }],
-    ]);
+    waypointPatchEdit(h.sink, hidden, 0, { hidden: false });
+    expect(sectionOf(h, 'ab')?.waypoints).toEqual([{ x: 1, y: 2 }]);
+    waypointPatchEdit(h.sink, section(), 0, { hidden: true });
+    expect(sectionOf(h, 'ab')?.waypoints).toEqual([{ x: 50, y: 10, hidden: true }, { x: 60, y: 20 }]);
   });
 
-  it('writes nothing for a missing section or waypoint, or without onUpdateSection', () => {
-    const h = host(true);
-    expect(waypointPatchEdit(h.callbacks, undefined, 0, { radius: 1 })).toBe(false);
-    expect(waypointPatchEdit(h.callbacks, section(), 2, { radius: 1 })).toBe(false);
-    expect(waypointPatchEdit(h.callbacks, section(), -1, { radius: 1 })).toBe(false);
-    const { onUpdateSection: _none, ...rest } = h.callbacks;
-    expect(waypointPatchEdit(rest, section(), 0, { radius: 1 })).toBe(false);
+  it('writes nothing for a missing section or waypoint, or to a host that takes no edits', () => {
+    const h = host();
+    expect(waypointPatchEdit(h.sink, undefined, 0, { radius: 1 })).toBe(false);
+    expect(waypointPatchEdit(h.sink, section(), 2, { radius: 1 })).toBe(false);
+    expect(waypointPatchEdit(h.sink, section(), -1, { radius: 1 })).toBe(false);
+    const begins: string[] = [];
+    expect(waypointPatchEdit({ onBeginInteraction: (label) => begins.push(label) }, section(), 0, { radius: 1 })).toBe(false);
+    expect(begins).toEqual([]);
     expect(h.calls).toEqual([]);
   });
 });

@@ -1,64 +1,400 @@
-// How the canvas editor sends each kind of edit to its host: as one graph
-// transaction when the host offers `onApplyGraphTransaction`, else through
-// the single-record callbacks. The editor never changes the document itself;
-// these functions only decide which callbacks to call and with what.
-import { connectStations, deleteStations, mergeStations, splitSectionAtStation } from '../document/topology';
-import type { NetworkGraph, Section, Station, Waypoint } from '../document/types';
-import type { CanvasEditorCallbacks, PendingWaypoint } from './editorTypes';
+// The canvas editor's document edits. The editor never changes the document
+// itself: each function here states one change as an updater over the host's
+// latest document, with its undo rule and a label (`document/edits.ts`), and
+// hands it to the host's `onEdit`; an interaction's one step is taken through
+// `onBeginInteraction`. A host without `onEdit` (a read-only viewer) is sent
+// nothing. Structural changes (the pen, deletes, merges, corridor orders, line
+// badges) run on the latest graph and come back normalised; single-record
+// changes replace the one record and leave the rest as it is.
+//
+// What each kind of edit does to the history:
+// - `record`: a step of its own (a placed or inserted station, a connection,
+//   a delete, a rename, a badge moved or reset, a corridor order);
+// - a checkpoint, then `none`: a change of one record after a step taken for
+//   it (a label direction, a conversion, a bend's handle or corner, a bend
+//   deleted), or the changes of a slider press after the press took its step;
+// - `none` alone: the drop of a gesture whose start took the step (one moved
+//   station, a moved bend), and a note saved in the station dialog;
+// - `fold`: the drop of a gesture that rides on its start's step (stations
+//   moved together, a merge), and positions converted after a basemap switch.
+import type { DocumentPatch, DocumentUpdater, EditableDocument, UndoRule } from '../document/edits';
+import { normalizeMapSettings } from '../document/normalize';
+import {
+  connectStations,
+  deleteStation,
+  deleteStations,
+  mergeStations,
+  normalizeNetworkGraph,
+  removeStationFromLine,
+  splitSectionAtStation,
+} from '../document/topology';
+import type { Line, MapSettings, NetworkGraph, Section, Station, Waypoint } from '../document/types';
+import { EDIT_TOASTS } from './editorTexts';
+import type { CanvasEditTarget, PendingWaypoint } from './editorTypes';
 
-export type EditCallbacks = Pick<
-  CanvasEditorCallbacks,
-  | 'onApplyGraphTransaction'
-  | 'onBeginInteraction'
-  | 'onAddStation'
-  | 'onAddStationToLine'
-  | 'onUpdateStation'
-  | 'onUpdateStations'
-  | 'onUpdateSection'
-  | 'onDeleteStation'
->;
+/** Where the edits go: the host's edit call (the editor's props carry it). */
+export type EditSink = CanvasEditTarget;
 
-/** Delete stations in the given order: one transaction (one undo step), else one call per station. */
-export function deleteStationsEdit(callbacks: EditCallbacks, stationIds: readonly string[]): void {
-  if (stationIds.length === 0) return;
-  const ids = stationIds.slice();
-  if (callbacks.onApplyGraphTransaction) {
-    callbacks.onApplyGraphTransaction((graph) => deleteStations(ids, graph));
-    return;
-  }
-  for (const id of ids) callbacks.onDeleteStation(id);
+/** The messages some edits show (the editor's notifier fits). */
+export interface EditNotifier {
+  success: (text: string) => void;
+  warning: (text: string) => void;
 }
 
-/** A section's new waypoints; an empty list removes them. Nothing without `onUpdateSection`. */
+/** Hands one edit to the host; false without an edit call or when the updater changed nothing. */
+export function writeEdit(sink: EditSink, updater: DocumentUpdater, undo: UndoRule, label: string): boolean {
+  return sink.onEdit ? sink.onEdit(updater, { undo, label }) : false;
+}
+
+/** Takes an interaction's step now; the writes of the interaction follow. */
+export function beginEditInteraction(sink: EditSink, label: string): void {
+  sink.onBeginInteraction?.(label);
+}
+
+/** The graph of the latest document. */
+function graphOf(latest: Readonly<EditableDocument>): NetworkGraph {
+  return { lines: latest.lines, stations: latest.stations, sections: latest.sections };
+}
+
+/** Makes the line current in the same edit (null: none). */
+interface LineChoice {
+  lineId: string | null;
+}
+
+/**
+ * A structural change: `change` runs once on the latest graph and its result
+ * is written normalised; with `select`, that line becomes current as well.
+ */
+export function writeGraphEdit(
+  sink: EditSink,
+  change: (graph: NetworkGraph) => NetworkGraph,
+  undo: UndoRule,
+  label: string,
+  select?: LineChoice,
+): boolean {
+  return writeEdit(
+    sink,
+    (latest) => {
+      const next = normalizeNetworkGraph(change(graphOf(latest)));
+      const patch: DocumentPatch = { lines: next.lines, stations: next.stations, sections: next.sections };
+      if (select) patch.currentLineId = select.lineId;
+      return patch;
+    },
+    undo,
+    label,
+  );
+}
+
+/** The list with the entries that `change` replaces; the same list when it replaces none. */
+function replaceWhere<T>(list: T[], change: (entry: T) => T): T[] {
+  let changed = false;
+  const next = list.map((entry) => {
+    const replaced = change(entry);
+    if (replaced !== entry) changed = true;
+    return replaced;
+  });
+  return changed ? next : list;
+}
+
+function hasStation(stations: readonly Station[], stationId: string): boolean {
+  return stations.some((station) => station.id === stationId);
+}
+
+// ---------------------------------------------------------------------------
+// Single records
+
+/** A patch of one section; a `waypoints` key without points removes the section's waypoints. */
+export type SectionUpdatePatch = Partial<Omit<Section, 'id'>>;
+
+/** The section with the patch merged in; a `waypoints` key without points removes them. */
+export function mergeSectionPatch(section: Section, patch: SectionUpdatePatch): Section {
+  const next: Section = { ...section, ...patch, id: section.id };
+  if (Object.prototype.hasOwnProperty.call(patch, 'waypoints')) {
+    const points = patch.waypoints;
+    if (!Array.isArray(points) || points.length === 0) delete next.waypoints;
+  }
+  return next;
+}
+
+/** The station's record replaced, without a step (an unknown id changes nothing). */
+export function updateStationEdit(sink: EditSink, station: Station, label = 'update station'): boolean {
+  return writeEdit(
+    sink,
+    (latest) => ({ stations: replaceWhere(latest.stations, (entry) => (entry.id === station.id ? station : entry)) }),
+    'none',
+    label,
+  );
+}
+
+/** The whole station list, or a function of the latest one, without a step. */
+export function updateStationsEdit(
+  sink: EditSink,
+  update: Station[] | ((stations: Station[]) => Station[]),
+  label = 'update stations',
+): boolean {
+  return writeEdit(sink, (latest) => ({ stations: typeof update === 'function' ? update(latest.stations) : update }), 'none', label);
+}
+
+/** One section patched without a step (an unknown id changes nothing). */
+export function updateSectionEdit(sink: EditSink, sectionId: string, patch: SectionUpdatePatch, label = 'update section'): boolean {
+  return writeEdit(
+    sink,
+    (latest) => ({
+      sections: replaceWhere(latest.sections, (entry) => (entry.id === sectionId ? mergeSectionPatch(entry, patch) : entry)),
+    }),
+    'none',
+    label,
+  );
+}
+
+/** New map settings, normalised, without a step. */
+export function mapSettingsEdit(sink: EditSink, settings: MapSettings): boolean {
+  return writeEdit(sink, () => ({ mapSettings: normalizeMapSettings(settings) }), 'none', 'map settings');
+}
+
+/** What the edits that speak to the user are given. */
+export interface EditFeedback {
+  notify: EditNotifier;
+  isEn: boolean;
+}
+
+/**
+ * A station's name, trimmed, as one step, with a message; a blank name is
+ * refused with a warning, and a station that no longer exists is left alone.
+ */
+export function renameStationEdit(sink: EditSink, stationId: string, name: string, feedback: EditFeedback): boolean {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  const pick = (text: { zh: string; en: string }) => (feedback.isEn ? text.en : text.zh);
+  if (!trimmed) {
+    feedback.notify.warning(pick(EDIT_TOASTS.renameEmpty));
+    return false;
+  }
+  const renamed = writeEdit(
+    sink,
+    (latest) =>
+      hasStation(latest.stations, stationId)
+        ? { stations: replaceWhere(latest.stations, (entry) => (entry.id === stationId ? { ...entry, name: trimmed } : entry)) }
+        : null,
+    'record',
+    'rename station',
+  );
+  if (renamed) feedback.notify.success(pick(EDIT_TOASTS.renamed));
+  return renamed;
+}
+
+/** One station deleted as one step (its line bridged over it), with a message. */
+export function deleteStationEdit(sink: EditSink, stationId: string, notify: EditNotifier): boolean {
+  const deleted = writeEdit(
+    sink,
+    (latest) => (hasStation(latest.stations, stationId) ? deleteStation(stationId, graphOf(latest)) : null),
+    'record',
+    'delete station',
+  );
+  if (deleted) notify.success(EDIT_TOASTS.stationDeleted);
+  return deleted;
+}
+
+/** One section deleted as one step: off its line, the line re-derived; with a message. */
+export function deleteSectionEdit(sink: EditSink, sectionId: string, notify: EditNotifier): boolean {
+  const deleted = writeEdit(
+    sink,
+    (latest) => {
+      const section = latest.sections.find((entry) => entry.id === sectionId);
+      if (!section) return null;
+      const lines = latest.lines.map((line) =>
+        line.id === section.lineId && line.sectionIds.includes(sectionId)
+          ? { ...line, sectionIds: line.sectionIds.filter((id) => id !== sectionId) }
+          : line,
+      );
+      const sections = latest.sections.filter((entry) => entry !== section);
+      return normalizeNetworkGraph({ lines, stations: latest.stations, sections });
+    },
+    'record',
+    'delete section',
+  );
+  if (deleted) notify.success(EDIT_TOASTS.sectionDeleted);
+  return deleted;
+}
+
+/** A station taken off a line as one step; it stays in the network. */
+export function removeStationFromLineEdit(sink: EditSink, lineId: string, stationId: string): boolean {
+  return writeEdit(sink, (latest) => removeStationFromLine(graphOf(latest), lineId, stationId), 'record', 'remove station from line');
+}
+
+/** A new station appended as one step, readable at once by the edits of the same event. */
+export function addStationEdit(sink: EditSink, station: Station): boolean {
+  return writeEdit(sink, (latest) => ({ stations: [...latest.stations, station] }), 'record', 'add station');
+}
+
+/** How `addStationToCurrentLineEdit` joins the station to the current line. */
+export interface AddStationToCurrentLineOptions {
+  /** "default": from the line's last added station; "connect": from `connectToStationId`; "only": no section. */
+  mode: 'default' | 'connect' | 'only';
+  connectToStationId?: string;
+}
+
+/** The graph with the station added to a line's stored order (when missing), without any section. */
+function withStationOnLine(graph: NetworkGraph, line: Line, stationId: string, lastAdded: boolean): NetworkGraph {
+  const stationIds = line.stationIds.includes(stationId) ? line.stationIds : [...line.stationIds, stationId];
+  const next: Line = { ...line, stationIds };
+  if (lastAdded) next.lastAddedStationId = stationId;
+  return { ...graph, lines: graph.lines.map((entry) => (entry === line ? next : entry)) };
+}
+
+/**
+ * A station joined to the current line as one step, connected from the line's
+ * last added station (or the chosen one) and made its last added station;
+ * without a current line a warning and nothing else.
+ */
+export function addStationToCurrentLineEdit(
+  sink: EditSink,
+  stationId: string,
+  options: AddStationToCurrentLineOptions | undefined,
+  notify: EditNotifier,
+): boolean {
+  const added = writeEdit(
+    sink,
+    (latest) => {
+      const graph = graphOf(latest);
+      const currentLineId = latest.currentLineId;
+      // After an undo the current line may name a line that no longer exists.
+      const line = currentLineId === null ? undefined : graph.lines.find((entry) => entry.id === currentLineId);
+      if (!line) return null;
+      const mode = options?.mode ?? 'default';
+      if (mode === 'only') return normalizeNetworkGraph(withStationOnLine(graph, line, stationId, false));
+      const from = mode === 'connect' && options?.connectToStationId ? options.connectToStationId : line.lastAddedStationId;
+      let next = graph;
+      if (from && from !== stationId) {
+        next = connectStations(graph, { lineId: line.id, fromStationId: from, toStationId: stationId }).graph;
+      }
+      // Also when nothing was connected (the line's first station, a source that is gone, or a
+      // section that already joined the two): the station joins the line and drawing continues from it.
+      const joined = next.lines.find((entry) => entry.id === line.id) ?? line;
+      return normalizeNetworkGraph(withStationOnLine(next, joined, stationId, true));
+    },
+    'record',
+    'add station to line',
+  );
+  if (!added) notify.warning(EDIT_TOASTS.selectLineFirst);
+  return added;
+}
+
+/** One station's changed record as one step: a checkpoint, then the record. */
+export function stationUpdateEdit(sink: EditSink, station: Station, label = 'edit station'): void {
+  beginEditInteraction(sink, label);
+  updateStationEdit(sink, station, label);
+}
+
+/** A station turned into a nameless branch point: its name is kept, its label hidden. */
+export function stationToJunctionEdit(sink: EditSink, station: Station): Station {
+  const junction: Station = { ...station, kind: 'junction', labelPosition: 'hidden' };
+  stationUpdateEdit(sink, junction, 'convert to junction');
+  return junction;
+}
+
+/** A branch point turned into a stop with the given name and an automatic label. */
+export function junctionToStationEdit(sink: EditSink, junction: Station, name: string): Station {
+  const { kind: _kind, ...rest } = junction;
+  const station: Station = { ...rest, name, labelPosition: 'auto' };
+  stationUpdateEdit(sink, station, 'convert to station');
+  return station;
+}
+
+// ---------------------------------------------------------------------------
+// Waypoints
+
+/** A section's new waypoints without a step; an empty list removes them. */
 export function writeSectionWaypointsEdit(
-  callbacks: Pick<EditCallbacks, 'onUpdateSection'>,
+  sink: EditSink,
   sectionId: string,
   waypoints: readonly Waypoint[],
-): void {
-  if (!callbacks.onUpdateSection) return;
-  callbacks.onUpdateSection(sectionId, { waypoints: waypoints.length > 0 ? waypoints.slice() : undefined });
+  label = 'section waypoints',
+): boolean {
+  return updateSectionEdit(sink, sectionId, { waypoints: waypoints.length > 0 ? waypoints.slice() : undefined }, label);
 }
 
-/** New side-by-side orders of shared sections, as one undoable change. */
+/**
+ * Removes one waypoint of a section after an undo checkpoint; an emptied list
+ * is written as absent. False (and nothing sent) for an unknown section or index.
+ */
+export function deleteWaypointEdit(sink: EditSink, section: Section | undefined, waypointIndex: number): boolean {
+  const list = section?.waypoints ?? [];
+  if (!section || !Number.isInteger(waypointIndex) || waypointIndex < 0 || waypointIndex >= list.length) return false;
+  beginEditInteraction(sink, 'delete waypoint');
+  writeSectionWaypointsEdit(
+    sink,
+    section.id,
+    list.filter((_, i) => i !== waypointIndex),
+    'delete waypoint',
+  );
+  return true;
+}
+
+/** A change of one waypoint; `hidden` false shows its handle again. */
+export type WaypointPatch = Partial<Omit<Waypoint, 'hidden'>> & { hidden?: boolean };
+
+/**
+ * One waypoint of a section merged with a patch (`hidden` kept only when
+ * true), after an undo checkpoint unless `checkpoint` is false. False (and
+ * nothing sent) for an unknown section or index, or a host that takes no edits.
+ */
+export function waypointPatchEdit(
+  sink: EditSink,
+  section: Section | undefined,
+  waypointIndex: number,
+  patch: WaypointPatch,
+  checkpoint = true,
+): boolean {
+  const list = section?.waypoints ?? [];
+  if (!section || !sink.onEdit) return false;
+  if (!Number.isInteger(waypointIndex) || waypointIndex < 0 || waypointIndex >= list.length) return false;
+  if (checkpoint) beginEditInteraction(sink, 'edit waypoint');
+  writeSectionWaypointsEdit(
+    sink,
+    section.id,
+    list.map((waypoint, i) => {
+      if (i !== waypointIndex) return waypoint;
+      const { hidden, ...rest } = { ...waypoint, ...patch };
+      return hidden === true ? { ...rest, hidden: true } : rest;
+    }),
+    'edit waypoint',
+  );
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Structural edits
+
+/** Delete stations in the given order as one step. */
+export function deleteStationsEdit(sink: EditSink, stationIds: readonly string[]): void {
+  if (stationIds.length === 0) return;
+  const ids = stationIds.slice();
+  writeGraphEdit(sink, (graph) => deleteStations(ids, graph), 'record', 'delete stations');
+}
+
+/** New side-by-side orders of shared sections (null: the default order), as one step. */
 export function parallelOrderEdit(
-  callbacks: EditCallbacks,
-  orders: ReadonlyArray<readonly [sectionId: string, order: readonly string[]]>,
-): void {
-  if (orders.length === 0) return;
-  const bySection = new Map<string, string[]>();
-  for (const [id, order] of orders) bySection.set(id, order.slice());
-  if (callbacks.onApplyGraphTransaction) {
-    callbacks.onApplyGraphTransaction((graph) => ({
+  sink: EditSink,
+  orders: ReadonlyArray<readonly [sectionId: string, order: readonly string[] | null]>,
+): boolean {
+  if (orders.length === 0) return false;
+  const bySection = new Map<string, string[] | null>();
+  for (const [id, order] of orders) bySection.set(id, order ? order.slice() : null);
+  return writeGraphEdit(
+    sink,
+    (graph) => ({
       ...graph,
       sections: graph.sections.map((section) => {
+        if (!bySection.has(section.id)) return section;
         const order = bySection.get(section.id);
-        return order ? { ...section, parallelOrder: order.slice() } : section;
+        if (order) return { ...section, parallelOrder: order.slice() };
+        const { parallelOrder: _dropped, ...rest } = section;
+        return rest;
       }),
-    }));
-    return;
-  }
-  callbacks.onBeginInteraction?.();
-  for (const [id, order] of bySection) callbacks.onUpdateSection?.(id, { parallelOrder: order });
+    }),
+    'record',
+    'parallel order',
+  );
 }
 
 export interface StationMove {
@@ -78,90 +414,62 @@ function moveStation(station: Station, move: StationMove): Station {
 }
 
 /**
- * The end of a drag that moved several stations: a transaction without a
- * checkpoint (the drag's start took it) that also writes the waypoints of the
- * sections that moved with them, else the whole list with the moved stations'
- * new positions.
+ * The drop of a drag that moved several stations: folded into the drag's
+ * step, with the waypoints of the sections that moved with them.
  */
 export function stationMovesEdit(
-  callbacks: EditCallbacks,
-  stations: readonly Station[],
+  sink: EditSink,
   moves: ReadonlyMap<string, StationMove>,
   sectionWaypoints: ReadonlyMap<string, readonly Waypoint[]> = new Map(),
 ): void {
   if (moves.size === 0) return;
-  const apply = (list: readonly Station[]) =>
-    list.map((station) => {
-      const move = moves.get(station.id);
-      return move ? moveStation(station, move) : station;
-    });
-  if (callbacks.onApplyGraphTransaction) {
-    callbacks.onApplyGraphTransaction(
-      (graph) => ({
-        ...graph,
-        stations: apply(graph.stations),
-        sections:
-          sectionWaypoints.size === 0
-            ? graph.sections
-            : graph.sections.map((section) => {
-                const waypoints = sectionWaypoints.get(section.id);
-                return waypoints ? { ...section, waypoints: waypoints.map((w) => ({ ...w })) } : section;
-              }),
+  writeGraphEdit(
+    sink,
+    (graph) => ({
+      ...graph,
+      stations: graph.stations.map((station) => {
+        const move = moves.get(station.id);
+        return move ? moveStation(station, move) : station;
       }),
-      { recordHistory: false },
-    );
-    return;
-  }
-  callbacks.onUpdateStations?.(apply(stations));
+      sections:
+        sectionWaypoints.size === 0
+          ? graph.sections
+          : graph.sections.map((section) => {
+              const waypoints = sectionWaypoints.get(section.id);
+              return waypoints ? { ...section, waypoints: waypoints.map((w) => ({ ...w })) } : section;
+            }),
+    }),
+    'fold',
+    'move stations',
+  );
 }
 
-/**
- * The end of a drag onto a merge target: merged in a transaction without a
- * checkpoint; without transactions no merge, the station only takes the
- * target's position.
- */
-export function mergeDropEdit(callbacks: EditCallbacks, source: Station, target: Station): void {
-  if (callbacks.onApplyGraphTransaction) {
-    callbacks.onApplyGraphTransaction((graph) => mergeStations(graph, source.id, target.id), { recordHistory: false });
-    return;
-  }
-  callbacks.onUpdateStation(moveStation(source, { x: target.x, y: target.y, lng: target.lng, lat: target.lat }));
+/** The drop of a drag onto a merge target: merged, folded into the drag's step. */
+export function mergeDropEdit(sink: EditSink, source: Station, target: Station): void {
+  writeGraphEdit(sink, (graph) => mergeStations(graph, source.id, target.id), 'fold', 'merge stations');
 }
 
-/**
- * Positions converted after a basemap-mode change: a transaction without a
- * checkpoint, else the whole station list and one call per section that has
- * waypoints.
- */
-export function coordinateConversionEdit(
-  callbacks: EditCallbacks,
-  stations: readonly Station[],
-  sections: readonly Section[],
-): void {
-  if (callbacks.onApplyGraphTransaction) {
-    const waypointsById = new Map<string, Section['waypoints']>();
-    for (const section of sections) waypointsById.set(section.id, section.waypoints);
-    callbacks.onApplyGraphTransaction(
-      (graph) => ({
-        ...graph,
-        stations: stations.slice(),
-        sections: graph.sections.map((section) => {
-          if (!waypointsById.has(section.id)) return section;
-          const waypoints = waypointsById.get(section.id);
-          const next: Section = { ...section };
-          if (waypoints && waypoints.length > 0) next.waypoints = waypoints;
-          else delete next.waypoints;
-          return next;
-        }),
+/** Positions converted after a basemap-mode change: folded into the step of the switch. */
+export function coordinateConversionEdit(sink: EditSink, stations: readonly Station[], sections: readonly Section[]): void {
+  const waypointsById = new Map<string, Section['waypoints']>();
+  for (const section of sections) waypointsById.set(section.id, section.waypoints);
+  writeGraphEdit(
+    sink,
+    (graph) => ({
+      ...graph,
+      stations: stations.slice(),
+      sections: graph.sections.map((section) => {
+        if (!waypointsById.has(section.id)) return section;
+        const waypoints = waypointsById.get(section.id);
+        const next: Section = { ...section };
+        if (waypoints && waypoints.length > 0) next.waypoints = waypoints;
+        else delete next.waypoints;
+        return next;
       }),
-      { recordHistory: false },
-    );
-    return;
-  }
-  callbacks.onUpdateStations?.(stations.slice());
-  for (const section of sections) {
-    if (section.waypoints && section.waypoints.length > 0) callbacks.onUpdateSection?.(section.id, { waypoints: section.waypoints });
-  }
+    }),
+    'fold',
+    'convert positions',
+  );
 }
 
 export interface PlaceStationRequest {
@@ -171,12 +479,13 @@ export interface PlaceStationRequest {
   pendingWaypoints: readonly PendingWaypoint[];
 }
 
-/** A station placed by the pen on the current line, connected from the anchor when there is one. */
-export function placeStationEdit(callbacks: EditCallbacks, request: PlaceStationRequest): void {
+/** A station placed by the pen on the current line, connected from the anchor when there is one; one step. */
+export function placeStationEdit(sink: EditSink, request: PlaceStationRequest): void {
   const { station, lineId, pendingWaypoints } = request;
   const anchor = request.anchorStationId && request.anchorStationId !== station.id ? request.anchorStationId : null;
-  if (callbacks.onApplyGraphTransaction) {
-    callbacks.onApplyGraphTransaction((graph) => {
+  writeGraphEdit(
+    sink,
+    (graph) => {
       const placed: NetworkGraph = { ...graph, stations: [...graph.stations, station] };
       // A station standing alone on its line is listed at the end.
       const alone = (): NetworkGraph => ({
@@ -195,11 +504,10 @@ export function placeStationEdit(callbacks: EditCallbacks, request: PlaceStation
         waypoints: pendingWaypoints.map((p) => ({ ...p })),
       });
       return connected.sectionId ? connected.graph : alone();
-    });
-    return;
-  }
-  callbacks.onAddStation(station);
-  if (anchor) callbacks.onAddStationToLine(station.id, { mode: 'connect', connectToStationId: anchor });
+    },
+    'record',
+    'place station',
+  );
 }
 
 export interface ConnectRequest {
@@ -209,11 +517,12 @@ export interface ConnectRequest {
   pendingWaypoints: readonly PendingWaypoint[];
 }
 
-/** Connects the anchor to a station; reports whether the new section closed a ring (read right after the call). */
-export function connectToStationEdit(callbacks: EditCallbacks, request: ConnectRequest): { closedLoop: boolean } {
-  if (callbacks.onApplyGraphTransaction) {
-    let closedLoop = false;
-    callbacks.onApplyGraphTransaction((graph) => {
+/** Connects the anchor to a station as one step; reports whether the new section closed a ring. */
+export function connectToStationEdit(sink: EditSink, request: ConnectRequest): { closedLoop: boolean } {
+  let closedLoop = false;
+  writeGraphEdit(
+    sink,
+    (graph) => {
       const result = connectStations(graph, {
         lineId: request.lineId,
         fromStationId: request.anchorStationId,
@@ -222,11 +531,11 @@ export function connectToStationEdit(callbacks: EditCallbacks, request: ConnectR
       });
       closedLoop = result.closedLoop;
       return result.graph;
-    });
-    return { closedLoop };
-  }
-  callbacks.onAddStationToLine(request.stationId, { mode: 'connect', connectToStationId: request.anchorStationId });
-  return { closedLoop: false };
+    },
+    'record',
+    'connect stations',
+  );
+  return { closedLoop };
 }
 
 export interface SplitRequest {
@@ -239,109 +548,59 @@ export interface SplitRequest {
   selectLineId: string | null;
 }
 
-/** A station or junction put into a section; without transactions only the new station is added. */
-export function splitSectionEdit(callbacks: EditCallbacks, request: SplitRequest): void {
-  if (callbacks.onApplyGraphTransaction) {
-    callbacks.onApplyGraphTransaction(
-      (graph) =>
-        splitSectionAtStation(graph, {
-          sectionId: request.sectionId,
-          station: request.station,
-          splitSharedPair: request.splitSharedPair,
-          ...(request.atWaypointIndex !== undefined ? { atWaypointIndex: request.atWaypointIndex } : {}),
-          ...(request.connectFrom
-            ? {
-                connectFrom: {
-                  lineId: request.connectFrom.lineId,
-                  fromStationId: request.connectFrom.fromStationId,
-                  waypoints: request.connectFrom.waypoints.map((p) => ({ ...p })),
-                },
-              }
-            : {}),
-        }),
-      { selectLineId: request.selectLineId },
-    );
-    return;
-  }
-  callbacks.onAddStation(request.station);
-}
-
-
-/**
- * Removes one waypoint of a section after an undo checkpoint; an emptied list
- * is written as absent. False (and no call) for an unknown section or index.
- */
-export function deleteWaypointEdit(
-  callbacks: Pick<EditCallbacks, 'onBeginInteraction' | 'onUpdateSection'>,
-  section: Section | undefined,
-  waypointIndex: number,
-): boolean {
-  const list = section?.waypoints ?? [];
-  if (!section || !Number.isInteger(waypointIndex) || waypointIndex < 0 || waypointIndex >= list.length) return false;
-  callbacks.onBeginInteraction?.();
-  writeSectionWaypointsEdit(
-    callbacks,
-    section.id,
-    list.filter((_, i) => i !== waypointIndex),
+/** A station or junction put into a section as one step; the given line becomes current. */
+export function splitSectionEdit(sink: EditSink, request: SplitRequest): void {
+  writeGraphEdit(
+    sink,
+    (graph) =>
+      splitSectionAtStation(graph, {
+        sectionId: request.sectionId,
+        station: request.station,
+        splitSharedPair: request.splitSharedPair,
+        ...(request.atWaypointIndex !== undefined ? { atWaypointIndex: request.atWaypointIndex } : {}),
+        ...(request.connectFrom
+          ? {
+              connectFrom: {
+                lineId: request.connectFrom.lineId,
+                fromStationId: request.connectFrom.fromStationId,
+                waypoints: request.connectFrom.waypoints.map((p) => ({ ...p })),
+              },
+            }
+          : {}),
+      }),
+    'record',
+    request.station.kind === 'junction' ? 'branch from section' : 'insert station',
+    { lineId: request.selectLineId },
   );
-  return true;
 }
 
-/** One station's changed record, after an undo checkpoint of its own. */
-export function stationUpdateEdit(callbacks: Pick<EditCallbacks, 'onBeginInteraction' | 'onUpdateStation'>, station: Station): void {
-  callbacks.onBeginInteraction?.();
-  callbacks.onUpdateStation(station);
-}
-
-/** A station turned into a nameless branch point: its name is kept, its label hidden. */
-export function stationToJunctionEdit(
-  callbacks: Pick<EditCallbacks, 'onBeginInteraction' | 'onUpdateStation'>,
-  station: Station,
-): Station {
-  const junction: Station = { ...station, kind: 'junction', labelPosition: 'hidden' };
-  stationUpdateEdit(callbacks, junction);
-  return junction;
-}
-
-/** A branch point turned into a stop with the given name and an automatic label. */
-export function junctionToStationEdit(
-  callbacks: Pick<EditCallbacks, 'onBeginInteraction' | 'onUpdateStation'>,
-  junction: Station,
-  name: string,
-): Station {
-  const { kind: _kind, ...rest } = junction;
-  const station: Station = { ...rest, name, labelPosition: 'auto' };
-  stationUpdateEdit(callbacks, station);
-  return station;
-}
-
-/** A change of one waypoint; `hidden` false shows its handle again. */
-export type WaypointPatch = Partial<Omit<Waypoint, 'hidden'>> & { hidden?: boolean };
-
-/**
- * One waypoint of a section merged with a patch (`hidden` kept only when
- * true), after an undo checkpoint unless `checkpoint` is false. False (and
- * no call) for an unknown section or index, or without `onUpdateSection`.
- */
-export function waypointPatchEdit(
-  callbacks: Pick<EditCallbacks, 'onBeginInteraction' | 'onUpdateSection'>,
-  section: Section | undefined,
-  waypointIndex: number,
-  patch: WaypointPatch,
-  checkpoint = true,
-): boolean {
-  const list = section?.waypoints ?? [];
-  if (!section || !callbacks.onUpdateSection) return false;
-  if (!Number.isInteger(waypointIndex) || waypointIndex < 0 || waypointIndex >= list.length) return false;
-  if (checkpoint) callbacks.onBeginInteraction?.();
-  writeSectionWaypointsEdit(
-    callbacks,
-    section.id,
-    list.map((waypoint, i) => {
-      if (i !== waypointIndex) return waypoint;
-      const { hidden, ...rest } = { ...waypoint, ...patch };
-      return hidden === true ? { ...rest, hidden: true } : rest;
+/** A line's name badge pinned at a position, as one step. */
+export function lineBadgeEdit(sink: EditSink, lineId: string, position: NonNullable<Line['labelPosition']>): boolean {
+  return writeGraphEdit(
+    sink,
+    (graph) => ({
+      ...graph,
+      lines: graph.lines.map((entry) => (entry.id === lineId ? { ...entry, labelPosition: position } : entry)),
     }),
+    'record',
+    'move line badge',
   );
-  return true;
+}
+
+/** A line's name badge back to following its line, as one step. */
+export function lineBadgeResetEdit(sink: EditSink, lineId: string): boolean {
+  return writeGraphEdit(
+    sink,
+    (graph) => ({
+      ...graph,
+      lines: graph.lines.map((entry) => {
+        if (entry.id !== lineId) return entry;
+        const next = { ...entry };
+        delete next.labelPosition;
+        return next;
+      }),
+    }),
+    'record',
+    'reset line badge',
+  );
 }

@@ -70,7 +70,7 @@ describe('editor keys', () => {
     const t = setup(state);
     expect(t.keyDown('Escape').acted).toBe(true);
     check(t.state());
-    expect(t.names()).not.toContain('onRenameStation');
+    expect(t.names()).not.toContain('onEdit');
   });
 
   it('sculpting Escape drops the shape`s points first, then the feature selection, then leaves', () => {
@@ -103,11 +103,11 @@ describe('editor keys', () => {
     expect(bends.calls).toEqual([]);
     const selecting = setup({ selectedStationIds: new Set(['b']) });
     selecting.keyDown('Backspace');
-    expect(selecting.transactions).toHaveLength(1);
+    expect(selecting.edits.map((e) => e.label)).toEqual(['delete stations']);
     expect(selecting.graph().stations.map((s) => s.id)).toEqual(['a']);
     selecting.setState({ selectedStationIds: new Set(['a']) });
     selecting.keyDown('Delete');
-    expect(selecting.transactions).toHaveLength(2);
+    expect(selecting.edits.map((e) => e.label)).toEqual(['delete stations', 'delete stations']);
     const nothing = setup();
     expect(nothing.keyDown('Delete').acted).toBe(false);
   });

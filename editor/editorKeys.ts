@@ -1,10 +1,11 @@
-// The canvas editor's window keys: search, Space for panning, Escape's chain
-// of things to close, deleting the selection or the last bend point, the
-// gesture guide and the tool letters. The handler reads the editor it is
-// given at each press, so it can stay installed for the editor's lifetime;
-// what Escape does last is the active tool's.
+// The canvas editor's window keys: Space held for panning, and every other
+// key through the bindings of the editor's command table (search, Escape's
+// chain of things to close, deleting the selection or the last bend point,
+// the gesture guide, the tool letters). The handler reads the editor it is
+// given at each press, so it can stay installed for the editor's lifetime.
+// Also what tells a text field or a control apart from the canvas.
 import type { Editor, EditorKeyEvent, EditorKeys } from './editor';
-import type { EditorTool } from './editorTypes';
+import { EDITOR_COMMANDS } from './editorCommands';
 
 export type { EditorKeyEvent };
 
@@ -60,80 +61,26 @@ export function isModalDialogOpen(doc: Document | null | undefined): boolean {
   return false;
 }
 
-const TOOL_BY_KEY: Readonly<Record<string, EditorTool>> = Object.freeze({ v: 'select', d: 'draw', l: 'draw', s: 'draw', h: 'pan' });
-
 function isSpace(event: Pick<EditorKeyEvent, 'key'>): boolean {
   return event.key === ' ' || event.key === 'Spacebar';
 }
 
-/** Escape while sculpting: drop the shape's points, else deselect the feature, else leave sculpting. */
-function escapeSculpting(editor: Editor): void {
-  const state = editor.state();
-  if (state.terrainDraftPoints.length > 0) editor.store.setState({ terrainDraftPoints: [] });
-  else if (state.selectedTerrainFeatureId !== null) editor.store.setState({ selectedTerrainFeatureId: null });
-  else editor.store.setState({ terrainEditMode: false });
-}
-
-/** Handles one key press; returns whether it acted. */
+/**
+ * Handles one key press; returns whether it acted. Space is held for panning
+ * (a gesture, not a command); every other key runs the first available
+ * command of the editor's table bound to it, in this scope.
+ */
 export function handleEditorKeyDown(event: EditorKeyEvent, editor: Editor, modalOpen: boolean): boolean {
-  const key = typeof event.key === 'string' ? event.key : '';
-  const lower = key.toLowerCase();
-  const mod = event.ctrlKey || event.metaKey;
   const typing = isTypingTarget(event.target);
-  const { actions, store } = editor;
-  const state = store.getSnapshot();
-
-  if (mod && lower === 'f') {
-    if (modalOpen) return false;
-    event.preventDefault();
-    actions.toggleSearch();
-    return true;
-  }
   if (isSpace(event) && !typing && !isSpaceControlTarget(event.target)) {
     event.preventDefault();
-    if (!state.isSpaceHeld) actions.holdSpace();
+    if (!editor.state().isSpaceHeld) editor.actions.holdSpace();
     return true;
   }
-  if (editor.host.readOnly) return false;
-
-  if (key === 'Escape') {
-    if (state.searchOpen) actions.closeSearch();
-    else if (state.terrainLabelDraft !== null) store.setState({ terrainLabelDraft: null });
-    else if (state.terrainEditMode) escapeSculpting(editor);
-    else if (state.inlineRename !== null) actions.cancelInlineRename();
-    else if (state.arcEditorWaypoint !== null) store.setState({ arcEditorWaypoint: null });
-    else if (state.selectedWaypoint !== null) store.setState({ selectedWaypoint: null });
-    else editor.tool().onEscape(editor);
-    return true;
-  }
-
-  if (typing || modalOpen) return false;
-  // The terrain tools take their own keys while sculpting.
-  if (state.terrainEditMode) return false;
-
-  if (key === 'Backspace' && state.activeTool === 'draw' && state.pen.pendingWaypoints.length > 0) {
-    event.preventDefault();
-    editor.pen.dropLastBendPoint();
-    editor.feedback.showPenPreview([]);
-    return true;
-  }
-  if ((key === 'Delete' || key === 'Backspace') && (state.selectedStationIds.size > 0 || state.selectedWaypoint !== null || state.arcEditorWaypoint !== null)) {
-    event.preventDefault();
-    actions.deleteSelection();
-    return true;
-  }
-  if (mod || event.altKey) return false;
-  if (key === '?' || (event.shiftKey && key === '/')) {
-    event.preventDefault();
-    actions.openGuideCheatsheet();
-    return true;
-  }
-  const tool = TOOL_BY_KEY[lower];
-  if (tool && key.length === 1) {
-    actions.switchTool(tool);
-    return true;
-  }
-  return false;
+  const ran = EDITOR_COMMANDS.dispatchKey(event, editor, { inTextEntry: typing, underModal: modalOpen });
+  if (!ran) return false;
+  if (ran.preventDefault) event.preventDefault();
+  return true;
 }
 
 export function createEditorKeys(editor: Editor): EditorKeys {

@@ -1,6 +1,6 @@
 // Drives a canvas editor object without a browser: a host that keeps the
-// document the way the workbench does (graph transactions run once on the
-// latest graph, then the graph is normalised), a stage and nodes that keep
+// document the way the workbench does (each edit's updater runs once on the
+// latest document and its result is written), a stage and nodes that keep
 // only what the editor writes into them, a clock that moves only when told,
 // and pointer, touch, wheel and key events dispatched the way Konva and the
 // window deliver them (a node's handler first, then the stage's unless the
@@ -13,6 +13,7 @@ import { getLightCityPalette } from '../basemap/lightCity';
 import { normalizeMapSettings } from '../document/normalize';
 import { normalizeNetworkGraph } from '../document/topology';
 import { resolveVisualStyle } from '../document/visualStyles';
+import type { DocumentPatch, EditableDocument, EditOptions } from '../document/edits';
 import type { MapSettings, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import { createEditor, createEditorNodes } from './createEditor';
 import {
@@ -30,8 +31,9 @@ import {
 } from './derived';
 import type { Editor, EditorClock, EditorHost, EditorNodes } from './editor';
 import { sceneSelectionOf, type EditorState, type EditorStatePatch } from './editorStore';
-import { hudLabels, isEnglish } from './editorTexts';
-import type { CanvasEditorCallbacks, CanvasEditorProps, GraphTransactionOptions, GraphUpdater } from './editorTypes';
+import { hudLabels } from './editorCommands';
+import { isEnglish } from './editorTexts';
+import type { CanvasEditorCallbacks, CanvasEditorProps } from './editorTypes';
 import { computeHitPolicy } from './renderPolicy';
 import { resolveArcGeometry } from './scene/NetworkLayer';
 import { assembleNetworkSceneInput } from './scene/sceneAssembly';
@@ -47,8 +49,6 @@ export interface TestkitOptions {
   graph?: Partial<NetworkGraph>;
   /** The current line; the first line when absent. */
   currentLineId?: string | null;
-  /** The host offers graph transactions (default true). */
-  transactions?: boolean;
   /** The host applies the edits it is sent to its document (default true); else it only records them. */
   applies?: boolean;
   /** Callbacks the host does not offer. */
@@ -286,6 +286,11 @@ function fakeMap(log: Call[], origin: [number, number], pixelsPerDegree: number,
   } as BasemapMap;
 }
 
+/** One edit the host was sent. */
+export interface RecordedEdit extends EditOptions {
+  patch: DocumentPatch | null;
+}
+
 export interface EditorTestkit {
   editor: Editor;
   state: () => EditorState;
@@ -295,8 +300,14 @@ export interface EditorTestkit {
   names: () => string[];
   /** Messages to the user, "success:…", "info:…", "warning:…", "error:…". */
   toasts: string[];
-  /** The options of every graph transaction. */
-  transactions: Array<GraphTransactionOptions | undefined>;
+  /** Every edit the host was sent, with what its updater returned on the document of that moment. */
+  edits: RecordedEdit[];
+  /** What the last edit's updater returned (null: it changed nothing, or there was none). */
+  lastPatch: () => DocumentPatch | null;
+  /** The station as the last edit that wrote the station list wrote it. */
+  writtenStation: (id: string) => Station | undefined;
+  /** The section as the last edit that wrote the section list wrote it. */
+  writtenSection: (id: string) => Section | undefined;
   /** What the editor asked of the geographic map. */
   mapCalls: Call[];
   stage: FakeStage | null;
@@ -384,7 +395,7 @@ function targetPoint(kit: Pick<EditorTestkit, 'station' | 'section' | 'screenOf'
 export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit {
   const calls: Call[] = [];
   const toasts: string[] = [];
-  const transactions: Array<GraphTransactionOptions | undefined> = [];
+  const edits: RecordedEdit[] = [];
   const applies = options.applies !== false;
   let graph: NetworkGraph = normalizeNetworkGraph({ lines: [], stations: [], sections: [], ...options.graph } as NetworkGraph);
   let currentLineId: string | null = options.currentLineId === undefined ? (graph.lines[0]?.id ?? null) : options.currentLineId;
@@ -394,7 +405,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
   const view = options.view ?? { scale: 1, x: 0, y: 0 };
   const size = options.stage === false ? { width: 800, height: 600 } : (options.stage ?? { width: 800, height: 600 });
   const stage = options.stage === false ? null : fakeStage(size.width, size.height, view);
-  const mapSettings: MapSettings = normalizeMapSettings({
+  let mapSettings: MapSettings = normalizeMapSettings({
     ...(options.amap ? { baseMap: { mode: 'amap' } } : {}),
     ...options.mapSettings,
   });
@@ -455,49 +466,31 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
   };
 
   const record = (name: string, ...args: unknown[]) => calls.push([name, ...args]);
-  const setStations = (stations: Station[]) => {
-    if (applies) graph = { ...graph, stations };
-  };
+  const documentNow = (): EditableDocument => ({ ...graph, mapSettings, currentLineId });
   const without = new Set(options.without ?? []);
   const callbacks: CanvasEditorCallbacks = {
-    onApplyGraphTransaction: (updater: GraphUpdater, opts?: GraphTransactionOptions) => {
-      record('onApplyGraphTransaction', opts);
-      transactions.push(opts);
-      const next = normalizeNetworkGraph(updater(graph));
-      if (applies) graph = next;
-      if (opts && 'selectLineId' in opts) currentLineId = opts.selectLineId ?? null;
+    onEdit: (updater, opts) => {
+      record('onEdit', opts.undo, opts.label);
+      const patch = updater(documentNow());
+      edits.push({ ...opts, patch });
+      if (!patch) return false;
+      if (applies) {
+        graph = {
+          lines: patch.lines ?? graph.lines,
+          stations: patch.stations ?? graph.stations,
+          sections: patch.sections ?? graph.sections,
+        };
+        if (patch.mapSettings) mapSettings = patch.mapSettings;
+        if ('currentLineId' in patch) currentLineId = patch.currentLineId ?? null;
+      }
+      return true;
     },
-    onBeginInteraction: () => record('onBeginInteraction'),
-    onAddStation: (station) => {
-      record('onAddStation', station);
-      setStations([...graph.stations, station]);
-    },
-    onAddStationToLine: (id, opts) => record('onAddStationToLine', id, opts),
-    onUpdateStation: (station) => {
-      record('onUpdateStation', station);
-      setStations(graph.stations.map((s) => (s.id === station.id ? station : s)));
-    },
-    onUpdateStations: (list) => {
-      record('onUpdateStations', list);
-      setStations(list);
-    },
-    onUpdateSection: (id, patch) => {
-      record('onUpdateSection', id, patch);
-      if (applies) graph = { ...graph, sections: graph.sections.map((s) => (s.id === id ? ({ ...s, ...patch } as Section) : s)) };
-    },
-    onRenameStation: (id, name) => {
-      record('onRenameStation', id, name);
-      setStations(graph.stations.map((s) => (s.id === id ? { ...s, name } : s)));
-    },
-    onDeleteStation: (id) => record('onDeleteStation', id),
-    onDeleteSection: (id) => record('onDeleteSection', id),
-    onRemoveStationFromLine: (lineId, stationId) => record('onRemoveStationFromLine', lineId, stationId),
+    onBeginInteraction: (label) => record('onBeginInteraction', label),
     onSelectLine: (id) => {
       record('onSelectLine', id);
       currentLineId = id;
     },
     onCreateLine: () => record('onCreateLine'),
-    onMapSettingsChange: (settings) => record('onMapSettingsChange', settings),
     onViewportChange: (viewport) => record('onViewportChange', viewport),
   };
   for (const [name, callback] of Object.entries(options.callbacks ?? {})) {
@@ -506,7 +499,6 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       return (callback as (...a: unknown[]) => unknown)(...args);
     };
   }
-  if (options.transactions === false) without.add('onApplyGraphTransaction');
   for (const name of without) delete (callbacks as unknown as Record<string, unknown>)[name];
 
   const notify = {
@@ -535,7 +527,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       isSpaceHeld: state.isSpaceHeld,
       terrainEditMode: state.terrainEditMode,
       lockLineNameLabels: mapSettings.lockLineNameLabels === true,
-      hasGraphTransaction: typeof callbacks.onApplyGraphTransaction === 'function',
+      hasEditTarget: typeof callbacks.onEdit === 'function',
     });
     const input = assembleNetworkSceneInput({
       lines,
@@ -549,7 +541,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       isCompact: state.isCompact,
       activeTool: state.activeTool,
       terrainEditMode: state.terrainEditMode,
-      hasGraphTransaction: typeof callbacks.onApplyGraphTransaction === 'function',
+      hasEditTarget: typeof callbacks.onEdit === 'function',
       canvasBackgroundColor: state.canvasBackgroundColor,
       selection: sceneSelectionOf(state),
     });
@@ -858,7 +850,10 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     calls,
     names: () => calls.map((c) => c[0]),
     toasts,
-    transactions,
+    edits,
+    lastPatch: () => edits[edits.length - 1]?.patch ?? null,
+    writtenStation: (id) => edits.findLast((e) => e.patch?.stations)?.patch?.stations?.find((s) => s.id === id),
+    writtenSection: (id) => edits.findLast((e) => e.patch?.sections)?.patch?.sections?.find((s) => s.id === id),
     mapCalls,
     stage,
     clock,

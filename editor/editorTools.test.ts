@@ -67,7 +67,8 @@ describe('choosing a tool', () => {
     expect(t.state().activeTool).toBe(to);
     check(t.state());
     // Every switch commits the open name box first.
-    expect(t.calls).toEqual([['onRenameStation', 'b', '乙站']]);
+    expect(t.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(t.station('b').name).toBe('乙站');
     expect(t.state().inlineRename).toBeNull();
   });
 

@@ -3,16 +3,8 @@
 // state that the floating panels and handlers share.
 import type { ReactNode } from 'react';
 import type Konva from 'konva';
-import type {
-  Line,
-  MapSettings,
-  NetworkGraph,
-  Point,
-  Section,
-  Station,
-  Viewport,
-  Waypoint,
-} from '../document/types';
+import type { DocumentUpdater, EditOptions } from '../document/edits';
+import type { Line, MapSettings, Point, Section, Station, Viewport, Waypoint } from '../document/types';
 
 export type { Viewport };
 
@@ -49,22 +41,19 @@ export interface ViewCommand {
 // ---------------------------------------------------------------------------
 // Records of the callbacks
 
-export type GraphUpdater = (graph: NetworkGraph) => NetworkGraph;
-
-export interface GraphTransactionOptions {
-  /** false: the host takes no undo checkpoint (the gesture already took one). */
-  recordHistory?: boolean;
-  /** When the key is present the host makes this line current afterwards (null: none). */
-  selectLineId?: string | null;
+/**
+ * Where the editor's document edits go. Every change the editor makes to the
+ * document is an updater with its undo rule and label (`document/edits.ts`):
+ * the host runs it once, synchronously, on its latest document and writes
+ * what it returns under the rule. A host without `onEdit` (a read-only
+ * viewer, a page that only shows a network) receives no edits.
+ */
+export interface CanvasEditTarget {
+  /** One edit; true when the host wrote something (the updater returned a change). */
+  onEdit?: (updater: DocumentUpdater, options: EditOptions) => boolean;
+  /** An interaction's one undo step, taken before anything of it changes (a drag's start, a slider press). */
+  onBeginInteraction?: (label: string) => void;
 }
-
-export interface AddStationToLineOptions {
-  mode: 'connect';
-  connectToStationId: string;
-}
-
-/** A patch of one section; `waypoints` present without a value removes them. */
-export type SectionPatch = { waypoints?: Waypoint[] | undefined } | { parallelOrder: string[] };
 
 /** A click on the blank read-only stage, in node coordinates (x, y rounded to 0.1). */
 export interface ReadOnlyStagePoint {
@@ -84,24 +73,12 @@ export interface StageOverlayContext {
   getWaypointDisplayPoint: (waypoint: Waypoint) => Point;
 }
 
-export interface CanvasEditorCallbacks {
-  /** Structural edits: the host runs `updater` once, synchronously, on its latest graph. */
-  onApplyGraphTransaction?: (updater: GraphUpdater, options?: GraphTransactionOptions) => void;
-  onBeginInteraction?: () => void;
-  onAddStation: (station: Station) => void;
-  onAddStationToLine: (stationId: string, options: AddStationToLineOptions) => void;
-  onUpdateStation: (station: Station) => void;
-  onUpdateStations?: (stations: Station[]) => void;
-  onUpdateSection?: (sectionId: string, patch: SectionPatch) => void;
-  onRenameStation: (stationId: string, name: string) => void;
-  onDeleteStation: (stationId: string) => void;
-  onDeleteSection: (sectionId: string) => void;
-  onRemoveStationFromLine?: (lineId: string, stationId: string) => void;
+/** The document edits (`CanvasEditTarget`) and what the editor tells its host besides. */
+export interface CanvasEditorCallbacks extends CanvasEditTarget {
   onSelectLine?: (lineId: string) => void;
   onCreateLine?: () => void;
   onStartWithLightCity?: () => void;
   onStartWithAmap?: () => void;
-  onMapSettingsChange?: (settings: MapSettings) => void;
   onStageReady?: (stage: Konva.Stage) => void;
   onViewportChange?: (viewport: Viewport) => void;
   onRequireAuth?: () => void;

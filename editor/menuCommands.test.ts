@@ -30,7 +30,8 @@ describe('startPenAtStation', () => {
   it('draws the current line from the station, also from a station of another line', () => {
     const e = editor([L1, L2], 'L1');
     expect(e.start(st('c'))).toBe(true);
-    expect(e.kit.calls).toEqual([['onRenameStation', 'a', '新名']]);
+    expect(e.kit.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(e.kit.writtenStation('a')?.name).toBe('新名');
     // The draw tool set directly; the pending bend points dropped, the drop mode kept.
     expect(e.kit.state()).toMatchObject({ activeTool: 'draw', pen: { anchorStationId: 'c', pendingWaypoints: [], bendMode: true } });
     expect(e.kit.state().selectedStationIds.size).toBe(0);
@@ -39,15 +40,15 @@ describe('startPenAtStation', () => {
   it('without a current line takes the first line holding the station', () => {
     const e = editor([L1, L2], null);
     expect(e.start(st('b'))).toBe(true);
-    expect(e.kit.calls).toEqual([['onRenameStation', 'a', '新名'], ['onSelectLine', 'L1']]);
+    expect(e.kit.calls).toEqual([['onEdit', 'record', 'rename station'], ['onSelectLine', 'L1']]);
     expect(e.kit.state()).toMatchObject({ activeTool: 'draw', pen: { anchorStationId: 'b' } });
   });
 
   it('with lines but none current and none holding the station, asks to select a line and stops', () => {
     const e = editor([L1, L2], null);
     expect(e.start(st('z'))).toBe(false);
-    expect(e.kit.calls).toEqual([['onRenameStation', 'a', '新名']]);
-    expect(e.kit.toasts).toEqual(['warning:请先在左侧选择要绘制的线路']);
+    expect(e.kit.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(e.kit.toasts).toEqual(['success:站点名称已更新', 'warning:请先在左侧选择要绘制的线路']);
     expect(e.kit.state()).toMatchObject({ activeTool: 'select', pen: { anchorStationId: null } });
     expect(e.kit.state().selectedStationIds.size).toBe(1);
   });
@@ -55,8 +56,8 @@ describe('startPenAtStation', () => {
   it('with no line at all, asks the host for a new line and stops', () => {
     const e = editor([], null);
     expect(e.start(st('z'))).toBe(false);
-    expect(e.kit.calls).toEqual([['onRenameStation', 'a', '新名'], ['onCreateLine']]);
-    expect(e.kit.toasts).toEqual(['info:请先在左侧新建一条线路']);
+    expect(e.kit.calls).toEqual([['onEdit', 'record', 'rename station'], ['onCreateLine']]);
+    expect(e.kit.toasts).toEqual(['success:站点名称已更新', 'info:请先在左侧新建一条线路']);
   });
 });
 
@@ -67,14 +68,18 @@ describe('convertJunctionToStation', () => {
     const junction = st('j', { name: '分岔点', kind: 'junction', labelPosition: 'hidden' });
     const kit = createEditorTestkit({ graph: { stations: [...stations, junction] }, applies: false, language: 'en-US' });
     const made = kit.act(() => convertJunctionToStation(kit.editor, kit.station('j')));
-    return { made, calls: kit.calls, rename: kit.state().inlineRename };
+    return { made, calls: kit.calls, written: kit.writtenStation('j'), rename: kit.state().inlineRename };
   }
 
   it('names it after the six regular stations, in Chinese whatever the interface language, and opens the name box', () => {
-    const { made, calls, rename } = convert(regular(['甲', '乙', '丙', '丁', 'Station 5', '己']));
+    const { made, calls, written, rename } = convert(regular(['甲', '乙', '丙', '丁', 'Station 5', '己']));
     expect(made).toMatchObject({ id: 'j', name: '站点 7', labelPosition: 'auto' });
     expect(made.kind).toBeUndefined();
-    expect(calls).toEqual([['onBeginInteraction'], ['onUpdateStation', made]]);
+    expect(calls).toEqual([
+      ['onBeginInteraction', 'convert to station'],
+      ['onEdit', 'none', 'convert to station'],
+    ]);
+    expect(written).toBe(made);
     // Same text and starting name: confirming the box unchanged renames nothing.
     expect(rename).toEqual({ stationId: 'j', value: '站点 7', originalName: '站点 7' });
   });

@@ -1,7 +1,7 @@
 // Commands of the context menus and the compact selection bar that take more
 // than one step: starting the pen at a station and turning a branch point
-// back into a named stop. They act on the editor they are given and reach
-// the document through its host's callbacks.
+// back into a named stop. They act on the editor they are given and hand
+// their document edits to its host.
 import type { Station } from '../document/types';
 import type { Editor } from './editor';
 import { junctionToStationEdit } from './editorEdits';

@@ -157,7 +157,7 @@ describe('parallel order block', () => {
 
   it('offers one swap for two lines, and the local swap only when the corridor is longer than the local group', () => {
     const buttons = (s: Partial<SectionSlot>, sec: Section = section) => parallelBlockModel(sec, slot(s), LINE_BY_ID)!.buttons;
-    expect(buttons({})).toEqual([{ action: 'swap', label: '对调并行上下顺序' }]);
+    expect(buttons({})).toEqual([{ action: 'swap', command: 'swap-parallel', label: '对调并行上下顺序' }]);
     expect(buttons({ axisHint: 'vertical' }).map((b) => b.label)).toEqual(['对调并行左右顺序']);
     const longer = buttons({ corridorSectionIds: ['s1', 's2', 's3', 's4'] });
     expect(longer.map((b) => [b.action, b.label, b.tooltip])).toEqual([
@@ -182,7 +182,7 @@ describe('parallel order block', () => {
   it('offers a reset with three lines only when the section stores an order', () => {
     const three = slot({ totalSlots: 3, slotIndex: 1, orderedLineIds: ['L1', 'L2', 'L3'] });
     const stored = parallelBlockModel({ ...section, parallelOrder: ['L2', 'L1', 'L3'] }, three, LINE_BY_ID)!;
-    expect(stored.buttons.at(-1)).toEqual({ action: 'reset', label: '重置', tooltip: '恢复按左侧线路列表排序' });
+    expect(stored.buttons.at(-1)).toEqual({ action: 'reset', command: 'reset-parallel', label: '重置', tooltip: '恢复按左侧线路列表排序' });
     expect(parallelBlockModel(section, three, LINE_BY_ID)!.buttons.map((b) => b.action)).toEqual(['prev', 'next']);
   });
 });

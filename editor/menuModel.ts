@@ -1,7 +1,8 @@
 // What the canvas editor's context menus, floating bars and dialogs show:
-// their entries for each situation, which entries are enabled, where a panel
-// stands, and every text. Pure: the components render these records and
-// wire the commands.
+// their entries for each situation (each entry the id of the command it runs,
+// worded as the command table words it for that place), which entries are
+// enabled, where a panel stands, and the texts that are not a command's.
+// Pure: the components render these records and run the commands by id.
 //
 // Many of these panels speak Chinese in both interface languages; a text is
 // bilingual only where an English form exists.
@@ -10,11 +11,18 @@ import { isJunctionStation } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
 import type { Line, Point, Section, Station, StationLabelPosition, Waypoint } from '../document/types';
 import type { SectionSlot } from '../document/corridors';
+import { EDITOR_COMMANDS, canDetachFromCurrentLine, languageOf, type EditorCommandId } from './editorCommands';
 import { LABEL_POSITION_CHIPS } from './labelDirectionChips';
 import { UNSERVED_STATION_COLOR } from './scene/colors';
 import type { EditorTool, LastSectionTap, StageSize } from './editorTypes';
 
 const pick = (isEn: boolean, zh: string, en: string): string => (isEn ? en : zh);
+
+export { IMAGE_CLEARED_TOAST, removedFromLineToast } from './editorTexts';
+export { canDetachFromCurrentLine };
+
+/** A command's words as a place of these panels words it. */
+const say = EDITOR_COMMANDS.text;
 
 // ---------------------------------------------------------------------------
 // Placement
@@ -75,6 +83,8 @@ export function stationMenuColor(
 export interface MenuCommandEntry<K extends string> {
   type: 'item';
   key: K;
+  /** The command the entry runs. */
+  command: EditorCommandId;
   label: string;
   disabled?: boolean;
   danger?: boolean;
@@ -94,19 +104,19 @@ const DIVIDER: MenuDividerEntry = Object.freeze({ type: 'divider' }) as MenuDivi
 
 export const CANVAS_MENU_LABEL = '画布操作';
 export const CANVAS_MENU_HEADER = '画布与引导';
-export const IMAGE_CLEARED_TOAST = '参考底图已清除';
 
 export type CanvasMenuCommand = 'guide' | 'color' | 'import-image' | 'clear-image' | 'default-color';
 
-export function canvasMenuEntries(hasReferenceImage: boolean): MenuEntry<CanvasMenuCommand>[] {
+export function canvasMenuEntries(hasReferenceImage: boolean, isEn = false): MenuEntry<CanvasMenuCommand>[] {
+  const language = languageOf(isEn);
   return [
-    { type: 'item', key: 'guide', label: '手势与快捷键指南' },
+    { type: 'item', key: 'guide', command: 'open-guide', label: say('open-guide', language, 'menu') },
     DIVIDER,
-    { type: 'item', key: 'color', label: '更改画布颜色' },
-    { type: 'item', key: 'import-image', label: '导入参考底图' },
-    { type: 'item', key: 'clear-image', label: '清除参考底图', disabled: !hasReferenceImage },
+    { type: 'item', key: 'color', command: 'canvas-color', label: say('canvas-color', language, 'menu') },
+    { type: 'item', key: 'import-image', command: 'import-image', label: say('import-image', language, 'menu') },
+    { type: 'item', key: 'clear-image', command: 'clear-image', label: say('clear-image', language, 'menu'), disabled: !hasReferenceImage },
     DIVIDER,
-    { type: 'item', key: 'default-color', label: '恢复默认画布色' },
+    { type: 'item', key: 'default-color', command: 'default-color', label: say('default-color', language, 'menu') },
   ];
 }
 
@@ -129,16 +139,18 @@ export function waypointMenuModel(section: Section, waypointIndex: number | null
   if (waypointIndex === null || !Number.isInteger(waypointIndex) || waypointIndex < 0) return null;
   const waypoint = section.waypoints?.[waypointIndex];
   if (!waypoint) return null;
+  const language = languageOf(isEn);
+  const ref = { sectionId: section.id, waypointIndex };
   return {
     header: `途经点 #${waypointIndex + 1}`,
     waypointIndex,
     waypoint,
     entries: [
-      { type: 'item', key: 'branch-at-waypoint', label: pick(isEn, '在此途经点引出支线', 'Branch from this waypoint') },
-      { type: 'item', key: 'edit-arc', label: '调整圆弧半径 / 过点圆弧' },
-      { type: 'item', key: 'hide-handle', label: '隐藏途经点控制柄' },
+      { type: 'item', key: 'branch-at-waypoint', command: 'branch-at-waypoint', label: say('branch-at-waypoint', language, 'menu', ref) },
+      { type: 'item', key: 'edit-arc', command: 'edit-arc', label: say('edit-arc', language, 'menu', ref) },
+      { type: 'item', key: 'hide-handle', command: 'hide-handle', label: say('hide-handle', language, 'menu', ref) },
       DIVIDER,
-      { type: 'item', key: 'delete-waypoint', label: '删除途经点', danger: true },
+      { type: 'item', key: 'delete-waypoint', command: 'delete-waypoint', label: say('delete-waypoint', language, 'menu', ref), danger: true },
     ],
   };
 }
@@ -155,6 +167,8 @@ export type ParallelButtonAction = 'swap' | 'swap-local' | 'prev' | 'next' | 're
 
 export interface ParallelButton {
   action: ParallelButtonAction;
+  /** The command the button runs. */
+  command: EditorCommandId;
   label: string;
   tooltip?: string;
   disabled?: boolean;
@@ -169,8 +183,8 @@ export interface ParallelBlockModel {
 }
 
 export const PARALLEL_SEPARATOR = '·';
-export const SWAP_LOCAL_TOOLTIP = '仅对调当前单区间的并行位置，保持其余共线段不变';
-export const RESET_ORDER_TOOLTIP = '恢复按左侧线路列表排序';
+export const SWAP_LOCAL_TOOLTIP = say('swap-parallel-local', 'zh-CN', 'tooltip', { sectionId: '' });
+export const RESET_ORDER_TOOLTIP = say('reset-parallel', 'zh-CN', 'tooltip', { sectionId: '' });
 
 /** The order block of a section that shares its corridor with other lines; null with fewer than two slots. */
 export function parallelBlockModel(
@@ -186,16 +200,28 @@ export function parallelBlockModel(
     if (line) entries.push({ lineId: id, name: line.name, color: line.color, own: id === section.lineId });
   }
   const buttons: ParallelButton[] = [];
+  const args = { sectionId: section.id, horizontal };
   if (slot.totalSlots === 2) {
-    buttons.push({ action: 'swap', label: horizontal ? '对调并行上下顺序' : '对调并行左右顺序' });
+    buttons.push({ action: 'swap', command: 'swap-parallel', label: say('swap-parallel', 'zh-CN', 'menu', args) });
     if (slot.corridorSectionIds.length > slot.localGroupSectionIds.length) {
-      buttons.push({ action: 'swap-local', label: '仅本段', tooltip: SWAP_LOCAL_TOOLTIP, small: true });
+      buttons.push({
+        action: 'swap-local',
+        command: 'swap-parallel-local',
+        label: say('swap-parallel-local', 'zh-CN', 'menu', args),
+        tooltip: SWAP_LOCAL_TOOLTIP,
+        small: true,
+      });
     }
   } else {
-    buttons.push({ action: 'prev', label: horizontal ? '上移' : '左移', disabled: slot.slotIndex <= 0 });
-    buttons.push({ action: 'next', label: horizontal ? '下移' : '右移', disabled: slot.slotIndex >= slot.totalSlots - 1 });
+    buttons.push({ action: 'prev', command: 'parallel-prev', label: say('parallel-prev', 'zh-CN', 'menu', args), disabled: slot.slotIndex <= 0 });
+    buttons.push({
+      action: 'next',
+      command: 'parallel-next',
+      label: say('parallel-next', 'zh-CN', 'menu', args),
+      disabled: slot.slotIndex >= slot.totalSlots - 1,
+    });
     if ((section.parallelOrder?.length ?? 0) >= 2) {
-      buttons.push({ action: 'reset', label: '重置', tooltip: RESET_ORDER_TOOLTIP });
+      buttons.push({ action: 'reset', command: 'reset-parallel', label: say('reset-parallel', 'zh-CN', 'menu', args), tooltip: RESET_ORDER_TOOLTIP });
     }
   }
   return { prefix: horizontal ? '上→下：' : '左→右：', entries, buttons };
@@ -204,6 +230,8 @@ export function parallelBlockModel(
 export interface WaypointRowModel {
   index: number;
   label: string;
+  /** The command of the visibility button: show the handle again, or hide it. */
+  visibilityCommand: EditorCommandId;
   visibilityLabel: string;
   hidden: boolean;
 }
@@ -214,6 +242,9 @@ export interface SectionMenuModel {
   insertLabel: string;
   branchLabel: string;
   waypointRows: WaypointRowModel[];
+  /** The words of a row's arc and delete buttons. */
+  arcLabel: string;
+  deleteWaypointLabel: string;
   /** Shown instead of the rows when the section has no waypoints. */
   emptyNote: string | null;
   deleteLabel: string;
@@ -228,19 +259,29 @@ export function sectionMenuModel(
   isEn: boolean,
 ): SectionMenuModel {
   const waypoints = section.waypoints ?? [];
+  const language = languageOf(isEn);
+  const at = { sectionId: section.id, world: { x: 0, y: 0 }, screen: { x: 0, y: 0 } };
+  const ref = (waypointIndex: number) => ({ sectionId: section.id, waypointIndex });
   return {
     header: SECTION_MENU_LABEL,
     parallel: parallelBlockModel(section, slot, lineById),
-    insertLabel: '在此处插入中间站',
-    branchLabel: pick(isEn, '在此处出岔引支线（无站名）', 'Branch from here (no station)'),
-    waypointRows: waypoints.map((waypoint, index) => ({
-      index,
-      label: `拐点 ${index + 1}`,
-      visibilityLabel: waypoint.hidden === true ? ' 显示' : ' 隐藏',
-      hidden: waypoint.hidden === true,
-    })),
+    insertLabel: say('insert-station', language, 'menu', at),
+    branchLabel: say('branch-from-section', language, 'menu', at),
+    waypointRows: waypoints.map((waypoint, index) => {
+      const hidden = waypoint.hidden === true;
+      const visibilityCommand = hidden ? 'show-handle' : 'hide-handle';
+      return {
+        index,
+        label: `拐点 ${index + 1}`,
+        visibilityCommand,
+        visibilityLabel: say(visibilityCommand, language, 'row', ref(index)),
+        hidden,
+      };
+    }),
+    arcLabel: say('edit-arc', language, 'row', ref(0)),
+    deleteWaypointLabel: say('delete-waypoint', language, 'row', ref(0)),
     emptyNote: waypoints.length === 0 ? SECTION_EMPTY_WAYPOINTS_NOTE : null,
-    deleteLabel: '删除当前区间',
+    deleteLabel: say('delete-section', language, 'menu', { sectionId: section.id }),
   };
 }
 
@@ -289,50 +330,44 @@ export interface StationMenuInput {
   isEn: boolean;
 }
 
-/** Whether the station's "take off the current line" entries apply. */
-export function canDetachFromCurrentLine(station: Station, currentLine: Line | null, canRemoveFromLine: boolean): boolean {
-  return !!currentLine && canRemoveFromLine && currentLine.stationIds.includes(station.id);
-}
-
 export function stationMenuModel({ station, currentLine, canRemoveFromLine, isEn }: StationMenuInput): StationMenuModel {
+  const language = languageOf(isEn);
+  const args = { stationId: station.id };
   if (isJunctionStation(station)) {
     return {
       kind: 'junction',
       ariaLabel: '分岔点操作',
       title: pick(isEn, '线路分岔点（无站名）', 'Track Junction'),
       entries: [
-        { type: 'item', key: 'branch', label: pick(isEn, '从分岔点引出支线', 'Branch from this junction') },
-        { type: 'item', key: 'to-station', label: pick(isEn, '转为普通车站', 'Convert to regular station') },
+        { type: 'item', key: 'branch', command: 'branch-from-junction', label: say('branch-from-junction', language, 'menu', args) },
+        { type: 'item', key: 'to-station', command: 'to-station', label: say('to-station', language, 'menu', args) },
         DIVIDER,
-        { type: 'item', key: 'delete', label: pick(isEn, '删除分岔点（合并区间）', 'Delete junction (merge sections)'), danger: true },
+        { type: 'item', key: 'delete', command: 'delete-junction', label: say('delete-junction', language, 'menu', args), danger: true },
       ],
     };
   }
   const after: MenuEntry<StationMenuCommand>[] = [
     DIVIDER,
-    { type: 'item', key: 'to-junction', label: pick(isEn, '转为无名分岔点', 'Convert to hidden junction') },
+    { type: 'item', key: 'to-junction', command: 'to-junction', label: say('to-junction', language, 'menu', args) },
   ];
   if (currentLine && canDetachFromCurrentLine(station, currentLine, canRemoveFromLine)) {
-    after.push({ type: 'item', key: 'remove-from-line', label: `从「${currentLine.name}」移除` });
+    const label = say('remove-from-line', language, 'menu', { ...args, lineName: currentLine.name });
+    after.push({ type: 'item', key: 'remove-from-line', command: 'remove-from-line', label });
   }
-  after.push({ type: 'item', key: 'delete', label: '删除站点', danger: true });
+  after.push({ type: 'item', key: 'delete', command: 'delete-station', label: say('delete-station', language, 'menu', args), danger: true });
   return {
     kind: 'station',
     ariaLabel: '站点操作',
     title: station.name,
     before: [
-      { type: 'item', key: 'start-pen', label: '从此处起笔延伸 / 拉支线' },
-      { type: 'item', key: 'rename', label: '修改站名' },
-      { type: 'item', key: 'info', label: '站点详情与备注' },
+      { type: 'item', key: 'start-pen', command: 'start-pen', label: say('start-pen', language, 'menu', args) },
+      { type: 'item', key: 'rename', command: 'rename-station', label: say('rename-station', language, 'menu', args) },
+      { type: 'item', key: 'info', command: 'station-info', label: say('station-info', language, 'menu', args) },
     ],
-    labelCaption: '站名方位',
+    labelCaption: say('label-direction', language, 'menu', { ...args, position: 'auto' }),
     chips: labelChips(station.labelPosition),
     after,
   };
-}
-
-export function removedFromLineToast(stationName: string, lineName: string): string {
-  return `已将「${stationName}」移出${lineName}`;
 }
 
 export const COMPACT_BACKDROP_LABEL = '关闭编辑菜单';
@@ -361,6 +396,8 @@ export type CompactChipAction =
 
 export interface CompactChip {
   action: CompactChipAction;
+  /** The command the chip runs. */
+  command: EditorCommandId;
   label: string;
   /** The chip shows an icon only; `label` is its accessible name. */
   iconOnly?: 'bin' | 'up' | 'down' | 'left' | 'right';
@@ -419,12 +456,20 @@ export function compactBarVisible(input: Pick<
 export function compactBarModel(input: CompactBarInput): CompactBarModel | null {
   if (!compactBarVisible(input)) return null;
   const { isEn } = input;
-  const bin: CompactChip = { action: 'delete', label: pick(isEn, '删除', 'Delete'), iconOnly: 'bin', danger: true };
+  const language = languageOf(isEn);
+  const bin = (command: 'delete-station' | 'delete-junction' | 'delete-section', label: string): CompactChip => ({
+    action: 'delete',
+    command,
+    label,
+    iconOnly: 'bin',
+    danger: true,
+  });
   if (input.selectedStationIds.size === 1) {
     const [id] = input.selectedStationIds;
     const station = input.stationById.get(id);
     if (station) {
       const dotColor = stationMenuColor(station.id, input.lines, input.currentLine?.id);
+      const args = { stationId: station.id };
       if (isJunctionStation(station)) {
         return {
           kind: 'junction',
@@ -432,56 +477,61 @@ export function compactBarModel(input: CompactBarInput): CompactBarModel | null 
           dotColor,
           stationId: station.id,
           chips: [
-            { action: 'branch', label: pick(isEn, '拉支线', 'Branch'), primary: true },
-            { action: 'to-station', label: pick(isEn, '转为车站', 'To Station') },
-            bin,
+            { action: 'branch', command: 'branch-from-junction', label: say('branch-from-junction', language, 'bar', args), primary: true },
+            { action: 'to-station', command: 'to-station', label: say('to-station', language, 'bar', args) },
+            bin('delete-junction', say('delete-junction', language, 'bar', args)),
           ],
         };
       }
       const chips: CompactChip[] = [
-        { action: 'rename', label: pick(isEn, '改名', 'Rename'), primary: true },
-        { action: 'extend', label: pick(isEn, '起笔/支线', 'Extend') },
-        { action: 'label', label: pick(isEn, '站名方位', 'Label'), active: input.labelRowOpen },
-        { action: 'note', label: pick(isEn, '备注', 'Note') },
+        { action: 'rename', command: 'rename-station', label: say('rename-station', language, 'bar', args), primary: true },
+        { action: 'extend', command: 'start-pen', label: say('start-pen', language, 'bar', args) },
+        { action: 'label', command: 'label-row', label: say('label-row', language, 'bar'), active: input.labelRowOpen },
+        { action: 'note', command: 'station-info', label: say('station-info', language, 'bar', args) },
       ];
       if (canDetachFromCurrentLine(station, input.currentLine, input.canRemoveFromLine)) {
-        chips.push({ action: 'detach', label: pick(isEn, '移出当前线', 'Detach') });
+        chips.push({ action: 'detach', command: 'remove-from-line', label: say('remove-from-line', language, 'bar', args) });
       }
-      chips.push(bin);
+      chips.push(bin('delete-station', say('delete-station', language, 'bar', args)));
       return { kind: 'station', title: station.name, dotColor, stationId: station.id, chips };
     }
   }
   const section = input.selectedSectionId ? input.sectionById.get(input.selectedSectionId) : undefined;
   if (!section) return null;
   const line = input.lineById.get(section.lineId);
+  const at = { sectionId: section.id, world: { x: 0, y: 0 }, screen: { x: 0, y: 0 } };
   const chips: CompactChip[] = [
-    { action: 'insert', label: pick(isEn, '在此插站', 'Insert Station'), primary: true },
-    { action: 'section-branch', label: pick(isEn, '出岔引支线', 'Branch') },
+    { action: 'insert', command: 'insert-station', label: say('insert-station', language, 'bar', at), primary: true },
+    { action: 'section-branch', command: 'branch-from-section', label: say('branch-from-section', language, 'bar', at) },
   ];
   const slot = input.parallelMetaBySectionId.get(section.id);
   if (slot && slot.totalSlots >= 2) {
     const horizontal = slot.axisHint === 'horizontal';
+    const args = { sectionId: section.id, horizontal };
     if (slot.totalSlots === 2) {
-      chips.push({ action: 'swap', label: horizontal ? '对调上下' : '对调左右' });
+      chips.push({ action: 'swap', command: 'swap-parallel', label: say('swap-parallel', language, 'bar', args) });
     } else {
       chips.push({
         action: 'prev',
-        label: horizontal ? '上移' : '左移',
+        command: 'parallel-prev',
+        label: say('parallel-prev', language, 'bar', args),
         iconOnly: horizontal ? 'up' : 'left',
         disabled: slot.slotIndex <= 0,
       });
       chips.push({
         action: 'next',
-        label: horizontal ? '下移' : '右移',
+        command: 'parallel-next',
+        label: say('parallel-next', language, 'bar', args),
         iconOnly: horizontal ? 'down' : 'right',
         disabled: slot.slotIndex >= slot.totalSlots - 1,
       });
     }
   }
   (section.waypoints ?? []).forEach((_, index) => {
-    chips.push({ action: 'bend', label: `${pick(isEn, '拐点', 'Bend')} ${index + 1}`, waypointIndex: index });
+    const ref = { sectionId: section.id, waypointIndex: index };
+    chips.push({ action: 'bend', command: 'edit-arc', label: say('edit-arc', language, 'bar', ref), waypointIndex: index });
   });
-  chips.push(bin);
+  chips.push(bin('delete-section', say('delete-section', language, 'bar', { sectionId: section.id })));
   return {
     kind: 'section',
     title: line ? `${line.name} · 区间` : '区间',
@@ -525,8 +575,8 @@ export function compactSectionPoint(
 // Waypoint arc bar
 
 export const ARC_MODE_TABS_LABEL = '圆弧模式切换';
-export const ARC_HIDE_TOOLTIP = '隐藏该途经点圆点手柄';
-export const ARC_DELETE_TOOLTIP = '删除该途经点';
+export const ARC_HIDE_TOOLTIP = say('hide-handle', 'zh-CN', 'tooltip', { sectionId: '', waypointIndex: 0 });
+export const ARC_DELETE_TOOLTIP = say('delete-waypoint', 'zh-CN', 'tooltip', { sectionId: '', waypointIndex: 0 });
 export const ARC_CLOSE_TOOLTIP = '关闭';
 /** The fillet a corner gets when it is turned back from an arc without any radius. */
 export const DEFAULT_FILLET_RADIUS = 28;

@@ -30,7 +30,8 @@ describe('clicks on stations', () => {
     t.click({ station: 'a' });
     expect([...t.state().selectedStationIds]).toEqual(['a']);
     expect(t.state().selectedWaypoint).toBeNull();
-    expect(t.calls).toEqual([['onRenameStation', 'c', '丙站']]);
+    expect(t.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(t.station('c').name).toBe('丙站');
     t.click({ station: 'b' }, { shiftKey: true });
     t.click({ station: 'c' }, { shiftKey: true });
     t.click({ station: 'b' }, { shiftKey: true });
@@ -160,7 +161,11 @@ describe('waypoint handles', () => {
     desktop.tap({ waypoint: ['bc', 0] });
     expect(desktop.state().sectionContextMenu).toMatchObject({ visible: true, sectionKey: 'bc', waypointIndex: 0, waypointOnly: true });
     desktop.doubleClick({ waypoint: ['bc', 0] });
-    expect(desktop.calls).toEqual([['onBeginInteraction'], ['onUpdateSection', 'bc', { waypoints: undefined }]]);
+    expect(desktop.calls).toEqual([
+      ['onBeginInteraction', 'delete waypoint'],
+      ['onEdit', 'none', 'delete waypoint'],
+    ]);
+    expect(desktop.section('bc').waypoints).toBeUndefined();
   });
 });
 

@@ -7,6 +7,7 @@ import type Konva from 'konva';
 import { isJunctionStation } from '../document/normalize';
 import type { Point, Station } from '../document/types';
 import type { Editor } from './editor';
+import { beginEditInteraction } from './editorEdits';
 import type { SectionGeometry } from './sectionGeometry';
 import type { NetworkSceneHandlers, SceneEvent } from './scene/sceneHandlers';
 
@@ -191,7 +192,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       if (eventButton(event) === 0) editor.drag.onLineBadgeDblClick(badge.line, editor.host.badgeDragEnabled);
     },
 
-    onBeginInteraction: () => editor.host.props.onBeginInteraction?.(),
+    onBeginInteraction: () => beginEditInteraction(editor.host.props, 'drag waypoint'),
     setIsDraggingEdit: (dragging) => set({ isDraggingEdit: dragging }),
     clearPendingWaypointEdit: () => editor.drag.clearPendingWaypointEdit(),
     moveWaypointTo: (sectionId, index, position, altKey, node) => editor.drag.moveWaypointTo(sectionId, index, position, altKey, node),

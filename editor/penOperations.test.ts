@@ -12,24 +12,24 @@ interface Harness {
   kit: EditorTestkit;
   graph: () => NetworkGraph;
   pen: () => ReturnType<EditorTestkit['state']>['pen'];
-  transactions: EditorTestkit['transactions'];
+  /** The rule and label of every edit the pen sent. */
+  edits: () => Array<[string, string]>;
   toasts: string[];
   /** Every name box the pen opened, in order. */
   renames: InlineRenameState[];
 }
 
 /**
- * The editor with the draw tool over a host that keeps the graph as the
- * workbench does: each updater runs once, then the graph is normalised.
+ * The editor with the draw tool over a host that keeps the document as the
+ * workbench does: each edit's updater runs once and its result is written.
  */
 function harness(
   initial: Partial<NetworkGraph> = {},
-  options: { currentLineId?: string | null; transactions?: boolean; language?: string; amap?: boolean } = {},
+  options: { currentLineId?: string | null; language?: string; amap?: boolean } = {},
 ): Harness {
   const kit = createEditorTestkit({
     graph: initial,
     currentLineId: options.currentLineId,
-    transactions: options.transactions,
     language: options.language,
     amap: options.amap,
     state: { activeTool: 'draw' },
@@ -39,7 +39,8 @@ function harness(
     const open = kit.state().inlineRename;
     if (open && open !== renames[renames.length - 1]) renames.push(open);
   });
-  return { kit, graph: kit.graph, pen: () => kit.state().pen, transactions: kit.transactions, toasts: kit.toasts, renames };
+  const edits = () => kit.edits.map((e): [string, string] => [e.undo, e.label]);
+  return { kit, graph: kit.graph, pen: () => kit.state().pen, edits, toasts: kit.toasts, renames };
 }
 
 /** A click on blank canvas, at scale 1 the same point on the screen and in the network. */
@@ -54,7 +55,7 @@ function topologyOf(graph: NetworkGraph, lineId: string) {
 }
 
 describe('pen clicks on blank canvas', () => {
-  it('the first click puts a station on the line without a section; the next one connects it, one transaction each', () => {
+  it('the first click puts a station on the line without a section; the next one connects it, one step each', () => {
     const h = harness({ lines: [line('L')] });
     click(h, { x: 0, y: 0 });
     expect(h.graph().lines[0].stationIds).toEqual(['n1']);
@@ -64,7 +65,10 @@ describe('pen clicks on blank canvas', () => {
     // 1.15° off the horizontal, 2 px from it: snapped onto the axis.
     expect(h.graph().stations[1]).toMatchObject({ id: 'n2', name: '站点 2', x: 100, y: 0 });
     expect(h.graph().sections).toHaveLength(1);
-    expect(h.transactions).toEqual([undefined, undefined]);
+    expect(h.edits()).toEqual([
+      ['record', 'place station'],
+      ['record', 'place station'],
+    ]);
     expect(h.renames.map((r) => [r.stationId, r.value, r.originalName])).toEqual([
       ['n1', '站点 1', '站点 1'],
       ['n2', '站点 2', '站点 2'],
@@ -101,7 +105,7 @@ describe('pen clicks on blank canvas', () => {
     // That was the anchor: the pen is lifted and nothing was written.
     expect(h.pen().anchorStationId).toBeNull();
     expect(h.graph().stations).toHaveLength(1);
-    expect(h.transactions).toHaveLength(1);
+    expect(h.edits()).toHaveLength(1);
   });
 
   it('refuses to draw without a current line: create one when there is none, else pick one', () => {
@@ -155,30 +159,27 @@ describe('pen on stations', () => {
     expect(h.kit.calls).toEqual([['onSelectLine', 'M']]);
     expect(h.kit.editor.host.currentLine?.id).toBe('M');
     expect(h.pen().anchorStationId).toBe('x');
-    expect(h.transactions).toEqual([]);
+    expect(h.edits()).toEqual([]);
     const lonely = harness({ lines: [line('L')], stations: [{ id: 'y', name: 'y', x: 0, y: 0 }] }, { currentLineId: null });
     run(lonely, (p) => p.applyPenToStation(lonely.graph().stations[0]));
     expect(lonely.pen().anchorStationId).toBeNull();
     expect(lonely.toasts).toEqual(['warning:请先在左侧选择要绘制的线路']);
   });
 
-  it('an already joined pair adds nothing and the pen moves on; without transactions the fallback callbacks run', () => {
+  it('an already joined pair adds nothing and the pen moves on', () => {
     const h = harness({ lines: [line('L')] });
     click(h, { x: 0, y: 0 });
     click(h, { x: 100, y: 0 });
     run(h, (p) => p.applyPenToStation(h.graph().stations[0]));
     expect(h.graph().sections).toHaveLength(1);
     expect(h.pen().anchorStationId).toBe('n1');
+  });
 
-    const plain = harness({ lines: [line('L')] }, { transactions: false });
-    click(plain, { x: 0, y: 0 });
-    click(plain, { x: 100, y: 0 });
-    expect(plain.kit.calls).toEqual([
-      ['onAddStation', plain.graph().stations[0]],
-      ['onAddStation', plain.graph().stations[1]],
-      ['onAddStationToLine', 'n2', { mode: 'connect', connectToStationId: 'n1' }],
-    ]);
-    expect(plain.pen().anchorStationId).toBe('n2');
+  it('over a host that takes no edits the pen places nothing', () => {
+    const h = createEditorTestkit({ graph: { lines: [line('L')] }, without: ['onEdit'], state: { activeTool: 'draw' } });
+    h.click({ x: 0, y: 0 });
+    expect(h.graph().stations).toEqual([]);
+    expect(h.edits).toEqual([]);
   });
 });
 
@@ -243,7 +244,8 @@ describe('pen on sections', () => {
     const inserted = g.stations.find((s) => s.id === 'n1')!;
     expect(inserted).toMatchObject({ x: 80, y: 0, name: '站点 4' });
     for (const lineId of ['L', 'M']) expect(topologyOf(g, lineId).stationIds.slice(0, 3)).toEqual(['a', 'n1', 'b']);
-    expect(h.transactions).toEqual([{ selectLineId: 'L' }]);
+    expect(h.edits()).toEqual([['record', 'insert station']]);
+    expect(h.kit.lastPatch()?.currentLineId).toBe('L');
     expect(h.pen().anchorStationId).toBe('n1');
   });
 
@@ -256,7 +258,8 @@ describe('pen on sections', () => {
     const link = g.sections.find((s) => s.lineId === 'N')!;
     expect([link.startStationId, link.endStationId].sort()).toEqual(['n1', 'n2']);
     expect(link.waypoints).toEqual([{ x: 60, y: 150 }]);
-    expect(h.transactions[h.transactions.length - 1]).toEqual({ selectLineId: 'N' });
+    expect(h.edits().at(-1)).toEqual(['record', 'insert station']);
+    expect(h.kit.lastPatch()?.currentLineId).toBe('N');
   });
 
   it('a branch puts a junction into the clicked section only; at a waypoint the junction replaces it', () => {
@@ -292,7 +295,7 @@ describe('pen on sections', () => {
     const h = shared();
     run(h, (p) => p.insertStationIntoSectionAt({ id: 'ghost', lineId: 'L', startStationId: 'a', endStationId: 'zz' }, { x: 0, y: 0 }, { x: 0, y: 0 }, false));
     run(h, (p) => p.branchFromSectionAt({ id: 'ghost', lineId: 'L', startStationId: 'zz', endStationId: 'b' }, { x: 0, y: 0 }, { x: 0, y: 0 }));
-    expect(h.transactions).toEqual([]);
+    expect(h.edits()).toEqual([]);
   });
 });
 
@@ -370,7 +373,7 @@ describe('the pen state machine through the canvas', () => {
     lift(h);
     expect(phase(h)).toBe('idle');
     expect(h.kit.feedback.preview()).toEqual([]);
-    expect(h.kit.calls.slice(calls).filter(([name]) => name !== 'onRenameStation')).toEqual([]);
+    expect(h.kit.calls.slice(calls).filter((call) => call[2] !== 'rename station')).toEqual([]);
     expect(h.kit.state().canvasContextMenu.visible).toBe(false);
   });
 

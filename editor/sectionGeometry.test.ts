@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SectionSlot } from '../document/corridors';
+import { normalizeMapSettings } from '../document/normalize';
 import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import {
   PARALLEL_ORDER_RESET_MESSAGE,
@@ -274,9 +275,11 @@ function commandContext(extra: Partial<ParallelReorderContext> = {}) {
     sections: graph.sections,
     lines: graph.lines,
     parallelMetaBySectionId: geometry.parallelMetaBySectionId,
-    onApplyGraphTransaction: vi.fn((updater, options) => {
-      calls.push(`transaction ${JSON.stringify(options)}`);
-      applied = updater(graph);
+    onEdit: vi.fn((updater, options) => {
+      calls.push(`edit ${options.undo} ${options.label}`);
+      const patch = updater({ ...graph, mapSettings: normalizeMapSettings({}), currentLineId: null });
+      applied = patch ? { lines: patch.lines ?? graph.lines, stations: patch.stations ?? graph.stations, sections: patch.sections ?? graph.sections } : null;
+      return patch !== null;
     }),
     notifySuccess: vi.fn((message: string) => calls.push(`toast ${message}`)),
     ...extra,
@@ -285,11 +288,11 @@ function commandContext(extra: Partial<ParallelReorderContext> = {}) {
 }
 
 describe('reorderParallelSection', () => {
-  it('"reset" removes the order from every section of the corridor in one recorded transaction', () => {
+  it('"reset" removes the order from every section of the corridor in one recorded step', () => {
     const { graph, context, calls, applied } = commandContext();
     const result = reorderParallelSection(context, 't2', 'reset');
     expect(result?.order).toBeNull();
-    expect(calls).toEqual(['transaction {"recordHistory":true}', `toast ${PARALLEL_ORDER_RESET_MESSAGE}`]);
+    expect(calls).toEqual(['edit record parallel order', `toast ${PARALLEL_ORDER_RESET_MESSAGE}`]);
     expect(PARALLEL_ORDER_RESET_MESSAGE).toBe('已恢复默认并行顺序');
     const after = new Map(applied()!.sections.map((s) => [s.id, s]));
     for (const id of ['s1', 's2', 't1', 't2']) expect('parallelOrder' in after.get(id)!).toBe(false);
@@ -297,7 +300,9 @@ describe('reorderParallelSection', () => {
     expect(after.get('t3')!.parallelOrder).toEqual(['L1', 'L2']);
     // The document's records are replaced, not changed.
     expect(graph.sections[0].parallelOrder).toEqual(['L1', 'L2']);
-    expect(applied()!.lines).toBe(graph.lines);
+    // The edit comes back normalised (lines re-derived); the document's own lines are left as they were.
+    expect(graph.lines).toEqual(sharedCorridor().lines);
+    expect(applied()!.lines.map((l) => l.stationIds)).toEqual(graph.lines.map((l) => l.stationIds));
   });
 
   it.each([
@@ -321,7 +326,7 @@ describe('reorderParallelSection', () => {
     ['next', ['L1', 'L3', 'L2']],
     ['swap', ['L2', 'L1', 'L3']],
   ] as const)('"%s" on a three-line vertical corridor gives %j', (direction, order) => {
-    const onUpdateSection = vi.fn();
+    const onEdit = vi.fn(() => true);
     const notifySuccess = vi.fn();
     const lines = [line('L1', [], '1号线'), line('L2', [], '2号线')];
     const result = reorderParallelSection(
@@ -329,7 +334,7 @@ describe('reorderParallelSection', () => {
         sections: [sec('b', 'L2', 'A', 'B')],
         lines,
         parallelMetaBySectionId: new Map([['b', slot({})]]),
-        onUpdateSection,
+        onEdit,
         notifySuccess,
       },
       'b',
@@ -339,21 +344,6 @@ describe('reorderParallelSection', () => {
     // L3 is not among the lines: its id stands in for its name.
     const names = order.map((id) => ({ L1: '1号线', L2: '2号线', L3: 'L3' })[id]);
     expect(notifySuccess).toHaveBeenCalledWith('已更新并行顺序（左→右）：' + names.join(' → '));
-  });
-
-  it('without a transaction, begins one interaction and updates each target section', () => {
-    const events: string[] = [];
-    const { context } = commandContext({
-      onApplyGraphTransaction: undefined,
-      onBeginInteraction: () => events.push('begin'),
-      onUpdateSection: (id, patch) => events.push(`${id} ${JSON.stringify(patch.parallelOrder ?? null)}`),
-    });
-    reorderParallelSection(context, 't1', 'next', true);
-    expect(events).toEqual(['begin', 's1 ["L2","L1"]', 't1 ["L2","L1"]']);
-    events.length = 0;
-    reorderParallelSection(context, 't1', 'reset');
-    expect(events[0]).toBe('begin');
-    expect(events.slice(1).sort()).toEqual(['s1 null', 's2 null', 't1 null', 't2 null']);
   });
 
   it.each([
@@ -370,7 +360,7 @@ describe('reorderParallelSection', () => {
     const withoutSlot = { ...context, parallelMetaBySectionId: new Map<string, SectionSlot>() };
     expect(reorderParallelSection(withoutSlot, 's1', 'swap')).toBeNull();
     const begin = vi.fn();
-    const mute = { ...context, onApplyGraphTransaction: undefined, onBeginInteraction: begin };
+    const mute = { ...context, onEdit: undefined, onBeginInteraction: begin };
     expect(reorderParallelSection(mute, 's1', 'swap')).toBeNull();
     expect(begin).not.toHaveBeenCalled();
     expect(calls).toEqual([]);

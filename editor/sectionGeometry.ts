@@ -18,6 +18,7 @@ import { offsetPolyline } from '../document/offsetPolyline';
 import { isFiniteNumber } from '../document/rules';
 import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import type { EditorLookups } from './derived';
+import { parallelOrderEdit, type EditSink } from './editorEdits';
 
 /** One drawable section. The section's click and drag handlers receive this record. */
 export interface SectionGeometry {
@@ -489,23 +490,11 @@ const EMPTY_FLAT: number[] = [];
 
 export type ParallelReorderDirection = ParallelOrderDirection | 'reset';
 
-/** The parts of the editor's transaction options this command passes. */
-export interface ParallelReorderTransactionOptions {
-  recordHistory?: boolean;
-  selectLineId?: string | null;
-}
-
-export interface ParallelReorderContext {
+export interface ParallelReorderContext extends EditSink {
   sections: readonly Section[];
   lines: readonly Line[];
   /** The `parallelMetaBySectionId` of the current `SceneGeometry`. */
   parallelMetaBySectionId: ReadonlyMap<string, SectionSlot>;
-  onApplyGraphTransaction?: (
-    updater: (graph: NetworkGraph) => NetworkGraph,
-    options?: ParallelReorderTransactionOptions,
-  ) => void;
-  onUpdateSection?: (sectionId: string, patch: Partial<Section>) => void;
-  onBeginInteraction?: () => void;
   /** Shows a success toast. */
   notifySuccess?: (message: string) => void;
 }
@@ -527,17 +516,11 @@ export function parallelOrderMessage(order: readonly string[], lines: readonly L
   return '已更新并行顺序（' + axis + '）：' + names.join(' → ');
 }
 
-function withParallelOrder(section: Section, order: string[] | null): Section {
-  if (order) return { ...section, parallelOrder: order.slice() };
-  const { parallelOrder: _dropped, ...rest } = section;
-  return rest;
-}
-
 /**
  * Reorder the lines of the corridor that holds `sectionId` ("swap", "prev",
  * "next") or restore the default order ("reset"), on the whole corridor or,
  * with `localOnly`, on the section's own parallel group. Returns what was
- * written, or null when nothing was (no shared corridor, no callback).
+ * written, or null when nothing was (no shared corridor, a host without edits).
  */
 export function reorderParallelSection(
   context: ParallelReorderContext,
@@ -551,23 +534,8 @@ export function reorderParallelSection(
   const targetSectionIds = (localOnly ? slot.localGroupSectionIds : slot.corridorSectionIds).slice();
   const order = direction === 'reset' ? null : shiftParallelOrder(slot.orderedLineIds, section.lineId, direction);
 
-  if (context.onApplyGraphTransaction) {
-    const targets = new Set(targetSectionIds);
-    context.onApplyGraphTransaction(
-      (graph) => ({
-        ...graph,
-        sections: graph.sections.map((s) => (targets.has(s.id) ? withParallelOrder(s, order) : s)),
-      }),
-      { recordHistory: true },
-    );
-  } else if (context.onUpdateSection) {
-    context.onBeginInteraction?.();
-    for (const id of targetSectionIds) {
-      context.onUpdateSection(id, { parallelOrder: order ? order.slice() : undefined });
-    }
-  } else {
-    return null;
-  }
+  // One step for the whole corridor; a host that takes no edits writes nothing.
+  if (!parallelOrderEdit(context, targetSectionIds.map((id) => [id, order] as const))) return null;
 
   const message = order ? parallelOrderMessage(order, context.lines, slot.axisHint) : PARALLEL_ORDER_RESET_MESSAGE;
   context.notifySuccess?.(message);

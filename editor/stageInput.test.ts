@@ -140,7 +140,8 @@ describe('stage mouse input', () => {
     const small = setup({ graph: { lines: [line], stations }, state: { selectedStationIds: new Set(['kept']) } });
     small.setState({ inlineRename: { stationId: 'in', value: '新名', originalName: 'in' } });
     press(small, { x: 10, y: 10 }, { x: 12, y: 12 });
-    expect(small.calls).toEqual([['onRenameStation', 'in', '新名']]);
+    expect(small.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(small.station('in').name).toBe('新名');
     expect(small.state().selectedStationIds.size).toBe(0);
   });
 

@@ -28,7 +28,8 @@ import {
 import type { Editor, EditorHost, EditorNotifier } from './editor';
 import { sceneSelectionOf, type EditorState } from './editorStore';
 import type { CanvasEditorProps } from './editorTypes';
-import { hudLabels, isEnglish } from './editorTexts';
+import { hudLabels } from './editorCommands';
+import { isEnglish } from './editorTexts';
 import { resolveArcGeometry } from './scene/NetworkLayer';
 import { useGeographicBasemap, type GeographicBasemapState } from './useGeographicBasemap';
 import { useEditorState, shallowEqual } from './useEditorStore';
@@ -98,7 +99,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     isSpaceHeld,
     terrainEditMode: s.terrainEditMode,
     lockLineNameLabels: mapSettings.lockLineNameLabels === true,
-    hasGraphTransaction: typeof props.onApplyGraphTransaction === 'function',
+    hasEditTarget: typeof props.onEdit === 'function',
   });
 
   // The geographic map (rebuilt when the engine identity changes; a saved AMap

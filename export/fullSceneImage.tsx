@@ -41,7 +41,7 @@ export function renderFullSceneCanvas(request: FullSceneImageRequest): HTMLCanva
     committedView: { scale: 1, position: offset },
     stageSize: area,
     readOnly: request.readOnly,
-    hasGraphTransaction: false,
+    hasEditTarget: false,
     canvasBackgroundColor: request.backdropColor,
     fullScene: true,
   });

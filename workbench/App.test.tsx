@@ -4,7 +4,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
 import type { CanvasEditorProps } from '../editor/editorTypes';
+import { deleteStationEdit } from '../editor/editorEdits';
 import type { WorkbenchServices } from './services';
+
+/** The editor's messages are not under test here. */
+const SILENT = { success: () => undefined, warning: () => undefined };
 
 // The canvas itself is tested on its own; here it only shows what it was given
 // and lets a test call its callbacks the way the editor does.
@@ -130,7 +134,7 @@ describe('App keys, sign-in resume and layout', () => {
   it('undo and redo keys step the document after an editor callback, not while typing in a field', async () => {
     await mountApp('/?workbench=1');
     await waitFor(() => expect(canvasStations()).toBe(12));
-    act(() => canvas.props!.onDeleteStation('demo-a'));
+    act(() => void deleteStationEdit(canvas.props!, 'demo-a', SILENT));
     await waitFor(() => expect(canvasStations()).toBe(11));
 
     const field = document.createElement('input');
@@ -279,7 +283,7 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
   it('a file from the chooser opens; with unsaved changes the question comes first, and "取消" keeps them', async () => {
     await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
     await waitFor(() => expect(canvasStations()).toBe(12));
-    act(() => canvas.props!.onDeleteStation('demo-a'));
+    act(() => void deleteStationEdit(canvas.props!, 'demo-a', SILENT));
     await waitFor(() => expect(canvasStations()).toBe(11));
 
     chooseFile(project('湖滨线网'), '湖滨线网.plexo');
@@ -431,7 +435,7 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
 
     // The store fails from now on: the next write of the draft sets the draft error.
     storage.failing = true;
-    act(() => canvas.props!.onDeleteStation('demo-a'));
+    act(() => void deleteStationEdit(canvas.props!, 'demo-a', SILENT));
     await act(() => context!.saveGuestDraft());
     menu = await openMenu();
     await waitFor(() => expect(within(menu).getByRole('menuitem', { name: '重试保存草稿' })).toBeTruthy());

@@ -1,9 +1,12 @@
 // The middle panel of the workbench header: undo and redo, the slot where the
 // canvas puts its compact view controls, the export menu and the gallery
-// button. It holds no state; each control is there only when its action is.
+// button. It holds no state; each control runs its command by id from the
+// workbench's command table, whose words it shows, and is there only while
+// the command is (its action given).
 import type { ReactNode, Ref } from 'react';
 import { Button, Dropdown, Tooltip } from 'antd';
 import type { MenuProps } from 'antd';
+import { WORKBENCH_COMMANDS, type WorkbenchCommandContext, type WorkbenchCommandId } from './workbenchCommands';
 import './WorkbenchToolbar.css';
 
 export interface WorkbenchToolbarTexts {
@@ -19,35 +22,31 @@ export interface WorkbenchToolbarTexts {
   redo: string;
 }
 
-const ZH_CN: WorkbenchToolbarTexts = Object.freeze({
-  export: '导出',
-  exportPng: '导出图片 (PNG)',
-  exportSvg: '导出矢量图 (SVG)',
-  exportVideo: '导出演示视频',
-  guide: '手势与操作指南',
-  gallery: '作品广场',
-  undoTooltip: '撤销 (Ctrl+Z)',
-  undo: '撤销',
-  redoTooltip: '重做 (Ctrl+Shift+Z)',
-  redo: '重做',
-});
+/** The export menu's own word; every other word is its command's. */
+const EXPORT_MENU = Object.freeze({ zh: '导出', en: 'Export' });
 
-const EN_US: WorkbenchToolbarTexts = Object.freeze({
-  export: 'Export',
-  exportPng: 'PNG Image',
-  exportSvg: 'SVG Vector',
-  exportVideo: 'Demo video',
-  guide: 'Touch & Shortcut Guide',
-  gallery: 'Gallery',
-  undoTooltip: 'Undo (Ctrl+Z)',
-  undo: 'Undo',
-  redoTooltip: 'Redo (Ctrl+Shift+Z)',
-  redo: 'Redo',
-});
+const textsCache = new Map<string, WorkbenchToolbarTexts>();
 
 /** "en-US" gives English; anything else, or nothing, Chinese. */
 export function getToolbarTexts(language?: string): WorkbenchToolbarTexts {
-  return language === 'en-US' ? EN_US : ZH_CN;
+  const key = language === 'en-US' ? 'en-US' : 'zh-CN';
+  const cached = textsCache.get(key);
+  if (cached) return cached;
+  const say = (id: WorkbenchCommandId, place?: string) => WORKBENCH_COMMANDS.text(id, key, place);
+  const texts: WorkbenchToolbarTexts = Object.freeze({
+    export: key === 'en-US' ? EXPORT_MENU.en : EXPORT_MENU.zh,
+    exportPng: say('export-png'),
+    exportSvg: say('export-svg'),
+    exportVideo: say('export-video'),
+    guide: say('show-guide'),
+    gallery: say('open-gallery'),
+    undoTooltip: say('undo', 'tooltip'),
+    undo: say('undo'),
+    redoTooltip: say('redo', 'tooltip'),
+    redo: say('redo'),
+  });
+  textsCache.set(key, texts);
+  return texts;
 }
 
 export interface WorkbenchToolbarProps {
@@ -130,29 +129,55 @@ function HistoryButton({ tooltip, label, icon, disabled, onClick }: HistoryButto
   );
 }
 
-type ExportItemKey = 'png' | 'svg' | 'video' | 'guide';
+/** The export menu's commands, in its order. */
+const EXPORT_MENU_COMMANDS: readonly WorkbenchCommandId[] = ['export-png', 'export-svg', 'export-video', 'show-guide'];
+
+/** The toolbar's props as the command context: each given action is its command's handler. */
+function commandContext(props: WorkbenchToolbarProps): WorkbenchCommandContext {
+  return {
+    handlers: {
+      undo: props.onUndo,
+      redo: props.onRedo,
+      'export-png': props.onExportImage,
+      'export-svg': props.onExportSvg,
+      'export-video': props.onOpenVideoModal,
+      'show-guide': props.onOpenGuide,
+      'open-gallery': props.onOpenGallery,
+    },
+    canUndo: props.canUndo,
+    canRedo: props.canRedo,
+  };
+}
 
 export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
   const texts = getToolbarTexts(props.language);
-  const actions: Array<[ExportItemKey, string, (() => void) | undefined]> = [
-    ['png', texts.exportPng, props.onExportImage],
-    ['svg', texts.exportSvg, props.onExportSvg],
-    ['video', texts.exportVideo, props.onOpenVideoModal],
-    ['guide', texts.guide, props.onOpenGuide],
-  ];
-  const present = actions.filter((entry): entry is [ExportItemKey, string, () => void] => typeof entry[2] === 'function');
-  const items: MenuProps['items'] = present.map(([key, label]) => ({ key, label }));
+  const context = commandContext(props);
+  const { isAvailable, isEnabled, run } = WORKBENCH_COMMANDS;
+  const present = EXPORT_MENU_COMMANDS.filter((id) => isAvailable(id, context));
+  const items: MenuProps['items'] = present.map((id) => ({ key: id, label: WORKBENCH_COMMANDS.text(id, props.language) }));
   const onMenuClick: MenuProps['onClick'] = ({ key }) => {
-    present.find(([itemKey]) => itemKey === key)?.[2]();
+    WORKBENCH_COMMANDS.dispatch(key, context);
   };
 
   return (
     <div className="plexo-wb-toolbar">
-      {props.onUndo ? (
-        <HistoryButton tooltip={texts.undoTooltip} label={texts.undo} icon={<UndoIcon />} disabled={props.canUndo === false} onClick={props.onUndo} />
+      {isAvailable('undo', context) ? (
+        <HistoryButton
+          tooltip={texts.undoTooltip}
+          label={texts.undo}
+          icon={<UndoIcon />}
+          disabled={!isEnabled('undo', context)}
+          onClick={() => run('undo', context)}
+        />
       ) : null}
-      {props.onRedo ? (
-        <HistoryButton tooltip={texts.redoTooltip} label={texts.redo} icon={<RedoIcon />} disabled={props.canRedo === false} onClick={props.onRedo} />
+      {isAvailable('redo', context) ? (
+        <HistoryButton
+          tooltip={texts.redoTooltip}
+          label={texts.redo}
+          icon={<RedoIcon />}
+          disabled={!isEnabled('redo', context)}
+          onClick={() => run('redo', context)}
+        />
       ) : null}
       <div ref={props.mobileViewControlsRef} className="plexo-wb-toolbar__view-controls" data-slot="mobile-view-controls" />
       {present.length > 0 ? (
@@ -163,10 +188,10 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
           </Button>
         </Dropdown>
       ) : null}
-      {props.onOpenGallery ? (
+      {isAvailable('open-gallery', context) ? (
         <>
           <span className="plexo-wb-toolbar__separator" aria-hidden="true" />
-          <Button className="plexo-wb-toolbar__gallery" icon={<GalleryIcon />} onClick={props.onOpenGallery}>
+          <Button className="plexo-wb-toolbar__gallery" icon={<GalleryIcon />} onClick={() => run('open-gallery', context)}>
             <span className="plexo-wb-toolbar__label">{texts.gallery}</span>
           </Button>
         </>

@@ -1,3 +1,4 @@
+import { renameStationEdit } from '../editor/editorEdits';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../cloud/cloudApi';
 import type { CloudMapRecord } from './flowContext';
@@ -169,7 +170,7 @@ describe('My maps', () => {
     const opening = r.flows.openMapFromList({ id: 'm2' });
     await Promise.resolve();
     await Promise.resolve();
-    r.h.store.canvas.onRenameStation(r.h.store.getLatest().stations[0].id, '改名');
+    renameStationEdit(r.h.store.canvas, r.h.store.getLatest().stations[0].id, '改名', { notify: { success: () => undefined, warning: () => undefined }, isEn: false });
     r.h.endEvent();
     answer({ map: { id: 'm2', name: '二号' } });
     await opening;

@@ -1,3 +1,4 @@
+import { renameStationEdit } from '../editor/editorEdits';
 import { describe, expect, it } from 'vitest';
 import { ApiError, type CloudMap, type CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
@@ -157,7 +158,7 @@ function rig(options: { signedIn?: boolean; token?: string | null; path?: string
   const toastTexts = () => toasts.map((toast) => toast.text);
   /** An edit on the canvas, counted as the user's. */
   const edit = () => {
-    h.store.canvas.onRenameStation(h.store.getLatest().stations[0].id, `改名${Math.random()}`);
+    renameStationEdit(h.store.canvas, h.store.getLatest().stations[0].id, `改名${Math.random()}`, { notify: { success: () => undefined, warning: () => undefined }, isEn: false });
     h.endEvent();
   };
   return { h, cloud, server, toasts, dismissed, events, state, context, flows, toastTexts, edit };

@@ -4,6 +4,16 @@ import type { EditableDocument, EditOptions } from '../document/edits';
 import { createDefaultProOps, type ProOps } from '../document/proOps';
 import { normalizeProOps } from '../document/proOpsNormalize';
 import type { Station } from '../document/types';
+import type { UndoRule } from '../document/edits';
+import {
+  addStationEdit,
+  addStationToCurrentLineEdit,
+  deleteStationEdit,
+  mapSettingsEdit,
+  renameStationEdit,
+  updateStationEdit,
+  writeGraphEdit,
+} from '../editor/editorEdits';
 import { createDocumentStore, HISTORY_LIMIT, type ProOpsFetchResult } from './documentStore';
 import { createHarness, loadDocument, sampleGraph, sampleMapSettings, stationById } from './documentStore.testkit';
 
@@ -16,7 +26,7 @@ const FOLD: EditOptions = { undo: 'fold', label: 'test edit' };
 /** One published edit of one station: a new stations list (what the canvas sends after a snapshot). */
 function nudgeStation(h: ReturnType<typeof createHarness>, id: string, dx = 1): void {
   const target = stationById(h.store.getLatest().stations, id) as Station;
-  h.store.canvas.onUpdateStation(moved(target, dx));
+  updateStationEdit(h.store.canvas, moved(target, dx));
 }
 
 describe('initial state', () => {
@@ -170,7 +180,7 @@ describe('published state and the latest values', () => {
 describe('loads and resets', () => {
   it('a load leaves the document clean with empty stacks although its map settings changed', () => {
     const h = createHarness();
-    h.store.canvas.onBeginInteraction();
+    h.store.canvas.onBeginInteraction('canvas interaction');
     h.store.edit(() => ({ stations: [{ id: 'old', name: 'old', x: 0, y: 0 }] }), NONE);
     h.endEvent();
     expect(h.store.getSnapshot().canUndo).toBe(true);
@@ -293,9 +303,9 @@ describe('undo and redo', () => {
     const before = h.store.getSnapshot();
     const proOps = createDefaultProOps();
     h.store.setFields({ viewport: { scale: 2, x: 5, y: 6 }, proOps, cloudMap: { id: 'm1', name: 'M', createdAt: '', updatedAt: '' } });
-    h.store.canvas.onBeginInteraction();
-    h.store.canvas.onDeleteStation('B');
-    h.store.canvas.onMapSettingsChange({ ...before.mapSettings, cornerRadius: 30, canvasTheme: 'dark' });
+    h.store.canvas.onBeginInteraction('canvas interaction');
+    deleteStationEdit(h.store.canvas, 'B', h.feedback().notify);
+    mapSettingsEdit(h.store.canvas, { ...before.mapSettings, cornerRadius: 30, canvasTheme: 'dark' });
     h.store.sidebar.onDeselectLine();
     h.endEvent();
     const edited = h.store.getSnapshot();
@@ -410,19 +420,21 @@ describe('undo and redo', () => {
   });
 });
 
-describe('canvas gestures and transactions', () => {
-  it('a drag (one onBeginInteraction, then transactions without history) is one undo step and one revision', () => {
+describe('canvas gestures and graph edits', () => {
+  it('a drag (one interaction begun, then folded graph edits) is one undo step and one revision', () => {
     const h = createHarness();
     loadDocument(h);
     const startRevision = h.store.revisionTracker.revision;
-    h.store.canvas.onBeginInteraction();
+    h.store.canvas.onBeginInteraction('drag A');
     h.endEvent();
     const afterBegin = h.store.revisionTracker.revision;
     expect(afterBegin).toBe(startRevision + 1);
     for (let step = 1; step <= 3; step += 1) {
-      h.store.canvas.onApplyGraphTransaction(
+      writeGraphEdit(
+        h.store.canvas,
         (graph) => ({ ...graph, stations: graph.stations.map((s) => (s.id === 'A' ? { ...s, x: s.x + 5 } : s)) }),
-        { recordHistory: false },
+        'fold',
+        'move stations',
       );
       h.endEvent();
     }
@@ -436,13 +448,11 @@ describe('canvas gestures and transactions', () => {
     expect(h.store.getSnapshot().canUndo).toBe(false);
   });
 
-  it('a transaction without history on a clean document neither marks it dirty nor advances the revision', () => {
+  it('a folded graph edit on a clean document neither marks it dirty nor advances the revision', () => {
     const h = createHarness();
     loadDocument(h);
     const capture = h.store.revisionTracker.capture();
-    h.store.canvas.onApplyGraphTransaction((graph) => ({ ...graph, stations: graph.stations.slice(0, 4) }), {
-      recordHistory: false,
-    });
+    writeGraphEdit(h.store.canvas, (graph) => ({ ...graph, stations: graph.stations.slice(0, 4) }), 'fold', 'convert positions');
     h.endEvent();
     expect(h.store.getSnapshot().stations).toHaveLength(4);
     expect(h.store.getSnapshot().dirty).toBe(false);
@@ -450,15 +460,14 @@ describe('canvas gestures and transactions', () => {
     expect(h.store.getHistory().undo).toHaveLength(0);
   });
 
-  it.each([
-    ['no options', undefined, 1],
-    ['empty options', {}, 1],
-    ['recordHistory true', { recordHistory: true }, 1],
-    ['recordHistory false', { recordHistory: false }, 0],
-  ])('with %s it takes %i snapshots', (_name, options, snapshots) => {
+  it.each<[UndoRule, number]>([
+    ['record', 1],
+    ['none', 0],
+    ['fold', 0],
+  ])('under "%s" it takes %i snapshots', (rule, snapshots) => {
     const h = createHarness();
     loadDocument(h);
-    h.store.canvas.onApplyGraphTransaction((graph) => graph, options);
+    writeGraphEdit(h.store.canvas, (graph) => graph, rule, 'canvas edit');
     expect(h.store.getHistory().undo).toHaveLength(snapshots);
   });
 
@@ -466,7 +475,7 @@ describe('canvas gestures and transactions', () => {
     const h = createHarness();
     loadDocument(h);
     // Written in this same event and not yet published: the updater must see both.
-    h.store.canvas.onAddStation({ id: 'F', name: 'F', x: 300, y: 0 });
+    addStationEdit(h.store.canvas, { id: 'F', name: 'F', x: 300, y: 0 });
     nudgeStation(h, 'A', 7);
     const updater = vi.fn((graph: ReturnType<typeof h.store.getGraph>) => {
       expect(stationById(graph.stations, 'F')).toBeDefined();
@@ -481,7 +490,7 @@ describe('canvas gestures and transactions', () => {
         ],
       };
     });
-    h.store.canvas.onApplyGraphTransaction(updater);
+    writeGraphEdit(h.store.canvas, updater, 'record', 'canvas edit');
     expect(updater).toHaveBeenCalledTimes(1);
     const latest = h.store.getLatest();
     expect(latest.sections.map((s) => s.id)).toEqual(['s-ab', 's-bc', 's-cd', 's-cf']);
@@ -498,23 +507,27 @@ describe('canvas gestures and transactions', () => {
     loadDocument(h);
     const before = h.store.getGraph();
     expect(() =>
-      h.store.canvas.onApplyGraphTransaction(() => {
-        throw new Error('boom');
-      }),
+      writeGraphEdit(
+        h.store.canvas,
+        () => {
+          throw new Error('boom');
+        },
+        'record',
+        'canvas edit',
+      ),
     ).toThrow('boom');
     expect(h.store.getGraph()).toEqual(before);
   });
 
   it.each([
-    ['the key absent', {}, 'red'],
-    ['selectLineId null', { selectLineId: null }, null],
-    ['selectLineId undefined (key present)', { selectLineId: undefined }, null],
-    ['selectLineId blue', { selectLineId: 'blue' }, 'blue'],
-  ])('current line with %s', (_name, options, expected) => {
+    ['no line chosen', undefined, 'red'],
+    ['no line (null) chosen', { lineId: null }, null],
+    ['blue chosen', { lineId: 'blue' }, 'blue'],
+  ])('current line with %s', (_name, select, expected) => {
     const h = createHarness();
     loadDocument(h);
     expect(h.store.getSnapshot().currentLineId).toBe('red');
-    h.store.canvas.onApplyGraphTransaction((graph) => graph, options);
+    writeGraphEdit(h.store.canvas, (graph) => graph, 'record', 'canvas edit', select);
     expect(h.store.getLatest().currentLineId).toBe(expected);
     h.endEvent();
     expect(h.store.getSnapshot().currentLineId).toBe(expected);
@@ -743,7 +756,7 @@ describe('interactions', () => {
   it.each<[string, (h: ReturnType<typeof createHarness>) => void, string | null]>([
     ['its end', (h) => h.store.endInteraction(), null],
     ['a recorded edit', (h) => h.store.edit(nudge('B', 1), RECORD), null],
-    ['another interaction', (h) => h.store.canvas.onBeginInteraction(), 'canvas interaction'],
+    ['another interaction', (h) => h.store.canvas.onBeginInteraction('canvas interaction'), 'canvas interaction'],
     ['an undo', (h) => h.store.undoHistory(), null],
     ['a load', (h) => loadDocument(h), null],
     ['an edit without a step', (h) => h.store.edit(nudge('B', 1), NONE), 'drag A'],
@@ -760,10 +773,10 @@ describe('interactions', () => {
     const h = createHarness();
     loadDocument(h);
     h.store.sidebar.onAddLine('3号线', '#00ff00');
-    h.store.canvas.onAddStation({ id: 'F', name: 'F', x: 0, y: 0 });
-    h.store.canvas.onBeginInteraction();
+    addStationEdit(h.store.canvas, { id: 'F', name: 'F', x: 0, y: 0 });
+    h.store.canvas.onBeginInteraction('canvas interaction');
     h.store.beginHistoryGesture();
-    h.store.canvas.onApplyGraphTransaction((graph) => graph);
+    writeGraphEdit(h.store.canvas, (graph) => graph, 'record', 'canvas edit');
     expect(h.store.getHistoryLabels().undo).toEqual(['add line', 'add station', 'canvas interaction', 'slider drag', 'canvas edit']);
   });
 });
@@ -1111,10 +1124,11 @@ describe('ids such as "__proto__" and "constructor"', () => {
     let next = 0;
     const h = createHarness({ createId: () => ids[next++] });
     h.store.sidebar.onAddLine('原型线', '#000000');
-    h.store.canvas.onAddStation({ id: '__proto__', name: 'P', x: 0, y: 0 });
-    h.store.canvas.onAddStationToLine('__proto__');
-    h.store.canvas.onAddStation({ id: 'constructor', name: 'C', x: 100, y: 0 });
-    h.store.canvas.onAddStationToLine('constructor');
+    const { notify } = h.feedback();
+    addStationEdit(h.store.canvas, { id: '__proto__', name: 'P', x: 0, y: 0 });
+    addStationToCurrentLineEdit(h.store.canvas, '__proto__', undefined, notify);
+    addStationEdit(h.store.canvas, { id: 'constructor', name: 'C', x: 100, y: 0 });
+    addStationToCurrentLineEdit(h.store.canvas, 'constructor', undefined, notify);
     h.endEvent();
     const state = h.store.getSnapshot();
     const line = state.lines.find((l) => l.id === '__proto__');
@@ -1125,8 +1139,8 @@ describe('ids such as "__proto__" and "constructor"', () => {
     expect(Object.getPrototypeOf(meters)).toBeNull();
     expect(meters[sectionId]).toBeGreaterThan(0);
 
-    h.store.canvas.onRenameStation('__proto__', '新名');
-    h.store.canvas.onDeleteStation('constructor');
+    renameStationEdit(h.store.canvas, '__proto__', '新名', h.feedback());
+    deleteStationEdit(h.store.canvas, 'constructor', notify);
     h.endEvent();
     expect(h.store.getSnapshot().stations.map((s) => [s.id, s.name])).toEqual([['__proto__', '新名']]);
     h.store.undoHistory();

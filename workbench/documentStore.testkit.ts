@@ -10,6 +10,8 @@ export { sampleGraph, sampleMapSettings };
 export interface Harness {
   store: ReturnType<typeof createDocumentStore>;
   notices: Notice[];
+  /** What the canvas editor's edits speak through, landing in `notices` as the store's own do. */
+  feedback: (language?: string) => { notify: Record<Notice['type'], (text: string) => void>; isEn: boolean };
   /** Queued tasks (the clearing of the history guard waits here). */
   tasks: Array<() => void>;
   /** The end of the current event: publish, then run the tasks queued behind it. */
@@ -32,7 +34,16 @@ export function createHarness(options: DocumentStoreOptions = {}): Harness {
     store.flush();
     while (tasks.length > 0) (tasks.shift() as () => void)();
   };
-  return { store, notices, tasks, endEvent };
+  const feedback = (language = 'zh-CN') => ({
+    notify: {
+      success: (text: string) => void notices.push({ type: 'success', text }),
+      info: (text: string) => void notices.push({ type: 'info', text }),
+      warning: (text: string) => void notices.push({ type: 'warning', text }),
+      error: (text: string) => void notices.push({ type: 'error', text }),
+    },
+    isEn: language === 'en-US',
+  });
+  return { store, notices, feedback, tasks, endEvent };
 }
 
 /** What the load flows do: one load of the whole document, in one event. */

@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createDraftStore, createStarterDraft, type DraftStamp, type GuestDraft } from '../document/draftStore';
 import { createDefaultProOps } from '../document/proOps';
 import type { Station } from '../document/types';
+import { renameStationEdit, updateStationEdit } from '../editor/editorEdits';
 import {
   buildGuestDraftMirror,
   createDraftAutosave,
@@ -110,8 +111,8 @@ function guardLeave(r: Rig, win: FakeTarget): () => void {
 
 function moveStation(r: Rig, id: string, dx: number): void {
   const station = r.h.store.getLatest().stations.find((entry) => entry.id === id) as Station;
-  r.h.store.canvas.onBeginInteraction();
-  r.h.store.canvas.onUpdateStation({ ...station, x: station.x + dx });
+  r.h.store.canvas.onBeginInteraction('move station');
+  updateStationEdit(r.h.store.canvas, { ...station, x: station.x + dx }, 'move station');
   r.h.endEvent();
 }
 
@@ -382,7 +383,7 @@ describe('two tabs sharing the one draft', () => {
       autosave.adoptStoredDraft(stored);
     };
     const rename = (id: string, name: string) => {
-      h.store.canvas.onRenameStation(id, name);
+      renameStationEdit(h.store.canvas, id, name, h.feedback());
       h.endEvent();
     };
     const stationName = (id: string) => h.store.getLatest().stations.find((s) => s.id === id)?.name;

@@ -1,7 +1,22 @@
+// The canvas editor's document edits as the workbench's document store takes
+// them through the callbacks it hands the editor: each edit's undo step, dirty
+// state and messages.
 import { describe, expect, it } from 'vitest';
 import type { Section, Station } from '../document/types';
+import {
+  addStationEdit,
+  addStationToCurrentLineEdit,
+  deleteSectionEdit,
+  deleteStationEdit,
+  mapSettingsEdit,
+  mergeSectionPatch,
+  removeStationFromLineEdit,
+  renameStationEdit,
+  updateSectionEdit,
+  updateStationEdit,
+  updateStationsEdit,
+} from '../editor/editorEdits';
 import type { CanvasEditorCallbacks } from '../editor/editorTypes';
-import { mergeSectionPatch } from './editorCallbacks';
 import { createHarness, loadDocument, stationById } from './documentStore.testkit';
 
 function loaded(options: Parameters<typeof createHarness>[0] = {}) {
@@ -12,32 +27,25 @@ function loaded(options: Parameters<typeof createHarness>[0] = {}) {
 }
 
 const lineOf = (h: ReturnType<typeof createHarness>, id: string) => h.store.getLatest().lines.find((l) => l.id === id);
+const notifyOf = (h: ReturnType<typeof createHarness>) => h.feedback().notify;
 
 describe('the handlers fit the canvas editor contract', () => {
   it('can be passed as the editor callbacks', () => {
     const h = createHarness();
     const callbacks: CanvasEditorCallbacks = h.store.canvas;
-    expect(Object.keys(callbacks).sort()).toEqual(
-      [
-        'onAddStation',
-        'onAddStationToLine',
-        'onApplyGraphTransaction',
-        'onBeginInteraction',
-        'onDeleteSection',
-        'onDeleteStation',
-        'onMapSettingsChange',
-        'onRemoveStationFromLine',
-        'onRenameStation',
-        'onSelectLine',
-        'onStageReady',
-        'onUpdateSection',
-        'onUpdateStation',
-        'onUpdateStations',
-        'onViewportChange',
-      ].sort(),
-    );
+    expect(Object.keys(callbacks).sort()).toEqual(['onBeginInteraction', 'onEdit', 'onSelectLine', 'onStageReady', 'onViewportChange'].sort());
     // Stable identities: a redraw does not hand the editor new functions.
-    expect(h.store.canvas.onAddStation).toBe(callbacks.onAddStation);
+    expect(h.store.canvas.onEdit).toBe(callbacks.onEdit);
+  });
+
+  it('passes an edit`s rule and label to the store, and an interaction`s label', () => {
+    const h = loaded();
+    expect(h.store.canvas.onEdit(() => null, { undo: 'record', label: 'nothing' })).toBe(false);
+    expect(h.store.getHistory().undo).toHaveLength(0);
+    expect(h.store.canvas.onEdit((latest) => ({ stations: latest.stations.slice(1) }), { undo: 'record', label: 'drop A' })).toBe(true);
+    h.store.canvas.onBeginInteraction('drag B');
+    expect(h.store.getHistoryLabels().undo).toEqual(['drop A', 'drag B']);
+    expect(h.store.getOpenInteraction()).toBe('drag B');
   });
 });
 
@@ -45,7 +53,7 @@ describe('onAddStation', () => {
   it('appends the station as one undo step, readable at once', () => {
     const h = loaded();
     const station: Station = { id: 'F', name: 'F', x: 1, y: 2 };
-    h.store.canvas.onAddStation(station);
+    addStationEdit(h.store.canvas, station);
     expect(h.store.getLatest().stations.at(-1)).toBe(station);
     h.endEvent();
     expect(h.store.getSnapshot().stations).toHaveLength(6);
@@ -56,10 +64,10 @@ describe('onAddStation', () => {
     expect(stationById(h.store.getSnapshot().stations, 'F')).toBeUndefined();
   });
 
-  it('is followed in the same event by a connection that finds the new station (the pen without transactions)', () => {
+  it('is followed in the same event by a connection that finds the new station', () => {
     const h = loaded();
-    h.store.canvas.onAddStation({ id: 'F', name: 'F', x: 300, y: 0 });
-    h.store.canvas.onAddStationToLine('F', { mode: 'connect', connectToStationId: 'C' });
+    addStationEdit(h.store.canvas, { id: 'F', name: 'F', x: 300, y: 0 });
+    addStationToCurrentLineEdit(h.store.canvas, 'F', { mode: 'connect', connectToStationId: 'C' }, notifyOf(h));
     h.endEvent();
     const red = h.store.getSnapshot().lines.find((l) => l.id === 'red');
     expect(red?.stationIds).toEqual(['A', 'B', 'C', 'F']);
@@ -68,11 +76,11 @@ describe('onAddStation', () => {
 });
 
 describe('published edits without history', () => {
-  it('onUpdateStation replaces the station, adds no undo entry and still marks the document dirty', () => {
+  it('a station update replaces the station, adds no undo entry and still marks the document dirty', () => {
     const h = loaded();
     const capture = h.store.revisionTracker.capture();
     const updated = { ...(stationById(h.store.getLatest().stations, 'B') as Station), x: 150, note: '换乘' };
-    h.store.canvas.onUpdateStation(updated);
+    updateStationEdit(h.store.canvas, updated);
     h.endEvent();
     expect(stationById(h.store.getSnapshot().stations, 'B')).toBe(updated);
     expect(h.store.getSnapshot().canUndo).toBe(false);
@@ -80,28 +88,28 @@ describe('published edits without history', () => {
     expect(h.store.revisionTracker.isUnchanged(capture)).toBe(false);
   });
 
-  it('onUpdateStation for an unknown id changes nothing', () => {
+  it('a station update for an unknown id changes nothing', () => {
     const h = loaded();
     const before = h.store.getSnapshot();
-    h.store.canvas.onUpdateStation({ id: 'nope', name: '', x: 0, y: 0 });
+    updateStationEdit(h.store.canvas, { id: 'nope', name: '', x: 0, y: 0 });
     h.endEvent();
     expect(h.store.getSnapshot()).toBe(before);
   });
 
-  it('onUpdateStations takes a list or a function of the latest list', () => {
+  it('a station list update takes a list or a function of the latest list', () => {
     const h = loaded();
-    h.store.canvas.onUpdateStations([{ id: 'Z', name: 'Z', x: 0, y: 0 }]);
-    h.store.canvas.onUpdateStations((stations) => [...stations, { id: 'Y', name: 'Y', x: 1, y: 1 }]);
+    updateStationsEdit(h.store.canvas, [{ id: 'Z', name: 'Z', x: 0, y: 0 }]);
+    updateStationsEdit(h.store.canvas, (stations) => [...stations, { id: 'Y', name: 'Y', x: 1, y: 1 }]);
     h.endEvent();
     expect(h.store.getSnapshot().stations.map((s) => s.id)).toEqual(['Z', 'Y']);
     expect(h.store.getSnapshot().dirty).toBe(true);
     expect(h.store.getSnapshot().canUndo).toBe(false);
   });
 
-  it('onMapSettingsChange normalises the value', () => {
+  it('a map settings edit normalises the value', () => {
     const h = loaded();
     const settings = h.store.getLatest().mapSettings;
-    h.store.canvas.onMapSettingsChange({ ...settings, cornerRadius: 99, mapStyle: 'other' as 'dot-label' });
+    mapSettingsEdit(h.store.canvas, { ...settings, cornerRadius: 99, mapStyle: 'other' as 'dot-label' });
     h.endEvent();
     expect(h.store.getSnapshot().mapSettings.cornerRadius).toBe(40);
     expect(h.store.getSnapshot().mapSettings.mapStyle).toBe('dot-label');
@@ -121,7 +129,7 @@ describe('published edits without history', () => {
   });
 });
 
-describe('onUpdateSection', () => {
+describe('section updates', () => {
   const base: Section = {
     id: 's',
     lineId: 'l',
@@ -149,7 +157,7 @@ describe('onUpdateSection', () => {
 
   it('patches the named section as a published edit without history', () => {
     const h = loaded();
-    h.store.canvas.onUpdateSection('s-ab', { waypoints: [] });
+    updateSectionEdit(h.store.canvas, 's-ab', { waypoints: [] });
     h.endEvent();
     const section = h.store.getSnapshot().sections.find((s) => s.id === 's-ab');
     expect(section && 'waypoints' in section).toBe(false);
@@ -160,19 +168,19 @@ describe('onUpdateSection', () => {
   it('an unknown id changes nothing', () => {
     const h = loaded();
     const before = h.store.getSnapshot();
-    h.store.canvas.onUpdateSection('nope', { waypoints: [] });
+    updateSectionEdit(h.store.canvas, 'nope', { waypoints: [] });
     h.endEvent();
     expect(h.store.getSnapshot()).toBe(before);
   });
 });
 
-describe('onRenameStation', () => {
+describe('renaming a station', () => {
   it.each([
     ['zh-CN', '站点名称已更新'],
     ['en-US', 'Station renamed'],
   ])('takes the trimmed name as one undo step (%s)', (language, text) => {
     const h = loaded({ getLanguage: () => language });
-    h.store.canvas.onRenameStation('B', '  人民广场 ');
+    renameStationEdit(h.store.canvas, 'B', '  人民广场 ', h.feedback(language));
     h.endEvent();
     expect(stationById(h.store.getSnapshot().stations, 'B')?.name).toBe('人民广场');
     expect(h.store.getHistory().undo).toHaveLength(1);
@@ -186,7 +194,7 @@ describe('onRenameStation', () => {
   ])('refuses a blank name with a warning and no snapshot (%s %j)', (language, name, text) => {
     const h = loaded({ getLanguage: () => language });
     const before = h.store.getSnapshot();
-    h.store.canvas.onRenameStation('B', name);
+    renameStationEdit(h.store.canvas, 'B', name, h.feedback(language));
     h.endEvent();
     expect(h.notices).toEqual([{ type: 'warning', text }]);
     expect(h.store.getHistory().undo).toHaveLength(0);
@@ -195,16 +203,16 @@ describe('onRenameStation', () => {
 
   it('does nothing for a station that no longer exists', () => {
     const h = loaded();
-    h.store.canvas.onRenameStation('gone', '名字');
+    renameStationEdit(h.store.canvas, 'gone', '名字', h.feedback());
     expect(h.notices).toEqual([]);
     expect(h.store.getHistory().undo).toHaveLength(0);
   });
 });
 
-describe('onDeleteSection', () => {
+describe('deleting a section', () => {
   it('removes the section from the list and its line, re-derives the line, as one undo step', () => {
     const h = loaded();
-    h.store.canvas.onDeleteSection('s-bc');
+    deleteSectionEdit(h.store.canvas, 's-bc', notifyOf(h));
     expect(h.store.getLatest().sections.map((s) => s.id)).toEqual(['s-ab', 's-cd']);
     const red = lineOf(h, 'red');
     expect(red?.sectionIds).toEqual(['s-ab']);
@@ -220,7 +228,7 @@ describe('onDeleteSection', () => {
   it('does nothing when no section has the id', () => {
     const h = loaded();
     const before = h.store.getSnapshot();
-    h.store.canvas.onDeleteSection('nope');
+    deleteSectionEdit(h.store.canvas, 'nope', notifyOf(h));
     h.endEvent();
     expect(h.store.getSnapshot()).toBe(before);
     expect(h.store.getHistory().undo).toHaveLength(0);
@@ -228,10 +236,10 @@ describe('onDeleteSection', () => {
   });
 });
 
-describe('onDeleteStation', () => {
+describe('deleting a station', () => {
   it('removes the station, bridging its line, as one undo step', () => {
     const h = loaded();
-    h.store.canvas.onDeleteStation('B');
+    deleteStationEdit(h.store.canvas, 'B', notifyOf(h));
     h.endEvent();
     const state = h.store.getSnapshot();
     expect(stationById(state.stations, 'B')).toBeUndefined();
@@ -245,16 +253,16 @@ describe('onDeleteStation', () => {
 
   it('does nothing for a station that is not there', () => {
     const h = loaded();
-    h.store.canvas.onDeleteStation('gone');
+    deleteStationEdit(h.store.canvas, 'gone', notifyOf(h));
     expect(h.notices).toEqual([]);
     expect(h.store.getHistory().undo).toHaveLength(0);
   });
 });
 
-describe('onRemoveStationFromLine', () => {
+describe('taking a station off a line', () => {
   it('takes the station off the line and keeps it in the network, as one undo step', () => {
     const h = loaded();
-    h.store.canvas.onRemoveStationFromLine('red', 'C');
+    removeStationFromLineEdit(h.store.canvas, 'red', 'C');
     h.endEvent();
     const state = h.store.getSnapshot();
     expect(state.lines.find((l) => l.id === 'red')?.stationIds).toEqual(['A', 'B']);
@@ -265,11 +273,11 @@ describe('onRemoveStationFromLine', () => {
   });
 });
 
-describe('onAddStationToLine', () => {
+describe('adding a station to the current line', () => {
   it('warns "请先选择一条线路" without a current line and takes no snapshot', () => {
     const h = loaded();
     h.store.sidebar.onDeselectLine();
-    h.store.canvas.onAddStationToLine('E', { mode: 'connect', connectToStationId: 'C' });
+    addStationToCurrentLineEdit(h.store.canvas, 'E', { mode: 'connect', connectToStationId: 'C' }, notifyOf(h));
     expect(h.notices).toEqual([{ type: 'warning', text: '请先选择一条线路' }]);
     expect(h.store.getHistory().undo).toHaveLength(0);
   });
@@ -282,7 +290,7 @@ describe('onAddStationToLine', () => {
     h.endEvent();
     expect(h.store.getSnapshot().currentLineId).toBe('new-line-1');
     h.notices.length = 0;
-    h.store.canvas.onAddStationToLine('E');
+    addStationToCurrentLineEdit(h.store.canvas, 'E', undefined, notifyOf(h));
     expect(h.notices).toEqual([{ type: 'warning', text: '请先选择一条线路' }]);
   });
 
@@ -338,7 +346,7 @@ describe('onAddStationToLine', () => {
     const lines = graph.lines.map((l) => (l.id === 'red' ? { ...l, lastAddedStationId: lastAdded } : l));
     loadDocument(h, { ...graph, lines });
     const sectionsBefore = h.store.getLatest().sections.length;
-    h.store.canvas.onAddStationToLine(call[0], call[1] as never);
+    addStationToCurrentLineEdit(h.store.canvas, call[0], call[1] as never, notifyOf(h));
     const red = lineOf(h, 'red');
     expect(red?.stationIds).toEqual(stationIds);
     expect(red?.lastAddedStationId).toBe(lastAfter);
@@ -356,8 +364,8 @@ describe('onAddStationToLine', () => {
   it('the first station of an empty line joins it alone and becomes its last added station', () => {
     const h = loaded();
     h.store.sidebar.onAddLine('3号线', '#00ff00');
-    h.store.canvas.onAddStationToLine('E');
-    h.store.canvas.onAddStationToLine('D');
+    addStationToCurrentLineEdit(h.store.canvas, 'E', undefined, notifyOf(h));
+    addStationToCurrentLineEdit(h.store.canvas, 'D', undefined, notifyOf(h));
     h.endEvent();
     const line = h.store.getSnapshot().lines.find((l) => l.id === 'new-line-1');
     expect(line?.stationIds).toEqual(['E', 'D']);
@@ -367,7 +375,7 @@ describe('onAddStationToLine', () => {
 
   it('a station that does not exist does not end up on the line', () => {
     const h = loaded();
-    h.store.canvas.onAddStationToLine('ghost', { mode: 'only' });
+    addStationToCurrentLineEdit(h.store.canvas, 'ghost', { mode: 'only' }, notifyOf(h));
     expect(lineOf(h, 'red')?.stationIds).toEqual(['A', 'B', 'C']);
   });
 });

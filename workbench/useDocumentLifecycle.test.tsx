@@ -6,10 +6,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
 import { createStarterDraft, type GuestDraft } from '../document/draftStore';
 import type { CanvasEditorProps } from '../editor/editorTypes';
+import { deleteStationEdit } from '../editor/editorEdits';
 import type { DesktopMenuCommand, DocumentWindowState, PlexoDesktopBridge } from './desktopBridge';
 import { openLocalProject } from './desktopIntegration';
 import { stubQuietMatchMedia } from './jsdomTestkit';
 import type { WorkbenchServices } from './services';
+
+/** The editor's messages are not under test here. */
+const SILENT = { success: () => undefined, warning: () => undefined };
 
 const canvas = vi.hoisted(() => ({ props: null as CanvasEditorProps | null }));
 vi.mock('../editor/CanvasEditor', () => ({
@@ -107,7 +111,7 @@ function closeTab(): boolean {
 }
 
 function deleteStarterStation() {
-  act(() => canvas.props!.onDeleteStation('demo-a'));
+  act(() => void deleteStationEdit(canvas.props!, 'demo-a', SILENT));
 }
 
 describe('guest draft autosave and leave guard in the App', () => {
@@ -137,7 +141,7 @@ describe('guest draft autosave and leave guard in the App', () => {
 
     // A pending edit asks; the unload itself writes it at once.
     writes.length = 0;
-    act(() => canvas.props!.onDeleteStation('demo-b'));
+    act(() => void deleteStationEdit(canvas.props!, 'demo-b', SILENT));
     expect(closeTab()).toBe(true);
     expect(writes).toHaveLength(1);
     expect(writes[0].stations).toHaveLength(10);

@@ -3,6 +3,7 @@ import { StrictMode, useEffect, useRef, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Station } from '../document/types';
+import { addStationEdit, updateStationsEdit } from '../editor/editorEdits';
 import type { DocumentStore, ProOpsFetchResult } from './documentStore';
 import { sampleGraph, sampleMapSettings } from './documentStore.testkit';
 import { useCreateDocumentStore, useDocumentStore } from './useDocumentStore';
@@ -93,8 +94,8 @@ describe('useDocumentStore under StrictMode', () => {
     expect(s.revisionTracker.revision).toBe(1);
 
     await act(async () => {
-      s.canvas.onBeginInteraction();
-      s.canvas.onUpdateStations((list) => list.slice(0, 4));
+      s.canvas.onBeginInteraction('canvas interaction');
+      updateStationsEdit(s.canvas, (list) => list.slice(0, 4));
     });
     expect(text('stations')).toBe('4');
     expect(text('dirty')).toBe('true');
@@ -111,7 +112,7 @@ describe('useDocumentStore under StrictMode', () => {
     const s = store();
     await load(s);
     await act(async () => {
-      s.canvas.onAddStation({ id: 'F', name: 'F', x: 0, y: 0 });
+      addStationEdit(s.canvas, { id: 'F', name: 'F', x: 0, y: 0 });
     });
     expect(s.getHistory().undo).toHaveLength(1);
     watcher.armed = true;

@@ -1,11 +1,14 @@
 // The workbench's window-level keys: undo and redo, save, save as a local
-// project, open, and the jump to the command bar. The matcher is a plain
-// function over the key event; the installer runs only the actions the App
-// gives it, and suppresses a key's default only when it acted.
+// project, open, and the jump to the command bar, as the workbench's command
+// table binds them. The matcher is a plain function over the key event; the
+// installer runs only the actions the App gives it, and suppresses a key's
+// default only when it acted.
 import { isTextEntry } from '../editor/editorKeys';
 import { isGalleryPath } from './startup';
+import { WORKBENCH_COMMANDS, type WorkbenchCommandId } from './workbenchCommands';
 
-export type WindowKeyAction = 'focus-command-bar' | 'undo' | 'redo' | 'save' | 'save-as-local' | 'open-local';
+/** The workbench commands that window keys run. */
+export type WindowKeyAction = Extract<WorkbenchCommandId, 'focus-command-bar' | 'undo' | 'redo' | 'save' | 'save-as-local' | 'open-local'>;
 
 export interface WindowKeyEvent {
   key: string;
@@ -19,24 +22,13 @@ export interface WindowKeyEvent {
 /** A single-line input, a multi-line text area or an editable text element. */
 export const isTextField = isTextEntry;
 
-/** The action a key press asks for, or null. Letters are compared in lower case. */
+/** The command a key press asks for, or null. Letters are compared in lower case. */
 export function matchWindowKey(event: WindowKeyEvent): WindowKeyAction | null {
-  const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
-  const mod = event.ctrlKey || event.metaKey;
-  const typing = isTextField(event.target);
-  if (!mod) {
-    if (key === '/' && !event.altKey && !typing) return 'focus-command-bar';
-    return null;
-  }
-  if (key === 'z') {
-    if (typing) return null;
-    return event.shiftKey ? 'redo' : 'undo';
-  }
-  if (key === 'y') return typing ? null : 'redo';
-  if (event.altKey) return null;
-  if (key === 's') return event.shiftKey ? 'save-as-local' : 'save';
-  if (key === 'o' && !event.shiftKey) return 'open-local';
-  return null;
+  return WORKBENCH_COMMANDS.matchKey(event, scopeOf(event)) as WindowKeyAction | null;
+}
+
+function scopeOf(event: WindowKeyEvent) {
+  return { inTextEntry: isTextField(event.target), underModal: false };
 }
 
 export type WindowKeyHandlers = Partial<Record<WindowKeyAction, () => void>>;
@@ -80,12 +72,9 @@ export function installWindowKeys(
 ): () => void {
   const listener = (event: KeyboardEvent) => {
     if (event.defaultPrevented || isGalleryPath(getPath())) return;
-    const action = matchWindowKey(event);
-    if (!action) return;
-    const handler = getHandlers()[action];
-    if (!handler) return;
-    event.preventDefault();
-    handler();
+    // A command whose handler is missing is not available: the key keeps its default.
+    const ran = WORKBENCH_COMMANDS.dispatchKey(event, { handlers: getHandlers() }, scopeOf(event));
+    if (ran?.preventDefault) event.preventDefault();
   };
   target.addEventListener('keydown', listener);
   return () => target.removeEventListener('keydown', listener);

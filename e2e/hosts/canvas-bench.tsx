@@ -214,8 +214,6 @@ function labelInput(): StationLabelPlacementInput {
   };
 }
 
-const noop = () => undefined;
-
 function BenchHost() {
   const [viewCommand, setViewCommand] = useState<ViewCommand | null>(null);
   const [isReady, setIsReady] = useState(false);
@@ -228,12 +226,6 @@ function BenchHost() {
 
   const callbacks = useMemo<CanvasEditorCallbacks>(
     () => ({
-      onAddStation: noop,
-      onAddStationToLine: noop,
-      onUpdateStation: noop,
-      onRenameStation: noop,
-      onDeleteStation: noop,
-      onDeleteSection: noop,
       onStageReady: (next) => {
         stage = next;
       },

@@ -1,7 +1,9 @@
 // Host page of the canvas editor: mounts it with a fixture network (three
 // lines, a section shared by two of them, a junction with a branch, a bend
-// point), keeps the document like a workbench would (graph transactions run
-// on the latest graph), records every callback call in `window.__editorCalls`
+// point), keeps the document like a workbench would (each edit's updater runs
+// on the latest document and its result is written), records every callback
+// call in `window.__editorCalls` (an edit as its undo rule and label, and the
+// sizes of the graph after it)
 // and lets the tests push props through `window.__editorHost`.
 //
 // Query flags: seen=1 (gesture guide already seen), readonly=1, lang=en-US,
@@ -235,26 +237,32 @@ function Host() {
       (...args: unknown[]) =>
         record(name, args);
     return {
-      onApplyGraphTransaction: (updater, options) => {
-        const next = normalizeNetworkGraph(updater(graphRef.current));
-        graphRef.current = next;
-        setGraph(next);
-        record('onApplyGraphTransaction', [
-          options ?? null,
-          { lines: next.lines.length, stations: next.stations.length, sections: next.sections.length },
-        ]);
-        if (options && 'selectLineId' in options) setProps((prev) => ({ ...prev, currentLineId: options.selectLineId ?? null }));
+      onEdit: (updater, options) => {
+        const current = graphRef.current;
+        const { mapSettings, currentLineId } = propsRef.current;
+        const patch = updater({ ...current, mapSettings, currentLineId });
+        if (patch) {
+          const next: NetworkGraph = {
+            lines: patch.lines ?? current.lines,
+            stations: patch.stations ?? current.stations,
+            sections: patch.sections ?? current.sections,
+          };
+          graphRef.current = next;
+          setGraph(next);
+          if (patch.mapSettings || 'currentLineId' in patch) {
+            const change: Partial<HostProps> = {};
+            if (patch.mapSettings) change.mapSettings = patch.mapSettings;
+            if ('currentLineId' in patch) change.currentLineId = patch.currentLineId ?? null;
+            // Read by the next edit of the same event as well.
+            propsRef.current = { ...propsRef.current, ...change };
+            setProps((prev) => ({ ...prev, ...change }));
+          }
+        }
+        const graph = graphRef.current;
+        record('onEdit', [options, { lines: graph.lines.length, stations: graph.stations.length, sections: graph.sections.length }]);
+        return patch !== null;
       },
       onBeginInteraction: recorder('onBeginInteraction'),
-      onAddStation: recorder('onAddStation'),
-      onAddStationToLine: recorder('onAddStationToLine'),
-      onUpdateStation: recorder('onUpdateStation'),
-      onUpdateStations: recorder('onUpdateStations'),
-      onUpdateSection: recorder('onUpdateSection'),
-      onRenameStation: recorder('onRenameStation'),
-      onDeleteStation: recorder('onDeleteStation'),
-      onDeleteSection: recorder('onDeleteSection'),
-      onRemoveStationFromLine: recorder('onRemoveStationFromLine'),
       onSelectLine: (lineId) => {
         record('onSelectLine', [lineId]);
         setProps((prev) => ({ ...prev, currentLineId: lineId }));
@@ -262,7 +270,6 @@ function Host() {
       onCreateLine: recorder('onCreateLine'),
       onStartWithLightCity: recorder('onStartWithLightCity'),
       onStartWithAmap: recorder('onStartWithAmap'),
-      onMapSettingsChange: recorder('onMapSettingsChange'),
       onStageReady: (stage) => {
         stageRef.current = stage;
         record('onStageReady', [stage]);

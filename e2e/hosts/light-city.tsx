@@ -241,8 +241,6 @@ async function runPan(scale: number, frames: number): Promise<PanRun> {
   return { frameMs, vectorMs, copyMs, rasterCopyMs };
 }
 
-const noop = () => undefined;
-
 function Host() {
   const [mapSettings, setMapSettings] = useState<MapSettings>(() => settingsFor(undefined, false));
   const [viewCommand, setViewCommand] = useState<ViewCommand | null>(null);
@@ -251,12 +249,6 @@ function Host() {
 
   const callbacks = useMemo<CanvasEditorCallbacks>(
     () => ({
-      onAddStation: noop,
-      onAddStationToLine: noop,
-      onUpdateStation: noop,
-      onRenameStation: noop,
-      onDeleteStation: noop,
-      onDeleteSection: noop,
       onStageReady: (next) => {
         stage = next;
       },

@@ -147,7 +147,7 @@ function SceneHost() {
         activeTool: options.tool,
         readOnly: options.readOnly,
         isViewInteracting: options.simplified,
-        hasGraphTransaction: true,
+        hasEditTarget: true,
         selection,
         fullScene: options.fullScene,
       }),

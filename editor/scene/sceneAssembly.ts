@@ -33,8 +33,8 @@ export interface SceneAssemblyParams extends Pick<SceneSituation, 'committedView
   mapSettings: MapSettings;
   currentLineId?: string | null;
   readOnly?: boolean;
-  /** Whether badges may be dragged (the host handles graph transactions). */
-  hasGraphTransaction?: boolean;
+  /** Whether badges may be dragged (the host takes edits). */
+  hasEditTarget?: boolean;
   /** The canvas colour; the theme's background when absent. */
   canvasBackgroundColor?: string;
   selection?: Partial<SceneSelection>;
@@ -118,7 +118,7 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
     isSpaceHeld: false,
     terrainEditMode,
     lockLineNameLabels: mapSettings.lockLineNameLabels === true,
-    hasGraphTransaction: params.hasGraphTransaction ?? false,
+    hasEditTarget: params.hasEditTarget ?? false,
   });
   const canvasColor = params.canvasBackgroundColor ?? themeBackground(mapSettings.canvasTheme);
   const selection = params.selection ?? {};
