@@ -24,6 +24,11 @@ export function inlineRenamePosition(stationScreen: Point, stage: { width: numbe
 
 const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
+function isTextField(element: Element): boolean {
+  const tag = element.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || (element as HTMLElement).isContentEditable === true;
+}
+
 export function InlineStationRename({ editor }: { editor: Editor }): ReactNode {
   const { rename, isTranslating, isCompact, stageSize } = useEditorState(
     editor.store,
@@ -41,8 +46,13 @@ export function InlineStationRename({ editor }: { editor: Editor }): ReactNode {
     if (stationId === null) return undefined;
     editor.view.placeForRename(stationId);
     return editor.clock.nextFrame(() => {
-      editor.nodes.renameInput.current?.focus();
-      editor.nodes.renameInput.current?.select();
+      const input = editor.nodes.renameInput.current;
+      // The box takes the focus by itself, so it never takes it from a field
+      // the user went to meanwhile (the station search opened right after a placement).
+      const active = typeof document !== 'undefined' ? document.activeElement : null;
+      if (!input || (active && active !== input && isTextField(active))) return;
+      input.focus();
+      input.select();
     });
     // Only a new station id places the stage.
   }, [stationId]);
