@@ -206,3 +206,25 @@ export function changedRecords<T extends Identified>(
   }
   return found;
 }
+
+/** The three lists of a document version, as the derived data reads them. */
+export interface NetworkLists {
+  lines: readonly Line[];
+  stations: readonly Station[];
+  sections: readonly Section[];
+}
+
+/**
+ * What changed from `before` to `after` (compared as `diffNetworkVersions`
+ * does, without map settings); everything when there is no `before`.
+ */
+export function changeSince(before: NetworkLists | null, after: NetworkLists): NetworkChangeSet {
+  if (!before) return FULL_CHANGE;
+  if (before.lines === after.lines && before.stations === after.stations && before.sections === after.sections) return NO_CHANGE;
+  const lineIds = diffRecordLists<Line>(before.lines, after.lines);
+  const stationIds = diffRecordLists<Station>(before.stations, after.stations);
+  const sectionIds = diffRecordLists<Section>(before.sections, after.sections);
+  if (!lineIds || !stationIds || !sectionIds) return FULL_CHANGE;
+  if (lineIds.size === 0 && stationIds.size === 0 && sectionIds.size === 0) return NO_CHANGE;
+  return { stationIds, sectionIds, lineIds, full: false };
+}

@@ -20,7 +20,7 @@ import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { rectsOverlap } from './boxGeometry';
 import { stationDisplayPoint } from './sectionGeometry';
 import { estimateTextWidth, type ZoomSizes } from './zoomScale';
-import type { NetworkChangeSet } from '../document/changeSet';
+import { changeSince, type NetworkChangeSet, type NetworkLists } from '../document/changeSet';
 import type { EditorLookups } from './derived';
 
 // ---------------------------------------------------------------------------
@@ -1488,25 +1488,61 @@ function sameInputs<T extends object>(a: T | null, b: T): boolean {
   return true;
 }
 
+/** A placement and the one it was updated from, with what the update changed (null: placed from scratch). */
+interface PlacementStep<T, C> {
+  from: T | null;
+  to: T;
+  changed: C | null;
+}
+
+const NO_IDS: ReadonlySet<string> = new Set();
+
+/** The document a placement is made from, for working out what an edit changed. */
+export type PlacementDocument = NetworkLists;
+
+function ownDocument(doc: PlacementDocument): PlacementDocument {
+  return { lines: doc.lines, stations: doc.stations, sections: doc.sections };
+}
+
 /**
  * The station labels of one editor: computed anew only when an input value
  * changed (compared field by field by identity), held still while the view
  * moves, and none while the editor is not ready or the geographic map moves.
+ * Given the document and inputs that carry its lookups (plain and light-city
+ * canvases), the labels are updated from the change since the document they
+ * were last placed on instead of placed from scratch; the result is the same.
  */
 export class StationLabelPlacementCache {
   private kept: Map<string, LabelRect> | null = null;
   private keptInput: StationLabelPlacementInput | null = null;
+  /** The document of `kept` when it can be updated from, else null. */
+  private keptDocument: PlacementDocument | null = null;
+  private step: PlacementStep<LabelPlacements, ReadonlySet<string>> | null = null;
 
-  resolve(phase: PlacementPhase, input: StationLabelPlacementInput): LabelPlacements {
+  resolve(phase: PlacementPhase, input: StationLabelPlacementInput, doc?: PlacementDocument): LabelPlacements {
     if (!phase.isReady) {
       this.kept = null;
       this.keptInput = null;
+      this.keptDocument = null;
+      this.step = null;
       return EMPTY_LABELS;
     }
     if (phase.isGeoMapMoving) return EMPTY_LABELS;
     if (phase.isFrozen) return this.kept ?? EMPTY_LABELS;
     if (this.kept && sameInputs(this.keptInput, input)) return this.kept;
-    this.kept = computeStationLabelPlacements(input);
+    const previous = this.kept;
+    const incremental = doc !== undefined && input.lookups !== undefined && !input.isAmapMode;
+    if (incremental && previous && this.keptDocument) {
+      const own = ownDocument(doc);
+      const update = updateStationLabelPlacements(previous, input, changeSince(this.keptDocument, own));
+      this.kept = update.placements;
+      this.keptDocument = own;
+      this.step = { from: previous, to: update.placements, changed: update.rebuilt ? null : update.changedStationIds };
+    } else {
+      this.kept = computeStationLabelPlacements(input);
+      this.keptDocument = incremental ? ownDocument(doc) : null;
+      this.step = { from: previous, to: this.kept, changed: null };
+    }
     this.keptInput = { ...input };
     return this.kept;
   }
@@ -1515,24 +1551,54 @@ export class StationLabelPlacementCache {
   get current(): LabelPlacements | null {
     return this.kept;
   }
+
+  /**
+   * The stations whose label differs between `from` and `to` when `to` is
+   * this cache's last result, updated from `from`; null when that is not known.
+   */
+  changesBetween(from: LabelPlacements, to: LabelPlacements): ReadonlySet<string> | null {
+    if (from === to) return NO_IDS;
+    const step = this.step;
+    return step && step.from === from && step.to === to ? step.changed : null;
+  }
 }
 
-/** The line-name badges of one editor, under the same rules as the station labels. */
+/**
+ * The line-name badges of one editor, under the same rules as the station
+ * labels; given the document and the labels' cache, updated from the change
+ * since the badges were last placed.
+ */
 export class LineBadgePlacementCache {
   private kept: LineBadgePlacement[] | null = null;
   private keptInput: LineBadgePlacementInput | null = null;
+  private keptDocument: PlacementDocument | null = null;
 
-  resolve(phase: BadgePlacementPhase, input: LineBadgePlacementInput): readonly LineBadgePlacement[] {
+  resolve(
+    phase: BadgePlacementPhase,
+    input: LineBadgePlacementInput,
+    doc?: PlacementDocument,
+    labels?: StationLabelPlacementCache,
+  ): readonly LineBadgePlacement[] {
     if (!phase.isReady) {
       this.kept = null;
       this.keptInput = null;
+      this.keptDocument = null;
       return EMPTY_BADGES;
     }
     if (phase.isGeoMapMoving) return EMPTY_BADGES;
     if (!phase.showLineNameLabels || input.lines.length === 0) return EMPTY_BADGES;
     if (phase.isFrozen) return this.kept ?? EMPTY_BADGES;
     if (this.kept && sameInputs(this.keptInput, input)) return this.kept;
-    this.kept = computeLineBadgePlacements(input);
+    const incremental = doc !== undefined && labels !== undefined && !input.isAmapMode;
+    if (incremental && this.kept && this.keptInput && this.keptDocument) {
+      const own = ownDocument(doc);
+      const labelChanges = labels.changesBetween(this.keptInput.labelPlacements, input.labelPlacements);
+      this.kept = updateLineBadgePlacements(this.kept, input, changeSince(this.keptDocument, own), labelChanges).badges;
+      this.keptDocument = own;
+    } else {
+      this.kept = computeLineBadgePlacements(input);
+      this.keptDocument = incremental ? ownDocument(doc) : null;
+    }
     this.keptInput = { ...input };
     return this.kept;
   }

@@ -47,6 +47,7 @@ export function sourcesFor(graph: NetworkGraph, density: 'paper' | 'adaptive' = 
     visualStyle: resolveVisualStyle(mapSettings),
     cornerRadius: 0,
     surfaceColor: '#ffffff',
+    lookups,
     stationById: lookups.stationById,
     stationToLines,
     stationLineCounts: buildStationLineCounts(graph.stations, stationToLines),

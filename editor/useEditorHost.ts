@@ -4,7 +4,7 @@
 // geographic map, and the network scene of the committed view. The host is
 // handed to the editor object before any child renders, so the panels and
 // every operation read the render's values.
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { message } from 'antd';
 import { getLightCityPalette } from '../basemap/lightCity';
 import { getBasemapEngineIdentity } from '../basemap/engine';
@@ -12,10 +12,6 @@ import { createUniqueId } from '../document/ids';
 import { resolveVisualStyle } from '../document/visualStyles';
 import type { Point, Station, Waypoint } from '../document/types';
 import {
-  buildEditorLookups,
-  buildLineTopologyById,
-  buildStationLineCounts,
-  buildStationToLines,
   computeBasemapFlags,
   computeDragEnables,
   computeNetworkSizeFlags,
@@ -34,6 +30,7 @@ import { resolveArcGeometry } from './scene/NetworkLayer';
 import { useGeographicBasemap, type GeographicBasemapState } from './useGeographicBasemap';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { useNetworkScene } from './useNetworkScene';
+import { DisplayPointTracker, DocumentDerivedTracker } from './sceneTracker';
 
 /** The event the workbench sends when the saved AMap configuration changes. */
 const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
@@ -79,15 +76,15 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
 
   const { isAmapMode, isLightCityMode, isDarkCanvas } = computeBasemapFlags(mapSettings);
   const { isHugeNetwork, fastSceneEligible } = computeNetworkSizeFlags(stations.length, sections.length);
-  const lookups = useMemo(() => buildEditorLookups(lines, stations, sections), [lines, stations, sections]);
-  const { lineById, stationById } = lookups;
-  const lineTopologyById = useMemo(() => buildLineTopologyById(lines, sections, stationById), [lines, sections, stationById]);
-  const stationToLines = useMemo(() => buildStationToLines(lines), [lines]);
-  const stationLineCounts = useMemo(() => buildStationLineCounts(stations, stationToLines), [stations, stationToLines]);
-  const tier1StationIds = useMemo(
-    () => computeTier1StationIds(stations, lines, lineTopologyById, stationToLines),
-    [stations, lines, lineTopologyById, stationToLines],
+  // Brought up to date from what each edit changed, not built again from the whole network.
+  const documentTracker = useRef<DocumentDerivedTracker | null>(null);
+  documentTracker.current ??= new DocumentDerivedTracker();
+  const documentDerived = useMemo(
+    () => (documentTracker.current as DocumentDerivedTracker).resolve({ lines, stations, sections }),
+    [lines, stations, sections],
   );
+  const { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds } = documentDerived;
+  const { lineById, stationById } = lookups;
   const currentLine = findCurrentLine(lineById, currentLineId);
   const visualStyle = useMemo(() => resolveVisualStyle(mapSettings), [mapSettings]);
   const cornerRadius = resolveDefaultCornerRadius(mapSettings);
@@ -110,13 +107,21 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   const isMapReady = isAmapMode && geo.isMapReady;
   const isReady = !(props.isDocumentLoading ?? false) && (!isAmapMode || isMapReady);
 
+  const displayPointTracker = useRef<DisplayPointTracker | null>(null);
+  displayPointTracker.current ??= new DisplayPointTracker();
   const stationDisplayPoints = useMemo(() => {
-    if (!isReady) return new Map<string, Point>();
-    const projector =
-      isAmapMode && map && isMapReady ? (lng: number, lat: number) => map.lngLatToContainer([lng, lat]) ?? null : null;
+    const tracker = displayPointTracker.current as DisplayPointTracker;
+    if (!isReady) {
+      tracker.reset();
+      return new Map<string, Point>();
+    }
+    // Without the geographic map a point is the station's own: patched for the stations an edit names.
+    if (!isAmapMode) return tracker.resolve({ lines, stations, sections });
+    tracker.reset();
+    const projector = map && isMapReady ? (lng: number, lat: number) => map.lngLatToContainer([lng, lat]) ?? null : null;
     return computeStationDisplayPoints(stations, projector);
-    // The map's render tick and the stage size move container points.
-  }, [stations, isReady, isAmapMode, map, isMapReady, geo.renderTick, s.stageSize]);
+    // The map's render tick and the stage size move container points on the geographic map.
+  }, [lines, stations, sections, isReady, isAmapMode, map, isMapReady, isAmapMode ? geo.renderTick : 0, isAmapMode ? s.stageSize : null]);
 
   const getStationDisplayPoint = useCallback(
     (station: Station): Point => stationDisplayPoints.get(station.id) ?? { x: station.x, y: station.y },
@@ -167,6 +172,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     visualStyle,
     cornerRadius,
     surfaceColor,
+    lookups,
     stationById,
     stationToLines,
     stationLineCounts,

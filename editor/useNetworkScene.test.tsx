@@ -1,12 +1,36 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { renderHook } from '@testing-library/react';
+import type { NetworkGraph } from '../document/types';
 import { sourcesFor } from './networkSceneTestkit';
-import { demoNetwork, gridNetwork } from './scene/sceneFixtures';
-import { useNetworkScene, type NetworkSceneSources } from './useNetworkScene';
+import { idMaker, randomEdit, seededSource } from './randomEdits.testkit';
+import { demoNetwork, generatedNetwork, gridNetwork } from './scene/sceneFixtures';
+import type { SceneGeometry } from './sectionGeometry';
+import { useNetworkScene, type NetworkScene, type NetworkSceneSources } from './useNetworkScene';
 
 function mount(initial: NetworkSceneSources) {
   return renderHook((sources: NetworkSceneSources) => useNetworkScene(sources), { initialProps: initial });
+}
+
+function sorted<V>(map: ReadonlyMap<string, V>): Array<[string, V]> {
+  return [...map].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
+function canonicalGeometry(geometry: SceneGeometry) {
+  return {
+    segments: geometry.segments,
+    slots: sorted(geometry.parallelMetaBySectionId),
+    nudges: sorted(geometry.stationTrackNudges),
+    offsets: sorted(geometry.sectionOffsetById),
+  };
+}
+
+/** The scene a fresh editor builds from scratch for the same sources. */
+function sceneFromScratch(sources: NetworkSceneSources): NetworkScene {
+  const { result, unmount } = mount(sources);
+  const scene = result.current;
+  unmount();
+  return scene;
 }
 
 describe('useNetworkScene', () => {
@@ -84,6 +108,59 @@ describe('useNetworkScene', () => {
     rerender({ ...base, isViewInteracting: true });
     expect(result.current.labelPlacements.size).toBe(0);
   });
+
+  it.each([3101, 3102, 3103, 3104])(
+    'an editor kept across random edits, zoom commits and held placements shows what a fresh one builds (seed %i)',
+    (seed) => {
+      const rand = seededSource(seed);
+      const ids = idMaker('h');
+      let graph: NetworkGraph = generatedNetwork(230 + (seed % 2) * 80, seed);
+      const density = seed % 2 === 0 ? 'paper' : 'adaptive';
+      let scale = 0.8;
+      // The settings keep their identity across edits, as the editor's do.
+      const { mapSettings, visualStyle, stageSize } = sourcesFor(graph, density);
+      const sourcesOf = (g: NetworkGraph, extra: Partial<NetworkSceneSources> = {}): NetworkSceneSources => ({
+        ...sourcesFor(g, density),
+        mapSettings,
+        visualStyle,
+        stageSize,
+        committedView: { scale, position: { x: 0, y: 0 } },
+        ...extra,
+      });
+      const { result, rerender } = mount(sourcesOf(graph));
+      let patched = 0;
+      for (let step = 0; step < 24; step += 1) {
+        const where = `seed ${seed}, step ${step}`;
+        const before = result.current;
+        const edit = randomEdit(graph, rand, ids);
+        graph = edit.graph;
+        const zoomed = rand() < 0.15;
+        if (zoomed) scale *= rand() < 0.5 ? 0.8 : 1.25;
+        const selection: Partial<NetworkSceneSources> =
+          rand() < 0.3 ? { selectedStationIds: new Set([graph.stations[Math.floor(rand() * graph.stations.length)].id]) } : {};
+        if (rand() < 0.2) {
+          // An edit while the view moves: the placements hold still, the geometry follows.
+          rerender(sourcesOf(graph, { ...selection, isViewInteracting: true }));
+          expect(result.current.labelPlacements, where).toBe(before.labelPlacements);
+          expect(result.current.lineBadges, where).toBe(before.lineBadges);
+          expect(canonicalGeometry(result.current.geometry), where).toEqual(canonicalGeometry(sceneFromScratch(sourcesOf(graph)).geometry));
+        }
+        const sources = sourcesOf(graph, selection);
+        rerender(sources);
+        const now = result.current;
+        const fresh = sceneFromScratch(sources);
+        expect(canonicalGeometry(now.geometry), `${where} (${edit.label})`).toEqual(canonicalGeometry(fresh.geometry));
+        expect(sorted(now.labelPlacements), `${where} (${edit.label})`).toEqual(sorted(fresh.labelPlacements));
+        expect(now.lineBadges, `${where} (${edit.label})`).toEqual(fresh.lineBadges);
+        expect(now.fastSceneData, `${where} (${edit.label})`).toEqual(fresh.fastSceneData);
+        // The kept editor patched its snapshot: most station entries are the same records as before.
+        const kept = new Set(before.fastSceneData?.stations ?? []);
+        const reused = (now.fastSceneData?.stations ?? []).filter((entry) => kept.has(entry)).length;
+        if (reused > graph.stations.length / 2) patched += 1;
+      }
+      expect(patched).toBeGreaterThan(10);
+    },
+  );
 
   it('leaves out the line badges when line names are switched off', () => {
     const base = sourcesFor(demoNetwork());

@@ -4,11 +4,15 @@
 // held still while the view moves or a node is dragged), the one
 // `NetworkSceneInput` the node builders read, and the fast-scene snapshot.
 // Each value keeps its identity while its inputs do, so a re-render that
-// changes nothing the scene reads rebuilds no node list.
+// changes nothing the scene reads rebuilds no node list. Off the geographic
+// map the geometry, the placements and the snapshot are updated from what the
+// document change reaches (and a zoom commit keeps the corridor layout,
+// scaling its offsets), with the same results as a build from scratch.
 import { useMemo, useRef } from 'react';
 import type { LineTopology } from '../document/topology';
 import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../document/types';
 import type { VisualStyle } from '../document/visualStyles';
+import type { EditorLookups } from './derived';
 import type { EditorState, SceneSelection, SceneSituation } from './editorStore';
 import {
   LineBadgePlacementCache,
@@ -20,6 +24,7 @@ import {
 } from './labelPlacement';
 import { buildSectionGeometry, type SceneGeometry } from './sectionGeometry';
 import { buildFastSceneData, type FastSceneData } from './scene/fastScene';
+import { FastSceneTracker, GeometryTracker } from './sceneTracker';
 import type { NetworkSceneInput } from './scene/sceneInput';
 import { computeZoomScales, computeZoomSizes, type ZoomScaleSet, type ZoomSizes } from './zoomScale';
 
@@ -49,6 +54,8 @@ export interface NetworkSceneSources extends SceneSituation, SceneSelection, Pic
   visualStyle: Readonly<VisualStyle>;
   cornerRadius: number;
   surfaceColor: string;
+  /** The lookups of this document; with them the derived data is updated from each edit instead of rebuilt. */
+  lookups?: EditorLookups;
   stationById: ReadonlyMap<string, Station>;
   stationToLines: ReadonlyMap<string, readonly Line[]>;
   stationLineCounts: ReadonlyMap<string, number>;
@@ -112,31 +119,42 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
   const fontSize = s.mapSettings.dotLabelStyle?.fontSize;
   const zoomSizes = useMemo(() => computeZoomSizes(scales, s.visualStyle, fontSize), [scales, s.visualStyle, fontSize]);
 
-  const geometry = useMemo(
-    () =>
-      buildSectionGeometry({
-        isReady: s.isReady,
-        lines: s.lines,
-        stations: s.stations,
-        sections: s.sections,
-        stationDisplayPoints: s.stationDisplayPoints,
-        getWaypointDisplayPoint: s.getWaypointDisplayPoint,
-        parallelGap: zoomSizes.parallelGap,
-        cornerRadius: s.cornerRadius,
-        stationLineCounts: s.stationLineCounts,
-      }),
-    [
-      s.isReady,
-      s.lines,
-      s.stations,
-      s.sections,
-      s.stationDisplayPoints,
-      s.getWaypointDisplayPoint,
-      zoomSizes.parallelGap,
-      s.cornerRadius,
-      s.stationLineCounts,
-    ],
-  );
+  const trackers = useRef<{ geometry: GeometryTracker; fastScene: FastSceneTracker } | null>(null);
+  trackers.current ??= { geometry: new GeometryTracker(), fastScene: new FastSceneTracker() };
+  const lookups = s.lookups;
+  const incremental = !s.isAmapMode && lookups !== undefined;
+
+  const geometry = useMemo(() => {
+    const tracker = (trackers.current as { geometry: GeometryTracker }).geometry;
+    const input = {
+      isReady: s.isReady,
+      lines: s.lines,
+      stations: s.stations,
+      sections: s.sections,
+      stationDisplayPoints: s.stationDisplayPoints,
+      getWaypointDisplayPoint: s.getWaypointDisplayPoint,
+      parallelGap: zoomSizes.parallelGap,
+      cornerRadius: s.cornerRadius,
+      stationLineCounts: s.stationLineCounts,
+    };
+    if (!incremental || !s.isReady) {
+      tracker.reset();
+      return buildSectionGeometry(input);
+    }
+    return tracker.resolve({ ...input, lookups });
+  }, [
+    incremental,
+    lookups,
+    s.isReady,
+    s.lines,
+    s.stations,
+    s.sections,
+    s.stationDisplayPoints,
+    s.getWaypointDisplayPoint,
+    zoomSizes.parallelGap,
+    s.cornerRadius,
+    s.stationLineCounts,
+  ]);
 
   const labelCache = useRef<StationLabelPlacementCache | null>(null);
   labelCache.current ??= new StationLabelPlacementCache();
@@ -169,7 +187,8 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     scaledStationCollisionRadius: zoomSizes.scaledStationCollisionRadius,
     scaledLineCollisionDistance: zoomSizes.scaledLineCollisionDistance,
     perf: PLACEMENT_PERF,
-  });
+    ...(incremental ? { lookups } : {}),
+  }, incremental ? s : undefined);
   const lineBadges = badgeCache.current.resolve(
     { ...phase, showLineNameLabels: s.mapSettings.showLineNameLabels !== false },
     {
@@ -185,6 +204,8 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
       stageHeight: s.stageSize.height,
       ...lineBadgeSizes(zoomSizes),
     },
+    incremental ? s : undefined,
+    labelCache.current,
   );
 
   const interacting = sceneInteractingFlag(s.isViewInteracting, s.isHugeNetwork);
@@ -259,7 +280,14 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     ],
   );
 
-  const fastSceneData = useMemo(() => buildFastSceneData(input), [input]);
+  const fastSceneData = useMemo(() => {
+    const tracker = (trackers.current as { fastScene: FastSceneTracker }).fastScene;
+    if (!incremental || !lookups) {
+      tracker.reset();
+      return buildFastSceneData(input);
+    }
+    return tracker.resolve(input, lookups, (trackers.current as { geometry: GeometryTracker }).geometry, labelCache.current as StationLabelPlacementCache);
+  }, [input, incremental, lookups]);
 
   return { zoomScales: scales, zoomSizes, geometry, labelPlacements, lineBadges, input, fastSceneData };
 }

@@ -1,0 +1,212 @@
+// The editor's derived data kept from one render to the next and brought up
+// to date from what changed in the document, instead of built again from the
+// whole network on every edit: lookups, line values, display points, section
+// geometry, station labels, line badges and the fast-scene snapshot. Each
+// step remembers the document its value was made from and works out the
+// change since then by identity (document values are replaced, never changed
+// in place), so a step that was skipped for a while (placements held still
+// during a gesture) catches up from its own last document. Each value equals
+// the one its full builder makes from the same inputs; where an update cannot
+// be sure (the geographic map moves every point, a step is not the direct
+// successor of the one the snapshot was made from) it builds from scratch.
+// Pure: the React hooks decide when to call it.
+import { changeSince, isEmptyChange, type NetworkChangeSet } from '../document/changeSet';
+import type { LineTopology } from '../document/topology';
+import type { Line, Point } from '../document/types';
+import {
+  buildEditorLookups,
+  buildLineTopologyById,
+  buildStationLineCounts,
+  buildStationToLines,
+  computeTier1StationIds,
+  computeStationDisplayPoints,
+  updateEditorLookups,
+  updateLineTopologyById,
+  updateStationDisplayPoints,
+  updateStationLineCounts,
+  updateStationToLines,
+  updateTier1StationIds,
+  type DerivedDocument,
+  type EditorLookups,
+} from './derived';
+import type { StationLabelPlacementCache } from './labelPlacement';
+import { buildFastSceneData, updateFastSceneData, type FastSceneData } from './scene/fastScene';
+import type { NetworkSceneInput } from './scene/sceneInput';
+import { buildSectionGeometry, updateSectionGeometry, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
+
+/** The values derived from the document alone. */
+export interface DocumentDerived {
+  lookups: EditorLookups;
+  lineTopologyById: Map<string, LineTopology>;
+  stationToLines: Map<string, Line[]>;
+  stationLineCounts: Map<string, number>;
+  tier1StationIds: Set<string>;
+}
+
+function docOf(source: DerivedDocument): DerivedDocument {
+  return { lines: source.lines, stations: source.stations, sections: source.sections };
+}
+
+/** A value and the step that produced it from the one before, for the consumers that patch from it. */
+interface Step<T, C> {
+  from: T | null;
+  to: T;
+  changed: C | null;
+}
+
+const NOTHING: ReadonlySet<string> = new Set();
+
+export function buildDocumentDerived(doc: DerivedDocument): DocumentDerived {
+  const lookups = buildEditorLookups(doc.lines, doc.stations, doc.sections);
+  const lineTopologyById = buildLineTopologyById(doc.lines, doc.sections, lookups.stationById);
+  const stationToLines = buildStationToLines(doc.lines);
+  const stationLineCounts = buildStationLineCounts(doc.stations, stationToLines);
+  const tier1StationIds = computeTier1StationIds(doc.stations, doc.lines, lineTopologyById, stationToLines);
+  return { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds };
+}
+
+/** `buildDocumentDerived(after)`, patched from `previous` (that of `before`); unchanged values keep their identity. */
+export function updateDocumentDerived(
+  previous: DocumentDerived,
+  before: DerivedDocument,
+  after: DerivedDocument,
+  change: NetworkChangeSet,
+): DocumentDerived {
+  if (change.full) return buildDocumentDerived(after);
+  if (isEmptyChange(change)) {
+    if (before.lines === after.lines && before.stations === after.stations && before.sections === after.sections) return previous;
+  }
+  const lookups = updateEditorLookups(previous.lookups, before, after, change);
+  const lineTopologyById = updateLineTopologyById(previous.lineTopologyById, before, after, change, previous.lookups, lookups);
+  const stationToLines = updateStationToLines(previous.stationToLines, before, after, change, previous.lookups, lookups);
+  const stationLineCounts = updateStationLineCounts(previous.stationLineCounts, after, stationToLines, change, previous.lookups, lookups);
+  const tier1StationIds = updateTier1StationIds(previous.tier1StationIds, change, lineTopologyById, stationToLines, previous.lookups, lookups, after);
+  if (
+    lookups === previous.lookups &&
+    lineTopologyById === previous.lineTopologyById &&
+    stationToLines === previous.stationToLines &&
+    stationLineCounts === previous.stationLineCounts &&
+    tier1StationIds === previous.tier1StationIds
+  ) {
+    return previous;
+  }
+  return { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds };
+}
+
+/** The document's derived values, kept across renders. */
+export class DocumentDerivedTracker {
+  private doc: DerivedDocument | null = null;
+  private value: DocumentDerived | null = null;
+  /** The lookups of the document before the last update. */
+  previousLookups: EditorLookups | null = null;
+
+  resolve(source: DerivedDocument): DocumentDerived {
+    const doc = docOf(source);
+    const before = this.doc;
+    const change = changeSince(before, doc);
+    const next = this.value && before ? updateDocumentDerived(this.value, before, doc, change) : buildDocumentDerived(doc);
+    this.previousLookups = this.value?.lookups ?? null;
+    this.doc = doc;
+    this.value = next;
+    return next;
+  }
+}
+
+/** Display points on the plain and light-city canvases (no projector), patched for the stations an edit names. */
+export class DisplayPointTracker {
+  private doc: DerivedDocument | null = null;
+  private value: Map<string, Point> | null = null;
+
+  resolve(source: DerivedDocument): Map<string, Point> {
+    const doc = docOf(source);
+    const change = changeSince(this.doc, doc);
+    const next = this.value && this.doc ? updateStationDisplayPoints(this.value, this.doc, doc, change, null) : computeStationDisplayPoints(doc.stations, null);
+    this.doc = doc;
+    this.value = next;
+    return next;
+  }
+
+  reset(): void {
+    this.doc = null;
+    this.value = null;
+  }
+}
+
+export interface GeometryChanges {
+  sectionIds: ReadonlySet<string>;
+  nudgeStationIds: ReadonlySet<string>;
+}
+
+/** Section geometry with its corridor layout, updated from the change of its own last document. */
+export class GeometryTracker {
+  private doc: DerivedDocument | null = null;
+  private last: Step<SceneGeometry, GeometryChanges> | null = null;
+
+  /** `input` carries the lookups of its document. */
+  resolve(input: SectionGeometryInput): SceneGeometry {
+    const doc = docOf(input);
+    const previous = this.last?.to ?? null;
+    if (!previous || !this.doc || !input.lookups) {
+      const geometry = buildSectionGeometry(input);
+      this.doc = input.lookups ? doc : null;
+      this.last = { from: previous, to: geometry, changed: null };
+      return geometry;
+    }
+    const update = updateSectionGeometry(previous, input, changeSince(this.doc, doc));
+    this.doc = doc;
+    this.last = {
+      from: previous,
+      to: update.geometry,
+      changed: update.rebuilt ? null : { sectionIds: update.changedSectionIds, nudgeStationIds: update.changedNudgeStationIds },
+    };
+    return update.geometry;
+  }
+
+  /** What changed from `from` to `to`, when `to` is this tracker's last value made from `from`; null when unknown. */
+  changesBetween(from: SceneGeometry, to: SceneGeometry): GeometryChanges | null {
+    if (from === to) return { sectionIds: NOTHING, nudgeStationIds: NOTHING };
+    const last = this.last;
+    return last && last.from === from && last.to === to ? last.changed : null;
+  }
+
+  reset(): void {
+    this.doc = null;
+    this.last = null;
+  }
+}
+
+/** The fast-scene snapshot, patched from the last one when every step since is known. */
+export class FastSceneTracker {
+  private value: FastSceneData | null = null;
+  private input: NetworkSceneInput | null = null;
+  private lookups: EditorLookups | null = null;
+
+  resolve(input: NetworkSceneInput, lookups: EditorLookups, geometry: GeometryTracker, labels: StationLabelPlacementCache): FastSceneData | null {
+    const before = this.input;
+    let next: FastSceneData | null = null;
+    if (this.value && before && this.lookups) {
+      const geometryChanges = geometry.changesBetween(before.geometry, input.geometry);
+      const labelChanges = labels.changesBetween(before.labelPlacements, input.labelPlacements);
+      if (geometryChanges && labelChanges) {
+        next = updateFastSceneData(this.value, input, {
+          document: changeSince(before, input),
+          previousLookups: this.lookups,
+          lookups,
+          geometrySectionIds: geometryChanges.sectionIds,
+          nudgeStationIds: geometryChanges.nudgeStationIds,
+          labelStationIds: labelChanges,
+        });
+      } else next = buildFastSceneData(input);
+    } else next = buildFastSceneData(input);
+    this.value = next;
+    this.input = next ? input : null;
+    this.lookups = next ? lookups : null;
+    return next;
+  }
+
+  reset(): void {
+    this.value = null;
+    this.input = null;
+    this.lookups = null;
+  }
+}
