@@ -672,21 +672,30 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     'return-login': accountFlows.returnToWelcome,
     logout: accountFlows.signOut,
   };
-  const userMenu = buildUserMenu(
-    buildUserMenuEntries({
-      user,
-      authBooting,
-      language,
-      compact: isCompactLayout,
-      workbenchMode: state.workbenchMode,
-      hasDesktopBridge: services.hasDesktopBridge(),
-      isDesktopClient: services.isDesktopClient(),
-      isAndroidClient: services.isAndroidClient(),
-      androidUserAgent: isAndroidUserAgent(),
-      draftSaveError: draftFlags.draftSaveError,
-      available: new Set(Object.keys(menuActions) as UserMenuKey[]),
-    }),
-    (key) => menuActions[key]?.(),
+  // Built again only when an entry can change, so the memoised header skips the renders of plain edits.
+  const menuActionsRef = useRef(menuActions);
+  menuActionsRef.current = menuActions;
+  const menuKeys = Object.keys(menuActions).join(' ');
+  const draftSaveError = draftFlags.draftSaveError;
+  const userMenu = useMemo(
+    () =>
+      buildUserMenu(
+        buildUserMenuEntries({
+          user,
+          authBooting,
+          language,
+          compact: isCompactLayout,
+          workbenchMode: state.workbenchMode,
+          hasDesktopBridge: services.hasDesktopBridge(),
+          isDesktopClient: services.isDesktopClient(),
+          isAndroidClient: services.isAndroidClient(),
+          androidUserAgent: isAndroidUserAgent(),
+          draftSaveError,
+          available: new Set(menuKeys.split(' ') as UserMenuKey[]),
+        }),
+        (key) => menuActionsRef.current[key]?.(),
+      ),
+    [user, authBooting, language, isCompactLayout, state.workbenchMode, services, draftSaveError, menuKeys],
   );
 
   const onProjectFileChosen = (file: File) => {

@@ -2,7 +2,7 @@
 // chip, offline pill, mode capsule), the toolbar panel and the user panel
 // (station search, AI assistant, save, user chip). It holds no state; the
 // App gives it values and actions.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
 import type { SessionUser } from '../cloud/session';
 import { getAppStrings } from './appStrings';
@@ -114,7 +114,7 @@ function GuestIcon() {
   );
 }
 
-export function WorkbenchHeader(props: WorkbenchHeaderProps) {
+function WorkbenchHeaderView(props: WorkbenchHeaderProps) {
   const { language, user, authBooting } = props;
   const strings = getAppStrings(language);
   const texts = getScreenTexts(language);
@@ -264,3 +264,6 @@ export function WorkbenchHeader(props: WorkbenchHeaderProps) {
     </header>
   );
 }
+
+/** Rendered again only when a prop changes (the screen keeps its handlers' identity). */
+export const WorkbenchHeader = memo(WorkbenchHeaderView);

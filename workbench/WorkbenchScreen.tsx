@@ -2,7 +2,7 @@
 // and the canvas stage (sync banner, canvas, the strip under it), the pro
 // dock, and the hidden project-file chooser. It keeps only view state; the
 // document and every edit belong to the App's document store.
-import { Suspense, useCallback, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
+import { Suspense, useCallback, useMemo, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
 import type { MenuProps } from 'antd';
 import type { Viewport } from '../document/types';
 import type { CloudMapSummary } from '../cloud/cloudApi';
@@ -19,6 +19,7 @@ import type { Language } from './preferences';
 import { RemoteSyncBanner } from './RemoteSyncBanner';
 import { getScreenTexts } from './screenTexts';
 import { LINE_SIDER_ID, WorkbenchHeader } from './WorkbenchHeader';
+import { useOptionalStableCallback, useStableCallback } from './stableCallback';
 import { resolveToolbarHistory } from './toolbarModel';
 import { WorkbenchToolbar, type WorkbenchToolbarProps } from './WorkbenchToolbar';
 import './WorkbenchScreen.css';
@@ -118,17 +119,47 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
     undoHistory: store.undoHistory,
     redoHistory: store.redoHistory,
   });
-  const toolbar =
-    props.toolbar ??
-    (props.toolbarActions ? (
-      <WorkbenchToolbar
-        language={language}
-        {...props.toolbarActions}
-        onOpenGuide={() => sendViewCommand({ type: 'open_guide' })}
-        {...history}
-        mobileViewControlsRef={setMobileViewControlsHost}
-      />
-    ) : undefined);
+  // The header and the toolbar are memoised: their handlers keep one identity,
+  // so an edit that changes nothing they show does not render them again.
+  const onUndo = useStableCallback(history.onUndo);
+  const onRedo = useStableCallback(history.onRedo);
+  const onExportImage = useOptionalStableCallback(props.toolbarActions?.onExportImage);
+  const onExportSvg = useOptionalStableCallback(props.toolbarActions?.onExportSvg);
+  const onOpenVideoModal = useOptionalStableCallback(props.toolbarActions?.onOpenVideoModal);
+  const onOpenGallery = useOptionalStableCallback(props.toolbarActions?.onOpenGallery);
+  const onOpenGuide = useCallback(() => sendViewCommand({ type: 'open_guide' }), [sendViewCommand]);
+  const hasToolbarActions = props.toolbarActions !== undefined;
+  const { canUndo, canRedo } = history;
+  const ownToolbar = useMemo(
+    () =>
+      hasToolbarActions ? (
+        <WorkbenchToolbar
+          language={language}
+          onExportImage={onExportImage}
+          onExportSvg={onExportSvg}
+          onOpenVideoModal={onOpenVideoModal}
+          onOpenGallery={onOpenGallery}
+          onOpenGuide={onOpenGuide}
+          onUndo={onUndo}
+          onRedo={onRedo}
+          canUndo={canUndo}
+          canRedo={canRedo}
+          mobileViewControlsRef={setMobileViewControlsHost}
+        />
+      ) : undefined,
+    [hasToolbarActions, language, onExportImage, onExportSvg, onOpenVideoModal, onOpenGallery, onOpenGuide, onUndo, onRedo, canUndo, canRedo],
+  );
+  const toolbar = props.toolbar ?? ownToolbar;
+  const onToggleSidebar = useCallback(() => setMobileSidebarOpen((open) => !open), []);
+  const onModeChange = useCallback((mode: WorkbenchMode) => store.setFields({ workbenchMode: mode }), [store]);
+  const onFindStation = useCallback(() => {
+    closeDrawer();
+    sendViewCommand({ type: 'toggle_search' });
+  }, [closeDrawer, sendViewCommand]);
+  const onMapChip = useStableCallback(props.onMapChip);
+  const onAssistant = useStableCallback(props.onAssistant);
+  const onSave = useStableCallback(props.onSave);
+  const onUserChip = useOptionalStableCallback(props.onUserChip);
 
   const onFileChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -154,16 +185,13 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
         authBooting={props.authBooting}
         mobileSidebarOpen={mobileSidebarOpen}
         toolbar={toolbar}
-        onToggleSidebar={() => setMobileSidebarOpen((open) => !open)}
-        onMapChip={props.onMapChip}
-        onModeChange={(mode: WorkbenchMode) => store.setFields({ workbenchMode: mode })}
-        onFindStation={() => {
-          closeDrawer();
-          sendViewCommand({ type: 'toggle_search' });
-        }}
-        onAssistant={props.onAssistant}
-        onSave={props.onSave}
-        onUserChip={props.onUserChip}
+        onToggleSidebar={onToggleSidebar}
+        onMapChip={onMapChip}
+        onModeChange={onModeChange}
+        onFindStation={onFindStation}
+        onAssistant={onAssistant}
+        onSave={onSave}
+        onUserChip={onUserChip}
         userMenu={props.userMenu}
       />
 

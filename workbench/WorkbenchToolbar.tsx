@@ -3,7 +3,7 @@
 // button. It holds no state; each control runs its command by id from the
 // workbench's command table, whose words it shows, and is there only while
 // the command is (its action given).
-import type { ReactNode, Ref } from 'react';
+import { memo, type ReactNode, type Ref } from 'react';
 import { Button, Dropdown, Tooltip } from 'antd';
 import type { MenuProps } from 'antd';
 import { WORKBENCH_COMMANDS, type WorkbenchCommandContext, type WorkbenchCommandId } from './workbenchCommands';
@@ -149,7 +149,7 @@ function commandContext(props: WorkbenchToolbarProps): WorkbenchCommandContext {
   };
 }
 
-export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
+function WorkbenchToolbarView(props: WorkbenchToolbarProps) {
   const texts = getToolbarTexts(props.language);
   const context = commandContext(props);
   const { isAvailable, isEnabled, run } = WORKBENCH_COMMANDS;
@@ -199,3 +199,6 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
     </div>
   );
 }
+
+/** Rendered again only when a prop changes (the screen keeps its handlers' identity). */
+export const WorkbenchToolbar = memo(WorkbenchToolbarView);
