@@ -4,7 +4,7 @@
 // composes the surface, the overlays and panels, and the stage's layers. The
 // editor's interaction state lives in the editor object's store (see
 // `createEditor`); each part below reads the slice it shows.
-import { useMemo, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { Group, Layer, Rect, Shape, Stage } from 'react-konva';
 import { Spin, message } from 'antd';
 import { drawLightCity } from '../basemap/lightCity';
@@ -23,6 +23,7 @@ import { InlineStationRename } from './InlineStationRename';
 import { PenSnapBadge } from './PenSnapBadge';
 import { amapBackdropColor, loadingOverlayLook, shouldShowStartPanel, stageCursor, surfaceAttributes } from './renderPolicy';
 import { NetworkSceneNodes } from './scene/NetworkLayer';
+import { enablePartialRedraw } from './scene/partialRedraw';
 import { STAGE_NODE_NAMES } from './stageNodeNames';
 import { surfacePointOf } from './surfacePointer';
 import { TerrainLabelBox, TerrainSculptLayer } from './terrainSculpt';
@@ -90,6 +91,13 @@ export function CanvasEditor(props: CanvasEditorProps) {
     }),
     [editor],
   );
+  // Off the geographic map an edit repaints only the nodes it changed (the map under the canvas moves every point).
+  useLayoutEffect(() => {
+    const layer = nodes.mainLayer.current;
+    if (!layer || isAmapMode) return undefined;
+    return enablePartialRedraw(layer, () => nodes.networkGroup.current);
+  }, [nodes, isAmapMode]);
+
   const hitScale = isAmapMode ? 1 : s.committedScale;
   const { getStationDisplayPoint, getWaypointDisplayPoint } = host;
   const overlayContext = useMemo<StageOverlayContext>(

@@ -19,6 +19,7 @@ import {
 } from '../../editor/derived';
 import { computeStationLabelPlacements, type StationLabelPlacementInput } from '../../editor/labelPlacement';
 import { generatedNetwork } from '../../editor/scene/sceneFixtures';
+import { invalidatePartialRedraw, partialRedrawStats } from '../../editor/scene/partialRedraw';
 import { computeZoomScales, computeZoomSizes } from '../../editor/zoomScale';
 import { normalizeMapSettings } from '../../document/normalize';
 import { resolveVisualStyle } from '../../document/visualStyles';
@@ -54,6 +55,11 @@ interface BenchApi {
   gesture: (kind: GestureKind, frames: number, useFastScene: boolean) => Promise<GestureRun>;
   labelTimes: (runs: number) => { ms: number[]; placed: number };
   edit: (kind: EditKind, runs: number) => Promise<EditRun>;
+  /**
+   * The main layer as drawn now against the same layer drawn whole: the
+   * pixels that differ, and how many draws so far were partial and whole.
+   */
+  redrawCheck: () => { differing: number; maxDelta: number; partial: number; full: number; where: string[] };
 }
 
 declare global {
@@ -262,6 +268,32 @@ function BenchHost() {
         }),
       gesture: runGesture,
       edit: runEdits,
+      redrawCheck: () => {
+        const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
+        if (!main) throw new Error('no main layer');
+        // A draw still asked for (an update after the edit's frame) is made first, as the next frame would.
+        if ((main as unknown as { _waitingForDraw?: boolean })._waitingForDraw) main.draw();
+        const canvas = main.getNativeCanvasElement();
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        const drawn = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        const stats = { ...(partialRedrawStats(main) ?? { partial: 0, full: 0, lastBoxes: [] }) };
+        invalidatePartialRedraw(main);
+        main.drawScene();
+        const whole = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        let differing = 0;
+        let maxDelta = 0;
+        const where: string[] = [];
+        for (let i = 0; i < drawn.length; i += 4) {
+          if (drawn[i] !== whole[i] || drawn[i + 1] !== whole[i + 1] || drawn[i + 2] !== whole[i + 2] || drawn[i + 3] !== whole[i + 3]) {
+            differing += 1;
+            for (let c = 0; c < 4; c += 1) maxDelta = Math.max(maxDelta, Math.abs(drawn[i + c] - whole[i + c]));
+            if (where.length < 6) where.push(`${(i / 4) % canvas.width},${Math.floor(i / 4 / canvas.width)}: ${drawn.slice(i, i + 4).join('/')} vs ${whole.slice(i, i + 4).join('/')}`);
+          }
+        }
+        const { lastBoxes, ...counts } = stats;
+        where.push(JSON.stringify(lastBoxes));
+        return { differing, maxDelta, where, ...counts };
+      },
       labelTimes: (runs) => {
         const input = labelInput();
         const ms: number[] = [];

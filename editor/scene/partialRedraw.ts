@@ -1,0 +1,358 @@
+// Drawing only what changed on the network's layer. An edit of one station
+// changes a handful of the thousands of nodes under the network group, yet a
+// layer draw repaints every node. Here the layer remembers, for each direct
+// child of the network group (a "unit": a section, a station, a badge), the
+// box it painted at the last draw, and learns which units changed since (any
+// node that asks for a draw names its unit; units that came or went are
+// found by comparing the child list). The next draw then clears only the
+// boxes of the changed units, old and new, and repaints, clipped to them,
+// the units whose boxes meet them, in their order; every pixel in the boxes
+// ends as a full draw would leave it, and the rest of the canvas is kept.
+//
+// A full draw is made whenever the outcome could differ: the view moved
+// (every box is in screen space), a node outside the units changed (the
+// layer, the group, the fast scene), the units' order changed, a unit's box
+// is not known, or the changed boxes cover much of the canvas. The boxes are
+// measured after a full draw in small slices of idle time, so the first edit
+// after a view change costs a full draw. The hit graph is marked stale rather
+// than drawn with every draw: it is drawn in idle time, or at once when a
+// pointer event needs it first.
+import Konva from 'konva';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Antialiased edges, round joins and text may reach past a node's box. */
+const PAD = 3;
+/** Mitred joins and drawn corners may reach further: units this close to a repainted box are repainted too. */
+const REACH = 24;
+/** Above this share of the canvas a full draw costs no more. */
+const MAX_SHARE = 0.45;
+/** More separate boxes than this are merged into their common box. */
+const MAX_BOXES = 24;
+/** Units measured per idle slice. */
+const SLICE = 400;
+
+interface LayerInternals {
+  _hitGraphStale?: boolean;
+  _waitingForDraw?: boolean;
+}
+
+type IdleHandle = { cancel: () => void };
+
+function whenIdle(run: () => void): IdleHandle {
+  const w = globalThis as unknown as {
+    requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (typeof w.requestIdleCallback === 'function') {
+    const id = w.requestIdleCallback(run, { timeout: 200 });
+    return { cancel: () => w.cancelIdleCallback?.(id) };
+  }
+  const id = setTimeout(run, 16);
+  return { cancel: () => clearTimeout(id) };
+}
+
+function sameMatrix(a: readonly number[] | null, b: readonly number[]): boolean {
+  if (!a) return false;
+  for (let i = 0; i < 6; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function meets(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+function union(a: Box, b: Box): Box {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
+}
+
+/** Boxes grown by the padding and snapped outwards to whole device pixels. */
+function snapped(box: Box, ratio: number): Box {
+  const x0 = Math.floor((box.x - PAD) * ratio) / ratio;
+  const y0 = Math.floor((box.y - PAD) * ratio) / ratio;
+  const x1 = Math.ceil((box.x + box.width + PAD) * ratio) / ratio;
+  const y1 = Math.ceil((box.y + box.height + PAD) * ratio) / ratio;
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/** Overlapping boxes merged; past `MAX_BOXES`, one box around all. */
+export function mergeBoxes(boxes: readonly Box[]): Box[] {
+  const out: Box[] = [];
+  for (const box of boxes) {
+    let current = box;
+    for (let i = out.length - 1; i >= 0; i -= 1) {
+      if (meets(out[i], current)) {
+        current = union(out[i], current);
+        out.splice(i, 1);
+      }
+    }
+    out.push(current);
+  }
+  if (out.length <= MAX_BOXES) return out;
+  return [out.reduce(union)];
+}
+
+/** What the partial draws did, for the tests and the benchmarks. */
+export interface PartialRedrawStats {
+  partial: number;
+  full: number;
+  /** The boxes the last partial draw repainted. */
+  lastBoxes: Box[];
+}
+
+const layers = new WeakMap<Konva.Layer, PartialRedraw>();
+let hooked = false;
+
+/** Every node that asks for a draw, or leaves its parent, tells the layer it is on. */
+function hookNodes(): void {
+  if (hooked) return;
+  hooked = true;
+  const proto = Konva.Node.prototype as unknown as { _requestDraw: () => void; _remove: () => void };
+  const requestDraw = proto._requestDraw;
+  proto._requestDraw = function (this: Konva.Node) {
+    const layer = this.getLayer();
+    if (layer) layers.get(layer)?.touch(this);
+    requestDraw.call(this);
+  };
+  const remove = proto._remove;
+  proto._remove = function (this: Konva.Node) {
+    const parent = this.getParent();
+    const layer = parent ? parent.getLayer() : null;
+    if (layer && parent) layers.get(layer)?.touch(parent as Konva.Node);
+    remove.call(this);
+  };
+}
+
+class PartialRedraw {
+  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [] };
+  private boxes = new Map<Konva.Node, Box>();
+  private children: Konva.Node[] = [];
+  private dirty = new Set<Konva.Node>();
+  private fullNeeded = true;
+  private measured = false;
+  private stageMatrix: number[] | null = null;
+  private groupState = '';
+  private measuring: IdleHandle | null = null;
+  private hitDrawing: IdleHandle | null = null;
+  private canvasSize = '';
+  private readonly drawScene: Konva.Layer['drawScene'];
+  private readonly drawHit: Konva.Layer['drawHit'];
+  private readonly draw: Konva.Layer['draw'];
+
+  constructor(
+    private readonly layer: Konva.Layer,
+    private readonly group: () => Konva.Group | null,
+  ) {
+    this.drawScene = layer.drawScene;
+    this.drawHit = layer.drawHit;
+    this.draw = layer.draw;
+    layer.drawScene = ((can?: unknown, top?: unknown) => this.scene(can, top)) as Konva.Layer['drawScene'];
+    // A layer draw paints the scene; the hit graph follows in idle time, or
+    // at once when a hit test needs it first (it is marked stale).
+    layer.draw = (() => {
+      (layer as unknown as LayerInternals)._waitingForDraw = false;
+      layer.drawScene();
+      this.hitLater();
+      return layer;
+    }) as Konva.Layer['draw'];
+  }
+
+  dispose(): void {
+    this.measuring?.cancel();
+    this.hitDrawing?.cancel();
+    this.layer.drawScene = this.drawScene;
+    this.layer.draw = this.draw;
+    this.boxes.clear();
+  }
+
+  touch(node: Konva.Node): void {
+    if (this.fullNeeded) return;
+    const group = this.group();
+    if (!group) {
+      this.fullNeeded = true;
+      return;
+    }
+    if (node === group) return; // its child list is compared at the draw, its own state too
+    let unit: Konva.Node | null = node;
+    while (unit && unit.parent !== group) unit = unit.parent as Konva.Node | null;
+    if (!unit) this.fullNeeded = true;
+    else this.dirty.add(unit);
+  }
+
+  private groupSignature(group: Konva.Group): string {
+    return `${group.visible()}|${group.opacity()}|${group.getAbsoluteTransform().getMatrix().join(',')}|${group.listening()}`;
+  }
+
+  private scene(can?: unknown, top?: unknown): Konva.Layer {
+    const layer = this.layer;
+    // Drawing into another canvas (an export, a cache) is always whole.
+    if (can || top) return this.drawScene.call(layer, can as never, top as never);
+    const group = this.group();
+    const stage = layer.getStage();
+    const matrix = stage ? stage.getAbsoluteTransform().getMatrix().slice() : null;
+    const plan = group && matrix ? this.plan(group, matrix) : null;
+    if (!plan) return this.full(group, matrix);
+
+    const canvas = layer.getCanvas();
+    const context = canvas.getContext();
+    const native = context._context;
+    layer.fire('beforeDraw', { node: layer });
+    native.save();
+    native.beginPath();
+    for (const box of plan.boxes) native.rect(box.x, box.y, box.width, box.height);
+    native.clip();
+    for (const box of plan.boxes) native.clearRect(box.x, box.y, box.width, box.height);
+    for (const unit of plan.units) unit.drawScene(canvas);
+    native.restore();
+    (canvas as unknown as { _trimIsolationCanvas?: () => void })._trimIsolationCanvas?.();
+    layer.fire('draw', { node: layer });
+    this.stats.partial += 1;
+    this.stats.lastBoxes = plan.boxes;
+    return layer;
+  }
+
+  /** The boxes to repaint and the units that meet them, or null for a full draw. */
+  private plan(group: Konva.Group, matrix: number[]): { boxes: Box[]; units: Konva.Node[] } | null {
+    if (this.fullNeeded || !this.measured || !sameMatrix(this.stageMatrix, matrix)) return null;
+    if (this.sizeOf() !== this.canvasSize) return null;
+    // A faded group (sculpting) is painted as one: only whole draws.
+    if (group.opacity() !== 1 || this.groupSignature(group) !== this.groupState) return null;
+    const current = group.children as Konva.Node[];
+    // Units that came or went, with the kept ones in the same order.
+    const before = this.children;
+    const kept = new Set(current);
+    const changed: Box[] = [];
+    for (const unit of before) {
+      if (kept.has(unit)) continue;
+      const box = this.boxes.get(unit);
+      if (!box) return null;
+      if (box.width > 0 || box.height > 0) changed.push(box);
+      this.boxes.delete(unit);
+    }
+    const old = new Set(before);
+    let at = 0;
+    for (const unit of current) {
+      if (!old.has(unit)) {
+        this.dirty.add(unit);
+        continue;
+      }
+      while (at < before.length && before[at] !== unit) at += 1;
+      if (at === before.length) return null; // moved against the others
+      at += 1;
+    }
+    for (const unit of this.dirty) {
+      if (!kept.has(unit)) continue;
+      const was = this.boxes.get(unit);
+      if (!was && old.has(unit)) return null;
+      if (was && (was.width > 0 || was.height > 0)) changed.push(was);
+      const now = unit.visible() ? unit.getClientRect() : { x: 0, y: 0, width: 0, height: 0 };
+      if (!isFinite(now.x + now.y + now.width + now.height)) return null;
+      this.boxes.set(unit, now);
+      if (now.width > 0 || now.height > 0) changed.push(now);
+    }
+    this.children = current.slice();
+    this.dirty.clear();
+    const stage = this.layer.getStage();
+    const ratio = this.layer.getCanvas().getPixelRatio();
+    const boxes = mergeBoxes(changed.map((box) => snapped(box, ratio)));
+    const area = boxes.reduce((sum, box) => sum + box.width * box.height, 0);
+    if (!stage || area > MAX_SHARE * stage.width() * stage.height()) return null;
+    const units: Konva.Node[] = [];
+    if (boxes.length > 0) {
+      for (const unit of current) {
+        const box = this.boxes.get(unit);
+        if (!box) return null;
+        // A unit's own edge pixels may reach past its box, into a cleared one.
+        if (box.width > 0 || box.height > 0) {
+          const reach = { x: box.x - REACH, y: box.y - REACH, width: box.width + 2 * REACH, height: box.height + 2 * REACH };
+          if (boxes.some((b) => meets(b, reach))) units.push(unit);
+        }
+      }
+    }
+    return { boxes, units };
+  }
+
+  private full(group: Konva.Group | null, matrix: number[] | null): Konva.Layer {
+    this.drawScene.call(this.layer);
+    this.stats.full += 1;
+    this.fullNeeded = false;
+    this.measured = false;
+    this.dirty.clear();
+    this.boxes.clear();
+    this.stageMatrix = matrix;
+    this.children = group ? (group.children as Konva.Node[]).slice() : [];
+    this.groupState = group ? this.groupSignature(group) : '';
+    this.canvasSize = this.sizeOf();
+    this.measureLater(0);
+    return this.layer;
+  }
+
+  private sizeOf(): string {
+    const canvas = this.layer.getCanvas();
+    return `${canvas.width}x${canvas.height}@${canvas.getPixelRatio()}`;
+  }
+
+  /** Measures the units' boxes a slice at a time while nothing else runs. */
+  private measureLater(from: number): void {
+    this.measuring?.cancel();
+    this.measuring = whenIdle(() => {
+      this.measuring = null;
+      const units = this.children;
+      const end = Math.min(units.length, from + SLICE);
+      for (let i = from; i < end; i += 1) {
+        const unit = units[i];
+        // A unit changed since the full draw has no known old box: the next draw is whole.
+        if (this.boxes.has(unit) || this.dirty.has(unit)) continue;
+        this.boxes.set(unit, unit.visible() ? unit.getClientRect() : { x: 0, y: 0, width: 0, height: 0 });
+      }
+      if (end < units.length) this.measureLater(end);
+      else this.measured = true;
+    });
+  }
+
+  private hitLater(): void {
+    (this.layer as unknown as LayerInternals)._hitGraphStale = true;
+    if (this.hitDrawing) return;
+    this.hitDrawing = whenIdle(() => {
+      this.hitDrawing = null;
+      if ((this.layer as unknown as LayerInternals)._hitGraphStale) this.drawHit.call(this.layer);
+    });
+  }
+
+  /** The next draw is whole (a change the units do not show). */
+  invalidate(): void {
+    this.fullNeeded = true;
+  }
+}
+
+/**
+ * Makes `layer` draw only the changed units under the group `group()` gives
+ * (see the file header); returns a function that undoes it.
+ */
+export function enablePartialRedraw(layer: Konva.Layer, group: () => Konva.Group | null): () => void {
+  hookNodes();
+  layers.get(layer)?.dispose();
+  const redraw = new PartialRedraw(layer, group);
+  layers.set(layer, redraw);
+  return () => {
+    if (layers.get(layer) === redraw) layers.delete(layer);
+    redraw.dispose();
+  };
+}
+
+/** The partial and full draws of `layer` so far, when partial drawing is on. */
+export function partialRedrawStats(layer: Konva.Layer): PartialRedrawStats | null {
+  return layers.get(layer)?.stats ?? null;
+}
+
+/** Makes the next draw of `layer` whole. */
+export function invalidatePartialRedraw(layer: Konva.Layer): void {
+  layers.get(layer)?.invalidate();
+}
