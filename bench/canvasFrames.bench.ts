@@ -8,11 +8,13 @@
 // gestures run once more with the retained nodes drawn instead, for the
 // ratio. Label placement of the 2,000 network is timed in the page as well,
 // and on every network the time from an edit (a station moved, a station
-// added to a line) until its frame is drawn.
+// added to a line) until its frame is drawn, drawn in part as the editor
+// does and, for the reference, with the whole layer drawn.
 //
 // Aims: a 2,000-station pan within 16.7 ms per frame (p95), 5,000 within
 // 33 ms; the fast scene at least 5× quicker than the nodes; labels for 2,000
-// stations under 20 ms.
+// stations under 20 ms; an edit's frame (one station moved or added) within
+// 33 ms at 2,000 stations and 100 ms at 5,000.
 import type { Page } from 'playwright-core';
 import type { EditKind, GestureKind, GestureRun } from '../e2e/hosts/canvas-bench';
 import { quantiles, withBrowserBench } from './browserBench';
@@ -29,6 +31,19 @@ async function openNetwork(page: Page, baseURL: string, stations: number): Promi
   await page.waitForFunction(() => typeof window.__bench?.ready === 'function', undefined, { timeout: 120_000 });
   await page.evaluate(() => window.__bench.ready());
   return page.evaluate(() => ({ stations: window.__bench.graph.stations.length, sections: window.__bench.graph.sections.length }));
+}
+
+/** A few idle periods, in which the editor measures its nodes after a whole draw. */
+function idle(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as { requestIdleCallback: (cb: () => void) => void };
+        let left = 12;
+        const step = () => (left-- > 0 ? w.requestIdleCallback(step) : resolve());
+        w.requestIdleCallback(step);
+      }),
+  );
 }
 
 function gesture(page: Page, kind: GestureKind, useFastScene: boolean): Promise<GestureRun> {
@@ -88,20 +103,24 @@ export async function run(): Promise<BenchRow[]> {
       }
       await page.evaluate(() => window.__bench.command({ type: 'fit' }));
       for (const kind of ['move', 'add'] as const satisfies readonly EditKind[]) {
-        const run = await page.evaluate(([k, n]) => window.__bench.edit(k, n), [kind, EDIT_RUNS] as const);
-        const commit = quantiles(run.commitMs.slice(2));
-        const frame = quantiles(run.frameMs.slice(2));
-        rows.push({
-          stations: size.stations,
-          sections: size.sections,
-          view: 'whole network',
-          gesture: kind === 'move' ? 'edit: one station moved' : 'edit: one station added',
-          scene: `commit median ${commit.median} ms, p95 ${commit.p95} ms`,
-          runs: run.frameMs.length - 2,
-          'median ms': frame.median,
-          'p95 ms': frame.p95,
-          'max ms': frame.max,
-        });
+        // The same edits drawn in part (as the editor does) and, for the reference, with the whole layer drawn.
+        for (const whole of [false, true]) {
+          await idle(page);
+          const run = await page.evaluate(([k, n, w]) => window.__bench.edit(k, n, w), [kind, EDIT_RUNS, whole] as const);
+          const commit = quantiles(run.commitMs.slice(2));
+          const frame = quantiles(run.frameMs.slice(2));
+          rows.push({
+            stations: size.stations,
+            sections: size.sections,
+            view: 'whole network',
+            gesture: `${kind === 'move' ? 'edit: one station moved' : 'edit: one station added'}${whole ? ', whole layer drawn (reference)' : ''}`,
+            scene: `commit median ${commit.median} ms, p95 ${commit.p95} ms`,
+            runs: run.frameMs.length - 2,
+            'median ms': frame.median,
+            'p95 ms': frame.p95,
+            'max ms': frame.max,
+          });
+        }
       }
       if (target === 2000) {
         await page.evaluate(() => window.__bench.command({ type: 'reset' }));

@@ -21,14 +21,11 @@ const RECORDERS = `(() => {
   const w = window;
   w.__penTimes = [];
   w.__mainDraws = [];
-  const proto = w.Konva.Layer.prototype;
-  const draw = proto.draw;
-  proto.draw = function () {
-    const t0 = performance.now();
-    const result = draw.call(this);
-    if (this.name() === 'plexo-main-layer') w.__mainDraws.push(performance.now() - t0);
-    return result;
-  };
+  // The main layer's scene draws, whole or in part, from its own draw events.
+  const main = w.Konva.stages[0].findOne('.plexo-main-layer');
+  let drawStart = 0;
+  main.on('beforeDraw', () => { drawStart = performance.now(); });
+  main.on('draw', () => { w.__mainDraws.push(performance.now() - drawStart); });
   window.addEventListener('mousedown', () => {
     const t0 = performance.now();
     const depth = w.__plexoStore.getHistory().undo.length;

@@ -54,7 +54,8 @@ interface BenchApi {
   command: (action: ViewCommandAction) => Promise<Viewport>;
   gesture: (kind: GestureKind, frames: number, useFastScene: boolean) => Promise<GestureRun>;
   labelTimes: (runs: number) => { ms: number[]; placed: number };
-  edit: (kind: EditKind, runs: number) => Promise<EditRun>;
+  /** With `whole`, each edit's frame draws the whole layer (the reference for drawing only what changed). */
+  edit: (kind: EditKind, runs: number, whole?: boolean) => Promise<EditRun>;
   /**
    * The main layer as drawn now against the same layer drawn whole: the
    * pixels that differ, and how many draws so far were partial and whole.
@@ -168,7 +169,7 @@ function editedGraph(g: NetworkGraph, kind: EditKind, run: number): NetworkGraph
   return { lines, stations: [...g.stations, station], sections: [...g.sections, section] };
 }
 
-async function runEdits(kind: EditKind, runs: number): Promise<EditRun> {
+async function runEdits(kind: EditKind, runs: number, whole = false): Promise<EditRun> {
   const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
   if (!main || !setCurrent) throw new Error('the editor is not ready');
   const commitMs: number[] = [];
@@ -176,6 +177,7 @@ async function runEdits(kind: EditKind, runs: number): Promise<EditRun> {
   for (let run = 0; run < runs; run += 1) {
     await settle();
     const next = editedGraph(current, kind, run);
+    if (whole) invalidatePartialRedraw(main);
     const t0 = performance.now();
     flushSync(() => setCurrent?.(next));
     commitMs.push(performance.now() - t0);

@@ -44,21 +44,24 @@ interface LayerInternals {
 
 type IdleHandle = { cancel: () => void };
 
-function whenIdle(run: () => void): IdleHandle {
+/** Milliseconds left in the idle period, as the browser reports them. */
+type TimeLeft = () => number;
+
+function whenIdle(run: (timeLeft: TimeLeft) => void): IdleHandle {
   const w = globalThis as unknown as {
-    requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number;
+    requestIdleCallback?: (cb: (deadline: { timeRemaining(): number }) => void, options?: { timeout: number }) => number;
     cancelIdleCallback?: (id: number) => void;
   };
   if (typeof w.requestIdleCallback === 'function') {
-    const id = w.requestIdleCallback(run, { timeout: 200 });
+    const id = w.requestIdleCallback((deadline) => run(() => deadline.timeRemaining()), { timeout: 200 });
     return { cancel: () => w.cancelIdleCallback?.(id) };
   }
-  const id = setTimeout(run, 16);
+  const id = setTimeout(() => run(() => 0), 16);
   return { cancel: () => clearTimeout(id) };
 }
 
 function sameMatrix(a: readonly number[] | null, b: readonly number[]): boolean {
-  if (!a) return false;
+  if (!a || b.length < 6) return false;
   for (let i = 0; i < 6; i += 1) if (a[i] !== b[i]) return false;
   return true;
 }
@@ -173,7 +176,6 @@ class PartialRedraw {
   }
 
   touch(node: Konva.Node): void {
-    if (this.fullNeeded) return;
     const group = this.group();
     if (!group) {
       this.fullNeeded = true;
@@ -182,6 +184,7 @@ class PartialRedraw {
     if (node === group) return; // its child list is compared at the draw, its own state too
     let unit: Konva.Node | null = node;
     while (unit && unit.parent !== group) unit = unit.parent as Konva.Node | null;
+    // Changed units are kept even when the next draw is whole: their boxes are measured again.
     if (!unit) this.fullNeeded = true;
     else this.dirty.add(unit);
   }
@@ -282,15 +285,29 @@ class PartialRedraw {
   private full(group: Konva.Group | null, matrix: number[] | null): Konva.Layer {
     this.drawScene.call(this.layer);
     this.stats.full += 1;
+    const groupState = group ? this.groupSignature(group) : '';
+    const canvasSize = this.sizeOf();
+    // The boxes measured so far stay true while the view and the canvas are
+    // the same; those of the units changed since are measured again.
+    if (sameMatrix(this.stageMatrix, matrix ?? []) && groupState === this.groupState && canvasSize === this.canvasSize) {
+      for (const unit of this.dirty) this.boxes.delete(unit);
+    } else this.boxes.clear();
     this.fullNeeded = false;
     this.measured = false;
     this.dirty.clear();
-    this.boxes.clear();
     this.stageMatrix = matrix;
     this.children = group ? (group.children as Konva.Node[]).slice() : [];
-    this.groupState = group ? this.groupSignature(group) : '';
-    this.canvasSize = this.sizeOf();
-    this.measureLater(0);
+    const present = new Set(this.children);
+    for (const unit of this.boxes.keys()) if (!present.has(unit)) this.boxes.delete(unit);
+    this.groupState = groupState;
+    this.canvasSize = canvasSize;
+    // A few boxes (the units an edit changed) are measured at once, so the
+    // next edit can be drawn in part; many (after the view moved) in idle time.
+    const missing = this.children.length - this.boxes.size;
+    if (missing <= SLICE) {
+      this.measureSlice(0, this.children.length);
+      this.measured = true;
+    } else this.measureLater(0);
     return this.layer;
   }
 
@@ -299,20 +316,30 @@ class PartialRedraw {
     return `${canvas.width}x${canvas.height}@${canvas.getPixelRatio()}`;
   }
 
+  private measureSlice(from: number, end: number): void {
+    const units = this.children;
+    for (let i = from; i < end; i += 1) {
+      const unit = units[i];
+      // A unit changed since the whole draw has no known old box: the next draw is whole.
+      if (this.boxes.has(unit) || this.dirty.has(unit)) continue;
+      this.boxes.set(unit, unit.visible() ? unit.getClientRect() : { x: 0, y: 0, width: 0, height: 0 });
+    }
+  }
+
   /** Measures the units' boxes a slice at a time while nothing else runs. */
   private measureLater(from: number): void {
     this.measuring?.cancel();
-    this.measuring = whenIdle(() => {
+    this.measuring = whenIdle((timeLeft) => {
       this.measuring = null;
-      const units = this.children;
-      const end = Math.min(units.length, from + SLICE);
-      for (let i = from; i < end; i += 1) {
-        const unit = units[i];
-        // A unit changed since the full draw has no known old box: the next draw is whole.
-        if (this.boxes.has(unit) || this.dirty.has(unit)) continue;
-        this.boxes.set(unit, unit.visible() ? unit.getClientRect() : { x: 0, y: 0, width: 0, height: 0 });
+      // At least a slice, and on while the idle period lasts.
+      let end = Math.min(this.children.length, from + SLICE);
+      this.measureSlice(from, end);
+      while (end < this.children.length && timeLeft() > 2) {
+        const next = Math.min(this.children.length, end + SLICE);
+        this.measureSlice(end, next);
+        end = next;
       }
-      if (end < units.length) this.measureLater(end);
+      if (end < this.children.length) this.measureLater(end);
       else this.measured = true;
     });
   }
