@@ -19,7 +19,7 @@ import type { Language } from './preferences';
 import { RemoteSyncBanner } from './RemoteSyncBanner';
 import { getScreenTexts } from './screenTexts';
 import { LINE_SIDER_ID, WorkbenchHeader } from './WorkbenchHeader';
-import { useOptionalStableCallback, useStableCallback } from './stableCallback';
+import { useOptionalStableCallback, useShownStations, useStableCallback } from './stableCallback';
 import { resolveToolbarHistory } from './toolbarModel';
 import { WorkbenchToolbar, type WorkbenchToolbarProps } from './WorkbenchToolbar';
 import './WorkbenchScreen.css';
@@ -160,6 +160,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const onAssistant = useStableCallback(props.onAssistant);
   const onSave = useStableCallback(props.onSave);
   const onUserChip = useOptionalStableCallback(props.onUserChip);
+  const sidebarStations = useShownStations(state.stations);
 
   const onFileChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -213,7 +214,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                 language={language}
                 createLineRequest={createLineRequest}
                 lines={state.lines}
-                stations={state.stations}
+                stations={sidebarStations}
                 currentLineId={state.currentLineId}
                 onCloseMobile={closeDrawer}
                 onFocusStation={focusStation}
