@@ -1,8 +1,8 @@
 // The editor's derived data kept from one render to the next and brought up
 // to date from what changed in the document, instead of built again from the
 // whole network on every edit: lookups, line values, display points, section
-// geometry, station labels, line badges and the fast-scene snapshot. Each
-// step remembers the document its value was made from and works out the
+// geometry and the fast-scene snapshot (the label and badge caches of
+// labelPlacement.ts follow the same rule). Each step remembers the document its value was made from and works out the
 // change since then by identity (document values are replaced, never changed
 // in place), so a step that was skipped for a while (placements held still
 // during a gesture) catches up from its own last document. Each value equals
@@ -97,15 +97,12 @@ export function updateDocumentDerived(
 export class DocumentDerivedTracker {
   private doc: DerivedDocument | null = null;
   private value: DocumentDerived | null = null;
-  /** The lookups of the document before the last update. */
-  previousLookups: EditorLookups | null = null;
 
   resolve(source: DerivedDocument): DocumentDerived {
     const doc = docOf(source);
     const before = this.doc;
     const change = changeSince(before, doc);
     const next = this.value && before ? updateDocumentDerived(this.value, before, doc, change) : buildDocumentDerived(doc);
-    this.previousLookups = this.value?.lookups ?? null;
     this.doc = doc;
     this.value = next;
     return next;

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { NetworkGraph } from '../document/types';
+import { computeStationDisplayPoints } from './derived';
+import { idMaker, randomEdit, seededSource } from './randomEdits.testkit';
+import { generatedNetwork } from './scene/sceneFixtures';
+import { DisplayPointTracker, DocumentDerivedTracker, buildDocumentDerived, type DocumentDerived } from './sceneTracker';
+
+// The trackers the editor keeps across renders, held against a build from the
+// document after every random edit; the seed and the step name a failure.
+
+function sorted<V>(map: ReadonlyMap<string, V>): Array<[string, V]> {
+  return [...map].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
+function canonical(d: DocumentDerived) {
+  return {
+    lines: sorted(d.lookups.lineById),
+    lineIndex: sorted(d.lookups.lineIndexById),
+    stations: sorted(d.lookups.stationById),
+    sections: sorted(d.lookups.sectionById),
+    byStation: sorted(d.lookups.sectionsByStation),
+    topology: sorted(d.lineTopologyById),
+    serving: sorted(d.stationToLines),
+    counts: sorted(d.stationLineCounts),
+    tier1: [...d.tier1StationIds].sort(),
+  };
+}
+
+describe('DocumentDerivedTracker and DisplayPointTracker', () => {
+  it.each([41, 42, 43, 44, 45, 46])('equal a build from the document after every random edit (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('t');
+    let graph: NetworkGraph = generatedNetwork(200 + (seed % 3) * 50, seed);
+    const documents = new DocumentDerivedTracker();
+    const points = new DisplayPointTracker();
+    let derived = documents.resolve(graph);
+    points.resolve(graph);
+    let kept = 0;
+    for (let step = 0; step < 40; step += 1) {
+      const edit = randomEdit(graph, rand, ids);
+      graph = edit.graph;
+      const where = `seed ${seed}, step ${step} (${edit.label})`;
+      const next = documents.resolve(graph);
+      expect(canonical(next), where).toEqual(canonical(buildDocumentDerived(graph)));
+      expect(sorted(points.resolve(graph)), where).toEqual(sorted(computeStationDisplayPoints(graph.stations, null)));
+      // Patched, not rebuilt: values the edit did not reach keep their identity.
+      if (next.lineTopologyById === derived.lineTopologyById || next.tier1StationIds === derived.tier1StationIds) kept += 1;
+      derived = next;
+    }
+    expect(kept).toBeGreaterThan(5);
+    // The same document again changes nothing.
+    expect(documents.resolve({ ...graph })).toBe(derived);
+  });
+});
