@@ -35,15 +35,12 @@ async function openNetwork(page: Page, baseURL: string, stations: number): Promi
 
 /** A few idle periods, in which the editor measures its nodes after a whole draw. */
 function idle(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const w = window as unknown as { requestIdleCallback: (cb: () => void) => void };
-        let left = 12;
-        const step = () => (left-- > 0 ? w.requestIdleCallback(step) : resolve());
-        w.requestIdleCallback(step);
-      }),
-  );
+  // As a script, so that it runs in the page as written.
+  return page.evaluate(`new Promise((resolve) => {
+    let left = 12;
+    const step = () => (left-- > 0 ? requestIdleCallback(step) : resolve());
+    requestIdleCallback(step);
+  })`);
 }
 
 function gesture(page: Page, kind: GestureKind, useFastScene: boolean): Promise<GestureRun> {
