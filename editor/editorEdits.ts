@@ -450,29 +450,6 @@ export function mergeDropEdit(sink: EditSink, source: Station, target: Station):
   writeGraphEdit(sink, (graph) => mergeStations(graph, source.id, target.id), 'fold', 'merge stations');
 }
 
-/** Positions converted after a basemap-mode change: folded into the step of the switch. */
-export function coordinateConversionEdit(sink: EditSink, stations: readonly Station[], sections: readonly Section[]): void {
-  const waypointsById = new Map<string, Section['waypoints']>();
-  for (const section of sections) waypointsById.set(section.id, section.waypoints);
-  writeGraphEdit(
-    sink,
-    (graph) => ({
-      ...graph,
-      stations: stations.slice(),
-      sections: graph.sections.map((section) => {
-        if (!waypointsById.has(section.id)) return section;
-        const waypoints = waypointsById.get(section.id);
-        const next: Section = { ...section };
-        if (waypoints && waypoints.length > 0) next.waypoints = waypoints;
-        else delete next.waypoints;
-        return next;
-      }),
-    }),
-    'fold',
-    'convert positions',
-  );
-}
-
 /**
  * The geographic map's own move written back as the stored view: the map
  * settings keep every basemap field (the light-city layer too), the mode stays
