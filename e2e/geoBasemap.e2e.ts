@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { projectLngLat } from '../basemap/mercator';
+import { projectLngLat, unprojectPoint } from '../basemap/mercator';
 import { createService } from '../service/app';
 import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
@@ -296,6 +296,38 @@ describe('the network on the geographic basemap', () => {
     // Looking around records no undo step.
     expect(await page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { undo: unknown[] } } }).__plexoStore.getHistory().undo.length)).toBe(0);
     await shoot(page, 'panned-and-zoomed');
+    await page.context().close();
+  });
+
+  test('the pen places a station on the geographic position under the click, drawn there as the map moves', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    const { points, layer } = await drawnStations(page);
+    await page.keyboard.press('d');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+    // Continue the line from its last station, 150 px to the right and 90 px down.
+    const click = { x: Math.round(points.c.x + 150), y: Math.round(points.c.y + 90) };
+    await page.mouse.click(click.x, click.y);
+    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
+    const added = (await latest(page)).stations.find((s) => !['a', 'b', 'c'].includes(s.id))!;
+    const c = projectLngLat(CENTER[0], CENTER[1], ZOOM);
+    const want = unprojectPoint(c.x + click.x - layer.left - layer.width / 2, c.y + click.y - layer.top - layer.height / 2, ZOOM);
+    expect(Math.abs(added.lng! - want.lng)).toBeLessThan(1e-5);
+    expect(Math.abs(added.lat! - want.lat)).toBeLessThan(1e-5);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    // A wheel notch later the new station still sits on its position.
+    await page.mouse.move(layer.left + 300, layer.top + 300);
+    await page.mouse.wheel(0, 100);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM - 0.35, 5);
+    const doc = await latest(page);
+    const drawn = await page.evaluate((id) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const p = stage.findOne(`#${id}`)!.getAbsolutePosition();
+      const box = stage.container().getBoundingClientRect();
+      return { x: box.left + p.x, y: box.top + p.y };
+    }, added.id);
+    const at = mapPoint(added.lng!, added.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
+    expect(Math.hypot(drawn.x - at.x, drawn.y - at.y)).toBeLessThan(1);
     await page.context().close();
   });
 
