@@ -374,6 +374,27 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('leaving for a light city makes the city anew around the converted network, keeping its look, in the same undo step', async ({ browser }) => {
+    const layer = { theme: 'paper-grey', archetype: 'shanghai_wide', seed: 42, opacity: 0.6, layerVisibility: { zones: true, water: true, roads: false, labels: true }, features: [] };
+    const draft = { ...GEO_DRAFT, mapSettings: { baseMap: { ...GEO_DRAFT.mapSettings.baseMap, lightCity: layer } } };
+    const page = await openGeoWorkbench(browser, draft);
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'light-city' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    const cityOf = () =>
+      page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity: { features: unknown[]; opacity: number; seed: number; layerVisibility: unknown } } } } } }).__plexoStore.getLatest().mapSettings.baseMap.lightCity);
+    await expect.poll(async () => (await cityOf()).features.length).toBeGreaterThan(0);
+    expect(await cityOf()).toMatchObject({ opacity: 0.6, seed: 42, layerVisibility: layer.layerVisibility });
+    expect((await latest(page)).stations.every((s) => s.lng === undefined)).toBe(true);
+    const labels = await page.evaluate(() => (window as unknown as { __plexoStore: { getHistoryLabels: () => { undo: string[] } } }).__plexoStore.getHistoryLabels().undo);
+    expect(labels).toEqual(['switch basemap']);
+    await shoot(page, 'light-city-after-the-map');
+    await page.context().close();
+  });
+
   test('the PNG export composites the tiles under the network, and a stitched basemap when the map cannot be read back', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     await waitForTiles(page, CENTER, ZOOM);
