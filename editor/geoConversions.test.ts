@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Section, Station } from '../document/types';
-import { convertFromGeo, convertToGeo, leaveFactor } from './geoConversions';
+import { convertFromGeoBasemap, convertToGeoBasemap, leaveFactor } from './geoConversions';
 import { GEO_REFERENCE_ZOOM } from './zoomScale';
 
 // A flat stand-in for a map's projection: one degree is 1000 container pixels.
@@ -24,7 +24,7 @@ describe('leaving the geographic basemap', () => {
     // Three stations in a row, 40 px apart on screen, at zoom 9.8: zoom factor 4, length factor 1.95.
     const stations = [geoStation('a', 460, 400), geoStation('b', 500, 400), geoStation('c', 540, 400)];
     const sections = [section('s1', 'a', 'b'), section('s2', 'b', 'c')];
-    const result = convertFromGeo({ stations, sections, project, mapZoom: 9.8, storedZoom: 11, stageSize: stage })!;
+    const result = convertFromGeoBasemap({ stations, sections, project, mapZoom: 9.8, storedZoom: 11, stageSize: stage })!;
     expect(result.factor).toBe(4);
     expect(result.view).toEqual({ scale: 0.25, x: 375, y: 300 });
     // Around the centroid (500, 400): the network looks as it did under the new view.
@@ -44,7 +44,7 @@ describe('leaving the geographic basemap', () => {
   });
 
   it('leaves a single station at zoom 13 unscaled, with the plain view', () => {
-    const result = convertFromGeo({ stations: [geoStation('a', 321.04, 222.05)], sections: [], project, mapZoom: 13, storedZoom: 11, stageSize: stage })!;
+    const result = convertFromGeoBasemap({ stations: [geoStation('a', 321.04, 222.05)], sections: [], project, mapZoom: 13, storedZoom: 11, stageSize: stage })!;
     expect(result.factor).toBe(1);
     expect(result.view).toEqual({ scale: 1, x: 0, y: 0 });
     expect(result.stations[0]).toEqual({ id: 'a', name: 'a', x: 321, y: 222.1 });
@@ -60,7 +60,7 @@ describe('leaving the geographic basemap', () => {
     // Sections long enough on screen that the length factor stays below 1.
     const stations = [geoStation('a', 100, 100), geoStation('b', 600, 100)];
     const sections = [section('s', 'a', 'b', [{ x: 0, y: 0, lng: 0.35, lat: 0.2, radius: 12, mode: 'corner' }])];
-    const result = convertFromGeo({ stations, sections, project, mapZoom: zoom, storedZoom: null, stageSize: stage })!;
+    const result = convertFromGeoBasemap({ stations, sections, project, mapZoom: zoom, storedZoom: null, stageSize: stage })!;
     expect(result.factor).toBeCloseTo(g, 9);
     const waypoint = result.sections[0].waypoints![0];
     expect(waypoint.radius).toBe(radius);
@@ -69,8 +69,8 @@ describe('leaving the geographic basemap', () => {
 
   it('falls back to the stored zoom, then to the reference zoom, and picks the upper median length', () => {
     const stations = [geoStation('a', 0, 0), geoStation('b', 10, 0)];
-    expect(convertFromGeo({ stations, sections: [], project, mapZoom: null, storedZoom: 10.8, stageSize: stage })!.factor).toBe(2);
-    expect(convertFromGeo({ stations, sections: [], project, mapZoom: undefined, storedZoom: undefined, stageSize: stage })!.factor).toBe(1);
+    expect(convertFromGeoBasemap({ stations, sections: [], project, mapZoom: null, storedZoom: 10.8, stageSize: stage })!.factor).toBe(2);
+    expect(convertFromGeoBasemap({ stations, sections: [], project, mapZoom: undefined, storedZoom: undefined, stageSize: stage })!.factor).toBe(1);
     // Lengths 1 (dropped), 20, 39, 60: the element at index ⌊3 / 2⌋ is 39 → 78 / 39 = 2.
     expect(leaveFactor(GEO_REFERENCE_ZOOM, [60, 1, 20, 39], 3)).toBe(2);
     // A tiny median is held at 14 px and the factor at 8.
@@ -80,7 +80,7 @@ describe('leaving the geographic basemap', () => {
   });
 
   it('converts nothing when no station has a map position', () => {
-    expect(convertFromGeo({ stations: [canvasStation('a', 1, 2)], sections: [], project, mapZoom: 9, storedZoom: 9, stageSize: stage })).toBeNull();
+    expect(convertFromGeoBasemap({ stations: [canvasStation('a', 1, 2)], sections: [], project, mapZoom: 9, storedZoom: 9, stageSize: stage })).toBeNull();
   });
 });
 
@@ -89,7 +89,7 @@ describe('entering the geographic basemap', () => {
 
   it('keeps a network that sits in the middle of the screen where it stands', () => {
     const stations = [canvasStation('a', 300, 300), canvasStation('b', 500, 400)];
-    const result = convertToGeo({ stations, sections: [], lastCanvasViewport: { scale: 2, x: -100, y: -200 }, stageSize: stage, unproject })!;
+    const result = convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: { scale: 2, x: -100, y: -200 }, stageSize: stage, unproject })!;
     expect(result.converted).toBe(2);
     // Under the canvas view (2, -100, -200): (300, 300) → (500, 400), (500, 400) → (900, 600).
     expect(result.stations.map((s) => [s.x, s.y, s.lng, s.lat])).toEqual([
@@ -100,7 +100,7 @@ describe('entering the geographic basemap', () => {
 
   it('fits a network that lies off screen into 66 % of the area, at most 2.5 times enlarged', () => {
     const far = [canvasStation('a', 5000, 5000), canvasStation('b', 5100, 5000), canvasStation('c', 5000, 5040)];
-    const result = convertToGeo({ stations: far, sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
+    const result = convertToGeoBasemap({ stations: far, sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
     // Box 100 × 40: min(660 / 100, 528 / 40, 2.5) = 2.5, centred on (500, 400).
     expect(result.stations.map((s) => [s.x, s.y])).toEqual([
       [375, 350],
@@ -108,15 +108,15 @@ describe('entering the geographic basemap', () => {
       [375, 450],
     ]);
     const wide = [canvasStation('a', -9000, 0), canvasStation('b', 11000, 0)];
-    const fitted = convertToGeo({ stations: wide, sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
+    const fitted = convertToGeoBasemap({ stations: wide, sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
     expect(fitted.stations.map((s) => s.x)).toEqual([170, 830]);
   });
 
   it('refits a cluster smaller than 60 px, and places a lone station as it stands', () => {
     const tiny = [canvasStation('a', 490, 400), canvasStation('b', 510, 400)];
-    const result = convertToGeo({ stations: tiny, sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
+    const result = convertToGeoBasemap({ stations: tiny, sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
     expect(result.stations.map((s) => s.x)).toEqual([475, 525]);
-    const lone = convertToGeo({ stations: [canvasStation('a', 400, 300)], sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
+    const lone = convertToGeoBasemap({ stations: [canvasStation('a', 400, 300)], sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
     expect([lone.stations[0].x, lone.stations[0].y]).toEqual([400, 300]);
   });
 
@@ -124,7 +124,7 @@ describe('entering the geographic basemap', () => {
     const placed = geoStation('a', 100, 100);
     const fresh = canvasStation('b', 5000.04, 5000);
     const sections = [section('s', 'a', 'b', [{ x: 20, y: 30 }])];
-    const result = convertToGeo({ stations: [placed, fresh], sections, lastCanvasViewport: view, stageSize: stage, unproject })!;
+    const result = convertToGeoBasemap({ stations: [placed, fresh], sections, lastCanvasViewport: view, stageSize: stage, unproject })!;
     expect(result.stations[0]).toBe(placed);
     expect(result.stations[1]).toMatchObject({ x: 5000, y: 5000, lng: 5.00004, lat: 5 });
     expect(result.sections[0].waypoints![0]).toEqual({ x: 20, y: 30, lng: 0.02, lat: 0.03 });
@@ -132,11 +132,11 @@ describe('entering the geographic basemap', () => {
   });
 
   it('writes nothing when everything has a position or the map converts no point', () => {
-    expect(convertToGeo({ stations: [geoStation('a', 1, 1)], sections: [], lastCanvasViewport: view, stageSize: stage, unproject })).toBeNull();
+    expect(convertToGeoBasemap({ stations: [geoStation('a', 1, 1)], sections: [], lastCanvasViewport: view, stageSize: stage, unproject })).toBeNull();
     const stations = [canvasStation('a', 400, 300), canvasStation('b', 600, 300)];
-    expect(convertToGeo({ stations, sections: [], lastCanvasViewport: view, stageSize: stage, unproject: () => null })).toBeNull();
+    expect(convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: view, stageSize: stage, unproject: () => null })).toBeNull();
     expect(
-      convertToGeo({ stations, sections: [], lastCanvasViewport: view, stageSize: stage, unproject: () => ({ lng: Number.NaN, lat: 1 }) }),
+      convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: view, stageSize: stage, unproject: () => ({ lng: Number.NaN, lat: 1 }) }),
     ).toBeNull();
   });
 });

@@ -71,7 +71,7 @@ export function leaveFactor(zoom: number, sectionLengths: readonly number[], sta
  * Map positions to canvas coordinates; null when no station has a map
  * position (nothing to convert).
  */
-export function convertFromGeo(input: FromGeoInput): FromGeoResult | null {
+export function convertFromGeoBasemap(input: FromGeoInput): FromGeoResult | null {
   const { stations, sections, project } = input;
   if (!stations.some(hasGeoPosition)) return null;
   const zoom = isFiniteNumber(input.mapZoom) ? input.mapZoom : isFiniteNumber(input.storedZoom) ? input.storedZoom : GEO_REFERENCE_ZOOM;
@@ -201,7 +201,7 @@ export function geoPlacement(
  * was needed or the map could convert none (so nothing is written and the
  * conversion cannot run again on its own result).
  */
-export function convertToGeo(input: ToGeoInput): ToGeoResult | null {
+export function convertToGeoBasemap(input: ToGeoInput): ToGeoResult | null {
   const { stations, sections, unproject } = input;
   if (!needsGeoPositions(stations, sections)) return null;
   const place = geoPlacement(stations, sections, input.lastCanvasViewport, input.stageSize);

@@ -31,7 +31,7 @@ import type { CanvasEditorProps } from './editorTypes';
 import { hudLabels } from './editorCommands';
 import { isEnglish } from './editorTexts';
 import { resolveArcGeometry } from './scene/NetworkLayer';
-import { useGeographicBasemap, type GeographicBasemapState } from './useGeographicBasemap';
+import { useGeoBasemap, type GeoBasemapState } from './useGeographicBasemap';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { geoViewWriteBackEdit } from './editorEdits';
 import { useNetworkScene } from './useNetworkScene';
@@ -65,7 +65,7 @@ function sceneSlice(state: EditorState) {
 
 export interface EditorHostRender {
   host: EditorHost;
-  geo: GeographicBasemapState;
+  geo: GeoBasemapState;
 }
 
 /** The toasts of the editor's own message holder. */
@@ -112,7 +112,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   );
   // The user's own map moves become the stored view, without an undo step.
   const onMapViewChange = useCallback((center: [number, number], zoom: number) => geoViewWriteBackEdit(editor.host.props, center, zoom), [editor]);
-  const geo = useGeographicBasemap({
+  const geo = useGeoBasemap({
     enabled: isAmapMode,
     containerRef: editor.nodes.amapContainer,
     amap: mapSettings.baseMap.amap,
@@ -125,7 +125,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     onInteractionChange,
     onViewportChange: onMapViewChange,
   });
-  const map = isAmapMode ? geo.map : null;
+  const map = isAmapMode ? geo.mapRef : null;
   const isMapReady = isAmapMode && geo.ready && map !== null;
   const isReady = !(props.isDocumentLoading ?? false) && (!isAmapMode || isMapReady);
 

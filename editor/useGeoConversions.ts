@@ -10,10 +10,10 @@ import { MapPixel } from '../basemap/engine';
 import { loadLightCityGenerator } from '../basemap/lightCityLoader';
 import type { Editor, EditorHost } from './editor';
 import { basemapConversionEdit, lightCityAfterConversionEdit } from './editorEdits';
-import { convertFromGeo, convertToGeo, hasGeoPosition, needsGeoPositions } from './geoConversions';
-import type { GeographicBasemapState } from './useGeographicBasemap';
+import { convertFromGeoBasemap, convertToGeoBasemap, hasGeoPosition, needsGeoPositions } from './geoConversions';
+import type { GeoBasemapState } from './useGeographicBasemap';
 
-export function useGeoConversions(editor: Editor, host: EditorHost, geo: GeographicBasemapState): void {
+export function useGeoConversions(editor: Editor, host: EditorHost, geo: GeoBasemapState): void {
   const { documentKey, isDocumentLoading, readOnly, stations, sections, props } = host;
   const mode = host.mapSettings.baseMap.mode;
   const stageSize = editor.store.getSnapshot().stageSize;
@@ -30,14 +30,14 @@ export function useGeoConversions(editor: Editor, host: EditorHost, geo: Geograp
     leaveGeographicBasemap(editor, geo);
   }, [documentKey, isDocumentLoading, mode]);
 
-  const map = geo.map;
+  const map = geo.mapRef;
   const Pixel = geo.namespace?.Pixel ?? MapPixel;
   useLayoutEffect(() => {
     if (readOnly || mode !== 'amap' || !geo.ready || !map || typeof map.containerToLngLat !== 'function' || isDocumentLoading) return;
     if (!needsGeoPositions(stations, sections)) return;
     const size = editor.store.getSnapshot().stageSize;
     basemapConversionEdit(props, (latestStations, latestSections) =>
-      convertToGeo({
+      convertToGeoBasemap({
         stations: latestStations,
         sections: latestSections,
         lastCanvasViewport: editor.view.lastCanvasViewport(),
@@ -48,13 +48,13 @@ export function useGeoConversions(editor: Editor, host: EditorHost, geo: Geograp
   }, [readOnly, mode, geo.ready, isDocumentLoading, stations, sections, stageSize, map, props.onEdit]);
 }
 
-function leaveGeographicBasemap(editor: Editor, geo: GeographicBasemapState): void {
+function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
   const { host, store } = editor;
-  const map = geo.map;
+  const map = geo.mapRef;
   if (!map || !host.stations.some(hasGeoPosition)) return;
   const stageSize = store.getSnapshot().stageSize;
   const convert = (stations: typeof host.stations, sections: typeof host.sections) =>
-    convertFromGeo({
+    convertFromGeoBasemap({
       stations,
       sections,
       project: (lng, lat) => map.lngLatToContainer([lng, lat]),

@@ -11,9 +11,9 @@ import type { EditorClock } from './editor';
 import { GeoBasemapController, geoSceneKey } from './geoBasemapSync';
 import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
 
-export interface GeographicBasemapState {
-  /** The current map object, kept while the mode is being left. */
-  map: BasemapMap | null;
+export interface GeoBasemapState {
+  /** The current map object (none without one), kept while the mode is being left. */
+  mapRef: BasemapMap | null;
   namespace: AmapNamespace | null;
   /** The map is verified for the current document, style and stage size. */
   ready: boolean;
@@ -24,7 +24,7 @@ export interface GeographicBasemapState {
   controller: GeoBasemapController;
 }
 
-export interface GeographicBasemapInput {
+export interface GeoBasemapInput {
   enabled: boolean;
   containerRef: RefObject<HTMLDivElement | null>;
   amap: AmapViewSettings | undefined;
@@ -41,7 +41,7 @@ export interface GeographicBasemapInput {
   loadEngine?: () => Promise<AmapNamespace>;
 }
 
-export function useGeographicBasemap(input: GeographicBasemapInput): GeographicBasemapState {
+export function useGeoBasemap(input: GeoBasemapInput): GeoBasemapState {
   const loadEngineRef = useRef(input.loadEngine ?? loadBasemapEngine);
   loadEngineRef.current = input.loadEngine ?? loadBasemapEngine;
   const [controller] = useState(() => new GeoBasemapController({ clock: input.clock, loadEngine: () => loadEngineRef.current() }));
@@ -73,7 +73,7 @@ export function useGeographicBasemap(input: GeographicBasemapInput): GeographicB
   }, [input.enabled, sceneKey, input.documentLoading, viewport.zoom, viewport.center[0], viewport.center[1], snapshot.map, controller]);
 
   return {
-    map: snapshot.map,
+    mapRef: snapshot.map,
     namespace: snapshot.namespace,
     ready: input.enabled && snapshot.readyKey === sceneKey,
     error: input.enabled ? snapshot.error : '',
