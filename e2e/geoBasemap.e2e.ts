@@ -18,7 +18,7 @@ import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
-import { prepare, screenshots, type KonvaWindow } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, type KonvaWindow } from './workbenchPage';
 
 let fixture: TileFixture;
 let origin = '';
@@ -219,6 +219,9 @@ async function waitForTiles(page: Page, center: [number, number], zoom: number) 
 }
 
 async function exportPng(page: Page): Promise<DecodedPng> {
+  // A menu still closing from the last export would swallow the click that opens it again.
+  await page.getByRole('menuitem', { name: '导出图片 (PNG)' }).waitFor({ state: 'hidden' });
+  await dialogsSettled(page);
   await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
   const item = page.getByRole('menuitem', { name: '导出图片 (PNG)' });
   await item.waitFor();
