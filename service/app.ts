@@ -16,6 +16,8 @@ import { createAuthRoutes, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './rout
 import { healthRoutes } from './routes/healthRoutes';
 import { mapsRoutes } from './routes/mapsRoutes';
 import { meRoutes } from './routes/meRoutes';
+import { tileCacheDir, tileRoutes } from './routes/tileRoutes';
+import { DEFAULT_TILE_CACHE_MB } from './settings';
 import { webAppRoutes } from './routes/webAppRoutes';
 import type { ServiceStore } from './storage/serviceStore';
 
@@ -48,6 +50,12 @@ export interface ServiceOptions {
   /** Milliseconds since the epoch; tests move time with it. */
   clock?: () => number;
   loginLimits?: Partial<LoginLimits>;
+  /** The tile proxy's upstream tile address; none: the proxy answers from its cache only. */
+  tileUpstream?: string;
+  /** Size limit of the tile proxy's disk cache in bytes (256 MiB when absent; 0 keeps nothing). */
+  tileCacheBytes?: number;
+  /** The fetch the tile proxy asks its upstream with (tests put their own). */
+  tileFetch?: typeof globalThis.fetch;
 }
 
 export interface Service {
@@ -109,6 +117,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await app.register(meRoutes, { prefix: '/api/me' });
   await app.register(mapsRoutes, { prefix: '/api/maps' });
   await app.register(aiRoutes, { prefix: '/api/ai' });
+  await app.register(tileRoutes, {
+    prefix: '/api/basemap',
+    upstream: options.tileUpstream,
+    cacheDir: tileCacheDir(options.dataDir),
+    cacheLimitBytes: options.tileCacheBytes ?? DEFAULT_TILE_CACHE_MB * MIB,
+    fetch: options.tileFetch,
+  });
   await app.register(webAppRoutes, { staticDir: options.staticDir });
   return { app, storage: app.storage };
 }

@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     mailFrom: settings.mailFrom,
     trustProxy: settings.trustProxy,
     logger: settings.logLevel ? { level: settings.logLevel } : false,
+    tileUpstream: settings.tileUpstream,
+    tileCacheBytes: settings.tileCacheBytes,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   listening = address.replace('[::1]', 'localhost');
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${settings.dataDir}`);
   console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${new URL(settings.databaseUrl).host}` : 'SQLite in the data folder'}`);
   console.log(`Mail: ${app.mailer.description}`);
+  console.log(`Map tiles: ${settings.tileUpstream ? `proxied from ${new URL(settings.tileUpstream).host}` : 'no upstream (BASEMAP_TILE_UPSTREAM), cached tiles only'}`);
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -18,6 +18,8 @@ describe('service settings', () => {
       mailFrom: undefined,
       trustProxy: false,
       logLevel: undefined,
+      tileUpstream: undefined,
+      tileCacheBytes: 256 * 1024 * 1024,
     });
   });
 
