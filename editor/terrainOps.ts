@@ -359,3 +359,61 @@ export function terrainAimRelease(editor: Editor, aimed: Point, closing: boolean
   }
   set(editor, { terrainSnap: null });
 }
+
+/** The features a brush snaps to and shows reference dots for. */
+export function inSnapFamily(feature: LightCityFeature, tool: TerrainTool): boolean {
+  if (tool === 'river' || tool === 'waterArea') return feature.type === 'river' || feature.type === 'waterArea';
+  if (tool === 'road') return feature.type === 'road';
+  if (tool === 'zone') return feature.type === 'zone';
+  return false;
+}
+
+/** Above this many features the reference dots thin out around the pointer. */
+export const SNAP_DOTS_THIN_ABOVE = 100;
+const SNAP_DOTS_WINDOW_PX = 160;
+const SNAP_DOTS_MAX = 260;
+
+/**
+ * The reference dots of the brush's family: every point of every such
+ * feature; once the layer has more than 100 features, only while there is a
+ * hover point, within 160 screen pixels of it on both axes (k world units a
+ * pixel), and at most 260.
+ */
+export function snapTargetPoints(layer: LightCityLayer, tool: TerrainTool, hover: Point | null, k: number): Point[] {
+  const thin = layer.features.length > SNAP_DOTS_THIN_ABOVE;
+  if (thin && !hover) return [];
+  const reach = SNAP_DOTS_WINDOW_PX * k;
+  const dots: Point[] = [];
+  for (const feature of layer.features) {
+    if (feature.type === 'label' || !inSnapFamily(feature, tool)) continue;
+    for (const point of feature.points) {
+      if (thin && hover && (Math.abs(point.x - hover.x) > reach || Math.abs(point.y - hover.y) > reach)) continue;
+      dots.push(point);
+      if (thin && dots.length >= SNAP_DOTS_MAX) return dots;
+    }
+  }
+  return dots;
+}
+
+/** The label's font size by kind. */
+export function labelFontSize(kind: TerrainLabelSubKind): number {
+  return kind === 'district' ? 20 : kind === 'water' ? 15 : 16;
+}
+
+/** The label's text box: centred on its point, its top 0.7 × the font size above it. */
+export function labelBox(label: { kind: TerrainLabelSubKind; x: number; y: number; text: string }): {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  fontSize: number;
+} {
+  const fontSize = labelFontSize(label.kind);
+  const width = Math.max(120, label.text.length * (fontSize + 6));
+  return { left: label.x - width / 2, top: label.y - 0.7 * fontSize, width, height: 1.4 * fontSize, fontSize };
+}
+
+/** Where a dragged label's box ends up: the centre of its top edge, 0.7 × the font size down, rounded to 0.1. */
+export function labelPointFromBox(left: number, top: number, width: number, fontSize: number): Point {
+  return { x: roundTenth(left + width / 2), y: roundTenth(top + 0.7 * fontSize) };
+}
