@@ -238,6 +238,6 @@ describe('the snap targets of a brush', () => {
   it('buildDraftFeature rounds to 0.1 and needs the brush`s minimum', () => {
     const state = { terrainTool: 'river' as const, terrainRiverWidth: 68, terrainWaterSubKind: 'water' as const, terrainZoneSubKind: 'park' as const, terrainRoadSubKind: 'express' as const };
     expect(buildDraftFeature(state, [{ x: 0.04, y: 0.05 }], false, 'x')).toBeNull();
-    expect(buildDraftFeature(state, [{ x: 0.04, y: 0.05 }, { x: 1, y: 1 }], false, 'x')?.points[0]).toEqual({ x: 0, y: 0.1 });
+    expect(buildDraftFeature(state, [{ x: 0.04, y: 0.05 }, { x: 1, y: 1 }], false, 'x')).toMatchObject({ type: 'river', points: [{ x: 0, y: 0.1 }, { x: 1, y: 1 }] });
   });
 });
