@@ -169,6 +169,25 @@ describe('the light city in the workbench', () => {
     await clickStage(page, 0.385, 0.7);
     await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor();
     await shoot(page, 'selected-zone');
+    // Its vertex dragged, a midpoint inserted, a vertex double-clicked away: one step each.
+    const zoneNow = async () => (await city(page)).features.find((f) => f.id === zone.id)!;
+    let steps = await undoDepth(page);
+    const from = await stagePoint(page, 0.4, 0.8);
+    const to = await stagePoint(page, 0.43, 0.87);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 4 });
+    await page.mouse.move(to.x, to.y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await zoneNow()).points![2]).not.toEqual(zone.points![2]);
+    expect(await undoDepth(page)).toBe(++steps);
+    await clickStage(page, 0.375, 0.635);
+    await expect.poll(async () => (await zoneNow()).points!.length).toBe(4);
+    expect(await undoDepth(page)).toBe(++steps);
+    const inserted = await stagePoint(page, 0.375, 0.635);
+    await page.mouse.dblclick(inserted.x, inserted.y);
+    await expect.poll(async () => (await zoneNow()).points!.length).toBe(3);
+    expect(await undoDepth(page)).toBe(++steps);
     await sculptBar(page).getByRole('button', { name: '完成造景' }).click();
     await sculptBar(page).waitFor({ state: 'hidden' });
 

@@ -241,3 +241,30 @@ describe('the snap targets of a brush', () => {
     expect(buildDraftFeature(state, [{ x: 0.04, y: 0.05 }, { x: 1, y: 1 }], false, 'x')).toMatchObject({ type: 'river', points: [{ x: 0, y: 0.1 }, { x: 1, y: 1 }] });
   });
 });
+
+describe('sculpting by touch', () => {
+  it('a tap places a point at the finger; a drag aims 52 px above it and places the point there on release', () => {
+    const t = sculpt({ terrainTool: 'zone' });
+    t.touchStart([{ x: 300, y: 300 }]);
+    t.touchEnd();
+    t.touchStart([{ x: 400, y: 400 }]);
+    t.touchMove([{ x: 410, y: 420 }]);
+    expect(t.feedback.touchAim()).toMatchObject({ opacity: '1' });
+    t.touchEnd();
+    expect(t.state().terrainDraftPoints).toEqual([{ x: 300, y: 300 }, { x: 410, y: 368 }]);
+    // No menu opens from a long press while sculpting.
+    t.touchStart([{ x: 100, y: 100 }]);
+    t.advance(600);
+    t.touchEnd();
+    expect(t.state().canvasContextMenu.visible).toBe(false);
+  });
+
+  it('an aim that reaches the first point of a 3-point zone closes it on release', () => {
+    const t = sculpt({ terrainTool: 'zone', terrainDraftPoints: [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 180 }] });
+    t.touchStart([{ x: 110, y: 170 }]);
+    t.touchMove([{ x: 102, y: 154 }]);
+    t.touchEnd();
+    expect(features(t).at(-1)).toMatchObject({ type: 'zone', points: [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 180 }] });
+    expect(t.state().terrainDraftPoints).toEqual([]);
+  });
+});
