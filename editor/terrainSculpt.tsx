@@ -4,7 +4,7 @@
 // main layer while sculpting (the features, the selected feature's handles,
 // the snap targets of the brush and the shape in progress), and the box in
 // which a district, area or water name is typed.
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import { Group, Circle, Line, Text } from 'react-konva';
 import type Konva from 'konva';
 import { Slider, Tooltip } from 'antd';
@@ -354,15 +354,29 @@ const cancel = (event: Konva.KonvaEventObject<Event>) => {
   event.cancelBubble = true;
 };
 
-interface FeatureHandlers {
-  select: (feature: LightCityFeature) => (event: Konva.KonvaEventObject<Event>) => void;
+interface FeatureShapesProps {
+  layer: LightCityLayer;
+  palette: LightCityPalette;
+  selectedId: string | null;
+  k: number;
+  editor: Editor;
 }
 
-/** The features in the drawing order of the layer, the selected one in the selection colour. */
-function FeatureShapes({ layer, palette, s, k, handlers, editor }: { layer: LightCityLayer; palette: LightCityPalette; s: LayerSlice; k: number; handlers: FeatureHandlers; editor: Editor }) {
+/**
+ * The features in the drawing order of the layer, the selected one in the
+ * selection colour. Drawn again only when the layer, the selection or the
+ * scale changes, not on every move of the pointer.
+ */
+const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, k, editor }: FeatureShapesProps) {
   const vis = layer.layerVisibility;
   const realCity = isRealCityTemplate(layer);
-  const selected = (f: LightCityFeature) => f.id === s.selectedId;
+  const selected = (f: LightCityFeature) => f.id === selectedId;
+  const handlers = {
+    select: (feature: LightCityFeature) => (event: Konva.KonvaEventObject<Event>) => {
+      cancel(event);
+      editor.store.setState({ selectedTerrainFeatureId: feature.id });
+    },
+  };
   const zones: ReactNode[] = [];
   const banks: ReactNode[] = [];
   const fills: ReactNode[] = [];
@@ -462,7 +476,7 @@ function FeatureShapes({ layer, palette, s, k, handlers, editor }: { layer: Ligh
       {labels}
     </>
   );
-}
+});
 
 /** The selected shape's outline, midpoint handles (a click inserts a point) and vertex handles (drag moves, double-click deletes). */
 function FeatureHandles({ editor, feature, k }: { editor: Editor; feature: Exclude<LightCityFeature, { type: 'label' }>; k: number }) {
@@ -576,7 +590,7 @@ function DraftPreview({ s, k, palette }: { s: LayerSlice; k: number; palette: Li
 /** The editable light city while sculpting (nothing otherwise). */
 export function TerrainSculptLayer({ editor }: { editor: Editor }): ReactNode {
   const s = useEditorState(editor.store, layerSlice, shallowEqual);
-  const { host, store } = editor;
+  const { host } = editor;
   const { readOnly, isLightCityMode, lightCity, isDarkCanvas, isEn } = host;
   if (!isLightCityMode || !lightCity || !s.terrainEditMode) return null;
   const palette = getLightCityPalette(isDarkCanvas);
@@ -584,16 +598,10 @@ export function TerrainSculptLayer({ editor }: { editor: Editor }): ReactNode {
   const panning = s.activeTool === 'pan' || s.isSpaceHeld;
   const shapesListen = !readOnly && s.terrainTool === 'select' && !panning;
   const selected = selectedTerrainFeature(lightCity, s.selectedId);
-  const handlers: FeatureHandlers = {
-    select: (feature) => (event) => {
-      cancel(event);
-      store.setState({ selectedTerrainFeatureId: feature.id });
-    },
-  };
   return (
     <>
       <Group name="plexo-terrain-layer" opacity={Math.min(1, Math.max(0.25, lightCity.opacity))} listening={shapesListen}>
-        <FeatureShapes layer={lightCity} palette={palette} s={s} k={k} handlers={handlers} editor={editor} />
+        <FeatureShapes layer={lightCity} palette={palette} selectedId={s.selectedId} k={k} editor={editor} />
       </Group>
       {!readOnly && (
         <Group name="plexo-terrain-overlay" listening={!panning}>
