@@ -14,6 +14,8 @@ import { prepare, screenshots } from './workbenchPage';
 afterAll(closeSharedBrowser);
 
 const shoot = screenshots('sculpt');
+/** How long a poll waits for the state it needs: far beyond what it takes, never a test's limit. */
+const WAIT = { timeout: 10_000 };
 
 interface HostFeature {
   id: string;
@@ -70,9 +72,39 @@ async function stagePoint(page: Page, fx: number, fy: number): Promise<{ x: numb
   return { x: box.x + box.width * fx, y: box.y + box.height * fy };
 }
 
+/** The page point where the stage draws a world point. */
+async function worldToPage(page: Page, point: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  const view = await page.evaluate(() => {
+    const stage = (window as unknown as { Konva: { stages: Array<{ x: () => number; y: () => number; scaleX: () => number }> } }).Konva.stages[0];
+    return { x: stage.x(), y: stage.y(), scale: stage.scaleX() };
+  });
+  const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
+  return { x: box.x + view.x + point.x * view.scale, y: box.y + view.y + point.y * view.scale };
+}
+
 async function clickStage(page: Page, fx: number, fy: number): Promise<void> {
   const p = await stagePoint(page, fx, fy);
   await page.mouse.click(p.x, p.y);
+}
+
+/** A page point where the stage's topmost hit is the feature's own shape (other features may lie over parts of it). */
+async function featurePoint(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const inStage = await page.evaluate((wanted) => {
+    type HitNode = { id: () => string; getClientRect: () => { x: number; y: number; width: number; height: number } };
+    const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => HitNode | undefined; getIntersection: (p: { x: number; y: number }) => HitNode | null }> } }).Konva.stages[0];
+    const node = stage.findOne(`#${wanted}`);
+    if (!node) return null;
+    const box = node.getClientRect();
+    for (let y = box.y + 4; y < box.y + box.height; y += 5) {
+      for (let x = box.x + 4; x < box.x + box.width; x += 5) {
+        if (stage.getIntersection({ x, y })?.id() === wanted) return { x, y };
+      }
+    }
+    return null;
+  }, id);
+  if (!inStage) throw new Error(`no visible point of ${id}`);
+  const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
+  return { x: box.x + inStage.x, y: box.y + inStage.y };
 }
 
 async function openSettingsMap(page: Page) {
@@ -90,14 +122,14 @@ async function sculptOneStep(page: Page, brush: string, points: Array<[number, n
   const depth = await undoDepth(page);
   for (const [fx, fy] of points) await clickStage(page, fx, fy);
   await finish();
-  await expect.poll(async () => (await city(page)).features.length).toBe(before + 1);
+  await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(before + 1);
   expect(await undoDepth(page)).toBe(depth + 1);
   const added = (await city(page)).features.at(-1)!;
   await page.keyboard.press('Control+z');
-  await expect.poll(async () => (await city(page)).features.length).toBe(before);
+  await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(before);
   expect(await undoDepth(page)).toBe(depth);
   await page.keyboard.press('Control+Shift+z');
-  await expect.poll(async () => (await city(page)).features.length).toBe(before + 1);
+  await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(before + 1);
   expect((await city(page)).features.at(-1)).toEqual(added);
   return added;
 }
@@ -112,7 +144,8 @@ describe('the light city in the workbench', () => {
     await panel.getByRole('button', { name: '轻城市底图' }).click();
     const picker = page.getByRole('dialog', { name: '选择轻城市底图地貌' });
     const cards = picker.getByRole('radiogroup', { name: '轻城市地貌原型' }).getByRole('radio');
-    await expect.poll(() => picker.locator('.plexo-light-city-card__preview svg path').count()).toBeGreaterThan(100);
+    await expect.poll(() => picker.locator('.plexo-light-city-card__preview svg').count(), WAIT).toBe(12);
+    expect(await picker.locator('.plexo-light-city-card__preview svg path').count()).toBeGreaterThan(100);
     expect(await cards.count()).toBe(13);
     expect(await picker.locator('.plexo-light-city-card.is-selected').getAttribute('data-archetype')).toBe('london');
     // A new batch changes the procedural previews, not the templates'.
@@ -120,13 +153,13 @@ describe('the light city in the workbench', () => {
     const londonCard = picker.locator('[data-archetype="london"] svg');
     const [riverBefore, londonBefore] = [await riverCard.innerHTML(), await londonCard.innerHTML()];
     await picker.getByRole('button', { name: '换一批随机形态' }).click();
-    await expect.poll(() => riverCard.innerHTML()).not.toBe(riverBefore);
+    await expect.poll(() => riverCard.innerHTML(), WAIT).not.toBe(riverBefore);
     expect(await londonCard.innerHTML()).toBe(londonBefore);
     await picker.locator('[data-archetype="river"]').click();
     await shoot(page, 'picker');
     await picker.getByRole('button', { name: '应用此地貌' }).click();
     await picker.waitFor({ state: 'hidden' });
-    await expect.poll(async () => (await baseMap(page)).mode).toBe('light-city');
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('light-city');
     expect(await undoDepth(page)).toBe(1);
     const applied = await city(page);
     expect(applied.archetype).toBe('river');
@@ -136,7 +169,7 @@ describe('the light city in the workbench', () => {
     // Shuffle: a new seed of the same archetype, one step.
     const settings = await openSettingsMap(page);
     await settings.getByRole('button', { name: '换一座城' }).click();
-    await expect.poll(async () => (await city(page)).seed).not.toBe(applied.seed);
+    await expect.poll(async () => (await city(page)).seed, WAIT).not.toBe(applied.seed);
     expect((await city(page)).archetype).toBe('river');
     expect(await undoDepth(page)).toBe(2);
     await settings.getByRole('button', { name: '关闭' }).click();
@@ -166,27 +199,30 @@ describe('the light city in the workbench', () => {
 
     // The shape tool selects a feature; its handles show, and the bar offers its settings.
     await sculptBar(page).getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '塑形' }).click();
-    await clickStage(page, 0.385, 0.7);
+    const inZone = await featurePoint(page, zone.id);
+    await page.mouse.click(inZone.x, inZone.y);
     await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor();
     await shoot(page, 'selected-zone');
     // Its vertex dragged, a midpoint inserted, a vertex double-clicked away: one step each.
     const zoneNow = async () => (await city(page)).features.find((f) => f.id === zone.id)!;
     let steps = await undoDepth(page);
-    const from = await stagePoint(page, 0.4, 0.8);
-    const to = await stagePoint(page, 0.43, 0.87);
+    const from = await worldToPage(page, zone.points![2]);
+    const to = { x: from.x + 30, y: from.y + 40 };
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
-    await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 4 });
+    await page.mouse.move(from.x + 15, from.y + 20, { steps: 4 });
     await page.mouse.move(to.x, to.y, { steps: 4 });
     await page.mouse.up();
-    await expect.poll(async () => (await zoneNow()).points![2]).not.toEqual(zone.points![2]);
+    await expect.poll(async () => (await zoneNow()).points![2], WAIT).not.toEqual(zone.points![2]);
     expect(await undoDepth(page)).toBe(++steps);
-    await clickStage(page, 0.375, 0.635);
-    await expect.poll(async () => (await zoneNow()).points!.length).toBe(4);
+    const [a, b] = (await zoneNow()).points!;
+    const mid = await worldToPage(page, { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    await page.mouse.click(mid.x, mid.y);
+    await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(4);
     expect(await undoDepth(page)).toBe(++steps);
-    const inserted = await stagePoint(page, 0.375, 0.635);
+    const inserted = await worldToPage(page, (await zoneNow()).points![1]);
     await page.mouse.dblclick(inserted.x, inserted.y);
-    await expect.poll(async () => (await zoneNow()).points!.length).toBe(3);
+    await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(3);
     expect(await undoDepth(page)).toBe(++steps);
     await sculptBar(page).getByRole('button', { name: '完成造景' }).click();
     await sculptBar(page).waitFor({ state: 'hidden' });
@@ -195,18 +231,18 @@ describe('the light city in the workbench', () => {
     const settings2 = await openSettingsMap(page);
     const depth = await undoDepth(page);
     await settings2.getByRole('button', { name: '骨干街道' }).click();
-    await expect.poll(async () => (await city(page)).layerVisibility.roads).toBe(false);
+    await expect.poll(async () => (await city(page)).layerVisibility.roads, WAIT).toBe(false);
     await settings2.getByRole('button', { name: '骨干街道' }).waitFor();
     expect(await settings2.getByRole('button', { name: '骨干街道' }).getAttribute('aria-pressed')).toBe('false');
     expect(await undoDepth(page)).toBe(depth + 1);
     const handle = settings2.getByRole('slider', { name: '底图克制浓度' });
     const box = (await handle.boundingBox())!;
-    const rail = (await settings2.locator('.ant-slider').last().boundingBox())!;
+    const rail = (await settings2.locator('.ant-slider').filter({ has: handle }).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     for (const f of [0.9, 0.7, 0.5, 0.3]) await page.mouse.move(rail.x + rail.width * f, box.y + box.height / 2);
     await page.mouse.up();
-    await expect.poll(async () => (await city(page)).opacity).toBeLessThan(0.7);
+    await expect.poll(async () => (await city(page)).opacity, WAIT).toBeLessThan(0.7);
     expect(await undoDepth(page)).toBe(depth + 2);
     await shoot(page, 'layers-opacity');
 
@@ -214,9 +250,9 @@ describe('the light city in the workbench', () => {
     const modes = settings2.getByRole('tablist', { name: '底图模式' });
     const withCity = await city(page);
     await modes.getByRole('tab', { name: '纯画布' }).click();
-    await expect.poll(async () => (await baseMap(page)).mode).toBe('plain');
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('plain');
     await modes.getByRole('tab', { name: '轻城市' }).click();
-    await expect.poll(async () => (await baseMap(page)).mode).toBe('light-city');
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('light-city');
     expect(await page.getByRole('dialog', { name: '选择轻城市底图地貌' }).isVisible()).toBe(false);
     expect(await city(page)).toEqual(withCity);
     expect(await undoDepth(page)).toBe(depth + 4);
@@ -226,7 +262,7 @@ describe('the light city in the workbench', () => {
     const stylePicker = page.locator('.plexo-style-picker');
     await stylePicker.waitFor();
     await stylePicker.locator('.plexo-style-picker__footer .ant-btn-primary').click();
-    await expect.poll(async () => (await baseMap(page)).mode).toBe('amap');
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('amap');
     await stylePicker.waitFor({ state: 'hidden' });
     await settings2.waitFor({ state: 'hidden' });
     await page.locator('.plexo-amap-layer .plexo-tile-map').waitFor();
@@ -234,7 +270,7 @@ describe('the light city in the workbench', () => {
     await shoot(page, 'geographic');
     const settings3 = await openSettingsMap(page);
     await settings3.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
-    await expect.poll(async () => (await baseMap(page)).mode).toBe('light-city');
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('light-city');
     expect(await city(page)).toEqual(withCity);
     await settings3.getByRole('button', { name: '关闭' }).click();
     await settings3.waitFor({ state: 'hidden' });
@@ -269,7 +305,7 @@ describe('the light city in the workbench', () => {
     await input.waitFor();
     expect(await input.inputValue()).toBe('中心城区');
     await page.getByRole('button', { name: '确认片区地名' }).click();
-    await expect.poll(async () => (await city(page)).features.map((f) => f.type)).toEqual(['label']);
+    await expect.poll(async () => (await city(page)).features.map((f) => f.type), WAIT).toEqual(['label']);
     await shoot(page, 'custom-label');
     expect(errors).toEqual([]);
   });

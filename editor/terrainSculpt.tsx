@@ -393,7 +393,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
       if (f.kind === 'island') {
         if (vis.water || vis.zones) {
           islands.push(
-            <Line key={f.id} name="plexo-terrain-feature" points={ring} closed fill={palette.islandFill} stroke={selected(f) ? SELECTION : palette.islandStroke} strokeWidth={selected(f) ? 2.4 * k : 1.5} onClick={on} onTap={on} {...round} />,
+            <Line key={f.id} id={f.id} name="plexo-terrain-feature" points={ring} closed fill={palette.islandFill} stroke={selected(f) ? SELECTION : palette.islandStroke} strokeWidth={selected(f) ? 2.4 * k : 1.5} onClick={on} onTap={on} {...round} />,
           );
         }
       } else if (vis.zones && !(realCity && f.kind === 'urban')) {
@@ -401,6 +401,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
         zones.push(
           <Line
             key={f.id}
+            id={f.id}
             name="plexo-terrain-feature"
             points={ring}
             closed
@@ -416,17 +417,17 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
     } else if (f.type === 'waterArea' && vis.water) {
       const ring = chaikinSmoothRing(f.points, chaikinRoundsFor(f.points));
       banks.push(<Line key={f.id} points={ring} closed fill={palette.waterBank} stroke={selected(f) ? SELECTION : palette.waterBank} strokeWidth={selected(f) ? 3.2 * k : 2.6} listening={false} {...round} />);
-      fills.push(<Line key={f.id} name="plexo-terrain-feature" points={ring} closed fill={palette.waterFill} strokeEnabled={false} onClick={on} onTap={on} {...round} />);
+      fills.push(<Line key={f.id} id={f.id} name="plexo-terrain-feature" points={ring} closed fill={palette.waterFill} strokeEnabled={false} onClick={on} onTap={on} {...round} />);
     } else if (f.type === 'river' && vis.water) {
       const line = sampleCatmullRom(f.points, catmullSamplesFor(f.points));
       banks.push(<Line key={f.id} points={line} stroke={selected(f) ? SELECTION : palette.waterBank} strokeWidth={f.width < 12 ? f.width + 2 : f.width + 3} listening={false} {...round} />);
-      fills.push(<Line key={f.id} name="plexo-terrain-feature" points={line} stroke={palette.waterFill} strokeWidth={f.width} hitStrokeWidth={Math.max(f.width, 22 * k)} onClick={on} onTap={on} {...round} />);
+      fills.push(<Line key={f.id} id={f.id} name="plexo-terrain-feature" points={line} stroke={palette.waterFill} strokeWidth={f.width} hitStrokeWidth={Math.max(f.width, 22 * k)} onClick={on} onTap={on} {...round} />);
     } else if (f.type === 'road' && vis.roads) {
       const style = getLightCityRoadStyle(f.kind, f.points.length, palette);
       const path = roundPolylineCorners(f.points, f.closed === true, style.cornerRadius);
       roadOuter.push(<Line key={f.id} points={path} closed={f.closed === true} stroke={selected(f) ? SELECTION : style.outerColor} strokeWidth={style.outerW} listening={false} {...round} />);
       roadInner.push(
-        <Line key={f.id} name="plexo-terrain-feature" points={path} closed={f.closed === true} stroke={style.innerColor} strokeWidth={style.innerW} hitStrokeWidth={Math.max(style.outerW + 10, 18 * k)} onClick={on} onTap={on} {...round} />,
+        <Line key={f.id} id={f.id} name="plexo-terrain-feature" points={path} closed={f.closed === true} stroke={style.innerColor} strokeWidth={style.innerW} hitStrokeWidth={Math.max(style.outerW + 10, 18 * k)} onClick={on} onTap={on} {...round} />,
       );
     } else if (f.type === 'label' && vis.labels) {
       const box = labelBox(f);
@@ -434,6 +435,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
       labels.push(
         <Text
           key={f.id}
+          id={f.id}
           name="plexo-terrain-feature plexo-terrain-label"
           x={box.left}
           y={box.top}

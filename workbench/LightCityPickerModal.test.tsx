@@ -5,7 +5,7 @@ import { ConfigProvider } from 'antd';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
 import { LIGHT_CITY_ARCHETYPES } from '../basemap/lightCityGenerator';
 import { isRealCityTemplate } from '../basemap/lightCityGeometry';
-import { buildPreviews, LightCityPickerModal, pickerConfirmation, type LightCityPickerModalProps } from './LightCityPickerModal';
+import { buildPreviews, buildPreviewsInTurn, LightCityPickerModal, pickerConfirmation, type LightCityPickerModalProps } from './LightCityPickerModal';
 
 afterEach(cleanup);
 
@@ -45,6 +45,26 @@ describe('the light-city picker`s previews and confirmation', () => {
     expect(second.get('london')).toBe(first.get('london'));
     expect(seeds.get('london')).toEqual([1001 + 17 * IDS.indexOf('london')]);
     expect(first.has('custom')).toBe(false);
+  });
+
+  it('the cards are built one per task, and a cancel stops the rest', () => {
+    const { facade, seeds } = recordingFacade();
+    const queue: Array<() => void> = [];
+    const got: string[] = [];
+    const cancel = buildPreviewsInTurn(facade, 700000, false, 'fr', (id) => got.push(id), (run) => queue.push(run), () => queue.splice(0));
+    expect(got).toEqual([]);
+    queue.shift()!();
+    queue.shift()!();
+    expect(got).toEqual(IDS.slice(0, 2));
+    cancel();
+    expect(queue).toEqual([]);
+    expect([...seeds.keys()]).toEqual(IDS.slice(0, 2));
+    // Run to the end, every card but the custom canvas arrives once.
+    const all: string[] = [];
+    const pending: Array<() => void> = [];
+    buildPreviewsInTurn(facade, 700000, false, 'de', (id) => all.push(id), (run) => pending.push(run));
+    while (pending.length > 0) pending.shift()!();
+    expect(all).toEqual(IDS.filter((id) => id !== 'custom'));
   });
 
   it('confirming "custom" says so; an id not in the table passes the batch seed itself', () => {

@@ -3,7 +3,8 @@
 // with the batch seed plus 97 times its position, the seed it is then applied
 // with); the real-city templates are laid out from stored data, so their
 // previews are made once per theme and language and kept while the workbench
-// runs. "Shuffle Layouts" draws a new batch. The selection and the batch
+// runs. The cards are built one at a time, so the dialog shows at once and
+// fills in. "Shuffle Layouts" draws a new batch. The selection and the batch
 // seed are taken from the props only when the picker is first shown (the
 // workbench keeps it mounted afterwards).
 import { useEffect, useState, type ReactNode } from 'react';
@@ -65,28 +66,72 @@ export interface CityPreview {
 // The real-city templates' previews, for as long as the workbench runs.
 const templatePreviews = new Map<string, CityPreview>();
 
+/** One archetype's preview for a batch; null for the custom canvas, which has none. */
+export function buildPreview(facade: LightCityFacade, index: number, batchSeed: number, isDark: boolean, language: string): CityPreview | null {
+  const archetype = facade.LIGHT_CITY_ARCHETYPES[index];
+  if (!archetype || archetype.id === 'custom') return null;
+  const make = (seed: number): CityPreview => {
+    const layer: LightCityLayer = facade.generateLightCity({ archetype: archetype.id, seed, language });
+    return { svg: facade.buildLightCitySvgGroup(layer, isDark), viewBox: facade.getLightCityPreviewViewBox(layer) };
+  };
+  if (!facade.isRealCityTemplate({ archetype: archetype.id })) return make(previewSeed(batchSeed, index));
+  const key = `${archetype.id}_${isDark ? 1 : 0}_${language}`;
+  let stored = templatePreviews.get(key);
+  if (!stored) {
+    stored = make(1001 + 17 * index);
+    templatePreviews.set(key, stored);
+  }
+  return stored;
+}
+
 /** Every archetype's preview for one batch (the custom canvas has none). */
 export function buildPreviews(facade: LightCityFacade, batchSeed: number, isDark: boolean, language: string): Map<string, CityPreview> {
   const previews = new Map<string, CityPreview>();
   facade.LIGHT_CITY_ARCHETYPES.forEach((archetype, index) => {
-    if (archetype.id === 'custom') return;
-    const make = (seed: number): CityPreview => {
-      const layer: LightCityLayer = facade.generateLightCity({ archetype: archetype.id, seed, language });
-      return { svg: facade.buildLightCitySvgGroup(layer, isDark), viewBox: facade.getLightCityPreviewViewBox(layer) };
-    };
-    if (facade.isRealCityTemplate({ archetype: archetype.id })) {
-      const key = `${archetype.id}_${isDark ? 1 : 0}_${language}`;
-      let stored = templatePreviews.get(key);
-      if (!stored) {
-        stored = make(1001 + 17 * index);
-        templatePreviews.set(key, stored);
-      }
-      previews.set(archetype.id, stored);
-    } else {
-      previews.set(archetype.id, make(previewSeed(batchSeed, index)));
-    }
+    const preview = buildPreview(facade, index, batchSeed, isDark, language);
+    if (preview) previews.set(archetype.id, preview);
   });
   return previews;
+}
+
+/**
+ * Builds the batch's previews one card at a time, each in a task of its own,
+ * so that the dialog shows at once and stays responsive while the larger
+ * cities are laid out; each card is handed over as it is done.
+ * Returns the cancel.
+ */
+export function buildPreviewsInTurn(
+  facade: LightCityFacade,
+  batchSeed: number,
+  isDark: boolean,
+  language: string,
+  onPreview: (archetypeId: string, preview: CityPreview) => void,
+  schedule: (run: () => void) => unknown = (run) => setTimeout(run, 0),
+  unschedule: (handle: unknown) => void = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+): () => void {
+  let index = 0;
+  let handle: unknown = null;
+  let cancelled = false;
+  const step = () => {
+    handle = null;
+    if (cancelled) return;
+    const archetypes = facade.LIGHT_CITY_ARCHETYPES;
+    while (index < archetypes.length) {
+      const id = archetypes[index].id;
+      const preview = buildPreview(facade, index, batchSeed, isDark, language);
+      index += 1;
+      if (preview) {
+        onPreview(id, preview);
+        break;
+      }
+    }
+    if (index < archetypes.length) handle = schedule(step);
+  };
+  handle = schedule(step);
+  return () => {
+    cancelled = true;
+    if (handle !== null) unschedule(handle);
+  };
 }
 
 function ShuffleIcon() {
@@ -121,11 +166,14 @@ export function LightCityPickerModal(props: LightCityPickerModalProps): ReactNod
   }, []);
 
   useEffect(() => {
+    // Closed, the picker keeps no previews; a new batch replaces them card by card.
     if (!open || !facade) {
       setPreviews(new Map());
-      return;
+      return undefined;
     }
-    setPreviews(buildPreviews(facade, batchSeed, isDark, language));
+    return buildPreviewsInTurn(facade, batchSeed, isDark, language, (id, preview) =>
+      setPreviews((current) => new Map(current).set(id, preview)),
+    );
   }, [open, facade, batchSeed, isDark, language]);
 
   const archetypes = facade?.LIGHT_CITY_ARCHETYPES ?? [];
