@@ -237,7 +237,7 @@ describe('the light city in the workbench', () => {
     expect(await undoDepth(page)).toBe(depth + 1);
     const handle = settings2.getByRole('slider', { name: '底图克制浓度' });
     const box = (await handle.boundingBox())!;
-    const rail = (await settings2.locator('.ant-slider').filter({ has: handle }).boundingBox())!;
+    const rail = (await settings2.locator('.ant-slider').filter({ has: page.getByRole('slider', { name: '底图克制浓度' }) }).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     for (const f of [0.9, 0.7, 0.5, 0.3]) await page.mouse.move(rail.x + rail.width * f, box.y + box.height / 2);
