@@ -23,6 +23,9 @@ interface HostFeature {
   kind?: string;
   closed?: boolean;
   width?: number;
+  x?: number;
+  y?: number;
+  text?: string;
   points?: Array<{ x: number; y: number }>;
 }
 interface HostLayer {
@@ -307,6 +310,26 @@ describe('the light city in the workbench', () => {
     await page.getByRole('button', { name: '确认片区地名' }).click();
     await expect.poll(async () => (await city(page)).features.map((f) => f.type), WAIT).toEqual(['label']);
     await shoot(page, 'custom-label');
+    // The shape tool: a double-click on the label opens the box on its text; a new name replaces it, one step.
+    const label = (await city(page)).features[0];
+    const depth = await undoDepth(page);
+    await sculptBar(page).getByRole('tab', { name: '塑形' }).click();
+    const onLabel = await featurePoint(page, label.id);
+    await page.mouse.dblclick(onLabel.x, onLabel.y);
+    await expect.poll(() => input.inputValue(), WAIT).toBe('中心城区');
+    await input.fill('望江新区');
+    await input.press('Enter');
+    await expect.poll(async () => (await city(page)).features[0], WAIT).toMatchObject({ id: label.id, type: 'label', text: '望江新区' });
+    expect(await undoDepth(page)).toBe(depth + 1);
+    // Dragged, it lands where it was dropped.
+    const grab = await featurePoint(page, label.id);
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    await page.mouse.move(grab.x + 40, grab.y + 30, { steps: 5 });
+    await page.mouse.move(grab.x + 80, grab.y + 60, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await city(page)).features[0].x, WAIT).toBeGreaterThan(label.x! + 40);
+    expect(await undoDepth(page)).toBe(depth + 2);
     expect(errors).toEqual([]);
   });
 });

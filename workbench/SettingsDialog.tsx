@@ -3,9 +3,9 @@
 // visual style, line-name labels, label density, corners, waypoint handles)
 // and its basemap and station-label text. Document changes go through the
 // settings actions (one undo step each); the preferences through the App.
-// Controls whose action belongs to a part this build lacks (basemap
-// switching, the light city, the AI key dialog) are shown only once their
-// handler is given.
+// Controls whose action belongs to a part the host may lack (the basemap
+// switch, the light city's controls, the AI key dialog) are shown only once
+// their handler is given.
 import { useState, type ReactNode } from 'react';
 import { Button, ColorPicker, Modal, Slider, Tabs } from 'antd';
 import type { CanvasTheme, LabelDensity, Line, MapSettings } from '../document/types';
