@@ -19,14 +19,6 @@ type SwitchStore = Pick<DocumentStore, 'edit' | 'getLatest' | 'getSnapshot' | 'b
 
 export type LightCityLayerKey = keyof LightCityLayerVisibility;
 
-/** The four layer toggles, in their order, with their words. */
-export const LIGHT_CITY_LAYER_TOGGLES: ReadonlyArray<{ key: LightCityLayerKey; zh: string; en: string }> = Object.freeze([
-  { key: 'zones', zh: '城区与绿地', en: 'Zones & Parks' },
-  { key: 'water', zh: '水系与洲岛', en: 'Rivers & Bays' },
-  { key: 'roads', zh: '骨干街道', en: 'Arterial Roads' },
-  { key: 'labels', zh: '片区水印名', en: 'District Labels' },
-]);
-
 export const SWITCH_CONFIRMS = Object.freeze({
   toLightCity: {
     title: '切换到轻城市模式？',
