@@ -166,6 +166,14 @@ describe('labels, selection, reroll and leaving', () => {
     expect(steps(t)).toBe(1);
   });
 
+  it('V ends sculpting, dropping the shape in progress and the label box but keeping the selection for the next time', () => {
+    const t = sculpt({ terrainTool: 'river', selectedTerrainFeatureId: 'r1', terrainDraftPoints: [{ x: 1, y: 1 }], terrainLabelDraft: { x: 1, y: 1, text: 'x' } });
+    t.keyDown('v');
+    expect(t.state()).toMatchObject({ terrainEditMode: false, activeTool: 'select', terrainDraftPoints: [], terrainLabelDraft: null, selectedTerrainFeatureId: 'r1' });
+    t.act(() => EDITOR_COMMANDS.run('edit-basemap', t.editor));
+    expect(t.state()).toMatchObject({ terrainEditMode: true, terrainTool: 'river', selectedTerrainFeatureId: 'r1' });
+  });
+
   it('a click with the shape tool on the empty stage clears the selection; Ctrl+S leaves the tool alone', () => {
     const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'r1' });
     t.keyDown('s', { ctrlKey: true });
