@@ -13,6 +13,7 @@ import {
   labelBox,
   patchFeature,
   snapTargetPoints,
+  updateSelectedTerrainFeature,
 } from './terrainOps';
 
 beforeAll(async () => {
@@ -164,6 +165,13 @@ describe('labels, selection, reroll and leaving', () => {
     expect(city?.layerVisibility).toEqual({ zones: true, water: true, roads: false, labels: true });
     expect(t.state()).toMatchObject({ selectedTerrainFeatureId: null, terrainDraftPoints: [] });
     expect(steps(t)).toBe(1);
+  });
+
+  it('one press of the selected river`s width slider is one step: its later moves ride on the first', () => {
+    const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'r1' });
+    [60, 80, 96].forEach((width, i) => t.act(() => updateSelectedTerrainFeature(t.editor, { width }, i === 0)));
+    expect(t.edits.map((edit) => edit.undo)).toEqual(['record', 'none', 'none']);
+    expect(features(t)[0]).toMatchObject({ id: 'r1', width: 96 });
   });
 
   it('V ends sculpting, dropping the shape in progress and the label box but keeping the selection for the next time', () => {

@@ -176,9 +176,10 @@ export type LightCityUpdater = (layer: LightCityLayer) => LightCityLayer;
  * city is generated around the stations first (the generator is fetched on
  * demand); when it cannot be fetched nothing changes.
  */
-export function commitLightCityUpdate(editor: Editor, updater: LightCityUpdater, label = 'sculpt light city'): void {
+export function commitLightCityUpdate(editor: Editor, updater: LightCityUpdater, label = 'sculpt light city', checkpoint = true): void {
   const { props } = editor.host;
   if (!props.onEdit) return;
+  // Without a checkpoint the change rides on the step its press took (a slider's later moves).
   const write = (generated: LightCityLayer | null) =>
     void writeEdit(
       props,
@@ -187,7 +188,7 @@ export function commitLightCityUpdate(editor: Editor, updater: LightCityUpdater,
         if (!layer) return null;
         return { mapSettings: settingsWithLightCity(latest.mapSettings, updater(layer)) };
       },
-      'record',
+      checkpoint ? 'record' : 'none',
       label,
     );
   if (editor.host.mapSettings.baseMap.lightCity) {
@@ -246,7 +247,13 @@ export function commitTerrainLabel(editor: Editor): void {
 }
 
 /** Replaces one feature of the layer (by id) as one step. */
-export function replaceTerrainFeature(editor: Editor, id: string, change: (feature: LightCityFeature) => LightCityFeature | null, label: string): void {
+export function replaceTerrainFeature(
+  editor: Editor,
+  id: string,
+  change: (feature: LightCityFeature) => LightCityFeature | null,
+  label: string,
+  checkpoint = true,
+): void {
   commitLightCityUpdate(
     editor,
     (layer) => ({
@@ -254,14 +261,18 @@ export function replaceTerrainFeature(editor: Editor, id: string, change: (featu
       features: layer.features.map((feature) => (feature.id === id ? (change(feature) ?? feature) : feature)),
     }),
     label,
+    checkpoint,
   );
 }
 
-/** The sculpt bar's change of the selected feature. */
-export function updateSelectedTerrainFeature(editor: Editor, patch: TerrainFeaturePatch): void {
+/**
+ * The sculpt bar's change of the selected feature, one step; without a
+ * checkpoint it rides on the step of the slider press it belongs to.
+ */
+export function updateSelectedTerrainFeature(editor: Editor, patch: TerrainFeaturePatch, checkpoint = true): void {
   const id = editor.state().selectedTerrainFeatureId;
   if (id === null) return;
-  replaceTerrainFeature(editor, id, (feature) => patchFeature(feature, patch), 'change feature');
+  replaceTerrainFeature(editor, id, (feature) => patchFeature(feature, patch), 'change feature', checkpoint);
 }
 
 export function deleteSelectedTerrainFeature(editor: Editor): void {

@@ -4,7 +4,7 @@
 // main layer while sculpting (the features, the selected feature's handles,
 // the snap targets of the brush and the shape in progress), and the box in
 // which a district, area or water name is typed.
-import { memo, useEffect, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { Group, Circle, Line, Text } from 'react-konva';
 import type Konva from 'konva';
 import { Slider, Tooltip } from 'antd';
@@ -97,6 +97,8 @@ export interface LightCitySculptBarProps {
   onFinishDraft: (asRing: boolean) => void;
   onCancelDraft: () => void;
   onUpdateSelectedFeature: (patch: TerrainFeaturePatch) => void;
+  /** The selected river's width slider was let go (one press of it is one step). */
+  onUpdateSelectedFeatureEnd?: () => void;
   onDeleteSelectedFeature: () => void;
   onRerollCity: () => void;
   onOpenTemplatePicker: () => void;
@@ -166,7 +168,7 @@ export function LightCitySculptBar(props: LightCitySculptBarProps): ReactNode {
       settings = (
         <span className="plexo-sculpt-bar__width">
           <span className="plexo-sculpt-bar__value">{feature.width}px</span>
-          <Slider className="plexo-sculpt-bar__slider" style={{ width: 62 }} min={14} max={160} step={2} value={feature.width} tooltip={{ open: false }} ariaLabelForHandle={t(SCULPT_BAR_TEXTS.tools.river)} onChange={(width: number) => props.onUpdateSelectedFeature({ width })} />
+          <Slider className="plexo-sculpt-bar__slider" style={{ width: 62 }} min={14} max={160} step={2} value={feature.width} tooltip={{ open: false }} ariaLabelForHandle={t(SCULPT_BAR_TEXTS.tools.river)} onChange={(width: number) => props.onUpdateSelectedFeature({ width })} onChangeComplete={() => props.onUpdateSelectedFeatureEnd?.()} />
         </span>
       );
     } else if (feature.type === 'zone') {
@@ -294,6 +296,8 @@ function sculptBarSlice(state: EditorState) {
 export function EditorSculptBar({ editor }: { editor: Editor }): ReactNode {
   const s = useEditorState(editor.store, sculptBarSlice, shallowEqual);
   const { host, store } = editor;
+  // The width slider's press: its first move takes the step, the later ones ride on it.
+  const widthPress = useRef<string | null>(null);
   const run = (id: 'terrain-finish' | 'terrain-ring' | 'terrain-cancel-draft' | 'terrain-delete-feature' | 'terrain-reroll' | 'terrain-templates' | 'terrain-done') =>
     EDITOR_COMMANDS.run(id, editor);
   return (
@@ -315,7 +319,18 @@ export function EditorSculptBar({ editor }: { editor: Editor }): ReactNode {
       onChangeLabelSubKind={(kind) => store.setState({ labelSubKind: kind })}
       onFinishDraft={(asRing) => run(asRing ? 'terrain-ring' : 'terrain-finish')}
       onCancelDraft={() => run('terrain-cancel-draft')}
-      onUpdateSelectedFeature={(patch) => updateSelectedTerrainFeature(editor, patch)}
+      onUpdateSelectedFeature={(patch) => {
+        if (!('width' in patch)) {
+          updateSelectedTerrainFeature(editor, patch);
+          return;
+        }
+        const first = widthPress.current !== s.selectedId;
+        widthPress.current = s.selectedId;
+        updateSelectedTerrainFeature(editor, patch, first);
+      }}
+      onUpdateSelectedFeatureEnd={() => {
+        widthPress.current = null;
+      }}
       onDeleteSelectedFeature={() => run('terrain-delete-feature')}
       onRerollCity={() => run('terrain-reroll')}
       onOpenTemplatePicker={() => run('terrain-templates')}
