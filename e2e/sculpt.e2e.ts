@@ -330,6 +330,13 @@ describe('the light city in the workbench', () => {
     await page.mouse.up();
     await expect.poll(async () => (await city(page)).features[0].x, WAIT).toBeGreaterThan(label.x! + 40);
     expect(await undoDepth(page)).toBe(depth + 2);
+    // The bar's shuffle turns the custom city into a river city with a six-digit seed, one step.
+    await sculptBar(page).getByRole('button', { name: '换城' }).click();
+    await expect.poll(async () => (await city(page)).archetype, WAIT).toBe('river');
+    expect(String((await city(page)).seed)).toMatch(/^[1-9]\d{5}$/);
+    expect((await city(page)).features.length).toBeGreaterThan(5);
+    expect(await undoDepth(page)).toBe(depth + 3);
+    await shoot(page, 'rerolled');
     expect(errors).toEqual([]);
   });
 });
