@@ -24,7 +24,7 @@ import { ProfileDialog } from './ProfileDialog';
 import { SettingsDialog } from './SettingsDialog';
 import { createSettingsActions } from './settingsActions';
 import { buildUserMenu, buildUserMenuEntries, type UserMenuKey } from './userMenu';
-import { LazyAboutModal, LazyDemoAnimationModal, useStickyMount } from './lazyParts';
+import { LazyAboutModal, LazyDemoAnimationModal, LazyLightCityPickerModal, useStickyMount } from './lazyParts';
 import { androidClientVersion, desktopClientVersion, isAndroidUserAgent } from './desktopBridge';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
 import type { DocumentStore } from './documentStore';
@@ -75,6 +75,8 @@ import { DraftConflictDialog } from './DraftConflictDialog';
 import type { DraftConflict } from './draftAutosave';
 import { WorkbenchScreen } from './WorkbenchScreen';
 import { useGeoBasemapDialogs } from './geoBasemapDialogs';
+import { createBasemapSwitching, type BasemapSwitching } from './basemapSwitching';
+import { loadLightCityGenerator } from '../basemap/lightCityLoader';
 import './WorkbenchDialogs.css';
 
 /** A toast; a keyed one replaces the toast shown under the same key (a loading toast by its outcome). */
@@ -195,7 +197,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const modalApiRef = useRef(modalApi);
   modalApiRef.current = modalApi;
   const confirm = useCallback(
-    (request: ConfirmRequest) =>
+    (request: ConfirmRequest): Promise<boolean> =>
       new Promise<boolean>((resolve) => {
         modalApiRef.current.confirm({
           title: request.title,
@@ -209,6 +211,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       }),
     [],
   );
+  const confirmRef = useRef(confirm);
+  confirmRef.current = confirm;
 
   // --- the workbench's own dialogs
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -350,6 +354,26 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     // A confirmed style closes the settings dialog it may have been chosen from.
     onCloseSettings: () => setSettingsOpen(false),
   });
+
+  // --- basemap switching, the light-city picker and its sculpting request
+  const [lightCityPickerOpen, setLightCityPickerOpen] = useState(false);
+  const lightCityPickerMounted = useStickyMount(lightCityPickerOpen);
+  const [terrainSculptSeq, setTerrainSculptSeq] = useState(0);
+  const requestGeographicRef = useRef(geoDialogs.requestGeographicBasemap);
+  requestGeographicRef.current = geoDialogs.requestGeographicBasemap;
+  const [basemaps] = useState<BasemapSwitching>(() =>
+    createBasemapSwitching({
+      store,
+      language: () => languageRef.current,
+      confirm: (request) => confirmRef.current(request),
+      requestGeographicBasemap: () => requestGeographicRef.current(),
+      openLightCityPicker: () => setLightCityPickerOpen(true),
+      closeLightCityPicker: () => setLightCityPickerOpen(false),
+      closeSettings: () => setSettingsOpen(false),
+      openTerrainSculpt: () => setTerrainSculptSeq((seq) => seq + 1),
+      loadGenerator: loadLightCityGenerator,
+    }),
+  );
 
   // --- guest start
   const beginGuestStart = useCallback(() => {
@@ -743,6 +767,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         onSyncBanner={(mapId) => void flows.loadLatestCloudMap(mapId)}
         onProjectFileChosen={onProjectFileChosen}
         onStartWithAmap={geoDialogs.requestGeographicBasemap}
+        onStartWithLightCity={() => setLightCityPickerOpen(true)}
+        externalOpenTerrainSculptSeq={terrainSculptSeq}
         userMenu={userMenu}
       />
     );
@@ -769,6 +795,19 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         {content}
         {exports.dialogs}
         {screen === 'workbench' && geoDialogs.dialogs}
+        {screen === 'workbench' && lightCityPickerMounted ? (
+          <Suspense fallback={null}>
+            <LazyLightCityPickerModal
+              open={lightCityPickerOpen}
+              initialArchetype={state.mapSettings.baseMap.lightCity?.archetype ?? 'london'}
+              initialSeed={state.mapSettings.baseMap.lightCity?.seed}
+              isDark={effectiveTheme === 'dark' || state.mapSettings.canvasTheme === 'dark'}
+              language={language}
+              onCancel={() => setLightCityPickerOpen(false)}
+              onConfirm={(archetype, seed, isCustom) => void basemaps.applyLightCityTemplate(archetype, seed, isCustom)}
+            />
+          </Suspense>
+        ) : null}
         {screen === 'workbench' && (
           <DraftConflictDialog
             conflict={draftConflict}
@@ -823,6 +862,11 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               actions={settingsActions}
               onOpenAmapSettings={geoDialogs.openAmapSettings}
               onSetCustomAmapEnabled={settingsActions.setAmapEngine}
+              onSwitchBaseMap={(mode) => void basemaps.switchBaseMapMode(mode)}
+              onShuffleLightCity={() => void basemaps.shuffleLightCity()}
+              onOpenLightCityPicker={() => setLightCityPickerOpen(true)}
+              onToggleLightCityLayer={(layer) => void basemaps.toggleLightCityLayer(layer)}
+              onSetLightCityOpacity={(opacity) => void basemaps.setLightCityOpacity(Math.round(opacity * 100))}
               onClose={() => setSettingsOpen(false)}
               onLanguageChange={setLanguage}
               onInterfaceThemeChange={setInterfaceTheme}

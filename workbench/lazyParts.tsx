@@ -8,6 +8,7 @@ import type { GalleryPageProps } from '../cloud/GalleryPage';
 import type { AboutModalProps } from './AboutModal';
 import type { AmapSettingsDialogProps } from './AmapSettingsDialog';
 import type { DemoAnimationModalProps } from './DemoAnimationModal';
+import type { LightCityPickerModalProps } from './LightCityPickerModal';
 import type { Language } from './preferences';
 
 export type LazyPartName =
@@ -46,7 +47,7 @@ export const LAZY_COMPONENTS: Readonly<Record<LazyPartName, Readonly<LazyPartEnt
   AIAssistantPanel: { loadingText: null, sticky: true, available: false },
   AIChannelSettingsModal: { loadingText: null, sticky: true, available: false },
   AmapSettingsDialog: { loadingText: null, sticky: true, available: true },
-  LightCityPickerModal: { loadingText: null, sticky: true, available: false },
+  LightCityPickerModal: { loadingText: null, sticky: true, available: true },
   AboutModal: { loadingText: null, sticky: true, available: true },
 });
 
@@ -75,6 +76,10 @@ export const LazyAboutModal: LazyExoticComponent<ComponentType<AboutModalProps>>
 
 export const LazyAmapSettingsDialog: LazyExoticComponent<ComponentType<AmapSettingsDialogProps>> = lazy(() =>
   import('./AmapSettingsDialog').then((module) => ({ default: module.AmapSettingsDialog })),
+);
+
+export const LazyLightCityPickerModal: LazyExoticComponent<ComponentType<LightCityPickerModalProps>> = lazy(() =>
+  import('./LightCityPickerModal').then((module) => ({ default: module.LightCityPickerModal })),
 );
 
 /** True from the first time `flag` was true. */
