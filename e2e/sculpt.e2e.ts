@@ -4,7 +4,9 @@
 // step, undone and redone from the keyboard), its layers and opacity are
 // changed in the settings, and the document moves between the plain canvas,
 // the light city and the geographic basemap, finding its city again. An
-// imported reference image hides the start panel.
+// imported reference image hides the start panel. A drawn network goes
+// from the plain canvas to the geographic basemap and back through the
+// settings and is drawn where it was at every step.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { storeGuestDraft } from './guestDrafts';
@@ -337,6 +339,80 @@ describe('the light city in the workbench', () => {
     expect((await city(page)).features.length).toBeGreaterThan(5);
     expect(await undoDepth(page)).toBe(depth + 3);
     await shoot(page, 'rerolled');
+    expect(errors).toEqual([]);
+  });
+  test('a network goes to the geographic basemap and back through the settings, drawn where it stood, one undo step each way', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      ...EMPTY_DRAFT,
+      id: 'draft-round-trip',
+      name: '往返',
+      lines: [{ id: 'L', name: '一号线', color: '#d6336c', stationIds: ['a', 'b', 'c'], sectionIds: ['s1', 's2'] }],
+      stations: [
+        { id: 'a', name: '东站', x: -220, y: -60 },
+        { id: 'b', name: '中站', x: 0, y: 40 },
+        { id: 'c', name: '西站', x: 260, y: 0 },
+      ],
+      sections: [
+        { id: 's1', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+        { id: 's2', lineId: 'L', startStationId: 'b', endStationId: 'c' },
+      ],
+      currentLineId: 'L',
+    });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    const drawn = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined }> } }).Konva.stages[0];
+        return Object.fromEntries(['a', 'b', 'c'].map((id) => [id, stage.findOne(`#${id}`)?.getAbsolutePosition() ?? null]));
+      });
+    const expectDrawnAt = async (want: Awaited<ReturnType<typeof drawn>>) => {
+      const now = await drawn();
+      for (const id of ['a', 'b', 'c']) {
+        expect(Math.abs(now[id]!.x - want[id]!.x), id).toBeLessThan(1);
+        expect(Math.abs(now[id]!.y - want[id]!.y), id).toBeLessThan(1);
+      }
+    };
+    const stations = () =>
+      page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { stations: Array<{ id: string; x: number; y: number; lng?: number; lat?: number }> } } }).__plexoStore.getLatest().stations);
+    const onCanvas = await drawn();
+    const depth = await undoDepth(page);
+
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '地理底图' }).click();
+    const stylePicker = page.locator('.plexo-style-picker');
+    await stylePicker.waitFor();
+    await stylePicker.locator('.plexo-style-picker__footer .ant-btn-primary').click();
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('amap');
+    await expect.poll(async () => (await stations()).every((s) => typeof s.lng === 'number' && typeof s.lat === 'number'), WAIT).toBe(true);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await expectDrawnAt(onCanvas);
+    expect(await undoDepth(page)).toBe(depth + 1);
+    await shoot(page, 'round-trip-on-the-map');
+
+    const settings2 = await openSettingsMap(page);
+    await settings2.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '纯画布' }).click();
+    // A network on the map asks before it leaves it.
+    const question = page.locator('.ant-modal-confirm').filter({ hasText: '切换到纯画布？' });
+    await question.getByText('当前视觉位置会保持一致', { exact: false }).waitFor();
+    await question.getByRole('button', { name: '确认切换' }).click();
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('plain');
+    await expect.poll(async () => (await stations()).every((s) => s.lng === undefined && s.lat === undefined), WAIT).toBe(true);
+    await settings2.getByRole('button', { name: '关闭' }).click();
+    await settings2.waitFor({ state: 'hidden' });
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    await expectDrawnAt(onCanvas);
+    expect(await undoDepth(page)).toBe(depth + 2);
+    await shoot(page, 'round-trip-back-on-the-canvas');
+
+    // One undo takes the network back onto the map with its positions there.
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('amap');
+    await expect.poll(async () => (await stations()).every((s) => typeof s.lng === 'number'), WAIT).toBe(true);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await expectDrawnAt(onCanvas);
     expect(errors).toEqual([]);
   });
 });
