@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     trustProxy: settings.trustProxy,
+    moderatorEmails: settings.moderatorEmails,
     logger: settings.logLevel ? { level: settings.logLevel } : false,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${settings.dataDir}`);
   console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${new URL(settings.databaseUrl).host}` : 'SQLite in the data folder'}`);
   console.log(`Mail: ${app.mailer.description}`);
+  console.log(`Gallery moderators: ${settings.moderatorEmails.length ? settings.moderatorEmails.join(', ') : 'none (set GALLERY_MODERATORS)'}`);
 
   let closing = false;
   const shutdown = (signal: string) => {

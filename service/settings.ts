@@ -19,6 +19,8 @@ export interface ServiceSettings {
   mailFrom: string | undefined;
   trustProxy: boolean;
   logLevel: string | undefined;
+  /** Accounts whose verified address is listed moderate the gallery. */
+  moderatorEmails: string[];
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
@@ -71,6 +73,20 @@ function readFlag(name: string, value: string | undefined): boolean {
   throw new Error(`${name} must be 1 or 0, not "${value}".`);
 }
 
+const EMAIL_PATTERN = /^[^\s@,]+@[^\s@,]+\.[^\s@,]+$/;
+
+/** Comma-separated e-mail addresses, in lower case. */
+function readModeratorEmails(value: string | undefined): string[] {
+  const emails = (value ?? '')
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean);
+  for (const email of emails) {
+    if (!EMAIL_PATTERN.test(email)) throw new Error(`GALLERY_MODERATORS must list e-mail addresses separated by commas, not "${email}".`);
+  }
+  return emails;
+}
+
 export function readServiceSettings(env: Record<string, string | undefined>, root: string): ServiceSettings {
   const logLevel = env.LOG_LEVEL || undefined;
   if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel)) {
@@ -93,5 +109,6 @@ export function readServiceSettings(env: Record<string, string | undefined>, roo
     mailFrom: env.MAIL_FROM || undefined,
     trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
     logLevel,
+    moderatorEmails: readModeratorEmails(env.GALLERY_MODERATORS),
   };
 }
