@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import type { CloudMapSummary } from './cloudApi';
 import { galleryApi as defaultGalleryApi, type GalleryApi, type GalleryWorkForm } from './galleryApi';
+import './PrivateMapThumbnail.css';
 
 export const PRIVATE_MAP_PREVIEW_TEMPLATE: GalleryWorkForm = Object.freeze({
   title: '私人地图预览',
