@@ -735,7 +735,7 @@ export function GalleryPage(props: GalleryPageProps) {
           type="error"
           showIcon
           className="plexo-gallery__error"
-          message={error}
+          title={error}
           action={
             <Button size="small" onClick={bump}>
               {t.retry}

@@ -297,7 +297,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
             </div>
           </div>
         </div>
-        {error ? <Alert type="error" showIcon message={error} className="plexo-publish__error" /> : null}
+        {error ? <Alert type="error" showIcon title={error} className="plexo-publish__error" /> : null}
       </Modal>
     </>
   );
