@@ -358,9 +358,14 @@ export function GalleryPage(props: GalleryPageProps) {
       okText: t.withdraw,
       cancelText: t.cancel,
       okButtonProps: { danger: true },
-      // A failed withdrawal keeps the question open.
+      // A failed withdrawal keeps the question open, and says why.
       onOk: async () => {
-        await api.withdraw(work);
+        try {
+          await api.withdraw(work);
+        } catch (failure) {
+          toastError(failure);
+          throw failure;
+        }
         bump();
       },
     });
