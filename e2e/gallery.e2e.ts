@@ -150,6 +150,23 @@ describe('the gallery', () => {
       await reader.getByText('海湾市').waitFor();
       await reader.getByText('允许复制再创作').waitFor();
       await shoot(reader, 'work-page');
+      // "打开体验" enlarges the viewer over the page, which stops scrolling; Escape leaves.
+      await reader.getByRole('button', { name: '打开体验' }).click();
+      await reader.locator('.plexo-gallery-viewer--expanded').waitFor();
+      expect(await reader.evaluate(() => document.body.style.overflow)).toBe('hidden');
+      await reader.getByRole('button', { name: '退出全屏' }).waitFor();
+      await reader.keyboard.press('Escape');
+      await reader.locator('.plexo-gallery-viewer--expanded').waitFor({ state: 'detached' });
+      expect(await reader.evaluate(() => document.body.style.overflow)).toBe('');
+      // Sharing copies the work's link, or shows it when the clipboard refuses.
+      await reader.getByRole('button', { name: '分享' }).click();
+      const shared = reader.locator('.ant-message-notice', { hasText: '作品链接已复制' }).or(reader.getByRole('dialog', { name: '分享作品' }));
+      await shared.first().waitFor();
+      if (await reader.getByRole('dialog', { name: '分享作品' }).count()) {
+        const link = await reader.getByRole('dialog', { name: '分享作品' }).getByRole('textbox').inputValue();
+        expect(link).toBe(`${baseURL()}${new URL(reader.url()).pathname}`);
+        await reader.getByRole('dialog', { name: '分享作品' }).getByRole('button').last().click();
+      }
       await reader.getByRole('button', { name: '举报作品' }).click();
       const report = reader.getByRole('dialog', { name: '举报作品' });
       await report.getByPlaceholder('补充说明（选填）').fill('疑似抄袭');
