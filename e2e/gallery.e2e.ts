@@ -226,6 +226,24 @@ describe('the gallery', () => {
     }
   });
 
+  test('in English on a narrow screen: the header folds, and a signed-out view asks to sign in', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 420, height: 820 } });
+    try {
+      const page = await context.newPage();
+      await prepare(page, { plexo_language: 'en-US' });
+      await openGallery(page, '/gallery?view=saved');
+      await page.getByRole('heading', { name: 'Saved Works' }).waitFor();
+      await page.getByText('Sign in to view your works').waitFor();
+      expect(await page.getByRole('button', { name: 'Studio' }).isVisible()).toBe(false);
+      await page.getByRole('button', { name: 'Publish' }).waitFor();
+      await shoot(page, 'narrow-english');
+      await page.getByRole('button', { name: 'Sign in to continue' }).click();
+      await page.locator('.plexo-gallery__sign-in .plexo-auth__card').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   test('My maps lists, opens, duplicates, renames and deletes maps', async ({ page }) => {
     const email = newEmail('maps');
     const token = await verifiedAccount(email, PASSWORD, 'Mia');
