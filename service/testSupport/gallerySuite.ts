@@ -197,6 +197,27 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).map((w) => w.id)).toEqual([]);
     });
 
+    it('serves 12 works a page, featured ones first in the featured order, newest first in the latest', async () => {
+      const { request, author, moderator, mapId, clock } = await setUp(fixture);
+      const ids: string[] = [];
+      for (let i = 0; i < 13; i += 1) {
+        clock.now += 1000;
+        const submitted = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: `作品 ${i}` } });
+        const work = submitted.body.work as Work;
+        await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+        ids.push(work.id);
+      }
+      const featured = ((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).find((w) => w.id === ids[0])!;
+      await request('POST', `/api/gallery/admin/works/${ids[0]}/review`, { token: moderator.token, body: { version: featured.version, action: 'feature' } });
+
+      const page = (n: number, sort: string) => request('GET', `/api/gallery/works?q=&category=&base=&sort=${sort}&page=${n}`);
+      const first = await page(1, 'latest');
+      expect(first.body.total).toBe(13);
+      expect((first.body.works as Work[]).map((w) => w.id)).toEqual(ids.slice(1).reverse());
+      expect(((await page(2, 'latest')).body.works as Work[]).map((w) => w.id)).toEqual([ids[0]]);
+      expect(((await page(1, 'featured')).body.works as Work[])[0]).toMatchObject({ id: ids[0], featured: true });
+    });
+
     it('draws a private map’s preview for its owner only', async () => {
       const { request, author, other, mapId } = await setUp(fixture);
       const body = { sourceMapId: mapId, ...FORM, diagramOnly: true };
