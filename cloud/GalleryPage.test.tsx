@@ -5,6 +5,9 @@ import type { GalleryApi, GalleryWork } from './galleryApi';
 import { GalleryPage, parseGalleryRoute, type GalleryPageProps } from './GalleryPage';
 import type { SessionUser } from './session';
 
+// The map viewer draws on the canvas editor, which these tests do not need.
+vi.mock('./GalleryMapViewer', () => ({ GalleryMapViewer: () => null }));
+
 const USER: SessionUser = { id: 'u1', username: 'zoe', email: 'zoe@example.com', emailVerified: true, phone: '' };
 
 beforeAll(() => {
@@ -194,6 +197,30 @@ describe('GalleryPage', () => {
     await waitFor(() => expect(moderator.session).toHaveBeenCalled());
     fireEvent.click(screen.getByRole('button', { name: '用户菜单' }));
     await screen.findByRole('menuitem', { name: '作品审核' });
+  });
+
+  it('a moderation action pressed twice is sent once; the other actions wait for it', async () => {
+    let answer: () => void = () => undefined;
+    const pending = work('p', { reviewStatus: 'pending', visibility: 'hidden', version: 7, snapshot: { lines: [], stations: [], sections: [], mapSettings: {} } });
+    const api = fakeApi({
+      admin: vi.fn(async () => ({ works: [pending], reports: [{ id: 'r1', workId: 'p', payload: { reason: '侵权', note: '抄袭' } }, { id: 'r2', workId: 'p', payload: { reason: '其他', resolved: true } }] })),
+      reviewDetail: vi.fn(async () => ({ work: pending })),
+      review: vi.fn(() => new Promise<unknown>((resolve) => (answer = () => resolve({})))),
+    });
+    mount({ api, path: '/gallery?view=admin' });
+    await screen.findByText('抄袭');
+    // A resolved report is never listed.
+    expect(screen.queryByText('其他')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '查看与审核' }));
+    const approve = (await screen.findByText('通过并公开')).closest('button')!;
+    fireEvent.click(approve);
+    fireEvent.click(approve);
+    expect((screen.getByText('退回修改').closest('button') as HTMLButtonElement).disabled).toBe(true);
+    expect(api.review).toHaveBeenCalledTimes(1);
+    expect(api.review).toHaveBeenCalledWith(pending, 'approve', '');
+    await act(async () => answer());
+    await screen.findByText('审核操作已保存');
+    expect(api.admin).toHaveBeenCalledTimes(2);
   });
 
   it('in English, the service’s fallback error reads in English; in Chinese as it comes', async () => {
