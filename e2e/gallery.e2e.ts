@@ -12,6 +12,10 @@ import { dialogsSettled, prepare, screenshots, waitForLabels } from './workbench
 afterAll(closeSharedBrowser);
 
 const shoot = screenshots('gallery');
+// The first scenario walks four browsers through the whole life of a work:
+// it gets a time limit of its own, far above what it takes on a busy machine.
+const SCENARIO_TIMEOUT_MS = 240_000;
+const LIST_TIMEOUT_MS = 150_000;
 const PASSWORD = 'secret-1';
 
 const MAP_CONTENT = {
@@ -224,7 +228,7 @@ describe('the gallery', () => {
     } finally {
       for (const context of contexts) await context.close();
     }
-  });
+  }, SCENARIO_TIMEOUT_MS);
 
   test('in English on a narrow screen: the header folds, and a signed-out view asks to sign in', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 420, height: 820 } });
@@ -301,8 +305,25 @@ describe('the gallery', () => {
     await dialog.getByText('共 2 份私人地图').waitFor();
     const names = ((await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ name: string }>).map((m) => m.name).sort();
     expect(names).toEqual(['南岸', '西岸'].sort());
-    await page.keyboard.press('Escape');
+    await dialog.locator('.ant-modal-close').click();
+    await dialog.waitFor({ state: 'hidden' });
     await waitForLabels(page, ['灯塔', '港口']);
     await expect.poll(() => header.locator('.plexo-wb-save').getAttribute('data-state')).toBe('unsaved');
-  });
+
+    // Signing out with those unsaved changes asks first; "取消" keeps everything.
+    const signOut = async () => {
+      await header.locator('.plexo-wb-user-chip').click();
+      await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '退出登录' }).click();
+      return page.getByRole('dialog', { name: '退出登录？' });
+    };
+    let question2 = await signOut();
+    await question2.getByText('当前方案有未保存的修改，退出登录后将丢失。是否继续？').waitFor();
+    await question2.getByRole('button', { name: '取消' }).click();
+    await question2.waitFor({ state: 'hidden' });
+    await waitForLabels(page, ['灯塔', '港口']);
+    expect(await header.locator('.plexo-wb-user-chip__label').textContent()).toBe('Mia');
+    question2 = await signOut();
+    await question2.getByRole('button', { name: '退出登录' }).click();
+    await page.locator('.plexo-auth__card').waitFor();
+  }, LIST_TIMEOUT_MS);
 });
