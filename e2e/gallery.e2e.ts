@@ -63,6 +63,13 @@ async function openGallery(page: Page, path: string): Promise<void> {
   await page.locator('.plexo-gallery__status').waitFor({ state: 'detached' });
 }
 
+/** The moderator's account: made on first use (a retried test finds it made). */
+async function moderatorAccount(): Promise<string> {
+  const login = await api('POST', '/api/auth/login', { account: moderatorEmail(), password: PASSWORD });
+  if (login.body.status === 'ok') return String(login.body.token);
+  return verifiedAccount(moderatorEmail(), PASSWORD, 'Mod');
+}
+
 function ownerRow(page: Page, title: string) {
   return page.locator('.plexo-gallery__owner-row', { hasText: title });
 }
@@ -78,7 +85,7 @@ describe('the gallery', () => {
       expect(created.status).toBe(200);
       const readerEmail = newEmail('reader');
       const readerToken = await verifiedAccount(readerEmail, PASSWORD, 'Bob');
-      const moderatorToken = await verifiedAccount(moderatorEmail(), PASSWORD, 'Mod');
+      const moderatorToken = await moderatorAccount();
 
       // --- the author publishes the saved map from the gallery
       const author = await newPage(browser, contexts);
@@ -154,6 +161,18 @@ describe('the gallery', () => {
       await reader.getByText('海湾市').waitFor();
       await reader.getByText('允许复制再创作').waitFor();
       await shoot(reader, 'work-page');
+      // The viewer's own buttons move the view: zoom in step by step, then fit the network again.
+      const tools = reader.locator('.plexo-gallery-viewer__tools');
+      const zoomLabel = () => reader.locator('.plexo-gallery-viewer .plexo-view-hud__value').first().textContent();
+      let shown = await zoomLabel();
+      for (let step = 0; step < 3; step += 1) {
+        const before = shown;
+        await tools.getByRole('button', { name: '放大', exact: true }).click();
+        await expect.poll(zoomLabel).not.toBe(before);
+        shown = await zoomLabel();
+      }
+      await tools.getByRole('button', { name: '适应线网' }).click();
+      await expect.poll(zoomLabel).not.toBe(shown);
       // "打开体验" enlarges the viewer over the page, which stops scrolling; Escape leaves.
       await reader.getByRole('button', { name: '打开体验' }).click();
       await reader.locator('.plexo-gallery-viewer--expanded').waitFor();
