@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     trustProxy: settings.trustProxy,
+    moderatorEmails: settings.moderatorEmails,
     logger: settings.logLevel ? { level: settings.logLevel } : false,
     tileUpstream: settings.tileUpstream,
     tileCacheBytes: settings.tileCacheBytes,
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${new URL(settings.databaseUrl).host}` : 'SQLite in the data folder'}`);
   console.log(`Mail: ${app.mailer.description}`);
   console.log(`Map tiles: ${settings.tileUpstream ? `proxied from ${new URL(settings.tileUpstream).host}` : 'no upstream (BASEMAP_TILE_UPSTREAM), cached tiles only'}`);
+  console.log(`Gallery moderators: ${settings.moderatorEmails.length ? settings.moderatorEmails.join(', ') : 'none (set GALLERY_MODERATORS)'}`);
 
   let closing = false;
   const shutdown = (signal: string) => {

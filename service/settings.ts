@@ -23,6 +23,8 @@ export interface ServiceSettings {
   tileUpstream: string | undefined;
   /** Size limit of the tile proxy's disk cache, in bytes. */
   tileCacheBytes: number;
+  /** Accounts whose verified address is listed moderate the gallery. */
+  moderatorEmails: string[];
 }
 
 export const DEFAULT_TILE_CACHE_MB = 256;
@@ -97,6 +99,20 @@ function readTileCacheBytes(value: string | undefined): number {
   return Math.round(mb * 1024 * 1024);
 }
 
+const EMAIL_PATTERN = /^[^\s@,]+@[^\s@,]+\.[^\s@,]+$/;
+
+/** Comma-separated e-mail addresses, in lower case. */
+function readModeratorEmails(value: string | undefined): string[] {
+  const emails = (value ?? '')
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean);
+  for (const email of emails) {
+    if (!EMAIL_PATTERN.test(email)) throw new Error(`GALLERY_MODERATORS must list e-mail addresses separated by commas, not "${email}".`);
+  }
+  return emails;
+}
+
 export function readServiceSettings(env: Record<string, string | undefined>, root: string): ServiceSettings {
   const logLevel = env.LOG_LEVEL || undefined;
   if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel)) {
@@ -121,5 +137,6 @@ export function readServiceSettings(env: Record<string, string | undefined>, roo
     logLevel,
     tileUpstream: readTileUpstream(env.BASEMAP_TILE_UPSTREAM),
     tileCacheBytes: readTileCacheBytes(env.BASEMAP_TILE_CACHE_MB),
+    moderatorEmails: readModeratorEmails(env.GALLERY_MODERATORS),
   };
 }

@@ -18,13 +18,15 @@ import { CloudConflictModal } from './CloudConflictModal';
 import { RenameMapDialog } from './RenameMapDialog';
 import { SaveMapDialog } from './SaveMapDialog';
 import { SignInModal } from './SignInModal';
-import { createAccountMenuFlows } from './accountMenuFlows';
+import { ACCOUNT_TEXTS, createAccountMenuFlows } from './accountMenuFlows';
 import { MyMapsDialog, type MyMapsFilter } from './MyMapsDialog';
 import { ProfileDialog } from './ProfileDialog';
 import { SettingsDialog } from './SettingsDialog';
 import { createSettingsActions } from './settingsActions';
 import { buildUserMenu, buildUserMenuEntries, type UserMenuKey } from './userMenu';
-import { LazyAboutModal, LazyDemoAnimationModal, LazyLightCityPickerModal, useStickyMount } from './lazyParts';
+import { LazyAboutModal, LazyDemoAnimationModal, LazyLightCityPickerModal, LazyPublishWorkDialog, useStickyMount } from './lazyParts';
+import { galleryApi, type GalleryWork } from '../cloud/galleryApi';
+import type { PublishSource } from '../cloud/PublishWorkDialog';
 import { androidClientVersion, desktopClientVersion, isAndroidUserAgent } from './desktopBridge';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
 import type { DocumentStore } from './documentStore';
@@ -223,6 +225,10 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   // The filter survives closing the dialog; the search does not.
   const [myMapsFilter, setMyMapsFilter] = useState<MyMapsFilter>('all');
   const [myMapsSearch, setMyMapsSearch] = useState('');
+  const [galleryWorks, setGalleryWorks] = useState<GalleryWork[]>([]);
+  const [publishSource, setPublishSource] = useState<PublishSource | null>(null);
+  const [duplicatingId, setDuplicatingId] = useState<string | null>(null);
+  const publishMounted = useStickyMount(publishSource !== null);
   const aboutMounted = useStickyMount(aboutOpen);
   const demoMounted = useStickyMount(demoOpen);
 
@@ -443,6 +449,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       getPath: () => pathRef.current,
       replaceAddress: (next) => replaceAddressRef.current(next),
       writeLastMapId: (mapId) => writeLastMapId(mapId),
+      readLastMapId: () => readLastMapId(),
       cloudFlows,
       confirm: (question) => confirm(question),
       endGuestMode: () => {
@@ -557,6 +564,19 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     if (boot.previewMode || services.isGuestModeActive()) void beginGuestStart();
     if (boot.cleanWorkbenchQuery && !isGalleryPath(pathRef.current)) replaceAddress('/');
   }, [flows, boot, services, beginGuestStart, replaceAddress]);
+
+  // --- the user's gallery works, fetched each time My maps opens while signed in
+  const refreshGalleryWorks = useCallback(() => {
+    galleryApi.mine().then(
+      (reply) => setGalleryWorks(Array.isArray(reply.works) ? reply.works : []),
+      () => undefined,
+    );
+  }, []);
+  useEffect(() => {
+    if (myMapsOpen && state.user) refreshGalleryWorks();
+    // Only the opening counts, not later changes of the user record.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [myMapsOpen, refreshGalleryWorks]);
 
   // --- resume after signing in
   const user = state.user;
@@ -694,7 +714,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     'retry-draft': () => void flows.retryDraftSave(),
     'backup-draft': () => void flows.downloadDraftBackup(),
     'return-login': accountFlows.returnToWelcome,
-    logout: accountFlows.signOut,
+    logout: () => void accountFlows.signOut(),
   };
   const userMenu = buildUserMenu(
     buildUserMenuEntries({
@@ -895,6 +915,29 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               }}
               onOpenMap={(map) => void accountFlows.openMapFromList(map)}
               onRenameMap={(map) => store.openRenameMapDialog(map.id, map.name)}
+              works={galleryWorks}
+              duplicatingId={duplicatingId}
+              onPublish={(map, work) => {
+                setMyMapsOpen(false);
+                setMyMapsSearch('');
+                setPublishSource({ id: map.id, name: map.name, work });
+              }}
+              onDuplicate={(map) => {
+                if (duplicatingId !== null) return;
+                setDuplicatingId(map.id);
+                void accountFlows.duplicateMap(map).finally(() => setDuplicatingId(null));
+              }}
+              onDelete={(map, work) => {
+                modalApi.confirm({
+                  title: ACCOUNT_TEXTS.deleteTitle,
+                  content: work ? ACCOUNT_TEXTS.deleteBodyPublished : ACCOUNT_TEXTS.deleteBody,
+                  okText: ACCOUNT_TEXTS.deleteOk,
+                  cancelText: ACCOUNT_TEXTS.cancel,
+                  okButtonProps: { danger: true },
+                  // The button stays busy until the deletion has ended.
+                  onOk: () => accountFlows.deleteMap(map).then(() => undefined),
+                });
+              }}
               onManageWorks={() => {
                 setMyMapsOpen(false);
                 setMyMapsSearch('');
@@ -906,6 +949,17 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
                 newMap();
               }}
             />
+            {publishMounted ? (
+              <Suspense fallback={null}>
+                <LazyPublishWorkDialog
+                  source={publishSource}
+                  user={user}
+                  language={language}
+                  onClose={() => setPublishSource(null)}
+                  onDone={refreshGalleryWorks}
+                />
+              </Suspense>
+            ) : null}
             {aboutMounted ? (
               <Suspense fallback={null}>
                 <LazyAboutModal

@@ -5,6 +5,7 @@
 import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { GalleryPageProps } from '../cloud/GalleryPage';
+import type { PublishWorkDialogProps } from '../cloud/PublishWorkDialog';
 import type { AboutModalProps } from './AboutModal';
 import type { AmapSettingsDialogProps } from './AmapSettingsDialog';
 import type { DemoAnimationModalProps } from './DemoAnimationModal';
@@ -40,7 +41,7 @@ export const LAZY_COMPONENTS: Readonly<Record<LazyPartName, Readonly<LazyPartEnt
   ProOpsWorkspace: { loadingText: both('正在加载专业运营工作台…', 'Loading Pro Ops workspace…'), sticky: false, available: false },
   CanvasEditor: { loadingText: both('正在加载线网画布…', '正在加载线网画布…'), sticky: false, available: true },
   GalleryPage: { loadingText: both('正在加载作品广场…', 'Loading Gallery…'), sticky: false, available: true },
-  PublishWorkDialog: { loadingText: null, sticky: true, available: false },
+  PublishWorkDialog: { loadingText: null, sticky: true, available: true },
   DemoAnimationModal: { loadingText: null, sticky: true, available: true },
   VideoExportModal: { loadingText: null, sticky: true, available: false },
   LineSignageModal: { loadingText: null, sticky: true, available: false },
@@ -64,6 +65,10 @@ export const LazyCanvasEditor: LazyExoticComponent<ComponentType<CanvasEditorPro
 
 export const LazyGalleryPage: LazyExoticComponent<ComponentType<GalleryPageProps>> = lazy(() =>
   import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage })),
+);
+
+export const LazyPublishWorkDialog: LazyExoticComponent<ComponentType<PublishWorkDialogProps>> = lazy(() =>
+  import('../cloud/PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog })),
 );
 
 export const LazyDemoAnimationModal: LazyExoticComponent<ComponentType<DemoAnimationModalProps>> = lazy(() =>
