@@ -8,5 +8,6 @@ export default defineConfig({
     // Component tests that mount the whole App are CPU-bound; on a busy
     // machine they may take several times as long as on a quiet one.
     testTimeout: 20_000,
+    setupFiles: ['./vitest.setup.ts'],
   },
 });

@@ -389,27 +389,27 @@ describe('generateLightCity: limits and the stored layer', () => {
     return (layer.archetype === 'river' || layer.archetype === 'confluence') && feature.id === layer.features.find((f) => f.type === 'river')?.id;
   }
 
-  it('every archetype in every frame stays within the layer limits, ids unique', () => {
-    for (const archetype of [...TEMPLATES, ...PROCEDURAL, ...FURTHER_REAL, 'custom']) {
-      for (const [, stations] of FRAMES) {
-        for (const language of ['zh-CN', 'en-US']) {
-          const layer = generateLightCity({ archetype, seed: 271828, stations, language });
-          expect(layer.features.length).toBeLessThanOrEqual(2500);
-          expect(new Set(layer.features.map((f) => f.id)).size).toBe(layer.features.length);
-          for (const feature of layer.features) {
-            if (feature.type === 'label') {
-              expect(feature.text.length).toBeGreaterThan(0);
-              expect(feature.text.length).toBeLessThanOrEqual(32);
-              expect(Number.isFinite(feature.x) && Number.isFinite(feature.y)).toBe(true);
-              continue;
-            }
-            expect(feature.points.length).toBeLessThanOrEqual(400);
-            expect(feature.points.length).toBeGreaterThanOrEqual(feature.type === 'river' || feature.type === 'road' ? 2 : 3);
-            for (const p of feature.points) expect(Number.isFinite(p.x) && Number.isFinite(p.y)).toBe(true);
-            if (feature.type === 'river') {
-              expect(feature.width).toBeGreaterThanOrEqual(3);
-              if (!mayBeWide(layer, feature)) expect(feature.width).toBeLessThanOrEqual(220);
-            }
+  // One case per archetype: each generates eight cities, which on a busy
+  // machine is seconds of work, and a failure names its archetype.
+  it.each([...TEMPLATES, ...PROCEDURAL, ...FURTHER_REAL, 'custom'])('%s stays within the layer limits in every frame, ids unique', (archetype) => {
+    for (const [, stations] of FRAMES) {
+      for (const language of ['zh-CN', 'en-US']) {
+        const layer = generateLightCity({ archetype, seed: 271828, stations, language });
+        expect(layer.features.length).toBeLessThanOrEqual(2500);
+        expect(new Set(layer.features.map((f) => f.id)).size).toBe(layer.features.length);
+        for (const feature of layer.features) {
+          if (feature.type === 'label') {
+            expect(feature.text.length).toBeGreaterThan(0);
+            expect(feature.text.length).toBeLessThanOrEqual(32);
+            expect(Number.isFinite(feature.x) && Number.isFinite(feature.y)).toBe(true);
+            continue;
+          }
+          expect(feature.points.length).toBeLessThanOrEqual(400);
+          expect(feature.points.length).toBeGreaterThanOrEqual(feature.type === 'river' || feature.type === 'road' ? 2 : 3);
+          for (const p of feature.points) expect(Number.isFinite(p.x) && Number.isFinite(p.y)).toBe(true);
+          if (feature.type === 'river') {
+            expect(feature.width).toBeGreaterThanOrEqual(3);
+            if (!mayBeWide(layer, feature)) expect(feature.width).toBeLessThanOrEqual(220);
           }
         }
       }
@@ -428,15 +428,13 @@ describe('generateLightCity: limits and the stored layer', () => {
     expect(widest('confluence', 4200)).toBe(242);
   });
 
-  it('a stored layer regenerates the same city from its archetype and normalised seed', () => {
-    for (const archetype of [...TEMPLATES, ...PROCEDURAL, 'custom']) {
-      for (const [, stations] of FRAMES.slice(0, 3)) {
-        for (const seed of [1, 1024, 123456, 999999999]) {
-          const stored = normalizeLightCityLayer(JSON.parse(JSON.stringify(generateLightCity({ archetype, seed, stations }))));
-          expect(stored).toBeDefined();
-          const again = generateLightCity({ archetype: stored?.archetype ?? '', seed: stored?.seed, stations });
-          expect(again).toEqual(stored);
-        }
+  it.each([...TEMPLATES, ...PROCEDURAL, 'custom'])('a stored layer of %s regenerates the same city from its archetype and normalised seed', (archetype) => {
+    for (const [, stations] of FRAMES.slice(0, 3)) {
+      for (const seed of [1, 1024, 123456, 999999999]) {
+        const stored = normalizeLightCityLayer(JSON.parse(JSON.stringify(generateLightCity({ archetype, seed, stations }))));
+        expect(stored).toBeDefined();
+        const again = generateLightCity({ archetype: stored?.archetype ?? '', seed: stored?.seed, stations });
+        expect(again).toEqual(stored);
       }
     }
   });

@@ -4,10 +4,14 @@
 import type { LightCityFacade } from './lightCityFacade';
 
 let pending: Promise<LightCityFacade> | null = null;
+let loaded: LightCityFacade | null = null;
 
 export function loadLightCityFacade(): Promise<LightCityFacade> {
   pending ??= import('./lightCityFacade').then(
-    (module) => module.lightCityFacade,
+    (module) => {
+      loaded = module.lightCityFacade;
+      return module.lightCityFacade;
+    },
     (error: unknown) => {
       pending = null;
       throw error;
@@ -19,4 +23,22 @@ export function loadLightCityFacade(): Promise<LightCityFacade> {
 /** The generator alone, as the canvas editor and the workbench call it. */
 export async function loadLightCityGenerator(): Promise<LightCityFacade['generateLightCity']> {
   return (await loadLightCityFacade()).generateLightCity;
+}
+
+/** The facade once it has been fetched (null before): callers that can run at once do, without waiting a turn. */
+export function loadedLightCityFacade(): LightCityFacade | null {
+  return loaded;
+}
+
+/** Runs `use` with the generator: at once when it is already fetched, else once it is; `failed` when it cannot be. */
+export function withLightCityGenerator(
+  use: (generate: LightCityFacade['generateLightCity']) => void,
+  failed: () => void = () => undefined,
+): void {
+  const ready = loaded;
+  if (ready) {
+    use(ready.generateLightCity);
+    return;
+  }
+  loadLightCityFacade().then((facade) => use(facade.generateLightCity), failed);
 }

@@ -157,23 +157,21 @@ describe('buildLightCitySvgGroup', () => {
     expect(svg.match(new RegExp(`lc_fade_(?:h|v|mask|vmask)_${n}"`, 'g'))).toHaveLength(4);
   });
 
-  it('writes well-formed SVG for every archetype in both themes, which an XML parser reads back', () => {
+  it.each(LIGHT_CITY_ARCHETYPES.map(({ id }) => id))('writes well-formed SVG for %s in both themes, which an XML parser reads back', (id) => {
     const stations = [{ x: 0, y: 0 }, { x: 1400, y: 900 }];
-    for (const { id } of LIGHT_CITY_ARCHETYPES) {
-      for (const language of ['zh-CN', 'en-US']) {
-        const lightCity = generateLightCity({ archetype: id, seed: 20240611, stations, language });
-        for (const isDark of [false, true]) {
-          const text = documentOf(buildLightCitySvgGroup(lightCity, isDark), isDark);
-          const check = checkXml(text);
-          expect(check.errors).toEqual([]);
-          if (id === 'custom') continue;
-          const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
-          expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
-          const group = doc.getElementById('light-city-basemap');
-          const labels = lightCity.features.filter((f) => f.type === 'label');
-          expect(group?.getElementsByTagName('text')).toHaveLength(labels.length);
-          expect([...(group?.getElementsByTagName('text') ?? [])].map((t) => t.textContent)).toEqual(labels.map((f) => (f.type === 'label' ? f.text : '')));
-        }
+    for (const language of ['zh-CN', 'en-US']) {
+      const lightCity = generateLightCity({ archetype: id, seed: 20240611, stations, language });
+      for (const isDark of [false, true]) {
+        const text = documentOf(buildLightCitySvgGroup(lightCity, isDark), isDark);
+        const check = checkXml(text);
+        expect(check.errors).toEqual([]);
+        if (id === 'custom') continue;
+        const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
+        expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+        const group = doc.getElementById('light-city-basemap');
+        const labels = lightCity.features.filter((f) => f.type === 'label');
+        expect(group?.getElementsByTagName('text')).toHaveLength(labels.length);
+        expect([...(group?.getElementsByTagName('text') ?? [])].map((t) => t.textContent)).toEqual(labels.map((f) => (f.type === 'label' ? f.text : '')));
       }
     }
   });

@@ -1,17 +1,50 @@
-// The public gallery of works.
+// The public gallery of works: the browsable, searchable grid, the page of
+// one work with its read-only map, reactions, sharing, reports and copies,
+// the user's own works with their review status, the saved works, the way
+// to publishing, and (for moderators) the moderation view.
 //
-// Seam: the real gallery (works, publishing, reactions, reports, copies) is
-// not written yet. This stand-in keeps its props and offers only the way back
-// to the workbench (`onEditor`).
-import { Button } from 'antd';
+// Loads are numbered: only the latest one's reply or failure is applied,
+// and a new load aborts the list or detail request it supersedes. One
+// reaction at a time across the page; a copy is handed on only while its
+// work page is still shown. Reports and moderation actions are sent once
+// per press even when the button is pressed twice quickly.
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Alert, Button, Dropdown, Empty, Input, Modal, Pagination, Select, Spin, Tag, message } from 'antd';
+import { ElasticTabs } from '../ui/ElasticTabs';
+import { AuthPage } from './AuthPage';
+import { cloudApi as defaultCloudApi, type CloudApi, type CloudMapSummary } from './cloudApi';
+import {
+  GALLERY_CATEGORIES,
+  buildGalleryListQuery,
+  galleryApi as defaultGalleryApi,
+  getGalleryCategoryLabels,
+  type GalleryApi,
+  type GalleryForkResult,
+  type GalleryReactionKind,
+  type GalleryReport,
+  type GalleryWork,
+} from './galleryApi';
+import { GalleryMapViewer } from './GalleryMapViewer';
+import { GalleryModerationView, ModerationDialog } from './GalleryModeration';
+import {
+  GALLERY_REPORT_REASONS,
+  baseMapLabel,
+  formatNetworkCounts,
+  galleryExampleLabel,
+  galleryStatusLabel,
+  galleryTexts,
+  isEnglish,
+  localizeGalleryError,
+  userInitial,
+} from './galleryTexts';
+import type { PublishSource } from './PublishWorkDialog';
 import type { AuthenticatedSession, SessionUser } from './session';
+import './GalleryPage.css';
 
-/** The result of copying a work into the workbench. */
-export interface GalleryForkResult {
-  name: string;
-  snapshot: { lines: unknown[]; stations: unknown[]; sections: unknown[]; mapSettings: unknown; proOps?: unknown };
-  sourceToken: string;
-}
+export type { GalleryForkResult } from './galleryApi';
+export { GalleryMapViewer } from './GalleryMapViewer';
+
+const LazyPublishWorkDialog = lazy(() => import('./PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog })));
 
 export interface GalleryPageProps {
   path: string;
@@ -19,18 +52,794 @@ export interface GalleryPageProps {
   language: string;
   onNavigate: (path: string) => void;
   onEditor: () => void;
-  onAuthenticated: (session: AuthenticatedSession) => void;
-  onCopy: (result: GalleryForkResult) => void;
+  onAuthenticated: (session: AuthenticatedSession) => unknown;
+  onCopy: (result: GalleryForkResult) => Promise<void> | void;
+  /** The gallery and cloud clients (tests hand in their own). */
+  api?: GalleryApi;
+  cloud?: Pick<CloudApi, 'listMaps'>;
 }
 
-export function GalleryPage({ language, onEditor }: GalleryPageProps) {
-  const english = language === 'en-US';
+export type GalleryView = 'all' | 'mine' | 'saved' | 'admin';
+export const GALLERY_PAGE_SIZE = 12;
+export const SEARCH_DELAY_MS = 220;
+
+/** The work id and the view of a gallery address. */
+export function parseGalleryRoute(path: string): { workId: string | null; view: GalleryView } {
+  let workId: string | null = null;
+  if (path.startsWith('/works/')) {
+    const rest = path.slice('/works/'.length);
+    const end = rest.search(/[/?]/);
+    const raw = end < 0 ? rest : rest.slice(0, end);
+    try {
+      workId = decodeURIComponent(raw) || null;
+    } catch {
+      workId = raw || null;
+    }
+  }
+  const query = path.includes('?') ? path.slice(path.indexOf('?') + 1) : '';
+  const value = new URLSearchParams(query).get('view');
+  const view: GalleryView = value === 'mine' || value === 'saved' || value === 'admin' ? value : 'all';
+  return { workId, view };
+}
+
+/** The share link of a work: the page's own origin, "/works/" and the id. */
+export function galleryWorkLink(work: Pick<GalleryWork, 'id'>, origin = window.location.origin): string {
+  return `${origin}/works/${encodeURIComponent(work.id)}`;
+}
+
+const isAbort = (error: unknown) => (error as { name?: string } | null)?.name === 'AbortError';
+const errorText = (error: unknown) => (error instanceof Error ? error.message : '');
+
+function HeartIcon({ filled }: { filled: boolean }) {
   return (
-    <main className="plexo-gallery-page" data-screen="gallery">
-      <h1 className="plexo-gallery-page__title">{english ? 'Gallery' : '作品广场'}</h1>
-      <Button type="primary" onClick={onEditor}>
-        {english ? 'Studio' : '工作台'}
-      </Button>
+    <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      <path
+        d="M8 14s-5.5-3.4-5.5-7.2A3 3 0 0 1 8 4.9a3 3 0 0 1 5.5 1.9C13.5 10.6 8 14 8 14Z"
+        fill={filled ? 'currentColor' : 'none'}
+        stroke="currentColor"
+        strokeWidth="1.4"
+      />
+    </svg>
+  );
+}
+
+function StarIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      <path d="m8 1.8 1.9 3.9 4.3.6-3.1 3 .7 4.3L8 11.6l-3.8 2 .7-4.3-3.1-3 4.3-.6Z" fill={filled ? 'currentColor' : 'none'} stroke="currentColor" strokeWidth="1.3" />
+    </svg>
+  );
+}
+
+function Avatar({ name, avatar, size, english }: { name?: string; avatar?: string; size: number; english: boolean }) {
+  return (
+    <span className="plexo-gallery__avatar" style={{ width: size, height: size, fontSize: Math.round(size * 0.45) }}>
+      {avatar ? <img src={avatar} alt="" width={size} height={size} /> : userInitial(name, english)}
+    </span>
+  );
+}
+
+export function GalleryPage(props: GalleryPageProps) {
+  const { path, user, language, onNavigate, onEditor } = props;
+  const api = props.api ?? defaultGalleryApi;
+  const cloud = props.cloud ?? defaultCloudApi;
+  const english = isEnglish(language);
+  const t = galleryTexts(language);
+  const categoryLabels = getGalleryCategoryLabels(language);
+  const [messageApi, messageHolder] = message.useMessage();
+  const [modalApi, modalHolder] = Modal.useModal();
+  const { workId, view } = parseGalleryRoute(path);
+
+  const [works, setWorks] = useState<GalleryWork[]>([]);
+  const [total, setTotal] = useState(0);
+  const [openWork, setOpenWork] = useState<GalleryWork | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [searchInput, setSearchInput] = useState('');
+  const [searchQuery, setSearchQuery] = useState('');
+  const [category, setCategory] = useState('');
+  const [base, setBase] = useState('');
+  const [sort, setSort] = useState<'featured' | 'latest'>('featured');
+  const [page, setPage] = useState(1);
+  const [isModerator, setIsModerator] = useState(false);
+  const [reports, setReports] = useState<GalleryReport[]>([]);
+  const [reload, setReload] = useState(0);
+  const [signInOpen, setSignInOpen] = useState(false);
+  const [chooserOpen, setChooserOpen] = useState(false);
+  const [chooserLoading, setChooserLoading] = useState(false);
+  const [chooserMaps, setChooserMaps] = useState<CloudMapSummary[]>([]);
+  const [publishSource, setPublishSource] = useState<PublishSource | null>(null);
+  const [publishMounted, setPublishMounted] = useState(false);
+  const [copying, setCopying] = useState(false);
+  const [reportOpen, setReportOpen] = useState(false);
+  const [reportReason, setReportReason] = useState('侵权');
+  const [reportNote, setReportNote] = useState('');
+  const [reportSending, setReportSending] = useState(false);
+  const [reactingId, setReactingId] = useState<string | null>(null);
+  const [reviewWork, setReviewWork] = useState<GalleryWork | null>(null);
+  const [reviewNote, setReviewNote] = useState('');
+  const [reviewBusy, setReviewBusy] = useState<string | null>(null);
+  const [expandRequest, setExpandRequest] = useState(0);
+
+  const loadSeq = useRef(0);
+  const reactingRef = useRef(false);
+  const reportingRef = useRef(false);
+  const pathRef = useRef(path);
+  pathRef.current = path;
+  const bump = () => setReload((n) => n + 1);
+
+  // Search: the trimmed input 220 ms after the last change, back to page 1.
+  const firstSearch = useRef(true);
+  useEffect(() => {
+    if (firstSearch.current) {
+      firstSearch.current = false;
+      return undefined;
+    }
+    const timer = window.setTimeout(() => {
+      setSearchQuery(searchInput.trim());
+      setPage(1);
+    }, SEARCH_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [searchInput]);
+
+  // Address change: back to page 1, open work and moderation dialog cleared, top of the window.
+  const firstPath = useRef(true);
+  useEffect(() => {
+    if (firstPath.current) {
+      firstPath.current = false;
+      return;
+    }
+    setPage(1);
+    setOpenWork(null);
+    setReviewWork(null);
+    setError('');
+    try {
+      window.scrollTo({ top: 0 });
+    } catch {
+      // Not every page can scroll (tests).
+    }
+  }, [path]);
+
+  // The moderator flag follows every user change.
+  useEffect(() => {
+    let live = true;
+    if (!user) {
+      setIsModerator(false);
+      return undefined;
+    }
+    api.session().then(
+      (reply) => live && setIsModerator(reply.admin === true),
+      () => live && setIsModerator(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, user]);
+
+  // Loading the view.
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    const controller = new AbortController();
+    const latest = () => loadSeq.current === seq;
+    setLoading(true);
+    setError('');
+    if ((view === 'mine' || view === 'saved' || view === 'admin') && !workId && !user) {
+      setLoading(false);
+      setWorks([]);
+      return () => controller.abort();
+    }
+    let request: Promise<void>;
+    if (workId) {
+      request = api.detail(workId, controller.signal).then((reply) => {
+        if (latest()) setOpenWork(reply.work ?? null);
+      });
+    } else if (view === 'admin') {
+      request = api.admin().then((reply) => {
+        if (!latest()) return;
+        setWorks(reply.works ?? []);
+        setReports(reply.reports ?? []);
+      });
+    } else if (view === 'mine') {
+      request = api.mine().then((reply) => {
+        if (!latest()) return;
+        setWorks(reply.works ?? []);
+        setTotal((reply.works ?? []).length);
+      });
+    } else {
+      const query = buildGalleryListQuery({ q: searchQuery, category, base, sort, page, saved: view === 'saved' });
+      request = api.list(query, controller.signal).then((reply) => {
+        if (!latest()) return;
+        setWorks(reply.works ?? []);
+        setTotal(reply.total ?? 0);
+      });
+    }
+    request
+      .catch((failure: unknown) => {
+        if (latest() && !isAbort(failure)) setError(localizeGalleryError(errorText(failure), english));
+      })
+      .finally(() => {
+        if (latest()) setLoading(false);
+      });
+    return () => controller.abort();
+    // The user counts by identity of the account, not of the record.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api, workId, view, searchQuery, category, base, sort, page, user?.id, reload, language]);
+
+  const needUser = (): boolean => {
+    if (user) return true;
+    setSignInOpen(true);
+    return false;
+  };
+  const go = (next: string) => onNavigate(next);
+  const toastError = (failure: unknown) => void messageApi.error(localizeGalleryError(errorText(failure), english));
+
+  async function react(work: GalleryWork, kind: GalleryReactionKind): Promise<void> {
+    if (!needUser()) return;
+    if (reactingRef.current) return;
+    reactingRef.current = true;
+    setReactingId(work.id);
+    try {
+      const active = kind === 'like' ? !work.liked : !work.saved;
+      const reply = await api.react(work.id, kind, active);
+      const merge = (item: GalleryWork) => (item.id === work.id ? { ...item, ...reply } : item);
+      setWorks((list) => list.map(merge));
+      setOpenWork((current) => (current && current.id === work.id ? merge(current) : current));
+    } catch (failure) {
+      toastError(failure);
+    } finally {
+      reactingRef.current = false;
+      setReactingId(null);
+    }
+  }
+
+  async function copyWork(work: GalleryWork): Promise<void> {
+    setCopying(true);
+    const startedAt = pathRef.current;
+    try {
+      const result = await api.fork(work.id);
+      if (pathRef.current === startedAt) await props.onCopy(result);
+    } catch (failure) {
+      toastError(failure);
+    } finally {
+      setCopying(false);
+    }
+  }
+
+  async function shareWork(work: GalleryWork): Promise<void> {
+    const link = galleryWorkLink(work);
+    try {
+      await navigator.clipboard.writeText(link);
+      void messageApi.success(t.linkCopied);
+    } catch {
+      modalApi.info({
+        title: t.shareTitle,
+        content: <Input readOnly value={link} onFocus={(event) => event.currentTarget.select()} aria-label={t.shareTitle} />,
+      });
+    }
+  }
+
+  async function sendReport(work: GalleryWork): Promise<void> {
+    // A second press while the first report is on its way sends nothing.
+    if (reportingRef.current) return;
+    reportingRef.current = true;
+    setReportSending(true);
+    try {
+      await api.report(work.id, reportReason, reportNote);
+      setReportOpen(false);
+      void messageApi.success(t.reportDone);
+    } catch (failure) {
+      toastError(failure);
+    } finally {
+      reportingRef.current = false;
+      setReportSending(false);
+    }
+  }
+
+  function openPublish(): void {
+    if (!needUser()) return;
+    setChooserOpen(true);
+    setChooserLoading(true);
+    setError('');
+    cloud.listMaps().then(
+      (reply) => setChooserMaps(reply.maps ?? []),
+      (failure: unknown) => toastError(failure),
+    ).finally(() => setChooserLoading(false));
+  }
+
+  function startPublish(source: PublishSource): void {
+    setPublishMounted(true);
+    setPublishSource(source);
+  }
+
+  function withdraw(work: GalleryWork): void {
+    modalApi.confirm({
+      title: t.withdrawTitle,
+      content: t.withdrawText,
+      okText: t.withdraw,
+      cancelText: t.cancel,
+      okButtonProps: { danger: true },
+      // A failed withdrawal keeps the question open, and says why.
+      onOk: async () => {
+        try {
+          await api.withdraw(work);
+        } catch (failure) {
+          toastError(failure);
+          throw failure;
+        }
+        bump();
+      },
+    });
+  }
+
+  function reactionButtons(work: GalleryWork): ReactNode {
+    const liked = work.liked === true;
+    const saved = work.saved === true;
+    return (
+      <span className="plexo-gallery__reactions">
+        <Button
+          type="text"
+          size="small"
+          aria-label={liked ? t.unlike : t.like}
+          aria-pressed={liked}
+          className={liked ? 'is-active' : undefined}
+          icon={<HeartIcon filled={liked} />}
+          data-reacting={reactingId === work.id || undefined}
+          onClick={() => void react(work, 'like')}
+        >
+          {work.likes ?? 0}
+        </Button>
+        <Button
+          type="text"
+          size="small"
+          aria-label={saved ? t.unsave : t.save}
+          aria-pressed={saved}
+          className={saved ? 'is-active' : undefined}
+          icon={<StarIcon filled={saved} />}
+          onClick={() => void react(work, 'save')}
+        >
+          {work.saves ?? 0}
+        </Button>
+      </span>
+    );
+  }
+
+  const workPath = (work: GalleryWork) => `/works/${encodeURIComponent(work.id)}`;
+
+  function card(work: GalleryWork): ReactNode {
+    const title = work.title ?? '';
+    const example = galleryExampleLabel(work, english);
+    return (
+      <article key={work.id} className="plexo-gallery__card" data-work-id={work.id}>
+        <button type="button" className="plexo-gallery__cover" aria-label={english ? `View ${title}` : `查看${title}`} onClick={() => go(workPath(work))}>
+          <img src={api.cover(work)} alt={english ? `${title} transit map` : `${title}线网图`} loading="lazy" width={768} height={480} />
+          {example ? <span className="plexo-gallery__badge">{example}</span> : null}
+        </button>
+        <div className="plexo-gallery__card-head">
+          <button type="button" className="plexo-gallery__card-title" onClick={() => go(workPath(work))}>
+            {title}
+          </button>
+          <Tag>{categoryLabels[work.category as keyof typeof categoryLabels] ?? ''}</Tag>
+        </div>
+        <div className="plexo-gallery__card-line">
+          <Avatar name={work.author?.name} avatar={work.author?.avatar} size={22} english={english} />
+          <span className="plexo-gallery__author">{work.author?.name ?? ''}</span>
+          {work.author?.official ? <Tag color="blue">{t.officialExample}</Tag> : null}
+          <span className="plexo-gallery__counts">{formatNetworkCounts(work.counts?.lines ?? 0, work.counts?.stations ?? 0, true, english)}</span>
+          {reactionButtons(work)}
+        </div>
+      </article>
+    );
+  }
+
+  function ownerRow(work: GalleryWork): ReactNode {
+    const updated = work.updatedAt ? new Date(work.updatedAt) : null;
+    const date = updated && Number.isFinite(updated.getTime()) ? (english ? updated.toLocaleDateString('en-US') : updated.toLocaleDateString()) : '';
+    const color = work.reviewStatus === 'pending' ? 'gold' : work.reviewStatus === 'returned' ? 'orange' : work.visibility === 'public' ? 'green' : 'default';
+    return (
+      <div key={work.id} className="plexo-gallery__owner-row" data-work-id={work.id}>
+        <div className="plexo-gallery__owner-main">
+          <div className="plexo-gallery__owner-title">
+            <strong>{work.title ?? ''}</strong> <Tag color={color}>{galleryStatusLabel(work, english)}</Tag>
+          </div>
+          <div className="plexo-gallery__owner-line">
+            {formatNetworkCounts(work.counts?.lines ?? 0, work.counts?.stations ?? 0, false, english)} · {t.updated} {date}
+          </div>
+          {work.reviewNote ? (
+            <div className="plexo-gallery__owner-note">
+              {t.reviewNote}
+              {work.reviewNote}
+            </div>
+          ) : null}
+        </div>
+        <div className="plexo-gallery__owner-actions">
+          {work.visibility === 'public' ? <Button onClick={() => go(workPath(work))}>{t.viewWork}</Button> : null}
+          <Button type="primary" onClick={() => startPublish({ id: work.sourceMapId ?? '', name: work.title ?? '', work })}>
+            {t.update}
+          </Button>
+          <Dropdown trigger={['click']} menu={{ items: [{ key: 'withdraw', label: t.withdraw, danger: true }], onClick: () => withdraw(work) }}>
+            <Button aria-label={t.moreActions}>⋯</Button>
+          </Dropdown>
+        </div>
+      </div>
+    );
+  }
+
+  function workPage(): ReactNode {
+    const work = openWork;
+    return (
+      <section className="plexo-gallery__work">
+        <Button type="text" onClick={() => go('/gallery')} icon={<span aria-hidden="true">←</span>}>
+          {t.backToGallery}
+        </Button>
+        {work ? (
+          <>
+            <h1 className="plexo-gallery__work-title">
+              {work.title ?? ''} <Tag>{categoryLabels[work.category as keyof typeof categoryLabels] ?? ''}</Tag>
+            </h1>
+            <div className="plexo-gallery__work-line">
+              <Avatar name={work.author?.name} avatar={work.author?.avatar} size={26} english={english} />
+              <span>{work.author?.name ?? ''}</span>
+              <span>·</span>
+              <span>{formatNetworkCounts(work.counts?.lines ?? 0, work.counts?.stations ?? 0, false, english)}</span>
+              {galleryExampleLabel(work, english) ? <Tag>{galleryExampleLabel(work, english)}</Tag> : null}
+            </div>
+            <div className="plexo-gallery__work-body">
+              {work.snapshot ? <GalleryMapViewer key={work.id} graph={work.snapshot} id={work.id} language={language} expandRequest={expandRequest} /> : null}
+              <aside className="plexo-gallery__work-side">
+                <section>
+                  <h3>{t.about}</h3>
+                  <p className="plexo-gallery__description">{work.description ? work.description : t.noDescription}</p>
+                  <div className="plexo-gallery__tags">
+                    <Tag>{categoryLabels[work.category as keyof typeof categoryLabels] ?? ''}</Tag>
+                    <Tag>{baseMapLabel(work.baseMap, english)}</Tag>
+                    {work.city ? <Tag>{work.city}</Tag> : null}
+                  </div>
+                </section>
+                <section className="plexo-gallery__permission">
+                  <h4>{work.allowFork ? t.remixAllowed : t.showcase}</h4>
+                  <p>{work.allowFork ? t.remixAllowedText : t.showcaseText}</p>
+                  {work.origin ? (
+                    <a
+                      href={`/works/${encodeURIComponent(work.origin.id)}`}
+                      onClick={(event) => {
+                        event.preventDefault();
+                        go(`/works/${encodeURIComponent(work.origin!.id)}`);
+                      }}
+                    >
+                      {t.remixedFrom} {work.origin.title ?? ''} · {work.origin.author ?? ''}
+                    </a>
+                  ) : null}
+                </section>
+                <div className="plexo-gallery__work-actions">
+                  <Button type="primary" onClick={() => setExpandRequest((n) => n + 1)}>
+                    {t.explore}
+                  </Button>
+                  {work.allowFork ? (
+                    <Button loading={copying} onClick={() => void copyWork(work)}>
+                      {t.copy}
+                    </Button>
+                  ) : null}
+                  {reactionButtons(work)}
+                  <Button type="text" onClick={() => void shareWork(work)}>
+                    {t.share}
+                  </Button>
+                  <Button type="text" danger onClick={() => needUser() && setReportOpen(true)}>
+                    {t.report}
+                  </Button>
+                </div>
+              </aside>
+            </div>
+            <footer className="plexo-gallery__work-footer">
+              <span>{t.footerLine}</span>
+              <Button onClick={() => go('/gallery')}>{t.exploreMore}</Button>
+            </footer>
+          </>
+        ) : null}
+      </section>
+    );
+  }
+
+  function listView(): ReactNode {
+    const heading =
+      view === 'saved' ? [t.savedHeading, t.savedLine] : view === 'mine' ? [t.mineHeading, t.mineLine] : view === 'admin' ? [t.adminHeading, t.adminLine] : [t.allHeading, t.allLine];
+    const browsing = view === 'all' || view === 'saved';
+    const signedOutView = view !== 'all' && !user;
+    const ownWorks = view === 'mine' ? works.filter((work) => (work.title ?? '').toLowerCase().includes(searchQuery.toLowerCase())) : works;
+    return (
+      <section className="plexo-gallery__list">
+        <h1 className="plexo-gallery__heading">{heading[0]}</h1>
+        <p className="plexo-gallery__line">{heading[1]}</p>
+        <Input.Search
+          allowClear
+          className="plexo-gallery__search"
+          placeholder={t.search}
+          aria-label={t.searchLabel}
+          value={searchInput}
+          onChange={(event) => setSearchInput(event.target.value)}
+        />
+        {browsing ? (
+          <div className="plexo-gallery__filters">
+            <div className="plexo-gallery__sort" role="tablist">
+              {(['featured', 'latest'] as const).map((value) => (
+                <Button
+                  key={value}
+                  role="tab"
+                  aria-selected={sort === value}
+                  type={sort === value ? 'primary' : 'text'}
+                  onClick={() => {
+                    setSort(value);
+                    setPage(1);
+                  }}
+                >
+                  {value === 'featured' ? t.featured : t.latest}
+                </Button>
+              ))}
+              <Button className="plexo-gallery__mobile-mine" onClick={() => (user ? go('/gallery?view=mine') : setSignInOpen(true))}>
+                {t.myWorks}
+              </Button>
+            </div>
+            <ElasticTabs<string>
+              ariaLabel={t.categoryFilter}
+              value={category}
+              onChange={(value) => {
+                setCategory(value);
+                setPage(1);
+              }}
+              options={[{ value: '', label: t.all }, ...GALLERY_CATEGORIES.map((value) => ({ value, label: categoryLabels[value] }))]}
+            />
+            <Select<string>
+              aria-label={t.baseFilter}
+              className="plexo-gallery__base"
+              value={base}
+              onChange={(value) => {
+                setBase(value);
+                setPage(1);
+              }}
+              options={[
+                { value: '', label: t.allBases },
+                { value: 'plain', label: baseMapLabel('plain', english) },
+                { value: 'light-city', label: baseMapLabel('light-city', english) },
+                { value: 'amap', label: baseMapLabel('amap', english) },
+              ]}
+            />
+          </div>
+        ) : null}
+        {signedOutView ? (
+          <div className="plexo-gallery__notice">
+            <p>{t.signInNotice}</p>
+            <Button type="primary" onClick={() => setSignInOpen(true)}>
+              {t.signInContinue}
+            </Button>
+          </div>
+        ) : !loading && !error ? (
+          view === 'admin' ? (
+            <GalleryModerationView
+              works={works}
+              reports={reports}
+              language={language}
+              onReview={(work) => openReview(work.id, true)}
+              onViewReport={(report) => openReview(report.workId, false)}
+              onResolve={(report) => void resolveReport(report)}
+            />
+          ) : (
+            <>
+              {view === 'mine' ? <div className="plexo-gallery__owner-rows">{ownWorks.map(ownerRow)}</div> : <div className="plexo-gallery__grid">{works.map(card)}</div>}
+              {works.length === 0 ? <Empty className="plexo-gallery__empty" description={view === 'mine' ? t.mineEmpty : t.noMatch} /> : null}
+              {browsing && total > GALLERY_PAGE_SIZE ? (
+                <Pagination className="plexo-gallery__pager" current={page} total={total} pageSize={GALLERY_PAGE_SIZE} showSizeChanger={false} onChange={setPage} />
+              ) : null}
+            </>
+          )
+        ) : null}
+      </section>
+    );
+  }
+
+  // --- moderation
+  const resolving = useRef(new Set<string>());
+  async function resolveReport(report: GalleryReport): Promise<void> {
+    if (resolving.current.has(report.id)) return;
+    resolving.current.add(report.id);
+    try {
+      await api.resolve(report.id);
+      bump();
+    } catch (failure) {
+      toastError(failure);
+    } finally {
+      resolving.current.delete(report.id);
+    }
+  }
+
+  function openReview(id: string, clearNote: boolean): void {
+    api.reviewDetail(id).then(
+      (reply) => {
+        setReviewWork(reply.work ?? null);
+        if (clearNote) setReviewNote('');
+      },
+      (failure: unknown) => toastError(failure),
+    );
+  }
+
+  const reviewingRef = useRef(false);
+  async function takeAction(action: Parameters<GalleryApi['review']>[1]): Promise<void> {
+    const work = reviewWork;
+    // One action at a time: a double press sends the action once.
+    if (!work || reviewingRef.current) return;
+    reviewingRef.current = true;
+    setReviewBusy(action);
+    try {
+      await api.review(work, action, reviewNote);
+      setReviewWork(null);
+      bump();
+      void messageApi.success(t.reviewSaved);
+    } catch (failure) {
+      toastError(failure);
+    } finally {
+      reviewingRef.current = false;
+      setReviewBusy(null);
+    }
+  }
+
+  const avatarMenu = {
+    items: [
+      { key: 'studio', label: t.backToStudio },
+      { key: 'saved', label: t.saved },
+      ...(isModerator ? [{ key: 'admin', label: t.moderation }] : []),
+      ...(!user ? [{ key: 'sign-in', label: t.signIn }] : []),
+    ],
+    onClick: ({ key }: { key: string }) => {
+      if (key === 'studio') onEditor();
+      else if (key === 'saved') (user ? go('/gallery?view=saved') : setSignInOpen(true));
+      else if (key === 'admin') go('/gallery?view=admin');
+      else setSignInOpen(true);
+    },
+  };
+
+  const reportWork = openWork;
+  return (
+    <main className="plexo-gallery-page" data-screen="gallery" data-gallery-view={workId ? 'work' : view}>
+      {messageHolder}
+      {modalHolder}
+      <header className="plexo-gallery__header">
+        <button type="button" className="plexo-gallery__brand" onClick={onEditor}>
+          Lumovia
+        </button>
+        <nav className="plexo-gallery__nav">
+          <Button type="text" onClick={onEditor}>
+            {t.studio}
+          </Button>
+          <Button type="text" aria-current="page" className="is-current" onClick={() => go('/gallery')}>
+            {t.gallery}
+          </Button>
+        </nav>
+        <div className="plexo-gallery__header-right">
+          <Button className="plexo-gallery__header-mine" onClick={() => (user ? go('/gallery?view=mine') : setSignInOpen(true))}>
+            {t.myWorks}
+          </Button>
+          <Button type="primary" icon={<span aria-hidden="true">＋</span>} onClick={openPublish} className="plexo-gallery__publish">
+            <span className="plexo-gallery__publish-long">{t.publish}</span>
+            <span className="plexo-gallery__publish-short">{t.publishShort}</span>
+          </Button>
+          <Dropdown trigger={['click']} menu={avatarMenu}>
+            <button type="button" className="plexo-gallery__user" aria-label={t.userMenu}>
+              <Avatar name={user?.username} avatar={user?.avatar} size={32} english={english} />
+            </button>
+          </Dropdown>
+        </div>
+      </header>
+
+      {workId ? workPage() : listView()}
+
+      {loading ? (
+        <div className="plexo-gallery__status" role="status">
+          <Spin size="small" /> {t.loading}
+        </div>
+      ) : null}
+      {error ? (
+        <Alert
+          type="error"
+          showIcon
+          className="plexo-gallery__error"
+          title={error}
+          action={
+            <Button size="small" onClick={bump}>
+              {t.retry}
+            </Button>
+          }
+        />
+      ) : null}
+      <footer className="plexo-gallery__footer">
+        <span>{t.footerBrand}</span>
+        <a href="/privacy.html" target="_blank" rel="noreferrer">
+          {t.privacy}
+        </a>
+      </footer>
+
+      <Modal open={signInOpen} width={520} footer={null} destroyOnHidden onCancel={() => setSignInOpen(false)} className="plexo-gallery__sign-in">
+        <AuthPage
+          embedded
+          onAuthenticated={async (session) => {
+            await props.onAuthenticated(session);
+            setSignInOpen(false);
+            bump();
+          }}
+        />
+      </Modal>
+
+      <Modal open={chooserOpen} width={720} footer={null} title={t.chooserTitle} onCancel={() => setChooserOpen(false)} className="plexo-gallery__chooser">
+        <p>{t.chooserText}</p>
+        {chooserLoading ? (
+          <Spin />
+        ) : chooserMaps.length === 0 ? (
+          <Empty description={t.chooserEmpty} />
+        ) : (
+          <div className="plexo-gallery__chooser-list">
+            {chooserMaps.map((map) => (
+              <button
+                type="button"
+                key={map.id}
+                className="plexo-gallery__chooser-item"
+                onClick={() => {
+                  setChooserOpen(false);
+                  startPublish({ id: map.id, name: map.name });
+                }}
+              >
+                <strong>{map.name}</strong>
+                <span>{formatNetworkCounts(map.lineCount ?? 0, map.stationCount ?? 0, false, english)}</span>
+                <span aria-hidden="true">›</span>
+              </button>
+            ))}
+          </div>
+        )}
+      </Modal>
+
+      {publishMounted ? (
+        <Suspense fallback={null}>
+          <LazyPublishWorkDialog
+            source={publishSource}
+            user={user}
+            language={language}
+            api={api}
+            onClose={() => setPublishSource(null)}
+            onDone={() => {
+              bump();
+              go('/gallery?view=mine');
+            }}
+          />
+        </Suspense>
+      ) : null}
+
+      <Modal
+        open={reportOpen && reportWork !== null}
+        title={t.report}
+        okText={t.reportSubmit}
+        cancelText={t.cancel}
+        okButtonProps={{ loading: reportSending }}
+        onOk={() => reportWork && void sendReport(reportWork)}
+        onCancel={() => setReportOpen(false)}
+        className="plexo-gallery__report"
+      >
+        <label className="plexo-gallery__field">
+          <span>{t.reportReason}</span>
+          <Select<string>
+            aria-label={t.reportReason}
+            value={reportReason}
+            onChange={setReportReason}
+            options={GALLERY_REPORT_REASONS.map((reason) => ({ value: reason.value, label: english ? reason.en : reason.value }))}
+          />
+        </label>
+        <Input.TextArea rows={3} maxLength={300} value={reportNote} placeholder={t.reportNote} onChange={(event) => setReportNote(event.target.value)} />
+      </Modal>
+
+      <ModerationDialog
+        work={reviewWork}
+        note={reviewNote}
+        busyAction={reviewBusy}
+        language={language}
+        onNoteChange={setReviewNote}
+        onAction={(action) => void takeAction(action)}
+        onClose={() => setReviewWork(null)}
+      />
     </main>
   );
 }

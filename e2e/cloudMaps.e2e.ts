@@ -5,57 +5,13 @@
 // overwriting), a map deleted elsewhere, and a password reset.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
+import { baseURL, closeSharedBrowser, test } from './harness';
+import { api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
 import { dialogsSettled, prepare, screenshots, stageLabels, waitForLabels } from './workbenchPage';
-import { readOutbox } from '../service/testSupport/serviceHttp';
 
 afterAll(closeSharedBrowser);
 
 const shoot = screenshots('cloud');
-let accounts = 0;
-
-/** A fresh address for each account (the tests run beside each other against one service). */
-function newEmail(label: string): string {
-  accounts += 1;
-  return `${label}-${Date.now().toString(36)}-${accounts}-${Math.random().toString(36).slice(2, 7)}@example.com`;
-}
-
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-async function api(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${baseURL()}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
-}
-
-/** The link of the newest mail to the address whose link goes to `path`, once it is in the outbox. */
-async function mailedLink(to: string, path: '/verify-email' | '/reset-password'): Promise<string> {
-  let key: string | null = null;
-  await expect
-    .poll(() => {
-      key = readOutbox(serviceDataDir()).filter((mail) => mail.to === to && mail.path === path).at(-1)?.key ?? null;
-      return key;
-    })
-    .not.toBeNull();
-  return `${path}?token=${encodeURIComponent(key!)}`;
-}
-
-/** A verified account made through the service's own API; gives its token. */
-async function verifiedAccount(email: string, password: string, username: string): Promise<string> {
-  expect((await api('POST', '/api/auth/register', { email, password, username })).status).toBe(200);
-  const link = await mailedLink(email, '/verify-email');
-  const key = decodeURIComponent(link.split('token=')[1]);
-  const verified = await api('POST', '/api/auth/verify-email', { token: key });
-  expect(verified.status).toBe(200);
-  return String(verified.body.token);
-}
-
 const MAP_CONTENT = {
   lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: ['p', 'q'], sectionIds: ['s'] }],
   stations: [

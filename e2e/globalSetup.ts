@@ -12,6 +12,8 @@ declare module 'vitest' {
     baseURL: string;
     /** The service's data folder (its mail outbox is read by the account tests). */
     dataDir: string;
+    /** The address whose verified account moderates the gallery. */
+    moderatorEmail: string;
   }
 }
 
@@ -26,13 +28,15 @@ export default async function setup(project: TestProject) {
     throw new Error('The end-to-end host pages are not built: run `npm run build:e2e-hosts`.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'plexo-e2e-'));
-  const { app } = await createService({ dataDir, staticDir });
+  const moderatorEmail = `moderator-${Date.now().toString(36)}@e2e.example`;
+  const { app } = await createService({ dataDir, staticDir, moderatorEmails: [moderatorEmail] });
   // Host pages that mount one part of the workbench with fixtures; only the
   // test run serves them.
   await app.register(fastifyStatic, { root: hostsDir, prefix: '/__e2e/', decorateReply: false });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   project.provide('baseURL', address);
   project.provide('dataDir', dataDir);
+  project.provide('moderatorEmail', moderatorEmail);
   return async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -19,6 +19,11 @@ export function serviceDataDir(): string {
   return inject('dataDir');
 }
 
+/** The address whose account the service treats as the gallery's moderator (once verified). */
+export function moderatorEmail(): string {
+  return inject('moderatorEmail');
+}
+
 function safeName(text: string): string {
   return text.replace(/[^a-zA-Z0-9._-]+/g, '_').slice(0, 120);
 }

@@ -27,6 +27,7 @@ import { enablePartialRedraw } from './scene/partialRedraw';
 import { STAGE_NODE_NAMES } from './stageNodeNames';
 import { surfacePointOf } from './surfacePointer';
 import { TerrainLabelBox, TerrainSculptLayer } from './terrainSculpt';
+import { useGeoConversions } from './useGeoConversions';
 import { useEditorHost } from './useEditorHost';
 import { useEditorLifecycle, useRenderTiming } from './useEditorLifecycle';
 import { useCreateEditor, useEditorState, shallowEqual } from './useEditorStore';
@@ -77,6 +78,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
   });
   const { host, geo } = useEditorHost(editor, props, messageApi);
   useEditorLifecycle(editor, host, props);
+  useGeoConversions(editor, host, geo);
   const s = useEditorState(editor.store, surfaceSlice, shallowEqual);
   const { nodes } = editor;
   const { lines, stations, sections, mapSettings, readOnly, isReady, isAmapMode, isLightCityMode, isDarkCanvas, lightCity, scene } = host;
@@ -174,8 +176,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
           aria-live="polite"
           style={{ background: loadingLook.background, color: loadingLook.color }}
         >
-          {!geo.mapError && <Spin />}
-          <span className="plexo-canvas-loading__text">{geo.mapError ?? texts.loading}</span>
+          {!geo.error && <Spin />}
+          <span className="plexo-canvas-loading__text">{geo.error || texts.loading}</span>
         </div>
       )}
 

@@ -12,7 +12,7 @@ import { TOOL_GROUP_LABEL, editorTexts } from './editorTexts';
 import { EDITOR_TOOLS, type EditorTool } from './editorTypes';
 import { ElasticToolSwitcher } from './ElasticToolSwitcher';
 import { subRowContent, toolGroupActiveAttr, toolSelectedIndex } from './renderPolicy';
-import { LightCitySculptBar } from './terrainSculpt';
+import { EditorSculptBar } from './terrainSculpt';
 import { useEditorState, shallowEqual } from './useEditorStore';
 
 function ToolIcon({ tool }: { tool: EditorTool }) {
@@ -125,7 +125,7 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
           )}
         </div>
       )}
-      {sculptBarShown && <LightCitySculptBar editor={editor} />}
+      {sculptBarShown && <EditorSculptBar editor={editor} />}
       {!readOnly && s.selectedCount > 1 && (
         <div className="plexo-multiselect-bar" onMouseDown={stopMouseDown}>
           <span className="plexo-multiselect-bar__count">{texts.multiSelected(s.selectedCount)}</span>

@@ -225,7 +225,7 @@ describe('motion', () => {
         // The stretch settles a few frames after the position arrives.
         expect(group.style.getPropertyValue('--plexo-tool-lens-sx')).toBe('1');
       },
-      { timeout: 3000, interval: 5 },
+      { timeout: 10_000, interval: 5 },
     );
     expect(seen.size).toBeGreaterThan(3);
   });

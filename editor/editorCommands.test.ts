@@ -2,7 +2,8 @@
 // small network, and what it declares it performs is what it sends the host
 // (an edit command takes exactly one undo step, any other sends no edit at
 // all); the words the view bar and the tool row show come from the table.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadLightCityFacade } from '../basemap/lightCityLoader';
 import type { NetworkGraph } from '../document/types';
 import { EDITOR_COMMANDS, hudLabels, toolKeyLabel, type EditorCommandId } from './editorCommands';
 import type { EditorStatePatch } from './editorStore';
@@ -40,6 +41,24 @@ interface Case {
 }
 
 const bend = { sectionId: 'bc', waypointIndex: 0 };
+/** A light city with one river, sculpted with the river brush. */
+const city = {
+  mapSettings: {
+    baseMap: {
+      mode: 'light-city',
+      lightCity: { archetype: 'river', seed: 123456, features: [{ id: 'r1', type: 'river', width: 40, points: [{ x: 0, y: 0 }, { x: 90, y: 10 }] }] },
+    },
+  },
+};
+const sculpting = (patch: EditorStatePatch = {}): Case => ({
+  state: { terrainEditMode: true, terrainTool: 'river', terrainDraftPoints: [{ x: 10, y: 10 }, { x: 50, y: 60 }, { x: 90, y: 20 }], ...patch },
+  options: city,
+});
+
+// The reroll runs at once once the generator is fetched, as the workbench fetches it with its first city.
+beforeAll(async () => {
+  await loadLightCityFacade();
+});
 const onSection = { sectionId: 'bc', world: { x: 150, y: 20 }, screen: { x: 150, y: 20 } };
 
 /** How each command is run here; a command added to the table needs its line. */
@@ -89,6 +108,14 @@ const CASES: Record<EditorCommandId, Case> = {
   'branch-from-junction': { args: { stationId: 'j' } },
   'to-station': { args: { stationId: 'j' } },
   'delete-junction': { args: { stationId: 'j' } },
+  'terrain-finish': sculpting(),
+  'terrain-ring': sculpting({ terrainTool: 'road' }),
+  'terrain-cancel-draft': sculpting(),
+  'terrain-drop-point': sculpting(),
+  'terrain-delete-feature': sculpting({ terrainDraftPoints: [], selectedTerrainFeatureId: 'r1' }),
+  'terrain-reroll': sculpting(),
+  'terrain-templates': { ...sculpting(), options: { ...city, callbacks: { onStartWithLightCity: () => undefined } } },
+  'terrain-done': sculpting(),
 };
 
 function kitFor(entry: Case) {

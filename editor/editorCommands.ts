@@ -26,6 +26,13 @@ import {
 import { IMAGE_CLEARED_TOAST, removedFromLineToast, type HudLabels } from './editorTexts';
 import type { EditorTool } from './editorTypes';
 import { convertJunctionToStation, startPenAtStation } from './menuCommands';
+import {
+  deleteSelectedTerrainFeature,
+  exitTerrainSculpt,
+  finishTerrainDraft,
+  minDraftPoints,
+  rerollLightCity,
+} from './terrainOps';
 
 /** The same words in both languages (a panel that speaks Chinese in both). */
 const zh = (text: string): Bilingual => ({ zh: text, en: text });
@@ -102,6 +109,14 @@ export type EditorCommandArgs = {
   'delete-selection': void;
   'clear-selection': void;
   'edit-basemap': void;
+  'terrain-finish': void;
+  'terrain-ring': void;
+  'terrain-cancel-draft': void;
+  'terrain-drop-point': void;
+  'terrain-delete-feature': void;
+  'terrain-reroll': void;
+  'terrain-templates': void;
+  'terrain-done': void;
   'canvas-color': void;
   'import-image': void;
   'clear-image': void;
@@ -167,9 +182,9 @@ function cancel(editor: Editor): void {
   else if (state.terrainLabelDraft !== null) store.setState({ terrainLabelDraft: null });
   else if (state.terrainEditMode) {
     // Sculpting: drop the shape's points, else deselect the feature, else leave sculpting.
-    if (state.terrainDraftPoints.length > 0) store.setState({ terrainDraftPoints: [] });
+    if (state.terrainDraftPoints.length > 0) store.setState({ terrainDraftPoints: [], terrainSnap: null });
     else if (state.selectedTerrainFeatureId !== null) store.setState({ selectedTerrainFeatureId: null });
-    else store.setState({ terrainEditMode: false });
+    else exitTerrainSculpt(editor);
   } else if (state.inlineRename !== null) actions.cancelInlineRename();
   else if (state.arcEditorWaypoint !== null) store.setState({ arcEditorWaypoint: null });
   else if (state.selectedWaypoint !== null) store.setState({ selectedWaypoint: null });
@@ -181,8 +196,9 @@ function toolCommand<K extends 'select-tool' | 'draw-tool' | 'pan-tool'>(id: K, 
     id,
     texts,
     performs: { kind: 'ui' },
-    // A tool letter answers neither read-only nor while sculpting (the terrain tools take their keys).
-    keys: { chords: keys.map((key) => ({ key, mod: false, alt: false })), preventDefault: false, when: (editor: Editor) => editable(editor) && !sculpting(editor) },
+    // Not read-only. While sculpting a letter still chooses its tool: select and
+    // draw end sculpting, pan keeps it (the switch decides).
+    keys: { chords: keys.map((key) => ({ key, mod: false, alt: false })), preventDefault: false, when: editable },
     isActive: (editor: Editor) => editor.state().activeTool === tool && !sculpting(editor),
     run: (editor: Editor) => editor.actions.switchTool(tool),
   } as const;
@@ -192,6 +208,11 @@ const parallel = (direction: 'swap' | 'prev' | 'next') => (editor: Editor, args:
   editor.actions.reorderParallelSection(args.sectionId, direction, args.localOnly ?? false);
 
 const DELETE_CHIP = Object.freeze({ zh: '删除', en: 'Delete' });
+
+const draftCount = (editor: Editor) => editor.state().terrainDraftPoints.length;
+/** Sculpting, not read-only, and a shape with enough points to finish. */
+const canFinishDraft = (editor: Editor) =>
+  editable(editor) && sculpting(editor) && draftCount(editor) > 0 && draftCount(editor) >= minDraftPoints(editor.state().terrainTool);
 
 const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
   // --- the view
@@ -285,6 +306,73 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     performs: { kind: 'ui' },
     isAvailable: (editor) => editable(editor) && editor.host.isLightCityMode,
     run: (editor) => editor.actions.editBasemap(),
+  },
+
+  // --- sculpting the light city (the sculpt bar and its keys)
+  'terrain-finish': {
+    id: 'terrain-finish',
+    texts: { zh: '完成', en: 'Finish' },
+    placeTexts: { tooltip: zh('右键或回车亦可直接完成') },
+    performs: { kind: 'edit', undo: 'record' },
+    // Enter finishes whatever is drawn: too few points are dropped.
+    keys: { chords: [{ key: 'enter' }], when: (editor) => sculpting(editor) && draftCount(editor) > 0 },
+    isAvailable: (editor) => editable(editor) && sculpting(editor),
+    isEnabled: canFinishDraft,
+    run: (editor) => finishTerrainDraft(editor, false),
+  },
+  'terrain-ring': {
+    id: 'terrain-ring',
+    texts: { zh: '成环', en: 'Ring' },
+    performs: { kind: 'edit', undo: 'record' },
+    isAvailable: (editor) => editable(editor) && sculpting(editor) && editor.state().terrainTool === 'road' && draftCount(editor) >= 3,
+    run: (editor) => finishTerrainDraft(editor, true),
+  },
+  'terrain-cancel-draft': {
+    id: 'terrain-cancel-draft',
+    texts: { zh: '取消', en: 'Cancel' },
+    performs: { kind: 'ui' },
+    isAvailable: (editor) => sculpting(editor),
+    run: (editor) => editor.store.setState({ terrainDraftPoints: [], terrainSnap: null }),
+  },
+  'terrain-drop-point': {
+    id: 'terrain-drop-point',
+    texts: { zh: '删除上一个点', en: 'Drop the last point' },
+    performs: { kind: 'ui' },
+    keys: { chords: [{ key: 'backspace' }], when: (editor) => sculpting(editor) && draftCount(editor) > 0 },
+    isAvailable: editable,
+    run: (editor) => editor.store.setState((state) => ({ terrainDraftPoints: state.terrainDraftPoints.slice(0, -1) })),
+  },
+  'terrain-delete-feature': {
+    id: 'terrain-delete-feature',
+    texts: { zh: '删除选中要素 (Delete)', en: 'Delete (Del)' },
+    performs: { kind: 'edit', undo: 'record' },
+    keys: {
+      chords: [{ key: 'delete' }, { key: 'backspace' }],
+      when: (editor) => sculpting(editor) && draftCount(editor) === 0 && editor.state().selectedTerrainFeatureId !== null,
+    },
+    isAvailable: (editor) => editable(editor) && sculpting(editor),
+    run: deleteSelectedTerrainFeature,
+  },
+  'terrain-reroll': {
+    id: 'terrain-reroll',
+    texts: { zh: '换城', en: 'Shuffle' },
+    placeTexts: { tooltip: zh('随机刷新当前模板城市形态') },
+    performs: { kind: 'edit', undo: 'record' },
+    isAvailable: editable,
+    run: (editor) => rerollLightCity(editor),
+  },
+  'terrain-templates': {
+    id: 'terrain-templates',
+    texts: { zh: '模板', en: 'Presets' },
+    performs: { kind: 'ui' },
+    isAvailable: (editor) => editable(editor) && typeof editor.host.props.onStartWithLightCity === 'function',
+    run: (editor) => editor.host.props.onStartWithLightCity?.(),
+  },
+  'terrain-done': {
+    id: 'terrain-done',
+    texts: { zh: '完成造景', en: 'Done' },
+    performs: { kind: 'ui' },
+    run: exitTerrainSculpt,
   },
 
   // --- the canvas menu

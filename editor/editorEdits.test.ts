@@ -5,7 +5,8 @@ import { normalizeMapSettings } from '../document/normalize';
 import type { NetworkGraph, Section, Station } from '../document/types';
 import {
   connectToStationEdit,
-  coordinateConversionEdit,
+  basemapConversionEdit,
+  geoViewWriteBackEdit,
   deleteStationsEdit,
   deleteWaypointEdit,
   junctionToStationEdit,
@@ -162,15 +163,37 @@ describe('drag ends', () => {
   });
 });
 
-describe('coordinateConversionEdit', () => {
-  it('converts folded into the step of the switch', () => {
+describe('basemap edits', () => {
+  it('folds a conversion into the step of the switch, computed on the latest network', () => {
     const h = host();
-    const stations = h.graph().stations.map((s) => ({ ...s, y: s.y - 5 }));
-    const sections = h.graph().sections.map((s) => (s.id === 'ab' ? { ...s, waypoints: [] } : s));
-    coordinateConversionEdit(h.sink, stations, sections);
+    const written = basemapConversionEdit(h.sink, (stations, sections) => ({
+      stations: stations.map((s) => ({ ...s, y: s.y - 5 })),
+      sections: sections.map((s) => (s.id === 'ab' ? { ...s, waypoints: [{ x: 1, y: 2, lng: 3, lat: 4 }] } : s)),
+    }));
+    expect(written).toBe(true);
     expect(h.calls).toEqual([['onEdit', 'fold', 'convert positions']]);
     expect(h.graph().stations.map((s) => s.y)).toEqual([-5, -5, -5, -5, 95]);
-    expect(sectionOf(h, 'ab')?.waypoints).toBeUndefined();
+    expect(sectionOf(h, 'ab')?.waypoints).toEqual([{ x: 1, y: 2, lng: 3, lat: 4 }]);
+  });
+
+  it('writes nothing when the conversion converted nothing', () => {
+    const h = host();
+    const before = h.doc();
+    expect(basemapConversionEdit(h.sink, () => null)).toBe(false);
+    expect(h.doc()).toBe(before);
+  });
+
+  it('writes the map view back without a step, keeping the light-city layer, and skips an unchanged view', () => {
+    const h = host();
+    const layer = { theme: 'paper-grey' as const, archetype: 'river', seed: 7, opacity: 0.5, layerVisibility: { zones: true, water: false, roads: true, labels: true }, features: [] };
+    const settings = h.doc().mapSettings;
+    h.sink.onEdit!(() => ({ mapSettings: { ...settings, baseMap: { ...settings.baseMap, mode: 'amap', lightCity: layer } } }), { undo: 'none', label: 'setup' });
+    h.calls.length = 0;
+    expect(geoViewWriteBackEdit(h.sink, [121.5, 31.2], 13.25)).toBe(true);
+    expect(h.calls).toEqual([['onEdit', 'none', 'map view']]);
+    const baseMap = h.doc().mapSettings.baseMap;
+    expect(baseMap).toMatchObject({ mode: 'amap', lightCity: layer, amap: { ...settings.baseMap.amap, center: [121.5, 31.2], zoom: 13.25 } });
+    expect(geoViewWriteBackEdit(h.sink, [121.5, 31.2], 13.25)).toBe(false);
   });
 });
 

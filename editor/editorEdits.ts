@@ -28,9 +28,10 @@ import {
   removeStationFromLine,
   splitSectionAtStation,
 } from '../document/topology';
-import type { Line, MapSettings, NetworkGraph, Section, Station, Waypoint } from '../document/types';
+import type { LightCityLayer, Line, MapSettings, NetworkGraph, Section, Station, Waypoint } from '../document/types';
 import { EDIT_TOASTS } from './editorTexts';
 import type { CanvasEditTarget, PendingWaypoint } from './editorTypes';
+import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
 
 /** Where the edits go: the host's edit call (the editor's props carry it). */
 export type EditSink = CanvasEditTarget;
@@ -449,26 +450,59 @@ export function mergeDropEdit(sink: EditSink, source: Station, target: Station):
   writeGraphEdit(sink, (graph) => mergeStations(graph, source.id, target.id), 'fold', 'merge stations');
 }
 
-/** Positions converted after a basemap-mode change: folded into the step of the switch. */
-export function coordinateConversionEdit(sink: EditSink, stations: readonly Station[], sections: readonly Section[]): void {
-  const waypointsById = new Map<string, Section['waypoints']>();
-  for (const section of sections) waypointsById.set(section.id, section.waypoints);
-  writeGraphEdit(
+/**
+ * The geographic map's own move written back as the stored view: the map
+ * settings keep every basemap field (the light-city layer too), the mode stays
+ * geographic. No undo step: panning the map is looking, not editing.
+ */
+export function geoViewWriteBackEdit(sink: EditSink, center: [number, number], zoom: number): boolean {
+  return writeEdit(
     sink,
-    (graph) => ({
-      ...graph,
-      stations: stations.slice(),
-      sections: graph.sections.map((section) => {
-        if (!waypointsById.has(section.id)) return section;
-        const waypoints = waypointsById.get(section.id);
-        const next: Section = { ...section };
-        if (waypoints && waypoints.length > 0) next.waypoints = waypoints;
-        else delete next.waypoints;
-        return next;
-      }),
-    }),
+    (latest) => {
+      const baseMap = latest.mapSettings.baseMap;
+      const amap = baseMap.amap ?? DEFAULT_GEO_VIEWPORT;
+      if (baseMap.mode === 'amap' && amap.center[0] === center[0] && amap.center[1] === center[1] && amap.zoom === zoom) return null;
+      return {
+        mapSettings: {
+          ...latest.mapSettings,
+          baseMap: { ...baseMap, mode: 'amap', amap: { ...amap, center: [center[0], center[1]], zoom } },
+        },
+      };
+    },
+    'none',
+    'map view',
+  );
+}
+
+/**
+ * A position conversion after a basemap-mode change, computed on the latest
+ * network and folded into the step of the switch; `convert` returns null
+ * when it changes nothing, and then nothing is written.
+ */
+export function basemapConversionEdit(
+  sink: EditSink,
+  convert: (stations: Station[], sections: Section[]) => { stations: Station[]; sections: Section[] } | null,
+): boolean {
+  return writeEdit(
+    sink,
+    (latest) => {
+      const result = convert(latest.stations, latest.sections);
+      return result ? { stations: result.stations, sections: result.sections } : null;
+    },
     'fold',
     'convert positions',
+  );
+}
+
+/** A light city made anew for the converted network after leaving the geographic map, folded into the switch. */
+export function lightCityAfterConversionEdit(sink: EditSink, layer: LightCityLayer): boolean {
+  return writeEdit(
+    sink,
+    (latest) => ({
+      mapSettings: normalizeMapSettings({ ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, mode: 'light-city', lightCity: layer } }),
+    }),
+    'fold',
+    'light city for converted positions',
   );
 }
 

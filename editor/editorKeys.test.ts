@@ -151,13 +151,17 @@ describe('editor keys', () => {
     expect(t.state().isSpaceHeld).toBe(false);
   });
 
-  it('sculpting leaves the editing keys to the terrain tools', () => {
+  it('sculpting leaves the editing keys to the terrain tools; H pans and sculpting stays, V and D end it', () => {
     const t = setup({ terrainEditMode: true, selectedStationIds: new Set(['a']) });
     t.keyDown('Delete');
-    t.keyDown('h');
-    expect(t.state()).toMatchObject({ activeTool: 'select', terrainEditMode: true });
     expect(t.state().selectedStationIds.size).toBe(1);
     expect(t.calls).toEqual([]);
+    t.keyDown('h');
+    expect(t.state()).toMatchObject({ activeTool: 'pan', terrainEditMode: true });
+    t.keyDown('?');
+    expect(t.state().gestureGuide.open).toBe(false);
+    t.keyDown('d');
+    expect(t.state()).toMatchObject({ activeTool: 'draw', terrainEditMode: false });
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './viewBounds';
 import type { Editor, StageInputHandlers } from './editor';
 import type { SelectionBox } from './editorTypes';
 import { toReadOnlyStagePoint } from './editorState';
+import { finishTerrainDraft, isDrawingBrush, terrainPointerMove, terrainStageClick } from './terrainOps';
 
 /** Wheel events closer together than this are dropped (one zoom step per 45 ms). */
 export const WHEEL_THROTTLE_MS = 45;
@@ -107,7 +108,10 @@ export function runStageClick(
     return;
   }
   // Sculpting clicks belong to the terrain tools.
-  if (editor.state().terrainEditMode) return;
+  if (editor.state().terrainEditMode) {
+    terrainStageClick(editor, world, modifiers.altKey);
+    return;
+  }
   editor.tool().onBlankClick(editor, { world, screen: pointer, shiftKey: modifiers.shiftKey, altKey: modifiers.altKey });
 }
 
@@ -177,6 +181,11 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       }
       if (editor.drag.hasSectionPress() && tool.pressesSections && !editor.host.readOnly) {
         editor.drag.dragSectionPress(at.pointer, editor.view.toWorld(at.stage, at.pointer), event.evt.altKey === true, false);
+        return;
+      }
+      const state = store.getSnapshot();
+      if (state.terrainEditMode && !editor.host.readOnly && isDrawingBrush(state.terrainTool)) {
+        terrainPointerMove(editor, editor.view.toWorld(at.stage, at.pointer), event.evt.altKey === true);
         return;
       }
       if (records.selectionBox && tool.blankPress === 'box') {
@@ -250,8 +259,11 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     onContextMenu: (event) => {
       event.evt.preventDefault?.();
       if (editor.host.readOnly) return;
-      // Sculpting finishes its open shape here once the terrain tools exist.
-      if (store.getSnapshot().terrainEditMode) return;
+      // Sculpting: the open shape is finished as it is; no menu opens.
+      if (store.getSnapshot().terrainEditMode) {
+        finishTerrainDraft(editor, false);
+        return;
+      }
       if (editor.tool().onRightClick(editor)) return;
       if (!isBlankStage(event)) return;
       const at = pointerOf(event);

@@ -1,27 +1,653 @@
-// The light city's sculpting parts on the canvas: the sculpt toolbar, the
-// editable light city inside the main layer, and the terrain label box. They
-// are not built yet and show nothing; the label box already gives its field
-// the focus on each opening, so the field it will hold has it.
-import { useEffect, type ReactNode } from 'react';
+// The light city's sculpting parts on the canvas: the sculpt toolbar (a bar
+// that only shows the editor's sculpt state and reports the user's choices,
+// and its wiring to the editor), the editable light city drawn inside the
+// main layer while sculpting (the features, the selected feature's handles,
+// the snap targets of the brush and the shape in progress), and the box in
+// which a district, area or water name is typed.
+import { memo, useEffect, useRef, type ReactNode } from 'react';
+import { Group, Circle, Line, Text } from 'react-konva';
+import type Konva from 'konva';
+import { Slider, Tooltip } from 'antd';
+import {
+  catmullSamplesFor,
+  chaikinRoundsFor,
+  chaikinSmoothRing,
+  getLightCityPalette,
+  getLightCityRoadStyle,
+  isRealCityTemplate,
+  roundPolylineCorners,
+  sampleCatmullRom,
+  type LightCityPalette,
+} from '../basemap/lightCity';
+import type { LightCityFeature, LightCityLayer, Point } from '../document/types';
+import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Editor } from './editor';
-import { useEditorState } from './useEditorStore';
+import { EDITOR_COMMANDS } from './editorCommands';
+import type { EditorState } from './editorStore';
+import type { TerrainLabelSubKind, TerrainRoadSubKind, TerrainTool, TerrainWaterSubKind, TerrainZoneSubKind } from './editorTypes';
+import {
+  chooseTerrainBrush,
+  commitTerrainLabel,
+  deleteFeaturePoint,
+  edgeMidpoints,
+  insertFeaturePoint,
+  isClosedFeature,
+  isDrawingBrush,
+  labelBox,
+  labelPointFromBox,
+  minDraftPoints,
+  moveFeaturePoint,
+  replaceTerrainFeature,
+  selectedTerrainFeature,
+  snapTargetPoints,
+  updateSelectedTerrainFeature,
+  type TerrainFeaturePatch,
+} from './terrainOps';
+import { useEditorState, shallowEqual } from './useEditorStore';
 
-/** The light-city sculpt toolbar. Not built yet: shows nothing. */
-export function LightCitySculptBar(_props: { editor: Editor }): ReactNode {
-  return null;
+const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
+
+// ---------------------------------------------------------------------------
+// The sculpt bar
+
+type Pair = { zh: string; en: string };
+const pair = (zh: string, en: string): Pair => ({ zh, en });
+
+export const SCULPT_BAR_TEXTS = Object.freeze({
+  toolbar: pair('轻城市底图造景工具栏', 'Terrain sculpt tools'),
+  brushes: pair('地形画笔切换', 'Terrain brushes'),
+  tools: {
+    select: pair('塑形', 'Shape'),
+    river: pair('河流', 'River'),
+    waterArea: pair('湖海/洲', 'Water'),
+    zone: pair('片区', 'Zone'),
+    road: pair('干道', 'Road'),
+    label: pair('地名', 'Label'),
+  } satisfies Record<TerrainTool, Pair>,
+  water: { water: pair('湖海', 'Water'), island: pair('洲岛', 'Island') } satisfies Record<TerrainWaterSubKind, Pair>,
+  zone: { urban: pair('城区', 'Urban'), park: pair('绿地', 'Park') } satisfies Record<TerrainZoneSubKind, Pair>,
+  island: pair('洲岛', 'Island'),
+  road: { express: pair('快速路', 'Express'), arterial: pair('主干道', 'Road'), street: pair('街巷', 'Street') } satisfies Record<TerrainRoadSubKind, Pair>,
+  label: { district: pair('大区', 'District'), subdistrict: pair('片区', 'Area'), water: pair('水体', 'Water') } satisfies Record<TerrainLabelSubKind, Pair>,
+  open: pair('解环', 'Open'),
+});
+
+/** The accessible names of the kind tabs: Chinese in both languages. */
+const KIND_LABELS = Object.freeze({ water: '水域或洲岛', zone: '片区类型', road: '干道等级', label: '地名等级', zoneFeature: '切换片区属性', roadFeature: '切换干道等级' });
+
+export const LABEL_TEXT_MAX = 24;
+const BRUSH_ORDER: readonly TerrainTool[] = ['select', 'river', 'waterArea', 'zone', 'road', 'label'];
+
+export interface LightCitySculptBarProps {
+  tool: TerrainTool;
+  riverWidth: number;
+  waterSubKind: TerrainWaterSubKind;
+  zoneSubKind: TerrainZoneSubKind;
+  roadSubKind: TerrainRoadSubKind;
+  labelSubKind: TerrainLabelSubKind;
+  draftPointCount: number;
+  selectedFeature: LightCityFeature | null;
+  language?: string;
+  onChangeTool: (tool: TerrainTool) => void;
+  onChangeRiverWidth: (width: number) => void;
+  onChangeWaterSubKind: (kind: TerrainWaterSubKind) => void;
+  onChangeZoneSubKind: (kind: TerrainZoneSubKind) => void;
+  onChangeRoadSubKind: (kind: TerrainRoadSubKind) => void;
+  onChangeLabelSubKind: (kind: TerrainLabelSubKind) => void;
+  onFinishDraft: (asRing: boolean) => void;
+  onCancelDraft: () => void;
+  onUpdateSelectedFeature: (patch: TerrainFeaturePatch) => void;
+  /** The selected river's width slider was let go (one press of it is one step). */
+  onUpdateSelectedFeatureEnd?: () => void;
+  onDeleteSelectedFeature: () => void;
+  onRerollCity: () => void;
+  onOpenTemplatePicker: () => void;
+  onExitSculpt: () => void;
 }
 
-/** The editable light city on the stage (inside the main layer). Not built yet: draws nothing. */
-export function TerrainSculptLayer(_props: { editor: Editor }): ReactNode {
-  return null;
+function Separator() {
+  return <span className="plexo-sculpt-bar__sep" aria-hidden="true" />;
 }
 
-/** The terrain label box. Not built yet: shows nothing. */
+function ShuffleIcon() {
+  return (
+    <svg viewBox="0 0 16 16" width="13" height="13" aria-hidden="true" focusable="false">
+      <path d="M2 4.5h2.6c1.6 0 2.5.8 3.4 2.2l1 1.6c.9 1.4 1.8 2.2 3.4 2.2H14M2 11.5h2.6c1 0 1.7-.3 2.3-.9M9.1 5.4c.6-.6 1.3-.9 2.3-.9H14M12.2 2.8 14 4.5l-1.8 1.7M12.2 9.8 14 11.5l-1.8 1.7" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+function TickIcon() {
+  return (
+    <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true" focusable="false">
+      <path d="m3 8.5 3.2 3L13 4.5" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+function BinIcon() {
+  return (
+    <svg viewBox="0 0 16 16" width="13" height="13" aria-hidden="true" focusable="false">
+      <path d="M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.6 8.5h5.8l.6-8.5M7 7v4M9 7v4" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/**
+ * The terrain toolbar: brushes, the river width, the brush's kind, the
+ * actions of the shape being drawn, the selected feature's settings, and
+ * shuffle, presets and done. It keeps no state of its own.
+ */
+export function LightCitySculptBar(props: LightCitySculptBarProps): ReactNode {
+  const { tool, draftPointCount: n, selectedFeature: feature } = props;
+  const language = props.language ?? 'zh-CN';
+  const en = language === 'en-US';
+  const t = (text: Pair) => (en ? text.en : text.zh);
+  const command = (id: Parameters<typeof EDITOR_COMMANDS.text>[0], place?: string) => EDITOR_COMMANDS.text(id, language, place);
+  const min = minDraftPoints(tool);
+  const options = <V extends string>(table: Record<V, Pair>, order: readonly V[]): Array<{ value: V; label: string }> =>
+    order.map((value) => ({ value, label: t(table[value]) }));
+
+  let kinds: ReactNode = null;
+  if (n === 0) {
+    if (tool === 'waterArea') {
+      kinds = <ElasticTabs size="sm" ariaLabel={KIND_LABELS.water} value={props.waterSubKind} options={options<TerrainWaterSubKind>(SCULPT_BAR_TEXTS.water, ['water', 'island'])} onChange={props.onChangeWaterSubKind} />;
+    } else if (tool === 'zone') {
+      kinds = <ElasticTabs size="sm" ariaLabel={KIND_LABELS.zone} value={props.zoneSubKind} options={options<TerrainZoneSubKind>(SCULPT_BAR_TEXTS.zone, ['urban', 'park'])} onChange={props.onChangeZoneSubKind} />;
+    } else if (tool === 'road') {
+      kinds = <ElasticTabs size="sm" ariaLabel={KIND_LABELS.road} value={props.roadSubKind} options={options<TerrainRoadSubKind>(SCULPT_BAR_TEXTS.road, ['express', 'arterial', 'street'])} onChange={props.onChangeRoadSubKind} />;
+    } else if (tool === 'label') {
+      kinds = <ElasticTabs size="sm" ariaLabel={KIND_LABELS.label} value={props.labelSubKind} options={options<TerrainLabelSubKind>(SCULPT_BAR_TEXTS.label, ['district', 'subdistrict', 'water'])} onChange={props.onChangeLabelSubKind} />;
+    }
+  }
+
+  let selection: ReactNode = null;
+  if (tool === 'select' && feature) {
+    let settings: ReactNode = null;
+    if (feature.type === 'river') {
+      settings = (
+        <span className="plexo-sculpt-bar__width">
+          <span className="plexo-sculpt-bar__value">{feature.width}px</span>
+          <Slider className="plexo-sculpt-bar__slider" style={{ width: 62 }} min={14} max={160} step={2} value={feature.width} tooltip={{ open: false }} ariaLabelForHandle={t(SCULPT_BAR_TEXTS.tools.river)} onChange={(width: number) => props.onUpdateSelectedFeature({ width })} onChangeComplete={() => props.onUpdateSelectedFeatureEnd?.()} />
+        </span>
+      );
+    } else if (feature.type === 'zone') {
+      settings = (
+        <ElasticTabs
+          size="sm"
+          ariaLabel={KIND_LABELS.zoneFeature}
+          value={feature.kind}
+          options={[...options<TerrainZoneSubKind>(SCULPT_BAR_TEXTS.zone, ['urban', 'park']), { value: 'island' as const, label: t(SCULPT_BAR_TEXTS.island) }]}
+          onChange={(kind) => props.onUpdateSelectedFeature({ kind })}
+        />
+      );
+    } else if (feature.type === 'road') {
+      const closed = feature.closed === true;
+      settings = (
+        <>
+          <ElasticTabs size="sm" ariaLabel={KIND_LABELS.roadFeature} value={feature.kind} options={options<TerrainRoadSubKind>(SCULPT_BAR_TEXTS.road, ['express', 'arterial', 'street'])} onChange={(kind) => props.onUpdateSelectedFeature({ kind })} />
+          <button type="button" className="plexo-sculpt-bar__btn" onClick={() => props.onUpdateSelectedFeature({ closed: feature.points.length >= 3 && !closed })}>
+            {closed ? t(SCULPT_BAR_TEXTS.open) : command('terrain-ring')}
+          </button>
+        </>
+      );
+    } else if (feature.type === 'label') {
+      settings = (
+        <input
+          className="plexo-sculpt-bar__text"
+          value={feature.text}
+          aria-label={t(SCULPT_BAR_TEXTS.tools.label)}
+          // A longer text made elsewhere shows in full; typing stops at the limit.
+          maxLength={Math.max(LABEL_TEXT_MAX, feature.text.length)}
+          onChange={(event) => {
+            const text = event.target.value;
+            if (text.length > LABEL_TEXT_MAX && text.length > feature.text.length) return;
+            props.onUpdateSelectedFeature({ text });
+          }}
+        />
+      );
+    }
+    const deleteText = command('terrain-delete-feature');
+    selection = (
+      <>
+        <Separator />
+        {settings}
+        <Tooltip title={deleteText} placement="bottom" mouseEnterDelay={0.25}>
+          <button type="button" className="plexo-sculpt-bar__btn is-danger" aria-label={deleteText} onClick={props.onDeleteSelectedFeature}>
+            <BinIcon />
+          </button>
+        </Tooltip>
+      </>
+    );
+  }
+
+  return (
+    <div className="plexo-sculpt-bar" role="toolbar" aria-label={t(SCULPT_BAR_TEXTS.toolbar)} onMouseDown={stop} onPointerDown={stop} onTouchStart={stop}>
+      <ElasticTabs size="sm" ariaLabel={t(SCULPT_BAR_TEXTS.brushes)} value={tool} options={options(SCULPT_BAR_TEXTS.tools, BRUSH_ORDER)} onChange={props.onChangeTool} />
+      {tool === 'river' && (
+        <>
+          <Separator />
+          <span className="plexo-sculpt-bar__width">
+            <span className="plexo-sculpt-bar__value">{props.riverWidth}px</span>
+            <Slider className="plexo-sculpt-bar__slider" style={{ width: 64 }} min={14} max={160} step={2} value={props.riverWidth} tooltip={{ open: false }} ariaLabelForHandle={t(SCULPT_BAR_TEXTS.tools.river)} onChange={(width: number) => props.onChangeRiverWidth(width)} />
+          </span>
+        </>
+      )}
+      {kinds && (
+        <>
+          <Separator />
+          {kinds}
+        </>
+      )}
+      {n > 0 && (
+        <>
+          <Separator />
+          {n >= min && (
+            <Tooltip title={command('terrain-finish', 'tooltip')} placement="bottom" mouseEnterDelay={0.25}>
+              <button type="button" className="plexo-sculpt-bar__btn is-primary" onClick={() => props.onFinishDraft(false)}>
+                <TickIcon />
+                {`${command('terrain-finish')} (${n})`}
+              </button>
+            </Tooltip>
+          )}
+          {tool === 'road' && n >= 3 && (
+            <button type="button" className="plexo-sculpt-bar__btn" onClick={() => props.onFinishDraft(true)}>
+              {command('terrain-ring')}
+            </button>
+          )}
+          <button type="button" className="plexo-sculpt-bar__btn" onClick={props.onCancelDraft}>
+            {command('terrain-cancel-draft')}
+          </button>
+        </>
+      )}
+      {selection}
+      <Separator />
+      <Tooltip title={command('terrain-reroll', 'tooltip')} placement="bottom" mouseEnterDelay={0.25}>
+        <button type="button" className="plexo-sculpt-bar__btn" onClick={props.onRerollCity}>
+          <ShuffleIcon />
+          {command('terrain-reroll')}
+        </button>
+      </Tooltip>
+      <button type="button" className="plexo-sculpt-bar__btn" onClick={props.onOpenTemplatePicker}>
+        {command('terrain-templates')}
+      </button>
+      <button type="button" className="plexo-sculpt-bar__btn is-done" onClick={props.onExitSculpt}>
+        <TickIcon />
+        {command('terrain-done')}
+      </button>
+    </div>
+  );
+}
+
+function sculptBarSlice(state: EditorState) {
+  return {
+    tool: state.terrainTool,
+    riverWidth: state.terrainRiverWidth,
+    waterSubKind: state.terrainWaterSubKind,
+    zoneSubKind: state.terrainZoneSubKind,
+    roadSubKind: state.terrainRoadSubKind,
+    labelSubKind: state.labelSubKind,
+    draftPointCount: state.terrainDraftPoints.length,
+    selectedId: state.selectedTerrainFeatureId,
+  };
+}
+
+/** The sculpt bar wired to the editor: its buttons run the editor's sculpt commands. */
+export function EditorSculptBar({ editor }: { editor: Editor }): ReactNode {
+  const s = useEditorState(editor.store, sculptBarSlice, shallowEqual);
+  const { host, store } = editor;
+  // The width slider's press: its first move takes the step, the later ones ride on it.
+  const widthPress = useRef<string | null>(null);
+  const run = (id: 'terrain-finish' | 'terrain-ring' | 'terrain-cancel-draft' | 'terrain-delete-feature' | 'terrain-reroll' | 'terrain-templates' | 'terrain-done') =>
+    EDITOR_COMMANDS.run(id, editor);
+  return (
+    <LightCitySculptBar
+      tool={s.tool}
+      riverWidth={s.riverWidth}
+      waterSubKind={s.waterSubKind}
+      zoneSubKind={s.zoneSubKind}
+      roadSubKind={s.roadSubKind}
+      labelSubKind={s.labelSubKind}
+      draftPointCount={s.draftPointCount}
+      selectedFeature={selectedTerrainFeature(host.lightCity, s.selectedId)}
+      language={host.language}
+      onChangeTool={(tool) => chooseTerrainBrush(editor, tool)}
+      onChangeRiverWidth={(width) => store.setState({ terrainRiverWidth: width })}
+      onChangeWaterSubKind={(kind) => store.setState({ terrainWaterSubKind: kind })}
+      onChangeZoneSubKind={(kind) => store.setState({ terrainZoneSubKind: kind })}
+      onChangeRoadSubKind={(kind) => store.setState({ terrainRoadSubKind: kind })}
+      onChangeLabelSubKind={(kind) => store.setState({ labelSubKind: kind })}
+      onFinishDraft={(asRing) => run(asRing ? 'terrain-ring' : 'terrain-finish')}
+      onCancelDraft={() => run('terrain-cancel-draft')}
+      onUpdateSelectedFeature={(patch) => {
+        if (!('width' in patch)) {
+          updateSelectedTerrainFeature(editor, patch);
+          return;
+        }
+        const first = widthPress.current !== s.selectedId;
+        widthPress.current = s.selectedId;
+        updateSelectedTerrainFeature(editor, patch, first);
+      }}
+      onUpdateSelectedFeatureEnd={() => {
+        widthPress.current = null;
+      }}
+      onDeleteSelectedFeature={() => run('terrain-delete-feature')}
+      onRerollCity={() => run('terrain-reroll')}
+      onOpenTemplatePicker={() => run('terrain-templates')}
+      onExitSculpt={() => run('terrain-done')}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The editable light city on the stage
+
+const SELECTION = '#2563eb';
+
+function layerSlice(state: EditorState) {
+  return {
+    terrainEditMode: state.terrainEditMode,
+    terrainTool: state.terrainTool,
+    activeTool: state.activeTool,
+    isSpaceHeld: state.isSpaceHeld,
+    scale: state.committedView.scale,
+    selectedId: state.selectedTerrainFeatureId,
+    draft: state.terrainDraftPoints,
+    hover: state.terrainHoverWorld,
+    snap: state.terrainSnap,
+    riverWidth: state.terrainRiverWidth,
+    waterSubKind: state.terrainWaterSubKind,
+    zoneSubKind: state.terrainZoneSubKind,
+    roadSubKind: state.terrainRoadSubKind,
+  };
+}
+
+type LayerSlice = ReturnType<typeof layerSlice>;
+
+const flat = (points: readonly Point[]): number[] => points.flatMap((p) => [p.x, p.y]);
+const cancel = (event: Konva.KonvaEventObject<Event>) => {
+  event.cancelBubble = true;
+};
+
+interface FeatureShapesProps {
+  layer: LightCityLayer;
+  palette: LightCityPalette;
+  selectedId: string | null;
+  k: number;
+  editor: Editor;
+}
+
+/**
+ * The features in the drawing order of the layer, the selected one in the
+ * selection colour. Drawn again only when the layer, the selection or the
+ * scale changes, not on every move of the pointer.
+ */
+const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, k, editor }: FeatureShapesProps) {
+  const vis = layer.layerVisibility;
+  const realCity = isRealCityTemplate(layer);
+  const selected = (f: LightCityFeature) => f.id === selectedId;
+  const handlers = {
+    select: (feature: LightCityFeature) => (event: Konva.KonvaEventObject<Event>) => {
+      cancel(event);
+      editor.store.setState({ selectedTerrainFeatureId: feature.id });
+    },
+  };
+  const zones: ReactNode[] = [];
+  const banks: ReactNode[] = [];
+  const fills: ReactNode[] = [];
+  const islands: ReactNode[] = [];
+  const roadOuter: ReactNode[] = [];
+  const roadInner: ReactNode[] = [];
+  const labels: ReactNode[] = [];
+  const round = { lineCap: 'round' as const, lineJoin: 'round' as const, perfectDrawEnabled: false };
+
+  for (const f of layer.features) {
+    const on = handlers.select(f);
+    if (f.type === 'zone') {
+      const ring = chaikinSmoothRing(f.points, chaikinRoundsFor(f.points));
+      if (f.kind === 'island') {
+        if (vis.water || vis.zones) {
+          islands.push(
+            <Line key={f.id} id={f.id} name="plexo-terrain-feature" points={ring} closed fill={palette.islandFill} stroke={selected(f) ? SELECTION : palette.islandStroke} strokeWidth={selected(f) ? 2.4 * k : 1.5} onClick={on} onTap={on} {...round} />,
+          );
+        }
+      } else if (vis.zones && !(realCity && f.kind === 'urban')) {
+        const park = f.kind === 'park';
+        zones.push(
+          <Line
+            key={f.id}
+            id={f.id}
+            name="plexo-terrain-feature"
+            points={ring}
+            closed
+            fill={park ? palette.parkFill : palette.urbanFill}
+            stroke={selected(f) ? SELECTION : park ? palette.parkStroke : palette.urbanStroke}
+            strokeWidth={selected(f) ? 2.4 * k : 1.2}
+            onClick={on}
+            onTap={on}
+            {...round}
+          />,
+        );
+      }
+    } else if (f.type === 'waterArea' && vis.water) {
+      const ring = chaikinSmoothRing(f.points, chaikinRoundsFor(f.points));
+      banks.push(<Line key={f.id} points={ring} closed fill={palette.waterBank} stroke={selected(f) ? SELECTION : palette.waterBank} strokeWidth={selected(f) ? 3.2 * k : 2.6} listening={false} {...round} />);
+      fills.push(<Line key={f.id} id={f.id} name="plexo-terrain-feature" points={ring} closed fill={palette.waterFill} strokeEnabled={false} onClick={on} onTap={on} {...round} />);
+    } else if (f.type === 'river' && vis.water) {
+      const line = sampleCatmullRom(f.points, catmullSamplesFor(f.points));
+      banks.push(<Line key={f.id} points={line} stroke={selected(f) ? SELECTION : palette.waterBank} strokeWidth={f.width < 12 ? f.width + 2 : f.width + 3} listening={false} {...round} />);
+      fills.push(<Line key={f.id} id={f.id} name="plexo-terrain-feature" points={line} stroke={palette.waterFill} strokeWidth={f.width} hitStrokeWidth={Math.max(f.width, 22 * k)} onClick={on} onTap={on} {...round} />);
+    } else if (f.type === 'road' && vis.roads) {
+      const style = getLightCityRoadStyle(f.kind, f.points.length, palette);
+      const path = roundPolylineCorners(f.points, f.closed === true, style.cornerRadius);
+      roadOuter.push(<Line key={f.id} points={path} closed={f.closed === true} stroke={selected(f) ? SELECTION : style.outerColor} strokeWidth={style.outerW} listening={false} {...round} />);
+      roadInner.push(
+        <Line key={f.id} id={f.id} name="plexo-terrain-feature" points={path} closed={f.closed === true} stroke={style.innerColor} strokeWidth={style.innerW} hitStrokeWidth={Math.max(style.outerW + 10, 18 * k)} onClick={on} onTap={on} {...round} />,
+      );
+    } else if (f.type === 'label' && vis.labels) {
+      const box = labelBox(f);
+      const color = selected(f) ? SELECTION : f.kind === 'district' ? palette.labelDistrict : f.kind === 'water' ? palette.labelWater : palette.labelSubdistrict;
+      labels.push(
+        <Text
+          key={f.id}
+          id={f.id}
+          name="plexo-terrain-feature plexo-terrain-label"
+          x={box.left}
+          y={box.top}
+          width={box.width}
+          height={box.height}
+          align="center"
+          text={f.text}
+          fontSize={box.fontSize}
+          fontStyle={f.kind === 'water' ? 'italic bold' : 'bold'}
+          letterSpacing={3}
+          fill={color}
+          draggable
+          onClick={on}
+          onTap={(event) => {
+            cancel(event);
+            if (selected(f)) editor.store.setState({ terrainLabelDraft: { x: f.x, y: f.y, text: f.text, id: f.id } });
+            else editor.store.setState({ selectedTerrainFeatureId: f.id });
+          }}
+          onDblClick={(event) => {
+            cancel(event);
+            editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: f.text, id: f.id } });
+          }}
+          onDragEnd={(event) => {
+            const node = event.target;
+            const point = labelPointFromBox(node.x(), node.y(), box.width, box.fontSize);
+            replaceTerrainFeature(editor, f.id, (feature) => (feature.type === 'label' ? { ...feature, ...point } : feature), 'move label');
+          }}
+        />,
+      );
+    }
+  }
+  return (
+    <>
+      {zones}
+      {banks}
+      {fills}
+      {islands}
+      {roadOuter}
+      {roadInner}
+      {labels}
+    </>
+  );
+});
+
+/** The selected shape's outline, midpoint handles (a click inserts a point) and vertex handles (drag moves, double-click deletes). */
+function FeatureHandles({ editor, feature, k }: { editor: Editor; feature: Exclude<LightCityFeature, { type: 'label' }>; k: number }) {
+  const closed = isClosedFeature(feature);
+  const change = (next: (f: typeof feature) => typeof feature | null, label: string) =>
+    replaceTerrainFeature(editor, feature.id, (f) => (f.type === 'label' ? f : next(f)), label);
+  return (
+    <Group name="plexo-terrain-handles">
+      <Line points={flat(feature.points)} closed={closed} stroke="#3b82f6" strokeWidth={1.3 * k} dash={[5 * k, 4 * k]} listening={false} perfectDrawEnabled={false} />
+      {edgeMidpoints(feature).map(({ after, point }) => {
+        const insert = (event: Konva.KonvaEventObject<Event>) => {
+          cancel(event);
+          change((f) => insertFeaturePoint(f, after, point), 'insert point');
+        };
+        return <Circle key={`m${after}`} name="plexo-terrain-midpoint" x={point.x} y={point.y} radius={4.2 * k} fill="#dbeafe" stroke="#2563eb" strokeWidth={1.4 * k} onClick={insert} onTap={insert} perfectDrawEnabled={false} />;
+      })}
+      {feature.points.map((point, index) => (
+        <Circle
+          key={`v${index}-${point.x},${point.y}`}
+          name="plexo-terrain-vertex"
+          x={point.x}
+          y={point.y}
+          radius={6 * k}
+          fill="#ffffff"
+          stroke="#2563eb"
+          strokeWidth={1.6 * k}
+          draggable
+          perfectDrawEnabled={false}
+          onMouseDown={cancel}
+          onClick={cancel}
+          onDragEnd={(event) => {
+            const node = event.target;
+            change((f) => moveFeaturePoint(f, index, { x: node.x(), y: node.y() }), 'move point');
+          }}
+          onDblClick={(event) => {
+            cancel(event);
+            change((f) => deleteFeaturePoint(f, index), 'delete point');
+          }}
+          onDblTap={(event) => {
+            cancel(event);
+            change((f) => deleteFeaturePoint(f, index), 'delete point');
+          }}
+        />
+      ))}
+    </Group>
+  );
+}
+
+function SnapTargets({ layer, s, k, en }: { layer: LightCityLayer; s: LayerSlice; k: number; en: boolean }) {
+  const dots = snapTargetPoints(layer, s.terrainTool, s.hover, k);
+  const snap = s.snap;
+  let caption = '';
+  if (snap?.snapped) {
+    if (snap.kind === 'vertex') caption = en ? 'Snap to node' : '接入既有节点';
+    else caption = en ? 'Branch / merge' : s.terrainTool === 'road' ? '接入既有干道' : '从河道分汊/汇入';
+  }
+  return (
+    <Group name="plexo-terrain-snap-targets" listening={false}>
+      {dots.map((p, i) => (
+        <Circle key={i} x={p.x} y={p.y} radius={4.2 * k} fill="#ffffff" stroke="#3b82f6" strokeWidth={1.6 * k} opacity={0.78} listening={false} perfectDrawEnabled={false} />
+      ))}
+      {snap?.snapped && (
+        <Group name="plexo-terrain-snap-marker" x={snap.x} y={snap.y} listening={false}>
+          <Circle radius={8.5 * k} fill="rgba(37, 99, 235, 0.16)" stroke="#2563eb" strokeWidth={2 * k} />
+          <Circle radius={3.4 * k} fill="#2563eb" />
+          <Text x={11 * k} y={-7 * k} text={caption} fontStyle="bold" fontSize={11.5 * k} fill="#1d4ed8" />
+        </Group>
+      )}
+    </Group>
+  );
+}
+
+function DraftPreview({ s, k, palette }: { s: LayerSlice; k: number; palette: LightCityPalette }) {
+  const points = s.hover ? [...s.draft, s.hover] : s.draft;
+  const tool = s.terrainTool;
+  const closedBrush = tool === 'waterArea' || tool === 'zone';
+  let path: number[];
+  let closed = false;
+  if (tool === 'river') path = sampleCatmullRom(points, 8);
+  else if (closedBrush && points.length >= 3) {
+    path = chaikinSmoothRing(points, 2);
+    closed = true;
+  } else path = roundPolylineCorners(points, false, 30);
+  let fill: string | undefined;
+  if (tool === 'waterArea') fill = s.waterSubKind === 'island' ? 'rgba(246, 247, 249, 0.86)' : 'rgba(200, 225, 244, 0.72)';
+  else if (tool === 'zone') fill = s.zoneSubKind === 'park' ? 'rgba(222, 237, 227, 0.78)' : 'rgba(235, 239, 244, 0.8)';
+  const roadWidth = s.roadSubKind === 'express' ? 9 : s.roadSubKind === 'arterial' ? 6 : 3.2;
+  const river = tool === 'river';
+  return (
+    <Group name="plexo-terrain-draft" listening={false}>
+      <Line
+        points={path}
+        closed={closed}
+        fill={closed ? fill : undefined}
+        stroke={river ? palette.waterFill : '#2563eb'}
+        strokeWidth={river ? s.riverWidth : tool === 'road' ? roadWidth : 2 * k}
+        dash={river ? undefined : [6 * k, 4 * k]}
+        opacity={0.86}
+        lineCap="round"
+        lineJoin="round"
+        listening={false}
+        perfectDrawEnabled={false}
+      />
+      {s.draft.map((p, i) => (
+        <Circle key={i} name="plexo-terrain-draft-point" x={p.x} y={p.y} radius={(i === 0 ? 6.5 : 4.8) * k} fill={i === 0 ? '#dbeafe' : '#ffffff'} stroke="#2563eb" strokeWidth={2 * k} listening={false} perfectDrawEnabled={false} />
+      ))}
+    </Group>
+  );
+}
+
+/** The editable light city while sculpting (nothing otherwise). */
+export function TerrainSculptLayer({ editor }: { editor: Editor }): ReactNode {
+  const s = useEditorState(editor.store, layerSlice, shallowEqual);
+  const { host } = editor;
+  const { readOnly, isLightCityMode, lightCity, isDarkCanvas, isEn } = host;
+  if (!isLightCityMode || !lightCity || !s.terrainEditMode) return null;
+  const palette = getLightCityPalette(isDarkCanvas);
+  const k = 1 / Math.max(0.35, s.scale);
+  const panning = s.activeTool === 'pan' || s.isSpaceHeld;
+  const shapesListen = !readOnly && s.terrainTool === 'select' && !panning;
+  const selected = selectedTerrainFeature(lightCity, s.selectedId);
+  return (
+    <>
+      <Group name="plexo-terrain-layer" opacity={Math.min(1, Math.max(0.25, lightCity.opacity))} listening={shapesListen}>
+        <FeatureShapes layer={lightCity} palette={palette} selectedId={s.selectedId} k={k} editor={editor} />
+      </Group>
+      {!readOnly && (
+        <Group name="plexo-terrain-overlay" listening={!panning}>
+          {s.terrainTool === 'select' && selected && selected.type !== 'label' && <FeatureHandles editor={editor} feature={selected} k={k} />}
+          {isDrawingBrush(s.terrainTool) && <SnapTargets layer={lightCity} s={s} k={k} en={isEn} />}
+          {s.draft.length > 0 && <DraftPreview s={s} k={k} palette={palette} />}
+        </Group>
+      )}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The label box
+
+/** Where the desktop label box stands: at its point, kept inside the stage. */
+export function terrainLabelBoxPosition(screen: Point, stage: { width: number; height: number }): { left: number; top: number } {
+  const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, min), Math.max(min, max));
+  return { left: clamp(screen.x, 96, stage.width - 96), top: clamp(screen.y - 18, 58, stage.height - 24) };
+}
+
+/** The box in which a district, area or water name is typed; Enter or the confirm button commits, Escape closes. */
 export function TerrainLabelBox({ editor }: { editor: Editor }): ReactNode {
-  const draftKey = useEditorState(editor.store, (state) => {
-    const draft = state.terrainLabelDraft;
-    return draft ? `${draft.x},${draft.y},${draft.id ?? ''}` : null;
-  });
+  const { draft, isCompact, stageSize } = useEditorState(
+    editor.store,
+    (state) => ({ draft: state.terrainLabelDraft, isCompact: state.isCompact, stageSize: state.stageSize }),
+    shallowEqual,
+  );
+  const draftKey = draft ? `${draft.x},${draft.y},${draft.id ?? ''}` : null;
   useEffect(() => {
     if (draftKey === null) return undefined;
     return editor.clock.nextFrame(() => {
@@ -29,5 +655,43 @@ export function TerrainLabelBox({ editor }: { editor: Editor }): ReactNode {
       editor.nodes.terrainLabelInput.current?.select();
     });
   }, [draftKey, editor]);
-  return null;
+  const { host, store } = editor;
+  if (!draft || host.readOnly) return null;
+  const close = () => store.setState({ terrainLabelDraft: null });
+  const style = isCompact ? undefined : terrainLabelBoxPosition(editor.view.worldToScreen(draft), stageSize);
+  return (
+    <div className={isCompact ? 'plexo-inline-rename plexo-terrain-label-box is-docked' : 'plexo-inline-rename plexo-terrain-label-box'} style={style} onMouseDown={stop} onPointerDown={stop}>
+      <input
+        ref={editor.nodes.terrainLabelInput}
+        className="plexo-inline-rename__input"
+        value={draft.text}
+        maxLength={LABEL_TEXT_MAX}
+        placeholder="输入片区或河流名称…"
+        aria-label="输入片区或河流名称…"
+        onChange={(event) => {
+          const text = event.target.value;
+          store.setState((state) => (state.terrainLabelDraft ? { terrainLabelDraft: { ...state.terrainLabelDraft, text } } : {}));
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            commitTerrainLabel(editor);
+          } else if (event.key === 'Escape') {
+            event.preventDefault();
+            event.stopPropagation();
+            close();
+          }
+        }}
+      />
+      {isCompact && (
+        <button type="button" className="plexo-inline-rename__btn" aria-label="取消" onClick={close}>
+          ✕
+        </button>
+      )}
+      <button type="button" className="plexo-inline-rename__btn is-primary" aria-label="确认片区地名" onClick={() => commitTerrainLabel(editor)}>
+        ✓
+      </button>
+    </div>
+  );
 }
+

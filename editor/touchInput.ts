@@ -12,6 +12,7 @@ import type { Editor, TouchInput } from './editor';
 import { touchPointsInStage } from './editorState';
 import { exceedsDragThreshold, getTouchAimPoint, vibrateTap } from './pointerInput';
 import { isBlankStage, runStageClick } from './stageInput';
+import { aimTerrainPoint, isDrawingBrush, terrainAimRelease } from './terrainOps';
 import { TouchGestureTracker, type TouchPoint } from './touchGesture';
 
 /** A finger held this long without moving opens the menu under it. */
@@ -31,6 +32,8 @@ export interface TouchAim {
   aimedScreen: Point;
   aimedWorld: Point;
   snapStationId: string | null;
+  /** Sculpting: the aim sits on the shape's first point, so the release closes the ring. */
+  closing?: boolean;
 }
 
 /** What a long press opens, decided by what the touch began on. */
@@ -101,6 +104,11 @@ export function createTouchInput(editor: Editor): TouchInput {
   };
 
   const drawsWithAim = () => !editor.host.readOnly && editor.tool().aimsTouch && !store.getSnapshot().terrainEditMode;
+  /** Sculpting with a drawing brush: one finger aims the brush's next point (the pan tool still pans). */
+  const sculptsWithAim = () => {
+    const state = store.getSnapshot();
+    return !editor.host.readOnly && state.terrainEditMode && isDrawingBrush(state.terrainTool) && !editor.tool().oneFingerPans;
+  };
   /** Stops the drag of every station, junction and waypoint handle. */
   const stopEditDrags = () => editor.nodes.stage.current?.find('.touch-edit-node').forEach((node) => node.stopDrag());
   const stageSize = () => {
@@ -157,7 +165,7 @@ export function createTouchInput(editor: Editor): TouchInput {
     }
     touch.lastPoint = { x: finger.x, y: finger.y };
     if (editor.tool().oneFingerPans) view.beginViewInteraction();
-    if (drawsWithAim() && stage) {
+    if ((drawsWithAim() || sculptsWithAim()) && stage) {
       touch.aim = {
         active: false,
         originScreen: { x: finger.x, y: finger.y },
@@ -207,7 +215,17 @@ export function createTouchInput(editor: Editor): TouchInput {
         cancelLongPress();
       }
       if (!touch.tracker.canLongPress) cancelLongPress();
-      if (aim.active && drawsWithAim()) {
+      if (aim.active && sculptsWithAim()) {
+        const raised = getTouchAimPoint(finger, stageSize());
+        const wasSnapped = store.getSnapshot().terrainSnap !== null;
+        const target = aimTerrainPoint(editor, view.toWorld(stage, raised), false);
+        if (target.snapped && !target.closing && !wasSnapped) vibrateTap(6);
+        aim.aimedScreen = raised;
+        aim.aimedWorld = target.point;
+        aim.closing = target.closing;
+        const shown = target.snapped ? worldToScreen(stage, target.point) : raised;
+        feedback.showTouchAim(finger, shown, target.closing ? '#10b981' : '#2563eb', target.snapped);
+      } else if (aim.active && drawsWithAim()) {
         const raised = getTouchAimPoint(finger, stageSize());
         const pen = editor.pen.hoverAt(view.toWorld(stage, raised), false, false);
         const previous = store.getSnapshot().drawHoverStationId;
@@ -279,7 +297,9 @@ export function createTouchInput(editor: Editor): TouchInput {
     if (points.length > 0) return;
     touch.aim = null;
     if (aim && !host.readOnly) {
-      if (drawsWithAim()) {
+      if (sculptsWithAim()) {
+        terrainAimRelease(editor, aim.aimedWorld, aim.closing === true);
+      } else if (drawsWithAim()) {
         const penState = store.getSnapshot().pen;
         const snapped = aim.snapStationId !== null ? host.lookups.stationById.get(aim.snapStationId) : undefined;
         if (aim.snapStationId !== null) {

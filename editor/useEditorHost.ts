@@ -27,8 +27,9 @@ import type { CanvasEditorProps } from './editorTypes';
 import { hudLabels } from './editorCommands';
 import { isEnglish } from './editorTexts';
 import { resolveArcGeometry } from './scene/NetworkLayer';
-import { useGeographicBasemap, type GeographicBasemapState } from './useGeographicBasemap';
+import { useGeoBasemap, type GeoBasemapState } from './useGeographicBasemap';
 import { useEditorState, shallowEqual } from './useEditorStore';
+import { geoViewWriteBackEdit } from './editorEdits';
 import { useNetworkScene } from './useNetworkScene';
 import { DisplayPointTracker, DocumentDerivedTracker } from './sceneTracker';
 
@@ -61,7 +62,7 @@ function sceneSlice(state: EditorState) {
 
 export interface EditorHostRender {
   host: EditorHost;
-  geo: GeographicBasemapState;
+  geo: GeoBasemapState;
 }
 
 /** The toasts of the editor's own message holder. */
@@ -102,9 +103,27 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   // The geographic map (rebuilt when the engine identity changes; a saved AMap
   // configuration only makes the editor read the identity again).
   const key = useSyncExternalStore(subscribeToEngineConfig, engineKey, engineKey);
-  const geo = useGeographicBasemap({ enabled: isAmapMode, containerRef: editor.nodes.amapContainer, amap: mapSettings.baseMap.amap, engineKey: key });
-  const map = isAmapMode ? geo.map : null;
-  const isMapReady = isAmapMode && geo.isMapReady;
+  const onInteractionChange = useCallback(
+    (active: boolean) => editor.store.setState((state) => (state.isViewInteracting === active ? {} : { isViewInteracting: active })),
+    [editor],
+  );
+  // The user's own map moves become the stored view, without an undo step.
+  const onMapViewChange = useCallback((center: [number, number], zoom: number) => geoViewWriteBackEdit(editor.host.props, center, zoom), [editor]);
+  const geo = useGeoBasemap({
+    enabled: isAmapMode,
+    containerRef: editor.nodes.amapContainer,
+    amap: mapSettings.baseMap.amap,
+    engineKey: key,
+    documentKey: props.documentKey ?? 'draft',
+    documentLoading: props.isDocumentLoading ?? false,
+    width: s.stageSize.width,
+    height: s.stageSize.height,
+    clock: editor.clock,
+    onInteractionChange,
+    onViewportChange: onMapViewChange,
+  });
+  const map = isAmapMode ? geo.mapRef : null;
+  const isMapReady = isAmapMode && geo.ready && map !== null;
   const isReady = !(props.isDocumentLoading ?? false) && (!isAmapMode || isMapReady);
 
   const displayPointTracker = useRef<DisplayPointTracker | null>(null);
@@ -166,7 +185,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     isMapReady,
     liveMapZoom: isAmapMode && map ? map.getZoom() : null,
     mapRenderTick: geo.renderTick,
-    // The geographic map's move tracking arrives with the geographic basemap work.
+    // Labels stay placed while the map moves: they are projected again on every tick.
     isGeoMapMoving: false,
     isHugeNetwork,
     visualStyle,

@@ -71,7 +71,6 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   const { readOnly, isReady, isAmapMode, isLightCityMode, stations, lookups, documentKey, isDocumentLoading, lightCity, map, mapNamespace } = host;
   const { viewCommand = null, fitOnMount = false, externalOpenTerrainSculptSeq, onStageReady, onViewGestureControls, onViewportChange } = props;
   const lightCityHasFeatures = !!lightCity && lightCity.features.length > 0;
-  const baseMapMode = host.mapSettings.baseMap.mode;
 
   // The compact layout follows its media query.
   useEffect(() => {
@@ -237,14 +236,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     return () => observer.disconnect();
   }, [nodes, store]);
 
-  // Restore the document's view when another document opens (off the geographic basemap).
-  const prevDocumentKey = useRef(documentKey);
-  useLayoutEffect(() => {
-    const keyChanged = documentKey !== prevDocumentKey.current;
-    prevDocumentKey.current = documentKey;
-    if (keyChanged && !isAmapMode) view.restoreView(props.initialViewport);
-    // The position conversions of a basemap-mode change arrive with the geographic basemap work.
-  }, [documentKey, isDocumentLoading, isAmapMode, baseMapMode]);
+  // Another document's view and the conversions of a basemap-mode change: useGeoConversions.
 
   // Any change of what is drawn shows the network again.
   useLayoutEffect(() => {

@@ -1,94 +1,83 @@
-// The editor's geographic map, reduced to what the frame needs: while the
-// basemap is geographic, load the engine, create its map in the map container
-// with the stored view, report readiness after the map's first full draw and
-// a render tick on every move and zoom, and show the loader's error.
-//
-// Not here yet: the write-back of the map's view into the map settings, the
-// position conversions when the basemap mode changes, the interaction-end
-// and slow-loading timers, and matching the map to the current scene; those
-// arrive with the geographic basemap work and replace this hook.
-import { useEffect, useRef, useState, type RefObject } from 'react';
-import { loadBasemapEngine, type AmapNamespace, type BasemapMap, type BasemapMapEvent } from '../basemap/engine';
+// The editor's geographic map as a React routine: one controller per editor
+// (geoBasemapSync.ts) that is given the render's options, creates the map
+// when the geographic basemap is on or the engine changes, tears it down after
+// the screen is painted (so that the conversion on leaving, which runs before
+// paint, can still ask the old map for container points), and matches the
+// map to the stored view and the stage size before paint whenever they change.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { loadBasemapEngine, type AmapNamespace, type BasemapMap, type LngLatPair } from '../basemap/engine';
 import type { AmapViewSettings } from '../document/types';
+import type { EditorClock } from './editor';
+import { GeoBasemapController, geoSceneKey } from './geoBasemapSync';
 import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
 
-export interface GeographicBasemapState {
-  map: BasemapMap | null;
+export interface GeoBasemapState {
+  /** The current map object (none without one), kept while the mode is being left. */
+  mapRef: BasemapMap | null;
   namespace: AmapNamespace | null;
-  /** The map has drawn once since it was created. */
-  isMapReady: boolean;
-  /** The loader's error message, when loading failed. */
-  mapError: string | null;
-  /** Changes on every move, zoom and resize of the map. */
+  /** The map is verified for the current document, style and stage size. */
+  ready: boolean;
+  /** The status overlay's text (loader failure, slow notice); empty when none. */
+  error: string;
+  /** Bumped at most once per animation frame while the map moves. */
   renderTick: number;
+  controller: GeoBasemapController;
 }
 
-export interface GeographicBasemapInput {
+export interface GeoBasemapInput {
   enabled: boolean;
   containerRef: RefObject<HTMLDivElement | null>;
   amap: AmapViewSettings | undefined;
   /** The engine identity's key; a new key rebuilds the map. */
   engineKey: string;
+  documentKey: string;
+  documentLoading: boolean;
+  width: number;
+  height: number;
+  clock: EditorClock;
+  onInteractionChange: (active: boolean) => void;
+  onViewportChange: (center: LngLatPair, zoom: number) => void;
+  /** The engine loader; the page's by default. */
+  loadEngine?: () => Promise<AmapNamespace>;
 }
 
-const TICK_EVENTS: readonly BasemapMapEvent[] = ['mapmove', 'zoomchange', 'moveend', 'zoomend', 'resize'];
-
-export function useGeographicBasemap(input: GeographicBasemapInput): GeographicBasemapState {
-  const { enabled, containerRef, engineKey } = input;
-  const [map, setMap] = useState<BasemapMap | null>(null);
-  const [namespace, setNamespace] = useState<AmapNamespace | null>(null);
-  const [isMapReady, setIsMapReady] = useState(false);
-  const [mapError, setMapError] = useState<string | null>(null);
-  const [renderTick, setRenderTick] = useState(0);
-  const amapRef = useRef(input.amap);
-  amapRef.current = input.amap;
+export function useGeoBasemap(input: GeoBasemapInput): GeoBasemapState {
+  const loadEngineRef = useRef(input.loadEngine ?? loadBasemapEngine);
+  loadEngineRef.current = input.loadEngine ?? loadBasemapEngine;
+  const [controller] = useState(() => new GeoBasemapController({ clock: input.clock, loadEngine: () => loadEngineRef.current() }));
+  const viewport = input.amap ?? DEFAULT_GEO_VIEWPORT;
+  controller.setOptions({
+    enabled: input.enabled,
+    containerRef: input.containerRef,
+    documentKey: input.documentKey,
+    documentLoading: input.documentLoading,
+    viewport,
+    width: input.width,
+    height: input.height,
+    onInteractionChange: input.onInteractionChange,
+    onViewportChange: input.onViewportChange,
+  });
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   useEffect(() => {
-    if (!enabled) return undefined;
-    let cancelled = false;
-    let created: BasemapMap | null = null;
-    const onComplete = () => {
-      if (!cancelled) setIsMapReady(true);
-    };
-    const onTick = () => {
-      if (!cancelled) setRenderTick((tick) => tick + 1);
-    };
-    setIsMapReady(false);
-    setMapError(null);
-    loadBasemapEngine().then(
-      (engine) => {
-        const host = containerRef.current;
-        if (cancelled || !host) return;
-        const view = amapRef.current ?? DEFAULT_GEO_VIEWPORT;
-        created = new engine.Map(host, {
-          center: [view.center[0], view.center[1]],
-          zoom: view.zoom,
-          viewMode: '2D',
-          mapStyle: `amap://styles/${view.style}`,
-          resizeEnable: true,
-        });
-        created.on('complete', onComplete);
-        for (const event of TICK_EVENTS) created.on(event, onTick);
-        setNamespace(engine);
-        setMap(created);
-      },
-      (error: unknown) => {
-        if (cancelled) return;
-        setMapError(error instanceof Error ? error.message : String(error));
-      },
-    );
-    return () => {
-      cancelled = true;
-      if (created) {
-        created.off('complete', onComplete);
-        for (const event of TICK_EVENTS) created.off(event, onTick);
-        created.destroy();
-      }
-      setMap(null);
-      setNamespace(null);
-      setIsMapReady(false);
-    };
-  }, [enabled, engineKey, containerRef]);
+    void controller.create(input.engineKey);
+    if (!input.enabled) return undefined;
+    return () => controller.teardown();
+  }, [input.enabled, input.engineKey, controller]);
 
-  return { map, namespace, isMapReady: enabled && isMapReady, mapError: enabled ? mapError : null, renderTick };
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const sceneKey = geoSceneKey(input.documentKey, viewport.style, input.width, input.height);
+  useLayoutEffect(() => {
+    controller.synchronise();
+  }, [input.enabled, sceneKey, input.documentLoading, viewport.zoom, viewport.center[0], viewport.center[1], snapshot.map, controller]);
+
+  return {
+    mapRef: snapshot.map,
+    namespace: snapshot.namespace,
+    ready: input.enabled && snapshot.readyKey === sceneKey,
+    error: input.enabled ? snapshot.error : '',
+    renderTick: snapshot.renderTick,
+    controller,
+  };
 }

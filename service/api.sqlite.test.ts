@@ -1,4 +1,6 @@
 import { describeAccountsAndMaps } from './testSupport/apiSuite';
+import { describeGallery } from './testSupport/gallerySuite';
 import { sqliteFixture } from './testSupport/storageFixtures';
 
 describeAccountsAndMaps(sqliteFixture);
+describeGallery(sqliteFixture);

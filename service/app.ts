@@ -1,6 +1,6 @@
 // The local service, built apart from listening: serves the built workbench
 // (with the single-page routes) and answers the workbench's /api calls for
-// accounts, maps and AI. Each route group is a plugin registered under its
+// accounts, maps, the gallery and AI. Each route group is a plugin registered under its
 // prefix; the data-access layer, the mail outbox and the token signer are
 // decorated on the instance and closed with it. `main.ts` listens; the tests
 // build the app and `inject` requests or listen on a free port.
@@ -13,9 +13,12 @@ import { sessionsPlugin } from './plugins/sessionsPlugin';
 import { storagePlugin } from './plugins/storagePlugin';
 import { aiRoutes } from './routes/aiRoutes';
 import { createAuthRoutes, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/authRoutes';
+import { createGalleryRoutes } from './routes/galleryRoutes';
 import { healthRoutes } from './routes/healthRoutes';
 import { mapsRoutes } from './routes/mapsRoutes';
 import { meRoutes } from './routes/meRoutes';
+import { tileCacheDir, tileRoutes } from './routes/tileRoutes';
+import { DEFAULT_TILE_CACHE_MB } from './settings';
 import { webAppRoutes } from './routes/webAppRoutes';
 import type { ServiceStore } from './storage/serviceStore';
 
@@ -48,6 +51,14 @@ export interface ServiceOptions {
   /** Milliseconds since the epoch; tests move time with it. */
   clock?: () => number;
   loginLimits?: Partial<LoginLimits>;
+  /** The tile proxy's upstream tile address; none: the proxy answers from its cache only. */
+  tileUpstream?: string;
+  /** Size limit of the tile proxy's disk cache in bytes (256 MiB when absent; 0 keeps nothing). */
+  tileCacheBytes?: number;
+  /** The fetch the tile proxy asks its upstream with (tests put their own). */
+  tileFetch?: typeof globalThis.fetch;
+  /** Verified e-mail addresses of the gallery's moderators (no account is a moderator by default). */
+  moderatorEmails?: readonly string[];
 }
 
 export interface Service {
@@ -109,6 +120,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await app.register(meRoutes, { prefix: '/api/me' });
   await app.register(mapsRoutes, { prefix: '/api/maps' });
   await app.register(aiRoutes, { prefix: '/api/ai' });
+  await app.register(tileRoutes, {
+    prefix: '/api/basemap',
+    upstream: options.tileUpstream,
+    cacheDir: tileCacheDir(options.dataDir),
+    cacheLimitBytes: options.tileCacheBytes ?? DEFAULT_TILE_CACHE_MB * MIB,
+    fetch: options.tileFetch,
+  });
+  await app.register(createGalleryRoutes({ moderatorEmails: options.moderatorEmails ?? [] }), { prefix: '/api/gallery' });
   await app.register(webAppRoutes, { staticDir: options.staticDir });
   return { app, storage: app.storage };
 }

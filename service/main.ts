@@ -22,7 +22,10 @@ async function main(): Promise<void> {
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     trustProxy: settings.trustProxy,
+    moderatorEmails: settings.moderatorEmails,
     logger: settings.logLevel ? { level: settings.logLevel } : false,
+    tileUpstream: settings.tileUpstream,
+    tileCacheBytes: settings.tileCacheBytes,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   listening = address.replace('[::1]', 'localhost');
@@ -30,6 +33,8 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${settings.dataDir}`);
   console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${new URL(settings.databaseUrl).host}` : 'SQLite in the data folder'}`);
   console.log(`Mail: ${app.mailer.description}`);
+  console.log(`Map tiles: ${settings.tileUpstream ? `proxied from ${new URL(settings.tileUpstream).host}` : 'no upstream (BASEMAP_TILE_UPSTREAM), cached tiles only'}`);
+  console.log(`Gallery moderators: ${settings.moderatorEmails.length ? settings.moderatorEmails.join(', ') : 'none (set GALLERY_MODERATORS)'}`);
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -18,11 +18,15 @@ describe('service settings', () => {
       mailFrom: undefined,
       trustProxy: false,
       logLevel: undefined,
+      tileUpstream: undefined,
+      tileCacheBytes: 256 * 1024 * 1024,
+      moderatorEmails: [],
     });
   });
 
   it.each<[Record<string, string>, Partial<ReturnType<typeof readServiceSettings>>]>([
     [{ PORT: '0' }, { port: 0 }],
+    [{ GALLERY_MODERATORS: ' Mod@Example.com , b@x.io ' }, { moderatorEmails: ['mod@example.com', 'b@x.io'] }],
     [{ DATABASE_URL: 'postgres://u:p@db:5432/maps' }, { databaseUrl: 'postgres://u:p@db:5432/maps' }],
     [{ DATABASE_URL: 'postgresql://db/maps' }, { databaseUrl: 'postgresql://db/maps' }],
     [{ PUBLIC_URL: 'https://maps.example.com/' }, { publicUrl: 'https://maps.example.com' }],
@@ -43,6 +47,7 @@ describe('service settings', () => {
     [{ CORS_ORIGINS: 'javascript:alert(1)' }, /CORS_ORIGINS must be an http or https address/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be 1 or 0/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ GALLERY_MODERATORS: 'admin' }, /GALLERY_MODERATORS must list e-mail addresses/],
   ])('refuses %j', (env, message) => {
     expect(() => readServiceSettings(env, ROOT)).toThrow(message);
   });

@@ -19,7 +19,15 @@ export interface ServiceSettings {
   mailFrom: string | undefined;
   trustProxy: boolean;
   logLevel: string | undefined;
+  /** The tile proxy's upstream tile address ({z}, {x}, {y}, optionally {style}); none: answer from the cache only. */
+  tileUpstream: string | undefined;
+  /** Size limit of the tile proxy's disk cache, in bytes. */
+  tileCacheBytes: number;
+  /** Accounts whose verified address is listed moderate the gallery. */
+  moderatorEmails: string[];
 }
+
+export const DEFAULT_TILE_CACHE_MB = 256;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -71,6 +79,40 @@ function readFlag(name: string, value: string | undefined): boolean {
   throw new Error(`${name} must be 1 or 0, not "${value}".`);
 }
 
+function readTileUpstream(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const message = `BASEMAP_TILE_UPSTREAM must be an http or https tile address such as "https://tiles.example.com/{z}/{x}/{y}.png", not "${value}".`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(message);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) throw new Error(message);
+  return value;
+}
+
+function readTileCacheBytes(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_TILE_CACHE_MB * 1024 * 1024;
+  const mb = Number(value);
+  if (!Number.isFinite(mb) || mb < 0 || mb > 1024 * 1024) throw new Error(`BASEMAP_TILE_CACHE_MB must be a number of megabytes from 0 up, not "${value}".`);
+  return Math.round(mb * 1024 * 1024);
+}
+
+const EMAIL_PATTERN = /^[^\s@,]+@[^\s@,]+\.[^\s@,]+$/;
+
+/** Comma-separated e-mail addresses, in lower case. */
+function readModeratorEmails(value: string | undefined): string[] {
+  const emails = (value ?? '')
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean);
+  for (const email of emails) {
+    if (!EMAIL_PATTERN.test(email)) throw new Error(`GALLERY_MODERATORS must list e-mail addresses separated by commas, not "${email}".`);
+  }
+  return emails;
+}
+
 export function readServiceSettings(env: Record<string, string | undefined>, root: string): ServiceSettings {
   const logLevel = env.LOG_LEVEL || undefined;
   if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel)) {
@@ -93,5 +135,8 @@ export function readServiceSettings(env: Record<string, string | undefined>, roo
     mailFrom: env.MAIL_FROM || undefined,
     trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
     logLevel,
+    tileUpstream: readTileUpstream(env.BASEMAP_TILE_UPSTREAM),
+    tileCacheBytes: readTileCacheBytes(env.BASEMAP_TILE_CACHE_MB),
+    moderatorEmails: readModeratorEmails(env.GALLERY_MODERATORS),
   };
 }

@@ -246,7 +246,7 @@ describe('App and secrets', () => {
     // The stored token is being verified: the service is unreachable here, which keeps it.
     const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
     await mountApp('/?preview=1', {
-      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: unreachable, getMap: unreachable, createMap: unreachable, updateMap: unreachable, getMapProOps: unreachable },
+      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: unreachable, getMap: unreachable, createMap: unreachable, updateMap: unreachable, deleteMap: unreachable, getMapProOps: unreachable },
     });
     await waitFor(() => expect(canvasStations()).toBe(12));
     expect(localStorage.getItem('plexo_token')).toBeNull();
@@ -331,6 +331,7 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
           return { map: { id: 'm-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 } };
         },
         updateMap: unreachable,
+                deleteMap: unreachable,
         getMapProOps: unreachable,
       },
       deleteDraftRecordIf: async () => true,
@@ -452,7 +453,7 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
     const flows = { ...idleFlows(), newMap: vi.fn(async () => {}) };
     await mountApp('/?workbench=1', {
       writeDraftRecord: async () => {},
-      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: async () => ({ maps: [] }), getMap: unreachable, createMap: unreachable, updateMap: unreachable, getMapProOps: unreachable },
+      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: async () => ({ maps: [] }), getMap: unreachable, createMap: unreachable, updateMap: unreachable, deleteMap: unreachable, getMapProOps: unreachable },
       createFlows: (ctx) => {
         context = ctx;
         return flows;

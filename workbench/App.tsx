@@ -18,13 +18,15 @@ import { CloudConflictModal } from './CloudConflictModal';
 import { RenameMapDialog } from './RenameMapDialog';
 import { SaveMapDialog } from './SaveMapDialog';
 import { SignInModal } from './SignInModal';
-import { createAccountMenuFlows } from './accountMenuFlows';
+import { ACCOUNT_TEXTS, createAccountMenuFlows } from './accountMenuFlows';
 import { MyMapsDialog, type MyMapsFilter } from './MyMapsDialog';
 import { ProfileDialog } from './ProfileDialog';
 import { SettingsDialog } from './SettingsDialog';
 import { createSettingsActions } from './settingsActions';
 import { buildUserMenu, buildUserMenuEntries, type UserMenuKey } from './userMenu';
-import { LazyAboutModal, LazyDemoAnimationModal, useStickyMount } from './lazyParts';
+import { LazyAboutModal, LazyDemoAnimationModal, LazyLightCityPickerModal, LazyPublishWorkDialog, useStickyMount } from './lazyParts';
+import { galleryApi, type GalleryWork } from '../cloud/galleryApi';
+import type { PublishSource } from '../cloud/PublishWorkDialog';
 import { androidClientVersion, desktopClientVersion, isAndroidUserAgent } from './desktopBridge';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
 import type { DocumentStore } from './documentStore';
@@ -75,6 +77,8 @@ import { DraftConflictDialog } from './DraftConflictDialog';
 import type { DraftConflict } from './draftAutosave';
 import { WorkbenchScreen } from './WorkbenchScreen';
 import { useGeoBasemapDialogs } from './geoBasemapDialogs';
+import { createBasemapSwitching, type BasemapSwitching } from './basemapSwitching';
+import { loadLightCityGenerator } from '../basemap/lightCityLoader';
 import './WorkbenchDialogs.css';
 
 /** A toast; a keyed one replaces the toast shown under the same key (a loading toast by its outcome). */
@@ -195,7 +199,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const modalApiRef = useRef(modalApi);
   modalApiRef.current = modalApi;
   const confirm = useCallback(
-    (request: ConfirmRequest) =>
+    (request: ConfirmRequest): Promise<boolean> =>
       new Promise<boolean>((resolve) => {
         modalApiRef.current.confirm({
           title: request.title,
@@ -209,6 +213,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       }),
     [],
   );
+  const confirmRef = useRef(confirm);
+  confirmRef.current = confirm;
 
   // --- the workbench's own dialogs
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -219,6 +225,10 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   // The filter survives closing the dialog; the search does not.
   const [myMapsFilter, setMyMapsFilter] = useState<MyMapsFilter>('all');
   const [myMapsSearch, setMyMapsSearch] = useState('');
+  const [galleryWorks, setGalleryWorks] = useState<GalleryWork[]>([]);
+  const [publishSource, setPublishSource] = useState<PublishSource | null>(null);
+  const [duplicatingId, setDuplicatingId] = useState<string | null>(null);
+  const publishMounted = useStickyMount(publishSource !== null);
   const aboutMounted = useStickyMount(aboutOpen);
   const demoMounted = useStickyMount(demoOpen);
 
@@ -351,6 +361,26 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     onCloseSettings: () => setSettingsOpen(false),
   });
 
+  // --- basemap switching, the light-city picker and its sculpting request
+  const [lightCityPickerOpen, setLightCityPickerOpen] = useState(false);
+  const lightCityPickerMounted = useStickyMount(lightCityPickerOpen);
+  const [terrainSculptSeq, setTerrainSculptSeq] = useState(0);
+  const requestGeographicRef = useRef(geoDialogs.requestGeographicBasemap);
+  requestGeographicRef.current = geoDialogs.requestGeographicBasemap;
+  const [basemaps] = useState<BasemapSwitching>(() =>
+    createBasemapSwitching({
+      store,
+      language: () => languageRef.current,
+      confirm: (request) => confirmRef.current(request),
+      requestGeographicBasemap: () => requestGeographicRef.current(),
+      openLightCityPicker: () => setLightCityPickerOpen(true),
+      closeLightCityPicker: () => setLightCityPickerOpen(false),
+      closeSettings: () => setSettingsOpen(false),
+      openTerrainSculpt: () => setTerrainSculptSeq((seq) => seq + 1),
+      loadGenerator: loadLightCityGenerator,
+    }),
+  );
+
   // --- guest start
   const beginGuestStart = useCallback(() => {
     const run = startGuestPreview({
@@ -419,6 +449,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       getPath: () => pathRef.current,
       replaceAddress: (next) => replaceAddressRef.current(next),
       writeLastMapId: (mapId) => writeLastMapId(mapId),
+      readLastMapId: () => readLastMapId(),
       cloudFlows,
       confirm: (question) => confirm(question),
       endGuestMode: () => {
@@ -533,6 +564,19 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     if (boot.previewMode || services.isGuestModeActive()) void beginGuestStart();
     if (boot.cleanWorkbenchQuery && !isGalleryPath(pathRef.current)) replaceAddress('/');
   }, [flows, boot, services, beginGuestStart, replaceAddress]);
+
+  // --- the user's gallery works, fetched each time My maps opens while signed in
+  const refreshGalleryWorks = useCallback(() => {
+    galleryApi.mine().then(
+      (reply) => setGalleryWorks(Array.isArray(reply.works) ? reply.works : []),
+      () => undefined,
+    );
+  }, []);
+  useEffect(() => {
+    if (myMapsOpen && state.user) refreshGalleryWorks();
+    // Only the opening counts, not later changes of the user record.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [myMapsOpen, refreshGalleryWorks]);
 
   // --- resume after signing in
   const user = state.user;
@@ -670,7 +714,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     'retry-draft': () => void flows.retryDraftSave(),
     'backup-draft': () => void flows.downloadDraftBackup(),
     'return-login': accountFlows.returnToWelcome,
-    logout: accountFlows.signOut,
+    logout: () => void accountFlows.signOut(),
   };
   // Built again only when an entry can change, so the memoised header skips the renders of plain edits.
   const menuActionsRef = useRef(menuActions);
@@ -752,6 +796,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         onSyncBanner={(mapId) => void flows.loadLatestCloudMap(mapId)}
         onProjectFileChosen={onProjectFileChosen}
         onStartWithAmap={geoDialogs.requestGeographicBasemap}
+        onStartWithLightCity={() => setLightCityPickerOpen(true)}
+        externalOpenTerrainSculptSeq={terrainSculptSeq}
         userMenu={userMenu}
       />
     );
@@ -778,6 +824,19 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         {content}
         {exports.dialogs}
         {screen === 'workbench' && geoDialogs.dialogs}
+        {screen === 'workbench' && lightCityPickerMounted ? (
+          <Suspense fallback={null}>
+            <LazyLightCityPickerModal
+              open={lightCityPickerOpen}
+              initialArchetype={state.mapSettings.baseMap.lightCity?.archetype ?? 'london'}
+              initialSeed={state.mapSettings.baseMap.lightCity?.seed}
+              isDark={effectiveTheme === 'dark' || state.mapSettings.canvasTheme === 'dark'}
+              language={language}
+              onCancel={() => setLightCityPickerOpen(false)}
+              onConfirm={(archetype, seed, isCustom) => void basemaps.applyLightCityTemplate(archetype, seed, isCustom)}
+            />
+          </Suspense>
+        ) : null}
         {screen === 'workbench' && (
           <DraftConflictDialog
             conflict={draftConflict}
@@ -832,6 +891,11 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               actions={settingsActions}
               onOpenAmapSettings={geoDialogs.openAmapSettings}
               onSetCustomAmapEnabled={settingsActions.setAmapEngine}
+              onSwitchBaseMap={(mode) => void basemaps.switchBaseMapMode(mode)}
+              onShuffleLightCity={() => void basemaps.shuffleLightCity()}
+              onOpenLightCityPicker={() => setLightCityPickerOpen(true)}
+              onToggleLightCityLayer={(layer) => void basemaps.toggleLightCityLayer(layer)}
+              onSetLightCityOpacity={(opacity) => void basemaps.setLightCityOpacity(Math.round(opacity * 100))}
               onClose={() => setSettingsOpen(false)}
               onLanguageChange={setLanguage}
               onInterfaceThemeChange={setInterfaceTheme}
@@ -860,6 +924,29 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               }}
               onOpenMap={(map) => void accountFlows.openMapFromList(map)}
               onRenameMap={(map) => store.openRenameMapDialog(map.id, map.name)}
+              works={galleryWorks}
+              duplicatingId={duplicatingId}
+              onPublish={(map, work) => {
+                setMyMapsOpen(false);
+                setMyMapsSearch('');
+                setPublishSource({ id: map.id, name: map.name, work });
+              }}
+              onDuplicate={(map) => {
+                if (duplicatingId !== null) return;
+                setDuplicatingId(map.id);
+                void accountFlows.duplicateMap(map).finally(() => setDuplicatingId(null));
+              }}
+              onDelete={(map, work) => {
+                modalApi.confirm({
+                  title: ACCOUNT_TEXTS.deleteTitle,
+                  content: work ? ACCOUNT_TEXTS.deleteBodyPublished : ACCOUNT_TEXTS.deleteBody,
+                  okText: ACCOUNT_TEXTS.deleteOk,
+                  cancelText: ACCOUNT_TEXTS.cancel,
+                  okButtonProps: { danger: true },
+                  // The button stays busy until the deletion has ended.
+                  onOk: () => accountFlows.deleteMap(map).then(() => undefined),
+                });
+              }}
               onManageWorks={() => {
                 setMyMapsOpen(false);
                 setMyMapsSearch('');
@@ -871,6 +958,17 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
                 newMap();
               }}
             />
+            {publishMounted ? (
+              <Suspense fallback={null}>
+                <LazyPublishWorkDialog
+                  source={publishSource}
+                  user={user}
+                  language={language}
+                  onClose={() => setPublishSource(null)}
+                  onDone={refreshGalleryWorks}
+                />
+              </Suspense>
+            ) : null}
             {aboutMounted ? (
               <Suspense fallback={null}>
                 <LazyAboutModal

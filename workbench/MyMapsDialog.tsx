@@ -1,10 +1,13 @@
 // The My-maps dialog: the signed-in user's cloud maps, filtered by kind
 // (all, private, published in the gallery) and by a search of the names, six
 // to a page, with the way to the gallery's own works and to a new blank map.
-// Each row is drawn by `renderMyMapsItem`; this build's rows open and rename
-// a map. Chinese in both languages.
+// Each row is drawn by `renderMyMapsItem`: its picture, its gallery status,
+// publishing, opening, and a menu to rename, duplicate or delete the map.
+// Chinese in both languages.
 import { Button, Dropdown, Empty, Input, List, Modal, Skeleton, Tag } from 'antd';
 import type { CloudMapSummary } from '../cloud/cloudApi';
+import type { GalleryWork } from '../cloud/galleryApi';
+import { PrivateMapThumbnail } from '../cloud/PrivateMapThumbnail';
 import { ElasticTabs } from '../ui/ElasticTabs';
 
 export type MyMapsFilter = 'all' | 'private' | 'public';
@@ -26,7 +29,28 @@ export const MY_MAPS_TEXTS = Object.freeze({
   open: '打开',
   more: '更多地图操作',
   rename: '重命名',
+  duplicate: '复制地图',
+  duplicating: '正在复制…',
+  delete: '删除私人地图',
+  publish: '发布到广场',
+  update: '更新发布',
+  pending: '审核中',
+  returned: '待修改',
+  published: '已发布',
+  hidden: '已隐藏',
+  withdrawn: '已撤回',
 });
+
+/** The status label of a row: the work's review or visibility, or "私人存档" for a map without one. */
+export function myMapStatusLabel(work: Pick<GalleryWork, 'reviewStatus' | 'visibility'> | null | undefined): string {
+  const t = MY_MAPS_TEXTS;
+  if (!work) return t.private;
+  if (work.reviewStatus === 'pending') return t.pending;
+  if (work.reviewStatus === 'returned') return t.returned;
+  if (work.visibility === 'public') return t.published;
+  if (work.visibility === 'hidden') return t.hidden;
+  return t.withdrawn;
+}
 
 export const MY_MAPS_PAGE_SIZE = 6;
 
@@ -66,26 +90,55 @@ function localTime(iso: string): string {
 
 export interface MyMapsRowHandlers {
   openMapId: string | null;
+  /** The work published from the map, if any. */
+  workOf?: (map: CloudMapSummary) => GalleryWork | null;
+  /** The id of the map being duplicated, or none. */
+  duplicatingId?: string | null;
   onOpen: (map: CloudMapSummary) => void;
   onRename: (map: CloudMapSummary) => void;
+  onPublish?: (map: CloudMapSummary, work: GalleryWork | null) => void;
+  onDuplicate?: (map: CloudMapSummary) => void;
+  onDelete?: (map: CloudMapSummary, work: GalleryWork | null) => void;
 }
 
 /** One row of the list. */
 export function renderMyMapsItem(map: CloudMapSummary, handlers: MyMapsRowHandlers) {
-  const details = [`${MY_MAPS_TEXTS.updatedAt}${localTime(map.updatedAt)}`, ...mapCountTexts(map)];
+  const t = MY_MAPS_TEXTS;
+  const details = [`${t.updatedAt}${localTime(map.updatedAt)}`, ...mapCountTexts(map)];
+  const work = handlers.workOf?.(map) ?? null;
+  const duplicating = handlers.duplicatingId ?? null;
+  const items = [
+    { key: 'rename', label: t.rename },
+    ...(handlers.onDuplicate ? [{ key: 'duplicate', label: duplicating === map.id ? t.duplicating : t.duplicate, disabled: duplicating !== null }] : []),
+    ...(handlers.onDelete ? [{ key: 'delete', label: t.delete, danger: true }] : []),
+  ];
   return (
     <List.Item
       key={map.id}
       className="plexo-my-maps__row"
       data-map-id={map.id}
       actions={[
+        ...(handlers.onPublish
+          ? [
+              <Button key="publish" size="small" onClick={() => handlers.onPublish?.(map, work)}>
+                {work ? t.update : t.publish}
+              </Button>,
+            ]
+          : []),
         <Button key="open" type="primary" size="small" onClick={() => handlers.onOpen(map)}>
-          {MY_MAPS_TEXTS.open}
+          {t.open}
         </Button>,
         <Dropdown
           key="more"
           trigger={['click']}
-          menu={{ items: [{ key: 'rename', label: MY_MAPS_TEXTS.rename }], onClick: ({ key }) => key === 'rename' && handlers.onRename(map) }}
+          menu={{
+            items,
+            onClick: ({ key }) => {
+              if (key === 'rename') handlers.onRename(map);
+              else if (key === 'duplicate') handlers.onDuplicate?.(map);
+              else if (key === 'delete') handlers.onDelete?.(map, work);
+            },
+          }}
         >
           <Button size="small" aria-label={MY_MAPS_TEXTS.more}>
             ⋯
@@ -94,10 +147,11 @@ export function renderMyMapsItem(map: CloudMapSummary, handlers: MyMapsRowHandle
       ]}
     >
       <List.Item.Meta
+        avatar={<PrivateMapThumbnail map={map} />}
         title={
           <span className="plexo-my-maps__name">
             {map.name}
-            <Tag>{MY_MAPS_TEXTS.private}</Tag>
+            <Tag color={work ? (work.reviewStatus === 'pending' || work.reviewStatus === 'returned' ? 'gold' : work.visibility === 'public' ? 'green' : 'default') : undefined}>{myMapStatusLabel(work)}</Tag>
             {handlers.openMapId === map.id ? <Tag color="blue">{MY_MAPS_TEXTS.current}</Tag> : null}
           </span>
         }
@@ -114,8 +168,12 @@ export interface MyMapsDialogProps {
   filter: MyMapsFilter;
   search: string;
   openMapId: string | null;
-  /** A map published to the gallery (none while this build has no gallery works). */
-  isPublished?: (map: CloudMapSummary) => boolean;
+  /** The user's gallery works; a map has a work when a work's `sourceMapId` is its id. */
+  works?: readonly GalleryWork[];
+  duplicatingId?: string | null;
+  onPublish?: (map: CloudMapSummary, work: GalleryWork | null) => void;
+  onDuplicate?: (map: CloudMapSummary) => void;
+  onDelete?: (map: CloudMapSummary, work: GalleryWork | null) => void;
   onFilterChange: (filter: MyMapsFilter) => void;
   onSearchChange: (search: string) => void;
   onClose: () => void;
@@ -128,7 +186,9 @@ export interface MyMapsDialogProps {
 
 export function MyMapsDialog(props: MyMapsDialogProps) {
   const t = MY_MAPS_TEXTS;
-  const isPublished = props.isPublished ?? (() => false);
+  const works = props.works ?? [];
+  const workOf = (map: CloudMapSummary) => works.find((work) => work.sourceMapId === map.id) ?? null;
+  const isPublished = (map: CloudMapSummary) => workOf(map) !== null;
   const publishedCount = props.maps.filter(isPublished).length;
   const shown = filterMyMaps(props.maps, props.filter, props.search, isPublished);
   const badge = (count: number) => <span className="plexo-elastic-tabs__badge">{count}</span>;
@@ -179,7 +239,18 @@ export function MyMapsDialog(props: MyMapsDialogProps) {
         <List
           dataSource={shown}
           pagination={{ pageSize: MY_MAPS_PAGE_SIZE, hideOnSinglePage: true, showSizeChanger: false }}
-          renderItem={(map) => renderMyMapsItem(map, { openMapId: props.openMapId, onOpen: props.onOpenMap, onRename: props.onRenameMap })}
+          renderItem={(map) =>
+            renderMyMapsItem(map, {
+              openMapId: props.openMapId,
+              workOf,
+              duplicatingId: props.duplicatingId,
+              onOpen: props.onOpenMap,
+              onRename: props.onRenameMap,
+              onPublish: props.onPublish,
+              onDuplicate: props.onDuplicate,
+              onDelete: props.onDelete,
+            })
+          }
         />
       )}
       <div className="plexo-my-maps__foot">

@@ -3,14 +3,15 @@
 // visual style, line-name labels, label density, corners, waypoint handles)
 // and its basemap and station-label text. Document changes go through the
 // settings actions (one undo step each); the preferences through the App.
-// Controls whose action belongs to a part this build lacks (basemap
-// switching, the light city, the AI key dialog) are shown only once their
-// handler is given.
+// Controls whose action belongs to a part the host may lack (the basemap
+// switch, the light city's controls, the AI key dialog) are shown only once
+// their handler is given.
 import { useState, type ReactNode } from 'react';
 import { Button, ColorPicker, Modal, Slider, Tabs } from 'antd';
 import type { CanvasTheme, LabelDensity, Line, MapSettings } from '../document/types';
 import { ElasticTabs, type ElasticTabOption } from '../ui/ElasticTabs';
 import { getAppStrings } from './appStrings';
+import { opacityPercent as shownOpacityPercent, type LightCityLayerKey } from './basemapSwitching';
 import type { InterfaceTheme, Language, AmapStyle } from './preferences';
 import type { SettingsActions } from './settingsActions';
 import { VisualStylePicker } from './stylePickers';
@@ -47,7 +48,7 @@ export const SETTINGS_TEXTS = Object.freeze({
   amapVector: pair('高德矢量底图', 'Amap Vector (BYOK)'),
 });
 
-export type LightCityLayerKey = 'zones' | 'water' | 'roads' | 'labels';
+export type { LightCityLayerKey };
 
 export interface SettingsDialogProps {
   open: boolean;
@@ -194,7 +195,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const mode = mapSettings.baseMap.mode;
   const lightCity = mapSettings.baseMap.lightCity;
   const visibility = (lightCity?.layerVisibility ?? {}) as Partial<Record<LightCityLayerKey, boolean>>;
-  const opacityPercent = Math.round((lightCity?.opacity ?? 1) * 100);
+  const opacityPercent = shownOpacityPercent(lightCity);
   const dot = mapSettings.dotLabelStyle;
   const map = (
     <div className="plexo-settings__tab">

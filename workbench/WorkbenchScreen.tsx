@@ -53,6 +53,8 @@ export interface WorkbenchScreenProps {
   onTranslateStationName?: (name: string) => Promise<unknown>;
   onStartWithLightCity?: () => void;
   onStartWithAmap?: () => void;
+  /** Raised when the user picks the custom light city: the canvas opens terrain sculpting. */
+  externalOpenTerrainSculptSeq?: number;
   onDismissBanner: () => void;
   onResolveBanner: () => void;
   onSyncBanner: (mapId: string) => void;
@@ -260,7 +262,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                     fitOnMount={!storedView}
                     onViewportChange={onViewportChange}
                     isGuest={user === null && !props.authBooting}
-                    externalOpenTerrainSculptSeq={0}
+                    externalOpenTerrainSculptSeq={props.externalOpenTerrainSculptSeq ?? 0}
                     viewCommand={viewCommand}
                     mobileViewControlsHost={mobileViewControlsHost}
                     onRequireAuth={props.onRequireAuth}

@@ -1,6 +1,6 @@
 import { renameStationEdit } from '../editor/editorEdits';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../cloud/cloudApi';
+import { ApiError, type CloudMapSummary } from '../cloud/cloudApi';
 import type { CloudMapRecord } from './flowContext';
 import type { SessionUser } from '../cloud/session';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
@@ -26,6 +26,8 @@ function rig(options: { signedIn?: boolean } = {}) {
     updateMe: vi.fn(),
     getMap: vi.fn(),
     listMaps: vi.fn(async () => ({ maps: [] })),
+    createMap: vi.fn(),
+    deleteMap: vi.fn(async () => ({ ok: true })),
   };
   const context: AccountMenuContext = {
     store: h.store as unknown as DocumentStore<SessionUser>,
@@ -52,7 +54,10 @@ function rig(options: { signedIn?: boolean } = {}) {
     writeLastMapId: (id) => {
       state.lastMapId = id;
     },
+    readLastMapId: () => state.lastMapId,
     cloudFlows: {
+      upsertMapSummary: (summary) =>
+        cloud.setState({ mapsList: [summary as CloudMapSummary, ...cloud.getState().mapsList.filter((entry) => entry.id !== summary.id)] }),
       applyCloudMap: (map: CloudMapRecord) => {
         events.push(`apply:${map.id}`);
         h.store.setFields({ cloudMap: { id: map.id, name: map.name, createdAt: '', updatedAt: '' } });
@@ -81,7 +86,7 @@ function rig(options: { signedIn?: boolean } = {}) {
 }
 
 describe('signing out', () => {
-  it('clears the sign-in, the last map, the whole document and its record, the list, and ends guest mode', () => {
+  it('clears the sign-in, the last map, the whole document and its record, the list, and ends guest mode', async () => {
     const r = rig();
     loadDocument(r.h);
     r.h.store.setFields({ cloudMap: { id: 'm1', name: 'n', createdAt: '', updatedAt: '' }, workbenchMode: 'pro' });
@@ -89,7 +94,7 @@ describe('signing out', () => {
     r.h.store.setGallerySourceToken('g');
     r.cloud.setState({ mapsList: [{ id: 'm1', name: 'n', createdAt: '', updatedAt: '', lineCount: 0, stationCount: 0, sectionCount: 0 }] });
     r.h.endEvent();
-    r.flows.signOut();
+    await r.flows.signOut();
     r.h.endEvent();
     const latest = r.h.store.getLatest();
     expect(latest).toMatchObject({ user: null, lines: [], stations: [], sections: [], cloudMap: null, proOps: null, documentName: '', dirty: false, workbenchMode: 'studio' });
@@ -99,7 +104,8 @@ describe('signing out', () => {
     expect(r.h.store.getHistory().undo).toEqual([]);
     expect(r.state).toMatchObject({ token: null, lastMapId: null, path: '/' });
     expect(r.cloud.getState().mapsList).toEqual([]);
-    expect(r.events).toEqual(['endGuestMode', 'forgetSignInPrompt', 'releaseAvatar:blob:old', 'clearLoginSession', 'closeAccountDialogs']);
+    // The operations record made the document unsaved: the question came first.
+    expect(r.events).toEqual(['confirm:退出登录？', 'endGuestMode', 'forgetSignInPrompt', 'releaseAvatar:blob:old', 'clearLoginSession', 'closeAccountDialogs']);
     expect(r.toasts).toEqual([{ type: 'info', text: '已退出登录' }]);
   });
 });
@@ -182,6 +188,78 @@ describe('My maps', () => {
     expect(r.events).toContain('apply:m2');
     expect(r.events.at(-1)).toBe('closeMyMapsDialog');
     expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '地图已加载' });
+  });
+});
+
+describe('signing out with unsaved changes', () => {
+  it('asks first: declining keeps the document and the sign-in, accepting signs out', async () => {
+    const r = rig();
+    loadDocument(r.h);
+    r.h.store.markDirty();
+    r.h.endEvent();
+    r.state.confirmAnswer = false;
+    await r.flows.signOut();
+    expect(r.events).toEqual(['confirm:退出登录？']);
+    expect(r.state.token).toBe('token-1');
+    expect(r.h.store.getLatest().stations.length).toBeGreaterThan(0);
+    r.state.confirmAnswer = true;
+    await r.flows.signOut();
+    expect(r.state.token).toBeNull();
+    expect(r.h.store.getLatest().stations).toEqual([]);
+  });
+});
+
+const SUMMARY = (id: string, name: string): CloudMapSummary => ({ id, name, createdAt: '', updatedAt: '', lineCount: 1, stationCount: 2, sectionCount: 1 });
+
+describe('duplicating and deleting maps from the list', () => {
+  it('copies a map as "<name> 副本" with its id as the source, at the top of the list, without opening it', async () => {
+    const r = rig();
+    r.cloud.setState({ mapsList: [SUMMARY('m1', '一号')] });
+    r.api.getMap.mockResolvedValue({
+      map: { id: 'm1', name: '一号', lines: [{ id: 'l' }], stations: [{ id: 'a' }, { id: 'j', kind: 'junction' }], sections: undefined, mapSettings: { x: 1 }, proOps: { p: 1 } },
+    });
+    r.api.createMap.mockImplementation(async (body: { name: string }) => ({ map: { ...SUMMARY('m9', body.name), updatedAt: '2026-01-02' } }));
+    await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+    expect(r.api.createMap).toHaveBeenCalledWith({
+      name: '一号 副本',
+      lines: [{ id: 'l' }],
+      stations: [{ id: 'a' }, { id: 'j', kind: 'junction' }],
+      sections: [],
+      mapSettings: { x: 1 },
+      sourcePrivateMapId: 'm1',
+    });
+    expect(r.cloud.getState().mapsList.map((m) => [m.id, m.stationCount])).toEqual([['m9', 2], ['m1', 2]]);
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '已创建副本 “一号 副本”' });
+    expect(r.h.store.getLatest().cloudMap).toBeNull();
+  });
+
+  it('a duplicate finishing after a sign-out does nothing', async () => {
+    const r = rig();
+    r.api.getMap.mockImplementation(async () => {
+      r.state.token = null;
+      return { map: { id: 'm1', name: '一号' } };
+    });
+    await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+    expect(r.api.createMap).not.toHaveBeenCalled();
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('deleting the open map keeps its content as an unsaved new map and forgets the last map id', async () => {
+    const r = rig();
+    loadDocument(r.h);
+    r.h.store.setFields({ cloudMap: { id: 'm1', name: '一号', createdAt: '', updatedAt: '' }, documentName: '一号' });
+    r.h.endEvent();
+    r.cloud.setState({ mapsList: [SUMMARY('m1', '一号'), SUMMARY('m2', '二号')] });
+    const stations = r.h.store.getLatest().stations;
+    expect(await r.flows.deleteMap({ id: 'm1' })).toBe(true);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, documentName: '', dirty: true, stations });
+    expect(r.state.lastMapId).toBeNull();
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '地图已删除' });
+
+    r.api.deleteMap.mockRejectedValueOnce(new Error(''));
+    expect(await r.flows.deleteMap({ id: 'm2' })).toBe(false);
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '删除地图失败' });
   });
 });
 

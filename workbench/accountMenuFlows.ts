@@ -29,6 +29,18 @@ export const ACCOUNT_TEXTS = Object.freeze({
   editedDuringLoad: '加载期间有新修改，已保留当前画布。请保存后再打开地图。',
   mapLoaded: '地图已加载',
   mapLoadFailed: '加载地图失败',
+  signOutTitle: '退出登录？',
+  signOutBody: '当前方案有未保存的修改，退出登录后将丢失。是否继续？',
+  signOutOk: '退出登录',
+  copySuffix: ' 副本',
+  duplicated: (name: string) => `已创建副本 “${name}”`,
+  duplicateFailed: '复制失败',
+  deleteTitle: '删除这份私人地图？',
+  deleteBodyPublished: '该地图的公开副本继续保留，可前往我的作品撤回。',
+  deleteBody: '请先保留需要的备份。',
+  deleteOk: '删除',
+  deleted: '地图已删除',
+  deleteFailed: '删除地图失败',
 });
 
 /** The profile form's values. */
@@ -39,8 +51,9 @@ export interface ProfileValues {
   confirm?: string;
 }
 
-export interface AccountMenuContext extends Pick<CloudFlowContext, 'store' | 'cloud' | 'api' | 'session' | 'toast' | 'language' | 'getPath' | 'replaceAddress' | 'writeLastMapId'> {
-  cloudFlows: Pick<CloudSideFlows, 'applyCloudMap' | 'loadMapsList'>;
+export interface AccountMenuContext
+  extends Pick<CloudFlowContext, 'store' | 'cloud' | 'api' | 'session' | 'toast' | 'language' | 'getPath' | 'replaceAddress' | 'writeLastMapId' | 'readLastMapId'> {
+  cloudFlows: Pick<CloudSideFlows, 'applyCloudMap' | 'loadMapsList' | 'upsertMapSummary'>;
   /** Resolves true for the first (OK) button. */
   confirm: (question: ConfirmRequest) => Promise<boolean>;
   /** Turns guest mode off: the page's mark, the stored flag and guest preview. */
@@ -65,7 +78,8 @@ export interface AccountMenuContext extends Pick<CloudFlowContext, 'store' | 'cl
 }
 
 export interface AccountMenuFlows {
-  signOut: () => void;
+  /** Asks first while the document has unsaved changes; resolves once signed out or declined. */
+  signOut: () => Promise<void>;
   saveProfile: (values: ProfileValues) => Promise<void>;
   uploadAvatar: (file: File | null | undefined) => Promise<void>;
   openMyMaps: () => void;
@@ -73,6 +87,10 @@ export interface AccountMenuFlows {
   openMapFromList: (summary: Pick<CloudMapSummary, 'id'>) => Promise<void>;
   /** The guest menu's "返回欢迎页". */
   returnToWelcome: () => void;
+  /** The My-maps row's "复制地图": a copy named "<name> 副本", not opened. */
+  duplicateMap: (summary: Pick<CloudMapSummary, 'id' | 'name'>) => Promise<void>;
+  /** The My-maps row's "删除私人地图", after its question; resolves true when deleted. */
+  deleteMap: (summary: Pick<CloudMapSummary, 'id'>) => Promise<boolean>;
 }
 
 const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
@@ -86,7 +104,21 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     if (!isGalleryPath(context.getPath())) context.replaceAddress('/');
   }
 
-  function signOut(): void {
+  // Unsaved changes are asked about, as a new map and opening another do:
+  // signing out clears the open document.
+  function signOut(): Promise<void> {
+    if (!store.getLatest().dirty) {
+      signOutNow();
+      return Promise.resolve();
+    }
+    return context
+      .confirm({ title: ACCOUNT_TEXTS.signOutTitle, content: ACCOUNT_TEXTS.signOutBody, okText: ACCOUNT_TEXTS.signOutOk, cancelText: ACCOUNT_TEXTS.cancel })
+      .then((go) => {
+        if (go) signOutNow();
+      });
+  }
+
+  function signOutNow(): void {
     context.endGuestMode();
     context.setAuthBooting(false);
     context.forgetSignInPrompt();
@@ -220,5 +252,50 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     toWelcomeAddress();
   }
 
-  return { signOut, saveProfile, uploadAvatar, openMyMaps, openMapFromList, returnToWelcome };
+  async function duplicateMap(summary: Pick<CloudMapSummary, 'id' | 'name'>): Promise<void> {
+    const token = session.getAuthToken();
+    try {
+      const { map } = await api.getMap(summary.id);
+      if (session.getAuthToken() !== token) return;
+      const lines = Array.isArray(map.lines) ? map.lines : [];
+      const stations = Array.isArray(map.stations) ? map.stations : [];
+      const sections = Array.isArray(map.sections) ? map.sections : [];
+      const reply = await api.createMap({
+        name: `${map.name ?? summary.name}${ACCOUNT_TEXTS.copySuffix}`,
+        lines,
+        stations,
+        sections,
+        mapSettings: map.mapSettings,
+        sourcePrivateMapId: summary.id,
+      });
+      if (session.getAuthToken() !== token) return;
+      context.cloudFlows.upsertMapSummary({ ...reply.map, lineCount: lines.length, stationCount: stations.length, sectionCount: sections.length });
+      context.toast({ type: 'success', text: ACCOUNT_TEXTS.duplicated(reply.map.name) });
+    } catch (error) {
+      if (session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
+    }
+  }
+
+  async function deleteMap(summary: Pick<CloudMapSummary, 'id'>): Promise<boolean> {
+    const token = session.getAuthToken();
+    try {
+      await api.deleteMap(summary.id);
+      if (session.getAuthToken() !== token) return false;
+      cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
+      if (store.getLatest().cloudMap?.id === summary.id) {
+        // The canvas keeps its content as an unsaved new map; loads still running are dropped.
+        store.setFields({ cloudMap: null, documentName: '' });
+        store.revisionTracker.reset();
+        store.markDirty();
+      }
+      if (context.readLastMapId() === summary.id) context.writeLastMapId(null);
+      context.toast({ type: 'success', text: ACCOUNT_TEXTS.deleted });
+      return true;
+    } catch (error) {
+      if (session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.deleteFailed) });
+      return false;
+    }
+  }
+
+  return { signOut, saveProfile, uploadAvatar, openMyMaps, openMapFromList, returnToWelcome, duplicateMap, deleteMap };
 }

@@ -34,7 +34,7 @@ import { buildLocalCopyName } from '../cloud/accountText';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
 
 /** The cloud calls these flows make. */
-export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'getMapProOps'>;
+export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'deleteMap' | 'getMapProOps'>;
 
 /** The stored sign-in as these flows use it. */
 export interface CloudSessionStore {

@@ -5,9 +5,11 @@
 import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { GalleryPageProps } from '../cloud/GalleryPage';
+import type { PublishWorkDialogProps } from '../cloud/PublishWorkDialog';
 import type { AboutModalProps } from './AboutModal';
 import type { AmapSettingsDialogProps } from './AmapSettingsDialog';
 import type { DemoAnimationModalProps } from './DemoAnimationModal';
+import type { LightCityPickerModalProps } from './LightCityPickerModal';
 import type { Language } from './preferences';
 
 export type LazyPartName =
@@ -39,14 +41,14 @@ export const LAZY_COMPONENTS: Readonly<Record<LazyPartName, Readonly<LazyPartEnt
   ProOpsWorkspace: { loadingText: both('正在加载专业运营工作台…', 'Loading Pro Ops workspace…'), sticky: false, available: false },
   CanvasEditor: { loadingText: both('正在加载线网画布…', '正在加载线网画布…'), sticky: false, available: true },
   GalleryPage: { loadingText: both('正在加载作品广场…', 'Loading Gallery…'), sticky: false, available: true },
-  PublishWorkDialog: { loadingText: null, sticky: true, available: false },
+  PublishWorkDialog: { loadingText: null, sticky: true, available: true },
   DemoAnimationModal: { loadingText: null, sticky: true, available: true },
   VideoExportModal: { loadingText: null, sticky: true, available: false },
   LineSignageModal: { loadingText: null, sticky: true, available: false },
   AIAssistantPanel: { loadingText: null, sticky: true, available: false },
   AIChannelSettingsModal: { loadingText: null, sticky: true, available: false },
   AmapSettingsDialog: { loadingText: null, sticky: true, available: true },
-  LightCityPickerModal: { loadingText: null, sticky: true, available: false },
+  LightCityPickerModal: { loadingText: null, sticky: true, available: true },
   AboutModal: { loadingText: null, sticky: true, available: true },
 });
 
@@ -65,6 +67,10 @@ export const LazyGalleryPage: LazyExoticComponent<ComponentType<GalleryPageProps
   import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage })),
 );
 
+export const LazyPublishWorkDialog: LazyExoticComponent<ComponentType<PublishWorkDialogProps>> = lazy(() =>
+  import('../cloud/PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog })),
+);
+
 export const LazyDemoAnimationModal: LazyExoticComponent<ComponentType<DemoAnimationModalProps>> = lazy(() =>
   import('./DemoAnimationModal').then((module) => ({ default: module.DemoAnimationModal })),
 );
@@ -75,6 +81,10 @@ export const LazyAboutModal: LazyExoticComponent<ComponentType<AboutModalProps>>
 
 export const LazyAmapSettingsDialog: LazyExoticComponent<ComponentType<AmapSettingsDialogProps>> = lazy(() =>
   import('./AmapSettingsDialog').then((module) => ({ default: module.AmapSettingsDialog })),
+);
+
+export const LazyLightCityPickerModal: LazyExoticComponent<ComponentType<LightCityPickerModalProps>> = lazy(() =>
+  import('./LightCityPickerModal').then((module) => ({ default: module.LightCityPickerModal })),
 );
 
 /** True from the first time `flag` was true. */

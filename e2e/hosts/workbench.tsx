@@ -2,10 +2,12 @@
 // additions for the tests: the document store is kept in `window.__plexoStore`
 // so that a test can read the document it edits through the real screen, and
 // the AMap SDK endpoint follows `window.__plexoE2eAmapSdkOrigin` when a test
-// sets it before the page loads (the stand-in SDK of the tests).
+// sets it before the page loads (the stand-in SDK of the tests), and so do the
+// tile hosts with `window.__plexoE2eTileSettings` (the local tile fixture).
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureAmapSdk } from '../../basemap/amapSdk';
+import { configureTileSources, type TileSourceSettings } from '../../basemap/tileSources';
 import { App } from '../../workbench/App';
 import type { SessionUser } from '../../cloud/session';
 import type { DocumentStore } from '../../workbench/documentStore';
@@ -14,10 +16,12 @@ declare global {
   interface Window {
     __plexoStore?: DocumentStore<SessionUser>;
     __plexoE2eAmapSdkOrigin?: string;
+    __plexoE2eTileSettings?: Partial<TileSourceSettings>;
   }
 }
 
 if (window.__plexoE2eAmapSdkOrigin) configureAmapSdk({ sdkOrigin: window.__plexoE2eAmapSdkOrigin });
+if (window.__plexoE2eTileSettings) configureTileSources(window.__plexoE2eTileSettings);
 
 const keepStore = (store: DocumentStore<SessionUser>) => {
   window.__plexoStore = store;

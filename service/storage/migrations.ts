@@ -75,6 +75,65 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX maps_by_owner ON maps (owner_id, updated_at);
     `,
   },
+  {
+    // The gallery: works with the version the public sees (the columns) and
+    // the submission waiting for review (JSON of the same fields), the
+    // reactions (one row per user, work and kind) and the reports (one per
+    // user and work).
+    version: 3,
+    up: `
+      CREATE TABLE gallery_works (
+        id TEXT PRIMARY KEY,
+        author_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        source_map_id TEXT NOT NULL,
+        origin_work_id TEXT,
+        title TEXT NOT NULL,
+        description TEXT NOT NULL,
+        city TEXT NOT NULL,
+        category TEXT NOT NULL,
+        base_map TEXT NOT NULL,
+        allow_fork INTEGER NOT NULL,
+        include_notes INTEGER NOT NULL,
+        cover_crop TEXT NOT NULL,
+        snapshot TEXT NOT NULL,
+        line_count INTEGER NOT NULL,
+        station_count INTEGER NOT NULL,
+        submission TEXT,
+        has_published INTEGER NOT NULL DEFAULT 0,
+        review_status TEXT NOT NULL,
+        visibility TEXT NOT NULL,
+        featured INTEGER NOT NULL DEFAULT 0,
+        review_note TEXT NOT NULL DEFAULT '',
+        version INTEGER NOT NULL,
+        revision INTEGER NOT NULL,
+        likes INTEGER NOT NULL DEFAULT 0,
+        saves INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        published_at BIGINT
+      );
+      CREATE INDEX gallery_works_by_author ON gallery_works (author_id, updated_at);
+      CREATE INDEX gallery_works_public ON gallery_works (visibility, has_published, published_at);
+      CREATE TABLE gallery_reactions (
+        work_id TEXT NOT NULL REFERENCES gallery_works (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (work_id, user_id, kind)
+      );
+      CREATE INDEX gallery_reactions_by_user ON gallery_reactions (user_id, kind, created_at);
+      CREATE TABLE gallery_reports (
+        id TEXT PRIMARY KEY,
+        work_id TEXT NOT NULL REFERENCES gallery_works (id) ON DELETE CASCADE,
+        reporter_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        note TEXT NOT NULL,
+        resolved INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        UNIQUE (work_id, reporter_id)
+      );
+    `,
+  },
 ];
 
 export function newestVersion(migrations: readonly Migration[]): number {

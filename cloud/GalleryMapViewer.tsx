@@ -1,0 +1,123 @@
+// One work's network, read-only, on the canvas editor: prepared once per
+// snapshot (settings normalised, coordinates brought to the document's
+// form), fitted on first display, with zoom and fit buttons and an enlarged
+// view that covers the window. The editor is given no way to change
+// anything: every edit it could report is refused.
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Button, Spin, Tooltip } from 'antd';
+import { normalizeDocumentCoordinates } from '../basemap/coordinates';
+import { normalizeMapSettings, normalizeSections } from '../document/normalize';
+import type { Line, Section, Station } from '../document/types';
+import type { ViewCommand } from '../editor/editorTypes';
+import type { GallerySnapshot } from './galleryApi';
+import { galleryTexts } from './galleryTexts';
+
+const LazyCanvasEditor = lazy(() => import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor })));
+
+export interface GalleryMapViewerProps {
+  graph: GallerySnapshot;
+  id: string;
+  language: string;
+  /** A new value scrolls the viewer into the middle of the window and enlarges it. */
+  expandRequest?: number;
+}
+
+/** The snapshot as the editor reads it; lines pass as they are. */
+export function prepareGallerySnapshot(graph: GallerySnapshot) {
+  const mapSettings = normalizeMapSettings(graph.mapSettings);
+  const stations = (Array.isArray(graph.stations) ? graph.stations : []) as Station[];
+  const sections = normalizeSections(Array.isArray(graph.sections) ? graph.sections : []);
+  const prepared = normalizeDocumentCoordinates({ stations, sections, mapSettings });
+  return {
+    ...graph,
+    lines: (Array.isArray(graph.lines) ? graph.lines : []) as Line[],
+    stations: prepared.stations as Station[],
+    sections: prepared.sections as Section[],
+    mapSettings: prepared.mapSettings,
+  };
+}
+
+const refuseEdit = () => false;
+const ignore = () => undefined;
+
+function ExpandIcon({ expanded }: { expanded: boolean }) {
+  return (
+    <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      {expanded ? (
+        <path d="M6 2v4H2M10 2v4h4M6 14v-4H2M10 14v-4h4" fill="none" stroke="currentColor" strokeWidth="1.5" />
+      ) : (
+        <path d="M2 6V2h4M14 6V2h-4M2 10v4h4M14 10v4h-4" fill="none" stroke="currentColor" strokeWidth="1.5" />
+      )}
+    </svg>
+  );
+}
+
+export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: GalleryMapViewerProps) {
+  const t = galleryTexts(language);
+  const prepared = useMemo(() => prepareGallerySnapshot(graph), [graph]);
+  const [expanded, setExpanded] = useState(false);
+  const [viewCommand, setViewCommand] = useState<ViewCommand | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (!expandRequest) return;
+    rootRef.current?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    setExpanded(true);
+  }, [expandRequest]);
+
+  useEffect(() => {
+    if (!expanded) return undefined;
+    const body = document.body;
+    const previous = body.style.overflow;
+    body.style.overflow = 'hidden';
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setExpanded(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      body.style.overflow = previous;
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [expanded]);
+
+  const send = (type: 'zoom_in' | 'zoom_out' | 'fit') => setViewCommand({ seq: Date.now(), action: { type } } as ViewCommand);
+  const expandLabel = expanded ? t.exitFullscreen : t.expand;
+
+  return (
+    <div ref={rootRef} className={`plexo-gallery-viewer${expanded ? ' plexo-gallery-viewer--expanded' : ''}`} data-viewer-id={id}>
+      <div className="plexo-gallery-viewer__canvas">
+        <Suspense fallback={<Spin className="plexo-gallery-viewer__spin" />}>
+          <LazyCanvasEditor
+            lines={prepared.lines}
+            stations={prepared.stations}
+            sections={prepared.sections}
+            mapSettings={prepared.mapSettings}
+            language={language}
+            documentKey={`public-${id}`}
+            readOnly
+            currentLineId={null}
+            fitOnMount
+            viewCommand={viewCommand}
+            onEdit={refuseEdit}
+            onBeginInteraction={ignore}
+          />
+        </Suspense>
+      </div>
+      <div className="plexo-gallery-viewer__tools">
+        <Tooltip title={expandLabel}>
+          <Button size="small" aria-label={expandLabel} icon={<ExpandIcon expanded={expanded} />} onClick={() => setExpanded((v) => !v)} />
+        </Tooltip>
+        <Button size="small" aria-label={t.zoomIn} onClick={() => send('zoom_in')}>
+          +
+        </Button>
+        <Button size="small" aria-label={t.zoomOut} onClick={() => send('zoom_out')}>
+          −
+        </Button>
+        <Button size="small" onClick={() => send('fit')}>
+          {t.fit}
+        </Button>
+      </div>
+      <div className="plexo-gallery-viewer__caption">{t.viewerCaption}</div>
+    </div>
+  );
+}

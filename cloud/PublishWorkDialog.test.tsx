@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GalleryApi } from './galleryApi';
+import { DEFAULT_PUBLISH_FORM, PublishWorkDialog, initialPublishForm, type PublishWorkDialogProps } from './PublishWorkDialog';
+
+beforeAll(() => {
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} }),
+  });
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+  URL.createObjectURL = vi.fn(() => 'blob:cover');
+  URL.revokeObjectURL = vi.fn();
+});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function fakeApi(overrides: Partial<Pick<GalleryApi, 'preview' | 'submit'>> = {}) {
+  return {
+    preview: vi.fn(async () => new Blob(['<svg/>'])),
+    submit: vi.fn(async () => ({})),
+    ...overrides,
+  };
+}
+
+function mount(props: Partial<PublishWorkDialogProps> & { api: ReturnType<typeof fakeApi> }) {
+  const all: PublishWorkDialogProps = {
+    source: { id: 'm1', name: '海湾' },
+    user: null,
+    language: 'zh-CN',
+    onClose: vi.fn(),
+    onDone: vi.fn(),
+    ...props,
+  };
+  const view = render(<PublishWorkDialog {...all} />);
+  return { ...view, props: all, rerenderWith: (next: Partial<PublishWorkDialogProps>) => view.rerender(<PublishWorkDialog {...all} {...next} />) };
+}
+
+// By its text: the kit's dialog may mark itself hidden from the accessibility tree while it animates.
+const submitButton = () => screen.getByText('提交审核').closest('button') as HTMLButtonElement;
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+const settleCover = async () => {
+  await act(async () => vi.advanceTimersByTime(240));
+  await act(async () => undefined);
+};
+
+describe('initialPublishForm', () => {
+  it('a new work takes the map’s name; an update takes the work’s fields, notes cleared, its crop or the default', () => {
+    expect(initialPublishForm({ id: 'm', name: '海湾' })).toEqual({ ...DEFAULT_PUBLISH_FORM, title: '海湾' });
+    const update = initialPublishForm({ id: 'm', name: 'x', work: { id: 'w', title: '港', city: '海城', category: 'real', allowFork: true, includeNotes: true } });
+    expect(update).toMatchObject({ title: '港', city: '海城', category: 'real', allowFork: true, includeNotes: false, coverCrop: { zoom: 1, x: 0, y: 0 } });
+    expect(initialPublishForm({ id: 'm', name: 'x', work: { id: 'w', coverCrop: { zoom: 2, x: 0.5, y: -0.5 } } }).coverCrop).toEqual({ zoom: 2, x: 0.5, y: -0.5 });
+  });
+});
+
+describe('PublishWorkDialog', () => {
+  it('asks for the cover 240 ms after opening, and the submit button waits for it', async () => {
+    const api = fakeApi();
+    mount({ api });
+    expect(submitButton().disabled).toBe(true);
+    await act(async () => vi.advanceTimersByTime(200));
+    expect(api.preview).not.toHaveBeenCalled();
+    await settleCover();
+    expect(api.preview).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(api.preview).mock.calls[0].slice(0, 2)).toEqual(['m1', { ...DEFAULT_PUBLISH_FORM, coverCrop: { zoom: 1, x: 0, y: 0 } }]);
+    expect(screen.getByRole('img', { name: '作品封面预览' })).toBeTruthy();
+    expect(submitButton().disabled).toBe(false);
+  });
+
+  it('refuses a title of blanks before anything is sent', async () => {
+    const api = fakeApi();
+    mount({ api });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '   ' } });
+    fireEvent.click(submitButton());
+    await act(async () => undefined);
+    expect(screen.getByText('请填写作品标题')).toBeTruthy();
+    expect(api.submit).not.toHaveBeenCalled();
+  });
+
+  it('a failed preview blocks submitting with its error', async () => {
+    const api = fakeApi({ preview: vi.fn(async () => Promise.reject(new Error('封面加载失败'))) });
+    mount({ api, language: 'en-US' });
+    await settleCover();
+    expect(screen.getByText('Failed to load cover preview')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit for review' }));
+    expect(api.submit).not.toHaveBeenCalled();
+  });
+
+  it('after a failed submission, pressing again sends again without a new cover', async () => {
+    const api = fakeApi({ submit: vi.fn().mockRejectedValueOnce(new Error('作品信息无效')).mockResolvedValueOnce({}) });
+    const { props } = mount({ api, source: { id: 'm1', name: '海湾', work: { id: 'w1', version: 3, title: '港' } } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.getByText('作品信息无效')).toBeTruthy();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.submit).toHaveBeenCalledTimes(2);
+    expect(api.submit).toHaveBeenLastCalledWith('m1', expect.objectContaining({ title: '港' }), { id: 'w1', version: 3, title: '港' });
+    expect(api.preview).toHaveBeenCalledTimes(1);
+    expect(props.onDone).toHaveBeenCalledTimes(1);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('switching the language renders the cover again', async () => {
+    const api = fakeApi();
+    const view = mount({ api });
+    await settleCover();
+    view.rerenderWith({ language: 'en-US' });
+    await settleCover();
+    expect(api.preview).toHaveBeenCalledTimes(2);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:cover');
+  });
+});

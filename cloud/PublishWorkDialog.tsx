@@ -1,0 +1,306 @@
+// Publishing one of the user's saved cloud maps to the gallery, or updating
+// the work published from it: the form (title, category, city, description,
+// permissions, public content), the cover the service draws from the saved
+// map with its crop, and the submission for review. The cover is asked for
+// 240 ms after the last change of the crop (or of the source or language),
+// the superseded request aborted and its picture released.
+import { useEffect, useRef, useState } from 'react';
+import { Alert, Button, Checkbox, Input, Modal, Radio, Select, Slider, Spin, message } from 'antd';
+import {
+  GALLERY_CATEGORIES,
+  galleryApi as defaultGalleryApi,
+  getGalleryCategoryLabels,
+  type CoverCrop,
+  type GalleryApi,
+  type GalleryCategory,
+  type GalleryWork,
+  type GalleryWorkForm,
+} from './galleryApi';
+import { isEnglish, localizePublishError } from './galleryTexts';
+import type { SessionUser } from './session';
+
+export const DEFAULT_COVER_CROP: CoverCrop = Object.freeze({ zoom: 1, x: 0, y: 0 }) as CoverCrop;
+
+export const DEFAULT_PUBLISH_FORM: GalleryWorkForm = Object.freeze({
+  title: '',
+  description: '',
+  city: '',
+  category: 'fictional',
+  allowFork: false,
+  includeNotes: false,
+  coverCrop: DEFAULT_COVER_CROP,
+}) as GalleryWorkForm;
+
+export const COVER_PREVIEW_DELAY_MS = 240;
+
+export interface PublishSource {
+  id: string;
+  name: string;
+  work?: GalleryWork | null;
+}
+
+export interface PublishWorkDialogProps {
+  source: PublishSource | null;
+  user: SessionUser | null;
+  language?: string;
+  onClose: () => void;
+  onDone: () => void;
+  /** The gallery client (tests hand in their own). */
+  api?: Pick<GalleryApi, 'preview' | 'submit'>;
+}
+
+const T = {
+  title: ['发布到作品广场', 'Publish to Gallery'],
+  workTitle: ['作品标题', 'Title'],
+  category: ['作品类型', 'Category'],
+  city: ['城市名称', 'City'],
+  optional: ['选填', 'Optional'],
+  description: ['作品简介', 'Description'],
+  descriptionPlaceholder: ['介绍你的线网和设计想法', 'Describe your transit network and design ideas'],
+  permissions: ['使用权限', 'Permissions'],
+  showcase: ['仅供展示', 'Showcase only'],
+  allowRemix: ['允许复制再创作', 'Allow remixing'],
+  remixNote: ['复制将保留原作名称、作者和来源链接。', 'Remixes preserve the original title, author, and source link.'],
+  publicContent: ['公开内容', 'Public content'],
+  networkContent: ['线路、站点与站名', 'Lines, stations, and station names'],
+  includeNotes: ['包含站点备注', 'Include station notes'],
+  publicNote: ['公开展示昵称、头像与所选内容。私人原稿独立保存。', 'Displays your username, avatar, and selected data. Your private draft stays separate.'],
+  coverPreview: ['封面预览', 'Cover preview'],
+  coverAlt: ['作品封面预览', 'Work cover preview'],
+  generating: ['正在生成线网封面…', 'Generating cover preview…'],
+  notLoaded: ['封面暂未加载', 'Cover not loaded yet'],
+  adjustCrop: ['调整封面取景', 'Adjust cover crop'],
+  zoom: ['放大', 'Zoom'],
+  horizontal: ['水平位置', 'Horizontal offset'],
+  vertical: ['垂直位置', 'Vertical offset'],
+  untitled: ['作品标题', 'Untitled work'],
+  designer: ['线网设计者', 'Transit designer'],
+  smallPrint: ['封面由当前保存的线网生成', 'Cover generated from your latest saved map'],
+  footer: ['提交后审核，通过后公开展示。', 'Published publicly once approved after review.'],
+  cancel: ['取消', 'Cancel'],
+  submit: ['提交审核', 'Submit for review'],
+  titleRequired: ['请填写作品标题', 'Please enter a work title'],
+  waitCover: ['请等待封面加载完成', 'Please wait for the cover preview to finish loading'],
+  submitted: ['已提交审核，可在我的作品中查看进度', 'Submitted for review. Track progress in My Works.'],
+} as const;
+
+/** The form a source opens with: a work's fields (notes cleared, its crop or the default), else the defaults titled by the map. */
+export function initialPublishForm(source: PublishSource): GalleryWorkForm {
+  const work = source.work;
+  if (!work) return { ...DEFAULT_PUBLISH_FORM, title: source.name };
+  const category = GALLERY_CATEGORIES.includes(work.category as GalleryCategory) ? (work.category as GalleryCategory) : DEFAULT_PUBLISH_FORM.category;
+  return {
+    ...DEFAULT_PUBLISH_FORM,
+    title: work.title ?? DEFAULT_PUBLISH_FORM.title,
+    description: work.description ?? '',
+    city: work.city ?? '',
+    category,
+    allowFork: work.allowFork === true,
+    includeNotes: false,
+    coverCrop: work.coverCrop ? { ...work.coverCrop } : { ...DEFAULT_COVER_CROP },
+  };
+}
+
+export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, onDone, api = defaultGalleryApi }: PublishWorkDialogProps) {
+  const english = isEnglish(language);
+  const t = (key: keyof typeof T) => T[key][english ? 1 : 0];
+  const labels = getGalleryCategoryLabels(language);
+  const [messageApi, messageHolder] = message.useMessage();
+  const [form, setForm] = useState<GalleryWorkForm>(DEFAULT_PUBLISH_FORM);
+  const [coverUrl, setCoverUrl] = useState('');
+  const [coverFailed, setCoverFailed] = useState(false);
+  const [error, setError] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [previewing, setPreviewing] = useState(false);
+  const [cropShown, setCropShown] = useState(false);
+  const submittingRef = useRef(false);
+
+  // Opening: a new source refills the form.
+  useEffect(() => {
+    if (!source) return;
+    setForm(initialPublishForm(source));
+    setError('');
+    setCoverUrl('');
+    setCoverFailed(false);
+    setCropShown(false);
+  }, [source]);
+
+  const sourceId = source?.id ?? null;
+  const { zoom, x, y } = form.coverCrop;
+  useEffect(() => {
+    if (!sourceId) return undefined;
+    const controller = new AbortController();
+    let made = '';
+    setPreviewing(true);
+    const timer = window.setTimeout(() => {
+      api.preview(sourceId, { ...DEFAULT_PUBLISH_FORM, coverCrop: { zoom, x, y } }, controller.signal, false).then(
+        (image) => {
+          made = URL.createObjectURL(image);
+          setCoverUrl(made);
+          setCoverFailed(false);
+          setError('');
+          setPreviewing(false);
+        },
+        (failure: unknown) => {
+          if (controller.signal.aborted || (failure as { name?: string } | null)?.name === 'AbortError') return;
+          setCoverFailed(true);
+          setError(localizePublishError(failure instanceof Error ? failure.message : '', english));
+          setPreviewing(false);
+        },
+      );
+    }, COVER_PREVIEW_DELAY_MS);
+    return () => {
+      window.clearTimeout(timer);
+      controller.abort();
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [api, sourceId, zoom, x, y, english]);
+
+  const patch = (changes: Partial<GalleryWorkForm>) => setForm((current) => ({ ...current, ...changes }));
+  const patchCrop = (changes: Partial<CoverCrop>) => setForm((current) => ({ ...current, coverCrop: { ...current.coverCrop, ...changes } }));
+
+  async function submit(): Promise<void> {
+    if (submittingRef.current) return;
+    if (!source || !form.title.trim()) {
+      setError(t('titleRequired'));
+      return;
+    }
+    if (!coverUrl || coverFailed) {
+      if (!coverFailed || !error) setError(t('waitCover'));
+      return;
+    }
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      await api.submit(source.id, form, source.work ?? undefined);
+      void messageApi.success(t('submitted'));
+      onDone();
+      onClose();
+    } catch (failure) {
+      setError(localizePublishError(failure instanceof Error ? failure.message : '', english));
+    } finally {
+      submittingRef.current = false;
+      setSubmitting(false);
+    }
+  }
+
+  const categoryLabel = labels[form.category] ?? '';
+  return (
+    <>
+      {messageHolder}
+      <Modal
+        open={source !== null}
+        title={t('title')}
+        width={1020}
+        centered
+        destroyOnHidden
+        onCancel={onClose}
+        className="plexo-publish"
+        footer={
+          <div className="plexo-publish__footer">
+            <span className="plexo-publish__footer-note">{t('footer')}</span>
+            <Button onClick={onClose}>{t('cancel')}</Button>
+            <Button type="primary" loading={submitting} disabled={previewing} onClick={() => void submit()}>
+              {t('submit')}
+            </Button>
+          </div>
+        }
+      >
+        <div className="plexo-publish__columns">
+          <div className="plexo-publish__fields">
+            <label className="plexo-publish__field">
+              <span>{t('workTitle')}</span>
+              <Input value={form.title} maxLength={60} onChange={(event) => patch({ title: event.target.value })} aria-label={t('workTitle')} />
+            </label>
+            <div className="plexo-publish__pair">
+              <label className="plexo-publish__field">
+                <span>{t('category')}</span>
+                <Select<GalleryCategory>
+                  value={form.category}
+                  aria-label={t('category')}
+                  onChange={(category) => patch({ category })}
+                  options={GALLERY_CATEGORIES.map((value) => ({ value, label: labels[value] }))}
+                />
+              </label>
+              <label className="plexo-publish__field">
+                <span>
+                  {t('city')} <small className="plexo-publish__optional">{t('optional')}</small>
+                </span>
+                <Input value={form.city} maxLength={40} onChange={(event) => patch({ city: event.target.value })} aria-label={t('city')} />
+              </label>
+            </div>
+            <label className="plexo-publish__field">
+              <span>{t('description')}</span>
+              <Input.TextArea
+                rows={4}
+                maxLength={800}
+                showCount
+                value={form.description}
+                placeholder={t('descriptionPlaceholder')}
+                aria-label={t('description')}
+                onChange={(event) => patch({ description: event.target.value })}
+              />
+            </label>
+            <fieldset className="plexo-publish__group">
+              <legend>{t('permissions')}</legend>
+              <Radio.Group value={form.allowFork} onChange={(event) => patch({ allowFork: event.target.value as boolean })}>
+                <Radio value={false}>{t('showcase')}</Radio>
+                <Radio value={true}>{t('allowRemix')}</Radio>
+              </Radio.Group>
+              <p className="plexo-publish__hint">{t('remixNote')}</p>
+            </fieldset>
+            <fieldset className="plexo-publish__group">
+              <legend>{t('publicContent')}</legend>
+              <Checkbox checked disabled>
+                {t('networkContent')}
+              </Checkbox>
+              <Checkbox checked={form.includeNotes} onChange={(event) => patch({ includeNotes: event.target.checked })}>
+                {t('includeNotes')}
+              </Checkbox>
+              <p className="plexo-publish__hint">{t('publicNote')}</p>
+            </fieldset>
+          </div>
+          <div className="plexo-publish__side">
+            <h4>{t('coverPreview')}</h4>
+            <div className="plexo-publish__cover">
+              {coverUrl ? (
+                <img src={coverUrl} alt={t('coverAlt')} width={768} height={480} />
+              ) : (
+                <span className="plexo-publish__cover-status">{previewing ? <><Spin size="small" /> {t('generating')}</> : t('notLoaded')}</span>
+              )}
+            </div>
+            <Button type="link" size="small" onClick={() => setCropShown((shown) => !shown)}>
+              {t('adjustCrop')}
+            </Button>
+            {cropShown ? (
+              <div className="plexo-publish__crop">
+                <label>
+                  <span>{t('zoom')}</span>
+                  <Slider min={1} max={3} step={0.05} value={zoom} onChange={(value: number) => patchCrop({ zoom: value })} aria-label={t('zoom')} />
+                </label>
+                <label>
+                  <span>{t('horizontal')}</span>
+                  <Slider min={-1} max={1} step={0.02} value={x} onChange={(value: number) => patchCrop({ x: value })} aria-label={t('horizontal')} />
+                </label>
+                <label>
+                  <span>{t('vertical')}</span>
+                  <Slider min={-1} max={1} step={0.02} value={y} onChange={(value: number) => patchCrop({ y: value })} aria-label={t('vertical')} />
+                </label>
+              </div>
+            ) : null}
+            <div className="plexo-publish__card">
+              <strong className="plexo-publish__card-title">{form.title.trim() ? form.title : t('untitled')}</strong>
+              <span className="plexo-publish__card-line">
+                {user?.username || t('designer')} · {categoryLabel}
+              </span>
+              <small>{t('smallPrint')}</small>
+            </div>
+          </div>
+        </div>
+        {error ? <Alert type="error" showIcon title={error} className="plexo-publish__error" /> : null}
+      </Modal>
+    </>
+  );
+}
+
+export default PublishWorkDialog;

@@ -1,0 +1,215 @@
+// The workbench's client for the gallery paths of the cloud service: public
+// works, the user's own and saved works, reactions, copies, reports,
+// publishing, the pictures the service draws, and moderation; and the
+// category labels that every category list shows.
+//
+// Rules kept here: a work id that is part of a detail or cover address is
+// escaped, so no id can change which path is called (elsewhere the id goes
+// in as it comes, as the service's own ids are plain); a failure is a plain
+// error with the service's message or the fallback text; gallery requests do
+// not count as session activity.
+import { getCloudApiOrigin } from './credentialStore';
+import { getAuthToken } from './session';
+
+export type GalleryCategory = 'real' | 'fictional' | 'concept';
+export type GalleryBaseMap = 'plain' | 'light-city' | 'amap';
+export type GalleryReviewAction = 'approve' | 'return' | 'restore' | 'hide' | 'unfeature' | 'feature';
+export type GalleryReactionKind = 'like' | 'save';
+
+export interface CoverCrop {
+  zoom: number;
+  x: number;
+  y: number;
+}
+
+export interface GallerySnapshot {
+  lines: unknown[];
+  stations: unknown[];
+  sections: unknown[];
+  mapSettings: unknown;
+  proOps?: unknown;
+}
+
+export interface GalleryWork {
+  id: string;
+  title?: string;
+  description?: string;
+  city?: string;
+  category?: string;
+  baseMap?: string;
+  allowFork?: boolean;
+  includeNotes?: boolean;
+  coverCrop?: CoverCrop;
+  reviewStatus?: string;
+  visibility?: string;
+  example?: boolean;
+  featured?: boolean;
+  hasPublished?: boolean;
+  author?: { name?: string; avatar?: string; official?: boolean };
+  counts?: { lines?: number; stations?: number };
+  likes?: number;
+  saves?: number;
+  liked?: boolean;
+  saved?: boolean;
+  snapshot?: GallerySnapshot;
+  origin?: { id: string; title?: string; author?: string };
+  sourceMapId?: string;
+  version?: number;
+  revision?: string | number;
+  updatedAt?: string;
+  reviewNote?: string;
+}
+
+export interface GalleryReport {
+  id: string;
+  workId: string;
+  payload?: { reason?: string; note?: string; resolved?: boolean };
+}
+
+/** The result of copying a work into the workbench. */
+export interface GalleryForkResult {
+  name: string;
+  snapshot: GallerySnapshot;
+  sourceToken: string;
+}
+
+export interface GalleryWorkForm {
+  title: string;
+  description: string;
+  city: string;
+  category: GalleryCategory;
+  allowFork: boolean;
+  includeNotes: boolean;
+  coverCrop: CoverCrop;
+}
+
+export const GALLERY_LOAD_FAILED = '加载失败，请重试';
+export const GALLERY_COVER_FAILED = '封面加载失败';
+
+const CATEGORY_LABELS_ZH: Readonly<Record<GalleryCategory, string>> = { real: '现实城市', fictional: '架空城市', concept: '规划设想' };
+const CATEGORY_LABELS_EN: Readonly<Record<GalleryCategory, string>> = { real: 'Real city', fictional: 'Fictional city', concept: 'Concept plan' };
+export const GALLERY_CATEGORIES: readonly GalleryCategory[] = ['real', 'fictional', 'concept'];
+
+/** The three category labels in the interface language, in the order of every category list. */
+export function getGalleryCategoryLabels(language = 'zh-CN'): Readonly<Record<GalleryCategory, string>> {
+  return language === 'en-US' ? CATEGORY_LABELS_EN : CATEGORY_LABELS_ZH;
+}
+
+/** What a gallery request needs from its surroundings; tests hand in their own. */
+export interface GalleryEnvironment {
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  apiOrigin: string | null;
+  token: () => string | null;
+}
+
+export function defaultGalleryEnvironment(): GalleryEnvironment {
+  return { fetch: (url, init) => globalThis.fetch(url, init), apiOrigin: getCloudApiOrigin(), token: () => getAuthToken() };
+}
+
+const originOf = (env: GalleryEnvironment) => (env.apiOrigin ?? '').replace(/\/$/, '');
+
+async function readRecord(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const messageOf = (data: Record<string, unknown>, fallback: string) =>
+  typeof data.message === 'string' && data.message ? data.message : fallback;
+
+export interface GalleryRequestOptions {
+  method?: string;
+  body?: unknown;
+  signal?: AbortSignal;
+}
+
+/** One gallery request: JSON in and out, the bearer when a sign-in is stored. */
+export async function requestGallery<T = Record<string, unknown>>(
+  path: string,
+  options: GalleryRequestOptions = {},
+  env: GalleryEnvironment = defaultGalleryEnvironment(),
+): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = env.token();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const init: RequestInit = { method: options.method ?? 'GET', headers };
+  if (options.body !== undefined) init.body = JSON.stringify(options.body);
+  if (options.signal) init.signal = options.signal;
+  const response = await env.fetch(`${originOf(env)}/api/gallery${path}`, init);
+  const data = await readRecord(response);
+  if (!response.ok) throw new Error(messageOf(data, GALLERY_LOAD_FAILED));
+  return data as T;
+}
+
+export interface GalleryApi {
+  list(query: string, signal?: AbortSignal): Promise<{ works: GalleryWork[]; total: number }>;
+  detail(id: string, signal?: AbortSignal): Promise<{ work: GalleryWork }>;
+  mine(): Promise<{ works: GalleryWork[] }>;
+  session(): Promise<{ admin?: boolean }>;
+  admin(): Promise<{ works: GalleryWork[]; reports: GalleryReport[] }>;
+  reviewDetail(id: string): Promise<{ work: GalleryWork }>;
+  submit(sourceMapId: string, form: GalleryWorkForm, work?: GalleryWork | null): Promise<unknown>;
+  withdraw(work: GalleryWork): Promise<unknown>;
+  react(id: string, kind: GalleryReactionKind, active: boolean): Promise<Partial<GalleryWork>>;
+  fork(id: string): Promise<GalleryForkResult>;
+  report(id: string, reason: string, note: string): Promise<unknown>;
+  review(work: GalleryWork, action: GalleryReviewAction, note?: string): Promise<unknown>;
+  resolve(reportId: string): Promise<unknown>;
+  cover(work: GalleryWork): string;
+  preview(sourceMapId: string, form: GalleryWorkForm, signal?: AbortSignal, diagramOnly?: boolean): Promise<Blob>;
+}
+
+export function createGalleryApi(environment: () => GalleryEnvironment = defaultGalleryEnvironment): GalleryApi {
+  const call = <T = Record<string, unknown>>(path: string, options: GalleryRequestOptions = {}) => requestGallery<T>(path, options, environment());
+  const post = <T = Record<string, unknown>>(path: string, body?: unknown) => call<T>(path, { method: 'POST', body });
+  return {
+    list: (query, signal) => call(`/works?${query}`, { signal }),
+    detail: (id, signal) => call(`/works/${encodeURIComponent(id)}`, { signal }),
+    mine: () => call('/mine'),
+    session: () => call('/session'),
+    admin: () => call('/admin'),
+    reviewDetail: (id) => call(`/admin/works/${id}`),
+    submit: (sourceMapId, form, work) =>
+      work
+        ? call(`/works/${work.id}`, { method: 'PUT', body: { sourceMapId, ...form, version: work.version } })
+        : post('/works', { sourceMapId, ...form }),
+    withdraw: (work) => post(`/works/${work.id}/withdraw`, { version: work.version }),
+    react: (id, kind, active) => call(`/works/${id}/reactions`, { method: 'PUT', body: { kind, active } }),
+    fork: (id) => post<GalleryForkResult>(`/works/${id}/fork`),
+    report: (id, reason, note) => post(`/works/${id}/report`, { reason, note }),
+    review: (work, action, note = '') => post(`/admin/works/${work.id}/review`, { version: work.version, action, note }),
+    resolve: (reportId) => post(`/admin/reports/${reportId}/resolve`),
+    cover: (work) =>
+      `${originOf(environment())}/api/gallery/works/${encodeURIComponent(work.id)}/cover?v=${encodeURIComponent(String(work.revision ?? ''))}`,
+    async preview(sourceMapId, form, signal, diagramOnly = false) {
+      const env = environment();
+      const init: RequestInit = {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${env.token() ?? ''}` },
+        body: JSON.stringify({ sourceMapId, ...form, diagramOnly }),
+      };
+      if (signal) init.signal = signal;
+      const response = await env.fetch(`${originOf(env)}/api/gallery/preview`, init);
+      if (!response.ok) throw new Error(messageOf(await readRecord(response), GALLERY_COVER_FAILED));
+      return response.blob();
+    },
+  };
+}
+
+/** The gallery calls of the running workbench. */
+export const galleryApi: GalleryApi = createGalleryApi();
+
+/** The list query of the gallery page: every field present, empty ones too, in this order. */
+export function buildGalleryListQuery(fields: { q: string; category: string; base: string; sort: string; page: number; saved: boolean }): string {
+  const params = new URLSearchParams();
+  params.set('q', fields.q);
+  params.set('category', fields.category);
+  params.set('base', fields.base);
+  params.set('sort', fields.sort);
+  params.set('page', String(fields.page));
+  if (fields.saved) params.set('saved', '1');
+  return params.toString();
+}

@@ -1,0 +1,50 @@
+// Accounts on the service the end-to-end tests run against: fresh addresses,
+// requests to its API, the links of its mail outbox, and verified accounts
+// made through the API.
+import { expect } from 'vitest';
+import { readOutbox } from '../service/testSupport/serviceHttp';
+import { baseURL, serviceDataDir } from './harness';
+
+let accounts = 0;
+
+/** A fresh address for each account (the tests run beside each other against one service). */
+export function newEmail(label: string): string {
+  accounts += 1;
+  return `${label}-${Date.now().toString(36)}-${accounts}-${Math.random().toString(36).slice(2, 7)}@example.com`;
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function api(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${baseURL()}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** The link of the newest mail to the address whose link goes to `path`, once it is in the outbox. */
+export async function mailedLink(to: string, path: '/verify-email' | '/reset-password'): Promise<string> {
+  let key: string | null = null;
+  await expect
+    .poll(() => {
+      key = readOutbox(serviceDataDir()).filter((mail) => mail.to === to && mail.path === path).at(-1)?.key ?? null;
+      return key;
+    })
+    .not.toBeNull();
+  return `${path}?token=${encodeURIComponent(key!)}`;
+}
+
+/** A verified account made through the service's own API; gives its token. */
+export async function verifiedAccount(email: string, password: string, username: string): Promise<string> {
+  expect((await api('POST', '/api/auth/register', { email, password, username })).status).toBe(200);
+  const link = await mailedLink(email, '/verify-email');
+  const key = decodeURIComponent(link.split('token=')[1]);
+  const verified = await api('POST', '/api/auth/verify-email', { token: key });
+  expect(verified.status).toBe(200);
+  return String(verified.body.token);
+}

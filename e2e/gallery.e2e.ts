@@ -1,0 +1,348 @@
+// The gallery in the running workbench against the real local service: an
+// author publishes a saved map with its cover, the moderator approves it,
+// another user finds it by search, likes, saves, reports and copies it (and a
+// guest copies it too), the author updates and withdraws it; and the My-maps
+// list opens, duplicates, renames and deletes maps.
+import { afterAll, describe, expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { api, newEmail, verifiedAccount } from './cloudAccounts';
+import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
+import { dialogsSettled, prepare, screenshots, waitForLabels } from './workbenchPage';
+
+afterAll(closeSharedBrowser);
+
+const shoot = screenshots('gallery');
+// The first scenario walks four browsers through the whole life of a work:
+// it gets a time limit of its own, far above what it takes on a busy machine.
+const SCENARIO_TIMEOUT_MS = 240_000;
+const LIST_TIMEOUT_MS = 150_000;
+const PASSWORD = 'secret-1';
+
+const MAP_CONTENT = {
+  lines: [
+    { id: 'L1', name: '港湾线', color: '#0ea5e9', stationIds: ['a', 'b', 'c'], sectionIds: ['ab', 'bc'] },
+    { id: 'L2', name: '山城线', color: '#f97316', stationIds: ['b', 'd'], sectionIds: ['bd'] },
+  ],
+  stations: [
+    { id: 'a', name: '灯塔', x: 0, y: 0, note: '只给自己看的备注' },
+    { id: 'b', name: '港口', x: 300, y: 0 },
+    { id: 'c', name: '渔村', x: 600, y: 100 },
+    { id: 'd', name: '山顶', x: 300, y: 300 },
+  ],
+  sections: [
+    { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b', waypoints: [] },
+    { id: 'bc', lineId: 'L1', startStationId: 'b', endStationId: 'c', waypoints: [] },
+    { id: 'bd', lineId: 'L2', startStationId: 'b', endStationId: 'd', waypoints: [] },
+  ],
+  mapSettings: {},
+};
+
+const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
+
+async function newPage(browser: Browser, contexts: BrowserContext[]): Promise<Page> {
+  const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 860 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await prepare(page);
+  return page;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+  await page.getByLabel('邮箱').fill(email);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录并进入工作台' }).click();
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+}
+
+/** Opens a gallery address inside the app (the shell shows the gallery for it). */
+async function openGallery(page: Page, path: string): Promise<void> {
+  await page.goto(path);
+  await page.locator('.plexo-gallery-page').waitFor();
+  await page.locator('.plexo-gallery__status').waitFor({ state: 'detached' });
+}
+
+/** The moderator's account: made on first use (a retried test finds it made). */
+async function moderatorAccount(): Promise<string> {
+  const login = await api('POST', '/api/auth/login', { account: moderatorEmail(), password: PASSWORD });
+  if (login.body.status === 'ok') return String(login.body.token);
+  return verifiedAccount(moderatorEmail(), PASSWORD, 'Mod');
+}
+
+function ownerRow(page: Page, title: string) {
+  return page.locator('.plexo-gallery__owner-row', { hasText: title });
+}
+
+describe('the gallery', () => {
+  test('publish, approve, find, react, report, copy, update and withdraw a work', async ({ browser }) => {
+    const contexts: BrowserContext[] = [];
+    try {
+      const title = `港湾线网 ${Date.now().toString(36)}`;
+      const authorEmail = newEmail('author');
+      const authorToken = await verifiedAccount(authorEmail, PASSWORD, 'Ann');
+      const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, authorToken);
+      expect(created.status).toBe(200);
+      const readerEmail = newEmail('reader');
+      const readerToken = await verifiedAccount(readerEmail, PASSWORD, 'Bob');
+      const moderatorToken = await moderatorAccount();
+
+      // --- the author publishes the saved map from the gallery
+      const author = await newPage(browser, contexts);
+      await signIn(author, authorEmail);
+      await openGallery(author, '/gallery');
+      await author.getByRole('button', { name: '发布作品' }).click();
+      const chooser = author.getByRole('dialog', { name: '选择一份地图发布' });
+      await chooser.getByText('发布保存后的副本，私人原稿继续保留。').waitFor();
+      await chooser.getByRole('button', { name: new RegExp(title) }).click();
+      const publish = author.getByRole('dialog', { name: '发布到作品广场' });
+      await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+      expect(await publish.getByLabel('作品标题').inputValue()).toBe(title);
+      await publish.getByLabel('城市名称').fill('海湾市');
+      await publish.getByRole('radio', { name: '允许复制再创作' }).check();
+      await publish.getByRole('button', { name: '调整封面取景' }).click();
+      await publish.getByText('水平位置').waitFor();
+      await dialogsSettled(author);
+      await shoot(author, 'publish-dialog');
+      await publish.getByRole('button', { name: '提交审核' }).click();
+      await toast(author, '已提交审核，可在我的作品中查看进度').waitFor();
+      await expect.poll(() => new URL(author.url()).search).toBe('?view=mine');
+      await ownerRow(author, title).getByText('审核中').waitFor();
+      await shoot(author, 'my-works-pending');
+
+      // Not public before review.
+      const hidden = await api('GET', `/api/gallery/works?q=${encodeURIComponent(title)}&category=&base=&sort=featured&page=1`);
+      expect(hidden.body.total).toBe(0);
+
+      // --- the moderator approves it
+      const moderator = await newPage(browser, contexts);
+      await signIn(moderator, moderatorEmail());
+      await openGallery(moderator, '/gallery');
+      await moderator.getByRole('button', { name: '用户菜单' }).click();
+      await moderator.getByRole('menuitem', { name: '作品审核' }).click();
+      await moderator.getByRole('heading', { name: '作品审核' }).waitFor();
+      const row = moderator.locator('.plexo-gallery__review-row', { hasText: title });
+      await row.getByRole('button', { name: '查看与审核' }).click();
+      const review = moderator.getByRole('dialog', { name: title });
+      await review.locator('canvas').first().waitFor();
+      await review.getByPlaceholder('审核说明或修改建议').fill('线路清晰');
+      await dialogsSettled(moderator);
+      await shoot(moderator, 'moderation-dialog');
+      await review.getByRole('button', { name: '通过并公开' }).click();
+      await toast(moderator, '审核操作已保存').waitFor();
+      await review.waitFor({ state: 'hidden' });
+
+      // --- another user finds it by search, likes and saves it, and reports it
+      const reader = await newPage(browser, contexts);
+      await signIn(reader, readerEmail);
+      await openGallery(reader, '/gallery');
+      // Someone without the right sees no moderation entry.
+      await reader.getByRole('button', { name: '用户菜单' }).click();
+      await reader.getByRole('menuitem', { name: '我的收藏' }).waitFor();
+      expect(await reader.getByRole('menuitem', { name: '作品审核' }).count()).toBe(0);
+      await reader.keyboard.press('Escape');
+      await reader.getByRole('searchbox', { name: '搜索作品' }).fill(title.slice(0, 4));
+      const card = reader.locator('.plexo-gallery__card', { hasText: title });
+      await card.waitFor();
+      await card.getByRole('img', { name: `${title}线网图` }).waitFor();
+      await expect.poll(() => card.getByRole('img', { name: `${title}线网图` }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      await card.getByRole('button', { name: '点赞' }).click();
+      await card.getByRole('button', { name: '取消点赞' }).waitFor();
+      await card.getByRole('button', { name: '收藏' }).click();
+      await card.getByRole('button', { name: '取消收藏' }).waitFor();
+      expect(await card.getByRole('button', { name: '取消点赞' }).textContent()).toContain('1');
+      await shoot(reader, 'gallery-search');
+      await openGallery(reader, '/gallery?view=saved');
+      await reader.locator('.plexo-gallery__card', { hasText: title }).waitFor();
+
+      await reader.locator('.plexo-gallery__card', { hasText: title }).getByRole('button', { name: `查看${title}` }).click();
+      await reader.getByRole('heading', { name: title }).waitFor();
+      await reader.locator('.plexo-gallery-viewer canvas').first().waitFor();
+      await reader.getByText('海湾市').waitFor();
+      await reader.getByText('允许复制再创作').waitFor();
+      await shoot(reader, 'work-page');
+      // The viewer's own buttons move the view: zoom in step by step, then fit the network again.
+      const tools = reader.locator('.plexo-gallery-viewer__tools');
+      const zoomLabel = () => reader.locator('.plexo-gallery-viewer .plexo-view-hud__value').first().textContent();
+      let shown = await zoomLabel();
+      for (let step = 0; step < 3; step += 1) {
+        const before = shown;
+        await tools.getByRole('button', { name: '放大', exact: true }).click();
+        await expect.poll(zoomLabel).not.toBe(before);
+        shown = await zoomLabel();
+      }
+      await tools.getByRole('button', { name: '适应线网' }).click();
+      await expect.poll(zoomLabel).not.toBe(shown);
+      // "打开体验" enlarges the viewer over the page, which stops scrolling; Escape leaves.
+      await reader.getByRole('button', { name: '打开体验' }).click();
+      await reader.locator('.plexo-gallery-viewer--expanded').waitFor();
+      expect(await reader.evaluate(() => document.body.style.overflow)).toBe('hidden');
+      await reader.getByRole('button', { name: '退出全屏' }).waitFor();
+      await reader.keyboard.press('Escape');
+      await reader.locator('.plexo-gallery-viewer--expanded').waitFor({ state: 'detached' });
+      expect(await reader.evaluate(() => document.body.style.overflow)).toBe('');
+      // Sharing copies the work's link, or shows it when the clipboard refuses.
+      await reader.getByRole('button', { name: '分享' }).click();
+      const shared = reader.locator('.ant-message-notice', { hasText: '作品链接已复制' }).or(reader.getByRole('dialog', { name: '分享作品' }));
+      await shared.first().waitFor();
+      if (await reader.getByRole('dialog', { name: '分享作品' }).count()) {
+        const link = await reader.getByRole('dialog', { name: '分享作品' }).getByRole('textbox').inputValue();
+        expect(link).toBe(`${baseURL()}${new URL(reader.url()).pathname}`);
+        await reader.getByRole('dialog', { name: '分享作品' }).getByRole('button').last().click();
+      }
+      await reader.getByRole('button', { name: '举报作品' }).click();
+      const report = reader.getByRole('dialog', { name: '举报作品' });
+      await report.getByPlaceholder('补充说明（选填）').fill('疑似抄袭');
+      // A double press sends the report once.
+      await report.getByRole('button', { name: '提交举报' }).dblclick();
+      await toast(reader, '反馈已提交，等待管理员处理').waitFor();
+      const queue = await api('GET', '/api/gallery/admin', undefined, moderatorToken);
+      const reports = (queue.body.reports as Array<{ workId: string; payload: { note: string } }>).filter((r) => r.payload.note === '疑似抄袭');
+      expect(reports).toHaveLength(1);
+
+      // The public work carries no private station notes.
+      const workId = reports[0].workId;
+      const publicWork = await api('GET', `/api/gallery/works/${workId}`);
+      expect(JSON.stringify(publicWork.body)).not.toContain('只给自己看的备注');
+
+      // --- copied into the signed-in user's workbench
+      await reader.getByRole('button', { name: '复制并开始设计' }).click();
+      await reader.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      await waitForLabels(reader, ['灯塔', '港口', '渔村', '山顶']);
+      await expect.poll(async () => ((await api('GET', '/api/maps', undefined, readerToken)).body.maps as Array<{ name: string }>).map((m) => m.name)).toContain(title);
+      await shoot(reader, 'copied-signed-in');
+
+      // --- and by a guest
+      const guest = await newPage(browser, contexts);
+      await openGallery(guest, `/works/${encodeURIComponent(workId)}`);
+      await guest.getByRole('heading', { name: title }).waitFor();
+      await guest.getByRole('button', { name: '复制并开始设计' }).click();
+      await guest.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      await waitForLabels(guest, ['灯塔', '港口', '渔村', '山顶']);
+
+      // --- the author updates the work, then withdraws it
+      await openGallery(author, '/gallery?view=mine');
+      await ownerRow(author, title).getByText('已发布').waitFor();
+      await ownerRow(author, title).getByText('审核说明：线路清晰').waitFor();
+      await ownerRow(author, title).getByRole('button', { name: '更新发布' }).click();
+      const update = author.getByRole('dialog', { name: '发布到作品广场' });
+      await update.getByRole('img', { name: '作品封面预览' }).waitFor();
+      expect(await update.getByLabel('城市名称').inputValue()).toBe('海湾市');
+      await update.getByLabel('作品标题').fill(`${title} 二期`);
+      await update.getByRole('button', { name: '提交审核' }).click();
+      await toast(author, '已提交审核，可在我的作品中查看进度').waitFor();
+      await ownerRow(author, `${title} 二期`).getByText('审核中').waitFor();
+      // The approved version stays public while the update waits.
+      expect((await api('GET', `/api/gallery/works/${workId}`)).body.work).toMatchObject({ title });
+
+      await ownerRow(author, title).getByRole('button', { name: '更多作品操作' }).click();
+      await author.getByRole('menuitem', { name: '撤回作品' }).click();
+      const confirm = author.getByRole('dialog', { name: '撤回公开作品？' });
+      await confirm.getByText('私人地图会保留；作品将从广场移除。').waitFor();
+      await confirm.getByRole('button', { name: '撤回作品' }).click();
+      await confirm.waitFor({ state: 'hidden' });
+      await ownerRow(author, title).getByText('已撤回').waitFor();
+      expect((await api('GET', `/api/gallery/works/${workId}`)).status).toBe(404);
+      await shoot(author, 'withdrawn');
+    } finally {
+      for (const context of contexts) await context.close();
+    }
+  }, SCENARIO_TIMEOUT_MS);
+
+  test('in English on a narrow screen: the header folds, and a signed-out view asks to sign in', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 420, height: 820 } });
+    try {
+      const page = await context.newPage();
+      await prepare(page, { plexo_language: 'en-US' });
+      await openGallery(page, '/gallery?view=saved');
+      await page.getByRole('heading', { name: 'Saved Works' }).waitFor();
+      await page.getByText('Sign in to view your works').waitFor();
+      expect(await page.getByRole('button', { name: 'Studio' }).isVisible()).toBe(false);
+      await page.getByRole('button', { name: 'Publish' }).waitFor();
+      await shoot(page, 'narrow-english');
+      await page.getByRole('button', { name: 'Sign in to continue' }).click();
+      await page.locator('.plexo-gallery__sign-in .plexo-auth__card').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('My maps lists, opens, duplicates, renames and deletes maps', async ({ page }) => {
+    const email = newEmail('maps');
+    const token = await verifiedAccount(email, PASSWORD, 'Mia');
+    for (const name of ['北岸', '南岸']) {
+      expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+    }
+    await prepare(page);
+    await signIn(page, email);
+    const header = page.locator('header.plexo-wb-header');
+    await header.locator('.plexo-wb-user-chip').click();
+    await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '我的地图' }).click();
+    const dialog = page.getByRole('dialog', { name: '我的地图' });
+    const row = (name: string) => dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: new RegExp(`^${name}`) }) });
+    await row('北岸').waitFor();
+    await row('南岸').getByRole('img', { name: '南岸预览' }).waitFor();
+    await dialog.getByText('共 2 份私人地图').waitFor();
+    await dialogsSettled(page);
+    await shoot(page, 'my-maps');
+
+    // Open one.
+    await row('北岸').getByRole('button', { name: '打开' }).click();
+    await page.locator('.ant-message-notice', { hasText: '地图已加载' }).waitFor();
+    await waitForLabels(page, ['灯塔', '港口']);
+    await expect.poll(() => header.locator('.plexo-wb-map-chip__name').textContent()).toBe('北岸');
+
+    const reopen = async () => {
+      await header.locator('.plexo-wb-user-chip').click();
+      await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '我的地图' }).click();
+      await dialog.waitFor();
+    };
+    // Duplicate.
+    await reopen();
+    await row('南岸').getByRole('button', { name: '更多地图操作' }).click();
+    await page.getByRole('menuitem', { name: '复制地图' }).click();
+    await toast(page, '已创建副本 “南岸 副本”').waitFor();
+    await row('南岸 副本').waitFor();
+    await dialog.getByText('共 3 份私人地图').waitFor();
+
+    // Rename.
+    await row('南岸 副本').getByRole('button', { name: '更多地图操作' }).click();
+    await page.getByRole('menuitem', { name: '重命名' }).click();
+    const rename = page.getByRole('dialog', { name: '重命名地图' });
+    await rename.getByPlaceholder('请输入新的地图名称').fill('西岸');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await rename.waitFor({ state: 'hidden' });
+    await row('西岸').waitFor();
+
+    // Delete the open map: its content stays on the canvas, unsaved.
+    await row('北岸').getByRole('button', { name: '更多地图操作' }).click();
+    await page.getByRole('menuitem', { name: '删除私人地图' }).click();
+    const question = page.getByRole('dialog', { name: '删除这份私人地图？' });
+    await question.getByText('请先保留需要的备份。').waitFor();
+    await question.getByRole('button', { name: '删除' }).click();
+    await toast(page, '地图已删除').waitFor();
+    await dialog.getByText('共 2 份私人地图').waitFor();
+    const names = ((await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ name: string }>).map((m) => m.name).sort();
+    expect(names).toEqual(['南岸', '西岸'].sort());
+    await dialog.locator('.ant-modal-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await waitForLabels(page, ['灯塔', '港口']);
+    await expect.poll(() => header.locator('.plexo-wb-save').getAttribute('data-state')).toBe('unsaved');
+
+    // Signing out with those unsaved changes asks first; "取消" keeps everything.
+    const signOut = async () => {
+      await header.locator('.plexo-wb-user-chip').click();
+      await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '退出登录' }).click();
+      return page.getByRole('dialog', { name: '退出登录？' });
+    };
+    let question2 = await signOut();
+    await question2.getByText('当前方案有未保存的修改，退出登录后将丢失。是否继续？').waitFor();
+    await question2.getByRole('button', { name: '取消' }).click();
+    await question2.waitFor({ state: 'hidden' });
+    await waitForLabels(page, ['灯塔', '港口']);
+    expect(await header.locator('.plexo-wb-user-chip__label').textContent()).toBe('Mia');
+    question2 = await signOut();
+    await question2.getByRole('button', { name: '退出登录' }).click();
+    await page.locator('.plexo-auth__card').waitFor();
+  }, LIST_TIMEOUT_MS);
+});

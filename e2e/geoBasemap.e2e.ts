@@ -1,0 +1,444 @@
+// The network on the geographic basemap in the running workbench, with its
+// tiles coming through the service's tile proxy from the local tile fixture
+// (the service is started here with the fixture as its upstream, as `npm
+// start` would be with BASEMAP_TILE_UPSTREAM set): the map drawn pixel by
+// pixel under the stations, stations on their geographic positions while the
+// map pans and zooms, positions kept when the basemap is left and entered
+// again, and the PNG export compositing the tiles, also through the stitched
+// fallback when the map's picture cannot be read back.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { projectLngLat, unprojectPoint } from '../basemap/mercator';
+import { createService } from '../service/app';
+import { storeGuestDraft } from './guestDrafts';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { decodePng, type DecodedPng } from './pngDecode';
+import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
+import { dialogsSettled, prepare, screenshots, type KonvaWindow } from './workbenchPage';
+
+let fixture: TileFixture;
+let origin = '';
+let closeService: () => Promise<void> = async () => undefined;
+
+beforeAll(async () => {
+  fixture = await startTileFixture();
+  const root = resolve(import.meta.dirname, '..');
+  const dataDir = mkdtempSync(join(tmpdir(), 'plexo-geo-e2e-'));
+  const { app } = await createService({
+    dataDir,
+    staticDir: join(root, 'dist', 'web'),
+    tileUpstream: `${fixture.origin}/api/basemap/tile/{style}/{z}/{x}/{y}.png`,
+  });
+  await app.register(fastifyStatic, { root: join(root, 'dist', 'e2e-hosts'), prefix: '/__e2e/', decorateReply: false });
+  origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  closeService = async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+});
+afterAll(async () => {
+  await closeSharedBrowser();
+  await closeService();
+  await fixture.close();
+});
+beforeEach(() => {
+  fixture.reset();
+  // The public servers are out of reach: every tile comes through the service's proxy.
+  fixture.configure('osm', { fail: true, failStatus: 503 });
+  fixture.configure('esri', { fail: true, failStatus: 503 });
+});
+
+const shoot = screenshots('geo-basemap');
+
+const CENTER: [number, number] = [121.4737, 31.2304];
+const ZOOM = 12;
+const LINE_COLOR = '#dc2626';
+
+/** A guest draft on the geographic basemap: one line of three stations around the map's centre. */
+const GEO_DRAFT = {
+  version: 1,
+  id: 'draft-geo-map',
+  updatedAt: Date.now(),
+  name: '地理草稿',
+  lines: [{ id: 'L', name: '一号线', color: LINE_COLOR, stationIds: [], sectionIds: [] }],
+  stations: [
+    { id: 'a', name: '西站', x: 0, y: 0, lng: 121.43, lat: 31.22 },
+    { id: 'b', name: '中站', x: 0, y: 0, lng: 121.4737, lat: 31.2304 },
+    { id: 'c', name: '东站', x: 0, y: 0, lng: 121.52, lat: 31.245 },
+  ],
+  sections: [
+    { id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+    { id: 'bc', lineId: 'L', startStationId: 'b', endStationId: 'c' },
+  ],
+  mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom: ZOOM, style: 'normal', coordSystem: 'wgs84' } } },
+  currentLineId: 'L',
+};
+
+interface StoredStation {
+  id: string;
+  x: number;
+  y: number;
+  lng?: number;
+  lat?: number;
+}
+interface HostStore {
+  getLatest: () => {
+    stations: StoredStation[];
+    mapSettings: { baseMap: { mode: string; amap: { center: [number, number]; zoom: number } } };
+  };
+  edit: (updater: (latest: { mapSettings: { baseMap: Record<string, unknown> } }) => unknown, options: { undo: string; label: string }) => boolean;
+}
+type HostWindow = { __plexoStore?: HostStore };
+
+async function openGeoWorkbench(browser: Browser, draft: Record<string, unknown> = GEO_DRAFT): Promise<Page> {
+  const context = await browser.newContext({ baseURL: origin, viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await prepare(page, { plexo_guest_active: '1' });
+  await page.addInitScript((settings) => {
+    (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
+  }, { ...fixture.settings, apiOrigin: '' });
+  await storeGuestDraft(page, draft);
+  await page.goto('/__e2e/workbench.html');
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+  return page;
+}
+
+const latest = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getLatest());
+
+/** Stations' page points as the stage draws them, and the map layer's box. */
+async function drawnStations(page: Page) {
+  return page.evaluate(() => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    const box = stage.container().getBoundingClientRect();
+    // The map layer fills the editor under the stage; off the map, the stage's box stands in.
+    const layer = (document.querySelector('.plexo-amap-layer') ?? stage.container()).getBoundingClientRect();
+    const points: Record<string, { x: number; y: number }> = {};
+    for (const id of ['a', 'b', 'c']) {
+      const node = stage.findOne(`#${id}`);
+      if (node) {
+        const p = node.getAbsolutePosition();
+        points[id] = { x: box.left + p.x, y: box.top + p.y };
+      }
+    }
+    return { points, layer: { left: layer.left, top: layer.top, width: layer.width, height: layer.height } };
+  });
+}
+
+/** Where the map draws a position: its projection against the map's centre, in page pixels. */
+function mapPoint(lng: number, lat: number, center: [number, number], zoom: number, layer: { left: number; top: number; width: number; height: number }) {
+  const p = projectLngLat(lng, lat, zoom);
+  const c = projectLngLat(center[0], center[1], zoom);
+  return { x: layer.left + p.x - c.x + layer.width / 2, y: layer.top + p.y - c.y + layer.height / 2 };
+}
+
+async function expectStationsOnTheirPositions(page: Page) {
+  const doc = await latest(page);
+  const { center, zoom } = doc.mapSettings.baseMap.amap;
+  const { points, layer } = await drawnStations(page);
+  for (const station of doc.stations) {
+    const want = mapPoint(station.lng!, station.lat!, center, zoom, layer);
+    expect(Math.abs(points[station.id].x - want.x), station.id).toBeLessThan(1);
+    expect(Math.abs(points[station.id].y - want.y), station.id).toBeLessThan(1);
+  }
+}
+
+/** The map canvas's pixels at layout points (the tests run at a device pixel ratio of 1), as [r, g, b]. */
+async function mapPixelsAt(page: Page, points: ReadonlyArray<{ x: number; y: number }>): Promise<number[][]> {
+  return page.evaluate((wanted) => {
+    const canvas = document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement | null;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || canvas.width === 0) return [];
+    return wanted.map(({ x, y }) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)));
+  }, points);
+}
+
+/** The fixture's proxy texel the map should show at a layer point, or null near a tile edge or border edge. */
+function expectedTexel(px: number, py: number, center: [number, number], zoom: number, width: number, height: number): Rgb | null {
+  const c = projectLngLat(center[0], center[1], zoom);
+  const wx = c.x - width / 2 + px + 0.5;
+  const wy = c.y - height / 2 + py + 0.5;
+  const col = Math.floor(wx / 256);
+  const row = Math.floor(wy / 256);
+  const u = wx - col * 256;
+  const v = wy - row * 256;
+  const nearEdge = (t: number) => t < 2 || t > 254 || Math.abs(t - 6) < 2 || Math.abs(t - 250) < 2;
+  if (nearEdge(u) || nearEdge(v)) return null;
+  return fixtureTexel('proxy', zoom, col, row, Math.floor(u), Math.floor(v));
+}
+
+interface TileProbe {
+  x: number;
+  y: number;
+  want: Rgb;
+}
+
+/** A grid of points of a view with the proxy texel each should show, leaving out tile edges and what `skip` names. */
+function tileProbes(width: number, height: number, center: [number, number], zoom: number, skip: (x: number, y: number) => boolean = () => false): TileProbe[] {
+  const probes: TileProbe[] = [];
+  for (let y = 13; y < height; y += 37) {
+    for (let x = 11; x < width; x += 41) {
+      const want = expectedTexel(x, y, center, zoom, width, height);
+      if (want && !skip(x, y)) probes.push({ x, y, want });
+    }
+  }
+  return probes;
+}
+
+/** The probes whose pixel is not the wanted texel (within 3 per channel). */
+function tileMisses(probes: readonly TileProbe[], got: ReadonlyArray<ArrayLike<number>>): string[] {
+  const misses: string[] = [];
+  probes.forEach((probe, i) => {
+    const pixel = got[i];
+    const ok = pixel && [0, 1, 2].every((c) => Math.abs(pixel[c] - probe.want[c]) <= 3);
+    if (!ok) misses.push(`(${probe.x}, ${probe.y}) ${pixel ? Array.from(pixel).slice(0, 3) : 'none'} ≠ ${probe.want}`);
+  });
+  return misses;
+}
+
+/** Checks a decoded image against the proxy tiles of the view; returns how many points were checked. */
+function checkPngTiles(png: DecodedPng, center: [number, number], zoom: number, skip: (x: number, y: number) => boolean): number {
+  const probes = tileProbes(png.width, png.height, center, zoom, skip);
+  const got = probes.map(({ x, y }) => png.pixels.slice((y * png.width + x) * 4, (y * png.width + x) * 4 + 3));
+  expect(tileMisses(probes, got).slice(0, 5)).toEqual([]);
+  return probes.length;
+}
+
+/** Waits until the map canvas shows the proxied tiles of the view at every probe. */
+async function waitForTiles(page: Page, center: [number, number], zoom: number) {
+  const size = await page.evaluate(() => {
+    const canvas = document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement;
+    return { width: canvas.width, height: canvas.height };
+  });
+  const probes = tileProbes(size.width, size.height, center, zoom);
+  expect(probes.length).toBeGreaterThan(50);
+  await expect.poll(async () => tileMisses(probes, await mapPixelsAt(page, probes)).length, { timeout: 15_000 }).toBe(0);
+}
+
+async function exportPng(page: Page): Promise<DecodedPng> {
+  // A menu still closing from the last export would swallow the click that opens it again.
+  await page.getByRole('menuitem', { name: '导出图片 (PNG)' }).waitFor({ state: 'hidden' });
+  await dialogsSettled(page);
+  await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+  const item = page.getByRole('menuitem', { name: '导出图片 (PNG)' });
+  await item.waitFor();
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), item.click()]);
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = join(ARTIFACTS_DIR, `geo-basemap-${download.suggestedFilename()}`);
+  await download.saveAs(file);
+  return decodePng(new Uint8Array(readFileSync(file)));
+}
+
+/** Pixels within `radius` of a point of the export drawn in the line's colour. */
+function lineInkNear(png: DecodedPng, cx: number, cy: number, radius: number): number {
+  const [r, g, b] = [0xdc, 0x26, 0x26];
+  let count = 0;
+  for (let y = Math.max(0, Math.round(cy - radius)); y <= Math.min(png.height - 1, Math.round(cy + radius)); y += 1) {
+    for (let x = Math.max(0, Math.round(cx - radius)); x <= Math.min(png.width - 1, Math.round(cx + radius)); x += 1) {
+      const i = (y * png.width + x) * 4;
+      if (Math.abs(png.pixels[i] - r) < 30 && Math.abs(png.pixels[i + 1] - g) < 30 && Math.abs(png.pixels[i + 2] - b) < 30) count += 1;
+    }
+  }
+  return count;
+}
+
+describe('the network on the geographic basemap', () => {
+  test('draws the proxied tiles pixel by pixel under stations on their geographic positions', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    await expect.poll(() => fixture.count('proxy')).toBeGreaterThan(0);
+    await expectStationsOnTheirPositions(page);
+    // Every tile was fetched through the service, which asked the fixture's proxy path.
+    expect(fixture.requests.every((r) => r.source === 'proxy' || r.source === 'osm')).toBe(true);
+    expect(fixture.count('esri')).toBe(0);
+    await waitForTiles(page, CENTER, ZOOM);
+    await shoot(page, 'on-the-map');
+    await page.context().close();
+  });
+
+  test('keeps stations on their positions while the map pans and zooms, and stores the map view without an undo step', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    const before = await drawnStations(page);
+    const underB = async () => {
+      const { points, layer } = await drawnStations(page);
+      const [pixel] = await mapPixelsAt(page, [{ x: Math.round(points.b.x - layer.left) + 14, y: Math.round(points.b.y - layer.top) + 14 }]);
+      return pixel;
+    };
+    await waitForTiles(page, CENTER, ZOOM);
+    const tileUnderB = await underB();
+
+    // The pan tool drags the map; the stations move with it.
+    await page.keyboard.press('h');
+    const start = { x: before.layer.left + 500, y: before.layer.top + 420 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(start.x + i * 20, start.y + i * 10);
+    await page.mouse.up();
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center[0]).toBeLessThan(CENTER[0]);
+    const after = await drawnStations(page);
+    expect(after.points.b.x - before.points.b.x).toBeCloseTo(120, 0);
+    expect(after.points.b.y - before.points.b.y).toBeCloseTo(60, 0);
+    await expectStationsOnTheirPositions(page);
+    // The same ground lies under the station after the pan.
+    await expect.poll(() => underB()).toEqual(tileUnderB);
+
+    // A wheel notch zooms the map by 0.35; the stations keep their places on it.
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM + 0.35, 5);
+    await expect.poll(async () => {
+      try {
+        await expectStationsOnTheirPositions(page);
+        return true;
+      } catch {
+        return false;
+      }
+    }).toBe(true);
+    // Looking around records no undo step.
+    expect(await page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { undo: unknown[] } } }).__plexoStore.getHistory().undo.length)).toBe(0);
+    await shoot(page, 'panned-and-zoomed');
+    await page.context().close();
+  });
+
+  test('the pen places a station on the geographic position under the click, drawn there as the map moves', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    const { points, layer } = await drawnStations(page);
+    await page.keyboard.press('d');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+    // Continue the line from its last station, 150 px to the right and 90 px down.
+    const click = { x: Math.round(points.c.x + 150), y: Math.round(points.c.y + 90) };
+    await page.mouse.click(click.x, click.y);
+    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
+    const added = (await latest(page)).stations.find((s) => !['a', 'b', 'c'].includes(s.id))!;
+    const c = projectLngLat(CENTER[0], CENTER[1], ZOOM);
+    const want = unprojectPoint(c.x + click.x - layer.left - layer.width / 2, c.y + click.y - layer.top - layer.height / 2, ZOOM);
+    expect(Math.abs(added.lng! - want.lng)).toBeLessThan(1e-5);
+    expect(Math.abs(added.lat! - want.lat)).toBeLessThan(1e-5);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    // A wheel notch later the new station still sits on its position.
+    await page.mouse.move(layer.left + 300, layer.top + 300);
+    await page.mouse.wheel(0, 100);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM - 0.35, 5);
+    const doc = await latest(page);
+    const drawn = await page.evaluate((id) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const p = stage.findOne(`#${id}`)!.getAbsolutePosition();
+      const box = stage.container().getBoundingClientRect();
+      return { x: box.left + p.x, y: box.top + p.y };
+    }, added.id);
+    const at = mapPoint(added.lng!, added.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
+    expect(Math.hypot(drawn.x - at.x, drawn.y - at.y)).toBeLessThan(1);
+    await page.context().close();
+  });
+
+  test('leaving the basemap keeps the picture and entering it again gives the same positions back, in one undo step each', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    const onMap = await drawnStations(page);
+    const switchTo = (mode: string) =>
+      page.evaluate(
+        (next) =>
+          (window as unknown as HostWindow).__plexoStore!.edit(
+            (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: next } } }),
+            { undo: 'record', label: 'switch basemap' },
+          ),
+        mode,
+      );
+
+    await switchTo('plain');
+    await expect.poll(async () => (await latest(page)).stations.every((s) => s.lng === undefined && s.lat === undefined)).toBe(true);
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    const onCanvas = await drawnStations(page);
+    for (const id of ['a', 'b', 'c']) {
+      expect(Math.abs(onCanvas.points[id].x - onMap.points[id].x), id).toBeLessThan(1);
+      expect(Math.abs(onCanvas.points[id].y - onMap.points[id].y), id).toBeLessThan(1);
+    }
+    // At zoom 12 the stations are far enough apart: no enlargement, the plain view.
+    const plain = await latest(page);
+    await shoot(page, 'left-the-map');
+
+    await switchTo('amap');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    const back = await latest(page);
+    for (const station of back.stations) {
+      const original = GEO_DRAFT.stations.find((s) => s.id === station.id)!;
+      expect(Math.abs(station.lng! - original.lng)).toBeLessThan(4e-5);
+      expect(Math.abs(station.lat! - original.lat)).toBeLessThan(4e-5);
+      const canvas = plain.stations.find((s) => s.id === station.id)!;
+      expect([station.x, station.y]).toEqual([canvas.x, canvas.y]);
+    }
+    const again = await drawnStations(page);
+    for (const id of ['a', 'b', 'c']) expect(Math.abs(again.points[id].x - onMap.points[id].x)).toBeLessThan(1);
+    const labels = await page.evaluate(() => (window as unknown as { __plexoStore: { getHistoryLabels: () => { undo: string[] } } }).__plexoStore.getHistoryLabels().undo);
+    expect(labels).toEqual(['switch basemap', 'switch basemap']);
+    await page.context().close();
+  });
+
+  test('leaving for a light city makes the city anew around the converted network, keeping its look, in the same undo step', async ({ browser }) => {
+    const layer = { theme: 'paper-grey', archetype: 'shanghai_wide', seed: 42, opacity: 0.6, layerVisibility: { zones: true, water: true, roads: false, labels: true }, features: [] };
+    const draft = { ...GEO_DRAFT, mapSettings: { baseMap: { ...GEO_DRAFT.mapSettings.baseMap, lightCity: layer } } };
+    const page = await openGeoWorkbench(browser, draft);
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'light-city' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    const cityOf = () =>
+      page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity: { features: unknown[]; opacity: number; seed: number; layerVisibility: unknown } } } } } }).__plexoStore.getLatest().mapSettings.baseMap.lightCity);
+    await expect.poll(async () => (await cityOf()).features.length).toBeGreaterThan(0);
+    expect(await cityOf()).toMatchObject({ opacity: 0.6, seed: 42, layerVisibility: layer.layerVisibility });
+    expect((await latest(page)).stations.every((s) => s.lng === undefined)).toBe(true);
+    const labels = await page.evaluate(() => (window as unknown as { __plexoStore: { getHistoryLabels: () => { undo: string[] } } }).__plexoStore.getHistoryLabels().undo);
+    expect(labels).toEqual(['switch basemap']);
+    await shoot(page, 'light-city-after-the-map');
+    await page.context().close();
+  });
+
+  test('the PNG export composites the tiles under the network, and a stitched basemap when the map cannot be read back', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    await waitForTiles(page, CENTER, ZOOM);
+    const { points, layer } = await drawnStations(page);
+    const stationNear = (x: number, y: number) =>
+      Object.values(points).some((p) => Math.hypot(p.x - layer.left - x, p.y - layer.top - y) < 70) ||
+      // the section between them
+      Math.abs(y - (points.a.y - layer.top) - ((points.c.y - points.a.y) / (points.c.x - points.a.x)) * (x - (points.a.x - layer.left))) < 30;
+
+    const png = await exportPng(page);
+    expect([png.width, png.height]).toEqual([Math.round(layer.width), Math.round(layer.height)]);
+    expect(checkPngTiles(png, CENTER, ZOOM, stationNear)).toBeGreaterThan(50);
+    expect(lineInkNear(png, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
+
+    // A picture the page may not read back (as an engine's own drawing can be): an image from a source without CORS drawn into the map's canvas.
+    fixture.configure('esri', { fail: false, cors: false });
+    await page.evaluate(
+      (url) =>
+        new Promise<void>((resolve, reject) => {
+          const image = new Image();
+          image.onload = () => {
+            (document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement).getContext('2d')!.drawImage(image, 0, 0, 1, 1);
+            resolve();
+          };
+          image.onerror = () => reject(new Error('no image'));
+          image.src = url;
+        }),
+      `${fixture.settings.esriOrigin}/ArcGIS/rest/services/World_Street_Map/MapServer/tile/3/1/1`,
+    );
+    expect(await page.evaluate(() => {
+      try {
+        (document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement).toDataURL();
+        return 'readable';
+      } catch {
+        return 'tainted';
+      }
+    })).toBe('tainted');
+    const stitched = await exportPng(page);
+    expect([stitched.width, stitched.height]).toEqual([png.width, png.height]);
+    expect(checkPngTiles(stitched, CENTER, ZOOM, stationNear)).toBeGreaterThan(50);
+    expect(lineInkNear(stitched, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
+    await page.context().close();
+  });
+});

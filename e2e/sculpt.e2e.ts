@@ -1,0 +1,418 @@
+// The light city in the running workbench: an empty draft starts from the
+// start panel with a light city picked from live previews; the city is
+// reshuffled, sculpted with a river, a ring road and a zone (each one undo
+// step, undone and redone from the keyboard), its layers and opacity are
+// changed in the settings, and the document moves between the plain canvas,
+// the light city and the geographic basemap, finding its city again. An
+// imported reference image hides the start panel. A drawn network goes
+// from the plain canvas to the geographic basemap and back through the
+// settings and is drawn where it was at every step.
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { storeGuestDraft } from './guestDrafts';
+import { closeSharedBrowser, test } from './harness';
+import { prepare, screenshots } from './workbenchPage';
+
+afterAll(closeSharedBrowser);
+
+const shoot = screenshots('sculpt');
+/** How long a poll waits for the state it needs: far beyond what it takes, never a test's limit. */
+const WAIT = { timeout: 10_000 };
+
+interface HostFeature {
+  id: string;
+  type: string;
+  kind?: string;
+  closed?: boolean;
+  width?: number;
+  x?: number;
+  y?: number;
+  text?: string;
+  points?: Array<{ x: number; y: number }>;
+}
+interface HostLayer {
+  archetype: string;
+  seed: number;
+  opacity: number;
+  layerVisibility: Record<string, boolean>;
+  features: HostFeature[];
+}
+interface HostStore {
+  getLatest: () => { mapSettings: { baseMap: { mode: string; lightCity?: HostLayer } } };
+  getHistory: () => { undo: readonly unknown[]; redo: readonly unknown[] };
+}
+type HostWindow = { __plexoStore?: HostStore };
+
+const EMPTY_DRAFT = {
+  version: 1,
+  id: 'draft-sculpt',
+  updatedAt: Date.now(),
+  name: '空白草稿',
+  lines: [],
+  stations: [],
+  sections: [],
+  mapSettings: {},
+  currentLineId: null,
+};
+
+async function openEmptyWorkbench(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await prepare(page, { plexo_guest_active: '1' });
+  await storeGuestDraft(page, EMPTY_DRAFT);
+  await page.goto('/__e2e/workbench.html');
+  await page.locator('.plexo-start-panel').waitFor();
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+  return errors;
+}
+
+const baseMap = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getLatest().mapSettings.baseMap);
+const city = async (page: Page) => (await baseMap(page)).lightCity!;
+const undoDepth = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getHistory().undo.length);
+const sculptBar = (page: Page) => page.getByRole('toolbar', { name: '轻城市底图造景工具栏' });
+
+/** A page point of the stage, as a fraction of its box. */
+async function stagePoint(page: Page, fx: number, fy: number): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
+  return { x: box.x + box.width * fx, y: box.y + box.height * fy };
+}
+
+/** The page point where the stage draws a world point. */
+async function worldToPage(page: Page, point: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  const view = await page.evaluate(() => {
+    const stage = (window as unknown as { Konva: { stages: Array<{ x: () => number; y: () => number; scaleX: () => number }> } }).Konva.stages[0];
+    return { x: stage.x(), y: stage.y(), scale: stage.scaleX() };
+  });
+  const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
+  return { x: box.x + view.x + point.x * view.scale, y: box.y + view.y + point.y * view.scale };
+}
+
+async function clickStage(page: Page, fx: number, fy: number): Promise<void> {
+  const p = await stagePoint(page, fx, fy);
+  await page.mouse.click(p.x, p.y);
+}
+
+/** A page point where the stage's topmost hit is the feature's own shape (other features may lie over parts of it). */
+async function featurePoint(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const inStage = await page.evaluate((wanted) => {
+    type HitNode = { id: () => string; getClientRect: () => { x: number; y: number; width: number; height: number } };
+    const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => HitNode | undefined; getIntersection: (p: { x: number; y: number }) => HitNode | null }> } }).Konva.stages[0];
+    const node = stage.findOne(`#${wanted}`);
+    if (!node) return null;
+    const box = node.getClientRect();
+    for (let y = box.y + 4; y < box.y + box.height; y += 5) {
+      for (let x = box.x + 4; x < box.x + box.width; x += 5) {
+        if (stage.getIntersection({ x, y })?.id() === wanted) return { x, y };
+      }
+    }
+    return null;
+  }, id);
+  if (!inStage) throw new Error(`no visible point of ${id}`);
+  const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
+  return { x: box.x + inStage.x, y: box.y + inStage.y };
+}
+
+async function openSettingsMap(page: Page) {
+  await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+  await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '设置' }).click();
+  const settings = page.getByRole('dialog', { name: '设置' });
+  await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+  return settings;
+}
+
+/** Draws a shape with a brush, checks it is one step, and undoes and redoes it from the keyboard. */
+async function sculptOneStep(page: Page, brush: string, points: Array<[number, number]>, finish: () => Promise<void>): Promise<HostFeature> {
+  await sculptBar(page).getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: brush }).click();
+  const before = (await city(page)).features.length;
+  const depth = await undoDepth(page);
+  for (const [fx, fy] of points) await clickStage(page, fx, fy);
+  await finish();
+  await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(before + 1);
+  expect(await undoDepth(page)).toBe(depth + 1);
+  const added = (await city(page)).features.at(-1)!;
+  await page.keyboard.press('Control+z');
+  await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(before);
+  expect(await undoDepth(page)).toBe(depth);
+  await page.keyboard.press('Control+Shift+z');
+  await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(before + 1);
+  expect((await city(page)).features.at(-1)).toEqual(added);
+  return added;
+}
+
+describe('the light city in the workbench', () => {
+  test('start panel → picker → a light city, reshuffled, sculpted with a river, a ring road and a zone, its layers and opacity set, switched to plain, geographic and back', async ({ page }) => {
+    const errors = await openEmptyWorkbench(page);
+    const panel = page.locator('.plexo-start-panel');
+    await shoot(page, 'start-panel');
+
+    // The picker shows every archetype with its live preview.
+    await panel.getByRole('button', { name: '轻城市底图' }).click();
+    const picker = page.getByRole('dialog', { name: '选择轻城市底图地貌' });
+    const cards = picker.getByRole('radiogroup', { name: '轻城市地貌原型' }).getByRole('radio');
+    await expect.poll(() => picker.locator('.plexo-light-city-card__preview svg').count(), WAIT).toBe(12);
+    expect(await picker.locator('.plexo-light-city-card__preview svg path').count()).toBeGreaterThan(100);
+    expect(await cards.count()).toBe(13);
+    expect(await picker.locator('.plexo-light-city-card.is-selected').getAttribute('data-archetype')).toBe('london');
+    // A new batch changes the procedural previews, not the templates'.
+    const riverCard = picker.locator('[data-archetype="river"] svg');
+    const londonCard = picker.locator('[data-archetype="london"] svg');
+    const [riverBefore, londonBefore] = [await riverCard.innerHTML(), await londonCard.innerHTML()];
+    await picker.getByRole('button', { name: '换一批随机形态' }).click();
+    await expect.poll(() => riverCard.innerHTML(), WAIT).not.toBe(riverBefore);
+    expect(await londonCard.innerHTML()).toBe(londonBefore);
+    await picker.locator('[data-archetype="river"]').click();
+    await shoot(page, 'picker');
+    await picker.getByRole('button', { name: '应用此地貌' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('light-city');
+    expect(await undoDepth(page)).toBe(1);
+    const applied = await city(page);
+    expect(applied.archetype).toBe('river');
+    expect(applied.features.length).toBeGreaterThan(5);
+    await panel.waitFor({ state: 'hidden' });
+
+    // Shuffle: a new seed of the same archetype, one step.
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('button', { name: '换一座城' }).click();
+    await expect.poll(async () => (await city(page)).seed, WAIT).not.toBe(applied.seed);
+    expect((await city(page)).archetype).toBe('river');
+    expect(await undoDepth(page)).toBe(2);
+    await settings.getByRole('button', { name: '关闭' }).click();
+    await settings.waitFor({ state: 'hidden' });
+
+    // Sculpting: a river, a ring road, a zone, each one step.
+    await page.locator('.plexo-lightcity-entry-btn').click();
+    await sculptBar(page).waitFor();
+    const river = await sculptOneStep(page, '河流', [[0.2, 0.3], [0.35, 0.45], [0.5, 0.4]], async () => {
+      await page.keyboard.press('Enter');
+    });
+    expect(river).toMatchObject({ type: 'river', width: 68 });
+    expect(river.points).toHaveLength(3);
+    const road = await sculptOneStep(page, '干道', [[0.6, 0.25], [0.8, 0.3], [0.75, 0.55]], async () => {
+      await sculptBar(page).getByRole('button', { name: '成环' }).click();
+    });
+    expect(road).toMatchObject({ type: 'road', kind: 'express', closed: true });
+    await sculptBar(page).getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '片区' }).click();
+    await page.mouse.move(10, 10);
+    const zone = await sculptOneStep(page, '片区', [[0.3, 0.65], [0.45, 0.62], [0.4, 0.8]], async () => {
+      // Closed by a click on its first point.
+      await clickStage(page, 0.3, 0.65);
+    });
+    expect(zone).toMatchObject({ type: 'zone', kind: 'park' });
+    expect(zone.points).toHaveLength(3);
+    await shoot(page, 'sculpted');
+
+    // The shape tool selects a feature; its handles show, and the bar offers its settings.
+    await sculptBar(page).getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '塑形' }).click();
+    const inZone = await featurePoint(page, zone.id);
+    await page.mouse.click(inZone.x, inZone.y);
+    await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor();
+    await shoot(page, 'selected-zone');
+    // Its vertex dragged, a midpoint inserted, a vertex double-clicked away: one step each.
+    const zoneNow = async () => (await city(page)).features.find((f) => f.id === zone.id)!;
+    let steps = await undoDepth(page);
+    const from = await worldToPage(page, zone.points![2]);
+    const to = { x: from.x + 30, y: from.y + 40 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 15, from.y + 20, { steps: 4 });
+    await page.mouse.move(to.x, to.y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await zoneNow()).points![2], WAIT).not.toEqual(zone.points![2]);
+    expect(await undoDepth(page)).toBe(++steps);
+    const [a, b] = (await zoneNow()).points!;
+    const mid = await worldToPage(page, { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    await page.mouse.click(mid.x, mid.y);
+    await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(4);
+    expect(await undoDepth(page)).toBe(++steps);
+    const inserted = await worldToPage(page, (await zoneNow()).points![1]);
+    await page.mouse.dblclick(inserted.x, inserted.y);
+    await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(3);
+    expect(await undoDepth(page)).toBe(++steps);
+    await sculptBar(page).getByRole('button', { name: '完成造景' }).click();
+    await sculptBar(page).waitFor({ state: 'hidden' });
+
+    // Layers and opacity.
+    const settings2 = await openSettingsMap(page);
+    const depth = await undoDepth(page);
+    await settings2.getByRole('button', { name: '骨干街道' }).click();
+    await expect.poll(async () => (await city(page)).layerVisibility.roads, WAIT).toBe(false);
+    await settings2.getByRole('button', { name: '骨干街道' }).waitFor();
+    expect(await settings2.getByRole('button', { name: '骨干街道' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await undoDepth(page)).toBe(depth + 1);
+    const handle = settings2.getByRole('slider', { name: '底图克制浓度' });
+    const box = (await handle.boundingBox())!;
+    const rail = (await settings2.locator('.ant-slider').filter({ has: page.getByRole('slider', { name: '底图克制浓度' }) }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (const f of [0.9, 0.7, 0.5, 0.3]) await page.mouse.move(rail.x + rail.width * f, box.y + box.height / 2);
+    await page.mouse.up();
+    await expect.poll(async () => (await city(page)).opacity, WAIT).toBeLessThan(0.7);
+    expect(await undoDepth(page)).toBe(depth + 2);
+    await shoot(page, 'layers-opacity');
+
+    // Plain and back: the same city, without the picker.
+    const modes = settings2.getByRole('tablist', { name: '底图模式' });
+    const withCity = await city(page);
+    await modes.getByRole('tab', { name: '纯画布' }).click();
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('plain');
+    await modes.getByRole('tab', { name: '轻城市' }).click();
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('light-city');
+    expect(await page.getByRole('dialog', { name: '选择轻城市底图地貌' }).isVisible()).toBe(false);
+    expect(await city(page)).toEqual(withCity);
+    expect(await undoDepth(page)).toBe(depth + 4);
+
+    // The geographic basemap through its style picker, and back to the light city.
+    await modes.getByRole('tab', { name: '地理底图' }).click();
+    const stylePicker = page.locator('.plexo-style-picker');
+    await stylePicker.waitFor();
+    await stylePicker.locator('.plexo-style-picker__footer .ant-btn-primary').click();
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('amap');
+    await stylePicker.waitFor({ state: 'hidden' });
+    await settings2.waitFor({ state: 'hidden' });
+    await page.locator('.plexo-amap-layer .plexo-tile-map').waitFor();
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await shoot(page, 'geographic');
+    const settings3 = await openSettingsMap(page);
+    await settings3.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('light-city');
+    expect(await city(page)).toEqual(withCity);
+    await settings3.getByRole('button', { name: '关闭' }).click();
+    await settings3.waitFor({ state: 'hidden' });
+    await shoot(page, 'back-to-light-city');
+    expect(errors).toEqual([]);
+  });
+
+  test('the custom archetype opens sculpting on an empty city; an imported reference image hides the start panel', async ({ page }) => {
+    const errors = await openEmptyWorkbench(page);
+    const panel = page.locator('.plexo-start-panel');
+    // A reference image from the canvas menu hides the panel.
+    await page.locator('input[type="file"][accept="image/*"]').setInputFiles({
+      name: 'ref.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'),
+    });
+    await panel.waitFor({ state: 'hidden' });
+    // The image is the view's only: a new page starts without it.
+    await page.goto('/__e2e/workbench.html');
+    await panel.waitFor();
+    await panel.getByRole('button', { name: '轻城市底图' }).click();
+    const picker = page.getByRole('dialog', { name: '选择轻城市底图地貌' });
+    await picker.locator('[data-archetype="custom"]').click();
+    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    await sculptBar(page).waitFor();
+    expect(await sculptBar(page).getByRole('tab', { name: '河流' }).getAttribute('aria-selected')).toBe('true');
+    expect(await city(page)).toMatchObject({ archetype: 'custom', features: [] });
+    // The label brush: the box opens with the district name; confirming adds it.
+    await sculptBar(page).getByRole('tab', { name: '地名' }).click();
+    await clickStage(page, 0.5, 0.5);
+    const input = page.getByPlaceholder('输入片区或河流名称…');
+    await input.waitFor();
+    expect(await input.inputValue()).toBe('中心城区');
+    await page.getByRole('button', { name: '确认片区地名' }).click();
+    await expect.poll(async () => (await city(page)).features.map((f) => f.type), WAIT).toEqual(['label']);
+    await shoot(page, 'custom-label');
+    // The shape tool: a double-click on the label opens the box on its text; a new name replaces it, one step.
+    const label = (await city(page)).features[0];
+    const depth = await undoDepth(page);
+    await sculptBar(page).getByRole('tab', { name: '塑形' }).click();
+    const onLabel = await featurePoint(page, label.id);
+    await page.mouse.dblclick(onLabel.x, onLabel.y);
+    await expect.poll(() => input.inputValue(), WAIT).toBe('中心城区');
+    await input.fill('望江新区');
+    await input.press('Enter');
+    await expect.poll(async () => (await city(page)).features[0], WAIT).toMatchObject({ id: label.id, type: 'label', text: '望江新区' });
+    expect(await undoDepth(page)).toBe(depth + 1);
+    // Dragged, it lands where it was dropped.
+    const grab = await featurePoint(page, label.id);
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    await page.mouse.move(grab.x + 40, grab.y + 30, { steps: 5 });
+    await page.mouse.move(grab.x + 80, grab.y + 60, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await city(page)).features[0].x, WAIT).toBeGreaterThan(label.x! + 40);
+    expect(await undoDepth(page)).toBe(depth + 2);
+    // The bar's shuffle turns the custom city into a river city with a six-digit seed, one step.
+    await sculptBar(page).getByRole('button', { name: '换城' }).click();
+    await expect.poll(async () => (await city(page)).archetype, WAIT).toBe('river');
+    expect(String((await city(page)).seed)).toMatch(/^[1-9]\d{5}$/);
+    expect((await city(page)).features.length).toBeGreaterThan(5);
+    expect(await undoDepth(page)).toBe(depth + 3);
+    await shoot(page, 'rerolled');
+    expect(errors).toEqual([]);
+  });
+  test('a network goes to the geographic basemap and back through the settings, drawn where it stood, one undo step each way', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      ...EMPTY_DRAFT,
+      id: 'draft-round-trip',
+      name: '往返',
+      lines: [{ id: 'L', name: '一号线', color: '#d6336c', stationIds: ['a', 'b', 'c'], sectionIds: ['s1', 's2'] }],
+      stations: [
+        { id: 'a', name: '东站', x: -220, y: -60 },
+        { id: 'b', name: '中站', x: 0, y: 40 },
+        { id: 'c', name: '西站', x: 260, y: 0 },
+      ],
+      sections: [
+        { id: 's1', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+        { id: 's2', lineId: 'L', startStationId: 'b', endStationId: 'c' },
+      ],
+      currentLineId: 'L',
+    });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    const drawn = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined }> } }).Konva.stages[0];
+        return Object.fromEntries(['a', 'b', 'c'].map((id) => [id, stage.findOne(`#${id}`)?.getAbsolutePosition() ?? null]));
+      });
+    const expectDrawnAt = async (want: Awaited<ReturnType<typeof drawn>>) => {
+      const now = await drawn();
+      for (const id of ['a', 'b', 'c']) {
+        expect(Math.abs(now[id]!.x - want[id]!.x), id).toBeLessThan(1);
+        expect(Math.abs(now[id]!.y - want[id]!.y), id).toBeLessThan(1);
+      }
+    };
+    const stations = () =>
+      page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { stations: Array<{ id: string; x: number; y: number; lng?: number; lat?: number }> } } }).__plexoStore.getLatest().stations);
+    const onCanvas = await drawn();
+    const depth = await undoDepth(page);
+
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '地理底图' }).click();
+    const stylePicker = page.locator('.plexo-style-picker');
+    await stylePicker.waitFor();
+    await stylePicker.locator('.plexo-style-picker__footer .ant-btn-primary').click();
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('amap');
+    await expect.poll(async () => (await stations()).every((s) => typeof s.lng === 'number' && typeof s.lat === 'number'), WAIT).toBe(true);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await expectDrawnAt(onCanvas);
+    expect(await undoDepth(page)).toBe(depth + 1);
+    await shoot(page, 'round-trip-on-the-map');
+
+    const settings2 = await openSettingsMap(page);
+    await settings2.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '纯画布' }).click();
+    // A network on the map asks before it leaves it.
+    const question = page.locator('.ant-modal-confirm').filter({ hasText: '切换到纯画布？' });
+    await question.getByText('当前视觉位置会保持一致', { exact: false }).waitFor();
+    await question.getByRole('button', { name: '确认切换' }).click();
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('plain');
+    await expect.poll(async () => (await stations()).every((s) => s.lng === undefined && s.lat === undefined), WAIT).toBe(true);
+    await settings2.getByRole('button', { name: '关闭' }).click();
+    await settings2.waitFor({ state: 'hidden' });
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    await expectDrawnAt(onCanvas);
+    expect(await undoDepth(page)).toBe(depth + 2);
+    await shoot(page, 'round-trip-back-on-the-canvas');
+
+    // One undo takes the network back onto the map with its positions there.
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('amap');
+    await expect.poll(async () => (await stations()).every((s) => typeof s.lng === 'number'), WAIT).toBe(true);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await expectDrawnAt(onCanvas);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,258 @@
+import { describe, expect, it } from 'vitest';
+import type { AmapNamespace, BasemapEventHandler, BasemapMap, BasemapMapEvent, BasemapMapOptions, LngLatPair } from '../basemap/engine';
+import type { AmapViewSettings } from '../document/types';
+import { manualClock } from './editorTestkit';
+import { GEO_MESSAGES, GeoBasemapController, geoSceneKey, readBasemapViewport, type GeoBasemapOptions } from './geoBasemapSync';
+
+/** A map that follows its calls at once, clamps its zoom like a real engine and fires "complete" only when told. */
+class FakeMap implements BasemapMap {
+  static made: FakeMap[] = [];
+  center: LngLatPair;
+  zoom: number;
+  style: string;
+  width = 800;
+  height = 600;
+  maxZoom = 19;
+  destroyed = false;
+  calls: string[] = [];
+  private events = new Map<BasemapMapEvent, Set<BasemapEventHandler>>();
+
+  constructor(
+    readonly host: HTMLElement,
+    readonly options: BasemapMapOptions,
+  ) {
+    this.center = [...options.center];
+    this.zoom = Math.min(this.maxZoom, options.zoom);
+    this.style = options.mapStyle;
+    FakeMap.made.push(this);
+  }
+  emit(event: BasemapMapEvent) {
+    for (const handler of [...(this.events.get(event) ?? [])]) handler();
+  }
+  getCenter() {
+    return { lng: this.center[0], lat: this.center[1] };
+  }
+  getZoom() {
+    return this.zoom;
+  }
+  getSize() {
+    return { width: this.width, height: this.height };
+  }
+  setMapStyle(style: string) {
+    this.calls.push(`style ${style}`);
+    this.style = style;
+  }
+  resize() {
+    this.calls.push('resize');
+    this.emit('resize');
+  }
+  setZoom(zoom: number) {
+    this.zoom = Math.min(this.maxZoom, zoom);
+  }
+  setZoomAndCenter(zoom: number, center: LngLatPair) {
+    this.calls.push(`move ${zoom} ${center.join(',')}`);
+    this.emit('movestart');
+    this.zoom = Math.min(this.maxZoom, zoom);
+    this.center = [...center];
+    this.emit('moveend');
+  }
+  setCenter(center: LngLatPair) {
+    this.setZoomAndCenter(this.zoom, center);
+  }
+  panBy(dx: number, dy: number) {
+    this.emit('movestart');
+    this.center = [this.center[0] - dx / 100, this.center[1] + dy / 100];
+    this.emit('mapmove');
+    this.emit('moveend');
+  }
+  setBounds() {}
+  lngLatToContainer() {
+    return { x: 0, y: 0 };
+  }
+  containerToLngLat() {
+    return { lng: 0, lat: 0 };
+  }
+  on(event: BasemapMapEvent, handler: BasemapEventHandler) {
+    if (!this.events.has(event)) this.events.set(event, new Set());
+    this.events.get(event)!.add(handler);
+  }
+  off(event: BasemapMapEvent, handler: BasemapEventHandler) {
+    this.events.get(event)?.delete(handler);
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  handlerCount() {
+    let n = 0;
+    for (const set of this.events.values()) n += set.size;
+    return n;
+  }
+}
+
+const namespace: AmapNamespace = { Map: FakeMap };
+const stored: AmapViewSettings = { center: [116.4, 39.9], zoom: 12, style: 'normal', coordSystem: 'wgs84' };
+
+function setup(overrides: Partial<GeoBasemapOptions> = {}, loadEngine: () => Promise<AmapNamespace> = async () => namespace) {
+  FakeMap.made = [];
+  const clock = manualClock();
+  const controller = new GeoBasemapController({ clock, loadEngine });
+  const interaction: boolean[] = [];
+  const reported: Array<[LngLatPair, number]> = [];
+  let options: GeoBasemapOptions = {
+    enabled: true,
+    containerRef: { current: {} as HTMLElement },
+    documentKey: 'doc-1',
+    documentLoading: false,
+    viewport: stored,
+    width: 800,
+    height: 600,
+    onInteractionChange: (active) => interaction.push(active),
+    onViewportChange: (center, zoom) => reported.push([center, zoom]),
+    ...overrides,
+  };
+  controller.setOptions(options);
+  const rerender = (patch: Partial<GeoBasemapOptions>) => {
+    options = { ...options, ...patch };
+    controller.setOptions(options);
+    controller.synchronise();
+  };
+  const map = () => FakeMap.made[FakeMap.made.length - 1];
+  return { controller, clock, interaction, reported, rerender, map, options: () => options };
+}
+
+describe('the geographic map of the editor', () => {
+  it('is created on the stored view and becomes ready on its first complete draw', async () => {
+    const h = setup();
+    await h.controller.create('builtin');
+    const map = h.map();
+    expect(map.options).toEqual({ center: [116.4, 39.9], zoom: 12, viewMode: '2D', mapStyle: 'amap://styles/normal', resizeEnable: true });
+    expect(h.controller.isReady()).toBe(false);
+    map.emit('complete');
+    expect(h.controller.isReady()).toBe(true);
+    expect(h.controller.getSnapshot().readyKey).toBe(geoSceneKey('doc-1', 'normal', 800, 600));
+    const tick = h.controller.getSnapshot().renderTick;
+    map.emit('mapmove');
+    map.emit('mapmove');
+    h.clock.advance(16);
+    // Moves within one frame bump the tick once.
+    expect(h.controller.getSnapshot().renderTick).toBe(tick + 1);
+  });
+
+  it("writes the user's moves back, keeps the scene ready, and ends the interaction 120 ms after the last move", async () => {
+    const h = setup();
+    await h.controller.create('builtin');
+    h.map().emit('complete');
+    h.map().panBy(100, 0);
+    expect(h.interaction).toEqual([false, true]);
+    expect(h.reported).toEqual([[[115.4, 39.9], 12]]);
+    h.clock.advance(100);
+    h.map().panBy(0, 100);
+    h.clock.advance(100);
+    expect(h.interaction.at(-1)).toBe(true);
+    h.clock.advance(20);
+    expect(h.interaction.at(-1)).toBe(false);
+    // The host stores the reported view; the scene stays ready without moving the map.
+    const [center, zoom] = h.reported.at(-1)!;
+    h.map().calls = [];
+    h.rerender({ viewport: { ...stored, center, zoom } });
+    expect(h.map().calls).toEqual([]);
+    expect(h.controller.isReady()).toBe(true);
+  });
+
+  it('moves the map to a new document and verifies it again on the next frame, also on the same map', async () => {
+    const h = setup();
+    await h.controller.create('builtin');
+    h.map().emit('complete');
+    h.rerender({ documentKey: 'doc-2', viewport: { ...stored, center: [121.47, 31.23], zoom: 11, style: 'dark' } });
+    expect(h.controller.isReady()).toBe(false);
+    expect(h.map().calls).toEqual(['style amap://styles/dark', 'move 11 121.47,31.23']);
+    // Moves toward a target are not reported as the user's.
+    expect(h.reported).toEqual([]);
+    h.clock.advance(16);
+    expect(h.controller.isReady()).toBe(true);
+    expect(FakeMap.made).toHaveLength(1);
+  });
+
+  it('becomes ready on a stored zoom the map cannot reach once size and style match', async () => {
+    const h = setup({ viewport: { ...stored, zoom: 22 } });
+    await h.controller.create('builtin');
+    h.map().maxZoom = 19;
+    h.map().emit('complete');
+    h.clock.advance(16);
+    expect(h.map().zoom).toBe(19);
+    expect(h.controller.isReady()).toBe(true);
+  });
+
+  it('shows the slow notice after 20 s without the wanted size, and clears it when the map gets there', async () => {
+    const h = setup();
+    await h.controller.create('builtin');
+    const map = h.map();
+    map.width = 500;
+    map.resize = () => map.emit('resize'); // the host has not been laid out yet
+    map.emit('complete');
+    h.clock.advance(19_999);
+    expect(h.controller.getSnapshot().error).toBe('');
+    h.clock.advance(1);
+    expect(h.controller.getSnapshot().error).toBe(GEO_MESSAGES.slow);
+    expect(h.controller.isReady()).toBe(false);
+    map.width = 800;
+    map.emit('resize');
+    expect(h.controller.isReady()).toBe(true);
+    expect(h.controller.getSnapshot().error).toBe('');
+  });
+
+  it.each([
+    ['no engine key', '', async () => namespace, GEO_MESSAGES.noEngineKey],
+    ['a failure without a message', 'k', () => Promise.reject(new Error('')), GEO_MESSAGES.loadFailed],
+    ['a failure with a message', 'k', () => Promise.reject(new Error('AMap 密钥无效')), 'AMap 密钥无效'],
+  ])('reports %s and makes no map', async (_name, key, load, message) => {
+    const h = setup({}, load);
+    await h.controller.create(key);
+    expect(h.controller.getSnapshot()).toMatchObject({ map: null, error: message, readyKey: null });
+  });
+
+  it('tears the map down, ignores a load that finishes after it, and a replaced map stays silent', async () => {
+    let resolve!: (ns: AmapNamespace) => void;
+    const h = setup({}, () => new Promise((r) => (resolve = r)));
+    const pending = h.controller.create('first');
+    h.controller.teardown();
+    resolve(namespace);
+    await pending;
+    expect(FakeMap.made).toHaveLength(0);
+
+    const again = setup();
+    await again.controller.create('builtin');
+    const old = again.map();
+    old.emit('complete');
+    again.controller.teardown();
+    expect(old.destroyed).toBe(true);
+    expect(old.handlerCount()).toBe(0);
+    expect(again.controller.getSnapshot()).toMatchObject({ map: null, readyKey: null });
+    expect(again.interaction.at(-1)).toBe(false);
+  });
+
+  it('does nothing to the map while the document loads, and reports no move then', async () => {
+    const h = setup({ documentLoading: true });
+    await h.controller.create('builtin');
+    h.map().emit('complete');
+    h.rerender({ viewport: { ...stored, center: [0, 0] } });
+    expect(h.map().calls).toEqual([]);
+    h.map().panBy(10, 0);
+    expect(h.reported).toEqual([]);
+  });
+});
+
+describe('readBasemapViewport', () => {
+  const map = (center: unknown, zoom: unknown, size: unknown) =>
+    ({ getCenter: () => center, getZoom: () => zoom, getSize: () => size }) as unknown as BasemapMap;
+
+  it.each([
+    ['size fields', map({ lng: 1, lat: 2 }, 3, { width: 10, height: 20 }), { center: [1, 2], zoom: 3, style: 'grey', width: 10, height: 20 }],
+    ['size getters', map({ lng: 1, lat: 2 }, '3', { getWidth: () => 10, getHeight: () => 20 }), { center: [1, 2], zoom: 3, style: 'grey', width: 10, height: 20 }],
+    ['no centre', map(null, 3, { width: 10, height: 20 }), null],
+    ['a zero size', map({ lng: 1, lat: 2 }, 3, { width: 0, height: 20 }), null],
+    ['a zoom that is no number', map({ lng: 1, lat: 2 }, 'x', { width: 10, height: 20 }), null],
+  ])('with %s', (_name, m, expected) => {
+    expect(readBasemapViewport(m, 'grey')).toEqual(expected);
+  });
+});

@@ -1,0 +1,413 @@
+// The editor's geographic map, apart from React: it creates the map of the
+// current engine in the map layer, keeps the map on the document's stored
+// centre, zoom and style and on the stage's size, decides when the scene is
+// ready (the map verified on the view the network is drawn for), shows a
+// notice when that takes 20 s, reports the user's own map moves back as the
+// new stored view, and bumps a render tick at most once per animation frame
+// while the map moves, so that the network is projected again.
+//
+// A scene is named by its key (document, style, stage size): a new key must be
+// reached and verified again before the network is shown, while the user's
+// own moves keep it ready because they become the stored view. Readiness is
+// tested again on the next frame rather than on every map event.
+import type { AmapViewSettings } from '../document/types';
+import type { AmapNamespace, BasemapEventHandler, BasemapMap, BasemapMapEvent, LngLatPair } from '../basemap/engine';
+import { sameBasemapSize, sameBasemapView, type BasemapViewportSnapshot } from './basemapViewMatchers';
+import type { EditorClock } from './editor';
+
+export const GEO_INTERACTION_END_MS = 120;
+export const GEO_SLOW_NOTICE_MS = 20_000;
+
+export const GEO_MESSAGES = Object.freeze({
+  noEngineKey: '地理底图初始化配置无效',
+  loadFailed: '地理底图加载失败',
+  slow: '底图加载较慢，请检查网络连接，加载完成后会自动显示线网。',
+});
+
+const STYLE_PREFIX = 'amap://styles/';
+
+/** What the routine is given on every render. */
+export interface GeoBasemapOptions {
+  /** The basemap mode is geographic. */
+  enabled: boolean;
+  /** The layer beneath the stage that hosts the map. */
+  containerRef: { current: HTMLElement | null };
+  documentKey: string;
+  documentLoading: boolean;
+  /** The stored view (the map settings' `amap`, else the default view). */
+  viewport: Readonly<AmapViewSettings>;
+  /** The stage size, at least 320 × 320. */
+  width: number;
+  height: number;
+  onInteractionChange: (active: boolean) => void;
+  onViewportChange: (center: LngLatPair, zoom: number) => void;
+}
+
+export interface GeoBasemapSnapshot {
+  map: BasemapMap | null;
+  namespace: AmapNamespace | null;
+  /** The scene key the map was last verified for, or null. */
+  readyKey: string | null;
+  /** The text the status overlay shows; empty when none. */
+  error: string;
+  renderTick: number;
+}
+
+export interface GeoBasemapDeps {
+  clock: EditorClock;
+  loadEngine: () => Promise<AmapNamespace>;
+}
+
+/** The key of a wanted scene: a new document, style or stage size must be verified again. */
+export function geoSceneKey(documentKey: string, style: string, width: number, height: number): string {
+  return JSON.stringify([documentKey, style, width, height]);
+}
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The map's view as a snapshot, with the style last applied; null when the map reports no usable view. */
+export function readBasemapViewport(map: BasemapMap | null, style: string): BasemapViewportSnapshot | null {
+  if (!map) return null;
+  const center = map.getCenter();
+  const zoom = Number(map.getZoom());
+  const size = map.getSize() as { width?: number; height?: number; getWidth?: () => number; getHeight?: () => number };
+  const width = typeof size?.width === 'number' ? size.width : size?.getWidth?.();
+  const height = typeof size?.height === 'number' ? size.height : size?.getHeight?.();
+  if (!center || !isFiniteNumber(center.lng) || !isFiniteNumber(center.lat) || !isFiniteNumber(zoom)) return null;
+  if (!isFiniteNumber(width) || !isFiniteNumber(height) || width <= 0 || height <= 0) return null;
+  return { center: [center.lng, center.lat], zoom, style, width, height };
+}
+
+const MOVE_START: readonly BasemapMapEvent[] = ['movestart', 'zoomstart'];
+const MOVING: readonly BasemapMapEvent[] = ['mapmove', 'zoomchange'];
+const MOVE_END: readonly BasemapMapEvent[] = ['moveend', 'zoomend'];
+
+export class GeoBasemapController {
+  private options: GeoBasemapOptions | null = null;
+  private snapshot: GeoBasemapSnapshot = { map: null, namespace: null, readyKey: null, error: '', renderTick: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  private loaded = false;
+  private appliedStyle: string = 'normal';
+  private lastReady: BasemapViewportSnapshot | null = null;
+  private lastReported: BasemapViewportSnapshot | null = null;
+  private target: BasemapViewportSnapshot | null = null;
+  private handlers: Array<[BasemapMapEvent, BasemapEventHandler]> = [];
+  /** Counts creation runs; a load that completes after a newer run is ignored. */
+  private run = 0;
+
+  private cancelTick: (() => void) | null = null;
+  private cancelVerify: (() => void) | null = null;
+  private interactionTimer: unknown = null;
+  private slowTimer: unknown = null;
+
+  constructor(private readonly deps: GeoBasemapDeps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): GeoBasemapSnapshot => this.snapshot;
+
+  /** The latest options; called on every render before the effects run. */
+  setOptions(options: GeoBasemapOptions): void {
+    this.options = options;
+  }
+
+  /** The current map, also while the mode is being left (the conversion still asks it). */
+  get map(): BasemapMap | null {
+    return this.snapshot.map;
+  }
+
+  sceneKey(): string {
+    const o = this.requireOptions();
+    return geoSceneKey(o.documentKey, o.viewport.style, o.width, o.height);
+  }
+
+  isReady(): boolean {
+    const o = this.options;
+    return !!o && o.enabled && this.snapshot.readyKey === this.sceneKey();
+  }
+
+  /** Creates the map when the mode is on (runs when the mode or the engine key changes). */
+  async create(engineKey: string): Promise<void> {
+    const run = ++this.run;
+    const o = this.requireOptions();
+    if (!o.enabled) {
+      this.clearTimers();
+      this.update({ readyKey: null, error: '' });
+      return;
+    }
+    if (!engineKey) {
+      this.update({ readyKey: null, error: GEO_MESSAGES.noEngineKey });
+      return;
+    }
+    let namespace: AmapNamespace;
+    try {
+      namespace = await this.deps.loadEngine();
+    } catch (error) {
+      if (run !== this.run) return;
+      const message = error instanceof Error && error.message ? error.message : GEO_MESSAGES.loadFailed;
+      this.update({ readyKey: null, error: message });
+      return;
+    }
+    const latest = this.requireOptions();
+    const host = latest.containerRef.current;
+    if (run !== this.run || !latest.enabled || !host) return;
+    const view = latest.viewport;
+    const map = new namespace.Map(host, {
+      center: [view.center[0], view.center[1]],
+      zoom: view.zoom,
+      viewMode: '2D',
+      mapStyle: `${STYLE_PREFIX}${view.style}`,
+      resizeEnable: true,
+    });
+    this.loaded = false;
+    this.appliedStyle = view.style;
+    this.lastReady = null;
+    this.update({ map, namespace });
+    this.attach(map);
+    this.synchronise();
+  }
+
+  /** Removes the map (the mode left, the engine changed, the editor closed). */
+  teardown(): void {
+    this.run += 1;
+    const map = this.snapshot.map;
+    if (map) {
+      for (const [event, handler] of this.handlers) map.off(event, handler);
+      map.destroy();
+    }
+    this.handlers = [];
+    this.target = null;
+    this.lastReady = null;
+    this.lastReported = null;
+    this.loaded = false;
+    this.clearTimers();
+    this.cancelTick?.();
+    this.cancelTick = null;
+    this.update({ map: null, namespace: null, readyKey: null });
+    this.options?.onInteractionChange(false);
+  }
+
+  /** Brings the map to the stored view and the stage size; runs after renders that changed either. */
+  synchronise(): void {
+    const o = this.options;
+    const map = this.snapshot.map;
+    if (!o || !map || !o.enabled || o.documentLoading) return;
+    const wanted: BasemapViewportSnapshot = {
+      center: [o.viewport.center[0], o.viewport.center[1]],
+      zoom: o.viewport.zoom,
+      style: o.viewport.style,
+      width: o.width,
+      height: o.height,
+      key: this.sceneKey(),
+    };
+    const live = readBasemapViewport(map, this.appliedStyle);
+    const needsMove =
+      !live ||
+      Math.abs(live.center[0] - wanted.center[0]) > 5e-4 ||
+      Math.abs(live.center[1] - wanted.center[1]) > 5e-4 ||
+      Math.abs(live.zoom - wanted.zoom) > 0.05;
+    const needsStyle = this.appliedStyle !== wanted.style;
+    const needsResize = !sameBasemapSize(live, wanted);
+    if (
+      !this.target &&
+      !needsMove &&
+      !needsStyle &&
+      !needsResize &&
+      sameBasemapView(live, wanted) &&
+      (this.loaded || sameBasemapView(this.lastReady, wanted) || (this.lastReported?.key === wanted.key && sameBasemapView(this.lastReported, wanted)))
+    ) {
+      this.update({ readyKey: wanted.key ?? null, error: '' });
+      this.scheduleTick();
+      return;
+    }
+    this.target = wanted;
+    this.update({ readyKey: null, error: '' });
+    this.cancelVerifyFrame();
+    this.clearSlowTimer();
+    this.slowTimer = this.deps.clock.setTimeout(() => {
+      this.slowTimer = null;
+      if (this.target === wanted) this.update({ error: GEO_MESSAGES.slow });
+    }, GEO_SLOW_NOTICE_MS);
+    if (needsStyle) {
+      this.lastReady = null;
+      this.appliedStyle = wanted.style;
+      map.setMapStyle(`${STYLE_PREFIX}${wanted.style}`);
+    }
+    if (needsResize) map.resize();
+    if (needsMove) map.setZoomAndCenter(wanted.zoom, wanted.center, true, 0);
+    if (this.target === wanted && !this.readyCheck() && this.loaded) this.verifyNextFrame();
+  }
+
+  dispose(): void {
+    this.teardown();
+    this.listeners.clear();
+  }
+
+  // -------------------------------------------------------------------------
+
+  private requireOptions(): GeoBasemapOptions {
+    if (!this.options) throw new Error('geographic basemap used before its options were set');
+    return this.options;
+  }
+
+  private update(patch: Partial<GeoBasemapSnapshot>): void {
+    const next = { ...this.snapshot, ...patch };
+    const prev = this.snapshot;
+    if (
+      next.map === prev.map &&
+      next.namespace === prev.namespace &&
+      next.readyKey === prev.readyKey &&
+      next.error === prev.error &&
+      next.renderTick === prev.renderTick
+    ) {
+      return;
+    }
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private attach(map: BasemapMap): void {
+    const isCurrent = () => this.snapshot.map === map;
+    const on = (event: BasemapMapEvent, handler: () => void) => {
+      // A replaced map's late events are ignored.
+      const guarded = () => {
+        if (isCurrent()) handler();
+      };
+      map.on(event, guarded);
+      this.handlers.push([event, guarded]);
+    };
+    const o = () => this.requireOptions();
+    for (const event of MOVE_START) {
+      on(event, () => {
+        this.clearInteractionTimer();
+        if (!this.target) o().onInteractionChange(true);
+        this.scheduleTick();
+      });
+    }
+    for (const event of MOVING) on(event, () => this.scheduleTick());
+    for (const event of MOVE_END) {
+      on(event, () => {
+        const live = readBasemapViewport(map, this.appliedStyle);
+        if (live && !this.target && !o().documentLoading) {
+          this.lastReported = { ...live, key: this.sceneKey() };
+          o().onViewportChange([live.center[0], live.center[1]], live.zoom);
+        } else if (this.target && this.loaded) {
+          this.verifyNextFrame();
+        }
+        this.scheduleTick();
+        this.clearInteractionTimer();
+        this.interactionTimer = this.deps.clock.setTimeout(() => {
+          this.interactionTimer = null;
+          o().onInteractionChange(false);
+          this.scheduleTick();
+        }, GEO_INTERACTION_END_MS);
+      });
+    }
+    on('complete', () => {
+      const wasLoaded = this.loaded;
+      this.loaded = true;
+      const live = readBasemapViewport(map, this.appliedStyle);
+      this.lastReady = live;
+      if (this.readyCheck()) {
+        this.scheduleTick();
+        return;
+      }
+      const target = this.target;
+      if (!wasLoaded && target && live) {
+        if (target.style !== this.appliedStyle) {
+          this.appliedStyle = target.style;
+          map.setMapStyle(`${STYLE_PREFIX}${target.style}`);
+        }
+        if (!sameBasemapView(live, target)) map.setZoomAndCenter(target.zoom, target.center, true, 0);
+        if (this.target && !this.readyCheck()) this.verifyNextFrame();
+      }
+      this.scheduleTick();
+    });
+    on('resize', () => {
+      const target = this.target;
+      if (target && this.loaded) {
+        const live = readBasemapViewport(map, this.appliedStyle);
+        if (sameBasemapView(live, target) && target.key === this.sceneKey()) this.makeReady(target.key, live as BasemapViewportSnapshot);
+        else this.verifyNextFrame();
+      }
+      this.scheduleTick();
+    });
+  }
+
+  /** A pending target for the current scene that the map shows, with the last ready view, makes the scene ready. */
+  private readyCheck(): boolean {
+    const o = this.options;
+    const target = this.target;
+    const map = this.snapshot.map;
+    if (!o || !target || !map || !o.enabled || target.key !== this.sceneKey()) return false;
+    const live = readBasemapViewport(map, this.appliedStyle);
+    if (sameBasemapView(this.lastReady, target) && sameBasemapView(live, target)) {
+      this.makeReady(target.key, live as BasemapViewportSnapshot);
+      return true;
+    }
+    return false;
+  }
+
+  /** On the next frame, a map of the target's size and style makes the scene ready (a stored zoom it cannot reach still ends). */
+  private verifyNextFrame(): void {
+    if (!this.loaded) return;
+    this.cancelVerifyFrame();
+    const target = this.target;
+    this.cancelVerify = this.deps.clock.nextFrame(() => {
+      this.cancelVerify = null;
+      const o = this.options;
+      const map = this.snapshot.map;
+      if (!o || !map || !this.loaded || this.target !== target || !target || target.key !== this.sceneKey() || !o.enabled) return;
+      const live = readBasemapViewport(map, this.appliedStyle);
+      if (live && sameBasemapSize(live, target) && live.style === target.style) this.makeReady(target.key as string, live);
+    });
+  }
+
+  private makeReady(key: string | undefined, live: BasemapViewportSnapshot): void {
+    this.lastReady = live;
+    this.target = null;
+    this.cancelVerifyFrame();
+    this.clearSlowTimer();
+    this.options?.onInteractionChange(false);
+    this.update({ readyKey: key ?? null, error: '' });
+    this.bumpTick();
+  }
+
+  private scheduleTick(): void {
+    if (this.cancelTick) return;
+    this.cancelTick = this.deps.clock.nextFrame(() => {
+      this.cancelTick = null;
+      this.bumpTick();
+    });
+  }
+
+  private bumpTick(): void {
+    this.update({ renderTick: this.snapshot.renderTick + 1 });
+  }
+
+  private cancelVerifyFrame(): void {
+    this.cancelVerify?.();
+    this.cancelVerify = null;
+  }
+
+  private clearInteractionTimer(): void {
+    if (this.interactionTimer !== null) this.deps.clock.clearTimeout(this.interactionTimer);
+    this.interactionTimer = null;
+  }
+
+  private clearSlowTimer(): void {
+    if (this.slowTimer !== null) this.deps.clock.clearTimeout(this.slowTimer);
+    this.slowTimer = null;
+  }
+
+  private clearTimers(): void {
+    this.clearInteractionTimer();
+    this.clearSlowTimer();
+    this.cancelVerifyFrame();
+  }
+}
+

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import type { Section, Station } from '../document/types';
+import { convertFromGeoBasemap, convertToGeoBasemap, leaveFactor } from './geoConversions';
+import { GEO_REFERENCE_ZOOM } from './zoomScale';
+
+// A flat stand-in for a map's projection: one degree is 1000 container pixels.
+const project = (lng: number, lat: number) => ({ x: lng * 1000, y: lat * 1000 });
+const unproject = (p: { x: number; y: number }) => ({ lng: p.x / 1000, lat: p.y / 1000 });
+
+const geoStation = (id: string, x: number, y: number): Station => ({ id, name: id, x: -1, y: -1, lng: x / 1000, lat: y / 1000 });
+const canvasStation = (id: string, x: number, y: number): Station => ({ id, name: id, x, y });
+const section = (id: string, a: string, b: string, waypoints?: Section['waypoints']): Section => ({
+  id,
+  lineId: 'L',
+  startStationId: a,
+  endStationId: b,
+  ...(waypoints ? { waypoints } : {}),
+});
+
+const stage = { width: 1000, height: 800 };
+
+describe('leaving the geographic basemap', () => {
+  it('enlarges by the zoom factor when it beats the section length, and the view undoes it', () => {
+    // Three stations in a row, 40 px apart on screen, at zoom 9.8: zoom factor 4, length factor 1.95.
+    const stations = [geoStation('a', 460, 400), geoStation('b', 500, 400), geoStation('c', 540, 400)];
+    const sections = [section('s1', 'a', 'b'), section('s2', 'b', 'c')];
+    const result = convertFromGeoBasemap({ stations, sections, project, mapZoom: 9.8, storedZoom: 11, stageSize: stage })!;
+    expect(result.factor).toBe(4);
+    expect(result.view).toEqual({ scale: 0.25, x: 375, y: 300 });
+    // Around the centroid (500, 400): the network looks as it did under the new view.
+    expect(result.stations.map((s) => [s.x, s.y])).toEqual([
+      [340, 400],
+      [500, 400],
+      [660, 400],
+    ]);
+    for (const s of result.stations) {
+      expect(s).not.toHaveProperty('lng');
+      expect(s).not.toHaveProperty('lat');
+      const onScreen = { x: s.x * result.view.scale + result.view.x, y: s.y * result.view.scale + result.view.y };
+      const before = stations.find((b) => b.id === s.id)!;
+      expect(onScreen.x).toBeCloseTo(before.lng! * 1000, 5);
+      expect(onScreen.y).toBeCloseTo(before.lat! * 1000, 5);
+    }
+  });
+
+  it('leaves a single station at zoom 13 unscaled, with the plain view', () => {
+    const result = convertFromGeoBasemap({ stations: [geoStation('a', 321.04, 222.05)], sections: [], project, mapZoom: 13, storedZoom: 11, stageSize: stage })!;
+    expect(result.factor).toBe(1);
+    expect(result.view).toEqual({ scale: 1, x: 0, y: 0 });
+    expect(result.stations[0]).toEqual({ id: 'a', name: 'a', x: 321, y: 222.1 });
+  });
+
+  it.each([
+    // zoom factor exactly 3 → radius 12 becomes 36
+    [3, 36],
+    // not above 1.01 → radius kept (1.01 itself does not survive the zoom round trip exactly)
+    [1.009, 12],
+  ])('with g = %s a waypoint radius of 12 becomes %s', (g, radius) => {
+    const zoom = GEO_REFERENCE_ZOOM - Math.log2(g);
+    // Sections long enough on screen that the length factor stays below 1.
+    const stations = [geoStation('a', 100, 100), geoStation('b', 600, 100)];
+    const sections = [section('s', 'a', 'b', [{ x: 0, y: 0, lng: 0.35, lat: 0.2, radius: 12, mode: 'corner' }])];
+    const result = convertFromGeoBasemap({ stations, sections, project, mapZoom: zoom, storedZoom: null, stageSize: stage })!;
+    expect(result.factor).toBeCloseTo(g, 9);
+    const waypoint = result.sections[0].waypoints![0];
+    expect(waypoint.radius).toBe(radius);
+    expect(waypoint).not.toHaveProperty('lng');
+  });
+
+  it('falls back to the stored zoom, then to the reference zoom, and picks the upper median length', () => {
+    const stations = [geoStation('a', 0, 0), geoStation('b', 10, 0)];
+    expect(convertFromGeoBasemap({ stations, sections: [], project, mapZoom: null, storedZoom: 10.8, stageSize: stage })!.factor).toBe(2);
+    expect(convertFromGeoBasemap({ stations, sections: [], project, mapZoom: undefined, storedZoom: undefined, stageSize: stage })!.factor).toBe(1);
+    // Lengths 1 (dropped), 20, 39, 60: the element at index ⌊3 / 2⌋ is 39 → 78 / 39 = 2.
+    expect(leaveFactor(GEO_REFERENCE_ZOOM, [60, 1, 20, 39], 3)).toBe(2);
+    // A tiny median is held at 14 px and the factor at 8.
+    expect(leaveFactor(GEO_REFERENCE_ZOOM, [2, 3], 3)).toBeCloseTo(78 / 14, 9);
+    expect(leaveFactor(GEO_REFERENCE_ZOOM - 10, [], 3)).toBe(6);
+    expect(leaveFactor(GEO_REFERENCE_ZOOM - 10, [2], 1)).toBe(6);
+  });
+
+  it('converts nothing when no station has a map position', () => {
+    expect(convertFromGeoBasemap({ stations: [canvasStation('a', 1, 2)], sections: [], project, mapZoom: 9, storedZoom: 9, stageSize: stage })).toBeNull();
+  });
+});
+
+describe('entering the geographic basemap', () => {
+  const view = { scale: 1, x: 0, y: 0 };
+
+  it('keeps a network that sits in the middle of the screen where it stands', () => {
+    const stations = [canvasStation('a', 300, 300), canvasStation('b', 500, 400)];
+    const result = convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: { scale: 2, x: -100, y: -200 }, stageSize: stage, unproject })!;
+    expect(result.converted).toBe(2);
+    // Under the canvas view (2, -100, -200): (300, 300) → (500, 400), (500, 400) → (900, 600).
+    expect(result.stations.map((s) => [s.x, s.y, s.lng, s.lat])).toEqual([
+      [500, 400, 0.5, 0.4],
+      [900, 600, 0.9, 0.6],
+    ]);
+  });
+
+  it('fits a network that lies off screen into 66 % of the area, at most 2.5 times enlarged', () => {
+    const far = [canvasStation('a', 5000, 5000), canvasStation('b', 5100, 5000), canvasStation('c', 5000, 5040)];
+    const result = convertToGeoBasemap({ stations: far, sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
+    // Box 100 × 40: min(660 / 100, 528 / 40, 2.5) = 2.5, centred on (500, 400).
+    expect(result.stations.map((s) => [s.x, s.y])).toEqual([
+      [375, 350],
+      [625, 350],
+      [375, 450],
+    ]);
+    const wide = [canvasStation('a', -9000, 0), canvasStation('b', 11000, 0)];
+    const fitted = convertToGeoBasemap({ stations: wide, sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
+    expect(fitted.stations.map((s) => s.x)).toEqual([170, 830]);
+  });
+
+  it('refits a cluster smaller than 60 px, and places a lone station as it stands', () => {
+    const tiny = [canvasStation('a', 490, 400), canvasStation('b', 510, 400)];
+    const result = convertToGeoBasemap({ stations: tiny, sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
+    expect(result.stations.map((s) => s.x)).toEqual([475, 525]);
+    const lone = convertToGeoBasemap({ stations: [canvasStation('a', 400, 300)], sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;
+    expect([lone.stations[0].x, lone.stations[0].y]).toEqual([400, 300]);
+  });
+
+  it('takes own positions once some station is on the map, and leaves positioned objects untouched', () => {
+    const placed = geoStation('a', 100, 100);
+    const fresh = canvasStation('b', 5000.04, 5000);
+    const sections = [section('s', 'a', 'b', [{ x: 20, y: 30 }])];
+    const result = convertToGeoBasemap({ stations: [placed, fresh], sections, lastCanvasViewport: view, stageSize: stage, unproject })!;
+    expect(result.stations[0]).toBe(placed);
+    expect(result.stations[1]).toMatchObject({ x: 5000, y: 5000, lng: 5.00004, lat: 5 });
+    expect(result.sections[0].waypoints![0]).toEqual({ x: 20, y: 30, lng: 0.02, lat: 0.03 });
+    expect(result).toMatchObject({ converted: 2, stationsChanged: true, waypointsChanged: true });
+  });
+
+  it('writes nothing when everything has a position or the map converts no point', () => {
+    expect(convertToGeoBasemap({ stations: [geoStation('a', 1, 1)], sections: [], lastCanvasViewport: view, stageSize: stage, unproject })).toBeNull();
+    const stations = [canvasStation('a', 400, 300), canvasStation('b', 600, 300)];
+    expect(convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: view, stageSize: stage, unproject: () => null })).toBeNull();
+    expect(
+      convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: view, stageSize: stage, unproject: () => ({ lng: Number.NaN, lat: 1 }) }),
+    ).toBeNull();
+  });
+});

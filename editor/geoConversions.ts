@@ -1,0 +1,238 @@
+// The two position conversions of the geographic basemap, as pure functions
+// over the network and a map's projection.
+//
+// Leaving the map turns every map position into canvas coordinates around
+// the network's on-screen centroid, enlarged by a factor that brings the
+// network back to a comfortable canvas size (the map shows it small at low
+// zooms), and gives the view that undoes the enlargement, so that the picture
+// stays where and as large as it was. Entering the map gives every station
+// and bend without a geographic position the map position under the point
+// where it stands on screen (or, when the network lies off screen, under a
+// fit of it into the middle of the map).
+import { roundHalfUp } from '../document/rules';
+import type { Point, Section, Station, Viewport, Waypoint } from '../document/types';
+import { GEO_REFERENCE_ZOOM } from './zoomScale';
+
+type Projector = (lng: number, lat: number) => Point | null | undefined;
+type Unprojector = (point: Point) => { lng: number; lat: number } | null | undefined;
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function hasGeoPosition(item: { lng?: number; lat?: number }): boolean {
+  return isFiniteNumber(item.lng) && isFiniteNumber(item.lat);
+}
+
+function projectOr(project: Projector, item: { x: number; y: number; lng?: number; lat?: number }): Point {
+  if (hasGeoPosition(item)) {
+    const point = project(item.lng as number, item.lat as number);
+    if (point && isFiniteNumber(point.x) && isFiniteNumber(point.y)) return { x: point.x, y: point.y };
+  }
+  return { x: item.x, y: item.y };
+}
+
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+
+/** The section length on screen that the canvas treats as comfortable. */
+const COMFORTABLE_SECTION_PX = 78;
+const MIN_MEDIAN_SECTION_PX = 14;
+
+export interface FromGeoInput {
+  stations: readonly Station[];
+  sections: readonly Section[];
+  /** The map's container point of a position. */
+  project: Projector;
+  /** The map's zoom, when it reports one. */
+  mapZoom: number | null | undefined;
+  /** The stored zoom of the map settings, when there is one. */
+  storedZoom: number | null | undefined;
+  stageSize: { width: number; height: number };
+}
+
+export interface FromGeoResult {
+  stations: Station[];
+  /** Every section, those with waypoints converted. */
+  sections: Section[];
+  /** The enlargement applied around the centroid. */
+  factor: number;
+  /** The canvas view that shows the converted network as the map showed it. */
+  view: Viewport;
+}
+
+/** The enlargement for leaving the map: from the zoom, and from the median section length on screen. */
+export function leaveFactor(zoom: number, sectionLengths: readonly number[], stationCount: number): number {
+  const zoomFactor = clamp(2 ** (GEO_REFERENCE_ZOOM - zoom), 1, 6);
+  if (stationCount < 2) return Math.min(6, Math.max(1, zoomFactor));
+  const lengths = sectionLengths.filter((length) => length > 1).sort((a, b) => a - b);
+  const lengthFactor = lengths.length > 0 ? COMFORTABLE_SECTION_PX / Math.max(MIN_MEDIAN_SECTION_PX, lengths[Math.floor(lengths.length / 2)]) : 1;
+  return Math.min(8, Math.max(1, zoomFactor, lengthFactor));
+}
+
+/**
+ * Map positions to canvas coordinates; null when no station has a map
+ * position (nothing to convert).
+ */
+export function convertFromGeoBasemap(input: FromGeoInput): FromGeoResult | null {
+  const { stations, sections, project } = input;
+  if (!stations.some(hasGeoPosition)) return null;
+  const zoom = isFiniteNumber(input.mapZoom) ? input.mapZoom : isFiniteNumber(input.storedZoom) ? input.storedZoom : GEO_REFERENCE_ZOOM;
+
+  const screen = new Map<string, Point>();
+  for (const station of stations) screen.set(station.id, projectOr(project, station));
+  let cx = input.stageSize.width / 2;
+  let cy = input.stageSize.height / 2;
+  if (stations.length > 0) {
+    cx = 0;
+    cy = 0;
+    for (const point of screen.values()) {
+      cx += point.x;
+      cy += point.y;
+    }
+    cx /= screen.size;
+    cy /= screen.size;
+  }
+
+  const lengths: number[] = [];
+  for (const section of sections) {
+    const a = screen.get(section.startStationId);
+    const b = screen.get(section.endStationId);
+    if (a && b) lengths.push(Math.hypot(b.x - a.x, b.y - a.y));
+  }
+  const g = leaveFactor(zoom, lengths, stations.length);
+  const place = (p: Point): Point => ({ x: roundHalfUp(cx + (p.x - cx) * g, 1), y: roundHalfUp(cy + (p.y - cy) * g, 1) });
+
+  const nextStations = stations.map((station) => {
+    const { lng: _lng, lat: _lat, ...rest } = station;
+    const point = place(screen.get(station.id) as Point);
+    return { ...rest, x: point.x, y: point.y };
+  });
+  const nextSections = sections.map((section) => {
+    if (!section.waypoints || section.waypoints.length === 0) return section;
+    const waypoints = section.waypoints.map((waypoint): Waypoint => {
+      const { lng: _lng, lat: _lat, ...rest } = waypoint;
+      const point = place(projectOr(project, waypoint));
+      const next: Waypoint = { ...rest, x: point.x, y: point.y };
+      if (g > 1.01 && typeof waypoint.radius === 'number') next.radius = roundHalfUp(waypoint.radius * g, 1);
+      return next;
+    });
+    return { ...section, waypoints };
+  });
+
+  let view: Viewport = { scale: 1, x: 0, y: 0 };
+  if (g > 1.02) {
+    const scale = clamp(roundHalfUp(1 / g, 3), 0.18, 1);
+    view = { scale, x: roundHalfUp(cx - cx * scale), y: roundHalfUp(cy - cy * scale) };
+  }
+  return { stations: nextStations, sections: nextSections, factor: g, view };
+}
+
+export interface ToGeoInput {
+  stations: readonly Station[];
+  sections: readonly Section[];
+  /** The canvas view the last time the basemap was not geographic. */
+  lastCanvasViewport: Viewport;
+  stageSize: { width: number; height: number };
+  /** The map position under a container point. */
+  unproject: Unprojector;
+}
+
+export interface ToGeoResult {
+  stations: Station[];
+  sections: Section[];
+  /** How many stations and waypoints got a map position. */
+  converted: number;
+  stationsChanged: boolean;
+  waypointsChanged: boolean;
+}
+
+/** Some station or waypoint lacks a map position. */
+export function needsGeoPositions(stations: readonly Station[], sections: readonly Section[]): boolean {
+  return stations.some((station) => !hasGeoPosition(station)) || sections.some((section) => (section.waypoints ?? []).some((w) => !hasGeoPosition(w)));
+}
+
+/** Where a canvas point is put on the map, before it is asked for its position. */
+export function geoPlacement(
+  stations: readonly Station[],
+  sections: readonly Section[],
+  lastCanvasViewport: Viewport,
+  stageSize: { width: number; height: number },
+): (point: Point) => Point {
+  if (stations.some(hasGeoPosition)) return (point) => point;
+  const W = Math.max(320, stageSize.width);
+  const H = Math.max(320, stageSize.height);
+  const points: Point[] = stations.map((s) => ({ x: s.x, y: s.y }));
+  for (const section of sections) for (const w of section.waypoints ?? []) points.push({ x: w.x, y: w.y });
+  if (points.length === 0) return (point) => point;
+  const V = lastCanvasViewport;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const p of points) {
+    minX = Math.min(minX, p.x);
+    minY = Math.min(minY, p.y);
+    maxX = Math.max(maxX, p.x);
+    maxY = Math.max(maxY, p.y);
+  }
+  const screenMinX = minX * V.scale + V.x;
+  const screenMaxX = maxX * V.scale + V.x;
+  const screenMinY = minY * V.scale + V.y;
+  const screenMaxY = maxY * V.scale + V.y;
+  const mx = (screenMinX + screenMaxX) / 2;
+  const my = (screenMinY + screenMaxY) / 2;
+  const span = Math.max(screenMaxX - screenMinX, screenMaxY - screenMinY);
+  const onScreen =
+    mx >= 0.12 * W &&
+    mx <= 0.88 * W &&
+    my >= 0.12 * H &&
+    my <= 0.88 * H &&
+    span <= 1.35 * Math.max(W, H) &&
+    (points.length === 1 || span >= 60);
+  if (onScreen) return (p) => ({ x: p.x * V.scale + V.x, y: p.y * V.scale + V.y });
+  const boxWidth = Math.max(1, maxX - minX);
+  const boxHeight = Math.max(1, maxY - minY);
+  const k = points.length === 1 ? 1 : Math.min((0.66 * W) / boxWidth, (0.66 * H) / boxHeight, 2.5);
+  const bx = (minX + maxX) / 2;
+  const by = (minY + maxY) / 2;
+  return (p) => ({ x: (p.x - bx) * k + W / 2, y: (p.y - by) * k + H / 2 });
+}
+
+/**
+ * Map positions for every station and waypoint without one; null when none
+ * was needed or the map could convert none (so nothing is written and the
+ * conversion cannot run again on its own result).
+ */
+export function convertToGeoBasemap(input: ToGeoInput): ToGeoResult | null {
+  const { stations, sections, unproject } = input;
+  if (!needsGeoPositions(stations, sections)) return null;
+  const place = geoPlacement(stations, sections, input.lastCanvasViewport, input.stageSize);
+  let converted = 0;
+  let stationsChanged = false;
+  let waypointsChanged = false;
+  const locate = <T extends { x: number; y: number; lng?: number; lat?: number }>(item: T): T => {
+    if (hasGeoPosition(item)) return item;
+    const q = place({ x: item.x, y: item.y });
+    const position = unproject(q);
+    if (!position || !isFiniteNumber(position.lng) || !isFiniteNumber(position.lat)) return item;
+    converted += 1;
+    return { ...item, x: roundHalfUp(q.x, 1), y: roundHalfUp(q.y, 1), lng: position.lng, lat: position.lat };
+  };
+  const nextStations = stations.map((station) => {
+    const next = locate(station);
+    if (next !== station) stationsChanged = true;
+    return next;
+  });
+  const nextSections = sections.map((section) => {
+    if (!section.waypoints || section.waypoints.length === 0) return section;
+    let changed = false;
+    const waypoints = section.waypoints.map((waypoint) => {
+      const next = locate(waypoint);
+      if (next !== waypoint) changed = true;
+      return next;
+    });
+    if (!changed) return section;
+    waypointsChanged = true;
+    return { ...section, waypoints };
+  });
+  if (converted === 0) return null;
+  return { stations: nextStations, sections: nextSections, converted, stationsChanged, waypointsChanged };
+}

@@ -1,0 +1,286 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadLightCityFacade } from '../basemap/lightCityLoader';
+import type { LightCityFeature, LightCityLayer, Point } from '../document/types';
+import { EDITOR_COMMANDS } from './editorCommands';
+import type { EditorStatePatch } from './editorStore';
+import { createEditorTestkit } from './editorTestkit';
+import {
+  buildDraftFeature,
+  deleteFeaturePoint,
+  edgeMidpoints,
+  insertFeaturePoint,
+  labelPointFromBox,
+  labelBox,
+  patchFeature,
+  snapTargetPoints,
+  updateSelectedTerrainFeature,
+} from './terrainOps';
+
+beforeAll(async () => {
+  await loadLightCityFacade();
+});
+
+function layerWith(features: LightCityFeature[], patch: Partial<LightCityLayer> = {}): LightCityLayer {
+  return {
+    theme: 'paper-grey',
+    archetype: 'river',
+    seed: 123456,
+    opacity: 0.7,
+    layerVisibility: { zones: true, water: true, roads: false, labels: true },
+    features,
+    ...patch,
+  };
+}
+
+const river: LightCityFeature = { id: 'r1', type: 'river', width: 40, points: [{ x: 0, y: 300 }, { x: 400, y: 320 }] };
+
+/** The editor sculpting a light city at scale 1 (container pixels are world units). */
+function sculpt(state: EditorStatePatch = {}, layer: LightCityLayer | null = layerWith([river])) {
+  return createEditorTestkit({
+    mapSettings: { baseMap: { mode: 'light-city', ...(layer ? { lightCity: layer } : {}) } },
+    state: { terrainEditMode: true, ...state },
+  });
+}
+
+const features = (t: ReturnType<typeof sculpt>) => t.lastPatch()?.mapSettings?.baseMap.lightCity?.features ?? [];
+const steps = (t: ReturnType<typeof sculpt>) => t.calls.filter((call) => call[0] === 'onEdit' && call[1] === 'record').length;
+
+describe('drawing shapes with the terrain brushes', () => {
+  it('a zone of 3 points closed by a click near its first point is a park, selected, in one step', () => {
+    const t = sculpt({ terrainTool: 'zone' });
+    for (const at of [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 180 }]) t.click(at);
+    expect(t.state().terrainDraftPoints).toHaveLength(3);
+    t.click({ x: 108, y: 104 });
+    const added = features(t).at(-1);
+    expect(added).toMatchObject({ type: 'zone', kind: 'park', points: [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 180 }] });
+    expect(t.state()).toMatchObject({ terrainDraftPoints: [], selectedTerrainFeatureId: added?.id });
+    expect(added?.id).toMatch(/^lc_[0-9a-z]+_\d{1,3}$/);
+    expect(steps(t)).toBe(1);
+  });
+
+  it('Enter on a 2-point zone drops the points and adds nothing; Backspace drops the last point first', () => {
+    const t = sculpt({ terrainTool: 'zone' });
+    t.click({ x: 100, y: 100 });
+    t.click({ x: 200, y: 100 });
+    t.click({ x: 250, y: 150 });
+    t.keyDown('Backspace');
+    expect(t.state().terrainDraftPoints).toEqual([{ x: 100, y: 100 }, { x: 200, y: 100 }]);
+    expect(t.keyDown('Enter').acted).toBe(true);
+    expect(t.state().terrainDraftPoints).toEqual([]);
+    expect(t.calls.filter((call) => call[0] === 'onEdit')).toEqual([]);
+  });
+
+  it.each<[string, EditorStatePatch, 'click-first' | 'enter' | 'right', Partial<LightCityFeature>]>([
+    ['the island kind of the water brush makes an island zone', { terrainTool: 'waterArea', terrainWaterSubKind: 'island' }, 'enter', { type: 'zone', kind: 'island' }],
+    ['a road closed near its first point is a ring', { terrainTool: 'road', terrainRoadSubKind: 'street' }, 'click-first', { type: 'road', kind: 'street', closed: true }],
+    ['a road finished by Enter stays open', { terrainTool: 'road' }, 'enter', { type: 'road', kind: 'express' }],
+    ['a road finished by a right click stays open', { terrainTool: 'road' }, 'right', { type: 'road', kind: 'express' }],
+    ['a river takes the brush width', { terrainTool: 'river', terrainRiverWidth: 90 }, 'enter', { type: 'river', width: 90 }],
+  ])('%s', (_name, state, finish, expected) => {
+    const t = sculpt(state);
+    for (const at of [{ x: 500, y: 100 }, { x: 600, y: 100 }, { x: 560, y: 200 }]) t.click(at);
+    if (finish === 'click-first') t.click({ x: 502, y: 101 });
+    else if (finish === 'enter') t.keyDown('Enter');
+    else t.rightClick({ x: 700, y: 500 });
+    const added = features(t).at(-1) as LightCityFeature & { closed?: boolean };
+    expect(added).toMatchObject(expected);
+    if (!('closed' in expected)) expect(added.closed).toBeUndefined();
+    expect(steps(t)).toBe(1);
+    // No menu opens while sculpting.
+    expect(t.state().canvasContextMenu.visible).toBe(false);
+  });
+
+  it('points snap to the river`s centre line, and exactly where clicked with Alt held', () => {
+    const t = sculpt({ terrainTool: 'river' });
+    t.pointerMove({ x: 200, y: 304 });
+    expect(t.state().terrainSnap).toMatchObject({ snapped: true, kind: 'centerline' });
+    t.click({ x: 200, y: 304 });
+    t.click({ x: 200.04, y: 250.06 }, { altKey: true });
+    const [snapped, free] = t.state().terrainDraftPoints;
+    expect(snapped.y).not.toBe(304);
+    expect(free).toEqual({ x: 200, y: 250.1 });
+  });
+
+  it('the first edit on a light city without a layer generates a river city and adds to it, in one step', () => {
+    const t = sculpt({ terrainTool: 'river' }, null);
+    t.click({ x: 10, y: 10 });
+    t.click({ x: 90, y: 90 });
+    t.keyDown('Enter');
+    const city = t.lastPatch()?.mapSettings?.baseMap.lightCity;
+    expect(city?.archetype).toBe('river');
+    expect(city?.features.length).toBeGreaterThan(2);
+    expect(city?.features.at(-1)).toMatchObject({ type: 'river', points: [{ x: 10, y: 10 }, { x: 90, y: 90 }] });
+    expect(t.lastPatch()?.mapSettings?.baseMap.mode).toBe('light-city');
+    expect(steps(t)).toBe(1);
+  });
+
+  it('without an edit call every sculpt edit is ignored', () => {
+    const t = createEditorTestkit({
+      mapSettings: { baseMap: { mode: 'light-city', lightCity: layerWith([river]) } },
+      state: { terrainEditMode: true, terrainTool: 'river' },
+      without: ['onEdit'],
+    });
+    t.click({ x: 10, y: 10 });
+    t.click({ x: 90, y: 90 });
+    t.keyDown('Enter');
+    expect(t.edits).toEqual([]);
+  });
+});
+
+describe('labels, selection, reroll and leaving', () => {
+  it('the label brush opens the box with 中心城区; confirming adds it (selected), an emptied text adds nothing', () => {
+    const t = sculpt({ terrainTool: 'label' });
+    t.click({ x: 300, y: 200 });
+    expect(t.state().terrainLabelDraft).toEqual({ x: 300, y: 200, text: '中心城区' });
+    // A click on the stage while the box is open commits it.
+    t.click({ x: 10, y: 10 });
+    const label = features(t).at(-1);
+    expect(label).toMatchObject({ type: 'label', kind: 'district', x: 300, y: 200, text: '中心城区' });
+    expect(label?.id).toMatch(/^lbl_/);
+    expect(t.state().selectedTerrainFeatureId).toBe(label?.id);
+    t.click({ x: 100, y: 100 });
+    t.setState({ terrainLabelDraft: { x: 100, y: 100, text: '   ' } });
+    t.click({ x: 10, y: 10 });
+    expect(steps(t)).toBe(1);
+  });
+
+  it('Delete removes the selected feature as one step; Escape then leaves sculpting', () => {
+    const t = sculpt({ selectedTerrainFeatureId: 'r1' });
+    t.keyDown('Delete');
+    expect(features(t)).toEqual([]);
+    expect(t.state().selectedTerrainFeatureId).toBeNull();
+    t.keyDown('Escape');
+    expect(t.state().terrainEditMode).toBe(false);
+    expect(steps(t)).toBe(1);
+  });
+
+  it('rerolling a "custom" city makes a "river" city with a six-digit seed and the old opacity and layers', () => {
+    const t = sculpt({ selectedTerrainFeatureId: 'r1' }, layerWith([river], { archetype: 'custom' }));
+    t.act(() => t.editor.store.setState({ terrainDraftPoints: [{ x: 1, y: 1 }] }));
+    t.act(() => EDITOR_COMMANDS.run('terrain-reroll', t.editor));
+    const city = t.lastPatch()?.mapSettings?.baseMap.lightCity;
+    expect(city?.archetype).toBe('river');
+    expect(String(city?.seed)).toMatch(/^[1-9]\d{5}$/);
+    expect(city?.opacity).toBe(0.7);
+    expect(city?.layerVisibility).toEqual({ zones: true, water: true, roads: false, labels: true });
+    expect(t.state()).toMatchObject({ selectedTerrainFeatureId: null, terrainDraftPoints: [] });
+    expect(steps(t)).toBe(1);
+  });
+
+  it('one press of the selected river`s width slider is one step: its later moves ride on the first', () => {
+    const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'r1' });
+    [60, 80, 96].forEach((width, i) => t.act(() => updateSelectedTerrainFeature(t.editor, { width }, i === 0)));
+    expect(t.edits.map((edit) => edit.undo)).toEqual(['record', 'none', 'none']);
+    expect(features(t)[0]).toMatchObject({ id: 'r1', width: 96 });
+  });
+
+  it('V ends sculpting, dropping the shape in progress and the label box but keeping the selection for the next time', () => {
+    const t = sculpt({ terrainTool: 'river', selectedTerrainFeatureId: 'r1', terrainDraftPoints: [{ x: 1, y: 1 }], terrainLabelDraft: { x: 1, y: 1, text: 'x' } });
+    t.keyDown('v');
+    expect(t.state()).toMatchObject({ terrainEditMode: false, activeTool: 'select', terrainDraftPoints: [], terrainLabelDraft: null, selectedTerrainFeatureId: 'r1' });
+    t.act(() => EDITOR_COMMANDS.run('edit-basemap', t.editor));
+    expect(t.state()).toMatchObject({ terrainEditMode: true, terrainTool: 'river', selectedTerrainFeatureId: 'r1' });
+  });
+
+  it('a click with the shape tool on the empty stage clears the selection; Ctrl+S leaves the tool alone', () => {
+    const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'r1' });
+    t.keyDown('s', { ctrlKey: true });
+    expect(t.state()).toMatchObject({ activeTool: 'select', terrainEditMode: true });
+    t.click({ x: 700, y: 50 });
+    expect(t.state().selectedTerrainFeatureId).toBeNull();
+  });
+});
+
+describe('reshaping a feature', () => {
+  const zone3: LightCityFeature = { id: 'z', type: 'zone', kind: 'urban', points: [{ x: 0, y: 0 }, { x: 10, y: 0 }, { x: 0, y: 10 }] };
+  const zone4: LightCityFeature = { ...zone3, points: [...zone3.points, { x: -5, y: 5 }] } as LightCityFeature;
+  const ring: LightCityFeature = { id: 'g', type: 'road', kind: 'arterial', closed: true, points: [{ x: 0, y: 0 }, { x: 10, y: 0 }, { x: 10, y: 10 }] };
+
+  it('a vertex is not deleted below the shape`s minimum: 3 for a zone, 2 for a river', () => {
+    expect(deleteFeaturePoint(zone3 as never, 1)).toBeNull();
+    expect(deleteFeaturePoint(river as never, 0)).toBeNull();
+    expect(deleteFeaturePoint(zone4 as never, 1)?.points).toEqual([{ x: 0, y: 0 }, { x: 0, y: 10 }, { x: -5, y: 5 }]);
+  });
+
+  it('the midpoint between the last and the first point of a ring road is inserted at the end of the list', () => {
+    const mids = edgeMidpoints(ring as never);
+    expect(mids).toHaveLength(3);
+    const last = mids[2];
+    expect(last.point).toEqual({ x: 5, y: 5 });
+    expect(insertFeaturePoint(ring as never, last.after, last.point).points.at(-1)).toEqual({ x: 5, y: 5 });
+    // An open shape has no closing edge.
+    expect(edgeMidpoints(river as never)).toHaveLength(1);
+  });
+
+  it.each<[string, LightCityFeature, Parameters<typeof patchFeature>[1], Partial<LightCityFeature> & { closed?: boolean }]>([
+    ['a 2-point road cannot be made a ring', { id: 'o', type: 'road', kind: 'street', points: [{ x: 0, y: 0 }, { x: 1, y: 1 }] }, { closed: false }, { closed: undefined }],
+    ['a ring road opens', ring, { closed: false }, { closed: undefined, kind: 'arterial' }],
+    ['a zone becomes an island', zone3, { kind: 'island' }, { kind: 'island' }],
+    ['a river takes a new width', river, { width: 120 }, { width: 120 }],
+  ])('%s', (_name, feature, patch, expected) => {
+    const next = patchFeature(feature, patch) as LightCityFeature & { closed?: boolean };
+    for (const [key, value] of Object.entries(expected)) expect((next as unknown as Record<string, unknown>)[key]).toEqual(value);
+  });
+
+  it('a dragged label lands on the centre of its box', () => {
+    const box = labelBox({ kind: 'water', x: 100, y: 50, text: '清澜江' });
+    expect(box).toMatchObject({ width: 120, fontSize: 15, top: 50 - 10.5 });
+    expect(labelPointFromBox(box.left + 33.33, box.top + 7, box.width, box.fontSize)).toEqual({ x: 133.3, y: 57 });
+  });
+});
+
+describe('the snap targets of a brush', () => {
+  const point = (i: number): Point => ({ x: i * 10, y: 0 });
+  const rivers = (count: number) =>
+    Array.from({ length: count }, (_, i): LightCityFeature => ({ id: `r${i}`, type: 'river', width: 20, points: [point(i), { x: i * 10, y: 5 }] }));
+
+  it('every point of the brush`s family shows while the layer has at most 100 features', () => {
+    const layer = layerWith([...rivers(50), { id: 'rd', type: 'road', kind: 'street', points: [point(0), point(1)] }]);
+    expect(snapTargetPoints(layer, 'river', null, 1)).toHaveLength(100);
+    expect(snapTargetPoints(layer, 'road', null, 1)).toHaveLength(2);
+    expect(snapTargetPoints(layer, 'zone', null, 1)).toHaveLength(0);
+  });
+
+  it('above 100 features, none without a hover point; then only within 160 px and at most 260', () => {
+    const layer = layerWith(rivers(400));
+    expect(snapTargetPoints(layer, 'river', null, 1)).toEqual([]);
+    const near = snapTargetPoints(layer, 'river', { x: 0, y: 0 }, 1);
+    expect(near).toHaveLength(34);
+    expect(near.every((p) => Math.abs(p.x) <= 160)).toBe(true);
+    // Far out (k = 10 world units a pixel) the window covers every dot: capped at 260.
+    expect(snapTargetPoints(layer, 'river', { x: 2000, y: 0 }, 10)).toHaveLength(260);
+  });
+
+  it('buildDraftFeature rounds to 0.1 and needs the brush`s minimum', () => {
+    const state = { terrainTool: 'river' as const, terrainRiverWidth: 68, terrainWaterSubKind: 'water' as const, terrainZoneSubKind: 'park' as const, terrainRoadSubKind: 'express' as const };
+    expect(buildDraftFeature(state, [{ x: 0.04, y: 0.05 }], false, 'x')).toBeNull();
+    expect(buildDraftFeature(state, [{ x: 0.04, y: 0.05 }, { x: 1, y: 1 }], false, 'x')).toMatchObject({ type: 'river', points: [{ x: 0, y: 0.1 }, { x: 1, y: 1 }] });
+  });
+});
+
+describe('sculpting by touch', () => {
+  it('a tap places a point at the finger; a drag aims 52 px above it and places the point there on release', () => {
+    const t = sculpt({ terrainTool: 'zone' });
+    t.touchStart([{ x: 300, y: 300 }]);
+    t.touchEnd();
+    t.touchStart([{ x: 400, y: 400 }]);
+    t.touchMove([{ x: 410, y: 420 }]);
+    expect(t.feedback.touchAim()).toMatchObject({ opacity: '1' });
+    t.touchEnd();
+    expect(t.state().terrainDraftPoints).toEqual([{ x: 300, y: 300 }, { x: 410, y: 368 }]);
+    // No menu opens from a long press while sculpting.
+    t.touchStart([{ x: 100, y: 100 }]);
+    t.advance(600);
+    t.touchEnd();
+    expect(t.state().canvasContextMenu.visible).toBe(false);
+  });
+
+  it('an aim that reaches the first point of a 3-point zone closes it on release', () => {
+    const t = sculpt({ terrainTool: 'zone', terrainDraftPoints: [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 180 }] });
+    t.touchStart([{ x: 110, y: 170 }]);
+    t.touchMove([{ x: 102, y: 154 }]);
+    t.touchEnd();
+    expect(features(t).at(-1)).toMatchObject({ type: 'zone', points: [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 180 }] });
+    expect(t.state().terrainDraftPoints).toEqual([]);
+  });
+});

@@ -1,0 +1,92 @@
+// The position conversions when the basemap mode changes, run before paint:
+// leaving the geographic map turns map positions into canvas coordinates (the
+// old map still exists then, so its container points can be asked) and puts
+// the view where the picture was; entering it gives every station and bend
+// without a map position the one under where it stands. Both are folded into
+// the undo step of the switch that caused them. Another document restores its
+// own canvas view instead.
+import { useLayoutEffect, useRef } from 'react';
+import { MapPixel } from '../basemap/engine';
+import { loadLightCityGenerator } from '../basemap/lightCityLoader';
+import type { Editor, EditorHost } from './editor';
+import { basemapConversionEdit, lightCityAfterConversionEdit } from './editorEdits';
+import { convertFromGeoBasemap, convertToGeoBasemap, hasGeoPosition, needsGeoPositions } from './geoConversions';
+import type { GeoBasemapState } from './useGeographicBasemap';
+
+export function useGeoConversions(editor: Editor, host: EditorHost, geo: GeoBasemapState): void {
+  const { documentKey, isDocumentLoading, readOnly, stations, sections, props } = host;
+  const mode = host.mapSettings.baseMap.mode;
+  const stageSize = editor.store.getSnapshot().stageSize;
+
+  const seen = useRef({ mode, documentKey });
+  useLayoutEffect(() => {
+    const last = seen.current;
+    seen.current = { mode, documentKey };
+    if (documentKey !== last.documentKey || isDocumentLoading) {
+      if (documentKey !== last.documentKey && mode !== 'amap') editor.view.restoreView(props.initialViewport);
+      return;
+    }
+    if (last.mode !== 'amap' || mode === 'amap') return;
+    leaveGeographicBasemap(editor, geo);
+  }, [documentKey, isDocumentLoading, mode]);
+
+  const map = geo.mapRef;
+  const Pixel = geo.namespace?.Pixel ?? MapPixel;
+  useLayoutEffect(() => {
+    if (readOnly || mode !== 'amap' || !geo.ready || !map || typeof map.containerToLngLat !== 'function' || isDocumentLoading) return;
+    if (!needsGeoPositions(stations, sections)) return;
+    const size = editor.store.getSnapshot().stageSize;
+    basemapConversionEdit(props, (latestStations, latestSections) =>
+      convertToGeoBasemap({
+        stations: latestStations,
+        sections: latestSections,
+        lastCanvasViewport: editor.view.lastCanvasViewport(),
+        stageSize: size,
+        unproject: (point) => map.containerToLngLat(new Pixel(point.x, point.y)),
+      }),
+    );
+  }, [readOnly, mode, geo.ready, isDocumentLoading, stations, sections, stageSize, map, props.onEdit]);
+}
+
+function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
+  const { host, store } = editor;
+  const map = geo.mapRef;
+  if (!map || !host.stations.some(hasGeoPosition)) return;
+  const stageSize = store.getSnapshot().stageSize;
+  const convert = (stations: typeof host.stations, sections: typeof host.sections) =>
+    convertFromGeoBasemap({
+      stations,
+      sections,
+      project: (lng, lat) => map.lngLatToContainer([lng, lat]),
+      mapZoom: map.getZoom(),
+      storedZoom: host.mapSettings.baseMap.amap?.zoom,
+      stageSize,
+    });
+  const shown = convert(host.stations, host.sections);
+  if (!shown) return;
+  let written = shown;
+  basemapConversionEdit(host.props, (stations, sections) => {
+    const result = convert(stations, sections);
+    if (result) written = result;
+    return result;
+  });
+
+  const layer = host.mapSettings.baseMap.lightCity;
+  if (host.mapSettings.baseMap.mode === 'light-city' && layer && layer.archetype !== 'custom' && host.props.onEdit) {
+    const documentKey = host.documentKey;
+    void loadLightCityGenerator().then(
+      (generate) => {
+        // A later document or another switch makes this city stale.
+        if (editor.host.documentKey !== documentKey || editor.host.mapSettings.baseMap.mode !== 'light-city') return;
+        const city = generate({ archetype: layer.archetype, seed: layer.seed, stations: written.stations, language: editor.host.language });
+        lightCityAfterConversionEdit(editor.host.props, { ...city, opacity: layer.opacity, layerVisibility: layer.layerVisibility });
+      },
+      () => undefined,
+    );
+  }
+
+  editor.view.restoreView(shown.view);
+  store.setState({ isViewInteracting: false });
+  editor.feedback.clearSnapGuides();
+  editor.actions.closeAllFloatingMenus();
+}

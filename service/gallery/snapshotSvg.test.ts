@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { clampCrop, renderSnapshotSvg, safeColor } from './snapshotSvg';
+
+const NETWORK = {
+  lines: [{ id: 'l', color: '#ff0000" onload="alert(1)' }, { id: 'k', color: '#0a0' }],
+  stations: [
+    { id: 'a', name: '<script>', x: 0, y: 0 },
+    { id: 'b', name: 'b', x: 100, y: 50 },
+    { id: 'j', x: 50, y: 25, kind: 'junction' },
+  ],
+  sections: [
+    { id: 's', lineId: 'l', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 50, y: 0 }] },
+    { id: 't', lineId: 'k', startStationId: 'b', endStationId: 'missing' },
+  ],
+  mapSettings: { canvasTheme: 'dark' },
+};
+
+describe('the pictures drawn from a network', () => {
+  it('holds no text of the map and only checked colours', () => {
+    const svg = renderSnapshotSvg(NETWORK);
+    expect(svg).not.toContain('script');
+    expect(svg).not.toContain('onload');
+    expect(svg).toContain('stroke="#2563eb"');
+    // One line for the one complete section; a dot per station that is no junction.
+    expect(svg.match(/<polyline/g)).toHaveLength(1);
+    expect(svg.match(/<circle/g)).toHaveLength(2);
+    expect(svg).toContain('fill="#0f172a"');
+  });
+
+  it('fits the network into the frame, centred, and the crop zooms and moves it', () => {
+    const centre = renderSnapshotSvg({ ...NETWORK, lines: [] }, { width: 200, height: 100 });
+    const points = (svg: string) => /points="([^"]+)"/.exec(svg)![1].split(' ').map((p) => p.split(',').map(Number));
+    const [[x0], , [x2]] = points(centre);
+    expect((x0 + x2) / 2).toBeCloseTo(100, 0);
+    const zoomed = points(renderSnapshotSvg({ ...NETWORK, lines: [] }, { width: 200, height: 100, crop: { zoom: 2, x: 0, y: 0 } }));
+    expect(zoomed[2][0] - zoomed[0][0]).toBeCloseTo(2 * (x2 - x0), 0);
+    const moved = points(renderSnapshotSvg({ ...NETWORK, lines: [] }, { width: 200, height: 100, crop: { zoom: 1, x: 1, y: 0 } }));
+    expect(moved[0][0]).toBeLessThan(x0);
+  });
+
+  it('draws the ground alone for an empty network, and no ground for a diagram', () => {
+    expect(renderSnapshotSvg({})).toContain('<rect');
+    expect(renderSnapshotSvg(NETWORK, { diagramOnly: true })).not.toContain('<rect');
+  });
+
+  it.each<[unknown, unknown]>([
+    [{ zoom: 9, x: -4, y: 0.5 }, { zoom: 3, x: -1, y: 0.5 }],
+    [{ zoom: Number.NaN }, { zoom: 1, x: 0, y: 0 }],
+    [undefined, { zoom: 1, x: 0, y: 0 }],
+  ])('crop %j is held to the sliders’ range', (crop, expected) => {
+    expect(clampCrop(crop as never)).toEqual(expected);
+  });
+
+  it('accepts plain hex colours only', () => {
+    expect(safeColor(' #ABC ')).toBe('#ABC');
+    expect(safeColor('red')).toBe('#2563eb');
+    expect(safeColor('url(#x)')).toBe('#2563eb');
+  });
+});

@@ -1,0 +1,132 @@
+// The gallery's pictures, drawn on the service from a saved network: the
+// cover of a work (framed by the author's crop) and the plain diagram of a
+// private map (its thumbnail). The picture is an SVG of the sections as
+// lines in their line colours and the stations as dots; it holds no text, and
+// every colour from the document is checked before it becomes an attribute,
+// so that nothing in a map can add markup to the picture.
+
+export const COVER_WIDTH = 768;
+export const COVER_HEIGHT = 480;
+
+export interface CoverCrop {
+  zoom: number;
+  x: number;
+  y: number;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+interface SnapshotLike {
+  lines?: unknown;
+  stations?: unknown;
+  sections?: unknown;
+  mapSettings?: unknown;
+}
+
+export interface RenderOptions {
+  crop?: CoverCrop;
+  /** The network alone on a transparent ground (thumbnails). */
+  diagramOnly?: boolean;
+  width?: number;
+  height?: number;
+}
+
+const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+const DEFAULT_LINE_COLOR = '#2563eb';
+
+/** A colour from the document, or the default when it is not a plain hex colour. */
+export function safeColor(value: unknown, fallback = DEFAULT_LINE_COLOR): string {
+  return typeof value === 'string' && HEX_COLOR.test(value.trim()) ? value.trim() : fallback;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const list = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const round = (value: number) => Math.round(value * 10) / 10;
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+/** The crop as the dialog's sliders allow it: zoom 1 to 3, offsets −1 to 1. */
+export function clampCrop(crop: Partial<CoverCrop> | undefined): CoverCrop {
+  const zoom = finite(crop?.zoom) ? clamp(crop.zoom, 1, 3) : 1;
+  const x = finite(crop?.x) ? clamp(crop.x, -1, 1) : 0;
+  const y = finite(crop?.y) ? clamp(crop.y, -1, 1) : 0;
+  return { zoom, x, y };
+}
+
+function isDark(mapSettings: unknown): boolean {
+  return isRecord(mapSettings) && mapSettings.canvasTheme === 'dark';
+}
+
+/** Draws a network as an SVG text. An empty network gives the empty ground. */
+export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions = {}): string {
+  const width = options.width ?? COVER_WIDTH;
+  const height = options.height ?? COVER_HEIGHT;
+  const crop = clampCrop(options.crop);
+  const dark = isDark(snapshot.mapSettings);
+
+  const stations = new Map<string, Point & { junction: boolean }>();
+  for (const station of list(snapshot.stations)) {
+    if (typeof station.id === 'string' && finite(station.x) && finite(station.y)) {
+      stations.set(station.id, { x: station.x, y: station.y, junction: station.kind === 'junction' });
+    }
+  }
+  const colors = new Map<string, string>();
+  for (const line of list(snapshot.lines)) {
+    if (typeof line.id === 'string') colors.set(line.id, safeColor(line.color));
+  }
+  const paths: Array<{ color: string; points: Point[] }> = [];
+  for (const section of list(snapshot.sections)) {
+    const start = typeof section.startStationId === 'string' ? stations.get(section.startStationId) : undefined;
+    const end = typeof section.endStationId === 'string' ? stations.get(section.endStationId) : undefined;
+    if (!start || !end) continue;
+    const waypoints = list(section.waypoints).filter((w) => finite(w.x) && finite(w.y)) as unknown as Point[];
+    paths.push({ color: colors.get(String(section.lineId)) ?? DEFAULT_LINE_COLOR, points: [start, ...waypoints, end] });
+  }
+
+  const all: Point[] = [...stations.values(), ...paths.flatMap((p) => p.points)];
+  const lines: string[] = [`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`];
+  if (!options.diagramOnly) {
+    lines.push(`  <rect width="${width}" height="${height}" fill="${dark ? '#0f172a' : '#f8fafc'}" />`);
+  }
+  if (all.length > 0) {
+    // A loop, not spread arguments: a large network has more points than a call takes.
+    let minX = Infinity;
+    let maxX = -Infinity;
+    let minY = Infinity;
+    let maxY = -Infinity;
+    for (const p of all) {
+      minX = Math.min(minX, p.x);
+      maxX = Math.max(maxX, p.x);
+      minY = Math.min(minY, p.y);
+      maxY = Math.max(maxY, p.y);
+    }
+    const spanX = Math.max(maxX - minX, 1);
+    const spanY = Math.max(maxY - minY, 1);
+    const pad = 0.1;
+    const fit = Math.min((width * (1 - 2 * pad)) / spanX, (height * (1 - 2 * pad)) / spanY);
+    const scale = fit * crop.zoom;
+    // An offset of 1 moves the view by half the network towards that side.
+    const centerX = (minX + maxX) / 2 + (crop.x * spanX) / 2;
+    const centerY = (minY + maxY) / 2 + (crop.y * spanY) / 2;
+    const at = (p: Point) => `${round((p.x - centerX) * scale + width / 2)},${round((p.y - centerY) * scale + height / 2)}`;
+    const stroke = clamp(Math.round(6 * crop.zoom), 3, 14);
+    for (const path of paths) {
+      lines.push(
+        `  <polyline points="${path.points.map(at).join(' ')}" fill="none" stroke="${path.color}" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round" />`,
+      );
+    }
+    const radius = clamp(Math.round(stroke * 0.8), 3, 12);
+    const fill = dark ? '#0f172a' : '#ffffff';
+    const ring = dark ? '#f8fafc' : '#0f172a';
+    for (const station of stations.values()) {
+      if (station.junction) continue;
+      const [cx, cy] = at(station).split(',');
+      lines.push(`  <circle cx="${cx}" cy="${cy}" r="${radius}" fill="${fill}" stroke="${ring}" stroke-width="2" />`);
+    }
+  }
+  lines.push('</svg>');
+  return lines.join('\n');
+}

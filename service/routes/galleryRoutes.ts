@@ -1,0 +1,475 @@
+// The public gallery (under /api/gallery): browsing published works, one
+// work with its network, the signed-in user's works, reactions, copies,
+// reports, publishing from a saved map, pictures drawn from the network, and
+// moderation.
+//
+// Rules kept here:
+// - a work's network is taken from the author's saved map, and only the
+//   owner of that map can publish it; only the author updates or withdraws;
+// - station notes leave the author's map only when the work includes them;
+// - every admin path checks on every request that the caller is a moderator
+//   (an account whose verified address the service's setting names);
+// - changes of a work name the version they were based on, so two of them
+//   cannot both apply;
+// - covers are served without credentials to any origin, by an address that
+//   changes with the work's revision.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { isJunctionStation } from '../../document/normalize';
+import { clampCrop, renderSnapshotSvg } from '../gallery/snapshotSvg';
+import { ServiceError } from '../plugins/errorReplies';
+import { requireUser } from '../plugins/sessionsPlugin';
+import {
+  createGalleryStore,
+  type GalleryCategory,
+  type GalleryReactionKind,
+  type GalleryVersionFields,
+  type GalleryWorkRecord,
+  type ReviewAction,
+  type VersionedResult,
+} from '../storage/galleryStore';
+import { fieldMessages } from './fieldMessages';
+import { MAP_NOT_FOUND_CODE, MAP_NOT_FOUND_MESSAGE } from './mapsRoutes';
+
+export const GALLERY_PAGE_SIZE = 12;
+export const GALLERY_CATEGORIES: readonly GalleryCategory[] = ['real', 'fictional', 'concept'];
+export const GALLERY_REPORT_REASONS = ['侵权', '内容不当', '误导信息', '其他'] as const;
+export const REVIEW_ACTIONS: readonly ReviewAction[] = ['approve', 'return', 'restore', 'hide', 'unfeature', 'feature'];
+
+export const GALLERY_MESSAGES = {
+  workNotFound: '作品不存在或未公开',
+  titleRequired: '请填写作品标题',
+  invalidForm: '作品信息无效',
+  versionConflict: '作品已有更新，请刷新后重试',
+  forkNotAllowed: '该作品不允许复制',
+  moderatorOnly: '仅管理员可以进行作品审核',
+  invalidReport: '请选择举报原因',
+  reportNotFound: '举报不存在',
+  invalidAction: '审核操作无效',
+} as const;
+
+export const WORK_NOT_FOUND_CODE = 'GALLERY_WORK_NOT_FOUND';
+export const GALLERY_VERSION_CONFLICT_CODE = 'GALLERY_VERSION_CONFLICT';
+export const FORBIDDEN_CODE = 'FORBIDDEN';
+
+export interface GalleryRoutesOptions {
+  /** Verified addresses of the moderators (lower case). */
+  moderatorEmails: readonly string[];
+}
+
+interface WorkForm {
+  sourceMapId: string;
+  title: string;
+  description?: string;
+  city?: string;
+  category?: string;
+  allowFork?: boolean;
+  includeNotes?: boolean;
+  coverCrop?: { zoom?: number; x?: number; y?: number };
+  version?: number;
+  diagramOnly?: boolean;
+}
+
+const crop = {
+  type: 'object',
+  properties: { zoom: { type: 'number' }, x: { type: 'number' }, y: { type: 'number' } },
+} as const;
+const formProperties = {
+  sourceMapId: { type: 'string', minLength: 1, maxLength: 128 },
+  title: { type: 'string', maxLength: 200 },
+  description: { type: 'string', maxLength: 800 },
+  city: { type: 'string', maxLength: 40 },
+  category: { type: 'string', enum: [...GALLERY_CATEGORIES] },
+  allowFork: { type: 'boolean' },
+  includeNotes: { type: 'boolean' },
+  coverCrop: crop,
+} as const;
+const submitBody = { type: 'object', required: ['sourceMapId', 'title'], properties: formProperties } as const;
+const updateBody = {
+  type: 'object',
+  required: ['sourceMapId', 'title', 'version'],
+  properties: { ...formProperties, version: { type: 'integer', minimum: 0 } },
+} as const;
+const previewBody = {
+  type: 'object',
+  required: ['sourceMapId'],
+  properties: { ...formProperties, diagramOnly: { type: 'boolean' } },
+} as const;
+const versionBody = { type: 'object', required: ['version'], properties: { version: { type: 'integer', minimum: 0 } } } as const;
+const reactionBody = {
+  type: 'object',
+  required: ['kind', 'active'],
+  properties: { kind: { type: 'string', enum: ['like', 'save'] }, active: { type: 'boolean' } },
+} as const;
+const reportBody = {
+  type: 'object',
+  required: ['reason'],
+  properties: { reason: { type: 'string', enum: [...GALLERY_REPORT_REASONS] }, note: { type: 'string', maxLength: 300 } },
+} as const;
+const reviewBody = {
+  type: 'object',
+  required: ['version', 'action'],
+  properties: {
+    version: { type: 'integer', minimum: 0 },
+    action: { type: 'string', enum: [...REVIEW_ACTIONS] },
+    note: { type: 'string', maxLength: 300 },
+  },
+} as const;
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
+} as const;
+const listQuery = {
+  type: 'object',
+  properties: {
+    q: { type: 'string', maxLength: 100 },
+    category: { type: 'string', maxLength: 20 },
+    base: { type: 'string', maxLength: 20 },
+    sort: { type: 'string', maxLength: 20 },
+    page: { type: 'string', maxLength: 6 },
+    saved: { type: 'string', maxLength: 2 },
+  },
+} as const;
+
+const formMessages = fieldMessages({
+  sourceMapId: MAP_NOT_FOUND_MESSAGE,
+  title: GALLERY_MESSAGES.titleRequired,
+  description: GALLERY_MESSAGES.invalidForm,
+  city: GALLERY_MESSAGES.invalidForm,
+  category: GALLERY_MESSAGES.invalidForm,
+  allowFork: GALLERY_MESSAGES.invalidForm,
+  includeNotes: GALLERY_MESSAGES.invalidForm,
+  coverCrop: GALLERY_MESSAGES.invalidForm,
+  version: GALLERY_MESSAGES.versionConflict,
+});
+const reportMessages = fieldMessages({ reason: GALLERY_MESSAGES.invalidReport, note: GALLERY_MESSAGES.invalidReport });
+const reviewMessages = fieldMessages({ action: GALLERY_MESSAGES.invalidAction, version: GALLERY_MESSAGES.versionConflict });
+
+const workNotFound = () => new ServiceError(404, WORK_NOT_FOUND_CODE, GALLERY_MESSAGES.workNotFound);
+const mapNotFound = () => new ServiceError(404, MAP_NOT_FOUND_CODE, MAP_NOT_FOUND_MESSAGE);
+
+/** The title as stored: trimmed, at most 60 characters, never empty. */
+function workTitle(value: string): string {
+  const title = value.trim();
+  if (!title || [...title].length > 60) throw new ServiceError(400, 'INVALID_WORK_TITLE', GALLERY_MESSAGES.titleRequired);
+  return title;
+}
+
+interface MapContent {
+  lines: Array<Record<string, unknown>>;
+  stations: Array<Record<string, unknown>>;
+  sections: Array<Record<string, unknown>>;
+  mapSettings: Record<string, unknown>;
+}
+
+function readContent(text: string): MapContent {
+  const parsed = JSON.parse(text) as Partial<MapContent>;
+  return {
+    lines: Array.isArray(parsed.lines) ? parsed.lines : [],
+    stations: Array.isArray(parsed.stations) ? parsed.stations : [],
+    sections: Array.isArray(parsed.sections) ? parsed.sections : [],
+    mapSettings: parsed.mapSettings && typeof parsed.mapSettings === 'object' ? parsed.mapSettings : {},
+  };
+}
+
+/** The network a work shows: the saved map's, station notes removed unless the work includes them. */
+export function publicSnapshot(content: MapContent, includeNotes: boolean): MapContent {
+  const stations = includeNotes ? content.stations : content.stations.map(({ note: _note, ...station }) => station);
+  return { lines: content.lines, stations, sections: content.sections, mapSettings: content.mapSettings };
+}
+
+function baseMapOf(mapSettings: Record<string, unknown>): string {
+  const base = mapSettings.baseMap as { mode?: unknown } | undefined;
+  const mode = base && typeof base === 'object' ? base.mode : undefined;
+  return mode === 'light-city' || mode === 'amap' ? mode : 'plain';
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+interface WorkReplyOptions {
+  /** The author's or a moderator's view: the submission's fields over the public ones. */
+  withSubmission?: boolean;
+  withSnapshot?: boolean;
+  origin?: { id: string; title: string; author: string } | null;
+}
+
+function workReply(work: GalleryWorkRecord, options: WorkReplyOptions = {}) {
+  const shown: GalleryVersionFields = options.withSubmission && work.submission ? work.submission : work;
+  const reply: Record<string, unknown> = {
+    id: work.id,
+    title: shown.title,
+    description: shown.description,
+    city: shown.city,
+    category: shown.category,
+    baseMap: shown.baseMap,
+    allowFork: shown.allowFork,
+    includeNotes: shown.includeNotes,
+    coverCrop: shown.coverCrop,
+    reviewStatus: work.reviewStatus,
+    visibility: work.visibility,
+    example: false,
+    featured: work.featured,
+    hasPublished: work.hasPublished,
+    author: { name: work.authorName, avatar: work.authorAvatar ?? '', official: false },
+    counts: { lines: shown.lineCount, stations: shown.stationCount },
+    likes: work.likes,
+    saves: work.saves,
+    liked: work.liked,
+    saved: work.saved,
+    sourceMapId: work.sourceMapId,
+    version: work.version,
+    revision: String(work.revision),
+    updatedAt: iso(work.updatedAt),
+    reviewNote: work.reviewNote,
+  };
+  if (options.withSnapshot) reply.snapshot = JSON.parse(shown.snapshot);
+  if (options.origin) reply.origin = options.origin;
+  return reply;
+}
+
+/** The gallery source token of a copy: the work id and a random part (opaque to the workbench). */
+export function gallerySourceToken(workId: string): string {
+  return `gw.${Buffer.from(workId, 'utf8').toString('base64url')}.${randomBytes(9).toString('base64url')}`;
+}
+
+export function workIdOfSourceToken(token: string | null): string | null {
+  const match = token ? /^gw\.([A-Za-z0-9_-]+)\.[A-Za-z0-9_-]+$/.exec(token) : null;
+  return match ? Buffer.from(match[1], 'base64url').toString('utf8') : null;
+}
+
+function sendSvg(reply: FastifyReply, svg: string, publicCache: boolean) {
+  reply
+    .type('image/svg+xml; charset=utf-8')
+    // The picture is shown by image elements only; as a document it may run nothing.
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('X-Content-Type-Options', 'nosniff');
+  if (publicCache) {
+    reply
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .header('Cache-Control', 'public, max-age=86400');
+  } else {
+    reply.header('Cache-Control', 'no-store');
+  }
+  return reply.send(svg);
+}
+
+export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPluginAsync {
+  const moderators = new Set(options.moderatorEmails.map((email) => email.trim().toLowerCase()).filter(Boolean));
+
+  return async (app) => {
+    const gallery = createGalleryStore(app.storage.driver);
+
+    async function isModerator(userId: string | undefined): Promise<boolean> {
+      if (!userId || moderators.size === 0) return false;
+      const user = await app.storage.findUserById(userId);
+      return !!user && user.emailVerified && !!user.email && moderators.has(user.email.toLowerCase());
+    }
+
+    async function requireModerator(request: FastifyRequest): Promise<string> {
+      const { userId } = requireUser(request);
+      if (!(await isModerator(userId))) throw new ServiceError(403, FORBIDDEN_CODE, GALLERY_MESSAGES.moderatorOnly);
+      return userId;
+    }
+
+    function settled(result: VersionedResult): GalleryWorkRecord {
+      if (result.status === 'missing') throw workNotFound();
+      if (result.status === 'conflict') throw new ServiceError(409, GALLERY_VERSION_CONFLICT_CODE, GALLERY_MESSAGES.versionConflict);
+      return result.work;
+    }
+
+    /** The fields of a submission, the network taken from the caller's own saved map. */
+    async function submissionOf(userId: string, body: WorkForm): Promise<GalleryVersionFields> {
+      const title = workTitle(body.title);
+      const map = await app.storage.getMap(userId, body.sourceMapId);
+      if (!map) throw mapNotFound();
+      const includeNotes = body.includeNotes === true;
+      const snapshot = publicSnapshot(readContent(map.content), includeNotes);
+      return {
+        title,
+        description: (body.description ?? '').trim(),
+        city: (body.city ?? '').trim(),
+        category: GALLERY_CATEGORIES.includes(body.category as GalleryCategory) ? (body.category as GalleryCategory) : 'fictional',
+        baseMap: baseMapOf(snapshot.mapSettings),
+        allowFork: body.allowFork === true,
+        includeNotes,
+        coverCrop: clampCrop(body.coverCrop),
+        snapshot: JSON.stringify(snapshot),
+        lineCount: snapshot.lines.length,
+        stationCount: snapshot.stations.filter((station) => !isJunctionStation(station as { kind?: 'junction' })).length,
+      };
+    }
+
+    async function originOf(work: GalleryWorkRecord) {
+      if (!work.originWorkId) return null;
+      const origin = await gallery.findPublic(work.originWorkId, null);
+      return origin ? { id: origin.id, title: origin.title, author: origin.authorName } : null;
+    }
+
+    app.get<{ Querystring: Record<string, string | undefined> }>('/works', { schema: { querystring: listQuery } }, async (request) => {
+      const query = request.query;
+      const callerId = request.session?.userId ?? null;
+      const savedOnly = query.saved === '1';
+      if (savedOnly) requireUser(request);
+      const page = Math.max(1, Math.min(10_000, Number.parseInt(query.page ?? '1', 10) || 1));
+      const { works, total } = await gallery.listPublic(
+        {
+          q: (query.q ?? '').trim(),
+          category: query.category ?? '',
+          base: query.base ?? '',
+          sort: query.sort === 'latest' ? 'latest' : 'featured',
+          page,
+          pageSize: GALLERY_PAGE_SIZE,
+          savedBy: savedOnly ? callerId : null,
+        },
+        callerId,
+      );
+      return { works: works.map((work) => workReply(work)), total, page, pageSize: GALLERY_PAGE_SIZE };
+    });
+
+    app.get<{ Params: { id: string } }>('/works/:id', { schema: { params: idParams } }, async (request) => {
+      const work = await gallery.findPublic(request.params.id, request.session?.userId ?? null);
+      if (!work) throw workNotFound();
+      return { work: workReply(work, { withSnapshot: true, origin: await originOf(work) }) };
+    });
+
+    app.get<{ Params: { id: string } }>('/works/:id/cover', { schema: { params: idParams } }, async (request, reply) => {
+      const work = await gallery.findPublic(request.params.id, null);
+      if (!work) throw workNotFound();
+      return sendSvg(reply, renderSnapshotSvg(JSON.parse(work.snapshot), { crop: work.coverCrop }), true);
+    });
+
+    app.get('/mine', async (request) => {
+      const { userId } = requireUser(request);
+      const works = await gallery.listByAuthor(userId);
+      return { works: works.map((work) => workReply(work, { withSubmission: true })) };
+    });
+
+    app.get('/session', async (request) => ({ admin: await isModerator(request.session?.userId) }));
+
+    app.post<{ Body: WorkForm }>('/works', { schema: { body: submitBody }, schemaErrorFormatter: formMessages }, async (request) => {
+      const { userId } = requireUser(request);
+      const fields = await submissionOf(userId, request.body);
+      const originWorkId = workIdOfSourceToken(await gallery.mapGallerySource(userId, request.body.sourceMapId));
+      const origin = originWorkId ? await gallery.findPublic(originWorkId, null) : null;
+      const work = await gallery.createWork({
+        id: `w_${randomBytes(12).toString('base64url')}`,
+        authorId: userId,
+        sourceMapId: request.body.sourceMapId,
+        originWorkId: origin && origin.authorId !== userId ? origin.id : null,
+        fields,
+        now: app.now(),
+      });
+      return { work: workReply(work, { withSubmission: true }) };
+    });
+
+    app.put<{ Params: { id: string }; Body: WorkForm }>(
+      '/works/:id',
+      { schema: { params: idParams, body: updateBody }, schemaErrorFormatter: formMessages },
+      async (request) => {
+        const { userId } = requireUser(request);
+        const fields = await submissionOf(userId, request.body);
+        const result = await gallery.resubmit(request.params.id, userId, request.body.version ?? -1, request.body.sourceMapId, fields, app.now());
+        return { work: workReply(settled(result), { withSubmission: true }) };
+      },
+    );
+
+    app.post<{ Params: { id: string }; Body: { version: number } }>(
+      '/works/:id/withdraw',
+      { schema: { params: idParams, body: versionBody }, schemaErrorFormatter: reviewMessages },
+      async (request) => {
+        const { userId } = requireUser(request);
+        const result = await gallery.withdraw(request.params.id, userId, request.body.version, app.now());
+        return { work: workReply(settled(result), { withSubmission: true }) };
+      },
+    );
+
+    app.put<{ Params: { id: string }; Body: { kind: GalleryReactionKind; active: boolean } }>(
+      '/works/:id/reactions',
+      { schema: { params: idParams, body: reactionBody } },
+      async (request) => {
+        const { userId } = requireUser(request);
+        const work = await gallery.findPublic(request.params.id, null);
+        if (!work) throw workNotFound();
+        return gallery.react(work.id, userId, request.body.kind, request.body.active, app.now());
+      },
+    );
+
+    // Anyone may copy a work that allows it; a guest's copy carries no bearer.
+    app.post<{ Params: { id: string } }>('/works/:id/fork', { schema: { params: idParams } }, async (request) => {
+      const work = await gallery.findPublic(request.params.id, null);
+      if (!work) throw workNotFound();
+      if (!work.allowFork) throw new ServiceError(403, FORBIDDEN_CODE, GALLERY_MESSAGES.forkNotAllowed);
+      return { name: work.title, snapshot: JSON.parse(work.snapshot), sourceToken: gallerySourceToken(work.id) };
+    });
+
+    app.post<{ Params: { id: string }; Body: { reason: string; note?: string } }>(
+      '/works/:id/report',
+      { schema: { params: idParams, body: reportBody }, schemaErrorFormatter: reportMessages },
+      async (request) => {
+        const { userId } = requireUser(request);
+        const work = await gallery.findPublic(request.params.id, null);
+        if (!work) throw workNotFound();
+        await gallery.report({
+          id: `r_${randomBytes(12).toString('base64url')}`,
+          workId: work.id,
+          reporterId: userId,
+          reason: request.body.reason,
+          note: (request.body.note ?? '').trim(),
+          now: app.now(),
+        });
+        return { ok: true };
+      },
+    );
+
+    app.post<{ Body: WorkForm }>('/preview', { schema: { body: previewBody }, schemaErrorFormatter: formMessages }, async (request, reply) => {
+      const { userId } = requireUser(request);
+      const map = await app.storage.getMap(userId, request.body.sourceMapId);
+      if (!map) throw mapNotFound();
+      const svg = renderSnapshotSvg(readContent(map.content), {
+        crop: clampCrop(request.body.coverCrop),
+        diagramOnly: request.body.diagramOnly === true,
+      });
+      return sendSvg(reply, svg, false);
+    });
+
+    app.get('/admin', async (request) => {
+      await requireModerator(request);
+      const [works, reports] = await Promise.all([gallery.listForReview(), gallery.listOpenReports()]);
+      return {
+        works: works.map((work) => workReply(work, { withSubmission: true })),
+        reports: reports.map((report) => ({
+          id: report.id,
+          workId: report.workId,
+          payload: { reason: report.reason, note: report.note, resolved: report.resolved },
+          createdAt: iso(report.createdAt),
+        })),
+      };
+    });
+
+    app.get<{ Params: { id: string } }>('/admin/works/:id', { schema: { params: idParams } }, async (request) => {
+      await requireModerator(request);
+      const work = await gallery.findAny(request.params.id);
+      if (!work) throw workNotFound();
+      return { work: workReply(work, { withSubmission: true, withSnapshot: true, origin: await originOf(work) }) };
+    });
+
+    app.post<{ Params: { id: string }; Body: { version: number; action: ReviewAction; note?: string } }>(
+      '/admin/works/:id/review',
+      { schema: { params: idParams, body: reviewBody }, schemaErrorFormatter: reviewMessages },
+      async (request) => {
+        await requireModerator(request);
+        const body = request.body;
+        const result = await gallery.review(request.params.id, body.version, body.action, (body.note ?? '').trim(), app.now());
+        return { work: workReply(settled(result), { withSubmission: true }) };
+      },
+    );
+
+    app.post<{ Params: { id: string } }>('/admin/reports/:id/resolve', { schema: { params: idParams } }, async (request) => {
+      await requireModerator(request);
+      if (!(await gallery.resolveReport(request.params.id))) throw new ServiceError(404, 'REPORT_NOT_FOUND', GALLERY_MESSAGES.reportNotFound);
+      return { ok: true };
+    });
+  };
+}

@@ -1,0 +1,450 @@
+// The gallery's data access: works, reactions and reports, as plain records,
+// over either driver. A work keeps two versions: the one the public sees (its
+// columns, meaningful once `hasPublished`) and the submission waiting for
+// review (JSON of the same fields, or null). Whatever two requests could race
+// on (a work's version, a reaction, a report) is decided by one conditional
+// statement in the database.
+import type { SqlDriver, SqlExecutor, SqlValue } from './sqlDriver';
+
+export type GalleryCategory = 'real' | 'fictional' | 'concept';
+export type GalleryReviewStatus = 'pending' | 'returned' | 'approved' | 'withdrawn';
+export type GalleryVisibility = 'public' | 'hidden' | 'withdrawn';
+export type GalleryReactionKind = 'like' | 'save';
+
+export interface CoverCropRecord {
+  zoom: number;
+  x: number;
+  y: number;
+}
+
+/** The fields of one version of a work. */
+export interface GalleryVersionFields {
+  title: string;
+  description: string;
+  city: string;
+  category: GalleryCategory;
+  baseMap: string;
+  allowFork: boolean;
+  includeNotes: boolean;
+  coverCrop: CoverCropRecord;
+  /** JSON of {lines, stations, sections, mapSettings}. */
+  snapshot: string;
+  lineCount: number;
+  stationCount: number;
+}
+
+export interface GalleryWorkRecord extends GalleryVersionFields {
+  id: string;
+  authorId: string;
+  authorName: string;
+  authorAvatar: string | null;
+  sourceMapId: string;
+  originWorkId: string | null;
+  submission: GalleryVersionFields | null;
+  hasPublished: boolean;
+  reviewStatus: GalleryReviewStatus;
+  visibility: GalleryVisibility;
+  featured: boolean;
+  reviewNote: string;
+  version: number;
+  revision: number;
+  likes: number;
+  saves: number;
+  createdAt: number;
+  updatedAt: number;
+  /** The caller's own reactions (false without a caller). */
+  liked: boolean;
+  saved: boolean;
+}
+
+export interface GalleryReportRecord {
+  id: string;
+  workId: string;
+  reason: string;
+  note: string;
+  resolved: boolean;
+  createdAt: number;
+}
+
+export interface GalleryListQuery {
+  q: string;
+  category: string;
+  base: string;
+  sort: 'featured' | 'latest';
+  page: number;
+  pageSize: number;
+  /** Only the works this user saved. */
+  savedBy: string | null;
+}
+
+type Row = Record<string, unknown>;
+
+const VERSION_COLUMNS = [
+  'title',
+  'description',
+  'city',
+  'category',
+  'base_map',
+  'allow_fork',
+  'include_notes',
+  'cover_crop',
+  'snapshot',
+  'line_count',
+  'station_count',
+] as const;
+
+const WORK_COLUMNS = `w.id, w.author_id, u.username AS author_name, u.avatar AS author_avatar, w.source_map_id, w.origin_work_id,
+  ${VERSION_COLUMNS.map((c) => `w.${c}`).join(', ')}, w.submission, w.has_published, w.review_status, w.visibility, w.featured,
+  w.review_note, w.version, w.revision, w.likes, w.saves, w.created_at, w.updated_at`;
+
+/** The caller's reactions as two columns; the caller id is the first two parameters. */
+const REACTION_COLUMNS = `,
+  EXISTS (SELECT 1 FROM gallery_reactions r WHERE r.work_id = w.id AND r.user_id = ? AND r.kind = 'like') AS liked,
+  EXISTS (SELECT 1 FROM gallery_reactions r WHERE r.work_id = w.id AND r.user_id = ? AND r.kind = 'save') AS saved`;
+
+const truthy = (value: unknown) => value === true || value === 1 || value === '1' || value === 't';
+
+function parseCrop(text: unknown): CoverCropRecord {
+  try {
+    const value = JSON.parse(String(text)) as Partial<CoverCropRecord>;
+    return { zoom: Number(value.zoom) || 1, x: Number(value.x) || 0, y: Number(value.y) || 0 };
+  } catch {
+    return { zoom: 1, x: 0, y: 0 };
+  }
+}
+
+function toVersion(row: Row): GalleryVersionFields {
+  return {
+    title: String(row.title),
+    description: String(row.description),
+    city: String(row.city),
+    category: String(row.category) as GalleryCategory,
+    baseMap: String(row.base_map),
+    allowFork: truthy(row.allow_fork) || Number(row.allow_fork) === 1,
+    includeNotes: truthy(row.include_notes) || Number(row.include_notes) === 1,
+    coverCrop: parseCrop(row.cover_crop),
+    snapshot: String(row.snapshot),
+    lineCount: Number(row.line_count),
+    stationCount: Number(row.station_count),
+  };
+}
+
+function toWork(row: Row): GalleryWorkRecord {
+  let submission: GalleryVersionFields | null = null;
+  if (typeof row.submission === 'string' && row.submission) {
+    submission = JSON.parse(row.submission) as GalleryVersionFields;
+  }
+  return {
+    ...toVersion(row),
+    id: String(row.id),
+    authorId: String(row.author_id),
+    authorName: String(row.author_name ?? ''),
+    authorAvatar: (row.author_avatar as string | null) ?? null,
+    sourceMapId: String(row.source_map_id),
+    originWorkId: (row.origin_work_id as string | null) ?? null,
+    submission,
+    hasPublished: Number(row.has_published) === 1,
+    reviewStatus: String(row.review_status) as GalleryReviewStatus,
+    visibility: String(row.visibility) as GalleryVisibility,
+    featured: Number(row.featured) === 1,
+    reviewNote: String(row.review_note ?? ''),
+    version: Number(row.version),
+    revision: Number(row.revision),
+    likes: Number(row.likes),
+    saves: Number(row.saves),
+    createdAt: Number(row.created_at),
+    updatedAt: Number(row.updated_at),
+    liked: truthy(row.liked),
+    saved: truthy(row.saved),
+  };
+}
+
+function versionParams(fields: GalleryVersionFields): SqlValue[] {
+  return [
+    fields.title,
+    fields.description,
+    fields.city,
+    fields.category,
+    fields.baseMap,
+    fields.allowFork ? 1 : 0,
+    fields.includeNotes ? 1 : 0,
+    JSON.stringify(fields.coverCrop),
+    fields.snapshot,
+    fields.lineCount,
+    fields.stationCount,
+  ];
+}
+
+/** A search text as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The public: works with an approved version that is not hidden or withdrawn. */
+const PUBLIC_CONDITION = "w.has_published = 1 AND w.visibility = 'public'";
+
+export type ReviewAction = 'approve' | 'return' | 'hide' | 'restore' | 'feature' | 'unfeature';
+
+export type VersionedResult = { status: 'done'; work: GalleryWorkRecord } | { status: 'conflict' } | { status: 'missing' };
+
+export interface GalleryStore {
+  listPublic(query: GalleryListQuery, callerId: string | null): Promise<{ works: GalleryWorkRecord[]; total: number }>;
+  findPublic(id: string, callerId: string | null): Promise<GalleryWorkRecord | null>;
+  findAny(id: string): Promise<GalleryWorkRecord | null>;
+  listByAuthor(authorId: string): Promise<GalleryWorkRecord[]>;
+  /** Works for the moderators: everything but withdrawn works, pending ones first. */
+  listForReview(): Promise<GalleryWorkRecord[]>;
+  listOpenReports(): Promise<GalleryReportRecord[]>;
+  createWork(work: {
+    id: string;
+    authorId: string;
+    sourceMapId: string;
+    originWorkId: string | null;
+    fields: GalleryVersionFields;
+    now: number;
+  }): Promise<GalleryWorkRecord>;
+  /** A new submission by the author, under the version the author saw. */
+  resubmit(id: string, authorId: string, expectedVersion: number, sourceMapId: string, fields: GalleryVersionFields, now: number): Promise<VersionedResult>;
+  withdraw(id: string, authorId: string, expectedVersion: number, now: number): Promise<VersionedResult>;
+  review(id: string, expectedVersion: number, action: ReviewAction, note: string, now: number): Promise<VersionedResult>;
+  /** Sets or takes back a reaction (idempotent) and gives the work's new counts and the caller's reactions. */
+  react(workId: string, userId: string, kind: GalleryReactionKind, active: boolean, now: number): Promise<{ likes: number; saves: number; liked: boolean; saved: boolean }>;
+  /** Records a report once per user and work; true when this call stored it. */
+  report(report: { id: string; workId: string; reporterId: string; reason: string; note: string; now: number }): Promise<boolean>;
+  resolveReport(id: string): Promise<boolean>;
+  /** The gallery source a private map was copied from (its fork's token), if any. */
+  mapGallerySource(ownerId: string, mapId: string): Promise<string | null>;
+}
+
+export function createGalleryStore(driver: SqlDriver): GalleryStore {
+  const select = (callerId: string | null) => ({
+    sql: `SELECT ${WORK_COLUMNS}${REACTION_COLUMNS} FROM gallery_works w JOIN users u ON u.id = w.author_id`,
+    params: [callerId ?? '', callerId ?? ''] as SqlValue[],
+  });
+
+  async function findWith(executor: SqlExecutor, id: string, condition: string, callerId: string | null): Promise<GalleryWorkRecord | null> {
+    const base = select(callerId);
+    const rows = await executor.all<Row>(`${base.sql} WHERE w.id = ? AND ${condition}`, [...base.params, id]);
+    return rows.length ? toWork(rows[0]) : null;
+  }
+
+  /** Runs a change that needs the work at a version; the change's statement names that version. */
+  async function versioned(
+    id: string,
+    change: (tx: SqlExecutor, work: GalleryWorkRecord) => Promise<number | 'missing'>,
+    check: (work: GalleryWorkRecord) => boolean,
+  ): Promise<VersionedResult> {
+    return driver.transaction(async (tx) => {
+      const work = await findWith(tx, id, '1 = 1', null);
+      if (!work || !check(work)) return { status: 'missing' };
+      const changed = await change(tx, work);
+      if (changed === 'missing') return { status: 'missing' };
+      if (changed !== 1) return { status: 'conflict' };
+      const after = await findWith(tx, id, '1 = 1', null);
+      return after ? { status: 'done', work: after } : { status: 'missing' };
+    });
+  }
+
+  return {
+    async listPublic(query, callerId) {
+      const conditions = [PUBLIC_CONDITION];
+      const params: SqlValue[] = [];
+      if (query.q) {
+        conditions.push("(LOWER(w.title) LIKE ? ESCAPE '\\' OR LOWER(w.city) LIKE ? ESCAPE '\\' OR LOWER(u.username) LIKE ? ESCAPE '\\')");
+        const pattern = containsPattern(query.q);
+        params.push(pattern, pattern, pattern);
+      }
+      if (query.category) {
+        conditions.push('w.category = ?');
+        params.push(query.category);
+      }
+      if (query.base) {
+        conditions.push('w.base_map = ?');
+        params.push(query.base);
+      }
+      if (query.savedBy !== null) {
+        conditions.push("EXISTS (SELECT 1 FROM gallery_reactions s WHERE s.work_id = w.id AND s.user_id = ? AND s.kind = 'save')");
+        params.push(query.savedBy);
+      }
+      const where = conditions.join(' AND ');
+      const order = query.sort === 'latest' ? 'w.published_at DESC, w.id' : 'w.featured DESC, w.likes DESC, w.published_at DESC, w.id';
+      const base = select(callerId);
+      const rows = await driver.all<Row>(`${base.sql} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
+        ...base.params,
+        ...params,
+        query.pageSize,
+        (query.page - 1) * query.pageSize,
+      ]);
+      const counted = await driver.all<{ n: unknown }>(`SELECT COUNT(*) AS n FROM gallery_works w JOIN users u ON u.id = w.author_id WHERE ${where}`, params);
+      return { works: rows.map(toWork), total: Number(counted[0]?.n ?? 0) };
+    },
+
+    findPublic: (id, callerId) => findWith(driver, id, PUBLIC_CONDITION, callerId),
+    findAny: (id) => findWith(driver, id, '1 = 1', null),
+
+    async listByAuthor(authorId) {
+      const base = select(authorId);
+      const rows = await driver.all<Row>(`${base.sql} WHERE w.author_id = ? ORDER BY w.updated_at DESC, w.id`, [...base.params, authorId]);
+      return rows.map(toWork);
+    },
+
+    async listForReview() {
+      const base = select(null);
+      const rows = await driver.all<Row>(
+        `${base.sql} WHERE w.visibility <> 'withdrawn'
+         ORDER BY CASE w.review_status WHEN 'pending' THEN 0 WHEN 'returned' THEN 1 ELSE 2 END, w.updated_at DESC, w.id LIMIT 500`,
+        base.params,
+      );
+      return rows.map(toWork);
+    },
+
+    async listOpenReports() {
+      const rows = await driver.all<Row>(
+        'SELECT id, work_id, reason, note, resolved, created_at FROM gallery_reports WHERE resolved = 0 ORDER BY created_at DESC, id LIMIT 500',
+      );
+      return rows.map((row) => ({
+        id: String(row.id),
+        workId: String(row.work_id),
+        reason: String(row.reason),
+        note: String(row.note),
+        resolved: Number(row.resolved) === 1,
+        createdAt: Number(row.created_at),
+      }));
+    },
+
+    async createWork(work) {
+      await driver.run(
+        `INSERT INTO gallery_works (id, author_id, source_map_id, origin_work_id, ${VERSION_COLUMNS.join(', ')},
+           submission, has_published, review_status, visibility, featured, review_note, version, revision, likes, saves, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', 'hidden', 0, '', 1, 1, 0, 0, ?, ?)`,
+        [
+          work.id,
+          work.authorId,
+          work.sourceMapId,
+          work.originWorkId,
+          ...versionParams(work.fields),
+          JSON.stringify(work.fields),
+          work.now,
+          work.now,
+        ],
+      );
+      const created = await findWith(driver, work.id, '1 = 1', null);
+      if (!created) throw new Error('The new work could not be read back.');
+      return created;
+    },
+
+    resubmit: (id, authorId, expectedVersion, sourceMapId, fields, now) =>
+      versioned(
+        id,
+        async (tx, work) => {
+          // Before the first approval the public columns are the submission too
+          // (the author's list shows them); afterwards they stay the approved version.
+          const sets = ['submission = ?', 'source_map_id = ?', "review_status = 'pending'", 'version = version + 1', 'updated_at = ?'];
+          const params: SqlValue[] = [JSON.stringify(fields), sourceMapId, now];
+          if (!work.hasPublished) {
+            sets.push(...VERSION_COLUMNS.map((c) => `${c} = ?`), "visibility = 'hidden'");
+            params.push(...versionParams(fields));
+          } else if (work.visibility === 'withdrawn') {
+            sets.push("visibility = 'hidden'");
+          }
+          return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND author_id = ? AND version = ?`, [
+            ...params,
+            id,
+            authorId,
+            expectedVersion,
+          ]);
+        },
+        (work) => work.authorId === authorId,
+      ),
+
+    withdraw: (id, authorId, expectedVersion, now) =>
+      versioned(
+        id,
+        (tx) =>
+          tx.run(
+            `UPDATE gallery_works SET visibility = 'withdrawn', review_status = 'withdrawn', submission = NULL, featured = 0,
+               version = version + 1, updated_at = ? WHERE id = ? AND author_id = ? AND version = ?`,
+            [now, id, authorId, expectedVersion],
+          ),
+        (work) => work.authorId === authorId,
+      ),
+
+    review: (id, expectedVersion, action, note, now) =>
+      versioned(
+        id,
+        async (tx, work) => {
+          const sets: string[] = ['review_note = ?', 'version = version + 1', 'updated_at = ?'];
+          const params: SqlValue[] = [note, now];
+          if (action === 'approve') {
+            const approved = work.submission ?? work;
+            sets.push(
+              ...VERSION_COLUMNS.map((c) => `${c} = ?`),
+              'submission = NULL',
+              'has_published = 1',
+              "review_status = 'approved'",
+              "visibility = 'public'",
+              // The cover is drawn from the approved version: a new address for it.
+              'revision = revision + 1',
+              'published_at = ?',
+            );
+            params.push(...versionParams(approved), now);
+          } else if (action === 'return') {
+            sets.push("review_status = 'returned'");
+          } else if (action === 'hide') {
+            sets.push("visibility = 'hidden'", 'featured = 0');
+          } else if (action === 'restore') {
+            if (!work.hasPublished) return 'missing';
+            sets.push("visibility = 'public'");
+          } else if (action === 'feature') {
+            sets.push('featured = 1');
+          } else {
+            sets.push('featured = 0');
+          }
+          return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND version = ?`, [...params, id, expectedVersion]);
+        },
+        (work) => work.visibility !== 'withdrawn',
+      ),
+
+    async react(workId, userId, kind, active, now) {
+      return driver.transaction(async (tx) => {
+        if (active) {
+          await tx.run(
+            'INSERT INTO gallery_reactions (work_id, user_id, kind, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (work_id, user_id, kind) DO NOTHING',
+            [workId, userId, kind, now],
+          );
+        } else {
+          await tx.run('DELETE FROM gallery_reactions WHERE work_id = ? AND user_id = ? AND kind = ?', [workId, userId, kind]);
+        }
+        // The counts are the rows themselves: a repeated request changes nothing.
+        await tx.run(
+          `UPDATE gallery_works SET
+             likes = (SELECT COUNT(*) FROM gallery_reactions r WHERE r.work_id = gallery_works.id AND r.kind = 'like'),
+             saves = (SELECT COUNT(*) FROM gallery_reactions r WHERE r.work_id = gallery_works.id AND r.kind = 'save')
+           WHERE id = ?`,
+          [workId],
+        );
+        const work = await findWith(tx, workId, '1 = 1', userId);
+        return { likes: work?.likes ?? 0, saves: work?.saves ?? 0, liked: work?.liked ?? false, saved: work?.saved ?? false };
+      });
+    },
+
+    async report(report) {
+      const stored = await driver.run(
+        `INSERT INTO gallery_reports (id, work_id, reporter_id, reason, note, resolved, created_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?) ON CONFLICT (work_id, reporter_id) DO NOTHING`,
+        [report.id, report.workId, report.reporterId, report.reason, report.note, report.now],
+      );
+      return stored === 1;
+    },
+
+    async mapGallerySource(ownerId, mapId) {
+      const rows = await driver.all<Row>('SELECT gallery_source_token FROM maps WHERE id = ? AND owner_id = ?', [mapId, ownerId]);
+      const token = rows[0]?.gallery_source_token;
+      return typeof token === 'string' && token ? token : null;
+    },
+
+    async resolveReport(id) {
+      return (await driver.run('UPDATE gallery_reports SET resolved = 1 WHERE id = ?', [id])) === 1;
+    },
+  };
+}

@@ -1,0 +1,233 @@
+// The gallery API over real HTTP: publishing from a saved map, review,
+// search, reactions, reports, copies, updates and withdrawal, and who may do
+// what. Run on every storage driver, like the accounts and maps suite.
+import { describe, expect, it } from 'vitest';
+import { CONTENT, startService } from './apiSuite';
+import type { StorageFixture } from './storageFixtures';
+
+const MODERATOR = 'mod@example.com';
+const FORM = {
+  title: '  海湾线网  ',
+  description: '环湾三线',
+  city: '海湾市',
+  category: 'fictional',
+  allowFork: true,
+  includeNotes: false,
+  coverCrop: { zoom: 1, x: 0, y: 0 },
+};
+const NOTED = { ...CONTENT, stations: CONTENT.stations.map((s, i) => (i === 0 ? { ...s, note: '私人备注' } : s)) };
+
+async function setUp(fixture: StorageFixture) {
+  const service = await startService(fixture, { moderatorEmails: [MODERATOR] });
+  const author = await service.signUp('ann@example.com', 'secret-1', 'Ann');
+  const other = await service.signUp('bob@example.com', 'secret-1', 'Bob');
+  const moderator = await service.signUp(MODERATOR, 'secret-1', 'Mod');
+  const saved = await service.request('POST', '/api/maps', { token: author.token, body: { name: '海湾', ...NOTED } });
+  const mapId = (saved.body.map as { id: string }).id;
+  return { ...service, author, other, moderator, mapId };
+}
+
+type Work = Record<string, unknown> & { id: string; version: number };
+
+export function describeGallery(fixture: StorageFixture): void {
+  describe(`gallery (${fixture.name})`, () => {
+    it('publishes a saved map through review, and lets others find, react to, report and copy it', async () => {
+      const { request, origin, author, other, moderator, mapId } = await setUp(fixture);
+
+      // Only the owner of the map can publish it.
+      const stolen = await request('POST', '/api/gallery/works', { token: other.token, body: { sourceMapId: mapId, ...FORM } });
+      expect(stolen.status).toBe(404);
+      const blank = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: '   ' } });
+      expect(blank.body).toMatchObject({ message: '请填写作品标题' });
+
+      const submitted = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } });
+      expect(submitted.status).toBe(200);
+      const work = submitted.body.work as Work;
+      expect(work).toMatchObject({ title: '海湾线网', reviewStatus: 'pending', sourceMapId: mapId, counts: { lines: 2, stations: 3 } });
+
+      // Not public before approval.
+      expect((await request('GET', '/api/gallery/works?q=&category=&base=&sort=featured&page=1')).body).toMatchObject({ works: [], total: 0 });
+      expect((await request('GET', `/api/gallery/works/${work.id}`)).status).toBe(404);
+
+      // The admin paths answer moderators only, on every request.
+      expect((await request('GET', '/api/gallery/session', { token: other.token })).body).toEqual({ admin: false });
+      expect((await request('GET', '/api/gallery/session', { token: moderator.token })).body).toEqual({ admin: true });
+      expect((await request('GET', '/api/gallery/session')).body).toEqual({ admin: false });
+      for (const [method, path] of [
+        ['GET', '/api/gallery/admin'],
+        ['GET', `/api/gallery/admin/works/${work.id}`],
+        ['POST', `/api/gallery/admin/works/${work.id}/review`],
+        ['POST', '/api/gallery/admin/reports/r_1/resolve'],
+      ]) {
+        const body = method === 'POST' ? { version: work.version, action: 'approve' } : undefined;
+        expect((await request(method, path, { token: other.token, body })).status, path).toBe(403);
+        expect((await request(method, path, { body })).status, path).toBe(401);
+      }
+
+      const queue = await request('GET', '/api/gallery/admin', { token: moderator.token });
+      expect((queue.body.works as Work[]).map((w) => w.id)).toEqual([work.id]);
+      const detail = await request('GET', `/api/gallery/admin/works/${work.id}`, { token: moderator.token });
+      const reviewed = detail.body.work as Work & { snapshot: { stations: Array<Record<string, unknown>> } };
+      // Notes stay private unless the work includes them.
+      expect(reviewed.snapshot.stations.some((s) => 'note' in s)).toBe(false);
+
+      const stale = await request('POST', `/api/gallery/admin/works/${work.id}/review`, {
+        token: moderator.token,
+        body: { version: work.version + 5, action: 'approve' },
+      });
+      expect(stale.status).toBe(409);
+      const approved = await request('POST', `/api/gallery/admin/works/${work.id}/review`, {
+        token: moderator.token,
+        body: { version: reviewed.version, action: 'approve', note: '' },
+      });
+      expect(approved.status).toBe(200);
+
+      // Search by title, city or author; wildcards are taken literally.
+      for (const [q, found] of [
+        ['海湾', 1],
+        ['ANN', 1],
+        ['海湾市', 1],
+        ['%', 0],
+        ['nothing', 0],
+      ] as const) {
+        const list = await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`);
+        expect(list.body.total, q).toBe(found);
+      }
+      const filtered = await request('GET', '/api/gallery/works?q=&category=real&base=&sort=featured&page=1');
+      expect(filtered.body.total).toBe(0);
+      const byBase = await request('GET', '/api/gallery/works?q=&category=fictional&base=plain&sort=featured&page=1');
+      expect(byBase.body.total).toBe(1);
+
+      // Reactions are per user and idempotent.
+      for (let i = 0; i < 2; i += 1) {
+        const liked = await request('PUT', `/api/gallery/works/${work.id}/reactions`, { token: other.token, body: { kind: 'like', active: true } });
+        expect(liked.body).toEqual({ likes: 1, saves: 0, liked: true, saved: false });
+      }
+      await request('PUT', `/api/gallery/works/${work.id}/reactions`, { token: other.token, body: { kind: 'save', active: true } });
+      const savedView = await request('GET', '/api/gallery/works?q=&category=&base=&sort=featured&page=1&saved=1', { token: other.token });
+      expect(savedView.body.works).toMatchObject([{ id: work.id, liked: true, saved: true, likes: 1, saves: 1 }]);
+      const authorView = await request('GET', '/api/gallery/works?q=&category=&base=&sort=featured&page=1&saved=1', { token: author.token });
+      expect(authorView.body.total).toBe(0);
+      expect((await request('PUT', `/api/gallery/works/${work.id}/reactions`, { body: { kind: 'like', active: true } })).status).toBe(401);
+
+      // A report counts once per user and work.
+      for (let i = 0; i < 2; i += 1) {
+        const reported = await request('POST', `/api/gallery/works/${work.id}/report`, { token: other.token, body: { reason: '侵权', note: '抄袭' } });
+        expect(reported.status).toBe(200);
+      }
+      expect((await request('POST', `/api/gallery/works/${work.id}/report`, { token: other.token, body: { reason: 'spam' } })).status).toBe(400);
+      const reports = (await request('GET', '/api/gallery/admin', { token: moderator.token })).body.reports as Array<{ id: string }>;
+      expect(reports).toMatchObject([{ workId: work.id, payload: { reason: '侵权', note: '抄袭', resolved: false } }]);
+      await request('POST', `/api/gallery/admin/reports/${reports[0].id}/resolve`, { token: moderator.token });
+      expect((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.reports).toEqual([]);
+
+      // Anyone copies a work that allows it, a guest too.
+      const fork = await request('POST', `/api/gallery/works/${work.id}/fork`);
+      expect(fork.body).toMatchObject({ name: '海湾线网', sourceToken: expect.any(String) });
+      expect((fork.body.snapshot as { lines: unknown[] }).lines).toHaveLength(2);
+
+      // A copy saved and published again names its origin.
+      const copy = await request('POST', '/api/maps', {
+        token: other.token,
+        body: { name: '副本', ...CONTENT, gallerySourceToken: fork.body.sourceToken },
+      });
+      const copyId = (copy.body.map as { id: string }).id;
+      const remix = await request('POST', '/api/gallery/works', { token: other.token, body: { sourceMapId: copyId, ...FORM, title: '再创作' } });
+      const remixWork = remix.body.work as Work;
+      const remixDetail = await request('GET', `/api/gallery/admin/works/${remixWork.id}`, { token: moderator.token });
+      expect(remixDetail.body.work).toMatchObject({ origin: { id: work.id, title: '海湾线网', author: 'Ann' } });
+
+      // Covers go to any origin without credentials, by an address that changes with the cover.
+      const publicWork = (await request('GET', `/api/gallery/works/${work.id}`)).body.work as Work & { revision: string };
+      const cover = await fetch(`${origin}/api/gallery/works/${work.id}/cover?v=${publicWork.revision}`);
+      expect(cover.status).toBe(200);
+      expect(cover.headers.get('access-control-allow-origin')).toBe('*');
+      expect(cover.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+      expect(await cover.text()).toContain('<polyline');
+    });
+
+    it('lets only the author update and withdraw, under the version seen', async () => {
+      const { request, author, other, moderator, mapId } = await setUp(fixture);
+      const submitted = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } });
+      let work = submitted.body.work as Work;
+      const detail = await request('GET', `/api/gallery/admin/works/${work.id}`, { token: moderator.token });
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, {
+        token: moderator.token,
+        body: { version: (detail.body.work as Work).version, action: 'approve' },
+      });
+      work = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[])[0];
+      expect(work).toMatchObject({ reviewStatus: 'approved', visibility: 'public', hasPublished: true });
+
+      const intruder = await request('PUT', `/api/gallery/works/${work.id}`, {
+        token: other.token,
+        body: { sourceMapId: mapId, ...FORM, version: work.version },
+      });
+      expect(intruder.status).toBe(404);
+
+      // An update waits for review; the approved version stays public meanwhile, notes included only now.
+      const updated = await request('PUT', `/api/gallery/works/${work.id}`, {
+        token: author.token,
+        body: { sourceMapId: mapId, ...FORM, title: '海湾线网 2', includeNotes: true, version: work.version },
+      });
+      expect(updated.body.work).toMatchObject({ title: '海湾线网 2', reviewStatus: 'pending' });
+      const stillPublic = await request('GET', `/api/gallery/works/${work.id}`);
+      expect(stillPublic.body.work).toMatchObject({ title: '海湾线网' });
+      const again = await request('PUT', `/api/gallery/works/${work.id}`, {
+        token: author.token,
+        body: { sourceMapId: mapId, ...FORM, version: work.version },
+      });
+      expect(again.status).toBe(409);
+      const pending = (await request('GET', `/api/gallery/admin/works/${work.id}`, { token: moderator.token })).body.work as Work & {
+        snapshot: { stations: Array<{ note?: string }> };
+      };
+      expect(pending.snapshot.stations[0].note).toBe('私人备注');
+
+      // Hidden with an approved version: restorable.
+      const hidden = await request('POST', `/api/gallery/admin/works/${work.id}/review`, {
+        token: moderator.token,
+        body: { version: pending.version, action: 'hide' },
+      });
+      expect(hidden.body.work).toMatchObject({ visibility: 'hidden', hasPublished: true });
+      expect((await request('GET', `/api/gallery/works/${work.id}`)).status).toBe(404);
+
+      const current = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[])[0];
+      expect((await request('POST', `/api/gallery/works/${work.id}/withdraw`, { token: other.token, body: { version: current.version } })).status).toBe(404);
+      const withdrawn = await request('POST', `/api/gallery/works/${work.id}/withdraw`, { token: author.token, body: { version: current.version } });
+      expect(withdrawn.body.work).toMatchObject({ visibility: 'withdrawn' });
+      expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).map((w) => w.id)).toEqual([]);
+    });
+
+    it('serves 12 works a page, featured ones first in the featured order, newest first in the latest', async () => {
+      const { request, author, moderator, mapId, clock } = await setUp(fixture);
+      const ids: string[] = [];
+      for (let i = 0; i < 13; i += 1) {
+        clock.now += 1000;
+        const submitted = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: `作品 ${i}` } });
+        const work = submitted.body.work as Work;
+        await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+        ids.push(work.id);
+      }
+      const featured = ((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).find((w) => w.id === ids[0])!;
+      await request('POST', `/api/gallery/admin/works/${ids[0]}/review`, { token: moderator.token, body: { version: featured.version, action: 'feature' } });
+
+      const page = (n: number, sort: string) => request('GET', `/api/gallery/works?q=&category=&base=&sort=${sort}&page=${n}`);
+      const first = await page(1, 'latest');
+      expect(first.body.total).toBe(13);
+      expect((first.body.works as Work[]).map((w) => w.id)).toEqual(ids.slice(1).reverse());
+      expect(((await page(2, 'latest')).body.works as Work[]).map((w) => w.id)).toEqual([ids[0]]);
+      expect(((await page(1, 'featured')).body.works as Work[])[0]).toMatchObject({ id: ids[0], featured: true });
+    });
+
+    it('draws a private map’s preview for its owner only', async () => {
+      const { request, author, other, mapId } = await setUp(fixture);
+      const body = { sourceMapId: mapId, ...FORM, diagramOnly: true };
+      const preview = await request('POST', '/api/gallery/preview', { token: author.token, body });
+      expect(preview.status).toBe(200);
+      expect(preview.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+      expect(String(preview.body.text)).not.toContain('<rect');
+      expect((await request('POST', '/api/gallery/preview', { token: other.token, body })).status).toBe(404);
+      expect((await request('POST', '/api/gallery/preview', { body })).status).toBe(401);
+    });
+  });
+}
+

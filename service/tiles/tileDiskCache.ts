@@ -1,0 +1,103 @@
+// The tile proxy's disk cache: one PNG file per tile under the data folder
+// (`tiles/<style>/<z>/<x>/<y>.png`), kept under a size limit by dropping the
+// least recently used files. The index of what is on disk is read once when
+// the cache opens and kept in memory; a tile read or written becomes the most
+// recent. Paths are made only from a checked style and whole numbers, never
+// from the request's text.
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface TileAddress {
+  style: string;
+  z: number;
+  x: number;
+  y: number;
+}
+
+export interface TileDiskCache {
+  read(tile: TileAddress): Promise<Buffer | null>;
+  write(tile: TileAddress, data: Buffer): Promise<void>;
+  /** Bytes held on disk now. */
+  size(): number;
+}
+
+const tileKey = (tile: TileAddress) => `${tile.style}/${tile.z}/${tile.x}/${tile.y}`;
+
+async function listTiles(root: string): Promise<Array<{ key: string; bytes: number; usedAt: number }>> {
+  const found: Array<{ key: string; bytes: number; usedAt: number }> = [];
+  const walk = async (dir: string, parts: string[]): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory() && parts.length < 3) await walk(path, [...parts, entry.name]);
+      else if (entry.isFile() && parts.length === 3 && /^\d+\.png$/.test(entry.name)) {
+        const info = await stat(path).catch(() => null);
+        if (info) found.push({ key: [...parts, entry.name.slice(0, -4)].join('/'), bytes: info.size, usedAt: info.mtimeMs });
+      }
+    }
+  };
+  await walk(root, []);
+  return found.sort((a, b) => a.usedAt - b.usedAt);
+}
+
+/** Opens the cache in `root`; a limit of 0 keeps nothing on disk. */
+export async function openTileDiskCache(root: string, limitBytes: number): Promise<TileDiskCache> {
+  // Insertion order of the map is the order of use, oldest first.
+  const index = new Map<string, number>();
+  let total = 0;
+  if (limitBytes > 0) {
+    for (const entry of await listTiles(root)) {
+      index.set(entry.key, entry.bytes);
+      total += entry.bytes;
+    }
+  }
+  const pathOf = (key: string) => join(root, ...key.split('/')) + '.png';
+  const touch = (key: string, bytes: number) => {
+    index.delete(key);
+    index.set(key, bytes);
+  };
+  const evict = async () => {
+    while (total > limitBytes && index.size > 0) {
+      const [oldest, bytes] = index.entries().next().value as [string, number];
+      index.delete(oldest);
+      total -= bytes;
+      await rm(pathOf(oldest), { force: true });
+    }
+  };
+  await evict();
+
+  return {
+    size: () => total,
+    async read(tile) {
+      const key = tileKey(tile);
+      if (!index.has(key)) return null;
+      try {
+        const data = await readFile(pathOf(key));
+        touch(key, data.length);
+        return data;
+      } catch {
+        total -= index.get(key) ?? 0;
+        index.delete(key);
+        return null;
+      }
+    },
+    async write(tile, data) {
+      if (limitBytes <= 0 || data.length > limitBytes) return;
+      const key = tileKey(tile);
+      const path = pathOf(key);
+      await mkdir(join(root, tile.style, String(tile.z), String(tile.x)), { recursive: true });
+      // Written aside and renamed, so that a reader never sees half a tile.
+      const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+      await writeFile(temporary, data);
+      await rename(temporary, path);
+      total += data.length - (index.get(key) ?? 0);
+      touch(key, data.length);
+      await evict();
+    },
+  };
+}

@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ConfigProvider } from 'antd';
+import type { LightCityFacade } from '../basemap/lightCityFacade';
+import { LIGHT_CITY_ARCHETYPES } from '../basemap/lightCityGenerator';
+import { isRealCityTemplate } from '../basemap/lightCityGeometry';
+import { buildPreviews, buildPreviewsInTurn, LightCityPickerModal, pickerConfirmation, type LightCityPickerModalProps } from './LightCityPickerModal';
+
+afterEach(cleanup);
+
+const IDS = LIGHT_CITY_ARCHETYPES.map((archetype) => archetype.id);
+
+/** A facade whose generator only records the seeds it is asked for. */
+function recordingFacade(): { facade: LightCityFacade; seeds: Map<string, number[]> } {
+  const seeds = new Map<string, number[]>();
+  const facade = {
+    LIGHT_CITY_ARCHETYPES,
+    isRealCityTemplate,
+    generateLightCity: ({ archetype, seed }: { archetype: string; seed?: number | null }) => {
+      seeds.set(archetype, [...(seeds.get(archetype) ?? []), seed ?? -1]);
+      return { theme: 'paper-grey', archetype, seed: seed ?? 0, opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true }, features: [] };
+    },
+    buildLightCitySvgGroup: (layer: { archetype: string; seed: number }) => `<g data-city="${layer.archetype}-${layer.seed}"></g>`,
+    getLightCityPreviewViewBox: () => '0 0 10 10',
+    getLightCityPalette: () => ({ canvasBg: '#f6f7f9' }),
+  } as unknown as LightCityFacade;
+  return { facade, seeds };
+}
+
+describe('the light-city picker`s previews and confirmation', () => {
+  it('the archetype at position 7 previews and applies with the batch seed + 679', () => {
+    const { facade } = recordingFacade();
+    const previews = buildPreviews(facade, 500000, false, 'zh-CN');
+    expect(IDS[7]).toBe('confluence');
+    expect(previews.get('confluence')?.svg).toBe('<g data-city="confluence-500679"></g>');
+    expect(pickerConfirmation(IDS, 'confluence', 500000)).toEqual(['confluence', 500679, false]);
+  });
+
+  it('a new batch changes the procedural previews; the real-city ones are made once per theme and language', () => {
+    const { facade, seeds } = recordingFacade();
+    const first = buildPreviews(facade, 200000, true, 'en-US');
+    const second = buildPreviews(facade, 300000, true, 'en-US');
+    expect(second.get('river')).not.toEqual(first.get('river'));
+    expect(second.get('london')).toBe(first.get('london'));
+    expect(seeds.get('london')).toEqual([1001 + 17 * IDS.indexOf('london')]);
+    expect(first.has('custom')).toBe(false);
+  });
+
+  it('the cards are built one per task, and a cancel stops the rest', () => {
+    const { facade, seeds } = recordingFacade();
+    const queue: Array<() => void> = [];
+    const got: string[] = [];
+    const cancel = buildPreviewsInTurn(facade, 700000, false, 'fr', (id) => got.push(id), (run) => queue.push(run), () => queue.splice(0));
+    expect(got).toEqual([]);
+    queue.shift()!();
+    queue.shift()!();
+    expect(got).toEqual(IDS.slice(0, 2));
+    cancel();
+    expect(queue).toEqual([]);
+    expect([...seeds.keys()]).toEqual(IDS.slice(0, 2));
+    // Run to the end, every card but the custom canvas arrives once.
+    const all: string[] = [];
+    const pending: Array<() => void> = [];
+    buildPreviewsInTurn(facade, 700000, false, 'de', (id) => all.push(id), (run) => pending.push(run));
+    while (pending.length > 0) pending.shift()!();
+    expect(all).toEqual(IDS.filter((id) => id !== 'custom'));
+  });
+
+  it('confirming "custom" says so; an id not in the table passes the batch seed itself', () => {
+    const i = IDS.indexOf('custom');
+    expect(pickerConfirmation(IDS, 'custom', 123456)).toEqual(['custom', 123456 + 97 * i, true]);
+    expect(pickerConfirmation(IDS, 'tokyo_wide', 123456)).toEqual(['tokyo_wide', 123456, false]);
+  });
+});
+
+describe('LightCityPickerModal', () => {
+  function mount(props: Partial<LightCityPickerModalProps>) {
+    const all: LightCityPickerModalProps = { open: true, onCancel: vi.fn(), onConfirm: vi.fn(), ...props };
+    const tree = (next: Partial<LightCityPickerModalProps>) => (
+      <ConfigProvider button={{ autoInsertSpace: false }}>
+        <LightCityPickerModal {...all} {...next} />
+      </ConfigProvider>
+    );
+    const view = render(tree({}));
+    return { props: all, rerender: (next: Partial<LightCityPickerModalProps>) => view.rerender(tree(next)) };
+  }
+
+  it('keeps a selection made, across closing, and confirms the custom canvas with sculpting', async () => {
+    const { props, rerender } = mount({ initialArchetype: 'london', initialSeed: 400000 });
+    const radios = await screen.findAllByRole('radio');
+    expect(radios).toHaveLength(IDS.length);
+    expect(screen.getByRole('radio', { checked: true }).getAttribute('data-archetype')).toBe('london');
+    fireEvent.click(screen.getByRole('radio', { name: /纯手绘/ }));
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(props.onCancel).toHaveBeenCalled();
+    rerender({ open: false });
+    rerender({ open: true, initialArchetype: 'paris' });
+    await waitFor(() => expect(screen.getByRole('radio', { checked: true }).getAttribute('data-archetype')).toBe('custom'));
+    fireEvent.click(screen.getByRole('button', { name: '进入手绘造景' }));
+    expect(props.onConfirm).toHaveBeenCalledWith('custom', 400000 + 97 * IDS.indexOf('custom'), true);
+  });
+
+  it('an initial archetype not in the table highlights no card', async () => {
+    mount({ initialArchetype: 'london_wide', initialSeed: 5, language: 'en-US' });
+    await screen.findAllByRole('radio');
+    expect(screen.queryByRole('radio', { checked: true })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Apply Light City' })).toBeTruthy();
+  });
+});

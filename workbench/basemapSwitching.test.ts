@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { generateLightCity } from '../basemap/lightCityGenerator';
+import { normalizeMapSettings } from '../document/normalize';
+import type { LightCityLayer, MapSettings, NetworkGraph } from '../document/types';
+import type { ConfirmRequest } from './flowContext';
+import { createBasemapSwitching, opacityPercent, settingsWithNewLightCity } from './basemapSwitching';
+import { createHarness, loadDocument, sampleGraph, sampleMapSettings } from './documentStore.testkit';
+
+const EMPTY: NetworkGraph = { lines: [], stations: [], sections: [] };
+
+function customCity(patch: Partial<LightCityLayer> = {}): LightCityLayer {
+  return { ...generateLightCity({ archetype: 'custom', seed: 111111 }), opacity: 0.55, ...patch };
+}
+
+function rig(options: { graph?: NetworkGraph; settings?: Partial<MapSettings>; answer?: boolean; generator?: 'ok' | 'fails' } = {}) {
+  const h = createHarness();
+  loadDocument(h, options.graph ?? sampleGraph(), normalizeMapSettings({ ...sampleMapSettings(), ...options.settings }));
+  const events: string[] = [];
+  const asked: ConfirmRequest[] = [];
+  const switching = createBasemapSwitching({
+    store: h.store,
+    language: () => 'zh-CN',
+    confirm: async (request) => {
+      asked.push(request);
+      return options.answer ?? true;
+    },
+    requestGeographicBasemap: () => events.push('style picker'),
+    openLightCityPicker: () => events.push('city picker'),
+    closeLightCityPicker: () => events.push('close city picker'),
+    closeSettings: () => events.push('close settings'),
+    openTerrainSculpt: () => events.push('sculpt'),
+    loadGenerator: async () => {
+      if (options.generator === 'fails') throw new Error('offline');
+      return generateLightCity;
+    },
+    random: () => 0.5,
+  });
+  const after = async (run: Promise<void>) => {
+    await run;
+    h.endEvent();
+  };
+  const baseMap = () => h.store.getLatest().mapSettings.baseMap;
+  const steps = () => h.store.getHistory().undo.length;
+  return { h, switching, events, asked, after, baseMap, steps };
+}
+
+/** The sample's basemap on a mode, without a light-city layer. */
+const noCity = (mode: 'plain' | 'light-city'): Partial<MapSettings> => {
+  const { lightCity: _dropped, ...baseMap } = sampleMapSettings().baseMap;
+  return { baseMap: { ...baseMap, mode } };
+};
+
+const withCity = (layer: LightCityLayer, mode: 'plain' | 'light-city' | 'amap' = 'plain'): Partial<MapSettings> => ({
+  baseMap: { ...sampleMapSettings().baseMap, mode, lightCity: layer },
+});
+
+describe('switching the basemap', () => {
+  it('plain → light city with a stored city that has features: no picker, one step, the old city back', async () => {
+    const layer = { ...generateLightCity({ archetype: 'bay', seed: 424242 }), opacity: 0.6 };
+    const r = rig({ settings: withCity(layer) });
+    await r.after(r.switching.switchBaseMapMode('light-city'));
+    expect(r.baseMap().mode).toBe('light-city');
+    expect(r.baseMap().lightCity).toEqual(layer);
+    expect(r.events).toEqual([]);
+    expect(r.steps()).toBe(1);
+  });
+
+  it('plain → light city with no features opens the picker and changes nothing yet', async () => {
+    const r = rig({ settings: withCity(customCity()) });
+    await r.after(r.switching.switchBaseMapMode('light-city'));
+    expect(r.events).toEqual(['city picker']);
+    expect([r.baseMap().mode, r.steps()]).toEqual(['plain', 0]);
+  });
+
+  it.each<[string, NetworkGraph, 'plain' | 'light-city', boolean, string | null, string]>([
+    ['a geographic document with content asks before plain; "取消" leaves it', sampleGraph(), 'plain', false, '切换到纯画布？', 'amap'],
+    ['… and switches on "确认切换"', sampleGraph(), 'plain', true, '切换到纯画布？', 'plain'],
+    ['an empty geographic document goes plain without asking', EMPTY, 'plain', false, null, 'plain'],
+    ['a geographic document with content asks before the light city', sampleGraph(), 'light-city', true, '切换到轻城市模式？', 'light-city'],
+  ])('%s', async (_name, graph, target, answer, question, mode) => {
+    const layer = generateLightCity({ archetype: 'river', seed: 222222 });
+    const r = rig({ graph, settings: withCity(layer, 'amap'), answer });
+    await r.after(r.switching.switchBaseMapMode(target));
+    expect(r.asked.map((request) => request.title)).toEqual(question ? [question] : []);
+    expect(r.baseMap().mode).toBe(mode);
+    expect(r.steps()).toBe(mode === 'amap' ? 0 : 1);
+  });
+
+  it('light city → plain never asks; → geographic only opens the style picker', async () => {
+    const r = rig({ settings: withCity(generateLightCity({ archetype: 'river', seed: 5 }), 'light-city') });
+    await r.after(r.switching.switchBaseMapMode('amap'));
+    expect([r.events, r.baseMap().mode]).toEqual([['style picker'], 'light-city']);
+    await r.after(r.switching.switchBaseMapMode('plain'));
+    expect([r.asked, r.baseMap().mode, r.steps()]).toEqual([[], 'plain', 1]);
+    // The city stays in the document.
+    expect(r.baseMap().lightCity?.features.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the light city`s controls', () => {
+  it('a template closes the dialogs, keeps the old opacity and layers, and the custom choice opens sculpting', async () => {
+    const old = customCity({ layerVisibility: { zones: true, water: false, roads: true, labels: true } });
+    const r = rig({ settings: withCity(old) });
+    await r.after(r.switching.applyLightCityTemplate('custom', 333333, true));
+    expect(r.events).toEqual(['close city picker', 'close settings', 'sculpt']);
+    expect(r.baseMap()).toMatchObject({ mode: 'light-city', lightCity: { archetype: 'custom', seed: 333333, opacity: 0.55, layerVisibility: old.layerVisibility } });
+    expect(r.steps()).toBe(1);
+  });
+
+  it('a template without a previous city takes opacity 1 and the generated layers', async () => {
+    const r = rig({ settings: noCity('plain') });
+    await r.after(r.switching.applyLightCityTemplate('tokyo', 1, false));
+    expect(r.baseMap().lightCity).toMatchObject({ archetype: 'tokyo', opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true } });
+    expect(r.events).not.toContain('sculpt');
+  });
+
+  it('shuffle on a "custom" city makes a "river" city with a new six-digit seed and the old opacity', async () => {
+    const r = rig({ settings: withCity(customCity(), 'light-city') });
+    await r.after(r.switching.shuffleLightCity());
+    expect(r.baseMap().lightCity).toMatchObject({ archetype: 'river', seed: Math.floor(100000 + 899999 * 0.5), opacity: 0.55 });
+    expect(r.baseMap().lightCity?.features.length).toBeGreaterThan(0);
+    expect(r.steps()).toBe(1);
+  });
+
+  it('toggling roads on a light-city document without a layer generates a river city whose roads are hidden', async () => {
+    const r = rig({ settings: noCity('light-city') });
+    expect(r.baseMap().lightCity).toBeUndefined();
+    await r.after(r.switching.toggleLightCityLayer('roads'));
+    expect(r.baseMap().lightCity).toMatchObject({ archetype: 'river', layerVisibility: { zones: true, water: true, roads: false, labels: true } });
+    expect(r.steps()).toBe(1);
+  });
+
+  it('dragging the opacity from 100 % to 40 % is one step, and one undo returns to 100 %', async () => {
+    const r = rig({ settings: withCity(generateLightCity({ archetype: 'river', seed: 9 }), 'light-city') });
+    expect(opacityPercent(r.baseMap().lightCity)).toBe(100);
+    for (const percent of [90, 70, 55, 40]) await r.after(r.switching.setLightCityOpacity(percent));
+    r.switching.endOpacityDrag();
+    expect(opacityPercent(r.baseMap().lightCity)).toBe(40);
+    expect(r.steps()).toBe(1);
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect(r.baseMap().lightCity?.opacity).toBe(1);
+  });
+
+  it('when the generator cannot be fetched, a template, a shuffle and a toggle without a layer change nothing', async () => {
+    const r = rig({ settings: noCity('plain'), generator: 'fails' });
+    await r.after(r.switching.applyLightCityTemplate('river', 1, true));
+    await r.after(r.switching.shuffleLightCity());
+    await r.after(r.switching.toggleLightCityLayer('zones'));
+    expect([r.baseMap().mode, r.baseMap().lightCity, r.steps()]).toEqual(['plain', undefined, 0]);
+    // The dialogs a template closed stay closed.
+    expect(r.events).toEqual(['close city picker', 'close settings']);
+  });
+
+  it('settingsWithNewLightCity keeps the geographic view', () => {
+    const settings = normalizeMapSettings({ ...sampleMapSettings(), baseMap: { mode: 'amap', amap: { center: [121.4, 31.2], zoom: 12, style: 'grey' } } });
+    const next = settingsWithNewLightCity(settings, generateLightCity({ archetype: 'lake', seed: 3 }));
+    expect(next.baseMap.amap).toMatchObject({ center: [121.4, 31.2], zoom: 12, style: 'grey' });
+  });
+});

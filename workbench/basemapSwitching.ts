@@ -1,0 +1,196 @@
+// Moving the open document between its three basemaps (the plain canvas,
+// the generated light city and the geographic map) and the light city's
+// controls: a template from the picker, a shuffle, the four layer toggles and
+// the opacity slider. Every change is one undo step (a whole slider drag is
+// one); a geographic document with content asks before it leaves the map;
+// the geographic basemap always passes through its style picker, and a light
+// city without features through the light-city picker. The light city and
+// the geographic view stay in the document whatever the mode, so switching
+// back finds them again. Moving the positions of stations and bends when the
+// mode changes to or from the geographic map is the canvas's.
+import type { LightCityFacade } from '../basemap/lightCityFacade';
+import { normalizeMapSettings } from '../document/normalize';
+import type { BaseMapMode, LightCityLayer, LightCityLayerVisibility, MapSettings, Station } from '../document/types';
+import type { DocumentStore } from './documentStore';
+import type { ConfirmRequest } from './flowContext';
+
+type Generate = LightCityFacade['generateLightCity'];
+type SwitchStore = Pick<DocumentStore, 'edit' | 'getLatest' | 'getSnapshot' | 'beginHistoryGesture' | 'endHistoryGesture'>;
+
+export type LightCityLayerKey = keyof LightCityLayerVisibility;
+
+export const SWITCH_CONFIRMS = Object.freeze({
+  toLightCity: {
+    title: '切换到轻城市模式？',
+    content: '将把当前地理底图视图中的站点位置固化为画布坐标，并叠加纸感轻城市地貌。',
+    okText: '确认切换',
+    cancelText: '取消',
+  },
+  toPlain: {
+    title: '切换到纯画布？',
+    content: '将把当前地理底图视图中的站点位置固化为普通画布坐标。切换后不会继续跟随真实地图缩放，但当前视觉位置会保持一致。',
+    okText: '确认切换',
+    cancelText: '取消',
+  },
+}) satisfies Record<string, ConfirmRequest>;
+
+/** The settings on the mode, normalised; the light city and the geographic view are kept. */
+export function settingsInMode(settings: MapSettings, mode: BaseMapMode): MapSettings {
+  return normalizeMapSettings({ ...settings, baseMap: { ...settings.baseMap, mode } });
+}
+
+/**
+ * The settings on the light city with a new layer, carrying the old layer's
+ * opacity (1 without one) and its layer visibility (the new layer's without one).
+ */
+export function settingsWithNewLightCity(settings: MapSettings, generated: LightCityLayer): MapSettings {
+  const old = settings.baseMap.lightCity;
+  const lightCity: LightCityLayer = { ...generated, opacity: old ? old.opacity : 1, layerVisibility: old ? old.layerVisibility : generated.layerVisibility };
+  return normalizeMapSettings({ ...settings, baseMap: { ...settings.baseMap, mode: 'light-city', lightCity } });
+}
+
+/** The layer with one layer's visibility turned over (an absent entry counts as visible). */
+export function toggledLayer(layer: LightCityLayer, key: LightCityLayerKey): LightCityLayer {
+  const visible = layer.layerVisibility?.[key] !== false;
+  return { ...layer, layerVisibility: { ...layer.layerVisibility, [key]: !visible } };
+}
+
+/** The opacity slider's percentage shown for a layer: opacity × 100 rounded half up, 100 without a layer. */
+export function opacityPercent(layer: LightCityLayer | undefined): number {
+  return layer ? Math.floor(layer.opacity * 100 + 0.5) : 100;
+}
+
+/** A shuffle's archetype: the layer's, "river" for none or "custom". */
+export function shuffleArchetype(layer: LightCityLayer | undefined): string {
+  return layer && layer.archetype && layer.archetype !== 'custom' ? layer.archetype : 'river';
+}
+
+export interface BasemapSwitchingContext {
+  store: SwitchStore;
+  language: () => string;
+  confirm: (request: ConfirmRequest) => Promise<boolean>;
+  /** The geographic branch: offers the style picker (or refuses while offline). */
+  requestGeographicBasemap: () => void;
+  openLightCityPicker: () => void;
+  closeLightCityPicker: () => void;
+  closeSettings: () => void;
+  /** Makes the canvas open terrain sculpting. */
+  openTerrainSculpt: () => void;
+  /** The generator, fetched the first time it is needed; rejects when it cannot be. */
+  loadGenerator: () => Promise<Generate>;
+  random?: () => number;
+}
+
+export interface BasemapSwitching {
+  switchBaseMapMode: (mode: BaseMapMode) => Promise<void>;
+  applyLightCityTemplate: (archetype: string, seed: number, openSculpt: boolean) => Promise<void>;
+  shuffleLightCity: () => Promise<void>;
+  toggleLightCityLayer: (key: LightCityLayerKey) => Promise<void>;
+  /** A move of the opacity slider (a percentage); the drag's end is `endOpacityDrag`. */
+  setLightCityOpacity: (percent: number) => Promise<void>;
+  endOpacityDrag: () => void;
+}
+
+const hasContent = (doc: { lines: readonly unknown[]; stations: readonly unknown[]; sections: readonly unknown[] }) =>
+  doc.lines.length > 0 || doc.stations.length > 0 || doc.sections.length > 0;
+
+export function createBasemapSwitching(context: BasemapSwitchingContext): BasemapSwitching {
+  const { store } = context;
+  const random = context.random ?? Math.random;
+  /** The published stations place a new city around the network. */
+  const stations = (): Station[] => store.getSnapshot().stations;
+  const generate = async (archetype: string, seed: number | undefined): Promise<LightCityLayer | null> => {
+    try {
+      const run = await context.loadGenerator();
+      return run({ archetype, seed, stations: stations(), language: context.language() });
+    } catch {
+      return null;
+    }
+  };
+  const recordSettings = (label: string, change: (settings: MapSettings) => MapSettings | null) =>
+    store.edit(
+      (latest) => {
+        const next = change(latest.mapSettings);
+        return next ? { mapSettings: next } : null;
+      },
+      { undo: 'record', label },
+    );
+
+  /** Asks first when a geographic document with content would leave the map. */
+  const confirmLeavingMap = async (request: ConfirmRequest): Promise<boolean> => {
+    const latest = store.getLatest();
+    if (latest.mapSettings.baseMap.mode !== 'amap' || !hasContent(latest)) return true;
+    return context.confirm(request);
+  };
+
+  const switchBaseMapMode: BasemapSwitching['switchBaseMapMode'] = async (mode) => {
+    const current = store.getLatest().mapSettings.baseMap.mode;
+    if (mode === current) return;
+    if (mode === 'amap') {
+      context.requestGeographicBasemap();
+      return;
+    }
+    if (mode === 'light-city') {
+      if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toLightCity))) return;
+      const layer = store.getLatest().mapSettings.baseMap.lightCity;
+      if (layer && layer.features.length > 0) recordSettings('light city basemap', (settings) => settingsInMode(settings, 'light-city'));
+      else context.openLightCityPicker();
+      return;
+    }
+    if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toPlain))) return;
+    recordSettings('plain canvas', (settings) => settingsInMode(settings, 'plain'));
+  };
+
+  const applyLightCityTemplate: BasemapSwitching['applyLightCityTemplate'] = async (archetype, seed, openSculpt) => {
+    context.closeLightCityPicker();
+    context.closeSettings();
+    const layer = await generate(archetype, seed);
+    if (!layer) return;
+    recordSettings('light city template', (settings) => settingsWithNewLightCity(settings, layer));
+    if (openSculpt) context.openTerrainSculpt();
+  };
+
+  const shuffleLightCity: BasemapSwitching['shuffleLightCity'] = async () => {
+    const archetype = shuffleArchetype(store.getLatest().mapSettings.baseMap.lightCity);
+    const seed = Math.floor(100000 + 899999 * random());
+    const layer = await generate(archetype, seed);
+    if (!layer) return;
+    recordSettings('shuffle light city', (settings) => settingsWithNewLightCity(settings, layer));
+  };
+
+  /** The document's layer, else a "river" city made for the control; null when none can be made. */
+  const layerOrGenerated = async (): Promise<LightCityLayer | null> =>
+    store.getLatest().mapSettings.baseMap.lightCity ?? (await generate('river', undefined));
+
+  const withLayer = (settings: MapSettings, fallback: LightCityLayer, change: (layer: LightCityLayer) => LightCityLayer) =>
+    normalizeMapSettings({
+      ...settings,
+      baseMap: { ...settings.baseMap, mode: 'light-city', lightCity: change(settings.baseMap.lightCity ?? fallback) },
+    });
+
+  const toggleLightCityLayer: BasemapSwitching['toggleLightCityLayer'] = async (key) => {
+    const layer = await layerOrGenerated();
+    if (!layer) return;
+    recordSettings('light city layers', (settings) => withLayer(settings, layer, (current) => toggledLayer(current, key)));
+  };
+
+  const setLightCityOpacity: BasemapSwitching['setLightCityOpacity'] = async (percent) => {
+    // The drag's one step is taken at its first move, before anything changes.
+    store.beginHistoryGesture('light city opacity');
+    const layer = await layerOrGenerated();
+    if (!layer) return;
+    store.edit((latest) => ({ mapSettings: withLayer(latest.mapSettings, layer, (current) => ({ ...current, opacity: percent / 100 })) }), {
+      undo: 'fold',
+      label: 'light city opacity',
+    });
+  };
+
+  return {
+    switchBaseMapMode,
+    applyLightCityTemplate,
+    shuffleLightCity,
+    toggleLightCityLayer,
+    setLightCityOpacity,
+    endOpacityDrag: () => store.endHistoryGesture(),
+  };
+}
