@@ -113,11 +113,16 @@ export interface PartialRedrawStats {
 const layers = new WeakMap<Konva.Layer, PartialRedraw>();
 let hooked = false;
 
-/** Every node that asks for a draw, or leaves its parent, tells the layer it is on. */
-function hookNodes(): void {
-  if (hooked) return;
+/**
+ * Every node that asks for a draw, or leaves its parent, tells the layer it is
+ * on. These are internals of the scene library: when a version of it lacks
+ * them, nothing is hooked and the layers keep drawing whole.
+ */
+function hookNodes(): boolean {
+  if (hooked) return true;
+  const proto = Konva.Node.prototype as unknown as { _requestDraw?: () => void; _remove?: () => void };
+  if (typeof proto._requestDraw !== 'function' || typeof proto._remove !== 'function') return false;
   hooked = true;
-  const proto = Konva.Node.prototype as unknown as { _requestDraw: () => void; _remove: () => void };
   const requestDraw = proto._requestDraw;
   proto._requestDraw = function (this: Konva.Node) {
     const layer = this.getLayer();
@@ -131,6 +136,7 @@ function hookNodes(): void {
     if (layer && parent) layers.get(layer)?.touch(parent as Konva.Node);
     remove.call(this);
   };
+  return true;
 }
 
 class PartialRedraw {
@@ -364,7 +370,7 @@ class PartialRedraw {
  * (see the file header); returns a function that undoes it.
  */
 export function enablePartialRedraw(layer: Konva.Layer, group: () => Konva.Group | null): () => void {
-  hookNodes();
+  if (!hookNodes()) return () => undefined;
   layers.get(layer)?.dispose();
   const redraw = new PartialRedraw(layer, group);
   layers.set(layer, redraw);
