@@ -128,6 +128,21 @@ async function drawnStations(page: Page) {
   });
 }
 
+/** Page points of the centres of the stage's texts that read `texts`, in that order (null where none shows). */
+async function labelCentres(page: Page, texts: string[]) {
+  return page.evaluate((wanted) => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    const box = stage.container().getBoundingClientRect();
+    return wanted.map((text) => {
+      type TextNode = { text: () => string; isVisible: () => boolean; getClientRect: () => { x: number; y: number; width: number; height: number } };
+      const node = (stage.find('Text') as unknown as TextNode[]).find((n) => n.text() === text && n.isVisible());
+      if (!node) return null;
+      const rect = node.getClientRect();
+      return { x: box.left + rect.x + rect.width / 2, y: box.top + rect.y + rect.height / 2 };
+    });
+  }, texts);
+}
+
 /** Where the map draws a position: its projection against the map's centre, in page pixels. */
 function mapPoint(lng: number, lat: number, center: [number, number], zoom: number, layer: { left: number; top: number; width: number; height: number }) {
   const p = projectLngLat(lng, lat, zoom);
@@ -296,6 +311,23 @@ describe('the network on the geographic basemap', () => {
         return false;
       }
     }).toBe(true);
+    // The labels come back once the map rests, placed beside their stations
+    // where the map now draws them (never left where the view before put them).
+    const misplaced: string[] = [];
+    await expect
+      .poll(async () => {
+        const { points } = await drawnStations(page);
+        const labels = await labelCentres(page, ['西站', '中站', '东站']);
+        return ['a', 'b', 'c'].map((id, i) => {
+          const label = labels[i];
+          if (!label) return 'hidden';
+          const near = Math.hypot(label.x - points[id].x, label.y - points[id].y) < 48;
+          if (!near) misplaced.push(id);
+          return near ? 'beside' : 'away';
+        });
+      })
+      .toEqual(['beside', 'beside', 'beside']);
+    expect(misplaced).toEqual([]);
     // Looking around records no undo step.
     expect(await page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { undo: unknown[] } } }).__plexoStore.getHistory().undo.length)).toBe(0);
     await shoot(page, 'panned-and-zoomed');

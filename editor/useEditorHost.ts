@@ -185,8 +185,10 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     isMapReady,
     liveMapZoom: isAmapMode && map ? map.getZoom() : null,
     mapRenderTick: geo.renderTick,
-    // Labels stay placed while the map moves: they are projected again on every tick.
-    isGeoMapMoving: false,
+    // While the map moves or zooms, the labels and badges placed for the
+    // view before it would stand in the wrong screen places: none are drawn
+    // until the move has ended and they are placed for the new view.
+    isGeoMapMoving: sceneState.isViewInteracting,
     isHugeNetwork,
     visualStyle,
     cornerRadius,
