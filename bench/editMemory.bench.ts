@@ -1,7 +1,7 @@
 // Memory of the running workbench as edits pile up, on the generated city
 // network of 2,000 stations with the whole network in view. Edits go through
-// the document store the screen edits through (one recorded undo step each,
-// as a drag of a station records), each one drawn before the next. After a
+// the document store the screen edits through, one recorded undo step each
+// (a station moved), each one drawn before the next. After a
 // number of edits the page's garbage is collected through the debugger
 // protocol and the JS heap in use is read, with the DOM and canvas node
 // counts beside it.
