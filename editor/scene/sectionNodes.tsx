@@ -62,6 +62,25 @@ export interface SectionNodesContext {
   memo?: NodeMemo<ReactElement[]>;
 }
 
+/**
+ * The hit line's handlers, bound to the geometry rather than closed over it:
+ * a kept element outlives the pass that built it, and a closure would hold
+ * that pass's whole scope (every section's geometry and node list of that
+ * render, and after bundling the layer's render scope with it), so each edit
+ * would leave one more render alive for as long as any of its elements is kept.
+ */
+function sectionHandlers(events: SceneEvents, geometry: SectionGeometry) {
+  return {
+    onMouseDown: events.sectionMouseDown.bind(null, geometry),
+    onTouchStart: events.sectionTouchStart.bind(null, geometry),
+    onClick: events.sectionClick.bind(null, geometry),
+    onTap: events.sectionClick.bind(null, geometry),
+    onDblClick: events.sectionDblClick.bind(null, geometry),
+    onDblTap: events.sectionDblClick.bind(null, geometry),
+    onContextMenu: events.sectionContextMenu.bind(null, geometry),
+  };
+}
+
 /** The ordered nodes of every section that is kept: hit line first, then its stroke passes. */
 export function buildSectionNodes(context: SectionNodesContext): ReactElement[] {
   const nodes: ReactElement[] = [];
@@ -97,13 +116,7 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
         lineJoin="round"
         perfectDrawEnabled={false}
         sectionId={id}
-        onMouseDown={(e) => events.sectionMouseDown(geometry, e)}
-        onTouchStart={(e) => events.sectionTouchStart(geometry, e)}
-        onClick={(e) => events.sectionClick(geometry, e)}
-        onTap={(e) => events.sectionClick(geometry, e)}
-        onDblClick={(e) => events.sectionDblClick(geometry, e)}
-        onDblTap={(e) => events.sectionDblClick(geometry, e)}
-        onContextMenu={(e) => events.sectionContextMenu(geometry, e)}
+        {...sectionHandlers(events, geometry)}
       />,
     );
     const layers = buildTrackStrokeLayers({
