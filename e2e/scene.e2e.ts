@@ -298,7 +298,7 @@ describe('fast scene', () => {
 
   test('a pan that outruns the bitmap shows the bitmap drawn in bands, the same as one drawn whole', async ({ page }) => {
     await open(page, '?network=huge');
-    const result = await page.evaluate(() => {
+    await page.evaluate(() => {
       const scene = window.__scene;
       const stage = (window as unknown as KonvaWindow).Konva.stages[0];
       scene.show('fast');
@@ -312,6 +312,12 @@ describe('fast scene', () => {
         stage.draw();
       }
       scene.capture('banded');
+    });
+    await screenshotStage(page, 'scene-pan-banded.png');
+    const result = await page.evaluate(() => {
+      const scene = window.__scene;
+      const stage = (window as unknown as KonvaWindow).Konva.stages[0];
+      const x0 = stage.x() - 9 * 24;
       // Far away and back: each jump leaves every bitmap, so one is drawn whole at once.
       stage.x(x0 + 4000);
       stage.draw();
