@@ -38,11 +38,11 @@ function ensureHostPages(page: string): void {
   execFileSync('npx', ['vite', 'build', '--config', 'vite.e2e.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
 }
 
-/** Median and 95th percentile by the rule of `measure` (the sample at floor(q × n) of the sorted list). */
-export function quantiles(samples: readonly number[]): { median: number; p95: number; max: number } {
+/** Median, 95th and 99th percentile by the rule of `measure` (the sample at floor(q × n) of the sorted list), and the largest. */
+export function quantiles(samples: readonly number[]): { median: number; p95: number; p99: number; max: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: round(pick(0.5)), p95: round(pick(0.95)), max: round(sorted[sorted.length - 1]) };
+  return { median: round(pick(0.5)), p95: round(pick(0.95)), p99: round(pick(0.99)), max: round(sorted[sorted.length - 1]) };
 }
 
 /** Runs `body` with a browser and the address of a service that serves the workbench and the host page `hostPage`. */

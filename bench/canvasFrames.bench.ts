@@ -53,7 +53,9 @@ export async function run(): Promise<BenchRow[]> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    for (const target of [500, 2000, 5000]) {
+    // CANVAS_FRAMES_STATIONS=2000 runs one network alone (comma-separated for several).
+    const only = (process.env.CANVAS_FRAMES_STATIONS ?? '').split(',').map(Number).filter((n) => n > 0);
+    for (const target of only.length > 0 ? only : [500, 2000, 5000]) {
       const size = await openNetwork(page, baseURL, target);
       const views: Array<[string, () => Promise<unknown>]> = [
         ['whole network', () => page.evaluate(() => window.__bench.command({ type: 'fit' }))],
@@ -79,6 +81,7 @@ export async function run(): Promise<BenchRow[]> {
               frames: result.frameMs.length,
               'median ms': frame.median,
               'p95 ms': frame.p95,
+              'p99 ms': frame.p99,
               'max ms': frame.max,
               'frame interval median ms': quantiles(result.intervalMs).median,
             });

@@ -296,6 +296,43 @@ describe('fast scene', () => {
     }
   });
 
+  test('a pan that outruns the bitmap shows the bitmap drawn in bands, the same as one drawn whole', async ({ page }) => {
+    await open(page, '?network=huge');
+    await page.evaluate(() => {
+      const scene = window.__scene;
+      const stage = (window as unknown as KonvaWindow).Konva.stages[0];
+      scene.show('fast');
+      const x0 = stage.x();
+      // Two frames at one scale start the pan bitmap; then small steps, as a drag
+      // does, carry the view past where its replacement is drawn in bands.
+      stage.draw();
+      stage.draw();
+      for (let i = 1; i <= 24; i += 1) {
+        stage.x(x0 + 9 * i);
+        stage.draw();
+      }
+      scene.capture('banded');
+    });
+    await screenshotStage(page, 'scene-pan-banded.png');
+    const result = await page.evaluate(() => {
+      const scene = window.__scene;
+      const stage = (window as unknown as KonvaWindow).Konva.stages[0];
+      const x0 = stage.x() - 9 * 24;
+      // Far away and back: each jump leaves every bitmap, so one is drawn whole at once.
+      stage.x(x0 + 4000);
+      stage.draw();
+      stage.x(x0 + 9 * 24);
+      scene.capture('whole');
+      stage.x(x0);
+      scene.show('nodes');
+      // A band's culling can join runs of one colour into one path that the whole
+      // draw strokes apart: a few antialiased edge pixels differ, as at any view edge.
+      return scene.diff('banded', 'whole', 48);
+    });
+    expect(result.total).toBeGreaterThan(0);
+    expect(result.differing).toBeLessThan(40);
+  });
+
   test('follows a running zoom with the same ratios as the rescaled nodes', async ({ page }) => {
     // Solid tracks: the minimum widths inside the rail styles make rescaled
     // passes and recomputed passes differ by fractions of a pixel while the
