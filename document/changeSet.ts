@@ -137,7 +137,7 @@ function idOf(record: Identified): string {
 }
 
 /** Positions (indices into `values`) of one longest strictly increasing subsequence. */
-function longestIncreasingRun(values: readonly number[]): Set<number> {
+export function longestIncreasingRun(values: readonly number[]): Set<number> {
   const tails: number[] = [];
   const previous = new Int32Array(values.length).fill(-1);
   for (let i = 0; i < values.length; i += 1) {

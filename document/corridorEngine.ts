@@ -60,6 +60,7 @@ import {
   type SectionSlot,
   type StationNudge,
 } from './corridorGeometry';
+import { longestIncreasingRun } from './changeSet';
 import { isFiniteNumber } from './rules';
 import type { Point } from './types';
 
@@ -1479,30 +1480,6 @@ function writeSlotsWithRepeatedIds(order: readonly Prep[], bySectionId: Map<stri
 // ---------------------------------------------------------------------------
 // Updating
 
-/** Indices of one longest strictly increasing subsequence of `values`. */
-function longestIncreasing(values: readonly number[]): Set<number> {
-  const tails: number[] = [];
-  const previous = new Int32Array(values.length).fill(-1);
-  for (let i = 0; i < values.length; i += 1) {
-    let lo = 0;
-    let hi = tails.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (values[tails[mid]] < values[i]) lo = mid + 1;
-      else hi = mid;
-    }
-    if (lo > 0) previous[i] = tails[lo - 1];
-    tails[lo] = i;
-  }
-  const kept = new Set<number>();
-  let k = tails.length > 0 ? tails[tails.length - 1] : -1;
-  while (k >= 0) {
-    kept.add(k);
-    k = previous[k];
-  }
-  return kept;
-}
-
 /** Lines whose place among the others changed (their position, then their id, orders them). */
 function linesOutOfOrder(old: Map<string, number>, next: Map<string, number>): Set<string> {
   const moved = new Set<string>();
@@ -1520,7 +1497,7 @@ function linesOutOfOrder(old: Map<string, number>, next: Map<string, number>): S
   const newRank = new Map<string, number>();
   byNew.forEach((id, i) => newRank.set(id, i));
   const byOld = ids.slice().sort(compare(old));
-  const kept = longestIncreasing(byOld.map((id) => newRank.get(id) as number));
+  const kept = longestIncreasingRun(byOld.map((id) => newRank.get(id) as number));
   byOld.forEach((id, i) => {
     if (!kept.has(i)) moved.add(id);
   });
@@ -1595,7 +1572,7 @@ export function updateCorridorState(
   }
   if (outOfOrder) {
     // Kept sections that moved against the others are taken as changed.
-    const inOrder = longestIncreasing(keptOldIndex);
+    const inOrder = longestIncreasingRun(keptOldIndex);
     for (let k = 0; k < keptAt.length; k += 1) {
       if (inOrder.has(k)) continue;
       const at = keptAt[k];
