@@ -78,6 +78,16 @@ async function saveOpenMap(page: Page): Promise<void> {
   await saveButton(page).click();
 }
 
+/** The first device saves 东站; the second, still on the older revision, saves 西站: its conflict dialog. */
+async function staleSaveOnSecond(first: Page, second: Page) {
+  await addStation(first, '东站', { x: 0, y: 150 });
+  await saveOpenMap(first);
+  await toast(first, '已保存最新修改').waitFor();
+  await addStation(second, '西站', { x: 0, y: -150 });
+  await saveOpenMap(second);
+  return second.getByRole('dialog', { name: '检测到云端版本冲突' });
+}
+
 /** Two signed-in browsers of one account, both with the same cloud map open. */
 async function twoDevicesOnOneMap(browser: Browser, label: string) {
   const email = newEmail(label);
@@ -239,13 +249,7 @@ describe('accounts and cloud maps', () => {
     const devices = await twoDevicesOnOneMap(browser, 'copy');
     const { first, second, token, mapId } = devices;
     try {
-      await addStation(first, '东站', { x: 0, y: 150 });
-      await saveOpenMap(first);
-      await toast(first, '已保存最新修改').waitFor();
-
-      await addStation(second, '西站', { x: 0, y: -150 });
-      await saveOpenMap(second);
-      const dialog = second.getByRole('dialog', { name: '检测到云端版本冲突' });
+      const dialog = await staleSaveOnSecond(first, second);
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain('「copy 线网」在你打开后已被另一台设备或标签页更新。');
       expect(await dialog.textContent()).toContain('v2');
@@ -279,12 +283,7 @@ describe('accounts and cloud maps', () => {
     const devices = await twoDevicesOnOneMap(browser, 'reload');
     const { first, second, token, mapId } = devices;
     try {
-      await addStation(first, '东站', { x: 0, y: 150 });
-      await saveOpenMap(first);
-      await toast(first, '已保存最新修改').waitFor();
-      await addStation(second, '西站', { x: 0, y: -150 });
-      await saveOpenMap(second);
-      const dialog = second.getByRole('dialog', { name: '检测到云端版本冲突' });
+      const dialog = await staleSaveOnSecond(first, second);
       await dialog.getByRole('button', { name: '拉取云端最新版' }).click();
       await toast(second, '已同步云端最新版').waitFor();
       await dialog.waitFor({ state: 'hidden' });
@@ -302,12 +301,7 @@ describe('accounts and cloud maps', () => {
     const devices = await twoDevicesOnOneMap(browser, 'overwrite');
     const { first, second, token, mapId } = devices;
     try {
-      await addStation(first, '东站', { x: 0, y: 150 });
-      await saveOpenMap(first);
-      await toast(first, '已保存最新修改').waitFor();
-      await addStation(second, '西站', { x: 0, y: -150 });
-      await saveOpenMap(second);
-      const dialog = second.getByRole('dialog', { name: '检测到云端版本冲突' });
+      const dialog = await staleSaveOnSecond(first, second);
       await dialog.getByRole('button', { name: '仍用本机覆盖云端' }).click();
       const confirm = second.locator('.ant-popconfirm');
       await confirm.getByText('确定用本机内容覆盖云端？').waitFor();
