@@ -8,24 +8,8 @@
 // is handed on to the scene. Pure; the editor decides when to call it (it
 // holds placements still while the view moves, for instance).
 import { isEmptyChange, type NetworkChangeSet } from '../document/changeSet';
-import type { LineTopology } from '../document/topology';
-import type { Line, Point, Waypoint } from '../document/types';
-import {
-  buildEditorLookups,
-  buildLineTopologyById,
-  buildStationLineCounts,
-  buildStationToLines,
-  computeStationDisplayPoints,
-  computeTier1StationIds,
-  updateEditorLookups,
-  updateLineTopologyById,
-  updateStationDisplayPoints,
-  updateStationLineCounts,
-  updateStationToLines,
-  updateTier1StationIds,
-  type DerivedDocument,
-  type EditorLookups,
-} from './derived';
+import type { Point, Waypoint } from '../document/types';
+import { computeStationDisplayPoints, updateStationDisplayPoints, type DerivedDocument } from './derived';
 import {
   computeLineBadgePlacements,
   computeStationLabelPlacements,
@@ -38,6 +22,7 @@ import {
   type StationLabelPlacementInput,
   type LineBadgePlacementInput,
 } from './labelPlacement';
+import { buildDocumentDerived, updateDocumentDerived, type DocumentDerived } from './sceneTracker';
 import { buildSectionGeometry, updateSectionGeometry, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
 import type { ZoomScaleSet, ZoomSizes } from './zoomScale';
 
@@ -56,14 +41,9 @@ export interface NetworkDerivedSettings {
   perf?: PlacementPerfOptions;
 }
 
-export interface NetworkDerived {
+export interface NetworkDerived extends DocumentDerived {
   document: DerivedDocument;
   settings: NetworkDerivedSettings;
-  lookups: EditorLookups;
-  lineTopologyById: Map<string, LineTopology>;
-  stationToLines: Map<string, Line[]>;
-  stationLineCounts: Map<string, number>;
-  tier1StationIds: Set<string>;
   stationDisplayPoints: Map<string, Point>;
   geometry: SceneGeometry;
   labelPlacements: LabelPlacements;
@@ -154,15 +134,15 @@ function badgeInput(
 
 const NO_BADGES: readonly LineBadgePlacement[] = Object.freeze([]);
 
+/** The values of `derived` that come from the document alone. */
+function documentPart(derived: NetworkDerived): DocumentDerived {
+  const { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds } = derived;
+  return { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds };
+}
+
 /** The derived data of a document from scratch. */
 export function buildNetworkDerived(doc: DerivedDocument, settings: NetworkDerivedSettings): NetworkDerived {
-  const lookups = buildEditorLookups(doc.lines, doc.stations, doc.sections);
-  const lineTopologyById = buildLineTopologyById(doc.lines, doc.sections, lookups.stationById);
-  const stationToLines = buildStationToLines(doc.lines);
-  const stationLineCounts = buildStationLineCounts(doc.stations, stationToLines);
-  const tier1StationIds = computeTier1StationIds(doc.stations, doc.lines, lineTopologyById, stationToLines);
-  const stationDisplayPoints = computeStationDisplayPoints(doc.stations, null);
-  const base = { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds, stationDisplayPoints };
+  const base = { ...buildDocumentDerived(doc), stationDisplayPoints: computeStationDisplayPoints(doc.stations, null) };
   const geometry = buildSectionGeometry(geometryInput(doc, settings, base));
   const labelPlacements = computeStationLabelPlacements(labelInput(doc, settings, base));
   const lineBadges =
@@ -199,13 +179,10 @@ export function updateNetworkDerived(
     return previous;
   }
   const before = previous.document;
-  const lookups = updateEditorLookups(previous.lookups, before, doc, change);
-  const lineTopologyById = updateLineTopologyById(previous.lineTopologyById, before, doc, change, previous.lookups, lookups);
-  const stationToLines = updateStationToLines(previous.stationToLines, before, doc, change, previous.lookups, lookups);
-  const stationLineCounts = updateStationLineCounts(previous.stationLineCounts, doc, stationToLines, change, previous.lookups, lookups);
-  const tier1StationIds = updateTier1StationIds(previous.tier1StationIds, change, lineTopologyById, stationToLines, previous.lookups, lookups, doc);
-  const stationDisplayPoints = updateStationDisplayPoints(previous.stationDisplayPoints, before, doc, change, null);
-  const base = { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds, stationDisplayPoints };
+  const base = {
+    ...updateDocumentDerived(documentPart(previous), before, doc, change),
+    stationDisplayPoints: updateStationDisplayPoints(previous.stationDisplayPoints, before, doc, change, null),
+  };
 
   const geometryUpdate = updateSectionGeometry(previous.geometry, geometryInput(doc, settings, base), change);
   const labelUpdate = updateStationLabelPlacements(previous.labelPlacements, labelInput(doc, settings, base), change);
