@@ -70,6 +70,32 @@ export interface LineBadgePlacement {
   height: number;
 }
 
+/** The zoom sizes a station label placement reads, taken from the editor's zoom sizes. */
+export type StationLabelSizes = Pick<
+  StationLabelPlacementInput,
+  | 'effectiveScale'
+  | 'scaledFontSize'
+  | 'scaledNormalStationRadius'
+  | 'scaledInterchangeRadius'
+  | 'scaledStationLabelMinWidth'
+  | 'scaledStationLabelMinHeight'
+  | 'scaledStationCollisionRadius'
+  | 'scaledLineCollisionDistance'
+>;
+
+export function stationLabelSizes(z: ZoomSizes): StationLabelSizes {
+  return {
+    effectiveScale: z.effectiveScale,
+    scaledFontSize: z.scaledFontSize,
+    scaledNormalStationRadius: z.scaledNormalStationRadius,
+    scaledInterchangeRadius: z.scaledInterchangeRadius,
+    scaledStationLabelMinWidth: z.scaledStationLabelMinWidth,
+    scaledStationLabelMinHeight: z.scaledStationLabelMinHeight,
+    scaledStationCollisionRadius: z.scaledStationCollisionRadius,
+    scaledLineCollisionDistance: z.scaledLineCollisionDistance,
+  };
+}
+
 /** The zoom sizes a badge placement reads, taken from the editor's zoom sizes. */
 export type LineBadgeSizes = Pick<
   LineBadgePlacementInput,

@@ -18,7 +18,7 @@ import {
   resolveDefaultCornerRadius,
 } from '../derived';
 import type { SceneSelection, SceneSituation } from '../editorStore';
-import { computeLineBadgePlacements, computeStationLabelPlacements, lineBadgeSizes } from '../labelPlacement';
+import { computeLineBadgePlacements, computeStationLabelPlacements, lineBadgeSizes, stationLabelSizes } from '../labelPlacement';
 import { buildSectionGeometry } from '../sectionGeometry';
 import { computeZoomScales, computeZoomSizes } from '../zoomScale';
 import type { NetworkSceneInput } from './sceneInput';
@@ -84,15 +84,8 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
     isAmapMode: false,
     stageWidth: stageSize.width,
     stageHeight: stageSize.height,
-    effectiveScale: zoomSizes.effectiveScale,
     labelScale: zoomScales.labelScale,
-    scaledFontSize: zoomSizes.scaledFontSize,
-    scaledNormalStationRadius: zoomSizes.scaledNormalStationRadius,
-    scaledInterchangeRadius: zoomSizes.scaledInterchangeRadius,
-    scaledStationLabelMinWidth: zoomSizes.scaledStationLabelMinWidth,
-    scaledStationLabelMinHeight: zoomSizes.scaledStationLabelMinHeight,
-    scaledStationCollisionRadius: zoomSizes.scaledStationCollisionRadius,
-    scaledLineCollisionDistance: zoomSizes.scaledLineCollisionDistance,
+    ...stationLabelSizes(zoomSizes),
     perf: { enabled: false },
   });
   const lineBadges = mapSettings.showLineNameLabels
