@@ -293,10 +293,39 @@ export interface CorridorLayoutUpdate {
 
 const OVERSIZE_CELLS = 1024;
 
+/**
+ * The sections stored in one cell, with their boxes side by side (min x,
+ * max x, min y, max y each) so that a query tests the boxes without reading
+ * the sections themselves.
+ */
+class GridCell {
+  readonly preps: Prep[] = [];
+  readonly boxes: number[] = [];
+
+  add(p: Prep): void {
+    this.preps.push(p);
+    this.boxes.push(p.minX, p.maxX, p.minY, p.maxY);
+  }
+
+  /** Takes p out (the last entry fills its place); false when p was not here. */
+  delete(p: Prep): boolean {
+    const preps = this.preps;
+    const i = preps.indexOf(p);
+    if (i < 0) return false;
+    const last = preps.length - 1;
+    const boxes = this.boxes;
+    preps[i] = preps[last];
+    preps.pop();
+    for (let k = 0; k < 4; k += 1) boxes[4 * i + k] = boxes[4 * last + k];
+    boxes.length = 4 * last;
+    return true;
+  }
+}
+
 class SweepGrid {
   readonly inv: number;
-  readonly cells = new Map<number, Prep[]>();
-  readonly oversize: Prep[] = [];
+  readonly cells = new Map<number, GridCell>();
+  readonly oversize = new GridCell();
   private x0 = 0;
   private x1 = 0;
   private y0 = 0;
@@ -318,67 +347,85 @@ class SweepGrid {
   insert(p: Prep): void {
     if (!this.range(p)) {
       p.gridState = 2;
-      this.oversize.push(p);
+      this.oversize.add(p);
       return;
     }
     p.gridState = 1;
     for (let cx = this.x0; cx <= this.x1; cx += 1) {
       for (let cy = this.y0; cy <= this.y1; cy += 1) {
         const key = cellKey(cx, cy);
-        const list = this.cells.get(key);
-        if (list) list.push(p);
-        else this.cells.set(key, [p]);
+        let cell = this.cells.get(key);
+        if (!cell) this.cells.set(key, (cell = new GridCell()));
+        cell.add(p);
       }
     }
   }
 
   remove(p: Prep): void {
-    if (p.gridState === 2) removeItem(this.oversize, p);
+    if (p.gridState === 2) this.oversize.delete(p);
     else if (p.gridState === 1) {
       this.range(p);
       for (let cx = this.x0; cx <= this.x1; cx += 1) {
         for (let cy = this.y0; cy <= this.y1; cy += 1) {
           const key = cellKey(cx, cy);
-          const list = this.cells.get(key);
-          if (!list) continue;
-          const i = list.indexOf(p);
-          if (i < 0) continue;
-          list[i] = list[list.length - 1];
-          list.pop();
-          if (list.length === 0) this.cells.delete(key);
+          const cell = this.cells.get(key);
+          if (cell && cell.delete(p) && cell.preps.length === 0) this.cells.delete(key);
         }
       }
     }
     p.gridState = 0;
   }
 
-  /** Every other section stored near p, once each, into `out` (marks them with `epoch`). */
-  near(p: Prep, epoch: number, out: Prep[]): void {
+  /**
+   * Every section of another line stored near p whose box comes near p's,
+   * once each, into `out` (marks them with `epoch`): those later in the input
+   * when `skipVisit` is negative, else those whose `visit` is not it.
+   */
+  near(p: Prep, epoch: number, skipVisit: number, out: Prep[]): void {
     out.length = 0;
     p.mark = epoch;
     if (p.gridState === 2) {
       // An oversize section may meet anything.
-      for (const list of this.cells.values()) collect(list, epoch, out);
+      for (const cell of this.cells.values()) collect(p, cell, epoch, skipVisit, out);
     } else if (this.range(p)) {
       for (let cx = this.x0; cx <= this.x1; cx += 1) {
         for (let cy = this.y0; cy <= this.y1; cy += 1) {
-          const list = this.cells.get(cellKey(cx, cy));
-          if (list) collect(list, epoch, out);
+          const cell = this.cells.get(cellKey(cx, cy));
+          if (cell) collect(p, cell, epoch, skipVisit, out);
         }
       }
     }
-    collect(this.oversize, epoch, out);
+    collect(p, this.oversize, epoch, skipVisit, out);
   }
 }
 
-function collect(list: readonly Prep[], epoch: number, out: Prep[]): void {
-  for (let i = 0; i < list.length; i += 1) {
-    const other = list[i];
+/**
+ * The sections of the cell not yet marked whose boxes come near p's. A loose
+ * form of the sweep's box test (one unit wider on every side), so that it
+ * never drops a pair the exact test in `measureCandidate` would keep.
+ */
+function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out: Prep[]): void {
+  const pack = p.pack;
+  const index = p.index;
+  const lineId = p.lineId;
+  const minX = pack[PACK_MIN_X] - NEAR_REACH;
+  const maxX = pack[PACK_MAX_X] + NEAR_REACH;
+  const minY = pack[PACK_MIN_Y] - NEAR_REACH;
+  const maxY = pack[PACK_MAX_Y] + NEAR_REACH;
+  const preps = cell.preps;
+  const boxes = cell.boxes;
+  for (let i = 0, b = 0; i < preps.length; i += 1, b += 4) {
+    if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
+    const other = preps[i];
     if (other.mark === epoch) continue;
     other.mark = epoch;
+    if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
+    if (other.lineId === lineId) continue;
     out.push(other);
   }
 }
+
+const NEAR_REACH = GROUP_TOLERANCE + 1;
 
 /** A small-integer key; cells 32,768 apart share one, which only adds pairs the box test rejects. */
 function cellKey(cx: number, cy: number): number {
@@ -599,14 +646,11 @@ function unlinkCandidates(p: Prep): void {
  * input when `skipVisit` is negative, else those whose `visit` is not it.
  */
 function findCandidates(core: EngineCore, p: Prep, near: Prep[], skipVisit: number): void {
-  core.grid.near(p, ++core.epoch, near);
-  const lineId = p.lineId;
-  const index = p.index;
+  core.grid.near(p, ++core.epoch, skipVisit, near);
   const joins = p.joins;
   for (let i = 0; i < near.length; i += 1) {
     const other = near[i];
-    if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
-    if (other.lineId === lineId || (joins !== NO_PREPS && joins.includes(other))) continue;
+    if (joins !== NO_PREPS && joins.includes(other)) continue;
     const c = measureCandidate(core, p, other);
     if (c) linkCandidate(c);
   }
@@ -732,17 +776,45 @@ function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionS
   };
 }
 
+/** The set of a section that runs with no other. */
+function makeSingleSet(p: Prep): void {
+  p.group = null;
+  p.setHead = p;
+  p.withCanonical = true;
+  p.base = singleBase(p.lineId, [p.id], axisHintOf(p));
+}
+
+function positionOf(positions: ReadonlyMap<string, number>, line: string): number {
+  return positions.get(line) ?? MISSING_LINE_POSITION;
+}
+
+/** The representative first: the longest (beyond a unit), then by line order, then by id. */
+function rankMembers(x: Prep, y: Prep, positions: ReadonlyMap<string, number>): number {
+  if (Math.abs(x.length - y.length) > 1) return y.length - x.length;
+  const px = positionOf(positions, x.lineId);
+  const py = positionOf(positions, y.lineId);
+  if (px !== py) return px - py;
+  return collator.compare(x.id, y.id);
+}
+
+function compareLines(x: string, y: string, positions: ReadonlyMap<string, number>): number {
+  const px = positionOf(positions, x);
+  const py = positionOf(positions, y);
+  if (px !== py) return px - py;
+  return collator.compare(x, y);
+}
+
 /** Make the parallel set of `members` (in input order); one of two or more lines becomes a group. */
-function makeSet(members: Prep[], position: (line: string) => number): Group | null {
+function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group | null {
   const head = members[0];
+  if (members.length === 1) {
+    makeSingleSet(head);
+    return null;
+  }
   for (const m of members) {
     m.group = null;
     m.setHead = head;
     m.withCanonical = true;
-  }
-  if (members.length === 1) {
-    head.base = singleBase(head.lineId, [head.id], axisHintOf(head));
-    return null;
   }
   const memberIds = new Array<string>(members.length);
   for (let i = 0; i < members.length; i += 1) memberIds[i] = members[i].id;
@@ -758,22 +830,9 @@ function makeSet(members: Prep[], position: (line: string) => number): Group | n
     for (const m of members) m.base = singleBase(m.lineId, memberIds, axisHintOf(m));
     return null;
   }
-  const rankMembers = (x: Prep, y: Prep): number => {
-    if (Math.abs(x.length - y.length) > 1) return y.length - x.length;
-    const px = position(x.lineId);
-    const py = position(y.lineId);
-    if (px !== py) return px - py;
-    return collator.compare(x.id, y.id);
-  };
-  const compareLines = (x: string, y: string): number => {
-    const px = position(x);
-    const py = position(y);
-    if (px !== py) return px - py;
-    return collator.compare(x, y);
-  };
-  const ranked = members.slice().sort(rankMembers);
+  const ranked = members.slice().sort((x, y) => rankMembers(x, y, positions));
   const rep = ranked[0];
-  const defaultOrder = lines.slice().sort(compareLines);
+  const defaultOrder = lines.slice().sort((x, y) => compareLines(x, y, positions));
   let stored: readonly string[] | undefined;
   for (const m of ranked) {
     const list = m.parallelOrder;
@@ -1047,24 +1106,6 @@ function layoutStation(core: EngineCore, station: string, touching: readonly Pre
   if (!shifted) return null;
   const sorted = touching.length > 1 ? inIndexOrder(touching) : touching;
   const ends: SectionEnd[] = [];
-  const makeEnd = (section: Prep, atStart: boolean): SectionEnd => {
-    const pts = section.points;
-    const p0 = atStart ? pts[0] : pts[pts.length - 1];
-    return {
-      section,
-      atStart,
-      offset: offsetOf(section),
-      tx: atStart ? section.startTx : section.endTx,
-      ty: atStart ? section.startTy : section.endTy,
-      x0: p0.x,
-      y0: p0.y,
-      sx: 0,
-      sy: 0,
-      dc: 0,
-      pinned: false,
-      anchor: null,
-    };
-  };
   for (const p of sorted) {
     if (p.startStationId === station) ends.push(makeEnd(p, true));
     if (!p.isLoop && p.endStationId === station) ends.push(makeEnd(p, false));
@@ -1142,6 +1183,25 @@ function layoutStation(core: EngineCore, station: string, touching: readonly Pre
     else end.section.anchorEnd = end.anchor;
   }
   return nudge;
+}
+
+function makeEnd(section: Prep, atStart: boolean): SectionEnd {
+  const pts = section.points;
+  const p0 = atStart ? pts[0] : pts[pts.length - 1];
+  return {
+    section,
+    atStart,
+    offset: offsetOf(section),
+    tx: atStart ? section.startTx : section.endTx,
+    ty: atStart ? section.startTy : section.endTy,
+    x0: p0.x,
+    y0: p0.y,
+    sx: 0,
+    sy: 0,
+    dc: 0,
+    pinned: false,
+    anchor: null,
+  };
 }
 
 function anchor(end: SectionEnd, x: number, y: number): void {
@@ -1421,14 +1481,13 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
 
   // 4, 5. Merge regions into sets and groups.
   const groups: Group[] = [];
-  const position = (line: string) => core.positions.get(line) ?? MISSING_LINE_POSITION;
-  for (const p of order) if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSet([p], position);
+  for (const p of order) if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
   collectMergeRegions(
     core,
     order.filter((p) => p.setHead === null),
     (region) => {
       for (const members of mergeRegion(region)) {
-        const group = makeSet(members, position);
+        const group = makeSet(members, core.positions);
         if (group) groups.push(group);
       }
     },
@@ -1708,7 +1767,6 @@ export function updateCorridorState(
     for (const p of order) if (p.group && movedLines.has(p.lineId)) for (const m of p.group.members) mergeSeeds.push(m);
   }
   const baseBefore = new Map<Prep, SectionSlot | null>();
-  const position = (line: string) => core.positions.get(line) ?? MISSING_LINE_POSITION;
   const newGroups: Group[] = [];
   collectMergeRegions(core, mergeSeeds, (region) => {
     for (const m of region) {
@@ -1716,7 +1774,7 @@ export function updateCorridorState(
       baseBefore.set(m, m.base);
     }
     for (const members of mergeRegion(region)) {
-      const group = makeSet(members, position);
+      const group = makeSet(members, core.positions);
       if (group) newGroups.push(group);
     }
   });
