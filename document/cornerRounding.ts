@@ -70,12 +70,6 @@ function straightArc(b: Point, c: Point, includeEnd: boolean): Point[] {
   return includeEnd ? [{ x: b.x, y: b.y }, { x: c.x, y: c.y }] : [{ x: b.x, y: b.y }];
 }
 
-function plainPoints(points: readonly Point[]): Point[] {
-  const out = new Array<Point>(points.length);
-  for (let i = 0; i < points.length; i += 1) out[i] = { x: points[i].x, y: points[i].y };
-  return out;
-}
-
 /**
  * Points of the circular arc from A through B to C, A itself excluded (the
  * caller already emitted it). Collinear or degenerate input gives the straight
@@ -118,8 +112,20 @@ export function sampleRoundedPolyline(
   defaultRadius = 0,
   minTurnDeg = 6,
 ): Point[] {
+  const flat = sampleRoundedFlat(points, defaultRadius, minTurnDeg);
+  const out = new Array<Point>(flat.length / 2);
+  for (let i = 0; i < out.length; i += 1) out[i] = { x: flat[2 * i], y: flat[2 * i + 1] };
+  return out;
+}
+
+function pushArc(flat: number[], arc: readonly Point[]): void {
+  for (const p of arc) flat.push(p.x, p.y);
+}
+
+/** `sampleRoundedPolyline` as [x0, y0, x1, y1, …], made without a record per point. */
+export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius = 0, minTurnDeg = 6): number[] {
   const n = points.length;
-  if (n < 3) return plainPoints(points);
+  if (n < 3) return flattenPoints(points);
   const fallbackRadius = isFiniteNumber(defaultRadius) ? defaultRadius : 0;
   let anyRounded = false;
   for (let i = 1; i < n - 1; i += 1) {
@@ -128,23 +134,25 @@ export function sampleRoundedPolyline(
       break;
     }
   }
-  if (!anyRounded) return plainPoints(points);
+  if (!anyRounded) return flattenPoints(points);
 
   const firstRounded = isRounded(points[0], fallbackRadius);
-  const out: Point[] = [{ x: points[0].x, y: points[0].y }];
+  const out: number[] = [points[0].x, points[0].y];
   for (let i = 1; i < n - 1; i += 1) {
     const c = points[i];
     const prev = points[i - 1];
     const next = points[i + 1];
-    const lastOut = out[out.length - 1];
+    const lastX = out[out.length - 2];
+    const lastY = out[out.length - 1];
 
     if (c.mode === 'arc') {
+      const lastOut = { x: lastX, y: lastY };
       const nextIsInner = i + 1 < n - 1;
       if (nextIsInner && isRounded(next, fallbackRadius)) {
         const mid = { x: (c.x + next.x) / 2, y: (c.y + next.y) / 2 };
-        out.push(...sampleArcThroughPoints(lastOut, c, mid, true));
+        pushArc(out, sampleArcThroughPoints(lastOut, c, mid, true));
       } else {
-        out.push(...sampleArcThroughPoints(lastOut, c, next, false));
+        pushArc(out, sampleArcThroughPoints(lastOut, c, next, false));
       }
       continue;
     }
@@ -152,19 +160,19 @@ export function sampleRoundedPolyline(
     const own = ownRadius(c);
     const r = own ?? fallbackRadius;
     if (!(r > 0)) {
-      out.push({ x: c.x, y: c.y });
+      out.push(c.x, c.y);
       continue;
     }
     // After an arc the incoming leg starts where that arc ended.
-    const from = i - 1 >= 1 && prev.mode === 'arc' ? lastOut : prev;
-    const inX = from.x - c.x;
-    const inY = from.y - c.y;
+    const afterArc = i - 1 >= 1 && prev.mode === 'arc';
+    const inX = (afterArc ? lastX : prev.x) - c.x;
+    const inY = (afterArc ? lastY : prev.y) - c.y;
     const outX = next.x - c.x;
     const outY = next.y - c.y;
     const inLen = distance(inX, inY);
     const outLen = distance(outX, outY);
     if (inLen < EPS || outLen < EPS) {
-      out.push({ x: c.x, y: c.y });
+      out.push(c.x, c.y);
       continue;
     }
     const u1x = inX / inLen;
@@ -174,7 +182,7 @@ export function sampleRoundedPolyline(
     const theta = Math.acos(clamp(u1x * u2x + u1y * u2y, -1, 1));
     const turnDeg = 180 - (theta * 180) / Math.PI;
     if (turnDeg < minTurnDeg) {
-      out.push({ x: c.x, y: c.y });
+      out.push(c.x, c.y);
       continue;
     }
     const tanHalf = Math.tan(theta / 2);
@@ -188,14 +196,14 @@ export function sampleRoundedPolyline(
     tangent = Math.min(tangent, inLimit, outLimit);
     const rho = tangent * tanHalf;
     if (rho < 0.001) {
-      out.push({ x: c.x, y: c.y });
+      out.push(c.x, c.y);
       continue;
     }
     const bx = u1x + u2x;
     const by = u1y + u2y;
     const bLen = distance(bx, by);
     if (bLen < EPS) {
-      out.push({ x: c.x, y: c.y });
+      out.push(c.x, c.y);
       continue;
     }
     const t1x = c.x + u1x * tangent;
@@ -210,19 +218,15 @@ export function sampleRoundedPolyline(
     while (sweep > Math.PI) sweep -= Math.PI * 2;
     while (sweep < -Math.PI) sweep += Math.PI * 2;
     const steps = Math.max(3, stepCount(sweep, Math.PI / 20));
-    for (let k = 0; k <= steps; k += 1) {
-      if (k === 0) {
-        out.push({ x: t1x, y: t1y });
-      } else if (k === steps) {
-        out.push({ x: t2x, y: t2y });
-      } else {
-        const angle = startAngle + (sweep * k) / steps;
-        out.push({ x: ox + rho * Math.cos(angle), y: oy + rho * Math.sin(angle) });
-      }
+    out.push(t1x, t1y);
+    for (let k = 1; k < steps; k += 1) {
+      const angle = startAngle + (sweep * k) / steps;
+      out.push(ox + rho * Math.cos(angle), oy + rho * Math.sin(angle));
     }
+    out.push(t2x, t2y);
   }
   const last = points[n - 1];
-  out.push({ x: last.x, y: last.y });
+  out.push(last.x, last.y);
   return out;
 }
 

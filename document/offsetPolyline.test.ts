@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findWaypointInsertIndex, offsetPolyline } from './offsetPolyline';
+import { findWaypointInsertIndex, offsetPolyline, offsetRenderFlat, type OffsetPolylineSlot } from './offsetPolyline';
 import type { ControlPoint } from './cornerRounding';
 import { sampleRoundedPolyline } from './cornerRounding';
 
@@ -269,5 +269,26 @@ describe('offsetPolyline: anchors', () => {
     // side 8 → shoulder at 100 − max(0 + 6, min(36, max(14, 13.2))) = 86 on the shifted line
     expect(out.every((p) => p.x <= 86 + 1e-9 || p.y < 8)).toBe(true);
     expect(out.some((p) => p.x < 86 && p.y === 8)).toBe(true);
+  });
+});
+
+describe('offsetRenderFlat', () => {
+  // The canvas takes only the stroked polyline; it must be exactly the one offsetPolyline returns.
+  const bend: ControlPoint[] = [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }, { x: 220, y: 140 }];
+  const arc: ControlPoint[] = [{ x: 0, y: 0 }, { x: 60, y: 40, mode: 'arc' }, { x: 120, y: 0, radius: 25 }, { x: 200, y: 60 }];
+  const twice: ControlPoint[] = [{ x: 0, y: 0 }, { x: 0, y: 0 }, { x: 50, y: 50, radius: 0 }, { x: 50, y: 50 }, { x: 120, y: 50 }];
+  it.each([
+    ['a straight section', [{ x: 0, y: 0 }, { x: 100, y: 30 }], 6, 12, undefined],
+    ['a bend with the default fillet', bend, -8.8, 12, undefined],
+    ['an arc followed by a fillet of its own radius', arc, 4.4, 0, undefined],
+    ['repeated points and a sharp corner', twice, 13, 20, undefined],
+    ['pinned ends', bend, 8.8, 12, { pinStartToCenter: true, pinEndToCenter: true }],
+    ['anchored ends with shoulders', bend, 8.8, 12, { startAnchor: { x: 0, y: 0 }, endAnchor: { x: 224, y: 130 } }],
+    ['an offset that is not a number', bend, Number.NaN, 12, undefined],
+    ['a single point', [{ x: 5, y: 5 }], 8, 12, undefined],
+  ] as Array<[string, ControlPoint[], number, number, OffsetPolylineSlot | undefined]>)('%s', (_label, points, offset, radius, slot) => {
+    const flat = offsetRenderFlat(points, offset, radius, slot);
+    expect(flat).toEqual(offsetPolyline(points, offset, radius, slot).renderFlat);
+    expect(flat.length).toBeGreaterThanOrEqual(2 * Math.min(2, points.length));
   });
 });

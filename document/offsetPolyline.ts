@@ -2,7 +2,7 @@
 // actually drawn for a section shifted sideways in its corridor, and the place
 // in the waypoint list where a new bend point (or a split) belongs.
 
-import { flattenPoints, sampleRoundedPolyline } from './cornerRounding';
+import { flattenPoints, sampleRoundedFlat, sampleRoundedPolyline } from './cornerRounding';
 import type { ControlPoint } from './cornerRounding';
 import { isFiniteNumber } from './rules';
 import type { Point } from './types';
@@ -274,12 +274,28 @@ export function offsetPolyline<P extends ControlPoint>(
   const safeOffset = isFiniteNumber(offset) ? offset : 0;
   const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
   const shiftedPoints = shiftPoints(points ?? [], safeOffset, radius, slot);
-  const anchored = anchorEnds(shiftedPoints, radius, slot);
-  const renderPoints = sampleRoundedPolyline(anchored, radius);
+  const renderFlat = sampleRoundedFlat(anchorEnds(shiftedPoints, radius, slot), radius);
+  const renderPoints = new Array<Point>(renderFlat.length / 2);
+  for (let i = 0; i < renderPoints.length; i += 1) renderPoints[i] = { x: renderFlat[2 * i], y: renderFlat[2 * i + 1] };
   return {
     shiftedPoints,
     renderPoints,
     shiftedFlat: flattenPoints(shiftedPoints),
-    renderFlat: flattenPoints(renderPoints),
+    renderFlat,
   };
+}
+
+/**
+ * The `renderFlat` of `offsetPolyline` alone, without the lists of points
+ * it also returns: what the canvas strokes, made for every section.
+ */
+export function offsetRenderFlat(
+  points: readonly ControlPoint[],
+  offset: number,
+  defaultRadius: number,
+  slot?: OffsetPolylineSlot,
+): number[] {
+  const safeOffset = isFiniteNumber(offset) ? offset : 0;
+  const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
+  return sampleRoundedFlat(anchorEnds(shiftPoints(points ?? [], safeOffset, radius, slot), radius, slot), radius);
 }

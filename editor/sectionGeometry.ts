@@ -14,7 +14,7 @@ import type {
   StationNudge,
 } from '../document/corridors';
 import type { NetworkChangeSet } from '../document/changeSet';
-import { offsetPolyline } from '../document/offsetPolyline';
+import { offsetRenderFlat } from '../document/offsetPolyline';
 import { isFiniteNumber } from '../document/rules';
 import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import type { EditorLookups } from './derived';
@@ -189,8 +189,8 @@ export function buildSectionGeometry(input: SectionGeometryInput): SceneGeometry
     const slot = layout.bySectionId.get(section.id);
     const offset = slot?.directedOffset ?? 0;
     sectionOffsetById.set(section.id, offset);
-    const drawn = offsetPolyline(records[i].points as ControlPoint[], offset, cornerRadius, slot);
-    segments[i] = { section, line, slotIndex: slot?.slotIndex ?? 0, renderFlat: drawn.renderFlat };
+    const renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], offset, cornerRadius, slot);
+    segments[i] = { section, line, slotIndex: slot?.slotIndex ?? 0, renderFlat };
   }
   const geometry: SceneGeometry = {
     segments,
@@ -427,7 +427,7 @@ export function updateSectionGeometry(
     const oldGeometry = isTouched ? (oldIndex === undefined ? undefined : oldSegments[oldIndex]) : geometry;
     let renderFlat: number[];
     if (!redraw.has(id) && oldGeometry && sameSlotShape(slot, oldSlots.get(id))) renderFlat = oldGeometry.renderFlat;
-    else renderFlat = offsetPolyline(records[i].points as ControlPoint[], slot?.directedOffset ?? 0, cornerRadius, slot).renderFlat;
+    else renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], slot?.directedOffset ?? 0, cornerRadius, slot);
     const slotIndex = slot?.slotIndex ?? 0;
     if (
       oldGeometry &&
