@@ -296,6 +296,27 @@ export function offsetRenderFlat(
   slot?: OffsetPolylineSlot,
 ): number[] {
   const safeOffset = isFiniteNumber(offset) ? offset : 0;
+  if (points?.length === 2 && !slot?.startAnchor && !slot?.endAnchor) return straightRenderFlat(points[0], points[1], safeOffset, slot);
   const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
   return sampleRoundedFlat(anchorEnds(shiftPoints(points ?? [], safeOffset, radius, slot), radius, slot), radius);
+}
+
+/** `offsetRenderFlat` of a section without waypoints or anchors: its two ends shifted (or pinned). */
+function straightRenderFlat(a: ControlPoint, b: ControlPoint, offset: number, slot: OffsetPolylineSlot | undefined): number[] {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  if (!(Math.abs(offset) >= EPS) || !(distance(dx, dy) > EPS)) return [a.x, a.y, b.x, b.y];
+  const len = distance(dx, dy) || 1;
+  const nx = -(dy / len) * offset;
+  const ny = (dx / len) * offset;
+  const flat = [a.x + nx, a.y + ny, b.x + nx, b.y + ny];
+  if (slot?.pinStartToCenter) {
+    flat[0] = a.x;
+    flat[1] = a.y;
+  }
+  if (slot?.pinEndToCenter) {
+    flat[2] = b.x;
+    flat[3] = b.y;
+  }
+  return flat;
 }
