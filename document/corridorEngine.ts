@@ -105,6 +105,9 @@ class Prep {
   segmentCount = 0;
   /** The record it was prepared from: an update takes the same record as unchanged. */
   input: CorridorSectionInput;
+  /** The sections ending at its start and at its end station, as listed in `stationPreps` while it is indexed. */
+  startEnds: Prep[] = NO_PREPS;
+  endEnds: Prep[] = NO_PREPS;
   /** Long enough, with a segment: takes part in the geometric sweep. */
   usable = false;
   /** Direct same-pair joins (step 2). */
@@ -491,10 +494,15 @@ function sweepBefore(a: Prep, b: Prep): boolean {
   return a.minX < b.minX || (a.minX === b.minX && a.index < b.index);
 }
 
-function addToListMap<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+function addToListMap<K, V>(map: Map<K, V[]>, key: K, value: V): V[] {
   const list = map.get(key);
-  if (list) list.push(value);
-  else map.set(key, [value]);
+  if (list) {
+    list.push(value);
+    return list;
+  }
+  const created = [value];
+  map.set(key, created);
+  return created;
 }
 
 function removeFromListMap<K, V>(map: Map<K, V[]>, key: K, value: V): void {
@@ -514,8 +522,11 @@ function byIndex(a: Prep, b: Prep): number {
   return a.index - b.index;
 }
 
-/** A copy in input order (the lists at a station are short: insertion sort). */
-function inIndexOrder(list: readonly Prep[]): Prep[] {
+/** The list in input order: itself when it already is, else a sorted copy (the lists at a station are short: insertion sort). */
+function inIndexOrder(list: readonly Prep[]): readonly Prep[] {
+  let sorted = true;
+  for (let i = 1; i < list.length && sorted; i += 1) if (list[i - 1].index > list[i].index) sorted = false;
+  if (sorted) return list;
   const out = list.slice();
   for (let i = 1; i < out.length; i += 1) {
     const p = out[i];
@@ -546,6 +557,11 @@ function positionsOf(lookup: IdNumberLookup | undefined, lineIds: Iterable<strin
 
 function readGap(input: CorridorLayoutInput): number {
   return isFiniteNumber(input?.gap) ? input.gap : 0;
+}
+
+function hasLine(list: readonly Prep[], lineId: string): boolean {
+  for (let i = 0; i < list.length; i += 1) if (list[i].lineId === lineId) return true;
+  return false;
 }
 
 /** Some section of the line ends at the station. */
@@ -607,7 +623,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   if (b.minY > a.maxY + GROUP_TOLERANCE || b.maxY < a.minY - GROUP_TOLERANCE) return null;
   const s = b.length < a.length ? b : a;
   const g = s === a ? b : a;
-  const express = lineTouches(core, s.lineId, g.startStationId) && lineTouches(core, s.lineId, g.endStationId);
+  const express = hasLine(g.startEnds, s.lineId) && hasLine(g.endEnds, s.lineId);
   let overlapLen: number;
   let maxDist: number;
   let needed: number;
@@ -1010,7 +1026,13 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     const passed: string[] = [];
     let current = startGroup;
     for (;;) {
-      const step = current.neighbours.find((n) => n.group.mark !== walked);
+      let step: Neighbour | undefined;
+      for (const n of current.neighbours) {
+        if (n.group.mark !== walked) {
+          step = n;
+          break;
+        }
+      }
       if (!step) break;
       step.group.mark = walked;
       chain.push(step.group);
@@ -1434,8 +1456,8 @@ function collectLinkRegion(core: EngineCore, seeds: Iterable<Group>, cache: Map<
 
 function indexPrep(core: EngineCore, p: Prep): void {
   core.lineCounts.set(p.lineId, (core.lineCounts.get(p.lineId) ?? 0) + 1);
-  addToListMap(core.stationPreps, p.startStationId, p);
-  if (!p.isLoop) addToListMap(core.stationPreps, p.endStationId, p);
+  p.startEnds = addToListMap(core.stationPreps, p.startStationId, p);
+  p.endEnds = p.isLoop ? p.startEnds : addToListMap(core.stationPreps, p.endStationId, p);
   if (p.usable) core.grid.insert(p);
 }
 
