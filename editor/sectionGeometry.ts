@@ -166,14 +166,17 @@ export function buildSectionGeometry(input: SectionGeometryInput): SceneGeometry
   const stationById = new Map<string, Station>();
   for (const station of input.stations) stationById.set(station.id, station);
 
-  const kept: Array<{ section: Section; line: Line }> = [];
+  // The drawn sections with their lines, side by side.
+  const keptSections: Section[] = [];
+  const keptLines: Line[] = [];
   const records: CorridorSectionInput[] = [];
   for (const section of input.sections) {
     const line = lineById.get(section.lineId);
     const start = stationById.get(section.startStationId);
     const end = stationById.get(section.endStationId);
     if (!line || !start || !end) continue;
-    kept.push({ section, line });
+    keptSections.push(section);
+    keptLines.push(line);
     records.push(corridorRecord(section, controlPoints(section, start, end, input)));
   }
 
@@ -183,9 +186,10 @@ export function buildSectionGeometry(input: SectionGeometryInput): SceneGeometry
 
   const cornerRadius = resolveCornerRadius(input.cornerRadius);
   const sectionOffsetById = new Map<string, number>();
-  const segments: SectionGeometry[] = new Array(kept.length);
-  for (let i = 0; i < kept.length; i += 1) {
-    const { section, line } = kept[i];
+  const segments: SectionGeometry[] = new Array(keptSections.length);
+  for (let i = 0; i < keptSections.length; i += 1) {
+    const section = keptSections[i];
+    const line = keptLines[i];
     const slot = layout.bySectionId.get(section.id);
     const offset = slot?.directedOffset ?? 0;
     sectionOffsetById.set(section.id, offset);
