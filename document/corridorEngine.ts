@@ -89,6 +89,7 @@ const NO_PACK: PackedSection = [];
 // Shared empty lists; every write replaces them first (see `push`).
 const NO_PREPS: Prep[] = [];
 const NO_CANDIDATES: Candidate[] = [];
+const NO_LINKS: readonly PossibleLink[] = Object.freeze([]);
 
 /** A prepared section with everything the state keeps about it. One shape for all, set up at once. */
 class Prep {
@@ -194,6 +195,8 @@ interface Neighbour {
 interface Group {
   members: Prep[];
   rep: Prep;
+  /** The stations it is registered at: its representative's ends (one for a loop). */
+  stations: string[];
   lines: string[];
   lineSet: Set<string>;
   order: string[];
@@ -882,6 +885,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   const group: Group = {
     members,
     rep,
+    stations: rep.isLoop ? [rep.startStationId] : [rep.startStationId, rep.endStationId],
     lines,
     lineSet,
     order,
@@ -904,14 +908,14 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
 // ---------------------------------------------------------------------------
 // Steps 6 to 8: links at stations, corridors, offsets
 
-function registeredStations(g: Group): string[] {
-  return g.rep.isLoop ? [g.rep.startStationId] : [g.rep.startStationId, g.rep.endStationId];
+function registeredStations(g: Group): readonly string[] {
+  return g.stations;
 }
 
 /** The possible links at one station, each with its place in the order the whole-network layout builds them. */
-function possibleLinksAt(core: EngineCore, station: string): PossibleLink[] {
+function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
   const registered = core.stationGroups.get(station);
-  if (!registered || registered.length < 2) return [];
+  if (!registered || registered.length < 2) return NO_LINKS;
   const list = registered.slice().sort((x, y) => registrationKey(x, station) - registrationKey(y, station));
   const stationKey = registrationKey(list[0], station);
   const links: PossibleLink[] = [];
@@ -946,7 +950,7 @@ function possibleLinksAt(core: EngineCore, station: string): PossibleLink[] {
   return links;
 }
 
-function linksAt(core: EngineCore, station: string, cache: Map<string, PossibleLink[]>): PossibleLink[] {
+function linksAt(core: EngineCore, station: string, cache: Map<string, readonly PossibleLink[]>): readonly PossibleLink[] {
   let links = cache.get(station);
   if (!links) {
     links = possibleLinksAt(core, station);
@@ -978,7 +982,7 @@ function markEndLinked(g: Group, station: string): void {
  * Link, walk and offset the groups of a union of whole link regions: the
  * accepted links, the corridors with their orientation, every member's slot.
  */
-function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, PossibleLink[]>): void {
+function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, readonly PossibleLink[]>): void {
   const regionMark = ++core.epoch;
   for (const g of groups) {
     g.mark = regionMark;
@@ -1423,7 +1427,7 @@ function collectMergeRegions(core: EngineCore, seeds: Iterable<Prep>, visit: (re
  * The union of the link regions that hold a seed: groups registered at one
  * station that both take part in a possible link there are in one region.
  */
-function collectLinkRegion(core: EngineCore, seeds: Iterable<Group>, cache: Map<string, PossibleLink[]>): Group[] {
+function collectLinkRegion(core: EngineCore, seeds: Iterable<Group>, cache: Map<string, readonly PossibleLink[]>): Group[] {
   const epoch = ++core.epoch;
   const region: Group[] = [];
   for (const seed of seeds) {
@@ -1821,7 +1825,7 @@ export function updateCorridorState(
   // J. Link regions with a new group, or a group at a station where groups came or went.
   const linkSeeds: Group[] = newGroups.slice();
   for (const station of touchedStations) for (const g of core.stationGroups.get(station) ?? []) linkSeeds.push(g);
-  const cache = new Map<string, PossibleLink[]>();
+  const cache = new Map<string, readonly PossibleLink[]>();
   const region = collectLinkRegion(core, linkSeeds, cache);
   for (const g of region) for (const m of g.members) if (!baseBefore.has(m)) baseBefore.set(m, m.base);
   if (region.length > 0) layoutLinkRegion(core, region, cache);
