@@ -180,6 +180,20 @@ describe('layoutParallelCorridors: grouping', () => {
     expect(slot(result, 'l2').directedOffset).toBe(-5);
     expect(slot(result, 'e').directedOffset).toBe(5);
   });
+
+  it.each([
+    [6.5, ['l1', 'l2', 'e']],
+    [-6.5, ['l1', 'l2', 'e']],
+    [6.6, ['e']],
+    [-6.6, ['e']],
+  ])('takes an express span %s units off the local track into its group only within the group tolerance', (dy, group) => {
+    // the boxes of the two tracks are exactly as far apart as the tracks: the near-section search must not drop them at 6.5
+    const st: Stations = { S1: [0, 0], S2: [100, 0], S3: [200, 0] };
+    const input = sections(st, [['l1', 'L', 'S1', 'S2'], ['l2', 'L', 'S2', 'S3'], ['e', 'E', 'S1', 'S3']]);
+    input[2] = { ...input[2], points: [{ x: 0, y: dy }, { x: 200, y: dy }] };
+    const result = layoutParallelCorridors({ sections: input, lineOrderMap: new Map([['L', 0], ['E', 1]]), gap: 10 });
+    expect(slot(result, 'e').localGroupSectionIds).toEqual(group);
+  });
 });
 
 describe('layoutParallelCorridors: order and drawing direction', () => {
