@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { layoutParallelCorridors, updateParallelCorridors } from './corridors';
+import { sortInPlace } from './corridorEngine';
 import type { CorridorLayout, CorridorLayoutInput, CorridorSectionInput } from './corridors';
 import { referenceLayoutParallelCorridors } from './corridorsReference.testkit';
 import type { ControlPoint } from './cornerRounding';
@@ -308,5 +309,47 @@ describe('updateParallelCorridors', () => {
     const update = updateParallelCorridors(first, input);
     expect(update.rebuilt).toBe(true);
     expect(canonical(update.layout)).toEqual(canonical(first));
+  });
+});
+
+describe('sortInPlace', () => {
+  // The layout ranks members and candidates with comparisons that tolerate
+  // small differences and so are not transitive; its own sort of short lists
+  // must order them exactly as the built-in sort does, or layouts would change.
+  interface Item {
+    id: number;
+    length: number;
+    position: number;
+  }
+  const tolerant = (x: Item, y: Item) =>
+    Math.abs(x.length - y.length) > 1 ? y.length - x.length : x.position - y.position || x.id - y.id;
+  const arbitrary = (x: Item, y: Item) => ((x.id * 7 + y.id * 13) % 5) - 2;
+  const byPosition = (x: Item, y: Item) => x.position - y.position;
+
+  it.each([
+    ['a tolerant ranking', tolerant],
+    ['a comparison that is not even consistent', arbitrary],
+    ['a comparison with many ties (stability)', byPosition],
+  ])('orders lists of 0 to 80 entries as the built-in sort does under %s', (_label, compare) => {
+    const rand = xorshift(77);
+    for (let trial = 0; trial < 3000; trial += 1) {
+      const n = trial % 81;
+      const list: Item[] = Array.from({ length: n }, () => ({
+        id: Math.floor(rand() * 40),
+        length: Math.floor(rand() * 8) / 2,
+        position: Math.floor(rand() * 4),
+      }));
+      const expected = list.slice().sort(compare);
+      const sorted = list.slice();
+      expect(sortInPlace(sorted, compare, null)).toBe(sorted);
+      expect(sorted, `${n} entries, trial ${trial}`).toEqual(expected);
+      for (let i = 0; i < n; i += 1) if (sorted[i] !== expected[i]) throw new Error(`entry ${i} of ${n} differs (trial ${trial})`);
+    }
+  });
+
+  it('hands the context to every comparison', () => {
+    const seen = new Set<unknown>();
+    sortInPlace([3, 1, 2], (x, y, context) => (seen.add(context), x - y), 'ctx');
+    expect([...seen]).toEqual(['ctx']);
   });
 });

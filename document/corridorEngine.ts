@@ -525,6 +525,49 @@ function byIndex(a: Prep, b: Prep): number {
   return a.index - b.index;
 }
 
+/**
+ * `list.sort(compare)` in place, with `context` handed to every comparison.
+ * The lists sorted here are mostly of two or three entries, and the built-in
+ * sort allocates its scratch lists on every call; a list shorter than 64 is
+ * sorted here the way the built-in sort of the engines we ship on sorts it
+ * (the run at the start, reversed when strictly descending, then binary
+ * insertion of the rest), so that even a comparison that is not transitive
+ * (the member ranking's one-unit length tolerance, the candidates' distance
+ * tolerance) gives the same order. Longer lists go to the built-in sort.
+ */
+export function sortInPlace<T, C>(list: T[], compare: (x: T, y: T, context: C) => number, context: C): T[] {
+  const n = list.length;
+  if (n >= 64) return list.sort((x, y) => compare(x, y, context));
+  if (n < 2) return list;
+  let run = 2;
+  const descending = compare(list[1], list[0], context) < 0;
+  for (let i = 2; i < n; i += 1) {
+    const order = compare(list[i], list[i - 1], context);
+    if (descending ? order >= 0 : order < 0) break;
+    run += 1;
+  }
+  if (descending) {
+    for (let i = 0, j = run - 1; i < j; i += 1, j -= 1) {
+      const t = list[i];
+      list[i] = list[j];
+      list[j] = t;
+    }
+  }
+  for (let start = run; start < n; start += 1) {
+    const pivot = list[start];
+    let left = 0;
+    let right = start;
+    while (left < right) {
+      const mid = left + ((right - left) >> 1);
+      if (compare(pivot, list[mid], context) < 0) right = mid;
+      else left = mid + 1;
+    }
+    for (let k = start; k > left; k -= 1) list[k] = list[k - 1];
+    list[left] = pivot;
+  }
+  return list;
+}
+
 /** The list in input order: itself when it already is, else a sorted copy (the lists at a station are short: insertion sort). */
 function inIndexOrder(list: readonly Prep[]): readonly Prep[] {
   let sorted = true;
@@ -550,6 +593,14 @@ function groupKey(g: Group): number {
 /** Registration order at stations: by group, a representative's start before its end. */
 function registrationKey(g: Group, station: string): number {
   return 2 * groupKey(g) + (g.rep.startStationId === station ? 0 : 1);
+}
+
+function compareRegistrations(x: Group, y: Group, station: string): number {
+  return registrationKey(x, station) - registrationKey(y, station);
+}
+
+function compareGroups(x: Group, y: Group): number {
+  return groupKey(x) - groupKey(y);
 }
 
 function positionsOf(lookup: IdNumberLookup | undefined, lineIds: Iterable<string>): Map<string, number> {
@@ -705,7 +756,7 @@ function find(parent: Int32Array, i: number): number {
 /** The parallel sets of one merge region (members in any order), in the order of their lowest member. */
 function mergeRegion(members: Prep[]): Prep[][] {
   if (members.length === 1) return [members];
-  members.sort(byIndex);
+  sortInPlace(members, byIndex, null);
   const n = members.length;
   for (let i = 0; i < n; i += 1) members[i].local = i;
   const parent = new Int32Array(n);
@@ -727,8 +778,8 @@ function mergeRegion(members: Prep[]): Prep[][] {
     }
   }
   if (candidates.length > 0) {
-    candidates.sort(compareSweepOrder);
-    candidates.sort(compareCandidates);
+    sortInPlace(candidates, compareSweepOrder, null);
+    sortInPlace(candidates, compareCandidates, null);
     const setLines = new Map<number, Set<string>>();
     const setLongest = new Map<number, Prep>();
     for (const c of candidates) {
@@ -849,9 +900,9 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     for (const m of members) m.base = singleBase(m.lineId, memberIds, axisHintOf(m));
     return null;
   }
-  const ranked = members.slice().sort((x, y) => rankMembers(x, y, positions));
+  const ranked = sortInPlace(members.slice(), rankMembers, positions);
   const rep = ranked[0];
-  const defaultOrder = lines.slice().sort((x, y) => compareLines(x, y, positions));
+  const defaultOrder = sortInPlace(lines.slice(), compareLines, positions);
   let stored: readonly string[] | undefined;
   for (const m of ranked) {
     const list = m.parallelOrder;
@@ -916,7 +967,7 @@ function registeredStations(g: Group): readonly string[] {
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
   const registered = core.stationGroups.get(station);
   if (!registered || registered.length < 2) return NO_LINKS;
-  const list = registered.slice().sort((x, y) => registrationKey(x, station) - registrationKey(y, station));
+  const list = sortInPlace(registered.slice(), compareRegistrations, station);
   const stationKey = registrationKey(list[0], station);
   const links: PossibleLink[] = [];
   for (let i = 0; i < list.length; i += 1) {
@@ -1001,7 +1052,7 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
       }
     }
   }
-  links.sort(compareLinks);
+  sortInPlace(links, compareLinks, null);
   const linkedLines = new Map<string, Set<string>>();
   for (const link of links) {
     const { station, g1, g2, shared } = link;
@@ -1017,7 +1068,7 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     g2.neighbours.push({ group: g1, station });
   }
 
-  const ordered = groups.length > 1 ? groups.slice().sort((x, y) => groupKey(x) - groupKey(y)) : groups;
+  const ordered = groups.length > 1 ? sortInPlace(groups.slice(), compareGroups, null) : groups;
   const walked = ++core.epoch;
   const walk = (startGroup: Group) => {
     startGroup.mark = walked;
@@ -1067,7 +1118,7 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     }
     if (!isForward(dirX, dirY)) for (const g of chain) g.reversed = !g.reversed;
     const ids: string[] = [];
-    for (const g of chain.slice().sort((x, y) => groupKey(x) - groupKey(y))) for (const id of g.memberIds) ids.push(id);
+    for (const g of sortInPlace(chain.slice(), compareGroups, null)) for (const id of g.memberIds) ids.push(id);
     for (const g of chain) g.corridorSectionIds = ids;
   };
   for (const g of ordered) if (g.mark !== walked && g.neighbours.length <= 1) walk(g);
