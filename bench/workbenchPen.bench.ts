@@ -29,6 +29,7 @@ const WARMUP = 2;
 const recorders = (whole: boolean) => `(() => {
   const w = window;
   w.__penTimes = [];
+  w.__penStarts = [];
   w.__mainDraws = [];
   // The main layer's scene draws, whole or in part, from its own draw events.
   const main = w.Konva.stages[0].findOne('.plexo-main-layer');
@@ -49,6 +50,7 @@ const recorders = (whole: boolean) => `(() => {
       requestAnimationFrame(() => {
         canvas.getContext('2d').getImageData(0, 0, 1, 1);
         w.__penTimes.push(performance.now() - t0);
+        w.__penStarts.push(t0);
       });
     };
     watch();
@@ -61,22 +63,29 @@ interface ProfileNode {
   children?: number[];
 }
 interface CpuProfile {
+  startTime: number;
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
 }
 
-/** The functions with the most time of their own in `profile`, per click. */
-function topSelfTimes(profile: CpuProfile, clicks: number, count = 30): string[] {
+/**
+ * The functions with the most time of their own in `profile` while a click
+ * was on its way (`windows`, in the profile's microseconds), per click.
+ */
+function topSelfTimes(profile: CpuProfile, windows: ReadonlyArray<readonly [number, number]>, count = 30): string[] {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<string, number>();
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
     const frame = byId.get(id)?.callFrame;
-    if (!frame) return;
+    if (!frame || !windows.some(([from, to]) => at >= from && at <= to)) return;
     const file = frame.url.split('/').pop() ?? '';
     const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
+  const clicks = Math.max(1, windows.length);
   return [...self.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, count)
@@ -111,8 +120,13 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   }
+  // The page's clock when the profile started, to place the clicks in it (to within a few ms).
+  let profileStart = 0;
   for (let i = 0; i < CLICKS; i += 1) {
-    if (cdp && i === WARMUP) await cdp.send('Profiler.start');
+    if (cdp && i === WARMUP) {
+      await cdp.send('Profiler.start');
+      profileStart = await page.evaluate(() => performance.now());
+    }
     // Down the canvas's left edge, clear of the fitted network; the pen connects each to the one before.
     await page.mouse.click(box.x + 40 + (i % 2) * 80, box.y + 60 + i * 36);
     await page.waitForTimeout(400);
@@ -120,18 +134,23 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
     await page.keyboard.press('Escape');
     await page.waitForTimeout(100);
   }
-  if (cdp && profileDir) {
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-    mkdirSync(profileDir, { recursive: true });
-    const name = `pen-${target}${whole ? '-whole' : ''}.cpuprofile`;
-    writeFileSync(join(profileDir, name), JSON.stringify(profile));
-    console.error(`\n${name}, own time per click:\n${topSelfTimes(profile, CLICKS - WARMUP).join('\n')}`);
-  }
+  const profile = cdp ? ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile : null;
   await page.waitForTimeout(500);
-  const { times, draws, stations } = await page.evaluate(() => {
-    const w = window as unknown as { __penTimes: number[]; __mainDraws: number[]; __plexoStore: { getGraph(): { stations: unknown[] } } };
-    return { times: w.__penTimes, draws: w.__mainDraws, stations: w.__plexoStore.getGraph().stations.length };
+  const { times, starts, draws, stations } = await page.evaluate(() => {
+    const w = window as unknown as { __penTimes: number[]; __penStarts: number[]; __mainDraws: number[]; __plexoStore: { getGraph(): { stations: unknown[] } } };
+    return { times: w.__penTimes, starts: w.__penStarts, draws: w.__mainDraws, stations: w.__plexoStore.getGraph().stations.length };
   });
+  if (profile && profileDir) {
+    const windows = starts.slice(WARMUP).map((start, i) => {
+      const from = profile.startTime + (start - profileStart) * 1000;
+      return [from, from + times[WARMUP + i] * 1000] as const;
+    });
+    mkdirSync(profileDir, { recursive: true });
+    const name = `pen-${target}${whole ? '-whole' : ''}`;
+    writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+    writeFileSync(join(profileDir, `${name}.clicks.json`), JSON.stringify(windows));
+    console.error(`\n${name}, own time per click while it was on its way:\n${topSelfTimes(profile, windows).join('\n')}`);
+  }
   if (times.length !== CLICKS || stations !== graph.stations.length + CLICKS) {
     throw new Error(`expected ${CLICKS} placed stations, saw ${times.length} timed clicks and ${stations - graph.stations.length} new stations`);
   }
