@@ -53,4 +53,22 @@ describe('partial hit graph of the main layer', () => {
     expect(last.hitPartial - first.hitPartial).toBeGreaterThanOrEqual(4);
     expect(errors).toEqual([]);
   });
+
+  test('a pointer over a view moved after an edit, before its frame is drawn, meets a whole hit graph', async ({ page }) => {
+    const errors = await open(page, 400);
+    await measured(page);
+    await page.evaluate(() => window.__bench.edit('move', 1));
+    // The stage moves (as a pan's first step does) and a pointer event needs
+    // the hit graph before the frame that would draw the moved view: in one
+    // task, so that no frame comes between.
+    const check = await page.evaluate(() => {
+      const w = window as unknown as { Konva: { stages: Array<{ x: (v?: number) => number; findOne: (s: string) => { _hitGraphStale?: boolean } }> } };
+      const stage = w.Konva.stages[0];
+      stage.findOne('.plexo-main-layer')._hitGraphStale = true;
+      stage.x(stage.x() + 60);
+      return window.__bench.hitCheck(false);
+    });
+    expect(check.keysDiffering, check.where.join(' | ')).toBeLessThanOrEqual(8);
+    expect(errors).toEqual([]);
+  });
 });

@@ -66,9 +66,11 @@ interface BenchApi {
   /**
    * The main layer's hit graph as the editor left it (drawn now if it is
    * stale) against the same graph drawn whole: the pixels that differ, and
-   * how many hit graphs so far were drawn in part and whole.
+   * how many hit graphs so far were drawn in part and whole. With
+   * `pendingDrawFirst` false a draw still asked for is left for later, as
+   * when a pointer event comes before the frame.
    */
-  hitCheck: () => { differing: number; /** pixels where a hit test would find another shape */ keysDiffering: number; hitPartial: number; hitFull: number; where: string[] };
+  hitCheck: (pendingDrawFirst?: boolean) => { differing: number; /** pixels where a hit test would find another shape */ keysDiffering: number; hitPartial: number; hitFull: number; where: string[] };
 }
 
 declare global {
@@ -304,10 +306,10 @@ function BenchHost() {
         where.push(JSON.stringify(lastBoxes));
         return { differing, maxDelta, where, ...counts };
       },
-      hitCheck: () => {
+      hitCheck: (pendingDrawFirst = true) => {
         const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
         if (!main) throw new Error('no main layer');
-        if ((main as unknown as { _waitingForDraw?: boolean })._waitingForDraw) main.draw();
+        if (pendingDrawFirst && (main as unknown as { _waitingForDraw?: boolean })._waitingForDraw) main.draw();
         if ((main as unknown as { _hitGraphStale?: boolean })._hitGraphStale) main.drawHit();
         const canvas = main.getHitCanvas();
         const context = canvas.getContext()._context;

@@ -278,7 +278,12 @@ class PartialRedraw {
     const canvas = layer.getHitCanvas();
     if (!canvas.width || !canvas.height) return null;
     const group = this.group();
-    if (!group || this.dirty.size > 0) return null;
+    const stage = layer.getStage();
+    if (!group || !stage || this.dirty.size > 0) return null;
+    // A view, a canvas or a group changed since the last draw (its draw still
+    // to come) moves what every unit covers: whole.
+    if (!sameMatrix(this.stageMatrix, stage.getAbsoluteTransform().getMatrix())) return null;
+    if (this.sizeOf() !== this.canvasSize || this.groupSignature(group) !== this.groupState) return null;
     // Changes not drawn yet are not in the boxes: draw it whole.
     const current = group.children as Konva.Node[];
     if (current.length !== this.children.length || current.some((unit, i) => unit !== this.children[i])) return null;
@@ -289,9 +294,8 @@ class PartialRedraw {
         return { x, y, width: Math.ceil(box.x + box.width + HIT_PAD) - x, height: Math.ceil(box.y + box.height + HIT_PAD) - y };
       }),
     );
-    const stage = layer.getStage();
     const area = boxes.reduce((sum, box) => sum + box.width * box.height, 0);
-    if (!stage || area > MAX_SHARE * stage.width() * stage.height()) return null;
+    if (area > MAX_SHARE * stage.width() * stage.height()) return null;
     const units: Konva.Node[] = [];
     if (boxes.length > 0) {
       for (const unit of current) {
