@@ -57,6 +57,34 @@ const recorders = (whole: boolean) => `(() => {
   }, true);
 })()`;
 
+/**
+ * A few milliseconds spent in a function of a known name: its first sample
+ * says where the page's clock stands in the profile's (whose start time is
+ * not when sampling began). Returns the page's clock when it began.
+ */
+const MARK_NAME = '__penProfileMark';
+const MARK = `(function ${MARK_NAME}() {
+  const start = performance.now();
+  while (performance.now() - start < 8) {}
+  return start;
+})()`;
+
+/** The profile's time of the first sample in the function `name`, in microseconds. */
+function profileTimeOf(profile: CpuProfile, name: string): number {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    at += profile.timeDeltas[i] ?? 0;
+    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parents.get(id)) {
+      // The sample falls somewhere in the mark's run: its start is at most one interval before.
+      if (byId.get(id)?.callFrame.functionName === name) return at - (profile.timeDeltas[i] ?? 0);
+    }
+  }
+  throw new Error('the profile has no sample of its mark');
+}
+
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -120,12 +148,12 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   }
-  // The page's clock when the profile started, to place the clicks in it (to within a few ms).
-  let profileStart = 0;
+  // The page's clock at a mark the profile shows, to place the clicks in it.
+  let markAt = 0;
   for (let i = 0; i < CLICKS; i += 1) {
     if (cdp && i === WARMUP) {
       await cdp.send('Profiler.start');
-      profileStart = await page.evaluate(() => performance.now());
+      markAt = (await page.evaluate(MARK)) as number;
     }
     // Down the canvas's left edge, clear of the fitted network; the pen connects each to the one before.
     await page.mouse.click(box.x + 40 + (i % 2) * 80, box.y + 60 + i * 36);
@@ -141,8 +169,9 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
     return { times: w.__penTimes, starts: w.__penStarts, draws: w.__mainDraws, stations: w.__plexoStore.getGraph().stations.length };
   });
   if (profile && profileDir) {
+    const markTime = profileTimeOf(profile, MARK_NAME);
     const windows = starts.slice(WARMUP).map((start, i) => {
-      const from = profile.startTime + (start - profileStart) * 1000;
+      const from = markTime + (start - markAt) * 1000;
       return [from, from + times[WARMUP + i] * 1000] as const;
     });
     mkdirSync(profileDir, { recursive: true });
