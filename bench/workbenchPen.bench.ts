@@ -5,6 +5,15 @@
 // the document took the edit (its drawing rasterised). The main layer's own
 // draws are timed as well, so the table shows how much of a click is
 // drawing and how much is everything else (the store, React, the sidebar).
+// Each network is clicked twice in turns: as the editor draws (only what
+// changed) and, for the reference, with every draw of the main layer whole.
+//
+// PEN_PROFILE=dir writes a CPU profile of the timed clicks of each run there
+// and prints the functions with the most time of their own.
+// WORKBENCH_PEN_STATIONS=2000 runs one network alone (comma-separated for several).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { storeGuestDraft } from '../e2e/guestDrafts';
 import { WORKBENCH_HOST } from '../e2e/workbenchHost';
@@ -17,15 +26,21 @@ const CLICKS = 14;
 const WARMUP = 2;
 
 // Page-side recorders, as a script so that it runs as written.
-const RECORDERS = `(() => {
+const recorders = (whole: boolean) => `(() => {
   const w = window;
   w.__penTimes = [];
+  w.__penStarts = [];
   w.__mainDraws = [];
   // The main layer's scene draws, whole or in part, from its own draw events.
   const main = w.Konva.stages[0].findOne('.plexo-main-layer');
+  const whole = ${whole};
+  if (whole) w.__plexoWholeDraw(main);
   let drawStart = 0;
   main.on('beforeDraw', () => { drawStart = performance.now(); });
-  main.on('draw', () => { w.__mainDraws.push(performance.now() - drawStart); });
+  main.on('draw', () => {
+    w.__mainDraws.push(performance.now() - drawStart);
+    if (whole) w.__plexoWholeDraw(main);
+  });
   window.addEventListener('mousedown', () => {
     const t0 = performance.now();
     const depth = w.__plexoStore.getHistory().undo.length;
@@ -35,71 +50,170 @@ const RECORDERS = `(() => {
       requestAnimationFrame(() => {
         canvas.getContext('2d').getImageData(0, 0, 1, 1);
         w.__penTimes.push(performance.now() - t0);
+        w.__penStarts.push(t0);
       });
     };
     watch();
   }, true);
 })()`;
 
+/**
+ * A few milliseconds spent in a function of a known name: its first sample
+ * says where the page's clock stands in the profile's (whose start time is
+ * not when sampling began). Returns the page's clock when it began.
+ */
+const MARK_NAME = '__penProfileMark';
+const MARK = `(function ${MARK_NAME}() {
+  const start = performance.now();
+  while (performance.now() - start < 8) {}
+  return start;
+})()`;
+
+/** The profile's time of the first sample in the function `name`, in microseconds. */
+function profileTimeOf(profile: CpuProfile, name: string): number {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    at += profile.timeDeltas[i] ?? 0;
+    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parents.get(id)) {
+      // The sample falls somewhere in the mark's run: its start is at most one interval before.
+      if (byId.get(id)?.callFrame.functionName === name) return at - (profile.timeDeltas[i] ?? 0);
+    }
+  }
+  throw new Error('the profile has no sample of its mark');
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  startTime: number;
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * The functions with the most time of their own in `profile` while a click
+ * was on its way (`windows`, in the profile's microseconds), per click.
+ */
+function topSelfTimes(profile: CpuProfile, windows: ReadonlyArray<readonly [number, number]>, count = 30): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    const frame = byId.get(id)?.callFrame;
+    if (!frame || !windows.some(([from, to]) => at >= from && at <= to)) return;
+    const file = frame.url.split('/').pop() ?? '';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const clicks = Math.max(1, windows.length);
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, ms]) => `${(ms / clicks).toFixed(2).padStart(7)} ms  ${key}`);
+}
+
+async function clickRun(page: Page, target: number, whole: boolean, profileDir: string | undefined): Promise<BenchRow> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const graph = generatedNetwork(target, 11);
+  await storeGuestDraft(page, {
+    version: 1,
+    id: `bench-${target}`,
+    updatedAt: Date.now(),
+    name: `${target}`,
+    ...graph,
+    mapSettings: {},
+    currentLineId: graph.lines[0].id,
+  });
+  await page.goto(WORKBENCH_HOST);
+  await page.waitForFunction((n) => (window as unknown as { __plexoStore?: { getGraph(): { stations: unknown[] } } }).__plexoStore?.getGraph().stations.length === n, graph.stations.length, {
+    timeout: 120_000,
+  });
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+  await page.waitForTimeout(1000);
+  await page.keyboard.press('d');
+  await page.evaluate(recorders(whole));
+  const box = await page.locator('.plexo-canvas-surface').boundingBox();
+  if (!box) throw new Error('no canvas');
+  const cdp = profileDir ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  }
+  // The page's clock at a mark the profile shows, to place the clicks in it.
+  let markAt = 0;
+  for (let i = 0; i < CLICKS; i += 1) {
+    if (cdp && i === WARMUP) {
+      await cdp.send('Profiler.start');
+      markAt = (await page.evaluate(MARK)) as number;
+    }
+    // Down the canvas's left edge, clear of the fitted network; the pen connects each to the one before.
+    await page.mouse.click(box.x + 40 + (i % 2) * 80, box.y + 60 + i * 36);
+    await page.waitForTimeout(400);
+    // The name box the pen opens is left with its default name.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+  }
+  const profile = cdp ? ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile : null;
+  await page.waitForTimeout(500);
+  const { times, starts, draws, stations } = await page.evaluate(() => {
+    const w = window as unknown as { __penTimes: number[]; __penStarts: number[]; __mainDraws: number[]; __plexoStore: { getGraph(): { stations: unknown[] } } };
+    return { times: w.__penTimes, starts: w.__penStarts, draws: w.__mainDraws, stations: w.__plexoStore.getGraph().stations.length };
+  });
+  if (profile && profileDir) {
+    const markTime = profileTimeOf(profile, MARK_NAME);
+    const windows = starts.slice(WARMUP).map((start, i) => {
+      const from = markTime + (start - markAt) * 1000;
+      return [from, from + times[WARMUP + i] * 1000] as const;
+    });
+    mkdirSync(profileDir, { recursive: true });
+    const name = `pen-${target}${whole ? '-whole' : ''}`;
+    writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+    writeFileSync(join(profileDir, `${name}.clicks.json`), JSON.stringify(windows));
+    console.error(`\n${name}, own time per click while it was on its way:\n${topSelfTimes(profile, windows).join('\n')}`);
+  }
+  if (times.length !== CLICKS || stations !== graph.stations.length + CLICKS) {
+    throw new Error(`expected ${CLICKS} placed stations, saw ${times.length} timed clicks and ${stations - graph.stations.length} new stations`);
+  }
+  if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
+  const click = quantiles(times.slice(WARMUP));
+  const draw = quantiles(draws.slice(WARMUP));
+  return {
+    stations: graph.stations.length,
+    sections: graph.sections.length,
+    drawn: whole ? 'whole layer (reference)' : 'what changed',
+    clicks: times.length - WARMUP,
+    'press → drawn median ms': click.median,
+    'p95 ms': click.p95,
+    'max ms': click.max,
+    'main layer draws': draws.length,
+    'draw median ms': draw.median,
+  };
+}
+
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
+  const only = (process.env.WORKBENCH_PEN_STATIONS ?? '').split(',').map(Number).filter((n) => n > 0);
+  const profileDir = process.env.PEN_PROFILE || undefined;
   await withBrowserBench('workbench.html', async (browser, baseURL) => {
-    for (const target of [500, 2000]) {
-      const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
-      await context.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      const graph = generatedNetwork(target, 11);
-      await storeGuestDraft(page, {
-        version: 1,
-        id: `bench-${target}`,
-        updatedAt: Date.now(),
-        name: `${target}`,
-        ...graph,
-        mapSettings: {},
-        currentLineId: graph.lines[0].id,
-      });
-      await page.goto(WORKBENCH_HOST);
-      await page.waitForFunction((n) => (window as unknown as { __plexoStore?: { getGraph(): { stations: unknown[] } } }).__plexoStore?.getGraph().stations.length === n, graph.stations.length, {
-        timeout: 120_000,
-      });
-      await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-      await page.waitForTimeout(1000);
-      await page.keyboard.press('d');
-      await page.evaluate(RECORDERS);
-      const box = await page.locator('.plexo-canvas-surface').boundingBox();
-      if (!box) throw new Error('no canvas');
-      for (let i = 0; i < CLICKS; i += 1) {
-        // Down the canvas's left edge, clear of the fitted network; the pen connects each to the one before.
-        await page.mouse.click(box.x + 40 + (i % 2) * 80, box.y + 60 + i * 36);
-        await page.waitForTimeout(400);
-        // The name box the pen opens is left with its default name.
-        await page.keyboard.press('Escape');
-        await page.waitForTimeout(100);
+    for (const target of only.length > 0 ? only : [500, 2000, 5000]) {
+      for (const whole of [false, true]) {
+        const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+        await context.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+        try {
+          rows.push(await clickRun(await context.newPage(), target, whole, profileDir));
+        } finally {
+          await context.close();
+        }
       }
-      await page.waitForTimeout(500);
-      const { times, draws, stations } = await page.evaluate(() => {
-        const w = window as unknown as { __penTimes: number[]; __mainDraws: number[]; __plexoStore: { getGraph(): { stations: unknown[] } } };
-        return { times: w.__penTimes, draws: w.__mainDraws, stations: w.__plexoStore.getGraph().stations.length };
-      });
-      if (times.length !== CLICKS || stations !== graph.stations.length + CLICKS) {
-        throw new Error(`expected ${CLICKS} placed stations, saw ${times.length} timed clicks and ${stations - graph.stations.length} new stations`);
-      }
-      if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
-      const click = quantiles(times.slice(WARMUP));
-      const draw = quantiles(draws.slice(WARMUP));
-      rows.push({
-        stations: graph.stations.length,
-        sections: graph.sections.length,
-        clicks: times.length - WARMUP,
-        'press → drawn median ms': click.median,
-        'p95 ms': click.p95,
-        'max ms': click.max,
-        'main layer draws': draws.length,
-        'draw median ms': draw.median,
-      });
-      await context.close();
     }
   });
   return rows;

@@ -51,6 +51,26 @@ function surfaceSlice(state: EditorState) {
   };
 }
 
+/**
+ * The stage's handlers, each followed by `end` once it has run: the host then
+ * publishes the event's edits inside the scene library's own batch, so that
+ * the canvas renders once for the event, not once for the editor's state and
+ * again for the document.
+ */
+function endingEachEvent<T extends Record<string, (event: never) => void>>(handlers: T, end: () => void): T {
+  const out: Record<string, (event: never) => void> = {};
+  for (const [name, handler] of Object.entries(handlers)) {
+    out[name] = (event: never) => {
+      try {
+        handler(event);
+      } finally {
+        end();
+      }
+    };
+  }
+  return out as T;
+}
+
 function GestureGuideOverlay({ editor }: { editor: Editor }): ReactNode {
   const guide = useEditorState(editor.store, (state) => state.gestureGuide);
   const isCompact = useEditorState(editor.store, (state) => state.isCompact);
@@ -85,12 +105,16 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const texts = editorTexts(host.language);
 
   const stageEvents = useMemo(
-    () => ({
-      ...editor.stageInput,
-      onTouchStart: editor.touch.onTouchStart,
-      onTouchMove: editor.touch.onTouchMove,
-      onTouchEnd: editor.touch.onTouchEnd,
-    }),
+    () =>
+      endingEachEvent(
+        {
+          ...editor.stageInput,
+          onTouchStart: editor.touch.onTouchStart,
+          onTouchMove: editor.touch.onTouchMove,
+          onTouchEnd: editor.touch.onTouchEnd,
+        },
+        () => editor.host.props.onStageEventEnd?.(),
+      ),
     [editor],
   );
   // Off the geographic map an edit repaints only the nodes it changed (the map under the canvas moves every point).

@@ -1,6 +1,7 @@
 // The draw tool's sub-bar under the tool group: the chip of the line being
 // drawn with its line menu, and, while the pen has an anchor, the drop-mode
 // switch (station or bend point) and the lift-pen button.
+import { useMemo } from 'react';
 import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Line } from '../document/types';
@@ -27,6 +28,18 @@ type DropMode = 'station' | 'bend';
 export function DrawSubBar(props: DrawSubBarProps) {
   const { lines, currentLine, onSelectLine, onCreateLine } = props;
   const texts = editorTexts(props.language);
+  // The switch measures its options again whenever it is handed a new list
+  // (a forced layout): the list keeps its identity while its words do, as the
+  // bar renders with every click of the pen.
+  const stationWord = texts.dropStation;
+  const bendWord = texts.dropBend(props.pendingBendCount);
+  const dropOptions = useMemo(
+    () => [
+      { value: 'station' as const, label: stationWord },
+      { value: 'bend' as const, label: bendWord },
+    ],
+    [stationWord, bendWord],
+  );
 
   const items: NonNullable<MenuProps['items']> = lines.map((line) => ({
     key: `line:${line.id}`,
@@ -84,10 +97,7 @@ export function DrawSubBar(props: DrawSubBarProps) {
             size="sm"
             ariaLabel={DROP_MODE_LABEL}
             value={props.bendMode ? 'bend' : 'station'}
-            options={[
-              { value: 'station', label: texts.dropStation },
-              { value: 'bend', label: texts.dropBend(props.pendingBendCount) },
-            ]}
+            options={dropOptions}
             onChange={(mode) => props.onBendModeChange(mode === 'bend')}
           />
           <Tooltip title={props.liftPenTooltip} placement="bottom">

@@ -81,6 +81,12 @@ export interface CanvasEditorCallbacks extends CanvasEditTarget {
   onStartWithAmap?: () => void;
   onStageReady?: (stage: Konva.Stage) => void;
   onViewportChange?: (viewport: Viewport) => void;
+  /**
+   * Called when the editor has handled an input event on its stage. A host
+   * that publishes edits after the event may publish them here instead, so
+   * that they render together with the editor's own state of the event.
+   */
+  onStageEventEnd?: () => void;
   onRequireAuth?: () => void;
   /**
    * The English name of a station name, from the host's translation service

@@ -103,6 +103,12 @@ interface AuthDialogState {
 }
 
 const CLOSED_AUTH_DIALOG: AuthDialogState = { open: false, reason: null };
+/**
+ * The kit's button settings, one record for the app's life: the kit's
+ * provider compares its settings by identity, and a new record on every
+ * render made every kit component on the screen render again with each edit.
+ */
+const KIT_BUTTON_CONFIG = Object.freeze({ autoInsertSpace: false });
 
 // Stores whose first state (the restored user, the online flag) is in place;
 // a store is set up once even when the first render runs twice.
@@ -813,7 +819,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   }
 
   return (
-    <ConfigProvider button={{ autoInsertSpace: false }} theme={kitTheme}>
+    <ConfigProvider button={KIT_BUTTON_CONFIG} theme={kitTheme}>
       <div
         className="plexo-app"
         data-interface-theme={effectiveTheme}

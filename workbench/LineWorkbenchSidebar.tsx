@@ -44,6 +44,7 @@ import {
   VIRTUAL_STATION_THRESHOLD,
   acceptViewportHeight,
   buildLinesByStation,
+  keepUnchangedLists,
   confirmDeleteContent,
   dragSplit,
   filterByName,
@@ -137,6 +138,8 @@ function useSidebarCompact(): boolean {
   return compact;
 }
 
+const NO_LINES_BY_STATION: ReadonlyMap<string, readonly Line[]> = new Map();
+
 const isDarkPage = () => typeof document !== 'undefined' && document.body?.getAttribute('data-interface-theme') === 'dark';
 
 /** Whether the page's body carries the dark interface theme, followed as the attribute changes. */
@@ -220,7 +223,12 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
 
   // --- derived values
   const stationById = useMemo(() => new Map(stations.map((station) => [station.id, station] as const)), [stations]);
-  const linesByStation = useMemo(() => buildLinesByStation(lines), [lines]);
+  // Each station's and each line's list keeps its identity while its entries do: the cards and rows it goes to are memoised.
+  const keptLinesByStation = useRef<ReadonlyMap<string, readonly Line[]> | null>(null);
+  const linesByStation = useMemo(
+    () => (keptLinesByStation.current = keepUnchangedLists<string, Line>(keptLinesByStation.current, buildLinesByStation(lines))),
+    [lines],
+  );
   const visibleStations = useMemo(() => visibleStationsOf(stations), [stations]);
   const lineFilterActive = isFilterActive(lineSearchOpen, lineSearchText);
   const stationFilterActive = isFilterActive(stationSearchOpen, stationSearchText);
@@ -229,10 +237,11 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     () => filterByName(visibleStations, stationSearchText, stationFilterActive),
     [visibleStations, stationSearchText, stationFilterActive],
   );
+  const keptStopsByLine = useRef<ReadonlyMap<string, readonly Station[]> | null>(null);
   const stopsByLine = useMemo(() => {
-    const result = new Map<string, Station[]>();
+    const result = new Map<string, readonly Station[]>();
     for (const line of lines) result.set(line.id, listedStations(line, stationById));
-    return result;
+    return (keptStopsByLine.current = keepUnchangedLists(keptStopsByLine.current, result));
   }, [lines, stationById]);
   const stationCountText = filteredCountLabel(filteredStations.length, visibleStations.length, stationFilterActive);
   const virtual = filteredStations.length > VIRTUAL_STATION_THRESHOLD;
@@ -630,7 +639,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
               language={language}
               isDark={isDark}
               stops={stopsByLine.get(line.id) ?? []}
-              linesByStation={linesByStation}
+              // Only an unfolded card shows the other lines at its stops.
+              linesByStation={expanded[line.id] ? linesByStation : NO_LINES_BY_STATION}
               dragged={drag !== null && drag.dragged === line.id}
               dropTarget={drag !== null && drag.over === line.id && drag.dragged !== line.id}
               hasSignage={Boolean(onOpenLineSignage)}

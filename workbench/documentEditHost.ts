@@ -11,6 +11,8 @@ export interface DocumentEditHost {
   getLatest: () => Readonly<EditableDocument>;
   /** The one way to change the document: an updater and its undo rule (see `document/edits.ts`). */
   edit: (updater: DocumentUpdater, options: EditOptions) => boolean;
+  /** Publishes the queued values now instead of after the event. */
+  flush: () => void;
   /** Takes the step of an interaction (a drag) whose later changes are folded into it. */
   beginInteraction: (label: string) => void;
   /** The view the canvas reported (not part of the document's history or its dirty state). */

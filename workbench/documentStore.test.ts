@@ -148,6 +148,28 @@ describe('published state and the latest values', () => {
     expect(h.store.revisionTracker.revision).toBe(revision);
   });
 
+  it('the canvas publishes the edits of an event when it has handled the event, once, as the end of the event would', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const { store } = h;
+    const listener = vi.fn();
+    store.subscribe(listener);
+    const revision = store.revisionTracker.revision;
+    const target = stationById(store.getLatest().stations, 'A') as Station;
+    // A move without a step, then a folded edit, in one pointer event: not counted, as at the end of any event.
+    updateStationEdit(store.canvas, moved(target, 1));
+    store.canvas.onEdit((latest) => ({ stations: [...latest.stations] }), FOLD);
+    expect(listener).not.toHaveBeenCalled();
+    store.canvas.onStageEventEnd();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(stationById(store.getSnapshot().stations, 'A')?.x).toBe(target.x + 1);
+    expect(store.getSnapshot().dirty).toBe(false);
+    expect(store.revisionTracker.revision).toBe(revision);
+    // Nothing queued: no second publication.
+    store.canvas.onStageEventEnd();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
   it('publishes once per event by itself, after the event, with the default scheduler', async () => {
     const store = createDocumentStore();
     const listener = vi.fn();

@@ -595,6 +595,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   const editHost: DocumentEditHost = {
     getLatest: () => ({ ...latest }),
     edit,
+    flush: () => flush(),
     beginInteraction,
     setViewport: (viewport) => setFields({ viewport }),
     keepStage: (value) => {

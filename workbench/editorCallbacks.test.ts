@@ -33,7 +33,7 @@ describe('the handlers fit the canvas editor contract', () => {
   it('can be passed as the editor callbacks', () => {
     const h = createHarness();
     const callbacks: CanvasEditorCallbacks = h.store.canvas;
-    expect(Object.keys(callbacks).sort()).toEqual(['onBeginInteraction', 'onEdit', 'onSelectLine', 'onStageReady', 'onViewportChange'].sort());
+    expect(Object.keys(callbacks).sort()).toEqual(['onBeginInteraction', 'onEdit', 'onSelectLine', 'onStageEventEnd', 'onStageReady', 'onViewportChange'].sort());
     // Stable identities: a redraw does not hand the editor new functions.
     expect(h.store.canvas.onEdit).toBe(callbacks.onEdit);
   });

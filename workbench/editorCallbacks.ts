@@ -3,13 +3,14 @@
 // label; `onEdit` passes it to the document store's one edit call as it is,
 // and `onBeginInteraction` takes an interaction's step there. Besides the
 // edits the editor reports the line it picks (an edit that takes no step),
-// the stage it drew, and the view it shows.
+// the stage it drew, and the view it shows, and it says when it has handled
+// an input event, the moment to publish that event's edits.
 import type { Viewport } from '../document/types';
 import type { CanvasEditorCallbacks } from '../editor/editorTypes';
 import type { DocumentEditHost } from './documentEditHost';
 
 export type CanvasEditorHandlers = Required<
-  Pick<CanvasEditorCallbacks, 'onEdit' | 'onBeginInteraction' | 'onSelectLine' | 'onViewportChange'>
+  Pick<CanvasEditorCallbacks, 'onEdit' | 'onBeginInteraction' | 'onSelectLine' | 'onViewportChange' | 'onStageEventEnd'>
 > & {
   onStageReady: (stage: unknown) => void;
 };
@@ -35,6 +36,13 @@ export function createCanvasEditorCallbacks(host: DocumentEditHost): CanvasEdito
 
     onViewportChange(viewport: Viewport) {
       host.setViewport(viewport);
+    },
+
+    onStageEventEnd() {
+      // The event's edits are published now rather than after the event: the
+      // canvas then renders the new document with the editor's own state of
+      // the same event, once.
+      host.flush();
     },
   };
 }

@@ -336,6 +336,24 @@ export function buildLinesByStation(lines: readonly Line[]): Map<string, Line[]>
   return result;
 }
 
+/**
+ * `next` with every list that holds the same items, in the same order, as the
+ * list under its key in `previous` replaced by that earlier list, so that a
+ * memoised card or row handed its list renders again only when the list
+ * really changed (an edit of one line leaves the other lines' lists alone).
+ */
+export function keepUnchangedLists<K, T>(previous: ReadonlyMap<K, readonly T[]> | null, next: Map<K, readonly T[]>): Map<K, readonly T[]> {
+  if (!previous) return next;
+  for (const [key, list] of next) {
+    const before = previous.get(key);
+    if (!before || before === list || before.length !== list.length) continue;
+    let same = true;
+    for (let i = 0; i < list.length && same; i += 1) same = before[i] === list[i];
+    if (same) next.set(key, before);
+  }
+  return next;
+}
+
 /** Every station that is not a junction, in document order. */
 export function visibleStationsOf(stations: readonly Station[]): Station[] {
   return stations.filter((station) => !isJunctionStation(station));

@@ -3,7 +3,7 @@
 // and what the line list and the station list both have: the search button
 // and field of their head, and the notices for an empty list and for a
 // search that matches nothing.
-import type { CSSProperties, KeyboardEvent, ReactNode, Ref } from 'react';
+import { memo, type CSSProperties, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { Button, Input, Tooltip, type InputRef } from 'antd';
 import type { Line, Station } from '../document/types';
 import { findHighlightRange, type SidebarStrings } from './lineSidebarModel';
@@ -75,7 +75,7 @@ export interface StationRowProps {
   style?: CSSProperties;
 }
 
-export function StationRow({ station, lines, query, filterActive, compact, strings, onFocus, style }: StationRowProps) {
+function StationRowView({ station, lines, query, filterActive, compact, strings, onFocus, style }: StationRowProps) {
   const content = (
     <>
       <span className="plexo-line-sidebar__station-name" title={station.name}>
@@ -181,3 +181,18 @@ export function NoMatchNotice({ text, clearLabel, onClear }: { text: string; cle
     </div>
   );
 }
+
+/** A row's style is a fresh record of a few numbers on every render of the list: compared by its entries. */
+function sameRowStyle(a: CSSProperties | undefined, b: CSSProperties | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = Object.keys(a) as Array<keyof CSSProperties>;
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/** A station row, rendered again only when what it shows changes. */
+export const StationRow = memo(StationRowView, (before, after) => {
+  const keys = Object.keys(after) as Array<keyof StationRowProps>;
+  if (keys.length !== Object.keys(before).length) return false;
+  return keys.every((key) => (key === 'style' ? sameRowStyle(before.style, after.style) : before[key] === after[key]));
+});

@@ -7,6 +7,8 @@ import { StrictMode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type Konva from 'konva';
+import { shapes as hitShapes } from 'konva/lib/Shape';
+import { Util } from 'konva/lib/Util';
 import { CanvasEditor } from '../../editor/CanvasEditor';
 import type { CanvasEditorCallbacks, ViewCommand, ViewCommandAction, ViewGestureControls } from '../../editor/editorTypes';
 import {
@@ -61,6 +63,14 @@ interface BenchApi {
    * pixels that differ, and how many draws so far were partial and whole.
    */
   redrawCheck: () => { differing: number; maxDelta: number; partial: number; full: number; where: string[] };
+  /**
+   * The main layer's hit graph as the editor left it (drawn now if it is
+   * stale) against the same graph drawn whole: the pixels that differ, and
+   * how many hit graphs so far were drawn in part and whole. With
+   * `pendingDrawFirst` false a draw still asked for is left for later, as
+   * when a pointer event comes before the frame.
+   */
+  hitCheck: (pendingDrawFirst?: boolean) => { differing: number; /** pixels where a hit test would find another shape */ keysDiffering: number; hitPartial: number; hitFull: number; where: string[] };
 }
 
 declare global {
@@ -278,7 +288,7 @@ function BenchHost() {
         const canvas = main.getNativeCanvasElement();
         const context = canvas.getContext('2d') as CanvasRenderingContext2D;
         const drawn = context.getImageData(0, 0, canvas.width, canvas.height).data;
-        const stats = { ...(partialRedrawStats(main) ?? { partial: 0, full: 0, lastBoxes: [] }) };
+        const stats = { ...(partialRedrawStats(main) ?? { partial: 0, full: 0, lastBoxes: [], hitPartial: 0, hitFull: 0 }) };
         invalidatePartialRedraw(main);
         main.drawScene();
         const whole = context.getImageData(0, 0, canvas.width, canvas.height).data;
@@ -295,6 +305,34 @@ function BenchHost() {
         const { lastBoxes, ...counts } = stats;
         where.push(JSON.stringify(lastBoxes));
         return { differing, maxDelta, where, ...counts };
+      },
+      hitCheck: (pendingDrawFirst = true) => {
+        const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
+        if (!main) throw new Error('no main layer');
+        if (pendingDrawFirst && (main as unknown as { _waitingForDraw?: boolean })._waitingForDraw) main.draw();
+        if ((main as unknown as { _hitGraphStale?: boolean })._hitGraphStale) main.drawHit();
+        const canvas = main.getHitCanvas();
+        const context = canvas.getContext()._context;
+        const read = () => context.getImageData(0, 0, canvas.width, canvas.height).data;
+        const drawn = read();
+        const stats = partialRedrawStats(main) ?? { hitPartial: 0, hitFull: 0 };
+        // The scene library's own hit graph draw, whole.
+        (Object.getPrototypeOf(main) as Konva.Layer).drawHit.call(main);
+        const whole = read();
+        let differing = 0;
+        // What a hit test reads at a pixel: the shape whose colour key it holds (edges and mixed colours hold none).
+        const shapeAt = (data: Uint8ClampedArray, i: number) => (data[i + 3] >= 128 ? hitShapes[Util.getHitColorKey(data[i], data[i + 1], data[i + 2])] : undefined);
+        let keysDiffering = 0;
+        const where: string[] = [];
+        for (let i = 0; i < drawn.length; i += 4) {
+          if (drawn[i] !== whole[i] || drawn[i + 1] !== whole[i + 1] || drawn[i + 2] !== whole[i + 2] || drawn[i + 3] !== whole[i + 3]) {
+            differing += 1;
+            const key = shapeAt(drawn, i) !== shapeAt(whole, i);
+            if (key) keysDiffering += 1;
+            if (where.length < 6 && key) where.push(`${(i / 4) % canvas.width},${Math.floor(i / 4 / canvas.width)}: ${drawn.slice(i, i + 4).join('/')} vs ${whole.slice(i, i + 4).join('/')}`);
+          }
+        }
+        return { differing, keysDiffering, hitPartial: stats.hitPartial, hitFull: stats.hitFull, where };
       },
       labelTimes: (runs) => {
         const input = labelInput();

@@ -4,6 +4,8 @@
 // the AMap SDK endpoint follows `window.__plexoE2eAmapSdkOrigin` when a test
 // sets it before the page loads (the stand-in SDK of the tests), and so do the
 // tile hosts with `window.__plexoE2eTileSettings` (the local tile fixture).
+// A bench may make a layer's next draw whole through
+// `window.__plexoWholeDraw` (the reference for drawing only what changed).
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureAmapSdk } from '../../basemap/amapSdk';
@@ -11,17 +13,21 @@ import { configureTileSources, type TileSourceSettings } from '../../basemap/til
 import { App } from '../../workbench/App';
 import type { SessionUser } from '../../cloud/session';
 import type { DocumentStore } from '../../workbench/documentStore';
+import { invalidatePartialRedraw } from '../../editor/scene/partialRedraw';
 
 declare global {
   interface Window {
     __plexoStore?: DocumentStore<SessionUser>;
     __plexoE2eAmapSdkOrigin?: string;
     __plexoE2eTileSettings?: Partial<TileSourceSettings>;
+    __plexoWholeDraw?: typeof invalidatePartialRedraw;
   }
 }
 
 if (window.__plexoE2eAmapSdkOrigin) configureAmapSdk({ sdkOrigin: window.__plexoE2eAmapSdkOrigin });
 if (window.__plexoE2eTileSettings) configureTileSources(window.__plexoE2eTileSettings);
+
+window.__plexoWholeDraw = invalidatePartialRedraw;
 
 const keepStore = (store: DocumentStore<SessionUser>) => {
   window.__plexoStore = store;

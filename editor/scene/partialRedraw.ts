@@ -16,7 +16,10 @@
 // measured after a full draw in small slices of idle time, so the first edit
 // after a view change costs a full draw. The hit graph is marked stale rather
 // than drawn with every draw: it is drawn in idle time, or at once when a
-// pointer event needs it first.
+// pointer event needs it first. It is drawn in part as well: the boxes the
+// partial draws repainted since it was last drawn are cleared on the hit
+// canvas, grown by the reach of hit strokes beyond what they paint, and the
+// units that meet them are drawn again; after a full draw it is whole.
 import Konva from 'konva';
 
 interface Box {
@@ -34,12 +37,15 @@ const REACH = 24;
 const MAX_SHARE = 0.45;
 /** More separate boxes than this are merged into their common box. */
 const MAX_BOXES = 24;
+/** How far a unit's hit stroke may reach past the box it paints (a waypoint's wide hit line). */
+const HIT_PAD = 8;
 /** Units measured per idle slice. */
 const SLICE = 400;
 
 interface LayerInternals {
   _hitGraphStale?: boolean;
   _waitingForDraw?: boolean;
+  _syncHitCanvasSize?: () => void;
 }
 
 type IdleHandle = { cancel: () => void };
@@ -108,6 +114,9 @@ export interface PartialRedrawStats {
   full: number;
   /** The boxes the last partial draw repainted. */
   lastBoxes: Box[];
+  /** Hit graphs drawn in part and whole (a drag's empty one not counted). */
+  hitPartial: number;
+  hitFull: number;
 }
 
 const layers = new WeakMap<Konva.Layer, PartialRedraw>();
@@ -140,7 +149,7 @@ function hookNodes(): boolean {
 }
 
 class PartialRedraw {
-  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [] };
+  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [], hitPartial: 0, hitFull: 0 };
   private boxes = new Map<Konva.Node, Box>();
   private children: Konva.Node[] = [];
   private dirty = new Set<Konva.Node>();
@@ -151,6 +160,9 @@ class PartialRedraw {
   private measuring: IdleHandle | null = null;
   private hitDrawing: IdleHandle | null = null;
   private canvasSize = '';
+  /** Boxes repainted by partial draws since the hit graph was drawn; `hitWhole` when a full draw came between. */
+  private hitBoxes: Box[] = [];
+  private hitWhole = true;
   private readonly drawScene: Konva.Layer['drawScene'];
   private readonly drawHit: Konva.Layer['drawHit'];
   private readonly draw: Konva.Layer['draw'];
@@ -163,6 +175,7 @@ class PartialRedraw {
     this.drawHit = layer.drawHit;
     this.draw = layer.draw;
     layer.drawScene = ((can?: unknown, top?: unknown) => this.scene(can, top)) as Konva.Layer['drawScene'];
+    layer.drawHit = ((can?: unknown, top?: unknown) => this.hit(can, top)) as Konva.Layer['drawHit'];
     // A layer draw paints the scene; the hit graph follows in idle time, or
     // at once when a hit test needs it first (it is marked stale).
     layer.draw = (() => {
@@ -177,6 +190,7 @@ class PartialRedraw {
     this.measuring?.cancel();
     this.hitDrawing?.cancel();
     this.layer.drawScene = this.drawScene;
+    this.layer.drawHit = this.drawHit;
     this.layer.draw = this.draw;
     this.boxes.clear();
   }
@@ -224,7 +238,76 @@ class PartialRedraw {
     layer.fire('draw', { node: layer });
     this.stats.partial += 1;
     this.stats.lastBoxes = plan.boxes;
+    if (!this.hitWhole) this.hitBoxes.push(...plan.boxes);
     return layer;
+  }
+
+  /** Draws the hit graph, in part when only partial draws came since it was last drawn. */
+  private hit(can?: unknown, top?: unknown): Konva.Layer {
+    const layer = this.layer;
+    if (can || top) return this.drawHit.call(layer, can as never, top as never);
+    const plan = this.hitPlan();
+    this.hitBoxes = [];
+    if (!plan) {
+      this.drawHit.call(layer);
+      // Under a drag the library leaves the hit graph empty: the next one is whole.
+      this.hitWhole = !layer.shouldDrawHit();
+      if (!this.hitWhole) this.stats.hitFull += 1;
+      return layer;
+    }
+    const internals = layer as unknown as LayerInternals;
+    internals._syncHitCanvasSize?.();
+    internals._hitGraphStale = false;
+    const canvas = layer.getHitCanvas();
+    const native = canvas.getContext()._context;
+    native.save();
+    native.beginPath();
+    for (const box of plan.boxes) native.rect(box.x, box.y, box.width, box.height);
+    native.clip();
+    for (const box of plan.boxes) native.clearRect(box.x, box.y, box.width, box.height);
+    for (const unit of plan.units) unit.drawHit(canvas);
+    native.restore();
+    this.stats.hitPartial += 1;
+    return layer;
+  }
+
+  /** The hit boxes to clear and the units to draw in them, or null for a whole hit graph. */
+  private hitPlan(): { boxes: Box[]; units: Konva.Node[] } | null {
+    const layer = this.layer;
+    if (this.hitWhole || !layer.shouldDrawHit()) return null;
+    const canvas = layer.getHitCanvas();
+    if (!canvas.width || !canvas.height) return null;
+    const group = this.group();
+    const stage = layer.getStage();
+    if (!group || !stage || this.dirty.size > 0) return null;
+    // A view, a canvas or a group changed since the last draw (its draw still
+    // to come) moves what every unit covers: whole.
+    if (!sameMatrix(this.stageMatrix, stage.getAbsoluteTransform().getMatrix())) return null;
+    if (this.sizeOf() !== this.canvasSize || this.groupSignature(group) !== this.groupState) return null;
+    // Changes not drawn yet are not in the boxes: draw it whole.
+    const current = group.children as Konva.Node[];
+    if (current.length !== this.children.length || current.some((unit, i) => unit !== this.children[i])) return null;
+    const boxes = mergeBoxes(
+      this.hitBoxes.map((box) => {
+        const x = Math.floor(box.x - HIT_PAD);
+        const y = Math.floor(box.y - HIT_PAD);
+        return { x, y, width: Math.ceil(box.x + box.width + HIT_PAD) - x, height: Math.ceil(box.y + box.height + HIT_PAD) - y };
+      }),
+    );
+    const area = boxes.reduce((sum, box) => sum + box.width * box.height, 0);
+    if (area > MAX_SHARE * stage.width() * stage.height()) return null;
+    const units: Konva.Node[] = [];
+    if (boxes.length > 0) {
+      for (const unit of current) {
+        const box = this.boxes.get(unit);
+        if (!box) return null;
+        if (box.width > 0 || box.height > 0) {
+          const reach = { x: box.x - REACH - HIT_PAD, y: box.y - REACH - HIT_PAD, width: box.width + 2 * (REACH + HIT_PAD), height: box.height + 2 * (REACH + HIT_PAD) };
+          if (boxes.some((b) => meets(b, reach))) units.push(unit);
+        }
+      }
+    }
+    return { boxes, units };
   }
 
   /** The boxes to repaint and the units that meet them, or null for a full draw. */
@@ -291,6 +374,8 @@ class PartialRedraw {
   private full(group: Konva.Group | null, matrix: number[] | null): Konva.Layer {
     this.drawScene.call(this.layer);
     this.stats.full += 1;
+    this.hitWhole = true;
+    this.hitBoxes = [];
     const groupState = group ? this.groupSignature(group) : '';
     const canvasSize = this.sizeOf();
     // The boxes measured so far stay true while the view and the canvas are
@@ -355,7 +440,7 @@ class PartialRedraw {
     if (this.hitDrawing) return;
     this.hitDrawing = whenIdle(() => {
       this.hitDrawing = null;
-      if ((this.layer as unknown as LayerInternals)._hitGraphStale) this.drawHit.call(this.layer);
+      if ((this.layer as unknown as LayerInternals)._hitGraphStale) this.hit();
     });
   }
 

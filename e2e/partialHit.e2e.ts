@@ -1,0 +1,74 @@
+// The hit graph of the main layer follows edits in part: after each edit the
+// pointer must find, pixel for pixel, what a whole hit graph gives (a unit
+// left out, or a cleared box too small for a hit stroke, leaves a stale or
+// missing colour key: a click would select a removed node or nothing), and
+// the hit graphs must have been drawn in part, not whole (which would pass
+// the comparison trivially).
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { EditKind } from './hosts/canvas-bench';
+import { closeSharedBrowser, test } from './harness';
+
+afterAll(closeSharedBrowser);
+
+async function open(page: Page, stations: number): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`/__e2e/canvas-bench.html?stations=${stations}`);
+  await page.waitForFunction(() => typeof window.__bench?.ready === 'function');
+  await page.evaluate(() => window.__bench.ready());
+  await page.evaluate(() => window.__bench.command({ type: 'fit' }));
+  return errors;
+}
+
+/** The boxes of the nodes are measured in idle time after a whole draw. */
+function measured(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as { requestIdleCallback: (cb: () => void) => void };
+        let left = 8;
+        const step = () => (left-- > 0 ? w.requestIdleCallback(step) : resolve());
+        w.requestIdleCallback(step);
+      }),
+  );
+}
+
+describe('partial hit graph of the main layer', () => {
+  test.for(['move', 'add'] as EditKind[])('after edits (%s) the hit graph holds the pixels of a whole one, drawn in part', async (kind, { page }) => {
+    const errors = await open(page, 400);
+    await measured(page);
+    const first = await page.evaluate(() => window.__bench.hitCheck());
+    for (let round = 0; round < 4; round += 1) {
+      // Two edits before each check: the boxes of both must be cleared.
+      await page.evaluate((k) => window.__bench.edit(k, 2), kind);
+      const check = await page.evaluate(() => window.__bench.hitCheck());
+      // Where two hit strokes overlap, the rasteriser may blend an edge pixel a
+      // little differently under the clip, so that it holds one of the two keys
+      // instead of a mix (or the reverse): a few such pixels. A unit left out
+      // or a box cleared short changes hundreds.
+      expect(check.keysDiffering, `round ${round} ${check.where.join(' | ')}`).toBeLessThanOrEqual(8);
+    }
+    const last = await page.evaluate(() => window.__bench.hitCheck());
+    expect(last.hitPartial - first.hitPartial).toBeGreaterThanOrEqual(4);
+    expect(errors).toEqual([]);
+  });
+
+  test('a pointer over a view moved after an edit, before its frame is drawn, meets a whole hit graph', async ({ page }) => {
+    const errors = await open(page, 400);
+    await measured(page);
+    await page.evaluate(() => window.__bench.edit('move', 1));
+    // The stage moves (as a pan's first step does) and a pointer event needs
+    // the hit graph before the frame that would draw the moved view: in one
+    // task, so that no frame comes between.
+    const check = await page.evaluate(() => {
+      const w = window as unknown as { Konva: { stages: Array<{ x: (v?: number) => number; findOne: (s: string) => { _hitGraphStale?: boolean } }> } };
+      const stage = w.Konva.stages[0];
+      stage.findOne('.plexo-main-layer')._hitGraphStale = true;
+      stage.x(stage.x() + 60);
+      return window.__bench.hitCheck(false);
+    });
+    expect(check.keysDiffering, check.where.join(' | ')).toBeLessThanOrEqual(8);
+    expect(errors).toEqual([]);
+  });
+});
