@@ -20,6 +20,7 @@ import {
 import { computeStationLabelPlacements, type StationLabelPlacementInput } from '../../editor/labelPlacement';
 import { generatedNetwork } from '../../editor/scene/sceneFixtures';
 import { invalidatePartialRedraw, partialRedrawStats } from '../../editor/scene/partialRedraw';
+import { setFastSceneBitmaps } from '../../editor/scene/FastSceneShape';
 import { computeZoomScales, computeZoomSizes } from '../../editor/zoomScale';
 import { normalizeMapSettings } from '../../document/normalize';
 import { resolveVisualStyle } from '../../document/visualStyles';
@@ -27,6 +28,13 @@ import type { MapSettings, NetworkGraph, Viewport } from '../../document/types';
 import { markCanvasOnboardingSeen } from '../../editor/CanvasGestureGuide';
 
 export type GestureKind = 'pan' | 'zoom';
+
+/**
+ * What draws the network while the gesture runs: the fast scene as the
+ * editor uses it, the fast scene drawn from scratch on every frame (its
+ * bitmaps switched off, the reference), or the retained nodes.
+ */
+export type GestureScene = 'fast' | 'fresh' | 'nodes';
 
 /** An edit the benchmark writes into the document: one station moved, or one station added to the end of the first line. */
 export type EditKind = 'move' | 'add';
@@ -52,7 +60,8 @@ interface BenchApi {
   graph: NetworkGraph;
   ready: () => Promise<void>;
   command: (action: ViewCommandAction) => Promise<Viewport>;
-  gesture: (kind: GestureKind, frames: number, useFastScene: boolean) => Promise<GestureRun>;
+  /** `scene` true and false stand for the fast scene and the nodes. */
+  gesture: (kind: GestureKind, frames: number, scene: GestureScene | boolean) => Promise<GestureRun>;
   labelTimes: (runs: number) => { ms: number[]; placed: number };
   /** With `whole`, each edit's frame draws the whole layer (the reference for drawing only what changed). */
   edit: (kind: EditKind, runs: number, whole?: boolean) => Promise<EditRun>;
@@ -96,13 +105,16 @@ function flush(layer: Konva.Layer): void {
   layer.getNativeCanvasElement().getContext('2d')?.getImageData(0, 0, 1, 1);
 }
 
-async function runGesture(kind: GestureKind, frames: number, useFastScene: boolean): Promise<GestureRun> {
+async function runGesture(kind: GestureKind, frames: number, chosen: GestureScene | boolean): Promise<GestureRun> {
+  const scene: GestureScene = chosen === true ? 'fast' : chosen === false ? 'nodes' : chosen;
+  const useFastScene = scene !== 'nodes';
   if (!stage || !controls) throw new Error('the editor is not ready');
   const live = stage;
   const gesture = controls;
   const main = live.findOne<Konva.Layer>('.plexo-main-layer');
   if (!main) throw new Error('no main layer');
   await settle();
+  setFastSceneBitmaps(scene !== 'fresh');
   const s0 = live.scaleX();
   const x0 = live.x();
   const y0 = live.y();
@@ -144,6 +156,7 @@ async function runGesture(kind: GestureKind, frames: number, useFastScene: boole
   live.position({ x: x0, y: y0 });
   gesture.scheduleViewCommit(0);
   while (gesture.isFastSceneActive()) await nextFrame();
+  setFastSceneBitmaps(true);
   await settle();
   return { frameMs, intervalMs, fastScene: useFastScene ? fastScene : false, stationNodes };
 }
