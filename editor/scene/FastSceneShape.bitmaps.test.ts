@@ -11,6 +11,8 @@ import {
   FAST_SCENE_IDLE_BANDS,
   FAST_SCENE_PAN_MARGIN_PX as M,
   FAST_SCENE_PREPARE_DELAY_MS,
+  balancedBandRows,
+  bitmapRowWeights,
   createFastSceneFunc,
   scaledBitmapRect,
   uncoveredStrips,
@@ -51,6 +53,69 @@ describe('uncoveredStrips', () => {
   ])('%s: every pixel is painted exactly once', (_name, covered, strips) => {
     expect(paintCounts(covered).every((n) => n === 1)).toBe(true);
     expect(uncoveredStrips(W, H, covered)).toHaveLength(strips);
+  });
+});
+
+describe('balancedBandRows', () => {
+  const tiles = (rows: number[], bands: number, height: number) => {
+    expect(rows).toHaveLength(bands + 1);
+    expect(rows[0]).toBe(0);
+    expect(rows[bands]).toBe(height);
+    for (let i = 1; i <= bands; i += 1) {
+      expect(Number.isInteger(rows[i])).toBe(true);
+      expect(rows[i]).toBeGreaterThanOrEqual(rows[i - 1]);
+    }
+  };
+
+  it.each([
+    ['no weight at all', new Array(96).fill(0), 24, 1312],
+    ['even weights', new Array(96).fill(5), 24, 1312],
+    ['everything in two buckets', Array.from({ length: 96 }, (_, i) => (i === 40 || i === 41 ? 100 : 0)), 24, 1312],
+    ['more bands than rows', [1, 0, 7], 8, 5],
+  ])('%s: the bands tile the rows in order', (_name, weights, bands, height) => {
+    tiles(balancedBandRows(weights, bands, height), bands, height);
+  });
+
+  it('gives the rows where the drawing is thin bands and the empty rows wide ones', () => {
+    const even = balancedBandRows(new Array(96).fill(0), 24, 1312);
+    const widths = (rows: number[]) => rows.slice(1).map((row, i) => row - rows[i]);
+    expect(Math.max(...widths(even)) - Math.min(...widths(even))).toBeLessThanOrEqual(1);
+    // Most of the drawing in the middle third, as a network seen whole.
+    const weights = Array.from({ length: 96 }, (_, i) => (i >= 32 && i < 64 ? 40 : 1));
+    const rows = balancedBandRows(weights, 24, 1312);
+    const middle = widths(rows).filter((_, i) => rows[i] >= 437 && rows[i + 1] <= 875);
+    expect(middle.length).toBeGreaterThanOrEqual(16);
+    expect(Math.max(...middle)).toBeLessThan(1312 / 24 / 2);
+    expect(Math.max(...widths(rows))).toBeGreaterThan(1312 / 24);
+  });
+});
+
+describe('bitmapRowWeights', () => {
+  it('weighs stations, labels, badges and sections in the rows the bitmap draws them', () => {
+    const data = {
+      stations: [
+        { x: 0, y: 0 },
+        { x: 0, y: 0, label: { text: 'A' } },
+        // Above the bitmap: left out.
+        { x: 0, y: -1000 },
+      ],
+      lineBadges: [{ x: 0, y: 100 }],
+      segments: [
+        { bounds: { minX: 0, maxX: 10, minY: 0, maxY: 199 } },
+        { bounds: null },
+      ],
+    } as unknown as FastSceneData;
+    // Scale 0.5, stage y 0, ratio 2: world y maps to row 2 × (0.5 y + M); a bucket is 8 rows.
+    const height = 8 * 100;
+    const weights = bitmapRowWeights(data, { scale: 0.5, y: 0, pixelRatio: 2 }, height, 100);
+    const bucket = (worldY: number) => Math.floor((2 * (0.5 * worldY + M)) / 8);
+    expect(weights).toHaveLength(100);
+    // The section spreads one unit over the buckets of rows 2M … 2M + 199.
+    const from = bucket(0);
+    const to = bucket(199);
+    expect(weights[from]).toBeCloseTo(1 + 3 + 1 / (to - from + 1), 9);
+    expect(weights[bucket(100)]).toBeCloseTo(2 + 1 / (to - from + 1), 9);
+    expect(weights.reduce((a, b) => a + b, 0)).toBeCloseTo(1 + 3 + 2 + 1, 9);
   });
 });
 
@@ -239,6 +304,24 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     // Back at the scale of that bitmap, it is placed pixel for pixel.
     frame(draw, { scale: 1.1 });
     expect(blits).toEqual([{ canvas: 1, args: [-M, -M] }]);
+  });
+
+  it('a quick pan spreads the replacement over the frames before the view leaves the old bitmap', () => {
+    const draw = panned();
+    const step = 20;
+    let swappedAt: number | null = null;
+    let most = 0;
+    for (let x = step; x <= 2 * M && swappedAt === null; x += step) {
+      const before = canvases[1]?.bands ?? 0;
+      frame(draw, { x });
+      most = Math.max(most, (canvases[1]?.bands ?? 0) - before);
+      if (blits[0]?.canvas === 1) swappedAt = x;
+    }
+    // Taken over while the old bitmap still held the view, a few bands a frame, never all the rest at once.
+    expect(swappedAt).not.toBeNull();
+    expect(swappedAt!).toBeLessThanOrEqual(M);
+    expect(most).toBeLessThanOrEqual(Math.ceil(FAST_SCENE_BANDS / 4));
+    expect(canvases[1].wholeDraws).toBe(0);
   });
 
   it('a frame that repeats the scale of the one before is drawn sharp: the zoom has stopped', () => {

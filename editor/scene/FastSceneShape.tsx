@@ -60,8 +60,10 @@ export const FAST_SCENE_REFRESH_AT_PX = FAST_SCENE_PAN_MARGIN_PX / 4;
  * still fit into a frame beside the bitmap's placing.
  */
 export const FAST_SCENE_BANDS = 24;
-/** Milliseconds of band drawing a frame may spend after its first band. */
-export const FAST_SCENE_BAND_BUDGET_MS = 6;
+/** Milliseconds of band drawing a pan frame may spend after its first band. */
+export const FAST_SCENE_BAND_BUDGET_MS = 10;
+/** The same for a zoom frame, which also scales the bitmap it shows. */
+export const FAST_SCENE_ZOOM_BAND_BUDGET_MS = 6;
 
 /** True when the view has moved far enough from `bitmap` to start drawing its replacement. */
 export function shouldRefreshBitmap(bitmap: FastScenePanBitmap, frame: { x: number; y: number }, at = FAST_SCENE_REFRESH_AT_PX): boolean {
@@ -82,6 +84,78 @@ export function fastSceneBand(
   const top = Math.round((index * deviceHeight) / bands);
   const bottom = Math.round(((index + 1) * deviceHeight) / bands);
   return { top, bottom, stageTop: top / pixelRatio, stageHeight: (bottom - top) / pixelRatio };
+}
+
+/** Row buckets the drawing of a bitmap is weighed in, to place its band edges. */
+export const FAST_SCENE_WEIGHT_BUCKETS = 96;
+
+/**
+ * Band edges (device rows, `bands + 1` of them from 0 to `height`) that give
+ * each band about the same share of `weights`, one weight per equal bucket of
+ * rows, plus a quarter of the average everywhere so that empty rows still
+ * form bands. Without any weight the bands are equal.
+ */
+export function balancedBandRows(weights: readonly number[], bands: number, height: number): number[] {
+  const buckets = weights.length;
+  const total = weights.reduce((sum, w) => sum + Math.max(0, w), 0);
+  const floor = buckets > 0 && total > 0 ? (0.25 * total) / buckets : 1;
+  const cumulative = [0];
+  for (let i = 0; i < buckets; i += 1) cumulative.push(cumulative[i] + Math.max(0, weights[i]) + floor);
+  const sum = cumulative[buckets] ?? 0;
+  const rows = [0];
+  let bucket = 0;
+  for (let band = 1; band < bands; band += 1) {
+    const goal = (band * sum) / bands;
+    while (bucket < buckets - 1 && cumulative[bucket + 1] < goal) bucket += 1;
+    const inBucket = cumulative[bucket + 1] - cumulative[bucket];
+    const fraction = inBucket > 0 ? (goal - cumulative[bucket]) / inBucket : 0;
+    const row = Math.round(((bucket + Math.min(1, Math.max(0, fraction))) * height) / Math.max(1, buckets));
+    rows.push(Math.min(height, Math.max(rows[rows.length - 1], row)));
+  }
+  rows.push(height);
+  return rows;
+}
+
+/**
+ * How much drawing falls into each bucket of a bitmap's rows: a station's
+ * symbol, its label (text costs more), a badge, and each section spread over
+ * the rows of its bounds.
+ */
+export function bitmapRowWeights(
+  data: FastSceneData,
+  bitmap: { scale: number; y: number; pixelRatio: number },
+  height: number,
+  buckets = FAST_SCENE_WEIGHT_BUCKETS,
+  margin = FAST_SCENE_PAN_MARGIN_PX,
+): number[] {
+  const weights = new Array<number>(buckets + 1).fill(0);
+  if (!(height > 0)) return weights.slice(0, buckets);
+  const perRow = buckets / height;
+  const bucketOf = (worldY: number) => bitmap.pixelRatio * (bitmap.scale * worldY + bitmap.y + margin) * perRow;
+  const add = (worldY: number, weight: number) => {
+    const b = Math.floor(bucketOf(worldY));
+    if (b >= 0 && b < buckets) weights[b] += weight;
+  };
+  for (const station of data.stations) add(station.y, station.label ? 3 : 1);
+  for (const badge of data.lineBadges) add(badge.y, 2);
+  // Sections: spread over their rows, through a running sum of differences.
+  const spread = new Array<number>(buckets + 1).fill(0);
+  for (const segment of data.segments) {
+    const box = segment.bounds;
+    if (!box) continue;
+    const from = Math.max(0, Math.floor(bucketOf(box.minY)));
+    const to = Math.min(buckets - 1, Math.floor(bucketOf(box.maxY)));
+    if (to < from) continue;
+    const share = 1 / (to - from + 1);
+    spread[from] += share;
+    spread[to + 1] -= share;
+  }
+  let running = 0;
+  for (let b = 0; b < buckets; b += 1) {
+    running += spread[b];
+    weights[b] += running;
+  }
+  return weights.slice(0, buckets);
 }
 
 export type FastSceneFramePlan =
@@ -193,10 +267,18 @@ export const FAST_SCENE_CLIP_CULL_MARGIN_PX = 16;
 export const FAST_SCENE_MAX_UNCOVERED = 0.6;
 /** Bands a bitmap drawn ahead at rest is drawn in (short, so that input is not held up). */
 export const FAST_SCENE_IDLE_BANDS = 32;
+/** Idle milliseconds in which a bitmap drawn ahead takes at least one band. */
+export const FAST_SCENE_IDLE_MIN_MS = 8;
 /** Quiet milliseconds after a change before the bitmap of the view at rest is drawn ahead. */
 export const FAST_SCENE_PREPARE_DELAY_MS = 300;
 
 let bitmapsEnabled = true;
+/** Scene functions with a bitmap being drawn ahead in idle time, or waiting to be. */
+let preparing = 0;
+/** True while any fast scene draws a bitmap ahead (for tests and benchmarks that wait for it). */
+export function isFastScenePreparing(): boolean {
+  return preparing > 0;
+}
 /**
  * Switches the bitmaps off (every frame drawn from scratch) or back on: the
  * reference the frame benchmark compares with.
@@ -217,13 +299,15 @@ interface NativeContext extends FastSceneContext {
 }
 
 type CachedBitmap = FastScenePanBitmap & { canvas: HTMLCanvasElement };
-/** A bitmap being drawn band by band; `next` is the first of its `bands` not yet drawn. */
-type BandedBitmap = CachedBitmap & { context: NativeContext; next: number; bands: number };
+/** A bitmap being drawn band by band; `next` is the first of its `bands` not yet drawn, `rows` their edges. */
+type BandedBitmap = CachedBitmap & { context: NativeContext; next: number; bands: number; rows: number[] };
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 interface IdleDeadline {
   timeRemaining(): number;
+  /** The callback runs because its timeout passed, not in an idle period. */
+  didTimeout?: boolean;
 }
 type IdleScheduler = (run: (deadline: IdleDeadline) => void) => () => void;
 
@@ -271,7 +355,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   let pending: BandedBitmap | null = null;
   /** A freed bitmap's canvas, kept for the next one. */
   let spare: HTMLCanvasElement | null = null;
-  let previous: FastSceneFrameKey | null = null;
+  let previous: FastScenePanBitmap | null = null;
   /** Idle work on `pending` under way: its cancel function. */
   let cancelIdle: (() => void) | null = null;
   let prepareTimer: ReturnType<typeof setTimeout> | null = null;
@@ -292,12 +376,19 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     if (spare && spare !== canvas) free(spare);
     spare = canvas;
   };
+  let busy = false;
+  const syncBusy = () => {
+    const next = prepareTimer !== null || cancelIdle !== null;
+    if (next !== busy) preparing += next ? 1 : -1;
+    busy = next;
+  };
   const stopIdle = () => {
     cancelIdle?.();
     cancelIdle = null;
     if (prepareTimer !== null) clearTimeout(prepareTimer);
     prepareTimer = null;
     prepareFrame = null;
+    syncBusy();
   };
   const dropPending = () => {
     if (pending) keep(pending.canvas);
@@ -329,14 +420,17 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       return null;
     }
     const { data, scale, showAllJunctions, width, height, pixelRatio, x, y } = frame;
-    return { data, scale, showAllJunctions, width, height, pixelRatio, x, y, canvas, context, next: 0, bands };
+    const rows = balancedBandRows(bitmapRowWeights(data, frame, canvas.height), bands, canvas.height);
+    return { data, scale, showAllJunctions, width, height, pixelRatio, x, y, canvas, context, next: 0, bands, rows };
   };
 
   /** Draws the next band of `target`; true once all are drawn. */
   const drawBand = (target: BandedBitmap): boolean => {
     const started = now();
     const { context, pixelRatio: ratio, scale, x, y } = target;
-    const band = fastSceneBand(target.next, target.bands, target.canvas.height, ratio);
+    const top = target.rows[target.next];
+    const bottom = target.rows[target.next + 1];
+    const band = { top, bottom, stageTop: top / ratio, stageHeight: (bottom - top) / ratio };
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.beginPath();
@@ -365,7 +459,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
 
   const finish = (target: BandedBitmap) => {
     if (bitmap) keep(bitmap.canvas);
-    const { context: _context, next: _next, bands: _bands, ...done } = target;
+    const { context: _context, next: _next, bands: _bands, rows: _rows, ...done } = target;
     bitmap = done;
     pending = null;
     stopIdle();
@@ -379,11 +473,22 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       const target = pending;
       if (!target || sources.getData() !== target.data) {
         if (target) dropPending();
+        syncBusy();
         return;
       }
-      // Whole bands only, each when the period still has room for one.
+      // Whole bands only, each when the period still has room for one as long
+      // as the last; the first also in a short period, or when the wait timed
+      // out, so that an odd long band cannot stall the rest.
       let complete = false;
-      while (!complete && deadline.timeRemaining() > Math.min(bandMs, 40)) complete = drawBand(target);
+      let drawn = 0;
+      const roomFor = () => {
+        const left = deadline.timeRemaining();
+        return left > Math.min(bandMs, 40) || (drawn === 0 && (left >= FAST_SCENE_IDLE_MIN_MS || deadline.didTimeout === true));
+      };
+      while (!complete && roomFor()) {
+        complete = drawBand(target);
+        drawn += 1;
+      }
       if (complete) {
         finish(target);
         // A gesture that has paused gets a frame to show it; a running one shows it in its next frame.
@@ -391,7 +496,9 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       } else {
         continueInIdle();
       }
+      syncBusy();
     });
+    syncBusy();
   };
 
   /** Draws the bitmap's pixels onto the stage canvas scaled to the frame, then the strips it leaves out directly. */
@@ -432,12 +539,19 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     }
   };
 
-  /** Draws bands of `target` for this frame: one, then more within the frame's budget; true once complete. */
-  const drawBandsInBudget = (target: BandedBitmap): boolean => {
+  /**
+   * Draws bands of `target` for this frame: `atLeast` (one or more), then
+   * more while one as long as the last still fits into `budgetMs`; true once
+   * complete.
+   */
+  const drawBandsInBudget = (target: BandedBitmap, budgetMs: number, atLeast = 1): boolean => {
     const started = now();
-    let complete = drawBand(target);
-    // Another band only when one as long as the last still fits.
-    while (!complete && now() - started + bandMs <= FAST_SCENE_BAND_BUDGET_MS) complete = drawBand(target);
+    let drawn = 0;
+    let complete = false;
+    while (!complete && (drawn < atLeast || now() - started + bandMs <= budgetMs)) {
+      complete = drawBand(target);
+      drawn += 1;
+    }
     return complete;
   };
 
@@ -486,7 +600,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     if (zooming && bitmap && sameSceneKey(bitmap, frame) && bitmap.scale !== scale) {
       if (pending && pending.scale === bitmap.scale) dropPending();
       if (!pending) pending = startBitmap(frame, stage);
-      if (pending && drawBandsInBudget(pending)) finish(pending);
+      if (pending && drawBandsInBudget(pending, FAST_SCENE_ZOOM_BAND_BUDGET_MS)) finish(pending);
       else continueInIdle();
       drawScaled(native, bitmap, frame, view);
       return;
@@ -528,7 +642,15 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     } else if (bitmap) {
       if (!pending && shouldRefreshBitmap(bitmap, frame)) pending = startBitmap(frame, stage);
       if (pending) {
-        if (drawBandsInBudget(pending)) {
+        // A quick pan could leave the bitmap on screen before its replacement
+        // is done, and would then wait for all the rest at once: spread them
+        // over the frames the view needs to get there at its last speed (a
+        // view a frame or two from leaving waits for the rest anyway).
+        const moved = last ? Math.max(Math.abs(x - last.x), Math.abs(y - last.y)) : 0;
+        const room = margin - Math.max(Math.abs(x - bitmap.x), Math.abs(y - bitmap.y));
+        const framesLeft = moved > 0 ? Math.floor(room / moved) : Infinity;
+        const atLeast = Number.isFinite(framesLeft) && framesLeft >= 3 ? Math.ceil((pending.bands - pending.next) / (framesLeft - 1)) : 1;
+        if (drawBandsInBudget(pending, FAST_SCENE_BAND_BUDGET_MS, atLeast)) {
           finish(pending);
           plan = planFastSceneFrame(bitmap, previous, frame);
           if (plan.kind !== 'blit') {
@@ -589,10 +711,15 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     prepareTimer = setTimeout(() => {
       prepareTimer = null;
       prepareFrame = null;
-      if (sources.isActive() || sources.getData() !== data) return;
+      if (sources.isActive() || sources.getData() !== data) {
+        syncBusy();
+        return;
+      }
       pending = startBitmap(frame, stage, FAST_SCENE_IDLE_BANDS);
       continueInIdle();
+      syncBusy();
     }, FAST_SCENE_PREPARE_DELAY_MS);
+    syncBusy();
   };
 
   return Object.assign(draw, {
