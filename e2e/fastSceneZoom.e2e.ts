@@ -4,9 +4,11 @@
 // leave no part of the stage blank; once the zoom stops the frame must be
 // the one drawn from scratch, and after the commit the layer must hold the
 // pixels of a whole draw, as without the bitmaps.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeSharedBrowser, test } from './harness';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 
 afterAll(closeSharedBrowser);
 
@@ -32,11 +34,13 @@ describe('fast scene zoom', () => {
     // In one frame, from a view the network overfills, further than the
     // bitmap at rest reaches: the strips it leaves at the sides are drawn directly.
     ['at once out', 0.6, 1, 1.5],
-  ] as const)('a zoom %s shows the scaled bitmap without blank areas, ends sharp and rests as drawn whole', async ([, factor, frames, percent], { page }) => {
+  ] as const)('a zoom %s shows the scaled bitmap without blank areas, ends sharp and rests as drawn whole', async ([name, factor, frames, percent], { page }) => {
     const errors = await open(page, 400);
     if (percent !== null) await page.evaluate((value) => window.__bench.command({ type: 'zoom', value }), percent);
     await rest(page);
     const check = await page.evaluate(([f, n]) => window.__bench.zoomCheck(f, n), [factor, frames] as const);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    writeFileSync(join(ARTIFACTS_DIR, `fast-scene-zoom-${name.replace(/ /g, '-')}-middle.png`), Buffer.from(check.middleImage.split(',')[1], 'base64'));
     expect(check.fastScene).toBe(true);
     const { middle, stopped } = check;
     // The stand-in is what shows mid-zoom: not the frame drawn from scratch…

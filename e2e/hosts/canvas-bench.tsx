@@ -74,6 +74,8 @@ export interface ZoomCheck {
   /** After the commit: the layer as drawn against the layer drawn whole. */
   rest: { differing: number; maxDelta: number };
   fastScene: boolean;
+  /** The main layer as the middle frame drew it (a PNG data address). */
+  middleImage: string;
 }
 
 interface BenchApi {
@@ -241,6 +243,7 @@ async function runZoomCheck(factor: number, frames: number): Promise<ZoomCheck> 
   gesture.beginViewInteraction();
   let fastScene = gesture.isFastSceneActive();
   let middle: FrameComparison | null = null;
+  let middleImage = '';
   const place = (s: number) => {
     live.scale({ x: s, y: s });
     live.position({ x: cx - ((cx - x0) * s) / s0, y: cy - ((cy - y0) * s) / s0 });
@@ -249,7 +252,10 @@ async function runZoomCheck(factor: number, frames: number): Promise<ZoomCheck> 
     await nextFrame();
     place(s0 * (1 + ((factor - 1) * i) / frames));
     live.draw();
-    if (i === Math.ceil(frames / 2)) middle = compareWithScratch(main);
+    if (i === Math.ceil(frames / 2)) {
+      middleImage = main.getNativeCanvasElement().toDataURL('image/png');
+      middle = compareWithScratch(main);
+    }
     fastScene &&= gesture.isFastSceneActive();
   }
   await nextFrame();
@@ -259,7 +265,7 @@ async function runZoomCheck(factor: number, frames: number): Promise<ZoomCheck> 
   while (gesture.isFastSceneActive()) await nextFrame();
   await settle();
   const check = window.__bench.redrawCheck();
-  return { middle: middle ?? stopped, stopped, rest: { differing: check.differing, maxDelta: check.maxDelta }, fastScene };
+  return { middle: middle ?? stopped, stopped, rest: { differing: check.differing, maxDelta: check.maxDelta }, fastScene, middleImage };
 }
 
 /** The document after one more edit of `kind`, sharing every untouched record with `g` as the workbench's edits do. */

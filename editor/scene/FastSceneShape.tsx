@@ -270,7 +270,7 @@ export const FAST_SCENE_IDLE_BANDS = 32;
 /** Idle milliseconds in which a bitmap drawn ahead takes at least one band. */
 export const FAST_SCENE_IDLE_MIN_MS = 8;
 /** Quiet milliseconds after a change before the bitmap of the view at rest is drawn ahead. */
-export const FAST_SCENE_PREPARE_DELAY_MS = 300;
+export const FAST_SCENE_PREPARE_DELAY_MS = 500;
 
 let bitmapsEnabled = true;
 /** Scene functions with a bitmap being drawn ahead in idle time, or waiting to be. */
