@@ -4,19 +4,22 @@
 // Each run moves the stage frame by frame the way a pan or a wheel zoom
 // does — begin the gesture (the fast scene takes over), move and scale the
 // stage on every animation frame, commit — and times each frame from moving
-// the stage until its drawing is rasterised. On the 2,000 network the same
-// gestures run once more with the retained nodes drawn instead, for the
-// ratio. Label placement of the 2,000 network is timed in the page as well,
+// the stage until its drawing is rasterised. Before each gesture the view
+// rests for a second, as between a user's gestures. Each gesture runs again
+// with the fast scene drawn from scratch on every frame (its bitmaps off: the
+// reference), and on the 2,000 network with the retained nodes drawn instead,
+// for the ratio. Label placement of the 2,000 network is timed in the page as well,
 // and on every network the time from an edit (a station moved, a station
 // added to a line) until its frame is drawn, drawn in part as the editor
 // does and, for the reference, with the whole layer drawn.
 //
-// Aims: a 2,000-station pan within 16.7 ms per frame (p95), 5,000 within
+// Aims: no pan or zoom frame over 33 ms at 2,000 stations (p99 and the
+// largest); a 2,000-station pan within 16.7 ms per frame (p95), 5,000 within
 // 33 ms; the fast scene at least 5× quicker than the nodes; labels for 2,000
 // stations under 20 ms; an edit's frame (one station moved or added) within
 // 33 ms at 2,000 stations and 100 ms at 5,000.
 import type { Page } from 'playwright-core';
-import type { EditKind, GestureKind, GestureRun } from '../e2e/hosts/canvas-bench';
+import type { EditKind, GestureKind, GestureRun, GestureScene } from '../e2e/hosts/canvas-bench';
 import { quantiles, withBrowserBench } from './browserBench';
 import { round, type BenchRow } from './harness';
 
@@ -25,6 +28,10 @@ export const title = 'Canvas frames in Chromium: pan and zoom with the fast scen
 const FRAMES = 150;
 const LABEL_RUNS = 40;
 const EDIT_RUNS = 30;
+/** Milliseconds the view rests before each gesture. */
+const REST_MS = 1000;
+/** Milliseconds past the highlight of a centred station. */
+const HIGHLIGHT_WAIT_MS = 2400;
 
 async function openNetwork(page: Page, baseURL: string, stations: number): Promise<{ stations: number; sections: number }> {
   await page.goto(`${baseURL}/__e2e/canvas-bench.html?stations=${stations}`);
@@ -43,9 +50,20 @@ function idle(page: Page): Promise<void> {
   })`);
 }
 
-function gesture(page: Page, kind: GestureKind, useFastScene: boolean): Promise<GestureRun> {
-  return page.evaluate(([k, n, fast]) => window.__bench.gesture(k, n, fast), [kind, FRAMES, useFastScene] as const);
+/** The view at rest for a moment, as between a user's gestures: idle time in which the editor draws ahead. */
+function rest(page: Page): Promise<void> {
+  return page.evaluate(`new Promise((resolve) => setTimeout(resolve, ${REST_MS}))`).then(() => idle(page));
 }
+
+function gesture(page: Page, kind: GestureKind, scene: GestureScene): Promise<GestureRun> {
+  return page.evaluate(([k, n, s]) => window.__bench.gesture(k, n, s), [kind, FRAMES, scene] as const);
+}
+
+const SCENE_NAMES: Record<GestureScene, string> = {
+  fast: 'fast scene',
+  fresh: 'fast scene drawn from scratch (reference)',
+  nodes: 'nodes',
+};
 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
@@ -59,24 +77,29 @@ export async function run(): Promise<BenchRow[]> {
       const size = await openNetwork(page, baseURL, target);
       const views: Array<[string, () => Promise<unknown>]> = [
         ['whole network', () => page.evaluate(() => window.__bench.command({ type: 'fit' }))],
-        ['scale 1 at a station', () => page.evaluate(() => window.__bench.command({ type: 'center', stationId: 'n300' }))],
+        [
+          'scale 1 at a station',
+          // Past the highlight of the centred station, whose end changes the picture.
+          () => page.evaluate(() => window.__bench.command({ type: 'center', stationId: 'n300' })).then(() => page.evaluate(`new Promise((resolve) => setTimeout(resolve, ${HIGHLIGHT_WAIT_MS}))`)),
+        ],
       ];
-      const scenes = target === 2000 ? [true, false] : [true];
+      const scenes: GestureScene[] = target === 2000 ? ['fast', 'fresh', 'nodes'] : ['fast', 'fresh'];
       for (const [view, go] of views) {
         await go();
         for (const kind of ['pan', 'zoom'] as const) {
-          const byScene = new Map<boolean, ReturnType<typeof quantiles>>();
-          for (const fast of scenes) {
-            const result = await gesture(page, kind, fast);
-            if (fast && !result.fastScene) throw new Error(`the fast scene did not stay on (${target}, ${kind})`);
+          const byScene = new Map<GestureScene, ReturnType<typeof quantiles>>();
+          for (const scene of scenes) {
+            await rest(page);
+            const result = await gesture(page, kind, scene);
+            if (scene !== 'nodes' && !result.fastScene) throw new Error(`the fast scene did not stay on (${target}, ${kind})`);
             const frame = quantiles(result.frameMs);
-            byScene.set(fast, frame);
+            byScene.set(scene, frame);
             rows.push({
               stations: size.stations,
               sections: size.sections,
               view,
               gesture: kind,
-              scene: fast ? 'fast scene' : 'nodes',
+              scene: SCENE_NAMES[scene],
               'built nodes': result.stationNodes,
               frames: result.frameMs.length,
               'median ms': frame.median,
@@ -86,8 +109,8 @@ export async function run(): Promise<BenchRow[]> {
               'frame interval median ms': quantiles(result.intervalMs).median,
             });
           }
-          const fast = byScene.get(true);
-          const nodes = byScene.get(false);
+          const fast = byScene.get('fast');
+          const nodes = byScene.get('nodes');
           if (fast && nodes) {
             rows.push({
               stations: size.stations,

@@ -332,6 +332,11 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     view.rescaleZoomSizedNodes(stage ? stage.scaleX() : store.getSnapshot().committedView.scale);
   });
 
+  // After every render at rest: the fast scene's bitmap of this view, drawn ahead in idle time.
+  useEffect(() => {
+    view.prepareFastScene();
+  });
+
   // Which layers and nodes take pointer input.
   const { stationDragEnabled, badgeDragEnabled } = host;
   useLayoutEffect(() => {

@@ -133,6 +133,23 @@ export function createViewControl(editor: Editor): ViewControl {
     return stage ? { scale: stage.scaleX(), position: { x: stage.x(), y: stage.y() } } : store.getSnapshot().committedView;
   };
 
+  /** At rest, has the fast scene's bitmap of this view drawn ahead, or freed where no fast scene can show. */
+  const prepareFastScene = () => {
+    if (fastSceneActive) return;
+    const { host } = editor;
+    const state = store.getSnapshot();
+    const stage = nodes.stage.current;
+    const layer = nodes.mainLayer.current;
+    if (!stage || !layer || host.isAmapMode || !host.fastSceneEligible || !host.isReady || !host.scene.fastSceneData || state.terrainEditMode) {
+      fastSceneFunc.releaseBitmap();
+      return;
+    }
+    // A drag keeps its bitmap for the view after it.
+    if (state.isDraggingEdit || state.isViewInteracting) return;
+    const pixelRatio = typeof layer.getCanvas === 'function' ? layer.getCanvas().getPixelRatio() : NaN;
+    fastSceneFunc.prepare({ stage, pixelRatio, redraw: () => layer.batchDraw() });
+  };
+
   const enterFastScene = () => {
     pendingCommit = false;
     const { host } = editor;
@@ -157,7 +174,7 @@ export function createViewControl(editor: Editor): ViewControl {
     fastSceneActive = false;
     releaseNetworkHold();
     releaseNetworkHold = () => undefined;
-    fastSceneFunc.releaseBitmap();
+    fastSceneFunc.rest();
     nodes.fastScene.current?.visible(false);
     nodes.networkGroup.current?.visible(true);
     const layer = nodes.mainLayer.current;
@@ -166,6 +183,8 @@ export function createViewControl(editor: Editor): ViewControl {
       layer.listening(editor.host.isReady && state.activeTool !== 'pan' && !state.isSpaceHeld);
       layer.batchDraw();
     }
+    // Leaving dropped the work of the gesture, also a bitmap begun for this view.
+    prepareFastScene();
   };
 
   const commitView = () => {
@@ -352,6 +371,7 @@ export function createViewControl(editor: Editor): ViewControl {
     commitView,
     enterFastScene,
     leaveFastScene,
+    prepareFastScene,
     isFastSceneActive: () => fastSceneActive,
     hasPendingCommit: () => pendingCommit,
     rescaleZoomSizedNodes: rescale,

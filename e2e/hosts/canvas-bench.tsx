@@ -22,6 +22,7 @@ import {
 import { computeStationLabelPlacements, type StationLabelPlacementInput } from '../../editor/labelPlacement';
 import { generatedNetwork } from '../../editor/scene/sceneFixtures';
 import { invalidatePartialRedraw, partialRedrawStats } from '../../editor/scene/partialRedraw';
+import { isFastScenePreparing, setFastSceneBitmaps } from '../../editor/scene/FastSceneShape';
 import { computeZoomScales, computeZoomSizes } from '../../editor/zoomScale';
 import { normalizeMapSettings } from '../../document/normalize';
 import { resolveVisualStyle } from '../../document/visualStyles';
@@ -29,6 +30,13 @@ import type { MapSettings, NetworkGraph, Viewport } from '../../document/types';
 import { markCanvasOnboardingSeen } from '../../editor/CanvasGestureGuide';
 
 export type GestureKind = 'pan' | 'zoom';
+
+/**
+ * What draws the network while the gesture runs: the fast scene as the
+ * editor uses it, the fast scene drawn from scratch on every frame (its
+ * bitmaps switched off, the reference), or the retained nodes.
+ */
+export type GestureScene = 'fast' | 'fresh' | 'nodes';
 
 /** An edit the benchmark writes into the document: one station moved, or one station added to the end of the first line. */
 export type EditKind = 'move' | 'add';
@@ -50,12 +58,39 @@ export interface GestureRun {
   stationNodes: number;
 }
 
+/** The main layer's pixels in one frame against the same frame drawn from scratch. */
+export interface FrameComparison {
+  /** Pixels that differ by more than 48 in a channel. */
+  differing: number;
+  /** Tiles of 32 × 32 pixels with drawing in the frame drawn from scratch. */
+  tilesDrawn: number;
+  /** Of those, the tiles left blank in the frame shown. */
+  blankTiles: number;
+}
+
+export interface ZoomCheck {
+  /** A frame in the middle of the zoom (the last bitmap scaled stands in). */
+  middle: FrameComparison;
+  /** A second frame at the zoom's last scale (the zoom has stopped). */
+  stopped: FrameComparison;
+  /** After the commit: the layer as drawn against the layer drawn whole. */
+  rest: { differing: number; maxDelta: number };
+  fastScene: boolean;
+  /** The main layer as the middle frame drew it (a PNG data address). */
+  middleImage: string;
+}
+
 interface BenchApi {
   graph: NetworkGraph;
   ready: () => Promise<void>;
   command: (action: ViewCommandAction) => Promise<Viewport>;
-  gesture: (kind: GestureKind, frames: number, useFastScene: boolean) => Promise<GestureRun>;
+  /** `scene` true and false stand for the fast scene and the nodes. */
+  gesture: (kind: GestureKind, frames: number, scene: GestureScene | boolean) => Promise<GestureRun>;
   labelTimes: (runs: number) => { ms: number[]; placed: number };
+  /** Resolves once the editor has drawn ahead the bitmap of the view at rest. */
+  rested: () => Promise<void>;
+  /** A zoom by `factor` over `frames` frames about the stage centre, compared with frames drawn from scratch on the way. */
+  zoomCheck: (factor: number, frames: number) => Promise<ZoomCheck>;
   /** With `whole`, each edit's frame draws the whole layer (the reference for drawing only what changed). */
   edit: (kind: EditKind, runs: number, whole?: boolean) => Promise<EditRun>;
   /**
@@ -106,13 +141,16 @@ function flush(layer: Konva.Layer): void {
   layer.getNativeCanvasElement().getContext('2d')?.getImageData(0, 0, 1, 1);
 }
 
-async function runGesture(kind: GestureKind, frames: number, useFastScene: boolean): Promise<GestureRun> {
+async function runGesture(kind: GestureKind, frames: number, chosen: GestureScene | boolean): Promise<GestureRun> {
+  const scene: GestureScene = chosen === true ? 'fast' : chosen === false ? 'nodes' : chosen;
+  const useFastScene = scene !== 'nodes';
   if (!stage || !controls) throw new Error('the editor is not ready');
   const live = stage;
   const gesture = controls;
   const main = live.findOne<Konva.Layer>('.plexo-main-layer');
   if (!main) throw new Error('no main layer');
   await settle();
+  setFastSceneBitmaps(scene !== 'fresh');
   const s0 = live.scaleX();
   const x0 = live.x();
   const y0 = live.y();
@@ -154,8 +192,90 @@ async function runGesture(kind: GestureKind, frames: number, useFastScene: boole
   live.position({ x: x0, y: y0 });
   gesture.scheduleViewCommit(0);
   while (gesture.isFastSceneActive()) await nextFrame();
+  setFastSceneBitmaps(true);
   await settle();
   return { frameMs, intervalMs, fastScene: useFastScene ? fastScene : false, stationNodes };
+}
+
+function layerPixels(layer: Konva.Layer): Uint8ClampedArray {
+  const canvas = layer.getNativeCanvasElement();
+  return (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height).data;
+}
+
+/** The frame just drawn against the same frame drawn again from scratch (the fast scene's bitmaps off). */
+function compareWithScratch(layer: Konva.Layer): FrameComparison {
+  const shown = layerPixels(layer);
+  setFastSceneBitmaps(false);
+  layer.draw();
+  const scratch = layerPixels(layer);
+  setFastSceneBitmaps(true);
+  const width = layer.getNativeCanvasElement().width;
+  const tile = 32;
+  const columns = Math.ceil(width / tile);
+  const shownTiles = new Map<number, number>();
+  const scratchTiles = new Map<number, number>();
+  const count = (tiles: Map<number, number>, key: number) => tiles.set(key, (tiles.get(key) ?? 0) + 1);
+  let differing = 0;
+  for (let i = 0; i < shown.length; i += 4) {
+    const pixel = i / 4;
+    const key = Math.floor(pixel / width / tile) * columns + Math.floor((pixel % width) / tile);
+    if (shown[i + 3] > 0) count(shownTiles, key);
+    if (scratch[i + 3] > 0) count(scratchTiles, key);
+    for (let c = 0; c < 4; c += 1) {
+      if (Math.abs(shown[i + c] - scratch[i + c]) > 48) {
+        differing += 1;
+        break;
+      }
+    }
+  }
+  let tilesDrawn = 0;
+  let blankTiles = 0;
+  for (const [key, pixels] of scratchTiles) {
+    if (pixels < 20) continue;
+    tilesDrawn += 1;
+    if (!shownTiles.has(key)) blankTiles += 1;
+  }
+  return { differing, tilesDrawn, blankTiles };
+}
+
+async function runZoomCheck(factor: number, frames: number): Promise<ZoomCheck> {
+  if (!stage || !controls) throw new Error('the editor is not ready');
+  const live = stage;
+  const gesture = controls;
+  const main = live.findOne<Konva.Layer>('.plexo-main-layer');
+  if (!main) throw new Error('no main layer');
+  await settle();
+  const s0 = live.scaleX();
+  const x0 = live.x();
+  const y0 = live.y();
+  const cx = live.width() / 2;
+  const cy = live.height() / 2;
+  gesture.beginViewInteraction();
+  let fastScene = gesture.isFastSceneActive();
+  let middle: FrameComparison | null = null;
+  let middleImage = '';
+  const place = (s: number) => {
+    live.scale({ x: s, y: s });
+    live.position({ x: cx - ((cx - x0) * s) / s0, y: cy - ((cy - y0) * s) / s0 });
+  };
+  for (let i = 1; i <= frames; i += 1) {
+    await nextFrame();
+    place(s0 * (1 + ((factor - 1) * i) / frames));
+    live.draw();
+    if (i === Math.ceil(frames / 2)) {
+      middleImage = main.getNativeCanvasElement().toDataURL('image/png');
+      middle = compareWithScratch(main);
+    }
+    fastScene &&= gesture.isFastSceneActive();
+  }
+  await nextFrame();
+  live.draw();
+  const stopped = compareWithScratch(main);
+  gesture.scheduleViewCommit(0);
+  while (gesture.isFastSceneActive()) await nextFrame();
+  await settle();
+  const check = window.__bench.redrawCheck();
+  return { middle: middle ?? stopped, stopped, rest: { differing: check.differing, maxDelta: check.maxDelta }, fastScene, middleImage };
 }
 
 /** The document after one more edit of `kind`, sharing every untouched record with `g` as the workbench's edits do. */
@@ -279,6 +399,11 @@ function BenchHost() {
           setViewCommand({ seq: performance.now(), action });
         }),
       gesture: runGesture,
+      zoomCheck: runZoomCheck,
+      rested: async () => {
+        await settle();
+        while (isFastScenePreparing()) await nextFrame();
+      },
       edit: runEdits,
       redrawCheck: () => {
         const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');

@@ -7,13 +7,19 @@
 // have the same scale the scene is drawn once into a bitmap reaching
 // `FAST_SCENE_PAN_MARGIN_PX` beyond every stage edge, and the following
 // frames only place that bitmap, until the view leaves its margin, the scale
-// or the snapshot changes. A zoom draws every frame anew.
+// or the snapshot changes.
 //
 // Drawing a whole bitmap takes about twice a direct frame, so once the view
 // has moved `FAST_SCENE_REFRESH_AT_PX` into the margin a replacement, centred
 // on the view, is drawn in horizontal bands, a few per frame within a time
 // budget, while the old one stays on screen; it takes over when complete. Only
 // a view that leaves the old margin first waits for the rest of the bands.
+//
+// A zoom shows the last bitmap scaled to the live scale (a little soft) while
+// a sharp one for the live scale is drawn in bands the same way; whatever of
+// the stage the scaled bitmap does not reach is drawn directly, clipped to
+// those strips. At rest the bitmap of the committed view is drawn ahead in
+// idle time (`prepare`), so that the first frame of a gesture only places it.
 import { useMemo, type ReactElement, type Ref } from 'react';
 import { Shape } from 'react-konva';
 import type Konva from 'konva';
@@ -48,10 +54,16 @@ export interface FastScenePanBitmap extends FastSceneFrameKey {
 
 /** How far into the margin the view moves before a replacement bitmap is started. */
 export const FAST_SCENE_REFRESH_AT_PX = FAST_SCENE_PAN_MARGIN_PX / 4;
-/** Bands a replacement bitmap is drawn in. */
-export const FAST_SCENE_BANDS = 8;
-/** Milliseconds of band drawing a frame may spend after its first band. */
-export const FAST_SCENE_BAND_BUDGET_MS = 6;
+/**
+ * Bands a replacement bitmap is drawn in. Many and thin, because a network in
+ * full view puts most of its drawing into the middle rows: a band there must
+ * still fit into a frame beside the bitmap's placing.
+ */
+export const FAST_SCENE_BANDS = 24;
+/** Milliseconds of band drawing a pan frame may spend after its first band. */
+export const FAST_SCENE_BAND_BUDGET_MS = 10;
+/** The same for a zoom frame, which also scales the bitmap it shows. */
+export const FAST_SCENE_ZOOM_BAND_BUDGET_MS = 6;
 
 /** True when the view has moved far enough from `bitmap` to start drawing its replacement. */
 export function shouldRefreshBitmap(bitmap: FastScenePanBitmap, frame: { x: number; y: number }, at = FAST_SCENE_REFRESH_AT_PX): boolean {
@@ -72,6 +84,78 @@ export function fastSceneBand(
   const top = Math.round((index * deviceHeight) / bands);
   const bottom = Math.round(((index + 1) * deviceHeight) / bands);
   return { top, bottom, stageTop: top / pixelRatio, stageHeight: (bottom - top) / pixelRatio };
+}
+
+/** Row buckets the drawing of a bitmap is weighed in, to place its band edges. */
+export const FAST_SCENE_WEIGHT_BUCKETS = 96;
+
+/**
+ * Band edges (device rows, `bands + 1` of them from 0 to `height`) that give
+ * each band about the same share of `weights`, one weight per equal bucket of
+ * rows, plus a quarter of the average everywhere so that empty rows still
+ * form bands. Without any weight the bands are equal.
+ */
+export function balancedBandRows(weights: readonly number[], bands: number, height: number): number[] {
+  const buckets = weights.length;
+  const total = weights.reduce((sum, w) => sum + Math.max(0, w), 0);
+  const floor = buckets > 0 && total > 0 ? (0.25 * total) / buckets : 1;
+  const cumulative = [0];
+  for (let i = 0; i < buckets; i += 1) cumulative.push(cumulative[i] + Math.max(0, weights[i]) + floor);
+  const sum = cumulative[buckets] ?? 0;
+  const rows = [0];
+  let bucket = 0;
+  for (let band = 1; band < bands; band += 1) {
+    const goal = (band * sum) / bands;
+    while (bucket < buckets - 1 && cumulative[bucket + 1] < goal) bucket += 1;
+    const inBucket = cumulative[bucket + 1] - cumulative[bucket];
+    const fraction = inBucket > 0 ? (goal - cumulative[bucket]) / inBucket : 0;
+    const row = Math.round(((bucket + Math.min(1, Math.max(0, fraction))) * height) / Math.max(1, buckets));
+    rows.push(Math.min(height, Math.max(rows[rows.length - 1], row)));
+  }
+  rows.push(height);
+  return rows;
+}
+
+/**
+ * How much drawing falls into each bucket of a bitmap's rows: a station's
+ * symbol, its label (text costs more), a badge, and each section spread over
+ * the rows of its bounds.
+ */
+export function bitmapRowWeights(
+  data: FastSceneData,
+  bitmap: { scale: number; y: number; pixelRatio: number },
+  height: number,
+  buckets = FAST_SCENE_WEIGHT_BUCKETS,
+  margin = FAST_SCENE_PAN_MARGIN_PX,
+): number[] {
+  const weights = new Array<number>(buckets + 1).fill(0);
+  if (!(height > 0)) return weights.slice(0, buckets);
+  const perRow = buckets / height;
+  const bucketOf = (worldY: number) => bitmap.pixelRatio * (bitmap.scale * worldY + bitmap.y + margin) * perRow;
+  const add = (worldY: number, weight: number) => {
+    const b = Math.floor(bucketOf(worldY));
+    if (b >= 0 && b < buckets) weights[b] += weight;
+  };
+  for (const station of data.stations) add(station.y, station.label ? 3 : 1);
+  for (const badge of data.lineBadges) add(badge.y, 2);
+  // Sections: spread over their rows, through a running sum of differences.
+  const spread = new Array<number>(buckets + 1).fill(0);
+  for (const segment of data.segments) {
+    const box = segment.bounds;
+    if (!box) continue;
+    const from = Math.max(0, Math.floor(bucketOf(box.minY)));
+    const to = Math.min(buckets - 1, Math.floor(bucketOf(box.maxY)));
+    if (to < from) continue;
+    const share = 1 / (to - from + 1);
+    spread[from] += share;
+    spread[to + 1] -= share;
+  }
+  let running = 0;
+  for (let b = 0; b < buckets; b += 1) {
+    running += spread[b];
+    weights[b] += running;
+  }
+  return weights.slice(0, buckets);
 }
 
 export type FastSceneFramePlan =
@@ -113,33 +197,176 @@ export function planFastSceneFrame(
   return sameFrameKey(previous, frame) ? { kind: 'build' } : { kind: 'direct' };
 }
 
+/** The frame keys apart from the scale: a bitmap with the same one can be shown scaled. */
+export function sameSceneKey(a: FastSceneFrameKey | null, b: FastSceneFrameKey): boolean {
+  return (
+    !!a &&
+    a.data === b.data &&
+    a.showAllJunctions === b.showAllJunctions &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.pixelRatio === b.pixelRatio
+  );
+}
+
+/** A rectangle in device pixels. */
+export interface DeviceRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where `bitmap` lands on the stage's canvas (device pixels) under the view
+ * `frame`: its pixels scaled by the ratio of the two scales.
+ */
+export function scaledBitmapRect(
+  bitmap: { scale: number; x: number; y: number; pixelRatio: number; width: number; height: number },
+  frame: { scale: number; x: number; y: number },
+  margin = FAST_SCENE_PAN_MARGIN_PX,
+): DeviceRect {
+  const k = frame.scale / bitmap.scale;
+  const ratio = bitmap.pixelRatio;
+  return {
+    left: ratio * (frame.x - k * (bitmap.x + margin)),
+    top: ratio * (frame.y - k * (bitmap.y + margin)),
+    width: k * Math.ceil(ratio * (bitmap.width + 2 * margin)),
+    height: k * Math.ceil(ratio * (bitmap.height + 2 * margin)),
+  };
+}
+
+/**
+ * The parts of a `width` × `height` canvas that `covered` leaves out, as at
+ * most four whole-pixel rectangles: full-width rows above and below, then the
+ * columns left and right between them. A pixel the covered rectangle only
+ * partly reaches belongs to a strip, so strips and the covered whole pixels
+ * tile the canvas exactly once.
+ */
+export function uncoveredStrips(width: number, height: number, covered: DeviceRect): DeviceRect[] {
+  const clamp = (v: number, hi: number) => Math.min(hi, Math.max(0, v));
+  const left = clamp(Math.ceil(covered.left), width);
+  const top = clamp(Math.ceil(covered.top), height);
+  const right = clamp(Math.floor(covered.left + covered.width), width);
+  const bottom = clamp(Math.floor(covered.top + covered.height), height);
+  if (right <= left || bottom <= top) return width > 0 && height > 0 ? [{ left: 0, top: 0, width, height }] : [];
+  const strips: DeviceRect[] = [];
+  if (top > 0) strips.push({ left: 0, top: 0, width, height: top });
+  if (bottom < height) strips.push({ left: 0, top: bottom, width, height: height - bottom });
+  if (left > 0) strips.push({ left: 0, top, width: left, height: bottom - top });
+  if (right < width) strips.push({ left: right, top, width: width - right, height: bottom - top });
+  return strips;
+}
+
+/**
+ * Screen pixels beyond a clipped band or strip that are drawn: the clip hides
+ * the rest, and every item's own margin covers its reach past its box.
+ */
+export const FAST_SCENE_CLIP_CULL_MARGIN_PX = 16;
+/** Above this share of the stage left uncovered by a scaled bitmap, the frame is drawn directly. */
+export const FAST_SCENE_MAX_UNCOVERED = 0.6;
+/** Bands a bitmap drawn ahead at rest is drawn in (short, so that input is not held up). */
+export const FAST_SCENE_IDLE_BANDS = 32;
+/** Idle milliseconds in which a bitmap drawn ahead takes at least one band. */
+export const FAST_SCENE_IDLE_MIN_MS = 8;
+/** Quiet milliseconds after a change before the bitmap of the view at rest is drawn ahead. */
+export const FAST_SCENE_PREPARE_DELAY_MS = 500;
+
+let bitmapsEnabled = true;
+/** Scene functions with a bitmap being drawn ahead in idle time, or waiting to be. */
+let preparing = 0;
+/** True while any fast scene draws a bitmap ahead (for tests and benchmarks that wait for it). */
+export function isFastScenePreparing(): boolean {
+  return preparing > 0;
+}
+/**
+ * Switches the bitmaps off (every frame drawn from scratch) or back on: the
+ * reference the frame benchmark compares with.
+ */
+export function setFastSceneBitmaps(enabled: boolean): void {
+  bitmapsEnabled = enabled;
+}
+
 interface NativeContext extends FastSceneContext {
   canvas?: unknown;
-  getTransform?: () => { a: number };
+  getTransform?: () => { a: number; b?: number; c?: number; d?: number; e?: number; f?: number };
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
   clearRect(x: number, y: number, width: number, height: number): void;
-  drawImage(image: CanvasImageSource, dx: number, dy: number): void;
+  drawImage(image: CanvasImageSource, dx: number, dy: number, dw?: number, dh?: number): void;
   rect(x: number, y: number, width: number, height: number): void;
   clip(): void;
+  getImageData?(x: number, y: number, width: number, height: number): unknown;
 }
 
 type CachedBitmap = FastScenePanBitmap & { canvas: HTMLCanvasElement };
-/** A bitmap being drawn band by band; `next` is the first band not yet drawn. */
-type BandedBitmap = CachedBitmap & { context: NativeContext; next: number };
+/** A bitmap being drawn band by band; `next` is the first of its `bands` not yet drawn, `rows` their edges. */
+type BandedBitmap = CachedBitmap & { context: NativeContext; next: number; bands: number; rows: number[] };
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-/** The scene function of the fast-scene shape; `releaseBitmap` frees the pan bitmap (once the fast scene is left). */
-export type FastSceneFunc = ((context: Konva.Context, shape: Konva.Shape) => void) & { releaseBitmap: () => void };
+interface IdleDeadline {
+  timeRemaining(): number;
+  /** The callback runs because its timeout passed, not in an idle period. */
+  didTimeout?: boolean;
+}
+type IdleScheduler = (run: (deadline: IdleDeadline) => void) => () => void;
+
+/** The browser's idle callbacks, or short timer slices where it has none. */
+const browserIdle: IdleScheduler = (run) => {
+  const w = globalThis as unknown as {
+    requestIdleCallback?: (cb: (deadline: IdleDeadline) => void, options?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (typeof w.requestIdleCallback === 'function') {
+    const id = w.requestIdleCallback(run, { timeout: 1000 });
+    return () => w.cancelIdleCallback?.(id);
+  }
+  const id = setTimeout(() => {
+    const start = now();
+    run({ timeRemaining: () => Math.max(0, 8 - (now() - start)) });
+  }, 50);
+  return () => clearTimeout(id);
+};
+
+/** What drawing ahead at rest needs of the stage. */
+export interface FastScenePrepareView {
+  stage: Konva.Stage;
+  /** Device pixels per stage pixel of the layer the shape draws on. */
+  pixelRatio: number;
+  /** Asked for a redraw once a replacement finished in idle time shows while the fast scene is active. */
+  redraw?: () => void;
+}
+
+/**
+ * The scene function of the fast-scene shape. `prepare` draws the bitmap of
+ * the view at rest ahead in idle time; `rest` (the fast scene left) keeps
+ * only the finished bitmap; `releaseBitmap` frees every bitmap.
+ */
+export type FastSceneFunc = ((context: Konva.Context, shape: Konva.Shape) => void) & {
+  releaseBitmap: () => void;
+  rest: () => void;
+  prepare: (view: FastScenePrepareView) => void;
+};
 
 /** A scene function for a custom shape, drawing with the stage's live transform. */
-export function createFastSceneFunc(sources: FastSceneSources): FastSceneFunc {
+export function createFastSceneFunc(sources: FastSceneSources, idle: IdleScheduler = browserIdle): FastSceneFunc {
   const margin = FAST_SCENE_PAN_MARGIN_PX;
   let bitmap: CachedBitmap | null = null;
   let pending: BandedBitmap | null = null;
   /** A freed bitmap's canvas, kept for the next one. */
   let spare: HTMLCanvasElement | null = null;
-  let previous: FastSceneFrameKey | null = null;
+  let previous: FastScenePanBitmap | null = null;
+  /** Idle work on `pending` under way: its cancel function. */
+  let cancelIdle: (() => void) | null = null;
+  let prepareTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The view the waiting `prepareTimer` draws ahead. */
+  let prepareFrame: FastScenePanBitmap | null = null;
+  /** The redraw of the last `prepare`, for a replacement finished in idle time during a gesture. */
+  let redraw: (() => void) | undefined;
+  /** Milliseconds the last band took, to fit bands into idle periods. */
+  let bandMs = 0;
+  /** When the shape last drew while active. */
+  let lastDrawAt = -Infinity;
   const free = (canvas: HTMLCanvasElement) => {
     canvas.width = 0;
     canvas.height = 0;
@@ -149,11 +376,27 @@ export function createFastSceneFunc(sources: FastSceneSources): FastSceneFunc {
     if (spare && spare !== canvas) free(spare);
     spare = canvas;
   };
+  let busy = false;
+  const syncBusy = () => {
+    const next = prepareTimer !== null || cancelIdle !== null;
+    if (next !== busy) preparing += next ? 1 : -1;
+    busy = next;
+  };
+  const stopIdle = () => {
+    cancelIdle?.();
+    cancelIdle = null;
+    if (prepareTimer !== null) clearTimeout(prepareTimer);
+    prepareTimer = null;
+    prepareFrame = null;
+    syncBusy();
+  };
   const dropPending = () => {
     if (pending) keep(pending.canvas);
     pending = null;
+    stopIdle();
   };
   const dropAll = () => {
+    stopIdle();
     for (const canvas of [bitmap?.canvas, pending?.canvas, spare]) if (canvas) free(canvas);
     bitmap = null;
     pending = null;
@@ -161,7 +404,7 @@ export function createFastSceneFunc(sources: FastSceneSources): FastSceneFunc {
   };
 
   /** Sizes a canvas for a bitmap of `frame` centred on its view; null without a 2D context. */
-  const startBitmap = (frame: FastScenePanBitmap, stage: Konva.Stage): BandedBitmap | null => {
+  const startBitmap = (frame: FastScenePanBitmap, stage: Konva.Stage, bands = FAST_SCENE_BANDS): BandedBitmap | null => {
     const canvas = spare ?? document.createElement('canvas');
     spare = null;
     const ratio = frame.pixelRatio;
@@ -176,13 +419,18 @@ export function createFastSceneFunc(sources: FastSceneSources): FastSceneFunc {
       keep(canvas);
       return null;
     }
-    return { ...frame, canvas, context, next: 0 };
+    const { data, scale, showAllJunctions, width, height, pixelRatio, x, y } = frame;
+    const rows = balancedBandRows(bitmapRowWeights(data, frame, canvas.height), bands, canvas.height);
+    return { data, scale, showAllJunctions, width, height, pixelRatio, x, y, canvas, context, next: 0, bands, rows };
   };
 
   /** Draws the next band of `target`; true once all are drawn. */
   const drawBand = (target: BandedBitmap): boolean => {
+    const started = now();
     const { context, pixelRatio: ratio, scale, x, y } = target;
-    const band = fastSceneBand(target.next, FAST_SCENE_BANDS, target.canvas.height, ratio);
+    const top = target.rows[target.next];
+    const bottom = target.rows[target.next + 1];
+    const band = { top, bottom, stageTop: top / ratio, stageHeight: (bottom - top) / ratio };
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.beginPath();
@@ -197,17 +445,114 @@ export function createFastSceneFunc(sources: FastSceneSources): FastSceneFunc {
       width: target.width + 2 * margin,
       height: band.stageHeight,
       showAllJunctions: target.showAllJunctions,
+      cullMargin: FAST_SCENE_CLIP_CULL_MARGIN_PX,
     });
     context.restore();
+    // The canvas records drawing and rasterises it when it is next read: read
+    // a pixel now, so that the band's cost lands here and not all at once in
+    // the frame that first shows the finished bitmap.
+    context.getImageData?.(0, band.top, 1, 1);
     target.next += 1;
-    return target.next >= FAST_SCENE_BANDS;
+    bandMs = now() - started;
+    return target.next >= target.bands;
   };
 
   const finish = (target: BandedBitmap) => {
     if (bitmap) keep(bitmap.canvas);
-    const { context: _context, next: _next, ...done } = target;
+    const { context: _context, next: _next, bands: _bands, rows: _rows, ...done } = target;
     bitmap = done;
     pending = null;
+    stopIdle();
+  };
+
+  /** Goes on with `pending` in idle periods, as long as its snapshot is the one to draw. */
+  const continueInIdle = () => {
+    if (cancelIdle || !pending) return;
+    cancelIdle = idle((deadline) => {
+      cancelIdle = null;
+      const target = pending;
+      if (!target || sources.getData() !== target.data) {
+        if (target) dropPending();
+        syncBusy();
+        return;
+      }
+      // Whole bands only, each when the period still has room for one as long
+      // as the last; the first also in a short period, or when the wait timed
+      // out, so that an odd long band cannot stall the rest.
+      let complete = false;
+      let drawn = 0;
+      const roomFor = () => {
+        const left = deadline.timeRemaining();
+        return left > Math.min(bandMs, 40) || (drawn === 0 && (left >= FAST_SCENE_IDLE_MIN_MS || deadline.didTimeout === true));
+      };
+      while (!complete && roomFor()) {
+        complete = drawBand(target);
+        drawn += 1;
+      }
+      if (complete) {
+        finish(target);
+        // A gesture that has paused gets a frame to show it; a running one shows it in its next frame.
+        if (sources.isActive() && now() - lastDrawAt > 50) redraw?.();
+      } else {
+        continueInIdle();
+      }
+      syncBusy();
+    });
+    syncBusy();
+  };
+
+  /** Draws the bitmap's pixels onto the stage canvas scaled to the frame, then the strips it leaves out directly. */
+  const drawScaled = (native: NativeContext, shown: CachedBitmap, frame: FastScenePanBitmap, view: Parameters<typeof drawFastScene>[2]): void => {
+    const ratio = frame.pixelRatio;
+    const canvasWidth = Math.ceil(ratio * frame.width);
+    const canvasHeight = Math.ceil(ratio * frame.height);
+    const placed = scaledBitmapRect(shown, frame, margin);
+    const strips = uncoveredStrips(canvasWidth, canvasHeight, placed);
+    const uncovered = strips.reduce((sum, strip) => sum + strip.width * strip.height, 0);
+    if (uncovered > FAST_SCENE_MAX_UNCOVERED * canvasWidth * canvasHeight) {
+      drawFastScene(native, frame.data, view);
+      return;
+    }
+    const m = native.getTransform?.();
+    native.save();
+    native.setTransform(1, 0, 0, 1, 0, 0);
+    native.drawImage(shown.canvas, placed.left, placed.top, placed.width, placed.height);
+    for (const strip of strips) native.clearRect(strip.left, strip.top, strip.width, strip.height);
+    native.restore();
+    for (const strip of strips) {
+      native.save();
+      native.setTransform(1, 0, 0, 1, 0, 0);
+      native.beginPath();
+      native.rect(strip.left, strip.top, strip.width, strip.height);
+      native.clip();
+      if (m) native.setTransform(m.a, m.b ?? 0, m.c ?? 0, m.d ?? m.a, m.e ?? 0, m.f ?? 0);
+      // Culled to the strip: the view's origin moves by the strip's corner.
+      drawFastScene(native, frame.data, {
+        ...view,
+        x: view.x - strip.left / ratio,
+        y: view.y - strip.top / ratio,
+        width: strip.width / ratio,
+        height: strip.height / ratio,
+        cullMargin: FAST_SCENE_CLIP_CULL_MARGIN_PX,
+      });
+      native.restore();
+    }
+  };
+
+  /**
+   * Draws bands of `target` for this frame: `atLeast` (one or more), then
+   * more while one as long as the last still fits into `budgetMs`; true once
+   * complete.
+   */
+  const drawBandsInBudget = (target: BandedBitmap, budgetMs: number, atLeast = 1): boolean => {
+    const started = now();
+    let drawn = 0;
+    let complete = false;
+    while (!complete && (drawn < atLeast || now() - started + bandMs <= budgetMs)) {
+      complete = drawBand(target);
+      drawn += 1;
+    }
+    return complete;
   };
 
   const draw = (context: Konva.Context, shape: Konva.Shape) => {
@@ -215,6 +560,7 @@ export function createFastSceneFunc(sources: FastSceneSources): FastSceneFunc {
       previous = null;
       return;
     }
+    lastDrawAt = now();
     const data = sources.getData();
     const stage = shape.getStage();
     if (!data || !stage) return;
@@ -237,15 +583,36 @@ export function createFastSceneFunc(sources: FastSceneSources): FastSceneFunc {
 
     const transform = native && typeof native.getTransform === 'function' ? native.getTransform() : null;
     const pixelRatio = transform && scale > 0 ? transform.a / scale : NaN;
-    const canCache = typeof document !== 'undefined' && Number.isFinite(pixelRatio) && pixelRatio > 0 && !!native;
+    const canCache = bitmapsEnabled && typeof document !== 'undefined' && Number.isFinite(pixelRatio) && pixelRatio > 0 && !!native;
     if (!canCache || !native) {
       drawFastScene(target, data, view);
       return;
     }
     const frame = { data, scale, showAllJunctions, width, height, pixelRatio: Math.round(pixelRatio * 1000) / 1000, x, y };
-    if (pending && !sameFrameKey(pending, frame)) dropPending();
-    let plan = planFastSceneFrame(bitmap, previous, frame);
+    if (pending && !sameSceneKey(pending, frame)) dropPending();
+    const last = previous;
     previous = frame;
+
+    // A zoom: the last bitmap, scaled, stands in while a sharp one for the
+    // live scale is drawn. Once a frame repeats the scale of the one before,
+    // the zoom has stopped and the frame is drawn sharp, as a pan's.
+    const zooming = !(last && sameSceneKey(last, frame) && last.scale === scale);
+    if (zooming && bitmap && sameSceneKey(bitmap, frame) && bitmap.scale !== scale) {
+      if (pending && pending.scale === bitmap.scale) dropPending();
+      if (!pending) pending = startBitmap(frame, stage);
+      if (pending && drawBandsInBudget(pending, FAST_SCENE_ZOOM_BAND_BUDGET_MS)) finish(pending);
+      else continueInIdle();
+      drawScaled(native, bitmap, frame, view);
+      return;
+    }
+    // A replacement for another scale has no use once the scale is the bitmap's.
+    if (pending && pending.scale !== scale) dropPending();
+
+    let plan = planFastSceneFrame(bitmap, last, frame);
+    // Without a bitmap, a zoom under way takes one as a pan does.
+    if (plan.kind === 'direct' && sameSceneKey(last, frame)) plan = { kind: 'build' };
+    // A bitmap drawn ahead and nearly done is finished rather than drawing the frame directly.
+    if (plan.kind === 'direct' && pending && pending.next * 2 >= pending.bands && planFastSceneFrame(pending, frame, frame).kind === 'blit') plan = { kind: 'build' };
     if (plan.kind === 'direct') {
       drawFastScene(target, data, view);
       return;
@@ -275,16 +642,23 @@ export function createFastSceneFunc(sources: FastSceneSources): FastSceneFunc {
     } else if (bitmap) {
       if (!pending && shouldRefreshBitmap(bitmap, frame)) pending = startBitmap(frame, stage);
       if (pending) {
-        const started = now();
-        let complete = drawBand(pending);
-        while (!complete && now() - started < FAST_SCENE_BAND_BUDGET_MS) complete = drawBand(pending);
-        if (complete) {
+        // A quick pan could leave the bitmap on screen before its replacement
+        // is done, and would then wait for all the rest at once: spread them
+        // over the frames the view needs to get there at its last speed (a
+        // view a frame or two from leaving waits for the rest anyway).
+        const moved = last ? Math.max(Math.abs(x - last.x), Math.abs(y - last.y)) : 0;
+        const room = margin - Math.max(Math.abs(x - bitmap.x), Math.abs(y - bitmap.y));
+        const framesLeft = moved > 0 ? Math.floor(room / moved) : Infinity;
+        const atLeast = Number.isFinite(framesLeft) && framesLeft >= 3 ? Math.ceil((pending.bands - pending.next) / (framesLeft - 1)) : 1;
+        if (drawBandsInBudget(pending, FAST_SCENE_BAND_BUDGET_MS, atLeast)) {
           finish(pending);
           plan = planFastSceneFrame(bitmap, previous, frame);
           if (plan.kind !== 'blit') {
             drawFastScene(target, data, view);
             return;
           }
+        } else {
+          continueInIdle();
         }
       }
     }
@@ -293,11 +667,73 @@ export function createFastSceneFunc(sources: FastSceneSources): FastSceneFunc {
     native.drawImage(bitmap!.canvas, plan.dx, plan.dy);
     native.restore();
   };
+
+  /** At rest: the bitmap of the stage's view, drawn ahead in idle time unless the one kept serves it. */
+  const prepare = (at: FastScenePrepareView) => {
+    redraw = at.redraw;
+    if (sources.isActive() || !bitmapsEnabled || typeof document === 'undefined') return;
+    const data = sources.getData();
+    const { stage } = at;
+    const width = stage.width();
+    const height = stage.height();
+    if (!data || !(width > 0 && height > 0) || !(at.pixelRatio > 0)) {
+      dropPending();
+      return;
+    }
+    const frame = {
+      data,
+      scale: stage.scaleX(),
+      showAllJunctions: sources.showAllJunctions(),
+      width,
+      height,
+      pixelRatio: Math.round(at.pixelRatio * 1000) / 1000,
+      x: stage.x(),
+      y: stage.y(),
+    };
+    const serves = (candidate: FastScenePanBitmap | null) =>
+      !!candidate && sameFrameKey(candidate, frame) && !shouldRefreshBitmap(candidate, frame);
+    if (bitmap && bitmap.data !== data) {
+      keep(bitmap.canvas);
+      bitmap = null;
+    }
+    if (serves(bitmap)) {
+      dropPending();
+      return;
+    }
+    if (serves(pending)) {
+      continueInIdle();
+      return;
+    }
+    if (prepareTimer !== null && serves(prepareFrame)) return;
+    dropPending();
+    // After a quiet moment, so that a run of edits does not draw ahead after each one.
+    prepareFrame = frame;
+    prepareTimer = setTimeout(() => {
+      prepareTimer = null;
+      prepareFrame = null;
+      if (sources.isActive() || sources.getData() !== data) {
+        syncBusy();
+        return;
+      }
+      pending = startBitmap(frame, stage, FAST_SCENE_IDLE_BANDS);
+      continueInIdle();
+      syncBusy();
+    }, FAST_SCENE_PREPARE_DELAY_MS);
+    syncBusy();
+  };
+
   return Object.assign(draw, {
     releaseBitmap: () => {
       dropAll();
       previous = null;
     },
+    rest: () => {
+      dropPending();
+      if (spare) free(spare);
+      spare = null;
+      previous = null;
+    },
+    prepare,
   });
 }
 

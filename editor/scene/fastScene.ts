@@ -457,6 +457,12 @@ export interface FastSceneView {
   width: number;
   height: number;
   showAllJunctions: boolean;
+  /**
+   * Screen pixels beyond the view that are drawn too (`FAST_SCENE_VIEW_MARGIN_PX`
+   * when absent). A caller that clips to the view passes a small one: each
+   * item's own margin already covers how far it reaches past its box.
+   */
+  cullMargin?: number;
 }
 
 /** Screen pixels drawn beyond the stage edge, so a pan does not reveal a bare border. */
@@ -648,7 +654,7 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
     view.scale,
     view.width,
     view.height,
-    FAST_SCENE_VIEW_MARGIN_PX,
+    view.cullMargin ?? FAST_SCENE_VIEW_MARGIN_PX,
   );
   if (!visible) return;
   const style = data.style;
