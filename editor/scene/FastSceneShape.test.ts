@@ -7,7 +7,6 @@ import {
   FAST_SCENE_PAN_MARGIN_PX as M,
   FAST_SCENE_REFRESH_AT_PX,
   createFastSceneFunc,
-  fastSceneBand,
   planFastSceneFrame,
   type FastSceneFrameKey,
 } from './FastSceneShape';
@@ -35,25 +34,6 @@ describe('planFastSceneFrame', () => {
     ['a pan on a dense screen', at(10, 20, { pixelRatio: 2 }), { ...key, pixelRatio: 2 }, at(10.3, 19.6, { pixelRatio: 2 }), { kind: 'blit', dx: 1 - 2 * M, dy: -1 - 2 * M }],
   ] as const)('%s', (_name, bitmap, previous, frame, expected) => {
     expect(planFastSceneFrame(bitmap, previous, frame)).toEqual(expected);
-  });
-});
-
-describe('fastSceneBand', () => {
-  it.each([
-    [1312, 8, 1],
-    [2625, 8, 2],
-    [7, 8, 1.5],
-  ])('tiles a bitmap %i device pixels tall in %i bands at ratio %d', (height, bands, ratio) => {
-    let row = 0;
-    for (let i = 0; i < bands; i += 1) {
-      const band = fastSceneBand(i, bands, height, ratio);
-      expect(band.top).toBe(row);
-      expect(band.bottom).toBeGreaterThanOrEqual(band.top);
-      expect(band.stageTop * ratio).toBeCloseTo(band.top);
-      expect(band.stageHeight * ratio).toBeCloseTo(band.bottom - band.top);
-      row = band.bottom;
-    }
-    expect(row).toBe(height);
   });
 });
 

@@ -70,22 +70,6 @@ export function shouldRefreshBitmap(bitmap: FastScenePanBitmap, frame: { x: numb
   return Math.abs(frame.x - bitmap.x) > at || Math.abs(frame.y - bitmap.y) > at;
 }
 
-/**
- * Band `index` of `bands` of a bitmap `deviceHeight` pixels tall: its rows in
- * device pixels (the bands tile the bitmap without gap or overlap) and the
- * same rows in stage pixels, for culling.
- */
-export function fastSceneBand(
-  index: number,
-  bands: number,
-  deviceHeight: number,
-  pixelRatio: number,
-): { top: number; bottom: number; stageTop: number; stageHeight: number } {
-  const top = Math.round((index * deviceHeight) / bands);
-  const bottom = Math.round(((index + 1) * deviceHeight) / bands);
-  return { top, bottom, stageTop: top / pixelRatio, stageHeight: (bottom - top) / pixelRatio };
-}
-
 /** Row buckets the drawing of a bitmap is weighed in, to place its band edges. */
 export const FAST_SCENE_WEIGHT_BUCKETS = 96;
 
