@@ -15,7 +15,7 @@ import { createUniqueId } from '../document/ids';
 import { createCloudStateStore } from './cloudState';
 import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
 import { CloudConflictModal as CloudConflictModalView } from './CloudConflictModal';
-import { quietWhileClosed } from './closedDialog';
+import { quietWhileClosed } from '../ui/closedDialog';
 import { RenameMapDialog as RenameMapDialogView } from './RenameMapDialog';
 import { SaveMapDialog as SaveMapDialogView } from './SaveMapDialog';
 import { SignInModal as SignInModalView } from './SignInModal';

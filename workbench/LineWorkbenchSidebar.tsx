@@ -27,15 +27,16 @@ import { ElasticTabs } from '../ui/ElasticTabs';
 import { releasePointerCaptureSafely } from '../ui/elasticSpring';
 import { LINE_CARD_ATTRIBUTE, LineCard, type LineCardMenuKey } from './LineCard';
 import {
-  CreateLineDialog,
+  CreateLineDialog as CreateLineDialogView,
   FRESH_COLOR_DIALOG,
   FRESH_CREATE_DIALOG,
   FRESH_RENAME_DIALOG,
-  LineColorDialog,
-  RenameLineDialog,
+  LineColorDialog as LineColorDialogView,
+  RenameLineDialog as RenameLineDialogView,
   type ColorDialogState,
   type CreateDialogState,
 } from './LineDialogs';
+import { quietWhileClosed } from '../ui/closedDialog';
 import {
   DEFAULT_STATION_VIEWPORT,
   SIDEBAR_COMPACT_QUERY,
@@ -60,6 +61,11 @@ import {
 import { EmptyListNotice, NoMatchNotice, SearchField, SearchToggle, StationRow } from './sidebarParts';
 import { CloseIcon, EmptyLinesDrawing, EmptyStationsDrawing, PlusIcon, ReorderIcon } from './sidebarIcons';
 import './LineWorkbenchSidebar.css';
+
+// The sidebar renders with each new station; its closed dialogs do not.
+const CreateLineDialog = quietWhileClosed(CreateLineDialogView, (props) => props.state.visible);
+const RenameLineDialog = quietWhileClosed(RenameLineDialogView, (props) => props.state.visible);
+const LineColorDialog = quietWhileClosed(LineColorDialogView, (props) => props.state.visible);
 
 export interface LineWorkbenchSidebarProps {
   language?: 'zh-CN' | 'en-US' | string;

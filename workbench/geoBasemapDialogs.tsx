@@ -14,7 +14,7 @@ import { normalizeMapSettings } from '../document/normalize';
 import type { AmapStyle, MapSettings } from '../document/types';
 import type { Notice } from '../ui/notice';
 import { BasemapStylePicker as BasemapStylePickerView } from './BasemapStylePicker';
-import { quietWhileClosed } from './closedDialog';
+import { quietWhileClosed } from '../ui/closedDialog';
 import type { DocumentStore } from './documentStore';
 import { LAZY_COMPONENTS, LazyAmapSettingsDialog, useStickyMount } from './lazyParts';
 import { readAmapStyle, writeAmapStyle, type Language } from './preferences';

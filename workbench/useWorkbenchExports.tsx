@@ -25,7 +25,7 @@ import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps } f
 import { exportSvg } from '../export/svgExport';
 import { createVideoExportController, type VideoExportController, type VideoExportState } from '../export/videoExport';
 import { VideoExportProgressModal as VideoExportProgressView, VideoExportResultModal as VideoExportResultView } from '../export/VideoExportDialogs';
-import { quietWhileClosed } from './closedDialog';
+import { quietWhileClosed } from '../ui/closedDialog';
 
 export interface WorkbenchExportsOptions {
   store: DocumentStore<SessionUser>;
