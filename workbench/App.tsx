@@ -111,7 +111,7 @@ const CLOSED_AUTH_DIALOG: AuthDialogState = { open: false, reason: null };
  */
 const KIT_BUTTON_CONFIG = Object.freeze({ autoInsertSpace: false });
 
-// The App renders with every edit; its closed dialogs do not.
+// The App renders with every edit; its closed dialogs do not (see quietWhileClosed).
 const SignInModal = quietWhileClosed(SignInModalView, (props) => props.open);
 const SaveMapDialog = quietWhileClosed(SaveMapDialogView, (props) => props.open);
 const RenameMapDialog = quietWhileClosed(RenameMapDialogView, (props) => props.dialog.visible);
