@@ -3,11 +3,12 @@
 // entry, or the draw tool's line chip, drop mode and lift-pen button), the
 // sculpt bar while sculpting, and the bar of a multiple selection. Its
 // buttons run the editor's commands by id.
-import type { ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { Tooltip } from 'antd';
-import { DrawSubBar } from './DrawSubBar';
+import type { LightCityLayer, Line } from '../document/types';
+import { DrawSubBar, type DrawSubBarLine } from './DrawSubBar';
 import type { Editor } from './editor';
-import { EDITOR_COMMANDS, toolKeyLabel } from './editorCommands';
+import { EDITOR_COMMANDS, hudLabels, toolKeyLabel } from './editorCommands';
 import { TOOL_GROUP_LABEL, editorTexts } from './editorTexts';
 import { EDITOR_TOOLS, type EditorTool } from './editorTypes';
 import { ElasticToolSwitcher } from './ElasticToolSwitcher';
@@ -33,8 +34,64 @@ function ToolIcon({ tool }: { tool: EditorTool }) {
 
 const stopMouseDown = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
+/**
+ * `lines` as the draw tool's line menu sees them: the previous list while
+ * every line keeps its id, name and colour (a pen click changes a line's
+ * stations, which the menu does not show).
+ */
+function useShownLines(lines: readonly Line[]): readonly DrawSubBarLine[] {
+  const kept = useRef<readonly DrawSubBarLine[]>(lines);
+  const previous = kept.current;
+  if (previous !== lines && !sameShownLines(previous, lines)) kept.current = lines;
+  return kept.current;
+}
+
+function sameShownLines(a: readonly DrawSubBarLine[], b: readonly DrawSubBarLine[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((p, i) => p === b[i] || (p.id === b[i].id && p.name === b[i].name && p.color === b[i].color));
+}
+
 export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
-  const { store, host, pen } = editor;
+  const { host } = editor;
+  const lines = useShownLines(host.lines);
+  const currentId = host.currentLine?.id;
+  const currentLine = currentId === undefined ? null : (lines.find((line) => line.id === currentId) ?? null);
+  return (
+    <ToolRow
+      editor={editor}
+      language={host.language}
+      readOnly={host.readOnly}
+      isLightCityMode={host.isLightCityMode}
+      lightCity={host.lightCity}
+      lines={lines}
+      currentLine={currentLine}
+      canSelectLine={host.props.onSelectLine !== undefined}
+      canCreateLine={host.props.onCreateLine !== undefined}
+    />
+  );
+}
+
+interface ToolRowProps {
+  editor: Editor;
+  language: string;
+  readOnly: boolean;
+  isLightCityMode: boolean;
+  /** The basemap's layer, which the sculpt bar shows the selected feature of. */
+  lightCity: LightCityLayer | undefined;
+  lines: readonly DrawSubBarLine[];
+  currentLine: DrawSubBarLine | null;
+  /** Whether the host takes a line choice or a new line; the handlers are the host's of the moment. */
+  canSelectLine: boolean;
+  canCreateLine: boolean;
+}
+
+/**
+ * The row itself, memoised on what it shows: the canvas renders with every
+ * edit, and these kit tooltips and buttons change only with the tool, the
+ * pen's state, the selection's size and the lines' names and colours.
+ */
+const ToolRow = memo(function ToolRow({ editor, language, readOnly, isLightCityMode, lightCity, lines, currentLine, canSelectLine, canCreateLine }: ToolRowProps): ReactNode {
+  const { store, pen } = editor;
   const s = useEditorState(
     store,
     (state) => ({
@@ -48,10 +105,10 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
     }),
     shallowEqual,
   );
-  const { readOnly, language, hudLabels: labels } = host;
+  const labels = hudLabels(language);
   const texts = editorTexts(language);
-  const subRow = subRowContent({ readOnly, terrainEditMode: s.terrainEditMode, isLightCityMode: host.isLightCityMode, activeTool: s.activeTool });
-  const sculptBarShown = !readOnly && host.isLightCityMode && s.terrainEditMode;
+  const subRow = subRowContent({ readOnly, terrainEditMode: s.terrainEditMode, isLightCityMode, activeTool: s.activeTool });
+  const sculptBarShown = !readOnly && isLightCityMode && s.terrainEditMode;
   const toolLabel = (tool: EditorTool) => (tool === 'select' ? labels.toolSelect : tool === 'draw' ? labels.toolDraw : labels.toolPan);
   const toolCommand = (tool: EditorTool) => (tool === 'select' ? 'select-tool' : tool === 'draw' ? 'draw-tool' : 'pan-tool');
   const { run, text } = EDITOR_COMMANDS;
@@ -110,13 +167,13 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
           {subRow.drawSubBar && (
             <DrawSubBar
               language={language}
-              lines={host.lines}
-              currentLine={host.currentLine}
+              lines={lines}
+              currentLine={currentLine}
               hasAnchor={s.hasAnchor}
               bendMode={s.bendMode}
               pendingBendCount={s.pendingBendCount}
-              onSelectLine={host.props.onSelectLine}
-              onCreateLine={host.props.onCreateLine}
+              onSelectLine={canSelectLine ? (lineId) => editor.host.props.onSelectLine?.(lineId) : undefined}
+              onCreateLine={canCreateLine ? () => editor.host.props.onCreateLine?.() : undefined}
               onBendModeChange={pen.setBendMode}
               liftPenLabel={text('lift-pen', language)}
               liftPenTooltip={text('lift-pen', language, 'tooltip')}
@@ -125,7 +182,7 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
           )}
         </div>
       )}
-      {sculptBarShown && <EditorSculptBar editor={editor} />}
+      {sculptBarShown && <EditorSculptBar editor={editor} lightCity={lightCity} />}
       {!readOnly && s.selectedCount > 1 && (
         <div className="plexo-multiselect-bar" onMouseDown={stopMouseDown}>
           <span className="plexo-multiselect-bar__count">{texts.multiSelected(s.selectedCount)}</span>
@@ -139,4 +196,4 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
       )}
     </div>
   );
-}
+});

@@ -5,12 +5,12 @@
 // gives one. The station search panel shows in both layouts while open; each
 // opening focuses its field with the text selected. Every control runs its
 // command by id from the editor's command table.
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Dropdown, Tooltip } from 'antd';
 import { CompactViewControls } from './CompactViewControls';
 import type { Editor } from './editor';
-import { EDITOR_COMMANDS, type PlainEditorCommandId } from './editorCommands';
+import { EDITOR_COMMANDS, hudLabels, type PlainEditorCommandId } from './editorCommands';
 import { StationSearchPanel } from './StationSearchPanel';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { ZOOM_PERCENT_ITEMS, zoomPercent } from './viewHud';
@@ -25,15 +25,30 @@ const MAGNIFIER_ICON = (
 const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
 export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
+  const { host } = editor;
+  /** The map's zoom with one decimal (the stored zoom, else 11, while there is no map). */
+  const mapZoomLabel = (host.map?.getZoom() || host.mapSettings.baseMap.amap?.zoom || 11).toFixed(1);
+  return (
+    <>
+      <StationSearch editor={editor} />
+      <ViewControls
+        editor={editor}
+        language={host.language}
+        isAmapMode={host.isAmapMode}
+        mapZoomLabel={mapZoomLabel}
+        place={host.mobileViewControlsHost}
+        readOnly={host.readOnly}
+      />
+    </>
+  );
+}
+
+/** The station search panel while open: it lists the network's stations, so it renders with every edit. */
+function StationSearch({ editor }: { editor: Editor }): ReactNode {
   const { store, host, view, actions, nodes } = editor;
-  const { searchOpen, searchQuery, isCompact, scale } = useEditorState(
+  const { searchOpen, searchQuery, isCompact } = useEditorState(
     store,
-    (state) => ({
-      searchOpen: state.searchOpen,
-      searchQuery: state.searchQuery,
-      isCompact: state.isCompact,
-      scale: state.committedView.scale,
-    }),
+    (state) => ({ searchOpen: state.searchOpen, searchQuery: state.searchQuery, isCompact: state.isCompact }),
     shallowEqual,
   );
 
@@ -45,11 +60,8 @@ export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
     });
   }, [searchOpen, editor, nodes]);
 
-  const labels = host.hudLabels;
-  const { run } = EDITOR_COMMANDS;
-  /** The map's zoom with one decimal (the stored zoom, else 11, while there is no map). */
-  const mapZoomLabel = (host.map?.getZoom() || host.mapSettings.baseMap.amap?.zoom || 11).toFixed(1);
-  const panel = searchOpen ? (
+  if (!searchOpen) return null;
+  return (
     <StationSearchPanel
       language={host.language}
       isCompact={isCompact}
@@ -64,32 +76,53 @@ export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
       }}
       onClose={actions.closeSearch}
     />
-  ) : null;
+  );
+}
+
+interface ViewControlsProps {
+  editor: Editor;
+  language: string;
+  isAmapMode: boolean;
+  mapZoomLabel: string;
+  /** The host's element for the compact controls (none: the compact layout shows none). */
+  place: HTMLElement | null;
+  /** What the commands' availability reads from the host: the bar renders again when it changes. */
+  readOnly: boolean;
+}
+
+/**
+ * The zoom bar, or the compact controls. Memoised on what it shows: the
+ * canvas renders with every edit, and these kit buttons and tooltips show
+ * nothing of the network.
+ */
+const ViewControls = memo(function ViewControls({ editor, language, isAmapMode, mapZoomLabel, place }: ViewControlsProps): ReactNode {
+  const { store } = editor;
+  const { searchOpen, isCompact, scale } = useEditorState(
+    store,
+    (state) => ({ searchOpen: state.searchOpen, isCompact: state.isCompact, scale: state.committedView.scale }),
+    shallowEqual,
+  );
+  const labels = hudLabels(language);
+  const { run } = EDITOR_COMMANDS;
 
   if (isCompact) {
-    const place = host.mobileViewControlsHost;
-    return (
-      <>
-        {panel}
-        {place
-          ? createPortal(
-              <CompactViewControls
-                language={host.language}
-                labels={labels}
-                isAmapMode={host.isAmapMode}
-                scale={scale}
-                mapZoomLabel={mapZoomLabel}
-                onZoomIn={() => run('zoom-in', editor)}
-                onZoomOut={() => run('zoom-out', editor)}
-                onSetZoomPercent={(percent) => run('zoom-to', editor, { percent })}
-                onFitView={() => run('fit-view', editor)}
-                onResetView={() => run('reset-view', editor)}
-              />,
-              place,
-            )
-          : null}
-      </>
-    );
+    return place
+      ? createPortal(
+          <CompactViewControls
+            language={language}
+            labels={labels}
+            isAmapMode={isAmapMode}
+            scale={scale}
+            mapZoomLabel={mapZoomLabel}
+            onZoomIn={() => run('zoom-in', editor)}
+            onZoomOut={() => run('zoom-out', editor)}
+            onSetZoomPercent={(percent) => run('zoom-to', editor, { percent })}
+            onFitView={() => run('fit-view', editor)}
+            onResetView={() => run('reset-view', editor)}
+          />,
+          place,
+        )
+      : null;
   }
 
   const percent = zoomPercent(scale);
@@ -111,28 +144,25 @@ export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
     </Tooltip>
   );
   return (
-    <>
-      {panel}
-      <div className="plexo-view-hud" role="toolbar" aria-label={labels.zoom} onMouseDown={stop} onPointerDown={stop}>
-        {button('zoom-out', labels.zoomOut, '−')}
-        {host.isAmapMode ? (
-          <span className="plexo-view-hud__value">{`${labels.zoom} ${mapZoomLabel}`}</span>
-        ) : (
-          <Dropdown menu={menu} trigger={['click']} placement="top">
-            <button type="button" className="plexo-view-hud__value is-menu">
-              {`${percent}% `}
-              <span aria-hidden="true">▾</span>
-            </button>
-          </Dropdown>
-        )}
-        {button('zoom-in', labels.zoomIn, '+')}
-        <span className="plexo-view-hud__divider" aria-hidden="true" />
-        {button('fit-view', labels.fitView, '□')}
-        {button('reset-view', labels.resetView, '⌂')}
-        <span className="plexo-view-hud__divider" aria-hidden="true" />
-        {button('find-station', labels.search, MAGNIFIER_ICON, searchOpen)}
-        {EDITOR_COMMANDS.isAvailable('open-guide', editor) && button('open-guide', labels.guide, '?')}
-      </div>
-    </>
+    <div className="plexo-view-hud" role="toolbar" aria-label={labels.zoom} onMouseDown={stop} onPointerDown={stop}>
+      {button('zoom-out', labels.zoomOut, '−')}
+      {isAmapMode ? (
+        <span className="plexo-view-hud__value">{`${labels.zoom} ${mapZoomLabel}`}</span>
+      ) : (
+        <Dropdown menu={menu} trigger={['click']} placement="top">
+          <button type="button" className="plexo-view-hud__value is-menu">
+            {`${percent}% `}
+            <span aria-hidden="true">▾</span>
+          </button>
+        </Dropdown>
+      )}
+      {button('zoom-in', labels.zoomIn, '+')}
+      <span className="plexo-view-hud__divider" aria-hidden="true" />
+      {button('fit-view', labels.fitView, '□')}
+      {button('reset-view', labels.resetView, '⌂')}
+      <span className="plexo-view-hud__divider" aria-hidden="true" />
+      {button('find-station', labels.search, MAGNIFIER_ICON, searchOpen)}
+      {EDITOR_COMMANDS.isAvailable('open-guide', editor) && button('open-guide', labels.guide, '?')}
+    </div>
   );
-}
+});

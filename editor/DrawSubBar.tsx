@@ -7,10 +7,13 @@ import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Line } from '../document/types';
 import { DRAW_SUBBAR_LABEL, DROP_MODE_LABEL, editorTexts } from './editorTexts';
 
+/** What the bar shows of a line. */
+export type DrawSubBarLine = Pick<Line, 'id' | 'name' | 'color'>;
+
 export interface DrawSubBarProps {
   language: string;
-  lines: readonly Line[];
-  currentLine: Line | null;
+  lines: readonly DrawSubBarLine[];
+  currentLine: DrawSubBarLine | null;
   hasAnchor: boolean;
   bendMode: boolean;
   pendingBendCount: number;

@@ -7,6 +7,7 @@
 // dialogs set editor state or hand their edit to the host.
 import { useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { Button, ColorPicker, Input, Modal, Slider, Tooltip } from 'antd';
+import { quietWhileClosed } from '../ui/closedDialog';
 import type { Station, StationLabelPosition } from '../document/types';
 import type { CanvasColorModalState, StationInfoModalState } from './editorTypes';
 import { ElasticTabs } from '../ui/ElasticTabs';
@@ -319,7 +320,13 @@ function DialogGuard({ children }: { children: ReactNode }) {
   );
 }
 
+/** Renders its dialog's body while open; closed, the body skips the canvas's renders. */
 function CanvasColorDialog({ editor }: BarProps): ReactNode {
+  const open = useEditorState(editor.store, (state) => state.canvasColorModal.visible);
+  return <CanvasColorDialogBody editor={editor} open={open} />;
+}
+
+const CanvasColorDialogBody = quietWhileClosed(function CanvasColorDialogBody({ editor }: BarProps & { open: boolean }): ReactNode {
   const { store, host, actions } = editor;
   const modal = useEditorState(store, (state) => state.canvasColorModal);
   const setModal = (change: (prev: CanvasColorModalState) => CanvasColorModalState) =>
@@ -378,12 +385,18 @@ function CanvasColorDialog({ editor }: BarProps): ReactNode {
       </Modal>
     </DialogGuard>
   );
-}
+}, (props) => props.open);
 
 // ---------------------------------------------------------------------------
 // Station information dialog
 
+/** Renders its dialog's body while open; closed, the body skips the canvas's renders. */
 function StationInfoDialog({ editor }: BarProps): ReactNode {
+  const open = useEditorState(editor.store, (state) => state.stationInfoModal.visible);
+  return <StationInfoDialogBody editor={editor} open={open} />;
+}
+
+const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ editor }: BarProps & { open: boolean }): ReactNode {
   const { store, host } = editor;
   const modal = useEditorState(store, (state) => state.stationInfoModal);
   const setModal = (change: StationInfoModalState | ((prev: StationInfoModalState) => StationInfoModalState)) =>
@@ -453,7 +466,7 @@ function StationInfoDialog({ editor }: BarProps): ReactNode {
       </Modal>
     </DialogGuard>
   );
-}
+}, (props) => props.open);
 
 // ---------------------------------------------------------------------------
 

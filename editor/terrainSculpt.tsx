@@ -292,8 +292,12 @@ function sculptBarSlice(state: EditorState) {
   };
 }
 
-/** The sculpt bar wired to the editor: its buttons run the editor's sculpt commands. */
-export function EditorSculptBar({ editor }: { editor: Editor }): ReactNode {
+/**
+ * The sculpt bar wired to the editor: its buttons run the editor's sculpt
+ * commands. `lightCity` is the host's layer, handed down so that the bar
+ * renders again when a sculpt edit changes the selected feature.
+ */
+export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCity: LightCityLayer | undefined }): ReactNode {
   const s = useEditorState(editor.store, sculptBarSlice, shallowEqual);
   const { host, store } = editor;
   // The width slider's press: its first move takes the step, the later ones ride on it.
@@ -309,7 +313,7 @@ export function EditorSculptBar({ editor }: { editor: Editor }): ReactNode {
       roadSubKind={s.roadSubKind}
       labelSubKind={s.labelSubKind}
       draftPointCount={s.draftPointCount}
-      selectedFeature={selectedTerrainFeature(host.lightCity, s.selectedId)}
+      selectedFeature={selectedTerrainFeature(lightCity, s.selectedId)}
       language={host.language}
       onChangeTool={(tool) => chooseTerrainBrush(editor, tool)}
       onChangeRiverWidth={(width) => store.setState({ terrainRiverWidth: width })}

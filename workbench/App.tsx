@@ -14,14 +14,15 @@ import type { ConfirmRequest, LinkToast } from './flowContext';
 import { createUniqueId } from '../document/ids';
 import { createCloudStateStore } from './cloudState';
 import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
-import { CloudConflictModal } from './CloudConflictModal';
-import { RenameMapDialog } from './RenameMapDialog';
-import { SaveMapDialog } from './SaveMapDialog';
-import { SignInModal } from './SignInModal';
+import { CloudConflictModal as CloudConflictModalView } from './CloudConflictModal';
+import { quietWhileClosed } from '../ui/closedDialog';
+import { RenameMapDialog as RenameMapDialogView } from './RenameMapDialog';
+import { SaveMapDialog as SaveMapDialogView } from './SaveMapDialog';
+import { SignInModal as SignInModalView } from './SignInModal';
 import { ACCOUNT_TEXTS, createAccountMenuFlows } from './accountMenuFlows';
-import { MyMapsDialog, type MyMapsFilter } from './MyMapsDialog';
-import { ProfileDialog } from './ProfileDialog';
-import { SettingsDialog } from './SettingsDialog';
+import { MyMapsDialog as MyMapsDialogView, type MyMapsFilter } from './MyMapsDialog';
+import { ProfileDialog as ProfileDialogView } from './ProfileDialog';
+import { SettingsDialog as SettingsDialogView } from './SettingsDialog';
 import { createSettingsActions } from './settingsActions';
 import { buildUserMenu, buildUserMenuEntries, type UserMenuKey } from './userMenu';
 import { LazyAboutModal, LazyDemoAnimationModal, LazyLightCityPickerModal, LazyPublishWorkDialog, useStickyMount } from './lazyParts';
@@ -73,7 +74,7 @@ import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from
 import type { DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
 import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
-import { DraftConflictDialog } from './DraftConflictDialog';
+import { DraftConflictDialog as DraftConflictDialogView } from './DraftConflictDialog';
 import type { DraftConflict } from './draftAutosave';
 import { WorkbenchScreen } from './WorkbenchScreen';
 import { useGeoBasemapDialogs } from './geoBasemapDialogs';
@@ -109,6 +110,16 @@ const CLOSED_AUTH_DIALOG: AuthDialogState = { open: false, reason: null };
  * render made every kit component on the screen render again with each edit.
  */
 const KIT_BUTTON_CONFIG = Object.freeze({ autoInsertSpace: false });
+
+// The App renders with every edit; its closed dialogs do not (see quietWhileClosed).
+const SignInModal = quietWhileClosed(SignInModalView, (props) => props.open);
+const SaveMapDialog = quietWhileClosed(SaveMapDialogView, (props) => props.open);
+const RenameMapDialog = quietWhileClosed(RenameMapDialogView, (props) => props.dialog.visible);
+const SettingsDialog = quietWhileClosed(SettingsDialogView, (props) => props.open);
+const ProfileDialog = quietWhileClosed(ProfileDialogView, (props) => props.open);
+const MyMapsDialog = quietWhileClosed(MyMapsDialogView, (props) => props.open);
+const CloudConflictModal = quietWhileClosed(CloudConflictModalView, (props) => props.open);
+const DraftConflictDialog = quietWhileClosed(DraftConflictDialogView, (props) => props.conflict !== null);
 
 // Stores whose first state (the restored user, the online flag) is in place;
 // a store is set up once even when the first render runs twice.

@@ -27,15 +27,17 @@ import { ElasticTabs } from '../ui/ElasticTabs';
 import { releasePointerCaptureSafely } from '../ui/elasticSpring';
 import { LINE_CARD_ATTRIBUTE, LineCard, type LineCardMenuKey } from './LineCard';
 import {
-  CreateLineDialog,
+  CreateLineDialog as CreateLineDialogView,
   FRESH_COLOR_DIALOG,
   FRESH_CREATE_DIALOG,
   FRESH_RENAME_DIALOG,
-  LineColorDialog,
-  RenameLineDialog,
+  LineColorDialog as LineColorDialogView,
+  RenameLineDialog as RenameLineDialogView,
   type ColorDialogState,
   type CreateDialogState,
 } from './LineDialogs';
+import { quietWhileClosed } from '../ui/closedDialog';
+import { useStableCallback } from './stableCallback';
 import {
   DEFAULT_STATION_VIEWPORT,
   SIDEBAR_COMPACT_QUERY,
@@ -50,6 +52,7 @@ import {
   filterByName,
   filteredCountLabel,
   getSidebarStrings,
+  type SidebarStrings,
   isFilterActive,
   listedStations,
   maxStationScroll,
@@ -60,6 +63,11 @@ import {
 import { EmptyListNotice, NoMatchNotice, SearchField, SearchToggle, StationRow } from './sidebarParts';
 import { CloseIcon, EmptyLinesDrawing, EmptyStationsDrawing, PlusIcon, ReorderIcon } from './sidebarIcons';
 import './LineWorkbenchSidebar.css';
+
+// The sidebar renders with each new station; its closed dialogs do not.
+const CreateLineDialog = quietWhileClosed(CreateLineDialogView, (props) => props.state.visible);
+const RenameLineDialog = quietWhileClosed(RenameLineDialogView, (props) => props.state.visible);
+const LineColorDialog = quietWhileClosed(LineColorDialogView, (props) => props.state.visible);
 
 export interface LineWorkbenchSidebarProps {
   language?: 'zh-CN' | 'en-US' | string;
@@ -415,6 +423,10 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   };
 
   const openCreateDialog = () => setCreateDialog({ ...FRESH_CREATE_DIALOG, visible: true });
+  // The line list's head keeps its handlers' identity: it renders only when the words or the toggles change.
+  const onToggleLineSearch = useStableCallback(toggleLineSearch);
+  const onToggleReorder = useStableCallback(toggleReorder);
+  const onOpenCreateDialog = useStableCallback(openCreateDialog);
 
   const onLineSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
@@ -587,28 +599,15 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       style={sectionStyle(split)}
       aria-label={strings.lineList}
     >
-      <div className="plexo-line-sidebar__head">
-        <span className="plexo-line-sidebar__head-title">{strings.lineList}</span>
-        {lines.length > 0 ? (
-          <SearchToggle open={lineSearchOpen} label={strings.searchLines} closeLabel={strings.closeSearch} onClick={toggleLineSearch} />
-        ) : null}
-        {lines.length >= 2 ? (
-          <Tooltip title={reordering ? strings.finishReorder : strings.reorder}>
-            <Button
-              size="small"
-              type={reordering ? 'primary' : 'text'}
-              className="plexo-line-sidebar__icon-btn"
-              aria-label={reordering ? strings.finishReorder : strings.reorder}
-              aria-pressed={reordering}
-              icon={<ReorderIcon />}
-              onClick={toggleReorder}
-            />
-          </Tooltip>
-        ) : null}
-        <Button size="small" type="primary" className="plexo-line-sidebar__add" icon={<PlusIcon />} onClick={openCreateDialog}>
-          {strings.addLine}
-        </Button>
-      </div>
+      <LineListHead
+        strings={strings}
+        lineCount={lines.length}
+        searchOpen={lineSearchOpen}
+        reordering={reordering}
+        onToggleSearch={onToggleLineSearch}
+        onToggleReorder={onToggleReorder}
+        onAddLine={onOpenCreateDialog}
+      />
       {lineSearchOpen && lines.length > 0 ? (
         <SearchField
           inputRef={lineSearchRef}
@@ -792,4 +791,40 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
 }
 
 /** Redraws only when one of its inputs changes. */
+interface LineListHeadProps {
+  strings: SidebarStrings;
+  lineCount: number;
+  searchOpen: boolean;
+  reordering: boolean;
+  onToggleSearch: () => void;
+  onToggleReorder: () => void;
+  onAddLine: () => void;
+}
+
+/** The line list's title, search toggle, reorder toggle and add button; the sidebar renders with every new station, these do not. */
+const LineListHead = memo(function LineListHead({ strings, lineCount, searchOpen, reordering, onToggleSearch, onToggleReorder, onAddLine }: LineListHeadProps) {
+  return (
+    <div className="plexo-line-sidebar__head">
+      <span className="plexo-line-sidebar__head-title">{strings.lineList}</span>
+      {lineCount > 0 ? <SearchToggle open={searchOpen} label={strings.searchLines} closeLabel={strings.closeSearch} onClick={onToggleSearch} /> : null}
+      {lineCount >= 2 ? (
+        <Tooltip title={reordering ? strings.finishReorder : strings.reorder}>
+          <Button
+            size="small"
+            type={reordering ? 'primary' : 'text'}
+            className="plexo-line-sidebar__icon-btn"
+            aria-label={reordering ? strings.finishReorder : strings.reorder}
+            aria-pressed={reordering}
+            icon={<ReorderIcon />}
+            onClick={onToggleReorder}
+          />
+        </Tooltip>
+      ) : null}
+      <Button size="small" type="primary" className="plexo-line-sidebar__add" icon={<PlusIcon />} onClick={onAddLine}>
+        {strings.addLine}
+      </Button>
+    </div>
+  );
+});
+
 export const LineWorkbenchSidebar = memo(LineWorkbenchSidebarView);

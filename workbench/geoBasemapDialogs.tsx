@@ -13,10 +13,14 @@ import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
 import type { AmapStyle, MapSettings } from '../document/types';
 import type { Notice } from '../ui/notice';
-import { BasemapStylePicker } from './BasemapStylePicker';
+import { BasemapStylePicker as BasemapStylePickerView } from './BasemapStylePicker';
+import { quietWhileClosed } from '../ui/closedDialog';
 import type { DocumentStore } from './documentStore';
 import { LAZY_COMPONENTS, LazyAmapSettingsDialog, useStickyMount } from './lazyParts';
 import { readAmapStyle, writeAmapStyle, type Language } from './preferences';
+
+// Rendered by the App with every edit; closed, it skips those renders.
+const BasemapStylePicker = quietWhileClosed(BasemapStylePickerView, (props) => props.open !== false);
 
 export const GEO_BASEMAP_OFFLINE_TEXT = '在线地理底图需要联网加载瓦片，离线状态下可使用纯画布或轻城市底图自由绘制';
 

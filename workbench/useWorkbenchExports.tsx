@@ -24,7 +24,8 @@ import { useStickyMount } from './lazyParts';
 import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps } from '../export/pngExport';
 import { exportSvg } from '../export/svgExport';
 import { createVideoExportController, type VideoExportController, type VideoExportState } from '../export/videoExport';
-import { VideoExportProgressModal, VideoExportResultModal } from '../export/VideoExportDialogs';
+import { VideoExportProgressModal as VideoExportProgressView, VideoExportResultModal as VideoExportResultView } from '../export/VideoExportDialogs';
+import { quietWhileClosed } from '../ui/closedDialog';
 
 export interface WorkbenchExportsOptions {
   store: DocumentStore<SessionUser>;
@@ -52,6 +53,10 @@ export interface WorkbenchExports {
   /** The video dialog and the progress and result dialogs. */
   dialogs: ReactNode;
 }
+
+// Rendered by the App with every edit; closed, they skip those renders.
+const VideoExportProgressModal = quietWhileClosed(VideoExportProgressView, (props) => props.open);
+const VideoExportResultModal = quietWhileClosed(VideoExportResultView, (props) => props.result !== null);
 
 const VIDEO_DEFAULT_TITLE = { zh: '城市轨道线网历程', en: 'Transit Network Evolution' } as const;
 
