@@ -9,18 +9,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { openCanvasBench } from './canvasBenchPage';
 
 afterAll(closeSharedBrowser);
-
-async function open(page: Page, stations: number): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`/__e2e/canvas-bench.html?stations=${stations}`);
-  await page.waitForFunction(() => typeof window.__bench?.ready === 'function');
-  await page.evaluate(() => window.__bench.ready());
-  await page.evaluate(() => window.__bench.command({ type: 'fit' }));
-  return errors;
-}
 
 /** The view rests: the bitmap of the view at rest is drawn ahead in idle time. */
 function rest(page: Page): Promise<void> {
@@ -35,7 +26,7 @@ describe('fast scene zoom', () => {
     // bitmap at rest reaches: the strips it leaves at the sides are drawn directly.
     ['at once out', 0.6, 1, 1.5],
   ] as const)('a zoom %s shows the scaled bitmap without blank areas, ends sharp and rests as drawn whole', async ([name, factor, frames, percent], { page }) => {
-    const errors = await open(page, 400);
+    const errors = await openCanvasBench(page, 400);
     if (percent !== null) await page.evaluate((value) => window.__bench.command({ type: 'zoom', value }), percent);
     await rest(page);
     const check = await page.evaluate(([f, n]) => window.__bench.zoomCheck(f, n), [factor, frames] as const);

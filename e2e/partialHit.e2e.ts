@@ -5,39 +5,16 @@
 // the hit graphs must have been drawn in part, not whole (which would pass
 // the comparison trivially).
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { EditKind } from './hosts/canvas-bench';
 import { closeSharedBrowser, test } from './harness';
+import { nodeBoxesMeasured, openCanvasBench } from './canvasBenchPage';
 
 afterAll(closeSharedBrowser);
 
-async function open(page: Page, stations: number): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`/__e2e/canvas-bench.html?stations=${stations}`);
-  await page.waitForFunction(() => typeof window.__bench?.ready === 'function');
-  await page.evaluate(() => window.__bench.ready());
-  await page.evaluate(() => window.__bench.command({ type: 'fit' }));
-  return errors;
-}
-
-/** The boxes of the nodes are measured in idle time after a whole draw. */
-function measured(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const w = window as unknown as { requestIdleCallback: (cb: () => void) => void };
-        let left = 8;
-        const step = () => (left-- > 0 ? w.requestIdleCallback(step) : resolve());
-        w.requestIdleCallback(step);
-      }),
-  );
-}
-
 describe('partial hit graph of the main layer', () => {
   test.for(['move', 'add'] as EditKind[])('after edits (%s) the hit graph holds the pixels of a whole one, drawn in part', async (kind, { page }) => {
-    const errors = await open(page, 400);
-    await measured(page);
+    const errors = await openCanvasBench(page, 400);
+    await nodeBoxesMeasured(page);
     const first = await page.evaluate(() => window.__bench.hitCheck());
     for (let round = 0; round < 4; round += 1) {
       // Two edits before each check: the boxes of both must be cleared.
@@ -56,8 +33,8 @@ describe('partial hit graph of the main layer', () => {
   });
 
   test('a pointer over a view moved after an edit, before its frame is drawn, meets a whole hit graph', async ({ page }) => {
-    const errors = await open(page, 400);
-    await measured(page);
+    const errors = await openCanvasBench(page, 400);
+    await nodeBoxesMeasured(page);
     await page.evaluate(() => window.__bench.edit('move', 1));
     // The stage moves (as a pan's first step does) and a pointer event needs
     // the hit graph before the frame that would draw the moved view: in one

@@ -6,39 +6,16 @@
 // handful of pixels may differ by a small step; a node left out or a box not
 // cleared differs by far more, over many pixels.
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { EditKind } from './hosts/canvas-bench';
 import { closeSharedBrowser, test } from './harness';
+import { nodeBoxesMeasured, openCanvasBench } from './canvasBenchPage';
 
 afterAll(closeSharedBrowser);
 
-async function open(page: Page, stations: number): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`/__e2e/canvas-bench.html?stations=${stations}`);
-  await page.waitForFunction(() => typeof window.__bench?.ready === 'function');
-  await page.evaluate(() => window.__bench.ready());
-  await page.evaluate(() => window.__bench.command({ type: 'fit' }));
-  return errors;
-}
-
-/** The boxes of the nodes are measured in idle time after a whole draw. */
-function measured(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const w = window as unknown as { requestIdleCallback: (cb: () => void) => void };
-        let left = 8;
-        const step = () => (left-- > 0 ? w.requestIdleCallback(step) : resolve());
-        w.requestIdleCallback(step);
-      }),
-  );
-}
-
 describe('partial redraw of the main layer', () => {
   test.for(['move', 'add'] as EditKind[])('edits (%s) leave the pixels of a whole draw, drawn in part', async (kind, { page }) => {
-    const errors = await open(page, 400);
-    await measured(page);
+    const errors = await openCanvasBench(page, 400);
+    await nodeBoxesMeasured(page);
     for (let round = 0; round < 4; round += 1) {
       await page.evaluate((k) => window.__bench.edit(k, 1), kind);
       const check = await page.evaluate(() => window.__bench.redrawCheck());
@@ -46,7 +23,7 @@ describe('partial redraw of the main layer', () => {
       expect(check.differing, where).toBeLessThanOrEqual(40);
       expect(check.maxDelta, where).toBeLessThanOrEqual(48);
       // The check drew the layer whole: its boxes are measured again before the next edit.
-      await measured(page);
+      await nodeBoxesMeasured(page);
     }
     const last = await page.evaluate(() => window.__bench.redrawCheck());
     expect(last.partial).toBeGreaterThanOrEqual(3);
@@ -54,8 +31,8 @@ describe('partial redraw of the main layer', () => {
   });
 
   test('a pan after edits draws the whole layer again, with the same pixels', async ({ page }) => {
-    const errors = await open(page, 400);
-    await measured(page);
+    const errors = await openCanvasBench(page, 400);
+    await nodeBoxesMeasured(page);
     await page.evaluate(() => window.__bench.edit('move', 2));
     const before = await page.evaluate(() => window.__bench.redrawCheck());
     await page.evaluate(() => window.__bench.gesture('pan', 20, true));
