@@ -82,6 +82,17 @@ function union(a: Box, b: Box): Box {
   return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
 }
 
+/** Clears `boxes` and paints them again, clipped to them. */
+function repaintInBoxes(native: CanvasRenderingContext2D, boxes: readonly Box[], paint: () => void): void {
+  native.save();
+  native.beginPath();
+  for (const box of boxes) native.rect(box.x, box.y, box.width, box.height);
+  native.clip();
+  for (const box of boxes) native.clearRect(box.x, box.y, box.width, box.height);
+  paint();
+  native.restore();
+}
+
 /** Boxes grown by the padding and snapped outwards to whole device pixels. */
 function snapped(box: Box, ratio: number): Box {
   const x0 = Math.floor((box.x - PAD) * ratio) / ratio;
@@ -227,13 +238,9 @@ class PartialRedraw {
     const context = canvas.getContext();
     const native = context._context;
     layer.fire('beforeDraw', { node: layer });
-    native.save();
-    native.beginPath();
-    for (const box of plan.boxes) native.rect(box.x, box.y, box.width, box.height);
-    native.clip();
-    for (const box of plan.boxes) native.clearRect(box.x, box.y, box.width, box.height);
-    for (const unit of plan.units) unit.drawScene(canvas);
-    native.restore();
+    repaintInBoxes(native, plan.boxes, () => {
+      for (const unit of plan.units) unit.drawScene(canvas);
+    });
     (canvas as unknown as { _trimIsolationCanvas?: () => void })._trimIsolationCanvas?.();
     layer.fire('draw', { node: layer });
     this.stats.partial += 1;
@@ -260,13 +267,9 @@ class PartialRedraw {
     internals._hitGraphStale = false;
     const canvas = layer.getHitCanvas();
     const native = canvas.getContext()._context;
-    native.save();
-    native.beginPath();
-    for (const box of plan.boxes) native.rect(box.x, box.y, box.width, box.height);
-    native.clip();
-    for (const box of plan.boxes) native.clearRect(box.x, box.y, box.width, box.height);
-    for (const unit of plan.units) unit.drawHit(canvas);
-    native.restore();
+    repaintInBoxes(native, plan.boxes, () => {
+      for (const unit of plan.units) unit.drawHit(canvas);
+    });
     this.stats.hitPartial += 1;
     return layer;
   }
