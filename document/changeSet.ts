@@ -173,12 +173,7 @@ export interface NetworkVersion extends NetworkGraph {
 export function diffNetworkVersions(before: NetworkVersion, after: NetworkVersion): NetworkChangeSet {
   if (before === after) return NO_CHANGE;
   if (before.mapSettings !== after.mapSettings) return FULL_CHANGE;
-  const lineIds = diffRecordLists<Line>(before.lines, after.lines);
-  const stationIds = diffRecordLists<Station>(before.stations, after.stations);
-  const sectionIds = diffRecordLists<Section>(before.sections, after.sections);
-  if (!lineIds || !stationIds || !sectionIds) return FULL_CHANGE;
-  if (lineIds.size === 0 && stationIds.size === 0 && sectionIds.size === 0) return NO_CHANGE;
-  return { stationIds, sectionIds, lineIds, full: false };
+  return changeSince(before, after);
 }
 
 /**

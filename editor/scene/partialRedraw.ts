@@ -299,18 +299,23 @@ class PartialRedraw {
     );
     const area = boxes.reduce((sum, box) => sum + box.width * box.height, 0);
     if (area > MAX_SHARE * stage.width() * stage.height()) return null;
+    const units = this.unitsMeeting(current, boxes, REACH + HIT_PAD);
+    return units ? { boxes, units } : null;
+  }
+
+  /** The units whose boxes, grown by `reach`, meet one of `boxes`; null when a unit has no box. */
+  private unitsMeeting(current: readonly Konva.Node[], boxes: readonly Box[], reach: number): Konva.Node[] | null {
     const units: Konva.Node[] = [];
-    if (boxes.length > 0) {
-      for (const unit of current) {
-        const box = this.boxes.get(unit);
-        if (!box) return null;
-        if (box.width > 0 || box.height > 0) {
-          const reach = { x: box.x - REACH - HIT_PAD, y: box.y - REACH - HIT_PAD, width: box.width + 2 * (REACH + HIT_PAD), height: box.height + 2 * (REACH + HIT_PAD) };
-          if (boxes.some((b) => meets(b, reach))) units.push(unit);
-        }
+    if (boxes.length === 0) return units;
+    for (const unit of current) {
+      const box = this.boxes.get(unit);
+      if (!box) return null;
+      if (box.width > 0 || box.height > 0) {
+        const grown = { x: box.x - reach, y: box.y - reach, width: box.width + 2 * reach, height: box.height + 2 * reach };
+        if (boxes.some((b) => meets(b, grown))) units.push(unit);
       }
     }
-    return { boxes, units };
+    return units;
   }
 
   /** The boxes to repaint and the units that meet them, or null for a full draw. */
@@ -359,19 +364,9 @@ class PartialRedraw {
     const boxes = mergeBoxes(changed.map((box) => snapped(box, ratio)));
     const area = boxes.reduce((sum, box) => sum + box.width * box.height, 0);
     if (!stage || area > MAX_SHARE * stage.width() * stage.height()) return null;
-    const units: Konva.Node[] = [];
-    if (boxes.length > 0) {
-      for (const unit of current) {
-        const box = this.boxes.get(unit);
-        if (!box) return null;
-        // A unit's own edge pixels may reach past its box, into a cleared one.
-        if (box.width > 0 || box.height > 0) {
-          const reach = { x: box.x - REACH, y: box.y - REACH, width: box.width + 2 * REACH, height: box.height + 2 * REACH };
-          if (boxes.some((b) => meets(b, reach))) units.push(unit);
-        }
-      }
-    }
-    return { boxes, units };
+    // A unit's own edge pixels may reach past its box, into a cleared one.
+    const units = this.unitsMeeting(current, boxes, REACH);
+    return units ? { boxes, units } : null;
   }
 
   private full(group: Konva.Group | null, matrix: number[] | null): Konva.Layer {
