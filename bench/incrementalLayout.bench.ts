@@ -12,7 +12,7 @@ import { referenceLayoutParallelCorridors } from '../document/corridorsReference
 import type { CorridorLayoutInput, CorridorSectionInput } from '../document/corridors';
 import type { NetworkGraph, Station } from '../document/types';
 import { buildEditorLookups, buildStationLineCounts, buildStationToLines, updateEditorLookups } from '../editor/derived';
-import { buildSectionGeometry, updateSectionGeometry, type SectionGeometryInput } from '../editor/sectionGeometry';
+import { buildSectionGeometry, buildSectionGeometryWith, updateSectionGeometry, type SectionGeometryInput } from '../editor/sectionGeometry';
 import { measure } from './harness';
 import type { BenchRow } from './harness';
 import { SECTION_COUNTS, networkOfSections, perSection, ratio, repeatingEdit, trivialSectionPass } from './incrementalFixtures';
@@ -129,6 +129,13 @@ export async function run(): Promise<BenchRow[]> {
     const lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
     const fullGeometry = measure(() => buildSectionGeometry(geometryInput(graph, 8.8, lookups)), OPTIONS);
     layoutRow('buildSectionGeometry (full)', fullGeometry.medianMs, fullGeometry.p95Ms, trivial.medianMs, 'trivial pass');
+    {
+      // The same build with the corridor layout made beforehand: what the geometry adds to the layout.
+      let given: ReturnType<typeof layoutParallelCorridors> | null = null;
+      const once = (layoutInput: CorridorLayoutInput) => (given ??= layoutParallelCorridors(layoutInput));
+      const beyond = measure(() => buildSectionGeometryWith(geometryInput(graph, 8.8, lookups), once), OPTIONS);
+      layoutRow('section geometry beyond the layout', beyond.medianMs, beyond.p95Ms, trivial.medianMs, 'trivial pass');
+    }
     for (const kind of ['move', 'add'] as const) {
       const next = repeatingEdit(graph, kind);
       let current = graph;

@@ -8,6 +8,7 @@ import type { ControlPoint } from '../document/cornerRounding';
 import { layoutParallelCorridors, shiftParallelOrder, updateParallelCorridors } from '../document/corridors';
 import type {
   CorridorLayout,
+  CorridorLayoutInput,
   CorridorSectionInput,
   ParallelOrderDirection,
   SectionSlot,
@@ -159,6 +160,17 @@ function corridorRecord(section: Section, points: ControlPoint[]): CorridorSecti
 
 /** The drawn polyline of every section, laid out in corridors. Pure. */
 export function buildSectionGeometry(input: SectionGeometryInput): SceneGeometry {
+  return buildSectionGeometryWith(input, layoutParallelCorridors);
+}
+
+/**
+ * `buildSectionGeometry` with the corridors laid out by `layoutOf`: the
+ * benchmarks hand in a layout made beforehand to time the rest on its own.
+ */
+export function buildSectionGeometryWith(
+  input: SectionGeometryInput,
+  layoutOf: (input: CorridorLayoutInput) => CorridorLayout,
+): SceneGeometry {
   if (!input.isReady) return emptyGeometry();
   const lineById = new Map<string, Line>();
   for (const line of input.lines) lineById.set(line.id, line);
@@ -182,7 +194,7 @@ export function buildSectionGeometry(input: SectionGeometryInput): SceneGeometry
 
   const ownCounts = !input.stationLineCounts;
   const counts = input.stationLineCounts ?? computeStationLineCounts(input.lines);
-  const layout = layoutParallelCorridors({ sections: records, lineOrderMap, gap: input.parallelGap, stationLineCounts: counts });
+  const layout = layoutOf({ sections: records, lineOrderMap, gap: input.parallelGap, stationLineCounts: counts });
 
   const cornerRadius = resolveCornerRadius(input.cornerRadius);
   const sectionOffsetById = new Map<string, number>();
