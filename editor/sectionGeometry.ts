@@ -41,10 +41,60 @@ export interface SceneGeometry {
   stationTrackNudges: Map<string, StationNudge>;
   /**
    * Section id → the directed offset used for this geometry (0 without a
-   * slot). The editor keeps it in a reference across redraws for the drag
-   * preview; every build replaces it.
+   * slot), for the drawn sections. The editor keeps it in a reference across
+   * redraws for the drag preview; every build replaces it.
    */
-  sectionOffsetById: Map<string, number>;
+  sectionOffsetById: ReadonlyMap<string, number>;
+}
+
+/**
+ * The `sectionOffsetById` of a geometry, read off its segments and slots
+ * when first asked: only the drag preview reads it, a few entries at a time,
+ * while every build and every zoom would otherwise fill a map of all sections.
+ */
+class SectionOffsets implements ReadonlyMap<string, number> {
+  private map: Map<string, number> | null = null;
+
+  constructor(
+    private readonly segments: readonly SectionGeometry[],
+    private readonly slots: ReadonlyMap<string, SectionSlot>,
+  ) {}
+
+  private filled(): Map<string, number> {
+    if (this.map) return this.map;
+    const map = new Map<string, number>();
+    for (const geometry of this.segments) {
+      const id = geometry.section.id;
+      map.set(id, this.slots.get(id)?.directedOffset ?? 0);
+    }
+    this.map = map;
+    return map;
+  }
+
+  get size(): number {
+    return this.filled().size;
+  }
+  get(id: string): number | undefined {
+    return this.filled().get(id);
+  }
+  has(id: string): boolean {
+    return this.filled().has(id);
+  }
+  forEach(callback: (value: number, key: string, map: ReadonlyMap<string, number>) => void, thisArg?: unknown): void {
+    this.filled().forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+  entries(): MapIterator<[string, number]> {
+    return this.filled().entries();
+  }
+  keys(): MapIterator<string> {
+    return this.filled().keys();
+  }
+  values(): MapIterator<number> {
+    return this.filled().values();
+  }
+  [Symbol.iterator](): MapIterator<[string, number]> {
+    return this.filled()[Symbol.iterator]();
+  }
 }
 
 export type WaypointDisplayPoint = (waypoint: Waypoint) => Point;
@@ -99,7 +149,7 @@ function emptyGeometry(): SceneGeometry {
     segments: [],
     parallelMetaBySectionId: new Map(),
     stationTrackNudges: new Map(),
-    sectionOffsetById: new Map(),
+    sectionOffsetById: new Map<string, number>(),
   };
 }
 
@@ -197,14 +247,12 @@ export function buildSectionGeometryWith(
   const layout = layoutOf({ sections: records, lineOrderMap, gap: input.parallelGap, stationLineCounts: counts });
 
   const cornerRadius = resolveCornerRadius(input.cornerRadius);
-  const sectionOffsetById = new Map<string, number>();
   const segments: SectionGeometry[] = new Array(keptSections.length);
   for (let i = 0; i < keptSections.length; i += 1) {
     const section = keptSections[i];
     const line = keptLines[i];
     const slot = layout.bySectionId.get(section.id);
     const offset = slot?.directedOffset ?? 0;
-    sectionOffsetById.set(section.id, offset);
     const renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], offset, cornerRadius, slot);
     segments[i] = { section, line, slotIndex: slot?.slotIndex ?? 0, renderFlat };
   }
@@ -212,7 +260,7 @@ export function buildSectionGeometryWith(
     segments,
     parallelMetaBySectionId: layout.bySectionId,
     stationTrackNudges: layout.stationTrackNudges,
-    sectionOffsetById,
+    sectionOffsetById: new SectionOffsets(segments, layout.bySectionId),
   };
   states.set(geometry, { input, layout, lineOrderMap, counts, ownCounts, records, current: true });
   return geometry;
@@ -460,25 +508,9 @@ export function updateSectionGeometry(
   }
   for (const id of oldAt.keys()) if (!touched.has(id)) changedSectionIds.add(id);
 
-  // Offsets of the drag preview.
-  let sectionOffsetById = previous.sectionOffsetById;
-  const offsetIds = new Set<string>([...changedSlots, ...affected]);
-  if (offsetIds.size > 0) {
-    if (offsetIds.size * 4 > segments.length) {
-      sectionOffsetById = new Map();
-      for (const geometry of segments) {
-        const id = geometry.section.id;
-        sectionOffsetById.set(id, layout.bySectionId.get(id)?.directedOffset ?? 0);
-      }
-    } else {
-      sectionOffsetById = new Map(previous.sectionOffsetById);
-      for (const id of offsetIds) {
-        const drawn = affected.has(id) ? touched.has(id) : previous.sectionOffsetById.has(id);
-        if (drawn) sectionOffsetById.set(id, layout.bySectionId.get(id)?.directedOffset ?? 0);
-        else sectionOffsetById.delete(id);
-      }
-    }
-  }
+  // Offsets of the drag preview: the sections named or with a new slot may have new ones.
+  const sectionOffsetById =
+    changedSlots.size > 0 || affected.size > 0 ? new SectionOffsets(segments, layout.bySectionId) : previous.sectionOffsetById;
 
   const geometry: SceneGeometry = {
     segments,
