@@ -177,6 +177,13 @@ interface GeometryState {
 
 const states = new WeakMap<SceneGeometry, GeometryState>();
 
+/** Id → record; the last of several records with one id wins. */
+function mapById<T extends { id: string }>(records: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const record of records) map.set(record.id, record);
+  return map;
+}
+
 function lineOrderOf(lines: readonly Line[]): Map<string, number> {
   const lineOrderMap = new Map<string, number>();
   lines.forEach((line, index) => {
@@ -191,9 +198,15 @@ function controlPoints(
   end: Station,
   input: Pick<SectionGeometryInput, 'stationDisplayPoints' | 'getWaypointDisplayPoint'>,
 ): ControlPoint[] {
-  const points: ControlPoint[] = [stationDisplayPoint(start, input.stationDisplayPoints)];
-  for (const waypoint of section.waypoints ?? []) points.push(waypointControlPoint(waypoint, input.getWaypointDisplayPoint));
-  points.push(stationDisplayPoint(end, input.stationDisplayPoints));
+  const displayPoints = input.stationDisplayPoints;
+  // Without display points every station is drawn at its own coordinates.
+  const startPoint = displayPoints.size === 0 ? { x: start.x, y: start.y } : stationDisplayPoint(start, displayPoints);
+  const endPoint = displayPoints.size === 0 ? { x: end.x, y: end.y } : stationDisplayPoint(end, displayPoints);
+  const waypoints = section.waypoints;
+  if (!waypoints || waypoints.length === 0) return [startPoint, endPoint];
+  const points: ControlPoint[] = [startPoint];
+  for (const waypoint of waypoints) points.push(waypointControlPoint(waypoint, input.getWaypointDisplayPoint));
+  points.push(endPoint);
   return points;
 }
 
@@ -222,11 +235,11 @@ export function buildSectionGeometryWith(
   layoutOf: (input: CorridorLayoutInput) => CorridorLayout,
 ): SceneGeometry {
   if (!input.isReady) return emptyGeometry();
-  const lineById = new Map<string, Line>();
-  for (const line of input.lines) lineById.set(line.id, line);
+  // With every id held once, the editor's lookups are the maps made here.
+  const lookups = input.lookups && hasUniqueIds(input, input.lookups) ? input.lookups : undefined;
+  const lineById = lookups ? lookups.lineById : mapById(input.lines);
+  const stationById = lookups ? lookups.stationById : mapById(input.stations);
   const lineOrderMap = lineOrderOf(input.lines);
-  const stationById = new Map<string, Station>();
-  for (const station of input.stations) stationById.set(station.id, station);
 
   // The drawn sections with their lines, side by side.
   const keptSections: Section[] = [];
