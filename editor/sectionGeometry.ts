@@ -366,7 +366,8 @@ export function updateSectionGeometry(
     input.getWaypointDisplayPoint !== before.getWaypointDisplayPoint ||
     resolveCornerRadius(input.cornerRadius) !== resolveCornerRadius(before.cornerRadius) ||
     !input.stationLineCounts !== !before.stationLineCounts ||
-    !hasUniqueIds(input, lookups)
+    !hasUniqueIds(input, lookups) ||
+    !hasUniqueIds(before, before.lookups)
   ) {
     return rebuiltGeometry(input, state);
   }
@@ -411,10 +412,20 @@ export function updateSectionGeometry(
   const oldSegments = previous.segments;
   const oldRecords = state.records;
   const oldAt = new Map<string, number>();
+  // The scans below meet every section: they ask for the records (as every id is
+  // held once, each is its document's record of that id), not for their ids.
+  const affectedNow = new Set<Section>();
   if (affected.size > 0) {
+    const affectedBefore = new Set<Section>();
+    for (const id of affected) {
+      const old = oldLookups.sectionById.get(id);
+      if (old) affectedBefore.add(old);
+      const now = lookups.sectionById.get(id);
+      if (now) affectedNow.add(now);
+    }
     for (let i = 0; i < oldSegments.length; i += 1) {
-      const id = oldSegments[i].section.id;
-      if (affected.has(id)) oldAt.set(id, i);
+      const section = oldSegments[i].section;
+      if (affectedBefore.has(section)) oldAt.set(section.id, i);
     }
   }
 
@@ -432,7 +443,7 @@ export function updateSectionGeometry(
     oldLookups.stationById.has(section.startStationId) &&
     oldLookups.stationById.has(section.endStationId);
   for (const section of input.sections) {
-    if (!affected.has(section.id)) {
+    if (affectedNow.size === 0 || !affectedNow.has(section)) {
       if (oldSegments[at]?.section !== section) {
         if (!wasDrawn(section)) continue;
         while (at < oldSegments.length && oldSegments[at].section !== section) at += 1;
@@ -494,10 +505,21 @@ export function updateSectionGeometry(
   const cornerRadius = resolveCornerRadius(input.cornerRadius);
   const changedSectionIds = new Set<string>();
   const oldSlots = state.layout.bySectionId;
+  // A few sections to look at among many: their records turn them down quickly.
+  let pending: Set<Section> | null = null;
+  if ((touched.size + changedSlots.size) * 4 <= segments.length) {
+    pending = new Set<Section>();
+    for (const id of touched) pending.add(lookups.sectionById.get(id) as Section);
+    for (const id of changedSlots) {
+      const section = lookups.sectionById.get(id);
+      if (section) pending.add(section);
+    }
+  }
   for (let i = 0; i < segments.length; i += 1) {
     const geometry = segments[i];
+    if (pending && !pending.has(geometry.section)) continue;
     const id = geometry.section.id;
-    const isTouched = touched.has(id);
+    const isTouched = touched.size > 0 && touched.has(id);
     if (!isTouched && !changedSlots.has(id)) continue;
     const slot = layout.bySectionId.get(id);
     const oldIndex = isTouched ? oldAt.get(id) : undefined;
