@@ -286,6 +286,15 @@ describe('offsetRenderFlat', () => {
     ['anchored ends with shoulders', bend, 8.8, 12, { startAnchor: { x: 0, y: 0 }, endAnchor: { x: 224, y: 130 } }],
     ['an offset that is not a number', bend, Number.NaN, 12, undefined],
     ['a single point', [{ x: 5, y: 5 }], 8, 12, undefined],
+    // Sections without waypoints whose ends are led to anchors.
+    ['a straight section with shoulders at both ends', [{ x: 0, y: 0 }, { x: 200, y: 0 }], 8.8, 12, { startAnchor: { x: 0, y: 0 }, endAnchor: { x: 200, y: 0 } }],
+    ['a short straight section with no room for shoulders', [{ x: 0, y: 0 }, { x: 30, y: 10 }], -8.8, 12, { startAnchor: { x: 0, y: 0 }, endAnchor: { x: 30, y: 10 } }],
+    ['one end anchored and the other pinned', [{ x: 0, y: 0 }, { x: 150, y: 90 }], 6, 0, { pinEndToCenter: true, startAnchor: { x: 2, y: -4 } }],
+    ['an anchor on the shifted end itself', [{ x: 0, y: 0 }, { x: 100, y: 0 }], 5, 12, { startAnchor: { x: 0, y: 5.1 } }],
+    ['an anchor with no offset', [{ x: 0, y: 0 }, { x: 0, y: 120 }], 0, 12, { endAnchor: { x: 7, y: 120 } }],
+    ['anchored ends that carry a radius and a mode of their own', [{ x: 0, y: 0, radius: 0 }, { x: 160, y: 40, mode: 'arc' }], 8.8, 12, { startAnchor: { x: 0, y: 0 }, endAnchor: { x: 160, y: 40 } }],
+    ['an anchored section of one repeated point', [{ x: 40, y: 40 }, { x: 40, y: 40 }], 8.8, 12, { startAnchor: { x: 40, y: 48 } }],
+    ['an anchor that is not a number', [{ x: 0, y: 0 }, { x: 100, y: 0 }], 8.8, 12, { startAnchor: { x: Number.NaN, y: 0 }, endAnchor: { x: 100, y: 0 } }],
   ] as Array<[string, ControlPoint[], number, number, OffsetPolylineSlot | undefined]>)('%s', (_label, points, offset, radius, slot) => {
     const flat = offsetRenderFlat(points, offset, radius, slot);
     expect(flat).toEqual(offsetPolyline(points, offset, radius, slot).renderFlat);

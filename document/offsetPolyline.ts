@@ -298,6 +298,7 @@ export function offsetRenderFlat(
   const safeOffset = isFiniteNumber(offset) ? offset : 0;
   if (points?.length === 2 && !slot?.startAnchor && !slot?.endAnchor) return straightRenderFlat(points[0], points[1], safeOffset, slot);
   const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
+  if (points?.length === 2 && slot) return anchoredStraightRenderFlat(points[0], points[1], safeOffset, radius, slot);
   return sampleRoundedFlat(anchorEnds(shiftPoints(points ?? [], safeOffset, radius, slot), radius, slot), radius);
 }
 
@@ -319,4 +320,74 @@ function straightRenderFlat(a: ControlPoint, b: ControlPoint, offset: number, sl
     flat[3] = b.y;
   }
   return flat;
+}
+
+/** A shifted or pinned end carrying what the sampling reads of the control point it came from. */
+function endPoint(from: ControlPoint, x: number, y: number): ControlPoint {
+  const point: ControlPoint = { x, y };
+  if (from.radius !== undefined) point.radius = from.radius;
+  if (from.mode !== undefined) point.mode = from.mode;
+  return point;
+}
+
+/**
+ * `offsetRenderFlat` of a section without waypoints whose slot leads an end
+ * to an anchor: the same shift, plans and sampling as the general path,
+ * without its copies of every point.
+ */
+function anchoredStraightRenderFlat(
+  a: ControlPoint,
+  b: ControlPoint,
+  offset: number,
+  defaultRadius: number,
+  slot: OffsetPolylineSlot,
+): number[] {
+  let ax = a.x;
+  let ay = a.y;
+  let bx = b.x;
+  let by = b.y;
+  if (Math.abs(offset) >= EPS && distance(b.x - a.x, b.y - a.y) > EPS) {
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const len = distance(dx, dy) || 1;
+    const dirX = dx / len;
+    const dirY = dy / len;
+    if (!slot.pinStartToCenter) {
+      ax = a.x - dirY * offset;
+      ay = a.y + dirX * offset;
+    }
+    if (!slot.pinEndToCenter) {
+      bx = b.x - dirY * offset;
+      by = b.y + dirX * offset;
+    }
+  }
+  const first = endPoint(a, ax, ay);
+  const last = endPoint(b, bx, by);
+  const startPlan = planEnd(slot.startAnchor, first, last);
+  const endPlan = planEnd(slot.endAnchor, last, first);
+  if (share(startPlan) + share(endPlan) > distance(last.x - first.x, last.y - first.y) - 4) {
+    if (startPlan) startPlan.shoulder = null;
+    if (endPlan) endPlan.shoulder = null;
+  }
+  const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
+  const out: ControlPoint[] = [];
+  if (startPlan?.moves) {
+    out.push(endPoint(first, startPlan.anchor.x, startPlan.anchor.y));
+    if (startPlan.shoulder !== null) {
+      const h = startPlan.shoulder;
+      out.push({ x: first.x + startPlan.tx * h, y: first.y + startPlan.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
+    }
+  } else {
+    out.push(first);
+  }
+  if (endPlan?.moves) {
+    if (endPlan.shoulder !== null) {
+      const h = endPlan.shoulder;
+      out.push({ x: last.x + endPlan.tx * h, y: last.y + endPlan.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
+    }
+    out.push(endPoint(last, endPlan.anchor.x, endPlan.anchor.y));
+  } else {
+    out.push(last);
+  }
+  return sampleRoundedFlat(out, defaultRadius);
 }
