@@ -74,11 +74,14 @@ class SectionOffsets implements ReadonlyMap<string, number> {
   get size(): number {
     return this.filled().size;
   }
+  // Every section with a slot is drawn (the layout is made of the drawn ones):
+  // the drag preview's reads need no map unless a section has no slot.
   get(id: string): number | undefined {
-    return this.filled().get(id);
+    const slot = this.slots.get(id);
+    return slot ? (slot.directedOffset ?? 0) : this.filled().get(id);
   }
   has(id: string): boolean {
-    return this.filled().has(id);
+    return this.slots.has(id) || this.filled().has(id);
   }
   forEach(callback: (value: number, key: string, map: ReadonlyMap<string, number>) => void, thisArg?: unknown): void {
     this.filled().forEach((value, key) => callback.call(thisArg, value, key, this));
@@ -149,7 +152,7 @@ function emptyGeometry(): SceneGeometry {
     segments: [],
     parallelMetaBySectionId: new Map(),
     stationTrackNudges: new Map(),
-    sectionOffsetById: new Map<string, number>(),
+    sectionOffsetById: new Map(),
   };
 }
 
