@@ -46,6 +46,8 @@ export interface EditRun {
   commitMs: number[];
   /** Per edit: from handing it over until the next frame is drawn and rasterised. */
   frameMs: number[];
+  /** Per edit: the page's clock when it was handed over. */
+  startMs: number[];
 }
 
 export interface GestureRun {
@@ -304,11 +306,13 @@ async function runEdits(kind: EditKind, runs: number, whole = false): Promise<Ed
   if (!main || !setCurrent) throw new Error('the editor is not ready');
   const commitMs: number[] = [];
   const frameMs: number[] = [];
+  const startMs: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     await settle();
     const next = editedGraph(current, kind, run);
     if (whole) invalidatePartialRedraw(main);
     const t0 = performance.now();
+    startMs.push(t0);
     flushSync(() => setCurrent?.(next));
     commitMs.push(performance.now() - t0);
     // The stage's own draw was asked for in that commit and runs in this frame, before this callback.
@@ -316,7 +320,7 @@ async function runEdits(kind: EditKind, runs: number, whole = false): Promise<Ed
     flush(main);
     frameMs.push(performance.now() - t0);
   }
-  return { commitMs, frameMs };
+  return { commitMs, frameMs, startMs };
 }
 
 function labelInput(): StationLabelPlacementInput {
