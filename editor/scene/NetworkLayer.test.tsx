@@ -5,12 +5,15 @@
 import { describe, expect, it } from 'vitest';
 import { renderHook } from '@testing-library/react';
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
-import type { NetworkGraph } from '../../document/types';
+import type { NetworkGraph, VisualStyleId } from '../../document/types';
+import { resolveVisualStyle } from '../../document/visualStyles';
 import { sourcesFor } from '../networkSceneTestkit';
+import { idMaker, randomEdit, seededSource } from '../randomEdits.testkit';
+import { DisplayPointTracker, DocumentDerivedTracker } from '../sceneTracker';
 import { useNetworkScene, type NetworkSceneSources } from '../useNetworkScene';
 import { NetworkSceneNodes } from './NetworkLayer';
 import { createNetworkNodeRegistries } from './registries';
-import { demoNetwork } from './sceneFixtures';
+import { demoNetwork, generatedNetwork, sceneMapSettings } from './sceneFixtures';
 import { sectionHitNodeId } from './sectionNodes';
 
 // Junctions are few and built afresh every time; the kept elements are those of regular stations and sections.
@@ -121,3 +124,80 @@ describe('scene nodes kept across builds', () => {
     expect(changedIds(before.sectionHits, after.sectionHits)).toHaveLength(1);
   });
 });
+
+/** Sources as the editor makes them across edits: derived values patched, so untouched entries keep their identity. */
+function editorSources(style: VisualStyleId) {
+  const documents = new DocumentDerivedTracker();
+  const points = new DisplayPointTracker();
+  const mapSettings = sceneMapSettings(style, 'light', { labelDensity: 'paper' });
+  const settings = { mapSettings, visualStyle: resolveVisualStyle(mapSettings) };
+  return (graph: NetworkGraph, extra: Partial<NetworkSceneSources> = {}): NetworkSceneSources => {
+    const base = sourcesFor(graph);
+    const derived = documents.resolve(graph);
+    return {
+      ...base,
+      ...settings,
+      lookups: derived.lookups,
+      stationById: derived.lookups.stationById,
+      stationToLines: derived.stationToLines,
+      stationLineCounts: derived.stationLineCounts,
+      tier1StationIds: derived.tier1StationIds,
+      lineTopologyById: derived.lineTopologyById,
+      stationDisplayPoints: points.resolve(graph),
+      ...extra,
+    };
+  };
+}
+
+/** An element tree as plain data: types, keys and every prop but handlers and refs. */
+function described(node: ReactNode): unknown {
+  if (Array.isArray(node)) return node.map(described);
+  if (!isValidElement(node)) return node ?? null;
+  const { children, ...props } = node.props as Record<string, unknown> & { children?: ReactNode };
+  const kept: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(props)) if (typeof value !== 'function') kept[name] = value;
+  const type = typeof node.type === 'string' ? node.type : (node.type as { displayName?: string; name?: string }).displayName ?? (node.type as { name?: string }).name;
+  return { type, key: node.key, props: kept, children: described(children) };
+}
+
+describe('scene nodes kept across random edits', () => {
+  // Stations drawn as dots, as pills turned along the track, and as ticks.
+  it.each([
+    [7101, 'standard'],
+    [7102, 'mtr'],
+    [7103, 'london'],
+  ] as const)('equal the nodes a fresh scene builds after every edit (seed %i, %s style)', (seed, style) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('k');
+    let graph: NetworkGraph = generatedNetwork(220 + (seed % 2) * 60, seed);
+    const sources = editorSources(style);
+    const scene = mountScene(sources(graph));
+    let reused = 0;
+    let total = 0;
+    for (let step = 0; step < 30; step += 1) {
+      const before = scene.built();
+      const edit = randomEdit(graph, rand, ids);
+      graph = edit.graph;
+      const selection: Partial<NetworkSceneSources> =
+        rand() < 0.3 ? { selectedStationIds: new Set([graph.stations[Math.floor(rand() * graph.stations.length)].id]) } : {};
+      const next = sources(graph, selection);
+      scene.rerender(next);
+      const where = `seed ${seed}, step ${step} (${edit.label})`;
+      // The fresh scene is built from sources derived from scratch, with the same selection.
+      const fresh = mountScene({ ...sourcesFor(graph), ...settingsOf(next), ...selection });
+      expect(described(scene.result.current), where).toEqual(described(fresh.result.current));
+      fresh.unmount();
+      const after = scene.built();
+      for (const [id, element] of after.stations) {
+        total += 1;
+        if (before.stations.get(id) === element) reused += 1;
+      }
+    }
+    // Most groups are handed back as they were.
+    expect(reused / total).toBeGreaterThan(0.9);
+  });
+});
+
+function settingsOf(s: NetworkSceneSources): Pick<NetworkSceneSources, 'mapSettings' | 'visualStyle'> {
+  return { mapSettings: s.mapSettings, visualStyle: s.visualStyle };
+}

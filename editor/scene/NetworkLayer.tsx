@@ -190,9 +190,10 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     selectedWaypoint,
     arcEditorWaypoint,
   ]);
+  const givenRotations = input.stationRotations;
   const rotations = useMemo(
-    () => resolveStationRotations({ stations, sections, stationDisplayPoints }),
-    [stations, sections, stationDisplayPoints],
+    () => givenRotations ?? resolveStationRotations({ stations, sections, stationDisplayPoints }),
+    [givenRotations, stations, sections, stationDisplayPoints],
   );
   const split = useMemo(() => splitStations(stations), [stations]);
 
