@@ -29,6 +29,8 @@ function collect(fragment: ReactElement): Built {
   const sectionHits = new Map<string, ReactElement>();
   const visit = (node: ReactNode) => {
     if (Array.isArray(node)) node.forEach(visit);
+    // A run of a long list: its elements stand in the list's place.
+    else if (isValidElement(node) && typeof node.type !== 'string') visit((node.props as { children?: ReactNode }).children);
     else if (isValidElement(node)) {
       const props = node.props as { id?: string; sectionId?: string; name?: string };
       if (typeof props.sectionId === 'string' && props.id === sectionHitNodeId(props.sectionId)) sectionHits.set(props.sectionId, node);
@@ -149,15 +151,22 @@ function editorSources(style: VisualStyleId) {
   };
 }
 
-/** An element tree as plain data: types, keys and every prop but handlers and refs. */
+/** The scene nodes in drawing order, whatever components group them. */
+function sceneNodes(node: ReactNode, into: ReactElement[] = []): ReactElement[] {
+  if (Array.isArray(node)) for (const child of node) sceneNodes(child, into);
+  else if (isValidElement(node) && typeof node.type !== 'string') sceneNodes((node.props as { children?: ReactNode }).children, into);
+  else if (isValidElement(node)) into.push(node);
+  return into;
+}
+
+/** Scene nodes as plain data: types, keys and every prop but handlers and refs, with their children. */
 function described(node: ReactNode): unknown {
-  if (Array.isArray(node)) return node.map(described);
-  if (!isValidElement(node)) return node ?? null;
-  const { children, ...props } = node.props as Record<string, unknown> & { children?: ReactNode };
-  const kept: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(props)) if (typeof value !== 'function') kept[name] = value;
-  const type = typeof node.type === 'string' ? node.type : (node.type as { displayName?: string; name?: string }).displayName ?? (node.type as { name?: string }).name;
-  return { type, key: node.key, props: kept, children: described(children) };
+  return sceneNodes(node).map((element) => {
+    const { children, ...props } = element.props as Record<string, unknown> & { children?: ReactNode };
+    const kept: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(props)) if (typeof value !== 'function') kept[name] = value;
+    return { type: element.type, key: element.key, props: kept, children: described(children) };
+  });
 }
 
 describe('scene nodes kept across random edits', () => {

@@ -22,6 +22,7 @@ import {
   type NetworkSceneInput,
 } from './sceneInput';
 import { buildSectionNodes } from './sectionNodes';
+import { NodeRuns, renderRuns } from './nodeChunks';
 import { buildJunctionNodes, buildStationNodes, type StationNodesContext } from './stationNodes';
 import { buildCornerEditorNodes, buildWaypointHandleNodes } from './waypointNodes';
 
@@ -375,13 +376,20 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     [isReady, readOnly, split, stationContext],
   );
 
+  // The two long lists in runs, so React visits only the runs an edit changed.
+  const runs = useRef<{ sections: NodeRuns; stations: NodeRuns } | null>(null);
+  runs.current ??= { sections: new NodeRuns('sections'), stations: new NodeRuns('stations') };
+  const { sections: sectionRuns, stations: stationRuns } = runs.current;
+  const sectionRunNodes = useMemo(() => renderRuns(sectionRuns.split(sectionNodes)), [sectionRuns, sectionNodes]);
+  const stationRunNodes = useMemo(() => renderRuns(stationRuns.split(stationNodes)), [stationRuns, stationNodes]);
+
   return (
     <>
-      {sectionNodes}
+      {sectionRunNodes}
       {badgeNodes}
       {waypointNodes}
       {ownCorner ? cornerNodes : props.cornerEditor}
-      {stationNodes}
+      {stationRunNodes}
       {junctionNodes}
     </>
   );
