@@ -14,6 +14,7 @@ import { useNetworkScene, type NetworkSceneSources } from '../useNetworkScene';
 import { NetworkSceneNodes } from './NetworkLayer';
 import { createNetworkNodeRegistries } from './registries';
 import { demoNetwork, generatedNetwork, sceneMapSettings } from './sceneFixtures';
+import { lineBadgeNodeId } from './badgeNodes';
 import { sectionHitNodeId } from './sectionNodes';
 
 // Junctions are few and built afresh every time; the kept elements are those of regular stations and sections.
@@ -22,11 +23,13 @@ const JUNCTIONS = new Set(demoNetwork().stations.filter((s) => s.kind === 'junct
 interface Built {
   stations: Map<string, ReactElement>;
   sectionHits: Map<string, ReactElement>;
+  badges: Map<string, ReactElement>;
 }
 
 function collect(fragment: ReactElement): Built {
   const stations = new Map<string, ReactElement>();
   const sectionHits = new Map<string, ReactElement>();
+  const badges = new Map<string, ReactElement>();
   const visit = (node: ReactNode) => {
     if (Array.isArray(node)) node.forEach(visit);
     // A run of a long list: its elements stand in the list's place.
@@ -34,13 +37,14 @@ function collect(fragment: ReactElement): Built {
     else if (isValidElement(node)) {
       const props = node.props as { id?: string; sectionId?: string; name?: string };
       if (typeof props.sectionId === 'string' && props.id === sectionHitNodeId(props.sectionId)) sectionHits.set(props.sectionId, node);
+      else if (typeof props.id === 'string' && props.id.startsWith(lineBadgeNodeId(''))) badges.set(props.id, node);
       else if (typeof props.name === 'string' && props.name.includes('touch-station') && props.id && !JUNCTIONS.has(props.id)) {
         stations.set(props.id, node);
       }
     }
   };
   visit((fragment.props as { children: ReactNode }).children);
-  return { stations, sectionHits };
+  return { stations, sectionHits, badges };
 }
 
 function mountScene(initial: NetworkSceneSources) {
@@ -183,6 +187,8 @@ describe('scene nodes kept across random edits', () => {
     const scene = mountScene(sources(graph));
     let reused = 0;
     let total = 0;
+    let badgesReused = 0;
+    let badgesTotal = 0;
     for (let step = 0; step < 30; step += 1) {
       const before = scene.built();
       const edit = randomEdit(graph, rand, ids);
@@ -201,9 +207,14 @@ describe('scene nodes kept across random edits', () => {
         total += 1;
         if (before.stations.get(id) === element) reused += 1;
       }
+      for (const [id, element] of after.badges) {
+        badgesTotal += 1;
+        if (before.badges.get(id) === element) badgesReused += 1;
+      }
     }
-    // Most groups are handed back as they were.
+    // Most groups are handed back as they were, badges too (an edit moves the badges of a line or two).
     expect(reused / total).toBeGreaterThan(0.9);
+    expect(badgesReused / badgesTotal).toBeGreaterThan(0.5);
   });
 });
 

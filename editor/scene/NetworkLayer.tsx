@@ -238,9 +238,10 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
             badgeDragEnabled,
             refs,
             events,
+            memo: registries.badgeElements,
           })
         : [],
-    [isReady, lineBadges, cullBounds, values, zoomSizes, badgeDragEnabled, refs, events],
+    [isReady, lineBadges, cullBounds, values, zoomSizes, badgeDragEnabled, refs, events, registries],
   );
 
   const hideWaypoints = mapSettings.hideWaypoints === true;
