@@ -40,8 +40,32 @@ export class NodeRuns {
     let limit = RUN_SIZE;
     // Place, in the last build, of the run being filled: runs of the last build are taken up in their order.
     let taken = -1;
+    // Where the walk stands in the last build's runs: while the elements are
+    // those of the last build in turn, their runs are known without a look-up.
+    const last = this.runs;
+    let r = 0;
+    let o = 0;
     for (const node of nodes) {
-      const was = this.runOf.get(String(node.key));
+      let was: Run | undefined;
+      const cursor = last[r];
+      if (cursor && cursor.nodes[o] === node) was = cursor;
+      else {
+        was = this.runOf.get(String(node.key));
+        // A rebuilt element stands in its old one's place, a removed one is
+        // stepped over, a new one takes no place; an element of another run
+        // moves the walk there.
+        const at = was && was !== cursor && was.order >= 0 ? was.nodes.indexOf(node) : -1;
+        if (at >= 0) {
+          r = (was as Run).order;
+          o = at;
+        } else if (cursor && was === cursor && cursor.nodes[o + 1] === node) o += 1;
+        else if (was !== cursor || !was) o -= 1;
+      }
+      o += 1;
+      if (last[r] && o >= last[r].nodes.length) {
+        r += 1;
+        o = 0;
+      }
       if (was && was.order > taken) {
         current = { key: was.key, nodes: [], order: was.order };
         next.push(current);
