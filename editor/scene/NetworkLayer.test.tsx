@@ -24,12 +24,14 @@ interface Built {
   stations: Map<string, ReactElement>;
   sectionHits: Map<string, ReactElement>;
   badges: Map<string, ReactElement>;
+  waypoints: Map<string, ReactElement>;
 }
 
 function collect(fragment: ReactElement): Built {
   const stations = new Map<string, ReactElement>();
   const sectionHits = new Map<string, ReactElement>();
   const badges = new Map<string, ReactElement>();
+  const waypoints = new Map<string, ReactElement>();
   const visit = (node: ReactNode) => {
     if (Array.isArray(node)) node.forEach(visit);
     // A run of a long list: its elements stand in the list's place.
@@ -38,13 +40,14 @@ function collect(fragment: ReactElement): Built {
       const props = node.props as { id?: string; sectionId?: string; name?: string };
       if (typeof props.sectionId === 'string' && props.id === sectionHitNodeId(props.sectionId)) sectionHits.set(props.sectionId, node);
       else if (typeof props.id === 'string' && props.id.startsWith(lineBadgeNodeId(''))) badges.set(props.id, node);
+      else if (typeof props.id === 'string' && typeof (props as { waypointIndex?: number }).waypointIndex === 'number') waypoints.set(props.id, node);
       else if (typeof props.name === 'string' && props.name.includes('touch-station') && props.id && !JUNCTIONS.has(props.id)) {
         stations.set(props.id, node);
       }
     }
   };
   visit((fragment.props as { children: ReactNode }).children);
-  return { stations, sectionHits, badges };
+  return { stations, sectionHits, badges, waypoints };
 }
 
 function mountScene(initial: NetworkSceneSources) {
@@ -116,6 +119,30 @@ describe('scene nodes kept across builds', () => {
     scene.rerender({ ...sourcesFor(recoloured), committedView: { scale: 1.6, position: { x: 0, y: 0 } } });
     const zoomed = scene.built();
     expect(changedIds(after.stations, zoomed.stations)).toHaveLength(zoomed.stations.size);
+  });
+
+  it('waypoint handles are built again only for the section whose waypoint is worked on or whose record changed', () => {
+    const graph = demoNetwork();
+    const base = sourcesFor(graph);
+    const scene = mountScene(base);
+    const before = scene.built();
+    const bent = graph.sections.filter((s) => (s.waypoints?.length ?? 0) > 0);
+    expect(bent.length).toBeGreaterThanOrEqual(2);
+    const [worked, other] = bent;
+    const handlesOf = (built: Built, sectionId: string) => [...built.waypoints].filter(([, e]) => (e.props as { sectionId: string }).sectionId === sectionId);
+    expect(handlesOf(before, other.id).length).toBeGreaterThan(0);
+
+    scene.rerender({ ...base, selectedWaypoint: { sectionId: worked.id, waypointIndex: 0 } });
+    const selected = scene.built();
+    expect(changedIds(before.waypoints, selected.waypoints)).toEqual(handlesOf(selected, worked.id).map(([id]) => id).sort());
+
+    // The other bent section gets a new record: its handles follow, the rest are kept.
+    const moved = { ...graph, sections: graph.sections.map((s) => (s.id === other.id ? { ...s, waypoints: s.waypoints!.map((w) => ({ ...w, x: w.x + 10 })) } : s)) };
+    scene.rerender({ ...sourcesFor(moved), selectedWaypoint: { sectionId: worked.id, waypointIndex: 0 } });
+    const after = scene.built();
+    expect(changedIds(selected.waypoints, after.waypoints)).toEqual(handlesOf(after, other.id).map(([id]) => id).sort());
+    const [, handle] = handlesOf(after, other.id)[0];
+    expect((handle.props as { x: number }).x).toBe(other.waypoints![0].x + 10);
   });
 
   it('a node changed in place by a drag preview is built again even though the document did not change', () => {

@@ -10,7 +10,7 @@ import type Konva from 'konva';
 import type { Section, Station } from '../../document/types';
 import { computeActiveWaypointArcGeometry, type WaypointArcGeometry } from './arcGeometry';
 import { buildLineBadgeNodes } from './badgeNodes';
-import { computeEmphasisedStationIds, computeSectionBoundsById } from './culling';
+import { computeEmphasisedStationIds, computeSectionBoundsById, keepWaypointHandles } from './culling';
 import { createNetworkNodeRegistries, RegistryRefs, type NetworkNodeRegistries } from './registries';
 import { createSceneEvents, type NetworkSceneHandlers, type SceneLiveState } from './sceneHandlers';
 import { currentLineStationIdSet, type StationModelContext } from './sceneModel';
@@ -267,10 +267,33 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
       events,
     };
     const nodes: ReactElement[] = [];
+    // A section's handles read its record, which of its waypoints is worked on, and the values of the pass.
+    const memo = registries.waypointElements;
+    memo.begin([
+      hideWaypoints,
+      getWaypointDisplayPoint,
+      zoomSizes.waypointHandleRadius,
+      zoomSizes.waypointHandleStrokeWidth,
+      values.scaleForSizes,
+      values.isDark,
+      isCompact,
+      values.palette,
+      values.simplifiedRendering,
+      stationDragEnabled,
+      refs,
+      events,
+    ]);
     for (const section of sections) {
-      const handles = buildWaypointHandleNodes(section, context);
+      if (!section.waypoints || section.waypoints.length === 0) continue;
+      const pinned = [selectedSectionId, selectedWaypoint?.sectionId ?? null, arcEditorWaypoint?.sectionId ?? null];
+      if (!keepWaypointHandles(section.id, cullBounds, sectionBoundsById, pinned)) continue;
+      const worked = (ref: typeof selectedWaypoint) => (ref && ref.sectionId === section.id ? ref.waypointIndex : -1);
+      const handles = memo.use(section.id, [section, worked(selectedWaypoint), worked(arcEditorWaypoint)], () =>
+        buildWaypointHandleNodes(section, context),
+      );
       if (handles) nodes.push(...handles);
     }
+    memo.end();
     return nodes;
   }, [
     isReady,
@@ -288,6 +311,7 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     stationDragEnabled,
     refs,
     events,
+    registries,
   ]);
 
   const arcGeometry = useMemo(

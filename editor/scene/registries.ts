@@ -23,6 +23,8 @@ export interface NetworkNodeRegistries {
   stationElements: NodeMemo<ReactElement>;
   /** Badge key → the group element last built for a line badge. */
   badgeElements: NodeMemo<ReactElement>;
+  /** Section id → the waypoint handle elements last built for it. */
+  waypointElements: NodeMemo<ReactElement[] | null>;
 }
 
 export function createNetworkNodeRegistries(): NetworkNodeRegistries {
@@ -35,6 +37,7 @@ export function createNetworkNodeRegistries(): NetworkNodeRegistries {
     sectionElements: new NodeMemo(),
     stationElements: new NodeMemo(),
     badgeElements: new NodeMemo(),
+    waypointElements: new NodeMemo(),
   };
 }
 
