@@ -472,7 +472,12 @@ class PartialRedraw {
     if (this.hitDrawing) return;
     this.hitDrawing = whenIdle(() => {
       this.hitDrawing = null;
-      if ((this.layer as unknown as LayerInternals)._hitGraphStale) this.hit();
+      const internals = this.layer as unknown as LayerInternals;
+      if (!internals._hitGraphStale) return;
+      // Changes made since the last draw, with their draw still to come: the
+      // hit graph could only be drawn whole now, and that draw asks again.
+      if (this.dirty.size > 0 && internals._waitingForDraw) return;
+      this.hit();
     });
   }
 
