@@ -173,7 +173,7 @@ export async function run(): Promise<BenchRow[]> {
             sections: size.sections,
             view: 'whole network',
             gesture: `${kind === 'move' ? 'edit: one station moved' : 'edit: one station added'}${whole ? ', whole layer drawn (reference)' : ''}`,
-            scene: `commit median ${commit.median} ms, p95 ${commit.p95} ms`,
+            scene: `commit median ${commit.median} ms, p95 ${commit.p95} ms${run.units.length > 0 ? `, ${quantiles(run.units).median} units drawn again` : ''}`,
             runs: run.frameMs.length - 2,
             'median ms': frame.median,
             'p95 ms': frame.p95,

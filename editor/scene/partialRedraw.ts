@@ -151,8 +151,9 @@ export function comparedUnits<T>(
 export interface PartialRedrawStats {
   partial: number;
   full: number;
-  /** The boxes the last partial draw repainted. */
+  /** The boxes the last partial draw repainted, and how many units it drew in them. */
   lastBoxes: Box[];
+  lastUnits: number;
   /** Hit graphs drawn in part and whole (a drag's empty one not counted). */
   hitPartial: number;
   hitFull: number;
@@ -188,7 +189,7 @@ function hookNodes(): boolean {
 }
 
 class PartialRedraw {
-  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [], hitPartial: 0, hitFull: 0 };
+  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [], lastUnits: 0, hitPartial: 0, hitFull: 0 };
   private boxes = new Map<Konva.Node, Box>();
   private children: Konva.Node[] = [];
   /** The units of `children`, to tell a unit that came from one that was there. */
@@ -275,6 +276,7 @@ class PartialRedraw {
     layer.fire('draw', { node: layer });
     this.stats.partial += 1;
     this.stats.lastBoxes = plan.boxes;
+    this.stats.lastUnits = plan.units.length;
     if (!this.hitWhole) this.hitBoxes.push(...plan.boxes);
     return layer;
   }
