@@ -18,9 +18,16 @@
 // 33 ms; the fast scene at least 5× quicker than the nodes; labels for 2,000
 // stations under 20 ms; an edit's frame (one station moved or added) within
 // 33 ms at 2,000 stations and 100 ms at 5,000.
+//
+// CANVAS_PROFILE=dir writes a CPU profile of the edits drawn in part there
+// and prints the functions with the most time, their own and in all, per edit.
+// CANVAS_FRAMES_EDITS_ONLY=1 leaves out the gestures and the label timing.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { EditKind, GestureKind, GestureRun, GestureScene } from '../e2e/hosts/canvas-bench';
+import type { EditKind, EditRun, GestureKind, GestureRun, GestureScene } from '../e2e/hosts/canvas-bench';
 import { quantiles, withBrowserBench } from './browserBench';
+import { PROFILE_MARK, PROFILE_MARK_NAME, profileTimeOf, topSelfTimes, topTotalTimes, type CpuProfile } from './cpuProfile';
 import { round, type BenchRow } from './harness';
 
 export const title = 'Canvas frames in Chromium: pan and zoom with the fast scene and with nodes';
@@ -55,6 +62,33 @@ function rest(page: Page): Promise<void> {
   return page.evaluate(`new Promise((resolve) => setTimeout(resolve, ${REST_MS}))`).then(() => idle(page));
 }
 
+/** The edits of `kind` (drawn in part), under a CPU profile written to `dir` when given. */
+async function editRun(page: Page, kind: EditKind, whole: boolean, dir: string | undefined, stations: number): Promise<EditRun> {
+  const edit = () => page.evaluate(([k, n, w]) => window.__bench.edit(k, n, w), [kind, EDIT_RUNS, whole] as const);
+  if (!dir || whole) return edit();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const markAt = (await page.evaluate(PROFILE_MARK)) as number;
+  const run = await edit();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  await cdp.detach();
+  const markTime = profileTimeOf(profile, PROFILE_MARK_NAME);
+  // The first two edits warm up, as in the table.
+  const windows = run.startMs.slice(2).map((start, i) => {
+    const from = markTime + (start - markAt) * 1000;
+    return [from, from + run.frameMs[i + 2] * 1000] as const;
+  });
+  mkdirSync(dir, { recursive: true });
+  const name = `edit-${kind}-${stations}`;
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  writeFileSync(join(dir, `${name}.edits.json`), JSON.stringify(windows));
+  console.error(`\n${name}, own time per edit:\n${topSelfTimes(profile, windows).join('\n')}`);
+  console.error(`\n${name}, total time per edit:\n${topTotalTimes(profile, windows).join('\n')}`);
+  return run;
+}
+
 function gesture(page: Page, kind: GestureKind, scene: GestureScene): Promise<GestureRun> {
   return page.evaluate(([k, n, s]) => window.__bench.gesture(k, n, s), [kind, FRAMES, scene] as const);
 }
@@ -72,6 +106,8 @@ export async function run(): Promise<BenchRow[]> {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     // CANVAS_FRAMES_STATIONS=2000 runs one network alone (comma-separated for several).
+    const profileDir = process.env.CANVAS_PROFILE || undefined;
+    const editsOnly = process.env.CANVAS_FRAMES_EDITS_ONLY === '1';
     const only = (process.env.CANVAS_FRAMES_STATIONS ?? '').split(',').map(Number).filter((n) => n > 0);
     for (const target of only.length > 0 ? only : [500, 2000, 5000]) {
       const size = await openNetwork(page, baseURL, target);
@@ -84,7 +120,7 @@ export async function run(): Promise<BenchRow[]> {
         ],
       ];
       const scenes: GestureScene[] = target === 2000 ? ['fast', 'fresh', 'nodes'] : ['fast', 'fresh'];
-      for (const [view, go] of views) {
+      for (const [view, go] of editsOnly ? [] : views) {
         await go();
         for (const kind of ['pan', 'zoom'] as const) {
           const byScene = new Map<GestureScene, ReturnType<typeof quantiles>>();
@@ -129,7 +165,7 @@ export async function run(): Promise<BenchRow[]> {
         // The same edits drawn in part (as the editor does) and, for the reference, with the whole layer drawn.
         for (const whole of [false, true]) {
           await idle(page);
-          const run = await page.evaluate(([k, n, w]) => window.__bench.edit(k, n, w), [kind, EDIT_RUNS, whole] as const);
+          const run = await editRun(page, kind, whole, profileDir, size.stations);
           const commit = quantiles(run.commitMs.slice(2));
           const frame = quantiles(run.frameMs.slice(2));
           rows.push({
@@ -137,7 +173,7 @@ export async function run(): Promise<BenchRow[]> {
             sections: size.sections,
             view: 'whole network',
             gesture: `${kind === 'move' ? 'edit: one station moved' : 'edit: one station added'}${whole ? ', whole layer drawn (reference)' : ''}`,
-            scene: `commit median ${commit.median} ms, p95 ${commit.p95} ms`,
+            scene: `commit median ${commit.median} ms, p95 ${commit.p95} ms${run.units.length > 0 ? `, ${quantiles(run.units).median} units drawn again` : ''}`,
             runs: run.frameMs.length - 2,
             'median ms': frame.median,
             'p95 ms': frame.p95,
@@ -145,7 +181,7 @@ export async function run(): Promise<BenchRow[]> {
           });
         }
       }
-      if (target === 2000) {
+      if (target === 2000 && !editsOnly) {
         await page.evaluate(() => window.__bench.command({ type: 'reset' }));
         const labels = await page.evaluate((runs) => window.__bench.labelTimes(runs), LABEL_RUNS);
         const timing = quantiles(labels.ms.slice(3));

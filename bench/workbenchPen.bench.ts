@@ -18,6 +18,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { storeGuestDraft } from '../e2e/guestDrafts';
 import { WORKBENCH_HOST } from '../e2e/workbenchHost';
 import { quantiles, withBrowserBench } from './browserBench';
+import { PROFILE_MARK, PROFILE_MARK_NAME, profileTimeOf, topSelfTimes, type CpuProfile } from './cpuProfile';
 import type { BenchRow } from './harness';
 
 export const title = 'Pen clicks in the workbench: from the press until the edit is drawn';
@@ -57,69 +58,6 @@ const recorders = (whole: boolean) => `(() => {
   }, true);
 })()`;
 
-/**
- * A few milliseconds spent in a function of a known name: its first sample
- * says where the page's clock stands in the profile's (whose start time is
- * not when sampling began). Returns the page's clock when it began.
- */
-const MARK_NAME = '__penProfileMark';
-const MARK = `(function ${MARK_NAME}() {
-  const start = performance.now();
-  while (performance.now() - start < 8) {}
-  return start;
-})()`;
-
-/** The profile's time of the first sample in the function `name`, in microseconds. */
-function profileTimeOf(profile: CpuProfile, name: string): number {
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const parents = new Map<number, number>();
-  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
-  let at = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i += 1) {
-    at += profile.timeDeltas[i] ?? 0;
-    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parents.get(id)) {
-      // The sample falls somewhere in the mark's run: its start is at most one interval before.
-      if (byId.get(id)?.callFrame.functionName === name) return at - (profile.timeDeltas[i] ?? 0);
-    }
-  }
-  throw new Error('the profile has no sample of its mark');
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-interface CpuProfile {
-  startTime: number;
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/**
- * The functions with the most time of their own in `profile` while a click
- * was on its way (`windows`, in the profile's microseconds), per click.
- */
-function topSelfTimes(profile: CpuProfile, windows: ReadonlyArray<readonly [number, number]>, count = 30): string[] {
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  let at = profile.startTime;
-  profile.samples.forEach((id, i) => {
-    at += profile.timeDeltas[i] ?? 0;
-    const frame = byId.get(id)?.callFrame;
-    if (!frame || !windows.some(([from, to]) => at >= from && at <= to)) return;
-    const file = frame.url.split('/').pop() ?? '';
-    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  const clicks = Math.max(1, windows.length);
-  return [...self.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([key, ms]) => `${(ms / clicks).toFixed(2).padStart(7)} ms  ${key}`);
-}
-
 async function clickRun(page: Page, target: number, whole: boolean, profileDir: string | undefined): Promise<BenchRow> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -153,7 +91,7 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
   for (let i = 0; i < CLICKS; i += 1) {
     if (cdp && i === WARMUP) {
       await cdp.send('Profiler.start');
-      markAt = (await page.evaluate(MARK)) as number;
+      markAt = (await page.evaluate(PROFILE_MARK)) as number;
     }
     // Down the canvas's left edge, clear of the fitted network; the pen connects each to the one before.
     await page.mouse.click(box.x + 40 + (i % 2) * 80, box.y + 60 + i * 36);
@@ -169,7 +107,7 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
     return { times: w.__penTimes, starts: w.__penStarts, draws: w.__mainDraws, stations: w.__plexoStore.getGraph().stations.length };
   });
   if (profile && profileDir) {
-    const markTime = profileTimeOf(profile, MARK_NAME);
+    const markTime = profileTimeOf(profile, PROFILE_MARK_NAME);
     const windows = starts.slice(WARMUP).map((start, i) => {
       const from = markTime + (start - markAt) * 1000;
       return [from, from + times[WARMUP + i] * 1000] as const;

@@ -3,7 +3,10 @@ import type { NetworkGraph } from '../document/types';
 import { computeStationDisplayPoints } from './derived';
 import { idMaker, randomEdit, seededSource } from './randomEdits.testkit';
 import { generatedNetwork } from './scene/sceneFixtures';
-import { DisplayPointTracker, DocumentDerivedTracker, buildDocumentDerived, type DocumentDerived } from './sceneTracker';
+import { computeStationRotations } from '../document/trackStyles';
+import { buildEditorLookups, updateEditorLookups } from './derived';
+import { changeSince } from '../document/changeSet';
+import { DisplayPointTracker, DocumentDerivedTracker, RotationTracker, buildDocumentDerived, type DocumentDerived } from './sceneTracker';
 
 // The trackers the editor keeps across renders, held against a build from the
 // document after every random edit; the seed and the step name a failure.
@@ -50,5 +53,31 @@ describe('DocumentDerivedTracker and DisplayPointTracker', () => {
     expect(kept).toBeGreaterThan(5);
     // The same document again changes nothing.
     expect(documents.resolve({ ...graph })).toBe(derived);
+  });
+});
+
+describe('RotationTracker', () => {
+  it.each([51, 52, 53, 54])('equals a full pass over the drawn points after every random edit (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('r');
+    let graph: NetworkGraph = generatedNetwork(200 + (seed % 2) * 100, seed);
+    const tracker = new RotationTracker();
+    let lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+    let rotations = tracker.resolve(graph, computeStationDisplayPoints(graph.stations, null), lookups);
+    let kept = 0;
+    for (let step = 0; step < 60; step += 1) {
+      const before = graph;
+      const edit = randomEdit(graph, rand, ids);
+      graph = edit.graph;
+      lookups = updateEditorLookups(lookups, before, graph, changeSince(before, graph));
+      const points = computeStationDisplayPoints(graph.stations, null);
+      const next = tracker.resolve(graph, points, lookups);
+      const full = computeStationRotations(graph.stations, graph.sections, (station) => points.get(station.id)!);
+      expect(sorted(next), `seed ${seed}, step ${step} (${edit.label})`).toEqual(sorted(full));
+      if (next === rotations) kept += 1;
+      rotations = next;
+    }
+    // Edits that turn no track (renames, recolours) keep the map rather than work it out again.
+    expect(kept).toBeGreaterThan(0);
   });
 });

@@ -12,7 +12,8 @@
 // Pure: the React hooks decide when to call it.
 import { changeSince, isEmptyChange, type NetworkChangeSet } from '../document/changeSet';
 import type { LineTopology } from '../document/topology';
-import type { Line, Point } from '../document/types';
+import { computeStationRotations, updateStationRotations } from '../document/trackStyles';
+import type { Line, Point, Station } from '../document/types';
 import {
   buildEditorLookups,
   buildLineTopologyById,
@@ -32,7 +33,7 @@ import {
 import type { StationLabelPlacementCache } from './labelPlacement';
 import { buildFastSceneData, updateFastSceneData, type FastSceneData } from './scene/fastScene';
 import type { NetworkSceneInput } from './scene/sceneInput';
-import { buildSectionGeometry, updateSectionGeometry, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
+import { buildSectionGeometry, stationDisplayPoint, updateSectionGeometry, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
 
 /** The values derived from the document alone. */
 export interface DocumentDerived {
@@ -169,6 +170,67 @@ export class GeometryTracker {
   reset(): void {
     this.doc = null;
     this.last = null;
+  }
+}
+
+/**
+ * The direction of the track through every station (`computeStationRotations`
+ * over the drawn points), worked out again only for the stations at the ends
+ * of the sections an edit changed or whose stations it changed. The drawn
+ * points must follow the document alone (no projector), and `lookups` be
+ * those of the document given.
+ */
+export class RotationTracker {
+  private doc: DerivedDocument | null = null;
+  private lookups: EditorLookups | null = null;
+  private value: Map<string, number> | null = null;
+
+  resolve(source: DerivedDocument, points: ReadonlyMap<string, Point>, lookups: EditorLookups): Map<string, number> {
+    const doc = docOf(source);
+    const before = this.doc;
+    const previousLookups = this.lookups;
+    const pointOf = (station: Station) => stationDisplayPoint(station, points);
+    const change = changeSince(before, doc);
+    let next: Map<string, number>;
+    if (
+      !this.value ||
+      !before ||
+      !previousLookups ||
+      change.full ||
+      // A list holding an id twice: the lookups keep the first, a full pass the last.
+      lookups.stationById.size !== doc.stations.length ||
+      previousLookups.stationById.size !== before.stations.length
+    ) {
+      next = computeStationRotations(doc.stations, doc.sections, pointOf);
+    } else {
+      const changedSections = new Set(change.sectionIds);
+      for (const stationId of change.stationIds) {
+        for (const section of previousLookups.sectionsByStation.get(stationId) ?? []) changedSections.add(section.id);
+        for (const section of lookups.sectionsByStation.get(stationId) ?? []) changedSections.add(section.id);
+      }
+      const turned = new Set<string>();
+      for (const id of changedSections) {
+        for (const section of [previousLookups.sectionById.get(id), lookups.sectionById.get(id)]) {
+          if (!section) continue;
+          turned.add(section.startStationId);
+          turned.add(section.endStationId);
+        }
+      }
+      next =
+        turned.size === 0
+          ? this.value
+          : updateStationRotations(this.value, turned, lookups.stationById, (id) => lookups.sectionsByStation.get(id), pointOf);
+    }
+    this.doc = doc;
+    this.lookups = lookups;
+    this.value = next;
+    return next;
+  }
+
+  reset(): void {
+    this.doc = null;
+    this.lookups = null;
+    this.value = null;
   }
 }
 

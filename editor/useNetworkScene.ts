@@ -25,7 +25,8 @@ import {
 } from './labelPlacement';
 import { buildSectionGeometry, type SceneGeometry } from './sectionGeometry';
 import { buildFastSceneData, type FastSceneData } from './scene/fastScene';
-import { FastSceneTracker, GeometryTracker } from './sceneTracker';
+import { FastSceneTracker, GeometryTracker, RotationTracker } from './sceneTracker';
+import { resolveStationRotations } from './scene/sceneInput';
 import type { NetworkSceneInput } from './scene/sceneInput';
 import { computeZoomScales, computeZoomSizes, type ZoomScaleSet, type ZoomSizes } from './zoomScale';
 
@@ -120,8 +121,8 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
   const fontSize = s.mapSettings.dotLabelStyle?.fontSize;
   const zoomSizes = useMemo(() => computeZoomSizes(scales, s.visualStyle, fontSize), [scales, s.visualStyle, fontSize]);
 
-  const trackers = useRef<{ geometry: GeometryTracker; fastScene: FastSceneTracker } | null>(null);
-  trackers.current ??= { geometry: new GeometryTracker(), fastScene: new FastSceneTracker() };
+  const trackers = useRef<{ geometry: GeometryTracker; fastScene: FastSceneTracker; rotations: RotationTracker } | null>(null);
+  trackers.current ??= { geometry: new GeometryTracker(), fastScene: new FastSceneTracker(), rotations: new RotationTracker() };
   const lookups = s.lookups;
   const incremental = !s.isAmapMode && lookups !== undefined;
 
@@ -202,6 +203,16 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     labelCache.current,
   );
 
+  const stationRotations = useMemo(() => {
+    const tracker = (trackers.current as { rotations: RotationTracker }).rotations;
+    const doc = { lines: s.lines, stations: s.stations, sections: s.sections, stationDisplayPoints: s.stationDisplayPoints };
+    if (!incremental || !lookups) {
+      tracker.reset();
+      return resolveStationRotations(doc);
+    }
+    return tracker.resolve(doc, s.stationDisplayPoints, lookups);
+  }, [incremental, lookups, s.lines, s.stations, s.sections, s.stationDisplayPoints]);
+
   const interacting = sceneInteractingFlag(s.isViewInteracting, s.isHugeNetwork);
   const input = useMemo<NetworkSceneInput>(
     () => ({
@@ -229,6 +240,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
       zoomSizes,
       labelPlacements,
       lineBadges,
+      stationRotations,
       selectedStationIds: s.selectedStationIds,
       selectedSectionId: s.selectedSectionId,
       selectedWaypoint: s.selectedWaypoint,
@@ -263,6 +275,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
       zoomSizes,
       labelPlacements,
       lineBadges,
+      stationRotations,
       s.selectedStationIds,
       s.selectedSectionId,
       s.selectedWaypoint,

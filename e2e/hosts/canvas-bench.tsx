@@ -46,6 +46,10 @@ export interface EditRun {
   commitMs: number[];
   /** Per edit: from handing it over until the next frame is drawn and rasterised. */
   frameMs: number[];
+  /** Per edit: the page's clock when it was handed over. */
+  startMs: number[];
+  /** Per edit drawn in part: the units its draw painted again (whole draws left out). */
+  units: number[];
 }
 
 export interface GestureRun {
@@ -304,19 +308,25 @@ async function runEdits(kind: EditKind, runs: number, whole = false): Promise<Ed
   if (!main || !setCurrent) throw new Error('the editor is not ready');
   const commitMs: number[] = [];
   const frameMs: number[] = [];
+  const startMs: number[] = [];
+  const units: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     await settle();
     const next = editedGraph(current, kind, run);
     if (whole) invalidatePartialRedraw(main);
     const t0 = performance.now();
+    startMs.push(t0);
     flushSync(() => setCurrent?.(next));
     commitMs.push(performance.now() - t0);
     // The stage's own draw was asked for in that commit and runs in this frame, before this callback.
+    const partialBefore = partialRedrawStats(main)?.partial ?? 0;
     await nextFrame();
     flush(main);
     frameMs.push(performance.now() - t0);
+    const stats = partialRedrawStats(main);
+    if (stats && stats.partial > partialBefore) units.push(stats.lastUnits);
   }
-  return { commitMs, frameMs };
+  return { commitMs, frameMs, startMs, units };
 }
 
 function labelInput(): StationLabelPlacementInput {
@@ -413,7 +423,7 @@ function BenchHost() {
         const canvas = main.getNativeCanvasElement();
         const context = canvas.getContext('2d') as CanvasRenderingContext2D;
         const drawn = context.getImageData(0, 0, canvas.width, canvas.height).data;
-        const stats = { ...(partialRedrawStats(main) ?? { partial: 0, full: 0, lastBoxes: [], hitPartial: 0, hitFull: 0 }) };
+        const stats = { ...(partialRedrawStats(main) ?? { partial: 0, full: 0, lastBoxes: [], lastUnits: 0, hitPartial: 0, hitFull: 0 }) };
         invalidatePartialRedraw(main);
         main.drawScene();
         const whole = context.getImageData(0, 0, canvas.width, canvas.height).data;

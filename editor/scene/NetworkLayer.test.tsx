@@ -5,12 +5,16 @@
 import { describe, expect, it } from 'vitest';
 import { renderHook } from '@testing-library/react';
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
-import type { NetworkGraph } from '../../document/types';
+import type { NetworkGraph, VisualStyleId } from '../../document/types';
+import { resolveVisualStyle } from '../../document/visualStyles';
 import { sourcesFor } from '../networkSceneTestkit';
+import { idMaker, randomEdit, seededSource } from '../randomEdits.testkit';
+import { DisplayPointTracker, DocumentDerivedTracker } from '../sceneTracker';
 import { useNetworkScene, type NetworkSceneSources } from '../useNetworkScene';
 import { NetworkSceneNodes } from './NetworkLayer';
 import { createNetworkNodeRegistries } from './registries';
-import { demoNetwork } from './sceneFixtures';
+import { demoNetwork, generatedNetwork, sceneMapSettings } from './sceneFixtures';
+import { lineBadgeNodeId } from './badgeNodes';
 import { sectionHitNodeId } from './sectionNodes';
 
 // Junctions are few and built afresh every time; the kept elements are those of regular stations and sections.
@@ -19,23 +23,31 @@ const JUNCTIONS = new Set(demoNetwork().stations.filter((s) => s.kind === 'junct
 interface Built {
   stations: Map<string, ReactElement>;
   sectionHits: Map<string, ReactElement>;
+  badges: Map<string, ReactElement>;
+  waypoints: Map<string, ReactElement>;
 }
 
 function collect(fragment: ReactElement): Built {
   const stations = new Map<string, ReactElement>();
   const sectionHits = new Map<string, ReactElement>();
+  const badges = new Map<string, ReactElement>();
+  const waypoints = new Map<string, ReactElement>();
   const visit = (node: ReactNode) => {
     if (Array.isArray(node)) node.forEach(visit);
+    // A run of a long list: its elements stand in the list's place.
+    else if (isValidElement(node) && typeof node.type !== 'string') visit((node.props as { children?: ReactNode }).children);
     else if (isValidElement(node)) {
       const props = node.props as { id?: string; sectionId?: string; name?: string };
       if (typeof props.sectionId === 'string' && props.id === sectionHitNodeId(props.sectionId)) sectionHits.set(props.sectionId, node);
+      else if (typeof props.id === 'string' && props.id.startsWith(lineBadgeNodeId(''))) badges.set(props.id, node);
+      else if (typeof props.id === 'string' && typeof (props as { waypointIndex?: number }).waypointIndex === 'number') waypoints.set(props.id, node);
       else if (typeof props.name === 'string' && props.name.includes('touch-station') && props.id && !JUNCTIONS.has(props.id)) {
         stations.set(props.id, node);
       }
     }
   };
   visit((fragment.props as { children: ReactNode }).children);
-  return { stations, sectionHits };
+  return { stations, sectionHits, badges, waypoints };
 }
 
 function mountScene(initial: NetworkSceneSources) {
@@ -109,6 +121,30 @@ describe('scene nodes kept across builds', () => {
     expect(changedIds(after.stations, zoomed.stations)).toHaveLength(zoomed.stations.size);
   });
 
+  it('waypoint handles are built again only for the section whose waypoint is worked on or whose record changed', () => {
+    const graph = demoNetwork();
+    const base = sourcesFor(graph);
+    const scene = mountScene(base);
+    const before = scene.built();
+    const bent = graph.sections.filter((s) => (s.waypoints?.length ?? 0) > 0);
+    expect(bent.length).toBeGreaterThanOrEqual(2);
+    const [worked, other] = bent;
+    const handlesOf = (built: Built, sectionId: string) => [...built.waypoints].filter(([, e]) => (e.props as { sectionId: string }).sectionId === sectionId);
+    expect(handlesOf(before, other.id).length).toBeGreaterThan(0);
+
+    scene.rerender({ ...base, selectedWaypoint: { sectionId: worked.id, waypointIndex: 0 } });
+    const selected = scene.built();
+    expect(changedIds(before.waypoints, selected.waypoints)).toEqual(handlesOf(selected, worked.id).map(([id]) => id).sort());
+
+    // The other bent section gets a new record: its handles follow, the rest are kept.
+    const moved = { ...graph, sections: graph.sections.map((s) => (s.id === other.id ? { ...s, waypoints: s.waypoints!.map((w) => ({ ...w, x: w.x + 10 })) } : s)) };
+    scene.rerender({ ...sourcesFor(moved), selectedWaypoint: { sectionId: worked.id, waypointIndex: 0 } });
+    const after = scene.built();
+    expect(changedIds(selected.waypoints, after.waypoints)).toEqual(handlesOf(after, other.id).map(([id]) => id).sort());
+    const [, handle] = handlesOf(after, other.id)[0];
+    expect((handle.props as { x: number }).x).toBe(other.waypoints![0].x + 10);
+  });
+
   it('a node changed in place by a drag preview is built again even though the document did not change', () => {
     const base = sourcesFor(demoNetwork());
     const scene = mountScene(base);
@@ -121,3 +157,94 @@ describe('scene nodes kept across builds', () => {
     expect(changedIds(before.sectionHits, after.sectionHits)).toHaveLength(1);
   });
 });
+
+/** Sources as the editor makes them across edits: derived values patched, so untouched entries keep their identity. */
+function editorSources(style: VisualStyleId) {
+  const documents = new DocumentDerivedTracker();
+  const points = new DisplayPointTracker();
+  const mapSettings = sceneMapSettings(style, 'light', { labelDensity: 'paper' });
+  const settings = { mapSettings, visualStyle: resolveVisualStyle(mapSettings) };
+  return (graph: NetworkGraph, extra: Partial<NetworkSceneSources> = {}): NetworkSceneSources => {
+    const base = sourcesFor(graph);
+    const derived = documents.resolve(graph);
+    return {
+      ...base,
+      ...settings,
+      lookups: derived.lookups,
+      stationById: derived.lookups.stationById,
+      stationToLines: derived.stationToLines,
+      stationLineCounts: derived.stationLineCounts,
+      tier1StationIds: derived.tier1StationIds,
+      lineTopologyById: derived.lineTopologyById,
+      stationDisplayPoints: points.resolve(graph),
+      ...extra,
+    };
+  };
+}
+
+/** The scene nodes in drawing order, whatever components group them. */
+function sceneNodes(node: ReactNode, into: ReactElement[] = []): ReactElement[] {
+  if (Array.isArray(node)) for (const child of node) sceneNodes(child, into);
+  else if (isValidElement(node) && typeof node.type !== 'string') sceneNodes((node.props as { children?: ReactNode }).children, into);
+  else if (isValidElement(node)) into.push(node);
+  return into;
+}
+
+/** Scene nodes as plain data: types, keys and every prop but handlers and refs, with their children. */
+function described(node: ReactNode): unknown {
+  return sceneNodes(node).map((element) => {
+    const { children, ...props } = element.props as Record<string, unknown> & { children?: ReactNode };
+    const kept: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(props)) if (typeof value !== 'function') kept[name] = value;
+    return { type: element.type, key: element.key, props: kept, children: described(children) };
+  });
+}
+
+describe('scene nodes kept across random edits', () => {
+  // Stations drawn as dots, as pills turned along the track, and as ticks.
+  it.each([
+    [7101, 'standard'],
+    [7102, 'mtr'],
+    [7103, 'london'],
+  ] as const)('equal the nodes a fresh scene builds after every edit (seed %i, %s style)', (seed, style) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('k');
+    let graph: NetworkGraph = generatedNetwork(220 + (seed % 2) * 60, seed);
+    const sources = editorSources(style);
+    const scene = mountScene(sources(graph));
+    let reused = 0;
+    let total = 0;
+    let badgesReused = 0;
+    let badgesTotal = 0;
+    for (let step = 0; step < 30; step += 1) {
+      const before = scene.built();
+      const edit = randomEdit(graph, rand, ids);
+      graph = edit.graph;
+      const selection: Partial<NetworkSceneSources> =
+        rand() < 0.3 ? { selectedStationIds: new Set([graph.stations[Math.floor(rand() * graph.stations.length)].id]) } : {};
+      const next = sources(graph, selection);
+      scene.rerender(next);
+      const where = `seed ${seed}, step ${step} (${edit.label})`;
+      // The fresh scene is built from sources derived from scratch, with the same selection.
+      const fresh = mountScene({ ...sourcesFor(graph), ...settingsOf(next), ...selection });
+      expect(described(scene.result.current), where).toEqual(described(fresh.result.current));
+      fresh.unmount();
+      const after = scene.built();
+      for (const [id, element] of after.stations) {
+        total += 1;
+        if (before.stations.get(id) === element) reused += 1;
+      }
+      for (const [id, element] of after.badges) {
+        badgesTotal += 1;
+        if (before.badges.get(id) === element) badgesReused += 1;
+      }
+    }
+    // Most groups are handed back as they were, badges too (an edit moves the badges of a line or two).
+    expect(reused / total).toBeGreaterThan(0.9);
+    expect(badgesReused / badgesTotal).toBeGreaterThan(0.5);
+  });
+});
+
+function settingsOf(s: NetworkSceneSources): Pick<NetworkSceneSources, 'mapSettings' | 'visualStyle'> {
+  return { mapSettings: s.mapSettings, visualStyle: s.visualStyle };
+}

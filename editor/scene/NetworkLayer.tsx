@@ -10,7 +10,7 @@ import type Konva from 'konva';
 import type { Section, Station } from '../../document/types';
 import { computeActiveWaypointArcGeometry, type WaypointArcGeometry } from './arcGeometry';
 import { buildLineBadgeNodes } from './badgeNodes';
-import { computeEmphasisedStationIds, computeSectionBoundsById } from './culling';
+import { computeEmphasisedStationIds, computeSectionBoundsById, keepWaypointHandles } from './culling';
 import { createNetworkNodeRegistries, RegistryRefs, type NetworkNodeRegistries } from './registries';
 import { createSceneEvents, type NetworkSceneHandlers, type SceneLiveState } from './sceneHandlers';
 import { currentLineStationIdSet, type StationModelContext } from './sceneModel';
@@ -22,6 +22,7 @@ import {
   type NetworkSceneInput,
 } from './sceneInput';
 import { buildSectionNodes } from './sectionNodes';
+import { NodeRuns, renderRuns } from './nodeChunks';
 import { buildJunctionNodes, buildStationNodes, type StationNodesContext } from './stationNodes';
 import { buildCornerEditorNodes, buildWaypointHandleNodes } from './waypointNodes';
 
@@ -190,9 +191,10 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     selectedWaypoint,
     arcEditorWaypoint,
   ]);
+  const givenRotations = input.stationRotations;
   const rotations = useMemo(
-    () => resolveStationRotations({ stations, sections, stationDisplayPoints }),
-    [stations, sections, stationDisplayPoints],
+    () => givenRotations ?? resolveStationRotations({ stations, sections, stationDisplayPoints }),
+    [givenRotations, stations, sections, stationDisplayPoints],
   );
   const split = useMemo(() => splitStations(stations), [stations]);
 
@@ -236,9 +238,10 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
             badgeDragEnabled,
             refs,
             events,
+            memo: registries.badgeElements,
           })
         : [],
-    [isReady, lineBadges, cullBounds, values, zoomSizes, badgeDragEnabled, refs, events],
+    [isReady, lineBadges, cullBounds, values, zoomSizes, badgeDragEnabled, refs, events, registries],
   );
 
   const hideWaypoints = mapSettings.hideWaypoints === true;
@@ -264,10 +267,33 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
       events,
     };
     const nodes: ReactElement[] = [];
+    // A section's handles read its record, which of its waypoints is worked on, and the values of the pass.
+    const memo = registries.waypointElements;
+    memo.begin([
+      hideWaypoints,
+      getWaypointDisplayPoint,
+      zoomSizes.waypointHandleRadius,
+      zoomSizes.waypointHandleStrokeWidth,
+      values.scaleForSizes,
+      values.isDark,
+      isCompact,
+      values.palette,
+      values.simplifiedRendering,
+      stationDragEnabled,
+      refs,
+      events,
+    ]);
     for (const section of sections) {
-      const handles = buildWaypointHandleNodes(section, context);
+      if (!section.waypoints || section.waypoints.length === 0) continue;
+      const pinned = [selectedSectionId, selectedWaypoint?.sectionId ?? null, arcEditorWaypoint?.sectionId ?? null];
+      if (!keepWaypointHandles(section.id, cullBounds, sectionBoundsById, pinned)) continue;
+      const worked = (ref: typeof selectedWaypoint) => (ref && ref.sectionId === section.id ? ref.waypointIndex : -1);
+      const handles = memo.use(section.id, [section, worked(selectedWaypoint), worked(arcEditorWaypoint)], () =>
+        buildWaypointHandleNodes(section, context),
+      );
       if (handles) nodes.push(...handles);
     }
+    memo.end();
     return nodes;
   }, [
     isReady,
@@ -285,6 +311,7 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     stationDragEnabled,
     refs,
     events,
+    registries,
   ]);
 
   const arcGeometry = useMemo(
@@ -374,13 +401,20 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     [isReady, readOnly, split, stationContext],
   );
 
+  // The two long lists in runs, so React visits only the runs an edit changed.
+  const runs = useRef<{ sections: NodeRuns; stations: NodeRuns } | null>(null);
+  runs.current ??= { sections: new NodeRuns('sections'), stations: new NodeRuns('stations') };
+  const { sections: sectionRuns, stations: stationRuns } = runs.current;
+  const sectionRunNodes = useMemo(() => renderRuns(sectionRuns.split(sectionNodes)), [sectionRuns, sectionNodes]);
+  const stationRunNodes = useMemo(() => renderRuns(stationRuns.split(stationNodes)), [stationRuns, stationNodes]);
+
   return (
     <>
-      {sectionNodes}
+      {sectionRunNodes}
       {badgeNodes}
       {waypointNodes}
       {ownCorner ? cornerNodes : props.cornerEditor}
-      {stationNodes}
+      {stationRunNodes}
       {junctionNodes}
     </>
   );

@@ -9,6 +9,7 @@ import type { LineBadgePlacement } from '../labelPlacement';
 import { ZOOM_SIZED_PILL } from '../zoomRescale';
 import type { BadgeColors } from './colors';
 import { keepBadge } from './culling';
+import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
 import type { SceneEvents } from './sceneHandlers';
 
@@ -30,6 +31,8 @@ export interface BadgeNodesContext {
   badgeDragEnabled: boolean;
   refs: RegistryRefs;
   events: SceneEvents;
+  /** Keeps each badge's group element from the last build while its placement is the same. */
+  memo?: NodeMemo<ReactElement>;
 }
 
 /** Outline width of a badge: none for a style without one, at least 1.5 over a geographic map. */
@@ -99,9 +102,24 @@ export function buildLineBadgeNode(badge: LineBadgePlacement, context: BadgeNode
 
 export function buildLineBadgeNodes(badges: readonly LineBadgePlacement[], context: BadgeNodesContext): ReactElement[] {
   const nodes: ReactElement[] = [];
+  const { memo } = context;
+  // A badge's group reads only its placement and these; its handlers hold the placement.
+  memo?.begin([
+    context.visualStyle,
+    context.badgeBaseColors,
+    context.isAmapMode,
+    context.scaledLineLabelStrokeWidth,
+    context.scaledLineLabelFontSize,
+    context.simplifiedRendering,
+    context.badgeDragEnabled,
+    context.refs,
+    context.events,
+  ]);
   for (const badge of badges) {
-    const node = buildLineBadgeNode(badge, context);
-    if (node) nodes.push(node);
+    if (!keepBadge(badge, context.cullBounds)) continue;
+    const build = () => buildLineBadgeNode(badge, context) as ReactElement;
+    nodes.push(memo ? memo.use(badge.key, [badge], build) : build());
   }
+  memo?.end();
   return nodes;
 }

@@ -193,4 +193,18 @@ describe('resolveCullBounds on a scene input', () => {
     const xs = first.renderFlat.filter((_, i) => i % 2 === 0);
     expect(boxes.get(first.section.id)).toMatchObject({ minX: Math.min(...xs), maxX: Math.max(...xs) });
   });
+
+  it('measures a polyline once while its list is kept, and a new list anew', () => {
+    const input = make(30);
+    const segments = input.geometry.segments;
+    const before = computeSectionBoundsById(segments);
+    // The first section bends: its geometry gets a new polyline, the others keep theirs.
+    const [first, ...rest] = segments;
+    const bent = { ...first, renderFlat: [...first.renderFlat, first.renderFlat[0] - 500, first.renderFlat[1]] };
+    const after = computeSectionBoundsById([bent, ...rest]);
+    for (const geometry of rest) expect(after.get(geometry.section.id)).toBe(before.get(geometry.section.id));
+    const xs = first.renderFlat.filter((_, i) => i % 2 === 0);
+    expect(after.get(first.section.id)!.minX).toBe(Math.min(...xs, first.renderFlat[0] - 500));
+    expect(before.get(first.section.id)!.minX).toBe(Math.min(...xs));
+  });
 });

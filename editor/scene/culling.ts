@@ -55,11 +55,22 @@ export function computeCullBounds(
   return visibleWorldBounds(position, scale, stageWidth, stageHeight, cullMarginPx(stageWidth, stageHeight));
 }
 
+/**
+ * The box of each drawn polyline, by its list of numbers: a geometry update
+ * keeps the lists of the sections it did not touch (and never changes a list
+ * in place), so after an edit only the new lists are measured.
+ */
+const polylineBounds = new WeakMap<readonly number[], Box | null>();
+
 /** Section id → bounding box of its drawn polyline (sections without a usable polyline are left out). */
 export function computeSectionBoundsById(segments: readonly SectionGeometry[]): Map<string, Box> {
   const result = new Map<string, Box>();
   for (const geometry of segments) {
-    const box = flatPointsBounds(geometry.renderFlat);
+    let box = polylineBounds.get(geometry.renderFlat);
+    if (box === undefined) {
+      box = flatPointsBounds(geometry.renderFlat);
+      polylineBounds.set(geometry.renderFlat, box);
+    }
     if (box) result.set(geometry.section.id, box);
   }
   return result;

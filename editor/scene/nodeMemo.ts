@@ -40,6 +40,8 @@ function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
 interface Entry<T> {
   inputs: readonly unknown[];
   value: T;
+  /** What the caller read to work out `inputs`, when it gave it (see `reuse`). */
+  key?: readonly unknown[];
 }
 
 /**
@@ -64,13 +66,29 @@ export class NodeMemo<T> {
     this.shared = shared;
   }
 
+  /**
+   * The value kept for `id` when `key` equals the key it was last kept under:
+   * what its inputs are worked out from (records and lookups read for the
+   * node), so an unchanged node is found without working its inputs out.
+   * Undefined otherwise; then `use` with the same key decides.
+   */
+  reuse(id: string, key: readonly unknown[]): T | undefined {
+    const entry = this.entries.get(id);
+    if (!entry || !entry.key || this.stale.has(id) || !sameInputs(entry.key, key)) return undefined;
+    this.used.add(id);
+    return entry.value;
+  }
+
   /** The value built for `id` from `inputs`: the kept one while the inputs are equal, else a new build. */
-  use(id: string, inputs: readonly unknown[], build: () => T): T {
+  use(id: string, inputs: readonly unknown[], build: () => T, key?: readonly unknown[]): T {
     this.used.add(id);
     const entry = this.entries.get(id);
-    if (entry && !this.stale.has(id) && sameInputs(entry.inputs, inputs)) return entry.value;
+    if (entry && !this.stale.has(id) && sameInputs(entry.inputs, inputs)) {
+      entry.key = key;
+      return entry.value;
+    }
     const value = build();
-    this.entries.set(id, { inputs, value });
+    this.entries.set(id, { inputs, value, key });
     this.stale.delete(id);
     return value;
   }

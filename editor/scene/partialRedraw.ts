@@ -119,12 +119,41 @@ export function mergeBoxes(boxes: readonly Box[]): Box[] {
   return [out.reduce(union)];
 }
 
+/**
+ * The units of `current` that are not in `before` and those of `before` no
+ * longer in `current`, or null when a kept unit moved against the others.
+ * `wasIn` tells a unit of `before`, `isIn` one of `current`; walking both
+ * lists side by side, an edit that adds or removes a few units costs one
+ * comparison per unit and no list of its own.
+ */
+export function comparedUnits<T>(
+  before: readonly T[],
+  current: readonly T[],
+  wasIn: (unit: T) => boolean,
+  isIn: (unit: T) => boolean,
+): { added: T[]; removed: T[] } | null {
+  const added: T[] = [];
+  const removed: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < before.length || j < current.length) {
+    if (i < before.length && j < current.length && before[i] === current[j]) {
+      i += 1;
+      j += 1;
+    } else if (i < before.length && !isIn(before[i])) removed.push(before[i++]);
+    else if (j < current.length && !wasIn(current[j])) added.push(current[j++]);
+    else return null;
+  }
+  return { added, removed };
+}
+
 /** What the partial draws did, for the tests and the benchmarks. */
 export interface PartialRedrawStats {
   partial: number;
   full: number;
-  /** The boxes the last partial draw repainted. */
+  /** The boxes the last partial draw repainted, and how many units it drew in them. */
   lastBoxes: Box[];
+  lastUnits: number;
   /** Hit graphs drawn in part and whole (a drag's empty one not counted). */
   hitPartial: number;
   hitFull: number;
@@ -160,9 +189,11 @@ function hookNodes(): boolean {
 }
 
 class PartialRedraw {
-  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [], hitPartial: 0, hitFull: 0 };
+  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [], lastUnits: 0, hitPartial: 0, hitFull: 0 };
   private boxes = new Map<Konva.Node, Box>();
   private children: Konva.Node[] = [];
+  /** The units of `children`, to tell a unit that came from one that was there. */
+  private members = new Set<Konva.Node>();
   private dirty = new Set<Konva.Node>();
   private fullNeeded = true;
   private measured = false;
@@ -245,6 +276,7 @@ class PartialRedraw {
     layer.fire('draw', { node: layer });
     this.stats.partial += 1;
     this.stats.lastBoxes = plan.boxes;
+    this.stats.lastUnits = plan.units.length;
     if (!this.hitWhole) this.hitBoxes.push(...plan.boxes);
     return layer;
   }
@@ -307,13 +339,19 @@ class PartialRedraw {
   private unitsMeeting(current: readonly Konva.Node[], boxes: readonly Box[], reach: number): Konva.Node[] | null {
     const units: Konva.Node[] = [];
     if (boxes.length === 0) return units;
+    // Most units lie far from every box: tested against the box around them all first.
+    const all = boxes.reduce(union);
+    const left = all.x - reach;
+    const top = all.y - reach;
+    const right = all.x + all.width + reach;
+    const bottom = all.y + all.height + reach;
     for (const unit of current) {
       const box = this.boxes.get(unit);
       if (!box) return null;
-      if (box.width > 0 || box.height > 0) {
-        const grown = { x: box.x - reach, y: box.y - reach, width: box.width + 2 * reach, height: box.height + 2 * reach };
-        if (boxes.some((b) => meets(b, grown))) units.push(unit);
-      }
+      if (box.width <= 0 && box.height <= 0) continue;
+      if (box.x >= right || box.x + box.width <= left || box.y >= bottom || box.y + box.height <= top) continue;
+      const grown = { x: box.x - reach, y: box.y - reach, width: box.width + 2 * reach, height: box.height + 2 * reach };
+      if (boxes.some((b) => meets(b, grown))) units.push(unit);
     }
     return units;
   }
@@ -325,32 +363,27 @@ class PartialRedraw {
     // A faded group (sculpting) is painted as one: only whole draws.
     if (group.opacity() !== 1 || this.groupSignature(group) !== this.groupState) return null;
     const current = group.children as Konva.Node[];
-    // Units that came or went, with the kept ones in the same order.
-    const before = this.children;
-    const kept = new Set(current);
+    const listChange = comparedUnits(
+      this.children,
+      current,
+      (unit) => this.members.has(unit),
+      (unit) => unit.parent === group,
+    );
+    if (!listChange) return null;
     const changed: Box[] = [];
-    for (const unit of before) {
-      if (kept.has(unit)) continue;
+    for (const unit of listChange.removed) {
       const box = this.boxes.get(unit);
       if (!box) return null;
       if (box.width > 0 || box.height > 0) changed.push(box);
       this.boxes.delete(unit);
     }
-    const old = new Set(before);
-    let at = 0;
-    for (const unit of current) {
-      if (!old.has(unit)) {
-        this.dirty.add(unit);
-        continue;
-      }
-      while (at < before.length && before[at] !== unit) at += 1;
-      if (at === before.length) return null; // moved against the others
-      at += 1;
-    }
+    const added = new Set(listChange.added);
+    for (const unit of added) this.dirty.add(unit);
     for (const unit of this.dirty) {
-      if (!kept.has(unit)) continue;
+      // A unit that left the group (its node removed) is gone from the list.
+      if (unit.parent !== group) continue;
       const was = this.boxes.get(unit);
-      if (!was && old.has(unit)) return null;
+      if (!was && !added.has(unit)) return null;
       if (was && (was.width > 0 || was.height > 0)) changed.push(was);
       const now = unit.visible() ? unit.getClientRect() : { x: 0, y: 0, width: 0, height: 0 };
       if (!isFinite(now.x + now.y + now.width + now.height)) return null;
@@ -358,6 +391,8 @@ class PartialRedraw {
       if (now.width > 0 || now.height > 0) changed.push(now);
     }
     this.children = current.slice();
+    for (const unit of listChange.removed) this.members.delete(unit);
+    for (const unit of listChange.added) this.members.add(unit);
     this.dirty.clear();
     const stage = this.layer.getStage();
     const ratio = this.layer.getCanvas().getPixelRatio();
@@ -386,7 +421,8 @@ class PartialRedraw {
     this.dirty.clear();
     this.stageMatrix = matrix;
     this.children = group ? (group.children as Konva.Node[]).slice() : [];
-    const present = new Set(this.children);
+    this.members = new Set(this.children);
+    const present = this.members;
     for (const unit of this.boxes.keys()) if (!present.has(unit)) this.boxes.delete(unit);
     this.groupState = groupState;
     this.canvasSize = canvasSize;
@@ -438,7 +474,12 @@ class PartialRedraw {
     if (this.hitDrawing) return;
     this.hitDrawing = whenIdle(() => {
       this.hitDrawing = null;
-      if ((this.layer as unknown as LayerInternals)._hitGraphStale) this.hit();
+      const internals = this.layer as unknown as LayerInternals;
+      if (!internals._hitGraphStale) return;
+      // Changes made since the last draw, with their draw still to come: the
+      // hit graph could only be drawn whole now, and that draw asks again.
+      if (this.dirty.size > 0 && internals._waitingForDraw) return;
+      this.hit();
     });
   }
 

@@ -21,6 +21,10 @@ export interface NetworkNodeRegistries {
   sectionElements: NodeMemo<ReactElement[]>;
   /** Station id → the group element last built for a regular station (junctions are built afresh). */
   stationElements: NodeMemo<ReactElement>;
+  /** Badge key → the group element last built for a line badge. */
+  badgeElements: NodeMemo<ReactElement>;
+  /** Section id → the waypoint handle elements last built for it. */
+  waypointElements: NodeMemo<ReactElement[] | null>;
 }
 
 export function createNetworkNodeRegistries(): NetworkNodeRegistries {
@@ -32,6 +36,8 @@ export function createNetworkNodeRegistries(): NetworkNodeRegistries {
     lineBadgeNodes: new Map(),
     sectionElements: new NodeMemo(),
     stationElements: new NodeMemo(),
+    badgeElements: new NodeMemo(),
+    waypointElements: new NodeMemo(),
   };
 }
 

@@ -59,6 +59,12 @@ export interface NetworkSceneInput extends SceneSituation, SceneSelection {
   zoomSizes: ZoomSizes;
   labelPlacements: LabelPlacements;
   lineBadges: readonly LineBadgePlacement[];
+  /**
+   * Station id → direction of the track through it, as
+   * `resolveStationRotations` gives for this input; worked out from the
+   * input when absent.
+   */
+  stationRotations?: ReadonlyMap<string, number>;
 
   /**
    * Build every node whatever the view (culling off). The whole-network

@@ -12,7 +12,7 @@ import {
   layoutCapsuleMarker,
   layoutHubCapsuleMarker,
 } from '../../document/interchange';
-import type { Point, Station } from '../../document/types';
+import type { Line, Point, Station } from '../../document/types';
 import type { CanvasPalette } from '../canvasPalettes';
 import type { Box } from '../boxGeometry';
 import type { EditorTool } from '../editorTypes';
@@ -88,6 +88,14 @@ function sharedInputs(context: StationNodesContext): unknown[] {
   ];
 }
 
+/** The colours of a station's serving lines in order: with the shared style they decide its interchange plan. */
+function servingColors(lines: readonly Line[] | undefined): string {
+  if (!lines || lines.length < 2) return '';
+  let key = lines[0].color;
+  for (let i = 1; i < lines.length; i += 1) key += `|${lines[i].color}`;
+  return key;
+}
+
 /** A station's own inputs: the record (its handlers hold it), where it is drawn, and its drawn model. */
 function stationInputs(station: Station, point: Point, model: SceneStation, context: StationNodesContext): unknown[] {
   return [
@@ -101,10 +109,36 @@ function stationInputs(station: Station, point: Point, model: SceneStation, cont
     model.rotation,
     model.highlight,
     // The interchange plan and outer stroke follow from the lines' colours and the shared style.
-    context.model.stationToLines.get(station.id),
+    servingColors(context.model.stationToLines.get(station.id)),
     model.outerStrokeColor,
     model.showJunctionHandle,
     model.label,
+  ];
+}
+
+/**
+ * What a regular station's model is worked out from (see `describeStation`),
+ * read from the lookups by identity: while these are the same, so is the
+ * model, and the kept group is handed back without describing the station.
+ * The style every station shares is the pass's; a junction's handle reads
+ * more, but junctions are not kept.
+ */
+function stationKey(station: Station, point: Point, context: StationNodesContext): unknown[] {
+  const model = context.model;
+  const id = station.id;
+  const emphasis =
+    (model.mergeTargetStationId === id ? 1 : 0) | (model.highlightedStationId === id ? 2 : 0) | (model.selectedStationIds.has(id) ? 4 : 0);
+  return [
+    station,
+    point,
+    model.currentLineId,
+    model.darkOutline,
+    model.dotScale,
+    model.stationToLines.get(id),
+    model.stationTrackNudges.get(id),
+    model.rotations.get(id),
+    model.labelPlacements.get(id),
+    emphasis,
   ];
 }
 
@@ -437,10 +471,13 @@ export function buildStationNode(station: Station, context: StationNodesContext)
   const point = context.pointOf(station);
   const margin = stationCullMargin(context.labelScale);
   if (!keepStation(station.id, point, context.cullBounds, context.emphasisedStationIds, margin)) return null;
-  const model = describeStation(station, point, context.model);
   const memo = context.memo;
-  if (!memo) return stationGroup(station, point, model, context);
-  return memo.use(station.id, stationInputs(station, point, model, context), () => stationGroup(station, point, model, context));
+  if (!memo) return stationGroup(station, point, describeStation(station, point, context.model), context);
+  const key = stationKey(station, point, context);
+  const kept = memo.reuse(station.id, key);
+  if (kept) return kept;
+  const model = describeStation(station, point, context.model);
+  return memo.use(station.id, stationInputs(station, point, model, context), () => stationGroup(station, point, model, context), key);
 }
 
 function stationGroup(station: Station, point: Point, model: SceneStation, context: StationNodesContext): ReactElement {

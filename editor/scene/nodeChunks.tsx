@@ -1,0 +1,117 @@
+// Long node lists rendered in runs of a few hundred, each a memoised
+// component that React skips while its run holds the same elements. A list of
+// thousands of kept elements otherwise costs React a visit per element on
+// every render, even when one element changed. Runs keep their elements
+// across builds (an element stays in the run it was in, a new one joins the
+// run of the element before it), so an insertion does not shift the others
+// into a neighbouring run, which would remount them. Runs are React
+// components only: their elements stay direct children of the same Konva
+// group, in the same order.
+import { memo, type ReactElement } from 'react';
+
+/** Elements per run when runs are formed afresh; a run that grows to twice this is split. */
+export const RUN_SIZE = 256;
+
+interface Run {
+  key: string;
+  nodes: ReactElement[];
+  /** Place of the run in the last build. */
+  order: number;
+}
+
+/** A run of elements, re-rendered only when its list is a new one. */
+export const NodeRun = memo(function NodeRun({ children }: { children: readonly ReactElement[] }): ReactElement {
+  return <>{children}</>;
+});
+
+/** One list's runs, kept from build to build. */
+export class NodeRuns {
+  private runs: Run[] = [];
+  /** Element key → the run it was put in. */
+  private runOf = new Map<string, Run>();
+  private nextKey = 0;
+
+  constructor(private readonly prefix: string) {}
+
+  /** The elements of `nodes` (keyed, in order) in runs; a run whose elements are all the same as before keeps its list. */
+  split(nodes: readonly ReactElement[]): readonly Run[] {
+    const next: Run[] = [];
+    let current: Run | null = null;
+    let limit = RUN_SIZE;
+    // Place, in the last build, of the run being filled: runs of the last build are taken up in their order.
+    let taken = -1;
+    // Where the walk stands in the last build's runs: while the elements are
+    // those of the last build in turn, their runs are known without a look-up.
+    const last = this.runs;
+    let r = 0;
+    let o = 0;
+    for (const node of nodes) {
+      let was: Run | undefined;
+      const cursor = last[r];
+      if (cursor && cursor.nodes[o] === node) was = cursor;
+      else {
+        was = this.runOf.get(String(node.key));
+        // A rebuilt element stands in its old one's place, a removed one is
+        // stepped over, a new one takes no place; an element of another run
+        // moves the walk there.
+        const at = was && was !== cursor && was.order >= 0 ? was.nodes.indexOf(node) : -1;
+        if (at >= 0) {
+          r = (was as Run).order;
+          o = at;
+        } else if (cursor && was === cursor && cursor.nodes[o + 1] === node) o += 1;
+        else if (was !== cursor || !was) o -= 1;
+      }
+      o += 1;
+      if (last[r] && o >= last[r].nodes.length) {
+        r += 1;
+        o = 0;
+      }
+      if (was && was.order > taken) {
+        current = { key: was.key, nodes: [], order: was.order };
+        next.push(current);
+        taken = was.order;
+        limit = 2 * RUN_SIZE;
+      } else if (!current || current.nodes.length >= limit) {
+        // The first run, or one in place of a run grown too long (its later elements move into it once).
+        current = { key: `${this.prefix}${this.nextKey++}`, nodes: [], order: taken };
+        next.push(current);
+        limit = RUN_SIZE;
+      }
+      current.nodes.push(node);
+    }
+    const previous = new Map(this.runs.map((run) => [run.key, run]));
+    const kept = new Set<string>();
+    for (let i = 0; i < next.length; i += 1) {
+      const old = previous.get(next[i].key);
+      // The same elements: the run keeps its list (React skips it) and its record.
+      if (old && sameElements(old.nodes, next[i].nodes)) {
+        next[i] = old;
+        kept.add(old.key);
+      }
+    }
+    // Who is where, for the next build: only what the changed runs held is written again.
+    for (const old of this.runs) {
+      if (kept.has(old.key)) continue;
+      old.order = -1;
+      for (const node of old.nodes) if (this.runOf.get(String(node.key)) === old) this.runOf.delete(String(node.key));
+    }
+    next.forEach((run, order) => {
+      run.order = order;
+      if (kept.has(run.key)) return;
+      for (const node of run.nodes) this.runOf.set(String(node.key), run);
+    });
+    this.runs = next;
+    return next;
+  }
+}
+
+function sameElements(a: readonly ReactElement[], b: readonly ReactElement[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The runs of `runs` as elements of the list's place. */
+export function renderRuns(runs: readonly Run[]): ReactElement[] {
+  return runs.map((run) => <NodeRun key={run.key}>{run.nodes}</NodeRun>);
+}
