@@ -5,7 +5,9 @@
 // does — begin the gesture (the fast scene takes over), move and scale the
 // stage on every animation frame, commit — and times each frame from moving
 // the stage until its drawing is rasterised. Before each gesture the view
-// rests for a second, as between a user's gestures. Each gesture runs again
+// rests for a second, as between a user's gestures; in further rows the
+// gesture starts about 100 ms after one station moved or after a committed
+// zoom, as a user pans right after an edit. Each gesture runs again
 // with the fast scene drawn from scratch on every frame (its bitmaps off: the
 // reference), and on the 2,000 network with the retained nodes drawn instead,
 // for the ratio. Label placement of the 2,000 network is timed in the page as well,
@@ -37,6 +39,10 @@ const LABEL_RUNS = 40;
 const EDIT_RUNS = 30;
 /** Milliseconds the view rests before each gesture. */
 const REST_MS = 1000;
+/** Milliseconds from an edit or a committed zoom until the gesture begins (with the two frames it waits). */
+const SOON_MS = 70;
+/** Gestures in a row after an edit or a committed zoom, their frames pooled. */
+const SOON_RUNS = 2;
 /** Milliseconds past the highlight of a centred station. */
 const HIGHLIGHT_WAIT_MS = 2400;
 
@@ -156,6 +162,46 @@ export async function run(): Promise<BenchRow[]> {
               scene: 'nodes ÷ fast',
               'median ms': round(nodes.median / Math.max(fast.median, 0.01), 1),
               'p95 ms': round(nodes.p95 / Math.max(fast.p95, 0.01), 1),
+            });
+          }
+        }
+      }
+      await page.evaluate(() => window.__bench.command({ type: 'fit' }));
+      // Gestures begun soon after a change of the picture: one station moved, or a committed zoom (in and out by turns).
+      const befores: Array<[string, (run: number) => Promise<unknown>]> = [
+        ['soon after one station moved', () => page.evaluate(() => window.__bench.edit('move', 1))],
+        ['soon after a committed zoom', (run) => page.evaluate((type) => window.__bench.command({ type }), run % 2 === 0 ? 'zoom_in' : 'zoom_out')],
+      ];
+      let changes = 0;
+      for (const [when, change] of befores) {
+        for (const kind of ['pan', 'zoom'] as const) {
+          for (const scene of ['fast', 'fresh'] as const) {
+            const frameMs: number[] = [];
+            // Reported by hosts that tell how each frame was drawn.
+            let wholeInFrame: number | null = 0;
+            for (let i = 0; i < SOON_RUNS; i += 1) {
+              await rest(page);
+              await change(changes++);
+              await page.evaluate(`new Promise((resolve) => setTimeout(resolve, ${SOON_MS}))`);
+              const result = await gesture(page, kind, scene);
+              if (!result.fastScene) throw new Error(`the fast scene did not stay on (${target}, ${kind} ${when})`);
+              frameMs.push(...result.frameMs);
+              const kinds = (result as { frameKinds?: string[] }).frameKinds;
+              wholeInFrame = kinds && wholeInFrame !== null ? wholeInFrame + kinds.filter((kind) => kind.endsWith('+ whole')).length : null;
+            }
+            const frame = quantiles(frameMs);
+            rows.push({
+              stations: size.stations,
+              sections: size.sections,
+              view: `whole network, ${when}`,
+              gesture: kind,
+              scene: SCENE_NAMES[scene],
+              frames: frameMs.length,
+              'median ms': frame.median,
+              'p95 ms': frame.p95,
+              'p99 ms': frame.p99,
+              'max ms': frame.max,
+              ...(scene === 'fast' && wholeInFrame !== null ? { 'bitmaps drawn whole in a frame': wholeInFrame } : {}),
             });
           }
         }

@@ -22,12 +22,13 @@ import {
 import { computeStationLabelPlacements, type StationLabelPlacementInput } from '../../editor/labelPlacement';
 import { generatedNetwork } from '../../editor/scene/sceneFixtures';
 import { invalidatePartialRedraw, partialRedrawStats } from '../../editor/scene/partialRedraw';
-import { isFastScenePreparing, setFastSceneBitmaps } from '../../editor/scene/FastSceneShape';
+import { fastSceneBitmapStats, isFastScenePreparing, setFastSceneBitmaps, type FastSceneBitmapStats } from '../../editor/scene/FastSceneShape';
 import { computeZoomScales, computeZoomSizes } from '../../editor/zoomScale';
 import { normalizeMapSettings } from '../../document/normalize';
 import { resolveVisualStyle } from '../../document/visualStyles';
 import type { MapSettings, NetworkGraph, Viewport } from '../../document/types';
 import { markCanvasOnboardingSeen } from '../../editor/CanvasGestureGuide';
+import { STATION_HIGHLIGHT_MS } from '../../editor/editorState';
 
 export type GestureKind = 'pan' | 'zoom';
 
@@ -60,6 +61,8 @@ export interface GestureRun {
   /** The fast scene showed on every frame (false: the nodes did). */
   fastScene: boolean;
   stationNodes: number;
+  /** Per frame, how the fast scene drew it, with "+ whole" where a bitmap was drawn whole in it. */
+  frameKinds: string[];
 }
 
 /** The main layer's pixels in one frame against the same frame drawn from scratch. */
@@ -70,6 +73,8 @@ export interface FrameComparison {
   tilesDrawn: number;
   /** Of those, the tiles left blank in the frame shown. */
   blankTiles: number;
+  /** Of the pixels that differ, those in the region asked for. */
+  inRegion?: number;
 }
 
 export interface ZoomCheck {
@@ -84,6 +89,25 @@ export interface ZoomCheck {
   middleImage: string;
 }
 
+/**
+ * When a pan's frame meets a change of the picture: one station moved and
+ * the view rested, or the pan begun in the frame after the move; or, without
+ * an edit, the highlight of a station centred before the pan ends while it runs.
+ */
+export type PatchWhen = 'rested' | 'next frame' | 'highlight ends';
+
+export interface PatchCheck {
+  /** The pan's frame after the edit against the same frame drawn from scratch. */
+  frame: FrameComparison;
+  /** How that frame was drawn. */
+  lastFrame: FastSceneBitmapStats['lastFrame'];
+  /** Edits painted into the kept bitmap, and bitmaps drawn whole in a frame, during the check. */
+  patched: number;
+  wholeInFrame: number;
+  /** The main layer as that frame drew it (a PNG data address). */
+  image: string;
+}
+
 interface BenchApi {
   graph: NetworkGraph;
   ready: () => Promise<void>;
@@ -95,6 +119,8 @@ interface BenchApi {
   rested: () => Promise<void>;
   /** A zoom by `factor` over `frames` frames about the stage centre, compared with frames drawn from scratch on the way. */
   zoomCheck: (factor: number, frames: number) => Promise<ZoomCheck>;
+  /** Moves station `index` by (`dx`, `dy`), or centres it (`when` "highlight ends"), then compares a pan's frame with one drawn from scratch. */
+  patchCheck: (when: PatchWhen, index: number, dx: number, dy: number) => Promise<PatchCheck>;
   /** With `whole`, each edit's frame draws the whole layer (the reference for drawing only what changed). */
   edit: (kind: EditKind, runs: number, whole?: boolean) => Promise<EditRun>;
   /**
@@ -166,6 +192,7 @@ async function runGesture(kind: GestureKind, frames: number, chosen: GestureScen
   if (!useFastScene) main.listening(false);
   const frameMs: number[] = [];
   const intervalMs: number[] = [];
+  const frameKinds: string[] = [];
   let fastScene = true;
   let previous = await nextFrame();
   for (let i = 1; i <= frames; i += 1) {
@@ -184,9 +211,12 @@ async function runGesture(kind: GestureKind, frames: number, chosen: GestureScen
       live.position({ x: cx - ((cx - x0) * s) / s0, y: cy - ((cy - y0) * s) / s0 });
       if (!gesture.isFastSceneActive()) gesture.rescaleZoomSizedNodes(s);
     }
+    const wholeBefore = fastSceneBitmapStats()?.wholeInFrame ?? 0;
     live.draw();
     flush(main);
     frameMs.push(performance.now() - t0);
+    const stats = fastSceneBitmapStats();
+    frameKinds.push(`${stats?.lastFrame ?? 'none'}${(stats?.wholeInFrame ?? 0) > wholeBefore ? ' + whole' : ''}`);
     fastScene &&= gesture.isFastSceneActive();
   }
   const stationNodes = live.find('.touch-station').length;
@@ -198,7 +228,7 @@ async function runGesture(kind: GestureKind, frames: number, chosen: GestureScen
   while (gesture.isFastSceneActive()) await nextFrame();
   setFastSceneBitmaps(true);
   await settle();
-  return { frameMs, intervalMs, fastScene: useFastScene ? fastScene : false, stationNodes };
+  return { frameMs, intervalMs, fastScene: useFastScene ? fastScene : false, stationNodes, frameKinds };
 }
 
 function layerPixels(layer: Konva.Layer): Uint8ClampedArray {
@@ -207,7 +237,7 @@ function layerPixels(layer: Konva.Layer): Uint8ClampedArray {
 }
 
 /** The frame just drawn against the same frame drawn again from scratch (the fast scene's bitmaps off). */
-function compareWithScratch(layer: Konva.Layer): FrameComparison {
+function compareWithScratch(layer: Konva.Layer, region?: { left: number; top: number; right: number; bottom: number }): FrameComparison {
   const shown = layerPixels(layer);
   setFastSceneBitmaps(false);
   layer.draw();
@@ -220,6 +250,7 @@ function compareWithScratch(layer: Konva.Layer): FrameComparison {
   const scratchTiles = new Map<number, number>();
   const count = (tiles: Map<number, number>, key: number) => tiles.set(key, (tiles.get(key) ?? 0) + 1);
   let differing = 0;
+  let inRegion = 0;
   for (let i = 0; i < shown.length; i += 4) {
     const pixel = i / 4;
     const key = Math.floor(pixel / width / tile) * columns + Math.floor((pixel % width) / tile);
@@ -228,6 +259,9 @@ function compareWithScratch(layer: Konva.Layer): FrameComparison {
     for (let c = 0; c < 4; c += 1) {
       if (Math.abs(shown[i + c] - scratch[i + c]) > 48) {
         differing += 1;
+        const x = pixel % width;
+        const y = Math.floor(pixel / width);
+        if (region && x >= region.left && x < region.right && y >= region.top && y < region.bottom) inRegion += 1;
         break;
       }
     }
@@ -239,7 +273,7 @@ function compareWithScratch(layer: Konva.Layer): FrameComparison {
     tilesDrawn += 1;
     if (!shownTiles.has(key)) blankTiles += 1;
   }
-  return { differing, tilesDrawn, blankTiles };
+  return region ? { differing, tilesDrawn, blankTiles, inRegion } : { differing, tilesDrawn, blankTiles };
 }
 
 async function runZoomCheck(factor: number, frames: number): Promise<ZoomCheck> {
@@ -280,6 +314,73 @@ async function runZoomCheck(factor: number, frames: number): Promise<ZoomCheck> 
   await settle();
   const check = window.__bench.redrawCheck();
   return { middle: middle ?? stopped, stopped, rest: { differing: check.differing, maxDelta: check.maxDelta }, fastScene, middleImage };
+}
+
+/** Screen pixels around a station's point that its symbol, ring and label reach. */
+const REGION_REACH_PX = 60;
+
+async function runPatchCheck(when: PatchWhen, index: number, dx: number, dy: number): Promise<PatchCheck> {
+  if (!stage || !controls || !setCurrent) throw new Error('the editor is not ready');
+  const live = stage;
+  const gesture = controls;
+  const main = live.findOne<Konva.Layer>('.plexo-main-layer');
+  if (!main) throw new Error('no main layer');
+  await window.__bench.rested();
+  const before = { ...(fastSceneBitmapStats() ?? { patched: 0, wholeInFrame: 0 }) };
+  /** Where the station shows on the canvas now, at its place before and after the move: device pixels around both, as far as a stale symbol or label reaches. */
+  const ratio = main.getCanvas().getPixelRatio();
+  const station = current.stations[index];
+  const around = (reach: number) => {
+    const k = live.scaleX();
+    const xs = [station.x, station.x + dx].map((x) => ratio * (k * x + live.x()));
+    const ys = [station.y, station.y + dy].map((y) => ratio * (k * y + live.y()));
+    return { left: Math.min(...xs) - ratio * reach, right: Math.max(...xs) + ratio * reach, top: Math.min(...ys) - ratio * reach, bottom: Math.max(...ys) + ratio * reach };
+  };
+  const move = () => {
+    const stations = current.stations.slice();
+    const s = stations[index];
+    stations[index] = { ...s, x: s.x + dx, y: s.y + dy };
+    flushSync(() => setCurrent?.({ ...current, stations }));
+  };
+  let x0 = live.x();
+  const panFrame = async (step: number) => {
+    await nextFrame();
+    live.x(x0 + step);
+    live.draw();
+  };
+  let centredAt = 0;
+  if (when === 'highlight ends') {
+    centredAt = performance.now();
+    await window.__bench.command({ type: 'center', stationId: current.stations[index].id });
+    await window.__bench.rested();
+  } else {
+    move();
+    await nextFrame();
+    if (when === 'rested') await window.__bench.rested();
+  }
+  x0 = live.x();
+  gesture.beginViewInteraction();
+  await panFrame(3);
+  if (when === 'highlight ends') {
+    // Pans on past the highlight's end, which changes the picture.
+    for (let step = 4; performance.now() - centredAt < STATION_HIGHLIGHT_MS + 400; step += 1) await panFrame(step % 40);
+    await panFrame(2);
+  }
+  const image = main.getNativeCanvasElement().toDataURL('image/png');
+  const after = fastSceneBitmapStats();
+  const lastFrame = after?.lastFrame ?? 'none';
+  const frame = compareWithScratch(main, around(REGION_REACH_PX));
+  live.x(x0);
+  gesture.scheduleViewCommit(0);
+  while (gesture.isFastSceneActive()) await nextFrame();
+  await settle();
+  return {
+    frame,
+    lastFrame,
+    patched: (after?.patched ?? 0) - before.patched,
+    wholeInFrame: (after?.wholeInFrame ?? 0) - before.wholeInFrame,
+    image,
+  };
 }
 
 /** The document after one more edit of `kind`, sharing every untouched record with `g` as the workbench's edits do. */
@@ -410,6 +511,7 @@ function BenchHost() {
         }),
       gesture: runGesture,
       zoomCheck: runZoomCheck,
+      patchCheck: runPatchCheck,
       rested: async () => {
         await settle();
         while (isFastScenePreparing()) await nextFrame();

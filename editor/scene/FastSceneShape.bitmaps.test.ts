@@ -4,14 +4,17 @@
 // time so that a gesture starts by placing it.
 import type Konva from 'konva';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawFastScene, type FastSceneData } from './fastScene';
+import { drawFastScene, fastSceneChangedBoxes, type FastSceneData } from './fastScene';
 import {
   FAST_SCENE_BANDS,
   FAST_SCENE_BAND_BUDGET_MS,
   FAST_SCENE_IDLE_BANDS,
   FAST_SCENE_PAN_MARGIN_PX as M,
   FAST_SCENE_PREPARE_DELAY_MS,
+  FAST_SCENE_ZOOM_BAND_BUDGET_MS,
   balancedBandRows,
+  bitmapPatchRects,
+  zoomedStyle,
   bitmapRowWeights,
   createFastSceneFunc,
   scaledBitmapRect,
@@ -19,7 +22,7 @@ import {
   type DeviceRect,
 } from './FastSceneShape';
 
-vi.mock('./fastScene', () => ({ drawFastScene: vi.fn() }));
+vi.mock('./fastScene', () => ({ drawFastScene: vi.fn(), fastSceneChangedBoxes: vi.fn() }));
 
 describe('uncoveredStrips', () => {
   const W = 20;
@@ -152,6 +155,9 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     height: number;
     bands: number;
     wholeDraws: number;
+    /** Clipped draws smaller than a band: patches, with the snapshot and the view (culled to the patch) each drew. */
+    patches: Array<{ data: FastSceneData; x: number; y: number; width: number; height: number }>;
+    clears: number[][];
   }
   let canvases: FakeCanvas[] = [];
   let view = { x: 0, y: 0, scale: 1 };
@@ -171,6 +177,8 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
       height: 0,
       bands: 0,
       wholeDraws: 0,
+      patches: [],
+      clears: [],
       setAttribute: () => {},
       getContext: () => context,
     };
@@ -185,10 +193,10 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
       rect: () => {},
       clip: () => {
         clipped = true;
-        canvas.bands += 1;
         // A band costs more than a frame's band budget.
         vi.advanceTimersByTime(FAST_SCENE_BAND_BUDGET_MS + 4);
       },
+      clearRect: (...args: number[]) => canvas.clears.push(args),
       get isClipped() {
         return clipped;
       },
@@ -234,7 +242,12 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
       const owner = (context as { canvas?: FakeCanvas }).canvas;
       if (!owner) direct.push({ width: drawn.width, height: drawn.height });
       else if (!(context as { isClipped?: boolean }).isClipped) owner.wholeDraws += 1;
+      else if (drawn.width === WIDTH + 2 * M) owner.bands += 1;
+      else owner.patches.push({ data: _data, x: drawn.x, y: drawn.y, width: drawn.width, height: drawn.height });
     });
+    // Unless a test says otherwise, no change can be told by its boxes.
+    vi.mocked(fastSceneChangedBoxes).mockReset();
+    vi.mocked(fastSceneChangedBoxes).mockReturnValue(null);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -390,7 +403,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(direct).toHaveLength(0);
   });
 
-  it('an edit at rest replaces the bitmap drawn ahead; a new edit before it is done starts it again', () => {
+  it('an edit its boxes cannot tell replaces the bitmap drawn ahead; a new edit before it is done starts it again', () => {
     const draw = sceneFunc();
     active = false;
     const at = { stage: stage as unknown as Konva.Stage, pixelRatio: 1 };
@@ -399,6 +412,8 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     while (idleQueue.length > 0) runIdle(50);
     current = other;
     draw.prepare(at);
+    // The bitmap is patched in idle time where the change can be told by its boxes; this one cannot.
+    runIdle(1);
     vi.advanceTimersByTime(FAST_SCENE_PREPARE_DELAY_MS);
     // The old bitmap's canvas is reused for the new snapshot.
     expect(canvases).toHaveLength(1);
@@ -432,5 +447,173 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(redraw).toHaveBeenCalledTimes(1);
     frame(draw, {});
     expect(blits).toEqual([{ canvas: 1, args: [-M, -M] }]);
+  });
+  /** A bitmap of the view at rest, drawn ahead and complete; `at` for further prepares. */
+  const rested = (start: Partial<typeof view> = {}) => {
+    const draw = sceneFunc();
+    active = false;
+    view = { ...view, ...start };
+    const at = { stage: stage as unknown as Konva.Stage, pixelRatio: 1 };
+    draw.prepare(at);
+    vi.advanceTimersByTime(FAST_SCENE_PREPARE_DELAY_MS);
+    while (idleQueue.length > 0) runIdle(50);
+    expect(canvases).toHaveLength(1);
+    return { draw, at };
+  };
+  const box = (minX: number, minY: number, maxX: number, maxY: number) => ({ minX, minY, maxX, maxY });
+
+  it.each([
+    ['at rest, in idle time', true],
+    ['by the first frame of a gesture begun before', false],
+  ])('an edit is painted into the kept bitmap %s, which the gesture then places', (_name, idleFirst) => {
+    const { draw, at } = rested({ x: 10, y: -30, scale: 0.5 });
+    vi.mocked(fastSceneChangedBoxes).mockReturnValue([box(100, 100, 120, 130), box(1000, 40, 1010, 44)]);
+    current = other;
+    draw.prepare(at);
+    if (idleFirst) {
+      runIdle(5);
+      expect(canvases[0].patches).toHaveLength(2);
+    }
+    active = true;
+    frame(draw, { x: 14 });
+    // Cleared where the boxes land (0.5 × the box, moved by the view and the margin, grown by the pad)…
+    expect(canvases[0].clears).toEqual([
+      [50 + 10 + M - 2, 50 - 30 + M - 2, 10 + 4, 15 + 4],
+      [500 + 10 + M - 2, 20 - 30 + M - 2, 5 + 4, 2 + 4],
+    ]);
+    // …and drawn there from the new snapshot, culled to each: the view's origin moved by the corner.
+    expect(canvases[0].patches).toEqual(
+      canvases[0].clears.map(([left, top, width, height]) => ({ data: other, x: 10 + M - left, y: -30 + M - top, width, height })),
+    );
+    expect(fastSceneChangedBoxes).toHaveBeenCalledWith(data, other, 0.5);
+    // The same canvas, placed; nothing drawn whole, in bands or directly.
+    expect(canvases).toHaveLength(1);
+    expect(canvases[0].bands).toBe(FAST_SCENE_IDLE_BANDS);
+    expect(canvases[0].wholeDraws).toBe(0);
+    expect(blits).toEqual([{ canvas: 0, args: [4 - M, -M] }]);
+    expect(direct).toHaveLength(0);
+    expect(draw.stats).toMatchObject({ patched: 1, wholeInFrame: 0, lastFrame: 'placed' });
+  });
+
+  it('a change over much of the bitmap is drawn as a new one instead', () => {
+    const { draw, at } = rested();
+    vi.mocked(fastSceneChangedBoxes).mockReturnValue([box(-M, -M, WIDTH, HEIGHT / 2)]);
+    current = other;
+    draw.prepare(at);
+    runIdle(5);
+    expect(canvases[0].patches).toHaveLength(0);
+    vi.advanceTimersByTime(FAST_SCENE_PREPARE_DELAY_MS);
+    while (idleQueue.length > 0) runIdle(50);
+    expect(canvases[0].bands).toBe(2 * FAST_SCENE_IDLE_BANDS);
+    expect(draw.stats.patched).toBe(0);
+  });
+
+  it('a bitmap still drawn in bands is patched only in the rows it has', () => {
+    const draw = sceneFunc();
+    active = false;
+    const at = { stage: stage as unknown as Konva.Stage, pixelRatio: 1 };
+    draw.prepare(at);
+    vi.advanceTimersByTime(FAST_SCENE_PREPARE_DELAY_MS);
+    runIdle(1);
+    runIdle(10);
+    expect(canvases[0].bands).toBe(2);
+    // One box across every row: patched from the top down to the rows drawn so far.
+    vi.mocked(fastSceneChangedBoxes).mockReturnValue([box(100, -M, 110, HEIGHT + M)]);
+    current = other;
+    draw.prepare(at);
+    runIdle(1);
+    expect(canvases[0].clears).toHaveLength(1);
+    const [, top, , height] = canvases[0].clears[0];
+    expect(top).toBe(0);
+    expect(height).toBeGreaterThan(0);
+    expect(height).toBeLessThan((HEIGHT + 2 * M) / 4);
+    // The bands still to come draw from the new snapshot, on the same canvas.
+    while (idleQueue.length > 0) runIdle(50);
+    expect(canvases).toHaveLength(1);
+    const bandsDrawn = vi.mocked(drawFastScene).mock.calls.filter(([, drawnData, v]) => v.width === WIDTH + 2 * M);
+    expect(bandsDrawn.slice(2).every(([, drawnData]) => drawnData === other)).toBe(true);
+    expect(canvases[0].bands).toBe(FAST_SCENE_IDLE_BANDS);
+  });
+
+  it.each([
+    ['rebuilt the snapshot (its own style, the same network)', true],
+    ['kept the snapshot', false],
+  ])('after a committed zoom that %s the old bitmap stands in, scaled, while the new one is drawn in bands: no frame draws it whole', (_name, rebuilt) => {
+    const before = { ...data, style: { baseDotScale: 1 } } as unknown as FastSceneData;
+    const after = rebuilt ? ({ ...data, style: { baseDotScale: 1.2 } } as unknown as FastSceneData) : before;
+    current = before;
+    const { draw, at } = rested({ scale: 0.5 });
+    // The zoom is committed at 0.6.
+    current = after;
+    view = { ...view, scale: 0.6, x: -64, y: -40 };
+    draw.prepare(at);
+    runIdle(5);
+    vi.advanceTimersByTime(FAST_SCENE_PREPARE_DELAY_MS);
+    runIdle(1);
+    // A pan begins with two bands of the new bitmap drawn.
+    active = true;
+    let frames = 0;
+    for (let x = -64; canvases[1]?.bands !== FAST_SCENE_IDLE_BANDS && frames < 60; x += 3, frames += 1) {
+      frame(draw, { x });
+      expect(direct).toHaveLength(0);
+      if (canvases[1].bands < FAST_SCENE_IDLE_BANDS) {
+        // The old bitmap, drawn at 0.5, scaled by 0.6 / 0.5.
+        expect(blits).toHaveLength(1);
+        expect(blits[0].canvas).toBe(0);
+        expect(blits[0].args[2]).toBeCloseTo(1.2 * canvases[0].width, 6);
+        expect(draw.stats.lastFrame).toBe('scaled');
+      }
+    }
+    // A band or two a frame within the budget, then the new bitmap, placed.
+    expect(frames).toBeGreaterThanOrEqual((FAST_SCENE_IDLE_BANDS - 2) / 2);
+    expect(canvases[1].wholeDraws).toBe(0);
+    expect(draw.stats.wholeInFrame).toBe(0);
+    frame(draw, { x: -60 });
+    expect(blits).toHaveLength(1);
+    expect(blits[0].canvas).toBe(1);
+    expect(blits[0].args).toHaveLength(2);
+    expect(FAST_SCENE_ZOOM_BAND_BUDGET_MS).toBeLessThan(FAST_SCENE_BAND_BUDGET_MS);
+  });
+});
+
+describe('bitmapPatchRects', () => {
+  const bitmap = { scale: 0.5, x: 10, y: -30, pixelRatio: 2 };
+  it.each([
+    // World (100, 100)–(120, 130) lands at 2 × (0.5 × 100 + 10 + M) …, grown by 2 and snapped outwards.
+    ['one box', [{ minX: 100, minY: 100, maxX: 120, maxY: 130 }], [{ left: 2 * (60 + M) - 2, top: 2 * (20 + M) - 2, width: 20 + 4, height: 30 + 4 }]],
+    ['fractional edges, snapped outwards', [{ minX: 100.3, minY: 100.3, maxX: 100.6, maxY: 100.6 }], [{ left: 2 * (60 + M) - 2, top: 2 * (20 + M) - 2, width: 5, height: 5 }]],
+    [
+      'two that overlap, merged; a third apart',
+      [
+        { minX: 100, minY: 100, maxX: 120, maxY: 130 },
+        { minX: 110, minY: 120, maxX: 140, maxY: 140 },
+        { minX: 400, minY: 100, maxX: 410, maxY: 110 },
+      ],
+      [
+        { left: 2 * (60 + M) - 2, top: 2 * (20 + M) - 2, width: 40 + 4, height: 40 + 4 },
+        { left: 2 * (210 + M) - 2, top: 2 * (20 + M) - 2, width: 10 + 4, height: 10 + 4 },
+      ],
+    ],
+    ['beyond the bitmap, left out', [{ minX: -5000, minY: 0, maxX: -4000, maxY: 10 }], []],
+    ['over its edge, clipped', [{ minX: -1000, minY: 100, maxX: 100, maxY: 110 }], [{ left: 0, top: 2 * (20 + M) - 2, width: 2 * (60 + M) + 2, height: 14 }]],
+  ])('%s', (_name, boxes, rects) => {
+    const sorted = (list: DeviceRect[]) => [...list].sort((a, b) => a.left - b.left);
+    expect(sorted(bitmapPatchRects(bitmap, boxes, 4000, 3000))).toEqual(sorted(rects));
+  });
+});
+
+describe('zoomedStyle', () => {
+  const style = { labelDensity: 'paper', surfaceColor: '#fff', isDark: false, stationShape: 'dot', lineWidth: 4, baseDotScale: 1, baseLabelScale: 1, basePillScale: 1, baseStrokeScale: 1, normalStationRadius: 5 };
+  it.each([
+    ['a committed zoom: other scales and sizes', { baseDotScale: 1.2, baseLabelScale: 1.1, normalStationRadius: 6 }, true],
+    ['the same record', null, false],
+    ['the same values', {}, false],
+    ['a dark theme at another zoom', { baseDotScale: 1.2, isDark: true, surfaceColor: '#111' }, false],
+    ['another station shape', { stationShape: 'ring' }, false],
+    ['other sizes at the same zoom (another city style)', { normalStationRadius: 7, lineWidth: 5 }, false],
+  ])('%s: the old bitmap stands in: %s', (_name, change, standsIn) => {
+    const previous = style as unknown as FastSceneData['style'];
+    const next = change === null ? previous : ({ ...style, ...change } as unknown as FastSceneData['style']);
+    expect(zoomedStyle(previous, next)).toBe(standsIn);
   });
 });

@@ -20,10 +20,19 @@
 // the stage the scaled bitmap does not reach is drawn directly, clipped to
 // those strips. At rest the bitmap of the committed view is drawn ahead in
 // idle time (`prepare`), so that the first frame of a gesture only places it.
+//
+// An edit does not throw the bitmap away: the snapshot keeps its unchanged
+// entries, so the boxes of the entries that came or went tell where the
+// picture can differ; those rectangles are cleared and drawn again, clipped,
+// in idle time or by the first frame that needs the bitmap (also a change
+// while a gesture runs, a highlight ending). A committed zoom leaves a bitmap
+// at the old scale (or of the snapshot before it): it stands in, scaled,
+// while the bitmap of the new view is drawn in bands across frames.
 import { useMemo, type ReactElement, type Ref } from 'react';
 import { Shape } from 'react-konva';
 import type Konva from 'konva';
-import { drawFastScene, type FastSceneContext, type FastSceneData } from './fastScene';
+import type { Box } from '../boxGeometry';
+import { drawFastScene, fastSceneChangedBoxes, type FastSceneContext, type FastSceneData, type FastSceneStyle } from './fastScene';
 
 export interface FastSceneSources {
   getData: () => FastSceneData | null | undefined;
@@ -193,6 +202,42 @@ export function sameSceneKey(a: FastSceneFrameKey | null, b: FastSceneFrameKey):
   );
 }
 
+/** Style values that a committed zoom leaves as they are: colours, shapes and the widths it does not scale. */
+const LOOK_KEYS = [
+  'labelDensity',
+  'lineWidth',
+  'lineCasingWidth',
+  'surfaceColor',
+  'isDark',
+  'stationShape',
+  'stationStroke',
+  'darkOutline',
+  'fontWeight',
+  'labelFill',
+  'labelStroke',
+  'lineBadgeStyle',
+  'lineBadgeFill',
+  'lineBadgeText',
+  'lineBadgeFontWeight',
+] as const satisfies ReadonlyArray<keyof FastSceneStyle>;
+
+/**
+ * True when `next` is the style of the same look at another committed zoom
+ * (its zoom scales differ, nothing else that shows does): a bitmap of the
+ * snapshot before may stand in for it, scaled, for the frames its own
+ * takes. A change of style or theme is never shown from the old bitmap.
+ */
+export function zoomedStyle(previous: FastSceneStyle, next: FastSceneStyle): boolean {
+  if (previous === next) return false;
+  for (const key of LOOK_KEYS) if (!Object.is(previous[key], next[key])) return false;
+  return (
+    previous.baseDotScale !== next.baseDotScale ||
+    previous.baseLabelScale !== next.baseLabelScale ||
+    previous.basePillScale !== next.basePillScale ||
+    previous.baseStrokeScale !== next.baseStrokeScale
+  );
+}
+
 /** A rectangle in device pixels. */
 export interface DeviceRect {
   left: number;
@@ -253,10 +298,80 @@ export const FAST_SCENE_MAX_UNCOVERED = 0.6;
 export const FAST_SCENE_IDLE_BANDS = 32;
 /** Idle milliseconds in which a bitmap drawn ahead takes at least one band. */
 export const FAST_SCENE_IDLE_MIN_MS = 8;
-/** Quiet milliseconds after a change before the bitmap of the view at rest is drawn ahead. */
-export const FAST_SCENE_PREPARE_DELAY_MS = 500;
+/**
+ * Quiet milliseconds after a change before the bitmap of the view at rest is
+ * drawn ahead. Short: an edit patches the kept bitmap instead, so what waits
+ * here is mostly a new view (a committed zoom), and a gesture begun soon
+ * after it should find most of the bands drawn.
+ */
+export const FAST_SCENE_PREPARE_DELAY_MS = 100;
+/** Above this share of a bitmap's pixels a change is drawn as a new bitmap rather than patched in. */
+export const FAST_SCENE_MAX_PATCH_SHARE = 0.3;
+/** Device pixels a patched rectangle reaches beyond the boxes of what changed (antialiased edges). */
+export const FAST_SCENE_PATCH_PAD_PX = 2;
+/** More separate patched rectangles than this are merged into one around them all. */
+const FAST_SCENE_MAX_PATCH_RECTS = 24;
+
+/**
+ * The whole-pixel rectangles of a bitmap drawn at `bitmap` (its view, scale
+ * and device ratio) that hold the world boxes `boxes`, grown by `pad`,
+ * clipped to the bitmap's `canvasWidth` × `canvasHeight` and merged where
+ * they overlap.
+ */
+export function bitmapPatchRects(
+  bitmap: { scale: number; x: number; y: number; pixelRatio: number },
+  boxes: readonly Box[],
+  canvasWidth: number,
+  canvasHeight: number,
+  margin = FAST_SCENE_PAN_MARGIN_PX,
+  pad = FAST_SCENE_PATCH_PAD_PX,
+): DeviceRect[] {
+  const k = bitmap.pixelRatio * bitmap.scale;
+  const ox = bitmap.pixelRatio * (bitmap.x + margin);
+  const oy = bitmap.pixelRatio * (bitmap.y + margin);
+  const rects: Array<{ left: number; top: number; right: number; bottom: number }> = [];
+  for (const box of boxes) {
+    const left = Math.max(0, Math.floor(k * box.minX + ox - pad));
+    const top = Math.max(0, Math.floor(k * box.minY + oy - pad));
+    const right = Math.min(canvasWidth, Math.ceil(k * box.maxX + ox + pad));
+    const bottom = Math.min(canvasHeight, Math.ceil(k * box.maxY + oy + pad));
+    if (!(right > left && bottom > top)) continue;
+    let current = { left, top, right, bottom };
+    for (let i = rects.length - 1; i >= 0; i -= 1) {
+      const other = rects[i];
+      if (other.left < current.right && current.left < other.right && other.top < current.bottom && current.top < other.bottom) {
+        current = {
+          left: Math.min(other.left, current.left),
+          top: Math.min(other.top, current.top),
+          right: Math.max(other.right, current.right),
+          bottom: Math.max(other.bottom, current.bottom),
+        };
+        rects.splice(i, 1);
+      }
+    }
+    rects.push(current);
+  }
+  const all =
+    rects.length > FAST_SCENE_MAX_PATCH_RECTS
+      ? [
+          rects.reduce((a, b) => ({
+            left: Math.min(a.left, b.left),
+            top: Math.min(a.top, b.top),
+            right: Math.max(a.right, b.right),
+            bottom: Math.max(a.bottom, b.bottom),
+          })),
+        ]
+      : rects;
+  return all.map((r) => ({ left: r.left, top: r.top, width: r.right - r.left, height: r.bottom - r.top }));
+}
 
 let bitmapsEnabled = true;
+/** The bitmap counts of the scene function that drew last. */
+let latestStats: FastSceneBitmapStats | null = null;
+/** What the bitmaps of the fast scene that drew last did so far (for tests and benchmarks). */
+export function fastSceneBitmapStats(): FastSceneBitmapStats | null {
+  return latestStats;
+}
 /** Scene functions with a bitmap being drawn ahead in idle time, or waiting to be. */
 let preparing = 0;
 /** True while any fast scene draws a bitmap ahead (for tests and benchmarks that wait for it). */
@@ -330,7 +445,19 @@ export type FastSceneFunc = ((context: Konva.Context, shape: Konva.Shape) => voi
   releaseBitmap: () => void;
   rest: () => void;
   prepare: (view: FastScenePrepareView) => void;
+  /** What the bitmaps did so far, for tests and benchmarks. */
+  stats: FastSceneBitmapStats;
 };
+
+/** Counts of the bitmap work, and how the last frame was drawn. */
+export interface FastSceneBitmapStats {
+  /** Snapshot changes painted into a kept bitmap (or into the drawn bands of one under way). */
+  patched: number;
+  /** Bitmaps drawn whole in one frame. */
+  wholeInFrame: number;
+  /** The last frame: a bitmap placed, shown scaled (also an old one standing in), or drawn directly. */
+  lastFrame: 'placed' | 'scaled' | 'direct' | 'none';
+}
 
 /** A scene function for a custom shape, drawing with the stage's live transform. */
 export function createFastSceneFunc(sources: FastSceneSources, idle: IdleScheduler = browserIdle): FastSceneFunc {
@@ -351,6 +478,17 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   let bandMs = 0;
   /** When the shape last drew while active. */
   let lastDrawAt = -Infinity;
+  /**
+   * A bitmap of an older snapshot of the same network (a committed zoom
+   * rebuilds the snapshot), shown scaled while the bitmap of the current one
+   * is drawn in bands, and freed once that is done.
+   */
+  let standIn: CachedBitmap | null = null;
+  /** The scale of the gesture's first frame. */
+  let gestureScale: number | null = null;
+  /** An idle patch of the kept bitmaps to the current snapshot, waiting: its cancel function. */
+  let cancelPatch: (() => void) | null = null;
+  const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, lastFrame: 'none' };
   const free = (canvas: HTMLCanvasElement) => {
     canvas.width = 0;
     canvas.height = 0;
@@ -362,7 +500,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   };
   let busy = false;
   const syncBusy = () => {
-    const next = prepareTimer !== null || cancelIdle !== null;
+    const next = prepareTimer !== null || cancelIdle !== null || cancelPatch !== null;
     if (next !== busy) preparing += next ? 1 : -1;
     busy = next;
   };
@@ -379,12 +517,98 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     pending = null;
     stopIdle();
   };
+  const dropStandIn = () => {
+    if (standIn) keep(standIn.canvas);
+    standIn = null;
+  };
   const dropAll = () => {
     stopIdle();
-    for (const canvas of [bitmap?.canvas, pending?.canvas, spare]) if (canvas) free(canvas);
+    cancelPatch?.();
+    cancelPatch = null;
+    syncBusy();
+    for (const canvas of [bitmap?.canvas, pending?.canvas, standIn?.canvas, spare]) if (canvas) free(canvas);
     bitmap = null;
     pending = null;
+    standIn = null;
     spare = null;
+  };
+
+  /**
+   * Paints the change from `target`'s snapshot to `data` into it: clears the
+   * rectangles where the two pictures can differ and draws `data` clipped to
+   * each, so that every pixel ends as a bitmap of `data` drawn whole would
+   * have it. In a bitmap still being drawn only its drawn rows are patched;
+   * the rest will be drawn from `data`. False (nothing done) when the change
+   * cannot be told by its boxes or covers much of the bitmap.
+   */
+  const patch = (target: CachedBitmap | BandedBitmap, data: FastSceneData): boolean => {
+    const boxes = fastSceneChangedBoxes(target.data, data, target.scale);
+    if (!boxes) return false;
+    const { canvas, pixelRatio: ratio, scale, x, y } = target;
+    const drawnRows = 'rows' in target ? target.rows[target.next] : canvas.height;
+    const rects = bitmapPatchRects(target, boxes, canvas.width, drawnRows, margin);
+    const area = rects.reduce((sum, rect) => sum + rect.width * rect.height, 0);
+    if (area > FAST_SCENE_MAX_PATCH_SHARE * canvas.width * canvas.height) return false;
+    const context = 'context' in target ? target.context : (canvas.getContext('2d') as unknown as NativeContext | null);
+    if (!context) return false;
+    for (const rect of rects) {
+      context.save();
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.beginPath();
+      context.rect(rect.left, rect.top, rect.width, rect.height);
+      context.clip();
+      context.clearRect(rect.left, rect.top, rect.width, rect.height);
+      context.setTransform(ratio * scale, 0, 0, ratio * scale, ratio * (x + margin), ratio * (y + margin));
+      // Culled to the rectangle: the view's origin moves by its corner.
+      drawFastScene(context, data, {
+        x: x + margin - rect.left / ratio,
+        y: y + margin - rect.top / ratio,
+        scale,
+        width: rect.width / ratio,
+        height: rect.height / ratio,
+        showAllJunctions: target.showAllJunctions,
+        cullMargin: FAST_SCENE_CLIP_CULL_MARGIN_PX,
+      });
+      context.restore();
+    }
+    target.data = data;
+    stats.patched += 1;
+    return true;
+  };
+
+  /** Two snapshots of the same network (a committed zoom rebuilds it with the same entries). */
+  const sameNetwork = (a: FastSceneData, b: FastSceneData) =>
+    a.stations.length === b.stations.length && a.segments.length === b.segments.length && a.lineBadges.length === b.lineBadges.length;
+
+  /** The frame keys apart from the snapshot and the scale. */
+  const sameLayout = (a: FastSceneFrameKey, b: FastSceneFrameKey) =>
+    a.showAllJunctions === b.showAllJunctions && a.width === b.width && a.height === b.height && a.pixelRatio === b.pixelRatio;
+
+  /** `target`, placed or scaled to the view `frame`, covers the whole stage. */
+  const coversView = (target: FastScenePanBitmap, frame: FastScenePanBitmap) =>
+    uncoveredStrips(Math.ceil(frame.pixelRatio * frame.width), Math.ceil(frame.pixelRatio * frame.height), scaledBitmapRect(target, frame, margin)).length === 0;
+
+  /**
+   * Brings the kept bitmaps to the snapshot `data`: patched where that can be
+   * done; otherwise the finished one stands in (same network) or is let go,
+   * and one under way is dropped.
+   */
+  const reconcile = (data: FastSceneData) => {
+    if (cancelPatch) {
+      cancelPatch();
+      cancelPatch = null;
+      syncBusy();
+    }
+    if (bitmap && bitmap.data !== data && !patch(bitmap, data)) {
+      if (zoomedStyle(bitmap.data.style, data.style) && sameNetwork(bitmap.data, data)) {
+        if (standIn) keep(standIn.canvas);
+        standIn = bitmap;
+      } else keep(bitmap.canvas);
+      bitmap = null;
+    }
+    if (standIn && !(zoomedStyle(standIn.data.style, data.style) && sameNetwork(standIn.data, data))) dropStandIn();
+    if (pending && pending.data !== data && !patch(pending, data)) dropPending();
+    if (previous && previous.data !== data) previous = { ...previous, data };
   };
 
   /** Sizes a canvas for a bitmap of `frame` centred on its view; null without a 2D context. */
@@ -443,6 +667,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
 
   const finish = (target: BandedBitmap) => {
     if (bitmap) keep(bitmap.canvas);
+    dropStandIn();
     const { context: _context, next: _next, bands: _bands, rows: _rows, ...done } = target;
     bitmap = done;
     pending = null;
@@ -454,8 +679,10 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     if (cancelIdle || !pending) return;
     cancelIdle = idle((deadline) => {
       cancelIdle = null;
+      const data = sources.getData();
+      if (pending && data) reconcile(data);
       const target = pending;
-      if (!target || sources.getData() !== target.data) {
+      if (!target || data !== target.data) {
         if (target) dropPending();
         syncBusy();
         return;
@@ -545,16 +772,13 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       return;
     }
     lastDrawAt = now();
+    latestStats = stats;
     const data = sources.getData();
     const stage = shape.getStage();
     if (!data || !stage) return;
     const width = stage.width();
     const height = stage.height();
     if (!(width > 0 && height > 0)) return;
-    if (bitmap && bitmap.data !== data) {
-      keep(bitmap.canvas);
-      bitmap = null;
-    }
     // The native context already carries the stage and shape transform and
     // costs no wrapper call per path command.
     const native = (context as unknown as { _context?: NativeContext })._context;
@@ -570,23 +794,57 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     const canCache = bitmapsEnabled && typeof document !== 'undefined' && Number.isFinite(pixelRatio) && pixelRatio > 0 && !!native;
     if (!canCache || !native) {
       drawFastScene(target, data, view);
+      stats.lastFrame = 'direct';
       return;
     }
+    reconcile(data);
     const frame = { data, scale, showAllJunctions, width, height, pixelRatio: Math.round(pixelRatio * 1000) / 1000, x, y };
     if (pending && !sameSceneKey(pending, frame)) dropPending();
     const last = previous;
     previous = frame;
+    if (!last) gestureScale = scale;
+
+    const zooming = !(last && sameSceneKey(last, frame) && last.scale === scale);
+
+    // A bitmap from before the gesture that the view cannot place: the
+    // network's before a committed zoom rebuilt the snapshot, or this one's at
+    // the scale before a committed zoom (the gesture runs at a scale no kept
+    // bitmap has). It stands in, scaled, while the view's own is drawn in
+    // bands within the frame's budget; never a whole bitmap in one frame. (A
+    // zoom within the gesture is handled below: it is drawn sharp once it stops.)
+    const before =
+      !bitmap && standIn && sameLayout(standIn, frame)
+        ? standIn
+        : !zooming && scale === gestureScale && bitmap && sameSceneKey(bitmap, frame) && bitmap.scale !== scale
+          ? bitmap
+          : null;
+    if (before) {
+      if (pending && !coversView(pending, frame)) dropPending();
+      if (!pending) pending = startBitmap(frame, stage);
+      let done = false;
+      if (pending) {
+        const budget = pending.scale === scale ? FAST_SCENE_BAND_BUDGET_MS : FAST_SCENE_ZOOM_BAND_BUDGET_MS;
+        done = drawBandsInBudget(pending, budget);
+        if (done) finish(pending);
+        else continueInIdle();
+      }
+      if (!done) {
+        drawScaled(native, before, frame, view);
+        stats.lastFrame = 'scaled';
+        return;
+      }
+    }
 
     // A zoom: the last bitmap, scaled, stands in while a sharp one for the
     // live scale is drawn. Once a frame repeats the scale of the one before,
     // the zoom has stopped and the frame is drawn sharp, as a pan's.
-    const zooming = !(last && sameSceneKey(last, frame) && last.scale === scale);
     if (zooming && bitmap && sameSceneKey(bitmap, frame) && bitmap.scale !== scale) {
       if (pending && pending.scale === bitmap.scale) dropPending();
       if (!pending) pending = startBitmap(frame, stage);
       if (pending && drawBandsInBudget(pending, FAST_SCENE_ZOOM_BAND_BUDGET_MS)) finish(pending);
       else continueInIdle();
       drawScaled(native, bitmap, frame, view);
+      stats.lastFrame = 'scaled';
       return;
     }
     // A replacement for another scale has no use once the scale is the bitmap's.
@@ -599,6 +857,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     if (plan.kind === 'direct' && pending && pending.next * 2 >= pending.bands && planFastSceneFrame(pending, frame, frame).kind === 'blit') plan = { kind: 'build' };
     if (plan.kind === 'direct') {
       drawFastScene(target, data, view);
+      stats.lastFrame = 'direct';
       return;
     }
     if (plan.kind === 'build') {
@@ -608,6 +867,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       if (banded !== pending) dropPending();
       if (!banded) {
         drawFastScene(target, data, view);
+        stats.lastFrame = 'direct';
         return;
       }
       if (banded.next === 0) {
@@ -617,10 +877,12 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       } else {
         while (!drawBand(banded));
       }
+      stats.wholeInFrame += 1;
       finish(banded);
       plan = planFastSceneFrame(bitmap, previous, frame);
       if (plan.kind !== 'blit') {
         drawFastScene(target, data, view);
+        stats.lastFrame = 'direct';
         return;
       }
     } else if (bitmap) {
@@ -639,6 +901,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
           plan = planFastSceneFrame(bitmap, previous, frame);
           if (plan.kind !== 'blit') {
             drawFastScene(target, data, view);
+            stats.lastFrame = 'direct';
             return;
           }
         } else {
@@ -649,6 +912,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     native.save();
     native.setTransform(1, 0, 0, 1, 0, 0);
     native.drawImage(bitmap!.canvas, plan.dx, plan.dy);
+    stats.lastFrame = 'placed';
     native.restore();
   };
 
@@ -676,9 +940,21 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     };
     const serves = (candidate: FastScenePanBitmap | null) =>
       !!candidate && sameFrameKey(candidate, frame) && !shouldRefreshBitmap(candidate, frame);
-    if (bitmap && bitmap.data !== data) {
-      keep(bitmap.canvas);
-      bitmap = null;
+    // A new snapshot (an edit) is patched into the kept bitmaps in idle
+    // time, or by the first frame of a gesture that comes before.
+    if ((bitmap && bitmap.data !== data) || (pending && pending.data !== data)) {
+      cancelPatch?.();
+      stopIdle();
+      cancelPatch = idle(() => {
+        cancelPatch = null;
+        if (!sources.isActive() && sources.getData() === data) {
+          reconcile(data);
+          prepare(at);
+        }
+        syncBusy();
+      });
+      syncBusy();
+      return;
     }
     if (serves(bitmap)) {
       dropPending();
@@ -713,11 +989,15 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     },
     rest: () => {
       dropPending();
+      cancelPatch?.();
+      cancelPatch = null;
+      syncBusy();
       if (spare) free(spare);
       spare = null;
       previous = null;
     },
     prepare,
+    stats,
   });
 }
 

@@ -7,6 +7,7 @@ import {
   buildFastSceneData,
   buildFastSceneSnapshot,
   drawFastScene,
+  fastSceneChangedBoxes,
   type FastSceneContext,
   type FastSceneData,
   type FastSceneSegment,
@@ -548,5 +549,77 @@ describe('updateFastSceneData', () => {
     const scene = input(gridNetwork(150));
     const first = buildFastSceneSnapshot(scene);
     expect(updateFastSceneData(first, { ...scene, terrainEditMode: true }, changeFor(scene))).toBeNull();
+  });
+});
+
+describe('fastSceneChangedBoxes', () => {
+  const inside = (boxes: Array<{ minX: number; maxX: number; minY: number; maxY: number }>, x: number, y: number, reach = 0) =>
+    boxes.some((b) => x - reach >= b.minX && x + reach <= b.maxX && y - reach >= b.minY && y + reach <= b.maxY);
+  const label = { text: '甲站', relX: 12, relY: -10, width: 40, height: 20 };
+  const kept = [segment('#e4002b', 0, 100), segment('#0033a0', 0, 200)];
+  const stations = [normal(0, 100, { label }), normal(50, 100), normal(0, 200, { label })];
+  const before = data({ segments: kept, stations });
+
+  it('is empty for the same snapshot or one that shares every entry, and null for a new style or a new order', () => {
+    expect(fastSceneChangedBoxes(before, before, 1)).toEqual([]);
+    expect(fastSceneChangedBoxes(before, { ...before }, 1)).toEqual([]);
+    expect(fastSceneChangedBoxes(before, { ...before, style: { ...before.style } }, 1)).toBeNull();
+    // Overlapping tracks in another order cover each other the other way round.
+    expect(fastSceneChangedBoxes(before, { ...before, segments: [kept[1], kept[0]] }, 1)).toBeNull();
+    expect(fastSceneChangedBoxes(before, { ...before, stations: [stations[0], stations[2], stations[1]] }, 1)).toBeNull();
+  });
+
+  it.each<[string, Partial<FastSceneData>, number[][], number[][]]>([
+    [
+      'a moved station with its label',
+      { stations: [normal(30, 140, { label }), stations[1], stations[2]] },
+      [[0, 100], [30, 140], [0 + 12 + 40, 100 - 10 + 20], [30 + 12, 140 - 10]],
+      [[0, 200], [25, 200]],
+    ],
+    ['a removed station', { stations: [stations[0], stations[2]] }, [[50, 100]], [[0, 200], [0, 100]]],
+    ['a recoloured track', { segments: [kept[0], { ...kept[1], color: '#00a651' }] }, [[0, 200], [50, 200]], [[25, 100]]],
+  ])('%s: the old and the new places are in the boxes, the unchanged ones are not', (_name, patch, changed, untouched) => {
+    const boxes = fastSceneChangedBoxes(before, { ...before, ...patch }, 1);
+    expect(boxes).not.toBeNull();
+    for (const [x, y] of changed) expect(inside(boxes!, x, y), `${x},${y}`).toBe(true);
+    for (const [x, y] of untouched) expect(inside(boxes!, x, y), `${x},${y}`).toBe(false);
+  });
+
+  it.each([
+    ['a dot', normal(100, 100)],
+    ['a highlighted dot, nudged', normal(100, 100, { nx: 6, ny: -4, highlight: { radiusExtra: 10, fill: 'transparent', stroke: '#f00', strokeWidth: 3 } })],
+    [
+      'a four-line capsule',
+      normal(100, 100, {
+        kind: 'interchange',
+        interchangePlan: { shape: 'capsule', outerStroke: '#000', colors: ['#e4002b', '#0033a0', '#00a651', '#f7a600'], sectors: [], curvedArrows: [] },
+      }),
+    ],
+    ['a plain interchange with its label', normal(100, 100, { kind: 'interchange', label })],
+  ] as const)('reaches over everything %s paints, at any zoom', (_name, station) => {
+    for (const scale of [0.4, 1, 2.5]) {
+      const empty = data();
+      const next = { ...empty, stations: [station] };
+      const boxes = fastSceneChangedBoxes(empty, next, scale)!;
+      const { context, log } = recordingContext();
+      drawFastScene(context, next, { ...VIEW, scale, x: 200 - 100 * scale, y: 150 - 100 * scale });
+      let lineWidth = 1;
+      for (const entry of log) {
+        if (entry.op === 'set:lineWidth') lineWidth = entry.args[0] as number;
+        if (entry.op === 'arc') {
+          const [x, y, r] = entry.args as number[];
+          expect(inside(boxes, x, y, r + lineWidth / 2), `${scale}: arc ${x},${y},${r}`).toBe(true);
+        }
+        if (entry.op === 'moveTo' || entry.op === 'lineTo') {
+          const [x, y] = entry.args as number[];
+          expect(inside(boxes, x, y, lineWidth / 2), `${scale}: ${entry.op} ${x},${y}`).toBe(true);
+        }
+        if (entry.op === 'fillText') {
+          const [, x, y] = entry.args as number[];
+          expect(inside(boxes, x, y), `${scale}: text ${x},${y}`).toBe(true);
+        }
+      }
+      expect(ops(log, 'arc').length + ops(log, 'moveTo').length).toBeGreaterThan(0);
+    }
   });
 });

@@ -821,3 +821,117 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
 
   context.restore();
 }
+
+// ---------------------------------------------------------------------------
+// What a new snapshot changes in the picture
+
+/**
+ * The entries of `next` and `previous` that are not shared (by identity),
+ * or null when the entries both share are not in the same order (an order
+ * change repaints more than the changed entries).
+ */
+function unsharedEntries<T extends object>(previous: readonly T[], next: readonly T[]): { removed: T[]; added: T[] } | null {
+  const at = new Map<T, number>();
+  previous.forEach((entry, i) => at.set(entry, i));
+  const added: T[] = [];
+  let last = -1;
+  let shared = 0;
+  for (const entry of next) {
+    const i = at.get(entry);
+    if (i === undefined) {
+      added.push(entry);
+      continue;
+    }
+    if (i < last) return null;
+    last = i;
+    shared += 1;
+  }
+  if (shared === previous.length) return { removed: [], added };
+  const kept = new Set(next);
+  return { removed: previous.filter((entry) => !kept.has(entry)), added };
+}
+
+function grown(box: Box, by: number): Box {
+  return { minX: box.minX - by, maxX: box.maxX + by, minY: box.minY - by, maxY: box.maxY + by };
+}
+
+/** How far a station's symbol or ring reaches from its point, in world units at the live ratios `l`. */
+function stationReach(station: FastSceneStation, style: FastSceneStyle, l: number): number {
+  const E = style.interchangeRadius * l;
+  const L = style.interchangeStrokeWidth * l;
+  let reach = 0;
+  if (station.kind === 'junction') {
+    reach = (style.junctionDiamondSize * l) / Math.SQRT2 + style.junctionStrokeWidth * l;
+  } else if (station.kind === 'interchange') {
+    const colors = station.interchangePlan?.colors ?? [];
+    const shape = station.interchangePlan?.shape;
+    const half =
+      shape === 'capsule' ? layoutCapsuleMarker(E, colors).width / 2 : shape === 'hubCapsule' ? layoutHubCapsuleMarker(E, colors).width / 2 : E;
+    reach = half + L;
+  } else {
+    const r = style.normalStationRadius * l;
+    const w = style.normalStationStrokeWidth * l;
+    // The tick's stroke and the square's corner reach furthest.
+    reach = 1.9 * r + Math.max(w, 0.56 * r);
+  }
+  const highlight = station.highlight;
+  if (highlight) {
+    const base =
+      station.kind === 'junction' ? style.junctionRadius : station.kind === 'interchange' ? style.interchangeRadius : style.normalStationRadius;
+    reach = Math.max(reach, (base + highlight.radiusExtra) * l + highlight.strokeWidth * l);
+  }
+  return reach;
+}
+
+/**
+ * The world boxes where the picture of `next` can differ from that of
+ * `previous` when both are drawn at `scale`: the boxes of every entry that
+ * only one of them has (a station's symbol, ring and label, a section's
+ * track, a badge), grown by their strokes. Entries are compared by identity,
+ * as `updateFastSceneData` keeps the unchanged ones. Null when the two cannot
+ * be compared so: another style, or shared entries in another order.
+ */
+export function fastSceneChangedBoxes(previous: FastSceneData, next: FastSceneData, scale: number): Box[] | null {
+  if (previous === next) return [];
+  if (previous.style !== next.style || !(scale > 0)) return null;
+  const segments = unsharedEntries(previous.segments, next.segments);
+  const badges = unsharedEntries(previous.lineBadges, next.lineBadges);
+  const stations = unsharedEntries(previous.stations, next.stations);
+  if (!segments || !badges || !stations) return null;
+  const style = next.style;
+  const l = liveZoomRatio(style.labelDensity, scale, style.baseDotScale, 'dot');
+  const c = liveZoomRatio(style.labelDensity, scale, style.baseLabelScale, 'label');
+  const u = liveZoomRatio(style.labelDensity, scale, style.basePillScale, 'pill');
+  const f = zoomCompensation(style.labelDensity, scale, 'stroke');
+  const b = style.lineWidth * f;
+  // Selected, cased and styled tracks (double lines, casings) stroke wider than the base width.
+  const trackReach = 1.18 * b + 2 * style.lineCasingWidth * f;
+  const boxes: Box[] = [];
+  for (const segment of [...segments.removed, ...segments.added]) {
+    if (segment.bounds && segment.flatPoints.length >= 4) boxes.push(grown(segment.bounds, trackReach));
+  }
+  const outline = style.lineBadgeStrokeWidth * u;
+  for (const badge of [...badges.removed, ...badges.added]) {
+    boxes.push(grown({ minX: badge.x, maxX: badge.x + badge.width * u, minY: badge.y, maxY: badge.y + badge.height * u }, outline));
+  }
+  const halo = style.labelStroke && style.labelStrokeWidth > 0 ? style.labelStrokeWidth * c : 0;
+  const glyphs = 0.25 * style.fontSize * c;
+  for (const station of [...stations.removed, ...stations.added]) {
+    const reach = stationReach(station, style, l);
+    const px = station.kind === 'normal' ? station.x + station.nx * l : station.x;
+    const py = station.kind === 'normal' ? station.y + station.ny * l : station.y;
+    boxes.push({
+      minX: Math.min(station.x, px) - reach,
+      maxX: Math.max(station.x, px) + reach,
+      minY: Math.min(station.y, py) - reach,
+      maxY: Math.max(station.y, py) + reach,
+    });
+    const label = station.label;
+    if (label) {
+      const x = station.x + label.relX * l;
+      const y = station.y + label.relY * l;
+      boxes.push(grown({ minX: x, maxX: x + label.width * c, minY: y, maxY: y + label.height * c }, halo + glyphs));
+    }
+  }
+  return boxes;
+}

@@ -1,0 +1,42 @@
+// An edit on a large network does not throw the fast scene's bitmap away:
+// the boxes of what changed are painted into it, so that a pan started right
+// after the edit places the bitmap at once. The frame it shows must be the
+// frame drawn from scratch with the edit: a station left at its old place,
+// or a box cleared and not drawn again, differs in hundreds of pixels; a
+// bitmap drawn in parts differs from a whole draw only in a few antialiased
+// edge pixels where runs of one colour meet (the allowance the zoom test
+// uses), and around the station's places hardly any.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect } from 'vitest';
+import type { PatchWhen } from './hosts/canvas-bench';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { openCanvasBench } from './canvasBenchPage';
+
+afterAll(closeSharedBrowser);
+
+describe('fast scene bitmap patched after an edit', () => {
+  test.for([
+    // Patched in idle time while the view rests.
+    ['rested', 300, 40, 25],
+    // Patched by the pan's first frame.
+    ['next frame', 300, -35, 30],
+    // The picture changes while the pan runs (an edit would show the nodes again).
+    ['highlight ends', 120, 0, 0],
+  ] as Array<[PatchWhen, number, number, number]>)('a pan (%s) after a change of the picture places the patched bitmap, as drawn from scratch', async ([when, index, dx, dy], { page }) => {
+    const errors = await openCanvasBench(page, 400);
+    const check = await page.evaluate(([w, i, x, y]) => window.__bench.patchCheck(w, i, x, y), [when, index, dx, dy] as const);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    writeFileSync(join(ARTIFACTS_DIR, `fast-scene-patch-${when.replace(/ /g, '-')}.png`), Buffer.from(check.image.split(',')[1], 'base64'));
+    // The frame placed the kept bitmap, patched, and drew no bitmap whole.
+    expect(check.lastFrame).toBe('placed');
+    expect(check.patched).toBeGreaterThanOrEqual(1);
+    expect(check.wholeInFrame).toBe(0);
+    expect(check.frame.tilesDrawn).toBeGreaterThan(100);
+    expect(check.frame.blankTiles).toBe(0);
+    expect(check.frame.differing, JSON.stringify(check.frame)).toBeLessThanOrEqual(250);
+    // Around the station's places, old and new: a stale symbol, ring or label differs in 150 pixels and more.
+    expect(check.frame.inRegion, JSON.stringify(check.frame)).toBeLessThanOrEqual(40);
+    expect(errors).toEqual([]);
+  });
+});
