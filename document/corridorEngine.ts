@@ -128,7 +128,7 @@ class Prep {
   anchorStart: Point | null = null;
   anchorEnd: Point | null = null;
   slot: SectionSlot | null = null;
-  /** 0: not in the grid, 1: in its cells, 2: in the oversize list. */
+  /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
   gridState = 0;
   alive = true;
   /** Scratch marks of the current pass. */
@@ -180,6 +180,9 @@ class Prep {
     return this.pack[PACK_MID_Y];
   }
 }
+
+/** The section of an end record not in use. */
+const NO_SECTION = new Prep({ id: '', lineId: '', startStationId: '', endStationId: '' });
 
 function pushTo<T>(list: T[], shared: T[], value: T): T[] {
   if (list === shared) return [value];
@@ -328,8 +331,24 @@ class GridCell {
   }
 }
 
+/**
+ * The grid of a layout: the cells of the sections laid out from scratch in
+ * flat lists made at once (each cell's entries side by side, their boxes in
+ * one buffer), and the sections put in by later updates in cells of their own
+ * beside them. A section taken out of the flat cells is only marked; once the
+ * marked and later entries are many, the flat cells are made again.
+ */
 class SweepGrid {
   readonly inv: number;
+  /** Cell key → number of a flat cell; its entries run from `cellStart[n]` to `cellStart[n + 1]`. */
+  private flatIndex = new Map<number, number>();
+  private flatKeys: number[] = [];
+  private cellStart = new Int32Array(1);
+  private entries: Prep[] = [];
+  private entryBoxes = new Float64Array(0);
+  private flatCount = 0;
+  private flatTakenOut = 0;
+  private putIn = 0;
   readonly cells = new Map<number, GridCell>();
   readonly oversize = new GridCell();
   private x0 = 0;
@@ -350,7 +369,66 @@ class SweepGrid {
     return (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1) <= OVERSIZE_CELLS;
   }
 
+  /** Put every usable section of `order` in, in that order, into flat cells (the grid must be empty). */
+  fill(order: readonly Prep[]): void {
+    const flatIndex = this.flatIndex;
+    const flatKeys = this.flatKeys;
+    const cellIds: number[] = [];
+    const gridded: Prep[] = [];
+    const spans: number[] = [];
+    const counts: number[] = [];
+    for (const p of order) {
+      if (!p.usable) continue;
+      if (!this.range(p)) {
+        p.gridState = 2;
+        this.oversize.add(p);
+        continue;
+      }
+      p.gridState = 3;
+      gridded.push(p);
+      spans.push((this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1));
+      for (let cx = this.x0; cx <= this.x1; cx += 1) {
+        for (let cy = this.y0; cy <= this.y1; cy += 1) {
+          const key = cellKey(cx, cy);
+          let id = flatIndex.get(key);
+          if (id === undefined) {
+            id = flatKeys.length;
+            flatIndex.set(key, id);
+            flatKeys.push(key);
+            counts.push(0);
+          }
+          counts[id] += 1;
+          cellIds.push(id);
+        }
+      }
+    }
+    const cellCount = flatKeys.length;
+    const start = new Int32Array(cellCount + 1);
+    for (let c = 0; c < cellCount; c += 1) start[c + 1] = start[c] + counts[c];
+    const total = cellIds.length;
+    const entries = new Array<Prep>(total);
+    const boxes = new Float64Array(4 * total);
+    for (let c = 0; c < cellCount; c += 1) counts[c] = start[c];
+    for (let k = 0, at = 0; k < gridded.length; k += 1) {
+      const p = gridded[k];
+      const pack = p.pack;
+      for (let end = at + spans[k]; at < end; at += 1) {
+        const slot = counts[cellIds[at]]++;
+        entries[slot] = p;
+        boxes[4 * slot] = pack[PACK_MIN_X];
+        boxes[4 * slot + 1] = pack[PACK_MAX_X];
+        boxes[4 * slot + 2] = pack[PACK_MIN_Y];
+        boxes[4 * slot + 3] = pack[PACK_MAX_Y];
+      }
+    }
+    this.cellStart = start;
+    this.entries = entries;
+    this.entryBoxes = boxes;
+    this.flatCount = total;
+  }
+
   insert(p: Prep): void {
+    this.putIn += 1;
     if (!this.range(p)) {
       p.gridState = 2;
       this.oversize.add(p);
@@ -368,7 +446,10 @@ class SweepGrid {
   }
 
   remove(p: Prep): void {
-    if (p.gridState === 2) this.oversize.delete(p);
+    if (p.gridState === 3) {
+      this.range(p);
+      this.flatTakenOut += (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
+    } else if (p.gridState === 2) this.oversize.delete(p);
     else if (p.gridState === 1) {
       this.range(p);
       for (let cx = this.x0; cx <= this.x1; cx += 1) {
@@ -383,6 +464,24 @@ class SweepGrid {
   }
 
   /**
+   * After the sections of an update went in and out: when the marked and the
+   * later entries come to half the flat ones, make the flat cells again from
+   * `order` (every section in the grid, in input order).
+   */
+  settle(order: readonly Prep[]): void {
+    if (this.flatTakenOut + this.putIn <= Math.max(256, this.flatCount >> 1)) return;
+    this.flatIndex = new Map();
+    this.flatKeys = [];
+    this.cells.clear();
+    const oversize = this.oversize;
+    oversize.preps.length = 0;
+    oversize.boxes.length = 0;
+    this.flatTakenOut = 0;
+    this.putIn = 0;
+    this.fill(order);
+  }
+
+  /**
    * Every section of another line stored near p whose box comes near p's,
    * once each, into `out` (marks them with `epoch`): those later in the input
    * when `skipVisit` is negative, else those whose `visit` is not it.
@@ -392,16 +491,47 @@ class SweepGrid {
     p.mark = epoch;
     if (p.gridState === 2) {
       // An oversize section may meet anything.
+      for (let c = 0; c < this.flatKeys.length; c += 1) this.collectFlat(p, c, epoch, skipVisit, out);
       for (const cell of this.cells.values()) collect(p, cell, epoch, skipVisit, out);
     } else if (this.range(p)) {
+      const flatIndex = this.flatIndex;
+      const cells = this.cells;
+      const overlay = cells.size > 0;
       for (let cx = this.x0; cx <= this.x1; cx += 1) {
         for (let cy = this.y0; cy <= this.y1; cy += 1) {
-          const cell = this.cells.get(cellKey(cx, cy));
+          const key = cellKey(cx, cy);
+          const id = flatIndex.get(key);
+          if (id !== undefined) this.collectFlat(p, id, epoch, skipVisit, out);
+          if (!overlay) continue;
+          const cell = cells.get(key);
           if (cell) collect(p, cell, epoch, skipVisit, out);
         }
       }
     }
     collect(p, this.oversize, epoch, skipVisit, out);
+  }
+
+  /** `collect` over a flat cell, passing over the entries taken out. */
+  private collectFlat(p: Prep, cell: number, epoch: number, skipVisit: number, out: Prep[]): void {
+    const pack = p.pack;
+    const index = p.index;
+    const lineId = p.lineId;
+    const minX = pack[PACK_MIN_X] - NEAR_REACH;
+    const maxX = pack[PACK_MAX_X] + NEAR_REACH;
+    const minY = pack[PACK_MIN_Y] - NEAR_REACH;
+    const maxY = pack[PACK_MAX_Y] + NEAR_REACH;
+    const entries = this.entries;
+    const boxes = this.entryBoxes;
+    const end = this.cellStart[cell + 1];
+    for (let i = this.cellStart[cell], b = 4 * i; i < end; i += 1, b += 4) {
+      if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
+      const other = entries[i];
+      if (other.mark === epoch || other.gridState !== 3) continue;
+      other.mark = epoch;
+      if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
+      if (other.lineId === lineId) continue;
+      out.push(other);
+    }
   }
 }
 
@@ -1171,6 +1301,18 @@ function offsetOf(p: Prep): number {
  * must have been cleared). Returns the nudge.
  */
 function layoutStation(core: EngineCore, station: string, touching: readonly Prep[]): StationNudge | null {
+  const nudge = layoutStationEnds(core, station, touching);
+  // The reused end records keep no section of this layout alive.
+  for (const end of STATION_ENDS) {
+    end.section = NO_SECTION;
+    end.anchor = null;
+  }
+  STATION_ENDS.length = 0;
+  LINE_ENDS.length = 0;
+  return nudge;
+}
+
+function layoutStationEnds(core: EngineCore, station: string, touching: readonly Prep[]): StationNudge | null {
   const absGap = core.absGap;
   if (absGap <= EPS || touching.length === 0) return null;
   let shifted = false;
@@ -1182,10 +1324,11 @@ function layoutStation(core: EngineCore, station: string, touching: readonly Pre
   }
   if (!shifted) return null;
   const sorted = touching.length > 1 ? inIndexOrder(touching) : touching;
-  const ends: SectionEnd[] = [];
+  const ends = STATION_ENDS;
+  ends.length = 0;
   for (const p of sorted) {
-    if (p.startStationId === station) ends.push(makeEnd(p, true));
-    if (!p.isLoop && p.endStationId === station) ends.push(makeEnd(p, false));
+    if (p.startStationId === station) ends.push(makeEnd(p, true, ends.length));
+    if (!p.isLoop && p.endStationId === station) ends.push(makeEnd(p, false, ends.length));
   }
   const one = servedByOne(core, station);
   let nudge: StationNudge | null = null;
@@ -1239,7 +1382,7 @@ function layoutStation(core: EngineCore, station: string, touching: readonly Pre
       end.sy = end.y0 + end.tx * end.offset;
     }
   }
-  const lineEnds: SectionEnd[] = [];
+  const lineEnds = LINE_ENDS;
   for (let i = 0; i < ends.length; i += 1) {
     const lineId = ends[i].section.lineId;
     let seenBefore = false;
@@ -1262,23 +1405,33 @@ function layoutStation(core: EngineCore, station: string, touching: readonly Pre
   return nudge;
 }
 
-function makeEnd(section: Prep, atStart: boolean): SectionEnd {
+// The ends at the station being worked out: one list and one record per place,
+// reused from station to station (nothing keeps them past `layoutStation`).
+const STATION_ENDS: SectionEnd[] = [];
+const LINE_ENDS: SectionEnd[] = [];
+const END_RECORDS: SectionEnd[] = [];
+
+function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   const pts = section.points;
   const p0 = atStart ? pts[0] : pts[pts.length - 1];
-  return {
-    section,
-    atStart,
-    offset: offsetOf(section),
-    tx: atStart ? section.startTx : section.endTx,
-    ty: atStart ? section.startTy : section.endTy,
-    x0: p0.x,
-    y0: p0.y,
-    sx: 0,
-    sy: 0,
-    dc: 0,
-    pinned: false,
-    anchor: null,
-  };
+  let end = END_RECORDS[place];
+  if (!end) {
+    end = { section, atStart, offset: 0, tx: 0, ty: 0, x0: 0, y0: 0, sx: 0, sy: 0, dc: 0, pinned: false, anchor: null };
+    END_RECORDS[place] = end;
+  }
+  end.section = section;
+  end.atStart = atStart;
+  end.offset = offsetOf(section);
+  end.tx = atStart ? section.startTx : section.endTx;
+  end.ty = atStart ? section.startTy : section.endTy;
+  end.x0 = p0.x;
+  end.y0 = p0.y;
+  end.sx = 0;
+  end.sy = 0;
+  end.dc = 0;
+  end.pinned = false;
+  end.anchor = null;
+  return end;
 }
 
 function anchor(end: SectionEnd, x: number, y: number): void {
@@ -1513,7 +1666,6 @@ function indexPrep(core: EngineCore, p: Prep): void {
   core.lineCounts.set(p.lineId, (core.lineCounts.get(p.lineId) ?? 0) + 1);
   p.startEnds = addToListMap(core.stationPreps, p.startStationId, p);
   p.endEnds = p.isLoop ? p.startEnds : addToListMap(core.stationPreps, p.endStationId, p);
-  if (p.usable) core.grid.insert(p);
 }
 
 /** Lay the whole network out and keep the state for later updates. */
@@ -1540,6 +1692,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     epoch: 0,
   };
   for (const p of order) indexPrep(core, p);
+  core.grid.fill(order);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
   // 2. Same-pair joins: each pair once, from the earlier section.
@@ -1784,9 +1937,11 @@ export function updateCorridorState(
   for (const p of added) {
     byId.set(p.id, p);
     indexPrep(core, p);
+    if (p.usable) core.grid.insert(p);
     stationsToLayOut.add(p.startStationId);
     stationsToLayOut.add(p.endStationId);
   }
+  core.grid.settle(order);
 
   // D. Express spans read which stations a line touches: where that changed,
   // the candidates of the kept sections ending there are measured again.
