@@ -90,6 +90,7 @@ const NO_PACK: PackedSection = [];
 const NO_PREPS: Prep[] = [];
 const NO_CANDIDATES: Candidate[] = [];
 const NO_LINKS: readonly PossibleLink[] = Object.freeze([]);
+const NO_NEIGHBOURS: Neighbour[] = [];
 
 /** A prepared section with everything the state keeps about it. One shape for all, set up at once. */
 class Prep {
@@ -184,8 +185,17 @@ class Prep {
 /** The section of an end record not in use. */
 const NO_SECTION = new Prep({ id: '', lineId: '', startStationId: '', endStationId: '' });
 
+/** Empties a reused list and keeps its room (setting its length to 0 gives the room up). */
+function empty<T>(list: T[]): void {
+  while (list.length > 0) list.pop();
+}
+
+/** `list` with `value` added; the shared empty list is never written, and short lists are made at their size. */
 function pushTo<T>(list: T[], shared: T[], value: T): T[] {
   if (list === shared) return [value];
+  const n = list.length;
+  if (n === 1) return [list[0], value];
+  if (n === 2) return [list[0], list[1], value];
   list.push(value);
   return list;
 }
@@ -487,7 +497,7 @@ class SweepGrid {
    * when `skipVisit` is negative, else those whose `visit` is not it.
    */
   near(p: Prep, epoch: number, skipVisit: number, out: Prep[]): void {
-    out.length = 0;
+    empty(out);
     p.mark = epoch;
     if (p.gridState === 2) {
       // An oversize section may meet anything.
@@ -883,13 +893,21 @@ function find(parent: Int32Array, i: number): number {
   return root;
 }
 
+// Scratch of `mergeRegion`, indexed by a member's place in its region; grown, never shrunk.
+let PARENT = new Int32Array(64);
+const SET_LINES: Array<Set<string> | undefined> = [];
+const SET_LONGEST: Array<Prep | undefined> = [];
+const SET_MEMBERS: Array<Prep[] | undefined> = [];
+const REGION_CANDIDATES: Candidate[] = [];
+
 /** The parallel sets of one merge region (members in any order), in the order of their lowest member. */
 function mergeRegion(members: Prep[]): Prep[][] {
   if (members.length === 1) return [members];
   sortInPlace(members, byIndex, null);
   const n = members.length;
   for (let i = 0; i < n; i += 1) members[i].local = i;
-  const parent = new Int32Array(n);
+  if (PARENT.length < n) PARENT = new Int32Array(2 * n);
+  const parent = PARENT;
   for (let i = 0; i < n; i += 1) parent[i] = i;
   for (const p of members) {
     for (const q of p.joins) {
@@ -900,7 +918,7 @@ function mergeRegion(members: Prep[]): Prep[][] {
     }
   }
   // Candidates inside one step-2 set are no candidates.
-  const candidates: Candidate[] = [];
+  const candidates = REGION_CANDIDATES;
   for (const p of members) {
     for (const c of p.candidates) {
       if (c.a !== p || find(parent, c.a.local) === find(parent, c.b.local)) continue;
@@ -910,30 +928,31 @@ function mergeRegion(members: Prep[]): Prep[][] {
   if (candidates.length > 0) {
     sortInPlace(candidates, compareSweepOrder, null);
     sortInPlace(candidates, compareCandidates, null);
-    const setLines = new Map<number, Set<string>>();
-    const setLongest = new Map<number, Prep>();
+    // Lines and longest member of every set that holds a candidate's end, by the set's root.
+    const setLines = SET_LINES;
+    const setLongest = SET_LONGEST;
     for (const c of candidates) {
-      setLines.set(find(parent, c.a.local), new Set<string>());
-      setLines.set(find(parent, c.b.local), new Set<string>());
+      setLines[find(parent, c.a.local)] = new Set<string>();
+      setLines[find(parent, c.b.local)] = new Set<string>();
     }
     for (const p of members) {
       const root = find(parent, p.local);
-      const lines = setLines.get(root);
+      const lines = setLines[root];
       if (!lines) continue;
       lines.add(p.lineId);
-      const longest = setLongest.get(root);
-      if (!longest || p.length > longest.length) setLongest.set(root, p);
+      const longest = setLongest[root];
+      if (!longest || p.length > longest.length) setLongest[root] = p;
     }
     for (const c of candidates) {
       const ra = find(parent, c.a.local);
       const rb = find(parent, c.b.local);
       if (ra === rb) continue;
-      const linesA = setLines.get(ra) as Set<string>;
-      const linesB = setLines.get(rb) as Set<string>;
+      const linesA = setLines[ra] as Set<string>;
+      const linesB = setLines[rb] as Set<string>;
       let union = linesA.size;
       for (const line of linesB) if (!linesA.has(line)) union += 1;
-      const longestA = setLongest.get(ra) as Prep;
-      const longestB = setLongest.get(rb) as Prep;
+      const longestA = setLongest[ra] as Prep;
+      const longestB = setLongest[rb] as Prep;
       if (union > MAX_MERGED_LINES && linesA.size >= 2 && linesB.size >= 2) {
         if (!c.express) continue;
         const [s, g] = longestB.length < longestA.length ? [longestB, longestA] : [longestA, longestB];
@@ -941,23 +960,29 @@ function mergeRegion(members: Prep[]): Prep[][] {
       }
       parent[rb] = ra;
       for (const line of linesB) linesA.add(line);
-      setLines.delete(rb);
-      setLongest.delete(rb);
-      if (longestB.length > longestA.length) setLongest.set(ra, longestB);
+      setLines[rb] = undefined;
+      setLongest[rb] = undefined;
+      if (longestB.length > longestA.length) setLongest[ra] = longestB;
     }
+    for (let i = 0; i < n; i += 1) {
+      setLines[i] = undefined;
+      setLongest[i] = undefined;
+    }
+    empty(candidates);
   }
-  const byRoot = new Map<number, Prep[]>();
+  const byRoot = SET_MEMBERS;
   const sets: Prep[][] = [];
   for (const p of members) {
     const root = find(parent, p.local);
-    const list = byRoot.get(root);
+    const list = byRoot[root];
     if (list) list.push(p);
     else {
       const created = [p];
-      byRoot.set(root, created);
+      byRoot[root] = created;
       sets.push(created);
     }
   }
+  for (let i = 0; i < n; i += 1) byRoot[i] = undefined;
   return sets;
 }
 
@@ -1074,7 +1099,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     reversedAlone,
     withRep,
     axisHint: axisHintOf(rep),
-    neighbours: [],
+    neighbours: NO_NEIGHBOURS,
     reversed: reversedAlone,
     corridorSectionIds: memberIds,
     linkedAtStart: false,
@@ -1131,7 +1156,9 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
   return links;
 }
 
-function linksAt(core: EngineCore, station: string, cache: Map<string, readonly PossibleLink[]>): readonly PossibleLink[] {
+/** The possible links at the station, kept in `cache` when one is given. */
+function linksAt(core: EngineCore, station: string, cache: Map<string, readonly PossibleLink[]> | null): readonly PossibleLink[] {
+  if (!cache) return possibleLinksAt(core, station);
   let links = cache.get(station);
   if (!links) {
     links = possibleLinksAt(core, station);
@@ -1163,11 +1190,11 @@ function markEndLinked(g: Group, station: string): void {
  * Link, walk and offset the groups of a union of whole link regions: the
  * accepted links, the corridors with their orientation, every member's slot.
  */
-function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, readonly PossibleLink[]>): void {
+function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, readonly PossibleLink[]> | null): void {
   const regionMark = ++core.epoch;
   for (const g of groups) {
     g.mark = regionMark;
-    g.neighbours = [];
+    g.neighbours = NO_NEIGHBOURS;
     g.linkedAtStart = false;
     g.linkedAtEnd = false;
   }
@@ -1194,8 +1221,8 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     markEndLinked(g2, station);
     if (!lines) linkedLines.set(station, (lines = new Set()));
     for (const line of shared) lines.add(line);
-    g1.neighbours.push({ group: g2, station });
-    g2.neighbours.push({ group: g1, station });
+    g1.neighbours = pushTo(g1.neighbours, NO_NEIGHBOURS, { group: g2, station });
+    g2.neighbours = pushTo(g2.neighbours, NO_NEIGHBOURS, { group: g1, station });
   }
 
   const ordered = groups.length > 1 ? sortInPlace(groups.slice(), compareGroups, null) : groups;
@@ -1307,8 +1334,8 @@ function layoutStation(core: EngineCore, station: string, touching: readonly Pre
     end.section = NO_SECTION;
     end.anchor = null;
   }
-  STATION_ENDS.length = 0;
-  LINE_ENDS.length = 0;
+  empty(STATION_ENDS);
+  empty(LINE_ENDS);
   return nudge;
 }
 
@@ -1325,7 +1352,7 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
   if (!shifted) return null;
   const sorted = touching.length > 1 ? inIndexOrder(touching) : touching;
   const ends = STATION_ENDS;
-  ends.length = 0;
+  empty(ends);
   for (const p of sorted) {
     if (p.startStationId === station) ends.push(makeEnd(p, true, ends.length));
     if (!p.isLoop && p.endStationId === station) ends.push(makeEnd(p, false, ends.length));
@@ -1393,7 +1420,7 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
       }
     }
     if (seenBefore) continue;
-    lineEnds.length = 0;
+    empty(lineEnds);
     for (let j = i; j < ends.length; j += 1) if (ends[j].section.lineId === lineId) lineEnds.push(ends[j]);
     anchorLineEnds(lineEnds, nudge, R, D);
   }
@@ -1668,6 +1695,11 @@ function indexPrep(core: EngineCore, p: Prep): void {
   p.endEnds = p.isLoop ? p.startEnds : addToListMap(core.stationPreps, p.endStationId, p);
 }
 
+function firstShifted(list: readonly Prep[]): Prep | null {
+  for (let i = 0; i < list.length; i += 1) if (Math.abs(offsetOf(list[i])) > EPS) return list[i];
+  return null;
+}
+
 /** Lay the whole network out and keep the state for later updates. */
 export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineState {
   const rawSections = Array.isArray(input?.sections) ? input.sections : [];
@@ -1725,20 +1757,24 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   for (const g of groups) for (const station of registeredStations(g)) addToListMap(core.stationGroups, station, g);
 
   // 6-8. Every group in one region.
-  layoutLinkRegion(core, groups, new Map());
+  // Each station's links are read once here: nothing to keep them for.
+  layoutLinkRegion(core, groups, null);
 
   // 9, 10. The stations where some end is shifted.
+  // In the order each station first appears as the end of a shifted section:
+  // the station lists are in input order, so a station is first met through
+  // the first shifted section in its list.
   const nudges = new Map<string, StationNudge>();
-  const shiftedStations = new Set<string>();
   for (const p of order) {
-    if (Math.abs(offsetOf(p)) > EPS) {
-      shiftedStations.add(p.startStationId);
-      shiftedStations.add(p.endStationId);
+    if (!(Math.abs(offsetOf(p)) > EPS)) continue;
+    if (firstShifted(p.startEnds) === p) {
+      const nudge = layoutStation(core, p.startStationId, p.startEnds);
+      if (nudge) nudges.set(p.startStationId, nudge);
     }
-  }
-  for (const station of shiftedStations) {
-    const nudge = layoutStation(core, station, core.stationPreps.get(station) ?? NO_PREPS);
-    if (nudge) nudges.set(station, nudge);
+    if (!p.isLoop && firstShifted(p.endEnds) === p) {
+      const nudge = layoutStation(core, p.endStationId, p.endEnds);
+      if (nudge) nudges.set(p.endStationId, nudge);
+    }
   }
 
   const bySectionId = new Map<string, SectionSlot>();
