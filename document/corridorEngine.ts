@@ -356,6 +356,10 @@ class SweepGrid {
   private cellStart = new Int32Array(1);
   private entries: Prep[] = [];
   private entryBoxes = new Float64Array(0);
+  /** Each entry's place in the input when the flat cells were made. */
+  private entryIndex = new Int32Array(0);
+  /** The flat cells were made from the current input order (no update renumbered the sections since). */
+  private indexFresh = false;
   private flatCount = 0;
   private flatTakenOut = 0;
   private putIn = 0;
@@ -418,6 +422,7 @@ class SweepGrid {
     const total = cellIds.length;
     const entries = new Array<Prep>(total);
     const boxes = new Float64Array(4 * total);
+    const indexes = new Int32Array(total);
     for (let c = 0; c < cellCount; c += 1) counts[c] = start[c];
     for (let k = 0, at = 0; k < gridded.length; k += 1) {
       const p = gridded[k];
@@ -425,6 +430,7 @@ class SweepGrid {
       for (let end = at + spans[k]; at < end; at += 1) {
         const slot = counts[cellIds[at]]++;
         entries[slot] = p;
+        indexes[slot] = p.index;
         boxes[4 * slot] = pack[PACK_MIN_X];
         boxes[4 * slot + 1] = pack[PACK_MAX_X];
         boxes[4 * slot + 2] = pack[PACK_MIN_Y];
@@ -434,7 +440,14 @@ class SweepGrid {
     this.cellStart = start;
     this.entries = entries;
     this.entryBoxes = boxes;
+    this.entryIndex = indexes;
+    this.indexFresh = true;
     this.flatCount = total;
+  }
+
+  /** The sections were numbered again: the places kept with the flat entries are out of date. */
+  renumbered(): void {
+    this.indexFresh = false;
   }
 
   insert(p: Prep): void {
@@ -532,9 +545,12 @@ class SweepGrid {
     const maxY = pack[PACK_MAX_Y] + NEAR_REACH;
     const entries = this.entries;
     const boxes = this.entryBoxes;
+    // Those not later in the input are passed over without reading them.
+    const places = skipVisit < 0 && this.indexFresh ? this.entryIndex : null;
     const end = this.cellStart[cell + 1];
     for (let i = this.cellStart[cell], b = 4 * i; i < end; i += 1, b += 4) {
       if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
+      if (places !== null && places[i] <= index) continue;
       const other = entries[i];
       if (other.mark === epoch || other.gridState !== 3) continue;
       other.mark = epoch;
@@ -1968,6 +1984,7 @@ export function updateCorridorState(
     if (byId.get(r.id) === r) byId.delete(r.id);
   }
   for (let i = 0; i < order.length; i += 1) order[i].index = i;
+  core.grid.renumbered();
 
   // C. Put the new and changed sections in.
   for (const p of added) {
