@@ -1705,10 +1705,38 @@ function collectLinkRegion(core: EngineCore, seeds: Iterable<Group>, cache: Map<
 // ---------------------------------------------------------------------------
 // Laying out from scratch
 
+/**
+ * Adds p to the sections ending at the station. Most stations see two to four
+ * sections: such a list is made again at its new size, and the sections in it
+ * are pointed at the new one.
+ */
+function addStationPrep(core: EngineCore, station: string, p: Prep): Prep[] {
+  const map = core.stationPreps;
+  const list = map.get(station);
+  if (!list) {
+    const created = [p];
+    map.set(station, created);
+    return created;
+  }
+  const n = list.length;
+  if (n === 0 || n >= 4) {
+    list.push(p);
+    return list;
+  }
+  const grown = n === 1 ? [list[0], p] : n === 2 ? [list[0], list[1], p] : [list[0], list[1], list[2], p];
+  for (let i = 0; i < n; i += 1) {
+    const q: Prep = list[i];
+    if (q.startEnds === list) q.startEnds = grown;
+    if (q.endEnds === list) q.endEnds = grown;
+  }
+  map.set(station, grown);
+  return grown;
+}
+
 function indexPrep(core: EngineCore, p: Prep): void {
   core.lineCounts.set(p.lineId, (core.lineCounts.get(p.lineId) ?? 0) + 1);
-  p.startEnds = addToListMap(core.stationPreps, p.startStationId, p);
-  p.endEnds = p.isLoop ? p.startEnds : addToListMap(core.stationPreps, p.endStationId, p);
+  p.startEnds = addStationPrep(core, p.startStationId, p);
+  p.endEnds = p.isLoop ? p.startEnds : addStationPrep(core, p.endStationId, p);
 }
 
 function firstShifted(list: readonly Prep[]): Prep | null {
