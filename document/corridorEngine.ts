@@ -1045,6 +1045,19 @@ function compareLines(x: string, y: string, positions: ReadonlyMap<string, numbe
   return collator.compare(x, y);
 }
 
+// The members of the set being made, ranked; reused from set to set.
+const RANKED: Prep[] = [];
+
+function runsWithRep(m: Prep, rep: Prep): boolean {
+  if (m === rep) return true;
+  if (!m.isLoop && m.startStationId === rep.startStationId && m.endStationId === rep.endStationId) return true;
+  if (!m.isLoop && m.startStationId === rep.endStationId && m.endStationId === rep.startStationId) return false;
+  const shorter = rep.length < m.length;
+  const overlap = measurePackedOverlap(shorter ? rep.pack : m.pack, shorter ? m.pack : rep.pack, GROUP_TOLERANCE, 0.985);
+  if (overlap.overlapLen > 2 && Math.abs(overlap.signedDotSum) > EPS) return overlap.signedDotSum >= 0;
+  return m.chordX * rep.chordX + m.chordY * rep.chordY >= 0;
+}
+
 /** Make the parallel set of `members` (in input order); one of two or more lines becomes a group. */
 function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group | null {
   const head = members[0];
@@ -1071,7 +1084,9 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     for (const m of members) m.base = singleBase(m.lineId, memberIds, axisHintOf(m));
     return null;
   }
-  const ranked = sortInPlace(members.slice(), rankMembers, positions);
+  const ranked = RANKED;
+  for (const m of members) ranked.push(m);
+  sortInPlace(ranked, rankMembers, positions);
   const rep = ranked[0];
   const defaultOrder = sortInPlace(lines.slice(), compareLines, positions);
   let stored: readonly string[] | undefined;
@@ -1082,6 +1097,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
       break;
     }
   }
+  empty(ranked);
   let order = defaultOrder;
   if (stored) {
     const storedIndex = new Map<string, number>();
@@ -1094,15 +1110,8 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     order = defaultOrder.slice().sort((x, y) => key(x) - key(y));
   }
   // Step 8's direction of each member relative to the representative depends on the group alone.
-  const withRep = members.map((m) => {
-    if (m === rep) return true;
-    if (!m.isLoop && m.startStationId === rep.startStationId && m.endStationId === rep.endStationId) return true;
-    if (!m.isLoop && m.startStationId === rep.endStationId && m.endStationId === rep.startStationId) return false;
-    const [s, g] = rep.length < m.length ? [rep, m] : [m, rep];
-    const overlap = measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE, 0.985);
-    if (overlap.overlapLen > 2 && Math.abs(overlap.signedDotSum) > EPS) return overlap.signedDotSum >= 0;
-    return m.chordX * rep.chordX + m.chordY * rep.chordY >= 0;
-  });
+  const withRep = new Array<boolean>(members.length);
+  for (let i = 0; i < members.length; i += 1) withRep[i] = runsWithRep(members[i], rep);
   const reversedAlone = !isForward(rep.chordX, rep.chordY);
   const group: Group = {
     members,
@@ -1134,6 +1143,12 @@ function registeredStations(g: Group): readonly string[] {
   return g.stations;
 }
 
+function countShared(lines: readonly string[], set: ReadonlySet<string>): number {
+  let n = 0;
+  for (let i = 0; i < lines.length; i += 1) if (set.has(lines[i])) n += 1;
+  return n;
+}
+
 /** The possible links at one station, each with its place in the order the whole-network layout builds them. */
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
   const registered = core.stationGroups.get(station);
@@ -1147,8 +1162,7 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
     for (let j = i + 1; j < list.length; j += 1) {
       const second = list[j];
       if (second === first || second.rep.isLoop) continue;
-      const shared = first.lines.filter((line) => second.lineSet.has(line));
-      if (shared.length < 2) continue;
+      if (countShared(first.lines, second.lineSet) < 2) continue;
       const r1 = first.rep;
       const r2 = second.rep;
       const inX = r1.endStationId === station ? r1.endTx : -r1.startTx;
@@ -1157,6 +1171,8 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
       const outY = r2.startStationId === station ? r2.startTy : -r2.endTy;
       const continuation = inX * outX + inY * outY;
       if (continuation <= -0.65) continue;
+      const shared: string[] = [];
+      for (const line of first.lines) if (second.lineSet.has(line)) shared.push(line);
       links.push({
         station,
         g1: first,
