@@ -387,9 +387,12 @@ class SweepGrid {
   fill(order: readonly Prep[]): void {
     const flatIndex = this.flatIndex;
     const flatKeys = this.flatKeys;
-    const cellIds: number[] = [];
+    // Each gridded section's cells in turn, and how many it has: in buffers
+    // grown by doubling, which the collector does not copy.
+    let cellIds = new Int32Array(Math.max(64, 4 * order.length));
+    let cellIdCount = 0;
+    const spans = new Int32Array(Math.max(1, order.length));
     const gridded: Prep[] = [];
-    const spans: number[] = [];
     const counts: number[] = [];
     for (const p of order) {
       if (!p.usable) continue;
@@ -399,8 +402,8 @@ class SweepGrid {
         continue;
       }
       p.gridState = 3;
+      spans[gridded.length] = (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
       gridded.push(p);
-      spans.push((this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1));
       for (let cx = this.x0; cx <= this.x1; cx += 1) {
         for (let cy = this.y0; cy <= this.y1; cy += 1) {
           const key = cellKey(cx, cy);
@@ -412,14 +415,19 @@ class SweepGrid {
             counts.push(0);
           }
           counts[id] += 1;
-          cellIds.push(id);
+          if (cellIdCount === cellIds.length) {
+            const grown = new Int32Array(2 * cellIds.length);
+            grown.set(cellIds);
+            cellIds = grown;
+          }
+          cellIds[cellIdCount++] = id;
         }
       }
     }
     const cellCount = flatKeys.length;
     const start = new Int32Array(cellCount + 1);
     for (let c = 0; c < cellCount; c += 1) start[c + 1] = start[c] + counts[c];
-    const total = cellIds.length;
+    const total = cellIdCount;
     const entries = new Array<Prep>(total);
     const boxes = new Float64Array(4 * total);
     const indexes = new Int32Array(total);
