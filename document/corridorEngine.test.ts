@@ -249,6 +249,11 @@ describe('updateParallelCorridors', () => {
     (seed) => runSequence(seed, 160 + (seed % 5) * 40, 40, seed % 4 === 0),
   );
 
+  it('equals a layout from scratch through a long run of edits on one layout', () => {
+    // Enough sections go in and out that the near-section index is made again on the way.
+    runSequence(4242, 100, 400, false);
+  });
+
   it('updates only what an edit reaches and leaves the previous layout as it was', () => {
     const rand = xorshift(77);
     const net = randomNet(rand, 300);

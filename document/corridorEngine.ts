@@ -90,6 +90,7 @@ const NO_PACK: PackedSection = [];
 const NO_PREPS: Prep[] = [];
 const NO_CANDIDATES: Candidate[] = [];
 const NO_LINKS: readonly PossibleLink[] = Object.freeze([]);
+const NO_NEIGHBOURS: Neighbour[] = [];
 
 /** A prepared section with everything the state keeps about it. One shape for all, set up at once. */
 class Prep {
@@ -128,7 +129,7 @@ class Prep {
   anchorStart: Point | null = null;
   anchorEnd: Point | null = null;
   slot: SectionSlot | null = null;
-  /** 0: not in the grid, 1: in its cells, 2: in the oversize list. */
+  /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
   gridState = 0;
   alive = true;
   /** Scratch marks of the current pass. */
@@ -181,8 +182,20 @@ class Prep {
   }
 }
 
+/** The section of an end record not in use. */
+const NO_SECTION = new Prep({ id: '', lineId: '', startStationId: '', endStationId: '' });
+
+/** Empties a reused list and keeps its room (setting its length to 0 gives the room up). */
+function empty<T>(list: T[]): void {
+  while (list.length > 0) list.pop();
+}
+
+/** `list` with `value` added; the shared empty list is never written, and short lists are made at their size. */
 function pushTo<T>(list: T[], shared: T[], value: T): T[] {
   if (list === shared) return [value];
+  const n = list.length;
+  if (n === 1) return [list[0], value];
+  if (n === 2) return [list[0], list[1], value];
   list.push(value);
   return list;
 }
@@ -328,8 +341,28 @@ class GridCell {
   }
 }
 
+/**
+ * The grid of a layout: the cells of the sections laid out from scratch in
+ * flat lists made at once (each cell's entries side by side, their boxes in
+ * one buffer), and the sections put in by later updates in cells of their own
+ * beside them. A section taken out of the flat cells is only marked; once the
+ * marked and later entries are many, the flat cells are made again.
+ */
 class SweepGrid {
   readonly inv: number;
+  /** Cell key → number of a flat cell; its entries run from `cellStart[n]` to `cellStart[n + 1]`. */
+  private flatIndex = new Map<number, number>();
+  private flatKeys: number[] = [];
+  private cellStart = new Int32Array(1);
+  private entries: Prep[] = [];
+  private entryBoxes = new Float64Array(0);
+  /** Each entry's place in the input when the flat cells were made. */
+  private entryIndex = new Int32Array(0);
+  /** The flat cells were made from the current input order (no update renumbered the sections since). */
+  private indexFresh = false;
+  private flatCount = 0;
+  private flatTakenOut = 0;
+  private putIn = 0;
   readonly cells = new Map<number, GridCell>();
   readonly oversize = new GridCell();
   private x0 = 0;
@@ -350,7 +383,83 @@ class SweepGrid {
     return (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1) <= OVERSIZE_CELLS;
   }
 
+  /** Put every usable section of `order` in, in that order, into flat cells (the grid must be empty). */
+  fill(order: readonly Prep[]): void {
+    const flatIndex = this.flatIndex;
+    const flatKeys = this.flatKeys;
+    // Each gridded section's cells in turn, and how many it has: in buffers
+    // grown by doubling, which the collector does not copy.
+    let cellIds = new Int32Array(Math.max(64, 4 * order.length));
+    let cellIdCount = 0;
+    const spans = new Int32Array(Math.max(1, order.length));
+    const gridded: Prep[] = [];
+    const counts: number[] = [];
+    for (const p of order) {
+      if (!p.usable) continue;
+      if (!this.range(p)) {
+        p.gridState = 2;
+        this.oversize.add(p);
+        continue;
+      }
+      p.gridState = 3;
+      spans[gridded.length] = (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
+      gridded.push(p);
+      for (let cx = this.x0; cx <= this.x1; cx += 1) {
+        for (let cy = this.y0; cy <= this.y1; cy += 1) {
+          const key = cellKey(cx, cy);
+          let id = flatIndex.get(key);
+          if (id === undefined) {
+            id = flatKeys.length;
+            flatIndex.set(key, id);
+            flatKeys.push(key);
+            counts.push(0);
+          }
+          counts[id] += 1;
+          if (cellIdCount === cellIds.length) {
+            const grown = new Int32Array(2 * cellIds.length);
+            grown.set(cellIds);
+            cellIds = grown;
+          }
+          cellIds[cellIdCount++] = id;
+        }
+      }
+    }
+    const cellCount = flatKeys.length;
+    const start = new Int32Array(cellCount + 1);
+    for (let c = 0; c < cellCount; c += 1) start[c + 1] = start[c] + counts[c];
+    const total = cellIdCount;
+    const entries = new Array<Prep>(total);
+    const boxes = new Float64Array(4 * total);
+    const indexes = new Int32Array(total);
+    for (let c = 0; c < cellCount; c += 1) counts[c] = start[c];
+    for (let k = 0, at = 0; k < gridded.length; k += 1) {
+      const p = gridded[k];
+      const pack = p.pack;
+      for (let end = at + spans[k]; at < end; at += 1) {
+        const slot = counts[cellIds[at]]++;
+        entries[slot] = p;
+        indexes[slot] = p.index;
+        boxes[4 * slot] = pack[PACK_MIN_X];
+        boxes[4 * slot + 1] = pack[PACK_MAX_X];
+        boxes[4 * slot + 2] = pack[PACK_MIN_Y];
+        boxes[4 * slot + 3] = pack[PACK_MAX_Y];
+      }
+    }
+    this.cellStart = start;
+    this.entries = entries;
+    this.entryBoxes = boxes;
+    this.entryIndex = indexes;
+    this.indexFresh = true;
+    this.flatCount = total;
+  }
+
+  /** The sections were numbered again: the places kept with the flat entries are out of date. */
+  renumbered(): void {
+    this.indexFresh = false;
+  }
+
   insert(p: Prep): void {
+    this.putIn += 1;
     if (!this.range(p)) {
       p.gridState = 2;
       this.oversize.add(p);
@@ -368,7 +477,10 @@ class SweepGrid {
   }
 
   remove(p: Prep): void {
-    if (p.gridState === 2) this.oversize.delete(p);
+    if (p.gridState === 3) {
+      this.range(p);
+      this.flatTakenOut += (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
+    } else if (p.gridState === 2) this.oversize.delete(p);
     else if (p.gridState === 1) {
       this.range(p);
       for (let cx = this.x0; cx <= this.x1; cx += 1) {
@@ -383,25 +495,77 @@ class SweepGrid {
   }
 
   /**
+   * After the sections of an update went in and out: when the marked and the
+   * later entries come to half the flat ones, make the flat cells again from
+   * `order` (every section in the grid, in input order).
+   */
+  settle(order: readonly Prep[]): void {
+    if (this.flatTakenOut + this.putIn <= Math.max(256, this.flatCount >> 1)) return;
+    this.flatIndex = new Map();
+    this.flatKeys = [];
+    this.cells.clear();
+    const oversize = this.oversize;
+    oversize.preps.length = 0;
+    oversize.boxes.length = 0;
+    this.flatTakenOut = 0;
+    this.putIn = 0;
+    this.fill(order);
+  }
+
+  /**
    * Every section of another line stored near p whose box comes near p's,
    * once each, into `out` (marks them with `epoch`): those later in the input
    * when `skipVisit` is negative, else those whose `visit` is not it.
    */
   near(p: Prep, epoch: number, skipVisit: number, out: Prep[]): void {
-    out.length = 0;
+    empty(out);
     p.mark = epoch;
     if (p.gridState === 2) {
       // An oversize section may meet anything.
+      for (let c = 0; c < this.flatKeys.length; c += 1) this.collectFlat(p, c, epoch, skipVisit, out);
       for (const cell of this.cells.values()) collect(p, cell, epoch, skipVisit, out);
     } else if (this.range(p)) {
+      const flatIndex = this.flatIndex;
+      const cells = this.cells;
+      const overlay = cells.size > 0;
       for (let cx = this.x0; cx <= this.x1; cx += 1) {
         for (let cy = this.y0; cy <= this.y1; cy += 1) {
-          const cell = this.cells.get(cellKey(cx, cy));
+          const key = cellKey(cx, cy);
+          const id = flatIndex.get(key);
+          if (id !== undefined) this.collectFlat(p, id, epoch, skipVisit, out);
+          if (!overlay) continue;
+          const cell = cells.get(key);
           if (cell) collect(p, cell, epoch, skipVisit, out);
         }
       }
     }
     collect(p, this.oversize, epoch, skipVisit, out);
+  }
+
+  /** `collect` over a flat cell, passing over the entries taken out. */
+  private collectFlat(p: Prep, cell: number, epoch: number, skipVisit: number, out: Prep[]): void {
+    const pack = p.pack;
+    const index = p.index;
+    const lineId = p.lineId;
+    const minX = pack[PACK_MIN_X] - NEAR_REACH;
+    const maxX = pack[PACK_MAX_X] + NEAR_REACH;
+    const minY = pack[PACK_MIN_Y] - NEAR_REACH;
+    const maxY = pack[PACK_MAX_Y] + NEAR_REACH;
+    const entries = this.entries;
+    const boxes = this.entryBoxes;
+    // Those not later in the input are passed over without reading them.
+    const places = skipVisit < 0 && this.indexFresh ? this.entryIndex : null;
+    const end = this.cellStart[cell + 1];
+    for (let i = this.cellStart[cell], b = 4 * i; i < end; i += 1, b += 4) {
+      if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
+      if (places !== null && places[i] <= index) continue;
+      const other = entries[i];
+      if (other.mark === epoch || other.gridState !== 3) continue;
+      other.mark = epoch;
+      if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
+      if (other.lineId === lineId) continue;
+      out.push(other);
+    }
   }
 }
 
@@ -753,13 +917,21 @@ function find(parent: Int32Array, i: number): number {
   return root;
 }
 
+// Scratch of `mergeRegion`, indexed by a member's place in its region; grown, never shrunk.
+let PARENT = new Int32Array(64);
+const SET_LINES: Array<Set<string> | undefined> = [];
+const SET_LONGEST: Array<Prep | undefined> = [];
+const SET_MEMBERS: Array<Prep[] | undefined> = [];
+const REGION_CANDIDATES: Candidate[] = [];
+
 /** The parallel sets of one merge region (members in any order), in the order of their lowest member. */
 function mergeRegion(members: Prep[]): Prep[][] {
   if (members.length === 1) return [members];
   sortInPlace(members, byIndex, null);
   const n = members.length;
   for (let i = 0; i < n; i += 1) members[i].local = i;
-  const parent = new Int32Array(n);
+  if (PARENT.length < n) PARENT = new Int32Array(2 * n);
+  const parent = PARENT;
   for (let i = 0; i < n; i += 1) parent[i] = i;
   for (const p of members) {
     for (const q of p.joins) {
@@ -770,7 +942,7 @@ function mergeRegion(members: Prep[]): Prep[][] {
     }
   }
   // Candidates inside one step-2 set are no candidates.
-  const candidates: Candidate[] = [];
+  const candidates = REGION_CANDIDATES;
   for (const p of members) {
     for (const c of p.candidates) {
       if (c.a !== p || find(parent, c.a.local) === find(parent, c.b.local)) continue;
@@ -780,30 +952,31 @@ function mergeRegion(members: Prep[]): Prep[][] {
   if (candidates.length > 0) {
     sortInPlace(candidates, compareSweepOrder, null);
     sortInPlace(candidates, compareCandidates, null);
-    const setLines = new Map<number, Set<string>>();
-    const setLongest = new Map<number, Prep>();
+    // Lines and longest member of every set that holds a candidate's end, by the set's root.
+    const setLines = SET_LINES;
+    const setLongest = SET_LONGEST;
     for (const c of candidates) {
-      setLines.set(find(parent, c.a.local), new Set<string>());
-      setLines.set(find(parent, c.b.local), new Set<string>());
+      setLines[find(parent, c.a.local)] = new Set<string>();
+      setLines[find(parent, c.b.local)] = new Set<string>();
     }
     for (const p of members) {
       const root = find(parent, p.local);
-      const lines = setLines.get(root);
+      const lines = setLines[root];
       if (!lines) continue;
       lines.add(p.lineId);
-      const longest = setLongest.get(root);
-      if (!longest || p.length > longest.length) setLongest.set(root, p);
+      const longest = setLongest[root];
+      if (!longest || p.length > longest.length) setLongest[root] = p;
     }
     for (const c of candidates) {
       const ra = find(parent, c.a.local);
       const rb = find(parent, c.b.local);
       if (ra === rb) continue;
-      const linesA = setLines.get(ra) as Set<string>;
-      const linesB = setLines.get(rb) as Set<string>;
+      const linesA = setLines[ra] as Set<string>;
+      const linesB = setLines[rb] as Set<string>;
       let union = linesA.size;
       for (const line of linesB) if (!linesA.has(line)) union += 1;
-      const longestA = setLongest.get(ra) as Prep;
-      const longestB = setLongest.get(rb) as Prep;
+      const longestA = setLongest[ra] as Prep;
+      const longestB = setLongest[rb] as Prep;
       if (union > MAX_MERGED_LINES && linesA.size >= 2 && linesB.size >= 2) {
         if (!c.express) continue;
         const [s, g] = longestB.length < longestA.length ? [longestB, longestA] : [longestA, longestB];
@@ -811,23 +984,29 @@ function mergeRegion(members: Prep[]): Prep[][] {
       }
       parent[rb] = ra;
       for (const line of linesB) linesA.add(line);
-      setLines.delete(rb);
-      setLongest.delete(rb);
-      if (longestB.length > longestA.length) setLongest.set(ra, longestB);
+      setLines[rb] = undefined;
+      setLongest[rb] = undefined;
+      if (longestB.length > longestA.length) setLongest[ra] = longestB;
     }
+    for (let i = 0; i < n; i += 1) {
+      setLines[i] = undefined;
+      setLongest[i] = undefined;
+    }
+    empty(candidates);
   }
-  const byRoot = new Map<number, Prep[]>();
+  const byRoot = SET_MEMBERS;
   const sets: Prep[][] = [];
   for (const p of members) {
     const root = find(parent, p.local);
-    const list = byRoot.get(root);
+    const list = byRoot[root];
     if (list) list.push(p);
     else {
       const created = [p];
-      byRoot.set(root, created);
+      byRoot[root] = created;
       sets.push(created);
     }
   }
+  for (let i = 0; i < n; i += 1) byRoot[i] = undefined;
   return sets;
 }
 
@@ -874,6 +1053,19 @@ function compareLines(x: string, y: string, positions: ReadonlyMap<string, numbe
   return collator.compare(x, y);
 }
 
+// The members of the set being made, ranked; reused from set to set.
+const RANKED: Prep[] = [];
+
+function runsWithRep(m: Prep, rep: Prep): boolean {
+  if (m === rep) return true;
+  if (!m.isLoop && m.startStationId === rep.startStationId && m.endStationId === rep.endStationId) return true;
+  if (!m.isLoop && m.startStationId === rep.endStationId && m.endStationId === rep.startStationId) return false;
+  const shorter = rep.length < m.length;
+  const overlap = measurePackedOverlap(shorter ? rep.pack : m.pack, shorter ? m.pack : rep.pack, GROUP_TOLERANCE, 0.985);
+  if (overlap.overlapLen > 2 && Math.abs(overlap.signedDotSum) > EPS) return overlap.signedDotSum >= 0;
+  return m.chordX * rep.chordX + m.chordY * rep.chordY >= 0;
+}
+
 /** Make the parallel set of `members` (in input order); one of two or more lines becomes a group. */
 function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group | null {
   const head = members[0];
@@ -900,7 +1092,9 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     for (const m of members) m.base = singleBase(m.lineId, memberIds, axisHintOf(m));
     return null;
   }
-  const ranked = sortInPlace(members.slice(), rankMembers, positions);
+  const ranked = RANKED;
+  for (const m of members) ranked.push(m);
+  sortInPlace(ranked, rankMembers, positions);
   const rep = ranked[0];
   const defaultOrder = sortInPlace(lines.slice(), compareLines, positions);
   let stored: readonly string[] | undefined;
@@ -911,6 +1105,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
       break;
     }
   }
+  empty(ranked);
   let order = defaultOrder;
   if (stored) {
     const storedIndex = new Map<string, number>();
@@ -923,15 +1118,8 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     order = defaultOrder.slice().sort((x, y) => key(x) - key(y));
   }
   // Step 8's direction of each member relative to the representative depends on the group alone.
-  const withRep = members.map((m) => {
-    if (m === rep) return true;
-    if (!m.isLoop && m.startStationId === rep.startStationId && m.endStationId === rep.endStationId) return true;
-    if (!m.isLoop && m.startStationId === rep.endStationId && m.endStationId === rep.startStationId) return false;
-    const [s, g] = rep.length < m.length ? [rep, m] : [m, rep];
-    const overlap = measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE, 0.985);
-    if (overlap.overlapLen > 2 && Math.abs(overlap.signedDotSum) > EPS) return overlap.signedDotSum >= 0;
-    return m.chordX * rep.chordX + m.chordY * rep.chordY >= 0;
-  });
+  const withRep = new Array<boolean>(members.length);
+  for (let i = 0; i < members.length; i += 1) withRep[i] = runsWithRep(members[i], rep);
   const reversedAlone = !isForward(rep.chordX, rep.chordY);
   const group: Group = {
     members,
@@ -944,7 +1132,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     reversedAlone,
     withRep,
     axisHint: axisHintOf(rep),
-    neighbours: [],
+    neighbours: NO_NEIGHBOURS,
     reversed: reversedAlone,
     corridorSectionIds: memberIds,
     linkedAtStart: false,
@@ -963,6 +1151,12 @@ function registeredStations(g: Group): readonly string[] {
   return g.stations;
 }
 
+function countShared(lines: readonly string[], set: ReadonlySet<string>): number {
+  let n = 0;
+  for (let i = 0; i < lines.length; i += 1) if (set.has(lines[i])) n += 1;
+  return n;
+}
+
 /** The possible links at one station, each with its place in the order the whole-network layout builds them. */
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
   const registered = core.stationGroups.get(station);
@@ -976,8 +1170,7 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
     for (let j = i + 1; j < list.length; j += 1) {
       const second = list[j];
       if (second === first || second.rep.isLoop) continue;
-      const shared = first.lines.filter((line) => second.lineSet.has(line));
-      if (shared.length < 2) continue;
+      if (countShared(first.lines, second.lineSet) < 2) continue;
       const r1 = first.rep;
       const r2 = second.rep;
       const inX = r1.endStationId === station ? r1.endTx : -r1.startTx;
@@ -986,6 +1179,8 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
       const outY = r2.startStationId === station ? r2.startTy : -r2.endTy;
       const continuation = inX * outX + inY * outY;
       if (continuation <= -0.65) continue;
+      const shared: string[] = [];
+      for (const line of first.lines) if (second.lineSet.has(line)) shared.push(line);
       links.push({
         station,
         g1: first,
@@ -1001,7 +1196,9 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
   return links;
 }
 
-function linksAt(core: EngineCore, station: string, cache: Map<string, readonly PossibleLink[]>): readonly PossibleLink[] {
+/** The possible links at the station, kept in `cache` when one is given. */
+function linksAt(core: EngineCore, station: string, cache: Map<string, readonly PossibleLink[]> | null): readonly PossibleLink[] {
+  if (!cache) return possibleLinksAt(core, station);
   let links = cache.get(station);
   if (!links) {
     links = possibleLinksAt(core, station);
@@ -1033,11 +1230,11 @@ function markEndLinked(g: Group, station: string): void {
  * Link, walk and offset the groups of a union of whole link regions: the
  * accepted links, the corridors with their orientation, every member's slot.
  */
-function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, readonly PossibleLink[]>): void {
+function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, readonly PossibleLink[]> | null): void {
   const regionMark = ++core.epoch;
   for (const g of groups) {
     g.mark = regionMark;
-    g.neighbours = [];
+    g.neighbours = NO_NEIGHBOURS;
     g.linkedAtStart = false;
     g.linkedAtEnd = false;
   }
@@ -1064,8 +1261,8 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     markEndLinked(g2, station);
     if (!lines) linkedLines.set(station, (lines = new Set()));
     for (const line of shared) lines.add(line);
-    g1.neighbours.push({ group: g2, station });
-    g2.neighbours.push({ group: g1, station });
+    g1.neighbours = pushTo(g1.neighbours, NO_NEIGHBOURS, { group: g2, station });
+    g2.neighbours = pushTo(g2.neighbours, NO_NEIGHBOURS, { group: g1, station });
   }
 
   const ordered = groups.length > 1 ? sortInPlace(groups.slice(), compareGroups, null) : groups;
@@ -1171,6 +1368,18 @@ function offsetOf(p: Prep): number {
  * must have been cleared). Returns the nudge.
  */
 function layoutStation(core: EngineCore, station: string, touching: readonly Prep[]): StationNudge | null {
+  const nudge = layoutStationEnds(core, station, touching);
+  // The reused end records keep no section of this layout alive.
+  for (const end of STATION_ENDS) {
+    end.section = NO_SECTION;
+    end.anchor = null;
+  }
+  empty(STATION_ENDS);
+  empty(LINE_ENDS);
+  return nudge;
+}
+
+function layoutStationEnds(core: EngineCore, station: string, touching: readonly Prep[]): StationNudge | null {
   const absGap = core.absGap;
   if (absGap <= EPS || touching.length === 0) return null;
   let shifted = false;
@@ -1182,10 +1391,11 @@ function layoutStation(core: EngineCore, station: string, touching: readonly Pre
   }
   if (!shifted) return null;
   const sorted = touching.length > 1 ? inIndexOrder(touching) : touching;
-  const ends: SectionEnd[] = [];
+  const ends = STATION_ENDS;
+  empty(ends);
   for (const p of sorted) {
-    if (p.startStationId === station) ends.push(makeEnd(p, true));
-    if (!p.isLoop && p.endStationId === station) ends.push(makeEnd(p, false));
+    if (p.startStationId === station) ends.push(makeEnd(p, true, ends.length));
+    if (!p.isLoop && p.endStationId === station) ends.push(makeEnd(p, false, ends.length));
   }
   const one = servedByOne(core, station);
   let nudge: StationNudge | null = null;
@@ -1239,7 +1449,7 @@ function layoutStation(core: EngineCore, station: string, touching: readonly Pre
       end.sy = end.y0 + end.tx * end.offset;
     }
   }
-  const lineEnds: SectionEnd[] = [];
+  const lineEnds = LINE_ENDS;
   for (let i = 0; i < ends.length; i += 1) {
     const lineId = ends[i].section.lineId;
     let seenBefore = false;
@@ -1250,7 +1460,7 @@ function layoutStation(core: EngineCore, station: string, touching: readonly Pre
       }
     }
     if (seenBefore) continue;
-    lineEnds.length = 0;
+    empty(lineEnds);
     for (let j = i; j < ends.length; j += 1) if (ends[j].section.lineId === lineId) lineEnds.push(ends[j]);
     anchorLineEnds(lineEnds, nudge, R, D);
   }
@@ -1262,23 +1472,33 @@ function layoutStation(core: EngineCore, station: string, touching: readonly Pre
   return nudge;
 }
 
-function makeEnd(section: Prep, atStart: boolean): SectionEnd {
+// The ends at the station being worked out: one list and one record per place,
+// reused from station to station (nothing keeps them past `layoutStation`).
+const STATION_ENDS: SectionEnd[] = [];
+const LINE_ENDS: SectionEnd[] = [];
+const END_RECORDS: SectionEnd[] = [];
+
+function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   const pts = section.points;
   const p0 = atStart ? pts[0] : pts[pts.length - 1];
-  return {
-    section,
-    atStart,
-    offset: offsetOf(section),
-    tx: atStart ? section.startTx : section.endTx,
-    ty: atStart ? section.startTy : section.endTy,
-    x0: p0.x,
-    y0: p0.y,
-    sx: 0,
-    sy: 0,
-    dc: 0,
-    pinned: false,
-    anchor: null,
-  };
+  let end = END_RECORDS[place];
+  if (!end) {
+    end = { section, atStart, offset: 0, tx: 0, ty: 0, x0: 0, y0: 0, sx: 0, sy: 0, dc: 0, pinned: false, anchor: null };
+    END_RECORDS[place] = end;
+  }
+  end.section = section;
+  end.atStart = atStart;
+  end.offset = offsetOf(section);
+  end.tx = atStart ? section.startTx : section.endTx;
+  end.ty = atStart ? section.startTy : section.endTy;
+  end.x0 = p0.x;
+  end.y0 = p0.y;
+  end.sx = 0;
+  end.sy = 0;
+  end.dc = 0;
+  end.pinned = false;
+  end.anchor = null;
+  return end;
 }
 
 function anchor(end: SectionEnd, x: number, y: number): void {
@@ -1509,11 +1729,43 @@ function collectLinkRegion(core: EngineCore, seeds: Iterable<Group>, cache: Map<
 // ---------------------------------------------------------------------------
 // Laying out from scratch
 
+/**
+ * Adds p to the sections ending at the station. Most stations see two to four
+ * sections: such a list is made again at its new size, and the sections in it
+ * are pointed at the new one.
+ */
+function addStationPrep(core: EngineCore, station: string, p: Prep): Prep[] {
+  const map = core.stationPreps;
+  const list = map.get(station);
+  if (!list) {
+    const created = [p];
+    map.set(station, created);
+    return created;
+  }
+  const n = list.length;
+  if (n === 0 || n >= 4) {
+    list.push(p);
+    return list;
+  }
+  const grown = n === 1 ? [list[0], p] : n === 2 ? [list[0], list[1], p] : [list[0], list[1], list[2], p];
+  for (let i = 0; i < n; i += 1) {
+    const q: Prep = list[i];
+    if (q.startEnds === list) q.startEnds = grown;
+    if (q.endEnds === list) q.endEnds = grown;
+  }
+  map.set(station, grown);
+  return grown;
+}
+
 function indexPrep(core: EngineCore, p: Prep): void {
   core.lineCounts.set(p.lineId, (core.lineCounts.get(p.lineId) ?? 0) + 1);
-  p.startEnds = addToListMap(core.stationPreps, p.startStationId, p);
-  p.endEnds = p.isLoop ? p.startEnds : addToListMap(core.stationPreps, p.endStationId, p);
-  if (p.usable) core.grid.insert(p);
+  p.startEnds = addStationPrep(core, p.startStationId, p);
+  p.endEnds = p.isLoop ? p.startEnds : addStationPrep(core, p.endStationId, p);
+}
+
+function firstShifted(list: readonly Prep[]): Prep | null {
+  for (let i = 0; i < list.length; i += 1) if (Math.abs(offsetOf(list[i])) > EPS) return list[i];
+  return null;
 }
 
 /** Lay the whole network out and keep the state for later updates. */
@@ -1540,6 +1792,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     epoch: 0,
   };
   for (const p of order) indexPrep(core, p);
+  core.grid.fill(order);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
   // 2. Same-pair joins: each pair once, from the earlier section.
@@ -1572,20 +1825,24 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   for (const g of groups) for (const station of registeredStations(g)) addToListMap(core.stationGroups, station, g);
 
   // 6-8. Every group in one region.
-  layoutLinkRegion(core, groups, new Map());
+  // Each station's links are read once here: nothing to keep them for.
+  layoutLinkRegion(core, groups, null);
 
   // 9, 10. The stations where some end is shifted.
+  // In the order each station first appears as the end of a shifted section:
+  // the station lists are in input order, so a station is first met through
+  // the first shifted section in its list.
   const nudges = new Map<string, StationNudge>();
-  const shiftedStations = new Set<string>();
   for (const p of order) {
-    if (Math.abs(offsetOf(p)) > EPS) {
-      shiftedStations.add(p.startStationId);
-      shiftedStations.add(p.endStationId);
+    if (!(Math.abs(offsetOf(p)) > EPS)) continue;
+    if (firstShifted(p.startEnds) === p) {
+      const nudge = layoutStation(core, p.startStationId, p.startEnds);
+      if (nudge) nudges.set(p.startStationId, nudge);
     }
-  }
-  for (const station of shiftedStations) {
-    const nudge = layoutStation(core, station, core.stationPreps.get(station) ?? NO_PREPS);
-    if (nudge) nudges.set(station, nudge);
+    if (!p.isLoop && firstShifted(p.endEnds) === p) {
+      const nudge = layoutStation(core, p.endStationId, p.endEnds);
+      if (nudge) nudges.set(p.endStationId, nudge);
+    }
   }
 
   const bySectionId = new Map<string, SectionSlot>();
@@ -1779,14 +2036,17 @@ export function updateCorridorState(
     if (byId.get(r.id) === r) byId.delete(r.id);
   }
   for (let i = 0; i < order.length; i += 1) order[i].index = i;
+  core.grid.renumbered();
 
   // C. Put the new and changed sections in.
   for (const p of added) {
     byId.set(p.id, p);
     indexPrep(core, p);
+    if (p.usable) core.grid.insert(p);
     stationsToLayOut.add(p.startStationId);
     stationsToLayOut.add(p.endStationId);
   }
+  core.grid.settle(order);
 
   // D. Express spans read which stations a line touches: where that changed,
   // the candidates of the kept sections ending there are measured again.
