@@ -389,6 +389,32 @@ export function stationsOfChangedLines(
   return stationIds;
 }
 
+/**
+ * The stations at the ends of every section the change touched, before or
+ * after it, counting the sections of every changed station: those whose
+ * track direction may have turned.
+ */
+export function stationsAtChangedSections(
+  change: Pick<NetworkChangeSet, 'stationIds' | 'sectionIds'>,
+  previousLookups: Pick<EditorLookups, 'sectionById' | 'sectionsByStation'>,
+  lookups: Pick<EditorLookups, 'sectionById' | 'sectionsByStation'>,
+): Set<string> {
+  const changedSections = new Set(change.sectionIds);
+  for (const stationId of change.stationIds) {
+    for (const section of previousLookups.sectionsByStation.get(stationId) ?? []) changedSections.add(section.id);
+    for (const section of lookups.sectionsByStation.get(stationId) ?? []) changedSections.add(section.id);
+  }
+  const stationIds = new Set<string>();
+  for (const id of changedSections) {
+    for (const section of [previousLookups.sectionById.get(id), lookups.sectionById.get(id)]) {
+      if (!section) continue;
+      stationIds.add(section.startStationId);
+      stationIds.add(section.endStationId);
+    }
+  }
+  return stationIds;
+}
+
 /** `buildStationToLines` of `after`, listing again only the stations of the lines the change names. */
 export function updateStationToLines(
   previous: ReadonlyMap<string, Line[]>,

@@ -21,6 +21,7 @@ import {
   buildStationToLines,
   computeTier1StationIds,
   computeStationDisplayPoints,
+  stationsAtChangedSections,
   updateEditorLookups,
   updateLineTopologyById,
   updateStationDisplayPoints,
@@ -203,19 +204,7 @@ export class RotationTracker {
     ) {
       next = computeStationRotations(doc.stations, doc.sections, pointOf);
     } else {
-      const changedSections = new Set(change.sectionIds);
-      for (const stationId of change.stationIds) {
-        for (const section of previousLookups.sectionsByStation.get(stationId) ?? []) changedSections.add(section.id);
-        for (const section of lookups.sectionsByStation.get(stationId) ?? []) changedSections.add(section.id);
-      }
-      const turned = new Set<string>();
-      for (const id of changedSections) {
-        for (const section of [previousLookups.sectionById.get(id), lookups.sectionById.get(id)]) {
-          if (!section) continue;
-          turned.add(section.startStationId);
-          turned.add(section.endStationId);
-        }
-      }
+      const turned = stationsAtChangedSections(change, previousLookups, lookups);
       next =
         turned.size === 0
           ? this.value

@@ -15,7 +15,7 @@ import {
 import { strokeTrackOnCanvas, updateStationRotations, type TrackStrokeContext } from '../../document/trackStyles';
 import type { NetworkChangeSet } from '../../document/changeSet';
 import type { Line, Station } from '../../document/types';
-import { stationsOfChangedLines, type EditorLookups } from '../derived';
+import { stationsAtChangedSections, stationsOfChangedLines, type EditorLookups } from '../derived';
 import type { LineBadgePlacement } from '../labelPlacement';
 import type { SectionGeometry } from '../sectionGeometry';
 import { contrastTextColor, type LineBadgeStyle, type StationShape } from '../../document/visualStyles';
@@ -352,19 +352,7 @@ export function updateFastSceneData(
   const lineBadges = input.lineBadges.map((badge) => oldBadges.get(badge) ?? fastBadge(badge));
 
   // Directions through the stations at the ends of every changed section.
-  const changedSections = new Set(document.sectionIds);
-  for (const stationId of document.stationIds) {
-    for (const section of previousLookups.sectionsByStation.get(stationId) ?? []) changedSections.add(section.id);
-    for (const section of lookups.sectionsByStation.get(stationId) ?? []) changedSections.add(section.id);
-  }
-  const turned = new Set<string>();
-  for (const id of changedSections) {
-    for (const section of [previousLookups.sectionById.get(id), lookups.sectionById.get(id)]) {
-      if (!section) continue;
-      turned.add(section.startStationId);
-      turned.add(section.endStationId);
-    }
-  }
+  const turned = stationsAtChangedSections(document, previousLookups, lookups);
   const rotations =
     turned.size === 0
       ? state.rotations
