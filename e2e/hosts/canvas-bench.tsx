@@ -115,6 +115,8 @@ interface BenchApi {
   /** `scene` true and false stand for the fast scene and the nodes. */
   gesture: (kind: GestureKind, frames: number, scene: GestureScene | boolean) => Promise<GestureRun>;
   labelTimes: (runs: number) => { ms: number[]; placed: number };
+  /** A pan by (`dx`, `dy`) in a few frames, committed as a gesture's end does; resolves once the view is at rest. */
+  committedPan: (dx: number, dy: number) => Promise<void>;
   /** Resolves once the editor has drawn ahead the bitmap of the view at rest. */
   rested: () => Promise<void>;
   /** A zoom by `factor` over `frames` frames about the stage centre, compared with frames drawn from scratch on the way. */
@@ -229,6 +231,21 @@ async function runGesture(kind: GestureKind, frames: number, chosen: GestureScen
   setFastSceneBitmaps(true);
   await settle();
   return { frameMs, intervalMs, fastScene: useFastScene ? fastScene : false, stationNodes, frameKinds };
+}
+
+async function runCommittedPan(dx: number, dy: number): Promise<void> {
+  if (!stage || !controls) throw new Error('the editor is not ready');
+  const live = stage;
+  const x0 = live.x();
+  const y0 = live.y();
+  controls.beginViewInteraction();
+  for (let i = 1; i <= 4; i += 1) {
+    await nextFrame();
+    live.position({ x: x0 + (dx * i) / 4, y: y0 + (dy * i) / 4 });
+    live.draw();
+  }
+  controls.scheduleViewCommit(0);
+  while (controls.isFastSceneActive()) await nextFrame();
 }
 
 function layerPixels(layer: Konva.Layer): Uint8ClampedArray {
@@ -510,6 +527,7 @@ function BenchHost() {
           setViewCommand({ seq: performance.now(), action });
         }),
       gesture: runGesture,
+      committedPan: runCommittedPan,
       zoomCheck: runZoomCheck,
       patchCheck: runPatchCheck,
       rested: async () => {
