@@ -7,8 +7,8 @@
 // the stage until its drawing is rasterised. Before each gesture the view
 // rests for a second, as between a user's gestures; in further rows the
 // gesture starts about 100 ms after one station moved or after a committed
-// zoom or a committed pan of a stage width, as a user pans right after an
-// edit. Each gesture runs again
+// zoom or after a fit that moved the view a stage width, as a user pans
+// right after an edit. Each gesture runs again
 // with the fast scene drawn from scratch on every frame (its bitmaps off: the
 // reference), and on the 2,000 network with the retained nodes drawn instead,
 // for the ratio. Label placement of the 2,000 network is timed in the page as well,
@@ -172,12 +172,20 @@ export async function run(): Promise<BenchRow[]> {
       const befores: Array<[string, (run: number) => Promise<unknown>]> = [
         ['soon after one station moved', () => page.evaluate(() => window.__bench.edit('move', 1))],
         ['soon after a committed zoom', (run) => page.evaluate((type) => window.__bench.command({ type }), run % 2 === 0 ? 'zoom_in' : 'zoom_out')],
-        // A stage width, right and back by turns: the view leaves the kept bitmap's margin.
-        ['soon after a committed pan of a stage width', (run) => page.evaluate((dx) => window.__bench.committedPan(dx, 0), run % 2 === 0 ? -1280 : 1280)],
+        // A pan of a stage width, committed and at rest, then a fit back at the same scale: the view jumps
+        // past the kept bitmap's margin without a frame on the way, as a jump or a fit does.
+        [
+          'soon after a fit that moved the view a stage width',
+          () =>
+            page
+              .evaluate(() => window.__bench.committedPan(-1280, 0))
+              .then(() => page.evaluate(() => window.__bench.rested()))
+              .then(() => page.evaluate(() => window.__bench.command({ type: 'fit' }))),
+        ],
       ];
       let changes = 0;
       for (const [when, change] of befores) {
-        for (const kind of when.includes('committed pan') ? (['pan'] as const) : (['pan', 'zoom'] as const)) {
+        for (const kind of when.includes('a fit') ? (['pan'] as const) : (['pan', 'zoom'] as const)) {
           for (const scene of ['fast', 'fresh'] as const) {
             const frameMs: number[] = [];
             // Reported by hosts that tell how each frame was drawn.
