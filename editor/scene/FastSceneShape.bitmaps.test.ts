@@ -9,7 +9,6 @@ import {
   FAST_SCENE_BANDS,
   FAST_SCENE_BAND_BUDGET_MS,
   FAST_SCENE_IDLE_BANDS,
-  FAST_SCENE_IDLE_MIN_MS,
   FAST_SCENE_PAN_MARGIN_PX as M,
   FAST_SCENE_PREPARE_DELAY_MS,
   FAST_SCENE_ZOOM_BAND_BUDGET_MS,
@@ -462,49 +461,6 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     return { draw, at };
   };
   const box = (minX: number, minY: number, maxX: number, maxY: number) => ({ minX, minY, maxX, maxY });
-
-  it.each([
-    ['before the view at rest is drawn ahead', null],
-    ['with a few bands drawn ahead', 3],
-  ])('a pan begun soon after a committed pan moved the view past the bitmap draws the new one in bands (%s)', (_name, ahead) => {
-    const { draw, at } = rested();
-    // A committed pan of more than a stage width: the kept bitmap cannot reach the view.
-    view = { ...view, x: -WIDTH - 40 };
-    if (ahead !== null) {
-      // Only the view moved: drawing ahead starts without the quiet delay.
-      draw.prepare(at);
-      expect(canvases).toHaveLength(2);
-      for (let i = 0; i < ahead; i += 1) runIdle(FAST_SCENE_IDLE_MIN_MS + 1);
-      expect(canvases[1].bands).toBe(ahead);
-    }
-    active = true;
-    const total = ahead !== null ? FAST_SCENE_IDLE_BANDS : FAST_SCENE_BANDS;
-    let swappedAt: number | null = null;
-    let partlyShown = false;
-    for (let i = 1; i <= total + 2 && swappedAt === null; i += 1) {
-      const before = canvases[1]?.bands ?? 0;
-      frame(draw, { x: view.x - 3 });
-      // One band a frame (each costs more than the budget), nothing drawn whole, every frame drawn.
-      expect(canvases[1].bands - before).toBeLessThanOrEqual(1);
-      expect(canvases.every((c) => c.wholeDraws === 0)).toBe(true);
-      expect(blits.length + direct.length).toBeGreaterThan(0);
-      if (draw.stats.lastFrame === 'placed') {
-        expect(blits.map((b) => b.canvas)).toEqual([1]);
-        swappedAt = i;
-      }
-      // The drawn rows of the new bitmap shown, the rows below them drawn directly.
-      else if (blits.some((b) => b.canvas === 1) && direct.some((d) => d.width === WIDTH && d.height > 0 && d.height < HEIGHT)) partlyShown = true;
-    }
-    expect(partlyShown).toBe(true);
-    expect(swappedAt).not.toBeNull();
-    expect(canvases[1].bands).toBe(total);
-    expect(draw.stats.wholeInFrame).toBe(0);
-    // From then on the new bitmap is placed: drawn at the view at rest, or at the gesture's first frame.
-    const drawnAt = ahead !== null ? -WIDTH - 40 : -WIDTH - 43;
-    frame(draw, { x: view.x - 3 });
-    expect(blits).toEqual([{ canvas: 1, args: [view.x - drawnAt - M, -M] }]);
-    expect(direct).toHaveLength(0);
-  });
 
   it.each([
     ['at rest, in idle time', true],

@@ -27,11 +27,7 @@
 // in idle time or by the first frame that needs the bitmap (also a change
 // while a gesture runs, a highlight ending). A committed zoom leaves a bitmap
 // at the old scale (or of the snapshot before it): it stands in, scaled,
-// while the bitmap of the new view is drawn in bands across frames. A
-// gesture begun where the kept bitmap does not reach (a committed pan or a
-// jump moved the view far, before the new view's bitmap was drawn ahead)
-// shows the rows of that bitmap drawn so far and draws the rest of the stage
-// directly, while a few bands a frame complete it.
+// while the bitmap of the new view is drawn in bands across frames.
 import { useMemo, type ReactElement, type Ref } from 'react';
 import { Shape } from 'react-konva';
 import type Konva from 'konva';
@@ -490,13 +486,6 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   let standIn: CachedBitmap | null = null;
   /** The scale of the gesture's first frame. */
   let gestureScale: number | null = null;
-  /**
-   * The gesture began at a view the kept bitmap does not reach (a committed
-   * pan or a jump moved it far, and the bitmap of the new view is not drawn
-   * ahead yet): until that one is done, frames show its drawn rows and draw
-   * the rest directly, a few bands a frame.
-   */
-  let seeding = false;
   /** An idle patch of the kept bitmaps to the current snapshot, waiting: its cancel function. */
   let cancelPatch: (() => void) | null = null;
   const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, lastFrame: 'none' };
@@ -724,19 +713,11 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   };
 
   /** Draws the bitmap's pixels onto the stage canvas scaled to the frame, then the strips it leaves out directly. */
-  const drawScaled = (
-    native: NativeContext,
-    shown: CachedBitmap,
-    frame: FastScenePanBitmap,
-    view: Parameters<typeof drawFastScene>[2],
-    /** Device rows of `shown` drawn so far, from its top (a bitmap still drawn in bands); all by default. */
-    drawnRows?: number,
-  ): void => {
+  const drawScaled = (native: NativeContext, shown: CachedBitmap, frame: FastScenePanBitmap, view: Parameters<typeof drawFastScene>[2]): void => {
     const ratio = frame.pixelRatio;
     const canvasWidth = Math.ceil(ratio * frame.width);
     const canvasHeight = Math.ceil(ratio * frame.height);
-    const whole = scaledBitmapRect(shown, frame, margin);
-    const placed = drawnRows === undefined ? whole : { ...whole, height: (whole.height * drawnRows) / shown.canvas.height };
+    const placed = scaledBitmapRect(shown, frame, margin);
     const strips = uncoveredStrips(canvasWidth, canvasHeight, placed);
     const uncovered = strips.reduce((sum, strip) => sum + strip.width * strip.height, 0);
     if (uncovered > FAST_SCENE_MAX_UNCOVERED * canvasWidth * canvasHeight) {
@@ -746,7 +727,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     const m = native.getTransform?.();
     native.save();
     native.setTransform(1, 0, 0, 1, 0, 0);
-    native.drawImage(shown.canvas, whole.left, whole.top, whole.width, whole.height);
+    native.drawImage(shown.canvas, placed.left, placed.top, placed.width, placed.height);
     for (const strip of strips) native.clearRect(strip.left, strip.top, strip.width, strip.height);
     native.restore();
     for (const strip of strips) {
@@ -869,35 +850,6 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     // A replacement for another scale has no use once the scale is the bitmap's.
     if (pending && pending.scale !== scale) dropPending();
 
-    // A gesture begun where the kept bitmap does not reach: the bitmap of the
-    // view is drawn in bands within the frame's budget (never whole in one
-    // frame), its drawn rows shown and the rest of the stage drawn directly.
-    const farFromBitmap = !!bitmap && sameFrameKey(bitmap, frame) && planFastSceneFrame(bitmap, null, frame).kind !== 'blit';
-    if (!last) seeding = farFromBitmap;
-    else if (!farFromBitmap) seeding = false;
-    if (seeding) {
-      if (pending && !(sameFrameKey(pending, frame) && coversView(pending, frame))) dropPending();
-      if (!pending) pending = startBitmap(frame, stage);
-      // While too little of it is drawn to show, the frame is drawn whole
-      // directly and takes a single band beside it.
-      const shown = pending ? { ...scaledBitmapRect(pending, frame, margin) } : null;
-      if (pending && shown) shown.height = (shown.height * pending.rows[pending.next]) / pending.canvas.height;
-      const stageWidth = Math.ceil(frame.pixelRatio * width);
-      const stageHeight = Math.ceil(frame.pixelRatio * height);
-      const uncovered = shown ? uncoveredStrips(stageWidth, stageHeight, shown).reduce((sum, strip) => sum + strip.width * strip.height, 0) : 0;
-      const budget = uncovered > FAST_SCENE_MAX_UNCOVERED * stageWidth * stageHeight ? 0 : FAST_SCENE_BAND_BUDGET_MS;
-      if (!pending) seeding = false;
-      else if (drawBandsInBudget(pending, budget)) {
-        finish(pending);
-        seeding = false;
-      } else {
-        continueInIdle();
-        drawScaled(native, pending, frame, view, pending.rows[pending.next]);
-        stats.lastFrame = 'scaled';
-        return;
-      }
-    }
-
     let plan = planFastSceneFrame(bitmap, last, frame);
     // Without a bitmap, a zoom under way takes one as a pan does.
     if (plan.kind === 'direct' && sameSceneKey(last, frame)) plan = { kind: 'build' };
@@ -1014,15 +966,6 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     }
     if (prepareTimer !== null && serves(prepareFrame)) return;
     dropPending();
-    // The view alone moved (a committed pan, a fit or a jump at the kept
-    // bitmap's scale): no run of edits to wait out, and a gesture begun at
-    // once should find as many bands drawn as idle time allows.
-    if (bitmap && sameFrameKey(bitmap, frame)) {
-      pending = startBitmap(frame, stage, FAST_SCENE_IDLE_BANDS);
-      continueInIdle();
-      syncBusy();
-      return;
-    }
     // After a quiet moment, so that a run of edits does not draw ahead after each one.
     prepareFrame = frame;
     prepareTimer = setTimeout(() => {
