@@ -173,14 +173,18 @@ function flush(layer: Konva.Layer): void {
   layer.getNativeCanvasElement().getContext('2d')?.getImageData(0, 0, 1, 1);
 }
 
+/** The mounted editor's stage, its gesture controls and its main layer. */
+function readyEditor(): { live: Konva.Stage; gesture: ViewGestureControls; main: Konva.Layer } {
+  if (!stage || !controls) throw new Error('the editor is not ready');
+  const main = stage.findOne<Konva.Layer>('.plexo-main-layer');
+  if (!main) throw new Error('no main layer');
+  return { live: stage, gesture: controls, main };
+}
+
 async function runGesture(kind: GestureKind, frames: number, chosen: GestureScene | boolean): Promise<GestureRun> {
   const scene: GestureScene = chosen === true ? 'fast' : chosen === false ? 'nodes' : chosen;
   const useFastScene = scene !== 'nodes';
-  if (!stage || !controls) throw new Error('the editor is not ready');
-  const live = stage;
-  const gesture = controls;
-  const main = live.findOne<Konva.Layer>('.plexo-main-layer');
-  if (!main) throw new Error('no main layer');
+  const { live, gesture, main } = readyEditor();
   await settle();
   setFastSceneBitmaps(scene !== 'fresh');
   const s0 = live.scaleX();
@@ -294,11 +298,7 @@ function compareWithScratch(layer: Konva.Layer, region?: { left: number; top: nu
 }
 
 async function runZoomCheck(factor: number, frames: number): Promise<ZoomCheck> {
-  if (!stage || !controls) throw new Error('the editor is not ready');
-  const live = stage;
-  const gesture = controls;
-  const main = live.findOne<Konva.Layer>('.plexo-main-layer');
-  if (!main) throw new Error('no main layer');
+  const { live, gesture, main } = readyEditor();
   await settle();
   const s0 = live.scaleX();
   const x0 = live.x();
@@ -337,11 +337,8 @@ async function runZoomCheck(factor: number, frames: number): Promise<ZoomCheck> 
 const REGION_REACH_PX = 60;
 
 async function runPatchCheck(when: PatchWhen, index: number, dx: number, dy: number): Promise<PatchCheck> {
-  if (!stage || !controls || !setCurrent) throw new Error('the editor is not ready');
-  const live = stage;
-  const gesture = controls;
-  const main = live.findOne<Konva.Layer>('.plexo-main-layer');
-  if (!main) throw new Error('no main layer');
+  if (!setCurrent) throw new Error('the editor is not ready');
+  const { live, gesture, main } = readyEditor();
   await window.__bench.rested();
   const before = { ...(fastSceneBitmapStats() ?? { patched: 0, wholeInFrame: 0 }) };
   /** Where the station shows on the canvas now, at its place before and after the move: device pixels around both, as far as a stale symbol or label reaches. */

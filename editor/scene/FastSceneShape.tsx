@@ -158,15 +158,7 @@ export type FastSceneFramePlan =
   | { kind: 'blit'; dx: number; dy: number };
 
 export function sameFrameKey(a: FastSceneFrameKey | null, b: FastSceneFrameKey): boolean {
-  return (
-    !!a &&
-    a.data === b.data &&
-    a.scale === b.scale &&
-    a.showAllJunctions === b.showAllJunctions &&
-    a.width === b.width &&
-    a.height === b.height &&
-    a.pixelRatio === b.pixelRatio
-  );
+  return !!a && a.scale === b.scale && sameSceneKey(a, b);
 }
 
 /**
@@ -397,6 +389,15 @@ interface NativeContext extends FastSceneContext {
   getImageData?(x: number, y: number, width: number, height: number): unknown;
 }
 
+/** Saves the context and clips it to a rectangle in device pixels; the caller restores it. */
+function clipToDeviceRect(context: NativeContext, left: number, top: number, width: number, height: number): void {
+  context.save();
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.beginPath();
+  context.rect(left, top, width, height);
+  context.clip();
+}
+
 type CachedBitmap = FastScenePanBitmap & { canvas: HTMLCanvasElement };
 /** A bitmap being drawn band by band; `next` is the first of its `bands` not yet drawn, `rows` their edges. */
 type BandedBitmap = CachedBitmap & { context: NativeContext; next: number; bands: number; rows: number[] };
@@ -552,11 +553,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     const context = 'context' in target ? target.context : (canvas.getContext('2d') as unknown as NativeContext | null);
     if (!context) return false;
     for (const rect of rects) {
-      context.save();
-      context.setTransform(1, 0, 0, 1, 0, 0);
-      context.beginPath();
-      context.rect(rect.left, rect.top, rect.width, rect.height);
-      context.clip();
+      clipToDeviceRect(context, rect.left, rect.top, rect.width, rect.height);
       context.clearRect(rect.left, rect.top, rect.width, rect.height);
       context.setTransform(ratio * scale, 0, 0, ratio * scale, ratio * (x + margin), ratio * (y + margin));
       // Culled to the rectangle: the view's origin moves by its corner.
@@ -639,11 +636,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     const top = target.rows[target.next];
     const bottom = target.rows[target.next + 1];
     const band = { top, bottom, stageTop: top / ratio, stageHeight: (bottom - top) / ratio };
-    context.save();
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.beginPath();
-    context.rect(0, band.top, target.canvas.width, band.bottom - band.top);
-    context.clip();
+    clipToDeviceRect(context, 0, band.top, target.canvas.width, band.bottom - band.top);
     context.setTransform(ratio * scale, 0, 0, ratio * scale, ratio * (x + margin), ratio * (y + margin));
     // Culled to the band: the view's origin moves up by the band's top.
     drawFastScene(context, target.data, {
@@ -731,11 +724,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     for (const strip of strips) native.clearRect(strip.left, strip.top, strip.width, strip.height);
     native.restore();
     for (const strip of strips) {
-      native.save();
-      native.setTransform(1, 0, 0, 1, 0, 0);
-      native.beginPath();
-      native.rect(strip.left, strip.top, strip.width, strip.height);
-      native.clip();
+      clipToDeviceRect(native, strip.left, strip.top, strip.width, strip.height);
       if (m) native.setTransform(m.a, m.b ?? 0, m.c ?? 0, m.d ?? m.a, m.e ?? 0, m.f ?? 0);
       // Culled to the strip: the view's origin moves by the strip's corner.
       drawFastScene(native, frame.data, {
