@@ -234,7 +234,7 @@ function fastStyle(input: NetworkSceneInput, values: SceneValues): FastSceneStyl
 /** What a snapshot was built from, for the update that follows it. */
 interface FastSceneState {
   input: NetworkSceneInput;
-  rotations: Map<string, number>;
+  rotations: ReadonlyMap<string, number>;
   current: boolean;
 }
 
@@ -252,7 +252,7 @@ export function buildFastSceneSnapshot(input: NetworkSceneInput): FastSceneData 
     ),
   );
   const lineBadges: FastSceneBadge[] = input.lineBadges.map(fastBadge);
-  const rotations = resolveStationRotations(input);
+  const rotations = input.stationRotations ?? resolveStationRotations(input);
   const context = stationModelContext(input, values, rotations);
   const stations: FastSceneStation[] = [];
   for (const station of input.stations) {
@@ -351,10 +351,12 @@ export function updateFastSceneData(
   before.lineBadges.forEach((badge, i) => oldBadges.set(badge, previous.lineBadges[i]));
   const lineBadges = input.lineBadges.map((badge) => oldBadges.get(badge) ?? fastBadge(badge));
 
-  // Directions through the stations at the ends of every changed section.
+  // Directions through the stations at the ends of every changed section
+  // (the scene's own when it gives them, worked out the same way).
   const turned = stationsAtChangedSections(document, previousLookups, lookups);
   const rotations =
-    turned.size === 0
+    input.stationRotations ??
+    (turned.size === 0
       ? state.rotations
       : updateStationRotations(
           state.rotations,
@@ -362,7 +364,7 @@ export function updateFastSceneData(
           lookups.stationById,
           (id) => lookups.sectionsByStation.get(id),
           (station) => scenePointOf(input, station),
-        );
+        ));
 
   // Stations the change reaches.
   const redo = new Set<string>([...document.stationIds, ...change.nudgeStationIds, ...change.labelStationIds, ...turned]);
