@@ -283,9 +283,9 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
       refs,
       events,
     ]);
+    const pinned = [selectedSectionId, selectedWaypoint?.sectionId ?? null, arcEditorWaypoint?.sectionId ?? null];
     for (const section of sections) {
       if (!section.waypoints || section.waypoints.length === 0) continue;
-      const pinned = [selectedSectionId, selectedWaypoint?.sectionId ?? null, arcEditorWaypoint?.sectionId ?? null];
       if (!keepWaypointHandles(section.id, cullBounds, sectionBoundsById, pinned)) continue;
       const worked = (ref: typeof selectedWaypoint) => (ref && ref.sectionId === section.id ? ref.waypointIndex : -1);
       const handles = memo.use(section.id, [section, worked(selectedWaypoint), worked(arcEditorWaypoint)], () =>
