@@ -295,10 +295,13 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     expect(canvasStations()).toBe(11);
 
     chooseFile(project('湖滨线网'), '湖滨线网.plexo');
-    // The first question may still be closing.
-    await waitFor(() => expect(screen.getAllByRole('button', { name: '继续打开' }).length).toBeGreaterThan(0));
-    fireEvent.click(screen.getAllByRole('button', { name: '继续打开' }).at(-1)!);
-    await waitFor(() => expect(canvasStations()).toBe(2));
+    // The first question may still be closing, and on a busy machine the new
+    // one shows later: its button is pressed once it is there (a press on the
+    // closing one, already answered, does nothing).
+    await waitFor(() => {
+      fireEvent.click(screen.getAllByRole('button', { name: '继续打开' }).at(-1)!);
+      expect(canvasStations()).toBe(2);
+    });
     await screen.findByText('已打开本地工程「湖滨线网」');
     // Guest mode ended with the project, the workbench stays, and its address is the workbench's.
     expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('workbench');
