@@ -248,6 +248,19 @@ describe('computeStationLineCounts', () => {
       ['__proto__', 1],
     ]);
   });
+
+  it('counts a station again for each later line, however often each line passes it', () => {
+    const lines = [line('L1', ['A', 'B']), line('L2', ['B', 'A', 'C', 'A', 'B']), line('L3', ['A', 'A'])];
+    const expected = [
+      ['A', 3],
+      ['B', 2],
+      ['C', 1],
+    ];
+    expect([...computeStationLineCounts(lines)]).toEqual(expected);
+    // So many lines that the counts are kept with a set per line instead: the same result.
+    const filler = Array.from({ length: 33000 }, (_, i) => line(`F${i}`, []));
+    expect([...computeStationLineCounts([...lines, ...filler])]).toEqual(expected);
+  });
 });
 
 // ---------------------------------------------------------------------------

@@ -128,10 +128,34 @@ export function resolveCornerRadius(value: number | null | undefined): number {
 
 /** Station id → number of distinct lines whose `stationIds` hold the station. */
 export function computeStationLineCounts(lines: readonly Line[]): Map<string, number> {
+  // While counting, each entry also holds the last line that counted it, as
+  // count × stride + line number: a line that passes a station twice (a
+  // loop's closing station) counts once, without a set of its stations.
+  const stride = lines.length + 1;
+  if (stride * stride > MAX_PACKED_COUNT) return countStationLinesWithSets(lines);
+  const counts = new Map<string, number>();
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index];
+    const ids = Array.isArray(line?.stationIds) ? line.stationIds : [];
+    const mark = index + 1;
+    for (let k = 0; k < ids.length; k += 1) {
+      const id = ids[k];
+      const packed = counts.get(id);
+      if (packed === undefined) counts.set(id, stride + mark);
+      else if (packed % stride !== mark) counts.set(id, (Math.floor(packed / stride) + 1) * stride + mark);
+    }
+  }
+  for (const [id, packed] of counts) counts.set(id, Math.floor(packed / stride));
+  return counts;
+}
+
+/** Packed counts stay small integers (kept unboxed) up to this. */
+const MAX_PACKED_COUNT = 0x3fffffff;
+
+function countStationLinesWithSets(lines: readonly Line[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const line of lines) {
     const ids = Array.isArray(line?.stationIds) ? line.stationIds : [];
-    // A line that passes a station twice (a loop's closing station) counts once.
     const seen = new Set<string>();
     for (const id of ids) {
       if (seen.has(id)) continue;
