@@ -219,15 +219,21 @@ function lineOrderOf(lines: readonly Line[]): Map<string, number> {
   return lineOrderMap;
 }
 
+/**
+ * The control points of a section. `shared` is the point made for the end
+ * station of the section before it, handed on when this one starts there:
+ * control points are only read, and most sections follow the one before.
+ */
 function controlPoints(
   section: Section,
   start: Station,
   end: Station,
   input: Pick<SectionGeometryInput, 'stationDisplayPoints' | 'getWaypointDisplayPoint'>,
+  shared?: ControlPoint,
 ): ControlPoint[] {
   const displayPoints = input.stationDisplayPoints;
   // Without display points every station is drawn at its own coordinates.
-  const startPoint = displayPoints.size === 0 ? { x: start.x, y: start.y } : stationDisplayPoint(start, displayPoints);
+  const startPoint = shared ?? (displayPoints.size === 0 ? { x: start.x, y: start.y } : stationDisplayPoint(start, displayPoints));
   const endPoint = displayPoints.size === 0 ? { x: end.x, y: end.y } : stationDisplayPoint(end, displayPoints);
   const waypoints = section.waypoints;
   if (!waypoints || waypoints.length === 0) return [startPoint, endPoint];
@@ -272,6 +278,8 @@ export function buildSectionGeometryWith(
   const keptSections: Section[] = [];
   const keptLines: Line[] = [];
   const records: CorridorSectionInput[] = [];
+  let lastEnd: Station | undefined;
+  let lastEndPoint: ControlPoint | undefined;
   for (const section of input.sections) {
     const line = lineById.get(section.lineId);
     const start = stationById.get(section.startStationId);
@@ -279,7 +287,10 @@ export function buildSectionGeometryWith(
     if (!line || !start || !end) continue;
     keptSections.push(section);
     keptLines.push(line);
-    records.push(corridorRecord(section, controlPoints(section, start, end, input)));
+    const points = controlPoints(section, start, end, input, start === lastEnd ? lastEndPoint : undefined);
+    records.push(corridorRecord(section, points));
+    lastEnd = end;
+    lastEndPoint = points[points.length - 1];
   }
 
   const ownCounts = !input.stationLineCounts;
