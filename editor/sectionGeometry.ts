@@ -278,17 +278,21 @@ export function buildSectionGeometryWith(
   const keptSections: Section[] = [];
   const keptLines: Line[] = [];
   const records: CorridorSectionInput[] = [];
+  let lastEndId: string | undefined;
   let lastEnd: Station | undefined;
   let lastEndPoint: ControlPoint | undefined;
   for (const section of input.sections) {
     const line = lineById.get(section.lineId);
-    const start = stationById.get(section.startStationId);
+    // A section that starts where the one before it ended takes that station and its point.
+    const follows = lastEnd !== undefined && section.startStationId === lastEndId;
+    const start = follows ? lastEnd : stationById.get(section.startStationId);
     const end = stationById.get(section.endStationId);
     if (!line || !start || !end) continue;
     keptSections.push(section);
     keptLines.push(line);
-    const points = controlPoints(section, start, end, input, start === lastEnd ? lastEndPoint : undefined);
+    const points = controlPoints(section, start, end, input, follows ? lastEndPoint : undefined);
     records.push(corridorRecord(section, points));
+    lastEndId = section.endStationId;
     lastEnd = end;
     lastEndPoint = points[points.length - 1];
   }
