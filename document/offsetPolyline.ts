@@ -177,43 +177,66 @@ function shiftPoints<P extends ControlPoint>(
   return out;
 }
 
-interface EndPlan {
-  anchor: Point;
-  moves: boolean;
-  tx: number;
-  ty: number;
-  along: number;
-  shoulder: number | null;
-  leg: number;
+/**
+ * How one end is led to its anchor: whether it moves, the unit direction
+ * (tx, ty) and length of its leg, how far along the leg the anchor lies and
+ * the shoulder's distance where there is room for one. Kept in numbers in a
+ * record reused for every section, as every section led to an anchor needs two.
+ */
+class EndLead {
+  moves = false;
+  anchorX = 0;
+  anchorY = 0;
+  tx = 0;
+  ty = 0;
+  along = 0;
+  leg = 0;
+  hasShoulder = false;
+  shoulder = 0;
 }
 
-function planEnd(anchor: Point | undefined, end: Point, neighbour: Point): EndPlan | null {
+const START_LEAD = new EndLead();
+const END_LEAD = new EndLead();
+
+/** The lead of the end at (ex, ey) whose neighbour is at (nx, ny), written into `lead`; null without a usable anchor. */
+function leadEnd(lead: EndLead, anchor: Point | undefined, ex: number, ey: number, nx: number, ny: number): EndLead | null {
   if (!anchor || !isFiniteNumber(anchor.x) || !isFiniteNumber(anchor.y)) return null;
-  const plan: EndPlan = { anchor, moves: false, tx: 0, ty: 0, along: 0, shoulder: null, leg: 0 };
-  const ax = anchor.x - end.x;
-  const ay = anchor.y - end.y;
-  if (distance(ax, ay) <= 0.25) return plan;
-  plan.moves = true;
-  const leg = distance(neighbour.x - end.x, neighbour.y - end.y);
-  plan.leg = leg;
-  if (leg <= EPS) return plan;
-  const tx = (neighbour.x - end.x) / leg;
-  const ty = (neighbour.y - end.y) / leg;
-  plan.tx = tx;
-  plan.ty = ty;
+  lead.moves = false;
+  lead.anchorX = anchor.x;
+  lead.anchorY = anchor.y;
+  lead.tx = 0;
+  lead.ty = 0;
+  lead.along = 0;
+  lead.leg = 0;
+  lead.hasShoulder = false;
+  lead.shoulder = 0;
+  const ax = anchor.x - ex;
+  const ay = anchor.y - ey;
+  if (distance(ax, ay) <= 0.25) return lead;
+  lead.moves = true;
+  const leg = distance(nx - ex, ny - ey);
+  lead.leg = leg;
+  if (leg <= EPS) return lead;
+  const tx = (nx - ex) / leg;
+  const ty = (ny - ey) / leg;
+  lead.tx = tx;
+  lead.ty = ty;
   const along = ax * tx + ay * ty;
   const side = Math.abs(tx * ay - ty * ax);
-  plan.along = along;
-  if (side < 1.2 || leg < 22) return plan;
+  lead.along = along;
+  if (side < 1.2 || leg < 22) return lead;
   const h = Math.max(along + 6, Math.min(0.36 * leg, Math.max(14, Math.min(38, 1.65 * side))));
-  if (h > 4 && h > along + 3) plan.shoulder = h;
-  return plan;
+  if (h > 4 && h > along + 3) {
+    lead.hasShoulder = true;
+    lead.shoulder = h;
+  }
+  return lead;
 }
 
-function share(plan: EndPlan | null): number {
-  if (!plan || !plan.moves) return 0;
-  if (plan.shoulder !== null) return plan.shoulder;
-  return plan.along > 0 ? plan.along : 0;
+function leadShare(lead: EndLead | null): number {
+  if (!lead || !lead.moves) return 0;
+  if (lead.hasShoulder) return lead.shoulder;
+  return lead.along > 0 ? lead.along : 0;
 }
 
 /** Ends led to their anchors, through a rounded shoulder where there is room. */
@@ -222,37 +245,36 @@ function anchorEnds<P extends ControlPoint>(shifted: P[], defaultRadius: number,
   const n = shifted.length;
   const first = shifted[0];
   const last = shifted[n - 1];
-  const startPlan = planEnd(slot.startAnchor, first, shifted[1]);
-  const endPlan = planEnd(slot.endAnchor, last, shifted[n - 2]);
+  const startLead = leadEnd(START_LEAD, slot.startAnchor, first.x, first.y, shifted[1].x, shifted[1].y);
+  const endLead = leadEnd(END_LEAD, slot.endAnchor, last.x, last.y, shifted[n - 2].x, shifted[n - 2].y);
   if (n === 2) {
     const span = distance(last.x - first.x, last.y - first.y);
-    if (share(startPlan) + share(endPlan) > span - 4) {
-      if (startPlan) startPlan.shoulder = null;
-      if (endPlan) endPlan.shoulder = null;
+    if (leadShare(startLead) + leadShare(endLead) > span - 4) {
+      if (startLead) startLead.hasShoulder = false;
+      if (endLead) endLead.hasShoulder = false;
     }
   } else {
-    for (const plan of [startPlan, endPlan]) {
-      if (plan && plan.shoulder !== null && plan.shoulder >= plan.leg - 6) plan.shoulder = null;
-    }
+    if (startLead && startLead.hasShoulder && startLead.shoulder >= startLead.leg - 6) startLead.hasShoulder = false;
+    if (endLead && endLead.hasShoulder && endLead.shoulder >= endLead.leg - 6) endLead.hasShoulder = false;
   }
   const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
   const out: ControlPoint[] = [];
-  if (startPlan?.moves) {
-    out.push({ ...first, x: startPlan.anchor.x, y: startPlan.anchor.y });
-    if (startPlan.shoulder !== null) {
-      const h = startPlan.shoulder;
-      out.push({ x: first.x + startPlan.tx * h, y: first.y + startPlan.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
+  if (startLead?.moves) {
+    out.push({ ...first, x: startLead.anchorX, y: startLead.anchorY });
+    if (startLead.hasShoulder) {
+      const h = startLead.shoulder;
+      out.push({ x: first.x + startLead.tx * h, y: first.y + startLead.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
     }
   } else {
     out.push(first);
   }
   for (let i = 1; i < n - 1; i += 1) out.push(shifted[i]);
-  if (endPlan?.moves) {
-    if (endPlan.shoulder !== null) {
-      const h = endPlan.shoulder;
-      out.push({ x: last.x + endPlan.tx * h, y: last.y + endPlan.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
+  if (endLead?.moves) {
+    if (endLead.hasShoulder) {
+      const h = endLead.shoulder;
+      out.push({ x: last.x + endLead.tx * h, y: last.y + endLead.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
     }
-    out.push({ ...last, x: endPlan.anchor.x, y: endPlan.anchor.y });
+    out.push({ ...last, x: endLead.anchorX, y: endLead.anchorY });
   } else {
     out.push(last);
   }
@@ -332,7 +354,7 @@ function endPoint(from: ControlPoint, x: number, y: number): ControlPoint {
 
 /**
  * `offsetRenderFlat` of a section without waypoints whose slot leads an end
- * to an anchor: the same shift, plans and sampling as the general path,
+ * to an anchor: the same shift, leads and sampling as the general path,
  * without its copies of every point.
  */
 function anchoredStraightRenderFlat(
@@ -361,33 +383,36 @@ function anchoredStraightRenderFlat(
       by = b.y + dirX * offset;
     }
   }
-  const first = endPoint(a, ax, ay);
-  const last = endPoint(b, bx, by);
-  const startPlan = planEnd(slot.startAnchor, first, last);
-  const endPlan = planEnd(slot.endAnchor, last, first);
-  if (share(startPlan) + share(endPlan) > distance(last.x - first.x, last.y - first.y) - 4) {
-    if (startPlan) startPlan.shoulder = null;
-    if (endPlan) endPlan.shoulder = null;
+  const startLead = leadEnd(START_LEAD, slot.startAnchor, ax, ay, bx, by);
+  const endLead = leadEnd(END_LEAD, slot.endAnchor, bx, by, ax, ay);
+  if (leadShare(startLead) + leadShare(endLead) > distance(bx - ax, by - ay) - 4) {
+    if (startLead) startLead.hasShoulder = false;
+    if (endLead) endLead.hasShoulder = false;
   }
+  const startMoves = startLead !== null && startLead.moves;
+  const endMoves = endLead !== null && endLead.moves;
+  const startShoulder = startMoves && startLead.hasShoulder;
+  const endShoulder = endMoves && endLead.hasShoulder;
   const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
-  const out: ControlPoint[] = [];
-  if (startPlan?.moves) {
-    out.push(endPoint(first, startPlan.anchor.x, startPlan.anchor.y));
-    if (startPlan.shoulder !== null) {
-      const h = startPlan.shoulder;
-      out.push({ x: first.x + startPlan.tx * h, y: first.y + startPlan.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
+  const out = new Array<ControlPoint>(2 + (startShoulder ? 1 : 0) + (endShoulder ? 1 : 0));
+  let at = 0;
+  if (startMoves) {
+    out[at++] = endPoint(a, startLead.anchorX, startLead.anchorY);
+    if (startShoulder) {
+      const h = startLead.shoulder;
+      out[at++] = { x: ax + startLead.tx * h, y: ay + startLead.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) };
     }
   } else {
-    out.push(first);
+    out[at++] = endPoint(a, ax, ay);
   }
-  if (endPlan?.moves) {
-    if (endPlan.shoulder !== null) {
-      const h = endPlan.shoulder;
-      out.push({ x: last.x + endPlan.tx * h, y: last.y + endPlan.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
+  if (endMoves) {
+    if (endShoulder) {
+      const h = endLead.shoulder;
+      out[at++] = { x: bx + endLead.tx * h, y: by + endLead.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) };
     }
-    out.push(endPoint(last, endPlan.anchor.x, endPlan.anchor.y));
+    out[at] = endPoint(b, endLead.anchorX, endLead.anchorY);
   } else {
-    out.push(last);
+    out[at] = endPoint(b, bx, by);
   }
   return sampleRoundedFlat(out, defaultRadius);
 }
