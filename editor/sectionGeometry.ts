@@ -274,27 +274,37 @@ export function buildSectionGeometryWith(
   const stationById = lookups ? lookups.stationById : mapById(input.stations);
   const lineOrderMap = lineOrderOf(input.lines);
 
-  // The drawn sections with their lines, side by side.
-  const keptSections: Section[] = [];
-  const keptLines: Line[] = [];
-  const records: CorridorSectionInput[] = [];
+  // The drawn sections with their lines, side by side: made at the size of
+  // the section list and cut to the drawn ones, without growing on the way.
+  const sections = input.sections;
+  const keptSections: Section[] = new Array(sections.length);
+  const keptLines: Line[] = new Array(sections.length);
+  const records: CorridorSectionInput[] = new Array(sections.length);
+  let count = 0;
   let lastEndId: string | undefined;
   let lastEnd: Station | undefined;
   let lastEndPoint: ControlPoint | undefined;
-  for (const section of input.sections) {
+  for (let k = 0; k < sections.length; k += 1) {
+    const section = sections[k];
     const line = lineById.get(section.lineId);
     // A section that starts where the one before it ended takes that station and its point.
     const follows = lastEnd !== undefined && section.startStationId === lastEndId;
     const start = follows ? lastEnd : stationById.get(section.startStationId);
     const end = stationById.get(section.endStationId);
     if (!line || !start || !end) continue;
-    keptSections.push(section);
-    keptLines.push(line);
     const points = controlPoints(section, start, end, input, follows ? lastEndPoint : undefined);
-    records.push(corridorRecord(section, points));
+    keptSections[count] = section;
+    keptLines[count] = line;
+    records[count] = corridorRecord(section, points);
+    count += 1;
     lastEndId = section.endStationId;
     lastEnd = end;
     lastEndPoint = points[points.length - 1];
+  }
+  if (count < sections.length) {
+    keptSections.length = count;
+    keptLines.length = count;
+    records.length = count;
   }
 
   const ownCounts = !input.stationLineCounts;
@@ -302,8 +312,8 @@ export function buildSectionGeometryWith(
   const layout = layoutOf({ sections: records, lineOrderMap, gap: input.parallelGap, stationLineCounts: counts });
 
   const cornerRadius = resolveCornerRadius(input.cornerRadius);
-  const segments: SectionGeometry[] = new Array(keptSections.length);
-  for (let i = 0; i < keptSections.length; i += 1) {
+  const segments: SectionGeometry[] = new Array(count);
+  for (let i = 0; i < count; i += 1) {
     const section = keptSections[i];
     const line = keptLines[i];
     const slot = layout.bySectionId.get(section.id);
