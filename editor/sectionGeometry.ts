@@ -145,7 +145,7 @@ export function computeStationLineCounts(lines: readonly Line[]): Map<string, nu
       else if (packed % stride !== mark) counts.set(id, (Math.floor(packed / stride) + 1) * stride + mark);
     }
   }
-  for (const [id, packed] of counts) counts.set(id, Math.floor(packed / stride));
+  counts.forEach((packed, id) => counts.set(id, Math.floor(packed / stride)));
   return counts;
 }
 
