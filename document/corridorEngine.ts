@@ -39,6 +39,10 @@ import {
   PACK_CHORD_Y,
   PACK_END_TX,
   PACK_END_TY,
+  PACK_FIRST_X,
+  PACK_FIRST_Y,
+  PACK_LAST_X,
+  PACK_LAST_Y,
   PACK_LENGTH,
   PACK_MAX_X,
   PACK_MAX_Y,
@@ -49,8 +53,9 @@ import {
   PACK_START_TX,
   PACK_START_TY,
   measurePackedOverlap,
+  packRoom,
   packSectionPoints,
-  packedSegmentCount,
+  packedSize,
   type AxisHint,
   type CorridorLayout,
   type CorridorLayoutInput,
@@ -58,6 +63,7 @@ import {
   type IdNumberLookup,
   type PackedSection,
   type SectionSlot,
+  type SegmentOverlap,
   type StationNudge,
 } from './corridorGeometry';
 import { longestIncreasingRun } from './changeSet';
@@ -85,7 +91,7 @@ interface GapPair {
 }
 
 const NO_POINTS: readonly ControlPoint[] = Object.freeze([]);
-const NO_PACK: PackedSection = [];
+const NO_PACK: PackedSection = new Float64Array(0);
 // Shared empty lists; every write replaces them first (see `push`).
 const NO_PREPS: Prep[] = [];
 const NO_CANDIDATES: Candidate[] = [];
@@ -102,8 +108,9 @@ class Prep {
   isLoop = false;
   points: readonly ControlPoint[] = NO_POINTS;
   parallelOrder: readonly string[] | undefined = undefined;
-  /** The prepared numbers (see `packSectionPoints`). */
+  /** The buffer holding its prepared numbers (see `packSectionPoints`) from `at`. */
   pack: PackedSection = NO_PACK;
+  at = 0;
   segmentCount = 0;
   /** The record it was prepared from: an update takes the same record as unchanged. */
   input: CorridorSectionInput;
@@ -142,43 +149,43 @@ class Prep {
   }
 
   get length(): number {
-    return this.pack[PACK_LENGTH];
+    return this.pack[this.at + PACK_LENGTH];
   }
   get minX(): number {
-    return this.pack[PACK_MIN_X];
+    return this.pack[this.at + PACK_MIN_X];
   }
   get maxX(): number {
-    return this.pack[PACK_MAX_X];
+    return this.pack[this.at + PACK_MAX_X];
   }
   get minY(): number {
-    return this.pack[PACK_MIN_Y];
+    return this.pack[this.at + PACK_MIN_Y];
   }
   get maxY(): number {
-    return this.pack[PACK_MAX_Y];
+    return this.pack[this.at + PACK_MAX_Y];
   }
   get chordX(): number {
-    return this.pack[PACK_CHORD_X];
+    return this.pack[this.at + PACK_CHORD_X];
   }
   get chordY(): number {
-    return this.pack[PACK_CHORD_Y];
+    return this.pack[this.at + PACK_CHORD_Y];
   }
   get startTx(): number {
-    return this.pack[PACK_START_TX];
+    return this.pack[this.at + PACK_START_TX];
   }
   get startTy(): number {
-    return this.pack[PACK_START_TY];
+    return this.pack[this.at + PACK_START_TY];
   }
   get endTx(): number {
-    return this.pack[PACK_END_TX];
+    return this.pack[this.at + PACK_END_TX];
   }
   get endTy(): number {
-    return this.pack[PACK_END_TY];
+    return this.pack[this.at + PACK_END_TY];
   }
   get midX(): number {
-    return this.pack[PACK_MID_X];
+    return this.pack[this.at + PACK_MID_X];
   }
   get midY(): number {
-    return this.pack[PACK_MID_Y];
+    return this.pack[this.at + PACK_MID_Y];
   }
 }
 
@@ -435,14 +442,15 @@ class SweepGrid {
     for (let k = 0, at = 0; k < gridded.length; k += 1) {
       const p = gridded[k];
       const pack = p.pack;
+      const from = p.at;
       for (let end = at + spans[k]; at < end; at += 1) {
         const slot = counts[cellIds[at]]++;
         entries[slot] = p;
         indexes[slot] = p.index;
-        boxes[4 * slot] = pack[PACK_MIN_X];
-        boxes[4 * slot + 1] = pack[PACK_MAX_X];
-        boxes[4 * slot + 2] = pack[PACK_MIN_Y];
-        boxes[4 * slot + 3] = pack[PACK_MAX_Y];
+        boxes[4 * slot] = pack[from + PACK_MIN_X];
+        boxes[4 * slot + 1] = pack[from + PACK_MAX_X];
+        boxes[4 * slot + 2] = pack[from + PACK_MIN_Y];
+        boxes[4 * slot + 3] = pack[from + PACK_MAX_Y];
       }
     }
     this.cellStart = start;
@@ -516,9 +524,10 @@ class SweepGrid {
    * Every section of another line stored near p whose box comes near p's,
    * once each, into `out` (marks them with `epoch`): those later in the input
    * when `skipVisit` is negative, else those whose `visit` is not it.
+   * Returns how many; entries past them are left from earlier queries.
    */
-  near(p: Prep, epoch: number, skipVisit: number, out: Prep[]): void {
-    empty(out);
+  near(p: Prep, epoch: number, skipVisit: number, out: Prep[]): number {
+    nearCount = 0;
     p.mark = epoch;
     if (p.gridState === 2) {
       // An oversize section may meet anything.
@@ -540,6 +549,7 @@ class SweepGrid {
       }
     }
     collect(p, this.oversize, epoch, skipVisit, out);
+    return nearCount;
   }
 
   /** `collect` over a flat cell, passing over the entries taken out. */
@@ -547,10 +557,11 @@ class SweepGrid {
     const pack = p.pack;
     const index = p.index;
     const lineId = p.lineId;
-    const minX = pack[PACK_MIN_X] - NEAR_REACH;
-    const maxX = pack[PACK_MAX_X] + NEAR_REACH;
-    const minY = pack[PACK_MIN_Y] - NEAR_REACH;
-    const maxY = pack[PACK_MAX_Y] + NEAR_REACH;
+    const from = p.at;
+    const minX = pack[from + PACK_MIN_X] - NEAR_REACH;
+    const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
+    const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
+    const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
     const entries = this.entries;
     const boxes = this.entryBoxes;
     // Those not later in the input are passed over without reading them.
@@ -564,7 +575,7 @@ class SweepGrid {
       other.mark = epoch;
       if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
       if (other.lineId === lineId) continue;
-      out.push(other);
+      out[nearCount++] = other;
     }
   }
 }
@@ -578,10 +589,11 @@ function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out:
   const pack = p.pack;
   const index = p.index;
   const lineId = p.lineId;
-  const minX = pack[PACK_MIN_X] - NEAR_REACH;
-  const maxX = pack[PACK_MAX_X] + NEAR_REACH;
-  const minY = pack[PACK_MIN_Y] - NEAR_REACH;
-  const maxY = pack[PACK_MAX_Y] + NEAR_REACH;
+  const from = p.at;
+  const minX = pack[from + PACK_MIN_X] - NEAR_REACH;
+  const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
+  const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
+  const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
   const preps = cell.preps;
   const boxes = cell.boxes;
   for (let i = 0, b = 0; i < preps.length; i += 1, b += 4) {
@@ -591,11 +603,14 @@ function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out:
     other.mark = epoch;
     if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
     if (other.lineId === lineId) continue;
-    out.push(other);
+    out[nearCount++] = other;
   }
 }
 
 const NEAR_REACH = GROUP_TOLERANCE + 1;
+
+/** The entries of the current `near` query so far (the list is overwritten, not emptied: emptying costs more than the query). */
+let nearCount = 0;
 
 /** A small-integer key; cells 32,768 apart share one, which only adds pairs the box test rejects. */
 function cellKey(cx: number, cy: number): number {
@@ -627,10 +642,16 @@ function namesAny(list: readonly string[], lines: ReadonlySet<string>): boolean 
   return false;
 }
 
-function makePrep(raw: CorridorSectionInput, index: number): Prep | null {
+/**
+ * The prepared section of `raw`, its numbers packed into `pack` from `at`
+ * (which has `packRoom` of its points free), or null when it cannot be laid
+ * out. Without a buffer it gets one of its own.
+ */
+function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection | null = null, at = 0): Prep | null {
   const points = raw?.points;
-  const pack = packSectionPoints(points);
-  if (!pack || !points) return null;
+  const buffer = pack ?? new Float64Array(packRoom(points));
+  const segmentCount = packSectionPoints(points, buffer, at);
+  if (segmentCount < 0 || !points) return null;
   const p = new Prep(raw);
   const startId = String(raw.startStationId);
   const endId = String(raw.endStationId);
@@ -642,10 +663,16 @@ function makePrep(raw: CorridorSectionInput, index: number): Prep | null {
   p.isLoop = startId === endId;
   p.points = points;
   p.parallelOrder = Array.isArray(raw.parallelOrder) ? raw.parallelOrder : undefined;
-  p.pack = pack;
-  p.segmentCount = packedSegmentCount(pack);
-  p.usable = pack[PACK_LENGTH] >= 4 && p.segmentCount > 0;
+  p.pack = buffer;
+  p.at = at;
+  p.segmentCount = segmentCount;
+  p.usable = buffer[at + PACK_LENGTH] >= 4 && segmentCount > 0;
   return p;
+}
+
+/** `measurePackedOverlap` of two prepared sections, s along g. */
+function overlapOf(s: Prep, g: Prep, tolerance: number, minAbsCos: number): SegmentOverlap {
+  return measurePackedOverlap(s.pack, s.at, s.segmentCount, g.pack, g.at, g.segmentCount, tolerance, minAbsCos);
 }
 
 /** Between the same two stations, in either direction. */
@@ -797,7 +824,7 @@ function samePairJoin(core: EngineCore, first: Prep, second: Prep): boolean {
   const mid = distance(first.midX - second.midX, first.midY - second.midY);
   if (mid <= 120) return true;
   const [s, g] = second.length < first.length ? [second, first] : [first, second];
-  const overlap = measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE);
+  const overlap = overlapOf(s, g, GROUP_TOLERANCE, 0.985);
   if (overlap.overlapLen >= Math.max(16, Math.min(34, 0.45 * s.length))) return true;
   // Only this last test reads the gap: keep the pair to test again when the gap changes.
   const joined = mid <= Math.max(120, 14 * core.absGap);
@@ -846,7 +873,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   let maxDist: number;
   let needed: number;
   if (express) {
-    const overlap = measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE, 0.985);
+    const overlap = overlapOf(s, g, GROUP_TOLERANCE, 0.985);
     overlapLen = overlap.overlapLen;
     maxDist = overlap.maxDist;
     needed = Math.max(16, 0.72 * s.length);
@@ -856,7 +883,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
       s.startStationId === g.endStationId ||
       s.endStationId === g.startStationId ||
       s.endStationId === g.endStationId;
-    const overlap = measurePackedOverlap(s.pack, g.pack, sharesEnd ? 3.6 : 2.4, 0.996);
+    const overlap = overlapOf(s, g, sharesEnd ? 3.6 : 2.4, 0.996);
     overlapLen = overlap.overlapLen;
     maxDist = overlap.maxDist;
     needed = Math.max(16, 0.78 * s.length);
@@ -880,9 +907,9 @@ function unlinkCandidates(p: Prep): void {
  * input when `skipVisit` is negative, else those whose `visit` is not it.
  */
 function findCandidates(core: EngineCore, p: Prep, near: Prep[], skipVisit: number): void {
-  core.grid.near(p, ++core.epoch, skipVisit, near);
+  const count = core.grid.near(p, ++core.epoch, skipVisit, near);
   const joins = p.joins;
-  for (let i = 0; i < near.length; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const other = near[i];
     if (joins !== NO_PREPS && joins.includes(other)) continue;
     const c = measureCandidate(core, p, other);
@@ -980,7 +1007,7 @@ function mergeRegion(members: Prep[]): Prep[][] {
       if (union > MAX_MERGED_LINES && linesA.size >= 2 && linesB.size >= 2) {
         if (!c.express) continue;
         const [s, g] = longestB.length < longestA.length ? [longestB, longestA] : [longestA, longestB];
-        if (measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE, 0.985).overlapLen < 16) continue;
+        if (overlapOf(s, g, GROUP_TOLERANCE, 0.985).overlapLen < 16) continue;
       }
       parent[rb] = ra;
       for (const line of linesB) linesA.add(line);
@@ -1061,7 +1088,7 @@ function runsWithRep(m: Prep, rep: Prep): boolean {
   if (!m.isLoop && m.startStationId === rep.startStationId && m.endStationId === rep.endStationId) return true;
   if (!m.isLoop && m.startStationId === rep.endStationId && m.endStationId === rep.startStationId) return false;
   const shorter = rep.length < m.length;
-  const overlap = measurePackedOverlap(shorter ? rep.pack : m.pack, shorter ? m.pack : rep.pack, GROUP_TOLERANCE, 0.985);
+  const overlap = overlapOf(shorter ? rep : m, shorter ? m : rep, GROUP_TOLERANCE, 0.985);
   if (overlap.overlapLen > 2 && Math.abs(overlap.signedDotSum) > EPS) return overlap.signedDotSum >= 0;
   return m.chordX * rep.chordX + m.chordY * rep.chordY >= 0;
 }
@@ -1479,8 +1506,6 @@ const LINE_ENDS: SectionEnd[] = [];
 const END_RECORDS: SectionEnd[] = [];
 
 function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
-  const pts = section.points;
-  const p0 = atStart ? pts[0] : pts[pts.length - 1];
   let end = END_RECORDS[place];
   if (!end) {
     end = { section, atStart, offset: 0, tx: 0, ty: 0, x0: 0, y0: 0, sx: 0, sy: 0, dc: 0, pinned: false, anchor: null };
@@ -1491,8 +1516,8 @@ function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   end.offset = offsetOf(section);
   end.tx = atStart ? section.startTx : section.endTx;
   end.ty = atStart ? section.startTy : section.endTy;
-  end.x0 = p0.x;
-  end.y0 = p0.y;
+  end.x0 = section.pack[section.at + (atStart ? PACK_FIRST_X : PACK_LAST_X)];
+  end.y0 = section.pack[section.at + (atStart ? PACK_FIRST_Y : PACK_LAST_Y)];
   end.sx = 0;
   end.sy = 0;
   end.dc = 0;
@@ -1773,9 +1798,16 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   const rawSections = Array.isArray(input?.sections) ? input.sections : [];
   const gap = readGap(input);
   const order: Prep[] = [];
-  for (const raw of rawSections) {
-    const p = makePrep(raw, order.length);
-    if (p) order.push(p);
+  // Every section's numbers in one buffer.
+  let room = 0;
+  for (let i = 0; i < rawSections.length; i += 1) room += packRoom(rawSections[i]?.points);
+  const pack = new Float64Array(room);
+  let at = 0;
+  for (let i = 0; i < rawSections.length; i += 1) {
+    const p = makePrep(rawSections[i], order.length, pack, at);
+    if (!p) continue;
+    order.push(p);
+    at += packedSize(p.segmentCount);
   }
   const core: EngineCore = {
     byId: null,
