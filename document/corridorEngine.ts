@@ -1788,6 +1788,71 @@ function indexPrep(core: EngineCore, p: Prep): void {
   p.endEnds = p.isLoop ? p.startEnds : addStationPrep(core, p.endStationId, p);
 }
 
+/**
+ * The first layout's station lists and line counts at once: the stations
+ * numbered as they first appear, each list made at its size and filled in
+ * input order (a section's start before its end), as `indexPrep` would.
+ */
+function indexAll(core: EngineCore, order: readonly Prep[]): void {
+  const n = order.length;
+  const numbers = new Map<string, number>();
+  const names: string[] = [];
+  const ends = new Int32Array(2 * n);
+  let counts = new Int32Array(Math.max(16, n));
+  const numberOf = (station: string): number => {
+    let k = numbers.get(station);
+    if (k === undefined) {
+      k = names.length;
+      numbers.set(station, k);
+      names.push(station);
+      if (k === counts.length) {
+        const grown = new Int32Array(2 * counts.length);
+        grown.set(counts);
+        counts = grown;
+      }
+    }
+    counts[k] += 1;
+    return k;
+  };
+  const lineCounts = core.lineCounts;
+  let runLine = '';
+  let run = 0;
+  for (let i = 0; i < n; i += 1) {
+    const p = order[i];
+    // Sections come in runs of one line: count a run at once.
+    if (p.lineId !== runLine) {
+      if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
+      runLine = p.lineId;
+      run = 0;
+    }
+    run += 1;
+    ends[2 * i] = numberOf(p.startStationId);
+    ends[2 * i + 1] = p.isLoop ? -1 : numberOf(p.endStationId);
+  }
+  if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
+  const lists: Prep[][] = new Array(names.length);
+  const map = core.stationPreps;
+  for (let k = 0; k < names.length; k += 1) {
+    const list = new Array<Prep>(counts[k]);
+    lists[k] = list;
+    map.set(names[k], list);
+    counts[k] = 0;
+  }
+  for (let i = 0; i < n; i += 1) {
+    const p = order[i];
+    const start = lists[ends[2 * i]];
+    start[counts[ends[2 * i]]++] = p;
+    p.startEnds = start;
+    const e = ends[2 * i + 1];
+    if (e < 0) p.endEnds = start;
+    else {
+      const list = lists[e];
+      list[counts[e]++] = p;
+      p.endEnds = list;
+    }
+  }
+}
+
 function firstShifted(list: readonly Prep[]): Prep | null {
   for (let i = 0; i < list.length; i += 1) if (Math.abs(offsetOf(list[i])) > EPS) return list[i];
   return null;
@@ -1823,13 +1888,13 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     stationGroups: new Map(),
     epoch: 0,
   };
-  for (const p of order) indexPrep(core, p);
+  indexAll(core, order);
   core.grid.fill(order);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
   // 2. Same-pair joins: each pair once, from the earlier section.
   for (const p of order) {
-    const list = core.stationPreps.get(p.startStationId) as Prep[];
+    const list = p.startEnds;
     if (list.length < 2) continue;
     for (const q of list) {
       if (q.index <= p.index || q.lineId === p.lineId || !samePair(p, q)) continue;
