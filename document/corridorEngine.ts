@@ -360,6 +360,13 @@ class SweepGrid {
   /** Cell key → number of a flat cell; its entries run from `cellStart[n]` to `cellStart[n + 1]`. */
   private flatIndex = new Map<number, number>();
   private flatKeys: number[] = [];
+  /** The flat cells are the cells of one rectangle, numbered column by column from its corner. */
+  private dense = false;
+  private gx0 = 0;
+  private gy0 = 0;
+  private gWidth = 0;
+  private gHeight = 0;
+  private flatCells = 0;
   private cellStart = new Int32Array(1);
   private entries: Prep[] = [];
   private entryBoxes = new Float64Array(0);
@@ -392,16 +399,16 @@ class SweepGrid {
 
   /** Put every usable section of `order` in, in that order, into flat cells (the grid must be empty). */
   fill(order: readonly Prep[]): void {
-    const flatIndex = this.flatIndex;
-    const flatKeys = this.flatKeys;
-    // Each gridded section's cells in turn, and how many it has: in buffers
-    // grown by doubling, which the collector does not copy.
-    let cellIds = new Int32Array(Math.max(64, 4 * order.length));
-    let cellIdCount = 0;
+    // First the sections to grid and the extent of their cells.
     const spans = new Int32Array(Math.max(1, order.length));
     const gridded: Prep[] = [];
-    const counts: number[] = [];
-    for (const p of order) {
+    let visits = 0;
+    let gx0 = Infinity;
+    let gx1 = -Infinity;
+    let gy0 = Infinity;
+    let gy1 = -Infinity;
+    for (let i = 0; i < order.length; i += 1) {
+      const p = order[i];
       if (!p.usable) continue;
       if (!this.range(p)) {
         p.gridState = 2;
@@ -409,29 +416,57 @@ class SweepGrid {
         continue;
       }
       p.gridState = 3;
-      spans[gridded.length] = (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
+      const span = (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
+      spans[gridded.length] = span;
       gridded.push(p);
+      visits += span;
+      if (this.x0 < gx0) gx0 = this.x0;
+      if (this.x1 > gx1) gx1 = this.x1;
+      if (this.y0 < gy0) gy0 = this.y0;
+      if (this.y1 > gy1) gy1 = this.y1;
+    }
+    // A network of one city covers few cells: then every cell of its extent
+    // has a number worked out from its place, with no table to look it up.
+    const width = gx1 - gx0 + 1;
+    const height = gy1 - gy0 + 1;
+    const dense = gridded.length > 0 && width * height <= Math.max(4096, 4 * visits);
+    this.dense = dense;
+    this.gx0 = dense ? gx0 : 0;
+    this.gy0 = dense ? gy0 : 0;
+    this.gWidth = dense ? width : 0;
+    this.gHeight = dense ? height : 0;
+    const flatIndex = this.flatIndex;
+    const flatKeys = this.flatKeys;
+    let counts = new Int32Array(dense ? width * height : 64);
+    let cellCount = dense ? width * height : 0;
+    const cellIds = new Int32Array(Math.max(1, visits));
+    let cellIdCount = 0;
+    for (let k = 0; k < gridded.length; k += 1) {
+      this.range(gridded[k]);
       for (let cx = this.x0; cx <= this.x1; cx += 1) {
         for (let cy = this.y0; cy <= this.y1; cy += 1) {
-          const key = cellKey(cx, cy);
-          let id = flatIndex.get(key);
-          if (id === undefined) {
-            id = flatKeys.length;
-            flatIndex.set(key, id);
-            flatKeys.push(key);
-            counts.push(0);
+          let id: number;
+          if (dense) id = (cx - gx0) * height + (cy - gy0);
+          else {
+            const key = cellKey(cx, cy);
+            const known = flatIndex.get(key);
+            if (known === undefined) {
+              id = cellCount++;
+              flatIndex.set(key, id);
+              flatKeys.push(key);
+              if (id === counts.length) {
+                const grown = new Int32Array(2 * counts.length);
+                grown.set(counts);
+                counts = grown;
+              }
+            } else id = known;
           }
           counts[id] += 1;
-          if (cellIdCount === cellIds.length) {
-            const grown = new Int32Array(2 * cellIds.length);
-            grown.set(cellIds);
-            cellIds = grown;
-          }
           cellIds[cellIdCount++] = id;
         }
       }
     }
-    const cellCount = flatKeys.length;
+    this.flatCells = cellCount;
     const start = new Int32Array(cellCount + 1);
     for (let c = 0; c < cellCount; c += 1) start[c + 1] = start[c] + counts[c];
     const total = cellIdCount;
@@ -531,19 +566,33 @@ class SweepGrid {
     p.mark = epoch;
     if (p.gridState === 2) {
       // An oversize section may meet anything.
-      for (let c = 0; c < this.flatKeys.length; c += 1) this.collectFlat(p, c, epoch, skipVisit, out);
+      for (let c = 0; c < this.flatCells; c += 1) this.collectFlat(p, c, epoch, skipVisit, out);
       for (const cell of this.cells.values()) collect(p, cell, epoch, skipVisit, out);
     } else if (this.range(p)) {
       const flatIndex = this.flatIndex;
       const cells = this.cells;
       const overlay = cells.size > 0;
+      const dense = this.dense;
+      const gx0 = this.gx0;
+      const gy0 = this.gy0;
+      const width = this.gWidth;
+      const height = this.gHeight;
+      const start = this.cellStart;
       for (let cx = this.x0; cx <= this.x1; cx += 1) {
+        const column = cx - gx0;
         for (let cy = this.y0; cy <= this.y1; cy += 1) {
-          const key = cellKey(cx, cy);
-          const id = flatIndex.get(key);
-          if (id !== undefined) this.collectFlat(p, id, epoch, skipVisit, out);
+          if (dense) {
+            const row = cy - gy0;
+            if (column >= 0 && column < width && row >= 0 && row < height) {
+              const id = column * height + row;
+              if (start[id] !== start[id + 1]) this.collectFlat(p, id, epoch, skipVisit, out);
+            }
+          } else {
+            const id = flatIndex.get(cellKey(cx, cy));
+            if (id !== undefined) this.collectFlat(p, id, epoch, skipVisit, out);
+          }
           if (!overlay) continue;
-          const cell = cells.get(key);
+          const cell = cells.get(cellKey(cx, cy));
           if (cell) collect(p, cell, epoch, skipVisit, out);
         }
       }
