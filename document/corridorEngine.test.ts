@@ -225,9 +225,10 @@ function canonical(layout: CorridorLayout) {
   return { slots: sortEntries(layout.bySectionId), nudges: sortEntries(layout.stationTrackNudges) };
 }
 
-function runSequence(seed: number, stationCount: number, steps: number, checkReference: boolean): void {
+function runSequence(seed: number, stationCount: number, steps: number, checkReference: boolean, prepare?: (net: Net) => void): void {
   const rand = xorshift(seed);
   const net = randomNet(rand, stationCount);
+  prepare?.(net);
   const builder = new InputBuilder();
   let input = builder.build(net);
   let layout = layoutParallelCorridors(input);
@@ -252,6 +253,25 @@ describe('updateParallelCorridors', () => {
   it('equals a layout from scratch through a long run of edits on one layout', () => {
     // Enough sections go in and out that the near-section index is made again on the way.
     runSequence(4242, 100, 400, false);
+  });
+
+  it('equals the one-pass layout on a network spread far apart, with sections that span the gap', () => {
+    // Half the stations far off: the near-section grid covers too many cells to
+    // number them all and looks its cells up instead, and the sections between
+    // the halves are too large for its cells.
+    const farOff = (net: Net) => {
+      const far = new Set<string>();
+      for (const [id, p] of net.stations) {
+        if (p.x < 400) continue;
+        far.add(id);
+        net.stations.set(id, { x: p.x + 4e8, y: p.y - 3e8 });
+      }
+      let spanning = 0;
+      net.sections = net.sections.filter((s) => far.has(s.start) === far.has(s.end) || spanning++ < 2);
+      recount(net);
+    };
+    runSequence(31, 200, 40, true, farOff);
+    runSequence(32, 240, 40, true, farOff);
   });
 
   it('updates only what an edit reaches and leaves the previous layout as it was', () => {
