@@ -50,6 +50,7 @@ import {
   PACK_MID_Y,
   PACK_MIN_X,
   PACK_MIN_Y,
+  PACK_OFFSET,
   PACK_START_TX,
   PACK_START_TY,
   measurePackedOverlap,
@@ -1106,7 +1107,7 @@ function makeSingleSet(p: Prep): void {
   p.group = null;
   p.setHead = p;
   p.withCanonical = true;
-  p.base = singleBase(p.lineId, [p.id], axisHintOf(p));
+  setBase(p, singleBase(p.lineId, [p.id], axisHintOf(p)));
 }
 
 function positionOf(positions: ReadonlyMap<string, number>, line: string): number {
@@ -1165,7 +1166,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     }
   }
   if (lines.length < 2) {
-    for (const m of members) m.base = singleBase(m.lineId, memberIds, axisHintOf(m));
+    for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOf(m)));
     return null;
   }
   const ranked = RANKED;
@@ -1409,7 +1410,7 @@ function offsetGroup(group: Group, gap: number): void {
     const k = group.order.indexOf(m.lineId);
     const withCanonical = group.withRep[i] !== group.reversed;
     m.withCanonical = withCanonical;
-    m.base = {
+    setBase(m, {
       directedOffset: groupOffset(k, n, withCanonical, gap),
       slotIndex: k,
       totalSlots: n,
@@ -1417,7 +1418,7 @@ function offsetGroup(group: Group, gap: number): void {
       corridorSectionIds: group.corridorSectionIds,
       localGroupSectionIds: group.memberIds,
       axisHint: group.axisHint,
-    };
+    });
   }
 }
 
@@ -1434,8 +1435,14 @@ function servedByOne(core: EngineCore, station: string): boolean {
   return core.stationLineCounts !== undefined && lookupNumber(core.stationLineCounts, station) === 1;
 }
 
+/** The section's slot without pins and anchors; its offset is kept beside its numbers too, for the station passes. */
+function setBase(p: Prep, base: SectionSlot): void {
+  p.base = base;
+  p.pack[p.at + PACK_OFFSET] = base.directedOffset;
+}
+
 function offsetOf(p: Prep): number {
-  return (p.base as SectionSlot).directedOffset;
+  return p.pack[p.at + PACK_OFFSET];
 }
 
 /**

@@ -147,8 +147,10 @@ export const PACK_FIRST_X = 13;
 export const PACK_FIRST_Y = 14;
 export const PACK_LAST_X = 15;
 export const PACK_LAST_Y = 16;
+/** The layout's sideways shift of the section, kept here by the layout (0 when packed). */
+export const PACK_OFFSET = 17;
 /** Where the segments start; segment k holds ax, ay, bx, by, tx, ty, length from here + 7k. */
-export const PACK_SEGMENTS = 17;
+export const PACK_SEGMENTS = 18;
 const SEGMENT_STRIDE = 7;
 
 /** The buffer the packed sections are written into. */
@@ -253,6 +255,7 @@ export function packSectionPoints(points: readonly ControlPoint[] | null | undef
   packed[at + PACK_FIRST_Y] = firstY;
   packed[at + PACK_LAST_X] = end.x;
   packed[at + PACK_LAST_Y] = end.y;
+  packed[at + PACK_OFFSET] = 0;
   return segmentCount;
 }
 
