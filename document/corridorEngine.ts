@@ -285,8 +285,11 @@ interface EngineCore {
   lineCounts: Map<string, number>;
   stationLineCounts: IdNumberLookup | undefined;
   grid: SweepGrid;
-  /** Station → sections ending there (a loop once). */
-  stationPreps: Map<string, Prep[]>;
+  /** Station → sections ending there (a loop once); made on the first update (see `stationPrepsOf`). */
+  stationPreps: Map<string, Prep[]> | null;
+  /** The first layout's stations and their section lists, in the order they first appear, until then. */
+  stationNames: string[];
+  stationLists: Prep[][];
   /** Station → groups registered there (their representatives end there). */
   stationGroups: Map<string, Group[]>;
   epoch: number;
@@ -861,7 +864,7 @@ function hasLine(list: readonly Prep[], lineId: string): boolean {
 
 /** Some section of the line ends at the station. */
 function lineTouches(core: EngineCore, lineId: string, station: string): boolean {
-  const list = core.stationPreps.get(station);
+  const list = stationPrepsOf(core).get(station);
   if (list) for (const p of list) if (p.lineId === lineId) return true;
   return false;
 }
@@ -896,7 +899,7 @@ function unlinkJoin(a: Prep, b: Prep): void {
 
 /** Same-pair joins of `p` with the other sections between its two stations. */
 function joinSamePair(core: EngineCore, p: Prep, skip: (other: Prep) => boolean): void {
-  const list = core.stationPreps.get(p.startStationId);
+  const list = stationPrepsOf(core).get(p.startStationId);
   if (!list) return;
   for (const other of list) {
     if (other === p || other.lineId === p.lineId || !samePair(p, other) || skip(other)) continue;
@@ -1090,12 +1093,25 @@ function mergeRegion(members: Prep[]): Prep[][] {
 // ---------------------------------------------------------------------------
 // Step 5: sets into groups
 
+// The line list of the last single-line set: the sections of a line come one
+// after the other, and their slots share it as a group's members share theirs.
+let singleLine = '';
+let singleLineIds: string[] = [];
+
+function singleLineList(lineId: string): string[] {
+  if (lineId !== singleLine || singleLineIds.length !== 1 || singleLineIds[0] !== lineId) {
+    singleLine = lineId;
+    singleLineIds = [lineId];
+  }
+  return singleLineIds;
+}
+
 function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionSlot {
   return {
     directedOffset: 0,
     slotIndex: 0,
     totalSlots: 1,
-    orderedLineIds: [lineId],
+    orderedLineIds: singleLineList(lineId),
     corridorSectionIds: ids,
     localGroupSectionIds: ids,
     axisHint,
@@ -1688,7 +1704,7 @@ function samePoint(a: Point | null, b: Point | null): boolean {
  * added to `dirty`. True when the nudge changed.
  */
 function applyStation(core: EngineCore, station: string, nudges: Map<string, StationNudge>, dirty: Set<Prep>): boolean {
-  const touching = core.stationPreps.get(station) ?? NO_PREPS;
+  const touching = stationPrepsOf(core).get(station) ?? NO_PREPS;
   const before: Array<boolean | Point | null> = [];
   for (const p of touching) {
     before.push(p.pinStart, p.anchorStart, p.pinEnd, p.anchorEnd);
@@ -1816,7 +1832,7 @@ function collectLinkRegion(core: EngineCore, seeds: Iterable<Group>, cache: Map<
  * are pointed at the new one.
  */
 function addStationPrep(core: EngineCore, station: string, p: Prep): Prep[] {
-  const map = core.stationPreps;
+  const map = stationPrepsOf(core);
   const list = map.get(station);
   if (!list) {
     const created = [p];
@@ -1836,6 +1852,20 @@ function addStationPrep(core: EngineCore, station: string, p: Prep): Prep[] {
   }
   map.set(station, grown);
   return grown;
+}
+
+/** Station → sections ending there, made from the first layout's lists when first asked. */
+function stationPrepsOf(core: EngineCore): Map<string, Prep[]> {
+  let map = core.stationPreps;
+  if (map) return map;
+  map = new Map();
+  const names = core.stationNames;
+  const lists = core.stationLists;
+  for (let k = 0; k < names.length; k += 1) map.set(names[k], lists[k]);
+  core.stationPreps = map;
+  core.stationNames = [];
+  core.stationLists = [];
+  return map;
 }
 
 function indexPrep(core: EngineCore, p: Prep): void {
@@ -1887,13 +1917,12 @@ function indexAll(core: EngineCore, order: readonly Prep[]): void {
   }
   if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
   const lists: Prep[][] = new Array(names.length);
-  const map = core.stationPreps;
   for (let k = 0; k < names.length; k += 1) {
-    const list = new Array<Prep>(counts[k]);
-    lists[k] = list;
-    map.set(names[k], list);
+    lists[k] = new Array<Prep>(counts[k]);
     counts[k] = 0;
   }
+  core.stationNames = names;
+  core.stationLists = lists;
   for (let i = 0; i < n; i += 1) {
     const p = order[i];
     const start = lists[ends[2 * i]];
@@ -1940,7 +1969,9 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     lineCounts: new Map(),
     stationLineCounts: input?.stationLineCounts,
     grid: new SweepGrid(chooseCellSize(order)),
-    stationPreps: new Map(),
+    stationPreps: null,
+    stationNames: [],
+    stationLists: [],
     stationGroups: new Map(),
     epoch: 0,
   };
@@ -2179,8 +2210,8 @@ export function updateCorridorState(
       r.gapPairs = null;
     }
     if (r.gridState !== 0) core.grid.remove(r);
-    removeFromListMap(core.stationPreps, r.startStationId, r);
-    if (!r.isLoop) removeFromListMap(core.stationPreps, r.endStationId, r);
+    removeFromListMap(stationPrepsOf(core), r.startStationId, r);
+    if (!r.isLoop) removeFromListMap(stationPrepsOf(core), r.endStationId, r);
     const left = (core.lineCounts.get(r.lineId) ?? 1) - 1;
     if (left > 0) core.lineCounts.set(r.lineId, left);
     else core.lineCounts.delete(r.lineId);
@@ -2206,7 +2237,7 @@ export function updateCorridorState(
   const remeasure = new Set<Prep>();
   for (const [line, station, was] of presenceBefore) {
     if (lineTouches(core, line, station) === was) continue;
-    for (const p of core.stationPreps.get(station) ?? NO_PREPS) if (kept(p)) remeasure.add(p);
+    for (const p of stationPrepsOf(core).get(station) ?? NO_PREPS) if (kept(p)) remeasure.add(p);
   }
 
   // E. A new gap may join or part same-pair sections whose join depends on it.
@@ -2316,7 +2347,7 @@ export function updateCorridorState(
   const changedNudgeStationIds = new Set<string>();
   const slotDirty = new Set<Prep>();
   const layOut = (station: string) => {
-    if (core.stationPreps.has(station)) {
+    if (stationPrepsOf(core).has(station)) {
       if (applyStation(core, station, nudges, slotDirty)) changedNudgeStationIds.add(station);
     } else if (nudges.delete(station)) changedNudgeStationIds.add(station);
   };
@@ -2399,7 +2430,7 @@ function rescaleToGap(state: CorridorEngineState, gap: number): CorridorLayoutUp
   const slotMark = ++core.epoch;
   const dirty: Prep[] = [];
   for (const station of stations) {
-    const touching = core.stationPreps.get(station);
+    const touching = stationPrepsOf(core).get(station);
     if (!touching) {
       if (nudges.delete(station)) changedNudgeStationIds.add(station);
       continue;
