@@ -1036,8 +1036,8 @@ function mergeRegion(members: Prep[]): Prep[][] {
     const setLines = SET_LINES;
     const setLongest = SET_LONGEST;
     for (const c of candidates) {
-      setLines[find(parent, c.a.local)] = new Set<string>();
-      setLines[find(parent, c.b.local)] = new Set<string>();
+      setLines[find(parent, c.a.local)] ??= new Set<string>();
+      setLines[find(parent, c.b.local)] ??= new Set<string>();
     }
     for (const p of members) {
       const root = find(parent, p.local);
@@ -1189,7 +1189,8 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   for (const m of members) ranked.push(m);
   sortInPlace(ranked, rankMembers, positions);
   const rep = ranked[0];
-  const defaultOrder = sortInPlace(lines.slice(), compareLines, positions);
+  // The group's lines are kept in this order too (their order is read nowhere else).
+  const defaultOrder = sortInPlace(lines, compareLines, positions);
   let stored: readonly string[] | undefined;
   for (const m of ranked) {
     const list = m.parallelOrder;
@@ -1254,7 +1255,8 @@ function countShared(lines: readonly string[], set: ReadonlySet<string>): number
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
   const registered = core.stationGroups.get(station);
   if (!registered || registered.length < 2) return NO_LINKS;
-  const list = sortInPlace(registered.slice(), compareRegistrations, station);
+  // In place: the registrations are read in no other order.
+  const list = sortInPlace(registered, compareRegistrations, station);
   const stationKey = registrationKey(list[0], station);
   const links: PossibleLink[] = [];
   for (let i = 0; i < list.length; i += 1) {
@@ -1322,6 +1324,8 @@ function markEndLinked(g: Group, station: string): void {
 /**
  * Link, walk and offset the groups of a union of whole link regions: the
  * accepted links, the corridors with their orientation, every member's slot.
+ * Without a cache of the links at stations, `groups` are all the layout's
+ * groups (the first layout).
  */
 function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, readonly PossibleLink[]> | null): void {
   const regionMark = ++core.epoch;
@@ -1332,16 +1336,25 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     g.linkedAtEnd = false;
   }
   const links: PossibleLink[] = [];
-  const seenStations = new Set<string>();
-  for (const g of groups) {
-    for (const station of registeredStations(g)) {
-      if (seenStations.has(station)) continue;
-      seenStations.add(station);
-      for (const link of linksAt(core, station, cache)) {
-        if (link.g1.mark === regionMark && link.g2.mark === regionMark) links.push(link);
+  if (cache === null) {
+    // Every group of the layout: its links are those at every station a group is registered at.
+    for (const station of core.stationGroups.keys()) {
+      const atStation = possibleLinksAt(core, station);
+      for (let i = 0; i < atStation.length; i += 1) links.push(atStation[i]);
+    }
+  } else {
+    const seenStations = new Set<string>();
+    for (const g of groups) {
+      for (const station of registeredStations(g)) {
+        if (seenStations.has(station)) continue;
+        seenStations.add(station);
+        for (const link of linksAt(core, station, cache)) {
+          if (link.g1.mark === regionMark && link.g2.mark === regionMark) links.push(link);
+        }
       }
     }
   }
+  // The order of links is total: the order they were found in does not matter.
   sortInPlace(links, compareLinks, null);
   const linkedLines = new Map<string, Set<string>>();
   for (const link of links) {
