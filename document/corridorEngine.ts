@@ -617,12 +617,21 @@ class SweepGrid {
     const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
     const entries = this.entries;
     const boxes = this.entryBoxes;
-    // Those not later in the input are passed over without reading them.
-    const places = skipVisit < 0 && this.indexFresh ? this.entryIndex : null;
     const end = this.cellStart[cell + 1];
-    for (let i = this.cellStart[cell], b = 4 * i; i < end; i += 1, b += 4) {
+    let first = this.cellStart[cell];
+    if (skipVisit < 0 && this.indexFresh) {
+      // A cell's entries are in input order: those not later in the input
+      // than p come first, and are passed over without reading them.
+      const places = this.entryIndex;
+      let hi = end;
+      while (first < hi) {
+        const mid = (first + hi) >> 1;
+        if (places[mid] <= index) first = mid + 1;
+        else hi = mid;
+      }
+    }
+    for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
       if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
-      if (places !== null && places[i] <= index) continue;
       const other = entries[i];
       if (other.mark === epoch || other.gridState !== 3) continue;
       other.mark = epoch;
