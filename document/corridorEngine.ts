@@ -25,7 +25,6 @@
 // the stored slot positions times the new pitch, and only the station ends
 // are worked out again.
 
-import type { ControlPoint } from './cornerRounding';
 import {
   EPS,
   GROUP_TOLERANCE,
@@ -51,6 +50,7 @@ import {
   PACK_MIN_X,
   PACK_MIN_Y,
   PACK_OFFSET,
+  PACK_POINTS,
   PACK_START_TX,
   PACK_START_TY,
   measurePackedOverlap,
@@ -91,7 +91,6 @@ interface GapPair {
   joined: boolean;
 }
 
-const NO_POINTS: readonly ControlPoint[] = Object.freeze([]);
 const NO_PACK: PackedSection = new Float64Array(0);
 // Shared empty lists; every write replaces them first (see `push`).
 const NO_PREPS: Prep[] = [];
@@ -107,13 +106,11 @@ class Prep {
   startStationId = '';
   endStationId = '';
   isLoop = false;
-  points: readonly ControlPoint[] = NO_POINTS;
-  parallelOrder: readonly string[] | undefined = undefined;
   /** The buffer holding its prepared numbers (see `packSectionPoints`) from `at`. */
   pack: PackedSection = NO_PACK;
   at = 0;
   segmentCount = 0;
-  /** The record it was prepared from: an update takes the same record as unchanged. */
+  /** The record it was prepared from (its stored order is read from it): an update takes the same record as unchanged. */
   input: CorridorSectionInput;
   /** The sections ending at its start and at its end station, as listed in `stationPreps` while it is indexed. */
   startEnds: Prep[] = NO_PREPS;
@@ -130,8 +127,6 @@ class Prep {
   setHead: Prep | null = null;
   /** The slot without pins and anchors. */
   base: SectionSlot | null = null;
-  /** Runs with its corridor's canonical direction (group members). */
-  withCanonical = true;
   pinStart = false;
   pinEnd = false;
   anchorStart: Point | null = null;
@@ -723,8 +718,6 @@ function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection 
   p.startStationId = startId;
   p.endStationId = endId;
   p.isLoop = startId === endId;
-  p.points = points;
-  p.parallelOrder = Array.isArray(raw.parallelOrder) ? raw.parallelOrder : undefined;
   p.pack = buffer;
   p.at = at;
   p.segmentCount = segmentCount;
@@ -882,7 +875,7 @@ function lineTouches(core: EngineCore, lineId: string, station: string): boolean
 // Step 2: same station pair
 
 function samePairJoin(core: EngineCore, first: Prep, second: Prep): boolean {
-  if (first.points.length <= 2 && second.points.length <= 2) return true;
+  if (first.pack[first.at + PACK_POINTS] <= 2 && second.pack[second.at + PACK_POINTS] <= 2) return true;
   const mid = distance(first.midX - second.midX, first.midY - second.midY);
   if (mid <= 120) return true;
   const [s, g] = second.length < first.length ? [second, first] : [first, second];
@@ -1131,7 +1124,6 @@ function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionS
 function makeSingleSet(p: Prep): void {
   p.group = null;
   p.setHead = p;
-  p.withCanonical = true;
   setBase(p, singleBase(p.lineId, [p.id], axisHintOf(p)));
 }
 
@@ -1178,7 +1170,6 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   for (const m of members) {
     m.group = null;
     m.setHead = head;
-    m.withCanonical = true;
   }
   const memberIds = new Array<string>(members.length);
   for (let i = 0; i < members.length; i += 1) memberIds[i] = members[i].id;
@@ -1202,7 +1193,8 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   const defaultOrder = sortInPlace(lines, compareLines, positions);
   let stored: readonly string[] | undefined;
   for (const m of ranked) {
-    const list = m.parallelOrder;
+    const given = m.input.parallelOrder;
+    const list = Array.isArray(given) ? given : undefined;
     if (list && list.length >= 2 && namesAny(list, lineSet)) {
       stored = list;
       break;
@@ -1447,7 +1439,6 @@ function offsetGroup(group: Group, gap: number): void {
     const m = members[i];
     const k = group.order.indexOf(m.lineId);
     const withCanonical = group.withRep[i] !== group.reversed;
-    m.withCanonical = withCanonical;
     setBase(m, {
       directedOffset: groupOffset(k, n, withCanonical, gap),
       slotIndex: k,

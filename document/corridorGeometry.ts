@@ -149,8 +149,10 @@ export const PACK_LAST_X = 15;
 export const PACK_LAST_Y = 16;
 /** The layout's sideways shift of the section, kept here by the layout (0 when packed). */
 export const PACK_OFFSET = 17;
+/** The number of control points. */
+export const PACK_POINTS = 18;
 /** Where the segments start; segment k holds ax, ay, bx, by, tx, ty, length from here + 7k. */
-export const PACK_SEGMENTS = 18;
+export const PACK_SEGMENTS = 19;
 const SEGMENT_STRIDE = 7;
 
 /** The buffer the packed sections are written into. */
@@ -256,6 +258,7 @@ export function packSectionPoints(points: readonly ControlPoint[] | null | undef
   packed[at + PACK_LAST_X] = end.x;
   packed[at + PACK_LAST_Y] = end.y;
   packed[at + PACK_OFFSET] = 0;
+  packed[at + PACK_POINTS] = points.length;
   return segmentCount;
 }
 
