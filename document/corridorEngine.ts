@@ -923,16 +923,18 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   if (b.minY > a.maxY + GROUP_TOLERANCE || b.maxY < a.minY - GROUP_TOLERANCE) return null;
   const s = b.length < a.length ? b : a;
   const g = s === a ? b : a;
+  // The express test first: it is the looser of the two (a wider tolerance,
+  // a smaller angle, a shorter run needed). Every piece the other test counts
+  // it counts too, with the same length, so its sum is never smaller and a
+  // pair that fails it fails both; most near pairs do, before the stations
+  // are looked at.
+  const loose = overlapOf(s, g, GROUP_TOLERANCE, 0.985);
+  let overlapLen = loose.overlapLen;
+  let maxDist = loose.maxDist;
+  let needed = Math.max(16, 0.72 * s.length);
+  if (!(overlapLen >= needed)) return null;
   const express = hasLine(g.startEnds, s.lineId) && hasLine(g.endEnds, s.lineId);
-  let overlapLen: number;
-  let maxDist: number;
-  let needed: number;
-  if (express) {
-    const overlap = overlapOf(s, g, GROUP_TOLERANCE, 0.985);
-    overlapLen = overlap.overlapLen;
-    maxDist = overlap.maxDist;
-    needed = Math.max(16, 0.72 * s.length);
-  } else {
+  if (!express) {
     const sharesEnd =
       s.startStationId === g.startStationId ||
       s.startStationId === g.endStationId ||
