@@ -323,6 +323,27 @@ describe('updateParallelCorridors', () => {
     }
   });
 
+  it('lays out stations with an empty id, and lines that turn back, as the one-pass layout does', () => {
+    const straight = (id: string, lineId: string, from: string, to: string, x0: number, x1: number, y = 0): CorridorSectionInput => ({
+      id,
+      lineId,
+      startStationId: from,
+      endStationId: to,
+      points: [{ x: x0, y }, { x: x1, y }],
+    });
+    const sections: CorridorSectionInput[] = [
+      straight('a1', 'L1', '', 'q', 0, 100),
+      straight('a2', 'L1', 'q', 'r', 100, 200),
+      straight('a3', 'L1', 'q', 'r', 100, 200, 1),
+      straight('b1', 'L2', 'r', 'q', 200, 100),
+      straight('b2', 'L2', 'q', '', 100, 0),
+      straight('c1', 'L3', '', '', 0, 100),
+      straight('c2', 'L3', '', 'q', 0, 100),
+    ];
+    const input: CorridorLayoutInput = { sections, lineOrderMap: new Map([['L1', 0], ['L2', 1], ['L3', 2]]), gap: 10, stationLineCounts: new Map([['', 3], ['q', 3], ['r', 2]]) };
+    expect(canonical(layoutParallelCorridors(input))).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+  });
+
   it('falls back to a layout from scratch when a section id is given twice', () => {
     const sections: CorridorSectionInput[] = [
       { id: 'a', lineId: 'L1', startStationId: 'p', endStationId: 'q', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] },

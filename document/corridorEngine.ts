@@ -1918,6 +1918,10 @@ function indexAll(core: EngineCore, order: readonly Prep[]): void {
   const lineCounts = core.lineCounts;
   let runLine = '';
   let run = 0;
+  let lastStart = '';
+  let lastStartNumber = -1;
+  let lastEnd = '';
+  let lastEndNumber = -1;
   for (let i = 0; i < n; i += 1) {
     const p = order[i];
     // Sections come in runs of one line: count a run at once.
@@ -1927,8 +1931,24 @@ function indexAll(core: EngineCore, order: readonly Prep[]): void {
       run = 0;
     }
     run += 1;
-    ends[2 * i] = numberOf(p.startStationId);
-    ends[2 * i + 1] = p.isLoop ? -1 : numberOf(p.endStationId);
+    // A line's sections mostly follow each other: one starts where the last ended.
+    let start: number;
+    if (lastEndNumber >= 0 && p.startStationId === lastEnd) {
+      start = lastEndNumber;
+      counts[start] += 1;
+    } else start = numberOf(p.startStationId);
+    ends[2 * i] = start;
+    if (p.isLoop) ends[2 * i + 1] = -1;
+    else {
+      const end = lastStartNumber >= 0 && p.endStationId === lastStart ? lastStartNumber : -1;
+      if (end >= 0) counts[end] += 1;
+      const number = end >= 0 ? end : numberOf(p.endStationId);
+      ends[2 * i + 1] = number;
+      lastEnd = p.endStationId;
+      lastEndNumber = number;
+    }
+    lastStart = p.startStationId;
+    lastStartNumber = start;
   }
   if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
   const lists: Prep[][] = new Array(names.length);
