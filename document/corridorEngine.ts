@@ -400,6 +400,8 @@ class SweepGrid {
   fill(order: readonly Prep[]): void {
     // First the sections to grid and the extent of their cells.
     const spans = new Int32Array(Math.max(1, order.length));
+    // Each gridded section's range of cells: x0, y0, x1, y1 (far cells need more than 32 bits).
+    const ranges = new Float64Array(4 * Math.max(1, order.length));
     const gridded: Prep[] = [];
     let visits = 0;
     let gx0 = Infinity;
@@ -416,7 +418,12 @@ class SweepGrid {
       }
       p.gridState = 3;
       const span = (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
+      const r = 4 * gridded.length;
       spans[gridded.length] = span;
+      ranges[r] = this.x0;
+      ranges[r + 1] = this.y0;
+      ranges[r + 2] = this.x1;
+      ranges[r + 3] = this.y1;
       gridded.push(p);
       visits += span;
       if (this.x0 < gx0) gx0 = this.x0;
@@ -441,9 +448,11 @@ class SweepGrid {
     const cellIds = new Int32Array(Math.max(1, visits));
     let cellIdCount = 0;
     for (let k = 0; k < gridded.length; k += 1) {
-      this.range(gridded[k]);
-      for (let cx = this.x0; cx <= this.x1; cx += 1) {
-        for (let cy = this.y0; cy <= this.y1; cy += 1) {
+      const x1 = ranges[4 * k + 2];
+      const y0 = ranges[4 * k + 1];
+      const y1 = ranges[4 * k + 3];
+      for (let cx = ranges[4 * k]; cx <= x1; cx += 1) {
+        for (let cy = y0; cy <= y1; cy += 1) {
           let id: number;
           if (dense) id = (cx - gx0) * height + (cy - gy0);
           else {
