@@ -340,7 +340,12 @@ describe('updateParallelCorridors', () => {
       straight('c1', 'L3', '', '', 0, 100),
       straight('c2', 'L3', '', 'q', 0, 100),
     ];
-    const input: CorridorLayoutInput = { sections, lineOrderMap: new Map([['L1', 0], ['L2', 1], ['L3', 2]]), gap: 10, stationLineCounts: new Map([['', 3], ['q', 3], ['r', 2]]) };
+    const input: CorridorLayoutInput = {
+      sections,
+      lineOrderMap: new Map([['L1', 0], ['L2', 1], ['L3', 2]]),
+      gap: 10,
+      stationLineCounts: new Map([['', 3], ['q', 3], ['r', 2]]),
+    };
     expect(canonical(layoutParallelCorridors(input))).toEqual(canonical(referenceLayoutParallelCorridors(input)));
   });
 
