@@ -214,7 +214,6 @@ interface Group {
   /** The stations it is registered at: its representative's ends (one for a loop). */
   stations: string[];
   lines: string[];
-  lineSet: Set<string>;
   order: string[];
   memberIds: string[];
   /** Orientation from the representative alone (a corridor of one group keeps it). */
@@ -703,8 +702,8 @@ function chooseCellSize(order: readonly Prep[]): number {
 
 const collator = new Intl.Collator();
 
-function namesAny(list: readonly string[], lines: ReadonlySet<string>): boolean {
-  for (const id of list) if (lines.has(id)) return true;
+function namesAny(list: readonly string[], lines: readonly string[]): boolean {
+  for (const id of list) if (lines.includes(id)) return true;
   return false;
 }
 
@@ -1184,14 +1183,9 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   }
   const memberIds = new Array<string>(members.length);
   for (let i = 0; i < members.length; i += 1) memberIds[i] = members[i].id;
+  // A set holds a few lines: a list is quicker to search than a hash set is to make.
   const lines: string[] = [];
-  const lineSet = new Set<string>();
-  for (const m of members) {
-    if (!lineSet.has(m.lineId)) {
-      lineSet.add(m.lineId);
-      lines.push(m.lineId);
-    }
-  }
+  for (const m of members) if (!lines.includes(m.lineId)) lines.push(m.lineId);
   if (lines.length < 2) {
     for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOf(m)));
     return null;
@@ -1206,7 +1200,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   for (const m of ranked) {
     const given = m.input.parallelOrder;
     const list = Array.isArray(given) ? given : undefined;
-    if (list && list.length >= 2 && namesAny(list, lineSet)) {
+    if (list && list.length >= 2 && namesAny(list, lines)) {
       stored = list;
       break;
     }
@@ -1216,7 +1210,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   if (stored) {
     const storedIndex = new Map<string, number>();
     stored.forEach((id, i) => {
-      if (typeof id === 'string' && lineSet.has(id) && !storedIndex.has(id)) storedIndex.set(id, i);
+      if (typeof id === 'string' && lines.includes(id) && !storedIndex.has(id)) storedIndex.set(id, i);
     });
     const defaultIndex = new Map<string, number>();
     defaultOrder.forEach((id, i) => defaultIndex.set(id, i));
@@ -1232,7 +1226,6 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     rep,
     stations: rep.isLoop ? [rep.startStationId] : [rep.startStationId, rep.endStationId],
     lines,
-    lineSet,
     order,
     memberIds,
     reversedAlone,
@@ -1257,9 +1250,9 @@ function registeredStations(g: Group): readonly string[] {
   return g.stations;
 }
 
-function countShared(lines: readonly string[], set: ReadonlySet<string>): number {
+function countShared(lines: readonly string[], others: readonly string[]): number {
   let n = 0;
-  for (let i = 0; i < lines.length; i += 1) if (set.has(lines[i])) n += 1;
+  for (let i = 0; i < lines.length; i += 1) if (others.includes(lines[i])) n += 1;
   return n;
 }
 
@@ -1277,7 +1270,7 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
     for (let j = i + 1; j < list.length; j += 1) {
       const second = list[j];
       if (second === first || second.rep.isLoop) continue;
-      if (countShared(first.lines, second.lineSet) < 2) continue;
+      if (countShared(first.lines, second.lines) < 2) continue;
       const r1 = first.rep;
       const r2 = second.rep;
       const inX = r1.endStationId === station ? r1.endTx : -r1.startTx;
@@ -1287,7 +1280,7 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
       const continuation = inX * outX + inY * outY;
       if (continuation <= -0.65) continue;
       const shared: string[] = [];
-      for (const line of first.lines) if (second.lineSet.has(line)) shared.push(line);
+      for (const line of first.lines) if (second.lines.includes(line)) shared.push(line);
       links.push({
         station,
         g1: first,
