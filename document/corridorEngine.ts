@@ -1011,7 +1011,8 @@ function find(parent: Int32Array, i: number): number {
 
 // Scratch of `mergeRegion`, indexed by a member's place in its region; grown, never shrunk.
 let PARENT = new Int32Array(64);
-const SET_LINES: Array<Set<string> | undefined> = [];
+// A set's lines in a list: sets hold a few, and a list is quicker to search than a hash set is to make.
+const SET_LINES: Array<string[] | undefined> = [];
 const SET_LONGEST: Array<Prep | undefined> = [];
 const SET_MEMBERS: Array<Prep[] | undefined> = [];
 const REGION_CANDIDATES: Candidate[] = [];
@@ -1048,14 +1049,14 @@ function mergeRegion(members: Prep[]): Prep[][] {
     const setLines = SET_LINES;
     const setLongest = SET_LONGEST;
     for (const c of candidates) {
-      setLines[find(parent, c.a.local)] ??= new Set<string>();
-      setLines[find(parent, c.b.local)] ??= new Set<string>();
+      setLines[find(parent, c.a.local)] ??= [];
+      setLines[find(parent, c.b.local)] ??= [];
     }
     for (const p of members) {
       const root = find(parent, p.local);
       const lines = setLines[root];
       if (!lines) continue;
-      lines.add(p.lineId);
+      if (!lines.includes(p.lineId)) lines.push(p.lineId);
       const longest = setLongest[root];
       if (!longest || p.length > longest.length) setLongest[root] = p;
     }
@@ -1063,19 +1064,19 @@ function mergeRegion(members: Prep[]): Prep[][] {
       const ra = find(parent, c.a.local);
       const rb = find(parent, c.b.local);
       if (ra === rb) continue;
-      const linesA = setLines[ra] as Set<string>;
-      const linesB = setLines[rb] as Set<string>;
-      let union = linesA.size;
-      for (const line of linesB) if (!linesA.has(line)) union += 1;
+      const linesA = setLines[ra] as string[];
+      const linesB = setLines[rb] as string[];
+      let union = linesA.length;
+      for (const line of linesB) if (!linesA.includes(line)) union += 1;
       const longestA = setLongest[ra] as Prep;
       const longestB = setLongest[rb] as Prep;
-      if (union > MAX_MERGED_LINES && linesA.size >= 2 && linesB.size >= 2) {
+      if (union > MAX_MERGED_LINES && linesA.length >= 2 && linesB.length >= 2) {
         if (!c.express) continue;
         const [s, g] = longestB.length < longestA.length ? [longestB, longestA] : [longestA, longestB];
         if (overlapOf(s, g, GROUP_TOLERANCE, 0.985).overlapLen < 16) continue;
       }
       parent[rb] = ra;
-      for (const line of linesB) linesA.add(line);
+      for (const line of linesB) if (!linesA.includes(line)) linesA.push(line);
       setLines[rb] = undefined;
       setLongest[rb] = undefined;
       if (longestB.length > longestA.length) setLongest[ra] = longestB;
@@ -1361,17 +1362,18 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   }
   // The order of links is total: the order they were found in does not matter.
   sortInPlace(links, compareLinks, null);
-  const linkedLines = new Map<string, Set<string>>();
+  // The lines already linked at each station, in a list (a station links a few).
+  const linkedLines = new Map<string, string[]>();
   for (const link of links) {
     const { station, g1, g2, shared } = link;
     if (endLinked(g1, station) || endLinked(g2, station)) continue;
     if (g1.neighbours.length >= 2 || g2.neighbours.length >= 2) continue;
     let lines = linkedLines.get(station);
-    if (lines && shared.some((line) => (lines as Set<string>).has(line))) continue;
+    if (lines && countShared(shared, lines) > 0) continue;
     markEndLinked(g1, station);
     markEndLinked(g2, station);
-    if (!lines) linkedLines.set(station, (lines = new Set()));
-    for (const line of shared) lines.add(line);
+    if (!lines) linkedLines.set(station, (lines = []));
+    for (const line of shared) if (!lines.includes(line)) lines.push(line);
     g1.neighbours = pushTo(g1.neighbours, NO_NEIGHBOURS, { group: g2, station });
     g2.neighbours = pushTo(g2.neighbours, NO_NEIGHBOURS, { group: g1, station });
   }
