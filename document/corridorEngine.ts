@@ -682,17 +682,16 @@ function cellKey(cx: number, cy: number): number {
   return ((cx & 0x7fff) << 15) | (cy & 0x7fff);
 }
 
-/** A cell of about twice the typical section's extent keeps each section in a few cells. */
-function chooseCellSize(order: readonly Prep[]): number {
-  let sum = 0;
-  let counted = 0;
-  for (const p of order) {
-    const extent = Math.max(p.maxX - p.minX, p.maxY - p.minY);
-    if (Number.isFinite(extent)) {
-      sum += extent;
-      counted += 1;
-    }
-  }
+/** The extent of a section's box: its longer side. */
+function extentOf(p: Prep): number {
+  return Math.max(p.maxX - p.minX, p.maxY - p.minY);
+}
+
+/**
+ * A cell of about twice the typical section's extent keeps each section in a
+ * few cells: `sum` is the sum of the `counted` finite extents, in input order.
+ */
+function chooseCellSize(sum: number, counted: number): number {
   const mean = counted > 0 ? sum / counted : 128;
   return Math.min(1 << 16, Math.max(32, 2 * mean + 2 * GROUP_TOLERANCE));
 }
@@ -1992,11 +1991,18 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   for (let i = 0; i < rawSections.length; i += 1) room += packRoom(rawSections[i]?.points);
   const pack = new Float64Array(room);
   let at = 0;
+  let extents = 0;
+  let counted = 0;
   for (let i = 0; i < rawSections.length; i += 1) {
     const p = makePrep(rawSections[i], order.length, pack, at);
     if (!p) continue;
     order.push(p);
     at += packedSize(p.segmentCount);
+    const extent = extentOf(p);
+    if (Number.isFinite(extent)) {
+      extents += extent;
+      counted += 1;
+    }
   }
   const core: EngineCore = {
     byId: null,
@@ -2007,7 +2013,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     positions: new Map(),
     lineCounts: new Map(),
     stationLineCounts: input?.stationLineCounts,
-    grid: new SweepGrid(chooseCellSize(order)),
+    grid: new SweepGrid(chooseCellSize(extents, counted)),
     stationPreps: null,
     stationNames: [],
     stationLists: [],
