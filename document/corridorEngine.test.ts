@@ -225,9 +225,10 @@ function canonical(layout: CorridorLayout) {
   return { slots: sortEntries(layout.bySectionId), nudges: sortEntries(layout.stationTrackNudges) };
 }
 
-function runSequence(seed: number, stationCount: number, steps: number, checkReference: boolean): void {
+function runSequence(seed: number, stationCount: number, steps: number, checkReference: boolean, prepare?: (net: Net) => void): void {
   const rand = xorshift(seed);
   const net = randomNet(rand, stationCount);
+  prepare?.(net);
   const builder = new InputBuilder();
   let input = builder.build(net);
   let layout = layoutParallelCorridors(input);
@@ -252,6 +253,25 @@ describe('updateParallelCorridors', () => {
   it('equals a layout from scratch through a long run of edits on one layout', () => {
     // Enough sections go in and out that the near-section index is made again on the way.
     runSequence(4242, 100, 400, false);
+  });
+
+  it('equals the one-pass layout on a network spread far apart, with sections that span the gap', () => {
+    // Half the stations far off: the near-section grid covers too many cells to
+    // number them all and looks its cells up instead, and the sections between
+    // the halves are too large for its cells.
+    const farOff = (net: Net) => {
+      const far = new Set<string>();
+      for (const [id, p] of net.stations) {
+        if (p.x < 400) continue;
+        far.add(id);
+        net.stations.set(id, { x: p.x + 4e8, y: p.y - 3e8 });
+      }
+      let spanning = 0;
+      net.sections = net.sections.filter((s) => far.has(s.start) === far.has(s.end) || spanning++ < 2);
+      recount(net);
+    };
+    runSequence(31, 200, 40, true, farOff);
+    runSequence(32, 240, 40, true, farOff);
   });
 
   it('updates only what an edit reaches and leaves the previous layout as it was', () => {
@@ -301,6 +321,32 @@ describe('updateParallelCorridors', () => {
       expect(slot.corridorSectionIds).toEqual(old.corridorSectionIds);
       expect(slot.directedOffset).toBeCloseTo((old.directedOffset * 13.2) / 9, 9);
     }
+  });
+
+  it('lays out stations with an empty id, and lines that turn back, as the one-pass layout does', () => {
+    const straight = (id: string, lineId: string, from: string, to: string, x0: number, x1: number, y = 0): CorridorSectionInput => ({
+      id,
+      lineId,
+      startStationId: from,
+      endStationId: to,
+      points: [{ x: x0, y }, { x: x1, y }],
+    });
+    const sections: CorridorSectionInput[] = [
+      straight('a1', 'L1', '', 'q', 0, 100),
+      straight('a2', 'L1', 'q', 'r', 100, 200),
+      straight('a3', 'L1', 'q', 'r', 100, 200, 1),
+      straight('b1', 'L2', 'r', 'q', 200, 100),
+      straight('b2', 'L2', 'q', '', 100, 0),
+      straight('c1', 'L3', '', '', 0, 100),
+      straight('c2', 'L3', '', 'q', 0, 100),
+    ];
+    const input: CorridorLayoutInput = {
+      sections,
+      lineOrderMap: new Map([['L1', 0], ['L2', 1], ['L3', 2]]),
+      gap: 10,
+      stationLineCounts: new Map([['', 3], ['q', 3], ['r', 2]]),
+    };
+    expect(canonical(layoutParallelCorridors(input))).toEqual(canonical(referenceLayoutParallelCorridors(input)));
   });
 
   it('falls back to a layout from scratch when a section id is given twice', () => {

@@ -25,7 +25,6 @@
 // the stored slot positions times the new pitch, and only the station ends
 // are worked out again.
 
-import type { ControlPoint } from './cornerRounding';
 import {
   EPS,
   GROUP_TOLERANCE,
@@ -39,6 +38,10 @@ import {
   PACK_CHORD_Y,
   PACK_END_TX,
   PACK_END_TY,
+  PACK_FIRST_X,
+  PACK_FIRST_Y,
+  PACK_LAST_X,
+  PACK_LAST_Y,
   PACK_LENGTH,
   PACK_MAX_X,
   PACK_MAX_Y,
@@ -46,11 +49,14 @@ import {
   PACK_MID_Y,
   PACK_MIN_X,
   PACK_MIN_Y,
+  PACK_OFFSET,
+  PACK_POINTS,
   PACK_START_TX,
   PACK_START_TY,
   measurePackedOverlap,
+  packRoom,
   packSectionPoints,
-  packedSegmentCount,
+  packedSize,
   type AxisHint,
   type CorridorLayout,
   type CorridorLayoutInput,
@@ -58,6 +64,7 @@ import {
   type IdNumberLookup,
   type PackedSection,
   type SectionSlot,
+  type SegmentOverlap,
   type StationNudge,
 } from './corridorGeometry';
 import { longestIncreasingRun } from './changeSet';
@@ -84,8 +91,7 @@ interface GapPair {
   joined: boolean;
 }
 
-const NO_POINTS: readonly ControlPoint[] = Object.freeze([]);
-const NO_PACK: PackedSection = [];
+const NO_PACK: PackedSection = new Float64Array(0);
 // Shared empty lists; every write replaces them first (see `push`).
 const NO_PREPS: Prep[] = [];
 const NO_CANDIDATES: Candidate[] = [];
@@ -100,12 +106,11 @@ class Prep {
   startStationId = '';
   endStationId = '';
   isLoop = false;
-  points: readonly ControlPoint[] = NO_POINTS;
-  parallelOrder: readonly string[] | undefined = undefined;
-  /** The prepared numbers (see `packSectionPoints`). */
+  /** The buffer holding its prepared numbers (see `packSectionPoints`) from `at`. */
   pack: PackedSection = NO_PACK;
+  at = 0;
   segmentCount = 0;
-  /** The record it was prepared from: an update takes the same record as unchanged. */
+  /** The record it was prepared from (its stored order is read from it): an update takes the same record as unchanged. */
   input: CorridorSectionInput;
   /** The sections ending at its start and at its end station, as listed in `stationPreps` while it is indexed. */
   startEnds: Prep[] = NO_PREPS;
@@ -122,8 +127,6 @@ class Prep {
   setHead: Prep | null = null;
   /** The slot without pins and anchors. */
   base: SectionSlot | null = null;
-  /** Runs with its corridor's canonical direction (group members). */
-  withCanonical = true;
   pinStart = false;
   pinEnd = false;
   anchorStart: Point | null = null;
@@ -142,43 +145,43 @@ class Prep {
   }
 
   get length(): number {
-    return this.pack[PACK_LENGTH];
+    return this.pack[this.at + PACK_LENGTH];
   }
   get minX(): number {
-    return this.pack[PACK_MIN_X];
+    return this.pack[this.at + PACK_MIN_X];
   }
   get maxX(): number {
-    return this.pack[PACK_MAX_X];
+    return this.pack[this.at + PACK_MAX_X];
   }
   get minY(): number {
-    return this.pack[PACK_MIN_Y];
+    return this.pack[this.at + PACK_MIN_Y];
   }
   get maxY(): number {
-    return this.pack[PACK_MAX_Y];
+    return this.pack[this.at + PACK_MAX_Y];
   }
   get chordX(): number {
-    return this.pack[PACK_CHORD_X];
+    return this.pack[this.at + PACK_CHORD_X];
   }
   get chordY(): number {
-    return this.pack[PACK_CHORD_Y];
+    return this.pack[this.at + PACK_CHORD_Y];
   }
   get startTx(): number {
-    return this.pack[PACK_START_TX];
+    return this.pack[this.at + PACK_START_TX];
   }
   get startTy(): number {
-    return this.pack[PACK_START_TY];
+    return this.pack[this.at + PACK_START_TY];
   }
   get endTx(): number {
-    return this.pack[PACK_END_TX];
+    return this.pack[this.at + PACK_END_TX];
   }
   get endTy(): number {
-    return this.pack[PACK_END_TY];
+    return this.pack[this.at + PACK_END_TY];
   }
   get midX(): number {
-    return this.pack[PACK_MID_X];
+    return this.pack[this.at + PACK_MID_X];
   }
   get midY(): number {
-    return this.pack[PACK_MID_Y];
+    return this.pack[this.at + PACK_MID_Y];
   }
 }
 
@@ -211,7 +214,6 @@ interface Group {
   /** The stations it is registered at: its representative's ends (one for a loop). */
   stations: string[];
   lines: string[];
-  lineSet: Set<string>;
   order: string[];
   memberIds: string[];
   /** Orientation from the representative alone (a corridor of one group keeps it). */
@@ -277,8 +279,11 @@ interface EngineCore {
   lineCounts: Map<string, number>;
   stationLineCounts: IdNumberLookup | undefined;
   grid: SweepGrid;
-  /** Station → sections ending there (a loop once). */
-  stationPreps: Map<string, Prep[]>;
+  /** Station → sections ending there (a loop once); made on the first update (see `stationPrepsOf`). */
+  stationPreps: Map<string, Prep[]> | null;
+  /** The first layout's stations and their section lists, in the order they first appear, until then. */
+  stationNames: string[];
+  stationLists: Prep[][];
   /** Station → groups registered there (their representatives end there). */
   stationGroups: Map<string, Group[]>;
   epoch: number;
@@ -353,6 +358,13 @@ class SweepGrid {
   /** Cell key → number of a flat cell; its entries run from `cellStart[n]` to `cellStart[n + 1]`. */
   private flatIndex = new Map<number, number>();
   private flatKeys: number[] = [];
+  /** The flat cells are the cells of one rectangle, numbered column by column from its corner. */
+  private dense = false;
+  private gx0 = 0;
+  private gy0 = 0;
+  private gWidth = 0;
+  private gHeight = 0;
+  private flatCells = 0;
   private cellStart = new Int32Array(1);
   private entries: Prep[] = [];
   private entryBoxes = new Float64Array(0);
@@ -385,16 +397,18 @@ class SweepGrid {
 
   /** Put every usable section of `order` in, in that order, into flat cells (the grid must be empty). */
   fill(order: readonly Prep[]): void {
-    const flatIndex = this.flatIndex;
-    const flatKeys = this.flatKeys;
-    // Each gridded section's cells in turn, and how many it has: in buffers
-    // grown by doubling, which the collector does not copy.
-    let cellIds = new Int32Array(Math.max(64, 4 * order.length));
-    let cellIdCount = 0;
+    // First the sections to grid and the extent of their cells.
     const spans = new Int32Array(Math.max(1, order.length));
+    // Each gridded section's range of cells: x0, y0, x1, y1 (far cells need more than 32 bits).
+    const ranges = new Float64Array(4 * Math.max(1, order.length));
     const gridded: Prep[] = [];
-    const counts: number[] = [];
-    for (const p of order) {
+    let visits = 0;
+    let gx0 = Infinity;
+    let gx1 = -Infinity;
+    let gy0 = Infinity;
+    let gy1 = -Infinity;
+    for (let i = 0; i < order.length; i += 1) {
+      const p = order[i];
       if (!p.usable) continue;
       if (!this.range(p)) {
         p.gridState = 2;
@@ -402,29 +416,64 @@ class SweepGrid {
         continue;
       }
       p.gridState = 3;
-      spans[gridded.length] = (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
+      const span = (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
+      const r = 4 * gridded.length;
+      spans[gridded.length] = span;
+      ranges[r] = this.x0;
+      ranges[r + 1] = this.y0;
+      ranges[r + 2] = this.x1;
+      ranges[r + 3] = this.y1;
       gridded.push(p);
-      for (let cx = this.x0; cx <= this.x1; cx += 1) {
-        for (let cy = this.y0; cy <= this.y1; cy += 1) {
-          const key = cellKey(cx, cy);
-          let id = flatIndex.get(key);
-          if (id === undefined) {
-            id = flatKeys.length;
-            flatIndex.set(key, id);
-            flatKeys.push(key);
-            counts.push(0);
+      visits += span;
+      if (this.x0 < gx0) gx0 = this.x0;
+      if (this.x1 > gx1) gx1 = this.x1;
+      if (this.y0 < gy0) gy0 = this.y0;
+      if (this.y1 > gy1) gy1 = this.y1;
+    }
+    // A network of one city covers few cells: then every cell of its extent
+    // has a number worked out from its place, with no table to look it up.
+    const width = gx1 - gx0 + 1;
+    const height = gy1 - gy0 + 1;
+    const dense = gridded.length > 0 && width * height <= Math.max(4096, 4 * visits);
+    this.dense = dense;
+    this.gx0 = dense ? gx0 : 0;
+    this.gy0 = dense ? gy0 : 0;
+    this.gWidth = dense ? width : 0;
+    this.gHeight = dense ? height : 0;
+    const flatIndex = this.flatIndex;
+    const flatKeys = this.flatKeys;
+    let counts = new Int32Array(dense ? width * height : 64);
+    let cellCount = dense ? width * height : 0;
+    const cellIds = new Int32Array(Math.max(1, visits));
+    let cellIdCount = 0;
+    for (let k = 0; k < gridded.length; k += 1) {
+      const x1 = ranges[4 * k + 2];
+      const y0 = ranges[4 * k + 1];
+      const y1 = ranges[4 * k + 3];
+      for (let cx = ranges[4 * k]; cx <= x1; cx += 1) {
+        for (let cy = y0; cy <= y1; cy += 1) {
+          let id: number;
+          if (dense) id = (cx - gx0) * height + (cy - gy0);
+          else {
+            const key = cellKey(cx, cy);
+            const known = flatIndex.get(key);
+            if (known === undefined) {
+              id = cellCount++;
+              flatIndex.set(key, id);
+              flatKeys.push(key);
+              if (id === counts.length) {
+                const grown = new Int32Array(2 * counts.length);
+                grown.set(counts);
+                counts = grown;
+              }
+            } else id = known;
           }
           counts[id] += 1;
-          if (cellIdCount === cellIds.length) {
-            const grown = new Int32Array(2 * cellIds.length);
-            grown.set(cellIds);
-            cellIds = grown;
-          }
           cellIds[cellIdCount++] = id;
         }
       }
     }
-    const cellCount = flatKeys.length;
+    this.flatCells = cellCount;
     const start = new Int32Array(cellCount + 1);
     for (let c = 0; c < cellCount; c += 1) start[c + 1] = start[c] + counts[c];
     const total = cellIdCount;
@@ -435,14 +484,15 @@ class SweepGrid {
     for (let k = 0, at = 0; k < gridded.length; k += 1) {
       const p = gridded[k];
       const pack = p.pack;
+      const from = p.at;
       for (let end = at + spans[k]; at < end; at += 1) {
         const slot = counts[cellIds[at]]++;
         entries[slot] = p;
         indexes[slot] = p.index;
-        boxes[4 * slot] = pack[PACK_MIN_X];
-        boxes[4 * slot + 1] = pack[PACK_MAX_X];
-        boxes[4 * slot + 2] = pack[PACK_MIN_Y];
-        boxes[4 * slot + 3] = pack[PACK_MAX_Y];
+        boxes[4 * slot] = pack[from + PACK_MIN_X];
+        boxes[4 * slot + 1] = pack[from + PACK_MAX_X];
+        boxes[4 * slot + 2] = pack[from + PACK_MIN_Y];
+        boxes[4 * slot + 3] = pack[from + PACK_MAX_Y];
       }
     }
     this.cellStart = start;
@@ -516,30 +566,46 @@ class SweepGrid {
    * Every section of another line stored near p whose box comes near p's,
    * once each, into `out` (marks them with `epoch`): those later in the input
    * when `skipVisit` is negative, else those whose `visit` is not it.
+   * Returns how many; entries past them are left from earlier queries.
    */
-  near(p: Prep, epoch: number, skipVisit: number, out: Prep[]): void {
-    empty(out);
+  near(p: Prep, epoch: number, skipVisit: number, out: Prep[]): number {
+    nearCount = 0;
     p.mark = epoch;
     if (p.gridState === 2) {
       // An oversize section may meet anything.
-      for (let c = 0; c < this.flatKeys.length; c += 1) this.collectFlat(p, c, epoch, skipVisit, out);
+      for (let c = 0; c < this.flatCells; c += 1) this.collectFlat(p, c, epoch, skipVisit, out);
       for (const cell of this.cells.values()) collect(p, cell, epoch, skipVisit, out);
     } else if (this.range(p)) {
       const flatIndex = this.flatIndex;
       const cells = this.cells;
       const overlay = cells.size > 0;
+      const dense = this.dense;
+      const gx0 = this.gx0;
+      const gy0 = this.gy0;
+      const width = this.gWidth;
+      const height = this.gHeight;
+      const start = this.cellStart;
       for (let cx = this.x0; cx <= this.x1; cx += 1) {
+        const column = cx - gx0;
         for (let cy = this.y0; cy <= this.y1; cy += 1) {
-          const key = cellKey(cx, cy);
-          const id = flatIndex.get(key);
-          if (id !== undefined) this.collectFlat(p, id, epoch, skipVisit, out);
+          if (dense) {
+            const row = cy - gy0;
+            if (column >= 0 && column < width && row >= 0 && row < height) {
+              const id = column * height + row;
+              if (start[id] !== start[id + 1]) this.collectFlat(p, id, epoch, skipVisit, out);
+            }
+          } else {
+            const id = flatIndex.get(cellKey(cx, cy));
+            if (id !== undefined) this.collectFlat(p, id, epoch, skipVisit, out);
+          }
           if (!overlay) continue;
-          const cell = cells.get(key);
+          const cell = cells.get(cellKey(cx, cy));
           if (cell) collect(p, cell, epoch, skipVisit, out);
         }
       }
     }
     collect(p, this.oversize, epoch, skipVisit, out);
+    return nearCount;
   }
 
   /** `collect` over a flat cell, passing over the entries taken out. */
@@ -547,24 +613,34 @@ class SweepGrid {
     const pack = p.pack;
     const index = p.index;
     const lineId = p.lineId;
-    const minX = pack[PACK_MIN_X] - NEAR_REACH;
-    const maxX = pack[PACK_MAX_X] + NEAR_REACH;
-    const minY = pack[PACK_MIN_Y] - NEAR_REACH;
-    const maxY = pack[PACK_MAX_Y] + NEAR_REACH;
+    const from = p.at;
+    const minX = pack[from + PACK_MIN_X] - NEAR_REACH;
+    const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
+    const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
+    const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
     const entries = this.entries;
     const boxes = this.entryBoxes;
-    // Those not later in the input are passed over without reading them.
-    const places = skipVisit < 0 && this.indexFresh ? this.entryIndex : null;
     const end = this.cellStart[cell + 1];
-    for (let i = this.cellStart[cell], b = 4 * i; i < end; i += 1, b += 4) {
+    let first = this.cellStart[cell];
+    if (skipVisit < 0 && this.indexFresh) {
+      // A cell's entries are in input order: those not later in the input
+      // than p come first, and are passed over without reading them.
+      const places = this.entryIndex;
+      let hi = end;
+      while (first < hi) {
+        const mid = (first + hi) >> 1;
+        if (places[mid] <= index) first = mid + 1;
+        else hi = mid;
+      }
+    }
+    for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
       if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
-      if (places !== null && places[i] <= index) continue;
       const other = entries[i];
       if (other.mark === epoch || other.gridState !== 3) continue;
       other.mark = epoch;
       if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
       if (other.lineId === lineId) continue;
-      out.push(other);
+      out[nearCount++] = other;
     }
   }
 }
@@ -578,10 +654,11 @@ function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out:
   const pack = p.pack;
   const index = p.index;
   const lineId = p.lineId;
-  const minX = pack[PACK_MIN_X] - NEAR_REACH;
-  const maxX = pack[PACK_MAX_X] + NEAR_REACH;
-  const minY = pack[PACK_MIN_Y] - NEAR_REACH;
-  const maxY = pack[PACK_MAX_Y] + NEAR_REACH;
+  const from = p.at;
+  const minX = pack[from + PACK_MIN_X] - NEAR_REACH;
+  const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
+  const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
+  const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
   const preps = cell.preps;
   const boxes = cell.boxes;
   for (let i = 0, b = 0; i < preps.length; i += 1, b += 4) {
@@ -591,28 +668,30 @@ function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out:
     other.mark = epoch;
     if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
     if (other.lineId === lineId) continue;
-    out.push(other);
+    out[nearCount++] = other;
   }
 }
 
 const NEAR_REACH = GROUP_TOLERANCE + 1;
+
+/** The entries of the current `near` query so far (the list is overwritten, not emptied: emptying costs more than the query). */
+let nearCount = 0;
 
 /** A small-integer key; cells 32,768 apart share one, which only adds pairs the box test rejects. */
 function cellKey(cx: number, cy: number): number {
   return ((cx & 0x7fff) << 15) | (cy & 0x7fff);
 }
 
-/** A cell of about twice the typical section's extent keeps each section in a few cells. */
-function chooseCellSize(order: readonly Prep[]): number {
-  let sum = 0;
-  let counted = 0;
-  for (const p of order) {
-    const extent = Math.max(p.maxX - p.minX, p.maxY - p.minY);
-    if (Number.isFinite(extent)) {
-      sum += extent;
-      counted += 1;
-    }
-  }
+/** The extent of a section's box: its longer side. */
+function extentOf(p: Prep): number {
+  return Math.max(p.maxX - p.minX, p.maxY - p.minY);
+}
+
+/**
+ * A cell of about twice the typical section's extent keeps each section in a
+ * few cells: `sum` is the sum of the `counted` finite extents, in input order.
+ */
+function chooseCellSize(sum: number, counted: number): number {
   const mean = counted > 0 ? sum / counted : 128;
   return Math.min(1 << 16, Math.max(32, 2 * mean + 2 * GROUP_TOLERANCE));
 }
@@ -622,15 +701,21 @@ function chooseCellSize(order: readonly Prep[]): number {
 
 const collator = new Intl.Collator();
 
-function namesAny(list: readonly string[], lines: ReadonlySet<string>): boolean {
-  for (const id of list) if (lines.has(id)) return true;
+function namesAny(list: readonly string[], lines: readonly string[]): boolean {
+  for (const id of list) if (lines.includes(id)) return true;
   return false;
 }
 
-function makePrep(raw: CorridorSectionInput, index: number): Prep | null {
+/**
+ * The prepared section of `raw`, its numbers packed into `pack` from `at`
+ * (which has `packRoom` of its points free), or null when it cannot be laid
+ * out. Without a buffer it gets one of its own.
+ */
+function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection | null = null, at = 0): Prep | null {
   const points = raw?.points;
-  const pack = packSectionPoints(points);
-  if (!pack || !points) return null;
+  const buffer = pack ?? new Float64Array(packRoom(points));
+  const segmentCount = packSectionPoints(points, buffer, at);
+  if (segmentCount < 0 || !points) return null;
   const p = new Prep(raw);
   const startId = String(raw.startStationId);
   const endId = String(raw.endStationId);
@@ -640,12 +725,16 @@ function makePrep(raw: CorridorSectionInput, index: number): Prep | null {
   p.startStationId = startId;
   p.endStationId = endId;
   p.isLoop = startId === endId;
-  p.points = points;
-  p.parallelOrder = Array.isArray(raw.parallelOrder) ? raw.parallelOrder : undefined;
-  p.pack = pack;
-  p.segmentCount = packedSegmentCount(pack);
-  p.usable = pack[PACK_LENGTH] >= 4 && p.segmentCount > 0;
+  p.pack = buffer;
+  p.at = at;
+  p.segmentCount = segmentCount;
+  p.usable = buffer[at + PACK_LENGTH] >= 4 && segmentCount > 0;
   return p;
+}
+
+/** `measurePackedOverlap` of two prepared sections, s along g. */
+function overlapOf(s: Prep, g: Prep, tolerance: number, minAbsCos: number): SegmentOverlap {
+  return measurePackedOverlap(s.pack, s.at, s.segmentCount, g.pack, g.at, g.segmentCount, tolerance, minAbsCos);
 }
 
 /** Between the same two stations, in either direction. */
@@ -784,7 +873,7 @@ function hasLine(list: readonly Prep[], lineId: string): boolean {
 
 /** Some section of the line ends at the station. */
 function lineTouches(core: EngineCore, lineId: string, station: string): boolean {
-  const list = core.stationPreps.get(station);
+  const list = stationPrepsOf(core).get(station);
   if (list) for (const p of list) if (p.lineId === lineId) return true;
   return false;
 }
@@ -793,11 +882,11 @@ function lineTouches(core: EngineCore, lineId: string, station: string): boolean
 // Step 2: same station pair
 
 function samePairJoin(core: EngineCore, first: Prep, second: Prep): boolean {
-  if (first.points.length <= 2 && second.points.length <= 2) return true;
+  if (first.pack[first.at + PACK_POINTS] <= 2 && second.pack[second.at + PACK_POINTS] <= 2) return true;
   const mid = distance(first.midX - second.midX, first.midY - second.midY);
   if (mid <= 120) return true;
   const [s, g] = second.length < first.length ? [second, first] : [first, second];
-  const overlap = measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE);
+  const overlap = overlapOf(s, g, GROUP_TOLERANCE, 0.985);
   if (overlap.overlapLen >= Math.max(16, Math.min(34, 0.45 * s.length))) return true;
   // Only this last test reads the gap: keep the pair to test again when the gap changes.
   const joined = mid <= Math.max(120, 14 * core.absGap);
@@ -819,7 +908,7 @@ function unlinkJoin(a: Prep, b: Prep): void {
 
 /** Same-pair joins of `p` with the other sections between its two stations. */
 function joinSamePair(core: EngineCore, p: Prep, skip: (other: Prep) => boolean): void {
-  const list = core.stationPreps.get(p.startStationId);
+  const list = stationPrepsOf(core).get(p.startStationId);
   if (!list) return;
   for (const other of list) {
     if (other === p || other.lineId === p.lineId || !samePair(p, other) || skip(other)) continue;
@@ -841,22 +930,24 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   if (b.minY > a.maxY + GROUP_TOLERANCE || b.maxY < a.minY - GROUP_TOLERANCE) return null;
   const s = b.length < a.length ? b : a;
   const g = s === a ? b : a;
+  // The express test first: it is the looser of the two (a wider tolerance,
+  // a smaller angle, a shorter run needed). Every piece the other test counts
+  // it counts too, with the same length, so its sum is never smaller and a
+  // pair that fails it fails both; most near pairs do, before the stations
+  // are looked at.
+  const loose = overlapOf(s, g, GROUP_TOLERANCE, 0.985);
+  let overlapLen = loose.overlapLen;
+  let maxDist = loose.maxDist;
+  let needed = Math.max(16, 0.72 * s.length);
+  if (!(overlapLen >= needed)) return null;
   const express = hasLine(g.startEnds, s.lineId) && hasLine(g.endEnds, s.lineId);
-  let overlapLen: number;
-  let maxDist: number;
-  let needed: number;
-  if (express) {
-    const overlap = measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE, 0.985);
-    overlapLen = overlap.overlapLen;
-    maxDist = overlap.maxDist;
-    needed = Math.max(16, 0.72 * s.length);
-  } else {
+  if (!express) {
     const sharesEnd =
       s.startStationId === g.startStationId ||
       s.startStationId === g.endStationId ||
       s.endStationId === g.startStationId ||
       s.endStationId === g.endStationId;
-    const overlap = measurePackedOverlap(s.pack, g.pack, sharesEnd ? 3.6 : 2.4, 0.996);
+    const overlap = overlapOf(s, g, sharesEnd ? 3.6 : 2.4, 0.996);
     overlapLen = overlap.overlapLen;
     maxDist = overlap.maxDist;
     needed = Math.max(16, 0.78 * s.length);
@@ -880,9 +971,9 @@ function unlinkCandidates(p: Prep): void {
  * input when `skipVisit` is negative, else those whose `visit` is not it.
  */
 function findCandidates(core: EngineCore, p: Prep, near: Prep[], skipVisit: number): void {
-  core.grid.near(p, ++core.epoch, skipVisit, near);
+  const count = core.grid.near(p, ++core.epoch, skipVisit, near);
   const joins = p.joins;
-  for (let i = 0; i < near.length; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const other = near[i];
     if (joins !== NO_PREPS && joins.includes(other)) continue;
     const c = measureCandidate(core, p, other);
@@ -919,7 +1010,8 @@ function find(parent: Int32Array, i: number): number {
 
 // Scratch of `mergeRegion`, indexed by a member's place in its region; grown, never shrunk.
 let PARENT = new Int32Array(64);
-const SET_LINES: Array<Set<string> | undefined> = [];
+// A set's lines in a list: sets hold a few, and a list is quicker to search than a hash set is to make.
+const SET_LINES: Array<string[] | undefined> = [];
 const SET_LONGEST: Array<Prep | undefined> = [];
 const SET_MEMBERS: Array<Prep[] | undefined> = [];
 const REGION_CANDIDATES: Candidate[] = [];
@@ -956,14 +1048,14 @@ function mergeRegion(members: Prep[]): Prep[][] {
     const setLines = SET_LINES;
     const setLongest = SET_LONGEST;
     for (const c of candidates) {
-      setLines[find(parent, c.a.local)] = new Set<string>();
-      setLines[find(parent, c.b.local)] = new Set<string>();
+      setLines[find(parent, c.a.local)] ??= [];
+      setLines[find(parent, c.b.local)] ??= [];
     }
     for (const p of members) {
       const root = find(parent, p.local);
       const lines = setLines[root];
       if (!lines) continue;
-      lines.add(p.lineId);
+      if (!lines.includes(p.lineId)) lines.push(p.lineId);
       const longest = setLongest[root];
       if (!longest || p.length > longest.length) setLongest[root] = p;
     }
@@ -971,19 +1063,19 @@ function mergeRegion(members: Prep[]): Prep[][] {
       const ra = find(parent, c.a.local);
       const rb = find(parent, c.b.local);
       if (ra === rb) continue;
-      const linesA = setLines[ra] as Set<string>;
-      const linesB = setLines[rb] as Set<string>;
-      let union = linesA.size;
-      for (const line of linesB) if (!linesA.has(line)) union += 1;
+      const linesA = setLines[ra] as string[];
+      const linesB = setLines[rb] as string[];
+      let union = linesA.length;
+      for (const line of linesB) if (!linesA.includes(line)) union += 1;
       const longestA = setLongest[ra] as Prep;
       const longestB = setLongest[rb] as Prep;
-      if (union > MAX_MERGED_LINES && linesA.size >= 2 && linesB.size >= 2) {
+      if (union > MAX_MERGED_LINES && linesA.length >= 2 && linesB.length >= 2) {
         if (!c.express) continue;
         const [s, g] = longestB.length < longestA.length ? [longestB, longestA] : [longestA, longestB];
-        if (measurePackedOverlap(s.pack, g.pack, GROUP_TOLERANCE, 0.985).overlapLen < 16) continue;
+        if (overlapOf(s, g, GROUP_TOLERANCE, 0.985).overlapLen < 16) continue;
       }
       parent[rb] = ra;
-      for (const line of linesB) linesA.add(line);
+      for (const line of linesB) if (!linesA.includes(line)) linesA.push(line);
       setLines[rb] = undefined;
       setLongest[rb] = undefined;
       if (longestB.length > longestA.length) setLongest[ra] = longestB;
@@ -1013,12 +1105,25 @@ function mergeRegion(members: Prep[]): Prep[][] {
 // ---------------------------------------------------------------------------
 // Step 5: sets into groups
 
+// The line list of the last single-line set: the sections of a line come one
+// after the other, and their slots share it as a group's members share theirs.
+let singleLine = '';
+let singleLineIds: string[] = [];
+
+function singleLineList(lineId: string): string[] {
+  if (lineId !== singleLine || singleLineIds.length !== 1 || singleLineIds[0] !== lineId) {
+    singleLine = lineId;
+    singleLineIds = [lineId];
+  }
+  return singleLineIds;
+}
+
 function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionSlot {
   return {
     directedOffset: 0,
     slotIndex: 0,
     totalSlots: 1,
-    orderedLineIds: [lineId],
+    orderedLineIds: singleLineList(lineId),
     corridorSectionIds: ids,
     localGroupSectionIds: ids,
     axisHint,
@@ -1029,8 +1134,7 @@ function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionS
 function makeSingleSet(p: Prep): void {
   p.group = null;
   p.setHead = p;
-  p.withCanonical = true;
-  p.base = singleBase(p.lineId, [p.id], axisHintOf(p));
+  setBase(p, singleBase(p.lineId, [p.id], axisHintOf(p)));
 }
 
 function positionOf(positions: ReadonlyMap<string, number>, line: string): number {
@@ -1061,7 +1165,7 @@ function runsWithRep(m: Prep, rep: Prep): boolean {
   if (!m.isLoop && m.startStationId === rep.startStationId && m.endStationId === rep.endStationId) return true;
   if (!m.isLoop && m.startStationId === rep.endStationId && m.endStationId === rep.startStationId) return false;
   const shorter = rep.length < m.length;
-  const overlap = measurePackedOverlap(shorter ? rep.pack : m.pack, shorter ? m.pack : rep.pack, GROUP_TOLERANCE, 0.985);
+  const overlap = overlapOf(shorter ? rep : m, shorter ? m : rep, GROUP_TOLERANCE, 0.985);
   if (overlap.overlapLen > 2 && Math.abs(overlap.signedDotSum) > EPS) return overlap.signedDotSum >= 0;
   return m.chordX * rep.chordX + m.chordY * rep.chordY >= 0;
 }
@@ -1076,31 +1180,27 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   for (const m of members) {
     m.group = null;
     m.setHead = head;
-    m.withCanonical = true;
   }
   const memberIds = new Array<string>(members.length);
   for (let i = 0; i < members.length; i += 1) memberIds[i] = members[i].id;
+  // A set holds a few lines: a list is quicker to search than a hash set is to make.
   const lines: string[] = [];
-  const lineSet = new Set<string>();
-  for (const m of members) {
-    if (!lineSet.has(m.lineId)) {
-      lineSet.add(m.lineId);
-      lines.push(m.lineId);
-    }
-  }
+  for (const m of members) if (!lines.includes(m.lineId)) lines.push(m.lineId);
   if (lines.length < 2) {
-    for (const m of members) m.base = singleBase(m.lineId, memberIds, axisHintOf(m));
+    for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOf(m)));
     return null;
   }
   const ranked = RANKED;
   for (const m of members) ranked.push(m);
   sortInPlace(ranked, rankMembers, positions);
   const rep = ranked[0];
-  const defaultOrder = sortInPlace(lines.slice(), compareLines, positions);
+  // The group's lines are kept in this order too (their order is read nowhere else).
+  const defaultOrder = sortInPlace(lines, compareLines, positions);
   let stored: readonly string[] | undefined;
   for (const m of ranked) {
-    const list = m.parallelOrder;
-    if (list && list.length >= 2 && namesAny(list, lineSet)) {
+    const given = m.input.parallelOrder;
+    const list = Array.isArray(given) ? given : undefined;
+    if (list && list.length >= 2 && namesAny(list, lines)) {
       stored = list;
       break;
     }
@@ -1110,7 +1210,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   if (stored) {
     const storedIndex = new Map<string, number>();
     stored.forEach((id, i) => {
-      if (typeof id === 'string' && lineSet.has(id) && !storedIndex.has(id)) storedIndex.set(id, i);
+      if (typeof id === 'string' && lines.includes(id) && !storedIndex.has(id)) storedIndex.set(id, i);
     });
     const defaultIndex = new Map<string, number>();
     defaultOrder.forEach((id, i) => defaultIndex.set(id, i));
@@ -1126,7 +1226,6 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     rep,
     stations: rep.isLoop ? [rep.startStationId] : [rep.startStationId, rep.endStationId],
     lines,
-    lineSet,
     order,
     memberIds,
     reversedAlone,
@@ -1151,9 +1250,9 @@ function registeredStations(g: Group): readonly string[] {
   return g.stations;
 }
 
-function countShared(lines: readonly string[], set: ReadonlySet<string>): number {
+function countShared(lines: readonly string[], others: readonly string[]): number {
   let n = 0;
-  for (let i = 0; i < lines.length; i += 1) if (set.has(lines[i])) n += 1;
+  for (let i = 0; i < lines.length; i += 1) if (others.includes(lines[i])) n += 1;
   return n;
 }
 
@@ -1161,7 +1260,8 @@ function countShared(lines: readonly string[], set: ReadonlySet<string>): number
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
   const registered = core.stationGroups.get(station);
   if (!registered || registered.length < 2) return NO_LINKS;
-  const list = sortInPlace(registered.slice(), compareRegistrations, station);
+  // In place: the registrations are read in no other order.
+  const list = sortInPlace(registered, compareRegistrations, station);
   const stationKey = registrationKey(list[0], station);
   const links: PossibleLink[] = [];
   for (let i = 0; i < list.length; i += 1) {
@@ -1170,7 +1270,7 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
     for (let j = i + 1; j < list.length; j += 1) {
       const second = list[j];
       if (second === first || second.rep.isLoop) continue;
-      if (countShared(first.lines, second.lineSet) < 2) continue;
+      if (countShared(first.lines, second.lines) < 2) continue;
       const r1 = first.rep;
       const r2 = second.rep;
       const inX = r1.endStationId === station ? r1.endTx : -r1.startTx;
@@ -1180,7 +1280,7 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
       const continuation = inX * outX + inY * outY;
       if (continuation <= -0.65) continue;
       const shared: string[] = [];
-      for (const line of first.lines) if (second.lineSet.has(line)) shared.push(line);
+      for (const line of first.lines) if (second.lines.includes(line)) shared.push(line);
       links.push({
         station,
         g1: first,
@@ -1229,6 +1329,8 @@ function markEndLinked(g: Group, station: string): void {
 /**
  * Link, walk and offset the groups of a union of whole link regions: the
  * accepted links, the corridors with their orientation, every member's slot.
+ * Without a cache of the links at stations, `groups` are all the layout's
+ * groups (the first layout).
  */
 function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, readonly PossibleLink[]> | null): void {
   const regionMark = ++core.epoch;
@@ -1239,28 +1341,38 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     g.linkedAtEnd = false;
   }
   const links: PossibleLink[] = [];
-  const seenStations = new Set<string>();
-  for (const g of groups) {
-    for (const station of registeredStations(g)) {
-      if (seenStations.has(station)) continue;
-      seenStations.add(station);
-      for (const link of linksAt(core, station, cache)) {
-        if (link.g1.mark === regionMark && link.g2.mark === regionMark) links.push(link);
+  if (cache === null) {
+    // Every group of the layout: its links are those at every station a group is registered at.
+    for (const station of core.stationGroups.keys()) {
+      const atStation = possibleLinksAt(core, station);
+      for (let i = 0; i < atStation.length; i += 1) links.push(atStation[i]);
+    }
+  } else {
+    const seenStations = new Set<string>();
+    for (const g of groups) {
+      for (const station of registeredStations(g)) {
+        if (seenStations.has(station)) continue;
+        seenStations.add(station);
+        for (const link of linksAt(core, station, cache)) {
+          if (link.g1.mark === regionMark && link.g2.mark === regionMark) links.push(link);
+        }
       }
     }
   }
+  // The order of links is total: the order they were found in does not matter.
   sortInPlace(links, compareLinks, null);
-  const linkedLines = new Map<string, Set<string>>();
+  // The lines already linked at each station, in a list (a station links a few).
+  const linkedLines = new Map<string, string[]>();
   for (const link of links) {
     const { station, g1, g2, shared } = link;
     if (endLinked(g1, station) || endLinked(g2, station)) continue;
     if (g1.neighbours.length >= 2 || g2.neighbours.length >= 2) continue;
     let lines = linkedLines.get(station);
-    if (lines && shared.some((line) => (lines as Set<string>).has(line))) continue;
+    if (lines && countShared(shared, lines) > 0) continue;
     markEndLinked(g1, station);
     markEndLinked(g2, station);
-    if (!lines) linkedLines.set(station, (lines = new Set()));
-    for (const line of shared) lines.add(line);
+    if (!lines) linkedLines.set(station, (lines = []));
+    for (const line of shared) if (!lines.includes(line)) lines.push(line);
     g1.neighbours = pushTo(g1.neighbours, NO_NEIGHBOURS, { group: g2, station });
     g2.neighbours = pushTo(g2.neighbours, NO_NEIGHBOURS, { group: g1, station });
   }
@@ -1332,8 +1444,7 @@ function offsetGroup(group: Group, gap: number): void {
     const m = members[i];
     const k = group.order.indexOf(m.lineId);
     const withCanonical = group.withRep[i] !== group.reversed;
-    m.withCanonical = withCanonical;
-    m.base = {
+    setBase(m, {
       directedOffset: groupOffset(k, n, withCanonical, gap),
       slotIndex: k,
       totalSlots: n,
@@ -1341,7 +1452,7 @@ function offsetGroup(group: Group, gap: number): void {
       corridorSectionIds: group.corridorSectionIds,
       localGroupSectionIds: group.memberIds,
       axisHint: group.axisHint,
-    };
+    });
   }
 }
 
@@ -1358,8 +1469,14 @@ function servedByOne(core: EngineCore, station: string): boolean {
   return core.stationLineCounts !== undefined && lookupNumber(core.stationLineCounts, station) === 1;
 }
 
+/** The section's slot without pins and anchors; its offset is kept beside its numbers too, for the station passes. */
+function setBase(p: Prep, base: SectionSlot): void {
+  p.base = base;
+  p.pack[p.at + PACK_OFFSET] = base.directedOffset;
+}
+
 function offsetOf(p: Prep): number {
-  return (p.base as SectionSlot).directedOffset;
+  return p.pack[p.at + PACK_OFFSET];
 }
 
 /**
@@ -1479,8 +1596,6 @@ const LINE_ENDS: SectionEnd[] = [];
 const END_RECORDS: SectionEnd[] = [];
 
 function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
-  const pts = section.points;
-  const p0 = atStart ? pts[0] : pts[pts.length - 1];
   let end = END_RECORDS[place];
   if (!end) {
     end = { section, atStart, offset: 0, tx: 0, ty: 0, x0: 0, y0: 0, sx: 0, sy: 0, dc: 0, pinned: false, anchor: null };
@@ -1491,8 +1606,8 @@ function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   end.offset = offsetOf(section);
   end.tx = atStart ? section.startTx : section.endTx;
   end.ty = atStart ? section.startTy : section.endTy;
-  end.x0 = p0.x;
-  end.y0 = p0.y;
+  end.x0 = section.pack[section.at + (atStart ? PACK_FIRST_X : PACK_LAST_X)];
+  end.y0 = section.pack[section.at + (atStart ? PACK_FIRST_Y : PACK_LAST_Y)];
   end.sx = 0;
   end.sy = 0;
   end.dc = 0;
@@ -1607,7 +1722,7 @@ function samePoint(a: Point | null, b: Point | null): boolean {
  * added to `dirty`. True when the nudge changed.
  */
 function applyStation(core: EngineCore, station: string, nudges: Map<string, StationNudge>, dirty: Set<Prep>): boolean {
-  const touching = core.stationPreps.get(station) ?? NO_PREPS;
+  const touching = stationPrepsOf(core).get(station) ?? NO_PREPS;
   const before: Array<boolean | Point | null> = [];
   for (const p of touching) {
     before.push(p.pinStart, p.anchorStart, p.pinEnd, p.anchorEnd);
@@ -1735,7 +1850,7 @@ function collectLinkRegion(core: EngineCore, seeds: Iterable<Group>, cache: Map<
  * are pointed at the new one.
  */
 function addStationPrep(core: EngineCore, station: string, p: Prep): Prep[] {
-  const map = core.stationPreps;
+  const map = stationPrepsOf(core);
   const list = map.get(station);
   if (!list) {
     const created = [p];
@@ -1757,10 +1872,108 @@ function addStationPrep(core: EngineCore, station: string, p: Prep): Prep[] {
   return grown;
 }
 
+/** Station → sections ending there, made from the first layout's lists when first asked. */
+function stationPrepsOf(core: EngineCore): Map<string, Prep[]> {
+  let map = core.stationPreps;
+  if (map) return map;
+  map = new Map();
+  const names = core.stationNames;
+  const lists = core.stationLists;
+  for (let k = 0; k < names.length; k += 1) map.set(names[k], lists[k]);
+  core.stationPreps = map;
+  core.stationNames = [];
+  core.stationLists = [];
+  return map;
+}
+
 function indexPrep(core: EngineCore, p: Prep): void {
   core.lineCounts.set(p.lineId, (core.lineCounts.get(p.lineId) ?? 0) + 1);
   p.startEnds = addStationPrep(core, p.startStationId, p);
   p.endEnds = p.isLoop ? p.startEnds : addStationPrep(core, p.endStationId, p);
+}
+
+/**
+ * The first layout's station lists and line counts at once: the stations
+ * numbered as they first appear, each list made at its size and filled in
+ * input order (a section's start before its end), as `indexPrep` would.
+ */
+function indexAll(core: EngineCore, order: readonly Prep[]): void {
+  const n = order.length;
+  const numbers = new Map<string, number>();
+  const names: string[] = [];
+  const ends = new Int32Array(2 * n);
+  let counts = new Int32Array(Math.max(16, n));
+  const numberOf = (station: string): number => {
+    let k = numbers.get(station);
+    if (k === undefined) {
+      k = names.length;
+      numbers.set(station, k);
+      names.push(station);
+      if (k === counts.length) {
+        const grown = new Int32Array(2 * counts.length);
+        grown.set(counts);
+        counts = grown;
+      }
+    }
+    counts[k] += 1;
+    return k;
+  };
+  const lineCounts = core.lineCounts;
+  let runLine = '';
+  let run = 0;
+  let lastStart = '';
+  let lastStartNumber = -1;
+  let lastEnd = '';
+  let lastEndNumber = -1;
+  for (let i = 0; i < n; i += 1) {
+    const p = order[i];
+    // Sections come in runs of one line: count a run at once.
+    if (p.lineId !== runLine) {
+      if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
+      runLine = p.lineId;
+      run = 0;
+    }
+    run += 1;
+    // A line's sections mostly follow each other: one starts where the last ended.
+    let start: number;
+    if (lastEndNumber >= 0 && p.startStationId === lastEnd) {
+      start = lastEndNumber;
+      counts[start] += 1;
+    } else start = numberOf(p.startStationId);
+    ends[2 * i] = start;
+    if (p.isLoop) ends[2 * i + 1] = -1;
+    else {
+      const end = lastStartNumber >= 0 && p.endStationId === lastStart ? lastStartNumber : -1;
+      if (end >= 0) counts[end] += 1;
+      const number = end >= 0 ? end : numberOf(p.endStationId);
+      ends[2 * i + 1] = number;
+      lastEnd = p.endStationId;
+      lastEndNumber = number;
+    }
+    lastStart = p.startStationId;
+    lastStartNumber = start;
+  }
+  if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
+  const lists: Prep[][] = new Array(names.length);
+  for (let k = 0; k < names.length; k += 1) {
+    lists[k] = new Array<Prep>(counts[k]);
+    counts[k] = 0;
+  }
+  core.stationNames = names;
+  core.stationLists = lists;
+  for (let i = 0; i < n; i += 1) {
+    const p = order[i];
+    const start = lists[ends[2 * i]];
+    start[counts[ends[2 * i]]++] = p;
+    p.startEnds = start;
+    const e = ends[2 * i + 1];
+    if (e < 0) p.endEnds = start;
+    else {
+      const list = lists[e];
+      list[counts[e]++] = p;
+      p.endEnds = list;
+    }
+  }
 }
 
 function firstShifted(list: readonly Prep[]): Prep | null {
@@ -1773,9 +1986,23 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   const rawSections = Array.isArray(input?.sections) ? input.sections : [];
   const gap = readGap(input);
   const order: Prep[] = [];
-  for (const raw of rawSections) {
-    const p = makePrep(raw, order.length);
-    if (p) order.push(p);
+  // Every section's numbers in one buffer.
+  let room = 0;
+  for (let i = 0; i < rawSections.length; i += 1) room += packRoom(rawSections[i]?.points);
+  const pack = new Float64Array(room);
+  let at = 0;
+  let extents = 0;
+  let counted = 0;
+  for (let i = 0; i < rawSections.length; i += 1) {
+    const p = makePrep(rawSections[i], order.length, pack, at);
+    if (!p) continue;
+    order.push(p);
+    at += packedSize(p.segmentCount);
+    const extent = extentOf(p);
+    if (Number.isFinite(extent)) {
+      extents += extent;
+      counted += 1;
+    }
   }
   const core: EngineCore = {
     byId: null,
@@ -1786,18 +2013,20 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     positions: new Map(),
     lineCounts: new Map(),
     stationLineCounts: input?.stationLineCounts,
-    grid: new SweepGrid(chooseCellSize(order)),
-    stationPreps: new Map(),
+    grid: new SweepGrid(chooseCellSize(extents, counted)),
+    stationPreps: null,
+    stationNames: [],
+    stationLists: [],
     stationGroups: new Map(),
     epoch: 0,
   };
-  for (const p of order) indexPrep(core, p);
+  indexAll(core, order);
   core.grid.fill(order);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
   // 2. Same-pair joins: each pair once, from the earlier section.
   for (const p of order) {
-    const list = core.stationPreps.get(p.startStationId) as Prep[];
+    const list = p.startEnds;
     if (list.length < 2) continue;
     for (const q of list) {
       if (q.index <= p.index || q.lineId === p.lineId || !samePair(p, q)) continue;
@@ -2026,8 +2255,8 @@ export function updateCorridorState(
       r.gapPairs = null;
     }
     if (r.gridState !== 0) core.grid.remove(r);
-    removeFromListMap(core.stationPreps, r.startStationId, r);
-    if (!r.isLoop) removeFromListMap(core.stationPreps, r.endStationId, r);
+    removeFromListMap(stationPrepsOf(core), r.startStationId, r);
+    if (!r.isLoop) removeFromListMap(stationPrepsOf(core), r.endStationId, r);
     const left = (core.lineCounts.get(r.lineId) ?? 1) - 1;
     if (left > 0) core.lineCounts.set(r.lineId, left);
     else core.lineCounts.delete(r.lineId);
@@ -2053,7 +2282,7 @@ export function updateCorridorState(
   const remeasure = new Set<Prep>();
   for (const [line, station, was] of presenceBefore) {
     if (lineTouches(core, line, station) === was) continue;
-    for (const p of core.stationPreps.get(station) ?? NO_PREPS) if (kept(p)) remeasure.add(p);
+    for (const p of stationPrepsOf(core).get(station) ?? NO_PREPS) if (kept(p)) remeasure.add(p);
   }
 
   // E. A new gap may join or part same-pair sections whose join depends on it.
@@ -2163,7 +2392,7 @@ export function updateCorridorState(
   const changedNudgeStationIds = new Set<string>();
   const slotDirty = new Set<Prep>();
   const layOut = (station: string) => {
-    if (core.stationPreps.has(station)) {
+    if (stationPrepsOf(core).has(station)) {
       if (applyStation(core, station, nudges, slotDirty)) changedNudgeStationIds.add(station);
     } else if (nudges.delete(station)) changedNudgeStationIds.add(station);
   };
@@ -2246,7 +2475,7 @@ function rescaleToGap(state: CorridorEngineState, gap: number): CorridorLayoutUp
   const slotMark = ++core.epoch;
   const dirty: Prep[] = [];
   for (const station of stations) {
-    const touching = core.stationPreps.get(station);
+    const touching = stationPrepsOf(core).get(station);
     if (!touching) {
       if (nudges.delete(station)) changedNudgeStationIds.add(station);
       continue;

@@ -123,9 +123,11 @@ export function lookupNumber(table: IdNumberLookup | undefined, key: string): nu
 }
 
 // ---------------------------------------------------------------------------
-// Packed preparation: the numbers of a prepared section in one list
-// (a long-lived record with a dozen number fields would hold a dozen boxed
-// numbers), its segments after the fixed fields, seven numbers each.
+// Packed preparation: the numbers of a prepared section side by side in a
+// buffer of numbers (a long-lived record with a dozen number fields would hold
+// a dozen boxed numbers), its segments after the fixed fields, seven numbers
+// each. A whole layout's sections share one buffer, which the collector never
+// copies.
 
 export const PACK_LENGTH = 0;
 export const PACK_MIN_X = 1;
@@ -140,40 +142,46 @@ export const PACK_END_TX = 9;
 export const PACK_END_TY = 10;
 export const PACK_MID_X = 11;
 export const PACK_MID_Y = 12;
+/** The first and the last control point as given (the ends drawn at the stations). */
+export const PACK_FIRST_X = 13;
+export const PACK_FIRST_Y = 14;
+export const PACK_LAST_X = 15;
+export const PACK_LAST_Y = 16;
+/** The layout's sideways shift of the section, kept here by the layout (0 when packed). */
+export const PACK_OFFSET = 17;
+/** The number of control points. */
+export const PACK_POINTS = 18;
 /** Where the segments start; segment k holds ax, ay, bx, by, tx, ty, length from here + 7k. */
-export const PACK_SEGMENTS = 13;
+export const PACK_SEGMENTS = 19;
 const SEGMENT_STRIDE = 7;
 
-/**
- * The numbers of a prepared section. A plain list of numbers: the engines we
- * ship on store it unboxed and make one far faster than a typed array.
- */
-export type PackedSection = number[];
+/** The buffer the packed sections are written into. */
+export type PackedSection = Float64Array;
 
-function newPacked(size: number): PackedSection {
-  const packed = new Array<number>(size);
-  for (let i = 0; i < size; i += 1) packed[i] = 0.5;
-  return packed;
+/** The room `packSectionPoints` may need for these points (0 for points it would refuse). */
+export function packRoom(points: readonly ControlPoint[] | null | undefined): number {
+  return Array.isArray(points) && points.length >= 2 ? PACK_SEGMENTS + SEGMENT_STRIDE * (points.length - 1) : 0;
 }
 
-/** The number of segments in a packed section. */
-export function packedSegmentCount(packed: PackedSection): number {
-  return (packed.length - PACK_SEGMENTS) / SEGMENT_STRIDE;
+/** The room a section packed with `segments` segments takes. */
+export function packedSize(segments: number): number {
+  return PACK_SEGMENTS + SEGMENT_STRIDE * segments;
 }
 
 /**
- * The packed numbers of a section's control points, or null for points that
- * cannot be laid out (fewer than two, or a coordinate that is not a finite
- * number).
+ * Packs a section's control points into `packed` from `at` (which must have
+ * `packRoom(points)` free) and returns the number of segments, or -1 for
+ * points that cannot be laid out (fewer than two, or a coordinate that is not
+ * a finite number); then nothing is written.
  */
-export function packSectionPoints(points: readonly ControlPoint[] | null | undefined): PackedSection | null {
-  if (!Array.isArray(points) || points.length < 2) return null;
+export function packSectionPoints(points: readonly ControlPoint[] | null | undefined, packed: PackedSection, at: number): number {
+  if (!Array.isArray(points) || points.length < 2) return -1;
   let minX = Infinity;
   let maxX = -Infinity;
   let minY = Infinity;
   let maxY = -Infinity;
   for (const p of points) {
-    if (!p || !isFiniteNumber(p.x) || !isFiniteNumber(p.y)) return null;
+    if (!p || !isFiniteNumber(p.x) || !isFiniteNumber(p.y)) return -1;
     if (p.x < minX) minX = p.x;
     if (p.x > maxX) maxX = p.x;
     if (p.y < minY) minY = p.y;
@@ -181,79 +189,77 @@ export function packSectionPoints(points: readonly ControlPoint[] | null | undef
   }
   // Consecutive points closer than EPS to the last kept one add no segment.
   let segmentCount = 0;
-  let lastX = points[0].x;
-  let lastY = points[0].y;
-  for (let i = 1; i < points.length; i += 1) {
-    const len = distance(points[i].x - lastX, points[i].y - lastY);
-    if (!(len > EPS)) continue;
-    segmentCount += 1;
-    lastX = points[i].x;
-    lastY = points[i].y;
-  }
-  const packed = newPacked(PACK_SEGMENTS + SEGMENT_STRIDE * segmentCount);
   let length = 0;
-  lastX = points[0].x;
-  lastY = points[0].y;
-  let at = PACK_SEGMENTS;
+  const firstX = points[0].x;
+  const firstY = points[0].y;
+  let lastX = firstX;
+  let lastY = firstY;
+  let seg = at + PACK_SEGMENTS;
   for (let i = 1; i < points.length; i += 1) {
     const bx = points[i].x;
     const by = points[i].y;
     const len = distance(bx - lastX, by - lastY);
     if (!(len > EPS)) continue;
-    packed[at] = lastX;
-    packed[at + 1] = lastY;
-    packed[at + 2] = bx;
-    packed[at + 3] = by;
-    packed[at + 4] = (bx - lastX) / len;
-    packed[at + 5] = (by - lastY) / len;
-    packed[at + 6] = len;
-    at += SEGMENT_STRIDE;
+    packed[seg] = lastX;
+    packed[seg + 1] = lastY;
+    packed[seg + 2] = bx;
+    packed[seg + 3] = by;
+    packed[seg + 4] = (bx - lastX) / len;
+    packed[seg + 5] = (by - lastY) / len;
+    packed[seg + 6] = len;
+    seg += SEGMENT_STRIDE;
+    segmentCount += 1;
     length += len;
     lastX = bx;
     lastY = by;
   }
-  const firstX = points[0].x;
-  const firstY = points[0].y;
   const chordX = lastX - firstX;
   const chordY = lastY - firstY;
   if (segmentCount > 0) {
-    const last = PACK_SEGMENTS + SEGMENT_STRIDE * (segmentCount - 1);
-    packed[PACK_START_TX] = packed[PACK_SEGMENTS + 4];
-    packed[PACK_START_TY] = packed[PACK_SEGMENTS + 5];
-    packed[PACK_END_TX] = packed[last + 4];
-    packed[PACK_END_TY] = packed[last + 5];
+    const last = at + PACK_SEGMENTS + SEGMENT_STRIDE * (segmentCount - 1);
+    packed[at + PACK_START_TX] = packed[at + PACK_SEGMENTS + 4];
+    packed[at + PACK_START_TY] = packed[at + PACK_SEGMENTS + 5];
+    packed[at + PACK_END_TX] = packed[last + 4];
+    packed[at + PACK_END_TY] = packed[last + 5];
   } else {
     const chordLen = distance(chordX, chordY) || 1;
-    packed[PACK_START_TX] = packed[PACK_END_TX] = chordX / chordLen;
-    packed[PACK_START_TY] = packed[PACK_END_TY] = chordY / chordLen;
+    packed[at + PACK_START_TX] = packed[at + PACK_END_TX] = chordX / chordLen;
+    packed[at + PACK_START_TY] = packed[at + PACK_END_TY] = chordY / chordLen;
   }
   let midX = (firstX + lastX) / 2;
   let midY = (firstY + lastY) / 2;
   if (segmentCount > 0 && length > EPS) {
     let remaining = length / 2;
-    let seg = PACK_SEGMENTS + SEGMENT_STRIDE * (segmentCount - 1);
+    let s = at + PACK_SEGMENTS + SEGMENT_STRIDE * (segmentCount - 1);
     for (let k = 0; k < segmentCount; k += 1) {
-      const s = PACK_SEGMENTS + SEGMENT_STRIDE * k;
-      if (remaining <= packed[s + 6]) {
-        seg = s;
+      const t = at + PACK_SEGMENTS + SEGMENT_STRIDE * k;
+      if (remaining <= packed[t + 6]) {
+        s = t;
         break;
       }
-      remaining -= packed[s + 6];
+      remaining -= packed[t + 6];
     }
-    const along = Math.min(Math.max(remaining, 0), packed[seg + 6]);
-    midX = packed[seg] + packed[seg + 4] * along;
-    midY = packed[seg + 1] + packed[seg + 5] * along;
+    const along = Math.min(Math.max(remaining, 0), packed[s + 6]);
+    midX = packed[s] + packed[s + 4] * along;
+    midY = packed[s + 1] + packed[s + 5] * along;
   }
-  packed[PACK_LENGTH] = length;
-  packed[PACK_MIN_X] = minX;
-  packed[PACK_MAX_X] = maxX;
-  packed[PACK_MIN_Y] = minY;
-  packed[PACK_MAX_Y] = maxY;
-  packed[PACK_CHORD_X] = chordX;
-  packed[PACK_CHORD_Y] = chordY;
-  packed[PACK_MID_X] = midX;
-  packed[PACK_MID_Y] = midY;
-  return packed;
+  const end = points[points.length - 1];
+  packed[at + PACK_LENGTH] = length;
+  packed[at + PACK_MIN_X] = minX;
+  packed[at + PACK_MAX_X] = maxX;
+  packed[at + PACK_MIN_Y] = minY;
+  packed[at + PACK_MAX_Y] = maxY;
+  packed[at + PACK_CHORD_X] = chordX;
+  packed[at + PACK_CHORD_Y] = chordY;
+  packed[at + PACK_MID_X] = midX;
+  packed[at + PACK_MID_Y] = midY;
+  packed[at + PACK_FIRST_X] = firstX;
+  packed[at + PACK_FIRST_Y] = firstY;
+  packed[at + PACK_LAST_X] = end.x;
+  packed[at + PACK_LAST_Y] = end.y;
+  packed[at + PACK_OFFSET] = 0;
+  packed[at + PACK_POINTS] = points.length;
+  return segmentCount;
 }
 
 /**
@@ -263,10 +269,10 @@ export function packSectionPoints(points: readonly ControlPoint[] | null | undef
  */
 export function prepareCorridorSection(section: CorridorSectionInput, index: number): PreparedCorridorSection | null {
   const points = section?.points;
-  const packed = packSectionPoints(points);
-  if (!packed || !points) return null;
+  const packed = new Float64Array(packRoom(points));
+  const count = packSectionPoints(points, packed, 0);
+  if (count < 0 || !points) return null;
   const segments: OverlapSegment[] = [];
-  const count = packedSegmentCount(packed);
   for (let k = 0; k < count; k += 1) {
     const s = PACK_SEGMENTS + SEGMENT_STRIDE * k;
     segments.push({
@@ -308,7 +314,7 @@ export function prepareCorridorSection(section: CorridorSectionInput, index: num
 }
 
 function packSegments(segments: readonly OverlapSegment[]): PackedSection {
-  const packed = newPacked(PACK_SEGMENTS + SEGMENT_STRIDE * segments.length);
+  const packed = new Float64Array(packedSize(segments.length));
   segments.forEach((s, k) => {
     const at = PACK_SEGMENTS + SEGMENT_STRIDE * k;
     [s.ax, s.ay, s.bx, s.by, s.tx, s.ty, s.length].forEach((value, i) => {
@@ -329,20 +335,35 @@ export function measureSegmentOverlap(
   tolerance: number,
   minAbsCos = 0.985,
 ): SegmentOverlap {
-  measurePackedOverlap(packSegments(a.segments), packSegments(b.segments), tolerance, minAbsCos);
+  measurePackedOverlap(packSegments(a.segments), 0, a.segments.length, packSegments(b.segments), 0, b.segments.length, tolerance, minAbsCos);
   return { ...OVERLAP };
 }
 
 /** The result of the last `measurePackedOverlap`, overwritten by the next. */
 export const OVERLAP: SegmentOverlap = { overlapLen: 0, signedDotSum: 0, maxDist: 0, minDot: 1 };
 
-/** `measureSegmentOverlap` of two packed sections; the result is left in `OVERLAP`. */
-export function measurePackedOverlap(a: PackedSection, b: PackedSection, tolerance: number, minAbsCos = 0.985): SegmentOverlap {
+/**
+ * `measureSegmentOverlap` of two packed sections (each a buffer, where it
+ * starts in it, and its number of segments); the result is left in `OVERLAP`.
+ */
+export function measurePackedOverlap(
+  a: PackedSection,
+  aAt: number,
+  aSegments: number,
+  b: PackedSection,
+  bAt: number,
+  bSegments: number,
+  tolerance: number,
+  minAbsCos = 0.985,
+): SegmentOverlap {
   let overlapLen = 0;
   let signedDotSum = 0;
   let maxDist = 0;
   let minDot = 1;
-  for (let i = PACK_SEGMENTS; i < a.length; i += SEGMENT_STRIDE) {
+  const aEnd = aAt + PACK_SEGMENTS + SEGMENT_STRIDE * aSegments;
+  const bStart = bAt + PACK_SEGMENTS;
+  const bEnd = bStart + SEGMENT_STRIDE * bSegments;
+  for (let i = aAt + PACK_SEGMENTS; i < aEnd; i += SEGMENT_STRIDE) {
     const uax = a[i];
     const uay = a[i + 1];
     const ubx = a[i + 2];
@@ -351,7 +372,7 @@ export function measurePackedOverlap(a: PackedSection, b: PackedSection, toleran
     const uty = a[i + 5];
     const udx = ubx - uax;
     const udy = uby - uay;
-    for (let j = PACK_SEGMENTS; j < b.length; j += SEGMENT_STRIDE) {
+    for (let j = bStart; j < bEnd; j += SEGMENT_STRIDE) {
       const stx = b[j + 4];
       const sty = b[j + 5];
       const d = utx * stx + uty * sty;
