@@ -399,8 +399,11 @@ function clipToDeviceRect(context: NativeContext, left: number, top: number, wid
 }
 
 type CachedBitmap = FastScenePanBitmap & { canvas: HTMLCanvasElement };
-/** A bitmap being drawn band by band; `next` is the first of its `bands` not yet drawn, `rows` their edges. */
-type BandedBitmap = CachedBitmap & { context: NativeContext; next: number; bands: number; rows: number[] };
+/**
+ * A bitmap being drawn band by band; `next` is the first of its `bands` not
+ * yet drawn, `rows` their edges, `weight` the sum of its row weights.
+ */
+type BandedBitmap = CachedBitmap & { context: NativeContext; next: number; bands: number; rows: number[]; weight: number };
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -471,12 +474,23 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   /** Idle work on `pending` under way: its cancel function. */
   let cancelIdle: (() => void) | null = null;
   let prepareTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The snapshot of the last `prepare`: the next one with the same has seen no edit. */
+  let preparedData: FastSceneData | null = null;
   /** The view the waiting `prepareTimer` draws ahead. */
   let prepareFrame: FastScenePanBitmap | null = null;
   /** The redraw of the last `prepare`, for a replacement finished in idle time during a gesture. */
   let redraw: (() => void) | undefined;
   /** Milliseconds the last band took, to fit bands into idle periods. */
   let bandMs = 0;
+  /**
+   * Milliseconds per unit of row weight that the last bitmap drawn in one
+   * pass took until rasterised (NaN before the first): a bitmap drawn ahead
+   * is drawn so when an idle period has room for it, which costs a fraction
+   * of the same bitmap in bands.
+   */
+  let wholeMsPerWeight = NaN;
+  /** The time a bitmap would take in one pass, by the last one drawn so (NaN when not known). */
+  const wholeEstimate = (target: BandedBitmap) => wholeMsPerWeight * Math.max(1, target.weight);
   /** When the shape last drew while active. */
   let lastDrawAt = -Infinity;
   /**
@@ -625,8 +639,10 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       return null;
     }
     const { data, scale, showAllJunctions, width, height, pixelRatio, x, y } = frame;
-    const rows = balancedBandRows(bitmapRowWeights(data, frame, canvas.height), bands, canvas.height);
-    return { data, scale, showAllJunctions, width, height, pixelRatio, x, y, canvas, context, next: 0, bands, rows };
+    const weights = bitmapRowWeights(data, frame, canvas.height);
+    const rows = balancedBandRows(weights, bands, canvas.height);
+    const weight = weights.reduce((sum, w) => sum + w, 0);
+    return { data, scale, showAllJunctions, width, height, pixelRatio, x, y, canvas, context, next: 0, bands, rows, weight };
   };
 
   /** Draws the next band of `target`; true once all are drawn. */
@@ -658,10 +674,33 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     return target.next >= target.bands;
   };
 
+  /**
+   * Draws all of `target`, nothing of which is drawn yet, in one pass without
+   * clipping (each band passes over the whole snapshot again and strokes
+   * again what crosses it, so this costs much less than the bands).
+   */
+  const drawWhole = (target: BandedBitmap) => {
+    const started = now();
+    const { context, pixelRatio: ratio, scale, x, y } = target;
+    context.setTransform(ratio * scale, 0, 0, ratio * scale, ratio * (x + margin), ratio * (y + margin));
+    drawFastScene(context, target.data, {
+      x: x + margin,
+      y: y + margin,
+      scale,
+      width: target.width + 2 * margin,
+      height: target.height + 2 * margin,
+      showAllJunctions: target.showAllJunctions,
+    });
+    // Rasterised here, as a band is, so that the time taken is all of it.
+    context.getImageData?.(0, 0, 1, 1);
+    target.next = target.bands;
+    wholeMsPerWeight = (now() - started) / Math.max(1, target.weight);
+  };
+
   const finish = (target: BandedBitmap) => {
     if (bitmap) keep(bitmap.canvas);
     dropStandIn();
-    const { context: _context, next: _next, bands: _bands, rows: _rows, ...done } = target;
+    const { context: _context, next: _next, bands: _bands, rows: _rows, weight: _weight, ...done } = target;
     bitmap = done;
     pending = null;
     stopIdle();
@@ -683,6 +722,14 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       // Whole bands only, each when the period still has room for one as long
       // as the last; the first also in a short period, or when the wait timed
       // out, so that an odd long band cannot stall the rest.
+      // Nothing drawn yet and room for it all: one pass.
+      if (target.next === 0 && deadline.timeRemaining() > wholeEstimate(target)) {
+        drawWhole(target);
+        finish(target);
+        if (sources.isActive() && now() - lastDrawAt > 50) redraw?.();
+        syncBusy();
+        return;
+      }
       let complete = false;
       let drawn = 0;
       const roomFor = () => {
@@ -859,13 +906,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
         stats.lastFrame = 'direct';
         return;
       }
-      if (banded.next === 0) {
-        // Nothing drawn yet: one pass without clipping costs less than the bands.
-        banded.context.setTransform(frame.pixelRatio * scale, 0, 0, frame.pixelRatio * scale, frame.pixelRatio * (x + margin), frame.pixelRatio * (y + margin));
-        drawFastScene(banded.context, data, { x: x + margin, y: y + margin, scale, width: width + 2 * margin, height: height + 2 * margin, showAllJunctions });
-      } else {
-        while (!drawBand(banded));
-      }
+      if (banded.next === 0) drawWhole(banded);
+      else while (!drawBand(banded));
       stats.wholeInFrame += 1;
       finish(banded);
       plan = planFastSceneFrame(bitmap, previous, frame);
@@ -906,8 +948,10 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   };
 
   /** At rest: the bitmap of the stage's view, drawn ahead in idle time unless the one kept serves it. */
-  const prepare = (at: FastScenePrepareView) => {
+  const prepare = (at: FastScenePrepareView, quiet = false) => {
     redraw = at.redraw;
+    const seen = preparedData;
+    preparedData = sources.getData() ?? null;
     if (sources.isActive() || !bitmapsEnabled || typeof document === 'undefined') return;
     const data = sources.getData();
     const { stage } = at;
@@ -938,7 +982,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
         cancelPatch = null;
         if (!sources.isActive() && sources.getData() === data) {
           reconcile(data);
-          prepare(at);
+          // An idle period came: the change is over, the bitmap can be drawn ahead at once.
+          prepare(at, true);
         }
         syncBusy();
       });
@@ -955,6 +1000,14 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     }
     if (prepareTimer !== null && serves(prepareFrame)) return;
     dropPending();
+    // The same picture in another view (a jump, a fit) is drawn ahead at once,
+    // in idle time, so that a gesture begun soon after finds it.
+    if (quiet || data === seen) {
+      pending = startBitmap(frame, stage, FAST_SCENE_IDLE_BANDS);
+      continueInIdle();
+      syncBusy();
+      return;
+    }
     // After a quiet moment, so that a run of edits does not draw ahead after each one.
     prepareFrame = frame;
     prepareTimer = setTimeout(() => {
@@ -985,7 +1038,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       spare = null;
       previous = null;
     },
-    prepare,
+    prepare: (view: FastScenePrepareView) => prepare(view),
     stats,
   });
 }
