@@ -19,7 +19,11 @@
 // a sharp one for the live scale is drawn in bands the same way; whatever of
 // the stage the scaled bitmap does not reach is drawn directly, clipped to
 // those strips. At rest the bitmap of the committed view is drawn ahead in
-// idle time (`prepare`), so that the first frame of a gesture only places it.
+// idle time (`prepare`), so that the first frame of a gesture only places it:
+// in one pass when an idle period has room for it (by what the last one pass
+// took), which costs far less than the bands. A view that moved (a fit, a
+// jump to a station, a committed zoom) is drawn ahead at once, since a
+// gesture often follows it within a few frames; edits wait for a quiet moment.
 //
 // An edit does not throw the bitmap away: the snapshot keeps its unchanged
 // entries, so the boxes of the entries that came or went tell where the
@@ -291,10 +295,9 @@ export const FAST_SCENE_IDLE_BANDS = 32;
 /** Idle milliseconds in which a bitmap drawn ahead takes at least one band. */
 export const FAST_SCENE_IDLE_MIN_MS = 8;
 /**
- * Quiet milliseconds after a change before the bitmap of the view at rest is
- * drawn ahead. Short: an edit patches the kept bitmap instead, so what waits
- * here is mostly a new view (a committed zoom), and a gesture begun soon
- * after it should find most of the bands drawn.
+ * Quiet milliseconds after an edit before the bitmap of the view at rest is
+ * drawn ahead, where the kept one could not be patched, so that a run of
+ * edits does not draw ahead after each one. A view that moved does not wait.
  */
 export const FAST_SCENE_PREPARE_DELAY_MS = 100;
 /** Above this share of a bitmap's pixels a change is drawn as a new bitmap rather than patched in. */
@@ -474,8 +477,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   /** Idle work on `pending` under way: its cancel function. */
   let cancelIdle: (() => void) | null = null;
   let prepareTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The snapshot of the last `prepare`: the next one with the same has seen no edit. */
-  let preparedData: FastSceneData | null = null;
+  /** The view of the last `prepare`. */
+  let preparedView: FastScenePanBitmap | null = null;
   /** The view the waiting `prepareTimer` draws ahead. */
   let prepareFrame: FastScenePanBitmap | null = null;
   /** The redraw of the last `prepare`, for a replacement finished in idle time during a gesture. */
@@ -948,10 +951,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   };
 
   /** At rest: the bitmap of the stage's view, drawn ahead in idle time unless the one kept serves it. */
-  const prepare = (at: FastScenePrepareView, quiet = false) => {
+  const prepare = (at: FastScenePrepareView, jumped = false) => {
     redraw = at.redraw;
-    const seen = preparedData;
-    preparedData = sources.getData() ?? null;
     if (sources.isActive() || !bitmapsEnabled || typeof document === 'undefined') return;
     const data = sources.getData();
     const { stage } = at;
@@ -971,6 +972,10 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       x: stage.x(),
       y: stage.y(),
     };
+    // The view moved since the last render at rest (a fit, a jump, a committed zoom).
+    const seen = preparedView;
+    preparedView = frame;
+    const moved = jumped || (!!seen && (seen.x !== frame.x || seen.y !== frame.y || seen.scale !== frame.scale));
     const serves = (candidate: FastScenePanBitmap | null) =>
       !!candidate && sameFrameKey(candidate, frame) && !shouldRefreshBitmap(candidate, frame);
     // A new snapshot (an edit) is patched into the kept bitmaps in idle
@@ -982,8 +987,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
         cancelPatch = null;
         if (!sources.isActive() && sources.getData() === data) {
           reconcile(data);
-          // An idle period came: the change is over, the bitmap can be drawn ahead at once.
-          prepare(at, true);
+          prepare(at, moved);
         }
         syncBusy();
       });
@@ -1000,9 +1004,9 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     }
     if (prepareTimer !== null && serves(prepareFrame)) return;
     dropPending();
-    // The same picture in another view (a jump, a fit) is drawn ahead at once,
-    // in idle time, so that a gesture begun soon after finds it.
-    if (quiet || data === seen) {
+    // A new view is drawn ahead at once, in idle time, so that a gesture begun
+    // soon after finds it; edits at the same view wait for a quiet moment.
+    if (moved) {
       pending = startBitmap(frame, stage, FAST_SCENE_IDLE_BANDS);
       continueInIdle();
       syncBusy();
