@@ -563,6 +563,9 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     draw.prepare(at);
     runIdle(5);
     expect(canvases[0].patches).toHaveLength(0);
+    // An edit at the same view waits for the quiet delay before drawing ahead.
+    runIdle(50);
+    expect(canvases[0].bands).toBe(FAST_SCENE_IDLE_BANDS);
     vi.advanceTimersByTime(FAST_SCENE_PREPARE_DELAY_MS);
     while (idleQueue.length > 0) runIdle(50);
     expect(canvases[0].bands).toBe(2 * FAST_SCENE_IDLE_BANDS);

@@ -79,7 +79,7 @@ export const FAST_SCENE_BAND_BUDGET_MS = 10;
 export const FAST_SCENE_ZOOM_BAND_BUDGET_MS = 6;
 
 /** True when the view has moved far enough from `bitmap` to start drawing its replacement. */
-export function shouldRefreshBitmap(bitmap: FastScenePanBitmap, frame: { x: number; y: number }, at = FAST_SCENE_REFRESH_AT_PX): boolean {
+export function shouldRefreshBitmap(bitmap: { x: number; y: number }, frame: { x: number; y: number }, at = FAST_SCENE_REFRESH_AT_PX): boolean {
   return Math.abs(frame.x - bitmap.x) > at || Math.abs(frame.y - bitmap.y) > at;
 }
 
@@ -477,8 +477,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   /** Idle work on `pending` under way: its cancel function. */
   let cancelIdle: (() => void) | null = null;
   let prepareTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The view of the last `prepare`. */
-  let preparedView: FastScenePanBitmap | null = null;
+  /** The view of the last bitmap finished, kept when the bitmap is let go. */
+  let drawnView: { x: number; y: number; scale: number } | null = null;
   /** The view the waiting `prepareTimer` draws ahead. */
   let prepareFrame: FastScenePanBitmap | null = null;
   /** The redraw of the last `prepare`, for a replacement finished in idle time during a gesture. */
@@ -705,6 +705,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     dropStandIn();
     const { context: _context, next: _next, bands: _bands, rows: _rows, weight: _weight, ...done } = target;
     bitmap = done;
+    drawnView = { x: done.x, y: done.y, scale: done.scale };
     pending = null;
     stopIdle();
   };
@@ -951,7 +952,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   };
 
   /** At rest: the bitmap of the stage's view, drawn ahead in idle time unless the one kept serves it. */
-  const prepare = (at: FastScenePrepareView, jumped = false) => {
+  const prepare = (at: FastScenePrepareView) => {
     redraw = at.redraw;
     if (sources.isActive() || !bitmapsEnabled || typeof document === 'undefined') return;
     const data = sources.getData();
@@ -972,10 +973,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       x: stage.x(),
       y: stage.y(),
     };
-    // The view moved since the last render at rest (a fit, a jump, a committed zoom).
-    const seen = preparedView;
-    preparedView = frame;
-    const moved = jumped || (!!seen && (seen.x !== frame.x || seen.y !== frame.y || seen.scale !== frame.scale));
+    // The view left the last bitmap drawn (a fit, a jump, a committed zoom).
+    const moved = !!drawnView && (drawnView.scale !== frame.scale || shouldRefreshBitmap(drawnView, frame));
     const serves = (candidate: FastScenePanBitmap | null) =>
       !!candidate && sameFrameKey(candidate, frame) && !shouldRefreshBitmap(candidate, frame);
     // A new snapshot (an edit) is patched into the kept bitmaps in idle
@@ -987,7 +986,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
         cancelPatch = null;
         if (!sources.isActive() && sources.getData() === data) {
           reconcile(data);
-          prepare(at, moved);
+          prepare(at);
         }
         syncBusy();
       });
@@ -1042,7 +1041,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       spare = null;
       previous = null;
     },
-    prepare: (view: FastScenePrepareView) => prepare(view),
+    prepare,
     stats,
   });
 }
