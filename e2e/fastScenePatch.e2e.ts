@@ -40,3 +40,20 @@ describe('fast scene bitmap patched after an edit', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('fast scene bitmap drawn ahead after a jump of the view', () => {
+  test('a pan begun after a fit that jumped the view places the bitmap drawn ahead in one idle pass, as drawn from scratch', async ({ page }) => {
+    const errors = await openCanvasBench(page, 400);
+    const check = await page.evaluate(() => window.__bench.jumpCheck());
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    writeFileSync(join(ARTIFACTS_DIR, 'fast-scene-after-fit.png'), Buffer.from(check.image.split(',')[1], 'base64'));
+    expect(check.aheadInOnePass).toBeGreaterThanOrEqual(1);
+    expect(check.lastFrame).toBe('placed');
+    expect(check.wholeInFrame).toBe(0);
+    expect(check.frame.tilesDrawn).toBeGreaterThan(100);
+    expect(check.frame.blankTiles).toBe(0);
+    // A bitmap drawn in one pass differs from the stage drawn directly only at antialiased edges.
+    expect(check.frame.differing, JSON.stringify(check.frame)).toBeLessThanOrEqual(250);
+    expect(errors).toEqual([]);
+  });
+});

@@ -533,6 +533,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(drawnWhole()).toBe(whole + 1);
     expect(bandsDrawn()).toBe(bands);
     expect(idleQueue).toHaveLength(0);
+    expect(draw.stats.aheadInOnePass).toBe(1);
     active = true;
     frame(draw, { x: 4003 });
     expect(blits).toHaveLength(1);
@@ -553,7 +554,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(blits).toHaveLength(1);
     expect(blits[0].args).toEqual([2 - M, -M]);
     expect(direct).toHaveLength(0);
-    expect(draw.stats.wholeInFrame).toBe(1);
+    expect(draw.stats).toMatchObject({ wholeInFrame: 1, aheadInOnePass: 1 });
   });
 
   it('a change over much of the bitmap is drawn as a new one instead', () => {

@@ -462,6 +462,8 @@ export interface FastSceneBitmapStats {
   patched: number;
   /** Bitmaps drawn whole in one frame. */
   wholeInFrame: number;
+  /** Bitmaps drawn ahead at rest in one idle pass rather than in bands. */
+  aheadInOnePass: number;
   /** The last frame: a bitmap placed, shown scaled (also an old one standing in), or drawn directly. */
   lastFrame: 'placed' | 'scaled' | 'direct' | 'none';
 }
@@ -506,7 +508,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   let gestureScale: number | null = null;
   /** An idle patch of the kept bitmaps to the current snapshot, waiting: its cancel function. */
   let cancelPatch: (() => void) | null = null;
-  const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, lastFrame: 'none' };
+  const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, aheadInOnePass: 0, lastFrame: 'none' };
   const free = (canvas: HTMLCanvasElement) => {
     canvas.width = 0;
     canvas.height = 0;
@@ -729,6 +731,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       // Nothing drawn yet and room for it all: one pass.
       if (target.next === 0 && deadline.timeRemaining() > wholeEstimate(target)) {
         drawWhole(target);
+        stats.aheadInOnePass += 1;
         finish(target);
         if (sources.isActive() && now() - lastDrawAt > 50) redraw?.();
         syncBusy();
