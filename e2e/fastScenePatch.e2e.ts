@@ -5,7 +5,10 @@
 // or a box cleared and not drawn again, differs in hundreds of pixels; a
 // bitmap drawn in parts differs from a whole draw only in a few antialiased
 // edge pixels where runs of one colour meet (the allowance the zoom test
-// uses), and around the station's places hardly any.
+// uses), and around the station's places hardly any. A fit that jumps the
+// view past the kept bitmap has the new view's bitmap drawn ahead at once, in
+// one idle pass; a pan begun after it places that bitmap, again as drawn from
+// scratch.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
