@@ -498,8 +498,10 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
   it.each([
     ['the same snapshot (a jump, centring on a station)', false],
     ['a snapshot rebuilt with it (a fit that also changed the scale a little)', true],
-  ])('a view that jumped at rest with %s is drawn ahead at once, in one idle pass when the period has room for it', (_name, rebuilt) => {
+  ])('a view that jumped at rest with %s is drawn ahead at once, in one idle pass when the period has room for it, else in as few as it holds', (_name, rebuilt) => {
     const { draw, at } = rested();
+    // Drawn in bands, one each: no pass drawn whole told what one costs yet.
+    expect(canvases[0].bands).toBe(FAST_SCENE_IDLE_BANDS);
     // A pan past the margin draws a bitmap whole in a frame: 20 ms, which tells what one pass costs.
     const base = vi.mocked(drawFastScene).getMockImplementation()!;
     vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
@@ -542,13 +544,16 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     draw.rest();
     active = false;
 
-    // Idle periods too short for the one pass take bands instead.
+    // An idle period of half the one pass takes half the bands by that
+    // estimate, in one clipped pass; the next one the rest.
     jump(-4000);
     runIdle(10);
     expect(drawnWhole()).toBe(whole + 1);
     expect(bandsDrawn()).toBe(bands + 1);
-    while (idleQueue.length > 0) runIdle(10);
-    expect(bandsDrawn()).toBe(bands + FAST_SCENE_IDLE_BANDS);
+    expect(idleQueue).toHaveLength(1);
+    runIdle(10);
+    expect(bandsDrawn()).toBe(bands + 2);
+    expect(idleQueue).toHaveLength(0);
     active = true;
     frame(draw, { x: -3998 });
     expect(blits).toHaveLength(1);

@@ -21,7 +21,8 @@
 // those strips. At rest the bitmap of the committed view is drawn ahead in
 // idle time (`prepare`), so that the first frame of a gesture only places it:
 // in one pass when an idle period has room for it (by what the last one pass
-// took), which costs far less than the bands. A view that moved (a fit, a
+// took), which costs far less than the bands, or else as many bands as the
+// period holds in one clipped pass. A view that moved (a fit, a
 // jump to a station, a committed zoom) is drawn ahead at once, since a
 // gesture often follows it within a few frames; edits wait for a quiet moment.
 //
@@ -650,12 +651,13 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     return { data, scale, showAllJunctions, width, height, pixelRatio, x, y, canvas, context, next: 0, bands, rows, weight };
   };
 
-  /** Draws the next band of `target`; true once all are drawn. */
-  const drawBand = (target: BandedBitmap): boolean => {
+  /** Draws the next band of `target`, or the next `count` as one; true once all are drawn. */
+  const drawBand = (target: BandedBitmap, count = 1): boolean => {
     const started = now();
     const { context, pixelRatio: ratio, scale, x, y } = target;
+    const taken = Math.max(1, Math.min(count, target.bands - target.next));
     const top = target.rows[target.next];
-    const bottom = target.rows[target.next + 1];
+    const bottom = target.rows[target.next + taken];
     const band = { top, bottom, stageTop: top / ratio, stageHeight: (bottom - top) / ratio };
     clipToDeviceRect(context, 0, band.top, target.canvas.width, band.bottom - band.top);
     context.setTransform(ratio * scale, 0, 0, ratio * scale, ratio * (x + margin), ratio * (y + margin));
@@ -674,8 +676,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     // a pixel now, so that the band's cost lands here and not all at once in
     // the frame that first shows the finished bitmap.
     context.getImageData?.(0, band.top, 1, 1);
-    target.next += 1;
-    bandMs = now() - started;
+    target.next += taken;
+    bandMs = (now() - started) / taken;
     return target.next >= target.bands;
   };
 
@@ -725,9 +727,6 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
         syncBusy();
         return;
       }
-      // Whole bands only, each when the period still has room for one as long
-      // as the last; the first also in a short period, or when the wait timed
-      // out, so that an odd long band cannot stall the rest.
       // Nothing drawn yet and room for it all: one pass.
       if (target.next === 0 && deadline.timeRemaining() > wholeEstimate(target)) {
         drawWhole(target);
@@ -739,6 +738,18 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       }
       let complete = false;
       let drawn = 0;
+      // Room for several bands by that estimate (the bands share the drawing
+      // about evenly): as many as it holds, in one clipped pass, since every
+      // pass goes over the whole snapshot again.
+      const perBand = wholeEstimate(target) / target.bands;
+      const fits = perBand > 0 ? Math.floor(deadline.timeRemaining() / perBand) : 0;
+      if (fits >= 2) {
+        complete = drawBand(target, fits);
+        drawn += 1;
+      }
+      // Otherwise whole bands, each when the period still has room for one as
+      // long as the last; the first also in a short period, or when the wait
+      // timed out, so that an odd long band cannot stall the rest.
       const roomFor = () => {
         const left = deadline.timeRemaining();
         return left > Math.min(bandMs, 40) || (drawn === 0 && (left >= FAST_SCENE_IDLE_MIN_MS || deadline.didTimeout === true));
