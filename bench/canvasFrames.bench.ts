@@ -7,11 +7,11 @@
 // the stage until its drawing is rasterised. Before each gesture the view
 // rests for a second, as between a user's gestures; in further rows the
 // gesture starts about 100 ms after one station moved or after a committed
-// zoom or after a fit that moved the view a stage width, as a user pans
-// right after an edit. Each gesture runs again
-// with the fast scene drawn from scratch on every frame (its bitmaps off: the
-// reference), and on the 2,000 network with the retained nodes drawn instead,
-// for the ratio. Label placement of the 2,000 network is timed in the page as well,
+// zoom, after a fit that moved the view a stage width, or after a pan of half
+// a stage width drawn in four frames, as a user pans right after an edit.
+// Each gesture runs again with the fast scene drawn from scratch on every
+// frame (its bitmaps off: the reference), and on the 2,000 network with the
+// retained nodes drawn instead, for the ratio. Label placement of the 2,000 network is timed in the page as well,
 // and on every network the time from an edit (a station moved, a station
 // added to a line) until its frame is drawn, drawn in part as the editor
 // does and, for the reference, with the whole layer drawn.
@@ -182,10 +182,12 @@ export async function run(): Promise<BenchRow[]> {
               .then(() => page.evaluate(() => window.__bench.rested()))
               .then(() => page.evaluate(() => window.__bench.command({ type: 'fit' }))),
         ],
+        // The same kind of move drawn frame by frame, as a committed pan or an animated fit: each frame leaves a bitmap.
+        ['soon after a pan of half a stage width in four frames', (run) => page.evaluate((dx) => window.__bench.committedPan(dx, 0), run % 2 === 0 ? -640 : 640)],
       ];
       let changes = 0;
       for (const [when, change] of befores) {
-        for (const kind of when.includes('a fit') ? (['pan'] as const) : (['pan', 'zoom'] as const)) {
+        for (const kind of when.includes('a fit') || when.includes('a pan') ? (['pan'] as const) : (['pan', 'zoom'] as const)) {
           for (const scene of ['fast', 'fresh'] as const) {
             const frameMs: number[] = [];
             // Reported by hosts that tell how each frame was drawn.

@@ -5,7 +5,10 @@
 // or a box cleared and not drawn again, differs in hundreds of pixels; a
 // bitmap drawn in parts differs from a whole draw only in a few antialiased
 // edge pixels where runs of one colour meet (the allowance the zoom test
-// uses), and around the station's places hardly any.
+// uses), and around the station's places hardly any. A fit that jumps the
+// view past the kept bitmap has the new view's bitmap drawn ahead at once, in
+// one idle pass; a pan begun after it places that bitmap, again as drawn from
+// scratch.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
@@ -37,6 +40,23 @@ describe('fast scene bitmap patched after an edit', () => {
     expect(check.frame.differing, JSON.stringify(check.frame)).toBeLessThanOrEqual(250);
     // Around the station's places, old and new: a stale symbol, ring or label differs in 150 pixels and more.
     expect(check.frame.inRegion, JSON.stringify(check.frame)).toBeLessThanOrEqual(40);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('fast scene bitmap drawn ahead after a jump of the view', () => {
+  test('a pan begun after a fit that jumped the view places the bitmap drawn ahead in one idle pass, as drawn from scratch', async ({ page }) => {
+    const errors = await openCanvasBench(page, 400);
+    const check = await page.evaluate(() => window.__bench.jumpCheck());
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    writeFileSync(join(ARTIFACTS_DIR, 'fast-scene-after-fit.png'), Buffer.from(check.image.split(',')[1], 'base64'));
+    expect(check.aheadInOnePass).toBeGreaterThanOrEqual(1);
+    expect(check.lastFrame).toBe('placed');
+    expect(check.wholeInFrame).toBe(0);
+    expect(check.frame.tilesDrawn).toBeGreaterThan(100);
+    expect(check.frame.blankTiles).toBe(0);
+    // A bitmap drawn in one pass differs from the stage drawn directly only at antialiased edges.
+    expect(check.frame.differing, JSON.stringify(check.frame)).toBeLessThanOrEqual(250);
     expect(errors).toEqual([]);
   });
 });

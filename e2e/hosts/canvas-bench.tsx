@@ -108,6 +108,18 @@ export interface PatchCheck {
   image: string;
 }
 
+export interface JumpCheck {
+  /** The pan's first frame after the jump against the same frame drawn from scratch. */
+  frame: FrameComparison;
+  /** How that frame was drawn. */
+  lastFrame: FastSceneBitmapStats['lastFrame'];
+  /** Bitmaps drawn whole in a frame, and drawn ahead in one idle pass, during the check. */
+  wholeInFrame: number;
+  aheadInOnePass: number;
+  /** The main layer as that frame drew it (a PNG data address). */
+  image: string;
+}
+
 interface BenchApi {
   graph: NetworkGraph;
   ready: () => Promise<void>;
@@ -123,6 +135,12 @@ interface BenchApi {
   zoomCheck: (factor: number, frames: number) => Promise<ZoomCheck>;
   /** Moves station `index` by (`dx`, `dy`), or centres it (`when` "highlight ends"), then compares a pan's frame with one drawn from scratch. */
   patchCheck: (when: PatchWhen, index: number, dx: number, dy: number) => Promise<PatchCheck>;
+  /**
+   * A pan of a stage width committed and at rest, then a fit, which jumps the
+   * view back with no frame on the way; once the bitmap of the fitted view is
+   * drawn ahead, a pan's first frame is compared with one drawn from scratch.
+   */
+  jumpCheck: () => Promise<JumpCheck>;
   /** With `whole`, each edit's frame draws the whole layer (the reference for drawing only what changed). */
   edit: (kind: EditKind, runs: number, whole?: boolean) => Promise<EditRun>;
   /**
@@ -397,6 +415,37 @@ async function runPatchCheck(when: PatchWhen, index: number, dx: number, dy: num
   };
 }
 
+async function runJumpCheck(): Promise<JumpCheck> {
+  const { live, gesture, main } = readyEditor();
+  await window.__bench.rested();
+  await runCommittedPan(-live.width(), 0);
+  await window.__bench.rested();
+  const before = { ...(fastSceneBitmapStats() ?? { wholeInFrame: 0, aheadInOnePass: 0 }) };
+  await window.__bench.command({ type: 'fit' });
+  // Waits by timer rather than by frames, so that the idle periods are as long as at rest.
+  while (isFastScenePreparing()) await new Promise((resolve) => setTimeout(resolve, 20));
+  const x0 = live.x();
+  gesture.beginViewInteraction();
+  await nextFrame();
+  live.x(x0 + 3);
+  live.draw();
+  const image = main.getNativeCanvasElement().toDataURL('image/png');
+  const after = fastSceneBitmapStats();
+  const lastFrame = after?.lastFrame ?? 'none';
+  const frame = compareWithScratch(main);
+  live.x(x0);
+  gesture.scheduleViewCommit(0);
+  while (gesture.isFastSceneActive()) await nextFrame();
+  await settle();
+  return {
+    frame,
+    lastFrame,
+    wholeInFrame: (after?.wholeInFrame ?? 0) - before.wholeInFrame,
+    aheadInOnePass: (after?.aheadInOnePass ?? 0) - before.aheadInOnePass,
+    image,
+  };
+}
+
 /** The document after one more edit of `kind`, sharing every untouched record with `g` as the workbench's edits do. */
 function editedGraph(g: NetworkGraph, kind: EditKind, run: number): NetworkGraph {
   if (kind === 'move') {
@@ -527,6 +576,7 @@ function BenchHost() {
       committedPan: runCommittedPan,
       zoomCheck: runZoomCheck,
       patchCheck: runPatchCheck,
+      jumpCheck: runJumpCheck,
       rested: async () => {
         await settle();
         while (isFastScenePreparing()) await nextFrame();

@@ -495,6 +495,73 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(draw.stats).toMatchObject({ patched: 1, wholeInFrame: 0, lastFrame: 'placed' });
   });
 
+  it.each([
+    ['the same snapshot (a jump, centring on a station)', false],
+    ['a snapshot rebuilt with it (a fit that also changed the scale a little)', true],
+  ])('a view that jumped at rest with %s is drawn ahead at once, in one idle pass when the period has room for it, else in as few as it holds', (_name, rebuilt) => {
+    const { draw, at } = rested();
+    // Drawn in bands, one each: no pass drawn whole told what one costs yet.
+    expect(canvases[0].bands).toBe(FAST_SCENE_IDLE_BANDS);
+    // A pan past the margin draws a bitmap whole in a frame: 20 ms, which tells what one pass costs.
+    const base = vi.mocked(drawFastScene).getMockImplementation()!;
+    vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
+      base(context, drawn, v);
+      const owner = (context as { canvas?: FakeCanvas }).canvas;
+      if (owner && !(context as { isClipped?: boolean }).isClipped) vi.advanceTimersByTime(20);
+    });
+    active = true;
+    frame(draw, { x: 2 });
+    frame(draw, { x: 2 * M + 10 });
+    expect(draw.stats.wholeInFrame).toBe(1);
+    draw.rest();
+    active = false;
+
+    /** The view jumps far past the kept bitmap, with no frame on the way, then the editor renders at rest. */
+    const jump = (x: number) => {
+      if (rebuilt) current = current === data ? other : data;
+      view = { ...view, x };
+      draw.prepare(at);
+      // A rebuilt snapshot waits for an idle period to patch or let go of the kept bitmap.
+      if (rebuilt) runIdle(1);
+    };
+    const drawnWhole = () => canvases.reduce((sum, c) => sum + c.wholeDraws, 0);
+    const bandsDrawn = () => canvases.reduce((sum, c) => sum + c.bands, 0);
+
+    jump(4000);
+    // Without the quiet delay of an edit: the next idle period of 25 ms has room for the one pass.
+    const whole = drawnWhole();
+    const bands = bandsDrawn();
+    runIdle(25);
+    expect(drawnWhole()).toBe(whole + 1);
+    expect(bandsDrawn()).toBe(bands);
+    expect(idleQueue).toHaveLength(0);
+    expect(draw.stats.aheadInOnePass).toBe(1);
+    active = true;
+    frame(draw, { x: 4003 });
+    expect(blits).toHaveLength(1);
+    expect(blits[0].args).toEqual([3 - M, -M]);
+    expect(direct).toHaveLength(0);
+    draw.rest();
+    active = false;
+
+    // An idle period of half the one pass takes half the bands by that
+    // estimate, in one clipped pass; the next one the rest.
+    jump(-4000);
+    runIdle(10);
+    expect(drawnWhole()).toBe(whole + 1);
+    expect(bandsDrawn()).toBe(bands + 1);
+    expect(idleQueue).toHaveLength(1);
+    runIdle(10);
+    expect(bandsDrawn()).toBe(bands + 2);
+    expect(idleQueue).toHaveLength(0);
+    active = true;
+    frame(draw, { x: -3998 });
+    expect(blits).toHaveLength(1);
+    expect(blits[0].args).toEqual([2 - M, -M]);
+    expect(direct).toHaveLength(0);
+    expect(draw.stats).toMatchObject({ wholeInFrame: 1, aheadInOnePass: 1 });
+  });
+
   it('a change over much of the bitmap is drawn as a new one instead', () => {
     const { draw, at } = rested();
     vi.mocked(fastSceneChangedBoxes).mockReturnValue([box(-M, -M, WIDTH, HEIGHT / 2)]);
@@ -502,6 +569,9 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     draw.prepare(at);
     runIdle(5);
     expect(canvases[0].patches).toHaveLength(0);
+    // An edit at the same view waits for the quiet delay before drawing ahead.
+    runIdle(50);
+    expect(canvases[0].bands).toBe(FAST_SCENE_IDLE_BANDS);
     vi.advanceTimersByTime(FAST_SCENE_PREPARE_DELAY_MS);
     while (idleQueue.length > 0) runIdle(50);
     expect(canvases[0].bands).toBe(2 * FAST_SCENE_IDLE_BANDS);

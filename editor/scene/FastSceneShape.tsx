@@ -19,7 +19,12 @@
 // a sharp one for the live scale is drawn in bands the same way; whatever of
 // the stage the scaled bitmap does not reach is drawn directly, clipped to
 // those strips. At rest the bitmap of the committed view is drawn ahead in
-// idle time (`prepare`), so that the first frame of a gesture only places it.
+// idle time (`prepare`), so that the first frame of a gesture only places it:
+// in one pass when an idle period has room for it (by what the last one pass
+// took), which costs far less than the bands, or else as many bands as the
+// period holds in one clipped pass. A view that moved (a fit, a
+// jump to a station, a committed zoom) is drawn ahead at once, since a
+// gesture often follows it within a few frames; edits wait for a quiet moment.
 //
 // An edit does not throw the bitmap away: the snapshot keeps its unchanged
 // entries, so the boxes of the entries that came or went tell where the
@@ -75,7 +80,7 @@ export const FAST_SCENE_BAND_BUDGET_MS = 10;
 export const FAST_SCENE_ZOOM_BAND_BUDGET_MS = 6;
 
 /** True when the view has moved far enough from `bitmap` to start drawing its replacement. */
-export function shouldRefreshBitmap(bitmap: FastScenePanBitmap, frame: { x: number; y: number }, at = FAST_SCENE_REFRESH_AT_PX): boolean {
+export function shouldRefreshBitmap(bitmap: { x: number; y: number }, frame: { x: number; y: number }, at = FAST_SCENE_REFRESH_AT_PX): boolean {
   return Math.abs(frame.x - bitmap.x) > at || Math.abs(frame.y - bitmap.y) > at;
 }
 
@@ -291,10 +296,9 @@ export const FAST_SCENE_IDLE_BANDS = 32;
 /** Idle milliseconds in which a bitmap drawn ahead takes at least one band. */
 export const FAST_SCENE_IDLE_MIN_MS = 8;
 /**
- * Quiet milliseconds after a change before the bitmap of the view at rest is
- * drawn ahead. Short: an edit patches the kept bitmap instead, so what waits
- * here is mostly a new view (a committed zoom), and a gesture begun soon
- * after it should find most of the bands drawn.
+ * Quiet milliseconds after an edit before the bitmap of the view at rest is
+ * drawn ahead, where the kept one could not be patched, so that a run of
+ * edits does not draw ahead after each one. A view that moved does not wait.
  */
 export const FAST_SCENE_PREPARE_DELAY_MS = 100;
 /** Above this share of a bitmap's pixels a change is drawn as a new bitmap rather than patched in. */
@@ -399,8 +403,11 @@ function clipToDeviceRect(context: NativeContext, left: number, top: number, wid
 }
 
 type CachedBitmap = FastScenePanBitmap & { canvas: HTMLCanvasElement };
-/** A bitmap being drawn band by band; `next` is the first of its `bands` not yet drawn, `rows` their edges. */
-type BandedBitmap = CachedBitmap & { context: NativeContext; next: number; bands: number; rows: number[] };
+/**
+ * A bitmap being drawn band by band; `next` is the first of its `bands` not
+ * yet drawn, `rows` their edges, `weight` the sum of its row weights.
+ */
+type BandedBitmap = CachedBitmap & { context: NativeContext; next: number; bands: number; rows: number[]; weight: number };
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -456,6 +463,8 @@ export interface FastSceneBitmapStats {
   patched: number;
   /** Bitmaps drawn whole in one frame. */
   wholeInFrame: number;
+  /** Bitmaps drawn ahead at rest in one idle pass rather than in bands. */
+  aheadInOnePass: number;
   /** The last frame: a bitmap placed, shown scaled (also an old one standing in), or drawn directly. */
   lastFrame: 'placed' | 'scaled' | 'direct' | 'none';
 }
@@ -471,12 +480,23 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   /** Idle work on `pending` under way: its cancel function. */
   let cancelIdle: (() => void) | null = null;
   let prepareTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The view of the last bitmap finished, kept when the bitmap is let go. */
+  let drawnView: { x: number; y: number; scale: number } | null = null;
   /** The view the waiting `prepareTimer` draws ahead. */
   let prepareFrame: FastScenePanBitmap | null = null;
   /** The redraw of the last `prepare`, for a replacement finished in idle time during a gesture. */
   let redraw: (() => void) | undefined;
   /** Milliseconds the last band took, to fit bands into idle periods. */
   let bandMs = 0;
+  /**
+   * Milliseconds per unit of row weight that the last bitmap drawn in one
+   * pass took until rasterised (NaN before the first): a bitmap drawn ahead
+   * is drawn so when an idle period has room for it, which costs a fraction
+   * of the same bitmap in bands.
+   */
+  let wholeMsPerWeight = NaN;
+  /** The time a bitmap would take in one pass, by the last one drawn so (NaN when not known). */
+  const wholeEstimate = (target: BandedBitmap) => wholeMsPerWeight * Math.max(1, target.weight);
   /** When the shape last drew while active. */
   let lastDrawAt = -Infinity;
   /**
@@ -489,7 +509,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   let gestureScale: number | null = null;
   /** An idle patch of the kept bitmaps to the current snapshot, waiting: its cancel function. */
   let cancelPatch: (() => void) | null = null;
-  const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, lastFrame: 'none' };
+  const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, aheadInOnePass: 0, lastFrame: 'none' };
   const free = (canvas: HTMLCanvasElement) => {
     canvas.width = 0;
     canvas.height = 0;
@@ -625,16 +645,19 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       return null;
     }
     const { data, scale, showAllJunctions, width, height, pixelRatio, x, y } = frame;
-    const rows = balancedBandRows(bitmapRowWeights(data, frame, canvas.height), bands, canvas.height);
-    return { data, scale, showAllJunctions, width, height, pixelRatio, x, y, canvas, context, next: 0, bands, rows };
+    const weights = bitmapRowWeights(data, frame, canvas.height);
+    const rows = balancedBandRows(weights, bands, canvas.height);
+    const weight = weights.reduce((sum, w) => sum + w, 0);
+    return { data, scale, showAllJunctions, width, height, pixelRatio, x, y, canvas, context, next: 0, bands, rows, weight };
   };
 
-  /** Draws the next band of `target`; true once all are drawn. */
-  const drawBand = (target: BandedBitmap): boolean => {
+  /** Draws the next band of `target`, or the next `count` as one; true once all are drawn. */
+  const drawBand = (target: BandedBitmap, count = 1): boolean => {
     const started = now();
     const { context, pixelRatio: ratio, scale, x, y } = target;
+    const taken = Math.max(1, Math.min(count, target.bands - target.next));
     const top = target.rows[target.next];
-    const bottom = target.rows[target.next + 1];
+    const bottom = target.rows[target.next + taken];
     const band = { top, bottom, stageTop: top / ratio, stageHeight: (bottom - top) / ratio };
     clipToDeviceRect(context, 0, band.top, target.canvas.width, band.bottom - band.top);
     context.setTransform(ratio * scale, 0, 0, ratio * scale, ratio * (x + margin), ratio * (y + margin));
@@ -653,16 +676,40 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     // a pixel now, so that the band's cost lands here and not all at once in
     // the frame that first shows the finished bitmap.
     context.getImageData?.(0, band.top, 1, 1);
-    target.next += 1;
-    bandMs = now() - started;
+    target.next += taken;
+    bandMs = (now() - started) / taken;
     return target.next >= target.bands;
+  };
+
+  /**
+   * Draws all of `target`, nothing of which is drawn yet, in one pass without
+   * clipping (each band passes over the whole snapshot again and strokes
+   * again what crosses it, so this costs much less than the bands).
+   */
+  const drawWhole = (target: BandedBitmap) => {
+    const started = now();
+    const { context, pixelRatio: ratio, scale, x, y } = target;
+    context.setTransform(ratio * scale, 0, 0, ratio * scale, ratio * (x + margin), ratio * (y + margin));
+    drawFastScene(context, target.data, {
+      x: x + margin,
+      y: y + margin,
+      scale,
+      width: target.width + 2 * margin,
+      height: target.height + 2 * margin,
+      showAllJunctions: target.showAllJunctions,
+    });
+    // Rasterised here, as a band is, so that the time taken is all of it.
+    context.getImageData?.(0, 0, 1, 1);
+    target.next = target.bands;
+    wholeMsPerWeight = (now() - started) / Math.max(1, target.weight);
   };
 
   const finish = (target: BandedBitmap) => {
     if (bitmap) keep(bitmap.canvas);
     dropStandIn();
-    const { context: _context, next: _next, bands: _bands, rows: _rows, ...done } = target;
+    const { context: _context, next: _next, bands: _bands, rows: _rows, weight: _weight, ...done } = target;
     bitmap = done;
+    drawnView = { x: done.x, y: done.y, scale: done.scale };
     pending = null;
     stopIdle();
   };
@@ -680,11 +727,29 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
         syncBusy();
         return;
       }
-      // Whole bands only, each when the period still has room for one as long
-      // as the last; the first also in a short period, or when the wait timed
-      // out, so that an odd long band cannot stall the rest.
+      // Nothing drawn yet and room for it all: one pass.
+      if (target.next === 0 && deadline.timeRemaining() > wholeEstimate(target)) {
+        drawWhole(target);
+        stats.aheadInOnePass += 1;
+        finish(target);
+        if (sources.isActive() && now() - lastDrawAt > 50) redraw?.();
+        syncBusy();
+        return;
+      }
       let complete = false;
       let drawn = 0;
+      // Room for several bands by that estimate (the bands share the drawing
+      // about evenly): as many as it holds, in one clipped pass, since every
+      // pass goes over the whole snapshot again.
+      const perBand = wholeEstimate(target) / target.bands;
+      const fits = perBand > 0 ? Math.floor(deadline.timeRemaining() / perBand) : 0;
+      if (fits >= 2) {
+        complete = drawBand(target, fits);
+        drawn += 1;
+      }
+      // Otherwise whole bands, each when the period still has room for one as
+      // long as the last; the first also in a short period, or when the wait
+      // timed out, so that an odd long band cannot stall the rest.
       const roomFor = () => {
         const left = deadline.timeRemaining();
         return left > Math.min(bandMs, 40) || (drawn === 0 && (left >= FAST_SCENE_IDLE_MIN_MS || deadline.didTimeout === true));
@@ -859,13 +924,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
         stats.lastFrame = 'direct';
         return;
       }
-      if (banded.next === 0) {
-        // Nothing drawn yet: one pass without clipping costs less than the bands.
-        banded.context.setTransform(frame.pixelRatio * scale, 0, 0, frame.pixelRatio * scale, frame.pixelRatio * (x + margin), frame.pixelRatio * (y + margin));
-        drawFastScene(banded.context, data, { x: x + margin, y: y + margin, scale, width: width + 2 * margin, height: height + 2 * margin, showAllJunctions });
-      } else {
-        while (!drawBand(banded));
-      }
+      if (banded.next === 0) drawWhole(banded);
+      else while (!drawBand(banded));
       stats.wholeInFrame += 1;
       finish(banded);
       plan = planFastSceneFrame(bitmap, previous, frame);
@@ -927,6 +987,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       x: stage.x(),
       y: stage.y(),
     };
+    // The view left the last bitmap drawn (a fit, a jump, a committed zoom).
+    const moved = !!drawnView && (drawnView.scale !== frame.scale || shouldRefreshBitmap(drawnView, frame));
     const serves = (candidate: FastScenePanBitmap | null) =>
       !!candidate && sameFrameKey(candidate, frame) && !shouldRefreshBitmap(candidate, frame);
     // A new snapshot (an edit) is patched into the kept bitmaps in idle
@@ -955,6 +1017,14 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     }
     if (prepareTimer !== null && serves(prepareFrame)) return;
     dropPending();
+    // A new view is drawn ahead at once, in idle time, so that a gesture begun
+    // soon after finds it; edits at the same view wait for a quiet moment.
+    if (moved) {
+      pending = startBitmap(frame, stage, FAST_SCENE_IDLE_BANDS);
+      continueInIdle();
+      syncBusy();
+      return;
+    }
     // After a quiet moment, so that a run of edits does not draw ahead after each one.
     prepareFrame = frame;
     prepareTimer = setTimeout(() => {
