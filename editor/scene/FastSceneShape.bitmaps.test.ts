@@ -562,6 +562,49 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(draw.stats).toMatchObject({ wholeInFrame: 1, aheadInOnePass: 1 });
   });
 
+  it.each([
+    ['is finished in the frame when one pass fits in it', 20, true],
+    ['stays in bands behind a direct frame when one pass would not fit', 40, false],
+  ])('a bitmap drawn ahead after a fit, not done when a gesture begins, %s', (_name, passMs, finished) => {
+    current = { ...data, style: { baseDotScale: 1 } } as unknown as FastSceneData;
+    const { draw, at } = rested();
+    // A pan past the margin draws a bitmap whole in a frame, which tells what one pass costs.
+    const base = vi.mocked(drawFastScene).getMockImplementation()!;
+    vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
+      base(context, drawn, v);
+      const owner = (context as { canvas?: FakeCanvas }).canvas;
+      if (owner && !(context as { isClipped?: boolean }).isClipped) vi.advanceTimersByTime(passMs);
+    });
+    active = true;
+    frame(draw, { x: 2 });
+    frame(draw, { x: 2 * M + 10 });
+    expect(draw.stats.wholeInFrame).toBe(1);
+    draw.rest();
+    active = false;
+    // A fit: the view jumps far from the kept bitmap at a scale a little
+    // smaller, the snapshot rebuilt for it, so the kept bitmap stands in a
+    // stage width away.
+    current = { ...data, style: { baseDotScale: 0.98 } } as unknown as FastSceneData;
+    view = { ...view, scale: 0.98, x: 4000 };
+    draw.prepare(at);
+    runIdle(1);
+    // The gesture begins before an idle period had room to draw ahead.
+    active = true;
+    frame(draw, { x: 4003 });
+    if (finished) {
+      expect(draw.stats).toMatchObject({ wholeInFrame: 2, lastFrame: 'placed' });
+      expect(direct).toHaveLength(0);
+      expect(blits).toHaveLength(1);
+      expect(blits[0].args).toEqual([3 - M, -M]);
+      frame(draw, { x: 4006 });
+      expect(draw.stats).toMatchObject({ wholeInFrame: 2, lastFrame: 'placed' });
+      expect(blits[0].args).toEqual([6 - M, -M]);
+    } else {
+      expect(draw.stats).toMatchObject({ wholeInFrame: 1, lastFrame: 'scaled' });
+      expect(wholeFrames()).toBe(1);
+    }
+  });
+
   it('a change over much of the bitmap is drawn as a new one instead', () => {
     const { draw, at } = rested();
     vi.mocked(fastSceneChangedBoxes).mockReturnValue([box(-M, -M, WIDTH, HEIGHT / 2)]);

@@ -291,6 +291,12 @@ export function uncoveredStrips(width: number, height: number, covered: DeviceRe
 export const FAST_SCENE_CLIP_CULL_MARGIN_PX = 16;
 /** Above this share of the stage left uncovered by a scaled bitmap, the frame is drawn directly. */
 export const FAST_SCENE_MAX_UNCOVERED = 0.6;
+/**
+ * Milliseconds, by the last bitmap drawn in one pass, within which a bitmap
+ * under way is finished in a gesture's frame rather than drawn in bands while
+ * a stand-in that misses most of the view is drawn directly.
+ */
+export const FAST_SCENE_FINISH_IN_FRAME_MS = 30;
 /** Bands a bitmap drawn ahead at rest is drawn in (short, so that input is not held up). */
 export const FAST_SCENE_IDLE_BANDS = 32;
 /** Idle milliseconds in which a bitmap drawn ahead takes at least one band. */
@@ -771,14 +777,20 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   };
 
   /** Draws the bitmap's pixels onto the stage canvas scaled to the frame, then the strips it leaves out directly. */
-  const drawScaled = (native: NativeContext, shown: CachedBitmap, frame: FastScenePanBitmap, view: Parameters<typeof drawFastScene>[2]): void => {
-    const ratio = frame.pixelRatio;
-    const canvasWidth = Math.ceil(ratio * frame.width);
-    const canvasHeight = Math.ceil(ratio * frame.height);
+  /** Where `shown`, scaled, lands on the stage's canvas, the strips it leaves, and whether they leave too much of it to be worth placing. */
+  const scaledCover = (shown: CachedBitmap, frame: FastScenePanBitmap) => {
+    const canvasWidth = Math.ceil(frame.pixelRatio * frame.width);
+    const canvasHeight = Math.ceil(frame.pixelRatio * frame.height);
     const placed = scaledBitmapRect(shown, frame, margin);
     const strips = uncoveredStrips(canvasWidth, canvasHeight, placed);
     const uncovered = strips.reduce((sum, strip) => sum + strip.width * strip.height, 0);
-    if (uncovered > FAST_SCENE_MAX_UNCOVERED * canvasWidth * canvasHeight) {
+    return { placed, strips, tooLittle: uncovered > FAST_SCENE_MAX_UNCOVERED * canvasWidth * canvasHeight };
+  };
+
+  const drawScaled = (native: NativeContext, shown: CachedBitmap, frame: FastScenePanBitmap, view: Parameters<typeof drawFastScene>[2]): void => {
+    const ratio = frame.pixelRatio;
+    const { placed, strips, tooLittle } = scaledCover(shown, frame);
+    if (tooLittle) {
       drawFastScene(native, frame.data, view);
       return;
     }
@@ -876,7 +888,17 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       if (pending && !coversView(pending, frame)) dropPending();
       if (!pending) pending = startBitmap(frame, stage);
       let done = false;
-      if (pending) {
+      if (pending && scaledCover(before, frame).tooLittle && wholeEstimate(pending) <= FAST_SCENE_FINISH_IN_FRAME_MS) {
+        // The stand-in lies mostly off the view (a jump, a fit), so this frame
+        // would draw the scene directly and bands besides, and so would the
+        // next ones until the bands are done: the rest in one pass costs about
+        // what one direct frame does, and the frames after it only place it.
+        if (pending.next === 0) drawWhole(pending);
+        else drawBand(pending, pending.bands - pending.next);
+        stats.wholeInFrame += 1;
+        finish(pending);
+        done = true;
+      } else if (pending) {
         const budget = pending.scale === scale ? FAST_SCENE_BAND_BUDGET_MS : FAST_SCENE_ZOOM_BAND_BUDGET_MS;
         done = drawBandsInBudget(pending, budget);
         if (done) finish(pending);
