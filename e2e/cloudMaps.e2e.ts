@@ -85,7 +85,12 @@ async function staleSaveOnSecond(first: Page, second: Page) {
   await toast(first, '已保存最新修改').waitFor();
   await addStation(second, '西站', { x: 0, y: -150 });
   await saveOpenMap(second);
-  return second.getByRole('dialog', { name: '检测到云端版本冲突' });
+  const dialog = second.getByRole('dialog', { name: '检测到云端版本冲突' });
+  // Pressed once it has opened: on a busy machine, a press on its overwrite
+  // button while it was still opening once brought no confirmation.
+  await dialog.waitFor();
+  await dialogsSettled(second);
+  return dialog;
 }
 
 /** Two signed-in browsers of one account, both with the same cloud map open. */

@@ -354,6 +354,15 @@ async function runZoomCheck(factor: number, frames: number): Promise<ZoomCheck> 
 /** Screen pixels around a station's point that its symbol, ring and label reach. */
 const REGION_REACH_PX = 60;
 
+/** Back to `x0`, then committed as a gesture's end does, and the editor settled. */
+async function panBackTo(x0: number): Promise<void> {
+  const { live, gesture } = readyEditor();
+  live.x(x0);
+  gesture.scheduleViewCommit(0);
+  while (gesture.isFastSceneActive()) await nextFrame();
+  await settle();
+}
+
 async function runPatchCheck(when: PatchWhen, index: number, dx: number, dy: number): Promise<PatchCheck> {
   if (!setCurrent) throw new Error('the editor is not ready');
   const { live, gesture, main } = readyEditor();
@@ -402,10 +411,7 @@ async function runPatchCheck(when: PatchWhen, index: number, dx: number, dy: num
   const after = fastSceneBitmapStats();
   const lastFrame = after?.lastFrame ?? 'none';
   const frame = compareWithScratch(main, around(REGION_REACH_PX));
-  live.x(x0);
-  gesture.scheduleViewCommit(0);
-  while (gesture.isFastSceneActive()) await nextFrame();
-  await settle();
+  await panBackTo(x0);
   return {
     frame,
     lastFrame,
@@ -433,10 +439,7 @@ async function runJumpCheck(): Promise<JumpCheck> {
   const after = fastSceneBitmapStats();
   const lastFrame = after?.lastFrame ?? 'none';
   const frame = compareWithScratch(main);
-  live.x(x0);
-  gesture.scheduleViewCommit(0);
-  while (gesture.isFastSceneActive()) await nextFrame();
-  await settle();
+  await panBackTo(x0);
   return {
     frame,
     lastFrame,

@@ -448,6 +448,25 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     frame(draw, {});
     expect(blits).toEqual([{ canvas: 1, args: [-M, -M] }]);
   });
+  /**
+   * A pan past the margin of `draw`'s rested bitmap, which draws a bitmap
+   * whole in a frame taking `passMs`: what one pass costs, as the scene then
+   * knows. Every later pass without a clip takes as long.
+   */
+  const learnOnePass = (draw: ReturnType<typeof sceneFunc>, passMs: number) => {
+    const base = vi.mocked(drawFastScene).getMockImplementation()!;
+    vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
+      base(context, drawn, v);
+      const owner = (context as { canvas?: FakeCanvas }).canvas;
+      if (owner && !(context as { isClipped?: boolean }).isClipped) vi.advanceTimersByTime(passMs);
+    });
+    active = true;
+    frame(draw, { x: 2 });
+    frame(draw, { x: 2 * M + 10 });
+    expect(draw.stats.wholeInFrame).toBe(1);
+    draw.rest();
+    active = false;
+  };
   /** A bitmap of the view at rest, drawn ahead and complete; `at` for further prepares. */
   const rested = (start: Partial<typeof view> = {}) => {
     const draw = sceneFunc();
@@ -503,18 +522,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     // Drawn in bands, one each: no pass drawn whole told what one costs yet.
     expect(canvases[0].bands).toBe(FAST_SCENE_IDLE_BANDS);
     // A pan past the margin draws a bitmap whole in a frame: 20 ms, which tells what one pass costs.
-    const base = vi.mocked(drawFastScene).getMockImplementation()!;
-    vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
-      base(context, drawn, v);
-      const owner = (context as { canvas?: FakeCanvas }).canvas;
-      if (owner && !(context as { isClipped?: boolean }).isClipped) vi.advanceTimersByTime(20);
-    });
-    active = true;
-    frame(draw, { x: 2 });
-    frame(draw, { x: 2 * M + 10 });
-    expect(draw.stats.wholeInFrame).toBe(1);
-    draw.rest();
-    active = false;
+    learnOnePass(draw, 20);
 
     /** The view jumps far past the kept bitmap, with no frame on the way, then the editor renders at rest. */
     const jump = (x: number) => {
@@ -568,19 +576,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
   ])('a bitmap drawn ahead after a fit, not done when a gesture begins, %s', (_name, passMs, finished) => {
     current = { ...data, style: { baseDotScale: 1 } } as unknown as FastSceneData;
     const { draw, at } = rested();
-    // A pan past the margin draws a bitmap whole in a frame, which tells what one pass costs.
-    const base = vi.mocked(drawFastScene).getMockImplementation()!;
-    vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
-      base(context, drawn, v);
-      const owner = (context as { canvas?: FakeCanvas }).canvas;
-      if (owner && !(context as { isClipped?: boolean }).isClipped) vi.advanceTimersByTime(passMs);
-    });
-    active = true;
-    frame(draw, { x: 2 });
-    frame(draw, { x: 2 * M + 10 });
-    expect(draw.stats.wholeInFrame).toBe(1);
-    draw.rest();
-    active = false;
+    learnOnePass(draw, passMs);
     // A fit: the view jumps far from the kept bitmap at a scale a little
     // smaller, the snapshot rebuilt for it, so the kept bitmap stands in a
     // stage width away.
