@@ -88,6 +88,10 @@ async function openDraft(page: Page, c: Case): Promise<void> {
 
 /** Picks an item of the toolbar's export menu and returns the downloaded file. */
 async function exportThroughToolbar(page: Page, item: string): Promise<{ name: string; bytes: Buffer; file: string }> {
+  // An earlier export's toast can lie over the button, and a toast under the
+  // pointer stays open: the pointer leaves, and the toasts close first.
+  await page.mouse.move(1, 799);
+  await expect.poll(() => page.locator('.ant-message-notice').count(), { timeout: 20_000 }).toBe(0);
   await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
   const entry = page.getByRole('menuitem', { name: item });
   await entry.waitFor();
