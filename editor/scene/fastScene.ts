@@ -638,6 +638,20 @@ function drawNormalStation(
  * carries the stage transform. Only reads `data` and `view`; the context's
  * state is saved and restored.
  */
+/**
+ * The live zoom's factors at `scale`: of the dots (`l`), the labels (`c`),
+ * the pills (`u`) and the strokes (`f`). Drawing and the boxes of a change
+ * must agree on them.
+ */
+function liveFactors(style: FastSceneStyle, scale: number): { l: number; c: number; u: number; f: number } {
+  return {
+    l: liveZoomRatio(style.labelDensity, scale, style.baseDotScale, 'dot'),
+    c: liveZoomRatio(style.labelDensity, scale, style.baseLabelScale, 'label'),
+    u: liveZoomRatio(style.labelDensity, scale, style.basePillScale, 'pill'),
+    f: zoomCompensation(style.labelDensity, scale, 'stroke'),
+  };
+}
+
 export function drawFastScene(context: FastSceneContext, data: FastSceneData, view: FastSceneView): void {
   const visible = visibleWorldBounds(
     { x: view.x, y: view.y },
@@ -649,10 +663,7 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
   if (!visible) return;
   const style = data.style;
   const s = view.scale;
-  const l = liveZoomRatio(style.labelDensity, s, style.baseDotScale, 'dot');
-  const c = liveZoomRatio(style.labelDensity, s, style.baseLabelScale, 'label');
-  const u = liveZoomRatio(style.labelDensity, s, style.basePillScale, 'pill');
-  const f = zoomCompensation(style.labelDensity, s, 'stroke');
+  const { l, c, u, f } = liveFactors(style, s);
   const b = style.lineWidth * f;
   const casing = style.lineCasingWidth * f;
   const surface = style.surfaceColor || style.stationStroke;
@@ -889,10 +900,7 @@ export function fastSceneChangedBoxes(previous: FastSceneData, next: FastSceneDa
   const stations = unsharedEntries(previous.stations, next.stations);
   if (!segments || !badges || !stations) return null;
   const style = next.style;
-  const l = liveZoomRatio(style.labelDensity, scale, style.baseDotScale, 'dot');
-  const c = liveZoomRatio(style.labelDensity, scale, style.baseLabelScale, 'label');
-  const u = liveZoomRatio(style.labelDensity, scale, style.basePillScale, 'pill');
-  const f = zoomCompensation(style.labelDensity, scale, 'stroke');
+  const { l, c, u, f } = liveFactors(style, scale);
   const b = style.lineWidth * f;
   // Selected, cased and styled tracks (double lines, casings) stroke wider than the base width.
   const trackReach = 1.18 * b + 2 * style.lineCasingWidth * f;
