@@ -856,6 +856,29 @@ function compareGroups(x: Group, y: Group): number {
   return groupKey(x) - groupKey(y);
 }
 
+/**
+ * The groups by their lowest member, in a new list. No two groups share a
+ * member, so every group's key is its own and a long list is put in order
+ * by placing each group at its key.
+ */
+function inGroupOrder(groups: readonly Group[]): Group[] {
+  if (groups.length < 64) return sortInPlace(groups.slice(), compareGroups, null);
+  let top = 0;
+  for (let i = 0; i < groups.length; i += 1) top = Math.max(top, groupKey(groups[i]));
+  const byKey = new Array<Group | undefined>(top + 1);
+  for (let i = 0; i < groups.length; i += 1) {
+    const key = groupKey(groups[i]);
+    if (byKey[key]) return sortInPlace(groups.slice(), compareGroups, null);
+    byKey[key] = groups[i];
+  }
+  const ordered = new Array<Group>(groups.length);
+  for (let key = 0, n = 0; key <= top; key += 1) {
+    const g = byKey[key];
+    if (g) ordered[n++] = g;
+  }
+  return ordered;
+}
+
 function positionsOf(lookup: IdNumberLookup | undefined, lineIds: Iterable<string>): Map<string, number> {
   const positions = new Map<string, number>();
   for (const id of lineIds) positions.set(id, lookupNumber(lookup, id) ?? MISSING_LINE_POSITION);
@@ -1014,6 +1037,8 @@ let PARENT = new Int32Array(64);
 const SET_LINES: Array<string[] | undefined> = [];
 const SET_LONGEST: Array<Prep | undefined> = [];
 const SET_MEMBERS: Array<Prep[] | undefined> = [];
+let SET_ROOT = new Int32Array(64);
+let SET_SIZE = new Int32Array(64);
 const REGION_CANDIDATES: Candidate[] = [];
 
 /** The parallel sets of one merge region (members in any order), in the order of their lowest member. */
@@ -1086,17 +1111,31 @@ function mergeRegion(members: Prep[]): Prep[][] {
     }
     empty(candidates);
   }
+  // Each set's list is made at its size: the lists become the groups' member lists and are kept.
+  if (SET_ROOT.length < n) {
+    SET_ROOT = new Int32Array(2 * n);
+    SET_SIZE = new Int32Array(2 * n);
+  }
+  const rootOf = SET_ROOT;
+  const size = SET_SIZE;
+  for (let i = 0; i < n; i += 1) size[i] = 0;
+  for (let i = 0; i < n; i += 1) {
+    const root = find(parent, i);
+    rootOf[i] = root;
+    size[root] += 1;
+  }
   const byRoot = SET_MEMBERS;
   const sets: Prep[][] = [];
-  for (const p of members) {
-    const root = find(parent, p.local);
-    const list = byRoot[root];
-    if (list) list.push(p);
-    else {
-      const created = [p];
-      byRoot[root] = created;
-      sets.push(created);
+  for (let i = 0; i < n; i += 1) {
+    const root = rootOf[i];
+    let list = byRoot[root];
+    if (!list) {
+      list = new Array<Prep>(size[root]);
+      byRoot[root] = list;
+      sets.push(list);
+      size[root] = 0;
     }
+    list[size[root]++] = members[i];
   }
   for (let i = 0; i < n; i += 1) byRoot[i] = undefined;
   return sets;
@@ -1157,8 +1196,9 @@ function compareLines(x: string, y: string, positions: ReadonlyMap<string, numbe
   return collator.compare(x, y);
 }
 
-// The members of the set being made, ranked; reused from set to set.
+// The members of the set being made, ranked, and its lines; reused from set to set.
 const RANKED: Prep[] = [];
+const SET_LINE_SCRATCH: string[] = [];
 
 function runsWithRep(m: Prep, rep: Prep): boolean {
   if (m === rep) return true;
@@ -1184,8 +1224,11 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   const memberIds = new Array<string>(members.length);
   for (let i = 0; i < members.length; i += 1) memberIds[i] = members[i].id;
   // A set holds a few lines: a list is quicker to search than a hash set is to make.
-  const lines: string[] = [];
-  for (const m of members) if (!lines.includes(m.lineId)) lines.push(m.lineId);
+  // Gathered in a reused list and copied at its size (a group keeps it).
+  const found = SET_LINE_SCRATCH;
+  for (const m of members) if (!found.includes(m.lineId)) found.push(m.lineId);
+  const lines = found.slice();
+  empty(found);
   if (lines.length < 2) {
     for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOf(m)));
     return null;
@@ -1260,10 +1303,17 @@ function countShared(lines: readonly string[], others: readonly string[]): numbe
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
   const registered = core.stationGroups.get(station);
   if (!registered || registered.length < 2) return NO_LINKS;
+  const links: PossibleLink[] = [];
+  addPossibleLinks(station, registered, links);
+  return links.length > 0 ? links : NO_LINKS;
+}
+
+/** The possible links among the groups registered at a station, added to `links`. */
+function addPossibleLinks(station: string, registered: Group[], links: PossibleLink[]): void {
+  if (registered.length < 2) return;
   // In place: the registrations are read in no other order.
   const list = sortInPlace(registered, compareRegistrations, station);
   const stationKey = registrationKey(list[0], station);
-  const links: PossibleLink[] = [];
   for (let i = 0; i < list.length; i += 1) {
     const first = list[i];
     if (first.rep.isLoop) continue;
@@ -1293,7 +1343,6 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
       });
     }
   }
-  return links;
 }
 
 /** The possible links at the station, kept in `cache` when one is given. */
@@ -1343,10 +1392,7 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   const links: PossibleLink[] = [];
   if (cache === null) {
     // Every group of the layout: its links are those at every station a group is registered at.
-    for (const station of core.stationGroups.keys()) {
-      const atStation = possibleLinksAt(core, station);
-      for (let i = 0; i < atStation.length; i += 1) links.push(atStation[i]);
-    }
+    for (const [station, registered] of core.stationGroups) addPossibleLinks(station, registered, links);
   } else {
     const seenStations = new Set<string>();
     for (const g of groups) {
@@ -1377,7 +1423,7 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     g2.neighbours = pushTo(g2.neighbours, NO_NEIGHBOURS, { group: g1, station });
   }
 
-  const ordered = groups.length > 1 ? sortInPlace(groups.slice(), compareGroups, null) : groups;
+  const ordered = inGroupOrder(groups);
   const walked = ++core.epoch;
   const walk = (startGroup: Group) => {
     startGroup.mark = walked;
@@ -1426,8 +1472,11 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
       dirY = head.rep.chordY * sign;
     }
     if (!isForward(dirX, dirY)) for (const g of chain) g.reversed = !g.reversed;
-    const ids: string[] = [];
-    for (const g of sortInPlace(chain.slice(), compareGroups, null)) for (const id of g.memberIds) ids.push(id);
+    let count = 0;
+    for (const g of chain) count += g.memberIds.length;
+    const ids = new Array<string>(count);
+    let at = 0;
+    for (const g of sortInPlace(chain.slice(), compareGroups, null)) for (const id of g.memberIds) ids[at++] = id;
     for (const g of chain) g.corridorSectionIds = ids;
   };
   for (const g of ordered) if (g.mark !== walked && g.neighbours.length <= 1) walk(g);
