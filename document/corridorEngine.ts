@@ -372,6 +372,16 @@ class SweepGrid {
   private entryIndex = new Int32Array(0);
   /** The flat cells were made from the current input order (no update renumbered the sections since). */
   private indexFresh = false;
+  /**
+   * Until the first layout's candidates are found: the cells each section
+   * was put in and its entry in each (its places run from `firstPlace[index]`
+   * for `placeCount[index]`). A section's query covers the cells it is in, and
+   * its later neighbours there follow its own entry.
+   */
+  private placeCell: Int32Array | null = null;
+  private placeSlot = new Int32Array(0);
+  private firstPlace = new Int32Array(0);
+  private placeCount = new Int32Array(0);
   private flatCount = 0;
   private flatTakenOut = 0;
   private putIn = 0;
@@ -481,12 +491,18 @@ class SweepGrid {
     const boxes = new Float64Array(4 * total);
     const indexes = new Int32Array(total);
     for (let c = 0; c < cellCount; c += 1) counts[c] = start[c];
+    const placeSlot = new Int32Array(total);
+    const firstPlace = new Int32Array(order.length);
+    const placeCount = new Int32Array(order.length);
     for (let k = 0, at = 0; k < gridded.length; k += 1) {
       const p = gridded[k];
       const pack = p.pack;
       const from = p.at;
+      firstPlace[p.index] = at;
+      placeCount[p.index] = spans[k];
       for (let end = at + spans[k]; at < end; at += 1) {
         const slot = counts[cellIds[at]]++;
+        placeSlot[at] = slot;
         entries[slot] = p;
         indexes[slot] = p.index;
         boxes[4 * slot] = pack[from + PACK_MIN_X];
@@ -501,11 +517,22 @@ class SweepGrid {
     this.entryIndex = indexes;
     this.indexFresh = true;
     this.flatCount = total;
+    this.placeCell = cellIds;
+    this.placeSlot = placeSlot;
+    this.firstPlace = firstPlace;
+    this.placeCount = placeCount;
+  }
+
+  /** The first layout's candidates are found: later queries look their cells up. */
+  forgetPlaces(): void {
+    this.placeCell = null;
+    this.placeSlot = this.firstPlace = this.placeCount = new Int32Array(0);
   }
 
   /** The sections were numbered again: the places kept with the flat entries are out of date. */
   renumbered(): void {
     this.indexFresh = false;
+    this.forgetPlaces();
   }
 
   insert(p: Prep): void {
@@ -560,6 +587,8 @@ class SweepGrid {
     this.flatTakenOut = 0;
     this.putIn = 0;
     this.fill(order);
+    // An update's queries skip by their visit, not by input order.
+    this.forgetPlaces();
   }
 
   /**
@@ -571,9 +600,17 @@ class SweepGrid {
   near(p: Prep, epoch: number, skipVisit: number, out: Prep[]): number {
     nearCount = 0;
     p.mark = epoch;
-    if (p.gridState === 2) {
+    const placeCell = this.placeCell;
+    if (placeCell && skipVisit < 0 && this.indexFresh && p.gridState === 3) {
+      // The cells p was put in, each from just past p's own entry (a cell's
+      // entries are in input order, so those not later than p come first).
+      const slots = this.placeSlot;
+      for (let k = this.firstPlace[p.index], end = k + this.placeCount[p.index]; k < end; k += 1) {
+        this.collectFlat(p, placeCell[k], slots[k] + 1, epoch, skipVisit, out);
+      }
+    } else if (p.gridState === 2) {
       // An oversize section may meet anything.
-      for (let c = 0; c < this.flatCells; c += 1) this.collectFlat(p, c, epoch, skipVisit, out);
+      for (let c = 0; c < this.flatCells; c += 1) this.collectFlat(p, c, this.firstAfter(p, c, skipVisit), epoch, skipVisit, out);
       for (const cell of this.cells.values()) collect(p, cell, epoch, skipVisit, out);
     } else if (this.range(p)) {
       const flatIndex = this.flatIndex;
@@ -592,11 +629,11 @@ class SweepGrid {
             const row = cy - gy0;
             if (column >= 0 && column < width && row >= 0 && row < height) {
               const id = column * height + row;
-              if (start[id] !== start[id + 1]) this.collectFlat(p, id, epoch, skipVisit, out);
+              if (start[id] !== start[id + 1]) this.collectFlat(p, id, this.firstAfter(p, id, skipVisit), epoch, skipVisit, out);
             }
           } else {
             const id = flatIndex.get(cellKey(cx, cy));
-            if (id !== undefined) this.collectFlat(p, id, epoch, skipVisit, out);
+            if (id !== undefined) this.collectFlat(p, id, this.firstAfter(p, id, skipVisit), epoch, skipVisit, out);
           }
           if (!overlay) continue;
           const cell = cells.get(cellKey(cx, cy));
@@ -608,8 +645,26 @@ class SweepGrid {
     return nearCount;
   }
 
-  /** `collect` over a flat cell, passing over the entries taken out. */
-  private collectFlat(p: Prep, cell: number, epoch: number, skipVisit: number, out: Prep[]): void {
+  /** Where a query of p reads a flat cell from: past the entries not later in the input than p when only later ones count. */
+  private firstAfter(p: Prep, cell: number, skipVisit: number): number {
+    let first = this.cellStart[cell];
+    if (skipVisit < 0 && this.indexFresh) {
+      // A cell's entries are in input order: those not later in the input
+      // than p come first, and are passed over without reading them.
+      const index = p.index;
+      const places = this.entryIndex;
+      let hi = this.cellStart[cell + 1];
+      while (first < hi) {
+        const mid = (first + hi) >> 1;
+        if (places[mid] <= index) first = mid + 1;
+        else hi = mid;
+      }
+    }
+    return first;
+  }
+
+  /** `collect` over a flat cell from its entry `first`, passing over the entries taken out. */
+  private collectFlat(p: Prep, cell: number, first: number, epoch: number, skipVisit: number, out: Prep[]): void {
     const pack = p.pack;
     const index = p.index;
     const lineId = p.lineId;
@@ -621,18 +676,6 @@ class SweepGrid {
     const entries = this.entries;
     const boxes = this.entryBoxes;
     const end = this.cellStart[cell + 1];
-    let first = this.cellStart[cell];
-    if (skipVisit < 0 && this.indexFresh) {
-      // A cell's entries are in input order: those not later in the input
-      // than p come first, and are passed over without reading them.
-      const places = this.entryIndex;
-      let hi = end;
-      while (first < hi) {
-        const mid = (first + hi) >> 1;
-        if (places[mid] <= index) first = mid + 1;
-        else hi = mid;
-      }
-    }
     for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
       if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
       const other = entries[i];
@@ -2086,6 +2129,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // 3. Candidates: each near pair once, from the earlier section.
   const near: Prep[] = [];
   for (const p of order) if (p.usable) findCandidates(core, p, near, -1);
+  core.grid.forgetPlaces();
 
   // 4, 5. Merge regions into sets and groups.
   const groups: Group[] = [];
