@@ -316,6 +316,7 @@ export interface CorridorLayoutUpdate {
 // walking every section whose left edge happens to be near.
 
 const OVERSIZE_CELLS = 1024;
+const NO_PLACES = new Int32Array(0);
 
 /**
  * The sections stored in one cell, with their boxes side by side (min x,
@@ -379,9 +380,9 @@ class SweepGrid {
    * its later neighbours there follow its own entry.
    */
   private placeCell: Int32Array | null = null;
-  private placeSlot = new Int32Array(0);
-  private firstPlace = new Int32Array(0);
-  private placeCount = new Int32Array(0);
+  private placeSlot = NO_PLACES;
+  private firstPlace = NO_PLACES;
+  private placeCount = NO_PLACES;
   private flatCount = 0;
   private flatTakenOut = 0;
   private putIn = 0;
@@ -526,7 +527,7 @@ class SweepGrid {
   /** The first layout's candidates are found: later queries look their cells up. */
   forgetPlaces(): void {
     this.placeCell = null;
-    this.placeSlot = this.firstPlace = this.placeCount = new Int32Array(0);
+    this.placeSlot = this.firstPlace = this.placeCount = NO_PLACES;
   }
 
   /** The sections were numbered again: the places kept with the flat entries are out of date. */
