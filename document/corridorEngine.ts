@@ -745,6 +745,11 @@ function chooseCellSize(sum: number, counted: number): number {
 
 const collator = new Intl.Collator();
 
+/** `String(value)`, without the call for the strings that ids nearly always are. */
+function asString(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
 function namesAny(list: readonly string[], lines: readonly string[]): boolean {
   for (const id of list) if (lines.includes(id)) return true;
   return false;
@@ -761,11 +766,11 @@ function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection 
   const segmentCount = packSectionPoints(points, buffer, at);
   if (segmentCount < 0 || !points) return null;
   const p = new Prep(raw);
-  const startId = String(raw.startStationId);
-  const endId = String(raw.endStationId);
+  const startId = asString(raw.startStationId);
+  const endId = asString(raw.endStationId);
   p.index = index;
-  p.id = String(raw.id);
-  p.lineId = String(raw.lineId);
+  p.id = asString(raw.id);
+  p.lineId = asString(raw.lineId);
   p.startStationId = startId;
   p.endStationId = endId;
   p.isLoop = startId === endId;
@@ -2263,7 +2268,7 @@ export function updateCorridorState(
   let outOfOrder = false;
   let lastOld = -1;
   for (const raw of rawSections) {
-    const id = raw && raw.id !== undefined && raw.id !== null ? String(raw.id) : '';
+    const id = raw && raw.id !== undefined && raw.id !== null ? asString(raw.id) : '';
     const old = byId.get(id);
     if (old && old.input === raw && !hinted.has(id)) {
       if (old.mark === keptMark) return rebuilt(state, input);
