@@ -1441,7 +1441,7 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   const links: PossibleLink[] = [];
   if (cache === null) {
     // Every group of the layout: its links are those at every station a group is registered at.
-    for (const [station, registered] of core.stationGroups) addPossibleLinks(station, registered, links);
+    core.stationGroups.forEach((registered, station) => addPossibleLinks(station, registered, links));
   } else {
     const seenStations = new Set<string>();
     for (const g of groups) {
@@ -2139,17 +2139,18 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
 
   // 4, 5. Merge regions into sets and groups.
   const groups: Group[] = [];
-  for (const p of order) if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
-  collectMergeRegions(
-    core,
-    order.filter((p) => p.setHead === null),
-    (region) => {
-      for (const members of mergeRegion(region)) {
-        const group = makeSet(members, core.positions);
-        if (group) groups.push(group);
-      }
-    },
-  );
+  // A section with no join and no candidate is a set of its own; the others seed the merge regions.
+  const seeds: Prep[] = [];
+  for (const p of order) {
+    if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
+    else seeds.push(p);
+  }
+  collectMergeRegions(core, seeds, (region) => {
+    for (const members of mergeRegion(region)) {
+      const group = makeSet(members, core.positions);
+      if (group) groups.push(group);
+    }
+  });
   for (const g of groups) for (const station of registeredStations(g)) addToListMap(core.stationGroups, station, g);
 
   // 6-8. Every group in one region.
