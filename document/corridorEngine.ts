@@ -316,6 +316,7 @@ export interface CorridorLayoutUpdate {
 // walking every section whose left edge happens to be near.
 
 const OVERSIZE_CELLS = 1024;
+const NO_PLACES = new Int32Array(0);
 
 /**
  * The sections stored in one cell, with their boxes side by side (min x,
@@ -372,6 +373,16 @@ class SweepGrid {
   private entryIndex = new Int32Array(0);
   /** The flat cells were made from the current input order (no update renumbered the sections since). */
   private indexFresh = false;
+  /**
+   * Until the first layout's candidates are found: the cells each section
+   * was put in and its entry in each (its places run from `firstPlace[index]`
+   * for `placeCount[index]`). A section's query covers the cells it is in, and
+   * its later neighbours there follow its own entry.
+   */
+  private placeCell: Int32Array | null = null;
+  private placeSlot = NO_PLACES;
+  private firstPlace = NO_PLACES;
+  private placeCount = NO_PLACES;
   private flatCount = 0;
   private flatTakenOut = 0;
   private putIn = 0;
@@ -481,12 +492,18 @@ class SweepGrid {
     const boxes = new Float64Array(4 * total);
     const indexes = new Int32Array(total);
     for (let c = 0; c < cellCount; c += 1) counts[c] = start[c];
+    const placeSlot = new Int32Array(total);
+    const firstPlace = new Int32Array(order.length);
+    const placeCount = new Int32Array(order.length);
     for (let k = 0, at = 0; k < gridded.length; k += 1) {
       const p = gridded[k];
       const pack = p.pack;
       const from = p.at;
+      firstPlace[p.index] = at;
+      placeCount[p.index] = spans[k];
       for (let end = at + spans[k]; at < end; at += 1) {
         const slot = counts[cellIds[at]]++;
+        placeSlot[at] = slot;
         entries[slot] = p;
         indexes[slot] = p.index;
         boxes[4 * slot] = pack[from + PACK_MIN_X];
@@ -501,11 +518,22 @@ class SweepGrid {
     this.entryIndex = indexes;
     this.indexFresh = true;
     this.flatCount = total;
+    this.placeCell = cellIds;
+    this.placeSlot = placeSlot;
+    this.firstPlace = firstPlace;
+    this.placeCount = placeCount;
+  }
+
+  /** The first layout's candidates are found: later queries look their cells up. */
+  forgetPlaces(): void {
+    this.placeCell = null;
+    this.placeSlot = this.firstPlace = this.placeCount = NO_PLACES;
   }
 
   /** The sections were numbered again: the places kept with the flat entries are out of date. */
   renumbered(): void {
     this.indexFresh = false;
+    this.forgetPlaces();
   }
 
   insert(p: Prep): void {
@@ -560,6 +588,8 @@ class SweepGrid {
     this.flatTakenOut = 0;
     this.putIn = 0;
     this.fill(order);
+    // An update's queries skip by their visit, not by input order.
+    this.forgetPlaces();
   }
 
   /**
@@ -571,9 +601,17 @@ class SweepGrid {
   near(p: Prep, epoch: number, skipVisit: number, out: Prep[]): number {
     nearCount = 0;
     p.mark = epoch;
-    if (p.gridState === 2) {
+    const placeCell = this.placeCell;
+    if (placeCell && skipVisit < 0 && this.indexFresh && p.gridState === 3) {
+      // The cells p was put in, each from just past p's own entry (a cell's
+      // entries are in input order, so those not later than p come first).
+      const slots = this.placeSlot;
+      for (let k = this.firstPlace[p.index], end = k + this.placeCount[p.index]; k < end; k += 1) {
+        this.collectFlat(p, placeCell[k], slots[k] + 1, epoch, skipVisit, out);
+      }
+    } else if (p.gridState === 2) {
       // An oversize section may meet anything.
-      for (let c = 0; c < this.flatCells; c += 1) this.collectFlat(p, c, epoch, skipVisit, out);
+      for (let c = 0; c < this.flatCells; c += 1) this.collectFlat(p, c, this.firstAfter(p, c, skipVisit), epoch, skipVisit, out);
       for (const cell of this.cells.values()) collect(p, cell, epoch, skipVisit, out);
     } else if (this.range(p)) {
       const flatIndex = this.flatIndex;
@@ -592,11 +630,11 @@ class SweepGrid {
             const row = cy - gy0;
             if (column >= 0 && column < width && row >= 0 && row < height) {
               const id = column * height + row;
-              if (start[id] !== start[id + 1]) this.collectFlat(p, id, epoch, skipVisit, out);
+              if (start[id] !== start[id + 1]) this.collectFlat(p, id, this.firstAfter(p, id, skipVisit), epoch, skipVisit, out);
             }
           } else {
             const id = flatIndex.get(cellKey(cx, cy));
-            if (id !== undefined) this.collectFlat(p, id, epoch, skipVisit, out);
+            if (id !== undefined) this.collectFlat(p, id, this.firstAfter(p, id, skipVisit), epoch, skipVisit, out);
           }
           if (!overlay) continue;
           const cell = cells.get(cellKey(cx, cy));
@@ -608,8 +646,26 @@ class SweepGrid {
     return nearCount;
   }
 
-  /** `collect` over a flat cell, passing over the entries taken out. */
-  private collectFlat(p: Prep, cell: number, epoch: number, skipVisit: number, out: Prep[]): void {
+  /** Where a query of p reads a flat cell from: past the entries not later in the input than p when only later ones count. */
+  private firstAfter(p: Prep, cell: number, skipVisit: number): number {
+    let first = this.cellStart[cell];
+    if (skipVisit < 0 && this.indexFresh) {
+      // A cell's entries are in input order: those not later in the input
+      // than p come first, and are passed over without reading them.
+      const index = p.index;
+      const places = this.entryIndex;
+      let hi = this.cellStart[cell + 1];
+      while (first < hi) {
+        const mid = (first + hi) >> 1;
+        if (places[mid] <= index) first = mid + 1;
+        else hi = mid;
+      }
+    }
+    return first;
+  }
+
+  /** `collect` over a flat cell from its entry `first`, passing over the entries taken out. */
+  private collectFlat(p: Prep, cell: number, first: number, epoch: number, skipVisit: number, out: Prep[]): void {
     const pack = p.pack;
     const index = p.index;
     const lineId = p.lineId;
@@ -621,18 +677,6 @@ class SweepGrid {
     const entries = this.entries;
     const boxes = this.entryBoxes;
     const end = this.cellStart[cell + 1];
-    let first = this.cellStart[cell];
-    if (skipVisit < 0 && this.indexFresh) {
-      // A cell's entries are in input order: those not later in the input
-      // than p come first, and are passed over without reading them.
-      const places = this.entryIndex;
-      let hi = end;
-      while (first < hi) {
-        const mid = (first + hi) >> 1;
-        if (places[mid] <= index) first = mid + 1;
-        else hi = mid;
-      }
-    }
     for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
       if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
       const other = entries[i];
@@ -701,6 +745,11 @@ function chooseCellSize(sum: number, counted: number): number {
 
 const collator = new Intl.Collator();
 
+/** `String(value)`, without the call for the strings that ids nearly always are. */
+function asString(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
 function namesAny(list: readonly string[], lines: readonly string[]): boolean {
   for (const id of list) if (lines.includes(id)) return true;
   return false;
@@ -717,11 +766,11 @@ function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection 
   const segmentCount = packSectionPoints(points, buffer, at);
   if (segmentCount < 0 || !points) return null;
   const p = new Prep(raw);
-  const startId = String(raw.startStationId);
-  const endId = String(raw.endStationId);
+  const startId = asString(raw.startStationId);
+  const endId = asString(raw.endStationId);
   p.index = index;
-  p.id = String(raw.id);
-  p.lineId = String(raw.lineId);
+  p.id = asString(raw.id);
+  p.lineId = asString(raw.lineId);
   p.startStationId = startId;
   p.endStationId = endId;
   p.isLoop = startId === endId;
@@ -854,6 +903,29 @@ function compareRegistrations(x: Group, y: Group, station: string): number {
 
 function compareGroups(x: Group, y: Group): number {
   return groupKey(x) - groupKey(y);
+}
+
+/**
+ * The groups by their lowest member, in a new list. No two groups share a
+ * member, so every group's key is its own and a long list is put in order
+ * by placing each group at its key.
+ */
+function inGroupOrder(groups: readonly Group[]): Group[] {
+  if (groups.length < 64) return sortInPlace(groups.slice(), compareGroups, null);
+  let top = 0;
+  for (let i = 0; i < groups.length; i += 1) top = Math.max(top, groupKey(groups[i]));
+  const byKey = new Array<Group | undefined>(top + 1);
+  for (let i = 0; i < groups.length; i += 1) {
+    const key = groupKey(groups[i]);
+    if (byKey[key]) return sortInPlace(groups.slice(), compareGroups, null);
+    byKey[key] = groups[i];
+  }
+  const ordered = new Array<Group>(groups.length);
+  for (let key = 0, n = 0; key <= top; key += 1) {
+    const g = byKey[key];
+    if (g) ordered[n++] = g;
+  }
+  return ordered;
 }
 
 function positionsOf(lookup: IdNumberLookup | undefined, lineIds: Iterable<string>): Map<string, number> {
@@ -1014,6 +1086,8 @@ let PARENT = new Int32Array(64);
 const SET_LINES: Array<string[] | undefined> = [];
 const SET_LONGEST: Array<Prep | undefined> = [];
 const SET_MEMBERS: Array<Prep[] | undefined> = [];
+let SET_ROOT = new Int32Array(64);
+let SET_SIZE = new Int32Array(64);
 const REGION_CANDIDATES: Candidate[] = [];
 
 /** The parallel sets of one merge region (members in any order), in the order of their lowest member. */
@@ -1086,17 +1160,31 @@ function mergeRegion(members: Prep[]): Prep[][] {
     }
     empty(candidates);
   }
+  // Each set's list is made at its size: the lists become the groups' member lists and are kept.
+  if (SET_ROOT.length < n) {
+    SET_ROOT = new Int32Array(2 * n);
+    SET_SIZE = new Int32Array(2 * n);
+  }
+  const rootOf = SET_ROOT;
+  const size = SET_SIZE;
+  for (let i = 0; i < n; i += 1) size[i] = 0;
+  for (let i = 0; i < n; i += 1) {
+    const root = find(parent, i);
+    rootOf[i] = root;
+    size[root] += 1;
+  }
   const byRoot = SET_MEMBERS;
   const sets: Prep[][] = [];
-  for (const p of members) {
-    const root = find(parent, p.local);
-    const list = byRoot[root];
-    if (list) list.push(p);
-    else {
-      const created = [p];
-      byRoot[root] = created;
-      sets.push(created);
+  for (let i = 0; i < n; i += 1) {
+    const root = rootOf[i];
+    let list = byRoot[root];
+    if (!list) {
+      list = new Array<Prep>(size[root]);
+      byRoot[root] = list;
+      sets.push(list);
+      size[root] = 0;
     }
+    list[size[root]++] = members[i];
   }
   for (let i = 0; i < n; i += 1) byRoot[i] = undefined;
   return sets;
@@ -1157,8 +1245,9 @@ function compareLines(x: string, y: string, positions: ReadonlyMap<string, numbe
   return collator.compare(x, y);
 }
 
-// The members of the set being made, ranked; reused from set to set.
+// The members of the set being made, ranked, and its lines; reused from set to set.
 const RANKED: Prep[] = [];
+const SET_LINE_SCRATCH: string[] = [];
 
 function runsWithRep(m: Prep, rep: Prep): boolean {
   if (m === rep) return true;
@@ -1184,8 +1273,11 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   const memberIds = new Array<string>(members.length);
   for (let i = 0; i < members.length; i += 1) memberIds[i] = members[i].id;
   // A set holds a few lines: a list is quicker to search than a hash set is to make.
-  const lines: string[] = [];
-  for (const m of members) if (!lines.includes(m.lineId)) lines.push(m.lineId);
+  // Gathered in a reused list and copied at its size (a group keeps it).
+  const found = SET_LINE_SCRATCH;
+  for (const m of members) if (!found.includes(m.lineId)) found.push(m.lineId);
+  const lines = found.slice();
+  empty(found);
   if (lines.length < 2) {
     for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOf(m)));
     return null;
@@ -1260,10 +1352,17 @@ function countShared(lines: readonly string[], others: readonly string[]): numbe
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
   const registered = core.stationGroups.get(station);
   if (!registered || registered.length < 2) return NO_LINKS;
+  const links: PossibleLink[] = [];
+  addPossibleLinks(station, registered, links);
+  return links.length > 0 ? links : NO_LINKS;
+}
+
+/** The possible links among the groups registered at a station, added to `links`. */
+function addPossibleLinks(station: string, registered: Group[], links: PossibleLink[]): void {
+  if (registered.length < 2) return;
   // In place: the registrations are read in no other order.
   const list = sortInPlace(registered, compareRegistrations, station);
   const stationKey = registrationKey(list[0], station);
-  const links: PossibleLink[] = [];
   for (let i = 0; i < list.length; i += 1) {
     const first = list[i];
     if (first.rep.isLoop) continue;
@@ -1293,7 +1392,6 @@ function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLi
       });
     }
   }
-  return links;
 }
 
 /** The possible links at the station, kept in `cache` when one is given. */
@@ -1343,10 +1441,7 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   const links: PossibleLink[] = [];
   if (cache === null) {
     // Every group of the layout: its links are those at every station a group is registered at.
-    for (const station of core.stationGroups.keys()) {
-      const atStation = possibleLinksAt(core, station);
-      for (let i = 0; i < atStation.length; i += 1) links.push(atStation[i]);
-    }
+    core.stationGroups.forEach((registered, station) => addPossibleLinks(station, registered, links));
   } else {
     const seenStations = new Set<string>();
     for (const g of groups) {
@@ -1377,7 +1472,7 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     g2.neighbours = pushTo(g2.neighbours, NO_NEIGHBOURS, { group: g1, station });
   }
 
-  const ordered = groups.length > 1 ? sortInPlace(groups.slice(), compareGroups, null) : groups;
+  const ordered = inGroupOrder(groups);
   const walked = ++core.epoch;
   const walk = (startGroup: Group) => {
     startGroup.mark = walked;
@@ -1426,8 +1521,11 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
       dirY = head.rep.chordY * sign;
     }
     if (!isForward(dirX, dirY)) for (const g of chain) g.reversed = !g.reversed;
-    const ids: string[] = [];
-    for (const g of sortInPlace(chain.slice(), compareGroups, null)) for (const id of g.memberIds) ids.push(id);
+    let count = 0;
+    for (const g of chain) count += g.memberIds.length;
+    const ids = new Array<string>(count);
+    let at = 0;
+    for (const g of sortInPlace(chain.slice(), compareGroups, null)) for (const id of g.memberIds) ids[at++] = id;
     for (const g of chain) g.corridorSectionIds = ids;
   };
   for (const g of ordered) if (g.mark !== walked && g.neighbours.length <= 1) walk(g);
@@ -2037,20 +2135,22 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // 3. Candidates: each near pair once, from the earlier section.
   const near: Prep[] = [];
   for (const p of order) if (p.usable) findCandidates(core, p, near, -1);
+  core.grid.forgetPlaces();
 
   // 4, 5. Merge regions into sets and groups.
   const groups: Group[] = [];
-  for (const p of order) if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
-  collectMergeRegions(
-    core,
-    order.filter((p) => p.setHead === null),
-    (region) => {
-      for (const members of mergeRegion(region)) {
-        const group = makeSet(members, core.positions);
-        if (group) groups.push(group);
-      }
-    },
-  );
+  // A section with no join and no candidate is a set of its own; the others seed the merge regions.
+  const seeds: Prep[] = [];
+  for (const p of order) {
+    if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
+    else seeds.push(p);
+  }
+  collectMergeRegions(core, seeds, (region) => {
+    for (const members of mergeRegion(region)) {
+      const group = makeSet(members, core.positions);
+      if (group) groups.push(group);
+    }
+  });
   for (const g of groups) for (const station of registeredStations(g)) addToListMap(core.stationGroups, station, g);
 
   // 6-8. Every group in one region.
@@ -2169,7 +2269,7 @@ export function updateCorridorState(
   let outOfOrder = false;
   let lastOld = -1;
   for (const raw of rawSections) {
-    const id = raw && raw.id !== undefined && raw.id !== null ? String(raw.id) : '';
+    const id = raw && raw.id !== undefined && raw.id !== null ? asString(raw.id) : '';
     const old = byId.get(id);
     if (old && old.input === raw && !hinted.has(id)) {
       if (old.mark === keptMark) return rebuilt(state, input);
