@@ -101,16 +101,21 @@ describe('bitmapRowWeights', () => {
         { x: 0, y: 0, label: { text: 'A' } },
         // Above the bitmap: left out.
         { x: 0, y: -1000 },
+        // In its rows but far beside it (a view panned off the network draws nothing there): left out.
+        { x: 5000, y: 0, label: { text: 'B' } },
+        { x: -5000, y: 100 },
       ],
-      lineBadges: [{ x: 0, y: 100 }],
+      lineBadges: [{ x: 0, y: 100 }, { x: 5000, y: 100 }],
       segments: [
         { bounds: { minX: 0, maxX: 10, minY: 0, maxY: 199 } },
         { bounds: null },
+        { bounds: { minX: 4000, maxX: 6000, minY: 0, maxY: 199 } },
       ],
     } as unknown as FastSceneData;
     // Scale 0.5, stage y 0, ratio 2: world y maps to row 2 × (0.5 y + M); a bucket is 8 rows.
+    // The bitmap spans stage columns 0 … 400 + 2M, world x from −2M to 800.
     const height = 8 * 100;
-    const weights = bitmapRowWeights(data, { scale: 0.5, y: 0, pixelRatio: 2 }, height, 100);
+    const weights = bitmapRowWeights(data, { scale: 0.5, x: 0, y: 0, width: 400, pixelRatio: 2 }, height, 100);
     const bucket = (worldY: number) => Math.floor((2 * (0.5 * worldY + M)) / 8);
     expect(weights).toHaveLength(100);
     // The section spreads one unit over the buckets of rows 2M … 2M + 199.

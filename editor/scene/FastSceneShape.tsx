@@ -114,14 +114,19 @@ export function balancedBandRows(weights: readonly number[], bands: number, heig
   return rows;
 }
 
+/** Screen pixels beyond a bitmap's side edges within which an item still counts towards its rows (labels reach right of their point). */
+const WEIGHT_SIDE_REACH_PX = 64;
+
 /**
  * How much drawing falls into each bucket of a bitmap's rows: a station's
  * symbol, its label (text costs more), a badge, and each section spread over
- * the rows of its bounds.
+ * the rows of its bounds. Only what lies across the bitmap's columns counts:
+ * a view beside the network crosses the same rows, but draws almost nothing,
+ * and the weight also tells what a pass over the whole bitmap costs.
  */
 export function bitmapRowWeights(
   data: FastSceneData,
-  bitmap: { scale: number; y: number; pixelRatio: number },
+  bitmap: { scale: number; x: number; y: number; width: number; pixelRatio: number },
   height: number,
   buckets = FAST_SCENE_WEIGHT_BUCKETS,
   margin = FAST_SCENE_PAN_MARGIN_PX,
@@ -130,17 +135,22 @@ export function bitmapRowWeights(
   if (!(height > 0)) return weights.slice(0, buckets);
   const perRow = buckets / height;
   const bucketOf = (worldY: number) => bitmap.pixelRatio * (bitmap.scale * worldY + bitmap.y + margin) * perRow;
-  const add = (worldY: number, weight: number) => {
+  // The bitmap's columns in stage pixels from its left edge.
+  const columnOf = (worldX: number) => bitmap.scale * worldX + bitmap.x + margin;
+  const right = bitmap.width + 2 * margin + WEIGHT_SIDE_REACH_PX;
+  const across = (fromX: number, toX: number) => columnOf(toX) >= -WEIGHT_SIDE_REACH_PX && columnOf(fromX) <= right;
+  const add = (worldX: number, worldY: number, weight: number) => {
+    if (!across(worldX, worldX)) return;
     const b = Math.floor(bucketOf(worldY));
     if (b >= 0 && b < buckets) weights[b] += weight;
   };
-  for (const station of data.stations) add(station.y, station.label ? 3 : 1);
-  for (const badge of data.lineBadges) add(badge.y, 2);
+  for (const station of data.stations) add(station.x, station.y, station.label ? 3 : 1);
+  for (const badge of data.lineBadges) add(badge.x, badge.y, 2);
   // Sections: spread over their rows, through a running sum of differences.
   const spread = new Array<number>(buckets + 1).fill(0);
   for (const segment of data.segments) {
     const box = segment.bounds;
-    if (!box) continue;
+    if (!box || !across(box.minX, box.maxX)) continue;
     const from = Math.max(0, Math.floor(bucketOf(box.minY)));
     const to = Math.min(buckets - 1, Math.floor(bucketOf(box.maxY)));
     if (to < from) continue;
