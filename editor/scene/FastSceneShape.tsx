@@ -512,7 +512,7 @@ export interface FastSceneBitmapStats {
   patched: number;
   /** Bitmaps drawn whole in one frame. */
   wholeInFrame: number;
-  /** Bitmaps drawn ahead at rest in one idle pass rather than in bands. */
+  /** Bitmaps drawn ahead at rest in one pass (in idle time, or right after the frame of a view that moved) rather than in bands. */
   aheadInOnePass: number;
   /** The last frame: a bitmap placed, shown scaled (also an old one standing in), or drawn directly. */
   lastFrame: 'placed' | 'scaled' | 'direct' | 'none';
