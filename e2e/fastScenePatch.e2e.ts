@@ -6,9 +6,9 @@
 // bitmap drawn in parts differs from a whole draw only in a few antialiased
 // edge pixels where runs of one colour meet (the allowance the zoom test
 // uses), and around the station's places hardly any. A fit that jumps the
-// view past the kept bitmap has the new view's bitmap drawn ahead at once, in
-// one idle pass; a pan begun after it places that bitmap, again as drawn from
-// scratch.
+// view past the kept bitmap has the new view's bitmap drawn ahead in one pass
+// right after the frame that shows it; a pan begun after it places that
+// bitmap, again as drawn from scratch.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
@@ -45,7 +45,7 @@ describe('fast scene bitmap patched after an edit', () => {
 });
 
 describe('fast scene bitmap drawn ahead after a jump of the view', () => {
-  test('a pan begun after a fit that jumped the view places the bitmap drawn ahead in one idle pass, as drawn from scratch', async ({ page }) => {
+  test('a pan begun after a fit that jumped the view places the bitmap drawn ahead in one pass, as drawn from scratch', async ({ page }) => {
     const errors = await openCanvasBench(page, 400);
     const check = await page.evaluate(() => window.__bench.jumpCheck());
     mkdirSync(ARTIFACTS_DIR, { recursive: true });

@@ -13,7 +13,7 @@ import { openCanvasBench } from './canvasBenchPage';
 
 afterAll(closeSharedBrowser);
 
-/** The view rests: the bitmap of the view at rest is drawn ahead in idle time. */
+/** The view rests: the bitmap of the view at rest is drawn ahead. */
 function rest(page: Page): Promise<void> {
   return page.evaluate(() => window.__bench.rested());
 }

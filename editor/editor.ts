@@ -224,7 +224,7 @@ export interface ViewControl {
   commitView: () => void;
   enterFastScene: () => void;
   leaveFastScene: () => void;
-  /** At rest: the fast scene's bitmap of the view is drawn ahead in idle time, so a gesture starts by placing it. */
+  /** At rest: the fast scene's bitmap of the view is drawn ahead (a view that moved right after its frame, else in idle time), so a gesture starts by placing it. */
   prepareFastScene: () => void;
   isFastSceneActive: () => boolean;
   /** A commit waits for the rebuilt network to be drawn before the fast scene leaves. */

@@ -332,7 +332,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     view.rescaleZoomSizedNodes(stage ? stage.scaleX() : store.getSnapshot().committedView.scale);
   });
 
-  // After every render at rest: the fast scene's bitmap of this view, drawn ahead in idle time.
+  // After every render at rest: the fast scene's bitmap of this view, drawn ahead (right after the frame when the view moved, else in idle time).
   useEffect(() => {
     view.prepareFastScene();
   });

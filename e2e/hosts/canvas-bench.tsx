@@ -113,7 +113,7 @@ export interface JumpCheck {
   frame: FrameComparison;
   /** How that frame was drawn. */
   lastFrame: FastSceneBitmapStats['lastFrame'];
-  /** Bitmaps drawn whole in a frame, and drawn ahead in one idle pass, during the check. */
+  /** Bitmaps drawn whole in a frame, and drawn ahead in one pass, during the check. */
   wholeInFrame: number;
   aheadInOnePass: number;
   /** The main layer as that frame drew it (a PNG data address). */

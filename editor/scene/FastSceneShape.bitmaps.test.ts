@@ -101,16 +101,21 @@ describe('bitmapRowWeights', () => {
         { x: 0, y: 0, label: { text: 'A' } },
         // Above the bitmap: left out.
         { x: 0, y: -1000 },
+        // In its rows but far beside it (a view panned off the network draws nothing there): left out.
+        { x: 5000, y: 0, label: { text: 'B' } },
+        { x: -5000, y: 100 },
       ],
-      lineBadges: [{ x: 0, y: 100 }],
+      lineBadges: [{ x: 0, y: 100 }, { x: 5000, y: 100 }],
       segments: [
         { bounds: { minX: 0, maxX: 10, minY: 0, maxY: 199 } },
         { bounds: null },
+        { bounds: { minX: 4000, maxX: 6000, minY: 0, maxY: 199 } },
       ],
     } as unknown as FastSceneData;
     // Scale 0.5, stage y 0, ratio 2: world y maps to row 2 × (0.5 y + M); a bucket is 8 rows.
+    // The bitmap spans stage columns 0 … 400 + 2M, world x from −2M to 800.
     const height = 8 * 100;
-    const weights = bitmapRowWeights(data, { scale: 0.5, y: 0, pixelRatio: 2 }, height, 100);
+    const weights = bitmapRowWeights(data, { scale: 0.5, x: 0, y: 0, width: 400, pixelRatio: 2 }, height, 100);
     const bucket = (worldY: number) => Math.floor((2 * (0.5 * worldY + M)) / 8);
     expect(weights).toHaveLength(100);
     // The section spreads one unit over the buckets of rows 2M … 2M + 199.
@@ -168,6 +173,8 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
   /** Direct draws onto the stage canvas: the whole frame, or a strip. */
   let direct: Array<{ width: number; height: number }> = [];
   let idleQueue: Array<(deadline: { timeRemaining(): number }) => void> = [];
+  /** Tasks waiting for the frame after the one that showed a moved view. */
+  let frameTasks: Array<() => void> = [];
 
   const makeCanvas = (): FakeCanvas => {
     let clipped = false;
@@ -232,6 +239,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     blits = [];
     direct = [];
     idleQueue = [];
+    frameTasks = [];
     current = data;
     active = true;
     view = { x: 0, y: 0, scale: 1 };
@@ -269,7 +277,19 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
       run({ timeRemaining: () => Math.max(0, end - performance.now()) });
     }
   };
-  const sceneFunc = () => createFastSceneFunc({ getData: () => current, isActive: () => active, showAllJunctions: () => false }, idle);
+  const afterFrame = (run: () => void) => {
+    frameTasks.push(run);
+    return () => {
+      frameTasks = frameTasks.filter((queued) => queued !== run);
+    };
+  };
+  /** Runs the tasks queued for after the next frame. */
+  const runAfterFrame = () => {
+    const queued = frameTasks;
+    frameTasks = [];
+    for (const run of queued) run();
+  };
+  const sceneFunc = () => createFastSceneFunc({ getData: () => current, isActive: () => active, showAllJunctions: () => false }, idle, afterFrame);
   const frame = (draw: ReturnType<typeof sceneFunc>, next: Partial<typeof view>) => {
     view = { ...view, ...next };
     blits = [];
@@ -515,65 +535,76 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
   });
 
   it.each([
-    ['the same snapshot (a jump, centring on a station)', false],
-    ['a snapshot rebuilt with it (a fit that also changed the scale a little)', true],
-  ])('a view that jumped at rest with %s is drawn ahead at once, in one idle pass when the period has room for it, else in as few as it holds', (_name, rebuilt) => {
+    ['a jump with the same snapshot (centring on a station)', { x: 4000 }, false],
+    ['a fit that rebuilt the snapshot (the scale changed a little)', { x: 4000, scale: 0.98 }, true],
+    ['a committed zoom that rebuilt the snapshot', { x: -60, y: -40, scale: 1.2 }, true],
+  ])('the view moved at rest by %s: its bitmap is drawn in one pass right after the frame that shows it, not left to idle time', (_name, moved, rebuilt) => {
     const { draw, at } = rested();
-    // Drawn in bands, one each: no pass drawn whole told what one costs yet.
-    expect(canvases[0].bands).toBe(FAST_SCENE_IDLE_BANDS);
-    // A pan past the margin draws a bitmap whole in a frame: 20 ms, which tells what one pass costs.
+    // A pan past the margin draws a bitmap whole in a frame: 20 ms.
     learnOnePass(draw, 20);
-
-    /** The view jumps far past the kept bitmap, with no frame on the way, then the editor renders at rest. */
-    const jump = (x: number) => {
-      if (rebuilt) current = current === data ? other : data;
-      view = { ...view, x };
-      draw.prepare(at);
-      // A rebuilt snapshot waits for an idle period to patch or let go of the kept bitmap.
-      if (rebuilt) runIdle(1);
-    };
     const drawnWhole = () => canvases.reduce((sum, c) => sum + c.wholeDraws, 0);
     const bandsDrawn = () => canvases.reduce((sum, c) => sum + c.bands, 0);
-
-    jump(4000);
-    // Without the quiet delay of an edit: the next idle period of 25 ms has room for the one pass.
     const whole = drawnWhole();
     const bands = bandsDrawn();
-    runIdle(25);
+
+    if (rebuilt) current = other;
+    view = { ...view, ...moved };
+    // The editor renders at rest after the move, its effects more than once.
+    draw.prepare(at);
+    draw.prepare(at);
+    // Nothing is drawn before the frame that shows the view, nor waits for an idle period.
+    expect(drawnWhole()).toBe(whole);
+    expect(idleQueue).toHaveLength(0);
+    expect(frameTasks).toHaveLength(1);
+    runAfterFrame();
     expect(drawnWhole()).toBe(whole + 1);
     expect(bandsDrawn()).toBe(bands);
     expect(idleQueue).toHaveLength(0);
     expect(draw.stats.aheadInOnePass).toBe(1);
+
+    // The gesture begun soon after only places it.
     active = true;
-    frame(draw, { x: 4003 });
+    frame(draw, { x: view.x + 3 });
     expect(blits).toHaveLength(1);
     expect(blits[0].args).toEqual([3 - M, -M]);
     expect(direct).toHaveLength(0);
+    expect(draw.stats).toMatchObject({ wholeInFrame: 1, lastFrame: 'placed' });
+  });
+
+  it('the task after a moved view draws the view it finds then, once, and nothing once a gesture has begun', () => {
+    const { draw, at } = rested();
+    const drawnWhole = () => canvases.reduce((sum, c) => sum + c.wholeDraws, 0);
+    view = { ...view, x: 4000 };
+    draw.prepare(at);
+    // A second jump before the frame: one task, for the view it finds.
+    view = { ...view, x: -4000 };
+    draw.prepare(at);
+    expect(frameTasks).toHaveLength(1);
+    runAfterFrame();
+    expect(drawnWhole()).toBe(1);
+    active = true;
+    frame(draw, { x: -3995 });
+    expect(blits).toHaveLength(1);
+    expect(blits[0].args).toEqual([5 - M, -M]);
     draw.rest();
     active = false;
 
-    // An idle period of half the one pass takes half the bands by that
-    // estimate, in one clipped pass; the next one the rest.
-    jump(-4000);
-    runIdle(10);
-    expect(drawnWhole()).toBe(whole + 1);
-    expect(bandsDrawn()).toBe(bands + 1);
-    expect(idleQueue).toHaveLength(1);
-    runIdle(10);
-    expect(bandsDrawn()).toBe(bands + 2);
-    expect(idleQueue).toHaveLength(0);
+    // A jump, then a gesture before the task: the gesture's frames draw what they need and the task leaves it be.
+    view = { ...view, x: 4000 };
+    draw.prepare(at);
     active = true;
-    frame(draw, { x: -3998 });
-    expect(blits).toHaveLength(1);
-    expect(blits[0].args).toEqual([2 - M, -M]);
-    expect(direct).toHaveLength(0);
-    expect(draw.stats).toMatchObject({ wholeInFrame: 1, aheadInOnePass: 1 });
+    frame(draw, { x: 4001 });
+    const afterFrame = { whole: drawnWhole(), canvases: canvases.length, stats: { ...draw.stats } };
+    runAfterFrame();
+    expect(drawnWhole()).toBe(afterFrame.whole);
+    expect(canvases).toHaveLength(afterFrame.canvases);
+    expect(draw.stats).toEqual(afterFrame.stats);
   });
 
   it.each([
     ['is finished in the frame when one pass fits in it', 20, true],
     ['stays in bands behind a direct frame when one pass would not fit', 40, false],
-  ])('a bitmap drawn ahead after a fit, not done when a gesture begins, %s', (_name, passMs, finished) => {
+  ])('a fit whose bitmap is not drawn yet when a gesture begins (the task after its frame has not run): it %s', (_name, passMs, finished) => {
     current = { ...data, style: { baseDotScale: 1 } } as unknown as FastSceneData;
     const { draw, at } = rested();
     learnOnePass(draw, passMs);
@@ -583,18 +614,16 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     current = { ...data, style: { baseDotScale: 0.98 } } as unknown as FastSceneData;
     view = { ...view, scale: 0.98, x: 4000 };
     draw.prepare(at);
-    runIdle(1);
-    // The gesture begins before an idle period had room to draw ahead.
     active = true;
     frame(draw, { x: 4003 });
     if (finished) {
       expect(draw.stats).toMatchObject({ wholeInFrame: 2, lastFrame: 'placed' });
       expect(direct).toHaveLength(0);
       expect(blits).toHaveLength(1);
-      expect(blits[0].args).toEqual([3 - M, -M]);
+      expect(blits[0].args).toEqual([-M, -M]);
       frame(draw, { x: 4006 });
       expect(draw.stats).toMatchObject({ wholeInFrame: 2, lastFrame: 'placed' });
-      expect(blits[0].args).toEqual([6 - M, -M]);
+      expect(blits[0].args).toEqual([3 - M, -M]);
     } else {
       expect(draw.stats).toMatchObject({ wholeInFrame: 1, lastFrame: 'scaled' });
       expect(wholeFrames()).toBe(1);
@@ -656,16 +685,13 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     current = after;
     view = { ...view, scale: 0.6, x: -64, y: -40 };
     draw.prepare(at);
-    runIdle(5);
-    vi.advanceTimersByTime(FAST_SCENE_PREPARE_DELAY_MS);
-    runIdle(1);
-    // A pan begins with two bands of the new bitmap drawn.
+    // A pan begins in the frame that shows it, before the task after that frame draws its bitmap.
     active = true;
     let frames = 0;
-    for (let x = -64; canvases[1]?.bands !== FAST_SCENE_IDLE_BANDS && frames < 60; x += 3, frames += 1) {
+    for (let x = -64; canvases[1]?.bands !== FAST_SCENE_BANDS && frames < 60; x += 3, frames += 1) {
       frame(draw, { x });
       expect(direct).toHaveLength(0);
-      if (canvases[1].bands < FAST_SCENE_IDLE_BANDS) {
+      if (canvases[1].bands < FAST_SCENE_BANDS) {
         // The old bitmap, drawn at 0.5, scaled by 0.6 / 0.5.
         expect(blits).toHaveLength(1);
         expect(blits[0].canvas).toBe(0);
@@ -674,7 +700,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
       }
     }
     // A band or two a frame within the budget, then the new bitmap, placed.
-    expect(frames).toBeGreaterThanOrEqual((FAST_SCENE_IDLE_BANDS - 2) / 2);
+    expect(frames).toBeGreaterThanOrEqual(FAST_SCENE_BANDS / 2);
     expect(canvases[1].wholeDraws).toBe(0);
     expect(draw.stats.wholeInFrame).toBe(0);
     frame(draw, { x: -60 });

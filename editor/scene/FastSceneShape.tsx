@@ -23,8 +23,9 @@
 // in one pass when an idle period has room for it (by what the last one pass
 // took), which costs far less than the bands, or else as many bands as the
 // period holds in one clipped pass. A view that moved (a fit, a
-// jump to a station, a committed zoom) is drawn ahead at once, since a
-// gesture often follows it within a few frames; edits wait for a quiet moment.
+// jump to a station, a committed zoom) is drawn in one pass in a task right
+// after the frame that shows it, since a gesture often follows within a few
+// frames, before idle time comes; edits wait for a quiet moment.
 //
 // An edit does not throw the bitmap away: the snapshot keeps its unchanged
 // entries, so the boxes of the entries that came or went tell where the
@@ -114,14 +115,19 @@ export function balancedBandRows(weights: readonly number[], bands: number, heig
   return rows;
 }
 
+/** Screen pixels beyond a bitmap's side edges within which an item still counts towards its rows (labels reach right of their point). */
+const WEIGHT_SIDE_REACH_PX = 64;
+
 /**
  * How much drawing falls into each bucket of a bitmap's rows: a station's
  * symbol, its label (text costs more), a badge, and each section spread over
- * the rows of its bounds.
+ * the rows of its bounds. Only what lies across the bitmap's columns counts:
+ * a view beside the network crosses the same rows, but draws almost nothing,
+ * and the weight also tells what a pass over the whole bitmap costs.
  */
 export function bitmapRowWeights(
   data: FastSceneData,
-  bitmap: { scale: number; y: number; pixelRatio: number },
+  bitmap: { scale: number; x: number; y: number; width: number; pixelRatio: number },
   height: number,
   buckets = FAST_SCENE_WEIGHT_BUCKETS,
   margin = FAST_SCENE_PAN_MARGIN_PX,
@@ -130,17 +136,22 @@ export function bitmapRowWeights(
   if (!(height > 0)) return weights.slice(0, buckets);
   const perRow = buckets / height;
   const bucketOf = (worldY: number) => bitmap.pixelRatio * (bitmap.scale * worldY + bitmap.y + margin) * perRow;
-  const add = (worldY: number, weight: number) => {
+  // The bitmap's columns in stage pixels from its left edge.
+  const columnOf = (worldX: number) => bitmap.scale * worldX + bitmap.x + margin;
+  const right = bitmap.width + 2 * margin + WEIGHT_SIDE_REACH_PX;
+  const across = (fromX: number, toX: number) => columnOf(toX) >= -WEIGHT_SIDE_REACH_PX && columnOf(fromX) <= right;
+  const add = (worldX: number, worldY: number, weight: number) => {
+    if (!across(worldX, worldX)) return;
     const b = Math.floor(bucketOf(worldY));
     if (b >= 0 && b < buckets) weights[b] += weight;
   };
-  for (const station of data.stations) add(station.y, station.label ? 3 : 1);
-  for (const badge of data.lineBadges) add(badge.y, 2);
+  for (const station of data.stations) add(station.x, station.y, station.label ? 3 : 1);
+  for (const badge of data.lineBadges) add(badge.x, badge.y, 2);
   // Sections: spread over their rows, through a running sum of differences.
   const spread = new Array<number>(buckets + 1).fill(0);
   for (const segment of data.segments) {
     const box = segment.bounds;
-    if (!box) continue;
+    if (!box || !across(box.minX, box.maxX)) continue;
     const from = Math.max(0, Math.floor(bucketOf(box.minY)));
     const to = Math.min(buckets - 1, Math.floor(bucketOf(box.maxY)));
     if (to < from) continue;
@@ -441,6 +452,38 @@ const browserIdle: IdleScheduler = (run) => {
   return () => clearTimeout(id);
 };
 
+/** Runs a task later; returns its cancel function. */
+type TaskScheduler = (run: () => void) => () => void;
+
+/**
+ * A task right after the next frame has been drawn: from an animation frame
+ * callback, a timer, which runs once that frame is done (a timer alone could
+ * run first and hold the frame up).
+ */
+const browserAfterFrame: TaskScheduler = (run) => {
+  const w = globalThis as unknown as {
+    requestAnimationFrame?: (cb: () => void) => number;
+    cancelAnimationFrame?: (id: number) => void;
+  };
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (typeof w.requestAnimationFrame !== 'function') {
+    timer = setTimeout(run, 0);
+    return () => clearTimeout(timer!);
+  }
+  const id = w.requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    w.cancelAnimationFrame?.(id);
+    if (timer !== null) clearTimeout(timer);
+  };
+};
+
+/** True when `candidate` has the key of `frame` and the view is near enough its centre to need no replacement. */
+function servesView(candidate: FastScenePanBitmap | null, frame: FastScenePanBitmap): boolean {
+  return !!candidate && sameFrameKey(candidate, frame) && !shouldRefreshBitmap(candidate, frame);
+}
+
 /** What drawing ahead at rest needs of the stage. */
 export interface FastScenePrepareView {
   stage: Konva.Stage;
@@ -469,14 +512,18 @@ export interface FastSceneBitmapStats {
   patched: number;
   /** Bitmaps drawn whole in one frame. */
   wholeInFrame: number;
-  /** Bitmaps drawn ahead at rest in one idle pass rather than in bands. */
+  /** Bitmaps drawn ahead at rest in one pass (in idle time, or right after the frame of a view that moved) rather than in bands. */
   aheadInOnePass: number;
   /** The last frame: a bitmap placed, shown scaled (also an old one standing in), or drawn directly. */
   lastFrame: 'placed' | 'scaled' | 'direct' | 'none';
 }
 
 /** A scene function for a custom shape, drawing with the stage's live transform. */
-export function createFastSceneFunc(sources: FastSceneSources, idle: IdleScheduler = browserIdle): FastSceneFunc {
+export function createFastSceneFunc(
+  sources: FastSceneSources,
+  idle: IdleScheduler = browserIdle,
+  afterFrame: TaskScheduler = browserAfterFrame,
+): FastSceneFunc {
   const margin = FAST_SCENE_PAN_MARGIN_PX;
   let bitmap: CachedBitmap | null = null;
   let pending: BandedBitmap | null = null;
@@ -486,6 +533,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   /** Idle work on `pending` under way: its cancel function. */
   let cancelIdle: (() => void) | null = null;
   let prepareTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The bitmap of a view that moved, to be drawn right after its frame: the task's cancel function. */
+  let cancelAhead: (() => void) | null = null;
   /** The view of the last bitmap finished, kept when the bitmap is let go. */
   let drawnView: { x: number; y: number; scale: number } | null = null;
   /** The view the waiting `prepareTimer` draws ahead. */
@@ -527,7 +576,7 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
   };
   let busy = false;
   const syncBusy = () => {
-    const next = prepareTimer !== null || cancelIdle !== null || cancelPatch !== null;
+    const next = prepareTimer !== null || cancelIdle !== null || cancelPatch !== null || cancelAhead !== null;
     if (next !== busy) preparing += next ? 1 : -1;
     busy = next;
   };
@@ -537,6 +586,8 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     if (prepareTimer !== null) clearTimeout(prepareTimer);
     prepareTimer = null;
     prepareFrame = null;
+    cancelAhead?.();
+    cancelAhead = null;
     syncBusy();
   };
   const dropPending = () => {
@@ -987,19 +1038,13 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
     native.restore();
   };
 
-  /** At rest: the bitmap of the stage's view, drawn ahead in idle time unless the one kept serves it. */
-  const prepare = (at: FastScenePrepareView) => {
-    redraw = at.redraw;
-    if (sources.isActive() || !bitmapsEnabled || typeof document === 'undefined') return;
-    const data = sources.getData();
+  /** The stage's view at rest as a frame key and position; null when there is nothing to draw. */
+  const restingFrame = (at: FastScenePrepareView, data: FastSceneData | null | undefined): FastScenePanBitmap | null => {
     const { stage } = at;
     const width = stage.width();
     const height = stage.height();
-    if (!data || !(width > 0 && height > 0) || !(at.pixelRatio > 0)) {
-      dropPending();
-      return;
-    }
-    const frame = {
+    if (!data || !(width > 0 && height > 0) || !(at.pixelRatio > 0)) return null;
+    return {
       data,
       scale: stage.scaleX(),
       showAllJunctions: sources.showAllJunctions(),
@@ -1009,10 +1054,68 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       x: stage.x(),
       y: stage.y(),
     };
-    // The view left the last bitmap drawn (a fit, a jump, a committed zoom).
-    const moved = !!drawnView && (drawnView.scale !== frame.scale || shouldRefreshBitmap(drawnView, frame));
-    const serves = (candidate: FastScenePanBitmap | null) =>
-      !!candidate && sameFrameKey(candidate, frame) && !shouldRefreshBitmap(candidate, frame);
+  };
+
+  /**
+   * The bitmap of the view at rest, drawn now in one pass (or the rest of
+   * one under way, as one clipped pass), unless the one kept serves it.
+   */
+  const drawAheadNow = (at: FastScenePrepareView) => {
+    if (sources.isActive() || !bitmapsEnabled) return;
+    const data = sources.getData();
+    const frame = restingFrame(at, data);
+    if (!data || !frame) {
+      dropPending();
+      return;
+    }
+    reconcile(data);
+    if (servesView(bitmap, frame)) {
+      dropPending();
+      return;
+    }
+    if (!servesView(pending, frame)) {
+      dropPending();
+      pending = startBitmap(frame, at.stage, FAST_SCENE_IDLE_BANDS);
+    }
+    const target = pending;
+    if (!target) return;
+    if (target.next === 0) drawWhole(target);
+    else drawBand(target, target.bands - target.next);
+    stats.aheadInOnePass += 1;
+    finish(target);
+  };
+
+  /** At rest: the bitmap of the stage's view, drawn ahead unless the one kept serves it. */
+  const prepare = (at: FastScenePrepareView) => {
+    redraw = at.redraw;
+    if (sources.isActive() || !bitmapsEnabled || typeof document === 'undefined') return;
+    const data = sources.getData();
+    const frame = restingFrame(at, data);
+    if (!data || !frame) {
+      dropPending();
+      return;
+    }
+    const { stage } = at;
+    // The view left the last bitmap drawn (a fit, a jump, a committed zoom):
+    // a gesture often follows within a few frames, sooner than idle time
+    // comes after the long render of such a move, so its bitmap is drawn in
+    // one pass in a task right after the frame that shows the view (about
+    // one frame's cost more), not left to idle time. The task reads the view
+    // when it runs, so one waiting serves every later call.
+    if (drawnView && (drawnView.scale !== frame.scale || shouldRefreshBitmap(drawnView, frame)) && !servesView(bitmap, frame)) {
+      if (cancelAhead) return;
+      cancelPatch?.();
+      cancelPatch = null;
+      if (servesView(pending, frame)) stopIdle();
+      else dropPending();
+      cancelAhead = afterFrame(() => {
+        cancelAhead = null;
+        drawAheadNow(at);
+        syncBusy();
+      });
+      syncBusy();
+      return;
+    }
     // A new snapshot (an edit) is patched into the kept bitmaps in idle
     // time, or by the first frame of a gesture that comes before.
     if ((bitmap && bitmap.data !== data) || (pending && pending.data !== data)) {
@@ -1029,24 +1132,16 @@ export function createFastSceneFunc(sources: FastSceneSources, idle: IdleSchedul
       syncBusy();
       return;
     }
-    if (serves(bitmap)) {
+    if (servesView(bitmap, frame)) {
       dropPending();
       return;
     }
-    if (serves(pending)) {
+    if (servesView(pending, frame)) {
       continueInIdle();
       return;
     }
-    if (prepareTimer !== null && serves(prepareFrame)) return;
+    if (prepareTimer !== null && servesView(prepareFrame, frame)) return;
     dropPending();
-    // A new view is drawn ahead at once, in idle time, so that a gesture begun
-    // soon after finds it; edits at the same view wait for a quiet moment.
-    if (moved) {
-      pending = startBitmap(frame, stage, FAST_SCENE_IDLE_BANDS);
-      continueInIdle();
-      syncBusy();
-      return;
-    }
     // After a quiet moment, so that a run of edits does not draw ahead after each one.
     prepareFrame = frame;
     prepareTimer = setTimeout(() => {
