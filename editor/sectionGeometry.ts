@@ -313,14 +313,27 @@ export function buildSectionGeometryWith(
 
   const cornerRadius = resolveCornerRadius(input.cornerRadius);
   const segments: SectionGeometry[] = new Array(count);
-  for (let i = 0; i < count; i += 1) {
-    const section = keptSections[i];
-    const line = keptLines[i];
-    const slot = layout.bySectionId.get(section.id);
-    const offset = slot?.directedOffset ?? 0;
-    const renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], offset, cornerRadius, slot);
-    segments[i] = { section, line, slotIndex: slot?.slotIndex ?? 0, renderFlat };
-  }
+  const slots = layout.bySectionId;
+  const draw = (i: number, slot: SectionSlot | undefined) => {
+    const renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], slot?.directedOffset ?? 0, cornerRadius, slot);
+    segments[i] = { section: keptSections[i], line: keptLines[i], slotIndex: slot?.slotIndex ?? 0, renderFlat };
+  };
+  // The layout lists its slots in the order of the records it was given
+  // (without the sections it could not lay out): walked in step with the
+  // sections, each entry that names the next section is its slot, found
+  // without a lookup. A section the walk does not meet there is looked up.
+  let next = 0;
+  slots.forEach((slot, id) => {
+    while (next < count && keptSections[next].id !== id) {
+      draw(next, slots.get(keptSections[next].id));
+      next += 1;
+    }
+    if (next < count) {
+      draw(next, slot);
+      next += 1;
+    }
+  });
+  for (; next < count; next += 1) draw(next, slots.get(keptSections[next].id));
   const geometry: SceneGeometry = {
     segments,
     parallelMetaBySectionId: layout.bySectionId,
