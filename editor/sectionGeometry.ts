@@ -220,6 +220,17 @@ function lineOrderOf(lines: readonly Line[]): Map<string, number> {
 }
 
 /**
+ * A station drawn at its own coordinates as a control point. Control points
+ * are only read, for their coordinates, radius and mode: a station record
+ * that carries no radius or mode of its own (none has them in a document)
+ * serves as its point without a copy, shared by all its sections.
+ */
+function ownStationPoint(station: Station): ControlPoint {
+  const own = station as Station & Partial<Pick<ControlPoint, 'radius' | 'mode'>>;
+  return own.radius === undefined && own.mode === undefined ? station : { x: station.x, y: station.y };
+}
+
+/**
  * The control points of a section. `shared` is the point made for the end
  * station of the section before it, handed on when this one starts there:
  * control points are only read, and most sections follow the one before.
@@ -233,8 +244,8 @@ function controlPoints(
 ): ControlPoint[] {
   const displayPoints = input.stationDisplayPoints;
   // Without display points every station is drawn at its own coordinates.
-  const startPoint = shared ?? (displayPoints.size === 0 ? { x: start.x, y: start.y } : stationDisplayPoint(start, displayPoints));
-  const endPoint = displayPoints.size === 0 ? { x: end.x, y: end.y } : stationDisplayPoint(end, displayPoints);
+  const startPoint = shared ?? (displayPoints.size === 0 ? ownStationPoint(start) : stationDisplayPoint(start, displayPoints));
+  const endPoint = displayPoints.size === 0 ? ownStationPoint(end) : stationDisplayPoint(end, displayPoints);
   const waypoints = section.waypoints;
   if (!waypoints || waypoints.length === 0) return [startPoint, endPoint];
   const points: ControlPoint[] = [startPoint];
