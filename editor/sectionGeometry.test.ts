@@ -257,14 +257,15 @@ describe('buildSectionGeometry', () => {
 
   it('draws a station that carries a stray radius or mode like any other', () => {
     // A fillet near a station is cut shorter when the station itself counts as rounded.
-    const graph = (extra: Partial<Station>): NetworkGraph => ({
-      stations: [st('A', 0, 0, extra), st('B', 100, 100)],
+    // Such fields are no part of a station, but a document read from a file may carry them.
+    const graph = (extra: object): NetworkGraph => ({
+      stations: [st('A', 0, 0, extra as Partial<Station>), st('B', 100, 100)],
       lines: [line('L1', ['A', 'B'])],
       sections: [sec('s1', 'L1', 'A', 'B', { waypoints: [{ x: 100, y: 0, radius: 200 }] })],
     });
     const plain = buildSectionGeometry(input(graph({}))).segments[0].renderFlat;
     expect(plain.slice(0, 4)).toEqual([0, 0, 10, 0]);
-    for (const extra of [{ radius: 40 }, { mode: 'arc' }] as Array<Partial<Station>>) {
+    for (const extra of [{ radius: 40 }, { mode: 'arc' }]) {
       expect(buildSectionGeometry(input(graph(extra))).segments[0].renderFlat).toEqual(plain);
     }
   });
