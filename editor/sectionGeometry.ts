@@ -334,7 +334,7 @@ export function buildSectionGeometryWith(
   // sections, each entry that names the next section is its slot, found
   // without a lookup. A section the walk does not meet there is looked up.
   let next = 0;
-  slots.forEach((slot, id) => {
+  for (const [id, slot] of slots) {
     while (next < count && keptSections[next].id !== id) {
       draw(next, slots.get(keptSections[next].id));
       next += 1;
@@ -343,7 +343,7 @@ export function buildSectionGeometryWith(
       draw(next, slot);
       next += 1;
     }
-  });
+  }
   for (; next < count; next += 1) draw(next, slots.get(keptSections[next].id));
   const geometry: SceneGeometry = {
     segments,
