@@ -333,8 +333,12 @@ export function buildSectionGeometryWith(
   // (without the sections it could not lay out): walked in step with the
   // sections, each entry that names the next section is its slot, found
   // without a lookup. A section the walk does not meet there is looked up.
+  // Keys and values are read side by side: a loop over the entries would
+  // make a pair for each of them.
   let next = 0;
-  for (const [id, slot] of slots) {
+  const values = slots.values();
+  for (const id of slots.keys()) {
+    const slot = values.next().value as SectionSlot;
     while (next < count && keptSections[next].id !== id) {
       draw(next, slots.get(keptSections[next].id));
       next += 1;
