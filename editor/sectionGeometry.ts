@@ -222,7 +222,7 @@ function lineOrderOf(lines: readonly Line[]): Map<string, number> {
 /**
  * A station drawn at its own coordinates as a control point. Control points
  * are only read, for their coordinates, radius and mode: a station record
- * that carries no radius or mode of its own (none has them in a document)
+ * that carries no radius or mode of its own (the station type has neither)
  * serves as its point without a copy, shared by all its sections.
  */
 function ownStationPoint(station: Station): ControlPoint {
