@@ -393,6 +393,15 @@ function anchoredStraightRenderFlat(
   const endMoves = endLead !== null && endLead.moves;
   const startShoulder = startMoves && startLead.hasShoulder;
   const endShoulder = endMoves && endLead.hasShoulder;
+  // Without a shoulder the two ends are the whole line: there is no corner to sample.
+  if (!startShoulder && !endShoulder) {
+    return [
+      startMoves ? startLead.anchorX : ax,
+      startMoves ? startLead.anchorY : ay,
+      endMoves ? endLead.anchorX : bx,
+      endMoves ? endLead.anchorY : by,
+    ];
+  }
   const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
   const out = new Array<ControlPoint>(2 + (startShoulder ? 1 : 0) + (endShoulder ? 1 : 0));
   let at = 0;

@@ -69,6 +69,9 @@ function expressPastStation(): NetworkGraph {
 
 const ysOf = (flat: number[]) => flat.filter((_, i) => i % 2 === 1);
 
+/** A section whose bend has no coordinates: drawn, but left out of the corridor layout. */
+const unlayable = sec('x', 'L1', 'A', 'B', { waypoints: [{ x: Number.NaN, y: 50 }] });
+
 describe('buildSectionGeometry', () => {
   it('is empty until the editor is ready', () => {
     const geometry = buildSectionGeometry(input(sharedCorridor(), { isReady: false }));
@@ -204,6 +207,67 @@ describe('buildSectionGeometry', () => {
       expect(Math.hypot(flat[i] - 100, flat[i + 1])).toBeCloseTo(100, 6);
     }
     expect(ysOf(flat).some((y) => y > 90)).toBe(true);
+  });
+
+  it.each([
+    ['a section the layout cannot lay out comes first', (graph: NetworkGraph) => ({ ...graph, sections: [unlayable, ...graph.sections] })],
+    ['a section the layout cannot lay out sits among the shared ones', (graph: NetworkGraph) => ({
+      ...graph,
+      sections: [graph.sections[0], unlayable, ...graph.sections.slice(1)],
+    })],
+    ['a section id is held twice', (graph: NetworkGraph) => ({ ...graph, sections: [...graph.sections, { ...graph.sections[2] }] })],
+    ['the sections come in reverse', (graph: NetworkGraph) => ({ ...graph, sections: graph.sections.slice().reverse() })],
+  ])('draws every section with its own slot when %s', (_label, change) => {
+    // Three lines side by side on A → B → C; every straight section is drawn
+    // at its station's y shifted by the offset of the slot under its own id.
+    const base: NetworkGraph = {
+      stations: [st('A', 0, 0), st('B', 200, 0), st('C', 400, 0), st('D', 400, 200)],
+      lines: [line('L1', ['A', 'B', 'C']), line('L2', ['A', 'B', 'C', 'D']), line('L3', ['A', 'B', 'C'])],
+      sections: [
+        sec('s1', 'L1', 'A', 'B'),
+        sec('s2', 'L1', 'B', 'C'),
+        sec('t1', 'L2', 'A', 'B'),
+        sec('t2', 'L2', 'B', 'C'),
+        sec('t3', 'L2', 'C', 'D'),
+        sec('u1', 'L3', 'A', 'B'),
+        sec('u2', 'L3', 'B', 'C'),
+      ],
+    };
+    const graph = change(base);
+    const geometry = buildSectionGeometry(input(graph, { parallelGap: 10 }));
+    const slots = geometry.parallelMetaBySectionId;
+    expect(geometry.segments.map((s) => s.section)).toEqual(graph.sections);
+    const offsets = new Set<number>();
+    for (const segment of geometry.segments) {
+      const slot = slots.get(segment.section.id);
+      if (segment.section.id === 'x') {
+        expect(slot).toBeUndefined();
+        expect(segment.slotIndex).toBe(0);
+        continue;
+      }
+      expect(segment.slotIndex).toBe(slot?.slotIndex ?? 0);
+      if (segment.section.id === 't3') continue;
+      // Running right, a section is shifted down by its offset.
+      const offset = slot!.directedOffset;
+      expect(ysOf(segment.renderFlat)).toEqual([offset, offset]);
+      offsets.add(offset);
+    }
+    expect([...offsets].sort((a, b) => a - b)).toEqual([-10, 0, 10]);
+  });
+
+  it('draws a station that carries a stray radius or mode like any other', () => {
+    // A fillet near a station is cut shorter when the station itself counts as rounded.
+    // Such fields are no part of a station, but a document read from a file may carry them.
+    const graph = (extra: object): NetworkGraph => ({
+      stations: [st('A', 0, 0, extra as Partial<Station>), st('B', 100, 100)],
+      lines: [line('L1', ['A', 'B'])],
+      sections: [sec('s1', 'L1', 'A', 'B', { waypoints: [{ x: 100, y: 0, radius: 200 }] })],
+    });
+    const plain = buildSectionGeometry(input(graph({}))).segments[0].renderFlat;
+    expect(plain.slice(0, 4)).toEqual([0, 0, 10, 0]);
+    for (const extra of [{ radius: 40 }, { mode: 'arc' }]) {
+      expect(buildSectionGeometry(input(graph(extra))).segments[0].renderFlat).toEqual(plain);
+    }
   });
 
   it('accepts ids such as "__proto__" and "constructor"', () => {

@@ -220,6 +220,17 @@ function lineOrderOf(lines: readonly Line[]): Map<string, number> {
 }
 
 /**
+ * A station drawn at its own coordinates as a control point. Control points
+ * are only read, for their coordinates, radius and mode: a station record
+ * that carries no radius or mode of its own (the station type has neither)
+ * serves as its point without a copy, shared by all its sections.
+ */
+function ownStationPoint(station: Station): ControlPoint {
+  const own = station as Station & Partial<Pick<ControlPoint, 'radius' | 'mode'>>;
+  return own.radius === undefined && own.mode === undefined ? station : { x: station.x, y: station.y };
+}
+
+/**
  * The control points of a section. `shared` is the point made for the end
  * station of the section before it, handed on when this one starts there:
  * control points are only read, and most sections follow the one before.
@@ -233,8 +244,8 @@ function controlPoints(
 ): ControlPoint[] {
   const displayPoints = input.stationDisplayPoints;
   // Without display points every station is drawn at its own coordinates.
-  const startPoint = shared ?? (displayPoints.size === 0 ? { x: start.x, y: start.y } : stationDisplayPoint(start, displayPoints));
-  const endPoint = displayPoints.size === 0 ? { x: end.x, y: end.y } : stationDisplayPoint(end, displayPoints);
+  const startPoint = shared ?? (displayPoints.size === 0 ? ownStationPoint(start) : stationDisplayPoint(start, displayPoints));
+  const endPoint = displayPoints.size === 0 ? ownStationPoint(end) : stationDisplayPoint(end, displayPoints);
   const waypoints = section.waypoints;
   if (!waypoints || waypoints.length === 0) return [startPoint, endPoint];
   const points: ControlPoint[] = [startPoint];
@@ -313,14 +324,31 @@ export function buildSectionGeometryWith(
 
   const cornerRadius = resolveCornerRadius(input.cornerRadius);
   const segments: SectionGeometry[] = new Array(count);
-  for (let i = 0; i < count; i += 1) {
-    const section = keptSections[i];
-    const line = keptLines[i];
-    const slot = layout.bySectionId.get(section.id);
-    const offset = slot?.directedOffset ?? 0;
-    const renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], offset, cornerRadius, slot);
-    segments[i] = { section, line, slotIndex: slot?.slotIndex ?? 0, renderFlat };
+  const slots = layout.bySectionId;
+  const draw = (i: number, slot: SectionSlot | undefined) => {
+    const renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], slot?.directedOffset ?? 0, cornerRadius, slot);
+    segments[i] = { section: keptSections[i], line: keptLines[i], slotIndex: slot?.slotIndex ?? 0, renderFlat };
+  };
+  // The layout lists its slots in the order of the records it was given
+  // (without the sections it could not lay out): walked in step with the
+  // sections, each entry that names the next section is its slot, found
+  // without a lookup. A section the walk does not meet there is looked up.
+  // Keys and values are read side by side: a loop over the entries would
+  // make a pair for each of them.
+  let next = 0;
+  const values = slots.values();
+  for (const id of slots.keys()) {
+    const slot = values.next().value as SectionSlot;
+    while (next < count && keptSections[next].id !== id) {
+      draw(next, slots.get(keptSections[next].id));
+      next += 1;
+    }
+    if (next < count) {
+      draw(next, slot);
+      next += 1;
+    }
   }
+  for (; next < count; next += 1) draw(next, slots.get(keptSections[next].id));
   const geometry: SceneGeometry = {
     segments,
     parallelMetaBySectionId: layout.bySectionId,
