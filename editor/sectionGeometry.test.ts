@@ -220,18 +220,11 @@ describe('buildSectionGeometry', () => {
   ])('draws every section with its own slot when %s', (_label, change) => {
     // Three lines side by side on A → B → C; every straight section is drawn
     // at its station's y shifted by the offset of the slot under its own id.
+    const shared = sharedCorridor();
     const base: NetworkGraph = {
-      stations: [st('A', 0, 0), st('B', 200, 0), st('C', 400, 0), st('D', 400, 200)],
-      lines: [line('L1', ['A', 'B', 'C']), line('L2', ['A', 'B', 'C', 'D']), line('L3', ['A', 'B', 'C'])],
-      sections: [
-        sec('s1', 'L1', 'A', 'B'),
-        sec('s2', 'L1', 'B', 'C'),
-        sec('t1', 'L2', 'A', 'B'),
-        sec('t2', 'L2', 'B', 'C'),
-        sec('t3', 'L2', 'C', 'D'),
-        sec('u1', 'L3', 'A', 'B'),
-        sec('u2', 'L3', 'B', 'C'),
-      ],
+      ...shared,
+      lines: [...shared.lines, line('L3', ['A', 'B', 'C'])],
+      sections: [...shared.sections, sec('u1', 'L3', 'A', 'B'), sec('u2', 'L3', 'B', 'C')],
     };
     const graph = change(base);
     const geometry = buildSectionGeometry(input(graph, { parallelGap: 10 }));
