@@ -175,6 +175,8 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
   let idleQueue: Array<(deadline: { timeRemaining(): number }) => void> = [];
   /** Tasks waiting for the frame after the one that showed a moved view. */
   let frameTasks: Array<() => void> = [];
+  /** Milliseconds a clipped draw takes, by the number of bands its canvas has so far. */
+  let bandCost: (drawn: number) => number = () => FAST_SCENE_BAND_BUDGET_MS + 4;
 
   const makeCanvas = (): FakeCanvas => {
     let clipped = false;
@@ -200,8 +202,8 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
       rect: () => {},
       clip: () => {
         clipped = true;
-        // A band costs more than a frame's band budget.
-        vi.advanceTimersByTime(FAST_SCENE_BAND_BUDGET_MS + 4);
+        // Unless a test says otherwise, a band costs more than a frame's band budget.
+        vi.advanceTimersByTime(bandCost(canvas.bands));
       },
       clearRect: (...args: number[]) => canvas.clears.push(args),
       get isClipped() {
@@ -240,6 +242,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     direct = [];
     idleQueue = [];
     frameTasks = [];
+    bandCost = () => FAST_SCENE_BAND_BUDGET_MS + 4;
     current = data;
     active = true;
     view = { x: 0, y: 0, scale: 1 };
@@ -354,6 +357,28 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(swappedAt).not.toBeNull();
     expect(swappedAt!).toBeLessThanOrEqual(M);
     expect(most).toBeLessThanOrEqual(Math.ceil(FAST_SCENE_BANDS / 4));
+    expect(canvases[1].wholeDraws).toBe(0);
+  });
+
+  it('a cheap band does not let a dear one into a zoom frame past its budget', () => {
+    const draw = panned();
+    // Bands of the margin cost little, bands of the network much more than the budget; by turns.
+    const cheap = 1;
+    const dear = 3 * FAST_SCENE_ZOOM_BAND_BUDGET_MS;
+    bandCost = (drawn) => (drawn % 2 === 0 ? cheap : dear);
+    const spent: number[] = [];
+    let frames = 0;
+    for (let scale = 1.1; canvases[1]?.bands !== FAST_SCENE_BANDS && frames < 4 * FAST_SCENE_BANDS; scale += 0.002, frames += 1) {
+      const before = performance.now();
+      frame(draw, { scale });
+      spent.push(performance.now() - before);
+      expect(direct).toHaveLength(0);
+    }
+    expect(canvases[1].bands).toBe(FAST_SCENE_BANDS);
+    // The first frame knows no band of the network yet; once it has met a dear band, a
+    // frame draws a cheap band or a dear one, never a cheap one and then a dear one.
+    expect(spent[0]).toBe(cheap + dear);
+    expect(spent.slice(1).filter((ms) => ms !== cheap && ms !== dear)).toEqual([]);
     expect(canvases[1].wholeDraws).toBe(0);
   });
 

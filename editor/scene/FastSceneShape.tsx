@@ -79,6 +79,12 @@ export const FAST_SCENE_BANDS = 24;
 export const FAST_SCENE_BAND_BUDGET_MS = 10;
 /** The same for a zoom frame, which also scales the bitmap it shows. */
 export const FAST_SCENE_ZOOM_BAND_BUDGET_MS = 6;
+/**
+ * The share of the dearest band of the last bitmap that a new bitmap starts
+ * from in judging its bands: the next view draws much the same network, but
+ * a zoom out can make it sparser.
+ */
+export const FAST_SCENE_BAND_PEAK_CARRIED = 0.75;
 
 /** True when the view has moved far enough from `bitmap` to start drawing its replacement. */
 export function shouldRefreshBitmap(bitmap: { x: number; y: number }, frame: { x: number; y: number }, at = FAST_SCENE_REFRESH_AT_PX): boolean {
@@ -544,6 +550,14 @@ export function createFastSceneFunc(
   /** Milliseconds the last band took, to fit bands into idle periods. */
   let bandMs = 0;
   /**
+   * The most a band of the bitmap under way has taken (from a share of the
+   * last bitmap's at its start). Bands differ several times over in cost (an
+   * empty band of the margin beside a dense one of the network), so a frame
+   * judges by this, not by the last band, whether another band still fits:
+   * a cheap band must not let in a dear one that takes the frame past its budget.
+   */
+  let bandPeakMs = 0;
+  /**
    * Milliseconds per unit of row weight that the last bitmap drawn in one
    * pass took until rasterised (NaN before the first): a bitmap drawn ahead
    * is drawn so when an idle period has room for it, which costs a fraction
@@ -733,8 +747,9 @@ export function createFastSceneFunc(
     // a pixel now, so that the band's cost lands here and not all at once in
     // the frame that first shows the finished bitmap.
     context.getImageData?.(0, band.top, 1, 1);
-    target.next += taken;
     bandMs = (now() - started) / taken;
+    bandPeakMs = Math.max(bandMs, target.next === 0 ? FAST_SCENE_BAND_PEAK_CARRIED * bandPeakMs : bandPeakMs);
+    target.next += taken;
     return target.next >= target.bands;
   };
 
@@ -869,14 +884,14 @@ export function createFastSceneFunc(
 
   /**
    * Draws bands of `target` for this frame: `atLeast` (one or more), then
-   * more while one as long as the last still fits into `budgetMs`; true once
-   * complete.
+   * more while one as long as the dearest so far still fits into `budgetMs`;
+   * true once complete.
    */
   const drawBandsInBudget = (target: BandedBitmap, budgetMs: number, atLeast = 1): boolean => {
     const started = now();
     let drawn = 0;
     let complete = false;
-    while (!complete && (drawn < atLeast || now() - started + bandMs <= budgetMs)) {
+    while (!complete && (drawn < atLeast || now() - started + Math.max(bandMs, bandPeakMs) <= budgetMs)) {
       complete = drawBand(target);
       drawn += 1;
     }
