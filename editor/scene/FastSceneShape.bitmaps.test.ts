@@ -360,26 +360,35 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(canvases[1].wholeDraws).toBe(0);
   });
 
-  it('a cheap band does not let a dear one into a zoom frame past its budget', () => {
+  it('a cheap band does not let in a dear one past the budget once the bands are known from the last bitmap', () => {
     const draw = panned();
     // Bands of the margin cost little, bands of the network much more than the budget; by turns.
     const cheap = 1;
     const dear = 3 * FAST_SCENE_ZOOM_BAND_BUDGET_MS;
     bandCost = (drawn) => (drawn % 2 === 0 ? cheap : dear);
-    const spent: number[] = [];
-    let frames = 0;
-    for (let scale = 1.1; canvases[1]?.bands !== FAST_SCENE_BANDS && frames < 4 * FAST_SCENE_BANDS; scale += 0.002, frames += 1) {
-      const before = performance.now();
-      frame(draw, { scale });
-      spent.push(performance.now() - before);
-      expect(direct).toHaveLength(0);
-    }
-    expect(canvases[1].bands).toBe(FAST_SCENE_BANDS);
-    // The first frame knows no band of the network yet; once it has met a dear band, a
-    // frame draws a cheap band or a dear one, never a cheap one and then a dear one.
-    expect(spent[0]).toBe(cheap + dear);
-    expect(spent.slice(1).filter((ms) => ms !== cheap && ms !== dear)).toEqual([]);
-    expect(canvases[1].wholeDraws).toBe(0);
+    let scale = 1.1;
+    /** Zoom frames until the bitmap drawn in them is done and shown: the milliseconds each took. */
+    const zoomUntilSwap = () => {
+      const shown = blits[0]?.canvas;
+      const spent: number[] = [];
+      do {
+        const before = performance.now();
+        frame(draw, { scale });
+        spent.push(performance.now() - before);
+        expect(direct).toHaveLength(0);
+        scale += 0.002;
+      } while (blits[0]?.canvas === shown && spent.length < 4 * FAST_SCENE_BANDS);
+      expect(blits).toHaveLength(1);
+      expect(blits[0].canvas).not.toBe(shown);
+      return spent;
+    };
+    // The first bitmap in bands knows nothing of them: after a cheap band it tries the next, a dear one.
+    expect(zoomUntilSwap()).toContain(cheap + dear);
+    // The next knows each band's cost from it: a frame draws a cheap band or a dear one, never both.
+    const next = zoomUntilSwap();
+    expect(next.filter((ms) => ms !== cheap && ms !== dear)).toEqual([]);
+    expect(next).toHaveLength(FAST_SCENE_BANDS);
+    expect(canvases.every((canvas) => canvas.bands === 0 || canvas.bands === FAST_SCENE_BANDS)).toBe(true);
   });
 
   it('a frame that repeats the scale of the one before is drawn sharp: the zoom has stopped', () => {

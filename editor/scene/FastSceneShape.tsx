@@ -79,12 +79,6 @@ export const FAST_SCENE_BANDS = 24;
 export const FAST_SCENE_BAND_BUDGET_MS = 10;
 /** The same for a zoom frame, which also scales the bitmap it shows. */
 export const FAST_SCENE_ZOOM_BAND_BUDGET_MS = 6;
-/**
- * The share of the dearest band of the last bitmap that a new bitmap starts
- * from in judging its bands: the next view draws much the same network, but
- * a zoom out can make it sparser.
- */
-export const FAST_SCENE_BAND_PEAK_CARRIED = 0.75;
 
 /** True when the view has moved far enough from `bitmap` to start drawing its replacement. */
 export function shouldRefreshBitmap(bitmap: { x: number; y: number }, frame: { x: number; y: number }, at = FAST_SCENE_REFRESH_AT_PX): boolean {
@@ -550,13 +544,17 @@ export function createFastSceneFunc(
   /** Milliseconds the last band took, to fit bands into idle periods. */
   let bandMs = 0;
   /**
-   * The most a band of the bitmap under way has taken (from a share of the
-   * last bitmap's at its start). Bands differ several times over in cost (an
-   * empty band of the margin beside a dense one of the network), so a frame
-   * judges by this, not by the last band, whether another band still fits:
-   * a cheap band must not let in a dear one that takes the frame past its budget.
+   * Milliseconds each band took, by its place, in the bitmaps drawn in bands:
+   * the bands not yet drawn of the one under way hold the last bitmap's. Bands
+   * differ several times over in cost (an empty one of the margin beside a
+   * dense one of the network), and the next view draws much the same network
+   * in much the same bands, so a frame judges by the band's own last cost, not
+   * by the band before it, whether it still fits: a cheap band must not let in
+   * a dear one that takes the frame past its budget.
    */
-  let bandPeakMs = 0;
+  let bandCosts: number[] = [];
+  /** What the next band of `target` is likely to take: its place's last cost, else the last band's. */
+  const nextBandMs = (target: BandedBitmap) => (bandCosts.length === target.bands ? bandCosts[target.next] : undefined) ?? bandMs;
   /**
    * Milliseconds per unit of row weight that the last bitmap drawn in one
    * pass took until rasterised (NaN before the first): a bitmap drawn ahead
@@ -748,7 +746,8 @@ export function createFastSceneFunc(
     // the frame that first shows the finished bitmap.
     context.getImageData?.(0, band.top, 1, 1);
     bandMs = (now() - started) / taken;
-    bandPeakMs = Math.max(bandMs, target.next === 0 ? FAST_SCENE_BAND_PEAK_CARRIED * bandPeakMs : bandPeakMs);
+    if (bandCosts.length !== target.bands) bandCosts = new Array<number>(target.bands);
+    bandCosts.fill(bandMs, target.next, target.next + taken);
     target.next += taken;
     return target.next >= target.bands;
   };
@@ -884,14 +883,14 @@ export function createFastSceneFunc(
 
   /**
    * Draws bands of `target` for this frame: `atLeast` (one or more), then
-   * more while one as long as the dearest so far still fits into `budgetMs`;
-   * true once complete.
+   * more while the next, as long as it took in the last bitmap, still fits
+   * into `budgetMs`; true once complete.
    */
   const drawBandsInBudget = (target: BandedBitmap, budgetMs: number, atLeast = 1): boolean => {
     const started = now();
     let drawn = 0;
     let complete = false;
-    while (!complete && (drawn < atLeast || now() - started + Math.max(bandMs, bandPeakMs) <= budgetMs)) {
+    while (!complete && (drawn < atLeast || now() - started + nextBandMs(target) <= budgetMs)) {
       complete = drawBand(target);
       drawn += 1;
     }
