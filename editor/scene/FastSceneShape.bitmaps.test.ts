@@ -175,6 +175,8 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
   let idleQueue: Array<(deadline: { timeRemaining(): number }) => void> = [];
   /** Tasks waiting for the frame after the one that showed a moved view. */
   let frameTasks: Array<() => void> = [];
+  /** Milliseconds a clipped draw takes, by the number of bands its canvas has so far. */
+  let bandCost: (drawn: number) => number = () => FAST_SCENE_BAND_BUDGET_MS + 4;
 
   const makeCanvas = (): FakeCanvas => {
     let clipped = false;
@@ -200,8 +202,8 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
       rect: () => {},
       clip: () => {
         clipped = true;
-        // A band costs more than a frame's band budget.
-        vi.advanceTimersByTime(FAST_SCENE_BAND_BUDGET_MS + 4);
+        // Unless a test says otherwise, a band costs more than a frame's band budget.
+        vi.advanceTimersByTime(bandCost(canvas.bands));
       },
       clearRect: (...args: number[]) => canvas.clears.push(args),
       get isClipped() {
@@ -240,6 +242,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     direct = [];
     idleQueue = [];
     frameTasks = [];
+    bandCost = () => FAST_SCENE_BAND_BUDGET_MS + 4;
     current = data;
     active = true;
     view = { x: 0, y: 0, scale: 1 };
@@ -355,6 +358,37 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(swappedAt!).toBeLessThanOrEqual(M);
     expect(most).toBeLessThanOrEqual(Math.ceil(FAST_SCENE_BANDS / 4));
     expect(canvases[1].wholeDraws).toBe(0);
+  });
+
+  it('a cheap band does not let in a dear one past the budget once the bands are known from the last bitmap', () => {
+    const draw = panned();
+    // Bands of the margin cost little, bands of the network much more than the budget; by turns.
+    const cheap = 1;
+    const dear = 3 * FAST_SCENE_ZOOM_BAND_BUDGET_MS;
+    bandCost = (drawn) => (drawn % 2 === 0 ? cheap : dear);
+    let scale = 1.1;
+    /** Zoom frames until the bitmap drawn in them is done and shown: the milliseconds each took. */
+    const zoomUntilSwap = () => {
+      const shown = blits[0]?.canvas;
+      const spent: number[] = [];
+      do {
+        const before = performance.now();
+        frame(draw, { scale });
+        spent.push(performance.now() - before);
+        expect(direct).toHaveLength(0);
+        scale += 0.002;
+      } while (blits[0]?.canvas === shown && spent.length < 4 * FAST_SCENE_BANDS);
+      expect(blits).toHaveLength(1);
+      expect(blits[0].canvas).not.toBe(shown);
+      return spent;
+    };
+    // The first bitmap in bands knows nothing of them: after a cheap band it tries the next, a dear one.
+    expect(zoomUntilSwap()).toContain(cheap + dear);
+    // The next knows each band's cost from it: a frame draws a cheap band or a dear one, never both.
+    const next = zoomUntilSwap();
+    expect(next.filter((ms) => ms !== cheap && ms !== dear)).toEqual([]);
+    expect(next).toHaveLength(FAST_SCENE_BANDS);
+    expect(canvases.every((canvas) => canvas.bands === 0 || canvas.bands === FAST_SCENE_BANDS)).toBe(true);
   });
 
   it('a frame that repeats the scale of the one before is drawn sharp: the zoom has stopped', () => {

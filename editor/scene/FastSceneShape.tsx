@@ -544,6 +544,18 @@ export function createFastSceneFunc(
   /** Milliseconds the last band took, to fit bands into idle periods. */
   let bandMs = 0;
   /**
+   * Milliseconds each band took, by its place, in the bitmaps drawn in bands:
+   * the bands not yet drawn of the one under way hold the last bitmap's. Bands
+   * differ several times over in cost (an empty one of the margin beside a
+   * dense one of the network), and the next view draws much the same network
+   * in much the same bands, so a frame judges by the band's own last cost, not
+   * by the band before it, whether it still fits: a cheap band must not let in
+   * a dear one that takes the frame past its budget.
+   */
+  let bandCosts: number[] = [];
+  /** What the next band of `target` is likely to take: its place's last cost, else the last band's. */
+  const nextBandMs = (target: BandedBitmap) => (bandCosts.length === target.bands ? bandCosts[target.next] : undefined) ?? bandMs;
+  /**
    * Milliseconds per unit of row weight that the last bitmap drawn in one
    * pass took until rasterised (NaN before the first): a bitmap drawn ahead
    * is drawn so when an idle period has room for it, which costs a fraction
@@ -733,8 +745,10 @@ export function createFastSceneFunc(
     // a pixel now, so that the band's cost lands here and not all at once in
     // the frame that first shows the finished bitmap.
     context.getImageData?.(0, band.top, 1, 1);
-    target.next += taken;
     bandMs = (now() - started) / taken;
+    if (bandCosts.length !== target.bands) bandCosts = new Array<number>(target.bands);
+    bandCosts.fill(bandMs, target.next, target.next + taken);
+    target.next += taken;
     return target.next >= target.bands;
   };
 
@@ -869,14 +883,14 @@ export function createFastSceneFunc(
 
   /**
    * Draws bands of `target` for this frame: `atLeast` (one or more), then
-   * more while one as long as the last still fits into `budgetMs`; true once
-   * complete.
+   * more while the next, as long as it took in the last bitmap, still fits
+   * into `budgetMs`; true once complete.
    */
   const drawBandsInBudget = (target: BandedBitmap, budgetMs: number, atLeast = 1): boolean => {
     const started = now();
     let drawn = 0;
     let complete = false;
-    while (!complete && (drawn < atLeast || now() - started + bandMs <= budgetMs)) {
+    while (!complete && (drawn < atLeast || now() - started + nextBandMs(target) <= budgetMs)) {
       complete = drawBand(target);
       drawn += 1;
     }
