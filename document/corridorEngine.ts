@@ -666,26 +666,7 @@ class SweepGrid {
 
   /** `collect` over a flat cell from its entry `first`, passing over the entries taken out. */
   private collectFlat(p: Prep, cell: number, first: number, epoch: number, skipVisit: number, out: Prep[]): void {
-    const pack = p.pack;
-    const index = p.index;
-    const lineId = p.lineId;
-    const from = p.at;
-    const minX = pack[from + PACK_MIN_X] - NEAR_REACH;
-    const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
-    const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
-    const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
-    const entries = this.entries;
-    const boxes = this.entryBoxes;
-    const end = this.cellStart[cell + 1];
-    for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
-      if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
-      const other = entries[i];
-      if (other.mark === epoch || other.gridState !== 3) continue;
-      other.mark = epoch;
-      if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
-      if (other.lineId === lineId) continue;
-      out[nearCount++] = other;
-    }
+    collectNear(p, this.entries, this.entryBoxes, first, this.cellStart[cell + 1], true, epoch, skipVisit, out);
   }
 }
 
@@ -695,6 +676,25 @@ class SweepGrid {
  * never drops a pair the exact test in `measureCandidate` would keep.
  */
 function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out: Prep[]): void {
+  collectNear(p, cell.preps, cell.boxes, 0, cell.preps.length, false, epoch, skipVisit, out);
+}
+
+/**
+ * The near test over entries `first` to `end` of a list with its boxes side by
+ * side (min x, max x, min y, max y). A flat cell keeps the entries taken out of
+ * it in place: `flat` passes over them, without marking them.
+ */
+function collectNear(
+  p: Prep,
+  entries: readonly Prep[],
+  boxes: ArrayLike<number>,
+  first: number,
+  end: number,
+  flat: boolean,
+  epoch: number,
+  skipVisit: number,
+  out: Prep[],
+): void {
   const pack = p.pack;
   const index = p.index;
   const lineId = p.lineId;
@@ -703,12 +703,10 @@ function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out:
   const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
   const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
   const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
-  const preps = cell.preps;
-  const boxes = cell.boxes;
-  for (let i = 0, b = 0; i < preps.length; i += 1, b += 4) {
+  for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
     if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
-    const other = preps[i];
-    if (other.mark === epoch) continue;
+    const other = entries[i];
+    if (other.mark === epoch || (flat && other.gridState !== 3)) continue;
     other.mark = epoch;
     if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
     if (other.lineId === lineId) continue;
