@@ -634,11 +634,6 @@ function drawNormalStation(
 }
 
 /**
- * Paints the snapshot in display coordinates onto a context that already
- * carries the stage transform. Only reads `data` and `view`; the context's
- * state is saved and restored.
- */
-/**
  * The live zoom's factors at `scale`: of the dots (`l`), the labels (`c`),
  * the pills (`u`) and the strokes (`f`). Drawing and the boxes of a change
  * must agree on them.
@@ -652,6 +647,11 @@ function liveFactors(style: FastSceneStyle, scale: number): { l: number; c: numb
   };
 }
 
+/**
+ * Paints the snapshot in display coordinates onto a context that already
+ * carries the stage transform. Only reads `data` and `view`; the context's
+ * state is saved and restored.
+ */
 export function drawFastScene(context: FastSceneContext, data: FastSceneData, view: FastSceneView): void {
   const visible = visibleWorldBounds(
     { x: view.x, y: view.y },
