@@ -319,17 +319,30 @@ const OVERSIZE_CELLS = 1024;
 const NO_PLACES = new Int32Array(0);
 
 /**
- * The sections stored in one cell, with their boxes side by side (min x,
- * max x, min y, max y each) so that a query tests the boxes without reading
- * the sections themselves.
+ * A grid entry's numbers: its box (min x, max x, min y, max y) and the
+ * direction of its only segment (not a number for a section of several
+ * segments), so that a query tests boxes and directions without reading the
+ * sections themselves.
  */
+const ENTRY_STRIDE = 6;
+
+/** The direction a grid entry keeps: its only segment's, else not a number (no pair is then turned down by it). */
+function entryDirX(p: Prep): number {
+  return p.segmentCount === 1 ? p.pack[p.at + PACK_START_TX] : NaN;
+}
+
+function entryDirY(p: Prep): number {
+  return p.segmentCount === 1 ? p.pack[p.at + PACK_START_TY] : NaN;
+}
+
+/** The sections stored in one cell, with their entry numbers side by side (see `ENTRY_STRIDE`). */
 class GridCell {
   readonly preps: Prep[] = [];
   readonly boxes: number[] = [];
 
   add(p: Prep): void {
     this.preps.push(p);
-    this.boxes.push(p.minX, p.maxX, p.minY, p.maxY);
+    this.boxes.push(p.minX, p.maxX, p.minY, p.maxY, entryDirX(p), entryDirY(p));
   }
 
   /** Takes p out (the last entry fills its place); false when p was not here. */
@@ -341,8 +354,8 @@ class GridCell {
     const boxes = this.boxes;
     preps[i] = preps[last];
     preps.pop();
-    for (let k = 0; k < 4; k += 1) boxes[4 * i + k] = boxes[4 * last + k];
-    boxes.length = 4 * last;
+    for (let k = 0; k < ENTRY_STRIDE; k += 1) boxes[ENTRY_STRIDE * i + k] = boxes[ENTRY_STRIDE * last + k];
+    boxes.length = ENTRY_STRIDE * last;
     return true;
   }
 }
@@ -489,7 +502,7 @@ class SweepGrid {
     for (let c = 0; c < cellCount; c += 1) start[c + 1] = start[c] + counts[c];
     const total = cellIdCount;
     const entries = new Array<Prep>(total);
-    const boxes = new Float64Array(4 * total);
+    const boxes = new Float64Array(ENTRY_STRIDE * total);
     const indexes = new Int32Array(total);
     for (let c = 0; c < cellCount; c += 1) counts[c] = start[c];
     const placeSlot = new Int32Array(total);
@@ -499,17 +512,22 @@ class SweepGrid {
       const p = gridded[k];
       const pack = p.pack;
       const from = p.at;
+      const dirX = entryDirX(p);
+      const dirY = entryDirY(p);
       firstPlace[p.index] = at;
       placeCount[p.index] = spans[k];
       for (let end = at + spans[k]; at < end; at += 1) {
         const slot = counts[cellIds[at]]++;
+        const b = ENTRY_STRIDE * slot;
         placeSlot[at] = slot;
         entries[slot] = p;
         indexes[slot] = p.index;
-        boxes[4 * slot] = pack[from + PACK_MIN_X];
-        boxes[4 * slot + 1] = pack[from + PACK_MAX_X];
-        boxes[4 * slot + 2] = pack[from + PACK_MIN_Y];
-        boxes[4 * slot + 3] = pack[from + PACK_MAX_Y];
+        boxes[b] = pack[from + PACK_MIN_X];
+        boxes[b + 1] = pack[from + PACK_MAX_X];
+        boxes[b + 2] = pack[from + PACK_MIN_Y];
+        boxes[b + 3] = pack[from + PACK_MAX_Y];
+        boxes[b + 4] = dirX;
+        boxes[b + 5] = dirY;
       }
     }
     this.cellStart = start;
@@ -673,16 +691,20 @@ class SweepGrid {
 /**
  * The sections of the cell not yet marked whose boxes come near p's. A loose
  * form of the sweep's box test (one unit wider on every side), so that it
- * never drops a pair the exact test in `measureCandidate` would keep.
+ * never drops a pair the exact test in `measureCandidate` would keep; and,
+ * for two sections of one segment each, the first test of the overlap
+ * measure, on the same numbers (see `turnedAway`).
  */
 function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out: Prep[]): void {
   collectNear(p, cell.preps, cell.boxes, 0, cell.preps.length, false, epoch, skipVisit, out);
 }
 
 /**
- * The near test over entries `first` to `end` of a list with its boxes side by
- * side (min x, max x, min y, max y). A flat cell keeps the entries taken out of
- * it in place: `flat` passes over them, without marking them.
+ * The near test over entries `first` to `end` of a list with its entry numbers
+ * side by side (see `ENTRY_STRIDE`). A flat cell keeps the entries taken out
+ * of it in place: `flat` passes over them, without marking them. A pair turned
+ * down by its directions is not marked either: it is turned down again each
+ * time it is met.
  */
 function collectNear(
   p: Prep,
@@ -703,8 +725,11 @@ function collectNear(
   const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
   const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
   const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
-  for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
+  const dirX = entryDirX(p);
+  const dirY = entryDirY(p);
+  for (let i = first, b = ENTRY_STRIDE * i; i < end; i += 1, b += ENTRY_STRIDE) {
     if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
+    if (turnedAway(dirX, dirY, boxes[b + 4], boxes[b + 5])) continue;
     const other = entries[i];
     if (other.mark === epoch || (flat && other.gridState !== 3)) continue;
     other.mark = epoch;
@@ -715,6 +740,22 @@ function collectNear(
 }
 
 const NEAR_REACH = GROUP_TOLERANCE + 1;
+
+/** The smallest |cos| between two pieces that the looser overlap test (the express one) counts. */
+const LOOSE_MIN_COS = 0.985;
+
+/**
+ * Whether two sections of one segment each, with these directions, meet at
+ * too wide an angle for the looser overlap test: its measure then compares
+ * the one pair of segments with exactly this product (a product and a sum of
+ * two products do not depend on which section is the shorter), counts no
+ * length, and the pair is no candidate. Not a number for a section of several
+ * segments: then never.
+ */
+export function turnedAway(x1: number, y1: number, x2: number, y2: number): boolean {
+  const d = x1 * x2 + y1 * y2;
+  return (d < 0 ? -d : d) < LOOSE_MIN_COS;
+}
 
 /** The entries of the current `near` query so far (the list is overwritten, not emptied: emptying costs more than the query). */
 let nearCount = 0;
@@ -1005,7 +1046,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   // it counts too, with the same length, so its sum is never smaller and a
   // pair that fails it fails both; most near pairs do, before the stations
   // are looked at.
-  const loose = overlapOf(s, g, GROUP_TOLERANCE, 0.985);
+  const loose = overlapOf(s, g, GROUP_TOLERANCE, LOOSE_MIN_COS);
   let overlapLen = loose.overlapLen;
   let maxDist = loose.maxDist;
   let needed = Math.max(16, 0.72 * s.length);
