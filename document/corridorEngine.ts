@@ -30,7 +30,7 @@ import {
   GROUP_TOLERANCE,
   MAX_MERGED_LINES,
   MISSING_LINE_POSITION,
-  axisHintOf,
+  axisHintOfChord,
   distance,
   isForward,
   lookupNumber,
@@ -98,95 +98,152 @@ const NO_CANDIDATES: Candidate[] = [];
 const NO_LINKS: readonly PossibleLink[] = Object.freeze([]);
 const NO_NEIGHBOURS: Neighbour[] = [];
 
-/** A prepared section with everything the state keeps about it. One shape for all, set up at once. */
-class Prep {
-  index = 0;
-  id = '';
-  lineId = '';
-  startStationId = '';
-  endStationId = '';
-  isLoop = false;
+/**
+ * A prepared section with everything the state keeps about it. One shape for
+ * all, set up at once by `newPrep`; its numbers are read from its buffer
+ * (`lengthOf`, `minXOf` and the others below).
+ */
+interface Prep {
+  index: number;
+  id: string;
+  lineId: string;
+  startStationId: string;
+  endStationId: string;
+  isLoop: boolean;
   /** The buffer holding its prepared numbers (see `packSectionPoints`) from `at`. */
-  pack: PackedSection = NO_PACK;
-  at = 0;
-  segmentCount = 0;
+  pack: PackedSection;
+  at: number;
+  segmentCount: number;
   /** The record it was prepared from (its stored order is read from it): an update takes the same record as unchanged. */
   input: CorridorSectionInput;
   /** The sections ending at its start and at its end station, as listed in `stationPreps` while it is indexed. */
-  startEnds: Prep[] = NO_PREPS;
-  endEnds: Prep[] = NO_PREPS;
+  startEnds: Prep[];
+  endEnds: Prep[];
   /** Long enough, with a segment: takes part in the geometric sweep. */
-  usable = false;
+  usable: boolean;
   /** Direct same-pair joins (step 2). */
-  joins: Prep[] = NO_PREPS;
-  gapPairs: GapPair[] | null = null;
-  candidates: Candidate[] = NO_CANDIDATES;
+  joins: Prep[];
+  gapPairs: GapPair[] | null;
+  candidates: Candidate[];
   /** Its group, when its parallel set holds two or more lines. */
-  group: Group | null = null;
+  group: Group | null;
   /** The first member of its parallel set (null before it has one). */
-  setHead: Prep | null = null;
+  setHead: Prep | null;
   /** The slot without pins and anchors. */
-  base: SectionSlot | null = null;
-  pinStart = false;
-  pinEnd = false;
-  anchorStart: Point | null = null;
-  anchorEnd: Point | null = null;
-  slot: SectionSlot | null = null;
+  base: SectionSlot | null;
+  pinStart: boolean;
+  pinEnd: boolean;
+  anchorStart: Point | null;
+  anchorEnd: Point | null;
+  slot: SectionSlot | null;
   /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
-  gridState = 0;
-  alive = true;
+  gridState: number;
+  alive: boolean;
   /** Scratch marks of the current pass. */
-  mark = 0;
-  visit = 0;
-  local = -1;
+  mark: number;
+  visit: number;
+  local: number;
+}
 
-  constructor(input: CorridorSectionInput) {
-    this.input = input;
-  }
+/**
+ * A new prepared section. Made from one literal rather than as an instance of
+ * a class: the engine learns that the records made at a literal outlive the
+ * collections of young objects and then makes them where long-lived objects
+ * go, so the collector stops copying every section of a layout once or twice
+ * while the layout is made (they live as long as the layout does).
+ */
+function newPrep(input: CorridorSectionInput): Prep {
+  return {
+    index: 0,
+    id: '',
+    lineId: '',
+    startStationId: '',
+    endStationId: '',
+    isLoop: false,
+    pack: NO_PACK,
+    at: 0,
+    segmentCount: 0,
+    input,
+    startEnds: NO_PREPS,
+    endEnds: NO_PREPS,
+    usable: false,
+    joins: NO_PREPS,
+    gapPairs: null,
+    candidates: NO_CANDIDATES,
+    group: null,
+    setHead: null,
+    base: null,
+    pinStart: false,
+    pinEnd: false,
+    anchorStart: null,
+    anchorEnd: null,
+    slot: null,
+    gridState: 0,
+    alive: true,
+    mark: 0,
+    visit: 0,
+    local: -1,
+  };
+}
 
-  get length(): number {
-    return this.pack[this.at + PACK_LENGTH];
-  }
-  get minX(): number {
-    return this.pack[this.at + PACK_MIN_X];
-  }
-  get maxX(): number {
-    return this.pack[this.at + PACK_MAX_X];
-  }
-  get minY(): number {
-    return this.pack[this.at + PACK_MIN_Y];
-  }
-  get maxY(): number {
-    return this.pack[this.at + PACK_MAX_Y];
-  }
-  get chordX(): number {
-    return this.pack[this.at + PACK_CHORD_X];
-  }
-  get chordY(): number {
-    return this.pack[this.at + PACK_CHORD_Y];
-  }
-  get startTx(): number {
-    return this.pack[this.at + PACK_START_TX];
-  }
-  get startTy(): number {
-    return this.pack[this.at + PACK_START_TY];
-  }
-  get endTx(): number {
-    return this.pack[this.at + PACK_END_TX];
-  }
-  get endTy(): number {
-    return this.pack[this.at + PACK_END_TY];
-  }
-  get midX(): number {
-    return this.pack[this.at + PACK_MID_X];
-  }
-  get midY(): number {
-    return this.pack[this.at + PACK_MID_Y];
-  }
+function axisHintOfPrep(p: Prep): AxisHint {
+  return axisHintOfChord(chordXOf(p), chordYOf(p));
+}
+
+function lengthOf(p: Prep): number {
+  return p.pack[p.at + PACK_LENGTH];
+}
+
+function minXOf(p: Prep): number {
+  return p.pack[p.at + PACK_MIN_X];
+}
+
+function maxXOf(p: Prep): number {
+  return p.pack[p.at + PACK_MAX_X];
+}
+
+function minYOf(p: Prep): number {
+  return p.pack[p.at + PACK_MIN_Y];
+}
+
+function maxYOf(p: Prep): number {
+  return p.pack[p.at + PACK_MAX_Y];
+}
+
+function chordXOf(p: Prep): number {
+  return p.pack[p.at + PACK_CHORD_X];
+}
+
+function chordYOf(p: Prep): number {
+  return p.pack[p.at + PACK_CHORD_Y];
+}
+
+function startTxOf(p: Prep): number {
+  return p.pack[p.at + PACK_START_TX];
+}
+
+function startTyOf(p: Prep): number {
+  return p.pack[p.at + PACK_START_TY];
+}
+
+function endTxOf(p: Prep): number {
+  return p.pack[p.at + PACK_END_TX];
+}
+
+function endTyOf(p: Prep): number {
+  return p.pack[p.at + PACK_END_TY];
+}
+
+function midXOf(p: Prep): number {
+  return p.pack[p.at + PACK_MID_X];
+}
+
+function midYOf(p: Prep): number {
+  return p.pack[p.at + PACK_MID_Y];
 }
 
 /** The section of an end record not in use. */
-const NO_SECTION = new Prep({ id: '', lineId: '', startStationId: '', endStationId: '' });
+const NO_SECTION = newPrep({ id: '', lineId: '', startStationId: '', endStationId: '' });
 
 /** Empties a reused list and keeps its room (setting its length to 0 gives the room up). */
 function empty<T>(list: T[]): void {
@@ -342,7 +399,7 @@ class GridCell {
 
   add(p: Prep): void {
     this.preps.push(p);
-    this.boxes.push(p.minX, p.maxX, p.minY, p.maxY, entryDirX(p), entryDirY(p));
+    this.boxes.push(minXOf(p), maxXOf(p), minYOf(p), maxYOf(p), entryDirX(p), entryDirY(p));
   }
 
   /** Takes p out (the last entry fills its place); false when p was not here. */
@@ -412,10 +469,10 @@ class SweepGrid {
 
   private range(p: Prep): boolean {
     const inv = this.inv;
-    this.x0 = Math.floor((p.minX - GROUP_TOLERANCE) * inv);
-    this.x1 = Math.floor((p.maxX + GROUP_TOLERANCE) * inv);
-    this.y0 = Math.floor((p.minY - GROUP_TOLERANCE) * inv);
-    this.y1 = Math.floor((p.maxY + GROUP_TOLERANCE) * inv);
+    this.x0 = Math.floor((minXOf(p) - GROUP_TOLERANCE) * inv);
+    this.x1 = Math.floor((maxXOf(p) + GROUP_TOLERANCE) * inv);
+    this.y0 = Math.floor((minYOf(p) - GROUP_TOLERANCE) * inv);
+    this.y1 = Math.floor((maxYOf(p) + GROUP_TOLERANCE) * inv);
     return (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1) <= OVERSIZE_CELLS;
   }
 
@@ -767,7 +824,7 @@ function cellKey(cx: number, cy: number): number {
 
 /** The extent of a section's box: its longer side. */
 function extentOf(p: Prep): number {
-  return Math.max(p.maxX - p.minX, p.maxY - p.minY);
+  return Math.max(maxXOf(p) - minXOf(p), maxYOf(p) - minYOf(p));
 }
 
 /**
@@ -804,7 +861,7 @@ function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection 
   const buffer = pack ?? new Float64Array(packRoom(points));
   const segmentCount = packSectionPoints(points, buffer, at);
   if (segmentCount < 0 || !points) return null;
-  const p = new Prep(raw);
+  const p = newPrep(raw);
   const startId = asString(raw.startStationId);
   const endId = asString(raw.endStationId);
   p.index = index;
@@ -835,7 +892,7 @@ function samePair(p: Prep, q: Prep): boolean {
 
 /** Earlier in the left-edge sweep: smaller left edge, then earlier in the input. */
 function sweepBefore(a: Prep, b: Prep): boolean {
-  return a.minX < b.minX || (a.minX === b.minX && a.index < b.index);
+  return minXOf(a) < minXOf(b) || (minXOf(a) === minXOf(b) && a.index < b.index);
 }
 
 function addToListMap<K, V>(map: Map<K, V[]>, key: K, value: V): V[] {
@@ -994,11 +1051,11 @@ function lineTouches(core: EngineCore, lineId: string, station: string): boolean
 
 function samePairJoin(core: EngineCore, first: Prep, second: Prep): boolean {
   if (first.pack[first.at + PACK_POINTS] <= 2 && second.pack[second.at + PACK_POINTS] <= 2) return true;
-  const mid = distance(first.midX - second.midX, first.midY - second.midY);
+  const mid = distance(midXOf(first) - midXOf(second), midYOf(first) - midYOf(second));
   if (mid <= 120) return true;
-  const [s, g] = second.length < first.length ? [second, first] : [first, second];
+  const [s, g] = lengthOf(second) < lengthOf(first) ? [second, first] : [first, second];
   const overlap = overlapOf(s, g, GROUP_TOLERANCE, 0.985);
-  if (overlap.overlapLen >= Math.max(16, Math.min(34, 0.45 * s.length))) return true;
+  if (overlap.overlapLen >= Math.max(16, Math.min(34, 0.45 * lengthOf(s)))) return true;
   // Only this last test reads the gap: keep the pair to test again when the gap changes.
   const joined = mid <= Math.max(120, 14 * core.absGap);
   const pair: GapPair = { a: first, b: second, midDistance: mid, joined };
@@ -1037,9 +1094,9 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   const a = before ? x : y;
   const b = before ? y : x;
   // the sweep's box tests, with the earlier section as A
-  if (b.minX > a.maxX + GROUP_TOLERANCE) return null;
-  if (b.minY > a.maxY + GROUP_TOLERANCE || b.maxY < a.minY - GROUP_TOLERANCE) return null;
-  const s = b.length < a.length ? b : a;
+  if (minXOf(b) > maxXOf(a) + GROUP_TOLERANCE) return null;
+  if (minYOf(b) > maxYOf(a) + GROUP_TOLERANCE || maxYOf(b) < minYOf(a) - GROUP_TOLERANCE) return null;
+  const s = lengthOf(b) < lengthOf(a) ? b : a;
   const g = s === a ? b : a;
   // The express test first: it is the looser of the two (a wider tolerance,
   // a smaller angle, a shorter run needed). Every piece the other test counts
@@ -1049,7 +1106,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   const loose = overlapOf(s, g, GROUP_TOLERANCE, LOOSE_MIN_COS);
   let overlapLen = loose.overlapLen;
   let maxDist = loose.maxDist;
-  let needed = Math.max(16, 0.72 * s.length);
+  let needed = Math.max(16, 0.72 * lengthOf(s));
   if (!(overlapLen >= needed)) return null;
   const express = hasLine(g.startEnds, s.lineId) && hasLine(g.endEnds, s.lineId);
   if (!express) {
@@ -1061,7 +1118,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
     const overlap = overlapOf(s, g, sharesEnd ? 3.6 : 2.4, 0.996);
     overlapLen = overlap.overlapLen;
     maxDist = overlap.maxDist;
-    needed = Math.max(16, 0.78 * s.length);
+    needed = Math.max(16, 0.78 * lengthOf(s));
   }
   if (!(overlapLen >= needed)) return null;
   return { a, b, express, maxDist, overlapLen };
@@ -1103,8 +1160,8 @@ function compareCandidates(x: Candidate, y: Candidate): number {
 
 /** The order of the sweep that found them: by the earlier section, then by the later one. */
 function compareSweepOrder(x: Candidate, y: Candidate): number {
-  if (x.a !== y.a) return x.a.minX - y.a.minX || x.a.index - y.a.index;
-  return x.b.minX - y.b.minX || x.b.index - y.b.index;
+  if (x.a !== y.a) return minXOf(x.a) - minXOf(y.a) || x.a.index - y.a.index;
+  return minXOf(x.b) - minXOf(y.b) || x.b.index - y.b.index;
 }
 
 function find(parent: Int32Array, i: number): number {
@@ -1170,7 +1227,7 @@ function mergeRegion(members: Prep[]): Prep[][] {
       if (!lines) continue;
       if (!lines.includes(p.lineId)) lines.push(p.lineId);
       const longest = setLongest[root];
-      if (!longest || p.length > longest.length) setLongest[root] = p;
+      if (!longest || lengthOf(p) > lengthOf(longest)) setLongest[root] = p;
     }
     for (const c of candidates) {
       const ra = find(parent, c.a.local);
@@ -1184,14 +1241,14 @@ function mergeRegion(members: Prep[]): Prep[][] {
       const longestB = setLongest[rb] as Prep;
       if (union > MAX_MERGED_LINES && linesA.length >= 2 && linesB.length >= 2) {
         if (!c.express) continue;
-        const [s, g] = longestB.length < longestA.length ? [longestB, longestA] : [longestA, longestB];
+        const [s, g] = lengthOf(longestB) < lengthOf(longestA) ? [longestB, longestA] : [longestA, longestB];
         if (overlapOf(s, g, GROUP_TOLERANCE, 0.985).overlapLen < 16) continue;
       }
       parent[rb] = ra;
       for (const line of linesB) if (!linesA.includes(line)) linesA.push(line);
       setLines[rb] = undefined;
       setLongest[rb] = undefined;
-      if (longestB.length > longestA.length) setLongest[ra] = longestB;
+      if (lengthOf(longestB) > lengthOf(longestA)) setLongest[ra] = longestB;
     }
     for (let i = 0; i < n; i += 1) {
       setLines[i] = undefined;
@@ -1261,7 +1318,7 @@ function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionS
 function makeSingleSet(p: Prep): void {
   p.group = null;
   p.setHead = p;
-  setBase(p, singleBase(p.lineId, [p.id], axisHintOf(p)));
+  setBase(p, singleBase(p.lineId, [p.id], axisHintOfPrep(p)));
 }
 
 function positionOf(positions: ReadonlyMap<string, number>, line: string): number {
@@ -1270,7 +1327,7 @@ function positionOf(positions: ReadonlyMap<string, number>, line: string): numbe
 
 /** The representative first: the longest (beyond a unit), then by line order, then by id. */
 function rankMembers(x: Prep, y: Prep, positions: ReadonlyMap<string, number>): number {
-  if (Math.abs(x.length - y.length) > 1) return y.length - x.length;
+  if (Math.abs(lengthOf(x) - lengthOf(y)) > 1) return lengthOf(y) - lengthOf(x);
   const px = positionOf(positions, x.lineId);
   const py = positionOf(positions, y.lineId);
   if (px !== py) return px - py;
@@ -1292,10 +1349,10 @@ function runsWithRep(m: Prep, rep: Prep): boolean {
   if (m === rep) return true;
   if (!m.isLoop && m.startStationId === rep.startStationId && m.endStationId === rep.endStationId) return true;
   if (!m.isLoop && m.startStationId === rep.endStationId && m.endStationId === rep.startStationId) return false;
-  const shorter = rep.length < m.length;
+  const shorter = lengthOf(rep) < lengthOf(m);
   const overlap = overlapOf(shorter ? rep : m, shorter ? m : rep, GROUP_TOLERANCE, 0.985);
   if (overlap.overlapLen > 2 && Math.abs(overlap.signedDotSum) > EPS) return overlap.signedDotSum >= 0;
-  return m.chordX * rep.chordX + m.chordY * rep.chordY >= 0;
+  return chordXOf(m) * chordXOf(rep) + chordYOf(m) * chordYOf(rep) >= 0;
 }
 
 /** Make the parallel set of `members` (in input order); one of two or more lines becomes a group. */
@@ -1318,7 +1375,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   const lines = found.slice();
   empty(found);
   if (lines.length < 2) {
-    for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOf(m)));
+    for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOfPrep(m)));
     return null;
   }
   const ranked = RANKED;
@@ -1351,7 +1408,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   // Step 8's direction of each member relative to the representative depends on the group alone.
   const withRep = new Array<boolean>(members.length);
   for (let i = 0; i < members.length; i += 1) withRep[i] = runsWithRep(members[i], rep);
-  const reversedAlone = !isForward(rep.chordX, rep.chordY);
+  const reversedAlone = !isForward(chordXOf(rep), chordYOf(rep));
   const group: Group = {
     members,
     rep,
@@ -1361,7 +1418,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     memberIds,
     reversedAlone,
     withRep,
-    axisHint: axisHintOf(rep),
+    axisHint: axisHintOfPrep(rep),
     neighbours: NO_NEIGHBOURS,
     reversed: reversedAlone,
     corridorSectionIds: memberIds,
@@ -1411,10 +1468,10 @@ function addPossibleLinks(station: string, registered: Group[], links: PossibleL
       if (countShared(first.lines, second.lines) < 2) continue;
       const r1 = first.rep;
       const r2 = second.rep;
-      const inX = r1.endStationId === station ? r1.endTx : -r1.startTx;
-      const inY = r1.endStationId === station ? r1.endTy : -r1.startTy;
-      const outX = r2.startStationId === station ? r2.startTx : -r2.endTx;
-      const outY = r2.startStationId === station ? r2.startTy : -r2.endTy;
+      const inX = r1.endStationId === station ? endTxOf(r1) : -startTxOf(r1);
+      const inY = r1.endStationId === station ? endTyOf(r1) : -startTyOf(r1);
+      const outX = r2.startStationId === station ? startTxOf(r2) : -endTxOf(r2);
+      const outY = r2.startStationId === station ? startTyOf(r2) : -endTyOf(r2);
       const continuation = inX * outX + inY * outY;
       if (continuation <= -0.65) continue;
       const shared: string[] = [];
@@ -1550,14 +1607,14 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     let dirY = 0;
     for (const g of chain) {
       const sign = g.reversed ? -1 : 1;
-      dirX += g.rep.chordX * sign;
-      dirY += g.rep.chordY * sign;
+      dirX += chordXOf(g.rep) * sign;
+      dirY += chordYOf(g.rep) * sign;
     }
     if (distance(dirX, dirY) <= 4) {
       const head = chain[0];
       const sign = head.reversed ? -1 : 1;
-      dirX = head.rep.chordX * sign;
-      dirY = head.rep.chordY * sign;
+      dirX = chordXOf(head.rep) * sign;
+      dirY = chordYOf(head.rep) * sign;
     }
     if (!isForward(dirX, dirY)) for (const g of chain) g.reversed = !g.reversed;
     let count = 0;
@@ -1741,8 +1798,8 @@ function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   end.section = section;
   end.atStart = atStart;
   end.offset = offsetOf(section);
-  end.tx = atStart ? section.startTx : section.endTx;
-  end.ty = atStart ? section.startTy : section.endTy;
+  end.tx = atStart ? startTxOf(section) : endTxOf(section);
+  end.ty = atStart ? startTyOf(section) : endTyOf(section);
   end.x0 = section.pack[section.at + (atStart ? PACK_FIRST_X : PACK_LAST_X)];
   end.y0 = section.pack[section.at + (atStart ? PACK_FIRST_Y : PACK_LAST_Y)];
   end.sx = 0;
