@@ -392,14 +392,35 @@ function entryDirY(p: Prep): number {
   return p.segmentCount === 1 ? p.pack[p.at + PACK_START_TY] : NaN;
 }
 
-/** The sections stored in one cell, with their entry numbers side by side (see `ENTRY_STRIDE`). */
+/**
+ * The sections stored in one cell, with their entry numbers side by side (see
+ * `ENTRY_STRIDE`) in a buffer of numbers like the flat cells' own, so that the
+ * near test reads one kind of list only.
+ */
 class GridCell {
   readonly preps: Prep[] = [];
-  readonly boxes: number[] = [];
+  boxes = new Float64Array(2 * ENTRY_STRIDE);
 
   add(p: Prep): void {
+    const b = ENTRY_STRIDE * this.preps.length;
     this.preps.push(p);
-    this.boxes.push(minXOf(p), maxXOf(p), minYOf(p), maxYOf(p), entryDirX(p), entryDirY(p));
+    if (b + ENTRY_STRIDE > this.boxes.length) {
+      const grown = new Float64Array(2 * this.boxes.length);
+      grown.set(this.boxes);
+      this.boxes = grown;
+    }
+    const boxes = this.boxes;
+    boxes[b] = minXOf(p);
+    boxes[b + 1] = maxXOf(p);
+    boxes[b + 2] = minYOf(p);
+    boxes[b + 3] = maxYOf(p);
+    boxes[b + 4] = entryDirX(p);
+    boxes[b + 5] = entryDirY(p);
+  }
+
+  clear(): void {
+    this.preps.length = 0;
+    this.boxes = new Float64Array(2 * ENTRY_STRIDE);
   }
 
   /** Takes p out (the last entry fills its place); false when p was not here. */
@@ -412,7 +433,6 @@ class GridCell {
     preps[i] = preps[last];
     preps.pop();
     for (let k = 0; k < ENTRY_STRIDE; k += 1) boxes[ENTRY_STRIDE * i + k] = boxes[ENTRY_STRIDE * last + k];
-    boxes.length = ENTRY_STRIDE * last;
     return true;
   }
 }
@@ -569,8 +589,9 @@ class SweepGrid {
       const p = gridded[k];
       const pack = p.pack;
       const from = p.at;
-      const dirX = entryDirX(p);
-      const dirY = entryDirY(p);
+      // As `entryDirX` and `entryDirY`, written out: a number chosen between a
+      // read and a constant would be boxed.
+      const one = p.segmentCount === 1;
       firstPlace[p.index] = at;
       placeCount[p.index] = spans[k];
       for (let end = at + spans[k]; at < end; at += 1) {
@@ -583,8 +604,13 @@ class SweepGrid {
         boxes[b + 1] = pack[from + PACK_MAX_X];
         boxes[b + 2] = pack[from + PACK_MIN_Y];
         boxes[b + 3] = pack[from + PACK_MAX_Y];
-        boxes[b + 4] = dirX;
-        boxes[b + 5] = dirY;
+        if (one) {
+          boxes[b + 4] = pack[from + PACK_START_TX];
+          boxes[b + 5] = pack[from + PACK_START_TY];
+        } else {
+          boxes[b + 4] = NaN;
+          boxes[b + 5] = NaN;
+        }
       }
     }
     this.cellStart = start;
@@ -657,9 +683,7 @@ class SweepGrid {
     this.flatIndex = new Map();
     this.flatKeys = [];
     this.cells.clear();
-    const oversize = this.oversize;
-    oversize.preps.length = 0;
-    oversize.boxes.length = 0;
+    this.oversize.clear();
     this.flatTakenOut = 0;
     this.putIn = 0;
     this.fill(order);
@@ -766,7 +790,7 @@ function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out:
 function collectNear(
   p: Prep,
   entries: readonly Prep[],
-  boxes: ArrayLike<number>,
+  boxes: Float64Array,
   first: number,
   end: number,
   flat: boolean,
@@ -782,11 +806,14 @@ function collectNear(
   const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
   const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
   const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
-  const dirX = entryDirX(p);
-  const dirY = entryDirY(p);
+  // Read whatever p holds there, used only for a section of one segment (a
+  // choice between a read and a constant would box the number at every query).
+  const one = p.segmentCount === 1;
+  const dirX = pack[from + PACK_START_TX];
+  const dirY = pack[from + PACK_START_TY];
   for (let i = first, b = ENTRY_STRIDE * i; i < end; i += 1, b += ENTRY_STRIDE) {
     if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
-    if (turnedAway(dirX, dirY, boxes[b + 4], boxes[b + 5])) continue;
+    if (one && turnedAway(dirX, dirY, boxes[b + 4], boxes[b + 5])) continue;
     const other = entries[i];
     if (other.mark === epoch || (flat && other.gridState !== 3)) continue;
     other.mark = epoch;
