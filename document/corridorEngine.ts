@@ -100,90 +100,53 @@ const NO_NEIGHBOURS: Neighbour[] = [];
 
 /**
  * A prepared section with everything the state keeps about it. One shape for
- * all, set up at once by `newPrep`; its numbers are read from its buffer
- * (`lengthOf`, `minXOf` and the others below).
+ * all, set up at once; its numbers are read from its buffer (`lengthOf`,
+ * `minXOf` and the others below).
  */
-interface Prep {
-  index: number;
-  id: string;
-  lineId: string;
-  startStationId: string;
-  endStationId: string;
-  isLoop: boolean;
+class Prep {
+  index = 0;
+  id = '';
+  lineId = '';
+  startStationId = '';
+  endStationId = '';
+  isLoop = false;
   /** The buffer holding its prepared numbers (see `packSectionPoints`) from `at`. */
-  pack: PackedSection;
-  at: number;
-  segmentCount: number;
+  pack: PackedSection = NO_PACK;
+  at = 0;
+  segmentCount = 0;
   /** The record it was prepared from (its stored order is read from it): an update takes the same record as unchanged. */
   input: CorridorSectionInput;
   /** The sections ending at its start and at its end station, as listed in `stationPreps` while it is indexed. */
-  startEnds: Prep[];
-  endEnds: Prep[];
+  startEnds: Prep[] = NO_PREPS;
+  endEnds: Prep[] = NO_PREPS;
   /** Long enough, with a segment: takes part in the geometric sweep. */
-  usable: boolean;
+  usable = false;
   /** Direct same-pair joins (step 2). */
-  joins: Prep[];
-  gapPairs: GapPair[] | null;
-  candidates: Candidate[];
+  joins: Prep[] = NO_PREPS;
+  gapPairs: GapPair[] | null = null;
+  candidates: Candidate[] = NO_CANDIDATES;
   /** Its group, when its parallel set holds two or more lines. */
-  group: Group | null;
+  group: Group | null = null;
   /** The first member of its parallel set (null before it has one). */
-  setHead: Prep | null;
+  setHead: Prep | null = null;
   /** The slot without pins and anchors. */
-  base: SectionSlot | null;
-  pinStart: boolean;
-  pinEnd: boolean;
-  anchorStart: Point | null;
-  anchorEnd: Point | null;
-  slot: SectionSlot | null;
+  base: SectionSlot | null = null;
+  pinStart = false;
+  pinEnd = false;
+  anchorStart: Point | null = null;
+  anchorEnd: Point | null = null;
+  slot: SectionSlot | null = null;
   /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
-  gridState: number;
-  alive: boolean;
+  gridState = 0;
+  alive = true;
   /** Scratch marks of the current pass. */
-  mark: number;
-  visit: number;
-  local: number;
-}
+  mark = 0;
+  visit = 0;
+  local = -1;
 
-/**
- * A new prepared section. Made from one literal rather than as an instance of
- * a class: the engine learns that the records made at a literal outlive the
- * collections of young objects and then makes them where long-lived objects
- * go, so the collector stops copying every section of a layout once or twice
- * while the layout is made (they live as long as the layout does).
- */
-function newPrep(input: CorridorSectionInput): Prep {
-  return {
-    index: 0,
-    id: '',
-    lineId: '',
-    startStationId: '',
-    endStationId: '',
-    isLoop: false,
-    pack: NO_PACK,
-    at: 0,
-    segmentCount: 0,
-    input,
-    startEnds: NO_PREPS,
-    endEnds: NO_PREPS,
-    usable: false,
-    joins: NO_PREPS,
-    gapPairs: null,
-    candidates: NO_CANDIDATES,
-    group: null,
-    setHead: null,
-    base: null,
-    pinStart: false,
-    pinEnd: false,
-    anchorStart: null,
-    anchorEnd: null,
-    slot: null,
-    gridState: 0,
-    alive: true,
-    mark: 0,
-    visit: 0,
-    local: -1,
-  };
+  constructor(input: CorridorSectionInput) {
+    this.input = input;
+  }
 }
 
 function axisHintOfPrep(p: Prep): AxisHint {
@@ -243,7 +206,7 @@ function midYOf(p: Prep): number {
 }
 
 /** The section of an end record not in use. */
-const NO_SECTION = newPrep({ id: '', lineId: '', startStationId: '', endStationId: '' });
+const NO_SECTION = new Prep({ id: '', lineId: '', startStationId: '', endStationId: '' });
 
 /** Empties a reused list and keeps its room (setting its length to 0 gives the room up). */
 function empty<T>(list: T[]): void {
@@ -888,7 +851,7 @@ function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection 
   const buffer = pack ?? new Float64Array(packRoom(points));
   const segmentCount = packSectionPoints(points, buffer, at);
   if (segmentCount < 0 || !points) return null;
-  const p = newPrep(raw);
+  const p = new Prep(raw);
   const startId = asString(raw.startStationId);
   const endId = asString(raw.endStationId);
   p.index = index;
