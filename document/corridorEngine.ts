@@ -465,7 +465,9 @@ class SweepGrid {
     const spans = new Int32Array(Math.max(1, order.length));
     // Each gridded section's range of cells: x0, y0, x1, y1 (far cells need more than 32 bits).
     const ranges = new Float64Array(4 * Math.max(1, order.length));
-    const gridded: Prep[] = [];
+    // The gridded sections, by their place in `order`.
+    const gridded = new Int32Array(Math.max(1, order.length));
+    let griddedCount = 0;
     let visits = 0;
     let gx0 = Infinity;
     let gx1 = -Infinity;
@@ -481,13 +483,13 @@ class SweepGrid {
       }
       p.gridState = 3;
       const span = (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
-      const r = 4 * gridded.length;
-      spans[gridded.length] = span;
+      const r = 4 * griddedCount;
+      spans[griddedCount] = span;
       ranges[r] = this.x0;
       ranges[r + 1] = this.y0;
       ranges[r + 2] = this.x1;
       ranges[r + 3] = this.y1;
-      gridded.push(p);
+      gridded[griddedCount++] = i;
       visits += span;
       if (this.x0 < gx0) gx0 = this.x0;
       if (this.x1 > gx1) gx1 = this.x1;
@@ -498,7 +500,7 @@ class SweepGrid {
     // has a number worked out from its place, with no table to look it up.
     const width = gx1 - gx0 + 1;
     const height = gy1 - gy0 + 1;
-    const dense = gridded.length > 0 && width * height <= Math.max(4096, 4 * visits);
+    const dense = griddedCount > 0 && width * height <= Math.max(4096, 4 * visits);
     this.dense = dense;
     this.gx0 = dense ? gx0 : 0;
     this.gy0 = dense ? gy0 : 0;
@@ -510,7 +512,7 @@ class SweepGrid {
     let cellCount = dense ? width * height : 0;
     const cellIds = new Int32Array(Math.max(1, visits));
     let cellIdCount = 0;
-    for (let k = 0; k < gridded.length; k += 1) {
+    for (let k = 0; k < griddedCount; k += 1) {
       const x1 = ranges[4 * k + 2];
       const y0 = ranges[4 * k + 1];
       const y1 = ranges[4 * k + 3];
@@ -548,8 +550,8 @@ class SweepGrid {
     const placeSlot = new Int32Array(total);
     const firstPlace = new Int32Array(order.length);
     const placeCount = new Int32Array(order.length);
-    for (let k = 0, at = 0; k < gridded.length; k += 1) {
-      const p = gridded[k];
+    for (let k = 0, at = 0; k < griddedCount; k += 1) {
+      const p = order[gridded[k]];
       const pack = p.pack;
       const from = p.at;
       // As `entryDirX` and `entryDirY`, written out: a number chosen between a
@@ -1176,9 +1178,21 @@ let SET_ROOT = new Int32Array(64);
 let SET_SIZE = new Int32Array(64);
 const REGION_CANDIDATES: Candidate[] = [];
 
-/** The parallel sets of one merge region (members in any order), in the order of their lowest member. */
+// The sets `mergeRegion` hands back, in one list for all (each set's own list is new).
+const MERGE_SETS: Prep[][] = [];
+
+/**
+ * The parallel sets of one merge region (members in any order), in the order
+ * of their lowest member. The list of sets is reused by the next call (a
+ * region of one section is handed back as its only set).
+ */
 function mergeRegion(members: Prep[]): Prep[][] {
-  if (members.length === 1) return [members];
+  const sets = MERGE_SETS;
+  empty(sets);
+  if (members.length === 1) {
+    sets.push(members);
+    return sets;
+  }
   sortInPlace(members, byIndex, null);
   const n = members.length;
   for (let i = 0; i < n; i += 1) members[i].local = i;
@@ -1260,7 +1274,6 @@ function mergeRegion(members: Prep[]): Prep[][] {
     size[root] += 1;
   }
   const byRoot = SET_MEMBERS;
-  const sets: Prep[][] = [];
   for (let i = 0; i < n; i += 1) {
     const root = rootOf[i];
     let list = byRoot[root];
@@ -1966,13 +1979,22 @@ function assembleSlot(p: Prep): SectionSlot {
 // ---------------------------------------------------------------------------
 // Regions
 
-/** The merge regions reached from the seeds, by breadth-first search over joins and candidates. */
+// The region being walked: one list for all, as nothing keeps a region past its visit.
+const REGION: Prep[] = [];
+
+/**
+ * The merge regions reached from the seeds, by breadth-first search over
+ * joins and candidates. The list handed to `visit` is reused for the next
+ * region: it must not be kept.
+ */
 function collectMergeRegions(core: EngineCore, seeds: Iterable<Prep>, visit: (region: Prep[]) => void): void {
   const epoch = ++core.epoch;
   for (const seed of seeds) {
     if (!seed.alive || seed.visit === epoch) continue;
     seed.visit = epoch;
-    const region = [seed];
+    const region = REGION;
+    empty(region);
+    region.push(seed);
     for (let head = 0; head < region.length; head += 1) {
       const p = region[head];
       for (const q of p.joins) {
@@ -2169,7 +2191,9 @@ function firstShifted(list: readonly Prep[]): Prep | null {
 export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineState {
   const rawSections = Array.isArray(input?.sections) ? input.sections : [];
   const gap = readGap(input);
-  const order: Prep[] = [];
+  // Made at its most and cut to the sections that can be laid out.
+  const order = new Array<Prep>(rawSections.length);
+  let kept = 0;
   // Every section's numbers in one buffer.
   let room = 0;
   for (let i = 0; i < rawSections.length; i += 1) room += packRoom(rawSections[i]?.points);
@@ -2178,9 +2202,9 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   let extents = 0;
   let counted = 0;
   for (let i = 0; i < rawSections.length; i += 1) {
-    const p = makePrep(rawSections[i], order.length, pack, at);
+    const p = makePrep(rawSections[i], kept, pack, at);
     if (!p) continue;
-    order.push(p);
+    order[kept++] = p;
     at += packedSize(p.segmentCount);
     const extent = extentOf(p);
     if (Number.isFinite(extent)) {
@@ -2188,6 +2212,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
       counted += 1;
     }
   }
+  if (kept < order.length) order.length = kept;
   const core: EngineCore = {
     byId: null,
     unique: true,
