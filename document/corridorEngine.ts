@@ -338,13 +338,13 @@ export interface CorridorLayoutUpdate {
 const OVERSIZE_CELLS = 1024;
 const NO_PLACES = new Int32Array(0);
 
-/**
- * A grid entry's numbers: its box (min x, max x, min y, max y) and the
- * direction of its only segment (not a number for a section of several
- * segments), so that a query tests boxes and directions without reading the
- * sections themselves.
+/*
+ * A grid entry's numbers, so that a query tests boxes and directions without
+ * reading the sections themselves: its box (min x, max x, min y, max y) in
+ * one buffer, and the direction of its only segment (not a number for a
+ * section of several segments) in another, read only for the boxes that come
+ * near (most do not, and the buffer of boxes is read whole).
  */
-const ENTRY_STRIDE = 6;
 
 /** The direction a grid entry keeps: its only segment's, else not a number (no pair is then turned down by it). */
 function entryDirX(p: Prep): number {
@@ -356,34 +356,39 @@ function entryDirY(p: Prep): number {
 }
 
 /**
- * The sections stored in one cell, with their entry numbers side by side (see
- * `ENTRY_STRIDE`) in a buffer of numbers like the flat cells' own, so that the
- * near test reads one kind of list only.
+ * The sections stored in one cell, with their entry numbers side by side in
+ * buffers of numbers like the flat cells' own, so that the near test reads one
+ * kind of list only.
  */
 class GridCell {
   readonly preps: Prep[] = [];
-  boxes = new Float64Array(2 * ENTRY_STRIDE);
+  boxes = new Float64Array(8);
+  dirs = new Float64Array(4);
 
   add(p: Prep): void {
-    const b = ENTRY_STRIDE * this.preps.length;
+    const n = this.preps.length;
     this.preps.push(p);
-    if (b + ENTRY_STRIDE > this.boxes.length) {
-      const grown = new Float64Array(2 * this.boxes.length);
-      grown.set(this.boxes);
-      this.boxes = grown;
+    if (4 * n + 4 > this.boxes.length) {
+      const boxes = new Float64Array(2 * this.boxes.length);
+      boxes.set(this.boxes);
+      this.boxes = boxes;
+      const dirs = new Float64Array(2 * this.dirs.length);
+      dirs.set(this.dirs);
+      this.dirs = dirs;
     }
     const boxes = this.boxes;
-    boxes[b] = minXOf(p);
-    boxes[b + 1] = maxXOf(p);
-    boxes[b + 2] = minYOf(p);
-    boxes[b + 3] = maxYOf(p);
-    boxes[b + 4] = entryDirX(p);
-    boxes[b + 5] = entryDirY(p);
+    boxes[4 * n] = minXOf(p);
+    boxes[4 * n + 1] = maxXOf(p);
+    boxes[4 * n + 2] = minYOf(p);
+    boxes[4 * n + 3] = maxYOf(p);
+    this.dirs[2 * n] = entryDirX(p);
+    this.dirs[2 * n + 1] = entryDirY(p);
   }
 
   clear(): void {
     this.preps.length = 0;
-    this.boxes = new Float64Array(2 * ENTRY_STRIDE);
+    this.boxes = new Float64Array(8);
+    this.dirs = new Float64Array(4);
   }
 
   /** Takes p out (the last entry fills its place); false when p was not here. */
@@ -393,9 +398,12 @@ class GridCell {
     if (i < 0) return false;
     const last = preps.length - 1;
     const boxes = this.boxes;
+    const dirs = this.dirs;
     preps[i] = preps[last];
     preps.pop();
-    for (let k = 0; k < ENTRY_STRIDE; k += 1) boxes[ENTRY_STRIDE * i + k] = boxes[ENTRY_STRIDE * last + k];
+    for (let k = 0; k < 4; k += 1) boxes[4 * i + k] = boxes[4 * last + k];
+    dirs[2 * i] = dirs[2 * last];
+    dirs[2 * i + 1] = dirs[2 * last + 1];
     return true;
   }
 }
@@ -422,6 +430,7 @@ class SweepGrid {
   private cellStart = new Int32Array(1);
   private entries: Prep[] = [];
   private entryBoxes = new Float64Array(0);
+  private entryDirs = new Float64Array(0);
   /** Each entry's place in the input when the flat cells were made. */
   private entryIndex = new Int32Array(0);
   /** The flat cells were made from the current input order (no update renumbered the sections since). */
@@ -544,7 +553,8 @@ class SweepGrid {
     for (let c = 0; c < cellCount; c += 1) start[c + 1] = start[c] + counts[c];
     const total = cellIdCount;
     const entries = new Array<Prep>(total);
-    const boxes = new Float64Array(ENTRY_STRIDE * total);
+    const boxes = new Float64Array(4 * total);
+    const dirs = new Float64Array(2 * total);
     const indexes = new Int32Array(total);
     for (let c = 0; c < cellCount; c += 1) counts[c] = start[c];
     const placeSlot = new Int32Array(total);
@@ -561,7 +571,7 @@ class SweepGrid {
       placeCount[p.index] = spans[k];
       for (let end = at + spans[k]; at < end; at += 1) {
         const slot = counts[cellIds[at]]++;
-        const b = ENTRY_STRIDE * slot;
+        const b = 4 * slot;
         placeSlot[at] = slot;
         entries[slot] = p;
         indexes[slot] = p.index;
@@ -570,17 +580,18 @@ class SweepGrid {
         boxes[b + 2] = pack[from + PACK_MIN_Y];
         boxes[b + 3] = pack[from + PACK_MAX_Y];
         if (one) {
-          boxes[b + 4] = pack[from + PACK_START_TX];
-          boxes[b + 5] = pack[from + PACK_START_TY];
+          dirs[2 * slot] = pack[from + PACK_START_TX];
+          dirs[2 * slot + 1] = pack[from + PACK_START_TY];
         } else {
-          boxes[b + 4] = NaN;
-          boxes[b + 5] = NaN;
+          dirs[2 * slot] = NaN;
+          dirs[2 * slot + 1] = NaN;
         }
       }
     }
     this.cellStart = start;
     this.entries = entries;
     this.entryBoxes = boxes;
+    this.entryDirs = dirs;
     this.entryIndex = indexes;
     this.indexFresh = true;
     this.flatCount = total;
@@ -730,7 +741,7 @@ class SweepGrid {
 
   /** `collect` over a flat cell from its entry `first`, passing over the entries taken out. */
   private collectFlat(p: Prep, cell: number, first: number, epoch: number, skipVisit: number, out: Prep[]): void {
-    collectNear(p, this.entries, this.entryBoxes, first, this.cellStart[cell + 1], true, epoch, skipVisit, out);
+    collectNear(p, this.entries, this.entryBoxes, this.entryDirs, first, this.cellStart[cell + 1], true, epoch, skipVisit, out);
   }
 }
 
@@ -742,12 +753,12 @@ class SweepGrid {
  * measure, on the same numbers (see `turnedAway`).
  */
 function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out: Prep[]): void {
-  collectNear(p, cell.preps, cell.boxes, 0, cell.preps.length, false, epoch, skipVisit, out);
+  collectNear(p, cell.preps, cell.boxes, cell.dirs, 0, cell.preps.length, false, epoch, skipVisit, out);
 }
 
 /**
  * The near test over entries `first` to `end` of a list with its entry numbers
- * side by side (see `ENTRY_STRIDE`). A flat cell keeps the entries taken out
+ * beside it (its boxes and its directions). A flat cell keeps the entries taken out
  * of it in place: `flat` passes over them, without marking them. A pair turned
  * down by its directions is not marked either: it is turned down again each
  * time it is met.
@@ -756,6 +767,7 @@ function collectNear(
   p: Prep,
   entries: readonly Prep[],
   boxes: Float64Array,
+  dirs: Float64Array,
   first: number,
   end: number,
   flat: boolean,
@@ -776,9 +788,9 @@ function collectNear(
   const one = p.segmentCount === 1;
   const dirX = pack[from + PACK_START_TX];
   const dirY = pack[from + PACK_START_TY];
-  for (let i = first, b = ENTRY_STRIDE * i; i < end; i += 1, b += ENTRY_STRIDE) {
+  for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
     if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
-    if (one && turnedAway(dirX, dirY, boxes[b + 4], boxes[b + 5])) continue;
+    if (one && turnedAway(dirX, dirY, dirs[2 * i], dirs[2 * i + 1])) continue;
     const other = entries[i];
     if (other.mark === epoch || (flat && other.gridState !== 3)) continue;
     other.mark = epoch;
