@@ -101,48 +101,49 @@ const NO_NEIGHBOURS: Neighbour[] = [];
 /**
  * A prepared section with everything the state keeps about it. One shape for
  * all, set up at once; its numbers are read from its buffer (`lengthOf`,
- * `minXOf` and the others below).
+ * `minXOf` and the others below). The fields most passes read come first, so
+ * that a pass over the sections touches few of each record's cache lines.
  */
 class Prep {
   index = 0;
-  id = '';
   lineId = '';
-  startStationId = '';
-  endStationId = '';
-  isLoop = false;
   /** The buffer holding its prepared numbers (see `packSectionPoints`) from `at`. */
   pack: PackedSection = NO_PACK;
   at = 0;
+  /** Scratch marks of the current pass. */
+  mark = 0;
+  /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
+  gridState = 0;
   segmentCount = 0;
-  /** The record it was prepared from (its stored order is read from it): an update takes the same record as unchanged. */
-  input: CorridorSectionInput;
+  startStationId = '';
+  endStationId = '';
   /** The sections ending at its start and at its end station, as listed in `stationPreps` while it is indexed. */
   startEnds: Prep[] = NO_PREPS;
   endEnds: Prep[] = NO_PREPS;
-  /** Long enough, with a segment: takes part in the geometric sweep. */
-  usable = false;
   /** Direct same-pair joins (step 2). */
   joins: Prep[] = NO_PREPS;
-  gapPairs: GapPair[] | null = null;
   candidates: Candidate[] = NO_CANDIDATES;
+  visit = 0;
+  local = -1;
+  isLoop = false;
+  alive = true;
+  /** Long enough, with a segment: takes part in the geometric sweep. */
+  usable = false;
   /** Its group, when its parallel set holds two or more lines. */
   group: Group | null = null;
-  /** The first member of its parallel set (null before it has one). */
-  setHead: Prep | null = null;
   /** The slot without pins and anchors. */
   base: SectionSlot | null = null;
+  slot: SectionSlot | null = null;
+  id = '';
+  /** The record it was prepared from (its stored order is read from it): an update takes the same record as unchanged. */
+  input: CorridorSectionInput;
   pinStart = false;
   pinEnd = false;
   anchorStart: Point | null = null;
   anchorEnd: Point | null = null;
-  slot: SectionSlot | null = null;
-  /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
-  gridState = 0;
-  alive = true;
-  /** Scratch marks of the current pass. */
-  mark = 0;
-  visit = 0;
-  local = -1;
+  /** The first member of its parallel set (null before it has one). */
+  setHead: Prep | null = null;
+  gapPairs: GapPair[] | null = null;
 
   constructor(input: CorridorSectionInput) {
     this.input = input;
