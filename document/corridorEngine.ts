@@ -30,7 +30,7 @@ import {
   GROUP_TOLERANCE,
   MAX_MERGED_LINES,
   MISSING_LINE_POSITION,
-  axisHintOfChord,
+  axisHintOf,
   distance,
   isForward,
   lookupNumber,
@@ -100,9 +100,8 @@ const NO_NEIGHBOURS: Neighbour[] = [];
 
 /**
  * A prepared section with everything the state keeps about it. One shape for
- * all, set up at once; its numbers are read from its buffer (`lengthOf`,
- * `minXOf` and the others below). The fields most passes read come first, so
- * that a pass over the sections touches few of each record's cache lines.
+ * all, set up at once. The fields most passes read come first, so that a pass
+ * over the sections touches few of each record's cache lines.
  */
 class Prep {
   index = 0;
@@ -148,62 +147,46 @@ class Prep {
   constructor(input: CorridorSectionInput) {
     this.input = input;
   }
-}
 
-function axisHintOfPrep(p: Prep): AxisHint {
-  return axisHintOfChord(chordXOf(p), chordYOf(p));
-}
-
-function lengthOf(p: Prep): number {
-  return p.pack[p.at + PACK_LENGTH];
-}
-
-function minXOf(p: Prep): number {
-  return p.pack[p.at + PACK_MIN_X];
-}
-
-function maxXOf(p: Prep): number {
-  return p.pack[p.at + PACK_MAX_X];
-}
-
-function minYOf(p: Prep): number {
-  return p.pack[p.at + PACK_MIN_Y];
-}
-
-function maxYOf(p: Prep): number {
-  return p.pack[p.at + PACK_MAX_Y];
-}
-
-function chordXOf(p: Prep): number {
-  return p.pack[p.at + PACK_CHORD_X];
-}
-
-function chordYOf(p: Prep): number {
-  return p.pack[p.at + PACK_CHORD_Y];
-}
-
-function startTxOf(p: Prep): number {
-  return p.pack[p.at + PACK_START_TX];
-}
-
-function startTyOf(p: Prep): number {
-  return p.pack[p.at + PACK_START_TY];
-}
-
-function endTxOf(p: Prep): number {
-  return p.pack[p.at + PACK_END_TX];
-}
-
-function endTyOf(p: Prep): number {
-  return p.pack[p.at + PACK_END_TY];
-}
-
-function midXOf(p: Prep): number {
-  return p.pack[p.at + PACK_MID_X];
-}
-
-function midYOf(p: Prep): number {
-  return p.pack[p.at + PACK_MID_Y];
+  get length(): number {
+    return this.pack[this.at + PACK_LENGTH];
+  }
+  get minX(): number {
+    return this.pack[this.at + PACK_MIN_X];
+  }
+  get maxX(): number {
+    return this.pack[this.at + PACK_MAX_X];
+  }
+  get minY(): number {
+    return this.pack[this.at + PACK_MIN_Y];
+  }
+  get maxY(): number {
+    return this.pack[this.at + PACK_MAX_Y];
+  }
+  get chordX(): number {
+    return this.pack[this.at + PACK_CHORD_X];
+  }
+  get chordY(): number {
+    return this.pack[this.at + PACK_CHORD_Y];
+  }
+  get startTx(): number {
+    return this.pack[this.at + PACK_START_TX];
+  }
+  get startTy(): number {
+    return this.pack[this.at + PACK_START_TY];
+  }
+  get endTx(): number {
+    return this.pack[this.at + PACK_END_TX];
+  }
+  get endTy(): number {
+    return this.pack[this.at + PACK_END_TY];
+  }
+  get midX(): number {
+    return this.pack[this.at + PACK_MID_X];
+  }
+  get midY(): number {
+    return this.pack[this.at + PACK_MID_Y];
+  }
 }
 
 /** The section of an end record not in use. */
@@ -378,10 +361,10 @@ class GridCell {
       this.dirs = dirs;
     }
     const boxes = this.boxes;
-    boxes[4 * n] = minXOf(p);
-    boxes[4 * n + 1] = maxXOf(p);
-    boxes[4 * n + 2] = minYOf(p);
-    boxes[4 * n + 3] = maxYOf(p);
+    boxes[4 * n] = p.minX;
+    boxes[4 * n + 1] = p.maxX;
+    boxes[4 * n + 2] = p.minY;
+    boxes[4 * n + 3] = p.maxY;
     this.dirs[2 * n] = entryDirX(p);
     this.dirs[2 * n + 1] = entryDirY(p);
   }
@@ -462,10 +445,10 @@ class SweepGrid {
 
   private range(p: Prep): boolean {
     const inv = this.inv;
-    this.x0 = Math.floor((minXOf(p) - GROUP_TOLERANCE) * inv);
-    this.x1 = Math.floor((maxXOf(p) + GROUP_TOLERANCE) * inv);
-    this.y0 = Math.floor((minYOf(p) - GROUP_TOLERANCE) * inv);
-    this.y1 = Math.floor((maxYOf(p) + GROUP_TOLERANCE) * inv);
+    this.x0 = Math.floor((p.minX - GROUP_TOLERANCE) * inv);
+    this.x1 = Math.floor((p.maxX + GROUP_TOLERANCE) * inv);
+    this.y0 = Math.floor((p.minY - GROUP_TOLERANCE) * inv);
+    this.y1 = Math.floor((p.maxY + GROUP_TOLERANCE) * inv);
     return (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1) <= OVERSIZE_CELLS;
   }
 
@@ -829,7 +812,7 @@ function cellKey(cx: number, cy: number): number {
 
 /** The extent of a section's box: its longer side. */
 function extentOf(p: Prep): number {
-  return Math.max(maxXOf(p) - minXOf(p), maxYOf(p) - minYOf(p));
+  return Math.max(p.maxX - p.minX, p.maxY - p.minY);
 }
 
 /**
@@ -897,7 +880,7 @@ function samePair(p: Prep, q: Prep): boolean {
 
 /** Earlier in the left-edge sweep: smaller left edge, then earlier in the input. */
 function sweepBefore(a: Prep, b: Prep): boolean {
-  return minXOf(a) < minXOf(b) || (minXOf(a) === minXOf(b) && a.index < b.index);
+  return a.minX < b.minX || (a.minX === b.minX && a.index < b.index);
 }
 
 function addToListMap<K, V>(map: Map<K, V[]>, key: K, value: V): V[] {
@@ -1056,11 +1039,11 @@ function lineTouches(core: EngineCore, lineId: string, station: string): boolean
 
 function samePairJoin(core: EngineCore, first: Prep, second: Prep): boolean {
   if (first.pack[first.at + PACK_POINTS] <= 2 && second.pack[second.at + PACK_POINTS] <= 2) return true;
-  const mid = distance(midXOf(first) - midXOf(second), midYOf(first) - midYOf(second));
+  const mid = distance(first.midX - second.midX, first.midY - second.midY);
   if (mid <= 120) return true;
-  const [s, g] = lengthOf(second) < lengthOf(first) ? [second, first] : [first, second];
+  const [s, g] = second.length < first.length ? [second, first] : [first, second];
   const overlap = overlapOf(s, g, GROUP_TOLERANCE, 0.985);
-  if (overlap.overlapLen >= Math.max(16, Math.min(34, 0.45 * lengthOf(s)))) return true;
+  if (overlap.overlapLen >= Math.max(16, Math.min(34, 0.45 * s.length))) return true;
   // Only this last test reads the gap: keep the pair to test again when the gap changes.
   const joined = mid <= Math.max(120, 14 * core.absGap);
   const pair: GapPair = { a: first, b: second, midDistance: mid, joined };
@@ -1099,9 +1082,9 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   const a = before ? x : y;
   const b = before ? y : x;
   // the sweep's box tests, with the earlier section as A
-  if (minXOf(b) > maxXOf(a) + GROUP_TOLERANCE) return null;
-  if (minYOf(b) > maxYOf(a) + GROUP_TOLERANCE || maxYOf(b) < minYOf(a) - GROUP_TOLERANCE) return null;
-  const s = lengthOf(b) < lengthOf(a) ? b : a;
+  if (b.minX > a.maxX + GROUP_TOLERANCE) return null;
+  if (b.minY > a.maxY + GROUP_TOLERANCE || b.maxY < a.minY - GROUP_TOLERANCE) return null;
+  const s = b.length < a.length ? b : a;
   const g = s === a ? b : a;
   // The express test first: it is the looser of the two (a wider tolerance,
   // a smaller angle, a shorter run needed). Every piece the other test counts
@@ -1111,7 +1094,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   const loose = overlapOf(s, g, GROUP_TOLERANCE, LOOSE_MIN_COS);
   let overlapLen = loose.overlapLen;
   let maxDist = loose.maxDist;
-  let needed = Math.max(16, 0.72 * lengthOf(s));
+  let needed = Math.max(16, 0.72 * s.length);
   if (!(overlapLen >= needed)) return null;
   const express = hasLine(g.startEnds, s.lineId) && hasLine(g.endEnds, s.lineId);
   if (!express) {
@@ -1123,7 +1106,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
     const overlap = overlapOf(s, g, sharesEnd ? 3.6 : 2.4, 0.996);
     overlapLen = overlap.overlapLen;
     maxDist = overlap.maxDist;
-    needed = Math.max(16, 0.78 * lengthOf(s));
+    needed = Math.max(16, 0.78 * s.length);
   }
   if (!(overlapLen >= needed)) return null;
   return { a, b, express, maxDist, overlapLen };
@@ -1165,8 +1148,8 @@ function compareCandidates(x: Candidate, y: Candidate): number {
 
 /** The order of the sweep that found them: by the earlier section, then by the later one. */
 function compareSweepOrder(x: Candidate, y: Candidate): number {
-  if (x.a !== y.a) return minXOf(x.a) - minXOf(y.a) || x.a.index - y.a.index;
-  return minXOf(x.b) - minXOf(y.b) || x.b.index - y.b.index;
+  if (x.a !== y.a) return x.a.minX - y.a.minX || x.a.index - y.a.index;
+  return x.b.minX - y.b.minX || x.b.index - y.b.index;
 }
 
 function find(parent: Int32Array, i: number): number {
@@ -1244,7 +1227,7 @@ function mergeRegion(members: Prep[]): Prep[][] {
       if (!lines) continue;
       if (!lines.includes(p.lineId)) lines.push(p.lineId);
       const longest = setLongest[root];
-      if (!longest || lengthOf(p) > lengthOf(longest)) setLongest[root] = p;
+      if (!longest || p.length > longest.length) setLongest[root] = p;
     }
     for (const c of candidates) {
       const ra = find(parent, c.a.local);
@@ -1258,14 +1241,14 @@ function mergeRegion(members: Prep[]): Prep[][] {
       const longestB = setLongest[rb] as Prep;
       if (union > MAX_MERGED_LINES && linesA.length >= 2 && linesB.length >= 2) {
         if (!c.express) continue;
-        const [s, g] = lengthOf(longestB) < lengthOf(longestA) ? [longestB, longestA] : [longestA, longestB];
+        const [s, g] = longestB.length < longestA.length ? [longestB, longestA] : [longestA, longestB];
         if (overlapOf(s, g, GROUP_TOLERANCE, 0.985).overlapLen < 16) continue;
       }
       parent[rb] = ra;
       for (const line of linesB) if (!linesA.includes(line)) linesA.push(line);
       setLines[rb] = undefined;
       setLongest[rb] = undefined;
-      if (lengthOf(longestB) > lengthOf(longestA)) setLongest[ra] = longestB;
+      if (longestB.length > longestA.length) setLongest[ra] = longestB;
     }
     for (let i = 0; i < n; i += 1) {
       setLines[i] = undefined;
@@ -1334,7 +1317,7 @@ function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionS
 function makeSingleSet(p: Prep): void {
   p.group = null;
   p.setHead = p;
-  setBase(p, singleBase(p.lineId, [p.id], axisHintOfPrep(p)));
+  setBase(p, singleBase(p.lineId, [p.id], axisHintOf(p)));
 }
 
 function positionOf(positions: ReadonlyMap<string, number>, line: string): number {
@@ -1343,7 +1326,7 @@ function positionOf(positions: ReadonlyMap<string, number>, line: string): numbe
 
 /** The representative first: the longest (beyond a unit), then by line order, then by id. */
 function rankMembers(x: Prep, y: Prep, positions: ReadonlyMap<string, number>): number {
-  if (Math.abs(lengthOf(x) - lengthOf(y)) > 1) return lengthOf(y) - lengthOf(x);
+  if (Math.abs(x.length - y.length) > 1) return y.length - x.length;
   const px = positionOf(positions, x.lineId);
   const py = positionOf(positions, y.lineId);
   if (px !== py) return px - py;
@@ -1365,10 +1348,10 @@ function runsWithRep(m: Prep, rep: Prep): boolean {
   if (m === rep) return true;
   if (!m.isLoop && m.startStationId === rep.startStationId && m.endStationId === rep.endStationId) return true;
   if (!m.isLoop && m.startStationId === rep.endStationId && m.endStationId === rep.startStationId) return false;
-  const shorter = lengthOf(rep) < lengthOf(m);
+  const shorter = rep.length < m.length;
   const overlap = overlapOf(shorter ? rep : m, shorter ? m : rep, GROUP_TOLERANCE, 0.985);
   if (overlap.overlapLen > 2 && Math.abs(overlap.signedDotSum) > EPS) return overlap.signedDotSum >= 0;
-  return chordXOf(m) * chordXOf(rep) + chordYOf(m) * chordYOf(rep) >= 0;
+  return m.chordX * rep.chordX + m.chordY * rep.chordY >= 0;
 }
 
 /** Make the parallel set of `members` (in input order); one of two or more lines becomes a group. */
@@ -1391,7 +1374,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   const lines = found.slice();
   empty(found);
   if (lines.length < 2) {
-    for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOfPrep(m)));
+    for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOf(m)));
     return null;
   }
   const ranked = RANKED;
@@ -1424,7 +1407,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   // Step 8's direction of each member relative to the representative depends on the group alone.
   const withRep = new Array<boolean>(members.length);
   for (let i = 0; i < members.length; i += 1) withRep[i] = runsWithRep(members[i], rep);
-  const reversedAlone = !isForward(chordXOf(rep), chordYOf(rep));
+  const reversedAlone = !isForward(rep.chordX, rep.chordY);
   const group: Group = {
     members,
     rep,
@@ -1434,7 +1417,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     memberIds,
     reversedAlone,
     withRep,
-    axisHint: axisHintOfPrep(rep),
+    axisHint: axisHintOf(rep),
     neighbours: NO_NEIGHBOURS,
     reversed: reversedAlone,
     corridorSectionIds: memberIds,
@@ -1484,10 +1467,10 @@ function addPossibleLinks(station: string, registered: Group[], links: PossibleL
       if (countShared(first.lines, second.lines) < 2) continue;
       const r1 = first.rep;
       const r2 = second.rep;
-      const inX = r1.endStationId === station ? endTxOf(r1) : -startTxOf(r1);
-      const inY = r1.endStationId === station ? endTyOf(r1) : -startTyOf(r1);
-      const outX = r2.startStationId === station ? startTxOf(r2) : -endTxOf(r2);
-      const outY = r2.startStationId === station ? startTyOf(r2) : -endTyOf(r2);
+      const inX = r1.endStationId === station ? r1.endTx : -r1.startTx;
+      const inY = r1.endStationId === station ? r1.endTy : -r1.startTy;
+      const outX = r2.startStationId === station ? r2.startTx : -r2.endTx;
+      const outY = r2.startStationId === station ? r2.startTy : -r2.endTy;
       const continuation = inX * outX + inY * outY;
       if (continuation <= -0.65) continue;
       const shared: string[] = [];
@@ -1623,14 +1606,14 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     let dirY = 0;
     for (const g of chain) {
       const sign = g.reversed ? -1 : 1;
-      dirX += chordXOf(g.rep) * sign;
-      dirY += chordYOf(g.rep) * sign;
+      dirX += g.rep.chordX * sign;
+      dirY += g.rep.chordY * sign;
     }
     if (distance(dirX, dirY) <= 4) {
       const head = chain[0];
       const sign = head.reversed ? -1 : 1;
-      dirX = chordXOf(head.rep) * sign;
-      dirY = chordYOf(head.rep) * sign;
+      dirX = head.rep.chordX * sign;
+      dirY = head.rep.chordY * sign;
     }
     if (!isForward(dirX, dirY)) for (const g of chain) g.reversed = !g.reversed;
     let count = 0;
@@ -1814,8 +1797,8 @@ function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   end.section = section;
   end.atStart = atStart;
   end.offset = offsetOf(section);
-  end.tx = atStart ? startTxOf(section) : endTxOf(section);
-  end.ty = atStart ? startTyOf(section) : endTyOf(section);
+  end.tx = atStart ? section.startTx : section.endTx;
+  end.ty = atStart ? section.startTy : section.endTy;
   end.x0 = section.pack[section.at + (atStart ? PACK_FIRST_X : PACK_LAST_X)];
   end.y0 = section.pack[section.at + (atStart ? PACK_FIRST_Y : PACK_LAST_Y)];
   end.sx = 0;

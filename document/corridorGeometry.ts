@@ -439,7 +439,7 @@ export function isForward(x: number, y: number): boolean {
   return (ax >= ay && x > 0) || (ax < ay && y < 0);
 }
 
-export function axisHintOfChord(chordX: number, chordY: number): AxisHint {
-  return Math.abs(chordX) >= 0.85 * Math.abs(chordY) ? 'horizontal' : 'vertical';
+export function axisHintOf(section: Pick<PreparedCorridorSection, 'chordX' | 'chordY'>): AxisHint {
+  return Math.abs(section.chordX) >= 0.85 * Math.abs(section.chordY) ? 'horizontal' : 'vertical';
 }
 
