@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { layoutParallelCorridors, updateParallelCorridors } from './corridors';
-import { sortInPlace } from './corridorEngine';
+import { layoutParallelCorridors, measureSegmentOverlap, prepareCorridorSection, updateParallelCorridors } from './corridors';
+import { sortInPlace, turnedAway } from './corridorEngine';
 import type { CorridorLayout, CorridorLayoutInput, CorridorSectionInput } from './corridors';
 import { referenceLayoutParallelCorridors } from './corridorsReference.testkit';
 import type { ControlPoint } from './cornerRounding';
@@ -360,6 +360,73 @@ describe('updateParallelCorridors', () => {
     const update = updateParallelCorridors(first, input);
     expect(update.rebuilt).toBe(true);
     expect(canonical(update.layout)).toEqual(canonical(first));
+  });
+});
+
+describe('the direction test of near sections', () => {
+  // Near sections of one segment each are turned down on their directions
+  // before the overlap is measured: that must turn down exactly the pairs
+  // whose looser overlap measure finds no piece at all.
+  const segment = (id: string, cx: number, cy: number, angle: number, half: number): CorridorSectionInput => ({
+    id,
+    lineId: id,
+    startStationId: `${id}-a`,
+    endStationId: `${id}-b`,
+    points: [
+      { x: cx - Math.cos(angle) * half, y: cy - Math.sin(angle) * half },
+      { x: cx + Math.cos(angle) * half, y: cy + Math.sin(angle) * half },
+    ],
+  });
+  const limit = Math.acos(0.985);
+
+  it('turns down a pair exactly when the looser overlap measure counts nothing', () => {
+    // A short piece across the middle of a long one: near enough and long
+    // enough everywhere, so the angle alone decides whether it counts.
+    const rand = xorshift(31);
+    const offsets = [0, limit, -limit, Math.PI - limit, Math.PI + limit, Math.PI / 2, Math.PI];
+    let turned = 0;
+    let kept = 0;
+    for (let trial = 0; trial < 4000; trial += 1) {
+      const base = rand() * 2 * Math.PI;
+      const near = offsets[trial % offsets.length] + (trial % 3 === 0 ? (rand() - 0.5) * 1e-9 : (rand() - 0.5) * 0.1);
+      const g = prepareCorridorSection(segment('g', 3, -7, base, 50), 0)!;
+      const s = prepareCorridorSection(segment('s', 3, -7, base + near, 5), 1)!;
+      const overlap = measureSegmentOverlap(s, g, 6.5, 0.985).overlapLen;
+      const away = turnedAway(s.startTx, s.startTy, g.startTx, g.startTy);
+      expect(away, `trial ${trial}: turned ${near} from the long piece`).toBe(overlap === 0);
+      expect(turnedAway(g.startTx, g.startTy, s.startTx, s.startTy)).toBe(away);
+      if (away) turned += 1;
+      else kept += 1;
+    }
+    // both sides of the limit were met
+    expect(turned).toBeGreaterThan(500);
+    expect(kept).toBeGreaterThan(500);
+  });
+
+  it('never turns down a pair with a section of several segments', () => {
+    expect(turnedAway(NaN, NaN, 1, 0)).toBe(false);
+    expect(turnedAway(0, 1, NaN, NaN)).toBe(false);
+  });
+
+  it.each([
+    ['just inside the limit', limit - 0.01, 2],
+    ['just outside the limit', limit + 0.01, 1],
+  ])('groups an express section crossing another %s as the one-pass layout does', (_label, angle, slots) => {
+    // L2 runs past both stations of L1's section through a short section
+    // across it; its other sections leave those stations at right angles.
+    const g: CorridorSectionInput = { id: 'g', lineId: 'L1', startStationId: 'A', endStationId: 'B', points: [{ x: 0, y: 0 }, { x: 40, y: 0 }] };
+    const s = segment('s', 20, 0, angle, 15);
+    const sections: CorridorSectionInput[] = [
+      { id: 'in', lineId: 'L2', startStationId: 'F', endStationId: 'A', points: [{ x: 0, y: -300 }, { x: 0, y: 0 }] },
+      { ...s, lineId: 'L2', startStationId: 'C', endStationId: 'D' },
+      { id: 'out', lineId: 'L2', startStationId: 'B', endStationId: 'G', points: [{ x: 40, y: 0 }, { x: 40, y: -300 }] },
+      g,
+    ];
+    const input: CorridorLayoutInput = { sections, lineOrderMap: new Map([['L1', 0], ['L2', 1]]), gap: 10 };
+    const layout = layoutParallelCorridors(input);
+    expect(canonical(layout)).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+    expect(layout.bySectionId.get('s')?.totalSlots).toBe(slots);
+    expect(layout.bySectionId.get('g')?.totalSlots).toBe(slots);
   });
 });
 

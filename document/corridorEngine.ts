@@ -98,47 +98,51 @@ const NO_CANDIDATES: Candidate[] = [];
 const NO_LINKS: readonly PossibleLink[] = Object.freeze([]);
 const NO_NEIGHBOURS: Neighbour[] = [];
 
-/** A prepared section with everything the state keeps about it. One shape for all, set up at once. */
+/**
+ * A prepared section with everything the state keeps about it. One shape for
+ * all, set up at once. The fields most passes read come first, so that a pass
+ * over the sections touches few of each record's cache lines.
+ */
 class Prep {
   index = 0;
-  id = '';
   lineId = '';
-  startStationId = '';
-  endStationId = '';
-  isLoop = false;
   /** The buffer holding its prepared numbers (see `packSectionPoints`) from `at`. */
   pack: PackedSection = NO_PACK;
   at = 0;
+  /** Scratch marks of the current pass. */
+  mark = 0;
+  /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
+  gridState = 0;
   segmentCount = 0;
-  /** The record it was prepared from (its stored order is read from it): an update takes the same record as unchanged. */
-  input: CorridorSectionInput;
+  startStationId = '';
+  endStationId = '';
   /** The sections ending at its start and at its end station, as listed in `stationPreps` while it is indexed. */
   startEnds: Prep[] = NO_PREPS;
   endEnds: Prep[] = NO_PREPS;
-  /** Long enough, with a segment: takes part in the geometric sweep. */
-  usable = false;
   /** Direct same-pair joins (step 2). */
   joins: Prep[] = NO_PREPS;
-  gapPairs: GapPair[] | null = null;
   candidates: Candidate[] = NO_CANDIDATES;
+  visit = 0;
+  local = -1;
+  isLoop = false;
+  alive = true;
+  /** Long enough, with a segment: takes part in the geometric sweep. */
+  usable = false;
   /** Its group, when its parallel set holds two or more lines. */
   group: Group | null = null;
-  /** The first member of its parallel set (null before it has one). */
-  setHead: Prep | null = null;
   /** The slot without pins and anchors. */
   base: SectionSlot | null = null;
+  slot: SectionSlot | null = null;
+  id = '';
+  /** The record it was prepared from (its stored order is read from it): an update takes the same record as unchanged. */
+  input: CorridorSectionInput;
   pinStart = false;
   pinEnd = false;
   anchorStart: Point | null = null;
   anchorEnd: Point | null = null;
-  slot: SectionSlot | null = null;
-  /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
-  gridState = 0;
-  alive = true;
-  /** Scratch marks of the current pass. */
-  mark = 0;
-  visit = 0;
-  local = -1;
+  /** The first member of its parallel set (null before it has one). */
+  setHead: Prep | null = null;
+  gapPairs: GapPair[] | null = null;
 
   constructor(input: CorridorSectionInput) {
     this.input = input;
@@ -318,18 +322,57 @@ export interface CorridorLayoutUpdate {
 const OVERSIZE_CELLS = 1024;
 const NO_PLACES = new Int32Array(0);
 
+/*
+ * A grid entry's numbers, so that a query tests boxes and directions without
+ * reading the sections themselves: its box (min x, max x, min y, max y) in
+ * one buffer, and the direction of its only segment (not a number for a
+ * section of several segments) in another, read only for the boxes that come
+ * near (most do not, and the buffer of boxes is read whole).
+ */
+
+/** The direction a grid entry keeps: its only segment's, else not a number (no pair is then turned down by it). */
+function entryDirX(p: Prep): number {
+  return p.segmentCount === 1 ? p.pack[p.at + PACK_START_TX] : NaN;
+}
+
+function entryDirY(p: Prep): number {
+  return p.segmentCount === 1 ? p.pack[p.at + PACK_START_TY] : NaN;
+}
+
 /**
- * The sections stored in one cell, with their boxes side by side (min x,
- * max x, min y, max y each) so that a query tests the boxes without reading
- * the sections themselves.
+ * The sections stored in one cell, with their entry numbers side by side in
+ * buffers of numbers like the flat cells' own, so that the near test reads one
+ * kind of list only.
  */
 class GridCell {
   readonly preps: Prep[] = [];
-  readonly boxes: number[] = [];
+  boxes = new Float64Array(8);
+  dirs = new Float64Array(4);
 
   add(p: Prep): void {
+    const n = this.preps.length;
     this.preps.push(p);
-    this.boxes.push(p.minX, p.maxX, p.minY, p.maxY);
+    if (4 * n + 4 > this.boxes.length) {
+      const boxes = new Float64Array(2 * this.boxes.length);
+      boxes.set(this.boxes);
+      this.boxes = boxes;
+      const dirs = new Float64Array(2 * this.dirs.length);
+      dirs.set(this.dirs);
+      this.dirs = dirs;
+    }
+    const boxes = this.boxes;
+    boxes[4 * n] = p.minX;
+    boxes[4 * n + 1] = p.maxX;
+    boxes[4 * n + 2] = p.minY;
+    boxes[4 * n + 3] = p.maxY;
+    this.dirs[2 * n] = entryDirX(p);
+    this.dirs[2 * n + 1] = entryDirY(p);
+  }
+
+  clear(): void {
+    this.preps.length = 0;
+    this.boxes = new Float64Array(8);
+    this.dirs = new Float64Array(4);
   }
 
   /** Takes p out (the last entry fills its place); false when p was not here. */
@@ -339,10 +382,12 @@ class GridCell {
     if (i < 0) return false;
     const last = preps.length - 1;
     const boxes = this.boxes;
+    const dirs = this.dirs;
     preps[i] = preps[last];
     preps.pop();
     for (let k = 0; k < 4; k += 1) boxes[4 * i + k] = boxes[4 * last + k];
-    boxes.length = 4 * last;
+    dirs[2 * i] = dirs[2 * last];
+    dirs[2 * i + 1] = dirs[2 * last + 1];
     return true;
   }
 }
@@ -369,6 +414,7 @@ class SweepGrid {
   private cellStart = new Int32Array(1);
   private entries: Prep[] = [];
   private entryBoxes = new Float64Array(0);
+  private entryDirs = new Float64Array(0);
   /** Each entry's place in the input when the flat cells were made. */
   private entryIndex = new Int32Array(0);
   /** The flat cells were made from the current input order (no update renumbered the sections since). */
@@ -412,7 +458,9 @@ class SweepGrid {
     const spans = new Int32Array(Math.max(1, order.length));
     // Each gridded section's range of cells: x0, y0, x1, y1 (far cells need more than 32 bits).
     const ranges = new Float64Array(4 * Math.max(1, order.length));
-    const gridded: Prep[] = [];
+    // The gridded sections, by their place in `order`.
+    const gridded = new Int32Array(Math.max(1, order.length));
+    let griddedCount = 0;
     let visits = 0;
     let gx0 = Infinity;
     let gx1 = -Infinity;
@@ -428,13 +476,13 @@ class SweepGrid {
       }
       p.gridState = 3;
       const span = (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1);
-      const r = 4 * gridded.length;
-      spans[gridded.length] = span;
+      const r = 4 * griddedCount;
+      spans[griddedCount] = span;
       ranges[r] = this.x0;
       ranges[r + 1] = this.y0;
       ranges[r + 2] = this.x1;
       ranges[r + 3] = this.y1;
-      gridded.push(p);
+      gridded[griddedCount++] = i;
       visits += span;
       if (this.x0 < gx0) gx0 = this.x0;
       if (this.x1 > gx1) gx1 = this.x1;
@@ -445,7 +493,7 @@ class SweepGrid {
     // has a number worked out from its place, with no table to look it up.
     const width = gx1 - gx0 + 1;
     const height = gy1 - gy0 + 1;
-    const dense = gridded.length > 0 && width * height <= Math.max(4096, 4 * visits);
+    const dense = griddedCount > 0 && width * height <= Math.max(4096, 4 * visits);
     this.dense = dense;
     this.gx0 = dense ? gx0 : 0;
     this.gy0 = dense ? gy0 : 0;
@@ -457,7 +505,7 @@ class SweepGrid {
     let cellCount = dense ? width * height : 0;
     const cellIds = new Int32Array(Math.max(1, visits));
     let cellIdCount = 0;
-    for (let k = 0; k < gridded.length; k += 1) {
+    for (let k = 0; k < griddedCount; k += 1) {
       const x1 = ranges[4 * k + 2];
       const y0 = ranges[4 * k + 1];
       const y1 = ranges[4 * k + 3];
@@ -490,31 +538,44 @@ class SweepGrid {
     const total = cellIdCount;
     const entries = new Array<Prep>(total);
     const boxes = new Float64Array(4 * total);
+    const dirs = new Float64Array(2 * total);
     const indexes = new Int32Array(total);
     for (let c = 0; c < cellCount; c += 1) counts[c] = start[c];
     const placeSlot = new Int32Array(total);
     const firstPlace = new Int32Array(order.length);
     const placeCount = new Int32Array(order.length);
-    for (let k = 0, at = 0; k < gridded.length; k += 1) {
-      const p = gridded[k];
+    for (let k = 0, at = 0; k < griddedCount; k += 1) {
+      const p = order[gridded[k]];
       const pack = p.pack;
       const from = p.at;
+      // As `entryDirX` and `entryDirY`, written out: a number chosen between a
+      // read and a constant would be boxed.
+      const one = p.segmentCount === 1;
       firstPlace[p.index] = at;
       placeCount[p.index] = spans[k];
       for (let end = at + spans[k]; at < end; at += 1) {
         const slot = counts[cellIds[at]]++;
+        const b = 4 * slot;
         placeSlot[at] = slot;
         entries[slot] = p;
         indexes[slot] = p.index;
-        boxes[4 * slot] = pack[from + PACK_MIN_X];
-        boxes[4 * slot + 1] = pack[from + PACK_MAX_X];
-        boxes[4 * slot + 2] = pack[from + PACK_MIN_Y];
-        boxes[4 * slot + 3] = pack[from + PACK_MAX_Y];
+        boxes[b] = pack[from + PACK_MIN_X];
+        boxes[b + 1] = pack[from + PACK_MAX_X];
+        boxes[b + 2] = pack[from + PACK_MIN_Y];
+        boxes[b + 3] = pack[from + PACK_MAX_Y];
+        if (one) {
+          dirs[2 * slot] = pack[from + PACK_START_TX];
+          dirs[2 * slot + 1] = pack[from + PACK_START_TY];
+        } else {
+          dirs[2 * slot] = NaN;
+          dirs[2 * slot + 1] = NaN;
+        }
       }
     }
     this.cellStart = start;
     this.entries = entries;
     this.entryBoxes = boxes;
+    this.entryDirs = dirs;
     this.entryIndex = indexes;
     this.indexFresh = true;
     this.flatCount = total;
@@ -582,9 +643,7 @@ class SweepGrid {
     this.flatIndex = new Map();
     this.flatKeys = [];
     this.cells.clear();
-    const oversize = this.oversize;
-    oversize.preps.length = 0;
-    oversize.boxes.length = 0;
+    this.oversize.clear();
     this.flatTakenOut = 0;
     this.putIn = 0;
     this.fill(order);
@@ -666,28 +725,33 @@ class SweepGrid {
 
   /** `collect` over a flat cell from its entry `first`, passing over the entries taken out. */
   private collectFlat(p: Prep, cell: number, first: number, epoch: number, skipVisit: number, out: Prep[]): void {
-    collectNear(p, this.entries, this.entryBoxes, first, this.cellStart[cell + 1], true, epoch, skipVisit, out);
+    collectNear(p, this.entries, this.entryBoxes, this.entryDirs, first, this.cellStart[cell + 1], true, epoch, skipVisit, out);
   }
 }
 
 /**
  * The sections of the cell not yet marked whose boxes come near p's. A loose
  * form of the sweep's box test (one unit wider on every side), so that it
- * never drops a pair the exact test in `measureCandidate` would keep.
+ * never drops a pair the exact test in `measureCandidate` would keep; and,
+ * for two sections of one segment each, the first test of the overlap
+ * measure, on the same numbers (see `turnedAway`).
  */
 function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out: Prep[]): void {
-  collectNear(p, cell.preps, cell.boxes, 0, cell.preps.length, false, epoch, skipVisit, out);
+  collectNear(p, cell.preps, cell.boxes, cell.dirs, 0, cell.preps.length, false, epoch, skipVisit, out);
 }
 
 /**
- * The near test over entries `first` to `end` of a list with its boxes side by
- * side (min x, max x, min y, max y). A flat cell keeps the entries taken out of
- * it in place: `flat` passes over them, without marking them.
+ * The near test over entries `first` to `end` of a list with its entry numbers
+ * beside it (its boxes and its directions). A flat cell keeps the entries taken out
+ * of it in place: `flat` passes over them, without marking them. A pair turned
+ * down by its directions is not marked either: it is turned down again each
+ * time it is met.
  */
 function collectNear(
   p: Prep,
   entries: readonly Prep[],
-  boxes: ArrayLike<number>,
+  boxes: Float64Array,
+  dirs: Float64Array,
   first: number,
   end: number,
   flat: boolean,
@@ -703,8 +767,14 @@ function collectNear(
   const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
   const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
   const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
+  // Read whatever p holds there, used only for a section of one segment (a
+  // choice between a read and a constant would box the number at every query).
+  const one = p.segmentCount === 1;
+  const dirX = pack[from + PACK_START_TX];
+  const dirY = pack[from + PACK_START_TY];
   for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
     if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
+    if (one && turnedAway(dirX, dirY, dirs[2 * i], dirs[2 * i + 1])) continue;
     const other = entries[i];
     if (other.mark === epoch || (flat && other.gridState !== 3)) continue;
     other.mark = epoch;
@@ -715,6 +785,22 @@ function collectNear(
 }
 
 const NEAR_REACH = GROUP_TOLERANCE + 1;
+
+/** The smallest |cos| between two pieces that the looser overlap test (the express one) counts. */
+const LOOSE_MIN_COS = 0.985;
+
+/**
+ * Whether two sections of one segment each, with these directions, meet at
+ * too wide an angle for the looser overlap test: its measure then compares
+ * the one pair of segments with exactly this product (a product and a sum of
+ * two products do not depend on which section is the shorter), counts no
+ * length, and the pair is no candidate. Not a number for a section of several
+ * segments: then never.
+ */
+export function turnedAway(x1: number, y1: number, x2: number, y2: number): boolean {
+  const d = x1 * x2 + y1 * y2;
+  return (d < 0 ? -d : d) < LOOSE_MIN_COS;
+}
 
 /** The entries of the current `near` query so far (the list is overwritten, not emptied: emptying costs more than the query). */
 let nearCount = 0;
@@ -1005,7 +1091,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   // it counts too, with the same length, so its sum is never smaller and a
   // pair that fails it fails both; most near pairs do, before the stations
   // are looked at.
-  const loose = overlapOf(s, g, GROUP_TOLERANCE, 0.985);
+  const loose = overlapOf(s, g, GROUP_TOLERANCE, LOOSE_MIN_COS);
   let overlapLen = loose.overlapLen;
   let maxDist = loose.maxDist;
   let needed = Math.max(16, 0.72 * s.length);
@@ -1088,9 +1174,21 @@ let SET_ROOT = new Int32Array(64);
 let SET_SIZE = new Int32Array(64);
 const REGION_CANDIDATES: Candidate[] = [];
 
-/** The parallel sets of one merge region (members in any order), in the order of their lowest member. */
+// The sets `mergeRegion` hands back, in one list for all (each set's own list is new).
+const MERGE_SETS: Prep[][] = [];
+
+/**
+ * The parallel sets of one merge region (members in any order), in the order
+ * of their lowest member. The list of sets is reused by the next call (a
+ * region of one section is handed back as its only set).
+ */
 function mergeRegion(members: Prep[]): Prep[][] {
-  if (members.length === 1) return [members];
+  const sets = MERGE_SETS;
+  empty(sets);
+  if (members.length === 1) {
+    sets.push(members);
+    return sets;
+  }
   sortInPlace(members, byIndex, null);
   const n = members.length;
   for (let i = 0; i < n; i += 1) members[i].local = i;
@@ -1172,7 +1270,6 @@ function mergeRegion(members: Prep[]): Prep[][] {
     size[root] += 1;
   }
   const byRoot = SET_MEMBERS;
-  const sets: Prep[][] = [];
   for (let i = 0; i < n; i += 1) {
     const root = rootOf[i];
     let list = byRoot[root];
@@ -1878,13 +1975,22 @@ function assembleSlot(p: Prep): SectionSlot {
 // ---------------------------------------------------------------------------
 // Regions
 
-/** The merge regions reached from the seeds, by breadth-first search over joins and candidates. */
+// The region being walked: one list for all, as nothing keeps a region past its visit.
+const REGION: Prep[] = [];
+
+/**
+ * The merge regions reached from the seeds, by breadth-first search over
+ * joins and candidates. The list handed to `visit` is reused for the next
+ * region: it must not be kept.
+ */
 function collectMergeRegions(core: EngineCore, seeds: Iterable<Prep>, visit: (region: Prep[]) => void): void {
   const epoch = ++core.epoch;
   for (const seed of seeds) {
     if (!seed.alive || seed.visit === epoch) continue;
     seed.visit = epoch;
-    const region = [seed];
+    const region = REGION;
+    empty(region);
+    region.push(seed);
     for (let head = 0; head < region.length; head += 1) {
       const p = region[head];
       for (const q of p.joins) {
@@ -2081,7 +2187,9 @@ function firstShifted(list: readonly Prep[]): Prep | null {
 export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineState {
   const rawSections = Array.isArray(input?.sections) ? input.sections : [];
   const gap = readGap(input);
-  const order: Prep[] = [];
+  // Made at its most and cut to the sections that can be laid out.
+  const order = new Array<Prep>(rawSections.length);
+  let kept = 0;
   // Every section's numbers in one buffer.
   let room = 0;
   for (let i = 0; i < rawSections.length; i += 1) room += packRoom(rawSections[i]?.points);
@@ -2090,9 +2198,9 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   let extents = 0;
   let counted = 0;
   for (let i = 0; i < rawSections.length; i += 1) {
-    const p = makePrep(rawSections[i], order.length, pack, at);
+    const p = makePrep(rawSections[i], kept, pack, at);
     if (!p) continue;
-    order.push(p);
+    order[kept++] = p;
     at += packedSize(p.segmentCount);
     const extent = extentOf(p);
     if (Number.isFinite(extent)) {
@@ -2100,6 +2208,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
       counted += 1;
     }
   }
+  if (kept < order.length) order.length = kept;
   const core: EngineCore = {
     byId: null,
     unique: true,
