@@ -964,6 +964,65 @@ describe('placement caches', () => {
   });
 });
 
+describe('placement caches: an edit that lands while the view moves', () => {
+  // Placements hold still while the view moves, but an edit made meanwhile
+  // (an undo or redo by key during a pan) must not leave a moved station's
+  // label, or its line's badge, where the station was: the view held is
+  // kept, the document followed.
+  const ready: PlacementPhase = { isReady: true, isGeoMapMoving: false, isFrozen: false };
+  const frozen: PlacementPhase = { ...ready, isFrozen: true };
+  const graph = denseNetwork();
+  const ownPoint = (w: Point) => ({ x: w.x, y: w.y });
+  const withLookups = (g: NetworkGraph, options: Options = {}) =>
+    labelInput(g, options, { getWaypointDisplayPoint: ownPoint, lookups: buildEditorLookups(g.lines, g.stations, g.sections) });
+  const moved = (g: NetworkGraph, id: string, dx: number, dy: number): NetworkGraph => ({
+    ...g,
+    stations: g.stations.map((s) => (s.id === id ? { ...s, x: s.x + dx, y: s.y + dy } : s)),
+  });
+  const zoomed: Options = { labelDensity: 'adaptive', scale: 2 };
+
+  it('places the labels of the edited document in the view they hold, and of the new view once it rests', () => {
+    const cache = new StationLabelPlacementCache();
+    // A terminal taken far below the grid, where nothing is in its label's way.
+    const after = moved(graph, 's0_0', 0, 1200);
+    const first = cache.resolve(ready, withLookups(graph), graph);
+    // The view zoomed meanwhile (its input changed too): that waits for the gesture's end, the edit does not.
+    const held = cache.resolve(frozen, withLookups(after, zoomed), after);
+    expect(held).not.toBe(first);
+    // As the same edit updates the labels at rest (in the same order), and as placed from scratch.
+    const atRest = new StationLabelPlacementCache();
+    atRest.resolve(ready, withLookups(graph), graph);
+    expect([...held]).toEqual([...atRest.resolve(ready, withLookups(after), after)]);
+    expect(Object.fromEntries(held)).toEqual(Object.fromEntries(computeStationLabelPlacements(withLookups(after))));
+    const label = held.get('s0_0') as LabelRect;
+    expect(Math.abs(label.y + label.height / 2 - (60 + 1200))).toBeLessThan(30);
+    // Nothing changed since: the same labels again, while frozen.
+    expect(cache.resolve(frozen, withLookups(after, zoomed), after)).toBe(held);
+    const rested = cache.resolve(ready, withLookups(after, zoomed), after);
+    expect(Object.fromEntries(rested)).toEqual(Object.fromEntries(computeStationLabelPlacements(withLookups(after, zoomed))));
+  });
+
+  it('moves a line badge with the terminal an edit moved', () => {
+    const labels = new StationLabelPlacementCache();
+    const badges = new LineBadgePlacementCache();
+    const phase = { ...ready, showLineNameLabels: true };
+    const after = moved(graph, 's0_0', -300, -300);
+    const before = badges.resolve(phase, badgeInput(graph, {}, { labelPlacements: labels.resolve(ready, withLookups(graph), graph) }), graph, labels);
+    const heldLabels = labels.resolve(frozen, withLookups(after, zoomed), after);
+    const held = badges.resolve({ ...phase, isFrozen: true }, badgeInput(after, zoomed, { labelPlacements: heldLabels }), after, labels);
+    const expected = computeLineBadgePlacements(badgeInput(after, {}, { labelPlacements: heldLabels }));
+    expect(expected).not.toEqual(before);
+    expect(held).toEqual(expected);
+  });
+
+  it('keeps the labels while frozen when only the view changed (no document given, or the same one)', () => {
+    const cache = new StationLabelPlacementCache();
+    const first = cache.resolve(ready, withLookups(graph), graph);
+    expect(cache.resolve(frozen, withLookups(graph, zoomed), graph)).toBe(first);
+    expect(cache.resolve(frozen, labelInput(moved(graph, 's0_0', 0, 1200), zoomed))).toBe(first);
+  });
+});
+
 describe('updateStationLabelPlacements: what reaches a label that is not touched', () => {
   const ownPoint = (w: Point) => ({ x: w.x, y: w.y });
   const withLookups = (graph: NetworkGraph) =>

@@ -1530,10 +1530,47 @@ function ownDocument(doc: PlacementDocument): PlacementDocument {
   return { lines: doc.lines, stations: doc.stations, sections: doc.sections };
 }
 
+function sameDocument(a: PlacementDocument, b: PlacementDocument): boolean {
+  return a.lines === b.lines && a.stations === b.stations && a.sections === b.sections;
+}
+
+/** The fields of a label input that come from the document, not from the view or the settings. */
+const LABEL_DOCUMENT_KEYS = [
+  'stations',
+  'sections',
+  'stationById',
+  'stationDisplayPoints',
+  'getWaypointDisplayPoint',
+  'tier1StationIds',
+  'stationLineCounts',
+  'lookups',
+] as const satisfies ReadonlyArray<keyof StationLabelPlacementInput>;
+
+/** The same for a badge input (the labels are placed from the document too). */
+const BADGE_DOCUMENT_KEYS = [
+  'lines',
+  'stations',
+  'stationById',
+  'lineTopologyById',
+  'labelPlacements',
+  'stationDisplayPoints',
+] as const satisfies ReadonlyArray<keyof LineBadgePlacementInput>;
+
+/** `kept` with the document's fields of `input`: the view held, the document followed. */
+function withDocumentOf<T extends object>(kept: T, input: T, keys: ReadonlyArray<keyof T>): T {
+  const next = { ...kept };
+  for (const key of keys) {
+    if (Object.prototype.hasOwnProperty.call(input, key)) next[key] = input[key];
+    else delete next[key];
+  }
+  return next;
+}
+
 /**
  * The station labels of one editor: computed anew only when an input value
  * changed (compared field by field by identity), held still while the view
- * moves, and none while the editor is not ready or the geographic map moves.
+ * moves (except for what an edit made meanwhile changed, placed in the view
+ * held), and none while the editor is not ready or the geographic map moves.
  * Given the document and inputs that carry its lookups (plain and light-city
  * canvases), the labels are updated from the change since the document they
  * were last placed on instead of placed from scratch; the result is the same.
@@ -1554,7 +1591,17 @@ export class StationLabelPlacementCache {
       return EMPTY_LABELS;
     }
     if (phase.isGeoMapMoving) return EMPTY_LABELS;
-    if (phase.isFrozen) return this.kept ?? EMPTY_LABELS;
+    if (phase.isFrozen) {
+      // The labels hold still while the view moves, but an edit that lands
+      // meanwhile (an undo by key during a pan) is placed at once, in the
+      // view held: the kept rectangles are where the stations were, and a
+      // moved station's label would stay behind until the view rests. What
+      // the view changed meanwhile (a committed zoom) waits for that.
+      if (!this.kept || !this.keptInput || !this.keptDocument || doc === undefined || sameDocument(this.keptDocument, doc)) {
+        return this.kept ?? EMPTY_LABELS;
+      }
+      input = withDocumentOf(this.keptInput, input, LABEL_DOCUMENT_KEYS);
+    }
     if (this.kept && sameInputs(this.keptInput, input)) return this.kept;
     const previous = this.kept;
     const incremental = doc !== undefined && input.lookups !== undefined && !input.isAmapMode;
@@ -1613,7 +1660,13 @@ export class LineBadgePlacementCache {
     }
     if (phase.isGeoMapMoving) return EMPTY_BADGES;
     if (!phase.showLineNameLabels || input.lines.length === 0) return EMPTY_BADGES;
-    if (phase.isFrozen) return this.kept ?? EMPTY_BADGES;
+    if (phase.isFrozen) {
+      // As the labels: an edit that lands while the view moves is placed at once, in the view held.
+      if (!this.kept || !this.keptInput || !this.keptDocument || doc === undefined || sameDocument(this.keptDocument, doc)) {
+        return this.kept ?? EMPTY_BADGES;
+      }
+      input = withDocumentOf(this.keptInput, input, BADGE_DOCUMENT_KEYS);
+    }
     if (this.kept && sameInputs(this.keptInput, input)) return this.kept;
     const incremental = doc !== undefined && labels !== undefined && !input.isAmapMode;
     if (incremental && this.kept && this.keptInput && this.keptDocument) {

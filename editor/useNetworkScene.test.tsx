@@ -135,14 +135,18 @@ describe('useNetworkScene', () => {
         const edit = randomEdit(graph, rand, ids);
         graph = edit.graph;
         const zoomed = rand() < 0.15;
+        const heldScale = scale;
         if (zoomed) scale *= rand() < 0.5 ? 0.8 : 1.25;
         const selection: Partial<NetworkSceneSources> =
           rand() < 0.3 ? { selectedStationIds: new Set([graph.stations[Math.floor(rand() * graph.stations.length)].id]) } : {};
         if (rand() < 0.2) {
-          // An edit while the view moves: the placements hold still, the geometry follows.
+          // An edit while the view moves: the geometry follows, and the
+          // placements follow the edit in the view they hold (a zoom counts
+          // once the view rests), so that no label stays where its station was.
           rerender(sourcesOf(graph, { ...selection, isViewInteracting: true }));
-          expect(result.current.labelPlacements, where).toBe(before.labelPlacements);
-          expect(result.current.lineBadges, where).toBe(before.lineBadges);
+          const held = sceneFromScratch(sourcesOf(graph, { committedView: { scale: heldScale, position: { x: 0, y: 0 } } }));
+          expect(sorted(result.current.labelPlacements), where).toEqual(sorted(held.labelPlacements));
+          expect(result.current.lineBadges, where).toEqual(held.lineBadges);
           expect(canonicalGeometry(result.current.geometry), where).toEqual(canonicalGeometry(sceneFromScratch(sourcesOf(graph)).geometry));
         }
         const sources = sourcesOf(graph, selection);
