@@ -72,4 +72,16 @@ describe('InlineStationRename', () => {
     expect(escaped.kit.calls).toEqual([]);
     expect(escaped.kit.state().inlineRename).toBeNull();
   });
+
+  it('an Escape in the box while the station search is open closes the search first, the box with the next', () => {
+    // The search takes the focus a frame after it opens: until then the keys still reach the box.
+    const { kit } = mount({});
+    act(() => kit.editor.store.setState({ searchOpen: true }));
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
+    expect(kit.state().searchOpen).toBe(false);
+    expect(kit.state().inlineRename).toEqual(rename);
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
+    expect(kit.state().inlineRename).toBeNull();
+    expect(kit.calls).toEqual([]);
+  });
 });

@@ -77,7 +77,11 @@ export function InlineStationRename({ editor }: { editor: Editor }): ReactNode {
           } else if (event.key === 'Escape') {
             event.preventDefault();
             event.stopPropagation();
-            actions.cancelInlineRename();
+            // The station search opened over the box takes the focus a frame
+            // later: an Escape pressed before that closes the search, as it
+            // would from the search field, and the name box stays.
+            if (editor.store.getSnapshot().searchOpen) actions.closeSearch();
+            else actions.cancelInlineRename();
           }
         }}
       />
