@@ -1556,6 +1556,23 @@ const BADGE_DOCUMENT_KEYS = [
   'stationDisplayPoints',
 ] as const satisfies ReadonlyArray<keyof LineBadgePlacementInput>;
 
+/**
+ * While the placements are held: the input to place an edit made meanwhile
+ * with (the kept input's view, `input`'s document fields `keys`), or null
+ * when the document is the one placed (or not known) and the kept
+ * placements stand.
+ */
+function heldInput<T extends object>(
+  keptInput: T | null,
+  keptDocument: PlacementDocument | null,
+  doc: PlacementDocument | undefined,
+  input: T,
+  keys: ReadonlyArray<keyof T>,
+): T | null {
+  if (!keptInput || !keptDocument || doc === undefined || sameDocument(keptDocument, doc)) return null;
+  return withDocumentOf(keptInput, input, keys);
+}
+
 /** `kept` with the document's fields of `input`: the view held, the document followed. */
 function withDocumentOf<T extends object>(kept: T, input: T, keys: ReadonlyArray<keyof T>): T {
   const next = { ...kept };
@@ -1597,10 +1614,9 @@ export class StationLabelPlacementCache {
       // view held: the kept rectangles are where the stations were, and a
       // moved station's label would stay behind until the view rests. What
       // the view changed meanwhile (a committed zoom) waits for that.
-      if (!this.kept || !this.keptInput || !this.keptDocument || doc === undefined || sameDocument(this.keptDocument, doc)) {
-        return this.kept ?? EMPTY_LABELS;
-      }
-      input = withDocumentOf(this.keptInput, input, LABEL_DOCUMENT_KEYS);
+      const held = this.kept ? heldInput(this.keptInput, this.keptDocument, doc, input, LABEL_DOCUMENT_KEYS) : null;
+      if (!held) return this.kept ?? EMPTY_LABELS;
+      input = held;
     }
     if (this.kept && sameInputs(this.keptInput, input)) return this.kept;
     const previous = this.kept;
@@ -1662,10 +1678,9 @@ export class LineBadgePlacementCache {
     if (!phase.showLineNameLabels || input.lines.length === 0) return EMPTY_BADGES;
     if (phase.isFrozen) {
       // As the labels: an edit that lands while the view moves is placed at once, in the view held.
-      if (!this.kept || !this.keptInput || !this.keptDocument || doc === undefined || sameDocument(this.keptDocument, doc)) {
-        return this.kept ?? EMPTY_BADGES;
-      }
-      input = withDocumentOf(this.keptInput, input, BADGE_DOCUMENT_KEYS);
+      const held = this.kept ? heldInput(this.keptInput, this.keptDocument, doc, input, BADGE_DOCUMENT_KEYS) : null;
+      if (!held) return this.kept ?? EMPTY_BADGES;
+      input = held;
     }
     if (this.kept && sameInputs(this.keptInput, input)) return this.kept;
     const incremental = doc !== undefined && labels !== undefined && !input.isAmapMode;
