@@ -288,8 +288,10 @@ interface EngineCore {
   /** The first layout's stations and their section lists, in the order they first appear, until then. */
   stationNames: string[];
   stationLists: Prep[][];
-  /** Station → groups registered there (their representatives end there). */
-  stationGroups: Map<string, Group[]>;
+  /** Station → groups registered there (their representatives end there); made on the first update (see `stationGroupsOf`). */
+  stationGroups: Map<string, Group[]> | null;
+  /** The first layout's registrations by station number (as in `stationNames`), until then. */
+  stationGroupLists: Array<Group[] | undefined>;
   epoch: number;
 }
 
@@ -1445,7 +1447,7 @@ function countShared(lines: readonly string[], others: readonly string[]): numbe
 
 /** The possible links at one station, each with its place in the order the whole-network layout builds them. */
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
-  const registered = core.stationGroups.get(station);
+  const registered = stationGroupsOf(core).get(station);
   if (!registered || registered.length < 2) return NO_LINKS;
   const links: PossibleLink[] = [];
   addPossibleLinks(station, registered, links);
@@ -1536,7 +1538,12 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   const links: PossibleLink[] = [];
   if (cache === null) {
     // Every group of the layout: its links are those at every station a group is registered at.
-    core.stationGroups.forEach((registered, station) => addPossibleLinks(station, registered, links));
+    const lists = core.stationGroupLists;
+    const names = core.stationNames;
+    for (let k = 0; k < lists.length; k += 1) {
+      const registered = lists[k];
+      if (registered) addPossibleLinks(names[k], registered, links);
+    }
   } else {
     const seenStations = new Set<string>();
     for (const g of groups) {
@@ -2083,8 +2090,26 @@ function stationPrepsOf(core: EngineCore): Map<string, Prep[]> {
   const lists = core.stationLists;
   for (let k = 0; k < names.length; k += 1) map.set(names[k], lists[k]);
   core.stationPreps = map;
+  // The station table of the registrations is made from the same names.
+  stationGroupsOf(core);
   core.stationNames = [];
   core.stationLists = [];
+  return map;
+}
+
+/** Station → groups registered there, made from the first layout's lists when first asked. */
+function stationGroupsOf(core: EngineCore): Map<string, Group[]> {
+  let map = core.stationGroups;
+  if (map) return map;
+  map = new Map();
+  const names = core.stationNames;
+  const lists = core.stationGroupLists;
+  for (let k = 0; k < lists.length; k += 1) {
+    const list = lists[k];
+    if (list) map.set(names[k], list);
+  }
+  core.stationGroups = map;
+  core.stationGroupLists = [];
   return map;
 }
 
@@ -2098,8 +2123,11 @@ function indexPrep(core: EngineCore, p: Prep): void {
  * The first layout's station lists and line counts at once: the stations
  * numbered as they first appear, each list made at its size and filled in
  * input order (a section's start before its end), as `indexPrep` would.
+ * Returns each section's station numbers (start at 2i, end at 2i + 1, -1 for
+ * the end of a loop), which the rest of the first layout reads instead of
+ * looking stations up by name.
  */
-function indexAll(core: EngineCore, order: readonly Prep[]): void {
+function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
   const n = order.length;
   const numbers = new Map<string, number>();
   const names: string[] = [];
@@ -2176,11 +2204,7 @@ function indexAll(core: EngineCore, order: readonly Prep[]): void {
       p.endEnds = list;
     }
   }
-}
-
-function firstShifted(list: readonly Prep[]): Prep | null {
-  for (let i = 0; i < list.length; i += 1) if (Math.abs(offsetOf(list[i])) > EPS) return list[i];
-  return null;
+  return ends;
 }
 
 /** Lay the whole network out and keep the state for later updates. */
@@ -2222,43 +2246,60 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     stationPreps: null,
     stationNames: [],
     stationLists: [],
-    stationGroups: new Map(),
+    stationGroups: null,
+    stationGroupLists: [],
     epoch: 0,
   };
-  indexAll(core, order);
+  const ends = indexAll(core, order);
+  const stationCount = core.stationNames.length;
   core.grid.fill(order);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
-  // 2. Same-pair joins: each pair once, from the earlier section.
+  // 2, 3. Same-pair joins and candidates, in one pass: each pair once, from
+  // the earlier section. Once a section's own turn is over, it has all its
+  // joins and candidates (the earlier sections made theirs with it already):
+  // a section with neither is a set of its own, the others seed the merge
+  // regions.
+  const near: Prep[] = [];
+  const seeds: Prep[] = [];
   for (const p of order) {
     const list = p.startEnds;
-    if (list.length < 2) continue;
-    for (const q of list) {
-      if (q.index <= p.index || q.lineId === p.lineId || !samePair(p, q)) continue;
-      if (samePairJoin(core, p, q)) linkJoin(p, q);
+    if (list.length >= 2) {
+      for (const q of list) {
+        if (q.index <= p.index || q.lineId === p.lineId || !samePair(p, q)) continue;
+        if (samePairJoin(core, p, q)) linkJoin(p, q);
+      }
     }
+    if (p.usable) findCandidates(core, p, near, -1);
+    if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
+    else seeds.push(p);
   }
-
-  // 3. Candidates: each near pair once, from the earlier section.
-  const near: Prep[] = [];
-  for (const p of order) if (p.usable) findCandidates(core, p, near, -1);
   core.grid.forgetPlaces();
 
   // 4, 5. Merge regions into sets and groups.
   const groups: Group[] = [];
-  // A section with no join and no candidate is a set of its own; the others seed the merge regions.
-  const seeds: Prep[] = [];
-  for (const p of order) {
-    if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
-    else seeds.push(p);
-  }
   collectMergeRegions(core, seeds, (region) => {
     for (const members of mergeRegion(region)) {
       const group = makeSet(members, core.positions);
       if (group) groups.push(group);
     }
   });
-  for (const g of groups) for (const station of registeredStations(g)) addToListMap(core.stationGroups, station, g);
+  // Registrations by station number (the station table is made on the first update).
+  const registered: Array<Group[] | undefined> = new Array(stationCount);
+  for (const g of groups) {
+    const at = 2 * g.rep.index;
+    const start = ends[at];
+    const list = registered[start];
+    if (list) list.push(g);
+    else registered[start] = [g];
+    const end = ends[at + 1];
+    if (end >= 0) {
+      const other = registered[end];
+      if (other) other.push(g);
+      else registered[end] = [g];
+    }
+  }
+  core.stationGroupLists = registered;
 
   // 6-8. Every group in one region.
   // Each station's links are read once here: nothing to keep them for.
@@ -2269,13 +2310,19 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // the station lists are in input order, so a station is first met through
   // the first shifted section in its list.
   const nudges = new Map<string, StationNudge>();
-  for (const p of order) {
+  const laidOut = new Uint8Array(stationCount);
+  for (let i = 0; i < order.length; i += 1) {
+    const p = order[i];
     if (!(Math.abs(offsetOf(p)) > EPS)) continue;
-    if (firstShifted(p.startEnds) === p) {
+    const start = ends[2 * i];
+    if (laidOut[start] === 0) {
+      laidOut[start] = 1;
       const nudge = layoutStation(core, p.startStationId, p.startEnds);
       if (nudge) nudges.set(p.startStationId, nudge);
     }
-    if (!p.isLoop && firstShifted(p.endEnds) === p) {
+    const end = ends[2 * i + 1];
+    if (end >= 0 && laidOut[end] === 0) {
+      laidOut[end] = 1;
       const nudge = layoutStation(core, p.endStationId, p.endEnds);
       if (nudge) nudges.set(p.endStationId, nudge);
     }
@@ -2558,20 +2605,20 @@ export function updateCorridorState(
     if (!g.alive) continue;
     g.alive = false;
     for (const station of registeredStations(g)) {
-      removeFromListMap(core.stationGroups, station, g);
+      removeFromListMap(stationGroupsOf(core), station, g);
       touchedStations.add(station);
     }
   }
   for (const g of newGroups) {
     for (const station of registeredStations(g)) {
-      addToListMap(core.stationGroups, station, g);
+      addToListMap(stationGroupsOf(core), station, g);
       touchedStations.add(station);
     }
   }
 
   // J. Link regions with a new group, or a group at a station where groups came or went.
   const linkSeeds: Group[] = newGroups.slice();
-  for (const station of touchedStations) for (const g of core.stationGroups.get(station) ?? []) linkSeeds.push(g);
+  for (const station of touchedStations) for (const g of stationGroupsOf(core).get(station) ?? []) linkSeeds.push(g);
   const cache = new Map<string, readonly PossibleLink[]>();
   const region = collectLinkRegion(core, linkSeeds, cache);
   for (const g of region) for (const m of g.members) if (!baseBefore.has(m)) baseBefore.set(m, m.base);
