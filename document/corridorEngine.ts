@@ -116,7 +116,11 @@ class Prep {
   segmentCount = 0;
   startStationId = '';
   endStationId = '';
-  /** The sections ending at its start and at its end station, as listed in `stationPreps` while it is indexed. */
+  /**
+   * The sections ending at its start and at its end station, as listed in
+   * `stationPreps` while it is indexed (the first layout reads them from its
+   * station numbers instead, and leaves these to the first update).
+   */
   startEnds: Prep[] = NO_PREPS;
   endEnds: Prep[] = NO_PREPS;
   /** Direct same-pair joins (step 2). */
@@ -285,9 +289,17 @@ interface EngineCore {
   grid: SweepGrid;
   /** Station → sections ending there (a loop once); made on the first update (see `stationPrepsOf`). */
   stationPreps: Map<string, Prep[]> | null;
-  /** The first layout's stations and their section lists, in the order they first appear, until then. */
+  /**
+   * Until then, the first layout's stations in the order they first appear,
+   * and the sections ending at each in one buffer of places in `order`: those
+   * of station k from `stationStart[k]` to `stationStart[k + 1]`, in input
+   * order; `endStations` holds each section's station numbers (start at 2i,
+   * end at 2i + 1, -1 for the end of a loop).
+   */
   stationNames: string[];
-  stationLists: Prep[][];
+  stationStart: Int32Array;
+  stationEntries: Int32Array;
+  endStations: Int32Array;
   /** Station → groups registered there (their representatives end there); made on the first update (see `stationGroupsOf`). */
   stationGroups: Map<string, Group[]> | null;
   /** The first layout's registrations by station number (as in `stationNames`), until then. */
@@ -1098,7 +1110,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   let maxDist = loose.maxDist;
   let needed = Math.max(16, 0.72 * s.length);
   if (!(overlapLen >= needed)) return null;
-  const express = hasLine(g.startEnds, s.lineId) && hasLine(g.endEnds, s.lineId);
+  const express = lineEndsAt(core, g, true, s.lineId) && lineEndsAt(core, g, false, s.lineId);
   if (!express) {
     const sharesEnd =
       s.startStationId === g.startStationId ||
@@ -2087,14 +2099,45 @@ function stationPrepsOf(core: EngineCore): Map<string, Prep[]> {
   if (map) return map;
   map = new Map();
   const names = core.stationNames;
-  const lists = core.stationLists;
-  for (let k = 0; k < names.length; k += 1) map.set(names[k], lists[k]);
+  const start = core.stationStart;
+  const entries = core.stationEntries;
+  const order = core.order;
+  const lists: Prep[][] = new Array(names.length);
+  for (let k = 0; k < names.length; k += 1) {
+    const from = start[k];
+    const list = new Array<Prep>(start[k + 1] - from);
+    for (let j = 0; j < list.length; j += 1) list[j] = order[entries[from + j]];
+    lists[k] = list;
+    map.set(names[k], list);
+  }
+  const ends = core.endStations;
+  for (let i = 0; i < order.length; i += 1) {
+    const p = order[i];
+    p.startEnds = lists[ends[2 * i]];
+    const e = ends[2 * i + 1];
+    p.endEnds = e < 0 ? p.startEnds : lists[e];
+  }
   core.stationPreps = map;
   // The station table of the registrations is made from the same names.
   stationGroupsOf(core);
   core.stationNames = [];
-  core.stationLists = [];
+  core.stationStart = core.stationEntries = core.endStations = NO_PLACES;
   return map;
+}
+
+/** Whether a section of the line ends at p's start (or end) station. */
+function lineEndsAt(core: EngineCore, p: Prep, atStart: boolean, lineId: string): boolean {
+  if (core.stationPreps) return hasLine(atStart ? p.startEnds : p.endEnds, lineId);
+  // The first layout: its station numbers are those of `order`.
+  const ends = core.endStations;
+  let k = ends[2 * p.index + (atStart ? 0 : 1)];
+  if (k < 0) k = ends[2 * p.index];
+  const entries = core.stationEntries;
+  const order = core.order;
+  for (let j = core.stationStart[k], end = core.stationStart[k + 1]; j < end; j += 1) {
+    if (order[entries[j]].lineId === lineId) return true;
+  }
+  return false;
 }
 
 /** Station → groups registered there, made from the first layout's lists when first asked. */
@@ -2121,8 +2164,9 @@ function indexPrep(core: EngineCore, p: Prep): void {
 
 /**
  * The first layout's station lists and line counts at once: the stations
- * numbered as they first appear, each list made at its size and filled in
- * input order (a section's start before its end), as `indexPrep` would.
+ * numbered as they first appear, each station's sections in one buffer of
+ * places, in input order (a section's start before its end), as `indexPrep`
+ * would list them.
  * Returns each section's station numbers (start at 2i, end at 2i + 1, -1 for
  * the end of a loop), which the rest of the first layout reads instead of
  * looking stations up by name.
@@ -2184,27 +2228,33 @@ function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
     lastStartNumber = start;
   }
   if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
-  const lists: Prep[][] = new Array(names.length);
-  for (let k = 0; k < names.length; k += 1) {
-    lists[k] = new Array<Prep>(counts[k]);
-    counts[k] = 0;
+  const stations = names.length;
+  const start = new Int32Array(stations + 1);
+  for (let k = 0; k < stations; k += 1) {
+    start[k + 1] = start[k] + counts[k];
+    counts[k] = start[k];
+  }
+  const entries = new Int32Array(start[stations]);
+  for (let i = 0; i < n; i += 1) {
+    entries[counts[ends[2 * i]]++] = i;
+    const e = ends[2 * i + 1];
+    if (e >= 0) entries[counts[e]++] = i;
   }
   core.stationNames = names;
-  core.stationLists = lists;
-  for (let i = 0; i < n; i += 1) {
-    const p = order[i];
-    const start = lists[ends[2 * i]];
-    start[counts[ends[2 * i]]++] = p;
-    p.startEnds = start;
-    const e = ends[2 * i + 1];
-    if (e < 0) p.endEnds = start;
-    else {
-      const list = lists[e];
-      list[counts[e]++] = p;
-      p.endEnds = list;
-    }
-  }
+  core.stationStart = start;
+  core.stationEntries = entries;
+  core.endStations = ends;
   return ends;
+}
+
+// The sections at the station being worked out by the first layout; nothing keeps it past `layoutStation`.
+const TOUCHING: Prep[] = [];
+
+/** The sections ending at station k of the first layout, in input order, in `out` (emptied first). */
+function sectionsAt(order: readonly Prep[], start: Int32Array, entries: Int32Array, k: number, out: Prep[]): Prep[] {
+  empty(out);
+  for (let j = start[k], end = start[k + 1]; j < end; j += 1) out.push(order[entries[j]]);
+  return out;
 }
 
 /** Lay the whole network out and keep the state for later updates. */
@@ -2245,7 +2295,9 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     grid: new SweepGrid(chooseCellSize(extents, counted)),
     stationPreps: null,
     stationNames: [],
-    stationLists: [],
+    stationStart: NO_PLACES,
+    stationEntries: NO_PLACES,
+    endStations: NO_PLACES,
     stationGroups: null,
     stationGroupLists: [],
     epoch: 0,
@@ -2262,10 +2314,15 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // regions.
   const near: Prep[] = [];
   const seeds: Prep[] = [];
-  for (const p of order) {
-    const list = p.startEnds;
-    if (list.length >= 2) {
-      for (const q of list) {
+  const stationStart = core.stationStart;
+  const stationEntries = core.stationEntries;
+  for (let i = 0; i < order.length; i += 1) {
+    const p = order[i];
+    const k = ends[2 * i];
+    const last = stationStart[k + 1];
+    if (last - stationStart[k] >= 2) {
+      for (let j = stationStart[k]; j < last; j += 1) {
+        const q = order[stationEntries[j]];
         if (q.index <= p.index || q.lineId === p.lineId || !samePair(p, q)) continue;
         if (samePairJoin(core, p, q)) linkJoin(p, q);
       }
@@ -2311,22 +2368,24 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // the first shifted section in its list.
   const nudges = new Map<string, StationNudge>();
   const laidOut = new Uint8Array(stationCount);
+  const touching = TOUCHING;
   for (let i = 0; i < order.length; i += 1) {
     const p = order[i];
     if (!(Math.abs(offsetOf(p)) > EPS)) continue;
     const start = ends[2 * i];
     if (laidOut[start] === 0) {
       laidOut[start] = 1;
-      const nudge = layoutStation(core, p.startStationId, p.startEnds);
+      const nudge = layoutStation(core, p.startStationId, sectionsAt(order, stationStart, stationEntries, start, touching));
       if (nudge) nudges.set(p.startStationId, nudge);
     }
     const end = ends[2 * i + 1];
     if (end >= 0 && laidOut[end] === 0) {
       laidOut[end] = 1;
-      const nudge = layoutStation(core, p.endStationId, p.endEnds);
+      const nudge = layoutStation(core, p.endStationId, sectionsAt(order, stationStart, stationEntries, end, touching));
       if (nudge) nudges.set(p.endStationId, nudge);
     }
   }
+  empty(touching);
 
   const bySectionId = new Map<string, SectionSlot>();
   for (const p of order) {
@@ -2408,6 +2467,8 @@ export function updateCorridorState(
     core.byId = new Map();
     for (const p of core.order) core.byId.set(p.id, p);
   }
+  // The first layout's station numbers hold for its own order only.
+  stationPrepsOf(core);
   const byId = core.byId;
   const rawSections = Array.isArray(input?.sections) ? input.sections : [];
   const hinted = new Set<string>();
