@@ -98,6 +98,14 @@ const NO_CANDIDATES: Candidate[] = [];
 const NO_LINKS: readonly PossibleLink[] = Object.freeze([]);
 const NO_NEIGHBOURS: Neighbour[] = [];
 
+// The bits of a prepared section's `flags`.
+const GRID_STATE = 3;
+const FLAG_LOOP = 4;
+const FLAG_ALIVE = 8;
+const FLAG_USABLE = 16;
+const FLAG_PIN_START = 32;
+const FLAG_PIN_END = 64;
+
 /**
  * A prepared section with everything the state keeps about it. One shape for
  * all, set up at once. The fields most passes read come first, so that a pass
@@ -111,8 +119,12 @@ class Prep {
   at = 0;
   /** Scratch marks of the current pass. */
   mark = 0;
-  /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
-  gridState = 0;
+  /**
+   * Its grid state and yes-or-no fields in one small number (see the
+   * accessors below): every field of a section kept costs its share of each
+   * young collection that copies the state.
+   */
+  flags = FLAG_ALIVE;
   segmentCount = 0;
   startStationId = '';
   endStationId = '';
@@ -128,10 +140,6 @@ class Prep {
   candidates: Candidate[] = NO_CANDIDATES;
   visit = 0;
   local = -1;
-  isLoop = false;
-  alive = true;
-  /** Long enough, with a segment: takes part in the geometric sweep. */
-  usable = false;
   /** Its group, when its parallel set holds two or more lines. */
   group: Group | null = null;
   /** The slot without pins and anchors. */
@@ -140,8 +148,6 @@ class Prep {
   id = '';
   /** The record it was prepared from (its stored order is read from it): an update takes the same record as unchanged. */
   input: CorridorSectionInput;
-  pinStart = false;
-  pinEnd = false;
   anchorStart: Point | null = null;
   anchorEnd: Point | null = null;
   /** The first member of its parallel set (null before it has one). */
@@ -150,6 +156,45 @@ class Prep {
 
   constructor(input: CorridorSectionInput) {
     this.input = input;
+  }
+
+  /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
+  get gridState(): number {
+    return this.flags & GRID_STATE;
+  }
+  set gridState(state: number) {
+    this.flags = (this.flags & ~GRID_STATE) | state;
+  }
+  get isLoop(): boolean {
+    return (this.flags & FLAG_LOOP) !== 0;
+  }
+  set isLoop(value: boolean) {
+    this.flags = value ? this.flags | FLAG_LOOP : this.flags & ~FLAG_LOOP;
+  }
+  get alive(): boolean {
+    return (this.flags & FLAG_ALIVE) !== 0;
+  }
+  set alive(value: boolean) {
+    this.flags = value ? this.flags | FLAG_ALIVE : this.flags & ~FLAG_ALIVE;
+  }
+  /** Long enough, with a segment: takes part in the geometric sweep. */
+  get usable(): boolean {
+    return (this.flags & FLAG_USABLE) !== 0;
+  }
+  set usable(value: boolean) {
+    this.flags = value ? this.flags | FLAG_USABLE : this.flags & ~FLAG_USABLE;
+  }
+  get pinStart(): boolean {
+    return (this.flags & FLAG_PIN_START) !== 0;
+  }
+  set pinStart(value: boolean) {
+    this.flags = value ? this.flags | FLAG_PIN_START : this.flags & ~FLAG_PIN_START;
+  }
+  get pinEnd(): boolean {
+    return (this.flags & FLAG_PIN_END) !== 0;
+  }
+  set pinEnd(value: boolean) {
+    this.flags = value ? this.flags | FLAG_PIN_END : this.flags & ~FLAG_PIN_END;
   }
 
   get length(): number {
