@@ -264,8 +264,6 @@ interface Neighbour {
 interface Group {
   members: Prep[];
   rep: Prep;
-  /** The stations it is registered at: its representative's ends (one for a loop). */
-  stations: string[];
   lines: string[];
   order: string[];
   memberIds: string[];
@@ -1470,7 +1468,6 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   const group: Group = {
     members,
     rep,
-    stations: rep.isLoop ? [rep.startStationId] : [rep.startStationId, rep.endStationId],
     lines,
     order,
     memberIds,
@@ -1492,8 +1489,13 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
 // ---------------------------------------------------------------------------
 // Steps 6 to 8: links at stations, corridors, offsets
 
+/**
+ * The stations a group is registered at: its representative's ends (one for
+ * a loop). Made when asked, by updates only: a group does not keep the list.
+ */
 function registeredStations(g: Group): readonly string[] {
-  return g.stations;
+  const rep = g.rep;
+  return rep.isLoop ? [rep.startStationId] : [rep.startStationId, rep.endStationId];
 }
 
 function countShared(lines: readonly string[], others: readonly string[]): number {
