@@ -128,13 +128,6 @@ class Prep {
   segmentCount = 0;
   startStationId = '';
   endStationId = '';
-  /**
-   * The sections ending at its start and at its end station, as listed in
-   * `stationPreps` while it is indexed (the first layout reads them from its
-   * station numbers instead, and leaves these to the first update).
-   */
-  startEnds: Prep[] = NO_PREPS;
-  endEnds: Prep[] = NO_PREPS;
   /** Direct same-pair joins (step 2). */
   joins: Prep[] = NO_PREPS;
   candidates: Candidate[] = NO_CANDIDATES;
@@ -2114,30 +2107,21 @@ function collectLinkRegion(core: EngineCore, seeds: Iterable<Group>, cache: Map<
 
 /**
  * Adds p to the sections ending at the station. Most stations see two to four
- * sections: such a list is made again at its new size, and the sections in it
- * are pointed at the new one.
+ * sections: such a list is made again at its new size.
  */
-function addStationPrep(core: EngineCore, station: string, p: Prep): Prep[] {
+function addStationPrep(core: EngineCore, station: string, p: Prep): void {
   const map = stationPrepsOf(core);
   const list = map.get(station);
   if (!list) {
-    const created = [p];
-    map.set(station, created);
-    return created;
+    map.set(station, [p]);
+    return;
   }
   const n = list.length;
   if (n === 0 || n >= 4) {
     list.push(p);
-    return list;
+    return;
   }
-  const grown = n === 1 ? [list[0], p] : n === 2 ? [list[0], list[1], p] : [list[0], list[1], list[2], p];
-  for (let i = 0; i < n; i += 1) {
-    const q: Prep = list[i];
-    if (q.startEnds === list) q.startEnds = grown;
-    if (q.endEnds === list) q.endEnds = grown;
-  }
-  map.set(station, grown);
-  return grown;
+  map.set(station, n === 1 ? [list[0], p] : n === 2 ? [list[0], list[1], p] : [list[0], list[1], list[2], p]);
 }
 
 /** Station → sections ending there, made from the first layout's lists when first asked. */
@@ -2149,20 +2133,11 @@ function stationPrepsOf(core: EngineCore): Map<string, Prep[]> {
   const start = core.stationStart;
   const entries = core.stationEntries;
   const order = core.order;
-  const lists: Prep[][] = new Array(names.length);
   for (let k = 0; k < names.length; k += 1) {
     const from = start[k];
     const list = new Array<Prep>(start[k + 1] - from);
     for (let j = 0; j < list.length; j += 1) list[j] = order[entries[from + j]];
-    lists[k] = list;
     map.set(names[k], list);
-  }
-  const ends = core.endStations;
-  for (let i = 0; i < order.length; i += 1) {
-    const p = order[i];
-    p.startEnds = lists[ends[2 * i]];
-    const e = ends[2 * i + 1];
-    p.endEnds = e < 0 ? p.startEnds : lists[e];
   }
   core.stationPreps = map;
   // The station table of the registrations is made from the same names.
@@ -2174,7 +2149,8 @@ function stationPrepsOf(core: EngineCore): Map<string, Prep[]> {
 
 /** Whether a section of the line ends at p's start (or end) station. */
 function lineEndsAt(core: EngineCore, p: Prep, atStart: boolean, lineId: string): boolean {
-  if (core.stationPreps) return hasLine(atStart ? p.startEnds : p.endEnds, lineId);
+  const preps = core.stationPreps;
+  if (preps) return hasLine(preps.get(atStart ? p.startStationId : p.endStationId) ?? NO_PREPS, lineId);
   // The first layout: its station numbers are those of `order`.
   const ends = core.endStations;
   let k = ends[2 * p.index + (atStart ? 0 : 1)];
@@ -2205,8 +2181,8 @@ function stationGroupsOf(core: EngineCore): Map<string, Group[]> {
 
 function indexPrep(core: EngineCore, p: Prep): void {
   core.lineCounts.set(p.lineId, (core.lineCounts.get(p.lineId) ?? 0) + 1);
-  p.startEnds = addStationPrep(core, p.startStationId, p);
-  p.endEnds = p.isLoop ? p.startEnds : addStationPrep(core, p.endStationId, p);
+  addStationPrep(core, p.startStationId, p);
+  if (!p.isLoop) addStationPrep(core, p.endStationId, p);
 }
 
 /**
