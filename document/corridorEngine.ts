@@ -96,7 +96,6 @@ const NO_PACK: PackedSection = new Float64Array(0);
 const NO_PREPS: Prep[] = [];
 const NO_CANDIDATES: Candidate[] = [];
 const NO_LINKS: readonly PossibleLink[] = Object.freeze([]);
-const NO_NEIGHBOURS: Neighbour[] = [];
 
 // The bits of a prepared section's `flags`.
 const GRID_STATE = 3;
@@ -249,11 +248,6 @@ function pushTo<T>(list: T[], shared: T[], value: T): T[] {
   return list;
 }
 
-interface Neighbour {
-  group: Group;
-  station: string;
-}
-
 interface Group {
   members: Prep[];
   rep: Prep;
@@ -265,7 +259,15 @@ interface Group {
   /** Per member: runs with the representative. */
   withRep: boolean[];
   axisHint: AxisHint;
-  neighbours: Neighbour[];
+  /**
+   * The groups it is linked to (two at most) and the stations of the links,
+   * in the order the links were accepted, while its link region is worked out.
+   */
+  neighbourCount: number;
+  next1: Group | null;
+  at1: string;
+  next2: Group | null;
+  at2: string;
   reversed: boolean;
   corridorSectionIds: string[];
   /** The group's end at its representative's start (or end) is linked, while its link region is worked out. */
@@ -1467,7 +1469,11 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     reversedAlone,
     withRep,
     axisHint: axisHintOf(rep),
-    neighbours: NO_NEIGHBOURS,
+    neighbourCount: 0,
+    next1: null,
+    at1: '',
+    next2: null,
+    at2: '',
     reversed: reversedAlone,
     corridorSectionIds: memberIds,
     linkedAtStart: false,
@@ -1583,7 +1589,8 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   const regionMark = ++core.epoch;
   for (const g of groups) {
     g.mark = regionMark;
-    g.neighbours = NO_NEIGHBOURS;
+    g.neighbourCount = 0;
+    g.next1 = g.next2 = null;
     g.linkedAtStart = false;
     g.linkedAtEnd = false;
   }
@@ -1615,22 +1622,22 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   for (const link of links) {
     const { station, g1, g2, shared } = link;
     if (endLinked(g1, station) || endLinked(g2, station)) continue;
-    if (g1.neighbours.length >= 2 || g2.neighbours.length >= 2) continue;
+    if (g1.neighbourCount >= 2 || g2.neighbourCount >= 2) continue;
     let lines = linkedLines.get(station);
     if (lines && countShared(shared, lines) > 0) continue;
     markEndLinked(g1, station);
     markEndLinked(g2, station);
     if (!lines) linkedLines.set(station, (lines = []));
     for (const line of shared) if (!lines.includes(line)) lines.push(line);
-    g1.neighbours = pushTo(g1.neighbours, NO_NEIGHBOURS, { group: g2, station });
-    g2.neighbours = pushTo(g2.neighbours, NO_NEIGHBOURS, { group: g1, station });
+    addNeighbour(g1, g2, station);
+    addNeighbour(g2, g1, station);
   }
 
   const ordered = inGroupOrder(groups);
   const walked = ++core.epoch;
   const walk = (startGroup: Group) => {
     startGroup.mark = walked;
-    if (startGroup.neighbours.length === 0) {
+    if (startGroup.neighbourCount === 0) {
       startGroup.reversed = startGroup.reversedAlone;
       startGroup.corridorSectionIds = startGroup.memberIds;
       return;
@@ -1639,18 +1646,21 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     const passed: string[] = [];
     let current = startGroup;
     for (;;) {
-      let step: Neighbour | undefined;
-      for (const n of current.neighbours) {
-        if (n.group.mark !== walked) {
-          step = n;
-          break;
-        }
+      // The first neighbour not walked yet.
+      let next: Group | null = null;
+      let at = '';
+      if (current.neighbourCount >= 1 && (current.next1 as Group).mark !== walked) {
+        next = current.next1 as Group;
+        at = current.at1;
+      } else if (current.neighbourCount >= 2 && (current.next2 as Group).mark !== walked) {
+        next = current.next2 as Group;
+        at = current.at2;
       }
-      if (!step) break;
-      step.group.mark = walked;
-      chain.push(step.group);
-      passed.push(step.station);
-      current = step.group;
+      if (!next) break;
+      next.mark = walked;
+      chain.push(next);
+      passed.push(at);
+      current = next;
     }
     if (chain.length === 1) {
       startGroup.reversed = startGroup.reversedAlone;
@@ -1682,10 +1692,21 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     for (const g of sortInPlace(chain.slice(), compareGroups, null)) for (const id of g.memberIds) ids[at++] = id;
     for (const g of chain) g.corridorSectionIds = ids;
   };
-  for (const g of ordered) if (g.mark !== walked && g.neighbours.length <= 1) walk(g);
+  for (const g of ordered) if (g.mark !== walked && g.neighbourCount <= 1) walk(g);
   for (const g of ordered) if (g.mark !== walked) walk(g);
 
   for (const g of groups) offsetGroup(g, core.gap);
+}
+
+function addNeighbour(g: Group, other: Group, station: string): void {
+  if (g.neighbourCount === 0) {
+    g.next1 = other;
+    g.at1 = station;
+  } else {
+    g.next2 = other;
+    g.at2 = station;
+  }
+  g.neighbourCount += 1;
 }
 
 /** Step 8 for one group: every member's slot at the given gap. */
