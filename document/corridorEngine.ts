@@ -96,7 +96,14 @@ const NO_PACK: PackedSection = new Float64Array(0);
 const NO_PREPS: Prep[] = [];
 const NO_CANDIDATES: Candidate[] = [];
 const NO_LINKS: readonly PossibleLink[] = Object.freeze([]);
-const NO_NEIGHBOURS: Neighbour[] = [];
+
+// The bits of a prepared section's `flags`.
+const GRID_STATE = 3;
+const FLAG_LOOP = 4;
+const FLAG_ALIVE = 8;
+const FLAG_USABLE = 16;
+const FLAG_PIN_START = 32;
+const FLAG_PIN_END = 64;
 
 /**
  * A prepared section with everything the state keeps about it. One shape for
@@ -111,23 +118,20 @@ class Prep {
   at = 0;
   /** Scratch marks of the current pass. */
   mark = 0;
-  /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
-  gridState = 0;
+  /**
+   * Its grid state and yes-or-no fields in one small number (see the
+   * accessors below): every field of a section kept costs its share of each
+   * young collection that copies the state.
+   */
+  flags = FLAG_ALIVE;
   segmentCount = 0;
   startStationId = '';
   endStationId = '';
-  /** The sections ending at its start and at its end station, as listed in `stationPreps` while it is indexed. */
-  startEnds: Prep[] = NO_PREPS;
-  endEnds: Prep[] = NO_PREPS;
   /** Direct same-pair joins (step 2). */
   joins: Prep[] = NO_PREPS;
   candidates: Candidate[] = NO_CANDIDATES;
   visit = 0;
   local = -1;
-  isLoop = false;
-  alive = true;
-  /** Long enough, with a segment: takes part in the geometric sweep. */
-  usable = false;
   /** Its group, when its parallel set holds two or more lines. */
   group: Group | null = null;
   /** The slot without pins and anchors. */
@@ -136,8 +140,6 @@ class Prep {
   id = '';
   /** The record it was prepared from (its stored order is read from it): an update takes the same record as unchanged. */
   input: CorridorSectionInput;
-  pinStart = false;
-  pinEnd = false;
   anchorStart: Point | null = null;
   anchorEnd: Point | null = null;
   /** The first member of its parallel set (null before it has one). */
@@ -146,6 +148,45 @@ class Prep {
 
   constructor(input: CorridorSectionInput) {
     this.input = input;
+  }
+
+  /** 0: not in the grid, 1: in the cells of later sections, 2: in the oversize list, 3: in the flat cells. */
+  get gridState(): number {
+    return this.flags & GRID_STATE;
+  }
+  set gridState(state: number) {
+    this.flags = (this.flags & ~GRID_STATE) | state;
+  }
+  get isLoop(): boolean {
+    return (this.flags & FLAG_LOOP) !== 0;
+  }
+  set isLoop(value: boolean) {
+    this.flags = value ? this.flags | FLAG_LOOP : this.flags & ~FLAG_LOOP;
+  }
+  get alive(): boolean {
+    return (this.flags & FLAG_ALIVE) !== 0;
+  }
+  set alive(value: boolean) {
+    this.flags = value ? this.flags | FLAG_ALIVE : this.flags & ~FLAG_ALIVE;
+  }
+  /** Long enough, with a segment: takes part in the geometric sweep. */
+  get usable(): boolean {
+    return (this.flags & FLAG_USABLE) !== 0;
+  }
+  set usable(value: boolean) {
+    this.flags = value ? this.flags | FLAG_USABLE : this.flags & ~FLAG_USABLE;
+  }
+  get pinStart(): boolean {
+    return (this.flags & FLAG_PIN_START) !== 0;
+  }
+  set pinStart(value: boolean) {
+    this.flags = value ? this.flags | FLAG_PIN_START : this.flags & ~FLAG_PIN_START;
+  }
+  get pinEnd(): boolean {
+    return (this.flags & FLAG_PIN_END) !== 0;
+  }
+  set pinEnd(value: boolean) {
+    this.flags = value ? this.flags | FLAG_PIN_END : this.flags & ~FLAG_PIN_END;
   }
 
   get length(): number {
@@ -207,16 +248,9 @@ function pushTo<T>(list: T[], shared: T[], value: T): T[] {
   return list;
 }
 
-interface Neighbour {
-  group: Group;
-  station: string;
-}
-
 interface Group {
   members: Prep[];
   rep: Prep;
-  /** The stations it is registered at: its representative's ends (one for a loop). */
-  stations: string[];
   lines: string[];
   order: string[];
   memberIds: string[];
@@ -225,7 +259,15 @@ interface Group {
   /** Per member: runs with the representative. */
   withRep: boolean[];
   axisHint: AxisHint;
-  neighbours: Neighbour[];
+  /**
+   * The groups it is linked to (two at most) and the stations of the links,
+   * in the order the links were accepted, while its link region is worked out.
+   */
+  neighbourCount: number;
+  next1: Group | null;
+  at1: string;
+  next2: Group | null;
+  at2: string;
   reversed: boolean;
   corridorSectionIds: string[];
   /** The group's end at its representative's start (or end) is linked, while its link region is worked out. */
@@ -285,11 +327,21 @@ interface EngineCore {
   grid: SweepGrid;
   /** Station → sections ending there (a loop once); made on the first update (see `stationPrepsOf`). */
   stationPreps: Map<string, Prep[]> | null;
-  /** The first layout's stations and their section lists, in the order they first appear, until then. */
+  /**
+   * Until then, the first layout's stations in the order they first appear,
+   * and the sections ending at each in one buffer of places in `order`: those
+   * of station k from `stationStart[k]` to `stationStart[k + 1]`, in input
+   * order; `endStations` holds each section's station numbers (start at 2i,
+   * end at 2i + 1, -1 for the end of a loop).
+   */
   stationNames: string[];
-  stationLists: Prep[][];
-  /** Station → groups registered there (their representatives end there). */
-  stationGroups: Map<string, Group[]>;
+  stationStart: Int32Array;
+  stationEntries: Int32Array;
+  endStations: Int32Array;
+  /** Station → groups registered there (their representatives end there); made on the first update (see `stationGroupsOf`). */
+  stationGroups: Map<string, Group[]> | null;
+  /** The first layout's registrations by station number (as in `stationNames`), until then. */
+  stationGroupLists: Array<Group[] | undefined>;
   epoch: number;
 }
 
@@ -1096,7 +1148,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   let maxDist = loose.maxDist;
   let needed = Math.max(16, 0.72 * s.length);
   if (!(overlapLen >= needed)) return null;
-  const express = hasLine(g.startEnds, s.lineId) && hasLine(g.endEnds, s.lineId);
+  const express = lineEndsAt(core, g, true, s.lineId) && lineEndsAt(core, g, false, s.lineId);
   if (!express) {
     const sharesEnd =
       s.startStationId === g.startStationId ||
@@ -1411,14 +1463,17 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   const group: Group = {
     members,
     rep,
-    stations: rep.isLoop ? [rep.startStationId] : [rep.startStationId, rep.endStationId],
     lines,
     order,
     memberIds,
     reversedAlone,
     withRep,
     axisHint: axisHintOf(rep),
-    neighbours: NO_NEIGHBOURS,
+    neighbourCount: 0,
+    next1: null,
+    at1: '',
+    next2: null,
+    at2: '',
     reversed: reversedAlone,
     corridorSectionIds: memberIds,
     linkedAtStart: false,
@@ -1433,8 +1488,13 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
 // ---------------------------------------------------------------------------
 // Steps 6 to 8: links at stations, corridors, offsets
 
+/**
+ * The stations a group is registered at: its representative's ends (one for
+ * a loop). Made when asked, by updates only: a group does not keep the list.
+ */
 function registeredStations(g: Group): readonly string[] {
-  return g.stations;
+  const rep = g.rep;
+  return rep.isLoop ? [rep.startStationId] : [rep.startStationId, rep.endStationId];
 }
 
 function countShared(lines: readonly string[], others: readonly string[]): number {
@@ -1445,7 +1505,7 @@ function countShared(lines: readonly string[], others: readonly string[]): numbe
 
 /** The possible links at one station, each with its place in the order the whole-network layout builds them. */
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
-  const registered = core.stationGroups.get(station);
+  const registered = stationGroupsOf(core).get(station);
   if (!registered || registered.length < 2) return NO_LINKS;
   const links: PossibleLink[] = [];
   addPossibleLinks(station, registered, links);
@@ -1529,14 +1589,20 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   const regionMark = ++core.epoch;
   for (const g of groups) {
     g.mark = regionMark;
-    g.neighbours = NO_NEIGHBOURS;
+    g.neighbourCount = 0;
+    g.next1 = g.next2 = null;
     g.linkedAtStart = false;
     g.linkedAtEnd = false;
   }
   const links: PossibleLink[] = [];
   if (cache === null) {
     // Every group of the layout: its links are those at every station a group is registered at.
-    core.stationGroups.forEach((registered, station) => addPossibleLinks(station, registered, links));
+    const lists = core.stationGroupLists;
+    const names = core.stationNames;
+    for (let k = 0; k < lists.length; k += 1) {
+      const registered = lists[k];
+      if (registered) addPossibleLinks(names[k], registered, links);
+    }
   } else {
     const seenStations = new Set<string>();
     for (const g of groups) {
@@ -1556,22 +1622,22 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   for (const link of links) {
     const { station, g1, g2, shared } = link;
     if (endLinked(g1, station) || endLinked(g2, station)) continue;
-    if (g1.neighbours.length >= 2 || g2.neighbours.length >= 2) continue;
+    if (g1.neighbourCount >= 2 || g2.neighbourCount >= 2) continue;
     let lines = linkedLines.get(station);
     if (lines && countShared(shared, lines) > 0) continue;
     markEndLinked(g1, station);
     markEndLinked(g2, station);
     if (!lines) linkedLines.set(station, (lines = []));
     for (const line of shared) if (!lines.includes(line)) lines.push(line);
-    g1.neighbours = pushTo(g1.neighbours, NO_NEIGHBOURS, { group: g2, station });
-    g2.neighbours = pushTo(g2.neighbours, NO_NEIGHBOURS, { group: g1, station });
+    addNeighbour(g1, g2, station);
+    addNeighbour(g2, g1, station);
   }
 
   const ordered = inGroupOrder(groups);
   const walked = ++core.epoch;
   const walk = (startGroup: Group) => {
     startGroup.mark = walked;
-    if (startGroup.neighbours.length === 0) {
+    if (startGroup.neighbourCount === 0) {
       startGroup.reversed = startGroup.reversedAlone;
       startGroup.corridorSectionIds = startGroup.memberIds;
       return;
@@ -1580,18 +1646,21 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     const passed: string[] = [];
     let current = startGroup;
     for (;;) {
-      let step: Neighbour | undefined;
-      for (const n of current.neighbours) {
-        if (n.group.mark !== walked) {
-          step = n;
-          break;
-        }
+      // The first neighbour not walked yet.
+      let next: Group | null = null;
+      let at = '';
+      if (current.neighbourCount >= 1 && (current.next1 as Group).mark !== walked) {
+        next = current.next1 as Group;
+        at = current.at1;
+      } else if (current.neighbourCount >= 2 && (current.next2 as Group).mark !== walked) {
+        next = current.next2 as Group;
+        at = current.at2;
       }
-      if (!step) break;
-      step.group.mark = walked;
-      chain.push(step.group);
-      passed.push(step.station);
-      current = step.group;
+      if (!next) break;
+      next.mark = walked;
+      chain.push(next);
+      passed.push(at);
+      current = next;
     }
     if (chain.length === 1) {
       startGroup.reversed = startGroup.reversedAlone;
@@ -1623,10 +1692,21 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     for (const g of sortInPlace(chain.slice(), compareGroups, null)) for (const id of g.memberIds) ids[at++] = id;
     for (const g of chain) g.corridorSectionIds = ids;
   };
-  for (const g of ordered) if (g.mark !== walked && g.neighbours.length <= 1) walk(g);
+  for (const g of ordered) if (g.mark !== walked && g.neighbourCount <= 1) walk(g);
   for (const g of ordered) if (g.mark !== walked) walk(g);
 
   for (const g of groups) offsetGroup(g, core.gap);
+}
+
+function addNeighbour(g: Group, other: Group, station: string): void {
+  if (g.neighbourCount === 0) {
+    g.next1 = other;
+    g.at1 = station;
+  } else {
+    g.next2 = other;
+    g.at2 = station;
+  }
+  g.neighbourCount += 1;
 }
 
 /** Step 8 for one group: every member's slot at the given gap. */
@@ -2048,30 +2128,21 @@ function collectLinkRegion(core: EngineCore, seeds: Iterable<Group>, cache: Map<
 
 /**
  * Adds p to the sections ending at the station. Most stations see two to four
- * sections: such a list is made again at its new size, and the sections in it
- * are pointed at the new one.
+ * sections: such a list is made again at its new size.
  */
-function addStationPrep(core: EngineCore, station: string, p: Prep): Prep[] {
+function addStationPrep(core: EngineCore, station: string, p: Prep): void {
   const map = stationPrepsOf(core);
   const list = map.get(station);
   if (!list) {
-    const created = [p];
-    map.set(station, created);
-    return created;
+    map.set(station, [p]);
+    return;
   }
   const n = list.length;
   if (n === 0 || n >= 4) {
     list.push(p);
-    return list;
+    return;
   }
-  const grown = n === 1 ? [list[0], p] : n === 2 ? [list[0], list[1], p] : [list[0], list[1], list[2], p];
-  for (let i = 0; i < n; i += 1) {
-    const q: Prep = list[i];
-    if (q.startEnds === list) q.startEnds = grown;
-    if (q.endEnds === list) q.endEnds = grown;
-  }
-  map.set(station, grown);
-  return grown;
+  map.set(station, n === 1 ? [list[0], p] : n === 2 ? [list[0], list[1], p] : [list[0], list[1], list[2], p]);
 }
 
 /** Station → sections ending there, made from the first layout's lists when first asked. */
@@ -2080,26 +2151,71 @@ function stationPrepsOf(core: EngineCore): Map<string, Prep[]> {
   if (map) return map;
   map = new Map();
   const names = core.stationNames;
-  const lists = core.stationLists;
-  for (let k = 0; k < names.length; k += 1) map.set(names[k], lists[k]);
+  const start = core.stationStart;
+  const entries = core.stationEntries;
+  const order = core.order;
+  for (let k = 0; k < names.length; k += 1) {
+    const from = start[k];
+    const list = new Array<Prep>(start[k + 1] - from);
+    for (let j = 0; j < list.length; j += 1) list[j] = order[entries[from + j]];
+    map.set(names[k], list);
+  }
   core.stationPreps = map;
+  // The station table of the registrations is made from the same names.
+  stationGroupsOf(core);
   core.stationNames = [];
-  core.stationLists = [];
+  core.stationStart = core.stationEntries = core.endStations = NO_PLACES;
+  return map;
+}
+
+/** Whether a section of the line ends at p's start (or end) station. */
+function lineEndsAt(core: EngineCore, p: Prep, atStart: boolean, lineId: string): boolean {
+  const preps = core.stationPreps;
+  if (preps) return hasLine(preps.get(atStart ? p.startStationId : p.endStationId) ?? NO_PREPS, lineId);
+  // The first layout: its station numbers are those of `order`.
+  const ends = core.endStations;
+  let k = ends[2 * p.index + (atStart ? 0 : 1)];
+  if (k < 0) k = ends[2 * p.index];
+  const entries = core.stationEntries;
+  const order = core.order;
+  for (let j = core.stationStart[k], end = core.stationStart[k + 1]; j < end; j += 1) {
+    if (order[entries[j]].lineId === lineId) return true;
+  }
+  return false;
+}
+
+/** Station → groups registered there, made from the first layout's lists when first asked. */
+function stationGroupsOf(core: EngineCore): Map<string, Group[]> {
+  let map = core.stationGroups;
+  if (map) return map;
+  map = new Map();
+  const names = core.stationNames;
+  const lists = core.stationGroupLists;
+  for (let k = 0; k < lists.length; k += 1) {
+    const list = lists[k];
+    if (list) map.set(names[k], list);
+  }
+  core.stationGroups = map;
+  core.stationGroupLists = [];
   return map;
 }
 
 function indexPrep(core: EngineCore, p: Prep): void {
   core.lineCounts.set(p.lineId, (core.lineCounts.get(p.lineId) ?? 0) + 1);
-  p.startEnds = addStationPrep(core, p.startStationId, p);
-  p.endEnds = p.isLoop ? p.startEnds : addStationPrep(core, p.endStationId, p);
+  addStationPrep(core, p.startStationId, p);
+  if (!p.isLoop) addStationPrep(core, p.endStationId, p);
 }
 
 /**
  * The first layout's station lists and line counts at once: the stations
- * numbered as they first appear, each list made at its size and filled in
- * input order (a section's start before its end), as `indexPrep` would.
+ * numbered as they first appear, each station's sections in one buffer of
+ * places, in input order (a section's start before its end), as `indexPrep`
+ * would list them.
+ * Returns each section's station numbers (start at 2i, end at 2i + 1, -1 for
+ * the end of a loop), which the rest of the first layout reads instead of
+ * looking stations up by name.
  */
-function indexAll(core: EngineCore, order: readonly Prep[]): void {
+function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
   const n = order.length;
   const numbers = new Map<string, number>();
   const names: string[] = [];
@@ -2156,31 +2272,33 @@ function indexAll(core: EngineCore, order: readonly Prep[]): void {
     lastStartNumber = start;
   }
   if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
-  const lists: Prep[][] = new Array(names.length);
-  for (let k = 0; k < names.length; k += 1) {
-    lists[k] = new Array<Prep>(counts[k]);
-    counts[k] = 0;
+  const stations = names.length;
+  const start = new Int32Array(stations + 1);
+  for (let k = 0; k < stations; k += 1) {
+    start[k + 1] = start[k] + counts[k];
+    counts[k] = start[k];
+  }
+  const entries = new Int32Array(start[stations]);
+  for (let i = 0; i < n; i += 1) {
+    entries[counts[ends[2 * i]]++] = i;
+    const e = ends[2 * i + 1];
+    if (e >= 0) entries[counts[e]++] = i;
   }
   core.stationNames = names;
-  core.stationLists = lists;
-  for (let i = 0; i < n; i += 1) {
-    const p = order[i];
-    const start = lists[ends[2 * i]];
-    start[counts[ends[2 * i]]++] = p;
-    p.startEnds = start;
-    const e = ends[2 * i + 1];
-    if (e < 0) p.endEnds = start;
-    else {
-      const list = lists[e];
-      list[counts[e]++] = p;
-      p.endEnds = list;
-    }
-  }
+  core.stationStart = start;
+  core.stationEntries = entries;
+  core.endStations = ends;
+  return ends;
 }
 
-function firstShifted(list: readonly Prep[]): Prep | null {
-  for (let i = 0; i < list.length; i += 1) if (Math.abs(offsetOf(list[i])) > EPS) return list[i];
-  return null;
+// The sections at the station being worked out by the first layout; nothing keeps it past `layoutStation`.
+const TOUCHING: Prep[] = [];
+
+/** The sections ending at station k of the first layout, in input order, in `out` (emptied first). */
+function sectionsAt(order: readonly Prep[], start: Int32Array, entries: Int32Array, k: number, out: Prep[]): Prep[] {
+  empty(out);
+  for (let j = start[k], end = start[k + 1]; j < end; j += 1) out.push(order[entries[j]]);
+  return out;
 }
 
 /** Lay the whole network out and keep the state for later updates. */
@@ -2221,44 +2339,68 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     grid: new SweepGrid(chooseCellSize(extents, counted)),
     stationPreps: null,
     stationNames: [],
-    stationLists: [],
-    stationGroups: new Map(),
+    stationStart: NO_PLACES,
+    stationEntries: NO_PLACES,
+    endStations: NO_PLACES,
+    stationGroups: null,
+    stationGroupLists: [],
     epoch: 0,
   };
-  indexAll(core, order);
+  const ends = indexAll(core, order);
+  const stationCount = core.stationNames.length;
   core.grid.fill(order);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
-  // 2. Same-pair joins: each pair once, from the earlier section.
-  for (const p of order) {
-    const list = p.startEnds;
-    if (list.length < 2) continue;
-    for (const q of list) {
-      if (q.index <= p.index || q.lineId === p.lineId || !samePair(p, q)) continue;
-      if (samePairJoin(core, p, q)) linkJoin(p, q);
-    }
-  }
-
-  // 3. Candidates: each near pair once, from the earlier section.
+  // 2, 3. Same-pair joins and candidates, in one pass: each pair once, from
+  // the earlier section. Once a section's own turn is over, it has all its
+  // joins and candidates (the earlier sections made theirs with it already):
+  // a section with neither is a set of its own, the others seed the merge
+  // regions.
   const near: Prep[] = [];
-  for (const p of order) if (p.usable) findCandidates(core, p, near, -1);
+  const seeds: Prep[] = [];
+  const stationStart = core.stationStart;
+  const stationEntries = core.stationEntries;
+  for (let i = 0; i < order.length; i += 1) {
+    const p = order[i];
+    const k = ends[2 * i];
+    const last = stationStart[k + 1];
+    if (last - stationStart[k] >= 2) {
+      for (let j = stationStart[k]; j < last; j += 1) {
+        const q = order[stationEntries[j]];
+        if (q.index <= p.index || q.lineId === p.lineId || !samePair(p, q)) continue;
+        if (samePairJoin(core, p, q)) linkJoin(p, q);
+      }
+    }
+    if (p.usable) findCandidates(core, p, near, -1);
+    if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
+    else seeds.push(p);
+  }
   core.grid.forgetPlaces();
 
   // 4, 5. Merge regions into sets and groups.
   const groups: Group[] = [];
-  // A section with no join and no candidate is a set of its own; the others seed the merge regions.
-  const seeds: Prep[] = [];
-  for (const p of order) {
-    if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
-    else seeds.push(p);
-  }
   collectMergeRegions(core, seeds, (region) => {
     for (const members of mergeRegion(region)) {
       const group = makeSet(members, core.positions);
       if (group) groups.push(group);
     }
   });
-  for (const g of groups) for (const station of registeredStations(g)) addToListMap(core.stationGroups, station, g);
+  // Registrations by station number (the station table is made on the first update).
+  const registered: Array<Group[] | undefined> = new Array(stationCount);
+  for (const g of groups) {
+    const at = 2 * g.rep.index;
+    const start = ends[at];
+    const list = registered[start];
+    if (list) list.push(g);
+    else registered[start] = [g];
+    const end = ends[at + 1];
+    if (end >= 0) {
+      const other = registered[end];
+      if (other) other.push(g);
+      else registered[end] = [g];
+    }
+  }
+  core.stationGroupLists = registered;
 
   // 6-8. Every group in one region.
   // Each station's links are read once here: nothing to keep them for.
@@ -2269,17 +2411,25 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // the station lists are in input order, so a station is first met through
   // the first shifted section in its list.
   const nudges = new Map<string, StationNudge>();
-  for (const p of order) {
+  const laidOut = new Uint8Array(stationCount);
+  const touching = TOUCHING;
+  for (let i = 0; i < order.length; i += 1) {
+    const p = order[i];
     if (!(Math.abs(offsetOf(p)) > EPS)) continue;
-    if (firstShifted(p.startEnds) === p) {
-      const nudge = layoutStation(core, p.startStationId, p.startEnds);
+    const start = ends[2 * i];
+    if (laidOut[start] === 0) {
+      laidOut[start] = 1;
+      const nudge = layoutStation(core, p.startStationId, sectionsAt(order, stationStart, stationEntries, start, touching));
       if (nudge) nudges.set(p.startStationId, nudge);
     }
-    if (!p.isLoop && firstShifted(p.endEnds) === p) {
-      const nudge = layoutStation(core, p.endStationId, p.endEnds);
+    const end = ends[2 * i + 1];
+    if (end >= 0 && laidOut[end] === 0) {
+      laidOut[end] = 1;
+      const nudge = layoutStation(core, p.endStationId, sectionsAt(order, stationStart, stationEntries, end, touching));
       if (nudge) nudges.set(p.endStationId, nudge);
     }
   }
+  empty(touching);
 
   const bySectionId = new Map<string, SectionSlot>();
   for (const p of order) {
@@ -2361,6 +2511,8 @@ export function updateCorridorState(
     core.byId = new Map();
     for (const p of core.order) core.byId.set(p.id, p);
   }
+  // The first layout's station numbers hold for its own order only.
+  stationPrepsOf(core);
   const byId = core.byId;
   const rawSections = Array.isArray(input?.sections) ? input.sections : [];
   const hinted = new Set<string>();
@@ -2558,20 +2710,20 @@ export function updateCorridorState(
     if (!g.alive) continue;
     g.alive = false;
     for (const station of registeredStations(g)) {
-      removeFromListMap(core.stationGroups, station, g);
+      removeFromListMap(stationGroupsOf(core), station, g);
       touchedStations.add(station);
     }
   }
   for (const g of newGroups) {
     for (const station of registeredStations(g)) {
-      addToListMap(core.stationGroups, station, g);
+      addToListMap(stationGroupsOf(core), station, g);
       touchedStations.add(station);
     }
   }
 
   // J. Link regions with a new group, or a group at a station where groups came or went.
   const linkSeeds: Group[] = newGroups.slice();
-  for (const station of touchedStations) for (const g of core.stationGroups.get(station) ?? []) linkSeeds.push(g);
+  for (const station of touchedStations) for (const g of stationGroupsOf(core).get(station) ?? []) linkSeeds.push(g);
   const cache = new Map<string, readonly PossibleLink[]>();
   const region = collectLinkRegion(core, linkSeeds, cache);
   for (const g of region) for (const m of g.members) if (!baseBefore.has(m)) baseBefore.set(m, m.base);
