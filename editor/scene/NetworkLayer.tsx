@@ -131,9 +131,10 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     isCompact,
     activeTool,
     drawAnchorStationId,
+    geometry,
   });
   useLayoutEffect(() => {
-    live.current = { handlers: props.handlers ?? NO_HANDLERS, readOnly, isCompact, activeTool, drawAnchorStationId };
+    live.current = { handlers: props.handlers ?? NO_HANDLERS, readOnly, isCompact, activeTool, drawAnchorStationId, geometry };
   });
   const events = useMemo(() => createSceneEvents(live), []);
 

@@ -6,8 +6,9 @@ import type Konva from 'konva';
 import type { Point, Section, Station } from '../../document/types';
 import type { EditorTool, WaypointRef } from '../editorTypes';
 import type { LineBadgePlacement } from '../labelPlacement';
-import type { SectionGeometry } from '../sectionGeometry';
+import type { SceneGeometry, SectionGeometry } from '../sectionGeometry';
 import type { WaypointArcGeometry } from './arcGeometry';
+import { nearestParallelSection } from './sectionPick';
 
 export type SceneEvent = Konva.KonvaEventObject<Event>;
 
@@ -77,6 +78,8 @@ export interface SceneLiveState {
   isCompact: boolean;
   activeTool: EditorTool;
   drawAnchorStationId: string | null;
+  /** The drawn sections, to tell which of a corridor's overlapping hit lines a press means. */
+  geometry?: SceneGeometry;
 }
 
 export interface WaypointTarget {
@@ -103,15 +106,30 @@ function refOf(target: WaypointTarget): WaypointRef {
   return { sectionId: target.section.id, waypointIndex: target.waypointIndex };
 }
 
+/** The event's pointer in the coordinates of the node it hit (null without a stage pointer). */
+function pointerOnNode(e: SceneEvent): Point | null {
+  const node = e.target as Partial<Konva.Node> | undefined;
+  if (!node || typeof node.getStage !== 'function' || typeof node.getAbsoluteTransform !== 'function') return null;
+  const pointer = node.getStage()?.getPointerPosition();
+  return pointer ? node.getAbsoluteTransform().copy().invert().point(pointer) : null;
+}
+
 /** The stable functions the nodes call; each reads `live.current` at event time. */
 export function createSceneEvents(live: { readonly current: SceneLiveState }) {
   const h = () => live.current.handlers;
+  /** The section a press on a section's hit line means: the nearest of its corridor group. */
+  const meant = (g: SectionGeometry, e: SceneEvent): SectionGeometry => {
+    const scene = live.current.geometry;
+    if (!scene) return g;
+    const at = pointerOnNode(e);
+    return at ? nearestParallelSection(g, at, scene) : g;
+  };
   return {
-    sectionMouseDown: (g: SectionGeometry, e: SceneEvent) => h().onSectionMouseDown?.(g, e),
-    sectionTouchStart: (g: SectionGeometry, e: SceneEvent) => h().onSectionTouchStart?.(g, e),
-    sectionClick: (g: SectionGeometry, e: SceneEvent) => h().onSectionClick?.(g, e),
-    sectionDblClick: (g: SectionGeometry, e: SceneEvent) => h().onSectionDblClick?.(g, e),
-    sectionContextMenu: (g: SectionGeometry, e: SceneEvent) => h().onSectionContextMenu?.(g, e),
+    sectionMouseDown: (g: SectionGeometry, e: SceneEvent) => h().onSectionMouseDown?.(meant(g, e), e),
+    sectionTouchStart: (g: SectionGeometry, e: SceneEvent) => h().onSectionTouchStart?.(meant(g, e), e),
+    sectionClick: (g: SectionGeometry, e: SceneEvent) => h().onSectionClick?.(meant(g, e), e),
+    sectionDblClick: (g: SectionGeometry, e: SceneEvent) => h().onSectionDblClick?.(meant(g, e), e),
+    sectionContextMenu: (g: SectionGeometry, e: SceneEvent) => h().onSectionContextMenu?.(meant(g, e), e),
 
     badgeEnter: () => h().setSurfaceCursor?.('grab'),
     badgeLeave: () => h().setSurfaceCursor?.(''),
