@@ -382,6 +382,8 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     markStorageFailed: () => setFlags({ draftStorageFailed: true, draftSaveError: true }),
     adoptStoredDraft: (record) => {
       adopt(record);
+      // The next write goes over the draft opened, not over a write of the one before.
+      onItsWay = null;
       setConflict(null);
     },
     noticeOtherTabWrite,
