@@ -523,6 +523,33 @@ describe('two tabs sharing the one draft', () => {
     expect(conflicts).toEqual([]);
   });
 
+  it('saves asked for while the tab’s own writes are on their way are not taken for another tab’s: each goes over the one before', async () => {
+    // A large map takes longer to store than the autosave's wait: the next
+    // change's write starts before the one before it has answered.
+    const database = new IDBFactory();
+    const conflicts: Array<DraftConflict | null> = [];
+    const announced: DraftStamp[] = [];
+    const a = tab(database, conflicts, announced);
+    await a.open();
+    await a.autosave.saveGuestDraft();
+    // Three saves, each after a change, before any has answered.
+    const saves: Promise<void>[] = [];
+    for (const [id, name] of [['demo-a', '西园A'], ['demo-b', '艺术街A'], ['demo-a', '西园C']]) {
+      a.rename(id, name);
+      saves.push(a.autosave.saveGuestDraft());
+    }
+    await Promise.all(saves);
+    expect(conflicts).toEqual([]);
+    const stored = (await a.drafts.readDraftRecord())!;
+    expect([stored.stations.find((s) => s.id === 'demo-a')!.name, stored.stations.find((s) => s.id === 'demo-b')!.name]).toEqual(['西园C', '艺术街A']);
+    // What this tab last wrote is what it knows: the next save goes through too, and is announced as this tab's.
+    expect(announced.at(-1)).toEqual({ id: stored.id, updatedAt: stored.updatedAt, writeId: stored.writeId });
+    a.rename('demo-a', '西园B');
+    await a.autosave.saveGuestDraft();
+    expect(conflicts).toEqual([]);
+    expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园B');
+  });
+
   it('another tab storing the very draft this tab knows (after opening it, or a view change) raises nothing', async () => {
     const database = new IDBFactory();
     const conflictsA: Array<DraftConflict | null> = [];

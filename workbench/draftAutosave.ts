@@ -198,6 +198,8 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
   // The last write of this tab that the store committed, also when the
   // document had changed before its answer came.
   let ownCommitted: DraftStamp | null = null;
+  // This tab's latest guarded write whose answer has not come yet.
+  let onItsWay: GuestDraft | null = null;
 
   function adopt(record: GuestDraft | null): void {
     known = record ? draftStamp(record) : null;
@@ -246,11 +248,22 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     const record: GuestDraft = { ...mirror, writeId: createWriteId() };
     const capture = store.revisionTracker.capture();
     const guarded = options.writeDraftRecordIfUnchanged;
-    const expected = known ?? null;
     let outcome: DraftWriteOutcome | null = null;
     try {
-      if (guarded && known !== undefined) outcome = await guarded(record, expected);
-      else {
+      if (guarded && known !== undefined) {
+        // The draft store takes a tab's writes in turn: a write started while
+        // one of this tab's is on its way goes over the state that one stores.
+        // Expecting the state known before it would refuse this write as if
+        // another tab had written (a large map takes longer to store than the
+        // wait between changes, so several writes may be on their way).
+        const expected = onItsWay ? draftStamp(onItsWay) : known;
+        onItsWay = record;
+        try {
+          outcome = await guarded(record, expected);
+        } finally {
+          if (onItsWay === record) onItsWay = null;
+        }
+      } else {
         await options.writeDraftRecord(record);
         outcome = { written: true };
       }
@@ -369,6 +382,8 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     markStorageFailed: () => setFlags({ draftStorageFailed: true, draftSaveError: true }),
     adoptStoredDraft: (record) => {
       adopt(record);
+      // The next write goes over the draft opened, not over a write of the one before.
+      onItsWay = null;
       setConflict(null);
     },
     noticeOtherTabWrite,
