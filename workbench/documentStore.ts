@@ -597,6 +597,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     edit,
     flush: () => flush(),
     beginInteraction,
+    openInteraction: () => history.openInteraction,
     setViewport: (viewport) => setFields({ viewport }),
     keepStage: (value) => {
       stage = value;

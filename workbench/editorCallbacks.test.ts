@@ -379,3 +379,67 @@ describe('adding a station to the current line', () => {
     expect(lineOf(h, 'red')?.stationIds).toEqual(['A', 'B', 'C']);
   });
 });
+
+describe('the drop of a drag whose step was taken back while the drag ran', () => {
+  const moveTo = (id: string, x: number) => (latest: { stations: readonly Station[] }) => ({
+    stations: latest.stations.map((station) => (station.id === id ? { ...station, x } : station)),
+  });
+
+  function firstEditThenDrag() {
+    const h = loaded();
+    h.store.canvas.onEdit(moveTo('A', 111), { undo: 'record', label: 'move A' });
+    h.endEvent();
+    const afterFirst = h.store.getLatest().stations;
+    // The drag's start takes its step; nothing is written until the drop.
+    h.store.canvas.onBeginInteraction('drag B');
+    h.endEvent();
+    return { h, afterFirst };
+  }
+
+  // An undo or a redo while the finger or the mouse still holds the station
+  // closes the drag's step: its drop can neither ride on that step nor go
+  // without one, or the drop would be undone together with the edit before
+  // it, and a redo would bring back the document without the drop.
+  it.each([
+    ['a moved station (no step of its own)', 'none', 'undo', ['move A', 'drop B']],
+    ['a merge or a group move (rides on the start)', 'fold', 'undo', ['move A', 'drop B']],
+    // The redo brings back the drag's own step, still empty; the drop comes after it.
+    ['a moved station', 'none', 'undo and a redo', ['move A', 'drag B', 'drop B']],
+  ] as const)('%s, dropped with the rule "%s" after an %s, takes a step of its own', (_name, rule, during, steps) => {
+    const { h, afterFirst } = firstEditThenDrag();
+    if (during === 'undo and a redo') {
+      h.store.undoHistory();
+      h.endEvent();
+      h.store.redoHistory();
+      h.endEvent();
+    } else {
+      h.store.undoHistory();
+      h.endEvent();
+    }
+    expect(h.store.canvas.onEdit(moveTo('B', 222), { undo: rule, label: 'drop B' })).toBe(true);
+    h.endEvent();
+    const dropped = h.store.getLatest().stations;
+    expect(h.store.getHistoryLabels()).toEqual({ undo: steps, redo: [] });
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getLatest().stations).toEqual(afterFirst);
+    h.store.redoHistory();
+    h.endEvent();
+    expect(h.store.getLatest().stations).toEqual(dropped);
+    expect(h.store.getHistory().redo).toHaveLength(0);
+  });
+
+  it.each(['none', 'fold'] as const)('a drop (%s) whose step is still open keeps to it, and so do the edits after it', (rule) => {
+    const { h, afterFirst } = firstEditThenDrag();
+    h.store.canvas.onEdit(moveTo('B', 222), { undo: rule, label: 'drop B' });
+    h.endEvent();
+    expect(h.store.getHistoryLabels()).toEqual({ undo: ['move A', 'drag B'], redo: [] });
+    // An undo after the drop, then a change that takes no step (a note saved): still none.
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getLatest().stations).toEqual(afterFirst);
+    h.store.canvas.onEdit(moveTo('C', 333), { undo: 'none', label: 'station note' });
+    h.endEvent();
+    expect(h.store.getHistoryLabels()).toEqual({ undo: ['move A'], redo: ['drag B'] });
+  });
+});

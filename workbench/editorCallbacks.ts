@@ -16,14 +16,27 @@ export type CanvasEditorHandlers = Required<
 };
 
 export function createCanvasEditorCallbacks(host: DocumentEditHost): CanvasEditorHandlers {
+  // The interaction the editor began whose first change has not come yet (a
+  // drag writes nothing until its drop).
+  let awaitingFirstChange: string | null = null;
   return {
     onEdit(updater, options) {
+      let rule = options.undo;
+      if (awaitingFirstChange !== null && rule !== 'record') {
+        // An undo or a redo while the drag ran closed the step its start took:
+        // the drop then takes a step of its own rather than ride on the step
+        // before (undone with it) or take none (a redo would bring back the
+        // document without it).
+        if (host.openInteraction() !== awaitingFirstChange) rule = 'record';
+        awaitingFirstChange = null;
+      } else if (rule === 'record') awaitingFirstChange = null;
       // Once, synchronously, on the latest document: the pen reads the result right after the call.
-      return host.edit(updater, options);
+      return host.edit(updater, rule === options.undo ? options : { ...options, undo: rule });
     },
 
     onBeginInteraction(label) {
       host.beginInteraction(label);
+      awaitingFirstChange = host.openInteraction() === label ? label : null;
     },
 
     onSelectLine(lineId) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHarness, loadDocument } from './documentStore.testkit';
+import { createHarness, loadDocument, sampleGraph } from './documentStore.testkit';
 
 // The sample network: "red" #f5222d (A–B–C), "blue" #1890ff rail-checkered (C–D).
 function loaded() {
@@ -116,6 +116,25 @@ describe('onChangeLineColor', () => {
     h.store.sidebar.onChangeLineColor('blue', '#0000ff', 'solid');
     const blue = h.store.getLatest().lines.find((l) => l.id === 'blue');
     expect(blue && 'lineStyle' in blue).toBe(false);
+  });
+
+  it('changes the track style of a line whose colour another line shares, and still refuses the shared colour to a third', () => {
+    // A document may hold two lines of one colour (a file from elsewhere): the dialog offers the line's own colour back.
+    const h = createHarness();
+    const graph = sampleGraph();
+    graph.lines = [...graph.lines, { id: 'twin', name: '红线支线', color: '#f5222d', stationIds: [], sectionIds: [] }];
+    loadDocument(h, graph);
+    h.notices.length = 0;
+    expect(h.store.sidebar.onChangeLineColor('twin', '#f5222d', 'tram-fine')).toBe(true);
+    h.endEvent();
+    expect(h.store.getSnapshot().lines.find((l) => l.id === 'twin')).toMatchObject({ color: '#f5222d', lineStyle: 'tram-fine' });
+    expect(h.store.getSnapshot().lines.find((l) => l.id === 'red')?.lineStyle).toBeUndefined();
+    expect(h.notices).toEqual([{ type: 'success', text: '线路颜色与轨道制式已更新' }]);
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    // The blue line may not take the colour the two share.
+    expect(h.store.sidebar.onChangeLineColor('blue', '#f5222d', 'solid')).toBe(false);
+    expect(h.notices.at(-1)).toEqual(COLOR_TAKEN);
+    expect(h.store.getHistory().undo).toHaveLength(1);
   });
 
   it('returns false for a line that is not there', () => {

@@ -65,8 +65,11 @@ export function createLineSidebarCallbacks(host: DocumentEditHost): LineSidebarH
 
     onChangeLineColor(lineId, color, trackStyle) {
       const lines = host.getLatest().lines;
-      if (!lines.some((entry) => entry.id === lineId)) return false;
-      if (lines.some((entry) => entry.id !== lineId && entry.color === color)) {
+      const line = lines.find((entry) => entry.id === lineId);
+      if (!line) return false;
+      // A line keeping its own colour is not taking another's, even where a
+      // document already holds two lines of that colour: its track style may change.
+      if (color !== line.color && lines.some((entry) => entry.id !== lineId && entry.color === color)) {
         host.notify({ type: 'error', text: COLOR_TAKEN });
         return false;
       }
