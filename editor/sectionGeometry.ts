@@ -247,8 +247,16 @@ function controlPoints(
   const startPoint = shared ?? (displayPoints.size === 0 ? ownStationPoint(start) : stationDisplayPoint(start, displayPoints));
   const endPoint = displayPoints.size === 0 ? ownStationPoint(end) : stationDisplayPoint(end, displayPoints);
   const waypoints = section.waypoints;
-  if (!waypoints || waypoints.length === 0) return [startPoint, endPoint];
+  if (!waypoints || waypoints.length === 0) return pointPair(startPoint, endPoint);
   return withWaypoints(startPoint, waypoints, endPoint, input.getWaypointDisplayPoint);
+}
+
+/** [start, end], filled in after `new Array` for the same reason as the records below. */
+function pointPair(start: ControlPoint, end: ControlPoint): ControlPoint[] {
+  const points = new Array<ControlPoint>(2);
+  points[0] = start;
+  points[1] = end;
+  return points;
 }
 
 /** The control points of a section with waypoints: its ends with the waypoints' points between. */
@@ -352,7 +360,7 @@ export function buildSectionGeometryWith(
     const startPoint = follows ? (lastEndPoint as ControlPoint) : ownPoints ? ownStationPoint(start) : stationDisplayPoint(start, displayPoints);
     const endPoint = ownPoints ? ownStationPoint(end) : stationDisplayPoint(end, displayPoints);
     const waypoints = section.waypoints;
-    const points = !waypoints || waypoints.length === 0 ? [startPoint, endPoint] : withWaypoints(startPoint, waypoints, endPoint, waypointPoint);
+    const points = !waypoints || waypoints.length === 0 ? pointPair(startPoint, endPoint) : withWaypoints(startPoint, waypoints, endPoint, waypointPoint);
     keptSections[count] = section;
     keptLines[count] = line;
     records[count] = corridorRecord(section, points);
