@@ -318,13 +318,9 @@ export function offsetRenderFlat(
   slot?: OffsetPolylineSlot,
 ): number[] {
   const safeOffset = isFiniteNumber(offset) ? offset : 0;
-  if (points?.length === 2) {
-    // Most sections: two points, no anchor (a slot's own fields are read once each).
-    if (!slot || (!slot.startAnchor && !slot.endAnchor)) return straightRenderFlat(points[0], points[1], safeOffset, slot);
-    const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
-    return anchoredStraightRenderFlat(points[0], points[1], safeOffset, radius, slot);
-  }
+  if (points?.length === 2 && !slot?.startAnchor && !slot?.endAnchor) return straightRenderFlat(points[0], points[1], safeOffset, slot);
   const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
+  if (points?.length === 2 && slot) return anchoredStraightRenderFlat(points[0], points[1], safeOffset, radius, slot);
   return sampleRoundedFlat(anchorEnds(shiftPoints(points ?? [], safeOffset, radius, slot), radius, slot), radius);
 }
 

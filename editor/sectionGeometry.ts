@@ -248,7 +248,10 @@ function controlPoints(
   const endPoint = displayPoints.size === 0 ? ownStationPoint(end) : stationDisplayPoint(end, displayPoints);
   const waypoints = section.waypoints;
   if (!waypoints || waypoints.length === 0) return pointPair(startPoint, endPoint);
-  return withWaypoints(startPoint, waypoints, endPoint, input.getWaypointDisplayPoint);
+  const points: ControlPoint[] = [startPoint];
+  for (const waypoint of waypoints) points.push(waypointControlPoint(waypoint, input.getWaypointDisplayPoint));
+  points.push(endPoint);
+  return points;
 }
 
 /** [start, end], filled in after `new Array` for the same reason as the records below. */
@@ -256,14 +259,6 @@ function pointPair(start: ControlPoint, end: ControlPoint): ControlPoint[] {
   const points = new Array<ControlPoint>(2);
   points[0] = start;
   points[1] = end;
-  return points;
-}
-
-/** The control points of a section with waypoints: its ends with the waypoints' points between. */
-function withWaypoints(start: ControlPoint, waypoints: readonly Waypoint[], end: ControlPoint, display: WaypointDisplayPoint): ControlPoint[] {
-  const points: ControlPoint[] = [start];
-  for (const waypoint of waypoints) points.push(waypointControlPoint(waypoint, display));
-  points.push(end);
   return points;
 }
 
@@ -332,10 +327,6 @@ export function buildSectionGeometryWith(
   // The drawn sections with their lines, side by side: made at the size of
   // the section list and cut to the drawn ones, without growing on the way.
   const sections = input.sections;
-  // Without display points every station is drawn at its own coordinates.
-  const displayPoints = input.stationDisplayPoints;
-  const ownPoints = displayPoints.size === 0;
-  const waypointPoint = input.getWaypointDisplayPoint;
   const keptSections: Section[] = new Array(sections.length);
   const keptLines: Line[] = new Array(sections.length);
   const records: CorridorSectionInput[] = new Array(sections.length);
@@ -343,24 +334,15 @@ export function buildSectionGeometryWith(
   let lastEndId: string | undefined;
   let lastEnd: Station | undefined;
   let lastEndPoint: ControlPoint | undefined;
-  let lastLineId: string | undefined;
-  let lastLine: Line | undefined;
   for (let k = 0; k < sections.length; k += 1) {
     const section = sections[k];
-    // A line's sections mostly come one after the other: the line of the one before is looked up once.
-    const lineId = section.lineId;
-    const line = lastLine !== undefined && lineId === lastLineId ? lastLine : lineById.get(lineId);
-    lastLineId = lineId;
-    lastLine = line;
+    const line = lineById.get(section.lineId);
     // A section that starts where the one before it ended takes that station and its point.
     const follows = lastEnd !== undefined && section.startStationId === lastEndId;
     const start = follows ? lastEnd : stationById.get(section.startStationId);
     const end = stationById.get(section.endStationId);
     if (!line || !start || !end) continue;
-    const startPoint = follows ? (lastEndPoint as ControlPoint) : ownPoints ? ownStationPoint(start) : stationDisplayPoint(start, displayPoints);
-    const endPoint = ownPoints ? ownStationPoint(end) : stationDisplayPoint(end, displayPoints);
-    const waypoints = section.waypoints;
-    const points = !waypoints || waypoints.length === 0 ? pointPair(startPoint, endPoint) : withWaypoints(startPoint, waypoints, endPoint, waypointPoint);
+    const points = controlPoints(section, start, end, input, follows ? lastEndPoint : undefined);
     keptSections[count] = section;
     keptLines[count] = line;
     records[count] = corridorRecord(section, points);
@@ -382,13 +364,9 @@ export function buildSectionGeometryWith(
   const cornerRadius = resolveCornerRadius(input.cornerRadius);
   const segments: SectionGeometry[] = new Array(count);
   const slots = layout.bySectionId;
-  // A record is made with its line, after the layout: made together, the two
-  // are young together, and the record is not written into once more.
   const draw = (i: number, slot: SectionSlot | undefined) => {
-    const renderFlat = slot
-      ? offsetRenderFlat(records[i].points as ControlPoint[], slot.directedOffset ?? 0, cornerRadius, slot)
-      : offsetRenderFlat(records[i].points as ControlPoint[], 0, cornerRadius, undefined);
-    segments[i] = new DrawnSection(keptSections[i], keptLines[i], slot ? (slot.slotIndex ?? 0) : 0, renderFlat);
+    const renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], slot?.directedOffset ?? 0, cornerRadius, slot);
+    segments[i] = new DrawnSection(keptSections[i], keptLines[i], slot?.slotIndex ?? 0, renderFlat);
   };
   // The layout lists its slots in the order of the records it was given
   // (without the sections it could not lay out): walked in step with the
