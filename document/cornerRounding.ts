@@ -137,7 +137,9 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
   if (!anyRounded) return flattenPoints(points);
 
   const firstRounded = isRounded(points[0], fallbackRadius);
-  const out: number[] = [points[0].x, points[0].y];
+  // Made by `new Array`, not a literal of computed numbers: see `flatPair` in offsetPolyline.
+  const out = new Array<number>();
+  out.push(points[0].x, points[0].y);
   for (let i = 1; i < n - 1; i += 1) {
     const c = points[i];
     const prev = points[i - 1];

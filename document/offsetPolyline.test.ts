@@ -279,6 +279,11 @@ describe('offsetRenderFlat', () => {
   const twice: ControlPoint[] = [{ x: 0, y: 0 }, { x: 0, y: 0 }, { x: 50, y: 50, radius: 0 }, { x: 50, y: 50 }, { x: 120, y: 50 }];
   it.each([
     ['a straight section', [{ x: 0, y: 0 }, { x: 100, y: 30 }], 6, 12, undefined],
+    // Sections without waypoints or anchors whose shifted ends are pinned back to the centre line.
+    ['a straight section with its start pinned', [{ x: 0, y: 0 }, { x: 100, y: 30 }], 6, 12, { pinStartToCenter: true }],
+    ['a straight section with its end pinned', [{ x: 0, y: 0 }, { x: 100, y: 30 }], -6, 12, { pinEndToCenter: true }],
+    ['a straight section with both ends pinned', [{ x: 10, y: 5 }, { x: -40, y: 90 }], 4.4, 0, { pinStartToCenter: true, pinEndToCenter: true }],
+    ['a straight section of one repeated point with an offset', [{ x: 3, y: 3 }, { x: 3, y: 3 }], 8.8, 12, { pinEndToCenter: true }],
     ['a bend with the default fillet', bend, -8.8, 12, undefined],
     ['an arc followed by a fillet of its own radius', arc, 4.4, 0, undefined],
     ['repeated points and a sharp corner', twice, 13, 20, undefined],

@@ -328,19 +328,26 @@ export function offsetRenderFlat(
 function straightRenderFlat(a: ControlPoint, b: ControlPoint, offset: number, slot: OffsetPolylineSlot | undefined): number[] {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
-  if (!(Math.abs(offset) >= EPS) || !(distance(dx, dy) > EPS)) return [a.x, a.y, b.x, b.y];
+  if (!(Math.abs(offset) >= EPS) || !(distance(dx, dy) > EPS)) return flatPair(a.x, a.y, b.x, b.y);
   const len = distance(dx, dy) || 1;
   const nx = -(dy / len) * offset;
   const ny = (dx / len) * offset;
-  const flat = [a.x + nx, a.y + ny, b.x + nx, b.y + ny];
-  if (slot?.pinStartToCenter) {
-    flat[0] = a.x;
-    flat[1] = a.y;
-  }
-  if (slot?.pinEndToCenter) {
-    flat[2] = b.x;
-    flat[3] = b.y;
-  }
+  const pinStart = slot ? slot.pinStartToCenter : false;
+  const pinEnd = slot ? slot.pinEndToCenter : false;
+  return flatPair(pinStart ? a.x : a.x + nx, pinStart ? a.y : a.y + ny, pinEnd ? b.x : b.x + nx, pinEnd ? b.y : b.y + ny);
+}
+
+/**
+ * [x0, y0, x1, y1]. Filled in after `new Array` rather than written as a
+ * literal: a literal of computed numbers is several times slower to make in
+ * V8, and every section without waypoints gets one.
+ */
+function flatPair(x0: number, y0: number, x1: number, y1: number): number[] {
+  const flat = new Array<number>(4);
+  flat[0] = x0;
+  flat[1] = y0;
+  flat[2] = x1;
+  flat[3] = y1;
   return flat;
 }
 
@@ -395,12 +402,12 @@ function anchoredStraightRenderFlat(
   const endShoulder = endMoves && endLead.hasShoulder;
   // Without a shoulder the two ends are the whole line: there is no corner to sample.
   if (!startShoulder && !endShoulder) {
-    return [
+    return flatPair(
       startMoves ? startLead.anchorX : ax,
       startMoves ? startLead.anchorY : ay,
       endMoves ? endLead.anchorX : bx,
       endMoves ? endLead.anchorY : by,
-    ];
+    );
   }
   const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
   const out = new Array<ControlPoint>(2 + (startShoulder ? 1 : 0) + (endShoulder ? 1 : 0));

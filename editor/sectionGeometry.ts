@@ -247,22 +247,61 @@ function controlPoints(
   const startPoint = shared ?? (displayPoints.size === 0 ? ownStationPoint(start) : stationDisplayPoint(start, displayPoints));
   const endPoint = displayPoints.size === 0 ? ownStationPoint(end) : stationDisplayPoint(end, displayPoints);
   const waypoints = section.waypoints;
-  if (!waypoints || waypoints.length === 0) return [startPoint, endPoint];
+  if (!waypoints || waypoints.length === 0) return pointPair(startPoint, endPoint);
   const points: ControlPoint[] = [startPoint];
   for (const waypoint of waypoints) points.push(waypointControlPoint(waypoint, input.getWaypointDisplayPoint));
   points.push(endPoint);
   return points;
 }
 
+/** [start, end], filled in after `new Array` for the same reason as the records below. */
+function pointPair(start: ControlPoint, end: ControlPoint): ControlPoint[] {
+  const points = new Array<ControlPoint>(2);
+  points[0] = start;
+  points[1] = end;
+  return points;
+}
+
+/*
+ * The records below are made with `new`, not as object literals. V8 tracks
+ * the objects a literal makes for its allocation-site feedback, and a build
+ * makes two for every section and keeps them all to its end: made by
+ * literals they took about a fifth of a build (with that tracking turned off
+ * in the engine, the build ran in about half its time). Objects made by a
+ * constructor are not tracked.
+ */
+
+/** The corridor input of a drawn section. */
+class CorridorRecord implements CorridorSectionInput {
+  readonly id: string;
+  readonly lineId: string;
+  readonly startStationId: string;
+  readonly endStationId: string;
+  readonly points: ControlPoint[];
+  readonly parallelOrder: string[] | undefined;
+
+  constructor(section: Section, points: ControlPoint[]) {
+    this.id = section.id;
+    this.lineId = section.lineId;
+    this.startStationId = section.startStationId;
+    this.endStationId = section.endStationId;
+    this.points = points;
+    this.parallelOrder = section.parallelOrder;
+  }
+}
+
+/** A `SectionGeometry` record. */
+class DrawnSection implements SectionGeometry {
+  constructor(
+    public section: Section,
+    public line: Line,
+    public slotIndex: number,
+    public renderFlat: number[],
+  ) {}
+}
+
 function corridorRecord(section: Section, points: ControlPoint[]): CorridorSectionInput {
-  return {
-    id: section.id,
-    lineId: section.lineId,
-    startStationId: section.startStationId,
-    endStationId: section.endStationId,
-    points,
-    parallelOrder: section.parallelOrder,
-  };
+  return new CorridorRecord(section, points);
 }
 
 /** The drawn polyline of every section, laid out in corridors. Pure. */
@@ -327,7 +366,7 @@ export function buildSectionGeometryWith(
   const slots = layout.bySectionId;
   const draw = (i: number, slot: SectionSlot | undefined) => {
     const renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], slot?.directedOffset ?? 0, cornerRadius, slot);
-    segments[i] = { section: keptSections[i], line: keptLines[i], slotIndex: slot?.slotIndex ?? 0, renderFlat };
+    segments[i] = new DrawnSection(keptSections[i], keptLines[i], slot?.slotIndex ?? 0, renderFlat);
   };
   // The layout lists its slots in the order of the records it was given
   // (without the sections it could not lay out): walked in step with the
@@ -560,7 +599,7 @@ export function updateSectionGeometry(
     }
     if (record !== oldRecords[records.length]) sameRecords = false;
     records.push(record);
-    segments.push({ section, line, slotIndex: 0, renderFlat: EMPTY_FLAT });
+    segments.push(new DrawnSection(section, line, 0, EMPTY_FLAT));
   }
   if (records.length !== oldRecords.length) sameRecords = false;
 
@@ -618,7 +657,7 @@ export function updateSectionGeometry(
       segments[i] = oldGeometry;
       continue;
     }
-    segments[i] = { section: geometry.section, line: geometry.line, slotIndex, renderFlat };
+    segments[i] = new DrawnSection(geometry.section, geometry.line, slotIndex, renderFlat);
     changedSectionIds.add(id);
   }
   for (const id of oldAt.keys()) if (!touched.has(id)) changedSectionIds.add(id);
