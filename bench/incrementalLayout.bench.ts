@@ -57,7 +57,18 @@ function corridorInputs(graph: NetworkGraph, gap: number, keep?: Map<string, { k
   return { input, records };
 }
 
-function geometryInput(graph: NetworkGraph, gap: number, lookups: ReturnType<typeof buildEditorLookups>): SectionGeometryInput {
+/**
+ * The geometry's input as the editor hands it in: with the editor's lookups
+ * and its station line counts, which the editor keeps beside the lookups and
+ * brings up to date by what an edit changed (their full count is timed on a
+ * row of its own).
+ */
+function geometryInput(
+  graph: NetworkGraph,
+  gap: number,
+  lookups: ReturnType<typeof buildEditorLookups>,
+  stationLineCounts: ReadonlyMap<string, number> = countsOf(graph),
+): SectionGeometryInput {
   return {
     isReady: true,
     lines: graph.lines,
@@ -68,7 +79,12 @@ function geometryInput(graph: NetworkGraph, gap: number, lookups: ReturnType<typ
     parallelGap: gap,
     cornerRadius: 12,
     lookups,
+    stationLineCounts,
   };
+}
+
+function countsOf(graph: NetworkGraph): Map<string, number> {
+  return buildStationLineCounts(graph.stations, buildStationToLines(graph.lines));
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -127,26 +143,30 @@ export async function run(): Promise<BenchRow[]> {
 
     // The geometry (layout, offsets, rounded corners).
     const lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
-    const fullGeometry = measure(() => buildSectionGeometry(geometryInput(graph, 8.8, lookups)), OPTIONS);
+    const counts = countsOf(graph);
+    const fullGeometry = measure(() => buildSectionGeometry(geometryInput(graph, 8.8, lookups, counts)), OPTIONS);
     layoutRow('buildSectionGeometry (full)', fullGeometry.medianMs, fullGeometry.p95Ms, trivial.medianMs, 'trivial pass');
+    const counting = measure(() => countsOf(graph), OPTIONS);
+    layoutRow('station line counts of the editor (full)', counting.medianMs, counting.p95Ms, trivial.medianMs, 'trivial pass');
     {
       // The same build with the corridor layout made beforehand: what the geometry adds to the layout.
       let given: ReturnType<typeof layoutParallelCorridors> | null = null;
       const once = (layoutInput: CorridorLayoutInput) => (given ??= layoutParallelCorridors(layoutInput));
-      const beyond = measure(() => buildSectionGeometryWith(geometryInput(graph, 8.8, lookups), once), OPTIONS);
+      const beyond = measure(() => buildSectionGeometryWith(geometryInput(graph, 8.8, lookups, counts), once), OPTIONS);
       layoutRow('section geometry beyond the layout', beyond.medianMs, beyond.p95Ms, trivial.medianMs, 'trivial pass');
     }
     for (const kind of ['move', 'add'] as const) {
       const next = repeatingEdit(graph, kind);
       let current = graph;
       let currentLookups = lookups;
-      let geometry = buildSectionGeometry(geometryInput(graph, 8.8, lookups));
+      let geometry = buildSectionGeometry(geometryInput(graph, 8.8, lookups, counts));
       const timed: number[] = [];
       measure(() => {
         const step = next();
         const nextLookups = updateEditorLookups(currentLookups, current, step.graph, step.change);
+        const nextInput = geometryInput(step.graph, 8.8, nextLookups);
         const t0 = performance.now();
-        geometry = updateSectionGeometry(geometry, geometryInput(step.graph, 8.8, nextLookups), step.change).geometry;
+        geometry = updateSectionGeometry(geometry, nextInput, step.change).geometry;
         timed.push(performance.now() - t0);
         current = step.graph;
         currentLookups = nextLookups;
@@ -161,12 +181,12 @@ export async function run(): Promise<BenchRow[]> {
       );
     }
     {
-      let geometry = buildSectionGeometry(geometryInput(graph, 8.8, lookups));
+      let geometry = buildSectionGeometry(geometryInput(graph, 8.8, lookups, counts));
       let gap = 8.8;
       const none = { stationIds: new Set<string>(), sectionIds: new Set<string>(), lineIds: new Set<string>(), full: false };
       const update = measure(() => {
         gap = gap === 8.8 ? 11 : 8.8;
-        geometry = updateSectionGeometry(geometry, geometryInput(graph, gap, lookups), none).geometry;
+        geometry = updateSectionGeometry(geometry, geometryInput(graph, gap, lookups, counts), none).geometry;
       }, OPTIONS);
       layoutRow('updateSectionGeometry, new gap (zoom)', update.medianMs, update.p95Ms, fullGeometry.medianMs, 'full geometry');
     }
