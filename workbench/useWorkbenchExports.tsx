@@ -91,10 +91,14 @@ function findGeoSurface(): DrawableImage | null {
 /**
  * Resolves after the next frame has been painted: React commits a shown
  * notice before the first animation frame, which paints it; the second frame
- * comes after that paint.
+ * comes after that paint. A hidden page draws no frames, so a short timer
+ * also ends the wait: the export must not stand still until the page shows.
  */
 function afterPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  return new Promise((resolve) => {
+    setTimeout(resolve, 200);
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  });
 }
 
 async function decodeImage(blob: Blob): Promise<DrawableImage> {
