@@ -163,6 +163,49 @@ describe('workbench toolbar and PNG export', () => {
     expect(missing.map((station) => station.id)).toEqual([]);
   });
 
+  test('a 1,000-station PNG export says it is under way before the drawing holds the page, and stops saying so once saved', async ({ page }) => {
+    const network = generatedNetwork(1000, 11);
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-progress',
+      updatedAt: Date.now(),
+      name: '大线网',
+      lines: network.lines,
+      stations: network.stations,
+      sections: network.sections,
+      mapSettings: {},
+      currentLineId: network.lines[0].id,
+    });
+    await page.goto('/');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    // When the progress notice entered the page, and the page's long tasks (the drawing is the longest).
+    await page.evaluate(() => {
+      const w = window as unknown as { __noticeAt: number | null; __longTasks: Array<{ start: number; duration: number }> };
+      w.__noticeAt = null;
+      w.__longTasks = [];
+      new MutationObserver(() => {
+        const shown = Array.from(document.querySelectorAll('.ant-message-notice')).some((node) => node.textContent?.includes('正在导出图片'));
+        if (shown && w.__noticeAt === null) w.__noticeAt = performance.now();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask' });
+    });
+
+    await exportPngThroughToolbar(page);
+    await page.getByText('图片导出成功').waitFor();
+    await page.locator('.ant-message-notice', { hasText: '正在导出图片' }).waitFor({ state: 'detached' });
+    const { noticeAt, longest } = await page.evaluate(() => {
+      const w = window as unknown as { __noticeAt: number | null; __longTasks: Array<{ start: number; duration: number }> };
+      const sorted = [...w.__longTasks].sort((a, b) => b.duration - a.duration);
+      return { noticeAt: w.__noticeAt, longest: sorted[0] ?? null };
+    });
+    expect(noticeAt).not.toBeNull();
+    expect(longest).not.toBeNull();
+    expect(noticeAt!).toBeLessThan(longest!.start);
+  });
+
   test('undo and redo in the toolbar step a canvas edit back and forth; the guide item opens the gesture guide', async ({ page }) => {
     await prepare(page, { plexo_guest_active: '1' });
     await storeGuestDraft(page, twoStationDraft({ waypoints: [{ x: 150, y: 120 }] }));

@@ -60,17 +60,30 @@ function harness(overrides: Partial<PngExportDeps> & { savers?: ReturnType<typeo
   const released: string[] = [];
   const rendered: FullSceneImageRequest[] = [];
   const encoded: string[] = [];
+  /** The export's steps in the order they happened: the progress notice, the paint, the drawing, the outcome. */
+  const steps: string[] = [];
   const savers = overrides.savers ?? fakeSavers();
   const doc = overrides.doc ?? documentWith();
   const deps: PngExportDeps = {
     getStage: () => stage,
     getDocument: () => doc,
-    notify: (notice) => notices.push(notice),
+    notify: (notice) => {
+      notices.push(notice);
+      steps.push(`${notice.type}: ${notice.text}`);
+    },
+    showProgress: (text) => {
+      steps.push(`progress: ${text}`);
+      return () => steps.push('progress gone');
+    },
+    afterPaint: async () => {
+      steps.push('painted');
+    },
     savers,
     userAgent: DESKTOP_UA,
     devicePixelRatio: 1.5,
     renderFullScene: async (request) => {
       rendered.push(request);
+      steps.push('drawn');
       return fakeCanvas('scene', request.area.width * request.pixelRatio, request.area.height * request.pixelRatio) as unknown as HTMLCanvasElement;
     },
     createCanvas: (w, h) => fakeCanvas(`canvas${encoded.length}-${w}x${h}`, w, h) as unknown as HTMLCanvasElement,
@@ -87,7 +100,7 @@ function harness(overrides: Partial<PngExportDeps> & { savers?: ReturnType<typeo
     logError: vi.fn(),
     ...overrides,
   };
-  return { deps, notices, released, rendered, encoded, savers, stage };
+  return { deps, notices, released, rendered, encoded, savers, stage, steps };
 }
 
 describe('PNG export on the plain canvas and the light city', () => {
@@ -131,6 +144,31 @@ describe('PNG export on the plain canvas and the light city', () => {
     expect(h.notices).toEqual([notice]);
     expect(h.savers.download).not.toHaveBeenCalled();
     expect((h.deps.repaintStage as ReturnType<typeof vi.fn>).mock.calls.length > 0).toBe(repainted);
+  });
+
+  // Drawing a large network holds the page for seconds: the notice must be on
+  // screen before that starts, and gone whatever the outcome.
+  it.each([
+    ['saved', {}, ['drawn', 'progress gone', 'success: 图片导出成功']],
+    [
+      'drawing fails',
+      {
+        renderFullScene: async () => {
+          throw new Error('out of memory');
+        },
+      },
+      ['progress gone', 'error: 导出图片失败，请重试'],
+    ],
+    ['encoding fails', { encodePng: () => Promise.reject(new Error('too large')) }, ['drawn', 'progress gone', 'error: 导出图片失败，请重试']],
+    [
+      'saving fails',
+      { savers: fakeSavers({ desktop: true, desktopAnswer: new Error('磁盘已满') }) },
+      ['drawn', 'progress gone', 'error: 磁盘已满'],
+    ],
+  ] as const)('shows its progress from before the drawing until the image is made (%s)', async (_name, overrides, rest) => {
+    const h = harness(overrides as Parameters<typeof harness>[0]);
+    await exportPng(h.deps);
+    expect(h.steps).toEqual(['progress: 正在导出图片…', 'painted', ...rest]);
   });
 
   it('without a stage: "无法获取画布" and nothing else', async () => {

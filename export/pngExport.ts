@@ -22,6 +22,7 @@ import type { FullSceneImageRequest } from './fullSceneImage';
 
 export const PNG_NO_STAGE = '无法获取画布';
 export const PNG_EXPORT_FAILED = '导出图片失败，请重试';
+export const PNG_EXPORTING = '正在导出图片…';
 
 /** The name of the editor's backdrop rectangle, whose fill is the canvas colour on screen. */
 const EDITOR_BACKDROP_SELECTOR = '.plexo-backdrop';
@@ -50,6 +51,14 @@ export interface PngExportDeps {
   getStage: () => ExportStage | null;
   getDocument: () => PngExportDocument;
   notify: (notice: Notice) => void;
+  /**
+   * Shows that the image is being made, until the returned function is
+   * called. Drawing a large network holds the page for seconds, so without it
+   * the click seems to do nothing.
+   */
+  showProgress: (text: string) => () => void;
+  /** Resolves once the page has painted what changed (the progress notice), before the drawing holds it. */
+  afterPaint: () => Promise<void>;
   savers: ExportSavers;
   userAgent: string;
   devicePixelRatio: number | undefined;
@@ -154,17 +163,22 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
   }
   const doc = deps.getDocument();
   const mobile = isMobileExportClient(deps.userAgent, deps.savers.isAndroidClient());
+  // The notice goes once the image is made: saving reports on its own (and may open a save dialog).
+  const hideProgress = deps.showProgress(PNG_EXPORTING);
   let png: Blob;
   try {
+    await deps.afterPaint();
     png =
       doc.mapSettings.baseMap.mode === 'amap'
         ? await renderGeographicPng(stage, doc, deps)
         : await renderNetworkPng(stage, doc, mobile, deps);
   } catch (error) {
+    hideProgress();
     deps.logError('导出图片失败:', error);
     deps.notify({ type: 'error', text: error instanceof ExportPartUnavailableError ? error.message : PNG_EXPORT_FAILED });
     return;
   }
+  hideProgress();
   const name = pngExportFileName(deps.now());
   try {
     const outcome = await saveThroughChain(png, name, deps.savers);

@@ -91,6 +91,9 @@ export interface ToastRequest {
   duration?: number;
 }
 
+/** The key of the notice a long export shows while it runs. */
+const EXPORT_PROGRESS_TOAST_KEY = 'export-progress';
+
 export interface AppProps {
   /** Replacements of neighbouring services (tests). */
   services?: Partial<WorkbenchServices>;
@@ -356,6 +359,10 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     store,
     language,
     notify: (notice) => toastRef.current(notice),
+    showProgress: (text) => {
+      toastRef.current({ type: 'loading', text, key: EXPORT_PROGRESS_TOAST_KEY, duration: 0 });
+      return () => dismissToastRef.current(EXPORT_PROGRESS_TOAST_KEY);
+    },
     requireVideoAuth: () => requireAuth('video'),
     hasDesktopBridge: services.hasDesktopBridge,
     isAndroidClient: services.isAndroidClient,

@@ -45,6 +45,7 @@ function mount(store: DocumentStore<SessionUser>, loaders: Partial<ExportModuleL
     store,
     language: 'zh-CN',
     notify: vi.fn(),
+    showProgress: () => () => undefined,
     requireVideoAuth: vi.fn(),
     hasDesktopBridge: () => false,
     isAndroidClient: () => false,

@@ -31,6 +31,8 @@ export interface WorkbenchExportsOptions {
   store: DocumentStore<SessionUser>;
   language: string;
   notify: (notice: Notice) => void;
+  /** Shows a notice that stays until the returned function takes it down (a long export under way). */
+  showProgress: (text: string) => () => void;
   /** Opens the sign-in dialog with the video reason. */
   requireVideoAuth: () => void;
   hasDesktopBridge: () => boolean;
@@ -84,6 +86,19 @@ function findGeoSurface(): DrawableImage | null {
   if (!layer) return null;
   const surface = layer instanceof HTMLCanvasElement ? layer : layer.querySelector('canvas');
   return surface && surface.width > 0 && surface.height > 0 ? surface : null;
+}
+
+/**
+ * Resolves after the next frame has been painted: React commits a shown
+ * notice before the first animation frame, which paints it; the second frame
+ * comes after that paint. A hidden page draws no frames, so a short timer
+ * also ends the wait: the export must not stand still until the page shows.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 200);
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  });
 }
 
 async function decodeImage(blob: Blob): Promise<DrawableImage> {
@@ -167,6 +182,8 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
         return { lines, stations, sections, mapSettings, readOnly: workbenchMode === 'pro' };
       },
       notify: (notice) => optionsRef.current.notify(notice),
+      showProgress: (text) => optionsRef.current.showProgress(text),
+      afterPaint,
       savers,
       userAgent: typeof navigator === 'undefined' ? '' : navigator.userAgent,
       devicePixelRatio: typeof window === 'undefined' ? undefined : window.devicePixelRatio,
