@@ -3,7 +3,8 @@ import { normalizeMapSettings } from '../document/normalize';
 import { sampleGraph } from '../document/sampleNetwork.testkit';
 import { fakeSavers } from './exportTestkit';
 import type { SvgMapSource } from './exportModules';
-import { exportSvg } from './svgExport';
+import type { Line, MapSettings, Section, Station } from '../document/types';
+import { exportSvg, svgSourceAsShown } from './svgExport';
 
 function setup(savers = fakeSavers(), writer: (source: SvgMapSource) => string = () => '<svg xmlns="http://www.w3.org/2000/svg"/>') {
   const source: SvgMapSource = { ...sampleGraph(), mapSettings: normalizeMapSettings({}) };
@@ -56,4 +57,57 @@ describe('SVG export', () => {
     expect(failing.notices).toEqual([{ type: 'error', text: '导出 SVG 失败，请重试' }]);
     expect(failing.savers.download).not.toHaveBeenCalled();
   });
+
+  describe('on the geographic basemap the writer gets the positions the canvas shows', () => {
+    // At zoom 12 one degree of longitude is 256 * 2^12 / 360 ≈ 2912.7 px; the centre is at 121.5, 31.2.
+    const geo = (mode: MapSettings['baseMap']['mode']) =>
+      normalizeMapSettings({ baseMap: { mode, amap: { center: [121.5, 31.2], zoom: 12, style: 'normal', coordSystem: 'wgs84' } } });
+    // Canvas coordinates left from an earlier view: they say nothing of where the map draws the stations.
+    const stations: Station[] = [
+      { id: 'a', name: 'A', x: 900, y: -40, lng: 121.5, lat: 31.2 },
+      { id: 'b', name: 'B', x: 905, y: -40, lng: 121.51, lat: 31.2 },
+      { id: 'c', name: 'C', x: 7, y: 8 },
+    ];
+    const sections: Section[] = [
+      { id: 's1', lineId: 'l', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 1, y: 1, lng: 121.505, lat: 31.2 }, { x: 3, y: 4 }] },
+      { id: 's2', lineId: 'l', startStationId: 'b', endStationId: 'c' },
+    ];
+    const lines: Line[] = [
+      { id: 'l', name: '1号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: ['s1', 's2'], labelPosition: { x: 500, y: 500, lng: 121.5, lat: 31.2 } },
+      { id: 'm', name: '2号线', color: '#2563eb', stationIds: [], sectionIds: [], labelPosition: { x: 5, y: 6 } },
+    ];
+    const source = (mode: MapSettings['baseMap']['mode']): SvgMapSource => ({ lines, stations, sections, mapSettings: geo(mode) });
+
+    it('stations, bends and pinned badges with a map position stand at their map pixels from the centre; the others keep their coordinates', () => {
+      const shown = svgSourceAsShown(source('amap'));
+      expect(shown.stations.map((s) => [s.id, s.x, s.y])).toEqual([
+        ['a', 0, 0],
+        ['b', 29.1, 0],
+        ['c', 7, 8],
+      ]);
+      expect(shown.sections[0].waypoints!.map((w) => [w.x, w.y])).toEqual([
+        [14.6, 0],
+        [3, 4],
+      ]);
+      expect(shown.sections[1]).toBe(sections[1]);
+      expect(shown.lines.map((l) => l.labelPosition)).toEqual([{ x: 0, y: 0, lng: 121.5, lat: 31.2 }, { x: 5, y: 6 }]);
+      // The document itself is not touched.
+      expect(stations[1].x).toBe(905);
+      expect(sections[0].waypoints![0].x).toBe(1);
+    });
+
+    it.each(['plain', 'light-city'] as const)('on the %s basemap the source is the document as it is', (mode) => {
+      const plain = source(mode);
+      expect(svgSourceAsShown(plain)).toBe(plain);
+    });
+
+    it('the export hands the writer the shown positions', async () => {
+      const h = setup();
+      h.deps.getSource = () => source('amap');
+      await exportSvg(h.deps);
+      const written = h.buildPlexoSvg.mock.calls[0][0];
+      expect(written.stations.map((s) => s.x)).toEqual([0, 29.1, 7]);
+    });
+  });
 });
+
