@@ -278,6 +278,42 @@ describe('undo and redo', () => {
     expect(h.store.getHistory().redo).toHaveLength(HISTORY_LIMIT);
   });
 
+  it('an undo and a redo give back the step values and keep the identity of every record the step did not change', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const before = h.store.getSnapshot();
+    h.store.beginInteraction('test step');
+    nudgeStation(h, 'A', 7);
+    h.endEvent();
+    const after = h.store.getSnapshot();
+    h.store.undoHistory();
+    h.endEvent();
+    const undone = h.store.getSnapshot();
+    expect(undone.stations).toEqual(before.stations);
+    expect(undone.stations).not.toBe(after.stations);
+    // Only the station moved is another record; the untouched lists are the document's own.
+    undone.stations.forEach((station, i) => {
+      if (station.id === 'A') expect(station).not.toBe(after.stations[i]);
+      else expect(station).toBe(after.stations[i]);
+    });
+    expect(undone.lines).toBe(after.lines);
+    expect(undone.sections).toBe(after.sections);
+    expect(undone.mapSettings).toBe(after.mapSettings);
+    h.store.redoHistory();
+    h.endEvent();
+    const redone = h.store.getSnapshot();
+    expect(redone.stations).toEqual(after.stations);
+    expect(redone.sections).toBe(after.sections);
+    redone.stations.forEach((station, i) => {
+      if (station.id !== 'A') expect(station).toBe(undone.stations[i]);
+    });
+    // A later edit of the document reaches no step on the stacks.
+    const { redo, undo } = h.store.getHistory();
+    expect(undo[0].stations).not.toBe(redone.stations);
+    expect(undo[0].stations.every((station, i) => station !== redone.stations[i])).toBe(true);
+    void redo;
+  });
+
   it('undo then a new edit empties the redo stack', () => {
     const h = createHarness();
     loadDocument(h);

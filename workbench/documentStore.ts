@@ -46,7 +46,7 @@ import {
   type WorkbenchMode,
   type WorkbenchUser,
 } from './documentState';
-import { HISTORY_LIMIT, snapshotDocument, type HistorySnapshot } from './history';
+import { HISTORY_LIMIT, restoredOver, snapshotDocument, type HistorySnapshot } from './history';
 import type { DocumentEditHost } from './documentEditHost';
 import { createCanvasEditorCallbacks, type CanvasEditorHandlers } from './editorCallbacks';
 import { createLineSidebarCallbacks, type LineSidebarHandlers } from './lineCallbacks';
@@ -385,8 +385,9 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
 
   function applyHistoryEntry(entry: HistorySnapshot): void {
     applyingHistory = true;
-    // Not acknowledged, so that the change detector counts the step.
-    writeDocument(entry, false);
+    // Not acknowledged, so that the change detector counts the step. The
+    // records the step did not change keep their identity.
+    writeDocument(restoredOver(entry, latest), false);
     scheduleTask(() => {
       applyingHistory = false;
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LightCityZoneFeature, MapSettings } from '../document/types';
-import { snapshotDocument } from './history';
+import { restoredOver, snapshotDocument, type SnapshotSource } from './history';
 import { sampleGraph, sampleMapSettings } from './documentStore.testkit';
 
 function source() {
@@ -53,5 +53,66 @@ describe('snapshotDocument', () => {
   it('gives empty lists for values that are not lists', () => {
     const snapshot = snapshotDocument({ lines: null, sections: undefined, stations: 'x', mapSettings: sampleMapSettings() } as never);
     expect([snapshot.lines, snapshot.sections, snapshot.stations]).toEqual([[], [], []]);
+  });
+});
+
+describe('what an undo writes over the document', () => {
+  const station = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, x: 1, y: 2, ...extra });
+  const settings = { theme: 'light', chronicle: [{ year: 1990, ids: ['a'] }] };
+  const current = {
+    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['s'] }],
+    sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 5, y: 6 }] }],
+    stations: [station('a'), station('b', { note: 'n' })],
+    mapSettings: settings,
+  } as unknown as SnapshotSource;
+
+  it('takes every record equal to the document from the document, and whole lists when all are', () => {
+    const restored = restoredOver(snapshotDocument(current), current);
+    expect(restored.lines).toBe(current.lines);
+    expect(restored.sections).toBe(current.sections);
+    expect(restored.stations).toBe(current.stations);
+    expect(restored.mapSettings).toBe(current.mapSettings);
+  });
+
+  it.each([
+    ['a number changed', station('b', { note: 'n', x: 9 })],
+    ['a key added', station('b', { note: 'n', hidden: true })],
+    ['a key gone', station('b')],
+    ['the same keys in another order', { note: 'n', id: 'b', name: 'b', x: 1, y: 2 }],
+  ])('keeps the step record where the values differ: %s', (_case, other) => {
+    const snapshot = snapshotDocument({ ...current, stations: [station('a'), other] } as unknown as SnapshotSource);
+    const restored = restoredOver(snapshot, current);
+    expect(restored.stations).not.toBe(current.stations);
+    expect(restored.stations[0]).toBe(current.stations[0]);
+    expect(restored.stations[1]).toBe(snapshot.stations[1]);
+    expect(restored.stations).toEqual(snapshot.stations);
+  });
+
+  it('follows the step in its order, its length and its map settings, deep down', () => {
+    const reordered = snapshotDocument({ ...current, stations: [current.stations[1], current.stations[0]] });
+    const back = restoredOver(reordered, current);
+    expect(back.stations).not.toBe(current.stations);
+    expect(back.stations).toEqual([current.stations[1], current.stations[0]]);
+    expect(back.stations[0]).toBe(current.stations[1]);
+
+    const shorter = restoredOver(snapshotDocument({ ...current, stations: [current.stations[0]] }), current);
+    expect(shorter.stations).toEqual([current.stations[0]]);
+
+    const bend = snapshotDocument({ ...current, sections: [{ ...current.sections[0], waypoints: [{ x: 5, y: 7 }] }] });
+    expect(restoredOver(bend, current).sections[0]).toBe(bend.sections[0]);
+
+    const year = snapshotDocument({ ...current, mapSettings: { ...settings, chronicle: [{ year: 1991, ids: ['a'] }] } as never });
+    expect(restoredOver(year, current).mapSettings).toBe(year.mapSettings);
+  });
+
+  it('matches records by id, the first of a repeated id, and leaves records without an id as the step has them', () => {
+    const twice = { ...current, stations: [station('a'), station('a', { x: 3 })] } as unknown as SnapshotSource;
+    const snapshot = snapshotDocument(twice);
+    const restored = restoredOver(snapshot, twice);
+    expect(restored.stations[0]).toBe(twice.stations[0]);
+    expect(restored.stations[1]).toBe(snapshot.stations[1]);
+    expect(restored.stations).toEqual(twice.stations);
+    const anonymous = { ...current, stations: [{ name: 'x' }] } as unknown as SnapshotSource;
+    expect(restoredOver(snapshotDocument(anonymous), anonymous).stations[0]).not.toBe(anonymous.stations[0]);
   });
 });

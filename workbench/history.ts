@@ -63,3 +63,66 @@ export function snapshotDocument(source: SnapshotSource): HistorySnapshot {
     mapSettings: copyPlain(source.mapSettings),
   };
 }
+
+/** Whether two values of plain data are equal all the way down (other objects by identity, keys in order). */
+function samePlain(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!samePlain(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b) || !isPlainObject(a) || !isPlainObject(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  for (let i = 0; i < keysA.length; i += 1) {
+    const key = keysA[i];
+    if (key !== keysB[i] || !samePlain(ra[key], rb[key])) return false;
+  }
+  return true;
+}
+
+/**
+ * The restored list with each record that equals the document's record of
+ * its id taken from the document, and the document's own list when every
+ * record is.
+ */
+function sharedList<T>(restored: T[], current: readonly T[]): T[] {
+  const byId = new Map<unknown, T>();
+  for (const record of current) {
+    const id = (record as { id?: unknown } | null)?.id;
+    if (id !== undefined && !byId.has(id)) byId.set(id, record);
+  }
+  let all = restored.length === current.length;
+  const out = new Array<T>(restored.length);
+  for (let i = 0; i < restored.length; i += 1) {
+    const record = restored[i];
+    const id = (record as { id?: unknown } | null)?.id;
+    const now = id === undefined ? undefined : byId.get(id);
+    out[i] = now !== undefined && samePlain(now, record) ? now : record;
+    if (out[i] !== current[i]) all = false;
+  }
+  return all ? (current as T[]) : out;
+}
+
+/**
+ * The state an undo or a redo writes: the step's snapshot, with every record
+ * (and the map settings) equal to what the document holds now taken from the
+ * document. A snapshot is a copy, so restoring it as it is would give every
+ * record a new identity: the editor, which works out what changed by
+ * identity, would then take an undo of one station's move for a new network
+ * and lay out and draw all of it again. The values written are the
+ * snapshot's either way.
+ */
+export function restoredOver(snapshot: HistorySnapshot, current: SnapshotSource): HistorySnapshot {
+  return {
+    lines: sharedList(snapshot.lines, Array.isArray(current.lines) ? current.lines : []),
+    sections: sharedList(snapshot.sections, Array.isArray(current.sections) ? current.sections : []),
+    stations: sharedList(snapshot.stations, Array.isArray(current.stations) ? current.stations : []),
+    mapSettings: samePlain(snapshot.mapSettings, current.mapSettings) ? current.mapSettings : snapshot.mapSettings,
+  };
+}
