@@ -94,9 +94,11 @@ interface HostStore {
 }
 type HostWindow = { __plexoStore?: HostStore };
 
-async function openGeoWorkbench(browser: Browser, draft: Record<string, unknown> = GEO_DRAFT): Promise<Page> {
+async function openGeoWorkbench(browser: Browser, draft: Record<string, unknown> = GEO_DRAFT, options: { clock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  // The page's own clock, running, that a test can move on at once.
+  if (options.clock) await page.clock.install();
   await prepare(page, { plexo_guest_active: '1' });
   await page.addInitScript((settings) => {
     (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
@@ -331,6 +333,30 @@ describe('the network on the geographic basemap', () => {
     // Looking around records no undo step.
     expect(await page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { undo: unknown[] } } }).__plexoStore.getHistory().undo.length)).toBe(0);
     await shoot(page, 'panned-and-zoomed');
+    await page.context().close();
+  });
+
+  test('a pan held through a pause of the hand stays one move: no labels until the button is released', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, GEO_DRAFT, { clock: true });
+    const names = ['西站', '中站', '东站'];
+    const shown = async () => (await labelCentres(page, names)).filter((centre) => centre !== null).length;
+    await expect.poll(shown).toBe(3);
+    const { layer } = await drawnStations(page);
+    const start = { x: layer.left + 500, y: layer.top + 420 };
+    await page.mouse.move(start.x, start.y);
+    await page.keyboard.down(' ');
+    await page.mouse.down();
+    await page.mouse.move(start.x + 20, start.y + 10);
+    await expect.poll(shown).toBe(0);
+    // The hand rests far longer than the map's move takes to end, the button still down.
+    await page.clock.fastForward(2_000);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await shown()).toBe(0);
+    await page.mouse.move(start.x + 40, start.y + 20);
+    await page.mouse.up();
+    await page.keyboard.up(' ');
+    await expect.poll(shown).toBe(3);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center[0]).toBeLessThan(CENTER[0]);
     await page.context().close();
   });
 

@@ -159,6 +159,47 @@ describe('the geographic map of the editor', () => {
     expect(h.controller.isReady()).toBe(true);
   });
 
+  it('keeps one move while a gesture holds the map through pauses, and ends it on release', async () => {
+    const h = setup();
+    await h.controller.create('builtin');
+    h.map().emit('complete');
+    h.controller.holdInteraction(true);
+    h.map().panBy(10, 0);
+    // A pause longer than the end delay, the button still down: the move goes on.
+    h.clock.advance(500);
+    h.map().panBy(10, 0);
+    h.clock.advance(500);
+    expect(h.interaction.slice(1)).toEqual([true, true]);
+    const tick = h.controller.getSnapshot().renderTick;
+    // Released after the end fell due: ended at once, and the scene is drawn again.
+    h.controller.holdInteraction(false);
+    expect(h.interaction.slice(1)).toEqual([true, true, false]);
+    h.clock.advance(16);
+    expect(h.controller.getSnapshot().renderTick).toBe(tick + 1);
+    // Every step was still reported as the stored view.
+    expect(h.reported.map(([center]) => Math.round(center[0] * 10) / 10)).toEqual([116.3, 116.2]);
+  });
+
+  // The steps, then what was reported since the map became ready, before and after one more millisecond.
+  it.each([
+    ['released within the end delay ends on the delay', [{ pan: true }, { wait: 50 }, { release: true }, { wait: 69 }], [true], [true, false]],
+    ['held and released without a move reports nothing', [{ wait: 500 }, { release: true }], [], []],
+    ['a move after the release ends on its own delay', [{ release: true }, { pan: true }, { wait: 119 }], [true], [true, false]],
+  ] as const)('%s', async (_name, steps, before, after) => {
+    const h = setup();
+    await h.controller.create('builtin');
+    h.map().emit('complete');
+    h.controller.holdInteraction(true);
+    for (const step of steps) {
+      if ('pan' in step) h.map().panBy(10, 0);
+      if ('wait' in step) h.clock.advance(step.wait);
+      if ('release' in step) h.controller.holdInteraction(false);
+    }
+    expect(h.interaction.slice(1)).toEqual(before);
+    h.clock.advance(1);
+    expect(h.interaction.slice(1)).toEqual(after);
+  });
+
   it('moves the map to a new document and verifies it again on the next frame, also on the same map', async () => {
     const h = setup();
     await h.controller.create('builtin');

@@ -100,6 +100,10 @@ export class GeoBasemapController {
   private cancelVerify: (() => void) | null = null;
   private interactionTimer: unknown = null;
   private slowTimer: unknown = null;
+  /** A gesture holds the map (a pan with the button down): its pauses do not end the move. */
+  private held = false;
+  /** The move's end fell due while the gesture held it; it is reported on release. */
+  private endWithheld = false;
 
   constructor(private readonly deps: GeoBasemapDeps) {}
 
@@ -171,6 +175,21 @@ export class GeoBasemapController {
     this.synchronise();
   }
 
+  /**
+   * While held, the move does not end between the steps of the gesture (a
+   * pause of the hand longer than the end delay): the labels would be placed
+   * for a view the next step leaves at once. On release the move ends now if
+   * its end fell due meanwhile, else when its delay runs out.
+   */
+  holdInteraction(held: boolean): void {
+    if (this.held === held) return;
+    this.held = held;
+    if (held || !this.endWithheld) return;
+    this.endWithheld = false;
+    this.options?.onInteractionChange(false);
+    this.scheduleTick();
+  }
+
   /** Removes the map (the mode left, the engine changed, the editor closed). */
   teardown(): void {
     this.run += 1;
@@ -184,6 +203,7 @@ export class GeoBasemapController {
     this.lastReady = null;
     this.lastReported = null;
     this.loaded = false;
+    this.endWithheld = false;
     this.clearTimers();
     this.cancelTick?.();
     this.cancelTick = null;
@@ -284,6 +304,7 @@ export class GeoBasemapController {
     for (const event of MOVE_START) {
       on(event, () => {
         this.clearInteractionTimer();
+        this.endWithheld = false;
         if (!this.target) o().onInteractionChange(true);
         this.scheduleTick();
       });
@@ -302,6 +323,10 @@ export class GeoBasemapController {
         this.clearInteractionTimer();
         this.interactionTimer = this.deps.clock.setTimeout(() => {
           this.interactionTimer = null;
+          if (this.held) {
+            this.endWithheld = true;
+            return;
+          }
           o().onInteractionChange(false);
           this.scheduleTick();
         }, GEO_INTERACTION_END_MS);

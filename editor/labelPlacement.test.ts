@@ -716,6 +716,75 @@ describe('computeStationLabelPlacements matches the plain rules', () => {
   });
 });
 
+/** Stations scattered over a small square, as a zoomed-out geographic map packs a large network into a few grid cells. */
+function crowdedNetwork(seed: number, count: number, side: number, lineCount: number): NetworkGraph {
+  let state = seed;
+  const rand = () => ((state = (state * 48271) % 2147483647) / 2147483647);
+  const stations = Array.from({ length: count }, (_, i) => st(`c${i}`, rand() * side, rand() * side, { name: ['国贸', 'Xizhimen', '西单站'][i % 3] }));
+  const lines: Line[] = [];
+  const sections: Section[] = [];
+  for (let l = 0; l < lineCount; l += 1) {
+    const ids = [...new Set(Array.from({ length: 10 }, () => stations[Math.floor(rand() * count)].id))];
+    const c = chain(`K${l}`, ids);
+    lines.push(c.line);
+    sections.push(...c.sections);
+  }
+  return { stations, lines, sections };
+}
+
+/** The boxes the placement's grid queries hand to their visitors while `run` runs. */
+function countGridVisits(run: () => void): number {
+  type Query = (this: unknown, box: CollisionBox, visit: (stored: unknown) => unknown) => unknown;
+  const proto = LabelCollisionGrid.prototype as unknown as Record<string, Query>;
+  const saved = ['forEachInBox', 'someInBox'].filter((name) => typeof proto[name] === 'function').map((name) => [name, proto[name]] as const);
+  let visits = 0;
+  let depth = 0;
+  for (const [name, original] of saved) {
+    proto[name] = function (box, visit) {
+      depth += 1;
+      try {
+        return original.call(this, box, depth > 1 ? visit : (stored) => ((visits += 1), visit(stored)));
+      } finally {
+        depth -= 1;
+      }
+    };
+  }
+  try {
+    run();
+  } finally {
+    for (const [name, original] of saved) proto[name] = original;
+  }
+  return visits;
+}
+
+describe('computeStationLabelPlacements in a crowd', () => {
+  it.each([
+    ['paper', 1, false, 11],
+    ['paper', 1.4, true, 12],
+    ['adaptive', 0.5, true, 13],
+  ])('matches the plain rules: "%s" at scale %s (geographic %s), seed %s', (labelDensity, scale, isAmapMode, seed) => {
+    const input = labelInput(crowdedNetwork(seed * 7919, 400, 160, 6), { labelDensity, scale, isAmapMode, stageWidth: 120, stageHeight: 120 });
+    const fast = computeStationLabelPlacements(input);
+    expect(fast.size).toBeGreaterThan(5);
+    expect(input.tier1StationIds.size).toBeGreaterThan(5);
+    expect(fast).toEqual(referencePlacements(input));
+  });
+
+  it('stops scoring a candidate once it cannot be used, so the work does not grow with the square of the crowd', () => {
+    const work = (count: number) => {
+      const input = labelInput(crowdedNetwork(7, count, 100, 0), { isAmapMode: true, stageWidth: 1000, stageHeight: 800 });
+      return countGridVisits(() => computeStationLabelPlacements(input)) / count;
+    };
+    // Each of 2,000 stations has up to eight candidates, each over the few cells
+    // that hold all 2,000: scoring every candidate to its end visits well over
+    // 10,000 boxes a station, a scorer that stops about a hundred.
+    const small = work(500);
+    const large = work(2000);
+    expect(large).toBeLessThan(200);
+    expect(large).toBeLessThan(2 * small);
+  });
+});
+
 describe('computeStationLabelPlacements with far-away stations', () => {
   it('handles a section thousands of cells long, as on a zoomed-in geographic map', () => {
     const a = chain('L1', ['A', 'B', 'C']);

@@ -311,7 +311,21 @@ export class LabelCollisionGrid<T extends CollisionBox = CollisionBox> {
 
   /** Visit each distinct box stored in the cells that `box` covers, once. */
   forEachInBox(box: CollisionBox, visit: (stored: T) => void): void {
-    if (!isFiniteBox(box)) return;
+    this.someInBox(box, (stored) => {
+      visit(stored);
+      return false;
+    });
+  }
+
+  /**
+   * Visit the distinct boxes stored in the cells that `box` covers, once
+   * each, until `visit` returns true; whether it did. A scorer that knows
+   * its candidate has lost stops here instead of visiting a crowded cell to
+   * its end (a zoomed-out geographic map packs thousands of stations into a
+   * few cells).
+   */
+  someInBox(box: CollisionBox, visit: (stored: T) => boolean): boolean {
+    if (!isFiniteBox(box)) return false;
     const inv = this.invCellSize;
     const cx0 = Math.floor(box.x * inv);
     const cx1 = Math.floor((box.x + box.width) * inv);
@@ -319,8 +333,8 @@ export class LabelCollisionGrid<T extends CollisionBox = CollisionBox> {
     const cy1 = Math.floor((box.y + box.height) * inv);
     if (cx0 === cx1 && cy0 === cy1) {
       const list = this.cells.get(this.cellKey(cx0, cy0));
-      if (list) for (let i = 0; i < list.length; i += 1) visit(list[i]);
-      return;
+      if (list) for (let i = 0; i < list.length; i += 1) if (visit(list[i])) return true;
+      return false;
     }
     // A stored box that covers several of the queried cells is visited only in
     // the first of them (their top-left-most common cell), so no set is
@@ -337,10 +351,11 @@ export class LabelCollisionGrid<T extends CollisionBox = CollisionBox> {
           const stored = list[i];
           if (checkX && Math.floor(stored.x * inv) < cx) continue;
           if (checkY && Math.floor(stored.y * inv) < cy) continue;
-          visit(stored);
+          if (visit(stored)) return true;
         }
       }
     }
+    return false;
   }
 
   /** The boxes stored in the one cell that holds the point. */
@@ -536,15 +551,19 @@ class LabelContext {
   private readonly candidate: LabelRect = { x: 0, y: 0, width: 0, height: 0 };
   /** When set, placed labels of sites not before it are left out (an update places out of order). */
   private only: LabelSite | null = null;
-  private readonly visitPlaced = (box: SiteBox) => {
-    if (this.only && !placedBefore(box.site, this.only)) return;
+  /** The score the candidate must stay below to be of use; the visitors stop once it is reached. */
+  private bound = Infinity;
+  private readonly visitPlaced = (box: SiteBox): boolean => {
+    if (this.only && !placedBefore(box.site, this.only)) return false;
     if (rectsOverlap(this.candidate, box)) {
       this.score += PLACED_LABEL_PENALTY;
       this.overlapsLabel = true;
     }
+    return this.score >= this.bound;
   };
-  private readonly visitStation = (box: StationCollisionBox) => {
+  private readonly visitStation = (box: StationCollisionBox): boolean => {
     if (box.stationId !== this.ownId && rectsOverlap(this.candidate, box)) this.score += STATION_PENALTY;
+    return this.score >= this.bound;
   };
   private ownId = '';
 
@@ -661,21 +680,27 @@ class LabelContext {
     let bestKey: CandidateKey | null = null;
     let bestScore = Infinity;
     let bestOverlapsLabel = false;
+    // A site that is dropped when its best candidate scores DROP_SCORE or more
+    // has no use for a candidate scoring that much: the best one below it is
+    // the same, and with none below it the site gets no label either way.
+    const drops = !pinned && !site.tier1;
     for (let k = 0; k < LABEL_CANDIDATE_KEYS.length; k += 1) {
       const key = LABEL_CANDIDATE_KEYS[k];
       if (pinned && key !== position) continue;
+      const bound = drops && DROP_SCORE < bestScore ? DROP_SCORE : bestScore;
       // Penalties are never negative and ties keep the earlier candidate, so
       // once no later candidate can score lower, the rest need no scoring.
-      if (bestScore <= LOWEST_SCORE_FROM[k]) break;
+      if (bound <= LOWEST_SCORE_FROM[k]) break;
       placeCandidate(candidate, key, p, gap);
       // The side's bonus comes first so that scoring can stop as soon as the
-      // candidate can no longer beat the best one (a later one must be lower).
+      // candidate can no longer beat the bound (a later one must be lower).
       this.score = key === 'right' ? RIGHT_BONUS : key === 'left' ? LEFT_BONUS : 0;
       this.overlapsLabel = false;
-      grids.placedGrid.forEachInBox(candidate, this.visitPlaced);
-      if (this.score >= bestScore) continue;
-      grids.stationGrid.forEachInBox(candidate, this.visitStation);
-      if (this.score >= bestScore) continue;
+      this.bound = bound;
+      if (grids.placedGrid.someInBox(candidate, this.visitPlaced)) continue;
+      if (this.score >= bound) continue;
+      if (grids.stationGrid.someInBox(candidate, this.visitStation)) continue;
+      if (this.score >= bound) continue;
       if (
         isAmapMode &&
         (candidate.x < 0 || candidate.y < 0 || candidate.x + width > stageWidth || candidate.y + height > stageHeight)
@@ -685,10 +710,10 @@ class LabelContext {
       const cx = candidate.x + width / 2;
       const cy = candidate.y + height / 2;
       const pieces = grids.trackGrid.queryPoint(cx, cy);
-      for (let i = 0; i < pieces.length && this.score < bestScore; i += 1) {
+      for (let i = 0; i < pieces.length && this.score < bound; i += 1) {
         if (pieceDistanceSquared(cx, cy, pieces[i]) < this.thresholdSquared) this.score += TRACK_PENALTY;
       }
-      if (this.score < bestScore) {
+      if (this.score < bound) {
         bestScore = this.score;
         bestKey = key;
         bestOverlapsLabel = this.overlapsLabel;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Line, Point, Station } from '../document/types';
 import { createEditorTestkit, type EditorTestkit, type TestkitOptions } from './editorTestkit';
 import type { SelectionBox } from './editorTypes';
@@ -127,6 +127,55 @@ describe('stage mouse input', () => {
     expect(t.state().isViewInteracting).toBe(false);
     expect(t.state().committedView).toEqual({ scale: 1, position: { x: 0, y: 0 } });
     expect(t.names()).not.toContain('onViewportChange');
+  });
+
+  describe('a button released off the stage', () => {
+    // The page the stage sits in: its mouse-up is all that sees a release off the stage.
+    const withPage = (run: (page: EventTarget) => void) => {
+      const page = new EventTarget();
+      vi.stubGlobal('window', page);
+      try {
+        run(page);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    };
+
+    it('ends the pan there: the view is committed and the bare pointer no longer drags the stage', () => {
+      withPage((page) => {
+        const t = setup({ state: { activeTool: 'pan' } });
+        t.pointerDown({ x: 100, y: 100 });
+        t.pointerMove({ x: 130, y: 85 });
+        page.dispatchEvent(new Event('mouseup'));
+        expect(t.state()).toMatchObject({ isPanning: false, isViewInteracting: false, committedView: { scale: 1, position: { x: 30, y: -15 } } });
+        t.pointerMove({ x: 200, y: 200 });
+        expect([t.stage!.x(), t.stage!.y()]).toEqual([30, -15]);
+      });
+    });
+
+    it.each([
+      ['the Space pan of the plain canvas', {}],
+      ['the pan of the geographic map', { amap: true }],
+    ] as const)('ends %s, and a release on the stage is not seen twice', (_name, options) => {
+      withPage((page) => {
+        const t = setup({ state: { activeTool: 'draw', isSpaceHeld: true }, ...options });
+        t.pointerDown({ x: 0, y: 0 });
+        t.pointerMove({ x: 10, y: 5 });
+        page.dispatchEvent(new Event('mouseup'));
+        expect(t.state().isPanning).toBe(false);
+        const calls = t.mapCalls.length;
+        t.pointerMove({ x: 40, y: 40 });
+        expect(t.mapCalls).toHaveLength(calls);
+        // A pan released on the stage, then the same release reaching the page.
+        t.pointerDown({ x: 0, y: 0 });
+        t.pointerMove({ x: 10, y: 5 });
+        t.pointerUp({ x: 10, y: 5 });
+        const view = t.state().committedView;
+        page.dispatchEvent(new Event('mouseup'));
+        expect(t.state()).toMatchObject({ isPanning: false, committedView: view });
+        expect(t.graph().stations).toEqual([]);
+      });
+    });
   });
 
   it('the select tool draws a box; a box larger than 4 selects, a smaller one falls through to a click', () => {

@@ -125,10 +125,25 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     store.setState({ selectionBox: box });
   };
 
+  // A button released off the stage never reaches the stage's mouse-up: the
+  // pan would stay on (the stage following the bare pointer when it comes
+  // back, the geographic map's move held with its labels hidden). The page's
+  // mouse-up ends it there; after a release on the stage it finds no pan.
+  const releaseOffStage = () => {
+    if (!records.isPanning) return;
+    records.isPanning = false;
+    records.buttonPan = false;
+    records.mouseDownPoint = null;
+    setPanning(false);
+    if (!editor.host.isAmapMode) editor.view.scheduleViewCommit(0);
+  };
+  const page = typeof window === 'undefined' ? null : window;
+
   const startPan = (pointer: Point) => {
     records.isPanning = true;
     setPanning(true);
     records.panLastPointer = pointer;
+    page?.addEventListener('mouseup', releaseOffStage, { once: true });
     if (!editor.host.isAmapMode) editor.view.beginViewInteraction();
   };
 

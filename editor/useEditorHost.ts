@@ -4,7 +4,7 @@
 // geographic map, and the network scene of the committed view. The host is
 // handed to the editor object before any child renders, so the panels and
 // every operation read the render's values.
-import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { message } from 'antd';
 import { getLightCityPalette } from '../basemap/lightCity';
 import { getBasemapEngineIdentity } from '../basemap/engine';
@@ -122,6 +122,16 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     onInteractionChange,
     onViewportChange: onMapViewChange,
   });
+  // A pan with the button held is one move of the map from press to release:
+  // a pause of the hand must not end it and place the labels for a view the
+  // next step leaves. Read from the store as it changes, not from a render,
+  // so that the hold is on before the first step of the pan.
+  const geoController = geo.controller;
+  useEffect(() => {
+    const hold = () => geoController.holdInteraction(editor.store.getSnapshot().isPanning);
+    hold();
+    return editor.store.subscribe(hold);
+  }, [editor, geoController]);
   const map = isAmapMode ? geo.mapRef : null;
   const isMapReady = isAmapMode && geo.ready && map !== null;
   const isReady = !(props.isDocumentLoading ?? false) && (!isAmapMode || isMapReady);
