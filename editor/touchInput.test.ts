@@ -196,3 +196,21 @@ describe('touch handlers', () => {
     expect(t.state()).toMatchObject({ isViewInteracting: false, committedView: { scale: 2 } });
   });
 });
+
+describe('fingers on the geographic map', () => {
+  it.each([
+    ['one finger with the pan tool', [f(100, 100)], [f(130, 110)]],
+    ['two fingers', [f(100, 100), f(200, 100, 1)], [f(120, 120), f(220, 120, 1)]],
+  ])('%s hold the map as a pan until they lift, also through a pause', (_case, down, moved) => {
+    const t = setup({ state: { activeTool: 'pan' }, amap: true });
+    t.touchStart(down);
+    t.touchMove(moved);
+    expect(t.mapCalls.some(([name]) => name === 'map.panBy')).toBe(true);
+    expect(t.state().isPanning).toBe(true);
+    t.advance(500);
+    expect(t.state().isPanning).toBe(true);
+    t.touchMove(moved.map((p) => ({ ...p, x: p.x + 10 })));
+    t.touchEnd([]);
+    expect(t.state().isPanning).toBe(false);
+  });
+});

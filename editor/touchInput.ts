@@ -259,6 +259,10 @@ export function createTouchInput(editor: Editor): TouchInput {
     if (host.isAmapMode) {
       const map = host.map;
       if (!map) return;
+      // Fingers on the map hold its move as a held button does: a pause of
+      // the hand must not end it and place the labels for a view the next
+      // step leaves. The end of the touch lets go.
+      if (!store.getSnapshot().isPanning) set({ isPanning: true });
       if (points.length >= 2) {
         // The geographic point under the old midpoint (the new midpoint mapped
         // back through the returned view) comes under the new midpoint.
