@@ -158,35 +158,42 @@ class Prep {
     this.flags = (this.flags & ~GRID_STATE) | state;
   }
   get isLoop(): boolean {
-    return (this.flags & FLAG_LOOP) !== 0;
+    return this.hasFlag(FLAG_LOOP);
   }
   set isLoop(value: boolean) {
-    this.flags = value ? this.flags | FLAG_LOOP : this.flags & ~FLAG_LOOP;
+    this.setFlag(FLAG_LOOP, value);
   }
   get alive(): boolean {
-    return (this.flags & FLAG_ALIVE) !== 0;
+    return this.hasFlag(FLAG_ALIVE);
   }
   set alive(value: boolean) {
-    this.flags = value ? this.flags | FLAG_ALIVE : this.flags & ~FLAG_ALIVE;
+    this.setFlag(FLAG_ALIVE, value);
   }
   /** Long enough, with a segment: takes part in the geometric sweep. */
   get usable(): boolean {
-    return (this.flags & FLAG_USABLE) !== 0;
+    return this.hasFlag(FLAG_USABLE);
   }
   set usable(value: boolean) {
-    this.flags = value ? this.flags | FLAG_USABLE : this.flags & ~FLAG_USABLE;
+    this.setFlag(FLAG_USABLE, value);
   }
   get pinStart(): boolean {
-    return (this.flags & FLAG_PIN_START) !== 0;
+    return this.hasFlag(FLAG_PIN_START);
   }
   set pinStart(value: boolean) {
-    this.flags = value ? this.flags | FLAG_PIN_START : this.flags & ~FLAG_PIN_START;
+    this.setFlag(FLAG_PIN_START, value);
   }
   get pinEnd(): boolean {
-    return (this.flags & FLAG_PIN_END) !== 0;
+    return this.hasFlag(FLAG_PIN_END);
   }
   set pinEnd(value: boolean) {
-    this.flags = value ? this.flags | FLAG_PIN_END : this.flags & ~FLAG_PIN_END;
+    this.setFlag(FLAG_PIN_END, value);
+  }
+
+  private hasFlag(bit: number): boolean {
+    return (this.flags & bit) !== 0;
+  }
+  private setFlag(bit: number, on: boolean): void {
+    this.flags = on ? this.flags | bit : this.flags & ~bit;
   }
 
   get length(): number {
@@ -2387,18 +2394,15 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   });
   // Registrations by station number (the station table is made on the first update).
   const registered: Array<Group[] | undefined> = new Array(stationCount);
+  const register = (k: number, g: Group) => {
+    const list = registered[k];
+    if (list) list.push(g);
+    else registered[k] = [g];
+  };
   for (const g of groups) {
     const at = 2 * g.rep.index;
-    const start = ends[at];
-    const list = registered[start];
-    if (list) list.push(g);
-    else registered[start] = [g];
-    const end = ends[at + 1];
-    if (end >= 0) {
-      const other = registered[end];
-      if (other) other.push(g);
-      else registered[end] = [g];
-    }
+    register(ends[at], g);
+    if (ends[at + 1] >= 0) register(ends[at + 1], g);
   }
   core.stationGroupLists = registered;
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createStarterDraft } from '../document/draftStore';
+import type { NetworkGraph } from '../document/types';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../export/exportPlan';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
@@ -29,6 +30,22 @@ async function exportPngThroughToolbar(page: Page): Promise<{ name: string; byte
   await download.saveAs(file);
   const bytes = new Uint8Array(readFileSync(file));
   return { name, bytes, decoded: decodePng(bytes) };
+}
+
+/** A guest draft "大线网" of a generated network, its first line current; `extra` goes into the draft (its view, say). */
+function networkDraft(network: NetworkGraph, id: string, extra: Record<string, unknown> = {}) {
+  return {
+    version: 1,
+    id,
+    updatedAt: Date.now(),
+    name: '大线网',
+    lines: network.lines,
+    stations: network.stations,
+    sections: network.sections,
+    mapSettings: {},
+    currentLineId: network.lines[0].id,
+    ...extra,
+  };
 }
 
 function hexToRgb(hex: string): [number, number, number] {
@@ -124,18 +141,7 @@ describe('workbench toolbar and PNG export', () => {
     const corner = network.stations.reduce((best, station) => (station.x + station.y < best.x + best.y ? station : best));
     const scale = 3;
     await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-large',
-      updatedAt: Date.now(),
-      name: '大线网',
-      lines: network.lines,
-      stations: network.stations,
-      sections: network.sections,
-      mapSettings: {},
-      currentLineId: network.lines[0].id,
-      viewport: { scale, x: 200 - corner.x * scale, y: 200 - corner.y * scale },
-    });
+    await storeGuestDraft(page, networkDraft(network, 'draft-large', { viewport: { scale, x: 200 - corner.x * scale, y: 200 - corner.y * scale } }));
     await page.goto('/');
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
     await page.waitForFunction(() => ((window as unknown as KonvaWindow).Konva?.stages?.[0]?.find('.touch-station').length ?? 0) > 0);
@@ -166,17 +172,7 @@ describe('workbench toolbar and PNG export', () => {
   test('a 1,000-station PNG export says it is under way before the drawing holds the page, and stops saying so once saved', async ({ page }) => {
     const network = generatedNetwork(1000, 11);
     await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-progress',
-      updatedAt: Date.now(),
-      name: '大线网',
-      lines: network.lines,
-      stations: network.stations,
-      sections: network.sections,
-      mapSettings: {},
-      currentLineId: network.lines[0].id,
-    });
+    await storeGuestDraft(page, networkDraft(network, 'draft-progress'));
     await page.goto('/');
     await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
     // When the progress notice entered the page, and the page's long tasks (the drawing is the longest).

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SectionSlot } from '../../document/corridorGeometry';
 import type { Line, Section } from '../../document/types';
 import type { SceneGeometry, SectionGeometry } from '../sectionGeometry';
-import { nearestParallelSection, squaredDistanceToFlat } from './sectionPick';
+import { nearestParallelSection, distanceToFlat } from './sectionPick';
 
 function segment(id: string, renderFlat: number[]): SectionGeometry {
   const line = { id: `line-${id}` } as Line;
@@ -79,10 +79,11 @@ describe('the section a press on a corridor means', () => {
   });
 
   it('measures the distance to a polyline, its ends and a degenerate piece', () => {
-    expect(squaredDistanceToFlat([0, 0, 10, 0], 5, 3)).toBe(9);
-    expect(squaredDistanceToFlat([0, 0, 10, 0], 13, 4)).toBe(25);
-    expect(squaredDistanceToFlat([0, 0, 10, 0, 10, 10], 12, 5)).toBe(4);
-    expect(squaredDistanceToFlat([3, 4, 3, 4], 0, 0)).toBe(25);
-    expect(squaredDistanceToFlat([], 0, 0)).toBe(Infinity);
+    expect(distanceToFlat([0, 0, 10, 0], 5, 3)).toBe(3);
+    expect(distanceToFlat([0, 0, 10, 0], 13, 4)).toBe(5);
+    expect(distanceToFlat([0, 0, 10, 0, 10, 10], 12, 5)).toBe(2);
+    expect(distanceToFlat([3, 4, 3, 4], 0, 0)).toBe(5);
+    expect(distanceToFlat([3, 4], 0, 0)).toBe(5);
+    expect(distanceToFlat([], 0, 0)).toBe(Infinity);
   });
 });

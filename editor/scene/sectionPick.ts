@@ -6,22 +6,16 @@
 // nearest to it, so among the sections laid side by side with the one hit, the
 // one whose drawn polyline is nearest to the point is taken.
 import type { Point } from '../../document/types';
+import { pointSegmentDistance } from '../boxGeometry';
 import type { SceneGeometry, SectionGeometry } from '../sectionGeometry';
 
-/** The squared distance from a point to a polyline given as x0, y0, x1, y1, … (infinite without a point). */
-export function squaredDistanceToFlat(flat: readonly number[], x: number, y: number): number {
+/** The distance from a point to a polyline given as x0, y0, x1, y1, … (infinite without a point). */
+export function distanceToFlat(flat: readonly number[], x: number, y: number): number {
   if (flat.length < 2) return Infinity;
-  let best = (flat[0] - x) ** 2 + (flat[1] - y) ** 2;
+  if (flat.length < 4) return Math.hypot(flat[0] - x, flat[1] - y);
+  let best = Infinity;
   for (let i = 2; i + 1 < flat.length; i += 2) {
-    const ax = flat[i - 2];
-    const ay = flat[i - 1];
-    const dx = flat[i] - ax;
-    const dy = flat[i + 1] - ay;
-    const lengthSq = dx * dx + dy * dy;
-    let t = lengthSq > 0 ? ((x - ax) * dx + (y - ay) * dy) / lengthSq : 0;
-    if (t < 0) t = 0;
-    else if (t > 1) t = 1;
-    const d = (ax + t * dx - x) ** 2 + (ay + t * dy - y) ** 2;
+    const d = pointSegmentDistance(x, y, flat[i - 2], flat[i - 1], flat[i], flat[i + 1]);
     if (d < best) best = d;
   }
   return best;
@@ -37,14 +31,14 @@ export function nearestParallelSection(hit: SectionGeometry, point: Point, scene
   const ids = slot?.localGroupSectionIds;
   if (!ids || ids.length < 2) return hit;
   let best = hit;
-  let bestDistance = squaredDistanceToFlat(hit.renderFlat, point.x, point.y);
+  let bestDistance = distanceToFlat(hit.renderFlat, point.x, point.y);
   let left = ids.length - 1;
   for (const geometry of scene.segments) {
     if (left === 0) break;
     const id = geometry.section.id;
     if (id === hit.section.id || !ids.includes(id)) continue;
     left -= 1;
-    const distance = squaredDistanceToFlat(geometry.renderFlat, point.x, point.y);
+    const distance = distanceToFlat(geometry.renderFlat, point.x, point.y);
     if (distance < bestDistance) {
       best = geometry;
       bestDistance = distance;
