@@ -8,7 +8,9 @@ import {
   DRAFT_ERROR_BAD_FORMAT,
   DRAFT_ERROR_BLOCKED,
   DRAFT_ERROR_SAVE_FAILED,
+  DRAFT_DB_VERSION,
   DRAFT_KEY,
+  DRAFT_STAMP_STORE_NAME,
   DRAFT_STORE_NAME,
   draftStamp,
   GUEST_FLAG_KEY,
@@ -102,6 +104,61 @@ function gatedFactory(real: IDBFactory) {
     },
   };
 }
+
+/**
+ * A page over the real database that can be closed: once it has gone, it
+ * runs nothing more, so the database finishes only the transactions the page
+ * committed; one left to commit by itself (or one started later) is aborted.
+ * `leaveAfterThisTurn` lets the caller's turn and its promise jobs run first,
+ * as a closing tab does after its unload handlers, then closes the page
+ * before any further task.
+ */
+function closablePage(real: IDBFactory) {
+  let gone = false;
+  const uncommitted = new Set<IDBTransaction>();
+  const connections: IDBDatabase[] = [];
+  const factory: DraftDatabaseFactory = {
+    open(name: string, version?: number) {
+      const request = real.open(name, version);
+      request.addEventListener('success', () => {
+        const db = request.result;
+        connections.push(db);
+        const transaction = db.transaction.bind(db);
+        Object.assign(db, {
+          transaction: (...args: Parameters<IDBDatabase['transaction']>) => {
+            const tx = transaction(...args);
+            if (gone) {
+              tx.abort();
+              return tx;
+            }
+            uncommitted.add(tx);
+            const commit = tx.commit.bind(tx);
+            Object.assign(tx, {
+              commit: () => {
+                uncommitted.delete(tx);
+                commit();
+              },
+            });
+            const finished = () => uncommitted.delete(tx);
+            tx.addEventListener('complete', finished);
+            tx.addEventListener('abort', finished);
+            return tx;
+          },
+        });
+      });
+      return request;
+    },
+  };
+  const leave = () => {
+    gone = true;
+    for (const tx of uncommitted) tx.abort();
+    uncommitted.clear();
+  };
+  return { factory, connections, leaveAfterThisTurn: () => void setImmediate(leave) };
+}
+
+/** Wait until the database has finished what it was given (a few of its tasks). */
+const drain = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('guest flag', () => {
   it('stores "1" while on and removes the key when off', () => {
@@ -224,21 +281,22 @@ describe('draft record', () => {
     expect(await store.readDraftRecord()).toBeNull();
   });
 
-  it('closes its connection after every operation, so a later upgrade is not blocked', async () => {
+  it('lets its kept connection go when a later version opens the database, and then writes nothing into it', async () => {
     const factory = new IDBFactory();
     const store = createDraftStore({ indexedDB: factory });
     await store.writeDraftRecord(draft());
     await store.readDraftRecord();
-    await store.deleteDraftRecord();
-    const upgraded = await openRaw(factory, 2);
-    expect(upgraded.version).toBe(2);
+    // openRaw refuses when blocked: the kept connection must not stand in the way.
+    const upgraded = await openRaw(factory, DRAFT_DB_VERSION + 1);
+    expect(upgraded.version).toBe(DRAFT_DB_VERSION + 1);
     upgraded.close();
+    await expect(store.writeDraftRecord(draft({ name: 'late' }))).rejects.toMatchObject({ name: 'VersionError' });
   });
 
   it('stores the draft as a structured value under its key, in a store without key path', async () => {
     const factory = new IDBFactory();
     await createDraftStore({ indexedDB: factory }).writeDraftRecord(draft());
-    const db = await openRaw(factory);
+    const db = await openRaw(factory, DRAFT_DB_VERSION);
     const storeNames = [...db.objectStoreNames];
     const value = await new Promise((resolve) => {
       const tx = db.transaction(DRAFT_STORE_NAME, 'readonly');
@@ -247,7 +305,7 @@ describe('draft record', () => {
       request.onsuccess = () => resolve(request.result);
     });
     db.close();
-    expect(storeNames).toEqual([DRAFT_STORE_NAME]);
+    expect(storeNames).toEqual([DRAFT_STORE_NAME, DRAFT_STAMP_STORE_NAME]);
     expect(value).toEqual(draft());
   });
 });
@@ -288,12 +346,98 @@ describe('writing over the known stored state only', () => {
     expect((await store.readDraftRecord())?.name ?? null).toBe(written ? 'new' : (stored ? draft(stored).name : null));
   });
 
-  it('waits in the write queue behind earlier writes of its own store', async () => {
+  it('goes after earlier writes of its own store', async () => {
     const store = createDraftStore({ indexedDB: new IDBFactory() });
     const plain = store.writeDraftRecord(draft({ name: 'plain', updatedAt: 1, writeId: 'p' }));
     const guarded = store.writeDraftRecordIfUnchanged(draft({ name: 'guarded', updatedAt: 2, writeId: 'g' }), null);
     await plain;
     expect(await guarded).toMatchObject({ written: false, stored: { name: 'plain' } });
+  });
+});
+
+describe('writes made as the page is closed', () => {
+  const opened = draft({ name: 'opened', updatedAt: 1, writeId: 'w0' });
+  const lastEdit = draft({ name: 'last edit', updatedAt: 2, writeId: 'w1' });
+
+  type Store = ReturnType<typeof createDraftStore>;
+  it.each<[string, ((otherTab: Store) => Promise<unknown>) | null, (tab: Store) => void, string | null]>([
+    ['a write over the known state is stored', null, (tab) => tab.writeDraftRecordIfUnchanged(lastEdit, draftStamp(opened)), 'last edit'],
+    [
+      'two writes on their way, the second over the first, store the second',
+      null,
+      (tab) => {
+        void tab.writeDraftRecordIfUnchanged(lastEdit, draftStamp(opened));
+        void tab.writeDraftRecordIfUnchanged(draft({ name: 'later edit', updatedAt: 3, writeId: 'w2' }), draftStamp(lastEdit));
+      },
+      'later edit',
+    ],
+    [
+      'a write over a state another tab has replaced is refused by the database itself',
+      (otherTab) => otherTab.writeDraftRecordIfUnchanged(draft({ name: 'other tab', updatedAt: 4, writeId: 'x' }), draftStamp(opened)),
+      (tab) => tab.writeDraftRecordIfUnchanged(lastEdit, draftStamp(opened)),
+      'other tab',
+    ],
+    [
+      'a write over a state another tab has deleted is refused',
+      (otherTab) => otherTab.deleteDraftRecord(),
+      (tab) => tab.writeDraftRecordIfUnchanged(lastEdit, draftStamp(opened)),
+      null,
+    ],
+    ['a plain write is stored', null, (tab) => tab.writeDraftRecord(lastEdit), 'last edit'],
+    ['a delete is stored', null, (tab) => tab.deleteDraftRecord(), null],
+  ])('%s', async (_name, arrange, lastCall, storedName) => {
+    const real = new IDBFactory();
+    const page = closablePage(real);
+    const tab = createDraftStore({ indexedDB: page.factory });
+    const otherTab = createDraftStore({ indexedDB: real });
+    // As in the workbench: the tab has opened the draft before it is edited.
+    expect(await tab.writeDraftRecordIfUnchanged(opened, null)).toEqual({ written: true });
+    if (arrange) await arrange(otherTab);
+    // The tab's last writes are made in one turn (its unload handler), and
+    // the page is closed right after; their answers never arrive.
+    lastCall(tab);
+    page.leaveAfterThisTurn();
+    await drain();
+    expect((await otherTab.readDraftRecord())?.name ?? null).toBe(storedName);
+  });
+
+  it('goes on after the browser closed the connection it kept', async () => {
+    const real = new IDBFactory();
+    const page = closablePage(real);
+    const tab = createDraftStore({ indexedDB: page.factory });
+    await tab.writeDraftRecordIfUnchanged(opened, null);
+    page.connections[0].close();
+    expect(await tab.writeDraftRecordIfUnchanged(lastEdit, draftStamp(opened))).toEqual({ written: true });
+    expect((await tab.readDraftRecord())!.name).toBe('last edit');
+  });
+});
+
+describe('a database written by an earlier version (no stamp store)', () => {
+  const legacy = draft({ name: 'legacy', updatedAt: 5 });
+
+  it.each<[string, GuestDraft | null]>([
+    ['holding a draft', legacy],
+    ['holding nothing', null],
+  ])('%s: its state is taken as the stored one, and writes are guarded by it', async (_name, stored) => {
+    const factory = new IDBFactory();
+    const db = await openRaw(factory, 1, (upgrade) => upgrade.createObjectStore(DRAFT_STORE_NAME));
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(DRAFT_STORE_NAME, 'readwrite');
+      if (stored) tx.objectStore(DRAFT_STORE_NAME).put(stored, DRAFT_KEY);
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+
+    const tab = createDraftStore({ indexedDB: factory });
+    expect(await tab.readDraftRecord()).toEqual(stored);
+    const known = stored ? draftStamp(stored) : null;
+    const wrong: DraftStamp | null = stored ? null : { id: 'draft-1', updatedAt: 5 };
+    expect(await tab.writeDraftRecordIfUnchanged(draft({ name: 'over a wrong state', updatedAt: 6, writeId: 'a' }), wrong)).toEqual({
+      written: false,
+      stored,
+    });
+    expect(await tab.writeDraftRecordIfUnchanged(draft({ name: 'next', updatedAt: 7, writeId: 'b' }), known)).toEqual({ written: true });
+    expect((await tab.readDraftRecord())!.name).toBe('next');
   });
 });
 
@@ -324,7 +468,7 @@ describe('deleting only the known stored state', () => {
     expect(seen).toEqual([]);
   });
 
-  it('runs in the write queue, after a write of its own store that was called first', async () => {
+  it('runs after a write of its own store that was called first', async () => {
     const store = createDraftStore({ indexedDB: new IDBFactory() });
     const write = store.writeDraftRecord(draft({ updatedAt: 1, writeId: 'late' }));
     const deleted = store.deleteDraftRecordIf((stamp) => stamp.writeId === 'late');
@@ -334,7 +478,7 @@ describe('deleting only the known stored state', () => {
   });
 });
 
-describe('write queue', () => {
+describe('order of operations', () => {
   it('runs writes and deletes in call order, so a later delete is never overtaken', async () => {
     const store = createDraftStore({ indexedDB: new IDBFactory() });
     const outcomes = await Promise.all([
@@ -351,34 +495,30 @@ describe('write queue', () => {
     expect(await store.readDraftRecord()).toBeNull();
   });
 
-  it('starts each queued operation after the previous one finished; a read neither waits nor sees queued writes', async () => {
+  it('opens one connection for the operations called while it opens, and runs them in call order; a read sees the writes called before it', async () => {
     const real = new IDBFactory();
     await createDraftStore({ indexedDB: real }).writeDraftRecord(draft({ name: 'before' }));
     const gate = gatedFactory(real);
     const store = createDraftStore({ indexedDB: gate.factory });
 
-    let deleteDone = false;
-    const write = store.writeDraftRecord(draft({ name: 'after' }));
-    const remove = store.deleteDraftRecord().then(() => (deleteDone = true));
+    const done: string[] = [];
+    const write = store.writeDraftRecord(draft({ name: 'after' })).then(() => done.push('write'));
+    const remove = store.deleteDraftRecord().then(() => done.push('delete'));
+    const readAfterDelete = store.readDraftRecord();
+    const rewrite = store.writeDraftRecord(draft({ name: 'again' })).then(() => done.push('rewrite'));
+    const readLast = store.readDraftRecord();
     await settle();
-    // Only the write has asked for a connection; the delete waits behind it.
     expect(gate.requested).toBe(1);
-
-    const read = store.readDraftRecord();
-    expect(gate.requested).toBe(2);
-    gate.release(2);
-    expect((await read)!.name).toBe('before');
-    await settle();
-    expect(gate.requested).toBe(2);
+    expect(done).toEqual([]);
 
     gate.release(1);
-    await write;
-    await settle();
-    expect(gate.requested).toBe(3);
-    expect(deleteDone).toBe(false);
-    expect((await createDraftStore({ indexedDB: real }).readDraftRecord())!.name).toBe('after');
-    gate.release(3);
-    await remove;
+    await Promise.all([write, remove, rewrite]);
+    expect(done).toEqual(['write', 'delete', 'rewrite']);
+    expect(await readAfterDelete).toBeNull();
+    expect((await readLast)!.name).toBe('again');
+    // Later operations use the open connection: no further open is asked for.
+    await store.deleteDraftRecord();
+    expect(gate.requested).toBe(1);
     expect(await createDraftStore({ indexedDB: real }).readDraftRecord()).toBeNull();
   });
 
@@ -470,25 +610,27 @@ describe('database failures', () => {
 
   it('fails with the save message when a transaction is aborted without an error', async () => {
     const real = new IDBFactory();
-    let closes = 0;
     const factory: DraftDatabaseFactory = {
       open(name: string, version?: number) {
         const request = real.open(name, version);
         // Runs before the store's own success handler: every transaction of
-        // this connection is aborted right after its request was made.
+        // this connection is aborted by the browser, in place of its commit
+        // or right after its requests were made.
         request.addEventListener('success', () => {
           const db = request.result;
           const transaction = db.transaction.bind(db);
-          const close = db.close.bind(db);
           Object.assign(db, {
             transaction: (...args: Parameters<IDBDatabase['transaction']>) => {
               const tx = transaction(...args);
-              queueMicrotask(() => tx.abort());
+              let aborted = false;
+              const abort = () => {
+                if (aborted) return;
+                aborted = true;
+                tx.abort();
+              };
+              Object.assign(tx, { commit: abort });
+              queueMicrotask(abort);
               return tx;
-            },
-            close: () => {
-              closes += 1;
-              close();
             },
           });
         });
@@ -497,8 +639,8 @@ describe('database failures', () => {
     };
     const store = createDraftStore({ indexedDB: factory });
     await expect(store.writeDraftRecord(draft())).rejects.toThrow(new Error(DRAFT_ERROR_SAVE_FAILED));
+    await expect(store.writeDraftRecordIfUnchanged(draft(), null)).rejects.toThrow(new Error(DRAFT_ERROR_SAVE_FAILED));
     await expect(store.readDraftRecord()).rejects.toThrow(new Error(DRAFT_ERROR_SAVE_FAILED));
-    expect(closes).toBe(2);
     expect(await createDraftStore({ indexedDB: real }).readDraftRecord()).toBeNull();
   });
 

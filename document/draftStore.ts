@@ -2,6 +2,17 @@
 // database, and a flag in the key-value storage that guest mode is on. The
 // platform objects are reached lazily and through a seam, so this module can
 // be imported (and tested) where neither exists.
+//
+// Beside the draft the database keeps its stamp, in a store of its own that
+// always holds exactly one record: the stamp of the stored draft, or a
+// "nothing stored" mark. The record's key is the stamp itself and a unique
+// index holds its one slot, so a write that expects a stamp deletes that key
+// and adds its own: when the stored stamp is another, the add collides and
+// the whole transaction, draft included, is rolled back by the database. No
+// answer has to come back to the page before the write is committed, which
+// is what lets a write made as the page is closed reach the disk: a page
+// being unloaded runs no more callbacks, and a write that first had to read
+// what is stored (a whole large map) was dropped with it.
 import { DEFAULT_MAP_SETTINGS } from './constants';
 import { createUniqueId } from './ids';
 import { normalizeMapSettings, normalizeSections } from './normalize';
@@ -11,9 +22,15 @@ import type { Line, MapSettings, Section, Station, Viewport } from './types';
 
 export const GUEST_FLAG_KEY = 'plexo_guest_active';
 export const DRAFT_DB_NAME = 'plexograph-guest';
-export const DRAFT_DB_VERSION = 1;
+/** Version 2 added the stamp store; a database of version 1 gets it, filled from its draft, on opening. */
+export const DRAFT_DB_VERSION = 2;
 export const DRAFT_STORE_NAME = 'drafts';
 export const DRAFT_KEY = 'current';
+export const DRAFT_STAMP_STORE_NAME = 'stamps';
+const STAMP_SLOT_INDEX = 'slot';
+const STAMP_SLOT = 'current';
+/** The stamp key of "nothing is stored". */
+const NOTHING_STORED_KEY = 'none';
 
 export const DRAFT_ERROR_BLOCKED = '请关闭其他旧版预览页面后重试';
 export const DRAFT_ERROR_SAVE_FAILED = '本机草稿保存失败';
@@ -65,6 +82,23 @@ export function sameDraftStamp(a: DraftStamp | null, b: DraftStamp | null): bool
   return a.id === b.id && a.updatedAt === b.updatedAt && a.writeId === b.writeId;
 }
 
+/** The record of the stamp store: the stamp (or none) in the one slot the unique index allows. */
+export interface DraftStampEntry {
+  key: string;
+  value: { slot: typeof STAMP_SLOT } & Partial<DraftStamp>;
+}
+
+/** The stamp store's key of a stored state (null: nothing stored). */
+export function draftStampKey(stamp: DraftStamp | null): string {
+  if (stamp === null) return NOTHING_STORED_KEY;
+  return JSON.stringify([stamp.id, stamp.updatedAt, stamp.writeId ?? null]);
+}
+
+/** The stamp store's record for a stored state (null: nothing stored). */
+export function draftStampEntry(stamp: DraftStamp | null): DraftStampEntry {
+  return { key: draftStampKey(stamp), value: stamp === null ? { slot: STAMP_SLOT } : { slot: STAMP_SLOT, ...stamp } };
+}
+
 /** The outcome of a write that is made only over the stored state the writer knows. */
 export type DraftWriteOutcome = { written: true } | { written: false; stored: GuestDraft | null };
 
@@ -99,6 +133,9 @@ export interface DraftStore {
    * Stores the draft only when the stored state is still the one `expected`
    * names (null: nothing stored), in one transaction, so that two tabs can
    * never both write over the same state; otherwise gives what is stored.
+   * The database checks the state itself: the transaction is committed in the
+   * caller's turn (while the connection is open), so the write is kept also
+   * when the page is closed right after the call.
    */
   writeDraftRecordIfUnchanged(draft: GuestDraft, expected: DraftStamp | null): Promise<DraftWriteOutcome>;
   deleteDraftRecord(): Promise<void>;
@@ -123,74 +160,159 @@ const globalIndexedDB = (): DraftDatabaseFactory | undefined =>
   (globalThis as { indexedDB?: DraftDatabaseFactory }).indexedDB;
 const globalStorage = (): KeyValueStorage | undefined => (globalThis as { localStorage?: KeyValueStorage }).localStorage;
 
-/**
- * Open the draft database (a fresh connection per call), make one request on
- * the drafts store in one transaction, and give the request's result once the
- * transaction has committed.
- */
-function runDraftTransaction<T>(
-  factoryProvider: Provider<DraftDatabaseFactory>,
-  mode: IDBTransactionMode,
-  makeRequest: (store: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  return new Promise<T>((resolvePromise, rejectPromise) => {
-    let settled = false;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      rejectPromise(error);
-    };
-    const succeed = (value: T) => {
-      if (settled) return;
-      settled = true;
-      resolvePromise(value);
-    };
+interface DatabaseUser {
+  run: (db: IDBDatabase) => void;
+  fail: (error: unknown) => void;
+}
 
-    let openRequest: IDBOpenDBRequest;
+interface DraftConnection {
+  /** Gives the open connection to `user`: at once when it is open, else once it has opened, in call order. */
+  use(user: DatabaseUser): void;
+  /** The connection turned out to be closed: the next use opens a new one. */
+  forget(db: IDBDatabase): void;
+}
+
+/**
+ * Makes the stamp store (and the drafts store, in a new database). A draft
+ * stored by an earlier version gets its stamp from its own fields, so that
+ * the tab which opened it can go on writing over it.
+ */
+function upgradeDraftDatabase(db: IDBDatabase, transaction: IDBTransaction | null): void {
+  if (!db.objectStoreNames.contains(DRAFT_STORE_NAME)) db.createObjectStore(DRAFT_STORE_NAME);
+  if (db.objectStoreNames.contains(DRAFT_STAMP_STORE_NAME) || !transaction) return;
+  const stamps = db.createObjectStore(DRAFT_STAMP_STORE_NAME);
+  stamps.createIndex(STAMP_SLOT_INDEX, STAMP_SLOT_INDEX, { unique: true });
+  const get = transaction.objectStore(DRAFT_STORE_NAME).get(DRAFT_KEY);
+  get.onsuccess = () => {
+    const entry = draftStampEntry(storedStamp(get.result));
+    stamps.add(entry.value, entry.key);
+  };
+}
+
+/**
+ * The page's connection to the draft database: opened by the first
+ * operation and kept, so that a later operation creates its transaction in
+ * the caller's own turn (an operation that first had to wait for an open
+ * would never start on a page being unloaded). It is let go when another
+ * page opens a newer version, and opened again by the next operation.
+ */
+function createDraftConnection(factoryProvider: Provider<DraftDatabaseFactory>): DraftConnection {
+  let db: IDBDatabase | null = null;
+  let waiting: DatabaseUser[] | null = null;
+
+  function open(users: DatabaseUser[]): void {
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      if (waiting === users) waiting = null;
+      for (const user of users) user.fail(error);
+    };
+    let request: IDBOpenDBRequest;
     try {
       const factory = resolve(factoryProvider);
       if (!factory) throw new Error(DRAFT_ERROR_SAVE_FAILED);
-      openRequest = factory.open(DRAFT_DB_NAME, DRAFT_DB_VERSION);
+      request = factory.open(DRAFT_DB_NAME, DRAFT_DB_VERSION);
     } catch (error) {
       fail(error);
       return;
     }
-
-    openRequest.onupgradeneeded = () => {
-      const db = openRequest.result;
-      if (!db.objectStoreNames.contains(DRAFT_STORE_NAME)) db.createObjectStore(DRAFT_STORE_NAME);
-    };
-    openRequest.onblocked = () => fail(new Error(DRAFT_ERROR_BLOCKED));
-    openRequest.onerror = () => fail(openRequest.error ?? new Error(DRAFT_ERROR_SAVE_FAILED));
-    openRequest.onsuccess = () => {
-      const db = openRequest.result;
+    request.onupgradeneeded = () => upgradeDraftDatabase(request.result, request.transaction);
+    request.onblocked = () => fail(new Error(DRAFT_ERROR_BLOCKED));
+    request.onerror = () => fail(request.error ?? new Error(DRAFT_ERROR_SAVE_FAILED));
+    request.onsuccess = () => {
+      const opened = request.result;
       // A blocked open may still succeed once the other page lets go; the
-      // caller has already been told, so the late connection is only closed.
-      if (settled) {
-        db.close();
+      // callers have already been told, so the late connection is only closed.
+      if (failed) {
+        opened.close();
         return;
       }
-      let transaction: IDBTransaction;
-      let request: IDBRequest<T>;
-      try {
-        transaction = db.transaction(DRAFT_STORE_NAME, mode);
-        request = makeRequest(transaction.objectStore(DRAFT_STORE_NAME));
-      } catch (error) {
-        db.close();
-        fail(error);
-        return;
-      }
-      transaction.oncomplete = () => {
-        db.close();
-        succeed(request.result);
+      db = opened;
+      if (waiting === users) waiting = null;
+      opened.onversionchange = () => {
+        opened.close();
+        if (db === opened) db = null;
       };
+      opened.onclose = () => {
+        if (db === opened) db = null;
+      };
+      for (const user of users) user.run(opened);
+    };
+  }
+
+  return {
+    use(user) {
+      if (db) {
+        user.run(db);
+        return;
+      }
+      if (waiting) {
+        waiting.push(user);
+        return;
+      }
+      waiting = [user];
+      open(waiting);
+    },
+    forget(stale) {
+      if (db === stale) db = null;
+    },
+  };
+}
+
+/**
+ * Creates one transaction on the given stores as soon as the connection is
+ * open (at once when it is), lets `makeRequests` place its requests, and
+ * gives the value of the function it returns once the transaction has
+ * committed. With `commitAtOnce` the transaction is committed right after the
+ * requests are placed: the database then finishes it also when the page is
+ * gone before the answer comes.
+ */
+function runDraftTransaction<T>(
+  connection: DraftConnection,
+  storeNames: string[],
+  mode: IDBTransactionMode,
+  makeRequests: (transaction: IDBTransaction) => () => T,
+  commitAtOnce = false,
+): Promise<T> {
+  return new Promise<T>((resolvePromise, rejectPromise) => {
+    let reopened = false;
+    const run = (db: IDBDatabase) => {
+      let transaction: IDBTransaction;
+      try {
+        transaction = db.transaction(storeNames, mode);
+      } catch (error) {
+        // The browser closed the kept connection meanwhile: opened again, once.
+        if (!reopened && (error as { name?: unknown } | null)?.name === 'InvalidStateError') {
+          reopened = true;
+          connection.forget(db);
+          connection.use({ run, fail: rejectPromise });
+          return;
+        }
+        rejectPromise(error);
+        return;
+      }
+      let result: () => T;
+      try {
+        result = makeRequests(transaction);
+      } catch (error) {
+        // A request that could not be placed (a value the database cannot
+        // clone, say) must not let the ones placed before it commit alone.
+        try {
+          transaction.abort();
+        } catch {
+          // Already finished.
+        }
+        rejectPromise(error);
+        return;
+      }
+      transaction.oncomplete = () => resolvePromise(result());
       // A failed request aborts the transaction, which then carries the
       // request's error; an abort by the browser may carry none.
-      transaction.onabort = () => {
-        db.close();
-        fail(transaction.error ?? new Error(DRAFT_ERROR_SAVE_FAILED));
-      };
+      transaction.onabort = () => rejectPromise(transaction.error ?? new Error(DRAFT_ERROR_SAVE_FAILED));
+      if (commitAtOnce && typeof transaction.commit === 'function') transaction.commit();
     };
+    connection.use({ run, fail: rejectPromise });
   });
 }
 
@@ -224,23 +346,35 @@ function cleanDraft(value: unknown): GuestDraft {
 }
 
 /**
- * A draft store over the given platform objects. Writes and deletes pass
- * through one queue, in call order, each starting after the previous one has
- * finished whether it succeeded or not; reads never wait for the queue.
+ * A draft store over the given platform objects. Each write and delete
+ * creates its transaction in call order (at once while the connection is
+ * open), and the database runs transactions on the same stores one after
+ * another in the order they were created, also across tabs: a later
+ * operation is never overtaken, and a read sees the writes called before it.
+ * A failed operation does not hold up the next.
  */
 export function createDraftStore(environment: DraftStoreEnvironment = {}): DraftStore {
   const factory: Provider<DraftDatabaseFactory> = () =>
     resolve('indexedDB' in environment ? environment.indexedDB : globalIndexedDB);
   const storage: Provider<KeyValueStorage> = () => resolve('storage' in environment ? environment.storage : globalStorage);
+  const connection = createDraftConnection(factory);
+  const bothStores = [DRAFT_STORE_NAME, DRAFT_STAMP_STORE_NAME];
 
-  let queueTail: Promise<unknown> = Promise.resolve();
-  const enqueue = <T>(operation: () => Promise<T>): Promise<T> => {
-    const result = queueTail.then(operation);
-    queueTail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+  /** Places the requests that make `stamp` the one stored stamp, whatever was stored. */
+  const replaceStamp = (transaction: IDBTransaction, stamp: DraftStamp | null) => {
+    const stamps = transaction.objectStore(DRAFT_STAMP_STORE_NAME);
+    stamps.clear();
+    const entry = draftStampEntry(stamp);
+    stamps.add(entry.value, entry.key);
+  };
+
+  const readDraftRecord = async (): Promise<GuestDraft | null> => {
+    const stored = await runDraftTransaction<unknown>(connection, [DRAFT_STORE_NAME], 'readonly', (transaction) => {
+      const get = transaction.objectStore(DRAFT_STORE_NAME).get(DRAFT_KEY);
+      return () => get.result;
+    });
+    if (stored === undefined) return null;
+    return cleanDraft(stored);
   };
 
   return {
@@ -263,63 +397,87 @@ export function createDraftStore(environment: DraftStoreEnvironment = {}): Draft
       }
     },
 
-    async readDraftRecord(): Promise<GuestDraft | null> {
-      const stored = await runDraftTransaction<unknown>(factory, 'readonly', (store) => store.get(DRAFT_KEY));
-      if (stored === undefined) return null;
-      return cleanDraft(stored);
-    },
+    readDraftRecord,
 
     writeDraftRecord(draft: GuestDraft): Promise<void> {
-      return enqueue(() => runDraftTransaction(factory, 'readwrite', (store) => store.put(draft, DRAFT_KEY))).then(
-        () => undefined,
+      return runDraftTransaction(
+        connection,
+        bothStores,
+        'readwrite',
+        (transaction) => {
+          // The draft first: a value the database cannot clone fails here, before anything else is asked.
+          transaction.objectStore(DRAFT_STORE_NAME).put(draft, DRAFT_KEY);
+          replaceStamp(transaction, storedStamp(draft));
+          return () => undefined;
+        },
+        true,
       );
     },
 
-    writeDraftRecordIfUnchanged(draft: GuestDraft, expected: DraftStamp | null): Promise<DraftWriteOutcome> {
-      return enqueue(async () => {
-        let matched = false;
-        // The read and the write share one read-write transaction: the
-        // database runs such transactions on one store one after another,
-        // also across tabs, so no other write can come between them.
-        const before = await runDraftTransaction<unknown>(factory, 'readwrite', (store) => {
-          const get = store.get(DRAFT_KEY);
-          get.onsuccess = () => {
-            matched = sameDraftStamp(storedStamp(get.result), expected);
-            if (matched) store.put(draft, DRAFT_KEY);
-          };
-          return get;
-        });
-        if (matched) return { written: true };
-        let stored: GuestDraft | null = null;
-        try {
-          stored = before === undefined ? null : cleanDraft(before);
-        } catch {
-          // A stored record of another shape is not this tab's to judge: it is reported as a change.
-          stored = null;
-        }
-        return { written: false, stored };
-      });
+    async writeDraftRecordIfUnchanged(draft: GuestDraft, expected: DraftStamp | null): Promise<DraftWriteOutcome> {
+      // Everything is asked at once and committed: the database itself
+      // refuses the write when the stored stamp is not the expected one (see
+      // the head of this file), so the write needs no answer from this page.
+      let changedElsewhere = false;
+      try {
+        await runDraftTransaction(
+          connection,
+          bothStores,
+          'readwrite',
+          (transaction) => {
+            transaction.objectStore(DRAFT_STORE_NAME).put(draft, DRAFT_KEY);
+            const stamps = transaction.objectStore(DRAFT_STAMP_STORE_NAME);
+            stamps.delete(draftStampKey(expected));
+            const own = draftStampEntry(draftStamp(draft));
+            const claim = stamps.add(own.value, own.key);
+            claim.onerror = () => {
+              changedElsewhere = claim.error?.name === 'ConstraintError';
+            };
+            return () => undefined;
+          },
+          true,
+        );
+        return { written: true };
+      } catch (error) {
+        if (!changedElsewhere) throw error;
+      }
+      let stored: GuestDraft | null = null;
+      try {
+        stored = await readDraftRecord();
+      } catch {
+        // A stored record of another shape is not this tab's to judge: it is reported as a change.
+        stored = null;
+      }
+      return { written: false, stored };
     },
 
     deleteDraftRecord(): Promise<void> {
-      return enqueue(() => runDraftTransaction(factory, 'readwrite', (store) => store.delete(DRAFT_KEY))).then(
-        () => undefined,
+      return runDraftTransaction(
+        connection,
+        bothStores,
+        'readwrite',
+        (transaction) => {
+          transaction.objectStore(DRAFT_STORE_NAME).delete(DRAFT_KEY);
+          replaceStamp(transaction, null);
+          return () => undefined;
+        },
+        true,
       );
     },
 
     deleteDraftRecordIf(accept: (stored: DraftStamp) => boolean): Promise<boolean> {
-      return enqueue(async () => {
-        let deleted = false;
-        await runDraftTransaction<unknown>(factory, 'readwrite', (store) => {
-          const get = store.get(DRAFT_KEY);
-          get.onsuccess = () => {
-            const stamp = storedStamp(get.result);
-            deleted = stamp === null || accept(stamp);
-            if (stamp !== null && deleted) store.delete(DRAFT_KEY);
-          };
-          return get;
-        });
-        return deleted;
+      let deleted = false;
+      return runDraftTransaction(connection, bothStores, 'readwrite', (transaction) => {
+        const drafts = transaction.objectStore(DRAFT_STORE_NAME);
+        const get = drafts.get(DRAFT_KEY);
+        get.onsuccess = () => {
+          const stamp = storedStamp(get.result);
+          deleted = stamp === null || accept(stamp);
+          if (stamp === null || !deleted) return;
+          drafts.delete(DRAFT_KEY);
+          replaceStamp(transaction, null);
+        };
+        return () => deleted;
       });
     },
   };

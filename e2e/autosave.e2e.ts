@@ -2,8 +2,10 @@
 // window keys act (and keep out of text fields where they should).
 import { afterAll, describe, expect } from 'vitest';
 import type { FileChooser, Page } from 'playwright-core';
+import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { WORKBENCH_HOST, type HostStore } from './workbenchHost';
 import { prepare, screenshots, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
@@ -25,7 +27,7 @@ function readStoredDraft(page: Page): Promise<StoredDraft | null> {
   return page.evaluate(
     () =>
       new Promise<StoredDraft | null>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest', 1);
+        const open = indexedDB.open('plexograph-guest');
         open.onupgradeneeded = () => open.result.createObjectStore('drafts');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -54,6 +56,8 @@ async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, wh
   }
   return value;
 }
+
+const storedStationCount = (draft: StoredDraft | null) => draft?.stations.length ?? 0;
 
 const storedBends = (draft: StoredDraft | null) => draft?.sections.find((section) => section.id === 's')?.waypoints?.length ?? 0;
 
@@ -168,6 +172,54 @@ describe('guest draft autosave and the leave guard', () => {
     await until(() => bendHandles(third), (list) => list.length === 1, 'the restored bend');
     expect(await third.locator('.plexo-wb-map-chip__name').textContent()).toBe('湖滨草稿');
     await shoot(third, 'restored');
+  });
+
+  test('on a large draft an edit is kept when the tab is reloaded or closed right after it', async ({ page, context }) => {
+    // Large enough that the write used to lose the race with the closing page.
+    const network = generatedNetwork(2000, 11);
+    const opened = network.stations.length;
+    await prepare(page, { plexo_guest_active: '1' });
+    await context.clock.install();
+    await storeGuestDraft(page, { version: 1, id: 'draft-large', updatedAt: 1, name: '大网', ...network, mapSettings: {}, currentLineId: network.lines[0].id });
+
+    const stationCount = (tab: Page) =>
+      tab.evaluate(() => (window as unknown as { __plexoStore?: HostStore }).__plexoStore?.getGraph().stations.length ?? 0);
+    const openLarge = async (tab: Page, stations: number) => {
+      await tab.goto(WORKBENCH_HOST);
+      await until(() => stationCount(tab), (count) => count === stations, `${stations} stations open`, 30_000);
+      await tab.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    };
+    /** A new station from the pen in an empty corner; from here the page's clock stands still, so only leaving writes. */
+    const editWithClockStopped = async (tab: Page, stations: number, y: number) => {
+      await context.clock.pauseAt((await tab.evaluate(() => Date.now())) + 1_000);
+      const box = (await tab.locator('.plexo-canvas-surface').boundingBox())!;
+      await tab.keyboard.press('d');
+      await tab.mouse.click(box.x + 40, box.y + y);
+      await until(() => stationCount(tab), (count) => count === stations + 1, 'the new station');
+      await tab.keyboard.press('Escape');
+      expect(storedStationCount(await readStoredDraft(tab))).toBe(stations);
+    };
+    // The leave question (asked while the write is unconfirmed) is answered "leave".
+    const leaveEachTime = (tab: Page) => tab.on('dialog', (dialog) => void dialog.accept());
+
+    await openLarge(page, opened);
+    leaveEachTime(page);
+    await editWithClockStopped(page, opened, 60);
+    await page.reload();
+    await context.clock.resume();
+    // The reload opens the workbench's own page, which the test reads through the store only.
+    await until(async () => storedStationCount(await readStoredDraft(page)), (count) => count === opened + 1, 'the edit stored on reloading');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.close();
+
+    const second = await context.newPage();
+    await openLarge(second, opened + 1);
+    leaveEachTime(second);
+    await editWithClockStopped(second, opened + 1, 120);
+    await second.close({ runBeforeUnload: true });
+    await context.clock.resume();
+    const third = await context.newPage();
+    await openLarge(third, opened + 2);
   });
 
   test('a failed draft write does not count as saved: closing the tab still asks', async ({ page, context }) => {

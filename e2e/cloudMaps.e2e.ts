@@ -227,7 +227,7 @@ describe('accounts and cloud maps', () => {
       page.evaluate(
         () =>
           new Promise<number>((resolve, reject) => {
-            const open = indexedDB.open('plexograph-guest', 1);
+            const open = indexedDB.open('plexograph-guest');
             open.onerror = () => reject(open.error);
             open.onsuccess = () => {
               const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').count();

@@ -19,7 +19,7 @@ function storedStationNames(page: Page): Promise<Record<string, string>> {
   return page.evaluate(
     () =>
       new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest', 1);
+        const open = indexedDB.open('plexograph-guest');
         open.onupgradeneeded = () => open.result.createObjectStore('drafts');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {

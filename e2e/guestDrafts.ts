@@ -1,29 +1,43 @@
 // Guest drafts for the end-to-end tests: written straight into the database
 // where the draft store keeps them, from a page of the same origin, so that a
 // test starts the workbench on a document of its own; and the small draft
-// several tests start from.
+// several tests start from. Readers open the database at whatever version it
+// has (the workbench upgrades the one written here).
 import type { Page } from 'playwright-core';
+import { DRAFT_STAMP_STORE_NAME, draftStamp, draftStampEntry, type GuestDraft } from '../document/draftStore';
 
-/** Writes a guest draft where the draft store keeps it (the page is left on the blank host page). */
+/**
+ * Writes a guest draft where the draft store keeps it (the page is left on the
+ * blank host page). Into a new database it goes as an earlier version of the
+ * workbench stored it, without a stamp store; into one the workbench has
+ * opened, with its stamp, as the workbench writes it.
+ */
 export async function storeGuestDraft(page: Page, draft: Record<string, unknown>): Promise<void> {
   await page.goto('/__e2e/index.html');
+  const stamp = draftStampEntry(draftStamp(draft as unknown as GuestDraft));
   await page.evaluate(
-    (record) =>
+    ({ record, stamp, stampStore }) =>
       new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest', 1);
+        const open = indexedDB.open('plexograph-guest');
         open.onupgradeneeded = () => open.result.createObjectStore('drafts');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const tx = open.result.transaction('drafts', 'readwrite');
+          const db = open.result;
+          const withStamp = db.objectStoreNames.contains(stampStore);
+          const tx = db.transaction(withStamp ? ['drafts', stampStore] : ['drafts'], 'readwrite');
           tx.objectStore('drafts').put(record, 'current');
+          if (withStamp) {
+            tx.objectStore(stampStore).clear();
+            tx.objectStore(stampStore).add(stamp.value, stamp.key);
+          }
           tx.oncomplete = () => {
-            open.result.close();
+            db.close();
             resolve();
           };
           tx.onerror = () => reject(tx.error);
         };
       }),
-    draft,
+    { record: draft, stamp, stampStore: DRAFT_STAMP_STORE_NAME },
   );
 }
 

@@ -24,7 +24,7 @@ function readStoredDraft(page: Page): Promise<StoredDraft | null> {
   return page.evaluate(
     () =>
       new Promise<StoredDraft | null>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest', 1);
+        const open = indexedDB.open('plexograph-guest');
         open.onupgradeneeded = () => open.result.createObjectStore('drafts');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
