@@ -56,6 +56,32 @@ describe('DocumentDerivedTracker and DisplayPointTracker', () => {
   });
 });
 
+describe('a change that names thousands of records', () => {
+  // A document opened over another shares many of its ids (the same fixture
+  // at another size or seed); a move of half the stations renames nothing.
+  const moveHalf = (graph: NetworkGraph): NetworkGraph => {
+    const stations = graph.stations.map((station, i) => (i % 2 === 0 ? { ...station, x: station.x + 7 } : station));
+    const sections = graph.sections.map((section, i) => (i % 2 === 0 ? { ...section } : section));
+    return { ...graph, stations, sections };
+  };
+  const base = generatedNetwork(1200, 5);
+  it.each<[string, NetworkGraph, NetworkGraph]>([
+    ['a larger network over a smaller one', generatedNetwork(300, 5), generatedNetwork(1500, 9)],
+    ['a smaller network over a larger one', generatedNetwork(1500, 9), generatedNetwork(300, 5)],
+    ['the same network with half its records new', base, moveHalf(base)],
+  ])('gives the built values: %s', (_, first, second) => {
+    const tracker = new DocumentDerivedTracker();
+    tracker.resolve(first);
+    expect(canonical(tracker.resolve(second))).toEqual(canonical(buildDocumentDerived(second)));
+    const change = changeSince(first, second);
+    expect(change.full).toBe(false);
+    const patched = updateEditorLookups(buildEditorLookups(first.lines, first.stations, first.sections), first, second, change);
+    const built = buildEditorLookups(second.lines, second.stations, second.sections);
+    expect(sorted(patched.sectionsByStation)).toEqual(sorted(built.sectionsByStation));
+    expect(sorted(patched.stationById)).toEqual(sorted(built.stationById));
+  });
+});
+
 describe('RotationTracker', () => {
   it.each([51, 52, 53, 54])('equals a full pass over the drawn points after every random edit (seed %i)', (seed) => {
     const rand = seededSource(seed);

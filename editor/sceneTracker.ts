@@ -67,6 +67,17 @@ export function buildDocumentDerived(doc: DerivedDocument): DocumentDerived {
   return { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds };
 }
 
+/**
+ * A change that names most of the records of `after` (a document opened over
+ * another whose ids it shares): patching record by record costs more than
+ * building again, and nothing is left to keep.
+ */
+function isSweepingChange(change: NetworkChangeSet, after: DerivedDocument): boolean {
+  const named = change.lineIds.size + change.stationIds.size + change.sectionIds.size;
+  const total = after.lines.length + after.stations.length + after.sections.length;
+  return named > 64 && named * 2 > total;
+}
+
 /** `buildDocumentDerived(after)`, patched from `previous` (that of `before`); unchanged values keep their identity. */
 export function updateDocumentDerived(
   previous: DocumentDerived,
@@ -74,7 +85,7 @@ export function updateDocumentDerived(
   after: DerivedDocument,
   change: NetworkChangeSet,
 ): DocumentDerived {
-  if (change.full) return buildDocumentDerived(after);
+  if (change.full || isSweepingChange(change, after)) return buildDocumentDerived(after);
   if (isEmptyChange(change)) {
     if (before.lines === after.lines && before.stations === after.stations && before.sections === after.sections) return previous;
   }
