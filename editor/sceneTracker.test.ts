@@ -6,7 +6,7 @@ import { generatedNetwork } from './scene/sceneFixtures';
 import { computeStationRotations } from '../document/trackStyles';
 import { buildEditorLookups, updateEditorLookups } from './derived';
 import { changeSince } from '../document/changeSet';
-import { DisplayPointTracker, DocumentDerivedTracker, RotationTracker, buildDocumentDerived, type DocumentDerived } from './sceneTracker';
+import { DisplayPointTracker, DocumentDerivedTracker, RotationTracker, SceneMountKey, buildDocumentDerived, type DocumentDerived } from './sceneTracker';
 
 // The trackers the editor keeps across renders, held against a build from the
 // document after every random edit; the seed and the step name a failure.
@@ -79,6 +79,44 @@ describe('a change that names thousands of records', () => {
     const built = buildEditorLookups(second.lines, second.stations, second.sections);
     expect(sorted(patched.sectionsByStation)).toEqual(sorted(built.sectionsByStation));
     expect(sorted(patched.stationById)).toEqual(sorted(built.stationById));
+  });
+});
+
+describe('DocumentDerivedTracker.generation', () => {
+  it('counts the documents that replaced the one before, not the edits', () => {
+    const rand = seededSource(7);
+    const ids = idMaker('g');
+    const tracker = new DocumentDerivedTracker();
+    let graph: NetworkGraph = generatedNetwork(300, 7);
+    tracker.resolve(graph);
+    // The first document replaces nothing.
+    expect(tracker.generation).toBe(0);
+    for (let step = 0; step < 30; step += 1) {
+      graph = randomEdit(graph, rand, ids).graph;
+      tracker.resolve(graph);
+    }
+    expect(tracker.generation).toBe(0);
+    tracker.resolve(generatedNetwork(900, 8));
+    expect(tracker.generation).toBe(1);
+    // An empty document after a network replaces it too; a small one over an empty one names too little to count.
+    tracker.resolve({ lines: [], stations: [], sections: [] });
+    expect(tracker.generation).toBe(2);
+    tracker.resolve(generatedNetwork(6, 1));
+    expect(tracker.generation).toBe(2);
+  });
+});
+
+describe('SceneMountKey', () => {
+  const at = (scale: number, x = 0, y = 0) => ({ scale, position: { x, y } });
+  it.each<[string, Array<[number, ReturnType<typeof at>, boolean]>, number[]]>([
+    ['edits keep the key', [[0, at(1), true], [0, at(2), true], [0, at(2, 5), true]], [0, 0, 0]],
+    ['a replacing document changes it once when no frame follows', [[0, at(1), false], [1, at(1), false], [1, at(3), false]], [0, 1, 1]],
+    ['a frame in the next render changes it again', [[0, at(1), false], [1, at(1), true], [1, at(0.05, 40, 9), true], [1, at(2), true]], [0, 1, 2, 2]],
+    ['the next render at the same view keeps it, and a later view change is the user\'s', [[1, at(1), true], [1, at(1), true], [1, at(4), true]], [1, 1, 1]],
+    ['a pan alone is a frame', [[1, at(1), true], [1, at(1, 0, 300), true]], [1, 2]],
+  ])('%s', (_, renders, keys) => {
+    const key = new SceneMountKey();
+    expect(renders.map(([generation, view, framed]) => key.resolve(generation, view, framed))).toEqual(keys);
   });
 });
 
