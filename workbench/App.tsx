@@ -94,6 +94,7 @@ export interface ToastRequest {
 
 /** The key of the notice a long export shows while it runs. */
 const EXPORT_PROGRESS_TOAST_KEY = 'export-progress';
+/** The key of the notice a large project file shows while it opens. */
 const OPEN_PROGRESS_TOAST_KEY = 'open-progress';
 
 export interface AppProps {
