@@ -9,7 +9,7 @@ import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../export/exportPlan';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
-import { prepare, screenshots, stageNodePoint, waitForLabels, waitForStageNode, type KonvaWindow } from './workbenchPage';
+import { noticeTiming, prepare, screenshots, stageNodePoint, waitForLabels, waitForStageNode, watchNotice, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -200,6 +200,28 @@ describe('workbench toolbar and PNG export', () => {
     expect(noticeAt).not.toBeNull();
     expect(longest).not.toBeNull();
     expect(noticeAt!).toBeLessThan(longest!.start);
+  });
+
+  test('a 5,000-station SVG export says it is under way, painted before the writing holds the page, and stops saying so once written', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, networkDraft(generatedNetwork(5000, 11), 'draft-svg-progress'));
+    await page.goto('/');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 60_000 });
+    await watchNotice(page, '正在导出 SVG');
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+    const item = page.getByRole('menuitem', { name: '导出矢量图 (SVG)' });
+    await item.waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), item.click()]);
+    expect(download.suggestedFilename()).toBe('大线网.svg');
+    await page.getByText('SVG 矢量图导出成功').waitFor();
+    await page.locator('.ant-message-notice', { hasText: '正在导出 SVG' }).waitFor({ state: 'detached' });
+    const timing = await noticeTiming(page);
+    expect(timing.noticeAt, 'the notice came').not.toBeNull();
+    expect(timing.longest, 'the writing held the page').not.toBeNull();
+    expect(timing.longest!.duration).toBeGreaterThan(100);
+    expect(timing.noticeAt!).toBeLessThan(timing.longest!.start);
+    expect(timing.framesBefore, 'a frame began between the notice and the long task').toBeGreaterThan(0);
+    expect(timing.goneAt!).toBeGreaterThanOrEqual(timing.longest!.start + timing.longest!.duration);
   });
 
   test('undo and redo in the toolbar step a canvas edit back and forth; the guide item opens the gesture guide', async ({ page }) => {

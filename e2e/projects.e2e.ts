@@ -9,7 +9,9 @@ import { afterAll, describe, expect } from 'vitest';
 import { readProjectDocument } from '../workbench/projectLoad';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
-import { prepare, screenshots, stageLabels, waitForLabels } from './workbenchPage';
+import { generatedNetwork } from '../editor/scene/sceneFixtures';
+import { serializeProjectFile } from '../document/projectFile';
+import { noticeTiming, prepare, screenshots, stageLabels, stageNodePoint, waitForLabels, watchNotice, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -143,6 +145,43 @@ describe('project files in a browser', () => {
     // The geographic position became the station's reference off the geographic basemap, and stays one.
     expect(exported.stations[0]).toMatchObject({ refLng: 120.15, refLat: 30.25 });
     expect(exported.stations[0].lng).toBeUndefined();
+  });
+
+  test('a 5,000-station project says it is opening, painted before the canvas holds the page, and is drawn and editable once open', async ({ page }) => {
+    const network = generatedNetwork(5000, 11);
+    const text = serializeProjectFile({ name: '大线网', ...network, mapSettings: {} as never, currentLineId: network.lines[0].id });
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    await watchNotice(page, '正在打开本地工程「大线网」');
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Control+o');
+    await (await chooser).setFiles({ name: '大线网.plexo', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await page.getByText('已打开本地工程「大线网」').waitFor({ timeout: 60_000 });
+    await page.locator('.ant-message-notice', { hasText: '正在打开本地工程' }).waitFor({ state: 'detached' });
+    const timing = await noticeTiming(page);
+    expect(timing.noticeAt, 'the notice came').not.toBeNull();
+    expect(timing.longest, 'the open held the page').not.toBeNull();
+    expect(timing.longest!.duration).toBeGreaterThan(200);
+    expect(timing.noticeAt!).toBeLessThan(timing.longest!.start);
+    expect(timing.framesBefore, 'a frame began between the notice and the long task').toBeGreaterThan(0);
+    // It stayed through the long task and left after it.
+    expect(timing.goneAt!).toBeGreaterThanOrEqual(timing.longest!.start + timing.longest!.duration);
+
+    // The canvas holds the opened network and takes input: drawn this small, a station lies under the
+    // stroke of its section, and a double click on the stroke puts a new station there, named at once.
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    const stationsOnStage = () => page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].find('.touch-station').length);
+    const before = await stationsOnStage();
+    expect(before).toBeGreaterThan(4000);
+    const at = await stageNodePoint(page, `#${network.stations[1].id}`);
+    await page.mouse.dblclick(at.x, at.y);
+    const input = page.locator('.plexo-inline-rename input');
+    await input.waitFor();
+    expect(await input.inputValue()).toMatch(/^站点 \d+$/);
+    await expect.poll(stationsOnStage).toBe(before + 1);
   });
 
   test('a file that is no project says why and changes nothing', async ({ page }) => {

@@ -92,3 +92,56 @@ export function dialogsSettled(page: Page) {
     ),
   );
 }
+
+/** When a notice entered the page, the frames begun since, and the page's long tasks (see `noticeTiming`). */
+interface NoticeWatch {
+  __noticeAt: number | null;
+  __noticeGoneAt: number | null;
+  __frames: number[];
+  __longTasks: Array<{ start: number; duration: number }>;
+}
+
+/**
+ * Starts watching for a notice holding `text`: when it entered the page and
+ * left it, when each animation frame began (its callback's own clock, not the
+ * frame's stamp), and the long tasks.
+ */
+export function watchNotice(page: Page, text: string): Promise<void> {
+  return page.evaluate((wanted) => {
+    const w = window as unknown as NoticeWatch;
+    w.__noticeAt = null;
+    w.__noticeGoneAt = null;
+    w.__frames = [];
+    w.__longTasks = [];
+    new MutationObserver(() => {
+      const shown = Array.from(document.querySelectorAll('.ant-message-notice')).some((node) => node.textContent?.includes(wanted));
+      if (shown && w.__noticeAt === null) w.__noticeAt = performance.now();
+      if (!shown && w.__noticeAt !== null && w.__noticeGoneAt === null) w.__noticeGoneAt = performance.now();
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask' });
+    const frame = () => {
+      w.__frames.push(performance.now());
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, text);
+}
+
+/**
+ * What `watchNotice` saw: the longest task, when the notice came and went,
+ * and the frames begun between its coming and the longest task. A frame
+ * begun after the notice came and before the task means the frame that
+ * painted the notice was through before the task held the page: work started
+ * in that very frame's callback would have held its paint.
+ */
+export function noticeTiming(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as NoticeWatch;
+    const longest = [...w.__longTasks].sort((a, b) => b.duration - a.duration)[0] ?? null;
+    const framesBefore =
+      longest && w.__noticeAt !== null ? w.__frames.filter((at) => at > (w.__noticeAt as number) && at < longest.start).length : 0;
+    return { noticeAt: w.__noticeAt, goneAt: w.__noticeGoneAt, longest, framesBefore };
+  });
+}

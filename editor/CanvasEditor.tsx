@@ -267,7 +267,15 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 sceneFunc={editor.view.fastSceneFunc}
               />
               <TerrainSculptLayer editor={editor} />
-              <Group ref={nodes.networkGroup} name={STAGE_NODE_NAMES.networkGroup} opacity={s.terrainEditMode ? 0.32 : 1}>
+              {/* A new group for a document that replaced the one before: its nodes are added to a group not yet
+                  on the layer, each at the end, where placing thousands of them among kept ones costs a pass over
+                  the group's children for every node. */}
+              <Group
+                key={host.sceneGeneration}
+                ref={nodes.networkGroup}
+                name={STAGE_NODE_NAMES.networkGroup}
+                opacity={s.terrainEditMode ? 0.32 : 1}
+              >
                 <NetworkSceneNodes input={scene.input} handlers={editor.sceneHandlers} registries={nodes.registries} />
               </Group>
             </>

@@ -298,6 +298,22 @@ export function updateEditorLookups(
         stationsToList.add(section.endStationId);
       }
     }
+    // The changed sections under their end stations, gathered once: a change
+    // naming thousands of sections (a document opened over another) would
+    // otherwise walk all of them for every station.
+    const changedAt = new Map<string, Array<{ section: Section; index: number }>>();
+    const addChanged = (stationId: string, entry: { section: Section; index: number }) => {
+      const list = changedAt.get(stationId);
+      if (list) list.push(entry);
+      else changedAt.set(stationId, [entry]);
+    };
+    for (const id of change.sectionIds) {
+      const entry = found.get(id);
+      if (!entry) continue;
+      const { record, index } = entry;
+      addChanged(record.startStationId, { section: record, index });
+      if (record.endStationId !== record.startStationId) addChanged(record.endStationId, { section: record, index });
+    }
     sectionsByStation = new Map(sectionsByStation);
     for (const stationId of stationsToList) {
       const entries: Array<{ section: Section; index: number }> = [];
@@ -305,12 +321,7 @@ export function updateEditorLookups(
         if (change.sectionIds.has(section.id)) continue;
         entries.push({ section, index: placeOf(after.sections, section) });
       }
-      for (const id of change.sectionIds) {
-        const entry = found.get(id);
-        if (!entry) continue;
-        const { record, index } = entry;
-        if (record.startStationId === stationId || record.endStationId === stationId) entries.push({ section: record, index });
-      }
+      for (const entry of changedAt.get(stationId) ?? []) entries.push(entry);
       if (entries.length === 0) {
         sectionsByStation.delete(stationId);
         continue;

@@ -50,6 +50,8 @@ export interface EditorHost {
   isGuest: boolean;
   documentKey: string;
   isDocumentLoading: boolean;
+  /** The key of the network's group (see `SceneMountKey`): when it changes, the network's nodes are mounted afresh. */
+  sceneGeneration: number;
 
   lines: Line[];
   stations: Station[];

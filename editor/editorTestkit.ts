@@ -573,6 +573,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       isGuest: options.isGuest === true,
       documentKey,
       isDocumentLoading: false,
+      sceneGeneration: 0,
       lines,
       stations,
       sections,

@@ -6,7 +6,7 @@ import { generatedNetwork } from './scene/sceneFixtures';
 import { computeStationRotations } from '../document/trackStyles';
 import { buildEditorLookups, updateEditorLookups } from './derived';
 import { changeSince } from '../document/changeSet';
-import { DisplayPointTracker, DocumentDerivedTracker, RotationTracker, buildDocumentDerived, type DocumentDerived } from './sceneTracker';
+import { DisplayPointTracker, DocumentDerivedTracker, RotationTracker, SceneMountKey, buildDocumentDerived, type DocumentDerived } from './sceneTracker';
 
 // The trackers the editor keeps across renders, held against a build from the
 // document after every random edit; the seed and the step name a failure.
@@ -53,6 +53,70 @@ describe('DocumentDerivedTracker and DisplayPointTracker', () => {
     expect(kept).toBeGreaterThan(5);
     // The same document again changes nothing.
     expect(documents.resolve({ ...graph })).toBe(derived);
+  });
+});
+
+describe('a change that names thousands of records', () => {
+  // A document opened over another shares many of its ids (the same fixture
+  // at another size or seed); a move of half the stations renames nothing.
+  const moveHalf = (graph: NetworkGraph): NetworkGraph => {
+    const stations = graph.stations.map((station, i) => (i % 2 === 0 ? { ...station, x: station.x + 7 } : station));
+    const sections = graph.sections.map((section, i) => (i % 2 === 0 ? { ...section } : section));
+    return { ...graph, stations, sections };
+  };
+  const base = generatedNetwork(1200, 5);
+  it.each<[string, NetworkGraph, NetworkGraph]>([
+    ['a larger network over a smaller one', generatedNetwork(300, 5), generatedNetwork(1500, 9)],
+    ['a smaller network over a larger one', generatedNetwork(1500, 9), generatedNetwork(300, 5)],
+    ['the same network with half its records new', base, moveHalf(base)],
+  ])('gives the built values: %s', (_, first, second) => {
+    const tracker = new DocumentDerivedTracker();
+    tracker.resolve(first);
+    expect(canonical(tracker.resolve(second))).toEqual(canonical(buildDocumentDerived(second)));
+    const change = changeSince(first, second);
+    expect(change.full).toBe(false);
+    const patched = updateEditorLookups(buildEditorLookups(first.lines, first.stations, first.sections), first, second, change);
+    const built = buildEditorLookups(second.lines, second.stations, second.sections);
+    expect(sorted(patched.sectionsByStation)).toEqual(sorted(built.sectionsByStation));
+    expect(sorted(patched.stationById)).toEqual(sorted(built.stationById));
+  });
+});
+
+describe('DocumentDerivedTracker.generation', () => {
+  it('counts the documents that replaced the one before, not the edits', () => {
+    const rand = seededSource(7);
+    const ids = idMaker('g');
+    const tracker = new DocumentDerivedTracker();
+    let graph: NetworkGraph = generatedNetwork(300, 7);
+    tracker.resolve(graph);
+    // The first document replaces nothing.
+    expect(tracker.generation).toBe(0);
+    for (let step = 0; step < 30; step += 1) {
+      graph = randomEdit(graph, rand, ids).graph;
+      tracker.resolve(graph);
+    }
+    expect(tracker.generation).toBe(0);
+    tracker.resolve(generatedNetwork(900, 8));
+    expect(tracker.generation).toBe(1);
+    // An empty document after a network replaces it too; a small one over an empty one names too little to count.
+    tracker.resolve({ lines: [], stations: [], sections: [] });
+    expect(tracker.generation).toBe(2);
+    tracker.resolve(generatedNetwork(6, 1));
+    expect(tracker.generation).toBe(2);
+  });
+});
+
+describe('SceneMountKey', () => {
+  const at = (scale: number, x = 0, y = 0) => ({ scale, position: { x, y } });
+  it.each<[string, Array<[number, ReturnType<typeof at>, boolean]>, number[]]>([
+    ['edits keep the key', [[0, at(1), true], [0, at(2), true], [0, at(2, 5), true]], [0, 0, 0]],
+    ['a replacing document changes it once when no frame follows', [[0, at(1), false], [1, at(1), false], [1, at(3), false]], [0, 1, 1]],
+    ['a frame in the next render changes it again', [[0, at(1), false], [1, at(1), true], [1, at(0.05, 40, 9), true], [1, at(2), true]], [0, 1, 2, 2]],
+    ['the next render at the same view keeps it, and a later view change is the user\'s', [[1, at(1), true], [1, at(1), true], [1, at(4), true]], [1, 1, 1]],
+    ['a pan alone is a frame', [[1, at(1), true], [1, at(1, 0, 300), true]], [1, 2]],
+  ])('%s', (_, renders, keys) => {
+    const key = new SceneMountKey();
+    expect(renders.map(([generation, view, framed]) => key.resolve(generation, view, framed))).toEqual(keys);
   });
 });
 

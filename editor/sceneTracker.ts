@@ -67,6 +67,17 @@ export function buildDocumentDerived(doc: DerivedDocument): DocumentDerived {
   return { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds };
 }
 
+/**
+ * A change that names most of the records of `after` (a document opened over
+ * another whose ids it shares): patching record by record costs more than
+ * building again, and nothing is left to keep.
+ */
+function isSweepingChange(change: NetworkChangeSet, after: DerivedDocument): boolean {
+  const named = change.lineIds.size + change.stationIds.size + change.sectionIds.size;
+  const total = after.lines.length + after.stations.length + after.sections.length;
+  return named > 64 && named * 2 > total;
+}
+
 /** `buildDocumentDerived(after)`, patched from `previous` (that of `before`); unchanged values keep their identity. */
 export function updateDocumentDerived(
   previous: DocumentDerived,
@@ -74,7 +85,7 @@ export function updateDocumentDerived(
   after: DerivedDocument,
   change: NetworkChangeSet,
 ): DocumentDerived {
-  if (change.full) return buildDocumentDerived(after);
+  if (change.full || isSweepingChange(change, after)) return buildDocumentDerived(after);
   if (isEmptyChange(change)) {
     if (before.lines === after.lines && before.stations === after.stations && before.sections === after.sections) return previous;
   }
@@ -99,15 +110,72 @@ export function updateDocumentDerived(
 export class DocumentDerivedTracker {
   private doc: DerivedDocument | null = null;
   private value: DocumentDerived | null = null;
+  private replaced = 0;
+
+  /**
+   * Counts the times a document replaced the one before it (a change that
+   * named most records, or one that could not be followed): the scene then
+   * has little to keep, and mounts its nodes afresh rather than placing
+   * thousands of new ones among the old.
+   */
+  get generation(): number {
+    return this.replaced;
+  }
 
   resolve(source: DerivedDocument): DocumentDerived {
     const doc = docOf(source);
     const before = this.doc;
     const change = changeSince(before, doc);
-    const next = this.value && before ? updateDocumentDerived(this.value, before, doc, change) : buildDocumentDerived(doc);
+    let next: DocumentDerived;
+    if (!this.value || !before) next = buildDocumentDerived(doc);
+    else {
+      if (change.full || isSweepingChange(change, doc)) this.replaced += 1;
+      next = updateDocumentDerived(this.value, before, doc, change);
+    }
     this.doc = doc;
     this.value = next;
     return next;
+  }
+}
+
+/**
+ * Records (stations and sections) from which a document framed after its
+ * first render is mounted afresh at the frame: below it, placing the new nodes
+ * among the kept ones costs less than building the kept ones again.
+ */
+export const REMOUNT_ON_FRAME_MIN_RECORDS = 3000;
+
+/** A view as the scene is drawn at it. */
+export interface SceneView {
+  scale: number;
+  position: Point;
+}
+
+/**
+ * The key the network's group is mounted under. It changes with the
+ * tracker's generation (a document replaced the one before), and once more
+ * at the render right after, when that render comes at another view: a
+ * document opened to be framed is first drawn at the view of the one before,
+ * and the frame that follows builds most of the nodes anew, which a new group
+ * takes at its end instead of among the few kept ones.
+ */
+export class SceneMountKey {
+  private generation = 0;
+  private key = 0;
+  private awaitingFrame: SceneView | null = null;
+
+  resolve(generation: number, view: SceneView, framedNext: boolean): number {
+    if (generation !== this.generation) {
+      this.generation = generation;
+      this.key += 1;
+      this.awaitingFrame = framedNext ? { scale: view.scale, position: { x: view.position.x, y: view.position.y } } : null;
+      return this.key;
+    }
+    const before = this.awaitingFrame;
+    // Only the very next render: a view change long after is the user's, not the frame.
+    this.awaitingFrame = null;
+    if (before && (before.scale !== view.scale || before.position.x !== view.position.x || before.position.y !== view.position.y)) this.key += 1;
+    return this.key;
   }
 }
 

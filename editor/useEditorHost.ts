@@ -31,7 +31,7 @@ import { useGeoBasemap, type GeoBasemapState } from './useGeographicBasemap';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { geoViewWriteBackEdit } from './editorEdits';
 import { useNetworkScene } from './useNetworkScene';
-import { DisplayPointTracker, DocumentDerivedTracker } from './sceneTracker';
+import { DisplayPointTracker, DocumentDerivedTracker, REMOUNT_ON_FRAME_MIN_RECORDS, SceneMountKey } from './sceneTracker';
 
 /** The event the workbench sends when the saved AMap configuration changes. */
 const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
@@ -85,6 +85,13 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     [lines, stations, sections],
   );
   const { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds } = documentDerived;
+  const mountKey = useRef<SceneMountKey | null>(null);
+  mountKey.current ??= new SceneMountKey();
+  const sceneGeneration = mountKey.current.resolve(
+    documentTracker.current.generation,
+    s.committedView,
+    props.fitOnMount === true && stations.length + sections.length >= REMOUNT_ON_FRAME_MIN_RECORDS,
+  );
   const { lineById, stationById } = lookups;
   const currentLine = findCurrentLine(lineById, currentLineId);
   const visualStyle = useMemo(() => resolveVisualStyle(mapSettings), [mapSettings]);
@@ -233,6 +240,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     isGuest: props.isGuest ?? false,
     documentKey: props.documentKey ?? 'draft',
     isDocumentLoading: props.isDocumentLoading ?? false,
+    sceneGeneration,
     lines,
     stations,
     sections,

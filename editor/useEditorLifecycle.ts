@@ -68,7 +68,7 @@ function lifecycleSlice(state: EditorState) {
 export function useEditorLifecycle(editor: Editor, host: EditorHost, props: CanvasEditorProps): void {
   const { store, nodes, view, actions } = editor;
   const s = useEditorState(store, lifecycleSlice, shallowEqual);
-  const { readOnly, isReady, isAmapMode, isLightCityMode, stations, lookups, documentKey, isDocumentLoading, lightCity, map, mapNamespace } = host;
+  const { readOnly, isReady, isAmapMode, isLightCityMode, stations, lookups, documentKey, isDocumentLoading, lightCity, map, mapNamespace, sceneGeneration } = host;
   const { viewCommand = null, fitOnMount = false, externalOpenTerrainSculptSeq, onStageReady, onViewGestureControls, onViewportChange } = props;
   const lightCityHasFeatures = !!lightCity && lightCity.features.length > 0;
 
@@ -353,13 +353,15 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     const { registries } = nodes;
     nodes.mainLayer.current?.listening(policy.mainLayerListening);
     nodes.networkGroup.current?.listening(policy.networkGroupListening);
+    // A group mounted afresh while the fast scene stands in for it stays hidden until the scene leaves.
+    if (view.isFastSceneActive()) nodes.networkGroup.current?.visible(false);
     for (const node of registries.stationNodes.values()) node.draggable(policy.nodesDraggable);
     for (const node of registries.waypointNodes.values()) node.draggable(policy.nodesDraggable);
     for (const node of registries.lineBadgeNodes.values()) {
       node.listening(policy.badgesListening);
       node.draggable(policy.badgesListening);
     }
-  }, [isReady, s.isViewInteracting, s.activeTool, s.isSpaceHeld, s.terrainEditMode, stationDragEnabled, badgeDragEnabled]);
+  }, [isReady, s.isViewInteracting, s.activeTool, s.isSpaceHeld, s.terrainEditMode, stationDragEnabled, badgeDragEnabled, sceneGeneration]);
 
   // The editor's window keys, installed for its lifetime; each press reads the editor of that moment.
   useEffect(() => {

@@ -9,16 +9,31 @@ import { exportSvg, svgSourceAsShown } from './svgExport';
 function setup(savers = fakeSavers(), writer: (source: SvgMapSource) => string = () => '<svg xmlns="http://www.w3.org/2000/svg"/>') {
   const source: SvgMapSource = { ...sampleGraph(), mapSettings: normalizeMapSettings({}) };
   const notices: Array<{ type: string; text: string }> = [];
-  const buildPlexoSvg = vi.fn(writer);
+  /** The export's steps in order: the progress notice, the paint, the writing, the outcome. */
+  const steps: string[] = [];
+  const buildPlexoSvg = vi.fn((given: SvgMapSource) => {
+    steps.push('written');
+    return writer(given);
+  });
   const loadSvgWriter = vi.fn(async () => ({ buildPlexoSvg }));
   const deps = {
     loadSvgWriter,
     getSource: () => source,
     getNameSource: () => ({ cloudMap: { name: '上海 地铁' }, localProject: null, documentName: '' }),
     savers,
-    notify: (notice: { type: string; text: string }) => notices.push(notice),
+    notify: (notice: { type: string; text: string }) => {
+      notices.push(notice);
+      steps.push(`${notice.type}: ${notice.text}`);
+    },
+    showProgress: (text: string) => {
+      steps.push(`progress: ${text}`);
+      return () => steps.push('progress gone');
+    },
+    afterPaint: async () => {
+      steps.push('painted');
+    },
   };
-  return { deps, source, notices, buildPlexoSvg, savers };
+  return { deps, source, notices, steps, buildPlexoSvg, savers };
 }
 
 describe('SVG export', () => {
@@ -42,6 +57,32 @@ describe('SVG export', () => {
     const h = setup(savers);
     await exportSvg(h.deps);
     expect(h.notices).toEqual([notice]);
+  });
+
+  it.each([
+    ['saved', () => setup(), ['painted', 'written', 'progress gone', 'success: SVG 矢量图导出成功']],
+    ['the save fails', () => setup(fakeSavers({ desktop: true, desktopAnswer: new Error('磁盘已满') })), ['painted', 'written', 'progress gone', 'error: 磁盘已满']],
+    [
+      'the writer fails',
+      () =>
+        setup(fakeSavers(), () => {
+          throw new Error('');
+        }),
+      ['painted', 'written', 'progress gone', 'error: 导出 SVG 失败，请重试'],
+    ],
+    [
+      'the writer cannot be fetched',
+      () => {
+        const h = setup();
+        h.deps.loadSvgWriter.mockRejectedValueOnce(new Error('chunk failed to load'));
+        return h;
+      },
+      ['progress gone', 'error: chunk failed to load'],
+    ],
+  ] as const)('says it is under way from before the writing until the text is written (%s)', async (_name, make, rest) => {
+    const h = make();
+    await exportSvg(h.deps);
+    expect(h.steps).toEqual(['progress: 正在导出 SVG…', ...rest]);
   });
 
   it('a writer that cannot be fetched or fails shows its message, else the fallback', async () => {

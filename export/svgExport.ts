@@ -13,6 +13,9 @@ import { failureNotice, outcomeNotice, saveThroughChain, SVG_SAVE_TEXTS, type Ex
 
 export const SVG_MIME_TYPE = 'image/svg+xml;charset=utf-8';
 
+/** Shown while the text is written: a large network holds the page meanwhile. */
+export const SVG_EXPORTING = '正在导出 SVG…';
+
 export interface SvgExportDeps {
   loadSvgWriter: () => Promise<SvgWriterModule>;
   /** The latest lines, stations, sections and map settings. */
@@ -20,6 +23,10 @@ export interface SvgExportDeps {
   getNameSource: () => ExportNameSource;
   savers: ExportSavers;
   notify: (notice: Notice) => void;
+  /** Shows a notice that stays until the returned function takes it down. */
+  showProgress: (text: string) => () => void;
+  /** Resolves once the page has painted what was just shown. */
+  afterPaint: () => Promise<void>;
 }
 
 const hasMapPosition = (item: { lng?: number; lat?: number }): item is { lng: number; lat: number } =>
@@ -50,10 +57,22 @@ export function svgSourceAsShown(source: SvgMapSource): SvgMapSource {
 }
 
 export async function exportSvg(deps: SvgExportDeps): Promise<void> {
+  // The notice goes once the text is written: saving reports on its own (and may open a save dialog).
+  const hideProgress = deps.showProgress(SVG_EXPORTING);
+  let blob: Blob;
   try {
     const writer = await deps.loadSvgWriter();
+    // Writing holds the page: the notice is painted first.
+    await deps.afterPaint();
     const text = writer.buildPlexoSvg(svgSourceAsShown(deps.getSource()));
-    const blob = new Blob([text], { type: SVG_MIME_TYPE });
+    blob = new Blob([text], { type: SVG_MIME_TYPE });
+  } catch (error) {
+    hideProgress();
+    deps.notify(failureNotice(error, SVG_SAVE_TEXTS.failed));
+    return;
+  }
+  hideProgress();
+  try {
     const outcome = await saveThroughChain(blob, svgExportFileName(deps.getNameSource()), deps.savers);
     deps.notify(outcomeNotice(outcome, SVG_SAVE_TEXTS));
   } catch (error) {

@@ -11,6 +11,7 @@ import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext } from './accountFlows';
 import type { ConfirmRequest, LinkToast } from './flowContext';
+import { afterShown } from './afterPaint';
 import { createUniqueId } from '../document/ids';
 import { createCloudStateStore } from './cloudState';
 import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
@@ -93,6 +94,8 @@ export interface ToastRequest {
 
 /** The key of the notice a long export shows while it runs. */
 const EXPORT_PROGRESS_TOAST_KEY = 'export-progress';
+/** The key of the notice a large project file shows while it opens. */
+const OPEN_PROGRESS_TOAST_KEY = 'open-progress';
 
 export interface AppProps {
   /** Replacements of neighbouring services (tests). */
@@ -192,6 +195,17 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   toastRef.current = toast;
   const dismissToastRef = useRef((key: string) => messageApi.destroy(key));
   dismissToastRef.current = (key: string) => messageApi.destroy(key);
+  // A notice that stays while a long piece of work holds the page; the work waits
+  // for `progressShown` (the notice is on the page) and then for its paint.
+  const progressShown = useRef<Promise<void>>(Promise.resolve());
+  const showProgress = (text: string, key: string) => {
+    progressShown.current = new Promise<void>((resolve) => {
+      messageApi.open({ type: 'loading', key, duration: 0, content: <span ref={(node) => void (node && resolve())}>{text}</span> });
+    });
+    return () => messageApi.destroy(key);
+  };
+  const showProgressRef = useRef(showProgress);
+  showProgressRef.current = showProgress;
   const showLinkToast = useCallback(
     (request: LinkToast) => {
       messageApi.open({
@@ -359,10 +373,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     store,
     language,
     notify: (notice) => toastRef.current(notice),
-    showProgress: (text) => {
-      toastRef.current({ type: 'loading', text, key: EXPORT_PROGRESS_TOAST_KEY, duration: 0 });
-      return () => dismissToastRef.current(EXPORT_PROGRESS_TOAST_KEY);
-    },
+    showProgress: (text) => showProgressRef.current(text, EXPORT_PROGRESS_TOAST_KEY),
+    afterPaint: () => afterShown(progressShown.current),
     requireVideoAuth: () => requireAuth('video'),
     hasDesktopBridge: services.hasDesktopBridge,
     isAndroidClient: services.isAndroidClient,
@@ -534,6 +546,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       openProjectFileChooser: () => fileInputRef.current?.click(),
       waitForGuestStart: () => pendingGuestStart.current ?? Promise.resolve(),
       notify: (notice) => toastRef.current(notice),
+      showProgress: (text) => showProgressRef.current(text, OPEN_PROGRESS_TOAST_KEY),
+      afterPaint: () => afterShown(progressShown.current),
       saveGuestDraft: autosave.saveGuestDraft,
       isLaunchProjectOpened: () => launchProjectOpened.current,
       language: () => languageRef.current,

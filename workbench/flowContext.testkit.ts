@@ -171,6 +171,11 @@ export function createFlowHarness(options: HarnessOptions = {}): FlowHarness {
     openProjectFileChooser: () => void events.push('file chooser'),
     waitForGuestStart: async () => undefined,
     notify: (notice) => void notices.push(notice),
+    showProgress: (text) => {
+      events.push(`progress: ${text}`);
+      return () => void events.push('progress gone');
+    },
+    afterPaint: async () => void events.push('painted'),
     saveGuestDraft: async () => {
       events.push('draft written');
       await autosave.saveGuestDraft();

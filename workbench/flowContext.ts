@@ -96,6 +96,10 @@ export type DraftBookkeeping = Pick<DraftAutosave, 'getFlags' | 'setFlags' | 'ad
 export interface DocumentHomeContext {
   store: DocumentStore<SessionUser>;
   notify: (notice: Notice) => void;
+  /** Shows a notice that stays until the returned function takes it down (a long open under way); it is on the page when this returns. */
+  showProgress: (text: string) => () => void;
+  /** Resolves once the page has painted what was just shown. */
+  afterPaint: () => Promise<void>;
   /** The interface language ("zh-CN" or "en-US"). */
   language: () => string;
   confirm: (request: ConfirmRequest) => Promise<boolean>;

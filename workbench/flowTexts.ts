@@ -24,6 +24,7 @@ export const FLOW_TEXTS = Object.freeze({
   readFileFailed: '读取本地文件失败',
   parseFailed: '工程文件解析失败',
   projectOpened: (name: string) => `已打开本地工程「${name}」`,
+  projectOpening: (name: string) => `正在打开本地工程「${name}」…`,
   confirmOpenTitle: '打开本地工程？',
   confirmOpenBody: '当前画布有尚未保存的修改，打开新工程后将丢失。是否继续？',
   confirmOpenOk: '继续打开',

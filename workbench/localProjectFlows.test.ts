@@ -10,6 +10,7 @@ import { createDefaultProOps } from '../document/proOps';
 import { parseProjectFile, serializeProjectFile } from '../document/projectFile';
 import type { NetworkGraph } from '../document/types';
 import { receivedFile } from '../export/androidHost.testkit';
+import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { createFlowHarness, type FlowHarness, type HarnessOptions } from './flowContext.testkit';
 
 const GRAPH: NetworkGraph = {
@@ -257,6 +258,38 @@ describe('openProjectContent', () => {
     await h.flows.openProjectContent(projectText('启动工程'), '启动工程.plexo', 'C:\\a\\启动工程.plexo', true);
     expect(h.confirms).toHaveLength(2);
     expect(h.store.getLatest().localProject).toMatchObject({ name: '启动工程', filePath: 'C:\\a\\启动工程.plexo' });
+  });
+
+  describe('a large project says it is opening, painted before the load, until the load has run', () => {
+    const large = generatedNetwork(600, 4);
+    const largeText = JSON.stringify({ format: 'lumovia-project', version: 1, name: '大线网', ...large, mapSettings: {}, currentLineId: large.lines[0].id });
+    const progressEvents = (h: FlowHarness) => h.events.filter((event) => /^(progress|painted|loaded)/.test(event));
+
+    it.each([
+      ['a large project', largeText, ['progress: 正在打开本地工程「大线网」…', 'painted', 'loaded', 'progress gone'], '大线网'],
+      ['a small one opens at once', projectText('小线网'), ['loaded'], '小线网'],
+    ])('%s', async (_name, text, expected, name) => {
+      expect(large.stations.length + large.sections.length).toBeGreaterThanOrEqual(1000);
+      const h = open({ client: 'browser' }, {}, false);
+      const load = h.store.loadDocument.bind(h.store);
+      vi.spyOn(h.store, 'loadDocument').mockImplementation((request) => {
+        h.events.push('loaded');
+        load(request);
+      });
+      await h.flows.openProjectContent(text, `${name}.plexo`, null);
+      expect(progressEvents(h)).toEqual(expected);
+      expect(h.notices).toEqual([{ type: 'success', text: `已打开本地工程「${name}」` }]);
+    });
+
+    it('a load that fails takes the notice down and reports no success', async () => {
+      const h = open({ client: 'browser' }, {}, false);
+      vi.spyOn(h.store, 'loadDocument').mockImplementation(() => {
+        throw new Error('out of memory');
+      });
+      await expect(h.flows.openProjectContent(largeText, '大线网.plexo', null)).rejects.toThrow('out of memory');
+      expect(progressEvents(h)).toEqual(['progress: 正在打开本地工程「大线网」…', 'painted', 'progress gone']);
+      expect(h.notices).toEqual([]);
+    });
   });
 
   it('opens the project: its home, guest mode off, the address, the graph off the geographic basemap, view, record, history and flags', async () => {

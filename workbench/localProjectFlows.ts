@@ -29,6 +29,9 @@ import { readHideWaypoints, readLabelDensity, writeLastMapId } from './preferenc
 import { readProjectDocument } from './projectLoad';
 import { isGalleryPath } from './startup';
 
+/** Stations and sections from which opening a document shows that it is under way (it takes a good part of a second). */
+export const OPEN_PROGRESS_MIN_RECORDS = 1000;
+
 export interface LocalProjectFlows {
   /** Writes the document as a project file; resolves with whether it was saved. */
   saveLocalProject: (saveAs: boolean) => Promise<boolean>;
@@ -156,6 +159,21 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
       if (!go) return;
     }
 
+    // A large document holds the page while the canvas is built: say so, painted before.
+    let hideProgress = () => {};
+    if (opened.stations.length + opened.sections.length >= OPEN_PROGRESS_MIN_RECORDS) {
+      hideProgress = context.showProgress(FLOW_TEXTS.projectOpening(opened.name));
+      await context.afterPaint();
+    }
+    try {
+      adoptOpened(opened, filePath);
+    } finally {
+      hideProgress();
+    }
+    notify({ type: 'success', text: FLOW_TEXTS.projectOpened(opened.name) });
+  }
+
+  function adoptOpened(opened: ReturnType<typeof readProjectDocument>, filePath: string | null): void {
     store.setGallerySourceToken(undefined);
     context.leaveGuestMode();
     const path = context.getPath();
@@ -187,7 +205,6 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
       },
     });
     context.closeVideoDialog();
-    notify({ type: 'success', text: FLOW_TEXTS.projectOpened(opened.name) });
   }
 
   async function openLocal(): Promise<void> {

@@ -20,6 +20,7 @@ import {
   type VideoExportModalProps,
 } from '../export/exportModules';
 import type { ExportSavers } from '../export/exportSaving';
+import { afterPaint } from './afterPaint';
 import { useStickyMount } from './lazyParts';
 import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps } from '../export/pngExport';
 import { exportSvg } from '../export/svgExport';
@@ -33,6 +34,8 @@ export interface WorkbenchExportsOptions {
   notify: (notice: Notice) => void;
   /** Shows a notice that stays until the returned function takes it down (a long export under way). */
   showProgress: (text: string) => () => void;
+  /** Resolves once the page has painted the notice just shown; the next frame's paint when absent. */
+  afterPaint?: () => Promise<void>;
   /** Opens the sign-in dialog with the video reason. */
   requireVideoAuth: () => void;
   hasDesktopBridge: () => boolean;
@@ -86,19 +89,6 @@ function findGeoSurface(): DrawableImage | null {
   if (!layer) return null;
   const surface = layer instanceof HTMLCanvasElement ? layer : layer.querySelector('canvas');
   return surface && surface.width > 0 && surface.height > 0 ? surface : null;
-}
-
-/**
- * Resolves after the next frame has been painted: React commits a shown
- * notice before the first animation frame, which paints it; the second frame
- * comes after that paint. A hidden page draws no frames, so a short timer
- * also ends the wait: the export must not stand still until the page shows.
- */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(resolve, 200);
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-  });
 }
 
 async function decodeImage(blob: Blob): Promise<DrawableImage> {
@@ -183,7 +173,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       },
       notify: (notice) => optionsRef.current.notify(notice),
       showProgress: (text) => optionsRef.current.showProgress(text),
-      afterPaint,
+      afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
       savers,
       userAgent: typeof navigator === 'undefined' ? '' : navigator.userAgent,
       devicePixelRatio: typeof window === 'undefined' ? undefined : window.devicePixelRatio,
@@ -215,6 +205,8 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
           getNameSource: () => store.getLatest(),
           savers,
           notify: (notice) => optionsRef.current.notify(notice),
+          showProgress: (text) => optionsRef.current.showProgress(text),
+          afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
         })
     : undefined;
 
