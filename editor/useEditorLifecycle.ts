@@ -209,6 +209,14 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   useLayoutEffect(() => {
     view.applyCommittedView();
   }, [s.committedView, isAmapMode, s.isViewInteracting, view]);
+  // On the geographic map the stage follows the shift of the scene this
+  // render drew: none once a held move has ended and the scene is projected
+  // for its view, in the same frame as that picture.
+  const { geoSceneHeld } = host;
+  const projected = host.scene.input;
+  useLayoutEffect(() => {
+    if (isAmapMode) view.applyCommittedView();
+  }, [isAmapMode, geoSceneHeld, projected, view]);
 
   // A replaced or cleared reference image releases its address.
   useEffect(() => {

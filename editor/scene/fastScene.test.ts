@@ -391,7 +391,8 @@ describe('buildFastSceneData', () => {
     [
       'the geographic basemap',
       () => ({ ...input(gridNetwork(150)), mapSettings: sceneMapSettings('standard', 'light', { baseMap: { ...sceneMapSettings().baseMap, mode: 'amap' } }) }),
-      false,
+      // It stands in while a move of the map holds the scene.
+      true,
     ],
     ['terrain sculpting', () => input(gridNetwork(150), { terrainEditMode: true }), false],
     ['an editor that is not ready', () => ({ ...input(gridNetwork(150)), isReady: false }), false],

@@ -127,7 +127,8 @@ export interface FastSceneData {
  */
 export function buildFastSceneData(input: NetworkSceneInput): FastSceneData | null {
   const values = resolveSceneValues(input);
-  if (values.isAmapMode || input.terrainEditMode || !input.isReady || !values.fastSceneEligible) return null;
+  // On the geographic map it stands in while a move of the map holds the scene.
+  if (input.terrainEditMode || !input.isReady || !values.fastSceneEligible) return null;
   return buildFastSceneSnapshot(input);
 }
 
