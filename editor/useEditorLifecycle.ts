@@ -214,8 +214,13 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   // for its view, in the same frame as that picture.
   const { geoSceneHeld } = host;
   const projected = host.scene.input;
+  const wasAmapMode = useRef(isAmapMode);
   useLayoutEffect(() => {
+    const left = wasAmapMode.current && !isAmapMode;
+    wasAmapMode.current = isAmapMode;
     if (isAmapMode) view.applyCommittedView();
+    // The map left in the middle of a move that held the scene: the network shows again.
+    else if (left && view.isFastSceneActive() && !view.hasPendingCommit()) view.leaveFastScene();
   }, [isAmapMode, geoSceneHeld, projected, view]);
 
   // A replaced or cleared reference image releases its address.
