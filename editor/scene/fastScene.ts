@@ -286,6 +286,42 @@ function sameServingLines(a: readonly Line[] | undefined, b: readonly Line[] | u
   return true;
 }
 
+/**
+ * Every scene input the snapshot is built from; the others (what may be
+ * dragged, the tool, the corner editor's waypoint...) change nothing in it.
+ */
+export const FAST_SCENE_READS = [
+  'lines',
+  'stations',
+  'sections',
+  'mapSettings',
+  'currentLineId',
+  'readOnly',
+  'isReady',
+  'terrainEditMode',
+  'isViewInteracting',
+  'committedView',
+  'surfaceColor',
+  'stationToLines',
+  'stationDisplayPoints',
+  'geometry',
+  'zoomScales',
+  'zoomSizes',
+  'labelPlacements',
+  'lineBadges',
+  'stationRotations',
+  'selectedStationIds',
+  'selectedSectionId',
+  'mergeTargetStationId',
+  'highlightedStationId',
+] as const satisfies ReadonlyArray<keyof NetworkSceneInput>;
+
+/** The two inputs give the same snapshot: every input it is built from is the same. */
+export function sameFastSceneInputs(a: NetworkSceneInput, b: NetworkSceneInput): boolean {
+  for (const key of FAST_SCENE_READS) if (!Object.is(a[key], b[key])) return false;
+  return true;
+}
+
 /** Scene inputs any change of which rebuilds the whole snapshot. */
 const FAST_SCENE_GLOBALS = [
   'mapSettings',
