@@ -13,6 +13,7 @@ import fastifyStatic from '@fastify/static';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { projectLngLat, unprojectPoint } from '../basemap/mercator';
+import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { createService } from '../service/app';
 import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
@@ -262,6 +263,106 @@ function lineInkNear(png: DecodedPng, cx: number, cy: number, radius: number): n
   return count;
 }
 
+/** Frames and idle time until the page rests (the fast scene draws ahead in idle time). */
+async function settle(page: Page) {
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+  for (let round = 0; round < 3; round += 1) {
+    await page.evaluate(async () => {
+      for (let i = 0; i < 4; i += 1) {
+        await new Promise((done) => requestAnimationFrame(done));
+        await new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 500 }));
+      }
+    });
+  }
+}
+
+/** Ids of regular stations drawn well inside the stage. */
+function stationsOnScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    const doc = (window as unknown as HostWindow).__plexoStore!.getLatest();
+    const ids: string[] = [];
+    for (const station of doc.stations) {
+      const node = stage.findOne(`#${station.id}`);
+      if (!node) continue;
+      const p = node.getAbsolutePosition();
+      if (p.x > 80 && p.y > 120 && p.x < stage.width() - 240 && p.y < stage.height() - 80) ids.push(station.id);
+    }
+    return ids;
+  });
+}
+
+/**
+ * Stage points where the stage draws these stations: their place in the
+ * scene, through the stage's own transform (read apart, since a hidden
+ * network keeps its nodes' cached transforms while the view moves).
+ */
+function drawnPoints(page: Page, ids: string[]): Promise<Record<string, { x: number; y: number }>> {
+  return page.evaluate((wanted) => {
+    type Point = { x: number; y: number };
+    type Node = { getAbsolutePosition: (top?: unknown) => Point; getTransform: () => { point: (p: Point) => Point } };
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as Node & { findOne: (selector: string) => Node };
+    const points: Record<string, Point> = {};
+    for (const id of wanted) points[id] = stage.getTransform().point(stage.findOne(`#${id}`).getAbsolutePosition(stage));
+    return points;
+  }, ids);
+}
+
+/**
+ * Every layer of the stage as a PNG, and the node id hit at each station's
+ * drawn point: '?' where the hit canvas is not one colour around the point,
+ * since an edge mixes the colour keys, which each page picks at random.
+ */
+function stagePicture(page: Page): Promise<{ layers: string[]; hits: string[] }> {
+  return page.evaluate(() => {
+    type Node = { id: () => string; getParent: () => Node | null };
+    type HitLayer = {
+      getNativeCanvasElement: () => HTMLCanvasElement;
+      isListening: () => boolean;
+      isVisible: () => boolean;
+      hitCanvas: { width: number; height: number; pixelRatio: number; context: { getImageData: (x: number, y: number, w: number, h: number) => ImageData } };
+    };
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as {
+      getLayers: () => HitLayer[];
+      findOne: (selector: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined;
+      getIntersection: (point: { x: number; y: number }) => Node | null;
+    };
+    const hitData = stage
+      .getLayers()
+      .filter((layer) => layer.isListening() && layer.isVisible() && layer.hitCanvas.width > 0)
+      .map((layer) => ({ w: layer.hitCanvas.width, r: layer.hitCanvas.pixelRatio, d: layer.hitCanvas.context.getImageData(0, 0, layer.hitCanvas.width, layer.hitCanvas.height).data }));
+    const uniform = (x: number, y: number) =>
+      hitData.every(({ w, r, d }) => {
+        const i0 = (Math.floor(y * r) * w + Math.floor(x * r)) * 4;
+        for (let dy = -2; dy <= 2; dy += 1)
+          for (let dx = -2; dx <= 2; dx += 1) {
+            const i = i0 + (dy * w + dx) * 4;
+            for (let c = 0; c < 4; c += 1) if (d[i + c] !== d[i0 + c]) return false;
+          }
+        return true;
+      });
+    const doc = (window as unknown as HostWindow).__plexoStore!.getLatest();
+    const hits: string[] = [];
+    for (const station of doc.stations) {
+      const node = stage.findOne(`#${station.id}`);
+      if (!node) continue;
+      const p = node.getAbsolutePosition();
+      if (!uniform(p.x, p.y)) {
+        hits.push('?');
+        continue;
+      }
+      let hit = stage.getIntersection({ x: p.x, y: p.y });
+      let id = '';
+      while (hit && !id) {
+        id = hit.id();
+        hit = hit.getParent();
+      }
+      hits.push(id);
+    }
+    return { layers: stage.getLayers().map((layer) => layer.getNativeCanvasElement().toDataURL('image/png')), hits };
+  });
+}
+
 describe('the network on the geographic basemap', () => {
   test('draws the proxied tiles pixel by pixel under stations on their geographic positions', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
@@ -336,27 +437,128 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
-  test('a pan held through a pause of the hand stays one move: no labels until the button is released', async ({ browser }) => {
+  test('a pan held through a pause of the hand stays one move: the labels move with the map, and the view is stored on release', async ({ browser }) => {
     const page = await openGeoWorkbench(browser, GEO_DRAFT, { clock: true });
     const names = ['西站', '中站', '东站'];
-    const shown = async () => (await labelCentres(page, names)).filter((centre) => centre !== null).length;
-    await expect.poll(shown).toBe(3);
-    const { layer } = await drawnStations(page);
-    const start = { x: layer.left + 500, y: layer.top + 420 };
+    const offsets = async () => {
+      const { points } = await drawnStations(page);
+      const labels = await labelCentres(page, names);
+      return ['a', 'b', 'c'].map((id, i) => (labels[i] ? { x: Math.round(labels[i]!.x - points[id].x), y: Math.round(labels[i]!.y - points[id].y) } : null));
+    };
+    await expect.poll(async () => (await offsets()).every((offset) => offset !== null)).toBe(true);
+    const atRest = await offsets();
+    const before = await drawnStations(page);
+    const start = { x: before.layer.left + 500, y: before.layer.top + 420 };
+    const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await page.mouse.move(start.x, start.y);
     await page.keyboard.down(' ');
     await page.mouse.down();
     await page.mouse.move(start.x + 20, start.y + 10);
-    await expect.poll(shown).toBe(0);
     // The hand rests far longer than the map's move takes to end, the button still down.
     await page.clock.fastForward(2_000);
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    expect(await shown()).toBe(0);
+    await frames();
     await page.mouse.move(start.x + 40, start.y + 20);
+    await frames();
+    // Still one move: nothing stored yet; stations and labels drawn where the
+    // map now shows them, each label where it stood beside its station.
+    expect((await latest(page)).mapSettings.baseMap.amap.center).toEqual(CENTER);
+    const held = await drawnStations(page);
+    for (const id of ['a', 'b', 'c']) {
+      expect(held.points[id].x - before.points[id].x, id).toBeCloseTo(40, 1);
+      expect(held.points[id].y - before.points[id].y, id).toBeCloseTo(20, 1);
+    }
+    expect(await offsets()).toEqual(atRest);
     await page.mouse.up();
     await page.keyboard.up(' ');
-    await expect.poll(shown).toBe(3);
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center[0]).toBeLessThan(CENTER[0]);
+    await expect.poll(async () => (await offsets()).every((offset) => offset !== null)).toBe(true);
+    await expectStationsOnTheirPositions(page);
+    await page.context().close();
+  });
+
+  test('a pan and a wheel zoom over a large network draw no station again until the map rests, which shows what a fresh page shows', async ({ browser }) => {
+    const graph = generatedNetwork(600, 5);
+    const draft = { ...GEO_DRAFT, id: 'draft-geo-large', lines: graph.lines, stations: graph.stations, sections: graph.sections, currentLineId: graph.lines[0].id };
+    const page = await openGeoWorkbench(browser, draft, { clock: true });
+    // The stations get their map positions on entering the map.
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    await settle(page);
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    const before = await drawnPoints(page, ids);
+    // What a frame of the stage draws now: the shapes it asks to draw, counted.
+    const frameDraws = () =>
+      page.evaluate(() => {
+        type Proto = { drawScene: (...args: unknown[]) => unknown };
+        const konva = (window as unknown as { Konva: { Shape: { prototype: Proto }; stages: Array<{ draw: () => void }> } }).Konva;
+        const proto = konva.Shape.prototype;
+        const draw = proto.drawScene;
+        let count = 0;
+        proto.drawScene = function counting(this: unknown, ...args: unknown[]) {
+          count += 1;
+          return draw.apply(this, args);
+        };
+        try {
+          konva.stages[0].draw();
+        } finally {
+          proto.drawScene = draw;
+        }
+        return count;
+      });
+    const atRest = await frameDraws();
+    // Drawing the network takes a shape per station and section.
+    expect(atRest).toBeGreaterThan(600);
+    // Time stands still: the move cannot end between the steps.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const start = { x: box.x + 400, y: box.y + 500 };
+    await page.mouse.move(start.x, start.y);
+    await page.keyboard.down(' ');
+    await page.mouse.down();
+    const panDraws: number[] = [];
+    for (let i = 1; i <= 5; i += 1) {
+      await page.mouse.move(start.x + 30 * i, start.y - 18 * i);
+      panDraws.push(await frameDraws());
+    }
+    expect(panDraws.every((count) => count < 20), panDraws.join(',')).toBe(true);
+    // Drawn where the map now shows them, and nothing stored yet.
+    const held = await drawnPoints(page, ids);
+    for (const id of ids) {
+      expect(held[id].x - before[id].x, id).toBeCloseTo(150, 1);
+      expect(held[id].y - before[id].y, id).toBeCloseTo(-90, 1);
+    }
+    expect((await latest(page)).mapSettings.baseMap.amap.center).toEqual(CENTER);
+    await page.mouse.up();
+    await page.keyboard.up(' ');
+    await page.clock.resume();
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center[0]).toBeLessThan(CENTER[0]);
+    await settle(page);
+
+    // Three notches in one move of the map.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await page.mouse.move(box.x + 700, box.y + 300);
+    const zoomDraws: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await page.mouse.wheel(0, -100);
+      zoomDraws.push(await frameDraws());
+    }
+    expect(zoomDraws.every((count) => count < 20), zoomDraws.join(',')).toBe(true);
+    await page.clock.resume();
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM + 3 * 0.35, 5);
+    await settle(page);
+
+    const doc = await latest(page);
+    const live = await stagePicture(page);
+    const fresh = await openGeoWorkbench(browser, { ...draft, id: 'draft-geo-fresh', stations: doc.stations, mapSettings: doc.mapSettings });
+    await settle(fresh);
+    const other = await stagePicture(fresh);
+    expect(live.layers.length).toBe(3);
+    expect(live.layers.map((png, i) => png === other.layers[i])).toEqual([true, true, true]);
+    const judged = live.hits.flatMap((id, i) => (id === '?' || other.hits[i] === '?' ? [] : [[id, other.hits[i]]]));
+    expect(judged.filter(([a, b]) => a !== b)).toEqual([]);
+    expect(judged.filter(([id]) => id !== '').length).toBeGreaterThan(20);
+    await fresh.context().close();
     await page.context().close();
   });
 

@@ -84,6 +84,10 @@ export interface EditorHost {
   map: BasemapMap | null;
   mapNamespace: AmapNamespace | null;
   isMapReady: boolean;
+  /** A move of the user's holds the geographic scene: it is drawn shifted, not projected again. */
+  geoSceneHeld: boolean;
+  /** The shift of the geographic scene onto the live map now, a scene point p showing at scale × p + (x, y) (none at rest). */
+  geoViewShift: () => Readonly<{ scale: number; x: number; y: number }>;
 
   getStationDisplayPoint: (station: Station) => Point;
   getWaypointDisplayPoint: (waypoint: Waypoint | PendingWaypoint) => Point;
@@ -234,6 +238,8 @@ export interface ViewControl {
   rescaleZoomSizedNodes: (liveScale: number) => void;
   /** The committed view written onto the stage (a running gesture keeps its live transform). */
   applyCommittedView: () => void;
+  /** The geographic map moved while the scene is held: the stage follows it, over the fast scene where the network is large. */
+  followGeoMove: () => void;
   /** Another document's view, off the geographic basemap. */
   restoreView: (viewport: Viewport | undefined) => void;
   /** The compact name box puts its station in view. */

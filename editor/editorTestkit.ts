@@ -39,6 +39,7 @@ import { resolveArcGeometry } from './scene/NetworkLayer';
 import { assembleNetworkSceneInput } from './scene/sceneAssembly';
 import { createSceneEvents, type SceneLiveState } from './scene/sceneHandlers';
 import type { SectionGeometry } from './sectionGeometry';
+import { NO_VIEW_SHIFT } from './geoBasemapSync';
 
 export type Call = [string, ...unknown[]];
 
@@ -600,6 +601,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       map,
       mapNamespace: null,
       isMapReady: map !== null,
+      geoSceneHeld: false,
+      geoViewShift: () => NO_VIEW_SHIFT,
       getStationDisplayPoint: displayPoint,
       getWaypointDisplayPoint: displayPoint,
       scene: {

@@ -2,9 +2,22 @@ import { describe, expect, it } from 'vitest';
 import type { AmapNamespace, BasemapEventHandler, BasemapMap, BasemapMapEvent, BasemapMapOptions, LngLatPair } from '../basemap/engine';
 import type { AmapViewSettings } from '../document/types';
 import { manualClock } from './editorTestkit';
-import { GEO_MESSAGES, GeoBasemapController, geoSceneKey, readBasemapViewport, type GeoBasemapOptions } from './geoBasemapSync';
+import {
+  GEO_MESSAGES,
+  GeoBasemapController,
+  NO_VIEW_SHIFT,
+  geoSceneKey,
+  readBasemapViewport,
+  unshiftPoint,
+  viewShiftBetween,
+  type GeoBasemapOptions,
+} from './geoBasemapSync';
 
-/** A map that follows its calls at once, clamps its zoom like a real engine and fires "complete" only when told. */
+/**
+ * A map that follows its calls at once, clamps its zoom like a real engine and
+ * fires "complete" only when told. It is flat: 100 container pixels a degree
+ * at zoom 12, twice as many each zoom level up, its centre in the middle.
+ */
 class FakeMap implements BasemapMap {
   static made: FakeMap[] = [];
   center: LngLatPair;
@@ -61,13 +74,26 @@ class FakeMap implements BasemapMap {
   }
   panBy(dx: number, dy: number) {
     this.emit('movestart');
-    this.center = [this.center[0] - dx / 100, this.center[1] + dy / 100];
+    const k = this.pixelsPerDegree();
+    this.center = [this.center[0] - dx / k, this.center[1] + dy / k];
     this.emit('mapmove');
     this.emit('moveend');
   }
+  /** A wheel notch: a zoom about the centre. */
+  wheelTo(zoom: number) {
+    this.emit('zoomstart');
+    this.zoom = Math.min(this.maxZoom, zoom);
+    this.emit('zoomchange');
+    this.emit('zoomend');
+  }
   setBounds() {}
-  lngLatToContainer() {
-    return { x: 0, y: 0 };
+  pixelsPerDegree() {
+    return 100 * 2 ** (this.zoom - 12);
+  }
+  lngLatToContainer(position: LngLatPair | { lng: number; lat: number }) {
+    const [lng, lat] = Array.isArray(position) ? position : [position.lng, position.lat];
+    const k = this.pixelsPerDegree();
+    return { x: this.width / 2 + (lng - this.center[0]) * k, y: this.height / 2 - (lat - this.center[1]) * k };
   }
   containerToLngLat() {
     return { lng: 0, lat: 0 };
@@ -98,6 +124,7 @@ function setup(overrides: Partial<GeoBasemapOptions> = {}, loadEngine: () => Pro
   const controller = new GeoBasemapController({ clock, loadEngine });
   const interaction: boolean[] = [];
   const reported: Array<[LngLatPair, number]> = [];
+  let shifts = 0;
   let options: GeoBasemapOptions = {
     enabled: true,
     containerRef: { current: {} as HTMLElement },
@@ -108,6 +135,7 @@ function setup(overrides: Partial<GeoBasemapOptions> = {}, loadEngine: () => Pro
     height: 600,
     onInteractionChange: (active) => interaction.push(active),
     onViewportChange: (center, zoom) => reported.push([center, zoom]),
+    onViewShift: () => (shifts += 1),
     ...overrides,
   };
   controller.setOptions(options);
@@ -117,7 +145,7 @@ function setup(overrides: Partial<GeoBasemapOptions> = {}, loadEngine: () => Pro
     controller.synchronise();
   };
   const map = () => FakeMap.made[FakeMap.made.length - 1];
-  return { controller, clock, interaction, reported, rerender, map, options: () => options };
+  return { controller, clock, interaction, reported, rerender, map, options: () => options, shifts: () => shifts };
 }
 
 describe('the geographic map of the editor', () => {
@@ -138,19 +166,22 @@ describe('the geographic map of the editor', () => {
     expect(h.controller.getSnapshot().renderTick).toBe(tick + 1);
   });
 
-  it("writes the user's moves back, keeps the scene ready, and ends the interaction 120 ms after the last move", async () => {
+  it("writes the user's move back once it has ended, keeps the scene ready, and ends the interaction 120 ms after the last step", async () => {
     const h = setup();
     await h.controller.create('builtin');
     h.map().emit('complete');
     h.map().panBy(100, 0);
     expect(h.interaction).toEqual([false, true]);
-    expect(h.reported).toEqual([[[115.4, 39.9], 12]]);
+    // Storing each step would have the host draw the network again at each.
+    expect(h.reported).toEqual([]);
     h.clock.advance(100);
     h.map().panBy(0, 100);
     h.clock.advance(100);
     expect(h.interaction.at(-1)).toBe(true);
+    expect(h.reported).toEqual([]);
     h.clock.advance(20);
     expect(h.interaction.at(-1)).toBe(false);
+    expect(h.reported).toEqual([[[115.4, 40.9], 12]]);
     // The host stores the reported view; the scene stays ready without moving the map.
     const [center, zoom] = h.reported.at(-1)!;
     h.map().calls = [];
@@ -176,8 +207,8 @@ describe('the geographic map of the editor', () => {
     expect(h.interaction.slice(1)).toEqual([true, true, false]);
     h.clock.advance(16);
     expect(h.controller.getSnapshot().renderTick).toBe(tick + 1);
-    // Every step was still reported as the stored view.
-    expect(h.reported.map(([center]) => Math.round(center[0] * 10) / 10)).toEqual([116.3, 116.2]);
+    // The move is stored once, as the view it ended on.
+    expect(h.reported.map(([center]) => Math.round(center[0] * 10) / 10)).toEqual([116.2]);
   });
 
   // The steps, then what was reported since the map became ready, before and after one more millisecond.
@@ -280,6 +311,135 @@ describe('the geographic map of the editor', () => {
     expect(h.map().calls).toEqual([]);
     h.map().panBy(10, 0);
     expect(h.reported).toEqual([]);
+  });
+});
+
+describe("a move of the user's on a scene shown", () => {
+  async function ready(overrides: Partial<GeoBasemapOptions> = {}) {
+    const h = setup(overrides);
+    await h.controller.create('builtin');
+    h.map().emit('complete');
+    h.clock.advance(16);
+    return h;
+  }
+  const station: LngLatPair = [116.5, 39.85];
+  const near = (actual: { x: number; y: number; scale?: number } | null | undefined, expected: { x: number; y: number; scale?: number }) => {
+    expect(actual).toBeTruthy();
+    for (const key of Object.keys(expected) as Array<keyof typeof expected>) expect(actual![key]).toBeCloseTo(expected[key] as number, 6);
+  };
+
+  it('shifts the scene drawn for the view before it, projects nothing until it ends, then projects and stores the end view together', async () => {
+    const h = await ready();
+    const before = h.controller.sceneProjector()!(...station)!;
+    near(before, { x: 410, y: 305 });
+    const tick = h.controller.getSnapshot().renderTick;
+
+    h.map().panBy(30, -20);
+    expect(h.controller.getSnapshot().sceneHeld).toBe(true);
+    near(h.controller.viewShift(), { scale: 1, x: 30, y: -20 });
+    h.map().wheelTo(13);
+    h.clock.advance(16);
+    expect(h.controller.getSnapshot().renderTick).toBe(tick);
+    expect(h.shifts()).toBeGreaterThanOrEqual(2);
+    // Twice the size about the middle, after the pan: the station shows where the live map has it.
+    const shift = h.controller.viewShift();
+    near(shift, { scale: 2, x: 30 * 2 - 400, y: -20 * 2 - 300 });
+    const live = h.map().lngLatToContainer(station);
+    near({ x: shift.scale * before.x + shift.x, y: shift.scale * before.y + shift.y }, live);
+    // A station projected during the move (an edit) lands in the scene with the others.
+    near(h.controller.sceneProjector()!(...station), before);
+    expect(h.controller.sceneZoom()).toBe(12);
+
+    h.clock.advance(103);
+    expect(h.reported).toEqual([]);
+    h.clock.advance(1);
+    const end = h.controller.getSnapshot();
+    expect([end.renderTick, end.sceneHeld, h.interaction.at(-1)]).toEqual([tick + 1, false, false]);
+    const [[center, zoom]] = h.reported;
+    near({ x: center[0], y: center[1] }, { x: 116.1, y: 39.7 });
+    expect([h.reported.length, zoom]).toEqual([1, 13]);
+    expect(h.controller.viewShift()).toEqual(NO_VIEW_SHIFT);
+    expect(h.controller.sceneZoom()).toBe(13);
+    near(h.controller.sceneProjector()!(...station), live);
+  });
+
+  it.each([
+    ['the map is not yet on the view wanted', (h: Awaited<ReturnType<typeof ready>>) => h.rerender({ viewport: { ...stored, center: [117, 40] } })],
+    ['the map has another size than the scene', (h: Awaited<ReturnType<typeof ready>>) => void (h.map().width = 700)],
+  ])('is projected at every frame as before when %s', async (_name, before) => {
+    const h = await ready();
+    before(h);
+    const tick = h.controller.getSnapshot().renderTick;
+    h.map().panBy(30, 0);
+    expect(h.controller.getSnapshot().sceneHeld).toBe(false);
+    h.clock.advance(16);
+    expect(h.controller.getSnapshot().renderTick).toBeGreaterThan(tick);
+    // Projected for the view it shows: nothing to shift.
+    expect(h.controller.viewShift()).toEqual({ scale: 1, x: 0, y: 0 });
+    expect(h.shifts()).toBe(0);
+  });
+
+  it('lets go of the scene when the map takes another size during the move', async () => {
+    const h = await ready();
+    const tick = h.controller.getSnapshot().renderTick;
+    h.map().panBy(30, 0);
+    h.map().width = 700;
+    h.map().panBy(30, 0);
+    expect(h.controller.getSnapshot().sceneHeld).toBe(false);
+    h.clock.advance(16);
+    expect(h.controller.getSnapshot().renderTick).toBe(tick + 1);
+  });
+
+  it('stores the move before matching the map to a new stage size, so the map is not sent back to the view before it', async () => {
+    const h = await ready();
+    h.map().panBy(100, 0);
+    h.map().calls = [];
+    h.map().width = 700;
+    h.rerender({ width: 700 });
+    expect(h.reported).toEqual([[[115.4, 39.9], 12]]);
+    expect(h.map().calls.filter((call) => call.startsWith('move'))).toEqual([]);
+    // The end of the move reports nothing more.
+    h.clock.advance(200);
+    expect(h.reported).toHaveLength(1);
+  });
+
+  it('drops a move not yet stored when the map is torn down', async () => {
+    const h = await ready();
+    h.map().panBy(100, 0);
+    h.controller.teardown();
+    h.clock.advance(200);
+    expect(h.reported).toEqual([]);
+    expect(h.controller.getSnapshot().sceneHeld).toBe(false);
+  });
+});
+
+describe('viewShiftBetween', () => {
+  const scene = { center: [116.4, 39.9] as LngLatPair, zoom: 12, width: 800, height: 600, centerPoint: { x: 400, y: 300 } };
+  const live = (patch: Partial<{ zoom: number; width: number }>) => ({ center: [0, 0] as [number, number], zoom: 12, style: 'normal', width: 800, height: 600, ...patch });
+
+  it.each([
+    ['a pan', live({}), { x: 430, y: 280 }, { scale: 1, x: 30, y: -20 }],
+    ['a zoom out by a level', live({ zoom: 11 }), { x: 400, y: 300 }, { scale: 0.5, x: 200, y: 150 }],
+    ['a fractional zoom', live({ zoom: 12.5 }), { x: 400, y: 300 }, { scale: Math.SQRT2, x: 400 - Math.SQRT2 * 400, y: 300 - Math.SQRT2 * 300 }],
+    ['another width', live({ width: 801 }), { x: 400, y: 300 }, null],
+    ['no centre point', live({}), null, null],
+    ['a centre point that is no number', live({}), { x: NaN, y: 0 }, null],
+  ])('%s', (_name, view, point, expected) => {
+    const shift = viewShiftBetween(scene, view, point);
+    if (expected === null) expect(shift).toBeNull();
+    else {
+      expect(shift!.scale).toBeCloseTo(expected.scale, 12);
+      expect(shift!.x).toBeCloseTo(expected.x, 9);
+      expect(shift!.y).toBeCloseTo(expected.y, 9);
+    }
+  });
+
+  it('is undone by unshiftPoint', () => {
+    const shift = viewShiftBetween(scene, live({ zoom: 13.3 }), { x: 512, y: 77 })!;
+    const p = { x: 123.5, y: -40 };
+    const back = unshiftPoint({ x: shift.scale * p.x + shift.x, y: shift.scale * p.y + shift.y }, shift);
+    expect(back.x).toBeCloseTo(p.x, 9);
+    expect(back.y).toBeCloseTo(p.y, 9);
   });
 });
 

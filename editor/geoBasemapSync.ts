@@ -3,8 +3,17 @@
 // centre, zoom and style and on the stage's size, decides when the scene is
 // ready (the map verified on the view the network is drawn for), shows a
 // notice when that takes 20 s, reports the user's own map moves back as the
-// new stored view, and bumps a render tick at most once per animation frame
-// while the map moves, so that the network is projected again.
+// new stored view once each move has ended, and bumps a render tick when the
+// network must be projected again.
+//
+// Projecting and drawing a large network again at every step of a pan or a
+// wheel zoom costs far more than a frame, so a move of the user's own does
+// not project the scene again: the scene stays drawn for the view it was
+// projected for (the scene view), and the stage is moved and scaled by the
+// shift that carries that view onto the live one (the map is flat, so a move
+// and a zoom are a scale and a translation of its container points). Once the
+// move ends, the tick is bumped and the scene is projected for the view it
+// ended on, exactly as a fresh page would project it.
 //
 // A scene is named by its key (document, style, stage size): a new key must be
 // reached and verified again before the network is shown, while the user's
@@ -13,6 +22,7 @@
 import type { AmapViewSettings } from '../document/types';
 import type { AmapNamespace, BasemapEventHandler, BasemapMap, BasemapMapEvent, LngLatPair } from '../basemap/engine';
 import { sameBasemapSize, sameBasemapView, type BasemapViewportSnapshot } from './basemapViewMatchers';
+import type { Point } from '../document/types';
 import type { EditorClock } from './editor';
 
 export const GEO_INTERACTION_END_MS = 120;
@@ -41,6 +51,8 @@ export interface GeoBasemapOptions {
   height: number;
   onInteractionChange: (active: boolean) => void;
   onViewportChange: (center: LngLatPair, zoom: number) => void;
+  /** The map moved while the scene is held: the stage follows `viewShift()`. */
+  onViewShift?: () => void;
 }
 
 export interface GeoBasemapSnapshot {
@@ -51,6 +63,53 @@ export interface GeoBasemapSnapshot {
   /** The text the status overlay shows; empty when none. */
   error: string;
   renderTick: number;
+  /**
+   * A move of the user's is under way and the scene is not projected for it:
+   * it is drawn for the scene view and shifted onto the live one.
+   */
+  sceneHeld: boolean;
+}
+
+/** Where a point of the scene shows on the live map: `scale` × scene point + (`x`, `y`). */
+export interface GeoViewShift {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+export const NO_VIEW_SHIFT: Readonly<GeoViewShift> = Object.freeze({ scale: 1, x: 0, y: 0 });
+
+/** The view the scene was projected for: the map's centre, zoom and size, and the container point of that centre then. */
+export interface GeoSceneView {
+  center: LngLatPair;
+  zoom: number;
+  width: number;
+  height: number;
+  centerPoint: Point;
+}
+
+/**
+ * The shift that carries points projected for `scene` onto the map's `live`
+ * view, from where the scene's centre stands now (`liveCenterPoint`); null
+ * when there is none (another size, a point or zoom that is no number), and
+ * the scene must be projected again.
+ */
+export function viewShiftBetween(
+  scene: GeoSceneView,
+  live: BasemapViewportSnapshot | null,
+  liveCenterPoint: Point | null | undefined,
+): GeoViewShift | null {
+  if (!live || live.width !== scene.width || live.height !== scene.height || !liveCenterPoint) return null;
+  const scale = 2 ** (live.zoom - scene.zoom);
+  const x = liveCenterPoint.x - scale * scene.centerPoint.x;
+  const y = liveCenterPoint.y - scale * scene.centerPoint.y;
+  if (!isFiniteNumber(scale) || scale <= 0 || !isFiniteNumber(x) || !isFiniteNumber(y)) return null;
+  return { scale, x, y };
+}
+
+/** A point of the live map in the scene's coordinates (the inverse of `shift`). */
+export function unshiftPoint(point: Point, shift: Readonly<GeoViewShift>): Point {
+  return { x: (point.x - shift.x) / shift.scale, y: (point.y - shift.y) / shift.scale };
 }
 
 export interface GeoBasemapDeps {
@@ -84,7 +143,7 @@ const MOVE_END: readonly BasemapMapEvent[] = ['moveend', 'zoomend'];
 
 export class GeoBasemapController {
   private options: GeoBasemapOptions | null = null;
-  private snapshot: GeoBasemapSnapshot = { map: null, namespace: null, readyKey: null, error: '', renderTick: 0 };
+  private snapshot: GeoBasemapSnapshot = { map: null, namespace: null, readyKey: null, error: '', renderTick: 0, sceneHeld: false };
   private readonly listeners = new Set<() => void>();
 
   private loaded = false;
@@ -104,6 +163,12 @@ export class GeoBasemapController {
   private held = false;
   /** The move's end fell due while the gesture held it; it is reported on release. */
   private endWithheld = false;
+  /** The view the scene was last projected for (set with each tick). */
+  private sceneView: GeoSceneView | null = null;
+  /** Counts the map's moves and the scene's new views, so a projector knows when to read the shift again. */
+  private viewStamp = 0;
+  /** A move of the user's ended and is reported as the stored view when the whole move ends. */
+  private reportDue = false;
 
   constructor(private readonly deps: GeoBasemapDeps) {}
 
@@ -132,6 +197,43 @@ export class GeoBasemapController {
   isReady(): boolean {
     const o = this.options;
     return !!o && o.enabled && this.snapshot.readyKey === this.sceneKey();
+  }
+
+  /** The zoom the scene is projected for, else the map's own; null without a map. */
+  sceneZoom(): number | null {
+    if (this.sceneView) return this.sceneView.zoom;
+    const map = this.snapshot.map;
+    return map ? map.getZoom() : null;
+  }
+
+  /** The shift of the scene onto the live map now; none while the scene is projected for the view shown. */
+  viewShift = (): Readonly<GeoViewShift> => {
+    const map = this.snapshot.map;
+    const scene = this.sceneView;
+    if (!map || !scene) return NO_VIEW_SHIFT;
+    return viewShiftBetween(scene, readBasemapViewport(map, this.appliedStyle), map.lngLatToContainer(scene.center)) ?? NO_VIEW_SHIFT;
+  };
+
+  /**
+   * A projection of map positions to the scene's coordinates: the map's
+   * container point taken back by the shift, so that everything projected
+   * while a move holds the scene (an edit during a pan) lands with the rest.
+   * The shift is read again only after the map has moved.
+   */
+  sceneProjector(): ((lng: number, lat: number) => Point | null) | null {
+    const map = this.snapshot.map;
+    if (!map) return null;
+    let stamp = -1;
+    let shift: Readonly<GeoViewShift> = NO_VIEW_SHIFT;
+    return (lng, lat) => {
+      if (stamp !== this.viewStamp) {
+        stamp = this.viewStamp;
+        shift = this.viewShift();
+      }
+      const point = map.lngLatToContainer([lng, lat]);
+      if (!point) return null;
+      return shift === NO_VIEW_SHIFT ? { x: point.x, y: point.y } : unshiftPoint(point, shift);
+    };
   }
 
   /** Creates the map when the mode is on (runs when the mode or the engine key changes). */
@@ -186,8 +288,7 @@ export class GeoBasemapController {
     this.held = held;
     if (held || !this.endWithheld) return;
     this.endWithheld = false;
-    this.options?.onInteractionChange(false);
-    this.scheduleTick();
+    this.endMove();
   }
 
   /** Removes the map (the mode left, the engine changed, the editor closed). */
@@ -204,10 +305,15 @@ export class GeoBasemapController {
     this.lastReported = null;
     this.loaded = false;
     this.endWithheld = false;
+    // A move not yet reported is dropped: the mode may be left, and the
+    // write-back would put the geographic mode back.
+    this.reportDue = false;
+    this.sceneView = null;
+    this.viewStamp += 1;
     this.clearTimers();
     this.cancelTick?.();
     this.cancelTick = null;
-    this.update({ map: null, namespace: null, readyKey: null });
+    this.update({ map: null, namespace: null, readyKey: null, sceneHeld: false });
     this.options?.onInteractionChange(false);
   }
 
@@ -216,9 +322,14 @@ export class GeoBasemapController {
     const o = this.options;
     const map = this.snapshot.map;
     if (!o || !map || !o.enabled || o.documentLoading) return;
+    // A move not yet reported is the view the host is about to store: the
+    // map must not be sent back to the stored view before it (a resize in the
+    // middle of a pan).
+    const reported = this.reportDue ? this.flushReport() : null;
+    const view = reported ? { center: reported.center, zoom: reported.zoom } : o.viewport;
     const wanted: BasemapViewportSnapshot = {
-      center: [o.viewport.center[0], o.viewport.center[1]],
-      zoom: o.viewport.zoom,
+      center: [view.center[0], view.center[1]],
+      zoom: view.zoom,
       style: o.viewport.style,
       width: o.width,
       height: o.height,
@@ -245,7 +356,7 @@ export class GeoBasemapController {
       return;
     }
     this.target = wanted;
-    this.update({ readyKey: null, error: '' });
+    this.update({ readyKey: null, error: '', sceneHeld: false });
     this.cancelVerifyFrame();
     this.clearSlowTimer();
     this.slowTimer = this.deps.clock.setTimeout(() => {
@@ -282,7 +393,8 @@ export class GeoBasemapController {
       next.namespace === prev.namespace &&
       next.readyKey === prev.readyKey &&
       next.error === prev.error &&
-      next.renderTick === prev.renderTick
+      next.renderTick === prev.renderTick &&
+      next.sceneHeld === prev.sceneHeld
     ) {
       return;
     }
@@ -303,23 +415,39 @@ export class GeoBasemapController {
     const o = () => this.requireOptions();
     for (const event of MOVE_START) {
       on(event, () => {
+        this.viewStamp += 1;
         this.clearInteractionTimer();
         this.endWithheld = false;
-        if (!this.target) o().onInteractionChange(true);
+        if (!this.target) {
+          o().onInteractionChange(true);
+          // The user's own move of a scene on screen holds the scene.
+          if (this.snapshot.sceneHeld || (this.isReady() && this.sceneView && this.viewShiftNow())) {
+            this.update({ sceneHeld: true });
+            this.followMove();
+            return;
+          }
+        }
         this.scheduleTick();
       });
     }
-    for (const event of MOVING) on(event, () => this.scheduleTick());
+    for (const event of MOVING) {
+      on(event, () => {
+        this.viewStamp += 1;
+        this.followMove();
+      });
+    }
     for (const event of MOVE_END) {
       on(event, () => {
+        this.viewStamp += 1;
         const live = readBasemapViewport(map, this.appliedStyle);
         if (live && !this.target && !o().documentLoading) {
-          this.lastReported = { ...live, key: this.sceneKey() };
-          o().onViewportChange([live.center[0], live.center[1]], live.zoom);
+          // Stored when the whole move ends: storing every step would make
+          // the host draw the network again at each.
+          this.reportDue = true;
         } else if (this.target && this.loaded) {
           this.verifyNextFrame();
         }
-        this.scheduleTick();
+        this.followMove();
         this.clearInteractionTimer();
         this.interactionTimer = this.deps.clock.setTimeout(() => {
           this.interactionTimer = null;
@@ -327,12 +455,12 @@ export class GeoBasemapController {
             this.endWithheld = true;
             return;
           }
-          o().onInteractionChange(false);
-          this.scheduleTick();
+          this.endMove();
         }, GEO_INTERACTION_END_MS);
       });
     }
     on('complete', () => {
+      this.viewStamp += 1;
       const wasLoaded = this.loaded;
       this.loaded = true;
       const live = readBasemapViewport(map, this.appliedStyle);
@@ -353,6 +481,7 @@ export class GeoBasemapController {
       this.scheduleTick();
     });
     on('resize', () => {
+      this.viewStamp += 1;
       const target = this.target;
       if (target && this.loaded) {
         const live = readBasemapViewport(map, this.appliedStyle);
@@ -402,6 +531,50 @@ export class GeoBasemapController {
     this.bumpTick();
   }
 
+  /** The shift onto the live map, or null when the scene cannot be shifted onto it. */
+  private viewShiftNow(): GeoViewShift | null {
+    const map = this.snapshot.map;
+    const scene = this.sceneView;
+    if (!map || !scene) return null;
+    return viewShiftBetween(scene, readBasemapViewport(map, this.appliedStyle), map.lngLatToContainer(scene.center));
+  }
+
+  /** The map moved: a held scene is shifted onto it, else (or once it cannot be) projected again. */
+  private followMove(): void {
+    if (this.snapshot.sceneHeld && !this.target) {
+      if (this.viewShiftNow()) {
+        this.options?.onViewShift?.();
+        return;
+      }
+      this.update({ sceneHeld: false });
+    }
+    this.scheduleTick();
+  }
+
+  /** Reports the user's move as the stored view; the view reported, or null. */
+  private flushReport(): BasemapViewportSnapshot | null {
+    this.reportDue = false;
+    const o = this.options;
+    const live = readBasemapViewport(this.snapshot.map, this.appliedStyle);
+    if (!o || !live || this.target || o.documentLoading) return null;
+    this.lastReported = { ...live, key: this.sceneKey() };
+    o.onViewportChange([live.center[0], live.center[1]], live.zoom);
+    return live;
+  }
+
+  /** The whole move ended: its view is stored, and the scene is projected for it in the same render. */
+  private endMove(): void {
+    if (this.reportDue) this.flushReport();
+    this.options?.onInteractionChange(false);
+    if (this.snapshot.sceneHeld) {
+      this.cancelTick?.();
+      this.cancelTick = null;
+      this.bumpTick();
+      return;
+    }
+    this.scheduleTick();
+  }
+
   private scheduleTick(): void {
     if (this.cancelTick) return;
     this.cancelTick = this.deps.clock.nextFrame(() => {
@@ -410,8 +583,17 @@ export class GeoBasemapController {
     });
   }
 
+  /** The scene is projected again, for the view the map shows now. */
   private bumpTick(): void {
-    this.update({ renderTick: this.snapshot.renderTick + 1 });
+    const map = this.snapshot.map;
+    const live = readBasemapViewport(map, this.appliedStyle);
+    const centerPoint = live && map ? map.lngLatToContainer(live.center) : null;
+    this.sceneView =
+      live && centerPoint && isFiniteNumber(centerPoint.x) && isFiniteNumber(centerPoint.y)
+        ? { center: live.center, zoom: live.zoom, width: live.width, height: live.height, centerPoint: { x: centerPoint.x, y: centerPoint.y } }
+        : null;
+    this.viewStamp += 1;
+    this.update({ renderTick: this.snapshot.renderTick + 1, sceneHeld: false });
   }
 
   private cancelVerifyFrame(): void {

@@ -128,6 +128,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     clock: editor.clock,
     onInteractionChange,
     onViewportChange: onMapViewChange,
+    onViewShift: editor.view.followGeoMove,
   });
   // A pan with the button held is one move of the map from press to release:
   // a pause of the hand must not end it and place the labels for a view the
@@ -142,6 +143,13 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   const map = isAmapMode ? geo.mapRef : null;
   const isMapReady = isAmapMode && geo.ready && map !== null;
   const isReady = !(props.isDocumentLoading ?? false) && (!isAmapMode || isMapReady);
+  // Map positions in the scene's coordinates: while a move holds the scene,
+  // the map's container points taken back by the shift the stage shows.
+  const sceneProjector = useMemo(
+    () => (isAmapMode && map && isMapReady ? geoController.sceneProjector() : null),
+    // The render tick gives the scene a new view.
+    [isAmapMode, map, isMapReady, geoController, geo.renderTick],
+  );
 
   const displayPointTracker = useRef<DisplayPointTracker | null>(null);
   displayPointTracker.current ??= new DisplayPointTracker();
@@ -154,10 +162,9 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     // Without the geographic map a point is the station's own: patched for the stations an edit names.
     if (!isAmapMode) return tracker.resolve({ lines, stations, sections });
     tracker.reset();
-    const projector = map && isMapReady ? (lng: number, lat: number) => map.lngLatToContainer([lng, lat]) ?? null : null;
-    return computeStationDisplayPoints(stations, projector);
+    return computeStationDisplayPoints(stations, sceneProjector);
     // The map's render tick and the stage size move container points on the geographic map.
-  }, [lines, stations, sections, isReady, isAmapMode, map, isMapReady, isAmapMode ? geo.renderTick : 0, isAmapMode ? s.stageSize : null]);
+  }, [lines, stations, sections, isReady, isAmapMode, sceneProjector, isAmapMode ? s.stageSize : null]);
 
   const getStationDisplayPoint = useCallback(
     (station: Station): Point => stationDisplayPoints.get(station.id) ?? { x: station.x, y: station.y },
@@ -166,26 +173,16 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
 
   const getWaypointDisplayPoint = useCallback(
     (waypoint: Pick<Waypoint, 'x' | 'y' | 'lng' | 'lat'>): Point => {
-      if (isAmapMode && map && isMapReady && typeof waypoint.lng === 'number' && typeof waypoint.lat === 'number') {
-        const point = map.lngLatToContainer([waypoint.lng, waypoint.lat]);
-        if (point) return { x: point.x, y: point.y };
+      if (sceneProjector && typeof waypoint.lng === 'number' && typeof waypoint.lat === 'number') {
+        const point = sceneProjector(waypoint.lng, waypoint.lat);
+        if (point) return point;
       }
       return { x: waypoint.x, y: waypoint.y };
     },
-    // The render tick moves container points.
-    [isAmapMode, map, isMapReady, geo.renderTick],
+    [sceneProjector],
   );
 
-  const projectLngLatToContainerPoint = useMemo(
-    () =>
-      isAmapMode && map && isMapReady
-        ? (lng: number, lat: number): Point | null => {
-            const point = map.lngLatToContainer([lng, lat]);
-            return point ? { x: point.x, y: point.y } : null;
-          }
-        : null,
-    [isAmapMode, map, isMapReady],
-  );
+  const projectLngLatToContainerPoint = sceneProjector;
 
   const scene = useNetworkScene({
     ...sceneState,
@@ -200,12 +197,14 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     badgeDragEnabled,
     isAmapMode,
     isMapReady,
-    liveMapZoom: isAmapMode && map ? map.getZoom() : null,
+    // The zoom of the view the scene is projected for (a held zoom shows it scaled).
+    liveMapZoom: isAmapMode && map ? geoController.sceneZoom() : null,
     mapRenderTick: geo.renderTick,
     // While the map moves or zooms, the labels and badges placed for the
     // view before it would stand in the wrong screen places: none are drawn
-    // until the move has ended and they are placed for the new view.
-    isGeoMapMoving: sceneState.isViewInteracting,
+    // until the move has ended and they are placed for the new view. A move
+    // that holds the scene moves them with it, where they stay right.
+    isGeoMapMoving: sceneState.isViewInteracting && !geo.sceneHeld,
     isHugeNetwork,
     visualStyle,
     cornerRadius,
@@ -267,6 +266,8 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     map,
     mapNamespace: geo.namespace,
     isMapReady,
+    geoSceneHeld: isAmapMode && geo.sceneHeld,
+    geoViewShift: geoController.viewShift,
     getStationDisplayPoint,
     getWaypointDisplayPoint,
     scene,

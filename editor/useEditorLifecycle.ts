@@ -209,6 +209,19 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   useLayoutEffect(() => {
     view.applyCommittedView();
   }, [s.committedView, isAmapMode, s.isViewInteracting, view]);
+  // On the geographic map the stage follows the shift of the scene this
+  // render drew: none once a held move has ended and the scene is projected
+  // for its view, in the same frame as that picture.
+  const { geoSceneHeld } = host;
+  const projected = host.scene.input;
+  const wasAmapMode = useRef(isAmapMode);
+  useLayoutEffect(() => {
+    const left = wasAmapMode.current && !isAmapMode;
+    wasAmapMode.current = isAmapMode;
+    if (isAmapMode) view.applyCommittedView();
+    // The map left in the middle of a move that held the scene: the network shows again.
+    else if (left && view.isFastSceneActive() && !view.hasPendingCommit()) view.leaveFastScene();
+  }, [isAmapMode, geoSceneHeld, projected, view]);
 
   // A replaced or cleared reference image releases its address.
   useEffect(() => {

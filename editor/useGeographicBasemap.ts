@@ -19,8 +19,10 @@ export interface GeoBasemapState {
   ready: boolean;
   /** The status overlay's text (loader failure, slow notice); empty when none. */
   error: string;
-  /** Bumped at most once per animation frame while the map moves. */
+  /** Bumped when the network must be projected again (at most once per animation frame). */
   renderTick: number;
+  /** A move of the user's holds the scene: it is shifted onto the map, not projected again. */
+  sceneHeld: boolean;
   controller: GeoBasemapController;
 }
 
@@ -37,6 +39,7 @@ export interface GeoBasemapInput {
   clock: EditorClock;
   onInteractionChange: (active: boolean) => void;
   onViewportChange: (center: LngLatPair, zoom: number) => void;
+  onViewShift?: () => void;
   /** The engine loader; the page's by default. */
   loadEngine?: () => Promise<AmapNamespace>;
 }
@@ -56,6 +59,7 @@ export function useGeoBasemap(input: GeoBasemapInput): GeoBasemapState {
     height: input.height,
     onInteractionChange: input.onInteractionChange,
     onViewportChange: input.onViewportChange,
+    onViewShift: input.onViewShift,
   });
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
@@ -78,6 +82,7 @@ export function useGeoBasemap(input: GeoBasemapInput): GeoBasemapState {
     ready: input.enabled && snapshot.readyKey === sceneKey,
     error: input.enabled ? snapshot.error : '',
     renderTick: snapshot.renderTick,
+    sceneHeld: input.enabled && snapshot.sceneHeld,
     controller,
   };
 }

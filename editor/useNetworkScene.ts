@@ -24,7 +24,7 @@ import {
   type PlacementPerfOptions,
 } from './labelPlacement';
 import { buildSectionGeometry, type SceneGeometry } from './sectionGeometry';
-import { buildFastSceneData, type FastSceneData } from './scene/fastScene';
+import { buildFastSceneData, sameFastSceneInputs, type FastSceneData } from './scene/fastScene';
 import { FastSceneTracker, GeometryTracker, RotationTracker } from './sceneTracker';
 import { resolveStationRotations } from './scene/sceneInput';
 import type { NetworkSceneInput } from './scene/sceneInput';
@@ -287,12 +287,21 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     ],
   );
 
+  // On the geographic map the snapshot is built anew, not patched: a change
+  // that does not show in it (the Space key making stations undraggable)
+  // keeps it, so that the bitmap drawn ahead at rest still serves the pan.
+  const geoSnapshot = useRef<{ input: NetworkSceneInput; data: FastSceneData | null } | null>(null);
   const fastSceneData = useMemo(() => {
     const tracker = (trackers.current as { fastScene: FastSceneTracker }).fastScene;
     if (!incremental || !lookups) {
       tracker.reset();
-      return buildFastSceneData(input);
+      const kept = geoSnapshot.current;
+      if (s.isAmapMode && kept && sameFastSceneInputs(kept.input, input)) return kept.data;
+      const data = buildFastSceneData(input);
+      geoSnapshot.current = s.isAmapMode ? { input, data } : null;
+      return data;
     }
+    geoSnapshot.current = null;
     return tracker.resolve(input, lookups, (trackers.current as { geometry: GeometryTracker }).geometry, labelCache.current as StationLabelPlacementCache);
   }, [input, incremental, lookups]);
 

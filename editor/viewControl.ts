@@ -4,7 +4,9 @@
 // one during the gesture, the view commands (zoom, percent, fit, reset,
 // centring on a station), and the conversions between container, node and
 // geographic points. On the geographic basemap the map keeps its own view
-// and the stage stays at scale 1.
+// and the stage stays at scale 1 at rest; while a move of the map holds the
+// scene (see geoBasemapSync.ts) the stage carries the shift of the scene onto
+// the live map, as it carries a pan on the plain canvas.
 import { getLightCityBounds } from '../basemap/lightCity';
 import { MapPixel } from '../basemap/engine';
 import type { Point } from '../document/types';
@@ -140,7 +142,7 @@ export function createViewControl(editor: Editor): ViewControl {
     const state = store.getSnapshot();
     const stage = nodes.stage.current;
     const layer = nodes.mainLayer.current;
-    if (!stage || !layer || host.isAmapMode || !host.fastSceneEligible || !host.isReady || !host.scene.fastSceneData || state.terrainEditMode) {
+    if (!stage || !layer || !host.fastSceneEligible || !host.isReady || !host.scene.fastSceneData || state.terrainEditMode) {
       fastSceneFunc.releaseBitmap();
       return;
     }
@@ -154,7 +156,7 @@ export function createViewControl(editor: Editor): ViewControl {
     pendingCommit = false;
     const { host } = editor;
     const state = store.getSnapshot();
-    if (fastSceneActive || host.isAmapMode || state.terrainEditMode || state.isDraggingEdit) return;
+    if (fastSceneActive || state.terrainEditMode || state.isDraggingEdit) return;
     if (!host.fastSceneEligible || !host.isReady || !host.scene.fastSceneData) return;
     const layer = nodes.mainLayer.current;
     const group = nodes.networkGroup.current;
@@ -284,15 +286,21 @@ export function createViewControl(editor: Editor): ViewControl {
     if (view) setView(view.scale, view.position);
   };
 
+  /** The stage on the geographic map: the shift of the scene onto the live map (none at rest). */
+  const placeGeoStage = (stage: NonNullable<typeof nodes.stage.current>) => {
+    const shift = editor.host.geoViewShift();
+    stage.scale({ x: shift.scale, y: shift.scale });
+    stage.position({ x: shift.x, y: shift.y });
+  };
+
   const control: ViewControl = {
+    // On the geographic map the stage is still at rest, and carries the shift of a held scene during a move.
     toWorld: (stage, pointer) => {
-      if (editor.host.isAmapMode) return { x: pointer.x, y: pointer.y };
       const sx = stage.scaleX() || 1;
       const sy = stage.scaleY() || 1;
       return { x: (pointer.x - stage.x()) / sx, y: (pointer.y - stage.y()) / sy };
     },
     worldToScreen: (point) => {
-      if (editor.host.isAmapMode) return { x: point.x, y: point.y };
       const view = liveView();
       return { x: point.x * view.scale + view.position.x, y: point.y * view.scale + view.position.y };
     },
@@ -380,12 +388,20 @@ export function createViewControl(editor: Editor): ViewControl {
       if (!stage) return;
       const state = store.getSnapshot();
       if (editor.host.isAmapMode) {
-        stage.scale({ x: 1, y: 1 });
-        stage.position({ x: 0, y: 0 });
+        placeGeoStage(stage);
+        // The move has ended and this render projected the scene for its view.
+        if (!editor.host.geoSceneHeld && fastSceneActive) leaveFastScene();
       } else if (!state.isViewInteracting) {
         stage.scale({ x: state.committedView.scale, y: state.committedView.scale });
         stage.position(state.committedView.position);
       }
+      stage.batchDraw();
+    },
+    followGeoMove: () => {
+      const stage = nodes.stage.current;
+      if (!stage || !editor.host.isAmapMode) return;
+      enterFastScene();
+      placeGeoStage(stage);
       stage.batchDraw();
     },
     restoreView: (viewport) => {

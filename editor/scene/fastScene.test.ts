@@ -8,6 +8,7 @@ import {
   buildFastSceneSnapshot,
   drawFastScene,
   fastSceneChangedBoxes,
+  sameFastSceneInputs,
   type FastSceneContext,
   type FastSceneData,
   type FastSceneSegment,
@@ -383,6 +384,40 @@ function denseNetwork(): NetworkGraph {
   return normalizeNetworkGraph({ lines, stations, sections });
 }
 
+describe('the inputs the snapshot is built from', () => {
+  const amap = () => ({
+    ...input(gridNetwork(150)),
+    mapSettings: sceneMapSettings('standard', 'light', { baseMap: { ...sceneMapSettings().baseMap, mode: 'amap' } }),
+  });
+  const station = (scene: ReturnType<typeof amap>) => scene.stations.find((s) => s.kind !== 'junction')!;
+
+  // Whatever else changes leaves the picture as it was.
+  it.each([
+    ['stations made undraggable (Space held)', (scene: ReturnType<typeof amap>) => ({ ...scene, stationDragEnabled: !scene.stationDragEnabled, badgeDragEnabled: !scene.badgeDragEnabled })],
+    ['another tool', (scene: ReturnType<typeof amap>) => ({ ...scene, activeTool: scene.activeTool === 'pan' ? 'select' : 'pan' })],
+    ['the compact layout', (scene: ReturnType<typeof amap>) => ({ ...scene, isCompact: !scene.isCompact })],
+    ['another stage size', (scene: ReturnType<typeof amap>) => ({ ...scene, stageSize: { width: 500, height: 400 } })],
+    ['a waypoint worked on', (scene: ReturnType<typeof amap>) => ({ ...scene, selectedWaypoint: { sectionId: scene.sections[0].id, waypointIndex: 0 }, arcEditorWaypoint: { sectionId: scene.sections[0].id, waypointIndex: 0 } })],
+    ['a pen anchor and a rename', (scene: ReturnType<typeof amap>) => ({ ...scene, drawAnchorStationId: station(scene).id, inlineRenameStationId: station(scene).id })],
+  ] as const)('keeps the snapshot for %s', (_name, change) => {
+    const scene = amap();
+    const changed = change(scene) as typeof scene;
+    expect(sameFastSceneInputs(scene, changed)).toBe(true);
+    expect(buildFastSceneData(changed)).toEqual(buildFastSceneData(scene));
+  });
+
+  it.each([
+    ['a selected station', (scene: ReturnType<typeof amap>) => ({ ...scene, selectedStationIds: new Set([station(scene).id]) })],
+    ['the labels placed anew', (scene: ReturnType<typeof amap>) => ({ ...scene, labelPlacements: new Map() })],
+    ['another projection', (scene: ReturnType<typeof amap>) => ({ ...scene, stationDisplayPoints: new Map([[station(scene).id, { x: -500, y: -500 }]]) })],
+  ] as const)('builds it anew for %s, which shows in it', (_name, change) => {
+    const scene = amap();
+    const changed = change(scene) as typeof scene;
+    expect(sameFastSceneInputs(scene, changed)).toBe(false);
+    expect(buildFastSceneData(changed)).not.toEqual(buildFastSceneData(scene));
+  });
+});
+
 describe('buildFastSceneData', () => {
   it.each([
     ['119 stations, at most 200 sections', () => input(gridNetwork(119)), false],
@@ -391,7 +426,8 @@ describe('buildFastSceneData', () => {
     [
       'the geographic basemap',
       () => ({ ...input(gridNetwork(150)), mapSettings: sceneMapSettings('standard', 'light', { baseMap: { ...sceneMapSettings().baseMap, mode: 'amap' } }) }),
-      false,
+      // It stands in while a move of the map holds the scene.
+      true,
     ],
     ['terrain sculpting', () => input(gridNetwork(150), { terrainEditMode: true }), false],
     ['an editor that is not ready', () => ({ ...input(gridNetwork(150)), isReady: false }), false],

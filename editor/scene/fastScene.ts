@@ -127,7 +127,8 @@ export interface FastSceneData {
  */
 export function buildFastSceneData(input: NetworkSceneInput): FastSceneData | null {
   const values = resolveSceneValues(input);
-  if (values.isAmapMode || input.terrainEditMode || !input.isReady || !values.fastSceneEligible) return null;
+  // On the geographic map it stands in while a move of the map holds the scene.
+  if (input.terrainEditMode || !input.isReady || !values.fastSceneEligible) return null;
   return buildFastSceneSnapshot(input);
 }
 
@@ -282,6 +283,42 @@ function sameServingLines(a: readonly Line[] | undefined, b: readonly Line[] | u
   if (a === b) return true;
   if (!a || !b || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i].id !== b[i].id || a[i].color !== b[i].color) return false;
+  return true;
+}
+
+/**
+ * Every scene input the snapshot is built from; the others (what may be
+ * dragged, the tool, the corner editor's waypoint...) change nothing in it.
+ */
+export const FAST_SCENE_READS = [
+  'lines',
+  'stations',
+  'sections',
+  'mapSettings',
+  'currentLineId',
+  'readOnly',
+  'isReady',
+  'terrainEditMode',
+  'isViewInteracting',
+  'committedView',
+  'surfaceColor',
+  'stationToLines',
+  'stationDisplayPoints',
+  'geometry',
+  'zoomScales',
+  'zoomSizes',
+  'labelPlacements',
+  'lineBadges',
+  'stationRotations',
+  'selectedStationIds',
+  'selectedSectionId',
+  'mergeTargetStationId',
+  'highlightedStationId',
+] as const satisfies ReadonlyArray<keyof NetworkSceneInput>;
+
+/** The two inputs give the same snapshot: every input it is built from is the same. */
+export function sameFastSceneInputs(a: NetworkSceneInput, b: NetworkSceneInput): boolean {
+  for (const key of FAST_SCENE_READS) if (!Object.is(a[key], b[key])) return false;
   return true;
 }
 
