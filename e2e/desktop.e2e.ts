@@ -46,6 +46,8 @@ async function startDesktop(
   page: Page,
   argv: string[] = ['Lumovia.exe'],
   ready: (page: Page) => Promise<unknown> = (shown) => waitForLabels(shown, ['城市中心']),
+  /** Runs once the window exists, before its page has loaded. */
+  whileLoading: (platform: FakePlatform) => void = () => undefined,
 ): Promise<Desktop> {
   await prepare(page);
   const initialUserAgent = await page.evaluate(() => navigator.userAgent);
@@ -72,6 +74,7 @@ async function startDesktop(
   });
   platform.app.becomeReady();
   await shell.ready;
+  whileLoading(platform);
   if (!window) throw new Error('the shell made no window');
   const made = window as PageWindow;
   await vi.waitFor(() => expect(made.isShown()).toBe(true), { timeout: 30_000 });
@@ -218,6 +221,32 @@ describe('the desktop client', () => {
     );
     expect(refused).toEqual({ ok: false, message: 'Untrusted IPC sender' });
     expect(platform.dialogs.calls.filter((call) => call.kind === 'open')).toEqual([]);
+  });
+
+  test('a project handed over by a second launch while the workbench starts opens after the launch project', async ({ page }) => {
+    const project = (name: string, station: string) =>
+      JSON.stringify({
+        format: 'lumovia-project',
+        version: 1,
+        name,
+        lines: [{ id: 'L', name, color: '#7c3aed', stationIds: [], sectionIds: [] }],
+        stations: [{ id: 'p', name: station, x: 0, y: 0 }],
+        sections: [],
+      });
+    const launch = path.join(base, 'docs', '湖滨线网.plexo');
+    const second = path.join(base, 'docs', '环线.plexo');
+    writeFileSync(launch, project('湖滨线网', '湖滨站'));
+    writeFileSync(second, project('环线', '环线站'));
+    const { window: shellWindow } = await startDesktop(
+      page,
+      ['Lumovia.exe', launch],
+      (shown) => waitForLabels(shown, ['环线站']),
+      (platform) => platform.app.launchAgain(['Lumovia.exe', second], base),
+    );
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await waitForLabels(page, ['湖滨站', '城市中心'], false);
+    // Opened in turn over a clean document: no question.
+    expect(await page.getByRole('dialog').filter({ hasText: '打开本地工程？' }).count()).toBe(0);
   });
 
   test('Ctrl+O and the menu open the native dialog; the chosen file joins the recent list and the menu', async ({ page }) => {

@@ -189,7 +189,9 @@ describe('the launch project', () => {
 describe('a second launch', () => {
   it('restores and focuses the window and pushes the project named by the other launch', async () => {
     const plexo = file('other/b.json', '{"b":1}');
-    const { platform, window } = await boot();
+    const { platform, window, request } = await boot();
+    // The started page asks for its launch project (and then listens to menu commands).
+    expect(await request('plexo:consume-launch-project')).toBeNull();
     window.minimized = true;
     platform.app.launchAgain(['Lumovia.exe', '--flag', 'b.json'], path.join(base, 'other'));
     expect([window.minimized, window.visible, window.focused]).toEqual([false, true, true]);
@@ -201,7 +203,8 @@ describe('a second launch', () => {
   });
 
   it('without a project only brings the window forward; an unreadable one shows the error box', async () => {
-    const { platform, window, dialogs } = await boot();
+    const { platform, window, dialogs, request } = await boot();
+    await request('plexo:consume-launch-project');
     platform.app.launchAgain(['Lumovia.exe'], base);
     await settle();
     expect(window.focused).toBe(true);
@@ -211,6 +214,44 @@ describe('a second launch', () => {
     platform.app.launchAgain(['Lumovia.exe', big], base);
     await vi.waitFor(() => expect(dialogs.errorBoxes).toEqual([{ title: '打开工程文件失败', content: '工程文件超过 50 MB 上限' }]));
     expect(window.sent).toEqual([]);
+  });
+
+  it('while the page starts, waits for its launch project to be handed out, then follows it; only the latest one', async () => {
+    const launch = file('a.plexo', '{"a":1}');
+    const b = file('b.plexo', '{"b":1}');
+    const c = file('c.plexo', '{"c":1}');
+    const { platform, window, request } = await boot({ argv: ['Lumovia.exe', launch] });
+    platform.app.launchAgain(['Lumovia.exe', b], base);
+    platform.app.launchAgain(['Lumovia.exe', c], base);
+    // Both were read (they join the recent list), but the page is not listening yet.
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([b, c]));
+    await settle();
+    expect(window.sent).toEqual([]);
+    const answer = request('plexo:consume-launch-project');
+    // Not before the answer: the launch project would replace it without a word.
+    expect(window.sent).toEqual([]);
+    expect(await answer).toMatchObject({ filePath: launch, content: '{"a":1}' });
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(window.sent[0].payload).toEqual({ type: 'open-project-data', filePath: c, name: 'c.plexo', content: '{"c":1}' });
+    // From then on a second launch goes straight to the page.
+    platform.app.launchAgain(['Lumovia.exe', b], base);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(2));
+    expect(window.sent[1].payload).toMatchObject({ filePath: b });
+    await settle();
+    expect(window.sent).toHaveLength(2);
+  });
+
+  it('a failed read of the launch project still lets the project handed over meanwhile through, after the answer', async () => {
+    const launch = file('a.plexo', '{"a":1}');
+    const b = file('b.plexo', '{"b":1}');
+    const { platform, window, request, dialogs } = await boot({ argv: ['Lumovia.exe', launch] });
+    rmSync(launch);
+    const answer = request('plexo:consume-launch-project');
+    platform.app.launchAgain(['Lumovia.exe', b], base);
+    expect(await answer).toBeNull();
+    expect(dialogs.errorBoxes).toHaveLength(1);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(window.sent[0].payload).toMatchObject({ type: 'open-project-data', filePath: b, content: '{"b":1}' });
   });
 
   it('does nothing once the window has gone', async () => {
@@ -501,6 +542,7 @@ describe('the application menu', () => {
     const b = file('maps/b.json', 'B');
     writeFileSync(path.join(folders.userData, RECENT_STORE_NAME), JSON.stringify([a, b]));
     const { menu, window, dialogs, request } = await boot();
+    await request('plexo:consume-launch-project');
     const recent = () => menu.item('文件', '最近打开的工程').submenu!.map((item) => item.label ?? item.type);
     expect(recent()).toEqual([`a.plexo  (${path.dirname(a)})`, `b.json  (${path.dirname(b)})`, 'separator', '清空最近打开记录']);
     // Listed at start: saved in place without a dialog.

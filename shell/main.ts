@@ -80,6 +80,9 @@ export function startShell(options: ShellOptions): Shell {
   let protocolInstalled = false;
   // 1. Before anything else: the project named on the command line.
   let pendingLaunchPath = extractProjectArg(platform.process.argv, platform.process.cwd(), app.isPackaged ? 1 : 2);
+  // The page has asked for its launch project, and so listens to menu commands.
+  let pageListening = false;
+  let handedOverMeanwhile: DesktopProjectFile | null = null;
 
   const liveWindow = (): WindowPort | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
@@ -103,12 +106,43 @@ export function startShell(options: ShellOptions): Shell {
     window.loadFile(paths.offlinePage).catch(() => undefined);
   }
 
+  function sendProject(file: DesktopProjectFile): void {
+    sendMenuCommand({ type: 'open-project-data', filePath: file.filePath, name: file.name, content: file.content });
+  }
+
+  /**
+   * Hands out the page's launch project (once) and, after that answer, the
+   * project a second launch named while the page was starting. The page
+   * listens to menu commands from the moment it asks for its launch project,
+   * so a project pushed earlier would be lost; one pushed while the launch
+   * project is being read would be replaced by it without a word.
+   */
+  async function handOutLaunchProject(project: ProjectController): Promise<DesktopProjectFile | null> {
+    const pending = pendingLaunchPath;
+    // Handed out once, even when this read fails.
+    pendingLaunchPath = null;
+    try {
+      if (!pending) return null;
+      return await project.readProjectFromPath(pending);
+    } catch (error) {
+      dialogs.showErrorBox('打开工程文件失败', errorMessage(error) || '无法读取启动工程文件。');
+      return null;
+    } finally {
+      pageListening = true;
+      const waiting = handedOverMeanwhile;
+      handedOverMeanwhile = null;
+      // After the answer has gone, and only the latest: each would replace the one before.
+      if (waiting) setTimeout(() => sendProject(waiting), 0);
+    }
+  }
+
   /** Reads a project and pushes it to the page; a failure shows the error box. */
   async function pushProject(filePath: string, failureTitle: string, fallbackText: string): Promise<boolean> {
     if (!controller) return false;
     try {
       const file = await controller.readProjectFromPath(filePath);
-      sendMenuCommand({ type: 'open-project-data', filePath: file.filePath, name: file.name, content: file.content });
+      if (pageListening) sendProject(file);
+      else handedOverMeanwhile = file;
       return true;
     } catch (error) {
       dialogs.showErrorBox(failureTitle, errorMessage(error) || fallbackText);
@@ -187,18 +221,7 @@ export function startShell(options: ShellOptions): Shell {
     handleRequest(CHANNELS.openProjectDialog, (project) => project.openProjectDialog());
     handleRequest(CHANNELS.saveProjectFile, (project, request) => project.saveProjectFile(request));
     handleRequest(CHANNELS.saveExportFile, (project, request) => project.saveExportFile(request));
-    handleRequest(CHANNELS.consumeLaunchProject, async (project) => {
-      const pending = pendingLaunchPath;
-      // Handed out once, even when this read fails.
-      pendingLaunchPath = null;
-      if (!pending) return null;
-      try {
-        return await project.readProjectFromPath(pending);
-      } catch (error) {
-        dialogs.showErrorBox('打开工程文件失败', errorMessage(error) || '无法读取启动工程文件。');
-        return null;
-      }
-    });
+    handleRequest(CHANNELS.consumeLaunchProject, (project) => handOutLaunchProject(project));
     platform.ipc.on(CHANNELS.windowState, (event, state) => {
       if (!isTrustedSender(event)) return;
       liveWindow()?.setTitle(formatWindowTitle(state));
