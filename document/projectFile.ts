@@ -6,7 +6,7 @@ import { DEFAULT_MAP_SETTINGS } from './constants';
 import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from './normalize';
 import type { ProOps } from './proOps';
 import { isProOpsCustomized, normalizeProOps } from './proOpsNormalize';
-import { isFiniteNumber, isRecord } from './rules';
+import { isFiniteNumber, isPlaneCoordinate, isRecord } from './rules';
 import type { Line, LineLabelPosition, MapSettings, Section, Station, StationLabelPosition, Viewport } from './types';
 
 export const PROJECT_FORMAT_ID = 'lumovia-project';
@@ -143,7 +143,7 @@ function textEntries(value: unknown): string[] {
 }
 
 function readLineLabelPosition(value: unknown): LineLabelPosition | undefined {
-  if (!isRecord(value) || !isFiniteNumber(value.x) || !isFiniteNumber(value.y)) return undefined;
+  if (!isRecord(value) || !isPlaneCoordinate(value.x) || !isPlaneCoordinate(value.y)) return undefined;
   const point: LineLabelPosition = { x: value.x, y: value.y };
   if (isFiniteNumber(value.lng)) point.lng = value.lng;
   if (isFiniteNumber(value.lat)) point.lat = value.lat;
@@ -180,8 +180,8 @@ function readStations(value: unknown[]): Station[] {
     const station: Station = {
       id: trimmedText(entry.id) || `station_${i}`,
       name: trimmedText(entry.name) || `站点${i + 1}`,
-      x: isFiniteNumber(entry.x) ? entry.x : 0,
-      y: isFiniteNumber(entry.y) ? entry.y : 0,
+      x: isPlaneCoordinate(entry.x) ? entry.x : 0,
+      y: isPlaneCoordinate(entry.y) ? entry.y : 0,
     };
     if (isFiniteNumber(entry.lng)) station.lng = entry.lng;
     if (isFiniteNumber(entry.lat)) station.lat = entry.lat;

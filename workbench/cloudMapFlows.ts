@@ -18,7 +18,7 @@ import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '
 import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '../cloud/session';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { isJunctionStation, normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
-import { isFiniteNumber, isRecord } from '../document/rules';
+import { isFiniteNumber, isPlaneCoordinate, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { LabelDensity, Line, Section, Station } from '../document/types';
 import type { NoticeType } from '../ui/notice';
@@ -280,7 +280,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const settings = normalizeMapSettings(rawSettings);
     const mapSettings = 'labelDensity' in rawSettings ? settings : { ...settings, labelDensity: context.readLabelDensity() };
     const stationsIn = (Array.isArray(map.stations) ? map.stations : []).filter(
-      (entry): entry is Station => isRecord(entry) && typeof entry.id === 'string' && isFiniteNumber(entry.x) && isFiniteNumber(entry.y),
+      (entry): entry is Station => isRecord(entry) && typeof entry.id === 'string' && isPlaneCoordinate(entry.x) && isPlaneCoordinate(entry.y),
     );
     const coordinates = normalizeDocumentCoordinates({
       stations: withUniqueIds(stationsIn),

@@ -107,7 +107,8 @@ describe('guest preview start', () => {
 
   it('drops a view that is not complete and station entries that cannot be drawn', async () => {
     const draft = storedDraft({ viewport: { scale: 0, x: 1, y: 2 } });
-    (draft.stations as unknown[]).push(null, { id: 'd', name: '丁' });
+    // A station far out on the plane hung the editor's grids; it cannot be drawn either.
+    (draft.stations as unknown[]).push(null, { id: 'd', name: '丁' }, { id: 'far', name: '远', x: 1e308, y: 0 });
     const { harness, context } = setup('/', async () => draft);
     await startGuestPreview(context);
     harness.endEvent();

@@ -3,7 +3,7 @@
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
-import { isFiniteNumber, isRecord } from '../document/rules';
+import { isFiniteNumber, isPlaneCoordinate, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, Section, Station, Viewport } from '../document/types';
 import { stationGeoToReference } from './documentState';
@@ -19,7 +19,7 @@ function completeViewport(value: unknown): Viewport | undefined {
 }
 
 const isUsableStation = (value: unknown): value is Station =>
-  isRecord(value) && typeof value.id === 'string' && isFiniteNumber(value.x) && isFiniteNumber(value.y);
+  isRecord(value) && typeof value.id === 'string' && isPlaneCoordinate(value.x) && isPlaneCoordinate(value.y);
 
 const isUsableLine = (value: unknown): value is Line => isRecord(value) && typeof value.id === 'string';
 
