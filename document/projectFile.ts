@@ -19,7 +19,8 @@ export const PROJECT_ERROR_INVALID_JSON = '文件不是有效的 JSON / Plexo �
 export const PROJECT_ERROR_NOT_A_RECORD = '工程文件内容为空或已损坏';
 export const PROJECT_ERROR_NO_NETWORK = '未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件';
 
-const DEFAULT_LINE_COLOR = '#2563eb';
+/** The colour of a line that has none. */
+export const DEFAULT_LINE_COLOR = '#2563eb';
 const SAFE_NAME_MAX_LENGTH = 80;
 
 /** A project file as written, and the document as read back. */
@@ -142,7 +143,8 @@ function textEntries(value: unknown): string[] {
   return out;
 }
 
-function readLineLabelPosition(value: unknown): LineLabelPosition | undefined {
+/** A line label's pinned place, or undefined when it is no usable position on the plane. */
+export function readLineLabelPosition(value: unknown): LineLabelPosition | undefined {
   if (!isRecord(value) || !isPlaneCoordinate(value.x) || !isPlaneCoordinate(value.y)) return undefined;
   const point: LineLabelPosition = { x: value.x, y: value.y };
   if (isFiniteNumber(value.lng)) point.lng = value.lng;
