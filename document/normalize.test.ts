@@ -609,6 +609,10 @@ describe('normalizeWaypoint', () => {
     ['x "3" is dropped', { x: '3', y: 4 }, undefined],
     ['missing y is dropped', { x: 3 }, undefined],
     ['x NaN is dropped', { x: Number.NaN, y: 4 }, undefined],
+    // Positions this far out hang the editor's spatial grids; the plane ends at ten million.
+    ['x 1e308 is dropped', { x: 1e308, y: 4 }, undefined],
+    ['y -1e8 is dropped', { x: 0, y: -1e8 }, undefined],
+    ['x exactly 1e7 is kept', { x: 1e7, y: -1e7 }, { x: 1e7, y: -1e7 }],
     ['a list is dropped', [1, 2], undefined],
     ['nothing is dropped', undefined, undefined],
     ['radius 5000 gives 2000', { x: 0, y: 0, radius: 5000 }, { x: 0, y: 0, radius: 2000 }],

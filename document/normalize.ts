@@ -17,6 +17,7 @@ import {
   cutText,
   isExactlyTrue,
   isFiniteNumber,
+  isPlaneCoordinate,
   isHexColor,
   isRecord,
   pickEnum,
@@ -104,11 +105,11 @@ function requiredId(value: unknown): string | undefined {
   return undefined;
 }
 
-/** A bend point, or undefined when `x` or `y` is not a finite number. */
+/** A bend point, or undefined when `x` or `y` is not a usable position on the plane. */
 export function normalizeWaypoint(value: unknown): Waypoint | undefined {
   if (!isRecord(value)) return undefined;
   const { x, y } = value;
-  if (!isFiniteNumber(x) || !isFiniteNumber(y)) return undefined;
+  if (!isPlaneCoordinate(x) || !isPlaneCoordinate(y)) return undefined;
   const waypoint: Waypoint = { x, y };
   if (isFiniteNumber(value.lng)) waypoint.lng = value.lng;
   if (isFiniteNumber(value.lat)) waypoint.lat = value.lat;

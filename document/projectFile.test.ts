@@ -334,14 +334,14 @@ describe('parseProjectFile', () => {
         5,
         { id: '  L9 ', name: '  Nine ', color: ' #abcdef ', lineStyle: 'hsr-double', stationIds: ['A', 3, null, 'B'], sectionIds: 'x', lastAddedStationId: 'B', labelPosition: { x: 1, y: 2, lng: 120, lat: 'n' }, extra: true },
         { id: '   ', name: '', color: 7, lineStyle: 'solid', lastAddedStationId: 4, labelPosition: { x: 1 } },
-        { id: 'L4', lineStyle: 'neon', labelPosition: { x: Number.MAX_VALUE, y: -0.5, lng: 1, lat: 2 } },
+        { id: 'L4', lineStyle: 'neon', labelPosition: { x: 1e7, y: -0.5, lng: 1, lat: 2 } },
       ],
     }).lines;
     expect(lines).toEqual([
       { id: 'line_0', name: '1号线', color: '#2563eb', stationIds: [], sectionIds: [] },
       { id: 'L9', name: 'Nine', color: '#abcdef', lineStyle: 'hsr-double', stationIds: ['A', 'B'], sectionIds: [], lastAddedStationId: 'B', labelPosition: { x: 1, y: 2, lng: 120 } },
       { id: 'line_2', name: '3号线', color: '#2563eb', stationIds: [], sectionIds: [] },
-      { id: 'L4', name: '4号线', color: '#2563eb', stationIds: [], sectionIds: [], labelPosition: { x: Number.MAX_VALUE, y: -0.5, lng: 1, lat: 2 } },
+      { id: 'L4', name: '4号线', color: '#2563eb', stationIds: [], sectionIds: [], labelPosition: { x: 1e7, y: -0.5, lng: 1, lat: 2 } },
     ]);
     expect(Object.keys(lines[1])).toEqual(['id', 'name', 'color', 'lineStyle', 'stationIds', 'sectionIds', 'lastAddedStationId', 'labelPosition']);
   });
@@ -370,6 +370,28 @@ describe('parseProjectFile', () => {
       { id: 'station_3', name: '站点4', x: 0, y: 0, kind: 'junction', labelPosition: 'top' },
       { id: 'station_4', name: '站点5', x: 0, y: 0, refLng: 1, refLat: 2, labelPosition: 'somewhere' },
       { id: 'station_5', name: '站点6', x: 0, y: 0 },
+    ]);
+  });
+
+  it('reads positions beyond ten million units from the origin as missing, for stations and line labels', () => {
+    // Such positions hung the editor when the file was opened: its grids step through every cell between them.
+    const project = read({
+      lines: [
+        { id: 'L1', labelPosition: { x: 1e308, y: 0 } },
+        { id: 'L2', labelPosition: { x: 3, y: -2e7 } },
+        { id: 'L3', labelPosition: { x: -1e7, y: 1e7 } },
+      ],
+      stations: [
+        { id: 'far', x: 1e308, y: -1e300 },
+        { id: 'edge', x: 1e7, y: -1e7 },
+        { id: 'beyond', x: 10_000_001, y: 5 },
+      ],
+    });
+    expect(project.lines.map((line) => line.labelPosition)).toEqual([undefined, undefined, { x: -1e7, y: 1e7 }]);
+    expect(project.stations.map(({ id, x, y }) => ({ id, x, y }))).toEqual([
+      { id: 'far', x: 0, y: 0 },
+      { id: 'edge', x: 1e7, y: -1e7 },
+      { id: 'beyond', x: 0, y: 5 },
     ]);
   });
 

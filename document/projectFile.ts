@@ -6,7 +6,7 @@ import { DEFAULT_MAP_SETTINGS } from './constants';
 import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from './normalize';
 import type { ProOps } from './proOps';
 import { isProOpsCustomized, normalizeProOps } from './proOpsNormalize';
-import { isFiniteNumber, isRecord } from './rules';
+import { isFiniteNumber, isPlaneCoordinate, isRecord } from './rules';
 import type { Line, LineLabelPosition, MapSettings, Section, Station, StationLabelPosition, Viewport } from './types';
 
 export const PROJECT_FORMAT_ID = 'lumovia-project';
@@ -19,7 +19,8 @@ export const PROJECT_ERROR_INVALID_JSON = '文件不是有效的 JSON / Plexo �
 export const PROJECT_ERROR_NOT_A_RECORD = '工程文件内容为空或已损坏';
 export const PROJECT_ERROR_NO_NETWORK = '未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件';
 
-const DEFAULT_LINE_COLOR = '#2563eb';
+/** The colour of a line that has none. */
+export const DEFAULT_LINE_COLOR = '#2563eb';
 const SAFE_NAME_MAX_LENGTH = 80;
 
 /** A project file as written, and the document as read back. */
@@ -142,8 +143,9 @@ function textEntries(value: unknown): string[] {
   return out;
 }
 
-function readLineLabelPosition(value: unknown): LineLabelPosition | undefined {
-  if (!isRecord(value) || !isFiniteNumber(value.x) || !isFiniteNumber(value.y)) return undefined;
+/** A line label's pinned place, or undefined when it is no usable position on the plane. */
+export function readLineLabelPosition(value: unknown): LineLabelPosition | undefined {
+  if (!isRecord(value) || !isPlaneCoordinate(value.x) || !isPlaneCoordinate(value.y)) return undefined;
   const point: LineLabelPosition = { x: value.x, y: value.y };
   if (isFiniteNumber(value.lng)) point.lng = value.lng;
   if (isFiniteNumber(value.lat)) point.lat = value.lat;
@@ -180,8 +182,8 @@ function readStations(value: unknown[]): Station[] {
     const station: Station = {
       id: trimmedText(entry.id) || `station_${i}`,
       name: trimmedText(entry.name) || `站点${i + 1}`,
-      x: isFiniteNumber(entry.x) ? entry.x : 0,
-      y: isFiniteNumber(entry.y) ? entry.y : 0,
+      x: isPlaneCoordinate(entry.x) ? entry.x : 0,
+      y: isPlaneCoordinate(entry.y) ? entry.y : 0,
     };
     if (isFiniteNumber(entry.lng)) station.lng = entry.lng;
     if (isFiniteNumber(entry.lat)) station.lat = entry.lat;

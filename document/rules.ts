@@ -10,6 +10,21 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/**
+ * The largest distance from the origin at which a position on the drawing
+ * plane is read. A whole world at the geographic map's reference zoom is
+ * under a million units wide, so no drawn map comes near it. The editor's
+ * spatial grids step through a position's cells one by one: the time they
+ * take grows with the distance between positions, and far enough out (about
+ * 1e18) one step no longer moves a float at all, so the page hangs.
+ */
+export const MAX_PLANE_COORDINATE = 1e7;
+
+/** A finite number within `MAX_PLANE_COORDINATE` of the origin: a usable position on the drawing plane. */
+export function isPlaneCoordinate(value: unknown): value is number {
+  return isFiniteNumber(value) && Math.abs(value) <= MAX_PLANE_COORDINATE;
+}
+
 /** Only the boolean true counts; "true", 1 and truthy objects do not. */
 export function isExactlyTrue(value: unknown): value is true {
   return value === true;

@@ -199,6 +199,58 @@ describe('project files in a browser', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  test('a file with positions and a view far out on the plane opens, stays editable and saves what it showed', async ({ page }) => {
+    // Such a file once hung the page in the label grids and then left it blank.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    const far = {
+      ...PROJECT,
+      stations: PROJECT.stations.map((station) => (station.id === 'c' ? { ...station, x: 1e308, y: -1e300 } : station)),
+      sections: PROJECT.sections.map((section) => (section.id === 's1' ? { ...section, waypoints: [{ x: -1e308, y: 1e308 }] } : section)),
+      viewport: { scale: -1e-300, x: 1e308, y: 0 },
+    };
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Control+o');
+    await (await chooser).setFiles({ name: 'far.plexo', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(far)) });
+    await page.getByText('已打开本地工程「湖滨线网」').waitFor();
+    await waitForLabels(page, ['湖心', '北山', '南屏']);
+    const header = page.locator('header.plexo-wb-header');
+
+    // An edit and its undo still work: the pen places a station, Ctrl+Z takes it away.
+    const stage = page.locator('.konvajs-content').first();
+    const box = (await stage.boundingBox())!;
+    await page.keyboard.press('d');
+    await page.mouse.click(box.x + 80, box.y + box.height - 80);
+    await page.keyboard.press('Escape');
+    await header.getByTestId('unsaved-dot').waitFor();
+    expect((await stageLabels(page)).filter((text) => text.startsWith('站点')).length).toBe(1);
+    await page.keyboard.press('v');
+    await page.keyboard.press('Control+z');
+    await page.waitForFunction(() => {
+      const stage = (window as unknown as { Konva?: { stages: Array<{ find: (s: string) => Array<{ text?: () => string }> }> } }).Konva?.stages[0];
+      return !!stage && !stage.find('Text').some((node) => node.text?.().startsWith('站点'));
+    });
+
+    // What is saved is what was shown: the far position was read as missing, the bend dropped.
+    const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+Shift+s')]);
+    const file = join(ARTIFACTS_DIR, 'projects-far.plexo');
+    await download.saveAs(file);
+    const saved = readProjectDocument(readFileSync(file, 'utf8'), 'far.plexo');
+    expect(saved.stations.map(({ id, x, y }) => ({ id, x, y }))).toEqual([
+      { id: 'a', x: 0, y: 0 },
+      { id: 'b', x: 240, y: 0 },
+      { id: 'c', x: 0, y: 0 },
+      { id: 'j', x: 120, y: 100 },
+    ]);
+    expect(saved.sections.find((section) => section.id === 's1')?.waypoints).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
   test('in the Android client the project and a PNG go to the client’s host object in chunks, and arrive whole', async ({ browser }) => {
     const userAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36 LumoviaAndroid/2.1.0';
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, userAgent });

@@ -2,7 +2,7 @@
 // start from, and the small pure rules behind its shared operations (rename
 // commit, selection delete, keyboard inset, stage size, rename placement,
 // read-only click points, touch points, the gesture tour's conditions).
-import { round1 } from '../document/rules';
+import { clamp, isFiniteNumber, MAX_PLANE_COORDINATE, round1 } from '../document/rules';
 import type { Point, Viewport } from '../document/types';
 import type {
   CanvasColorModalState,
@@ -18,6 +18,7 @@ import type {
   StationMenuState,
   WaypointRef,
 } from './editorTypes';
+import { MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './viewBounds';
 
 /** The compact (phone) layout. */
 export const COMPACT_MEDIA_QUERY = '(max-width: 768px), (max-width: 1024px) and (max-height: 500px)';
@@ -59,10 +60,23 @@ export function initialActiveTool(readOnly: boolean, isCompact: boolean): Editor
 
 /** The committed view a viewport record gives: scale 1 when absent or 0, x and y 0 when absent. */
 export function viewFromViewport(viewport: Partial<Viewport> | null | undefined): CommittedView {
-  const scale = viewport && typeof viewport.scale === 'number' && Number.isFinite(viewport.scale) && viewport.scale !== 0 ? viewport.scale : 1;
-  const x = viewport && typeof viewport.x === 'number' && Number.isFinite(viewport.x) ? viewport.x : 0;
-  const y = viewport && typeof viewport.y === 'number' && Number.isFinite(viewport.y) ? viewport.y : 0;
+  const stored = viewport?.scale;
+  // A stored view comes from files and drafts: a scale the stage never takes
+  // (below zero, far beyond its zoom limits) is brought within them.
+  const scale = isFiniteNumber(stored) && stored > 0 ? clamp(stored, MIN_STAGE_SCALE, MAX_STAGE_SCALE) : 1;
+  const x = isViewOffset(viewport?.x) ? viewport.x : 0;
+  const y = isViewOffset(viewport?.y) ? viewport.y : 0;
   return { scale, position: { x, y } };
+}
+
+/**
+ * An offset that shows a part of the plane the editor can hold. One that
+ * looks at a far place (1e308) put the labels' grids, which are laid over
+ * the visible area, beyond where a step of one cell moves at all, and the
+ * page hung.
+ */
+function isViewOffset(value: unknown): value is number {
+  return isFiniteNumber(value) && Math.abs(value) <= MAX_PLANE_COORDINATE * MAX_STAGE_SCALE;
 }
 
 /** The stage follows its container, never below 320 × 320. */

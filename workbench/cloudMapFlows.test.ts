@@ -524,6 +524,9 @@ describe('applying a cloud map', () => {
           { id: 'p', name: '甲', x: 0, y: 0, lng: 121.5, lat: 31.2 },
           { id: 'q', name: '乙', x: 10, y: 0, lng: 121.6, lat: 31.3, refLng: 1, refLat: 2 },
           { id: 'broken', name: '没坐标' },
+          { id: 'far', name: '太远', x: 0, y: -1e300 },
+          // A name that is no text blanked the page while the sidebar was drawn.
+          { id: 'r', name: { zh: '丙' }, x: 20, y: 0 },
         ],
         sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', waypoints: [{ x: 5, y: 5, lng: 121.55, lat: 31.25 }] }],
       }),
@@ -535,6 +538,7 @@ describe('applying a cloud map', () => {
     expect(latest.stations).toEqual([
       { id: 'p', name: '甲', x: 0, y: 0, refLng: 121.5, refLat: 31.2 },
       { id: 'q', name: '乙', x: 10, y: 0, refLng: 1, refLat: 2 },
+      { id: 'r', name: '', x: 20, y: 0 },
     ]);
     expect(latest.sections[0].waypoints).toEqual([{ x: 5, y: 5 }]);
   });

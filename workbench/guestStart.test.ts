@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStarterDraft, type GuestDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
+import type { Line, Station } from '../document/types';
 import { createHarness, stationById } from './documentStore.testkit';
 import { startGuestPreview, type GuestStartContext } from './guestStart';
 
@@ -107,13 +108,40 @@ describe('guest preview start', () => {
 
   it('drops a view that is not complete and station entries that cannot be drawn', async () => {
     const draft = storedDraft({ viewport: { scale: 0, x: 1, y: 2 } });
-    (draft.stations as unknown[]).push(null, { id: 'd', name: '丁' });
+    // A station far out on the plane hung the editor's grids; it cannot be drawn either.
+    (draft.stations as unknown[]).push(null, { id: 'd', name: '丁' }, { id: 'far', name: '远', x: 1e308, y: 0 });
     const { harness, context } = setup('/', async () => draft);
     await startGuestPreview(context);
     harness.endEvent();
     const state = harness.store.getSnapshot();
     expect(state.initialViewport).toBeUndefined();
     expect(state.stations.map((station) => station.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('makes the texts it shows texts and drops a line label it cannot place, leaving well-formed records as they are', async () => {
+    // Each of these once left the workbench blank at every start: an object as a name throws while the
+    // sidebar is drawn, a label pinned at 1e308 hangs the label grids.
+    const draft = storedDraft();
+    const [l1, l2] = draft.lines;
+    const [a, b, c] = draft.stations;
+    draft.lines = [
+      { ...l1, name: { text: '1号线' }, color: 7, labelPosition: { x: 1e308, y: 0 } } as unknown as Line,
+      { ...l2, labelPosition: { x: 40, y: -20 }, lineStyle: { id: 'hsr-double' } } as unknown as Line,
+      { id: 'L3', name: '3号线', color: '#123456', stationIds: [], sectionIds: [], lineStyle: 'hsr-double' },
+    ];
+    draft.stations = [a, { ...b, name: ['乙'], note: { text: 'x' }, labelPosition: 3 } as unknown as Station, c];
+    const { harness, context } = setup('/', async () => draft);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    expect(state.lines.map(({ id, name, color, labelPosition }) => ({ id, name, color, labelPosition }))).toEqual([
+      { id: 'L1', name: '', color: '#2563eb', labelPosition: undefined },
+      { id: 'L2', name: '2号线', color: '#0072ce', labelPosition: { x: 40, y: -20 } },
+      { id: 'L3', name: '3号线', color: '#123456', labelPosition: undefined },
+    ]);
+    expect(state.lines.map((line) => line.lineStyle)).toEqual([undefined, undefined, 'hsr-double']);
+    expect(state.stations[1]).toEqual({ id: 'b', name: '', x: 100, y: 0 });
+    expect(state.stations[2]).toEqual(c);
   });
 
   it('a failing draft store opens the starter network and reports the failure', async () => {

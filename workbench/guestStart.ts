@@ -2,8 +2,9 @@
 // stored locally, else the starter network) into the document store.
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
-import { normalizeMapSettings } from '../document/normalize';
-import { isFiniteNumber, isRecord } from '../document/rules';
+import { normalizeMapSettings, normalizeTrackStyleId } from '../document/normalize';
+import { DEFAULT_LINE_COLOR, readLineLabelPosition } from '../document/projectFile';
+import { isFiniteNumber, isPlaneCoordinate, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, Section, Station, Viewport } from '../document/types';
 import { stationGeoToReference } from './documentState';
@@ -19,9 +20,51 @@ function completeViewport(value: unknown): Viewport | undefined {
 }
 
 const isUsableStation = (value: unknown): value is Station =>
-  isRecord(value) && typeof value.id === 'string' && isFiniteNumber(value.x) && isFiniteNumber(value.y);
+  isRecord(value) && typeof value.id === 'string' && isPlaneCoordinate(value.x) && isPlaneCoordinate(value.y);
 
 const isUsableLine = (value: unknown): value is Line => isRecord(value) && typeof value.id === 'string';
+
+/**
+ * The station with the fields the screen shows as text made texts: a stored
+ * name that was an object made the page throw while drawing the sidebar, and
+ * since the draft opens at every start the workbench stayed blank. A name
+ * that is no text becomes empty, a note or label side that is none goes.
+ * The same record when nothing needs it.
+ */
+export function withDrawableStationFields(station: Station): Station {
+  const { name, note, labelPosition } = station as unknown as Record<string, unknown>;
+  const badNote = note !== undefined && typeof note !== 'string';
+  const badSide = labelPosition !== undefined && typeof labelPosition !== 'string';
+  if (typeof name === 'string' && !badNote && !badSide) return station;
+  const copy: Station = { ...station, name: typeof name === 'string' ? name : '' };
+  if (badNote) delete copy.note;
+  if (badSide) delete copy.labelPosition;
+  return copy;
+}
+
+/**
+ * The line with a text name and colour, a known track style and a label
+ * place on the plane: a name or a style that was an object blanked the page
+ * as a station's name did, and a label pinned at 1e308 hung it in the label
+ * grids. A name that is no text becomes empty, a colour that is none the
+ * default one; an unknown style (solid is never stored) and an unusable
+ * label place go.
+ */
+export function withDrawableLineFields(line: Line): Line {
+  const { name, color, labelPosition, lineStyle } = line as unknown as Record<string, unknown>;
+  const label = labelPosition === undefined ? undefined : readLineLabelPosition(labelPosition);
+  const badLabel = labelPosition !== undefined && label === undefined;
+  const style = normalizeTrackStyleId(lineStyle);
+  const badStyle = lineStyle !== undefined && lineStyle !== style;
+  if (typeof name === 'string' && typeof color === 'string' && !badLabel && !badStyle) return line;
+  const copy: Line = { ...line, name: typeof name === 'string' ? name : '', color: typeof color === 'string' ? color : DEFAULT_LINE_COLOR };
+  if (badLabel) delete copy.labelPosition;
+  if (badStyle) {
+    if (style === 'solid') delete copy.lineStyle;
+    else copy.lineStyle = style;
+  }
+  return copy;
+}
 
 /** The section with its waypoints' geographic positions dropped (loads off the geographic basemap). */
 export function withoutWaypointGeo(section: Section): Section {
@@ -45,8 +88,8 @@ export function withoutWaypointGeo(section: Section): Section {
  */
 export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStore<TUser>, draft: GuestDraft): void {
   const mapSettings = normalizeMapSettings(draft.mapSettings);
-  const lines = Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine) : [];
-  const stationsIn = Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation) : [];
+  const lines = Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine).map(withDrawableLineFields) : [];
+  const stationsIn = Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation).map(withDrawableStationFields) : [];
   const sectionsIn = Array.isArray(draft.sections) ? draft.sections : [];
   const coordinates = normalizeDocumentCoordinates({ stations: stationsIn, sections: sectionsIn, mapSettings, lines });
   const onGeographicBasemap = coordinates.mapSettings.baseMap.mode === 'amap';
