@@ -4,7 +4,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { FileChooser, Page } from 'playwright-core';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { closeSharedBrowser, test } from './harness';
-import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { WORKBENCH_HOST, type HostStore } from './workbenchHost';
 import { prepare, screenshots, type KonvaWindow } from './workbenchPage';
 
@@ -23,24 +23,7 @@ function guestDraft(waypoints: Array<{ x: number; y: number }>) {
   return { ...twoStationDraft({ waypoints }), id: 'draft-autosave', updatedAt: 1 };
 }
 
-function readStoredDraft(page: Page): Promise<StoredDraft | null> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredDraft | null>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest');
-        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
-          request.onsuccess = () => {
-            open.result.close();
-            resolve((request.result as StoredDraft | undefined) ?? null);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
+const readStoredDraft = (page: Page) => readStoredDraftAs<StoredDraft>(page);
 
 /**
  * Polls from the test's side (not inside the page, whose timers may be

@@ -41,6 +41,26 @@ export async function storeGuestDraft(page: Page, draft: Record<string, unknown>
   );
 }
 
+/** The guest draft as the database holds it now (null: none), read from a page of the workbench's origin. */
+export function readStoredDraft<T = Record<string, unknown>>(page: Page): Promise<T | null> {
+  return page.evaluate(
+    () =>
+      new Promise<T | null>((resolve, reject) => {
+        const open = indexedDB.open('plexograph-guest');
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
+          request.onsuccess = () => {
+            open.result.close();
+            resolve((request.result as T | undefined) ?? null);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
 /**
  * A guest draft "湖滨草稿" of one line, "环线", with one section from "甲站" to
  * "乙站" (300 apart); `sectionExtra` goes into the section (its bends, say).

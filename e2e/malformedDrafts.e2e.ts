@@ -4,7 +4,7 @@
 // undo work, and the draft stored afterwards holds the repaired records.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
-import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
 import { prepare, stageLabels, waitForLabels } from './workbenchPage';
 
@@ -15,24 +15,7 @@ interface StoredRecords {
   stations: Array<Record<string, unknown>>;
 }
 
-function readStoredDraft(page: Page): Promise<StoredRecords | null> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredRecords | null>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
-          request.onsuccess = () => {
-            open.result.close();
-            resolve((request.result as StoredRecords | undefined) ?? null);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
+const readStoredDraft = (page: Page) => readStoredDraftAs<StoredRecords>(page);
 
 describe('malformed guest drafts', () => {
   test('a draft with object names, an object style and far positions opens, takes an edit and an undo, and is stored repaired', async ({ page }) => {

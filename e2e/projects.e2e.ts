@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { readProjectDocument } from '../workbench/projectLoad';
-import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { serializeProjectFile } from '../document/projectFile';
@@ -22,24 +22,7 @@ interface StoredDraft {
   stations: Array<{ id: string; name: string }>;
 }
 
-function readStoredDraft(page: Page): Promise<StoredDraft | null> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredDraft | null>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest');
-        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
-          request.onsuccess = () => {
-            open.result.close();
-            resolve((request.result as StoredDraft | undefined) ?? null);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
+const readStoredDraft = (page: Page) => readStoredDraftAs<StoredDraft>(page);
 
 /** Waits until no dialog of the kit is still in its opening or closing motion (for the screenshots). */
 function modalsSettled(page: Page) {
