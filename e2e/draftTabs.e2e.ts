@@ -3,6 +3,7 @@
 // whether to load the newer draft or to keep its own.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { readStoredDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
 import { prepare, screenshots, stageNodePoint, waitForLabels } from './workbenchPage';
 
@@ -15,24 +16,9 @@ interface StoredStation {
   name: string;
 }
 
-function storedStationNames(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('plexograph-guest');
-        open.onupgradeneeded = () => open.result.createObjectStore('drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
-          request.onsuccess = () => {
-            open.result.close();
-            const stations = ((request.result as { stations?: StoredStation[] } | undefined)?.stations ?? []) as StoredStation[];
-            resolve(Object.fromEntries(stations.map((s) => [s.id, s.name])));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
+async function storedStationNames(page: Page): Promise<Record<string, string>> {
+  const stored = await readStoredDraft<{ stations?: StoredStation[] }>(page);
+  return Object.fromEntries((stored?.stations ?? []).map((s) => [s.id, s.name]));
 }
 
 async function openWorkbench(page: Page): Promise<void> {

@@ -56,6 +56,15 @@ const PROJECT = {
   currentLineId: 'L2',
 };
 
+/** The pen places a station on an empty spot near the stage's lower left, its name box is closed, and the header shows the change. */
+async function penStationOnEmptySpot(page: Page): Promise<void> {
+  const box = (await page.locator('.konvajs-content').first().boundingBox())!;
+  await page.keyboard.press('d');
+  await page.mouse.click(box.x + 80, box.y + box.height - 80);
+  await page.keyboard.press('Escape');
+  await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').waitFor();
+}
+
 describe('project files in a browser', () => {
   test('a guest draws and saves (the sign-in asks, the draft is kept), opens a .plexo file and exports it back unchanged', async ({ page }) => {
     await prepare(page, { plexo_guest_active: '1' });
@@ -65,12 +74,7 @@ describe('project files in a browser', () => {
     const header = page.locator('header.plexo-wb-header');
 
     // Draw: the pen places a station on an empty spot, and its name box is closed.
-    const stage = page.locator('.konvajs-content').first();
-    const box = (await stage.boundingBox())!;
-    await page.keyboard.press('d');
-    await page.mouse.click(box.x + 80, box.y + box.height - 80);
-    await page.keyboard.press('Escape');
-    await header.getByTestId('unsaved-dot').waitFor();
+    await penStationOnEmptySpot(page);
     expect((await stageLabels(page)).filter((text) => text.startsWith('站点')).length).toBeGreaterThan(0);
 
     // Save as a guest: the draft is written, then the sign-in dialog asks.
@@ -205,12 +209,7 @@ describe('project files in a browser', () => {
     const header = page.locator('header.plexo-wb-header');
 
     // An edit and its undo still work: the pen places a station, Ctrl+Z takes it away.
-    const stage = page.locator('.konvajs-content').first();
-    const box = (await stage.boundingBox())!;
-    await page.keyboard.press('d');
-    await page.mouse.click(box.x + 80, box.y + box.height - 80);
-    await page.keyboard.press('Escape');
-    await header.getByTestId('unsaved-dot').waitFor();
+    await penStationOnEmptySpot(page);
     expect((await stageLabels(page)).filter((text) => text.startsWith('站点')).length).toBe(1);
     await page.keyboard.press('v');
     await page.keyboard.press('Control+z');
