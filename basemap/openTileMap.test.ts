@@ -260,6 +260,31 @@ describe('conversions', () => {
     map.resize();
     expect(map.getCanvas().width).toBe(1000);
   });
+
+  it('sizes the buffer and draws when the watcher reports a size that getSize adopted first', () => {
+    // The host lays out anew, the editor reads the map's size in its render,
+    // and the watcher reports the change only after that.
+    const { map, host, ctx, fired } = createMap();
+    host.setSize(1000, 500);
+    map.getSize();
+    ctx().clear();
+    ManualResizeObserver.instances[0].notify();
+    expect([map.getCanvas().width, map.getCanvas().height]).toEqual([1000, 500]);
+    expect(fired).toEqual(['resize']);
+    vi.runAllTimers();
+    // Drawn at the buffer's own scale, over the whole new host.
+    expect(ctx().calls.filter((call) => call.op !== 'drawImage')).toContainEqual(expect.objectContaining({ op: 'setTransform', args: [1, 0, 0, 1, 0, 0] }));
+    expect(ctx().calls).toContainEqual(expect.objectContaining({ op: 'fillRect', args: [0, 0, 1000, 500] }));
+  });
+
+  it('takes back a size getSize adopted when the host returns to the drawn size before the watcher reports', () => {
+    const { map, host } = createMap();
+    host.setSize(1000, 500);
+    map.getSize();
+    host.setSize(800, 600);
+    ManualResizeObserver.instances[0].notify();
+    expect(map.lngLatToContainer(map.getCenter())).toEqual({ x: 400, y: 300 });
+  });
 });
 
 describe('fitting bounds', () => {

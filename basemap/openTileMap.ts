@@ -97,6 +97,8 @@ export class OpenTileMap implements BasemapMap {
   private frameRequest: number | null = null;
   private completeTimer: ReturnType<typeof setTimeout> | null = null;
   private resizeObserver: ResizeObserver | null = null;
+  /** The size the drawing buffer was last sized for; getSize adopts a new host size before the watcher sees it. */
+  private bufferSize = { width: 0, height: 0 };
   private readonly events = new Map<BasemapMapEvent, Set<BasemapEventHandler>>();
 
   constructor(host: HTMLElement, options: OpenTileMapOptions = {}) {
@@ -171,6 +173,7 @@ export class OpenTileMap implements BasemapMap {
     const height = Math.max(1, Math.round(this.height * ratio));
     if (this.canvas.width !== width) this.canvas.width = width;
     if (this.canvas.height !== height) this.canvas.height = height;
+    this.bufferSize = { width: this.width, height: this.height };
   }
 
   private getContext(): CanvasRenderingContext2D | null {
@@ -234,7 +237,15 @@ export class OpenTileMap implements BasemapMap {
     if (this.destroyed) return;
     const width = Math.max(1, this.host.clientWidth || this.width);
     const height = Math.max(1, this.host.clientHeight || this.height);
-    if (Math.abs(width - this.width) <= 0.5 && Math.abs(height - this.height) <= 0.5) return;
+    // Measured against the size the buffer was drawn for: a getSize in
+    // between may already have adopted the new size, and the buffer would
+    // then keep the old one, its picture stretched over the host.
+    const drawn = this.bufferSize;
+    if (Math.abs(width - drawn.width) <= 0.5 && Math.abs(height - drawn.height) <= 0.5) {
+      this.width = drawn.width;
+      this.height = drawn.height;
+      return;
+    }
     this.width = width;
     this.height = height;
     this.syncCanvasBuffer();

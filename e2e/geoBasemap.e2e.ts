@@ -376,6 +376,24 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a smaller window gives the map a buffer of its new size, the tiles of its view and the stations on their positions', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    await waitForTiles(page, CENTER, ZOOM);
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await settle(page);
+    const sizes = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement;
+        const layer = document.querySelector('.plexo-amap-layer') as HTMLElement;
+        return { buffer: [canvas.width, canvas.height], layer: [layer.clientWidth, layer.clientHeight] };
+      });
+    await expect.poll(async () => { const { buffer, layer } = await sizes(); return buffer.join('x') === layer.join('x'); }).toBe(true);
+    expect((await sizes()).layer[0]).toBeLessThan(1000);
+    await expectStationsOnTheirPositions(page);
+    await waitForTiles(page, CENTER, ZOOM);
+    await page.context().close();
+  });
+
   test('keeps stations on their positions while the map pans and zooms, and stores the map view without an undo step', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     const before = await drawnStations(page);
