@@ -110,7 +110,14 @@ const WORK_COLUMNS = workColumns('w.snapshot', 'w.submission');
  * megabytes for nothing.
  */
 function listColumns(kind: SqlDriver['kind']): string {
-  const submission = kind === 'postgres' ? "(w.submission::jsonb - 'snapshot')::text" : "json_remove(w.submission, '$.snapshot')";
+  // PostgreSQL's jsonb refuses some escapes a user's text can hold (\u0000),
+  // so there the submission's text is cut instead: its snapshot is a JSON
+  // string, and the first unescaped `"snapshot":"` is that top-level key.
+  // (No `?` in the pattern: the driver reads every `?` as a parameter.)
+  const submission =
+    kind === 'postgres'
+      ? `regexp_replace(w.submission, '"snapshot":"([^"\\\\]|\\\\.)*"', '"snapshot":""')`
+      : `json_set(w.submission, '$.snapshot', '')`;
   return workColumns("''", submission);
 }
 
