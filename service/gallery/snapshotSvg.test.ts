@@ -43,6 +43,38 @@ describe('the pictures drawn from a network', () => {
     expect(renderSnapshotSvg(NETWORK, { diagramOnly: true })).not.toContain('<rect');
   });
 
+  // A row of stations on each of many lines, packed so that in the picture
+  // neighbours are a few pixels apart, as in a network of thousands.
+  function denseNetwork(rows: number, perRow: number, gap: number) {
+    const lines = [];
+    const stations = [];
+    const sections = [];
+    for (let r = 0; r < rows; r += 1) {
+      lines.push({ id: `L${r}`, color: r % 2 ? '#e11d48' : '#16a34a' });
+      for (let c = 0; c < perRow; c += 1) {
+        stations.push({ id: `s${r}-${c}`, x: c * gap, y: r * gap });
+        if (c > 0) sections.push({ id: `x${r}-${c}`, lineId: `L${r}`, startStationId: `s${r}-${c - 1}`, endStationId: `s${r}-${c}` });
+      }
+    }
+    return { lines, stations, sections };
+  }
+  const dots = (svg: string) => [...svg.matchAll(/<circle cx="([^"]+)" cy="([^"]+)" r="([^"]+)"[^>]*stroke-width="([^"]+)"/g)].map((m) => m.slice(1).map(Number));
+  const strokeOf = (svg: string) => Number(/<polyline[^>]*stroke-width="([^"]+)"/.exec(svg)![1]);
+
+  it('keeps the line colours visible on a dense network: dots and lines shrink to the room between stations', () => {
+    const svg = renderSnapshotSvg(denseNetwork(70, 70, 100));
+    const [a, b] = dots(svg);
+    const spacing = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    expect(spacing).toBeLessThan(8);
+    for (const [, , r, ring] of dots(svg).slice(0, 5)) expect(2 * (r + ring / 2)).toBeLessThan(spacing);
+    expect(strokeOf(svg)).toBeLessThan(spacing / 2);
+    expect(strokeOf(svg)).toBeGreaterThan(0);
+    // A small network keeps its full-size lines and dots.
+    const small = renderSnapshotSvg(denseNetwork(3, 3, 100));
+    expect(strokeOf(small)).toBe(6);
+    expect(dots(small)[0].slice(2)).toEqual([5, 2]);
+  });
+
   it.each<[unknown, unknown]>([
     [{ zoom: 9, x: -4, y: 0.5 }, { zoom: 3, x: -1, y: 0.5 }],
     [{ zoom: Number.NaN }, { zoom: 1, x: 0, y: 0 }],

@@ -60,6 +60,20 @@ function isDark(mapSettings: unknown): boolean {
   return isRecord(mapSettings) && mapSettings.canvasTheme === 'dark';
 }
 
+/** The middle length, in document units, from a section's first point to its last (Infinity without any). */
+function medianSectionLength(paths: Array<{ points: Point[] }>): number {
+  const lengths: number[] = [];
+  for (const { points } of paths) {
+    const start = points[0];
+    const end = points[points.length - 1];
+    const length = Math.hypot(end.x - start.x, end.y - start.y);
+    if (length > 0) lengths.push(length);
+  }
+  if (lengths.length === 0) return Infinity;
+  lengths.sort((a, b) => a - b);
+  return lengths[Math.floor(lengths.length / 2)];
+}
+
 /** Draws a network as an SVG text. An empty network gives the empty ground. */
 export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions = {}): string {
   const width = options.width ?? COVER_WIDTH;
@@ -112,19 +126,24 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
     const centerX = (minX + maxX) / 2 + (crop.x * spanX) / 2;
     const centerY = (minY + maxY) / 2 + (crop.y * spanY) / 2;
     const at = (p: Point) => `${round((p.x - centerX) * scale + width / 2)},${round((p.y - centerY) * scale + height / 2)}`;
-    const stroke = clamp(Math.round(6 * crop.zoom), 3, 14);
+    // On a dense network the full-size dots would cover one another and every
+    // line under them: lines and dots shrink to the room a typical section
+    // leaves between its two stations in the picture.
+    const room = medianSectionLength(paths) * scale;
+    const stroke = round(Math.min(clamp(Math.round(6 * crop.zoom), 3, 14), Math.max(0.5, room / 4)));
     for (const path of paths) {
       lines.push(
         `  <polyline points="${path.points.map(at).join(' ')}" fill="none" stroke="${path.color}" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round" />`,
       );
     }
-    const radius = clamp(Math.round(stroke * 0.8), 3, 12);
+    const radius = round(Math.min(clamp(Math.round(stroke * 0.8), 3, 12), Math.max(0.5, room * 0.3)));
+    const ringWidth = round(Math.min(2, Math.max(0.2, radius * 0.4)));
     const fill = dark ? '#0f172a' : '#ffffff';
     const ring = dark ? '#f8fafc' : '#0f172a';
     for (const station of stations.values()) {
       if (station.junction) continue;
       const [cx, cy] = at(station).split(',');
-      lines.push(`  <circle cx="${cx}" cy="${cy}" r="${radius}" fill="${fill}" stroke="${ring}" stroke-width="2" />`);
+      lines.push(`  <circle cx="${cx}" cy="${cy}" r="${radius}" fill="${fill}" stroke="${ring}" stroke-width="${ringWidth}" />`);
     }
   }
   lines.push('</svg>');

@@ -93,9 +93,33 @@ const VERSION_COLUMNS = [
   'station_count',
 ] as const;
 
-const WORK_COLUMNS = `w.id, w.author_id, u.username AS author_name, u.avatar AS author_avatar, w.source_map_id, w.origin_work_id,
-  ${VERSION_COLUMNS.map((c) => `w.${c}`).join(', ')}, w.submission, w.has_published, w.review_status, w.visibility, w.featured,
+function workColumns(snapshot: string, submission: string): string {
+  const version = VERSION_COLUMNS.map((c) => (c === 'snapshot' ? `${snapshot} AS snapshot` : `w.${c}`)).join(', ');
+  return `w.id, w.author_id, u.username AS author_name, u.avatar AS author_avatar, w.source_map_id, w.origin_work_id,
+  ${version}, ${submission} AS submission, w.has_published, w.review_status, w.visibility, w.featured,
   w.review_note, w.version, w.revision, w.likes, w.saves, w.created_at, w.updated_at`;
+}
+
+const WORK_COLUMNS = workColumns('w.snapshot', 'w.submission');
+
+/**
+ * The columns of a listed work: its networks, the public one and the
+ * submission's, stay in the database. A list shows titles and counts only,
+ * and a work's network can be a megabyte: read for every row of an author's
+ * or the review list, they made those lists take seconds and hold hundreds of
+ * megabytes for nothing.
+ */
+function listColumns(kind: SqlDriver['kind']): string {
+  // PostgreSQL's jsonb refuses some escapes a user's text can hold (\u0000),
+  // so there the submission's text is cut instead: its snapshot is a JSON
+  // string, and the first unescaped `"snapshot":"` is that top-level key.
+  // (No `?` in the pattern: the driver reads every `?` as a parameter.)
+  const submission =
+    kind === 'postgres'
+      ? `regexp_replace(w.submission, '"snapshot":"([^"\\\\]|\\\\.)*"', '"snapshot":""')`
+      : `json_set(w.submission, '$.snapshot', '')`;
+  return workColumns("''", submission);
+}
 
 /** The caller's reactions as two columns; the caller id is the first two parameters. */
 const REACTION_COLUMNS = `,
@@ -187,6 +211,7 @@ export type ReviewAction = 'approve' | 'return' | 'hide' | 'restore' | 'feature'
 
 export type VersionedResult = { status: 'done'; work: GalleryWorkRecord } | { status: 'conflict' } | { status: 'missing' };
 
+/** The three lists give works without their networks: `snapshot` is empty, on the work and on its submission. */
 export interface GalleryStore {
   listPublic(query: GalleryListQuery, callerId: string | null): Promise<{ works: GalleryWorkRecord[]; total: number }>;
   findPublic(id: string, callerId: string | null): Promise<GalleryWorkRecord | null>;
@@ -217,8 +242,9 @@ export interface GalleryStore {
 }
 
 export function createGalleryStore(driver: SqlDriver): GalleryStore {
-  const select = (callerId: string | null) => ({
-    sql: `SELECT ${WORK_COLUMNS}${REACTION_COLUMNS} FROM gallery_works w JOIN users u ON u.id = w.author_id`,
+  const LIST_COLUMNS = listColumns(driver.kind);
+  const select = (callerId: string | null, columns = WORK_COLUMNS) => ({
+    sql: `SELECT ${columns}${REACTION_COLUMNS} FROM gallery_works w JOIN users u ON u.id = w.author_id`,
     params: [callerId ?? '', callerId ?? ''] as SqlValue[],
   });
 
@@ -268,7 +294,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       }
       const where = conditions.join(' AND ');
       const order = query.sort === 'latest' ? 'w.published_at DESC, w.id' : 'w.featured DESC, w.likes DESC, w.published_at DESC, w.id';
-      const base = select(callerId);
+      const base = select(callerId, LIST_COLUMNS);
       const rows = await driver.all<Row>(`${base.sql} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
         ...base.params,
         ...params,
@@ -283,13 +309,13 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     findAny: (id) => findWith(driver, id, '1 = 1', null),
 
     async listByAuthor(authorId) {
-      const base = select(authorId);
+      const base = select(authorId, LIST_COLUMNS);
       const rows = await driver.all<Row>(`${base.sql} WHERE w.author_id = ? ORDER BY w.updated_at DESC, w.id`, [...base.params, authorId]);
       return rows.map(toWork);
     },
 
     async listForReview() {
-      const base = select(null);
+      const base = select(null, LIST_COLUMNS);
       const rows = await driver.all<Row>(
         `${base.sql} WHERE w.visibility <> 'withdrawn'
          ORDER BY CASE w.review_status WHEN 'pending' THEN 0 WHEN 'returned' THEN 1 ELSE 2 END, w.updated_at DESC, w.id LIMIT 500`,

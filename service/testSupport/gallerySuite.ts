@@ -2,6 +2,7 @@
 // search, reactions, reports, copies, updates and withdrawal, and who may do
 // what. Run on every storage driver, like the accounts and maps suite.
 import { describe, expect, it } from 'vitest';
+import { createGalleryStore } from '../storage/galleryStore';
 import { CONTENT, startService } from './apiSuite';
 import type { StorageFixture } from './storageFixtures';
 
@@ -216,6 +217,37 @@ export function describeGallery(fixture: StorageFixture): void {
       expect((first.body.works as Work[]).map((w) => w.id)).toEqual(ids.slice(1).reverse());
       expect(((await page(2, 'latest')).body.works as Work[]).map((w) => w.id)).toEqual([ids[0]]);
       expect(((await page(1, 'featured')).body.works as Work[])[0]).toMatchObject({ id: ids[0], featured: true });
+    });
+
+    it('lists works without their networks, and one work with its whole network', async () => {
+      const { app, request, author, moderator } = await setUp(fixture);
+      // Names a user can type or paste: a NUL and a lone half of a surrogate pair travel as JSON escapes.
+      const odd = { ...CONTENT, stations: CONTENT.stations.map((s, i) => (i === 0 ? { ...s, name: 'a\u0000b' } : i === 2 ? { ...s, name: 'c\ud800d' } : s)) };
+      const saved = await request('POST', '/api/maps', { token: author.token, body: { name: '怪名', ...odd } });
+      const mapId = (saved.body.map as { id: string }).id;
+      const first = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } });
+      const work = first.body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      // An update waits for review: the work has a public network and a submitted one.
+      await request('PUT', `/api/gallery/works/${work.id}`, { token: author.token, body: { sourceMapId: mapId, ...FORM, title: '二期', description: '环湾\u0000三线', version: work.version + 1 } });
+      const gallery = createGalleryStore(app.storage.driver);
+      const lists = [
+        (await gallery.listPublic({ q: '', category: '', base: '', sort: 'latest', page: 1, pageSize: 12, savedBy: null }, null)).works,
+        await gallery.listByAuthor(author.user.id),
+        await gallery.listForReview(),
+      ];
+      for (const works of lists) {
+        expect(works.map((w) => w.id)).toEqual([work.id]);
+        expect(works[0].snapshot).toBe('');
+        expect(works[0].submission).toMatchObject({ title: '二期', stationCount: 3 });
+        expect(works[0].submission?.snapshot).toBe('');
+      }
+      // The lists still answer with the fields they show.
+      const mine = (await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[];
+      expect(mine[0]).toMatchObject({ title: '二期', description: '环湾\u0000三线', counts: { lines: 2, stations: 3 }, reviewStatus: 'pending', hasPublished: true });
+      const whole = await gallery.findAny(work.id);
+      expect(JSON.parse(whole!.snapshot).stations).toHaveLength(CONTENT.stations.length);
+      expect(JSON.parse(whole!.submission!.snapshot).stations.map((s: { name: string }) => s.name)).toEqual(odd.stations.map((s) => s.name));
     });
 
     it('draws a private map’s preview for its owner only', async () => {
