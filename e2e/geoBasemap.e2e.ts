@@ -455,7 +455,7 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
-  test('a pan held through a pause of the hand stays one move: the labels move with the map, and the view is stored on release', async ({ browser }) => {
+  test('a pan held through a pause of the hand stays one move: no labels until release, the stations moved with the map, and the view stored on release', async ({ browser }) => {
     const page = await openGeoWorkbench(browser, GEO_DRAFT, { clock: true });
     const names = ['西站', '中站', '东站'];
     const offsets = async () => {
@@ -463,6 +463,7 @@ describe('the network on the geographic basemap', () => {
       const labels = await labelCentres(page, names);
       return ['a', 'b', 'c'].map((id, i) => (labels[i] ? { x: Math.round(labels[i]!.x - points[id].x), y: Math.round(labels[i]!.y - points[id].y) } : null));
     };
+    const shown = async () => (await labelCentres(page, names)).filter((centre) => centre !== null).length;
     await expect.poll(async () => (await offsets()).every((offset) => offset !== null)).toBe(true);
     const atRest = await offsets();
     const before = await drawnStations(page);
@@ -472,24 +473,26 @@ describe('the network on the geographic basemap', () => {
     await page.keyboard.down(' ');
     await page.mouse.down();
     await page.mouse.move(start.x + 20, start.y + 10);
+    await expect.poll(shown).toBe(0);
     // The hand rests far longer than the map's move takes to end, the button still down.
     await page.clock.fastForward(2_000);
     await frames();
+    expect(await shown()).toBe(0);
     await page.mouse.move(start.x + 40, start.y + 20);
     await frames();
-    // Still one move: nothing stored yet; stations and labels drawn where the
-    // map now shows them, each label where it stood beside its station.
+    // Still one move: nothing stored yet, no labels, and the stations drawn where the map now shows them.
     expect((await latest(page)).mapSettings.baseMap.amap.center).toEqual(CENTER);
+    expect(await shown()).toBe(0);
     const held = await drawnStations(page);
     for (const id of ['a', 'b', 'c']) {
       expect(held.points[id].x - before.points[id].x, id).toBeCloseTo(40, 1);
       expect(held.points[id].y - before.points[id].y, id).toBeCloseTo(20, 1);
     }
-    expect(await offsets()).toEqual(atRest);
     await page.mouse.up();
     await page.keyboard.up(' ');
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center[0]).toBeLessThan(CENTER[0]);
-    await expect.poll(async () => (await offsets()).every((offset) => offset !== null)).toBe(true);
+    // The labels come back beside their stations, placed for the view the move ended on.
+    await expect.poll(offsets).toEqual(atRest);
     await expectStationsOnTheirPositions(page);
     await page.context().close();
   });

@@ -200,11 +200,10 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     // The zoom of the view the scene is projected for (a held zoom shows it scaled).
     liveMapZoom: isAmapMode && map ? geoController.sceneZoom() : null,
     mapRenderTick: geo.renderTick,
-    // While the map moves or zooms, the labels and badges placed for the
-    // view before it would stand in the wrong screen places: none are drawn
-    // until the move has ended and they are placed for the new view. A move
-    // that holds the scene moves them with it, where they stay right.
-    isGeoMapMoving: sceneState.isViewInteracting && !geo.sceneHeld,
+    // While the map moves or zooms, no labels or badges are drawn: they come
+    // back placed for the view the move ended on, also when the move holds
+    // the scene and shifts the rest of the network with the map.
+    isGeoMapMoving: sceneState.isViewInteracting,
     isHugeNetwork,
     visualStyle,
     cornerRadius,
