@@ -18,14 +18,14 @@ import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '
 import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '../cloud/session';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { isJunctionStation, normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
-import { isFiniteNumber, isPlaneCoordinate, isRecord } from '../document/rules';
+import { isFiniteNumber, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { LabelDensity, Line, Section, Station } from '../document/types';
 import type { NoticeType } from '../ui/notice';
 import { deriveDocumentKey, stationGeoToReference, type OpenCloudMap } from './documentState';
 import type { DocumentStore } from './documentStore';
 import { snapshotDocument } from './history';
-import { withDrawableLineFields, withDrawableStationFields, withoutWaypointGeo } from './guestStart';
+import { isUsableStation, withDrawableLineFields, withDrawableStationFields, withoutWaypointGeo } from './guestStart';
 import { withUniqueIds } from './projectLoad';
 import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudStateStore, ConflictAction } from './cloudState';
@@ -279,9 +279,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const rawSettings = isRecord(map.mapSettings) ? map.mapSettings : {};
     const settings = normalizeMapSettings(rawSettings);
     const mapSettings = 'labelDensity' in rawSettings ? settings : { ...settings, labelDensity: context.readLabelDensity() };
-    const stationsIn = (Array.isArray(map.stations) ? map.stations : []).filter(
-      (entry): entry is Station => isRecord(entry) && typeof entry.id === 'string' && isPlaneCoordinate(entry.x) && isPlaneCoordinate(entry.y),
-    ).map(withDrawableStationFields);
+    const stationsIn = (Array.isArray(map.stations) ? map.stations : []).filter(isUsableStation).map(withDrawableStationFields);
     const coordinates = normalizeDocumentCoordinates({
       stations: withUniqueIds(stationsIn),
       sections: withUniqueIds(normalizeSections(map.sections)),

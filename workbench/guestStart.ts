@@ -19,7 +19,8 @@ function completeViewport(value: unknown): Viewport | undefined {
   return layout === 'compact' || layout === 'wide' ? { scale, x, y, layout } : { scale, x, y };
 }
 
-const isUsableStation = (value: unknown): value is Station =>
+/** A stored station record with an id and a usable position on the plane (the draft and cloud loaders keep only these). */
+export const isUsableStation = (value: unknown): value is Station =>
   isRecord(value) && typeof value.id === 'string' && isPlaneCoordinate(value.x) && isPlaneCoordinate(value.y);
 
 const isUsableLine = (value: unknown): value is Line => isRecord(value) && typeof value.id === 'string';
