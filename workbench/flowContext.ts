@@ -96,9 +96,9 @@ export type DraftBookkeeping = Pick<DraftAutosave, 'getFlags' | 'setFlags' | 'ad
 export interface DocumentHomeContext {
   store: DocumentStore<SessionUser>;
   notify: (notice: Notice) => void;
-  /** Shows a notice that stays until the returned function takes it down (a long open under way); it is on the page when this returns. */
+  /** Shows a notice that stays until the returned function takes it down (a long open under way). */
   showProgress: (text: string) => () => void;
-  /** Resolves once the page has painted what was just shown. */
+  /** Resolves once the notice just shown is on the page and painted. */
   afterPaint: () => Promise<void>;
   /** The interface language ("zh-CN" or "en-US"). */
   language: () => string;
