@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createUniqueId } from './ids';
+import { createUniqueId, withUniqueIds } from './ids';
 import { connectStations } from './topology';
 import type { NetworkGraph } from './types';
 
@@ -71,5 +71,30 @@ describe('createUniqueId', () => {
     const result = connectStations(graph, { lineId: 'L1', fromStationId: 'A', toStationId: 'B', makeId: createUniqueId });
     expect(result.sectionId).toMatch(UUID_V4);
     expect(result.graph.sections.map((s) => s.id)).toEqual([result.sectionId]);
+  });
+});
+
+describe('withUniqueIds', () => {
+  it.each([
+    ['no repeat', ['a', 'b'], ['a', 'b']],
+    ['one repeat', ['a', 'b', 'a'], ['a', 'b', 'a_c']],
+    ['three holders', ['a', 'a', 'a'], ['a', 'a_c', 'a_c2']],
+    ['a suffix the list already holds is passed over', ['a', 'a_c', 'a', 'a'], ['a', 'a_c', 'a_c2', 'a_c3']],
+    ['a repeat of a made-looking id', ['a_c', 'a', 'a', 'a_c'], ['a_c', 'a', 'a_c2', 'a_c_c']],
+  ])('%s', (_name, ids, expected) => {
+    const records = ids.map((id, i) => ({ id, i }));
+    const out = withUniqueIds(records);
+    expect(out.map((record) => record.id)).toEqual(expected);
+    // Every record is kept in place; the first holder of an id is the very record it was.
+    expect(out.map((record) => record.i)).toEqual(ids.map((_, i) => i));
+    expect(out[0]).toBe(records[0]);
+  });
+
+  it('gives back the very list when no id repeats, and never changes its input', () => {
+    const records = [{ id: 'x' }, { id: 'y' }];
+    expect(withUniqueIds(records)).toBe(records);
+    const repeated = [{ id: 'x' }, { id: 'x' }];
+    withUniqueIds(repeated);
+    expect(repeated).toEqual([{ id: 'x' }, { id: 'x' }]);
   });
 });

@@ -3,6 +3,10 @@
 // random version-4 UUID (122 random bits) is used rather than a counter.
 // No DOM import: the platform's crypto object is reached through globalThis,
 // which Node 20, browsers and workers all provide.
+//
+// Beside it, the one repair of a loaded list whose records repeat an id:
+// every load (project file, cloud map, guest draft) runs it before linking,
+// so one document reads the same whichever way it arrives.
 
 interface RandomSource {
   randomUUID?: () => string;
@@ -77,4 +81,36 @@ function randomUuid(): string {
 export function createUniqueId(prefix?: string): string {
   const id = randomUuid();
   return typeof prefix === 'string' ? prefix + id : id;
+}
+
+/**
+ * The records with every repeated id replaced by a fresh one ("_c", then
+ * "_c2", "_c3"…, never an id the list already holds); the first holder of
+ * each id keeps it. The same list when no id repeats.
+ */
+export function withUniqueIds<T extends { id: string }>(records: T[]): T[] {
+  const held = new Set<string>();
+  let repeats = false;
+  for (const record of records) {
+    if (held.has(record.id)) repeats = true;
+    held.add(record.id);
+  }
+  if (!repeats) return records;
+  const firstSeen = new Set<string>();
+  const nextSuffix = new Map<string, number>();
+  return records.map((record) => {
+    if (!firstSeen.has(record.id)) {
+      firstSeen.add(record.id);
+      return record;
+    }
+    let n = nextSuffix.get(record.id) ?? 1;
+    let id = `${record.id}_c${n === 1 ? '' : n}`;
+    while (held.has(id)) {
+      n += 1;
+      id = `${record.id}_c${n}`;
+    }
+    nextSuffix.set(record.id, n + 1);
+    held.add(id);
+    return { ...record, id };
+  });
 }

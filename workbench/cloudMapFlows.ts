@@ -17,6 +17,7 @@
 import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '../cloud/session';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
+import { withUniqueIds } from '../document/ids';
 import { isJunctionStation, normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
 import { isFiniteNumber, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
@@ -26,7 +27,6 @@ import { deriveDocumentKey, stationGeoToReference, type OpenCloudMap } from './d
 import type { DocumentStore } from './documentStore';
 import { snapshotDocument } from './history';
 import { isUsableStation, withDrawableLineFields, withDrawableStationFields, withoutWaypointGeo } from './guestStart';
-import { withUniqueIds } from './projectLoad';
 import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStarterDraft, type GuestDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
+import { serializeProjectFile } from '../document/projectFile';
 import type { Line, Station } from '../document/types';
 import { createHarness, stationById } from './documentStore.testkit';
 import { startGuestPreview, type GuestStartContext } from './guestStart';
+import { readProjectDocument } from './projectLoad';
 
 type Ctx = GuestStartContext<{ id: string }>;
 
@@ -142,6 +144,41 @@ describe('guest preview start', () => {
     expect(state.lines.map((line) => line.lineStyle)).toEqual([undefined, undefined, 'hsr-double']);
     expect(state.stations[1]).toEqual({ id: 'b', name: '', x: 100, y: 0 });
     expect(state.stations[2]).toEqual(c);
+  });
+
+  it('gives each repeated station, section and line id one of its own, opening what a project file of the same records opens', async () => {
+    // Kept as stored, the two stations named "a" shadowed each other: a drag of the one wrote its record over the other's.
+    const draft = storedDraft();
+    draft.stations = [...draft.stations, { id: 'a', name: '又一个甲', x: 0, y: 200 }];
+    draft.sections = [...draft.sections, { id: 's1', lineId: 'L2', startStationId: 'c', endStationId: 'a' }];
+    draft.lines = [...draft.lines, { id: 'L1', name: '又一条线', color: '#00aa55', stationIds: [], sectionIds: [] }];
+    const { harness, context } = setup('/', async () => draft);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    expect(state.stations.map(({ id, name }) => [id, name])).toEqual([
+      ['a', '甲'],
+      ['b', '乙'],
+      ['c', '丙'],
+      ['a_c', '又一个甲'],
+    ]);
+    expect(state.lines.map(({ id, name }) => [id, name])).toEqual([
+      ['L1', '1号线'],
+      ['L2', '2号线'],
+      ['L1_c', '又一条线'],
+    ]);
+    // The repeated section keeps its line and ends; its "a" means the first holder of the id.
+    expect(state.sections.map(({ id, startStationId, endStationId }) => [id, startStationId, endStationId])).toEqual([
+      ['s1', 'a', 'b'],
+      ['s2', 'b', 'c'],
+      ['s1_c', 'c', 'a'],
+    ]);
+    const file = readProjectDocument(serializeProjectFile(draft), 'draft.plexo');
+    expect({ lines: state.lines, stations: state.stations, sections: state.sections }).toEqual({
+      lines: file.lines,
+      stations: file.stations,
+      sections: file.sections,
+    });
   });
 
   it('a failing draft store opens the starter network and reports the failure', async () => {

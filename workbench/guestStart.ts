@@ -2,7 +2,8 @@
 // stored locally, else the starter network) into the document store.
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
-import { normalizeMapSettings, normalizeTrackStyleId } from '../document/normalize';
+import { withUniqueIds } from '../document/ids';
+import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
 import { DEFAULT_LINE_COLOR, readLineLabelPosition } from '../document/projectFile';
 import { isFiniteNumber, isPlaneCoordinate, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
@@ -89,9 +90,15 @@ export function withoutWaypointGeo(section: Section): Section {
  */
 export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStore<TUser>, draft: GuestDraft): void {
   const mapSettings = normalizeMapSettings(draft.mapSettings);
-  const lines = Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine).map(withDrawableLineFields) : [];
-  const stationsIn = Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation).map(withDrawableStationFields) : [];
-  const sectionsIn = Array.isArray(draft.sections) ? draft.sections : [];
+  // A draft written by an older build or a damaged store may repeat an id;
+  // the records would shadow each other in every edit (a drag writing one
+  // station's record over the other's), so repeats get ids of their own here
+  // as the project and cloud loaders give them.
+  const lines = withUniqueIds(Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine).map(withDrawableLineFields) : []);
+  const stationsIn = withUniqueIds(
+    Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation).map(withDrawableStationFields) : [],
+  );
+  const sectionsIn = withUniqueIds(normalizeSections(draft.sections));
   const coordinates = normalizeDocumentCoordinates({ stations: stationsIn, sections: sectionsIn, mapSettings, lines });
   const onGeographicBasemap = coordinates.mapSettings.baseMap.mode === 'amap';
   const stations = onGeographicBasemap ? coordinates.stations : coordinates.stations.map(stationGeoToReference);
