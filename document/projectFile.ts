@@ -143,6 +143,11 @@ function textEntries(value: unknown): string[] {
   return out;
 }
 
+/** A line's colour: the text trimmed, the default one when that leaves nothing (a blank colour draws no line). */
+export function readLineColor(value: unknown): string {
+  return trimmedText(value) || DEFAULT_LINE_COLOR;
+}
+
 /** A line label's pinned place, or undefined when it is no usable position on the plane. */
 export function readLineLabelPosition(value: unknown): LineLabelPosition | undefined {
   if (!isRecord(value) || !isPlaneCoordinate(value.x) || !isPlaneCoordinate(value.y)) return undefined;
@@ -161,7 +166,7 @@ function readLines(value: unknown[]): Line[] {
     const line: Line = {
       id: trimmedText(entry.id) || `line_${i}`,
       name: trimmedText(entry.name) || `${i + 1}号线`,
-      color: trimmedText(entry.color) || DEFAULT_LINE_COLOR,
+      color: readLineColor(entry.color),
       ...(lineStyle !== 'solid' ? { lineStyle } : {}),
       stationIds: textEntries(entry.stationIds),
       sectionIds: textEntries(entry.sectionIds),

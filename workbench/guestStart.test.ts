@@ -146,6 +146,23 @@ describe('guest preview start', () => {
     expect(state.stations[2]).toEqual(c);
   });
 
+  it.each([
+    ['an empty colour', '', '#2563eb'],
+    ['a blank colour', '   ', '#2563eb'],
+    ['a colour with blanks around it', ' #00aa55 ', '#00aa55'],
+    ['a colour as it should be', '#00aa55', '#00aa55'],
+  ])('reads %s as the project file reads it', async (_name, color, expected) => {
+    // A blank colour drew the line with no stroke: it vanished from the canvas, while its file opened it in the default colour.
+    const draft = storedDraft();
+    draft.lines = [{ ...draft.lines[0], color }, draft.lines[1]];
+    const { harness, context } = setup('/', async () => draft);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const line = harness.store.getSnapshot().lines[0];
+    expect(line.color).toBe(expected);
+    expect(line.color).toBe(readProjectDocument(serializeProjectFile(draft), 'draft.plexo').lines[0].color);
+  });
+
   it('gives each repeated station, section and line id one of its own, opening what a project file of the same records opens', async () => {
     // Kept as stored, the two stations named "a" shadowed each other: a drag of the one wrote its record over the other's.
     const draft = storedDraft();

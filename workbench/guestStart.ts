@@ -4,7 +4,7 @@ import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
 import { withUniqueIds } from '../document/ids';
 import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
-import { DEFAULT_LINE_COLOR, readLineLabelPosition } from '../document/projectFile';
+import { readLineColor, readLineLabelPosition } from '../document/projectFile';
 import { isFiniteNumber, isPlaneCoordinate, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, Section, Station, Viewport } from '../document/types';
@@ -48,9 +48,10 @@ export function withDrawableStationFields(station: Station): Station {
  * The line with a text name and colour, a known track style and a label
  * place on the plane: a name or a style that was an object blanked the page
  * as a station's name did, and a label pinned at 1e308 hung it in the label
- * grids. A name that is no text becomes empty, a colour that is none the
- * default one; an unknown style (solid is never stored) and an unusable
- * label place go.
+ * grids. A name that is no text becomes empty; the colour is read as the
+ * project file reads it (a blank one drew the line with no stroke at all,
+ * so the line vanished from the canvas); an unknown style (solid is never
+ * stored) and an unusable label place go.
  */
 export function withDrawableLineFields(line: Line): Line {
   const { name, color, labelPosition, lineStyle } = line as unknown as Record<string, unknown>;
@@ -58,8 +59,9 @@ export function withDrawableLineFields(line: Line): Line {
   const badLabel = labelPosition !== undefined && label === undefined;
   const style = normalizeTrackStyleId(lineStyle);
   const badStyle = lineStyle !== undefined && lineStyle !== style;
-  if (typeof name === 'string' && typeof color === 'string' && !badLabel && !badStyle) return line;
-  const copy: Line = { ...line, name: typeof name === 'string' ? name : '', color: typeof color === 'string' ? color : DEFAULT_LINE_COLOR };
+  const drawnColor = readLineColor(color);
+  if (typeof name === 'string' && drawnColor === color && !badLabel && !badStyle) return line;
+  const copy: Line = { ...line, name: typeof name === 'string' ? name : '', color: drawnColor };
   if (badLabel) delete copy.labelPosition;
   if (badStyle) {
     if (style === 'solid') delete copy.lineStyle;
