@@ -90,6 +90,12 @@ describe('withUniqueIds', () => {
     expect(out[0]).toBe(records[0]);
   });
 
+  it('leaves an entry that is no record with a text id as it is, giving it no id', () => {
+    // A gallery snapshot reaches the draft loader uncleaned: such an entry once had to wait for the graph normaliser.
+    const records = [null, { id: 'x' }, { id: 5 }, { name: 'no id' }, { id: 'x' }, 'x'] as unknown as Array<{ id: string }>;
+    expect(withUniqueIds(records)).toEqual([null, { id: 'x' }, { id: 5 }, { name: 'no id' }, { id: 'x_c' }, 'x']);
+  });
+
   it('gives back the very list when no id repeats, and never changes its input', () => {
     const records = [{ id: 'x' }, { id: 'y' }];
     expect(withUniqueIds(records)).toBe(records);

@@ -83,33 +83,46 @@ export function createUniqueId(prefix?: string): string {
   return typeof prefix === 'string' ? prefix + id : id;
 }
 
+/** The text id of a loaded entry; undefined for an entry that is no record with one. */
+function textIdOf(record: unknown): string | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const id = (record as { id?: unknown }).id;
+  return typeof id === 'string' ? id : undefined;
+}
+
 /**
  * The records with every repeated id replaced by a fresh one ("_c", then
  * "_c2", "_c3"…, never an id the list already holds); the first holder of
- * each id keeps it. The same list when no id repeats.
+ * each id keeps it. The same list when no id repeats. An entry that is no
+ * record with a text id (a list not yet cleaned may hold one) is left as it
+ * is, for the normaliser after this to judge.
  */
 export function withUniqueIds<T extends { id: string }>(records: T[]): T[] {
   const held = new Set<string>();
   let repeats = false;
   for (const record of records) {
-    if (held.has(record.id)) repeats = true;
-    held.add(record.id);
+    const id = textIdOf(record);
+    if (id === undefined) continue;
+    if (held.has(id)) repeats = true;
+    held.add(id);
   }
   if (!repeats) return records;
   const firstSeen = new Set<string>();
   const nextSuffix = new Map<string, number>();
   return records.map((record) => {
-    if (!firstSeen.has(record.id)) {
-      firstSeen.add(record.id);
+    const own = textIdOf(record);
+    if (own === undefined) return record;
+    if (!firstSeen.has(own)) {
+      firstSeen.add(own);
       return record;
     }
-    let n = nextSuffix.get(record.id) ?? 1;
-    let id = `${record.id}_c${n === 1 ? '' : n}`;
+    let n = nextSuffix.get(own) ?? 1;
+    let id = `${own}_c${n === 1 ? '' : n}`;
     while (held.has(id)) {
       n += 1;
-      id = `${record.id}_c${n}`;
+      id = `${own}_c${n}`;
     }
-    nextSuffix.set(record.id, n + 1);
+    nextSuffix.set(own, n + 1);
     held.add(id);
     return { ...record, id };
   });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createStarterDraft, type GuestDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
 import { serializeProjectFile } from '../document/projectFile';
-import type { Line, Station } from '../document/types';
+import type { Line, Section, Station } from '../document/types';
 import { createHarness, stationById } from './documentStore.testkit';
 import { startGuestPreview, type GuestStartContext } from './guestStart';
 import { readProjectDocument } from './projectLoad';
@@ -167,7 +167,12 @@ describe('guest preview start', () => {
     // Kept as stored, the two stations named "a" shadowed each other: a drag of the one wrote its record over the other's.
     const draft = storedDraft();
     draft.stations = [...draft.stations, { id: 'a', name: '又一个甲', x: 0, y: 200 }];
-    draft.sections = [...draft.sections, { id: 's1', lineId: 'L2', startStationId: 'c', endStationId: 'a' }];
+    // A record without an id (a gallery copy reaches this loader uncleaned) is given none: it is only dropped.
+    draft.sections = [
+      ...draft.sections,
+      { lineId: 'L2', startStationId: 'a', endStationId: 'b' } as unknown as Section,
+      { id: 's1', lineId: 'L2', startStationId: 'c', endStationId: 'a' },
+    ];
     draft.lines = [...draft.lines, { id: 'L1', name: '又一条线', color: '#00aa55', stationIds: [], sectionIds: [] }];
     const { harness, context } = setup('/', async () => draft);
     await startGuestPreview(context);

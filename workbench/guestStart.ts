@@ -3,7 +3,7 @@
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
 import { withUniqueIds } from '../document/ids';
-import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
+import { normalizeMapSettings, normalizeTrackStyleId } from '../document/normalize';
 import { readLineColor, readLineLabelPosition } from '../document/projectFile';
 import { isFiniteNumber, isPlaneCoordinate, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
@@ -100,7 +100,7 @@ export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStor
   const stationsIn = withUniqueIds(
     Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation).map(withDrawableStationFields) : [],
   );
-  const sectionsIn = withUniqueIds(normalizeSections(draft.sections));
+  const sectionsIn = withUniqueIds(Array.isArray(draft.sections) ? draft.sections : []);
   const coordinates = normalizeDocumentCoordinates({ stations: stationsIn, sections: sectionsIn, mapSettings, lines });
   const onGeographicBasemap = coordinates.mapSettings.baseMap.mode === 'amap';
   const stations = onGeographicBasemap ? coordinates.stations : coordinates.stations.map(stationGeoToReference);
