@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createUniqueId, withUniqueIds } from './ids';
+import { createUniqueId, withFallbackIds, withUniqueIds } from './ids';
 import { connectStations } from './topology';
 import type { NetworkGraph } from './types';
 
@@ -102,5 +102,27 @@ describe('withUniqueIds', () => {
     const repeated = [{ id: 'x' }, { id: 'x' }];
     withUniqueIds(repeated);
     expect(repeated).toEqual([{ id: 'x' }, { id: 'x' }]);
+  });
+});
+
+describe('withFallbackIds', () => {
+  const fallback = (place: number) => `station_${place}`;
+  it.each([
+    ['no empty id', ['a', 'b'], ['a', 'b']],
+    ['an empty id named by its place', ['a', '', 'b'], ['a', 'station_1', 'b']],
+    ['a fallback the list holds passed over', ['station_1', '', 'station_1_c', ''], ['station_1', 'station_1_c_c', 'station_1_c', 'station_3']],
+    ['a blank id that is not empty kept', ['a', ' '], ['a', ' ']],
+  ])('%s', (_name, ids, expected) => {
+    const records = ids.map((id, i) => ({ id, i }));
+    const out = withFallbackIds(records, fallback);
+    expect(out.map((record) => record.id)).toEqual(expected);
+    expect(out.map((record) => record.i)).toEqual(ids.map((_, i) => i));
+  });
+
+  it('gives back the very list when no id is empty, and leaves entries without a text id alone', () => {
+    const records = [{ id: 'x' }, { id: 'y' }];
+    expect(withFallbackIds(records, fallback)).toBe(records);
+    const mixed = [null, { id: '' }, { id: 3 }] as unknown as Array<{ id: string }>;
+    expect(withFallbackIds(mixed, fallback)).toEqual([null, { id: 'station_1' }, { id: 3 }]);
   });
 });

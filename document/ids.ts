@@ -127,3 +127,26 @@ export function withUniqueIds<T extends { id: string }>(records: T[]): T[] {
     return { ...record, id };
   });
 }
+
+/**
+ * The records with an empty id given `fallback(place)`, their place in the
+ * list, as the project file reader names a record without one: nothing can
+ * refer to an empty id (a section naming it is dropped), so a station or
+ * line kept with one could never be joined. A fallback the list already
+ * holds gets "_c" appended until it is free. The same list when no id is empty.
+ */
+export function withFallbackIds<T extends { id: string }>(records: T[], fallback: (place: number) => string): T[] {
+  if (!records.some((record) => textIdOf(record) === '')) return records;
+  const held = new Set<string>();
+  for (const record of records) {
+    const id = textIdOf(record);
+    if (id !== undefined) held.add(id);
+  }
+  return records.map((record, place) => {
+    if (textIdOf(record) !== '') return record;
+    let id = fallback(place);
+    while (held.has(id)) id += '_c';
+    held.add(id);
+    return { ...record, id };
+  });
+}

@@ -168,6 +168,12 @@ function readSections(value: unknown): Section[] {
   return sections;
 }
 
+/** The id the reader gives the line at `place` (among the lines read) that has none. */
+export const fallbackLineId = (place: number): string => `line_${place}`;
+
+/** The id the reader gives the station at `place` (among the stations read) that has none. */
+export const fallbackStationId = (place: number): string => `station_${place}`;
+
 /** A line's colour: the text trimmed, the default one when that leaves nothing (a blank colour draws no line). */
 export function readLineColor(value: unknown): string {
   return trimmedText(value) || DEFAULT_LINE_COLOR;
@@ -189,7 +195,7 @@ function readLines(value: unknown[]): Line[] {
     const i = lines.length;
     const lineStyle = normalizeTrackStyleId(entry.lineStyle);
     const line: Line = {
-      id: trimmedText(entry.id) || `line_${i}`,
+      id: trimmedText(entry.id) || fallbackLineId(i),
       name: trimmedText(entry.name) || `${i + 1}号线`,
       color: readLineColor(entry.color),
       ...(lineStyle !== 'solid' ? { lineStyle } : {}),
@@ -211,7 +217,7 @@ function readStations(value: unknown[]): Station[] {
     if (!isRecord(entry)) continue;
     const i = stations.length;
     const station: Station = {
-      id: trimmedText(entry.id) || `station_${i}`,
+      id: trimmedText(entry.id) || fallbackStationId(i),
       name: trimmedText(entry.name) || `站点${i + 1}`,
       x: isPlaneCoordinate(entry.x) ? entry.x : 0,
       y: isPlaneCoordinate(entry.y) ? entry.y : 0,

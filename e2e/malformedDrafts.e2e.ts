@@ -3,7 +3,8 @@
 // still opens at the start: the rest of the network is drawn, an edit and its
 // undo work, and the draft stored afterwards holds the repaired records. One
 // that repeats a station's id opens with an id of its own for the repeat, as
-// a project file does, so an edit of the one leaves the other alone.
+// a project file does, so an edit of the one leaves the other alone; one
+// with an empty id gets the file's id for it, so the pen can join it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -121,6 +122,37 @@ describe('malformed guest drafts', () => {
     const shown = (await readStoredDraft(page))!;
     expect(reopened.stations).toEqual(shown.stations);
     expect(reopened.sections).toEqual(shown.sections);
+    expect(errors).toEqual([]);
+  });
+
+  test('a station stored with an empty id opens with an id of its own, and the pen joins it to the line', async ({ page }) => {
+    // Kept with the empty id, nothing could refer to it: the section the pen drew from it was dropped without a word.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page, { plexo_guest_active: '1' });
+    const draft = { ...twoStationDraft(), viewport: { scale: 1, x: 200, y: 200 } };
+    draft.stations = [...draft.stations, { id: '', name: '空号站', x: 0, y: 200 }];
+    await storeGuestDraft(page, draft);
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站', '空号站']);
+    await settleCanvas(page);
+    await page.keyboard.press('d');
+    const from = await pagePointOf(page, { x: 0, y: 200 });
+    const to = await pagePointOf(page, { x: 300, y: 0 });
+    await page.mouse.click(from.x, from.y);
+    await settleCanvas(page);
+    await page.mouse.click(to.x, to.y);
+    await page.keyboard.press('Escape');
+
+    const joins = (stored: StoredRecords | null) =>
+      (stored?.sections ?? []).map(({ startStationId, endStationId }) => `${startStationId}-${endStationId}`);
+    await expect.poll(async () => joins(await readStoredDraft(page)), { timeout: 10_000 }).toEqual(['p-q', 'station_2-q']);
+    const stored = (await readStoredDraft(page))!;
+    expect(stored.stations.map(({ id, name }) => [id, name])).toEqual([
+      ['p', '甲站'],
+      ['q', '乙站'],
+      ['station_2', '空号站'],
+    ]);
     expect(errors).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createStarterDraft, type GuestDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
 import { serializeProjectFile } from '../document/projectFile';
+import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, Section, Station } from '../document/types';
 import { createHarness, stationById } from './documentStore.testkit';
 import { startGuestPreview, type GuestStartContext } from './guestStart';
@@ -201,6 +202,27 @@ describe('guest preview start', () => {
       stations: file.stations,
       sections: file.sections,
     });
+  });
+
+  it('gives a station or line with an empty id the id its project file gives it, so that it can be joined', async () => {
+    // Kept as stored, nothing could refer to it: a section drawn from the station, or on the line, was dropped at once.
+    const draft = storedDraft();
+    draft.stations = [...draft.stations, { id: '', name: '空号', x: 0, y: 200 }];
+    draft.lines = [...draft.lines, { id: '', name: '空号线', color: '#123456', stationIds: [], sectionIds: [] }];
+    const { harness, context } = setup('/', async () => draft);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    expect(state.stations.map((station) => station.id)).toEqual(['a', 'b', 'c', 'station_3']);
+    expect(state.lines.map((line) => line.id)).toEqual(['L1', 'L2', 'line_2']);
+    const file = readProjectDocument(serializeProjectFile(draft), 'draft.plexo');
+    expect(state.stations).toEqual(file.stations);
+    expect(state.lines).toEqual(file.lines);
+    const joined = normalizeNetworkGraph({
+      ...state,
+      sections: [...state.sections, { id: 'new', lineId: 'line_2', startStationId: 'station_3', endStationId: 'a' }],
+    });
+    expect(joined.sections.map((section) => section.id)).toContain('new');
   });
 
   it('a failing draft store opens the starter network and reports the failure', async () => {

@@ -2,9 +2,9 @@
 // stored locally, else the starter network) into the document store.
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
-import { withUniqueIds } from '../document/ids';
+import { withFallbackIds, withUniqueIds } from '../document/ids';
 import { normalizeMapSettings, normalizeTrackStyleId } from '../document/normalize';
-import { readLineColor, readLineLabelPosition } from '../document/projectFile';
+import { fallbackLineId, fallbackStationId, readLineColor, readLineLabelPosition } from '../document/projectFile';
 import { isFiniteNumber, isPlaneCoordinate, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, Section, Station, Viewport } from '../document/types';
@@ -70,6 +70,20 @@ export function withDrawableLineFields(line: Line): Line {
   return copy;
 }
 
+/**
+ * The loaded lines with ids that every edit can tell apart, as the project
+ * file reader gives them: an empty id gets the reader's name for it, a
+ * repeat an id of its own. The draft and cloud loaders share it.
+ */
+export function loadedLineIds(lines: Line[]): Line[] {
+  return withUniqueIds(withFallbackIds(lines, fallbackLineId));
+}
+
+/** The loaded stations with ids that every edit can tell apart (see `loadedLineIds`). */
+export function loadedStationIds(stations: Station[]): Station[] {
+  return withUniqueIds(withFallbackIds(stations, fallbackStationId));
+}
+
 /** The section with its waypoints' geographic positions dropped (loads off the geographic basemap). */
 export function withoutWaypointGeo(section: Section): Section {
   if (!section.waypoints || !section.waypoints.some((point) => 'lng' in point || 'lat' in point)) return section;
@@ -95,9 +109,9 @@ export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStor
   // A draft written by an older build or a damaged store may repeat an id;
   // the records would shadow each other in every edit (a drag writing one
   // station's record over the other's), so repeats get ids of their own here
-  // as the project and cloud loaders give them.
-  const lines = withUniqueIds(Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine).map(withDrawableLineFields) : []);
-  const stationsIn = withUniqueIds(
+  // as the project and cloud loaders give them, and so does an empty id.
+  const lines = loadedLineIds(Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine).map(withDrawableLineFields) : []);
+  const stationsIn = loadedStationIds(
     Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation).map(withDrawableStationFields) : [],
   );
   const sectionsIn = withUniqueIds(Array.isArray(draft.sections) ? draft.sections : []);
