@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createUniqueId } from './ids';
+import { createUniqueId, withFallbackIds, withUniqueIds } from './ids';
 import { connectStations } from './topology';
 import type { NetworkGraph } from './types';
 
@@ -71,5 +71,58 @@ describe('createUniqueId', () => {
     const result = connectStations(graph, { lineId: 'L1', fromStationId: 'A', toStationId: 'B', makeId: createUniqueId });
     expect(result.sectionId).toMatch(UUID_V4);
     expect(result.graph.sections.map((s) => s.id)).toEqual([result.sectionId]);
+  });
+});
+
+describe('withUniqueIds', () => {
+  it.each([
+    ['no repeat', ['a', 'b'], ['a', 'b']],
+    ['one repeat', ['a', 'b', 'a'], ['a', 'b', 'a_c']],
+    ['three holders', ['a', 'a', 'a'], ['a', 'a_c', 'a_c2']],
+    ['a suffix the list already holds is passed over', ['a', 'a_c', 'a', 'a'], ['a', 'a_c', 'a_c2', 'a_c3']],
+    ['a repeat of a made-looking id', ['a_c', 'a', 'a', 'a_c'], ['a_c', 'a', 'a_c2', 'a_c_c']],
+  ])('%s', (_name, ids, expected) => {
+    const records = ids.map((id, i) => ({ id, i }));
+    const out = withUniqueIds(records);
+    expect(out.map((record) => record.id)).toEqual(expected);
+    // Every record is kept in place; the first holder of an id is the very record it was.
+    expect(out.map((record) => record.i)).toEqual(ids.map((_, i) => i));
+    expect(out[0]).toBe(records[0]);
+  });
+
+  it('leaves an entry that is no record with a text id as it is, giving it no id', () => {
+    // A gallery snapshot reaches the draft loader uncleaned: such an entry once had to wait for the graph normaliser.
+    const records = [null, { id: 'x' }, { id: 5 }, { name: 'no id' }, { id: 'x' }, 'x'] as unknown as Array<{ id: string }>;
+    expect(withUniqueIds(records)).toEqual([null, { id: 'x' }, { id: 5 }, { name: 'no id' }, { id: 'x_c' }, 'x']);
+  });
+
+  it('gives back the very list when no id repeats, and never changes its input', () => {
+    const records = [{ id: 'x' }, { id: 'y' }];
+    expect(withUniqueIds(records)).toBe(records);
+    const repeated = [{ id: 'x' }, { id: 'x' }];
+    withUniqueIds(repeated);
+    expect(repeated).toEqual([{ id: 'x' }, { id: 'x' }]);
+  });
+});
+
+describe('withFallbackIds', () => {
+  const fallback = (place: number) => `station_${place}`;
+  it.each([
+    ['no empty id', ['a', 'b'], ['a', 'b']],
+    ['an empty id named by its place', ['a', '', 'b'], ['a', 'station_1', 'b']],
+    ['a fallback the list holds passed over', ['station_1', '', 'station_1_c', ''], ['station_1', 'station_1_c_c', 'station_1_c', 'station_3']],
+    ['a blank id that is not empty kept', ['a', ' '], ['a', ' ']],
+  ])('%s', (_name, ids, expected) => {
+    const records = ids.map((id, i) => ({ id, i }));
+    const out = withFallbackIds(records, fallback);
+    expect(out.map((record) => record.id)).toEqual(expected);
+    expect(out.map((record) => record.i)).toEqual(ids.map((_, i) => i));
+  });
+
+  it('gives back the very list when no id is empty, and leaves entries without a text id alone', () => {
+    const records = [{ id: 'x' }, { id: 'y' }];
+    expect(withFallbackIds(records, fallback)).toBe(records);
+    const mixed = [null, { id: '' }, { id: 3 }] as unknown as Array<{ id: string }>;
+    expect(withFallbackIds(mixed, fallback)).toEqual([null, { id: 'station_1' }, { id: 3 }]);
   });
 });

@@ -3,6 +3,10 @@
 // random version-4 UUID (122 random bits) is used rather than a counter.
 // No DOM import: the platform's crypto object is reached through globalThis,
 // which Node 20, browsers and workers all provide.
+//
+// Beside it, the one repair of a loaded list whose records repeat an id:
+// every load (project file, cloud map, guest draft) runs it before linking,
+// so one document reads the same whichever way it arrives.
 
 interface RandomSource {
   randomUUID?: () => string;
@@ -77,4 +81,72 @@ function randomUuid(): string {
 export function createUniqueId(prefix?: string): string {
   const id = randomUuid();
   return typeof prefix === 'string' ? prefix + id : id;
+}
+
+/** The text id of a loaded entry; undefined for an entry that is no record with one. */
+function textIdOf(record: unknown): string | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const id = (record as { id?: unknown }).id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/**
+ * The records with every repeated id replaced by a fresh one ("_c", then
+ * "_c2", "_c3"…, never an id the list already holds); the first holder of
+ * each id keeps it. The same list when no id repeats. An entry that is no
+ * record with a text id (a list not yet cleaned may hold one) is left as it
+ * is, for the normaliser after this to judge.
+ */
+export function withUniqueIds<T extends { id: string }>(records: T[]): T[] {
+  const held = new Set<string>();
+  let repeats = false;
+  for (const record of records) {
+    const id = textIdOf(record);
+    if (id === undefined) continue;
+    if (held.has(id)) repeats = true;
+    held.add(id);
+  }
+  if (!repeats) return records;
+  const firstSeen = new Set<string>();
+  const nextSuffix = new Map<string, number>();
+  return records.map((record) => {
+    const own = textIdOf(record);
+    if (own === undefined) return record;
+    if (!firstSeen.has(own)) {
+      firstSeen.add(own);
+      return record;
+    }
+    let n = nextSuffix.get(own) ?? 1;
+    let id = `${own}_c${n === 1 ? '' : n}`;
+    while (held.has(id)) {
+      n += 1;
+      id = `${own}_c${n}`;
+    }
+    nextSuffix.set(own, n + 1);
+    held.add(id);
+    return { ...record, id };
+  });
+}
+
+/**
+ * The records with an empty id given `fallback(place)`, their place in the
+ * list, as the project file reader names a record without one: nothing can
+ * refer to an empty id (a section naming it is dropped), so a station or
+ * line kept with one could never be joined. A fallback the list already
+ * holds gets "_c" appended until it is free. The same list when no id is empty.
+ */
+export function withFallbackIds<T extends { id: string }>(records: T[], fallback: (place: number) => string): T[] {
+  if (!records.some((record) => textIdOf(record) === '')) return records;
+  const held = new Set<string>();
+  for (const record of records) {
+    const id = textIdOf(record);
+    if (id !== undefined) held.add(id);
+  }
+  return records.map((record, place) => {
+    if (textIdOf(record) !== '') return record;
+    let id = fallback(place);
+    while (held.has(id)) id += '_c';
+    held.add(id);
+    return { ...record, id };
+  });
 }

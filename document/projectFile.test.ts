@@ -11,6 +11,7 @@ import {
   toSafeFileBaseName,
   type ProjectFileSource,
 } from './projectFile';
+import { normalizeNetworkGraph } from './topology';
 import type { Line, Station } from './types';
 
 const SAVED = new Date('2024-05-06T07:08:09.012Z');
@@ -181,6 +182,29 @@ describe('round trip', () => {
     const again = parseProjectFile(serializeProjectFile({ ...read, name: read.name }));
     expect(Object.keys(again.proOps!.sectionOverrides)).toEqual(['__proto__', 'constructor']);
     expect(again.proOps!.sectionOverrides['__proto__']).toEqual(overrides['__proto__']);
+  });
+
+  it('reads a document held with blanks around its ids back with every section and line still meeting its stations', () => {
+    // A guest draft or cloud map keeps such ids as they are; the reader trims station and line ids, and
+    // the sections naming them were dropped when the file was opened.
+    const doc = minimal({
+      lines: [{ id: ' L1 ', name: '1号线', color: '#ff0000', stationIds: [' A ', 'B'], sectionIds: ['s1'], lastAddedStationId: ' A ' }],
+      stations: [
+        { id: ' A ', name: 'A', x: 0, y: 0 },
+        { id: 'B', name: 'B', x: 10, y: 5 },
+      ],
+      sections: [
+        { id: 's1', lineId: ' L1 ', startStationId: ' A ', endStationId: 'B' },
+        { id: 's2', lineId: 'L1', startStationId: '  ', endStationId: 'B' },
+      ],
+    });
+    const read = parseProjectFile(serializeProjectFile(doc, SAVED));
+    expect(read.stations.map((station) => station.id)).toEqual(['A', 'B']);
+    expect(read.sections).toEqual([{ id: 's1', lineId: 'L1', startStationId: 'A', endStationId: 'B' }]);
+    expect(read.lines[0]).toMatchObject({ id: 'L1', stationIds: ['A', 'B'], sectionIds: ['s1'], lastAddedStationId: 'A' });
+    const graph = normalizeNetworkGraph(read);
+    expect(graph.sections.map((section) => section.id)).toEqual(['s1']);
+    expect(graph.lines[0]).toMatchObject({ stationIds: ['A', 'B'], sectionIds: ['s1'] });
   });
 
   it('reads a large project in full', () => {

@@ -143,6 +143,42 @@ function textEntries(value: unknown): string[] {
   return out;
 }
 
+/**
+ * The section with its line and station references trimmed, as the reader
+ * trims the ids of lines and stations they name; undefined when one is left
+ * empty. A document held with blanks around an id (a draft or cloud map
+ * keeps them) was written so, and opened with its sections cut from the
+ * trimmed records.
+ */
+function withTrimmedReferences(section: Section): Section | undefined {
+  const lineId = section.lineId.trim();
+  const startStationId = section.startStationId.trim();
+  const endStationId = section.endStationId.trim();
+  if (lineId === section.lineId && startStationId === section.startStationId && endStationId === section.endStationId) return section;
+  if (lineId === '' || startStationId === '' || endStationId === '') return undefined;
+  return { ...section, lineId, startStationId, endStationId };
+}
+
+function readSections(value: unknown): Section[] {
+  const sections: Section[] = [];
+  for (const entry of normalizeSections(value)) {
+    const section = withTrimmedReferences(entry);
+    if (section) sections.push(section);
+  }
+  return sections;
+}
+
+/** The id the reader gives the line at `place` (among the lines read) that has none. */
+export const fallbackLineId = (place: number): string => `line_${place}`;
+
+/** The id the reader gives the station at `place` (among the stations read) that has none. */
+export const fallbackStationId = (place: number): string => `station_${place}`;
+
+/** A line's colour: the text trimmed, the default one when that leaves nothing (a blank colour draws no line). */
+export function readLineColor(value: unknown): string {
+  return trimmedText(value) || DEFAULT_LINE_COLOR;
+}
+
 /** A line label's pinned place, or undefined when it is no usable position on the plane. */
 export function readLineLabelPosition(value: unknown): LineLabelPosition | undefined {
   if (!isRecord(value) || !isPlaneCoordinate(value.x) || !isPlaneCoordinate(value.y)) return undefined;
@@ -159,14 +195,15 @@ function readLines(value: unknown[]): Line[] {
     const i = lines.length;
     const lineStyle = normalizeTrackStyleId(entry.lineStyle);
     const line: Line = {
-      id: trimmedText(entry.id) || `line_${i}`,
+      id: trimmedText(entry.id) || fallbackLineId(i),
       name: trimmedText(entry.name) || `${i + 1}号线`,
-      color: trimmedText(entry.color) || DEFAULT_LINE_COLOR,
+      color: readLineColor(entry.color),
       ...(lineStyle !== 'solid' ? { lineStyle } : {}),
-      stationIds: textEntries(entry.stationIds),
+      // Station references are trimmed as station ids are; section ids are read as they are on both sides.
+      stationIds: textEntries(entry.stationIds).map((id) => id.trim()),
       sectionIds: textEntries(entry.sectionIds),
     };
-    if (typeof entry.lastAddedStationId === 'string') line.lastAddedStationId = entry.lastAddedStationId;
+    if (typeof entry.lastAddedStationId === 'string') line.lastAddedStationId = entry.lastAddedStationId.trim();
     const labelPosition = readLineLabelPosition(entry.labelPosition);
     if (labelPosition) line.labelPosition = labelPosition;
     lines.push(line);
@@ -180,7 +217,7 @@ function readStations(value: unknown[]): Station[] {
     if (!isRecord(entry)) continue;
     const i = stations.length;
     const station: Station = {
-      id: trimmedText(entry.id) || `station_${i}`,
+      id: trimmedText(entry.id) || fallbackStationId(i),
       name: trimmedText(entry.name) || `站点${i + 1}`,
       x: isPlaneCoordinate(entry.x) ? entry.x : 0,
       y: isPlaneCoordinate(entry.y) ? entry.y : 0,
@@ -230,7 +267,7 @@ export function parseProjectFile(text: string, fileName = ''): ProjectFile {
 
   const lines = readLines(project.lines);
   const stations = readStations(project.stations);
-  const sections = normalizeSections(project.sections);
+  const sections = readSections(project.sections);
   const mapSettings = normalizeMapSettings(isRecord(project.mapSettings) ? project.mapSettings : DEFAULT_MAP_SETTINGS);
 
   const fallbackName = stripProjectExtension(fileName) || UNTITLED_MAP_NAME;

@@ -1,11 +1,18 @@
 // A stored guest draft holding what the workbench never writes (an object as
 // a name or a track style, a line label and a station far out on the plane)
 // still opens at the start: the rest of the network is drawn, an edit and its
-// undo work, and the draft stored afterwards holds the repaired records.
+// undo work, and the draft stored afterwards holds the repaired records. One
+// that repeats a station's id opens with an id of its own for the repeat, as
+// a project file does, so an edit of the one leaves the other alone; one
+// with an empty id gets the file's id for it, so the pen can join it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { closeSharedBrowser, test } from './harness';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { readProjectDocument } from '../workbench/projectLoad';
+import { pagePointOf, settleCanvas } from './workbenchHost';
 import { prepare, stageLabels, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
@@ -13,6 +20,7 @@ afterAll(closeSharedBrowser);
 interface StoredRecords {
   lines: Array<Record<string, unknown>>;
   stations: Array<Record<string, unknown>>;
+  sections: Array<Record<string, unknown>>;
 }
 
 const readStoredDraft = (page: Page) => readStoredDraftAs<StoredRecords>(page);
@@ -64,6 +72,87 @@ describe('malformed guest drafts', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(async () => (await readStoredDraft(page))?.stations.length, { timeout: 10_000 }).toBe(2);
     expect((await stageLabels(page)).some((text) => text.startsWith('站点'))).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('a draft repeating a station id opens with an id of its own for the repeat: a drag moves that station only, and a saved file reopens to it', async ({ page }) => {
+    // Kept as stored, the two stations shadowed each other: the section was drawn from the second,
+    // a drag of the second wrote its record over the first's (its name lost), and the saved file
+    // reopened with the section drawn from the first.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page, { plexo_guest_active: '1' });
+    const draft = { ...twoStationDraft(), viewport: { scale: 1, x: 200, y: 200 } };
+    draft.stations = [...draft.stations, { id: 'p', name: '丙站', x: 0, y: 200 }];
+    await storeGuestDraft(page, draft);
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站', '丙站']);
+    await settleCanvas(page);
+    const from = await pagePointOf(page, { x: 0, y: 200 });
+    const to = await pagePointOf(page, { x: 120, y: 260 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    await page.mouse.up();
+
+    // Once the drag is stored, some station stands where it ended.
+    const droppedAt = (stored: StoredRecords | null) =>
+      !!stored?.stations.some((station) => Math.round(station.x as number) === 120 && Math.round(station.y as number) === 260);
+    await expect.poll(async () => droppedAt(await readStoredDraft(page)), { timeout: 10_000 }).toBe(true);
+    const moved = (stored: StoredRecords | null) => stored?.stations.find((station) => station.name === '丙站');
+    const edited = (await readStoredDraft(page))!;
+    expect(edited.stations.map(({ id, name }) => [id, name])).toEqual([
+      ['p', '甲站'],
+      ['q', '乙站'],
+      ['p_c', '丙站'],
+    ]);
+    expect(edited.stations[0]).toMatchObject({ x: 0, y: 0 });
+    expect(moved(edited)).toMatchObject({ x: expect.closeTo(120, 0), y: expect.closeTo(260, 0) });
+    expect(edited.sections.map(({ id, startStationId, endStationId }) => [id, startStationId, endStationId])).toEqual([['s', 'p', 'q']]);
+
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => moved(await readStoredDraft(page))?.y, { timeout: 10_000 }).toBe(200);
+    expect((await readStoredDraft(page))!.stations[0]).toMatchObject({ id: 'p', name: '甲站', x: 0, y: 0 });
+
+    // The file saved from the draft reopens to the records the draft showed.
+    const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+Shift+s')]);
+    const file = join(ARTIFACTS_DIR, 'malformed-drafts-repeated-id.plexo');
+    await download.saveAs(file);
+    const reopened = readProjectDocument(readFileSync(file, 'utf8'), 'repeated.plexo');
+    const shown = (await readStoredDraft(page))!;
+    expect(reopened.stations).toEqual(shown.stations);
+    expect(reopened.sections).toEqual(shown.sections);
+    expect(errors).toEqual([]);
+  });
+
+  test('a station stored with an empty id opens with an id of its own, and the pen joins it to the line', async ({ page }) => {
+    // Kept with the empty id, nothing could refer to it: the section the pen drew from it was dropped without a word.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page, { plexo_guest_active: '1' });
+    const draft = { ...twoStationDraft(), viewport: { scale: 1, x: 200, y: 200 } };
+    draft.stations = [...draft.stations, { id: '', name: '空号站', x: 0, y: 200 }];
+    await storeGuestDraft(page, draft);
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站', '空号站']);
+    await settleCanvas(page);
+    await page.keyboard.press('d');
+    const from = await pagePointOf(page, { x: 0, y: 200 });
+    const to = await pagePointOf(page, { x: 300, y: 0 });
+    await page.mouse.click(from.x, from.y);
+    await settleCanvas(page);
+    await page.mouse.click(to.x, to.y);
+    await page.keyboard.press('Escape');
+
+    const joins = (stored: StoredRecords | null) =>
+      (stored?.sections ?? []).map(({ startStationId, endStationId }) => `${startStationId}-${endStationId}`);
+    await expect.poll(async () => joins(await readStoredDraft(page)), { timeout: 10_000 }).toEqual(['p-q', 'station_2-q']);
+    const stored = (await readStoredDraft(page))!;
+    expect(stored.stations.map(({ id, name }) => [id, name])).toEqual([
+      ['p', '甲站'],
+      ['q', '乙站'],
+      ['station_2', '空号站'],
+    ]);
     expect(errors).toEqual([]);
   });
 });

@@ -543,6 +543,35 @@ describe('applying a cloud map', () => {
     expect(latest.sections[0].waypoints).toEqual([{ x: 5, y: 5 }]);
   });
 
+  it('gives repeated and empty ids ids of their own, as the draft and project loaders do', () => {
+    // A record kept with an empty id could never be joined; two with one id shadowed each other in every edit.
+    const r = rig();
+    r.flows.applyCloudMap(
+      cloudMap('m1', {
+        lines: [
+          { id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] },
+          { id: '', name: '空号线', color: '#123456', stationIds: [], sectionIds: [] },
+        ],
+        stations: [
+          { id: 'p', name: '甲站', x: 0, y: 0 },
+          { id: 'q', name: '乙站', x: 300, y: 0 },
+          { id: 'p', name: '丙站', x: 0, y: 200 },
+          { id: '', name: '空号站', x: 0, y: 400 },
+        ],
+      }),
+    );
+    r.h.endEvent();
+    const latest = r.h.store.getLatest();
+    expect(latest.stations.map(({ id, name }) => [id, name])).toEqual([
+      ['p', '甲站'],
+      ['q', '乙站'],
+      ['p_c', '丙站'],
+      ['station_3', '空号站'],
+    ]);
+    expect(latest.lines.map((line) => line.id)).toEqual(['L', 'line_1']);
+    expect(latest.sections).toEqual([{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }]);
+  });
+
   it.each<[string, unknown, unknown]>([
     ['a known style stays', { id: 'a', lineStyle: 'rail-checkered', stationIds: ['x'], sectionIds: [], name: 'n', color: '#fff' }, { id: 'a', lineStyle: 'rail-checkered', stationIds: ['x'], sectionIds: [], name: 'n', color: '#fff' }],
     ['"solid" and unknown styles go', { id: 'b', lineStyle: 'zigzag', extra: 1 }, { id: 'b', stationIds: [], sectionIds: [], extra: 1 }],

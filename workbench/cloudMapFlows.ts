@@ -17,6 +17,7 @@
 import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '../cloud/session';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
+import { withUniqueIds } from '../document/ids';
 import { isJunctionStation, normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
 import { isFiniteNumber, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
@@ -25,8 +26,7 @@ import type { NoticeType } from '../ui/notice';
 import { deriveDocumentKey, stationGeoToReference, type OpenCloudMap } from './documentState';
 import type { DocumentStore } from './documentStore';
 import { snapshotDocument } from './history';
-import { isUsableStation, withDrawableLineFields, withDrawableStationFields, withoutWaypointGeo } from './guestStart';
-import { withUniqueIds } from './projectLoad';
+import { isUsableStation, loadedLineIds, loadedStationIds, withDrawableLineFields, withDrawableStationFields, withoutWaypointGeo } from './guestStart';
 import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
@@ -281,10 +281,10 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const mapSettings = 'labelDensity' in rawSettings ? settings : { ...settings, labelDensity: context.readLabelDensity() };
     const stationsIn = (Array.isArray(map.stations) ? map.stations : []).filter(isUsableStation).map(withDrawableStationFields);
     const coordinates = normalizeDocumentCoordinates({
-      stations: withUniqueIds(stationsIn),
+      stations: loadedStationIds(stationsIn),
       sections: withUniqueIds(normalizeSections(map.sections)),
       mapSettings,
-      lines: withUniqueIds(lines),
+      lines: loadedLineIds(lines),
     });
     const geographic = coordinates.mapSettings.baseMap.mode === 'amap';
     const stations = geographic ? coordinates.stations : coordinates.stations.map(stationGeoToReference);

@@ -21,6 +21,9 @@ describe('stationGeoToReference', () => {
     ['drops a position that is not numbers', { ...S, lng: Number.NaN, lat: 3 }, S],
     ['leaves a station without a position alone', S, S],
     ['replaces a reference that is not a number', { ...S, lng: 5, lat: 6, refLng: null as unknown as number }, { ...S, refLng: 5, refLat: 6 }],
+    // Half a reference kept the draft or cloud map from taking the position, which was then lost.
+    ['replaces half a reference', { ...S, lng: 5, lat: 6, refLng: 3 }, { ...S, refLng: 5, refLat: 6 }],
+    ['replaces the other half of a reference', { ...S, lng: 5, lat: 6, refLat: 4 }, { ...S, refLng: 5, refLat: 6 }],
   ])('%s', (_name, input, expected) => {
     const result = stationGeoToReference(input);
     expect(result).toEqual(expected);

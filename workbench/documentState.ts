@@ -164,11 +164,13 @@ export function createSectionMetersSelector(): (state: SectionMetersInput) => Se
 /**
  * A loaded station off the geographic basemap: its `lng`/`lat` are dropped,
  * and kept as the geographic reference when both were numbers and the
- * station had no reference yet.
+ * station had no reference yet. Half a reference is none (the project file
+ * reader drops it): it must not cost the station the position it holds.
  */
 export function stationGeoToReference(station: Station): Station {
   const { lng, lat, ...rest } = station;
-  if (isFiniteNumber(lng) && isFiniteNumber(lat) && !isFiniteNumber(station.refLng)) {
+  const hasReference = isFiniteNumber(station.refLng) && isFiniteNumber(station.refLat);
+  if (isFiniteNumber(lng) && isFiniteNumber(lat) && !hasReference) {
     return { ...rest, refLng: lng, refLat: lat };
   }
   return rest;

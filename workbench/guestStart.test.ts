@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStarterDraft, type GuestDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
-import type { Line, Station } from '../document/types';
+import { serializeProjectFile } from '../document/projectFile';
+import { normalizeNetworkGraph } from '../document/topology';
+import type { Line, Section, Station } from '../document/types';
 import { createHarness, stationById } from './documentStore.testkit';
 import { startGuestPreview, type GuestStartContext } from './guestStart';
+import { readProjectDocument } from './projectLoad';
 
 type Ctx = GuestStartContext<{ id: string }>;
 
@@ -142,6 +145,84 @@ describe('guest preview start', () => {
     expect(state.lines.map((line) => line.lineStyle)).toEqual([undefined, undefined, 'hsr-double']);
     expect(state.stations[1]).toEqual({ id: 'b', name: '', x: 100, y: 0 });
     expect(state.stations[2]).toEqual(c);
+  });
+
+  it.each([
+    ['an empty colour', '', '#2563eb'],
+    ['a blank colour', '   ', '#2563eb'],
+    ['a colour with blanks around it', ' #00aa55 ', '#00aa55'],
+    ['a colour as it should be', '#00aa55', '#00aa55'],
+  ])('reads %s as the project file reads it', async (_name, color, expected) => {
+    // A blank colour drew the line with no stroke: it vanished from the canvas, while its file opened it in the default colour.
+    const draft = storedDraft();
+    draft.lines = [{ ...draft.lines[0], color }, draft.lines[1]];
+    const { harness, context } = setup('/', async () => draft);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const line = harness.store.getSnapshot().lines[0];
+    expect(line.color).toBe(expected);
+    expect(line.color).toBe(readProjectDocument(serializeProjectFile(draft), 'draft.plexo').lines[0].color);
+  });
+
+  it('gives each repeated station, section and line id one of its own, opening what a project file of the same records opens', async () => {
+    // Kept as stored, the two stations named "a" shadowed each other: a drag of the one wrote its record over the other's.
+    const draft = storedDraft();
+    draft.stations = [...draft.stations, { id: 'a', name: '又一个甲', x: 0, y: 200 }];
+    // A record without an id (a gallery copy reaches this loader uncleaned) is given none: it is only dropped.
+    draft.sections = [
+      ...draft.sections,
+      { lineId: 'L2', startStationId: 'a', endStationId: 'b' } as unknown as Section,
+      { id: 's1', lineId: 'L2', startStationId: 'c', endStationId: 'a' },
+    ];
+    draft.lines = [...draft.lines, { id: 'L1', name: '又一条线', color: '#00aa55', stationIds: [], sectionIds: [] }];
+    const { harness, context } = setup('/', async () => draft);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    expect(state.stations.map(({ id, name }) => [id, name])).toEqual([
+      ['a', '甲'],
+      ['b', '乙'],
+      ['c', '丙'],
+      ['a_c', '又一个甲'],
+    ]);
+    expect(state.lines.map(({ id, name }) => [id, name])).toEqual([
+      ['L1', '1号线'],
+      ['L2', '2号线'],
+      ['L1_c', '又一条线'],
+    ]);
+    // The repeated section keeps its line and ends; its "a" means the first holder of the id.
+    expect(state.sections.map(({ id, startStationId, endStationId }) => [id, startStationId, endStationId])).toEqual([
+      ['s1', 'a', 'b'],
+      ['s2', 'b', 'c'],
+      ['s1_c', 'c', 'a'],
+    ]);
+    const file = readProjectDocument(serializeProjectFile(draft), 'draft.plexo');
+    expect({ lines: state.lines, stations: state.stations, sections: state.sections }).toEqual({
+      lines: file.lines,
+      stations: file.stations,
+      sections: file.sections,
+    });
+  });
+
+  it('gives a station or line with an empty id the id its project file gives it, so that it can be joined', async () => {
+    // Kept as stored, nothing could refer to it: a section drawn from the station, or on the line, was dropped at once.
+    const draft = storedDraft();
+    draft.stations = [...draft.stations, { id: '', name: '空号', x: 0, y: 200 }];
+    draft.lines = [...draft.lines, { id: '', name: '空号线', color: '#123456', stationIds: [], sectionIds: [] }];
+    const { harness, context } = setup('/', async () => draft);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    expect(state.stations.map((station) => station.id)).toEqual(['a', 'b', 'c', 'station_3']);
+    expect(state.lines.map((line) => line.id)).toEqual(['L1', 'L2', 'line_2']);
+    const file = readProjectDocument(serializeProjectFile(draft), 'draft.plexo');
+    expect(state.stations).toEqual(file.stations);
+    expect(state.lines).toEqual(file.lines);
+    const joined = normalizeNetworkGraph({
+      ...state,
+      sections: [...state.sections, { id: 'new', lineId: 'line_2', startStationId: 'station_3', endStationId: 'a' }],
+    });
+    expect(joined.sections.map((section) => section.id)).toContain('new');
   });
 
   it('a failing draft store opens the starter network and reports the failure', async () => {

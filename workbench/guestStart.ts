@@ -2,8 +2,9 @@
 // stored locally, else the starter network) into the document store.
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
+import { withFallbackIds, withUniqueIds } from '../document/ids';
 import { normalizeMapSettings, normalizeTrackStyleId } from '../document/normalize';
-import { DEFAULT_LINE_COLOR, readLineLabelPosition } from '../document/projectFile';
+import { fallbackLineId, fallbackStationId, readLineColor, readLineLabelPosition } from '../document/projectFile';
 import { isFiniteNumber, isPlaneCoordinate, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, Section, Station, Viewport } from '../document/types';
@@ -47,9 +48,10 @@ export function withDrawableStationFields(station: Station): Station {
  * The line with a text name and colour, a known track style and a label
  * place on the plane: a name or a style that was an object blanked the page
  * as a station's name did, and a label pinned at 1e308 hung it in the label
- * grids. A name that is no text becomes empty, a colour that is none the
- * default one; an unknown style (solid is never stored) and an unusable
- * label place go.
+ * grids. A name that is no text becomes empty; the colour is read as the
+ * project file reads it (a blank one drew the line with no stroke at all,
+ * so the line vanished from the canvas); an unknown style (solid is never
+ * stored) and an unusable label place go.
  */
 export function withDrawableLineFields(line: Line): Line {
   const { name, color, labelPosition, lineStyle } = line as unknown as Record<string, unknown>;
@@ -57,14 +59,29 @@ export function withDrawableLineFields(line: Line): Line {
   const badLabel = labelPosition !== undefined && label === undefined;
   const style = normalizeTrackStyleId(lineStyle);
   const badStyle = lineStyle !== undefined && lineStyle !== style;
-  if (typeof name === 'string' && typeof color === 'string' && !badLabel && !badStyle) return line;
-  const copy: Line = { ...line, name: typeof name === 'string' ? name : '', color: typeof color === 'string' ? color : DEFAULT_LINE_COLOR };
+  const drawnColor = readLineColor(color);
+  if (typeof name === 'string' && drawnColor === color && !badLabel && !badStyle) return line;
+  const copy: Line = { ...line, name: typeof name === 'string' ? name : '', color: drawnColor };
   if (badLabel) delete copy.labelPosition;
   if (badStyle) {
     if (style === 'solid') delete copy.lineStyle;
     else copy.lineStyle = style;
   }
   return copy;
+}
+
+/**
+ * The loaded lines with ids that every edit can tell apart, as the project
+ * file reader gives them: an empty id gets the reader's name for it, a
+ * repeat an id of its own. The draft and cloud loaders share it.
+ */
+export function loadedLineIds(lines: Line[]): Line[] {
+  return withUniqueIds(withFallbackIds(lines, fallbackLineId));
+}
+
+/** The loaded stations with ids that every edit can tell apart (see `loadedLineIds`). */
+export function loadedStationIds(stations: Station[]): Station[] {
+  return withUniqueIds(withFallbackIds(stations, fallbackStationId));
 }
 
 /** The section with its waypoints' geographic positions dropped (loads off the geographic basemap). */
@@ -89,9 +106,15 @@ export function withoutWaypointGeo(section: Section): Section {
  */
 export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStore<TUser>, draft: GuestDraft): void {
   const mapSettings = normalizeMapSettings(draft.mapSettings);
-  const lines = Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine).map(withDrawableLineFields) : [];
-  const stationsIn = Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation).map(withDrawableStationFields) : [];
-  const sectionsIn = Array.isArray(draft.sections) ? draft.sections : [];
+  // A draft written by an older build or a damaged store may repeat an id;
+  // the records would shadow each other in every edit (a drag writing one
+  // station's record over the other's), so repeats get ids of their own here
+  // as the project and cloud loaders give them, and so does an empty id.
+  const lines = loadedLineIds(Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine).map(withDrawableLineFields) : []);
+  const stationsIn = loadedStationIds(
+    Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation).map(withDrawableStationFields) : [],
+  );
+  const sectionsIn = withUniqueIds(Array.isArray(draft.sections) ? draft.sections : []);
   const coordinates = normalizeDocumentCoordinates({ stations: stationsIn, sections: sectionsIn, mapSettings, lines });
   const onGeographicBasemap = coordinates.mapSettings.baseMap.mode === 'amap';
   const stations = onGeographicBasemap ? coordinates.stations : coordinates.stations.map(stationGeoToReference);

@@ -14,6 +14,7 @@
 // gets an id of its own here, before linking: the record is kept, and what
 // refers to the id means its first holder.
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
+import { withUniqueIds } from '../document/ids';
 import { normalizeProOps } from '../document/proOpsNormalize';
 import { parseProjectFile, type ProjectFile } from '../document/projectFile';
 import { normalizeNetworkGraph } from '../document/topology';
@@ -22,38 +23,6 @@ import { withoutWaypointGeo } from './guestStart';
 
 /** The opened project: the file's fields with the normalised graph, settings and operations record. */
 export type OpenedProject = ProjectFile;
-
-/**
- * The records with every repeated id replaced by a fresh one ("_c", then
- * "_c2", "_c3"…, never an id the list already holds); the first holder of
- * each id keeps it. The same list when no id repeats.
- */
-export function withUniqueIds<T extends { id: string }>(records: T[]): T[] {
-  const held = new Set<string>();
-  let repeats = false;
-  for (const record of records) {
-    if (held.has(record.id)) repeats = true;
-    held.add(record.id);
-  }
-  if (!repeats) return records;
-  const firstSeen = new Set<string>();
-  const nextSuffix = new Map<string, number>();
-  return records.map((record) => {
-    if (!firstSeen.has(record.id)) {
-      firstSeen.add(record.id);
-      return record;
-    }
-    let n = nextSuffix.get(record.id) ?? 1;
-    let id = `${record.id}_c${n === 1 ? '' : n}`;
-    while (held.has(id)) {
-      n += 1;
-      id = `${record.id}_c${n}`;
-    }
-    nextSuffix.set(record.id, n + 1);
-    held.add(id);
-    return { ...record, id };
-  });
-}
 
 /** Reads a project file's text; a file that is no project fails with the reader's message. */
 export function readProjectDocument(text: string, fileName = ''): OpenedProject {
