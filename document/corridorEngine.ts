@@ -1250,6 +1250,13 @@ function mergeRegion(members: Prep[]): Prep[][] {
   }
   sortInPlace(members, byIndex, null);
   const n = members.length;
+  // Without a candidate the region is held together by joins alone: one set.
+  let anyCandidate = false;
+  for (let i = 0; i < n && !anyCandidate; i += 1) if (members[i].candidates.length > 0) anyCandidate = true;
+  if (!anyCandidate) {
+    sets.push(members.slice());
+    return sets;
+  }
   for (let i = 0; i < n; i += 1) members[i].local = i;
   if (PARENT.length < n) PARENT = new Int32Array(2 * n);
   const parent = PARENT;
@@ -1383,25 +1390,38 @@ function positionOf(positions: ReadonlyMap<string, number>, line: string): numbe
   return positions.get(line) ?? MISSING_LINE_POSITION;
 }
 
-/** The representative first: the longest (beyond a unit), then by line order, then by id. */
-function rankMembers(x: Prep, y: Prep, positions: ReadonlyMap<string, number>): number {
-  if (Math.abs(x.length - y.length) > 1) return y.length - x.length;
-  const px = positionOf(positions, x.lineId);
-  const py = positionOf(positions, y.lineId);
+// The set being made, reused from set to set: its members ranked, its lines,
+// and the line positions of both (a member's by its `local` place in the set),
+// looked up once per line rather than at every comparison.
+const RANKED: Prep[] = [];
+const SET_LINE_SCRATCH: string[] = [];
+let SET_LINE_POSITIONS = new Float64Array(16);
+let MEMBER_POSITIONS = new Float64Array(16);
+
+/** The representative first: the longest (beyond a unit), then by line order (positions from `MEMBER_POSITIONS`), then by id. */
+function rankSetMembers(x: Prep, y: Prep): number {
+  const lx = x.length;
+  const ly = y.length;
+  if (Math.abs(lx - ly) > 1) return ly - lx;
+  const px = MEMBER_POSITIONS[x.local];
+  const py = MEMBER_POSITIONS[y.local];
   if (px !== py) return px - py;
   return collator.compare(x.id, y.id);
 }
 
-function compareLines(x: string, y: string, positions: ReadonlyMap<string, number>): number {
-  const px = positionOf(positions, x);
-  const py = positionOf(positions, y);
+/** By line order, then by id: the `count` lines of the set being made, their positions from `SET_LINE_POSITIONS`. */
+function compareSetLines(x: string, y: string, count: number): number {
+  const px = setLinePosition(x, count);
+  const py = setLinePosition(y, count);
   if (px !== py) return px - py;
   return collator.compare(x, y);
 }
 
-// The members of the set being made, ranked, and its lines; reused from set to set.
-const RANKED: Prep[] = [];
-const SET_LINE_SCRATCH: string[] = [];
+function setLinePosition(line: string, count: number): number {
+  const found = SET_LINE_SCRATCH;
+  for (let i = 0; i < count; i += 1) if (found[i] === line) return SET_LINE_POSITIONS[i];
+  return MISSING_LINE_POSITION;
+}
 
 function runsWithRep(m: Prep, rep: Prep): boolean {
   if (m === rep) return true;
@@ -1416,32 +1436,48 @@ function runsWithRep(m: Prep, rep: Prep): boolean {
 /** Make the parallel set of `members` (in input order); one of two or more lines becomes a group. */
 function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group | null {
   const head = members[0];
-  if (members.length === 1) {
+  const n = members.length;
+  if (n === 1) {
     makeSingleSet(head);
     return null;
   }
-  for (const m of members) {
-    m.group = null;
-    m.setHead = head;
-  }
-  const memberIds = new Array<string>(members.length);
-  for (let i = 0; i < members.length; i += 1) memberIds[i] = members[i].id;
+  const memberIds = new Array<string>(n);
   // A set holds a few lines: a list is quicker to search than a hash set is to make.
   // Gathered in a reused list and copied at its size (a group keeps it).
   const found = SET_LINE_SCRATCH;
-  for (const m of members) if (!found.includes(m.lineId)) found.push(m.lineId);
-  const lines = found.slice();
-  empty(found);
-  if (lines.length < 2) {
+  if (MEMBER_POSITIONS.length < n) MEMBER_POSITIONS = new Float64Array(2 * n);
+  if (SET_LINE_POSITIONS.length < n) SET_LINE_POSITIONS = new Float64Array(2 * n);
+  let lineCount = 0;
+  for (let i = 0; i < n; i += 1) {
+    const m = members[i];
+    m.group = null;
+    m.setHead = head;
+    m.local = i;
+    memberIds[i] = m.id;
+    const line = m.lineId;
+    let j = 0;
+    while (j < lineCount && found[j] !== line) j += 1;
+    if (j === lineCount) {
+      found[lineCount] = line;
+      SET_LINE_POSITIONS[lineCount] = positionOf(positions, line);
+      lineCount += 1;
+    }
+    MEMBER_POSITIONS[i] = SET_LINE_POSITIONS[j];
+  }
+  if (lineCount < 2) {
+    found[0] = '';
     for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOf(m)));
     return null;
   }
   const ranked = RANKED;
   for (const m of members) ranked.push(m);
-  sortInPlace(ranked, rankMembers, positions);
+  sortInPlace(ranked, rankSetMembers, null);
   const rep = ranked[0];
   // The group's lines are kept in this order too (their order is read nowhere else).
-  const defaultOrder = sortInPlace(lines, compareLines, positions);
+  const lines = new Array<string>(lineCount);
+  for (let i = 0; i < lineCount; i += 1) lines[i] = found[i];
+  const defaultOrder = sortInPlace(lines, compareSetLines, lineCount);
+  for (let i = 0; i < lineCount; i += 1) found[i] = '';
   let stored: readonly string[] | undefined;
   for (const m of ranked) {
     const given = m.input.parallelOrder;
@@ -1765,18 +1801,6 @@ function offsetOf(p: Prep): number {
  * must have been cleared). Returns the nudge.
  */
 function layoutStation(core: EngineCore, station: string, touching: readonly Prep[]): StationNudge | null {
-  const nudge = layoutStationEnds(core, station, touching);
-  // The reused end records keep no section of this layout alive.
-  for (const end of STATION_ENDS) {
-    end.section = NO_SECTION;
-    end.anchor = null;
-  }
-  empty(STATION_ENDS);
-  empty(LINE_ENDS);
-  return nudge;
-}
-
-function layoutStationEnds(core: EngineCore, station: string, touching: readonly Prep[]): StationNudge | null {
   const absGap = core.absGap;
   if (absGap <= EPS || touching.length === 0) return null;
   let shifted = false;
@@ -1788,34 +1812,75 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
   }
   if (!shifted) return null;
   const sorted = touching.length > 1 ? inIndexOrder(touching) : touching;
-  const ends = STATION_ENDS;
-  empty(ends);
+  let count = 0;
   for (const p of sorted) {
-    if (p.startStationId === station) ends.push(makeEnd(p, true, ends.length));
-    if (!p.isLoop && p.endStationId === station) ends.push(makeEnd(p, false, ends.length));
+    if (p.startStationId === station) makeEnd(p, true, count++);
+    if (!p.isLoop && p.endStationId === station) makeEnd(p, false, count++);
   }
+  return layoutEndsOnce(core, station, count);
+}
+
+/**
+ * `layoutStation` for station k of the first layout, whose sections are read
+ * from its station lists (in input order) by their station numbers; some end
+ * there is known to be shifted.
+ */
+function layoutStationAt(core: EngineCore, k: number, station: string): StationNudge | null {
+  if (core.absGap <= EPS) return null;
+  const order = core.order;
+  const entries = core.stationEntries;
+  const numbers = core.endStations;
+  let count = 0;
+  for (let j = core.stationStart[k], last = core.stationStart[k + 1]; j < last; j += 1) {
+    const i = entries[j];
+    const p = order[i];
+    if (numbers[2 * i] === k) makeEnd(p, true, count++);
+    if (numbers[2 * i + 1] === k) makeEnd(p, false, count++);
+  }
+  return layoutEndsOnce(core, station, count);
+}
+
+/** `layoutEnds` over the first `count` end records, which are let go of afterwards. */
+function layoutEndsOnce(core: EngineCore, station: string, count: number): StationNudge | null {
+  const nudge = layoutEnds(core, station, count);
+  // The reused end records keep no section of this layout alive.
+  for (let i = 0; i < count; i += 1) {
+    const end = END_RECORDS[i];
+    end.section = NO_SECTION;
+    end.anchor = null;
+  }
+  for (let i = 0; i < LINE_ENDS.length; i += 1) LINE_ENDS[i] = NO_END;
+  return nudge;
+}
+
+/** Steps 9 and 10 over the station's ends: the first `count` end records, sections in input order. */
+function layoutEnds(core: EngineCore, station: string, count: number): StationNudge | null {
+  const absGap = core.absGap;
+  const ends = END_RECORDS;
   const one = servedByOne(core, station);
   let nudge: StationNudge | null = null;
 
   // 9. A single-line station moves onto the shifted track, or the shifted ends are pinned.
   if (one) {
     let allShifted = true;
-    for (const end of ends) if (!(Math.abs(end.offset) > 0.4)) allShifted = false;
+    for (let i = 0; i < count; i += 1) if (!(Math.abs(ends[i].offset) > 0.4)) allShifted = false;
     let opposite = false;
-    if (allShifted && ends.length === 2) {
-      const [e1, e2] = ends;
+    if (allShifted && count === 2) {
+      const e1 = ends[0];
+      const e2 = ends[1];
       const dot = e1.ty * e2.ty * e1.offset * e2.offset + e1.tx * e2.tx * e1.offset * e2.offset;
       opposite = dot < 0;
     }
     if (allShifted && !opposite) {
       let dx = 0;
       let dy = 0;
-      for (const end of ends) {
+      for (let i = 0; i < count; i += 1) {
+        const end = ends[i];
         dx += -end.ty * end.offset;
         dy += end.tx * end.offset;
       }
-      dx /= ends.length;
-      dy /= ends.length;
+      dx /= count;
+      dy /= count;
       const len = distance(dx, dy);
       const limit = 2.1 * absGap;
       if (len > limit) {
@@ -1824,12 +1889,21 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
       }
       nudge = { dx, dy };
     } else {
-      for (const p of sorted) {
-        if (!(Math.abs(offsetOf(p)) > 0.4)) continue;
-        if (p.startStationId === station) p.pinStart = true;
-        if (p.endStationId === station) p.pinEnd = true;
+      // A shifted section is pinned at its ends here (a loop's one end record stands for both).
+      for (let i = 0; i < count; i += 1) {
+        const end = ends[i];
+        if (!(Math.abs(end.offset) > 0.4)) continue;
+        const p = end.section;
+        if (!end.atStart) p.pinEnd = true;
+        else {
+          p.pinStart = true;
+          if (p.isLoop) p.pinEnd = true;
+        }
       }
-      for (const end of ends) end.pinned = end.atStart ? end.section.pinStart : end.section.pinEnd;
+      for (let i = 0; i < count; i += 1) {
+        const end = ends[i];
+        end.pinned = end.atStart ? end.section.pinStart : end.section.pinEnd;
+      }
     }
   }
 
@@ -1837,7 +1911,8 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
   if (!nudge && one) return nudge;
   const R = Math.max(14.5, 1.65 * absGap);
   const D = Math.max(10, 1.2 * absGap);
-  for (const end of ends) {
+  for (let i = 0; i < count; i += 1) {
+    const end = ends[i];
     if (end.pinned || Math.abs(end.offset) <= EPS) {
       end.sx = end.x0;
       end.sy = end.y0;
@@ -1847,7 +1922,7 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
     }
   }
   const lineEnds = LINE_ENDS;
-  for (let i = 0; i < ends.length; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const lineId = ends[i].section.lineId;
     let seenBefore = false;
     for (let j = 0; j < i; j += 1) {
@@ -1857,11 +1932,12 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
       }
     }
     if (seenBefore) continue;
-    empty(lineEnds);
-    for (let j = i; j < ends.length; j += 1) if (ends[j].section.lineId === lineId) lineEnds.push(ends[j]);
-    anchorLineEnds(lineEnds, nudge, R, D);
+    let lineCount = 0;
+    for (let j = i; j < count; j += 1) if (ends[j].section.lineId === lineId) lineEnds[lineCount++] = ends[j];
+    anchorLineEnds(lineEnds, lineCount, nudge, R, D);
   }
-  for (const end of ends) {
+  for (let i = 0; i < count; i += 1) {
+    const end = ends[i];
     if (!end.anchor) continue;
     if (end.atStart) end.section.anchorStart = end.anchor;
     else end.section.anchorEnd = end.anchor;
@@ -1869,11 +1945,11 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
   return nudge;
 }
 
-// The ends at the station being worked out: one list and one record per place,
-// reused from station to station (nothing keeps them past `layoutStation`).
-const STATION_ENDS: SectionEnd[] = [];
-const LINE_ENDS: SectionEnd[] = [];
+// The ends at the station being worked out: one record per place, reused from
+// station to station (nothing keeps them past `layoutStation`), and the ends
+// of one line among them.
 const END_RECORDS: SectionEnd[] = [];
+const LINE_ENDS: SectionEnd[] = [];
 
 function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   let end = END_RECORDS[place];
@@ -1881,13 +1957,15 @@ function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
     end = { section, atStart, offset: 0, tx: 0, ty: 0, x0: 0, y0: 0, sx: 0, sy: 0, dc: 0, pinned: false, anchor: null };
     END_RECORDS[place] = end;
   }
+  const pack = section.pack;
+  const at = section.at;
   end.section = section;
   end.atStart = atStart;
-  end.offset = offsetOf(section);
-  end.tx = atStart ? section.startTx : section.endTx;
-  end.ty = atStart ? section.startTy : section.endTy;
-  end.x0 = section.pack[section.at + (atStart ? PACK_FIRST_X : PACK_LAST_X)];
-  end.y0 = section.pack[section.at + (atStart ? PACK_FIRST_Y : PACK_LAST_Y)];
+  end.offset = pack[at + PACK_OFFSET];
+  end.tx = pack[at + (atStart ? PACK_START_TX : PACK_END_TX)];
+  end.ty = pack[at + (atStart ? PACK_START_TY : PACK_END_TY)];
+  end.x0 = pack[at + (atStart ? PACK_FIRST_X : PACK_LAST_X)];
+  end.y0 = pack[at + (atStart ? PACK_FIRST_Y : PACK_LAST_Y)];
   end.sx = 0;
   end.sy = 0;
   end.dc = 0;
@@ -1896,23 +1974,41 @@ function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   return end;
 }
 
+/** A filler for the places of `LINE_ENDS` not in use. */
+const NO_END: SectionEnd = {
+  section: NO_SECTION,
+  atStart: true,
+  offset: 0,
+  tx: 0,
+  ty: 0,
+  x0: 0,
+  y0: 0,
+  sx: 0,
+  sy: 0,
+  dc: 0,
+  pinned: false,
+  anchor: null,
+};
+
 function anchor(end: SectionEnd, x: number, y: number): void {
   if (!end.pinned) end.anchor = { x, y };
 }
 
-function anchorLineEnds(ends: SectionEnd[], nudge: StationNudge | null, R: number, D: number): void {
+/** The anchors of one line's `count` ends at a station (the first entries of `ends`). */
+function anchorLineEnds(ends: SectionEnd[], count: number, nudge: StationNudge | null, R: number, D: number): void {
   const first = ends[0];
   const cx = nudge ? first.x0 + nudge.dx : first.x0;
   const cy = nudge ? first.y0 + nudge.dy : first.y0;
   let anyBeyond08 = false;
   let anyBeyond12 = false;
-  for (const end of ends) {
+  for (let i = 0; i < count; i += 1) {
+    const end = ends[i];
     end.dc = distance(end.sx - cx, end.sy - cy);
     if (end.dc > 0.8) anyBeyond08 = true;
     if (end.dc > 1.2) anyBeyond12 = true;
   }
 
-  if (ends.length === 1) {
+  if (count === 1) {
     const dist = first.dc;
     if (nudge) {
       if (dist > 0.8) anchor(first, cx, cy);
@@ -1924,18 +2020,19 @@ function anchorLineEnds(ends: SectionEnd[], nudge: StationNudge | null, R: numbe
     return;
   }
   if (nudge) {
-    if (anyBeyond08) for (const end of ends) anchor(end, cx, cy);
+    if (anyBeyond08) for (let i = 0; i < count; i += 1) anchor(ends[i], cx, cy);
     return;
   }
-  if (ends.length >= 3) {
+  if (count >= 3) {
     if (anyBeyond12) {
-      for (const end of ends) if (end.dc > 0.25) anchor(end, cx, cy);
+      for (let i = 0; i < count; i += 1) if (ends[i].dc > 0.25) anchor(ends[i], cx, cy);
     }
     return;
   }
 
   // Two ends: the line passes through the station.
-  const [e1, e2] = ends;
+  const e1 = ends[0];
+  const e2 = ends[1];
   const small1 = Math.abs(e1.offset) <= 0.4;
   const small2 = Math.abs(e2.offset) <= 0.4;
   if (small1 && small2) return;
@@ -1974,7 +2071,9 @@ function anchorLineEnds(ends: SectionEnd[], nudge: StationNudge | null, R: numbe
       const d2x = e2.sx - cx;
       const d2y = e2.sy - cy;
       if (d1x * d2x + d1y * d2y >= 0) {
-        let [vx, vy] = dist2 < dist1 ? [d2x, d2y] : [d1x, d1y];
+        const nearer2 = dist2 < dist1;
+        let vx = nearer2 ? d2x : d1x;
+        let vy = nearer2 ? d2y : d1y;
         const len = distance(vx, vy);
         if (len > D) {
           vx *= D / len;
@@ -1985,7 +2084,8 @@ function anchorLineEnds(ends: SectionEnd[], nudge: StationNudge | null, R: numbe
       }
     }
   }
-  for (const end of ends) {
+  for (let i = 0; i < 2; i += 1) {
+    const end = ends[i];
     if (distance(end.sx - mx, end.sy - my) > 0.25) anchor(end, mx, my);
   }
 }
@@ -2042,20 +2142,133 @@ function applyStation(core: EngineCore, station: string, nudges: Map<string, Sta
 /** The slot: the base itself while the section has no pins or anchors. */
 function assembleSlot(p: Prep): SectionSlot {
   const base = p.base as SectionSlot;
-  if (!p.pinStart && !p.pinEnd && !p.anchorStart && !p.anchorEnd) return base;
+  const pinStart = p.pinStart;
+  const pinEnd = p.pinEnd;
+  const startAnchor = p.anchorStart;
+  const endAnchor = p.anchorEnd;
+  if (!pinStart && !pinEnd && !startAnchor && !endAnchor) return base;
+  const d = base.directedOffset;
+  const k = base.slotIndex;
+  const n = base.totalSlots;
+  const lines = base.orderedLineIds;
+  const corridor = base.corridorSectionIds;
+  const local = base.localGroupSectionIds;
+  const axis = base.axisHint;
+  // An end is pinned or anchored, not both: each such pair of ends has a
+  // record written out whole, with its fields in the order they are added below.
+  if (!(pinStart && startAnchor) && !(pinEnd && endAnchor)) {
+    if (startAnchor && endAnchor) {
+      return {
+        directedOffset: d,
+        slotIndex: k,
+        totalSlots: n,
+        orderedLineIds: lines,
+        corridorSectionIds: corridor,
+        localGroupSectionIds: local,
+        axisHint: axis,
+        startAnchor,
+        endAnchor,
+      };
+    }
+    if (startAnchor) {
+      if (pinEnd) {
+        return {
+          directedOffset: d,
+          slotIndex: k,
+          totalSlots: n,
+          orderedLineIds: lines,
+          corridorSectionIds: corridor,
+          localGroupSectionIds: local,
+          axisHint: axis,
+          pinEndToCenter: true,
+          startAnchor,
+        };
+      }
+      return {
+        directedOffset: d,
+        slotIndex: k,
+        totalSlots: n,
+        orderedLineIds: lines,
+        corridorSectionIds: corridor,
+        localGroupSectionIds: local,
+        axisHint: axis,
+        startAnchor,
+      };
+    }
+    if (endAnchor) {
+      if (pinStart) {
+        return {
+          directedOffset: d,
+          slotIndex: k,
+          totalSlots: n,
+          orderedLineIds: lines,
+          corridorSectionIds: corridor,
+          localGroupSectionIds: local,
+          axisHint: axis,
+          pinStartToCenter: true,
+          endAnchor,
+        };
+      }
+      return {
+        directedOffset: d,
+        slotIndex: k,
+        totalSlots: n,
+        orderedLineIds: lines,
+        corridorSectionIds: corridor,
+        localGroupSectionIds: local,
+        axisHint: axis,
+        endAnchor,
+      };
+    }
+    if (pinStart && pinEnd) {
+      return {
+        directedOffset: d,
+        slotIndex: k,
+        totalSlots: n,
+        orderedLineIds: lines,
+        corridorSectionIds: corridor,
+        localGroupSectionIds: local,
+        axisHint: axis,
+        pinStartToCenter: true,
+        pinEndToCenter: true,
+      };
+    }
+    if (pinStart) {
+      return {
+        directedOffset: d,
+        slotIndex: k,
+        totalSlots: n,
+        orderedLineIds: lines,
+        corridorSectionIds: corridor,
+        localGroupSectionIds: local,
+        axisHint: axis,
+        pinStartToCenter: true,
+      };
+    }
+    return {
+      directedOffset: d,
+      slotIndex: k,
+      totalSlots: n,
+      orderedLineIds: lines,
+      corridorSectionIds: corridor,
+      localGroupSectionIds: local,
+      axisHint: axis,
+      pinEndToCenter: true,
+    };
+  }
   const slot: SectionSlot = {
-    directedOffset: base.directedOffset,
-    slotIndex: base.slotIndex,
-    totalSlots: base.totalSlots,
-    orderedLineIds: base.orderedLineIds,
-    corridorSectionIds: base.corridorSectionIds,
-    localGroupSectionIds: base.localGroupSectionIds,
-    axisHint: base.axisHint,
+    directedOffset: d,
+    slotIndex: k,
+    totalSlots: n,
+    orderedLineIds: lines,
+    corridorSectionIds: corridor,
+    localGroupSectionIds: local,
+    axisHint: axis,
   };
-  if (p.pinStart) slot.pinStartToCenter = true;
-  if (p.pinEnd) slot.pinEndToCenter = true;
-  if (p.anchorStart) slot.startAnchor = p.anchorStart;
-  if (p.anchorEnd) slot.endAnchor = p.anchorEnd;
+  if (pinStart) slot.pinStartToCenter = true;
+  if (pinEnd) slot.pinEndToCenter = true;
+  if (startAnchor) slot.startAnchor = startAnchor;
+  if (endAnchor) slot.endAnchor = endAnchor;
   return slot;
 }
 
@@ -2298,16 +2511,6 @@ function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
   return ends;
 }
 
-// The sections at the station being worked out by the first layout; nothing keeps it past `layoutStation`.
-const TOUCHING: Prep[] = [];
-
-/** The sections ending at station k of the first layout, in input order, in `out` (emptied first). */
-function sectionsAt(order: readonly Prep[], start: Int32Array, entries: Int32Array, k: number, out: Prep[]): Prep[] {
-  empty(out);
-  for (let j = start[k], end = start[k + 1]; j < end; j += 1) out.push(order[entries[j]]);
-  return out;
-}
-
 /** Lay the whole network out and keep the state for later updates. */
 export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineState {
   const rawSections = Array.isArray(input?.sections) ? input.sections : [];
@@ -2416,24 +2619,22 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // the first shifted section in its list.
   const nudges = new Map<string, StationNudge>();
   const laidOut = new Uint8Array(stationCount);
-  const touching = TOUCHING;
   for (let i = 0; i < order.length; i += 1) {
     const p = order[i];
     if (!(Math.abs(offsetOf(p)) > EPS)) continue;
     const start = ends[2 * i];
     if (laidOut[start] === 0) {
       laidOut[start] = 1;
-      const nudge = layoutStation(core, p.startStationId, sectionsAt(order, stationStart, stationEntries, start, touching));
+      const nudge = layoutStationAt(core, start, p.startStationId);
       if (nudge) nudges.set(p.startStationId, nudge);
     }
     const end = ends[2 * i + 1];
     if (end >= 0 && laidOut[end] === 0) {
       laidOut[end] = 1;
-      const nudge = layoutStation(core, p.endStationId, sectionsAt(order, stationStart, stationEntries, end, touching));
+      const nudge = layoutStationAt(core, end, p.endStationId);
       if (nudge) nudges.set(p.endStationId, nudge);
     }
   }
-  empty(touching);
 
   const bySectionId = new Map<string, SectionSlot>();
   for (const p of order) {
