@@ -284,6 +284,29 @@ interface Group {
   mark: number;
 }
 
+/** A filler for the places of reused group lists not in use. */
+const NO_GROUP: Group = {
+  members: NO_PREPS,
+  rep: NO_SECTION,
+  lines: [],
+  order: [],
+  memberIds: [],
+  reversedAlone: false,
+  withRep: [],
+  axisHint: 'horizontal',
+  neighbourCount: 0,
+  next1: null,
+  at1: '',
+  next2: null,
+  at2: '',
+  reversed: false,
+  corridorSectionIds: [],
+  linkedAtStart: false,
+  linkedAtEnd: false,
+  alive: false,
+  mark: 0,
+};
+
 interface PossibleLink {
   station: string;
   g1: Group;
@@ -1550,44 +1573,119 @@ function countShared(lines: readonly string[], others: readonly string[]): numbe
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
   const registered = stationGroupsOf(core).get(station);
   if (!registered || registered.length < 2) return NO_LINKS;
-  const links: PossibleLink[] = [];
-  addPossibleLinks(station, registered, links);
-  return links.length > 0 ? links : NO_LINKS;
+  linkCount = 0;
+  addPossibleLinks(station, 0, registered);
+  if (linkCount === 0) return NO_LINKS;
+  const links = new Array<PossibleLink>(linkCount);
+  for (let l = 0; l < linkCount; l += 1) {
+    const g1 = LINK_FIRST[l];
+    const g2 = LINK_SECOND[l];
+    const shared: string[] = [];
+    for (const line of g1.lines) if (g2.lines.includes(line)) shared.push(line);
+    links[l] = {
+      station,
+      g1,
+      g2,
+      shared,
+      continuation: LINK_CONTINUATION[l],
+      stationKey: LINK_STATION_KEY[l],
+      key1: LINK_KEY1[l],
+      key2: LINK_KEY2[l],
+    };
+  }
+  forgetLinks();
+  return links;
 }
 
-/** The possible links among the groups registered at a station, added to `links`. */
-function addPossibleLinks(station: string, registered: Group[], links: PossibleLink[]): void {
+/*
+ * The possible links being worked out, side by side in buffers by their
+ * place: their groups, the number of their station (within the current
+ * pass), how many lines they share, how well one runs on into the other,
+ * and their tie keys (see `PossibleLink`).
+ */
+let linkCount = 0;
+const LINK_FIRST: Group[] = [];
+const LINK_SECOND: Group[] = [];
+let LINK_STATION = new Int32Array(64);
+let LINK_SHARED = new Int32Array(64);
+let LINK_STATION_KEY = new Int32Array(64);
+let LINK_KEY1 = new Int32Array(64);
+let LINK_KEY2 = new Int32Array(64);
+let LINK_CONTINUATION = new Float64Array(64);
+
+function growLinks(): void {
+  const grow = <T extends Int32Array | Float64Array>(list: T, make: (n: number) => T): T => {
+    const grown = make(2 * list.length);
+    grown.set(list);
+    return grown;
+  };
+  const ints = (n: number) => new Int32Array(n);
+  LINK_STATION = grow(LINK_STATION, ints);
+  LINK_SHARED = grow(LINK_SHARED, ints);
+  LINK_STATION_KEY = grow(LINK_STATION_KEY, ints);
+  LINK_KEY1 = grow(LINK_KEY1, ints);
+  LINK_KEY2 = grow(LINK_KEY2, ints);
+  LINK_CONTINUATION = grow(LINK_CONTINUATION, (n) => new Float64Array(n));
+}
+
+/** Lets go of the groups of the links worked out (the buffers of numbers are kept). */
+function forgetLinks(): void {
+  for (let l = 0; l < linkCount; l += 1) {
+    LINK_FIRST[l] = NO_GROUP;
+    LINK_SECOND[l] = NO_GROUP;
+  }
+  linkCount = 0;
+}
+
+function pushLink(
+  stationNumber: number,
+  g1: Group,
+  g2: Group,
+  shared: number,
+  continuation: number,
+  stationKey: number,
+  key1: number,
+  key2: number,
+): void {
+  const l = linkCount++;
+  if (l === LINK_STATION.length) growLinks();
+  LINK_FIRST[l] = g1;
+  LINK_SECOND[l] = g2;
+  LINK_STATION[l] = stationNumber;
+  LINK_SHARED[l] = shared;
+  LINK_CONTINUATION[l] = continuation;
+  LINK_STATION_KEY[l] = stationKey;
+  LINK_KEY1[l] = key1;
+  LINK_KEY2[l] = key2;
+}
+
+/**
+ * The possible links among the groups registered at a station (numbered
+ * `stationNumber` in this pass), added to the links being worked out.
+ */
+function addPossibleLinks(station: string, stationNumber: number, registered: Group[]): void {
   if (registered.length < 2) return;
   // In place: the registrations are read in no other order.
   const list = sortInPlace(registered, compareRegistrations, station);
   const stationKey = registrationKey(list[0], station);
   for (let i = 0; i < list.length; i += 1) {
     const first = list[i];
-    if (first.rep.isLoop) continue;
+    const r1 = first.rep;
+    if (r1.isLoop) continue;
     for (let j = i + 1; j < list.length; j += 1) {
       const second = list[j];
-      if (second === first || second.rep.isLoop) continue;
-      if (countShared(first.lines, second.lines) < 2) continue;
-      const r1 = first.rep;
       const r2 = second.rep;
+      if (second === first || r2.isLoop) continue;
+      const shared = countShared(first.lines, second.lines);
+      if (shared < 2) continue;
       const inX = r1.endStationId === station ? r1.endTx : -r1.startTx;
       const inY = r1.endStationId === station ? r1.endTy : -r1.startTy;
       const outX = r2.startStationId === station ? r2.startTx : -r2.endTx;
       const outY = r2.startStationId === station ? r2.startTy : -r2.endTy;
       const continuation = inX * outX + inY * outY;
       if (continuation <= -0.65) continue;
-      const shared: string[] = [];
-      for (const line of first.lines) if (second.lines.includes(line)) shared.push(line);
-      links.push({
-        station,
-        g1: first,
-        g2: second,
-        shared,
-        continuation,
-        stationKey,
-        key1: registrationKey(first, station),
-        key2: registrationKey(second, station),
-      });
+      const key1 = registrationKey(first, station);
+      pushLink(stationNumber, first, second, shared, continuation, stationKey, key1, registrationKey(second, station));
     }
   }
 }
@@ -1603,13 +1701,14 @@ function linksAt(core: EngineCore, station: string, cache: Map<string, readonly 
   return links;
 }
 
-function compareLinks(x: PossibleLink, y: PossibleLink): number {
+/** The order links are accepted in (a total order): by the links' places among those being worked out. */
+function compareLinks(x: number, y: number): number {
   return (
-    y.shared.length - x.shared.length ||
-    y.continuation - x.continuation ||
-    x.stationKey - y.stationKey ||
-    x.key1 - y.key1 ||
-    x.key2 - y.key2
+    LINK_SHARED[y] - LINK_SHARED[x] ||
+    LINK_CONTINUATION[y] - LINK_CONTINUATION[x] ||
+    LINK_STATION_KEY[x] - LINK_STATION_KEY[y] ||
+    LINK_KEY1[x] - LINK_KEY1[y] ||
+    LINK_KEY2[x] - LINK_KEY2[y]
   );
 }
 
@@ -1621,6 +1720,9 @@ function markEndLinked(g: Group, station: string): void {
   if (g.rep.startStationId === station) g.linkedAtStart = true;
   else g.linkedAtEnd = true;
 }
+
+/** The lines already linked at each station of the current pass, by its number (a station links a few). */
+const LINKED_LINES: Array<string[] | undefined> = [];
 
 /**
  * Link, walk and offset the groups of a union of whole link regions: the
@@ -1637,108 +1739,156 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     g.linkedAtStart = false;
     g.linkedAtEnd = false;
   }
-  const links: PossibleLink[] = [];
+  // The stations of the links, by their numbers in this pass.
+  let names: readonly string[];
+  linkCount = 0;
   if (cache === null) {
-    // Every group of the layout: its links are those at every station a group is registered at.
+    // Every group of the layout: its links are those at every station a group
+    // is registered at, numbered as the first layout numbers them.
     const lists = core.stationGroupLists;
-    const names = core.stationNames;
+    names = core.stationNames;
     for (let k = 0; k < lists.length; k += 1) {
       const registered = lists[k];
-      if (registered) addPossibleLinks(names[k], registered, links);
+      if (registered) addPossibleLinks(names[k], k, registered);
     }
   } else {
+    const found: PossibleLink[] = [];
     const seenStations = new Set<string>();
     for (const g of groups) {
       for (const station of registeredStations(g)) {
         if (seenStations.has(station)) continue;
         seenStations.add(station);
         for (const link of linksAt(core, station, cache)) {
-          if (link.g1.mark === regionMark && link.g2.mark === regionMark) links.push(link);
+          if (link.g1.mark === regionMark && link.g2.mark === regionMark) found.push(link);
         }
       }
     }
+    const numbered: string[] = [];
+    const numbers = new Map<string, number>();
+    for (const link of found) {
+      let k = numbers.get(link.station);
+      if (k === undefined) {
+        k = numbered.length;
+        numbers.set(link.station, k);
+        numbered.push(link.station);
+      }
+      pushLink(k, link.g1, link.g2, link.shared.length, link.continuation, link.stationKey, link.key1, link.key2);
+    }
+    names = numbered;
   }
   // The order of links is total: the order they were found in does not matter.
-  sortInPlace(links, compareLinks, null);
-  // The lines already linked at each station, in a list (a station links a few).
-  const linkedLines = new Map<string, string[]>();
-  for (const link of links) {
-    const { station, g1, g2, shared } = link;
+  const sorted: number[] = [];
+  for (let l = 0; l < linkCount; l += 1) sorted.push(l);
+  sortInPlace(sorted, compareLinks, null);
+  const linkedLines = LINKED_LINES;
+  for (let s = 0; s < sorted.length; s += 1) {
+    const l = sorted[s];
+    const k = LINK_STATION[l];
+    const station = names[k];
+    const g1 = LINK_FIRST[l];
+    const g2 = LINK_SECOND[l];
     if (endLinked(g1, station) || endLinked(g2, station)) continue;
     if (g1.neighbourCount >= 2 || g2.neighbourCount >= 2) continue;
-    let lines = linkedLines.get(station);
-    if (lines && countShared(shared, lines) > 0) continue;
+    let lines = linkedLines[k];
+    if (lines && sharesLinked(g1.lines, g2.lines, lines)) continue;
     markEndLinked(g1, station);
     markEndLinked(g2, station);
-    if (!lines) linkedLines.set(station, (lines = []));
-    for (const line of shared) if (!lines.includes(line)) lines.push(line);
+    if (!lines) linkedLines[k] = lines = [];
+    for (const line of g1.lines) if (g2.lines.includes(line) && !lines.includes(line)) lines.push(line);
     addNeighbour(g1, g2, station);
     addNeighbour(g2, g1, station);
   }
+  for (let l = 0; l < linkCount; l += 1) linkedLines[LINK_STATION[l]] = undefined;
+  forgetLinks();
 
   const ordered = inGroupOrder(groups);
   const walked = ++core.epoch;
-  const walk = (startGroup: Group) => {
-    startGroup.mark = walked;
-    if (startGroup.neighbourCount === 0) {
-      startGroup.reversed = startGroup.reversedAlone;
-      startGroup.corridorSectionIds = startGroup.memberIds;
-      return;
-    }
-    const chain = [startGroup];
-    const passed: string[] = [];
-    let current = startGroup;
-    for (;;) {
-      // The first neighbour not walked yet.
-      let next: Group | null = null;
-      let at = '';
-      if (current.neighbourCount >= 1 && (current.next1 as Group).mark !== walked) {
-        next = current.next1 as Group;
-        at = current.at1;
-      } else if (current.neighbourCount >= 2 && (current.next2 as Group).mark !== walked) {
-        next = current.next2 as Group;
-        at = current.at2;
-      }
-      if (!next) break;
-      next.mark = walked;
-      chain.push(next);
-      passed.push(at);
-      current = next;
-    }
-    if (chain.length === 1) {
-      startGroup.reversed = startGroup.reversedAlone;
-      startGroup.corridorSectionIds = startGroup.memberIds;
-      return;
-    }
-    chain.forEach((g, k) => {
-      const rep = g.rep;
-      g.reversed = k === 0 ? rep.endStationId !== passed[0] : rep.startStationId !== passed[k - 1];
-    });
-    let dirX = 0;
-    let dirY = 0;
-    for (const g of chain) {
-      const sign = g.reversed ? -1 : 1;
-      dirX += g.rep.chordX * sign;
-      dirY += g.rep.chordY * sign;
-    }
-    if (distance(dirX, dirY) <= 4) {
-      const head = chain[0];
-      const sign = head.reversed ? -1 : 1;
-      dirX = head.rep.chordX * sign;
-      dirY = head.rep.chordY * sign;
-    }
-    if (!isForward(dirX, dirY)) for (const g of chain) g.reversed = !g.reversed;
-    let count = 0;
-    for (const g of chain) count += g.memberIds.length;
-    const ids = new Array<string>(count);
-    let at = 0;
-    for (const g of sortInPlace(chain.slice(), compareGroups, null)) for (const id of g.memberIds) ids[at++] = id;
-    for (const g of chain) g.corridorSectionIds = ids;
-  };
-  for (const g of ordered) if (g.mark !== walked && g.neighbourCount <= 1) walk(g);
-  for (const g of ordered) if (g.mark !== walked) walk(g);
+  for (const g of ordered) if (g.mark !== walked && g.neighbourCount <= 1) walkCorridor(g, walked);
+  for (const g of ordered) if (g.mark !== walked) walkCorridor(g, walked);
 
   for (const g of groups) offsetGroup(g, core.gap);
+}
+
+/** Some line of both `lines` and `others` is among `linked`. */
+function sharesLinked(lines: readonly string[], others: readonly string[], linked: readonly string[]): boolean {
+  for (let i = 0; i < lines.length; i += 1) if (others.includes(lines[i]) && linked.includes(lines[i])) return true;
+  return false;
+}
+
+// The corridor being walked and the stations passed between its groups; reused from walk to walk.
+const CHAIN: Group[] = [];
+const PASSED: string[] = [];
+
+/** Walk the corridor from `startGroup` (marking its groups `walked`): its groups' orientation and section ids. */
+function walkCorridor(startGroup: Group, walked: number): void {
+  startGroup.mark = walked;
+  if (startGroup.neighbourCount === 0) {
+    startGroup.reversed = startGroup.reversedAlone;
+    startGroup.corridorSectionIds = startGroup.memberIds;
+    return;
+  }
+  const chain = CHAIN;
+  const passed = PASSED;
+  let length = 1;
+  chain[0] = startGroup;
+  let current = startGroup;
+  for (;;) {
+    // The first neighbour not walked yet.
+    let next: Group | null = null;
+    let at = '';
+    if (current.neighbourCount >= 1 && (current.next1 as Group).mark !== walked) {
+      next = current.next1 as Group;
+      at = current.at1;
+    } else if (current.neighbourCount >= 2 && (current.next2 as Group).mark !== walked) {
+      next = current.next2 as Group;
+      at = current.at2;
+    }
+    if (!next) break;
+    next.mark = walked;
+    passed[length - 1] = at;
+    chain[length++] = next;
+    current = next;
+  }
+  if (length === 1) {
+    startGroup.reversed = startGroup.reversedAlone;
+    startGroup.corridorSectionIds = startGroup.memberIds;
+    chain[0] = NO_GROUP;
+    return;
+  }
+  for (let k = 0; k < length; k += 1) {
+    const g = chain[k];
+    const rep = g.rep;
+    g.reversed = k === 0 ? rep.endStationId !== passed[0] : rep.startStationId !== passed[k - 1];
+  }
+  let dirX = 0;
+  let dirY = 0;
+  for (let k = 0; k < length; k += 1) {
+    const g = chain[k];
+    const sign = g.reversed ? -1 : 1;
+    dirX += g.rep.chordX * sign;
+    dirY += g.rep.chordY * sign;
+  }
+  if (distance(dirX, dirY) <= 4) {
+    const head = chain[0];
+    const sign = head.reversed ? -1 : 1;
+    dirX = head.rep.chordX * sign;
+    dirY = head.rep.chordY * sign;
+  }
+  if (!isForward(dirX, dirY)) for (let k = 0; k < length; k += 1) chain[k].reversed = !chain[k].reversed;
+  let count = 0;
+  const inOrder = new Array<Group>(length);
+  for (let k = 0; k < length; k += 1) {
+    inOrder[k] = chain[k];
+    count += chain[k].memberIds.length;
+  }
+  const ids = new Array<string>(count);
+  let at = 0;
+  for (const g of sortInPlace(inOrder, compareGroups, null)) for (const id of g.memberIds) ids[at++] = id;
+  for (let k = 0; k < length; k += 1) {
+    chain[k].corridorSectionIds = ids;
+    chain[k] = NO_GROUP;
+  }
+  for (let k = 0; k < length - 1; k += 1) passed[k] = '';
 }
 
 function addNeighbour(g: Group, other: Group, station: string): void {
@@ -2617,11 +2767,17 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // In the order each station first appears as the end of a shifted section:
   // the station lists are in input order, so a station is first met through
   // the first shifted section in its list.
+  // Only a group member is shifted: the members are marked by their place, so
+  // that the pass in input order reads no other section.
   const nudges = new Map<string, StationNudge>();
   const laidOut = new Uint8Array(stationCount);
+  const shifted = new Uint8Array(order.length);
+  for (const g of groups) {
+    for (const m of g.members) if (Math.abs(offsetOf(m)) > EPS) shifted[m.index] = 1;
+  }
   for (let i = 0; i < order.length; i += 1) {
+    if (shifted[i] === 0) continue;
     const p = order[i];
-    if (!(Math.abs(offsetOf(p)) > EPS)) continue;
     const start = ends[2 * i];
     if (laidOut[start] === 0) {
       laidOut[start] = 1;
