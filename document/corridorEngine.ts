@@ -1250,6 +1250,7 @@ function find(parent: Int32Array, i: number): number {
 let PARENT = new Int32Array(64);
 // A set's lines in a list: sets hold a few, and a list is quicker to search than a hash set is to make.
 const SET_LINES: Array<string[] | undefined> = [];
+const LINE_LIST_POOL: string[][] = [];
 const SET_LONGEST: Array<Prep | undefined> = [];
 const SET_MEMBERS: Array<Prep[] | undefined> = [];
 let SET_ROOT = new Int32Array(64);
@@ -1306,9 +1307,13 @@ function mergeRegion(members: Prep[]): Prep[][] {
     // Lines and longest member of every set that holds a candidate's end, by the set's root.
     const setLines = SET_LINES;
     const setLongest = SET_LONGEST;
+    // The lists come from a pool kept from region to region (a new list grows its room at the first line).
+    let pooled = 0;
     for (const c of candidates) {
-      setLines[find(parent, c.a.local)] ??= [];
-      setLines[find(parent, c.b.local)] ??= [];
+      const ra = find(parent, c.a.local);
+      if (!setLines[ra]) setLines[ra] = LINE_LIST_POOL[pooled++] ??= [];
+      const rb = find(parent, c.b.local);
+      if (!setLines[rb]) setLines[rb] = LINE_LIST_POOL[pooled++] ??= [];
     }
     for (const p of members) {
       const root = find(parent, p.local);
@@ -1343,6 +1348,7 @@ function mergeRegion(members: Prep[]): Prep[][] {
       setLines[i] = undefined;
       setLongest[i] = undefined;
     }
+    for (let i = 0; i < pooled; i += 1) empty(LINE_LIST_POOL[i]);
     empty(candidates);
   }
   // Each set's list is made at its size: the lists become the groups' member lists and are kept.
@@ -1723,6 +1729,8 @@ function markEndLinked(g: Group, station: string): void {
 
 /** The lines already linked at each station of the current pass, by its number (a station links a few). */
 const LINKED_LINES: Array<string[] | undefined> = [];
+/** The lists of `LINKED_LINES`, kept from pass to pass. */
+const LINKED_POOL: string[][] = [];
 
 /**
  * Link, walk and offset the groups of a union of whole link regions: the
@@ -1781,6 +1789,7 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   for (let l = 0; l < linkCount; l += 1) sorted.push(l);
   sortInPlace(sorted, compareLinks, null);
   const linkedLines = LINKED_LINES;
+  let pooled = 0;
   for (let s = 0; s < sorted.length; s += 1) {
     const l = sorted[s];
     const k = LINK_STATION[l];
@@ -1793,12 +1802,13 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     if (lines && sharesLinked(g1.lines, g2.lines, lines)) continue;
     markEndLinked(g1, station);
     markEndLinked(g2, station);
-    if (!lines) linkedLines[k] = lines = [];
+    if (!lines) linkedLines[k] = lines = LINKED_POOL[pooled++] ??= [];
     for (const line of g1.lines) if (g2.lines.includes(line) && !lines.includes(line)) lines.push(line);
     addNeighbour(g1, g2, station);
     addNeighbour(g2, g1, station);
   }
   for (let l = 0; l < linkCount; l += 1) linkedLines[LINK_STATION[l]] = undefined;
+  for (let i = 0; i < pooled; i += 1) empty(LINKED_POOL[i]);
   forgetLinks();
 
   const ordered = inGroupOrder(groups);
@@ -2746,11 +2756,26 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     }
   });
   // Registrations by station number (the station table is made on the first update).
+  // Each station's list is made at its size (the lists are kept, and a list grown by adding gets room to spare).
   const registered: Array<Group[] | undefined> = new Array(stationCount);
+  const registrations = new Int32Array(stationCount);
+  for (const g of groups) {
+    const at = 2 * g.rep.index;
+    registrations[ends[at]] += 1;
+    if (ends[at + 1] >= 0) registrations[ends[at + 1]] += 1;
+  }
   const register = (k: number, g: Group) => {
-    const list = registered[k];
-    if (list) list.push(g);
-    else registered[k] = [g];
+    let list = registered[k];
+    if (!list) {
+      const size = registrations[k];
+      if (size === 1) {
+        registered[k] = [g];
+        return;
+      }
+      registered[k] = list = new Array<Group>(size);
+      registrations[k] = 0;
+    }
+    list[registrations[k]++] = g;
   };
   for (const g of groups) {
     const at = 2 * g.rep.index;
