@@ -2009,7 +2009,6 @@ function layoutEndsOnce(core: EngineCore, station: string, count: number): Stati
     end.section = NO_SECTION;
     end.anchor = null;
   }
-  for (let i = 0; i < LINE_ENDS.length; i += 1) LINE_ENDS[i] = NO_END;
   return nudge;
 }
 
@@ -2082,6 +2081,7 @@ function layoutEnds(core: EngineCore, station: string, count: number): StationNu
     }
   }
   const lineEnds = LINE_ENDS;
+  let used = 0;
   for (let i = 0; i < count; i += 1) {
     const lineId = ends[i].section.lineId;
     let seenBefore = false;
@@ -2095,7 +2095,9 @@ function layoutEnds(core: EngineCore, station: string, count: number): StationNu
     let lineCount = 0;
     for (let j = i; j < count; j += 1) if (ends[j].section.lineId === lineId) lineEnds[lineCount++] = ends[j];
     anchorLineEnds(lineEnds, lineCount, nudge, R, D);
+    if (lineCount > used) used = lineCount;
   }
+  for (let i = 0; i < used; i += 1) lineEnds[i] = NO_END;
   for (let i = 0; i < count; i += 1) {
     const end = ends[i];
     if (!end.anchor) continue;
