@@ -363,6 +363,67 @@ describe('updateParallelCorridors', () => {
   });
 });
 
+describe('slot records', () => {
+  // A slot holds the fields that apply to it and no others, always in one
+  // order; a pinned end has no anchor. The random networks pin and anchor
+  // ends in every way that occurs, at either end of a section.
+  const OPTIONAL = ['pinStartToCenter', 'pinEndToCenter', 'startAnchor', 'endAnchor'] as const;
+  const BASE = ['directedOffset', 'slotIndex', 'totalSlots', 'orderedLineIds', 'corridorSectionIds', 'localGroupSectionIds', 'axisHint'];
+
+  it('carry exactly the pins and anchors the one-pass layout gives, in one order', () => {
+    // Besides: a group between two stations that each hold one line's
+    // unshifted section too, counted as served by one line, is pinned at both ends.
+    const pinnedTwice: Net = {
+      stations: new Map([
+        ['S0', { x: -100, y: 0 }],
+        ['S1', { x: 0, y: 0 }],
+        ['S2', { x: 100, y: 0 }],
+        ['S3', { x: 200, y: 0 }],
+      ]),
+      sections: [
+        { id: 'a0', lineId: 'A', start: 'S0', end: 'S1', waypoints: [] },
+        { id: 'a1', lineId: 'A', start: 'S1', end: 'S2', waypoints: [] },
+        { id: 'b1', lineId: 'B', start: 'S1', end: 'S2', waypoints: [] },
+        { id: 'a2', lineId: 'A', start: 'S2', end: 'S3', waypoints: [] },
+      ],
+      lines: ['A', 'B'],
+      gap: 9,
+      counts: new Map([
+        ['S0', 1],
+        ['S1', 1],
+        ['S2', 1],
+        ['S3', 1],
+      ]),
+    };
+    const nets = [7, 8, 9, 10, 11, 12].map((seed) => randomNet(xorshift(seed), 300));
+    const seen = new Set<string>();
+    for (const net of [...nets, pinnedTwice]) {
+      for (const gap of [4, 9, 17.6]) {
+        net.gap = gap;
+        const input = new InputBuilder().build(net);
+        const layout = layoutParallelCorridors(input);
+        const reference = referenceLayoutParallelCorridors(input);
+        for (const [id, slot] of layout.bySectionId) {
+          const present = OPTIONAL.filter((key) => slot[key] !== undefined);
+          expect(Object.keys(slot), `${id} at gap ${gap}`).toEqual([...BASE, ...present]);
+          const expected = reference.bySectionId.get(id)!;
+          expect(present, `${id} at gap ${gap}`).toEqual(OPTIONAL.filter((key) => expected[key] !== undefined));
+          expect(slot.pinStartToCenter && slot.startAnchor).toBeFalsy();
+          expect(slot.pinEndToCenter && slot.endAnchor).toBeFalsy();
+          seen.add(present.join('+'));
+        }
+      }
+    }
+    // Every pairing of what the two ends can hold came up.
+    for (const start of ['', 'pinStartToCenter', 'startAnchor']) {
+      for (const end of ['', 'pinEndToCenter', 'endAnchor']) {
+        const key = OPTIONAL.filter((k) => k === start || k === end).join('+');
+        expect(seen.has(key), `a slot with ${key || 'nothing'}`).toBe(true);
+      }
+    }
+  });
+});
+
 describe('the direction test of near sections', () => {
   // Near sections of one segment each are turned down on their directions
   // before the overlap is measured: that must turn down exactly the pairs

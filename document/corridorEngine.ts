@@ -284,6 +284,29 @@ interface Group {
   mark: number;
 }
 
+/** A filler for the places of reused group lists not in use. */
+const NO_GROUP: Group = {
+  members: NO_PREPS,
+  rep: NO_SECTION,
+  lines: [],
+  order: [],
+  memberIds: [],
+  reversedAlone: false,
+  withRep: [],
+  axisHint: 'horizontal',
+  neighbourCount: 0,
+  next1: null,
+  at1: '',
+  next2: null,
+  at2: '',
+  reversed: false,
+  corridorSectionIds: [],
+  linkedAtStart: false,
+  linkedAtEnd: false,
+  alive: false,
+  mark: 0,
+};
+
 interface PossibleLink {
   station: string;
   g1: Group;
@@ -1227,6 +1250,7 @@ function find(parent: Int32Array, i: number): number {
 let PARENT = new Int32Array(64);
 // A set's lines in a list: sets hold a few, and a list is quicker to search than a hash set is to make.
 const SET_LINES: Array<string[] | undefined> = [];
+const LINE_LIST_POOL: string[][] = [];
 const SET_LONGEST: Array<Prep | undefined> = [];
 const SET_MEMBERS: Array<Prep[] | undefined> = [];
 let SET_ROOT = new Int32Array(64);
@@ -1250,6 +1274,13 @@ function mergeRegion(members: Prep[]): Prep[][] {
   }
   sortInPlace(members, byIndex, null);
   const n = members.length;
+  // Without a candidate the region is held together by joins alone: one set.
+  let anyCandidate = false;
+  for (let i = 0; i < n && !anyCandidate; i += 1) if (members[i].candidates.length > 0) anyCandidate = true;
+  if (!anyCandidate) {
+    sets.push(members.slice());
+    return sets;
+  }
   for (let i = 0; i < n; i += 1) members[i].local = i;
   if (PARENT.length < n) PARENT = new Int32Array(2 * n);
   const parent = PARENT;
@@ -1276,9 +1307,13 @@ function mergeRegion(members: Prep[]): Prep[][] {
     // Lines and longest member of every set that holds a candidate's end, by the set's root.
     const setLines = SET_LINES;
     const setLongest = SET_LONGEST;
+    // The lists come from a pool kept from region to region (a new list grows its room at the first line).
+    let pooled = 0;
     for (const c of candidates) {
-      setLines[find(parent, c.a.local)] ??= [];
-      setLines[find(parent, c.b.local)] ??= [];
+      const ra = find(parent, c.a.local);
+      if (!setLines[ra]) setLines[ra] = LINE_LIST_POOL[pooled++] ??= [];
+      const rb = find(parent, c.b.local);
+      if (!setLines[rb]) setLines[rb] = LINE_LIST_POOL[pooled++] ??= [];
     }
     for (const p of members) {
       const root = find(parent, p.local);
@@ -1313,6 +1348,7 @@ function mergeRegion(members: Prep[]): Prep[][] {
       setLines[i] = undefined;
       setLongest[i] = undefined;
     }
+    for (let i = 0; i < pooled; i += 1) empty(LINE_LIST_POOL[i]);
     empty(candidates);
   }
   // Each set's list is made at its size: the lists become the groups' member lists and are kept.
@@ -1383,25 +1419,38 @@ function positionOf(positions: ReadonlyMap<string, number>, line: string): numbe
   return positions.get(line) ?? MISSING_LINE_POSITION;
 }
 
-/** The representative first: the longest (beyond a unit), then by line order, then by id. */
-function rankMembers(x: Prep, y: Prep, positions: ReadonlyMap<string, number>): number {
-  if (Math.abs(x.length - y.length) > 1) return y.length - x.length;
-  const px = positionOf(positions, x.lineId);
-  const py = positionOf(positions, y.lineId);
+// The set being made, reused from set to set: its members ranked, its lines,
+// and the line positions of both (a member's by its `local` place in the set),
+// looked up once per line rather than at every comparison.
+const RANKED: Prep[] = [];
+const SET_LINE_SCRATCH: string[] = [];
+let SET_LINE_POSITIONS = new Float64Array(16);
+let MEMBER_POSITIONS = new Float64Array(16);
+
+/** The representative first: the longest (beyond a unit), then by line order (positions from `MEMBER_POSITIONS`), then by id. */
+function rankSetMembers(x: Prep, y: Prep): number {
+  const lx = x.length;
+  const ly = y.length;
+  if (Math.abs(lx - ly) > 1) return ly - lx;
+  const px = MEMBER_POSITIONS[x.local];
+  const py = MEMBER_POSITIONS[y.local];
   if (px !== py) return px - py;
   return collator.compare(x.id, y.id);
 }
 
-function compareLines(x: string, y: string, positions: ReadonlyMap<string, number>): number {
-  const px = positionOf(positions, x);
-  const py = positionOf(positions, y);
+/** By line order, then by id: the `count` lines of the set being made, their positions from `SET_LINE_POSITIONS`. */
+function compareSetLines(x: string, y: string, count: number): number {
+  const px = setLinePosition(x, count);
+  const py = setLinePosition(y, count);
   if (px !== py) return px - py;
   return collator.compare(x, y);
 }
 
-// The members of the set being made, ranked, and its lines; reused from set to set.
-const RANKED: Prep[] = [];
-const SET_LINE_SCRATCH: string[] = [];
+function setLinePosition(line: string, count: number): number {
+  const found = SET_LINE_SCRATCH;
+  for (let i = 0; i < count; i += 1) if (found[i] === line) return SET_LINE_POSITIONS[i];
+  return MISSING_LINE_POSITION;
+}
 
 function runsWithRep(m: Prep, rep: Prep): boolean {
   if (m === rep) return true;
@@ -1416,32 +1465,48 @@ function runsWithRep(m: Prep, rep: Prep): boolean {
 /** Make the parallel set of `members` (in input order); one of two or more lines becomes a group. */
 function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group | null {
   const head = members[0];
-  if (members.length === 1) {
+  const n = members.length;
+  if (n === 1) {
     makeSingleSet(head);
     return null;
   }
-  for (const m of members) {
-    m.group = null;
-    m.setHead = head;
-  }
-  const memberIds = new Array<string>(members.length);
-  for (let i = 0; i < members.length; i += 1) memberIds[i] = members[i].id;
+  const memberIds = new Array<string>(n);
   // A set holds a few lines: a list is quicker to search than a hash set is to make.
   // Gathered in a reused list and copied at its size (a group keeps it).
   const found = SET_LINE_SCRATCH;
-  for (const m of members) if (!found.includes(m.lineId)) found.push(m.lineId);
-  const lines = found.slice();
-  empty(found);
-  if (lines.length < 2) {
+  if (MEMBER_POSITIONS.length < n) MEMBER_POSITIONS = new Float64Array(2 * n);
+  if (SET_LINE_POSITIONS.length < n) SET_LINE_POSITIONS = new Float64Array(2 * n);
+  let lineCount = 0;
+  for (let i = 0; i < n; i += 1) {
+    const m = members[i];
+    m.group = null;
+    m.setHead = head;
+    m.local = i;
+    memberIds[i] = m.id;
+    const line = m.lineId;
+    let j = 0;
+    while (j < lineCount && found[j] !== line) j += 1;
+    if (j === lineCount) {
+      found[lineCount] = line;
+      SET_LINE_POSITIONS[lineCount] = positionOf(positions, line);
+      lineCount += 1;
+    }
+    MEMBER_POSITIONS[i] = SET_LINE_POSITIONS[j];
+  }
+  if (lineCount < 2) {
+    found[0] = '';
     for (const m of members) setBase(m, singleBase(m.lineId, memberIds, axisHintOf(m)));
     return null;
   }
   const ranked = RANKED;
   for (const m of members) ranked.push(m);
-  sortInPlace(ranked, rankMembers, positions);
+  sortInPlace(ranked, rankSetMembers, null);
   const rep = ranked[0];
   // The group's lines are kept in this order too (their order is read nowhere else).
-  const defaultOrder = sortInPlace(lines, compareLines, positions);
+  const lines = new Array<string>(lineCount);
+  for (let i = 0; i < lineCount; i += 1) lines[i] = found[i];
+  const defaultOrder = sortInPlace(lines, compareSetLines, lineCount);
+  for (let i = 0; i < lineCount; i += 1) found[i] = '';
   let stored: readonly string[] | undefined;
   for (const m of ranked) {
     const given = m.input.parallelOrder;
@@ -1514,44 +1579,119 @@ function countShared(lines: readonly string[], others: readonly string[]): numbe
 function possibleLinksAt(core: EngineCore, station: string): readonly PossibleLink[] {
   const registered = stationGroupsOf(core).get(station);
   if (!registered || registered.length < 2) return NO_LINKS;
-  const links: PossibleLink[] = [];
-  addPossibleLinks(station, registered, links);
-  return links.length > 0 ? links : NO_LINKS;
+  linkCount = 0;
+  addPossibleLinks(station, 0, registered);
+  if (linkCount === 0) return NO_LINKS;
+  const links = new Array<PossibleLink>(linkCount);
+  for (let l = 0; l < linkCount; l += 1) {
+    const g1 = LINK_FIRST[l];
+    const g2 = LINK_SECOND[l];
+    const shared: string[] = [];
+    for (const line of g1.lines) if (g2.lines.includes(line)) shared.push(line);
+    links[l] = {
+      station,
+      g1,
+      g2,
+      shared,
+      continuation: LINK_CONTINUATION[l],
+      stationKey: LINK_STATION_KEY[l],
+      key1: LINK_KEY1[l],
+      key2: LINK_KEY2[l],
+    };
+  }
+  forgetLinks();
+  return links;
 }
 
-/** The possible links among the groups registered at a station, added to `links`. */
-function addPossibleLinks(station: string, registered: Group[], links: PossibleLink[]): void {
+/*
+ * The possible links being worked out, side by side in buffers by their
+ * place: their groups, the number of their station (within the current
+ * pass), how many lines they share, how well one runs on into the other,
+ * and their tie keys (see `PossibleLink`).
+ */
+let linkCount = 0;
+const LINK_FIRST: Group[] = [];
+const LINK_SECOND: Group[] = [];
+let LINK_STATION = new Int32Array(64);
+let LINK_SHARED = new Int32Array(64);
+let LINK_STATION_KEY = new Int32Array(64);
+let LINK_KEY1 = new Int32Array(64);
+let LINK_KEY2 = new Int32Array(64);
+let LINK_CONTINUATION = new Float64Array(64);
+
+function growLinks(): void {
+  const grow = <T extends Int32Array | Float64Array>(list: T, make: (n: number) => T): T => {
+    const grown = make(2 * list.length);
+    grown.set(list);
+    return grown;
+  };
+  const ints = (n: number) => new Int32Array(n);
+  LINK_STATION = grow(LINK_STATION, ints);
+  LINK_SHARED = grow(LINK_SHARED, ints);
+  LINK_STATION_KEY = grow(LINK_STATION_KEY, ints);
+  LINK_KEY1 = grow(LINK_KEY1, ints);
+  LINK_KEY2 = grow(LINK_KEY2, ints);
+  LINK_CONTINUATION = grow(LINK_CONTINUATION, (n) => new Float64Array(n));
+}
+
+/** Lets go of the groups of the links worked out (the buffers of numbers are kept). */
+function forgetLinks(): void {
+  for (let l = 0; l < linkCount; l += 1) {
+    LINK_FIRST[l] = NO_GROUP;
+    LINK_SECOND[l] = NO_GROUP;
+  }
+  linkCount = 0;
+}
+
+function pushLink(
+  stationNumber: number,
+  g1: Group,
+  g2: Group,
+  shared: number,
+  continuation: number,
+  stationKey: number,
+  key1: number,
+  key2: number,
+): void {
+  const l = linkCount++;
+  if (l === LINK_STATION.length) growLinks();
+  LINK_FIRST[l] = g1;
+  LINK_SECOND[l] = g2;
+  LINK_STATION[l] = stationNumber;
+  LINK_SHARED[l] = shared;
+  LINK_CONTINUATION[l] = continuation;
+  LINK_STATION_KEY[l] = stationKey;
+  LINK_KEY1[l] = key1;
+  LINK_KEY2[l] = key2;
+}
+
+/**
+ * The possible links among the groups registered at a station (numbered
+ * `stationNumber` in this pass), added to the links being worked out.
+ */
+function addPossibleLinks(station: string, stationNumber: number, registered: Group[]): void {
   if (registered.length < 2) return;
   // In place: the registrations are read in no other order.
   const list = sortInPlace(registered, compareRegistrations, station);
   const stationKey = registrationKey(list[0], station);
   for (let i = 0; i < list.length; i += 1) {
     const first = list[i];
-    if (first.rep.isLoop) continue;
+    const r1 = first.rep;
+    if (r1.isLoop) continue;
     for (let j = i + 1; j < list.length; j += 1) {
       const second = list[j];
-      if (second === first || second.rep.isLoop) continue;
-      if (countShared(first.lines, second.lines) < 2) continue;
-      const r1 = first.rep;
       const r2 = second.rep;
+      if (second === first || r2.isLoop) continue;
+      const shared = countShared(first.lines, second.lines);
+      if (shared < 2) continue;
       const inX = r1.endStationId === station ? r1.endTx : -r1.startTx;
       const inY = r1.endStationId === station ? r1.endTy : -r1.startTy;
       const outX = r2.startStationId === station ? r2.startTx : -r2.endTx;
       const outY = r2.startStationId === station ? r2.startTy : -r2.endTy;
       const continuation = inX * outX + inY * outY;
       if (continuation <= -0.65) continue;
-      const shared: string[] = [];
-      for (const line of first.lines) if (second.lines.includes(line)) shared.push(line);
-      links.push({
-        station,
-        g1: first,
-        g2: second,
-        shared,
-        continuation,
-        stationKey,
-        key1: registrationKey(first, station),
-        key2: registrationKey(second, station),
-      });
+      const key1 = registrationKey(first, station);
+      pushLink(stationNumber, first, second, shared, continuation, stationKey, key1, registrationKey(second, station));
     }
   }
 }
@@ -1567,13 +1707,14 @@ function linksAt(core: EngineCore, station: string, cache: Map<string, readonly 
   return links;
 }
 
-function compareLinks(x: PossibleLink, y: PossibleLink): number {
+/** The order links are accepted in (a total order): by the links' places among those being worked out. */
+function compareLinks(x: number, y: number): number {
   return (
-    y.shared.length - x.shared.length ||
-    y.continuation - x.continuation ||
-    x.stationKey - y.stationKey ||
-    x.key1 - y.key1 ||
-    x.key2 - y.key2
+    LINK_SHARED[y] - LINK_SHARED[x] ||
+    LINK_CONTINUATION[y] - LINK_CONTINUATION[x] ||
+    LINK_STATION_KEY[x] - LINK_STATION_KEY[y] ||
+    LINK_KEY1[x] - LINK_KEY1[y] ||
+    LINK_KEY2[x] - LINK_KEY2[y]
   );
 }
 
@@ -1585,6 +1726,11 @@ function markEndLinked(g: Group, station: string): void {
   if (g.rep.startStationId === station) g.linkedAtStart = true;
   else g.linkedAtEnd = true;
 }
+
+/** The lines already linked at each station of the current pass, by its number (a station links a few). */
+const LINKED_LINES: Array<string[] | undefined> = [];
+/** The lists of `LINKED_LINES`, kept from pass to pass. */
+const LINKED_POOL: string[][] = [];
 
 /**
  * Link, walk and offset the groups of a union of whole link regions: the
@@ -1601,108 +1747,158 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     g.linkedAtStart = false;
     g.linkedAtEnd = false;
   }
-  const links: PossibleLink[] = [];
+  // The stations of the links, by their numbers in this pass.
+  let names: readonly string[];
+  linkCount = 0;
   if (cache === null) {
-    // Every group of the layout: its links are those at every station a group is registered at.
+    // Every group of the layout: its links are those at every station a group
+    // is registered at, numbered as the first layout numbers them.
     const lists = core.stationGroupLists;
-    const names = core.stationNames;
+    names = core.stationNames;
     for (let k = 0; k < lists.length; k += 1) {
       const registered = lists[k];
-      if (registered) addPossibleLinks(names[k], registered, links);
+      if (registered) addPossibleLinks(names[k], k, registered);
     }
   } else {
+    const found: PossibleLink[] = [];
     const seenStations = new Set<string>();
     for (const g of groups) {
       for (const station of registeredStations(g)) {
         if (seenStations.has(station)) continue;
         seenStations.add(station);
         for (const link of linksAt(core, station, cache)) {
-          if (link.g1.mark === regionMark && link.g2.mark === regionMark) links.push(link);
+          if (link.g1.mark === regionMark && link.g2.mark === regionMark) found.push(link);
         }
       }
     }
+    const numbered: string[] = [];
+    const numbers = new Map<string, number>();
+    for (const link of found) {
+      let k = numbers.get(link.station);
+      if (k === undefined) {
+        k = numbered.length;
+        numbers.set(link.station, k);
+        numbered.push(link.station);
+      }
+      pushLink(k, link.g1, link.g2, link.shared.length, link.continuation, link.stationKey, link.key1, link.key2);
+    }
+    names = numbered;
   }
   // The order of links is total: the order they were found in does not matter.
-  sortInPlace(links, compareLinks, null);
-  // The lines already linked at each station, in a list (a station links a few).
-  const linkedLines = new Map<string, string[]>();
-  for (const link of links) {
-    const { station, g1, g2, shared } = link;
+  const sorted: number[] = [];
+  for (let l = 0; l < linkCount; l += 1) sorted.push(l);
+  sortInPlace(sorted, compareLinks, null);
+  const linkedLines = LINKED_LINES;
+  let pooled = 0;
+  for (let s = 0; s < sorted.length; s += 1) {
+    const l = sorted[s];
+    const k = LINK_STATION[l];
+    const station = names[k];
+    const g1 = LINK_FIRST[l];
+    const g2 = LINK_SECOND[l];
     if (endLinked(g1, station) || endLinked(g2, station)) continue;
     if (g1.neighbourCount >= 2 || g2.neighbourCount >= 2) continue;
-    let lines = linkedLines.get(station);
-    if (lines && countShared(shared, lines) > 0) continue;
+    let lines = linkedLines[k];
+    if (lines && sharesLinked(g1.lines, g2.lines, lines)) continue;
     markEndLinked(g1, station);
     markEndLinked(g2, station);
-    if (!lines) linkedLines.set(station, (lines = []));
-    for (const line of shared) if (!lines.includes(line)) lines.push(line);
+    if (!lines) linkedLines[k] = lines = LINKED_POOL[pooled++] ??= [];
+    for (const line of g1.lines) if (g2.lines.includes(line) && !lines.includes(line)) lines.push(line);
     addNeighbour(g1, g2, station);
     addNeighbour(g2, g1, station);
   }
+  for (let l = 0; l < linkCount; l += 1) linkedLines[LINK_STATION[l]] = undefined;
+  for (let i = 0; i < pooled; i += 1) empty(LINKED_POOL[i]);
+  forgetLinks();
 
   const ordered = inGroupOrder(groups);
   const walked = ++core.epoch;
-  const walk = (startGroup: Group) => {
-    startGroup.mark = walked;
-    if (startGroup.neighbourCount === 0) {
-      startGroup.reversed = startGroup.reversedAlone;
-      startGroup.corridorSectionIds = startGroup.memberIds;
-      return;
-    }
-    const chain = [startGroup];
-    const passed: string[] = [];
-    let current = startGroup;
-    for (;;) {
-      // The first neighbour not walked yet.
-      let next: Group | null = null;
-      let at = '';
-      if (current.neighbourCount >= 1 && (current.next1 as Group).mark !== walked) {
-        next = current.next1 as Group;
-        at = current.at1;
-      } else if (current.neighbourCount >= 2 && (current.next2 as Group).mark !== walked) {
-        next = current.next2 as Group;
-        at = current.at2;
-      }
-      if (!next) break;
-      next.mark = walked;
-      chain.push(next);
-      passed.push(at);
-      current = next;
-    }
-    if (chain.length === 1) {
-      startGroup.reversed = startGroup.reversedAlone;
-      startGroup.corridorSectionIds = startGroup.memberIds;
-      return;
-    }
-    chain.forEach((g, k) => {
-      const rep = g.rep;
-      g.reversed = k === 0 ? rep.endStationId !== passed[0] : rep.startStationId !== passed[k - 1];
-    });
-    let dirX = 0;
-    let dirY = 0;
-    for (const g of chain) {
-      const sign = g.reversed ? -1 : 1;
-      dirX += g.rep.chordX * sign;
-      dirY += g.rep.chordY * sign;
-    }
-    if (distance(dirX, dirY) <= 4) {
-      const head = chain[0];
-      const sign = head.reversed ? -1 : 1;
-      dirX = head.rep.chordX * sign;
-      dirY = head.rep.chordY * sign;
-    }
-    if (!isForward(dirX, dirY)) for (const g of chain) g.reversed = !g.reversed;
-    let count = 0;
-    for (const g of chain) count += g.memberIds.length;
-    const ids = new Array<string>(count);
-    let at = 0;
-    for (const g of sortInPlace(chain.slice(), compareGroups, null)) for (const id of g.memberIds) ids[at++] = id;
-    for (const g of chain) g.corridorSectionIds = ids;
-  };
-  for (const g of ordered) if (g.mark !== walked && g.neighbourCount <= 1) walk(g);
-  for (const g of ordered) if (g.mark !== walked) walk(g);
+  for (const g of ordered) if (g.mark !== walked && g.neighbourCount <= 1) walkCorridor(g, walked);
+  for (const g of ordered) if (g.mark !== walked) walkCorridor(g, walked);
 
   for (const g of groups) offsetGroup(g, core.gap);
+}
+
+/** Some line of both `lines` and `others` is among `linked`. */
+function sharesLinked(lines: readonly string[], others: readonly string[], linked: readonly string[]): boolean {
+  for (let i = 0; i < lines.length; i += 1) if (others.includes(lines[i]) && linked.includes(lines[i])) return true;
+  return false;
+}
+
+// The corridor being walked and the stations passed between its groups; reused from walk to walk.
+const CHAIN: Group[] = [];
+const PASSED: string[] = [];
+
+/** Walk the corridor from `startGroup` (marking its groups `walked`): its groups' orientation and section ids. */
+function walkCorridor(startGroup: Group, walked: number): void {
+  startGroup.mark = walked;
+  if (startGroup.neighbourCount === 0) {
+    startGroup.reversed = startGroup.reversedAlone;
+    startGroup.corridorSectionIds = startGroup.memberIds;
+    return;
+  }
+  const chain = CHAIN;
+  const passed = PASSED;
+  let length = 1;
+  chain[0] = startGroup;
+  let current = startGroup;
+  for (;;) {
+    // The first neighbour not walked yet.
+    let next: Group | null = null;
+    let at = '';
+    if (current.neighbourCount >= 1 && (current.next1 as Group).mark !== walked) {
+      next = current.next1 as Group;
+      at = current.at1;
+    } else if (current.neighbourCount >= 2 && (current.next2 as Group).mark !== walked) {
+      next = current.next2 as Group;
+      at = current.at2;
+    }
+    if (!next) break;
+    next.mark = walked;
+    passed[length - 1] = at;
+    chain[length++] = next;
+    current = next;
+  }
+  if (length === 1) {
+    startGroup.reversed = startGroup.reversedAlone;
+    startGroup.corridorSectionIds = startGroup.memberIds;
+    chain[0] = NO_GROUP;
+    return;
+  }
+  for (let k = 0; k < length; k += 1) {
+    const g = chain[k];
+    const rep = g.rep;
+    g.reversed = k === 0 ? rep.endStationId !== passed[0] : rep.startStationId !== passed[k - 1];
+  }
+  let dirX = 0;
+  let dirY = 0;
+  for (let k = 0; k < length; k += 1) {
+    const g = chain[k];
+    const sign = g.reversed ? -1 : 1;
+    dirX += g.rep.chordX * sign;
+    dirY += g.rep.chordY * sign;
+  }
+  if (distance(dirX, dirY) <= 4) {
+    const head = chain[0];
+    const sign = head.reversed ? -1 : 1;
+    dirX = head.rep.chordX * sign;
+    dirY = head.rep.chordY * sign;
+  }
+  if (!isForward(dirX, dirY)) for (let k = 0; k < length; k += 1) chain[k].reversed = !chain[k].reversed;
+  let count = 0;
+  const inOrder = new Array<Group>(length);
+  for (let k = 0; k < length; k += 1) {
+    inOrder[k] = chain[k];
+    count += chain[k].memberIds.length;
+  }
+  const ids = new Array<string>(count);
+  let at = 0;
+  for (const g of sortInPlace(inOrder, compareGroups, null)) for (const id of g.memberIds) ids[at++] = id;
+  for (let k = 0; k < length; k += 1) {
+    chain[k].corridorSectionIds = ids;
+    chain[k] = NO_GROUP;
+  }
+  for (let k = 0; k < length - 1; k += 1) passed[k] = '';
 }
 
 function addNeighbour(g: Group, other: Group, station: string): void {
@@ -1765,18 +1961,6 @@ function offsetOf(p: Prep): number {
  * must have been cleared). Returns the nudge.
  */
 function layoutStation(core: EngineCore, station: string, touching: readonly Prep[]): StationNudge | null {
-  const nudge = layoutStationEnds(core, station, touching);
-  // The reused end records keep no section of this layout alive.
-  for (const end of STATION_ENDS) {
-    end.section = NO_SECTION;
-    end.anchor = null;
-  }
-  empty(STATION_ENDS);
-  empty(LINE_ENDS);
-  return nudge;
-}
-
-function layoutStationEnds(core: EngineCore, station: string, touching: readonly Prep[]): StationNudge | null {
   const absGap = core.absGap;
   if (absGap <= EPS || touching.length === 0) return null;
   let shifted = false;
@@ -1788,34 +1972,74 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
   }
   if (!shifted) return null;
   const sorted = touching.length > 1 ? inIndexOrder(touching) : touching;
-  const ends = STATION_ENDS;
-  empty(ends);
+  let count = 0;
   for (const p of sorted) {
-    if (p.startStationId === station) ends.push(makeEnd(p, true, ends.length));
-    if (!p.isLoop && p.endStationId === station) ends.push(makeEnd(p, false, ends.length));
+    if (p.startStationId === station) makeEnd(p, true, count++);
+    if (!p.isLoop && p.endStationId === station) makeEnd(p, false, count++);
   }
+  return layoutEndsOnce(core, station, count);
+}
+
+/**
+ * `layoutStation` for station k of the first layout, whose sections are read
+ * from its station lists (in input order) by their station numbers; some end
+ * there is known to be shifted.
+ */
+function layoutStationAt(core: EngineCore, k: number, station: string): StationNudge | null {
+  if (core.absGap <= EPS) return null;
+  const order = core.order;
+  const entries = core.stationEntries;
+  const numbers = core.endStations;
+  let count = 0;
+  for (let j = core.stationStart[k], last = core.stationStart[k + 1]; j < last; j += 1) {
+    const i = entries[j];
+    const p = order[i];
+    if (numbers[2 * i] === k) makeEnd(p, true, count++);
+    if (numbers[2 * i + 1] === k) makeEnd(p, false, count++);
+  }
+  return layoutEndsOnce(core, station, count);
+}
+
+/** `layoutEnds` over the first `count` end records, which are let go of afterwards. */
+function layoutEndsOnce(core: EngineCore, station: string, count: number): StationNudge | null {
+  const nudge = layoutEnds(core, station, count);
+  // The reused end records keep no section of this layout alive.
+  for (let i = 0; i < count; i += 1) {
+    const end = END_RECORDS[i];
+    end.section = NO_SECTION;
+    end.anchor = null;
+  }
+  return nudge;
+}
+
+/** Steps 9 and 10 over the station's ends: the first `count` end records, sections in input order. */
+function layoutEnds(core: EngineCore, station: string, count: number): StationNudge | null {
+  const absGap = core.absGap;
+  const ends = END_RECORDS;
   const one = servedByOne(core, station);
   let nudge: StationNudge | null = null;
 
   // 9. A single-line station moves onto the shifted track, or the shifted ends are pinned.
   if (one) {
     let allShifted = true;
-    for (const end of ends) if (!(Math.abs(end.offset) > 0.4)) allShifted = false;
+    for (let i = 0; i < count; i += 1) if (!(Math.abs(ends[i].offset) > 0.4)) allShifted = false;
     let opposite = false;
-    if (allShifted && ends.length === 2) {
-      const [e1, e2] = ends;
+    if (allShifted && count === 2) {
+      const e1 = ends[0];
+      const e2 = ends[1];
       const dot = e1.ty * e2.ty * e1.offset * e2.offset + e1.tx * e2.tx * e1.offset * e2.offset;
       opposite = dot < 0;
     }
     if (allShifted && !opposite) {
       let dx = 0;
       let dy = 0;
-      for (const end of ends) {
+      for (let i = 0; i < count; i += 1) {
+        const end = ends[i];
         dx += -end.ty * end.offset;
         dy += end.tx * end.offset;
       }
-      dx /= ends.length;
-      dy /= ends.length;
+      dx /= count;
+      dy /= count;
       const len = distance(dx, dy);
       const limit = 2.1 * absGap;
       if (len > limit) {
@@ -1824,12 +2048,21 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
       }
       nudge = { dx, dy };
     } else {
-      for (const p of sorted) {
-        if (!(Math.abs(offsetOf(p)) > 0.4)) continue;
-        if (p.startStationId === station) p.pinStart = true;
-        if (p.endStationId === station) p.pinEnd = true;
+      // A shifted section is pinned at its ends here (a loop's one end record stands for both).
+      for (let i = 0; i < count; i += 1) {
+        const end = ends[i];
+        if (!(Math.abs(end.offset) > 0.4)) continue;
+        const p = end.section;
+        if (!end.atStart) p.pinEnd = true;
+        else {
+          p.pinStart = true;
+          if (p.isLoop) p.pinEnd = true;
+        }
       }
-      for (const end of ends) end.pinned = end.atStart ? end.section.pinStart : end.section.pinEnd;
+      for (let i = 0; i < count; i += 1) {
+        const end = ends[i];
+        end.pinned = end.atStart ? end.section.pinStart : end.section.pinEnd;
+      }
     }
   }
 
@@ -1837,7 +2070,8 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
   if (!nudge && one) return nudge;
   const R = Math.max(14.5, 1.65 * absGap);
   const D = Math.max(10, 1.2 * absGap);
-  for (const end of ends) {
+  for (let i = 0; i < count; i += 1) {
+    const end = ends[i];
     if (end.pinned || Math.abs(end.offset) <= EPS) {
       end.sx = end.x0;
       end.sy = end.y0;
@@ -1847,7 +2081,8 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
     }
   }
   const lineEnds = LINE_ENDS;
-  for (let i = 0; i < ends.length; i += 1) {
+  let used = 0;
+  for (let i = 0; i < count; i += 1) {
     const lineId = ends[i].section.lineId;
     let seenBefore = false;
     for (let j = 0; j < i; j += 1) {
@@ -1857,11 +2092,14 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
       }
     }
     if (seenBefore) continue;
-    empty(lineEnds);
-    for (let j = i; j < ends.length; j += 1) if (ends[j].section.lineId === lineId) lineEnds.push(ends[j]);
-    anchorLineEnds(lineEnds, nudge, R, D);
+    let lineCount = 0;
+    for (let j = i; j < count; j += 1) if (ends[j].section.lineId === lineId) lineEnds[lineCount++] = ends[j];
+    anchorLineEnds(lineEnds, lineCount, nudge, R, D);
+    if (lineCount > used) used = lineCount;
   }
-  for (const end of ends) {
+  for (let i = 0; i < used; i += 1) lineEnds[i] = NO_END;
+  for (let i = 0; i < count; i += 1) {
+    const end = ends[i];
     if (!end.anchor) continue;
     if (end.atStart) end.section.anchorStart = end.anchor;
     else end.section.anchorEnd = end.anchor;
@@ -1869,11 +2107,11 @@ function layoutStationEnds(core: EngineCore, station: string, touching: readonly
   return nudge;
 }
 
-// The ends at the station being worked out: one list and one record per place,
-// reused from station to station (nothing keeps them past `layoutStation`).
-const STATION_ENDS: SectionEnd[] = [];
-const LINE_ENDS: SectionEnd[] = [];
+// The ends at the station being worked out: one record per place, reused from
+// station to station (nothing keeps them past `layoutStation`), and the ends
+// of one line among them.
 const END_RECORDS: SectionEnd[] = [];
+const LINE_ENDS: SectionEnd[] = [];
 
 function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   let end = END_RECORDS[place];
@@ -1881,13 +2119,15 @@ function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
     end = { section, atStart, offset: 0, tx: 0, ty: 0, x0: 0, y0: 0, sx: 0, sy: 0, dc: 0, pinned: false, anchor: null };
     END_RECORDS[place] = end;
   }
+  const pack = section.pack;
+  const at = section.at;
   end.section = section;
   end.atStart = atStart;
-  end.offset = offsetOf(section);
-  end.tx = atStart ? section.startTx : section.endTx;
-  end.ty = atStart ? section.startTy : section.endTy;
-  end.x0 = section.pack[section.at + (atStart ? PACK_FIRST_X : PACK_LAST_X)];
-  end.y0 = section.pack[section.at + (atStart ? PACK_FIRST_Y : PACK_LAST_Y)];
+  end.offset = pack[at + PACK_OFFSET];
+  end.tx = pack[at + (atStart ? PACK_START_TX : PACK_END_TX)];
+  end.ty = pack[at + (atStart ? PACK_START_TY : PACK_END_TY)];
+  end.x0 = pack[at + (atStart ? PACK_FIRST_X : PACK_LAST_X)];
+  end.y0 = pack[at + (atStart ? PACK_FIRST_Y : PACK_LAST_Y)];
   end.sx = 0;
   end.sy = 0;
   end.dc = 0;
@@ -1896,23 +2136,41 @@ function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   return end;
 }
 
+/** A filler for the places of `LINE_ENDS` not in use. */
+const NO_END: SectionEnd = {
+  section: NO_SECTION,
+  atStart: true,
+  offset: 0,
+  tx: 0,
+  ty: 0,
+  x0: 0,
+  y0: 0,
+  sx: 0,
+  sy: 0,
+  dc: 0,
+  pinned: false,
+  anchor: null,
+};
+
 function anchor(end: SectionEnd, x: number, y: number): void {
   if (!end.pinned) end.anchor = { x, y };
 }
 
-function anchorLineEnds(ends: SectionEnd[], nudge: StationNudge | null, R: number, D: number): void {
+/** The anchors of one line's `count` ends at a station (the first entries of `ends`). */
+function anchorLineEnds(ends: SectionEnd[], count: number, nudge: StationNudge | null, R: number, D: number): void {
   const first = ends[0];
   const cx = nudge ? first.x0 + nudge.dx : first.x0;
   const cy = nudge ? first.y0 + nudge.dy : first.y0;
   let anyBeyond08 = false;
   let anyBeyond12 = false;
-  for (const end of ends) {
+  for (let i = 0; i < count; i += 1) {
+    const end = ends[i];
     end.dc = distance(end.sx - cx, end.sy - cy);
     if (end.dc > 0.8) anyBeyond08 = true;
     if (end.dc > 1.2) anyBeyond12 = true;
   }
 
-  if (ends.length === 1) {
+  if (count === 1) {
     const dist = first.dc;
     if (nudge) {
       if (dist > 0.8) anchor(first, cx, cy);
@@ -1924,18 +2182,19 @@ function anchorLineEnds(ends: SectionEnd[], nudge: StationNudge | null, R: numbe
     return;
   }
   if (nudge) {
-    if (anyBeyond08) for (const end of ends) anchor(end, cx, cy);
+    if (anyBeyond08) for (let i = 0; i < count; i += 1) anchor(ends[i], cx, cy);
     return;
   }
-  if (ends.length >= 3) {
+  if (count >= 3) {
     if (anyBeyond12) {
-      for (const end of ends) if (end.dc > 0.25) anchor(end, cx, cy);
+      for (let i = 0; i < count; i += 1) if (ends[i].dc > 0.25) anchor(ends[i], cx, cy);
     }
     return;
   }
 
   // Two ends: the line passes through the station.
-  const [e1, e2] = ends;
+  const e1 = ends[0];
+  const e2 = ends[1];
   const small1 = Math.abs(e1.offset) <= 0.4;
   const small2 = Math.abs(e2.offset) <= 0.4;
   if (small1 && small2) return;
@@ -1974,7 +2233,9 @@ function anchorLineEnds(ends: SectionEnd[], nudge: StationNudge | null, R: numbe
       const d2x = e2.sx - cx;
       const d2y = e2.sy - cy;
       if (d1x * d2x + d1y * d2y >= 0) {
-        let [vx, vy] = dist2 < dist1 ? [d2x, d2y] : [d1x, d1y];
+        const nearer2 = dist2 < dist1;
+        let vx = nearer2 ? d2x : d1x;
+        let vy = nearer2 ? d2y : d1y;
         const len = distance(vx, vy);
         if (len > D) {
           vx *= D / len;
@@ -1985,7 +2246,8 @@ function anchorLineEnds(ends: SectionEnd[], nudge: StationNudge | null, R: numbe
       }
     }
   }
-  for (const end of ends) {
+  for (let i = 0; i < 2; i += 1) {
+    const end = ends[i];
     if (distance(end.sx - mx, end.sy - my) > 0.25) anchor(end, mx, my);
   }
 }
@@ -2042,20 +2304,133 @@ function applyStation(core: EngineCore, station: string, nudges: Map<string, Sta
 /** The slot: the base itself while the section has no pins or anchors. */
 function assembleSlot(p: Prep): SectionSlot {
   const base = p.base as SectionSlot;
-  if (!p.pinStart && !p.pinEnd && !p.anchorStart && !p.anchorEnd) return base;
+  const pinStart = p.pinStart;
+  const pinEnd = p.pinEnd;
+  const startAnchor = p.anchorStart;
+  const endAnchor = p.anchorEnd;
+  if (!pinStart && !pinEnd && !startAnchor && !endAnchor) return base;
+  const d = base.directedOffset;
+  const k = base.slotIndex;
+  const n = base.totalSlots;
+  const lines = base.orderedLineIds;
+  const corridor = base.corridorSectionIds;
+  const local = base.localGroupSectionIds;
+  const axis = base.axisHint;
+  // An end is pinned or anchored, not both: each such pair of ends has a
+  // record written out whole, with its fields in the order they are added below.
+  if (!(pinStart && startAnchor) && !(pinEnd && endAnchor)) {
+    if (startAnchor && endAnchor) {
+      return {
+        directedOffset: d,
+        slotIndex: k,
+        totalSlots: n,
+        orderedLineIds: lines,
+        corridorSectionIds: corridor,
+        localGroupSectionIds: local,
+        axisHint: axis,
+        startAnchor,
+        endAnchor,
+      };
+    }
+    if (startAnchor) {
+      if (pinEnd) {
+        return {
+          directedOffset: d,
+          slotIndex: k,
+          totalSlots: n,
+          orderedLineIds: lines,
+          corridorSectionIds: corridor,
+          localGroupSectionIds: local,
+          axisHint: axis,
+          pinEndToCenter: true,
+          startAnchor,
+        };
+      }
+      return {
+        directedOffset: d,
+        slotIndex: k,
+        totalSlots: n,
+        orderedLineIds: lines,
+        corridorSectionIds: corridor,
+        localGroupSectionIds: local,
+        axisHint: axis,
+        startAnchor,
+      };
+    }
+    if (endAnchor) {
+      if (pinStart) {
+        return {
+          directedOffset: d,
+          slotIndex: k,
+          totalSlots: n,
+          orderedLineIds: lines,
+          corridorSectionIds: corridor,
+          localGroupSectionIds: local,
+          axisHint: axis,
+          pinStartToCenter: true,
+          endAnchor,
+        };
+      }
+      return {
+        directedOffset: d,
+        slotIndex: k,
+        totalSlots: n,
+        orderedLineIds: lines,
+        corridorSectionIds: corridor,
+        localGroupSectionIds: local,
+        axisHint: axis,
+        endAnchor,
+      };
+    }
+    if (pinStart && pinEnd) {
+      return {
+        directedOffset: d,
+        slotIndex: k,
+        totalSlots: n,
+        orderedLineIds: lines,
+        corridorSectionIds: corridor,
+        localGroupSectionIds: local,
+        axisHint: axis,
+        pinStartToCenter: true,
+        pinEndToCenter: true,
+      };
+    }
+    if (pinStart) {
+      return {
+        directedOffset: d,
+        slotIndex: k,
+        totalSlots: n,
+        orderedLineIds: lines,
+        corridorSectionIds: corridor,
+        localGroupSectionIds: local,
+        axisHint: axis,
+        pinStartToCenter: true,
+      };
+    }
+    return {
+      directedOffset: d,
+      slotIndex: k,
+      totalSlots: n,
+      orderedLineIds: lines,
+      corridorSectionIds: corridor,
+      localGroupSectionIds: local,
+      axisHint: axis,
+      pinEndToCenter: true,
+    };
+  }
   const slot: SectionSlot = {
-    directedOffset: base.directedOffset,
-    slotIndex: base.slotIndex,
-    totalSlots: base.totalSlots,
-    orderedLineIds: base.orderedLineIds,
-    corridorSectionIds: base.corridorSectionIds,
-    localGroupSectionIds: base.localGroupSectionIds,
-    axisHint: base.axisHint,
+    directedOffset: d,
+    slotIndex: k,
+    totalSlots: n,
+    orderedLineIds: lines,
+    corridorSectionIds: corridor,
+    localGroupSectionIds: local,
+    axisHint: axis,
   };
-  if (p.pinStart) slot.pinStartToCenter = true;
-  if (p.pinEnd) slot.pinEndToCenter = true;
-  if (p.anchorStart) slot.startAnchor = p.anchorStart;
-  if (p.anchorEnd) slot.endAnchor = p.anchorEnd;
+  if (pinStart) slot.pinStartToCenter = true;
+  if (pinEnd) slot.pinEndToCenter = true;
+  if (startAnchor) slot.startAnchor = startAnchor;
+  if (endAnchor) slot.endAnchor = endAnchor;
   return slot;
 }
 
@@ -2298,16 +2673,6 @@ function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
   return ends;
 }
 
-// The sections at the station being worked out by the first layout; nothing keeps it past `layoutStation`.
-const TOUCHING: Prep[] = [];
-
-/** The sections ending at station k of the first layout, in input order, in `out` (emptied first). */
-function sectionsAt(order: readonly Prep[], start: Int32Array, entries: Int32Array, k: number, out: Prep[]): Prep[] {
-  empty(out);
-  for (let j = start[k], end = start[k + 1]; j < end; j += 1) out.push(order[entries[j]]);
-  return out;
-}
-
 /** Lay the whole network out and keep the state for later updates. */
 export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineState {
   const rawSections = Array.isArray(input?.sections) ? input.sections : [];
@@ -2393,11 +2758,26 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     }
   });
   // Registrations by station number (the station table is made on the first update).
+  // Each station's list is made at its size (the lists are kept, and a list grown by adding gets room to spare).
   const registered: Array<Group[] | undefined> = new Array(stationCount);
+  const registrations = new Int32Array(stationCount);
+  for (const g of groups) {
+    const at = 2 * g.rep.index;
+    registrations[ends[at]] += 1;
+    if (ends[at + 1] >= 0) registrations[ends[at + 1]] += 1;
+  }
   const register = (k: number, g: Group) => {
-    const list = registered[k];
-    if (list) list.push(g);
-    else registered[k] = [g];
+    let list = registered[k];
+    if (!list) {
+      const size = registrations[k];
+      if (size === 1) {
+        registered[k] = [g];
+        return;
+      }
+      registered[k] = list = new Array<Group>(size);
+      registrations[k] = 0;
+    }
+    list[registrations[k]++] = g;
   };
   for (const g of groups) {
     const at = 2 * g.rep.index;
@@ -2414,26 +2794,30 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // In the order each station first appears as the end of a shifted section:
   // the station lists are in input order, so a station is first met through
   // the first shifted section in its list.
+  // Only a group member is shifted: the members are marked by their place, so
+  // that the pass in input order reads no other section.
   const nudges = new Map<string, StationNudge>();
   const laidOut = new Uint8Array(stationCount);
-  const touching = TOUCHING;
+  const shifted = new Uint8Array(order.length);
+  for (const g of groups) {
+    for (const m of g.members) if (Math.abs(offsetOf(m)) > EPS) shifted[m.index] = 1;
+  }
   for (let i = 0; i < order.length; i += 1) {
+    if (shifted[i] === 0) continue;
     const p = order[i];
-    if (!(Math.abs(offsetOf(p)) > EPS)) continue;
     const start = ends[2 * i];
     if (laidOut[start] === 0) {
       laidOut[start] = 1;
-      const nudge = layoutStation(core, p.startStationId, sectionsAt(order, stationStart, stationEntries, start, touching));
+      const nudge = layoutStationAt(core, start, p.startStationId);
       if (nudge) nudges.set(p.startStationId, nudge);
     }
     const end = ends[2 * i + 1];
     if (end >= 0 && laidOut[end] === 0) {
       laidOut[end] = 1;
-      const nudge = layoutStation(core, p.endStationId, sectionsAt(order, stationStart, stationEntries, end, touching));
+      const nudge = layoutStationAt(core, end, p.endStationId);
       if (nudge) nudges.set(p.endStationId, nudge);
     }
   }
-  empty(touching);
 
   const bySectionId = new Map<string, SectionSlot>();
   for (const p of order) {
