@@ -471,11 +471,19 @@ class SweepGrid {
   private gHeight = 0;
   private flatCells = 0;
   private cellStart = new Int32Array(1);
-  private entries: Prep[] = [];
+  /** The sections the flat cells were made from, by their place then (an entry holds that place). */
+  private flatPreps: readonly Prep[] = NO_PREPS;
   private entryBoxes = new Float64Array(0);
   private entryDirs = new Float64Array(0);
   /** Each entry's place in the input when the flat cells were made. */
   private entryIndex = new Int32Array(0);
+  /**
+   * Until the first layout's candidates are found: each section's line as a
+   * number and its mark of the current query, by its place, so that the
+   * first layout's queries read no section record but those they keep.
+   */
+  private placeLines: Int32Array = NO_PLACES;
+  private placeMarks: Int32Array = NO_PLACES;
   /** The flat cells were made from the current input order (no update renumbered the sections since). */
   private indexFresh = false;
   /**
@@ -511,8 +519,12 @@ class SweepGrid {
     return (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1) <= OVERSIZE_CELLS;
   }
 
-  /** Put every usable section of `order` in, in that order, into flat cells (the grid must be empty). */
-  fill(order: readonly Prep[]): void {
+  /**
+   * Put every usable section of `order` in, in that order, into flat cells
+   * (the grid must be empty). `lines` holds each section's line as a number
+   * when the first layout's queries are to follow.
+   */
+  fill(order: readonly Prep[], lines: Int32Array = NO_PLACES): void {
     // First the sections to grid and the extent of their cells.
     const spans = new Int32Array(Math.max(1, order.length));
     // Each gridded section's range of cells: x0, y0, x1, y1 (far cells need more than 32 bits).
@@ -595,7 +607,6 @@ class SweepGrid {
     const start = new Int32Array(cellCount + 1);
     for (let c = 0; c < cellCount; c += 1) start[c + 1] = start[c] + counts[c];
     const total = cellIdCount;
-    const entries = new Array<Prep>(total);
     const boxes = new Float64Array(4 * total);
     const dirs = new Float64Array(2 * total);
     const indexes = new Int32Array(total);
@@ -616,7 +627,6 @@ class SweepGrid {
         const slot = counts[cellIds[at]]++;
         const b = 4 * slot;
         placeSlot[at] = slot;
-        entries[slot] = p;
         indexes[slot] = p.index;
         boxes[b] = pack[from + PACK_MIN_X];
         boxes[b + 1] = pack[from + PACK_MAX_X];
@@ -632,7 +642,7 @@ class SweepGrid {
       }
     }
     this.cellStart = start;
-    this.entries = entries;
+    this.flatPreps = order;
     this.entryBoxes = boxes;
     this.entryDirs = dirs;
     this.entryIndex = indexes;
@@ -642,12 +652,14 @@ class SweepGrid {
     this.placeSlot = placeSlot;
     this.firstPlace = firstPlace;
     this.placeCount = placeCount;
+    this.placeLines = lines;
+    this.placeMarks = lines.length > 0 ? new Int32Array(order.length) : NO_PLACES;
   }
 
   /** The first layout's candidates are found: later queries look their cells up. */
   forgetPlaces(): void {
     this.placeCell = null;
-    this.placeSlot = this.firstPlace = this.placeCount = NO_PLACES;
+    this.placeSlot = this.firstPlace = this.placeCount = this.placeLines = this.placeMarks = NO_PLACES;
   }
 
   /** The sections were numbered again: the places kept with the flat entries are out of date. */
@@ -724,8 +736,11 @@ class SweepGrid {
       // The cells p was put in, each from just past p's own entry (a cell's
       // entries are in input order, so those not later than p come first).
       const slots = this.placeSlot;
+      const start = this.cellStart;
+      const lines = this.placeLines;
       for (let k = this.firstPlace[p.index], end = k + this.placeCount[p.index]; k < end; k += 1) {
-        this.collectFlat(p, placeCell[k], slots[k] + 1, epoch, skipVisit, out);
+        if (lines.length > 0) collectLater(p, this.flatPreps, this.entryBoxes, this.entryDirs, this.entryIndex, lines, this.placeMarks, slots[k] + 1, start[placeCell[k] + 1], epoch, out);
+        else this.collectFlat(p, placeCell[k], slots[k] + 1, epoch, skipVisit, out);
       }
     } else if (p.gridState === 2) {
       // An oversize section may meet anything.
@@ -784,7 +799,7 @@ class SweepGrid {
 
   /** `collect` over a flat cell from its entry `first`, passing over the entries taken out. */
   private collectFlat(p: Prep, cell: number, first: number, epoch: number, skipVisit: number, out: Prep[]): void {
-    collectNear(p, this.entries, this.entryBoxes, this.entryDirs, first, this.cellStart[cell + 1], true, epoch, skipVisit, out);
+    collectNear(p, this.flatPreps, this.entryIndex, this.entryBoxes, this.entryDirs, first, this.cellStart[cell + 1], true, epoch, skipVisit, out);
   }
 }
 
@@ -796,7 +811,7 @@ class SweepGrid {
  * measure, on the same numbers (see `turnedAway`).
  */
 function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out: Prep[]): void {
-  collectNear(p, cell.preps, cell.boxes, cell.dirs, 0, cell.preps.length, false, epoch, skipVisit, out);
+  collectNear(p, cell.preps, null, cell.boxes, cell.dirs, 0, cell.preps.length, false, epoch, skipVisit, out);
 }
 
 /**
@@ -809,6 +824,7 @@ function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out:
 function collectNear(
   p: Prep,
   entries: readonly Prep[],
+  places: Int32Array | null,
   boxes: Float64Array,
   dirs: Float64Array,
   first: number,
@@ -834,7 +850,7 @@ function collectNear(
   for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
     if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
     if (one && turnedAway(dirX, dirY, dirs[2 * i], dirs[2 * i + 1])) continue;
-    const other = entries[i];
+    const other = entries[places ? places[i] : i];
     if (other.mark === epoch || (flat && other.gridState !== 3)) continue;
     other.mark = epoch;
     if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
@@ -844,6 +860,45 @@ function collectNear(
 }
 
 const NEAR_REACH = GROUP_TOLERANCE + 1;
+
+/**
+ * `collectNear` over flat entries `first` to `end` later in the input than p,
+ * for the first layout: the entries are places in `preps`, their lines and
+ * marks are read from `lines` and `marks` by place, and no entry is taken out.
+ */
+function collectLater(
+  p: Prep,
+  preps: readonly Prep[],
+  boxes: Float64Array,
+  dirs: Float64Array,
+  places: Int32Array,
+  lines: Int32Array,
+  marks: Int32Array,
+  first: number,
+  end: number,
+  epoch: number,
+  out: Prep[],
+): void {
+  const pack = p.pack;
+  const from = p.at;
+  const line = lines[p.index];
+  const minX = pack[from + PACK_MIN_X] - NEAR_REACH;
+  const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
+  const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
+  const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
+  const one = p.segmentCount === 1;
+  const dirX = pack[from + PACK_START_TX];
+  const dirY = pack[from + PACK_START_TY];
+  for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
+    if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
+    if (one && turnedAway(dirX, dirY, dirs[2 * i], dirs[2 * i + 1])) continue;
+    const place = places[i];
+    if (marks[place] === epoch) continue;
+    marks[place] = epoch;
+    if (lines[place] === line) continue;
+    out[nearCount++] = preps[place];
+  }
+}
 
 /** The smallest |cos| between two pieces that the looser overlap test (the express one) counts. */
 const LOOSE_MIN_COS = 0.985;
@@ -2222,7 +2277,7 @@ function indexPrep(core: EngineCore, p: Prep): void {
  * the end of a loop), which the rest of the first layout reads instead of
  * looking stations up by name.
  */
-function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
+function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): Int32Array {
   const n = order.length;
   const numbers = new Map<string, number>();
   const names: string[] = [];
@@ -2246,6 +2301,8 @@ function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
   const lineCounts = core.lineCounts;
   let runLine = '';
   let run = 0;
+  let runNumber = -1;
+  const lineNumbers = new Map<string, number>();
   let lastStart = '';
   let lastStartNumber = -1;
   let lastEnd = '';
@@ -2257,8 +2314,12 @@ function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
       if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
       runLine = p.lineId;
       run = 0;
+      let number = lineNumbers.get(runLine);
+      if (number === undefined) lineNumbers.set(runLine, (number = lineNumbers.size));
+      runNumber = number;
     }
     run += 1;
+    lines[i] = runNumber;
     // A line's sections mostly follow each other: one starts where the last ended.
     let start: number;
     if (lastEndNumber >= 0 && p.startStationId === lastEnd) {
@@ -2353,9 +2414,10 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     stationGroupLists: [],
     epoch: 0,
   };
-  const ends = indexAll(core, order);
+  const lines = new Int32Array(order.length);
+  const ends = indexAll(core, order, lines);
   const stationCount = core.stationNames.length;
-  core.grid.fill(order);
+  core.grid.fill(order, lines);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
   // 2, 3. Same-pair joins and candidates, in one pass: each pair once, from
