@@ -739,8 +739,12 @@ class SweepGrid {
       const start = this.cellStart;
       const lines = this.placeLines;
       for (let k = this.firstPlace[p.index], end = k + this.placeCount[p.index]; k < end; k += 1) {
-        if (lines.length > 0) collectLater(p, this.flatPreps, this.entryBoxes, this.entryDirs, this.entryIndex, lines, this.placeMarks, slots[k] + 1, start[placeCell[k] + 1], epoch, out);
-        else this.collectFlat(p, placeCell[k], slots[k] + 1, epoch, skipVisit, out);
+        // p is often its cell's last entry.
+        const first = slots[k] + 1;
+        const last = start[placeCell[k] + 1];
+        if (first === last) continue;
+        if (lines.length > 0) collectLater(p, this.flatPreps, this.entryBoxes, this.entryDirs, this.entryIndex, lines, this.placeMarks, first, last, epoch, out);
+        else this.collectFlat(p, placeCell[k], first, epoch, skipVisit, out);
       }
     } else if (p.gridState === 2) {
       // An oversize section may meet anything.
@@ -775,7 +779,7 @@ class SweepGrid {
         }
       }
     }
-    collect(p, this.oversize, epoch, skipVisit, out);
+    if (this.oversize.preps.length > 0) collect(p, this.oversize, epoch, skipVisit, out);
     return nearCount;
   }
 
