@@ -2438,9 +2438,17 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     const k = ends[2 * i];
     const last = stationStart[k + 1];
     if (last - stationStart[k] >= 2) {
+      // `samePair` and the line test on the station and line numbers: the
+      // other sections at the station are read only when they pass.
+      const end = ends[2 * i + 1] < 0 ? k : ends[2 * i + 1];
+      const line = lines[i];
       for (let j = stationStart[k]; j < last; j += 1) {
-        const q = order[stationEntries[j]];
-        if (q.index <= p.index || q.lineId === p.lineId || !samePair(p, q)) continue;
+        const at = stationEntries[j];
+        if (at <= i || lines[at] === line) continue;
+        const qStart = ends[2 * at];
+        const qEnd = ends[2 * at + 1] < 0 ? qStart : ends[2 * at + 1];
+        if (!((qStart === k && qEnd === end) || (qStart === end && qEnd === k))) continue;
+        const q = order[at];
         if (samePairJoin(core, p, q)) linkJoin(p, q);
       }
     }
