@@ -2276,7 +2276,8 @@ function indexPrep(core: EngineCore, p: Prep): void {
  * The first layout's station lists and line counts at once: the stations
  * numbered as they first appear, each station's sections in one buffer of
  * places, in input order (a section's start before its end), as `indexPrep`
- * would list them.
+ * would list them; and each section's line as a number (the lines numbered
+ * as they first appear) into `lines`.
  * Returns each section's station numbers (start at 2i, end at 2i + 1, -1 for
  * the end of a loop), which the rest of the first layout reads instead of
  * looking stations up by name.
