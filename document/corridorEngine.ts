@@ -2284,21 +2284,35 @@ function indexPrep(core: EngineCore, p: Prep): void {
  */
 function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): Int32Array {
   const n = order.length;
-  const numbers = new Map<string, number>();
   const names: string[] = [];
   const ends = new Int32Array(2 * n);
-  let counts = new Int32Array(Math.max(16, n));
+  const counts = new Int32Array(Math.max(16, 2 * n));
+  // Station → 1 + its number, by open addressing on a hash of the id (a
+  // table of numbers, where a map would make and drop an entry object per
+  // station): a section adds two stations at most, so the table is never
+  // more than half full.
+  let size = 64;
+  while (size < 4 * n) size *= 2;
+  const table = new Int32Array(size);
+  const mask = size - 1;
   const numberOf = (station: string): number => {
-    let k = numbers.get(station);
-    if (k === undefined) {
-      k = names.length;
-      numbers.set(station, k);
-      names.push(station);
-      if (k === counts.length) {
-        const grown = new Int32Array(2 * counts.length);
-        grown.set(counts);
-        counts = grown;
+    let h = 0x811c9dc5;
+    for (let c = 0; c < station.length; c += 1) h = Math.imul(h ^ station.charCodeAt(c), 0x01000193);
+    let slot = h & mask;
+    let k: number;
+    for (;;) {
+      const held = table[slot];
+      if (held === 0) {
+        k = names.length;
+        table[slot] = k + 1;
+        names.push(station);
+        break;
       }
+      if (names[held - 1] === station) {
+        k = held - 1;
+        break;
+      }
+      slot = (slot + 1) & mask;
     }
     counts[k] += 1;
     return k;
