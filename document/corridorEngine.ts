@@ -494,11 +494,19 @@ class SweepGrid {
   private gHeight = 0;
   private flatCells = 0;
   private cellStart = new Int32Array(1);
-  private entries: Prep[] = [];
+  /** The sections the flat cells were made from, by their place then (an entry holds that place). */
+  private flatPreps: readonly Prep[] = NO_PREPS;
   private entryBoxes = new Float64Array(0);
   private entryDirs = new Float64Array(0);
   /** Each entry's place in the input when the flat cells were made. */
   private entryIndex = new Int32Array(0);
+  /**
+   * Until the first layout's candidates are found: each section's line as a
+   * number and its mark of the current query, by its place, so that the
+   * first layout's queries read no section record but those they keep.
+   */
+  private placeLines: Int32Array = NO_PLACES;
+  private placeMarks: Int32Array = NO_PLACES;
   /** The flat cells were made from the current input order (no update renumbered the sections since). */
   private indexFresh = false;
   /**
@@ -534,8 +542,12 @@ class SweepGrid {
     return (this.x1 - this.x0 + 1) * (this.y1 - this.y0 + 1) <= OVERSIZE_CELLS;
   }
 
-  /** Put every usable section of `order` in, in that order, into flat cells (the grid must be empty). */
-  fill(order: readonly Prep[]): void {
+  /**
+   * Put every usable section of `order` in, in that order, into flat cells
+   * (the grid must be empty). `lines` holds each section's line as a number
+   * when the first layout's queries are to follow.
+   */
+  fill(order: readonly Prep[], lines: Int32Array = NO_PLACES): void {
     // First the sections to grid and the extent of their cells.
     const spans = new Int32Array(Math.max(1, order.length));
     // Each gridded section's range of cells: x0, y0, x1, y1 (far cells need more than 32 bits).
@@ -618,7 +630,6 @@ class SweepGrid {
     const start = new Int32Array(cellCount + 1);
     for (let c = 0; c < cellCount; c += 1) start[c + 1] = start[c] + counts[c];
     const total = cellIdCount;
-    const entries = new Array<Prep>(total);
     const boxes = new Float64Array(4 * total);
     const dirs = new Float64Array(2 * total);
     const indexes = new Int32Array(total);
@@ -639,7 +650,6 @@ class SweepGrid {
         const slot = counts[cellIds[at]]++;
         const b = 4 * slot;
         placeSlot[at] = slot;
-        entries[slot] = p;
         indexes[slot] = p.index;
         boxes[b] = pack[from + PACK_MIN_X];
         boxes[b + 1] = pack[from + PACK_MAX_X];
@@ -655,7 +665,7 @@ class SweepGrid {
       }
     }
     this.cellStart = start;
-    this.entries = entries;
+    this.flatPreps = order;
     this.entryBoxes = boxes;
     this.entryDirs = dirs;
     this.entryIndex = indexes;
@@ -665,12 +675,14 @@ class SweepGrid {
     this.placeSlot = placeSlot;
     this.firstPlace = firstPlace;
     this.placeCount = placeCount;
+    this.placeLines = lines;
+    this.placeMarks = lines.length > 0 ? new Int32Array(order.length) : NO_PLACES;
   }
 
   /** The first layout's candidates are found: later queries look their cells up. */
   forgetPlaces(): void {
     this.placeCell = null;
-    this.placeSlot = this.firstPlace = this.placeCount = NO_PLACES;
+    this.placeSlot = this.firstPlace = this.placeCount = this.placeLines = this.placeMarks = NO_PLACES;
   }
 
   /** The sections were numbered again: the places kept with the flat entries are out of date. */
@@ -747,8 +759,15 @@ class SweepGrid {
       // The cells p was put in, each from just past p's own entry (a cell's
       // entries are in input order, so those not later than p come first).
       const slots = this.placeSlot;
+      const start = this.cellStart;
+      const lines = this.placeLines;
       for (let k = this.firstPlace[p.index], end = k + this.placeCount[p.index]; k < end; k += 1) {
-        this.collectFlat(p, placeCell[k], slots[k] + 1, epoch, skipVisit, out);
+        // p is often its cell's last entry.
+        const first = slots[k] + 1;
+        const last = start[placeCell[k] + 1];
+        if (first === last) continue;
+        if (lines.length > 0) collectLater(p, this.flatPreps, this.entryBoxes, this.entryDirs, this.entryIndex, lines, this.placeMarks, first, last, epoch, out);
+        else this.collectFlat(p, placeCell[k], first, epoch, skipVisit, out);
       }
     } else if (p.gridState === 2) {
       // An oversize section may meet anything.
@@ -783,7 +802,7 @@ class SweepGrid {
         }
       }
     }
-    collect(p, this.oversize, epoch, skipVisit, out);
+    if (this.oversize.preps.length > 0) collect(p, this.oversize, epoch, skipVisit, out);
     return nearCount;
   }
 
@@ -807,7 +826,7 @@ class SweepGrid {
 
   /** `collect` over a flat cell from its entry `first`, passing over the entries taken out. */
   private collectFlat(p: Prep, cell: number, first: number, epoch: number, skipVisit: number, out: Prep[]): void {
-    collectNear(p, this.entries, this.entryBoxes, this.entryDirs, first, this.cellStart[cell + 1], true, epoch, skipVisit, out);
+    collectNear(p, this.flatPreps, this.entryIndex, this.entryBoxes, this.entryDirs, first, this.cellStart[cell + 1], true, epoch, skipVisit, out);
   }
 }
 
@@ -819,7 +838,7 @@ class SweepGrid {
  * measure, on the same numbers (see `turnedAway`).
  */
 function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out: Prep[]): void {
-  collectNear(p, cell.preps, cell.boxes, cell.dirs, 0, cell.preps.length, false, epoch, skipVisit, out);
+  collectNear(p, cell.preps, null, cell.boxes, cell.dirs, 0, cell.preps.length, false, epoch, skipVisit, out);
 }
 
 /**
@@ -832,6 +851,7 @@ function collect(p: Prep, cell: GridCell, epoch: number, skipVisit: number, out:
 function collectNear(
   p: Prep,
   entries: readonly Prep[],
+  places: Int32Array | null,
   boxes: Float64Array,
   dirs: Float64Array,
   first: number,
@@ -857,7 +877,7 @@ function collectNear(
   for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
     if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
     if (one && turnedAway(dirX, dirY, dirs[2 * i], dirs[2 * i + 1])) continue;
-    const other = entries[i];
+    const other = entries[places ? places[i] : i];
     if (other.mark === epoch || (flat && other.gridState !== 3)) continue;
     other.mark = epoch;
     if (skipVisit < 0 ? other.index <= index : other.visit === skipVisit) continue;
@@ -867,6 +887,45 @@ function collectNear(
 }
 
 const NEAR_REACH = GROUP_TOLERANCE + 1;
+
+/**
+ * `collectNear` over flat entries `first` to `end` later in the input than p,
+ * for the first layout: the entries are places in `preps`, their lines and
+ * marks are read from `lines` and `marks` by place, and no entry is taken out.
+ */
+function collectLater(
+  p: Prep,
+  preps: readonly Prep[],
+  boxes: Float64Array,
+  dirs: Float64Array,
+  places: Int32Array,
+  lines: Int32Array,
+  marks: Int32Array,
+  first: number,
+  end: number,
+  epoch: number,
+  out: Prep[],
+): void {
+  const pack = p.pack;
+  const from = p.at;
+  const line = lines[p.index];
+  const minX = pack[from + PACK_MIN_X] - NEAR_REACH;
+  const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
+  const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
+  const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
+  const one = p.segmentCount === 1;
+  const dirX = pack[from + PACK_START_TX];
+  const dirY = pack[from + PACK_START_TY];
+  for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
+    if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
+    if (one && turnedAway(dirX, dirY, dirs[2 * i], dirs[2 * i + 1])) continue;
+    const place = places[i];
+    if (marks[place] === epoch) continue;
+    marks[place] = epoch;
+    if (lines[place] === line) continue;
+    out[nearCount++] = preps[place];
+  }
+}
 
 /** The smallest |cos| between two pieces that the looser overlap test (the express one) counts. */
 const LOOSE_MIN_COS = 0.985;
@@ -2592,28 +2651,43 @@ function indexPrep(core: EngineCore, p: Prep): void {
  * The first layout's station lists and line counts at once: the stations
  * numbered as they first appear, each station's sections in one buffer of
  * places, in input order (a section's start before its end), as `indexPrep`
- * would list them.
+ * would list them; and each section's line as a number (the lines numbered
+ * as they first appear) into `lines`.
  * Returns each section's station numbers (start at 2i, end at 2i + 1, -1 for
  * the end of a loop), which the rest of the first layout reads instead of
  * looking stations up by name.
  */
-function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
+function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): Int32Array {
   const n = order.length;
-  const numbers = new Map<string, number>();
   const names: string[] = [];
   const ends = new Int32Array(2 * n);
-  let counts = new Int32Array(Math.max(16, n));
+  const counts = new Int32Array(Math.max(16, 2 * n));
+  // Station → 1 + its number, by open addressing on a hash of the id (a
+  // table of numbers, where a map would make and drop an entry object per
+  // station): a section adds two stations at most, so the table is never
+  // more than half full.
+  let size = 64;
+  while (size < 4 * n) size *= 2;
+  const table = new Int32Array(size);
+  const mask = size - 1;
   const numberOf = (station: string): number => {
-    let k = numbers.get(station);
-    if (k === undefined) {
-      k = names.length;
-      numbers.set(station, k);
-      names.push(station);
-      if (k === counts.length) {
-        const grown = new Int32Array(2 * counts.length);
-        grown.set(counts);
-        counts = grown;
+    let h = 0x811c9dc5;
+    for (let c = 0; c < station.length; c += 1) h = Math.imul(h ^ station.charCodeAt(c), 0x01000193);
+    let slot = h & mask;
+    let k: number;
+    for (;;) {
+      const held = table[slot];
+      if (held === 0) {
+        k = names.length;
+        table[slot] = k + 1;
+        names.push(station);
+        break;
       }
+      if (names[held - 1] === station) {
+        k = held - 1;
+        break;
+      }
+      slot = (slot + 1) & mask;
     }
     counts[k] += 1;
     return k;
@@ -2621,6 +2695,8 @@ function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
   const lineCounts = core.lineCounts;
   let runLine = '';
   let run = 0;
+  let runNumber = -1;
+  const lineNumbers = new Map<string, number>();
   let lastStart = '';
   let lastStartNumber = -1;
   let lastEnd = '';
@@ -2632,8 +2708,12 @@ function indexAll(core: EngineCore, order: readonly Prep[]): Int32Array {
       if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
       runLine = p.lineId;
       run = 0;
+      let number = lineNumbers.get(runLine);
+      if (number === undefined) lineNumbers.set(runLine, (number = lineNumbers.size));
+      runNumber = number;
     }
     run += 1;
+    lines[i] = runNumber;
     // A line's sections mostly follow each other: one starts where the last ended.
     let start: number;
     if (lastEndNumber >= 0 && p.startStationId === lastEnd) {
@@ -2718,9 +2798,10 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     stationGroupLists: [],
     epoch: 0,
   };
-  const ends = indexAll(core, order);
+  const lines = new Int32Array(order.length);
+  const ends = indexAll(core, order, lines);
   const stationCount = core.stationNames.length;
-  core.grid.fill(order);
+  core.grid.fill(order, lines);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
   // 2, 3. Same-pair joins and candidates, in one pass: each pair once, from
@@ -2737,9 +2818,17 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     const k = ends[2 * i];
     const last = stationStart[k + 1];
     if (last - stationStart[k] >= 2) {
+      // `samePair` and the line test on the station and line numbers: the
+      // other sections at the station are read only when they pass.
+      const end = ends[2 * i + 1] < 0 ? k : ends[2 * i + 1];
+      const line = lines[i];
       for (let j = stationStart[k]; j < last; j += 1) {
-        const q = order[stationEntries[j]];
-        if (q.index <= p.index || q.lineId === p.lineId || !samePair(p, q)) continue;
+        const at = stationEntries[j];
+        if (at <= i || lines[at] === line) continue;
+        const qStart = ends[2 * at];
+        const qEnd = ends[2 * at + 1] < 0 ? qStart : ends[2 * at + 1];
+        if (!((qStart === k && qEnd === end) || (qStart === end && qEnd === k))) continue;
+        const q = order[at];
         if (samePairJoin(core, p, q)) linkJoin(p, q);
       }
     }

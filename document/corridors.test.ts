@@ -664,6 +664,20 @@ describe('layoutParallelCorridors: pairs and loops', () => {
     expect(slot(result, 'y').totalSlots).toBe(1);
   });
 
+  // Sections drawn without a length take part in no overlap test: only the
+  // same-pair join can put them in one set.
+  it.each<[string, Row[], number]>([
+    ['two loops at one station', [['a', 'A', 'S', 'S'], ['b', 'B', 'S', 'S']], 2],
+    ['a pair drawn in opposite senses', [['a', 'A', 'S', 'T'], ['b', 'B', 'T', 'S']], 2],
+    ['a loop and a section leaving its station', [['a', 'A', 'S', 'S'], ['b', 'B', 'S', 'T']], 1],
+    ['a loop at each end of a section', [['a', 'A', 'S', 'S'], ['b', 'B', 'S', 'T'], ['c', 'C', 'T', 'T']], 1],
+    ['two sections that share one station only', [['a', 'A', 'S', 'T'], ['b', 'B', 'T', 'U']], 1],
+  ])('joins sections of one station pair, however drawn: %s', (_label, rows, slots) => {
+    const st: Stations = { S: [0, 0], T: [0, 0], U: [0, 0] };
+    const result = layout(st, rows, ['A', 'B', 'C']);
+    for (const [id] of rows) expect(slot(result, id).totalSlots).toBe(slots);
+  });
+
   it('lays out two loops drawn in opposite senses on distinct sides', () => {
     const square: ControlPoint[] = [{ x: 100, y: 0 }, { x: 100, y: 100 }, { x: 0, y: 100 }];
     const st: Stations = { S: [0, 0] };
