@@ -51,6 +51,12 @@ export interface NetworkSceneSources extends SceneSituation, SceneSelection, Pic
   mapRenderTick: number;
   /** The geographic map is being moved or zoomed: no placement runs. */
   isGeoMapMoving: boolean;
+  /**
+   * On the geographic map, where the stage's top left corner falls in the
+   * scene's frame: the scene keeps its projection through a pan, and what is
+   * kept on screen is placed against the stage's edges there.
+   */
+  geoViewOrigin?: Readonly<Point>;
 
   isHugeNetwork: boolean;
   visualStyle: Readonly<VisualStyle>;
@@ -179,6 +185,8 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     isAmapMode: s.isAmapMode,
     stageWidth: s.stageSize.width,
     stageHeight: s.stageSize.height,
+    viewLeft: s.geoViewOrigin?.x,
+    viewTop: s.geoViewOrigin?.y,
     labelScale: scales.labelScale,
     ...stationLabelSizes(zoomSizes),
     perf: PLACEMENT_PERF,
@@ -197,6 +205,8 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
       projectLngLatToContainerPoint: s.projectLngLatToContainerPoint,
       stageWidth: s.stageSize.width,
       stageHeight: s.stageSize.height,
+      viewLeft: s.geoViewOrigin?.x,
+      viewTop: s.geoViewOrigin?.y,
       ...lineBadgeSizes(zoomSizes),
     },
     incremental ? s : undefined,
