@@ -210,6 +210,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     // the scene and shifts the rest of the network with the map.
     isGeoMapMoving: sceneState.isViewInteracting,
     geoViewOrigin,
+    fastSceneEligible,
     isHugeNetwork,
     visualStyle,
     cornerRadius,
