@@ -3,6 +3,7 @@ import type { AmapNamespace, BasemapEventHandler, BasemapMap, BasemapMapEvent, B
 import type { AmapViewSettings } from '../document/types';
 import { manualClock } from './editorTestkit';
 import {
+  GEO_MAX_SCENE_OFFSET_PX,
   GEO_MESSAGES,
   GeoBasemapController,
   NO_VIEW_SHIFT,
@@ -419,6 +420,10 @@ describe("a move of the user's on a scene shown", () => {
       h.rerender({ width: 700 });
     }],
     ['a view stored from elsewhere (an undo)', (h: Awaited<ReturnType<typeof ready>>) => h.rerender({ viewport: { ...stored, center: [117, 40] } })],
+    ['a pan that takes the scene farther than it is kept translated', (h: Awaited<ReturnType<typeof ready>>) => {
+      h.map().panBy(GEO_MAX_SCENE_OFFSET_PX - 30 + 1, 0);
+      h.clock.advance(120);
+    }],
   ])('projects a scene kept through a pan again for %s', async (_name, change) => {
     const h = await ready();
     h.map().panBy(30, -20);

@@ -32,6 +32,13 @@ import type { Point } from '../document/types';
 import type { EditorClock } from './editor';
 
 export const GEO_INTERACTION_END_MS = 120;
+/**
+ * The farthest the scene is kept translated at rest, in pixels on either
+ * axis. Beyond it the scene is projected again: the canvas draws in single
+ * precision, and points far from the origin would lose the fractions that
+ * make the picture the one a fresh page draws.
+ */
+export const GEO_MAX_SCENE_OFFSET_PX = 2048;
 export const GEO_SLOW_NOTICE_MS = 20_000;
 
 export const GEO_MESSAGES = Object.freeze({
@@ -597,7 +604,7 @@ export class GeoBasemapController {
       this.cancelTick?.();
       this.cancelTick = null;
       const shift = this.viewShiftNow();
-      if (shift && shift.scale === 1) {
+      if (shift && shift.scale === 1 && Math.abs(shift.x) <= GEO_MAX_SCENE_OFFSET_PX && Math.abs(shift.y) <= GEO_MAX_SCENE_OFFSET_PX) {
         // A pan: every point moved by the same translation. The scene keeps
         // its frame; the stage keeps the translation.
         this.viewStamp += 1;
