@@ -162,7 +162,7 @@ interface StationHandlers {
  */
 const handlersByEvents = new WeakMap<SceneEvents, Map<string, StationHandlers>>();
 
-function stationHandlers(station: Station, events: SceneEvents): StationHandlers {
+export function stationHandlers(station: Station, events: SceneEvents): StationHandlers {
   let byId = handlersByEvents.get(events);
   if (!byId) {
     byId = new Map();
@@ -187,6 +187,24 @@ function stationHandlers(station: Station, events: SceneEvents): StationHandlers
   }
   handlers.station = station;
   return handlers;
+}
+
+/**
+ * Let go of the handlers of stations that are gone, once the table holds
+ * well over the stations shown: the table is keyed by id, and every station
+ * added and deleted again would otherwise stay in it for the editor's life.
+ */
+export function pruneStationHandlers(events: SceneEvents, stations: readonly Station[]): void {
+  const byId = handlersByEvents.get(events);
+  if (!byId || byId.size <= 2 * stations.length + 64) return;
+  const present = new Set<string>();
+  for (const station of stations) present.add(station.id);
+  for (const id of byId.keys()) if (!present.has(id)) byId.delete(id);
+}
+
+/** How many stations' handlers the table keeps for a dispatcher (for tests). */
+export function stationHandlerCount(events: SceneEvents): number {
+  return handlersByEvents.get(events)?.size ?? 0;
 }
 
 function stationGroupProps(station: Station, point: Point, context: StationNodesContext) {
