@@ -153,6 +153,23 @@ function mapPoint(lng: number, lat: number, center: [number, number], zoom: numb
   return { x: layer.left + p.x - c.x + layer.width / 2, y: layer.top + p.y - c.y + layer.height / 2 };
 }
 
+/** The stations `ids` are drawn (through the stage's transform) where the map shows their positions. */
+async function expectDrawnWhereTheMapShows(page: Page, ids: string[]) {
+  const doc = await latest(page);
+  const { center, zoom } = doc.mapSettings.baseMap.amap;
+  const layer = await page.evaluate(() => {
+    const box = document.querySelector('.plexo-amap-layer')!.getBoundingClientRect();
+    return { left: 0, top: 0, width: box.width, height: box.height };
+  });
+  const drawn = await drawnPoints(page, ids);
+  for (const id of ids) {
+    const station = doc.stations.find((s) => s.id === id)!;
+    const want = mapPoint(station.lng!, station.lat!, center, zoom, layer);
+    expect(Math.abs(drawn[id].x - want.x), id).toBeLessThan(1);
+    expect(Math.abs(drawn[id].y - want.y), id).toBeLessThan(1);
+  }
+}
+
 async function expectStationsOnTheirPositions(page: Page) {
   const doc = await latest(page);
   const { center, zoom } = doc.mapSettings.baseMap.amap;
@@ -580,6 +597,112 @@ describe('the network on the geographic basemap', () => {
     expect(judged.filter(([a, b]) => a !== b)).toEqual([]);
     expect(judged.filter(([id]) => id !== '').length).toBeGreaterThan(20);
     await fresh.context().close();
+    await page.context().close();
+  });
+
+  test('pans over a large network keep the scene as projected, the stage carrying the pans, and show what a fresh page shows', async ({ browser }) => {
+    const graph = generatedNetwork(600, 5);
+    const draft = { ...GEO_DRAFT, id: 'draft-geo-pans', lines: graph.lines, stations: graph.stations, sections: graph.sections, currentLineId: graph.lines[0].id };
+    const page = await openGeoWorkbench(browser, draft);
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    await settle(page);
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    /** The stage's translation and each station node's own place (in the scene's frame). */
+    const frame = () =>
+      page.evaluate((wanted) => {
+        type Node = { x: () => number; y: () => number };
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as Node & { scaleX: () => number; findOne: (selector: string) => Node };
+        const nodes: Record<string, [number, number]> = {};
+        for (const id of wanted) {
+          const node = stage.findOne(`#${id}`);
+          nodes[id] = [node.x(), node.y()];
+        }
+        return { stage: [stage.x(), stage.y(), stage.scaleX()], nodes };
+      }, ids);
+    const before = await frame();
+    expect(before.stage).toEqual([0, 0, 1]);
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const pan = async (dx: number, dy: number) => {
+      const center = (await latest(page)).mapSettings.baseMap.amap.center;
+      const start = { x: box.x + 500, y: box.y + 400 };
+      await page.mouse.move(start.x, start.y);
+      await page.keyboard.down(' ');
+      await page.mouse.down();
+      for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x + (dx * i) / 4, start.y + (dy * i) / 4);
+      await page.mouse.up();
+      await page.keyboard.up(' ');
+      await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
+      await settle(page);
+    };
+
+    await pan(120, -60);
+    const panned = await frame();
+    // Drawn where the map shows them: the stage carries the pan, the nodes kept their places.
+    expect(panned.stage[0]).toBeCloseTo(120, 1);
+    expect(panned.stage[1]).toBeCloseTo(-60, 1);
+    expect(panned.stage[2]).toBe(1);
+    expect(panned.nodes).toEqual(before.nodes);
+    await expectDrawnWhereTheMapShows(page, ids);
+    await pan(-40, 100);
+    const again = await frame();
+    expect(again.stage[0]).toBeCloseTo(80, 1);
+    expect(again.stage[1]).toBeCloseTo(40, 1);
+    expect(again.nodes).toEqual(before.nodes);
+    await expectDrawnWhereTheMapShows(page, ids);
+    // The labels are placed for the view the pans ended on: what a fresh page on the same document and view shows.
+    const doc = await latest(page);
+    const live = await stagePicture(page);
+    const fresh = await openGeoWorkbench(browser, { ...draft, id: 'draft-geo-pans-fresh', stations: doc.stations, mapSettings: doc.mapSettings });
+    await settle(fresh);
+    const other = await stagePicture(fresh);
+    expect(live.layers.length).toBe(3);
+    expect(live.layers.map((png, i) => png === other.layers[i])).toEqual([true, true, true]);
+    const judged = live.hits.flatMap((id, i) => (id === '?' || other.hits[i] === '?' ? [] : [[id, other.hits[i]]]));
+    expect(judged.filter(([a, b]) => a !== b)).toEqual([]);
+    expect(judged.filter(([id]) => id !== '').length).toBeGreaterThan(20);
+    await fresh.context().close();
+
+    // A wheel notch projects the scene again for its view: the stage is back at rest.
+    await page.mouse.move(box.x + 640, box.y + 400);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM + 0.35, 5);
+    await settle(page);
+    expect((await frame()).stage).toEqual([0, 0, 1]);
+    await expectDrawnWhereTheMapShows(page, ids);
+    await page.context().close();
+  });
+
+  test('a station dragged after a pan is stored at the geographic position it is dropped on', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    await settle(page);
+    const { layer } = await drawnStations(page);
+    const start = { x: layer.left + 500, y: layer.top + 420 };
+    await page.mouse.move(start.x, start.y);
+    await page.keyboard.down(' ');
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i += 1) await page.mouse.move(start.x + i * 24, start.y - i * 14);
+    await page.mouse.up();
+    await page.keyboard.up(' ');
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center[0]).toBeLessThan(CENTER[0]);
+    await settle(page);
+    // The stage carries the pan at rest.
+    expect(await page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].x())).toBeCloseTo(120, 1);
+
+    const { points } = await drawnStations(page);
+    const drop = { x: points.b.x + 60, y: points.b.y + 45 };
+    await page.mouse.move(points.b.x, points.b.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(points.b.x + i * 10, points.b.y + i * 7.5);
+    await page.mouse.up();
+    await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === 'b')!.lng).not.toBe(121.4737);
+    const doc = await latest(page);
+    const b = doc.stations.find((s) => s.id === 'b')!;
+    const shown = mapPoint(b.lng!, b.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
+    expect(Math.abs(shown.x - drop.x)).toBeLessThan(1.5);
+    expect(Math.abs(shown.y - drop.y)).toBeLessThan(1.5);
+    await settle(page);
+    await expectStationsOnTheirPositions(page);
     await page.context().close();
   });
 

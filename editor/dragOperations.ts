@@ -84,9 +84,13 @@ function distance(a: Point, b: Point): number {
   return Math.sqrt((a.x - b.x) ** 2 + (a.y - b.y) ** 2);
 }
 
-/** A world point's geographic position on the map (the world is the map's container there). */
+/**
+ * A world point's geographic position on the map: the map's container point
+ * where the stage shows it (the stage carries the translation of the pans
+ * since the scene was projected).
+ */
 function lngLatOf(editor: Editor, world: Point): { lng: number; lat: number } | null {
-  return editor.host.isAmapMode ? editor.view.screenToLngLat(world) : null;
+  return editor.host.isAmapMode ? editor.view.screenToLngLat(editor.view.worldToScreen(world)) : null;
 }
 
 function copyWaypoints(list: readonly Waypoint[] | undefined): Waypoint[] {
@@ -456,7 +460,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     const centre = { x: nodePosition.x + size.width / 2, y: nodePosition.y + size.height / 2 };
     const position: NonNullable<Line['labelPosition']> = { x: roundHalfUp(centre.x, 1), y: roundHalfUp(centre.y, 1) };
     if (host.isAmapMode) {
-      const lngLat = editor.view.screenToLngLat(centre);
+      const lngLat = lngLatOf(editor, centre);
       if (lngLat) {
         position.lng = roundHalfUp(lngLat.lng, 6);
         position.lat = roundHalfUp(lngLat.lat, 6);

@@ -3,6 +3,7 @@ import type { AmapNamespace, BasemapEventHandler, BasemapMap, BasemapMapEvent, B
 import type { AmapViewSettings } from '../document/types';
 import { manualClock } from './editorTestkit';
 import {
+  GEO_MAX_SCENE_OFFSET_PX,
   GEO_MESSAGES,
   GeoBasemapController,
   NO_VIEW_SHIFT,
@@ -202,11 +203,16 @@ describe('the geographic map of the editor', () => {
     h.clock.advance(500);
     expect(h.interaction.slice(1)).toEqual([true, true]);
     const tick = h.controller.getSnapshot().renderTick;
-    // Released after the end fell due: ended at once, and the scene is drawn again.
+    // Released after the end fell due: ended at once. A pan lets the scene
+    // go as projected, the stage keeping the pan's translation.
     h.controller.holdInteraction(false);
     expect(h.interaction.slice(1)).toEqual([true, true, false]);
     h.clock.advance(16);
-    expect(h.controller.getSnapshot().renderTick).toBe(tick + 1);
+    const end = h.controller.getSnapshot();
+    expect([end.renderTick, end.sceneHeld]).toEqual([tick, false]);
+    // The first step came before the scene was first projected: the second is the one carried.
+    expect(end.sceneOffset.x).toBeCloseTo(10, 6);
+    expect(end.sceneOffset.y).toBe(0);
     // The move is stored once, as the view it ended on.
     expect(h.reported.map(([center]) => Math.round(center[0] * 10) / 10)).toEqual([116.2]);
   });
@@ -361,6 +367,80 @@ describe("a move of the user's on a scene shown", () => {
     expect(h.controller.viewShift()).toEqual(NO_VIEW_SHIFT);
     expect(h.controller.sceneZoom()).toBe(13);
     near(h.controller.sceneProjector()!(...station), live);
+  });
+
+  it('keeps the projection through the end of pans, the stage carrying them, until a zoom projects the scene for its view', async () => {
+    const h = await ready();
+    const before = h.controller.sceneProjector()!(...station)!;
+    const tick = h.controller.getSnapshot().renderTick;
+    const store = () => {
+      const [center, zoom] = h.reported.at(-1)!;
+      h.rerender({ viewport: { ...stored, center, zoom } });
+      h.clock.advance(16);
+    };
+
+    h.map().panBy(30, -20);
+    h.clock.advance(120);
+    expect(h.reported).toHaveLength(1);
+    store();
+    // Nothing projected again, also once the host stores the view the pan ended on.
+    let rest = h.controller.getSnapshot();
+    expect([rest.renderTick, rest.sceneHeld, h.interaction.at(-1)]).toEqual([tick, false, false]);
+    near(rest.sceneOffset, { x: 30, y: -20 });
+    near(h.controller.viewShift(), { scale: 1, x: 30, y: -20 });
+    // Positions still land in the scene's frame: shown through the stage's translation where the map has them.
+    const point = h.controller.sceneProjector()!(...station)!;
+    near(point, before);
+    near({ x: point.x + 30, y: point.y - 20 }, h.map().lngLatToContainer(station));
+
+    // The next pan goes on from the translation at rest.
+    h.map().panBy(-10, 50);
+    expect(h.controller.getSnapshot().sceneHeld).toBe(true);
+    near(h.controller.viewShift(), { scale: 1, x: 20, y: 30 });
+    h.clock.advance(120);
+    store();
+    rest = h.controller.getSnapshot();
+    expect(rest.renderTick).toBe(tick);
+    near(rest.sceneOffset, { x: 20, y: 30 });
+
+    // A zoom ends in one projection for its view, not a second one when the host stores it.
+    h.map().wheelTo(13);
+    h.clock.advance(120);
+    store();
+    h.clock.advance(16);
+    rest = h.controller.getSnapshot();
+    expect([rest.renderTick, rest.sceneHeld, rest.sceneOffset]).toEqual([tick + 1, false, { x: 0, y: 0 }]);
+    expect(h.controller.viewShift()).toEqual(NO_VIEW_SHIFT);
+    near(h.controller.sceneProjector()!(...station), h.map().lngLatToContainer(station));
+  });
+
+  it.each([
+    ['a new stage size', (h: Awaited<ReturnType<typeof ready>>) => {
+      h.map().width = 700;
+      h.rerender({ width: 700 });
+    }],
+    ['a view stored from elsewhere (an undo)', (h: Awaited<ReturnType<typeof ready>>) => h.rerender({ viewport: { ...stored, center: [117, 40] } })],
+    ['a pan that takes the scene farther than it is kept translated', (h: Awaited<ReturnType<typeof ready>>) => {
+      h.map().panBy(GEO_MAX_SCENE_OFFSET_PX - 30 + 1, 0);
+      h.clock.advance(120);
+    }],
+  ])('projects a scene kept through a pan again for %s', async (_name, change) => {
+    const h = await ready();
+    h.map().panBy(30, -20);
+    h.clock.advance(120);
+    const [center, zoom] = h.reported.at(-1)!;
+    h.rerender({ viewport: { ...stored, center, zoom } });
+    h.clock.advance(16);
+    const tick = h.controller.getSnapshot().renderTick;
+    change(h);
+    h.clock.advance(16);
+    h.map().emit('complete');
+    h.clock.advance(16);
+    const rest = h.controller.getSnapshot();
+    expect(rest.renderTick).toBeGreaterThan(tick);
+    expect(rest.sceneOffset).toEqual({ x: 0, y: 0 });
+    expect(h.controller.viewShift()).toEqual(NO_VIEW_SHIFT);
+    near(h.controller.sceneProjector()!(...station), h.map().lngLatToContainer(station));
   });
 
   it.each([

@@ -13,7 +13,13 @@
 // shift that carries that view onto the live one (the map is flat, so a move
 // and a zoom are a scale and a translation of its container points). Once the
 // move ends, the tick is bumped and the scene is projected for the view it
-// ended on, exactly as a fresh page would project it.
+// ended on, exactly as a fresh page would project it — unless the move was a
+// pan: then nothing but a translation changed, and the scene keeps the frame
+// it was projected in, the stage carrying that translation at rest (the scene
+// offset) until the next projection. Only what depends on where the stage's
+// edges fall in that frame (the labels and badges kept on screen) is placed
+// again. A scene already projected for the view shown is not projected again
+// when the stored view catches up with it.
 //
 // A scene is named by its key (document, style, stage size): a new key must be
 // reached and verified again before the network is shown, while the user's
@@ -26,6 +32,13 @@ import type { Point } from '../document/types';
 import type { EditorClock } from './editor';
 
 export const GEO_INTERACTION_END_MS = 120;
+/**
+ * The farthest the scene is kept translated at rest, in pixels on either
+ * axis. Beyond it the scene is projected again: the canvas draws in single
+ * precision, and points far from the origin would lose the fractions that
+ * make the picture the one a fresh page draws.
+ */
+export const GEO_MAX_SCENE_OFFSET_PX = 2048;
 export const GEO_SLOW_NOTICE_MS = 20_000;
 
 export const GEO_MESSAGES = Object.freeze({
@@ -68,7 +81,15 @@ export interface GeoBasemapSnapshot {
    * it is drawn for the scene view and shifted onto the live one.
    */
   sceneHeld: boolean;
+  /**
+   * Where the scene's origin shows on the map at rest: none right after a
+   * projection, the translation of the pans since then otherwise. Replaced,
+   * never changed in place.
+   */
+  sceneOffset: Readonly<Point>;
 }
+
+export const NO_SCENE_OFFSET: Readonly<Point> = Object.freeze({ x: 0, y: 0 });
 
 /** Where a point of the scene shows on the live map: `scale` × scene point + (`x`, `y`). */
 export interface GeoViewShift {
@@ -143,7 +164,7 @@ const MOVE_END: readonly BasemapMapEvent[] = ['moveend', 'zoomend'];
 
 export class GeoBasemapController {
   private options: GeoBasemapOptions | null = null;
-  private snapshot: GeoBasemapSnapshot = { map: null, namespace: null, readyKey: null, error: '', renderTick: 0, sceneHeld: false };
+  private snapshot: GeoBasemapSnapshot = { map: null, namespace: null, readyKey: null, error: '', renderTick: 0, sceneHeld: false, sceneOffset: NO_SCENE_OFFSET };
   private readonly listeners = new Set<() => void>();
 
   private loaded = false;
@@ -313,7 +334,7 @@ export class GeoBasemapController {
     this.clearTimers();
     this.cancelTick?.();
     this.cancelTick = null;
-    this.update({ map: null, namespace: null, readyKey: null, sceneHeld: false });
+    this.update({ map: null, namespace: null, readyKey: null, sceneHeld: false, sceneOffset: NO_SCENE_OFFSET });
     this.options?.onInteractionChange(false);
   }
 
@@ -351,8 +372,11 @@ export class GeoBasemapController {
       sameBasemapView(live, wanted) &&
       (this.loaded || sameBasemapView(this.lastReady, wanted) || (this.lastReported?.key === wanted.key && sameBasemapView(this.lastReported, wanted)))
     ) {
+      // The stored view catching up with a move the scene already shows (the
+      // report of the move's end) projects nothing again.
+      const shown = this.snapshot.readyKey === wanted.key && this.sceneShowsLive();
       this.update({ readyKey: wanted.key ?? null, error: '' });
-      this.scheduleTick();
+      if (!shown) this.scheduleTick();
       return;
     }
     this.target = wanted;
@@ -394,7 +418,8 @@ export class GeoBasemapController {
       next.readyKey === prev.readyKey &&
       next.error === prev.error &&
       next.renderTick === prev.renderTick &&
-      next.sceneHeld === prev.sceneHeld
+      next.sceneHeld === prev.sceneHeld &&
+      next.sceneOffset === prev.sceneOffset
     ) {
       return;
     }
@@ -539,6 +564,17 @@ export class GeoBasemapController {
     return viewShiftBetween(scene, readBasemapViewport(map, this.appliedStyle), map.lngLatToContainer(scene.center));
   }
 
+  /**
+   * The scene as drawn at rest is what the live map wants: projected for a
+   * view that the live one only translates, by the offset the scene holds.
+   */
+  private sceneShowsLive(): boolean {
+    if (this.snapshot.sceneHeld || this.target) return false;
+    const shift = this.viewShiftNow();
+    const offset = this.snapshot.sceneOffset;
+    return !!shift && shift.scale === 1 && shift.x === offset.x && shift.y === offset.y;
+  }
+
   /** The map moved: a held scene is shifted onto it, else (or once it cannot be) projected again. */
   private followMove(): void {
     if (this.snapshot.sceneHeld && !this.target) {
@@ -564,15 +600,29 @@ export class GeoBasemapController {
 
   /** The whole move ended: its view is stored, and the scene is projected for it in the same render. */
   private endMove(): void {
-    if (this.reportDue) this.flushReport();
-    this.options?.onInteractionChange(false);
     if (this.snapshot.sceneHeld) {
       this.cancelTick?.();
       this.cancelTick = null;
+      const shift = this.viewShiftNow();
+      if (shift && shift.scale === 1 && Math.abs(shift.x) <= GEO_MAX_SCENE_OFFSET_PX && Math.abs(shift.y) <= GEO_MAX_SCENE_OFFSET_PX) {
+        // A pan: every point moved by the same translation. The scene keeps
+        // its frame; the stage keeps the translation.
+        this.viewStamp += 1;
+        this.update({ sceneHeld: false, sceneOffset: { x: shift.x, y: shift.y } });
+        this.finishMove();
+        return;
+      }
+      this.finishMove();
       this.bumpTick();
       return;
     }
+    this.finishMove();
     this.scheduleTick();
+  }
+
+  private finishMove(): void {
+    if (this.reportDue) this.flushReport();
+    this.options?.onInteractionChange(false);
   }
 
   private scheduleTick(): void {
@@ -593,7 +643,7 @@ export class GeoBasemapController {
         ? { center: live.center, zoom: live.zoom, width: live.width, height: live.height, centerPoint: { x: centerPoint.x, y: centerPoint.y } }
         : null;
     this.viewStamp += 1;
-    this.update({ renderTick: this.snapshot.renderTick + 1, sceneHeld: false });
+    this.update({ renderTick: this.snapshot.renderTick + 1, sceneHeld: false, sceneOffset: NO_SCENE_OFFSET });
   }
 
   private cancelVerifyFrame(): void {

@@ -785,6 +785,45 @@ describe('computeStationLabelPlacements in a crowd', () => {
   });
 });
 
+describe('placements on a translated geographic scene', () => {
+  // The stage's edges at (dx, dy) in the points' frame place every label and
+  // badge as the stage at the origin places them for the points moved back.
+  // Boxes are compared to a millionth of a pixel: the two frames add up the same numbers in another order.
+  const shifted = (graph: NetworkGraph, dx: number, dy: number): NetworkGraph => ({
+    ...graph,
+    stations: graph.stations.map((station) => ({ ...station, x: station.x + dx, y: station.y + dy })),
+  });
+  const moved = <T extends { x: number; y: number }>(box: T, dx: number, dy: number): T => ({ ...box, x: box.x + dx, y: box.y + dy });
+  const fine = (v: number) => Math.round(v * 1e6) / 1e6;
+  const rounded = <T extends { x: number; y: number }>(box: T): T => ({ ...box, x: fine(box.x), y: fine(box.y) });
+  const roundedMap = (map: ReadonlyMap<string, LabelRect>) => new Map([...map].map(([id, rect]) => [id, rounded(rect)]));
+
+  it.each([
+    [37.5, -61.25],
+    [-250, 120.125],
+  ])('by (%s, %s) places what the stage at the origin places', (dx, dy) => {
+    // A crowd with lines for the badges across the right edge, and stations alone by the other edges.
+    const crowd = crowdedNetwork(5 * 7919, 300, 160, 5);
+    const lonely = [st('W', 4, 30), st('N', 60, 3), st('S', 30, 116)];
+    const graph = { ...crowd, stations: [...crowd.stations.map((station) => ({ ...station, x: station.x + 200, y: station.y })), ...lonely] };
+    const options = { isAmapMode: true, stageWidth: 240, stageHeight: 120 };
+    const atOrigin = computeStationLabelPlacements(labelInput(graph, options));
+    const input = labelInput(shifted(graph, dx, dy), options, { viewLeft: dx, viewTop: dy });
+    const translated = computeStationLabelPlacements(input);
+    expect(atOrigin.size).toBeGreaterThan(5);
+    expect(roundedMap(translated)).toEqual(roundedMap(new Map([...atOrigin].map(([id, rect]) => [id, moved(rect, dx, dy)]))));
+    // The edges decide: the same points against the stage at the origin are placed otherwise.
+    expect(roundedMap(computeStationLabelPlacements({ ...input, viewLeft: 0, viewTop: 0 }))).not.toEqual(roundedMap(translated));
+
+    const badges = (g: NetworkGraph, labels: typeof atOrigin, extra: Partial<LineBadgePlacementInput> = {}) =>
+      computeLineBadgePlacements(badgeInput(g, options, { labelPlacements: labels, ...extra }));
+    const badgesAtOrigin = badges(graph, atOrigin);
+    expect(badgesAtOrigin.length).toBeGreaterThan(2);
+    const badgesTranslated = badges(shifted(graph, dx, dy), translated, { viewLeft: dx, viewTop: dy });
+    expect(badgesTranslated.map(rounded)).toEqual(badgesAtOrigin.map((badge) => rounded(moved(badge, dx, dy))));
+  });
+});
+
 describe('computeStationLabelPlacements with far-away stations', () => {
   it('handles a section thousands of cells long, as on a zoomed-in geographic map', () => {
     const a = chain('L1', ['A', 'B', 'C']);

@@ -145,6 +145,12 @@ export interface StationLabelPlacementInput {
   isAmapMode: boolean;
   stageWidth: number;
   stageHeight: number;
+  /**
+   * Where the stage's top left corner falls in the points' frame (0 unless
+   * the geographic map's scene is drawn translated: see `sceneOffset`).
+   */
+  viewLeft?: number;
+  viewTop?: number;
   effectiveScale: number;
   labelScale: number;
   scaledFontSize: number;
@@ -171,6 +177,9 @@ export interface LineBadgePlacementInput {
   projectLngLatToContainerPoint?: ((lng: number, lat: number) => Point | null | undefined) | null;
   stageWidth: number;
   stageHeight: number;
+  /** Where the stage's top left corner falls in the points' frame, as for the labels. */
+  viewLeft?: number;
+  viewTop?: number;
   effectiveScale: number;
   scaledInterchangeRadius: number;
   scaledStationCollisionRadius: number;
@@ -527,6 +536,8 @@ const LABEL_GLOBALS = [
   'isAmapMode',
   'stageWidth',
   'stageHeight',
+  'viewLeft',
+  'viewTop',
   'effectiveScale',
   'labelScale',
   'scaledFontSize',
@@ -670,6 +681,8 @@ class LabelContext {
     const { width, gap } = size;
     const height = this.height;
     const { isAmapMode, stageWidth, stageHeight, allowTier1OverlapCull } = this.input;
+    const left = this.input.viewLeft ?? 0;
+    const top = this.input.viewTop ?? 0;
     const position = site.station.labelPosition;
     const pinned = position !== undefined && position !== null && position !== 'auto';
     const candidate = this.candidate;
@@ -703,7 +716,7 @@ class LabelContext {
       if (this.score >= bound) continue;
       if (
         isAmapMode &&
-        (candidate.x < 0 || candidate.y < 0 || candidate.x + width > stageWidth || candidate.y + height > stageHeight)
+        (candidate.x < left || candidate.y < top || candidate.x + width > left + stageWidth || candidate.y + height > top + stageHeight)
       ) {
         this.score += OFF_STAGE_PENALTY;
       }
@@ -1224,6 +1237,8 @@ class BadgePlacer {
       scaledLineLabelPaddingX,
       scaledLineLabelPaddingY,
     } = this.input;
+    const left = this.input.viewLeft ?? 0;
+    const top = this.input.viewTop ?? 0;
     const topology = lineTopologyById.get(line.id);
     const memo: LineMemo = { line, topology, scanned: [], reach: null, box: null, placement: null };
     const ids = topology ? topology.stationIds : Array.isArray(line.stationIds) ? line.stationIds : [];
@@ -1276,7 +1291,7 @@ class BadgePlacer {
           this.candidate = candidate;
           this.score = anchor.preference + 2 * index;
           this.grid.forEachInBox(candidate, this.visit);
-          if (candidate.x < 0 || candidate.y < 0 || candidate.x + width > stageWidth || candidate.y + height > stageHeight) {
+          if (candidate.x < left || candidate.y < top || candidate.x + width > left + stageWidth || candidate.y + height > top + stageHeight) {
             this.score += BADGE_OFF_STAGE_PENALTY;
           }
           if (this.score < bestScore) {
@@ -1338,6 +1353,8 @@ const BADGE_GLOBALS = [
   'projectLngLatToContainerPoint',
   'stageWidth',
   'stageHeight',
+  'viewLeft',
+  'viewTop',
   'effectiveScale',
   'scaledInterchangeRadius',
   'scaledStationCollisionRadius',

@@ -326,7 +326,7 @@ export function createTouchInput(editor: Editor): TouchInput {
   };
 
   function worldToScreen(stage: Konva.Stage, world: Point): Point {
-    if (editor.host.isAmapMode) return world;
+    // On the geographic map too: there the stage carries the scene's shift.
     const view = liveView(stage);
     return { x: world.x * view.scale + view.x, y: world.y * view.scale + view.y };
   }

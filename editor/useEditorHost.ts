@@ -33,6 +33,8 @@ import { geoViewWriteBackEdit } from './editorEdits';
 import { useNetworkScene } from './useNetworkScene';
 import { DisplayPointTracker, DocumentDerivedTracker, REMOUNT_ON_FRAME_MIN_RECORDS, SceneMountKey } from './sceneTracker';
 
+const NO_VIEW_ORIGIN: Readonly<Point> = Object.freeze({ x: 0, y: 0 });
+
 /** The event the workbench sends when the saved AMap configuration changes. */
 const AMAP_CONFIG_CHANGED_EVENT = 'plexo:custom-amap-config-changed';
 
@@ -183,6 +185,9 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   );
 
   const projectLngLatToContainerPoint = sceneProjector;
+  // Kept as one record while the offset stays, so the placements keep theirs.
+  const offset = isAmapMode ? geo.sceneOffset : null;
+  const geoViewOrigin = useMemo(() => (offset ? { x: 0 - offset.x, y: 0 - offset.y } : NO_VIEW_ORIGIN), [offset]);
 
   const scene = useNetworkScene({
     ...sceneState,
@@ -204,6 +209,8 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     // back placed for the view the move ended on, also when the move holds
     // the scene and shifts the rest of the network with the map.
     isGeoMapMoving: sceneState.isViewInteracting,
+    geoViewOrigin,
+    fastSceneEligible,
     isHugeNetwork,
     visualStyle,
     cornerRadius,

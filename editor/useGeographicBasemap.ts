@@ -6,7 +6,7 @@
 // map to the stored view and the stage size before paint whenever they change.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { loadBasemapEngine, type AmapNamespace, type BasemapMap, type LngLatPair } from '../basemap/engine';
-import type { AmapViewSettings } from '../document/types';
+import type { AmapViewSettings, Point } from '../document/types';
 import type { EditorClock } from './editor';
 import { GeoBasemapController, geoSceneKey } from './geoBasemapSync';
 import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
@@ -23,6 +23,8 @@ export interface GeoBasemapState {
   renderTick: number;
   /** A move of the user's holds the scene: it is shifted onto the map, not projected again. */
   sceneHeld: boolean;
+  /** Where the scene's origin shows on the map at rest (the pans since it was projected). */
+  sceneOffset: Readonly<Point>;
   controller: GeoBasemapController;
 }
 
@@ -83,6 +85,7 @@ export function useGeoBasemap(input: GeoBasemapInput): GeoBasemapState {
     error: input.enabled ? snapshot.error : '',
     renderTick: snapshot.renderTick,
     sceneHeld: input.enabled && snapshot.sceneHeld,
+    sceneOffset: snapshot.sceneOffset,
     controller,
   };
 }

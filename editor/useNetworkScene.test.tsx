@@ -94,6 +94,49 @@ describe('useNetworkScene', () => {
     expect(result.current.input.isViewInteracting).toBe(!kept);
   });
 
+  it.each([
+    // The fast scene stands in for the hidden nodes: they keep their labels, its snapshot has none.
+    ['a network the fast scene stands in for', 240, true],
+    ['a network drawn by its nodes alone', 12, false],
+  ] as const)('while the geographic map moves, shows no labels or badges on %s, and after a pan places them against the new edges', (_name, stations, standIn) => {
+    const graph = gridNetwork(stations);
+    const plain = sourcesFor(graph);
+    const base: NetworkSceneSources = {
+      ...plain,
+      isAmapMode: true,
+      isMapReady: true,
+      mapSettings: { ...plain.mapSettings, baseMap: { ...plain.mapSettings.baseMap, mode: 'amap' } },
+      fastSceneEligible: standIn,
+    };
+    const { result, rerender } = mount(base);
+    const before = result.current;
+    expect(before.labelPlacements.size).toBeGreaterThan(5);
+    expect(before.lineBadges.length).toBeGreaterThan(0);
+    const labelled = (scene: NetworkScene) => scene.fastSceneData?.stations.filter((station) => station.label).length ?? 0;
+    if (standIn) expect(labelled(before)).toBeGreaterThan(5);
+
+    const moving = { ...base, isViewInteracting: true, isGeoMapMoving: true };
+    rerender(moving);
+    const during = result.current;
+    expect(during.lineBadges).toEqual([]);
+    if (standIn) {
+      expect(during.labelPlacements).toBe(before.labelPlacements);
+      expect(during.fastSceneData).not.toBeNull();
+      expect(labelled(during)).toBe(0);
+    } else {
+      expect(during.labelPlacements.size).toBe(0);
+    }
+
+    // The pan ends with the stage's corner 200 px right of the scene's origin: what was placed clear of the edges stays.
+    rerender({ ...base, geoViewOrigin: { x: 200, y: 0 } });
+    const after = result.current;
+    const fresh = sceneFromScratch({ ...base, geoViewOrigin: { x: 200, y: 0 } });
+    expect(sorted(after.labelPlacements)).toEqual(sorted(fresh.labelPlacements));
+    expect(after.lineBadges).toEqual(fresh.lineBadges);
+    expect(sorted(after.labelPlacements)).not.toEqual(sorted(before.labelPlacements));
+    if (standIn) expect(labelled(after)).toBe(labelled(fresh));
+  });
+
   it('has nothing to draw before the editor is ready, and forgets the kept placements', () => {
     const base = sourcesFor(demoNetwork());
     const { result, rerender } = mount({ ...base, isReady: false });

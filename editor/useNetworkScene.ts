@@ -51,6 +51,17 @@ export interface NetworkSceneSources extends SceneSituation, SceneSelection, Pic
   mapRenderTick: number;
   /** The geographic map is being moved or zoomed: no placement runs. */
   isGeoMapMoving: boolean;
+  /**
+   * On the geographic map, where the stage's top left corner falls in the
+   * scene's frame: the scene keeps its projection through a pan, and what is
+   * kept on screen is placed against the stage's edges there.
+   */
+  geoViewOrigin?: Readonly<Point>;
+  /**
+   * The network is large enough for the fast scene, which stands in for its
+   * nodes while the view moves (the nodes are hidden then).
+   */
+  fastSceneEligible?: boolean;
 
   isHugeNetwork: boolean;
   visualStyle: Readonly<VisualStyle>;
@@ -78,6 +89,9 @@ export interface NetworkScene {
   /** None where the fast scene never shows (see `buildFastSceneData`). */
   fastSceneData: FastSceneData | null;
 }
+
+/** No labels: the fast scene's while the geographic map moves. */
+const NO_LABELS: LabelPlacements = new Map();
 
 /** The label cache compares its inputs by identity, so the perf record must not change between renders. */
 const PLACEMENT_PERF: PlacementPerfOptions = Object.freeze({});
@@ -163,7 +177,12 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
   const badgeCache = useRef<LineBadgePlacementCache | null>(null);
   badgeCache.current ??= new LineBadgePlacementCache();
   const frozen = placementsFrozen(s.isViewInteracting, s.isDraggingEdit);
-  const phase = { isReady: s.isReady, isGeoMapMoving: s.isAmapMode && s.isGeoMapMoving, isFrozen: frozen };
+  const geoMoving = s.isAmapMode && s.isGeoMapMoving;
+  // Where the fast scene stands in for the hidden nodes while the map moves,
+  // only its snapshot leaves the labels out: the nodes keep theirs, so that
+  // after a pan only the labels that the stage's new edges move are built again.
+  const nodesHiddenWhileMoving = geoMoving && s.fastSceneEligible === true && !s.terrainEditMode;
+  const phase = { isReady: s.isReady, isGeoMapMoving: geoMoving && !nodesHiddenWhileMoving, isFrozen: frozen };
   // The caches compare every field by identity and hand back the kept result
   // while nothing changed, so the placements keep their identity.
   const labelPlacements = labelCache.current.resolve(phase, {
@@ -179,13 +198,15 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     isAmapMode: s.isAmapMode,
     stageWidth: s.stageSize.width,
     stageHeight: s.stageSize.height,
+    viewLeft: s.geoViewOrigin?.x,
+    viewTop: s.geoViewOrigin?.y,
     labelScale: scales.labelScale,
     ...stationLabelSizes(zoomSizes),
     perf: PLACEMENT_PERF,
     ...(incremental ? { lookups } : {}),
   }, incremental ? s : undefined);
   const lineBadges = badgeCache.current.resolve(
-    { ...phase, showLineNameLabels: s.mapSettings.showLineNameLabels !== false },
+    { ...phase, isGeoMapMoving: geoMoving, showLineNameLabels: s.mapSettings.showLineNameLabels !== false },
     {
       lines: s.lines,
       stations: s.stations,
@@ -197,6 +218,8 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
       projectLngLatToContainerPoint: s.projectLngLatToContainerPoint,
       stageWidth: s.stageSize.width,
       stageHeight: s.stageSize.height,
+      viewLeft: s.geoViewOrigin?.x,
+      viewTop: s.geoViewOrigin?.y,
       ...lineBadgeSizes(zoomSizes),
     },
     incremental ? s : undefined,
@@ -291,19 +314,20 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
   // that does not show in it (the Space key making stations undraggable)
   // keeps it, so that the bitmap drawn ahead at rest still serves the pan.
   const geoSnapshot = useRef<{ input: NetworkSceneInput; data: FastSceneData | null } | null>(null);
+  const fastInput = useMemo(() => (nodesHiddenWhileMoving ? { ...input, labelPlacements: NO_LABELS } : input), [input, nodesHiddenWhileMoving]);
   const fastSceneData = useMemo(() => {
     const tracker = (trackers.current as { fastScene: FastSceneTracker }).fastScene;
     if (!incremental || !lookups) {
       tracker.reset();
       const kept = geoSnapshot.current;
-      if (s.isAmapMode && kept && sameFastSceneInputs(kept.input, input)) return kept.data;
-      const data = buildFastSceneData(input);
-      geoSnapshot.current = s.isAmapMode ? { input, data } : null;
+      if (s.isAmapMode && kept && sameFastSceneInputs(kept.input, fastInput)) return kept.data;
+      const data = buildFastSceneData(fastInput);
+      geoSnapshot.current = s.isAmapMode ? { input: fastInput, data } : null;
       return data;
     }
     geoSnapshot.current = null;
-    return tracker.resolve(input, lookups, (trackers.current as { geometry: GeometryTracker }).geometry, labelCache.current as StationLabelPlacementCache);
-  }, [input, incremental, lookups]);
+    return tracker.resolve(fastInput, lookups, (trackers.current as { geometry: GeometryTracker }).geometry, labelCache.current as StationLabelPlacementCache);
+  }, [fastInput, incremental, lookups]);
 
   return { zoomScales: scales, zoomSizes, geometry, labelPlacements, lineBadges, input, fastSceneData };
 }

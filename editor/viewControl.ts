@@ -6,7 +6,8 @@
 // geographic points. On the geographic basemap the map keeps its own view
 // and the stage stays at scale 1 at rest; while a move of the map holds the
 // scene (see geoBasemapSync.ts) the stage carries the shift of the scene onto
-// the live map, as it carries a pan on the plain canvas.
+// the live map, as it carries a pan on the plain canvas, and after a pan it
+// keeps that translation at rest until the scene is projected again.
 import { getLightCityBounds } from '../basemap/lightCity';
 import { MapPixel } from '../basemap/engine';
 import type { Point } from '../document/types';
@@ -286,7 +287,7 @@ export function createViewControl(editor: Editor): ViewControl {
     if (view) setView(view.scale, view.position);
   };
 
-  /** The stage on the geographic map: the shift of the scene onto the live map (none at rest). */
+  /** The stage on the geographic map: the shift of the scene onto the live map (at rest, the pans since its projection). */
   const placeGeoStage = (stage: NonNullable<typeof nodes.stage.current>) => {
     const shift = editor.host.geoViewShift();
     stage.scale({ x: shift.scale, y: shift.scale });
@@ -294,7 +295,7 @@ export function createViewControl(editor: Editor): ViewControl {
   };
 
   const control: ViewControl = {
-    // On the geographic map the stage is still at rest, and carries the shift of a held scene during a move.
+    // On the geographic map the stage carries the shift of the scene onto the map (a translation at rest after a pan).
     toWorld: (stage, pointer) => {
       const sx = stage.scaleX() || 1;
       const sy = stage.scaleY() || 1;

@@ -121,6 +121,35 @@ describe('scene nodes kept across builds', () => {
     expect(changedIds(after.stations, zoomed.stations)).toHaveLength(zoomed.stations.size);
   });
 
+  it('a station built again hands its node the same handlers, which act on the record it was last built from', () => {
+    const graph = demoNetwork();
+    const tapped: Array<[string, number]> = [];
+    const handlers = { onStationTap: (station: { id: string; y: number }) => tapped.push([station.id, station.y]) };
+    const registries = createNetworkNodeRegistries();
+    const scene = renderHook(
+      (sources: NetworkSceneSources) => NetworkSceneNodes({ input: useNetworkScene(sources).input, registries, handlers }),
+      { initialProps: sourcesFor(graph) },
+    );
+    const before = collect(scene.result.current).stations;
+    // A zoom builds every station again, and one station has moved.
+    const moved = moveStation(graph, 'a6', 0, 40);
+    scene.rerender({ ...sourcesFor(moved), committedView: { scale: 1.6, position: { x: 0, y: 0 } } });
+    const after = collect(scene.result.current).stations;
+    expect(changedIds(before, after)).toHaveLength(after.size);
+    const keys = ['onDragStart', 'onDragMove', 'onDragEnd', 'onTap', 'onClick', 'onDblClick', 'onDblTap', 'onContextMenu'];
+    for (const [id, element] of after) {
+      const props = element.props as Record<string, unknown>;
+      const old = before.get(id)!.props as Record<string, unknown>;
+      for (const key of keys) {
+        expect(typeof props[key], `${id} ${key}`).toBe('function');
+        expect(props[key], `${id} ${key}`).toBe(old[key]);
+      }
+    }
+    // The kept handler of the moved station hands over its new record.
+    (after.get('a6')!.props as { onTap: (e: unknown) => void }).onTap({ evt: {}, cancelBubble: false });
+    expect(tapped).toEqual([['a6', graph.stations.find((s) => s.id === 'a6')!.y + 40]]);
+  });
+
   it('waypoint handles are built again only for the section whose waypoint is worked on or whose record changed', () => {
     const graph = demoNetwork();
     const base = sourcesFor(graph);

@@ -23,7 +23,7 @@ import {
 } from './sceneInput';
 import { buildSectionNodes } from './sectionNodes';
 import { NodeRuns, renderRuns } from './nodeChunks';
-import { buildJunctionNodes, buildStationNodes, type StationNodesContext } from './stationNodes';
+import { buildJunctionNodes, buildStationNodes, pruneStationHandlers, type StationNodesContext } from './stationNodes';
 import { buildCornerEditorNodes, buildWaypointHandleNodes } from './waypointNodes';
 
 /** Name of the network group. */
@@ -401,6 +401,7 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     () => (isReady && !readOnly ? buildJunctionNodes(split.junctions, stationContext) : []),
     [isReady, readOnly, split, stationContext],
   );
+  useLayoutEffect(() => pruneStationHandlers(events, stations), [events, stations]);
 
   // The two long lists in runs, so React visits only the runs an edit changed.
   const runs = useRef<{ sections: NodeRuns; stations: NodeRuns } | null>(null);

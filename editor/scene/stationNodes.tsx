@@ -142,9 +142,74 @@ function stationKey(station: Station, point: Point, context: StationNodesContext
   ];
 }
 
-function stationGroupProps(station: Station, point: Point, context: StationNodesContext) {
-  const { events } = context;
+/** A station group's handlers, made once per station and dispatcher; they read the record the group was last built from. */
+interface StationHandlers {
+  station: Station;
+  onDragStart: () => void;
+  onDragMove: (e: Parameters<SceneEvents['stationDragMove']>[1]) => void;
+  onDragEnd: () => void;
+  onTap: (e: Parameters<SceneEvents['stationTap']>[1]) => void;
+  onClick: (e: Parameters<SceneEvents['stationClick']>[1]) => void;
+  onDblClick: (e: Parameters<SceneEvents['stationDblClick']>[1]) => void;
+  onDblTap: (e: Parameters<SceneEvents['stationDblClick']>[1]) => void;
+  onContextMenu: (e: Parameters<SceneEvents['stationContextMenu']>[1]) => void;
+}
+
+/**
+ * Handlers kept per dispatcher and station id. A group built again (every
+ * station after the geographic map is projected anew) then hands its node
+ * the same functions, and the renderer swaps none of its listeners.
+ */
+const handlersByEvents = new WeakMap<SceneEvents, Map<string, StationHandlers>>();
+
+export function stationHandlers(station: Station, events: SceneEvents): StationHandlers {
+  let byId = handlersByEvents.get(events);
+  if (!byId) {
+    byId = new Map();
+    handlersByEvents.set(events, byId);
+  }
   const id = station.id;
+  let handlers = byId.get(id);
+  if (!handlers) {
+    const made: StationHandlers = {
+      station,
+      onDragStart: () => events.stationDragStart(id),
+      onDragMove: (e) => events.stationDragMove(id, e),
+      onDragEnd: () => events.stationDragEnd(),
+      onTap: (e) => events.stationTap(made.station, e),
+      onClick: (e) => events.stationClick(made.station, e),
+      onDblClick: (e) => events.stationDblClick(made.station, e),
+      onDblTap: (e) => events.stationDblClick(made.station, e),
+      onContextMenu: (e) => events.stationContextMenu(made.station, e),
+    };
+    handlers = made;
+    byId.set(id, handlers);
+  }
+  handlers.station = station;
+  return handlers;
+}
+
+/**
+ * Let go of the handlers of stations that are gone, once the table holds
+ * well over the stations shown: the table is keyed by id, and every station
+ * added and deleted again would otherwise stay in it for the editor's life.
+ */
+export function pruneStationHandlers(events: SceneEvents, stations: readonly Station[]): void {
+  const byId = handlersByEvents.get(events);
+  if (!byId || byId.size <= 2 * stations.length + 64) return;
+  const present = new Set<string>();
+  for (const station of stations) present.add(station.id);
+  for (const id of byId.keys()) if (!present.has(id)) byId.delete(id);
+}
+
+/** How many stations' handlers the table keeps for a dispatcher (for tests). */
+export function stationHandlerCount(events: SceneEvents): number {
+  return handlersByEvents.get(events)?.size ?? 0;
+}
+
+function stationGroupProps(station: Station, point: Point, context: StationNodesContext) {
+  const id = station.id;
+  const { onDragStart, onDragMove, onDragEnd, onTap, onClick, onDblClick, onDblTap, onContextMenu } = stationHandlers(station, context.events);
   return {
     id,
     ref: context.refs.station(id),
@@ -153,14 +218,14 @@ function stationGroupProps(station: Station, point: Point, context: StationNodes
     y: point.y,
     draggable: context.stationDragEnabled,
     dragDistance: context.isCompact ? 8 : 3,
-    onDragStart: () => events.stationDragStart(id),
-    onDragMove: (e: Parameters<SceneEvents['stationDragMove']>[1]) => events.stationDragMove(id, e),
-    onDragEnd: () => events.stationDragEnd(),
-    onTap: (e: Parameters<SceneEvents['stationTap']>[1]) => events.stationTap(station, e),
-    onClick: (e: Parameters<SceneEvents['stationClick']>[1]) => events.stationClick(station, e),
-    onDblClick: (e: Parameters<SceneEvents['stationDblClick']>[1]) => events.stationDblClick(station, e),
-    onDblTap: (e: Parameters<SceneEvents['stationDblClick']>[1]) => events.stationDblClick(station, e),
-    onContextMenu: (e: Parameters<SceneEvents['stationContextMenu']>[1]) => events.stationContextMenu(station, e),
+    onDragStart,
+    onDragMove,
+    onDragEnd,
+    onTap,
+    onClick,
+    onDblClick,
+    onDblTap,
+    onContextMenu,
   };
 }
 
