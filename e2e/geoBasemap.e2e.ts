@@ -802,6 +802,36 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('after a pan the PNG export draws the network where the map shows it, over the tiles of the view the pan ended on', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    await waitForTiles(page, CENTER, ZOOM);
+    const before = await drawnStations(page);
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const start = { x: box.x + 500, y: box.y + 400 };
+    await page.mouse.move(start.x, start.y);
+    await page.keyboard.down(' ');
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x + (140 * i) / 4, start.y + (-70 * i) / 4);
+    await page.mouse.up();
+    await page.keyboard.up(' ');
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(CENTER);
+    await settle(page);
+    const center = (await latest(page)).mapSettings.baseMap.amap.center as [number, number];
+    await waitForTiles(page, center, ZOOM);
+    const { points, layer } = await drawnStations(page);
+    // The stations went with the map, carried by the stage (the scene was not projected again).
+    expect(await page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].x())).toBeCloseTo(140, 0);
+    expect(points.b.x - before.points.b.x).toBeCloseTo(140, 0);
+    expect(points.b.y - before.points.b.y).toBeCloseTo(-70, 0);
+    const stationNear = (x: number, y: number) =>
+      Object.values(points).some((p) => Math.hypot(p.x - layer.left - x, p.y - layer.top - y) < 70) ||
+      Math.abs(y - (points.a.y - layer.top) - ((points.c.y - points.a.y) / (points.c.x - points.a.x)) * (x - (points.a.x - layer.left))) < 30;
+    const png = await exportPng(page);
+    expect(checkPngTiles(png, center, ZOOM, stationNear)).toBeGreaterThan(50);
+    expect(lineInkNear(png, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
+    await page.context().close();
+  });
+
   test('the PNG export composites the tiles under the network, and a stitched basemap when the map cannot be read back', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     await waitForTiles(page, CENTER, ZOOM);
