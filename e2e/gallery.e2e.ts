@@ -7,7 +7,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
-import { dialogsSettled, prepare, screenshots, waitForLabels } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -277,7 +277,7 @@ describe('the gallery', () => {
     await signIn(page, email);
     const header = page.locator('header.plexo-wb-header');
     await header.locator('.plexo-wb-user-chip').click();
-    await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '我的地图' }).click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
     const dialog = page.getByRole('dialog', { name: '我的地图' });
     const row = (name: string) => dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: new RegExp(`^${name}`) }) });
     await row('北岸').waitFor();
@@ -294,21 +294,21 @@ describe('the gallery', () => {
 
     const reopen = async () => {
       await header.locator('.plexo-wb-user-chip').click();
-      await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '我的地图' }).click();
-      await dialog.waitFor();
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+      await settledPopup(page, dialog);
     };
     // Duplicate.
     await reopen();
     await row('南岸').getByRole('button', { name: '更多地图操作' }).click();
-    await page.getByRole('menuitem', { name: '复制地图' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '复制地图' }))).click();
     await toast(page, '已创建副本 “南岸 副本”').waitFor();
     await row('南岸 副本').waitFor();
     await dialog.getByText('共 3 份私人地图').waitFor();
 
     // Rename.
     await row('南岸 副本').getByRole('button', { name: '更多地图操作' }).click();
-    await page.getByRole('menuitem', { name: '重命名' }).click();
-    const rename = page.getByRole('dialog', { name: '重命名地图' });
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '重命名' }))).click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
     await rename.getByPlaceholder('请输入新的地图名称').fill('西岸');
     await rename.getByRole('button', { name: '保存' }).click();
     await rename.waitFor({ state: 'hidden' });
@@ -316,8 +316,8 @@ describe('the gallery', () => {
 
     // Delete the open map: its content stays on the canvas, unsaved.
     await row('北岸').getByRole('button', { name: '更多地图操作' }).click();
-    await page.getByRole('menuitem', { name: '删除私人地图' }).click();
-    const question = page.getByRole('dialog', { name: '删除这份私人地图？' });
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '删除私人地图' }))).click();
+    const question = await settledPopup(page, page.getByRole('dialog', { name: '删除这份私人地图？' }));
     await question.getByText('请先保留需要的备份。').waitFor();
     await question.getByRole('button', { name: '删除' }).click();
     await toast(page, '地图已删除').waitFor();
@@ -332,8 +332,8 @@ describe('the gallery', () => {
     // Signing out with those unsaved changes asks first; "取消" keeps everything.
     const signOut = async () => {
       await header.locator('.plexo-wb-user-chip').click();
-      await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '退出登录' }).click();
-      return page.getByRole('dialog', { name: '退出登录？' });
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '退出登录' }).click();
+      return settledPopup(page, page.getByRole('dialog', { name: '退出登录？' }));
     };
     let question2 = await signOut();
     await question2.getByText('当前方案有未保存的修改，退出登录后将丢失。是否继续？').waitFor();
