@@ -94,9 +94,11 @@ describe('the gallery', () => {
       await author.getByRole('button', { name: '发布作品' }).click();
       const chooser = author.getByRole('dialog', { name: '选择一份地图发布' });
       await chooser.getByText('发布保存后的副本，私人原稿继续保留。').waitFor();
+      await dialogsSettled(author);
       await chooser.getByRole('button', { name: new RegExp(title) }).click();
       const publish = author.getByRole('dialog', { name: '发布到作品广场' });
       await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+      await dialogsSettled(author);
       expect(await publish.getByLabel('作品标题').inputValue()).toBe(title);
       await publish.getByLabel('城市名称').fill('海湾市');
       await publish.getByRole('radio', { name: '允许复制再创作' }).check();
@@ -119,7 +121,7 @@ describe('the gallery', () => {
       await signIn(moderator, moderatorEmail());
       await openGallery(moderator, '/gallery');
       await moderator.getByRole('button', { name: '用户菜单' }).click();
-      await moderator.getByRole('menuitem', { name: '作品审核' }).click();
+      await (await settledPopup(moderator, moderator.getByRole('menuitem', { name: '作品审核' }))).click();
       await moderator.getByRole('heading', { name: '作品审核' }).waitFor();
       const row = moderator.locator('.plexo-gallery__review-row', { hasText: title });
       await row.getByRole('button', { name: '查看与审核' }).click();
@@ -191,7 +193,7 @@ describe('the gallery', () => {
         await reader.getByRole('dialog', { name: '分享作品' }).getByRole('button').last().click();
       }
       await reader.getByRole('button', { name: '举报作品' }).click();
-      const report = reader.getByRole('dialog', { name: '举报作品' });
+      const report = await settledPopup(reader, reader.getByRole('dialog', { name: '举报作品' }));
       await report.getByPlaceholder('补充说明（选填）').fill('疑似抄袭');
       // A double press sends the report once.
       await report.getByRole('button', { name: '提交举报' }).dblclick();
@@ -227,6 +229,7 @@ describe('the gallery', () => {
       await ownerRow(author, title).getByRole('button', { name: '更新发布' }).click();
       const update = author.getByRole('dialog', { name: '发布到作品广场' });
       await update.getByRole('img', { name: '作品封面预览' }).waitFor();
+      await dialogsSettled(author);
       expect(await update.getByLabel('城市名称').inputValue()).toBe('海湾市');
       await update.getByLabel('作品标题').fill(`${title} 二期`);
       await update.getByRole('button', { name: '提交审核' }).click();
@@ -236,8 +239,8 @@ describe('the gallery', () => {
       expect((await api('GET', `/api/gallery/works/${workId}`)).body.work).toMatchObject({ title });
 
       await ownerRow(author, title).getByRole('button', { name: '更多作品操作' }).click();
-      await author.getByRole('menuitem', { name: '撤回作品' }).click();
-      const confirm = author.getByRole('dialog', { name: '撤回公开作品？' });
+      await (await settledPopup(author, author.getByRole('menuitem', { name: '撤回作品' }))).click();
+      const confirm = await settledPopup(author, author.getByRole('dialog', { name: '撤回公开作品？' }));
       await confirm.getByText('私人地图会保留；作品将从广场移除。').waitFor();
       await confirm.getByRole('button', { name: '撤回作品' }).click();
       await confirm.waitFor({ state: 'hidden' });
