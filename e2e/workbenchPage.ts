@@ -106,7 +106,8 @@ export function dialogsSettled(page: Page) {
       (root) =>
         root.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running') &&
         [root, ...Array.from(root.querySelectorAll('[class*="-appear"], [class*="-enter"], [class*="-leave"]'))].every(
-          (node) => !Array.from(node.classList).some((name) => moving.test(name)),
+          // Parts of a dialog closed mid-motion (a button's loading icon, a click's wave) keep the class, off the screen.
+          (node) => !node.checkVisibility() || !Array.from(node.classList).some((name) => moving.test(name)),
         ),
     );
   }, MOTION_CLASS);
