@@ -10,7 +10,7 @@ import { toAmapCoordinates } from '../basemap/coordinates';
 import { FAKE_AMAP_CODE, FAKE_AMAP_KEY, startFakeAmapSdk, type FakeAmapFixture, type FakeAmapPageState } from './amapSdkFixture';
 import { closeSharedBrowser, test } from './harness';
 import { HOST_CENTER } from './amapHostView';
-import { screenshots } from './workbenchPage';
+import { screenshots, settledPopup } from './workbenchPage';
 
 let sdk: FakeAmapFixture;
 
@@ -215,10 +215,16 @@ describe('every outcome of the key test, with its text', () => {
   });
 });
 
+/** Opens the host's style picker and waits for it to have come in, so that presses into it land. */
+async function openPicker(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'open-picker' }).click();
+  await settledPopup(page, picker(page));
+}
+
 describe('the style picker and the map', () => {
   test('the chosen style restyles the AMap map; the strip switches the engine both ways', async ({ page }) => {
     await openHost(page, { storage: storedKey() });
-    await page.getByRole('button', { name: 'open-picker' }).click();
+    await openPicker(page);
     const strip = picker(page).locator('.plexo-style-picker__engine');
     expect(await strip.locator('.plexo-style-picker__engine-text').textContent()).toBe('当前渲染引擎：高德矢量底图（自有 Key 已启用）');
     expect(await picker(page).getByRole('radio', { name: /^标准/ }).isChecked()).toBe(true);
@@ -231,7 +237,7 @@ describe('the style picker and the map', () => {
     expect((await fakeState(page)).maps.at(-1)!.options.mapStyle).toBe('amap://styles/dark');
 
     // A second choice on the living map goes through setMapStyle.
-    await page.getByRole('button', { name: 'open-picker' }).click();
+    await openPicker(page);
     expect(await picker(page).getByRole('radio', { name: /^深色/ }).isChecked()).toBe(true);
     await picker(page).getByRole('radio', { name: /^清新/ }).check();
     await picker(page).getByRole('button', { name: '开始绘制' }).click();
@@ -242,7 +248,7 @@ describe('the style picker and the map', () => {
     await shoot(page, '3-fresh');
 
     // The strip's switch: to the tiles and back, the map rebuilt each time.
-    await page.getByRole('button', { name: 'open-picker' }).click();
+    await openPicker(page);
     await strip.getByRole('button', { name: '切回内置瓦片' }).click();
     await expect.poll(() => strip.locator('.plexo-style-picker__engine-text').textContent()).toBe('当前渲染引擎：内置免配置公开瓦片（OpenStreetMap / CARTO）');
     await page.locator('#map .plexo-tile-map').waitFor();
@@ -253,7 +259,7 @@ describe('the style picker and the map', () => {
 
   test('the style previews are the workbench’s own pictures, 400 × 256', async ({ page }) => {
     await openHost(page);
-    await page.getByRole('button', { name: 'open-picker' }).click();
+    await openPicker(page);
     const images = picker(page).locator('img');
     await expect
       .poll(() => images.evaluateAll((list) => (list as HTMLImageElement[]).map((img) => [new URL(img.src).pathname, img.naturalWidth, img.naturalHeight])))
@@ -264,7 +270,7 @@ describe('the style picker and the map', () => {
 describe('the adapter on a real page', () => {
   test('positions cross it in WGS-84 while the SDK map holds GCJ-02', async ({ page }) => {
     await openHost(page, { storage: storedKey() });
-    await page.getByRole('button', { name: 'open-picker' }).click();
+    await openPicker(page);
     await picker(page).getByRole('button', { name: '开始绘制' }).click();
     await expect.poll(() => output(page, 'map-status').textContent()).toBe('ready');
 

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { FAKE_AMAP_CODE, FAKE_AMAP_KEY, startFakeAmapSdk, type FakeAmapFixture, type FakeAmapPageState } from './amapSdkFixture';
 import { storeGuestDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { prepare, screenshots } from './workbenchPage';
+import { prepare, screenshots, settledPopup } from './workbenchPage';
 
 let sdk: FakeAmapFixture;
 
@@ -67,11 +67,11 @@ describe('the geographic basemap in the workbench', () => {
   test('start panel → style picker → key settings: saving a key puts the canvas on AMap; the strip goes back to the tiles', async ({ page }) => {
     await openEmptyWorkbench(page);
     await page.locator('.plexo-start-panel').getByRole('button', { name: '使用地理底图' }).click();
-    await picker(page).waitFor();
+    await settledPopup(page, picker(page));
     expect(await picker(page).getByRole('radio', { name: /^标准/ }).isChecked()).toBe(true);
     await picker(page).getByRole('button', { name: '配置个人高德 Key（更清晰）' }).click();
 
-    await settingsDialog(page).waitFor();
+    await settledPopup(page, settingsDialog(page));
     await settingsDialog(page).locator('input[name="plexo_custom_amap_key"]').fill(FAKE_AMAP_KEY);
     await settingsDialog(page).locator('input[name="plexo_custom_amap_jscode"]').fill(FAKE_AMAP_CODE);
     await settingsDialog(page).getByRole('button', { name: '测试高德连接' }).click();
@@ -106,6 +106,7 @@ describe('the geographic basemap in the workbench', () => {
       'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE }),
     });
     await page.locator('.plexo-start-panel').getByRole('button', { name: '使用地理底图' }).click();
+    await settledPopup(page, picker(page));
     const strip = picker(page).locator('.plexo-style-picker__engine');
     expect(await strip.locator('.plexo-style-picker__engine-text').textContent()).toBe('当前渲染引擎：高德矢量底图（自有 Key 已启用）');
     await picker(page).getByRole('radio', { name: /^灰色/ }).check();
@@ -142,19 +143,20 @@ describe('the geographic basemap in the workbench', () => {
     await mapLayer(page).locator('.plexo-tile-map').waitFor();
     const depth = await undoDepth(page);
     await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-    await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '设置' }).click();
-    const settings = page.getByRole('dialog', { name: '设置' });
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
+    const settings = await settledPopup(page, page.getByRole('dialog', { name: '设置' }));
     await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    await settings.getByRole('tab', { name: '地图', selected: true }).waitFor();
     const engine = settings.getByRole('tablist', { name: '地理底图引擎切换' });
     expect(await engine.getByRole('tab', { name: '内置免配瓦片' }).getAttribute('aria-selected')).toBe('true');
 
     // Without a usable key the button offers the guided setup, and choosing AMap only opens the key settings.
     await settings.getByRole('button', { name: '配置高德 Key（附引导）' }).click();
-    await settingsDialog(page).waitFor();
+    await settledPopup(page, settingsDialog(page));
     await settingsDialog(page).getByRole('button', { name: '取消' }).click();
     await settingsDialog(page).waitFor({ state: 'hidden' });
     await engine.getByRole('tab', { name: '高德矢量底图' }).click();
-    await settingsDialog(page).waitFor();
+    await settledPopup(page, settingsDialog(page));
     expect(await engine.getByRole('tab', { name: '内置免配瓦片' }).getAttribute('aria-selected')).toBe('true');
     await settingsDialog(page).locator('input[name="plexo_custom_amap_key"]').fill(FAKE_AMAP_KEY);
     await settingsDialog(page).locator('input[name="plexo_custom_amap_jscode"]').fill(FAKE_AMAP_CODE);

@@ -7,7 +7,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
-import { dialogsSettled, prepare, screenshots, stageLabels, waitForLabels } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, stageLabels, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -149,7 +149,7 @@ describe('accounts and cloud maps', () => {
 
     // A line with two stations.
     await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
-    const create = page.getByRole('dialog', { name: '创建新线路' });
+    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
     await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('滨江线');
     await create.getByRole('button', { name: '创建线路' }).click();
     await create.waitFor({ state: 'hidden' });
@@ -216,7 +216,7 @@ describe('accounts and cloud maps', () => {
     await signIn.waitFor({ state: 'hidden' });
 
     // The save resumes: the draft's name is offered.
-    const dialog = page.getByRole('dialog', { name: '保存地图' });
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
     expect(await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').inputValue()).toBe('我的示例线网');
     await dialog.getByRole('button', { name: '保存' }).click();
     await toast(page, '地图已保存').waitFor();
@@ -338,7 +338,7 @@ describe('accounts and cloud maps', () => {
       expect(await stageLabels(second)).toEqual(expect.arrayContaining(['甲站', '乙站', '西站']));
 
       await saveButton(second).click();
-      const dialog = second.getByRole('dialog', { name: '保存地图' });
+      const dialog = await settledPopup(second, second.getByRole('dialog', { name: '保存地图' }));
       expect(await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').inputValue()).toBe('');
       await dialog.getByRole('button', { name: '保存' }).click();
       await toast(second, '地图已保存').waitFor();

@@ -16,7 +16,7 @@ import { SITE_URL, START_URL } from '../shell/policy';
 import { PageWindow } from './desktopWindow';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { decodePng } from './pngDecode';
-import { prepare, screenshots, waitForLabels } from './workbenchPage';
+import { prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -173,7 +173,7 @@ describe('the desktop client', () => {
     mkdirSync(path.dirname(target));
     platform.dialogs.answerSave(target);
     await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
-    await page.getByRole('menuitem', { name: '导出矢量图 (SVG)' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '导出矢量图 (SVG)' }))).click();
     await page.getByText('SVG 矢量图已保存到本机').waitFor();
     const save = platform.dialogs.calls.find((call) => call.kind === 'save');
     expect(save?.options).toMatchObject({ title: '保存导出文件', filters: [{ name: 'SVG 矢量图 (*.svg)', extensions: ['svg'] }] });
@@ -377,8 +377,7 @@ describe('the desktop client', () => {
     // The file is now in the recent list; an edit, then the recent item: the page asks first.
     await placeStation(page);
     platform.menu.click('文件', '最近打开的工程', `环线.plexo  (${path.dirname(chosen)})`);
-    const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
-    await question.waitFor();
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '打开本地工程？' }));
     await question.getByRole('button', { name: '取消' }).click();
     await question.waitFor({ state: 'hidden' });
     expect(await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count()).toBe(1);
@@ -393,8 +392,7 @@ describe('the desktop client', () => {
   test('the menu’s new map asks first and leaves a guest with a blank draft', async ({ page }) => {
     const { platform } = await startDesktop(page);
     platform.menu.click('文件', '新建空白方案');
-    const question = page.getByRole('dialog').filter({ hasText: '新建空白方案？' });
-    await question.waitFor();
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
     expect(await question.getByText('当前方案有尚未保存的内容，新建后将丢失。是否继续？').isVisible()).toBe(true);
     await question.getByRole('button', { name: '新建' }).click();
     await waitForLabels(page, ['城市中心'], false);

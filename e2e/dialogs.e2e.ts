@@ -8,7 +8,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
-import { dialogsSettled, prepare, screenshots, waitForLabels } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 import { readOutbox } from '../service/testSupport/serviceHttp';
 
@@ -68,9 +68,7 @@ async function signIn(page: Page, email: string, password = 'secret-1', submit =
 
 async function openMenu(page: Page) {
   await header(page).locator('.plexo-wb-user-chip').click();
-  const menu = page.locator('.plexo-user-menu');
-  await menu.waitFor();
-  return menu;
+  return settledPopup(page, page.locator('.plexo-user-menu'));
 }
 
 async function menuItem(page: Page, name: string) {
@@ -286,7 +284,7 @@ describe('the settings dialog', () => {
     await prepare(page);
     await openWorkbenchHost(page, 3);
     await menuItem(page, '设置');
-    const settings = dialog(page, '设置');
+    const settings = await settledPopup(page, dialog(page, '设置'));
 
     // --- general
     await choose(page, '界面主题', '深色');
@@ -410,7 +408,7 @@ describe('the profile dialog against the service', () => {
     await prepare(page);
     await signIn(page, email);
     await menuItem(page, '个人中心');
-    const profile = dialog(page, '个人中心');
+    const profile = await settledPopup(page, dialog(page, '个人中心'));
 
     await profile.getByLabel('用户名').fill('新名字');
     await profile.getByRole('button', { name: '保存修改' }).click();
@@ -419,6 +417,7 @@ describe('the profile dialog against the service', () => {
     expect((await api('GET', '/api/me', undefined, token)).body.user.username).toBe('新名字');
 
     await menuItem(page, '个人中心');
+    await settledPopup(page, profile);
     await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
     await profile.getByLabel('确认新密码').fill('brand-new-1');
     await profile.getByRole('button', { name: '保存修改' }).click();

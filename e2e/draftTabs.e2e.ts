@@ -5,7 +5,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readStoredDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { prepare, screenshots, stageNodePoint, waitForLabels } from './workbenchPage';
+import { prepare, screenshots, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -71,8 +71,7 @@ describe('two tabs and the one guest draft', () => {
     // Now the first tab edits and stores; the second is asked and keeps its own version instead.
     await renameStation(first, 'demo-b', '艺术街一');
     await expect.poll(() => storedStationNames(first)).toMatchObject({ 'demo-a': '西园二', 'demo-b': '艺术街一' });
-    const secondQuestion = second.getByRole('dialog', { name: '本机草稿已在另一个标签页更新' });
-    await secondQuestion.waitFor();
+    const secondQuestion = await settledPopup(second, second.getByRole('dialog', { name: '本机草稿已在另一个标签页更新' }));
     await secondQuestion.getByRole('button', { name: '保留本页的版本' }).click();
     await secondQuestion.waitFor({ state: 'hidden' });
     await expect.poll(() => storedStationNames(second)).toMatchObject({ 'demo-a': '西园二', 'demo-b': '艺术街' });

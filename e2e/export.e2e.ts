@@ -9,7 +9,7 @@ import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../export/exportPlan';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
-import { noticeTiming, prepare, screenshots, stageNodePoint, waitForLabels, waitForStageNode, watchNotice, type KonvaWindow } from './workbenchPage';
+import { noticeTiming, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels, waitForStageNode, watchNotice, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -21,8 +21,7 @@ const shoot = screenshots('export');
 /** Picks "导出图片 (PNG)" in the toolbar's export menu and returns the downloaded file. */
 async function exportPngThroughToolbar(page: Page): Promise<{ name: string; bytes: Uint8Array; decoded: DecodedPng }> {
   await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
-  const item = page.getByRole('menuitem', { name: '导出图片 (PNG)' });
-  await item.waitFor();
+  const item = await settledPopup(page, page.getByRole('menuitem', { name: '导出图片 (PNG)' }));
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), item.click()]);
   const name = download.suggestedFilename();
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
@@ -209,8 +208,7 @@ describe('workbench toolbar and PNG export', () => {
     await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 60_000 });
     await watchNotice(page, '正在导出 SVG');
     await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
-    const item = page.getByRole('menuitem', { name: '导出矢量图 (SVG)' });
-    await item.waitFor();
+    const item = await settledPopup(page, page.getByRole('menuitem', { name: '导出矢量图 (SVG)' }));
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), item.click()]);
     expect(download.suggestedFilename()).toBe('大线网.svg');
     await page.getByText('SVG 矢量图导出成功').waitFor();
@@ -257,7 +255,7 @@ describe('workbench toolbar and PNG export', () => {
     await shoot(page, 'undo');
 
     await header.getByRole('button', { name: '导出' }).click();
-    await page.getByRole('menuitem', { name: '手势与操作指南' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '手势与操作指南' }))).click();
     const guide = page.getByRole('dialog');
     await guide.locator('.plexo-gesture-guide__body[data-view="cheatsheet"]').waitFor();
     await shoot(page, 'guide');
@@ -283,7 +281,7 @@ describe('workbench toolbar and PNG export', () => {
     await other.goto('/?workbench=1');
     await waitForLabels(other, ['城市中心']);
     await other.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
-    await other.getByRole('menuitem', { name: '导出图片 (PNG)' }).click();
+    await (await settledPopup(other, other.getByRole('menuitem', { name: '导出图片 (PNG)' }))).click();
     await other.getByText('导出所需的程序文件未能加载，请联网后重试').waitFor();
     await other.close();
   });

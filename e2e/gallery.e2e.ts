@@ -7,7 +7,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
-import { dialogsSettled, prepare, screenshots, waitForLabels } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -94,9 +94,11 @@ describe('the gallery', () => {
       await author.getByRole('button', { name: '发布作品' }).click();
       const chooser = author.getByRole('dialog', { name: '选择一份地图发布' });
       await chooser.getByText('发布保存后的副本，私人原稿继续保留。').waitFor();
+      await dialogsSettled(author);
       await chooser.getByRole('button', { name: new RegExp(title) }).click();
       const publish = author.getByRole('dialog', { name: '发布到作品广场' });
       await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+      await dialogsSettled(author);
       expect(await publish.getByLabel('作品标题').inputValue()).toBe(title);
       await publish.getByLabel('城市名称').fill('海湾市');
       await publish.getByRole('radio', { name: '允许复制再创作' }).check();
@@ -119,7 +121,7 @@ describe('the gallery', () => {
       await signIn(moderator, moderatorEmail());
       await openGallery(moderator, '/gallery');
       await moderator.getByRole('button', { name: '用户菜单' }).click();
-      await moderator.getByRole('menuitem', { name: '作品审核' }).click();
+      await (await settledPopup(moderator, moderator.getByRole('menuitem', { name: '作品审核' }))).click();
       await moderator.getByRole('heading', { name: '作品审核' }).waitFor();
       const row = moderator.locator('.plexo-gallery__review-row', { hasText: title });
       await row.getByRole('button', { name: '查看与审核' }).click();
@@ -191,7 +193,7 @@ describe('the gallery', () => {
         await reader.getByRole('dialog', { name: '分享作品' }).getByRole('button').last().click();
       }
       await reader.getByRole('button', { name: '举报作品' }).click();
-      const report = reader.getByRole('dialog', { name: '举报作品' });
+      const report = await settledPopup(reader, reader.getByRole('dialog', { name: '举报作品' }));
       await report.getByPlaceholder('补充说明（选填）').fill('疑似抄袭');
       // A double press sends the report once.
       await report.getByRole('button', { name: '提交举报' }).dblclick();
@@ -227,6 +229,7 @@ describe('the gallery', () => {
       await ownerRow(author, title).getByRole('button', { name: '更新发布' }).click();
       const update = author.getByRole('dialog', { name: '发布到作品广场' });
       await update.getByRole('img', { name: '作品封面预览' }).waitFor();
+      await dialogsSettled(author);
       expect(await update.getByLabel('城市名称').inputValue()).toBe('海湾市');
       await update.getByLabel('作品标题').fill(`${title} 二期`);
       await update.getByRole('button', { name: '提交审核' }).click();
@@ -236,8 +239,8 @@ describe('the gallery', () => {
       expect((await api('GET', `/api/gallery/works/${workId}`)).body.work).toMatchObject({ title });
 
       await ownerRow(author, title).getByRole('button', { name: '更多作品操作' }).click();
-      await author.getByRole('menuitem', { name: '撤回作品' }).click();
-      const confirm = author.getByRole('dialog', { name: '撤回公开作品？' });
+      await (await settledPopup(author, author.getByRole('menuitem', { name: '撤回作品' }))).click();
+      const confirm = await settledPopup(author, author.getByRole('dialog', { name: '撤回公开作品？' }));
       await confirm.getByText('私人地图会保留；作品将从广场移除。').waitFor();
       await confirm.getByRole('button', { name: '撤回作品' }).click();
       await confirm.waitFor({ state: 'hidden' });
@@ -277,7 +280,7 @@ describe('the gallery', () => {
     await signIn(page, email);
     const header = page.locator('header.plexo-wb-header');
     await header.locator('.plexo-wb-user-chip').click();
-    await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '我的地图' }).click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
     const dialog = page.getByRole('dialog', { name: '我的地图' });
     const row = (name: string) => dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: new RegExp(`^${name}`) }) });
     await row('北岸').waitFor();
@@ -294,21 +297,21 @@ describe('the gallery', () => {
 
     const reopen = async () => {
       await header.locator('.plexo-wb-user-chip').click();
-      await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '我的地图' }).click();
-      await dialog.waitFor();
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+      await settledPopup(page, dialog);
     };
     // Duplicate.
     await reopen();
     await row('南岸').getByRole('button', { name: '更多地图操作' }).click();
-    await page.getByRole('menuitem', { name: '复制地图' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '复制地图' }))).click();
     await toast(page, '已创建副本 “南岸 副本”').waitFor();
     await row('南岸 副本').waitFor();
     await dialog.getByText('共 3 份私人地图').waitFor();
 
     // Rename.
     await row('南岸 副本').getByRole('button', { name: '更多地图操作' }).click();
-    await page.getByRole('menuitem', { name: '重命名' }).click();
-    const rename = page.getByRole('dialog', { name: '重命名地图' });
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '重命名' }))).click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
     await rename.getByPlaceholder('请输入新的地图名称').fill('西岸');
     await rename.getByRole('button', { name: '保存' }).click();
     await rename.waitFor({ state: 'hidden' });
@@ -316,8 +319,8 @@ describe('the gallery', () => {
 
     // Delete the open map: its content stays on the canvas, unsaved.
     await row('北岸').getByRole('button', { name: '更多地图操作' }).click();
-    await page.getByRole('menuitem', { name: '删除私人地图' }).click();
-    const question = page.getByRole('dialog', { name: '删除这份私人地图？' });
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '删除私人地图' }))).click();
+    const question = await settledPopup(page, page.getByRole('dialog', { name: '删除这份私人地图？' }));
     await question.getByText('请先保留需要的备份。').waitFor();
     await question.getByRole('button', { name: '删除' }).click();
     await toast(page, '地图已删除').waitFor();
@@ -332,8 +335,8 @@ describe('the gallery', () => {
     // Signing out with those unsaved changes asks first; "取消" keeps everything.
     const signOut = async () => {
       await header.locator('.plexo-wb-user-chip').click();
-      await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '退出登录' }).click();
-      return page.getByRole('dialog', { name: '退出登录？' });
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '退出登录' }).click();
+      return settledPopup(page, page.getByRole('dialog', { name: '退出登录？' }));
     };
     let question2 = await signOut();
     await question2.getByText('当前方案有未保存的修改，退出登录后将丢失。是否继续？').waitFor();

@@ -19,7 +19,7 @@ import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
-import { dialogsSettled, prepare, screenshots, type KonvaWindow } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
 
 let fixture: TileFixture;
 let origin = '';
@@ -258,8 +258,7 @@ async function exportPng(page: Page): Promise<DecodedPng> {
   await page.getByRole('menuitem', { name: '导出图片 (PNG)' }).waitFor({ state: 'hidden' });
   await dialogsSettled(page);
   await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
-  const item = page.getByRole('menuitem', { name: '导出图片 (PNG)' });
-  await item.waitFor();
+  const item = await settledPopup(page, page.getByRole('menuitem', { name: '导出图片 (PNG)' }));
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), item.click()]);
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const file = join(ARTIFACTS_DIR, `geo-basemap-${download.suggestedFilename()}`);

@@ -7,7 +7,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
-import { dialogsSettled, prepare, screenshots, type KonvaWindow } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
 import { openWorkbenchHost, pagePointOf, stageTransform } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
@@ -301,8 +301,8 @@ describe('compact layout', () => {
 
     // The percentage menu opens upwards.
     await percent.click();
-    const fifty = page.getByRole('menuitem', { name: '50%', exact: true });
-    await fifty.waitFor();
+    // Measured and pressed once it has come in: the menu grows from the button.
+    const fifty = await settledPopup(page, page.getByRole('menuitem', { name: '50%', exact: true }));
     const menuBox = await page.locator('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu').boundingBox();
     const buttonBox = await percent.boundingBox();
     expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(buttonBox!.y + 1);
@@ -311,7 +311,7 @@ describe('compact layout', () => {
     await expect.poll(async () => (await stageView(page)).scale).toBeCloseTo(0.5, 9);
 
     await slot.getByRole('button', { name: '视图选项' }).click();
-    await page.getByRole('menuitem', { name: '重置视图' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '重置视图' }))).click();
     await page.getByRole('menuitem', { name: '重置视图' }).waitFor({ state: 'hidden' });
     await expect.poll(async () => {
       const v = await stageView(page);

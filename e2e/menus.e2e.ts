@@ -8,7 +8,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
-import { prepare, screenshots } from './workbenchPage';
+import { prepare, screenshots, settledPopup } from './workbenchPage';
 import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf } from './workbenchHost';
 import { decodePng } from './pngDecode';
 import type { NetworkGraph, Station } from '../document/types';
@@ -347,8 +347,7 @@ describe('context menus and editor dialogs', () => {
 
     // Pick a swatch and confirm.
     await canvasMenu.getByRole('menuitem', { name: '更改画布颜色' }).click();
-    const dialog = page.getByRole('dialog', { name: '更改画布颜色' });
-    await dialog.waitFor();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '更改画布颜色' }));
     expect(await dialog.getByRole('button', { name: '#ffffff' }).count()).toBe(0);
     await dialog.getByRole('button', { name: '#13c2c2' }).click();
     await expect.poll(() => dialog.getByRole('button', { name: '#13c2c2' }).textContent()).toBe('✓');

@@ -11,7 +11,7 @@ import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft 
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { serializeProjectFile } from '../document/projectFile';
-import { noticeTiming, prepare, screenshots, stageLabels, stageNodePoint, waitForLabels, watchNotice, type KonvaWindow } from './workbenchPage';
+import { noticeTiming, prepare, screenshots, settledPopup, stageLabels, stageNodePoint, waitForLabels, watchNotice, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -96,8 +96,7 @@ describe('project files in a browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Control+o');
     await (await chooser).setFiles({ name: '湖滨线网.plexo', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(PROJECT)) });
-    const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
-    await question.waitFor();
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '打开本地工程？' }));
     expect(await question.getByText('当前画布有尚未保存的修改，打开新工程后将丢失。是否继续？').isVisible()).toBe(true);
     await question.getByRole('button', { name: '继续打开' }).click();
     await page.getByText('已打开本地工程「湖滨线网」').waitFor();

@@ -11,7 +11,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { storeGuestDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { prepare, screenshots } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -112,11 +112,14 @@ async function featurePoint(page: Page, id: string): Promise<{ x: number; y: num
   return { x: box.x + inStage.x, y: box.y + inStage.y };
 }
 
+/** Opens the settings from the user menu on their map tab; each press waits for its popup to have come in. */
 async function openSettingsMap(page: Page) {
   await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-  await page.locator('.plexo-user-menu').getByRole('menuitem', { name: '设置' }).click();
-  const settings = page.getByRole('dialog', { name: '设置' });
+  const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+  await menu.getByRole('menuitem', { name: '设置' }).click();
+  const settings = await settledPopup(page, page.getByRole('dialog', { name: '设置' }));
   await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+  await settings.getByRole('tab', { name: '地图', selected: true }).waitFor();
   return settings;
 }
 
@@ -147,7 +150,7 @@ describe('the light city in the workbench', () => {
 
     // The picker shows every archetype with its live preview.
     await panel.getByRole('button', { name: '轻城市底图' }).click();
-    const picker = page.getByRole('dialog', { name: '选择轻城市底图地貌' });
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
     const cards = picker.getByRole('radiogroup', { name: '轻城市地貌原型' }).getByRole('radio');
     await expect.poll(() => picker.locator('.plexo-light-city-card__preview svg').count(), WAIT).toBe(12);
     expect(await picker.locator('.plexo-light-city-card__preview svg path').count()).toBeGreaterThan(100);
@@ -264,8 +267,7 @@ describe('the light city in the workbench', () => {
 
     // The geographic basemap through its style picker, and back to the light city.
     await modes.getByRole('tab', { name: '地理底图' }).click();
-    const stylePicker = page.locator('.plexo-style-picker');
-    await stylePicker.waitFor();
+    const stylePicker = await settledPopup(page, page.locator('.plexo-style-picker'));
     await stylePicker.locator('.plexo-style-picker__footer .ant-btn-primary').click();
     await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('amap');
     await stylePicker.waitFor({ state: 'hidden' });
@@ -297,7 +299,7 @@ describe('the light city in the workbench', () => {
     await page.goto('/__e2e/workbench.html');
     await panel.waitFor();
     await panel.getByRole('button', { name: '轻城市底图' }).click();
-    const picker = page.getByRole('dialog', { name: '选择轻城市底图地貌' });
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
     await picker.locator('[data-archetype="custom"]').click();
     await picker.getByRole('button', { name: '进入手绘造景' }).click();
     await sculptBar(page).waitFor();
@@ -382,8 +384,7 @@ describe('the light city in the workbench', () => {
 
     const settings = await openSettingsMap(page);
     await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '地理底图' }).click();
-    const stylePicker = page.locator('.plexo-style-picker');
-    await stylePicker.waitFor();
+    const stylePicker = await settledPopup(page, page.locator('.plexo-style-picker'));
     await stylePicker.locator('.plexo-style-picker__footer .ant-btn-primary').click();
     await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('amap');
     await expect.poll(async () => (await stations()).every((s) => typeof s.lng === 'number' && typeof s.lat === 'number'), WAIT).toBe(true);
@@ -397,6 +398,7 @@ describe('the light city in the workbench', () => {
     // A network on the map asks before it leaves it.
     const question = page.locator('.ant-modal-confirm').filter({ hasText: '切换到纯画布？' });
     await question.getByText('当前视觉位置会保持一致', { exact: false }).waitFor();
+    await dialogsSettled(page);
     await question.getByRole('button', { name: '确认切换' }).click();
     await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('plain');
     await expect.poll(async () => (await stations()).every((s) => s.lng === undefined && s.lat === undefined), WAIT).toBe(true);

@@ -4,7 +4,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
-import { prepare, screenshots, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -71,13 +71,12 @@ const toast = (page: Page, text: string) => page.locator('.ant-message-notice', 
 
 async function openCardMenu(page: Page, name: string, item: string) {
   await card(page, name).locator('.plexo-line-card__more').click();
-  await page.getByRole('menuitem', { name: item }).click();
+  await (await settledPopup(page, page.getByRole('menuitem', { name: item }))).click();
 }
 
 async function createLine(page: Page, name: string, color: string | null, style: string): Promise<Locator> {
   await sidebar(page).getByRole('button', { name: '新建' }).click();
-  const dialog = page.getByRole('dialog', { name: '创建新线路' });
-  await dialog.waitFor();
+  const dialog = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
   await dialog.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill(name);
   if (color) await dialog.getByRole('button', { name: color }).click();
   await dialog.getByRole('radio', { name: style }).click();
@@ -166,7 +165,7 @@ describe('line sidebar', () => {
 
     // --- rename one
     await openCardMenu(page, '市域线', '修改名称');
-    const rename = page.getByRole('dialog', { name: '修改线路名称' });
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '修改线路名称' }));
     await rename.getByPlaceholder('请输入新的线路名称').fill('  东部市域线 ');
     await rename.getByRole('button', { name: '确认' }).click();
     await toast(page, '线路名称已更新').waitFor();
@@ -175,7 +174,7 @@ describe('line sidebar', () => {
     // --- recolour a drawn line: the canvas follows
     expect(await strokes(page)).toContain('#2563eb');
     await openCardMenu(page, '1号线', '颜色与轨道制式');
-    const recolour = page.getByRole('dialog', { name: '修改线路颜色与轨道制式' });
+    const recolour = await settledPopup(page, page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }));
     await recolour.getByRole('button', { name: '#eb2f96' }).click();
     await recolour.getByRole('radio', { name: '城际 / 市域双轨' }).click();
     await shoot(page, 'colour-dialog-zh');
@@ -189,6 +188,7 @@ describe('line sidebar', () => {
     await openCardMenu(page, '3号线', '删除线路');
     const confirm = page.locator('.ant-modal-confirm');
     await confirm.getByText('确定要删除线路“3号线”吗？').waitFor();
+    await settledPopup(page, confirm);
     await confirm.getByRole('button', { name: '删除' }).click();
     await toast(page, '线路已删除').waitFor();
     await waitForStroke(page, '#10b981', false);
@@ -301,7 +301,7 @@ describe('line sidebar', () => {
     expect(await bar.locator('.plexo-line-sidebar__title').textContent()).toBe('Line workbench');
     expect(await bar.locator('.plexo-line-card__meta').first().textContent()).toBe('5 stations·4 sections');
     await bar.getByRole('button', { name: 'New' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Create new line' });
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: 'Create new line' }));
     await dialog.getByRole('button', { name: 'Create' }).click();
     await toast(page, 'Please enter a line name').waitFor();
     await dialog.getByRole('radio', { name: 'National Rail / JR' }).click();

@@ -3,7 +3,7 @@
 // with the artifacts, and reading the labels and nodes on the canvas.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { ARTIFACTS_DIR } from './harness';
 
 /** The part of a Konva node the tests read; `text` and `stroke` exist only on the nodes that draw them. */
@@ -84,13 +84,44 @@ export function stageNodePoint(page: Page, selector: string): Promise<{ x: numbe
   }, selector);
 }
 
-/** Waits until no dialog of the page is still animating in or out (for screenshots that show dialogs). */
+/**
+ * A class name the kit's motion gives a popup (and its mask) from the frame it
+ * is shown or hidden until its animation has ended, e.g. `ant-zoom-appear-prepare`.
+ */
+const MOTION_CLASS = String.raw`-(appear|enter|leave)(-(prepare|start|active))?$`;
+
+/**
+ * Waits until no dialog, popover, drawer or dropdown of the page is opening
+ * or closing: no animation runs in it and its motion has ended (the kit
+ * shows a popup at its final place for a frame or more before its animation
+ * starts). Before a screenshot of a popup, and before a press into one just
+ * shown: a press into a popup still zooming in can land on a control while
+ * the release, a few milliseconds later, lands beside it as the popup grows,
+ * and the click is lost (a loaded machine makes that gap long).
+ */
 export function dialogsSettled(page: Page) {
-  return page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('.ant-modal-root, .ant-popover, .ant-drawer, .ant-dropdown')).every((root) =>
-      root.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running'),
-    ),
-  );
+  return page.waitForFunction((motionClass) => {
+    const moving = new RegExp(motionClass);
+    return Array.from(document.querySelectorAll('.ant-modal-root, .ant-popover, .ant-drawer, .ant-dropdown')).every(
+      (root) =>
+        root.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running') &&
+        [root, ...Array.from(root.querySelectorAll('[class*="-appear"], [class*="-enter"], [class*="-leave"]'))].every(
+          // Parts of a dialog closed mid-motion (a button's loading icon, a click's wave) keep the class, off the screen.
+          (node) => !node.checkVisibility() || !Array.from(node.classList).some((name) => moving.test(name)),
+        ),
+    );
+  }, MOTION_CLASS);
+}
+
+/**
+ * Waits until `popup` (a dialog or menu just asked for) is shown and no popup
+ * of the page is still moving (see `dialogsSettled`); gives it back, ready
+ * for presses into it.
+ */
+export async function settledPopup(page: Page, popup: Locator): Promise<Locator> {
+  await popup.waitFor();
+  await dialogsSettled(page);
+  return popup;
 }
 
 /** When a notice entered the page, the frames begun since, and the page's long tasks (see `noticeTiming`). */
