@@ -280,6 +280,25 @@ function lineInkNear(png: DecodedPng, cx: number, cy: number, radius: number): n
 }
 
 /** Frames and idle time until the page rests (the fast scene draws ahead in idle time). */
+/**
+ * Every layer of the page's stage, pixel for pixel, and the ids its hit graph
+ * finds, are what a fresh page shows on the same document and view (opened
+ * from `draft` with the page's stations and map settings).
+ */
+async function expectSameAsFreshPage(browser: Browser, page: Page, draft: Record<string, unknown>) {
+  const doc = await latest(page);
+  const live = await stagePicture(page);
+  const fresh = await openGeoWorkbench(browser, { ...draft, stations: doc.stations, mapSettings: doc.mapSettings });
+  await settle(fresh);
+  const other = await stagePicture(fresh);
+  expect(live.layers.length).toBe(3);
+  expect(live.layers.map((png, i) => png === other.layers[i])).toEqual([true, true, true]);
+  const judged = live.hits.flatMap((id, i) => (id === '?' || other.hits[i] === '?' ? [] : [[id, other.hits[i]]]));
+  expect(judged.filter(([a, b]) => a !== b)).toEqual([]);
+  expect(judged.filter(([id]) => id !== '').length).toBeGreaterThan(20);
+  await fresh.context().close();
+}
+
 async function settle(page: Page) {
   await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
   for (let round = 0; round < 3; round += 1) {
@@ -585,17 +604,7 @@ describe('the network on the geographic basemap', () => {
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM + 3 * 0.35, 5);
     await settle(page);
 
-    const doc = await latest(page);
-    const live = await stagePicture(page);
-    const fresh = await openGeoWorkbench(browser, { ...draft, id: 'draft-geo-fresh', stations: doc.stations, mapSettings: doc.mapSettings });
-    await settle(fresh);
-    const other = await stagePicture(fresh);
-    expect(live.layers.length).toBe(3);
-    expect(live.layers.map((png, i) => png === other.layers[i])).toEqual([true, true, true]);
-    const judged = live.hits.flatMap((id, i) => (id === '?' || other.hits[i] === '?' ? [] : [[id, other.hits[i]]]));
-    expect(judged.filter(([a, b]) => a !== b)).toEqual([]);
-    expect(judged.filter(([id]) => id !== '').length).toBeGreaterThan(20);
-    await fresh.context().close();
+    await expectSameAsFreshPage(browser, page, { ...draft, id: 'draft-geo-fresh' });
     await page.context().close();
   });
 
@@ -650,17 +659,7 @@ describe('the network on the geographic basemap', () => {
     expect(again.nodes).toEqual(before.nodes);
     await expectDrawnWhereTheMapShows(page, ids);
     // The labels are placed for the view the pans ended on: what a fresh page on the same document and view shows.
-    const doc = await latest(page);
-    const live = await stagePicture(page);
-    const fresh = await openGeoWorkbench(browser, { ...draft, id: 'draft-geo-pans-fresh', stations: doc.stations, mapSettings: doc.mapSettings });
-    await settle(fresh);
-    const other = await stagePicture(fresh);
-    expect(live.layers.length).toBe(3);
-    expect(live.layers.map((png, i) => png === other.layers[i])).toEqual([true, true, true]);
-    const judged = live.hits.flatMap((id, i) => (id === '?' || other.hits[i] === '?' ? [] : [[id, other.hits[i]]]));
-    expect(judged.filter(([a, b]) => a !== b)).toEqual([]);
-    expect(judged.filter(([id]) => id !== '').length).toBeGreaterThan(20);
-    await fresh.context().close();
+    await expectSameAsFreshPage(browser, page, { ...draft, id: 'draft-geo-pans-fresh' });
 
     // A wheel notch projects the scene again for its view: the stage is back at rest.
     await page.mouse.move(box.x + 640, box.y + 400);
