@@ -241,6 +241,27 @@ describe('a second launch', () => {
     expect(window.sent).toHaveLength(2);
   });
 
+  it('launches in quick succession are read one after the other: the latest is the one handed out, also when an earlier one reads slower', async () => {
+    const launch = file('a.plexo', '{"a":1}');
+    // Far slower to read than the small project launched just after it.
+    const slow = file('slow.plexo', `{"slow":1}${' '.repeat(30 * 1024 * 1024)}`);
+    const quick = file('quick.plexo', '{"quick":1}');
+    const { platform, window, request } = await boot({ argv: ['Lumovia.exe', launch] });
+    platform.app.launchAgain(['Lumovia.exe', slow], base);
+    platform.app.launchAgain(['Lumovia.exe', quick], base);
+    // The recent list in the order the projects were launched, the latest last.
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([slow, quick]));
+    await settle();
+    await request('plexo:consume-launch-project');
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(window.sent[0].payload).toMatchObject({ filePath: quick, content: '{"quick":1}' });
+    // Once the page listens, both are passed on, in launch order.
+    platform.app.launchAgain(['Lumovia.exe', slow], base);
+    platform.app.launchAgain(['Lumovia.exe', quick], base);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(3));
+    expect(window.sent.slice(1).map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([slow, quick]);
+  });
+
   it('a failed read of the launch project still lets the project handed over meanwhile through, after the answer', async () => {
     const launch = file('a.plexo', '{"a":1}');
     const b = file('b.plexo', '{"b":1}');

@@ -137,7 +137,21 @@ export function startShell(options: ShellOptions): Shell {
   }
 
   /** Reads a project and pushes it to the page; a failure shows the error box. */
-  async function pushProject(filePath: string, failureTitle: string, fallbackText: string): Promise<boolean> {
+  /**
+   * Projects are read one after the other, in the order they were asked
+   * for: two reads side by side end in either order, and a larger project
+   * launched first would then be opened over the one launched after it (and
+   * come later in the recent list).
+   */
+  let pushes: Promise<unknown> = Promise.resolve();
+
+  function pushProject(filePath: string, failureTitle: string, fallbackText: string): Promise<boolean> {
+    const pushed = pushes.then(() => readAndPushProject(filePath, failureTitle, fallbackText));
+    pushes = pushed;
+    return pushed;
+  }
+
+  async function readAndPushProject(filePath: string, failureTitle: string, fallbackText: string): Promise<boolean> {
     if (!controller) return false;
     try {
       const file = await controller.readProjectFromPath(filePath);
