@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { settledPopup } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -395,13 +396,13 @@ describe('canvas editor frame', () => {
     await pill.click();
     const items = page.getByRole('menuitem');
     await expect.poll(() => items.allTextContents()).toEqual(['1号线', '2号线', '3号线', '新建线路…']);
-    await items.filter({ hasText: '2号线' }).click();
+    await (await settledPopup(page, items.filter({ hasText: '2号线' }))).click();
     expect((await calls(page, 'onSelectLine')).map((c) => c.args)).toEqual([['L2']]);
     const chip = subBar.locator('.plexo-draw-subbar__line-chip');
     await expect.poll(() => chip.textContent()).toBe('2号线');
     expect(await chip.getAttribute('title')).toBe('点击切换绘制线路');
     await chip.click();
-    await page.getByRole('menuitem', { name: '新建线路…' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '新建线路…' }))).click();
     expect(await calls(page, 'onCreateLine')).toHaveLength(1);
     // The drop-mode switch waits for the pen's anchor.
     expect(await page.getByRole('tablist', { name: '落点模式切换' }).count()).toBe(0);
@@ -467,6 +468,7 @@ describe('canvas editor frame', () => {
     const elapsed = await page.evaluate((t) => performance.now() - t, readyAt);
     expect(elapsed).toBeGreaterThanOrEqual(690);
     expect(elapsed).toBeLessThan(3000);
+    await settledPopup(page, dialog);
     const badge = dialog.locator('.plexo-gesture-guide__badge');
     expect(await badge.textContent()).toBe('1 / 4 · 钢笔连续绘制与抬笔');
     await dialog.getByRole('button', { name: '下一步' }).click();
@@ -556,8 +558,7 @@ describe('canvas editor frame', () => {
 
     // "open_guide" opens the gesture guide on its sheet, even with the tour already seen.
     await send({ type: 'open_guide' });
-    const dialog = page.getByRole('dialog', { name: '画布手势与操作指南' });
-    await dialog.waitFor();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '画布手势与操作指南' }));
     expect(await dialog.locator('.plexo-gesture-guide__badge').textContent()).toBe('1 / 2 · 连续绘制与圆弧塑形');
     expect(
       await dialog.getByRole('tablist', { name: '指南视图切换' }).getByRole('tab', { name: '全部手势与快捷键' }).getAttribute('aria-selected'),

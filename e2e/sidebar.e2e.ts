@@ -284,9 +284,8 @@ describe('line sidebar', () => {
     // The canvas's draw bar asks for a new line: the sidebar's dialog opens, and the line it makes is current.
     await page.getByRole('toolbar', { name: 'Canvas tools' }).getByRole('button', { name: '绘制' }).click();
     await page.locator('.plexo-draw-subbar__line-chip').click();
-    await page.getByRole('menuitem', { name: '新建线路…' }).click();
-    const dialog = page.getByRole('dialog', { name: '创建新线路' });
-    await dialog.waitFor();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '新建线路…' }))).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
     await dialog.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('支线');
     await dialog.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').press('Enter');
     await dialog.waitFor({ state: 'hidden' });

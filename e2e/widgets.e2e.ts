@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeSharedBrowser, test } from './harness';
+import { settledPopup } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -388,7 +389,7 @@ describe('gesture guide', () => {
     await openHost(page);
     expect(await text(page, 'guide-flag')).toBe('unset');
     await page.getByTestId('open-tour').click();
-    await guide(page).waitFor();
+    await settledPopup(page, guide(page));
     expect(await badge(page)).toBe('1 / 4 · 钢笔连续绘制与抬笔');
     await guide(page).getByRole('button', { name: '下一步' }).click();
     expect(await badge(page)).toBe('2 / 4 · 360° 自由塑形与圆弧调节');
@@ -406,7 +407,7 @@ describe('gesture guide', () => {
   test('the shortcut sheet pages and closes by Escape; its view switch changes the view', async ({ page }) => {
     await openHost(page);
     await page.getByTestId('open-sheet').click();
-    await guide(page).waitFor();
+    await settledPopup(page, guide(page));
     expect(await badge(page)).toBe('1 / 2 · 连续绘制与圆弧塑形');
     await guide(page).getByRole('button', { name: '下一页' }).click();
     expect(await badge(page)).toBe('2 / 2 · 快改、多选与全局导航');
@@ -422,7 +423,7 @@ describe('gesture guide', () => {
   test('only a press that starts on the backdrop closes the guide', async ({ page }) => {
     await openHost(page);
     await page.getByTestId('open-tour').click();
-    await guide(page).waitFor();
+    await settledPopup(page, guide(page));
     const title = await centreOf(guide(page).locator('.plexo-gesture-guide__title'));
     await page.mouse.move(title.x, title.y);
     await page.mouse.down();
@@ -441,8 +442,7 @@ describe('gesture guide', () => {
     await page.getByTestId('english-toggle').check();
     await page.getByTestId('compact-toggle').check();
     await page.getByTestId('open-sheet').click();
-    const dialog = page.getByRole('dialog', { name: 'Canvas Gesture Guide' });
-    await dialog.waitFor();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: 'Canvas Gesture Guide' }));
     expect(await dialog.locator('.plexo-gesture-guide__badge').textContent()).toBe('1 / 2 · Touch Navigation');
     expect(await dialog.locator('kbd').allTextContents()).toEqual(['2 Fingers', 'Tap Station', 'Drag Track', 'Long-Press Bend']);
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
@@ -457,7 +457,7 @@ describe('gesture guide', () => {
     await expectLensOver(page, 1);
     await page.screenshot({ path: join(tmpdir(), 'widgets.png'), fullPage: true });
     await page.getByTestId('open-tour').click();
-    await guide(page).waitFor();
+    await settledPopup(page, guide(page));
     await guide(page).getByRole('button', { name: '下一步' }).click();
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(tmpdir(), 'widgets-guide.png') });

@@ -109,7 +109,11 @@ export function dialogsSettled(page: Page) {
           // Parts of a dialog closed mid-motion (a button's loading icon, a click's wave) keep the class, off the screen.
           (node) => !node.checkVisibility() || !Array.from(node.classList).some((name) => moving.test(name)),
         ),
-    );
+    ) &&
+      // The canvas's gesture guide pops in and out on its own card and backdrop (its pictures move forever, so only those two count).
+      Array.from(document.querySelectorAll('.plexo-gesture-guide, .plexo-gesture-guide__backdrop')).every((node) =>
+        node.getAnimations().every((animation) => animation.playState !== 'running'),
+      );
   }, MOTION_CLASS);
 }
 
