@@ -240,6 +240,13 @@ describe('window keys', () => {
     await prepare(page, { plexo_guest_active: '1' });
     await storeGuestDraft(page, guestDraft([{ x: 150, y: 120 }]));
     await openStoredDraft(page);
+    // One listener for the whole test keeps the browser handing every chooser to the test,
+    // and each chooser is closed before the next press: with a listener per press and the
+    // choosers left open, a press now and then reported no chooser at all. It is added long
+    // before the first press: the browser is told to hand choosers over without an answer
+    // awaited, and a press straight after it could open a chooser before that took effect.
+    const choosers: FileChooser[] = [];
+    page.on('filechooser', (chooser) => choosers.push(chooser));
     await deleteBend(page, 1);
 
     await page.evaluate(() => {
@@ -263,11 +270,6 @@ describe('window keys', () => {
     await until(() => bendHandles(page), (list) => list.length === 0, 'the redo');
 
     // Ctrl+O opens the project file chooser, also from inside a field; Ctrl+Shift+O does not.
-    // One listener for the whole test keeps the browser handing every chooser to the test,
-    // and each chooser is closed before the next press: with a listener per press and the
-    // choosers left open, a press now and then reported no chooser at all.
-    const choosers: FileChooser[] = [];
-    page.on('filechooser', (chooser) => choosers.push(chooser));
     const opensChooser = async (keys: string) => {
       const count = choosers.length;
       await page.keyboard.press(keys);
