@@ -25,6 +25,23 @@ interface StoredRecords {
 
 const readStoredDraft = (page: Page) => readStoredDraftAs<StoredRecords>(page);
 
+/**
+ * Opens the two-station guest draft with `extra` stored after its stations,
+ * once every label is drawn; gives back the page errors seen from then on.
+ */
+async function openTwoStationDraftWith(page: Page, extra: { id: string; name: string; x: number; y: number }): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await prepare(page, { plexo_guest_active: '1' });
+  const draft = { ...twoStationDraft(), viewport: { scale: 1, x: 200, y: 200 } };
+  draft.stations = [...draft.stations, extra];
+  await storeGuestDraft(page, draft);
+  await page.goto('/');
+  await waitForLabels(page, ['甲站', '乙站', extra.name]);
+  await settleCanvas(page);
+  return errors;
+}
+
 describe('malformed guest drafts', () => {
   test('a draft with object names, an object style and far positions opens, takes an edit and an undo, and is stored repaired', async ({ page }) => {
     // Each of these once left the page blank at every start, or hung it.
@@ -79,15 +96,7 @@ describe('malformed guest drafts', () => {
     // Kept as stored, the two stations shadowed each other: the section was drawn from the second,
     // a drag of the second wrote its record over the first's (its name lost), and the saved file
     // reopened with the section drawn from the first.
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await prepare(page, { plexo_guest_active: '1' });
-    const draft = { ...twoStationDraft(), viewport: { scale: 1, x: 200, y: 200 } };
-    draft.stations = [...draft.stations, { id: 'p', name: '丙站', x: 0, y: 200 }];
-    await storeGuestDraft(page, draft);
-    await page.goto('/');
-    await waitForLabels(page, ['甲站', '乙站', '丙站']);
-    await settleCanvas(page);
+    const errors = await openTwoStationDraftWith(page, { id: 'p', name: '丙站', x: 0, y: 200 });
     const from = await pagePointOf(page, { x: 0, y: 200 });
     const to = await pagePointOf(page, { x: 120, y: 260 });
     await page.mouse.move(from.x, from.y);
@@ -127,15 +136,7 @@ describe('malformed guest drafts', () => {
 
   test('a station stored with an empty id opens with an id of its own, and the pen joins it to the line', async ({ page }) => {
     // Kept with the empty id, nothing could refer to it: the section the pen drew from it was dropped without a word.
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await prepare(page, { plexo_guest_active: '1' });
-    const draft = { ...twoStationDraft(), viewport: { scale: 1, x: 200, y: 200 } };
-    draft.stations = [...draft.stations, { id: '', name: '空号站', x: 0, y: 200 }];
-    await storeGuestDraft(page, draft);
-    await page.goto('/');
-    await waitForLabels(page, ['甲站', '乙站', '空号站']);
-    await settleCanvas(page);
+    const errors = await openTwoStationDraftWith(page, { id: '', name: '空号站', x: 0, y: 200 });
     await page.keyboard.press('d');
     const from = await pagePointOf(page, { x: 0, y: 200 });
     const to = await pagePointOf(page, { x: 300, y: 0 });
