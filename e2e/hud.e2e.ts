@@ -259,7 +259,7 @@ describe('start panel', () => {
     expect(await art.getAttribute('draggable')).toBe('false');
     expect(await panel.getByRole('button').allTextContents()).toEqual(['新建线路', '轻城市底图', '使用地理底图']);
     // The illustration's fade-in has ended.
-    await expect.poll(() => art.evaluate((img) => getComputedStyle(img).opacity)).toBe('1');
+    await expect.poll(() => art.evaluate((img) => getComputedStyle(img).opacity), { timeout: 5000 }).toBe('1');
     await shoot(page, '3-start-panel');
     const calls = (name: string) =>
       page.evaluate((n) => (window as unknown as { __editorCalls: Array<{ name: string }> }).__editorCalls.filter((c) => c.name === n).length, name);
