@@ -6,7 +6,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { closeSharedBrowser, test } from './harness';
 import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { WORKBENCH_HOST, type HostStore } from './workbenchHost';
-import { prepare, screenshots, type KonvaWindow } from './workbenchPage';
+import { prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -211,14 +211,18 @@ describe('guest draft autosave and the leave guard', () => {
     await openStoredDraft(page);
     await until(() => readStoredDraft(page), (draft) => draft !== null && draft.updatedAt !== 1, 'the first write');
 
-    // From now on the object database refuses every write.
+    // From now on the object database refuses every write (and counts the refusals).
     await page.evaluate(() => {
+      const w = window as unknown as { __refusedWrites: number };
+      w.__refusedWrites = 0;
       IDBObjectStore.prototype.put = function put() {
+        w.__refusedWrites += 1;
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       };
     });
     await deleteBend(page, 1);
-    await page.waitForTimeout(600);
+    // The autosave has tried to write the edit and been refused.
+    await page.waitForFunction(() => (window as unknown as { __refusedWrites: number }).__refusedWrites > 0);
     expect(storedBends(await readStoredDraft(page))).toBe(1);
 
     const question = page.waitForEvent('dialog');
@@ -260,6 +264,7 @@ describe('window keys', () => {
     await field.focus();
     for (const keys of ['Control+z', 'Control+Shift+z', 'Control+y']) {
       await page.keyboard.press(keys);
+      // A pause on purpose: an undo or redo would have shown within it.
       await page.waitForTimeout(150);
       expect((await bendHandles(page)).length, keys).toBe(0);
     }
@@ -282,6 +287,7 @@ describe('window keys', () => {
     const noChooser = async (keys: string) => {
       const count = choosers.length;
       await page.keyboard.press(keys);
+      // A pause on purpose: a chooser would have opened within it.
       await page.waitForTimeout(400);
       expect(choosers.length, keys).toBe(count);
     };
@@ -296,6 +302,7 @@ describe('window keys', () => {
     const signInDialog = page.locator('.ant-modal [data-screen="auth"]');
     const before = (await readStoredDraft(page))!.updatedAt;
     await page.keyboard.press('Control+Alt+s');
+    // A pause on purpose: the dialog would have opened within it.
     await page.waitForTimeout(300);
     expect(await signInDialog.count()).toBe(0);
     await field.focus();
@@ -304,7 +311,7 @@ describe('window keys', () => {
     const stored = await readStoredDraft(page);
     expect(stored!.updatedAt).toBeGreaterThan(before);
     expect(storedBends(stored)).toBe(0);
-    await page.waitForTimeout(500);
+    await settledPopup(page, signInDialog);
     await shoot(page, 'save-asks-sign-in');
     await page.keyboard.press('Escape');
     await signInDialog.waitFor({ state: 'detached' });
@@ -315,6 +322,7 @@ describe('window keys', () => {
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await noChooser('Control+o');
     await page.keyboard.press('Control+s');
+    // A pause on purpose, as above.
     await page.waitForTimeout(300);
     expect(await signInDialog.count()).toBe(0);
   });

@@ -115,6 +115,7 @@ describe('dragging on the canvas', () => {
     // A press that moves less than 4 px is a click: the section and its line are selected, nothing written.
     const depth = await undoDepth(page);
     await drag(page, { x: 315, y: 235 }, { x: 317, y: 236 }, 2);
+    // A pause on purpose: a step would have been written within it.
     await page.waitForTimeout(150);
     expect(await undoDepth(page)).toBe(depth);
 
@@ -140,6 +141,7 @@ describe('dragging on the canvas', () => {
     const quick = await onScreen(page, { x: 300, y: 240 });
     await page.mouse.click(quick.x, quick.y, { button: 'right', clickCount: 1 });
     await page.mouse.click(quick.x, quick.y, { button: 'right', clickCount: 2 });
+    // A pause on purpose: a station put in would have shown within it.
     await page.waitForTimeout(200);
     expect((await graph(page)).stations).toHaveLength(count);
     await page.keyboard.press('Escape');

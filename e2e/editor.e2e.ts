@@ -490,6 +490,7 @@ describe('canvas editor frame', () => {
 
     await page.reload();
     await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    // A pause on purpose: the tour would have opened by itself within it.
     await page.waitForTimeout(1500);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
@@ -499,6 +500,7 @@ describe('canvas editor frame', () => {
     ['the empty start canvas', 'empty=1'],
   ] as const)('the gesture tour does not open by itself in %s', async ([, query], { page }) => {
     await openEditor(page, query);
+    // A pause on purpose, as above.
     await page.waitForTimeout(1500);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.evaluate((key) => localStorage.getItem(key), GUIDE_KEY)).toBeNull();
@@ -519,6 +521,7 @@ describe('canvas editor frame', () => {
       window.__editorHost.resendLastViewCommand();
       window.__editorHost.rerender();
     });
+    // A pause on purpose: a view change would have been reported within it.
     await page.waitForTimeout(300);
     expect(await viewportCalls()).toBe(afterFirst);
     expect((await stageState(page)).scale).toBeCloseTo(1.2, 10);
@@ -549,6 +552,7 @@ describe('canvas editor frame', () => {
     const before = await viewportCalls();
     await send({ type: 'center', stationId: 'missing' });
     await send({ type: 'rotate', angle: 90 });
+    // A pause on purpose, as above.
     await page.waitForTimeout(300);
     expect(await viewportCalls()).toBe(before);
 
@@ -575,6 +579,21 @@ describe('canvas editor frame', () => {
 // The network scene inside the editor
 
 const STYLES = ['standard', 'beijing', 'shanghai', 'mtr', 'tokyo', 'london'] as const;
+
+/**
+ * Waits until the emphasis of a station just centred has been shown and has
+ * ended (its amber ring, the first child of the station's group, has gone).
+ */
+async function highlightEnded(page: Page, stationId: string): Promise<void> {
+  const ringStroke = () =>
+    page.evaluate((id) => {
+      const group = window.__editorHost.stage()!.findOne(`#${id}`) as unknown as { getChildren(): any[] } | undefined;
+      const first = group?.getChildren()[0];
+      return first?.getClassName() === 'Circle' ? (first.stroke() as string) : null;
+    }, stationId);
+  await expect.poll(ringStroke).toBe('#f59e0b');
+  await expect.poll(ringStroke, { timeout: 6000 }).not.toBe('#f59e0b');
+}
 
 /** Two animation frames in the page: whatever was scheduled has been drawn. */
 function frames(page: Page): Promise<void> {
@@ -793,7 +812,7 @@ describe('network scene in the editor', () => {
     await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n1000' }));
     await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
     // Past the highlight of the centred station, so the pictures compare like with like.
-    await page.waitForTimeout(2400);
+    await highlightEnded(page, 'n1000');
     await frames(page);
     await page.evaluate(() => window.__editorHost.capture('nodes-before'));
     await surfaceShot(page, 'editor-swap-1-nodes-before.png');
@@ -858,7 +877,7 @@ describe('network scene in the editor', () => {
     const errors = await openEditor(page, 'seen=1&generated=2000');
     await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n1000' }));
     await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
-    await page.waitForTimeout(2400);
+    await highlightEnded(page, 'n1000');
     await frames(page);
     await recordDraws(page);
     const reports = (await calls(page, 'onViewportChange')).length;
@@ -927,7 +946,7 @@ describe('network scene in the editor', () => {
     await openEditor(page, 'seen=1&generated=2000');
     await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n1000' }));
     await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
-    await page.waitForTimeout(2400);
+    await highlightEnded(page, 'n1000');
     await frames(page);
     await recordDraws(page);
     // Whole-pixel steps as a mouse drag makes them, far enough to leave the pre-drawn margin once.

@@ -144,7 +144,9 @@ describe('workbench toolbar and PNG export', () => {
     await page.goto('/');
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
     await page.waitForFunction(() => ((window as unknown as KonvaWindow).Konva?.stages?.[0]?.find('.touch-station').length ?? 0) > 0);
-    await page.waitForTimeout(300);
+    // Drawn: the canvas is no longer busy and two frames have passed.
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     await shoot(page, 'large-corner');
 
     // The canvas itself draws only the stations near the view.

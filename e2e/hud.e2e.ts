@@ -258,7 +258,8 @@ describe('start panel', () => {
     expect(await art.getAttribute('alt')).toBe('');
     expect(await art.getAttribute('draggable')).toBe('false');
     expect(await panel.getByRole('button').allTextContents()).toEqual(['新建线路', '轻城市底图', '使用地理底图']);
-    await page.waitForTimeout(450); // the illustration's fade-in
+    // The illustration's fade-in has ended.
+    await expect.poll(() => art.evaluate((img) => getComputedStyle(img).opacity), { timeout: 5000 }).toBe('1');
     await shoot(page, '3-start-panel');
     const calls = (name: string) =>
       page.evaluate((n) => (window as unknown as { __editorCalls: Array<{ name: string }> }).__editorCalls.filter((c) => c.name === n).length, name);
@@ -395,7 +396,16 @@ describe('rename box translation, signed in', () => {
     await page.getByText('AI 站名翻译服务暂不可用').waitFor();
     await expect.poll(() => ai.isDisabled()).toBe(false);
     expect(await page.locator('.plexo-inline-rename input').inputValue()).toBe('人民广场');
-    await page.waitForTimeout(300); // the toast's entrance
+    // The toast's entrance has ended.
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.ant-message')).every(
+        (root) =>
+          root
+            .getAnimations({ subtree: true })
+            .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity) &&
+          Array.from(root.querySelectorAll('*')).every((node) => !Array.from(node.classList).some((name) => /-(appear|enter)(-(prepare|start|active))?$/.test(name))),
+      ),
+    );
     await shoot(page, '10-translate-unavailable');
 
     // A service that answers: the English name replaces the text, the commit renames the station to it.

@@ -85,6 +85,7 @@ function menu(page: Page, name: string): Locator {
  * window would also make a double click there, so each one waits it out.
  */
 async function rightClickMenu(page: Page, world: Point, name: string): Promise<Locator> {
+  // A pause on purpose: the stage counts clicks as one double click by the time between them (400 ms).
   await page.waitForTimeout(450);
   await click(page, world, 'right');
   const found = menu(page, name);
@@ -298,6 +299,7 @@ describe('context menus and editor dialogs', () => {
     expect(dragged).toBeGreaterThan(60);
     // Nothing more is written after the release.
     const depthAfterDrag = await undoDepth(page);
+    // A pause on purpose: a late write would have landed within it.
     await page.waitForTimeout(200);
     expect(await undoDepth(page)).toBe(depthAfterDrag);
     step = await oneStep(page, () => arcBar.getByRole('tab', { name: '过点正圆弧' }).click());
@@ -502,6 +504,7 @@ describe('context menus and editor dialogs', () => {
       const longPress = async (world: Point) => {
         const p = await onScreen(page, world);
         await touch(cdp, 'touchStart', [p]);
+        // Held on purpose: how long the finger stays down is what makes it a long press.
         await page.waitForTimeout(700);
         await touch(cdp, 'touchEnd', []);
       };

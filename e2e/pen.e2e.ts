@@ -219,6 +219,7 @@ describe('drawing with the pen', () => {
     const pointer = await onScreen(page, D);
     await page.mouse.move(pointer.x, pointer.y);
     await page.mouse.wheel(0, 100);
+    // On purpose: two notches a moment apart, as a wheel turns, within one burst.
     await page.waitForTimeout(70);
     await page.mouse.wheel(0, 100);
     const out = 0.05 * 1.15 ** 19;

@@ -70,6 +70,52 @@ async function recordCapsuleOffsets(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Resolves once the capsule's place (`capsule`) or the lens's drawn offset
+ * (`lens`) has stayed the same over six animation frames in a row: the
+ * spring has come to rest (it snaps onto its target when it settles).
+ */
+function atRest(root: Locator, part: 'capsule' | 'lens'): Promise<void> {
+  return root.evaluate(
+    (element, which) =>
+      new Promise<void>((done) => {
+        const read = () =>
+          which === 'capsule'
+            ? String(element.querySelector('.plexo-elastic-tabs__capsule')!.getBoundingClientRect().left)
+            : getComputedStyle(element, '::before').transform;
+        let last = read();
+        let same = 0;
+        const tick = () => {
+          const now = read();
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 6) done();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    part,
+  );
+}
+
+/** Resolves once no animation that ends is running inside `root` (pictures that loop forever do not count). */
+function finiteMotionEnded(root: Locator): Promise<void> {
+  return root.evaluate(
+    (element) =>
+      new Promise<void>((done) => {
+        const tick = () => {
+          const moving = element
+            .getAnimations({ subtree: true })
+            .some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
+          if (moving) requestAnimationFrame(tick);
+          else done();
+        };
+        // From the next frame, so that a change just asked for has started its motion.
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
 const recordedOffsets = (page: Page) =>
   page.evaluate(() => (window as unknown as { __capsuleOffsets: string[] }).__capsuleOffsets.map(Number));
 
@@ -113,7 +159,7 @@ describe('segmented tabs', () => {
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(rootBox.x + rootBox.width + 300, from.y, { steps: 15 });
-    await page.waitForTimeout(600);
+    await atRest(modeTabs(page), 'capsule');
     const { capsule, tab } = await capsuleAndTab(page, 3);
     const beyond = capsule.left + capsule.width / 2 - (tab.left + tab.width / 2);
     expect(beyond).toBeGreaterThan(0.04 * tab.width);
@@ -182,6 +228,7 @@ describe('segmented tabs', () => {
     await expectCapsuleOver(page, 0);
     await recordCapsuleOffsets(page);
     await modeTab(page, 3).click();
+    // A pause on purpose: any frame in between would be recorded within it.
     await page.waitForTimeout(250);
     const offsets = await recordedOffsets(page);
     const { capsule, tab } = await capsuleAndTab(page, 3);
@@ -189,6 +236,7 @@ describe('segmented tabs', () => {
     expect(offsets).toHaveLength(1);
 
     await page.keyboard.press('ArrowLeft');
+    // Again a pause on purpose: one jump, and no frame after it.
     await page.waitForTimeout(100);
     expect((await recordedOffsets(page)).length).toBe(2);
 
@@ -196,6 +244,7 @@ describe('segmented tabs', () => {
     const held = await centreOf(modeTab(page, 0));
     await page.mouse.move(held.x, held.y);
     await page.mouse.down();
+    // A pause on purpose: a swelling would have begun within it.
     await page.waitForTimeout(150);
     const transforms = await modeTabs(page).evaluate((root) => ({
       root: root.style.transform,
@@ -283,7 +332,7 @@ describe('tool switcher', () => {
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(from.x + 600, from.y, { steps: 12 });
-    await page.waitForTimeout(600);
+    await atRest(toolGroup(page), 'lens');
     const { lens, slot } = await lensAndSlot(page, 2);
     const pitch = slot / 2;
     expect(lens).toBeGreaterThan(slot + 0.15 * pitch);
@@ -429,6 +478,7 @@ describe('gesture guide', () => {
     await page.mouse.down();
     await page.mouse.move(8, 8, { steps: 4 });
     await page.mouse.up();
+    // A pause on purpose: the guide would have begun to close within it.
     await page.waitForTimeout(250);
     expect(await guide(page).count()).toBe(1);
     expect(await text(page, 'guide-closes')).toBe('0');
@@ -459,10 +509,10 @@ describe('gesture guide', () => {
     await page.getByTestId('open-tour').click();
     await settledPopup(page, guide(page));
     await guide(page).getByRole('button', { name: '下一步' }).click();
-    await page.waitForTimeout(400);
+    await finiteMotionEnded(guide(page));
     await page.screenshot({ path: join(tmpdir(), 'widgets-guide.png') });
     await guide(page).getByRole('tab', { name: '全部手势与快捷键' }).click();
-    await page.waitForTimeout(400);
+    await finiteMotionEnded(guide(page));
     await page.screenshot({ path: join(tmpdir(), 'widgets-sheet.png') });
     await page.keyboard.press('Escape');
     await guide(page).waitFor({ state: 'detached' });

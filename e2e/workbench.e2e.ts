@@ -251,6 +251,7 @@ describe('workbench screen', () => {
     });
     await page.locator('#typing-field').focus();
     await page.keyboard.press('Control+z');
+    // A pause on purpose: an undo would have shown within it.
     await page.waitForTimeout(200);
     expect(await hasHandle()).toBe(false);
     await page.locator('#typing-field').blur();

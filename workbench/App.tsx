@@ -49,6 +49,7 @@ import { assistantButtonAction, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
 import { LazyGalleryPage, lazyLoadingText } from './lazyParts';
+import { readChosenProjectFile } from './localProjectFlows';
 import {
   readHideWaypoints,
   readInterfaceTheme,
@@ -781,7 +782,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   );
 
   const onProjectFileChosen = (file: File) => {
-    file.text().then(
+    readChosenProjectFile(file).then(
       (content) => flows.openProjectContent(content, file.name, null),
       (error: unknown) => {
         const text = error instanceof Error && error.message ? error.message : texts.readFileFailed;
