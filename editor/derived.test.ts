@@ -79,6 +79,8 @@ describe('stationToLines and stationLineCounts', () => {
     expect(map.get('s1')?.map((l) => l.id)).toEqual(['A', 'B']);
     expect(map.get('s2')?.map((l) => l.id)).toEqual(['A']);
     expect(buildStationLineCounts([st('s1'), st('s2'), st('s3')], map)).toEqual(new Map([['s1', 2], ['s2', 1], ['s3', 1]]));
+    // A station listed twice is one of the served stations: the one missing from the list is still counted.
+    expect([...buildStationLineCounts([st('s1'), st('s1'), st('s2')], map)]).toEqual([['s1', 2], ['s2', 1], ['s3', 1]]);
   });
 
   it('handles a station id "__proto__"', () => {

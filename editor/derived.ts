@@ -107,10 +107,16 @@ export function buildStationLineCounts(
   stationToLines: ReadonlyMap<string, readonly Line[]>,
 ): Map<string, number> {
   const result = new Map<string, number>();
+  // Stations met with a list, each id once: when that is every listed id, no listed id is left to add.
+  let listed = 0;
   for (let i = 0; i < stations.length; i += 1) {
     const id = stations[i].id;
-    result.set(id, stationToLines.get(id)?.length ?? 0);
+    const list = stationToLines.get(id);
+    const size = result.size;
+    result.set(id, list?.length ?? 0);
+    if (list !== undefined && result.size > size) listed += 1;
   }
+  if (listed === stationToLines.size) return result;
   // Ids and lists read side by side: a loop over the entries would make a pair for each station.
   const lists = stationToLines.values();
   for (const id of stationToLines.keys()) {
