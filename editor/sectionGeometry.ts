@@ -272,10 +272,12 @@ function pointPair(start: ControlPoint, end: ControlPoint): ControlPoint[] {
  */
 
 /**
- * The corridor input of a drawn section, with the section and line it is
- * drawn for. Its ids and parallel order are read off the section record
+ * The corridor input of a drawn section, with the section and line it was
+ * made for. Its ids and parallel order are read off the section record
  * (document records are never changed in place) rather than copied: a build
- * keeps one of these for every section to its end.
+ * keeps one of these for every section to its end. Only the full build draws
+ * from `section` and `line`; an update keeps a record whose corridor input is
+ * unchanged even when the section or its line has a new record.
  */
 class CorridorRecord implements CorridorSectionInput {
   constructor(
