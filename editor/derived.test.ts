@@ -73,6 +73,16 @@ describe('stationToLines and stationLineCounts', () => {
     expect(counts.get('s3')).toBe(1);
   });
 
+  it('lists a line record given twice in the line list once, also at stations it passes twice', () => {
+    const a = line('A', ['s1', 's2', 's1']);
+    const map = buildStationToLines([a, line('B', ['s1', 's3']), a]);
+    expect(map.get('s1')?.map((l) => l.id)).toEqual(['A', 'B']);
+    expect(map.get('s2')?.map((l) => l.id)).toEqual(['A']);
+    expect(buildStationLineCounts([st('s1'), st('s2'), st('s3')], map)).toEqual(new Map([['s1', 2], ['s2', 1], ['s3', 1]]));
+    // A station listed twice is one of the served stations: the one missing from the list is still counted.
+    expect([...buildStationLineCounts([st('s1'), st('s1'), st('s2')], map)]).toEqual([['s1', 2], ['s2', 1], ['s3', 1]]);
+  });
+
   it('handles a station id "__proto__"', () => {
     const map = buildStationToLines([line('L', ['__proto__'])]);
     expect(map.get('__proto__')?.map((l) => l.id)).toEqual(['L']);

@@ -74,17 +74,31 @@ export function buildLineTopologyById(
 /** Station id → the lines whose `stationIds` hold it, each line once, in line order. */
 export function buildStationToLines(lines: readonly Line[]): Map<string, Line[]> {
   const result = new Map<string, Line[]>();
-  for (const line of lines) {
-    const seen = new Set<string>();
-    for (const stationId of line.stationIds) {
-      if (seen.has(stationId)) continue;
-      seen.add(stationId);
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index];
+    const stationIds = line.stationIds;
+    for (let k = 0; k < stationIds.length; k += 1) {
+      const stationId = stationIds[k];
       const list = result.get(stationId);
-      if (!list) result.set(stationId, [line]);
-      else if (!list.includes(line)) list.push(line);
+      if (!list) result.set(stationId, listOf(line));
+      // The lines are listed in turn, so a station this line already listed
+      // (a loop's closing station) ends its list with it: no set of the
+      // line's stations is needed. The same line record given twice in the
+      // list of lines is still listed once.
+      else if (list[list.length - 1] !== line && !list.includes(line)) list.push(line);
     }
   }
   return result;
+}
+
+/**
+ * [line], made by `new Array`: a literal carries V8's allocation-site
+ * tracking, and every served station gets one of these lists.
+ */
+function listOf(line: Line): Line[] {
+  const list = new Array<Line>(1);
+  list[0] = line;
+  return list;
 }
 
 /** Station id → number of serving lines; stations on no line are listed with 0. */
@@ -93,8 +107,22 @@ export function buildStationLineCounts(
   stationToLines: ReadonlyMap<string, readonly Line[]>,
 ): Map<string, number> {
   const result = new Map<string, number>();
-  for (const station of stations) result.set(station.id, stationToLines.get(station.id)?.length ?? 0);
-  for (const [id, list] of stationToLines) if (!result.has(id)) result.set(id, list.length);
+  // Stations met with a list, each id once: when that is every listed id, no listed id is left to add.
+  let listed = 0;
+  for (let i = 0; i < stations.length; i += 1) {
+    const id = stations[i].id;
+    const list = stationToLines.get(id);
+    const size = result.size;
+    result.set(id, list?.length ?? 0);
+    if (list !== undefined && result.size > size) listed += 1;
+  }
+  if (listed === stationToLines.size) return result;
+  // Ids and lists read side by side: a loop over the entries would make a pair for each station.
+  const lists = stationToLines.values();
+  for (const id of stationToLines.keys()) {
+    const list = lists.next().value as readonly Line[];
+    if (!result.has(id)) result.set(id, list.length);
+  }
   return result;
 }
 

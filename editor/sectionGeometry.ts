@@ -197,7 +197,7 @@ interface GeometryState {
   counts: Map<string, number> | ReadonlyMap<string, number>;
   ownCounts: boolean;
   /** The corridor input of each segment, in the same order. */
-  records: CorridorSectionInput[];
+  records: CorridorRecord[];
   /** False once an update has been built on it. */
   current: boolean;
 }
@@ -271,22 +271,35 @@ function pointPair(start: ControlPoint, end: ControlPoint): ControlPoint[] {
  * constructor are not tracked.
  */
 
-/** The corridor input of a drawn section. */
+/**
+ * The corridor input of a drawn section, with the section and line it was
+ * made for. Its ids and parallel order are read off the section record
+ * (document records are never changed in place) rather than copied: a build
+ * keeps one of these for every section to its end. Only the full build draws
+ * from `section` and `line`; an update keeps a record whose corridor input is
+ * unchanged even when the section or its line has a new record.
+ */
 class CorridorRecord implements CorridorSectionInput {
-  readonly id: string;
-  readonly lineId: string;
-  readonly startStationId: string;
-  readonly endStationId: string;
-  readonly points: ControlPoint[];
-  readonly parallelOrder: string[] | undefined;
+  constructor(
+    readonly section: Section,
+    readonly line: Line,
+    readonly points: ControlPoint[],
+  ) {}
 
-  constructor(section: Section, points: ControlPoint[]) {
-    this.id = section.id;
-    this.lineId = section.lineId;
-    this.startStationId = section.startStationId;
-    this.endStationId = section.endStationId;
-    this.points = points;
-    this.parallelOrder = section.parallelOrder;
+  get id(): string {
+    return this.section.id;
+  }
+  get lineId(): string {
+    return this.section.lineId;
+  }
+  get startStationId(): string {
+    return this.section.startStationId;
+  }
+  get endStationId(): string {
+    return this.section.endStationId;
+  }
+  get parallelOrder(): string[] | undefined {
+    return this.section.parallelOrder;
   }
 }
 
@@ -300,8 +313,8 @@ class DrawnSection implements SectionGeometry {
   ) {}
 }
 
-function corridorRecord(section: Section, points: ControlPoint[]): CorridorSectionInput {
-  return new CorridorRecord(section, points);
+function corridorRecord(section: Section, line: Line, points: ControlPoint[]): CorridorRecord {
+  return new CorridorRecord(section, line, points);
 }
 
 /** The drawn polyline of every section, laid out in corridors. Pure. */
@@ -322,40 +335,39 @@ export function buildSectionGeometryWith(
   const lookups = input.lookups && hasUniqueIds(input, input.lookups) ? input.lookups : undefined;
   const lineById = lookups ? lookups.lineById : mapById(input.lines);
   const stationById = lookups ? lookups.stationById : mapById(input.stations);
-  const lineOrderMap = lineOrderOf(input.lines);
+  // The lookups' line positions are this order (the first of an id wins) made once per document.
+  const lineOrderMap = lookups ? lookups.lineIndexById : lineOrderOf(input.lines);
 
-  // The drawn sections with their lines, side by side: made at the size of
-  // the section list and cut to the drawn ones, without growing on the way.
+  // The records of the drawn sections: made at the size of the section list
+  // and cut to the drawn ones, without growing on the way.
   const sections = input.sections;
-  const keptSections: Section[] = new Array(sections.length);
-  const keptLines: Line[] = new Array(sections.length);
-  const records: CorridorSectionInput[] = new Array(sections.length);
+  const records: CorridorRecord[] = new Array(sections.length);
   let count = 0;
   let lastEndId: string | undefined;
   let lastEnd: Station | undefined;
   let lastEndPoint: ControlPoint | undefined;
+  let lastLineId: string | undefined;
+  let lastLine: Line | undefined;
   for (let k = 0; k < sections.length; k += 1) {
     const section = sections[k];
-    const line = lineById.get(section.lineId);
+    // The sections of a line mostly follow each other: the line before is looked up once.
+    const lineId = section.lineId;
+    const line = lastLine !== undefined && lineId === lastLineId ? lastLine : lineById.get(lineId);
+    lastLineId = lineId;
+    lastLine = line;
     // A section that starts where the one before it ended takes that station and its point.
     const follows = lastEnd !== undefined && section.startStationId === lastEndId;
     const start = follows ? lastEnd : stationById.get(section.startStationId);
     const end = stationById.get(section.endStationId);
     if (!line || !start || !end) continue;
     const points = controlPoints(section, start, end, input, follows ? lastEndPoint : undefined);
-    keptSections[count] = section;
-    keptLines[count] = line;
-    records[count] = corridorRecord(section, points);
+    records[count] = corridorRecord(section, line, points);
     count += 1;
     lastEndId = section.endStationId;
     lastEnd = end;
     lastEndPoint = points[points.length - 1];
   }
-  if (count < sections.length) {
-    keptSections.length = count;
-    keptLines.length = count;
-    records.length = count;
-  }
+  if (count < sections.length) records.length = count;
 
   const ownCounts = !input.stationLineCounts;
   const counts = input.stationLineCounts ?? computeStationLineCounts(input.lines);
@@ -365,8 +377,9 @@ export function buildSectionGeometryWith(
   const segments: SectionGeometry[] = new Array(count);
   const slots = layout.bySectionId;
   const draw = (i: number, slot: SectionSlot | undefined) => {
-    const renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], slot?.directedOffset ?? 0, cornerRadius, slot);
-    segments[i] = new DrawnSection(keptSections[i], keptLines[i], slot?.slotIndex ?? 0, renderFlat);
+    const record = records[i];
+    const renderFlat = offsetRenderFlat(record.points, slot?.directedOffset ?? 0, cornerRadius, slot);
+    segments[i] = new DrawnSection(record.section, record.line, slot?.slotIndex ?? 0, renderFlat);
   };
   // The layout lists its slots in the order of the records it was given
   // (without the sections it could not lay out): walked in step with the
@@ -378,8 +391,8 @@ export function buildSectionGeometryWith(
   const values = slots.values();
   for (const id of slots.keys()) {
     const slot = values.next().value as SectionSlot;
-    while (next < count && keptSections[next].id !== id) {
-      draw(next, slots.get(keptSections[next].id));
+    while (next < count && records[next].section.id !== id) {
+      draw(next, slots.get(records[next].section.id));
       next += 1;
     }
     if (next < count) {
@@ -387,7 +400,7 @@ export function buildSectionGeometryWith(
       next += 1;
     }
   }
-  for (; next < count; next += 1) draw(next, slots.get(keptSections[next].id));
+  for (; next < count; next += 1) draw(next, slots.get(records[next].section.id));
   const geometry: SceneGeometry = {
     segments,
     parallelMetaBySectionId: layout.bySectionId,
@@ -551,7 +564,7 @@ export function updateSectionGeometry(
   // The drawn sections in the new order: unaffected ones keep their record and
   // geometry (they keep their place among the others), affected ones are read anew.
   const segments: SectionGeometry[] = [];
-  const records: CorridorSectionInput[] = [];
+  const records: CorridorRecord[] = [];
   /** Affected sections whose points or corridor record differ: their drawn line is made again. */
   const redraw = new Set<string>();
   const touched = new Set<string>();
@@ -583,18 +596,18 @@ export function updateSectionGeometry(
     const points = controlPoints(section, start, end, input);
     const oldIndex = oldAt.get(section.id);
     const oldRecord = oldIndex === undefined ? undefined : oldRecords[oldIndex];
-    let record: CorridorSectionInput;
+    let record: CorridorRecord;
     if (
       oldRecord &&
       oldRecord.lineId === section.lineId &&
       oldRecord.startStationId === section.startStationId &&
       oldRecord.endStationId === section.endStationId &&
       oldRecord.parallelOrder === section.parallelOrder &&
-      samePoints(oldRecord.points as ControlPoint[], points)
+      samePoints(oldRecord.points, points)
     ) {
       record = oldRecord;
     } else {
-      record = corridorRecord(section, points);
+      record = corridorRecord(section, line, points);
       redraw.add(section.id);
     }
     if (record !== oldRecords[records.length]) sameRecords = false;
@@ -645,7 +658,7 @@ export function updateSectionGeometry(
     const oldGeometry = isTouched ? (oldIndex === undefined ? undefined : oldSegments[oldIndex]) : geometry;
     let renderFlat: number[];
     if (!redraw.has(id) && oldGeometry && sameSlotShape(slot, oldSlots.get(id))) renderFlat = oldGeometry.renderFlat;
-    else renderFlat = offsetRenderFlat(records[i].points as ControlPoint[], slot?.directedOffset ?? 0, cornerRadius, slot);
+    else renderFlat = offsetRenderFlat(records[i].points, slot?.directedOffset ?? 0, cornerRadius, slot);
     const slotIndex = slot?.slotIndex ?? 0;
     if (
       oldGeometry &&

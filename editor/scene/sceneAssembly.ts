@@ -70,6 +70,8 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
     parallelGap: zoomSizes.parallelGap,
     cornerRadius: resolveDefaultCornerRadius(mapSettings),
     stationLineCounts,
+    // The lookups made above: the geometry would otherwise index the lines and stations again.
+    lookups,
   });
   const labelPlacements = computeStationLabelPlacements({
     stations,
