@@ -312,6 +312,25 @@ export class GeoBasemapController {
     this.endMove();
   }
 
+  /** The user let go of the map and its move waits for the end delay. */
+  hasReleasedMove(): boolean {
+    return !this.held && this.interactionTimer !== null;
+  }
+
+  /**
+   * A press on the stage after the user let go of the map, before the move's
+   * end delay has run out, ends the move at once: until it ends the fast
+   * scene stands in for the network and the nodes take no pointer, so the
+   * press that starts a drag would find no station under it. True when a
+   * move was ended.
+   */
+  endReleasedMove(): boolean {
+    if (!this.hasReleasedMove()) return false;
+    this.clearInteractionTimer();
+    this.endMove();
+    return true;
+  }
+
   /** Removes the map (the mode left, the engine changed, the editor closed). */
   teardown(): void {
     this.run += 1;
