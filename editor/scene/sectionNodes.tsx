@@ -232,8 +232,8 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
       nodes.push(...build(geometry, selected));
       continue;
     }
-    // The handlers of kept elements hold the geometry they were built with,
-    // which is equal to this one in everything they read.
+    // The handlers of kept elements read the geometry the section was last
+    // built from, which is equal to this one in everything they read.
     nodes.push(...memo.use(section.id, [section, line, geometry.slotIndex, renderFlat, selected], () => build(geometry, selected)));
   }
   memo?.end();
