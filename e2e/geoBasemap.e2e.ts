@@ -704,6 +704,70 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a station pressed straight after a pan over a large network, before the move has ended, is dragged and stored where it is dropped', async ({ browser }) => {
+    const graph = generatedNetwork(600, 5);
+    const draft = { ...GEO_DRAFT, id: 'draft-geo-drag-soon', lines: graph.lines, stations: graph.stations, sections: graph.sections, currentLineId: graph.lines[0].id };
+    const page = await openGeoWorkbench(browser, draft, { clock: true });
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    await settle(page);
+    // A station on top at its own point, and a drop place clear of the others
+    // (the network is dense: a neighbour may cover a station, or take it in on the drop).
+    const { stationId, drop } = await page.evaluate((wanted) => {
+      type Node = { id: () => string; getParent: () => Node | null };
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as {
+        findOne: (selector: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined;
+        getIntersection: (p: { x: number; y: number }) => Node | null;
+      };
+      const doc = (window as unknown as HostWindow).__plexoStore!.getLatest();
+      const points = doc.stations.flatMap((s) => {
+        const node = stage.findOne(`#${s.id}`);
+        return node ? [node.getAbsolutePosition()] : [];
+      });
+      const clear = (p: { x: number; y: number }) => points.every((q) => Math.hypot(q.x - p.x, q.y - p.y) > 40);
+      for (const id of wanted.slice(Math.floor(wanted.length / 3))) {
+        const at = stage.findOne(`#${id}`)!.getAbsolutePosition();
+        let hit = stage.getIntersection(at);
+        while (hit && !hit.id()) hit = hit.getParent();
+        if (hit?.id() !== id) continue;
+        const offset = [[60, 45], [-60, 45], [60, -45], [-60, -45], [90, 0], [0, 90]].find(([dx, dy]) => clear({ x: at.x + dx, y: at.y + dy }));
+        if (offset) return { stationId: id, drop: { x: offset[0], y: offset[1] } };
+      }
+      return { stationId: '', drop: { x: 0, y: 0 } };
+    }, await stationsOnScreen(page));
+    expect(stationId).not.toBe('');
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const start = { x: box.x + 500, y: box.y + 400 };
+    // Time stands still through the pan and the press: the press comes before the move's end.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await page.mouse.move(start.x, start.y);
+    await page.keyboard.down(' ');
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x + 25 * i, start.y - 15 * i);
+    await page.mouse.up();
+    await page.keyboard.up(' ');
+    const before = (await latest(page)).stations.find((s) => s.id === stationId)!;
+    const stageBox = await page.evaluate(() => {
+      const r = (window as unknown as KonvaWindow).Konva!.stages[0].container().getBoundingClientRect();
+      return { left: r.left, top: r.top };
+    });
+    const at = (await drawnPoints(page, [stationId]))[stationId];
+    const press = { x: stageBox.left + at.x, y: stageBox.top + at.y };
+    await page.mouse.move(press.x, press.y);
+    await page.mouse.down();
+    await page.clock.resume();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(press.x + (i * drop.x) / 6, press.y + (i * drop.y) / 6);
+    await page.mouse.up();
+    await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === stationId)!.lng).not.toBe(before.lng);
+    await settle(page);
+    // The press dragged the station, not the map: the map rests where the pan left it.
+    const doc = await latest(page);
+    const moved = doc.stations.find((s) => s.id === stationId)!;
+    const shown = mapPoint(moved.lng!, moved.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, { left: box.x, top: box.y, width: box.width, height: box.height });
+    expect(Math.abs(shown.x - (press.x + drop.x))).toBeLessThan(1.5);
+    expect(Math.abs(shown.y - (press.y + drop.y))).toBeLessThan(1.5);
+    await page.context().close();
+  });
+
   test('the pen places a station on the geographic position under the click, drawn there as the map moves', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     const { points, layer } = await drawnStations(page);

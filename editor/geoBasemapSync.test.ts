@@ -415,6 +415,50 @@ describe("a move of the user's on a scene shown", () => {
   });
 
   it.each([
+    // A press while the hand still holds the map (the pan's own press) ends nothing.
+    ['held', true, false],
+    ['let go of, within the end delay', false, true],
+  ] as const)('a press on the stage after a pan the hand has %s ends it at once only once let go', async (_name, held, ends) => {
+    const h = await ready();
+    const tick = h.controller.getSnapshot().renderTick;
+    h.controller.holdInteraction(true);
+    h.map().panBy(30, -20);
+    if (!held) h.controller.holdInteraction(false);
+    h.clock.advance(50);
+    expect(h.controller.hasReleasedMove()).toBe(ends);
+    expect(h.controller.endReleasedMove()).toBe(ends);
+    const rest = h.controller.getSnapshot();
+    if (!ends) {
+      expect([rest.sceneHeld, h.reported.length]).toEqual([true, 0]);
+      return;
+    }
+    // Ended as the delay would have ended it: the pan kept in the stage, stored once, the interaction over.
+    expect([rest.renderTick, rest.sceneHeld, h.interaction.at(-1)]).toEqual([tick, false, false]);
+    near(rest.sceneOffset, { x: 30, y: -20 });
+    expect(h.reported).toHaveLength(1);
+    expect(h.controller.hasReleasedMove()).toBe(false);
+    expect(h.controller.endReleasedMove()).toBe(false);
+    // The delay, run out later, ends nothing a second time.
+    h.clock.advance(200);
+    expect(h.reported).toHaveLength(1);
+    expect(h.controller.getSnapshot()).toBe(rest);
+  });
+
+  it('a press straight after a wheel notch ends the zoom with its one projection for the view', async () => {
+    const h = await ready();
+    const tick = h.controller.getSnapshot().renderTick;
+    h.map().wheelTo(12.35);
+    expect(h.controller.getSnapshot().sceneHeld).toBe(true);
+    expect(h.controller.endReleasedMove()).toBe(true);
+    const rest = h.controller.getSnapshot();
+    expect([rest.renderTick, rest.sceneHeld]).toEqual([tick + 1, false]);
+    expect(h.reported.map(([, zoom]) => zoom)).toEqual([12.35]);
+    near(h.controller.sceneProjector()!(...station), h.map().lngLatToContainer(station));
+    h.clock.advance(200);
+    expect(h.controller.getSnapshot().renderTick).toBe(tick + 1);
+  });
+
+  it.each([
     ['a new stage size', (h: Awaited<ReturnType<typeof ready>>) => {
       h.map().width = 700;
       h.rerender({ width: 700 });

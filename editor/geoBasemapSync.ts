@@ -19,7 +19,9 @@
 // offset) until the next projection. Only what depends on where the stage's
 // edges fall in that frame (the labels and badges kept on screen) is placed
 // again. A scene already projected for the view shown is not projected again
-// when the stored view catches up with it.
+// when the stored view catches up with it. A press on the stage that comes
+// after the user let go of the map but before the end delay has run out ends
+// the move at once, so that the nodes under the pointer take the press.
 //
 // A scene is named by its key (document, style, stage size): a new key must be
 // reached and verified again before the network is shown, while the user's
@@ -310,6 +312,25 @@ export class GeoBasemapController {
     if (held || !this.endWithheld) return;
     this.endWithheld = false;
     this.endMove();
+  }
+
+  /** The user let go of the map and its move waits for the end delay. */
+  hasReleasedMove(): boolean {
+    return !this.held && this.interactionTimer !== null;
+  }
+
+  /**
+   * A press on the stage after the user let go of the map, before the move's
+   * end delay has run out, ends the move at once: until it ends the fast
+   * scene stands in for the network and the nodes take no pointer, so the
+   * press that starts a drag would find no station under it. True when a
+   * move was ended.
+   */
+  endReleasedMove(): boolean {
+    if (!this.hasReleasedMove()) return false;
+    this.clearInteractionTimer();
+    this.endMove();
+    return true;
   }
 
   /** Removes the map (the mode left, the engine changed, the editor closed). */

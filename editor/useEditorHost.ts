@@ -5,6 +5,7 @@
 // handed to the editor object before any child renders, so the panels and
 // every operation read the render's values.
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import type { message } from 'antd';
 import { getLightCityPalette } from '../basemap/lightCity';
 import { getBasemapEngineIdentity } from '../basemap/engine';
@@ -141,6 +142,24 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     const hold = () => geoController.holdInteraction(editor.store.getSnapshot().isPanning);
     hold();
     return editor.store.subscribe(hold);
+  }, [editor, geoController]);
+  // A press that comes straight after the user let go of the map ends the
+  // move before the stage looks for what is under the pointer (capturing, so
+  // ahead of the stage's own listeners): until the move ends, the fast scene
+  // stands in for the nodes and they take no pointer, so a station pressed
+  // within the end delay would not be dragged.
+  useEffect(() => {
+    const container = editor.nodes.stage.current?.container();
+    if (!container) return undefined;
+    const onPress = () => {
+      if (!editor.host.isAmapMode || !geoController.hasReleasedMove()) return;
+      flushSync(() => geoController.endReleasedMove());
+      // The stage now rests where the move left it; its frame is drawn at
+      // once, which has the hit graph drawn anew before the press is tested.
+      editor.nodes.mainLayer.current?.draw();
+    };
+    container.addEventListener('pointerdown', onPress, true);
+    return () => container.removeEventListener('pointerdown', onPress, true);
   }, [editor, geoController]);
   const map = isAmapMode ? geo.mapRef : null;
   const isMapReady = isAmapMode && geo.ready && map !== null;

@@ -95,7 +95,7 @@ describe('useNetworkScene', () => {
   });
 
   it.each([
-    // The fast scene stands in for the hidden nodes: they keep their labels, its snapshot has none.
+    // The fast scene stands in for the hidden nodes: they keep their labels and badges, its snapshot has none.
     ['a network the fast scene stands in for', 240, true],
     ['a network drawn by its nodes alone', 12, false],
   ] as const)('while the geographic map moves, shows no labels or badges on %s, and after a pan places them against the new edges', (_name, stations, standIn) => {
@@ -118,13 +118,15 @@ describe('useNetworkScene', () => {
     const moving = { ...base, isViewInteracting: true, isGeoMapMoving: true };
     rerender(moving);
     const during = result.current;
-    expect(during.lineBadges).toEqual([]);
     if (standIn) {
       expect(during.labelPlacements).toBe(before.labelPlacements);
+      expect(during.lineBadges).toBe(before.lineBadges);
       expect(during.fastSceneData).not.toBeNull();
       expect(labelled(during)).toBe(0);
+      expect(during.fastSceneData?.lineBadges).toEqual([]);
     } else {
       expect(during.labelPlacements.size).toBe(0);
+      expect(during.lineBadges).toEqual([]);
     }
 
     // The pan ends with the stage's corner 200 px right of the scene's origin: what was placed clear of the edges stays.
@@ -134,7 +136,10 @@ describe('useNetworkScene', () => {
     expect(sorted(after.labelPlacements)).toEqual(sorted(fresh.labelPlacements));
     expect(after.lineBadges).toEqual(fresh.lineBadges);
     expect(sorted(after.labelPlacements)).not.toEqual(sorted(before.labelPlacements));
-    if (standIn) expect(labelled(after)).toBe(labelled(fresh));
+    if (standIn) {
+      expect(labelled(after)).toBe(labelled(fresh));
+      expect(after.fastSceneData?.lineBadges.length).toBe(fresh.lineBadges.length);
+    }
   });
 
   it('has nothing to draw before the editor is ready, and forgets the kept placements', () => {

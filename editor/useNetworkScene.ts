@@ -90,8 +90,9 @@ export interface NetworkScene {
   fastSceneData: FastSceneData | null;
 }
 
-/** No labels: the fast scene's while the geographic map moves. */
+/** No labels and no badges: the fast scene's while the geographic map moves. */
 const NO_LABELS: LabelPlacements = new Map();
+const NO_BADGES: readonly LineBadgePlacement[] = Object.freeze([]);
 
 /** The label cache compares its inputs by identity, so the perf record must not change between renders. */
 const PLACEMENT_PERF: PlacementPerfOptions = Object.freeze({});
@@ -179,8 +180,10 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
   const frozen = placementsFrozen(s.isViewInteracting, s.isDraggingEdit);
   const geoMoving = s.isAmapMode && s.isGeoMapMoving;
   // Where the fast scene stands in for the hidden nodes while the map moves,
-  // only its snapshot leaves the labels out: the nodes keep theirs, so that
-  // after a pan only the labels that the stage's new edges move are built again.
+  // only its snapshot leaves the labels and badges out: the nodes keep theirs,
+  // so that after a pan only the labels that the stage's new edges move are
+  // built again, and no move takes the badge groups out of the network group
+  // and puts them back (each costs a pass over the group's thousands of children).
   const nodesHiddenWhileMoving = geoMoving && s.fastSceneEligible === true && !s.terrainEditMode;
   const phase = { isReady: s.isReady, isGeoMapMoving: geoMoving && !nodesHiddenWhileMoving, isFrozen: frozen };
   // The caches compare every field by identity and hand back the kept result
@@ -206,7 +209,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     ...(incremental ? { lookups } : {}),
   }, incremental ? s : undefined);
   const lineBadges = badgeCache.current.resolve(
-    { ...phase, isGeoMapMoving: geoMoving, showLineNameLabels: s.mapSettings.showLineNameLabels !== false },
+    { ...phase, showLineNameLabels: s.mapSettings.showLineNameLabels !== false },
     {
       lines: s.lines,
       stations: s.stations,
@@ -314,7 +317,10 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
   // that does not show in it (the Space key making stations undraggable)
   // keeps it, so that the bitmap drawn ahead at rest still serves the pan.
   const geoSnapshot = useRef<{ input: NetworkSceneInput; data: FastSceneData | null } | null>(null);
-  const fastInput = useMemo(() => (nodesHiddenWhileMoving ? { ...input, labelPlacements: NO_LABELS } : input), [input, nodesHiddenWhileMoving]);
+  const fastInput = useMemo(
+    () => (nodesHiddenWhileMoving ? { ...input, labelPlacements: NO_LABELS, lineBadges: NO_BADGES } : input),
+    [input, nodesHiddenWhileMoving],
+  );
   const fastSceneData = useMemo(() => {
     const tracker = (trackers.current as { fastScene: FastSceneTracker }).fastScene;
     if (!incremental || !lookups) {

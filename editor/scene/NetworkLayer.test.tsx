@@ -16,6 +16,8 @@ import { createNetworkNodeRegistries } from './registries';
 import { demoNetwork, generatedNetwork, sceneMapSettings } from './sceneFixtures';
 import { lineBadgeNodeId } from './badgeNodes';
 import { sectionHitNodeId } from './sectionNodes';
+import { ARROW_PATH_RADIUS } from './stationNodes';
+import { CURVED_ARROW_INNER_RATIO, CURVED_ARROW_OUTER_RATIO, curvedArrowSvgPath } from '../../document/interchange';
 
 // Junctions are few and built afresh every time; the kept elements are those of regular stations and sections.
 const JUNCTIONS = new Set(demoNetwork().stations.filter((s) => s.kind === 'junction').map((s) => s.id));
@@ -277,3 +279,58 @@ describe('scene nodes kept across random edits', () => {
 function settingsOf(s: NetworkSceneSources): Pick<NetworkSceneSources, 'mapSettings' | 'visualStyle'> {
   return { mapSettings: s.mapSettings, visualStyle: s.visualStyle };
 }
+
+describe('curved interchange arrows', () => {
+  type Drawn = { data: string; scale: number; radius: number };
+  /** Every arrow path with the radius of its station's disc, in drawing order. */
+  function arrowsOf(fragment: ReactElement): Drawn[] {
+    const found: Drawn[] = [];
+    const visit = (node: ReactNode): void => {
+      if (isValidElement(node)) return visit((node.props as { children?: ReactNode }).children);
+      if (!Array.isArray(node)) return;
+      // A station's symbol: its disc and the arrows over it, side by side.
+      const disc = node.find((child) => isValidElement(child) && child.key === 'base' && child.type === 'Circle') as ReactElement | undefined;
+      for (const child of node) {
+        if (!isValidElement(child) || child.type !== 'Path' || !disc) continue;
+        const props = child.props as { data: string; scaleX: number; scaleY: number };
+        expect(props.scaleY).toBe(props.scaleX);
+        found.push({ data: props.data, scale: props.scaleX, radius: (disc.props as { radius: number }).radius });
+      }
+      node.forEach(visit);
+    };
+    visit((fragment.props as { children: ReactNode }).children);
+    return found;
+  }
+
+  it('keep their outline text through a zoom and are scaled onto the disc of the zoom', () => {
+    const base = sourcesFor(demoNetwork(), 'adaptive');
+    const scene = mountScene(base);
+    const before = arrowsOf(scene.result.current);
+    expect(before.length).toBeGreaterThan(3);
+    scene.rerender({ ...base, committedView: { scale: 0.4, position: { x: 0, y: 0 } } });
+    const after = arrowsOf(scene.result.current);
+    // The discs grew with the zoom, the outlines' texts (what the node parses) did not change.
+    expect(after[0].radius).toBeGreaterThan(before[0].radius * 1.1);
+    expect(after.map((a) => a.data)).toEqual(before.map((a) => a.data));
+    for (const { scale, radius } of [...before, ...after]) expect(scale * ARROW_PATH_RADIUS).toBeCloseTo(radius, 9);
+  });
+
+  // Numbers of an outline: M x y, A r r rotation large sweep x y, L x y, L x y, A r r rotation large sweep x y.
+  const FLAGS = new Set([4, 5, 6, 15, 16, 17]);
+  const numbersOf = (path: string) => path.split(' ').filter((t) => /\d/.test(t)).map(Number);
+  it.each([
+    [{ bodyStartDeg: 0, bodySweepDeg: 90, tipDeg: 135, color: '#000' }, 5.8],
+    [{ bodyStartDeg: -180, bodySweepDeg: 250, tipDeg: 95, color: '#000' }, 10],
+    [{ bodyStartDeg: 33, bodySweepDeg: 120, tipDeg: 178, color: '#000' }, 2.3],
+  ])('scaled from the written radius, draw the outline written for the disc (%o at radius %s)', (arrow, radius) => {
+    const scale = radius / ARROW_PATH_RADIUS;
+    const written = numbersOf(curvedArrowSvgPath(0, 0, CURVED_ARROW_INNER_RATIO * ARROW_PATH_RADIUS, CURVED_ARROW_OUTER_RATIO * ARROW_PATH_RADIUS, arrow));
+    const own = numbersOf(curvedArrowSvgPath(0, 0, CURVED_ARROW_INNER_RATIO * radius, CURVED_ARROW_OUTER_RATIO * radius, arrow));
+    expect(written).toHaveLength(own.length);
+    written.forEach((n, i) => {
+      if (FLAGS.has(i)) expect(n).toBe(own[i]);
+      // The disc's own outline is rounded to two decimals; the scaled one is finer.
+      else expect(Math.abs(n * scale - own[i])).toBeLessThanOrEqual(0.0051);
+    });
+  });
+});

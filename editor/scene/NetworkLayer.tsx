@@ -21,7 +21,7 @@ import {
   scenePointOf,
   type NetworkSceneInput,
 } from './sceneInput';
-import { buildSectionNodes } from './sectionNodes';
+import { buildSectionNodes, pruneSectionHandlers } from './sectionNodes';
 import { NodeRuns, renderRuns } from './nodeChunks';
 import { buildJunctionNodes, buildStationNodes, pruneStationHandlers, type StationNodesContext } from './stationNodes';
 import { buildCornerEditorNodes, buildWaypointHandleNodes } from './waypointNodes';
@@ -402,6 +402,7 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     [isReady, readOnly, split, stationContext],
   );
   useLayoutEffect(() => pruneStationHandlers(events, stations), [events, stations]);
+  useLayoutEffect(() => pruneSectionHandlers(events, sections), [events, sections]);
 
   // The two long lists in runs, so React visits only the runs an edit changed.
   const runs = useRef<{ sections: NodeRuns; stations: NodeRuns } | null>(null);

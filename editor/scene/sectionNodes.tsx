@@ -62,23 +62,75 @@ export interface SectionNodesContext {
   memo?: NodeMemo<ReactElement[]>;
 }
 
+/** A section hit line's handlers; they read the geometry the section's nodes were last built from. */
+interface SectionHandlers {
+  geometry: SectionGeometry;
+  onMouseDown: (e: Parameters<SceneEvents['sectionMouseDown']>[1]) => void;
+  onTouchStart: (e: Parameters<SceneEvents['sectionTouchStart']>[1]) => void;
+  onClick: (e: Parameters<SceneEvents['sectionClick']>[1]) => void;
+  onTap: (e: Parameters<SceneEvents['sectionClick']>[1]) => void;
+  onDblClick: (e: Parameters<SceneEvents['sectionDblClick']>[1]) => void;
+  onDblTap: (e: Parameters<SceneEvents['sectionDblClick']>[1]) => void;
+  onContextMenu: (e: Parameters<SceneEvents['sectionContextMenu']>[1]) => void;
+}
+
 /**
- * The hit line's handlers, bound to the geometry rather than closed over it:
- * a kept element outlives the pass that built it, and a closure would hold
- * that pass's whole scope (every section's geometry and node list of that
- * render, and after bundling the layer's render scope with it), so each edit
- * would leave one more render alive for as long as any of its elements is kept.
+ * Handlers kept per dispatcher and section id. Every section's geometry is
+ * new after the geographic map is projected anew (a zoom's end); handlers
+ * bound to it would make the renderer take off and put on seven listeners
+ * per section. The handlers are made in a scope of their own, holding only
+ * their record, never a build pass and the geometry of every section in it.
  */
-function sectionHandlers(events: SceneEvents, geometry: SectionGeometry) {
-  return {
-    onMouseDown: events.sectionMouseDown.bind(null, geometry),
-    onTouchStart: events.sectionTouchStart.bind(null, geometry),
-    onClick: events.sectionClick.bind(null, geometry),
-    onTap: events.sectionClick.bind(null, geometry),
-    onDblClick: events.sectionDblClick.bind(null, geometry),
-    onDblTap: events.sectionDblClick.bind(null, geometry),
-    onContextMenu: events.sectionContextMenu.bind(null, geometry),
+const sectionHandlersByEvents = new WeakMap<SceneEvents, Map<string, SectionHandlers>>();
+
+function makeSectionHandlers(events: SceneEvents, geometry: SectionGeometry): SectionHandlers {
+  const made: SectionHandlers = {
+    geometry,
+    onMouseDown: (e) => events.sectionMouseDown(made.geometry, e),
+    onTouchStart: (e) => events.sectionTouchStart(made.geometry, e),
+    onClick: (e) => events.sectionClick(made.geometry, e),
+    onTap: (e) => events.sectionClick(made.geometry, e),
+    onDblClick: (e) => events.sectionDblClick(made.geometry, e),
+    onDblTap: (e) => events.sectionDblClick(made.geometry, e),
+    onContextMenu: (e) => events.sectionContextMenu(made.geometry, e),
   };
+  return made;
+}
+
+export function sectionHandlers(events: SceneEvents, geometry: SectionGeometry): SectionHandlers {
+  let byId = sectionHandlersByEvents.get(events);
+  if (!byId) {
+    byId = new Map();
+    sectionHandlersByEvents.set(events, byId);
+  }
+  const id = geometry.section.id;
+  let handlers = byId.get(id);
+  if (!handlers) {
+    handlers = makeSectionHandlers(events, geometry);
+    byId.set(id, handlers);
+  }
+  handlers.geometry = geometry;
+  return handlers;
+}
+
+/** Let go of the handlers of sections that are gone, once the table holds well over the sections shown. */
+export function pruneSectionHandlers(events: SceneEvents, sections: readonly { id: string }[]): void {
+  const byId = sectionHandlersByEvents.get(events);
+  if (!byId || byId.size <= 2 * sections.length + 64) return;
+  const present = new Set<string>();
+  for (const section of sections) present.add(section.id);
+  for (const id of byId.keys()) if (!present.has(id)) byId.delete(id);
+}
+
+/** How many sections' handlers the table keeps for a dispatcher (for tests). */
+export function sectionHandlerCount(events: SceneEvents): number {
+  return sectionHandlersByEvents.get(events)?.size ?? 0;
+}
+
+/** The hit line's listener props: the kept handlers without their record. */
+function hitHandlers(events: SceneEvents, geometry: SectionGeometry) {
+  const { onMouseDown, onTouchStart, onClick, onTap, onDblClick, onDblTap, onContextMenu } = sectionHandlers(events, geometry);
+  return { onMouseDown, onTouchStart, onClick, onTap, onDblClick, onDblTap, onContextMenu };
 }
 
 /** The ordered nodes of every section that is kept: hit line first, then its stroke passes. */
@@ -116,7 +168,7 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
         lineJoin="round"
         perfectDrawEnabled={false}
         sectionId={id}
-        {...sectionHandlers(events, geometry)}
+        {...hitHandlers(events, geometry)}
       />,
     );
     const layers = buildTrackStrokeLayers({
@@ -180,8 +232,8 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
       nodes.push(...build(geometry, selected));
       continue;
     }
-    // The handlers of kept elements hold the geometry they were built with,
-    // which is equal to this one in everything they read.
+    // The handlers of kept elements read the geometry the section was last
+    // built from, which is equal to this one in everything they read.
     nodes.push(...memo.use(section.id, [section, line, geometry.slotIndex, renderFlat, selected], () => build(geometry, selected)));
   }
   memo?.end();

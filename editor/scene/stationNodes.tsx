@@ -26,6 +26,14 @@ import type { SceneEvents } from './sceneHandlers';
 import { describeStation, type SceneStation, type StationModelContext } from './sceneModel';
 import { HIT_INK, HIT_ONLY_CIRCLE } from './sectionNodes';
 
+
+/**
+ * The disc radius a curved arrow's outline is written for. Its points carry
+ * two decimals, so the radius is large enough that scaling the outline down
+ * to a station's disc loses nothing the canvas shows.
+ */
+export const ARROW_PATH_RADIUS = 100;
+
 /** Tags of every station and junction group. */
 export const STATION_GROUP_NAME = `touch-edit-node touch-station ${ZOOM_SIZED_DOT}`;
 export const STATION_LABEL_NAME = ZOOM_SIZED_LABEL_REL;
@@ -288,7 +296,13 @@ function interchangeSymbol(model: SceneStation, context: StationNodesContext): R
         ...plan.curvedArrows.map((arrow, index) => (
           <Path
             key={`arrow${index}`}
-            data={curvedArrowSvgPath(0, 0, CURVED_ARROW_INNER_RATIO * R, CURVED_ARROW_OUTER_RATIO * R, arrow)}
+            // Written for a fixed radius and scaled to this one: the outline
+            // text stays the same through a zoom, so the node does not parse
+            // it again (a zoom's end on the geographic map resizes every
+            // station at once).
+            data={curvedArrowSvgPath(0, 0, CURVED_ARROW_INNER_RATIO * ARROW_PATH_RADIUS, CURVED_ARROW_OUTER_RATIO * ARROW_PATH_RADIUS, arrow)}
+            scaleX={R / ARROW_PATH_RADIUS}
+            scaleY={R / ARROW_PATH_RADIUS}
             fill={arrow.color}
             listening={false}
             perfectDrawEnabled={false}
