@@ -4,7 +4,8 @@
 // locate on the canvas), a splitter between the two whose position is
 // remembered, and the create, rename and colour dialogs. It owns no document
 // data: it reads lines and stations and reports every change through its
-// callbacks; what it keeps is view state.
+// callbacks; what it keeps is view state. Both lists draw only what is near
+// their visible part once they are long.
 import {
   memo,
   useCallback,
