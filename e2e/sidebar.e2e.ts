@@ -3,6 +3,8 @@
 // searched and located on the canvas; both languages and the compact drawer.
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { serializeProjectFile } from '../document/projectFile';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
 
@@ -224,6 +226,70 @@ describe('line sidebar', () => {
     await stop.click();
     await expectCentredOn(page, { x: 300, y: 470 });
     await shoot(page, 'expanded-zh');
+  });
+
+  test('a project of 400 lines opens with the cards near the view built, and the list scrolls, selects and reorders as a whole', async ({ page }) => {
+    const lines = Array.from({ length: 400 }, (_, i) => ({ id: `L${i}`, name: `线${i + 1}`, color: i % 2 ? '#2563eb' : '#dc2626', stationIds: [`a${i}`, `b${i}`], sectionIds: [`s${i}`] }));
+    const stations = lines.flatMap((_, i) => [
+      { id: `a${i}`, name: `甲${i}`, x: (i % 20) * 400, y: Math.floor(i / 20) * 300 },
+      { id: `b${i}`, name: `乙${i}`, x: (i % 20) * 400 + 200, y: Math.floor(i / 20) * 300 },
+    ]);
+    const sections = lines.map((line, i) => ({ id: `s${i}`, lineId: line.id, startStationId: `a${i}`, endStationId: `b${i}` }));
+    const text = serializeProjectFile({ name: '四百线', lines, stations, sections, mapSettings: {} as never, currentLineId: 'L0' });
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Control+o');
+    await (await chooser).setFiles({ name: '四百线.plexo', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await page.getByText('已打开本地工程「四百线」').waitFor();
+    const list = sidebar(page).locator('.plexo-line-sidebar__lines');
+    await card(page, '线1').waitFor();
+    expect(await sidebar(page).locator('.plexo-line-card').count()).toBeLessThan(60);
+
+    /** The drawn cards' tops and bottoms within the list's scrolled content. */
+    const drawnBoxes = () =>
+      list.evaluate((element) => {
+        const top = element.getBoundingClientRect().top - element.scrollTop;
+        return Array.from(element.querySelectorAll('.plexo-line-card'), (node) => {
+          const box = node.getBoundingClientRect();
+          return { name: node.querySelector('.plexo-line-card__name')?.textContent, top: box.top - top, bottom: box.bottom - top };
+        });
+      });
+    // Wheeled to the end by real input: the last card is drawn at the end of the content, every drawn card 6 px from the next.
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 4000);
+        return list.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1 && element.scrollTop > 0);
+      })
+      .toBe(true);
+    await card(page, '线400').waitFor();
+    const atEnd = await drawnBoxes();
+    const height = await list.evaluate((element) => element.scrollHeight);
+    const last = atEnd[atEnd.length - 1];
+    expect(last.name).toBe('线400');
+    // The content's bottom padding is 10 px.
+    expect(Math.abs(height - 10 - last.bottom)).toBeLessThan(1.5);
+    for (let i = 2; i < atEnd.length; i += 1) expect(Math.abs(atEnd[i].top - atEnd[i - 1].bottom - 6)).toBeLessThan(1.5);
+    await shoot(page, 'city-list-end');
+
+    // A click makes the last line current; back at the top its card stays drawn, the first ones are drawn again.
+    await card(page, '线400').click();
+    await sidebar(page).locator('.plexo-line-card.is-current', { hasText: '线400' }).waitFor();
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await card(page, '线1').waitFor();
+    expect(await sidebar(page).locator('.plexo-line-card.is-current .plexo-line-card__name').textContent()).toBe('线400');
+
+    // Reordering at the top moves the first card over the second, as in a short list.
+    await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+    await dragCard(page, '线1', '线2');
+    await expect.poll(async () => (await cardNames(page)).slice(0, 3)).toEqual(['线2', '线1', '线3']);
   });
 
   test('a finger drags a card down over the two below it', async ({ browser }) => {

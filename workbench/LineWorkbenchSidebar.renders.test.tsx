@@ -121,3 +121,43 @@ describe('the line list on edits', () => {
     expect(transfersAtPark()).toBe('Line 1 · Line 2');
   });
 });
+
+describe("a city network's line list", () => {
+  const cityLines = (count: number): Line[] =>
+    Array.from({ length: count }, (_, i) => ({ id: `C${i}`, name: `City ${i}`, color: '#1890ff', stationIds: ['a'], sectionIds: [] }));
+  const drawnIds = () => Array.from(document.querySelectorAll('.plexo-line-card'), (card) => card.getAttribute('data-line-card-id'));
+  const standIns = () => Array.from(document.querySelectorAll<HTMLElement>('.plexo-line-sidebar__card-gap'), (gap) => gap.style.height);
+
+  it('builds the cards near the view and the current one, each where it lies in the whole list', () => {
+    const lines = cityLines(2000);
+    render(<LineWorkbenchSidebar {...props(lines, STATIONS)} currentLineId="C1500" />);
+    // Unmeasured, the list is taken as 360 px high and each folded card as 62 px with 6 px between.
+    const ids = drawnIds();
+    expect(ids.length).toBeLessThan(30);
+    expect(renders.length).toBeLessThan(30);
+    expect(ids.slice(0, 3)).toEqual(['C0', 'C1', 'C2']);
+    expect(ids[ids.length - 1]).toBe('C1500');
+    const before = ids.length - 1;
+    expect(standIns()).toEqual([`${(1500 - before) * 68 - 6}px`, `${499 * 68 - 6}px`]);
+
+    // Scrolled to card 1000: the cards around it are built, the ones at the top no longer.
+    const list = document.querySelector('.plexo-line-sidebar__lines') as HTMLElement;
+    renders.length = 0;
+    act(() => {
+      list.scrollTop = 1000 * 68;
+      fireEvent.scroll(list);
+    });
+    const scrolled = drawnIds();
+    expect(scrolled).toContain('C1000');
+    expect(scrolled).toContain('C1500');
+    expect(scrolled).not.toContain('C0');
+    expect(scrolled.length).toBeLessThan(40);
+    expect(renders.length).toBeLessThan(40);
+  });
+
+  it('draws every card of a list at the threshold', () => {
+    render(<LineWorkbenchSidebar {...props(cityLines(80), STATIONS)} currentLineId="C0" />);
+    expect(drawnIds()).toHaveLength(80);
+    expect(standIns()).toEqual([]);
+  });
+});

@@ -4,7 +4,8 @@
 // locate on the canvas), a splitter between the two whose position is
 // remembered, and the create, rename and colour dialogs. It owns no document
 // data: it reads lines and stations and reports every change through its
-// callbacks; what it keeps is view state.
+// callbacks; what it keeps is view state. Both lists draw only what is near
+// their visible part once they are long.
 import {
   memo,
   useCallback,
@@ -40,6 +41,9 @@ import { quietWhileClosed } from '../ui/closedDialog';
 import { useStableCallback } from './stableCallback';
 import {
   DEFAULT_STATION_VIEWPORT,
+  LINE_CARD_ESTIMATE,
+  lineListPieces,
+  VIRTUAL_LINE_THRESHOLD,
   SIDEBAR_COMPACT_QUERY,
   SIDEBAR_SPLIT_KEY,
   STATION_ROW_HEIGHT,
@@ -221,6 +225,20 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const lineSearchRef = useRef<InputRef | null>(null);
   const stationSearchRef = useRef<InputRef | null>(null);
   const lineListRef = useRef<HTMLDivElement | null>(null);
+  const [lineList, setLineList] = useState<HTMLDivElement | null>(null);
+  const bindLineList = useCallback((element: HTMLDivElement | null) => {
+    lineListRef.current = element;
+    setLineList(element);
+  }, []);
+  const [lineScroll, setLineScroll] = useState(0);
+  const [lineViewport, setLineViewport] = useState(DEFAULT_STATION_VIEWPORT);
+  const lineViewportRef = useRef(lineViewport);
+  lineViewportRef.current = lineViewport;
+  // Drawn cards' heights by line id, with the fold they were measured in; the
+  // others are estimated from the folded cards seen.
+  const cardHeights = useRef(new Map<string, { height: number; expanded: boolean }>());
+  const foldedCardHeight = useRef(LINE_CARD_ESTIMATE);
+  const [, setCardsMeasured] = useState(0);
   const lineSectionRef = useRef<HTMLElement | null>(null);
   const stationSectionRef = useRef<HTMLElement | null>(null);
   const [stationList, setStationList] = useState<HTMLDivElement | null>(null);
@@ -253,6 +271,9 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   }, [lines, stationById]);
   const stationCountText = filteredCountLabel(filteredStations.length, visibleStations.length, stationFilterActive);
   const virtual = filteredStations.length > VIRTUAL_STATION_THRESHOLD;
+  // A city network has thousands of lines: their cards, with the kit's buttons,
+  // tooltips and menus, took seconds to build and lay out for the handful on show.
+  const virtualLines = filteredLines.length > VIRTUAL_LINE_THRESHOLD;
   const isDark = useDarkPage();
 
   const afterChoice = useCallback(() => {
@@ -314,6 +335,44 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const onStationScroll = useCallback(() => {
     if (virtual && stationList) setScrollOffset(stationList.scrollTop);
   }, [virtual, stationList]);
+
+  // --- line list scrolling (windowed when long)
+  useLayoutEffect(() => {
+    if (!lineList) return;
+    const measure = () => {
+      const height = lineList.clientHeight;
+      if (acceptViewportHeight(lineViewportRef.current, height)) setLineViewport(height);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(lineList);
+    return () => observer.disconnect();
+  }, [lineList]);
+
+  const onLineScroll = useCallback(() => {
+    if (virtualLines && lineList) setLineScroll(lineList.scrollTop);
+  }, [virtualLines, lineList]);
+
+  // After each drawing of a windowed list: the drawn cards' heights, and the
+  // offset the list holds (a shorter list clamps it without a scroll event).
+  useLayoutEffect(() => {
+    if (!virtualLines || !lineList) return;
+    let changed = false;
+    for (const element of Array.from(lineList.children)) {
+      const id = element.getAttribute(LINE_CARD_ATTRIBUTE);
+      const height = (element as HTMLElement).offsetHeight;
+      if (!id || !(height > 0)) continue;
+      const folded = !expanded[id];
+      if (folded) foldedCardHeight.current = height;
+      const held = cardHeights.current.get(id);
+      if (held && held.height === height && held.expanded === !folded) continue;
+      cardHeights.current.set(id, { height, expanded: !folded });
+      changed = true;
+    }
+    if (lineList.scrollTop !== lineScroll) setLineScroll(lineList.scrollTop);
+    else if (changed) setCardsMeasured((count) => count + 1);
+  });
 
   // --- reorder drag
   const endLineDrag = useCallback(() => {
@@ -592,6 +651,48 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const showStations = !compact || compactTab === 'stations';
   const sectionStyle = (share: number) => (compact ? undefined : { flex: `${share} 1 0px` });
 
+  const lineCard = (line: Line) => (
+    <LineCard
+      key={line.id}
+      line={line}
+      current={line.id === currentLineId}
+      reordering={reordering}
+      expanded={Boolean(expanded[line.id])}
+      filterActive={lineFilterActive}
+      query={lineSearchText}
+      strings={strings}
+      language={language}
+      isDark={isDark}
+      stops={stopsByLine.get(line.id) ?? []}
+      // Only an unfolded card shows the other lines at its stops.
+      linesByStation={expanded[line.id] ? linesByStation : NO_LINES_BY_STATION}
+      dragged={drag !== null && drag.dragged === line.id}
+      dropTarget={drag !== null && drag.over === line.id && drag.dragged !== line.id}
+      hasSignage={Boolean(onOpenLineSignage)}
+      canLocate={Boolean(onFocusStation)}
+      onCardClick={onCardClick}
+      onToggleExpanded={onToggleExpanded}
+      onMenu={onMenu}
+      onStop={focusStation}
+      onSignage={onSignage}
+      onHandlePointerDown={onHandlePointerDown}
+      onHandlePointerMove={onHandlePointerMove}
+      onHandlePointerEnd={onHandlePointerEnd}
+    />
+  );
+  const lineCardHeights = virtualLines
+    ? filteredLines.map((line) => {
+        const held = cardHeights.current.get(line.id);
+        return held && held.expanded === Boolean(expanded[line.id]) ? held.height : foldedCardHeight.current;
+      })
+    : [];
+  const pinnedLineIndexes = new Set<number>();
+  if (virtualLines) {
+    filteredLines.forEach((line, index) => {
+      if (line.id === currentLineId || expanded[line.id] || line.id === drag?.dragged || line.id === drag?.over) pinnedLineIndexes.add(index);
+    });
+  }
+
   const lineSection = showLines ? (
     <section
       ref={lineSectionRef}
@@ -619,41 +720,21 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         />
       ) : null}
       {reordering && lines.length >= 2 ? <div className="plexo-line-sidebar__hint">{strings.reorderHint}</div> : null}
-      <div ref={lineListRef} className="plexo-line-sidebar__lines" onClick={onLineListClick} data-reordering={reordering ? 'true' : 'false'}>
+      <div ref={bindLineList} className="plexo-line-sidebar__lines" onClick={onLineListClick} onScroll={onLineScroll} data-reordering={reordering ? 'true' : 'false'}>
         {lines.length === 0 ? (
           <EmptyListNotice drawing={<EmptyLinesDrawing />} title={strings.emptyLinesTitle} text={strings.emptyLinesText} />
         ) : lineFilterActive && filteredLines.length === 0 ? (
           <NoMatchNotice text={strings.noMatchingLines} clearLabel={strings.clearSearch} onClear={() => setLineSearchText('')} />
+        ) : virtualLines ? (
+          lineListPieces(lineCardHeights, lineScroll, lineViewport, pinnedLineIndexes).map((piece) =>
+            piece.kind === 'card' ? (
+              lineCard(filteredLines[piece.index])
+            ) : (
+              <div key={`gap-${piece.first}`} className="plexo-line-sidebar__card-gap" style={{ height: piece.height }} aria-hidden="true" />
+            ),
+          )
         ) : (
-          filteredLines.map((line) => (
-            <LineCard
-              key={line.id}
-              line={line}
-              current={line.id === currentLineId}
-              reordering={reordering}
-              expanded={Boolean(expanded[line.id])}
-              filterActive={lineFilterActive}
-              query={lineSearchText}
-              strings={strings}
-              language={language}
-              isDark={isDark}
-              stops={stopsByLine.get(line.id) ?? []}
-              // Only an unfolded card shows the other lines at its stops.
-              linesByStation={expanded[line.id] ? linesByStation : NO_LINES_BY_STATION}
-              dragged={drag !== null && drag.dragged === line.id}
-              dropTarget={drag !== null && drag.over === line.id && drag.dragged !== line.id}
-              hasSignage={Boolean(onOpenLineSignage)}
-              canLocate={Boolean(onFocusStation)}
-              onCardClick={onCardClick}
-              onToggleExpanded={onToggleExpanded}
-              onMenu={onMenu}
-              onStop={focusStation}
-              onSignage={onSignage}
-              onHandlePointerDown={onHandlePointerDown}
-              onHandlePointerMove={onHandlePointerMove}
-              onHandlePointerEnd={onHandlePointerEnd}
-            />
-          ))
+          filteredLines.map(lineCard)
         )}
       </div>
     </section>

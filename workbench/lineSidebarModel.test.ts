@@ -10,6 +10,10 @@ import {
   filteredCountLabel,
   findHighlightRange,
   isFilterActive,
+  LINE_CARD_GAP,
+  LINE_OVERSCAN_PX,
+  lineListPieces,
+  type LineListPiece,
   listedStations,
   matchesSearchText,
   maxStationScroll,
@@ -121,6 +125,75 @@ describe('splitter clamps', () => {
     expect(dragSplit(0.4, 200, 180, 1000)).toBeCloseTo(0.38, 10);
     // Each list keeps 88 px of 400.
     expect(dragSplit(0.5, 0, -400, 400) * 400).toBeCloseTo(88, 10);
+  });
+});
+
+describe('windowed line list', () => {
+  const drawn = (pieces: LineListPiece[]) => pieces.flatMap((piece) => (piece.kind === 'card' ? [piece.index] : []));
+  /** Where each drawn card's top lies, laying the pieces out as the flex column does. */
+  const tops = (pieces: LineListPiece[], heights: number[]) => {
+    const result = new Map<number, number>();
+    let top = 0;
+    for (const piece of pieces) {
+      if (piece.kind === 'card') result.set(piece.index, top);
+      top += (piece.kind === 'card' ? heights[piece.index] : piece.height) + LINE_CARD_GAP;
+    }
+    return { result, total: top };
+  };
+  const fullTops = (heights: number[]) => {
+    let top = 0;
+    return heights.map((height) => {
+      const at = top;
+      top += height + LINE_CARD_GAP;
+      return at;
+    });
+  };
+
+  it.each([
+    // heights, offset, viewport, pinned, drawn cards
+    ['the top of a long list', Array(200).fill(60), 0, 300, [], { first: 0, last: 11 }],
+    ['the middle', Array(200).fill(60), 6600, 300, [], { first: 92, last: 111 }],
+    ['the end', Array(200).fill(60), 200 * 66 - 300, 300, [], { first: 188, last: 199 }],
+  ])('%s draws only the cards near the view', (_, heights, offset, viewport, pinned, range) => {
+    const pieces = lineListPieces(heights, offset, viewport, new Set(pinned));
+    const cards = drawn(pieces);
+    expect([cards[0], cards[cards.length - 1]]).toEqual([range.first, range.last]);
+    expect(cards).toEqual(Array.from({ length: range.last - range.first + 1 }, (_, i) => range.first + i));
+  });
+
+  it('keeps every drawn card where it lies in the full list, with cards of several heights and pinned ones far away', () => {
+    const heights = Array.from({ length: 500 }, (_, i) => (i % 37 === 0 ? 260 : 58 + (i % 3)));
+    const fullTop = fullTops(heights);
+    const fullTotal = heights.reduce((sum, height) => sum + height + LINE_CARD_GAP, 0);
+    for (const [offset, pinned] of [
+      [0, [499]],
+      [9000, [0, 3, 250, 251]],
+      [fullTotal - 400, [10]],
+      [15000, []],
+    ] as const) {
+      const pieces = lineListPieces(heights, offset, 400, new Set(pinned));
+      const { result, total } = tops(pieces, heights);
+      expect(total).toBe(fullTotal);
+      for (const [index, top] of result) expect(top).toBe(fullTop[index]);
+      for (const index of pinned) expect(result.has(index)).toBe(true);
+      // Everything within the overscan of the view is drawn.
+      heights.forEach((height, index) => {
+        if (fullTop[index] + height >= offset - LINE_OVERSCAN_PX && fullTop[index] <= offset + 400 + LINE_OVERSCAN_PX) {
+          expect(result.has(index)).toBe(true);
+        }
+      });
+      // Runs of stand-ins never touch: a stand-in always has a card (or an end) on each side.
+      pieces.forEach((piece, i) => {
+        if (piece.kind === 'gap') expect(pieces[i + 1]?.kind ?? 'card').toBe('card');
+      });
+    }
+  });
+
+  it('draws a bounded number of cards for 10,000 lines, and one piece for an empty list', () => {
+    const pieces = lineListPieces(Array(10000).fill(62), 300000, 600, new Set([9999]));
+    expect(drawn(pieces).length).toBeLessThan(40);
+    expect(pieces.length).toBeLessThan(45);
+    expect(lineListPieces([], 0, 600, new Set())).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // What the line sidebar computes, apart from drawing: its texts, the search
-// key and match marking, the splitter's stored value and clamps, the window of
-// station rows drawn while the list is long, the lines through each station
+// key and match marking, the splitter's stored value and clamps, the windows of
+// station rows and line cards drawn while a list is long, the lines through each station
 // and the stations a line lists. Pure; the component is LineWorkbenchSidebar.
 import { DEFAULT_LINE_PALETTE } from '../document/constants';
 import { isJunctionStation } from '../document/normalize';
@@ -315,6 +315,62 @@ export function maxStationScroll(count: number, visibleHeight: number): number {
 /** A viewport height worth taking: above 0 and more than 4 px from the held one. */
 export function acceptViewportHeight(held: number, measured: number): boolean {
   return measured > 0 && Math.abs(measured - held) > VIEWPORT_JITTER;
+}
+
+// ---------------------------------------------------------------------------
+// Windowed line list
+
+/** Above this many filtered lines only the cards near the visible part are drawn. */
+export const VIRTUAL_LINE_THRESHOLD = 80;
+/** The flex gap between line cards. */
+export const LINE_CARD_GAP = 6;
+/** A folded card's height until one has been measured. */
+export const LINE_CARD_ESTIMATE = 62;
+/** Pixels drawn beyond the visible part, above and below. */
+export const LINE_OVERSCAN_PX = 480;
+
+/** A drawn card, or a stand-in for a run of cards that are not drawn (as high as they would be). */
+export type LineListPiece = { kind: 'card'; index: number } | { kind: 'gap'; first: number; end: number; height: number };
+
+/**
+ * The pieces of a long line list: the cards within `LINE_OVERSCAN_PX` of the
+ * visible part, the `pinned` ones wherever they are (the current line, an
+ * unfolded card, the cards a drag holds), and one stand-in per run of the
+ * others. A stand-in takes the flex gap as a card does, so it holds its cards'
+ * heights and the gaps between them: every drawn card sits where it would in
+ * the full list. `heights` gives each card's height, measured or estimated.
+ */
+export function lineListPieces(
+  heights: readonly number[],
+  scrollOffset: number,
+  viewportHeight: number,
+  pinned: ReadonlySet<number>,
+): LineListPiece[] {
+  const pieces: LineListPiece[] = [];
+  const from = scrollOffset - LINE_OVERSCAN_PX;
+  const to = scrollOffset + viewportHeight + LINE_OVERSCAN_PX;
+  let top = 0;
+  let run: { first: number; height: number } | null = null;
+  const closeRun = (end: number) => {
+    if (!run) return;
+    pieces.push({ kind: 'gap', first: run.first, end, height: run.height });
+    run = null;
+  };
+  for (let index = 0; index < heights.length; index += 1) {
+    const height = heights[index];
+    const near = top + height >= from && top <= to;
+    if (near || pinned.has(index)) {
+      closeRun(index);
+      pieces.push({ kind: 'card', index });
+    } else if (run) {
+      run.height += LINE_CARD_GAP + height;
+    } else {
+      run = { first: index, height };
+    }
+    top += height + LINE_CARD_GAP;
+  }
+  closeRun(heights.length);
+  return pieces;
 }
 
 // ---------------------------------------------------------------------------
