@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeMapSettings } from '../document/normalize';
 import { createDefaultProOps } from '../document/proOps';
-import { parseProjectFile, PROJECT_FILE_MAX_BYTES, serializeProjectFile } from '../document/projectFile';
+import { parseProjectFile, PROJECT_ERROR_TOO_LARGE, PROJECT_FILE_MAX_BYTES, serializeProjectFile } from '../document/projectFile';
+import { MAX_PROJECT_BYTES, PROJECT_FILE_TOO_LARGE } from '../shell/projectIo';
 import type { NetworkGraph } from '../document/types';
 import { receivedFile } from '../export/androidHost.testkit';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
@@ -393,7 +394,8 @@ describe('readChosenProjectFile: a file picked in the page’s chooser', () => {
     expect(file.text).toHaveBeenCalledTimes(read ? 1 : 0);
   });
 
-  it('reads a real file’s text', async () => {
+  it('holds the desktop shell’s limit and message, and reads a real file’s text', async () => {
+    expect([PROJECT_FILE_MAX_BYTES, PROJECT_ERROR_TOO_LARGE]).toEqual([MAX_PROJECT_BYTES, PROJECT_FILE_TOO_LARGE]);
     expect(await readChosenProjectFile(new Blob([projectText('线网')]))).toBe(projectText('线网'));
   });
 });
