@@ -19,15 +19,6 @@ export const PROJECT_ERROR_INVALID_JSON = '文件不是有效的 JSON / Plexo �
 export const PROJECT_ERROR_NOT_A_RECORD = '工程文件内容为空或已损坏';
 export const PROJECT_ERROR_NO_NETWORK = '未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件';
 
-/**
- * The largest project file that is opened, in bytes, and what a larger one is
- * refused with. The desktop shell holds the same limit for the files it reads;
- * a page reading a file picked in its chooser holds it before reading, so a
- * file far too large to be a project is not read whole into memory first.
- */
-export const PROJECT_FILE_MAX_BYTES = 50 * 1024 * 1024;
-export const PROJECT_ERROR_TOO_LARGE = '工程文件超过 50 MB 上限';
-
 /** The colour of a line that has none. */
 export const DEFAULT_LINE_COLOR = '#2563eb';
 const SAFE_NAME_MAX_LENGTH = 80;

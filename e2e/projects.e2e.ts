@@ -2,8 +2,7 @@
 // saves (the sign-in dialog asks, the draft is kept), opens a `.plexo` file
 // through the page's file chooser and exports it back; the downloaded file
 // reads back to the same document.
-import { readFileSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
@@ -184,29 +183,6 @@ describe('project files in a browser', () => {
     await page.getByText('未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件').waitFor();
     await waitForLabels(page, ['甲站', '乙站']);
     expect(await page.getByRole('dialog').count()).toBe(0);
-  });
-
-  test('a file over the project size limit is refused with the desktop client’s message and changes nothing', async ({ page }) => {
-    // Sparse: 200 MB on paper, next to nothing on disk. Before the check it was read whole and failed as no JSON.
-    const file = join(tmpdir(), `projects-oversize-${process.pid}.plexo`);
-    writeFileSync(file, '');
-    truncateSync(file, 200 * 1024 * 1024);
-    try {
-      await prepare(page, { plexo_guest_active: '1' });
-      await storeGuestDraft(page, twoStationDraft());
-      await page.goto('/');
-      await waitForLabels(page, ['甲站', '乙站']);
-      await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
-      const chooser = page.waitForEvent('filechooser');
-      await page.keyboard.press('Control+o');
-      await (await chooser).setFiles(file);
-      await page.getByText('工程文件超过 50 MB 上限').waitFor();
-      await waitForLabels(page, ['甲站', '乙站']);
-      expect(await page.getByRole('dialog').count()).toBe(0);
-      expect((await readStoredDraft(page))?.stations.map((station) => station.name)).toEqual(['甲站', '乙站']);
-    } finally {
-      unlinkSync(file);
-    }
   });
 
   test('a file with positions and a view far out on the plane opens, stays editable and saves what it showed', async ({ page }) => {

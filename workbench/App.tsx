@@ -49,7 +49,6 @@ import { assistantButtonAction, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
 import { LazyGalleryPage, lazyLoadingText } from './lazyParts';
-import { readChosenProjectFile } from './localProjectFlows';
 import {
   readHideWaypoints,
   readInterfaceTheme,
@@ -782,7 +781,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   );
 
   const onProjectFileChosen = (file: File) => {
-    readChosenProjectFile(file).then(
+    file.text().then(
       (content) => flows.openProjectContent(content, file.name, null),
       (error: unknown) => {
         const text = error instanceof Error && error.message ? error.message : texts.readFileFailed;

@@ -7,13 +7,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeMapSettings } from '../document/normalize';
 import { createDefaultProOps } from '../document/proOps';
-import { parseProjectFile, PROJECT_ERROR_TOO_LARGE, PROJECT_FILE_MAX_BYTES, serializeProjectFile } from '../document/projectFile';
-import { MAX_PROJECT_BYTES, PROJECT_FILE_TOO_LARGE } from '../shell/projectIo';
+import { parseProjectFile, serializeProjectFile } from '../document/projectFile';
 import type { NetworkGraph } from '../document/types';
 import { receivedFile } from '../export/androidHost.testkit';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { createFlowHarness, type FlowHarness, type HarnessOptions } from './flowContext.testkit';
-import { readChosenProjectFile } from './localProjectFlows';
 
 const GRAPH: NetworkGraph = {
   lines: [{ id: 'L1', name: '1号线', color: '#2563eb', stationIds: ['a', 'b'], sectionIds: ['s1'] }],
@@ -375,28 +373,6 @@ describe('openProjectContent', () => {
     });
     await h.flows.openProjectContent(text, '重复.plexo', null);
     expect(h.store.getLatest().stations.map((station) => station.id)).toEqual(['a', 'a_c', 'b']);
-  });
-});
-
-describe('readChosenProjectFile: a file picked in the page’s chooser', () => {
-  const picked = (size: number) => ({ size, text: vi.fn(async () => '{}') });
-
-  it.each([
-    ['an empty file', 0, true],
-    ['a file at the limit', PROJECT_FILE_MAX_BYTES, true],
-    ['one byte over the limit', PROJECT_FILE_MAX_BYTES + 1, false],
-    ['a 200 MB file', 200 * 1024 * 1024, false],
-  ])('%s: read %s', async (_label, size, read) => {
-    const file = picked(size);
-    if (read) await expect(readChosenProjectFile(file)).resolves.toBe('{}');
-    else await expect(readChosenProjectFile(file)).rejects.toThrow('工程文件超过 50 MB 上限');
-    // Refused before any of it is read.
-    expect(file.text).toHaveBeenCalledTimes(read ? 1 : 0);
-  });
-
-  it('holds the desktop shell’s limit and message, and reads a real file’s text', async () => {
-    expect([PROJECT_FILE_MAX_BYTES, PROJECT_ERROR_TOO_LARGE]).toEqual([MAX_PROJECT_BYTES, PROJECT_FILE_TOO_LARGE]);
-    expect(await readChosenProjectFile(new Blob([projectText('线网')]))).toBe(projectText('线网'));
   });
 });
 

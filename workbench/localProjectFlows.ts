@@ -16,13 +16,7 @@
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { createStarterDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
-import {
-  PROJECT_ERROR_TOO_LARGE,
-  PROJECT_FILE_MAX_BYTES,
-  serializeProjectFile,
-  stripProjectExtension,
-  toSafeFileBaseName,
-} from '../document/projectFile';
+import { serializeProjectFile, stripProjectExtension, toSafeFileBaseName } from '../document/projectFile';
 import { isRecord } from '../document/rules';
 import type { RevisionCapture } from '../cloud/revisionTracker';
 import { errorText } from '../export/exportSaving';
@@ -37,17 +31,6 @@ import { isGalleryPath } from './startup';
 
 /** Stations and sections from which opening a document shows that it is under way (it takes a good part of a second). */
 export const OPEN_PROGRESS_MIN_RECORDS = 1000;
-
-/**
- * The text of a project file picked in the page's file chooser. A file over
- * the project size limit is refused before a byte of it is read (the text of
- * a 200 MB file would be held whole, and then parsed); the refusal's message
- * is the one the desktop shell gives for the same file.
- */
-export async function readChosenProjectFile(file: Pick<Blob, 'size' | 'text'>): Promise<string> {
-  if (file.size > PROJECT_FILE_MAX_BYTES) throw new Error(PROJECT_ERROR_TOO_LARGE);
-  return file.text();
-}
 
 export interface LocalProjectFlows {
   /** Writes the document as a project file; resolves with whether it was saved. */
