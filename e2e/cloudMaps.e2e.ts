@@ -366,7 +366,7 @@ describe('accounts and cloud maps', () => {
     const isSave = (url: URL) => url.pathname === `/api/maps/${mapId}`;
     await page.route(isSave, (route) => (route.request().method() === 'PUT' ? route.abort('connectionreset') : route.continue()));
     await saveOpenMap(page);
-    await toast(page, '保存地图失败：无法连接云端服务，请检查网络后重试。画布上的修改仍在，尚未保存到云端').waitFor();
+    await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
     expect(await saveButton(page).getAttribute('data-state')).toBe('unsaved');
     expect(await stageLabels(page)).toEqual(expect.arrayContaining(['甲站', '乙站', '丙站']));
     expect(stationNames(await storedMap(token, mapId))).toEqual(['乙站', '甲站'].sort());

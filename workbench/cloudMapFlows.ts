@@ -201,7 +201,9 @@ const authFailed = (error: unknown): boolean => isRecord(error) && (error.status
 /**
  * The request of a save, with a failure to reach the service told in the
  * workbench's words: the platform's fetch then fails with a bare TypeError
- * ("Failed to fetch"), which says neither that the map was not saved nor why.
+ * ("Failed to fetch"), which says neither that the save failed nor that the
+ * canvas still holds the edits. The text does not claim the cloud kept
+ * nothing: the connection may have dropped after the service stored the map.
  */
 async function reachingService<T>(request: Promise<T>): Promise<T> {
   try {
