@@ -352,6 +352,31 @@ describe('accounts and cloud maps', () => {
     }
   });
 
+  test('a save that never reaches the service says so, keeps the canvas unsaved, and the next save stores it', async ({ page }) => {
+    const email = newEmail('unreached');
+    const token = await verifiedAccount(email, 'secret-1', 'Un');
+    const created = await api('POST', '/api/maps', { name: '断网线网', ...MAP_CONTENT }, token);
+    const mapId = String((created.body.map as { id: string }).id);
+    await prepare(page, { plexo_last_map_id: mapId });
+    await signIn(page, email, 'secret-1');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await addStation(page, '丙站', { x: 0, y: 150 });
+
+    // The connection drops under the save, as when the service stops mid-save.
+    const isSave = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    await page.route(isSave, (route) => (route.request().method() === 'PUT' ? route.abort('connectionreset') : route.continue()));
+    await saveOpenMap(page);
+    await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
+    expect(await saveButton(page).getAttribute('data-state')).toBe('unsaved');
+    expect(await stageLabels(page)).toEqual(expect.arrayContaining(['甲站', '乙站', '丙站']));
+    expect(stationNames(await storedMap(token, mapId))).toEqual(['乙站', '甲站'].sort());
+
+    await page.unroute(isSave);
+    await saveButton(page).click();
+    await toast(page, '已保存最新修改').waitFor();
+    expect(stationNames(await storedMap(token, mapId))).toEqual(['丙站', '乙站', '甲站'].sort());
+  });
+
   test('a forgotten password: the mailed reset link sets a new one that signs in; the old one no longer does', async ({ page, browser }) => {
     const email = newEmail('reset');
     await verifiedAccount(email, 'old-secret', 'Rui');

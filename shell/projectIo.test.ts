@@ -1,6 +1,6 @@
 // The project and export file controller against real files in a temporary
 // folder, with the fake platform's dialogs answering.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -390,6 +390,27 @@ describe('saveExportFile', () => {
       canceled: true,
     });
     expect(dialogs.calls).toHaveLength(1);
+  });
+
+  it('a write that fails part way leaves the file it was to replace whole and no partial file beside it', async () => {
+    const partial: AtomicWriteOps = {
+      // Writes the first bytes, then the disk is full.
+      writeFile: async (target, data) => {
+        writeFileSync(target, (data as Uint8Array).subarray(0, 2));
+        throw new Error('ENOSPC: no space left on device');
+      },
+      rename: async (from, to) => renameSync(from, to),
+      unlink: async (target) => unlinkSync(target),
+      delay: async () => undefined,
+    };
+    const { controller, dialogs } = setup({ writeOps: partial });
+    const target = file('exports/map.svg', 'earlier export');
+    dialogs.answerSave(target);
+    await expect(controller.saveExportFile({ bytes: new Uint8Array([1, 2, 3, 4]), suggestedName: 'map.svg', mimeType: 'image/svg+xml' })).rejects.toThrow(
+      'ENOSPC',
+    );
+    expect(readFileSync(target, 'utf8')).toBe('earlier export');
+    expect(readdirSync(path.dirname(target))).toEqual(['map.svg']);
   });
 
   it('clears the taskbar bar when the write fails', async () => {

@@ -359,7 +359,10 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     lastExportDir = path.dirname(target);
     liveWindow()?.setProgress('indeterminate');
     try {
-      await fsp.writeFile(target, bytes);
+      // Through a temporary file: a write that fails part way (a full disk)
+      // must not leave a truncated file under the chosen name, nor destroy
+      // an earlier export the user chose to replace.
+      await writeFileAtomic(target, bytes, undefined, writeOps);
     } finally {
       liveWindow()?.setProgress('none');
     }

@@ -393,6 +393,8 @@ describe('saving an open cloud map', () => {
     for (const [error, message] of [
       [new ApiError('服务器忙', 500), '服务器忙'],
       [new Error(''), '保存地图失败'],
+      // The platform's own failure when the service cannot be reached.
+      [new TypeError('Failed to fetch'), '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机'],
     ] as const) {
       const r = rig();
       loadDocument(r.h);

@@ -198,6 +198,22 @@ const isVersionConflict = (error: unknown): boolean =>
 const isMapGone = (error: unknown): boolean => isRecord(error) && (error.status === 404 || error.code === 'MAP_NOT_FOUND');
 const authFailed = (error: unknown): boolean => isRecord(error) && (error.status === 401 || error.status === 404);
 
+/**
+ * The request of a save, with a failure to reach the service told in the
+ * workbench's words: the platform's fetch then fails with a bare TypeError
+ * ("Failed to fetch"), which says neither that the save failed nor that the
+ * canvas still holds the edits. The text does not claim the cloud kept
+ * nothing: the connection may have dropped after the service stored the map.
+ */
+async function reachingService<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    if (error instanceof TypeError) throw new Error(CLOUD_TEXTS.saveUnreachable, { cause: error });
+    throw error;
+  }
+}
+
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -361,7 +377,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           if (isFiniteNumber(openMap.revision)) request.expectedRevision = openMap.revision;
           if (openMap.updatedAt) request.expectedUpdatedAt = openMap.updatedAt;
         }
-        reply = await api.updateMap(openMap.id, request);
+        reply = await reachingService(api.updateMap(openMap.id, request));
       } else {
         const request: CloudMapBody = { name, ...body };
         if (guestDraftId && !isCopy) request.clientDraftId = guestDraftId;
@@ -369,7 +385,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (sourceToken) request.gallerySourceToken = sourceToken;
         if (isCopy && openMap) request.sourcePrivateMapId = openMap.id;
         if (sendProOps) request.proOps = latest.proOps;
-        reply = await api.createMap(request);
+        reply = await reachingService(api.createMap(request));
       }
       const saved = reply.map;
 
