@@ -2,14 +2,16 @@
 // to date from what changed in the document, instead of built again from the
 // whole network on every edit: lookups, line values, display points, section
 // geometry and the fast-scene snapshot (the label and badge caches of
-// labelPlacement.ts follow the same rule). Each step remembers the document its value was made from and works out the
-// change since then by identity (document values are replaced, never changed
-// in place; the trackers of one editor share one `DocumentChanges`, so a pair
-// of versions is compared once however many of them ask), so a step that was skipped for a while (placements held still
-// during a gesture) catches up from its own last document. Each value equals
-// the one its full builder makes from the same inputs; where an update cannot
-// be sure (the geographic map moves every point, a step is not the direct
-// successor of the one the snapshot was made from) it builds from scratch.
+// labelPlacement.ts follow the same rule). Each step remembers the document
+// its value was made from and works out the change since then by identity
+// (document values are replaced, never changed in place), so a step that was
+// skipped for a while (placements held still during a gesture) catches up
+// from its own last document. The trackers of one editor share one
+// `DocumentChanges`, so a pair of versions is compared once however many of
+// them ask. Each value equals the one its full builder makes from the same
+// inputs; where an update cannot be sure (the geographic map moves every
+// point, a step is not the direct successor of the one the snapshot was made
+// from) it builds from scratch.
 // Pure: the React hooks decide when to call it.
 import { isEmptyChange, type NetworkChangeSet } from '../document/changeSet';
 import type { LineTopology } from '../document/topology';
