@@ -8,6 +8,7 @@ import type { NetworkGraph } from '../document/types';
 import { createEditor } from './createEditor';
 import { DocumentChanges } from './documentChanges';
 import type { CanvasEditorProps } from './editorTypes';
+import { idMaker, randomEdit, seededSource } from './randomEdits.testkit';
 import { demoNetwork, generatedNetwork } from './scene/sceneFixtures';
 import type { SceneGeometry } from './sectionGeometry';
 import { useEditorHost, type EditorMessageApi } from './useEditorHost';
@@ -141,6 +142,22 @@ describe('one editor compares each pair of documents once', () => {
     hook.rerender(propsOf(opened, 'second'));
     expect(comparisons()).toHaveLength(1);
     expectSameAsScratch(hook.result.current);
+  });
+
+  it.each([4101, 4102])('for every random edit, each ending where a fresh editor starts (seed %i)', (seed) => {
+    const { hook } = mountHost(graph);
+    const rand = seededSource(seed);
+    const ids = idMaker('x');
+    let current = graph;
+    for (let step = 0; step < 10; step += 1) {
+      const { graph: next, label } = randomEdit(current, rand, ids);
+      compared.mockClear();
+      hook.rerender(propsOf(next, 'first'));
+      const changed = next.lines !== current.lines || next.stations !== current.stations || next.sections !== current.sections;
+      expect(comparisons(), label).toHaveLength(changed ? 1 : 0);
+      expectSameAsScratch(hook.result.current);
+      current = next;
+    }
   });
 
   it('for each step of a drag, while the labels hold their view', () => {
