@@ -20,8 +20,9 @@ import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { rectsOverlap } from './boxGeometry';
 import { stationDisplayPoint } from './sectionGeometry';
 import { estimateTextWidth, type ZoomSizes } from './zoomScale';
-import { changeSince, type NetworkChangeSet, type NetworkLists } from '../document/changeSet';
+import type { NetworkChangeSet, NetworkLists } from '../document/changeSet';
 import type { EditorLookups } from './derived';
+import { DocumentChanges } from './documentChanges';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -1641,6 +1642,9 @@ export class StationLabelPlacementCache {
   private keptDocument: PlacementDocument | null = null;
   private step: PlacementStep<LabelPlacements, ReadonlySet<string>> | null = null;
 
+  /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
+  constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
+
   resolve(phase: PlacementPhase, input: StationLabelPlacementInput, doc?: PlacementDocument): LabelPlacements {
     if (!phase.isReady) {
       this.kept = null;
@@ -1665,7 +1669,7 @@ export class StationLabelPlacementCache {
     const incremental = doc !== undefined && input.lookups !== undefined && !input.isAmapMode;
     if (incremental && previous && this.keptDocument) {
       const own = ownDocument(doc);
-      const update = updateStationLabelPlacements(previous, input, changeSince(this.keptDocument, own));
+      const update = updateStationLabelPlacements(previous, input, this.changes.between(this.keptDocument, own));
       this.kept = update.placements;
       this.keptDocument = own;
       this.step = { from: previous, to: update.placements, changed: update.rebuilt ? null : update.changedStationIds };
@@ -1704,6 +1708,9 @@ export class LineBadgePlacementCache {
   private keptInput: LineBadgePlacementInput | null = null;
   private keptDocument: PlacementDocument | null = null;
 
+  /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
+  constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
+
   resolve(
     phase: BadgePlacementPhase,
     input: LineBadgePlacementInput,
@@ -1729,7 +1736,7 @@ export class LineBadgePlacementCache {
     if (incremental && this.kept && this.keptInput && this.keptDocument) {
       const own = ownDocument(doc);
       const labelChanges = labels.changesBetween(this.keptInput.labelPlacements, input.labelPlacements);
-      this.kept = updateLineBadgePlacements(this.kept, input, changeSince(this.keptDocument, own), labelChanges).badges;
+      this.kept = updateLineBadgePlacements(this.kept, input, this.changes.between(this.keptDocument, own), labelChanges).badges;
       this.keptDocument = own;
     } else {
       this.kept = computeLineBadgePlacements(input);

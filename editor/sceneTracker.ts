@@ -2,15 +2,18 @@
 // to date from what changed in the document, instead of built again from the
 // whole network on every edit: lookups, line values, display points, section
 // geometry and the fast-scene snapshot (the label and badge caches of
-// labelPlacement.ts follow the same rule). Each step remembers the document its value was made from and works out the
-// change since then by identity (document values are replaced, never changed
-// in place), so a step that was skipped for a while (placements held still
-// during a gesture) catches up from its own last document. Each value equals
-// the one its full builder makes from the same inputs; where an update cannot
-// be sure (the geographic map moves every point, a step is not the direct
-// successor of the one the snapshot was made from) it builds from scratch.
+// labelPlacement.ts follow the same rule). Each step remembers the document
+// its value was made from and works out the change since then by identity
+// (document values are replaced, never changed in place), so a step that was
+// skipped for a while (placements held still during a gesture) catches up
+// from its own last document. The trackers of one editor share one
+// `DocumentChanges`, so a pair of versions is compared once however many of
+// them ask. Each value equals the one its full builder makes from the same
+// inputs; where an update cannot be sure (the geographic map moves every
+// point, a step is not the direct successor of the one the snapshot was made
+// from) it builds from scratch.
 // Pure: the React hooks decide when to call it.
-import { changeSince, isEmptyChange, type NetworkChangeSet } from '../document/changeSet';
+import { isEmptyChange, type NetworkChangeSet } from '../document/changeSet';
 import type { LineTopology } from '../document/topology';
 import { computeStationRotations, updateStationRotations } from '../document/trackStyles';
 import type { Line, Point, Station } from '../document/types';
@@ -31,6 +34,7 @@ import {
   type DerivedDocument,
   type EditorLookups,
 } from './derived';
+import { DocumentChanges } from './documentChanges';
 import type { StationLabelPlacementCache } from './labelPlacement';
 import { buildFastSceneData, updateFastSceneData, type FastSceneData } from './scene/fastScene';
 import type { NetworkSceneInput } from './scene/sceneInput';
@@ -112,6 +116,9 @@ export class DocumentDerivedTracker {
   private value: DocumentDerived | null = null;
   private replaced = 0;
 
+  /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
+  constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
+
   /**
    * Counts the times a document replaced the one before it (a change that
    * named most records, or one that could not be followed): the scene then
@@ -125,7 +132,7 @@ export class DocumentDerivedTracker {
   resolve(source: DerivedDocument): DocumentDerived {
     const doc = docOf(source);
     const before = this.doc;
-    const change = changeSince(before, doc);
+    const change = this.changes.between(before, doc);
     let next: DocumentDerived;
     if (!this.value || !before) next = buildDocumentDerived(doc);
     else {
@@ -184,9 +191,12 @@ export class DisplayPointTracker {
   private doc: DerivedDocument | null = null;
   private value: Map<string, Point> | null = null;
 
+  /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
+  constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
+
   resolve(source: DerivedDocument): Map<string, Point> {
     const doc = docOf(source);
-    const change = changeSince(this.doc, doc);
+    const change = this.changes.between(this.doc, doc);
     const next = this.value && this.doc ? updateStationDisplayPoints(this.value, this.doc, doc, change, null) : computeStationDisplayPoints(doc.stations, null);
     this.doc = doc;
     this.value = next;
@@ -209,6 +219,9 @@ export class GeometryTracker {
   private doc: DerivedDocument | null = null;
   private last: Step<SceneGeometry, GeometryChanges> | null = null;
 
+  /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
+  constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
+
   /** `input` carries the lookups of its document. */
   resolve(input: SectionGeometryInput): SceneGeometry {
     const doc = docOf(input);
@@ -219,7 +232,7 @@ export class GeometryTracker {
       this.last = { from: previous, to: geometry, changed: null };
       return geometry;
     }
-    const update = updateSectionGeometry(previous, input, changeSince(this.doc, doc));
+    const update = updateSectionGeometry(previous, input, this.changes.between(this.doc, doc));
     this.doc = doc;
     this.last = {
       from: previous,
@@ -254,12 +267,15 @@ export class RotationTracker {
   private lookups: EditorLookups | null = null;
   private value: Map<string, number> | null = null;
 
+  /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
+  constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
+
   resolve(source: DerivedDocument, points: ReadonlyMap<string, Point>, lookups: EditorLookups): Map<string, number> {
     const doc = docOf(source);
     const before = this.doc;
     const previousLookups = this.lookups;
     const pointOf = (station: Station) => stationDisplayPoint(station, points);
-    const change = changeSince(before, doc);
+    const change = this.changes.between(before, doc);
     let next: Map<string, number>;
     if (
       !this.value ||
@@ -297,6 +313,9 @@ export class FastSceneTracker {
   private input: NetworkSceneInput | null = null;
   private lookups: EditorLookups | null = null;
 
+  /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
+  constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
+
   resolve(input: NetworkSceneInput, lookups: EditorLookups, geometry: GeometryTracker, labels: StationLabelPlacementCache): FastSceneData | null {
     const before = this.input;
     let next: FastSceneData | null = null;
@@ -305,7 +324,7 @@ export class FastSceneTracker {
       const labelChanges = labels.changesBetween(before.labelPlacements, input.labelPlacements);
       if (geometryChanges && labelChanges) {
         next = updateFastSceneData(this.value, input, {
-          document: changeSince(before, input),
+          document: this.changes.between(before, input),
           previousLookups: this.lookups,
           lookups,
           geometrySectionIds: geometryChanges.sectionIds,

@@ -33,6 +33,7 @@ import { useEditorState, shallowEqual } from './useEditorStore';
 import { geoViewWriteBackEdit } from './editorEdits';
 import { useNetworkScene } from './useNetworkScene';
 import { DisplayPointTracker, DocumentDerivedTracker, REMOUNT_ON_FRAME_MIN_RECORDS, SceneMountKey } from './sceneTracker';
+import { DocumentChanges } from './documentChanges';
 
 const NO_VIEW_ORIGIN: Readonly<Point> = Object.freeze({ x: 0, y: 0 });
 
@@ -80,9 +81,14 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
 
   const { isAmapMode, isLightCityMode, isDarkCanvas } = computeBasemapFlags(mapSettings);
   const { isHugeNetwork, fastSceneEligible } = computeNetworkSizeFlags(stations.length, sections.length);
-  // Brought up to date from what each edit changed, not built again from the whole network.
+  // Brought up to date from what each edit changed, not built again from the
+  // whole network. Every tracker of this editor (here and in the scene) asks
+  // what changed between the same two documents: it is compared once.
+  const documentChanges = useRef<DocumentChanges | null>(null);
+  documentChanges.current ??= new DocumentChanges();
+  const changes = documentChanges.current;
   const documentTracker = useRef<DocumentDerivedTracker | null>(null);
-  documentTracker.current ??= new DocumentDerivedTracker();
+  documentTracker.current ??= new DocumentDerivedTracker(changes);
   const documentDerived = useMemo(
     () => (documentTracker.current as DocumentDerivedTracker).resolve({ lines, stations, sections }),
     [lines, stations, sections],
@@ -173,7 +179,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   );
 
   const displayPointTracker = useRef<DisplayPointTracker | null>(null);
-  displayPointTracker.current ??= new DisplayPointTracker();
+  displayPointTracker.current ??= new DisplayPointTracker(changes);
   const stationDisplayPoints = useMemo(() => {
     const tracker = displayPointTracker.current as DisplayPointTracker;
     if (!isReady) {
@@ -243,6 +249,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     stationDisplayPoints,
     getWaypointDisplayPoint,
     projectLngLatToContainerPoint,
+    documentChanges: changes,
   });
 
   const activeWaypointArcGeometry = useMemo(() => (readOnly ? null : resolveArcGeometry(scene.input)), [readOnly, scene.input]);

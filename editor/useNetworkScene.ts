@@ -13,6 +13,7 @@ import type { LineTopology } from '../document/topology';
 import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../document/types';
 import type { VisualStyle } from '../document/visualStyles';
 import type { EditorLookups } from './derived';
+import { DocumentChanges } from './documentChanges';
 import type { EditorState, SceneSelection, SceneSituation } from './editorStore';
 import {
   LineBadgePlacementCache,
@@ -77,6 +78,12 @@ export interface NetworkSceneSources extends SceneSituation, SceneSelection, Pic
   stationDisplayPoints: ReadonlyMap<string, Point>;
   getWaypointDisplayPoint: (waypoint: Waypoint) => Point;
   projectLngLatToContainerPoint: ((lng: number, lat: number) => Point | null) | null;
+  /**
+   * The editor's shared record of what changed between two documents, so that
+   * the scene's trackers and the editor's compare a pair once; the scene
+   * keeps its own when none is given. Read at the first render only.
+   */
+  documentChanges?: DocumentChanges;
 }
 
 export interface NetworkScene {
@@ -136,8 +143,14 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
   const fontSize = s.mapSettings.dotLabelStyle?.fontSize;
   const zoomSizes = useMemo(() => computeZoomSizes(scales, s.visualStyle, fontSize), [scales, s.visualStyle, fontSize]);
 
+  const changes = useRef<DocumentChanges | null>(null);
+  changes.current ??= s.documentChanges ?? new DocumentChanges();
   const trackers = useRef<{ geometry: GeometryTracker; fastScene: FastSceneTracker; rotations: RotationTracker } | null>(null);
-  trackers.current ??= { geometry: new GeometryTracker(), fastScene: new FastSceneTracker(), rotations: new RotationTracker() };
+  trackers.current ??= {
+    geometry: new GeometryTracker(changes.current),
+    fastScene: new FastSceneTracker(changes.current),
+    rotations: new RotationTracker(changes.current),
+  };
   const lookups = s.lookups;
   const incremental = !s.isAmapMode && lookups !== undefined;
 
@@ -174,9 +187,9 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
   ]);
 
   const labelCache = useRef<StationLabelPlacementCache | null>(null);
-  labelCache.current ??= new StationLabelPlacementCache();
+  labelCache.current ??= new StationLabelPlacementCache(changes.current);
   const badgeCache = useRef<LineBadgePlacementCache | null>(null);
-  badgeCache.current ??= new LineBadgePlacementCache();
+  badgeCache.current ??= new LineBadgePlacementCache(changes.current);
   const frozen = placementsFrozen(s.isViewInteracting, s.isDraggingEdit);
   const geoMoving = s.isAmapMode && s.isGeoMapMoving;
   // Where the fast scene stands in for the hidden nodes while the map moves,
