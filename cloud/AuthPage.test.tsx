@@ -248,15 +248,23 @@ describe('requests that cannot reach the service', () => {
     await fill('确认密码', 'secret-9');
     fireEvent.click(screen.getByRole('button', { name: '设置新密码并登录' }));
   };
-  it.each<[string, string, () => Promise<void>, string, string]>([
+  const resend = async () => {
+    await register();
+    await waitFor(() => expect(state()).toBe('verify_pending'));
+    fireEvent.click(screen.getByRole('button', { name: /重新发送验证邮件/ }));
+  };
+  const registered: Partial<AuthApi> = { register: async () => ({ email: 'zoe@example.com', pollKey: '' }) };
+  it.each<[string, string, () => Promise<void>, string, string, Partial<AuthApi>?]>([
     ['signing in', '/', signIn, '登录失败：云端服务未能回应，请检查网络后重试', 'login'],
     ['registering', '/', register, '注册失败：云端服务未能回应，请检查网络后重试', 'register'],
     ['asking for a reset link', '/', forgot, '发送重置链接失败：云端服务未能回应，请检查网络后重试', 'forgot'],
     ['setting a new password from the link', '/reset-password?token=r1', reset, '重置密码失败：云端服务未能回应，请检查网络后重试', 'reset_form'],
     ['opening the verification link', '/verify-email?token=k1', async () => undefined, '邮箱验证失败：云端服务未能回应，请检查网络后重试', 'login'],
-  ])('%s says so and stays on its form', async (_case, address, run, message, stays) => {
+    ['sending the verification mail again', '/', resend, '重发失败：云端服务未能回应，请检查网络后重试', 'verify_pending', registered],
+  ])('%s says so and stays on its form', async (_case, address, run, message, stays, reachable = {}) => {
     const [pathname, query] = address.split('?');
-    const { authenticated } = mount({ api: offlineCloudApi(), location: { pathname, search: query ? `?${query}` : '' } });
+    const api = { ...offlineCloudApi(), ...reachable };
+    const { authenticated } = mount({ api, location: { pathname, search: query ? `?${query}` : '' } });
     await run();
     await screen.findByText(message);
     expect(state()).toBe(stays);
