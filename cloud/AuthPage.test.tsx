@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './cloudApi';
 import { AuthPage, type AuthApi, type AuthPageProps } from './AuthPage';
 import type { SessionUser } from './session';
+import { offlineCloudApi } from './offlineCloud.testkit';
 
 const USER: SessionUser = { id: 'u1', username: 'zoe', email: 'zoe@example.com', emailVerified: true, phone: '' };
 
@@ -216,6 +217,58 @@ describe('waiting for the verification', () => {
     fireEvent.click(screen.getByRole('button', { name: '绑定邮箱并发送验证邮件' }));
     await screen.findByText('自动等待已超时。验证完成后请点下方「立即登录」。');
     expect(api.calls.at(-1)).toBe('upgradeEmail:["old@example.com","up"]');
+  });
+});
+
+describe('requests that cannot reach the service', () => {
+  // The real cloud client over a network that never answers: the card names
+  // what did not happen instead of the browser's "Failed to fetch".
+  const signIn = async () => {
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /登录并进入工作台/ }));
+  };
+  const register = async () => {
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    await waitFor(() => expect(state()).toBe('register'));
+    await fill('用户名', 'zoe');
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'secret-1');
+    await fill('确认密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
+  };
+  const forgot = async () => {
+    fireEvent.click(screen.getByRole('button', { name: '忘记密码？' }));
+    await waitFor(() => expect(state()).toBe('forgot'));
+    await fill('注册邮箱', 'zoe@example.com');
+    fireEvent.click(screen.getByRole('button', { name: /发送重置链接/ }));
+  };
+  const reset = async () => {
+    await fill('新密码', 'secret-9');
+    await fill('确认密码', 'secret-9');
+    fireEvent.click(screen.getByRole('button', { name: '设置新密码并登录' }));
+  };
+  const resend = async () => {
+    await register();
+    await waitFor(() => expect(state()).toBe('verify_pending'));
+    fireEvent.click(screen.getByRole('button', { name: /重新发送验证邮件/ }));
+  };
+  const registered: Partial<AuthApi> = { register: async () => ({ email: 'zoe@example.com', pollKey: '' }) };
+  it.each<[string, string, () => Promise<void>, string, string, Partial<AuthApi>?]>([
+    ['signing in', '/', signIn, '登录失败：云端服务未能回应，请检查网络后重试', 'login'],
+    ['registering', '/', register, '注册失败：云端服务未能回应，请检查网络后重试', 'register'],
+    ['asking for a reset link', '/', forgot, '发送重置链接失败：云端服务未能回应，请检查网络后重试', 'forgot'],
+    ['setting a new password from the link', '/reset-password?token=r1', reset, '重置密码失败：云端服务未能回应，请检查网络后重试', 'reset_form'],
+    ['opening the verification link', '/verify-email?token=k1', async () => undefined, '邮箱验证失败：云端服务未能回应，请检查网络后重试', 'login'],
+    ['sending the verification mail again', '/', resend, '重发失败：云端服务未能回应，请检查网络后重试', 'verify_pending', registered],
+  ])('%s says so and stays on its form', async (_case, address, run, message, stays, reachable = {}) => {
+    const [pathname, query] = address.split('?');
+    const api = { ...offlineCloudApi(), ...reachable };
+    const { authenticated } = mount({ api, location: { pathname, search: query ? `?${query}` : '' } });
+    await run();
+    await screen.findByText(message);
+    expect(state()).toBe(stays);
+    expect(authenticated).toEqual([]);
   });
 });
 

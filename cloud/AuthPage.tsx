@@ -8,6 +8,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Alert, Button, Form, Input, message, Typography } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { cloudApi, type CloudApi } from './cloudApi';
+import { reachingService } from './unreachable';
 import type { AuthenticatedSession, SessionUser } from './session';
 import {
   AUTH_TEXTS as T,
@@ -221,7 +222,7 @@ export function AuthPage(props: AuthPageProps) {
   useEffect(() => {
     if (link.kind !== 'verify') return undefined;
     let shown = true;
-    verifyRequest.current ??= api.verifyEmail(link.token);
+    verifyRequest.current ??= reachingService(api.verifyEmail(link.token), T.verifyNotDone);
     verifyRequest.current.then(
       async (reply) => {
         if (!shown || verifyHandled.current) return;
@@ -275,7 +276,7 @@ export function AuthPage(props: AuthPageProps) {
 
   const onLogin = (values: { account: string; password: string }) =>
     submit(async () => {
-      const reply = await api.login(values.account, values.password);
+      const reply = await reachingService(api.login(values.account, values.password), T.loginFailed);
       if (reply.status === 'ok') {
         await authenticate(String(reply.token), reply.user as SessionUser);
       } else if (reply.status === 'verify_required') {
@@ -291,7 +292,7 @@ export function AuthPage(props: AuthPageProps) {
 
   const onRegister = (values: { username: string; email: string; password: string }) =>
     submit(async () => {
-      const reply = await api.register(values.email, values.password, values.username);
+      const reply = await reachingService(api.register(values.email, values.password, values.username), T.registerFailed);
       setEmail(reply.email);
       setPollKey(reply.pollKey ?? '');
       go('verify_pending');
@@ -299,14 +300,14 @@ export function AuthPage(props: AuthPageProps) {
 
   const onForgot = (values: { email: string }) =>
     submit(async () => {
-      const reply = await api.forgotPassword(values.email);
+      const reply = await reachingService(api.forgotPassword(values.email), T.forgotNotSent);
       setEmail(reply.email);
       go('reset_sent');
     }, T.forgotFailed);
 
   const onUpgrade = (values: { email: string }) =>
     submit(async () => {
-      const reply = await api.upgradeEmail(values.email, upgradeToken);
+      const reply = await reachingService(api.upgradeEmail(values.email, upgradeToken), T.upgradeNotSent);
       setEmail(reply.email);
       // Without a key of its own the reply leaves the one held (as a rule none).
       if (typeof reply.pollKey === 'string' && reply.pollKey) setPollKey(reply.pollKey);
@@ -315,7 +316,7 @@ export function AuthPage(props: AuthPageProps) {
 
   const onReset = (values: { password: string }) =>
     submit(async () => {
-      const reply = await api.resetPassword(link.token, values.password);
+      const reply = await reachingService(api.resetPassword(link.token, values.password), T.resetNotDone);
       latest.current.replaceAddress('/');
       await authenticate(reply.token, reply.user);
     }, T.resetFailed);
@@ -324,7 +325,7 @@ export function AuthPage(props: AuthPageProps) {
     if (!email || busy) return;
     setBusy(true);
     try {
-      await api.resendVerification(email);
+      await reachingService(api.resendVerification(email), T.resendFailed);
       void toastApi.success(T.resent);
     } catch (failure) {
       void toastApi.error(failureText(failure, T.resendFailed));

@@ -93,6 +93,13 @@ export const AUTH_TEXTS = Object.freeze({
   upgradeFailed: '提交失败',
   resetFailed: '重置失败，请重新申请',
   verifyFailed: '验证失败，请重新登录或重发验证邮件',
+  // What did not happen, for a request that never reached the service (the
+  // fallbacks above either say too little for that case or advise a step
+  // that does not help while the service cannot be reached).
+  forgotNotSent: '发送重置链接失败',
+  upgradeNotSent: '绑定邮箱失败',
+  resetNotDone: '重置密码失败',
+  verifyNotDone: '邮箱验证失败',
 });
 
 const TITLES: Readonly<Record<AuthCardState, string>> = {

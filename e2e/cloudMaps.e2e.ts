@@ -377,6 +377,67 @@ describe('accounts and cloud maps', () => {
     expect(stationNames(await storedMap(token, mapId))).toEqual(['丙站', '乙站', '甲站'].sort());
   });
 
+  test('with the service gone, opening a map from My maps and loading the list say so, and the canvas keeps its edit', async ({ page }) => {
+    const email = newEmail('listgone');
+    const token = await verifiedAccount(email, 'secret-1', 'Li');
+    const first = await api('POST', '/api/maps', { name: '北岸', ...MAP_CONTENT }, token);
+    const firstId = String((first.body.map as { id: string }).id);
+    const harbour = MAP_CONTENT.stations.map((station) => ({ ...station, name: station.id === 'p' ? '灯塔' : '港口' }));
+    const second = await api('POST', '/api/maps', { name: '南岸', ...MAP_CONTENT, stations: harbour }, token);
+    const secondId = String((second.body.map as { id: string }).id);
+    await prepare(page, { plexo_last_map_id: firstId });
+    await signIn(page, email, 'secret-1');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await addStation(page, '丙站', { x: 0, y: 150 });
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
+
+    const openMyMaps = async () => {
+      await header(page).locator('.plexo-wb-user-chip').click();
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+      return settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    };
+    const dialog = await openMyMaps();
+    const row = dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: /^南岸/ }) });
+    await row.waitFor();
+
+    // The service stops answering before the map arrives.
+    const isSecond = (url: URL) => url.pathname === `/api/maps/${secondId}`;
+    await page.route(isSecond, (route) => route.abort('connectionreset'));
+    await row.getByRole('button', { name: '打开' }).click();
+    // The canvas has an unsaved edit: opening asks first.
+    await (await settledPopup(page, page.getByRole('button', { name: '继续打开' }))).click();
+    await toast(page, '加载地图失败：云端服务未能回应，请检查网络后重试。本机画布已完整保留').waitFor();
+    expect(await stageLabels(page)).toEqual(expect.arrayContaining(['甲站', '乙站', '丙站']));
+    expect(await stageLabels(page)).not.toContain('灯塔');
+    expect(await header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('北岸');
+    expect(await saveButton(page).getAttribute('data-state')).toBe('unsaved');
+    await page.unroute(isSecond);
+
+    // The list, asked for again while the service is gone.
+    await dialog.locator('.ant-modal-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+    const isList = (url: URL) => url.pathname === '/api/maps';
+    await page.route(isList, (route) => (route.request().method() === 'GET' ? route.abort('connectionreset') : route.continue()));
+    await openMyMaps();
+    await toast(page, '加载地图列表失败：云端服务未能回应，请检查网络后重试').waitFor();
+    expect(await stageLabels(page)).toEqual(expect.arrayContaining(['甲站', '乙站', '丙站']));
+  });
+
+  test('signing in while the service cannot be reached says so on the card and keeps the fields', async ({ page }) => {
+    const email = newEmail('signgone');
+    await verifiedAccount(email, 'secret-1', 'Si');
+    await prepare(page);
+    await page.route((url) => url.pathname === '/api/auth/login', (route) => route.abort('connectionreset'));
+    await page.goto('/');
+    await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码').fill('secret-1');
+    await page.getByRole('button', { name: '登录并进入工作台' }).click();
+    await page.locator('.plexo-auth__error', { hasText: '登录失败：云端服务未能回应，请检查网络后重试' }).waitFor();
+    expect(await page.getByLabel('邮箱').inputValue()).toBe(email);
+    expect(await page.locator('.plexo-auth__card').getAttribute('data-auth-state')).toBe('login');
+  });
+
   test('a forgotten password: the mailed reset link sets a new one that signs in; the old one no longer does', async ({ page, browser }) => {
     const email = newEmail('reset');
     await verifiedAccount(email, 'old-secret', 'Rui');

@@ -11,6 +11,7 @@ import { createCloudStateStore } from './cloudState';
 import type { CloudMapApi, CloudToast } from './cloudMapFlows';
 import type { DocumentStore } from './documentStore';
 import { createHarness, loadDocument } from './documentStore.testkit';
+import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
 
 const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '', avatar: 'blob:old' };
 
@@ -271,5 +272,38 @@ describe('back to the welcome page', () => {
     expect(r.events).toEqual(['saveGuestDraft', 'endGuestMode']);
     expect(r.h.store.getLatest().localProject).toBeNull();
     expect(r.state.path).toBe('/');
+  });
+});
+
+describe('account and map-list calls that cannot reach the service', () => {
+  type Rig = ReturnType<typeof rig>;
+  // The real cloud client over a network that never answers: the toast names
+  // what did not happen instead of the browser's "Failed to fetch", and the
+  // open map with its unsaved edit, the list and the user stay as they were.
+  it.each<[string, (r: Rig) => Promise<unknown>, string, string[]]>([
+    ['saving the profile', (r) => r.flows.saveProfile({ username: '新名' }), '更新失败：云端服务未能回应，请检查网络后重试', ['closeProfileDialog']],
+    ['changing the avatar', (r) => r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' })), '头像更新失败：云端服务未能回应，请检查网络后重试', ['releaseAvatar:blob:old']],
+    ['opening a map from the list', (r) => r.flows.openMapFromList({ id: 'm2' }), '加载地图失败：云端服务未能回应，请检查网络后重试。本机画布已完整保留', ['apply:m2', 'closeMyMapsDialog']],
+    ['duplicating a map', (r) => r.flows.duplicateMap({ id: 'm2', name: '二号' }), '复制失败：云端服务未能回应，请检查网络后重试', []],
+    ['deleting a map', (r) => r.flows.deleteMap({ id: 'm2' }), '删除地图失败：云端服务未能回应，请检查网络后重试', []],
+  ])('%s says so and changes nothing', async (_case, run, message, notDone) => {
+    const r = rig();
+    Object.assign(r.api, offlineCloudApi());
+    loadDocument(r.h);
+    r.h.store.setFields({ cloudMap: { id: 'm1', name: '一号', createdAt: '', updatedAt: '' }, documentName: '一号' });
+    r.h.store.markDirty();
+    r.h.endEvent();
+    r.cloud.setState({ mapsList: [SUMMARY('m1', '一号'), SUMMARY('m2', '二号')] });
+    const before = r.h.store.getLatest();
+    r.state.confirmAnswer = true;
+
+    await run(r);
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: message });
+    const after = r.h.store.getLatest();
+    expect(after).toMatchObject({ dirty: true, isDocumentLoading: false, cloudMap: before.cloudMap, user: USER });
+    expect(after.stations).toBe(before.stations);
+    expect(r.cloud.getState().mapsList.map((entry) => entry.id)).toEqual(['m1', 'm2']);
+    expect(r.state).toMatchObject({ token: 'token-1', lastMapId: 'm1' });
+    for (const event of notDone) expect(r.events).not.toContain(event);
   });
 });

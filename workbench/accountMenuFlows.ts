@@ -10,7 +10,8 @@ import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
 import type { CloudFlowContext, CloudSideFlows } from './cloudMapFlows';
 import type { ConfirmRequest } from './flowContext';
-import { inLanguage } from './cloudMapTexts';
+import { reachingService } from '../cloud/unreachable';
+import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
 
 export const ACCOUNT_TEXTS = Object.freeze({
@@ -161,7 +162,10 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const token = session.getAuthToken();
     const username = (values.username ?? '').trim() || user.username;
     try {
-      const reply = await api.updateMe(changesPassword ? { username, password, currentPassword } : { username });
+      const reply = await reachingService(
+        api.updateMe(changesPassword ? { username, password, currentPassword } : { username }),
+        ACCOUNT_TEXTS.profileFailed,
+      );
       if (session.getAuthToken() !== token) return;
       const updated = cleanSessionUser(reply.user);
       if (!updated) return;
@@ -190,7 +194,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       } catch (error) {
         warn('The avatar could not be made smaller; it is sent as it is', error);
       }
-      const reply = await api.updateMe({ avatar });
+      const reply = await reachingService(api.updateMe({ avatar }), ACCOUNT_TEXTS.avatarFailed);
       if (session.getAuthToken() !== token) return;
       const updated = cleanSessionUser(reply.user);
       if (!updated) return;
@@ -227,7 +231,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const token = session.getAuthToken();
     const seq = store.beginDocumentLoad();
     try {
-      const { map } = await api.getMap(summary.id);
+      const { map } = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
       if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
       if (!tracker.canApplyLoad(ticket)) {
         context.toast({ type: 'warning', text: ACCOUNT_TEXTS.editedDuringLoad });
@@ -255,19 +259,22 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   async function duplicateMap(summary: Pick<CloudMapSummary, 'id' | 'name'>): Promise<void> {
     const token = session.getAuthToken();
     try {
-      const { map } = await api.getMap(summary.id);
+      const { map } = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed);
       if (session.getAuthToken() !== token) return;
       const lines = Array.isArray(map.lines) ? map.lines : [];
       const stations = Array.isArray(map.stations) ? map.stations : [];
       const sections = Array.isArray(map.sections) ? map.sections : [];
-      const reply = await api.createMap({
-        name: `${map.name ?? summary.name}${ACCOUNT_TEXTS.copySuffix}`,
-        lines,
-        stations,
-        sections,
-        mapSettings: map.mapSettings,
-        sourcePrivateMapId: summary.id,
-      });
+      const reply = await reachingService(
+        api.createMap({
+          name: `${map.name ?? summary.name}${ACCOUNT_TEXTS.copySuffix}`,
+          lines,
+          stations,
+          sections,
+          mapSettings: map.mapSettings,
+          sourcePrivateMapId: summary.id,
+        }),
+        ACCOUNT_TEXTS.duplicateFailed,
+      );
       if (session.getAuthToken() !== token) return;
       context.cloudFlows.upsertMapSummary({ ...reply.map, lineCount: lines.length, stationCount: stations.length, sectionCount: sections.length });
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.duplicated(reply.map.name) });
@@ -279,7 +286,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   async function deleteMap(summary: Pick<CloudMapSummary, 'id'>): Promise<boolean> {
     const token = session.getAuthToken();
     try {
-      await api.deleteMap(summary.id);
+      await reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed);
       if (session.getAuthToken() !== token) return false;
       cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
       if (store.getLatest().cloudMap?.id === summary.id) {

@@ -11,8 +11,10 @@ import {
   withMapSummary,
   type CloudFlowContext,
   type CloudMapApi,
+  type CloudSideFlows,
   type CloudToast,
 } from './cloudMapFlows';
+import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
 import { createHarness, loadDocument, sampleGraph } from './documentStore.testkit';
 import { createDefaultProOps } from '../document/proOps';
 import type { DocumentStore } from './documentStore';
@@ -863,3 +865,42 @@ describe('settling a conflict', () => {
   });
 });
 
+
+describe('cloud calls that cannot reach the service', () => {
+  // The real cloud client over a network that never answers: the toast must
+  // name what did not happen in the workbench's words, not the browser's
+  // "Failed to fetch", and the canvas with its unsaved edit must stay.
+  it.each<[string, (flows: CloudSideFlows, r: ReturnType<typeof rig>) => Promise<void>, CloudToast]>([
+    ['saving the open map', (flows) => flows.saveCloudMap(), { type: 'error', text: '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机', key: 'save-map' }],
+    ['saving it as a new copy', (flows) => flows.saveCloudMap({ saveAsCopy: true }), { type: 'error', text: '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机', key: 'save-map' }],
+    ['loading the map list', (flows) => flows.loadMapsList(true), { type: 'error', text: '加载地图列表失败：云端服务未能回应，请检查网络后重试' }],
+    ['loading the latest cloud version', (flows) => flows.loadLatestCloudMap('m1'), { type: 'error', text: '拉取云端最新版失败：云端服务未能回应，请检查网络后重试。本机画布已完整保留' }],
+    [
+      'renaming the map',
+      (flows, r) => {
+        r.h.store.openRenameMapDialog('m1', '新名');
+        return flows.renameCloudMap();
+      },
+      { type: 'error', text: '重命名失败：云端服务未能回应，请检查网络后重试' },
+    ],
+  ])('%s says so and keeps the canvas', async (_case, run, toast) => {
+    const r = rigWithOpenMap();
+    r.cloud.setState({ mapsList: [summary('m1')] });
+    r.edit();
+    const before = r.h.store.getLatest();
+    const flows = createCloudMapFlows({ ...r.context, api: offlineCloudApi() });
+    await run(flows, r);
+    expect(r.toasts.at(-1)).toEqual(toast);
+    const after = r.h.store.getLatest();
+    expect(after).toMatchObject({ dirty: true, isDocumentLoading: false, cloudMap: before.cloudMap });
+    expect(after.stations).toBe(before.stations);
+    expect(r.cloud.getState()).toMatchObject({ cloudSaving: false, mapsListLoading: false, mapsList: [summary('m1')] });
+  });
+
+  it('a rename that cannot reach the service leaves the dialog open with its name, no longer busy', async () => {
+    const r = rigWithOpenMap();
+    r.h.store.openRenameMapDialog('m1', '新名');
+    await createCloudMapFlows({ ...r.context, api: offlineCloudApi() }).renameCloudMap();
+    expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: true, saving: false, name: '新名' });
+  });
+});

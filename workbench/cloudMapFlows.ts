@@ -31,6 +31,7 @@ import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
 import { buildLocalCopyName } from '../cloud/accountText';
+import { reachingService } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
 
 /** The cloud calls these flows make. */
@@ -198,22 +199,6 @@ const isVersionConflict = (error: unknown): boolean =>
 const isMapGone = (error: unknown): boolean => isRecord(error) && (error.status === 404 || error.code === 'MAP_NOT_FOUND');
 const authFailed = (error: unknown): boolean => isRecord(error) && (error.status === 401 || error.status === 404);
 
-/**
- * The request of a save, with a failure to reach the service told in the
- * workbench's words: the platform's fetch then fails with a bare TypeError
- * ("Failed to fetch"), which says neither that the save failed nor that the
- * canvas still holds the edits. The text does not claim the cloud kept
- * nothing: the connection may have dropped after the service stored the map.
- */
-async function reachingService<T>(request: Promise<T>): Promise<T> {
-  try {
-    return await request;
-  } catch (error) {
-    if (error instanceof TypeError) throw new Error(CLOUD_TEXTS.saveUnreachable, { cause: error });
-    throw error;
-  }
-}
-
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -329,7 +314,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const token = session.getAuthToken();
     cloud.setState({ mapsListLoading: true });
     try {
-      const reply = await api.listMaps();
+      const reply = await reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed);
       if (session.getAuthToken() === token) cloud.setState({ mapsList: Array.isArray(reply?.maps) ? sortMapsList(reply.maps) : [] });
     } catch (error) {
       if (showErrors && session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
@@ -377,7 +362,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           if (isFiniteNumber(openMap.revision)) request.expectedRevision = openMap.revision;
           if (openMap.updatedAt) request.expectedUpdatedAt = openMap.updatedAt;
         }
-        reply = await reachingService(api.updateMap(openMap.id, request));
+        reply = await reachingService(api.updateMap(openMap.id, request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
       } else {
         const request: CloudMapBody = { name, ...body };
         if (guestDraftId && !isCopy) request.clientDraftId = guestDraftId;
@@ -385,7 +370,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (sourceToken) request.gallerySourceToken = sourceToken;
         if (isCopy && openMap) request.sourcePrivateMapId = openMap.id;
         if (sendProOps) request.proOps = latest.proOps;
-        reply = await reachingService(api.createMap(request));
+        reply = await reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
       }
       const saved = reply.map;
 
@@ -467,7 +452,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const seq = store.beginDocumentLoad();
     try {
       const [reply, stored] = await Promise.all([
-        api.getMap(mapId),
+        reachingService(api.getMap(mapId), CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept),
         store.getLatest().workbenchMode === 'pro' ? api.getMapProOps(mapId).catch(() => null) : Promise.resolve(null),
       ]);
       // Edits made meanwhile do not stop it: the user asked for the cloud's version.
@@ -508,7 +493,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     store.setRenameMapDialogSaving(true);
     const token = session.getAuthToken();
     try {
-      const { map } = await api.updateMap(mapId, { name });
+      const { map } = await reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed);
       if (session.getAuthToken() !== token) return;
       const revision = isFiniteNumber(map.revision) ? map.revision : undefined;
       cloud.setState({

@@ -22,7 +22,10 @@ export const CLOUD_TEXTS = Object.freeze({
   savedSnapshot: { zh: '已保存提交时的版本，后续修改仍需保存', en: 'Saved snapshot — newer edits still need saving' },
   mapDeletedElsewhere: '原云端地图已被其他设备删除，本机画布已完整保留，可再次点击「保存」存为新地图',
   saveFailed: '保存地图失败',
-  saveUnreachable: '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机',
+  /** The close of a failed save's message: the edits it was to store are still on the canvas. */
+  canvasKeptEdits: '画布上的修改仍在本机',
+  /** The close of a failed load's message: the canvas was not replaced. */
+  canvasKept: '本机画布已完整保留',
   defaultMapNamePrefix: '我的地图 ',
   loadedLatest: { zh: '已同步云端最新版', en: 'Loaded latest cloud version' },
   loadLatestFailed: '拉取云端最新版失败',

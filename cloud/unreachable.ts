@@ -1,0 +1,41 @@
+// The workbench's words for a cloud request that never got an answer (the
+// service is down, the network is gone, the connection dropped mid-request).
+// The platform's fetch then fails with a bare TypeError ("Failed to fetch",
+// worded differently by each browser), which tells the user neither what did
+// not happen nor why. The cloud client keeps that error as it is, so that a
+// caller can tell it from the service's own refusal (an `ApiError`); the
+// calls the user starts wrap their request here and name what failed.
+//
+// The texts say only that the service did not answer: the connection may have
+// dropped after the service did the work, so they claim nothing about what
+// the cloud now holds.
+
+/** Why the request failed, as every unreachable-service message says it. */
+export const UNREACHABLE_REASON = '云端服务未能回应，请检查网络后重试';
+
+/** "<failed>：云端服务未能回应，请检查网络后重试", and "。<note>" when a note is given (what was kept on this device). */
+export function unreachableText(failed: string, note?: string): string {
+  return note ? `${failed}：${UNREACHABLE_REASON}。${note}` : `${failed}：${UNREACHABLE_REASON}`;
+}
+
+/** The failure of a request that never reached the service: the platform's fetch rejects with a TypeError. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof TypeError;
+}
+
+/**
+ * The request's result; a failure to reach the service becomes an Error with
+ * `unreachableText(failed, note)` and the platform's error as its cause. Any
+ * other failure (a service's refusal, an abort) passes unchanged.
+ *
+ * Only the request goes in here, never the work done with its answer: a fault
+ * of that work must not be shown as a network failure.
+ */
+export async function reachingService<T>(request: Promise<T>, failed: string, note?: string): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    if (isUnreachable(error)) throw new Error(unreachableText(failed, note), { cause: error });
+    throw error;
+  }
+}
