@@ -713,14 +713,17 @@ describe('the start of a stored sign-in', () => {
     }
   });
 
-  it('a failed reopening forgets the stored id', async () => {
+  it.each<[string, unknown, string | null]>([
+    ['the service refused it: the stored id is forgotten', new ApiError('地图不存在或已被删除', 404), null],
+    ['it never reached the service: the id is kept for the next start', new TypeError('Failed to fetch'), 'm1'],
+  ])('a failed reopening, when %s', async (_case, error, kept) => {
     const r = bootRig();
     const booting = r.flows.bootSignedInSession();
     r.server.take('me').resolve({ user: USER });
     await settle();
-    r.server.take('getMap').reject(new ApiError('地图不存在或已被删除', 404));
+    r.server.take('getMap').reject(error);
     await booting;
-    expect(r.state.lastMapId).toBeNull();
+    expect(r.state.lastMapId).toBe(kept);
     expect(r.h.store.getLatest().isDocumentLoading).toBe(false);
   });
 

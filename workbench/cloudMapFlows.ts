@@ -31,7 +31,7 @@ import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
 import { buildLocalCopyName } from '../cloud/accountText';
-import { reachingService } from '../cloud/unreachable';
+import { isUnreachable, reachingService } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
 
 /** The cloud calls these flows make. */
@@ -532,15 +532,16 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   /**
    * Reopens the last cloud map as a guarded load: applied only while the
    * token is the same and nothing was opened or edited since the ticket was
-   * taken; a failed reopen forgets the stored id.
+   * taken. A reopen the service refused forgets the stored id; one that never
+   * reached the service (offline at start) keeps it for the next start.
    */
   async function reopenLastMap(mapId: string, token: string | null, ticket: ReturnType<typeof tracker.beginLoad>): Promise<void> {
     const seq = store.beginDocumentLoad();
     try {
       const { map } = await api.getMap(mapId);
       if (session.getAuthToken() === token && tracker.canApplyLoad(ticket)) applyCloudMap(map);
-    } catch {
-      if (session.getAuthToken() === token && tracker.isLatestLoad(ticket)) context.writeLastMapId(null);
+    } catch (error) {
+      if (!isUnreachable(error) && session.getAuthToken() === token && tracker.isLatestLoad(ticket)) context.writeLastMapId(null);
     } finally {
       store.finishDocumentLoad(seq);
     }
