@@ -423,6 +423,34 @@ describe('accounts and cloud maps', () => {
     expect(await stageLabels(page)).toEqual(expect.arrayContaining(['甲站', '乙站', '丙站']));
   });
 
+  test('a start with a stored sign-in that cannot reach the service says why the last map is not open, and reopens it once back', async ({ page }) => {
+    const email = newEmail('startgone');
+    const token = await verifiedAccount(email, 'secret-1', 'St');
+    const created = await api('POST', '/api/maps', { name: '离线线网', ...MAP_CONTENT }, token);
+    const mapId = String((created.body.map as { id: string }).id);
+    await prepare(page, { plexo_last_map_id: mapId });
+    await signIn(page, email, 'secret-1');
+    await waitForLabels(page, ['甲站', '乙站']);
+
+    // The next start finds no service: every request of the service fails, as offline.
+    const isService = (url: URL) => url.pathname.startsWith('/api/');
+    await page.route(isService, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await waitForWorkbench(page);
+    await toast(page, '打开上次的云端地图失败：云端服务未能回应，请检查网络后重试。联网后可从「我的地图」打开').waitFor();
+    // The canvas is there to draw on, empty.
+    await page.locator('.plexo-canvas-surface').waitFor();
+    await shoot(page, 'start-offline');
+    expect(await stageLabels(page)).not.toContain('甲站');
+
+    // Back online, the start after it reopens the map the offline start kept.
+    await page.unroute(isService);
+    await page.reload();
+    await waitForWorkbench(page);
+    await waitForLabels(page, ['甲站', '乙站']);
+    await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('离线线网');
+  });
+
   test('signing in while the service cannot be reached says so on the card and keeps the fields', async ({ page }) => {
     const email = newEmail('signgone');
     await verifiedAccount(email, 'secret-1', 'Si');

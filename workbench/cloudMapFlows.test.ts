@@ -713,10 +713,12 @@ describe('the start of a stored sign-in', () => {
     }
   });
 
-  it.each<[string, unknown, string | null]>([
-    ['the service refused it: the stored id is forgotten', new ApiError('地图不存在或已被删除', 404), null],
-    ['it never reached the service: the id is kept for the next start', new TypeError('Failed to fetch'), 'm1'],
-  ])('a failed reopening, when %s', async (_case, error, kept) => {
+  const REOPEN_UNREACHABLE = '打开上次的云端地图失败：云端服务未能回应，请检查网络后重试。联网后可从「我的地图」打开';
+
+  it.each<[string, unknown, string | null, string[]]>([
+    ['the service refused it: the stored id is forgotten', new ApiError('地图不存在或已被删除', 404), null, []],
+    ['it never reached the service: the id is kept for the next start, and the start says why the map is not open', new TypeError('Failed to fetch'), 'm1', [REOPEN_UNREACHABLE]],
+  ])('a failed reopening, when %s', async (_case, error, kept, toasts) => {
     const r = bootRig();
     const booting = r.flows.bootSignedInSession();
     r.server.take('me').resolve({ user: USER });
@@ -724,22 +726,26 @@ describe('the start of a stored sign-in', () => {
     r.server.take('getMap').reject(error);
     await booting;
     expect(r.state.lastMapId).toBe(kept);
+    expect(r.toastTexts()).toEqual(toasts);
     expect(r.h.store.getLatest().isDocumentLoading).toBe(false);
   });
 
-  it.each<[string, unknown, boolean]>([
-    ['401 clears the sign-in', new ApiError('x', 401), true],
-    ['404 clears the sign-in', new ApiError('x', 404), true],
-    ['500 keeps the token', new ApiError('x', 500), false],
-    ['an unreachable service keeps the token', new TypeError('Failed to fetch'), false],
-  ])('when the user cannot be fetched: %s', async (_case, error, cleared) => {
-    const r = bootRig();
+  it.each<[string, unknown, boolean, Parameters<typeof bootRig>[0], string[]]>([
+    ['401 clears the sign-in', new ApiError('x', 401), true, {}, []],
+    ['404 clears the sign-in', new ApiError('x', 404), true, {}, []],
+    ['500 keeps the token', new ApiError('x', 500), false, {}, []],
+    ['an unreachable service keeps the token and says why the last map is not open', new TypeError('Failed to fetch'), false, {}, [REOPEN_UNREACHABLE]],
+    ['an unreachable service with no last map to reopen says nothing', new TypeError('Failed to fetch'), false, { lastMapId: null }, []],
+  ])('when the user cannot be fetched: %s', async (_case, error, cleared, options, toasts) => {
+    const r = bootRig(options);
     r.h.store.setFields({ user: USER });
     const booting = r.flows.bootSignedInSession();
     r.server.take('me').reject(error);
     await booting;
     expect(r.state.token).toBe(cleared ? null : 'token-1');
     expect(r.h.store.getLatest().user).toEqual(cleared ? null : USER);
+    expect(r.state.lastMapId).toBe(options?.lastMapId === null ? null : 'm1');
+    expect(r.toastTexts()).toEqual(toasts);
     expect(r.state.authBooting).toBe(false);
     expect(r.h.store.getLatest().isDocumentLoading).toBe(false);
   });

@@ -31,7 +31,7 @@ import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
 import { buildLocalCopyName } from '../cloud/accountText';
-import { isUnreachable, reachingService } from '../cloud/unreachable';
+import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
 
 /** The cloud calls these flows make. */
@@ -541,10 +541,20 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       const { map } = await api.getMap(mapId);
       if (session.getAuthToken() === token && tracker.canApplyLoad(ticket)) applyCloudMap(map);
     } catch (error) {
-      if (!isUnreachable(error) && session.getAuthToken() === token && tracker.isLatestLoad(ticket)) context.writeLastMapId(null);
+      if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
+      if (isUnreachable(error)) showReopenUnreachable();
+      else context.writeLastMapId(null);
     } finally {
       store.finishDocumentLoad(seq);
     }
+  }
+
+  /**
+   * A start that could not reach the service says why the last map is not
+   * open: the canvas stays as it is, so without a word the map would seem lost.
+   */
+  function showReopenUnreachable(): void {
+    context.toast({ type: 'error', text: unreachableText(CLOUD_TEXTS.reopenLastFailed, CLOUD_TEXTS.reopenLater) });
   }
 
   async function shrinkStoredAvatar(user: SessionUser, token: string | null): Promise<void> {
@@ -564,6 +574,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
   }
 
+  /** A start with a stored sign-in reopens the last cloud map, unless a launch project or the guest mode holds the canvas. */
+  function reopensLastMap(): boolean {
+    return Boolean(context.readLastMapId()) && !context.isLaunchProjectOpened() && !context.isInGuestMode() && !context.isGuestModeActive();
+  }
+
   async function bootSignedInSession(): Promise<void> {
     try {
       if (isAuthLinkRoute(context.getPath()) || !session.getAuthToken()) {
@@ -579,6 +594,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (session.getAuthToken() === startToken && authFailed(error)) {
           session.clearLoginSession();
           store.setFields({ user: null });
+        } else if (session.getAuthToken() === startToken && isUnreachable(error) && reopensLastMap()) {
+          showReopenUnreachable();
         }
         endStartLoading();
         return;
@@ -599,7 +616,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       void loadMapsList(false);
 
       const lastMapId = context.readLastMapId();
-      if (!lastMapId || context.isLaunchProjectOpened() || context.isInGuestMode() || context.isGuestModeActive()) {
+      if (!lastMapId || !reopensLastMap()) {
         endStartLoading();
       } else {
         await reopenLastMap(lastMapId, renewed, ticket);

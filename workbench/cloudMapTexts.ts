@@ -34,6 +34,9 @@ export const CLOUD_TEXTS = Object.freeze({
   renameFailed: '重命名失败',
   signedIn: '登录成功',
   mapsListFailed: '加载地图列表失败',
+  reopenLastFailed: '打开上次的云端地图失败',
+  /** The close of a start's failed reopening: the map is still in the cloud and opens from the list. */
+  reopenLater: '联网后可从「我的地图」打开',
 });
 
 /** "“<name>”已保存" / `Saved "<name>"`: a save that ended after another document was opened. */
