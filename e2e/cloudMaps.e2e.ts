@@ -78,6 +78,18 @@ async function saveOpenMap(page: Page): Promise<void> {
   await saveButton(page).click();
 }
 
+/** A new account with one cloud map named `name`, signed in on `page` with that map reopened. */
+async function signedInOnNewMap(page: Page, label: string, name: string): Promise<{ token: string; mapId: string }> {
+  const email = newEmail(label);
+  const token = await verifiedAccount(email, 'secret-1', label);
+  const created = await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token);
+  const mapId = String((created.body.map as { id: string }).id);
+  await prepare(page, { plexo_last_map_id: mapId });
+  await signIn(page, email, 'secret-1');
+  await waitForLabels(page, ['甲站', '乙站']);
+  return { token, mapId };
+}
+
 /** The first device saves 东站; the second, still on the older revision, saves 西站: its conflict dialog. */
 async function staleSaveOnSecond(first: Page, second: Page) {
   await addStation(first, '东站', { x: 0, y: 150 });
@@ -353,13 +365,7 @@ describe('accounts and cloud maps', () => {
   });
 
   test('a save that never reaches the service says so, keeps the canvas unsaved, and the next save stores it', async ({ page }) => {
-    const email = newEmail('unreached');
-    const token = await verifiedAccount(email, 'secret-1', 'Un');
-    const created = await api('POST', '/api/maps', { name: '断网线网', ...MAP_CONTENT }, token);
-    const mapId = String((created.body.map as { id: string }).id);
-    await prepare(page, { plexo_last_map_id: mapId });
-    await signIn(page, email, 'secret-1');
-    await waitForLabels(page, ['甲站', '乙站']);
+    const { token, mapId } = await signedInOnNewMap(page, 'unreached', '断网线网');
     await addStation(page, '丙站', { x: 0, y: 150 });
 
     // The connection drops under the save, as when the service stops mid-save.
@@ -424,13 +430,7 @@ describe('accounts and cloud maps', () => {
   });
 
   test('a start with a stored sign-in that cannot reach the service says why the last map is not open, and reopens it once back', async ({ page }) => {
-    const email = newEmail('startgone');
-    const token = await verifiedAccount(email, 'secret-1', 'St');
-    const created = await api('POST', '/api/maps', { name: '离线线网', ...MAP_CONTENT }, token);
-    const mapId = String((created.body.map as { id: string }).id);
-    await prepare(page, { plexo_last_map_id: mapId });
-    await signIn(page, email, 'secret-1');
-    await waitForLabels(page, ['甲站', '乙站']);
+    await signedInOnNewMap(page, 'startgone', '离线线网');
 
     // The next start finds no service: every request of the service fails, as offline.
     const isService = (url: URL) => url.pathname.startsWith('/api/');

@@ -11,7 +11,7 @@ import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft 
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { serializeProjectFile } from '../document/projectFile';
-import { noticeTiming, prepare, screenshots, settledPopup, stageLabels, stageNodePoint, waitForLabels, watchNotice, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, noticeTiming, prepare, screenshots, settledPopup, stageLabels, stageNodePoint, waitForLabels, watchNotice, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -93,9 +93,7 @@ describe('project files in a browser', () => {
     await header.getByTestId('unsaved-dot').waitFor();
 
     // Open a project through the file chooser; the unsaved canvas asks first.
-    const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Control+o');
-    await (await chooser).setFiles({ name: '湖滨线网.plexo', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(PROJECT)) });
+    await chooseProjectFile(page, '湖滨线网.plexo', JSON.stringify(PROJECT));
     const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '打开本地工程？' }));
     expect(await question.getByText('当前画布有尚未保存的修改，打开新工程后将丢失。是否继续？').isVisible()).toBe(true);
     await question.getByRole('button', { name: '继续打开' }).click();
@@ -142,9 +140,7 @@ describe('project files in a browser', () => {
     await waitForLabels(page, ['甲站', '乙站']);
     await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
     await watchNotice(page, '正在打开本地工程「大线网」');
-    const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Control+o');
-    await (await chooser).setFiles({ name: '大线网.plexo', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await chooseProjectFile(page, '大线网.plexo', text);
     await page.getByText('已打开本地工程「大线网」').waitFor({ timeout: 60_000 });
     await page.locator('.ant-message-notice', { hasText: '正在打开本地工程' }).waitFor({ state: 'detached' });
     const timing = await noticeTiming(page);
@@ -177,9 +173,7 @@ describe('project files in a browser', () => {
     await waitForLabels(page, ['甲站', '乙站']);
     // The window keys need the page to have the focus.
     await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
-    const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Control+o');
-    await (await chooser).setFiles({ name: 'notes.plexo', mimeType: 'application/json', buffer: Buffer.from('{"hello": 1}') });
+    await chooseProjectFile(page, 'notes.plexo', '{"hello": 1}');
     await page.getByText('未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件').waitFor();
     await waitForLabels(page, ['甲站', '乙站']);
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -200,9 +194,7 @@ describe('project files in a browser', () => {
       sections: PROJECT.sections.map((section) => (section.id === 's1' ? { ...section, waypoints: [{ x: -1e308, y: 1e308 }] } : section)),
       viewport: { scale: -1e-300, x: 1e308, y: 0 },
     };
-    const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Control+o');
-    await (await chooser).setFiles({ name: 'far.plexo', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(far)) });
+    await chooseProjectFile(page, 'far.plexo', JSON.stringify(far));
     await page.getByText('已打开本地工程「湖滨线网」').waitFor();
     await waitForLabels(page, ['湖心', '北山', '南屏']);
     const header = page.locator('header.plexo-wb-header');

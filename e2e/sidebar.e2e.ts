@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { serializeProjectFile } from '../document/projectFile';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { baseURL, closeSharedBrowser, test } from './harness';
-import { prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -241,9 +241,7 @@ describe('line sidebar', () => {
     await page.goto('/');
     await waitForLabels(page, ['甲站', '乙站']);
     await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
-    const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Control+o');
-    await (await chooser).setFiles({ name: '四百线.plexo', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await chooseProjectFile(page, '四百线.plexo', text);
     await page.getByText('已打开本地工程「四百线」').waitFor();
     const list = sidebar(page).locator('.plexo-line-sidebar__lines');
     await card(page, '线1').waitFor();

@@ -46,6 +46,13 @@ export function screenshots(prefix: string): (page: Page, name: string) => Promi
   };
 }
 
+/** Hands `text` as the file `name` to the chooser the window's Ctrl+O opens (the page must have the focus). */
+export async function chooseProjectFile(page: Page, name: string, text: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Control+o');
+  await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
+}
+
 /** The texts of every label on the editor's stage. */
 export function stageLabels(page: Page): Promise<string[]> {
   return page.evaluate(() => {

@@ -120,23 +120,7 @@ describe('kept section elements', () => {
       memo,
     };
     // Each pass has its own context and lists, as each render of the layer has.
-    const contextOf = (): SectionNodesContext => ({
-      segments: [...geometry.segments],
-      selectedSectionId: null,
-      cullBounds: null,
-      sectionBoundsById: new Map(),
-      emphasisedStationIds: new Set(),
-      scaleForSizes: 1,
-      scaledLineWidth: 8,
-      scaledCasingWidth: 0,
-      strokeScale: 1,
-      isDark: false,
-      surfaceColor: '#ffffff',
-      visualStyle: VISUAL_STYLES.standard,
-      paletteLineShadowOpacity: 0,
-      simplifiedRendering: false,
-      ...shared,
-    });
+    const contextOf = (): SectionNodesContext => passContext([...geometry.segments], shared);
     let first: SectionNodesContext | null = contextOf();
     const firstNodes = buildSectionNodes(first);
     const passed = new WeakRef(first);
