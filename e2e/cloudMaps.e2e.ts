@@ -383,6 +383,33 @@ describe('accounts and cloud maps', () => {
     expect(stationNames(await storedMap(token, mapId))).toEqual(['丙站', '乙站', '甲站'].sort());
   });
 
+  test('a save stored by the service whose answer was lost: the next save is taken as this device’s own, with no conflict', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'lostreply', '回执线网');
+    await addStation(page, '丙站', { x: 0, y: 150 });
+
+    // The service stores the save, and the connection drops before its answer arrives.
+    const isSave = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    await page.route(isSave, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await saveOpenMap(page);
+    await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
+    await page.unroute(isSave);
+    expect((await storedMap(token, mapId)).revision).toBe(2);
+
+    await addStation(page, '丁站', { x: 0, y: -150 });
+    await saveButton(page).click();
+    await toast(page, '已保存最新修改').waitFor();
+    expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    const stored = await storedMap(token, mapId);
+    expect(stored.revision).toBe(3);
+    expect(stationNames(stored)).toEqual(['丁站', '丙站', '乙站', '甲站'].sort());
+    expect(await storedMaps(token)).toHaveLength(1);
+  });
+
   test('with the service gone, opening a map from My maps and loading the list say so, and the canvas keeps its edit', async ({ page }) => {
     const email = newEmail('listgone');
     const token = await verifiedAccount(email, 'secret-1', 'Li');

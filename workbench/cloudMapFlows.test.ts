@@ -372,6 +372,65 @@ describe('saving an open cloud map', () => {
     expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
   });
 
+  describe('after an update whose answer never came', () => {
+    const CONFLICT = (revision: number) =>
+      new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', name: '地图m1', updatedAt: '2025-01-04T00:00:00.000Z', revision } });
+    /** The stored map as the service keeps a body: its fields as sent, under the next revision. */
+    const storedFrom = (body: Record<string, unknown>, revision: number, extra: Partial<CloudMap> = {}) =>
+      ({ ...summary('m1', { revision, updatedAt: '2025-01-04T00:00:00.000Z' }), name: body.name, lines: body.lines, stations: body.stations, sections: body.sections, mapSettings: body.mapSettings, ...extra }) as CloudMap;
+
+    /** An open map at revision 1, one save lost on the way back (`first`), then an edit and the next save. */
+    async function afterLostAnswer(first: unknown = new TypeError('Failed to fetch')) {
+      const r = rigWithOpenMap({ revision: 1 });
+      r.edit();
+      const lost = r.flows.saveCloudMap();
+      const call = r.server.take('updateMap');
+      const sent = call.args[1] as Record<string, unknown>;
+      call.reject(first);
+      await lost;
+      r.edit();
+      const next = r.flows.saveCloudMap();
+      return { r, sent, next };
+    }
+
+    it('a conflict one revision ahead holding that save is this device’s own: it becomes the base and the canvas is saved on top', async () => {
+      const { r, sent, next } = await afterLostAnswer();
+      expect(r.toastTexts()).toContain('保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机');
+      r.server.take('updateMap').reject(CONFLICT(2));
+      await settle();
+      r.server.take('getMap').resolve({ map: storedFrom(sent, 2) });
+      await settle();
+      const again = r.server.take('updateMap');
+      expect(again.args[1]).toMatchObject({ expectedRevision: 2, expectedUpdatedAt: '2025-01-04T00:00:00.000Z' });
+      expect((again.args[1] as { stations: Station[] }).stations[0].name).toBe(r.h.store.getLatest().stations[0].name);
+      again.resolve({ map: summary('m1', { revision: 3 }) });
+      await next;
+      expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null, cloudSaving: false });
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 3 } });
+      expect(r.toastTexts().at(-1)).toBe('已保存最新修改');
+    });
+
+    it.each<[string, unknown, number, ((r: ReturnType<typeof rig>, sent: Record<string, unknown>) => void) | null]>([
+      ['the service holds another save', new TypeError('Failed to fetch'), 2, (r, sent) =>
+        r.server.take('getMap').resolve({ map: storedFrom(sent, 2, { stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }) })],
+      ['the service holds that save under another name', new TypeError('Failed to fetch'), 2, (r, sent) =>
+        r.server.take('getMap').resolve({ map: storedFrom(sent, 2, { name: '另一端的名字' }) })],
+      ['the stored map cannot be read', new TypeError('Failed to fetch'), 2, (r) => r.server.take('getMap').reject(new TypeError('Failed to fetch'))],
+      ['the conflict is two revisions ahead', new TypeError('Failed to fetch'), 3, null],
+      ['the earlier save was refused by the service, so nothing of it was stored', new ApiError('服务器忙', 500), 2, null],
+    ])('the conflict is shown as before when %s', async (_case, first, revision, answerRead) => {
+      const { r, sent, next } = await afterLostAnswer(first);
+      r.server.take('updateMap').reject(CONFLICT(revision));
+      await settle();
+      if (answerRead) answerRead(r, sent);
+      await next;
+      expect(r.server.count('getMap')).toBe(0);
+      expect(r.server.count('updateMap')).toBe(0);
+      expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision } });
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
+    });
+  });
+
   it('a map deleted elsewhere loses its identity and list entry, stays on the canvas and dirty', async () => {
     const r = rigWithOpenMap();
     r.cloud.setState({ mapsList: [summary('m1'), summary('m2')], remoteUpdateBanner: summary('m1') });

@@ -262,6 +262,40 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   const formatTime = context.formatDefaultNameTime ?? defaultTimeText;
   const text = (value: Parameters<typeof inLanguage>[1]) => inLanguage(context.language(), value);
   let saveInFlight = false;
+  /**
+   * The update of an open map whose answer never came (the connection dropped
+   * under it): the service may have stored it. Its next save then meets a
+   * revision one ahead, which is this device's own save, not another's.
+   */
+  let unanswered: { mapId: string; revision: number; request: CloudMapBody } | null = null;
+
+  /**
+   * Whether the save that never got its answer is what the service holds now:
+   * the conflict is one revision ahead of the save's base, and the stored map
+   * has the save's name and content. Anything else (another device's save, a
+   * service that stores the map in a form of its own, a failed check) is a
+   * conflict as before.
+   */
+  async function unansweredSaveLanded(conflict: CloudMapConflict, base: OpenCloudMap): Promise<CloudMapSummary | null> {
+    const sent = unanswered;
+    if (!sent || sent.mapId !== conflict.mapId || base.revision !== sent.revision || conflict.serverMap.revision !== sent.revision + 1) return null;
+    try {
+      const { map } = await api.getMap(conflict.mapId);
+      const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+      const landed =
+        String(map.id) === sent.mapId &&
+        map.revision === sent.revision + 1 &&
+        map.name === sent.request.name &&
+        same(map.lines, sent.request.lines) &&
+        same(map.stations, sent.request.stations) &&
+        same(map.sections, sent.request.sections) &&
+        same(map.mapSettings, sent.request.mapSettings) &&
+        (sent.request.proOps === undefined || same(map.proOps, sent.request.proOps));
+      return landed ? map : null;
+    } catch {
+      return null;
+    }
+  }
 
   function upsertMapSummary(summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>): void {
     cloud.setState({ mapsList: withMapSummary(cloud.getState().mapsList, summary) });
@@ -352,10 +386,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
 
     const proOpsStatus = store.getProOpsStatus();
     const sendProOps = latest.proOps !== null && (proOpsStatus.editedLocally || !isUpdate);
+    let update: CloudMapBody | null = null;
+    let landed = false;
     try {
       let reply: { map: CloudMapSummary };
       if (isUpdate) {
         const request: CloudMapBody = { name, ...body };
+        update = request;
         if (sendProOps) request.proOps = latest.proOps;
         if (options.forceOverwrite) request.forceOverwrite = true;
         else {
@@ -373,6 +410,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         reply = await reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
       }
       const saved = reply.map;
+      if (unanswered?.mapId === String(saved.id)) unanswered = null;
 
       if (sendProOps) {
         if (store.getProOpsStatus().generation === proOpsStatus.generation) store.setProOpsStatus({ editedLocally: false });
@@ -421,8 +459,20 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         context.dismissToast(CLOUD_TOAST_KEY);
         return;
       }
+      if (isUpdate && openMap && update && error instanceof Error && isUnreachable(error.cause) && isFiniteNumber(openMap.revision)) {
+        unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
+      }
       const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
-      if (conflict) {
+      const stored = conflict && openMap ? await unansweredSaveLanded(conflict, openMap) : null;
+      if (stored) {
+        // The earlier save did reach the service: its revision is this
+        // canvas's base, and the canvas is saved again on top of it.
+        unanswered = null;
+        const current = store.getLatest().cloudMap;
+        landed = current?.id === openMap?.id && current?.revision === openMap?.revision && session.getAuthToken() === token;
+        if (landed && current) store.setFields({ cloudMap: { ...current, ...openMapOf(stored) } });
+        else context.dismissToast(CLOUD_TOAST_KEY);
+      } else if (conflict) {
         context.dismissToast(CLOUD_TOAST_KEY);
         cloud.setState({ cloudConflict: conflict, remoteUpdateBanner: conflict.serverMap });
         upsertMapSummary(conflict.serverMap);
@@ -444,6 +494,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       saveInFlight = false;
       cloud.setState({ cloudSaving: false });
     }
+    if (landed) await saveCloudMap(options);
   }
 
   async function loadLatestCloudMap(mapId: string): Promise<void> {
