@@ -1,5 +1,5 @@
 // The messages of the cloud-map flows (saving, loading, renaming, signing
-// in) and of the conflict dialog. A text with an English version follows the
+// in), of the cloud's station-name translation and of the conflict dialog. A text with an English version follows the
 // interface language ("en-US" English, anything else Chinese); the others are
 // Chinese in both languages, as the product has them.
 
@@ -34,6 +34,8 @@ export const CLOUD_TEXTS = Object.freeze({
   renameFailed: '重命名失败',
   signedIn: '登录成功',
   mapsListFailed: '加载地图列表失败',
+  /** The rename box's AI translation, when it never reached the service. */
+  translateFailed: '翻译失败',
 });
 
 /** "“<name>”已保存" / `Saved "<name>"`: a save that ended after another document was opened. */
