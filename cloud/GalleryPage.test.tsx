@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GalleryApi, GalleryWork } from './galleryApi';
 import { GalleryPage, parseGalleryRoute, type GalleryPageProps } from './GalleryPage';
 import type { SessionUser } from './session';
+import { offlineCloudApi, offlineGalleryApi } from './offlineCloud.testkit';
 
 // The map viewer draws on the canvas editor, which these tests do not need.
 vi.mock('./GalleryMapViewer', () => ({ GalleryMapViewer: () => null }));
@@ -232,4 +233,135 @@ describe('GalleryPage', () => {
     mount({ api: failing() });
     await screen.findByText('加载失败，请重试');
   });
+});
+
+describe('gallery requests that cannot reach the service', () => {
+  // The real gallery and cloud clients over a network that never answers
+  // (the calls a case needs answered are stand-ins): the page names what did
+  // not happen, in the page's language, instead of the browser's "Failed to
+  // fetch", and what the user had open stays open.
+  const reason = { zh: '：云端服务未能回应，请检查网络后重试', en: ': the cloud service did not respond. Check your network and try again.' };
+  const pending = work('p', { reviewStatus: 'pending', visibility: 'hidden', version: 7, snapshot: { lines: [], stations: [], sections: [], mapSettings: {} } });
+  const moderation: Partial<GalleryApi> = {
+    admin: async () => ({ works: [pending], reports: [{ id: 'r1', workId: 'p', payload: { reason: '侵权', note: '抄袭' } }] }),
+  };
+  const pressText = async (text: RegExp) => {
+    fireEvent.click((await screen.findByText(text)).closest('button')!);
+  };
+  type Case = [string, string, Partial<GalleryApi>, () => Promise<void>, { zh: string; en: string }, () => void];
+  const cases: Case[] = [
+    ['loading the works', '/gallery', {}, async () => undefined, { zh: '加载作品失败', en: "Couldn't load the works" }, () => screen.getByRole('button', { name: /^(重 ?试|Retry)$/ })],
+    ['loading a work', '/works/w1', {}, async () => undefined, { zh: '加载作品详情失败', en: "Couldn't load this work" }, () => screen.getByRole('button', { name: /^(重 ?试|Retry)$/ })],
+    ['loading my works', '/gallery?view=mine', {}, async () => undefined, { zh: '加载我的作品失败', en: "Couldn't load your works" }, () => screen.getByRole('button', { name: /^(重 ?试|Retry)$/ })],
+    ['loading the moderation view', '/gallery?view=admin', {}, async () => undefined, { zh: '加载审核列表失败', en: "Couldn't load the moderation list" }, () => screen.getByRole('button', { name: /^(重 ?试|Retry)$/ })],
+    [
+      'a like',
+      '/gallery',
+      { list: async () => ({ works: [work('a')], total: 1 }) },
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: /^(点赞|Like)$/ }));
+      },
+      { zh: '点赞操作失败', en: "Couldn't update the like" },
+      () => expect(screen.getByRole('button', { name: /^(点赞|Like)$/ }).getAttribute('aria-pressed')).toBe('false'),
+    ],
+    [
+      'a save',
+      '/works/w1',
+      { detail: async (id) => ({ work: work(id, { saved: true, saves: 1 }) }) },
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: /^(取消收藏|Unsave)$/ }));
+      },
+      { zh: '收藏操作失败', en: "Couldn't update the save" },
+      () => expect(screen.getByRole('button', { name: /^(取消收藏|Unsave)$/ }).getAttribute('aria-pressed')).toBe('true'),
+    ],
+    [
+      'a copy',
+      '/works/w1',
+      { detail: async (id) => ({ work: work(id, { allowFork: true }) }) },
+      () => pressText(/^(复制并开始设计|Copy & edit in studio)$/),
+      { zh: '复制作品失败', en: "Couldn't copy the work" },
+      () => screen.getByText(/^(作品w1|Work w1)/),
+    ],
+    [
+      'a report',
+      '/works/w1',
+      { detail: async (id) => ({ work: work(id) }) },
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: /^(举报作品|Report work)$/ }));
+        fireEvent.change(await screen.findByPlaceholderText(/补充说明|Additional details/), { target: { value: '抄袭' } });
+        await pressText(/^(提交举报|Submit report)$/);
+      },
+      { zh: '提交举报失败', en: "Couldn't send the report" },
+      () => expect((screen.getByPlaceholderText(/补充说明|Additional details/) as HTMLTextAreaElement).value).toBe('抄袭'),
+    ],
+    [
+      'a withdrawal',
+      '/gallery?view=mine',
+      { mine: async () => ({ works: [work('m', { title: '港湾', visibility: 'public', version: 2 })] }) },
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: /^(更多作品操作|More actions)$/ }));
+        fireEvent.click(await screen.findByRole('menuitem', { name: /^(撤回作品|Withdraw)$/ }));
+        const question = await waitFor(() => {
+          const found = document.querySelector<HTMLElement>('.ant-modal-confirm');
+          if (!found) throw new Error('no question is shown');
+          return found;
+        });
+        fireEvent.click(within(question).getByText(/^(撤回作品|Withdraw)$/).closest('button')!);
+      },
+      { zh: '撤回作品失败', en: "Couldn't withdraw the work" },
+      // The question stays open for another try.
+      () => expect(document.querySelector('.ant-modal-confirm-title')?.textContent).toMatch(/^(撤回公开作品？|Withdraw published work\?)$/),
+    ],
+    [
+      'opening the maps to publish from',
+      '/gallery',
+      { list: async () => ({ works: [], total: 0 }) },
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: /^(发布作品|Publish work)/ }));
+      },
+      { zh: '加载地图列表失败', en: "Couldn't load your maps" },
+      // No claim that the user has no saved map.
+      () => expect(screen.queryByText(/先在工作台绘制并保存一份地图|Create and save a map in the studio first/)).toBeNull(),
+    ],
+    [
+      'opening a work for review',
+      '/gallery?view=admin',
+      moderation,
+      () => pressText(/^(查看与审核|Review)$/),
+      { zh: '打开待审作品失败', en: "Couldn't open the work for review" },
+      () => expect(screen.queryByText(/^(通过并公开|Approve & publish)$/)).toBeNull(),
+    ],
+    [
+      'a moderation action',
+      '/gallery?view=admin',
+      { ...moderation, reviewDetail: async () => ({ work: pending }) },
+      async () => {
+        await pressText(/^(查看与审核|Review)$/);
+        await pressText(/^(通过并公开|Approve & publish)$/);
+      },
+      { zh: '审核操作失败', en: "Couldn't save the review action" },
+      () => expect((screen.getByText(/^(退回修改|Return for edits)$/).closest('button') as HTMLButtonElement).disabled).toBe(false),
+    ],
+    [
+      'marking a report resolved',
+      '/gallery?view=admin',
+      moderation,
+      () => pressText(/^(标记已处理|Mark resolved)$/),
+      { zh: '标记举报失败', en: "Couldn't mark the report resolved" },
+      () => screen.getByText('抄袭'),
+    ],
+  ];
+  it.each(cases.flatMap(([name, ...rest]) => (['zh', 'en'] as const).map((lang) => [`${name} (${lang})`, lang, ...rest] as const)))(
+    '%s says what failed and keeps the page',
+    async (_case, lang, path, reachable, run, failed, stays) => {
+      const api = { ...offlineGalleryApi(), ...reachable };
+      const onCopy = vi.fn(async () => undefined);
+      mount({ api, path, onCopy, cloud: offlineCloudApi(), language: lang === 'en' ? 'en-US' : 'zh-CN' });
+      await run();
+      await screen.findByText(`${failed[lang]}${reason[lang]}`);
+      expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+      stays();
+      expect(onCopy).not.toHaveBeenCalled();
+    },
+  );
 });

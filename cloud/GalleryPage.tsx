@@ -39,6 +39,7 @@ import {
 } from './galleryTexts';
 import type { PublishSource } from './PublishWorkDialog';
 import type { AuthenticatedSession, SessionUser } from './session';
+import { reachingService } from './unreachable';
 import './GalleryPage.css';
 
 export type { GalleryForkResult } from './galleryApi';
@@ -129,6 +130,8 @@ export function GalleryPage(props: GalleryPageProps) {
   const [messageApi, messageHolder] = message.useMessage();
   const [modalApi, modalHolder] = Modal.useModal();
   const { workId, view } = parseGalleryRoute(path);
+  /** The request, with a failure to reach the service told as what failed, in the page's language. */
+  const reaching = <T,>(request: Promise<T>, failed: string) => reachingService(request, failed, undefined, english);
 
   const [works, setWorks] = useState<GalleryWork[]>([]);
   const [total, setTotal] = useState(0);
@@ -230,24 +233,24 @@ export function GalleryPage(props: GalleryPageProps) {
     }
     let request: Promise<void>;
     if (workId) {
-      request = api.detail(workId, controller.signal).then((reply) => {
+      request = reaching(api.detail(workId, controller.signal), t.workFailed).then((reply) => {
         if (latest()) setOpenWork(reply.work ?? null);
       });
     } else if (view === 'admin') {
-      request = api.admin().then((reply) => {
+      request = reaching(api.admin(), t.moderationFailed).then((reply) => {
         if (!latest()) return;
         setWorks(reply.works ?? []);
         setReports(reply.reports ?? []);
       });
     } else if (view === 'mine') {
-      request = api.mine().then((reply) => {
+      request = reaching(api.mine(), t.mineFailed).then((reply) => {
         if (!latest()) return;
         setWorks(reply.works ?? []);
         setTotal((reply.works ?? []).length);
       });
     } else {
       const query = buildGalleryListQuery({ q: searchQuery, category, base, sort, page, saved: view === 'saved' });
-      request = api.list(query, controller.signal).then((reply) => {
+      request = reaching(api.list(query, controller.signal), t.worksFailed).then((reply) => {
         if (!latest()) return;
         setWorks(reply.works ?? []);
         setTotal(reply.total ?? 0);
@@ -280,7 +283,7 @@ export function GalleryPage(props: GalleryPageProps) {
     setReactingId(work.id);
     try {
       const active = kind === 'like' ? !work.liked : !work.saved;
-      const reply = await api.react(work.id, kind, active);
+      const reply = await reaching(api.react(work.id, kind, active), kind === 'like' ? t.likeFailed : t.saveFailed);
       const merge = (item: GalleryWork) => (item.id === work.id ? { ...item, ...reply } : item);
       setWorks((list) => list.map(merge));
       setOpenWork((current) => (current && current.id === work.id ? merge(current) : current));
@@ -296,7 +299,7 @@ export function GalleryPage(props: GalleryPageProps) {
     setCopying(true);
     const startedAt = pathRef.current;
     try {
-      const result = await api.fork(work.id);
+      const result = await reaching(api.fork(work.id), t.copyFailed);
       if (pathRef.current === startedAt) await props.onCopy(result);
     } catch (failure) {
       toastError(failure);
@@ -324,7 +327,7 @@ export function GalleryPage(props: GalleryPageProps) {
     reportingRef.current = true;
     setReportSending(true);
     try {
-      await api.report(work.id, reportReason, reportNote);
+      await reaching(api.report(work.id, reportReason, reportNote), t.reportFailed);
       setReportOpen(false);
       void messageApi.success(t.reportDone);
     } catch (failure) {
@@ -340,9 +343,13 @@ export function GalleryPage(props: GalleryPageProps) {
     setChooserOpen(true);
     setChooserLoading(true);
     setError('');
-    cloud.listMaps().then(
+    reaching(cloud.listMaps(), t.mapsFailed).then(
       (reply) => setChooserMaps(reply.maps ?? []),
-      (failure: unknown) => toastError(failure),
+      (failure: unknown) => {
+        // The chooser would tell the user to save a map first: no list came, so it closes.
+        setChooserOpen(false);
+        toastError(failure);
+      },
     ).finally(() => setChooserLoading(false));
   }
 
@@ -352,7 +359,9 @@ export function GalleryPage(props: GalleryPageProps) {
   }
 
   function withdraw(work: GalleryWork): void {
-    modalApi.confirm({
+    // Waited on, the question keeps the rejection of a failed withdrawal to
+    // itself (the toast has told it) instead of leaving it uncaught.
+    void modalApi.confirm({
       title: t.withdrawTitle,
       content: t.withdrawText,
       okText: t.withdraw,
@@ -361,14 +370,17 @@ export function GalleryPage(props: GalleryPageProps) {
       // A failed withdrawal keeps the question open, and says why.
       onOk: async () => {
         try {
-          await api.withdraw(work);
+          await reaching(api.withdraw(work), t.withdrawFailed);
         } catch (failure) {
           toastError(failure);
           throw failure;
         }
         bump();
       },
-    });
+    }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   function reactionButtons(work: GalleryWork): ReactNode {
@@ -641,7 +653,7 @@ export function GalleryPage(props: GalleryPageProps) {
     if (resolving.current.has(report.id)) return;
     resolving.current.add(report.id);
     try {
-      await api.resolve(report.id);
+      await reaching(api.resolve(report.id), t.resolveFailed);
       bump();
     } catch (failure) {
       toastError(failure);
@@ -651,7 +663,7 @@ export function GalleryPage(props: GalleryPageProps) {
   }
 
   function openReview(id: string, clearNote: boolean): void {
-    api.reviewDetail(id).then(
+    reaching(api.reviewDetail(id), t.reviewOpenFailed).then(
       (reply) => {
         setReviewWork(reply.work ?? null);
         if (clearNote) setReviewNote('');
@@ -668,7 +680,7 @@ export function GalleryPage(props: GalleryPageProps) {
     reviewingRef.current = true;
     setReviewBusy(action);
     try {
-      await api.review(work, action, reviewNote);
+      await reaching(api.review(work, action, reviewNote), t.reviewFailed);
       setReviewWork(null);
       bump();
       void messageApi.success(t.reviewSaved);

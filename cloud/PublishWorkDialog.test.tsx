@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GalleryApi } from './galleryApi';
 import { DEFAULT_PUBLISH_FORM, PublishWorkDialog, initialPublishForm, type PublishWorkDialogProps } from './PublishWorkDialog';
+import { offlineGalleryApi } from './offlineCloud.testkit';
 
 beforeAll(() => {
   Object.defineProperty(window, 'matchMedia', {
@@ -32,7 +33,7 @@ function fakeApi(overrides: Partial<Pick<GalleryApi, 'preview' | 'submit'>> = {}
   };
 }
 
-function mount(props: Partial<PublishWorkDialogProps> & { api: ReturnType<typeof fakeApi> }) {
+function mount(props: Partial<PublishWorkDialogProps> & { api: Pick<GalleryApi, 'preview' | 'submit'> }) {
   const all: PublishWorkDialogProps = {
     source: { id: 'm1', name: '海湾' },
     user: null,
@@ -123,5 +124,30 @@ describe('PublishWorkDialog', () => {
     await settleCover();
     expect(api.preview).toHaveBeenCalledTimes(2);
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:cover');
+  });
+});
+
+describe('publishing requests that cannot reach the service', () => {
+  // The real gallery client over a network that never answers (the cover a
+  // case needs is a stand-in): the dialog names what did not happen, in its
+  // language, instead of the browser's "Failed to fetch", and stays open with
+  // the form as typed.
+  it.each<[string, 'zh-CN' | 'en-US', Partial<Pick<GalleryApi, 'preview'>>, string]>([
+    ['drawing the cover', 'zh-CN', {}, '生成封面失败：云端服务未能回应，请检查网络后重试'],
+    ['drawing the cover', 'en-US', {}, "Couldn't generate the cover: the cloud service did not respond. Check your network and try again."],
+    ['submitting', 'zh-CN', { preview: async () => new Blob(['<svg/>']) }, '提交审核失败：云端服务未能回应，请检查网络后重试'],
+    ['submitting', 'en-US', { preview: async () => new Blob(['<svg/>']) }, "Couldn't submit for review: the cloud service did not respond. Check your network and try again."],
+  ])('%s (%s) says so and keeps the form', async (_case, language, reachable, message) => {
+    const { preview, submit } = offlineGalleryApi();
+    const { props } = mount({ api: { preview, submit, ...reachable }, language });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText(/^(作品标题|Title)$/), { target: { value: '港湾线网' } });
+    fireEvent.click(screen.getByText(/^(提交审核|Submit for review)$/).closest('button')!);
+    await flush();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+    expect((screen.getByLabelText(/^(作品标题|Title)$/) as HTMLInputElement).value).toBe('港湾线网');
+    expect(props.onDone).not.toHaveBeenCalled();
+    expect(props.onClose).not.toHaveBeenCalled();
   });
 });

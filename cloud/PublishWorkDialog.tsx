@@ -18,6 +18,7 @@ import {
 } from './galleryApi';
 import { isEnglish, localizePublishError } from './galleryTexts';
 import type { SessionUser } from './session';
+import { reachingService } from './unreachable';
 
 export const DEFAULT_COVER_CROP: CoverCrop = Object.freeze({ zoom: 1, x: 0, y: 0 }) as CoverCrop;
 
@@ -82,6 +83,9 @@ const T = {
   titleRequired: ['请填写作品标题', 'Please enter a work title'],
   waitCover: ['请等待封面加载完成', 'Please wait for the cover preview to finish loading'],
   submitted: ['已提交审核，可在我的作品中查看进度', 'Submitted for review. Track progress in My Works.'],
+  // What did not happen, for a request that never reached the service.
+  coverFailed: ['生成封面失败', "Couldn't generate the cover"],
+  submitFailed: ['提交审核失败', "Couldn't submit for review"],
 } as const;
 
 /** The form a source opens with: a work's fields (notes cleared, its crop or the default), else the defaults titled by the map. */
@@ -133,7 +137,12 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     let made = '';
     setPreviewing(true);
     const timer = window.setTimeout(() => {
-      api.preview(sourceId, { ...DEFAULT_PUBLISH_FORM, coverCrop: { zoom, x, y } }, controller.signal, false).then(
+      reachingService(
+        api.preview(sourceId, { ...DEFAULT_PUBLISH_FORM, coverCrop: { zoom, x, y } }, controller.signal, false),
+        t('coverFailed'),
+        undefined,
+        english,
+      ).then(
         (image) => {
           made = URL.createObjectURL(image);
           setCoverUrl(made);
@@ -172,7 +181,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     submittingRef.current = true;
     setSubmitting(true);
     try {
-      await api.submit(source.id, form, source.work ?? undefined);
+      await reachingService(api.submit(source.id, form, source.work ?? undefined), t('submitFailed'), undefined, english);
       void messageApi.success(t('submitted'));
       onDone();
       onClose();

@@ -165,6 +165,21 @@ export const GALLERY_TEXTS = {
   unfeature: pair('取消精选', 'Unfeature'),
   feature: pair('设为精选', 'Feature'),
   reviewSaved: pair('审核操作已保存', 'Review action saved'),
+  // What did not happen, for a request that never reached the service; the
+  // reason follows them (the service's refusals keep their own messages).
+  worksFailed: pair('加载作品失败', "Couldn't load the works"),
+  workFailed: pair('加载作品详情失败', "Couldn't load this work"),
+  mineFailed: pair('加载我的作品失败', "Couldn't load your works"),
+  moderationFailed: pair('加载审核列表失败', "Couldn't load the moderation list"),
+  likeFailed: pair('点赞操作失败', "Couldn't update the like"),
+  saveFailed: pair('收藏操作失败', "Couldn't update the save"),
+  copyFailed: pair('复制作品失败', "Couldn't copy the work"),
+  reportFailed: pair('提交举报失败', "Couldn't send the report"),
+  withdrawFailed: pair('撤回作品失败', "Couldn't withdraw the work"),
+  mapsFailed: pair('加载地图列表失败', "Couldn't load your maps"),
+  reviewOpenFailed: pair('打开待审作品失败', "Couldn't open the work for review"),
+  reviewFailed: pair('审核操作失败', "Couldn't save the review action"),
+  resolveFailed: pair('标记举报失败', "Couldn't mark the report resolved"),
 } as const;
 
 export type GalleryTextKey = keyof typeof GALLERY_TEXTS;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './cloudApi';
-import { offlineCloudApi } from './offlineCloud.testkit';
+import { offlineCloudApi, offlineGalleryApi } from './offlineCloud.testkit';
 import { reachingService, unreachableText } from './unreachable';
 
 describe('the message of a request that never reached the service', () => {
@@ -10,6 +10,14 @@ describe('the message of a request that never reached the service', () => {
     ['an empty note adds nothing', '', '删除地图失败：云端服务未能回应，请检查网络后重试'],
   ])('%s', (_case, note, text) => {
     expect(unreachableText('删除地图失败', note)).toBe(text);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['what failed and why', undefined, "Couldn't load the works: the cloud service did not respond. Check your network and try again."],
+    ['with a note', 'Nothing was changed.', "Couldn't load the works: the cloud service did not respond. Check your network and try again. Nothing was changed."],
+    ['an empty note adds nothing', '', "Couldn't load the works: the cloud service did not respond. Check your network and try again."],
+  ])('in English: %s', (_case, note, text) => {
+    expect(unreachableText("Couldn't load the works", note, true)).toBe(text);
   });
 });
 
@@ -21,6 +29,12 @@ describe('reachingService', () => {
     expect(failure).toMatchObject({ message: '加载地图列表失败：云端服务未能回应，请检查网络后重试' });
     expect((failure as Error).cause).toBeInstanceOf(TypeError);
     expect(((failure as Error).cause as Error).message).toBe('Failed to fetch');
+  });
+
+  it('the real gallery client’s failure reads in English when asked', async () => {
+    const failure = await reachingService(offlineGalleryApi().mine(), "Couldn't load your works", undefined, true).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: "Couldn't load your works: the cloud service did not respond. Check your network and try again." });
+    expect((failure as Error).cause).toBeInstanceOf(TypeError);
   });
 
   // A refusal carries the service's own message and status (callers read

@@ -12,9 +12,17 @@
 
 /** Why the request failed, as every unreachable-service message says it. */
 export const UNREACHABLE_REASON = '云端服务未能回应，请检查网络后重试';
+/** The same reason for the surfaces that show English (the gallery). */
+export const UNREACHABLE_REASON_EN = 'the cloud service did not respond. Check your network and try again.';
 
-/** "<failed>：云端服务未能回应，请检查网络后重试", and "。<note>" when a note is given (what was kept on this device). */
-export function unreachableText(failed: string, note?: string): string {
+/**
+ * "<failed>：云端服务未能回应，请检查网络后重试", and "。<note>" when a note is
+ * given (what was kept on this device); in English "<failed>: the cloud
+ * service did not respond. Check your network and try again." and " <note>".
+ * `failed` and `note` come in the language asked for.
+ */
+export function unreachableText(failed: string, note?: string, english = false): string {
+  if (english) return note ? `${failed}: ${UNREACHABLE_REASON_EN} ${note}` : `${failed}: ${UNREACHABLE_REASON_EN}`;
   return note ? `${failed}：${UNREACHABLE_REASON}。${note}` : `${failed}：${UNREACHABLE_REASON}`;
 }
 
@@ -25,17 +33,17 @@ export function isUnreachable(error: unknown): boolean {
 
 /**
  * The request's result; a failure to reach the service becomes an Error with
- * `unreachableText(failed, note)` and the platform's error as its cause. Any
+ * `unreachableText(failed, note, english)` and the platform's error as its cause. Any
  * other failure (a service's refusal, an abort) passes unchanged.
  *
  * Only the request goes in here, never the work done with its answer: a fault
  * of that work must not be shown as a network failure.
  */
-export async function reachingService<T>(request: Promise<T>, failed: string, note?: string): Promise<T> {
+export async function reachingService<T>(request: Promise<T>, failed: string, note?: string, english = false): Promise<T> {
   try {
     return await request;
   } catch (error) {
-    if (isUnreachable(error)) throw new Error(unreachableText(failed, note), { cause: error });
+    if (isUnreachable(error)) throw new Error(unreachableText(failed, note, english), { cause: error });
     throw error;
   }
 }

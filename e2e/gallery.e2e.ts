@@ -270,6 +270,25 @@ describe('the gallery', () => {
     }
   });
 
+  test('with the service gone, the works list says so in English; Retry loads it once the service answers', async ({ page }) => {
+    await prepare(page, { plexo_language: 'en-US' });
+    const isList = (url: URL) => url.pathname === '/api/gallery/works';
+    await page.route(isList, (route) => route.abort('connectionreset'));
+    await openGallery(page, '/gallery');
+    const alert = page.locator('.plexo-gallery__error');
+    await alert.getByText("Couldn't load the works: the cloud service did not respond. Check your network and try again.").waitFor();
+    expect(await page.getByText('Failed to fetch').count()).toBe(0);
+    await shoot(page, 'works-unreachable');
+
+    await page.unroute(isList);
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await page.locator('.plexo-gallery__status').waitFor({ state: 'detached' });
+    // The grid is there only for a list that came (it may hold no work yet).
+    await page.locator('.plexo-gallery__grid').waitFor({ state: 'attached' });
+    expect(await alert.count()).toBe(0);
+  });
+
   test('My maps lists, opens, duplicates, renames and deletes maps', async ({ page }) => {
     const email = newEmail('maps');
     const token = await verifiedAccount(email, PASSWORD, 'Mia');

@@ -1,5 +1,5 @@
 // The messages of the cloud-map flows (saving, loading, renaming, signing
-// in) and of the conflict dialog. A text with an English version follows the
+// in), of the cloud's station-name translation and of the conflict dialog. A text with an English version follows the
 // interface language ("en-US" English, anything else Chinese); the others are
 // Chinese in both languages, as the product has them.
 
@@ -37,6 +37,8 @@ export const CLOUD_TEXTS = Object.freeze({
   reopenLastFailed: '打开上次的云端地图失败',
   /** The close of a start's failed reopening: the map is still in the cloud and opens from the list. */
   reopenLater: '联网后可从「我的地图」打开',
+  /** The rename box's AI translation, when it never reached the service. */
+  translateFailed: '翻译失败',
 });
 
 /** "“<name>”已保存" / `Saved "<name>"`: a save that ended after another document was opened. */

@@ -12,6 +12,7 @@ import { createDefaultProOps } from '../document/proOps';
 import type { NetworkGraph } from '../document/types';
 import { receivedFile } from '../export/androidHost.testkit';
 import { createFlowHarness, USER, type FlowHarness, type HarnessOptions } from './flowContext.testkit';
+import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
 
 const GRAPH: NetworkGraph = {
   lines: [{ id: 'L1', name: '1号线', color: '#2563eb', stationIds: ['a', 'b'], sectionIds: ['s1'] }],
@@ -337,5 +338,23 @@ describe('onCopy of a gallery work: signed in', () => {
     expect(failing.linkToasts).toEqual([]);
     expect(failing.cloud.applied).toEqual([]);
     expect(failing.store.getLatest().user).toEqual(USER);
+  });
+
+  // The real cloud client over a network that never answers: the gallery
+  // shows what the copy could not do, in its language, instead of the
+  // browser's "Failed to fetch"; the canvas and the address stay.
+  it.each<[string, string]>([
+    ['zh-CN', '复制作品失败：云端服务未能回应，请检查网络后重试'],
+    ['en-US', "Couldn't copy the work: the cloud service did not respond. Check your network and try again."],
+  ])('a creation that cannot reach the service says so for the gallery (%s)', async (language, message) => {
+    const h = createFlowHarness({ signedIn: true, language, cloud: { createMap: (body) => offlineCloudApi().createMap(body) } });
+    harnesses.push(h);
+    const before = h.store.getLatest();
+    await expect(h.flows.onCopy(FORK)).rejects.toThrow(message);
+    expect(h.store.getLatest().stations).toBe(before.stations);
+    expect(h.cloud.applied).toEqual([]);
+    expect(h.linkToasts).toEqual([]);
+    expect(h.events).toEqual([]);
+    expect(storage.get('plexo_last_map_id')).toBeUndefined();
   });
 });

@@ -7,6 +7,8 @@
 // stored state this tab knows, as the autosave does, so a draft another tab
 // stored meanwhile is never lost to it.
 import type { GalleryForkResult } from '../cloud/GalleryPage';
+import { GALLERY_TEXTS, isEnglish } from '../cloud/galleryTexts';
+import { reachingService } from '../cloud/unreachable';
 import type { GuestDraft } from '../document/draftStore';
 import { isJunctionStation, normalizeMapSettings } from '../document/normalize';
 import type { MapSettings, Station } from '../document/types';
@@ -112,16 +114,22 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
     if (store.getLatest().user) {
       const cloud = context.cloud;
       const token = context.getAuthToken();
-      const reply = await cloud.createMap({
-        name: result.name,
-        lines,
-        stations,
-        sections,
-        mapSettings: snapshot.mapSettings,
-        ...(hasProOps ? { proOps: snapshot.proOps } : {}),
-        gallerySourceToken: result.sourceToken,
-        clientDraftId: context.createId(),
-      });
+      const failed = GALLERY_TEXTS.copyFailed;
+      const reply = await reachingService(
+        cloud.createMap({
+          name: result.name,
+          lines,
+          stations,
+          sections,
+          mapSettings: snapshot.mapSettings,
+          ...(hasProOps ? { proOps: snapshot.proOps } : {}),
+          gallerySourceToken: result.sourceToken,
+          clientDraftId: context.createId(),
+        }),
+        bilingual(language, failed.zh, failed.en),
+        undefined,
+        isEnglish(language),
+      );
       if (context.getAuthToken() !== token) return;
       const map = reply.map;
       // The snapshot's content under the reply's identity.

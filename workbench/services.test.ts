@@ -23,3 +23,37 @@ describe('the own AMap record in the running workbench', () => {
     expect(DEFAULT_SERVICES.isCustomAmapEnabled()).toBe(false);
   });
 });
+
+describe('the rename box’s translation in the running workbench', () => {
+  // Through the real cloud client and the rename box's own flow: the toast
+  // names the translation that failed instead of the browser's "Failed to
+  // fetch"; the service's refusal keeps its own words.
+  it.each<[string, () => Promise<Response>, string]>([
+    ['the service cannot be reached', () => Promise.reject(new TypeError('Failed to fetch')), '翻译失败：云端服务未能回应，请检查网络后重试'],
+    [
+      'the service refuses',
+      async () => new Response(JSON.stringify({ message: 'AI 额度已用完' }), { status: 429, headers: { 'Content-Type': 'application/json' } }),
+      'AI 额度已用完',
+    ],
+  ])('%s: the toast says so and the box keeps its text', async (_case, answer, text) => {
+    vi.stubGlobal('fetch', vi.fn(answer));
+    try {
+      const { DEFAULT_SERVICES } = await import('./services');
+      const { translateRenameToEnglish } = await import('../editor/renameTranslation');
+      const errors: string[] = [];
+      const applied: string[] = [];
+      await translateRenameToEnglish({
+        getRename: () => ({ stationId: 's1', value: '东湖', originalName: '东湖' }),
+        isGuest: false,
+        setTranslating: () => undefined,
+        applyEnglish: (_id, english) => applied.push(english),
+        notifyError: (message) => errors.push(message),
+        translate: DEFAULT_SERVICES.translateStationName,
+      });
+      expect(errors).toEqual([text]);
+      expect(applied).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

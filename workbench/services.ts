@@ -16,6 +16,8 @@ import {
   type SessionUser,
 } from '../cloud/session';
 import { downscaleImageToDataUrl } from '../cloud/avatarImage';
+import { reachingService } from '../cloud/unreachable';
+import { CLOUD_TEXTS } from './cloudMapTexts';
 import { rekeyAIChatSessions } from '../assistant/aiChatSessions';
 import type { CloudMapApi, CloudSessionStore } from './cloudMapFlows';
 import { createWorkbenchFlows, type WorkbenchFlowContext, type WorkbenchFlows } from './accountFlows';
@@ -130,7 +132,7 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   saveExportViaAndroid: (blob: Blob, name: string) => saveExportViaAndroid(blob, name),
   saveExportViaDesktop: (blob: Blob, name: string) => saveExportViaDesktop(blob, name, getDesktopBridge()),
   downloadFile: (blob: Blob, name: string) => downloadBlob(blob, name),
-  translateStationName: (name: string) => cloudApi.translateStation(name),
+  translateStationName: (name: string) => reachingService(cloudApi.translateStation(name), CLOUD_TEXTS.translateFailed),
 });
 
 export function resolveServices(overrides?: Partial<WorkbenchServices>): WorkbenchServices {
