@@ -62,40 +62,47 @@ export interface SectionNodesContext {
   memo?: NodeMemo<ReactElement[]>;
 }
 
-/** A section hit line's handlers; they read the geometry the section's nodes were last built from. */
-interface SectionHandlers {
+/**
+ * A section hit line's handlers; they read the geometry the section's nodes
+ * were last built from.
+ *
+ * Made by a constructor rather than a helper function: a bundler inlines a
+ * small function into the build pass that calls it, and the handlers' arrow
+ * functions would then hold that pass's whole scope (the scene model, the
+ * label placements, every section's geometry of that render). The table below
+ * keeps a section's handlers for as long as the section exists, so each edit
+ * that adds a section would keep one more render alive. A constructor is not
+ * inlined: its arrows hold only the dispatcher and this record.
+ */
+class SectionHandlers {
   geometry: SectionGeometry;
-  onMouseDown: (e: Parameters<SceneEvents['sectionMouseDown']>[1]) => void;
-  onTouchStart: (e: Parameters<SceneEvents['sectionTouchStart']>[1]) => void;
-  onClick: (e: Parameters<SceneEvents['sectionClick']>[1]) => void;
-  onTap: (e: Parameters<SceneEvents['sectionClick']>[1]) => void;
-  onDblClick: (e: Parameters<SceneEvents['sectionDblClick']>[1]) => void;
-  onDblTap: (e: Parameters<SceneEvents['sectionDblClick']>[1]) => void;
-  onContextMenu: (e: Parameters<SceneEvents['sectionContextMenu']>[1]) => void;
+  readonly onMouseDown: (e: Parameters<SceneEvents['sectionMouseDown']>[1]) => void;
+  readonly onTouchStart: (e: Parameters<SceneEvents['sectionTouchStart']>[1]) => void;
+  readonly onClick: (e: Parameters<SceneEvents['sectionClick']>[1]) => void;
+  readonly onTap: (e: Parameters<SceneEvents['sectionClick']>[1]) => void;
+  readonly onDblClick: (e: Parameters<SceneEvents['sectionDblClick']>[1]) => void;
+  readonly onDblTap: (e: Parameters<SceneEvents['sectionDblClick']>[1]) => void;
+  readonly onContextMenu: (e: Parameters<SceneEvents['sectionContextMenu']>[1]) => void;
+
+  constructor(events: SceneEvents, geometry: SectionGeometry) {
+    this.geometry = geometry;
+    this.onMouseDown = (e) => events.sectionMouseDown(this.geometry, e);
+    this.onTouchStart = (e) => events.sectionTouchStart(this.geometry, e);
+    this.onClick = (e) => events.sectionClick(this.geometry, e);
+    this.onTap = (e) => events.sectionClick(this.geometry, e);
+    this.onDblClick = (e) => events.sectionDblClick(this.geometry, e);
+    this.onDblTap = (e) => events.sectionDblClick(this.geometry, e);
+    this.onContextMenu = (e) => events.sectionContextMenu(this.geometry, e);
+  }
 }
 
 /**
  * Handlers kept per dispatcher and section id. Every section's geometry is
  * new after the geographic map is projected anew (a zoom's end); handlers
  * bound to it would make the renderer take off and put on seven listeners
- * per section. The handlers are made in a scope of their own, holding only
- * their record, never a build pass and the geometry of every section in it.
+ * per section.
  */
 const sectionHandlersByEvents = new WeakMap<SceneEvents, Map<string, SectionHandlers>>();
-
-function makeSectionHandlers(events: SceneEvents, geometry: SectionGeometry): SectionHandlers {
-  const made: SectionHandlers = {
-    geometry,
-    onMouseDown: (e) => events.sectionMouseDown(made.geometry, e),
-    onTouchStart: (e) => events.sectionTouchStart(made.geometry, e),
-    onClick: (e) => events.sectionClick(made.geometry, e),
-    onTap: (e) => events.sectionClick(made.geometry, e),
-    onDblClick: (e) => events.sectionDblClick(made.geometry, e),
-    onDblTap: (e) => events.sectionDblClick(made.geometry, e),
-    onContextMenu: (e) => events.sectionContextMenu(made.geometry, e),
-  };
-  return made;
-}
 
 export function sectionHandlers(events: SceneEvents, geometry: SectionGeometry): SectionHandlers {
   let byId = sectionHandlersByEvents.get(events);
@@ -106,7 +113,7 @@ export function sectionHandlers(events: SceneEvents, geometry: SectionGeometry):
   const id = geometry.section.id;
   let handlers = byId.get(id);
   if (!handlers) {
-    handlers = makeSectionHandlers(events, geometry);
+    handlers = new SectionHandlers(events, geometry);
     byId.set(id, handlers);
   }
   handlers.geometry = geometry;

@@ -150,17 +150,35 @@ function stationKey(station: Station, point: Point, context: StationNodesContext
   ];
 }
 
-/** A station group's handlers, made once per station and dispatcher; they read the record the group was last built from. */
-interface StationHandlers {
+/**
+ * A station group's handlers, made once per station and dispatcher; they read
+ * the record the group was last built from. Made by a constructor so that no
+ * bundler inlines their making into the build pass: their arrow functions
+ * would then hold that pass's scope for as long as the station exists.
+ */
+class StationHandlers {
   station: Station;
-  onDragStart: () => void;
-  onDragMove: (e: Parameters<SceneEvents['stationDragMove']>[1]) => void;
-  onDragEnd: () => void;
-  onTap: (e: Parameters<SceneEvents['stationTap']>[1]) => void;
-  onClick: (e: Parameters<SceneEvents['stationClick']>[1]) => void;
-  onDblClick: (e: Parameters<SceneEvents['stationDblClick']>[1]) => void;
-  onDblTap: (e: Parameters<SceneEvents['stationDblClick']>[1]) => void;
-  onContextMenu: (e: Parameters<SceneEvents['stationContextMenu']>[1]) => void;
+  readonly onDragStart: () => void;
+  readonly onDragMove: (e: Parameters<SceneEvents['stationDragMove']>[1]) => void;
+  readonly onDragEnd: () => void;
+  readonly onTap: (e: Parameters<SceneEvents['stationTap']>[1]) => void;
+  readonly onClick: (e: Parameters<SceneEvents['stationClick']>[1]) => void;
+  readonly onDblClick: (e: Parameters<SceneEvents['stationDblClick']>[1]) => void;
+  readonly onDblTap: (e: Parameters<SceneEvents['stationDblClick']>[1]) => void;
+  readonly onContextMenu: (e: Parameters<SceneEvents['stationContextMenu']>[1]) => void;
+
+  constructor(events: SceneEvents, station: Station) {
+    const id = station.id;
+    this.station = station;
+    this.onDragStart = () => events.stationDragStart(id);
+    this.onDragMove = (e) => events.stationDragMove(id, e);
+    this.onDragEnd = () => events.stationDragEnd();
+    this.onTap = (e) => events.stationTap(this.station, e);
+    this.onClick = (e) => events.stationClick(this.station, e);
+    this.onDblClick = (e) => events.stationDblClick(this.station, e);
+    this.onDblTap = (e) => events.stationDblClick(this.station, e);
+    this.onContextMenu = (e) => events.stationContextMenu(this.station, e);
+  }
 }
 
 /**
@@ -176,22 +194,10 @@ export function stationHandlers(station: Station, events: SceneEvents): StationH
     byId = new Map();
     handlersByEvents.set(events, byId);
   }
-  const id = station.id;
-  let handlers = byId.get(id);
+  let handlers = byId.get(station.id);
   if (!handlers) {
-    const made: StationHandlers = {
-      station,
-      onDragStart: () => events.stationDragStart(id),
-      onDragMove: (e) => events.stationDragMove(id, e),
-      onDragEnd: () => events.stationDragEnd(),
-      onTap: (e) => events.stationTap(made.station, e),
-      onClick: (e) => events.stationClick(made.station, e),
-      onDblClick: (e) => events.stationDblClick(made.station, e),
-      onDblTap: (e) => events.stationDblClick(made.station, e),
-      onContextMenu: (e) => events.stationContextMenu(made.station, e),
-    };
-    handlers = made;
-    byId.set(id, handlers);
+    handlers = new StationHandlers(events, station);
+    byId.set(station.id, handlers);
   }
   handlers.station = station;
   return handlers;
