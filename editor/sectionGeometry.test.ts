@@ -6,6 +6,7 @@ import {
   PARALLEL_ORDER_RESET_MESSAGE,
   buildSectionGeometry,
   computeStationLineCounts,
+  corridorRecordSources,
   reorderParallelSection,
   resolveCornerRadius,
   updateSectionGeometry,
@@ -462,6 +463,28 @@ describe('updateSectionGeometry', () => {
     const t1 = update.geometry.segments.find((s) => s.section.id === 't1');
     expect(t1?.line.color).toBe('#00ff00');
     expect(t1?.renderFlat).toBe(first.segments.find((s) => s.section.id === 't1')?.renderFlat);
+  });
+
+  it('hands the kept corridor records the new line and section records, so that no update keeps the old ones alive', () => {
+    const first = normalizeNetworkGraph(sharedCorridor());
+    // Twice recoloured, and once a section given a new record with the same ends and line.
+    const second = { ...first, lines: first.lines.map((l) => (l.id === 'L2' ? { ...l, color: '#00ff00' } : l)) };
+    const third = {
+      ...second,
+      lines: second.lines.map((l) => (l.id === 'L2' ? { ...l, color: '#0000ff' } : l)),
+      sections: second.sections.map((s) => (s.id === 't1' ? { ...s } : s)),
+    };
+    let geometry = buildSectionGeometry(withLookups(first));
+    for (const [before, after] of [[first, second], [second, third]]) {
+      geometry = updateSectionGeometry(geometry, withLookups(after), diffNetworkVersions(before, after)).geometry;
+    }
+    const lineById = new Map(third.lines.map((l) => [l.id, l]));
+    const sectionById = new Map(third.sections.map((s) => [s.id, s]));
+    for (const { section, line } of corridorRecordSources(geometry)) {
+      expect(section).toBe(sectionById.get(section.id));
+      expect(line).toBe(lineById.get(line.id));
+    }
+    expect(corridorRecordSources(geometry)).toHaveLength(third.sections.length);
   });
 
   it.each<[string, Partial<SectionGeometryInput>]>([

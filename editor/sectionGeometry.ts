@@ -281,8 +281,8 @@ function pointPair(start: ControlPoint, end: ControlPoint): ControlPoint[] {
  */
 class CorridorRecord implements CorridorSectionInput {
   constructor(
-    readonly section: Section,
-    readonly line: Line,
+    public section: Section,
+    public line: Line,
     readonly points: ControlPoint[],
   ) {}
 
@@ -315,6 +315,11 @@ class DrawnSection implements SectionGeometry {
 
 function corridorRecord(section: Section, line: Line, points: ControlPoint[]): CorridorRecord {
   return new CorridorRecord(section, line, points);
+}
+
+/** The section and line records the corridor records of `geometry` hold, in their order (for tests). */
+export function corridorRecordSources(geometry: SceneGeometry): { section: Section; line: Line }[] {
+  return (states.get(geometry)?.records ?? []).map(({ section, line }) => ({ section, line }));
 }
 
 /** The drawn polyline of every section, laid out in corridors. Pure. */
@@ -605,7 +610,13 @@ export function updateSectionGeometry(
       oldRecord.parallelOrder === section.parallelOrder &&
       samePoints(oldRecord.points, points)
     ) {
+      // The same corridor input, so the layout keeps the record; it takes the
+      // new section and line records, which read the same ids and order, so
+      // that it does not keep the old ones alive: a pen run replaces its line
+      // at every click, and each kept record would hold the line as it was.
       record = oldRecord;
+      record.section = section;
+      record.line = line;
     } else {
       record = corridorRecord(section, line, points);
       redraw.add(section.id);
