@@ -33,7 +33,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { HISTORY_LIMIT } from '../document/history';
 import type { NetworkGraph, Viewport } from '../document/types';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
-import { storeGuestDraft } from '../e2e/guestDrafts';
+import { graphDraft, storeGuestDraft } from '../e2e/guestDrafts';
 import { WORKBENCH_HOST } from '../e2e/workbenchHost';
 import { withBrowserBench } from './browserBench';
 import { round, type BenchRow } from './harness';
@@ -118,18 +118,7 @@ async function openWorkbench(browser: Browser, baseURL: string, graph: NetworkGr
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await storeGuestDraft(page, {
-    version: 1,
-    id: 'bench-memory',
-    updatedAt: Date.now(),
-    name: 'memory',
-    lines: graph.lines,
-    sections: graph.sections,
-    stations: graph.stations,
-    mapSettings: {},
-    currentLineId: graph.lines[0].id,
-    ...(viewport ? { viewport } : {}),
-  });
+  await storeGuestDraft(page, graphDraft('bench-memory', 'memory', graph, viewport ? { viewport } : {}));
   await page.goto(WORKBENCH_HOST);
   await page.waitForFunction((n) => (window as unknown as { __plexoStore?: { getGraph(): { stations: unknown[] } } }).__plexoStore?.getGraph().stations.length === n, graph.stations.length, {
     timeout: 120_000,

@@ -5,6 +5,7 @@
 // has (the workbench upgrades the one written here).
 import type { Page } from 'playwright-core';
 import { DRAFT_STAMP_STORE_NAME, draftStamp, draftStampEntry, type GuestDraft } from '../document/draftStore';
+import type { NetworkGraph } from '../document/types';
 
 /**
  * Writes a guest draft where the draft store keeps it (the page is left on the
@@ -79,5 +80,21 @@ export function twoStationDraft(sectionExtra: Record<string, unknown> = {}) {
     sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', ...sectionExtra }],
     mapSettings: {},
     currentLineId: 'L',
+  };
+}
+
+/** A guest draft `id` named `name` holding `graph`, its first line current; `extra` adds fields (a viewport, say). */
+export function graphDraft(id: string, name: string, graph: NetworkGraph, extra: Record<string, unknown> = {}) {
+  return {
+    version: 1,
+    id,
+    updatedAt: Date.now(),
+    name,
+    lines: graph.lines,
+    sections: graph.sections,
+    stations: graph.stations,
+    mapSettings: {},
+    currentLineId: graph.lines[0]?.id ?? null,
+    ...extra,
   };
 }

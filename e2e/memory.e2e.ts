@@ -6,7 +6,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
-import { storeGuestDraft } from './guestDrafts';
+import { graphDraft, storeGuestDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
 import { openWorkbenchHost } from './workbenchHost';
 import { prepare } from './workbenchPage';
@@ -28,17 +28,7 @@ describe('memory while drawing', () => {
   test('a pen edit keeps no render alive: the heap grows by about the new station and section, not by the network', async ({ page }) => {
     const graph = generatedNetwork(1000, 11);
     await prepare(page);
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'memory-e2e',
-      updatedAt: Date.now(),
-      name: 'memory',
-      lines: graph.lines,
-      sections: graph.sections,
-      stations: graph.stations,
-      mapSettings: {},
-      currentLineId: graph.lines[0].id,
-    });
+    await storeGuestDraft(page, graphDraft('memory-e2e', 'memory', graph));
     await openWorkbenchHost(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
