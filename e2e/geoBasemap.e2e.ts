@@ -604,6 +604,42 @@ describe('the network on the geographic basemap', () => {
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM + 3 * 0.35, 5);
     await settle(page);
 
+    // A draw of the network's layer, as at each move's end, paints its scene
+    // and leaves the hit graph for after the frame; a hit test before then
+    // draws it first and finds at each station what the settled one finds.
+    const onScreen = await stationsOnScreen(page);
+    const drawn = await page.evaluate((wanted) => {
+      type Layer = { draw: () => void; drawHit: () => void; _hitGraphStale?: boolean };
+      type Node = { id: () => string; getParent: () => Node | null; getLayer: () => Layer; getAbsolutePosition: () => { x: number; y: number } };
+      const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => Node; getIntersection: (p: { x: number; y: number }) => Node | null }> } }).Konva.stages[0];
+      const hitIds = () =>
+        wanted.map((id) => {
+          let hit = stage.getIntersection(stage.findOne(`#${id}`).getAbsolutePosition());
+          while (hit && !hit.id()) hit = hit.getParent();
+          return hit?.id() ?? null;
+        });
+      const layer = stage.findOne(`#${wanted[0]}`).getLayer();
+      const settled = hitIds();
+      const drawHit = layer.drawHit;
+      let hitDraws = 0;
+      layer.drawHit = function counting(this: Layer) {
+        hitDraws += 1;
+        return drawHit.call(this);
+      };
+      try {
+        layer.draw();
+        const inDraw = hitDraws;
+        const staleAfterDraw = layer._hitGraphStale === true;
+        const afterDraw = hitIds();
+        return { inDraw, staleAfterDraw, atHitTest: hitDraws - inDraw, sameHits: JSON.stringify(afterDraw) === JSON.stringify(settled), stationsHit: settled.filter(Boolean).length };
+      } finally {
+        layer.drawHit = drawHit;
+      }
+    }, onScreen);
+    expect(drawn.stationsHit).toBeGreaterThan(20);
+    expect(drawn).toMatchObject({ inDraw: 0, staleAfterDraw: true, atHitTest: 1, sameHits: true });
+    await settle(page);
+
     await expectSameAsFreshPage(browser, page, { ...draft, id: 'draft-geo-fresh' });
     await page.context().close();
   });

@@ -23,6 +23,7 @@ import { InlineStationRename } from './InlineStationRename';
 import { PenSnapBadge } from './PenSnapBadge';
 import { amapBackdropColor, loadingOverlayLook, shouldShowStartPanel, stageCursor, surfaceAttributes } from './renderPolicy';
 import { NetworkSceneNodes } from './scene/NetworkLayer';
+import { deferHitGraph } from './scene/deferredHitGraph';
 import { enablePartialRedraw } from './scene/partialRedraw';
 import { STAGE_NODE_NAMES } from './stageNodeNames';
 import { surfacePointOf } from './surfacePointer';
@@ -118,9 +119,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
     [editor],
   );
   // Off the geographic map an edit repaints only the nodes it changed (the map under the canvas moves every point).
+  // On it every move's end draws the whole layer: its hit graph follows after the frame.
   useLayoutEffect(() => {
     const layer = nodes.mainLayer.current;
-    if (!layer || isAmapMode) return undefined;
+    if (!layer) return undefined;
+    if (isAmapMode) return deferHitGraph(layer);
     return enablePartialRedraw(layer, () => nodes.networkGroup.current);
   }, [nodes, isAmapMode]);
 

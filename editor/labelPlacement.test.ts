@@ -10,6 +10,7 @@ import {
   computeStationLabelPlacements,
   labelGridCellSize,
   lineBadgeText,
+  stationGridCellSize,
   updateLineBadgePlacements,
   updateStationLabelPlacements,
 } from './labelPlacement';
@@ -277,6 +278,29 @@ describe('labelGridCellSize', () => {
     [Number.NaN, 128],
   ])('effective scale %s → %s', (scale, size) => {
     expect(labelGridCellSize(scale)).toBe(size);
+  });
+});
+
+describe('stationGridCellSize', () => {
+  /** `count` squares of side `side` in rows `step` apart. */
+  const squares = (count: number, step: number, side = 8): CollisionBox[] => {
+    const perRow = Math.ceil(Math.sqrt(count));
+    return Array.from({ length: count }, (_, i) => ({ x: (i % perRow) * step, y: Math.floor(i / perRow) * step, width: side, height: side }));
+  };
+  it.each([
+    ['no stations', [], 128],
+    ['a few stations far apart', squares(9, 1000), 128],
+    // 400 squares 20 apart fill a 388 × 388 box: spacing 19.4, so 39.
+    ['stations about 20 apart', squares(400, 20), 39],
+    ['stations packed closer than the smallest cell', squares(900, 3), 16],
+    ['squares wider than two spacings', squares(900, 3, 30), 30],
+    ['a non-finite square among them', [...squares(400, 20), { x: Number.NaN, y: 0, width: 8, height: 8 }], 39],
+  ])('%s', (_name, boxes, cell) => {
+    expect(stationGridCellSize(boxes, 128)).toBe(cell);
+  });
+
+  it('never takes a cell larger than the label grid’s', () => {
+    expect(stationGridCellSize(squares(400, 20), 24)).toBe(24);
   });
 });
 
@@ -782,6 +806,15 @@ describe('computeStationLabelPlacements in a crowd', () => {
     const large = work(2000);
     expect(large).toBeLessThan(200);
     expect(large).toBeLessThan(2 * small);
+  });
+
+  it('looks for stations under a candidate in cells about as wide as the crowd’s spacing, not in the few that hold it all', () => {
+    // 5,000 stations in under 500 pixels, as a zoomed-out geographic map
+    // shows a large network: a candidate's first overlap is found after a
+    // few dozen boxes rather than partway through a cell of hundreds.
+    const input = labelInput(crowdedNetwork(7, 5000, 490, 0), { isAmapMode: true, stageWidth: 1000, stageHeight: 800 });
+    const visits = countGridVisits(() => computeStationLabelPlacements(input)) / 5000;
+    expect(visits).toBeLessThan(80);
   });
 });
 

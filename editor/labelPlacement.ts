@@ -387,6 +387,37 @@ export function labelGridCellSize(effectiveScale: number): number {
   return Math.max(64, scaled);
 }
 
+/**
+ * The cell of the station grid: the label grid's `cellSize`, or finer where
+ * the stations stand so close that one of its cells would hold hundreds (a
+ * zoomed-out geographic map packs a large network into a few hundred
+ * pixels), and a candidate's query would visit most of them before the
+ * first it overlaps: about two station spacings, by the stations' average
+ * over the box around them, and no narrower than a station's square. A
+ * query finds the same boxes at any cell size; only how many others it
+ * visits on the way depends on it.
+ */
+export function stationGridCellSize(squares: readonly CollisionBox[], cellSize: number): number {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let side = 0;
+  let count = 0;
+  for (const square of squares) {
+    if (!isFiniteBox(square)) continue;
+    count += 1;
+    minX = Math.min(minX, square.x);
+    minY = Math.min(minY, square.y);
+    maxX = Math.max(maxX, square.x + square.width);
+    maxY = Math.max(maxY, square.y + square.height);
+    side = Math.max(side, square.width, square.height);
+  }
+  if (count === 0) return cellSize;
+  const spacing = Math.sqrt((Math.max(1, maxX - minX) * Math.max(1, maxY - minY)) / count);
+  return Math.min(cellSize, Math.max(16, Math.ceil(side), Math.ceil(2 * spacing)));
+}
+
 /** ceil that ignores float dust such as 21.000000000000004. */
 function ceilSize(value: number): number {
   return Math.ceil(value - 1e-9);
@@ -777,30 +808,28 @@ function logPlacementTime(input: StationLabelPlacementInput, started: number, wh
 function buildLabelState(input: StationLabelPlacementInput): LabelState {
   const context = new LabelContext(input);
   const cellSize = labelGridCellSize(input.effectiveScale);
+  const sites = input.stations.map((station, i) => context.site(station, i));
+  const squares: StationCollisionBox[] = [];
+  for (const site of sites) if (site.square) squares.push(site.square);
   const state: LabelState = {
     input,
     result: new Map(),
-    sites: new Array(input.stations.length),
+    sites,
     pieces: new Array(input.sections.length),
     placedGrid: new LabelCollisionGrid<SiteBox>(cellSize),
-    stationGrid: new LabelCollisionGrid<StationCollisionBox>(cellSize),
+    stationGrid: new LabelCollisionGrid<StationCollisionBox>(stationGridCellSize(squares, cellSize)),
     trackGrid: new LabelCollisionGrid<TrackCollisionBox>(cellSize),
     reachGrid: null,
     epoch: 0,
     current: true,
   };
-  input.stations.forEach((station, i) => {
-    const site = context.site(station, i);
-    state.sites[i] = site;
-    if (site.square) state.stationGrid.insert(site.square);
-  });
+  for (const square of squares) state.stationGrid.insert(square);
   input.sections.forEach((section, i) => {
     const pieces = context.pieces(section);
     state.pieces[i] = pieces;
     if (pieces) insertPieces(state.trackGrid, pieces, context.grow);
   });
   // Tier-1 first, then by line count (highest first), else document order.
-  const sites = state.sites;
   const tier = new Uint8Array(sites.length);
   const countOf = new Float64Array(sites.length);
   const indices: number[] = new Array(sites.length);

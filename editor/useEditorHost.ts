@@ -161,7 +161,8 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
       if (!editor.host.isAmapMode || !geoController.hasReleasedMove()) return;
       flushSync(() => geoController.endReleasedMove());
       // The stage now rests where the move left it; its frame is drawn at
-      // once, which has the hit graph drawn anew before the press is tested.
+      // once, and the hit graph it leaves stale is drawn anew by the press's
+      // own hit test.
       editor.nodes.mainLayer.current?.draw();
     };
     container.addEventListener('pointerdown', onPress, true);
