@@ -306,6 +306,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   }
 
   function applyCloudMap(map: CloudMapRecord): void {
+    // The canvas becomes the stored map: an earlier save's fate no longer matters.
+    unanswered = null;
     store.setGallerySourceToken(undefined);
     context.leaveGuestPreview();
     leaveForWorkbenchAddress();
