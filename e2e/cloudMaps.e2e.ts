@@ -410,6 +410,50 @@ describe('accounts and cloud maps', () => {
     expect(await storedMaps(token)).toHaveLength(1);
   });
 
+  test('a new map the service made whose answer was lost: the next save takes it instead of making a second map', async ({ page }) => {
+    const email = newEmail('lostnew');
+    const token = await verifiedAccount(email, 'secret-1', 'Ln');
+    await prepare(page);
+    await signIn(page, email, 'secret-1');
+    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
+    await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('回执线');
+    await create.getByRole('button', { name: '创建线路' }).click();
+    await create.waitFor({ state: 'hidden' });
+    await addStation(page, '甲站', { x: -120, y: 0 });
+
+    // The service makes the map, and the connection drops before its answer arrives.
+    const isCreate = (url: URL) => url.pathname === '/api/maps';
+    await page.route(isCreate, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    const saveUnder = async (name: string) => {
+      await saveOpenMap(page);
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+      await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill(name);
+      await dialog.getByRole('button', { name: '保存' }).click();
+      return dialog;
+    };
+    const dialog = await saveUnder('回执新图');
+    await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
+    await page.unroute(isCreate);
+    expect(await storedMaps(token)).toMatchObject([{ name: '回执新图', revision: 1 }]);
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+
+    await addStation(page, '乙站', { x: 120, y: 0 });
+    await saveUnder('回执新图');
+    await toast(page, '已保存最新修改').waitFor();
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    const maps = await storedMaps(token);
+    expect(maps).toMatchObject([{ name: '回执新图', revision: 2 }]);
+    expect(stationNames(await storedMap(token, maps[0].id))).toEqual(['乙站', '甲站'].sort());
+    expect(await header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('回执新图');
+  });
+
   test('with the service gone, opening a map from My maps and loading the list say so, and the canvas keeps its edit', async ({ page }) => {
     const email = newEmail('listgone');
     const token = await verifiedAccount(email, 'secret-1', 'Li');

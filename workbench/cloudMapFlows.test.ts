@@ -450,6 +450,69 @@ describe('saving an open cloud map', () => {
     await again;
   });
 
+  describe('after a new map’s save whose answer never came', () => {
+    /** The map as the service made it from a body: its fields as sent, at revision 1. */
+    const madeFrom = (body: Record<string, unknown>, extra: Partial<CloudMap> = {}) =>
+      ({ ...summary('m_lost', { revision: 1, createdAt: new Date(new Date(2025, 5, 5, 14, 7).getTime()).toISOString() }), name: body.name, lines: body.lines, stations: body.stations, sections: body.sections, mapSettings: body.mapSettings, ...extra }) as CloudMap;
+
+    /** A new document, its first save lost on the way back (`first`), then an edit and the next save. */
+    async function afterLostCreate(first: unknown = new TypeError('Failed to fetch')) {
+      const r = rig();
+      loadDocument(r.h);
+      const lost = r.flows.saveCloudMap();
+      const call = r.server.take('createMap');
+      const sent = call.args[0] as Record<string, unknown>;
+      call.reject(first);
+      await lost;
+      r.edit();
+      const next = r.flows.saveCloudMap();
+      return { r, sent, next };
+    }
+
+    it('the next save finds the map it made, takes it and saves the canvas on top: no second map', async () => {
+      const { r, sent, next } = await afterLostCreate();
+      expect(r.toastTexts()).toContain('保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机');
+      r.server.take('listMaps').resolve({ maps: [summary('m_other', { name: String(sent.name), revision: 1 }), madeFrom(sent)] });
+      await settle();
+      // The other map of that name is older than the lost save: only the right one is read.
+      r.server.take('getMap').resolve({ map: madeFrom(sent) });
+      await settle();
+      const update = r.server.take('updateMap');
+      expect(update.args[0]).toBe('m_lost');
+      expect(update.args[1]).toMatchObject({ expectedRevision: 1 });
+      expect((update.args[1] as { stations: Station[] }).stations[0].name).toBe(r.h.store.getLatest().stations[0].name);
+      update.resolve({ map: summary('m_lost', { name: String(sent.name), revision: 2 }) });
+      await next;
+      expect(r.server.count('createMap')).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_lost', revision: 2 } });
+      expect(r.state.lastMapId).toBe('m_lost');
+      expect(r.toastTexts().at(-1)).toBe('已保存最新修改');
+    });
+
+    it.each<[string, unknown, ((r: ReturnType<typeof rig>, sent: Record<string, unknown>) => void) | null]>([
+      ['no map of that name was made', new TypeError('Failed to fetch'), (r) => r.server.take('listMaps').resolve({ maps: [summary('m9', { name: '别的地图' })] })],
+      ['the map of that name was saved again since', new TypeError('Failed to fetch'), (r, sent) =>
+        r.server.take('listMaps').resolve({ maps: [madeFrom(sent, { revision: 2 })] })],
+      ['the map of that name holds other content', new TypeError('Failed to fetch'), (r, sent) => {
+        r.server.take('listMaps').resolve({ maps: [madeFrom(sent)] });
+        void settle().then(() => r.server.take('getMap').resolve({ map: madeFrom(sent, { stations: [] }) }));
+      }],
+      ['the list cannot be read', new TypeError('Failed to fetch'), (r) => r.server.take('listMaps').reject(new TypeError('Failed to fetch'))],
+      ['the earlier save was refused by the service', new ApiError('服务器忙', 500), null],
+    ])('makes a new map as before when %s', async (_case, first, answerSearch) => {
+      const { r, sent, next } = await afterLostCreate(first);
+      if (answerSearch) answerSearch(r, sent);
+      await settle();
+      await settle();
+      const create = r.server.take('createMap');
+      expect((create.args[0] as { name: string }).name).toBe(sent.name);
+      create.resolve({ map: summary('m_new', { name: String(sent.name) }) });
+      await next;
+      expect(r.server.count('updateMap')).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm_new' } });
+    });
+  });
+
   it('any other failure reopens the save dialog it closed and shows the message or the fallback', async () => {
     for (const [error, message] of [
       [new ApiError('服务器忙', 500), '服务器忙'],

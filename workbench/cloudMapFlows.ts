@@ -194,6 +194,9 @@ function openMapOf(map: Pick<CloudMapSummary, 'id' | 'name' | 'createdAt' | 'upd
   return open;
 }
 
+/** How much earlier than this device's clock the service may date a map that a lost save made. */
+const NEW_MAP_CLOCK_SLACK_MS = 10 * 60_000;
+
 const isVersionConflict = (error: unknown): boolean =>
   isRecord(error) && (error.status === 409 || error.code === 'MAP_VERSION_CONFLICT');
 const isMapGone = (error: unknown): boolean => isRecord(error) && (error.status === 404 || error.code === 'MAP_NOT_FOUND');
@@ -268,6 +271,46 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * revision one ahead, which is this device's own save, not another's.
    */
   let unanswered: { mapId: string; revision: number; request: CloudMapBody } | null = null;
+  /**
+   * The same for a new map: the service may have made it, and the next save
+   * would make a second one. `since` is when it was sent, by this device's clock.
+   */
+  let unansweredNew: { request: CloudMapBody; since: number } | null = null;
+
+  /** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
+  function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
+    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    return (
+      map.name === request.name &&
+      same(map.lines, request.lines) &&
+      same(map.stations, request.stations) &&
+      same(map.sections, request.sections) &&
+      same(map.mapSettings, request.mapSettings) &&
+      (request.proOps === undefined || same(map.proOps, request.proOps))
+    );
+  }
+
+  /**
+   * The map the new map's lost save made, if the service holds one: never
+   * saved again since (revision 1), made at about the time the save was sent
+   * (the service's clock may differ by minutes), with its name and content.
+   * None found, or a failed search, makes a new map as before.
+   */
+  async function findUnansweredNewMap(sent: { request: CloudMapBody; since: number }): Promise<CloudMapSummary | null> {
+    try {
+      const { maps } = await api.listMaps();
+      const candidates = (Array.isArray(maps) ? maps : []).filter(
+        (map) => map.name === sent.request.name && map.revision === 1 && Date.parse(map.createdAt) >= sent.since - NEW_MAP_CLOCK_SLACK_MS,
+      );
+      for (const candidate of candidates.slice(0, 3)) {
+        const { map } = await api.getMap(String(candidate.id));
+        if (map.revision === 1 && holdsRequest(map, sent.request)) return map;
+      }
+    } catch {
+      // Not found: the save makes a new map.
+    }
+    return null;
+  }
 
   /**
    * Whether the save that never got its answer is what the service holds now:
@@ -281,17 +324,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (!sent || sent.mapId !== conflict.mapId || base.revision !== sent.revision || conflict.serverMap.revision !== sent.revision + 1) return null;
     try {
       const { map } = await api.getMap(conflict.mapId);
-      const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-      const landed =
-        String(map.id) === sent.mapId &&
-        map.revision === sent.revision + 1 &&
-        map.name === sent.request.name &&
-        same(map.lines, sent.request.lines) &&
-        same(map.stations, sent.request.stations) &&
-        same(map.sections, sent.request.sections) &&
-        same(map.mapSettings, sent.request.mapSettings) &&
-        (sent.request.proOps === undefined || same(map.proOps, sent.request.proOps));
-      return landed ? map : null;
+      return String(map.id) === sent.mapId && map.revision === sent.revision + 1 && holdsRequest(map, sent.request) ? map : null;
     } catch {
       return null;
     }
@@ -308,6 +341,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   function applyCloudMap(map: CloudMapRecord): void {
     // The canvas becomes the stored map: an earlier save's fate no longer matters.
     unanswered = null;
+    unansweredNew = null;
     store.setGallerySourceToken(undefined);
     context.leaveGuestPreview();
     leaveForWorkbenchAddress();
@@ -389,6 +423,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const proOpsStatus = store.getProOpsStatus();
     const sendProOps = latest.proOps !== null && (proOpsStatus.editedLocally || !isUpdate);
     let update: CloudMapBody | null = null;
+    let created: CloudMapBody | null = null;
+    /** The map a lost save made, taken as this save's: the canvas is then saved on top of it. */
+    let adopted = false;
     let landed = false;
     try {
       let reply: { map: CloudMapSummary };
@@ -409,12 +446,22 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (sourceToken) request.gallerySourceToken = sourceToken;
         if (isCopy && openMap) request.sourcePrivateMapId = openMap.id;
         if (sendProOps) request.proOps = latest.proOps;
-        reply = await reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
+        created = request;
+        const lost = isCopy ? null : unansweredNew;
+        unansweredNew = null;
+        const found = lost ? await findUnansweredNewMap(lost) : null;
+        if (found) {
+          adopted = true;
+          reply = { map: found };
+        } else {
+          reply = await reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
+        }
       }
       const saved = reply.map;
       if (unanswered?.mapId === String(saved.id)) unanswered = null;
 
-      if (sendProOps) {
+      // An adopted map holds the lost save's operations record, not this one's: the save on top sends it.
+      if (sendProOps && !adopted) {
         if (store.getProOpsStatus().generation === proOpsStatus.generation) store.setProOpsStatus({ editedLocally: false });
         store.setProOpsStatus({ fetchedForMapId: String(saved.id) });
       }
@@ -449,7 +496,10 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       }
       context.writeLastMapId(String(saved.id));
 
-      if (tracker.isUnchanged(capture)) {
+      if (adopted) {
+        // The map holds the lost save; the canvas is saved on top of it below.
+        landed = true;
+      } else if (tracker.isUnchanged(capture)) {
         store.markClean();
         const done = isCopy ? CLOUD_TEXTS.savedCopy : isUpdate ? CLOUD_TEXTS.savedUpdate : CLOUD_TEXTS.savedNew;
         context.toast({ type: 'success', text: text(done), key: CLOUD_TOAST_KEY });
@@ -461,9 +511,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         context.dismissToast(CLOUD_TOAST_KEY);
         return;
       }
-      if (isUpdate && openMap && update && error instanceof Error && isUnreachable(error.cause) && isFiniteNumber(openMap.revision)) {
+      const noAnswer = error instanceof Error && isUnreachable(error.cause);
+      if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
       }
+      if (noAnswer && !isUpdate && !isCopy && created) unansweredNew = { request: created, since: now() };
       const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
       const stored = conflict && openMap ? await unansweredSaveLanded(conflict, openMap) : null;
       if (stored) {
