@@ -311,6 +311,20 @@ async function settle(page: Page) {
   }
 }
 
+/** The 600-station generated network (always the same) as a geographic draft `id`. */
+function largeGeoDraft(id: string) {
+  const graph = generatedNetwork(600, 5);
+  return { ...GEO_DRAFT, id, lines: graph.lines, stations: graph.stations, sections: graph.sections, currentLineId: graph.lines[0].id };
+}
+
+/** `largeGeoDraft(id)` opened, and settled once every station has its map position. */
+async function openLargeGeoNetwork(browser: Browser, id: string, options: { clock?: boolean } = {}): Promise<Page> {
+  const page = await openGeoWorkbench(browser, largeGeoDraft(id), options);
+  await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+  await settle(page);
+  return page;
+}
+
 /** Ids of regular stations drawn well inside the stage. */
 function stationsOnScreen(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -533,12 +547,8 @@ describe('the network on the geographic basemap', () => {
   });
 
   test('a pan and a wheel zoom over a large network draw no station again until the map rests, which shows what a fresh page shows', async ({ browser }) => {
-    const graph = generatedNetwork(600, 5);
-    const draft = { ...GEO_DRAFT, id: 'draft-geo-large', lines: graph.lines, stations: graph.stations, sections: graph.sections, currentLineId: graph.lines[0].id };
-    const page = await openGeoWorkbench(browser, draft, { clock: true });
     // The stations get their map positions on entering the map.
-    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
-    await settle(page);
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-large', { clock: true });
     const ids = await stationsOnScreen(page);
     expect(ids.length).toBeGreaterThan(40);
     const before = await drawnPoints(page, ids);
@@ -640,16 +650,12 @@ describe('the network on the geographic basemap', () => {
     expect(drawn).toMatchObject({ inDraw: 0, staleAfterDraw: true, atHitTest: 1, sameHits: true });
     await settle(page);
 
-    await expectSameAsFreshPage(browser, page, { ...draft, id: 'draft-geo-fresh' });
+    await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-fresh'));
     await page.context().close();
   });
 
   test('pans over a large network keep the scene as projected, the stage carrying the pans, and show what a fresh page shows', async ({ browser }) => {
-    const graph = generatedNetwork(600, 5);
-    const draft = { ...GEO_DRAFT, id: 'draft-geo-pans', lines: graph.lines, stations: graph.stations, sections: graph.sections, currentLineId: graph.lines[0].id };
-    const page = await openGeoWorkbench(browser, draft);
-    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
-    await settle(page);
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-pans');
     const ids = await stationsOnScreen(page);
     expect(ids.length).toBeGreaterThan(40);
     /** The stage's translation and each station node's own place (in the scene's frame). */
@@ -695,7 +701,7 @@ describe('the network on the geographic basemap', () => {
     expect(again.nodes).toEqual(before.nodes);
     await expectDrawnWhereTheMapShows(page, ids);
     // The labels are placed for the view the pans ended on: what a fresh page on the same document and view shows.
-    await expectSameAsFreshPage(browser, page, { ...draft, id: 'draft-geo-pans-fresh' });
+    await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-pans-fresh'));
 
     // A wheel notch projects the scene again for its view: the stage is back at rest.
     await page.mouse.move(box.x + 640, box.y + 400);
@@ -741,11 +747,7 @@ describe('the network on the geographic basemap', () => {
   });
 
   test('a station pressed straight after a pan over a large network, before the move has ended, is dragged and stored where it is dropped', async ({ browser }) => {
-    const graph = generatedNetwork(600, 5);
-    const draft = { ...GEO_DRAFT, id: 'draft-geo-drag-soon', lines: graph.lines, stations: graph.stations, sections: graph.sections, currentLineId: graph.lines[0].id };
-    const page = await openGeoWorkbench(browser, draft, { clock: true });
-    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
-    await settle(page);
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-drag-soon', { clock: true });
     // A station on top at its own point, and a drop place clear of the others
     // (the network is dense: a neighbour may cover a station, or take it in on the drop).
     const { stationId, drop } = await page.evaluate((wanted) => {

@@ -175,6 +175,30 @@ function focusSoon(ref: RefObject<InputRef | null>): void {
   else setTimeout(run, 0);
 }
 
+/**
+ * The visible height of a scrolling list, followed through resizes; a change
+ * within the jitter the layout makes is not taken, so a windowed list does
+ * not draw again for it.
+ */
+function useListHeight(list: HTMLElement | null): number {
+  const [height, setHeight] = useState(DEFAULT_STATION_VIEWPORT);
+  const held = useRef(height);
+  held.current = height;
+  useLayoutEffect(() => {
+    if (!list) return;
+    const measure = () => {
+      const measured = list.clientHeight;
+      if (acceptViewportHeight(held.current, measured)) setHeight(measured);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [list]);
+  return height;
+}
+
 function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const {
     language = 'zh-CN',
@@ -218,9 +242,6 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const splitDragRef = useRef<SplitDragRecord | null>(null);
   const [splitterDragging, setSplitterDragging] = useState(false);
   const [scrollOffset, setScrollOffset] = useState(0);
-  const [viewportHeight, setViewportHeight] = useState(DEFAULT_STATION_VIEWPORT);
-  const viewportHeightRef = useRef(viewportHeight);
-  viewportHeightRef.current = viewportHeight;
 
   const lineSearchRef = useRef<InputRef | null>(null);
   const stationSearchRef = useRef<InputRef | null>(null);
@@ -231,9 +252,6 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     setLineList(element);
   }, []);
   const [lineScroll, setLineScroll] = useState(0);
-  const [lineViewport, setLineViewport] = useState(DEFAULT_STATION_VIEWPORT);
-  const lineViewportRef = useRef(lineViewport);
-  lineViewportRef.current = lineViewport;
   // Drawn cards' heights by line id, with the fold they were measured in; the
   // others are estimated from the folded cards seen.
   const cardHeights = useRef(new Map<string, { height: number; expanded: boolean }>());
@@ -319,36 +337,14 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     }
   }, [filteredStations.length, stationList]);
 
-  useLayoutEffect(() => {
-    if (!stationList) return;
-    const measure = () => {
-      const height = stationList.clientHeight;
-      if (acceptViewportHeight(viewportHeightRef.current, height)) setViewportHeight(height);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(stationList);
-    return () => observer.disconnect();
-  }, [stationList]);
+  const viewportHeight = useListHeight(stationList);
 
   const onStationScroll = useCallback(() => {
     if (virtual && stationList) setScrollOffset(stationList.scrollTop);
   }, [virtual, stationList]);
 
   // --- line list scrolling (windowed when long)
-  useLayoutEffect(() => {
-    if (!lineList) return;
-    const measure = () => {
-      const height = lineList.clientHeight;
-      if (acceptViewportHeight(lineViewportRef.current, height)) setLineViewport(height);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(lineList);
-    return () => observer.disconnect();
-  }, [lineList]);
+  const lineViewport = useListHeight(lineList);
 
   const onLineScroll = useCallback(() => {
     if (virtualLines && lineList) setLineScroll(lineList.scrollTop);
