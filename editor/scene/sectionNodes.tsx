@@ -12,6 +12,7 @@ import { BASE_DASH_ATTR, BASE_STROKE_WIDTH_ATTR, ZOOM_SIZED_STROKE } from '../zo
 import { keepSection, sectionCullMargin } from './culling';
 import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
+import { KeptHandlerTable } from './keptHandlers';
 import type { SceneEvents } from './sceneHandlers';
 import type { Box } from '../boxGeometry';
 
@@ -97,41 +98,26 @@ class SectionHandlers {
 }
 
 /**
- * Handlers kept per dispatcher and section id. Every section's geometry is
- * new after the geographic map is projected anew (a zoom's end); handlers
- * bound to it would make the renderer take off and put on seven listeners
- * per section.
+ * Every section's geometry is new after the geographic map is projected anew
+ * (a zoom's end); handlers bound to it would make the renderer take off and
+ * put on seven listeners per section.
  */
-const sectionHandlersByEvents = new WeakMap<SceneEvents, Map<string, SectionHandlers>>();
+const sectionHandlerTable = new KeptHandlerTable<SectionHandlers>();
 
 export function sectionHandlers(events: SceneEvents, geometry: SectionGeometry): SectionHandlers {
-  let byId = sectionHandlersByEvents.get(events);
-  if (!byId) {
-    byId = new Map();
-    sectionHandlersByEvents.set(events, byId);
-  }
-  const id = geometry.section.id;
-  let handlers = byId.get(id);
-  if (!handlers) {
-    handlers = new SectionHandlers(events, geometry);
-    byId.set(id, handlers);
-  }
+  const handlers = sectionHandlerTable.get(events, geometry.section.id, () => new SectionHandlers(events, geometry));
   handlers.geometry = geometry;
   return handlers;
 }
 
 /** Let go of the handlers of sections that are gone, once the table holds well over the sections shown. */
 export function pruneSectionHandlers(events: SceneEvents, sections: readonly { id: string }[]): void {
-  const byId = sectionHandlersByEvents.get(events);
-  if (!byId || byId.size <= 2 * sections.length + 64) return;
-  const present = new Set<string>();
-  for (const section of sections) present.add(section.id);
-  for (const id of byId.keys()) if (!present.has(id)) byId.delete(id);
+  sectionHandlerTable.prune(events, sections);
 }
 
 /** How many sections' handlers the table keeps for a dispatcher (for tests). */
 export function sectionHandlerCount(events: SceneEvents): number {
-  return sectionHandlersByEvents.get(events)?.size ?? 0;
+  return sectionHandlerTable.count(events);
 }
 
 /** The hit line's listener props: the kept handlers without their record. */

@@ -22,6 +22,7 @@ import { SCENE_FONT_FAMILY } from './badgeNodes';
 import { keepStation, stationCullMargin } from './culling';
 import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
+import { KeptHandlerTable } from './keptHandlers';
 import type { SceneEvents } from './sceneHandlers';
 import { describeStation, type SceneStation, type StationModelContext } from './sceneModel';
 import { HIT_INK, HIT_ONLY_CIRCLE } from './sectionNodes';
@@ -181,44 +182,22 @@ class StationHandlers {
   }
 }
 
-/**
- * Handlers kept per dispatcher and station id. A group built again (every
- * station after the geographic map is projected anew) then hands its node
- * the same functions, and the renderer swaps none of its listeners.
- */
-const handlersByEvents = new WeakMap<SceneEvents, Map<string, StationHandlers>>();
+const stationHandlerTable = new KeptHandlerTable<StationHandlers>();
 
 export function stationHandlers(station: Station, events: SceneEvents): StationHandlers {
-  let byId = handlersByEvents.get(events);
-  if (!byId) {
-    byId = new Map();
-    handlersByEvents.set(events, byId);
-  }
-  let handlers = byId.get(station.id);
-  if (!handlers) {
-    handlers = new StationHandlers(events, station);
-    byId.set(station.id, handlers);
-  }
+  const handlers = stationHandlerTable.get(events, station.id, () => new StationHandlers(events, station));
   handlers.station = station;
   return handlers;
 }
 
-/**
- * Let go of the handlers of stations that are gone, once the table holds
- * well over the stations shown: the table is keyed by id, and every station
- * added and deleted again would otherwise stay in it for the editor's life.
- */
+/** Let go of the handlers of stations that are gone, once the table holds well over the stations shown. */
 export function pruneStationHandlers(events: SceneEvents, stations: readonly Station[]): void {
-  const byId = handlersByEvents.get(events);
-  if (!byId || byId.size <= 2 * stations.length + 64) return;
-  const present = new Set<string>();
-  for (const station of stations) present.add(station.id);
-  for (const id of byId.keys()) if (!present.has(id)) byId.delete(id);
+  stationHandlerTable.prune(events, stations);
 }
 
 /** How many stations' handlers the table keeps for a dispatcher (for tests). */
 export function stationHandlerCount(events: SceneEvents): number {
-  return handlersByEvents.get(events)?.size ?? 0;
+  return stationHandlerTable.count(events);
 }
 
 function stationGroupProps(station: Station, point: Point, context: StationNodesContext) {
