@@ -941,6 +941,37 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a new style over a large network keeps the network’s nodes while the map is made again, then shows what a fresh page shows', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-restyle');
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    await page.evaluate((wanted) => {
+      const w = window as unknown as { __keptNodes: unknown[]; __wentBusy: boolean };
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      w.__keptNodes = wanted.map((id) => stage.findOne(`#${id}`));
+      // The map of the new style is verified again before the network shows: the surface goes busy meanwhile.
+      w.__wentBusy = false;
+      const surface = document.querySelector('.plexo-canvas-surface')!;
+      new MutationObserver(() => {
+        if (surface.getAttribute('aria-busy') === 'true') w.__wentBusy = true;
+      }).observe(surface, { attributes: true, attributeFilter: ['aria-busy'] });
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, amap: { ...(doc.mapSettings.baseMap.amap as object), style: 'dark' } } } }),
+        { undo: 'record', label: 'map style' },
+      );
+    }, ids);
+    await page.waitForFunction(() => (window as unknown as { __wentBusy: boolean }).__wentBusy);
+    await settle(page);
+    const kept = await page.evaluate((wanted) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const before = (window as unknown as { __keptNodes: unknown[] }).__keptNodes;
+      return wanted.filter((id, i) => stage.findOne(`#${id}`) === before[i]).length;
+    }, ids);
+    expect(kept).toBe(ids.length);
+    await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-restyle-fresh'));
+    await page.context().close();
+  });
+
   test('leaving for a light city makes the city anew around the converted network, keeping its look, in the same undo step', async ({ browser }) => {
     const layer = { theme: 'paper-grey', archetype: 'shanghai_wide', seed: 42, opacity: 0.6, layerVisibility: { zones: true, water: true, roads: false, labels: true }, features: [] };
     const draft = { ...GEO_DRAFT, mapSettings: { baseMap: { ...GEO_DRAFT.mapSettings.baseMap, lightCity: layer } } };
