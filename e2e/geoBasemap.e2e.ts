@@ -881,6 +881,97 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('entering the map from the plain canvas updates the network’s nodes in place: what a fresh page shows, a drag stored where it drops, undone in steps', async ({ browser }) => {
+    const plainDraft = { ...largeGeoDraft('draft-geo-enter'), mapSettings: {} };
+    const page = await openGeoWorkbench(browser, plainDraft);
+    await settle(page);
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    // The station nodes before the switch, kept on the page to be compared by identity.
+    await page.evaluate((wanted) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      (window as unknown as { __keptNodes: unknown[] }).__keptNodes = wanted.map((id) => stage.findOne(`#${id}`));
+    }, ids);
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'amap' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    await settle(page);
+    const kept = await page.evaluate((wanted) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const before = (window as unknown as { __keptNodes: unknown[] }).__keptNodes;
+      return wanted.filter((id, i) => stage.findOne(`#${id}`) === before[i]).length;
+    }, ids);
+    expect(kept).toBe(ids.length);
+    await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-enter-fresh'));
+
+    // A station on screen on the map, dragged: stored at the position under the drop.
+    const [moved] = await stationsOnScreen(page);
+    const [from] = Object.values(await drawnPoints(page, [moved]));
+    const box = await page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].container().getBoundingClientRect().toJSON() as DOMRect);
+    const grab = { x: box.left + from.x, y: box.top + from.y };
+    const before = (await latest(page)).stations.find((s) => s.id === moved)!;
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(grab.x + i * 10, grab.y + i * 7.5);
+    await page.mouse.up();
+    await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === moved)!.lng).not.toBe(before.lng);
+    const doc = await latest(page);
+    const dropped = doc.stations.find((s) => s.id === moved)!;
+    const layer = await page.evaluate(() => {
+      const rect = document.querySelector('.plexo-amap-layer')!.getBoundingClientRect();
+      return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+    });
+    const shown = mapPoint(dropped.lng!, dropped.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
+    expect(Math.abs(shown.x - (grab.x + 60))).toBeLessThan(1.5);
+    expect(Math.abs(shown.y - (grab.y + 45))).toBeLessThan(1.5);
+    await settle(page);
+
+    // Undone: the drag, then the switch, back to the plain canvas and the stations where they stood.
+    await page.locator('.plexo-canvas-stage').click({ position: { x: 5, y: 300 } });
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === moved)!.lng).toBe(before.lng);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.mode).toBe('plain');
+    const original = plainDraft.stations.find((s) => s.id === moved)!;
+    expect((await latest(page)).stations.find((s) => s.id === moved)).toMatchObject({ x: original.x, y: original.y });
+    await page.context().close();
+  });
+
+  test('a new style over a large network keeps the network’s nodes while the map is made again, then shows what a fresh page shows', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-restyle');
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    await page.evaluate((wanted) => {
+      const w = window as unknown as { __keptNodes: unknown[]; __wentBusy: boolean };
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      w.__keptNodes = wanted.map((id) => stage.findOne(`#${id}`));
+      // The map of the new style is verified again before the network shows: the surface goes busy meanwhile.
+      w.__wentBusy = false;
+      const surface = document.querySelector('.plexo-canvas-surface')!;
+      new MutationObserver(() => {
+        if (surface.getAttribute('aria-busy') === 'true') w.__wentBusy = true;
+      }).observe(surface, { attributes: true, attributeFilter: ['aria-busy'] });
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, amap: { ...(doc.mapSettings.baseMap.amap as object), style: 'dark' } } } }),
+        { undo: 'record', label: 'map style' },
+      );
+    }, ids);
+    await page.waitForFunction(() => (window as unknown as { __wentBusy: boolean }).__wentBusy);
+    await settle(page);
+    const kept = await page.evaluate((wanted) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const before = (window as unknown as { __keptNodes: unknown[] }).__keptNodes;
+      return wanted.filter((id, i) => stage.findOne(`#${id}`) === before[i]).length;
+    }, ids);
+    expect(kept).toBe(ids.length);
+    await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-restyle-fresh'));
+    await page.context().close();
+  });
+
   test('leaving for a light city makes the city anew around the converted network, keeping its look, in the same undo step', async ({ browser }) => {
     const layer = { theme: 'paper-grey', archetype: 'shanghai_wide', seed: 42, opacity: 0.6, layerVisibility: { zones: true, water: true, roads: false, labels: true }, features: [] };
     const draft = { ...GEO_DRAFT, mapSettings: { baseMap: { ...GEO_DRAFT.mapSettings.baseMap, lightCity: layer } } };

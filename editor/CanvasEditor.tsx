@@ -4,7 +4,7 @@
 // composes the surface, the overlays and panels, and the stage's layers. The
 // editor's interaction state lives in the editor object's store (see
 // `createEditor`); each part below reads the slice it shows.
-import { useLayoutEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Group, Layer, Rect, Shape, Stage } from 'react-konva';
 import { Spin, message } from 'antd';
 import { drawLightCity } from '../basemap/lightCity';
@@ -19,6 +19,7 @@ import { editorTexts } from './editorTexts';
 import type { CanvasEditorProps, StageOverlayContext } from './editorTypes';
 import { EditorContextMenus } from './EditorContextMenus';
 import { EditorFloatingBars } from './EditorFloatingBars';
+import { HeldScene } from './heldScene';
 import { InlineStationRename } from './InlineStationRename';
 import { PenSnapBadge } from './PenSnapBadge';
 import { amapBackdropColor, loadingOverlayLook, shouldShowStartPanel, stageCursor, surfaceAttributes } from './renderPolicy';
@@ -104,6 +105,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const { nodes } = editor;
   const { lines, stations, sections, mapSettings, readOnly, isReady, isAmapMode, isLightCityMode, isDarkCanvas, lightCity, scene } = host;
   const texts = editorTexts(host.language);
+  // While the geographic map loads, the hidden stage keeps the network's nodes of the scene last shown.
+  const heldScene = useRef<HeldScene<typeof scene.input> | null>(null);
+  heldScene.current ??= new HeldScene();
+  const mapLoading = isAmapMode && !(props.isDocumentLoading ?? false);
+  const shownScene = heldScene.current.resolve(scene.input, isReady, mapLoading, host.sceneGeneration);
 
   const stageEvents = useMemo(
     () =>
@@ -270,6 +276,10 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 sceneFunc={editor.view.fastSceneFunc}
               />
               <TerrainSculptLayer editor={editor} />
+            </>
+          )}
+          {shownScene && (
+            <>
               {/* A new group for a document that replaced the one before: its nodes are added to a group not yet
                   on the layer, each at the end, where placing thousands of them among kept ones costs a pass over
                   the group's children for every node. */}
@@ -279,7 +289,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 name={STAGE_NODE_NAMES.networkGroup}
                 opacity={s.terrainEditMode ? 0.32 : 1}
               >
-                <NetworkSceneNodes input={scene.input} handlers={editor.sceneHandlers} registries={nodes.registries} />
+                <NetworkSceneNodes input={shownScene} handlers={editor.sceneHandlers} registries={nodes.registries} />
               </Group>
             </>
           )}
