@@ -24,6 +24,7 @@ import { PenSnapBadge } from './PenSnapBadge';
 import { amapBackdropColor, loadingOverlayLook, shouldShowStartPanel, stageCursor, surfaceAttributes } from './renderPolicy';
 import { NetworkSceneNodes } from './scene/NetworkLayer';
 import { deferHitGraph } from './scene/deferredHitGraph';
+import { RunHandoverContext } from './scene/nodeChunks';
 import { enablePartialRedraw } from './scene/partialRedraw';
 import { STAGE_NODE_NAMES } from './stageNodeNames';
 import { surfacePointOf } from './surfacePointer';
@@ -269,6 +270,14 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 perfectDrawEnabled={false}
                 sceneFunc={editor.view.fastSceneFunc}
               />
+              <Shape
+                ref={nodes.handoverFrame}
+                name={STAGE_NODE_NAMES.handoverFrame}
+                listening={false}
+                visible={false}
+                perfectDrawEnabled={false}
+                sceneFunc={editor.view.handoverFrameFunc}
+              />
               <TerrainSculptLayer editor={editor} />
               {/* A new group for a document that replaced the one before: its nodes are added to a group not yet
                   on the layer, each at the end, where placing thousands of them among kept ones costs a pass over
@@ -279,7 +288,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 name={STAGE_NODE_NAMES.networkGroup}
                 opacity={s.terrainEditMode ? 0.32 : 1}
               >
-                <NetworkSceneNodes input={scene.input} handlers={editor.sceneHandlers} registries={nodes.registries} />
+                <RunHandoverContext.Provider value={isAmapMode ? editor.view.runHandover : null}>
+                  <NetworkSceneNodes input={scene.input} handlers={editor.sceneHandlers} registries={nodes.registries} />
+                </RunHandoverContext.Provider>
               </Group>
             </>
           )}
