@@ -24,7 +24,7 @@ import { PenSnapBadge } from './PenSnapBadge';
 import { amapBackdropColor, loadingOverlayLook, shouldShowStartPanel, stageCursor, surfaceAttributes } from './renderPolicy';
 import { NetworkSceneNodes } from './scene/NetworkLayer';
 import { deferHitGraph } from './scene/deferredHitGraph';
-import { RunHandoverContext } from './scene/nodeChunks';
+import { HandedOver, RunHandoverContext } from './scene/nodeChunks';
 import { enablePartialRedraw } from './scene/partialRedraw';
 import { STAGE_NODE_NAMES } from './stageNodeNames';
 import { surfacePointOf } from './surfacePointer';
@@ -289,7 +289,10 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 opacity={s.terrainEditMode ? 0.32 : 1}
               >
                 <RunHandoverContext.Provider value={isAmapMode ? editor.view.runHandover : null}>
-                  <NetworkSceneNodes input={scene.input} handlers={editor.sceneHandlers} registries={nodes.registries} />
+                  <HandedOver
+                    value={scene.input}
+                    render={(input) => <NetworkSceneNodes input={input} handlers={editor.sceneHandlers} registries={nodes.registries} />}
+                  />
                 </RunHandoverContext.Provider>
               </Group>
             </>

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { flushSync } from 'react-dom';
 import type { ReactElement } from 'react';
-import { NodeRun, RunHandoverContext } from './nodeChunks';
+import { HandedOver, NodeRun, RunHandoverContext } from './nodeChunks';
 import { RunHandover } from './runHandover';
 
 const nodes = (version: number, keys = ['a', 'b']): ReactElement[] => keys.map((key) => <i key={key} data-key={key} data-version={version} />);
@@ -86,5 +86,38 @@ describe('NodeRun under a hand-over', () => {
     expect(handover.pending).toBe(false);
     expect(settled()).toBe(1);
     expect(shown()).toBe('');
+  });
+
+  it('builds the runs of a handed-over value in the hand-over: first the value, then its runs, each in its turn', () => {
+    const { handover, tasks, view, shown, settled } = setup();
+    // The value is a version; each version builds two runs anew.
+    const scene = (version: number) => (
+      <RunHandoverContext.Provider value={handover}>
+        <HandedOver
+          value={version}
+          render={(v) => (
+            <>
+              <NodeRun>{nodes(v)}</NodeRun>
+              <NodeRun>{nodes(v, ['c'])}</NodeRun>
+            </>
+          )}
+        />
+      </RunHandoverContext.Provider>
+    );
+    view.rerender(scene(0));
+    expect(shown()).toBe('a0 b0 c0');
+    view.rerender(scene(1));
+    expect(shown()).toBe('a0 b0 c0');
+    expect(handover.pending).toBe(true);
+    // The clock stands still: one task lets the value go, and the runs it builds wait and follow in it.
+    act(() => tasks.shift()?.());
+    expect(shown()).toBe('a1 b1 c1');
+    expect(settled()).toBe(1);
+    view.rerender(scene(2));
+    act(() => {
+      handover.finish();
+    });
+    expect(shown()).toBe('a2 b2 c2');
+    expect(settled()).toBe(2);
   });
 });

@@ -47,6 +47,29 @@ export const NodeRun = memo(function NodeRun({ children }: { children: readonly 
   return <>{out}</>;
 });
 
+/**
+ * Renders `render(value)`, under a hand-over with the value it rendered last
+ * until the hand-over lets it go: the nodes of a new value are then built in
+ * a task of the hand-over, not in the one that gave the value.
+ */
+export function HandedOver<T>({ value, render }: { value: T; render: (value: T) => ReactElement }): ReactElement {
+  const handover = useContext(RunHandoverContext);
+  const [, setReleases] = useState(0);
+  const self = useRef<HeldRun | null>(null);
+  self.current ??= { release: () => setReleases((n) => n + 1) };
+  const run = self.current;
+  const shown = useRef<{ value: T } | null>(null);
+  const previous = shown.current;
+  const held = !!handover && previous !== null && previous.value !== value && handover.holds(run);
+  const out = held ? (previous as { value: T }).value : value;
+  useLayoutEffect(() => {
+    shown.current = { value: out };
+    if (held) handover?.wait(run);
+  });
+  useLayoutEffect(() => () => handover?.forget(run), [handover, run]);
+  return render(out);
+}
+
 function sameKeys(a: readonly ReactElement[], b: readonly ReactElement[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i].key !== b[i].key) return false;

@@ -94,6 +94,30 @@ describe('RunHandover', () => {
     expect(log).toHaveLength(4);
   });
 
+  it('lets go, in the same hand-over, of the runs that a run let go makes wait, before it settles', () => {
+    const { handover, log, run, nextTask } = setup(5, 12);
+    const inner = ['x', 'y', 'z'].map(run);
+    // The outer run stands for a scene that builds its lists when let go: they wait in turn.
+    const scene = run('scene');
+    const outer: HeldRun = {
+      release: () => {
+        scene.release();
+        for (const r of inner) handover.wait(r);
+      },
+    };
+    handover.wait(outer);
+    nextTask();
+    expect(log).toEqual(['flush', 'scene', 'flush', 'x', 'flush', 'y']);
+    nextTask();
+    expect(log.slice(6)).toEqual(['flush', 'z', 'settled']);
+
+    log.length = 0;
+    handover.wait(outer);
+    expect(handover.finish()).toBe(true);
+    expect(log).toEqual(['flush', 'scene', 'flush', 'x', 'y', 'z', 'settled']);
+    expect(handover.pending).toBe(false);
+  });
+
   it('holds a run until it is let go, then shows what it is given until the hand-over settles', () => {
     const { handover, run, nextTask, setHold } = setup(5, 1);
     const a = run('a');

@@ -7,7 +7,9 @@
 // each rendered and committed at once. Once no run waits, the hand-over has
 // settled and the network can be shown. Anything that needs the nodes as
 // they are meant to be (a press, a hit test, the network shown) finishes the
-// hand-over first, all remaining runs in one go.
+// hand-over first, all remaining runs in one go. A run let go may make
+// others wait (a scene that builds its lists anew when let go): they join
+// the queue of the same hand-over.
 
 /** A run that shows older elements than it was given; `release` has it render what it was given. */
 export interface HeldRun {
@@ -64,15 +66,17 @@ export class RunHandover {
     this.settle();
   }
 
-  /** Lets every waiting run go now. True when some did. */
+  /** Lets every waiting run go now, also those that the runs let go make wait. True when some waited. */
   finish(): boolean {
     if (!this.pending) return false;
-    const runs = [...this.waiting];
-    this.waiting.clear();
-    for (const run of runs) this.released.add(run);
-    this.deps.flush(() => {
-      for (const run of runs) run.release();
-    });
+    while (this.waiting.size > 0) {
+      const runs = [...this.waiting];
+      this.waiting.clear();
+      for (const run of runs) this.released.add(run);
+      this.deps.flush(() => {
+        for (const run of runs) run.release();
+      });
+    }
     this.settle();
     return true;
   }
