@@ -247,7 +247,7 @@ export function createViewControl(editor: Editor): ViewControl {
   };
 
   // On the geographic map the end of a zoom projects every node again; the
-  // runs take it in a few tasks while the fast scene stands in. Only a scene
+  // runs take it in a few tasks while the move's last frame stands in. Only a scene
   // projected for the view shown is handed over: after a pan the stage keeps
   // the pan's translation, and only the labels and badges kept on screen
   // change, at once.
@@ -391,7 +391,6 @@ export function createViewControl(editor: Editor): ViewControl {
     const view = fitExtentsView(fitExtentsOf(editor), size, isCompact, overlayBands(editor), extraTop, maxScale, (k) => drawnAt(k) / drawnAt(committed));
     if (view) setView(view.scale, view.position);
   };
-
 
   const control: ViewControl = {
     // On the geographic map the stage carries the shift of the scene onto the map (a translation at rest after a pan).
