@@ -342,6 +342,35 @@ function stationsOnScreen(page: Page): Promise<string[]> {
 }
 
 /**
+ * A station on top at its own point, and a drop place clear of the others
+ * (the network is dense: a neighbour may cover a station, or take it in on the drop).
+ */
+async function stationToDrag(page: Page, among?: string[]): Promise<{ stationId: string; drop: { x: number; y: number } }> {
+  return page.evaluate((wanted) => {
+    type Node = { id: () => string; getParent: () => Node | null };
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as {
+      findOne: (selector: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined;
+      getIntersection: (p: { x: number; y: number }) => Node | null;
+    };
+    const doc = (window as unknown as HostWindow).__plexoStore!.getLatest();
+    const points = doc.stations.flatMap((s) => {
+      const node = stage.findOne(`#${s.id}`);
+      return node ? [node.getAbsolutePosition()] : [];
+    });
+    const clear = (p: { x: number; y: number }) => points.every((q) => Math.hypot(q.x - p.x, q.y - p.y) > 40);
+    for (const id of wanted.slice(Math.floor(wanted.length / 3))) {
+      const at = stage.findOne(`#${id}`)!.getAbsolutePosition();
+      let hit = stage.getIntersection(at);
+      while (hit && !hit.id()) hit = hit.getParent();
+      if (hit?.id() !== id) continue;
+      const offset = [[60, 45], [-60, 45], [60, -45], [-60, -45], [90, 0], [0, 90]].find(([dx, dy]) => clear({ x: at.x + dx, y: at.y + dy }));
+      if (offset) return { stationId: id, drop: { x: offset[0], y: offset[1] } };
+    }
+    return { stationId: '', drop: { x: 0, y: 0 } };
+  }, among ?? (await stationsOnScreen(page)));
+}
+
+/**
  * Stage points where the stage draws these stations: their place in the
  * scene, through the stage's own transform (read apart, since a hidden
  * network keeps its nodes' cached transforms while the view moves).
@@ -748,30 +777,7 @@ describe('the network on the geographic basemap', () => {
 
   test('a station pressed straight after a pan over a large network, before the move has ended, is dragged and stored where it is dropped', async ({ browser }) => {
     const page = await openLargeGeoNetwork(browser, 'draft-geo-drag-soon', { clock: true });
-    // A station on top at its own point, and a drop place clear of the others
-    // (the network is dense: a neighbour may cover a station, or take it in on the drop).
-    const { stationId, drop } = await page.evaluate((wanted) => {
-      type Node = { id: () => string; getParent: () => Node | null };
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as {
-        findOne: (selector: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined;
-        getIntersection: (p: { x: number; y: number }) => Node | null;
-      };
-      const doc = (window as unknown as HostWindow).__plexoStore!.getLatest();
-      const points = doc.stations.flatMap((s) => {
-        const node = stage.findOne(`#${s.id}`);
-        return node ? [node.getAbsolutePosition()] : [];
-      });
-      const clear = (p: { x: number; y: number }) => points.every((q) => Math.hypot(q.x - p.x, q.y - p.y) > 40);
-      for (const id of wanted.slice(Math.floor(wanted.length / 3))) {
-        const at = stage.findOne(`#${id}`)!.getAbsolutePosition();
-        let hit = stage.getIntersection(at);
-        while (hit && !hit.id()) hit = hit.getParent();
-        if (hit?.id() !== id) continue;
-        const offset = [[60, 45], [-60, 45], [60, -45], [-60, -45], [90, 0], [0, 90]].find(([dx, dy]) => clear({ x: at.x + dx, y: at.y + dy }));
-        if (offset) return { stationId: id, drop: { x: offset[0], y: offset[1] } };
-      }
-      return { stationId: '', drop: { x: 0, y: 0 } };
-    }, await stationsOnScreen(page));
+    const { stationId, drop } = await stationToDrag(page);
     expect(stationId).not.toBe('');
     const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
     const start = { x: box.x + 500, y: box.y + 400 };
@@ -803,6 +809,70 @@ describe('the network on the geographic basemap', () => {
     const shown = mapPoint(moved.lng!, moved.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, { left: box.x, top: box.y, width: box.width, height: box.height });
     expect(Math.abs(shown.x - (press.x + drop.x))).toBeLessThan(1.5);
     expect(Math.abs(shown.y - (press.y + drop.y))).toBeLessThan(1.5);
+    await page.context().close();
+  });
+
+  test('after a wheel zoom over a large network, a hover or a press while the nodes are still handed over finishes it at once: the pressed station is dragged, and the map then shows what a fresh page shows', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-zoom-handover', { clock: true });
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    // The map zooms about its centre: a station near it stays in view over two notches.
+    const nearCentre = Object.entries(await drawnPoints(page, await stationsOnScreen(page)))
+      .filter(([, p]) => Math.abs(p.x - box.width / 2) < 160 && Math.abs(p.y - box.height / 2) < 120)
+      .map(([id]) => id);
+    const { stationId, drop } = await stationToDrag(page, nearCentre);
+    expect(stationId).not.toBe('');
+    /** The station's place on the page, where the map shows its position (at `more` zoom levels up). */
+    const shownAt = async (more = 0) => {
+      const doc = await latest(page);
+      const station = doc.stations.find((s) => s.id === stationId)!;
+      const view = doc.mapSettings.baseMap.amap;
+      const p = mapPoint(station.lng!, station.lat!, view.center, view.zoom + more, { left: box.x, top: box.y, width: box.width, height: box.height });
+      return { x: Math.round(p.x), y: Math.round(p.y) };
+    };
+    const nodesShown = () =>
+      page.evaluate(() => {
+        type Node = { isVisible: () => boolean };
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as { findOne: (selector: string) => Node };
+        return { network: stage.findOne('.plexo-network-group').isVisible(), frame: stage.findOne('.plexo-handover-frame').isVisible() };
+      });
+    /** A notch at the pointer, time then moved on by steps until the move has ended and the nodes are being handed over. */
+    const notchToHandover = async () => {
+      const zoom = (await latest(page)).mapSettings.baseMap.amap.zoom;
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+      await page.mouse.wheel(0, -100);
+      for (let step = 0; step < 400; step += 1) {
+        await page.clock.runFor(2);
+        if ((await latest(page)).mapSettings.baseMap.amap.zoom !== zoom) break;
+      }
+      expect((await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(zoom + 0.35, 5);
+      expect(await nodesShown()).toEqual({ network: false, frame: true });
+    };
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await notchToHandover();
+    const at = await shownAt(0.35);
+    // A hover finishes the hand-over before it is handled.
+    await page.mouse.move(box.x + box.width / 2 + 1, box.y + box.height / 2);
+    expect(await nodesShown()).toEqual({ network: true, frame: false });
+    await page.clock.resume();
+    await settle(page);
+
+    // The pointer where the station will show after the next notch: the press comes without a move before it.
+    await page.mouse.move(at.x, at.y);
+    await notchToHandover();
+    const press = await shownAt();
+    expect(Math.abs(press.x - at.x) + Math.abs(press.y - at.y)).toBeLessThanOrEqual(1);
+    const before = (await latest(page)).stations.find((s) => s.id === stationId)!;
+    await page.mouse.down();
+    await page.clock.resume();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(at.x + (i * drop.x) / 6, at.y + (i * drop.y) / 6);
+    await page.mouse.up();
+    await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === stationId)!.lng).not.toBe(before.lng);
+    await settle(page);
+    const dropped = await shownAt();
+    expect(Math.abs(dropped.x - (at.x + drop.x))).toBeLessThanOrEqual(2);
+    expect(Math.abs(dropped.y - (at.y + drop.y))).toBeLessThanOrEqual(2);
+    await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-zoom-handover-fresh'));
     await page.context().close();
   });
 

@@ -25,6 +25,7 @@ import { PenSnapBadge } from './PenSnapBadge';
 import { amapBackdropColor, loadingOverlayLook, shouldShowStartPanel, stageCursor, surfaceAttributes } from './renderPolicy';
 import { NetworkSceneNodes } from './scene/NetworkLayer';
 import { deferHitGraph } from './scene/deferredHitGraph';
+import { HandedOver, RunHandoverContext } from './scene/nodeChunks';
 import { enablePartialRedraw } from './scene/partialRedraw';
 import { STAGE_NODE_NAMES } from './stageNodeNames';
 import { surfacePointOf } from './surfacePointer';
@@ -275,6 +276,14 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 perfectDrawEnabled={false}
                 sceneFunc={editor.view.fastSceneFunc}
               />
+              <Shape
+                ref={nodes.handoverFrame}
+                name={STAGE_NODE_NAMES.handoverFrame}
+                listening={false}
+                visible={false}
+                perfectDrawEnabled={false}
+                sceneFunc={editor.view.handoverFrameFunc}
+              />
               <TerrainSculptLayer editor={editor} />
             </>
           )}
@@ -289,7 +298,12 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 name={STAGE_NODE_NAMES.networkGroup}
                 opacity={s.terrainEditMode ? 0.32 : 1}
               >
-                <NetworkSceneNodes input={shownScene} handlers={editor.sceneHandlers} registries={nodes.registries} />
+                <RunHandoverContext.Provider value={isAmapMode ? editor.view.runHandover : null}>
+                  <HandedOver
+                    value={shownScene}
+                    render={(input) => <NetworkSceneNodes input={input} handlers={editor.sceneHandlers} registries={nodes.registries} />}
+                  />
+                </RunHandoverContext.Provider>
               </Group>
             </>
           )}

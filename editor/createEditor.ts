@@ -31,6 +31,7 @@ export function createEditorNodes(): EditorNodes {
     mainLayer: ref(),
     networkGroup: ref(),
     fastScene: ref(),
+    handoverFrame: ref(),
     overlayLayer: ref(),
     guideLines: [null, null, null, null],
     previewLine: ref(),

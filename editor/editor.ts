@@ -27,6 +27,7 @@ import type { GuideSegment } from './pen';
 import type { FastSceneFunc } from './scene/FastSceneShape';
 import type { WaypointArcGeometry } from './scene/arcGeometry';
 import type { NetworkNodeRegistries } from './scene/registries';
+import type { RunHandover } from './scene/runHandover';
 import type { NetworkSceneHandlers } from './scene/sceneHandlers';
 import type { NetworkScene } from './useNetworkScene';
 import type { ParallelReorderDirection } from './sectionGeometry';
@@ -119,6 +120,8 @@ export interface EditorNodes {
   mainLayer: NodeRef<Konva.Layer>;
   networkGroup: NodeRef<Konva.Group>;
   fastScene: NodeRef<Konva.Shape>;
+  /** Shows the frozen picture of a move's last frame while the network's runs are handed over. */
+  handoverFrame: NodeRef<Konva.Shape>;
   overlayLayer: NodeRef<Konva.Layer>;
   /** The four snap guide lines. */
   guideLines: Array<Konva.Line | null>;
@@ -246,6 +249,12 @@ export interface ViewControl {
   placeForRename: (stationId: string) => void;
   /** The fast scene's drawing function (reads its snapshot and switch when it draws). */
   fastSceneFunc: FastSceneFunc;
+  /** The hand-over of the network's runs after a geographic move (see runHandover.ts). */
+  runHandover: RunHandover;
+  /** Lets every run still waiting in the hand-over go now, the network shown; true when some waited. */
+  finishRunHandover: () => boolean;
+  /** The drawing function of `nodes.handoverFrame`. */
+  handoverFrameFunc: (context: Konva.Context) => void;
   /** The view last reported off the geographic basemap. */
   lastCanvasViewport: () => Viewport;
   reportView: () => void;

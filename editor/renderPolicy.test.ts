@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import type { MapSettings } from '../document/types';
 import {
   computeHitPolicy,
+  drawsSameNetwork,
   loadingOverlayLook,
   shouldShowStartPanel,
   stageCursor,
@@ -149,5 +152,29 @@ describe('loadingOverlayLook', () => {
     expect(look).toEqual(
       dark ? { dark, background: '#0b1220', color: '#e2e8f0' } : { dark, background: '#f1f5f9', color: '#475569' },
     );
+  });
+});
+
+describe('drawsSameNetwork', () => {
+  const geo: MapSettings = {
+    ...DEFAULT_MAP_SETTINGS,
+    baseMap: { ...DEFAULT_MAP_SETTINGS.baseMap, mode: 'amap', amap: { center: [121.47, 31.23], zoom: 12, style: 'normal', coordSystem: 'wgs84' } },
+  };
+  const withGeo = (view: Partial<NonNullable<MapSettings['baseMap']['amap']>>): MapSettings => ({
+    ...geo,
+    baseMap: { ...geo.baseMap, amap: { ...geo.baseMap.amap!, ...view } },
+  });
+  it.each<[string, MapSettings, boolean]>([
+    ['the same record', geo, true],
+    ['a copy', { ...geo, baseMap: { ...geo.baseMap, amap: { ...geo.baseMap.amap! } } }, true],
+    ['the map view reported back', withGeo({ center: [121.5, 31.2], zoom: 12.35 }), true],
+    ['another map style', withGeo({ style: 'dark' }), false],
+    ['another coordinate system', withGeo({ coordSystem: 'gcj02' }), false],
+    ['another basemap mode', { ...geo, baseMap: { ...geo.baseMap, mode: 'plain' } }, false],
+    ['another label density', { ...geo, labelDensity: 'sparse' as MapSettings['labelDensity'] }, false],
+    ['a setting added', { ...geo, hideWaypoints: !geo.hideWaypoints }, false],
+  ])('%s: %s', (_, next, same) => {
+    expect(drawsSameNetwork(geo, next)).toBe(same);
+    expect(drawsSameNetwork(next, geo)).toBe(same);
   });
 });

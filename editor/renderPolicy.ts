@@ -2,7 +2,7 @@
 // surface's class and attributes, which page elements appear, the tool
 // group's marks, the stage cursor, the loading overlay's look and which
 // layers and nodes take pointer input.
-import type { BaseMapMode } from '../document/types';
+import type { BaseMapMode, MapSettings } from '../document/types';
 import { EDITOR_TOOLS, type EditorTool } from './editorTypes';
 
 export interface SurfaceInputs {
@@ -177,4 +177,25 @@ export function guideStrokeWidth(scale: number): number {
 
 export function selectionBoxStrokeWidth(scale: number): number {
   return 1.2 / Math.max(0.35, scale);
+}
+
+/**
+ * The two settings draw the same network: they differ at most in the stored
+ * geographic view (centre and zoom), which the map reports back at the end of
+ * each of the user's own moves.
+ */
+export function drawsSameNetwork(a: MapSettings, b: MapSettings): boolean {
+  if (a === b) return true;
+  if (!sameFieldsApart(a, b, 'baseMap')) return false;
+  if (a.baseMap === b.baseMap) return true;
+  if (!sameFieldsApart(a.baseMap, b.baseMap, 'amap')) return false;
+  return a.baseMap.amap === b.baseMap.amap || sameFieldsApart(a.baseMap.amap, b.baseMap.amap, 'center', 'zoom');
+}
+
+function sameFieldsApart(a: object, b: object, ...apart: string[]): boolean {
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  const keys = new Set([...Object.keys(ra), ...Object.keys(rb)]);
+  for (const key of keys) if (!apart.includes(key) && ra[key] !== rb[key]) return false;
+  return true;
 }

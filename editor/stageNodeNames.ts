@@ -9,6 +9,7 @@ export const STAGE_NODE_NAMES = Object.freeze({
   lightCityBackdrop: 'plexo-light-city-backdrop',
   mainLayer: 'plexo-main-layer',
   fastScene: 'plexo-fast-scene',
+  handoverFrame: 'plexo-handover-frame',
   networkGroup: 'plexo-network-group',
   overlayLayer: 'plexo-overlay-layer',
   snapGuide: 'plexo-snap-guide',

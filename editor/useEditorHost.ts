@@ -157,16 +157,28 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   useEffect(() => {
     const container = editor.nodes.stage.current?.container();
     if (!container) return undefined;
+    // The same for the nodes still being handed over after a move's end, on
+    // a hover too: until they are, the move's last frame stands in for the
+    // network and its nodes take no pointer.
+    const finishHandover = () => {
+      if (editor.host.isAmapMode && editor.view.finishRunHandover()) editor.nodes.mainLayer.current?.draw();
+    };
     const onPress = () => {
-      if (!editor.host.isAmapMode || !geoController.hasReleasedMove()) return;
-      flushSync(() => geoController.endReleasedMove());
-      // The stage now rests where the move left it; its frame is drawn at
-      // once, and the hit graph it leaves stale is drawn anew by the press's
-      // own hit test.
-      editor.nodes.mainLayer.current?.draw();
+      if (editor.host.isAmapMode && geoController.hasReleasedMove()) {
+        flushSync(() => geoController.endReleasedMove());
+        // The stage now rests where the move left it; its frame is drawn at
+        // once, and the hit graph it leaves stale is drawn anew by the press's
+        // own hit test.
+        editor.nodes.mainLayer.current?.draw();
+      }
+      finishHandover();
     };
     container.addEventListener('pointerdown', onPress, true);
-    return () => container.removeEventListener('pointerdown', onPress, true);
+    container.addEventListener('pointermove', finishHandover, true);
+    return () => {
+      container.removeEventListener('pointerdown', onPress, true);
+      container.removeEventListener('pointermove', finishHandover, true);
+    };
   }, [editor, geoController]);
   const map = isAmapMode ? geo.mapRef : null;
   const isMapReady = isAmapMode && geo.ready && map !== null;

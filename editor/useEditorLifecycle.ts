@@ -25,7 +25,7 @@ import {
 import type { EditorState } from './editorStore';
 import type { CanvasEditorProps, ViewGestureControls } from './editorTypes';
 import { PERF_ENABLED, perfLog } from './perfSwitch';
-import { computeHitPolicy } from './renderPolicy';
+import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
 import { repaintStage } from './stageRepaint';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { MOUNT_FIT_MAX_SCALE } from './viewOperations';
@@ -252,13 +252,17 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   // Another document's view and the conversions of a basemap-mode change: useGeoConversions.
 
   // Any change of what is drawn shows the network again.
+  // The map's report of a move's own view draws nothing new: the settings
+  // are kept while they differ only in it.
+  const drawnSettings = useRef(host.mapSettings);
+  if (!drawsSameNetwork(drawnSettings.current, host.mapSettings)) drawnSettings.current = host.mapSettings;
   useLayoutEffect(() => {
     view.leaveFastScene();
   }, [
     stations,
     host.sections,
     host.lines,
-    host.mapSettings,
+    drawnSettings.current,
     isAmapMode,
     s.terrainEditMode,
     s.isDraggingEdit,

@@ -7,7 +7,12 @@
 // and the stage stays at scale 1 at rest; while a move of the map holds the
 // scene (see geoBasemapSync.ts) the stage carries the shift of the scene onto
 // the live map, as it carries a pan on the plain canvas, and after a pan it
-// keeps that translation at rest until the scene is projected again.
+// keeps that translation at rest until the scene is projected again. The
+// nodes projected at a move's end are taken up by the network's runs over a
+// few tasks (see scene/runHandover.ts), a copy of the move's last frame
+// standing in for the network until they all have.
+import type Konva from 'konva';
+import { KonvaRenderer } from 'react-konva';
 import { getLightCityBounds } from '../basemap/lightCity';
 import { MapPixel } from '../basemap/engine';
 import type { Point } from '../document/types';
@@ -15,6 +20,7 @@ import type { Editor, ViewControl } from './editor';
 import { STATION_HIGHLIGHT_MS, renamePlacementPosition, viewFromViewport } from './editorState';
 import type { CommittedView, Viewport } from './editorTypes';
 import { createFastSceneFunc } from './scene/FastSceneShape';
+import { RunHandover } from './scene/runHandover';
 import { holdDescendantTransforms } from './scene/transformHold';
 import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
 import {
@@ -110,6 +116,16 @@ export function createViewControl(editor: Editor): ViewControl {
   const initial = store.getSnapshot().committedView;
   let lastCanvasViewport: Viewport = { scale: initial.scale, x: initial.position.x, y: initial.position.y };
 
+  /**
+   * While the network's runs are handed over after a geographic move, the
+   * main layer shows a copy of the move's last frame in place of the fast
+   * scene: the stage takes the view the scene was projected for at once,
+   * while the fast scene would have to draw the new snapshot anew.
+   */
+  let frozenFrame: HTMLCanvasElement | null = null;
+  /** The fast scene is being left: the hand-over it finishes must not leave it again. */
+  let leaving = false;
+
   const fastSceneFunc = createFastSceneFunc({
     getData: () => editor.host.scene.fastSceneData,
     isActive: () => fastSceneActive,
@@ -171,8 +187,97 @@ export function createViewControl(editor: Editor): ViewControl {
     layer.batchDraw();
   };
 
+  /** The stage on the geographic map: the shift of the scene onto the live map (at rest, the pans since its projection). */
+  function placeGeoStage(stage: NonNullable<typeof nodes.stage.current>) {
+    const shift = editor.host.geoViewShift();
+    stage.scale({ x: shift.scale, y: shift.scale });
+    stage.position({ x: shift.x, y: shift.y });
+  }
+
+  const handoverFrameFunc = (context: Konva.Context) => {
+    if (!frozenFrame) return;
+    const native = context._context;
+    native.save();
+    native.setTransform(1, 0, 0, 1, 0, 0);
+    native.drawImage(frozenFrame, 0, 0);
+    native.restore();
+  };
+
+  /** Copies what the main layer shows (the fast scene of the move's last frame) and shows the copy in its place; false when it cannot. */
+  const freezeFrame = (): boolean => {
+    const layer = nodes.mainLayer.current;
+    const frame = nodes.handoverFrame.current;
+    const fast = nodes.fastScene.current;
+    const source = layer && typeof layer.getCanvas === 'function' ? layer.getCanvas()._canvas : null;
+    if (!frame || !fast || !source || !(source.width > 0 && source.height > 0) || typeof document === 'undefined') return false;
+    const copy = document.createElement('canvas');
+    copy.width = source.width;
+    copy.height = source.height;
+    const context = copy.getContext('2d');
+    if (!context) return false;
+    context.drawImage(source, 0, 0);
+    frozenFrame = copy;
+    fast.visible(false);
+    frame.visible(true);
+    return true;
+  };
+
+  /** The frozen frame goes; the fast scene shows again while it is active. */
+  const thawFrame = () => {
+    if (!frozenFrame) return;
+    frozenFrame.width = 0;
+    frozenFrame.height = 0;
+    frozenFrame = null;
+    nodes.handoverFrame.current?.visible(false);
+    if (fastSceneActive) nodes.fastScene.current?.visible(true);
+  };
+
+  /** Every run shows what it was given: the network projected for the move's end takes over from the frozen frame. */
+  const showHandedOver = () => {
+    const stage = nodes.stage.current;
+    if (leaving || !stage) return;
+    // A move under way shows the fast scene, shifted onto the new projection.
+    if (!editor.host.isAmapMode || !fastSceneActive || editor.host.geoSceneHeld) {
+      thawFrame();
+      return;
+    }
+    placeGeoStage(stage);
+    leaveFastScene();
+    stage.batchDraw();
+  };
+
+  // On the geographic map the end of a zoom projects every node again; the
+  // runs take it in a few tasks while the move's last frame stands in. Only a scene
+  // projected for the view shown is handed over: after a pan the stage keeps
+  // the pan's translation, and only the labels and badges kept on screen
+  // change, at once.
+  const handover = new RunHandover({
+    canHold: () => {
+      if (!fastSceneActive || !editor.host.isAmapMode) return false;
+      const shift = editor.host.geoViewShift();
+      return shift.scale === 1 && shift.x === 0 && shift.y === 0;
+    },
+    later: (task) => {
+      const timer = clock.setTimeout(task, 0);
+      return () => clock.clearTimeout(timer);
+    },
+    now: () => performance.now(),
+    flush: (work) => KonvaRenderer.flushSyncFromReconciler(work),
+    onSettled: showHandedOver,
+  });
+
   const leaveFastScene = () => {
     pendingCommit = false;
+    if (handover.pending) {
+      // The network shows again: every run must show what it was given.
+      leaving = true;
+      try {
+        handover.finish();
+      } finally {
+        leaving = false;
+      }
+    }
+    thawFrame();
     if (!fastSceneActive) return;
     fastSceneActive = false;
     releaseNetworkHold();
@@ -287,13 +392,6 @@ export function createViewControl(editor: Editor): ViewControl {
     if (view) setView(view.scale, view.position);
   };
 
-  /** The stage on the geographic map: the shift of the scene onto the live map (at rest, the pans since its projection). */
-  const placeGeoStage = (stage: NonNullable<typeof nodes.stage.current>) => {
-    const shift = editor.host.geoViewShift();
-    stage.scale({ x: shift.scale, y: shift.scale });
-    stage.position({ x: shift.x, y: shift.y });
-  };
-
   const control: ViewControl = {
     // On the geographic map the stage carries the shift of the scene onto the map (a translation at rest after a pan).
     toWorld: (stage, pointer) => {
@@ -390,8 +488,13 @@ export function createViewControl(editor: Editor): ViewControl {
       const state = store.getSnapshot();
       if (editor.host.isAmapMode) {
         placeGeoStage(stage);
-        // The move has ended and this render projected the scene for its view.
-        if (!editor.host.geoSceneHeld && fastSceneActive) leaveFastScene();
+        // The move has ended and this render projected the scene for its
+        // view: the network shows once its runs have taken it, the move's
+        // last frame until then.
+        if (!editor.host.geoSceneHeld && fastSceneActive) {
+          const handingOver = handover.pending && (frozenFrame !== null || freezeFrame());
+          if (!handingOver) leaveFastScene();
+        }
       } else if (!state.isViewInteracting) {
         stage.scale({ x: state.committedView.scale, y: state.committedView.scale });
         stage.position(state.committedView.position);
@@ -402,6 +505,8 @@ export function createViewControl(editor: Editor): ViewControl {
       const stage = nodes.stage.current;
       if (!stage || !editor.host.isAmapMode) return;
       enterFastScene();
+      // The shift is onto the scene last projected, whatever runs still wait.
+      thawFrame();
       placeGeoStage(stage);
       stage.batchDraw();
     },
@@ -426,6 +531,9 @@ export function createViewControl(editor: Editor): ViewControl {
       setCommitted(state.committedView.scale, position);
     },
     fastSceneFunc,
+    runHandover: handover,
+    finishRunHandover: () => handover.finish(),
+    handoverFrameFunc,
     lastCanvasViewport: () => lastCanvasViewport,
     reportView: () => {
       const { committedView } = store.getSnapshot();
@@ -448,6 +556,8 @@ export function createViewControl(editor: Editor): ViewControl {
     },
     dispose: () => {
       clearCommitTimer();
+      handover.dispose();
+      thawFrame();
       if (highlightTimer !== null) clock.clearTimeout(highlightTimer);
       highlightTimer = null;
     },

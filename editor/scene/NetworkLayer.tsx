@@ -22,7 +22,7 @@ import {
   type NetworkSceneInput,
 } from './sceneInput';
 import { buildSectionNodes, pruneSectionHandlers } from './sectionNodes';
-import { NodeRuns, renderRuns } from './nodeChunks';
+import { NodeRun, NodeRuns, renderRuns } from './nodeChunks';
 import { buildJunctionNodes, buildStationNodes, pruneStationHandlers, type StationNodesContext } from './stationNodes';
 import { buildCornerEditorNodes, buildWaypointHandleNodes } from './waypointNodes';
 
@@ -411,14 +411,15 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
   const sectionRunNodes = useMemo(() => renderRuns(sectionRuns.split(sectionNodes)), [sectionRuns, sectionNodes]);
   const stationRunNodes = useMemo(() => renderRuns(stationRuns.split(stationNodes)), [stationRuns, stationNodes]);
 
+  // The shorter lists are runs of their own, so a hand-over can hold them back too.
   return (
     <>
       {sectionRunNodes}
-      {badgeNodes}
-      {waypointNodes}
+      <NodeRun key="badges">{badgeNodes}</NodeRun>
+      <NodeRun key="waypoints">{waypointNodes}</NodeRun>
       {ownCorner ? cornerNodes : props.cornerEditor}
       {stationRunNodes}
-      {junctionNodes}
+      <NodeRun key="junctions">{junctionNodes}</NodeRun>
     </>
   );
 }

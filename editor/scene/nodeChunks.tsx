@@ -7,7 +7,11 @@
 // into a neighbouring run, which would remount them. Runs are React
 // components only: their elements stay direct children of the same Konva
 // group, in the same order.
-import { memo, type ReactElement } from 'react';
+//
+// While a hand-over runs (see runHandover.ts), a run given new elements under
+// the same keys may keep showing its old ones until the hand-over lets it go.
+import { createContext, memo, useContext, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import type { HeldRun, RunHandover } from './runHandover';
 
 /** Elements per run when runs are formed afresh; a run that grows to twice this is split. */
 export const RUN_SIZE = 256;
@@ -19,10 +23,58 @@ interface Run {
   order: number;
 }
 
-/** A run of elements, re-rendered only when its list is a new one. */
+/** The hand-over the runs below may wait for; none shows every list at once. */
+export const RunHandoverContext = createContext<RunHandover | null>(null);
+
+/** A run of elements, re-rendered only when its list is a new one (or when a hand-over lets it go). */
 export const NodeRun = memo(function NodeRun({ children }: { children: readonly ReactElement[] }): ReactElement {
-  return <>{children}</>;
+  const handover = useContext(RunHandoverContext);
+  const [, setReleases] = useState(0);
+  const self = useRef<HeldRun | null>(null);
+  self.current ??= { release: () => setReleases((n) => n + 1) };
+  const run = self.current;
+  const shown = useRef<readonly ReactElement[] | null>(null);
+  const previous = shown.current;
+  // Only the same nodes rebuilt are held: a list with other keys would show a
+  // node twice, or not at all, beside the runs already let go.
+  const held = !!handover && previous !== null && previous !== children && sameKeys(previous, children) && handover.holds(run);
+  const out = held ? (previous as readonly ReactElement[]) : children;
+  useLayoutEffect(() => {
+    shown.current = out;
+    if (held) handover?.wait(run);
+  });
+  useLayoutEffect(() => () => handover?.forget(run), [handover, run]);
+  return <>{out}</>;
 });
+
+/**
+ * Renders `render(value)`, under a hand-over with the value it rendered last
+ * until the hand-over lets it go: the nodes of a new value are then built in
+ * a task of the hand-over, not in the one that gave the value.
+ */
+export function HandedOver<T>({ value, render }: { value: T; render: (value: T) => ReactElement }): ReactElement {
+  const handover = useContext(RunHandoverContext);
+  const [, setReleases] = useState(0);
+  const self = useRef<HeldRun | null>(null);
+  self.current ??= { release: () => setReleases((n) => n + 1) };
+  const run = self.current;
+  const shown = useRef<{ value: T } | null>(null);
+  const previous = shown.current;
+  const held = !!handover && previous !== null && previous.value !== value && handover.holds(run);
+  const out = held ? (previous as { value: T }).value : value;
+  useLayoutEffect(() => {
+    shown.current = { value: out };
+    if (held) handover?.wait(run);
+  });
+  useLayoutEffect(() => () => handover?.forget(run), [handover, run]);
+  return render(out);
+}
+
+function sameKeys(a: readonly ReactElement[], b: readonly ReactElement[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i].key !== b[i].key) return false;
+  return true;
+}
 
 /** One list's runs, kept from build to build. */
 export class NodeRuns {
