@@ -848,6 +848,99 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('the hit graph after a pan over a large network is drawn in slices in idle time: a hit test between them draws it whole and finds what the settled one finds', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-hit-slices');
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    // From here: the nodes drawn into the hit canvas outside a whole draw of
+    // the hit graph, and the whole draws (also those of a layer that takes no
+    // pointer while the map moves, which draw nothing). At the first such node a task is
+    // queued, which runs before the next idle slice: it notes whether the hit
+    // graph is still stale and asks for the node under each station.
+    await page.evaluate((wanted) => {
+      type Node = { id: () => string; getParent: () => Node | null; getLayer: () => Layer; getAbsolutePosition: () => { x: number; y: number } };
+      type Layer = { hitCanvas: unknown; drawHit: (...args: unknown[]) => unknown; _hitGraphStale?: boolean };
+      type Proto = { drawHit: (this: Node, ...args: unknown[]) => unknown };
+      type Between = { pieces: number; whole: number; stale: boolean; hits: string[] };
+      const w = window as unknown as {
+        Konva: { Shape: { prototype: Proto }; stages: Array<{ findOne: (s: string) => Node | undefined; getIntersection: (p: { x: number; y: number }) => Node | null }> };
+        __hitSlices: { pieces: number; whole: number; wholeBefore: number; between: Between | null };
+      };
+      const stage = w.Konva.stages[0];
+      const layer = stage.findOne(`#${wanted[0]}`)!.getLayer();
+      const record = { pieces: 0, whole: 0, wholeBefore: 0, between: null as Between | null };
+      w.__hitSlices = record;
+      let inWhole = false;
+      const hitIds = () =>
+        wanted.map((id) => {
+          const node = stage.findOne(`#${id}`);
+          if (!node) return 'unmounted';
+          let hit = stage.getIntersection(node.getAbsolutePosition());
+          while (hit && !hit.id()) hit = hit.getParent();
+          return hit?.id() ?? '';
+        });
+      const proto = w.Konva.Shape.prototype;
+      const drawShapeHit = proto.drawHit;
+      proto.drawHit = function counting(this: Node, ...args: unknown[]) {
+        if (!inWhole && args[0] === layer.hitCanvas && this.getLayer() === layer) {
+          record.pieces += 1;
+          if (record.pieces === 1) {
+            record.wholeBefore = record.whole;
+            setTimeout(() => {
+              record.between = { pieces: record.pieces, whole: record.whole - record.wholeBefore, stale: layer._hitGraphStale === true, hits: hitIds() };
+            }, 0);
+          }
+        }
+        return drawShapeHit.apply(this, args);
+      };
+      const drawHit = layer.drawHit;
+      layer.drawHit = function counted(this: Layer, ...args: unknown[]) {
+        if (args[0]) return drawHit.apply(this, args);
+        record.whole += 1;
+        inWhole = true;
+        try {
+          return drawHit.apply(this, args);
+        } finally {
+          inWhole = false;
+        }
+      };
+    }, ids);
+
+    const center = (await latest(page)).mapSettings.baseMap.amap.center;
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const start = { x: box.x + box.width - 60, y: box.y + box.height - 40 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down({ button: 'middle' });
+    for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x - 24 * i, start.y - 14 * i);
+    await page.mouse.up({ button: 'middle' });
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
+    await settle(page);
+    type Record = { pieces: number; whole: number; wholeBefore: number; between: { pieces: number; whole: number; stale: boolean; hits: string[] } | null };
+    const record = await page.evaluate(() => (window as unknown as { __hitSlices: Record }).__hitSlices);
+    // A slice was drawn, the hit graph still stale after it and not drawn whole before the hit test.
+    expect(record.between).not.toBeNull();
+    const between = record.between!;
+    expect(between).toMatchObject({ whole: 0, stale: true });
+    expect(between.pieces).toBeGreaterThan(0);
+    // The hit test drew it whole, once, and the slices left drew nothing more.
+    expect(record.whole - record.wholeBefore).toBe(1);
+    expect(record.pieces).toBe(between.pieces);
+    const settled = await page.evaluate((wanted) => {
+      type Node = { id: () => string; getParent: () => Node | null; getAbsolutePosition: () => { x: number; y: number } };
+      const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => Node | undefined; getIntersection: (p: { x: number; y: number }) => Node | null }> } }).Konva.stages[0];
+      return wanted.map((id) => {
+        const node = stage.findOne(`#${id}`);
+        if (!node) return 'unmounted';
+        let hit = stage.getIntersection(node.getAbsolutePosition());
+        while (hit && !hit.id()) hit = hit.getParent();
+        return hit?.id() ?? '';
+      });
+    }, ids);
+    expect(settled.filter((id) => ids.includes(id)).length).toBeGreaterThan(20);
+    expect(between.hits).toEqual(settled);
+    await page.context().close();
+  });
+
   test('a station dragged after a pan is stored at the geographic position it is dropped on', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     await settle(page);

@@ -113,7 +113,13 @@ function fakeCanvas(name: string, log: string[], width = 200, height = 100, pixe
   return canvas;
 }
 
-type Piece = { drawScene: (canvas: { name: string }) => void; isVisible: () => boolean; getType: () => string; children?: Piece[] };
+type Piece = {
+  drawScene: (canvas: { name: string }) => void;
+  drawHit: (canvas: { name: string }) => void;
+  isVisible: () => boolean;
+  getType: () => string;
+  children?: Piece[];
+};
 
 /**
  * A layer of pieces drawn through the canvas they are given; each piece takes
@@ -124,10 +130,17 @@ function slicedLayer(options: { groupAttrs?: Record<string, unknown> } = {}) {
   let time = 0;
   const cost = 3;
   const screen = fakeCanvas('screen', log);
+  const hitCanvas = { ...fakeCanvas('hitCanvas', log), name: 'hitCanvas' };
+  const hitContext = hitCanvas.getContext();
+  hitCanvas.getContext = () => ({ ...hitContext, clear: () => log.push('hitCanvas:clear') });
   const piece = (id: string, visible = true): Piece => ({
     drawScene: (canvas) => {
       time += cost;
       log.push(`${canvas?.name ?? 'screen'}:${id}`);
+    },
+    drawHit: (canvas) => {
+      time += cost;
+      log.push(`${canvas.name}:${id}`);
     },
     isVisible: () => visible,
     getType: () => 'Shape',
@@ -135,6 +148,9 @@ function slicedLayer(options: { groupAttrs?: Record<string, unknown> } = {}) {
   const group = (id: string, children: Piece[]): Piece & Record<string, unknown> => ({
     drawScene: (canvas) => {
       for (const child of children) child.drawScene(canvas);
+    },
+    drawHit: (canvas) => {
+      for (const child of children) child.drawHit(canvas);
     },
     isVisible: () => true,
     getType: () => 'Group',
@@ -160,6 +176,10 @@ function slicedLayer(options: { groupAttrs?: Record<string, unknown> } = {}) {
     /** Where the stage puts the layer: moved by a test to stand for a view change. */
     matrix: [2, 0, 0, 2, 0, 0],
     getAbsoluteTransform: () => ({ getMatrix: () => layer.matrix }),
+    listening: true,
+    shouldDrawHit: () => layer.listening,
+    getHitCanvas: () => hitCanvas,
+    _syncHitCanvasSize: () => undefined,
     drawScene() {
       log.push('screen:clear');
       for (const child of children) if (child.isVisible()) child.drawScene(screen);
@@ -228,8 +248,9 @@ describe('a scene drawn in slices', () => {
       ['buffer:terrain', 'buffer:s1', 'buffer:s2', 'buffer:raster'],
       ['buffer:s3', 'buffer:s4', 'buffer:s5', 'screen:clear 0,0,200,100', 'screen:copy buffer', 'event:draw'],
     ]);
+    // The hit graph follows in idle time, as after any draw.
     runAll();
-    expect(log).toEqual(['hit']);
+    expect(log[0]).toBe('hitCanvas:clear');
     // Only the draw asked for is sliced: the next is drawn whole.
     log.length = 0;
     layer.draw();
@@ -310,5 +331,82 @@ describe('a scene drawn in slices', () => {
     drawNextInSlices(layer);
     layer.draw();
     expect(log).toEqual(['screen:clear', 'screen:terrain', 'screen:s1', 'screen:s2', 'screen:s3', 'screen:s4', 'screen:s5', 'hit']);
+  });
+});
+
+describe('a hit graph drawn in slices', () => {
+  /** The idle periods, one per call of `runAll`, with what each drew. */
+  function idlePeriods(run: () => void, log: string[]) {
+    const periods: string[][] = [];
+    for (let i = 0; i < 10; i += 1) {
+      run();
+      const drawn = log.splice(0);
+      if (drawn.length === 0) break;
+      periods.push(drawn);
+    }
+    return periods;
+  }
+
+  it('is drawn a slice per idle period and stays stale until the last one', () => {
+    const { layer, log, handOver } = slicedLayer();
+    const idle = manualIdle();
+    handOver(idle.idle);
+    idle.runAll();
+    log.length = 0;
+    layer.draw();
+    log.length = 0;
+    const stale: boolean[] = [];
+    const periods = idlePeriods(() => {
+      idle.runAll();
+      stale.push(layer._hitGraphStale === true);
+    }, log);
+    expect(periods).toEqual([
+      ['hitCanvas:clear', 'hitCanvas:terrain', 'hitCanvas:s1', 'hitCanvas:s2', 'hitCanvas:raster'],
+      ['hitCanvas:s3', 'hitCanvas:s4', 'hitCanvas:s5'],
+    ]);
+    expect(stale.slice(0, 3)).toEqual([true, false, false]);
+  });
+
+  it('a hit test between the slices draws it whole at once, and the slices left draw nothing over it', () => {
+    const { layer, log, handOver } = slicedLayer();
+    const idle = manualIdle();
+    handOver(idle.idle);
+    idle.runAll();
+    layer.draw();
+    idle.runAll();
+    log.length = 0;
+    // What the scene library does when it finds the hit graph stale at a hit test.
+    if (layer._hitGraphStale) layer.drawHit();
+    expect(log).toEqual(['hit']);
+    expect(layer._hitGraphStale).toBe(false);
+    log.length = 0;
+    expect(idlePeriods(idle.runAll, log)).toEqual([]);
+  });
+
+  it('a draw between the slices starts them again, from a cleared canvas, for the nodes as they are then', () => {
+    const { layer, log, handOver } = slicedLayer();
+    const idle = manualIdle();
+    handOver(idle.idle);
+    idle.runAll();
+    layer.draw();
+    idle.runAll();
+    layer.draw();
+    log.length = 0;
+    const periods = idlePeriods(idle.runAll, log);
+    expect(periods[0][0]).toBe('hitCanvas:clear');
+    expect(periods.flat().filter((line) => line === 'hitCanvas:s5')).toHaveLength(1);
+    expect(layer._hitGraphStale).toBe(false);
+  });
+
+  it('a layer that takes no pointer is left to the scene library, which releases its hit canvas', () => {
+    const { layer, log, handOver } = slicedLayer();
+    const idle = manualIdle();
+    handOver(idle.idle);
+    idle.runAll();
+    layer.listening = false;
+    layer.draw();
+    log.length = 0;
+    idle.runAll();
+    expect(log).toEqual(['hit']);
   });
 });

@@ -4,7 +4,11 @@
 // is a large share of that frame. Here a draw paints the scene and marks the
 // hit graph stale; it is drawn in idle time, once however many draws came
 // before, or at once by the scene library when a hit test needs it first (a
-// press straight after the move end finds what is drawn under it).
+// press straight after the move end finds what is drawn under it). In idle
+// time it is drawn a slice of nodes per idle period, staying stale until the
+// last, so that a hit test in between still draws it whole at once and finds
+// what a settled hit graph finds; that whole draw, or another draw of the
+// layer, ends the slices.
 //
 // The scene of the draw after a pan can be drawn in slices as well. While
 // the map moves, the fast scene stands in for the network; at a pan's end it
@@ -78,6 +82,13 @@ export interface SliceCanvas {
   getContext: () => { _context: SliceContext2D };
 }
 
+/** The hit canvas: its own context wrapper clears it whole. */
+export interface HitSliceCanvas {
+  width: number;
+  height: number;
+  getContext: () => { _context: SliceContext2D; clear?: () => void };
+}
+
 /** The native context calls the slices use. */
 export interface SliceContext2D {
   save: () => void;
@@ -91,6 +102,7 @@ export interface SliceContext2D {
 /** A node drawn as one piece of a slice. */
 export interface SliceNode {
   drawScene: (canvas: never) => unknown;
+  drawHit?: (canvas: never) => unknown;
   isVisible?: () => boolean;
   getType?: () => string;
   children?: readonly SliceNode[];
@@ -109,6 +121,9 @@ export interface SliceableLayer extends HitDeferrableLayer {
   children?: readonly SliceNode[];
   fire?: (event: string, payload?: unknown) => unknown;
   getAbsoluteTransform?: () => { getMatrix: () => readonly number[] };
+  shouldDrawHit?: () => boolean;
+  getHitCanvas?: () => HitSliceCanvas;
+  _syncHitCanvasSize?: () => void;
 }
 
 export interface DeferOptions {
@@ -175,6 +190,7 @@ function detach(buffer: SliceCanvas | null): void {
 function drawsAsItsChildren(node: SliceNode): boolean {
   if (node.getType?.() !== 'Group' || !node.children || clips(node)) return false;
   if (node.isolated?.() === true || node._getCanvasCache?.()) return false;
+  if ((node as { _getCachedHitCanvas?: () => unknown })._getCachedHitCanvas?.()) return false;
   const composite = node.globalCompositeOperation?.();
   return composite === undefined || composite === 'source-over';
 }
@@ -219,13 +235,61 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
     const now = transformNow();
     return !!now && !!drawnAt && now.length === drawnAt.length && now.every((value, i) => value === drawnAt?.[i]);
   };
+  /** Counts the hit graph's whole draws (by a hit test, or the scene library itself), so that slices know theirs is outrun. */
+  let wholeHitDraws = 0;
+  const drawHit = layer.drawHit;
+  const countedDrawHit = function (this: unknown, ...args: unknown[]) {
+    if (!args[0]) wholeHitDraws += 1;
+    return (drawHit as (...a: unknown[]) => unknown).apply(layer, args);
+  } as unknown as Konva.Layer['drawHit'];
+  layer.drawHit = countedDrawHit;
+  /**
+   * The hit graph drawn into the layer's hit canvas a slice per idle period.
+   * It stays stale until the last slice, so that a hit test in between draws
+   * it whole at once, as without slices; that whole draw ends the slices.
+   */
+  const sliceHitGraph = () => {
+    const hitCanvas = sliceable.getHitCanvas?.();
+    const nodes = sliceNodes(sliceable);
+    if (!hitCanvas || !nodes || !sliceable._syncHitCanvasSize || !sliceable.shouldDrawHit?.()) {
+      layer.drawHit();
+      return;
+    }
+    sliceable._syncHitCanvasSize();
+    if (!(hitCanvas.width > 0 && hitCanvas.height > 0)) {
+      layer.drawHit();
+      return;
+    }
+    const context = hitCanvas.getContext();
+    context.clear?.();
+    const outrun = wholeHitDraws;
+    let next = 0;
+    const step = () => {
+      waiting = null;
+      if (wholeHitDraws !== outrun || !layer._hitGraphStale) return;
+      const started = slices.now();
+      while (next < nodes.length) {
+        nodes[next].drawHit?.(hitCanvas as never);
+        next += 1;
+        if (slices.now() - started >= SCENE_SLICE_BUDGET_MS) break;
+      }
+      if (next < nodes.length) {
+        context._context.getImageData?.(0, 0, 1, 1);
+        waiting = idle(step);
+        return;
+      }
+      layer._hitGraphStale = false;
+    };
+    step();
+  };
   const drawHitLater = () => {
     layer._hitGraphStale = true;
-    if (waiting) return;
+    // A draw since the slices began: they start again from the nodes as they are now.
+    waiting?.cancel();
     waiting = idle(() => {
       waiting = null;
       // A hit test since the draw has drawn it already.
-      if (layer._hitGraphStale) layer.drawHit();
+      if (layer._hitGraphStale) sliceHitGraph();
     });
   };
   const dropSlices = () => {
@@ -312,5 +376,6 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
     buffer = null;
     // A hit graph still stale is drawn by the next hit test or draw.
     if (layer.draw === deferred) layer.draw = draw;
+    if (layer.drawHit === countedDrawHit) layer.drawHit = drawHit;
   };
 }
