@@ -367,7 +367,7 @@ describe('a hit graph drawn in slices', () => {
     expect(stale.slice(0, 3)).toEqual([true, false, false]);
   });
 
-  it('a hit test between the slices draws it whole at once, and the slices left draw nothing over it', () => {
+  it('a hit test between the slices draws the nodes left at once, and no slice follows', () => {
     const { layer, log, handOver } = slicedLayer();
     const idle = manualIdle();
     handOver(idle.idle);
@@ -377,8 +377,24 @@ describe('a hit graph drawn in slices', () => {
     log.length = 0;
     // What the scene library does when it finds the hit graph stale at a hit test.
     if (layer._hitGraphStale) layer.drawHit();
-    expect(log).toEqual(['hit']);
+    expect(log).toEqual(['hitCanvas:s3', 'hitCanvas:s4', 'hitCanvas:s5']);
     expect(layer._hitGraphStale).toBe(false);
+    log.length = 0;
+    expect(idlePeriods(idle.runAll, log)).toEqual([]);
+  });
+
+  it('a hit test while a draw is asked for draws the hit graph whole, from the nodes as they are now', () => {
+    const { layer, log, handOver } = slicedLayer();
+    const idle = manualIdle();
+    handOver(idle.idle);
+    idle.runAll();
+    layer.draw();
+    idle.runAll();
+    // A node changed: its draw waits for the next frame.
+    layer._waitingForDraw = true;
+    log.length = 0;
+    if (layer._hitGraphStale) layer.drawHit();
+    expect(log).toEqual(['hit']);
     log.length = 0;
     expect(idlePeriods(idle.runAll, log)).toEqual([]);
   });

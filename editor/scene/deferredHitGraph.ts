@@ -6,9 +6,9 @@
 // before, or at once by the scene library when a hit test needs it first (a
 // press straight after the move end finds what is drawn under it). In idle
 // time it is drawn a slice of nodes per idle period, staying stale until the
-// last, so that a hit test in between still draws it whole at once and finds
-// what a settled hit graph finds; that whole draw, or another draw of the
-// layer, ends the slices.
+// last, so that a hit test in between still finds it complete: it draws the
+// nodes left at once, and finds what a settled hit graph finds. Another draw
+// of the layer ends the slices; the next idle time starts them anew.
 //
 // The scene of the draw after a pan can be drawn in slices as well. While
 // the map moves, the fast scene stands in for the network; at a pan's end it
@@ -237,8 +237,17 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
   };
   /** Counts the hit graph's whole draws (by a hit test, or the scene library itself), so that slices know theirs is outrun. */
   let wholeHitDraws = 0;
+  /** Draws the nodes the hit slices have left, at once; null when no slices are under way. */
+  let finishHitSlices: (() => void) | null = null;
   const drawHit = layer.drawHit;
   const countedDrawHit = function (this: unknown, ...args: unknown[]) {
+    // A hit test before the last slice: the nodes drawn so far are as they
+    // are now (any change asks for a draw, which ends the slices), so only
+    // the rest is drawn.
+    if (!args[0] && finishHitSlices && layer._hitGraphStale && !layer._waitingForDraw) {
+      finishHitSlices();
+      return layer;
+    }
     if (!args[0]) wholeHitDraws += 1;
     return (drawHit as (...a: unknown[]) => unknown).apply(layer, args);
   } as unknown as Konva.Layer['drawHit'];
@@ -264,8 +273,19 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
     context.clear?.();
     const outrun = wholeHitDraws;
     let next = 0;
+    const finish = () => {
+      finishHitSlices = null;
+      waiting?.cancel();
+      waiting = null;
+      while (next < nodes.length) {
+        nodes[next].drawHit?.(hitCanvas as never);
+        next += 1;
+      }
+      layer._hitGraphStale = false;
+    };
     const step = () => {
       waiting = null;
+      finishHitSlices = null;
       if (wholeHitDraws !== outrun || !layer._hitGraphStale) return;
       const started = slices.now();
       while (next < nodes.length) {
@@ -276,6 +296,7 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
       if (next < nodes.length) {
         context._context.getImageData?.(0, 0, 1, 1);
         waiting = idle(step);
+        finishHitSlices = finish;
         return;
       }
       layer._hitGraphStale = false;
@@ -285,6 +306,7 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
   const drawHitLater = () => {
     layer._hitGraphStale = true;
     // A draw since the slices began: they start again from the nodes as they are now.
+    finishHitSlices = null;
     waiting?.cancel();
     waiting = idle(() => {
       waiting = null;
@@ -366,6 +388,7 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
   return () => {
     waiting?.cancel();
     waiting = null;
+    finishHitSlices = null;
     sliceRequests.delete(layer);
     // Slices not yet drawn: the picture on screen is a stand-in, so the scene is drawn whole now.
     if (slicing) {
