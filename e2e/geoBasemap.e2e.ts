@@ -848,7 +848,7 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
-  test('the hit graph after a pan over a large network is drawn in slices in idle time: a hit test between them draws it whole and finds what the settled one finds', async ({ browser }) => {
+  test('the hit graph after a pan over a large network is drawn in slices in idle time: a hit test between them completes it at once and finds what the settled one finds', async ({ browser }) => {
     const page = await openLargeGeoNetwork(browser, 'draft-geo-hit-slices');
     const ids = await stationsOnScreen(page);
     expect(ids.length).toBeGreaterThan(40);
@@ -922,7 +922,7 @@ describe('the network on the geographic basemap', () => {
     const between = record.between!;
     expect(between).toMatchObject({ whole: 0, stale: true });
     expect(between.pieces).toBeGreaterThan(0);
-    // The hit test drew it whole, once, and the slices left drew nothing more.
+    // The hit test completed it, in one call, and no slice drew anything after it.
     expect(record.whole - record.wholeBefore).toBe(1);
     expect(record.pieces).toBe(between.pieces);
     const settled = await page.evaluate((wanted) => {
