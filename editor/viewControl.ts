@@ -302,6 +302,8 @@ export function createViewControl(editor: Editor): ViewControl {
     thawFrame();
     if (!fastSceneActive) return;
     sliceDrawAfterPan();
+    // Left at the move's end (not by a change while the move holds the scene): the move is over.
+    if (!editor.host.geoSceneHeld) geoMove = null;
     fastSceneActive = false;
     releaseNetworkHold();
     releaseNetworkHold = () => undefined;
@@ -516,10 +518,13 @@ export function createViewControl(editor: Editor): ViewControl {
         // last frame until then.
         if (!editor.host.geoSceneHeld) {
           const handingOver = fastSceneActive && handover.pending && (frozenFrame !== null || freezeFrame());
-          // After a pan the labels come back: what the canvas shows stays until they are drawn.
-          if (geoMove && !handingOver) sliceDrawAfterPan();
-          geoMove = null;
-          if (fastSceneActive && !handingOver) leaveFastScene();
+          // After a pan the labels come back: what the canvas shows stays
+          // until they are drawn (after a hand-over, once it leaves the fast scene).
+          if (!handingOver) {
+            sliceDrawAfterPan();
+            geoMove = null;
+            if (fastSceneActive) leaveFastScene();
+          }
         }
       } else if (!state.isViewInteracting) {
         stage.scale({ x: state.committedView.scale, y: state.committedView.scale });
