@@ -651,9 +651,12 @@ describe('the network on the geographic basemap', () => {
       type Layer = { draw: () => void; drawHit: () => void; _hitGraphStale?: boolean };
       type Node = { id: () => string; getParent: () => Node | null; getLayer: () => Layer; getAbsolutePosition: () => { x: number; y: number } };
       const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => Node; getIntersection: (p: { x: number; y: number }) => Node | null }> } }).Konva.stages[0];
+      // A station the pan took out of the mounted part of the network has no node.
       const hitIds = () =>
         wanted.map((id) => {
-          let hit = stage.getIntersection(stage.findOne(`#${id}`).getAbsolutePosition());
+          const node = stage.findOne(`#${id}`) as Node | undefined;
+          if (!node) return 'unmounted';
+          let hit = stage.getIntersection(node.getAbsolutePosition());
           while (hit && !hit.id()) hit = hit.getParent();
           return hit?.id() ?? null;
         });
@@ -739,6 +742,202 @@ describe('the network on the geographic basemap', () => {
     await settle(page);
     expect((await frame()).stage).toEqual([0, 0, 1]);
     await expectDrawnWhereTheMapShows(page, ids);
+    await page.context().close();
+  });
+
+  test('after a pan over a large network the fast scene stays on screen while the layer is drawn in slices: a hit test between them finds what the settled page finds, and the settled picture is a fresh page`s', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-slices');
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    // Counted from here: the network's pieces drawn into another canvas than the
+    // layer's, the layer's own scene draws, and the copies onto its canvas. At
+    // the first piece a task is queued, which runs before the next slice: there
+    // it notes what the layer shows and asks for the node under each station.
+    await page.evaluate((wanted) => {
+      type Node = { id: () => string; getParent: () => Node | null; getLayer: () => Layer; getAbsolutePosition: () => { x: number; y: number } };
+      type Layer = { getCanvas: () => { getContext: () => { _context: CanvasRenderingContext2D } }; drawScene: (...args: unknown[]) => unknown };
+      type Proto = { drawScene: (this: Node, ...args: unknown[]) => unknown };
+      const w = window as unknown as {
+        Konva: { Shape: { prototype: Proto }; stages: Array<{ findOne: (s: string) => Node; getIntersection: (p: { x: number; y: number }) => Node | null; bufferCanvas: unknown }> };
+        __slices: { pieces: number; sceneDraws: number; drawsBefore: number; copies: number; copiesBefore: number; between: { pieces: number; sceneDraws: number; copies: number; hits: Array<string | null> } | null };
+      };
+      const stage = w.Konva.stages[0];
+      const layer = stage.findOne(`#${wanted[0]}`).getLayer();
+      const screen = layer.getCanvas();
+      const record = { pieces: 0, sceneDraws: 0, drawsBefore: 0, copies: 0, copiesBefore: 0, between: null as (typeof w.__slices)['between'] };
+      w.__slices = record;
+      // A station the pan took out of the mounted part of the network has no node.
+      const hitIds = () =>
+        wanted.map((id) => {
+          const node = stage.findOne(`#${id}`) as Node | undefined;
+          if (!node) return 'unmounted';
+          let hit = stage.getIntersection(node.getAbsolutePosition());
+          while (hit && !hit.id()) hit = hit.getParent();
+          return hit?.id() ?? null;
+        });
+      const proto = w.Konva.Shape.prototype;
+      const drawShape = proto.drawScene;
+      proto.drawScene = function counting(this: Node, ...args: unknown[]) {
+        const canvas = args[0];
+        if (canvas && canvas !== screen && canvas !== stage.bufferCanvas && this.getLayer() === layer) {
+          record.pieces += 1;
+          if (record.pieces === 1) {
+            record.drawsBefore = record.sceneDraws;
+            record.copiesBefore = record.copies;
+            setTimeout(() => {
+              record.between = { pieces: record.pieces, sceneDraws: record.sceneDraws - record.drawsBefore, copies: record.copies - record.copiesBefore, hits: hitIds() };
+            }, 0);
+          }
+        }
+        return drawShape.apply(this, args);
+      };
+      const drawScene = layer.drawScene;
+      layer.drawScene = function counted(this: Layer, ...args: unknown[]) {
+        if (!args[0]) record.sceneDraws += 1;
+        return drawScene.apply(this, args);
+      };
+      const context = screen.getContext()._context;
+      const drawImage = context.drawImage;
+      const element = context.canvas;
+      context.drawImage = function copying(this: CanvasRenderingContext2D, ...args: unknown[]) {
+        // A whole picture the size of the layer's, put at its origin (the fast scene places larger bitmaps).
+        const image = args[0] as { width: number; height: number };
+        if (args.length === 3 && image.width === element.width && image.height === element.height) record.copies += 1;
+        return (drawImage as (...a: unknown[]) => void).apply(this, args);
+      } as typeof context.drawImage;
+    }, ids);
+
+    // A pan with the middle button from a blank corner, the select tool staying on: the layer takes the pointer at rest.
+    const center = (await latest(page)).mapSettings.baseMap.amap.center;
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const start = { x: box.x + box.width - 60, y: box.y + box.height - 40 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down({ button: 'middle' });
+    for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x - 24 * i, start.y - 14 * i);
+    await page.mouse.up({ button: 'middle' });
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
+    await settle(page);
+    const record = await page.evaluate(() => (window as unknown as { __slices: { pieces: number; sceneDraws: number; drawsBefore: number; copies: number; copiesBefore: number; between: { pieces: number; sceneDraws: number; copies: number; hits: Array<string | null> } | null } }).__slices);
+    // Drawn in more than one slice; between them, the scene neither drawn whole nor copied onto the layer.
+    expect(record.between).not.toBeNull();
+    const between = record.between!;
+    expect(between.pieces).toBeGreaterThan(0);
+    expect(between.pieces).toBeLessThan(record.pieces);
+    expect({ sceneDraws: between.sceneDraws, copies: between.copies }).toEqual({ sceneDraws: 0, copies: 0 });
+    // Then shown in one copy, the scene never drawn whole since the slices began.
+    expect({ sceneDraws: record.sceneDraws - record.drawsBefore, copies: record.copies - record.copiesBefore }).toEqual({ sceneDraws: 0, copies: 1 });
+    // The hit test between the slices found what the settled hit graph finds.
+    const settled = await page.evaluate((wanted) => {
+      type Node = { id: () => string; getParent: () => Node | null; getAbsolutePosition: () => { x: number; y: number } };
+      const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => Node; getIntersection: (p: { x: number; y: number }) => Node | null }> } }).Konva.stages[0];
+      return wanted.map((id) => {
+        const node = stage.findOne(`#${id}`) as Node | undefined;
+        if (!node) return 'unmounted';
+        let hit = stage.getIntersection(node.getAbsolutePosition());
+        while (hit && !hit.id()) hit = hit.getParent();
+        return hit?.id() ?? null;
+      });
+    }, ids);
+    expect(settled.filter(Boolean).length).toBeGreaterThan(20);
+    expect(between.hits).toEqual(settled);
+    await expectDrawnWhereTheMapShows(
+      page,
+      ids.filter((_id, i) => settled[i] !== 'unmounted'),
+    );
+    await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-slices-fresh'));
+    await page.context().close();
+  });
+
+  test('the hit graph after a pan over a large network is drawn in slices in idle time: a hit test between them completes it at once and finds what the settled one finds', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-hit-slices');
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    // From here: the nodes drawn into the hit canvas outside a whole draw of
+    // the hit graph, and the whole draws (also those of a layer that takes no
+    // pointer while the map moves, which draw nothing). At the first such node a task is
+    // queued, which runs before the next idle slice: it notes whether the hit
+    // graph is still stale and asks for the node under each station.
+    await page.evaluate((wanted) => {
+      type Node = { id: () => string; getParent: () => Node | null; getLayer: () => Layer; getAbsolutePosition: () => { x: number; y: number } };
+      type Layer = { hitCanvas: unknown; drawHit: (...args: unknown[]) => unknown; _hitGraphStale?: boolean };
+      type Proto = { drawHit: (this: Node, ...args: unknown[]) => unknown };
+      type Between = { pieces: number; whole: number; stale: boolean; hits: string[] };
+      const w = window as unknown as {
+        Konva: { Shape: { prototype: Proto }; stages: Array<{ findOne: (s: string) => Node | undefined; getIntersection: (p: { x: number; y: number }) => Node | null }> };
+        __hitSlices: { pieces: number; whole: number; wholeBefore: number; between: Between | null };
+      };
+      const stage = w.Konva.stages[0];
+      const layer = stage.findOne(`#${wanted[0]}`)!.getLayer();
+      const record = { pieces: 0, whole: 0, wholeBefore: 0, between: null as Between | null };
+      w.__hitSlices = record;
+      let inWhole = false;
+      const hitIds = () =>
+        wanted.map((id) => {
+          const node = stage.findOne(`#${id}`);
+          if (!node) return 'unmounted';
+          let hit = stage.getIntersection(node.getAbsolutePosition());
+          while (hit && !hit.id()) hit = hit.getParent();
+          return hit?.id() ?? '';
+        });
+      const proto = w.Konva.Shape.prototype;
+      const drawShapeHit = proto.drawHit;
+      proto.drawHit = function counting(this: Node, ...args: unknown[]) {
+        if (!inWhole && args[0] === layer.hitCanvas && this.getLayer() === layer) {
+          record.pieces += 1;
+          if (record.pieces === 1) {
+            record.wholeBefore = record.whole;
+            setTimeout(() => {
+              record.between = { pieces: record.pieces, whole: record.whole - record.wholeBefore, stale: layer._hitGraphStale === true, hits: hitIds() };
+            }, 0);
+          }
+        }
+        return drawShapeHit.apply(this, args);
+      };
+      const drawHit = layer.drawHit;
+      layer.drawHit = function counted(this: Layer, ...args: unknown[]) {
+        if (args[0]) return drawHit.apply(this, args);
+        record.whole += 1;
+        inWhole = true;
+        try {
+          return drawHit.apply(this, args);
+        } finally {
+          inWhole = false;
+        }
+      };
+    }, ids);
+
+    const center = (await latest(page)).mapSettings.baseMap.amap.center;
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const start = { x: box.x + box.width - 60, y: box.y + box.height - 40 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down({ button: 'middle' });
+    for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x - 24 * i, start.y - 14 * i);
+    await page.mouse.up({ button: 'middle' });
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
+    await settle(page);
+    type Record = { pieces: number; whole: number; wholeBefore: number; between: { pieces: number; whole: number; stale: boolean; hits: string[] } | null };
+    const record = await page.evaluate(() => (window as unknown as { __hitSlices: Record }).__hitSlices);
+    // A slice was drawn, the hit graph still stale after it and not drawn whole before the hit test.
+    expect(record.between).not.toBeNull();
+    const between = record.between!;
+    expect(between).toMatchObject({ whole: 0, stale: true });
+    expect(between.pieces).toBeGreaterThan(0);
+    // The hit test completed it, in one call, and no slice drew anything after it.
+    expect(record.whole - record.wholeBefore).toBe(1);
+    expect(record.pieces).toBe(between.pieces);
+    const settled = await page.evaluate((wanted) => {
+      type Node = { id: () => string; getParent: () => Node | null; getAbsolutePosition: () => { x: number; y: number } };
+      const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => Node | undefined; getIntersection: (p: { x: number; y: number }) => Node | null }> } }).Konva.stages[0];
+      return wanted.map((id) => {
+        const node = stage.findOne(`#${id}`);
+        if (!node) return 'unmounted';
+        let hit = stage.getIntersection(node.getAbsolutePosition());
+        while (hit && !hit.id()) hit = hit.getParent();
+        return hit?.id() ?? '';
+      });
+    }, ids);
+    expect(settled.filter((id) => ids.includes(id)).length).toBeGreaterThan(20);
+    expect(between.hits).toEqual(settled);
     await page.context().close();
   });
 

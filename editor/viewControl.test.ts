@@ -1,10 +1,14 @@
 // Tests of the editor's view through the test kit: view commands, zoom, centring
 // with its emphasis, the geographic map, and the fast scene during a gesture.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Line, Station } from '../document/types';
 import { STATION_HIGHLIGHT_MS } from './editorState';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import type { ViewCommand } from './editorTypes';
+import type { GeoViewShift } from './geoBasemapSync';
+import { drawNextInSlices } from './scene/deferredHitGraph';
+
+vi.mock('./scene/deferredHitGraph', async (original) => ({ ...(await original<object>()), drawNextInSlices: vi.fn() }));
 
 const L: Line = { id: 'L', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: [] };
 const stations: Station[] = [
@@ -115,5 +119,62 @@ describe('the fast scene', () => {
     const t = setup({ fastScene: true, state: { isDraggingEdit: true } });
     t.act(() => t.editor.view.beginViewInteraction());
     expect(t.editor.view.isFastSceneActive()).toBe(false);
+  });
+});
+
+describe('the draw after a move of the geographic map', () => {
+  beforeEach(() => vi.mocked(drawNextInSlices).mockClear());
+
+  /**
+   * A move held by the geographic map: each step shifts the stage by `steps`
+   * (the host as the map reports it then), then the move ends on `end`, its
+   * render given `changed` when the network changed meanwhile; `leaveMidway`
+   * lets the fast scene go before the end, as a write-back of the view does.
+   */
+  function move(steps: GeoViewShift[], end: GeoViewShift, options: { changed?: boolean; leaveMidway?: boolean } = {}) {
+    const t = setup({ fastScene: true, amap: true });
+    const { view } = t.editor;
+    const host = t.editor.host;
+    for (const shift of steps) {
+      t.editor.setHost({ ...host, geoSceneHeld: true, geoViewShift: () => shift });
+      view.followGeoMove();
+    }
+    expect(view.isFastSceneActive()).toBe(true);
+    if (options.leaveMidway) view.leaveFastScene();
+    t.editor.setHost({ ...host, geoSceneHeld: false, geoViewShift: () => end, ...(options.changed ? { stations: [...host.stations] } : {}) });
+    view.applyCommittedView();
+    expect(view.isFastSceneActive()).toBe(false);
+    return { layer: t.editor.nodes.mainLayer.current, calls: vi.mocked(drawNextInSlices).mock.calls };
+  }
+
+  it.each([
+    ['a pan', 1, [{ scale: 1, x: 10, y: 5 }, { scale: 1, x: 40, y: 20 }], { scale: 1, x: 40, y: 20 }, {}],
+    ['a pan that ends where it began', 1, [{ scale: 1, x: 30, y: 0 }], { scale: 1, x: 0, y: 0 }, {}],
+    ['a pan whose fast scene left before its end', 2, [{ scale: 1, x: 40, y: 20 }], { scale: 1, x: 40, y: 20 }, { leaveMidway: true }],
+    ['a wheel zoom', 0, [{ scale: 1.27, x: -80, y: -60 }], { scale: 1, x: 0, y: 0 }, {}],
+    ['a zoom that came back to its scale', 0, [{ scale: 1.27, x: -80, y: -60 }, { scale: 1, x: 0, y: 0 }], { scale: 1, x: 0, y: 0 }, {}],
+    ['a pan over a network edited meanwhile', 0, [{ scale: 1, x: 40, y: 20 }], { scale: 1, x: 40, y: 20 }, { changed: true }],
+  ] as const)('%s: the layer drawn in slices %i time(s)', (_name, times, steps, end, options) => {
+    const { layer, calls } = move([...steps], end, options);
+    expect(calls).toEqual(Array.from({ length: times }, () => [layer]));
+  });
+
+  it('the next move starts afresh: a zoom after a pan is drawn whole', () => {
+    const t = setup({ fastScene: true, amap: true });
+    const { view } = t.editor;
+    const host = t.editor.host;
+    const step = (held: boolean, shift: GeoViewShift) => {
+      t.editor.setHost({ ...host, geoSceneHeld: held, geoViewShift: () => shift });
+      if (held) view.followGeoMove();
+      else view.applyCommittedView();
+    };
+    step(true, { scale: 1, x: 40, y: 0 });
+    step(false, { scale: 1, x: 40, y: 0 });
+    expect(vi.mocked(drawNextInSlices)).toHaveBeenCalledTimes(1);
+    step(true, { scale: 1.27, x: 0, y: 0 });
+    step(false, { scale: 1, x: 0, y: 0 });
+    // A render after the end with no move between asks for nothing either.
+    step(false, { scale: 1, x: 0, y: 0 });
+    expect(vi.mocked(drawNextInSlices)).toHaveBeenCalledTimes(1);
   });
 });

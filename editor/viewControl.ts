@@ -20,6 +20,7 @@ import type { Editor, ViewControl } from './editor';
 import { STATION_HIGHLIGHT_MS, renamePlacementPosition, viewFromViewport } from './editorState';
 import type { CommittedView, Viewport } from './editorTypes';
 import { createFastSceneFunc } from './scene/FastSceneShape';
+import { drawNextInSlices } from './scene/deferredHitGraph';
 import { RunHandover } from './scene/runHandover';
 import { holdDescendantTransforms } from './scene/transformHold';
 import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
@@ -111,6 +112,12 @@ export function createViewControl(editor: Editor): ViewControl {
   let pendingCommit = false;
   /** Lets the hidden network group's transforms follow the view again (see `holdDescendantTransforms`). */
   let releaseNetworkHold: () => void = () => undefined;
+  /**
+   * A move of the geographic map that holds the scene, from its first step to
+   * the render after its end: whether it scaled the stage (a zoom), and the
+   * network it began on.
+   */
+  let geoMove: { scaled: boolean; lines: unknown; stations: unknown; sections: unknown } | null = null;
   const zoomRescaleState = createZoomRescaleState();
   const commandGate = createViewCommandGate();
   const initial = store.getSnapshot().committedView;
@@ -266,6 +273,21 @@ export function createViewControl(editor: Editor): ViewControl {
     onSettled: showHandedOver,
   });
 
+  /**
+   * After a pan of the geographic map (the stage never scaled, the network
+   * unchanged) the canvas shows the network where it rests, only without its
+   * labels: the fast scene, or the nodes drawn before the labels came back.
+   * That picture stays while the layer's next draw is made in slices.
+   */
+  const sliceDrawAfterPan = () => {
+    const { host } = editor;
+    const stage = nodes.stage.current;
+    const layer = nodes.mainLayer.current;
+    if (!geoMove || geoMove.scaled || !host.isAmapMode || !stage || !layer || stage.scaleX() !== 1) return;
+    if (geoMove.lines !== host.lines || geoMove.stations !== host.stations || geoMove.sections !== host.sections) return;
+    drawNextInSlices(layer);
+  };
+
   const leaveFastScene = () => {
     pendingCommit = false;
     if (handover.pending) {
@@ -279,6 +301,9 @@ export function createViewControl(editor: Editor): ViewControl {
     }
     thawFrame();
     if (!fastSceneActive) return;
+    sliceDrawAfterPan();
+    // Left at the move's end (not by a change while the move holds the scene): the move is over.
+    if (!editor.host.geoSceneHeld) geoMove = null;
     fastSceneActive = false;
     releaseNetworkHold();
     releaseNetworkHold = () => undefined;
@@ -491,9 +516,15 @@ export function createViewControl(editor: Editor): ViewControl {
         // The move has ended and this render projected the scene for its
         // view: the network shows once its runs have taken it, the move's
         // last frame until then.
-        if (!editor.host.geoSceneHeld && fastSceneActive) {
-          const handingOver = handover.pending && (frozenFrame !== null || freezeFrame());
-          if (!handingOver) leaveFastScene();
+        if (!editor.host.geoSceneHeld) {
+          const handingOver = fastSceneActive && handover.pending && (frozenFrame !== null || freezeFrame());
+          // After a pan the labels come back: what the canvas shows stays
+          // until they are drawn (after a hand-over, once it leaves the fast scene).
+          if (!handingOver) {
+            sliceDrawAfterPan();
+            geoMove = null;
+            if (fastSceneActive) leaveFastScene();
+          }
         }
       } else if (!state.isViewInteracting) {
         stage.scale({ x: state.committedView.scale, y: state.committedView.scale });
@@ -504,10 +535,13 @@ export function createViewControl(editor: Editor): ViewControl {
     followGeoMove: () => {
       const stage = nodes.stage.current;
       if (!stage || !editor.host.isAmapMode) return;
+      const { lines, stations, sections } = editor.host;
+      geoMove ??= { scaled: false, lines, stations, sections };
       enterFastScene();
       // The shift is onto the scene last projected, whatever runs still wait.
       thawFrame();
       placeGeoStage(stage);
+      if (stage.scaleX() !== 1) geoMove.scaled = true;
       stage.batchDraw();
     },
     restoreView: (viewport) => {
