@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { prepare, screenshots } from './workbenchPage';
-import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
+import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
 import type { NetworkGraph } from '../document/types';
 
 afterAll(closeSharedBrowser);
@@ -152,5 +152,40 @@ describe('dragging on the canvas', () => {
     await expect.poll(() => page.locator('.plexo-inline-rename__input').inputValue()).toBe('丙');
     await shoot(page, '3-rename');
     expect(errors).toEqual([]);
+  });
+
+  test('a middle-button drag pans the view wherever it starts: a station or section under it stays where it is', async ({ page }) => {
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-middle-pan',
+      updatedAt: Date.now(),
+      name: '中键平移',
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'b', name: '乙', x: 300, y: 100 },
+      ],
+      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+      mapSettings: {},
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await openWorkbenchHost(page, 1);
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+    for (const start of [{ x: 300, y: 100 }, { x: 200, y: 100 }]) {
+      await settleCanvas(page);
+      const view = await stageTransform(page);
+      const from = await onScreen(page, start);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down({ button: 'middle' });
+      await page.mouse.move(from.x + 60, from.y + 50, { steps: 10 });
+      await page.mouse.up({ button: 'middle' });
+      await expect.poll(async () => (await stageTransform(page)).x).toBeCloseTo(view.x + 60, 0);
+      expect((await stageTransform(page)).y).toBeCloseTo(view.y + 50, 0);
+    }
+    expect(await graph(page)).toEqual(before);
+    expect(await undoDepth(page)).toBe(depth);
   });
 });

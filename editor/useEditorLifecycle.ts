@@ -82,6 +82,17 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     return () => query.removeEventListener('change', onChange);
   }, [store]);
 
+  // Only the left button drags nodes: the middle button pans the view
+  // wherever it is pressed, and the scene library would otherwise drag the
+  // station or bend under it along with the pan.
+  useEffect(() => {
+    const previous = Konva.dragButtons;
+    Konva.dragButtons = [0];
+    return () => {
+      Konva.dragButtons = previous;
+    };
+  }, []);
+
   // A second finger still reaches the stage while a node is dragged.
   useEffect(() => {
     if (!(s.isCompact || queryMatches(COARSE_POINTER_QUERY))) return undefined;
