@@ -107,7 +107,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const { lines, stations, sections, mapSettings, readOnly, isReady, isAmapMode, isLightCityMode, isDarkCanvas, lightCity, scene } = host;
   const texts = editorTexts(host.language);
   // While the geographic map loads, the hidden stage keeps the network's nodes of the scene last shown;
-  // so does the render off the map that comes before the position conversion.
+  // so do the renders off the map that come before the position conversion lands.
   const heldScene = useRef<HeldScene<typeof scene.input> | null>(null);
   heldScene.current ??= new HeldScene();
   const mapLoading = (isAmapMode && !(props.isDocumentLoading ?? false)) || host.leavingMap;
