@@ -285,7 +285,7 @@ function lineInkNear(png: DecodedPng, cx: number, cy: number, radius: number): n
  * finds, are what a fresh page shows on the same document and view (opened
  * from `draft` with the page's stations and map settings).
  */
-async function expectSameAsFreshPage(browser: Browser, page: Page, draft: Record<string, unknown>) {
+async function expectSameAsFreshPage(browser: Browser, page: Page, draft: Record<string, unknown>, minHits = 20) {
   const doc = await latest(page);
   const live = await stagePicture(page);
   const fresh = await openGeoWorkbench(browser, { ...draft, stations: doc.stations, mapSettings: doc.mapSettings });
@@ -295,7 +295,7 @@ async function expectSameAsFreshPage(browser: Browser, page: Page, draft: Record
   expect(live.layers.map((png, i) => png === other.layers[i])).toEqual([true, true, true]);
   const judged = live.hits.flatMap((id, i) => (id === '?' || other.hits[i] === '?' ? [] : [[id, other.hits[i]]]));
   expect(judged.filter(([a, b]) => a !== b)).toEqual([]);
-  expect(judged.filter(([id]) => id !== '').length).toBeGreaterThan(20);
+  expect(judged.filter(([id]) => id !== '').length).toBeGreaterThan(minHits);
   await fresh.context().close();
 }
 
@@ -1207,6 +1207,46 @@ describe('the network on the geographic basemap', () => {
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.mode).toBe('plain');
     const original = plainDraft.stations.find((s) => s.id === moved)!;
     expect((await latest(page)).stations.find((s) => s.id === moved)).toMatchObject({ x: original.x, y: original.y });
+    await page.context().close();
+  });
+
+  test('leaving the map over a large network updates the network’s nodes in place: the picture stays, what a fresh page shows, the switch undone in one step', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-leave');
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    const onMap = await drawnPoints(page, ids);
+    const before = await latest(page);
+    await page.evaluate((wanted) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      (window as unknown as { __keptNodes: unknown[] }).__keptNodes = wanted.map((id) => stage.findOne(`#${id}`));
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'plain' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      );
+    }, ids);
+    await expect.poll(async () => (await latest(page)).stations.every((s) => s.lng === undefined)).toBe(true);
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    await settle(page);
+    const kept = await page.evaluate((wanted) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const held = (window as unknown as { __keptNodes: unknown[] }).__keptNodes;
+      return wanted.filter((id, i) => stage.findOne(`#${id}`) === held[i]).length;
+    }, ids);
+    expect(kept).toBe(ids.length);
+    // The picture stays where the map showed it.
+    const onCanvas = await drawnPoints(page, ids);
+    for (const id of ids) expect(Math.hypot(onCanvas[id].x - onMap[id].x, onCanvas[id].y - onMap[id].y), id).toBeLessThan(1.5);
+    // The fresh page opens at the view the switch left the canvas at.
+    const viewport = await page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { viewport?: unknown } } }).__plexoStore.getLatest().viewport);
+    expect(viewport).toBeDefined();
+    // The canvas view draws the stations smaller than the map did: fewer of the probed points fall on one.
+    await expectSameAsFreshPage(browser, page, { ...largeGeoDraft('draft-geo-leave-fresh'), viewport }, 3);
+
+    // Undone in one step: back on the map with every station as it was there.
+    await page.locator('.plexo-canvas-stage').click({ position: { x: 5, y: 300 } });
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.mode).toBe('amap');
+    expect((await latest(page)).stations).toEqual(before.stations);
     await page.context().close();
   });
 

@@ -106,11 +106,12 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const { nodes } = editor;
   const { lines, stations, sections, mapSettings, readOnly, isReady, isAmapMode, isLightCityMode, isDarkCanvas, lightCity, scene } = host;
   const texts = editorTexts(host.language);
-  // While the geographic map loads, the hidden stage keeps the network's nodes of the scene last shown.
+  // While the geographic map loads, the hidden stage keeps the network's nodes of the scene last shown;
+  // so do the renders off the map that come before the position conversion lands.
   const heldScene = useRef<HeldScene<typeof scene.input> | null>(null);
   heldScene.current ??= new HeldScene();
-  const mapLoading = isAmapMode && !(props.isDocumentLoading ?? false);
-  const shownScene = heldScene.current.resolve(scene.input, isReady, mapLoading, host.sceneGeneration);
+  const mapLoading = (isAmapMode && !(props.isDocumentLoading ?? false)) || host.leavingMap;
+  const shownScene = heldScene.current.resolve(scene.input, isReady && !host.leavingMap, mapLoading, host.sceneGeneration);
 
   const stageEvents = useMemo(
     () =>

@@ -72,6 +72,12 @@ export interface EditorHost {
   lightCity: LightCityLayer | undefined;
   /** Document loaded and, on the geographic basemap, the map ready. */
   isReady: boolean;
+  /**
+   * The render is the first one off the geographic map, before the edit that
+   * writes the stations' canvas positions: its scene is not derived, and the
+   * network group keeps the nodes last shown.
+   */
+  leavingMap: boolean;
   isHugeNetwork: boolean;
   fastSceneEligible: boolean;
   visualStyle: Readonly<VisualStyle>;

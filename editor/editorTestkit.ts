@@ -591,6 +591,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       isDarkCanvas,
       lightCity: mapSettings.baseMap.lightCity,
       isReady: true,
+      leavingMap: false,
       isHugeNetwork,
       fastSceneEligible,
       visualStyle,

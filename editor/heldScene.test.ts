@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HeldScene } from './heldScene';
+import { HeldScene, MapLeave } from './heldScene';
 
 type Step = { scene: string; isReady: boolean; mapLoading: boolean; generation: number; shows: string | null };
 
@@ -45,5 +45,70 @@ describe('the scene the network group shows while the map loads', () => {
     ],
   ])('%s', (_, steps) => {
     expect(run(steps)).toEqual(steps.map((step) => step.shows));
+  });
+});
+
+type Render = { geographic: boolean; documentKey?: string; stations: string; converts: boolean; waits: boolean; release?: true };
+
+describe('the renders off the geographic map that wait for the position conversion', () => {
+  const run = (renders: Render[]) => {
+    const leave = new MapLeave<string>();
+    return renders.map((render) => {
+      if (render.release) leave.release();
+      const key = render.documentKey ?? 'doc';
+      const waits = leave.pending(render.geographic, key, render.stations, render.converts);
+      leave.commit(render.geographic, key, render.stations, waits);
+      return waits;
+    });
+  };
+
+  it.each<[string, Render[]]>([
+    [
+      'the first render off the map and the ones after it with the same stations wait, also once the map is gone; the converted stations do not',
+      [
+        { geographic: true, stations: 'on map', converts: true, waits: false },
+        { geographic: false, stations: 'on map', converts: true, waits: true },
+        { geographic: false, stations: 'on map', converts: false, waits: true },
+        { geographic: false, stations: 'converted', converts: false, waits: false },
+        { geographic: false, stations: 'converted', converts: false, waits: false },
+      ],
+    ],
+    [
+      'nothing waits when no conversion will be written (no map positions, a read-only view)',
+      [
+        { geographic: true, stations: 'on map', converts: true, waits: false },
+        { geographic: false, stations: 'on map', converts: false, waits: false },
+        { geographic: false, stations: 'on map', converts: true, waits: false },
+      ],
+    ],
+    [
+      'another document, or a switch that never was on the map, does not wait',
+      [
+        { geographic: true, stations: 'on map', converts: true, waits: false },
+        { geographic: false, documentKey: 'other', stations: 'other', converts: true, waits: false },
+        { geographic: false, stations: 'plain', converts: true, waits: false },
+        { geographic: false, stations: 'plain', converts: true, waits: false },
+      ],
+    ],
+    [
+      'a conversion that never came is no longer waited for once released',
+      [
+        { geographic: true, stations: 'on map', converts: true, waits: false },
+        { geographic: false, stations: 'on map', converts: true, waits: true },
+        { geographic: false, stations: 'on map', converts: false, waits: false, release: true },
+        { geographic: false, stations: 'on map', converts: false, waits: false },
+      ],
+    ],
+    [
+      'going back onto the map ends the wait',
+      [
+        { geographic: true, stations: 'on map', converts: true, waits: false },
+        { geographic: false, stations: 'on map', converts: true, waits: true },
+        { geographic: true, stations: 'on map', converts: true, waits: false },
+        { geographic: false, stations: 'on map', converts: true, waits: true },
+      ],
+    ],
+  ])('%s', (_, renders) => {
+    expect(run(renders)).toEqual(renders.map((render) => render.waits));
   });
 });

@@ -30,3 +30,44 @@ export class HeldScene<T> {
     return this.shown;
   }
 }
+
+// Leaving the geographic map, the first render under the canvas basemap
+// still has the stations where the map had them: their canvas positions are
+// written by an edit its layout effects make, and the document store hands
+// that edit over in the same task, before anything is painted. Deriving the
+// scene for the renders in between (labels, badges, section geometry) and
+// updating every node to it is thrown away a moment later, when every
+// station moves again; on a large network it is about half of the switch.
+// Those renders derive nothing and the network group keeps the nodes last
+// shown; the render of the converted document builds the scene once.
+
+/** Which renders fall between leaving the geographic map and the edit that writes canvas positions. */
+export class MapLeave<S> {
+  private committed: { geographic: boolean; documentKey: string } | null = null;
+  private heldFor: S | null = null;
+
+  /**
+   * Whether the render of `stations` of `documentKey`, under the geographic
+   * basemap or not, waits for the position conversion: the render before was
+   * on the map and `converts` says that a conversion will be written (the map
+   * is still there, stations have map positions, and the document takes
+   * edits), or the render before waited with the same stations.
+   */
+  pending(geographic: boolean, documentKey: string, stations: S, converts: boolean): boolean {
+    const last = this.committed;
+    if (geographic || !last || last.documentKey !== documentKey) return false;
+    // Once waiting, the map may already be gone: the stations alone tell whether the conversion landed.
+    return last.geographic ? converts : this.heldFor === stations;
+  }
+
+  /** A render was committed with what `pending` answered for it. */
+  commit(geographic: boolean, documentKey: string, stations: S, pending: boolean): void {
+    this.committed = { geographic, documentKey };
+    this.heldFor = pending ? stations : null;
+  }
+
+  /** No conversion came: the next render derives the scene. */
+  release(): void {
+    this.heldFor = null;
+  }
+}

@@ -4,7 +4,7 @@
 // geographic map, and the network scene of the committed view. The host is
 // handed to the editor object before any child renders, so the panels and
 // every operation read the render's values.
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import type { message } from 'antd';
 import { getLightCityPalette } from '../basemap/lightCity';
@@ -34,6 +34,8 @@ import { geoViewWriteBackEdit } from './editorEdits';
 import { useNetworkScene } from './useNetworkScene';
 import { DisplayPointTracker, DocumentDerivedTracker, REMOUNT_ON_FRAME_MIN_RECORDS, SceneMountKey } from './sceneTracker';
 import { DocumentChanges } from './documentChanges';
+import { hasGeoPosition } from './geoConversions';
+import { MapLeave } from './heldScene';
 
 const NO_VIEW_ORIGIN: Readonly<Point> = Object.freeze({ x: 0, y: 0 });
 
@@ -183,6 +185,26 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   const map = isAmapMode ? geo.mapRef : null;
   const isMapReady = isAmapMode && geo.ready && map !== null;
   const isReady = !(props.isDocumentLoading ?? false) && (!isAmapMode || isMapReady);
+  // The renders off the geographic map before the position conversion lands
+  // derive no scene: the conversion moves every station again. Should no
+  // conversion come, a render a task later derives it.
+  const mapLeave = useRef<MapLeave<Station[]> | null>(null);
+  mapLeave.current ??= new MapLeave();
+  const documentKey = props.documentKey ?? 'draft';
+  const converts = isReady && !readOnly && props.onEdit !== undefined && geo.mapRef !== null && stations.some(hasGeoPosition);
+  const leavingMap = mapLeave.current.pending(isAmapMode, documentKey, stations, converts);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const leave = mapLeave.current as MapLeave<Station[]>;
+    leave.commit(isAmapMode, documentKey, stations, leavingMap);
+    if (!leavingMap) return undefined;
+    const fallback = setTimeout(() => {
+      leave.release();
+      rerender();
+    }, 0);
+    return () => clearTimeout(fallback);
+  });
+  const sceneReady = isReady && !leavingMap;
   // Map positions in the scene's coordinates: while a move holds the scene,
   // the map's container points taken back by the shift the stage shows.
   const sceneProjector = useMemo(
@@ -195,7 +217,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   displayPointTracker.current ??= new DisplayPointTracker(changes);
   const stationDisplayPoints = useMemo(() => {
     const tracker = displayPointTracker.current as DisplayPointTracker;
-    if (!isReady) {
+    if (!sceneReady) {
       tracker.reset();
       return new Map<string, Point>();
     }
@@ -204,7 +226,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     tracker.reset();
     return computeStationDisplayPoints(stations, sceneProjector);
     // The map's render tick and the stage size move container points on the geographic map.
-  }, [lines, stations, sections, isReady, isAmapMode, sceneProjector, isAmapMode ? s.stageSize : null]);
+  }, [lines, stations, sections, sceneReady, isAmapMode, sceneProjector, isAmapMode ? s.stageSize : null]);
 
   const getStationDisplayPoint = useCallback(
     (station: Station): Point => stationDisplayPoints.get(station.id) ?? { x: station.x, y: station.y },
@@ -235,7 +257,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     mapSettings,
     currentLineId,
     readOnly,
-    isReady,
+    isReady: sceneReady,
     stationDragEnabled,
     badgeDragEnabled,
     isAmapMode,
@@ -301,6 +323,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     isDarkCanvas,
     lightCity: mapSettings.baseMap.lightCity,
     isReady,
+    leavingMap,
     isHugeNetwork,
     fastSceneEligible,
     visualStyle,
