@@ -318,6 +318,113 @@ function largeGeoDraft(id: string) {
 }
 
 /** `largeGeoDraft(id)` opened, and settled once every station has its map position. */
+/** What `recordSlices` saw: between the first sliced piece and the next slice, and in all. */
+interface SliceRecord {
+  pieces: number;
+  sceneDraws: number;
+  drawsBefore: number;
+  copies: number;
+  copiesBefore: number;
+  between: { pieces: number; sceneDraws: number; copies: number; hits: Array<string | null> } | null;
+}
+
+/**
+ * Counted from here: the network's pieces drawn into another canvas than the
+ * layer's, the layer's own scene draws, and the copies onto its canvas. At
+ * the first piece a task is queued, which runs before the next slice: there
+ * it notes what the layer shows and asks for the node under each station.
+ */
+function recordSlices(page: Page, ids: string[]): Promise<void> {
+  return page.evaluate((wanted) => {
+    type Node = { id: () => string; getParent: () => Node | null; getLayer: () => Layer; getAbsolutePosition: () => { x: number; y: number } };
+    type Layer = { getCanvas: () => { getContext: () => { _context: CanvasRenderingContext2D } }; drawScene: (...args: unknown[]) => unknown };
+    type Proto = { drawScene: (this: Node, ...args: unknown[]) => unknown };
+    const w = window as unknown as {
+      Konva: { Shape: { prototype: Proto }; stages: Array<{ findOne: (s: string) => Node; getIntersection: (p: { x: number; y: number }) => Node | null; bufferCanvas: unknown }> };
+      __slices: SliceRecord;
+    };
+    const stage = w.Konva.stages[0];
+    const layer = stage.findOne(`#${wanted[0]}`).getLayer();
+    const screen = layer.getCanvas();
+    const record = { pieces: 0, sceneDraws: 0, drawsBefore: 0, copies: 0, copiesBefore: 0, between: null as (typeof w.__slices)['between'] };
+    w.__slices = record;
+    // A station the move took out of the mounted part of the network has no node.
+    const hitIds = () =>
+      wanted.map((id) => {
+        const node = stage.findOne(`#${id}`) as Node | undefined;
+        if (!node) return 'unmounted';
+        let hit = stage.getIntersection(node.getAbsolutePosition());
+        while (hit && !hit.id()) hit = hit.getParent();
+        return hit?.id() ?? null;
+      });
+    const proto = w.Konva.Shape.prototype;
+    const drawShape = proto.drawScene;
+    proto.drawScene = function counting(this: Node, ...args: unknown[]) {
+      const canvas = args[0];
+      if (canvas && canvas !== screen && canvas !== stage.bufferCanvas && this.getLayer() === layer) {
+        record.pieces += 1;
+        if (record.pieces === 1) {
+          record.drawsBefore = record.sceneDraws;
+          record.copiesBefore = record.copies;
+          setTimeout(() => {
+            record.between = { pieces: record.pieces, sceneDraws: record.sceneDraws - record.drawsBefore, copies: record.copies - record.copiesBefore, hits: hitIds() };
+          }, 0);
+        }
+      }
+      return drawShape.apply(this, args);
+    };
+    const drawScene = layer.drawScene;
+    layer.drawScene = function counted(this: Layer, ...args: unknown[]) {
+      if (!args[0]) record.sceneDraws += 1;
+      return drawScene.apply(this, args);
+    };
+    const context = screen.getContext()._context;
+    const drawImage = context.drawImage;
+    const element = context.canvas;
+    context.drawImage = function copying(this: CanvasRenderingContext2D, ...args: unknown[]) {
+      // A whole picture the size of the layer's, put at its origin (the fast scene places larger bitmaps).
+      const image = args[0] as { width: number; height: number };
+      if (args.length === 3 && image.width === element.width && image.height === element.height) record.copies += 1;
+      return (drawImage as (...a: unknown[]) => void).apply(this, args);
+    } as typeof context.drawImage;
+  }, ids);
+}
+
+/** The node under each of the stations, as the settled page finds it ('unmounted' where the station has no node). */
+function hitsUnder(page: Page, ids: string[]): Promise<Array<string | null>> {
+  return page.evaluate((wanted) => {
+    type Node = { id: () => string; getParent: () => Node | null; getAbsolutePosition: () => { x: number; y: number } };
+    const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => Node; getIntersection: (p: { x: number; y: number }) => Node | null }> } }).Konva.stages[0];
+    return wanted.map((id) => {
+      const node = stage.findOne(`#${id}`) as Node | undefined;
+      if (!node) return 'unmounted';
+      let hit = stage.getIntersection(node.getAbsolutePosition());
+      while (hit && !hit.id()) hit = hit.getParent();
+      return hit?.id() ?? null;
+    });
+  }, ids);
+}
+
+/**
+ * The layer was drawn in more than one slice, the scene neither drawn whole
+ * nor copied onto the layer between them, then shown in one copy; a hit test
+ * between the slices found what the settled hit graph finds. Returns the
+ * settled hits.
+ */
+async function expectDrawnInSlices(page: Page, ids: string[]): Promise<Array<string | null>> {
+  const record = await page.evaluate(() => (window as unknown as { __slices: SliceRecord }).__slices);
+  expect(record.between).not.toBeNull();
+  const between = record.between!;
+  expect(between.pieces).toBeGreaterThan(0);
+  expect(between.pieces).toBeLessThan(record.pieces);
+  expect({ sceneDraws: between.sceneDraws, copies: between.copies }).toEqual({ sceneDraws: 0, copies: 0 });
+  expect({ sceneDraws: record.sceneDraws - record.drawsBefore, copies: record.copies - record.copiesBefore }).toEqual({ sceneDraws: 0, copies: 1 });
+  const settled = await hitsUnder(page, ids);
+  expect(settled.filter(Boolean).length).toBeGreaterThan(20);
+  expect(between.hits).toEqual(settled);
+  return settled;
+}
+
 async function openLargeGeoNetwork(browser: Browser, id: string, options: { clock?: boolean } = {}): Promise<Page> {
   const page = await openGeoWorkbench(browser, largeGeoDraft(id), options);
   await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
@@ -749,63 +856,7 @@ describe('the network on the geographic basemap', () => {
     const page = await openLargeGeoNetwork(browser, 'draft-geo-slices');
     const ids = await stationsOnScreen(page);
     expect(ids.length).toBeGreaterThan(40);
-    // Counted from here: the network's pieces drawn into another canvas than the
-    // layer's, the layer's own scene draws, and the copies onto its canvas. At
-    // the first piece a task is queued, which runs before the next slice: there
-    // it notes what the layer shows and asks for the node under each station.
-    await page.evaluate((wanted) => {
-      type Node = { id: () => string; getParent: () => Node | null; getLayer: () => Layer; getAbsolutePosition: () => { x: number; y: number } };
-      type Layer = { getCanvas: () => { getContext: () => { _context: CanvasRenderingContext2D } }; drawScene: (...args: unknown[]) => unknown };
-      type Proto = { drawScene: (this: Node, ...args: unknown[]) => unknown };
-      const w = window as unknown as {
-        Konva: { Shape: { prototype: Proto }; stages: Array<{ findOne: (s: string) => Node; getIntersection: (p: { x: number; y: number }) => Node | null; bufferCanvas: unknown }> };
-        __slices: { pieces: number; sceneDraws: number; drawsBefore: number; copies: number; copiesBefore: number; between: { pieces: number; sceneDraws: number; copies: number; hits: Array<string | null> } | null };
-      };
-      const stage = w.Konva.stages[0];
-      const layer = stage.findOne(`#${wanted[0]}`).getLayer();
-      const screen = layer.getCanvas();
-      const record = { pieces: 0, sceneDraws: 0, drawsBefore: 0, copies: 0, copiesBefore: 0, between: null as (typeof w.__slices)['between'] };
-      w.__slices = record;
-      // A station the pan took out of the mounted part of the network has no node.
-      const hitIds = () =>
-        wanted.map((id) => {
-          const node = stage.findOne(`#${id}`) as Node | undefined;
-          if (!node) return 'unmounted';
-          let hit = stage.getIntersection(node.getAbsolutePosition());
-          while (hit && !hit.id()) hit = hit.getParent();
-          return hit?.id() ?? null;
-        });
-      const proto = w.Konva.Shape.prototype;
-      const drawShape = proto.drawScene;
-      proto.drawScene = function counting(this: Node, ...args: unknown[]) {
-        const canvas = args[0];
-        if (canvas && canvas !== screen && canvas !== stage.bufferCanvas && this.getLayer() === layer) {
-          record.pieces += 1;
-          if (record.pieces === 1) {
-            record.drawsBefore = record.sceneDraws;
-            record.copiesBefore = record.copies;
-            setTimeout(() => {
-              record.between = { pieces: record.pieces, sceneDraws: record.sceneDraws - record.drawsBefore, copies: record.copies - record.copiesBefore, hits: hitIds() };
-            }, 0);
-          }
-        }
-        return drawShape.apply(this, args);
-      };
-      const drawScene = layer.drawScene;
-      layer.drawScene = function counted(this: Layer, ...args: unknown[]) {
-        if (!args[0]) record.sceneDraws += 1;
-        return drawScene.apply(this, args);
-      };
-      const context = screen.getContext()._context;
-      const drawImage = context.drawImage;
-      const element = context.canvas;
-      context.drawImage = function copying(this: CanvasRenderingContext2D, ...args: unknown[]) {
-        // A whole picture the size of the layer's, put at its origin (the fast scene places larger bitmaps).
-        const image = args[0] as { width: number; height: number };
-        if (args.length === 3 && image.width === element.width && image.height === element.height) record.copies += 1;
-        return (drawImage as (...a: unknown[]) => void).apply(this, args);
-      } as typeof context.drawImage;
-    }, ids);
+    await recordSlices(page, ids);
 
     // A pan with the middle button from a blank corner, the select tool staying on: the layer takes the pointer at rest.
     const center = (await latest(page)).mapSettings.baseMap.amap.center;
@@ -817,29 +868,7 @@ describe('the network on the geographic basemap', () => {
     await page.mouse.up({ button: 'middle' });
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
     await settle(page);
-    const record = await page.evaluate(() => (window as unknown as { __slices: { pieces: number; sceneDraws: number; drawsBefore: number; copies: number; copiesBefore: number; between: { pieces: number; sceneDraws: number; copies: number; hits: Array<string | null> } | null } }).__slices);
-    // Drawn in more than one slice; between them, the scene neither drawn whole nor copied onto the layer.
-    expect(record.between).not.toBeNull();
-    const between = record.between!;
-    expect(between.pieces).toBeGreaterThan(0);
-    expect(between.pieces).toBeLessThan(record.pieces);
-    expect({ sceneDraws: between.sceneDraws, copies: between.copies }).toEqual({ sceneDraws: 0, copies: 0 });
-    // Then shown in one copy, the scene never drawn whole since the slices began.
-    expect({ sceneDraws: record.sceneDraws - record.drawsBefore, copies: record.copies - record.copiesBefore }).toEqual({ sceneDraws: 0, copies: 1 });
-    // The hit test between the slices found what the settled hit graph finds.
-    const settled = await page.evaluate((wanted) => {
-      type Node = { id: () => string; getParent: () => Node | null; getAbsolutePosition: () => { x: number; y: number } };
-      const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => Node; getIntersection: (p: { x: number; y: number }) => Node | null }> } }).Konva.stages[0];
-      return wanted.map((id) => {
-        const node = stage.findOne(`#${id}`) as Node | undefined;
-        if (!node) return 'unmounted';
-        let hit = stage.getIntersection(node.getAbsolutePosition());
-        while (hit && !hit.id()) hit = hit.getParent();
-        return hit?.id() ?? null;
-      });
-    }, ids);
-    expect(settled.filter(Boolean).length).toBeGreaterThan(20);
-    expect(between.hits).toEqual(settled);
+    const settled = await expectDrawnInSlices(page, ids);
     await expectDrawnWhereTheMapShows(
       page,
       ids.filter((_id, i) => settled[i] !== 'unmounted'),
@@ -1011,7 +1040,7 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
-  test('after a wheel zoom over a large network, a hover or a press while the nodes are still handed over finishes it at once: the pressed station is dragged, and the map then shows what a fresh page shows', async ({ browser }) => {
+  test('after a wheel zoom over a large network, a hover or a press while the nodes are still handed over finishes it at once: the pressed station is dragged; a hand-over that ends by itself keeps the frozen frame while the layer is drawn in slices, and the map then shows what a fresh page shows', async ({ browser }) => {
     const page = await openLargeGeoNetwork(browser, 'draft-geo-zoom-handover', { clock: true });
     const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
     // The map zooms about its centre: a station near it stays in view over two notches.
@@ -1071,6 +1100,18 @@ describe('the network on the geographic basemap', () => {
     const dropped = await shownAt();
     expect(Math.abs(dropped.x - (at.x + drop.x))).toBeLessThanOrEqual(2);
     expect(Math.abs(dropped.y - (at.y + drop.y))).toBeLessThanOrEqual(2);
+
+    // A notch whose hand-over ends by itself: the frozen frame stays on screen
+    // while the layer is drawn in slices, then the whole picture is copied in.
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    await recordSlices(page, ids);
+    const zoom = (await latest(page)).mapSettings.baseMap.amap.zoom;
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(zoom + 0.35, 5);
+    await settle(page);
+    expect(await nodesShown()).toEqual({ network: true, frame: false });
+    await expectDrawnInSlices(page, ids);
     await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-zoom-handover-fresh'));
     await page.context().close();
   });

@@ -156,7 +156,7 @@ describe('the draw after a move of the geographic map', () => {
     ['a pan over a network edited meanwhile', 0, [{ scale: 1, x: 40, y: 20 }], { scale: 1, x: 40, y: 20 }, { changed: true }],
   ] as const)('%s: the layer drawn in slices %i time(s)', (_name, times, steps, end, options) => {
     const { layer, calls } = move([...steps], end, options);
-    expect(calls).toEqual(Array.from({ length: times }, () => [layer]));
+    expect(calls).toEqual(Array.from({ length: times }, () => [layer, { shownForThisView: false }]));
   });
 
   it('the next move starts afresh: a zoom after a pan is drawn whole', () => {

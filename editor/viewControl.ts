@@ -277,15 +277,18 @@ export function createViewControl(editor: Editor): ViewControl {
    * After a pan of the geographic map (the stage never scaled, the network
    * unchanged) the canvas shows the network where it rests, only without its
    * labels: the fast scene, or the nodes drawn before the labels came back.
-   * That picture stays while the layer's next draw is made in slices.
+   * At the end of a hand-over (after a zoom too) it shows the frozen frame,
+   * the move's last frame in pixels, which is placed for the view the scene
+   * was projected for whatever transform the layer was last drawn at. That
+   * picture stays while the layer's next draw is made in slices.
    */
-  const sliceDrawAfterPan = () => {
+  const sliceDrawAfterMove = (frameShown: boolean) => {
     const { host } = editor;
     const stage = nodes.stage.current;
     const layer = nodes.mainLayer.current;
-    if (!geoMove || geoMove.scaled || !host.isAmapMode || !stage || !layer || stage.scaleX() !== 1) return;
+    if (!geoMove || (geoMove.scaled && !frameShown) || !host.isAmapMode || !stage || !layer || stage.scaleX() !== 1) return;
     if (geoMove.lines !== host.lines || geoMove.stations !== host.stations || geoMove.sections !== host.sections) return;
-    drawNextInSlices(layer);
+    drawNextInSlices(layer, { shownForThisView: frameShown });
   };
 
   const leaveFastScene = () => {
@@ -299,9 +302,11 @@ export function createViewControl(editor: Editor): ViewControl {
         leaving = false;
       }
     }
+    // The frozen frame is what the canvas shows until the layer is drawn again.
+    const frameShown = frozenFrame !== null;
     thawFrame();
     if (!fastSceneActive) return;
-    sliceDrawAfterPan();
+    sliceDrawAfterMove(frameShown);
     // Left at the move's end (not by a change while the move holds the scene): the move is over.
     if (!editor.host.geoSceneHeld) geoMove = null;
     fastSceneActive = false;
@@ -521,7 +526,7 @@ export function createViewControl(editor: Editor): ViewControl {
           // After a pan the labels come back: what the canvas shows stays
           // until they are drawn (after a hand-over, once it leaves the fast scene).
           if (!handingOver) {
-            sliceDrawAfterPan();
+            sliceDrawAfterMove(false);
             geoMove = null;
             if (fastSceneActive) leaveFastScene();
           }

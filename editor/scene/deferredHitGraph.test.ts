@@ -299,6 +299,33 @@ describe('a scene drawn in slices', () => {
     expect(log).toEqual(['buffer:clear 0,0,200,100', 'event:beforeDraw']);
   });
 
+  it('a picture vouched for as placed for this view stands in though the layer was drawn at another transform; the vouch holds for that draw only', () => {
+    const { layer, log, runSlice, handOver } = slicedLayer();
+    handOver();
+    // The stage left the move's scale for the projected scene's; the canvas shows a frame copied in pixels.
+    layer.matrix = [1, 0, 0, 1, 0, 0];
+    drawNextInSlices(layer, { shownForThisView: true });
+    layer.draw();
+    expect(log).toEqual(['buffer:clear 0,0,200,100', 'event:beforeDraw']);
+    log.length = 0;
+    const perSlice: string[][] = [];
+    while (runSlice()) perSlice.push(log.splice(0));
+    expect(perSlice.length).toBeGreaterThan(1);
+    expect(perSlice.flat().filter((line) => line.startsWith('screen:'))).toEqual(['screen:clear 0,0,200,100', 'screen:copy buffer']);
+    // A vouch dropped with its slices is not carried to the draw that replaces them.
+    drawNextInSlices(layer, { shownForThisView: true });
+    layer.matrix = [1, 0, 0, 1, 30, 0];
+    layer.draw();
+    runSlice();
+    layer.draw();
+    layer.matrix = [1, 0, 0, 1, 60, 0];
+    log.length = 0;
+    drawNextInSlices(layer);
+    layer.draw();
+    expect(log).toEqual(['screen:clear', 'screen:terrain', 'screen:s1', 'screen:s2', 'screen:s3', 'screen:s4', 'screen:s5']);
+    expect(runSlice()).toBe(false);
+  });
+
   it.each([
     ['clipped', { clipWidth: () => 50, clipHeight: () => 50 }],
     ['drawn through a clip function', { clipFunc: () => () => undefined }],

@@ -20,7 +20,11 @@
 // is first read); the finished picture replaces the one on screen in one
 // copy, pixel for pixel what a draw in one piece paints. Any other draw
 // before then (a change of the nodes, a new move, a resize) drops the slices
-// and draws at once as before.
+// and draws at once as before. The picture kept must show the network where
+// the stage now puts it: one drawn for another transform would sit misplaced
+// during the slices, unless the caller knows it is placed for this view all
+// the same (a copy of a frame drawn in pixels, such as the zoom's hand-over
+// leaves on screen).
 import type Konva from 'konva';
 import { SceneCanvas } from 'konva/lib/Canvas';
 
@@ -133,15 +137,23 @@ export interface DeferOptions {
   makeCanvas?: (like: SliceCanvas) => SliceCanvas;
 }
 
-const sliceRequests = new WeakMap<object, () => void>();
+export interface SliceRequest {
+  /**
+   * What the canvas shows is right for the view the next draw paints, even
+   * though the layer's transform differs from the one it was last drawn at.
+   */
+  shownForThisView?: boolean;
+}
+
+const sliceRequests = new WeakMap<object, (request: SliceRequest) => void>();
 
 /**
  * The layer's next draw paints its scene in slices across tasks, keeping
  * what the canvas shows until the whole scene is drawn (see the file
  * header). Only for a layer given to `deferHitGraph`; elsewhere a no-op.
  */
-export function drawNextInSlices(layer: object): void {
-  sliceRequests.get(layer)?.();
+export function drawNextInSlices(layer: object, request: SliceRequest = {}): void {
+  sliceRequests.get(layer)?.(request);
 }
 
 const defaultMakeCanvas = (like: SliceCanvas): SliceCanvas => {
@@ -223,6 +235,8 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
   const draw = layer.draw;
   let waiting: IdleHandle | null = null;
   let sliceNext = false;
+  /** The request for the next draw vouches for the picture on screen. */
+  let shownVouched = false;
   let slicing: IdleHandle | null = null;
   let buffer: SliceCanvas | null = null;
   /** The layer's transform when its canvas was last drawn: what it shows is placed for that view. */
@@ -330,7 +344,7 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
   const startSlices = (): boolean => {
     const screen = sliceable.getCanvas?.() as SliceCanvas | undefined;
     // The picture kept meanwhile must show the network where the stage now puts it.
-    if (!screen || !(screen.width > 0 && screen.height > 0) || !shownForThisView()) return false;
+    if (!screen || !(screen.width > 0 && screen.height > 0) || !(shownVouched || shownForThisView())) return false;
     const nodes = sliceNodes(sliceable);
     if (!nodes) return false;
     const target = bufferLike(screen);
@@ -374,6 +388,7 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
     dropSlices();
     const sliced = sliceNext && startSlices();
     sliceNext = false;
+    shownVouched = false;
     if (!sliced) {
       layer.drawScene();
       drawnAt = transformNow();
@@ -382,8 +397,9 @@ export function deferHitGraph(layer: HitDeferrableLayer, idleOrOptions: IdleRunn
     return layer;
   } as unknown as Konva.Layer['draw'];
   layer.draw = deferred;
-  sliceRequests.set(layer, () => {
+  sliceRequests.set(layer, (request) => {
     sliceNext = true;
+    shownVouched = request.shownForThisView === true;
   });
   return () => {
     waiting?.cancel();
