@@ -199,6 +199,19 @@ describe('MapProjectionTracker', () => {
     expect(third.points.get('c')).toEqual({ x: 400, y: 400 });
   });
 
+  it('does not take one point that stayed put for a view that did not move', () => {
+    // One station on the map and no other map position: a zoom about it leaves its point where it was,
+    // but anything else projected (a bend being drawn) moves.
+    const lone = { lines: [], sections: [], stations: [{ id: 'a', name: 'a', x: 0, y: 0, lng: 1, lat: 1 }, { id: 'c', name: 'c', x: 5, y: 6 }] };
+    const zoom = (k: number) => (lng: number, lat: number) => ({ x: 100 + (lng - 1) * 100 * k, y: 100 + (lat - 1) * 100 * k });
+    const tracker = new MapProjectionTracker<ReturnType<typeof zoom>>();
+    const first = tracker.resolve(lone, zoom(1), map);
+    const next = zoom(2);
+    const second = tracker.resolve(lone, next, map);
+    expect(second.points).toBe(first.points);
+    expect(second.projector).toBe(next);
+  });
+
   it('builds afresh after a reset', () => {
     const tracker = new MapProjectionTracker<ReturnType<typeof view>>();
     const first = tracker.resolve(doc, view(), map);

@@ -238,6 +238,30 @@ function projectedExtras(doc: DerivedDocument, projector: LngLatProjector): numb
   return out;
 }
 
+/**
+ * Whether the map positions projected hold two distinct points: a view that
+ * leaves two points where they were (a pan, a zoom or a turn) leaves every
+ * point there, while one point alone stays put under a zoom about it.
+ */
+function anchoredTwice(doc: DerivedDocument, points: ReadonlyMap<string, Point>, extras: readonly number[]): boolean {
+  let first: Point | null = null;
+  const differs = (x: number, y: number): boolean => {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
+    if (!first) {
+      first = { x, y };
+      return false;
+    }
+    return x !== first.x || y !== first.y;
+  };
+  for (const station of doc.stations) {
+    if (typeof station.lng !== 'number' || typeof station.lat !== 'number') continue;
+    const point = points.get(station.id);
+    if (point && differs(point.x, point.y)) return true;
+  }
+  for (let i = 0; i + 1 < extras.length; i += 2) if (differs(extras[i], extras[i + 1])) return true;
+  return false;
+}
+
 function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
   // NaN stands for a position off the map: the same on both sides.
@@ -250,8 +274,9 @@ function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
  * reports a new view, but a report often moves nothing (the map confirming
  * the view it was set to). Points equal to the last ones keep the last
  * map, and when nothing else the scene projects moved either (same
- * document, same map) the last projector is kept too: geometry, labels and
- * badges compare their inputs by identity and keep their results. A
+ * document, same map, and two distinct points to tell that the view did not
+ * move) the last projector is kept too: geometry, labels and badges compare
+ * their inputs by identity and keep their results. A
  * projector of the same map reads the map's current view on every call, so
  * the kept one answers as the new one would.
  */
@@ -272,7 +297,8 @@ export class MapProjectionTracker<P extends LngLatProjector> {
       last.doc.lines === doc.lines &&
       last.doc.stations === doc.stations &&
       last.doc.sections === doc.sections &&
-      sameNumbers(last.extras, extras);
+      sameNumbers(last.extras, extras) &&
+      anchoredTwice(doc, points, extras);
     const value = keepProjector && last ? last.value : { points, projector };
     this.last = { doc, surface, value, extras };
     return value;
