@@ -6,7 +6,7 @@ import { generatedNetwork } from './scene/sceneFixtures';
 import { computeStationRotations } from '../document/trackStyles';
 import { buildEditorLookups, updateEditorLookups } from './derived';
 import { changeSince } from '../document/changeSet';
-import { DisplayPointTracker, DocumentDerivedTracker, RotationTracker, SceneMountKey, buildDocumentDerived, type DocumentDerived } from './sceneTracker';
+import { DisplayPointTracker, DocumentDerivedTracker, MapProjectionTracker, RotationTracker, SceneMountKey, buildDocumentDerived, type DocumentDerived } from './sceneTracker';
 
 // The trackers the editor keeps across renders, held against a build from the
 // document after every random edit; the seed and the step name a failure.
@@ -143,5 +143,81 @@ describe('RotationTracker', () => {
     }
     // Edits that turn no track (renames, recolours) keep the map rather than work it out again.
     expect(kept).toBeGreaterThan(0);
+  });
+});
+
+describe('MapProjectionTracker', () => {
+  // A small network on the map: two stations, a bend and a pinned line badge with map positions, one station without.
+  const doc: NetworkGraph = {
+    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['s'], labelPosition: { x: 0, y: 0, lng: 3, lat: 3 } }],
+    stations: [
+      { id: 'a', name: 'a', x: 0, y: 0, lng: 1, lat: 1 },
+      { id: 'b', name: 'b', x: 9, y: 9, lng: 2, lat: 2 },
+      { id: 'c', name: 'c', x: 5, y: 6 },
+    ],
+    sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 0, y: 0, lng: 1.5, lat: 1.5 }] }],
+  };
+  // A map view: positions scaled by 100, moved by `dx`; `moved` names a position projected elsewhere, `off` one off the map.
+  const view = (dx = 0, moved?: number, off?: number) => (lng: number, lat: number) =>
+    lng === off ? null : { x: lng * 100 + dx + (lng === moved ? 1 : 0), y: lat * 100 };
+  const map = {};
+
+  it.each([
+    // A new view that moves nothing keeps the points and the projector.
+    { name: 'same view', next: view(), surface: map, keepsPoints: true, keepsProjector: true },
+    // A moved bend or pinned badge moves nothing a station shows, but the scene must read the new projector.
+    { name: 'bend moved', next: view(0, 1.5), surface: map, keepsPoints: true, keepsProjector: false },
+    { name: 'pinned badge moved', next: view(0, 3), surface: map, keepsPoints: true, keepsProjector: false },
+    { name: 'bend off the map', next: view(0, undefined, 1.5), surface: map, keepsPoints: true, keepsProjector: false },
+    { name: 'pan', next: view(7), surface: map, keepsPoints: false, keepsProjector: false },
+    { name: 'one station moved', next: view(0, 2), surface: map, keepsPoints: false, keepsProjector: false },
+    // Another map: its projector is never exchanged for the old one.
+    { name: 'another map', next: view(), surface: {}, keepsPoints: true, keepsProjector: false },
+  ])('$name', ({ next, surface, keepsPoints, keepsProjector }) => {
+    const tracker = new MapProjectionTracker<ReturnType<typeof view>>();
+    const first = tracker.resolve(doc, view(), map);
+    const second = tracker.resolve(doc, next, surface);
+    expect(second.points).toEqual(computeStationDisplayPoints(doc.stations, next));
+    expect(second.points === first.points).toBe(keepsPoints);
+    expect(second.projector === first.projector).toBe(keepsProjector);
+    expect(second === first).toBe(keepsProjector);
+  });
+
+  it('keeps equal points across an edit, but hands the new projector to the new document', () => {
+    const tracker = new MapProjectionTracker<ReturnType<typeof view>>();
+    const first = tracker.resolve(doc, view(), map);
+    // Canvas positions written under unchanged map positions: nothing the map shows moves.
+    const edited = { ...doc, stations: doc.stations.map((s) => (s.id === 'a' ? { ...s, x: 40, y: 41, refLng: 1, refLat: 1 } : s)) };
+    const next = view();
+    const second = tracker.resolve(edited, next, map);
+    expect(second.points).toBe(first.points);
+    expect(second.projector).toBe(next);
+    // A station that gains a map position moves.
+    const placed = { ...doc, stations: doc.stations.map((s) => (s.id === 'c' ? { ...s, lng: 4, lat: 4 } : s)) };
+    const third = tracker.resolve(placed, view(), map);
+    expect(third.points).not.toBe(first.points);
+    expect(third.points.get('c')).toEqual({ x: 400, y: 400 });
+  });
+
+  it('does not take one point that stayed put for a view that did not move', () => {
+    // One station on the map and no other map position: a zoom about it leaves its point where it was,
+    // but anything else projected (a bend being drawn) moves.
+    const lone = { lines: [], sections: [], stations: [{ id: 'a', name: 'a', x: 0, y: 0, lng: 1, lat: 1 }, { id: 'c', name: 'c', x: 5, y: 6 }] };
+    const zoom = (k: number) => (lng: number, lat: number) => ({ x: 100 + (lng - 1) * 100 * k, y: 100 + (lat - 1) * 100 * k });
+    const tracker = new MapProjectionTracker<ReturnType<typeof zoom>>();
+    const first = tracker.resolve(lone, zoom(1), map);
+    const next = zoom(2);
+    const second = tracker.resolve(lone, next, map);
+    expect(second.points).toBe(first.points);
+    expect(second.projector).toBe(next);
+  });
+
+  it('builds afresh after a reset', () => {
+    const tracker = new MapProjectionTracker<ReturnType<typeof view>>();
+    const first = tracker.resolve(doc, view(), map);
+    tracker.reset();
+    const second = tracker.resolve(doc, view(), map);
+    expect(second.points).not.toBe(first.points);
+    expect(second.points).toEqual(first.points);
   });
 });

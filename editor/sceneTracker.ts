@@ -33,6 +33,7 @@ import {
   updateTier1StationIds,
   type DerivedDocument,
   type EditorLookups,
+  type LngLatProjector,
 } from './derived';
 import { DocumentChanges } from './documentChanges';
 import type { StationLabelPlacementCache } from './labelPlacement';
@@ -206,6 +207,105 @@ export class DisplayPointTracker {
   reset(): void {
     this.doc = null;
     this.value = null;
+  }
+}
+
+/** Display points on the geographic map, and the projection the scene reads them through. */
+export interface MapProjection<P extends LngLatProjector> {
+  points: Map<string, Point>;
+  projector: P;
+}
+
+function samePoints(a: ReadonlyMap<string, Point>, b: ReadonlyMap<string, Point>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, point] of b) {
+    const other = a.get(id);
+    if (!other || other.x !== point.x || other.y !== point.y) return false;
+  }
+  return true;
+}
+
+/** Every other map position the scene projects (bends, pinned line badges), in document order; NaN where none lands. */
+function projectedExtras(doc: DerivedDocument, projector: LngLatProjector): number[] {
+  const out: number[] = [];
+  const add = (item: { lng?: number; lat?: number } | null | undefined) => {
+    if (!item || typeof item.lng !== 'number' || typeof item.lat !== 'number') return;
+    const point = projector(item.lng, item.lat);
+    out.push(point ? point.x : Number.NaN, point ? point.y : Number.NaN);
+  };
+  for (const section of doc.sections) if (section.waypoints) for (const waypoint of section.waypoints) add(waypoint);
+  for (const line of doc.lines) if (line.labelPosition && typeof line.labelPosition === 'object') add(line.labelPosition);
+  return out;
+}
+
+/**
+ * Whether the map positions projected hold two distinct points: a view that
+ * leaves two points where they were (a pan, a zoom or a turn) leaves every
+ * point there, while one point alone stays put under a zoom about it.
+ */
+function anchoredTwice(doc: DerivedDocument, points: ReadonlyMap<string, Point>, extras: readonly number[]): boolean {
+  let first: Point | null = null;
+  const differs = (x: number, y: number): boolean => {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
+    if (!first) {
+      first = { x, y };
+      return false;
+    }
+    return x !== first.x || y !== first.y;
+  };
+  for (const station of doc.stations) {
+    if (typeof station.lng !== 'number' || typeof station.lat !== 'number') continue;
+    const point = points.get(station.id);
+    if (point && differs(point.x, point.y)) return true;
+  }
+  for (let i = 0; i + 1 < extras.length; i += 2) if (differs(extras[i], extras[i + 1])) return true;
+  return false;
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  // NaN stands for a position off the map: the same on both sides.
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i] && !(Number.isNaN(a[i]) && Number.isNaN(b[i]))) return false;
+  return true;
+}
+
+/**
+ * On the geographic map every point is projected again whenever the map
+ * reports a new view, but a report often moves nothing (the map confirming
+ * the view it was set to). Points equal to the last ones keep the last
+ * map, and when nothing else the scene projects moved either (same
+ * document, same map, and two distinct points to tell that the view did not
+ * move) the last projector is kept too: geometry, labels and badges compare
+ * their inputs by identity and keep their results. A
+ * projector of the same map reads the map's current view on every call, so
+ * the kept one answers as the new one would.
+ */
+export class MapProjectionTracker<P extends LngLatProjector> {
+  private last: { doc: DerivedDocument; surface: unknown; value: MapProjection<P>; extras: number[] } | null = null;
+
+  /** `surface` names the map the projector reads (a projector of another map is never kept). */
+  resolve(source: DerivedDocument, projector: P, surface: unknown): MapProjection<P> {
+    const doc = docOf(source);
+    const last = this.last;
+    const fresh = computeStationDisplayPoints(doc.stations, projector);
+    const points = last && samePoints(last.value.points, fresh) ? last.value.points : fresh;
+    const extras = projectedExtras(doc, projector);
+    const keepProjector =
+      last !== null &&
+      last.surface === surface &&
+      points === last.value.points &&
+      last.doc.lines === doc.lines &&
+      last.doc.stations === doc.stations &&
+      last.doc.sections === doc.sections &&
+      sameNumbers(last.extras, extras) &&
+      anchoredTwice(doc, points, extras);
+    const value = keepProjector && last ? last.value : { points, projector };
+    this.last = { doc, surface, value, extras };
+    return value;
+  }
+
+  reset(): void {
+    this.last = null;
   }
 }
 

@@ -32,7 +32,7 @@ import { useGeoBasemap, type GeoBasemapState } from './useGeographicBasemap';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { geoViewWriteBackEdit } from './editorEdits';
 import { useNetworkScene } from './useNetworkScene';
-import { DisplayPointTracker, DocumentDerivedTracker, REMOUNT_ON_FRAME_MIN_RECORDS, SceneMountKey } from './sceneTracker';
+import { DisplayPointTracker, DocumentDerivedTracker, MapProjectionTracker, REMOUNT_ON_FRAME_MIN_RECORDS, SceneMountKey } from './sceneTracker';
 import { DocumentChanges } from './documentChanges';
 import { hasGeoPosition } from './geoConversions';
 import { MapLeave } from './heldScene';
@@ -213,6 +213,22 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     [isAmapMode, map, isMapReady, geoController, geo.renderTick],
   );
 
+  // On the map the points are projected afresh at every new view; a view
+  // that moves none of them keeps the points and the projector the scene
+  // last read, so nothing derived from them is built again.
+  const mapProjectionTracker = useRef<MapProjectionTracker<NonNullable<typeof sceneProjector>> | null>(null);
+  mapProjectionTracker.current ??= new MapProjectionTracker();
+  const mapProjection = useMemo(() => {
+    const tracker = mapProjectionTracker.current as MapProjectionTracker<NonNullable<typeof sceneProjector>>;
+    if (!sceneReady || !sceneProjector) {
+      tracker.reset();
+      return null;
+    }
+    return tracker.resolve({ lines, stations, sections }, sceneProjector, map);
+    // The stage size moves container points on the geographic map.
+  }, [lines, stations, sections, sceneReady, sceneProjector, map, isAmapMode ? s.stageSize : null]);
+  const shownProjector = mapProjection ? mapProjection.projector : sceneProjector;
+
   const displayPointTracker = useRef<DisplayPointTracker | null>(null);
   displayPointTracker.current ??= new DisplayPointTracker(changes);
   const stationDisplayPoints = useMemo(() => {
@@ -224,9 +240,8 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     // Without the geographic map a point is the station's own: patched for the stations an edit names.
     if (!isAmapMode) return tracker.resolve({ lines, stations, sections });
     tracker.reset();
-    return computeStationDisplayPoints(stations, sceneProjector);
-    // The map's render tick and the stage size move container points on the geographic map.
-  }, [lines, stations, sections, sceneReady, isAmapMode, sceneProjector, isAmapMode ? s.stageSize : null]);
+    return mapProjection ? mapProjection.points : computeStationDisplayPoints(stations, null);
+  }, [lines, stations, sections, sceneReady, isAmapMode, mapProjection]);
 
   const getStationDisplayPoint = useCallback(
     (station: Station): Point => stationDisplayPoints.get(station.id) ?? { x: station.x, y: station.y },
@@ -235,16 +250,16 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
 
   const getWaypointDisplayPoint = useCallback(
     (waypoint: Pick<Waypoint, 'x' | 'y' | 'lng' | 'lat'>): Point => {
-      if (sceneProjector && typeof waypoint.lng === 'number' && typeof waypoint.lat === 'number') {
-        const point = sceneProjector(waypoint.lng, waypoint.lat);
+      if (shownProjector && typeof waypoint.lng === 'number' && typeof waypoint.lat === 'number') {
+        const point = shownProjector(waypoint.lng, waypoint.lat);
         if (point) return point;
       }
       return { x: waypoint.x, y: waypoint.y };
     },
-    [sceneProjector],
+    [shownProjector],
   );
 
-  const projectLngLatToContainerPoint = sceneProjector;
+  const projectLngLatToContainerPoint = shownProjector;
   // Kept as one record while the offset stays, so the placements keep theirs.
   const offset = isAmapMode ? geo.sceneOffset : null;
   const geoViewOrigin = useMemo(() => (offset ? { x: 0 - offset.x, y: 0 - offset.y } : NO_VIEW_ORIGIN), [offset]);
