@@ -477,6 +477,23 @@ async function stationToDrag(page: Page, among?: string[]): Promise<{ stationId:
   }, among ?? (await stationsOnScreen(page)));
 }
 
+/** Keeps the stage's nodes of these stations on the page, to be compared by identity later (`keptNodeCount`). */
+function keepNodes(page: Page, ids: string[]): Promise<void> {
+  return page.evaluate((wanted) => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    (window as unknown as { __keptNodes: unknown[] }).__keptNodes = wanted.map((id) => stage.findOne(`#${id}`));
+  }, ids);
+}
+
+/** How many of the stations `keepNodes` was given are still drawn by the very nodes it kept. */
+function keptNodeCount(page: Page, ids: string[]): Promise<number> {
+  return page.evaluate((wanted) => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    const kept = (window as unknown as { __keptNodes: unknown[] }).__keptNodes;
+    return wanted.filter((id, i) => stage.findOne(`#${id}`) === kept[i]).length;
+  }, ids);
+}
+
 /**
  * Stage points where the stage draws these stations: their place in the
  * scene, through the stage's own transform (read apart, since a hidden
@@ -1198,10 +1215,7 @@ describe('the network on the geographic basemap', () => {
     const ids = await stationsOnScreen(page);
     expect(ids.length).toBeGreaterThan(40);
     // The station nodes before the switch, kept on the page to be compared by identity.
-    await page.evaluate((wanted) => {
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      (window as unknown as { __keptNodes: unknown[] }).__keptNodes = wanted.map((id) => stage.findOne(`#${id}`));
-    }, ids);
+    await keepNodes(page, ids);
     await page.evaluate(() =>
       (window as unknown as HostWindow).__plexoStore!.edit(
         (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'amap' } } }),
@@ -1210,12 +1224,7 @@ describe('the network on the geographic basemap', () => {
     );
     await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
     await settle(page);
-    const kept = await page.evaluate((wanted) => {
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      const before = (window as unknown as { __keptNodes: unknown[] }).__keptNodes;
-      return wanted.filter((id, i) => stage.findOne(`#${id}`) === before[i]).length;
-    }, ids);
-    expect(kept).toBe(ids.length);
+    expect(await keptNodeCount(page, ids)).toBe(ids.length);
     await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-enter-fresh'));
 
     // A station on screen on the map, dragged: stored at the position under the drop.
@@ -1257,23 +1266,17 @@ describe('the network on the geographic basemap', () => {
     expect(ids.length).toBeGreaterThan(40);
     const onMap = await drawnPoints(page, ids);
     const before = await latest(page);
-    await page.evaluate((wanted) => {
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      (window as unknown as { __keptNodes: unknown[] }).__keptNodes = wanted.map((id) => stage.findOne(`#${id}`));
+    await keepNodes(page, ids);
+    await page.evaluate(() =>
       (window as unknown as HostWindow).__plexoStore!.edit(
         (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'plain' } } }),
         { undo: 'record', label: 'switch basemap' },
-      );
-    }, ids);
+      ),
+    );
     await expect.poll(async () => (await latest(page)).stations.every((s) => s.lng === undefined)).toBe(true);
     await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
     await settle(page);
-    const kept = await page.evaluate((wanted) => {
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      const held = (window as unknown as { __keptNodes: unknown[] }).__keptNodes;
-      return wanted.filter((id, i) => stage.findOne(`#${id}`) === held[i]).length;
-    }, ids);
-    expect(kept).toBe(ids.length);
+    expect(await keptNodeCount(page, ids)).toBe(ids.length);
     // The picture stays where the map showed it.
     const onCanvas = await drawnPoints(page, ids);
     for (const id of ids) expect(Math.hypot(onCanvas[id].x - onMap[id].x, onCanvas[id].y - onMap[id].y), id).toBeLessThan(1.5);
@@ -1295,10 +1298,9 @@ describe('the network on the geographic basemap', () => {
     const page = await openLargeGeoNetwork(browser, 'draft-geo-restyle');
     const ids = await stationsOnScreen(page);
     expect(ids.length).toBeGreaterThan(40);
-    await page.evaluate((wanted) => {
-      const w = window as unknown as { __keptNodes: unknown[]; __wentBusy: boolean };
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      w.__keptNodes = wanted.map((id) => stage.findOne(`#${id}`));
+    await keepNodes(page, ids);
+    await page.evaluate(() => {
+      const w = window as unknown as { __wentBusy: boolean };
       // The map of the new style is verified again before the network shows: the surface goes busy meanwhile.
       w.__wentBusy = false;
       const surface = document.querySelector('.plexo-canvas-surface')!;
@@ -1309,15 +1311,10 @@ describe('the network on the geographic basemap', () => {
         (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, amap: { ...(doc.mapSettings.baseMap.amap as object), style: 'dark' } } } }),
         { undo: 'record', label: 'map style' },
       );
-    }, ids);
+    });
     await page.waitForFunction(() => (window as unknown as { __wentBusy: boolean }).__wentBusy);
     await settle(page);
-    const kept = await page.evaluate((wanted) => {
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      const before = (window as unknown as { __keptNodes: unknown[] }).__keptNodes;
-      return wanted.filter((id, i) => stage.findOne(`#${id}`) === before[i]).length;
-    }, ids);
-    expect(kept).toBe(ids.length);
+    expect(await keptNodeCount(page, ids)).toBe(ids.length);
     await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-restyle-fresh'));
     await page.context().close();
   });
