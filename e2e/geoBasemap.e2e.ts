@@ -477,6 +477,18 @@ async function stationToDrag(page: Page, among?: string[]): Promise<{ stationId:
   }, among ?? (await stationsOnScreen(page)));
 }
 
+/** A middle-button pan from the map's blank lower right corner, until the map reports its new centre. */
+async function panFromCorner(page: Page): Promise<void> {
+  const center = (await latest(page)).mapSettings.baseMap.amap.center;
+  const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+  const start = { x: box.x + box.width - 60, y: box.y + box.height - 40 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down({ button: 'middle' });
+  for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x - 24 * i, start.y - 14 * i);
+  await page.mouse.up({ button: 'middle' });
+  await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
+}
+
 /** Keeps the stage's nodes of these stations on the page, to be compared by identity later (`keptNodeCount`). */
 function keepNodes(page: Page, ids: string[]): Promise<void> {
   return page.evaluate((wanted) => {
@@ -876,14 +888,7 @@ describe('the network on the geographic basemap', () => {
     await recordSlices(page, ids);
 
     // A pan with the middle button from a blank corner, the select tool staying on: the layer takes the pointer at rest.
-    const center = (await latest(page)).mapSettings.baseMap.amap.center;
-    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
-    const start = { x: box.x + box.width - 60, y: box.y + box.height - 40 };
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down({ button: 'middle' });
-    for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x - 24 * i, start.y - 14 * i);
-    await page.mouse.up({ button: 'middle' });
-    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
+    await panFromCorner(page);
     await settle(page);
     const settled = await expectDrawnInSlices(page, ids);
     await expectDrawnWhereTheMapShows(
@@ -952,14 +957,7 @@ describe('the network on the geographic basemap', () => {
       };
     }, ids);
 
-    const center = (await latest(page)).mapSettings.baseMap.amap.center;
-    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
-    const start = { x: box.x + box.width - 60, y: box.y + box.height - 40 };
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down({ button: 'middle' });
-    for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x - 24 * i, start.y - 14 * i);
-    await page.mouse.up({ button: 'middle' });
-    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
+    await panFromCorner(page);
     await settle(page);
     type Record = { pieces: number; whole: number; wholeBefore: number; between: { pieces: number; whole: number; stale: boolean; hits: string[] } | null };
     const record = await page.evaluate(() => (window as unknown as { __hitSlices: Record }).__hitSlices);

@@ -28,23 +28,9 @@ export const RunHandoverContext = createContext<RunHandover | null>(null);
 
 /** A run of elements, re-rendered only when its list is a new one (or when a hand-over lets it go). */
 export const NodeRun = memo(function NodeRun({ children }: { children: readonly ReactElement[] }): ReactElement {
-  const handover = useContext(RunHandoverContext);
-  const [, setReleases] = useState(0);
-  const self = useRef<HeldRun | null>(null);
-  self.current ??= { release: () => setReleases((n) => n + 1) };
-  const run = self.current;
-  const shown = useRef<readonly ReactElement[] | null>(null);
-  const previous = shown.current;
   // Only the same nodes rebuilt are held: a list with other keys would show a
   // node twice, or not at all, beside the runs already let go.
-  const held = !!handover && previous !== null && previous !== children && sameKeys(previous, children) && handover.holds(run);
-  const out = held ? (previous as readonly ReactElement[]) : children;
-  useLayoutEffect(() => {
-    shown.current = out;
-    if (held) handover?.wait(run);
-  });
-  useLayoutEffect(() => () => handover?.forget(run), [handover, run]);
-  return <>{out}</>;
+  return <>{useHandedOver(children, sameKeys)}</>;
 });
 
 /**
@@ -53,6 +39,17 @@ export const NodeRun = memo(function NodeRun({ children }: { children: readonly 
  * a task of the hand-over, not in the one that gave the value.
  */
 export function HandedOver<T>({ value, render }: { value: T; render: (value: T) => ReactElement }): ReactElement {
+  return render(useHandedOver(value, anyValue));
+}
+
+const anyValue = (): boolean => true;
+
+/**
+ * The value a component shows under the hand-over above it: a new `value`
+ * that `mayHold` accepts in place of the one shown is held back while the
+ * hand-over holds, and shown once it lets the component go.
+ */
+function useHandedOver<T>(value: T, mayHold: (shown: T, next: T) => boolean): T {
   const handover = useContext(RunHandoverContext);
   const [, setReleases] = useState(0);
   const self = useRef<HeldRun | null>(null);
@@ -60,14 +57,14 @@ export function HandedOver<T>({ value, render }: { value: T; render: (value: T) 
   const run = self.current;
   const shown = useRef<{ value: T } | null>(null);
   const previous = shown.current;
-  const held = !!handover && previous !== null && previous.value !== value && handover.holds(run);
+  const held = !!handover && previous !== null && previous.value !== value && mayHold(previous.value, value) && handover.holds(run);
   const out = held ? (previous as { value: T }).value : value;
   useLayoutEffect(() => {
     shown.current = { value: out };
     if (held) handover?.wait(run);
   });
   useLayoutEffect(() => () => handover?.forget(run), [handover, run]);
-  return render(out);
+  return out;
 }
 
 function sameKeys(a: readonly ReactElement[], b: readonly ReactElement[]): boolean {
