@@ -1225,15 +1225,18 @@ describe('the network on the geographic basemap', () => {
     expect(await keptNodeCount(page, ids)).toBe(ids.length);
     await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-enter-fresh'));
 
-    // A station on screen on the map, dragged: stored at the position under the drop.
-    const [moved] = await stationsOnScreen(page);
+    // A station on screen on the map, dragged: stored at the position under the drop. It is
+    // pressed once the stage finds it on top at its own point (the network is dense).
+    let pick = { stationId: '', drop: { x: 0, y: 0 } };
+    await expect.poll(async () => (pick = await stationToDrag(page)).stationId).not.toBe('');
+    const { stationId: moved, drop } = pick;
     const [from] = Object.values(await drawnPoints(page, [moved]));
     const box = await page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].container().getBoundingClientRect().toJSON() as DOMRect);
     const grab = { x: box.left + from.x, y: box.top + from.y };
     const before = (await latest(page)).stations.find((s) => s.id === moved)!;
     await page.mouse.move(grab.x, grab.y);
     await page.mouse.down();
-    for (let i = 1; i <= 6; i += 1) await page.mouse.move(grab.x + i * 10, grab.y + i * 7.5);
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(grab.x + (i * drop.x) / 6, grab.y + (i * drop.y) / 6);
     await page.mouse.up();
     await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === moved)!.lng).not.toBe(before.lng);
     const doc = await latest(page);
@@ -1243,8 +1246,8 @@ describe('the network on the geographic basemap', () => {
       return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
     });
     const shown = mapPoint(dropped.lng!, dropped.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
-    expect(Math.abs(shown.x - (grab.x + 60))).toBeLessThan(1.5);
-    expect(Math.abs(shown.y - (grab.y + 45))).toBeLessThan(1.5);
+    expect(Math.abs(shown.x - (grab.x + drop.x))).toBeLessThan(1.5);
+    expect(Math.abs(shown.y - (grab.y + drop.y))).toBeLessThan(1.5);
     await settle(page);
 
     // Undone: the drag, then the switch, back to the plain canvas and the stations where they stood.
