@@ -25,7 +25,8 @@
 // Each view also times gestures that end at another view, as a user's do: a
 // pan of 240 pixels and a zoom by 1.25, and from each commit until the editor
 // rests, the longest time between two frames (the commit's render and draw,
-// and what it leaves for idle time), against the same limit of 33 ms.
+// and what it leaves for idle time), and from each start until its last move
+// is drawn, against the same limit of 33 ms.
 //
 // CANVAS_PROFILE=dir writes a CPU profile of the edits drawn in part there
 // and prints the functions with the most time, their own and in all, per edit.
@@ -174,6 +175,18 @@ export async function run(): Promise<BenchRow[]> {
             'median ms': largest.median,
             'max ms': largest.max,
             'blocked ms median': quantiles(end.blockedMs).median,
+            'limit ms': FRAME_LIMIT_MS,
+          });
+          const moving = quantiles(end.movingMs);
+          rows.push({
+            stations: size.stations,
+            sections: size.sections,
+            view,
+            gesture: kind,
+            scene: 'the same gestures: longest frame from their start until the last move is drawn',
+            frames: end.movingMs.length,
+            'median ms': moving.median,
+            'max ms': moving.max,
             'limit ms': FRAME_LIMIT_MS,
           });
           const fast = byScene.get('fast');

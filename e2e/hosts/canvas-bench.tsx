@@ -58,6 +58,8 @@ export interface GestureEndRun {
   largestMs: number[];
   /** Per gesture: the time past a frame's length spent in those intervals, summed. */
   blockedMs: number[];
+  /** Per gesture: the longest time between two animation frames from its start until its last move is drawn. */
+  movingMs: number[];
 }
 
 export interface GestureRun {
@@ -274,6 +276,7 @@ const END_WATCH_MS = 900;
 async function runGestureEnd(kind: GestureKind, runs: number): Promise<GestureEndRun> {
   const largestMs: number[] = [];
   const blockedMs: number[] = [];
+  const movingMs: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     const { live, gesture } = readyEditor();
     await settle();
@@ -286,9 +289,13 @@ async function runGestureEnd(kind: GestureKind, runs: number): Promise<GestureEn
     const cx = live.width() / 2;
     const cy = live.height() / 2;
     const factor = sign > 0 ? 1.25 : 1 / 1.25;
+    let moving = 0;
+    let before = await nextFrame();
     gesture.beginViewInteraction();
     for (let i = 1; i <= 6; i += 1) {
-      await nextFrame();
+      const at = await nextFrame();
+      moving = Math.max(moving, at - before);
+      before = at;
       if (kind === 'pan') live.position({ x: x0 + (sign * 240 * i) / 6, y: y0 + (sign * 60 * i) / 6 });
       else {
         const s = s0 * Math.pow(factor, i / 6);
@@ -297,7 +304,8 @@ async function runGestureEnd(kind: GestureKind, runs: number): Promise<GestureEn
       }
       live.draw();
     }
-    await nextFrame();
+    moving = Math.max(moving, (await nextFrame()) - before);
+    movingMs.push(moving);
     let last = performance.now();
     const start = last;
     gesture.scheduleViewCommit(0);
@@ -313,7 +321,7 @@ async function runGestureEnd(kind: GestureKind, runs: number): Promise<GestureEn
     largestMs.push(largest);
     blockedMs.push(blocked);
   }
-  return { largestMs, blockedMs };
+  return { largestMs, blockedMs, movingMs };
 }
 
 async function runCommittedPan(dx: number, dy: number): Promise<void> {
