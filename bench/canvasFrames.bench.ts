@@ -22,6 +22,12 @@
 // stations under 20 ms; an edit's frame (one station moved or added) within
 // 33 ms at 2,000 stations and 100 ms at 5,000.
 //
+// Each view also times gestures that end at another view, as a user's do: a
+// pan of 240 pixels and a zoom by 1.25, and from each commit until the editor
+// rests, the longest time between two frames (the commit's render and draw,
+// and what it leaves for idle time), and from each start until its last move
+// is drawn, against the same limit of 33 ms.
+//
 // CANVAS_PROFILE=dir writes a CPU profile of the edits drawn in part there
 // and prints the functions with the most time, their own and in all, per edit.
 // CANVAS_FRAMES_EDITS_ONLY=1 leaves out the gestures and the label timing.
@@ -38,6 +44,10 @@ export const title = 'Canvas frames in Chromium: pan and zoom with the fast scen
 const FRAMES = 150;
 const LABEL_RUNS = 40;
 const EDIT_RUNS = 30;
+/** Gestures ending at another view, per kind and view. */
+const END_RUNS = 8;
+/** The longest a frame may take. */
+const FRAME_LIMIT_MS = 33;
 /** Milliseconds the view rests before each gesture. */
 const REST_MS = 1000;
 /** Milliseconds from an edit or a committed zoom until the gesture begins (with the two frames it waits). */
@@ -152,6 +162,33 @@ export async function run(): Promise<BenchRow[]> {
               'frame interval median ms': quantiles(result.intervalMs).median,
             });
           }
+          await rest(page);
+          const end = await page.evaluate(([k, n]) => window.__bench.gestureEnd(k, n), [kind, END_RUNS] as const);
+          const largest = quantiles(end.largestMs);
+          rows.push({
+            stations: size.stations,
+            sections: size.sections,
+            view,
+            gesture: kind,
+            scene: 'its end at another view: longest frame from the commit until at rest',
+            frames: end.largestMs.length,
+            'median ms': largest.median,
+            'max ms': largest.max,
+            'blocked ms median': quantiles(end.blockedMs).median,
+            'limit ms': FRAME_LIMIT_MS,
+          });
+          const moving = quantiles(end.movingMs);
+          rows.push({
+            stations: size.stations,
+            sections: size.sections,
+            view,
+            gesture: kind,
+            scene: 'the same gestures: longest frame from their start until the last move is drawn',
+            frames: end.movingMs.length,
+            'median ms': moving.median,
+            'max ms': moving.max,
+            'limit ms': FRAME_LIMIT_MS,
+          });
           const fast = byScene.get('fast');
           const nodes = byScene.get('nodes');
           if (fast && nodes) {

@@ -188,4 +188,78 @@ describe('dragging on the canvas', () => {
     expect(await graph(page)).toEqual(before);
     expect(await undoDepth(page)).toBe(depth);
   });
+
+  test('Space held: a press on a station pans without dragging it, and the key draws the network nothing again; let go, the same press drags it', async ({ page }) => {
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-space-pan',
+      updatedAt: Date.now(),
+      name: '空格平移',
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'b', name: '乙', x: 300, y: 100 },
+      ],
+      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+      mapSettings: {},
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await openWorkbenchHost(page, 1);
+    await settleCanvas(page);
+    // Counts the network layer's own scene draws from here.
+    await page.evaluate(() => {
+      const w = window as unknown as { Konva: { stages: any[] }; __sceneDraws: number };
+      const layer = w.Konva.stages[0].findOne('#b').getLayer();
+      const drawScene = layer.drawScene;
+      w.__sceneDraws = 0;
+      layer.drawScene = function (this: unknown, ...args: unknown[]) {
+        if (!args[0]) w.__sceneDraws += 1;
+        return drawScene.apply(this, args);
+      };
+    });
+    const sceneDraws = () => page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws);
+    const hitAt = (at: { x: number; y: number }) =>
+      page.evaluate((p) => {
+        const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+        const box = stage.container().getBoundingClientRect();
+        let node = stage.getIntersection({ x: p.x - box.left, y: p.y - box.top });
+        while (node && !node.id()) node = node.getParent();
+        return node ? (node.id() as string) : null;
+      }, at);
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+
+    await page.keyboard.down(' ');
+    await settleCanvas(page);
+    await page.keyboard.up(' ');
+    await settleCanvas(page);
+    expect(await sceneDraws()).toBe(0);
+    expect(await hitAt(await onScreen(page, { x: 300, y: 100 }))).toBe('b');
+
+    // With the key held the press on the station pans the view.
+    const view = await stageTransform(page);
+    const from = await onScreen(page, { x: 300, y: 100 });
+    await page.keyboard.down(' ');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 60, from.y + 50, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await stageTransform(page)).x).toBeCloseTo(view.x + 60, 0);
+    await settleCanvas(page);
+    await page.keyboard.up(' ');
+    expect(await graph(page)).toEqual(before);
+    expect(await undoDepth(page)).toBe(depth);
+
+    // Let go, the station is found where it is drawn at once, and a press drags it.
+    const at = await onScreen(page, { x: 300, y: 100 });
+    expect(await hitAt(at)).toBe('b');
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 40, at.y + 80, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => undoDepth(page)).toBe(depth + 1);
+    expect(station(await graph(page), 'b')).toMatchObject({ x: 340, y: 180 });
+  });
 });

@@ -165,7 +165,6 @@ describe('computeDragEnables', () => {
   const base: DragEnableInputs = {
     readOnly: false,
     activeTool: 'select',
-    isSpaceHeld: false,
     terrainEditMode: false,
     lockLineNameLabels: false,
     hasEditTarget: true,
@@ -175,7 +174,6 @@ describe('computeDragEnables', () => {
     ['read-only', { readOnly: true }, false, false],
     ['draw tool', { activeTool: 'draw' }, false, false],
     ['pan tool', { activeTool: 'pan' }, false, false],
-    ['space held', { isSpaceHeld: true }, false, false],
     ['sculpting: stations still drag, badges do not', { terrainEditMode: true }, true, false],
     ['badges locked', { lockLineNameLabels: true }, true, false],
     ['a host that takes no edits', { hasEditTarget: false }, true, false],

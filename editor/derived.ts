@@ -196,10 +196,15 @@ export function resolveSurfaceColor(isLightCityMode: boolean, lightCityCanvasBg:
   return isLightCityMode ? lightCityCanvasBg : canvasBackgroundColor;
 }
 
+/**
+ * Space held for a pan is not among these: while it is held the main layer
+ * takes no pointer input (see `computeHitPolicy`), so no node can be pressed,
+ * and the nodes keep their props. Holding Space then re-renders and redraws
+ * nothing, which on a large network took a long frame at each press and release.
+ */
 export interface DragEnableInputs {
   readOnly: boolean;
   activeTool: EditorTool;
-  isSpaceHeld: boolean;
   terrainEditMode: boolean;
   lockLineNameLabels: boolean;
   hasEditTarget: boolean;
@@ -213,7 +218,7 @@ export interface DragEnables {
 }
 
 export function computeDragEnables(input: DragEnableInputs): DragEnables {
-  const stationDragEnabled = !input.readOnly && input.activeTool === 'select' && !input.isSpaceHeld;
+  const stationDragEnabled = !input.readOnly && input.activeTool === 'select';
   return {
     stationDragEnabled,
     badgeDragEnabled: stationDragEnabled && !input.terrainEditMode && !input.lockLineNameLabels && input.hasEditTarget,

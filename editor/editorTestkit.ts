@@ -525,7 +525,6 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     const { stationDragEnabled, badgeDragEnabled } = computeDragEnables({
       readOnly,
       activeTool: state.activeTool,
-      isSpaceHeld: state.isSpaceHeld,
       terrainEditMode: state.terrainEditMode,
       lockLineNameLabels: mapSettings.lockLineNameLabels === true,
       hasEditTarget: typeof callbacks.onEdit === 'function',
@@ -630,6 +629,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
   };
 
   /** A render: the host anew, with the editor's reactions to a changed document (as its effects do). */
+  /** The main layer and the network group listen: a press on a node reaches it (else the stage takes it). */
+  let networkTakesPresses = true;
   const render = () => {
     const previous = (() => {
       try {
@@ -658,6 +659,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       badgeDragEnabled: editor.host.badgeDragEnabled,
     });
     for (const node of nodes.registries.stationNodes.values()) node.draggable(policy.nodesDraggable);
+    networkTakesPresses = policy.mainLayerListening && policy.networkGroupListening;
   };
   render();
 
@@ -925,7 +927,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     dragStation: (id, to, modifiers = {}) => {
       const node = nodes.registries.stationNodes.get(id) as unknown as FakeNode;
       pointerDown({ station: id }, modifiers);
-      if (!node?.draggable()) {
+      if (!node?.draggable() || !networkTakesPresses) {
         pointerUp({ station: id }, modifiers);
         return;
       }

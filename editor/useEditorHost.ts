@@ -54,7 +54,6 @@ function sceneSlice(state: EditorState) {
   return {
     activeTool: state.activeTool,
     isCompact: state.isCompact,
-    isSpaceHeld: state.isSpaceHeld,
     terrainEditMode: state.terrainEditMode,
     isViewInteracting: state.isViewInteracting,
     isDraggingEdit: state.isDraggingEdit,
@@ -78,7 +77,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   const { lines, stations, sections, mapSettings, currentLineId } = props;
   const language = props.language ?? 'zh-CN';
   const readOnly = props.readOnly ?? false;
-  const { canvasBackgroundColor, isSpaceHeld, ...sceneState } = useEditorState(editor.store, sceneSlice, shallowEqual);
+  const { canvasBackgroundColor, ...sceneState } = useEditorState(editor.store, sceneSlice, shallowEqual);
   const s = sceneState;
 
   const { isAmapMode, isLightCityMode, isDarkCanvas } = computeBasemapFlags(mapSettings);
@@ -112,7 +111,6 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   const { stationDragEnabled, badgeDragEnabled } = computeDragEnables({
     readOnly,
     activeTool: s.activeTool,
-    isSpaceHeld,
     terrainEditMode: s.terrainEditMode,
     lockLineNameLabels: mapSettings.lockLineNameLabels === true,
     hasEditTarget: typeof props.onEdit === 'function',

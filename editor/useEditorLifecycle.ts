@@ -27,6 +27,7 @@ import type { CanvasEditorProps, ViewGestureControls } from './editorTypes';
 import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
 import { repaintStage } from './stageRepaint';
+import { setListening } from './scene/partialRedraw';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { MOUNT_FIT_MAX_SCALE } from './viewOperations';
 
@@ -379,15 +380,22 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       badgeDragEnabled,
     });
     const { registries } = nodes;
-    nodes.mainLayer.current?.listening(policy.mainLayerListening);
-    nodes.networkGroup.current?.listening(policy.networkGroupListening);
+    const layer = nodes.mainLayer.current;
+    const group = nodes.networkGroup.current;
+    // Holding Space, or a move's start and end, turns these off and on: off
+    // the map that draws nothing again.
+    if (layer) {
+      setListening(layer, group ? [[layer, policy.mainLayerListening], [group, policy.networkGroupListening]] : [[layer, policy.mainLayerListening]]);
+    } else group?.listening(policy.networkGroupListening);
     // A group mounted afresh while the fast scene stands in for it stays hidden until the scene leaves.
     if (view.isFastSceneActive()) nodes.networkGroup.current?.visible(false);
-    for (const node of registries.stationNodes.values()) node.draggable(policy.nodesDraggable);
-    for (const node of registries.waypointNodes.values()) node.draggable(policy.nodesDraggable);
+    // Set only where it differs: setting draggability re-binds the node's press
+    // handlers, and this runs at every move's start and end.
+    for (const node of registries.stationNodes.values()) if (node.draggable() !== policy.nodesDraggable) node.draggable(policy.nodesDraggable);
+    for (const node of registries.waypointNodes.values()) if (node.draggable() !== policy.nodesDraggable) node.draggable(policy.nodesDraggable);
     for (const node of registries.lineBadgeNodes.values()) {
-      node.listening(policy.badgesListening);
-      node.draggable(policy.badgesListening);
+      if (node.listening() !== policy.badgesListening) node.listening(policy.badgesListening);
+      if (node.draggable() !== policy.badgesListening) node.draggable(policy.badgesListening);
     }
   }, [isReady, s.isViewInteracting, s.activeTool, s.isSpaceHeld, s.terrainEditMode, stationDragEnabled, badgeDragEnabled, sceneGeneration]);
 

@@ -53,6 +53,15 @@ export interface EditRun {
   units: number[];
 }
 
+export interface GestureEndRun {
+  /** Per gesture: the longest time between two animation frames from its commit until the editor rests. */
+  largestMs: number[];
+  /** Per gesture: the time past a frame's length spent in those intervals, summed. */
+  blockedMs: number[];
+  /** Per gesture: the longest time between two animation frames from its start until its last move is drawn. */
+  movingMs: number[];
+}
+
 export interface GestureRun {
   /** Per frame: moving the stage and drawing it, until the drawing is rasterised. */
   frameMs: number[];
@@ -127,6 +136,12 @@ interface BenchApi {
   /** `scene` true and false stand for the fast scene and the nodes. */
   gesture: (kind: GestureKind, frames: number, scene: GestureScene | boolean) => Promise<GestureRun>;
   labelTimes: (runs: number) => { ms: number[]; placed: number };
+  /**
+   * Gestures that end at another view, as a user's do (a pan of 240 pixels, a
+   * zoom by 1.25 about the centre, back and forth by turns, each in six
+   * frames), and the frames from each commit until the editor rests.
+   */
+  gestureEnd: (kind: GestureKind, runs: number) => Promise<GestureEndRun>;
   /** A pan by (`dx`, `dy`) in a few frames, committed as a gesture's end does; resolves once the view is at rest. */
   committedPan: (dx: number, dy: number) => Promise<void>;
   /** Resolves once the editor has drawn ahead the bitmap of the view at rest. */
@@ -253,6 +268,60 @@ async function runGesture(kind: GestureKind, frames: number, chosen: GestureScen
   setFastSceneBitmaps(true);
   await settle();
   return { frameMs, intervalMs, fastScene: useFastScene ? fastScene : false, stationNodes, frameKinds };
+}
+
+/** Milliseconds the frames after a commit are watched. */
+const END_WATCH_MS = 900;
+
+async function runGestureEnd(kind: GestureKind, runs: number): Promise<GestureEndRun> {
+  const largestMs: number[] = [];
+  const blockedMs: number[] = [];
+  const movingMs: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const { live, gesture } = readyEditor();
+    await settle();
+    while (isFastScenePreparing()) await nextFrame();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sign = run % 2 === 0 ? 1 : -1;
+    const s0 = live.scaleX();
+    const x0 = live.x();
+    const y0 = live.y();
+    const cx = live.width() / 2;
+    const cy = live.height() / 2;
+    const factor = sign > 0 ? 1.25 : 1 / 1.25;
+    let moving = 0;
+    let before = await nextFrame();
+    gesture.beginViewInteraction();
+    for (let i = 1; i <= 6; i += 1) {
+      const at = await nextFrame();
+      moving = Math.max(moving, at - before);
+      before = at;
+      if (kind === 'pan') live.position({ x: x0 + (sign * 240 * i) / 6, y: y0 + (sign * 60 * i) / 6 });
+      else {
+        const s = s0 * Math.pow(factor, i / 6);
+        live.scale({ x: s, y: s });
+        live.position({ x: cx - ((cx - x0) * s) / s0, y: cy - ((cy - y0) * s) / s0 });
+      }
+      live.draw();
+    }
+    moving = Math.max(moving, (await nextFrame()) - before);
+    movingMs.push(moving);
+    let last = performance.now();
+    const start = last;
+    gesture.scheduleViewCommit(0);
+    let largest = 0;
+    let blocked = 0;
+    while (last - start < END_WATCH_MS) {
+      const now = await nextFrame();
+      const interval = now - last;
+      largest = Math.max(largest, interval);
+      blocked += Math.max(0, interval - 1000 / 60);
+      last = now;
+    }
+    largestMs.push(largest);
+    blockedMs.push(blocked);
+  }
+  return { largestMs, blockedMs, movingMs };
 }
 
 async function runCommittedPan(dx: number, dy: number): Promise<void> {
@@ -577,6 +646,7 @@ function BenchHost() {
         }),
       gesture: runGesture,
       committedPan: runCommittedPan,
+      gestureEnd: runGestureEnd,
       zoomCheck: runZoomCheck,
       patchCheck: runPatchCheck,
       jumpCheck: runJumpCheck,

@@ -205,6 +205,8 @@ class PartialRedraw {
   /** Boxes repainted by partial draws since the hit graph was drawn; `hitWhole` when a full draw came between. */
   private hitBoxes: Box[] = [];
   private hitWhole = true;
+  /** Whether the layer and the group listened when the hit graph was last drawn into the layer's hit canvas. */
+  private hitDrawnWith = '';
   private readonly drawScene: Konva.Layer['drawScene'];
   private readonly drawHit: Konva.Layer['drawHit'];
   private readonly draw: Konva.Layer['draw'];
@@ -287,6 +289,7 @@ class PartialRedraw {
     if (can || top) return this.drawHit.call(layer, can as never, top as never);
     const plan = this.hitPlan();
     this.hitBoxes = [];
+    this.hitDrawnWith = this.listeningState();
     if (!plan) {
       this.drawHit.call(layer);
       // Under a drag the library leaves the hit graph empty: the next one is whole.
@@ -487,6 +490,45 @@ class PartialRedraw {
   invalidate(): void {
     this.fullNeeded = true;
   }
+
+  private listeningState(): string {
+    return `${this.layer.listening()}|${this.group()?.listening() ?? ''}`;
+  }
+
+  /**
+   * Listening changes nothing drawn, so the scene is not drawn again for it.
+   * The hit graph is: a listening layer whose hit canvas was drawn while it,
+   * or the group, listened otherwise has it drawn whole (in idle time, or by
+   * the first hit test). A layer that does not listen is never hit-tested, so
+   * turning it off costs nothing, and turning it on again costs nothing either
+   * when no hit draw came between.
+   */
+  setListening(changes: ReadonlyArray<readonly [Konva.Node, boolean]>): void {
+    const fullNeeded = this.fullNeeded;
+    const autoDraw = Konva.autoDrawEnabled;
+    Konva.autoDrawEnabled = false;
+    try {
+      for (const [node, listening] of changes) if (node.listening() !== listening) node.listening(listening);
+    } finally {
+      Konva.autoDrawEnabled = autoDraw;
+      this.fullNeeded = fullNeeded;
+    }
+    if (this.layer.listening() && this.listeningState() !== this.hitDrawnWith) {
+      this.hitWhole = true;
+      this.hitLater();
+    }
+  }
+}
+
+/**
+ * Sets which nodes of `layer` take pointer input. On a layer drawn in part
+ * (see the file header) nothing is drawn again for it; elsewhere the library
+ * draws the layer as for any change.
+ */
+export function setListening(layer: Konva.Layer, changes: ReadonlyArray<readonly [Konva.Node, boolean]>): void {
+  const redraw = layers.get(layer);
+  if (redraw) redraw.setListening(changes);
+  else for (const [node, listening] of changes) if (node.listening() !== listening) node.listening(listening);
 }
 
 /**

@@ -110,7 +110,6 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
   const { stationDragEnabled, badgeDragEnabled } = computeDragEnables({
     readOnly,
     activeTool,
-    isSpaceHeld: false,
     terrainEditMode,
     lockLineNameLabels: mapSettings.lockLineNameLabels === true,
     hasEditTarget: params.hasEditTarget ?? false,
