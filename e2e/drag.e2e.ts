@@ -262,4 +262,74 @@ describe('dragging on the canvas', () => {
     await expect.poll(() => undoDepth(page)).toBe(depth + 1);
     expect(station(await graph(page), 'b')).toMatchObject({ x: 340, y: 180 });
   });
+
+  test('a change of tool draws the network nothing again; the line badge then drags with the select tool and lets a press through with the pen', async ({ page }) => {
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-tool-switch',
+      updatedAt: Date.now(),
+      name: '换工具',
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'b', name: '乙', x: 300, y: 100 },
+      ],
+      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+      mapSettings: {},
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await openWorkbenchHost(page, 1);
+    await settleCanvas(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { Konva: { stages: any[] }; __sceneDraws: number };
+      const layer = w.Konva.stages[0].findOne('#b').getLayer();
+      const drawScene = layer.drawScene;
+      w.__sceneDraws = 0;
+      layer.drawScene = function (this: unknown, ...args: unknown[]) {
+        if (!args[0]) w.__sceneDraws += 1;
+        return drawScene.apply(this, args);
+      };
+    });
+    const sceneDraws = () => page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws);
+    /** The badge's centre on the page, and the id of what a hit test finds there. */
+    const atBadge = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+        const box = stage.container().getBoundingClientRect();
+        const rect = stage.findOne('#badge_L1').getClientRect();
+        const p = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+        let node = stage.getIntersection(p);
+        while (node && !node.id()) node = node.getParent();
+        return { x: box.left + p.x, y: box.top + p.y, hit: node ? (node.id() as string) : null };
+      });
+    const tool = (name: string) => page.locator('.plexo-canvas-surface').getByRole('button', { name, exact: true }).first().click();
+    expect((await atBadge()).hit).toBe('badge_L1');
+
+    for (const name of ['绘制', '移动', '选择']) {
+      await tool(name);
+      await settleCanvas(page);
+    }
+    expect(await sceneDraws()).toBe(0);
+    expect((await atBadge()).hit).toBe('badge_L1');
+    await tool('绘制');
+    await settleCanvas(page);
+    expect((await atBadge()).hit).not.toBe('badge_L1');
+    await tool('选择');
+    await settleCanvas(page);
+    expect(await sceneDraws()).toBe(0);
+
+    const depth = await undoDepth(page);
+    const from = await atBadge();
+    expect(from.hit).toBe('badge_L1');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 30, from.y + 40, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => undoDepth(page)).toBe(depth + 1);
+    await settleCanvas(page);
+    const to = await atBadge();
+    expect(Math.hypot(to.x - from.x - 30, to.y - from.y - 40)).toBeLessThan(3);
+  });
 });

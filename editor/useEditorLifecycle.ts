@@ -27,7 +27,7 @@ import type { CanvasEditorProps, ViewGestureControls } from './editorTypes';
 import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
 import { repaintStage } from './stageRepaint';
-import { setListening } from './scene/partialRedraw';
+import { changeWithoutDraw } from './scene/partialRedraw';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { MOUNT_FIT_MAX_SCALE } from './viewOperations';
 
@@ -382,21 +382,17 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     const { registries } = nodes;
     const layer = nodes.mainLayer.current;
     const group = nodes.networkGroup.current;
-    // Holding Space, or a move's start and end, turns these off and on: off
-    // the map that draws nothing again.
-    if (layer) {
-      setListening(layer, group ? [[layer, policy.mainLayerListening], [group, policy.networkGroupListening]] : [[layer, policy.mainLayerListening]]);
-    } else group?.listening(policy.networkGroupListening);
+    // Holding Space, a move's start and end or a change of tool turn these
+    // off and on: off the map that draws nothing again. (The network's nodes
+    // take what drags and listens from the scene.)
+    const apply = () => {
+      layer?.listening(policy.mainLayerListening);
+      group?.listening(policy.networkGroupListening);
+    };
+    if (layer) changeWithoutDraw(layer, apply);
+    else apply();
     // A group mounted afresh while the fast scene stands in for it stays hidden until the scene leaves.
     if (view.isFastSceneActive()) nodes.networkGroup.current?.visible(false);
-    // Set only where it differs: setting draggability re-binds the node's press
-    // handlers, and this runs at every move's start and end.
-    for (const node of registries.stationNodes.values()) if (node.draggable() !== policy.nodesDraggable) node.draggable(policy.nodesDraggable);
-    for (const node of registries.waypointNodes.values()) if (node.draggable() !== policy.nodesDraggable) node.draggable(policy.nodesDraggable);
-    for (const node of registries.lineBadgeNodes.values()) {
-      if (node.listening() !== policy.badgesListening) node.listening(policy.badgesListening);
-      if (node.draggable() !== policy.badgesListening) node.draggable(policy.badgesListening);
-    }
   }, [isReady, s.isViewInteracting, s.activeTool, s.isSpaceHeld, s.terrainEditMode, stationDragEnabled, badgeDragEnabled, sceneGeneration]);
 
   // The editor's window keys, installed for its lifetime; each press reads the editor of that moment.

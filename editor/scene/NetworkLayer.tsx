@@ -11,7 +11,8 @@ import type { Section, Station } from '../../document/types';
 import { computeActiveWaypointArcGeometry, type WaypointArcGeometry } from './arcGeometry';
 import { buildLineBadgeNodes } from './badgeNodes';
 import { computeEmphasisedStationIds, computeSectionBoundsById, keepWaypointHandles } from './culling';
-import { createNetworkNodeRegistries, RegistryRefs, type NetworkNodeRegistries } from './registries';
+import { applyNodeInput, createNetworkNodeRegistries, registeredLayer, RegistryRefs, type NetworkNodeRegistries } from './registries';
+import { changeWithoutDraw } from './partialRedraw';
 import { createSceneEvents, type NetworkSceneHandlers, type SceneLiveState } from './sceneHandlers';
 import { currentLineStationIdSet, type StationModelContext } from './sceneModel';
 import {
@@ -141,6 +142,16 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
   const ownRegistries = useRef<NetworkNodeRegistries | null>(null);
   const registries = props.registries ?? (ownRegistries.current ??= createNetworkNodeRegistries());
   const refs = useMemo(() => new RegistryRefs(registries), [registries]);
+  // Read by each station, handle and badge as it mounts; those mounted are
+  // given it below. Not props: a change of tool would build every element again.
+  registries.nodesDraggable = stationDragEnabled;
+  registries.badgesListening = badgeDragEnabled;
+  useLayoutEffect(() => {
+    const layer = registeredLayer(registries);
+    // What drags and listens paints nothing: the layer is not drawn again for it.
+    if (layer) changeWithoutDraw(layer, () => applyNodeInput(registries));
+    else applyNodeInput(registries);
+  }, [registries, stationDragEnabled, badgeDragEnabled]);
 
   const values = useMemo(
     () => resolveSceneValues(input),
@@ -236,13 +247,12 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
             scaledLineLabelStrokeWidth: zoomSizes.scaledLineLabelStrokeWidth,
             scaledLineLabelFontSize: zoomSizes.scaledLineLabelFontSize,
             simplifiedRendering: values.simplifiedRendering,
-            badgeDragEnabled,
             refs,
             events,
             memo: registries.badgeElements,
           })
         : [],
-    [isReady, lineBadges, cullBounds, values, zoomSizes, badgeDragEnabled, refs, events, registries],
+    [isReady, lineBadges, cullBounds, values, zoomSizes, refs, events, registries],
   );
 
   const hideWaypoints = mapSettings.hideWaypoints === true;
@@ -263,7 +273,6 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
       isCompact,
       palette: values.palette,
       simplifiedRendering: values.simplifiedRendering,
-      stationDragEnabled,
       refs,
       events,
     };
@@ -280,7 +289,6 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
       isCompact,
       values.palette,
       values.simplifiedRendering,
-      stationDragEnabled,
       refs,
       events,
     ]);
@@ -309,7 +317,6 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     zoomSizes,
     values,
     isCompact,
-    stationDragEnabled,
     refs,
     events,
     registries,
@@ -362,7 +369,6 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
       labelHaloColor: values.labelHaloColor,
       labelFontWeight: mapSettings.dotLabelStyle.fontWeight,
       activeTool,
-      stationDragEnabled,
       refs,
       events,
       memo: registries.stationElements,
@@ -387,7 +393,6 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     isCompact,
     mapSettings,
     activeTool,
-    stationDragEnabled,
     refs,
     events,
     registries,

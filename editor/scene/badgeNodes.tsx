@@ -28,7 +28,6 @@ export interface BadgeNodesContext {
   scaledLineLabelStrokeWidth: number;
   scaledLineLabelFontSize: number;
   simplifiedRendering: boolean;
-  badgeDragEnabled: boolean;
   refs: RegistryRefs;
   events: SceneEvents;
   /** Keeps each badge's group element from the last build while its placement is the same. */
@@ -47,7 +46,6 @@ export function buildLineBadgeNode(badge: LineBadgePlacement, context: BadgeNode
   const outline = badgeOutlineWidth(colors.strokeWidth, context.scaledLineLabelStrokeWidth, context.isAmapMode);
   const shadow = !context.simplifiedRendering;
   const { events } = context;
-  const draggable = context.badgeDragEnabled;
   return (
     <Group
       key={badge.key}
@@ -56,8 +54,6 @@ export function buildLineBadgeNode(badge: LineBadgePlacement, context: BadgeNode
       name={ZOOM_SIZED_PILL}
       x={badge.x}
       y={badge.y}
-      listening={draggable}
-      draggable={draggable}
       onMouseEnter={events.badgeEnter}
       onMouseLeave={events.badgeLeave}
       onMouseDown={events.badgePress}
@@ -111,7 +107,6 @@ export function buildLineBadgeNodes(badges: readonly LineBadgePlacement[], conte
     context.scaledLineLabelStrokeWidth,
     context.scaledLineLabelFontSize,
     context.simplifiedRendering,
-    context.badgeDragEnabled,
     context.refs,
     context.events,
   ]);

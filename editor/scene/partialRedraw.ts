@@ -207,6 +207,8 @@ class PartialRedraw {
   private hitWhole = true;
   /** Whether the layer and the group listened when the hit graph was last drawn into the layer's hit canvas. */
   private hitDrawnWith = '';
+  /** A change that paints nothing runs: the nodes it touches are not drawn again for it. */
+  private undrawn = false;
   private readonly drawScene: Konva.Layer['drawScene'];
   private readonly drawHit: Konva.Layer['drawHit'];
   private readonly draw: Konva.Layer['draw'];
@@ -240,6 +242,7 @@ class PartialRedraw {
   }
 
   touch(node: Konva.Node): void {
+    if (this.undrawn) return;
     const group = this.group();
     if (!group) {
       this.fullNeeded = true;
@@ -496,39 +499,56 @@ class PartialRedraw {
   }
 
   /**
-   * Listening changes nothing drawn, so the scene is not drawn again for it.
-   * The hit graph is: a listening layer whose hit canvas was drawn while it,
-   * or the group, listened otherwise has it drawn whole (in idle time, or by
-   * the first hit test). A layer that does not listen is never hit-tested, so
-   * turning it off costs nothing, and turning it on again costs nothing either
-   * when no hit draw came between.
+   * Runs `change`, which alters nothing drawn, without drawing for it. The
+   * hit graph follows what listens: a listening layer whose hit canvas was
+   * drawn while it, or the group, listened otherwise has it drawn whole (in
+   * idle time, or by the first hit test). A layer that does not listen is
+   * never hit-tested, so turning it off costs nothing, and turning it on
+   * again costs nothing either when no hit draw came between. The units
+   * `change` names as listening otherwise have their part of the hit graph
+   * drawn again.
    */
-  setListening(changes: ReadonlyArray<readonly [Konva.Node, boolean]>): void {
+  withoutDraw(change: () => readonly Konva.Node[] | void): void {
     const fullNeeded = this.fullNeeded;
     const autoDraw = Konva.autoDrawEnabled;
     Konva.autoDrawEnabled = false;
+    this.undrawn = true;
+    let relistened: readonly Konva.Node[] | void;
     try {
-      for (const [node, listening] of changes) if (node.listening() !== listening) node.listening(listening);
+      relistened = change();
     } finally {
       Konva.autoDrawEnabled = autoDraw;
+      this.undrawn = false;
       this.fullNeeded = fullNeeded;
     }
-    if (this.layer.listening() && this.listeningState() !== this.hitDrawnWith) {
-      this.hitWhole = true;
-      this.hitLater();
+    const group = this.group();
+    const changed = relistened ?? [];
+    for (const unit of changed) {
+      const box = unit.parent === group ? this.boxes.get(unit) : undefined;
+      if (box) this.hitBoxes.push(box);
+      else this.hitWhole = true;
     }
+    // Judged once the layer listens: until then nothing reads the hit graph.
+    if (!this.layer.listening()) {
+      if (changed.length > 0) this.hitWhole = true;
+      return;
+    }
+    if (this.listeningState() !== this.hitDrawnWith) this.hitWhole = true;
+    if (this.hitWhole || changed.length > 0) this.hitLater();
   }
 }
 
 /**
- * Sets which nodes of `layer` take pointer input. On a layer drawn in part
- * (see the file header) nothing is drawn again for it; elsewhere the library
- * draws the layer as for any change.
+ * Runs `change`, which may only change what listens and what can be dragged
+ * on the layer itself, its network group and the group's direct children
+ * (nothing they paint); it returns the children whose listening it changed.
+ * On a layer drawn in part (see the file header) nothing is drawn again for
+ * it; elsewhere the library draws the layer as for any change.
  */
-export function setListening(layer: Konva.Layer, changes: ReadonlyArray<readonly [Konva.Node, boolean]>): void {
+export function changeWithoutDraw(layer: Konva.Layer, change: () => readonly Konva.Node[] | void): void {
   const redraw = layers.get(layer);
-  if (redraw) redraw.setListening(changes);
-  else for (const [node, listening] of changes) if (node.listening() !== listening) node.listening(listening);
+  if (redraw) redraw.withoutDraw(change);
+  else change();
 }
 
 /**

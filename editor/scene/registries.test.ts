@@ -64,4 +64,35 @@ describe('RegistryRefs', () => {
     expect(registries.sectionHitNodes.get('__proto__')).toBe(node);
     expect(registries.waypointNodes.has('wp_constructor_0')).toBe(true);
   });
+
+  it('a station, handle or badge takes what its kind has now as it mounts, also when it mounts again', () => {
+    const registries = createNetworkNodeRegistries();
+    const refs = new RegistryRefs(registries);
+    const node = () => {
+      const attrs = { draggable: false, listening: true };
+      return {
+        attrs,
+        draggable: (value?: boolean) => (value === undefined ? attrs.draggable : void (attrs.draggable = value)),
+        listening: (value?: boolean) => (value === undefined ? attrs.listening : void (attrs.listening = value)),
+      };
+    };
+    registries.nodesDraggable = true;
+    registries.badgesListening = false;
+    const station = node();
+    const handle = node();
+    const badge = node();
+    refs.station('a')(station as unknown as Konva.Group);
+    refs.waypoint(waypointNodeKey('s', 0))(handle as unknown as Konva.Circle);
+    refs.lineBadge('L')(badge as unknown as Konva.Group);
+    expect([station.attrs, handle.attrs, badge.attrs]).toEqual([
+      { draggable: true, listening: true },
+      { draggable: true, listening: true },
+      { draggable: false, listening: false },
+    ]);
+    // Culled and back after the tool changed: the kept element gives the old value, the mount the new one.
+    refs.station('a')(null);
+    registries.nodesDraggable = false;
+    refs.station('a')(station as unknown as Konva.Group);
+    expect(station.attrs.draggable).toBe(false);
+  });
 });

@@ -2,6 +2,10 @@
 // drag preview moves section strokes and hit lines in place, and the tool
 // toggles reach stations, waypoint handles and badges without a rebuild. An
 // entry exists exactly while its node is mounted; culled nodes have none.
+// Whether stations and waypoint handles can be dragged, and whether badges
+// listen and drag, are not props of their elements: a change of tool would
+// build every element again. They are set on the nodes as they mount, and on
+// every mounted node when they change.
 import type Konva from 'konva';
 import type { ReactElement } from 'react';
 import { NodeMemo } from './nodeMemo';
@@ -25,6 +29,10 @@ export interface NetworkNodeRegistries {
   badgeElements: NodeMemo<ReactElement>;
   /** Section id → the waypoint handle elements last built for it. */
   waypointElements: NodeMemo<ReactElement[] | null>;
+  /** Stations, junctions and waypoint handles can be dragged: given to each as it mounts. */
+  nodesDraggable: boolean;
+  /** Line badges listen and can be dragged: given to each as it mounts. */
+  badgesListening: boolean;
 }
 
 export function createNetworkNodeRegistries(): NetworkNodeRegistries {
@@ -38,7 +46,41 @@ export function createNetworkNodeRegistries(): NetworkNodeRegistries {
     stationElements: new NodeMemo(),
     badgeElements: new NodeMemo(),
     waypointElements: new NodeMemo(),
+    nodesDraggable: false,
+    badgesListening: false,
   };
+}
+
+/**
+ * Gives every mounted station, junction, waypoint handle and badge the
+ * draggability and listening the registries now hold, setting only what
+ * differs; returns the badges whose listening changed.
+ */
+export function applyNodeInput(registries: NetworkNodeRegistries): Konva.Node[] {
+  const draggable = registries.nodesDraggable;
+  for (const node of registries.stationNodes.values()) if (node.draggable() !== draggable) node.draggable(draggable);
+  for (const node of registries.waypointNodes.values()) if (node.draggable() !== draggable) node.draggable(draggable);
+  const listening = registries.badgesListening;
+  const relistened: Konva.Node[] = [];
+  for (const node of registries.lineBadgeNodes.values()) {
+    if (node.listening() !== listening) {
+      node.listening(listening);
+      relistened.push(node);
+    }
+    if (node.draggable() !== listening) node.draggable(listening);
+  }
+  return relistened;
+}
+
+/** The layer the registered nodes are on, if any is mounted. */
+export function registeredLayer(registries: NetworkNodeRegistries): Konva.Layer | null {
+  for (const map of [registries.stationNodes, registries.lineBadgeNodes, registries.waypointNodes, registries.sectionHitNodes] as Array<Map<string, Konva.Node>>) {
+    for (const node of map.values()) {
+      const layer = node.getLayer();
+      if (layer) return layer;
+    }
+  }
+  return null;
 }
 
 export function waypointNodeKey(sectionId: string, waypointIndex: number): string {
@@ -66,12 +108,13 @@ export class RegistryRefs {
     return callback;
   }
 
-  private single<T>(map: Map<string, T>, prefix: string, key: string): RefCallback<T> {
+  private single<T>(map: Map<string, T>, prefix: string, key: string, onMount?: (node: T) => void): RefCallback<T> {
     const cacheKey = `${prefix}\u0000${key}`;
     return this.cached<T>(cacheKey, () => {
       let mounted: T | null = null;
       return (node) => {
         if (node) {
+          if (node !== mounted) onMount?.(node);
           mounted = node;
           map.set(key, node);
           return;
@@ -87,16 +130,28 @@ export class RegistryRefs {
     return this.single(this.registries.sectionHitNodes, 'hit', sectionId);
   }
 
+  /** A node as it mounts takes the draggability the others have. */
+  private readonly takeDraggable = (node: Konva.Node) => {
+    const draggable = this.registries.nodesDraggable;
+    if (typeof node.draggable === 'function' && node.draggable() !== draggable) node.draggable(draggable);
+  };
+
+  private readonly takeBadgeInput = (node: Konva.Group) => {
+    const listening = this.registries.badgesListening;
+    if (typeof node.listening === 'function' && node.listening() !== listening) node.listening(listening);
+    if (typeof node.draggable === 'function' && node.draggable() !== listening) node.draggable(listening);
+  };
+
   station(stationId: string): RefCallback<Konva.Group> {
-    return this.single(this.registries.stationNodes, 'station', stationId);
+    return this.single<Konva.Group>(this.registries.stationNodes, 'station', stationId, this.takeDraggable);
   }
 
   waypoint(key: string): RefCallback<Konva.Circle> {
-    return this.single<Konva.Node>(this.registries.waypointNodes, 'wp', key);
+    return this.single<Konva.Node>(this.registries.waypointNodes, 'wp', key, this.takeDraggable);
   }
 
   lineBadge(lineId: string): RefCallback<Konva.Group> {
-    return this.single(this.registries.lineBadgeNodes, 'badge', lineId);
+    return this.single(this.registries.lineBadgeNodes, 'badge', lineId, this.takeBadgeInput);
   }
 
   sectionStroke(sectionId: string, passIndex: number): RefCallback<Konva.Line> {

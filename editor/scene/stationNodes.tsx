@@ -59,8 +59,8 @@ export interface StationNodesContext {
   stationLabelColor: string;
   labelHaloColor: string | null;
   labelFontWeight: number;
+  /** Junctions show their handles to the pen. */
   activeTool: EditorTool;
-  stationDragEnabled: boolean;
   refs: RegistryRefs;
   events: SceneEvents;
   /** Keeps each regular station's group element from the last build while its inputs are equal. */
@@ -89,8 +89,6 @@ function sharedInputs(context: StationNodesContext): unknown[] {
     context.stationLabelColor,
     context.labelHaloColor,
     context.labelFontWeight,
-    context.activeTool,
-    context.stationDragEnabled,
     context.model.visualStyle,
     context.refs,
     context.events,
@@ -209,7 +207,6 @@ function stationGroupProps(station: Station, point: Point, context: StationNodes
     name: STATION_GROUP_NAME,
     x: point.x,
     y: point.y,
-    draggable: context.stationDragEnabled,
     dragDistance: context.isCompact ? 8 : 3,
     onDragStart,
     onDragMove,

@@ -30,7 +30,6 @@ export interface WaypointNodesContext {
   isCompact: boolean;
   palette: Readonly<CanvasPalette>;
   simplifiedRendering: boolean;
-  stationDragEnabled: boolean;
   refs: RegistryRefs;
   events: SceneEvents;
 }
@@ -71,7 +70,6 @@ export function buildWaypointHandleNodes(section: Section, context: WaypointNode
         shadowColor={shadow ? palette.waypointShadow : undefined}
         shadowBlur={shadow ? 5 : 0}
         perfectDrawEnabled={false}
-        draggable={context.stationDragEnabled}
         dragDistance={context.isCompact ? 8 : 3}
         sectionId={section.id}
         waypointIndex={index}
