@@ -89,7 +89,7 @@ interface StoredStation {
 interface HostStore {
   getLatest: () => {
     stations: StoredStation[];
-    mapSettings: { baseMap: { mode: string; amap: { center: [number, number]; zoom: number } } };
+    mapSettings: { labelDensity?: string; baseMap: { mode: string; amap: { center: [number, number]; zoom: number } } };
   };
   edit: (updater: (latest: { mapSettings: { baseMap: Record<string, unknown> } }) => unknown, options: { undo: string; label: string }) => boolean;
 }
@@ -878,6 +878,70 @@ describe('the network on the geographic basemap', () => {
     await settle(page);
     expect((await frame()).stage).toEqual([0, 0, 1]);
     await expectDrawnWhereTheMapShows(page, ids);
+    await page.context().close();
+  });
+
+  test('pans over a large network that reaches past the stage’s edges place the labels and badges an edge crosses again: the picture is a fresh page’s', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-pans-edges');
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    // Zoomed in, the network runs off the stage's edges.
+    await page.mouse.move(box.x + 640, box.y + 400);
+    for (let notch = 1; notch <= 4; notch += 1) {
+      await page.mouse.wheel(0, -100);
+      await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM + notch * 0.35, 5);
+      await settle(page);
+    }
+    const placement = await page.evaluate(() => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const doc = (window as unknown as HostWindow).__plexoStore!.getLatest();
+      let inside = 0;
+      let outside = 0;
+      for (const station of doc.stations) {
+        const node = stage.findOne(`#${station.id}`);
+        if (!node) continue;
+        const p = node.getAbsolutePosition();
+        if (p.x >= 0 && p.y >= 0 && p.x <= stage.width() && p.y <= stage.height()) inside += 1;
+        else outside += 1;
+      }
+      return { inside, outside };
+    });
+    expect(placement.inside).toBeGreaterThan(40);
+    expect(placement.outside).toBeGreaterThan(40);
+    const stageX = () => page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].x());
+    const pan = async (dx: number, dy: number) => {
+      const center = (await latest(page)).mapSettings.baseMap.amap.center;
+      const start = { x: box.x + 500, y: box.y + 400 };
+      await page.mouse.move(start.x, start.y);
+      await page.keyboard.down(' ');
+      await page.mouse.down();
+      for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x + (dx * i) / 4, start.y + (dy * i) / 4);
+      await page.mouse.up();
+      await page.keyboard.up(' ');
+      await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
+      await settle(page);
+    };
+    await pan(150, -80);
+    await pan(-60, 120);
+    // The scene kept its projection, the stage carrying the pans: the labels were placed for the edges alone.
+    expect(await stageX()).toBeCloseTo(90, 1);
+    const panned = await stagePicture(page);
+    // Placed from scratch for the same scene and edges (the density there and back): the same picture.
+    const density = (await latest(page)).mapSettings.labelDensity;
+    for (const labelDensity of ['key', density]) {
+      await page.evaluate(
+        (value) =>
+          (window as unknown as HostWindow).__plexoStore!.edit(
+            (doc) => ({ mapSettings: { ...doc.mapSettings, labelDensity: value } }),
+            { undo: 'record', label: 'label density' },
+          ),
+        labelDensity,
+      );
+      await settle(page);
+    }
+    expect(await stageX()).toBeCloseTo(90, 1);
+    const placed = await stagePicture(page);
+    expect(placed.layers.map((png, i) => png === panned.layers[i])).toEqual([true, true, true]);
+    expect(placed.hits).toEqual(panned.hits);
     await page.context().close();
   });
 

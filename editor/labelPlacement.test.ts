@@ -10,6 +10,8 @@ import {
   computeStationLabelPlacements,
   labelGridCellSize,
   lineBadgeText,
+  moveLineBadgePlacements,
+  moveStationLabelPlacements,
   stationGridCellSize,
   updateLineBadgePlacements,
   updateStationLabelPlacements,
@@ -19,7 +21,9 @@ import { diffNetworkVersions } from '../document/changeSet';
 import { normalizeNetworkGraph } from '../document/topology';
 import type {
   CollisionBox,
+  LabelPlacements,
   LabelRect,
+  LineBadgePlacement,
   LineBadgePlacementInput,
   PlacementPhase,
   StationLabelPlacementInput,
@@ -140,6 +144,14 @@ function sideOf(rect: LabelRect, p: Point): string {
   const v = Math.abs(cy - p.y) < 1e-6 ? '' : cy > p.y ? 'bottom' : 'top';
   return [v, h].filter(Boolean).join('-');
 }
+
+const sameRect = (a: LabelRect | undefined, b: LabelRect | undefined) =>
+  a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
+
+const unlabelled = (graph: NetworkGraph): NetworkGraph => ({
+  ...graph,
+  stations: graph.stations.map((station) => ({ ...station, labelPosition: 'hidden' as const })),
+});
 
 const noGraph = (stations: Station[]): NetworkGraph => ({ stations, lines: [], sections: [] });
 
@@ -854,6 +866,130 @@ describe('placements on a translated geographic scene', () => {
     expect(badgesAtOrigin.length).toBeGreaterThan(2);
     const badgesTranslated = badges(shifted(graph, dx, dy), translated, { viewLeft: dx, viewTop: dy });
     expect(badgesTranslated.map(rounded)).toEqual(badgesAtOrigin.map((badge) => rounded(moved(badge, dx, dy))));
+  });
+});
+
+describe('placements moved with the stage’s edges, as a pan of the geographic map moves them', () => {
+  // The scene keeps its points through a pan; only `viewLeft` and `viewTop` change.
+  const networks: Record<string, { graph: NetworkGraph; stageWidth: number; stageHeight: number }> = {
+    'a crowd with lines': { graph: crowdedNetwork(3 * 7919, 500, 1000, 12), stageWidth: 640, stageHeight: 420 },
+    'a grid with lines': { graph: denseNetwork(), stageWidth: 500, stageHeight: 360 },
+    // Only the edges move these badges: no label changes near them.
+    'lines without labels': { graph: unlabelled(crowdedNetwork(7 * 7919, 300, 1000, 16)), stageWidth: 640, stageHeight: 420 },
+  };
+  const geo = (name: string) => ({ isAmapMode: true, stageWidth: networks[name].stageWidth, stageHeight: networks[name].stageHeight });
+  const pansFrom = (seed: number) => {
+    let state = seed;
+    const rand = () => (state = (state * 48271) % 2147483647) / 2147483647;
+    // Mostly short pans, now and then one across most of the network; quarter pixels keep edges off whole numbers.
+    return Array.from({ length: 16 }, (_, i) => {
+      const reach = i % 5 === 4 ? 500 : 120;
+      return [Math.round((rand() - 0.5) * 2 * reach * 4) / 4, Math.round((rand() - 0.5) * 2 * reach * 4) / 4] as const;
+    });
+  };
+
+  it.each(Object.keys(networks).flatMap((name) => [1, 2, 3].map((seed) => [name, seed] as const)))(
+    '%s, pans of seed %s: each pan of the chain equals a placement from scratch, labels and badges',
+    (name, seed) => {
+      const { graph } = networks[name];
+      let view = { viewLeft: 0, viewTop: 0 };
+      let labelIn = labelInput(graph, geo(name), view);
+      let labels: LabelPlacements = computeStationLabelPlacements(labelIn);
+      let badgeIn = badgeInput(graph, geo(name), { ...view, labelPlacements: labels });
+      let badges: readonly LineBadgePlacement[] = computeLineBadgePlacements(badgeIn);
+      let labelsChanged = 0;
+      let badgesChanged = 0;
+      for (const [dx, dy] of pansFrom(seed)) {
+        view = { viewLeft: view.viewLeft + dx, viewTop: view.viewTop + dy };
+        labelIn = { ...labelIn, ...view };
+        const moved = moveStationLabelPlacements(labels, labelIn);
+        expect(moved).not.toBeNull();
+        const fullLabels = computeStationLabelPlacements({ ...labelIn });
+        expect(moved!.placements).toEqual(fullLabels);
+        const changedIds = new Set([...fullLabels.keys(), ...labels.keys()].filter((id) => !sameRect(fullLabels.get(id), labels.get(id))));
+        expect(moved!.changedStationIds).toEqual(changedIds);
+        labelsChanged += changedIds.size;
+        labels = moved!.placements;
+
+        badgeIn = { ...badgeIn, ...view, labelPlacements: labels };
+        const movedBadges = moveLineBadgePlacements(badges, badgeIn, moved!.changedStationIds);
+        expect(movedBadges).not.toBeNull();
+        const fullBadges = computeLineBadgePlacements({ ...badgeIn });
+        expect(movedBadges!.badges).toEqual(fullBadges);
+        if (movedBadges!.changedLineIds.size > 0) badgesChanged += 1;
+        badges = movedBadges!.badges;
+      }
+      // The chain moved edges across labels and badges, or it would show nothing.
+      if (name === 'lines without labels') expect(labels.size + labelsChanged).toBe(0);
+      else expect(labelsChanged).toBeGreaterThan(10);
+      expect(badgesChanged).toBeGreaterThan(2);
+    },
+  );
+
+  // A network several stages wide: a short pan moves the edges over a small part of it.
+  const wide = crowdedNetwork(5, 1500, 2400, 12);
+  const wideStage = { isAmapMode: true, stageWidth: 800, stageHeight: 600 };
+
+  it('places again only what the edges reach: a short pan does a small part of the work of a full placement', () => {
+    const input = labelInput(wide, wideStage, { viewLeft: 800, viewTop: 900 });
+    const labels = computeStationLabelPlacements(input);
+    const full = countGridVisits(() => computeStationLabelPlacements({ ...input, viewLeft: 812, viewTop: 906 }));
+    // The first move of a chain also indexes where each station's candidates reach; the second shows the pan alone.
+    const first = moveStationLabelPlacements(labels, { ...input, viewLeft: 806, viewTop: 903 });
+    const second = countGridVisits(() => moveStationLabelPlacements(first!.placements, { ...input, viewLeft: 812, viewTop: 906 }));
+    expect(second).toBeLessThan(full / 4);
+  });
+
+  it('hands back the same records when no edge crosses a candidate, and nothing when more than the edges changed', () => {
+    // Stations in the middle of a large stage: a short pan reaches none of them.
+    const graph = crowdedNetwork(11, 60, 200, 3);
+    const options = { isAmapMode: true, stageWidth: 2000, stageHeight: 2000 };
+    const view = { viewLeft: -900, viewTop: -900 };
+    const input = labelInput(graph, options, view);
+    const labels = computeStationLabelPlacements(input);
+    const badgeIn = badgeInput(graph, options, { ...view, labelPlacements: labels });
+    const badges = computeLineBadgePlacements(badgeIn);
+    expect(labels.size).toBeGreaterThan(5);
+    expect(badges.length).toBeGreaterThan(1);
+    const moved = moveStationLabelPlacements(labels, { ...input, viewLeft: -880, viewTop: -910 });
+    expect(moved?.placements).toBe(labels);
+    expect(moved?.changedStationIds.size).toBe(0);
+    expect(moveLineBadgePlacements(badges, { ...badgeIn, viewLeft: -880, viewTop: -910 }, new Set())?.badges).toBe(badges);
+
+    // Anything but the edges: no result.
+    const next = computeStationLabelPlacements(input);
+    expect(moveStationLabelPlacements(next, { ...input, stageWidth: 1999 })).toBeNull();
+    expect(moveStationLabelPlacements(next, { ...input, stationDisplayPoints: new Map(input.stationDisplayPoints) })).toBeNull();
+    const nextBadges = computeLineBadgePlacements(badgeIn);
+    expect(moveLineBadgePlacements(nextBadges, { ...badgeIn, stageHeight: 1999 }, new Set())).toBeNull();
+    // Only the latest placement of a chain is moved on from.
+    const far = moveStationLabelPlacements(next, { ...input, viewLeft: 0, viewTop: 0 });
+    expect(far?.placements).not.toBe(next);
+    expect(moveStationLabelPlacements(next, { ...input, viewLeft: -880 })).toBeNull();
+  });
+
+  it('is what the caches do at a pan on the geographic map', () => {
+    const ready: PlacementPhase = { isReady: true, isGeoMapMoving: false, isFrozen: false };
+    const labelCache = new StationLabelPlacementCache();
+    const badgeCache = new LineBadgePlacementCache();
+    const labelIn = labelInput(wide, wideStage, { viewLeft: 200, viewTop: 250 });
+    const badgeIn = badgeInput(wide, wideStage);
+    const resolve = (view: { viewLeft: number; viewTop: number }) => {
+      const labels = labelCache.resolve(ready, { ...labelIn, ...view });
+      const badges = badgeCache.resolve({ ...ready, showLineNameLabels: true }, { ...badgeIn, ...view, labelPlacements: labels }, undefined, labelCache);
+      return { labels, badges };
+    };
+    resolve({ viewLeft: 200, viewTop: 250 });
+    resolve({ viewLeft: 203, viewTop: 252 });
+    const visits = countGridVisits(() => resolve({ viewLeft: 206, viewTop: 254 }));
+    const full = countGridVisits(() => computeStationLabelPlacements({ ...labelIn, viewLeft: 206, viewTop: 254 }));
+    expect(visits).toBeLessThan(full / 4);
+    for (const view of [{ viewLeft: 270, viewTop: 204.5 }, { viewLeft: -130, viewTop: 20 }]) {
+      const { labels, badges } = resolve(view);
+      const full = computeStationLabelPlacements({ ...labelIn, ...view });
+      expect(labels).toEqual(full);
+      expect(badges).toEqual(computeLineBadgePlacements({ ...badgeIn, ...view, labelPlacements: full }));
+    }
   });
 });
 

@@ -6,8 +6,9 @@
 // of up to ten boxes just beyond a line's terminals.
 //
 // Placement runs again after every committed zoom and, on the geographic
-// basemap, after every map move, so every collision test goes through a
-// uniform spatial hash: nothing here compares all pairs.
+// basemap, after every map move (after a pan, which moves only the stage's
+// edges over the points, only where an edge crossed), so every collision
+// test goes through a uniform spatial hash: nothing here compares all pairs.
 //
 // All coordinates are display coordinates (canvas units, or container pixels
 // on the geographic basemap); all sizes are the zoom sizes of the canvas.
@@ -20,7 +21,7 @@ import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { rectsOverlap } from './boxGeometry';
 import { stationDisplayPoint } from './sectionGeometry';
 import { estimateTextWidth, type ZoomSizes } from './zoomScale';
-import type { NetworkChangeSet, NetworkLists } from '../document/changeSet';
+import { NO_CHANGE, type NetworkChangeSet, type NetworkLists } from '../document/changeSet';
 import type { EditorLookups } from './derived';
 import { DocumentChanges } from './documentChanges';
 
@@ -948,16 +949,7 @@ export function updateStationLabelPlacements(
   const context = new LabelContext(input);
   const epoch = ++state.epoch;
 
-  // The reach grid, made once for a chain of updates.
-  if (!state.reachGrid) {
-    state.reachGrid = new LabelCollisionGrid<SiteBox>(labelGridCellSize(input.effectiveScale));
-    const oldContext = new LabelContext(before);
-    for (const site of state.sites) {
-      site.reach = oldContext.reachOf(site);
-      if (site.reach) state.reachGrid.insert(site.reach);
-    }
-  }
-  const reachGrid = state.reachGrid;
+  const reachGrid = reachGridOf(state);
 
   // Stations read anew: those the change names, and those whose tier or line count changed.
   const refresh = new Set<string>(change.stationIds);
@@ -1068,8 +1060,39 @@ export function updateStationLabelPlacements(
     });
   }
 
-  // Place again in placement order; a label that changes reaches the stations after it.
-  const fresh = new Set(newSites);
+  placeQueued(state, context, queue, enqueue, new Set(newSites), changedRects);
+  const update = finishUpdate(state, input, sites, pieces, changedRects, false);
+  logPlacementTime(input, started, 'labelPlacements updated');
+  return update;
+}
+
+/** The grid of the boxes that hold each site's candidates, made on the first update of a chain. */
+function reachGridOf(state: LabelState): LabelCollisionGrid<SiteBox> {
+  if (state.reachGrid) return state.reachGrid;
+  const grid = new LabelCollisionGrid<SiteBox>(labelGridCellSize(state.input.effectiveScale));
+  const context = new LabelContext(state.input);
+  for (const site of state.sites) {
+    site.reach = context.reachOf(site);
+    if (site.reach) grid.insert(site.reach);
+  }
+  state.reachGrid = grid;
+  return grid;
+}
+
+/**
+ * Places the queued sites again in placement order; a label that changes
+ * reaches the stations after it, which join the queue. A site in `fresh` is
+ * new in this update and is read again even when its label comes out the same.
+ */
+function placeQueued(
+  state: LabelState,
+  context: LabelContext,
+  queue: SiteQueue,
+  enqueue: (site: LabelSite) => void,
+  fresh: ReadonlySet<LabelSite>,
+  changedRects: Map<string, LabelRect | null>,
+): void {
+  const reachGrid = reachGridOf(state);
   while (queue.size > 0) {
     const site = queue.pop();
     const rect = context.place(site, state, true);
@@ -1088,10 +1111,25 @@ export function updateStationLabelPlacements(
       });
     }
   }
+}
 
-  // The result: the previous one with the labels that changed.
+/**
+ * The result of an update: the previous one with the labels that changed
+ * (the previous record itself when none did and `keepUnchanged` is set), made
+ * the latest placement of the chain.
+ */
+function finishUpdate(
+  state: LabelState,
+  input: StationLabelPlacementInput,
+  sites: LabelSite[],
+  pieces: Array<TrackCollisionBox[] | null>,
+  changedRects: ReadonlyMap<string, LabelRect | null>,
+  keepUnchanged: boolean,
+): LabelPlacementUpdate {
   let result: Map<string, LabelRect>;
-  if (changedRects.size * 4 > sites.length) {
+  if (keepUnchanged && changedRects.size === 0) {
+    result = state.result;
+  } else if (changedRects.size * 4 > sites.length) {
     result = new Map();
     for (const site of sites) if (site.rect) result.set(site.station.id, site.rect);
   } else {
@@ -1110,14 +1148,90 @@ export function updateStationLabelPlacements(
     placedGrid: state.placedGrid,
     stationGrid: state.stationGrid,
     trackGrid: state.trackGrid,
-    reachGrid,
+    reachGrid: reachGridOf(state),
     epoch: state.epoch,
     current: true,
   };
   labelStates.set(result, next);
-  logPlacementTime(input, started, 'labelPlacements updated');
   return { placements: result, rebuilt: false, changedStationIds: new Set(changedRects.keys()) };
 }
+
+/** Where the stage's edges fall in the points' frame. */
+interface StageView {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function stageViewOf(input: Pick<StationLabelPlacementInput, 'viewLeft' | 'viewTop' | 'stageWidth' | 'stageHeight'>): StageView {
+  return { left: input.viewLeft ?? 0, top: input.viewTop ?? 0, width: input.stageWidth, height: input.stageHeight };
+}
+
+/**
+ * Whether a box inside `reach` can lie within the stage's edges in one view
+ * and not in the other. Inside both, or clear of both, every box in it is
+ * scored alike in the two views.
+ */
+function edgeMovesAcross(reach: CollisionBox, a: StageView, b: StageView): boolean {
+  const inside = (v: StageView) =>
+    reach.x >= v.left && reach.y >= v.top && reach.x + reach.width <= v.left + v.width && reach.y + reach.height <= v.top + v.height;
+  const clear = (v: StageView) =>
+    reach.x + reach.width < v.left || reach.y + reach.height < v.top || reach.x > v.left + v.width || reach.y > v.top + v.height;
+  return !((inside(a) && inside(b)) || (clear(a) && clear(b)));
+}
+
+/** The keys of the inputs that say where the stage's edges fall. */
+const VIEW_KEYS: ReadonlySet<string> = new Set(['viewLeft', 'viewTop']);
+
+/** Every field of `a` and `b` but those in `except` is the same value (by identity). */
+function sameInputsExcept<T extends object>(a: T, b: T, except: ReadonlySet<string>): boolean {
+  for (const key of Object.keys(a) as (keyof T & string)[]) {
+    if (!except.has(key) && (!Object.prototype.hasOwnProperty.call(b, key) || !Object.is(a[key], b[key]))) return false;
+  }
+  for (const key of Object.keys(b)) if (!except.has(key) && !Object.prototype.hasOwnProperty.call(a, key)) return false;
+  return true;
+}
+
+/**
+ * The station labels of `input`, equal to `computeStationLabelPlacements(input)`,
+ * when `input` differs from the input of `previous` only in where the stage's
+ * edges fall (`viewLeft`, `viewTop`): a pan of the geographic map, whose scene
+ * keeps its points. Only a candidate that lies within the edges in one view
+ * and not in the other scores otherwise, so only the stations whose
+ * candidates an edge crosses are placed again, and, in placement order, those
+ * whose candidates meet a label that came, went or moved. Nothing changed
+ * hands back `previous` itself. Null when anything else differs or `previous`
+ * is not the latest placement of its chain.
+ */
+export function moveStationLabelPlacements(
+  previous: LabelPlacements | null | undefined,
+  input: StationLabelPlacementInput,
+): LabelPlacementUpdate | null {
+  const started = performance.now();
+  const state = previous ? labelStates.get(previous) : undefined;
+  if (!state || !state.current || !sameInputsExcept(state.input, input, VIEW_KEYS)) return null;
+  const changedRects = new Map<string, LabelRect | null>();
+  if (input.isAmapMode) {
+    const from = stageViewOf(state.input);
+    const to = stageViewOf(input);
+    const epoch = ++state.epoch;
+    const queue = new SiteQueue();
+    const enqueue = (site: LabelSite) => {
+      if (site.queued === epoch) return;
+      site.queued = epoch;
+      queue.push(site);
+    };
+    reachGridOf(state);
+    for (const site of state.sites) if (site.reach && edgeMovesAcross(site.reach, from, to)) enqueue(site);
+    placeQueued(state, new LabelContext(input), queue, enqueue, NO_SITES, changedRects);
+  }
+  const update = finishUpdate(state, input, state.sites, state.pieces, changedRects, true);
+  logPlacementTime(input, started, 'labelPlacements moved with the view');
+  return update;
+}
+
+const NO_SITES: ReadonlySet<LabelSite> = new Set();
 
 // ---------------------------------------------------------------------------
 // Line-name badges
@@ -1435,6 +1549,25 @@ export function updateLineBadgePlacements(
   if (!state || !before || !state.current || change.full) return rebuild();
   for (const key of BADGE_GLOBALS) if (!Object.is(input[key], before[key])) return rebuild();
   if (input.labelPlacements !== before.labelPlacements && !labelChangedStationIds) return rebuild();
+  return reviseBadges(state, input, change, labelChangedStationIds, null, rebuild);
+}
+
+/**
+ * The badges of `input` from the latest `state` (see `updateLineBadgePlacements`).
+ * With `viewFrom`, the stage's edges fell there before: a line whose
+ * candidates an edge crosses is chosen again, and nothing changed hands back
+ * the previous badges themselves.
+ */
+function reviseBadges(
+  state: BadgeState,
+  input: LineBadgePlacementInput,
+  change: NetworkChangeSet,
+  labelChangedStationIds: ReadonlySet<string> | null,
+  viewFrom: StageView | null,
+  rebuild: () => BadgePlacementUpdate,
+): BadgePlacementUpdate {
+  const before = state.input;
+  const viewTo = stageViewOf(input);
   // Ids held once; a line that moved against the others changes who sees whose badge: all are chosen again.
   const lineIds = new Set<string>();
   let lastKept = -1;
@@ -1525,7 +1658,8 @@ export function updateLineBadgePlacements(
       old.line !== line ||
       old.topology !== input.lineTopologyById.get(line.id) ||
       old.scanned.some((id) => change.stationIds.has(id)) ||
-      meets(old.reach);
+      meets(old.reach) ||
+      (viewFrom !== null && old.reach !== null && edgeMovesAcross(old.reach, viewFrom, viewTo));
     if (!dirty) {
       memos.set(line.id, old);
       if (old.placement) result.push(old.placement);
@@ -1548,8 +1682,35 @@ export function updateLineBadgePlacements(
   });
   for (const id of state.memos.keys()) if (!lineIds.has(id) && state.memos.get(id)?.placement) changedLineIds.add(id);
   state.current = false;
-  badgeStates.set(result, { input, result, grid, squares, memos, current: true });
-  return { badges: result, rebuilt: false, changedLineIds };
+  const kept = viewFrom !== null && changedLineIds.size === 0 && result.length === state.result.length ? state.result : result;
+  badgeStates.set(kept, { input, result: kept, grid, squares, memos, current: true });
+  return { badges: kept, rebuilt: false, changedLineIds };
+}
+
+/** The keys of a badge input that a pan of the geographic map changes. */
+const BADGE_VIEW_KEYS: ReadonlySet<string> = new Set(['viewLeft', 'viewTop', 'labelPlacements']);
+
+/**
+ * The badges of `input`, equal to `computeLineBadgePlacements(input)`, when
+ * `input` differs from the input of `previous` only in where the stage's
+ * edges fall and in the labels, whose changes `labelChangedStationIds` names
+ * (a pan of the geographic map): a badge is chosen again only for a line
+ * whose candidates an edge crosses or meet a label or badge that changed.
+ * Nothing changed hands back `previous` itself. Null when anything else
+ * differs or `previous` is not the latest result of its chain.
+ */
+export function moveLineBadgePlacements(
+  previous: readonly LineBadgePlacement[] | null | undefined,
+  input: LineBadgePlacementInput,
+  labelChangedStationIds: ReadonlySet<string>,
+): BadgePlacementUpdate | null {
+  const state = previous ? badgeStates.get(previous) : undefined;
+  if (!state || !state.current || !sameInputsExcept(state.input, input, BADGE_VIEW_KEYS)) return null;
+  const rebuild = (): BadgePlacementUpdate => {
+    state.current = false;
+    return { badges: computeLineBadgePlacements(input), rebuilt: true, changedLineIds: new Set() };
+  };
+  return reviseBadges(state, input, NO_CHANGE, labelChangedStationIds, input.isAmapMode ? stageViewOf(state.input) : null, rebuild);
 }
 
 // ---------------------------------------------------------------------------
@@ -1695,6 +1856,14 @@ export class StationLabelPlacementCache {
     }
     if (this.kept && sameInputs(this.keptInput, input)) return this.kept;
     const previous = this.kept;
+    // A pan of the geographic map moves only the stage's edges over the points.
+    const moved = previous && input.isAmapMode ? moveStationLabelPlacements(previous, input) : null;
+    if (moved) {
+      this.kept = moved.placements;
+      this.step = { from: previous, to: moved.placements, changed: moved.changedStationIds };
+      this.keptInput = { ...input };
+      return this.kept;
+    }
     const incremental = doc !== undefined && input.lookups !== undefined && !input.isAmapMode;
     if (incremental && previous && this.keptDocument) {
       const own = ownDocument(doc);
@@ -1761,6 +1930,16 @@ export class LineBadgePlacementCache {
       input = held;
     }
     if (this.kept && sameInputs(this.keptInput, input)) return this.kept;
+    if (this.kept && this.keptInput && labels && input.isAmapMode) {
+      // A pan of the geographic map: the edges moved, and the labels where the cache knows how.
+      const labelChanges = labels.changesBetween(this.keptInput.labelPlacements, input.labelPlacements);
+      const moved = labelChanges ? moveLineBadgePlacements(this.kept, input, labelChanges) : null;
+      if (moved) {
+        this.kept = moved.badges;
+        this.keptInput = { ...input };
+        return this.kept;
+      }
+    }
     const incremental = doc !== undefined && labels !== undefined && !input.isAmapMode;
     if (incremental && this.kept && this.keptInput && this.keptDocument) {
       const own = ownDocument(doc);
