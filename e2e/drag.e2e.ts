@@ -37,6 +37,42 @@ const station = (g: NetworkGraph, id: string) => g.stations.find((s) => s.id ===
 
 const shoot = screenshots('drag');
 
+/** A guest draft of one line between two stations, a (100, 100) and b (300, 100), opened at scale 1. */
+async function openPair(page: Page, id: string, name: string): Promise<void> {
+  await prepare(page);
+  await storeGuestDraft(page, {
+    version: 1,
+    id,
+    updatedAt: Date.now(),
+    name,
+    lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+    stations: [
+      { id: 'a', name: '甲', x: 100, y: 100 },
+      { id: 'b', name: '乙', x: 300, y: 100 },
+    ],
+    sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+    mapSettings: {},
+    currentLineId: 'L1',
+    viewport: { scale: 1, x: 100, y: 60 },
+  });
+  await openWorkbenchHost(page, 1);
+}
+
+/** Counts the scene draws of station b's layer from now on; the returned function reads the count. */
+async function countNetworkDraws(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { Konva: { stages: any[] }; __sceneDraws: number };
+    const layer = w.Konva.stages[0].findOne('#b').getLayer();
+    const drawScene = layer.drawScene;
+    w.__sceneDraws = 0;
+    layer.drawScene = function (this: unknown, ...args: unknown[]) {
+      if (!args[0]) w.__sceneDraws += 1;
+      return drawScene.apply(this, args);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws);
+}
+
 /** Runs a gesture, checks it was exactly one undo step, and returns the document before and after. */
 async function oneStep(page: Page, gesture: () => Promise<void>) {
   const before = await graph(page);
@@ -155,23 +191,7 @@ describe('dragging on the canvas', () => {
   });
 
   test('a middle-button drag pans the view wherever it starts: a station or section under it stays where it is', async ({ page }) => {
-    await prepare(page);
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-middle-pan',
-      updatedAt: Date.now(),
-      name: '中键平移',
-      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
-      stations: [
-        { id: 'a', name: '甲', x: 100, y: 100 },
-        { id: 'b', name: '乙', x: 300, y: 100 },
-      ],
-      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
-      mapSettings: {},
-      currentLineId: 'L1',
-      viewport: { scale: 1, x: 100, y: 60 },
-    });
-    await openWorkbenchHost(page, 1);
+    await openPair(page, 'draft-middle-pan', '中键平移');
     const before = await graph(page);
     const depth = await undoDepth(page);
     for (const start of [{ x: 300, y: 100 }, { x: 200, y: 100 }]) {
@@ -190,36 +210,9 @@ describe('dragging on the canvas', () => {
   });
 
   test('Space held: a press on a station pans without dragging it, and the key draws the network nothing again; let go, the same press drags it', async ({ page }) => {
-    await prepare(page);
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-space-pan',
-      updatedAt: Date.now(),
-      name: '空格平移',
-      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
-      stations: [
-        { id: 'a', name: '甲', x: 100, y: 100 },
-        { id: 'b', name: '乙', x: 300, y: 100 },
-      ],
-      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
-      mapSettings: {},
-      currentLineId: 'L1',
-      viewport: { scale: 1, x: 100, y: 60 },
-    });
-    await openWorkbenchHost(page, 1);
+    await openPair(page, 'draft-space-pan', '空格平移');
     await settleCanvas(page);
-    // Counts the network layer's own scene draws from here.
-    await page.evaluate(() => {
-      const w = window as unknown as { Konva: { stages: any[] }; __sceneDraws: number };
-      const layer = w.Konva.stages[0].findOne('#b').getLayer();
-      const drawScene = layer.drawScene;
-      w.__sceneDraws = 0;
-      layer.drawScene = function (this: unknown, ...args: unknown[]) {
-        if (!args[0]) w.__sceneDraws += 1;
-        return drawScene.apply(this, args);
-      };
-    });
-    const sceneDraws = () => page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws);
+    const sceneDraws = await countNetworkDraws(page);
     const hitAt = (at: { x: number; y: number }) =>
       page.evaluate((p) => {
         const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
@@ -264,35 +257,9 @@ describe('dragging on the canvas', () => {
   });
 
   test('a change of tool draws the network nothing again; the line badge then drags with the select tool and lets a press through with the pen', async ({ page }) => {
-    await prepare(page);
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-tool-switch',
-      updatedAt: Date.now(),
-      name: '换工具',
-      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
-      stations: [
-        { id: 'a', name: '甲', x: 100, y: 100 },
-        { id: 'b', name: '乙', x: 300, y: 100 },
-      ],
-      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
-      mapSettings: {},
-      currentLineId: 'L1',
-      viewport: { scale: 1, x: 100, y: 60 },
-    });
-    await openWorkbenchHost(page, 1);
+    await openPair(page, 'draft-tool-switch', '换工具');
     await settleCanvas(page);
-    await page.evaluate(() => {
-      const w = window as unknown as { Konva: { stages: any[] }; __sceneDraws: number };
-      const layer = w.Konva.stages[0].findOne('#b').getLayer();
-      const drawScene = layer.drawScene;
-      w.__sceneDraws = 0;
-      layer.drawScene = function (this: unknown, ...args: unknown[]) {
-        if (!args[0]) w.__sceneDraws += 1;
-        return drawScene.apply(this, args);
-      };
-    });
-    const sceneDraws = () => page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws);
+    const sceneDraws = await countNetworkDraws(page);
     /** The badge's centre on the page, and the id of what a hit test finds there. */
     const atBadge = () =>
       page.evaluate(() => {
