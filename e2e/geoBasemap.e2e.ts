@@ -963,6 +963,70 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('after a pan over a large network has ended and the page rested, the next pan’s first frame places the bitmap drawn ahead at rest, as drawn from scratch', async ({ browser }) => {
+    type FastSceneWindow = {
+      __plexoFastScene: {
+        stats: () => { wholeInFrame: number; aheadInOnePass: number; lastFrame: string } | null;
+        preparing: () => boolean;
+        setBitmaps: (enabled: boolean) => void;
+      };
+    };
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-first-frame');
+    await panFromCorner(page);
+    await settle(page);
+    await expect.poll(() => page.evaluate(() => (window as unknown as FastSceneWindow).__plexoFastScene.preparing())).toBe(false);
+    const stageX = () => page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].x());
+    const x0 = await stageX();
+    const before = await page.evaluate(() => ({ ...(window as unknown as FastSceneWindow).__plexoFastScene.stats()! }));
+    const center = (await latest(page)).mapSettings.baseMap.amap.center;
+
+    // The next pan, from the same blank corner: its first step, held.
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const start = { x: box.x + box.width - 60, y: box.y + box.height - 40 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down({ button: 'middle' });
+    await page.mouse.move(start.x - 20, start.y - 12);
+    await expect.poll(stageX).not.toBe(x0);
+    const frame = await page.evaluate(async () => {
+      await new Promise((done) => requestAnimationFrame(done));
+      await new Promise((done) => requestAnimationFrame(done));
+      const fast = (window as unknown as FastSceneWindow).__plexoFastScene;
+      const stats = { ...fast.stats()! };
+      type Layer = { getNativeCanvasElement: () => HTMLCanvasElement; draw: () => void };
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as { findOne: (selector: string) => { getLayer: () => Layer } };
+      const layer = stage.findOne('.plexo-fast-scene').getLayer();
+      const canvas = layer.getNativeCanvasElement();
+      const pixels = () => canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const shown = pixels();
+      fast.setBitmaps(false);
+      layer.draw();
+      const scratch = pixels();
+      fast.setBitmaps(true);
+      let differing = 0;
+      let inked = 0;
+      for (let i = 0; i < shown.length; i += 4) {
+        if (scratch[i + 3] > 0) inked += 1;
+        for (let c = 0; c < 4; c += 1)
+          if (Math.abs(shown[i + c] - scratch[i + c]) > 48) {
+            differing += 1;
+            break;
+          }
+      }
+      return { stats, differing, inked };
+    });
+    await page.mouse.up({ button: 'middle' });
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
+    // No bitmap drawn whole in the frame: the one drawn ahead at rest was placed.
+    expect(frame.stats.lastFrame).toBe('placed');
+    expect(frame.stats.wholeInFrame).toBe(before.wholeInFrame);
+    // The network is on the layer, and the placed bitmap differs from the frame drawn from scratch only at antialiased edges.
+    expect(frame.inked).toBeGreaterThan(20_000);
+    expect(frame.differing, JSON.stringify(frame)).toBeLessThanOrEqual(250);
+    await settle(page);
+    await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-first-frame-fresh'));
+    await page.context().close();
+  });
+
   test('the hit graph after a pan over a large network is drawn in slices in idle time: a hit test between them completes it at once and finds what the settled one finds', async ({ browser }) => {
     const page = await openLargeGeoNetwork(browser, 'draft-geo-hit-slices');
     const ids = await stationsOnScreen(page);

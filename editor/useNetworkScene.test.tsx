@@ -113,7 +113,12 @@ describe('useNetworkScene', () => {
     expect(before.labelPlacements.size).toBeGreaterThan(5);
     expect(before.lineBadges.length).toBeGreaterThan(0);
     const labelled = (scene: NetworkScene) => scene.fastSceneData?.stations.filter((station) => station.label).length ?? 0;
-    if (standIn) expect(labelled(before)).toBeGreaterThan(5);
+    if (standIn) {
+      // The fast scene shows only while the map moves: its snapshot at rest is already the one a move shows.
+      expect(before.fastSceneData).not.toBeNull();
+      expect(labelled(before)).toBe(0);
+      expect(before.fastSceneData?.lineBadges).toEqual([]);
+    }
 
     const moving = { ...base, isViewInteracting: true, isGeoMapMoving: true };
     rerender(moving);
@@ -121,7 +126,8 @@ describe('useNetworkScene', () => {
     if (standIn) {
       expect(during.labelPlacements).toBe(before.labelPlacements);
       expect(during.lineBadges).toBe(before.lineBadges);
-      expect(during.fastSceneData).not.toBeNull();
+      // The same snapshot, so the bitmap drawn ahead at rest serves the move's first frame.
+      expect(during.fastSceneData).toBe(before.fastSceneData);
       expect(labelled(during)).toBe(0);
       expect(during.fastSceneData?.lineBadges).toEqual([]);
     } else {
@@ -137,8 +143,10 @@ describe('useNetworkScene', () => {
     expect(after.lineBadges).toEqual(fresh.lineBadges);
     expect(sorted(after.labelPlacements)).not.toEqual(sorted(before.labelPlacements));
     if (standIn) {
-      expect(labelled(after)).toBe(labelled(fresh));
-      expect(after.fastSceneData?.lineBadges.length).toBe(fresh.lineBadges.length);
+      // Labels and badges placed again leave the snapshot as it was: the bitmap of the move serves the next one.
+      expect(after.fastSceneData).toBe(before.fastSceneData);
+      expect(labelled(fresh)).toBe(0);
+      expect(fresh.fastSceneData?.lineBadges).toEqual([]);
     }
   });
 

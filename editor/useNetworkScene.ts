@@ -329,10 +329,15 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
   // On the geographic map the snapshot is built anew, not patched: a change
   // that does not show in it (the Space key making stations undraggable)
   // keeps it, so that the bitmap drawn ahead at rest still serves the pan.
+  // The fast scene shows there only while the map moves, without labels and
+  // badges, so the snapshot at rest leaves them out too: it is the one the
+  // next move shows, and a snapshot with them would differ from it in every
+  // label, throwing away the bitmap drawn ahead at the move's first frame.
   const geoSnapshot = useRef<{ input: NetworkSceneInput; data: FastSceneData | null } | null>(null);
+  const fastSceneWithoutLabels = s.isAmapMode && s.fastSceneEligible === true && !s.terrainEditMode;
   const fastInput = useMemo(
-    () => (nodesHiddenWhileMoving ? { ...input, labelPlacements: NO_LABELS, lineBadges: NO_BADGES } : input),
-    [input, nodesHiddenWhileMoving],
+    () => (fastSceneWithoutLabels ? { ...input, labelPlacements: NO_LABELS, lineBadges: NO_BADGES } : input),
+    [input, fastSceneWithoutLabels],
   );
   const fastSceneData = useMemo(() => {
     const tracker = (trackers.current as { fastScene: FastSceneTracker }).fastScene;

@@ -5,7 +5,9 @@
 // sets it before the page loads (the stand-in SDK of the tests), and so do the
 // tile hosts with `window.__plexoE2eTileSettings` (the local tile fixture).
 // A bench may make a layer's next draw whole through
-// `window.__plexoWholeDraw` (the reference for drawing only what changed).
+// `window.__plexoWholeDraw` (the reference for drawing only what changed), and
+// a test reads how the fast scene drew its last frame, or draws it from
+// scratch, through `window.__plexoFastScene`.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureAmapSdk } from '../../basemap/amapSdk';
@@ -14,6 +16,7 @@ import { App } from '../../workbench/App';
 import type { SessionUser } from '../../cloud/session';
 import type { DocumentStore } from '../../workbench/documentStore';
 import { invalidatePartialRedraw } from '../../editor/scene/partialRedraw';
+import { fastSceneBitmapStats, isFastScenePreparing, setFastSceneBitmaps } from '../../editor/scene/FastSceneShape';
 
 declare global {
   interface Window {
@@ -21,6 +24,7 @@ declare global {
     __plexoE2eAmapSdkOrigin?: string;
     __plexoE2eTileSettings?: Partial<TileSourceSettings>;
     __plexoWholeDraw?: typeof invalidatePartialRedraw;
+    __plexoFastScene?: { stats: typeof fastSceneBitmapStats; preparing: typeof isFastScenePreparing; setBitmaps: typeof setFastSceneBitmaps };
   }
 }
 
@@ -28,6 +32,7 @@ if (window.__plexoE2eAmapSdkOrigin) configureAmapSdk({ sdkOrigin: window.__plexo
 if (window.__plexoE2eTileSettings) configureTileSources(window.__plexoE2eTileSettings);
 
 window.__plexoWholeDraw = invalidatePartialRedraw;
+window.__plexoFastScene = { stats: fastSceneBitmapStats, preparing: isFastScenePreparing, setBitmaps: setFastSceneBitmaps };
 
 const keepStore = (store: DocumentStore<SessionUser>) => {
   window.__plexoStore = store;

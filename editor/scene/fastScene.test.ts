@@ -390,6 +390,11 @@ describe('the inputs the snapshot is built from', () => {
     mapSettings: sceneMapSettings('standard', 'light', { baseMap: { ...sceneMapSettings().baseMap, mode: 'amap' } }),
   });
   const station = (scene: ReturnType<typeof amap>) => scene.stations.find((s) => s.kind !== 'junction')!;
+  /** New settings objects down to the map's view, its centre moved (and `view` changed besides). */
+  const movedCentre = (settings: ReturnType<typeof amap>['mapSettings'], view: Partial<ReturnType<typeof amap>['mapSettings']['baseMap']['amap']> = {}) => {
+    const amapView = settings.baseMap.amap;
+    return { ...settings, baseMap: { ...settings.baseMap, amap: { ...amapView, center: [amapView.center[0] + 0.01, amapView.center[1] - 0.01] as [number, number], ...view } } };
+  };
 
   // Whatever else changes leaves the picture as it was.
   it.each([
@@ -399,6 +404,8 @@ describe('the inputs the snapshot is built from', () => {
     ['another stage size', (scene: ReturnType<typeof amap>) => ({ ...scene, stageSize: { width: 500, height: 400 } })],
     ['a waypoint worked on', (scene: ReturnType<typeof amap>) => ({ ...scene, selectedWaypoint: { sectionId: scene.sections[0].id, waypointIndex: 0 }, arcEditorWaypoint: { sectionId: scene.sections[0].id, waypointIndex: 0 } })],
     ['a pen anchor and a rename', (scene: ReturnType<typeof amap>) => ({ ...scene, drawAnchorStationId: station(scene).id, inlineRenameStationId: station(scene).id })],
+    // The stage carries a pan of the map; the projection stays.
+    ['the map’s centre after a pan', (scene: ReturnType<typeof amap>) => ({ ...scene, mapSettings: movedCentre(scene.mapSettings) })],
   ] as const)('keeps the snapshot for %s', (_name, change) => {
     const scene = amap();
     const changed = change(scene) as typeof scene;
@@ -410,6 +417,9 @@ describe('the inputs the snapshot is built from', () => {
     ['a selected station', (scene: ReturnType<typeof amap>) => ({ ...scene, selectedStationIds: new Set([station(scene).id]) })],
     ['the labels placed anew', (scene: ReturnType<typeof amap>) => ({ ...scene, labelPlacements: new Map() })],
     ['another projection', (scene: ReturnType<typeof amap>) => ({ ...scene, stationDisplayPoints: new Map([[station(scene).id, { x: -500, y: -500 }]]) })],
+    // With the centre moved too: only the centre is passed over.
+    ['another label density', (scene: ReturnType<typeof amap>) => ({ ...scene, mapSettings: { ...movedCentre(scene.mapSettings), labelDensity: scene.mapSettings.labelDensity === 'key' ? 'paper' : 'key' } })],
+    ['another map style', (scene: ReturnType<typeof amap>) => ({ ...scene, mapSettings: movedCentre(scene.mapSettings, { style: scene.mapSettings.baseMap.amap.style === 'dark' ? 'normal' : 'dark' }) })],
   ] as const)('builds it anew for %s, which shows in it', (_name, change) => {
     const scene = amap();
     const changed = change(scene) as typeof scene;

@@ -316,9 +316,34 @@ export const FAST_SCENE_READS = [
   'highlightedStationId',
 ] as const satisfies ReadonlyArray<keyof NetworkSceneInput>;
 
+/** Every own field of the two is the same, apart from `except`. */
+function sameFieldsApartFrom(a: object, b: object, except: string): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(x), ...Object.keys(y)])) if (key !== except && !Object.is(x[key], y[key])) return false;
+  return true;
+}
+
+/**
+ * The map settings differ at most in the geographic map's centre: a pan of the
+ * map, which moves the stage and leaves the projection, and so the snapshot,
+ * as they were.
+ */
+function sameMapSettingsApartFromCentre(a: NetworkSceneInput['mapSettings'], b: NetworkSceneInput['mapSettings']): boolean {
+  if (a === b) return true;
+  if (!sameFieldsApartFrom(a, b, 'baseMap')) return false;
+  const [ma, mb] = [a.baseMap, b.baseMap];
+  if (ma === mb) return true;
+  if (!ma || !mb || !sameFieldsApartFrom(ma, mb, 'amap')) return false;
+  const [va, vb] = [ma.amap, mb.amap];
+  return va === vb || (!!va && !!vb && sameFieldsApartFrom(va, vb, 'center'));
+}
+
 /** The two inputs give the same snapshot: every input it is built from is the same. */
 export function sameFastSceneInputs(a: NetworkSceneInput, b: NetworkSceneInput): boolean {
-  for (const key of FAST_SCENE_READS) if (!Object.is(a[key], b[key])) return false;
+  for (const key of FAST_SCENE_READS) {
+    if (key === 'mapSettings' ? !sameMapSettingsApartFromCentre(a.mapSettings, b.mapSettings) : !Object.is(a[key], b[key])) return false;
+  }
   return true;
 }
 
