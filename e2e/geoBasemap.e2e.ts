@@ -489,6 +489,21 @@ async function panFromCorner(page: Page): Promise<void> {
   await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
 }
 
+/** A pan by (`dx`, `dy`) with Space held, from a point of the map's middle, until the map reports its new centre and the page rests. */
+async function panWithSpace(page: Page, dx: number, dy: number): Promise<void> {
+  const center = (await latest(page)).mapSettings.baseMap.amap.center;
+  const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+  const start = { x: box.x + 500, y: box.y + 400 };
+  await page.mouse.move(start.x, start.y);
+  await page.keyboard.down(' ');
+  await page.mouse.down();
+  for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x + (dx * i) / 4, start.y + (dy * i) / 4);
+  await page.mouse.up();
+  await page.keyboard.up(' ');
+  await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
+  await settle(page);
+}
+
 /** Keeps the stage's nodes of these stations on the page, to be compared by identity later (`keptNodeCount`). */
 function keepNodes(page: Page, ids: string[]): Promise<void> {
   return page.evaluate((wanted) => {
@@ -841,18 +856,7 @@ describe('the network on the geographic basemap', () => {
     const before = await frame();
     expect(before.stage).toEqual([0, 0, 1]);
     const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
-    const pan = async (dx: number, dy: number) => {
-      const center = (await latest(page)).mapSettings.baseMap.amap.center;
-      const start = { x: box.x + 500, y: box.y + 400 };
-      await page.mouse.move(start.x, start.y);
-      await page.keyboard.down(' ');
-      await page.mouse.down();
-      for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x + (dx * i) / 4, start.y + (dy * i) / 4);
-      await page.mouse.up();
-      await page.keyboard.up(' ');
-      await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
-      await settle(page);
-    };
+    const pan = (dx: number, dy: number) => panWithSpace(page, dx, dy);
 
     await pan(120, -60);
     const panned = await frame();
@@ -908,18 +912,7 @@ describe('the network on the geographic basemap', () => {
     expect(placement.inside).toBeGreaterThan(40);
     expect(placement.outside).toBeGreaterThan(40);
     const stageX = () => page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].x());
-    const pan = async (dx: number, dy: number) => {
-      const center = (await latest(page)).mapSettings.baseMap.amap.center;
-      const start = { x: box.x + 500, y: box.y + 400 };
-      await page.mouse.move(start.x, start.y);
-      await page.keyboard.down(' ');
-      await page.mouse.down();
-      for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x + (dx * i) / 4, start.y + (dy * i) / 4);
-      await page.mouse.up();
-      await page.keyboard.up(' ');
-      await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(center);
-      await settle(page);
-    };
+    const pan = (dx: number, dy: number) => panWithSpace(page, dx, dy);
     await pan(150, -80);
     await pan(-60, 120);
     // The scene kept its projection, the stage carrying the pans: the labels were placed for the edges alone.
@@ -1540,6 +1533,32 @@ describe('the network on the geographic basemap', () => {
     expect([stitched.width, stitched.height]).toEqual([png.width, png.height]);
     expect(checkPngTiles(stitched, CENTER, ZOOM, stationNear)).toBeGreaterThan(50);
     expect(lineInkNear(stitched, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
+    await page.context().close();
+  });
+
+  test('Space pressed and let go over a large network draws the network nothing again and leaves the stations found where they are drawn; a pan with it shows what a fresh page shows', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-space');
+    const ids = await stationsOnScreen(page);
+    const before = await hitsUnder(page, ids);
+    await page.evaluate(() => {
+      const w = window as unknown as { Konva: { stages: any[] }; __sceneDraws: number };
+      const layer = w.Konva.stages[0].findOne('.plexo-main-layer');
+      const drawScene = layer.drawScene;
+      w.__sceneDraws = 0;
+      layer.drawScene = function (this: unknown, ...args: unknown[]) {
+        if (!args[0]) w.__sceneDraws += 1;
+        return drawScene.apply(this, args);
+      };
+    });
+    await page.mouse.move(640, 400);
+    await page.keyboard.down(' ');
+    await settle(page);
+    await page.keyboard.up(' ');
+    await settle(page);
+    expect(await page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws)).toBe(0);
+    expect(await hitsUnder(page, ids)).toEqual(before);
+    await panWithSpace(page, 120, -70);
+    await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-space-fresh'));
     await page.context().close();
   });
 });

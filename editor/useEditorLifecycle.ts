@@ -387,7 +387,9 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     // take what drags and listens from the scene.)
     const apply = () => {
       layer?.listening(policy.mainLayerListening);
-      group?.listening(policy.networkGroupListening);
+      if (!group || group.listening() === policy.networkGroupListening) return [];
+      group.listening(policy.networkGroupListening);
+      return [group];
     };
     if (layer) changeWithoutDraw(layer, apply);
     else apply();

@@ -524,6 +524,8 @@ class PartialRedraw {
     const group = this.group();
     const changed = relistened ?? [];
     for (const unit of changed) {
+      // The group's own listening is judged below, with the layer's.
+      if (unit === group) continue;
       const box = unit.parent === group ? this.boxes.get(unit) : undefined;
       if (box) this.hitBoxes.push(box);
       else this.hitWhole = true;
@@ -541,15 +543,61 @@ class PartialRedraw {
 /**
  * Runs `change`, which may only change what listens and what can be dragged
  * on the layer itself, its network group and the group's direct children
- * (nothing they paint); it returns the children whose listening it changed.
- * On a layer drawn in part (see the file header) nothing is drawn again for
- * it; elsewhere the library draws the layer as for any change.
+ * (nothing they paint); it returns the nodes below the layer whose listening
+ * it changed. Nothing is drawn again for it. On a layer drawn in part (see
+ * the file header) the hit graph is drawn again where it must be; on any
+ * other it is marked stale, to be drawn whole by the next hit test, when it
+ * may no longer hold what listens: a node's listening changed while the
+ * layer listens, or the layer, turned on, let its hit canvas go meanwhile.
  */
 export function changeWithoutDraw(layer: Konva.Layer, change: () => readonly Konva.Node[] | void): void {
   const redraw = layers.get(layer);
-  if (redraw) redraw.withoutDraw(change);
-  else change();
+  if (redraw) {
+    redraw.withoutDraw(change);
+    return;
+  }
+  const internals = layer as unknown as LayerInternals;
+  const wasOn = layer.listening();
+  const staleBefore = internals._hitGraphStale === true;
+  const autoDraw = Konva.autoDrawEnabled;
+  Konva.autoDrawEnabled = false;
+  let changed: readonly Konva.Node[] = [];
+  try {
+    changed = change() ?? [];
+  } finally {
+    Konva.autoDrawEnabled = autoDraw;
+  }
+  const nowOn = layer.listening();
+  // The group is the one direct child of the layer among them.
+  const group = changed.find((node) => node.parent === layer) ?? null;
+  const others = changed.some((node) => node !== group);
+  const kept = keptWhileOff.get(layer);
+  if (!nowOn) {
+    // Turned off: what the hit canvas holds is kept, as it stood.
+    if (wasOn) keptWhileOff.set(layer, { stale: staleBefore || others, group, groupListening: group ? !group.listening() : null });
+    else if (kept) {
+      if (others) kept.stale = true;
+      // The group's first change since the layer was turned off: it listened otherwise then.
+      if (group && kept.group === null) Object.assign(kept, { group, groupListening: !group.listening() });
+    }
+    return;
+  }
+  keptWhileOff.delete(layer);
+  const canvas = layer.getHitCanvas();
+  const intact = canvas.width > 0 && canvas.height > 0;
+  // The group listens as it did when the layer was turned off: unchanged since, or changed back.
+  const sameGroup = !!kept && (kept.group !== null ? kept.groupListening === kept.group.listening() : group === null);
+  const valid = wasOn ? !others && group === null : !!kept && !kept.stale && intact && !others && sameGroup;
+  if (!valid) internals._hitGraphStale = true;
 }
+
+/**
+ * What a layer without partial drawing held in its hit canvas when it was
+ * turned off: stale already or not, and the group's listening then (when it
+ * changed with the layer). Turned on again with nothing changed between, the
+ * hit canvas still holds what listens.
+ */
+const keptWhileOff = new WeakMap<Konva.Layer, { stale: boolean; group: Konva.Node | null; groupListening: boolean | null }>();
 
 /**
  * Makes `layer` draw only the changed units under the group `group()` gives
