@@ -6,9 +6,9 @@ import { STATION_HIGHLIGHT_MS } from './editorState';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import type { ViewCommand } from './editorTypes';
 import type { GeoViewShift } from './geoBasemapSync';
-import { drawNextInSlices } from './scene/deferredHitGraph';
+import { drawNextInSlices } from './scene/slicedDraw';
 
-vi.mock('./scene/deferredHitGraph', async (original) => ({ ...(await original<object>()), drawNextInSlices: vi.fn() }));
+vi.mock('./scene/slicedDraw', async (original) => ({ ...(await original<object>()), drawNextInSlices: vi.fn() }));
 
 const L: Line = { id: 'L', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: [] };
 const stations: Station[] = [

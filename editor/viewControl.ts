@@ -20,7 +20,7 @@ import type { Editor, ViewControl } from './editor';
 import { STATION_HIGHLIGHT_MS, renamePlacementPosition, viewFromViewport } from './editorState';
 import type { CommittedView, Viewport } from './editorTypes';
 import { createFastSceneFunc } from './scene/FastSceneShape';
-import { drawNextInSlices } from './scene/deferredHitGraph';
+import { drawNextInSlices } from './scene/slicedDraw';
 import { RunHandover } from './scene/runHandover';
 import { holdDescendantTransforms } from './scene/transformHold';
 import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
