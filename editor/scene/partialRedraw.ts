@@ -485,6 +485,7 @@ class PartialRedraw {
     if (!started) return false;
     // Until the copy the canvas shows the stand-in: any draw meanwhile is whole.
     this.fullNeeded = true;
+    this.sliced.dropHit();
     this.measuring?.cancel();
     this.measuring = null;
     return true;
