@@ -5,7 +5,7 @@
 import Konva from 'konva';
 import { SceneCanvas } from 'konva/lib/Canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { enablePartialRedraw, partialRedrawStats, type PartialIdleRunner } from './partialRedraw';
+import { changeWithoutDraw, enablePartialRedraw, partialRedrawStats, type PartialIdleRunner } from './partialRedraw';
 import { drawNextInSlices, type SliceRunner } from './slicedDraw';
 
 /** What each canvas element was asked to do, by the element's name. */
@@ -277,5 +277,23 @@ describe('the hit graph after the sliced draw', () => {
     t.drawn.length = 0;
     t.runIdle();
     expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toEqual([]);
+  });
+
+  it('a change of what listens between the hit slices ends them: the hit graph stays stale, drawn whole by the next hit test', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    while (t.runSlice());
+    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    // Holding Space: the network stops listening, and listens again when it is let go.
+    changeWithoutDraw(t.layer, () => void t.group.listening(false));
+    t.runIdle();
+    changeWithoutDraw(t.layer, () => void t.group.listening(true));
+    const internals = t.layer as unknown as { _hitGraphStale: boolean };
+    expect(internals._hitGraphStale).toBe(true);
+    t.drawn.length = 0;
+    t.layer.drawHit();
+    expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toHaveLength(UNITS);
   });
 });

@@ -571,8 +571,13 @@ class PartialRedraw {
       // Changes made since the last draw, with their draw still to come: the
       // hit graph could only be drawn whole now, and that draw asks again.
       if (this.dirty.size > 0 && internals._waitingForDraw) return;
+      if (this.hitPlan()) {
+        this.hit();
+        return;
+      }
       // Drawn whole, it is drawn in slices.
-      if (this.hitPlan() || !this.sliced.startHit(() => this.hitDrawnWhole())) this.hit();
+      this.hitDrawnWith = this.listeningState();
+      if (!this.sliced.startHit(() => this.hitDrawnWhole())) this.hit();
     });
   }
 
@@ -616,6 +621,8 @@ class PartialRedraw {
     }
     const group = this.group();
     const changed = relistened ?? [];
+    // Slices of the hit graph begun for other listening would leave it part one, part the other.
+    if (this.sliced.hitRunning && (changed.length > 0 || this.listeningState() !== this.hitDrawnWith)) this.sliced.dropHit();
     for (const unit of changed) {
       const box = unit.parent === group ? this.boxes.get(unit) : undefined;
       if (box) this.hitBoxes.push(box);
