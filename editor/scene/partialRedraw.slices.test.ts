@@ -245,6 +245,36 @@ describe('the hit graph after the sliced draw', () => {
     expect(t.stats().hitFull).toBe(hitFull + 1);
   });
 
+  it('asked for while the scene slices run, it is drawn in slices as well', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    t.runSlice();
+    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    expect(t.drawn.filter((entry) => entry.startsWith('hit:')).length).toBeLessThan(UNITS);
+    expect((t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale).toBe(true);
+  });
+
+  it('ended by an edit, it is drawn as after any draw: whole in one idle period, so that edits in quick succession do not keep it stale', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    while (t.runSlice());
+    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    t.units[5].x(t.units[5].x() + 2);
+    t.layer.draw();
+    t.drawn.length = 0;
+    const periods: number[] = [];
+    for (let run = t.idleQueue.shift(); run; run = t.idleQueue.shift()) {
+      run();
+      const hit = t.drawn.splice(0).filter((entry) => entry.startsWith('hit:')).length;
+      if (hit > 0) periods.push(hit);
+    }
+    expect(periods).toEqual([UNITS]);
+  });
+
   it.each([
     ['between the scene slices', false],
     ['between the hit slices', true],

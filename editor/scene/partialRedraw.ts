@@ -19,15 +19,17 @@
 // pointer event needs it first. It is drawn in part as well: the boxes the
 // partial draws repainted since it was last drawn are cleared on the hit
 // canvas, grown by the reach of hit strokes beyond what they paint, and the
-// units that meet them are drawn again; after a full draw it is whole, in
-// idle slices (see slicedDraw.ts), stale until the last.
+// units that meet them are drawn again; after a full draw it is whole.
 //
 // The draw after a pan (`drawNextInSlices`) paints the scene in slices while
 // the canvas keeps the fast scene's last frame, drawn at the view the pan
 // ended on; a draw asked for before the last slice is whole, as no box
 // holds what the stand-in shows; once the picture is copied in, the layer
 // keeps what a full draw keeps (the units, the view), the boxes measured
-// later in idle time.
+// later in idle time, and the hit graph is drawn whole in idle slices (see
+// slicedDraw.ts), stale until the last. Any draw ends those slices; the hit
+// graph is then drawn as after any draw (edits in quick succession would
+// never let slices of a whole one finish).
 import Konva from 'konva';
 import { createSlicedDraws, takeSliceRequests, type MakeSliceCanvas, type SliceRunner, type SliceableLayer, type SlicedDraws } from './slicedDraw';
 
@@ -237,6 +239,8 @@ class PartialRedraw {
   /** The next draw was asked to be made in slices; `vouched` when the caller vouches for the picture on screen. */
   private sliceNext = false;
   private vouched = false;
+  /** The last draw is a sliced one: its whole hit graph is drawn in slices too. */
+  private hitInSlices = false;
   private readonly endRequests: () => void;
 
   constructor(
@@ -315,6 +319,7 @@ class PartialRedraw {
     // A draw ends the slices of the hit graph (its nodes may have changed)
     // and those of the scene, whose stand-in no box holds: it is whole.
     this.sliced.dropHit();
+    this.hitInSlices = false;
     if (this.sliced.sceneRunning) {
       this.sliced.dropScene();
       return this.full(group, matrix);
@@ -486,6 +491,7 @@ class PartialRedraw {
     // Until the copy the canvas shows the stand-in: any draw meanwhile is whole.
     this.fullNeeded = true;
     this.sliced.dropHit();
+    this.hitInSlices = true;
     this.measuring?.cancel();
     this.measuring = null;
     return true;
@@ -571,11 +577,10 @@ class PartialRedraw {
       // Changes made since the last draw, with their draw still to come: the
       // hit graph could only be drawn whole now, and that draw asks again.
       if (this.dirty.size > 0 && internals._waitingForDraw) return;
-      if (this.hitPlan()) {
+      if (!this.hitInSlices || this.hitPlan()) {
         this.hit();
         return;
       }
-      // Drawn whole, it is drawn in slices.
       this.hitDrawnWith = this.listeningState();
       if (!this.sliced.startHit(() => this.hitDrawnWhole())) this.hit();
     });
