@@ -275,6 +275,26 @@ describe('the hit graph after the sliced draw', () => {
     expect(periods).toEqual([UNITS]);
   });
 
+  it('a draw with nothing changed between its slices (a bitmap of the fast scene drawn ahead asks for one) lets them go on', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    while (t.runSlice());
+    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    // The boxes measured in the next idle period: a draw can be made in part.
+    t.idleQueue.shift()!();
+    const partial = t.stats().partial;
+    t.layer.draw();
+    expect(t.stats().partial).toBe(partial + 1);
+    expect(t.stats().lastUnits).toBe(0);
+    t.runIdle();
+    const hits = t.drawn.filter((entry) => entry.startsWith('hit:'));
+    expect(new Set(hits).size).toBe(UNITS);
+    expect(hits).toHaveLength(UNITS);
+    expect((t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale).toBe(false);
+  });
+
   it.each([
     ['between the scene slices', false],
     ['between the hit slices', true],

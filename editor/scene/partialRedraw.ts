@@ -316,16 +316,25 @@ class PartialRedraw {
     const group = this.group();
     const stage = layer.getStage();
     const matrix = stage ? stage.getAbsoluteTransform().getMatrix().slice() : null;
-    // A draw ends the slices of the hit graph (its nodes may have changed)
-    // and those of the scene, whose stand-in no box holds: it is whole.
-    this.sliced.dropHit();
-    this.hitInSlices = false;
+    // A draw ends the slices of the scene, whose stand-in no box holds: it
+    // is whole. One that paints anything ends those of the hit graph (its
+    // nodes may have changed); one asked for with nothing changed (a bitmap
+    // of the fast scene drawn ahead) leaves them.
+    const endHitSlices = () => {
+      this.sliced.dropHit();
+      this.hitInSlices = false;
+    };
     if (this.sliced.sceneRunning) {
       this.sliced.dropScene();
+      endHitSlices();
       return this.full(group, matrix);
     }
     const plan = group && matrix ? this.plan(group, matrix) : null;
-    if (!plan) return this.full(group, matrix);
+    if (!plan) {
+      endHitSlices();
+      return this.full(group, matrix);
+    }
+    if (plan.boxes.length > 0) endHitSlices();
 
     const canvas = layer.getCanvas();
     const context = canvas.getContext();
@@ -573,7 +582,8 @@ class PartialRedraw {
     this.hitDrawing = this.idle(() => {
       this.hitDrawing = null;
       const internals = this.layer as unknown as LayerInternals;
-      if (!internals._hitGraphStale) return;
+      // Drawn by a hit test since, or in slices that go on.
+      if (!internals._hitGraphStale || this.sliced.hitRunning) return;
       // Changes made since the last draw, with their draw still to come: the
       // hit graph could only be drawn whole now, and that draw asks again.
       if (this.dirty.size > 0 && internals._waitingForDraw) return;
