@@ -6,9 +6,9 @@ import { STATION_HIGHLIGHT_MS } from './editorState';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import type { ViewCommand } from './editorTypes';
 import type { GeoViewShift } from './geoBasemapSync';
-import { drawNextInSlices } from './scene/deferredHitGraph';
+import { drawNextInSlices } from './scene/slicedDraw';
 
-vi.mock('./scene/deferredHitGraph', async (original) => ({ ...(await original<object>()), drawNextInSlices: vi.fn() }));
+vi.mock('./scene/slicedDraw', async (original) => ({ ...(await original<object>()), drawNextInSlices: vi.fn() }));
 
 const L: Line = { id: 'L', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: [] };
 const stations: Station[] = [
@@ -119,6 +119,37 @@ describe('the fast scene', () => {
     const t = setup({ fastScene: true, state: { isDraggingEdit: true } });
     t.act(() => t.editor.view.beginViewInteraction());
     expect(t.editor.view.isFastSceneActive()).toBe(false);
+  });
+});
+
+describe('the draw after a gesture on the plain canvas', () => {
+  beforeEach(() => vi.mocked(drawNextInSlices).mockClear());
+
+  /** A gesture under the fast scene that moves the stage to `to`, the network changed meanwhile when `changed`, then its commit. */
+  function gesture(to: { scale: number; x: number; y: number }, options: { changed?: boolean } = {}) {
+    const t = setup({ fastScene: true });
+    const { view } = t.editor;
+    t.act(() => view.beginViewInteraction());
+    expect(view.isFastSceneActive()).toBe(true);
+    t.act(() => {
+      t.stage!.scale({ x: to.scale, y: to.scale });
+      t.stage!.position({ x: to.x, y: to.y });
+    });
+    t.act(() => view.scheduleViewCommit(0));
+    // The render at the new view; then the editor's layout pass lets the network show.
+    if (options.changed) t.editor.setHost({ ...t.editor.host, stations: [...t.editor.host.stations] });
+    view.leaveFastScene();
+    expect(view.isFastSceneActive()).toBe(false);
+    return { layer: t.editor.nodes.mainLayer.current, calls: vi.mocked(drawNextInSlices).mock.calls };
+  }
+
+  it.each([
+    ['a pan', 1, { scale: 1, x: 40, y: 20 }, {}],
+    ['a zoom', 0, { scale: 1.2, x: -80, y: -60 }, {}],
+    ['a pan over a network edited meanwhile', 0, { scale: 1, x: 40, y: 20 }, { changed: true }],
+  ] as const)('%s: the layer drawn in slices %i time(s)', (_name, times, to, options) => {
+    const { layer, calls } = gesture(to, options);
+    expect(calls).toEqual(Array.from({ length: times }, () => [layer]));
   });
 });
 

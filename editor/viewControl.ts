@@ -20,7 +20,7 @@ import type { Editor, ViewControl } from './editor';
 import { STATION_HIGHLIGHT_MS, renamePlacementPosition, viewFromViewport } from './editorState';
 import type { CommittedView, Viewport } from './editorTypes';
 import { createFastSceneFunc } from './scene/FastSceneShape';
-import { drawNextInSlices } from './scene/deferredHitGraph';
+import { drawNextInSlices } from './scene/slicedDraw';
 import { RunHandover } from './scene/runHandover';
 import { holdDescendantTransforms } from './scene/transformHold';
 import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
@@ -118,6 +118,8 @@ export function createViewControl(editor: Editor): ViewControl {
    * network it began on.
    */
   let geoMove: { scaled: boolean; lines: unknown; stations: unknown; sections: unknown } | null = null;
+  /** A gesture off the geographic map while the fast scene shows: the stage's scale and the network it began on. */
+  let plainMove: { scale: number; lines: unknown; stations: unknown; sections: unknown } | null = null;
   const zoomRescaleState = createZoomRescaleState();
   const commandGate = createViewCommandGate();
   const initial = store.getSnapshot().committedView;
@@ -187,6 +189,8 @@ export function createViewControl(editor: Editor): ViewControl {
     const shape = nodes.fastScene.current;
     if (!layer || !group || !shape) return;
     fastSceneActive = true;
+    const stage = nodes.stage.current;
+    plainMove = host.isAmapMode || !stage ? null : { scale: stage.scaleX(), lines: host.lines, stations: host.stations, sections: host.sections };
     releaseNetworkHold = holdDescendantTransforms(group);
     shape.visible(true);
     group.visible(false);
@@ -291,6 +295,27 @@ export function createViewControl(editor: Editor): ViewControl {
     drawNextInSlices(layer, { shownForThisView: frameShown });
   };
 
+  /**
+   * After a pan of the plain canvas (the stage at the scale it began at, the
+   * network unchanged) the fast scene's last frame shows the network where
+   * it rests, only without its labels: it stays while the layer's next draw
+   * is made in slices. The layer checks that this frame was drawn at the view
+   * the stage has now. A zoom's end is drawn at once: its last frame is a
+   * bitmap drawn for another scale, which differs from the nodes at the new
+   * one in about as many pixels as the network inks, for the third of a
+   * second the slices take.
+   */
+  const sliceDrawAfterPan = () => {
+    const { host } = editor;
+    const move = plainMove;
+    plainMove = null;
+    const stage = nodes.stage.current;
+    const layer = nodes.mainLayer.current;
+    if (!move || host.isAmapMode || !stage || !layer || stage.scaleX() !== move.scale) return;
+    if (move.lines !== host.lines || move.stations !== host.stations || move.sections !== host.sections) return;
+    drawNextInSlices(layer);
+  };
+
   const leaveFastScene = () => {
     pendingCommit = false;
     if (handover.pending) {
@@ -307,6 +332,7 @@ export function createViewControl(editor: Editor): ViewControl {
     thawFrame();
     if (!fastSceneActive) return;
     sliceDrawAfterMove(frameShown);
+    sliceDrawAfterPan();
     // Left at the move's end (not by a change while the move holds the scene): the move is over.
     if (!editor.host.geoSceneHeld) geoMove = null;
     fastSceneActive = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deferHitGraph, drawNextInSlices, type HitDeferrableLayer, type IdleRunner, type SliceRunner } from './deferredHitGraph';
+import { deferHitGraph, type HitDeferrableLayer, type IdleRunner, type SliceRunner } from './deferredHitGraph';
+import { drawNextInSlices } from './slicedDraw';
 
 /** A layer that logs what it paints; its hit draw clears the stale mark, as the scene library's does. */
 function fakeLayer() {

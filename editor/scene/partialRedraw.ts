@@ -20,7 +20,18 @@
 // partial draws repainted since it was last drawn are cleared on the hit
 // canvas, grown by the reach of hit strokes beyond what they paint, and the
 // units that meet them are drawn again; after a full draw it is whole.
+//
+// The draw after a pan (`drawNextInSlices`) paints the scene in slices while
+// the canvas keeps the fast scene's last frame, drawn at the view the pan
+// ended on; a draw asked for before the last slice is whole, as no box
+// holds what the stand-in shows; once the picture is copied in, the layer
+// keeps what a full draw keeps (the units, the view), the boxes measured
+// later in idle time, and the hit graph is drawn whole in idle slices (see
+// slicedDraw.ts), stale until the last. Any draw ends those slices; the hit
+// graph is then drawn as after any draw (edits in quick succession would
+// never let slices of a whole one finish).
 import Konva from 'konva';
+import { createSlicedDraws, takeSliceRequests, type MakeSliceCanvas, type SliceRunner, type SliceableLayer, type SlicedDraws } from './slicedDraw';
 
 interface Box {
   x: number;
@@ -52,6 +63,17 @@ type IdleHandle = { cancel: () => void };
 
 /** Milliseconds left in the idle period, as the browser reports them. */
 type TimeLeft = () => number;
+
+/** Runs `run` in idle time, told how long the period lasts. */
+export type PartialIdleRunner = (run: (timeLeft: TimeLeft) => void) => IdleHandle;
+
+export interface PartialRedrawOptions {
+  idle?: PartialIdleRunner;
+  /** The tasks the scene's slices run in. */
+  slices?: SliceRunner;
+  /** The buffer the scene's slices are drawn into. */
+  makeCanvas?: MakeSliceCanvas;
+}
 
 function whenIdle(run: (timeLeft: TimeLeft) => void): IdleHandle {
   const w = globalThis as unknown as {
@@ -212,21 +234,43 @@ class PartialRedraw {
   private readonly drawScene: Konva.Layer['drawScene'];
   private readonly drawHit: Konva.Layer['drawHit'];
   private readonly draw: Konva.Layer['draw'];
+  private readonly idle: PartialIdleRunner;
+  private readonly sliced: SlicedDraws;
+  /** The next draw was asked to be made in slices; `vouched` when the caller vouches for the picture on screen. */
+  private sliceNext = false;
+  private vouched = false;
+  /** The last draw is a sliced one: its whole hit graph is drawn in slices too. */
+  private hitInSlices = false;
+  private readonly endRequests: () => void;
 
   constructor(
     private readonly layer: Konva.Layer,
     private readonly group: () => Konva.Group | null,
+    options: PartialRedrawOptions = {},
   ) {
     this.drawScene = layer.drawScene;
     this.drawHit = layer.drawHit;
     this.draw = layer.draw;
+    this.idle = options.idle ?? whenIdle;
+    this.sliced = createSlicedDraws(layer as unknown as SliceableLayer, {
+      idle: (run) => this.idle(() => run()),
+      slices: options.slices,
+      makeCanvas: options.makeCanvas,
+    });
+    this.endRequests = takeSliceRequests(layer, (request) => {
+      this.sliceNext = true;
+      this.vouched = request.shownForThisView === true;
+    });
     layer.drawScene = ((can?: unknown, top?: unknown) => this.scene(can, top)) as Konva.Layer['drawScene'];
     layer.drawHit = ((can?: unknown, top?: unknown) => this.hit(can, top)) as Konva.Layer['drawHit'];
     // A layer draw paints the scene; the hit graph follows in idle time, or
     // at once when a hit test needs it first (it is marked stale).
     layer.draw = (() => {
       (layer as unknown as LayerInternals)._waitingForDraw = false;
-      layer.drawScene();
+      const sliced = this.sliceNext && this.sliceScene(this.vouched);
+      this.sliceNext = false;
+      this.vouched = false;
+      if (!sliced) layer.drawScene();
       this.hitLater();
       return layer;
     }) as Konva.Layer['draw'];
@@ -235,6 +279,11 @@ class PartialRedraw {
   dispose(): void {
     this.measuring?.cancel();
     this.hitDrawing?.cancel();
+    this.endRequests();
+    // Slices not yet drawn: the picture on screen is a stand-in, so the scene is drawn whole now.
+    const standIn = this.sliced.sceneRunning;
+    this.sliced.dispose();
+    if (standIn) this.drawScene.call(this.layer);
     this.layer.drawScene = this.drawScene;
     this.layer.drawHit = this.drawHit;
     this.layer.draw = this.draw;
@@ -267,8 +316,25 @@ class PartialRedraw {
     const group = this.group();
     const stage = layer.getStage();
     const matrix = stage ? stage.getAbsoluteTransform().getMatrix().slice() : null;
+    // A draw ends the slices of the scene, whose stand-in no box holds: it
+    // is whole. One that paints anything ends those of the hit graph (its
+    // nodes may have changed); one asked for with nothing changed (a bitmap
+    // of the fast scene drawn ahead) leaves them.
+    const endHitSlices = () => {
+      this.sliced.dropHit();
+      this.hitInSlices = false;
+    };
+    if (this.sliced.sceneRunning) {
+      this.sliced.dropScene();
+      endHitSlices();
+      return this.full(group, matrix);
+    }
     const plan = group && matrix ? this.plan(group, matrix) : null;
-    if (!plan) return this.full(group, matrix);
+    if (!plan) {
+      endHitSlices();
+      return this.full(group, matrix);
+    }
+    if (plan.boxes.length > 0) endHitSlices();
 
     const canvas = layer.getCanvas();
     const context = canvas.getContext();
@@ -290,6 +356,14 @@ class PartialRedraw {
   private hit(can?: unknown, top?: unknown): Konva.Layer {
     const layer = this.layer;
     if (can || top) return this.drawHit.call(layer, can as never, top as never);
+    const internals = layer as unknown as LayerInternals;
+    // A hit test between the slices of a whole hit graph, nothing changed
+    // since they began: the nodes they have left are drawn at once.
+    if (this.sliced.hitRunning && internals._hitGraphStale && !internals._waitingForDraw && this.dirty.size === 0) {
+      this.sliced.finishHit();
+      return layer;
+    }
+    this.sliced.dropHit();
     const plan = this.hitPlan();
     this.hitBoxes = [];
     this.hitDrawnWith = this.listeningState();
@@ -300,7 +374,6 @@ class PartialRedraw {
       if (!this.hitWhole) this.stats.hitFull += 1;
       return layer;
     }
-    const internals = layer as unknown as LayerInternals;
     internals._syncHitCanvasSize?.();
     internals._hitGraphStale = false;
     const canvas = layer.getHitCanvas();
@@ -410,8 +483,37 @@ class PartialRedraw {
     return units ? { boxes, units } : null;
   }
 
+  /**
+   * Paints the scene after a pan in slices, the canvas keeping what it shows
+   * until the copy; false when it must be drawn at once. Without a vouch,
+   * only a canvas last drawn at this view stands in.
+   */
+  private sliceScene(vouched: boolean): boolean {
+    const stage = this.layer.getStage();
+    if (!stage || !this.group()) return false;
+    const matrix = stage.getAbsoluteTransform().getMatrix();
+    if (!(vouched || sameMatrix(this.stageMatrix, matrix)) || this.sizeOf() !== this.canvasSize) return false;
+    const started = this.sliced.startScene(() => {
+      this.drawn(this.group(), stage.getAbsoluteTransform().getMatrix().slice());
+    });
+    if (!started) return false;
+    // Until the copy the canvas shows the stand-in: any draw meanwhile is whole.
+    this.fullNeeded = true;
+    this.sliced.dropHit();
+    this.hitInSlices = true;
+    this.measuring?.cancel();
+    this.measuring = null;
+    return true;
+  }
+
   private full(group: Konva.Group | null, matrix: number[] | null): Konva.Layer {
     this.drawScene.call(this.layer);
+    this.drawn(group, matrix);
+    return this.layer;
+  }
+
+  /** What a whole picture of the scene leaves: the units and the view it was drawn at, their boxes measured next. */
+  private drawn(group: Konva.Group | null, matrix: number[] | null): void {
     this.stats.full += 1;
     this.hitWhole = true;
     this.hitBoxes = [];
@@ -439,7 +541,6 @@ class PartialRedraw {
       this.measureSlice(0, this.children.length);
       this.measured = true;
     } else this.measureLater(0);
-    return this.layer;
   }
 
   private sizeOf(): string {
@@ -460,7 +561,7 @@ class PartialRedraw {
   /** Measures the units' boxes a slice at a time while nothing else runs. */
   private measureLater(from: number): void {
     this.measuring?.cancel();
-    this.measuring = whenIdle((timeLeft) => {
+    this.measuring = this.idle((timeLeft) => {
       this.measuring = null;
       // At least a slice, and on while the idle period lasts.
       let end = Math.min(this.children.length, from + SLICE);
@@ -478,15 +579,27 @@ class PartialRedraw {
   private hitLater(): void {
     (this.layer as unknown as LayerInternals)._hitGraphStale = true;
     if (this.hitDrawing) return;
-    this.hitDrawing = whenIdle(() => {
+    this.hitDrawing = this.idle(() => {
       this.hitDrawing = null;
       const internals = this.layer as unknown as LayerInternals;
-      if (!internals._hitGraphStale) return;
+      // Drawn by a hit test since, or in slices that go on.
+      if (!internals._hitGraphStale || this.sliced.hitRunning) return;
       // Changes made since the last draw, with their draw still to come: the
       // hit graph could only be drawn whole now, and that draw asks again.
       if (this.dirty.size > 0 && internals._waitingForDraw) return;
-      this.hit();
+      if (!this.hitInSlices || this.hitPlan()) {
+        this.hit();
+        return;
+      }
+      this.hitDrawnWith = this.listeningState();
+      if (!this.sliced.startHit(() => this.hitDrawnWhole())) this.hit();
     });
+  }
+
+  private hitDrawnWhole(): void {
+    this.hitBoxes = [];
+    this.hitWhole = false;
+    this.stats.hitFull += 1;
   }
 
   /** The next draw is whole (a change the units do not show). */
@@ -523,6 +636,8 @@ class PartialRedraw {
     }
     const group = this.group();
     const changed = relistened ?? [];
+    // Slices of the hit graph begun for other listening would leave it part one, part the other.
+    if (this.sliced.hitRunning && (changed.length > 0 || this.listeningState() !== this.hitDrawnWith)) this.sliced.dropHit();
     for (const unit of changed) {
       // The group's own listening is judged below, with the layer's.
       if (unit === group) continue;
@@ -603,10 +718,10 @@ const keptWhileOff = new WeakMap<Konva.Layer, { stale: boolean; group: Konva.Nod
  * Makes `layer` draw only the changed units under the group `group()` gives
  * (see the file header); returns a function that undoes it.
  */
-export function enablePartialRedraw(layer: Konva.Layer, group: () => Konva.Group | null): () => void {
+export function enablePartialRedraw(layer: Konva.Layer, group: () => Konva.Group | null, options: PartialRedrawOptions = {}): () => void {
   if (!hookNodes()) return () => undefined;
   layers.get(layer)?.dispose();
-  const redraw = new PartialRedraw(layer, group);
+  const redraw = new PartialRedraw(layer, group, options);
   layers.set(layer, redraw);
   return () => {
     if (layers.get(layer) === redraw) layers.delete(layer);

@@ -1,0 +1,349 @@
+// @vitest-environment jsdom
+// The draw after a pan of the plain canvas, made in slices on a layer that
+// draws only what changed: real scene nodes on a stage whose canvases record
+// what they are given (the page here paints nothing).
+import Konva from 'konva';
+import { SceneCanvas } from 'konva/lib/Canvas';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { changeWithoutDraw, enablePartialRedraw, partialRedrawStats, type PartialIdleRunner } from './partialRedraw';
+import { drawNextInSlices, type SliceRunner } from './slicedDraw';
+
+/** What each canvas element was asked to do, by the element's name. */
+const calls = new Map<HTMLCanvasElement, string[]>();
+
+beforeAll(() => {
+  (HTMLCanvasElement.prototype as unknown as { getContext: () => unknown }).getContext = function (this: HTMLCanvasElement) {
+    const log: string[] = [];
+    calls.set(this, log);
+    const state: Record<string | symbol, unknown> = { canvas: this };
+    return new Proxy(state, {
+      get(target, key) {
+        if (key in target) return target[key];
+        if (key === 'getImageData') return (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) });
+        if (key === 'measureText') return () => ({ width: 10 });
+        if (key === 'drawImage') return (image: HTMLCanvasElement) => log.push(`copy ${image.dataset.name ?? '?'}`);
+        if (key === 'clearRect') return () => log.push('clear');
+        return () => undefined;
+      },
+      set(target, key, value) {
+        target[key] = value;
+        return true;
+      },
+    });
+  };
+});
+
+const UNITS = 450;
+/** Each unit's draw, of the scene or the hit graph, takes this long on the slices' clock. */
+const COST = 1 / 16;
+
+function setup() {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const stage = new Konva.Stage({ container, width: 400, height: 300 });
+  const layer = new Konva.Layer();
+  stage.add(layer);
+  const fast = new Konva.Rect({ name: 'fast', width: 400, height: 300, visible: false });
+  const group = new Konva.Group();
+  layer.add(fast, group);
+  let time = 0;
+  /** Where each unit was drawn, in order: `screen`, `buffer` or `hit`. */
+  const drawn: string[] = [];
+  const canvasName = (canvas: unknown) =>
+    canvas === layer.getCanvas() ? 'screen' : canvas === layer.getHitCanvas() ? 'hit' : (canvas as { _canvas: HTMLCanvasElement })._canvas.dataset.name ?? '?';
+  const units = Array.from({ length: UNITS }, (_, i) => {
+    const unit = new Konva.Shape({
+      id: `u${i}`,
+      x: (i % 30) * 12,
+      y: Math.floor(i / 30) * 12,
+      width: 6,
+      height: 6,
+      sceneFunc(context, shape) {
+        time += COST;
+        drawn.push(`${canvasName(context.canvas)}:${shape.id()}`);
+      },
+      hitFunc(context, shape) {
+        time += COST;
+        drawn.push(`${canvasName(context.canvas)}:${shape.id()}`);
+      },
+    });
+    group.add(unit);
+    return unit;
+  });
+  const idleQueue: Array<() => void> = [];
+  const idle: PartialIdleRunner = (run) => {
+    let cancelled = false;
+    idleQueue.push(() => {
+      if (!cancelled) run(() => 50);
+    });
+    return { cancel: () => (cancelled = true) };
+  };
+  const tasks: Array<{ run: () => void; cancelled: boolean }> = [];
+  const slices: SliceRunner = {
+    next: (run) => {
+      const entry = { run, cancelled: false };
+      tasks.push(entry);
+      return { cancel: () => (entry.cancelled = true) };
+    },
+    now: () => time,
+  };
+  const makeCanvas = () => {
+    const canvas = new SceneCanvas({ width: 400, height: 300, pixelRatio: 1 });
+    canvas._canvas.dataset.name = 'buffer';
+    return canvas as never;
+  };
+  enablePartialRedraw(layer, () => group, { idle, slices, makeCanvas });
+  const stats = () => partialRedrawStats(layer)!;
+  /** Runs the waiting idle periods, one at a time, until none is left. */
+  const runIdle = () => {
+    for (let run = idleQueue.shift(); run; run = idleQueue.shift()) run();
+  };
+  /** Runs the next waiting slice; false when none waits. */
+  const runSlice = () => {
+    for (let entry = tasks.shift(); entry; entry = tasks.shift()) {
+      if (entry.cancelled) continue;
+      entry.run();
+      return true;
+    }
+    return false;
+  };
+  const screenCalls = () => calls.get(layer.getCanvas()._canvas) ?? [];
+  /** A pan: the fast scene drawn in place of the network at each step, then the network shown again at the pan's end. */
+  const pan = (steps: Array<{ x: number; y: number }>) => {
+    fast.visible(true);
+    group.visible(false);
+    for (const step of steps) {
+      stage.position(step);
+      layer.draw();
+    }
+    fast.visible(false);
+    group.visible(true);
+  };
+  // At rest: drawn once, the boxes measured, the hit graph drawn.
+  layer.draw();
+  runIdle();
+  drawn.length = 0;
+  return { stage, layer, group, units, drawn, stats, runIdle, runSlice, screenCalls, pan, idleQueue };
+}
+
+/** What the slices drew, slice by slice (those that drew something), as counts per canvas. */
+function sliceByslice(t: ReturnType<typeof setup>) {
+  const out: Array<Record<string, number>> = [];
+  while (t.runSlice()) {
+    const counts: Record<string, number> = {};
+    for (const entry of t.drawn.splice(0)) counts[entry.split(':')[0]] = (counts[entry.split(':')[0]] ?? 0) + 1;
+    for (const entry of t.screenCalls().splice(0)) counts[`screen ${entry}`] = (counts[`screen ${entry}`] ?? 0) + 1;
+    if (Object.keys(counts).length > 0) out.push(counts);
+  }
+  return out;
+}
+
+describe('the draw after a pan, in slices', () => {
+  it('keeps the fast scene on screen until every unit is drawn, a slice at a time, then shows them in one copy', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }, { x: 40, y: 20 }]);
+    t.drawn.length = 0;
+    t.screenCalls().length = 0;
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    // Nothing painted yet: the picture on screen stays.
+    expect(t.drawn).toEqual([]);
+    expect(t.screenCalls()).toEqual([]);
+    const slices = sliceByslice(t);
+    // 8 ms of units that take 1/16 ms: 128 a slice, the screen untouched until the copy.
+    expect(slices).toEqual([{ buffer: 128 }, { buffer: 128 }, { buffer: 128 }, { buffer: 66, 'screen clear': 1, 'screen copy buffer': 1 }]);
+    // Only the draw asked for is sliced: the next is drawn at once.
+    t.layer.draw();
+    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(UNITS);
+  });
+
+  it('a canvas last drawn at another view is no stand-in: the draw asked to be sliced is whole', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    // The pan's last step moved the stage; its frame is still to be drawn.
+    t.stage.position({ x: 60, y: 30 });
+    const full = t.stats().full;
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    expect(t.stats().full).toBe(full + 1);
+    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(UNITS);
+    expect(t.runSlice()).toBe(false);
+  });
+
+  it('a draw between the slices is whole and ends them, though the boxes of the view are known', () => {
+    // No pan: the boxes measured at rest would let an edit be drawn in part over the stand-in.
+    const t = setup();
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    t.runSlice();
+    t.drawn.length = 0;
+    const { full, partial } = t.stats();
+    t.units[7].x(t.units[7].x() + 3);
+    t.layer.draw();
+    expect(t.stats()).toMatchObject({ full: full + 1, partial });
+    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(UNITS);
+    expect(sliceByslice(t)).toEqual([]);
+    expect(t.screenCalls().filter((entry) => entry.startsWith('copy'))).toEqual([]);
+  });
+
+  it('a change asked to be drawn stops the slices before their next piece; that draw is whole', () => {
+    const t = setup();
+    t.pan([{ x: 30, y: 0 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    t.runSlice();
+    // Asks for a draw in the next frame.
+    t.units[3].x(t.units[3].x() + 3);
+    t.drawn.length = 0;
+    t.screenCalls().length = 0;
+    expect(sliceByslice(t)).toEqual([]);
+    const { full, partial } = t.stats();
+    t.layer.draw();
+    expect(t.stats()).toMatchObject({ full: full + 1, partial });
+  });
+
+  it('once copied in, the layer keeps what a full draw keeps: the boxes are measured in idle time and the next edit is drawn in part', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }, { x: 40, y: 20 }]);
+    const full = t.stats().full;
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    while (t.runSlice());
+    expect(t.stats().full).toBe(full + 1);
+    // Before the boxes are measured an edit is drawn whole; after, in part.
+    t.runIdle();
+    t.drawn.length = 0;
+    t.units[200].x(t.units[200].x() + 2);
+    t.layer.draw();
+    expect(t.stats()).toMatchObject({ full: full + 1, partial: 1 });
+    expect(t.drawn.length).toBeLessThan(60);
+    // The boxes are those of the view the pan ended on: the unit's neighbours there are drawn again with it.
+    expect(t.drawn).toContain('screen:u200');
+    expect(t.drawn).toContain('screen:u201');
+    expect(t.drawn).not.toContain('screen:u100');
+  });
+});
+
+describe('the hit graph after the sliced draw', () => {
+  it('is drawn whole in idle slices, stale until the last', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    while (t.runSlice());
+    t.drawn.length = 0;
+    const hitFull = t.stats().hitFull;
+    const periods: Array<{ hit: number; stale: boolean }> = [];
+    for (let run = t.idleQueue.shift(); run; run = t.idleQueue.shift()) {
+      run();
+      const hit = t.drawn.splice(0).filter((entry) => entry.startsWith('hit:')).length;
+      if (hit > 0) periods.push({ hit, stale: (t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale });
+    }
+    expect(periods.length).toBeGreaterThan(1);
+    expect(periods.reduce((sum, period) => sum + period.hit, 0)).toBe(UNITS);
+    expect(periods.map((period) => period.stale)).toEqual([...periods.slice(1).map(() => true), false]);
+    expect(t.stats().hitFull).toBe(hitFull + 1);
+  });
+
+  it('asked for while the scene slices run, it is drawn in slices as well', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    t.runSlice();
+    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    expect(t.drawn.filter((entry) => entry.startsWith('hit:')).length).toBeLessThan(UNITS);
+    expect((t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale).toBe(true);
+  });
+
+  it('ended by an edit, it is drawn as after any draw: whole in one idle period, so that edits in quick succession do not keep it stale', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    while (t.runSlice());
+    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    t.units[5].x(t.units[5].x() + 2);
+    t.layer.draw();
+    t.drawn.length = 0;
+    const periods: number[] = [];
+    for (let run = t.idleQueue.shift(); run; run = t.idleQueue.shift()) {
+      run();
+      const hit = t.drawn.splice(0).filter((entry) => entry.startsWith('hit:')).length;
+      if (hit > 0) periods.push(hit);
+    }
+    expect(periods).toEqual([UNITS]);
+  });
+
+  it('a draw with nothing changed between its slices (a bitmap of the fast scene drawn ahead asks for one) lets them go on', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    while (t.runSlice());
+    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    // The boxes measured in the next idle period: a draw can be made in part.
+    t.idleQueue.shift()!();
+    const partial = t.stats().partial;
+    t.layer.draw();
+    expect(t.stats().partial).toBe(partial + 1);
+    expect(t.stats().lastUnits).toBe(0);
+    t.runIdle();
+    const hits = t.drawn.filter((entry) => entry.startsWith('hit:'));
+    expect(new Set(hits).size).toBe(UNITS);
+    expect(hits).toHaveLength(UNITS);
+    expect((t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale).toBe(false);
+  });
+
+  it.each([
+    ['between the scene slices', false],
+    ['between the hit slices', true],
+  ])('a hit test %s finds every unit drawn once on the hit graph, settled', (_name, hitBegun) => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    t.runSlice();
+    if (hitBegun) {
+      while (t.runSlice());
+      // Idle periods until the first hit slice.
+      while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    }
+    const before = t.drawn.filter((entry) => entry.startsWith('hit:'));
+    expect(before.length).toBeLessThan(UNITS);
+    // What the scene library does when it finds the hit graph stale at a hit test.
+    const internals = t.layer as unknown as { _hitGraphStale: boolean };
+    expect(internals._hitGraphStale).toBe(true);
+    t.layer.drawHit();
+    const hits = t.drawn.filter((entry) => entry.startsWith('hit:'));
+    expect(internals._hitGraphStale).toBe(false);
+    // Every unit once since the hit canvas was last cleared: only the rest is drawn when slices began.
+    expect(new Set(hits).size).toBe(UNITS);
+    expect(hits).toHaveLength(UNITS);
+    // Between the hit slices the nodes drawn stay; only the rest is drawn.
+    if (hitBegun) expect(before.length).toBeGreaterThan(0);
+    else expect(before).toEqual([]);
+    // Nothing is drawn again in idle time.
+    t.drawn.length = 0;
+    t.runIdle();
+    expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toEqual([]);
+  });
+
+  it('a change of what listens between the hit slices ends them: the hit graph stays stale, drawn whole by the next hit test', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    while (t.runSlice());
+    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    // Holding Space: the network stops listening, and listens again when it is let go.
+    changeWithoutDraw(t.layer, () => void t.group.listening(false));
+    t.runIdle();
+    changeWithoutDraw(t.layer, () => void t.group.listening(true));
+    const internals = t.layer as unknown as { _hitGraphStale: boolean };
+    expect(internals._hitGraphStale).toBe(true);
+    t.drawn.length = 0;
+    t.layer.drawHit();
+    expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toHaveLength(UNITS);
+  });
+});
