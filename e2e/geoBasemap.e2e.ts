@@ -17,7 +17,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { createService } from '../service/app';
 import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
-import { expectDrawnInSlices, recordSlices, stagePicture } from './sliceRecord';
+import { expectDrawnInSlices, hitsUnder, recordSlices, stagePicture } from './sliceRecord';
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
 import { dialogsSettled, prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
