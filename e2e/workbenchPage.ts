@@ -46,11 +46,24 @@ export function screenshots(prefix: string): (page: Page, name: string) => Promi
   };
 }
 
-/** Hands `text` as the file `name` to the chooser the window's Ctrl+O opens (the page must have the focus). */
+/**
+ * Hands `text` as the file `name` to the chooser the window's Ctrl+O opens
+ * (the page must have the focus). The driver starts catching choosers when
+ * the first listener is added, without waiting until the browser does: under
+ * load a key pressed at once can open a chooser that is never seen. The key
+ * is pressed once more when none came.
+ */
 export async function chooseProjectFile(page: Page, name: string, text: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.keyboard.press('Control+o');
-  await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
+  for (let attempt = 1; ; attempt += 1) {
+    const chooser = page.waitForEvent('filechooser', { timeout: attempt === 1 ? 10_000 : 30_000 });
+    await page.keyboard.press('Control+o');
+    try {
+      await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
+      return;
+    } catch (error) {
+      if (attempt > 1) throw error;
+    }
+  }
 }
 
 /** The texts of every label on the editor's stage. */
