@@ -158,7 +158,20 @@ describe('project files in a browser', () => {
     const stationsOnStage = () => page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].find('.touch-station').length);
     const before = await stationsOnStage();
     expect(before).toBeGreaterThan(4000);
-    const at = await stageNodePoint(page, `#${network.stations[1].id}`);
+    // Read once the view holds still: under load the opened network may still be placed a frame or more later.
+    const target = `#${network.stations[1].id}`;
+    let at = await stageNodePoint(page, target);
+    await expect
+      .poll(
+        async () => {
+          const next = await stageNodePoint(page, target);
+          const still = next.x === at.x && next.y === at.y;
+          at = next;
+          return still;
+        },
+        { interval: 250 },
+      )
+      .toBe(true);
     await page.mouse.dblclick(at.x, at.y);
     const input = page.locator('.plexo-inline-rename input');
     await input.waitFor();
