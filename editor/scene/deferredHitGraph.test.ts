@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { deferHitGraph, type HitDeferrableLayer, type IdleRunner, type SliceRunner } from './deferredHitGraph';
+import { deferHitGraph, type HitDeferrableLayer, type IdleRunner } from './deferredHitGraph';
 import { drawNextInSlices } from './slicedDraw';
+import { queuedSlices } from './slicedDraw.testkit';
 
 /** A layer that logs what it paints; its hit draw clears the stale mark, as the scene library's does. */
 function fakeLayer() {
@@ -198,24 +199,7 @@ function slicedLayer(options: { groupAttrs?: Record<string, unknown> } = {}) {
       return layer;
     },
   };
-  const tasks: Array<{ run: () => void; cancelled: boolean }> = [];
-  const slices: SliceRunner = {
-    next: (run) => {
-      const entry = { run, cancelled: false };
-      tasks.push(entry);
-      return { cancel: () => (entry.cancelled = true) };
-    },
-    now: () => time,
-  };
-  /** Runs the next queued slice; false when none waits. */
-  const runSlice = () => {
-    for (let entry = tasks.shift(); entry; entry = tasks.shift()) {
-      if (entry.cancelled) continue;
-      entry.run();
-      return true;
-    }
-    return false;
-  };
+  const { slices, runSlice, waiting } = queuedSlices(() => time);
   const makeCanvas = (like: { width: number; height: number; pixelRatio: number }) => fakeCanvas('buffer', log, like.width, like.height, like.pixelRatio);
   const typed = layer as typeof layer & HitDeferrableLayer;
   /** Handed over and drawn once at the view it has, as a layer at rest is; the log starts after. */
@@ -225,7 +209,7 @@ function slicedLayer(options: { groupAttrs?: Record<string, unknown> } = {}) {
     log.length = 0;
     return undo;
   };
-  return { layer: typed, log, slices, runSlice, handOver, tasksWaiting: () => tasks.filter((t) => !t.cancelled).length };
+  return { layer: typed, log, slices, runSlice, handOver, tasksWaiting: waiting };
 }
 
 describe('a scene drawn in slices', () => {

@@ -6,7 +6,8 @@ import Konva from 'konva';
 import { SceneCanvas } from 'konva/lib/Canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { changeWithoutDraw, enablePartialRedraw, partialRedrawStats, type PartialIdleRunner } from './partialRedraw';
-import { drawNextInSlices, type SliceRunner } from './slicedDraw';
+import { drawNextInSlices } from './slicedDraw';
+import { queuedSlices } from './slicedDraw.testkit';
 
 /** What each canvas element was asked to do, by the element's name. */
 const calls = new Map<HTMLCanvasElement, string[]>();
@@ -78,15 +79,7 @@ function setup() {
     });
     return { cancel: () => (cancelled = true) };
   };
-  const tasks: Array<{ run: () => void; cancelled: boolean }> = [];
-  const slices: SliceRunner = {
-    next: (run) => {
-      const entry = { run, cancelled: false };
-      tasks.push(entry);
-      return { cancel: () => (entry.cancelled = true) };
-    },
-    now: () => time,
-  };
+  const { slices, runSlice } = queuedSlices(() => time);
   const makeCanvas = () => {
     const canvas = new SceneCanvas({ width: 400, height: 300, pixelRatio: 1 });
     canvas._canvas.dataset.name = 'buffer';
@@ -97,15 +90,6 @@ function setup() {
   /** Runs the waiting idle periods, one at a time, until none is left. */
   const runIdle = () => {
     for (let run = idleQueue.shift(); run; run = idleQueue.shift()) run();
-  };
-  /** Runs the next waiting slice; false when none waits. */
-  const runSlice = () => {
-    for (let entry = tasks.shift(); entry; entry = tasks.shift()) {
-      if (entry.cancelled) continue;
-      entry.run();
-      return true;
-    }
-    return false;
   };
   const screenCalls = () => calls.get(layer.getCanvas()._canvas) ?? [];
   /** A pan: the fast scene drawn in place of the network at each step, then the network shown again at the pan's end. */
