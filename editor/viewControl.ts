@@ -19,10 +19,11 @@ import type { Point } from '../document/types';
 import type { Editor, ViewControl } from './editor';
 import { STATION_HIGHLIGHT_MS, renamePlacementPosition, viewFromViewport } from './editorState';
 import type { CommittedView, Viewport } from './editorTypes';
+import { computeHitPolicy } from './renderPolicy';
 import { createFastSceneFunc } from './scene/FastSceneShape';
 import { drawNextInSlices } from './scene/slicedDraw';
 import { RunHandover } from './scene/runHandover';
-import { holdDescendantTransforms } from './scene/transformHold';
+import { holdDescendantCaches } from './scene/transformHold';
 import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
 import {
   ZOOM_STEP,
@@ -110,7 +111,7 @@ export function createViewControl(editor: Editor): ViewControl {
   let fastSceneActive = false;
   /** A commit waits for the network rebuilt at the new view before the fast scene leaves. */
   let pendingCommit = false;
-  /** Lets the hidden network group's transforms follow the view again (see `holdDescendantTransforms`). */
+  /** Lets the hidden network group's transforms follow the view again (see `holdDescendantCaches`). */
   let releaseNetworkHold: () => void = () => undefined;
   /**
    * A move of the geographic map that holds the scene, from its first step to
@@ -191,7 +192,7 @@ export function createViewControl(editor: Editor): ViewControl {
     fastSceneActive = true;
     const stage = nodes.stage.current;
     plainMove = host.isAmapMode || !stage ? null : { scale: stage.scaleX(), lines: host.lines, stations: host.stations, sections: host.sections };
-    releaseNetworkHold = holdDescendantTransforms(group);
+    releaseNetworkHold = holdDescendantCaches(group);
     shape.visible(true);
     group.visible(false);
     layer.listening(false);
@@ -336,17 +337,30 @@ export function createViewControl(editor: Editor): ViewControl {
     // Left at the move's end (not by a change while the move holds the scene): the move is over.
     if (!editor.host.geoSceneHeld) geoMove = null;
     fastSceneActive = false;
-    releaseNetworkHold();
-    releaseNetworkHold = () => undefined;
     fastSceneFunc.rest();
     nodes.fastScene.current?.visible(false);
-    nodes.networkGroup.current?.visible(true);
+    // Shown and listening again while still held, so that the release forgets
+    // the nodes' caches in one walk instead of one walk per change (the
+    // group's listening as the hit policy will set it once the view rests).
+    const state = store.getSnapshot();
+    const group = nodes.networkGroup.current;
+    group?.visible(true);
+    const policy = computeHitPolicy({
+      isReady: editor.host.isReady,
+      isViewInteracting: state.isViewInteracting,
+      activeTool: state.activeTool,
+      isSpaceHeld: state.isSpaceHeld,
+      terrainEditMode: state.terrainEditMode,
+      fastSceneActive: false,
+      stationDragEnabled: false,
+      badgeDragEnabled: false,
+    });
+    group?.listening(policy.networkGroupListening);
     const layer = nodes.mainLayer.current;
-    if (layer) {
-      const state = store.getSnapshot();
-      layer.listening(editor.host.isReady && state.activeTool !== 'pan' && !state.isSpaceHeld);
-      layer.batchDraw();
-    }
+    layer?.listening(editor.host.isReady && state.activeTool !== 'pan' && !state.isSpaceHeld);
+    releaseNetworkHold();
+    releaseNetworkHold = () => undefined;
+    layer?.batchDraw();
     // Leaving dropped the work of the gesture, also a bitmap begun for this view.
     prepareFastScene();
   };
