@@ -60,3 +60,26 @@ describe('fast scene bitmap drawn ahead after a jump of the view', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('fast scene bitmap run past in a quick pan', () => {
+  test('a pan that runs past the kept bitmap before its replacement is done shows that bitmap and draws what it leaves out, as drawn from scratch', async ({ page }) => {
+    const errors = await openCanvasBench(page, 2000);
+    // Close in on a station, so that the network reaches past every edge of the stage.
+    await page.evaluate(() => window.__bench.command({ type: 'center', stationId: 'n300' }));
+    await page.waitForTimeout(1000);
+    const check = await page.evaluate(() => window.__bench.pastEdgeCheck());
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    writeFileSync(join(ARTIFACTS_DIR, 'fast-scene-past-edge.png'), Buffer.from(check.image.split(',')[1], 'base64'));
+    expect(check.pastEdge).toBe(1);
+    expect(check.lastFrame).toBe('placed');
+    expect(check.wholeInFrame).toBe(0);
+    expect(check.frame.tilesDrawn).toBeGreaterThan(100);
+    expect(check.frame.blankTiles).toBe(0);
+    // The bitmap placed pixel for pixel as within its margin (a bitmap drawn in bands differs from the
+    // stage drawn directly only at antialiased edges; one a pixel off differs in thousands of pixels), and
+    // the strip it leaves out drawn in full (left blank, it differs in hundreds there).
+    expect(check.frame.differing, JSON.stringify(check)).toBeLessThanOrEqual(check.withinMargin.differing + 150);
+    expect(check.frame.inRegion, JSON.stringify(check.frame)).toBeLessThanOrEqual(10);
+    expect(errors).toEqual([]);
+  });
+});

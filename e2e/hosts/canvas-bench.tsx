@@ -22,7 +22,14 @@ import {
 import { computeStationLabelPlacements, type StationLabelPlacementInput } from '../../editor/labelPlacement';
 import { generatedNetwork } from '../../editor/scene/sceneFixtures';
 import { invalidatePartialRedraw, partialRedrawStats } from '../../editor/scene/partialRedraw';
-import { fastSceneBitmapStats, isFastScenePreparing, setFastSceneBitmaps, type FastSceneBitmapStats } from '../../editor/scene/FastSceneShape';
+import {
+  FAST_SCENE_PAN_MARGIN_PX,
+  FAST_SCENE_REFRESH_AT_PX,
+  fastSceneBitmapStats,
+  isFastScenePreparing,
+  setFastSceneBitmaps,
+  type FastSceneBitmapStats,
+} from '../../editor/scene/FastSceneShape';
 import { computeZoomScales, computeZoomSizes } from '../../editor/zoomScale';
 import { normalizeMapSettings } from '../../document/normalize';
 import { resolveVisualStyle } from '../../document/visualStyles';
@@ -129,6 +136,23 @@ export interface JumpCheck {
   image: string;
 }
 
+export interface PastEdgeCheck {
+  /**
+   * The frame a quick pan drew past the kept bitmap's margin against the
+   * same frame drawn from scratch; its region is the strip at the right that
+   * the bitmap leaves out, drawn directly.
+   */
+  frame: FrameComparison;
+  /** The frame before it, which placed the bitmap within its margin, against the same frame drawn from scratch. */
+  withinMargin: FrameComparison;
+  lastFrame: FastSceneBitmapStats['lastFrame'];
+  /** During the check: frames placed past a bitmap's edge, and bitmaps drawn whole in a frame. */
+  pastEdge: number;
+  wholeInFrame: number;
+  /** The main layer as that frame drew it (a PNG data address). */
+  image: string;
+}
+
 interface BenchApi {
   graph: NetworkGraph;
   ready: () => Promise<void>;
@@ -156,6 +180,8 @@ interface BenchApi {
    * drawn ahead, a pan's first frame is compared with one drawn from scratch.
    */
   jumpCheck: () => Promise<JumpCheck>;
+  /** A pan that runs past the bitmap drawn ahead before its replacement is done, its last frame compared with one drawn from scratch. */
+  pastEdgeCheck: () => Promise<PastEdgeCheck>;
   /** With `whole`, each edit's frame draws the whole layer (the reference for drawing only what changed). */
   edit: (kind: EditKind, runs: number, whole?: boolean) => Promise<EditRun>;
   /**
@@ -518,6 +544,41 @@ async function runJumpCheck(): Promise<JumpCheck> {
   };
 }
 
+async function runPastEdgeCheck(): Promise<PastEdgeCheck> {
+  const { live, gesture, main } = readyEditor();
+  await window.__bench.rested();
+  const before = { ...(fastSceneBitmapStats() ?? { pastEdge: 0, wholeInFrame: 0 }) };
+  const x0 = live.x();
+  const beyond = 90;
+  gesture.beginViewInteraction();
+  // The bitmap drawn ahead, then far enough into its margin that a replacement begins.
+  await nextFrame();
+  live.x(x0 - 3);
+  live.draw();
+  await nextFrame();
+  live.x(x0 - FAST_SCENE_REFRESH_AT_PX - 8);
+  live.draw();
+  const withinMargin = compareWithScratch(main);
+  // Then past its edge in one step, to the left: the strip it leaves out is at the right.
+  await nextFrame();
+  live.x(x0 - FAST_SCENE_PAN_MARGIN_PX - beyond);
+  live.draw();
+  const image = main.getNativeCanvasElement().toDataURL('image/png');
+  const after = fastSceneBitmapStats();
+  const lastFrame = after?.lastFrame ?? 'none';
+  const ratio = main.getCanvas().getPixelRatio();
+  const frame = compareWithScratch(main, { left: ratio * (live.width() - beyond), top: 0, right: ratio * live.width(), bottom: ratio * live.height() });
+  await panBackTo(x0);
+  return {
+    frame,
+    withinMargin,
+    lastFrame,
+    pastEdge: (after?.pastEdge ?? 0) - before.pastEdge,
+    wholeInFrame: (after?.wholeInFrame ?? 0) - before.wholeInFrame,
+    image,
+  };
+}
+
 /** The document after one more edit of `kind`, sharing every untouched record with `g` as the workbench's edits do. */
 function editedGraph(g: NetworkGraph, kind: EditKind, run: number): NetworkGraph {
   if (kind === 'move') {
@@ -650,6 +711,7 @@ function BenchHost() {
       zoomCheck: runZoomCheck,
       patchCheck: runPatchCheck,
       jumpCheck: runJumpCheck,
+      pastEdgeCheck: runPastEdgeCheck,
       rested: async () => {
         await settle();
         while (isFastScenePreparing()) await nextFrame();

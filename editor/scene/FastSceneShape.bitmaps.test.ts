@@ -342,21 +342,33 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(blits).toEqual([{ canvas: 1, args: [-M, -M] }]);
   });
 
-  it('a quick pan spreads the replacement over the frames before the view leaves the old bitmap', () => {
+  it('a quick pan keeps every frame within its band budget: past the old margin the old bitmap stays, with what it leaves out drawn directly', () => {
     const draw = panned();
+    // Two bands fit into a frame's budget.
+    bandCost = () => FAST_SCENE_BAND_BUDGET_MS / 3 + 1;
     const step = 20;
     let swappedAt: number | null = null;
     let most = 0;
-    for (let x = step; x <= 2 * M && swappedAt === null; x += step) {
+    let pastEdge = 0;
+    for (let x = step; x <= 4 * M && swappedAt === null; x += step) {
       const before = canvases[1]?.bands ?? 0;
       frame(draw, { x });
       most = Math.max(most, (canvases[1]?.bands ?? 0) - before);
+      // Never the whole frame drawn directly.
+      expect(direct.filter((d) => d.width === WIDTH && d.height === HEIGHT)).toEqual([]);
       if (blits[0]?.canvas === 1) swappedAt = x;
+      else if (x > M + 2) {
+        // The old bitmap, placed pixel for pixel as within its margin, and the strip it leaves out at the left.
+        pastEdge += 1;
+        expect(blits).toEqual([{ canvas: 0, args: [x - 2 - M, -M, canvases[0].width, canvases[0].height] }]);
+        expect(direct).toEqual([{ width: x - 2 - M, height: HEIGHT }]);
+      } else expect(blits).toEqual([{ canvas: 0, args: [x - 2 - M, -M] }]);
     }
-    // Taken over while the old bitmap still held the view, a few bands a frame, never all the rest at once.
+    // As many bands a frame as the budget holds, never all the rest at once; the new bitmap takes over when done.
+    expect(most).toBe(2);
+    expect(pastEdge).toBeGreaterThan(0);
     expect(swappedAt).not.toBeNull();
-    expect(swappedAt!).toBeLessThanOrEqual(M);
-    expect(most).toBeLessThanOrEqual(Math.ceil(FAST_SCENE_BANDS / 4));
+    expect(canvases[1].bands).toBe(FAST_SCENE_BANDS);
     expect(canvases[1].wholeDraws).toBe(0);
   });
 

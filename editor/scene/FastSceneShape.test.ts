@@ -94,6 +94,10 @@ describe('createFastSceneFunc', () => {
     save: () => {},
     restore: () => {},
     setTransform: () => {},
+    beginPath: () => {},
+    rect: () => {},
+    clip: () => {},
+    clearRect: () => {},
     drawImage: (image: FakeCanvas, dx: number, dy: number) => blits.push({ canvas: image.id, dx, dy }),
   };
   const stage = {
@@ -166,20 +170,46 @@ describe('createFastSceneFunc', () => {
     expect(direct).toHaveLength(1);
   });
 
-  it('finishes the replacement at once when the view leaves the old margin first', () => {
+  it('keeps the old bitmap when the view leaves its margin first, and goes on with the replacement a band a frame', () => {
     const draw = startPan();
     const start = FAST_SCENE_REFRESH_AT_PX + 1;
     frame(draw, start);
     expect(canvases[1].clips).toHaveLength(1);
-    expect(frame(draw, M + 20)).toEqual({ canvas: 1, dx: M + 20 - start - M, dy: -M });
-    expect(canvases[1].clips).toHaveLength(FAST_SCENE_BANDS);
-    expect(direct).toHaveLength(1);
+    let x = M + 20;
+    // Placed as within its margin, with the strip it leaves out drawn directly.
+    expect(frame(draw, x)).toEqual({ canvas: 0, dx: x - M, dy: -M });
+    expect(direct).toHaveLength(2);
+    expect(canvases[1].clips).toHaveLength(2);
+    while (canvases[1].clips.length < FAST_SCENE_BANDS) {
+      const drawn = canvases[1].clips.length;
+      x += 1;
+      const shown = frame(draw, x);
+      expect(canvases[1].clips).toHaveLength(drawn + 1);
+      if (canvases[1].clips.length < FAST_SCENE_BANDS) expect(shown).toEqual({ canvas: 0, dx: x - M, dy: -M });
+    }
+    expect(blits).toEqual([{ canvas: 1, dx: x - start - M, dy: -M }]);
+  });
+
+  it('begins a replacement for the view when it runs past the one under way too, while the old bitmap still shows most of it', () => {
+    const draw = startPan();
+    frame(draw, FAST_SCENE_REFRESH_AT_PX + 1);
+    const x = FAST_SCENE_REFRESH_AT_PX + 1 + M + 40;
+    expect(frame(draw, x)).toEqual({ canvas: 0, dx: x - M, dy: -M });
+    // The one under way begins again on its canvas, for this view: its first band once more, and nothing drawn whole.
+    const first = canvases[1].clips[0];
+    expect(canvases[1].clips).toEqual([first, first]);
+    expect(canvases.map((canvas) => canvas.wholeDraws)).toEqual([1, 0]);
+    // Its next band comes with the next frame, and it takes over once done, placed for the view it began at.
+    let at = x;
+    while (canvases[1].clips.length < FAST_SCENE_BANDS + 1) frame(draw, (at += 1));
+    expect(blits).toEqual([{ canvas: 1, dx: at - x - M, dy: -M }]);
   });
 
   it('draws a new bitmap whole when the view leaves both', () => {
     const draw = startPan();
     frame(draw, FAST_SCENE_REFRESH_AT_PX + 1);
-    const far = 3 * M;
+    // The old bitmap reaches none of the view.
+    const far = 2 * M + 1280;
     const blit = frame(draw, far);
     expect(blit).toEqual({ canvas: 2, dx: -M, dy: -M });
     expect(canvases[2].wholeDraws).toBe(1);

@@ -12,8 +12,11 @@
 // Drawing a whole bitmap takes about twice a direct frame, so once the view
 // has moved `FAST_SCENE_REFRESH_AT_PX` into the margin a replacement, centred
 // on the view, is drawn in horizontal bands, a few per frame within a time
-// budget, while the old one stays on screen; it takes over when complete. Only
-// a view that leaves the old margin first waits for the rest of the bands.
+// budget, while the old one stays on screen; it takes over when complete. A
+// quick pan that leaves the old margin first still has the old bitmap placed,
+// with the strips it leaves out drawn directly, clipped, while the bands go on
+// within the budget (begun again for the view if it ran past the replacement
+// too); only a view the old bitmap hardly reaches any more draws a new one.
 //
 // A zoom shows the last bitmap scaled to the live scale (a little soft) while
 // a sharp one for the live scale is drawn in bands the same way; whatever of
@@ -514,6 +517,8 @@ export interface FastSceneBitmapStats {
   wholeInFrame: number;
   /** Bitmaps drawn ahead at rest in one pass (in idle time, or right after the frame of a view that moved) rather than in bands. */
   aheadInOnePass: number;
+  /** Frames that placed a bitmap the view had run past, with what it left out drawn directly. */
+  pastEdge: number;
   /** The last frame: a bitmap placed, shown scaled (also an old one standing in), or drawn directly. */
   lastFrame: 'placed' | 'scaled' | 'direct' | 'none';
 }
@@ -576,7 +581,7 @@ export function createFastSceneFunc(
   let gestureScale: number | null = null;
   /** An idle patch of the kept bitmaps to the current snapshot, waiting: its cancel function. */
   let cancelPatch: (() => void) | null = null;
-  const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, aheadInOnePass: 0, lastFrame: 'none' };
+  const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, aheadInOnePass: 0, pastEdge: 0, lastFrame: 'none' };
   const free = (canvas: HTMLCanvasElement) => {
     canvas.width = 0;
     canvas.height = 0;
@@ -843,18 +848,37 @@ export function createFastSceneFunc(
 
   /** Draws the bitmap's pixels onto the stage canvas scaled to the frame, then the strips it leaves out directly. */
   /** Where `shown`, scaled, lands on the stage's canvas, the strips it leaves, and whether they leave too much of it to be worth placing. */
-  const scaledCover = (shown: CachedBitmap, frame: FastScenePanBitmap) => {
+  /** What `placed` (a bitmap on the stage's canvas) leaves out of the frame, and whether that is too much. */
+  const coverOf = (placed: DeviceRect, frame: FastScenePanBitmap) => {
     const canvasWidth = Math.ceil(frame.pixelRatio * frame.width);
     const canvasHeight = Math.ceil(frame.pixelRatio * frame.height);
-    const placed = scaledBitmapRect(shown, frame, margin);
     const strips = uncoveredStrips(canvasWidth, canvasHeight, placed);
     const uncovered = strips.reduce((sum, strip) => sum + strip.width * strip.height, 0);
     return { placed, strips, tooLittle: uncovered > FAST_SCENE_MAX_UNCOVERED * canvasWidth * canvasHeight };
   };
+  const scaledCover = (shown: CachedBitmap, frame: FastScenePanBitmap) => coverOf(scaledBitmapRect(shown, frame, margin), frame);
+  /** A bitmap of the frame's scale placed pixel for pixel, as a frame within its margin places it, however far the view is. */
+  const placedCover = (shown: CachedBitmap, frame: FastScenePanBitmap) =>
+    coverOf(
+      {
+        left: Math.round(frame.pixelRatio * (frame.x - shown.x - margin)),
+        top: Math.round(frame.pixelRatio * (frame.y - shown.y - margin)),
+        width: shown.canvas.width,
+        height: shown.canvas.height,
+      },
+      frame,
+    );
 
-  const drawScaled = (native: NativeContext, shown: CachedBitmap, frame: FastScenePanBitmap, view: Parameters<typeof drawFastScene>[2]): void => {
+  /** `shown` where `cover` places it, and what it leaves out of the frame drawn directly, clipped to those strips. */
+  const drawScaled = (
+    native: NativeContext,
+    shown: CachedBitmap,
+    frame: FastScenePanBitmap,
+    view: Parameters<typeof drawFastScene>[2],
+    cover = scaledCover(shown, frame),
+  ): void => {
     const ratio = frame.pixelRatio;
-    const { placed, strips, tooLittle } = scaledCover(shown, frame);
+    const { placed, strips, tooLittle } = cover;
     if (tooLittle) {
       drawFastScene(native, frame.data, view);
       return;
@@ -1001,6 +1025,33 @@ export function createFastSceneFunc(
       stats.lastFrame = 'direct';
       return;
     }
+    const pastEdge = plan.kind === 'build' && bitmap && pending && sameFrameKey(bitmap, frame) ? placedCover(bitmap, frame) : null;
+    if (pending && pastEdge && !pastEdge.tooLittle && planFastSceneFrame(pending, frame, frame).kind !== 'blit') {
+      // A pan ran past the bitmap before its replacement was done: the bitmap
+      // still shows most of the view, what it leaves out is drawn directly,
+      // and the replacement (one for this view if the view ran past the one
+      // under way too) goes on within the frame's budget. Drawing all of it
+      // now would hold this frame for most of a whole bitmap.
+      dropPending();
+      pending = startBitmap(frame, stage);
+    }
+    if (bitmap && pending && pastEdge && !pastEdge.tooLittle) {
+      if (drawBandsInBudget(pending, FAST_SCENE_BAND_BUDGET_MS)) {
+        finish(pending);
+        plan = planFastSceneFrame(bitmap, previous, frame);
+        if (plan.kind === 'direct') {
+          drawFastScene(target, data, view);
+          stats.lastFrame = 'direct';
+          return;
+        }
+      } else {
+        continueInIdle();
+        drawScaled(native, bitmap, frame, view, pastEdge);
+        stats.pastEdge += 1;
+        stats.lastFrame = 'placed';
+        return;
+      }
+    }
     if (plan.kind === 'build') {
       // The view left the bitmap: a replacement under way that holds it is
       // finished now; otherwise a new one is drawn whole.
@@ -1024,15 +1075,10 @@ export function createFastSceneFunc(
     } else if (bitmap) {
       if (!pending && shouldRefreshBitmap(bitmap, frame)) pending = startBitmap(frame, stage);
       if (pending) {
-        // A quick pan could leave the bitmap on screen before its replacement
-        // is done, and would then wait for all the rest at once: spread them
-        // over the frames the view needs to get there at its last speed (a
-        // view a frame or two from leaving waits for the rest anyway).
-        const moved = last ? Math.max(Math.abs(x - last.x), Math.abs(y - last.y)) : 0;
-        const room = margin - Math.max(Math.abs(x - bitmap.x), Math.abs(y - bitmap.y));
-        const framesLeft = moved > 0 ? Math.floor(room / moved) : Infinity;
-        const atLeast = Number.isFinite(framesLeft) && framesLeft >= 3 ? Math.ceil((pending.bands - pending.next) / (framesLeft - 1)) : 1;
-        if (drawBandsInBudget(pending, FAST_SCENE_BAND_BUDGET_MS, atLeast)) {
+        // Within the frame's budget, also in a quick pan: a view that runs
+        // past the bitmap before the replacement is done is shown by the
+        // bitmap with the rest drawn directly (above).
+        if (drawBandsInBudget(pending, FAST_SCENE_BAND_BUDGET_MS)) {
           finish(pending);
           plan = planFastSceneFrame(bitmap, previous, frame);
           if (plan.kind !== 'blit') {
