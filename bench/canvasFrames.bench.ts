@@ -26,7 +26,10 @@
 // pan of 240 pixels and a zoom by 1.25, and from each commit until the editor
 // rests, the longest time between two frames (the commit's render and draw,
 // and what it leaves for idle time), and from each start until its last move
-// is drawn, against the same limit of 33 ms.
+// is drawn, against the same limit of 33 ms. A quick pan of 40 pixels a frame
+// for 30 frames, begun at rest, runs past the bitmap drawn ahead long before a
+// replacement could be drawn whole; its time between frames, and each frame's
+// own work, against the same limit.
 //
 // CANVAS_PROFILE=dir writes a CPU profile of the edits drawn in part there
 // and prints the functions with the most time, their own and in all, per edit.
@@ -46,6 +49,8 @@ const LABEL_RUNS = 40;
 const EDIT_RUNS = 30;
 /** Gestures ending at another view, per kind and view. */
 const END_RUNS = 8;
+/** A quick pan: pixels a frame, frames, and pans by turns. */
+const QUICK_PAN = [40, 30, 4] as const;
 /** The longest a frame may take. */
 const FRAME_LIMIT_MS = 33;
 /** Milliseconds the view rests before each gesture. */
@@ -177,6 +182,39 @@ export async function run(): Promise<BenchRow[]> {
             'blocked ms median': quantiles(end.blockedMs).median,
             'limit ms': FRAME_LIMIT_MS,
           });
+          if (kind === 'pan') {
+            // A flick: the view runs past the bitmap drawn ahead long before its replacement could be drawn whole.
+            await rest(page);
+            const quick = await page.evaluate(([step, frames, runs]) => window.__bench.quickPan(step, frames, runs), QUICK_PAN);
+            const intervals = quantiles(quick.intervalMs);
+            rows.push({
+              stations: size.stations,
+              sections: size.sections,
+              view,
+              gesture: kind,
+              scene: `a quick pan, ${QUICK_PAN[0]} px a frame for ${QUICK_PAN[1]} frames (${QUICK_PAN[2]} by turns): time between frames`,
+              frames: quick.intervalMs.length,
+              'median ms': intervals.median,
+              'p95 ms': intervals.p95,
+              'p99 ms': intervals.p99,
+              'max ms': intervals.max,
+              'limit ms': FRAME_LIMIT_MS,
+            });
+            const work = quantiles(quick.frameMs);
+            rows.push({
+              stations: size.stations,
+              sections: size.sections,
+              view,
+              gesture: kind,
+              scene: 'the same pans: the move and draw of each frame',
+              frames: quick.frameMs.length,
+              'median ms': work.median,
+              'p95 ms': work.p95,
+              'p99 ms': work.p99,
+              'max ms': work.max,
+              'limit ms': FRAME_LIMIT_MS,
+            });
+          }
           const moving = quantiles(end.movingMs);
           rows.push({
             stations: size.stations,

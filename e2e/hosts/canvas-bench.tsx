@@ -60,6 +60,13 @@ export interface EditRun {
   units: number[];
 }
 
+export interface QuickPanRun {
+  /** Every frame of the pans: the time between it and the frame before. */
+  intervalMs: number[];
+  /** Every frame of the pans: the time its move and draw took, until rasterised. */
+  frameMs: number[];
+}
+
 export interface GestureEndRun {
   /** Per gesture: the longest time between two animation frames from its commit until the editor rests. */
   largestMs: number[];
@@ -166,6 +173,8 @@ interface BenchApi {
    * frames), and the frames from each commit until the editor rests.
    */
   gestureEnd: (kind: GestureKind, runs: number) => Promise<GestureEndRun>;
+  /** Pans of `frames` frames, each `step` pixels a frame to the side (back and forth by turns), each begun at rest and committed. */
+  quickPan: (step: number, frames: number, runs: number) => Promise<QuickPanRun>;
   /** A pan by (`dx`, `dy`) in a few frames, committed as a gesture's end does; resolves once the view is at rest. */
   committedPan: (dx: number, dy: number) => Promise<void>;
   /** Resolves once the editor has drawn ahead the bitmap of the view at rest. */
@@ -348,6 +357,36 @@ async function runGestureEnd(kind: GestureKind, runs: number): Promise<GestureEn
     blockedMs.push(blocked);
   }
   return { largestMs, blockedMs, movingMs };
+}
+
+async function runQuickPan(step: number, frames: number, runs: number): Promise<QuickPanRun> {
+  const intervalMs: number[] = [];
+  const frameMs: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const { live, gesture, main } = readyEditor();
+    await settle();
+    while (isFastScenePreparing()) await nextFrame();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sign = run % 2 === 0 ? 1 : -1;
+    const x0 = live.x();
+    const y0 = live.y();
+    let before = await nextFrame();
+    gesture.beginViewInteraction();
+    for (let i = 1; i <= frames; i += 1) {
+      const at = await nextFrame();
+      if (i > 1) intervalMs.push(at - before);
+      before = at;
+      const t0 = performance.now();
+      live.position({ x: x0 + sign * step * i, y: y0 + sign * (i % 2) });
+      live.draw();
+      flush(main);
+      frameMs.push(performance.now() - t0);
+    }
+    intervalMs.push((await nextFrame()) - before);
+    gesture.scheduleViewCommit(0);
+    while (gesture.isFastSceneActive()) await nextFrame();
+  }
+  return { intervalMs, frameMs };
 }
 
 async function runCommittedPan(dx: number, dy: number): Promise<void> {
@@ -708,6 +747,7 @@ function BenchHost() {
       gesture: runGesture,
       committedPan: runCommittedPan,
       gestureEnd: runGestureEnd,
+      quickPan: runQuickPan,
       zoomCheck: runZoomCheck,
       patchCheck: runPatchCheck,
       jumpCheck: runJumpCheck,
