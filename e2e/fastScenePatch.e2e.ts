@@ -6,8 +6,9 @@
 // bitmap drawn in parts differs from a whole draw only in a few antialiased
 // edge pixels where runs of one colour meet (the allowance the zoom test
 // uses), and around the station's places hardly any. A fit that jumps the
-// view past the kept bitmap has the new view's bitmap drawn ahead in one pass
-// right after the frame that shows it; a pan begun after it places that
+// view past the kept bitmap has the new view's bitmap drawn ahead right after
+// the frame that shows it (in one pass, or in bands over the next tasks where
+// one pass would take a long task); a pan begun after it places that
 // bitmap, again as drawn from scratch.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,12 +46,13 @@ describe('fast scene bitmap patched after an edit', () => {
 });
 
 describe('fast scene bitmap drawn ahead after a jump of the view', () => {
-  test('a pan begun after a fit that jumped the view places the bitmap drawn ahead in one pass, as drawn from scratch', async ({ page }) => {
+  test('a pan begun after a fit that jumped the view places the bitmap drawn ahead, as drawn from scratch', async ({ page }) => {
     const errors = await openCanvasBench(page, 400);
     const check = await page.evaluate(() => window.__bench.jumpCheck());
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     writeFileSync(join(ARTIFACTS_DIR, 'fast-scene-after-fit.png'), Buffer.from(check.image.split(',')[1], 'base64'));
-    expect(check.aheadInOnePass).toBeGreaterThanOrEqual(1);
+    // In one pass, or in bands over the tasks after the next frames where one pass would take too long.
+    expect(check.aheadInOnePass + check.aheadInBands).toBeGreaterThanOrEqual(1);
     expect(check.lastFrame).toBe('placed');
     expect(check.wholeInFrame).toBe(0);
     expect(check.frame.tilesDrawn).toBeGreaterThan(100);

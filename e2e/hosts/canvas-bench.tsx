@@ -139,6 +139,8 @@ export interface JumpCheck {
   /** Bitmaps drawn whole in a frame, and drawn ahead in one pass, during the check. */
   wholeInFrame: number;
   aheadInOnePass: number;
+  /** Bitmaps drawn ahead over several tasks during the check. */
+  aheadInBands: number;
   /** The main layer as that frame drew it (a PNG data address). */
   image: string;
 }
@@ -560,7 +562,7 @@ async function runJumpCheck(): Promise<JumpCheck> {
   await window.__bench.rested();
   await runCommittedPan(-live.width(), 0);
   await window.__bench.rested();
-  const before = { ...(fastSceneBitmapStats() ?? { wholeInFrame: 0, aheadInOnePass: 0 }) };
+  const before = { ...(fastSceneBitmapStats() ?? { wholeInFrame: 0, aheadInOnePass: 0, aheadInBands: 0 }) };
   await window.__bench.command({ type: 'fit' });
   // Waits by timer rather than by frames, so that the idle periods are as long as at rest.
   while (isFastScenePreparing()) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -579,6 +581,7 @@ async function runJumpCheck(): Promise<JumpCheck> {
     lastFrame,
     wholeInFrame: (after?.wholeInFrame ?? 0) - before.wholeInFrame,
     aheadInOnePass: (after?.aheadInOnePass ?? 0) - before.aheadInOnePass,
+    aheadInBands: (after?.aheadInBands ?? 0) - before.aheadInBands,
     image,
   };
 }

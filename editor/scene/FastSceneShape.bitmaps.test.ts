@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawFastScene, fastSceneChangedBoxes, type FastSceneData } from './fastScene';
 import {
   FAST_SCENE_BANDS,
+  FAST_SCENE_AHEAD_ONE_PASS_MS,
+  FAST_SCENE_AHEAD_SLICE_MS,
   FAST_SCENE_BAND_BUDGET_MS,
   FAST_SCENE_IDLE_BANDS,
   FAST_SCENE_PAN_MARGIN_PX as M,
@@ -586,8 +588,8 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     ['a committed zoom that rebuilt the snapshot', { x: -60, y: -40, scale: 1.2 }, true],
   ])('the view moved at rest by %s: its bitmap is drawn in one pass right after the frame that shows it, not left to idle time', (_name, moved, rebuilt) => {
     const { draw, at } = rested();
-    // A pan past the margin draws a bitmap whole in a frame: 20 ms.
-    learnOnePass(draw, 20);
+    // A pan past the margin draws a bitmap whole in a frame: 10 ms, within what one task may take for it.
+    learnOnePass(draw, FAST_SCENE_AHEAD_ONE_PASS_MS - 2);
     const drawnWhole = () => canvases.reduce((sum, c) => sum + c.wholeDraws, 0);
     const bandsDrawn = () => canvases.reduce((sum, c) => sum + c.bands, 0);
     const whole = drawnWhole();
@@ -615,6 +617,53 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(blits[0].args).toEqual([3 - M, -M]);
     expect(direct).toHaveLength(0);
     expect(draw.stats).toMatchObject({ wholeInFrame: 1, lastFrame: 'placed' });
+  });
+
+  it('a moved view whose bitmap would take a long task in one pass has it drawn in bands over the tasks after the next frames', () => {
+    const { draw, at } = rested();
+    learnOnePass(draw, 3 * FAST_SCENE_AHEAD_ONE_PASS_MS);
+    bandCost = () => 3;
+    const whole = canvases.reduce((sum, c) => sum + c.wholeDraws, 0);
+    view = { ...view, x: 4000 };
+    draw.prepare(at);
+    let tasks = 0;
+    while (frameTasks.length > 0) {
+      const started = performance.now();
+      runAfterFrame();
+      tasks += 1;
+      // Each task within its slice, give or take the band that crossed it.
+      expect(performance.now() - started).toBeLessThanOrEqual(FAST_SCENE_AHEAD_SLICE_MS + 3);
+    }
+    const drawn = canvases[canvases.length - 1];
+    expect(tasks).toBeGreaterThan(1);
+    expect(drawn.bands).toBe(FAST_SCENE_IDLE_BANDS);
+    expect(canvases.reduce((sum, c) => sum + c.wholeDraws, 0)).toBe(whole);
+    expect(idleQueue).toHaveLength(0);
+    // The gesture begun after it only places it.
+    active = true;
+    frame(draw, { x: view.x + 3 });
+    expect(blits).toEqual([{ canvas: drawn.id, args: [3 - M, -M] }]);
+    expect(direct).toHaveLength(0);
+  });
+
+  it('a gesture begun while a bitmap drawn ahead is still in bands takes it as it stands, and the tasks leave it be', () => {
+    const { draw, at } = rested();
+    learnOnePass(draw, 3 * FAST_SCENE_AHEAD_ONE_PASS_MS);
+    bandCost = () => 3;
+    view = { ...view, x: 4000 };
+    draw.prepare(at);
+    runAfterFrame();
+    const drawn = canvases[canvases.length - 1];
+    const bands = drawn.bands;
+    expect(bands).toBeGreaterThan(0);
+    expect(bands).toBeLessThan(FAST_SCENE_IDLE_BANDS);
+    active = true;
+    frame(draw, { x: view.x + 3 });
+    const afterFrame = drawn.bands;
+    // The next task finds the gesture under way and draws nothing.
+    runAfterFrame();
+    expect(drawn.bands).toBe(afterFrame);
+    expect(frameTasks).toHaveLength(0);
   });
 
   it('the task after a moved view draws the view it finds then, once, and nothing once a gesture has begun', () => {

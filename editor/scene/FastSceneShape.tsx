@@ -26,9 +26,11 @@
 // in one pass when an idle period has room for it (by what the last one pass
 // took), which costs far less than the bands, or else as many bands as the
 // period holds in one clipped pass. A view that moved (a fit, a
-// jump to a station, a committed zoom) is drawn in one pass in a task right
-// after the frame that shows it, since a gesture often follows within a few
-// frames, before idle time comes; edits wait for a quiet moment.
+// jump to a station, a committed zoom, the end of a pan) is drawn in one pass
+// in a task right after the frame that shows it, since a gesture often
+// follows within a few frames, before idle time comes; where one pass took
+// too long for one task last time, in bands over the tasks after the next
+// frames instead. Edits wait for a quiet moment.
 //
 // An edit does not throw the bitmap away: the snapshot keeps its unchanged
 // entries, so the boxes of the entries that came or went tell where the
@@ -311,6 +313,14 @@ export const FAST_SCENE_MAX_UNCOVERED = 0.6;
  * a stand-in that misses most of the view is drawn directly.
  */
 export const FAST_SCENE_FINISH_IN_FRAME_MS = 30;
+/**
+ * Milliseconds, by the last bitmap drawn in one pass, above which a bitmap
+ * drawn ahead right after a view moved is drawn in bands over the tasks after
+ * the next frames instead, `FAST_SCENE_AHEAD_SLICE_MS` a task: one pass would
+ * itself be a long frame.
+ */
+export const FAST_SCENE_AHEAD_ONE_PASS_MS = 12;
+export const FAST_SCENE_AHEAD_SLICE_MS = 8;
 /** Bands a bitmap drawn ahead at rest is drawn in (short, so that input is not held up). */
 export const FAST_SCENE_IDLE_BANDS = 32;
 /** Idle milliseconds in which a bitmap drawn ahead takes at least one band. */
@@ -517,6 +527,8 @@ export interface FastSceneBitmapStats {
   wholeInFrame: number;
   /** Bitmaps drawn ahead at rest in one pass (in idle time, or right after the frame of a view that moved) rather than in bands. */
   aheadInOnePass: number;
+  /** Bitmaps drawn ahead right after the view moved in bands over several tasks, one pass being too dear for one. */
+  aheadInBands: number;
   /** Frames that placed a bitmap the view had run past, with what it left out drawn directly. */
   pastEdge: number;
   /** The last frame: a bitmap placed, shown scaled (also an old one standing in), or drawn directly. */
@@ -581,7 +593,7 @@ export function createFastSceneFunc(
   let gestureScale: number | null = null;
   /** An idle patch of the kept bitmaps to the current snapshot, waiting: its cancel function. */
   let cancelPatch: (() => void) | null = null;
-  const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, aheadInOnePass: 0, pastEdge: 0, lastFrame: 'none' };
+  const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, aheadInOnePass: 0, aheadInBands: 0, pastEdge: 0, lastFrame: 'none' };
   const free = (canvas: HTMLCanvasElement) => {
     canvas.width = 0;
     canvas.height = 0;
@@ -1139,6 +1151,20 @@ export function createFastSceneFunc(
     }
     const target = pending;
     if (!target) return;
+    if (wholeEstimate(target) > FAST_SCENE_AHEAD_ONE_PASS_MS) {
+      // Too dear for one task: bands in the tasks after the next frames; a
+      // gesture begun meanwhile takes the bitmap as it stands.
+      if (drawBandsInBudget(target, FAST_SCENE_AHEAD_SLICE_MS)) {
+        stats.aheadInBands += 1;
+        finish(target);
+      } else
+        cancelAhead = afterFrame(() => {
+          cancelAhead = null;
+          drawAheadNow(at);
+          syncBusy();
+        });
+      return;
+    }
     if (target.next === 0) drawWhole(target);
     else drawBand(target, target.bands - target.next);
     stats.aheadInOnePass += 1;
@@ -1160,8 +1186,9 @@ export function createFastSceneFunc(
     // a gesture often follows within a few frames, sooner than idle time
     // comes after the long render of such a move, so its bitmap is drawn in
     // one pass in a task right after the frame that shows the view (about
-    // one frame's cost more), not left to idle time. The task reads the view
-    // when it runs, so one waiting serves every later call.
+    // one frame's cost more), or in bands over the tasks after the next
+    // frames where one pass would be a long task, not left to idle time. The
+    // task reads the view when it runs, so one waiting serves every later call.
     if (drawnView && (drawnView.scale !== frame.scale || shouldRefreshBitmap(drawnView, frame)) && !servesView(bitmap, frame)) {
       if (cancelAhead) return;
       cancelPatch?.();
