@@ -6,11 +6,39 @@
 // handful of pixels may differ by a small step; a node left out or a box not
 // cleared differs by far more, over many pixels.
 import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { EditKind } from './hosts/canvas-bench';
 import { closeSharedBrowser, test } from './harness';
 import { nodeBoxesMeasured, openCanvasBench } from './canvasBenchPage';
 
 afterAll(closeSharedBrowser);
+
+/** Clicks a tool of the canvas's tool row and waits for the view to rest. */
+async function chooseTool(page: Page, name: string): Promise<void> {
+  await page.locator('.plexo-canvas-surface').getByRole('button', { name, exact: true }).first().click();
+  await page.evaluate(() => window.__bench.rested());
+}
+
+/** The main layer's pixels as they stand, in base64. */
+function layerPixels(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (selector: string) => { getNativeCanvasElement: () => HTMLCanvasElement } }> } }).Konva.stages[0];
+    const canvas = stage.findOne('.plexo-main-layer').getNativeCanvasElement();
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let text = '';
+    for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+}
+
+function differingPixels(a: string, b: string): number {
+  const x = Buffer.from(a, 'base64');
+  const y = Buffer.from(b, 'base64');
+  if (x.length !== y.length) return Number.POSITIVE_INFINITY;
+  let count = 0;
+  for (let i = 0; i < x.length; i += 4) if (x[i] !== y[i] || x[i + 1] !== y[i + 1] || x[i + 2] !== y[i + 2] || x[i + 3] !== y[i + 3]) count += 1;
+  return count;
+}
 
 describe('partial redraw of the main layer', () => {
   test.for(['move', 'add'] as EditKind[])('edits (%s) leave the pixels of a whole draw, drawn in part', async (kind, { page }) => {
@@ -41,6 +69,48 @@ describe('partial redraw of the main layer', () => {
     expect(after.differing).toBeLessThanOrEqual(40);
     expect(after.maxDelta).toBeLessThanOrEqual(48);
     expect(after.full).toBeGreaterThan(before.full);
+    expect(errors).toEqual([]);
+  });
+
+  test('the pen going out and back repaints only the junctions, leaving the picture of a fresh page with that tool', async ({ page, context }) => {
+    const errors = await openCanvasBench(page, 400);
+    await nodeBoxesMeasured(page);
+    const first = await page.evaluate(() => window.__bench.redrawCheck());
+    await nodeBoxesMeasured(page);
+    // The check draws the layer whole once more after it reads the counts.
+    let full = first.full + 1;
+    let partial = first.partial;
+    const shown: Record<string, string> = {};
+    let previous = '选择';
+    for (const tool of ['绘制', '移动', '选择', '绘制', '选择']) {
+      await chooseTool(page, tool);
+      // Only the pen going out or back changes what is drawn: the diamonds.
+      const diamondsChange = tool === '绘制' || previous === '绘制';
+      previous = tool;
+      const check = await page.evaluate(() => window.__bench.redrawCheck());
+      const where = `${tool} ${check.where.join(' | ')}`;
+      expect(check.full, where).toBe(full);
+      if (diamondsChange) expect(check.partial, where).toBeGreaterThan(partial);
+      else expect(check.partial, where).toBe(partial);
+      expect(check.differing, where).toBeLessThanOrEqual(40);
+      expect(check.maxDelta, where).toBeLessThanOrEqual(48);
+      full = check.full + 1;
+      partial = check.partial;
+      // Drawn whole by the check: the picture of this tool.
+      shown[tool] ??= await layerPixels(page);
+      await nodeBoxesMeasured(page);
+    }
+    // The diamonds are on the picture: the pen's differs from the others'.
+    expect(differingPixels(shown['绘制'], shown['选择'])).toBeGreaterThan(20);
+    expect(differingPixels(shown['移动'], shown['选择'])).toBe(0);
+    for (const tool of ['绘制', '移动', '选择']) {
+      const fresh = await context.newPage();
+      await openCanvasBench(fresh, 400);
+      await chooseTool(fresh, tool);
+      await fresh.evaluate(() => window.__bench.redrawCheck());
+      expect(differingPixels(await layerPixels(fresh), shown[tool]), tool).toBe(0);
+      await fresh.close();
+    }
     expect(errors).toEqual([]);
   });
 });

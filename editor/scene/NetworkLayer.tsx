@@ -11,7 +11,14 @@ import type { Section, Station } from '../../document/types';
 import { computeActiveWaypointArcGeometry, type WaypointArcGeometry } from './arcGeometry';
 import { buildLineBadgeNodes } from './badgeNodes';
 import { computeEmphasisedStationIds, computeSectionBoundsById, keepWaypointHandles } from './culling';
-import { applyNodeInput, createNetworkNodeRegistries, registeredLayer, RegistryRefs, type NetworkNodeRegistries } from './registries';
+import {
+  applyNodeInput,
+  applyPenDiamonds,
+  createNetworkNodeRegistries,
+  registeredLayer,
+  RegistryRefs,
+  type NetworkNodeRegistries,
+} from './registries';
 import { changeWithoutDraw } from './partialRedraw';
 import { createSceneEvents, type NetworkSceneHandlers, type SceneLiveState } from './sceneHandlers';
 import { currentLineStationIdSet, type StationModelContext } from './sceneModel';
@@ -152,6 +159,11 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     if (layer) changeWithoutDraw(layer, () => applyNodeInput(registries));
     else applyNodeInput(registries);
   }, [registries, stationDragEnabled, badgeDragEnabled]);
+  // The pen shows every junction's diamond: set on the mounted diamonds, each
+  // asking for a draw of its own junction only.
+  const penDiamondsShown = activeTool === 'draw';
+  registries.penDiamondsShown = penDiamondsShown;
+  useLayoutEffect(() => applyPenDiamonds(registries), [registries, penDiamondsShown]);
 
   const values = useMemo(
     () => resolveSceneValues(input),
@@ -368,7 +380,6 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
       stationLabelColor: values.stationLabelColor,
       labelHaloColor: values.labelHaloColor,
       labelFontWeight: mapSettings.dotLabelStyle.fontWeight,
-      activeTool,
       refs,
       events,
       memo: registries.stationElements,
@@ -392,7 +403,6 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     zoomSizes,
     isCompact,
     mapSettings,
-    activeTool,
     refs,
     events,
     registries,

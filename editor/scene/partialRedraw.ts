@@ -305,8 +305,14 @@ class PartialRedraw {
     else this.dirty.add(unit);
   }
 
+  /**
+   * What of the group itself decides how its units are painted. Its
+   * listening paints nothing: the hit graph tells it apart on its own (see
+   * `hitDrawnWith`), so a tool that stops the network listening leaves the
+   * next draw partial.
+   */
   private groupSignature(group: Konva.Group): string {
-    return `${group.visible()}|${group.opacity()}|${group.getAbsoluteTransform().getMatrix().join(',')}|${group.listening()}`;
+    return `${group.visible()}|${group.opacity()}|${group.getAbsoluteTransform().getMatrix().join(',')}`;
   }
 
   private scene(can?: unknown, top?: unknown): Konva.Layer {
@@ -398,6 +404,8 @@ class PartialRedraw {
     // to come) moves what every unit covers: whole.
     if (!sameMatrix(this.stageMatrix, stage.getAbsoluteTransform().getMatrix())) return null;
     if (this.sizeOf() !== this.canvasSize || this.groupSignature(group) !== this.groupState) return null;
+    // The layer or the group listens otherwise than when the hit canvas was drawn: whole.
+    if (this.listeningState() !== this.hitDrawnWith) return null;
     // Changes not drawn yet are not in the boxes: draw it whole.
     const current = group.children as Konva.Node[];
     if (current.length !== this.children.length || current.some((unit, i) => unit !== this.children[i])) return null;
