@@ -72,43 +72,32 @@ describe('partial redraw of the main layer', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the pen going out and back repaints only the junctions, leaving the picture of a fresh page with that tool', async ({ page, context }) => {
+  test('the pen going out and back paints only the junction diamonds, leaving the picture of a fresh page with that tool', async ({ page, context }) => {
     const errors = await openCanvasBench(page, 400);
     await nodeBoxesMeasured(page);
-    const first = await page.evaluate(() => window.__bench.redrawCheck());
-    await nodeBoxesMeasured(page);
-    // The check draws the layer whole once more after it reads the counts.
-    let full = first.full + 1;
-    let partial = first.partial;
-    const shown: Record<string, string> = {};
+    let counts = await page.evaluate(() => window.__bench.drawCounts());
+    const pictures: Array<{ tool: string; pixels: string }> = [];
     let previous = '选择';
-    for (const tool of ['绘制', '移动', '选择', '绘制', '选择']) {
+    for (const tool of ['绘制', '移动', '选择', '绘制', '选择', '绘制', '选择']) {
       await chooseTool(page, tool);
-      // Only the pen going out or back changes what is drawn: the diamonds.
+      // Only the pen going out or back changes what is drawn: the diamonds, painted on the picture or taken off it.
       const diamondsChange = tool === '绘制' || previous === '绘制';
       previous = tool;
-      const check = await page.evaluate(() => window.__bench.redrawCheck());
-      const where = `${tool} ${check.where.join(' | ')}`;
-      expect(check.full, where).toBe(full);
-      if (diamondsChange) expect(check.partial, where).toBeGreaterThan(partial);
-      else expect(check.partial, where).toBe(partial);
-      expect(check.differing, where).toBeLessThanOrEqual(40);
-      expect(check.maxDelta, where).toBeLessThanOrEqual(48);
-      full = check.full + 1;
-      partial = check.partial;
-      // Drawn whole by the check: the picture of this tool.
-      shown[tool] ??= await layerPixels(page);
-      await nodeBoxesMeasured(page);
+      const now = await page.evaluate(() => window.__bench.drawCounts());
+      expect(now, tool).toEqual({ ...counts, onTop: counts.onTop + (diamondsChange ? 1 : 0) });
+      counts = now;
+      pictures.push({ tool, pixels: await layerPixels(page) });
     }
     // The diamonds are on the picture: the pen's differs from the others'.
-    expect(differingPixels(shown['绘制'], shown['选择'])).toBeGreaterThan(20);
-    expect(differingPixels(shown['移动'], shown['选择'])).toBe(0);
+    expect(differingPixels(pictures[0].pixels, pictures[2].pixels)).toBeGreaterThan(20);
+    // Each picture is, pixel for pixel, that of a fresh page with its tool, drawn whole.
     for (const tool of ['绘制', '移动', '选择']) {
       const fresh = await context.newPage();
       await openCanvasBench(fresh, 400);
       await chooseTool(fresh, tool);
       await fresh.evaluate(() => window.__bench.redrawCheck());
-      expect(differingPixels(await layerPixels(fresh), shown[tool]), tool).toBe(0);
+      const whole = await layerPixels(fresh);
+      for (const [i, picture] of pictures.entries()) if (picture.tool === tool) expect(differingPixels(picture.pixels, whole), `${tool} #${i}`).toBe(0);
       await fresh.close();
     }
     expect(errors).toEqual([]);

@@ -13,7 +13,7 @@ import type { EditorTool } from '../editorTypes';
 import { sourcesFor } from '../networkSceneTestkit';
 import { useNetworkScene, type NetworkSceneSources } from '../useNetworkScene';
 import { NetworkSceneNodes } from './NetworkLayer';
-import { changeWithoutDraw, enablePartialRedraw, partialRedrawStats, type PartialIdleRunner } from './partialRedraw';
+import { changeWithoutDraw, enablePartialRedraw, invalidatePartialRedraw, partialRedrawStats, type PartialIdleRunner } from './partialRedraw';
 import { createNetworkNodeRegistries, type NetworkNodeRegistries } from './registries';
 import { demoNetwork } from './sceneFixtures';
 
@@ -142,32 +142,108 @@ describe('junction diamonds with the pen', () => {
     t.stop();
   });
 
-  it('the layer repaints only the junction box, also when the tool stops the network listening', () => {
-    const t = setup();
+  /** Draws the layer at rest (boxes measured, hit graph drawn), then records the shapes each draw paints on its canvas. */
+  function drawnAtRest(t: ReturnType<typeof setup>) {
     t.layer.draw();
     while (t.idleQueue.length > 0) t.idleQueue.shift()!();
+    const painted: string[] = [];
+    const drawScene = Konva.Shape.prototype.drawScene;
+    Konva.Shape.prototype.drawScene = function (this: Konva.Shape, ...args: Parameters<Konva.Shape['drawScene']>) {
+      if (args[0] === t.layer.getCanvas() && this.isVisible()) painted.push(`${this.getClassName()}${this.getParent()?.id() === JUNCTION ? '@j' : ''}`);
+      return drawScene.apply(this, args);
+    };
     const stats = partialRedrawStats(t.layer)!;
-    const full = stats.full;
+    return {
+      painted,
+      counts: () => ({ full: stats.full, partial: stats.partial, onTop: stats.onTop }),
+      lastBoxes: () => stats.lastBoxes,
+      restore: () => (Konva.Shape.prototype.drawScene = drawScene),
+    };
+  }
+
+  /** What the pan tool does to the network's listening, as the editor does it. */
+  const listenAs = (t: ReturnType<typeof setup>, tool: EditorTool) =>
+    changeWithoutDraw(t.layer, () => {
+      const listening = tool !== 'pan';
+      if (t.group.listening() === listening) return [];
+      t.group.listening(listening);
+      return [t.group];
+    });
+
+  it('the pen going out paints the diamond over the picture, and going back puts back what was under it: nothing else is drawn', () => {
+    const t = setup();
+    const rest = drawnAtRest(t);
+    let counts = rest.counts();
+    for (const [tool, paints, changes] of [
+      ['draw', ['Rect@j'], 1],
+      ['pan', [], 1],
+      ['select', [], 0],
+      ['draw', ['Rect@j'], 1],
+      ['select', [], 1],
+    ] as Array<[EditorTool, string[], number]>) {
+      rest.painted.length = 0;
+      t.tool(tool);
+      listenAs(t, tool);
+      // No draw is asked for; one made now paints nothing.
+      expect((t.layer as unknown as { _waitingForDraw?: boolean })._waitingForDraw, tool).toBeFalsy();
+      t.layer.draw();
+      expect(rest.painted, tool).toEqual(paints);
+      expect(rest.counts(), tool).toEqual({ ...counts, partial: counts.partial + 1, onTop: counts.onTop + changes });
+      counts = rest.counts();
+      while (t.idleQueue.length > 0) t.idleQueue.shift()!();
+    }
+    rest.restore();
+    t.stop();
+  });
+
+  it.each([
+    [
+      'a whole draw came while it showed: the pixels under it are gone',
+      (t: ReturnType<typeof setup>) => {
+        t.tool('draw');
+        invalidatePartialRedraw(t.layer);
+        t.layer.draw();
+        while (t.idleQueue.length > 0) t.idleQueue.shift()!();
+        return () => t.tool('select');
+      },
+    ],
+    [
+      'a change drawn in part while it showed repainted where it lies',
+      (t: ReturnType<typeof setup>) => {
+        t.tool('draw');
+        const hit = t.junction()!.findOne<Konva.Circle>('Circle')!;
+        hit.radius(hit.radius() + 1);
+        t.layer.draw();
+        while (t.idleQueue.length > 0) t.idleQueue.shift()!();
+        return () => t.tool('select');
+      },
+    ],
+    [
+      'something drawn after the junction paints where the diamond lies',
+      (t: ReturnType<typeof setup>) => {
+        const at = t.junction()!.getAbsolutePosition();
+        t.group.add(new Konva.Rect({ x: at.x - 2, y: at.y - 2, width: 4, height: 4, fill: '#000', listening: false }));
+        t.layer.draw();
+        while (t.idleQueue.length > 0) t.idleQueue.shift()!();
+        return () => t.tool('draw');
+      },
+    ],
+  ] as Array<[string, (t: ReturnType<typeof setup>) => () => void]>)('drawn in part, the junction box only, when %s', (_, prepare) => {
+    const t = setup();
+    const rest = drawnAtRest(t);
+    const change = prepare(t);
+    const before = rest.counts();
+    change();
+    t.layer.draw();
+    const after = rest.counts();
+    expect(after.partial).toBe(before.partial + 1);
+    expect(after.onTop).toBe(before.onTop);
     const box = t.junction()!.getClientRect();
     const within = (b: { x: number; y: number; width: number; height: number }) =>
       b.x >= box.x - 8 && b.y >= box.y - 8 && b.x + b.width <= box.x + box.width + 8 && b.y + b.height <= box.y + box.height + 8;
-    for (const tool of ['draw', 'pan', 'draw', 'select'] as EditorTool[]) {
-      t.tool(tool);
-      // What the pan tool does to the network's listening, as the editor does it.
-      changeWithoutDraw(t.layer, () => {
-        const listening = tool !== 'pan';
-        if (t.group.listening() === listening) return [];
-        t.group.listening(listening);
-        return [t.group];
-      });
-      const partial = stats.partial;
-      t.layer.draw();
-      expect(stats.full, tool).toBe(full);
-      expect(stats.partial, tool).toBe(partial + 1);
-      expect(stats.lastBoxes.length, tool).toBeGreaterThan(0);
-      expect(stats.lastBoxes.every(within), `${tool} ${JSON.stringify(stats.lastBoxes)}`).toBe(true);
-      while (t.idleQueue.length > 0) t.idleQueue.shift()!();
-    }
+    expect(rest.lastBoxes().length).toBeGreaterThan(0);
+    expect(rest.lastBoxes().every(within), JSON.stringify(rest.lastBoxes())).toBe(true);
+    rest.restore();
     t.stop();
   });
 });

@@ -19,7 +19,7 @@ import {
   RegistryRefs,
   type NetworkNodeRegistries,
 } from './registries';
-import { changeWithoutDraw } from './partialRedraw';
+import { changeOnTop, changeWithoutDraw } from './partialRedraw';
 import { createSceneEvents, type NetworkSceneHandlers, type SceneLiveState } from './sceneHandlers';
 import { currentLineStationIdSet, type StationModelContext } from './sceneModel';
 import {
@@ -159,11 +159,16 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     if (layer) changeWithoutDraw(layer, () => applyNodeInput(registries));
     else applyNodeInput(registries);
   }, [registries, stationDragEnabled, badgeDragEnabled]);
-  // The pen shows every junction's diamond: set on the mounted diamonds, each
-  // asking for a draw of its own junction only.
+  // The pen shows every junction's diamond: set on the mounted diamonds, and
+  // painted over the picture (or what was under them put back) where the
+  // layer can; drawn in part otherwise.
   const penDiamondsShown = activeTool === 'draw';
   registries.penDiamondsShown = penDiamondsShown;
-  useLayoutEffect(() => applyPenDiamonds(registries), [registries, penDiamondsShown]);
+  useLayoutEffect(() => {
+    const layer = registeredLayer(registries);
+    if (layer) changeOnTop(layer, () => applyPenDiamonds(registries));
+    else applyPenDiamonds(registries);
+  }, [registries, penDiamondsShown]);
 
   const values = useMemo(
     () => resolveSceneValues(input),

@@ -83,12 +83,19 @@ export function applyNodeInput(registries: NetworkNodeRegistries): Konva.Node[] 
 
 /**
  * Shows or hides every mounted pen diamond as the registries now say,
- * setting only what differs. Each change asks for a draw of its junction
- * alone: a layer drawn in part repaints only those junctions' boxes.
+ * setting only what differs; returns the diamonds it changed. Each is the
+ * last thing its junction draws, on top of the network, and listens to
+ * nothing (see `changeOnTop`).
  */
-export function applyPenDiamonds(registries: NetworkNodeRegistries): void {
+export function applyPenDiamonds(registries: NetworkNodeRegistries): Konva.Node[] {
   const shown = registries.penDiamondsShown;
-  for (const node of registries.penDiamondNodes.values()) if (node.visible() !== shown) node.visible(shown);
+  const changed: Konva.Node[] = [];
+  for (const node of registries.penDiamondNodes.values()) {
+    if (node.visible() === shown) continue;
+    node.visible(shown);
+    changed.push(node);
+  }
+  return changed;
 }
 
 /** The layer the registered nodes are on, if any is mounted. */
