@@ -87,6 +87,11 @@ describe('partial redraw of the main layer', () => {
       expect(now, tool).toEqual({ ...counts, onTop: counts.onTop + (diamondsChange ? 1 : 0) });
       counts = now;
       pictures.push({ tool, pixels: await layerPixels(page) });
+      // The hit graph finds what a whole one finds (drawing it touches only the hit canvas); with the pan tool the layer takes no hit test.
+      if (tool !== '移动') {
+        const hit = await page.evaluate(() => window.__bench.hitCheck());
+        expect(hit.keysDiffering, `${tool} ${hit.where.join(' | ')}`).toBe(0);
+      }
     }
     // The diamonds are on the picture: the pen's differs from the others'.
     expect(differingPixels(pictures[0].pixels, pictures[2].pixels)).toBeGreaterThan(20);

@@ -7,8 +7,8 @@
 // build every element again. They are set on the nodes as they mount, and on
 // every mounted node when they change. So is whether a junction shows its
 // diamond to the pen: every junction shows one while the pen is out, and
-// a rebuild of the junctions for it would draw the whole layer again, where
-// the diamonds' own boxes are all that change.
+// the diamonds are all that change, where a rebuild of the junctions would
+// have the layer draw them whole.
 import type Konva from 'konva';
 import type { ReactElement } from 'react';
 import { NodeMemo } from './nodeMemo';
