@@ -2,8 +2,10 @@
 // The pen shows every junction's diamond. The scene's nodes are mounted on a
 // real stage here (its canvases record nothing), on a layer that draws only
 // what changed: a change of tool must show or hide the diamonds on the
-// mounted junctions, builds no element for it, and repaints only the
-// junctions' boxes; a junction that mounts later takes the tool of then.
+// mounted junctions and build no element for it; the layer paints the
+// diamonds alone over the picture and puts back what was under them, or,
+// when it cannot, repaints the junctions' boxes only; a junction that mounts
+// later takes the tool of then.
 import Konva from 'konva';
 import { act, render } from '@testing-library/react';
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
