@@ -71,8 +71,8 @@ function symbolOf(page: Page, stationId: string) {
         getChildren?: () => Array<{ getClassName(): string; attrs: Record<string, unknown> }>;
       }>;
     };
-    // The label group is left out: only the symbol's own nodes.
-    const symbol = group.getChildren().filter((child) => child.attrs.name !== 'zoom-sized-label-rel');
+    // The label group is left out, and so is a node kept hidden: only the symbol's own nodes that are drawn.
+    const symbol = group.getChildren().filter((child) => child.attrs.name !== 'zoom-sized-label-rel' && child.attrs.visible !== false);
     return symbol.map((child) => ({
       cls: child.getClassName(),
       attrs: child.attrs,

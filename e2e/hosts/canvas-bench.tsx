@@ -199,7 +199,9 @@ interface BenchApi {
    * The main layer as drawn now against the same layer drawn whole: the
    * pixels that differ, and how many draws so far were partial and whole.
    */
-  redrawCheck: () => { differing: number; maxDelta: number; partial: number; full: number; where: string[] };
+  redrawCheck: () => { differing: number; maxDelta: number; partial: number; full: number; onTop: number; where: string[] };
+  /** How the main layer was drawn so far (whole, in part, on top), nothing drawn for it. */
+  drawCounts: () => { partial: number; full: number; onTop: number };
   /**
    * The main layer's hit graph as the editor left it (drawn now if it is
    * stale) against the same graph drawn whole: the pixels that differ, and
@@ -760,6 +762,12 @@ function BenchHost() {
         while (isFastScenePreparing()) await nextFrame();
       },
       edit: runEdits,
+      drawCounts: () => {
+        const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
+        const stats = main ? partialRedrawStats(main) : null;
+        if (!stats) throw new Error('the main layer is not drawn in part');
+        return { partial: stats.partial, full: stats.full, onTop: stats.onTop };
+      },
       redrawCheck: () => {
         const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
         if (!main) throw new Error('no main layer');
@@ -768,7 +776,7 @@ function BenchHost() {
         const canvas = main.getNativeCanvasElement();
         const context = canvas.getContext('2d') as CanvasRenderingContext2D;
         const drawn = context.getImageData(0, 0, canvas.width, canvas.height).data;
-        const stats = { ...(partialRedrawStats(main) ?? { partial: 0, full: 0, lastBoxes: [], lastUnits: 0, hitPartial: 0, hitFull: 0 }) };
+        const stats = { ...(partialRedrawStats(main) ?? { partial: 0, full: 0, lastBoxes: [], lastUnits: 0, hitPartial: 0, hitFull: 0, onTop: 0 }) };
         invalidatePartialRedraw(main);
         main.drawScene();
         const whole = context.getImageData(0, 0, canvas.width, canvas.height).data;

@@ -11,8 +11,15 @@ import type { Section, Station } from '../../document/types';
 import { computeActiveWaypointArcGeometry, type WaypointArcGeometry } from './arcGeometry';
 import { buildLineBadgeNodes } from './badgeNodes';
 import { computeEmphasisedStationIds, computeSectionBoundsById, keepWaypointHandles } from './culling';
-import { applyNodeInput, createNetworkNodeRegistries, registeredLayer, RegistryRefs, type NetworkNodeRegistries } from './registries';
-import { changeWithoutDraw } from './partialRedraw';
+import {
+  applyNodeInput,
+  applyPenDiamonds,
+  createNetworkNodeRegistries,
+  registeredLayer,
+  RegistryRefs,
+  type NetworkNodeRegistries,
+} from './registries';
+import { changeOnTop, changeWithoutDraw } from './partialRedraw';
 import { createSceneEvents, type NetworkSceneHandlers, type SceneLiveState } from './sceneHandlers';
 import { currentLineStationIdSet, type StationModelContext } from './sceneModel';
 import {
@@ -152,6 +159,16 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     if (layer) changeWithoutDraw(layer, () => applyNodeInput(registries));
     else applyNodeInput(registries);
   }, [registries, stationDragEnabled, badgeDragEnabled]);
+  // The pen shows every junction's diamond: set on the mounted diamonds, and
+  // painted over the picture (or what was under them put back) where the
+  // layer can; drawn in part otherwise.
+  const penDiamondsShown = activeTool === 'draw';
+  registries.penDiamondsShown = penDiamondsShown;
+  useLayoutEffect(() => {
+    const layer = registeredLayer(registries);
+    if (layer) changeOnTop(layer, () => applyPenDiamonds(registries));
+    else applyPenDiamonds(registries);
+  }, [registries, penDiamondsShown]);
 
   const values = useMemo(
     () => resolveSceneValues(input),
@@ -368,7 +385,6 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
       stationLabelColor: values.stationLabelColor,
       labelHaloColor: values.labelHaloColor,
       labelFontWeight: mapSettings.dotLabelStyle.fontWeight,
-      activeTool,
       refs,
       events,
       memo: registries.stationElements,
@@ -392,7 +408,6 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     zoomSizes,
     isCompact,
     mapSettings,
-    activeTool,
     refs,
     events,
     registries,

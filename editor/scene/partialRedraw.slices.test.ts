@@ -331,3 +331,28 @@ describe('the hit graph after the sliced draw', () => {
     expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toHaveLength(UNITS);
   });
 });
+
+describe('what listens, on a layer drawn in part', () => {
+  it('the network stops and starts listening: what is drawn stays partial, and the hit graph is drawn whole for the new listening', () => {
+    const t = setup();
+    const { full, partial, hitFull } = t.stats();
+    const hits = () => t.drawn.filter((entry) => entry.startsWith('hit:')).length;
+    // As the pan tool does it: nothing drawn for it; an edit then is drawn in part.
+    changeWithoutDraw(t.layer, () => (t.group.listening(false), [t.group]));
+    t.units[0].x(t.units[0].x() + 4);
+    t.layer.draw();
+    expect(t.stats()).toMatchObject({ full, partial: partial + 1 });
+    // The moved unit and its neighbours only.
+    expect(t.drawn).toContain('screen:u0');
+    expect(t.drawn.length).toBeLessThan(UNITS / 10);
+    // Set with a draw asked for: the draw paints nothing again, the hit graph follows the listening.
+    t.runIdle();
+    t.drawn.length = 0;
+    t.group.listening(true);
+    t.layer.draw();
+    expect(t.stats()).toMatchObject({ full, partial: partial + 2 });
+    t.runIdle();
+    expect(t.stats().hitFull).toBeGreaterThan(hitFull);
+    expect(hits()).toBe(UNITS);
+  });
+});

@@ -21,6 +21,14 @@
 // canvas, grown by the reach of hit strokes beyond what they paint, and the
 // units that meet them are drawn again; after a full draw it is whole.
 //
+// A node shown or hidden on top of everything that paints where it lies
+// (`changeOnTop`: the pen's junction diamonds) needs no box cleared: shown,
+// it is painted over the picture, as the full draw would paint it last
+// there, the pixels under it kept first; hidden again, those pixels are put
+// back, unless a draw has repainted any of them since. Anything else (a
+// later unit painting where the node lies, pixels not kept) makes it a
+// change like any other, drawn in part.
+//
 // The draw after a pan (`drawNextInSlices`) paints the scene in slices while
 // the canvas keeps the fast scene's last frame, drawn at the view the pan
 // ended on; a draw asked for before the last slice is whole, as no box
@@ -179,6 +187,16 @@ export interface PartialRedrawStats {
   /** Hit graphs drawn in part and whole (a drag's empty one not counted). */
   hitPartial: number;
   hitFull: number;
+  /** Nodes shown or hidden on top of the picture without a draw (counted per change). */
+  onTop: number;
+}
+
+/** The pixels under a node painted on top of the picture, in the layer canvas's own pixels. */
+interface KeptPixels {
+  box: Box;
+  pixels: HTMLCanvasElement;
+  /** Kept after those of a lower `order`: put back before them. */
+  order: number;
 }
 
 const layers = new WeakMap<Konva.Layer, PartialRedraw>();
@@ -211,7 +229,10 @@ function hookNodes(): boolean {
 }
 
 class PartialRedraw {
-  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [], lastUnits: 0, hitPartial: 0, hitFull: 0 };
+  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [], lastUnits: 0, hitPartial: 0, hitFull: 0, onTop: 0 };
+  /** Nodes painted on top of the picture → the pixels under them. */
+  private readonly under = new Map<Konva.Node, KeptPixels>();
+  private underOrder = 0;
   private boxes = new Map<Konva.Node, Box>();
   private children: Konva.Node[] = [];
   /** The units of `children`, to tell a unit that came from one that was there. */
@@ -288,6 +309,7 @@ class PartialRedraw {
     this.layer.drawHit = this.drawHit;
     this.layer.draw = this.draw;
     this.boxes.clear();
+    this.under.clear();
   }
 
   touch(node: Konva.Node): void {
@@ -305,8 +327,14 @@ class PartialRedraw {
     else this.dirty.add(unit);
   }
 
+  /**
+   * What of the group itself decides how its units are painted. Its
+   * listening paints nothing: the hit graph tells it apart on its own (see
+   * `hitDrawnWith`), so a tool that stops the network listening leaves the
+   * next draw partial.
+   */
   private groupSignature(group: Konva.Group): string {
-    return `${group.visible()}|${group.opacity()}|${group.getAbsoluteTransform().getMatrix().join(',')}|${group.listening()}`;
+    return `${group.visible()}|${group.opacity()}|${group.getAbsoluteTransform().getMatrix().join(',')}`;
   }
 
   private scene(can?: unknown, top?: unknown): Konva.Layer {
@@ -335,6 +363,7 @@ class PartialRedraw {
       return this.full(group, matrix);
     }
     if (plan.boxes.length > 0) endHitSlices();
+    this.dropUnder(plan.boxes);
 
     const canvas = layer.getCanvas();
     const context = canvas.getContext();
@@ -398,6 +427,8 @@ class PartialRedraw {
     // to come) moves what every unit covers: whole.
     if (!sameMatrix(this.stageMatrix, stage.getAbsoluteTransform().getMatrix())) return null;
     if (this.sizeOf() !== this.canvasSize || this.groupSignature(group) !== this.groupState) return null;
+    // The layer or the group listens otherwise than when the hit canvas was drawn: whole.
+    if (this.listeningState() !== this.hitDrawnWith) return null;
     // Changes not drawn yet are not in the boxes: draw it whole.
     const current = group.children as Konva.Node[];
     if (current.length !== this.children.length || current.some((unit, i) => unit !== this.children[i])) return null;
@@ -499,6 +530,7 @@ class PartialRedraw {
     if (!started) return false;
     // Until the copy the canvas shows the stand-in: any draw meanwhile is whole.
     this.fullNeeded = true;
+    this.under.clear();
     this.sliced.dropHit();
     this.hitInSlices = true;
     this.measuring?.cancel();
@@ -515,6 +547,7 @@ class PartialRedraw {
   /** What a whole picture of the scene leaves: the units and the view it was drawn at, their boxes measured next. */
   private drawn(group: Konva.Group | null, matrix: number[] | null): void {
     this.stats.full += 1;
+    this.under.clear();
     this.hitWhole = true;
     this.hitBoxes = [];
     const groupState = group ? this.groupSignature(group) : '';
@@ -600,6 +633,138 @@ class PartialRedraw {
     this.hitBoxes = [];
     this.hitWhole = false;
     this.stats.hitFull += 1;
+  }
+
+  /** Kept pixels that a repaint of `boxes` has drawn over are no longer what lies under their node. */
+  private dropUnder(boxes: readonly Box[]): void {
+    for (const [node, kept] of this.under) if (boxes.some((box) => meets(box, kept.box))) this.under.delete(node);
+  }
+
+  /** Whether the picture is a draw of the units as they stand, at the view and canvas they were drawn for. */
+  private pictureCurrent(group: Konva.Group): boolean {
+    const stage = this.layer.getStage();
+    if (!stage || this.fullNeeded || !this.measured || this.dirty.size > 0 || this.sliced.sceneRunning) return false;
+    if ((this.layer as unknown as LayerInternals)._waitingForDraw) return false;
+    if (!sameMatrix(this.stageMatrix, stage.getAbsoluteTransform().getMatrix()) || this.sizeOf() !== this.canvasSize) return false;
+    if (group.opacity() !== 1 || this.groupSignature(group) !== this.groupState) return false;
+    const current = group.children as Konva.Node[];
+    return current.length === this.children.length && current.every((unit, i) => unit === this.children[i]);
+  }
+
+  /** The unit `node` is drawn in, when `node` is the last thing its unit draws; null otherwise. */
+  private lastOfUnit(node: Konva.Node, group: Konva.Group): Konva.Node | null {
+    let at: Konva.Node = node;
+    while (at.parent && at.parent !== group) {
+      const siblings = at.parent.children as Konva.Node[];
+      if (siblings[siblings.length - 1] !== at) return null;
+      at = at.parent as Konva.Node;
+    }
+    return at.parent === group ? at : null;
+  }
+
+  /** See `changeOnTop`. */
+  onTop(change: () => readonly Konva.Node[]): void {
+    const group = this.group();
+    if (!group || !this.pictureCurrent(group)) {
+      change();
+      return;
+    }
+    const autoDraw = Konva.autoDrawEnabled;
+    Konva.autoDrawEnabled = false;
+    this.undrawn = true;
+    let nodes: readonly Konva.Node[] = [];
+    try {
+      nodes = change();
+    } finally {
+      Konva.autoDrawEnabled = autoDraw;
+      this.undrawn = false;
+    }
+    if (nodes.length === 0 || this.paintOnTop(group, nodes)) return;
+    // Drawn in part as any other change, from the boxes the units had.
+    for (const node of nodes) this.touch(node);
+    this.layer.batchDraw();
+  }
+
+  /** Shows or puts back what is under `nodes` on the picture; false when it cannot be done so. */
+  private paintOnTop(group: Konva.Group, nodes: readonly Konva.Node[]): boolean {
+    // A network not shown paints nothing now: its next draw shows what changed.
+    if (!group.isVisible()) return false;
+    const shown = nodes[0].visible();
+    const units: Konva.Node[] = [];
+    for (const node of nodes) {
+      // The hit graph would change with a node that listens.
+      if (node.visible() !== shown || node.isListening()) return false;
+      const unit = this.lastOfUnit(node, group);
+      if (!unit) return false;
+      units.push(unit);
+    }
+    const canvas = this.layer.getCanvas();
+    const native = canvas.getContext()._context;
+    const ratio = canvas.getPixelRatio();
+    const device = (box: Box) => ({
+      x: Math.round(box.x * ratio),
+      y: Math.round(box.y * ratio),
+      width: Math.round(box.width * ratio),
+      height: Math.round(box.height * ratio),
+    });
+    const changed = new Set(nodes);
+    if (!shown) {
+      const kept: Array<KeptPixels & { node: Konva.Node }> = [];
+      for (const node of nodes) {
+        const entry = this.under.get(node);
+        if (!entry) return false;
+        kept.push({ ...entry, node });
+      }
+      // Pixels kept under a node that stays shown would lose it where they meet.
+      for (const [node, entry] of this.under) if (!changed.has(node) && kept.some((k) => meets(k.box, entry.box))) return false;
+      native.save();
+      native.setTransform(1, 0, 0, 1, 0, 0);
+      native.globalAlpha = 1;
+      native.globalCompositeOperation = 'source-over';
+      for (const entry of kept.sort((a, b) => b.order - a.order)) {
+        const at = device(entry.box);
+        native.clearRect(at.x, at.y, at.width, at.height);
+        native.drawImage(entry.pixels, at.x, at.y);
+        this.under.delete(entry.node);
+      }
+      native.restore();
+    } else {
+      const boxes = nodes.map((node) => snapped(node.getClientRect(), ratio));
+      if (boxes.some((box) => !isFinite(box.x + box.y + box.width + box.height))) return false;
+      // Nothing drawn after a node may paint where it lies, but the nodes shown with it, drawn in order.
+      const order = new Map((group.children as Konva.Node[]).map((unit, i) => [unit, i]));
+      const changedUnits = new Set(units);
+      const first = Math.min(...units.map((unit) => order.get(unit) ?? 0));
+      const children = group.children as Konva.Node[];
+      for (let i = first + 1; i < children.length; i += 1) {
+        const unit = children[i];
+        if (changedUnits.has(unit)) continue;
+        const box = this.boxes.get(unit);
+        if (!box) return false;
+        if (box.width <= 0 && box.height <= 0) continue;
+        const grown = { x: box.x - REACH, y: box.y - REACH, width: box.width + 2 * REACH, height: box.height + 2 * REACH };
+        if (boxes.some((b, k) => (order.get(units[k]) ?? 0) < i && meets(b, grown))) return false;
+      }
+      for (const entry of this.under.values()) if (boxes.some((box) => meets(box, entry.box))) return false;
+      // The pixels under every node are kept before any is painted.
+      const keep = boxes.map((box) => {
+        const at = device(box);
+        const pixels = Konva.Util.createCanvasElement();
+        pixels.width = Math.max(1, at.width);
+        pixels.height = Math.max(1, at.height);
+        pixels.getContext('2d')?.drawImage(canvas._canvas, at.x, at.y, at.width, at.height, 0, 0, at.width, at.height);
+        return pixels;
+      });
+      this.layer.fire('beforeDraw', { node: this.layer });
+      const drawOrder = nodes.map((_, k) => k).sort((a, b) => (order.get(units[a]) ?? 0) - (order.get(units[b]) ?? 0));
+      for (const k of drawOrder) nodes[k].drawScene(canvas);
+      this.layer.fire('draw', { node: this.layer });
+      nodes.forEach((node, k) => this.under.set(node, { box: boxes[k], pixels: keep[k], order: (this.underOrder += 1) }));
+    }
+    // The units' boxes follow what they paint now.
+    for (const unit of units) this.boxes.set(unit, unit.getClientRect());
+    this.stats.onTop += 1;
+    return true;
   }
 
   /** The next draw is whole (a change the units do not show). */
@@ -727,6 +892,20 @@ export function enablePartialRedraw(layer: Konva.Layer, group: () => Konva.Group
     if (layers.get(layer) === redraw) layers.delete(layer);
     redraw.dispose();
   };
+}
+
+/**
+ * Runs `change`, which shows or hides shapes that listen to nothing and are
+ * each the last thing their unit draws; it returns those it changed. On a
+ * layer drawn in part they are painted over the picture, or what was under
+ * them put back, when nothing drawn after them paints where they lie (see
+ * the file header); otherwise, and on any other layer, they are drawn as any
+ * change is.
+ */
+export function changeOnTop(layer: Konva.Layer, change: () => readonly Konva.Node[]): void {
+  const redraw = layers.get(layer);
+  if (redraw) redraw.onTop(change);
+  else change();
 }
 
 /** The partial and full draws of `layer` so far, when partial drawing is on. */

@@ -5,7 +5,10 @@
 // Whether stations and waypoint handles can be dragged, and whether badges
 // listen and drag, are not props of their elements: a change of tool would
 // build every element again. They are set on the nodes as they mount, and on
-// every mounted node when they change.
+// every mounted node when they change. So is whether a junction shows its
+// diamond to the pen: every junction shows one while the pen is out, and
+// the diamonds are all that change, where a rebuild of the junctions would
+// have the layer draw them whole.
 import type Konva from 'konva';
 import type { ReactElement } from 'react';
 import { NodeMemo } from './nodeMemo';
@@ -21,6 +24,8 @@ export interface NetworkNodeRegistries {
   waypointNodes: Map<string, Konva.Node>;
   /** Line id → badge group. */
   lineBadgeNodes: Map<string, Konva.Group>;
+  /** Junction id → the diamond it shows only while the pen is out (one it shows anyway is not here). */
+  penDiamondNodes: Map<string, Konva.Node>;
   /** Section id → the elements last built for it (hit line and stroke passes). */
   sectionElements: NodeMemo<ReactElement[]>;
   /** Station id → the group element last built for a regular station (junctions are built afresh). */
@@ -33,6 +38,8 @@ export interface NetworkNodeRegistries {
   nodesDraggable: boolean;
   /** Line badges listen and can be dragged: given to each as it mounts. */
   badgesListening: boolean;
+  /** The pen is out: every junction shows its diamond, given to each as it mounts. */
+  penDiamondsShown: boolean;
 }
 
 export function createNetworkNodeRegistries(): NetworkNodeRegistries {
@@ -42,12 +49,14 @@ export function createNetworkNodeRegistries(): NetworkNodeRegistries {
     stationNodes: new Map(),
     waypointNodes: new Map(),
     lineBadgeNodes: new Map(),
+    penDiamondNodes: new Map(),
     sectionElements: new NodeMemo(),
     stationElements: new NodeMemo(),
     badgeElements: new NodeMemo(),
     waypointElements: new NodeMemo(),
     nodesDraggable: false,
     badgesListening: false,
+    penDiamondsShown: false,
   };
 }
 
@@ -70,6 +79,23 @@ export function applyNodeInput(registries: NetworkNodeRegistries): Konva.Node[] 
     if (node.draggable() !== listening) node.draggable(listening);
   }
   return relistened;
+}
+
+/**
+ * Shows or hides every mounted pen diamond as the registries now say,
+ * setting only what differs; returns the diamonds it changed. Each is the
+ * last thing its junction draws, on top of the network, and listens to
+ * nothing (see `changeOnTop`).
+ */
+export function applyPenDiamonds(registries: NetworkNodeRegistries): Konva.Node[] {
+  const shown = registries.penDiamondsShown;
+  const changed: Konva.Node[] = [];
+  for (const node of registries.penDiamondNodes.values()) {
+    if (node.visible() === shown) continue;
+    node.visible(shown);
+    changed.push(node);
+  }
+  return changed;
 }
 
 /** The layer the registered nodes are on, if any is mounted. */
@@ -141,6 +167,16 @@ export class RegistryRefs {
     if (typeof node.listening === 'function' && node.listening() !== listening) node.listening(listening);
     if (typeof node.draggable === 'function' && node.draggable() !== listening) node.draggable(listening);
   };
+
+  private readonly takePenDiamond = (node: Konva.Node) => {
+    const shown = this.registries.penDiamondsShown;
+    if (node.visible() !== shown) node.visible(shown);
+  };
+
+  /** A junction's diamond shown only to the pen: hidden or shown as it mounts. */
+  penDiamond(stationId: string): RefCallback<Konva.Node> {
+    return this.single(this.registries.penDiamondNodes, 'pen-diamond', stationId, this.takePenDiamond);
+  }
 
   station(stationId: string): RefCallback<Konva.Group> {
     return this.single<Konva.Group>(this.registries.stationNodes, 'station', stationId, this.takeDraggable);

@@ -15,7 +15,6 @@ import {
 import type { Line, Point, Station } from '../../document/types';
 import type { CanvasPalette } from '../canvasPalettes';
 import type { Box } from '../boxGeometry';
-import type { EditorTool } from '../editorTypes';
 import type { ZoomSizes } from '../zoomScale';
 import { ZOOM_SIZED_DOT, ZOOM_SIZED_LABEL_REL } from '../zoomRescale';
 import { SCENE_FONT_FAMILY } from './badgeNodes';
@@ -59,8 +58,6 @@ export interface StationNodesContext {
   stationLabelColor: string;
   labelHaloColor: string | null;
   labelFontWeight: number;
-  /** Junctions show their handles to the pen. */
-  activeTool: EditorTool;
   refs: RegistryRefs;
   events: SceneEvents;
   /** Keeps each regular station's group element from the last build while its inputs are equal. */
@@ -568,7 +565,15 @@ export function buildStationNodes(stations: readonly Station[], context: Station
   return nodes;
 }
 
-/** A junction's group: an invisible hit disc, its emphasis ring and, when shown, the diamond. */
+/**
+ * A junction's group: an invisible hit disc, its emphasis ring and its
+ * diamond. A junction its model shows the handle of always shows the
+ * diamond; any other shows it only while the pen is out, which is not an
+ * input of the element: the registries show and hide that diamond on the
+ * mounted node (see `applyPenDiamonds`), so a change of tool builds nothing.
+ * The two are told apart by key, so a junction that stops showing its
+ * handle of its own mounts a diamond that takes the pen's state.
+ */
 export function buildJunctionNode(station: Station, context: StationNodesContext): ReactElement | null {
   const point = context.pointOf(station);
   const margin = stationCullMargin(context.labelScale);
@@ -578,28 +583,29 @@ export function buildJunctionNode(station: Station, context: StationNodesContext
   const hitRadius = context.isCompact
     ? Math.max(sizes.scaledNormalStationRadius, 22 / context.scaleForSizes)
     : Math.max(9 * context.dotScale, 11 / Math.max(0.35, context.scaleForSizes));
-  const showDiamond = model.showJunctionHandle || context.activeTool === 'draw';
   const side = sizes.junctionDiamondSize;
+  const diamond = {
+    width: side,
+    height: side,
+    offsetX: side / 2,
+    offsetY: side / 2,
+    rotation: 45,
+    cornerRadius: sizes.junctionCornerRadius,
+    fill: context.palette.stationStroke,
+    stroke: model.color,
+    strokeWidth: sizes.junctionStrokeWidth,
+    listening: false,
+    perfectDrawEnabled: false,
+    ...dotShadow(context, 4),
+  };
   return (
     <Group key={station.id} {...stationGroupProps(station, point, context)}>
       <Circle key="hit" radius={hitRadius} fill={HIT_INK} perfectDrawEnabled={false} {...HIT_ONLY_CIRCLE} />
       {highlightRing(model, sizes.junctionRadius, 0, 0)}
-      {showDiamond && (
-        <Rect
-          key="diamond"
-          width={side}
-          height={side}
-          offsetX={side / 2}
-          offsetY={side / 2}
-          rotation={45}
-          cornerRadius={sizes.junctionCornerRadius}
-          fill={context.palette.stationStroke}
-          stroke={model.color}
-          strokeWidth={sizes.junctionStrokeWidth}
-          listening={false}
-          perfectDrawEnabled={false}
-          {...dotShadow(context, 4)}
-        />
+      {model.showJunctionHandle ? (
+        <Rect key="diamond" {...diamond} />
+      ) : (
+        <Rect key="pen-diamond" ref={context.refs.penDiamond(station.id)} {...diamond} />
       )}
     </Group>
   );
