@@ -945,6 +945,50 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a change of tool on the map at rest draws the network no more: a press then finds and drags the station under it', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    await settle(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { Konva: { stages: any[] }; __sceneDraws: number };
+      const layer = w.Konva.stages[0].findOne('#b').getLayer();
+      const drawScene = layer.drawScene;
+      w.__sceneDraws = 0;
+      layer.drawScene = function (this: unknown, ...args: unknown[]) {
+        if (!args[0]) w.__sceneDraws += 1;
+        return drawScene.apply(this, args);
+      };
+    });
+    const sceneDraws = () => page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws);
+    for (const tool of ['移动', '选择']) {
+      await page.getByRole('button', { name: tool }).first().click();
+      await settle(page);
+    }
+    expect(await sceneDraws()).toBe(0);
+    const { points, layer } = await drawnStations(page);
+    const hit = await page.evaluate((p) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const box = stage.container().getBoundingClientRect();
+      let node = stage.getIntersection({ x: p.x - box.left, y: p.y - box.top });
+      while (node && !node.id()) node = node.getParent();
+      return node?.id() ?? null;
+    }, points.b);
+    expect(hit).toBe('b');
+    const drop = { x: points.b.x + 50, y: points.b.y + 30 };
+    await page.mouse.move(points.b.x, points.b.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i += 1) await page.mouse.move(points.b.x + i * 10, points.b.y + i * 6);
+    await page.mouse.up();
+    await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === 'b')!.lng).not.toBe(121.4737);
+    const doc = await latest(page);
+    const b = doc.stations.find((s) => s.id === 'b')!;
+    const shown = mapPoint(b.lng!, b.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
+    expect(Math.abs(shown.x - drop.x)).toBeLessThan(1.5);
+    expect(Math.abs(shown.y - drop.y)).toBeLessThan(1.5);
+    await settle(page);
+    await expectStationsOnTheirPositions(page);
+    await page.context().close();
+  });
+
   test('a station dragged after a pan is stored at the geographic position it is dropped on', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     await settle(page);

@@ -199,11 +199,13 @@ export function createViewControl(editor: Editor): ViewControl {
     layer.batchDraw();
   };
 
-  /** The stage on the geographic map: the shift of the scene onto the live map (at rest, the pans since its projection). */
-  function placeGeoStage(stage: NonNullable<typeof nodes.stage.current>) {
+  /** The stage on the geographic map: the shift of the scene onto the live map (at rest, the pans since its projection). Whether it moved. */
+  function placeGeoStage(stage: NonNullable<typeof nodes.stage.current>): boolean {
     const shift = editor.host.geoViewShift();
+    if (stage.scaleX() === shift.scale && stage.scaleY() === shift.scale && stage.x() === shift.x && stage.y() === shift.y) return false;
     stage.scale({ x: shift.scale, y: shift.scale });
     stage.position({ x: shift.x, y: shift.y });
+    return true;
   }
 
   const handoverFrameFunc = (context: Konva.Context) => {
@@ -557,7 +559,12 @@ export function createViewControl(editor: Editor): ViewControl {
       if (!stage) return;
       const state = store.getSnapshot();
       if (editor.host.isAmapMode) {
-        placeGeoStage(stage);
+        // A render at rest with no move of the map under way (a change of
+        // tool, a selection) leaves the stage where it is: the nodes it
+        // changed ask for their own draw, and drawing the whole network
+        // again for it would take a long task on a large one.
+        const moving = fastSceneActive || geoMove !== null || handover.pending || frozenFrame !== null;
+        const moved = placeGeoStage(stage);
         // The move has ended and this render projected the scene for its
         // view: the network shows once its runs have taken it, the move's
         // last frame until then.
@@ -571,6 +578,8 @@ export function createViewControl(editor: Editor): ViewControl {
             if (fastSceneActive) leaveFastScene();
           }
         }
+        if (moving || moved) stage.batchDraw();
+        return;
       } else if (!state.isViewInteracting) {
         stage.scale({ x: state.committedView.scale, y: state.committedView.scale });
         stage.position(state.committedView.position);
