@@ -8,6 +8,7 @@ import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { prepare, screenshots } from './workbenchPage';
 import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
+import { countNetworkDraws } from './sliceRecord';
 import type { NetworkGraph } from '../document/types';
 
 afterAll(closeSharedBrowser);
@@ -58,20 +59,6 @@ async function openPair(page: Page, id: string, name: string): Promise<void> {
   await openWorkbenchHost(page, 1);
 }
 
-/** Counts the scene draws of station b's layer from now on; the returned function reads the count. */
-async function countNetworkDraws(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { Konva: { stages: any[] }; __sceneDraws: number };
-    const layer = w.Konva.stages[0].findOne('#b').getLayer();
-    const drawScene = layer.drawScene;
-    w.__sceneDraws = 0;
-    layer.drawScene = function (this: unknown, ...args: unknown[]) {
-      if (!args[0]) w.__sceneDraws += 1;
-      return drawScene.apply(this, args);
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws);
-}
 
 /** Runs a gesture, checks it was exactly one undo step, and returns the document before and after. */
 async function oneStep(page: Page, gesture: () => Promise<void>) {

@@ -17,7 +17,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { createService } from '../service/app';
 import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
-import { expectDrawnInSlices, hitsUnder, recordSlices, stagePicture } from './sliceRecord';
+import { countNetworkDraws, expectDrawnInSlices, hitsUnder, recordSlices, stagePicture } from './sliceRecord';
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
 import { dialogsSettled, prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
@@ -130,6 +130,23 @@ async function drawnStations(page: Page) {
     }
     return { points, layer: { left: layer.left, top: layer.top, width: layer.width, height: layer.height } };
   });
+}
+
+/** Drags station b by `steps` mouse moves of `step` and checks it is stored at the geographic position it was dropped on. */
+async function dragStationB(page: Page, step: { x: number; y: number }, steps: number): Promise<void> {
+  const { points, layer } = await drawnStations(page);
+  const drop = { x: points.b.x + steps * step.x, y: points.b.y + steps * step.y };
+  const lng = (await latest(page)).stations.find((s) => s.id === 'b')!.lng;
+  await page.mouse.move(points.b.x, points.b.y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i += 1) await page.mouse.move(points.b.x + i * step.x, points.b.y + i * step.y);
+  await page.mouse.up();
+  await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === 'b')!.lng).not.toBe(lng);
+  const doc = await latest(page);
+  const b = doc.stations.find((s) => s.id === 'b')!;
+  const shown = mapPoint(b.lng!, b.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
+  expect(Math.abs(shown.x - drop.x)).toBeLessThan(1.5);
+  expect(Math.abs(shown.y - drop.y)).toBeLessThan(1.5);
 }
 
 /** Page points of the centres of the stage's texts that read `texts`, in that order (null where none shows). */
@@ -948,42 +965,14 @@ describe('the network on the geographic basemap', () => {
   test('a change of tool on the map at rest draws the network no more: a press then finds and drags the station under it', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     await settle(page);
-    await page.evaluate(() => {
-      const w = window as unknown as { Konva: { stages: any[] }; __sceneDraws: number };
-      const layer = w.Konva.stages[0].findOne('#b').getLayer();
-      const drawScene = layer.drawScene;
-      w.__sceneDraws = 0;
-      layer.drawScene = function (this: unknown, ...args: unknown[]) {
-        if (!args[0]) w.__sceneDraws += 1;
-        return drawScene.apply(this, args);
-      };
-    });
-    const sceneDraws = () => page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws);
+    const sceneDraws = await countNetworkDraws(page);
     for (const tool of ['移动', '选择']) {
       await page.getByRole('button', { name: tool }).first().click();
       await settle(page);
     }
     expect(await sceneDraws()).toBe(0);
-    const { points, layer } = await drawnStations(page);
-    const hit = await page.evaluate((p) => {
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      const box = stage.container().getBoundingClientRect();
-      let node = stage.getIntersection({ x: p.x - box.left, y: p.y - box.top });
-      while (node && !node.id()) node = node.getParent();
-      return node?.id() ?? null;
-    }, points.b);
-    expect(hit).toBe('b');
-    const drop = { x: points.b.x + 50, y: points.b.y + 30 };
-    await page.mouse.move(points.b.x, points.b.y);
-    await page.mouse.down();
-    for (let i = 1; i <= 5; i += 1) await page.mouse.move(points.b.x + i * 10, points.b.y + i * 6);
-    await page.mouse.up();
-    await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === 'b')!.lng).not.toBe(121.4737);
-    const doc = await latest(page);
-    const b = doc.stations.find((s) => s.id === 'b')!;
-    const shown = mapPoint(b.lng!, b.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
-    expect(Math.abs(shown.x - drop.x)).toBeLessThan(1.5);
-    expect(Math.abs(shown.y - drop.y)).toBeLessThan(1.5);
+    expect(await hitsUnder(page, ['b'])).toEqual(['b']);
+    await dragStationB(page, { x: 10, y: 6 }, 5);
     await settle(page);
     await expectStationsOnTheirPositions(page);
     await page.context().close();
@@ -1005,18 +994,7 @@ describe('the network on the geographic basemap', () => {
     // The stage carries the pan at rest.
     expect(await page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].x())).toBeCloseTo(120, 1);
 
-    const { points } = await drawnStations(page);
-    const drop = { x: points.b.x + 60, y: points.b.y + 45 };
-    await page.mouse.move(points.b.x, points.b.y);
-    await page.mouse.down();
-    for (let i = 1; i <= 6; i += 1) await page.mouse.move(points.b.x + i * 10, points.b.y + i * 7.5);
-    await page.mouse.up();
-    await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === 'b')!.lng).not.toBe(121.4737);
-    const doc = await latest(page);
-    const b = doc.stations.find((s) => s.id === 'b')!;
-    const shown = mapPoint(b.lng!, b.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
-    expect(Math.abs(shown.x - drop.x)).toBeLessThan(1.5);
-    expect(Math.abs(shown.y - drop.y)).toBeLessThan(1.5);
+    await dragStationB(page, { x: 10, y: 7.5 }, 6);
     await settle(page);
     await expectStationsOnTheirPositions(page);
     await page.context().close();

@@ -1,7 +1,8 @@
 // What the end-to-end tests of a layer drawn in slices after a move share:
 // counting what is drawn where from a point on (`recordSlices`), judging it
 // once the page rests (`expectDrawnInSlices`), and the stage's picture and
-// hits, to compare with a fresh page's (`stagePicture`).
+// hits, to compare with a fresh page's (`stagePicture`); and counting the
+// whole draws of a layer (`countNetworkDraws`).
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { KonvaWindow } from './workbenchPage';
@@ -169,4 +170,20 @@ export function stagePicture(page: Page): Promise<{ layers: string[]; hits: stri
     }
     return { layers: stage.getLayers().map((layer) => layer.getNativeCanvasElement().toDataURL('image/png')), hits };
   });
+}
+
+/** Counts the whole scene draws of the layer holding station `stationId` from now on; the returned function reads the count. */
+export async function countNetworkDraws(page: Page, stationId = 'b'): Promise<() => Promise<number>> {
+  await page.evaluate((id) => {
+    type Layer = { drawScene: (...args: unknown[]) => unknown };
+    const w = window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => { getLayer: () => Layer } }> }; __sceneDraws: number };
+    const layer = w.Konva.stages[0].findOne(`#${id}`).getLayer();
+    const drawScene = layer.drawScene;
+    w.__sceneDraws = 0;
+    layer.drawScene = function (this: unknown, ...args: unknown[]) {
+      if (!args[0]) w.__sceneDraws += 1;
+      return drawScene.apply(this, args);
+    };
+  }, stationId);
+  return () => page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws);
 }

@@ -312,15 +312,21 @@ async function runGesture(kind: GestureKind, frames: number, chosen: GestureScen
 /** Milliseconds the frames after a commit are watched. */
 const END_WATCH_MS = 900;
 
+/** The editor once it has drawn ahead what it draws at rest, and a moment more, as between a user's gestures. */
+async function restBeforeGesture(): Promise<ReturnType<typeof readyEditor>> {
+  const ready = readyEditor();
+  await settle();
+  while (isFastScenePreparing()) await nextFrame();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return ready;
+}
+
 async function runGestureEnd(kind: GestureKind, runs: number): Promise<GestureEndRun> {
   const largestMs: number[] = [];
   const blockedMs: number[] = [];
   const movingMs: number[] = [];
   for (let run = 0; run < runs; run += 1) {
-    const { live, gesture } = readyEditor();
-    await settle();
-    while (isFastScenePreparing()) await nextFrame();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { live, gesture } = await restBeforeGesture();
     const sign = run % 2 === 0 ? 1 : -1;
     const s0 = live.scaleX();
     const x0 = live.x();
@@ -367,10 +373,7 @@ async function runQuickPan(step: number, frames: number, runs: number): Promise<
   const intervalMs: number[] = [];
   const frameMs: number[] = [];
   for (let run = 0; run < runs; run += 1) {
-    const { live, gesture, main } = readyEditor();
-    await settle();
-    while (isFastScenePreparing()) await nextFrame();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { live, gesture, main } = await restBeforeGesture();
     const sign = run % 2 === 0 ? 1 : -1;
     const x0 = live.x();
     const y0 = live.y();

@@ -15,28 +15,12 @@ import type { EditorTool } from '../editorTypes';
 import { sourcesFor } from '../networkSceneTestkit';
 import { useNetworkScene, type NetworkSceneSources } from '../useNetworkScene';
 import { NetworkSceneNodes } from './NetworkLayer';
-import { changeWithoutDraw, enablePartialRedraw, invalidatePartialRedraw, partialRedrawStats, type PartialIdleRunner } from './partialRedraw';
+import { changeWithoutDraw, enablePartialRedraw, invalidatePartialRedraw, partialRedrawStats } from './partialRedraw';
+import { installNullCanvasContext, queuedIdle } from './slicedDraw.testkit';
 import { createNetworkNodeRegistries, type NetworkNodeRegistries } from './registries';
 import { demoNetwork } from './sceneFixtures';
 
-beforeAll(() => {
-  // A context that accepts every call and draws nothing; text is 10 wide.
-  (HTMLCanvasElement.prototype as unknown as { getContext: () => unknown }).getContext = function (this: HTMLCanvasElement) {
-    const state: Record<string | symbol, unknown> = { canvas: this };
-    return new Proxy(state, {
-      get(target, key) {
-        if (key in target) return target[key];
-        if (key === 'getImageData') return (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) });
-        if (key === 'measureText') return () => ({ width: 10 });
-        return () => undefined;
-      },
-      set(target, key, value) {
-        target[key] = value;
-        return true;
-      },
-    });
-  };
-});
+beforeAll(() => installNullCanvasContext());
 
 const JUNCTION = 'j';
 
@@ -71,14 +55,7 @@ function setup() {
   };
   if (!mounted) throw new Error('the stage did not mount');
   const { layer, group } = mounted as { layer: Konva.Layer; group: Konva.Group };
-  const idleQueue: Array<() => void> = [];
-  const idle: PartialIdleRunner = (run) => {
-    let cancelled = false;
-    idleQueue.push(() => {
-      if (!cancelled) run(() => 50);
-    });
-    return { cancel: () => (cancelled = true) };
-  };
+  const { idle, idleQueue } = queuedIdle();
   const stop = enablePartialRedraw(layer, () => group, { idle });
   const junction = () => group.findOne<Konva.Group>(`#${JUNCTION}`);
   /** Whether the junction paints a diamond (a visible rectangle); null while it is culled. */

@@ -5,34 +5,21 @@
 import Konva from 'konva';
 import { SceneCanvas } from 'konva/lib/Canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { changeWithoutDraw, enablePartialRedraw, partialRedrawStats, type PartialIdleRunner } from './partialRedraw';
+import { changeWithoutDraw, enablePartialRedraw, partialRedrawStats } from './partialRedraw';
 import { drawNextInSlices } from './slicedDraw';
-import { queuedSlices } from './slicedDraw.testkit';
+import { installNullCanvasContext, queuedIdle, queuedSlices } from './slicedDraw.testkit';
 
 /** What each canvas element was asked to do, by the element's name. */
 const calls = new Map<HTMLCanvasElement, string[]>();
 
-beforeAll(() => {
-  (HTMLCanvasElement.prototype as unknown as { getContext: () => unknown }).getContext = function (this: HTMLCanvasElement) {
-    const log: string[] = [];
-    calls.set(this, log);
-    const state: Record<string | symbol, unknown> = { canvas: this };
-    return new Proxy(state, {
-      get(target, key) {
-        if (key in target) return target[key];
-        if (key === 'getImageData') return (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) });
-        if (key === 'measureText') return () => ({ width: 10 });
-        if (key === 'drawImage') return (image: HTMLCanvasElement) => log.push(`copy ${image.dataset.name ?? '?'}`);
-        if (key === 'clearRect') return () => log.push('clear');
-        return () => undefined;
-      },
-      set(target, key, value) {
-        target[key] = value;
-        return true;
-      },
-    });
-  };
-});
+beforeAll(() =>
+  installNullCanvasContext((canvas, key) => {
+    const log = calls.get(canvas)!;
+    if (key === 'drawImage') return (image: HTMLCanvasElement) => log.push(`copy ${image.dataset.name ?? '?'}`);
+    if (key === 'clearRect') return () => log.push('clear');
+    return undefined;
+  }, (canvas) => calls.set(canvas, [])),
+);
 
 const UNITS = 450;
 /** Each unit's draw, of the scene or the hit graph, takes this long on the slices' clock. */
@@ -71,14 +58,7 @@ function setup() {
     group.add(unit);
     return unit;
   });
-  const idleQueue: Array<() => void> = [];
-  const idle: PartialIdleRunner = (run) => {
-    let cancelled = false;
-    idleQueue.push(() => {
-      if (!cancelled) run(() => 50);
-    });
-    return { cancel: () => (cancelled = true) };
-  };
+  const { idle, idleQueue } = queuedIdle();
   const { slices, runSlice } = queuedSlices(() => time);
   const makeCanvas = () => {
     const canvas = new SceneCanvas({ width: 400, height: 300, pixelRatio: 1 });
