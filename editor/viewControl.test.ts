@@ -243,6 +243,8 @@ describe('the nodes of a committed zoom on the plain canvas', () => {
   }
 
   const zoom = { scale: 1.25, x: -100, y: -75 };
+  /** A frame of the test kit's clock. */
+  const FRAME = 16;
 
   it('a zoom holds the nodes back, hands them over in a later task with the network hidden, then draws the layer in slices behind the fast scene', () => {
     const { t, view, run, held, layer, slices } = committed(zoom);
@@ -250,7 +252,10 @@ describe('the nodes of a committed zoom on the plain canvas', () => {
     expect(run.release).not.toHaveBeenCalled();
     expect(view.isFastSceneActive()).toBe(true);
     expect(t.editor.nodes.networkGroup.current?.visible()).toBe(false);
+    // The commit's render has its frame first: the hand-over's task comes after it.
     t.advance(0);
+    expect(run.release).not.toHaveBeenCalled();
+    t.advance(FRAME);
     expect(run.release).toHaveBeenCalledTimes(1);
     expect(view.runHandover.pending).toBe(false);
     expect(view.isFastSceneActive()).toBe(false);
@@ -270,20 +275,20 @@ describe('the nodes of a committed zoom on the plain canvas', () => {
   it('the fast scene stays, frame after frame, until a frame shows the committed zoom sharp; only then the slices', () => {
     const shown = { value: false };
     const { t, view, run, layer, slices } = committed(zoom, shown);
-    t.advance(0);
+    t.advance(FRAME);
     expect(run.release).toHaveBeenCalledTimes(1);
-    t.advance(16 * 3);
+    t.advance(FRAME * 3);
     expect(view.isFastSceneActive()).toBe(true);
     expect(slices).toEqual([]);
     shown.value = true;
-    t.advance(16);
+    t.advance(FRAME);
     expect(view.isFastSceneActive()).toBe(false);
     expect(slices).toEqual([[layer]]);
   });
 
   it('a fast scene that never shows the committed zoom sharp leaves after a bounded wait, the layer drawn whole', () => {
     const { t, view, slices } = committed(zoom, { value: false });
-    t.advance(16 * 100);
+    t.advance(FRAME * 100);
     expect(view.isFastSceneActive()).toBe(false);
     expect(slices).toEqual([]);
   });
@@ -294,7 +299,7 @@ describe('the nodes of a committed zoom on the plain canvas', () => {
   ] as const)('%s; the rest at once and the fast scene leaves now', (_name, afterTask, sliced) => {
     const shown = { value: !afterTask };
     const { t, view, run, layer, slices } = committed(zoom, shown);
-    if (afterTask) t.advance(0);
+    if (afterTask) t.advance(FRAME);
     expect(view.isFastSceneActive()).toBe(true);
     expect(view.finishRunHandover()).toBe(true);
     expect(run.release).toHaveBeenCalledTimes(1);
@@ -302,7 +307,7 @@ describe('the nodes of a committed zoom on the plain canvas', () => {
     expect(t.editor.nodes.networkGroup.current?.visible()).toBe(true);
     expect(slices).toEqual(Array.from({ length: sliced }, () => [layer]));
     // Nothing waits any more: the task and the frames that were due do nothing.
-    t.advance(16 * 100);
+    t.advance(FRAME * 100);
     expect(run.release).toHaveBeenCalledTimes(1);
     expect(slices).toHaveLength(sliced);
     expect(view.finishRunHandover()).toBe(false);
@@ -325,12 +330,12 @@ describe('the nodes of a committed zoom on the plain canvas', () => {
     expect(t.editor.nodes.networkGroup.current?.visible()).toBe(false);
     // Nothing is held while the gesture runs, and the frames that were due leave nothing.
     expect(view.runHandover.holds({ release: () => undefined })).toBe(false);
-    t.advance(16 * 100);
+    t.advance(FRAME * 100);
     expect(view.isFastSceneActive()).toBe(true);
     // The gesture zooms back: held and handed over as the first.
     expect(gestureTo({ scale: 1, x: 0, y: 0 })).toBe(true);
     expect(view.isFastSceneActive()).toBe(true);
-    t.advance(0);
+    t.advance(FRAME);
     expect(run.release).toHaveBeenCalledTimes(2);
     expect(view.isFastSceneActive()).toBe(false);
     expect(slices).toEqual([[layer]]);

@@ -287,8 +287,19 @@ export function createViewControl(editor: Editor): ViewControl {
       return shift.scale === 1 && shift.x === 0 && shift.y === 0;
     },
     later: (task) => {
-      const timer = clock.setTimeout(task, 0);
-      return () => clock.clearTimeout(timer);
+      if (editor.host.isAmapMode) {
+        const timer = clock.setTimeout(task, 0);
+        return () => clock.clearTimeout(timer);
+      }
+      // After a zoom's commit, whose render takes its own frame, a task after each frame.
+      let timer: unknown = null;
+      const cancelFrame = clock.nextFrame(() => {
+        timer = clock.setTimeout(task, 0);
+      });
+      return () => {
+        cancelFrame();
+        if (timer !== null) clock.clearTimeout(timer);
+      };
     },
     now: () => performance.now(),
     flush: (work) => KonvaRenderer.flushSyncFromReconciler(work),
