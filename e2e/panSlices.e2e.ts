@@ -3,6 +3,8 @@
 // tasks, and shown in one copy; a hit test between the slices finds what the
 // settled page finds (a press right after the pan grabs the station under
 // it), and the settled picture is what a fresh page on the same view draws.
+// A wheel zoom the same, once the nodes rebuilt for the new scale have been
+// taken up over several tasks behind the fast scene drawn for that scale.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
@@ -15,7 +17,7 @@ import { hostViewport, openWorkbenchHost } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
 
-type StoreWindow = { __plexoStore: { getGraph: () => { stations: Array<{ id: string }> } } };
+type StoreWindow = { __plexoStore: { getGraph: () => { stations: Array<{ id: string; x: number; y: number }> } } };
 
 /** The 600-station generated network (always the same) as a draft, opened at `viewport` or fitted. */
 function largeDraft(viewport?: Viewport) {
@@ -140,6 +142,175 @@ async function expectSameAsFreshPage(browser: Browser, page: Page) {
   expect(new Set(judged.map(([, hit]) => hit).filter(Boolean)).size).toBeGreaterThan(200);
   expect(judged.filter(([, a, b]) => a !== b)).toEqual([]);
   await context.close();
+}
+
+/**
+ * From the page's start, through the hook a developer tool of the UI library
+ * would take: the commits of the canvas renderer's tree. `recordNodeTasks`
+ * then counts, from its call, the tasks with such a commit that ended with
+ * the network still hidden behind the fast scene at another scale than the
+ * stage has at the call (the commits of one task, up to its microtasks,
+ * counted once), and the network's shapes drawn straight onto the main
+ * layer's canvas (a whole draw of the network).
+ */
+async function watchCanvasCommits(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Watch = { onCommit: (() => void) | null };
+    const watch: Watch = { onCommit: null };
+    const renderers = new Map<number, string>();
+    let next = 1;
+    (window as unknown as { __canvasCommits: Watch }).__canvasCommits = watch;
+    (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: (internals: { rendererPackageName?: string }) => {
+        const id = next++;
+        renderers.set(id, internals.rendererPackageName ?? '');
+        return id;
+      },
+      checkDCE: () => undefined,
+      onScheduleFiberRoot: () => undefined,
+      onCommitFiberRoot: (id: number) => {
+        if (renderers.get(id) === 'react-konva') watch.onCommit?.();
+      },
+      onCommitFiberUnmount: () => undefined,
+      onPostCommitFiberRoot: () => undefined,
+    };
+  });
+}
+
+function recordNodeTasks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    type Node = { getParent: () => Node | null; isVisible: () => boolean; scaleX: () => number };
+    type Proto = { drawScene: (this: Node, ...args: unknown[]) => unknown };
+    const w = window as unknown as {
+      Konva: { Shape: { prototype: Proto }; stages: Array<Node & { findOne: (s: string) => Node & { getCanvas: () => unknown } }> };
+      __canvasCommits: { onCommit: (() => void) | null };
+      __nodeTasks: { tasks: number; onScreen: number };
+    };
+    const stage = w.Konva.stages[0];
+    const group = stage.findOne('.plexo-network-group');
+    const screen = stage.findOne('.plexo-main-layer').getCanvas();
+    const scale = stage.scaleX();
+    const record = { tasks: 0, onScreen: 0 };
+    w.__nodeTasks = record;
+    let open = false;
+    w.__canvasCommits.onCommit = () => {
+      if (open) return;
+      open = true;
+      queueMicrotask(() => {
+        open = false;
+        if (!group.isVisible() && stage.scaleX() !== scale) record.tasks += 1;
+      });
+    };
+    const inNetwork = (node: Node) => {
+      for (let at = node.getParent(); at; at = at.getParent()) if (at === group) return true;
+      return false;
+    };
+    const drawScene = w.Konva.Shape.prototype.drawScene;
+    w.Konva.Shape.prototype.drawScene = function (this: Node, ...args: unknown[]) {
+      if (args[0] === screen && inNetwork(this)) record.onScreen += 1;
+      return drawScene.apply(this, args);
+    };
+  });
+}
+
+describe('the draw after a wheel zoom on the plain canvas', () => {
+  test('a zoom over a large network takes up its nodes over several tasks and draws the layer in slices, never whole: a hit test between them finds what the settled page finds, and the settled picture is a fresh page`s', async ({
+    page,
+    browser,
+  }) => {
+    await watchCanvasCommits(page);
+    const errors = await open(page);
+    const ids = await stationsOnScreen(page);
+    expect(ids.length).toBeGreaterThan(40);
+    const before = await hostViewport(page);
+    await recordNodeTasks(page);
+    await recordSlices(page, ids);
+    const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await hostViewport(page))?.scale).not.toBe(before?.scale);
+    await settle(page);
+    await expectDrawnInSlices(page, ids);
+    const record = await page.evaluate(() => (window as unknown as { __nodeTasks: { tasks: number; onScreen: number } }).__nodeTasks);
+    // The commit's own and at least two of the hand-over's.
+    expect(record.tasks).toBeGreaterThan(2);
+    expect(record.onScreen).toBe(0);
+    await expectSameAsFreshPage(browser, page);
+    expect(errors).toEqual([]);
+  });
+
+  test('a press straight after a zoom, while its nodes are still handed over, takes them at once and drags the station under it', async ({ page }) => {
+    // The page's own clock, running, that the test can hold between the commit and the hand-over's tasks.
+    await page.clock.install();
+    const errors = await open(page);
+    const { stationId, at: onStage, drop } = await stationToDrag(page, await stationsOnScreen(page));
+    expect(stationId).not.toBe('');
+    const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
+    const at = { x: box.x + onStage.x, y: box.y + onStage.y };
+    const scale = (await hostViewport(page))!.scale;
+    // A notch at the station keeps it where it is on the page.
+    await page.mouse.move(at.x, at.y);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await page.mouse.wheel(0, -100);
+    for (let step = 0; step < 400 && (await hostViewport(page))!.scale === scale; step += 1) await page.clock.runFor(2);
+    expect((await hostViewport(page))!.scale).toBeGreaterThan(scale);
+    // Committed, its nodes still to be handed over behind the fast scene.
+    expect(await networkShown(page)).toBe(false);
+    const before = (await page.evaluate(() => (window as unknown as StoreWindow).__plexoStore.getGraph().stations)) as Array<{ id: string; x: number; y: number }>;
+    await page.mouse.down();
+    expect(await networkShown(page)).toBe(true);
+    await page.clock.resume();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(at.x + (i * drop.x) / 6, at.y + (i * drop.y) / 6);
+    await page.mouse.up();
+    const moved = () => page.evaluate((id) => (window as unknown as StoreWindow).__plexoStore.getGraph().stations.find((s) => s.id === id), stationId) as Promise<{ x: number; y: number }>;
+    const was = before.find((s) => s.id === stationId)!;
+    // Dragged (its way snapped to the line's directions) by about the pointer's way on the page.
+    const draggedPx = async () => {
+      const now = await moved();
+      return Math.hypot(now.x - was.x, now.y - was.y) * (await hostViewport(page))!.scale;
+    };
+    await expect.poll(draggedPx).toBeGreaterThan(0.6 * Math.hypot(drop.x, drop.y));
+    expect(await draggedPx()).toBeLessThan(1.5 * Math.hypot(drop.x, drop.y));
+    // No other station moved.
+    const after = (await page.evaluate(() => (window as unknown as StoreWindow).__plexoStore.getGraph().stations)) as Array<{ id: string; x: number; y: number }>;
+    expect(after.filter((s) => s.id !== stationId && before.some((b) => b.id === s.id && (b.x !== s.x || b.y !== s.y)))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+/** A station drawn well inside the stage that a press on its point hits, and an offset to drag it by into a clear place. */
+function stationToDrag(page: Page, among: string[]): Promise<{ stationId: string; at: { x: number; y: number }; drop: { x: number; y: number } }> {
+  return page.evaluate((wanted) => {
+    type Node = { id: () => string; getParent: () => Node | null; getAbsolutePosition: () => { x: number; y: number } };
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as {
+      findOne: (selector: string) => Node | undefined;
+      getIntersection: (p: { x: number; y: number }) => Node | null;
+    };
+    const points = (window as unknown as StoreWindow).__plexoStore.getGraph().stations.flatMap((s) => {
+      const node = stage.findOne(`#${s.id}`);
+      return node ? [node.getAbsolutePosition()] : [];
+    });
+    const clear = (p: { x: number; y: number }) => points.every((q) => Math.hypot(q.x - p.x, q.y - p.y) > 40);
+    for (const id of wanted.slice(Math.floor(wanted.length / 3))) {
+      const at = stage.findOne(`#${id}`)!.getAbsolutePosition();
+      let hit = stage.getIntersection(at);
+      while (hit && !hit.id()) hit = hit.getParent();
+      if (hit?.id() !== id) continue;
+      const offset = [[60, 45], [-60, 45], [60, -45], [-60, -45], [90, 0], [0, 90]].find(([dx, dy]) => clear({ x: at.x + dx, y: at.y + dy }));
+      if (offset) return { stationId: id, at: { x: Math.round(at.x), y: Math.round(at.y) }, drop: { x: offset[0], y: offset[1] } };
+    }
+    return { stationId: '', at: { x: 0, y: 0 }, drop: { x: 0, y: 0 } };
+  }, among);
+}
+
+/** Whether the network's nodes show, or the fast scene stands in for them. */
+function networkShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as { findOne: (selector: string) => { isVisible: () => boolean } };
+    return stage.findOne('.plexo-network-group').isVisible();
+  });
 }
 
 describe('the draw after a pan on the plain canvas', () => {

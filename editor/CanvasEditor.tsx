@@ -299,7 +299,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 name={STAGE_NODE_NAMES.networkGroup}
                 opacity={s.terrainEditMode ? 0.32 : 1}
               >
-                <RunHandoverContext.Provider value={isAmapMode ? editor.view.runHandover : null}>
+                <RunHandoverContext.Provider value={editor.view.runHandover}>
                   <HandedOver
                     value={shownScene}
                     render={(input) => <NetworkSceneNodes input={input} handlers={editor.sceneHandlers} registries={nodes.registries} />}

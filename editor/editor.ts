@@ -239,6 +239,11 @@ export interface ViewControl {
   commitView: () => void;
   enterFastScene: () => void;
   leaveFastScene: () => void;
+  /**
+   * The render at a committed view is done: the fast scene leaves, or, after
+   * a zoom whose nodes are handed over, once they are and it shows the new view.
+   */
+  settleCommit: () => void;
   /** At rest: the fast scene's bitmap of the view is drawn ahead (a view that moved right after its frame, else in idle time), so a gesture starts by placing it. */
   prepareFastScene: () => void;
   isFastSceneActive: () => boolean;
@@ -255,9 +260,9 @@ export interface ViewControl {
   placeForRename: (stationId: string) => void;
   /** The fast scene's drawing function (reads its snapshot and switch when it draws). */
   fastSceneFunc: FastSceneFunc;
-  /** The hand-over of the network's runs after a geographic move (see runHandover.ts). */
+  /** The hand-over of the network's runs after a geographic move or a zoom of a large network (see runHandover.ts). */
   runHandover: RunHandover;
-  /** Lets every run still waiting in the hand-over go now, the network shown; true when some waited. */
+  /** Lets every run still waiting in the hand-over go now, the network shown; true when some waited (or the fast scene left for them). */
   finishRunHandover: () => boolean;
   /** The drawing function of `nodes.handoverFrame`. */
   handoverFrameFunc: (context: Konva.Context) => void;

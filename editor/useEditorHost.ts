@@ -157,11 +157,11 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   useEffect(() => {
     const container = editor.nodes.stage.current?.container();
     if (!container) return undefined;
-    // The same for the nodes still being handed over after a move's end, on
-    // a hover too: until they are, the move's last frame stands in for the
-    // network and its nodes take no pointer.
+    // The same for the nodes still being handed over after a move's end (or
+    // a zoom's on the plain canvas), on a hover too: until they are, a frame
+    // of the move stands in for the network and its nodes take no pointer.
     const finishHandover = () => {
-      if (editor.host.isAmapMode && editor.view.finishRunHandover()) editor.nodes.mainLayer.current?.draw();
+      if (editor.view.finishRunHandover()) editor.nodes.mainLayer.current?.draw();
     };
     const onPress = () => {
       if (editor.host.isAmapMode && geoController.hasReleasedMove()) {

@@ -212,9 +212,10 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
 
   useEffect(() => () => editor.dispose(), [editor]);
 
-  // A commit held for the fast scene completes once the network of the new view is built.
+  // A commit held for the fast scene completes once the network of the new
+  // view is built (after a zoom, once its nodes are handed over).
   useLayoutEffect(() => {
-    if (view.hasPendingCommit()) view.leaveFastScene();
+    view.settleCommit();
   }, [s.committedView, isReady, view]);
 
   // Apply the committed view to the stage (a running gesture keeps its live transform).

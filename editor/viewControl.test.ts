@@ -209,3 +209,139 @@ describe('the draw after a move of the geographic map', () => {
     expect(vi.mocked(drawNextInSlices)).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the nodes of a committed zoom on the plain canvas', () => {
+  beforeEach(() => vi.mocked(drawNextInSlices).mockClear());
+
+  /**
+   * A gesture under the fast scene that moves the stage to `to` and commits;
+   * `run` stands for a run of nodes rendered for the new view, held back when
+   * the hand-over lets it, as the commit's render does. `shown` is what the
+   * fast scene's last frame showed: the committed view's snapshot as it is,
+   * or (false) a bitmap of another scale, scaled.
+   */
+  function committed(to: { scale: number; x: number; y: number }, shown = { value: true }) {
+    const t = setup({ fastScene: true });
+    const { view } = t.editor;
+    vi.spyOn(view.fastSceneFunc, 'showed').mockImplementation(() => shown.value);
+    const run = { release: vi.fn() };
+    const gestureTo = (next: { scale: number; x: number; y: number }) => {
+      t.act(() => view.beginViewInteraction());
+      t.act(() => {
+        t.stage!.scale({ x: next.scale, y: next.scale });
+        t.stage!.position({ x: next.x, y: next.y });
+      });
+      t.act(() => view.scheduleViewCommit(0));
+      // The commit's render: the run keeps its nodes while the hand-over holds, then the editor's layout pass.
+      const held = view.runHandover.holds(run);
+      if (held) view.runHandover.wait(run);
+      view.settleCommit();
+      return held;
+    };
+    const held = gestureTo(to);
+    return { t, view, run, held, gestureTo, layer: t.editor.nodes.mainLayer.current, slices: vi.mocked(drawNextInSlices).mock.calls };
+  }
+
+  const zoom = { scale: 1.25, x: -100, y: -75 };
+  /** A frame of the test kit's clock. */
+  const FRAME = 16;
+
+  it('a zoom holds the nodes back, hands them over in a later task with the network hidden, then draws the layer in slices behind the fast scene', () => {
+    const { t, view, run, held, layer, slices } = committed(zoom);
+    expect(held).toBe(true);
+    expect(run.release).not.toHaveBeenCalled();
+    expect(view.isFastSceneActive()).toBe(true);
+    expect(t.editor.nodes.networkGroup.current?.visible()).toBe(false);
+    // The commit's render has its frame first: the hand-over's task comes after it.
+    t.advance(0);
+    expect(run.release).not.toHaveBeenCalled();
+    t.advance(FRAME);
+    expect(run.release).toHaveBeenCalledTimes(1);
+    expect(view.runHandover.pending).toBe(false);
+    expect(view.isFastSceneActive()).toBe(false);
+    expect(t.editor.nodes.networkGroup.current?.visible()).toBe(true);
+    expect(slices).toEqual([[layer]]);
+    // At rest nothing is held.
+    expect(view.runHandover.holds({ release: () => undefined })).toBe(false);
+  });
+
+  it('a pan holds nothing: its commit leaves the fast scene at once', () => {
+    const { view, held, layer, slices } = committed({ scale: 1, x: 40, y: 20 });
+    expect(held).toBe(false);
+    expect(view.isFastSceneActive()).toBe(false);
+    expect(slices).toEqual([[layer]]);
+  });
+
+  it('the fast scene stays, frame after frame, until a frame shows the committed zoom sharp; only then the slices', () => {
+    const shown = { value: false };
+    const { t, view, run, layer, slices } = committed(zoom, shown);
+    t.advance(FRAME);
+    expect(run.release).toHaveBeenCalledTimes(1);
+    t.advance(FRAME * 3);
+    expect(view.isFastSceneActive()).toBe(true);
+    expect(slices).toEqual([]);
+    shown.value = true;
+    t.advance(FRAME);
+    expect(view.isFastSceneActive()).toBe(false);
+    expect(slices).toEqual([[layer]]);
+  });
+
+  it('a fast scene that never shows the committed zoom sharp leaves after a bounded wait, the layer drawn whole', () => {
+    const { t, view, slices } = committed(zoom, { value: false });
+    t.advance(FRAME * 100);
+    expect(view.isFastSceneActive()).toBe(false);
+    expect(slices).toEqual([]);
+  });
+
+  it.each([
+    ['a press before the hand-over task, the fast scene sharp: drawn in slices', false, 1],
+    ['a press once the nodes are handed over, the fast scene not yet sharp: drawn whole', true, 0],
+  ] as const)('%s; the rest at once and the fast scene leaves now', (_name, afterTask, sliced) => {
+    const shown = { value: !afterTask };
+    const { t, view, run, layer, slices } = committed(zoom, shown);
+    if (afterTask) t.advance(FRAME);
+    expect(view.isFastSceneActive()).toBe(true);
+    expect(view.finishRunHandover()).toBe(true);
+    expect(run.release).toHaveBeenCalledTimes(1);
+    expect(view.isFastSceneActive()).toBe(false);
+    expect(t.editor.nodes.networkGroup.current?.visible()).toBe(true);
+    expect(slices).toEqual(Array.from({ length: sliced }, () => [layer]));
+    // Nothing waits any more: the task and the frames that were due do nothing.
+    t.advance(FRAME * 100);
+    expect(run.release).toHaveBeenCalledTimes(1);
+    expect(slices).toHaveLength(sliced);
+    expect(view.finishRunHandover()).toBe(false);
+  });
+
+  it('an edit during the hand-over lets the nodes go at once; the layer is drawn whole', () => {
+    const { t, view, run, slices } = committed(zoom);
+    t.editor.setHost({ ...t.editor.host, stations: [...t.editor.host.stations] });
+    view.leaveFastScene();
+    expect(run.release).toHaveBeenCalledTimes(1);
+    expect(view.isFastSceneActive()).toBe(false);
+    expect(slices).toEqual([]);
+  });
+
+  it('another gesture during the hand-over takes the nodes at once and keeps the fast scene; its own zoom is handed over in turn, a pan after it sliced', () => {
+    const { t, view, run, gestureTo, layer, slices } = committed(zoom);
+    t.act(() => view.beginViewInteraction());
+    expect(run.release).toHaveBeenCalledTimes(1);
+    expect(view.isFastSceneActive()).toBe(true);
+    expect(t.editor.nodes.networkGroup.current?.visible()).toBe(false);
+    // Nothing is held while the gesture runs, and the frames that were due leave nothing.
+    expect(view.runHandover.holds({ release: () => undefined })).toBe(false);
+    t.advance(FRAME * 100);
+    expect(view.isFastSceneActive()).toBe(true);
+    // The gesture zooms back: held and handed over as the first.
+    expect(gestureTo({ scale: 1, x: 0, y: 0 })).toBe(true);
+    expect(view.isFastSceneActive()).toBe(true);
+    t.advance(FRAME);
+    expect(run.release).toHaveBeenCalledTimes(2);
+    expect(view.isFastSceneActive()).toBe(false);
+    expect(slices).toEqual([[layer]]);
+    // A pan from there: measured from its own start.
+    expect(gestureTo({ scale: 1, x: 40, y: 0 })).toBe(false);
+    expect(view.isFastSceneActive()).toBe(false);
+    expect(slices).toEqual([[layer], [layer]]);
+  });
+});

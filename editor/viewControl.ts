@@ -10,7 +10,9 @@
 // keeps that translation at rest until the scene is projected again. The
 // nodes projected at a move's end are taken up by the network's runs over a
 // few tasks (see scene/runHandover.ts), a copy of the move's last frame
-// standing in for the network until they all have.
+// standing in for the network until they all have. On the plain canvas the
+// nodes rendered for a committed zoom are taken up the same way, the fast
+// scene drawn for the new view standing in.
 import type Konva from 'konva';
 import { KonvaRenderer } from 'react-konva';
 import { getLightCityBounds } from '../basemap/lightCity';
@@ -135,6 +137,16 @@ export function createViewControl(editor: Editor): ViewControl {
   let frozenFrame: HTMLCanvasElement | null = null;
   /** The fast scene is being left: the hand-over it finishes must not leave it again. */
   let leaving = false;
+  /**
+   * A zoom of the plain canvas committed while the fast scene stands in:
+   * the nodes rendered for it are handed over, then the fast scene leaves
+   * once it shows the network at the committed view.
+   */
+  let zoomHandover = false;
+  /** The hand-over is being finished for something that needs the nodes now: the fast scene leaves at once. */
+  let finishingNow = false;
+  /** Waiting for the fast scene's frame of the committed view: its cancel function. */
+  let cancelZoomWait: (() => void) | null = null;
 
   const fastSceneFunc = createFastSceneFunc({
     getData: () => editor.host.scene.fastSceneData,
@@ -250,6 +262,10 @@ export function createViewControl(editor: Editor): ViewControl {
   const showHandedOver = () => {
     const stage = nodes.stage.current;
     if (leaving || !stage) return;
+    if (!editor.host.isAmapMode && zoomHandover) {
+      if (!finishingNow) leaveAfterZoom();
+      return;
+    }
     // A move under way shows the fast scene, shifted onto the new projection.
     if (!editor.host.isAmapMode || !fastSceneActive || editor.host.geoSceneHeld) {
       thawFrame();
@@ -261,19 +277,32 @@ export function createViewControl(editor: Editor): ViewControl {
   };
 
   // On the geographic map the end of a zoom projects every node again; the
-  // runs take it in a few tasks while the move's last frame stands in. Only a scene
+  // runs take it in a few tasks while the move's last frame stands in (on the
+  // plain canvas, the fast scene at the committed zoom). Only a scene
   // projected for the view shown is handed over: after a pan the stage keeps
   // the pan's translation, and only the labels and badges kept on screen
   // change, at once.
   const handover = new RunHandover({
     canHold: () => {
-      if (!fastSceneActive || !editor.host.isAmapMode) return false;
+      if (!fastSceneActive) return false;
+      if (!editor.host.isAmapMode) return zoomHandover;
       const shift = editor.host.geoViewShift();
       return shift.scale === 1 && shift.x === 0 && shift.y === 0;
     },
     later: (task) => {
-      const timer = clock.setTimeout(task, 0);
-      return () => clock.clearTimeout(timer);
+      if (editor.host.isAmapMode) {
+        const timer = clock.setTimeout(task, 0);
+        return () => clock.clearTimeout(timer);
+      }
+      // After a zoom's commit, whose render takes its own frame, a task after each frame.
+      let timer: unknown = null;
+      const cancelFrame = clock.nextFrame(() => {
+        timer = clock.setTimeout(task, 0);
+      });
+      return () => {
+        cancelFrame();
+        if (timer !== null) clock.clearTimeout(timer);
+      };
     },
     now: () => performance.now(),
     flush: (work) => KonvaRenderer.flushSyncFromReconciler(work),
@@ -298,29 +327,76 @@ export function createViewControl(editor: Editor): ViewControl {
     drawNextInSlices(layer, { shownForThisView: frameShown });
   };
 
+  /** The fast scene's last frame showed the current snapshot at the stage's view as it is (not a bitmap of another scale, scaled). */
+  const fastSceneShowsThisView = (): boolean => {
+    const stage = nodes.stage.current;
+    const data = editor.host.scene.fastSceneData;
+    return !!stage && !!data && fastSceneFunc.showed(data, { scale: stage.scaleX(), x: stage.x(), y: stage.y() });
+  };
+
   /**
    * After a pan of the plain canvas (the stage at the scale it began at, the
    * network unchanged) the fast scene's last frame shows the network where
    * it rests, only without its labels: it stays while the layer's next draw
    * is made in slices. The layer checks that this frame was drawn at the view
-   * the stage has now. A zoom's end is drawn at once: its last frame is a
-   * bitmap drawn for another scale, which differs from the nodes at the new
-   * one in about as many pixels as the network inks, for the third of a
-   * second the slices take.
+   * the stage has now. After a zoom only a frame drawn from the snapshot of
+   * the committed zoom stands in (`zoomShown`, see `leaveAfterZoom`): a
+   * bitmap drawn for another scale differs from the nodes at the new one in
+   * about as many pixels as the network inks, for the third of a second the
+   * slices take, so the zoom's end is then drawn at once.
    */
-  const sliceDrawAfterPan = () => {
+  const sliceDrawAfterGesture = (zoomShown: boolean) => {
     const { host } = editor;
     const move = plainMove;
     plainMove = null;
     const stage = nodes.stage.current;
     const layer = nodes.mainLayer.current;
-    if (!move || host.isAmapMode || !stage || !layer || stage.scaleX() !== move.scale) return;
+    if (!move || host.isAmapMode || !stage || !layer || (stage.scaleX() !== move.scale && !zoomShown)) return;
     if (move.lines !== host.lines || move.stations !== host.stations || move.sections !== host.sections) return;
     drawNextInSlices(layer);
   };
 
+  const stopZoomWait = () => {
+    cancelZoomWait?.();
+    cancelZoomWait = null;
+  };
+
+  /** Frames the fast scene may take to show the committed zoom sharp (its bands stay within a frame's budget). */
+  const ZOOM_SHOWN_MAX_FRAMES = 60;
+
+  /**
+   * The nodes of a committed zoom are all handed over: the fast scene leaves
+   * once a frame of it shows the snapshot of that zoom at the committed view
+   * (a sharp bitmap of its own takes a few frames of bands after the commit,
+   * an older one scaled standing in meanwhile), the layer then drawn in
+   * slices behind that frame. `now` (something needs the nodes) leaves at
+   * once, with the slices only if that frame is already shown.
+   */
+  const leaveAfterZoom = (now = false, framesLeft = ZOOM_SHOWN_MAX_FRAMES) => {
+    stopZoomWait();
+    if (!zoomHandover || !fastSceneActive) return;
+    const layer = nodes.mainLayer.current;
+    if (!now && framesLeft > 0 && layer && !fastSceneShowsThisView()) {
+      layer.batchDraw();
+      const cancelFrame = clock.nextFrame(() => {
+        // After the frame's draw, in a task of its own.
+        const timer = clock.setTimeout(() => {
+          cancelZoomWait = null;
+          leaveAfterZoom(false, framesLeft - 1);
+        }, 0);
+        cancelZoomWait = () => clock.clearTimeout(timer);
+      });
+      cancelZoomWait = cancelFrame;
+      return;
+    }
+    leaveFastScene();
+    const stage = nodes.stage.current;
+    if (stage) rescale(stage.scaleX());
+  };
+
   const leaveFastScene = () => {
     pendingCommit = false;
+    stopZoomWait();
     if (handover.pending) {
       // The network shows again: every run must show what it was given.
       leaving = true;
@@ -333,9 +409,11 @@ export function createViewControl(editor: Editor): ViewControl {
     // The frozen frame is what the canvas shows until the layer is drawn again.
     const frameShown = frozenFrame !== null;
     thawFrame();
+    const zoomShown = zoomHandover && fastSceneShowsThisView();
+    zoomHandover = false;
     if (!fastSceneActive) return;
     sliceDrawAfterMove(frameShown);
-    sliceDrawAfterPan();
+    sliceDrawAfterGesture(zoomShown);
     // Left at the move's end (not by a change while the move holds the scene): the move is over.
     if (!editor.host.geoSceneHeld) geoMove = null;
     fastSceneActive = false;
@@ -374,6 +452,8 @@ export function createViewControl(editor: Editor): ViewControl {
       const changed = viewChanged(live, store.getSnapshot().committedView);
       if (fastSceneActive && changed) {
         pendingCommit = true;
+        // A zoom rebuilds every node at the new scale: they are handed over.
+        zoomHandover = plainMove !== null && plainMove.scale !== live.scale;
       } else {
         leaveFastScene();
         rescale(live.scale);
@@ -384,6 +464,45 @@ export function createViewControl(editor: Editor): ViewControl {
       leaveFastScene();
     }
     store.setState({ isViewInteracting: false });
+  };
+
+  /**
+   * Runs left to hand over after a committed zoom go at once, for something
+   * that needs the nodes: the fast scene leaves now (`leave`), or stays for
+   * another gesture from the view it shows.
+   */
+  const finishZoomHandover = (leave: boolean) => {
+    if (!zoomHandover) return;
+    if (!leave) zoomHandover = false;
+    finishingNow = true;
+    try {
+      handover.finish();
+    } finally {
+      finishingNow = false;
+    }
+    if (leave) leaveAfterZoom(true);
+    else {
+      stopZoomWait();
+      const stage = nodes.stage.current;
+      const { host } = editor;
+      plainMove = stage ? { scale: stage.scaleX(), lines: host.lines, stations: host.stations, sections: host.sections } : null;
+    }
+  };
+
+  /**
+   * The render at a committed view is done: the fast scene leaves, or after a
+   * zoom stays until the nodes are handed over and it shows the new view.
+   */
+  const settleCommit = () => {
+    if (!pendingCommit) return;
+    if (!zoomHandover || !fastSceneActive || editor.host.isAmapMode) {
+      leaveFastScene();
+      return;
+    }
+    pendingCommit = false;
+    // The fast scene draws the snapshot of the committed zoom.
+    nodes.mainLayer.current?.batchDraw();
+    if (!handover.pending) leaveAfterZoom();
   };
 
   const scheduleViewCommit = (delayMs: number) => {
@@ -400,6 +519,7 @@ export function createViewControl(editor: Editor): ViewControl {
 
   const setView = (scale: number, position: Point) => {
     clearCommitTimer();
+    finishZoomHandover(false);
     const { host } = editor;
     const state = store.getSnapshot();
     const next = { scale, position: { x: position.x, y: position.y } };
@@ -543,6 +663,7 @@ export function createViewControl(editor: Editor): ViewControl {
     },
     beginViewInteraction: () => {
       clearCommitTimer();
+      finishZoomHandover(false);
       enterFastScene();
       store.setState({ isViewInteracting: true });
     },
@@ -550,6 +671,7 @@ export function createViewControl(editor: Editor): ViewControl {
     commitView,
     enterFastScene,
     leaveFastScene,
+    settleCommit,
     prepareFastScene,
     isFastSceneActive: () => fastSceneActive,
     hasPendingCommit: () => pendingCommit,
@@ -620,7 +742,11 @@ export function createViewControl(editor: Editor): ViewControl {
     },
     fastSceneFunc,
     runHandover: handover,
-    finishRunHandover: () => handover.finish(),
+    finishRunHandover: () => {
+      if (!zoomHandover) return handover.finish();
+      finishZoomHandover(true);
+      return true;
+    },
     handoverFrameFunc,
     lastCanvasViewport: () => lastCanvasViewport,
     reportView: () => {
@@ -644,6 +770,8 @@ export function createViewControl(editor: Editor): ViewControl {
     },
     dispose: () => {
       clearCommitTimer();
+      stopZoomWait();
+      zoomHandover = false;
       handover.dispose();
       thawFrame();
       if (highlightTimer !== null) clock.clearTimeout(highlightTimer);

@@ -22,6 +22,7 @@ import {
 import { computeStationLabelPlacements, type StationLabelPlacementInput } from '../../editor/labelPlacement';
 import { generatedNetwork } from '../../editor/scene/sceneFixtures';
 import { invalidatePartialRedraw, partialRedrawStats } from '../../editor/scene/partialRedraw';
+import { drawingInSlices } from '../../editor/scene/slicedDraw';
 import {
   FAST_SCENE_PAN_MARGIN_PX,
   FAST_SCENE_REFRESH_AT_PX,
@@ -488,6 +489,8 @@ async function runZoomCheck(factor: number, frames: number): Promise<ZoomCheck> 
   gesture.scheduleViewCommit(0);
   while (gesture.isFastSceneActive()) await nextFrame();
   await settle();
+  // The layer may be drawn in slices behind the fast scene's last frame: at rest once they are shown.
+  while (drawingInSlices(main)) await nextFrame();
   const check = window.__bench.redrawCheck();
   return { middle: middle ?? stopped, stopped, rest: { differing: check.differing, maxDelta: check.maxDelta }, fastScene, middleImage };
 }

@@ -20,6 +20,7 @@ import {
   bitmapRowWeights,
   createFastSceneFunc,
   scaledBitmapRect,
+  setFastSceneBitmaps,
   uncoveredStrips,
   type DeviceRect,
 } from './FastSceneShape';
@@ -803,6 +804,51 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(blits[0].canvas).toBe(1);
     expect(blits[0].args).toHaveLength(2);
     expect(FAST_SCENE_ZOOM_BAND_BUDGET_MS).toBeLessThan(FAST_SCENE_BAND_BUDGET_MS);
+  });
+
+  it('tells whether its last frame showed a snapshot at a view as it is: not while an older bitmap stands in, scaled', () => {
+    const before = { ...data, style: { baseDotScale: 1 } } as unknown as FastSceneData;
+    const after = { ...data, style: { baseDotScale: 1.2 } } as unknown as FastSceneData;
+    current = before;
+    const { draw } = rested({ scale: 0.5 });
+    // The zoom is committed at 0.6 and rebuilt the snapshot; the fast scene stays on.
+    current = after;
+    active = true;
+    const committedView = { scale: 0.6, x: -64, y: -40 };
+    frame(draw, committedView);
+    expect(draw.stats.lastFrame).toBe('scaled');
+    expect(draw.showed(after, committedView)).toBe(false);
+    let frames = 0;
+    while (draw.stats.lastFrame === 'scaled' && frames < 60) {
+      frame(draw, {});
+      frames += 1;
+    }
+    expect(frames).toBeGreaterThan(1);
+    expect(draw.stats.lastFrame).toBe('placed');
+    expect(draw.showed(after, committedView)).toBe(true);
+    // Another snapshot, scale or position is not what it showed.
+    expect(
+      [before, after, after, after].map((d, i) =>
+        draw.showed(d, [committedView, { ...committedView, scale: 0.5 }, { ...committedView, x: -63 }, { ...committedView, y: -41 }][i]),
+      ),
+    ).toEqual([false, false, false, false]);
+    // A frame drawn directly shows the snapshot as it is too.
+    setFastSceneBitmaps(false);
+    try {
+      frame(draw, {});
+    } finally {
+      setFastSceneBitmaps(true);
+    }
+    expect(draw.stats.lastFrame).toBe('direct');
+    expect(draw.showed(after, committedView)).toBe(true);
+    // Left (or drawn while not active): nothing is shown any more.
+    draw.rest();
+    expect(draw.showed(after, committedView)).toBe(false);
+    frame(draw, {});
+    expect(draw.showed(after, committedView)).toBe(true);
+    active = false;
+    frame(draw, {});
+    expect(draw.showed(after, committedView)).toBe(false);
   });
 });
 

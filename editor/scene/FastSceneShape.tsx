@@ -515,6 +515,12 @@ export type FastSceneFunc = ((context: Konva.Context, shape: Konva.Shape) => voi
   releaseBitmap: () => void;
   rest: () => void;
   prepare: (view: FastScenePrepareView) => void;
+  /**
+   * True when the last frame drawn while active showed the snapshot `data`
+   * at the view (`scale`, `x`, `y`) as it is, not an older bitmap scaled:
+   * a bitmap of that key placed, or the scene drawn directly.
+   */
+  showed: (data: FastSceneData, view: { scale: number; x: number; y: number }) => boolean;
   /** What the bitmaps did so far, for tests and benchmarks. */
   stats: FastSceneBitmapStats;
 };
@@ -593,6 +599,8 @@ export function createFastSceneFunc(
   let gestureScale: number | null = null;
   /** An idle patch of the kept bitmaps to the current snapshot, waiting: its cancel function. */
   let cancelPatch: (() => void) | null = null;
+  /** The snapshot and view of the last frame drawn while active (how it was drawn is `stats.lastFrame`). */
+  let lastShown: { data: FastSceneData; scale: number; x: number; y: number } | null = null;
   const stats: FastSceneBitmapStats = { patched: 0, wholeInFrame: 0, aheadInOnePass: 0, aheadInBands: 0, pastEdge: 0, lastFrame: 'none' };
   const free = (canvas: HTMLCanvasElement) => {
     canvas.width = 0;
@@ -934,6 +942,7 @@ export function createFastSceneFunc(
   };
 
   const draw = (context: Konva.Context, shape: Konva.Shape) => {
+    lastShown = null;
     if (!sources.isActive()) {
       previous = null;
       return;
@@ -955,6 +964,8 @@ export function createFastSceneFunc(
     const scale = stage.scaleX();
     const showAllJunctions = sources.showAllJunctions();
     const view = { x, y, scale, width, height, showAllJunctions };
+    // Every way on from here draws the frame and says how.
+    lastShown = { data, scale, x, y };
 
     const transform = native && typeof native.getTransform === 'function' ? native.getTransform() : null;
     const pixelRatio = transform && scale > 0 ? transform.a / scale : NaN;
@@ -1251,6 +1262,7 @@ export function createFastSceneFunc(
       previous = null;
     },
     rest: () => {
+      lastShown = null;
       dropPending();
       cancelPatch?.();
       cancelPatch = null;
@@ -1260,6 +1272,8 @@ export function createFastSceneFunc(
       previous = null;
     },
     prepare,
+    showed: (data: FastSceneData, view: { scale: number; x: number; y: number }) =>
+      !!lastShown && lastShown.data === data && lastShown.scale === view.scale && lastShown.x === view.x && lastShown.y === view.y && stats.lastFrame !== 'scaled',
     stats,
   });
 }

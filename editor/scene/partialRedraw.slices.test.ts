@@ -6,7 +6,7 @@ import Konva from 'konva';
 import { SceneCanvas } from 'konva/lib/Canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { changeWithoutDraw, enablePartialRedraw, partialRedrawStats } from './partialRedraw';
-import { drawNextInSlices } from './slicedDraw';
+import { drawNextInSlices, drawingInSlices } from './slicedDraw';
 import { installNullCanvasContext, queuedIdle, queuedSlices } from './slicedDraw.testkit';
 
 /** What each canvas element was asked to do, by the element's name. */
@@ -119,6 +119,26 @@ describe('the draw after a pan, in slices', () => {
     // Only the draw asked for is sliced: the next is drawn at once.
     t.layer.draw();
     expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(UNITS);
+  });
+
+  it('tells, for those that wait for the picture at rest, that the slices run: from the draw until the copy, or until a draw ends them', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    // Asked for, not yet drawn.
+    expect(drawingInSlices(t.layer)).toBe(false);
+    t.layer.draw();
+    const seen: boolean[] = [drawingInSlices(t.layer)];
+    while (t.runSlice()) seen.push(drawingInSlices(t.layer));
+    expect(seen).toEqual([true, true, true, true, false]);
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    t.runSlice();
+    expect(drawingInSlices(t.layer)).toBe(true);
+    t.units[3].x(t.units[3].x() + 2);
+    t.layer.draw();
+    expect(drawingInSlices(t.layer)).toBe(false);
+    expect(drawingInSlices(new Konva.Layer())).toBe(false);
   });
 
   it('a canvas last drawn at another view is no stand-in: the draw asked to be sliced is whole', () => {

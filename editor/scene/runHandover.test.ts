@@ -95,7 +95,7 @@ describe('RunHandover', () => {
   });
 
   it('lets go, in the same hand-over, of the runs that a run let go makes wait, before it settles', () => {
-    const { handover, log, run, nextTask } = setup(5, 12);
+    const { handover, log, run, nextTask, queued } = setup(5, 12);
     const inner = ['x', 'y', 'z'].map(run);
     // The outer run stands for a scene that builds its lists when let go: they wait in turn.
     const scene = run('scene');
@@ -108,8 +108,13 @@ describe('RunHandover', () => {
     handover.wait(outer);
     nextTask();
     expect(log).toEqual(['flush', 'scene', 'flush', 'x', 'flush', 'y']);
+    // One task for the rest, though the runs that came to wait asked for one too.
+    expect(queued()).toBe(1);
     nextTask();
     expect(log.slice(6)).toEqual(['flush', 'z', 'settled']);
+    expect(queued()).toBe(0);
+    while (nextTask());
+    expect(log.slice(9)).toEqual([]);
 
     log.length = 0;
     handover.wait(outer);

@@ -98,7 +98,8 @@ export class RunHandover {
       this.released.add(run);
       this.deps.flush(run.release);
     } while (this.waiting.size > 0 && this.deps.now() - start < this.budgetMs);
-    if (this.waiting.size > 0) this.cancel = this.deps.later(this.slice);
+    // A run let go may have made others wait, which queued this task's next already.
+    if (this.waiting.size > 0) this.cancel ??= this.deps.later(this.slice);
     else this.settle();
   };
 

@@ -132,6 +132,14 @@ export function takeSliceRequests(layer: object, take: (request: SliceRequest) =
   };
 }
 
+/** Whether each layer's scene is being drawn in slices now. */
+const sceneSlicing = new WeakMap<object, () => boolean>();
+
+/** True while `layer`'s scene is drawn in slices, its canvas showing a stand-in (for tests and benchmarks that wait for the picture at rest). */
+export function drawingInSlices(layer: object): boolean {
+  return sceneSlicing.get(layer)?.() ?? false;
+}
+
 export type MakeSliceCanvas = (like: SliceCanvas) => SliceCanvas;
 
 const defaultMakeCanvas: MakeSliceCanvas = (like) => {
@@ -240,6 +248,8 @@ export function createSlicedDraws(layer: SliceableLayer, options: SlicedDrawOpti
   let sceneStep: IdleHandle | null = null;
   let hitStep: IdleHandle | null = null;
   let hitFinish: (() => void) | null = null;
+  const slicing = () => sceneStep !== null;
+  sceneSlicing.set(layer, slicing);
 
   const bufferLike = (screen: SliceCanvas): SliceCanvas => {
     if (!buffer || buffer.width !== screen.width || buffer.height !== screen.height || buffer.pixelRatio !== screen.pixelRatio) {
@@ -372,6 +382,7 @@ export function createSlicedDraws(layer: SliceableLayer, options: SlicedDrawOpti
       dropHit();
       detach(buffer);
       buffer = null;
+      if (sceneSlicing.get(layer) === slicing) sceneSlicing.delete(layer);
     },
   };
 }
