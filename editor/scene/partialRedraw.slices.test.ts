@@ -356,3 +356,25 @@ describe('what listens, on a layer drawn in part', () => {
     expect(hits()).toBe(UNITS);
   });
 });
+
+describe('a hidden network', () => {
+  it('leaves every draw whole while the group is hidden: what stands in for it is drawn each time, also with nothing changed', () => {
+    const t = setup();
+    const standIn: string[] = [];
+    const fast = t.layer.findOne<Konva.Rect>('.fast')!;
+    fast.sceneFunc((context) => {
+      if (context.canvas === t.layer.getCanvas()) standIn.push('drawn');
+    });
+    fast.visible(true);
+    t.group.visible(false);
+    t.layer.draw();
+    // The boxes measured in idle time, as at rest.
+    t.runIdle();
+    // Nothing of the network changed, but the stand-in's own picture may have (a sharper bitmap of it finished).
+    t.layer.draw();
+    t.runIdle();
+    t.layer.draw();
+    expect(standIn).toEqual(['drawn', 'drawn', 'drawn']);
+    expect(t.drawn).toEqual([]);
+  });
+});

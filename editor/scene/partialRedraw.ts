@@ -470,6 +470,9 @@ class PartialRedraw {
   private plan(group: Konva.Group, matrix: number[]): { boxes: Box[]; units: Konva.Node[] } | null {
     if (this.fullNeeded || !this.measured || !sameMatrix(this.stageMatrix, matrix)) return null;
     if (this.sizeOf() !== this.canvasSize) return null;
+    // A hidden network leaves the layer to what stands in for it (the fast
+    // scene, a frame of it), whose changes no unit tells of: only whole draws.
+    if (!group.visible()) return null;
     // A faded group (sculpting) is painted as one: only whole draws.
     if (group.opacity() !== 1 || this.groupSignature(group) !== this.groupState) return null;
     const current = group.children as Konva.Node[];
