@@ -245,7 +245,7 @@ export interface ViewControl {
    */
   settleCommit: () => void;
   /** At rest: the fast scene's bitmap of the view is drawn ahead (a view that moved right after its frame, else in idle time), so a gesture starts by placing it. */
-  prepareFastScene: () => void;
+  prepareFastScene: (afterGesture?: boolean) => void;
   isFastSceneActive: () => boolean;
   /** A commit waits for the rebuilt network to be drawn before the fast scene leaves. */
   hasPendingCommit: () => boolean;

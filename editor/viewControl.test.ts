@@ -345,3 +345,26 @@ describe('the nodes of a committed zoom on the plain canvas', () => {
     expect(slices).toEqual([[layer], [layer]]);
   });
 });
+
+describe('the bitmap drawn ahead once the fast scene leaves', () => {
+  it.each([
+    ['the end of a pan', true],
+    ['a view command (a fit, a zoom button)', false],
+  ] as const)('after %s it is told whether a gesture reached the view', (_name, gesture) => {
+    const t = setup({ fastScene: true });
+    const { view } = t.editor;
+    const prepare = vi.spyOn(view.fastSceneFunc, 'prepare');
+    if (gesture) {
+      t.act(() => view.beginViewInteraction());
+      t.act(() => t.stage!.position({ x: 60, y: 20 }));
+      t.act(() => view.scheduleViewCommit(0));
+      view.settleCommit();
+    } else {
+      t.act(() => view.setView(1.5, { x: -80, y: -40 }));
+      view.settleCommit();
+    }
+    expect(view.isFastSceneActive()).toBe(false);
+    expect(prepare).toHaveBeenCalled();
+    expect(prepare.mock.calls.at(-1)![0].afterGesture).toBe(gesture);
+  });
+});

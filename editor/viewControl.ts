@@ -113,6 +113,8 @@ export function createViewControl(editor: Editor): ViewControl {
   let fastSceneActive = false;
   /** A commit waits for the network rebuilt at the new view before the fast scene leaves. */
   let pendingCommit = false;
+  /** The fast scene stands in for a gesture of the user (a pan, a zoom, a move of the map), not for a view command. */
+  let gestureScene = false;
   /** Lets the hidden network group's transforms follow the view again (see `holdDescendantCaches`). */
   let releaseNetworkHold: () => void = () => undefined;
   /**
@@ -175,7 +177,8 @@ export function createViewControl(editor: Editor): ViewControl {
   };
 
   /** At rest, has the fast scene's bitmap of this view drawn ahead, or freed where no fast scene can show. */
-  const prepareFastScene = () => {
+  /** `afterGesture`: the view at rest was reached by a gesture that just ended (see `FastScenePrepareView`). */
+  const prepareFastScene = (afterGesture = false) => {
     if (fastSceneActive) return;
     const { host } = editor;
     const state = store.getSnapshot();
@@ -188,7 +191,7 @@ export function createViewControl(editor: Editor): ViewControl {
     // A drag keeps its bitmap for the view after it.
     if (state.isDraggingEdit || state.isViewInteracting) return;
     const pixelRatio = typeof layer.getCanvas === 'function' ? layer.getCanvas().getPixelRatio() : NaN;
-    fastSceneFunc.prepare({ stage, pixelRatio, redraw: () => layer.batchDraw() });
+    fastSceneFunc.prepare({ stage, pixelRatio, redraw: () => layer.batchDraw(), afterGesture });
   };
 
   const enterFastScene = () => {
@@ -442,7 +445,9 @@ export function createViewControl(editor: Editor): ViewControl {
     releaseNetworkHold = () => undefined;
     layer?.batchDraw();
     // Leaving dropped the work of the gesture, also a bitmap begun for this view.
-    prepareFastScene();
+    const afterGesture = gestureScene;
+    gestureScene = false;
+    prepareFastScene(afterGesture);
   };
 
   const commitView = () => {
@@ -527,6 +532,7 @@ export function createViewControl(editor: Editor): ViewControl {
     const stage = nodes.stage.current;
     if (stage) {
       if (changed && host.fastSceneEligible && !host.isAmapMode && !state.terrainEditMode && !state.isDraggingEdit) {
+        gestureScene = false;
         enterFastScene();
         if (fastSceneActive) pendingCommit = true;
       }
@@ -665,6 +671,7 @@ export function createViewControl(editor: Editor): ViewControl {
       clearCommitTimer();
       finishZoomHandover(false);
       enterFastScene();
+      gestureScene = fastSceneActive;
       store.setState({ isViewInteracting: true });
     },
     scheduleViewCommit,
@@ -714,6 +721,7 @@ export function createViewControl(editor: Editor): ViewControl {
       const { lines, stations, sections } = editor.host;
       geoMove ??= { scaled: false, lines, stations, sections };
       enterFastScene();
+      gestureScene = fastSceneActive;
       // The shift is onto the scene last projected, whatever runs still wait.
       thawFrame();
       placeGeoStage(stage);

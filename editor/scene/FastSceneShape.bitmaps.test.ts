@@ -620,12 +620,14 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(draw.stats).toMatchObject({ wholeInFrame: 1, lastFrame: 'placed' });
   });
 
-  it('a moved view whose bitmap would take a long task in one pass has it drawn in bands over the tasks after the next frames', () => {
+  it('a view a gesture ended at, whose bitmap would take a long task in one pass, has it drawn in bands over the tasks after the next frames', () => {
     const { draw, at } = rested();
     learnOnePass(draw, 3 * FAST_SCENE_AHEAD_ONE_PASS_MS);
     bandCost = () => 3;
     const whole = canvases.reduce((sum, c) => sum + c.wholeDraws, 0);
     view = { ...view, x: 4000 };
+    draw.prepare({ ...at, afterGesture: true });
+    // The render after the gesture's end prepares again, as every render at rest does.
     draw.prepare(at);
     let tasks = 0;
     while (frameTasks.length > 0) {
@@ -647,12 +649,32 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(direct).toHaveLength(0);
   });
 
+  it.each([
+    ['a jump (a fit, centring on a station)', false],
+    ['a jump right after a gesture ended elsewhere', true],
+  ])('%s has its bitmap drawn in one pass right after the frame, however dear: a gesture often follows within a few frames', (_name, gestureBefore) => {
+    const { draw, at } = rested();
+    learnOnePass(draw, 3 * FAST_SCENE_AHEAD_ONE_PASS_MS);
+    bandCost = () => 3;
+    if (gestureBefore) {
+      view = { ...view, x: -4000 };
+      draw.prepare({ ...at, afterGesture: true });
+    }
+    view = { ...view, x: 4000 };
+    draw.prepare(at);
+    expect(frameTasks).toHaveLength(1);
+    runAfterFrame();
+    expect(frameTasks).toHaveLength(0);
+    expect(draw.stats.aheadInOnePass).toBe(1);
+    expect(draw.stats.aheadInBands).toBe(0);
+  });
+
   it('a gesture begun while a bitmap drawn ahead is still in bands takes it as it stands, and the tasks leave it be', () => {
     const { draw, at } = rested();
     learnOnePass(draw, 3 * FAST_SCENE_AHEAD_ONE_PASS_MS);
     bandCost = () => 3;
     view = { ...view, x: 4000 };
-    draw.prepare(at);
+    draw.prepare({ ...at, afterGesture: true });
     runAfterFrame();
     const drawn = canvases[canvases.length - 1];
     const bands = drawn.bands;

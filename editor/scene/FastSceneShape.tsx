@@ -28,9 +28,11 @@
 // period holds in one clipped pass. A view that moved (a fit, a
 // jump to a station, a committed zoom, the end of a pan) is drawn in one pass
 // in a task right after the frame that shows it, since a gesture often
-// follows within a few frames, before idle time comes; where one pass took
-// too long for one task last time, in bands over the tasks after the next
-// frames instead. Edits wait for a quiet moment.
+// follows within a few frames, before idle time comes; at the end of a
+// gesture, where one pass took too long for one task last time, in bands
+// over the tasks after the next frames instead (another gesture follows less
+// soon than after a jump, whose next gesture would find it unfinished).
+// Edits wait for a quiet moment.
 //
 // An edit does not throw the bitmap away: the snapshot keeps its unchanged
 // entries, so the boxes of the entries that came or went tell where the
@@ -504,6 +506,12 @@ export interface FastScenePrepareView {
   pixelRatio: number;
   /** Asked for a redraw once a replacement finished in idle time shows while the fast scene is active. */
   redraw?: () => void;
+  /**
+   * The view was reached by a gesture that just ended (a pan, a zoom), not
+   * by a jump (a fit, centring on a station, a zoom button): another gesture
+   * follows less soon, so a dear bitmap drawn ahead may take a few frames.
+   */
+  afterGesture?: boolean;
 }
 
 /**
@@ -560,6 +568,8 @@ export function createFastSceneFunc(
   let cancelAhead: (() => void) | null = null;
   /** The view of the last bitmap finished, kept when the bitmap is let go. */
   let drawnView: { x: number; y: number; scale: number } | null = null;
+  /** The view a gesture last ended at: its bitmap drawn ahead may take bands over several tasks (see `FastScenePrepareView.afterGesture`). */
+  let gestureEnd: { x: number; y: number; scale: number } | null = null;
   /** The view the waiting `prepareTimer` draws ahead. */
   let prepareFrame: FastScenePanBitmap | null = null;
   /** The redraw of the last `prepare`, for a replacement finished in idle time during a gesture. */
@@ -1162,7 +1172,8 @@ export function createFastSceneFunc(
     }
     const target = pending;
     if (!target) return;
-    if (wholeEstimate(target) > FAST_SCENE_AHEAD_ONE_PASS_MS) {
+    const atGestureEnd = gestureEnd !== null && gestureEnd.x === frame.x && gestureEnd.y === frame.y && gestureEnd.scale === frame.scale;
+    if (atGestureEnd && wholeEstimate(target) > FAST_SCENE_AHEAD_ONE_PASS_MS) {
       // Too dear for one task: bands in the tasks after the next frames; a
       // gesture begun meanwhile takes the bitmap as it stands.
       if (drawBandsInBudget(target, FAST_SCENE_AHEAD_SLICE_MS)) {
@@ -1197,10 +1208,13 @@ export function createFastSceneFunc(
     // a gesture often follows within a few frames, sooner than idle time
     // comes after the long render of such a move, so its bitmap is drawn in
     // one pass in a task right after the frame that shows the view (about
-    // one frame's cost more), or in bands over the tasks after the next
-    // frames where one pass would be a long task, not left to idle time. The
-    // task reads the view when it runs, so one waiting serves every later call.
+    // one frame's cost more), or, at a gesture's end, in bands over the
+    // tasks after the next frames where one pass would be a long task; not
+    // left to idle time. The task reads the view when it runs, so one waiting
+    // serves every later call.
     if (drawnView && (drawnView.scale !== frame.scale || shouldRefreshBitmap(drawnView, frame)) && !servesView(bitmap, frame)) {
+      // Any other view (a jump, also one right after a gesture's end) is drawn in one pass.
+      if (at.afterGesture) gestureEnd = { x: frame.x, y: frame.y, scale: frame.scale };
       if (cancelAhead) return;
       cancelPatch?.();
       cancelPatch = null;
