@@ -17,7 +17,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { createService } from '../service/app';
 import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
-import { countNetworkDraws, expectDrawnInSlices, hitsUnder, recordSlices, stagePicture } from './sliceRecord';
+import { countNetworkDraws, expectDrawnInSlices, hitsUnder, recordSlices, stagePicture, stationToDrag as stationToDragAmong } from './sliceRecord';
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
 import { dialogsSettled, prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
@@ -359,33 +359,11 @@ function stationsOnScreen(page: Page): Promise<string[]> {
   });
 }
 
-/**
- * A station on top at its own point, and a drop place clear of the others
- * (the network is dense: a neighbour may cover a station, or take it in on the drop).
- */
+/** A station on top at its own point among `among` (those on screen if none), and a drop place clear of the others. */
 async function stationToDrag(page: Page, among?: string[]): Promise<{ stationId: string; drop: { x: number; y: number } }> {
-  return page.evaluate((wanted) => {
-    type Node = { id: () => string; getParent: () => Node | null };
-    const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as {
-      findOne: (selector: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined;
-      getIntersection: (p: { x: number; y: number }) => Node | null;
-    };
-    const doc = (window as unknown as HostWindow).__plexoStore!.getLatest();
-    const points = doc.stations.flatMap((s) => {
-      const node = stage.findOne(`#${s.id}`);
-      return node ? [node.getAbsolutePosition()] : [];
-    });
-    const clear = (p: { x: number; y: number }) => points.every((q) => Math.hypot(q.x - p.x, q.y - p.y) > 40);
-    for (const id of wanted.slice(Math.floor(wanted.length / 3))) {
-      const at = stage.findOne(`#${id}`)!.getAbsolutePosition();
-      let hit = stage.getIntersection(at);
-      while (hit && !hit.id()) hit = hit.getParent();
-      if (hit?.id() !== id) continue;
-      const offset = [[60, 45], [-60, 45], [60, -45], [-60, -45], [90, 0], [0, 90]].find(([dx, dy]) => clear({ x: at.x + dx, y: at.y + dy }));
-      if (offset) return { stationId: id, drop: { x: offset[0], y: offset[1] } };
-    }
-    return { stationId: '', drop: { x: 0, y: 0 } };
-  }, among ?? (await stationsOnScreen(page)));
+  const all = (await latest(page)).stations.map((s) => s.id);
+  const { stationId, drop } = await stationToDragAmong(page, among ?? (await stationsOnScreen(page)), all);
+  return { stationId, drop };
 }
 
 /** A middle-button pan from the map's blank lower right corner, until the map reports its new centre. */

@@ -11,7 +11,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import type { Viewport } from '../document/types';
 import { storeGuestDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { expectDrawnInSlices, recordSlices, stagePicture } from './sliceRecord';
+import { expectDrawnInSlices, recordSlices, stagePicture, stationToDrag } from './sliceRecord';
 import { prepare, type KonvaWindow } from './workbenchPage';
 import { hostViewport, openWorkbenchHost } from './workbenchHost';
 
@@ -245,7 +245,8 @@ describe('the draw after a wheel zoom on the plain canvas', () => {
     // The page's own clock, running, that the test can hold between the commit and the hand-over's tasks.
     await page.clock.install();
     const errors = await open(page);
-    const { stationId, at: onStage, drop } = await stationToDrag(page, await stationsOnScreen(page));
+    const all = (await page.evaluate(() => (window as unknown as StoreWindow).__plexoStore.getGraph().stations.map((s) => s.id))) as string[];
+    const { stationId, at: onStage, drop } = await stationToDrag(page, await stationsOnScreen(page), all);
     expect(stationId).not.toBe('');
     const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
     const at = { x: box.x + onStage.x, y: box.y + onStage.y };
@@ -280,30 +281,6 @@ describe('the draw after a wheel zoom on the plain canvas', () => {
   });
 });
 
-/** A station drawn well inside the stage that a press on its point hits, and an offset to drag it by into a clear place. */
-function stationToDrag(page: Page, among: string[]): Promise<{ stationId: string; at: { x: number; y: number }; drop: { x: number; y: number } }> {
-  return page.evaluate((wanted) => {
-    type Node = { id: () => string; getParent: () => Node | null; getAbsolutePosition: () => { x: number; y: number } };
-    const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as {
-      findOne: (selector: string) => Node | undefined;
-      getIntersection: (p: { x: number; y: number }) => Node | null;
-    };
-    const points = (window as unknown as StoreWindow).__plexoStore.getGraph().stations.flatMap((s) => {
-      const node = stage.findOne(`#${s.id}`);
-      return node ? [node.getAbsolutePosition()] : [];
-    });
-    const clear = (p: { x: number; y: number }) => points.every((q) => Math.hypot(q.x - p.x, q.y - p.y) > 40);
-    for (const id of wanted.slice(Math.floor(wanted.length / 3))) {
-      const at = stage.findOne(`#${id}`)!.getAbsolutePosition();
-      let hit = stage.getIntersection(at);
-      while (hit && !hit.id()) hit = hit.getParent();
-      if (hit?.id() !== id) continue;
-      const offset = [[60, 45], [-60, 45], [60, -45], [-60, -45], [90, 0], [0, 90]].find(([dx, dy]) => clear({ x: at.x + dx, y: at.y + dy }));
-      if (offset) return { stationId: id, at: { x: Math.round(at.x), y: Math.round(at.y) }, drop: { x: offset[0], y: offset[1] } };
-    }
-    return { stationId: '', at: { x: 0, y: 0 }, drop: { x: 0, y: 0 } };
-  }, among);
-}
 
 /** Whether the network's nodes show, or the fast scene stands in for them. */
 function networkShown(page: Page): Promise<boolean> {

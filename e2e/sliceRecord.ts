@@ -2,7 +2,8 @@
 // counting what is drawn where from a point on (`recordSlices`), judging it
 // once the page rests (`expectDrawnInSlices`), and the stage's picture and
 // hits, to compare with a fresh page's (`stagePicture`); and counting the
-// whole draws of a layer (`countNetworkDraws`).
+// whole draws of a layer (`countNetworkDraws`), and a station to drag after
+// a move (`stationToDrag`).
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { KonvaWindow } from './workbenchPage';
@@ -186,4 +187,41 @@ export async function countNetworkDraws(page: Page, stationId = 'b'): Promise<()
     };
   }, stationId);
   return () => page.evaluate(() => (window as unknown as { __sceneDraws: number }).__sceneDraws);
+}
+
+/**
+ * Among `among`, a station on top at its own point, and a drop place clear of
+ * the stations of `all` (the network is dense: a neighbour may cover a
+ * station, or take it in on the drop); its point on the stage as well. An
+ * empty id when none is.
+ */
+export function stationToDrag(
+  page: Page,
+  among: string[],
+  all: string[],
+): Promise<{ stationId: string; at: { x: number; y: number }; drop: { x: number; y: number } }> {
+  return page.evaluate(
+    ([wanted, every]) => {
+      type Node = { id: () => string; getParent: () => Node | null; getAbsolutePosition: () => { x: number; y: number } };
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as {
+        findOne: (selector: string) => Node | undefined;
+        getIntersection: (p: { x: number; y: number }) => Node | null;
+      };
+      const points = every.flatMap((id) => {
+        const node = stage.findOne(`#${id}`);
+        return node ? [node.getAbsolutePosition()] : [];
+      });
+      const clear = (p: { x: number; y: number }) => points.every((q) => Math.hypot(q.x - p.x, q.y - p.y) > 40);
+      for (const id of wanted.slice(Math.floor(wanted.length / 3))) {
+        const at = stage.findOne(`#${id}`)!.getAbsolutePosition();
+        let hit = stage.getIntersection(at);
+        while (hit && !hit.id()) hit = hit.getParent();
+        if (hit?.id() !== id) continue;
+        const offset = [[60, 45], [-60, 45], [60, -45], [-60, -45], [90, 0], [0, 90]].find(([dx, dy]) => clear({ x: at.x + dx, y: at.y + dy }));
+        if (offset) return { stationId: id, at: { x: Math.round(at.x), y: Math.round(at.y) }, drop: { x: offset[0], y: offset[1] } };
+      }
+      return { stationId: '', at: { x: 0, y: 0 }, drop: { x: 0, y: 0 } };
+    },
+    [among, all] as const,
+  );
 }
