@@ -17,7 +17,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { createService } from '../service/app';
 import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
-import { countNetworkDraws, expectDrawnInSlices, hitsUnder, recordSlices, stagePicture, stationToDrag as stationToDragAmong } from './sliceRecord';
+import { countNetworkDraws, expectDrawnInSlices, hitsUnder, recordSlices, stagePicture, stationsInside, stationToDrag as stationToDragAmong, restCanvas as settle } from './sliceRecord';
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
 import { dialogsSettled, prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
@@ -317,18 +317,6 @@ async function expectSameAsFreshPage(browser: Browser, page: Page, draft: Record
   await fresh.context().close();
 }
 
-async function settle(page: Page) {
-  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-  for (let round = 0; round < 3; round += 1) {
-    await page.evaluate(async () => {
-      for (let i = 0; i < 4; i += 1) {
-        await new Promise((done) => requestAnimationFrame(done));
-        await new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 500 }));
-      }
-    });
-  }
-}
-
 /** The 600-station generated network (always the same) as a geographic draft `id`. */
 function largeGeoDraft(id: string) {
   const graph = generatedNetwork(600, 5);
@@ -343,20 +331,9 @@ async function openLargeGeoNetwork(browser: Browser, id: string, options: { cloc
   return page;
 }
 
-/** Ids of regular stations drawn well inside the stage. */
-function stationsOnScreen(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-    const doc = (window as unknown as HostWindow).__plexoStore!.getLatest();
-    const ids: string[] = [];
-    for (const station of doc.stations) {
-      const node = stage.findOne(`#${station.id}`);
-      if (!node) continue;
-      const p = node.getAbsolutePosition();
-      if (p.x > 80 && p.y > 120 && p.x < stage.width() - 240 && p.y < stage.height() - 80) ids.push(station.id);
-    }
-    return ids;
-  });
+/** Ids of stations drawn well inside the stage. */
+async function stationsOnScreen(page: Page): Promise<string[]> {
+  return stationsInside(page, (await latest(page)).stations.map((s) => s.id));
 }
 
 /** A station on top at its own point among `among` (those on screen if none), and a drop place clear of the others. */

@@ -11,7 +11,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import type { Viewport } from '../document/types';
 import { storeGuestDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { expectDrawnInSlices, recordSlices, stagePicture, stationToDrag } from './sliceRecord';
+import { expectDrawnInSlices, recordSlices, stagePicture, stationsInside, stationToDrag, restCanvas as settle } from './sliceRecord';
 import { prepare, type KonvaWindow } from './workbenchPage';
 import { hostViewport, openWorkbenchHost } from './workbenchHost';
 
@@ -35,33 +35,13 @@ async function open(page: Page, viewport?: Viewport): Promise<string[]> {
   return errors;
 }
 
-/** Frames and idle time until the page rests (the fast scene draws ahead in idle time, the boxes are measured). */
-async function settle(page: Page) {
-  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-  for (let round = 0; round < 3; round += 1) {
-    await page.evaluate(async () => {
-      for (let i = 0; i < 4; i += 1) {
-        await new Promise((done) => requestAnimationFrame(done));
-        await new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 500 }));
-      }
-    });
-  }
+/** Ids of stations drawn well inside the stage. */
+async function stationsOnScreen(page: Page): Promise<string[]> {
+  return stationsInside(page, await allStationIds(page));
 }
 
-/** Ids of stations drawn well inside the stage. */
-function stationsOnScreen(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-    const graph = (window as unknown as StoreWindow).__plexoStore.getGraph();
-    const ids: string[] = [];
-    for (const station of graph.stations) {
-      const node = stage.findOne(`#${station.id}`);
-      if (!node) continue;
-      const p = node.getAbsolutePosition();
-      if (p.x > 80 && p.y > 120 && p.x < stage.width() - 240 && p.y < stage.height() - 80) ids.push(station.id);
-    }
-    return ids;
-  });
+function allStationIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as StoreWindow).__plexoStore.getGraph().stations.map((s) => s.id));
 }
 
 /**
@@ -245,8 +225,7 @@ describe('the draw after a wheel zoom on the plain canvas', () => {
     // The page's own clock, running, that the test can hold between the commit and the hand-over's tasks.
     await page.clock.install();
     const errors = await open(page);
-    const all = (await page.evaluate(() => (window as unknown as StoreWindow).__plexoStore.getGraph().stations.map((s) => s.id))) as string[];
-    const { stationId, at: onStage, drop } = await stationToDrag(page, await stationsOnScreen(page), all);
+    const { stationId, at: onStage, drop } = await stationToDrag(page, await stationsOnScreen(page), await allStationIds(page));
     expect(stationId).not.toBe('');
     const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
     const at = { x: box.x + onStage.x, y: box.y + onStage.y };

@@ -3,7 +3,8 @@
 // once the page rests (`expectDrawnInSlices`), and the stage's picture and
 // hits, to compare with a fresh page's (`stagePicture`); and counting the
 // whole draws of a layer (`countNetworkDraws`), and a station to drag after
-// a move (`stationToDrag`).
+// a move (`stationToDrag`) among those drawn well inside the stage
+// (`stationsInside`); and waiting for the canvas to rest (`restCanvas`).
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { KonvaWindow } from './workbenchPage';
@@ -224,4 +225,35 @@ export function stationToDrag(
     },
     [among, all] as const,
   );
+}
+
+/** Of the stations `ids`, those drawn well inside the stage, clear of its edges and the controls over them. */
+export function stationsInside(page: Page, ids: string[]): Promise<string[]> {
+  return page.evaluate((all) => {
+    type Node = { getAbsolutePosition: () => { x: number; y: number } };
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as {
+      findOne: (selector: string) => Node | undefined;
+      width: () => number;
+      height: () => number;
+    };
+    return all.filter((id) => {
+      const node = stage.findOne(`#${id}`);
+      if (!node) return false;
+      const p = node.getAbsolutePosition();
+      return p.x > 80 && p.y > 120 && p.x < stage.width() - 240 && p.y < stage.height() - 80;
+    });
+  }, ids);
+}
+
+/** Frames and idle time until the canvas rests (the fast scene draws ahead in idle time, the boxes are measured). */
+export async function restCanvas(page: Page): Promise<void> {
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+  for (let round = 0; round < 3; round += 1) {
+    await page.evaluate(async () => {
+      for (let i = 0; i < 4; i += 1) {
+        await new Promise((done) => requestAnimationFrame(done));
+        await new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 500 }));
+      }
+    });
+  }
 }

@@ -1059,17 +1059,17 @@ export function createFastSceneFunc(
       return;
     }
     const pastEdge = plan.kind === 'build' && bitmap && pending && sameFrameKey(bitmap, frame) ? placedCover(bitmap, frame) : null;
-    if (pending && pastEdge && !pastEdge.tooLittle && planFastSceneFrame(pending, frame, frame).kind !== 'blit') {
+    if (bitmap && pending && pastEdge && !pastEdge.tooLittle) {
       // A pan ran past the bitmap before its replacement was done: the bitmap
       // still shows most of the view, what it leaves out is drawn directly,
       // and the replacement (one for this view if the view ran past the one
       // under way too) goes on within the frame's budget. Drawing all of it
       // now would hold this frame for most of a whole bitmap.
-      dropPending();
-      pending = startBitmap(frame, stage);
-    }
-    if (bitmap && pending && pastEdge && !pastEdge.tooLittle) {
-      if (drawBandsInBudget(pending, FAST_SCENE_BAND_BUDGET_MS)) {
+      if (planFastSceneFrame(pending, frame, frame).kind !== 'blit') {
+        dropPending();
+        pending = startBitmap(frame, stage);
+      }
+      if (pending && drawBandsInBudget(pending, FAST_SCENE_BAND_BUDGET_MS)) {
         finish(pending);
         plan = planFastSceneFrame(bitmap, previous, frame);
         if (plan.kind === 'direct') {
@@ -1077,7 +1077,7 @@ export function createFastSceneFunc(
           stats.lastFrame = 'direct';
           return;
         }
-      } else {
+      } else if (pending) {
         continueInIdle();
         drawScaled(native, bitmap, frame, view, pastEdge);
         stats.pastEdge += 1;

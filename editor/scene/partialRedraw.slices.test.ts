@@ -83,11 +83,21 @@ function setup() {
     fast.visible(false);
     group.visible(true);
   };
+  /** A short pan, then the layer's next draw asked for in slices, and asked for. */
+  const sliceAfterPan = () => {
+    pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(layer);
+    layer.draw();
+  };
+  /** Runs idle periods until one has drawn part of the hit graph. */
+  const untilHitSlice = () => {
+    while (!drawn.some((entry) => entry.startsWith('hit:'))) idleQueue.shift()!();
+  };
   // At rest: drawn once, the boxes measured, the hit graph drawn.
   layer.draw();
   runIdle();
   drawn.length = 0;
-  return { stage, layer, group, units, drawn, stats, runIdle, runSlice, screenCalls, pan, idleQueue };
+  return { stage, layer, group, units, drawn, stats, runIdle, runSlice, screenCalls, pan, sliceAfterPan, untilHitSlice, idleQueue };
 }
 
 /** What the slices drew, slice by slice (those that drew something), as counts per canvas. */
@@ -211,9 +221,7 @@ describe('the draw after a pan, in slices', () => {
 describe('the hit graph after the sliced draw', () => {
   it('is drawn whole in idle slices, stale until the last', () => {
     const t = setup();
-    t.pan([{ x: 20, y: 10 }]);
-    drawNextInSlices(t.layer);
-    t.layer.draw();
+    t.sliceAfterPan();
     while (t.runSlice());
     t.drawn.length = 0;
     const hitFull = t.stats().hitFull;
@@ -231,22 +239,18 @@ describe('the hit graph after the sliced draw', () => {
 
   it('asked for while the scene slices run, it is drawn in slices as well', () => {
     const t = setup();
-    t.pan([{ x: 20, y: 10 }]);
-    drawNextInSlices(t.layer);
-    t.layer.draw();
+    t.sliceAfterPan();
     t.runSlice();
-    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    t.untilHitSlice();
     expect(t.drawn.filter((entry) => entry.startsWith('hit:')).length).toBeLessThan(UNITS);
     expect((t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale).toBe(true);
   });
 
   it('ended by an edit, it is drawn as after any draw: whole in one idle period, so that edits in quick succession do not keep it stale', () => {
     const t = setup();
-    t.pan([{ x: 20, y: 10 }]);
-    drawNextInSlices(t.layer);
-    t.layer.draw();
+    t.sliceAfterPan();
     while (t.runSlice());
-    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    t.untilHitSlice();
     t.units[5].x(t.units[5].x() + 2);
     t.layer.draw();
     t.drawn.length = 0;
@@ -261,11 +265,9 @@ describe('the hit graph after the sliced draw', () => {
 
   it('a draw with nothing changed between its slices (a bitmap of the fast scene drawn ahead asks for one) lets them go on', () => {
     const t = setup();
-    t.pan([{ x: 20, y: 10 }]);
-    drawNextInSlices(t.layer);
-    t.layer.draw();
+    t.sliceAfterPan();
     while (t.runSlice());
-    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    t.untilHitSlice();
     // The boxes measured in the next idle period: a draw can be made in part.
     t.idleQueue.shift()!();
     const partial = t.stats().partial;
@@ -284,14 +286,12 @@ describe('the hit graph after the sliced draw', () => {
     ['between the hit slices', true],
   ])('a hit test %s finds every unit drawn once on the hit graph, settled', (_name, hitBegun) => {
     const t = setup();
-    t.pan([{ x: 20, y: 10 }]);
-    drawNextInSlices(t.layer);
-    t.layer.draw();
+    t.sliceAfterPan();
     t.runSlice();
     if (hitBegun) {
       while (t.runSlice());
       // Idle periods until the first hit slice.
-      while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+      t.untilHitSlice();
     }
     const before = t.drawn.filter((entry) => entry.startsWith('hit:'));
     expect(before.length).toBeLessThan(UNITS);
@@ -315,11 +315,9 @@ describe('the hit graph after the sliced draw', () => {
 
   it('a change of what listens between the hit slices ends them: the hit graph stays stale, drawn whole by the next hit test', () => {
     const t = setup();
-    t.pan([{ x: 20, y: 10 }]);
-    drawNextInSlices(t.layer);
-    t.layer.draw();
+    t.sliceAfterPan();
     while (t.runSlice());
-    while (!t.drawn.some((entry) => entry.startsWith('hit:'))) t.idleQueue.shift()!();
+    t.untilHitSlice();
     // Holding Space: the network stops listening, and listens again when it is let go.
     changeWithoutDraw(t.layer, () => void t.group.listening(false));
     t.runIdle();
