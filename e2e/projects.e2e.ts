@@ -172,6 +172,12 @@ describe('project files in a browser', () => {
         { interval: 250 },
       )
       .toBe(true);
+    // On a busy machine the first click's work (a selection over 5,000 stations) can outlast the
+    // scene library's double-click window of 400 ms, timed by the clock: this case is about the
+    // canvas taking input, so the window is widened.
+    await page.evaluate(() => {
+      (window as unknown as { Konva: { dblClickWindow: number } }).Konva.dblClickWindow = 5_000;
+    });
     await page.mouse.dblclick(at.x, at.y);
     const input = page.locator('.plexo-inline-rename input');
     await input.waitFor();
