@@ -588,8 +588,13 @@ class PartialRedraw {
     this.groupState = groupState;
     this.canvasSize = canvasSize;
     // Where changes are drawn whole, only shapes shown on top read the boxes:
-    // they are measured when such a change comes.
-    if (!this.drawChangesInPart) return;
+    // they are measured in idle time, never in the draw (a move's nodes are
+    // handed over in short tasks, each with its draw), and at once when such
+    // a change comes first.
+    if (!this.drawChangesInPart) {
+      this.measureLater(0);
+      return;
+    }
     // A few boxes (the units an edit changed) are measured at once, so the
     // next edit can be drawn in part; many (after the view moved) in idle time.
     const missing = this.children.length - this.boxes.size;
