@@ -933,6 +933,36 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('the pen going out and back over a large network draws the network no more: its diamonds are painted over the picture, as a whole draw paints them, and taken off again', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-pen');
+    const stationId = (await stationsOnScreen(page))[0];
+    const sceneDraws = await countNetworkDraws(page, stationId);
+    await page.getByRole('button', { name: '绘制' }).first().click();
+    await settle(page);
+    expect(await sceneDraws()).toBe(0);
+    const shown = await stagePicture(page);
+    // The same state drawn whole.
+    await page.evaluate(() => {
+      const w = window as unknown as { Konva: { stages: Array<{ draw: () => void; getLayers: () => unknown[] }> }; __plexoWholeDraw: (layer: unknown) => void };
+      for (const layer of w.Konva.stages[0].getLayers()) w.__plexoWholeDraw(layer);
+      w.Konva.stages[0].draw();
+    });
+    const whole = await stagePicture(page);
+    expect(shown.layers.map((png, i) => png === whole.layers[i])).toEqual([true, true, true]);
+    const drawsWithPen = await sceneDraws();
+    await page.getByRole('button', { name: '选择' }).first().click();
+    await settle(page);
+    // The whole draw above dropped the pixels kept under the diamonds: they go as a change of their own.
+    expect(await sceneDraws()).toBe(drawsWithPen + 1);
+    await page.getByRole('button', { name: '绘制' }).first().click();
+    await settle(page);
+    await page.getByRole('button', { name: '选择' }).first().click();
+    await settle(page);
+    expect(await sceneDraws()).toBe(drawsWithPen + 1);
+    await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-pen-fresh'));
+    await page.context().close();
+  });
+
   test('a station dragged after a pan is stored at the geographic position it is dropped on', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     await settle(page);

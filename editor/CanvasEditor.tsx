@@ -24,7 +24,6 @@ import { InlineStationRename } from './InlineStationRename';
 import { PenSnapBadge } from './PenSnapBadge';
 import { amapBackdropColor, loadingOverlayLook, shouldShowStartPanel, stageCursor, surfaceAttributes } from './renderPolicy';
 import { NetworkSceneNodes } from './scene/NetworkLayer';
-import { deferHitGraph } from './scene/deferredHitGraph';
 import { HandedOver, RunHandoverContext } from './scene/nodeChunks';
 import { enablePartialRedraw } from './scene/partialRedraw';
 import { STAGE_NODE_NAMES } from './stageNodeNames';
@@ -126,13 +125,14 @@ export function CanvasEditor(props: CanvasEditorProps) {
       ),
     [editor],
   );
-  // Off the geographic map an edit repaints only the nodes it changed (the map under the canvas moves every point).
-  // On it every move's end draws the whole layer: its hit graph follows after the frame.
+  // Off the geographic map an edit repaints only the nodes it changed. On it
+  // every draw is whole (every move's end moves every point), its hit graph
+  // following in idle slices, but the pen's junction diamonds are still
+  // painted over the picture and a change of what listens draws nothing.
   useLayoutEffect(() => {
     const layer = nodes.mainLayer.current;
     if (!layer) return undefined;
-    if (isAmapMode) return deferHitGraph(layer);
-    return enablePartialRedraw(layer, () => nodes.networkGroup.current);
+    return enablePartialRedraw(layer, () => nodes.networkGroup.current, isAmapMode ? { wholeHitInSlices: true, drawChangesInPart: false } : {});
   }, [nodes, isAmapMode]);
 
   const hitScale = isAmapMode ? 1 : s.committedScale;

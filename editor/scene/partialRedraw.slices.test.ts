@@ -25,7 +25,7 @@ const UNITS = 450;
 /** Each unit's draw, of the scene or the hit graph, takes this long on the slices' clock. */
 const COST = 1 / 16;
 
-function setup() {
+function setup(options: { wholeHitInSlices?: boolean; drawChangesInPart?: boolean } = {}) {
   const container = document.createElement('div');
   document.body.appendChild(container);
   const stage = new Konva.Stage({ container, width: 400, height: 300 });
@@ -65,7 +65,7 @@ function setup() {
     canvas._canvas.dataset.name = 'buffer';
     return canvas as never;
   };
-  enablePartialRedraw(layer, () => group, { idle, slices, makeCanvas });
+  enablePartialRedraw(layer, () => group, { idle, slices, makeCanvas, ...options });
   const stats = () => partialRedrawStats(layer)!;
   /** Runs the waiting idle periods, one at a time, until none is left. */
   const runIdle = () => {
@@ -327,6 +327,69 @@ describe('the hit graph after the sliced draw', () => {
     t.drawn.length = 0;
     t.layer.drawHit();
     expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toHaveLength(UNITS);
+  });
+});
+
+describe('a layer whose whole hit graph is always drawn in slices', () => {
+  /** The hit units each idle period drew (those that drew any), and whether the hit graph was stale after it. */
+  const hitPeriods = (t: ReturnType<typeof setup>) => {
+    const periods: Array<{ hit: number; stale: boolean }> = [];
+    for (let run = t.idleQueue.shift(); run; run = t.idleQueue.shift()) {
+      run();
+      const hit = t.drawn.splice(0).filter((entry) => entry.startsWith('hit:')).length;
+      if (hit > 0) periods.push({ hit, stale: (t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale });
+    }
+    return periods;
+  };
+
+  it.each([
+    { option: true, sliced: true },
+    { option: false, sliced: false },
+  ])('after a whole draw at another view, draws it in idle slices when asked to ($option)', ({ option, sliced }) => {
+    const t = setup({ wholeHitInSlices: option });
+    const full = t.stats().full;
+    t.stage.position({ x: 15, y: 5 });
+    t.layer.draw();
+    expect(t.stats().full).toBe(full + 1);
+    t.drawn.length = 0;
+    const periods = hitPeriods(t);
+    expect(periods.reduce((sum, period) => sum + period.hit, 0)).toBe(UNITS);
+    expect(periods.length > 1).toBe(sliced);
+    expect(periods.map((period) => period.stale)).toEqual([...periods.slice(1).map(() => true), false]);
+  });
+
+  it('an edit after those slices is drawn in part, scene and hit graph', () => {
+    const t = setup({ wholeHitInSlices: true });
+    t.stage.position({ x: 15, y: 5 });
+    t.layer.draw();
+    hitPeriods(t);
+    const { partial, hitPartial } = t.stats();
+    t.units[40].x(t.units[40].x() + 3);
+    t.layer.draw();
+    expect(t.stats().partial).toBe(partial + 1);
+    const scene = t.drawn.splice(0).filter((entry) => entry.startsWith('screen:')).length;
+    expect(scene).toBeGreaterThan(0);
+    expect(scene).toBeLessThan(UNITS / 4);
+    const periods = hitPeriods(t);
+    expect(periods).toHaveLength(1);
+    expect(periods[0].hit).toBeLessThan(UNITS / 4);
+    expect(t.stats().hitPartial).toBe(hitPartial + 1);
+  });
+});
+
+describe('a layer that draws every change whole', () => {
+  it('draws an edit whole, and a change that paints nothing not at all', () => {
+    const t = setup({ drawChangesInPart: false, wholeHitInSlices: true });
+    const { partial, full } = t.stats();
+    t.units[40].x(t.units[40].x() + 3);
+    t.layer.draw();
+    expect(t.stats()).toMatchObject({ partial, full: full + 1 });
+    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(UNITS);
+    t.runIdle();
+    t.drawn.length = 0;
+    changeWithoutDraw(t.layer, () => [t.units[3].listening(false)]);
+    expect(t.stats().full).toBe(full + 1);
+    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(0);
   });
 });
 

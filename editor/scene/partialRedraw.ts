@@ -81,6 +81,19 @@ export interface PartialRedrawOptions {
   slices?: SliceRunner;
   /** The buffer the scene's slices are drawn into. */
   makeCanvas?: MakeSliceCanvas;
+  /**
+   * A whole hit graph is always drawn in idle slices, also after a whole
+   * draw (on the geographic map every move's end draws the layer whole, and
+   * its hit graph in one idle task would hold the page as long).
+   */
+  wholeHitInSlices?: boolean;
+  /**
+   * False: every draw that paints a change is whole, and only shapes shown on
+   * top (`changeOnTop`) and changes that paint nothing are spared a draw. On
+   * the geographic map a draw in part does not come out pixel for pixel as a
+   * whole one along the edges of its boxes.
+   */
+  drawChangesInPart?: boolean;
 }
 
 function whenIdle(run: (timeLeft: TimeLeft) => void): IdleHandle {
@@ -263,6 +276,8 @@ class PartialRedraw {
   /** The last draw is a sliced one: its whole hit graph is drawn in slices too. */
   private hitInSlices = false;
   private readonly endRequests: () => void;
+  private readonly wholeHitInSlices: boolean;
+  private readonly drawChangesInPart: boolean;
 
   constructor(
     private readonly layer: Konva.Layer,
@@ -273,6 +288,8 @@ class PartialRedraw {
     this.drawHit = layer.drawHit;
     this.draw = layer.draw;
     this.idle = options.idle ?? whenIdle;
+    this.wholeHitInSlices = options.wholeHitInSlices === true;
+    this.drawChangesInPart = options.drawChangesInPart !== false;
     this.sliced = createSlicedDraws(layer as unknown as SliceableLayer, {
       idle: (run) => this.idle(() => run()),
       slices: options.slices,
@@ -357,7 +374,7 @@ class PartialRedraw {
       endHitSlices();
       return this.full(group, matrix);
     }
-    const plan = group && matrix ? this.plan(group, matrix) : null;
+    const plan = group && matrix && this.drawChangesInPart ? this.plan(group, matrix) : null;
     if (!plan) {
       endHitSlices();
       return this.full(group, matrix);
@@ -570,6 +587,14 @@ class PartialRedraw {
     for (const unit of this.boxes.keys()) if (!present.has(unit)) this.boxes.delete(unit);
     this.groupState = groupState;
     this.canvasSize = canvasSize;
+    // Where changes are drawn whole, only shapes shown on top read the boxes:
+    // they are measured in idle time, never in the draw (a move's nodes are
+    // handed over in short tasks, each with its draw), and at once when such
+    // a change comes first.
+    if (!this.drawChangesInPart) {
+      this.measureLater(0);
+      return;
+    }
     // A few boxes (the units an edit changed) are measured at once, so the
     // next edit can be drawn in part; many (after the view moved) in idle time.
     const missing = this.children.length - this.boxes.size;
@@ -623,7 +648,7 @@ class PartialRedraw {
       // Changes made since the last draw, with their draw still to come: the
       // hit graph could only be drawn whole now, and that draw asks again.
       if (this.dirty.size > 0 && internals._waitingForDraw) return;
-      if (!this.hitInSlices || this.hitPlan()) {
+      if (!(this.hitInSlices || this.wholeHitInSlices) || this.hitPlan()) {
         this.hit();
         return;
       }
@@ -668,6 +693,12 @@ class PartialRedraw {
   /** See `changeOnTop`. */
   onTop(change: () => readonly Konva.Node[]): void {
     const group = this.group();
+    if (group && !this.drawChangesInPart && !this.measured && !this.fullNeeded) {
+      this.measuring?.cancel();
+      this.measuring = null;
+      this.measureSlice(0, this.children.length);
+      this.measured = true;
+    }
     if (!group || !this.pictureCurrent(group)) {
       change();
       return;

@@ -1,7 +1,7 @@
 // A layer's scene and hit graph drawn a slice of nodes at a time, across
 // tasks, for a layer whose whole draw would hold the page too long after a
-// move. The layers that draw this way decide when (see deferredHitGraph.ts
-// and partialRedraw.ts); this is how.
+// move. The layer that draws this way decides when (see partialRedraw.ts);
+// this is how.
 //
 // The scene: while the view moved, the fast scene stood in for the network,
 // and its last frame shows the network where it now rests (only without its
