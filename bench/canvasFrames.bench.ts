@@ -123,10 +123,13 @@ const SCENE_NAMES: Record<GestureScene, string> = {
 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
+  const crashes: string[] = [];
   await withBrowserBench('canvas-bench.html', async (browser, baseURL) => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
+    // A renderer that dies (out of memory, a crash) closes the page: say so, not only that it closed.
+    page.on('crash', () => crashes.push(`the page crashed after ${rows.length} rows`));
     // CANVAS_FRAMES_STATIONS=2000 runs one network alone (comma-separated for several).
     const profileDir = process.env.CANVAS_PROFILE || undefined;
     const editsOnly = process.env.CANVAS_FRAMES_EDITS_ONLY === '1';
@@ -332,6 +335,12 @@ export async function run(): Promise<BenchRow[]> {
       }
     }
     if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
+  }).catch((error: unknown) => {
+    // What was measured before a late failure is printed, not lost, with where it stopped.
+    for (const row of rows) console.error(JSON.stringify(row));
+    const last = rows.at(-1);
+    const where = last ? `after ${rows.length} rows, the last at ${last.stations} stations: ${last.view}, ${last.gesture}` : 'before any row';
+    throw new Error([`${(error as Error).message ?? error} (${where})`, ...crashes].join('\n'), { cause: error });
   });
   return rows;
 }
