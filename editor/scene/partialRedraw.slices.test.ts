@@ -65,7 +65,7 @@ function setup(options: { wholeHitInSlices?: boolean; drawChangesInPart?: boolea
     canvas._canvas.dataset.name = 'buffer';
     return canvas as never;
   };
-  enablePartialRedraw(layer, () => group, { idle, slices, makeCanvas, ...options });
+  const undo = enablePartialRedraw(layer, () => group, { idle, slices, makeCanvas, ...options });
   const stats = () => partialRedrawStats(layer)!;
   /** Runs the waiting idle periods, one at a time, until none is left. */
   const runIdle = () => {
@@ -97,7 +97,7 @@ function setup(options: { wholeHitInSlices?: boolean; drawChangesInPart?: boolea
   layer.draw();
   runIdle();
   drawn.length = 0;
-  return { stage, layer, group, units, drawn, stats, runIdle, runSlice, screenCalls, pan, sliceAfterPan, untilHitSlice, idleQueue };
+  return { stage, layer, group, units, drawn, stats, runIdle, runSlice, screenCalls, pan, sliceAfterPan, untilHitSlice, idleQueue, undo };
 }
 
 /** What the slices drew, slice by slice (those that drew something), as counts per canvas. */
@@ -215,6 +215,79 @@ describe('the draw after a pan, in slices', () => {
     expect(t.drawn).toContain('screen:u200');
     expect(t.drawn).toContain('screen:u201');
     expect(t.drawn).not.toContain('screen:u100');
+  });
+});
+
+describe('the slices cut short', () => {
+  const screenDraws = (t: ReturnType<typeof setup>) => t.drawn.filter((entry) => entry.startsWith('screen:')).length;
+
+  it('a picture vouched for as placed for this view stands in though the canvas was drawn at another; the vouch holds for that draw only', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    // The stage moved since the canvas was drawn: unvouched, the draw is whole.
+    t.stage.position({ x: 50, y: 25 });
+    drawNextInSlices(t.layer, { shownForThisView: true });
+    t.layer.draw();
+    expect(screenDraws(t)).toBe(0);
+    expect(sliceByslice(t).length).toBeGreaterThan(1);
+    t.stage.position({ x: 70, y: 25 });
+    t.drawn.length = 0;
+    drawNextInSlices(t.layer);
+    t.layer.draw();
+    expect(screenDraws(t)).toBe(UNITS);
+    expect(t.runSlice()).toBe(false);
+  });
+
+  it('a network group drawn through a clip is sliced as one piece', () => {
+    const t = setup();
+    t.group.clip({ x: 0, y: 0, width: 400, height: 300 });
+    t.layer.draw();
+    t.runIdle();
+    t.sliceAfterPan();
+    t.drawn.length = 0;
+    t.screenCalls().length = 0;
+    const slices = sliceByslice(t);
+    expect(slices[0]).toMatchObject({ buffer: UNITS, 'screen copy buffer': 1 });
+  });
+
+  it('undone between the slices, the scene is painted whole at once and no slice follows', () => {
+    const t = setup();
+    t.sliceAfterPan();
+    t.runSlice();
+    t.drawn.length = 0;
+    t.undo();
+    expect(screenDraws(t)).toBe(UNITS);
+    expect(t.runSlice()).toBe(false);
+  });
+
+  it('a hit test between the hit slices draws the units left at once, and no hit slice follows', () => {
+    const t = setup();
+    t.sliceAfterPan();
+    while (t.runSlice());
+    t.drawn.length = 0;
+    t.untilHitSlice();
+    const first = t.drawn.splice(0).filter((entry) => entry.startsWith('hit:')).length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(UNITS);
+    // What the scene library does when it finds the hit graph stale at a hit test.
+    t.layer.drawHit();
+    expect(t.drawn.splice(0).filter((entry) => entry.startsWith('hit:'))).toHaveLength(UNITS - first);
+    expect((t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale).toBe(false);
+    t.runIdle();
+    expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toEqual([]);
+  });
+
+  it('a hit test while a draw is asked for draws the hit graph whole, from the units as they are now', () => {
+    const t = setup();
+    t.sliceAfterPan();
+    while (t.runSlice());
+    t.untilHitSlice();
+    // A unit changed: its draw waits for the next frame.
+    t.units[9].x(t.units[9].x() + 4);
+    expect((t.layer as unknown as { _waitingForDraw: boolean })._waitingForDraw).toBe(true);
+    t.drawn.length = 0;
+    t.layer.drawHit();
+    expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toHaveLength(UNITS);
   });
 });
 
