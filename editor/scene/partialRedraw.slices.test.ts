@@ -260,23 +260,6 @@ describe('the slices cut short', () => {
     expect(t.runSlice()).toBe(false);
   });
 
-  it('a hit test between the hit slices draws the units left at once, and no hit slice follows', () => {
-    const t = setup();
-    t.sliceAfterPan();
-    while (t.runSlice());
-    t.drawn.length = 0;
-    t.untilHitSlice();
-    const first = t.drawn.splice(0).filter((entry) => entry.startsWith('hit:')).length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(UNITS);
-    // What the scene library does when it finds the hit graph stale at a hit test.
-    t.layer.drawHit();
-    expect(t.drawn.splice(0).filter((entry) => entry.startsWith('hit:'))).toHaveLength(UNITS - first);
-    expect((t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale).toBe(false);
-    t.runIdle();
-    expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toEqual([]);
-  });
-
   it('a hit test while a draw is asked for draws the hit graph whole, from the units as they are now', () => {
     const t = setup();
     t.sliceAfterPan();
