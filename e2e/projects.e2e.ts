@@ -178,9 +178,26 @@ describe('project files in a browser', () => {
     await page.evaluate(() => {
       (window as unknown as { Konva: { dblClickWindow: number } }).Konva.dblClickWindow = 5_000;
     });
+    // What the stage took the clicks for, told if the rename does not come (this has failed now and then under load).
+    await page.evaluate(() => {
+      // Where the clicks land, before any handler stops them bubbling.
+      type Target = { _id: number; name: () => string; id: () => string };
+      type Proto = { _fireAndBubble: (this: Target, type: string, ...rest: unknown[]) => unknown };
+      const w = window as unknown as { Konva: { Node: { prototype: Proto } }; __stageClicks: string[] };
+      w.__stageClicks = [];
+      const proto = w.Konva.Node.prototype;
+      const fire = proto._fireAndBubble;
+      proto._fireAndBubble = function (this: Target, type: string, ...rest: unknown[]) {
+        if (type === 'click' || type === 'dblclick') w.__stageClicks.push(`${type} on ${this._id}:${this.name()}:${this.id()} at ${Math.round(performance.now())} ms`);
+        return fire.call(this, type, ...rest);
+      };
+    });
     await page.mouse.dblclick(at.x, at.y);
     const input = page.locator('.plexo-inline-rename input');
-    await input.waitFor();
+    await input.waitFor().catch(async (error: unknown) => {
+      const seen = await page.evaluate(() => (window as unknown as { __stageClicks: string[] }).__stageClicks);
+      throw new Error(`${(error as Error).message}\nthe stage saw: ${seen.join('; ') || 'no click'}`);
+    });
     expect(await input.inputValue()).toMatch(/^站点 \d+$/);
     await expect.poll(stationsOnStage).toBe(before + 1);
   });
