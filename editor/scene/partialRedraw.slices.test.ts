@@ -100,6 +100,22 @@ function setup(options: { wholeHitInSlices?: boolean; drawChangesInPart?: boolea
   return { stage, layer, group, units, drawn, stats, runIdle, runSlice, screenCalls, pan, sliceAfterPan, untilHitSlice, idleQueue, undo };
 }
 
+/** The units drawn onto the screen so far. */
+function screenDraws(t: ReturnType<typeof setup>): number {
+  return t.drawn.filter((entry) => entry.startsWith('screen:')).length;
+}
+
+/** Runs the waiting idle periods: the hit units each drew (those that drew any), and whether the hit graph was stale after it. */
+function hitPeriods(t: ReturnType<typeof setup>): Array<{ hit: number; stale: boolean }> {
+  const periods: Array<{ hit: number; stale: boolean }> = [];
+  for (let run = t.idleQueue.shift(); run; run = t.idleQueue.shift()) {
+    run();
+    const hit = t.drawn.splice(0).filter((entry) => entry.startsWith('hit:')).length;
+    if (hit > 0) periods.push({ hit, stale: (t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale });
+  }
+  return periods;
+}
+
 /** What the slices drew, slice by slice (those that drew something), as counts per canvas. */
 function sliceByslice(t: ReturnType<typeof setup>) {
   const out: Array<Record<string, number>> = [];
@@ -128,7 +144,7 @@ describe('the draw after a pan, in slices', () => {
     expect(slices).toEqual([{ buffer: 128 }, { buffer: 128 }, { buffer: 128 }, { buffer: 66, 'screen clear': 1, 'screen copy buffer': 1 }]);
     // Only the draw asked for is sliced: the next is drawn at once.
     t.layer.draw();
-    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(UNITS);
+    expect(screenDraws(t)).toBe(UNITS);
   });
 
   it('tells, for those that wait for the picture at rest, that the slices run: from the draw until the copy, or until a draw ends them', () => {
@@ -160,7 +176,7 @@ describe('the draw after a pan, in slices', () => {
     drawNextInSlices(t.layer);
     t.layer.draw();
     expect(t.stats().full).toBe(full + 1);
-    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(UNITS);
+    expect(screenDraws(t)).toBe(UNITS);
     expect(t.runSlice()).toBe(false);
   });
 
@@ -175,7 +191,7 @@ describe('the draw after a pan, in slices', () => {
     t.units[7].x(t.units[7].x() + 3);
     t.layer.draw();
     expect(t.stats()).toMatchObject({ full: full + 1, partial });
-    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(UNITS);
+    expect(screenDraws(t)).toBe(UNITS);
     expect(sliceByslice(t)).toEqual([]);
     expect(t.screenCalls().filter((entry) => entry.startsWith('copy'))).toEqual([]);
   });
@@ -219,8 +235,6 @@ describe('the draw after a pan, in slices', () => {
 });
 
 describe('the slices cut short', () => {
-  const screenDraws = (t: ReturnType<typeof setup>) => t.drawn.filter((entry) => entry.startsWith('screen:')).length;
-
   it('a picture vouched for as placed for this view stands in though the canvas was drawn at another; the vouch holds for that draw only', () => {
     const t = setup();
     t.pan([{ x: 20, y: 10 }]);
@@ -281,12 +295,7 @@ describe('the hit graph after the sliced draw', () => {
     while (t.runSlice());
     t.drawn.length = 0;
     const hitFull = t.stats().hitFull;
-    const periods: Array<{ hit: number; stale: boolean }> = [];
-    for (let run = t.idleQueue.shift(); run; run = t.idleQueue.shift()) {
-      run();
-      const hit = t.drawn.splice(0).filter((entry) => entry.startsWith('hit:')).length;
-      if (hit > 0) periods.push({ hit, stale: (t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale });
-    }
+    const periods = hitPeriods(t);
     expect(periods.length).toBeGreaterThan(1);
     expect(periods.reduce((sum, period) => sum + period.hit, 0)).toBe(UNITS);
     expect(periods.map((period) => period.stale)).toEqual([...periods.slice(1).map(() => true), false]);
@@ -310,13 +319,7 @@ describe('the hit graph after the sliced draw', () => {
     t.units[5].x(t.units[5].x() + 2);
     t.layer.draw();
     t.drawn.length = 0;
-    const periods: number[] = [];
-    for (let run = t.idleQueue.shift(); run; run = t.idleQueue.shift()) {
-      run();
-      const hit = t.drawn.splice(0).filter((entry) => entry.startsWith('hit:')).length;
-      if (hit > 0) periods.push(hit);
-    }
-    expect(periods).toEqual([UNITS]);
+    expect(hitPeriods(t).map((period) => period.hit)).toEqual([UNITS]);
   });
 
   it('a draw with nothing changed between its slices (a bitmap of the fast scene drawn ahead asks for one) lets them go on', () => {
@@ -387,17 +390,6 @@ describe('the hit graph after the sliced draw', () => {
 });
 
 describe('a layer whose whole hit graph is always drawn in slices', () => {
-  /** The hit units each idle period drew (those that drew any), and whether the hit graph was stale after it. */
-  const hitPeriods = (t: ReturnType<typeof setup>) => {
-    const periods: Array<{ hit: number; stale: boolean }> = [];
-    for (let run = t.idleQueue.shift(); run; run = t.idleQueue.shift()) {
-      run();
-      const hit = t.drawn.splice(0).filter((entry) => entry.startsWith('hit:')).length;
-      if (hit > 0) periods.push({ hit, stale: (t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale });
-    }
-    return periods;
-  };
-
   it.each([
     { option: true, sliced: true },
     { option: false, sliced: false },
@@ -440,12 +432,12 @@ describe('a layer that draws every change whole', () => {
     t.units[40].x(t.units[40].x() + 3);
     t.layer.draw();
     expect(t.stats()).toMatchObject({ partial, full: full + 1 });
-    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(UNITS);
+    expect(screenDraws(t)).toBe(UNITS);
     t.runIdle();
     t.drawn.length = 0;
     changeWithoutDraw(t.layer, () => [t.units[3].listening(false)]);
     expect(t.stats().full).toBe(full + 1);
-    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toHaveLength(0);
+    expect(screenDraws(t)).toBe(0);
   });
 });
 

@@ -598,10 +598,16 @@ class PartialRedraw {
     // A few boxes (the units an edit changed) are measured at once, so the
     // next edit can be drawn in part; many (after the view moved) in idle time.
     const missing = this.children.length - this.boxes.size;
-    if (missing <= SLICE) {
-      this.measureSlice(0, this.children.length);
-      this.measured = true;
-    } else this.measureLater(0);
+    if (missing <= SLICE) this.measureNow();
+    else this.measureLater(0);
+  }
+
+  /** Measures every box not known yet, at once, in place of any measuring left for idle time. */
+  private measureNow(): void {
+    this.measuring?.cancel();
+    this.measuring = null;
+    this.measureSlice(0, this.children.length);
+    this.measured = true;
   }
 
   private sizeOf(): string {
@@ -693,12 +699,7 @@ class PartialRedraw {
   /** See `changeOnTop`. */
   onTop(change: () => readonly Konva.Node[]): void {
     const group = this.group();
-    if (group && !this.drawChangesInPart && !this.measured && !this.fullNeeded) {
-      this.measuring?.cancel();
-      this.measuring = null;
-      this.measureSlice(0, this.children.length);
-      this.measured = true;
-    }
+    if (group && !this.drawChangesInPart && !this.measured && !this.fullNeeded) this.measureNow();
     if (!group || !this.pictureCurrent(group)) {
       change();
       return;
