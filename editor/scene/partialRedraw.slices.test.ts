@@ -302,6 +302,23 @@ describe('the hit graph after the sliced draw', () => {
     expect(t.stats().hitFull).toBe(hitFull + 1);
   });
 
+  it("waits for a draw asked for: the idle period a pan's frames left, coming between the pan's end and its draw, draws no hit graph", () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.layer.batchDraw();
+    t.runIdle();
+    expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toEqual([]);
+    // The frame's draw: in slices, and the hit graph after them in slices too, each unit once.
+    t.layer.draw();
+    while (t.runSlice());
+    t.drawn.length = 0;
+    const periods = hitPeriods(t);
+    expect(periods.length).toBeGreaterThan(1);
+    expect(periods.reduce((sum, period) => sum + period.hit, 0)).toBe(UNITS);
+    expect((t.layer as unknown as { _hitGraphStale: boolean })._hitGraphStale).toBe(false);
+  });
+
   it('asked for while the scene slices run, it is drawn in slices as well', () => {
     const t = setup();
     t.sliceAfterPan();

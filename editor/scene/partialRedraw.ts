@@ -651,9 +651,12 @@ class PartialRedraw {
       const internals = this.layer as unknown as LayerInternals;
       // Drawn by a hit test since, or in slices that go on.
       if (!internals._hitGraphStale || this.sliced.hitRunning) return;
-      // Changes made since the last draw, with their draw still to come: the
-      // hit graph could only be drawn whole now, and that draw asks again.
-      if (this.dirty.size > 0 && internals._waitingForDraw) return;
+      // A draw still to come asks again once it is made: drawn now, the hit
+      // graph could only be whole (changes wait for that draw), and the draw
+      // may start slices that drop it. The end of a pan asks for its draw
+      // before the idle period the pan's frames left comes, and a whole hit
+      // graph there held the page for a frame or two.
+      if (internals._waitingForDraw) return;
       if (!(this.hitInSlices || this.wholeHitInSlices) || this.hitPlan()) {
         this.hit();
         return;
