@@ -620,9 +620,12 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(draw.stats).toMatchObject({ wholeInFrame: 1, lastFrame: 'placed' });
   });
 
-  it('a view a gesture ended at, whose bitmap would take a long task in one pass, has it drawn in bands over the tasks after the next frames', () => {
+  it.each([
+    ['whose bitmap would take a long task in one pass', true],
+    ['with no bitmap drawn in one pass so far (its cost not known)', false],
+  ])('a view a gesture ended at, %s, has it drawn in bands over the tasks after the next frames', (_name, learnt) => {
     const { draw, at } = rested();
-    learnOnePass(draw, 3 * FAST_SCENE_AHEAD_ONE_PASS_MS);
+    if (learnt) learnOnePass(draw, 3 * FAST_SCENE_AHEAD_ONE_PASS_MS);
     bandCost = () => 3;
     const whole = canvases.reduce((sum, c) => sum + c.wholeDraws, 0);
     view = { ...view, x: 4000 };

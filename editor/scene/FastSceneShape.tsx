@@ -1173,7 +1173,9 @@ export function createFastSceneFunc(
     const target = pending;
     if (!target) return;
     const atGestureEnd = gestureEnd !== null && gestureEnd.x === frame.x && gestureEnd.y === frame.y && gestureEnd.scale === frame.scale;
-    if (atGestureEnd && wholeEstimate(target) > FAST_SCENE_AHEAD_ONE_PASS_MS) {
+    // Not known to be cheap (no bitmap drawn in one pass yet, as at the first
+    // gesture after the page opens), it is taken for dear.
+    if (atGestureEnd && !(wholeEstimate(target) <= FAST_SCENE_AHEAD_ONE_PASS_MS)) {
       // Too dear for one task: bands in the tasks after the next frames; a
       // gesture begun meanwhile takes the bitmap as it stands.
       if (drawBandsInBudget(target, FAST_SCENE_AHEAD_SLICE_MS)) {
