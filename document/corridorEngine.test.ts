@@ -307,6 +307,23 @@ describe('updateParallelCorridors', () => {
     expect(updateParallelCorridors(null, input).rebuilt).toBe(true);
   });
 
+  it('keeps what the next update needs out of the layout fields a caller sees, copies or compares', () => {
+    const net = randomNet(xorshift(6), 80);
+    const input = new InputBuilder().build(net);
+    const first = layoutParallelCorridors(input);
+    const second = updateParallelCorridors(first, input).layout;
+    for (const layout of [first, second]) {
+      expect(Object.keys(layout)).toEqual(['bySectionId', 'stationTrackNudges']);
+      expect(Object.keys(JSON.parse(JSON.stringify(layout)))).toEqual(['bySectionId', 'stationTrackNudges']);
+      expect(layout).toEqual({ bySectionId: layout.bySectionId, stationTrackNudges: layout.stationTrackNudges });
+    }
+    // A copy of the latest layout's fields is no layout this module made: it is laid out from scratch.
+    const copied = updateParallelCorridors({ ...second }, input);
+    expect(copied.rebuilt).toBe(true);
+    expect(canonical(copied.layout)).toEqual(canonical(second));
+    expect(updateParallelCorridors(second, input).rebuilt).toBe(false);
+  });
+
   it('keeps every corridor on a new gap and scales the offsets', () => {
     const rand = xorshift(9);
     const net = randomNet(rand, 250);

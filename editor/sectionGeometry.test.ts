@@ -455,6 +455,21 @@ describe('updateSectionGeometry', () => {
     expect(update.geometry).toEqual(buildSectionGeometry(withLookups(after)));
   });
 
+  it('keeps what the next update needs out of the fields a caller sees or copies', () => {
+    const before = normalizeNetworkGraph(sharedCorridor());
+    const after = { ...before, stations: before.stations.map((s) => (s.id === 'D' ? { ...s, x: 500 } : s)) };
+    const first = buildSectionGeometry(withLookups(before));
+    const fields = ['segments', 'parallelMetaBySectionId', 'stationTrackNudges', 'sectionOffsetById'];
+    const change = diffNetworkVersions(before, after);
+    const update = updateSectionGeometry(first, withLookups(after), change);
+    for (const geometry of [first, update.geometry]) expect(Object.keys(geometry)).toEqual(fields);
+    // A copy of its fields is no geometry this module made: the update builds from scratch.
+    const copied = updateSectionGeometry({ ...first }, withLookups(after), change);
+    expect(copied.rebuilt).toBe(true);
+    expect(copied.geometry).toEqual(update.geometry);
+    expect(update.rebuilt).toBe(false);
+  });
+
   it('keeps the drawn line of a recoloured line and gives its sections the new line record', () => {
     const before = normalizeNetworkGraph(sharedCorridor());
     const after = { ...before, lines: before.lines.map((l) => (l.id === 'L2' ? { ...l, color: '#00ff00' } : l)) };

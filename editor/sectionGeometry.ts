@@ -202,7 +202,22 @@ interface GeometryState {
   current: boolean;
 }
 
-const states = new WeakMap<SceneGeometry, GeometryState>();
+/*
+ * Each geometry's state is kept on the geometry itself, under a key of this
+ * module that is not enumerable (callers neither see nor copy it), so that it
+ * lives exactly as long as the geometry. In a weak map, every state (and the
+ * corridor layout it holds) outlived the young-object collections after its
+ * geometry was dropped and was moved among the long-lived objects first.
+ */
+const STATE = Symbol('section geometry state');
+
+function keepState(geometry: SceneGeometry, state: GeometryState): void {
+  Object.defineProperty(geometry, STATE, { value: state });
+}
+
+function stateOf(geometry: SceneGeometry): GeometryState | undefined {
+  return (geometry as SceneGeometry & { [STATE]?: GeometryState })[STATE];
+}
 
 /** Id → record; the last of several records with one id wins. */
 function mapById<T extends { id: string }>(records: readonly T[]): Map<string, T> {
@@ -319,7 +334,7 @@ function corridorRecord(section: Section, line: Line, points: ControlPoint[]): C
 
 /** The section and line records the corridor records of `geometry` hold, in their order (for tests). */
 export function corridorRecordSources(geometry: SceneGeometry): { section: Section; line: Line }[] {
-  return (states.get(geometry)?.records ?? []).map(({ section, line }) => ({ section, line }));
+  return (stateOf(geometry)?.records ?? []).map(({ section, line }) => ({ section, line }));
 }
 
 /** The drawn polyline of every section, laid out in corridors. Pure. */
@@ -412,7 +427,7 @@ export function buildSectionGeometryWith(
     stationTrackNudges: layout.stationTrackNudges,
     sectionOffsetById: new SectionOffsets(segments, layout.bySectionId),
   };
-  states.set(geometry, { input, layout, lineOrderMap, counts, ownCounts, records, current: true });
+  keepState(geometry, { input, layout, lineOrderMap, counts, ownCounts, records, current: true });
   return geometry;
 }
 
@@ -487,7 +502,7 @@ export function updateSectionGeometry(
   input: SectionGeometryInput,
   change: NetworkChangeSet,
 ): SectionGeometryUpdate {
-  const state = previous ? states.get(previous) : undefined;
+  const state = previous ? stateOf(previous) : undefined;
   const lookups = input.lookups;
   const before = state?.input;
   if (
@@ -697,7 +712,7 @@ export function updateSectionGeometry(
     sectionOffsetById,
   };
   state.current = false;
-  states.set(geometry, {
+  keepState(geometry, {
     input,
     layout,
     lineOrderMap,
