@@ -238,6 +238,15 @@ export class GeoBasemapController {
   };
 
   /**
+   * Changes whenever the map's view may have moved (every move, zoom,
+   * resize or load event): while it stays, the scene projector gives every
+   * map position the point it gave before.
+   */
+  projectionStamp(): number {
+    return this.viewStamp;
+  }
+
+  /**
    * A projection of map positions to the scene's coordinates: the map's
    * container point taken back by the shift, so that everything projected
    * while a move holds the scene (an edit during a pan) lands with the rest.
