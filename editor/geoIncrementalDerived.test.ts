@@ -25,7 +25,7 @@ import {
 } from './labelPlacement';
 import { idMaker, randomEdit, seededSource, type RandomSource } from './randomEdits.testkit';
 import { generatedNetwork } from './scene/sceneFixtures';
-import { GeometryTracker, MapProjectionKey, RotationTracker } from './sceneTracker';
+import { GeometryTracker, MapProjectionKey, MapProjectionTracker, RotationTracker } from './sceneTracker';
 import { buildSectionGeometry, stationDisplayPoint, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
 import { computeZoomScales, computeZoomSizes } from './zoomScale';
 
@@ -128,9 +128,9 @@ function movedUnder(at: ViewState, view: MapView, stage: ViewState['stage']): Vi
   return at;
 }
 
-function inputsAt(graph: NetworkGraph, at: ViewState) {
+function inputsAt(graph: NetworkGraph, at: ViewState, shown?: ReadonlyMap<string, Point>) {
   const lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
-  const points = computeStationDisplayPoints(graph.stations, at.projector);
+  const points = shown ?? computeStationDisplayPoints(graph.stations, at.projector);
   const stationToLines = buildStationToLines(graph.lines);
   const stationLineCounts = buildStationLineCounts(graph.stations, stationToLines);
   const lineTopologyById = buildLineTopologyById(graph.lines, graph.sections, lookups.stationById);
@@ -194,8 +194,8 @@ function sceneTrackers() {
   };
   let last: { geometry: SceneGeometry; labels: LabelPlacements } | null = null;
   /** Resolves every value at `graph` under `key`; says which were updated rather than built whole. */
-  const resolve = (graph: NetworkGraph, at: ViewState, key: unknown) => {
-    const inputs = inputsAt(graph, at);
+  const resolve = (graph: NetworkGraph, at: ViewState, key: unknown, shown?: ReadonlyMap<string, Point>) => {
+    const inputs = inputsAt(graph, at, shown);
     const geometry = trackers.geometry.resolve(inputs.geometry, key);
     const rotations = trackers.rotations.resolve(graph, inputs.points, inputs.lookups, key);
     const labels = trackers.labels.resolve(READY, inputs.label, graph, key);
@@ -335,5 +335,84 @@ describe('the derived data on the geographic map, updated from each edit under o
     const known = scene.resolve(graph, at, key);
     expectFullBuild(graph, at, known, 'known key');
     expect(known.updated).toEqual({ geometry: true, labels: true });
+  });
+});
+
+describe('the derived data on the geographic map, keyed as the editor keys it', () => {
+  // The editor's rule: the map projection tracker keeps the points (and the
+  // projector) while nothing moved, and the key follows it with the map's
+  // stamp. Views come in three kinds: a new projector that moves nothing, the
+  // same projector reading a moved map, and a new projector for a moved map.
+  it.each([1600, 1601, 1602, 1603])('equals a build from scratch after every random edit and view (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('m');
+    const seen = new WeakSet<object>();
+    let graph = withMapPositions(generatedNetwork(260, seed), seen);
+    const live = { view: { lng: LNG0, lat: LAT0, scale: UNIT } as MapView, stamp: 1 };
+    const surface = {};
+    const projectorOfMap = (): Projector => (lng, lat) => projectorOf(live.view)(lng, lat);
+    const waypointFns = new WeakMap<Projector, (waypoint: Waypoint) => Point>();
+    const stage = stageOver(graph, live.view);
+    const tracker = new MapProjectionTracker<Projector>();
+    const keys = new MapProjectionKey();
+    let sceneProjector = projectorOfMap();
+    const scene = sceneTrackers();
+    const waypointOf = (shown: Projector) => {
+      let fn = waypointFns.get(shown);
+      if (!fn) {
+        fn = (w: Waypoint): Point => (typeof w.lng === 'number' && typeof w.lat === 'number' ? (shown(w.lng, w.lat) as Point) : { x: w.x, y: w.y });
+        waypointFns.set(shown, fn);
+      }
+      return fn;
+    };
+    let last: { graph: NetworkGraph; points: ReadonlyMap<string, Point>; shown: Projector; got: ReturnType<typeof scene.resolve> } | null = null;
+    const resolve = () => {
+      const projection = tracker.resolve(graph, sceneProjector, surface, live.stamp);
+      const key = keys.resolve([projection.projector, sceneProjector, surface, live.stamp], projection);
+      // The scene reads the projector shown, whichever it is: it reads the live map.
+      const at: ViewState = { view: live.view, stamp: live.stamp, stage, projector: projection.projector, waypointPoint: waypointOf(projection.projector) };
+      // As the editor's memos: what the values are made from unchanged, nothing is made again.
+      if (last && last.graph === graph && last.points === projection.points && last.shown === projection.projector) return { got: last.got, at };
+      const got = scene.resolve(graph, at, key, projection.points);
+      last = { graph, points: projection.points, shown: projection.projector, got };
+      return { got, at };
+    };
+    resolve();
+    const kinds = { still: 0, moved: 0, followed: 0 };
+    for (let step = 0; step < 30; step += 1) {
+      const roll = rand();
+      let kind = '';
+      if (roll < 0.3) {
+        if (roll < 0.15) {
+          kind = 'a new projector, nothing moved';
+          kinds.still += 1;
+        } else {
+          live.view = anotherView(live.view, rand);
+          kind = 'the map moved';
+          kinds.moved += 1;
+        }
+        live.stamp += 1;
+        if (roll < 0.15 || rand() < 0.5) sceneProjector = projectorOfMap();
+        // Now and then the edit comes first (the end of a pan renders nothing that reads the points):
+        // the stamp moved since the points were made, and the values are built whole.
+        if (rand() < 0.7) {
+          const { got, at } = resolve();
+          expectFullBuild(graph, at, got, `seed ${seed}, step ${step} (${kind})`);
+        } else kind = `${kind}, the edit first`;
+      }
+      const edit = randomEdit(graph, rand, ids);
+      graph = withMapPositions(edit.graph, seen);
+      const { got, at } = resolve();
+      const where = `seed ${seed}, step ${step} (${edit.label}${kind ? ` after ${kind}` : ''})`;
+      expectFullBuild(graph, at, got, where);
+      if ((kind === '' || kind === 'a new projector, nothing moved') && edit.label !== 'nothing') {
+        // Nothing moved since the last values: the edit is followed, not built whole.
+        expect(got.updated.geometry, where).toBe(true);
+        kinds.followed += 1;
+      }
+    }
+    expect(kinds.still).toBeGreaterThan(1);
+    expect(kinds.moved).toBeGreaterThan(1);
+    expect(kinds.followed).toBeGreaterThan(15);
   });
 });

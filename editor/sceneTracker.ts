@@ -281,29 +281,40 @@ function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
  * move) the last projector is kept too: geometry, labels and badges compare
  * their inputs by identity and keep their results. A
  * projector of the same map reads the map's current view on every call, so
- * the kept one answers as the new one would.
+ * the kept one answers as the new one would. Given the map's projection
+ * stamp, an edit made while it stays keeps the projector too: the view has
+ * not moved since the kept one was last found to answer as the new one, and
+ * the scene updates by what the edit changed under the same projection.
  */
 export class MapProjectionTracker<P extends LngLatProjector> {
-  private last: { doc: DerivedDocument; surface: unknown; value: MapProjection<P>; extras: number[] } | null = null;
+  private last: { doc: DerivedDocument; surface: unknown; value: MapProjection<P>; extras: number[]; stamp: number | undefined } | null = null;
 
-  /** `surface` names the map the projector reads (a projector of another map is never kept). */
-  resolve(source: DerivedDocument, projector: P, surface: unknown): MapProjection<P> {
+  /**
+   * `surface` names the map the projector reads (a projector of another map
+   * is never kept); `stamp` is the map's projection stamp, when known.
+   */
+  resolve(source: DerivedDocument, projector: P, surface: unknown, stamp?: number): MapProjection<P> {
     const doc = docOf(source);
     const last = this.last;
     const fresh = computeStationDisplayPoints(doc.stations, projector);
     const points = last && samePoints(last.value.points, fresh) ? last.value.points : fresh;
     const extras = projectedExtras(doc, projector);
+    const sameMap = last !== null && last.surface === surface;
+    const sameDocument = last !== null && last.doc.lines === doc.lines && last.doc.stations === doc.stations && last.doc.sections === doc.sections;
     const keepProjector =
       last !== null &&
-      last.surface === surface &&
+      sameMap &&
       points === last.value.points &&
-      last.doc.lines === doc.lines &&
-      last.doc.stations === doc.stations &&
-      last.doc.sections === doc.sections &&
+      sameDocument &&
       sameNumbers(last.extras, extras) &&
       anchoredTwice(doc, points, extras);
-    const value = keepProjector && last ? last.value : { points, projector };
-    this.last = { doc, surface, value, extras };
+    // An edit at a view that has not moved: the kept projector still answers as this one.
+    const keepThroughEdit = last !== null && sameMap && !sameDocument && stamp !== undefined && last.stamp === stamp;
+    let value: MapProjection<P>;
+    if (keepProjector && last) value = last.value;
+    else if (keepThroughEdit && last) value = { points, projector: last.value.projector };
+    else value = { points, projector };
+    this.last = { doc, surface, value, extras, stamp };
     return value;
   }
 
@@ -316,20 +327,27 @@ export class MapProjectionTracker<P extends LngLatProjector> {
  * One value for the projection the map's display points were made with: the
  * same record while every part it is given (the projectors, the map, the
  * map's view stamp, the stage size) is the same, a new one once any differs.
+ * A projection that `MapProjectionTracker` kept (`value` the one it handed
+ * before: every position the document projects was found where it was)
+ * keeps the key whatever moved in the parts.
  */
 export class MapProjectionKey {
   private parts: readonly unknown[] | null = null;
+  private value: unknown = undefined;
   private key: object | null = null;
 
-  resolve(parts: readonly unknown[]): object {
+  resolve(parts: readonly unknown[], value?: unknown): object {
     const last = this.parts;
-    if (!this.key || !last || last.length !== parts.length || parts.some((part, i) => !Object.is(part, last[i]))) this.key = {};
+    const kept = value !== undefined && value === this.value;
+    if (!this.key || (!kept && (!last || last.length !== parts.length || parts.some((part, i) => !Object.is(part, last[i]))))) this.key = {};
     this.parts = parts;
+    this.value = value;
     return this.key;
   }
 
   reset(): void {
     this.parts = null;
+    this.value = undefined;
     this.key = null;
   }
 }

@@ -227,10 +227,11 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
       return null;
     }
     const stamp = geoController.projectionStamp();
-    const projection = tracker.resolve({ lines, stations, sections }, sceneProjector, map);
+    const projection = tracker.resolve({ lines, stations, sections }, sceneProjector, map, stamp);
     // Everything the points were projected through: while all of it stays,
     // each map position lands where it did, and an edit moves only its own.
-    const key = keys.resolve([projection.projector, sceneProjector, map, stamp, s.stageSize.width, s.stageSize.height]);
+    // A projection the tracker kept (nothing moved) keeps its key.
+    const key = keys.resolve([projection.projector, sceneProjector, map, stamp, s.stageSize.width, s.stageSize.height], projection);
     return { projection, stamp, key };
     // The stage size moves container points on the geographic map.
   }, [lines, stations, sections, sceneReady, sceneProjector, map, geoController, isAmapMode ? s.stageSize : null]);
