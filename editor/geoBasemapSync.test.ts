@@ -369,6 +369,26 @@ describe("a move of the user's on a scene shown", () => {
     near(h.controller.sceneProjector()!(...station), live);
   });
 
+  it('keeps its projection stamp while the map holds its view, and changes it at any move, also one whose event has not come', async () => {
+    const h = await ready();
+    const first = h.controller.projectionStamp();
+    expect(h.controller.projectionStamp()).toBe(first);
+    h.map().panBy(12, 0);
+    const panned = h.controller.projectionStamp();
+    expect(panned).not.toBe(first);
+    h.clock.advance(200);
+    const rested = h.controller.projectionStamp();
+    expect(h.controller.projectionStamp()).toBe(rested);
+    // The map's view changed under the controller with no event yet.
+    h.map().zoom = 12.5;
+    const zoomed = h.controller.projectionStamp();
+    expect(zoomed).not.toBe(rested);
+    h.map().width = 900;
+    const resized = h.controller.projectionStamp();
+    expect(resized).not.toBe(zoomed);
+    expect(h.controller.projectionStamp()).toBe(resized);
+  });
+
   it('keeps the projection through the end of pans, the stage carrying them, until a zoom projects the scene for its view', async () => {
     const h = await ready();
     const before = h.controller.sceneProjector()!(...station)!;

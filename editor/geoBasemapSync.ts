@@ -190,6 +190,8 @@ export class GeoBasemapController {
   private sceneView: GeoSceneView | null = null;
   /** Counts the map's moves and the scene's new views, so a projector knows when to read the shift again. */
   private viewStamp = 0;
+  /** The map's view when `projectionStamp` last looked. */
+  private stampedView: BasemapViewportSnapshot | null = null;
   /** A move of the user's ended and is reported as the stored view when the whole move ends. */
   private reportDue = false;
 
@@ -236,6 +238,32 @@ export class GeoBasemapController {
     if (!map || !scene) return NO_VIEW_SHIFT;
     return viewShiftBetween(scene, readBasemapViewport(map, this.appliedStyle), map.lngLatToContainer(scene.center)) ?? NO_VIEW_SHIFT;
   };
+
+  /**
+   * Changes whenever the map's view may have moved (every move, zoom,
+   * resize or load event, and a view found moved before its event came):
+   * while it stays, the scene projector gives every map position the point
+   * it gave before.
+   */
+  projectionStamp(): number {
+    const live = readBasemapViewport(this.snapshot.map, this.appliedStyle);
+    const seen = this.stampedView;
+    const same =
+      seen === live ||
+      (!!seen &&
+        !!live &&
+        seen.center[0] === live.center[0] &&
+        seen.center[1] === live.center[1] &&
+        seen.zoom === live.zoom &&
+        seen.width === live.width &&
+        seen.height === live.height);
+    if (!same) {
+      // The projectors read the shift again at the new stamp: the view they read moved.
+      this.stampedView = live;
+      this.viewStamp += 1;
+    }
+    return this.viewStamp;
+  }
 
   /**
    * A projection of map positions to the scene's coordinates: the map's

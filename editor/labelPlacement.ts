@@ -1767,6 +1767,14 @@ function sameDocument(a: PlacementDocument, b: PlacementDocument): boolean {
   return a.lines === b.lines && a.stations === b.stations && a.sections === b.sections;
 }
 
+/**
+ * Whether placements can be updated from a document change: off the map
+ * always, on it only under a known projection key.
+ */
+function placesUnder(isAmapMode: boolean, projection: unknown): boolean {
+  return !isAmapMode || (projection !== undefined && projection !== null);
+}
+
 /** The fields of a label input that come from the document, not from the view or the settings. */
 const LABEL_DOCUMENT_KEYS = [
   'stations',
@@ -1821,25 +1829,36 @@ function withDocumentOf<T extends object>(kept: T, input: T, keys: ReadonlyArray
  * changed (compared field by field by identity), held still while the view
  * moves (except for what an edit made meanwhile changed, placed in the view
  * held), and none while the editor is not ready or the geographic map moves.
- * Given the document and inputs that carry its lookups (plain and light-city
- * canvases), the labels are updated from the change since the document they
- * were last placed on instead of placed from scratch; the result is the same.
+ * Given the document and inputs that carry its lookups, the labels are
+ * updated from the change since the document they were last placed on
+ * instead of placed from scratch; the result is the same. On the geographic
+ * map that holds only under the projection they were placed with (see
+ * `resolve`).
  */
 export class StationLabelPlacementCache {
   private kept: Map<string, LabelRect> | null = null;
   private keptInput: StationLabelPlacementInput | null = null;
   /** The document of `kept` when it can be updated from, else null. */
   private keptDocument: PlacementDocument | null = null;
+  /** The projection key `keptDocument` was placed under. */
+  private keptProjection: unknown = undefined;
   private step: PlacementStep<LabelPlacements, ReadonlySet<string>> | null = null;
 
   /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
   constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
 
-  resolve(phase: PlacementPhase, input: StationLabelPlacementInput, doc?: PlacementDocument): LabelPlacements {
+  /**
+   * On the geographic map `projection` is the key of the projection the
+   * display points were made with (null when not known): an update from the
+   * document's change is made only under the key of the last placement, as
+   * any other may have moved every point.
+   */
+  resolve(phase: PlacementPhase, input: StationLabelPlacementInput, doc?: PlacementDocument, projection?: unknown): LabelPlacements {
     if (!phase.isReady) {
       this.kept = null;
       this.keptInput = null;
       this.keptDocument = null;
+      this.keptProjection = undefined;
       this.step = null;
       return EMPTY_LABELS;
     }
@@ -1849,8 +1868,9 @@ export class StationLabelPlacementCache {
       // meanwhile (an undo by key during a pan) is placed at once, in the
       // view held: the kept rectangles are where the stations were, and a
       // moved station's label would stay behind until the view rests. What
-      // the view changed meanwhile (a committed zoom) waits for that.
-      const held = this.kept ? heldInput(this.keptInput, this.keptDocument, doc, input, LABEL_DOCUMENT_KEYS) : null;
+      // the view changed meanwhile (a committed zoom) waits for that. On the
+      // geographic map the labels hold still whole.
+      const held = this.kept && !input.isAmapMode ? heldInput(this.keptInput, this.keptDocument, doc, input, LABEL_DOCUMENT_KEYS) : null;
       if (!held) return this.kept ?? EMPTY_LABELS;
       input = held;
     }
@@ -1864,8 +1884,8 @@ export class StationLabelPlacementCache {
       this.keptInput = { ...input };
       return this.kept;
     }
-    const incremental = doc !== undefined && input.lookups !== undefined && !input.isAmapMode;
-    if (incremental && previous && this.keptDocument) {
+    const incremental = doc !== undefined && input.lookups !== undefined && placesUnder(input.isAmapMode, projection);
+    if (incremental && previous && this.keptDocument && this.keptProjection === projection) {
       const own = ownDocument(doc);
       const update = updateStationLabelPlacements(previous, input, this.changes.between(this.keptDocument, own));
       this.kept = update.placements;
@@ -1874,6 +1894,7 @@ export class StationLabelPlacementCache {
     } else {
       this.kept = computeStationLabelPlacements(input);
       this.keptDocument = incremental ? ownDocument(doc) : null;
+      this.keptProjection = projection;
       this.step = { from: previous, to: this.kept, changed: null };
     }
     this.keptInput = { ...input };
@@ -1905,6 +1926,7 @@ export class LineBadgePlacementCache {
   private kept: LineBadgePlacement[] | null = null;
   private keptInput: LineBadgePlacementInput | null = null;
   private keptDocument: PlacementDocument | null = null;
+  private keptProjection: unknown = undefined;
 
   /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
   constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
@@ -1914,18 +1936,20 @@ export class LineBadgePlacementCache {
     input: LineBadgePlacementInput,
     doc?: PlacementDocument,
     labels?: StationLabelPlacementCache,
+    projection?: unknown,
   ): readonly LineBadgePlacement[] {
     if (!phase.isReady) {
       this.kept = null;
       this.keptInput = null;
       this.keptDocument = null;
+      this.keptProjection = undefined;
       return EMPTY_BADGES;
     }
     if (phase.isGeoMapMoving) return EMPTY_BADGES;
     if (!phase.showLineNameLabels || input.lines.length === 0) return EMPTY_BADGES;
     if (phase.isFrozen) {
       // As the labels: an edit that lands while the view moves is placed at once, in the view held.
-      const held = this.kept ? heldInput(this.keptInput, this.keptDocument, doc, input, BADGE_DOCUMENT_KEYS) : null;
+      const held = this.kept && !input.isAmapMode ? heldInput(this.keptInput, this.keptDocument, doc, input, BADGE_DOCUMENT_KEYS) : null;
       if (!held) return this.kept ?? EMPTY_BADGES;
       input = held;
     }
@@ -1940,8 +1964,8 @@ export class LineBadgePlacementCache {
         return this.kept;
       }
     }
-    const incremental = doc !== undefined && labels !== undefined && !input.isAmapMode;
-    if (incremental && this.kept && this.keptInput && this.keptDocument) {
+    const incremental = doc !== undefined && labels !== undefined && placesUnder(input.isAmapMode, projection);
+    if (incremental && this.kept && this.keptInput && this.keptDocument && this.keptProjection === projection) {
       const own = ownDocument(doc);
       const labelChanges = labels.changesBetween(this.keptInput.labelPlacements, input.labelPlacements);
       this.kept = updateLineBadgePlacements(this.kept, input, this.changes.between(this.keptDocument, own), labelChanges).badges;
@@ -1949,6 +1973,7 @@ export class LineBadgePlacementCache {
     } else {
       this.kept = computeLineBadgePlacements(input);
       this.keptDocument = incremental ? ownDocument(doc) : null;
+      this.keptProjection = projection;
     }
     this.keptInput = { ...input };
     return this.kept;

@@ -199,6 +199,27 @@ describe('MapProjectionTracker', () => {
     expect(third.points.get('c')).toEqual({ x: 400, y: 400 });
   });
 
+  it('keeps the projector through edits while the map’s projection stamp stays, and hands the new one over once it moves', () => {
+    const tracker = new MapProjectionTracker<ReturnType<typeof view>>();
+    const shown = view();
+    tracker.resolve(doc, shown, map, 1);
+    // A new projector for a view that moved nothing: the one shown stays, as without a stamp.
+    expect(tracker.resolve(doc, view(), map, 2).projector).toBe(shown);
+    const edit = (n: number) => ({ ...doc, stations: doc.stations.map((s) => (s.id === 'b' ? { ...s, lng: 2 + n, lat: 2 } : s)) });
+    const next = view();
+    const edited = tracker.resolve(edit(1), next, map, 2);
+    expect(edited.projector).toBe(shown);
+    expect(edited.points).toEqual(computeStationDisplayPoints(edit(1).stations, next));
+    // The stamp moved, no stamp, another map: the projector given is shown.
+    const moved = view(5);
+    expect(tracker.resolve(edit(2), moved, map, 3).projector).toBe(moved);
+    const unstamped = view(5);
+    expect(tracker.resolve(edit(3), unstamped, map).projector).toBe(unstamped);
+    tracker.resolve(edit(4), unstamped, map, 4);
+    const other = view(5);
+    expect(tracker.resolve(edit(5), other, {}, 4).projector).toBe(other);
+  });
+
   it('does not take one point that stayed put for a view that did not move', () => {
     // One station on the map and no other map position: a zoom about it leaves its point where it was,
     // but anything else projected (a bend being drawn) moves.

@@ -9,9 +9,12 @@
 // from its own last document. The trackers of one editor share one
 // `DocumentChanges`, so a pair of versions is compared once however many of
 // them ask. Each value equals the one its full builder makes from the same
-// inputs; where an update cannot be sure (the geographic map moves every
-// point, a step is not the direct successor of the one the snapshot was made
-// from) it builds from scratch.
+// inputs; where an update cannot be sure (the geographic map was projected
+// for another view since the last value, a step is not the direct successor
+// of the one the snapshot was made from) it builds from scratch. On the
+// geographic map the steps that follow the drawn points take a projection
+// key: while it stays, every map position projects to the point it did, so a
+// station's point changes only with its own record, as off the map.
 // Pure: the React hooks decide when to call it.
 import { isEmptyChange, type NetworkChangeSet } from '../document/changeSet';
 import type { LineTopology } from '../document/topology';
@@ -278,35 +281,85 @@ function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
  * move) the last projector is kept too: geometry, labels and badges compare
  * their inputs by identity and keep their results. A
  * projector of the same map reads the map's current view on every call, so
- * the kept one answers as the new one would.
+ * the kept one answers as the new one would. Given the map's projection
+ * stamp, an edit made while it stays keeps the projector too: the view has
+ * not moved since the kept one was last found to answer as the new one, and
+ * the scene updates by what the edit changed under the same projection.
  */
 export class MapProjectionTracker<P extends LngLatProjector> {
-  private last: { doc: DerivedDocument; surface: unknown; value: MapProjection<P>; extras: number[] } | null = null;
+  private last: { doc: DerivedDocument; surface: unknown; value: MapProjection<P>; extras: number[]; stamp: number | undefined } | null = null;
 
-  /** `surface` names the map the projector reads (a projector of another map is never kept). */
-  resolve(source: DerivedDocument, projector: P, surface: unknown): MapProjection<P> {
+  /**
+   * `surface` names the map the projector reads (a projector of another map
+   * is never kept); `stamp` is the map's projection stamp, when known.
+   */
+  resolve(source: DerivedDocument, projector: P, surface: unknown, stamp?: number): MapProjection<P> {
     const doc = docOf(source);
     const last = this.last;
     const fresh = computeStationDisplayPoints(doc.stations, projector);
     const points = last && samePoints(last.value.points, fresh) ? last.value.points : fresh;
     const extras = projectedExtras(doc, projector);
+    const sameMap = last !== null && last.surface === surface;
+    const sameDocument = last !== null && last.doc.lines === doc.lines && last.doc.stations === doc.stations && last.doc.sections === doc.sections;
     const keepProjector =
       last !== null &&
-      last.surface === surface &&
+      sameMap &&
       points === last.value.points &&
-      last.doc.lines === doc.lines &&
-      last.doc.stations === doc.stations &&
-      last.doc.sections === doc.sections &&
+      sameDocument &&
       sameNumbers(last.extras, extras) &&
       anchoredTwice(doc, points, extras);
-    const value = keepProjector && last ? last.value : { points, projector };
-    this.last = { doc, surface, value, extras };
+    // An edit at a view that has not moved: the kept projector still answers as this one.
+    const keepThroughEdit = last !== null && sameMap && !sameDocument && stamp !== undefined && last.stamp === stamp;
+    let value: MapProjection<P>;
+    if (keepProjector && last) value = last.value;
+    else if (keepThroughEdit && last) value = { points, projector: last.value.projector };
+    else value = { points, projector };
+    this.last = { doc, surface, value, extras, stamp };
     return value;
   }
 
   reset(): void {
     this.last = null;
   }
+}
+
+/**
+ * One value for the projection the map's display points were made with: the
+ * same record while every part it is given (the projectors, the map, the
+ * map's view stamp, the stage size) is the same, a new one once any differs.
+ * A projection that `MapProjectionTracker` kept (`value` the one it handed
+ * before: every position the document projects was found where it was)
+ * keeps the key whatever moved in the parts.
+ */
+export class MapProjectionKey {
+  private parts: readonly unknown[] | null = null;
+  private value: unknown = undefined;
+  private key: object | null = null;
+
+  resolve(parts: readonly unknown[], value?: unknown): object {
+    const last = this.parts;
+    const kept = value !== undefined && value === this.value;
+    if (!this.key || (!kept && (!last || last.length !== parts.length || parts.some((part, i) => !Object.is(part, last[i]))))) this.key = {};
+    this.parts = parts;
+    this.value = value;
+    return this.key;
+  }
+
+  reset(): void {
+    this.parts = null;
+    this.value = undefined;
+    this.key = null;
+  }
+}
+
+/**
+ * Whether a value kept under `kept` may be updated from the document's change
+ * under `projection`: off the map both are undefined; on it both are the same
+ * key, and null (a projection not known to be the one the points were made
+ * with) never matches.
+ */
+function sameProjection(kept: unknown, projection: unknown): boolean {
+  return projection !== null && kept === projection;
 }
 
 export interface GeometryChanges {
@@ -317,18 +370,25 @@ export interface GeometryChanges {
 /** Section geometry with its corridor layout, updated from the change of its own last document. */
 export class GeometryTracker {
   private doc: DerivedDocument | null = null;
+  private projection: unknown = undefined;
   private last: Step<SceneGeometry, GeometryChanges> | null = null;
 
   /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
   constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
 
-  /** `input` carries the lookups of its document. */
-  resolve(input: SectionGeometryInput): SceneGeometry {
+  /**
+   * `input` carries the lookups of its document. On the geographic map
+   * `projection` is the key of the projection its points were made with (null
+   * when not known): under another key every point may have moved, and the
+   * geometry is built whole.
+   */
+  resolve(input: SectionGeometryInput, projection?: unknown): SceneGeometry {
     const doc = docOf(input);
     const previous = this.last?.to ?? null;
-    if (!previous || !this.doc || !input.lookups) {
+    if (!previous || !this.doc || !input.lookups || !sameProjection(this.projection, projection)) {
       const geometry = buildSectionGeometry(input);
-      this.doc = input.lookups ? doc : null;
+      this.doc = input.lookups && projection !== null ? doc : null;
+      this.projection = projection;
       this.last = { from: previous, to: geometry, changed: null };
       return geometry;
     }
@@ -351,6 +411,7 @@ export class GeometryTracker {
 
   reset(): void {
     this.doc = null;
+    this.projection = undefined;
     this.last = null;
   }
 }
@@ -359,18 +420,20 @@ export class GeometryTracker {
  * The direction of the track through every station (`computeStationRotations`
  * over the drawn points), worked out again only for the stations at the ends
  * of the sections an edit changed or whose stations it changed. The drawn
- * points must follow the document alone (no projector), and `lookups` be
- * those of the document given.
+ * points must follow the document alone (off the map, or on it under one
+ * projection key), and `lookups` be those of the document given.
  */
 export class RotationTracker {
   private doc: DerivedDocument | null = null;
+  private projection: unknown = undefined;
   private lookups: EditorLookups | null = null;
   private value: Map<string, number> | null = null;
 
   /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
   constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
 
-  resolve(source: DerivedDocument, points: ReadonlyMap<string, Point>, lookups: EditorLookups): Map<string, number> {
+  /** `projection` as for `GeometryTracker.resolve`. */
+  resolve(source: DerivedDocument, points: ReadonlyMap<string, Point>, lookups: EditorLookups, projection?: unknown): Map<string, number> {
     const doc = docOf(source);
     const before = this.doc;
     const previousLookups = this.lookups;
@@ -381,6 +444,7 @@ export class RotationTracker {
       !this.value ||
       !before ||
       !previousLookups ||
+      !sameProjection(this.projection, projection) ||
       change.full ||
       // A list holding an id twice: the lookups keep the first, a full pass the last.
       lookups.stationById.size !== doc.stations.length ||
@@ -395,6 +459,7 @@ export class RotationTracker {
           : updateStationRotations(this.value, turned, lookups.stationById, (id) => lookups.sectionsByStation.get(id), pointOf);
     }
     this.doc = doc;
+    this.projection = projection;
     this.lookups = lookups;
     this.value = next;
     return next;
@@ -402,6 +467,7 @@ export class RotationTracker {
 
   reset(): void {
     this.doc = null;
+    this.projection = undefined;
     this.lookups = null;
     this.value = null;
   }

@@ -32,7 +32,7 @@ import { useGeoBasemap, type GeoBasemapState } from './useGeographicBasemap';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { geoViewWriteBackEdit } from './editorEdits';
 import { useNetworkScene } from './useNetworkScene';
-import { DisplayPointTracker, DocumentDerivedTracker, MapProjectionTracker, REMOUNT_ON_FRAME_MIN_RECORDS, SceneMountKey } from './sceneTracker';
+import { DisplayPointTracker, DocumentDerivedTracker, MapProjectionKey, MapProjectionTracker, REMOUNT_ON_FRAME_MIN_RECORDS, SceneMountKey } from './sceneTracker';
 import { DocumentChanges } from './documentChanges';
 import { hasGeoPosition } from './geoConversions';
 import { MapLeave } from './heldScene';
@@ -216,16 +216,31 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
   // last read, so nothing derived from them is built again.
   const mapProjectionTracker = useRef<MapProjectionTracker<NonNullable<typeof sceneProjector>> | null>(null);
   mapProjectionTracker.current ??= new MapProjectionTracker();
-  const mapProjection = useMemo(() => {
+  const mapProjectionKey = useRef<MapProjectionKey | null>(null);
+  mapProjectionKey.current ??= new MapProjectionKey();
+  const projected = useMemo(() => {
     const tracker = mapProjectionTracker.current as MapProjectionTracker<NonNullable<typeof sceneProjector>>;
+    const keys = mapProjectionKey.current as MapProjectionKey;
     if (!sceneReady || !sceneProjector) {
       tracker.reset();
+      keys.reset();
       return null;
     }
-    return tracker.resolve({ lines, stations, sections }, sceneProjector, map);
+    const stamp = geoController.projectionStamp();
+    const projection = tracker.resolve({ lines, stations, sections }, sceneProjector, map, stamp);
+    // Everything the points were projected through: while all of it stays,
+    // each map position lands where it did, and an edit moves only its own.
+    // A projection the tracker kept (nothing moved) keeps its key.
+    const key = keys.resolve([projection.projector, sceneProjector, map, stamp, s.stageSize.width, s.stageSize.height], projection);
+    return { projection, stamp, key };
     // The stage size moves container points on the geographic map.
-  }, [lines, stations, sections, sceneReady, sceneProjector, map, isAmapMode ? s.stageSize : null]);
+  }, [lines, stations, sections, sceneReady, sceneProjector, map, geoController, isAmapMode ? s.stageSize : null]);
+  const mapProjection = projected ? projected.projection : null;
   const shownProjector = mapProjection ? mapProjection.projector : sceneProjector;
+  // The key holds only while the map's view is the one the points were
+  // projected at: once it moved (a pan's end keeps the points, not this key),
+  // the next edit builds the derived data whole.
+  const projectionKey = projected && projected.stamp === geoController.projectionStamp() ? projected.key : null;
 
   const displayPointTracker = useRef<DisplayPointTracker | null>(null);
   displayPointTracker.current ??= new DisplayPointTracker(changes);
@@ -297,6 +312,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
     stationDisplayPoints,
     getWaypointDisplayPoint,
     projectLngLatToContainerPoint,
+    projectionKey,
     documentChanges: changes,
   });
 

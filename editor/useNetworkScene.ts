@@ -4,10 +4,12 @@
 // held still while the view moves or a node is dragged), the one
 // `NetworkSceneInput` the node builders read, and the fast-scene snapshot.
 // Each value keeps its identity while its inputs do, so a re-render that
-// changes nothing the scene reads rebuilds no node list. Off the geographic
-// map the geometry, the placements and the snapshot are updated from what the
-// document change reaches (and a zoom commit keeps the corridor layout,
-// scaling its offsets), with the same results as a build from scratch.
+// changes nothing the scene reads rebuilds no node list. The geometry, the
+// placements and the rotations are updated from what the document change
+// reaches (off the geographic map, or on it while the map's projection stays
+// the one they were made with), and off the map the snapshot too (and a zoom
+// commit keeps the corridor layout, scaling its offsets), with the same
+// results as a build from scratch.
 import { useMemo, useRef } from 'react';
 import type { LineTopology } from '../document/topology';
 import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../document/types';
@@ -78,6 +80,14 @@ export interface NetworkSceneSources extends SceneSituation, SceneSelection, Pic
   stationDisplayPoints: ReadonlyMap<string, Point>;
   getWaypointDisplayPoint: (waypoint: Waypoint) => Point;
   projectLngLatToContainerPoint: ((lng: number, lat: number) => Point | null) | null;
+  /**
+   * On the geographic map, the projection the display points were made with:
+   * the same value while every map position (stations, bends, pinned badges)
+   * projects to the point it did; null when that is not known. Under one key
+   * a station's point changes only with its own record, so the derived data
+   * is updated from the edit; under another it is built whole.
+   */
+  projectionKey?: unknown;
   /**
    * The editor's shared record of what changed between two documents, so that
    * the scene's trackers and the editor's compare a pair once; the scene
@@ -152,7 +162,10 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     rotations: new RotationTracker(changes.current),
   };
   const lookups = s.lookups;
-  const incremental = !s.isAmapMode && lookups !== undefined;
+  const incremental = lookups !== undefined;
+  // Off the map the points follow the document alone; on it, the projection
+  // key tells whether they were made as the last ones were.
+  const projection = s.isAmapMode ? (s.projectionKey ?? null) : undefined;
 
   const geometry = useMemo(() => {
     const tracker = (trackers.current as { geometry: GeometryTracker }).geometry;
@@ -171,7 +184,10 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
       tracker.reset();
       return buildSectionGeometry(input);
     }
-    return tracker.resolve({ ...input, lookups });
+    return tracker.resolve({ ...input, lookups }, projection);
+    // The key is read when the document or the points change: a view that
+    // moves no point keeps the geometry, and the next edit under a new key
+    // builds it whole.
   }, [
     incremental,
     lookups,
@@ -220,7 +236,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     ...stationLabelSizes(zoomSizes),
     perf: PLACEMENT_PERF,
     ...(incremental ? { lookups } : {}),
-  }, incremental ? s : undefined);
+  }, incremental ? s : undefined, projection);
   const lineBadges = badgeCache.current.resolve(
     { ...phase, showLineNameLabels: s.mapSettings.showLineNameLabels !== false },
     {
@@ -240,6 +256,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     },
     incremental ? s : undefined,
     labelCache.current,
+    projection,
   );
 
   const stationRotations = useMemo(() => {
@@ -249,7 +266,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
       tracker.reset();
       return resolveStationRotations(doc);
     }
-    return tracker.resolve(doc, s.stationDisplayPoints, lookups);
+    return tracker.resolve(doc, s.stationDisplayPoints, lookups, projection);
   }, [incremental, lookups, s.lines, s.stations, s.sections, s.stationDisplayPoints]);
 
   const interacting = sceneInteractingFlag(s.isViewInteracting, s.isHugeNetwork);
@@ -339,9 +356,10 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     () => (fastSceneWithoutLabels ? { ...input, labelPlacements: NO_LABELS, lineBadges: NO_BADGES } : input),
     [input, fastSceneWithoutLabels],
   );
+  const patchesFastScene = incremental && !s.isAmapMode;
   const fastSceneData = useMemo(() => {
     const tracker = (trackers.current as { fastScene: FastSceneTracker }).fastScene;
-    if (!incremental || !lookups) {
+    if (!patchesFastScene || !lookups) {
       tracker.reset();
       const kept = geoSnapshot.current;
       if (s.isAmapMode && kept && sameFastSceneInputs(kept.input, fastInput)) return kept.data;
@@ -351,7 +369,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     }
     geoSnapshot.current = null;
     return tracker.resolve(fastInput, lookups, (trackers.current as { geometry: GeometryTracker }).geometry, labelCache.current as StationLabelPlacementCache);
-  }, [fastInput, incremental, lookups]);
+  }, [fastInput, patchesFastScene, lookups]);
 
   return { zoomScales: scales, zoomSizes, geometry, labelPlacements, lineBadges, input, fastSceneData };
 }
