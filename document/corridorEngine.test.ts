@@ -274,6 +274,66 @@ describe('updateParallelCorridors', () => {
     runSequence(32, 240, 40, true, farOff);
   });
 
+  it('pairs a section too large for the grid cells with the earlier sections along it', () => {
+    // Short sections of one line on a diagonal, then one of another line
+    // along them all, whose box covers more cells than the grid puts a
+    // section in: the short ones find it among the oversize ones.
+    const sections: CorridorSectionInput[] = [];
+    for (let k = 0; k < 150; k += 1) {
+      const x = 64 * k;
+      sections.push({ id: `b${k}`, lineId: 'B', startStationId: `s${k}`, endStationId: `s${k + 1}`, points: [{ x, y: x + 1 }, { x: x + 64, y: x + 65 }] });
+    }
+    sections.push({ id: 'long', lineId: 'A', startStationId: 'w', endStationId: 'e', points: [{ x: 0, y: 0 }, { x: 10000, y: 10000 }] });
+    const input: CorridorLayoutInput = { sections, lineOrderMap: new Map([['A', 0], ['B', 1]]), gap: 9, stationLineCounts: new Map() };
+    const layout = layoutParallelCorridors(input);
+    expect(layout.bySectionId.get('long')?.totalSlots).toBe(2);
+    expect(canonical(layout)).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+  });
+
+  it('accepts the links of many stations where groups compete for one end in the order the one-pass layout does', () => {
+    // At each star's centre three groups meet and only one pair can link: a
+    // straight run on, a bend, and a branch that shares a third line. Over
+    // forty stars the links are too many to come out in order by chance: a
+    // link taken out of turn links the wrong pair somewhere.
+    const rand = xorshift(61);
+    const net: Net = { stations: new Map(), sections: [], lines: [], gap: 9, counts: new Map() };
+    let seq = 0;
+    for (let star = 0; star < 40; star += 1) {
+      const cx = star * 1000;
+      const at = (name: string, angle: number) => {
+        net.stations.set(`${name}${star}`, { x: cx + 200 * Math.cos(angle), y: 200 * Math.sin(angle) });
+        return `${name}${star}`;
+      };
+      net.stations.set(`c${star}`, { x: cx, y: 0 });
+      const west = at('w', Math.PI + (rand() - 0.5) * 0.2);
+      const east = at('e', (rand() - 0.5) * 1.2);
+      const north = at('n', -Math.PI / 2 + (rand() - 0.5) * 1.2);
+      const lines = [`a${star}`, `b${star}`, `t${star}`];
+      net.lines.push(...lines);
+      const third = rand();
+      for (const lineId of lines) {
+        const onWest = lineId !== lines[2] || third < 0.7;
+        const onEast = lineId !== lines[2] || third < 0.35;
+        const onNorth = lineId !== lines[2] || third >= 0.35;
+        const legs: Array<[string, boolean]> = [
+          [west, onWest],
+          [east, onEast],
+          [north, onNorth],
+        ];
+        for (const [far, on] of legs) {
+          if (!on) continue;
+          const out = rand() < 0.5;
+          net.sections.push({ id: `k${seq++}`, lineId, start: out ? `c${star}` : far, end: out ? far : `c${star}`, waypoints: [] });
+        }
+      }
+    }
+    // Sections listed out of star order, so that the links' tie keys do not follow their stations.
+    net.sections.sort(() => rand() - 0.5);
+    recount(net);
+    const input = new InputBuilder().build(net);
+    expect(canonical(layoutParallelCorridors(input))).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+  });
+
   it('updates only what an edit reaches and leaves the previous layout as it was', () => {
     const rand = xorshift(77);
     const net = randomNet(rand, 300);
