@@ -23,7 +23,7 @@ import {
   type PlacementPhase,
   type StationLabelPlacementInput,
 } from './labelPlacement';
-import { idMaker, randomEdit, seededSource, type RandomSource } from './randomEdits.testkit';
+import { canonicalGeometry, idMaker, randomEdit, seededSource, sortedEntries, type RandomSource } from './randomEdits.testkit';
 import { generatedNetwork } from './scene/sceneFixtures';
 import { GeometryTracker, MapProjectionKey, MapProjectionTracker, RotationTracker } from './sceneTracker';
 import { buildSectionGeometry, stationDisplayPoint, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
@@ -76,19 +76,6 @@ function withMapPositions(graph: NetworkGraph, seen: WeakSet<object>): NetworkGr
     return next;
   });
   return { ...graph, stations, sections, lines };
-}
-
-function sortedEntries<V>(map: ReadonlyMap<string, V>): Array<[string, V]> {
-  return [...map].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-}
-
-function canonicalGeometry(geometry: SceneGeometry) {
-  return {
-    segments: geometry.segments,
-    slots: sortedEntries(geometry.parallelMetaBySectionId),
-    nudges: sortedEntries(geometry.stationTrackNudges),
-    offsets: sortedEntries(geometry.sectionOffsetById),
-  };
 }
 
 const READY: PlacementPhase = { isReady: true, isGeoMapMoving: false, isFrozen: false };

@@ -33,28 +33,15 @@ import { buildNetworkDerived, updateNetworkDerived, type NetworkDerived, type Ne
 import { buildFastSceneSnapshot, updateFastSceneData, type FastSceneData } from './scene/fastScene';
 import type { NetworkSceneInput } from './scene/sceneInput';
 import { sceneMapSettings } from './scene/sceneFixtures';
-import { idMaker, randomEdit, seededSource } from './randomEdits.testkit';
+import { canonicalGeometry, idMaker, randomEdit, seededSource, sortedEntries } from './randomEdits.testkit';
 import { generatedNetwork } from './scene/sceneFixtures';
-import { buildSectionGeometry, updateSectionGeometry, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
+import { buildSectionGeometry, updateSectionGeometry, type SectionGeometryInput } from './sectionGeometry';
 
 // Random edit sequences on generated city networks of a few hundred stations:
 // after every edit each incremental result must equal a rebuild from the
 // document, or the test fails naming the seed and the step.
 
 const ownPoint = (waypoint: Waypoint): Point => ({ x: waypoint.x, y: waypoint.y });
-
-function sortedEntries<V>(map: ReadonlyMap<string, V>): Array<[string, V]> {
-  return [...map].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-}
-
-function canonicalGeometry(geometry: SceneGeometry) {
-  return {
-    segments: geometry.segments,
-    slots: sortedEntries(geometry.parallelMetaBySectionId),
-    nudges: sortedEntries(geometry.stationTrackNudges),
-    offsets: sortedEntries(geometry.sectionOffsetById),
-  };
-}
 
 function geometryInput(graph: NetworkGraph, gap: number): SectionGeometryInput {
   return {

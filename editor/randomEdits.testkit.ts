@@ -1,9 +1,11 @@
 // Random edits of a network the way the canvas, the menus and the line
 // sidebar make them (through the topology operations, replacing only the
 // records they change), for the property tests that hold every incremental
-// engine against a rebuild from the document, and for the benchmarks.
+// engine against a rebuild from the document, and for the benchmarks; and
+// the order-free form those tests compare a section geometry in.
 import { connectStations, deleteStation, mergeStations, reorderLineStations, splitSectionAtStation } from '../document/topology';
 import type { Line, NetworkGraph, Section, Station, StationLabelPosition } from '../document/types';
+import type { SceneGeometry } from './sectionGeometry';
 
 export type RandomSource = () => number;
 
@@ -201,4 +203,19 @@ export function randomEdit(graph: NetworkGraph, rand: RandomSource, ids: () => s
 export function idMaker(prefix = 'r'): () => string {
   let next = 0;
   return () => `${prefix}${(next += 1)}`;
+}
+
+/** A map's entries in the order of their keys. */
+export function sortedEntries<V>(map: ReadonlyMap<string, V>): Array<[string, V]> {
+  return [...map].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
+/** A section geometry as plain lists, whatever order its maps were filled in. */
+export function canonicalGeometry(geometry: SceneGeometry) {
+  return {
+    segments: geometry.segments,
+    slots: sortedEntries(geometry.parallelMetaBySectionId),
+    nudges: sortedEntries(geometry.stationTrackNudges),
+    offsets: sortedEntries(geometry.sectionOffsetById),
+  };
 }
