@@ -188,7 +188,8 @@ describe('project files in a browser', () => {
       const proto = w.Konva.Node.prototype;
       const fire = proto._fireAndBubble;
       proto._fireAndBubble = function (this: Target, type: string, ...rest: unknown[]) {
-        if (type === 'click' || type === 'dblclick') w.__stageClicks.push(`${type} on ${this._id}:${this.name()}:${this.id()} at ${Math.round(performance.now())} ms`);
+        // A click comes only when the press and the release find the same node: both are told too.
+        if (['mousedown', 'mouseup', 'click', 'dblclick'].includes(type)) w.__stageClicks.push(`${type} on ${this._id}:${this.name()}:${this.id()} at ${Math.round(performance.now())} ms`);
         return fire.call(this, type, ...rest);
       };
     });
@@ -196,7 +197,16 @@ describe('project files in a browser', () => {
     const input = page.locator('.plexo-inline-rename input');
     await input.waitFor().catch(async (error: unknown) => {
       const seen = await page.evaluate(() => (window as unknown as { __stageClicks: string[] }).__stageClicks);
-      throw new Error(`${(error as Error).message}\nthe stage saw: ${seen.join('; ') || 'no click'}`);
+      // What lies under the point now: the page's element, and the node a hit test of the stage finds.
+      const under = await page.evaluate(([x, y]) => {
+        type Found = { _id: number; name: () => string; id: () => string } | null;
+        const stage = (window as unknown as { Konva: { stages: Array<{ container: () => HTMLElement; getIntersection: (p: { x: number; y: number }) => Found }> } }).Konva.stages[0];
+        const box = stage.container().getBoundingClientRect();
+        const found = stage.getIntersection({ x: x - box.left, y: y - box.top });
+        const element = document.elementFromPoint(x, y);
+        return `element ${element?.tagName.toLowerCase()}.${element?.className}, node ${found ? `${found._id}:${found.name()}:${found.id()}` : 'none'}`;
+      }, [at.x, at.y] as const);
+      throw new Error(`${(error as Error).message}\nthe stage saw: ${seen.join('; ') || 'no press, release or click'}\nunder the point: ${under}`);
     });
     expect(await input.inputValue()).toMatch(/^站点 \d+$/);
     await expect.poll(stationsOnStage).toBe(before + 1);
