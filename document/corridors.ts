@@ -18,6 +18,7 @@ import {
   type CorridorLayoutUpdate,
 } from './corridorEngine';
 import type { CorridorLayout, CorridorLayoutInput } from './corridorGeometry';
+import { hiddenState } from './hiddenState';
 
 export {
   measureSegmentOverlap,
@@ -34,32 +35,14 @@ export {
 } from './corridorGeometry';
 export type { CorridorLayoutChange, CorridorLayoutUpdate } from './corridorEngine';
 
-/*
- * The working state behind each layout this module made, for the update that
- * follows it, is kept on the layout itself, under a key of this module that
- * is not enumerable (no caller sees it, and it is not copied with the
- * layout's fields): it lives exactly as long as the layout. Kept in a weak
- * map instead, every state outlived the young-object collections that came
- * after its layout was dropped (the collector keeps a weak map's entries
- * until a full collection), so each one was copied and moved among the
- * long-lived objects before it could be freed.
- */
-const STATE = Symbol('corridor layout state');
-
-type WithState = CorridorLayout & { [STATE]?: CorridorEngineState };
-
-function keepState(state: CorridorEngineState): CorridorLayout {
-  Object.defineProperty(state.layout, STATE, { value: state });
-  return state.layout;
-}
-
-function stateOf(layout: CorridorLayout): CorridorEngineState | undefined {
-  return (layout as WithState)[STATE];
-}
+/** The working state behind each layout this module made, for the update that follows it. */
+const states = hiddenState<CorridorLayout, CorridorEngineState>('corridor layout state');
 
 /** Lay out every shared corridor of the network. Pure; never throws on odd input. */
 export function layoutParallelCorridors(input: CorridorLayoutInput): CorridorLayout {
-  return keepState(buildCorridorState(input));
+  const state = buildCorridorState(input);
+  states.keep(state.layout, state);
+  return state.layout;
 }
 
 /**
@@ -78,8 +61,8 @@ export function updateParallelCorridors(
   input: CorridorLayoutInput,
   change: CorridorLayoutChange = {},
 ): CorridorLayoutUpdate {
-  const update = updateCorridorState(previous ? stateOf(previous) : null, input, change);
-  keepState(update.state);
+  const update = updateCorridorState(previous ? states.of(previous) : null, input, change);
+  states.keep(update.layout, update.state);
   return update;
 }
 

@@ -17,6 +17,7 @@ import type {
 import type { NetworkChangeSet } from '../document/changeSet';
 import { offsetRenderFlat } from '../document/offsetPolyline';
 import { isFiniteNumber } from '../document/rules';
+import { hiddenState } from '../document/hiddenState';
 import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import type { EditorLookups } from './derived';
 import { parallelOrderEdit, type EditSink } from './editorEdits';
@@ -202,22 +203,8 @@ interface GeometryState {
   current: boolean;
 }
 
-/*
- * Each geometry's state is kept on the geometry itself, under a key of this
- * module that is not enumerable (callers neither see nor copy it), so that it
- * lives exactly as long as the geometry. In a weak map, every state (and the
- * corridor layout it holds) outlived the young-object collections after its
- * geometry was dropped and was moved among the long-lived objects first.
- */
-const STATE = Symbol('section geometry state');
-
-function keepState(geometry: SceneGeometry, state: GeometryState): void {
-  Object.defineProperty(geometry, STATE, { value: state });
-}
-
-function stateOf(geometry: SceneGeometry): GeometryState | undefined {
-  return (geometry as SceneGeometry & { [STATE]?: GeometryState })[STATE];
-}
+/** The working state behind each geometry, for the update that follows it. */
+const states = hiddenState<SceneGeometry, GeometryState>('section geometry state');
 
 /** Id → record; the last of several records with one id wins. */
 function mapById<T extends { id: string }>(records: readonly T[]): Map<string, T> {
@@ -334,7 +321,7 @@ function corridorRecord(section: Section, line: Line, points: ControlPoint[]): C
 
 /** The section and line records the corridor records of `geometry` hold, in their order (for tests). */
 export function corridorRecordSources(geometry: SceneGeometry): { section: Section; line: Line }[] {
-  return (stateOf(geometry)?.records ?? []).map(({ section, line }) => ({ section, line }));
+  return (states.of(geometry)?.records ?? []).map(({ section, line }) => ({ section, line }));
 }
 
 /** The drawn polyline of every section, laid out in corridors. Pure. */
@@ -427,7 +414,7 @@ export function buildSectionGeometryWith(
     stationTrackNudges: layout.stationTrackNudges,
     sectionOffsetById: new SectionOffsets(segments, layout.bySectionId),
   };
-  keepState(geometry, { input, layout, lineOrderMap, counts, ownCounts, records, current: true });
+  states.keep(geometry, { input, layout, lineOrderMap, counts, ownCounts, records, current: true });
   return geometry;
 }
 
@@ -502,7 +489,7 @@ export function updateSectionGeometry(
   input: SectionGeometryInput,
   change: NetworkChangeSet,
 ): SectionGeometryUpdate {
-  const state = previous ? stateOf(previous) : undefined;
+  const state = previous ? states.of(previous) : undefined;
   const lookups = input.lookups;
   const before = state?.input;
   if (
@@ -712,7 +699,7 @@ export function updateSectionGeometry(
     sectionOffsetById,
   };
   state.current = false;
-  keepState(geometry, {
+  states.keep(geometry, {
     input,
     layout,
     lineOrderMap,
