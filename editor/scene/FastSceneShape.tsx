@@ -52,6 +52,14 @@ export interface FastSceneSources {
   isActive: () => boolean;
   /** True while the pen is out: every junction diamond is drawn. */
   showAllJunctions: () => boolean;
+  /**
+   * True while the gesture is over and its view committed, and the fast
+   * scene stands in only until the network shows again (the nodes of a
+   * committed zoom being handed over): nothing waits on a sharp frame, so a
+   * zoom that stopped stays scaled for the few frames its own bitmap takes
+   * in bands rather than drawing that bitmap whole in one frame.
+   */
+  isSettling?: () => boolean;
 }
 
 /** Screen pixels the pan bitmap reaches beyond each stage edge. */
@@ -599,6 +607,8 @@ export function createFastSceneFunc(
   const wholeEstimate = (target: BandedBitmap) => wholeMsPerWeight * Math.max(1, target.weight);
   /** When the shape last drew while active. */
   let lastDrawAt = -Infinity;
+  /** The stage of that draw, for a bitmap of its view begun once a gesture paused. */
+  let lastStage: Konva.Stage | null = null;
   /**
    * A bitmap of an older snapshot of the same network (a committed zoom
    * rebuilds the snapshot), shown scaled while the bitmap of the current one
@@ -827,11 +837,24 @@ export function createFastSceneFunc(
       cancelIdle = null;
       const data = sources.getData();
       if (pending && data) reconcile(data);
-      const target = pending;
+      let target = pending;
       if (!target || data !== target.data) {
         if (target) dropPending();
         syncBusy();
         return;
+      }
+      // A zoom that paused past the scale this one was begun at: finished, it
+      // would only stand in, scaled, and the frame after the pause would draw
+      // the paused view's own whole. That one is drawn instead.
+      const paused = previous;
+      if (paused && lastStage && paused.scale !== target.scale && sameSceneKey(paused, target) && sources.isActive() && now() - lastDrawAt > 50) {
+        dropPending();
+        pending = startBitmap(paused, lastStage);
+        target = pending;
+        if (!target) {
+          syncBusy();
+          return;
+        }
       }
       // Nothing drawn yet and room for it all: one pass.
       if (target.next === 0 && deadline.timeRemaining() > wholeEstimate(target)) {
@@ -962,6 +985,7 @@ export function createFastSceneFunc(
     const data = sources.getData();
     const stage = shape.getStage();
     if (!data || !stage) return;
+    lastStage = stage;
     const width = stage.width();
     const height = stage.height();
     if (!(width > 0 && height > 0)) return;
@@ -997,17 +1021,20 @@ export function createFastSceneFunc(
     // A bitmap from before the gesture that the view cannot place: the
     // network's before a committed zoom rebuilt the snapshot, or this one's at
     // the scale before a committed zoom (the gesture runs at a scale no kept
-    // bitmap has). It stands in, scaled, while the view's own is drawn in
-    // bands within the frame's budget; never a whole bitmap in one frame. (A
-    // zoom within the gesture is handled below: it is drawn sharp once it stops.)
+    // bitmap has), or the one a zoom left once its view is committed and the
+    // nodes are handed over (`isSettling`). It stands in, scaled, while the
+    // view's own is drawn in bands within the frame's budget; never a whole
+    // bitmap in one frame. (A zoom within the gesture is handled below: it is
+    // drawn sharp once it stops.)
     const before =
       !bitmap && standIn && sameLayout(standIn, frame)
         ? standIn
-        : !zooming && scale === gestureScale && bitmap && sameSceneKey(bitmap, frame) && bitmap.scale !== scale
+        : !zooming && (scale === gestureScale || sources.isSettling?.() === true) && bitmap && sameSceneKey(bitmap, frame) && bitmap.scale !== scale
           ? bitmap
           : null;
     if (before) {
-      if (pending && !coversView(pending, frame)) dropPending();
+      // One begun for another scale (while a zoom ran) never places at this one.
+      if (pending && (pending.scale !== scale || !coversView(pending, frame))) dropPending();
       if (!pending) pending = startBitmap(frame, stage);
       let done = false;
       if (pending && scaledCover(before, frame).tooLittle && wholeEstimate(pending) <= FAST_SCENE_FINISH_IN_FRAME_MS) {
