@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawFastScene, fastSceneChangedBoxes, type FastSceneData } from './fastScene';
 import {
   FAST_SCENE_BANDS,
+  FAST_SCENE_FINISH_IN_FRAME_MS,
   FAST_SCENE_AHEAD_ONE_PASS_MS,
   FAST_SCENE_AHEAD_SLICE_MS,
   FAST_SCENE_BAND_BUDGET_MS,
@@ -430,7 +431,17 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(blits[0].args).toEqual([-M, -M]);
   });
 
-  it('a zoom that stopped once its view is committed stays scaled while its own bitmap is drawn in bands, never whole in a frame', () => {
+  it.each([
+    ['dear in one pass (the whole of a large network): it stays scaled while its own is drawn in bands, never whole in a frame', 3 * FAST_SCENE_FINISH_IN_FRAME_MS, FAST_SCENE_BANDS, 0],
+    ['cheap enough in one pass: its own is drawn whole in the first frame', FAST_SCENE_FINISH_IN_FRAME_MS - 5, 1, 1],
+  ])('a zoom that stopped once its view is committed, its bitmap %s', (_name, passMs, frames, wholeInFrame) => {
+    // What one pass without a clip costs, as the pan's bitmap below tells the scene.
+    const base = vi.mocked(drawFastScene).getMockImplementation()!;
+    vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
+      base(context, drawn, v);
+      const owner = (context as { canvas?: FakeCanvas }).canvas;
+      if (owner && !(context as { isClipped?: boolean }).isClipped) vi.advanceTimersByTime(passMs);
+    });
     const draw = panned();
     // The zoom runs on past the scale its replacement was begun at.
     frame(draw, { scale: 1.1 });
@@ -441,20 +452,19 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     const wholeBefore = whole();
     const bandsBefore = canvases.map((c) => c.bands);
     settling = true;
-    let frames = 0;
+    let shown = 0;
     do {
       frame(draw, {});
-      frames += 1;
+      shown += 1;
       expect(direct).toHaveLength(0);
-      expect(whole()).toBe(wholeBefore);
       if (blits[0].canvas === old) expect(blits[0].args).toHaveLength(4);
-    } while (blits[0].canvas === old && frames < 2 * FAST_SCENE_BANDS);
-    // A band a frame, all of them for this view: the one begun at 1.1 was let go (its canvas is reused).
-    expect(frames).toBe(FAST_SCENE_BANDS);
-    const shown = blits[0].canvas;
-    expect(blits).toEqual([{ canvas: shown, args: [-M, -M] }]);
-    expect(canvases[shown].bands - (bandsBefore[shown] ?? 0)).toBe(FAST_SCENE_BANDS);
-    expect(canvases[shown].wholeDraws).toBe(0);
+    } while (blits[0].canvas === old && shown < 2 * FAST_SCENE_BANDS);
+    expect(shown).toBe(frames);
+    expect(whole() - wholeBefore).toBe(wholeInFrame);
+    // Placed pixel for pixel, drawn for this view: the one begun at 1.1 was let go (its canvas is reused).
+    const placed = blits[0].canvas;
+    expect(blits).toEqual([{ canvas: placed, args: [-M, -M] }]);
+    expect(canvases[placed].bands - (bandsBefore[placed] ?? 0)).toBe(wholeInFrame > 0 ? 0 : FAST_SCENE_BANDS);
   });
 
   it('a zoom out draws what the scaled bitmap leaves out directly, and the whole frame once too little of it is left', () => {

@@ -320,7 +320,9 @@ export const FAST_SCENE_MAX_UNCOVERED = 0.6;
 /**
  * Milliseconds, by the last bitmap drawn in one pass, within which a bitmap
  * under way is finished in a gesture's frame rather than drawn in bands while
- * a stand-in that misses most of the view is drawn directly.
+ * a stand-in that misses most of the view is drawn directly, and the bitmap
+ * of a zoom's committed view is drawn in one pass in its first frame rather
+ * than in bands across frames.
  */
 export const FAST_SCENE_FINISH_IN_FRAME_MS = 30;
 /**
@@ -1037,11 +1039,22 @@ export function createFastSceneFunc(
       if (pending && (pending.scale !== scale || !coversView(pending, frame))) dropPending();
       if (!pending) pending = startBitmap(frame, stage);
       let done = false;
-      if (pending && scaledCover(before, frame).tooLittle && wholeEstimate(pending) <= FAST_SCENE_FINISH_IN_FRAME_MS) {
+      const settling = sources.isSettling?.() === true;
+      if (
+        pending &&
+        ((scaledCover(before, frame).tooLittle && wholeEstimate(pending) <= FAST_SCENE_FINISH_IN_FRAME_MS) ||
+          (settling && !(wholeEstimate(pending) > FAST_SCENE_FINISH_IN_FRAME_MS)))
+      ) {
         // The stand-in lies mostly off the view (a jump, a fit), so this frame
         // would draw the scene directly and bands besides, and so would the
         // next ones until the bands are done: the rest in one pass costs about
         // what one direct frame does, and the frames after it only place it.
+        // Once the gesture is over, a bitmap that one pass draws within about
+        // two frames (a view of fewer nodes) is drawn so as well: its bands
+        // would cost more in all and keep the fast scene, and the hand-over
+        // with it, for several frames; only the whole of a large network is
+        // left to the bands. Not known to be dear (nothing drawn in one pass
+        // so far), it is drawn so once, which tells what the next one costs.
         if (pending.next === 0) drawWhole(pending);
         else drawBand(pending, pending.bands - pending.next);
         stats.wholeInFrame += 1;
