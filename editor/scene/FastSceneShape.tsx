@@ -56,8 +56,8 @@ export interface FastSceneSources {
    * True while the gesture is over and its view committed, and the fast
    * scene stands in only until the network shows again (the nodes of a
    * committed zoom being handed over): nothing waits on a sharp frame, so a
-   * zoom that stopped stays scaled for the few frames its own bitmap takes
-   * in bands rather than drawing that bitmap whole in one frame.
+   * zoom that stopped may stay scaled for the few frames its own bitmap
+   * takes in bands, where one pass would be a long frame.
    */
   isSettling?: () => boolean;
 }
@@ -1025,9 +1025,9 @@ export function createFastSceneFunc(
     // the scale before a committed zoom (the gesture runs at a scale no kept
     // bitmap has), or the one a zoom left once its view is committed and the
     // nodes are handed over (`isSettling`). It stands in, scaled, while the
-    // view's own is drawn in bands within the frame's budget; never a whole
-    // bitmap in one frame. (A zoom within the gesture is handled below: it is
-    // drawn sharp once it stops.)
+    // view's own is drawn in bands within the frame's budget; a whole bitmap
+    // in one frame only where that costs little (below). (A zoom within the
+    // gesture is handled below: it is drawn sharp once it stops.)
     const before =
       !bitmap && standIn && sameLayout(standIn, frame)
         ? standIn
