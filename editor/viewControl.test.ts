@@ -6,9 +6,22 @@ import { STATION_HIGHLIGHT_MS } from './editorState';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import type { ViewCommand } from './editorTypes';
 import type { GeoViewShift } from './geoBasemapSync';
+import type { FastSceneSources } from './scene/FastSceneShape';
 import { drawNextInSlices } from './scene/slicedDraw';
 
 vi.mock('./scene/slicedDraw', async (original) => ({ ...(await original<object>()), drawNextInSlices: vi.fn() }));
+/** The sources the editor gave its fast scene last. */
+const fastScene = vi.hoisted(() => ({ sources: null as FastSceneSources | null }));
+vi.mock('./scene/FastSceneShape', async (original) => {
+  const actual = await original<typeof import('./scene/FastSceneShape')>();
+  return {
+    ...actual,
+    createFastSceneFunc: (sources: FastSceneSources, ...rest: unknown[]) => {
+      fastScene.sources = sources;
+      return (actual.createFastSceneFunc as (...args: unknown[]) => ReturnType<typeof actual.createFastSceneFunc>)(sources, ...rest);
+    },
+  };
+});
 
 const L: Line = { id: 'L', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: [] };
 const stations: Station[] = [
@@ -284,6 +297,30 @@ describe('the nodes of a committed zoom on the plain canvas', () => {
     t.advance(FRAME);
     expect(view.isFastSceneActive()).toBe(false);
     expect(slices).toEqual([[layer]]);
+  });
+
+  it('the fast scene is told it only stands in from a zoom`s commit until it leaves: not while a gesture runs, nor after a pan', () => {
+    const shown = { value: false };
+    const { t, view, gestureTo } = committed(zoom, shown);
+    const settling = () => fastScene.sources?.isSettling?.();
+    expect(settling()).toBe(true);
+    t.advance(FRAME * 3);
+    expect(view.isFastSceneActive()).toBe(true);
+    expect(settling()).toBe(true);
+    shown.value = true;
+    t.advance(FRAME);
+    expect(view.isFastSceneActive()).toBe(false);
+    expect(settling()).toBe(false);
+    // The next gesture zooms while it runs, and its commit settles again.
+    t.act(() => view.beginViewInteraction());
+    t.act(() => t.stage!.scale({ x: 1.5, y: 1.5 }));
+    expect(settling()).toBe(false);
+    expect(gestureTo({ scale: 1.5, x: -200, y: -150 })).toBe(true);
+    expect(settling()).toBe(true);
+    t.advance(FRAME * 2);
+    expect(settling()).toBe(false);
+    expect(gestureTo({ scale: 1.5, x: -160, y: -150 })).toBe(false);
+    expect(settling()).toBe(false);
   });
 
   it('a fast scene that never shows the committed zoom sharp leaves after a bounded wait, the layer drawn whole', () => {

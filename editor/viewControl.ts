@@ -154,6 +154,7 @@ export function createViewControl(editor: Editor): ViewControl {
     getData: () => editor.host.scene.fastSceneData,
     isActive: () => fastSceneActive,
     showAllJunctions: () => store.getSnapshot().activeTool === 'draw',
+    isSettling: () => zoomHandover,
   });
 
   const setCommitted = (scale: number, position: Point) =>

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawFastScene, fastSceneChangedBoxes, type FastSceneData } from './fastScene';
 import {
   FAST_SCENE_BANDS,
+  FAST_SCENE_FINISH_IN_FRAME_MS,
   FAST_SCENE_AHEAD_ONE_PASS_MS,
   FAST_SCENE_AHEAD_SLICE_MS,
   FAST_SCENE_BAND_BUDGET_MS,
@@ -171,6 +172,8 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
   let view = { x: 0, y: 0, scale: 1 };
   let current: FastSceneData = data;
   let active = true;
+  /** The gesture is over and its view committed: the fast scene stands in while the nodes are handed over. */
+  let settling = false;
   /** What the stage canvas received in the last frame. */
   let blits: Array<{ canvas: number; args: number[] }> = [];
   /** Direct draws onto the stage canvas: the whole frame, or a strip. */
@@ -248,6 +251,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     bandCost = () => FAST_SCENE_BAND_BUDGET_MS + 4;
     current = data;
     active = true;
+    settling = false;
     view = { x: 0, y: 0, scale: 1 };
     vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout'] });
     vi.stubGlobal('document', { createElement: () => makeCanvas() });
@@ -295,7 +299,8 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     frameTasks = [];
     for (const run of queued) run();
   };
-  const sceneFunc = () => createFastSceneFunc({ getData: () => current, isActive: () => active, showAllJunctions: () => false }, idle, afterFrame);
+  const sceneFunc = () =>
+    createFastSceneFunc({ getData: () => current, isActive: () => active, showAllJunctions: () => false, isSettling: () => settling }, idle, afterFrame);
   const frame = (draw: ReturnType<typeof sceneFunc>, next: Partial<typeof view>) => {
     view = { ...view, ...next };
     blits = [];
@@ -426,6 +431,42 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(blits[0].args).toEqual([-M, -M]);
   });
 
+  it.each([
+    ['dear in one pass (the whole of a large network): it stays scaled while its own is drawn in bands, never whole in a frame', 3 * FAST_SCENE_FINISH_IN_FRAME_MS, FAST_SCENE_BANDS, 0],
+    ['cheap enough in one pass: its own is drawn whole in the first frame', FAST_SCENE_FINISH_IN_FRAME_MS - 5, 1, 1],
+  ])('a zoom that stopped once its view is committed, its bitmap %s', (_name, passMs, frames, wholeInFrame) => {
+    // What one pass without a clip costs, as the pan's bitmap below tells the scene.
+    const base = vi.mocked(drawFastScene).getMockImplementation()!;
+    vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
+      base(context, drawn, v);
+      const owner = (context as { canvas?: FakeCanvas }).canvas;
+      if (owner && !(context as { isClipped?: boolean }).isClipped) vi.advanceTimersByTime(passMs);
+    });
+    const draw = panned();
+    // The zoom runs on past the scale its replacement was begun at.
+    frame(draw, { scale: 1.1 });
+    frame(draw, { scale: 1.15 });
+    frame(draw, { scale: 1.2 });
+    const old = blits[0].canvas;
+    const whole = () => canvases.reduce((sum, c) => sum + c.wholeDraws, 0);
+    const wholeBefore = whole();
+    const bandsBefore = canvases.map((c) => c.bands);
+    settling = true;
+    let shown = 0;
+    do {
+      frame(draw, {});
+      shown += 1;
+      expect(direct).toHaveLength(0);
+      if (blits[0].canvas === old) expect(blits[0].args).toHaveLength(4);
+    } while (blits[0].canvas === old && shown < 2 * FAST_SCENE_BANDS);
+    expect(shown).toBe(frames);
+    expect(whole() - wholeBefore).toBe(wholeInFrame);
+    // Placed pixel for pixel, drawn for this view: the one begun at 1.1 was let go (its canvas is reused).
+    const placed = blits[0].canvas;
+    expect(blits).toEqual([{ canvas: placed, args: [-M, -M] }]);
+    expect(canvases[placed].bands - (bandsBefore[placed] ?? 0)).toBe(wholeInFrame > 0 ? 0 : FAST_SCENE_BANDS);
+  });
+
   it('a zoom out draws what the scaled bitmap leaves out directly, and the whole frame once too little of it is left', () => {
     const draw = panned();
     // At 0.7 the bitmap reaches (1280 + 2M) × 0.7 ≈ 1254 pixels: strips at the sides, none above or below.
@@ -517,6 +558,29 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     frame(draw, {});
     expect(blits).toEqual([{ canvas: 1, args: [-M, -M] }]);
   });
+
+  it('a zoom that paused past the scale its replacement was begun at has the paused view`s bitmap drawn in idle time instead, and shows it sharp', () => {
+    const draw = panned();
+    const redraw = vi.fn();
+    draw.prepare({ stage: stage as unknown as Konva.Stage, pixelRatio: 1, redraw });
+    frame(draw, { scale: 1.1 });
+    frame(draw, { scale: 1.15 });
+    frame(draw, { scale: 1.2 });
+    // The wheel rests: idle time draws the paused view's bitmap (here in one pass, as an idle period has room for it) and asks for a frame.
+    const drawn = () => canvases.map((c) => c.bands + c.wholeDraws);
+    const before = drawn();
+    vi.advanceTimersByTime(60);
+    while (idleQueue.length > 0) runIdle(50);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    const idleDrawn = drawn();
+    frame(draw, {});
+    // The frame after the pause places it pixel for pixel, drawing nothing in the frame.
+    expect(blits).toEqual([{ canvas: blits[0]?.canvas, args: [-M, -M] }]);
+    expect(drawn()).toEqual(idleDrawn);
+    expect(direct).toHaveLength(0);
+    expect(idleDrawn[blits[0].canvas]).toBeGreaterThan(before[blits[0].canvas]);
+  });
+
   /**
    * A pan past the margin of `draw`'s rested bitmap, which draws a bitmap
    * whole in a frame taking `passMs`: what one pass costs, as the scene then

@@ -52,6 +52,14 @@ export interface FastSceneSources {
   isActive: () => boolean;
   /** True while the pen is out: every junction diamond is drawn. */
   showAllJunctions: () => boolean;
+  /**
+   * True while the gesture is over and its view committed, and the fast
+   * scene stands in only until the network shows again (the nodes of a
+   * committed zoom being handed over): nothing waits on a sharp frame, so a
+   * zoom that stopped may stay scaled for the few frames its own bitmap
+   * takes in bands, where one pass would be a long frame.
+   */
+  isSettling?: () => boolean;
 }
 
 /** Screen pixels the pan bitmap reaches beyond each stage edge. */
@@ -312,7 +320,9 @@ export const FAST_SCENE_MAX_UNCOVERED = 0.6;
 /**
  * Milliseconds, by the last bitmap drawn in one pass, within which a bitmap
  * under way is finished in a gesture's frame rather than drawn in bands while
- * a stand-in that misses most of the view is drawn directly.
+ * a stand-in that misses most of the view is drawn directly, and the bitmap
+ * of a zoom's committed view is drawn in one pass in its first frame rather
+ * than in bands across frames.
  */
 export const FAST_SCENE_FINISH_IN_FRAME_MS = 30;
 /**
@@ -599,6 +609,8 @@ export function createFastSceneFunc(
   const wholeEstimate = (target: BandedBitmap) => wholeMsPerWeight * Math.max(1, target.weight);
   /** When the shape last drew while active. */
   let lastDrawAt = -Infinity;
+  /** The stage of that draw, for a bitmap of its view begun once a gesture paused. */
+  let lastStage: Konva.Stage | null = null;
   /**
    * A bitmap of an older snapshot of the same network (a committed zoom
    * rebuilds the snapshot), shown scaled while the bitmap of the current one
@@ -827,11 +839,24 @@ export function createFastSceneFunc(
       cancelIdle = null;
       const data = sources.getData();
       if (pending && data) reconcile(data);
-      const target = pending;
+      let target = pending;
       if (!target || data !== target.data) {
         if (target) dropPending();
         syncBusy();
         return;
+      }
+      // A zoom that paused past the scale this one was begun at: finished, it
+      // would only stand in, scaled, and the frame after the pause would draw
+      // the paused view's own whole. That one is drawn instead.
+      const paused = previous;
+      if (paused && lastStage && paused.scale !== target.scale && sameSceneKey(paused, target) && sources.isActive() && now() - lastDrawAt > 50) {
+        dropPending();
+        pending = startBitmap(paused, lastStage);
+        target = pending;
+        if (!target) {
+          syncBusy();
+          return;
+        }
       }
       // Nothing drawn yet and room for it all: one pass.
       if (target.next === 0 && deadline.timeRemaining() > wholeEstimate(target)) {
@@ -962,6 +987,7 @@ export function createFastSceneFunc(
     const data = sources.getData();
     const stage = shape.getStage();
     if (!data || !stage) return;
+    lastStage = stage;
     const width = stage.width();
     const height = stage.height();
     if (!(width > 0 && height > 0)) return;
@@ -997,24 +1023,38 @@ export function createFastSceneFunc(
     // A bitmap from before the gesture that the view cannot place: the
     // network's before a committed zoom rebuilt the snapshot, or this one's at
     // the scale before a committed zoom (the gesture runs at a scale no kept
-    // bitmap has). It stands in, scaled, while the view's own is drawn in
-    // bands within the frame's budget; never a whole bitmap in one frame. (A
-    // zoom within the gesture is handled below: it is drawn sharp once it stops.)
+    // bitmap has), or the one a zoom left once its view is committed and the
+    // nodes are handed over (`isSettling`). It stands in, scaled, while the
+    // view's own is drawn in bands within the frame's budget; a whole bitmap
+    // in one frame only where that costs little (below). (A zoom within the
+    // gesture is handled below: it is drawn sharp once it stops.)
     const before =
       !bitmap && standIn && sameLayout(standIn, frame)
         ? standIn
-        : !zooming && scale === gestureScale && bitmap && sameSceneKey(bitmap, frame) && bitmap.scale !== scale
+        : !zooming && (scale === gestureScale || sources.isSettling?.() === true) && bitmap && sameSceneKey(bitmap, frame) && bitmap.scale !== scale
           ? bitmap
           : null;
     if (before) {
-      if (pending && !coversView(pending, frame)) dropPending();
+      // One begun for another scale (while a zoom ran) never places at this one.
+      if (pending && (pending.scale !== scale || !coversView(pending, frame))) dropPending();
       if (!pending) pending = startBitmap(frame, stage);
       let done = false;
-      if (pending && scaledCover(before, frame).tooLittle && wholeEstimate(pending) <= FAST_SCENE_FINISH_IN_FRAME_MS) {
+      const settling = sources.isSettling?.() === true;
+      if (
+        pending &&
+        ((scaledCover(before, frame).tooLittle && wholeEstimate(pending) <= FAST_SCENE_FINISH_IN_FRAME_MS) ||
+          (settling && !(wholeEstimate(pending) > FAST_SCENE_FINISH_IN_FRAME_MS)))
+      ) {
         // The stand-in lies mostly off the view (a jump, a fit), so this frame
         // would draw the scene directly and bands besides, and so would the
         // next ones until the bands are done: the rest in one pass costs about
         // what one direct frame does, and the frames after it only place it.
+        // Once the gesture is over, a bitmap that one pass draws within about
+        // two frames (a view of fewer nodes) is drawn so as well: its bands
+        // would cost more in all and keep the fast scene, and the hand-over
+        // with it, for several frames; only the whole of a large network is
+        // left to the bands. Not known to be dear (nothing drawn in one pass
+        // so far), it is drawn so once, which tells what the next one costs.
         if (pending.next === 0) drawWhole(pending);
         else drawBand(pending, pending.bands - pending.next);
         stats.wholeInFrame += 1;
