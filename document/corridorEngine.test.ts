@@ -609,3 +609,44 @@ describe('sortInPlace', () => {
     expect([...seen]).toEqual(['ctx']);
   });
 });
+
+describe('near sections whose stations each serve one line', () => {
+  // Two lines may run side by side between stations of their own: whether
+  // they form a corridor is decided by their geometry alone, whatever the
+  // station line counts say. (A layout that skipped the near-section search
+  // for sections whose stations serve one line would lose these corridors.)
+  const own = (id: string, lineId: string, points: Array<[number, number]>): CorridorSectionInput => ({
+    id,
+    lineId,
+    startStationId: `${id}-start`,
+    endStationId: `${id}-end`,
+    points: points.map(([x, y]) => ({ x, y })),
+  });
+  const cases: Array<[string, CorridorSectionInput, CorridorSectionInput]> = [
+    ['straight, the same way', own('a', 'A', [[0, 0], [200, 0]]), own('b', 'B', [[10, 2], [190, 2]])],
+    ['straight, the other way', own('a', 'A', [[0, 0], [200, 0]]), own('b', 'B', [[190, -2], [10, -2]])],
+    ['through a bend', own('a', 'A', [[0, 0], [100, 0], [100, 100]]), own('b', 'B', [[0, 2], [98, 2], [98, 100]])],
+  ];
+
+  it.each(cases)('form one corridor, %s, laid out from scratch and by an update', (_label, a, b) => {
+    const counts = new Map([a, b].flatMap((s) => [[s.startStationId, 1], [s.endStationId, 1]] as Array<[string, number]>));
+    const input = (sections: CorridorSectionInput[]): CorridorLayoutInput => ({
+      sections,
+      lineOrderMap: new Map([['A', 0], ['B', 1]]),
+      gap: 9,
+      stationLineCounts: counts,
+    });
+    const both = input([a, b]);
+    const fresh = layoutParallelCorridors(both);
+    expect(fresh.bySectionId.get('a')?.totalSlots).toBe(2);
+    expect(fresh.bySectionId.get('b')?.corridorSectionIds).toEqual(['a', 'b']);
+    expect(canonical(fresh)).toEqual(canonical(referenceLayoutParallelCorridors(both)));
+    // B comes to a layout of A alone, and A to one of B alone.
+    for (const [first, second] of [[a, b], [b, a]]) {
+      const update = updateParallelCorridors(layoutParallelCorridors(input([first])), input([first, second]));
+      expect(update.rebuilt).toBe(false);
+      expect(canonical(update.layout)).toEqual(canonical(layoutParallelCorridors(input([first, second]))));
+      expect(update.layout.bySectionId.get(second.id)?.totalSlots).toBe(2);
+    }
+  });
+});
