@@ -239,6 +239,13 @@ function runSequence(seed: number, stationCount: number, steps: number, checkRef
     const fresh = layoutParallelCorridors(input);
     const where = `seed ${seed}, step ${step} (${edit.label})`;
     expect(canonical(update.layout), where).toEqual(canonical(fresh));
+    if (!update.rebuilt) {
+      // The changed sections are exactly those whose slot is not the previous slot record.
+      const differ = new Set<string>();
+      for (const [id, slot] of update.layout.bySectionId) if (layout.bySectionId.get(id) !== slot) differ.add(id);
+      for (const id of layout.bySectionId.keys()) if (!update.layout.bySectionId.has(id)) differ.add(id);
+      expect([...update.changedSectionIds].sort(), `${where}, changed sections`).toEqual([...differ].sort());
+    }
     if (checkReference) expect(canonical(fresh), `${where}, against the one-pass layout`).toEqual(canonical(referenceLayoutParallelCorridors(input)));
     layout = update.layout;
   }
@@ -437,6 +444,25 @@ describe('updateParallelCorridors', () => {
     const update = updateParallelCorridors(first, input);
     expect(update.rebuilt).toBe(true);
     expect(canonical(update.layout)).toEqual(canonical(first));
+  });
+
+  it('writes a repeated id last from the group that comes later by its first member, as the one-pass layout does', () => {
+    // Two groups whose members interleave in the input: {0, 3} between p and
+    // q, {1, 2} between r and s. The one-pass layout writes the groups by
+    // their first member (0, 3, then 1, 2), so 'dup' holds section 1's slot,
+    // where the input order alone would leave section 3's.
+    const at = (id: string, lineId: string, from: string, to: string, y: number): CorridorSectionInput => ({
+      id,
+      lineId,
+      startStationId: from,
+      endStationId: to,
+      points: [{ x: 0, y }, { x: 100, y }],
+    });
+    const sections = [at('g1', 'L1', 'p', 'q', 0), at('dup', 'L1', 'r', 's', 200), at('g2', 'L2', 'r', 's', 200), at('dup', 'L2', 'p', 'q', 0)];
+    const input: CorridorLayoutInput = { sections, lineOrderMap: new Map([['L1', 0], ['L2', 1]]), gap: 10 };
+    const layout = layoutParallelCorridors(input);
+    expect(canonical(layout)).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+    expect(layout.bySectionId.get('dup')?.corridorSectionIds).toEqual(['dup', 'g2']);
   });
 });
 
