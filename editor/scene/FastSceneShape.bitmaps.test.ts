@@ -467,6 +467,37 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     expect(canvases[placed].bands - (bandsBefore[placed] ?? 0)).toBe(wholeInFrame > 0 ? 0 : FAST_SCENE_BANDS);
   });
 
+  it.each([
+    ['the least one pass can take is dear: the bitmap stays scaled while its own is drawn in bands', (drawn: number) => (drawn === 0 ? 1 : 3), false],
+    ['the least one pass can take is cheap: its own is drawn whole in the first frame', () => 3, true],
+  ])('before any bitmap was drawn in one pass, the bands of the bitmap at rest tell whether a committed zoom`s is drawn in one pass: %s', (_name, cost, inOnePass) => {
+    // The bitmap at rest in 32 passes of one band each: the cheapest, 1 or 3 ms,
+    // is what every pass spends at the least, so one pass takes 94 - 31 = 63 ms
+    // at the least, or 96 - 93 = 3 ms.
+    bandCost = cost;
+    const { draw } = rested();
+    expect(canvases[0].bands).toBe(FAST_SCENE_IDLE_BANDS);
+    expect(canvases[0].wholeDraws).toBe(0);
+    active = true;
+    frame(draw, {});
+    frame(draw, { scale: 1.1 });
+    frame(draw, { scale: 1.15 });
+    frame(draw, { scale: 1.2 });
+    const old = blits[0].canvas;
+    const whole = () => canvases.reduce((sum, c) => sum + c.wholeDraws, 0);
+    expect(whole()).toBe(0);
+    settling = true;
+    let shown = 0;
+    do {
+      frame(draw, {});
+      shown += 1;
+    } while (blits[0].canvas === old && shown < 2 * FAST_SCENE_BANDS);
+    expect(blits).toEqual([{ canvas: blits[0].canvas, args: [-M, -M] }]);
+    expect(whole()).toBe(inOnePass ? 1 : 0);
+    if (inOnePass) expect(shown).toBe(1);
+    else expect(shown).toBeGreaterThan(1);
+  });
+
   it('a zoom out draws what the scaled bitmap leaves out directly, and the whole frame once too little of it is left', () => {
     const draw = panned();
     // At 0.7 the bitmap reaches (1280 + 2M) × 0.7 ≈ 1254 pixels: strips at the sides, none above or below.

@@ -449,7 +449,17 @@ type CachedBitmap = FastScenePanBitmap & { canvas: HTMLCanvasElement };
  * A bitmap being drawn band by band; `next` is the first of its `bands` not
  * yet drawn, `rows` their edges, `weight` the sum of its row weights.
  */
-type BandedBitmap = CachedBitmap & { context: NativeContext; next: number; bands: number; rows: number[]; weight: number };
+type BandedBitmap = CachedBitmap & {
+  context: NativeContext;
+  next: number;
+  bands: number;
+  rows: number[];
+  weight: number;
+  /** Clipped passes drawn into it so far, the milliseconds they took in all, and the least one took. */
+  passes: number;
+  passesMs: number;
+  cheapestPassMs: number;
+};
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -607,6 +617,18 @@ export function createFastSceneFunc(
   let wholeMsPerWeight = NaN;
   /** The time a bitmap would take in one pass, by the last one drawn so (NaN when not known). */
   const wholeEstimate = (target: BandedBitmap) => wholeMsPerWeight * Math.max(1, target.weight);
+  /**
+   * What one pass takes at the least per unit of row weight, by the last
+   * bitmap finished in clipped passes (NaN before the first): every pass goes
+   * over the whole snapshot, which no pass takes less than the cheapest one
+   * did, so one pass saves at the most that much for each pass but one.
+   */
+  let passFloorMsPerWeight = NaN;
+  /** `wholeEstimate`, or before any bitmap was drawn in one pass, the least one pass can take by the bands drawn. */
+  const wholeEstimateOrFloor = (target: BandedBitmap) => {
+    const estimate = wholeEstimate(target);
+    return Number.isNaN(estimate) ? passFloorMsPerWeight * Math.max(1, target.weight) : estimate;
+  };
   /** When the shape last drew while active. */
   let lastDrawAt = -Infinity;
   /** The stage of that draw, for a bitmap of its view begun once a gesture paused. */
@@ -764,7 +786,7 @@ export function createFastSceneFunc(
     const weights = bitmapRowWeights(data, frame, canvas.height);
     const rows = balancedBandRows(weights, bands, canvas.height);
     const weight = weights.reduce((sum, w) => sum + w, 0);
-    return { data, scale, showAllJunctions, width, height, pixelRatio, x, y, canvas, context, next: 0, bands, rows, weight };
+    return { data, scale, showAllJunctions, width, height, pixelRatio, x, y, canvas, context, next: 0, bands, rows, weight, passes: 0, passesMs: 0, cheapestPassMs: Infinity };
   };
 
   /** Draws the next band of `target`, or the next `count` as one; true once all are drawn. */
@@ -792,7 +814,12 @@ export function createFastSceneFunc(
     // a pixel now, so that the band's cost lands here and not all at once in
     // the frame that first shows the finished bitmap.
     context.getImageData?.(0, band.top, 1, 1);
-    bandMs = (now() - started) / taken;
+    const passMs = now() - started;
+    bandMs = passMs / taken;
+    target.passes += 1;
+    target.passesMs += passMs;
+    target.cheapestPassMs = Math.min(target.cheapestPassMs, passMs);
+    if (target.next + taken >= target.bands) passFloorMsPerWeight = (target.passesMs - (target.passes - 1) * target.cheapestPassMs) / Math.max(1, target.weight);
     if (bandCosts.length !== target.bands) bandCosts = new Array<number>(target.bands);
     bandCosts.fill(bandMs, target.next, target.next + taken);
     target.next += taken;
@@ -1043,7 +1070,7 @@ export function createFastSceneFunc(
       if (
         pending &&
         ((scaledCover(before, frame).tooLittle && wholeEstimate(pending) <= FAST_SCENE_FINISH_IN_FRAME_MS) ||
-          (settling && !(wholeEstimate(pending) > FAST_SCENE_FINISH_IN_FRAME_MS)))
+          (settling && !(wholeEstimateOrFloor(pending) > FAST_SCENE_FINISH_IN_FRAME_MS)))
       ) {
         // The stand-in lies mostly off the view (a jump, a fit), so this frame
         // would draw the scene directly and bands besides, and so would the
@@ -1053,8 +1080,10 @@ export function createFastSceneFunc(
         // two frames (a view of fewer nodes) is drawn so as well: its bands
         // would cost more in all and keep the fast scene, and the hand-over
         // with it, for several frames; only the whole of a large network is
-        // left to the bands. Not known to be dear (nothing drawn in one pass
-        // so far), it is drawn so once, which tells what the next one costs.
+        // left to the bands. Before any bitmap was drawn in one pass, the
+        // bands drawn so far tell the least one pass can take; not known to
+        // be dear even so, it is drawn so once, which tells what the next
+        // one costs.
         if (pending.next === 0) drawWhole(pending);
         else drawBand(pending, pending.bands - pending.next);
         stats.wholeInFrame += 1;
