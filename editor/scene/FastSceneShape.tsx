@@ -852,7 +852,7 @@ export function createFastSceneFunc(
   const finish = (target: BandedBitmap) => {
     if (bitmap) keep(bitmap.canvas);
     dropStandIn();
-    const { context: _context, next: _next, bands: _bands, rows: _rows, weight: _weight, ...done } = target;
+    const { context: _context, next: _next, bands: _bands, rows: _rows, weight: _weight, passes: _passes, passesMs: _passesMs, cheapestPassMs: _cheapest, ...done } = target;
     bitmap = done;
     drawnView = { x: done.x, y: done.y, scale: done.scale };
     pending = null;
