@@ -309,6 +309,16 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
   };
   const wholeFrames = () => direct.filter((d) => d.width === WIDTH && d.height === HEIGHT).length;
 
+  /** From now on every pass into a bitmap without a clip takes `passMs`. */
+  const onePassTakes = (passMs: number) => {
+    const base = vi.mocked(drawFastScene).getMockImplementation()!;
+    vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
+      base(context, drawn, v);
+      const owner = (context as { canvas?: FakeCanvas }).canvas;
+      if (owner && !(context as { isClipped?: boolean }).isClipped) vi.advanceTimersByTime(passMs);
+    });
+  };
+
   /** A pan's bitmap at scale 1: a direct frame, then the bitmap drawn whole. */
   const panned = () => {
     const draw = sceneFunc();
@@ -436,12 +446,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
     ['cheap enough in one pass: its own is drawn whole in the first frame', FAST_SCENE_FINISH_IN_FRAME_MS - 5, 1, 1],
   ])('a zoom that stopped once its view is committed, its bitmap %s', (_name, passMs, frames, wholeInFrame) => {
     // What one pass without a clip costs, as the pan's bitmap below tells the scene.
-    const base = vi.mocked(drawFastScene).getMockImplementation()!;
-    vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
-      base(context, drawn, v);
-      const owner = (context as { canvas?: FakeCanvas }).canvas;
-      if (owner && !(context as { isClipped?: boolean }).isClipped) vi.advanceTimersByTime(passMs);
-    });
+    onePassTakes(passMs);
     const draw = panned();
     // The zoom runs on past the scale its replacement was begun at.
     frame(draw, { scale: 1.1 });
@@ -618,12 +623,7 @@ describe('fast-scene bitmaps in a zoom and at rest', () => {
    * knows. Every later pass without a clip takes as long.
    */
   const learnOnePass = (draw: ReturnType<typeof sceneFunc>, passMs: number) => {
-    const base = vi.mocked(drawFastScene).getMockImplementation()!;
-    vi.mocked(drawFastScene).mockImplementation((context, drawn, v) => {
-      base(context, drawn, v);
-      const owner = (context as { canvas?: FakeCanvas }).canvas;
-      if (owner && !(context as { isClipped?: boolean }).isClipped) vi.advanceTimersByTime(passMs);
-    });
+    onePassTakes(passMs);
     active = true;
     frame(draw, { x: 2 });
     frame(draw, { x: 2 * M + 10 });

@@ -1055,10 +1055,11 @@ export function createFastSceneFunc(
     // view's own is drawn in bands within the frame's budget; a whole bitmap
     // in one frame only where that costs little (below). (A zoom within the
     // gesture is handled below: it is drawn sharp once it stops.)
+    const settling = sources.isSettling?.() === true;
     const before =
       !bitmap && standIn && sameLayout(standIn, frame)
         ? standIn
-        : !zooming && (scale === gestureScale || sources.isSettling?.() === true) && bitmap && sameSceneKey(bitmap, frame) && bitmap.scale !== scale
+        : !zooming && (scale === gestureScale || settling) && bitmap && sameSceneKey(bitmap, frame) && bitmap.scale !== scale
           ? bitmap
           : null;
     if (before) {
@@ -1066,7 +1067,6 @@ export function createFastSceneFunc(
       if (pending && (pending.scale !== scale || !coversView(pending, frame))) dropPending();
       if (!pending) pending = startBitmap(frame, stage);
       let done = false;
-      const settling = sources.isSettling?.() === true;
       if (
         pending &&
         ((scaledCover(before, frame).tooLittle && wholeEstimate(pending) <= FAST_SCENE_FINISH_IN_FRAME_MS) ||
