@@ -182,7 +182,10 @@ describe('project files in a browser', () => {
     await page.evaluate(() => {
       // Where the clicks land, before any handler stops them bubbling.
       type Target = { _id: number; name: () => string; id: () => string };
-      type Proto = { _fireAndBubble: (this: Target, type: string, ...rest: unknown[]) => unknown };
+      type Proto = {
+        _fireAndBubble: (this: Target, type: string, ...rest: unknown[]) => unknown;
+        _fire: (this: Target & { nodeType?: string }, type: string, ...rest: unknown[]) => unknown;
+      };
       const w = window as unknown as { Konva: { Node: { prototype: Proto } }; __stageClicks: string[] };
       w.__stageClicks = [];
       const proto = w.Konva.Node.prototype;
@@ -191,6 +194,13 @@ describe('project files in a browser', () => {
         // A click comes only when the press and the release find the same node: both are told too.
         if (['mousedown', 'mouseup', 'click', 'dblclick'].includes(type)) w.__stageClicks.push(`${type} on ${this._id}:${this.name()}:${this.id()} at ${Math.round(performance.now())} ms`);
         return fire.call(this, type, ...rest);
+      };
+      // A press on no node goes to the stage alone (the double click on a section's stroke is one: the
+      // section is found by its geometry).
+      const fireOwn = proto._fire;
+      proto._fire = function (this: Target & { nodeType?: string }, type: string, ...rest: unknown[]) {
+        if (this.nodeType === 'Stage' && ['mousedown', 'mouseup', 'click', 'dblclick'].includes(type)) w.__stageClicks.push(`${type} on the stage at ${Math.round(performance.now())} ms`);
+        return fireOwn.call(this, type, ...rest);
       };
     });
     await page.mouse.dblclick(at.x, at.y);
