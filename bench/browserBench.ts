@@ -45,11 +45,19 @@ export function quantiles(samples: readonly number[]): { median: number; p95: nu
   return { median: round(pick(0.5)), p95: round(pick(0.95)), p99: round(pick(0.99)), max: round(sorted[sorted.length - 1]) };
 }
 
-/** Runs `body` with a browser and the address of a service that serves the workbench and the host page `hostPage`. */
-export async function withBrowserBench<T>(hostPage: string, body: (browser: Browser, baseURL: string) => Promise<T>): Promise<T> {
+/**
+ * Runs `body` with a browser and the address of a service that serves the
+ * workbench and the host page `hostPage`; `tileUpstream`, when given, is
+ * where the service's tile proxy fetches the geographic map's tiles.
+ */
+export async function withBrowserBench<T>(
+  hostPage: string,
+  body: (browser: Browser, baseURL: string) => Promise<T>,
+  options: { tileUpstream?: string } = {},
+): Promise<T> {
   ensureHostPages(hostPage);
   const dataDir = mkdtempSync(join(tmpdir(), 'plexo-bench-'));
-  const { app } = await createService({ dataDir, staticDir: join(ROOT, 'dist', 'web') });
+  const { app } = await createService({ dataDir, staticDir: join(ROOT, 'dist', 'web'), tileUpstream: options.tileUpstream });
   await app.register(fastifyStatic, { root: HOSTS_DIR, prefix: '/__e2e/', decorateReply: false });
   const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
   const browser = await launchBrowser();

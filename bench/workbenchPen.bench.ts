@@ -7,15 +7,20 @@
 // drawing and how much is everything else (the store, React, the sidebar).
 // Each network is clicked twice in turns: as the editor draws (only what
 // changed) and, for the reference, with every draw of the main layer whole.
+// Each is clicked on the plain canvas and on the geographic map (its tiles
+// from the local tile fixture, through the service's proxy), where the
+// stations get their map positions on opening.
 //
 // PEN_PROFILE=dir writes a CPU profile of the timed clicks of each run there
 // and prints the functions with the most time of their own.
-// WORKBENCH_PEN_STATIONS=2000 runs one network alone (comma-separated for several).
+// WORKBENCH_PEN_STATIONS=2000 runs one network alone (comma-separated for several);
+// WORKBENCH_PEN_BASES=map one base alone (plain, map).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { storeGuestDraft } from '../e2e/guestDrafts';
+import { startTileFixture, type TileFixture } from '../e2e/tileFixture';
 import { WORKBENCH_HOST } from '../e2e/workbenchHost';
 import { quantiles, withBrowserBench } from './browserBench';
 import { PROFILE_MARK, PROFILE_MARK_NAME, profileTimeOf, topSelfTimes, type CpuProfile } from './cpuProfile';
@@ -58,7 +63,12 @@ const recorders = (whole: boolean) => `(() => {
   }, true);
 })()`;
 
-async function clickRun(page: Page, target: number, whole: boolean, profileDir: string | undefined): Promise<BenchRow> {
+type Base = 'plain' | 'map';
+
+/** The geographic map the networks are opened on: the whole network in view at this zoom. */
+const MAP_SETTINGS = { baseMap: { mode: 'amap', amap: { center: [121.4737, 31.2304], zoom: 11, style: 'normal', coordSystem: 'wgs84' } } };
+
+async function clickRun(page: Page, target: number, base: Base, whole: boolean, profileDir: string | undefined): Promise<BenchRow> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   const graph = generatedNetwork(target, 11);
@@ -68,7 +78,7 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
     updatedAt: Date.now(),
     name: `${target}`,
     ...graph,
-    mapSettings: {},
+    mapSettings: base === 'map' ? MAP_SETTINGS : {},
     currentLineId: graph.lines[0].id,
   });
   await page.goto(WORKBENCH_HOST);
@@ -76,6 +86,14 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
     timeout: 120_000,
   });
   await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+  if (base === 'map') {
+    // Every station placed on the map (its position stored) before the clicks.
+    await page.waitForFunction(
+      () => (window as unknown as { __plexoStore: { getGraph(): { stations: Array<{ lng?: number }> } } }).__plexoStore.getGraph().stations.every((s) => typeof s.lng === 'number'),
+      null,
+      { timeout: 120_000 },
+    );
+  }
   await page.waitForTimeout(1000);
   await page.keyboard.press('d');
   await page.evaluate(recorders(whole));
@@ -113,7 +131,7 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
       return [from, from + times[WARMUP + i] * 1000] as const;
     });
     mkdirSync(profileDir, { recursive: true });
-    const name = `pen-${target}${whole ? '-whole' : ''}`;
+    const name = `pen-${target}-${base}${whole ? '-whole' : ''}`;
     writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
     writeFileSync(join(profileDir, `${name}.clicks.json`), JSON.stringify(windows));
     console.error(`\n${name}, own time per click while it was on its way:\n${topSelfTimes(profile, windows).join('\n')}`);
@@ -127,6 +145,7 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
   return {
     stations: graph.stations.length,
     sections: graph.sections.length,
+    base: base === 'map' ? 'geographic map' : 'plain canvas',
     drawn: whole ? 'whole layer (reference)' : 'what changed',
     clicks: times.length - WARMUP,
     'press → drawn median ms': click.median,
@@ -140,19 +159,37 @@ async function clickRun(page: Page, target: number, whole: boolean, profileDir: 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const only = (process.env.WORKBENCH_PEN_STATIONS ?? '').split(',').map(Number).filter((n) => n > 0);
+  const bases = (process.env.WORKBENCH_PEN_BASES ?? 'plain,map').split(',').filter((b): b is Base => b === 'plain' || b === 'map');
   const profileDir = process.env.PEN_PROFILE || undefined;
-  await withBrowserBench('workbench.html', async (browser, baseURL) => {
-    for (const target of only.length > 0 ? only : [500, 2000, 5000]) {
-      for (const whole of [false, true]) {
-        const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
-        await context.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
-        try {
-          rows.push(await clickRun(await context.newPage(), target, whole, profileDir));
-        } finally {
-          await context.close();
+  const fixture: TileFixture = await startTileFixture();
+  // The public servers are out of reach: every tile comes through the service's proxy.
+  fixture.configure('osm', { fail: true, failStatus: 503 });
+  fixture.configure('esri', { fail: true, failStatus: 503 });
+  try {
+    await withBrowserBench(
+      'workbench.html',
+      async (browser, baseURL) => {
+        for (const target of only.length > 0 ? only : [500, 2000, 5000]) {
+          for (const base of bases) {
+            for (const whole of [false, true]) {
+              const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+              await context.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+              await context.addInitScript((settings) => {
+                (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
+              }, { ...fixture.settings, apiOrigin: '' });
+              try {
+                rows.push(await clickRun(await context.newPage(), target, base, whole, profileDir));
+              } finally {
+                await context.close();
+              }
+            }
+          }
         }
-      }
-    }
-  });
+      },
+      { tileUpstream: `${fixture.origin}/api/basemap/tile/{style}/{z}/{x}/{y}.png` },
+    );
+  } finally {
+    await fixture.close();
+  }
   return rows;
 }

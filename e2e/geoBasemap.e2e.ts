@@ -543,11 +543,16 @@ describe('the network on the geographic basemap', () => {
     const ids = await stationsOnScreen(page);
     expect(ids.length).toBeGreaterThan(40);
     const before = await drawnPoints(page, ids);
-    // What a frame of the stage draws now: the shapes it asks to draw, counted.
+    // What a frame of the stage draws now, drawn whole: the shapes it asks to draw, counted. (A draw
+    // with nothing changed paints nothing of the network's layer.)
     const frameDraws = () =>
       page.evaluate(() => {
         type Proto = { drawScene: (...args: unknown[]) => unknown };
-        const konva = (window as unknown as { Konva: { Shape: { prototype: Proto }; stages: Array<{ draw: () => void }> } }).Konva;
+        const w = window as unknown as {
+          Konva: { Shape: { prototype: Proto }; stages: Array<{ draw: () => void; getLayers: () => unknown[] }> };
+          __plexoWholeDraw: (layer: unknown) => void;
+        };
+        const konva = w.Konva;
         const proto = konva.Shape.prototype;
         const draw = proto.drawScene;
         let count = 0;
@@ -556,6 +561,7 @@ describe('the network on the geographic basemap', () => {
           return draw.apply(this, args);
         };
         try {
+          for (const layer of konva.stages[0].getLayers()) w.__plexoWholeDraw(layer);
           konva.stages[0].draw();
         } finally {
           proto.drawScene = draw;
@@ -930,6 +936,53 @@ describe('the network on the geographic basemap', () => {
     await dragStationB(page, { x: 10, y: 6 }, 5);
     await settle(page);
     await expectStationsOnTheirPositions(page);
+    await page.context().close();
+  });
+
+  test('pen stations added to a large network are drawn in part, and leave the pixels a whole draw leaves', async ({ browser }) => {
+    const page = await openLargeGeoNetwork(browser, 'draft-geo-pen-part');
+    await page.getByRole('button', { name: '绘制' }).first().click();
+    await settle(page);
+    // The shapes drawn from here on, into any canvas.
+    await page.evaluate(() => {
+      type Proto = { drawScene: (...args: unknown[]) => unknown };
+      const w = window as unknown as { Konva: { Shape: { prototype: Proto } }; __shapeDraws: number };
+      const proto = w.Konva.Shape.prototype;
+      const draw = proto.drawScene;
+      w.__shapeDraws = 0;
+      proto.drawScene = function counting(this: unknown, ...args: unknown[]) {
+        w.__shapeDraws += 1;
+        return draw.apply(this, args);
+      };
+    });
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const count = (await latest(page)).stations.length;
+    // Down the map's blank right edge; the pen connects each station to the one before.
+    for (let i = 0; i < 3; i += 1) {
+      await page.mouse.click(box.x + box.width - 60, box.y + box.height - 200 + 50 * i);
+      await expect.poll(async () => (await latest(page)).stations.length).toBe(count + i + 1);
+      await page.keyboard.press('Escape');
+      await settle(page);
+    }
+    // A whole draw of the network takes more than 600 shapes (see the pan above).
+    expect(await page.evaluate(() => (window as unknown as { __shapeDraws: number }).__shapeDraws)).toBeLessThan(200);
+    const compared = await page.evaluate(() => {
+      type Layer = { getNativeCanvasElement: () => HTMLCanvasElement; drawScene: () => void };
+      const w = window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => Layer }> }; __plexoWholeDraw: (layer: unknown) => void };
+      const main = w.Konva.stages[0].findOne('.plexo-main-layer');
+      const canvas = main.getNativeCanvasElement();
+      const context = canvas.getContext('2d')!;
+      const shown = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      w.__plexoWholeDraw(main);
+      main.drawScene();
+      const whole = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      let differing = 0;
+      for (let i = 0; i < shown.length; i += 4) {
+        if (shown[i] !== whole[i] || shown[i + 1] !== whole[i + 1] || shown[i + 2] !== whole[i + 2] || shown[i + 3] !== whole[i + 3]) differing += 1;
+      }
+      return { differing, painted: whole.some((value, i) => i % 4 === 3 && value > 0) };
+    });
+    expect(compared).toEqual({ differing: 0, painted: true });
     await page.context().close();
   });
 

@@ -125,14 +125,13 @@ export function CanvasEditor(props: CanvasEditorProps) {
       ),
     [editor],
   );
-  // Off the geographic map an edit repaints only the nodes it changed. On it
-  // every draw is whole (every move's end moves every point), its hit graph
-  // following in idle slices, but the pen's junction diamonds are still
-  // painted over the picture and a change of what listens draws nothing.
+  // An edit repaints only the nodes it changed. On the geographic map every
+  // move's end moves every point: those draws are whole, their hit graph
+  // drawn in idle slices and the nodes' boxes measured in idle time.
   useLayoutEffect(() => {
     const layer = nodes.mainLayer.current;
     if (!layer) return undefined;
-    return enablePartialRedraw(layer, () => nodes.networkGroup.current, isAmapMode ? { wholeHitInSlices: true, drawChangesInPart: false } : {});
+    return enablePartialRedraw(layer, () => nodes.networkGroup.current, isAmapMode ? { wholeHitInSlices: true, measureInIdle: true } : {});
   }, [nodes, isAmapMode]);
 
   const hitScale = isAmapMode ? 1 : s.committedScale;

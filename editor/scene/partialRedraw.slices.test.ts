@@ -15,7 +15,8 @@ const calls = new Map<HTMLCanvasElement, string[]>();
 beforeAll(() =>
   installNullCanvasContext((canvas, key) => {
     const log = calls.get(canvas)!;
-    if (key === 'drawImage') return (image: HTMLCanvasElement) => log.push(`copy ${image.dataset.name ?? '?'}`);
+    if (key === 'drawImage')
+      return (image: HTMLCanvasElement, ...place: number[]) => log.push(`copy ${image.dataset.name ?? '?'}${place.length === 8 ? ` ${place.join(',')}` : ''}`);
     if (key === 'clearRect') return () => log.push('clear');
     return undefined;
   }, (canvas) => calls.set(canvas, [])),
@@ -25,7 +26,7 @@ const UNITS = 450;
 /** Each unit's draw, of the scene or the hit graph, takes this long on the slices' clock. */
 const COST = 1 / 16;
 
-function setup(options: { wholeHitInSlices?: boolean; drawChangesInPart?: boolean } = {}) {
+function setup(options: { wholeHitInSlices?: boolean; measureInIdle?: boolean } = {}) {
   const container = document.createElement('div');
   document.body.appendChild(container);
   const stage = new Konva.Stage({ container, width: 400, height: 300 });
@@ -227,10 +228,11 @@ describe('the draw after a pan, in slices', () => {
     t.layer.draw();
     expect(t.stats()).toMatchObject({ full: full + 1, partial: 1 });
     expect(t.drawn.length).toBeLessThan(60);
-    // The boxes are those of the view the pan ended on: the unit's neighbours there are drawn again with it.
-    expect(t.drawn).toContain('screen:u200');
-    expect(t.drawn).toContain('screen:u201');
-    expect(t.drawn).not.toContain('screen:u100');
+    // The boxes are those of the view the pan ended on: the unit's neighbours there are drawn again with it
+    // (into the buffer, whose boxes are copied in).
+    expect(t.drawn).toContain('buffer:u200');
+    expect(t.drawn).toContain('buffer:u201');
+    expect(t.drawn).not.toContain('buffer:u100');
   });
 });
 
@@ -432,7 +434,7 @@ describe('a layer whose whole hit graph is always drawn in slices', () => {
     t.units[40].x(t.units[40].x() + 3);
     t.layer.draw();
     expect(t.stats().partial).toBe(partial + 1);
-    const scene = t.drawn.splice(0).filter((entry) => entry.startsWith('screen:')).length;
+    const scene = t.drawn.splice(0).filter((entry) => entry.startsWith('buffer:')).length;
     expect(scene).toBeGreaterThan(0);
     expect(scene).toBeLessThan(UNITS / 4);
     const periods = hitPeriods(t);
@@ -442,19 +444,49 @@ describe('a layer whose whole hit graph is always drawn in slices', () => {
   });
 });
 
-describe('a layer that draws every change whole', () => {
-  it('draws an edit whole, and a change that paints nothing not at all', () => {
-    const t = setup({ drawChangesInPart: false, wholeHitInSlices: true });
-    const { partial, full } = t.stats();
+describe('an edit drawn in part', () => {
+  it('paints the units that meet its boxes into the buffer, unclipped, and copies only those boxes onto the screen', () => {
+    const t = setup();
+    const clipped: string[] = [];
+    const screen = t.layer.getCanvas().getContext()._context;
+    const clip = screen.clip.bind(screen);
+    screen.clip = ((...args: never[]) => (clipped.push('clip'), clip(...args))) as typeof screen.clip;
+    t.screenCalls().length = 0;
+    // u40 is a 6 by 6 box at (120, 12): moved by 3, its old and new boxes, grown by the padding, make one box.
     t.units[40].x(t.units[40].x() + 3);
     t.layer.draw();
-    expect(t.stats()).toMatchObject({ partial, full: full + 1 });
-    expect(screenDraws(t)).toBe(UNITS);
+    expect(t.stats().partial).toBe(1);
+    expect(t.drawn.filter((entry) => entry.startsWith('screen:'))).toEqual([]);
+    expect(t.drawn).toContain('buffer:u40');
+    // The box cleared and copied, the same place in both canvases, at whole pixels.
+    expect(t.screenCalls()).toEqual(['clear', 'copy buffer 117,9,15,12,117,9,15,12']);
+    expect(clipped).toEqual([]);
+  });
+});
+
+describe('a layer that measures its boxes in idle time only', () => {
+  it.each([
+    ['in the draw', false, { full: 1, partial: 1 }],
+    ['in idle time only', true, { full: 2, partial: 0 }],
+  ])('after a whole draw of a hundred moved units, boxes measured %s: the next edit before idle time', (_name, measureInIdle, expected) => {
+    const t = setup({ measureInIdle, wholeHitInSlices: true });
+    const { partial, full } = t.stats();
+    // A hundred units moved all over the canvas: one box around them all, too large for a draw in part.
+    for (const unit of t.units.filter((_, i) => i % 4 === 0)) unit.y(unit.y() + 2);
+    t.layer.draw();
+    t.units[400].x(t.units[400].x() + 3);
+    t.layer.draw();
+    expect(t.stats()).toMatchObject({ full: full + expected.full, partial: partial + expected.partial });
+    // Once idle time has measured them, an edit is drawn in part, and a change that paints nothing not at all.
     t.runIdle();
     t.drawn.length = 0;
-    changeWithoutDraw(t.layer, () => [t.units[3].listening(false)]);
-    expect(t.stats().full).toBe(full + 1);
+    t.units[401].x(t.units[401].x() + 3);
+    t.layer.draw();
+    expect(t.stats().partial).toBe(partial + expected.partial + 1);
     expect(screenDraws(t)).toBe(0);
+    const drawn = t.drawn.length;
+    changeWithoutDraw(t.layer, () => [t.units[3].listening(false)]);
+    expect(t.drawn.length).toBe(drawn);
   });
 });
 
@@ -469,7 +501,7 @@ describe('what listens, on a layer drawn in part', () => {
     t.layer.draw();
     expect(t.stats()).toMatchObject({ full, partial: partial + 1 });
     // The moved unit and its neighbours only.
-    expect(t.drawn).toContain('screen:u0');
+    expect(t.drawn).toContain('buffer:u0');
     expect(t.drawn.length).toBeLessThan(UNITS / 10);
     // Set with a draw asked for: the draw paints nothing again, the hit graph follows the listening.
     t.runIdle();

@@ -5,9 +5,10 @@
 // box it painted at the last draw, and learns which units changed since (any
 // node that asks for a draw names its unit; units that came or went are
 // found by comparing the child list). The next draw then clears only the
-// boxes of the changed units, old and new, and repaints, clipped to them,
-// the units whose boxes meet them, in their order; every pixel in the boxes
-// ends as a full draw would leave it, and the rest of the canvas is kept.
+// boxes of the changed units, old and new, in a hidden buffer of the
+// canvas's size, paints there the units whose boxes meet them, in their
+// order, and copies the boxes in; every pixel in the boxes ends as a full
+// draw would leave it, and the rest of the canvas is kept.
 //
 // A full draw is made whenever the outcome could differ: the view moved
 // (every box is in screen space), a node outside the units changed (the
@@ -39,7 +40,7 @@
 // graph is then drawn as after any draw (edits in quick succession would
 // never let slices of a whole one finish).
 import Konva from 'konva';
-import { createSlicedDraws, takeSliceRequests, type MakeSliceCanvas, type SliceRunner, type SliceableLayer, type SlicedDraws } from './slicedDraw';
+import { createSlicedDraws, takeSliceRequests, type MakeSliceCanvas, type SliceCanvas, type SliceRunner, type SliceableLayer, type SlicedDraws } from './slicedDraw';
 
 interface Box {
   x: number;
@@ -88,12 +89,11 @@ export interface PartialRedrawOptions {
    */
   wholeHitInSlices?: boolean;
   /**
-   * False: every draw that paints a change is whole, and only shapes shown on
-   * top (`changeOnTop`) and changes that paint nothing are spared a draw. On
-   * the geographic map a draw in part does not come out pixel for pixel as a
-   * whole one along the edges of its boxes.
+   * The units' boxes are measured in idle time only, never in a draw: on the
+   * geographic map every move's end moves every unit, its nodes handed over
+   * in short tasks, each with its draw, and measuring there would add to each.
    */
-  drawChangesInPart?: boolean;
+  measureInIdle?: boolean;
 }
 
 function whenIdle(run: (timeLeft: TimeLeft) => void): IdleHandle {
@@ -123,6 +123,38 @@ function union(a: Box, b: Box): Box {
   const x = Math.min(a.x, b.x);
   const y = Math.min(a.y, b.y);
   return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
+}
+
+/**
+ * Clears `boxes` of `native` and paints them again from a buffer of the same
+ * size: `paint` draws into the buffer, unclipped, after the boxes were
+ * cleared there, and only the boxes are copied. Drawn under a clip, a path's
+ * edge pixels next to the clip's edge come out a little otherwise than in a
+ * whole draw (more so at scale 1, as on the geographic map); drawn unclipped
+ * into the buffer they are the same, and a copy at whole device pixels
+ * keeps them so.
+ */
+function repaintThroughBuffer(native: CanvasRenderingContext2D, buffer: SliceCanvas, boxes: readonly Box[], paint: () => void): void {
+  const ratio = buffer.pixelRatio;
+  const spare = buffer.getContext()._context;
+  const device = boxes.map((box) => {
+    const x = Math.round(box.x * ratio);
+    const y = Math.round(box.y * ratio);
+    return { x, y, width: Math.round((box.x + box.width) * ratio) - x, height: Math.round((box.y + box.height) * ratio) - y };
+  });
+  spare.save();
+  spare.setTransform(1, 0, 0, 1, 0, 0);
+  for (const box of device) spare.clearRect(box.x, box.y, box.width, box.height);
+  spare.restore();
+  spare.imageSmoothingEnabled = native.imageSmoothingEnabled;
+  paint();
+  native.save();
+  native.setTransform(1, 0, 0, 1, 0, 0);
+  for (const box of device) {
+    native.clearRect(box.x, box.y, box.width, box.height);
+    native.drawImage(buffer._canvas as CanvasImageSource, box.x, box.y, box.width, box.height, box.x, box.y, box.width, box.height);
+  }
+  native.restore();
 }
 
 /** Clears `boxes` and paints them again, clipped to them. */
@@ -277,7 +309,7 @@ class PartialRedraw {
   private hitInSlices = false;
   private readonly endRequests: () => void;
   private readonly wholeHitInSlices: boolean;
-  private readonly drawChangesInPart: boolean;
+  private readonly measureInIdle: boolean;
 
   constructor(
     private readonly layer: Konva.Layer,
@@ -289,7 +321,7 @@ class PartialRedraw {
     this.draw = layer.draw;
     this.idle = options.idle ?? whenIdle;
     this.wholeHitInSlices = options.wholeHitInSlices === true;
-    this.drawChangesInPart = options.drawChangesInPart !== false;
+    this.measureInIdle = options.measureInIdle === true;
     this.sliced = createSlicedDraws(layer as unknown as SliceableLayer, {
       idle: (run) => this.idle(() => run()),
       slices: options.slices,
@@ -374,7 +406,7 @@ class PartialRedraw {
       endHitSlices();
       return this.full(group, matrix);
     }
-    const plan = group && matrix && this.drawChangesInPart ? this.plan(group, matrix) : null;
+    const plan = group && matrix ? this.plan(group, matrix) : null;
     if (!plan) {
       endHitSlices();
       return this.full(group, matrix);
@@ -386,10 +418,18 @@ class PartialRedraw {
     const context = canvas.getContext();
     const native = context._context;
     layer.fire('beforeDraw', { node: layer });
-    repaintInBoxes(native, plan.boxes, () => {
-      for (const unit of plan.units) unit.drawScene(canvas);
-    });
-    (canvas as unknown as { _trimIsolationCanvas?: () => void })._trimIsolationCanvas?.();
+    const buffer = this.sliced.spare();
+    if (buffer) {
+      repaintThroughBuffer(native, buffer, plan.boxes, () => {
+        for (const unit of plan.units) unit.drawScene(buffer as never);
+      });
+      (buffer as unknown as { _trimIsolationCanvas?: () => void })._trimIsolationCanvas?.();
+    } else {
+      repaintInBoxes(native, plan.boxes, () => {
+        for (const unit of plan.units) unit.drawScene(canvas);
+      });
+      (canvas as unknown as { _trimIsolationCanvas?: () => void })._trimIsolationCanvas?.();
+    }
     layer.fire('draw', { node: layer });
     this.stats.partial += 1;
     this.stats.lastBoxes = plan.boxes;
@@ -587,11 +627,8 @@ class PartialRedraw {
     for (const unit of this.boxes.keys()) if (!present.has(unit)) this.boxes.delete(unit);
     this.groupState = groupState;
     this.canvasSize = canvasSize;
-    // Where changes are drawn whole, only shapes shown on top read the boxes:
-    // they are measured in idle time, never in the draw (a move's nodes are
-    // handed over in short tasks, each with its draw), and at once when such
-    // a change comes first.
-    if (!this.drawChangesInPart) {
+    // Measured in idle time only; at once when a change on top comes first.
+    if (this.measureInIdle) {
       this.measureLater(0);
       return;
     }
@@ -702,7 +739,7 @@ class PartialRedraw {
   /** See `changeOnTop`. */
   onTop(change: () => readonly Konva.Node[]): void {
     const group = this.group();
-    if (group && !this.drawChangesInPart && !this.measured && !this.fullNeeded) this.measureNow();
+    if (group && this.measureInIdle && !this.measured && !this.fullNeeded) this.measureNow();
     if (!group || !this.pictureCurrent(group)) {
       change();
       return;

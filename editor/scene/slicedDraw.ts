@@ -70,7 +70,8 @@ export interface SliceContext2D {
   restore: () => void;
   setTransform: (a: number, b: number, c: number, d: number, e: number, f: number) => void;
   clearRect: (x: number, y: number, width: number, height: number) => void;
-  drawImage: (image: never, x: number, y: number) => void;
+  drawImage: (image: never, ...place: number[]) => void;
+  imageSmoothingEnabled?: boolean;
   getImageData?: (x: number, y: number, width: number, height: number) => unknown;
 }
 
@@ -236,6 +237,12 @@ export interface SlicedDraws {
   /** Draws the hit nodes the slices have left, at once, for a hit test between them. */
   finishHit: () => void;
   dropHit: () => void;
+  /**
+   * The hidden buffer, made like the layer's canvas, for a draw in part to
+   * paint into; null while scene slices use it or the canvas has no size.
+   * What it holds is left to the caller.
+   */
+  spare: () => SliceCanvas | null;
   /** Drops both and lets the buffer go. */
   dispose: () => void;
 }
@@ -377,6 +384,11 @@ export function createSlicedDraws(layer: SliceableLayer, options: SlicedDrawOpti
       finish?.();
     },
     dropHit,
+    spare: () => {
+      const screen = layer.getCanvas?.() as SliceCanvas | undefined;
+      if (sceneStep !== null || !screen || !(screen.width > 0 && screen.height > 0)) return null;
+      return bufferLike(screen);
+    },
     dispose: () => {
       dropScene();
       dropHit();
