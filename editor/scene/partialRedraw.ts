@@ -128,11 +128,12 @@ function union(a: Box, b: Box): Box {
 /**
  * Clears `boxes` of `native` and paints them again from a buffer of the same
  * size: `paint` draws into the buffer, unclipped, after the boxes were
- * cleared there, and only the boxes are copied. Drawn under a clip, a path's
- * edge pixels next to the clip's edge come out a little otherwise than in a
- * whole draw (more so at scale 1, as on the geographic map); drawn unclipped
- * into the buffer they are the same, and a copy at whole device pixels
- * keeps them so.
+ * cleared there, and only the boxes are copied. Under a clip, the edge
+ * pixels of a path the clip cuts come out a little otherwise than in a whole
+ * draw (more so at scale 1, as on the geographic map), also well inside the
+ * clip: a clip a few pixels wider than the boxes leaves the same pixels.
+ * Drawn unclipped into the buffer they are the same, and a copy at whole
+ * device pixels keeps them so.
  */
 function repaintThroughBuffer(native: CanvasRenderingContext2D, buffer: SliceCanvas, boxes: readonly Box[], paint: () => void): void {
   const ratio = buffer.pixelRatio;
