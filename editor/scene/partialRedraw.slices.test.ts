@@ -4,7 +4,7 @@
 // what they are given (the page here paints nothing).
 import Konva from 'konva';
 import { SceneCanvas } from 'konva/lib/Canvas';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { changeWithoutDraw, enablePartialRedraw, partialRedrawStats } from './partialRedraw';
 import { drawNextInSlices, drawingInSlices } from './slicedDraw';
 import { installNullCanvasContext, queuedIdle, queuedSlices } from './slicedDraw.testkit';
@@ -461,37 +461,6 @@ describe('an edit drawn in part', () => {
     // The box cleared and copied, the same place in both canvases, at whole pixels.
     expect(t.screenCalls()).toEqual(['clear', 'copy buffer 117,9,15,12,117,9,15,12']);
     expect(clipped).toEqual([]);
-  });
-});
-
-describe('a hit test on a hit graph that no longer matches the nodes', () => {
-  it('finding a shape that takes no pointer, and is on no layer, draws the hit graph whole and looks again', () => {
-    // Pixels of a shape since removed, its colour key handed to one that never draws into the hit graph.
-    const ghost = new Konva.Rect({ width: 6, height: 6, listening: false });
-    let answer: Konva.Shape = ghost;
-    let units: Konva.Shape[] = [];
-    const lookUp = vi.spyOn(Konva.Layer.prototype, 'getIntersection').mockImplementation(function (this: Konva.Layer) {
-      if ((this as unknown as { _hitGraphStale?: boolean })._hitGraphStale) {
-        this.drawHit();
-        answer = units[5];
-      }
-      return answer;
-    });
-    try {
-      const t = setup();
-      units = t.units;
-      const { hitFull } = t.stats();
-      expect(t.layer.getIntersection({ x: 63, y: 3 })).toBe(t.units[5]);
-      expect(t.stats()).toMatchObject({ hitStale: 1, hitFull: hitFull + 1 });
-      expect(t.drawn.filter((entry) => entry.startsWith('hit:'))).toHaveLength(UNITS);
-      // A listening shape of the layer is taken as found.
-      t.drawn.length = 0;
-      expect(t.layer.getIntersection({ x: 63, y: 3 })).toBe(t.units[5]);
-      expect(t.stats()).toMatchObject({ hitStale: 1, hitFull: hitFull + 1 });
-      expect(t.drawn).toEqual([]);
-    } finally {
-      lookUp.mockRestore();
-    }
   });
 });
 

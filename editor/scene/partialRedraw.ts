@@ -235,8 +235,6 @@ export interface PartialRedrawStats {
   hitFull: number;
   /** Nodes shown or hidden on top of the picture without a draw (counted per change). */
   onTop: number;
-  /** Hit tests that found a shape that takes no pointer: the hit graph was drawn whole again for them. */
-  hitStale: number;
 }
 
 /** The pixels under a node painted on top of the picture, in the layer canvas's own pixels. */
@@ -277,7 +275,7 @@ function hookNodes(): boolean {
 }
 
 class PartialRedraw {
-  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [], lastUnits: 0, hitPartial: 0, hitFull: 0, onTop: 0, hitStale: 0 };
+  readonly stats: PartialRedrawStats = { partial: 0, full: 0, lastBoxes: [], lastUnits: 0, hitPartial: 0, hitFull: 0, onTop: 0 };
   /** Nodes painted on top of the picture → the pixels under them. */
   private readonly under = new Map<Konva.Node, KeptPixels>();
   private underOrder = 0;
@@ -303,7 +301,6 @@ class PartialRedraw {
   private readonly drawScene: Konva.Layer['drawScene'];
   private readonly drawHit: Konva.Layer['drawHit'];
   private readonly draw: Konva.Layer['draw'];
-  private readonly getIntersection: Konva.Layer['getIntersection'];
   private readonly idle: PartialIdleRunner;
   private readonly sliced: SlicedDraws;
   /** The next draw was asked to be made in slices; `vouched` when the caller vouches for the picture on screen. */
@@ -323,7 +320,6 @@ class PartialRedraw {
     this.drawScene = layer.drawScene;
     this.drawHit = layer.drawHit;
     this.draw = layer.draw;
-    this.getIntersection = layer.getIntersection;
     this.idle = options.idle ?? whenIdle;
     this.wholeHitInSlices = options.wholeHitInSlices === true;
     this.measureInIdle = options.measureInIdle === true;
@@ -338,7 +334,6 @@ class PartialRedraw {
     });
     layer.drawScene = ((can?: unknown, top?: unknown) => this.scene(can, top)) as Konva.Layer['drawScene'];
     layer.drawHit = ((can?: unknown, top?: unknown) => this.hit(can, top)) as Konva.Layer['drawHit'];
-    layer.getIntersection = ((pos: Konva.Vector2d) => this.intersection(pos)) as Konva.Layer['getIntersection'];
     // A layer draw paints the scene; the hit graph follows in idle time, or
     // at once when a hit test needs it first (it is marked stale).
     layer.draw = (() => {
@@ -363,7 +358,6 @@ class PartialRedraw {
     this.layer.drawScene = this.drawScene;
     this.layer.drawHit = this.drawHit;
     this.layer.draw = this.draw;
-    this.layer.getIntersection = this.getIntersection;
     this.boxes.clear();
     this.under.clear();
   }
@@ -443,24 +437,6 @@ class PartialRedraw {
     this.stats.lastUnits = plan.units.length;
     if (!this.hitWhole) this.hitBoxes.push(...plan.boxes);
     return layer;
-  }
-
-  /**
-   * The shape a hit test finds. A shape that takes no pointer, or lies on no
-   * layer, never draws into the hit graph: found there, it holds pixels of
-   * shapes since removed, whose colour keys the library has handed to new
-   * ones, and the press would go to the stage, or to some other node. The
-   * hit graph is then drawn whole and asked again.
-   */
-  private intersection(pos: Konva.Vector2d): Konva.Shape | null {
-    const layer = this.layer;
-    const found = this.getIntersection.call(layer, pos);
-    if (!found || (found.isListening() && found.getLayer() === layer)) return found;
-    this.sliced.dropHit();
-    this.hitWhole = true;
-    this.stats.hitStale += 1;
-    (layer as unknown as LayerInternals)._hitGraphStale = true;
-    return this.getIntersection.call(layer, pos);
   }
 
   /** Draws the hit graph, in part when only partial draws came since it was last drawn. */
