@@ -331,6 +331,15 @@ async function openLargeGeoNetwork(browser: Browser, id: string, options: { cloc
   return page;
 }
 
+/** The stage drawn again as it stands, every layer whole. */
+async function drawStageWhole(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { Konva: { stages: Array<{ draw: () => void; getLayers: () => unknown[] }> }; __plexoWholeDraw: (layer: unknown) => void };
+    for (const layer of w.Konva.stages[0].getLayers()) w.__plexoWholeDraw(layer);
+    w.Konva.stages[0].draw();
+  });
+}
+
 /** Ids of stations drawn well inside the stage. */
 async function stationsOnScreen(page: Page): Promise<string[]> {
   return stationsInside(page, (await latest(page)).stations.map((s) => s.id));
@@ -966,23 +975,10 @@ describe('the network on the geographic basemap', () => {
     }
     // A whole draw of the network takes more than 600 shapes (see the pan above).
     expect(await page.evaluate(() => (window as unknown as { __shapeDraws: number }).__shapeDraws)).toBeLessThan(200);
-    const compared = await page.evaluate(() => {
-      type Layer = { getNativeCanvasElement: () => HTMLCanvasElement; drawScene: () => void };
-      const w = window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => Layer }> }; __plexoWholeDraw: (layer: unknown) => void };
-      const main = w.Konva.stages[0].findOne('.plexo-main-layer');
-      const canvas = main.getNativeCanvasElement();
-      const context = canvas.getContext('2d')!;
-      const shown = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      w.__plexoWholeDraw(main);
-      main.drawScene();
-      const whole = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let differing = 0;
-      for (let i = 0; i < shown.length; i += 4) {
-        if (shown[i] !== whole[i] || shown[i + 1] !== whole[i + 1] || shown[i + 2] !== whole[i + 2] || shown[i + 3] !== whole[i + 3]) differing += 1;
-      }
-      return { differing, painted: whole.some((value, i) => i % 4 === 3 && value > 0) };
-    });
-    expect(compared).toEqual({ differing: 0, painted: true });
+    const shown = await stagePicture(page);
+    await drawStageWhole(page);
+    const whole = await stagePicture(page);
+    expect(shown.layers.map((png, i) => png === whole.layers[i])).toEqual([true, true, true]);
     await page.context().close();
   });
 
@@ -994,12 +990,7 @@ describe('the network on the geographic basemap', () => {
     await settle(page);
     expect(await sceneDraws()).toBe(0);
     const shown = await stagePicture(page);
-    // The same state drawn whole.
-    await page.evaluate(() => {
-      const w = window as unknown as { Konva: { stages: Array<{ draw: () => void; getLayers: () => unknown[] }> }; __plexoWholeDraw: (layer: unknown) => void };
-      for (const layer of w.Konva.stages[0].getLayers()) w.__plexoWholeDraw(layer);
-      w.Konva.stages[0].draw();
-    });
+    await drawStageWhole(page);
     const whole = await stagePicture(page);
     expect(shown.layers.map((png, i) => png === whole.layers[i])).toEqual([true, true, true]);
     const drawsWithPen = await sceneDraws();

@@ -408,29 +408,20 @@ class PartialRedraw {
       return this.full(group, matrix);
     }
     const plan = group && matrix ? this.plan(group, matrix) : null;
-    if (!plan) {
+    // No buffer only while scene slices use it (a draw then is whole, above) or while the canvas has no size.
+    const buffer = plan ? this.sliced.spare() : null;
+    if (!plan || !buffer) {
       endHitSlices();
       return this.full(group, matrix);
     }
     if (plan.boxes.length > 0) endHitSlices();
     this.dropUnder(plan.boxes);
 
-    const canvas = layer.getCanvas();
-    const context = canvas.getContext();
-    const native = context._context;
     layer.fire('beforeDraw', { node: layer });
-    const buffer = this.sliced.spare();
-    if (buffer) {
-      repaintThroughBuffer(native, buffer, plan.boxes, () => {
-        for (const unit of plan.units) unit.drawScene(buffer as never);
-      });
-      (buffer as unknown as { _trimIsolationCanvas?: () => void })._trimIsolationCanvas?.();
-    } else {
-      repaintInBoxes(native, plan.boxes, () => {
-        for (const unit of plan.units) unit.drawScene(canvas);
-      });
-      (canvas as unknown as { _trimIsolationCanvas?: () => void })._trimIsolationCanvas?.();
-    }
+    repaintThroughBuffer(layer.getCanvas().getContext()._context, buffer, plan.boxes, () => {
+      for (const unit of plan.units) unit.drawScene(buffer as never);
+    });
+    (buffer as unknown as { _trimIsolationCanvas?: () => void })._trimIsolationCanvas?.();
     layer.fire('draw', { node: layer });
     this.stats.partial += 1;
     this.stats.lastBoxes = plan.boxes;
