@@ -49,4 +49,17 @@ describe('partial hit graph of the main layer', () => {
     expect(check.keysDiffering, check.where.join(' | ')).toBeLessThanOrEqual(8);
     expect(errors).toEqual([]);
   });
+
+  test('on a large network a hit test finds the shape that paints the pixel, never one whose colour key a mixed edge pixel happens to match', async ({ page }) => {
+    // Tens of thousands of shapes hold hit colours on a grid of some 636,000:
+    // where two hit strokes' edges mix, the colour snaps now and then to the
+    // key of another shape, one that takes no pointer or lies elsewhere.
+    const errors = await openCanvasBench(page, 5000);
+    const names = await page.evaluate(() => window.__bench.hitNames());
+    expect(names.misnamed, 'the network has such pixels').toBeGreaterThan(100);
+    expect(names.misnamedFound, names.where.join(' | ')).toBe(0);
+    expect(names.named).toBeGreaterThan(10_000);
+    expect(names.namedFound, names.where.join(' | ')).toBe(names.named);
+    expect(errors).toEqual([]);
+  });
 });

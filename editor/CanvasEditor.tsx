@@ -24,6 +24,7 @@ import { InlineStationRename } from './InlineStationRename';
 import { PenSnapBadge } from './PenSnapBadge';
 import { amapBackdropColor, loadingOverlayLook, shouldShowStartPanel, stageCursor, surfaceAttributes } from './renderPolicy';
 import { NetworkSceneNodes } from './scene/NetworkLayer';
+import { installCheckedHitTests } from './scene/checkedHit';
 import { HandedOver, RunHandoverContext } from './scene/nodeChunks';
 import { enablePartialRedraw } from './scene/partialRedraw';
 import { STAGE_NODE_NAMES } from './stageNodeNames';
@@ -38,6 +39,9 @@ import './CanvasEditor.css';
 export { STAGE_NODE_NAMES };
 
 const BACKDROP_HALF = 50_000;
+
+// A press finds the shape that paints where it lands, never one whose hit colour a mixed edge pixel matches by chance.
+installCheckedHitTests();
 
 /** What the surface and the stage themselves show of the editor's state. */
 function surfaceSlice(state: EditorState) {

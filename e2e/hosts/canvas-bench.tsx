@@ -21,6 +21,7 @@ import {
 } from '../../editor/derived';
 import { computeStationLabelPlacements, type StationLabelPlacementInput } from '../../editor/labelPlacement';
 import { generatedNetwork } from '../../editor/scene/sceneFixtures';
+import { shapePaintsHitPixel } from '../../editor/scene/checkedHit';
 import { invalidatePartialRedraw, partialRedrawStats } from '../../editor/scene/partialRedraw';
 import { drawingInSlices } from '../../editor/scene/slicedDraw';
 import {
@@ -211,6 +212,15 @@ interface BenchApi {
    * when a pointer event comes before the frame.
    */
   hitCheck: (pendingDrawFirst?: boolean) => { differing: number; /** pixels where a hit test would find another shape */ keysDiffering: number; hitPartial: number; hitFull: number; where: string[] };
+  /**
+   * Each pixel of the main layer's hit graph, drawn whole, whose colour names
+   * a shape, against what a hit test there finds: `misnamed` pixels name a
+   * shape that does not paint them (one that takes no pointer, or lies
+   * elsewhere), `misnamedFound` of them made the hit test find that shape;
+   * `named` pixels name one that paints them, `namedFound` of them made it
+   * find that one.
+   */
+  hitNames: () => { named: number; namedFound: number; misnamed: number; misnamedFound: number; where: string[] };
 }
 
 declare global {
@@ -827,6 +837,37 @@ function BenchHost() {
           }
         }
         return { differing, keysDiffering, hitPartial: stats.hitPartial, hitFull: stats.hitFull, where };
+      },
+      hitNames: () => {
+        const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
+        if (!stage || !main) throw new Error('no main layer');
+        main.draw();
+        main.drawHit();
+        const canvas = main.getHitCanvas();
+        const ratio = canvas.getPixelRatio();
+        const data = canvas.getContext()._context.getImageData(0, 0, canvas.width, canvas.height).data;
+        const result = { named: 0, namedFound: 0, misnamed: 0, misnamedFound: 0, where: [] as string[] };
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i + 3] < 128) continue;
+          const shape = hitShapes[Util.getHitColorKey(data[i], data[i + 1], data[i + 2])] as Konva.Shape | undefined;
+          if (!shape) continue;
+          const px = (i / 4) % canvas.width;
+          const py = Math.floor(i / 4 / canvas.width);
+          const paints = shape.getLayer() === main && shape.isListening() && shape.isVisible() && shapePaintsHitPixel(shape, px, py, ratio);
+          const found = stage.getIntersection({ x: (px + 0.5) / ratio, y: (py + 0.5) / ratio }) === shape;
+          if (paints) {
+            result.named += 1;
+            if (found) result.namedFound += 1;
+            else if (result.where.length < 6) result.where.push(`${px},${py} names ${shape.name() || shape.getClassName()}, not found`);
+          } else {
+            result.misnamed += 1;
+            if (found) {
+              result.misnamedFound += 1;
+              if (result.where.length < 6) result.where.push(`${px},${py} found ${shape.name() || shape.getClassName()}, which does not paint it`);
+            }
+          }
+        }
+        return result;
       },
       labelTimes: (runs) => {
         const input = labelInput();
