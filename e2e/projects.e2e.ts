@@ -178,15 +178,11 @@ describe('project files in a browser', () => {
     await page.evaluate(() => {
       (window as unknown as { Konva: { dblClickWindow: number } }).Konva.dblClickWindow = 5_000;
     });
-    // What the stage took the clicks for, told if the rename does not come or names another station (this has failed now
-    // and then under load), with what the stage held at each press it took itself.
+    // What the stage took the clicks for, told if the rename does not come (this has failed now and then under load).
     await page.evaluate(() => {
       // Where the clicks land, before any handler stops them bubbling.
       type Target = { _id: number; name: () => string; id: () => string };
-      type Proto = {
-        _fireAndBubble: (this: Target, type: string, ...rest: unknown[]) => unknown;
-        _fire: (this: Target & { nodeType?: string }, type: string, ...rest: unknown[]) => unknown;
-      };
+      type Proto = { _fireAndBubble: (this: Target, type: string, ...rest: unknown[]) => unknown };
       const w = window as unknown as { Konva: { Node: { prototype: Proto } }; __stageClicks: string[] };
       w.__stageClicks = [];
       const proto = w.Konva.Node.prototype;
@@ -195,25 +191,6 @@ describe('project files in a browser', () => {
         // A click comes only when the press and the release find the same node: both are told too.
         if (['mousedown', 'mouseup', 'click', 'dblclick'].includes(type)) w.__stageClicks.push(`${type} on ${this._id}:${this.name()}:${this.id()} at ${Math.round(performance.now())} ms`);
         return fire.call(this, type, ...rest);
-      };
-      // A press on no node goes to the stage alone (the double click on a section's stroke is one: the
-      // section is found by its geometry).
-      const fireOwn = proto._fire;
-      proto._fire = function (this: Target & { nodeType?: string }, type: string, ...rest: unknown[]) {
-        if (this.nodeType === 'Stage' && ['mousedown', 'mouseup', 'click', 'dblclick'].includes(type)) {
-          type N = { listening: () => boolean; visible: () => boolean; _hitGraphStale?: boolean; children?: unknown[] } | undefined;
-          const stage = this as unknown as { findOne: (s: string) => N; find: (s: unknown) => unknown[]; getPointerPosition: () => { x: number; y: number } | null; getIntersection: (p: unknown) => { name: () => string } | null };
-          const main = stage.findOne('.plexo-main-layer');
-          const group = stage.findOne('.plexo-network-group');
-          const fast = stage.findOne('.plexo-fast-scene');
-          const frame = stage.findOne('.plexo-handover-frame');
-          const at = stage.getPointerPosition();
-          const hit = at ? stage.getIntersection(at) : null;
-          w.__stageClicks.push(
-            `${type} on the stage at ${Math.round(performance.now())} ms [main ${main?.listening()}/${main?.visible()} stale ${main?._hitGraphStale} group ${group?.listening()}/${group?.visible()} units ${group?.children?.length} fast ${fast?.visible()} frame ${frame?.visible()} secHits ${stage.find((n: { id: () => string }) => n.id().startsWith('sec_hit_')).length} hit now ${hit ? hit.name() : 'none'} at ${at ? `${Math.round(at.x)},${Math.round(at.y)}` : '-'}]`,
-          );
-        }
-        return fireOwn.call(this, type, ...rest);
       };
     });
     await page.mouse.dblclick(at.x, at.y);
@@ -231,24 +208,7 @@ describe('project files in a browser', () => {
       }, [at.x, at.y] as const);
       throw new Error(`${(error as Error).message}\nthe stage saw: ${seen.join('; ') || 'no press, release or click'}\nunder the point: ${under}`);
     });
-    const named = await input.inputValue();
-    if (!/^站点 \d+$/.test(named)) {
-      const seen = await page.evaluate(() => (window as unknown as { __stageClicks: string[] }).__stageClicks);
-      const where = await page.evaluate(([x, y, name]) => {
-        type N = { id: () => string; name: () => string; getClientRect: () => { x: number; y: number; width: number; height: number }; getAbsolutePosition: () => { x: number; y: number }; isListening: () => boolean; getParent: () => N | null };
-        const stage = (window as unknown as { Konva: { stages: Array<{ container: () => HTMLElement; find: (f: unknown) => N[] }> } }).Konva.stages[0];
-        const box = stage.container().getBoundingClientRect();
-        const labels = stage.find((n: N & { getClassName?: () => string; text?: () => string }) => n.getClassName?.() === 'Text' && n.text?.() === name);
-        const described = labels.map((label) => {
-          let unit: N | null = label;
-          while (unit && unit.getParent() && !unit.id()) unit = unit.getParent();
-          return `${unit?.id()} at ${JSON.stringify(unit?.getAbsolutePosition())} rect ${JSON.stringify(unit?.getClientRect())}`;
-        });
-        return `pointer ${Math.round(x - box.left)},${Math.round(y - box.top)}; labels of ${name}: ${described.join(' | ') || 'none'}`;
-      }, [at.x, at.y, named] as const);
-      throw new Error(`renamed ${named}\nthe stage saw: ${seen.join('; ')}\n${where}`);
-    }
-    expect(named).toMatch(/^站点 \d+$/);
+    expect(await input.inputValue()).toMatch(/^站点 \d+$/);
     await expect.poll(stationsOnStage).toBe(before + 1);
   });
 
