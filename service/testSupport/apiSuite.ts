@@ -439,6 +439,10 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         ['POST', '/api/auth/check-pending', { pollKey: 5 }],
         ['POST', '/api/maps', { name: 'm', ...CONTENT, lines: 'many' }],
         ['POST', '/api/maps', { name: '   ', ...CONTENT }, '地图名称不能为空'],
+        // A name over 80 characters is told as too long, not as empty, whether the route or the schema finds it.
+        ['POST', '/api/maps', { name: '长'.repeat(81), ...CONTENT }, '地图名称最多 80 个字'],
+        ['PUT', `/api/maps/${id}`, { name: `${'名'.repeat(79)} 副本` }, '地图名称最多 80 个字'],
+        ['PUT', `/api/maps/${id}`, { name: 'n'.repeat(200), ...CONTENT }, '地图名称最多 80 个字'],
         ['POST', '/api/maps', { name: 'm', lines: [], stations: [], sections: [] }],
         ['POST', '/api/maps', { name: 'm', ...CONTENT, stations: [1, 2] }],
         ['PUT', `/api/maps/${id}`, { name: 'm', lines: [] }],
@@ -457,6 +461,8 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       }
       // Nothing of the failed saves was stored.
       expect((await request('GET', `/api/maps/${id}`, { token })).body.map).toMatchObject({ revision: 1, name: 'm' });
+      const longest = await request('PUT', `/api/maps/${id}`, { token, body: { name: ` ${'长'.repeat(80)} ` } });
+      expect(longest.body.map).toMatchObject({ name: '长'.repeat(80) });
     });
 
     it('takes a NUL character in a text field as the request’s fault, never as its own', async () => {
