@@ -112,6 +112,28 @@ describe('requestCloudApi', () => {
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ name: 'ApiError', message: 'x', status: 409, code: 'Y', data: body });
   });
+
+  describe('an answer whose body breaks off after its status', () => {
+    const dropped = new TypeError('network error');
+    const breaking = (status: number) => () =>
+      Promise.resolve(new Response(new ReadableStream({ start: (stream) => stream.error(dropped) }), { status }));
+
+    it('of a success is no answer: the save may have landed, so the platform’s error reaches the caller, and no activity is recorded', async () => {
+      const touch = vi.fn();
+      const api = createCloudApi(() => environment(breaking(200), [], { touchSessionActivity: touch }));
+      await expect(api.updateMap('m1', { name: 'n', lines: [] })).rejects.toBe(dropped);
+      await expect(api.getMap('m1')).rejects.toBe(dropped);
+      expect(touch).not.toHaveBeenCalled();
+    });
+
+    it('of a refusal still raises the ApiError of its status', async () => {
+      const failure = await requestCloudApi('/api/maps/m1', { method: 'PUT' }, 'login', undefined, environment(breaking(409), [])).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(ApiError);
+      expect(failure).toMatchObject({ message: '请求失败', status: 409 });
+    });
+  });
 });
 
 describe('the cloudApi table', () => {

@@ -223,7 +223,11 @@ async function readRecord(response: Response): Promise<Record<string, unknown>> 
   let text = '';
   try {
     text = await response.text();
-  } catch {
+  } catch (error) {
+    // A success whose answer broke off (the connection dropped under it) is
+    // no answer at all: the platform's error goes to the caller, who can tell
+    // that the service may have done the work. A refusal keeps its status.
+    if (response.ok) throw error;
     return {};
   }
   return parseRecord(text);

@@ -6,6 +6,7 @@
 // content type on every request, also on a DELETE without a body).
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { UnstorableTextError } from '../storage/sqlDriver';
 
 /** A failure a route raises on purpose: its status, code and message go to the client as they are. */
 export class ServiceError extends Error {
@@ -72,6 +73,8 @@ export const errorReplies = fp<ErrorRepliesOptions>(
       if (error instanceof ServiceError) {
         return reply.code(error.statusCode).send({ ...error.extra, message: error.message, code: error.code });
       }
+      // A text no stored record can hold (a NUL character on PostgreSQL) is the request's fault.
+      if (error instanceof UnstorableTextError) return reply.code(400).send({ message: INVALID_REQUEST_MESSAGE, code: BAD_REQUEST_CODE });
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) {
         request.log.error({ err: error }, 'request failed');

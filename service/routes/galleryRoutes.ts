@@ -188,7 +188,7 @@ function baseMapOf(mapSettings: Record<string, unknown>): string {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 interface WorkReplyOptions {
-  /** The author's or a moderator's view: the submission's fields over the public ones. */
+  /** The author's or a moderator's view: the submission's fields over the public ones, and the moderator's note. */
   withSubmission?: boolean;
   withSnapshot?: boolean;
   origin?: { id: string; title: string; author: string } | null;
@@ -221,8 +221,9 @@ function workReply(work: GalleryWorkRecord, options: WorkReplyOptions = {}) {
     version: work.version,
     revision: String(work.revision),
     updatedAt: iso(work.updatedAt),
-    reviewNote: work.reviewNote,
   };
+  // The moderator's note is for the author (and the moderators), not for everyone who browses.
+  if (options.withSubmission) reply.reviewNote = work.reviewNote;
   if (options.withSnapshot) reply.snapshot = JSON.parse(shown.snapshot);
   if (options.origin) reply.origin = options.origin;
   return reply;

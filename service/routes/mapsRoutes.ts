@@ -5,13 +5,13 @@
 // conditional update (see the data-access layer): of two saves on the same
 // revision, exactly one is stored and the other is answered 409 with the
 // stored version's summary.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { isJunctionStation } from '../../document/normalize';
-import { ServiceError } from '../plugins/errorReplies';
+import { BAD_REQUEST_CODE, ServiceError } from '../plugins/errorReplies';
 import { requireUser } from '../plugins/sessionsPlugin';
 import type { MapCounts, MapSummaryRecord } from '../storage/serviceStore';
-import { fieldMessages } from './fieldMessages';
+import { failingField, fieldMessages } from './fieldMessages';
 
 export const MAP_NOT_FOUND_CODE = 'MAP_NOT_FOUND';
 export const MAP_VERSION_CONFLICT_CODE = 'MAP_VERSION_CONFLICT';
@@ -20,6 +20,7 @@ export const MAP_VERSION_CONFLICT_MESSAGE = '云端地图已有更新的版本';
 export const MAP_NAME_REQUIRED_MESSAGE = '地图名称不能为空';
 export const MAP_CONTENT_INVALID_MESSAGE = '地图数据无效';
 export const MAP_NAME_MAX_LENGTH = 80;
+export const MAP_NAME_TOO_LONG_MESSAGE = `地图名称最多 ${MAP_NAME_MAX_LENGTH} 个字`;
 
 export interface CloudMapSummaryReply {
   id: string;
@@ -111,7 +112,7 @@ const idParams = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
 } as const;
 
-const bodyMessages = fieldMessages({
+const fieldBodyMessages = fieldMessages({
   name: MAP_NAME_REQUIRED_MESSAGE,
   lines: MAP_CONTENT_INVALID_MESSAGE,
   stations: MAP_CONTENT_INVALID_MESSAGE,
@@ -120,9 +121,19 @@ const bodyMessages = fieldMessages({
   proOps: MAP_CONTENT_INVALID_MESSAGE,
 });
 
+/** A name over the limit is told as such: it is not empty (a long project file name, say). */
+function bodyMessages(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const first = errors[0];
+  if (failingField(first) === 'name' && first?.keyword === 'maxLength') {
+    return Object.assign(new Error(MAP_NAME_TOO_LONG_MESSAGE), { code: BAD_REQUEST_CODE });
+  }
+  return fieldBodyMessages(errors, dataVar);
+}
+
 function mapName(value: string): string {
   const name = value.trim();
-  if (!name || [...name].length > MAP_NAME_MAX_LENGTH) throw new ServiceError(400, 'INVALID_MAP_NAME', MAP_NAME_REQUIRED_MESSAGE);
+  if (!name) throw new ServiceError(400, 'INVALID_MAP_NAME', MAP_NAME_REQUIRED_MESSAGE);
+  if ([...name].length > MAP_NAME_MAX_LENGTH) throw new ServiceError(400, 'INVALID_MAP_NAME', MAP_NAME_TOO_LONG_MESSAGE);
   return name;
 }
 

@@ -6,7 +6,7 @@
 // and a migration holds an advisory lock so that two processes starting
 // together do not both migrate.
 import pg from 'pg';
-import { UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+import { UniqueViolationError, UnstorableTextError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 const INT8_OID = 20;
 /** Any fixed number: the advisory lock that migrations of this service take. */
@@ -18,8 +18,12 @@ export function numberPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++index}`);
 }
 
+/** 22021: a parameter's text holds a character the server's encoding refuses (NUL, the only one a JS string can bring). */
 function translateError(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code === '23505' ? new UniqueViolationError(error) : error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === '23505') return new UniqueViolationError(error);
+  if (code === '22021') return new UnstorableTextError(error);
+  return error;
 }
 
 interface Queryable {

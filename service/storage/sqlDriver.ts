@@ -39,3 +39,15 @@ export class UniqueViolationError extends Error {
     this.name = 'UniqueViolationError';
   }
 }
+
+/**
+ * A statement was given a text the database cannot hold: PostgreSQL's text
+ * has no NUL character. Such a text never comes from what a person typed, so
+ * the request that sent it is refused rather than failed as the service's own fault.
+ */
+export class UnstorableTextError extends Error {
+  constructor(cause: unknown) {
+    super('text the database cannot hold', { cause });
+    this.name = 'UnstorableTextError';
+  }
+}

@@ -439,6 +439,10 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         ['POST', '/api/auth/check-pending', { pollKey: 5 }],
         ['POST', '/api/maps', { name: 'm', ...CONTENT, lines: 'many' }],
         ['POST', '/api/maps', { name: '   ', ...CONTENT }, '地图名称不能为空'],
+        // A name over 80 characters is told as too long, not as empty, whether the route or the schema finds it.
+        ['POST', '/api/maps', { name: '长'.repeat(81), ...CONTENT }, '地图名称最多 80 个字'],
+        ['PUT', `/api/maps/${id}`, { name: `${'名'.repeat(79)} 副本` }, '地图名称最多 80 个字'],
+        ['PUT', `/api/maps/${id}`, { name: 'n'.repeat(200), ...CONTENT }, '地图名称最多 80 个字'],
         ['POST', '/api/maps', { name: 'm', lines: [], stations: [], sections: [] }],
         ['POST', '/api/maps', { name: 'm', ...CONTENT, stations: [1, 2] }],
         ['PUT', `/api/maps/${id}`, { name: 'm', lines: [] }],
@@ -457,6 +461,34 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       }
       // Nothing of the failed saves was stored.
       expect((await request('GET', `/api/maps/${id}`, { token })).body.map).toMatchObject({ revision: 1, name: 'm' });
+      const longest = await request('PUT', `/api/maps/${id}`, { token, body: { name: ` ${'长'.repeat(80)} ` } });
+      expect(longest.body.map).toMatchObject({ name: '长'.repeat(80) });
+    });
+
+    it('takes a NUL character in a text field as the request’s fault, never as its own', async () => {
+      // SQLite holds such a text; PostgreSQL's text cannot, and the request is refused with 400.
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('nul@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+      const refused = fixture.name === 'postgres';
+      const cases: Array<[string, string, unknown, number]> = [
+        ['POST', '/api/maps', { name: 'm\u0000', ...CONTENT }, 200],
+        ['PUT', `/api/maps/${id}`, { name: 'm\u0000' }, 200],
+        ['PUT', '/api/me', { username: 'Jo\u0000' }, 200],
+        ['POST', '/api/auth/register', { email: 'new@example.com', password: 'secret-1', username: 'N\u0000' }, 200],
+        ['POST', '/api/auth/login', { account: 'nul\u0000@example.com', password: 'secret-1' }, 401],
+        ['POST', '/api/auth/forgot-password', { email: 'n\u0000l@example.com' }, 200],
+        ['GET', '/api/maps/m%00', undefined, 404],
+        ['GET', '/api/gallery/works?q=%00', undefined, 200],
+      ];
+      for (const [method, path, body, held] of cases) {
+        const answer = await request(method, path, { token: path.startsWith('/api/auth/') ? undefined : token, body });
+        const label = `${method} ${path} ${JSON.stringify(body ?? '').slice(0, 60)}`;
+        expect(answer.status, label).toBe(refused ? 400 : held);
+        if (refused) expect(answer.body, label).toEqual({ message: '请求内容无效', code: 'BAD_REQUEST' });
+      }
+      const maps = (await request('GET', '/api/maps', { token })).body.maps as Array<{ name: string }>;
+      expect(maps.length).toBe(refused ? 1 : 2);
     });
   });
 }

@@ -198,6 +198,30 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).map((w) => w.id)).toEqual([]);
     });
 
+    it('keeps the moderator’s note to the author out of what everyone sees', async () => {
+      const { request, author, other, moderator, mapId } = await setUp(fixture);
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      const note = '第 3 站名里有私人电话，请改掉';
+      const approved = await request('POST', `/api/gallery/admin/works/${work.id}/review`, {
+        token: moderator.token,
+        body: { version: work.version, action: 'approve', note },
+      });
+      expect(approved.body.work).toMatchObject({ reviewNote: note });
+
+      const everyone = [
+        (await request('GET', '/api/gallery/works?q=&category=&base=&sort=latest&page=1')).body.works as Work[],
+        (await request('GET', '/api/gallery/works?q=&category=&base=&sort=latest&page=1', { token: other.token })).body.works as Work[],
+        [(await request('GET', `/api/gallery/works/${work.id}`, { token: other.token })).body.work as Work],
+      ];
+      for (const works of everyone) {
+        expect(works.map((w) => w.id)).toEqual([work.id]);
+        expect(works[0]).not.toHaveProperty('reviewNote');
+      }
+      // The author and the moderators still read it.
+      expect(((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[])[0]).toMatchObject({ reviewNote: note });
+      expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[])[0]).toMatchObject({ reviewNote: note });
+    });
+
     it('serves 12 works a page, featured ones first in the featured order, newest first in the latest', async () => {
       const { request, author, moderator, mapId, clock } = await setUp(fixture);
       const ids: string[] = [];
