@@ -96,6 +96,44 @@ describe('the release feed', () => {
     }
   });
 
+  it('refuses a feed or an installer that a redirect fetched over plain http', async () => {
+    const overHttp = (response: Response, url: string) => Object.defineProperty(response, 'url', { value: url });
+    const deps = {
+      feedUrl: FEED,
+      downloadDir: dir,
+      currentVersion: () => '1.3.0',
+      platform: 'win32' as const,
+      verifySignature: async () => undefined,
+      launchInstaller: () => undefined,
+      quit: () => undefined,
+    };
+    for (const redirected of ['feed', 'installer'] as const) {
+      const events: string[] = [];
+      const client = createUpdateClient({
+        ...deps,
+        fetch: async (url) => {
+          if (url === FEED) {
+            const feed = Response.json(feedRecord());
+            return redirected === 'feed' ? overHttp(feed, 'http://lumovia.example/downloads/desktop/latest.json') : feed;
+          }
+          return overHttp(new Response(INSTALLER as Uint8Array<ArrayBuffer>), 'http://lumovia.example/Lumovia-Setup-1.4.0.exe');
+        },
+      });
+      client.on('error', (error) => events.push(`error ${error.message}`));
+      client.on('update-available', (info) => events.push(`available ${info.version}`));
+      client.on('update-downloaded', () => events.push('downloaded'));
+      if (redirected === 'feed') {
+        await expect(client.checkForUpdates()).rejects.toThrow('HTTPS');
+        expect(events).toEqual([expect.stringMatching(/^error .*HTTPS/)]);
+      } else {
+        await client.checkForUpdates();
+        await expect(client.downloadUpdate()).rejects.toThrow('HTTPS');
+        expect(events).toEqual(['available 1.4.0', expect.stringMatching(/^error .*HTTPS/)]);
+        expect(readdirSync(dir)).toEqual([]);
+      }
+    }
+  });
+
   it('reports a feed that cannot be read as an error and a failed request', async () => {
     const { client, events } = setup({ feed: { nothing: true } });
     await expect(client.checkForUpdates()).rejects.toThrow('更新信息格式无效');

@@ -159,6 +159,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       try {
         const response = await deps.fetch(feedUrl);
         if (!response.ok) throw new Error(`更新信息获取失败（HTTP ${response.status}）`);
+        // A redirect may not leave HTTPS: the feed names the installer and its digest.
+        if (response.url && !httpsAddress(response.url)) throw new Error('更新信息的地址必须使用 HTTPS');
         feed = parseUpdateFeed(await response.json(), feedUrl);
       } catch (error) {
         return fail(error);
