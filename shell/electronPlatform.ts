@@ -223,6 +223,7 @@ export function createElectronPlatform(): ShellPlatform {
       verifySignature: process.platform === 'win32' ? createWindowsSignatureVerifier(runPowerShell) : undefined,
       launchInstaller: (filePath, args) => spawn(filePath, args, { detached: true, stdio: 'ignore' }).unref(),
       quit: () => app.quit(),
+      onWillQuit: (listener) => app.on('will-quit', () => listener()),
     }),
     createWindow: (options: WindowOptions) => wrapWindow(new BrowserWindow(options)),
     session(partition) {

@@ -374,6 +374,29 @@ describe('the leave guard', () => {
       noLink: true,
     });
   });
+
+  it('keeping the page while the client quits to install an update drops the installation', async () => {
+    const { window, dialogs, platform, menu } = await boot();
+    menu.click('帮助', '检查客户端更新…');
+    await settle();
+    dialogs.answerMessage('下载更新');
+    platform.updater.emit('update-available', { version: '1.4.0' });
+    await settle();
+    dialogs.answerMessage('已保存，安装新版');
+    platform.updater.emit('update-downloaded');
+    await settle();
+    expect(platform.updater.installs).toHaveLength(1);
+    // The quit closes the window; the page has unsaved changes and the user keeps it.
+    dialogs.answerMessage('返回继续编辑');
+    const kept = preventable({});
+    window.emit('will-prevent-unload', kept);
+    expect(kept.prevented).toBe(false);
+    expect(platform.updater.installsCancelled).toBe(1);
+    // Letting it close keeps the installation.
+    dialogs.answerMessage('关闭并放弃未保存修改');
+    window.emit('will-prevent-unload', preventable({}));
+    expect(platform.updater.installsCancelled).toBe(1);
+  });
 });
 
 describe('navigation rules', () => {

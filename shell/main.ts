@@ -274,6 +274,8 @@ export function startShell(options: ShellOptions): Shell {
       });
       // Preventing the veto lets the unload go ahead.
       if (answer === 0) event.preventDefault();
+      // A quit to install an update is held back with the page: no installer may replace the client under it.
+      else platform.updater.cancelInstall();
     });
   }
 

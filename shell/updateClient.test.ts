@@ -34,6 +34,7 @@ function setup(options: { feed?: unknown; installer?: Uint8Array; platform?: Nod
   const fetched: string[] = [];
   const launched: Array<{ filePath: string; args: string[] }> = [];
   let quits = 0;
+  const quitting: Array<() => void> = [];
   const events: string[] = [];
   const progress: number[] = [];
   const deps: UpdateClientDeps = {
@@ -52,6 +53,7 @@ function setup(options: { feed?: unknown; installer?: Uint8Array; platform?: Nod
     quit: () => {
       quits += 1;
     },
+    onWillQuit: (listener) => quitting.push(listener),
   };
   const client = createUpdateClient(deps);
   client.on('error', (error) => events.push(`error ${error.message}`));
@@ -59,12 +61,21 @@ function setup(options: { feed?: unknown; installer?: Uint8Array; platform?: Nod
   client.on('update-not-available', () => events.push('not-available'));
   client.on('update-downloaded', () => events.push('downloaded'));
   client.on('download-progress', ({ percent }) => progress.push(percent));
-  return { client, fetched, launched, events, progress, quits: () => quits };
+  /** Every window has closed and the application goes on quitting. */
+  const willQuit = () => quitting.forEach((listener) => listener());
+  return { client, fetched, launched, events, progress, quits: () => quits, willQuit };
 }
 
 describe('the release feed', () => {
   it('is read only over HTTPS, and Windows needs a signature check', () => {
-    const base = { fetch: async () => new Response(), downloadDir: dir, currentVersion: () => '1.3.0', launchInstaller: () => {}, quit: () => {} };
+    const base = {
+      fetch: async () => new Response(),
+      downloadDir: dir,
+      currentVersion: () => '1.3.0',
+      launchInstaller: () => {},
+      quit: () => {},
+      onWillQuit: () => {},
+    };
     expect(() => createUpdateClient({ ...base, feedUrl: 'http://lumovia.example/latest.json', platform: 'linux' })).toThrow('HTTPS');
     expect(() => createUpdateClient({ ...base, feedUrl: FEED, platform: 'win32' })).toThrow('签名');
   });
@@ -106,6 +117,7 @@ describe('the release feed', () => {
       verifySignature: async () => undefined,
       launchInstaller: () => undefined,
       quit: () => undefined,
+      onWillQuit: () => undefined,
     };
     for (const redirected of ['feed', 'installer'] as const) {
       const events: string[] = [];
@@ -142,9 +154,9 @@ describe('the release feed', () => {
 });
 
 describe('download and installation', () => {
-  it('downloads with progress, checks digest, size and signature, and starts the shown installer before quitting', async () => {
+  it('downloads with progress, checks digest, size and signature, and starts the shown installer once the client quits', async () => {
     const signed: string[] = [];
-    const { client, events, progress, launched, quits } = setup({
+    const { client, events, progress, launched, quits, willQuit } = setup({
       signature: async () => {
         signed.push('checked');
       },
@@ -156,8 +168,37 @@ describe('download and installation', () => {
     expect(signed).toEqual(['checked']);
     expect(readdirSync(dir)).toEqual(['Lumovia-Setup-1.4.0.exe']);
     client.quitAndInstall(false, true);
-    expect(launched).toEqual([{ filePath: path.join(dir, 'Lumovia-Setup-1.4.0.exe'), args: ['--force-run'] }]);
     expect(quits()).toBe(1);
+    // Not while a window may still hold the quit back.
+    expect(launched).toEqual([]);
+    willQuit();
+    expect(launched).toEqual([{ filePath: path.join(dir, 'Lumovia-Setup-1.4.0.exe'), args: ['--force-run'] }]);
+  });
+
+  it('starts no installer when the quit was held back (the user kept unsaved work), neither at a later quit', async () => {
+    const { client, launched, quits, willQuit } = setup();
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    client.cancelInstall();
+    willQuit();
+    expect(quits()).toBe(1);
+    expect(launched).toEqual([]);
+    // Still downloaded and checked: asking again installs.
+    client.quitAndInstall(false, true);
+    willQuit();
+    expect(launched).toHaveLength(1);
+  });
+
+  it('starts no installer changed while the client was quitting', async () => {
+    const { client, launched, willQuit } = setup();
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    writeFileSync(path.join(dir, 'Lumovia-Setup-1.4.0.exe'), 'tampered');
+    willQuit();
+    expect(launched).toEqual([]);
+    expect(existsSync(path.join(dir, 'Lumovia-Setup-1.4.0.exe'))).toBe(false);
   });
 
   it.each([

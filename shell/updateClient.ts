@@ -3,7 +3,8 @@
 // SHA-512 digest matches the feed and, on Windows, its publisher signature
 // is valid and names our publisher. An installer that fails a check is
 // deleted and refused with UPDATE_NOT_VERIFIED; the digest is checked again
-// right before the installer is started.
+// right before the installer is started, which happens only once the client
+// has really quit.
 //
 // The feed is a JSON record {version, path, sha512, size?, releaseDate?}:
 // `path` is the installer's address relative to the feed, `sha512` the
@@ -48,7 +49,10 @@ export interface UpdateClientDeps {
   verifySignature?: (filePath: string) => Promise<void>;
   /** Starts the installer, detached from this process. */
   launchInstaller: (filePath: string, args: string[]) => void;
+  /** Asks the application to quit; its windows may hold the quit back (the leave guard). */
   quit: () => void;
+  /** Calls the listener when every window has closed and the application goes on quitting. */
+  onWillQuit: (listener: () => void) => void;
 }
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
@@ -95,6 +99,31 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   };
   let found: UpdateFeed | null = null;
   let verified: { filePath: string; sha512: string } | null = null;
+  // The installer to start once the quit asked for by quitAndInstall goes through.
+  let installOnQuit: { filePath: string; sha512: string; args: string[] } | null = null;
+
+  const digestMatches = (ready: { filePath: string; sha512: string }): boolean => {
+    try {
+      return sha512Of(ready.filePath) === ready.sha512;
+    } catch {
+      return false;
+    }
+  };
+
+  // The installer replaces the client's files: it starts only once every
+  // window has closed, not while a window with unsaved work is still open.
+  deps.onWillQuit(() => {
+    const ready = installOnQuit;
+    installOnQuit = null;
+    if (!ready) return;
+    // Checked again: the leave question may have stood open for a long while.
+    if (!digestMatches(ready)) {
+      verified = null;
+      rmSync(ready.filePath, { force: true });
+      return;
+    }
+    deps.launchInstaller(ready.filePath, ready.args);
+  });
 
   const fail = (error: unknown): never => {
     const reported = error instanceof Error ? error : new Error(String(error));
@@ -193,21 +222,18 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     quitAndInstall(isSilent, isForceRunAfter) {
       const ready = verified;
       if (!ready) throw new UpdateVerificationError('没有已通过校验的更新安装包');
-      let digest = '';
-      try {
-        digest = sha512Of(ready.filePath);
-      } catch {
-        digest = '';
-      }
-      if (digest !== ready.sha512) {
+      if (!digestMatches(ready)) {
         // Changed or removed since it was checked.
         verified = null;
         rmSync(ready.filePath, { force: true });
         throw new UpdateVerificationError('更新安装包在校验后被改动，已拒绝安装');
       }
       const args = [...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : [])];
-      deps.launchInstaller(ready.filePath, args);
+      installOnQuit = { ...ready, args };
       deps.quit();
+    },
+    cancelInstall() {
+      installOnQuit = null;
     },
     on(event, listener) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener as (...args: never[]) => void]);
