@@ -275,6 +275,37 @@ describe('a second launch', () => {
     expect(window.sent[0].payload).toMatchObject({ type: 'open-project-data', filePath: b, content: '{"b":1}' });
   });
 
+  it('while the workbench loads again, waits for the new page; a reload the leave question holds back passes it to the page that stayed', async () => {
+    const b = file('b.plexo', '{"b":1}');
+    const c = file('c.plexo', '{"c":1}');
+    const { platform, window, request, menu, dialogs } = await boot();
+    await request('plexo:consume-launch-project');
+    const pushed = () => window.sent.map((sent) => (sent.payload as { filePath?: string }).filePath);
+    for (const reload of ['menu', 'crash'] as const) {
+      window.sent = [];
+      if (reload === 'menu') menu.click('视图', '重新加载工作台');
+      else window.emit('render-process-gone', { reason: 'crashed' });
+      // The new page is not listening yet: a push now would be lost.
+      platform.app.launchAgain(['Lumovia.exe', b], base);
+      await settle();
+      expect([reload, pushed()]).toEqual([reload, []]);
+      // The new page asks for its launch project, and listens from then on.
+      expect(await request('plexo:consume-launch-project')).toBeNull();
+      await vi.waitFor(() => expect(pushed()).toEqual([b]));
+    }
+
+    // The user keeps the page with unsaved changes (reloading twice before the question): it is the one listening.
+    window.sent = [];
+    menu.click('视图', '重新加载工作台');
+    menu.click('视图', '重新加载工作台');
+    platform.app.launchAgain(['Lumovia.exe', c], base);
+    await settle();
+    expect(pushed()).toEqual([]);
+    dialogs.answerMessage('返回继续编辑');
+    window.emit('will-prevent-unload', preventable({}));
+    await vi.waitFor(() => expect(pushed()).toEqual([c]));
+  });
+
   it('does nothing once the window has gone', async () => {
     const plexo = file('b.plexo');
     const { platform, window } = await boot();
