@@ -2,7 +2,7 @@
 // download folder: HTTPS only, digest and size against the feed, the Windows
 // publisher signature, and the digest again right before the installer runs.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -223,6 +223,26 @@ describe('download and installation', () => {
     expect(events).not.toContain('downloaded');
     expect(readdirSync(dir)).toEqual([]);
     expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+    expect(launched).toEqual([]);
+  });
+
+  it('reports a download it cannot write (no room, no access) as a failure, and ends it', async () => {
+    // Larger than one buffered write, so that the download waits for the file to take it.
+    const installer = new Uint8Array(1024 * 1024).fill(7);
+    // The partial file cannot be written: a folder stands in its place.
+    mkdirSync(path.join(dir, 'Lumovia-Setup-1.4.0.exe.partial'));
+    const { client, events, launched } = setup({ installer, feed: feedRecord({ sha512: digest(installer), size: installer.length }) });
+    await client.checkForUpdates();
+    const outcome = await Promise.race([
+      client.downloadUpdate().then(
+        () => 'downloaded',
+        (error: Error) => `failed ${error.message}`,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+    expect(outcome).toMatch(/^failed .*EISDIR/);
+    expect(events.at(-1)).toMatch(/^error .*EISDIR/);
+    expect(events).not.toContain('downloaded');
     expect(launched).toEqual([]);
   });
 

@@ -143,21 +143,39 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     const total = feed.size ?? (Number.isFinite(reportedLength) && reportedLength > 0 ? reportedLength : 0);
     const hash = createHash('sha512');
     const out = createWriteStream(partial);
+    // A file that cannot be written (a full disk, no access) fails the
+    // download: its first error is kept here and reaches the caller, instead
+    // of an error event nobody listens to (thrown in the main process) and a
+    // wait for room that never comes.
+    let writeError: Error | null = null;
+    out.on('error', (error) => {
+      writeError ??= error;
+    });
+    const settle = (resolve: () => void, reject: (error: Error) => void) => (error?: Error | null) => {
+      const failure = writeError ?? error;
+      if (failure) reject(failure);
+      else resolve();
+    };
+    const reader = response.body.getReader();
     let received = 0;
     try {
-      const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         hash.update(value);
         received += value.byteLength;
-        if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        await new Promise<void>((resolve, reject) => out.write(value, settle(resolve, reject)));
         if (total > 0) emit('download-progress', { percent: Math.min(100, (received / total) * 100) });
       }
-      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      await new Promise<void>((resolve, reject) => out.end(settle(resolve, reject)));
     } catch (error) {
+      reader.cancel().catch(() => undefined);
       out.destroy();
-      rmSync(partial, { force: true });
+      try {
+        rmSync(partial, { force: true });
+      } catch {
+        // Whatever stands there is no installer: it is never renamed into place.
+      }
       throw error;
     }
     const refuse = (message: string): never => {
