@@ -30,7 +30,15 @@ function feedRecord(overrides: Record<string, unknown> = {}) {
   return { version: '1.4.0', path: 'Lumovia-Setup-1.4.0.exe', sha512: digest(INSTALLER), size: INSTALLER.length, ...overrides };
 }
 
-function setup(options: { feed?: unknown; installer?: Uint8Array; platform?: NodeJS.Platform; signature?: () => Promise<void> } = {}) {
+function setup(
+  options: {
+    feed?: unknown;
+    installer?: Uint8Array;
+    platform?: NodeJS.Platform;
+    signature?: () => Promise<void>;
+    launchInstaller?: UpdateClientDeps['launchInstaller'];
+  } = {},
+) {
   const fetched: string[] = [];
   const launched: Array<{ filePath: string; args: string[] }> = [];
   let quits = 0;
@@ -49,7 +57,7 @@ function setup(options: { feed?: unknown; installer?: Uint8Array; platform?: Nod
     currentVersion: () => '1.3.0',
     platform: options.platform ?? 'win32',
     verifySignature: options.signature ?? (async () => undefined),
-    launchInstaller: (filePath, args) => launched.push({ filePath, args }),
+    launchInstaller: options.launchInstaller ?? ((filePath, args) => launched.push({ filePath, args })),
     quit: () => {
       quits += 1;
     },
@@ -188,6 +196,18 @@ describe('download and installation', () => {
     client.quitAndInstall(false, true);
     willQuit();
     expect(launched).toHaveLength(1);
+  });
+
+  it('lets the quit go on when the installer cannot be started', async () => {
+    const { client, willQuit } = setup({
+      launchInstaller: () => {
+        throw new Error('spawn EACCES');
+      },
+    });
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    expect(() => willQuit()).not.toThrow();
   });
 
   it('starts no installer changed while the client was quitting', async () => {

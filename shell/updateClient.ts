@@ -116,13 +116,17 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     const ready = installOnQuit;
     installOnQuit = null;
     if (!ready) return;
-    // Checked again: the leave question may have stood open for a long while.
-    if (!digestMatches(ready)) {
-      verified = null;
-      rmSync(ready.filePath, { force: true });
-      return;
+    try {
+      // Checked again: the leave question may have stood open for a long while.
+      if (!digestMatches(ready)) {
+        verified = null;
+        rmSync(ready.filePath, { force: true });
+        return;
+      }
+      deps.launchInstaller(ready.filePath, ready.args);
+    } catch {
+      // The client is quitting: nothing is left to tell, and the quit goes on.
     }
-    deps.launchInstaller(ready.filePath, ready.args);
   });
 
   const fail = (error: unknown): never => {
