@@ -304,6 +304,15 @@ describe('a second launch', () => {
     dialogs.answerMessage('返回继续编辑');
     window.emit('will-prevent-unload', preventable({}));
     await vi.waitFor(() => expect(pushed()).toEqual([c]));
+
+    // So does a navigation to another site page that is cancelled at a redirect off the site.
+    window.sent = [];
+    window.emit('will-navigate', preventable({ url: new URL('/gallery', SITE_URL).href, isMainFrame: true }));
+    platform.app.launchAgain(['Lumovia.exe', b], base);
+    await settle();
+    expect(pushed()).toEqual([]);
+    window.emit('will-redirect', preventable({ url: 'https://elsewhere.example/', isMainFrame: true }));
+    await vi.waitFor(() => expect(pushed()).toEqual([b]));
   });
 
   it('does nothing once the window has gone', async () => {

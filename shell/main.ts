@@ -319,7 +319,10 @@ export function startShell(options: ShellOptions): Shell {
       else openExternal(url);
     });
     window.on('will-redirect', (event) => {
-      if (!isSite(event.url)) event.preventDefault();
+      if (isSite(event.url)) return;
+      event.preventDefault();
+      // The cancelled navigation leaves the page that was there.
+      if (event.isMainFrame) pageKept();
     });
     window.setWindowOpenHandler(({ url }) => {
       if (isExport(url)) {
