@@ -10,6 +10,7 @@ import {
   checkSignatureReport,
   createUpdateClient,
   createWindowsSignatureVerifier,
+  launchDetachedInstaller,
   parseUpdateFeed,
   subjectCommonName,
   type UpdateClientDeps,
@@ -208,6 +209,12 @@ describe('download and installation', () => {
     await client.downloadUpdate();
     client.quitAndInstall(false, true);
     expect(() => willQuit()).not.toThrow();
+  });
+
+  it('drops a failed start of the installer instead of throwing it in the quitting client', async () => {
+    launchDetachedInstaller(path.join(dir, 'missing-setup.exe'), ['--force-run']);
+    // The failure arrives as an event of the child a moment later; unheard, it would be an uncaught error of this process.
+    await new Promise((resolve) => setTimeout(resolve, 200));
   });
 
   it('starts no installer changed while the client was quitting', async () => {

@@ -9,6 +9,7 @@
 // The feed is a JSON record {version, path, sha512, size?, releaseDate?}:
 // `path` is the installer's address relative to the feed, `sha512` the
 // standard Base64 of its digest.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, readFileSync, renameSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -262,6 +263,17 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     },
   };
   return client;
+}
+
+/**
+ * Starts the installer detached from this process, which is quitting. A
+ * start that fails (no such file, refused by the system) is reported by the
+ * child as an event: it is dropped, not thrown in the main process.
+ */
+export function launchDetachedInstaller(filePath: string, args: string[], spawnProcess: typeof spawn = spawn): void {
+  const child = spawnProcess(filePath, args, { detached: true, stdio: 'ignore' });
+  child.on('error', () => undefined);
+  child.unref();
 }
 
 /** What Windows reports of a file's signature. */
