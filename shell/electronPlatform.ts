@@ -1,7 +1,7 @@
 // The platform interface on Electron: a thin mapping of each facility onto
 // Electron's own API, and the update client with its Windows signature check
 // and installer start. Only the shell's entry (`electronMain.ts`) loads it.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import {
   app,
@@ -30,7 +30,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from './platform';
-import { createUpdateClient, createWindowsSignatureVerifier } from './updateClient';
+import { createUpdateClient, createWindowsSignatureVerifier, launchDetachedInstaller } from './updateClient';
 
 function frameRef(frame: WebFrameMain | null | undefined): FrameRef | null {
   if (!frame) return null;
@@ -221,8 +221,9 @@ export function createElectronPlatform(): ShellPlatform {
       currentVersion: () => app.getVersion(),
       platform: process.platform,
       verifySignature: process.platform === 'win32' ? createWindowsSignatureVerifier(runPowerShell) : undefined,
-      launchInstaller: (filePath, args) => spawn(filePath, args, { detached: true, stdio: 'ignore' }).unref(),
+      launchInstaller: (filePath, args) => launchDetachedInstaller(filePath, args),
       quit: () => app.quit(),
+      onWillQuit: (listener) => app.on('will-quit', () => listener()),
     }),
     createWindow: (options: WindowOptions) => wrapWindow(new BrowserWindow(options)),
     session(partition) {

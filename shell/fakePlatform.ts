@@ -437,6 +437,8 @@ export class FakeUpdateClient implements UpdateClient {
   checks = 0;
   downloads = 0;
   installs: Array<{ isSilent: boolean; isForceRunAfter: boolean }> = [];
+  /** How often a quit for installation was reported held back. */
+  installsCancelled = 0;
   /** Makes the next request fail. */
   failNextRequest: Error | null = null;
   private readonly events = new Listeners<UpdateClientEvents>();
@@ -460,6 +462,9 @@ export class FakeUpdateClient implements UpdateClient {
   }
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean) {
     this.installs.push({ isSilent, isForceRunAfter });
+  }
+  cancelInstall() {
+    this.installsCancelled += 1;
   }
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]) {
     this.events.on(event, listener);

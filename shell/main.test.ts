@@ -275,6 +275,46 @@ describe('a second launch', () => {
     expect(window.sent[0].payload).toMatchObject({ type: 'open-project-data', filePath: b, content: '{"b":1}' });
   });
 
+  it('while the workbench loads again, waits for the new page; a reload the leave question holds back passes it to the page that stayed', async () => {
+    const b = file('b.plexo', '{"b":1}');
+    const c = file('c.plexo', '{"c":1}');
+    const { platform, window, request, menu, dialogs } = await boot();
+    await request('plexo:consume-launch-project');
+    const pushed = () => window.sent.map((sent) => (sent.payload as { filePath?: string }).filePath);
+    for (const reload of ['menu', 'crash'] as const) {
+      window.sent = [];
+      if (reload === 'menu') menu.click('视图', '重新加载工作台');
+      else window.emit('render-process-gone', { reason: 'crashed' });
+      // The new page is not listening yet: a push now would be lost.
+      platform.app.launchAgain(['Lumovia.exe', b], base);
+      await settle();
+      expect([reload, pushed()]).toEqual([reload, []]);
+      // The new page asks for its launch project, and listens from then on.
+      expect(await request('plexo:consume-launch-project')).toBeNull();
+      await vi.waitFor(() => expect(pushed()).toEqual([b]));
+    }
+
+    // The user keeps the page with unsaved changes (reloading twice before the question): it is the one listening.
+    window.sent = [];
+    menu.click('视图', '重新加载工作台');
+    menu.click('视图', '重新加载工作台');
+    platform.app.launchAgain(['Lumovia.exe', c], base);
+    await settle();
+    expect(pushed()).toEqual([]);
+    dialogs.answerMessage('返回继续编辑');
+    window.emit('will-prevent-unload', preventable({}));
+    await vi.waitFor(() => expect(pushed()).toEqual([c]));
+
+    // So does a navigation to another site page that is cancelled at a redirect off the site.
+    window.sent = [];
+    window.emit('will-navigate', preventable({ url: new URL('/gallery', SITE_URL).href, isMainFrame: true }));
+    platform.app.launchAgain(['Lumovia.exe', b], base);
+    await settle();
+    expect(pushed()).toEqual([]);
+    window.emit('will-redirect', preventable({ url: 'https://elsewhere.example/', isMainFrame: true }));
+    await vi.waitFor(() => expect(pushed()).toEqual([b]));
+  });
+
   it('does nothing once the window has gone', async () => {
     const plexo = file('b.plexo');
     const { platform, window } = await boot();
@@ -373,6 +413,29 @@ describe('the leave guard', () => {
       cancelId: 1,
       noLink: true,
     });
+  });
+
+  it('keeping the page while the client quits to install an update drops the installation', async () => {
+    const { window, dialogs, platform, menu } = await boot();
+    menu.click('帮助', '检查客户端更新…');
+    await settle();
+    dialogs.answerMessage('下载更新');
+    platform.updater.emit('update-available', { version: '1.4.0' });
+    await settle();
+    dialogs.answerMessage('已保存，安装新版');
+    platform.updater.emit('update-downloaded');
+    await settle();
+    expect(platform.updater.installs).toHaveLength(1);
+    // The quit closes the window; the page has unsaved changes and the user keeps it.
+    dialogs.answerMessage('返回继续编辑');
+    const kept = preventable({});
+    window.emit('will-prevent-unload', kept);
+    expect(kept.prevented).toBe(false);
+    expect(platform.updater.installsCancelled).toBe(1);
+    // Letting it close keeps the installation.
+    dialogs.answerMessage('关闭并放弃未保存修改');
+    window.emit('will-prevent-unload', preventable({}));
+    expect(platform.updater.installsCancelled).toBe(1);
   });
 });
 

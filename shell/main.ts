@@ -82,6 +82,8 @@ export function startShell(options: ShellOptions): Shell {
   let pendingLaunchPath = extractProjectArg(platform.process.argv, platform.process.cwd(), app.isPackaged ? 1 : 2);
   // The page has asked for its launch project, and so listens to menu commands.
   let pageListening = false;
+  // A page has listened since the last crash: a page the leave question keeps is such a page.
+  let pageHasListened = false;
   let handedOverMeanwhile: DesktopProjectFile | null = null;
 
   const liveWindow = (): WindowPort | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -95,10 +97,29 @@ export function startShell(options: ShellOptions): Shell {
     platform.external.openExternal(url).catch(() => dialogs.showErrorBox('打开链接失败', '请稍后在系统浏览器中打开此链接。'));
   }
 
+  /**
+   * A new page is coming (a reload, a crash, another site page): until it
+   * asks for its launch project it does not listen, and a project handed
+   * over meanwhile waits for it instead of being pushed into the gap.
+   */
+  function pageReplaced(): void {
+    pageListening = false;
+  }
+
+  /** The page held its unload back (the leave question): it stays, listening as before. */
+  function pageKept(): void {
+    if (pageListening || !pageHasListened) return;
+    pageListening = true;
+    const waiting = handedOverMeanwhile;
+    handedOverMeanwhile = null;
+    if (waiting) setTimeout(() => sendProject(waiting), 0);
+  }
+
   function loadWorkbench(): void {
     const window = liveWindow();
     if (!window) return;
     window.setProgress('none');
+    pageReplaced();
     window.loadURL(START_URL).catch(() => undefined);
   }
 
@@ -129,6 +150,7 @@ export function startShell(options: ShellOptions): Shell {
       return null;
     } finally {
       pageListening = true;
+      pageHasListened = true;
       const waiting = handedOverMeanwhile;
       handedOverMeanwhile = null;
       // After the answer has gone, and only the latest: each would replace the one before.
@@ -273,7 +295,13 @@ export function startShell(options: ShellOptions): Shell {
         noLink: true,
       });
       // Preventing the veto lets the unload go ahead.
-      if (answer === 0) event.preventDefault();
+      if (answer === 0) {
+        event.preventDefault();
+        return;
+      }
+      pageKept();
+      // A quit to install an update is held back with the page: no installer may replace the client under it.
+      platform.updater.cancelInstall();
     });
   }
 
@@ -281,21 +309,31 @@ export function startShell(options: ShellOptions): Shell {
     window.on('will-navigate', (event) => {
       const { url } = event;
       // An object address made by a site page has the site's origin: it is an export first.
-      if (!isExport(url) && isSite(url)) return;
+      if (!isExport(url) && isSite(url)) {
+        if (event.isMainFrame) pageReplaced();
+        return;
+      }
       event.preventDefault();
       if (isExport(url)) window.downloadURL(url);
       else if (url === RETRY_URL) loadWorkbench();
       else openExternal(url);
     });
     window.on('will-redirect', (event) => {
-      if (!isSite(event.url)) event.preventDefault();
+      if (isSite(event.url)) return;
+      event.preventDefault();
+      // The cancelled navigation leaves the page that was there.
+      if (event.isMainFrame) pageKept();
     });
     window.setWindowOpenHandler(({ url }) => {
       if (isExport(url)) {
         window.downloadURL(url);
       } else if (isSite(url)) {
-        if (new URL(url).pathname === '/downloads.html') openExternal(url);
-        else window.loadURL(url).catch(() => undefined);
+        if (new URL(url).pathname === '/downloads.html') {
+          openExternal(url);
+        } else {
+          pageReplaced();
+          window.loadURL(url).catch(() => undefined);
+        }
       } else {
         openExternal(url);
       }
@@ -310,6 +348,9 @@ export function startShell(options: ShellOptions): Shell {
       if (!hasBundledWeb(paths.webRoot)) loadOfflinePage(window);
     });
     window.on('render-process-gone', () => {
+      // The page has gone with its process: nothing listens until the next one asks.
+      pageListening = false;
+      pageHasListened = false;
       if (hasBundledWeb(paths.webRoot)) loadWorkbench();
       else loadOfflinePage(window);
     });

@@ -245,8 +245,13 @@ export interface UpdateClient {
   allowDowngrade: boolean;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
-  /** Quits and runs the downloaded installer (shown unless silent; the new version started afterwards when forced). */
+  /**
+   * Quits, and runs the downloaded installer once every window has closed
+   * (shown unless silent; the new version started afterwards when forced).
+   */
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /** The quit asked for by `quitAndInstall` was held back: no installer starts at a later quit. */
+  cancelInstall(): void;
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): void;
 }
 

@@ -338,6 +338,59 @@ describe('saveProjectFile', () => {
     );
     expect(readFileSync(opened, 'utf8')).toBe('good');
   });
+
+  it('two saves of one file that overlap leave the later one’s content, also when the earlier one’s rename had to wait', async () => {
+    // A scanner holds the file for a moment: the first save's rename is refused once and waits.
+    let refuseRename = true;
+    let releaseWait: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => {
+      releaseWait = resolve;
+    });
+    const ops: AtomicWriteOps = {
+      writeFile: async (target, data) => writeFileSync(target, data),
+      rename: async (from, to) => {
+        if (refuseRename) {
+          refuseRename = false;
+          throw new Error('EBUSY: resource busy or locked');
+        }
+        renameSync(from, to);
+      },
+      unlink: async (target) => rmSync(target, { force: true }),
+      delay: () => waiting,
+    };
+    const { controller } = setup({ writeOps: ops });
+    const opened = file('p/a.plexo', 'old');
+    await controller.readProjectFromPath(opened);
+    const earlier = controller.saveProjectFile({ filePath: opened, content: 'first edit', suggestedName: 'a', saveAs: false });
+    const later = controller.saveProjectFile({ filePath: opened, content: 'second edit', suggestedName: 'a', saveAs: false });
+    // The later save would be done by now if it did not wait for the earlier one.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    releaseWait();
+    await Promise.all([earlier, later]);
+    expect(readFileSync(opened, 'utf8')).toBe('second edit');
+    expect(readdirSync(path.dirname(opened))).toEqual(['a.plexo']);
+
+    // An earlier save that fails does not hold up the next one.
+    let failWrite = true;
+    const failing = setup({
+      writeOps: {
+        ...ops,
+        writeFile: async (target, data) => {
+          if (failWrite) {
+            failWrite = false;
+            throw new Error('ENOSPC: no space left on device');
+          }
+          writeFileSync(target, data);
+        },
+      },
+    });
+    await failing.controller.readProjectFromPath(opened);
+    const failed = failing.controller.saveProjectFile({ filePath: opened, content: 'lost', suggestedName: 'a', saveAs: false });
+    const next = failing.controller.saveProjectFile({ filePath: opened, content: 'third edit', suggestedName: 'a', saveAs: false });
+    await expect(failed).rejects.toThrow('ENOSPC');
+    await expect(next).resolves.toMatchObject({ canceled: false, filePath: opened });
+    expect(readFileSync(opened, 'utf8')).toBe('third edit');
+  });
 });
 
 describe('saveExportFile', () => {

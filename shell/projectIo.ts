@@ -234,6 +234,8 @@ export function createProjectController(options: ProjectControllerOptions): Proj
   const authorizedPaths = new Set<string>();
   let lastProjectDir = '';
   let lastExportDir = '';
+  /** The last write of each target, which the next write of that target waits for. */
+  const writesByTarget = new Map<string, Promise<void>>();
 
   const liveWindow = (): WindowPort | null => {
     const window = getWindow();
@@ -287,6 +289,25 @@ export function createProjectController(options: ProjectControllerOptions): Proj
 
   for (const entry of readRecentFiles()) authorizedPaths.add(entry);
 
+  /**
+   * Writes of one target run one after the other, in the order they were
+   * asked for. Two saves of one file can overlap (Ctrl+S, an edit, Ctrl+S
+   * while the first is still writing); side by side, the earlier one's rename
+   * could land last (its rename waited for a scanner, say) and put the older
+   * text back over the newer one, while the page counts the newer one saved.
+   */
+  function writeInTurn(target: string, data: string | Uint8Array, encoding?: BufferEncoding): Promise<void> {
+    const key = process.platform === 'win32' ? target.toLowerCase() : target;
+    const previous = writesByTarget.get(key) ?? Promise.resolve();
+    const write = previous.then(() => writeFileAtomic(target, data, encoding, writeOps));
+    const settled = write.catch(() => undefined);
+    writesByTarget.set(key, settled);
+    void settled.then(() => {
+      if (writesByTarget.get(key) === settled) writesByTarget.delete(key);
+    });
+    return write;
+  }
+
   async function readProjectFromPath(filePath: string): Promise<DesktopProjectFile> {
     if (typeof filePath !== 'string' || !isSupportedProjectPath(filePath)) throw new Error(PROJECT_TYPE_UNSUPPORTED);
     const absolute = path.resolve(filePath.trim());
@@ -335,7 +356,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       const chosen = path.resolve(result.filePath);
       target = isSupportedProjectPath(chosen) ? chosen : `${chosen}.plexo`;
     }
-    await writeFileAtomic(target, content, 'utf8', writeOps);
+    await writeInTurn(target, content, 'utf8');
     recordAuthorizedProject(target);
     return { canceled: false, filePath: target, name: path.basename(target) };
   }
@@ -362,7 +383,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       // Through a temporary file: a write that fails part way (a full disk)
       // must not leave a truncated file under the chosen name, nor destroy
       // an earlier export the user chose to replace.
-      await writeFileAtomic(target, bytes, undefined, writeOps);
+      await writeInTurn(target, bytes);
     } finally {
       liveWindow()?.setProgress('none');
     }

@@ -2,7 +2,7 @@
 // download folder: HTTPS only, digest and size against the feed, the Windows
 // publisher signature, and the digest again right before the installer runs.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import {
   checkSignatureReport,
   createUpdateClient,
   createWindowsSignatureVerifier,
+  launchDetachedInstaller,
   parseUpdateFeed,
   subjectCommonName,
   type UpdateClientDeps,
@@ -30,10 +31,19 @@ function feedRecord(overrides: Record<string, unknown> = {}) {
   return { version: '1.4.0', path: 'Lumovia-Setup-1.4.0.exe', sha512: digest(INSTALLER), size: INSTALLER.length, ...overrides };
 }
 
-function setup(options: { feed?: unknown; installer?: Uint8Array; platform?: NodeJS.Platform; signature?: () => Promise<void> } = {}) {
+function setup(
+  options: {
+    feed?: unknown;
+    installer?: Uint8Array;
+    platform?: NodeJS.Platform;
+    signature?: () => Promise<void>;
+    launchInstaller?: UpdateClientDeps['launchInstaller'];
+  } = {},
+) {
   const fetched: string[] = [];
   const launched: Array<{ filePath: string; args: string[] }> = [];
   let quits = 0;
+  const quitting: Array<() => void> = [];
   const events: string[] = [];
   const progress: number[] = [];
   const deps: UpdateClientDeps = {
@@ -48,10 +58,11 @@ function setup(options: { feed?: unknown; installer?: Uint8Array; platform?: Nod
     currentVersion: () => '1.3.0',
     platform: options.platform ?? 'win32',
     verifySignature: options.signature ?? (async () => undefined),
-    launchInstaller: (filePath, args) => launched.push({ filePath, args }),
+    launchInstaller: options.launchInstaller ?? ((filePath, args) => launched.push({ filePath, args })),
     quit: () => {
       quits += 1;
     },
+    onWillQuit: (listener) => quitting.push(listener),
   };
   const client = createUpdateClient(deps);
   client.on('error', (error) => events.push(`error ${error.message}`));
@@ -59,12 +70,21 @@ function setup(options: { feed?: unknown; installer?: Uint8Array; platform?: Nod
   client.on('update-not-available', () => events.push('not-available'));
   client.on('update-downloaded', () => events.push('downloaded'));
   client.on('download-progress', ({ percent }) => progress.push(percent));
-  return { client, fetched, launched, events, progress, quits: () => quits };
+  /** Every window has closed and the application goes on quitting. */
+  const willQuit = () => quitting.forEach((listener) => listener());
+  return { client, fetched, launched, events, progress, quits: () => quits, willQuit };
 }
 
 describe('the release feed', () => {
   it('is read only over HTTPS, and Windows needs a signature check', () => {
-    const base = { fetch: async () => new Response(), downloadDir: dir, currentVersion: () => '1.3.0', launchInstaller: () => {}, quit: () => {} };
+    const base = {
+      fetch: async () => new Response(),
+      downloadDir: dir,
+      currentVersion: () => '1.3.0',
+      launchInstaller: () => {},
+      quit: () => {},
+      onWillQuit: () => {},
+    };
     expect(() => createUpdateClient({ ...base, feedUrl: 'http://lumovia.example/latest.json', platform: 'linux' })).toThrow('HTTPS');
     expect(() => createUpdateClient({ ...base, feedUrl: FEED, platform: 'win32' })).toThrow('签名');
   });
@@ -96,6 +116,45 @@ describe('the release feed', () => {
     }
   });
 
+  it('refuses a feed or an installer that a redirect fetched over plain http', async () => {
+    const overHttp = (response: Response, url: string) => Object.defineProperty(response, 'url', { value: url });
+    const deps = {
+      feedUrl: FEED,
+      downloadDir: dir,
+      currentVersion: () => '1.3.0',
+      platform: 'win32' as const,
+      verifySignature: async () => undefined,
+      launchInstaller: () => undefined,
+      quit: () => undefined,
+      onWillQuit: () => undefined,
+    };
+    for (const redirected of ['feed', 'installer'] as const) {
+      const events: string[] = [];
+      const client = createUpdateClient({
+        ...deps,
+        fetch: async (url) => {
+          if (url === FEED) {
+            const feed = Response.json(feedRecord());
+            return redirected === 'feed' ? overHttp(feed, 'http://lumovia.example/downloads/desktop/latest.json') : feed;
+          }
+          return overHttp(new Response(INSTALLER as Uint8Array<ArrayBuffer>), 'http://lumovia.example/Lumovia-Setup-1.4.0.exe');
+        },
+      });
+      client.on('error', (error) => events.push(`error ${error.message}`));
+      client.on('update-available', (info) => events.push(`available ${info.version}`));
+      client.on('update-downloaded', () => events.push('downloaded'));
+      if (redirected === 'feed') {
+        await expect(client.checkForUpdates()).rejects.toThrow('HTTPS');
+        expect(events).toEqual([expect.stringMatching(/^error .*HTTPS/)]);
+      } else {
+        await client.checkForUpdates();
+        await expect(client.downloadUpdate()).rejects.toThrow('HTTPS');
+        expect(events).toEqual(['available 1.4.0', expect.stringMatching(/^error .*HTTPS/)]);
+        expect(readdirSync(dir)).toEqual([]);
+      }
+    }
+  });
+
   it('reports a feed that cannot be read as an error and a failed request', async () => {
     const { client, events } = setup({ feed: { nothing: true } });
     await expect(client.checkForUpdates()).rejects.toThrow('更新信息格式无效');
@@ -104,9 +163,9 @@ describe('the release feed', () => {
 });
 
 describe('download and installation', () => {
-  it('downloads with progress, checks digest, size and signature, and starts the shown installer before quitting', async () => {
+  it('downloads with progress, checks digest, size and signature, and starts the shown installer once the client quits', async () => {
     const signed: string[] = [];
-    const { client, events, progress, launched, quits } = setup({
+    const { client, events, progress, launched, quits, willQuit } = setup({
       signature: async () => {
         signed.push('checked');
       },
@@ -118,8 +177,55 @@ describe('download and installation', () => {
     expect(signed).toEqual(['checked']);
     expect(readdirSync(dir)).toEqual(['Lumovia-Setup-1.4.0.exe']);
     client.quitAndInstall(false, true);
-    expect(launched).toEqual([{ filePath: path.join(dir, 'Lumovia-Setup-1.4.0.exe'), args: ['--force-run'] }]);
     expect(quits()).toBe(1);
+    // Not while a window may still hold the quit back.
+    expect(launched).toEqual([]);
+    willQuit();
+    expect(launched).toEqual([{ filePath: path.join(dir, 'Lumovia-Setup-1.4.0.exe'), args: ['--force-run'] }]);
+  });
+
+  it('starts no installer when the quit was held back (the user kept unsaved work), neither at a later quit', async () => {
+    const { client, launched, quits, willQuit } = setup();
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    client.cancelInstall();
+    willQuit();
+    expect(quits()).toBe(1);
+    expect(launched).toEqual([]);
+    // Still downloaded and checked: asking again installs.
+    client.quitAndInstall(false, true);
+    willQuit();
+    expect(launched).toHaveLength(1);
+  });
+
+  it('lets the quit go on when the installer cannot be started', async () => {
+    const { client, willQuit } = setup({
+      launchInstaller: () => {
+        throw new Error('spawn EACCES');
+      },
+    });
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    expect(() => willQuit()).not.toThrow();
+  });
+
+  it('drops a failed start of the installer instead of throwing it in the quitting client', async () => {
+    launchDetachedInstaller(path.join(dir, 'missing-setup.exe'), ['--force-run']);
+    // The failure arrives as an event of the child a moment later; unheard, it would be an uncaught error of this process.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+
+  it('starts no installer changed while the client was quitting', async () => {
+    const { client, launched, willQuit } = setup();
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    client.quitAndInstall(false, true);
+    writeFileSync(path.join(dir, 'Lumovia-Setup-1.4.0.exe'), 'tampered');
+    willQuit();
+    expect(launched).toEqual([]);
+    expect(existsSync(path.join(dir, 'Lumovia-Setup-1.4.0.exe'))).toBe(false);
   });
 
   it.each([
@@ -144,6 +250,26 @@ describe('download and installation', () => {
     expect(events).not.toContain('downloaded');
     expect(readdirSync(dir)).toEqual([]);
     expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+    expect(launched).toEqual([]);
+  });
+
+  it('reports a download it cannot write (no room, no access) as a failure, and ends it', async () => {
+    // Larger than one buffered write, so that the download waits for the file to take it.
+    const installer = new Uint8Array(1024 * 1024).fill(7);
+    // The partial file cannot be written: a folder stands in its place.
+    mkdirSync(path.join(dir, 'Lumovia-Setup-1.4.0.exe.partial'));
+    const { client, events, launched } = setup({ installer, feed: feedRecord({ sha512: digest(installer), size: installer.length }) });
+    await client.checkForUpdates();
+    const outcome = await Promise.race([
+      client.downloadUpdate().then(
+        () => 'downloaded',
+        (error: Error) => `failed ${error.message}`,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+    ]);
+    expect(outcome).toMatch(/^failed .*EISDIR/);
+    expect(events.at(-1)).toMatch(/^error .*EISDIR/);
+    expect(events).not.toContain('downloaded');
     expect(launched).toEqual([]);
   });
 

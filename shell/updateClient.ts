@@ -3,11 +3,13 @@
 // SHA-512 digest matches the feed and, on Windows, its publisher signature
 // is valid and names our publisher. An installer that fails a check is
 // deleted and refused with UPDATE_NOT_VERIFIED; the digest is checked again
-// right before the installer is started.
+// right before the installer is started, which happens only once the client
+// has really quit.
 //
 // The feed is a JSON record {version, path, sha512, size?, releaseDate?}:
 // `path` is the installer's address relative to the feed, `sha512` the
 // standard Base64 of its digest.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, readFileSync, renameSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -48,7 +50,10 @@ export interface UpdateClientDeps {
   verifySignature?: (filePath: string) => Promise<void>;
   /** Starts the installer, detached from this process. */
   launchInstaller: (filePath: string, args: string[]) => void;
+  /** Asks the application to quit; its windows may hold the quit back (the leave guard). */
   quit: () => void;
+  /** Calls the listener when every window has closed and the application goes on quitting. */
+  onWillQuit: (listener: () => void) => void;
 }
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
@@ -95,6 +100,35 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   };
   let found: UpdateFeed | null = null;
   let verified: { filePath: string; sha512: string } | null = null;
+  // The installer to start once the quit asked for by quitAndInstall goes through.
+  let installOnQuit: { filePath: string; sha512: string; args: string[] } | null = null;
+
+  const digestMatches = (ready: { filePath: string; sha512: string }): boolean => {
+    try {
+      return sha512Of(ready.filePath) === ready.sha512;
+    } catch {
+      return false;
+    }
+  };
+
+  // The installer replaces the client's files: it starts only once every
+  // window has closed, not while a window with unsaved work is still open.
+  deps.onWillQuit(() => {
+    const ready = installOnQuit;
+    installOnQuit = null;
+    if (!ready) return;
+    try {
+      // Checked again: the leave question may have stood open for a long while.
+      if (!digestMatches(ready)) {
+        verified = null;
+        rmSync(ready.filePath, { force: true });
+        return;
+      }
+      deps.launchInstaller(ready.filePath, ready.args);
+    } catch {
+      // The client is quitting: nothing is left to tell, and the quit goes on.
+    }
+  });
 
   const fail = (error: unknown): never => {
     const reported = error instanceof Error ? error : new Error(String(error));
@@ -114,21 +148,39 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     const total = feed.size ?? (Number.isFinite(reportedLength) && reportedLength > 0 ? reportedLength : 0);
     const hash = createHash('sha512');
     const out = createWriteStream(partial);
+    // A file that cannot be written (a full disk, no access) fails the
+    // download: its first error is kept here and reaches the caller, instead
+    // of an error event nobody listens to (thrown in the main process) and a
+    // wait for room that never comes.
+    let writeError: Error | null = null;
+    out.on('error', (error) => {
+      writeError ??= error;
+    });
+    const settle = (resolve: () => void, reject: (error: Error) => void) => (error?: Error | null) => {
+      const failure = writeError ?? error;
+      if (failure) reject(failure);
+      else resolve();
+    };
+    const reader = response.body.getReader();
     let received = 0;
     try {
-      const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         hash.update(value);
         received += value.byteLength;
-        if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        await new Promise<void>((resolve, reject) => out.write(value, settle(resolve, reject)));
         if (total > 0) emit('download-progress', { percent: Math.min(100, (received / total) * 100) });
       }
-      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      await new Promise<void>((resolve, reject) => out.end(settle(resolve, reject)));
     } catch (error) {
+      reader.cancel().catch(() => undefined);
       out.destroy();
-      rmSync(partial, { force: true });
+      try {
+        rmSync(partial, { force: true });
+      } catch {
+        // Whatever stands there is no installer: it is never renamed into place.
+      }
       throw error;
     }
     const refuse = (message: string): never => {
@@ -159,6 +211,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       try {
         const response = await deps.fetch(feedUrl);
         if (!response.ok) throw new Error(`更新信息获取失败（HTTP ${response.status}）`);
+        // A redirect may not leave HTTPS: the feed names the installer and its digest.
+        if (response.url && !httpsAddress(response.url)) throw new Error('更新信息的地址必须使用 HTTPS');
         feed = parseUpdateFeed(await response.json(), feedUrl);
       } catch (error) {
         return fail(error);
@@ -191,27 +245,35 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     quitAndInstall(isSilent, isForceRunAfter) {
       const ready = verified;
       if (!ready) throw new UpdateVerificationError('没有已通过校验的更新安装包');
-      let digest = '';
-      try {
-        digest = sha512Of(ready.filePath);
-      } catch {
-        digest = '';
-      }
-      if (digest !== ready.sha512) {
+      if (!digestMatches(ready)) {
         // Changed or removed since it was checked.
         verified = null;
         rmSync(ready.filePath, { force: true });
         throw new UpdateVerificationError('更新安装包在校验后被改动，已拒绝安装');
       }
       const args = [...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : [])];
-      deps.launchInstaller(ready.filePath, args);
+      installOnQuit = { ...ready, args };
       deps.quit();
+    },
+    cancelInstall() {
+      installOnQuit = null;
     },
     on(event, listener) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener as (...args: never[]) => void]);
     },
   };
   return client;
+}
+
+/**
+ * Starts the installer detached from this process, which is quitting. A
+ * start that fails (no such file, refused by the system) is reported by the
+ * child as an event: it is dropped, not thrown in the main process.
+ */
+export function launchDetachedInstaller(filePath: string, args: string[], spawnProcess: typeof spawn = spawn): void {
+  const child = spawnProcess(filePath, args, { detached: true, stdio: 'ignore' });
+  child.on('error', () => undefined);
+  child.unref();
 }
 
 /** What Windows reports of a file's signature. */
