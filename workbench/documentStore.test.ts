@@ -790,6 +790,54 @@ describe('interactions', () => {
     expect(stationById(h.store.getSnapshot().stations, 'B')?.x).toBe(100);
   });
 
+  // A save may land while an interaction is open (Ctrl+S with the mouse still
+  // down on a dragged station): it holds the state before the drop. The drop,
+  // folded into the step taken before the save, is then work the save lacks.
+  it.each<[string, (h: ReturnType<typeof createHarness>) => void]>([
+    ['a canvas drag', (h) => h.store.canvas.onBeginInteraction('drag A')],
+    ['a slider drag', (h) => h.store.beginHistoryGesture('corner radius')],
+  ])('a fold into %s that was open when the document was saved marks it dirty again, on the same step', (_name, begin) => {
+    const h = createHarness();
+    loadDocument(h);
+    begin(h);
+    h.endEvent();
+    h.store.markClean();
+    h.endEvent();
+    const saved = h.store.revisionTracker.capture();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.revisionTracker.isUnchanged(saved)).toBe(false);
+    // A second move of the same interaction is not counted again, and the interaction is still one step.
+    const afterFirst = h.store.revisionTracker.revision;
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.revisionTracker.revision).toBe(afterFirst);
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    h.store.undoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(0);
+  });
+
+  it('a fold after a save that closed no interaction, or after a load, still rides on its step unmarked', () => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.beginInteraction('drag A');
+    h.store.endInteraction();
+    h.store.markClean();
+    h.endEvent();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(false);
+    // A load while an interaction is open closes it: the conversion that follows a load stays clean.
+    h.store.beginInteraction('drag A');
+    loadDocument(h);
+    h.endEvent();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(false);
+  });
+
   it('an interaction that changes nothing is still one step, marked dirty, and its undo changes no value', () => {
     const h = createHarness();
     loadDocument(h);

@@ -16,6 +16,8 @@
 //   detector does not count the change a second time.
 // - `fold`: acknowledged at once and not counted: the change rides on the
 //   step the open interaction took (a drag's tail rides on the drag's start).
+//   Only when the document was saved while that interaction was open is the
+//   first fold after the save counted: the save holds the state before it.
 // Every reader inside an edit sees the latest values (`getLatest`), including
 // writes of the same event that are not published yet.
 //
@@ -287,6 +289,12 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   let applyingHistory = false;
   let skipNextDirtyMark = false;
   let historyGestureActive = false;
+  // Raised whenever the open interaction may change (a step, an undo or redo, a
+  // reset), so that an interaction can be told from the one open before it.
+  let interactionSerial = 0;
+  // The interaction that was open when the document was last marked clean, or
+  // -1: a save that lands mid-drag holds the state before the drop.
+  let savedDuringInteraction = -1;
   let gallerySourceToken: string | undefined;
   let documentLoadSeq = 0;
   let stage: unknown = null;
@@ -358,6 +366,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   }
 
   function markClean(): void {
+    savedDuringInteraction = history.openInteraction !== null ? interactionSerial : -1;
     if (latest.dirty) {
       latest.dirty = false;
       requestFlush();
@@ -376,6 +385,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
    */
   function takeStep(label: string, opensInteraction: boolean): boolean {
     if (applyingHistory) return false;
+    interactionSerial += 1;
     if (opensInteraction) history.beginInteraction(takeSnapshot(), label);
     else history.record(takeSnapshot(), label);
     requestFlush();
@@ -384,6 +394,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   }
 
   function applyHistoryEntry(entry: HistorySnapshot): void {
+    interactionSerial += 1;
     applyingHistory = true;
     // Not acknowledged, so that the change detector counts the step. The
     // records the step did not change keep their identity.
@@ -408,6 +419,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     tracker.reset();
     skipNextDirtyMark = true;
     history.clear();
+    interactionSerial += 1;
     requestFlush();
     markClean();
   }
@@ -480,6 +492,13 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
         break;
       case 'fold':
         writeDocument(patch, true);
+        // The step it rides on was taken before the last save, which lacks
+        // this change: it counts as an edit, once, or it would be neither
+        // saved nor asked about on leaving.
+        if (history.openInteraction !== null && savedDuringInteraction === interactionSerial) {
+          savedDuringInteraction = -1;
+          markDirty();
+        }
         break;
       case 'none':
         writeDocument(patch, false);
