@@ -280,8 +280,23 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     mapSettings: latest.mapSettings,
   };
 
+  // Raised whenever the open interaction may change (a step, an undo or redo, a
+  // reset), so that an interaction can be told from the one open before it.
+  let interactionSerial = 0;
+  // The interaction that was open when the document was last marked clean, or
+  // -1: a save that lands mid-drag holds the state before the drop.
+  let savedDuringInteraction = -1;
+  // The interaction that was open when the revision was last captured, or -1.
+  let capturedDuringInteraction = -1;
   const history = new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT);
-  const tracker = new DocumentRevisionTracker();
+  // Every capture (a save or a load beginning) is noted against the open
+  // interaction, so that a fold after it can be counted (see `edit`).
+  const tracker = new (class extends DocumentRevisionTracker {
+    override capture() {
+      capturedDuringInteraction = history.openInteraction !== null ? interactionSerial : -1;
+      return super.capture();
+    }
+  })();
   const listeners = new Set<() => void>();
   const sectionMeters = createSectionMetersSelector();
 
@@ -289,12 +304,6 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   let applyingHistory = false;
   let skipNextDirtyMark = false;
   let historyGestureActive = false;
-  // Raised whenever the open interaction may change (a step, an undo or redo, a
-  // reset), so that an interaction can be told from the one open before it.
-  let interactionSerial = 0;
-  // The interaction that was open when the document was last marked clean, or
-  // -1: a save that lands mid-drag holds the state before the drop.
-  let savedDuringInteraction = -1;
   let gallerySourceToken: string | undefined;
   let documentLoadSeq = 0;
   let stage: unknown = null;
@@ -492,12 +501,21 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
         break;
       case 'fold':
         writeDocument(patch, true);
-        // The step it rides on was taken before the last save, which lacks
-        // this change: it counts as an edit, once, or it would be neither
-        // saved nor asked about on leaving.
-        if (history.openInteraction !== null && savedDuringInteraction === interactionSerial) {
-          savedDuringInteraction = -1;
-          markDirty();
+        // The step it rides on was taken before a save that lacks this
+        // change: counted once, or it would be neither saved nor asked about
+        // on leaving. A save that has landed already leaves the document
+        // clean, which the change makes dirty again; one still on its way
+        // captured the revision, which the change moves on, so that the save
+        // cannot mark the document clean when its answer comes.
+        if (history.openInteraction !== null) {
+          if (savedDuringInteraction === interactionSerial) {
+            savedDuringInteraction = -1;
+            capturedDuringInteraction = -1;
+            markDirty();
+          } else if (capturedDuringInteraction === interactionSerial) {
+            capturedDuringInteraction = -1;
+            tracker.edit();
+          }
         }
         break;
       case 'none':
