@@ -17,10 +17,12 @@
 // An interaction (a drag, a slider drag, a batch of commands) takes its one
 // step when it begins, before anything changes; the changes that follow are
 // folded into it. It stays open until it is ended, another step is recorded,
-// a step is undone or redone, or another document is loaded. A fold with no
-// interaction open rides on whatever step came before it, or on none: it is
-// for the tail of a change that was already counted (the position conversion
-// after a basemap switch).
+// a step is undone or redone, or another document is loaded. A save taken
+// while an interaction is open holds the state before the folds that follow
+// it, so the document store counts the first such fold as an edit after all.
+// A fold with no interaction open rides on whatever step came before it, or
+// on none: it is for the tail of a change that was already counted (the
+// position conversion after a basemap switch).
 //
 // An updater runs once, synchronously, before the call returns, on the latest
 // values (writes of the same event included); it returns the fields it

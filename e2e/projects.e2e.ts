@@ -270,6 +270,50 @@ describe('project files in a browser', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a station merged after the project was exported mid-drag is unsaved work: the dot shows and leaving asks', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    await chooseProjectFile(page, '湖滨线网.plexo', JSON.stringify(PROJECT));
+    await page.getByText('已打开本地工程「湖滨线网」').waitFor();
+    await waitForLabels(page, ['湖心', '北山', '南屏']);
+    const header = page.locator('header.plexo-wb-header');
+    expect(await header.getByTestId('unsaved-dot').count()).toBe(0);
+
+    // Drag 南屏 towards 北山, and export the project (Ctrl+Shift+S) while the mouse is still down.
+    await page.keyboard.press('v');
+    const from = await stageNodePoint(page, '#c');
+    const to = await stageNodePoint(page, '#b');
+    const at = (share: number) => ({ x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step += 1) await page.mouse.move(at(step / 10).x, at(step / 10).y);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+Shift+s')]);
+    await page.getByText('已导出工程文件「湖滨线网.plexo」').waitFor();
+    // The export marked the project saved while the mouse is still down.
+    await header.getByTestId('unsaved-dot').waitFor({ state: 'detached' });
+    for (let step = 6; step <= 10; step += 1) await page.mouse.move(at(step / 10).x, at(step / 10).y);
+    await page.mouse.up();
+    // The drop merges 南屏 into 北山 (a step folded into the drag's).
+    await page.getByText('已合并至换乘站「北山」（Ctrl+Z 可撤销）').waitFor();
+    await waitForLabels(page, ['南屏'], false);
+
+    // The exported file holds 南屏 as it stood before the drop.
+    const file = join(ARTIFACTS_DIR, 'projects-mid-drag.plexo');
+    await download.saveAs(file);
+    const saved = readProjectDocument(readFileSync(file, 'utf8'), 'mid-drag.plexo');
+    expect(saved.stations.find((station) => station.id === 'c')).toMatchObject({ x: 240, y: 200 });
+    // So the merge is unsaved: the header says so and closing the tab asks.
+    await header.getByTestId('unsaved-dot').waitFor();
+    const asked = page.waitForEvent('dialog', { timeout: 5_000 });
+    await page.close({ runBeforeUnload: true });
+    const question = await asked;
+    expect(question.type()).toBe('beforeunload');
+    await question.dismiss();
+  });
+
   test('in the Android client the project and a PNG go to the client’s host object in chunks, and arrive whole', async ({ browser }) => {
     const userAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36 LumoviaAndroid/2.1.0';
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, userAgent });

@@ -790,6 +790,74 @@ describe('interactions', () => {
     expect(stationById(h.store.getSnapshot().stations, 'B')?.x).toBe(100);
   });
 
+  // A save may land while an interaction is open (Ctrl+S with the mouse still
+  // down on a dragged station): it holds the state before the drop. The drop,
+  // folded into the step taken before the save, is then work the save lacks.
+  it.each<[string, (h: ReturnType<typeof createHarness>) => void]>([
+    ['a canvas drag', (h) => h.store.canvas.onBeginInteraction('drag A')],
+    ['a slider drag', (h) => h.store.beginHistoryGesture('corner radius')],
+  ])('a fold into %s that was open when the document was saved marks it dirty again, on the same step', (_name, begin) => {
+    const h = createHarness();
+    loadDocument(h);
+    begin(h);
+    h.endEvent();
+    h.store.markClean();
+    h.endEvent();
+    const saved = h.store.revisionTracker.capture();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.revisionTracker.isUnchanged(saved)).toBe(false);
+    // A second move of the same interaction is not counted again, and the interaction is still one step.
+    const afterFirst = h.store.revisionTracker.revision;
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.revisionTracker.revision).toBe(afterFirst);
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    h.store.undoHistory();
+    h.endEvent();
+    expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(0);
+  });
+
+  it('a fold into an interaction during which a save began leaves that save unable to mark the document clean', () => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.canvas.onBeginInteraction('drag A');
+    h.endEvent();
+    // Ctrl+S with the mouse still down: the save takes the document as it is now and waits for its answer.
+    const saving = h.store.revisionTracker.capture();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    // The answer comes after the drop: the save lacks it, so it must not mark the document clean.
+    expect(h.store.revisionTracker.isUnchanged(saving)).toBe(false);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.getHistory().undo).toHaveLength(1);
+    // Without another capture, later moves of the same drag are not counted again.
+    const revision = h.store.revisionTracker.revision;
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.revisionTracker.revision).toBe(revision);
+  });
+
+  it('a fold after a save that closed no interaction, or after a load, still rides on its step unmarked', () => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.beginInteraction('drag A');
+    h.store.endInteraction();
+    h.store.markClean();
+    h.endEvent();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(false);
+    // A load while an interaction is open closes it: the conversion that follows a load stays clean.
+    h.store.beginInteraction('drag A');
+    loadDocument(h);
+    h.endEvent();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(false);
+  });
+
   it('an interaction that changes nothing is still one step, marked dirty, and its undo changes no value', () => {
     const h = createHarness();
     loadDocument(h);
@@ -1210,5 +1278,67 @@ describe('ids such as "__proto__" and "constructor"', () => {
       ['constructor', 'C'],
     ]);
     expect(Object.getPrototypeOf(h.store.getSnapshot().stations[0])).toBe(Object.prototype);
+  });
+});
+
+describe('saves against edits, in any order', () => {
+  /** A small, seeded generator: the same seed gives the same sequence on every machine. */
+  function seeded(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const contentOf = (doc: { lines: unknown; stations: unknown; sections: unknown; mapSettings: unknown }) =>
+    JSON.stringify([doc.lines, doc.stations, doc.sections, doc.mapSettings]);
+
+  // Edits of every rule, interactions, undo and redo, and saves that take the
+  // document at one moment and land later (marking it clean only when the
+  // revision they captured is still current, as the save flows do), mixed at
+  // random: whenever the document shows clean, it is what the last landed save holds.
+  it('a document that shows clean holds what the last save wrote', () => {
+    for (let seed = 1; seed <= 2_000; seed += 1) {
+      const random = seeded(seed);
+      const h = createHarness();
+      loadDocument(h);
+      let saved = contentOf(h.store.getLatest());
+      const onTheirWay: Array<{ content: string; capture: ReturnType<typeof h.store.revisionTracker.capture> }> = [];
+      const steps: string[] = [];
+      let shift = 0;
+      const move = (l: Readonly<EditableDocument>) => ({ stations: l.stations.map((s, i) => (i === 0 ? moved(s, (shift += 1)) : s)) });
+      const actions: Array<[string, () => void]> = [
+        ['record', () => h.store.edit(move, RECORD)],
+        ['none', () => h.store.edit(move, NONE)],
+        ['begin', () => h.store.beginInteraction('drag')],
+        ['fold', () => h.store.getOpenInteraction() !== null && h.store.edit(move, FOLD)],
+        ['end', () => h.store.endInteraction()],
+        ['undo', () => h.store.undoHistory()],
+        ['redo', () => h.store.redoHistory()],
+        ['save', () => onTheirWay.push({ content: contentOf(h.store.getLatest()), capture: h.store.revisionTracker.capture() })],
+        [
+          'landed',
+          () => {
+            const save = onTheirWay.shift();
+            if (save && h.store.revisionTracker.isUnchanged(save.capture)) {
+              h.store.markClean();
+              saved = save.content;
+            }
+          },
+        ],
+      ];
+      for (let i = 0; i < 25; i += 1) {
+        const [name, act] = actions[Math.floor(random() * actions.length)];
+        steps.push(name);
+        act();
+        h.endEvent();
+        if (!h.store.getSnapshot().dirty) {
+          expect(contentOf(h.store.getLatest()), `seed ${seed}: ${steps.join(', ')}`).toBe(saved);
+        }
+      }
+    }
   });
 });

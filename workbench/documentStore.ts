@@ -16,6 +16,8 @@
 //   detector does not count the change a second time.
 // - `fold`: acknowledged at once and not counted: the change rides on the
 //   step the open interaction took (a drag's tail rides on the drag's start).
+//   Only when the document was saved while that interaction was open is the
+//   first fold after the save counted: the save holds the state before it.
 // Every reader inside an edit sees the latest values (`getLatest`), including
 // writes of the same event that are not published yet.
 //
@@ -278,8 +280,23 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     mapSettings: latest.mapSettings,
   };
 
+  // Raised whenever the open interaction may change (a step, an undo or redo, a
+  // reset), so that an interaction can be told from the one open before it.
+  let interactionSerial = 0;
+  // The interaction that was open when the document was last marked clean, or
+  // -1: a save that lands mid-drag holds the state before the drop.
+  let savedDuringInteraction = -1;
+  // The interaction that was open when the revision was last captured, or -1.
+  let capturedDuringInteraction = -1;
   const history = new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT);
-  const tracker = new DocumentRevisionTracker();
+  // Every capture (a save or a load beginning) is noted against the open
+  // interaction, so that a fold after it can be counted (see `edit`).
+  const tracker = new (class extends DocumentRevisionTracker {
+    override capture() {
+      capturedDuringInteraction = history.openInteraction !== null ? interactionSerial : -1;
+      return super.capture();
+    }
+  })();
   const listeners = new Set<() => void>();
   const sectionMeters = createSectionMetersSelector();
 
@@ -358,6 +375,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   }
 
   function markClean(): void {
+    savedDuringInteraction = history.openInteraction !== null ? interactionSerial : -1;
     if (latest.dirty) {
       latest.dirty = false;
       requestFlush();
@@ -376,6 +394,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
    */
   function takeStep(label: string, opensInteraction: boolean): boolean {
     if (applyingHistory) return false;
+    interactionSerial += 1;
     if (opensInteraction) history.beginInteraction(takeSnapshot(), label);
     else history.record(takeSnapshot(), label);
     requestFlush();
@@ -384,6 +403,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   }
 
   function applyHistoryEntry(entry: HistorySnapshot): void {
+    interactionSerial += 1;
     applyingHistory = true;
     // Not acknowledged, so that the change detector counts the step. The
     // records the step did not change keep their identity.
@@ -408,6 +428,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     tracker.reset();
     skipNextDirtyMark = true;
     history.clear();
+    interactionSerial += 1;
     requestFlush();
     markClean();
   }
@@ -480,6 +501,22 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
         break;
       case 'fold':
         writeDocument(patch, true);
+        // The step it rides on was taken before a save that lacks this
+        // change: counted once, or it would be neither saved nor asked about
+        // on leaving. A save that has landed already leaves the document
+        // clean, which the change makes dirty again; one still on its way
+        // captured the revision, which the change moves on, so that the save
+        // cannot mark the document clean when its answer comes.
+        if (history.openInteraction !== null) {
+          if (savedDuringInteraction === interactionSerial) {
+            savedDuringInteraction = -1;
+            capturedDuringInteraction = -1;
+            markDirty();
+          } else if (capturedDuringInteraction === interactionSerial) {
+            capturedDuringInteraction = -1;
+            tracker.edit();
+          }
+        }
         break;
       case 'none':
         writeDocument(patch, false);

@@ -444,6 +444,37 @@ describe('two tabs sharing the one draft', () => {
     expect((await b.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-c')!.name).toBe('中心B');
   });
 
+  it('a tab whose stored draft another tab wrote over asks before leaving, until it has stored its own again', async () => {
+    const database = new IDBFactory();
+    const conflictsB: Array<DraftConflict | null> = [];
+    const announced: DraftStamp[] = [];
+    const a = tab(database, [], announced);
+    const b = tab(database, conflictsB, announced);
+    await a.open();
+    await a.autosave.saveGuestDraft();
+    await b.open();
+    // B renames a station and stores it: leaving B would lose nothing.
+    b.rename('demo-a', '西园B');
+    await b.autosave.saveGuestDraft();
+    const win = new FakeTarget();
+    guardLeave({ h: b.h, autosave: b.autosave } as Rig, win);
+    expect(closeTab(win)).toBe(false);
+    // A, stale, keeps its own version over B's (its user chose so in its question).
+    a.rename('demo-b', '艺术街A');
+    await a.autosave.saveGuestDraft();
+    await a.autosave.keepThisTabsDraft();
+    expect((await b.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园');
+    // B hears of it: its rename is on disk no more, so leaving B asks while its question is open.
+    await b.autosave.noticeOtherTabWrite(announced[announced.length - 1]);
+    expect(conflictsB).toHaveLength(1);
+    expect(b.autosave.isDraftStoredAtCurrentRevision()).toBe(false);
+    expect(closeTab(win)).toBe(true);
+    // Keeping B's version stores it again: B leaves without a question.
+    await b.autosave.keepThisTabsDraft();
+    expect(b.autosave.isDraftStoredAtCurrentRevision()).toBe(true);
+    expect(closeTab(win)).toBe(false);
+  });
+
   it('a draft that became a cloud map is deleted only while it is the state this tab wrote; a newer one of another tab stays', async () => {
     const database = new IDBFactory();
     const announced: DraftStamp[] = [];

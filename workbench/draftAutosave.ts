@@ -117,7 +117,7 @@ export interface DraftAutosave {
    * gone; never raises (a failing store leaves the record in place).
    */
   deleteStoredDraft: (draftId: string) => Promise<boolean>;
-  /** The open document is a guest draft whose stored copy holds the current revision. */
+  /** The open document is a guest draft whose stored copy holds the current revision (never while another tab's write is unsettled). */
   isDraftStoredAtCurrentRevision: () => boolean;
   getFlags: () => DraftFlags;
   setFlags: (patch: Partial<DraftFlags>) => void;
@@ -373,7 +373,10 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
       setConflict(null);
       return deleted;
     },
+    // While another tab's write stands unsettled the stored draft is that
+    // tab's, not this one's, whatever this tab wrote before it.
     isDraftStoredAtCurrentRevision: () =>
+      conflict === null &&
       Boolean(store.getLatest().guestDraftId) &&
       savedDraftRevision !== null &&
       store.revisionTracker.isUnchanged(savedDraftRevision),
