@@ -11,7 +11,7 @@
 // nothing thrown for a well-formed document. Every element is one line of
 // text; the lines are joined once at the end. This module is fetched the
 // first time the user exports SVG, together with the light-city code.
-import { buildLightCitySvgGroup, escapeXml } from '../basemap/lightCitySvg';
+import { buildLightCitySvgGroup } from '../basemap/lightCitySvg';
 import { getLightCityPalette } from '../basemap/lightCityGeometry';
 import type { ControlPoint } from '../document/cornerRounding';
 import { layoutParallelCorridors, type CorridorLayout, type CorridorSectionInput } from '../document/corridors';
@@ -28,6 +28,7 @@ import { offsetPolyline } from '../document/offsetPolyline';
 import { isFiniteNumber, round2 } from '../document/rules';
 import { analyzeLineTopology } from '../document/topology';
 import { buildTrackSvgPaths, computeStationRotations } from '../document/trackStyles';
+import { escapeXml } from '../document/xmlText';
 import type { LightCityLayer, Line, MapSettings, Section, Station } from '../document/types';
 import { resolveLineBadgeColors, resolveVisualStyle, type VisualStyle } from '../document/visualStyles';
 import { rectsOverlap } from '../editor/boxGeometry';
