@@ -338,6 +338,15 @@ describe('parseProjectFile', () => {
   const read = (project: Record<string, unknown>, fileName?: string) =>
     parseProjectFile(JSON.stringify({ lines: [], stations: [], ...project }), fileName);
 
+  it('reads a text that begins with a byte-order mark like the same text without it', () => {
+    // Windows editors save UTF-8 with the mark, and the desktop client reads
+    // the file's text with it, while a browser's file reader drops it.
+    const text = serializeProjectFile(richDocument(), SAVED);
+    expect(parseProjectFile(`\ufeff${text}`, 'Ring.plexo')).toEqual(parseProjectFile(text, 'Ring.plexo'));
+    expect(() => parseProjectFile('\ufeff')).toThrow(new Error(ERR_JSON));
+    expect(() => parseProjectFile('\ufeff42')).toThrow(new Error(ERR_EMPTY));
+  });
+
   it('reads a record wrapped in "map" like the project itself, and ignores format and version', () => {
     const project = JSON.parse(serializeProjectFile(richDocument(), SAVED));
     const direct = parseProjectFile(JSON.stringify(project));

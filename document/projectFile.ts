@@ -50,6 +50,8 @@ export interface ProjectFileSource {
   proOps?: ProOps | null;
 }
 
+const BYTE_ORDER_MARK = 0xfeff;
+
 const PROJECT_EXTENSION = /(?:\.plexo\.json|\.plexo|\.json)$/i;
 // Code units below 32 and the characters file systems refuse in names.
 const UNSAFE_FILE_NAME_CHARS = /[\u0000-\u001f<>:"/\\|?*]/g;
@@ -252,8 +254,12 @@ function projectError(message: string): Error {
  */
 export function parseProjectFile(text: string, fileName = ''): ProjectFile {
   let parsed: unknown;
+  // A byte-order mark in front (Windows editors save UTF-8 with one) is no
+  // part of the JSON: a browser's file reader drops it, the desktop client's
+  // file read keeps it, and the same file must open both ways.
+  const json = typeof text === 'string' && text.charCodeAt(0) === BYTE_ORDER_MARK ? text.slice(1) : text;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(json);
   } catch {
     throw projectError(PROJECT_ERROR_INVALID_JSON);
   }
