@@ -647,3 +647,19 @@ describe('buildPlexoSvg: label search on a dense network', () => {
     expect(placed).toEqual(expected);
   });
 });
+
+describe('buildPlexoSvg: stations far out', () => {
+  // On the geographic map the export draws each station at its map position
+  // projected at the stored view, so a longitude read from a file such as
+  // 1e20 puts a station some 1e25 units out. There one step of a grid cell no
+  // longer moves a float, and a search that walked the cells never ended.
+  it('writes the map with every label, the near ones placed as without the far stations', () => {
+    const far = 7.5e25;
+    const near = [st('a', 0, 0, { name: 'A' }), st('d', 60, 0, { name: 'D' })];
+    const stations = [near[0], st('b', far, 0, { name: 'B' }), st('c', -far, far, { name: 'C' }), near[1]];
+    const settingsUsed = { showLineNameLabels: false };
+    const labels = stationLabels(parse(svg({ stations, settings: settingsUsed })));
+    expect(labels.map((label) => label.text)).toEqual(['A', 'B', 'C', 'D']);
+    expect([labels[0], labels[3]]).toEqual(stationLabels(parse(svg({ stations: near, settings: settingsUsed }))));
+  });
+});
