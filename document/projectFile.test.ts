@@ -428,6 +428,32 @@ describe('parseProjectFile', () => {
     ]);
   });
 
+  it('reads map positions that are no degrees as missing, for stations, their references and line labels', () => {
+    // On the geographic map a longitude of 1e20 drew the station some 1e25 units out, where the
+    // editor's grids never finished stepping through their cells, and the file opened to a blank canvas.
+    const project = read({
+      lines: [
+        { id: 'L1', labelPosition: { x: 1, y: 2, lng: 1e20, lat: 31 } },
+        { id: 'L2', labelPosition: { x: 1, y: 2, lng: -180, lat: 90 } },
+      ],
+      stations: [
+        { id: 'far', lng: 1e20, lat: 31.2 },
+        { id: 'edge', lng: 180, lat: -90 },
+        { id: 'beyond', lng: 180.01, lat: 90.01 },
+        { id: 'ref', refLng: 121, refLat: -1e300 },
+        { id: 'refEdge', refLng: -180, refLat: 90 },
+      ],
+    });
+    expect(project.lines.map((line) => line.labelPosition)).toEqual([{ x: 1, y: 2, lat: 31 }, { x: 1, y: 2, lng: -180, lat: 90 }]);
+    expect(project.stations.map(({ id, lng, lat, refLng, refLat }) => ({ id, lng, lat, refLng, refLat }))).toEqual([
+      { id: 'far', lng: undefined, lat: 31.2, refLng: undefined, refLat: undefined },
+      { id: 'edge', lng: 180, lat: -90, refLng: undefined, refLat: undefined },
+      { id: 'beyond', lng: undefined, lat: undefined, refLng: undefined, refLat: undefined },
+      { id: 'ref', lng: undefined, lat: undefined, refLng: undefined, refLat: undefined },
+      { id: 'refEdge', lng: undefined, lat: undefined, refLng: -180, refLat: 90 },
+    ]);
+  });
+
   it('normalises sections and settings, with the defaults when settings are no record', () => {
     const sections = [{ id: 1, lineId: 'L', startStationId: 'A', endStationId: 'B', waypoints: [{ x: 1, y: 1, radius: 5000 }] }, { id: 's2' }];
     const file = read({ sections, mapSettings: { canvasTheme: 'dark', cornerRadius: -4 } });

@@ -6,7 +6,7 @@ import { DEFAULT_MAP_SETTINGS } from './constants';
 import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from './normalize';
 import type { ProOps } from './proOps';
 import { isProOpsCustomized, normalizeProOps } from './proOpsNormalize';
-import { isFiniteNumber, isPlaneCoordinate, isRecord } from './rules';
+import { isFiniteNumber, isLatitude, isLongitude, isPlaneCoordinate, isRecord } from './rules';
 import type { Line, LineLabelPosition, MapSettings, Section, Station, StationLabelPosition, Viewport } from './types';
 
 export const PROJECT_FORMAT_ID = 'lumovia-project';
@@ -185,8 +185,8 @@ export function readLineColor(value: unknown): string {
 export function readLineLabelPosition(value: unknown): LineLabelPosition | undefined {
   if (!isRecord(value) || !isPlaneCoordinate(value.x) || !isPlaneCoordinate(value.y)) return undefined;
   const point: LineLabelPosition = { x: value.x, y: value.y };
-  if (isFiniteNumber(value.lng)) point.lng = value.lng;
-  if (isFiniteNumber(value.lat)) point.lat = value.lat;
+  if (isLongitude(value.lng)) point.lng = value.lng;
+  if (isLatitude(value.lat)) point.lat = value.lat;
   return point;
 }
 
@@ -224,9 +224,10 @@ function readStations(value: unknown[]): Station[] {
       x: isPlaneCoordinate(entry.x) ? entry.x : 0,
       y: isPlaneCoordinate(entry.y) ? entry.y : 0,
     };
-    if (isFiniteNumber(entry.lng)) station.lng = entry.lng;
-    if (isFiniteNumber(entry.lat)) station.lat = entry.lat;
-    if (isFiniteNumber(entry.refLng) && isFiniteNumber(entry.refLat)) {
+    // A map position that is no degree reads as missing, as one that is no number does.
+    if (isLongitude(entry.lng)) station.lng = entry.lng;
+    if (isLatitude(entry.lat)) station.lat = entry.lat;
+    if (isLongitude(entry.refLng) && isLatitude(entry.refLat)) {
       station.refLng = entry.refLng;
       station.refLat = entry.refLat;
     }
