@@ -3,6 +3,7 @@
 // order, and for real-city templates the same edge fade, here done with two
 // masks. Also the view box of the light-city picker's previews. Pure.
 import type { LightCityLayer } from '../document/types';
+import { escapeXml } from '../document/xmlText';
 import {
   buildLightCityGeometry,
   getLightCityPalette,
@@ -18,14 +19,6 @@ function num(value: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
-export function escapeXml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
-}
 
 /** Path data "M x y L x y … [Z]"; empty for fewer than 2 points. */
 function pathData(flat: FlatList, closed: boolean): string {

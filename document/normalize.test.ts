@@ -627,6 +627,10 @@ describe('normalizeWaypoint', () => {
     ['mode "smooth" is left out', { x: 0, y: 0, mode: 'smooth' }, { x: 0, y: 0 }],
     ['lng alone is written', { x: 0, y: 0, lng: 116.4 }, { x: 0, y: 0, lng: 116.4 }],
     ['lat "39" is left out', { x: 0, y: 0, lng: 116.4, lat: '39' }, { x: 0, y: 0, lng: 116.4 }],
+    // A map position that is no degree puts the bend far off the world once projected.
+    ['lng -180 and lat 90 are written', { x: 0, y: 0, lng: -180, lat: 90 }, { x: 0, y: 0, lng: -180, lat: 90 }],
+    ['lng 1e20 is left out', { x: 0, y: 0, lng: 1e20, lat: 31 }, { x: 0, y: 0, lat: 31 }],
+    ['lng 180.5 and lat -90.5 are left out', { x: 0, y: 0, lng: 180.5, lat: -90.5 }, { x: 0, y: 0 }],
     ['other fields are dropped', { x: 0, y: 0, id: 'w', color: '#fff' }, { x: 0, y: 0 }],
   ];
   it.each(waypointCases)('%s', (_label, input, expected) => {

@@ -19,6 +19,8 @@ import {
   isFiniteNumber,
   isPlaneCoordinate,
   isHexColor,
+  isLatitude,
+  isLongitude,
   isRecord,
   pickEnum,
   round1,
@@ -111,8 +113,8 @@ export function normalizeWaypoint(value: unknown): Waypoint | undefined {
   const { x, y } = value;
   if (!isPlaneCoordinate(x) || !isPlaneCoordinate(y)) return undefined;
   const waypoint: Waypoint = { x, y };
-  if (isFiniteNumber(value.lng)) waypoint.lng = value.lng;
-  if (isFiniteNumber(value.lat)) waypoint.lat = value.lat;
+  if (isLongitude(value.lng)) waypoint.lng = value.lng;
+  if (isLatitude(value.lat)) waypoint.lat = value.lat;
   if (isExactlyTrue(value.hidden)) waypoint.hidden = true;
   const radius = value.radius;
   // A negative radius is dropped rather than clamped; "+ 0" turns -0 into 0.

@@ -338,6 +338,15 @@ describe('parseProjectFile', () => {
   const read = (project: Record<string, unknown>, fileName?: string) =>
     parseProjectFile(JSON.stringify({ lines: [], stations: [], ...project }), fileName);
 
+  it('reads a text that begins with a byte-order mark like the same text without it', () => {
+    // Windows editors save UTF-8 with the mark, and the desktop client reads
+    // the file's text with it, while a browser's file reader drops it.
+    const text = serializeProjectFile(richDocument(), SAVED);
+    expect(parseProjectFile(`\ufeff${text}`, 'Ring.plexo')).toEqual(parseProjectFile(text, 'Ring.plexo'));
+    expect(() => parseProjectFile('\ufeff')).toThrow(new Error(ERR_JSON));
+    expect(() => parseProjectFile('\ufeff42')).toThrow(new Error(ERR_EMPTY));
+  });
+
   it('reads a record wrapped in "map" like the project itself, and ignores format and version', () => {
     const project = JSON.parse(serializeProjectFile(richDocument(), SAVED));
     const direct = parseProjectFile(JSON.stringify(project));
@@ -416,6 +425,32 @@ describe('parseProjectFile', () => {
       { id: 'far', x: 0, y: 0 },
       { id: 'edge', x: 1e7, y: -1e7 },
       { id: 'beyond', x: 0, y: 5 },
+    ]);
+  });
+
+  it('reads map positions that are no degrees as missing, for stations, their references and line labels', () => {
+    // On the geographic map a longitude of 1e20 drew the station some 1e25 units out, where the
+    // editor's grids never finished stepping through their cells, and the file opened to a blank canvas.
+    const project = read({
+      lines: [
+        { id: 'L1', labelPosition: { x: 1, y: 2, lng: 1e20, lat: 31 } },
+        { id: 'L2', labelPosition: { x: 1, y: 2, lng: -180, lat: 90 } },
+      ],
+      stations: [
+        { id: 'far', lng: 1e20, lat: 31.2 },
+        { id: 'edge', lng: 180, lat: -90 },
+        { id: 'beyond', lng: 180.01, lat: 90.01 },
+        { id: 'ref', refLng: 121, refLat: -1e300 },
+        { id: 'refEdge', refLng: -180, refLat: 90 },
+      ],
+    });
+    expect(project.lines.map((line) => line.labelPosition)).toEqual([{ x: 1, y: 2, lat: 31 }, { x: 1, y: 2, lng: -180, lat: 90 }]);
+    expect(project.stations.map(({ id, lng, lat, refLng, refLat }) => ({ id, lng, lat, refLng, refLat }))).toEqual([
+      { id: 'far', lng: undefined, lat: 31.2, refLng: undefined, refLat: undefined },
+      { id: 'edge', lng: 180, lat: -90, refLng: undefined, refLat: undefined },
+      { id: 'beyond', lng: undefined, lat: undefined, refLng: undefined, refLat: undefined },
+      { id: 'ref', lng: undefined, lat: undefined, refLng: undefined, refLat: undefined },
+      { id: 'refEdge', lng: undefined, lat: undefined, refLng: -180, refLat: 90 },
     ]);
   });
 

@@ -6,7 +6,7 @@ import { DEFAULT_MAP_SETTINGS } from './constants';
 import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from './normalize';
 import type { ProOps } from './proOps';
 import { isProOpsCustomized, normalizeProOps } from './proOpsNormalize';
-import { isFiniteNumber, isPlaneCoordinate, isRecord } from './rules';
+import { isFiniteNumber, isLatitude, isLongitude, isPlaneCoordinate, isRecord } from './rules';
 import type { Line, LineLabelPosition, MapSettings, Section, Station, StationLabelPosition, Viewport } from './types';
 
 export const PROJECT_FORMAT_ID = 'lumovia-project';
@@ -49,6 +49,8 @@ export interface ProjectFileSource {
   viewport?: Viewport | null;
   proOps?: ProOps | null;
 }
+
+const BYTE_ORDER_MARK = 0xfeff;
 
 const PROJECT_EXTENSION = /(?:\.plexo\.json|\.plexo|\.json)$/i;
 // Code units below 32 and the characters file systems refuse in names.
@@ -183,8 +185,8 @@ export function readLineColor(value: unknown): string {
 export function readLineLabelPosition(value: unknown): LineLabelPosition | undefined {
   if (!isRecord(value) || !isPlaneCoordinate(value.x) || !isPlaneCoordinate(value.y)) return undefined;
   const point: LineLabelPosition = { x: value.x, y: value.y };
-  if (isFiniteNumber(value.lng)) point.lng = value.lng;
-  if (isFiniteNumber(value.lat)) point.lat = value.lat;
+  if (isLongitude(value.lng)) point.lng = value.lng;
+  if (isLatitude(value.lat)) point.lat = value.lat;
   return point;
 }
 
@@ -222,9 +224,10 @@ function readStations(value: unknown[]): Station[] {
       x: isPlaneCoordinate(entry.x) ? entry.x : 0,
       y: isPlaneCoordinate(entry.y) ? entry.y : 0,
     };
-    if (isFiniteNumber(entry.lng)) station.lng = entry.lng;
-    if (isFiniteNumber(entry.lat)) station.lat = entry.lat;
-    if (isFiniteNumber(entry.refLng) && isFiniteNumber(entry.refLat)) {
+    // A map position that is no degree reads as missing, as one that is no number does.
+    if (isLongitude(entry.lng)) station.lng = entry.lng;
+    if (isLatitude(entry.lat)) station.lat = entry.lat;
+    if (isLongitude(entry.refLng) && isLatitude(entry.refLat)) {
       station.refLng = entry.refLng;
       station.refLat = entry.refLat;
     }
@@ -252,8 +255,12 @@ function projectError(message: string): Error {
  */
 export function parseProjectFile(text: string, fileName = ''): ProjectFile {
   let parsed: unknown;
+  // A byte-order mark in front (Windows editors save UTF-8 with one) is no
+  // part of the JSON: a browser's file reader drops it, the desktop client's
+  // file read keeps it, and the same file must open both ways.
+  const json = typeof text === 'string' && text.charCodeAt(0) === BYTE_ORDER_MARK ? text.slice(1) : text;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(json);
   } catch {
     throw projectError(PROJECT_ERROR_INVALID_JSON);
   }

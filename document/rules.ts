@@ -25,6 +25,22 @@ export function isPlaneCoordinate(value: unknown): value is number {
   return isFiniteNumber(value) && Math.abs(value) <= MAX_PLANE_COORDINATE;
 }
 
+/**
+ * A longitude in degrees: a finite number from -180 to 180. The maps give
+ * positions in that range only; a value far outside it (1e20 read from a
+ * file) puts the point so far out once projected that the editor's grids,
+ * stepping through its cells one by one, never finish, as for a position
+ * on the plane beyond `MAX_PLANE_COORDINATE`.
+ */
+export function isLongitude(value: unknown): value is number {
+  return isFiniteNumber(value) && Math.abs(value) <= 180;
+}
+
+/** A latitude in degrees: a finite number from -90 to 90. */
+export function isLatitude(value: unknown): value is number {
+  return isFiniteNumber(value) && Math.abs(value) <= 90;
+}
+
 /** Only the boolean true counts; "true", 1 and truthy objects do not. */
 export function isExactlyTrue(value: unknown): value is true {
   return value === true;

@@ -5,6 +5,7 @@
 // Pure: no state, no input or output, no failures.
 import { TRACK_STYLE_IDS, type TrackStyleId } from './constants';
 import { round2 } from './rules';
+import { withoutCharsXmlRefuses } from './xmlText';
 import type { Point, Section, Station } from './types';
 
 export { TRACK_STYLE_IDS };
@@ -243,7 +244,7 @@ export function strokeTrackOnCanvas<C extends TrackStrokeContext>(
 }
 
 function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return withoutCharsXmlRefuses(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 function svgNumber(value: number): string {

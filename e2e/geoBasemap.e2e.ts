@@ -20,7 +20,7 @@ import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { countNetworkDraws, expectDrawnInSlices, hitsUnder, recordSlices, stagePicture, stationsInside, stationToDrag as stationToDragAmong, restCanvas as settle } from './sliceRecord';
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
-import { dialogsSettled, prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 let fixture: TileFixture;
 let origin = '';
@@ -1449,6 +1449,36 @@ describe('the network on the geographic basemap', () => {
     expect(await hitsUnder(page, ids)).toEqual(before);
     await panWithSpace(page, 120, -70);
     await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-space-fresh'));
+    await page.context().close();
+  });
+
+  test('a project file holding map positions far off the world opens: they read as missing, and the rest is drawn on its positions', async ({ browser }) => {
+    // A longitude of 1e20 put the station some 1e25 units out, where the editor's grids never
+    // finished stepping through their cells: the canvas stayed blank with an error.
+    const page = await openGeoWorkbench(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    const far = {
+      ...GEO_DRAFT,
+      name: '远方线网',
+      lines: [{ ...GEO_DRAFT.lines[0], labelPosition: { x: 0, y: 0, lng: 1e20, lat: 31.2 } }],
+      stations: [...GEO_DRAFT.stations, { id: 'far', name: '远站', x: 0, y: 0, lng: 1e20, lat: 31.24 }],
+      sections: [...GEO_DRAFT.sections, { id: 'cf', lineId: 'L', startStationId: 'c', endStationId: 'far', waypoints: [{ x: 0, y: 0, lng: -1e20, lat: 31.2 }] }],
+    };
+    await chooseProjectFile(page, 'far.plexo', JSON.stringify(far));
+    await page.getByText('已打开本地工程「远方线网」').waitFor();
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const doc = await latest(page);
+    expect(doc.stations.find((station) => station.id === 'far')?.lng).not.toBe(1e20);
+    const { center, zoom } = doc.mapSettings.baseMap.amap;
+    const { points, layer } = await drawnStations(page);
+    for (const station of doc.stations.filter((s) => s.id !== 'far')) {
+      const want = mapPoint(station.lng!, station.lat!, center, zoom, layer);
+      expect(Math.abs(points[station.id].x - want.x), station.id).toBeLessThan(1);
+      expect(Math.abs(points[station.id].y - want.y), station.id).toBeLessThan(1);
+    }
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

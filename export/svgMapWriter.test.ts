@@ -551,6 +551,41 @@ describe('buildPlexoSvg: escaping', () => {
     }
   });
 
+  it('leaves out the characters XML cannot hold, in names, colours and light-city labels; tabs, breaks and emoji stay', () => {
+    // Control characters, U+FFFE/U+FFFF and halves of a surrogate pair have no
+    // place in an XML file, not even as character references: one of them
+    // makes the whole file unreadable to every viewer.
+    const cases: Array<[written: string, readBack: string]> = [
+      ['A\u0001B', 'AB'],
+      ['\u001b[31mred', '[31mred'],
+      ['v\u000bf\u000c', 'vf'],
+      ['nul\u0000', 'nul'],
+      ['end\ufffe\uffff', 'end'],
+      ['half\ud83d', 'half'],
+      ['\ude00other half', 'other half'],
+      ['tab\there 🚇', 'tab\there 🚇'],
+    ];
+    const features = cases.map(([text], i) => ({ id: `lb${i}`, type: 'label', kind: 'district', x: 10 * i, y: 0, text }));
+    for (const style of ['standard', 'beijing', 'mtr'] as VisualStyleId[]) {
+      const stations = cases.map(([name], i) => st(`s${i}`, 100 * i, 0, { name }));
+      const { line: l, sections } = path('L1', ['s0', 's1', 's2'], { name: cases[5][0], color: '#e11d48\u0002' });
+      const other = path('L2', ['s1', 's3'], { name: cases[0][0], color: '#2563eb\ud800' });
+      const text = svg({
+        lines: [l, other.line],
+        stations,
+        sections: [...sections, ...other.sections],
+        settings: { cityStyle: style, baseMap: { mode: 'light-city', lightCity: { features } } },
+      });
+      const doc = parse(text);
+      expect(stationLabels(doc).map((label) => label.text), style).toEqual(cases.map(([, readBack]) => readBack));
+      expect([...doc.querySelectorAll('svg > g:not([id]) > text')].map((t) => t.textContent), style).toEqual(['half', 'AB']);
+      expect([...doc.querySelectorAll('#light-city-basemap text')].map((t) => t.textContent), style).toEqual(cases.map(([, readBack]) => readBack));
+      const colours = new Set([...doc.querySelectorAll('*')].flatMap((el) => ['fill', 'stroke'].map((name) => el.getAttribute(name) ?? '')));
+      expect(colours, style).toContain('#e11d48');
+      expect(colours, style).toContain('#2563eb');
+    }
+  });
+
   it('writes the five characters as entities in names and colours', () => {
     const { line: l, sections } = path('L1', ['a', 'b'], { name: `&<>"'`, color: `&<>"'` });
     const text = svg({ lines: [l], stations: [st('a', 0, 0, { name: `&<>"'` }), st('b', 100, 0)], sections, settings: { cityStyle: 'beijing' } });
@@ -610,5 +645,21 @@ describe('buildPlexoSvg: label search on a dense network', () => {
     }
     expect(moved).toBeGreaterThan(50);
     expect(placed).toEqual(expected);
+  });
+});
+
+describe('buildPlexoSvg: stations far out', () => {
+  // On the geographic map the export draws each station at its map position
+  // projected at the stored view, so a longitude read from a file such as
+  // 1e20 puts a station some 1e25 units out. There one step of a grid cell no
+  // longer moves a float, and a search that walked the cells never ended.
+  it('writes the map with every label, the near ones placed as without the far stations', () => {
+    const far = 7.5e25;
+    const near = [st('a', 0, 0, { name: 'A' }), st('d', 60, 0, { name: 'D' })];
+    const stations = [near[0], st('b', far, 0, { name: 'B' }), st('c', -far, far, { name: 'C' }), near[1]];
+    const settingsUsed = { showLineNameLabels: false };
+    const labels = stationLabels(parse(svg({ stations, settings: settingsUsed })));
+    expect(labels.map((label) => label.text)).toEqual(['A', 'B', 'C', 'D']);
+    expect([labels[0], labels[3]]).toEqual(stationLabels(parse(svg({ stations: near, settings: settingsUsed }))));
   });
 });

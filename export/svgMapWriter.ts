@@ -11,7 +11,7 @@
 // nothing thrown for a well-formed document. Every element is one line of
 // text; the lines are joined once at the end. This module is fetched the
 // first time the user exports SVG, together with the light-city code.
-import { buildLightCitySvgGroup, escapeXml } from '../basemap/lightCitySvg';
+import { buildLightCitySvgGroup } from '../basemap/lightCitySvg';
 import { getLightCityPalette } from '../basemap/lightCityGeometry';
 import type { ControlPoint } from '../document/cornerRounding';
 import { layoutParallelCorridors, type CorridorLayout, type CorridorSectionInput } from '../document/corridors';
@@ -28,6 +28,7 @@ import { offsetPolyline } from '../document/offsetPolyline';
 import { isFiniteNumber, round2 } from '../document/rules';
 import { analyzeLineTopology } from '../document/topology';
 import { buildTrackSvgPaths, computeStationRotations } from '../document/trackStyles';
+import { escapeXml } from '../document/xmlText';
 import type { LightCityLayer, Line, MapSettings, Section, Station } from '../document/types';
 import { resolveLineBadgeColors, resolveVisualStyle, type VisualStyle } from '../document/visualStyles';
 import { rectsOverlap } from '../editor/boxGeometry';
@@ -403,25 +404,48 @@ interface OccupiedBox extends CollisionBox {
   stationId?: string;
 }
 
+const OCCUPIED_CELL_SIZE = 128;
+
+/**
+ * Whether the grid can hold the box: its cells are walked one by one, and
+ * beyond 2^53 cells from the origin a step of one no longer moves a float,
+ * so the walk would never end. Only a map position far off the world comes
+ * there (a longitude of 1e20 read from a file, projected for the export).
+ */
+function fitsGrid(box: CollisionBox): boolean {
+  const reach = Number.MAX_SAFE_INTEGER * OCCUPIED_CELL_SIZE;
+  return (
+    Math.abs(box.x) < reach &&
+    Math.abs(box.y) < reach &&
+    Math.abs(box.x + box.width) < reach &&
+    Math.abs(box.y + box.height) < reach
+  );
+}
+
 /**
  * The boxes a label must keep clear of: every stop's square and every label
  * placed so far. A candidate is tested exactly against each box; the hash
  * only saves looking at boxes far away, so the choice is the same as testing
- * every box in turn.
+ * every box in turn. Boxes the grid cannot hold are kept in a list beside it
+ * and tested every time; a candidate the grid cannot hold is tested against
+ * every box.
  */
 class OccupiedBoxes {
-  private readonly grid = new LabelCollisionGrid<OccupiedBox>(128);
+  private readonly grid = new LabelCollisionGrid<OccupiedBox>(OCCUPIED_CELL_SIZE);
+  private readonly all: OccupiedBox[] = [];
+  private readonly outside: OccupiedBox[] = [];
 
   add(box: OccupiedBox): void {
-    this.grid.insert(box);
+    this.all.push(box);
+    if (fitsGrid(box)) this.grid.insert(box);
+    else this.outside.push(box);
   }
 
   overlapsAny(candidate: CollisionBox, ownStationId: string): boolean {
-    let hit = false;
-    this.grid.forEachInBox(candidate, (box) => {
-      if (!hit && box.stationId !== ownStationId && rectsOverlap(candidate, box)) hit = true;
-    });
-    return hit;
+    const blocks = (box: OccupiedBox) => box.stationId !== ownStationId && rectsOverlap(candidate, box);
+    if (!fitsGrid(candidate)) return this.all.some(blocks);
+    if (this.outside.some(blocks)) return true;
+    return this.grid.someInBox(candidate, blocks);
   }
 }
 

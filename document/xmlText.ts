@@ -1,0 +1,26 @@
+// Text written into the SVG files the workbench makes (the map, the light
+// city, the track strokes). Names and colours come from the user, files and
+// the assistant, so they may hold anything a string can: besides the five
+// characters that need entities, XML has no room at all for control
+// characters other than tab and line breaks, for U+FFFE and U+FFFF, or for
+// half of a surrogate pair, not even as character references. One of them
+// makes the whole file unreadable to every viewer, so they are left out.
+
+// With the u flag a whole surrogate pair is one code point, so \p{Cs} matches
+// only a half standing alone.
+const NOT_IN_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|\p{Cs}/gu;
+
+/** The text without the characters an XML document cannot hold. */
+export function withoutCharsXmlRefuses(text: string): string {
+  return text.replace(NOT_IN_XML, '');
+}
+
+/** Text for an XML attribute value or element content: the five entities, nothing XML refuses. */
+export function escapeXml(text: string): string {
+  return withoutCharsXmlRefuses(text)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
+}
