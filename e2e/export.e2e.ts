@@ -288,6 +288,27 @@ describe('workbench toolbar and PNG export', () => {
     await other.close();
   });
 
+  test('a PNG or SVG export that fails at once leaves only its error: the progress notice does not stay behind', async ({ page }) => {
+    await prepare(page);
+    // Offline before the code arrived: each export fails a moment after its progress notice came.
+    await page.route(/\/assets\/(fullSceneImage|svgMapWriter)-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto('/?workbench=1');
+    await waitForLabels(page, ['城市中心']);
+    const notices = page.locator('.ant-message-notice');
+    // The notice stuck only at some timings: several tries of each export.
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      for (const item of ['导出图片 (PNG)', '导出矢量图 (SVG)']) {
+        await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+        await (await settledPopup(page, page.getByRole('menuitem', { name: item }))).click();
+        await notices.filter({ hasText: '导出所需的程序文件未能加载，请联网后重试' }).last().waitFor();
+        // The progress notice goes (its exit takes a fraction of a second); the error stays its 3 s.
+        await expect
+          .poll(() => notices.filter({ hasText: '正在导出' }).count(), { timeout: 3_000, message: `${item}, try ${attempt}` })
+          .toBe(0);
+      }
+    }
+  });
+
   test('English texts; offline the gallery button only tells so, online it opens the gallery', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     await page.goto('/?workbench=1');

@@ -73,7 +73,14 @@ function harness(overrides: Partial<PngExportDeps> & { savers?: ReturnType<typeo
     },
     showProgress: (text) => {
       steps.push(`progress: ${text}`);
-      return () => steps.push('progress gone');
+      return (outcome) => {
+        if (!outcome) {
+          steps.push('progress gone');
+          return;
+        }
+        notices.push(outcome);
+        steps.push(`progress became ${outcome.type}: ${outcome.text}`);
+      };
     },
     afterPaint: async () => {
       steps.push('painted');
@@ -147,7 +154,8 @@ describe('PNG export on the plain canvas and the light city', () => {
   });
 
   // Drawing a large network holds the page for seconds: the notice must be on
-  // screen before that starts, and gone whatever the outcome.
+  // screen before that starts, and gone whatever the outcome. A failure takes
+  // the notice's place (a notice taken down as it comes in can stay for good).
   it.each([
     ['saved', {}, ['drawn', 'progress gone', 'success: 图片导出成功']],
     [
@@ -157,9 +165,9 @@ describe('PNG export on the plain canvas and the light city', () => {
           throw new Error('out of memory');
         },
       },
-      ['progress gone', 'error: 导出图片失败，请重试'],
+      ['progress became error: 导出图片失败，请重试'],
     ],
-    ['encoding fails', { encodePng: () => Promise.reject(new Error('too large')) }, ['drawn', 'progress gone', 'error: 导出图片失败，请重试']],
+    ['encoding fails', { encodePng: () => Promise.reject(new Error('too large')) }, ['drawn', 'progress became error: 导出图片失败，请重试']],
     [
       'saving fails',
       { savers: fakeSavers({ desktop: true, desktopAnswer: new Error('磁盘已满') }) },

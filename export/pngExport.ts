@@ -6,7 +6,7 @@
 // static image. The result is saved through the export chain.
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { Line, MapSettings, Section, Station } from '../document/types';
-import type { Notice } from '../ui/notice';
+import type { EndProgress, Notice } from '../ui/notice';
 import {
   GEO_EXPORT_FILL_DARK,
   GEO_EXPORT_FILL_LIGHT,
@@ -56,7 +56,7 @@ export interface PngExportDeps {
    * called. Drawing a large network holds the page for seconds, so without it
    * the click seems to do nothing.
    */
-  showProgress: (text: string) => () => void;
+  showProgress: (text: string) => EndProgress;
   /** Resolves once the page has painted what changed (the progress notice), before the drawing holds it. */
   afterPaint: () => Promise<void>;
   savers: ExportSavers;
@@ -173,9 +173,9 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
         ? await renderGeographicPng(stage, doc, deps)
         : await renderNetworkPng(stage, doc, mobile, deps);
   } catch (error) {
-    hideProgress();
     deps.logError('导出图片失败:', error);
-    deps.notify({ type: 'error', text: error instanceof ExportPartUnavailableError ? error.message : PNG_EXPORT_FAILED });
+    // In the notice's place: a failure may come the moment the notice did.
+    hideProgress({ type: 'error', text: error instanceof ExportPartUnavailableError ? error.message : PNG_EXPORT_FAILED });
     return;
   }
   hideProgress();

@@ -27,7 +27,14 @@ function setup(savers = fakeSavers(), writer: (source: SvgMapSource) => string =
     },
     showProgress: (text: string) => {
       steps.push(`progress: ${text}`);
-      return () => steps.push('progress gone');
+      return (outcome?: { type: 'success' | 'info' | 'warning' | 'error'; text: string }) => {
+        if (!outcome) {
+          steps.push('progress gone');
+          return;
+        }
+        notices.push(outcome);
+        steps.push(`progress became ${outcome.type}: ${outcome.text}`);
+      };
     },
     afterPaint: async () => {
       steps.push('painted');
@@ -68,7 +75,7 @@ describe('SVG export', () => {
         setup(fakeSavers(), () => {
           throw new Error('');
         }),
-      ['painted', 'written', 'progress gone', 'error: 导出 SVG 失败，请重试'],
+      ['painted', 'written', 'progress became error: 导出 SVG 失败，请重试'],
     ],
     [
       'the writer cannot be fetched',
@@ -77,7 +84,7 @@ describe('SVG export', () => {
         h.deps.loadSvgWriter.mockRejectedValueOnce(new Error('chunk failed to load'));
         return h;
       },
-      ['progress gone', 'error: chunk failed to load'],
+      ['progress became error: chunk failed to load'],
     ],
   ] as const)('says it is under way from before the writing until the text is written (%s)', async (_name, make, rest) => {
     const h = make();

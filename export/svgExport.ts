@@ -6,7 +6,7 @@
 // it is handed the map positions projected at the stored view instead.
 import { projectLngLat } from '../basemap/mercator';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
-import type { Notice } from '../ui/notice';
+import type { EndProgress, Notice } from '../ui/notice';
 import { svgExportFileName, type ExportNameSource } from './exportPlan';
 import type { SvgMapSource, SvgWriterModule } from './exportModules';
 import { failureNotice, outcomeNotice, saveThroughChain, SVG_SAVE_TEXTS, type ExportSavers } from './exportSaving';
@@ -24,7 +24,7 @@ export interface SvgExportDeps {
   savers: ExportSavers;
   notify: (notice: Notice) => void;
   /** Shows a notice that stays until the returned function takes it down. */
-  showProgress: (text: string) => () => void;
+  showProgress: (text: string) => EndProgress;
   /** Resolves once the page has painted what was just shown. */
   afterPaint: () => Promise<void>;
 }
@@ -67,8 +67,8 @@ export async function exportSvg(deps: SvgExportDeps): Promise<void> {
     const text = writer.buildPlexoSvg(svgSourceAsShown(deps.getSource()));
     blob = new Blob([text], { type: SVG_MIME_TYPE });
   } catch (error) {
-    hideProgress();
-    deps.notify(failureNotice(error, SVG_SAVE_TEXTS.failed));
+    // In the notice's place: a writer that cannot be fetched fails the moment the notice came.
+    hideProgress(failureNotice(error, SVG_SAVE_TEXTS.failed));
     return;
   }
   hideProgress();
