@@ -154,10 +154,10 @@ describe('PNG export on the plain canvas and the light city', () => {
   });
 
   // Drawing a large network holds the page for seconds: the notice must be on
-  // screen before that starts, and gone whatever the outcome. A failure takes
-  // the notice's place (a notice taken down as it comes in can stay for good).
+  // screen before that starts, and the outcome, whatever it is, takes its
+  // place (a notice taken down as it comes in can stay for good).
   it.each([
-    ['saved', {}, ['drawn', 'progress gone', 'success: 图片导出成功']],
+    ['saved', {}, ['drawn', 'progress became success: 图片导出成功']],
     [
       'drawing fails',
       {
@@ -171,9 +171,9 @@ describe('PNG export on the plain canvas and the light city', () => {
     [
       'saving fails',
       { savers: fakeSavers({ desktop: true, desktopAnswer: new Error('磁盘已满') }) },
-      ['drawn', 'progress gone', 'error: 磁盘已满'],
+      ['drawn', 'progress became error: 磁盘已满'],
     ],
-  ] as const)('shows its progress from before the drawing until the image is made (%s)', async (_name, overrides, rest) => {
+  ] as const)('shows its progress from before the drawing until the outcome takes its place (%s)', async (_name, overrides, rest) => {
     const h = harness(overrides as Parameters<typeof harness>[0]);
     await exportPng(h.deps);
     expect(h.steps).toEqual(['progress: 正在导出图片…', 'painted', ...rest]);

@@ -32,7 +32,7 @@ export interface WorkbenchExportsOptions {
   store: DocumentStore<SessionUser>;
   language: string;
   notify: (notice: Notice) => void;
-  /** Shows a notice that stays until the returned function takes it down (a long export under way). */
+  /** Shows a notice while an export is under way, until the returned function takes it down or puts the outcome in its place. */
   showProgress: (text: string) => EndProgress;
   /** Resolves once the page has painted the notice just shown; the next frame's paint when absent. */
   afterPaint?: () => Promise<void>;
@@ -204,7 +204,6 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
           },
           getNameSource: () => store.getLatest(),
           savers,
-          notify: (notice) => optionsRef.current.notify(notice),
           showProgress: (text) => optionsRef.current.showProgress(text),
           afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
         })
