@@ -288,6 +288,35 @@ describe('workbench toolbar and PNG export', () => {
     await other.close();
   });
 
+  test('a PNG or SVG export that ends at once, failed or saved, leaves only its outcome: the progress notice does not stay behind', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    // Offline before the code arrived: each export fails a moment after its progress notice came.
+    const code = /\/assets\/(fullSceneImage|svgMapWriter)-[^/]+\.js$/;
+    await page.route(code, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await waitForLabels(page, ['甲站']);
+    const notices = page.locator('.ant-message-notice');
+    const exportAndCheck = async (item: string, outcome: string, label: string) => {
+      await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+      await (await settledPopup(page, page.getByRole('menuitem', { name: item }))).click();
+      await notices.filter({ hasText: outcome }).last().waitFor();
+      // The progress notice goes (an exit takes a fraction of a second); the outcome stays its 3 s.
+      await expect.poll(() => notices.filter({ hasText: '正在导出' }).count(), { timeout: 3_000, message: label }).toBe(0);
+    };
+    // The notice stuck only at some timings: several tries of each.
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      await exportAndCheck('导出图片 (PNG)', '导出所需的程序文件未能加载，请联网后重试', `failed PNG, try ${attempt}`);
+      await exportAndCheck('导出矢量图 (SVG)', '导出所需的程序文件未能加载，请联网后重试', `failed SVG, try ${attempt}`);
+    }
+    // Back online: a two-station map is drawn, written and downloaded at once.
+    await page.unroute(code);
+    for (let attempt = 1; attempt <= 4; attempt += 1) {
+      await Promise.all([page.waitForEvent('download'), exportAndCheck('导出图片 (PNG)', '图片导出成功', `saved PNG, try ${attempt}`)]);
+      await Promise.all([page.waitForEvent('download'), exportAndCheck('导出矢量图 (SVG)', 'SVG 矢量图导出成功', `saved SVG, try ${attempt}`)]);
+    }
+  });
+
   test('English texts; offline the gallery button only tells so, online it opens the gallery', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     await page.goto('/?workbench=1');

@@ -73,7 +73,14 @@ function harness(overrides: Partial<PngExportDeps> & { savers?: ReturnType<typeo
     },
     showProgress: (text) => {
       steps.push(`progress: ${text}`);
-      return () => steps.push('progress gone');
+      return (outcome) => {
+        if (!outcome) {
+          steps.push('progress gone');
+          return;
+        }
+        notices.push(outcome);
+        steps.push(`progress became ${outcome.type}: ${outcome.text}`);
+      };
     },
     afterPaint: async () => {
       steps.push('painted');
@@ -147,9 +154,10 @@ describe('PNG export on the plain canvas and the light city', () => {
   });
 
   // Drawing a large network holds the page for seconds: the notice must be on
-  // screen before that starts, and gone whatever the outcome.
+  // screen before that starts, and the outcome, whatever it is, takes its
+  // place (a notice taken down as it comes in can stay for good).
   it.each([
-    ['saved', {}, ['drawn', 'progress gone', 'success: 图片导出成功']],
+    ['saved', {}, ['drawn', 'progress became success: 图片导出成功']],
     [
       'drawing fails',
       {
@@ -157,15 +165,15 @@ describe('PNG export on the plain canvas and the light city', () => {
           throw new Error('out of memory');
         },
       },
-      ['progress gone', 'error: 导出图片失败，请重试'],
+      ['progress became error: 导出图片失败，请重试'],
     ],
-    ['encoding fails', { encodePng: () => Promise.reject(new Error('too large')) }, ['drawn', 'progress gone', 'error: 导出图片失败，请重试']],
+    ['encoding fails', { encodePng: () => Promise.reject(new Error('too large')) }, ['drawn', 'progress became error: 导出图片失败，请重试']],
     [
       'saving fails',
       { savers: fakeSavers({ desktop: true, desktopAnswer: new Error('磁盘已满') }) },
-      ['drawn', 'progress gone', 'error: 磁盘已满'],
+      ['drawn', 'progress became error: 磁盘已满'],
     ],
-  ] as const)('shows its progress from before the drawing until the image is made (%s)', async (_name, overrides, rest) => {
+  ] as const)('shows its progress from before the drawing until the outcome takes its place (%s)', async (_name, overrides, rest) => {
     const h = harness(overrides as Parameters<typeof harness>[0]);
     await exportPng(h.deps);
     expect(h.steps).toEqual(['progress: 正在导出图片…', 'painted', ...rest]);

@@ -6,7 +6,7 @@
 // static image. The result is saved through the export chain.
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { Line, MapSettings, Section, Station } from '../document/types';
-import type { Notice } from '../ui/notice';
+import type { EndProgress, Notice } from '../ui/notice';
 import {
   GEO_EXPORT_FILL_DARK,
   GEO_EXPORT_FILL_LIGHT,
@@ -53,10 +53,10 @@ export interface PngExportDeps {
   notify: (notice: Notice) => void;
   /**
    * Shows that the image is being made, until the returned function is
-   * called. Drawing a large network holds the page for seconds, so without it
+   * called with the outcome. Drawing a large network holds the page for seconds, so without it
    * the click seems to do nothing.
    */
-  showProgress: (text: string) => () => void;
+  showProgress: (text: string) => EndProgress;
   /** Resolves once the page has painted what changed (the progress notice), before the drawing holds it. */
   afterPaint: () => Promise<void>;
   savers: ExportSavers;
@@ -163,8 +163,9 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
   }
   const doc = deps.getDocument();
   const mobile = isMobileExportClient(deps.userAgent, deps.savers.isAndroidClient());
-  // The notice goes once the image is made: saving reports on its own (and may open a save dialog).
-  const hideProgress = deps.showProgress(PNG_EXPORTING);
+  // The notice stays until the outcome, which takes its place: a notice taken
+  // down the moment it came (a small map is drawn and saved at once) could stay.
+  const endProgress = deps.showProgress(PNG_EXPORTING);
   let png: Blob;
   try {
     await deps.afterPaint();
@@ -173,19 +174,17 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
         ? await renderGeographicPng(stage, doc, deps)
         : await renderNetworkPng(stage, doc, mobile, deps);
   } catch (error) {
-    hideProgress();
     deps.logError('导出图片失败:', error);
-    deps.notify({ type: 'error', text: error instanceof ExportPartUnavailableError ? error.message : PNG_EXPORT_FAILED });
+    endProgress({ type: 'error', text: error instanceof ExportPartUnavailableError ? error.message : PNG_EXPORT_FAILED });
     return;
   }
-  hideProgress();
   const name = pngExportFileName(deps.now());
   try {
     const outcome = await saveThroughChain(png, name, deps.savers);
-    deps.notify(outcomeNotice(outcome, PNG_SAVE_TEXTS));
+    endProgress(outcomeNotice(outcome, PNG_SAVE_TEXTS));
     // A mobile web view may drop the stage's buffers behind a save sheet.
     if (outcome.route === 'android' || (outcome.route === 'download' && mobile)) deps.repaintStage(stage);
   } catch (error) {
-    deps.notify(failureNotice(error, PNG_SAVE_TEXTS.failed));
+    endProgress(failureNotice(error, PNG_SAVE_TEXTS.failed));
   }
 }

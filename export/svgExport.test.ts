@@ -21,13 +21,16 @@ function setup(savers = fakeSavers(), writer: (source: SvgMapSource) => string =
     getSource: () => source,
     getNameSource: () => ({ cloudMap: { name: '上海 地铁' }, localProject: null, documentName: '' }),
     savers,
-    notify: (notice: { type: string; text: string }) => {
-      notices.push(notice);
-      steps.push(`${notice.type}: ${notice.text}`);
-    },
     showProgress: (text: string) => {
       steps.push(`progress: ${text}`);
-      return () => steps.push('progress gone');
+      return (outcome?: { type: 'success' | 'info' | 'warning' | 'error'; text: string }) => {
+        if (!outcome) {
+          steps.push('progress gone');
+          return;
+        }
+        notices.push(outcome);
+        steps.push(`progress became ${outcome.type}: ${outcome.text}`);
+      };
     },
     afterPaint: async () => {
       steps.push('painted');
@@ -60,15 +63,15 @@ describe('SVG export', () => {
   });
 
   it.each([
-    ['saved', () => setup(), ['painted', 'written', 'progress gone', 'success: SVG 矢量图导出成功']],
-    ['the save fails', () => setup(fakeSavers({ desktop: true, desktopAnswer: new Error('磁盘已满') })), ['painted', 'written', 'progress gone', 'error: 磁盘已满']],
+    ['saved', () => setup(), ['painted', 'written', 'progress became success: SVG 矢量图导出成功']],
+    ['the save fails', () => setup(fakeSavers({ desktop: true, desktopAnswer: new Error('磁盘已满') })), ['painted', 'written', 'progress became error: 磁盘已满']],
     [
       'the writer fails',
       () =>
         setup(fakeSavers(), () => {
           throw new Error('');
         }),
-      ['painted', 'written', 'progress gone', 'error: 导出 SVG 失败，请重试'],
+      ['painted', 'written', 'progress became error: 导出 SVG 失败，请重试'],
     ],
     [
       'the writer cannot be fetched',
@@ -77,9 +80,9 @@ describe('SVG export', () => {
         h.deps.loadSvgWriter.mockRejectedValueOnce(new Error('chunk failed to load'));
         return h;
       },
-      ['progress gone', 'error: chunk failed to load'],
+      ['progress became error: chunk failed to load'],
     ],
-  ] as const)('says it is under way from before the writing until the text is written (%s)', async (_name, make, rest) => {
+  ] as const)('says it is under way from before the writing until the outcome takes its place (%s)', async (_name, make, rest) => {
     const h = make();
     await exportSvg(h.deps);
     expect(h.steps).toEqual(['progress: 正在导出 SVG…', ...rest]);

@@ -6,7 +6,7 @@
 // it is handed the map positions projected at the stored view instead.
 import { projectLngLat } from '../basemap/mercator';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
-import type { Notice } from '../ui/notice';
+import type { EndProgress } from '../ui/notice';
 import { svgExportFileName, type ExportNameSource } from './exportPlan';
 import type { SvgMapSource, SvgWriterModule } from './exportModules';
 import { failureNotice, outcomeNotice, saveThroughChain, SVG_SAVE_TEXTS, type ExportSavers } from './exportSaving';
@@ -22,9 +22,8 @@ export interface SvgExportDeps {
   getSource: () => SvgMapSource;
   getNameSource: () => ExportNameSource;
   savers: ExportSavers;
-  notify: (notice: Notice) => void;
-  /** Shows a notice that stays until the returned function takes it down. */
-  showProgress: (text: string) => () => void;
+  /** Shows a notice that stays until the returned function is called with the outcome, which takes its place. */
+  showProgress: (text: string) => EndProgress;
   /** Resolves once the page has painted what was just shown. */
   afterPaint: () => Promise<void>;
 }
@@ -57,8 +56,9 @@ export function svgSourceAsShown(source: SvgMapSource): SvgMapSource {
 }
 
 export async function exportSvg(deps: SvgExportDeps): Promise<void> {
-  // The notice goes once the text is written: saving reports on its own (and may open a save dialog).
-  const hideProgress = deps.showProgress(SVG_EXPORTING);
+  // The notice stays until the outcome, which takes its place: a notice taken
+  // down the moment it came (a small map is written and saved at once) could stay.
+  const endProgress = deps.showProgress(SVG_EXPORTING);
   let blob: Blob;
   try {
     const writer = await deps.loadSvgWriter();
@@ -67,15 +67,13 @@ export async function exportSvg(deps: SvgExportDeps): Promise<void> {
     const text = writer.buildPlexoSvg(svgSourceAsShown(deps.getSource()));
     blob = new Blob([text], { type: SVG_MIME_TYPE });
   } catch (error) {
-    hideProgress();
-    deps.notify(failureNotice(error, SVG_SAVE_TEXTS.failed));
+    endProgress(failureNotice(error, SVG_SAVE_TEXTS.failed));
     return;
   }
-  hideProgress();
   try {
     const outcome = await saveThroughChain(blob, svgExportFileName(deps.getNameSource()), deps.savers);
-    deps.notify(outcomeNotice(outcome, SVG_SAVE_TEXTS));
+    endProgress(outcomeNotice(outcome, SVG_SAVE_TEXTS));
   } catch (error) {
-    deps.notify(failureNotice(error, SVG_SAVE_TEXTS.failed));
+    endProgress(failureNotice(error, SVG_SAVE_TEXTS.failed));
   }
 }

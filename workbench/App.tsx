@@ -32,7 +32,7 @@ import type { PublishSource } from '../cloud/PublishWorkDialog';
 import { androidClientVersion, desktopClientVersion, isAndroidUserAgent } from './desktopBridge';
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
 import type { DocumentStore } from './documentStore';
-import type { Notice, NoticeType } from '../ui/notice';
+import type { EndProgress, Notice, NoticeType } from '../ui/notice';
 import { useCreateDocumentStore, useDocumentStore } from './useDocumentStore';
 import {
   applyDocumentLanguage,
@@ -202,7 +202,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     progressShown.current = new Promise<void>((resolve) => {
       messageApi.open({ type: 'loading', key, duration: 0, content: <span ref={(node) => void (node && resolve())}>{text}</span> });
     });
-    return () => messageApi.destroy(key);
+    // An outcome is shown under the notice's key, in its place.
+    const end: EndProgress = (outcome) => (outcome ? toastRef.current({ ...outcome, key }) : messageApi.destroy(key));
+    return end;
   };
   const showProgressRef = useRef(showProgress);
   showProgressRef.current = showProgress;

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../cloud/session';
 import type { VideoExportSettings } from '../document/types';
+import type { Notice } from '../ui/notice';
 import { createDocumentStore, type DocumentStore } from './documentStore';
 import { sampleGraph } from './documentStore.testkit';
 import { EXPORT_MODULE_LOADERS, type ExportModuleLoaders, type VideoExportModalProps } from '../export/exportModules';
@@ -90,6 +91,13 @@ describe('the App’s exports', () => {
       delete (globalThis as { plexoDesktop?: unknown }).plexoDesktop;
     });
 
+    /** The outcomes that took the progress notice's place, in order. */
+    function progressOutcomes() {
+      const outcomes: Notice[] = [];
+      const showProgress = () => (outcome?: Notice) => void (outcome && outcomes.push(outcome));
+      return { outcomes, showProgress };
+    }
+
     /** The network's text as the saved file holds it, checked to be the writer's SVG of the document. */
     async function expectMapSvg(bytes: Uint8Array | Blob, store: DocumentStore<SessionUser>) {
       const text = bytes instanceof Blob ? await bytes.text() : new TextDecoder().decode(bytes);
@@ -104,15 +112,15 @@ describe('the App’s exports', () => {
     it('the Android client hands the file to its bridge', async () => {
       const store = storeWithGraph();
       const savers = fakeSavers({ android: true });
-      const notify = vi.fn();
-      mount(store, { loadSvgWriter: EXPORT_MODULE_LOADERS.loadSvgWriter }, { savers, notify, isAndroidClient: () => true });
+      const { outcomes, showProgress } = progressOutcomes();
+      mount(store, { loadSvgWriter: EXPORT_MODULE_LOADERS.loadSvgWriter }, { savers, showProgress, isAndroidClient: () => true });
       expect(exportsRef!.exportSvg).toBeTypeOf('function');
       await exportsRef!.exportSvg!();
       expect(savers.saveExportViaAndroid).toHaveBeenCalledTimes(1);
       const [blob, name] = savers.saveExportViaAndroid.mock.calls[0];
       expect([name, blob.type]).toEqual(['湖滨草稿.svg', 'image/svg+xml;charset=utf-8']);
       await expectMapSvg(blob, store);
-      expect(notify).toHaveBeenCalledWith({ type: 'success', text: 'SVG 矢量图已保存' });
+      expect(outcomes).toEqual([{ type: 'success', text: 'SVG 矢量图已保存' }]);
       expect(savers.download).not.toHaveBeenCalled();
     });
 
@@ -125,9 +133,9 @@ describe('the App’s exports', () => {
           return requests.length === 1 ? { filePath: '/tmp/x.svg' } : { canceled: true };
         },
       };
-      const notify = vi.fn();
+      const { outcomes, showProgress } = progressOutcomes();
       // No saver is replaced: the workbench's own desktop saver talks to the bridge.
-      mount(store, { loadSvgWriter: EXPORT_MODULE_LOADERS.loadSvgWriter }, { savers: undefined, notify, hasDesktopBridge: () => true });
+      mount(store, { loadSvgWriter: EXPORT_MODULE_LOADERS.loadSvgWriter }, { savers: undefined, showProgress, hasDesktopBridge: () => true });
       await exportsRef!.exportSvg!();
       await exportsRef!.exportSvg!();
       expect(requests.map((request) => [request.suggestedName, request.mimeType])).toEqual([
@@ -135,7 +143,7 @@ describe('the App’s exports', () => {
         ['湖滨草稿.svg', 'image/svg+xml'],
       ]);
       await expectMapSvg(requests[0].bytes, store);
-      expect(notify.mock.calls.map((call) => call[0])).toEqual([
+      expect(outcomes).toEqual([
         { type: 'success', text: 'SVG 矢量图已保存到本机' },
         { type: 'info', text: '已取消保存' },
       ]);
@@ -144,13 +152,13 @@ describe('the App’s exports', () => {
     it('a browser downloads it', async () => {
       const store = storeWithGraph();
       const savers = fakeSavers();
-      const notify = vi.fn();
-      mount(store, { loadSvgWriter: EXPORT_MODULE_LOADERS.loadSvgWriter }, { savers, notify });
+      const { outcomes, showProgress } = progressOutcomes();
+      mount(store, { loadSvgWriter: EXPORT_MODULE_LOADERS.loadSvgWriter }, { savers, showProgress });
       await exportsRef!.exportSvg!();
       const [blob, name] = savers.download.mock.calls[0];
       expect(name).toBe('湖滨草稿.svg');
       await expectMapSvg(blob, store);
-      expect(notify).toHaveBeenCalledWith({ type: 'success', text: 'SVG 矢量图导出成功' });
+      expect(outcomes).toEqual([{ type: 'success', text: 'SVG 矢量图导出成功' }]);
     });
   });
 

@@ -9,7 +9,7 @@ import type { VideoExportSettings } from '../document/types';
 import { releaseCanvas, repaintStage } from '../editor/stageRepaint';
 import { desktopClientVersion, getDesktopBridge } from './desktopBridge';
 import type { DocumentStore } from './documentStore';
-import type { Notice } from '../ui/notice';
+import type { EndProgress, Notice } from '../ui/notice';
 import { downloadBlob, saveExportViaAndroid, saveExportViaDesktop, startDownload } from '../export/exportDestinations';
 import {
   EXPORT_MODULE_LOADERS,
@@ -32,8 +32,8 @@ export interface WorkbenchExportsOptions {
   store: DocumentStore<SessionUser>;
   language: string;
   notify: (notice: Notice) => void;
-  /** Shows a notice that stays until the returned function takes it down (a long export under way). */
-  showProgress: (text: string) => () => void;
+  /** Shows a notice while an export is under way, until the returned function takes it down or puts the outcome in its place. */
+  showProgress: (text: string) => EndProgress;
   /** Resolves once the page has painted the notice just shown; the next frame's paint when absent. */
   afterPaint?: () => Promise<void>;
   /** Opens the sign-in dialog with the video reason. */
@@ -204,7 +204,6 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
           },
           getNameSource: () => store.getLatest(),
           savers,
-          notify: (notice) => optionsRef.current.notify(notice),
           showProgress: (text) => optionsRef.current.showProgress(text),
           afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
         })
