@@ -147,6 +147,34 @@ describe('guest preview start', () => {
     expect(state.stations[2]).toEqual(c);
   });
 
+  it('drops a map position off the world as the project file reader does, keeping the station and its usable positions', async () => {
+    // On the geographic map a longitude of 1e20, projected, lies so far out that the editor's grids never
+    // finish stepping through their cells: the canvas stayed blank at every start of the draft.
+    const draft = storedDraft({
+      mapSettings: normalizeMapSettings({ baseMap: { mode: 'amap', amap: { center: [121.4, 31.2], zoom: 12, style: 'grey' } } }),
+    });
+    const [a, b, c] = draft.stations;
+    draft.stations = [
+      { ...a, lng: 1e20 },
+      { ...b, lng: 121.2, lat: -95, refLng: 121.2, refLat: 1e20 } as Station,
+      { ...c, lng: 121.3, lat: 31.3, refLng: 121.3, refLat: 31.3 } as Station,
+    ];
+    const { harness, context } = setup('/', async () => draft);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    const positions = (stations: readonly Station[]) => stations.map(({ id, lng, lat, refLng, refLat }) => ({ id, lng, lat, refLng, refLat }));
+    const [da, db, dc] = positions(state.stations);
+    expect(da).toEqual({ id: 'a', lng: undefined, lat: 31.2, refLng: undefined, refLat: undefined });
+    expect(db).toEqual({ id: 'b', lng: 121.2, lat: undefined, refLng: undefined, refLat: undefined });
+    // A whole position is kept (the stored datum may still shift it by a few hundred metres).
+    expect(dc.lng).toBeCloseTo(121.3, 1);
+    expect(dc.lat).toBeCloseTo(31.3, 1);
+    expect(dc.refLng).toBeCloseTo(121.3, 1);
+    expect(dc.refLat).toBeCloseTo(31.3, 1);
+    expect(positions(state.stations)).toEqual(positions(readProjectDocument(serializeProjectFile(draft), 'draft.plexo').stations));
+  });
+
   it.each([
     ['an empty colour', '', '#2563eb'],
     ['a blank colour', '   ', '#2563eb'],

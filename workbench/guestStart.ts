@@ -5,7 +5,7 @@ import type { GuestDraft } from '../document/draftStore';
 import { withFallbackIds, withUniqueIds } from '../document/ids';
 import { normalizeMapSettings, normalizeTrackStyleId } from '../document/normalize';
 import { fallbackLineId, fallbackStationId, readLineColor, readLineLabelPosition } from '../document/projectFile';
-import { isFiniteNumber, isPlaneCoordinate, isRecord } from '../document/rules';
+import { isFiniteNumber, isLatitude, isLongitude, isPlaneCoordinate, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, Section, Station, Viewport } from '../document/types';
 import { stationGeoToReference } from './documentState';
@@ -31,16 +31,28 @@ const isUsableLine = (value: unknown): value is Line => isRecord(value) && typeo
  * name that was an object made the page throw while drawing the sidebar, and
  * since the draft opens at every start the workbench stayed blank. A name
  * that is no text becomes empty, a note or label side that is none goes.
+ * A map position off the world goes as the project file reader drops it (a
+ * longitude of 1e20, projected, hung the editor's grids and left the canvas
+ * blank), and the reference pair goes unless both halves are usable.
  * The same record when nothing needs it.
  */
 export function withDrawableStationFields(station: Station): Station {
-  const { name, note, labelPosition } = station as unknown as Record<string, unknown>;
+  const { name, note, labelPosition, lng, lat, refLng, refLat } = station as unknown as Record<string, unknown>;
   const badNote = note !== undefined && typeof note !== 'string';
   const badSide = labelPosition !== undefined && typeof labelPosition !== 'string';
-  if (typeof name === 'string' && !badNote && !badSide) return station;
+  const badLng = lng !== undefined && !isLongitude(lng);
+  const badLat = lat !== undefined && !isLatitude(lat);
+  const badRef = (refLng !== undefined || refLat !== undefined) && !(isLongitude(refLng) && isLatitude(refLat));
+  if (typeof name === 'string' && !badNote && !badSide && !badLng && !badLat && !badRef) return station;
   const copy: Station = { ...station, name: typeof name === 'string' ? name : '' };
   if (badNote) delete copy.note;
   if (badSide) delete copy.labelPosition;
+  if (badLng) delete copy.lng;
+  if (badLat) delete copy.lat;
+  if (badRef) {
+    delete copy.refLng;
+    delete copy.refLat;
+  }
   return copy;
 }
 
