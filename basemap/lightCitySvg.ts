@@ -18,8 +18,18 @@ function num(value: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
+/**
+ * Characters that XML cannot hold, not even as references: the C0 controls
+ * but tab, line feed and carriage return, U+FFFE and U+FFFF, and a half of a
+ * surrogate pair without its other half. One of them in a name (a vertical
+ * tab pasted from a word processor, a long label cut inside an emoji) makes
+ * the whole file unreadable, so they are left out.
+ */
+const NOT_XML_CHARACTER = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 export function escapeXml(text: string): string {
   return text
+    .replace(NOT_XML_CHARACTER, '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
