@@ -177,6 +177,33 @@ describe('buildLightCitySvgGroup', () => {
   });
 });
 
+describe('text that XML cannot hold', () => {
+  // Label texts come from files, cloud maps, the assistant and pasted input:
+  // control characters (a vertical tab from a word processor's line break)
+  // and a half of a surrogate pair (a long label cut at its limit inside an
+  // emoji) are no XML characters at all, and one of them made the whole file
+  // unreadable.
+  it.each([
+    ['a vertical tab and a bell', 'Old\u000bTown\u0007', 'OldTown'],
+    ['a NUL and U+FFFF', '\u0000Bay\uffff', 'Bay'],
+    ['a high surrogate left at the end', 'Harbour \ud83d', 'Harbour '],
+    ['a low surrogate alone', '\ude00Isle', 'Isle'],
+  ])('leaves %s out of a label, and keeps the rest of the text', (_case, text, shown) => {
+    const svg = documentOf(buildLightCitySvgGroup(layer([park, { ...label, text }])));
+    const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+    expect(doc.getElementsByTagName('text')[0]?.textContent).toBe(shown);
+  });
+
+  it('keeps tabs, line feeds, whole emoji and CJK text', () => {
+    const text = '湖\t西\n😀';
+    const svg = documentOf(buildLightCitySvgGroup(layer([{ ...label, text }])));
+    const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+    expect(doc.getElementsByTagName('text')[0]?.textContent).toBe(text);
+  });
+});
+
 describe('getLightCityPreviewViewBox', () => {
   it('is "-60 -130 1640 1200" without features, else centred on the features trimming the margins', () => {
     expect(getLightCityPreviewViewBox(null)).toBe('-60 -130 1640 1200');

@@ -22,15 +22,20 @@ export interface GalleryMapViewerProps {
   expandRequest?: number;
 }
 
-/** The snapshot as the editor reads it; lines pass as they are. */
+/**
+ * The snapshot as the editor reads it. The lines pass as they are, but for
+ * their pinned badge positions, which are converted with the stations when
+ * the work was recorded in GCJ-02.
+ */
 export function prepareGallerySnapshot(graph: GallerySnapshot) {
   const mapSettings = normalizeMapSettings(graph.mapSettings);
   const stations = (Array.isArray(graph.stations) ? graph.stations : []) as Station[];
   const sections = normalizeSections(Array.isArray(graph.sections) ? graph.sections : []);
-  const prepared = normalizeDocumentCoordinates({ stations, sections, mapSettings });
+  const lines = (Array.isArray(graph.lines) ? graph.lines : []) as Line[];
+  const prepared = normalizeDocumentCoordinates({ stations, sections, mapSettings, lines });
   return {
     ...graph,
-    lines: (Array.isArray(graph.lines) ? graph.lines : []) as Line[],
+    lines: prepared.lines ?? lines,
     stations: prepared.stations as Station[],
     sections: prepared.sections as Section[],
     mapSettings: prepared.mapSettings,

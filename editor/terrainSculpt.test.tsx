@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
-import type { LightCityFeature } from '../document/types';
+import { useState } from 'react';
+import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import type { LightCityFeature, LightCityLayer } from '../document/types';
+import { patchFeature, settingsWithLightCity } from './terrainOps';
 import { LightCitySculptBar, type LightCitySculptBarProps } from './terrainSculpt';
 
 afterEach(cleanup);
 
-function mount(props: Partial<LightCitySculptBarProps> = {}) {
-  const all: LightCitySculptBarProps = {
+function mountProps(props: Partial<LightCitySculptBarProps> = {}): LightCitySculptBarProps {
+  return {
     tool: 'river',
     riverWidth: 68,
     waterSubKind: 'water',
@@ -33,6 +36,10 @@ function mount(props: Partial<LightCitySculptBarProps> = {}) {
     onExitSculpt: vi.fn(),
     ...props,
   };
+}
+
+function mount(props: Partial<LightCitySculptBarProps> = {}) {
+  const all = mountProps(props);
   render(
     <ConfigProvider button={{ autoInsertSpace: false }}>
       <LightCitySculptBar {...all} />
@@ -77,6 +84,65 @@ describe('LightCitySculptBar', () => {
     const ringProps = mount({ tool: 'select', selectedFeature: ring });
     fireEvent.click(screen.getByRole('button', { name: '解环' }));
     expect(ringProps.onUpdateSelectedFeature).toHaveBeenCalledWith({ closed: false });
+  });
+
+  describe('renaming the selected label, each keystroke stored as the editor stores it', () => {
+    // The bar over a layer that takes every patch the way the editor does:
+    // patched, then normalised into the map settings (which trims label texts
+    // and drops a label without one).
+    let stored: LightCityLayer;
+    function Sculpted() {
+      const [layer, setLayer] = useState<LightCityLayer>(() => ({
+        theme: 'paper-grey',
+        archetype: 'river',
+        seed: 7,
+        opacity: 1,
+        layerVisibility: { zones: true, water: true, roads: true, labels: true },
+        features: [{ id: 'l', type: 'label', kind: 'district', x: 0, y: 0, text: 'Harbour' }],
+      }));
+      stored = layer;
+      const selected = layer.features.find((f) => f.id === 'l') ?? null;
+      return (
+        <LightCitySculptBar
+          {...mountProps()}
+          tool="select"
+          selectedFeature={selected}
+          onUpdateSelectedFeature={(patch) =>
+            setLayer((current) => {
+              const features = current.features.map((f) => (f.id === 'l' ? patchFeature(f, patch) : f));
+              return settingsWithLightCity(DEFAULT_MAP_SETTINGS, { ...current, features }).baseMap.lightCity as LightCityLayer;
+            })
+          }
+        />
+      );
+    }
+    const input = () => screen.getByRole('textbox') as HTMLInputElement;
+    const type = (text: string) => {
+      for (const ch of text) act(() => void fireEvent.change(input(), { target: { value: input().value + ch } }));
+    };
+    const storedText = () => {
+      const label = stored.features.find((f) => f.id === 'l');
+      return label?.type === 'label' ? label.text : undefined;
+    };
+
+    it('takes a space between two words', () => {
+      render(<Sculpted />);
+      type(' Bay');
+      expect(input().value).toBe('Harbour Bay');
+      expect(storedText()).toBe('Harbour Bay');
+    });
+
+    it('keeps the label while the field is emptied to type a new name, and shows the stored name again when left empty', () => {
+      render(<Sculpted />);
+      act(() => void fireEvent.change(input(), { target: { value: '' } }));
+      expect(storedText()).toBe('Harbour');
+      expect(input().value).toBe('');
+      act(() => void fireEvent.blur(input()));
+      expect(input().value).toBe('Harbour');
+      act(() => void fireEvent.change(input(), { target: { value: '' } }));
+      type('Bay');
+      expect(storedText()).toBe('Bay');
+    });
   });
 
   it('a label longer than 24 characters shows in full, and takes no further characters', () => {

@@ -4,7 +4,7 @@
 // main layer while sculpting (the features, the selected feature's handles,
 // the snap targets of the brush and the shape in progress), and the box in
 // which a district, area or water name is typed.
-import { memo, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Group, Circle, Line, Text } from 'react-konva';
 import type Konva from 'konva';
 import { Slider, Tooltip } from 'antd';
@@ -134,9 +134,39 @@ function BinIcon() {
 }
 
 /**
+ * The selected label's name. The stored name has no spaces at its ends and a
+ * label without a name is none, so what is typed is shown as typed while it
+ * means the stored name (a space about to start the next word, a field
+ * emptied to type a new name) and only a name with text in it is stored.
+ * Leaving the field shows the stored name again.
+ */
+function LabelTextField(props: { text: string; label: string; onChange: (text: string) => void }): ReactNode {
+  const [typed, setTyped] = useState<string | null>(null);
+  const shown = typed !== null && (typed.trim() === props.text || typed.trim() === '') ? typed : props.text;
+  return (
+    <input
+      className="plexo-sculpt-bar__text"
+      value={shown}
+      aria-label={props.label}
+      // A longer text made elsewhere shows in full; typing stops at the limit.
+      maxLength={Math.max(LABEL_TEXT_MAX, shown.length)}
+      onChange={(event) => {
+        const text = event.target.value;
+        if (text.length > LABEL_TEXT_MAX && text.length > shown.length) return;
+        setTyped(text);
+        const name = text.trim();
+        if (name !== '' && name !== props.text) props.onChange(name);
+      }}
+      onBlur={() => setTyped(null)}
+    />
+  );
+}
+
+/**
  * The terrain toolbar: brushes, the river width, the brush's kind, the
  * actions of the shape being drawn, the selected feature's settings, and
- * shuffle, presets and done. It keeps no state of its own.
+ * shuffle, presets and done. It keeps no state of its own but the name
+ * being typed into the selected label.
  */
 export function LightCitySculptBar(props: LightCitySculptBarProps): ReactNode {
   const { tool, draftPointCount: n, selectedFeature: feature } = props;
@@ -193,18 +223,7 @@ export function LightCitySculptBar(props: LightCitySculptBarProps): ReactNode {
       );
     } else if (feature.type === 'label') {
       settings = (
-        <input
-          className="plexo-sculpt-bar__text"
-          value={feature.text}
-          aria-label={t(SCULPT_BAR_TEXTS.tools.label)}
-          // A longer text made elsewhere shows in full; typing stops at the limit.
-          maxLength={Math.max(LABEL_TEXT_MAX, feature.text.length)}
-          onChange={(event) => {
-            const text = event.target.value;
-            if (text.length > LABEL_TEXT_MAX && text.length > feature.text.length) return;
-            props.onUpdateSelectedFeature({ text });
-          }}
-        />
+        <LabelTextField key={feature.id} text={feature.text} label={t(SCULPT_BAR_TEXTS.tools.label)} onChange={(text) => props.onUpdateSelectedFeature({ text })} />
       );
     }
     const deleteText = command('terrain-delete-feature');
