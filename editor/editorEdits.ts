@@ -367,11 +367,27 @@ export function waypointPatchEdit(
 // ---------------------------------------------------------------------------
 // Structural edits
 
-/** Delete stations in the given order as one step. */
-export function deleteStationsEdit(sink: EditSink, stationIds: readonly string[]): void {
-  if (stationIds.length === 0) return;
-  const ids = stationIds.slice();
-  writeGraphEdit(sink, (graph) => deleteStations(ids, graph), 'record', 'delete stations');
+/**
+ * Delete stations in the given order as one step; gives how many of them the
+ * latest document held (0: none, and nothing was written).
+ */
+export function deleteStationsEdit(sink: EditSink, stationIds: readonly string[]): number {
+  if (stationIds.length === 0) return 0;
+  let present: string[] = [];
+  const written = writeEdit(
+    sink,
+    (latest) => {
+      // A selection can outlive its stations (an undo took them away).
+      const held = new Set(latest.stations.map((station) => station.id));
+      present = stationIds.filter((id) => held.has(id));
+      if (present.length === 0) return null;
+      const next = normalizeNetworkGraph(deleteStations(present, graphOf(latest)));
+      return { lines: next.lines, stations: next.stations, sections: next.sections };
+    },
+    'record',
+    'delete stations',
+  );
+  return written ? present.length : 0;
 }
 
 /** New side-by-side orders of shared sections (null: the default order), as one step. */
