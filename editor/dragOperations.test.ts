@@ -236,6 +236,23 @@ describe('bend pull and waypoints', () => {
     const last = t.lastPatch()?.sections?.find((s) => s.id === 'bc') as { waypoints: Waypoint[] };
     expect(last.waypoints[0].radius).toBeGreaterThan(0);
   });
+
+  it('the fillet handle of a shallow corner gives at most the largest radius a document keeps', () => {
+    // Legs of about 500 with a turn of 10°: each unit along the bisector is 12.5 of radius.
+    const t = setup({
+      graph: {
+        lines: [line('L', ['a', 'b'])],
+        stations: [st('a', 0, 0), st('b', 1000, 0)],
+        sections: [sec('ab', 'a', 'b', [{ x: 500, y: 45 }])],
+      },
+    });
+    t.setState({ arcEditorWaypoint: { sectionId: 'ab', waypointIndex: 0 } });
+    t.dragCornerHandle({ x: 500, y: 29 });
+    expect(t.section('ab').waypoints).toEqual([{ x: 500, y: 45, mode: 'corner', radius: 200 }]);
+    // 300 along the bisector would be 3,750: a reload would draw it as 2,000.
+    t.dragCornerHandle({ x: 500, y: -255 });
+    expect(t.section('ab').waypoints).toEqual([{ x: 500, y: 45, mode: 'corner', radius: 2000 }]);
+  });
 });
 
 describe('line badges', () => {

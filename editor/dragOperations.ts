@@ -7,6 +7,7 @@
 // drag is one undo step.
 import { computeCornerHandle, radiusFromHandleDrag } from '../document/cornerRounding';
 import { findWaypointInsertIndex, offsetPolyline } from '../document/offsetPolyline';
+import { MAX_WAYPOINT_RADIUS } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
 import type { Line, Point, Section, Station, Waypoint } from '../document/types';
 import type { DragOperations, Editor } from './editor';
@@ -485,7 +486,8 @@ export function createDragOperations(editor: Editor): DragOperations {
   const onCornerHandleDragMove: DragOperations['onCornerHandleDragMove'] = (geometry, node, pointerWorld) => {
     const { host } = editor;
     const section = host.lookups.sectionById.get(geometry.section.id) ?? geometry.section;
-    const radius = radiusFromHandleDrag(geometry.prevPt, geometry.currPt, geometry.nextPt, pointerWorld);
+    // A shallow corner's handle reaches far larger radii than a document keeps: held at the stored limit.
+    const radius = Math.min(MAX_WAYPOINT_RADIUS, radiusFromHandleDrag(geometry.prevPt, geometry.currPt, geometry.nextPt, pointerWorld));
     const minDistance = host.isAmapMode ? CORNER_HANDLE_MIN_DISTANCE_PX : CORNER_HANDLE_MIN_DISTANCE_PX / Math.max(0.3, editor.view.liveScale());
     const handle = computeCornerHandle(geometry.prevPt, geometry.currPt, geometry.nextPt, radius, minDistance);
     if (handle && node) node.position({ x: handle.handleX, y: handle.handleY });

@@ -33,6 +33,22 @@ describe('deleting the selection', () => {
     expect(one.toasts).toEqual(['success:站点已删除']);
   });
 
+  it('stations an undo took away meanwhile are neither deleted nor counted; with none left nothing is written or said', () => {
+    // The selection outlives the stations: an undo of their placement keeps it.
+    const t = setup({ selectedStationIds: new Set(['c', 'x', 'a']) });
+    t.keyDown('Delete');
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['b']);
+    expect(t.toasts).toEqual(['success:已删除 2 个站点']);
+    const partly = setup({ selectedStationIds: new Set(['x', 'a']) });
+    partly.keyDown('Delete');
+    expect(partly.toasts).toEqual(['success:站点已删除']);
+    const gone = setup({ selectedStationIds: new Set(['x', 'y']) });
+    gone.keyDown('Delete');
+    expect(gone.calls).toEqual([]);
+    expect(gone.toasts).toEqual([]);
+    expect(gone.state().selectedStationIds.size).toBe(0);
+  });
+
   it('the corner editor`s bend point goes before a selected one, and both before the stations', () => {
     const t = setup({
       arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 1 },

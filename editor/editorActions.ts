@@ -146,9 +146,12 @@ export function createEditorActions(editor: Editor): EditorActions {
         return;
       }
       if (plan.kind === 'none') return;
-      deleteStationsEdit(editor.host.props, plan.stationIds);
+      const { props, lookups, notify } = editor.host;
+      // Selected stations that are gone (an undo took them away) are not deleted again, nor counted.
+      const present = plan.stationIds.filter((id) => lookups.stationById.has(id));
+      const deleted = present.length > 0 ? deleteStationsEdit(props, present) : 0;
       setSelectedStationIds(new Set());
-      editor.host.notify.success(deletedStationsToast(plan.stationIds.length));
+      if (deleted > 0) notify.success(deletedStationsToast(deleted));
     },
     deleteWaypoint,
     reorderParallelSection: (sectionId, direction, localOnly = false) => {

@@ -27,8 +27,9 @@ import {
   normalizeNetworkGraph,
   removeStationFromLine,
   splitSectionAtStation,
+  type SplitSectionOptions,
 } from '../document/topology';
-import type { LightCityLayer, Line, MapSettings, NetworkGraph, Section, Station, Waypoint } from '../document/types';
+import type { LightCityLayer, Line, MapSettings, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import { EDIT_TOASTS } from './editorTexts';
 import type { CanvasEditTarget, PendingWaypoint } from './editorTypes';
 import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
@@ -366,11 +367,27 @@ export function waypointPatchEdit(
 // ---------------------------------------------------------------------------
 // Structural edits
 
-/** Delete stations in the given order as one step. */
-export function deleteStationsEdit(sink: EditSink, stationIds: readonly string[]): void {
-  if (stationIds.length === 0) return;
-  const ids = stationIds.slice();
-  writeGraphEdit(sink, (graph) => deleteStations(ids, graph), 'record', 'delete stations');
+/**
+ * Delete stations in the given order as one step; gives how many of them the
+ * latest document held (0: none, and nothing was written).
+ */
+export function deleteStationsEdit(sink: EditSink, stationIds: readonly string[]): number {
+  if (stationIds.length === 0) return 0;
+  let present: string[] = [];
+  const written = writeEdit(
+    sink,
+    (latest) => {
+      // A selection can outlive its stations (an undo took them away).
+      const held = new Set(latest.stations.map((station) => station.id));
+      present = stationIds.filter((id) => held.has(id));
+      if (present.length === 0) return null;
+      const next = normalizeNetworkGraph(deleteStations(present, graphOf(latest)));
+      return { lines: next.lines, stations: next.stations, sections: next.sections };
+    },
+    'record',
+    'delete stations',
+  );
+  return written ? present.length : 0;
 }
 
 /** New side-by-side orders of shared sections (null: the default order), as one step. */
@@ -572,6 +589,12 @@ export function connectToStationEdit(sink: EditSink, request: ConnectRequest): {
   return { closedLoop };
 }
 
+/** Where the canvas draws a station and a waypoint. */
+export interface DisplayPoints {
+  station: (station: Station) => Point;
+  waypoint: (waypoint: Waypoint) => Point;
+}
+
 export interface SplitRequest {
   sectionId: string;
   station: Station;
@@ -580,28 +603,88 @@ export interface SplitRequest {
   connectFrom?: { lineId: string; fromStationId: string; waypoints: readonly PendingWaypoint[] };
   /** The line made current after the change. */
   selectLineId: string | null;
+  /** Where the split sections' ends and waypoints are drawn: the station is placed among the waypoints there. */
+  displayPoints?: DisplayPoints;
+}
+
+const joinsPair = (section: Section, a: string, b: string) =>
+  (section.startStationId === a && section.endStationId === b) || (section.startStationId === b && section.endStationId === a);
+
+/**
+ * `splitSectionAtStation` with the waypoints divided where the new station
+ * falls among them as drawn. The new station stands at a drawn point, and on
+ * the geographic map the stored x/y of the other records are the screen
+ * points of whatever view they were last placed in, so the division is found
+ * on the drawn points; the records are written back as they were.
+ */
+function splitAtDisplayPoints(graph: NetworkGraph, options: SplitSectionOptions, at: DisplayPoints): NetworkGraph {
+  const target = graph.sections.find((section) => section.id === options.sectionId);
+  if (!target) return graph;
+  const a = target.startStationId;
+  const b = target.endStationId;
+  const shared = options.splitSharedPair !== false;
+  const originalStation = new Map<Station, Station>();
+  const originalSection = new Map<Section, Section>();
+  const originalWaypoint = new Map<Waypoint, Waypoint>();
+  const drawn: NetworkGraph = {
+    lines: graph.lines,
+    stations: graph.stations.map((station) => {
+      if (station.id !== a && station.id !== b) return station;
+      const p = at.station(station);
+      const placed: Station = { ...station, x: p.x, y: p.y };
+      originalStation.set(placed, station);
+      return placed;
+    }),
+    sections: graph.sections.map((section) => {
+      const splits = section === target || (shared && joinsPair(section, a, b));
+      if (!splits || !section.waypoints || section.waypoints.length === 0) return section;
+      const waypoints = section.waypoints.map((waypoint) => {
+        const p = at.waypoint(waypoint);
+        const placed: Waypoint = { ...waypoint, x: p.x, y: p.y };
+        originalWaypoint.set(placed, waypoint);
+        return placed;
+      });
+      const placed: Section = { ...section, waypoints };
+      originalSection.set(placed, section);
+      return placed;
+    }),
+  };
+  const split = splitSectionAtStation(drawn, options);
+  if (split === drawn) return graph;
+  return {
+    lines: split.lines,
+    stations: split.stations.map((station) => originalStation.get(station) ?? station),
+    sections: split.sections.map((section) => {
+      const original = originalSection.get(section);
+      if (original) return original;
+      const waypoints = section.waypoints;
+      if (!waypoints || !waypoints.some((waypoint) => originalWaypoint.has(waypoint))) return section;
+      return { ...section, waypoints: waypoints.map((waypoint) => originalWaypoint.get(waypoint) ?? waypoint) };
+    }),
+  };
 }
 
 /** A station or junction put into a section as one step; the given line becomes current. */
 export function splitSectionEdit(sink: EditSink, request: SplitRequest): void {
+  const options: SplitSectionOptions = {
+    sectionId: request.sectionId,
+    station: request.station,
+    splitSharedPair: request.splitSharedPair,
+    ...(request.atWaypointIndex !== undefined ? { atWaypointIndex: request.atWaypointIndex } : {}),
+    ...(request.connectFrom
+      ? {
+          connectFrom: {
+            lineId: request.connectFrom.lineId,
+            fromStationId: request.connectFrom.fromStationId,
+            waypoints: request.connectFrom.waypoints.map((p) => ({ ...p })),
+          },
+        }
+      : {}),
+  };
+  const { displayPoints } = request;
   writeGraphEdit(
     sink,
-    (graph) =>
-      splitSectionAtStation(graph, {
-        sectionId: request.sectionId,
-        station: request.station,
-        splitSharedPair: request.splitSharedPair,
-        ...(request.atWaypointIndex !== undefined ? { atWaypointIndex: request.atWaypointIndex } : {}),
-        ...(request.connectFrom
-          ? {
-              connectFrom: {
-                lineId: request.connectFrom.lineId,
-                fromStationId: request.connectFrom.fromStationId,
-                waypoints: request.connectFrom.waypoints.map((p) => ({ ...p })),
-              },
-            }
-          : {}),
-      }),
+    (graph) => (displayPoints ? splitAtDisplayPoints(graph, options, displayPoints) : splitSectionAtStation(graph, options)),
     'record',
     request.station.kind === 'junction' ? 'branch from section' : 'insert station',
     { lineId: request.selectLineId },

@@ -291,6 +291,53 @@ describe('pen on sections', () => {
     expect(h.graph().sections.some((s) => s.lineId === 'L' && [s.startStationId, s.endStationId].includes('n1') && [s.startStationId, s.endStationId].includes(junction.id))).toBe(true);
   });
 
+  it('on the geographic basemap the bends are divided where the station falls on the map, not at positions stored from an earlier view', () => {
+    // Drawn at their lng/lat (1,000 px a degree from 100° E, 30° N); the stored
+    // x/y are the screen points of a view 1,000 px further on. M shares the pair.
+    const at = (lng: number, lat: number) => ({ x: (lng - 100) * 1000 + 1000, y: (lat - 30) * 1000, lng, lat });
+    const bends = (lat: number) => [at(100.2, lat), at(100.4, lat)];
+    const geo = () =>
+      harness(
+        {
+          lines: [line('L', ['a', 'b']), line('M', ['a', 'b'])],
+          stations: [
+            { id: 'a', name: '甲', ...at(100.1, 30.1) },
+            { id: 'b', name: '乙', ...at(100.5, 30.1) },
+          ],
+          sections: [
+            { id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: bends(30.05) },
+            { id: 'abm', lineId: 'M', startStationId: 'a', endStationId: 'b', waypoints: bends(30.15) },
+          ],
+        },
+        { amap: true },
+      );
+    // Drawn A (100, 100) → (200, y) → (400, y) → B (500, 100): the station goes between the two bends.
+    const cases = [
+      ['insert', (h: Harness) => run(h, (p) => p.insertStationIntoSectionAt(h.graph().sections[0], { x: 300, y: 50 }, { x: 300, y: 50 }, false))],
+      ['branch', (h: Harness) => run(h, (p) => p.branchFromSectionAt(h.graph().sections[0], { x: 300, y: 50 }, { x: 300, y: 50 }))],
+    ] as const;
+    for (const [label, act] of cases) {
+      const h = geo();
+      act(h);
+      const g = h.graph();
+      const added = g.stations.find((s) => s.id !== 'a' && s.id !== 'b')!;
+      const halves = (lineId: string) => {
+        const own = g.sections.filter((s) => s.lineId === lineId);
+        const first = own.find((s) => [s.startStationId, s.endStationId].includes('a'))!;
+        const second = own.find((s) => [s.startStationId, s.endStationId].includes('b'))!;
+        return [first.waypoints, second.waypoints];
+      };
+      expect(halves('L'), label).toEqual([[at(100.2, 30.05)], [at(100.4, 30.05)]]);
+      if (label === 'insert') expect(halves('M'), label).toEqual([[at(100.2, 30.15)], [at(100.4, 30.15)]]);
+      else expect(g.sections.find((s) => s.id === 'abm')!.waypoints, label).toEqual(bends(30.15));
+      // The records themselves are written as they were.
+      expect(g.stations.filter((s) => s !== added), label).toEqual([
+        { id: 'a', name: '甲', ...at(100.1, 30.1) },
+        { id: 'b', name: '乙', ...at(100.5, 30.1) },
+      ]);
+    }
+  });
+
   it('a section with a missing end station does nothing', () => {
     const h = shared();
     run(h, (p) => p.insertStationIntoSectionAt({ id: 'ghost', lineId: 'L', startStationId: 'a', endStationId: 'zz' }, { x: 0, y: 0 }, { x: 0, y: 0 }, false));

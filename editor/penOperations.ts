@@ -8,7 +8,7 @@
 // closed loop, a tool switch) empties it.
 import { findWaypointInsertIndex } from '../document/offsetPolyline';
 import type { Line, Point, Section, Station } from '../document/types';
-import { connectToStationEdit, placeStationEdit, splitSectionEdit } from './editorEdits';
+import { connectToStationEdit, placeStationEdit, splitSectionEdit, type DisplayPoints } from './editorEdits';
 import type { Editor, PenHover, PenOperations } from './editor';
 import { emptyPenState, penIsDrawing, type PenState } from './editorStore';
 import type { PendingWaypoint } from './editorTypes';
@@ -84,6 +84,11 @@ function sectionInsertPoint(editor: Editor, section: Section, start: Station, en
   });
   const found = findWaypointInsertIndex(host.getStationDisplayPoint(start), waypoints, host.getStationDisplayPoint(end), world);
   return { x: found.projectedPoint.x, y: found.projectedPoint.y };
+}
+
+/** Where the canvas draws the records: a split divides a section's waypoints there. */
+function displayPointsOf(host: Editor['host']): DisplayPoints {
+  return { station: host.getStationDisplayPoint, waypoint: host.getWaypointDisplayPoint };
 }
 
 export function createPenOperations(editor: Editor): PenOperations {
@@ -218,6 +223,7 @@ export function createPenOperations(editor: Editor): PenOperations {
       splitSharedPair: true,
       ...(anchor ? { connectFrom: { lineId, fromStationId: anchor, waypoints: pen.pendingWaypoints } } : {}),
       selectLineId: lineId,
+      displayPoints: displayPointsOf(host),
     });
     if (store.getSnapshot().activeTool === 'draw') setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
     editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
@@ -260,6 +266,7 @@ export function createPenOperations(editor: Editor): PenOperations {
         ? { connectFrom: { lineId, fromStationId: pen.anchorStationId, waypoints: pen.pendingWaypoints } }
         : {}),
       selectLineId: lineId,
+      displayPoints: displayPointsOf(host),
     });
     editor.actions.enterDrawAfterBranch();
     if (closing) {
