@@ -378,6 +378,19 @@ describe('computeStationRotations', () => {
     expect(result.get('B')).toBeCloseTo(90, 9);
   });
 
+  it('aims at the waypoints where they are drawn, when told where that is', () => {
+    // On the geographic map a waypoint's stored x/y is the screen point of the view it was placed in: after a
+    // pan the station is drawn elsewhere, and a leg to the stored point turned its symbol by some 140°.
+    const stations = [st('A', 0, 0), st('B', 100, 100)];
+    const sections = [sec('s', 'A', 'B', [{ x: 100, y: 0 }])];
+    const panned = (p: { x: number; y: number }) => ({ x: p.x + 500, y: p.y + 300 });
+    const drawn = computeStationRotations(stations, sections, panned, panned);
+    expect(drawn.get('A')).toBeCloseTo(0, 9);
+    expect(drawn.get('B')).toBeCloseTo(90, 9);
+    const stored = computeStationRotations(stations, sections, panned);
+    expect(stored.get('A')).not.toBeCloseTo(0, 3);
+  });
+
   it('adds nothing for a station whose first waypoint lies on it', () => {
     const result = computeStationRotations([st('A', 0, 0), st('B', 10, 10)], [sec('s', 'A', 'B', [{ x: 0, y: 0 }])], at);
     expect(result.has('A')).toBe(false);

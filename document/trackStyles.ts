@@ -6,7 +6,7 @@
 import { TRACK_STYLE_IDS, type TrackStyleId } from './constants';
 import { round2 } from './rules';
 import { withoutCharsXmlRefuses } from './xmlText';
-import type { Point, Section, Station } from './types';
+import type { Point, Section, Station, Waypoint } from './types';
 
 export { TRACK_STYLE_IDS };
 export type { TrackStyleId };
@@ -265,17 +265,24 @@ export function buildTrackSvgPaths(pathData: string, options: TrackStrokeOptions
 
 const MIN_LEG_LENGTH = 0.0001;
 
+const storedPoint = (waypoint: Waypoint): Point => waypoint;
+
 /**
  * The direction of the track through each station, in degrees (atan2 in
  * canvas coordinates, -180..180). Each section adds a unit leg at both ends;
  * with several legs the first is the reference and legs pointing against it
  * are subtracted, so the two halves of a line passing through fold onto one
- * axis. Stations that no usable leg touches are absent.
+ * axis. Stations that no usable leg touches are absent. The legs run between
+ * drawn points: a station's and its nearest waypoint's where they are drawn
+ * (on the geographic map a waypoint's stored x/y is the screen point of the
+ * view it was placed in, so against a station drawn where the map now puts
+ * it, the leg would point anywhere).
  */
 export function computeStationRotations(
   stations: readonly Station[],
   sections: readonly Section[],
   getDisplayPoint: (station: Station) => Point,
+  getWaypointPoint: (waypoint: Waypoint) => Point = storedPoint,
 ): Map<string, number> {
   const byId = new Map<string, Station>();
   for (const station of stations) byId.set(station.id, station);
@@ -297,8 +304,8 @@ export function computeStationRotations(
     const s = getDisplayPoint(start);
     const e = getDisplayPoint(end);
     const waypoints = section.waypoints ?? [];
-    const firstInner = waypoints.length > 0 ? waypoints[0] : e;
-    const lastInner = waypoints.length > 0 ? waypoints[waypoints.length - 1] : s;
+    const firstInner = waypoints.length > 0 ? getWaypointPoint(waypoints[0]) : e;
+    const lastInner = waypoints.length > 0 ? getWaypointPoint(waypoints[waypoints.length - 1]) : s;
     addLeg(start.id, firstInner.x - s.x, firstInner.y - s.y);
     addLeg(end.id, e.x - lastInner.x, e.y - lastInner.y);
   }
@@ -340,6 +347,7 @@ export function updateStationRotations(
   stationById: ReadonlyMap<string, Station>,
   sectionsAt: (stationId: string) => readonly Section[] | undefined,
   getDisplayPoint: (station: Station) => Point,
+  getWaypointPoint: (waypoint: Waypoint) => Point = storedPoint,
 ): Map<string, number> {
   const result = new Map(previous);
   for (const stationId of stationIds) {
@@ -356,8 +364,8 @@ export function updateStationRotations(
       const s = getDisplayPoint(start);
       const e = getDisplayPoint(end);
       const waypoints = section.waypoints ?? [];
-      const firstInner = waypoints.length > 0 ? waypoints[0] : e;
-      const lastInner = waypoints.length > 0 ? waypoints[waypoints.length - 1] : s;
+      const firstInner = waypoints.length > 0 ? getWaypointPoint(waypoints[0]) : e;
+      const lastInner = waypoints.length > 0 ? getWaypointPoint(waypoints[waypoints.length - 1]) : s;
       if (start.id === stationId) addLeg(firstInner.x - s.x, firstInner.y - s.y);
       if (end.id === stationId) addLeg(e.x - lastInner.x, e.y - lastInner.y);
     }

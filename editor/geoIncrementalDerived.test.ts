@@ -184,7 +184,7 @@ function sceneTrackers() {
   const resolve = (graph: NetworkGraph, at: ViewState, key: unknown, shown?: ReadonlyMap<string, Point>) => {
     const inputs = inputsAt(graph, at, shown);
     const geometry = trackers.geometry.resolve(inputs.geometry, key);
-    const rotations = trackers.rotations.resolve(graph, inputs.points, inputs.lookups, key);
+    const rotations = trackers.rotations.resolve(graph, inputs.points, inputs.lookups, key, inputs.geometry.getWaypointDisplayPoint);
     const labels = trackers.labels.resolve(READY, inputs.label, graph, key);
     const badges = trackers.badges.resolve({ ...READY, showLineNameLabels: true }, inputs.badge(labels), graph, trackers.labels, key);
     const bareBadges = trackers.bareBadges.resolve({ ...READY, showLineNameLabels: true }, inputs.badge(NO_LABELS), graph, trackers.labels, key);
@@ -203,7 +203,12 @@ function sceneTrackers() {
 function expectFullBuild(graph: NetworkGraph, at: ViewState, got: ReturnType<ReturnType<typeof sceneTrackers>['resolve']>, where: string) {
   const inputs = inputsAt(graph, at);
   expect(canonicalGeometry(got.geometry), `${where}: geometry`).toEqual(canonicalGeometry(buildSectionGeometry(inputs.geometry)));
-  const rotations = computeStationRotations(graph.stations, graph.sections, (station) => stationDisplayPoint(station, inputs.points));
+  const rotations = computeStationRotations(
+    graph.stations,
+    graph.sections,
+    (station) => stationDisplayPoint(station, inputs.points),
+    inputs.geometry.getWaypointDisplayPoint,
+  );
   expect(sortedEntries(got.rotations), `${where}: rotations`).toEqual(sortedEntries(rotations));
   const labels = computeStationLabelPlacements({ ...inputs.label });
   expect(sortedEntries(got.labels), `${where}: labels`).toEqual(sortedEntries(labels));

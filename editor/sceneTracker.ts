@@ -19,7 +19,7 @@
 import { isEmptyChange, type NetworkChangeSet } from '../document/changeSet';
 import type { LineTopology } from '../document/topology';
 import { computeStationRotations, updateStationRotations } from '../document/trackStyles';
-import type { Line, Point, Station } from '../document/types';
+import type { Line, Point, Station, Waypoint } from '../document/types';
 import {
   buildEditorLookups,
   buildLineTopologyById,
@@ -428,12 +428,23 @@ export class RotationTracker {
   private projection: unknown = undefined;
   private lookups: EditorLookups | null = null;
   private value: Map<string, number> | null = null;
+  private waypointPoint: ((waypoint: Waypoint) => Point) | undefined = undefined;
 
   /** `changes` is shared by the trackers of one editor, so each pair of documents is compared once. */
   constructor(private readonly changes: DocumentChanges = new DocumentChanges()) {}
 
-  /** `projection` as for `GeometryTracker.resolve`. */
-  resolve(source: DerivedDocument, points: ReadonlyMap<string, Point>, lookups: EditorLookups, projection?: unknown): Map<string, number> {
+  /**
+   * `projection` as for `GeometryTracker.resolve`; `waypointPoint` gives the
+   * drawn point of a waypoint (its own x/y when absent), and another one
+   * works everything out again.
+   */
+  resolve(
+    source: DerivedDocument,
+    points: ReadonlyMap<string, Point>,
+    lookups: EditorLookups,
+    projection?: unknown,
+    waypointPoint?: (waypoint: Waypoint) => Point,
+  ): Map<string, number> {
     const doc = docOf(source);
     const before = this.doc;
     const previousLookups = this.lookups;
@@ -445,21 +456,23 @@ export class RotationTracker {
       !before ||
       !previousLookups ||
       !sameProjection(this.projection, projection) ||
+      waypointPoint !== this.waypointPoint ||
       change.full ||
       // A list holding an id twice: the lookups keep the first, a full pass the last.
       lookups.stationById.size !== doc.stations.length ||
       previousLookups.stationById.size !== before.stations.length
     ) {
-      next = computeStationRotations(doc.stations, doc.sections, pointOf);
+      next = computeStationRotations(doc.stations, doc.sections, pointOf, waypointPoint);
     } else {
       const turned = stationsAtChangedSections(change, previousLookups, lookups);
       next =
         turned.size === 0
           ? this.value
-          : updateStationRotations(this.value, turned, lookups.stationById, (id) => lookups.sectionsByStation.get(id), pointOf);
+          : updateStationRotations(this.value, turned, lookups.stationById, (id) => lookups.sectionsByStation.get(id), pointOf, waypointPoint);
     }
     this.doc = doc;
     this.projection = projection;
+    this.waypointPoint = waypointPoint;
     this.lookups = lookups;
     this.value = next;
     return next;

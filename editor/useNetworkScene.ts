@@ -264,10 +264,10 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     const doc = { lines: s.lines, stations: s.stations, sections: s.sections, stationDisplayPoints: s.stationDisplayPoints };
     if (!incremental || !lookups) {
       tracker.reset();
-      return resolveStationRotations(doc);
+      return resolveStationRotations({ ...doc, getWaypointDisplayPoint: s.getWaypointDisplayPoint });
     }
-    return tracker.resolve(doc, s.stationDisplayPoints, lookups, projection);
-  }, [incremental, lookups, s.lines, s.stations, s.sections, s.stationDisplayPoints]);
+    return tracker.resolve(doc, s.stationDisplayPoints, lookups, projection, s.getWaypointDisplayPoint);
+  }, [incremental, lookups, s.lines, s.stations, s.sections, s.stationDisplayPoints, s.getWaypointDisplayPoint]);
 
   const interacting = sceneInteractingFlag(s.isViewInteracting, s.isHugeNetwork);
   const input = useMemo<NetworkSceneInput>(

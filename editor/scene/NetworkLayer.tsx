@@ -222,8 +222,8 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
   ]);
   const givenRotations = input.stationRotations;
   const rotations = useMemo(
-    () => givenRotations ?? resolveStationRotations({ stations, sections, stationDisplayPoints }),
-    [givenRotations, stations, sections, stationDisplayPoints],
+    () => givenRotations ?? resolveStationRotations({ stations, sections, stationDisplayPoints, getWaypointDisplayPoint }),
+    [givenRotations, stations, sections, stationDisplayPoints, getWaypointDisplayPoint],
   );
   const split = useMemo(() => splitStations(stations), [stations]);
 

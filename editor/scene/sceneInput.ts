@@ -185,9 +185,9 @@ export function scenePointOf(input: Pick<NetworkSceneInput, 'stationDisplayPoint
   return stationDisplayPoint(station, input.stationDisplayPoints);
 }
 
-/** Station id → direction of the track through it, in degrees, from the drawn points. */
+/** Station id → direction of the track through it, in degrees, from the drawn points (of the waypoints too, when given). */
 export function resolveStationRotations(
-  input: Pick<NetworkSceneInput, 'stations' | 'sections' | 'stationDisplayPoints'>,
+  input: Pick<NetworkSceneInput, 'stations' | 'sections' | 'stationDisplayPoints'> & Partial<Pick<NetworkSceneInput, 'getWaypointDisplayPoint'>>,
 ): Map<string, number> {
-  return computeStationRotations(input.stations, input.sections, (station) => scenePointOf(input, station));
+  return computeStationRotations(input.stations, input.sections, (station) => scenePointOf(input, station), input.getWaypointDisplayPoint);
 }
