@@ -100,6 +100,21 @@ describe('PublishWorkDialog', () => {
     expect(api.submit).not.toHaveBeenCalled();
   });
 
+  it('once the title is filled in, a failed preview is named again instead of the title it no longer lacks', async () => {
+    const api = fakeApi({ preview: vi.fn(async () => Promise.reject(new Error('封面加载失败'))) });
+    mount({ api, source: { id: 'm1', name: '' } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await act(async () => undefined);
+    expect(screen.getByText('请填写作品标题')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾线网' } });
+    fireEvent.click(submitButton());
+    await act(async () => undefined);
+    expect(screen.queryByText('请填写作品标题')).toBeNull();
+    expect(screen.getByText('封面加载失败')).toBeTruthy();
+    expect(api.submit).not.toHaveBeenCalled();
+  });
+
   it('after a failed submission, pressing again sends again without a new cover', async () => {
     const api = fakeApi({ submit: vi.fn().mockRejectedValueOnce(new Error('作品信息无效')).mockResolvedValueOnce({}) });
     const { props } = mount({ api, source: { id: 'm1', name: '海湾', work: { id: 'w1', version: 3, title: '港' } } });

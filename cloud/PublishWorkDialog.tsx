@@ -112,7 +112,9 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   const [messageApi, messageHolder] = message.useMessage();
   const [form, setForm] = useState<GalleryWorkForm>(DEFAULT_PUBLISH_FORM);
   const [coverUrl, setCoverUrl] = useState('');
-  const [coverFailed, setCoverFailed] = useState(false);
+  // The failed preview's message, kept apart from the notice (which a refused
+  // title may take over) so that a later press names the cover again.
+  const [coverError, setCoverError] = useState('');
   const [error, setError] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [previewing, setPreviewing] = useState(false);
@@ -125,7 +127,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     setForm(initialPublishForm(source));
     setError('');
     setCoverUrl('');
-    setCoverFailed(false);
+    setCoverError('');
     setCropShown(false);
   }, [source]);
 
@@ -146,14 +148,15 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         (image) => {
           made = URL.createObjectURL(image);
           setCoverUrl(made);
-          setCoverFailed(false);
+          setCoverError('');
           setError('');
           setPreviewing(false);
         },
         (failure: unknown) => {
           if (controller.signal.aborted || (failure as { name?: string } | null)?.name === 'AbortError') return;
-          setCoverFailed(true);
-          setError(localizePublishError(failure instanceof Error ? failure.message : '', english));
+          const text = localizePublishError(failure instanceof Error ? failure.message : '', english);
+          setCoverError(text);
+          setError(text);
           setPreviewing(false);
         },
       );
@@ -174,8 +177,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       setError(t('titleRequired'));
       return;
     }
-    if (!coverUrl || coverFailed) {
-      if (!coverFailed || !error) setError(t('waitCover'));
+    if (!coverUrl || coverError) {
+      setError(coverError || t('waitCover'));
       return;
     }
     submittingRef.current = true;

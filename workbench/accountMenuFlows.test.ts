@@ -132,6 +132,23 @@ describe('saving the profile', () => {
     if (sent) expect(r.events).toContain('closeProfileDialog');
   });
 
+  it('a second press while the save is on its way sends nothing: a second password change would end the session the first one returned', async () => {
+    const r = rig();
+    const waiting: Array<(reply: unknown) => void> = [];
+    r.api.updateMe.mockImplementation(() => new Promise((resolve) => waiting.push(resolve)));
+    const values = { username: 'lin', currentPassword: 'old-1', password: 'new-123', confirm: 'new-123' };
+    const first = r.flows.saveProfile(values);
+    const second = r.flows.saveProfile(values);
+    waiting.forEach((answer, n) => answer({ user: USER, token: `token-${n + 2}` }));
+    await Promise.all([first, second]);
+    expect(r.api.updateMe).toHaveBeenCalledTimes(1);
+    expect(r.toasts).toEqual([{ type: 'success', text: '密码已更新，其他设备上的旧登录会话已自动失效' }]);
+    // Once it has ended, the form can be sent again.
+    r.api.updateMe.mockResolvedValue({ user: USER });
+    await r.flows.saveProfile({ username: 'lin' });
+    expect(r.api.updateMe).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the service’s refusal and keeps the dialog', async () => {
     const r = rig();
     r.api.updateMe.mockRejectedValue(new ApiError('当前密码不正确', 400));

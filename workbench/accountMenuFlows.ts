@@ -149,9 +149,15 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     context.toast({ type: 'info', text: ACCOUNT_TEXTS.signedOut });
   }
 
+  // One profile save at a time: the dialog's button (or Enter and a click)
+  // pressed again while a password change is on its way would send a second
+  // change, which ends every session but the one it returns, among them the
+  // one the first change returned and the workbench keeps.
+  let profileSaving = false;
+
   async function saveProfile(values: ProfileValues): Promise<void> {
     const user = store.getLatest().user as SessionUser | null;
-    if (!user) return;
+    if (!user || profileSaving) return;
     const password = values.password ?? '';
     const changesPassword = password !== '' && password === (values.confirm ?? '');
     const currentPassword = values.currentPassword ?? '';
@@ -161,6 +167,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     }
     const token = session.getAuthToken();
     const username = (values.username ?? '').trim() || user.username;
+    profileSaving = true;
     try {
       const reply = await reachingService(
         api.updateMe(changesPassword ? { username, password, currentPassword } : { username }),
@@ -176,6 +183,8 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.toast({ type: 'success', text: text(changesPassword ? ACCOUNT_TEXTS.passwordChanged : ACCOUNT_TEXTS.profileUpdated) });
     } catch (error) {
       context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.profileFailed) });
+    } finally {
+      profileSaving = false;
     }
   }
 

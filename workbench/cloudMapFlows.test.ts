@@ -768,6 +768,18 @@ describe('renaming', () => {
     expect(r.toastTexts()).toEqual(['地图已重命名']);
   });
 
+  it('Enter pressed again while the rename is on its way sends nothing more', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const first = r.flows.renameCloudMap();
+    const second = r.flows.renameCloudMap();
+    expect(r.server.count('updateMap')).toBe(1);
+    r.server.take('updateMap').resolve({ map: summary('m1', { name: '新名', revision: 2 }) });
+    await Promise.all([first, second]);
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ name: '新名', revision: 2 });
+    expect(r.toastTexts()).toEqual(['地图已重命名']);
+  });
+
   it('refuses an empty name and reports a failure with the dialog no longer busy', async () => {
     const r = rigWithOpenMap();
     r.h.store.openRenameMapDialog('m1', '   ');

@@ -589,7 +589,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   async function renameCloudMap(): Promise<void> {
     const dialog = store.getLatest().renameMapDialog;
     const mapId = dialog.mapId;
-    if (!mapId) return;
+    // Enter in the name field is not stopped by the busy button: a second
+    // press while the rename is on its way sends nothing.
+    if (!mapId || dialog.saving) return;
     const name = dialog.name.trim();
     if (!name) {
       context.toast({ type: 'warning', text: CLOUD_TEXTS.renameEmpty });
