@@ -115,6 +115,16 @@ export function runStageClick(
   editor.tool().onBlankClick(editor, { world, screen: pointer, shiftKey: modifiers.shiftKey, altKey: modifiers.altKey });
 }
 
+/**
+ * The page was hidden or shown again: a gesture still under way is dropped,
+ * and with no gesture running the stage goes back to the committed view.
+ */
+export function dropUnfinishedGestures(editor: Editor): void {
+  editor.touch.dropGesture();
+  editor.store.setState({ isPanning: false, isViewInteracting: false });
+  editor.view.leaveFastScene();
+}
+
 /** Mouse, wheel and context-menu input of the stage. */
 export function createStageInputHandlers(editor: Editor): StageInputHandlers {
   const { store } = editor;

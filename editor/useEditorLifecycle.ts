@@ -27,6 +27,7 @@ import type { CanvasEditorProps, ViewGestureControls } from './editorTypes';
 import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
 import { repaintStage } from './stageRepaint';
+import { dropUnfinishedGestures } from './stageInput';
 import { changeWithoutDraw } from './scene/partialRedraw';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { MOUNT_FIT_MAX_SCALE } from './viewOperations';
@@ -290,9 +291,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   useEffect(() => {
     let cancelRepaint: (() => void) | null = null;
     const pass = (paint: boolean) => {
-      editor.touch.dropGesture();
-      store.setState({ isPanning: false, isViewInteracting: false });
-      view.leaveFastScene();
+      dropUnfinishedGestures(editor);
       cancelRepaint?.();
       cancelRepaint = null;
       if (paint) cancelRepaint = repaintStage(nodes.stage.current);
