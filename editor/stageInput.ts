@@ -121,6 +121,7 @@ export function runStageClick(
  */
 export function dropUnfinishedGestures(editor: Editor): void {
   editor.touch.dropGesture();
+  editor.stageInput.dropPan();
   editor.store.setState({ isPanning: false, isViewInteracting: false });
   editor.view.leaveFastScene();
 }
@@ -279,6 +280,15 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       stage.position(position);
       if (!editor.view.isFastSceneActive()) editor.view.rescaleZoomSizedNodes(next);
       stage.batchDraw();
+    },
+
+    dropPan: () => {
+      // Left on, the pan would follow the bare pointer once the page is back,
+      // and the next left click would count as the pan's release.
+      records.isPanning = false;
+      records.buttonPan = false;
+      records.panLastPointer = null;
+      records.mouseDownPoint = null;
     },
 
     onContextMenu: (event) => {
