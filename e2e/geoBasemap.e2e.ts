@@ -462,6 +462,15 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a draft whose stored map centre lies off the world (a longitude of 1e20) opens on the default view, the stations on their positions', async ({ browser }) => {
+    const far = { ...GEO_DRAFT, mapSettings: { baseMap: { mode: 'amap', amap: { center: [1e20, 0], zoom: ZOOM, style: 'normal', coordSystem: 'wgs84' } } } };
+    const page = await openGeoWorkbench(browser, far);
+    const { center } = (await latest(page)).mapSettings.baseMap.amap;
+    expect(center).toEqual([116.391276, 39.907335]);
+    await expectStationsOnTheirPositions(page);
+    await page.context().close();
+  });
+
   test('keeps stations on their positions while the map pans and zooms, and stores the map view without an undo step', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     const before = await drawnStations(page);
