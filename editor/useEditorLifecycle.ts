@@ -323,8 +323,11 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     if (!fitPending.current || isDocumentLoading) return;
     const size = s.stageSize;
     if (!(size.width > 0 && size.height > 0)) return;
+    // The size observation has caught up once the stage has the width this
+    // container gives it: never below the stage's least width, so a narrower
+    // container (a gallery card on a small phone) is no reason to wait for good.
     const clientWidth = nodes.container.current?.clientWidth ?? 0;
-    if (clientWidth !== 0 && Math.abs(size.width - clientWidth) >= 2) return;
+    if (clientWidth !== 0 && Math.abs(size.width - stageSizeFromContainer(clientWidth, 0).width) >= 2) return;
     fitPending.current = false;
     lastFittedKey.current = documentKey;
     if (isAmapMode) return;
