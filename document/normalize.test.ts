@@ -209,6 +209,10 @@ describe('normalizeMapSettings', () => {
     ['center ["116", 39] gives the default', { baseMap: { amap: { center: ['116', 39] } } }, (s) => s.baseMap.amap.center, [116.391276, 39.907335]],
     ['center [NaN, 39] gives the default', { baseMap: { amap: { center: [Number.NaN, 39] } } }, (s) => s.baseMap.amap.center, [116.391276, 39.907335]],
     ['center {lng, lat} gives the default', { baseMap: { amap: { center: { lng: 1, lat: 2 } } } }, (s) => s.baseMap.amap.center, [116.391276, 39.907335]],
+    // Off the world: the map would be built on it (a longitude of 1e20 took the page down).
+    ['center [1e20, 0] gives the default', { baseMap: { amap: { center: [1e20, 0] } } }, (s) => s.baseMap.amap.center, [116.391276, 39.907335]],
+    ['center [0, -90.5] gives the default', { baseMap: { amap: { center: [0, -90.5] } } }, (s) => s.baseMap.amap.center, [116.391276, 39.907335]],
+    ['center [-180, 90] stays', { baseMap: { amap: { center: [-180, 90] } } }, (s) => s.baseMap.amap.center, [-180, 90]],
     ['center [121.5, 31.2] stays', { baseMap: { amap: { center: [121.5, 31.2] } } }, (s) => s.baseMap.amap.center, [121.5, 31.2]],
     ['zoom 2 gives 3', { baseMap: { amap: { zoom: 2 } } }, (s) => s.baseMap.amap.zoom, 3],
     ['zoom 25 gives 20', { baseMap: { amap: { zoom: 25 } } }, (s) => s.baseMap.amap.zoom, 20],

@@ -384,8 +384,10 @@ function normalizeAmapView(value: unknown, mode: BaseMapMode): AmapViewSettings 
   const amap = isRecord(value) ? value : {};
   const center = amap.center;
   const amapView: AmapViewSettings = {
+    // A centre off the world reads as missing, as a station's position does:
+    // the map is built on it, and one at a longitude of 1e20 took the page down.
     center:
-      Array.isArray(center) && center.length === 2 && isFiniteNumber(center[0]) && isFiniteNumber(center[1])
+      Array.isArray(center) && center.length === 2 && isLongitude(center[0]) && isLatitude(center[1])
         ? [center[0], center[1]]
         : [DEFAULT_AMAP_CENTER[0], DEFAULT_AMAP_CENTER[1]],
     zoom: boundedNumber(amap.zoom, 11, 3, 20),

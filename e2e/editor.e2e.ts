@@ -212,6 +212,24 @@ describe('canvas editor frame', () => {
     await expect.poll(async () => [(await stageState(page)).width, (await stageState(page)).height]).toEqual([1000, 700]);
   });
 
+  test('fits the network on mount in a container narrower than the stage’s least width (320 px)', async ({ page }) => {
+    // A phone's gallery card: the stage keeps 320 px, wider than its container, and the fit waited for them to agree.
+    await page.setViewportSize({ width: 300, height: 560 });
+    await openEditor(page, 'seen=1&fit=1');
+    await expect.poll(async () => (await lastViewport(page))?.scale ?? 1, { timeout: 5_000 }).toBeLessThan(1);
+    const state = await stageState(page);
+    expect([state.width, state.height]).toEqual([320, 560]);
+    // Every station is drawn inside the stage.
+    const outside = await page.evaluate(() => {
+      const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+      return stage
+        .find('.touch-station')
+        .map((n: any) => n.getClientRect())
+        .filter((b: any) => b.x < 0 || b.y < 0 || b.x + b.width > stage.width() || b.y + b.height > stage.height()).length;
+    });
+    expect(outside).toBe(0);
+  });
+
   test('the surface, backdrop and hit-testing follow the canvas theme, the basemap and the tool', async ({ page }) => {
     await openEditor(page);
     const surface = page.locator('.plexo-canvas-surface');

@@ -443,6 +443,34 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a window too short for the canvas’s least size (320 px) still shows the map and the network, the stations on their positions', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    for (const height of [360, 300]) {
+      await page.setViewportSize({ width: 1280, height });
+      await expect.poll(() => page.evaluate(() => (document.querySelector('.plexo-canvas-surface') as HTMLElement).clientHeight)).toBeLessThan(320);
+      await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 5_000 });
+      expect(await page.locator('.plexo-canvas-loading').count()).toBe(0);
+      await expectStationsOnTheirPositions(page);
+    }
+    // The map still follows the user's moves there.
+    const { layer } = await drawnStations(page);
+    await page.mouse.move(layer.left + 500, layer.top + 150);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM + 0.35, 5);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 5_000 });
+    await expectStationsOnTheirPositions(page);
+    await page.context().close();
+  });
+
+  test('a draft whose stored map centre lies off the world (a longitude of 1e20) opens on the default view, the stations on their positions', async ({ browser }) => {
+    const far = { ...GEO_DRAFT, mapSettings: { baseMap: { mode: 'amap', amap: { center: [1e20, 0], zoom: ZOOM, style: 'normal', coordSystem: 'wgs84' } } } };
+    const page = await openGeoWorkbench(browser, far);
+    const { center } = (await latest(page)).mapSettings.baseMap.amap;
+    expect(center).toEqual([116.391276, 39.907335]);
+    await expectStationsOnTheirPositions(page);
+    await page.context().close();
+  });
+
   test('keeps stations on their positions while the map pans and zooms, and stores the map view without an undo step', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     const before = await drawnStations(page);

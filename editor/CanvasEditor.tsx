@@ -120,7 +120,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
     () =>
       endingEachEvent(
         {
-          ...editor.stageInput,
+          onMouseDown: editor.stageInput.onMouseDown,
+          onMouseMove: editor.stageInput.onMouseMove,
+          onMouseUp: editor.stageInput.onMouseUp,
+          onContextMenu: editor.stageInput.onContextMenu,
+          onWheel: editor.stageInput.onWheel,
           onTouchStart: editor.touch.onTouchStart,
           onTouchMove: editor.touch.onTouchMove,
           onTouchEnd: editor.touch.onTouchEnd,

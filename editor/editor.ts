@@ -374,6 +374,8 @@ export interface StageInputHandlers {
   onMouseUp: (event: Konva.KonvaEventObject<MouseEvent>) => void;
   onContextMenu: (event: Konva.KonvaEventObject<PointerEvent>) => void;
   onWheel: (event: Konva.KonvaEventObject<WheelEvent>) => void;
+  /** A page hidden or shown again: a mouse pan under way is over (its release may never come). */
+  dropPan: () => void;
 }
 
 export interface TouchInput {

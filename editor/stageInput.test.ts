@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Line, Point, Station } from '../document/types';
 import { createEditorTestkit, type EditorTestkit, type TestkitOptions } from './editorTestkit';
 import type { SelectionBox } from './editorTypes';
-import { isClickRelease, wheelMapZoom, wheelZoomScale, zoomAboutPointer } from './stageInput';
+import { dropUnfinishedGestures, isClickRelease, wheelMapZoom, wheelZoomScale, zoomAboutPointer } from './stageInput';
 
 describe('wheel zoom ladder', () => {
   it.each([
@@ -176,6 +176,26 @@ describe('stage mouse input', () => {
         expect(t.graph().stations).toEqual([]);
       });
     });
+  });
+
+  // The release of a pan can land while the page is hidden (another tab, the
+  // taskbar): the page never sees it. What comes back is a bare pointer.
+  it.each([
+    ['the pan tool', 'pan', 0],
+    ['the middle button', 'draw', 1],
+  ] as const)('a pan with %s under way when the page is hidden is over: the bare pointer moves nothing and the next click is a click', (_name, tool, button) => {
+    const t = setup({ state: { activeTool: tool } });
+    t.pointerDown({ x: 100, y: 100 }, { button });
+    t.pointerMove({ x: 130, y: 85 });
+    t.act(() => dropUnfinishedGestures(t.editor));
+    t.editor.view.applyCommittedView();
+    expect(t.state()).toMatchObject({ isPanning: false, isViewInteracting: false, committedView: { scale: 1, position: { x: 0, y: 0 } } });
+    t.pointerMove({ x: 200, y: 200 });
+    t.pointerMove({ x: 260, y: 230 });
+    expect([t.stage!.x(), t.stage!.y()]).toEqual([0, 0]);
+    t.setState({ activeTool: 'draw' });
+    t.click({ x: 300, y: 300 });
+    expect(t.graph().stations.map((s) => [s.x, s.y])).toEqual([[300, 300]]);
   });
 
   it('the select tool draws a box; a box larger than 4 selects, a smaller one falls through to a click', () => {

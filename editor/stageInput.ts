@@ -115,6 +115,17 @@ export function runStageClick(
   editor.tool().onBlankClick(editor, { world, screen: pointer, shiftKey: modifiers.shiftKey, altKey: modifiers.altKey });
 }
 
+/**
+ * The page was hidden or shown again: a gesture still under way is dropped,
+ * and with no gesture running the stage goes back to the committed view.
+ */
+export function dropUnfinishedGestures(editor: Editor): void {
+  editor.touch.dropGesture();
+  editor.stageInput.dropPan();
+  editor.store.setState({ isPanning: false, isViewInteracting: false });
+  editor.view.leaveFastScene();
+}
+
 /** Mouse, wheel and context-menu input of the stage. */
 export function createStageInputHandlers(editor: Editor): StageInputHandlers {
   const { store } = editor;
@@ -269,6 +280,15 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       stage.position(position);
       if (!editor.view.isFastSceneActive()) editor.view.rescaleZoomSizedNodes(next);
       stage.batchDraw();
+    },
+
+    dropPan: () => {
+      // Left on, the pan would follow the bare pointer once the page is back,
+      // and the next left click would count as the pan's release.
+      records.isPanning = false;
+      records.buttonPan = false;
+      records.panLastPointer = null;
+      records.mouseDownPoint = null;
     },
 
     onContextMenu: (event) => {

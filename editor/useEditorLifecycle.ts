@@ -27,6 +27,7 @@ import type { CanvasEditorProps, ViewGestureControls } from './editorTypes';
 import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
 import { repaintStage } from './stageRepaint';
+import { dropUnfinishedGestures } from './stageInput';
 import { changeWithoutDraw } from './scene/partialRedraw';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { MOUNT_FIT_MAX_SCALE } from './viewOperations';
@@ -290,9 +291,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   useEffect(() => {
     let cancelRepaint: (() => void) | null = null;
     const pass = (paint: boolean) => {
-      editor.touch.dropGesture();
-      store.setState({ isPanning: false, isViewInteracting: false });
-      view.leaveFastScene();
+      dropUnfinishedGestures(editor);
       cancelRepaint?.();
       cancelRepaint = null;
       if (paint) cancelRepaint = repaintStage(nodes.stage.current);
@@ -324,8 +323,11 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     if (!fitPending.current || isDocumentLoading) return;
     const size = s.stageSize;
     if (!(size.width > 0 && size.height > 0)) return;
+    // The size observation has caught up once the stage has the width this
+    // container gives it: never below the stage's least width, so a narrower
+    // container (a gallery card on a small phone) is no reason to wait for good.
     const clientWidth = nodes.container.current?.clientWidth ?? 0;
-    if (clientWidth !== 0 && Math.abs(size.width - clientWidth) >= 2) return;
+    if (clientWidth !== 0 && Math.abs(size.width - stageSizeFromContainer(clientWidth, 0).width) >= 2) return;
     fitPending.current = false;
     lastFittedKey.current = documentKey;
     if (isAmapMode) return;
