@@ -400,6 +400,29 @@ describe('the settings dialog', () => {
     await menuItem(page, '设置');
     await expect.poll(() => dialog(page, '设置').locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).getAttribute('aria-selected')).toBe('true');
   });
+
+  test('a base-map choice refused offline leaves the capsule on the document\'s mode', async ({ page, context }) => {
+    await prepare(page);
+    await openWorkbenchHost(page, 3);
+    await context.setOffline(true);
+    await header(page).locator('.plexo-wb-offline-pill').waitFor();
+    await menuItem(page, '设置');
+    const settings = await settledPopup(page, dialog(page, '设置'));
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    const capsule = settings.getByRole('tablist', { name: '底图模式' });
+    await capsule.getByRole('tab', { name: '地理底图' }).click();
+    await toast(page, '在线地理底图需要联网加载瓦片').waitFor();
+    expect((await settingsOf(page)).baseMap.mode).toBe('plain');
+    // The sliding capsule rests behind "纯画布" again, not behind the refused option.
+    const plain = (await capsule.getByRole('tab', { name: '纯画布' }).boundingBox())!;
+    await expect
+      .poll(async () => {
+        const box = (await capsule.locator('.plexo-elastic-tabs__capsule').boundingBox())!;
+        return Math.abs(box.x + box.width / 2 - (plain.x + plain.width / 2));
+      })
+      .toBeLessThan(4);
+    expect(await capsule.getByRole('tab', { selected: true }).textContent()).toBe('纯画布');
+  });
 });
 
 describe('the profile dialog against the service', () => {

@@ -100,3 +100,58 @@ describe('start of the workbench page', () => {
     expect(await missing.json()).toEqual({ message: 'Not found', code: 'NOT_FOUND' });
   });
 });
+
+describe('a part of the page whose code cannot be fetched (offline, or a page of an older build)', () => {
+  const header = (page: Page) => page.locator('header.plexo-wb-header');
+
+  /** The guest workbench with the code of one lazily loaded part refused by the network. */
+  async function openWithRefusedChunk(page: Page, chunk: string, errors: string[]): Promise<void> {
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+    await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => route.abort('internetdisconnected'));
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  }
+
+  const dialogs: Array<[chunk: string, menuItem: string]> = [
+    ['AboutModal', '关于我们'],
+    ['DemoAnimationModal', '观看动态示例'],
+  ];
+  for (const [chunk, menuItem] of dialogs) {
+    test(`"${menuItem}" stays absent and the workbench keeps working`, async ({ page }) => {
+      const errors: string[] = [];
+      await openWithRefusedChunk(page, chunk, errors);
+      await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+      await header(page).locator('.plexo-wb-user-chip').click();
+      await page.getByRole('menuitem', { name: menuItem }).click();
+      // The failed fetch has been met: the dialog did not come.
+      await page.waitForTimeout(500);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      // The page is still drawn and still answers: the settings open from the same menu.
+      expect(await page.locator('.plexo-app[data-screen="workbench"]').count()).toBe(1);
+      expect(await stageTexts(page)).toContain('城市中心');
+      await header(page).locator('.plexo-wb-user-chip').click();
+      await page.getByRole('menuitem', { name: '设置' }).click();
+      await page.getByRole('dialog', { name: '设置' }).waitFor();
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('the canvas says it could not be loaded; header and line list stay usable', async ({ page }) => {
+    const errors: string[] = [];
+    await openWithRefusedChunk(page, 'CanvasEditor', errors);
+    await page.locator('.plexo-wb-canvas [role="status"]', { hasText: '线网画布加载失败' }).waitFor();
+    expect(await header(page).getByRole('button', { name: '保存' }).isVisible()).toBe(true);
+    expect(await page.getByRole('complementary', { name: '线路列表' }).getByText('1号线').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test('the gallery says it could not be loaded instead of a blank page', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.route(/\/assets\/GalleryPage-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto('/gallery');
+    await page.locator('.plexo-app[data-screen="gallery"] [role="status"]', { hasText: '作品广场加载失败' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});

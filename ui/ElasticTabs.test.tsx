@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { ElasticTabs, type ElasticTabOption } from './ElasticTabs';
@@ -282,5 +282,72 @@ describe('ElasticTabs pointer gestures', () => {
     layOut(screen.getByRole('tablist'));
     press(tabs()[1], centre(1));
     expect(outer).not.toHaveBeenCalled();
+  });
+});
+
+describe('ElasticTabs capsule after a choice', () => {
+  // Reduced motion: the capsule lands at once, so its place can be read right away.
+  beforeEach(() => {
+    Object.defineProperty(window, 'matchMedia', {
+      configurable: true,
+      value: (query: string) => ({ matches: true, media: query, addEventListener: () => undefined, removeEventListener: () => undefined }),
+    });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'matchMedia');
+  });
+
+  const capsuleX = (root: HTMLElement) => /translateX\(([-\d.]+)px\)/.exec(root.querySelector<HTMLElement>('.plexo-elastic-tabs__capsule')!.style.transform)?.[1];
+
+  /** The capsule's place when it rests on option `index`. */
+  function restingX(index: number): string | undefined {
+    const view = render(<ElasticTabs options={OPTIONS} value={OPTIONS[index].value} onChange={() => undefined} />);
+    const root = view.container.querySelector<HTMLElement>('.plexo-elastic-tabs')!;
+    layOut(root);
+    press(tabs()[index], centre(index));
+    fireEvent.pointerUp(root, { clientX: centre(index), pointerId: 1 });
+    const x = capsuleX(root);
+    view.unmount();
+    return x;
+  }
+
+  it.each([
+    // The caller turns the choice down (a switch refused offline): the capsule goes back.
+    ['refuses', (_value: string, _set: (value: string) => void) => undefined, 0],
+    ['takes it at once', (value: string, set: (value: string) => void) => set(value), 1],
+  ])('a tap on another option when the caller %s', (_name, decide, shownIndex) => {
+    const expected = restingX(shownIndex);
+    function Host() {
+      const [value, setValue] = useState('a');
+      return <ElasticTabs options={OPTIONS} value={value} onChange={(next) => decide(next, setValue)} />;
+    }
+    render(<Host />);
+    const root = screen.getByRole('tablist');
+    layOut(root);
+    press(tabs()[1], centre(1));
+    act(() => {
+      fireEvent.pointerUp(root, { clientX: centre(1), pointerId: 1 });
+    });
+    expect(tabs().find((b) => b.getAttribute('aria-selected') === 'true')?.textContent).toBe(OPTIONS[shownIndex].label);
+    expect(capsuleX(root)).toBe(expected);
+  });
+
+  it('a choice the caller takes later (after a question) moves the capsule only then', () => {
+    let accept: (() => void) | null = null;
+    function Host() {
+      const [value, setValue] = useState('a');
+      return <ElasticTabs options={OPTIONS} value={value} onChange={(next) => (accept = () => setValue(next))} />;
+    }
+    const [atA, atD] = [restingX(0), restingX(3)];
+    render(<Host />);
+    const root = screen.getByRole('tablist');
+    layOut(root);
+    press(tabs()[3], centre(3));
+    act(() => {
+      fireEvent.pointerUp(root, { clientX: centre(3), pointerId: 1 });
+    });
+    expect(capsuleX(root)).toBe(atA);
+    act(() => accept?.());
+    expect(capsuleX(root)).toBe(atD);
   });
 });

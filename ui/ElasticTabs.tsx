@@ -85,6 +85,18 @@ export function ElasticTabs<V = string>({
 
   const controllerRef = useRef<TabsController | null>(null);
 
+  // The capsule runs ahead to a tapped or dragged-to option, but the caller
+  // may turn the choice down (a switch refused offline) or make it later
+  // (after a question). Once the caller's answer to the choice has rendered,
+  // a value that did not move sends the capsule back to it; a later change of
+  // the value brings it over then.
+  const [choiceSeq, setChoiceSeq] = useState(0);
+  const choiceMadeRef = useRef(false);
+  const settleChoice = () => {
+    choiceMadeRef.current = true;
+    setChoiceSeq((seq) => seq + 1);
+  };
+
   // The whole view state is rebuilt whenever the number of options changes.
   useLayoutEffect(() => {
     const mounted = rootRef.current;
@@ -209,7 +221,10 @@ export function ElasticTabs<V = string>({
           motion.target = index;
           kick();
           paint();
-          if (index !== selected) onChangeRef.current(option.value);
+          if (index !== selected) {
+            onChangeRef.current(option.value);
+            settleChoice();
+          }
         } else {
           motion.target = selected;
           kick();
@@ -286,6 +301,13 @@ export function ElasticTabs<V = string>({
     lastSelectedRef.current = selectedIndex;
     controllerRef.current?.followSelection();
   }, [selectedIndex]);
+
+  useLayoutEffect(() => {
+    if (!choiceMadeRef.current) return;
+    choiceMadeRef.current = false;
+    const controller = controllerRef.current;
+    if (controller && !controller.isDragging()) controller.followSelection();
+  }, [choiceSeq]);
 
   // A replaced list of as many options may have other widths.
   const lastOptionsRef = useRef(options);

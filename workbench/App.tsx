@@ -48,7 +48,8 @@ import { applyGuestDraft, startGuestPreview } from './guestStart';
 import { assistantButtonAction, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
-import { LazyGalleryPage, lazyLoadingText } from './lazyParts';
+import { LazyGalleryPage, lazyLoadFailedText, lazyLoadingText } from './lazyParts';
+import { PartBoundary } from '../ui/PartBoundary';
 import {
   readHideWaypoints,
   readInterfaceTheme,
@@ -795,17 +796,19 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   let content;
   if (screen === 'gallery') {
     content = (
-      <Suspense fallback={<div className="plexo-app-status" role="status">{lazyLoadingText('GalleryPage', language)}</div>}>
-        <LazyGalleryPage
-          path={path}
-          user={user}
-          language={language}
-          onNavigate={navigate}
-          onEditor={onEditor}
-          onAuthenticated={onAuthenticated}
-          onCopy={flows.onCopy}
-        />
-      </Suspense>
+      <PartBoundary fallback={<div className="plexo-app-status" role="status">{lazyLoadFailedText('GalleryPage', language)}</div>}>
+        <Suspense fallback={<div className="plexo-app-status" role="status">{lazyLoadingText('GalleryPage', language)}</div>}>
+          <LazyGalleryPage
+            path={path}
+            user={user}
+            language={language}
+            onNavigate={navigate}
+            onEditor={onEditor}
+            onAuthenticated={onAuthenticated}
+            onCopy={flows.onCopy}
+          />
+        </Suspense>
+      </PartBoundary>
     );
   } else if (screen === 'workbench') {
     content = (
@@ -865,17 +868,19 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         {exports.dialogs}
         {screen === 'workbench' && geoDialogs.dialogs}
         {screen === 'workbench' && lightCityPickerMounted ? (
-          <Suspense fallback={null}>
-            <LazyLightCityPickerModal
-              open={lightCityPickerOpen}
-              initialArchetype={state.mapSettings.baseMap.lightCity?.archetype ?? 'london'}
-              initialSeed={state.mapSettings.baseMap.lightCity?.seed}
-              isDark={effectiveTheme === 'dark' || state.mapSettings.canvasTheme === 'dark'}
-              language={language}
-              onCancel={() => setLightCityPickerOpen(false)}
-              onConfirm={(archetype, seed, isCustom) => void basemaps.applyLightCityTemplate(archetype, seed, isCustom)}
-            />
-          </Suspense>
+          <PartBoundary fallback={null}>
+            <Suspense fallback={null}>
+              <LazyLightCityPickerModal
+                open={lightCityPickerOpen}
+                initialArchetype={state.mapSettings.baseMap.lightCity?.archetype ?? 'london'}
+                initialSeed={state.mapSettings.baseMap.lightCity?.seed}
+                isDark={effectiveTheme === 'dark' || state.mapSettings.canvasTheme === 'dark'}
+                language={language}
+                onCancel={() => setLightCityPickerOpen(false)}
+                onConfirm={(archetype, seed, isCustom) => void basemaps.applyLightCityTemplate(archetype, seed, isCustom)}
+              />
+            </Suspense>
+          </PartBoundary>
         ) : null}
         {screen === 'workbench' && (
           <DraftConflictDialog
@@ -999,36 +1004,42 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               }}
             />
             {publishMounted ? (
-              <Suspense fallback={null}>
-                <LazyPublishWorkDialog
-                  source={publishSource}
-                  user={user}
-                  language={language}
-                  onClose={() => setPublishSource(null)}
-                  onDone={refreshGalleryWorks}
-                />
-              </Suspense>
+              <PartBoundary fallback={null}>
+                <Suspense fallback={null}>
+                  <LazyPublishWorkDialog
+                    source={publishSource}
+                    user={user}
+                    language={language}
+                    onClose={() => setPublishSource(null)}
+                    onDone={refreshGalleryWorks}
+                  />
+                </Suspense>
+              </PartBoundary>
             ) : null}
             {aboutMounted ? (
-              <Suspense fallback={null}>
-                <LazyAboutModal
-                  open={aboutOpen}
-                  language={language}
-                  client={{ androidVersion: androidClientVersion(), desktopVersion: desktopClientVersion() }}
-                  onClose={() => setAboutOpen(false)}
-                  onOpenProfile={() => {
-                    setAboutOpen(false);
-                    // A guest is asked to sign in first; the profile opens after it.
-                    if (store.getLatest().user) setProfileOpen(true);
-                    else requireAuth('profile');
-                  }}
-                />
-              </Suspense>
+              <PartBoundary fallback={null}>
+                <Suspense fallback={null}>
+                  <LazyAboutModal
+                    open={aboutOpen}
+                    language={language}
+                    client={{ androidVersion: androidClientVersion(), desktopVersion: desktopClientVersion() }}
+                    onClose={() => setAboutOpen(false)}
+                    onOpenProfile={() => {
+                      setAboutOpen(false);
+                      // A guest is asked to sign in first; the profile opens after it.
+                      if (store.getLatest().user) setProfileOpen(true);
+                      else requireAuth('profile');
+                    }}
+                  />
+                </Suspense>
+              </PartBoundary>
             ) : null}
             {demoMounted ? (
-              <Suspense fallback={null}>
-                <LazyDemoAnimationModal open={demoOpen} onClose={() => setDemoOpen(false)} />
-              </Suspense>
+              <PartBoundary fallback={null}>
+                <Suspense fallback={null}>
+                  <LazyDemoAnimationModal open={demoOpen} onClose={() => setDemoOpen(false)} />
+                </Suspense>
+              </PartBoundary>
             ) : null}
             <CloudConflictModal
               open={cloudState.cloudConflict !== null}

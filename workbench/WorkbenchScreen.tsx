@@ -13,7 +13,8 @@ import { deriveDocumentKey, deriveMapDisplayName, restorableViewport, withViewLa
 import type { DocumentStore, WorkbenchPublishedState } from './documentStore';
 import { getAppStrings } from './appStrings';
 import { hasServicePatterns } from './headerModel';
-import { LAZY_COMPONENTS, LazyCanvasEditor, lazyLoadingText } from './lazyParts';
+import { LAZY_COMPONENTS, LazyCanvasEditor, lazyLoadFailedText, lazyLoadingText } from './lazyParts';
+import { PartBoundary } from '../ui/PartBoundary';
 import { LineWorkbenchSidebar } from './LineWorkbenchSidebar';
 import type { Language } from './preferences';
 import { RemoteSyncBanner } from './RemoteSyncBanner';
@@ -242,54 +243,56 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
               {waitingForDraft ? (
                 <StatusLine text={texts.openingDraft} />
               ) : (
-                <Suspense fallback={<StatusLine text={canvasLoadingText} />}>
-                  <LazyCanvasEditor
-                    {...store.canvas}
-                    lines={state.lines}
-                    stations={state.stations}
-                    sections={state.sections}
-                    mapSettings={state.mapSettings}
-                    currentLineId={state.currentLineId}
-                    language={language}
-                    readOnly={pro}
-                    onReadOnlyStationClick={bridge?.onReadOnlyStationClick}
-                    onReadOnlySectionClick={bridge?.onReadOnlySectionClick}
-                    onReadOnlyStageClick={bridge?.onReadOnlyStageClick}
-                    renderStageOverlay={bridge?.renderStageOverlay}
-                    documentKey={documentKey}
-                    isDocumentLoading={state.isDocumentLoading}
-                    initialViewport={storedView}
-                    fitOnMount={!storedView}
-                    onViewportChange={onViewportChange}
-                    isGuest={user === null && !props.authBooting}
-                    externalOpenTerrainSculptSeq={props.externalOpenTerrainSculptSeq ?? 0}
-                    viewCommand={viewCommand}
-                    mobileViewControlsHost={mobileViewControlsHost}
-                    onRequireAuth={props.onRequireAuth}
-                    onTranslateStationName={props.onTranslateStationName}
-                    onCreateLine={() => {
-                      closeDrawer();
-                      setCreateLineRequest((count) => count + 1);
-                    }}
-                    // Offered only once the App can switch basemaps: the canvas shows no button that does nothing.
-                    onStartWithLightCity={
-                      props.onStartWithLightCity
-                        ? () => {
-                            closeDrawer();
-                            props.onStartWithLightCity?.();
-                          }
-                        : undefined
-                    }
-                    onStartWithAmap={
-                      props.onStartWithAmap
-                        ? () => {
-                            closeDrawer();
-                            props.onStartWithAmap?.();
-                          }
-                        : undefined
-                    }
-                  />
-                </Suspense>
+                <PartBoundary fallback={<StatusLine text={lazyLoadFailedText('CanvasEditor', language) ?? canvasLoadingText} />}>
+                  <Suspense fallback={<StatusLine text={canvasLoadingText} />}>
+                    <LazyCanvasEditor
+                      {...store.canvas}
+                      lines={state.lines}
+                      stations={state.stations}
+                      sections={state.sections}
+                      mapSettings={state.mapSettings}
+                      currentLineId={state.currentLineId}
+                      language={language}
+                      readOnly={pro}
+                      onReadOnlyStationClick={bridge?.onReadOnlyStationClick}
+                      onReadOnlySectionClick={bridge?.onReadOnlySectionClick}
+                      onReadOnlyStageClick={bridge?.onReadOnlyStageClick}
+                      renderStageOverlay={bridge?.renderStageOverlay}
+                      documentKey={documentKey}
+                      isDocumentLoading={state.isDocumentLoading}
+                      initialViewport={storedView}
+                      fitOnMount={!storedView}
+                      onViewportChange={onViewportChange}
+                      isGuest={user === null && !props.authBooting}
+                      externalOpenTerrainSculptSeq={props.externalOpenTerrainSculptSeq ?? 0}
+                      viewCommand={viewCommand}
+                      mobileViewControlsHost={mobileViewControlsHost}
+                      onRequireAuth={props.onRequireAuth}
+                      onTranslateStationName={props.onTranslateStationName}
+                      onCreateLine={() => {
+                        closeDrawer();
+                        setCreateLineRequest((count) => count + 1);
+                      }}
+                      // Offered only once the App can switch basemaps: the canvas shows no button that does nothing.
+                      onStartWithLightCity={
+                        props.onStartWithLightCity
+                          ? () => {
+                              closeDrawer();
+                              props.onStartWithLightCity?.();
+                            }
+                          : undefined
+                      }
+                      onStartWithAmap={
+                        props.onStartWithAmap
+                          ? () => {
+                              closeDrawer();
+                              props.onStartWithAmap?.();
+                            }
+                          : undefined
+                      }
+                    />
+                  </Suspense>
+                </PartBoundary>
               )}
             </div>
             {pro ? (

@@ -15,6 +15,7 @@ import type { AmapStyle, MapSettings } from '../document/types';
 import type { Notice } from '../ui/notice';
 import { BasemapStylePicker as BasemapStylePickerView } from './BasemapStylePicker';
 import { quietWhileClosed } from '../ui/closedDialog';
+import { PartBoundary } from '../ui/PartBoundary';
 import type { DocumentStore } from './documentStore';
 import { LAZY_COMPONENTS, LazyAmapSettingsDialog, useStickyMount } from './lazyParts';
 import { readAmapStyle, writeAmapStyle, type Language } from './preferences';
@@ -118,15 +119,17 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
         onConfirm={applyAmapStyleChoice}
       />
       {LAZY_COMPONENTS.AmapSettingsDialog.available && amapSettingsMounted ? (
-        <Suspense fallback={null}>
-          <LazyAmapSettingsDialog
-            open={amapSettingsOpen}
-            language={language}
-            onClose={() => setAmapSettingsOpen(false)}
-            isCurrentlyGeoMode={state.mapSettings.baseMap.mode === 'amap'}
-            onActivateGeoMode={onActivateGeoMode}
-          />
-        </Suspense>
+        <PartBoundary fallback={null}>
+          <Suspense fallback={null}>
+            <LazyAmapSettingsDialog
+              open={amapSettingsOpen}
+              language={language}
+              onClose={() => setAmapSettingsOpen(false)}
+              isCurrentlyGeoMode={state.mapSettings.baseMap.mode === 'amap'}
+              onActivateGeoMode={onActivateGeoMode}
+            />
+          </Suspense>
+        </PartBoundary>
       ) : null}
     </>
   );

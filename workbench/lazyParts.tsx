@@ -11,6 +11,7 @@ import type { AmapSettingsDialogProps } from './AmapSettingsDialog';
 import type { DemoAnimationModalProps } from './DemoAnimationModal';
 import type { LightCityPickerModalProps } from './LightCityPickerModal';
 import type { Language } from './preferences';
+import { loadPart } from '../ui/PartBoundary';
 
 export type LazyPartName =
   | 'ProOpsWorkspace'
@@ -52,39 +53,57 @@ export const LAZY_COMPONENTS: Readonly<Record<LazyPartName, Readonly<LazyPartEnt
   AboutModal: { loadingText: null, sticky: true, available: true },
 });
 
+/**
+ * Shown in place of a screen part whose code could not be fetched (offline,
+ * or the page belongs to an older build); the dialogs then simply stay absent.
+ */
+const LOAD_FAILED_TEXTS: Partial<Record<LazyPartName, Readonly<Record<Language, string>>>> = Object.freeze({
+  ProOpsWorkspace: both('专业运营工作台加载失败，请检查网络连接后刷新页面', 'Could not load the Pro Ops workspace. Check the connection and reload the page.'),
+  CanvasEditor: both('线网画布加载失败，请检查网络连接后刷新页面', 'Could not load the canvas. Check the connection and reload the page.'),
+  GalleryPage: both('作品广场加载失败，请检查网络连接后刷新页面', 'Could not load the Gallery. Check the connection and reload the page.'),
+});
+
+export function lazyLoadFailedText(name: LazyPartName, language: string): string | null {
+  const text = LOAD_FAILED_TEXTS[name];
+  if (!text) return null;
+  return language === 'en-US' ? text['en-US'] : text['zh-CN'];
+}
+
 export function lazyLoadingText(name: LazyPartName, language: string): string | null {
   const text = LAZY_COMPONENTS[name].loadingText;
   if (!text) return null;
   return language === 'en-US' ? text['en-US'] : text['zh-CN'];
 }
 
-// Each import starts the first time React draws the part and is shared afterwards.
-export const LazyCanvasEditor: LazyExoticComponent<ComponentType<CanvasEditorProps>> = lazy(() =>
-  import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor })),
+// Each import starts the first time React draws the part and is shared
+// afterwards; a failed one is marked, so that the part's boundary can leave
+// that part out and keep the page.
+export const LazyCanvasEditor: LazyExoticComponent<ComponentType<CanvasEditorProps>> = lazy(
+  loadPart(() => import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor }))),
 );
 
-export const LazyGalleryPage: LazyExoticComponent<ComponentType<GalleryPageProps>> = lazy(() =>
-  import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage })),
+export const LazyGalleryPage: LazyExoticComponent<ComponentType<GalleryPageProps>> = lazy(
+  loadPart(() => import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage }))),
 );
 
-export const LazyPublishWorkDialog: LazyExoticComponent<ComponentType<PublishWorkDialogProps>> = lazy(() =>
-  import('../cloud/PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog })),
+export const LazyPublishWorkDialog: LazyExoticComponent<ComponentType<PublishWorkDialogProps>> = lazy(
+  loadPart(() => import('../cloud/PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog }))),
 );
 
-export const LazyDemoAnimationModal: LazyExoticComponent<ComponentType<DemoAnimationModalProps>> = lazy(() =>
-  import('./DemoAnimationModal').then((module) => ({ default: module.DemoAnimationModal })),
+export const LazyDemoAnimationModal: LazyExoticComponent<ComponentType<DemoAnimationModalProps>> = lazy(
+  loadPart(() => import('./DemoAnimationModal').then((module) => ({ default: module.DemoAnimationModal }))),
 );
 
-export const LazyAboutModal: LazyExoticComponent<ComponentType<AboutModalProps>> = lazy(() =>
-  import('./AboutModal').then((module) => ({ default: module.AboutModal })),
+export const LazyAboutModal: LazyExoticComponent<ComponentType<AboutModalProps>> = lazy(
+  loadPart(() => import('./AboutModal').then((module) => ({ default: module.AboutModal }))),
 );
 
-export const LazyAmapSettingsDialog: LazyExoticComponent<ComponentType<AmapSettingsDialogProps>> = lazy(() =>
-  import('./AmapSettingsDialog').then((module) => ({ default: module.AmapSettingsDialog })),
+export const LazyAmapSettingsDialog: LazyExoticComponent<ComponentType<AmapSettingsDialogProps>> = lazy(
+  loadPart(() => import('./AmapSettingsDialog').then((module) => ({ default: module.AmapSettingsDialog }))),
 );
 
-export const LazyLightCityPickerModal: LazyExoticComponent<ComponentType<LightCityPickerModalProps>> = lazy(() =>
-  import('./LightCityPickerModal').then((module) => ({ default: module.LightCityPickerModal })),
+export const LazyLightCityPickerModal: LazyExoticComponent<ComponentType<LightCityPickerModalProps>> = lazy(
+  loadPart(() => import('./LightCityPickerModal').then((module) => ({ default: module.LightCityPickerModal }))),
 );
 
 /** True from the first time `flag` was true. */

@@ -27,6 +27,7 @@ import { exportSvg } from '../export/svgExport';
 import { createVideoExportController, type VideoExportController, type VideoExportState } from '../export/videoExport';
 import { VideoExportProgressModal as VideoExportProgressView, VideoExportResultModal as VideoExportResultView } from '../export/VideoExportDialogs';
 import { quietWhileClosed } from '../ui/closedDialog';
+import { loadPart, PartBoundary } from '../ui/PartBoundary';
 
 export interface WorkbenchExportsOptions {
   store: DocumentStore<SessionUser>;
@@ -126,7 +127,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   const loadSvgWriter = useMemo(() => (loaders.loadSvgWriter ? loadOnce(loaders.loadSvgWriter) : null), [loaders.loadSvgWriter]);
   const loadVideoWriter = useMemo(() => (loaders.loadVideoWriter ? loadOnce(loaders.loadVideoWriter) : null), [loaders.loadVideoWriter]);
   const LazyVideoModal = useMemo<ComponentType<VideoExportModalProps> | null>(
-    () => (loaders.loadVideoExportModal ? lazy(loaders.loadVideoExportModal) : null),
+    () => (loaders.loadVideoExportModal ? lazy(loadPart(loaders.loadVideoExportModal)) : null),
     [loaders.loadVideoExportModal],
   );
 
@@ -233,27 +234,29 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   const dialogs = (
     <>
       {LazyVideoModal && videoModalMounted ? (
-        <Suspense fallback={null}>
-          <LazyVideoModal
-            key={videoKey}
-            open={videoModalOpen}
-            lines={state.lines}
-            stations={state.stations}
-            sections={state.sections}
-            settings={state.mapSettings}
-            metersPerUnit={state.proOps?.scaleConfig.metersPerUnit}
-            sectionMeters={store.getSectionMeters()}
-            defaultTitle={defaultTitle}
-            config={state.mapSettings.videoExport}
-            language={options.language}
-            onChange={onVideoConfigChange}
-            onCancel={() => setVideoModalOpen(false)}
-            onConfirm={(config) => void controller.run(config)}
-            requiresLogin={state.user === null && !isDesktopClient()}
-            maxResolution="1080p"
-            maxFps={60}
-          />
-        </Suspense>
+        <PartBoundary fallback={null}>
+          <Suspense fallback={null}>
+            <LazyVideoModal
+              key={videoKey}
+              open={videoModalOpen}
+              lines={state.lines}
+              stations={state.stations}
+              sections={state.sections}
+              settings={state.mapSettings}
+              metersPerUnit={state.proOps?.scaleConfig.metersPerUnit}
+              sectionMeters={store.getSectionMeters()}
+              defaultTitle={defaultTitle}
+              config={state.mapSettings.videoExport}
+              language={options.language}
+              onChange={onVideoConfigChange}
+              onCancel={() => setVideoModalOpen(false)}
+              onConfirm={(config) => void controller.run(config)}
+              requiresLogin={state.user === null && !isDesktopClient()}
+              maxResolution="1080p"
+              maxFps={60}
+            />
+          </Suspense>
+        </PartBoundary>
       ) : null}
       <VideoExportProgressModal open={videoState.exporting} progress={videoState.progress} onCancel={controller.cancel} />
       <VideoExportResultModal
