@@ -4,6 +4,7 @@ import type { EditableDocument, EditOptions } from '../document/edits';
 import { createDefaultProOps, type ProOps } from '../document/proOps';
 import { normalizeProOps } from '../document/proOpsNormalize';
 import type { Station } from '../document/types';
+import { seededRandom } from '../document/seededRandom.testkit';
 import type { UndoRule } from '../document/edits';
 import {
   addStationEdit,
@@ -1282,17 +1283,6 @@ describe('ids such as "__proto__" and "constructor"', () => {
 });
 
 describe('saves against edits, in any order', () => {
-  /** A small, seeded generator: the same seed gives the same sequence on every machine. */
-  function seeded(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const contentOf = (doc: { lines: unknown; stations: unknown; sections: unknown; mapSettings: unknown }) =>
     JSON.stringify([doc.lines, doc.stations, doc.sections, doc.mapSettings]);
 
@@ -1302,7 +1292,7 @@ describe('saves against edits, in any order', () => {
   // random: whenever the document shows clean, it is what the last landed save holds.
   it('a document that shows clean holds what the last save wrote', () => {
     for (let seed = 1; seed <= 2_000; seed += 1) {
-      const random = seeded(seed);
+      const random = seededRandom(seed);
       const h = createHarness();
       loadDocument(h);
       let saved = contentOf(h.store.getLatest());

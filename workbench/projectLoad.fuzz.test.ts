@@ -12,21 +12,11 @@ import {
   serializeProjectFile,
 } from '../document/projectFile';
 import { sampleGraph, sampleMapSettings } from '../document/sampleNetwork.testkit';
+import { seededRandom } from '../document/seededRandom.testkit';
 import { readProjectDocument, type OpenedProject } from './projectLoad';
 
 const READER_MESSAGES = new Set([PROJECT_ERROR_INVALID_JSON, PROJECT_ERROR_NOT_A_RECORD, PROJECT_ERROR_NO_NETWORK]);
 
-/** A small, fast, seeded generator (the same seed gives the same cases on every machine). */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Random = () => number;
 const pick = <T,>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
@@ -93,7 +83,7 @@ function setAt(root: unknown, path: Array<string | number>, value: unknown): unk
 
 /** One spoiled file from the seed: its text and what was done to it. */
 export function spoiledFile(seed: number): { text: string; how: string } {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const project = validProject();
   const kind = pick(random, ['truncate', 'junk', 'junk-many', 'duplicate-ids', 'dangling', 'proto-keys', 'wrapped', 'bytes']);
   switch (kind) {
