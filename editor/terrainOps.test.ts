@@ -182,6 +182,18 @@ describe('labels, selection, reroll and leaving', () => {
     expect(t.state()).toMatchObject({ terrainEditMode: true, terrainTool: 'river', selectedTerrainFeatureId: 'r1' });
   });
 
+  it('another document drops the shape in progress and the label box, so neither lands in that document; sculpting stays on', () => {
+    const t = sculpt({ terrainTool: 'river' });
+    t.click({ x: 100, y: 100 });
+    t.click({ x: 200, y: 150 });
+    t.act(() => t.editor.store.setState({ terrainLabelDraft: { x: 5, y: 5, text: '旧城' } }));
+    t.setProps({ documentKey: 'another-map' });
+    expect(t.state()).toMatchObject({ terrainEditMode: true, terrainTool: 'river', terrainDraftPoints: [], terrainLabelDraft: null, terrainSnap: null });
+    t.keyDown('Enter');
+    t.click({ x: 300, y: 300 });
+    expect(t.calls.filter((call) => call[0] === 'onEdit')).toEqual([]);
+  });
+
   it('a click with the shape tool on the empty stage clears the selection; Ctrl+S leaves the tool alone', () => {
     const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'r1' });
     t.keyDown('s', { ctrlKey: true });
