@@ -154,6 +154,18 @@ describe('labels, selection, reroll and leaving', () => {
     expect(steps(t)).toBe(1);
   });
 
+  it.each<[string, (t: ReturnType<typeof sculpt>) => void]>([
+    ['Delete', (t) => t.keyDown('Delete')],
+    ['Backspace', (t) => t.keyDown('Backspace')],
+    ['the bar`s delete button', (t) => t.act(() => EDITOR_COMMANDS.run('terrain-delete-feature', t.editor))],
+  ])('%s with a selection whose feature is gone (undone) takes no step, so the redo is kept', (_name, press) => {
+    // A zone just drawn stays selected; undoing it leaves the id behind.
+    const t = sculpt({ terrainTool: 'zone', selectedTerrainFeatureId: 'lc_undone' });
+    press(t);
+    expect(t.calls.filter((call) => call[0] === 'onEdit')).toEqual([]);
+    expect(t.state().selectedTerrainFeatureId).toBeNull();
+  });
+
   it('rerolling a "custom" city makes a "river" city with a six-digit seed and the old opacity and layers', () => {
     const t = sculpt({ selectedTerrainFeatureId: 'r1' }, layerWith([river], { archetype: 'custom' }));
     t.act(() => t.editor.store.setState({ terrainDraftPoints: [{ x: 1, y: 1 }] }));
