@@ -123,7 +123,7 @@ describe('row pointer drag', () => {
     expect(r.drag.current() === null).toBe(cancels);
   });
 
-  it.each<['element' | 'window', () => EventTarget]>([
+  it.each<['element' | 'window', () => Element]>([
     ['element', () => document.querySelector('button')!],
     ['window', () => document.body],
   ])('the Escape that cancels a drag (%s scope) is the drag`s: the page`s own Escape listeners, bound first, do not see it', (escapeScope, target) => {
