@@ -343,6 +343,44 @@ describe('the light city in the workbench', () => {
     await shoot(page, 'rerolled');
     expect(errors).toEqual([]);
   });
+  test('the sculpt bar from the keyboard: Enter on a focused Cancel or Ring is that button; Escape calls off a drag along the brushes and nothing else', async ({ page }) => {
+    const errors = await openEmptyWorkbench(page);
+    await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await picker.locator('[data-archetype="custom"]').click();
+    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    const bar = sculptBar(page);
+    const brushes = bar.getByRole('tablist', { name: '地形画笔切换' });
+    await brushes.getByRole('tab', { name: '干道' }).click();
+    const road: Array<[number, number]> = [[0.6, 0.25], [0.8, 0.3], [0.75, 0.55]];
+
+    for (const [fx, fy] of road) await clickStage(page, fx, fy);
+    await bar.getByRole('button', { name: '取消' }).focus();
+    await page.keyboard.press('Enter');
+    await bar.getByRole('button', { name: '取消' }).waitFor({ state: 'detached' });
+    expect((await city(page)).features).toEqual([]);
+
+    for (const [fx, fy] of road) await clickStage(page, fx, fy);
+    await bar.getByRole('button', { name: '成环' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(1);
+    expect((await city(page)).features[0]).toMatchObject({ type: 'road', closed: true });
+
+    // A drag along the brushes called off with Escape: the brush and sculpting stay.
+    for (const [fx, fy] of road.slice(0, 2)) await clickStage(page, fx, fy);
+    const zoneTab = (await brushes.getByRole('tab', { name: '片区' }).boundingBox())!;
+    await page.mouse.move(zoneTab.x + zoneTab.width / 2, zoneTab.y + zoneTab.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(zoneTab.x + zoneTab.width / 2 + 30, zoneTab.y + zoneTab.height / 2, { steps: 4 });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    await brushes.getByRole('tab', { name: '干道', selected: true }).waitFor();
+    // The two points of the road in progress are still there to finish.
+    await bar.getByRole('button', { name: '完成 (2)' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
   test('a network goes to the geographic basemap and back through the settings, drawn where it stood, one undo step each way', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -203,6 +203,13 @@ export function createEditorActions(editor: Editor): EditorActions {
       editor.feedback.hidePointerFeedback();
       setSelectedStationIds(new Set());
       set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null, inlineRename: null });
+      // A half-drawn terrain shape or an open name box belongs to the document
+      // it was begun on: kept, the next Enter or click put it into this one.
+      // Sculpting itself stays on (the basemap decides that).
+      const state = editor.state();
+      if (state.terrainDraftPoints.length > 0 || state.terrainSnap !== null || state.terrainLabelDraft !== null) {
+        set({ terrainDraftPoints: [], terrainSnap: null, terrainLabelDraft: null });
+      }
     },
   };
 }

@@ -164,6 +164,24 @@ describe('editor keys', () => {
     expect(t.state()).toMatchObject({ activeTool: 'draw', terrainEditMode: false });
   });
 
+  it('Enter on a focused button of the sculpt bar is left to that button; on the canvas it finishes the shape', () => {
+    const road = [
+      { x: 0, y: 0 },
+      { x: 100, y: 0 },
+      { x: 50, y: 80 },
+    ];
+    const t = setup({ terrainEditMode: true, terrainTool: 'road', terrainDraftPoints: road });
+    // The bar's Cancel or Ring button, or a brush tab, focused from the keyboard.
+    const button = { tagName: 'BUTTON', getAttribute: () => null } as unknown as EventTarget;
+    const tab = { tagName: 'DIV', getAttribute: (name: string) => (name === 'role' ? 'tab' : null) } as unknown as EventTarget;
+    for (const target of [button, tab]) {
+      expect(t.keyDown('Enter', { target })).toEqual({ acted: false, prevented: false });
+      expect(t.state().terrainDraftPoints).toEqual(road);
+    }
+    expect(t.keyDown('Enter').acted).toBe(true);
+    expect(t.state().terrainDraftPoints).toEqual([]);
+  });
+
   it.each([
     [{ tagName: 'INPUT', type: 'text' }, true],
     [{ tagName: 'input', type: 'checkbox' }, false],

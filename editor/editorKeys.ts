@@ -37,8 +37,8 @@ const SPACE_CONTROL_ROLES = new Set(['button', 'checkbox', 'radio', 'switch', 't
 
 /**
  * A control that Space itself activates (a focused button, check box, tab…):
- * Space is left to it, so keyboard users can still press the canvas's own
- * buttons.
+ * Space (and Enter) are left to it, so keyboard users can still press the
+ * canvas's own buttons.
  */
 export function isSpaceControlTarget(target: EventTarget | null): boolean {
   if (typeof target !== 'object' || target === null) return false;
@@ -61,6 +61,10 @@ export function isModalDialogOpen(doc: Document | null | undefined): boolean {
   return false;
 }
 
+function isEnter(event: Pick<EditorKeyEvent, 'key'>): boolean {
+  return event.key === 'Enter';
+}
+
 function isSpace(event: Pick<EditorKeyEvent, 'key'>): boolean {
   return event.key === ' ' || event.key === 'Spacebar';
 }
@@ -77,6 +81,10 @@ export function handleEditorKeyDown(event: EditorKeyEvent, editor: Editor, modal
     if (!editor.state().isSpaceHeld) editor.actions.holdSpace();
     return true;
   }
+  // Enter on a focused button or tab is that control's own activation: taken
+  // here it finished the shape in progress instead of running the sculpt
+  // bar's Cancel or Ring, or the brush tab, that the user had chosen.
+  if (isEnter(event) && isSpaceControlTarget(event.target)) return false;
   const ran = EDITOR_COMMANDS.dispatchKey(event, editor, { inTextEntry: typing, underModal: modalOpen });
   if (!ran) return false;
   if (ran.preventDefault) event.preventDefault();

@@ -154,6 +154,18 @@ describe('labels, selection, reroll and leaving', () => {
     expect(steps(t)).toBe(1);
   });
 
+  it.each<[string, (t: ReturnType<typeof sculpt>) => void]>([
+    ['Delete', (t) => t.keyDown('Delete')],
+    ['Backspace', (t) => t.keyDown('Backspace')],
+    ['the bar`s delete button', (t) => t.act(() => EDITOR_COMMANDS.run('terrain-delete-feature', t.editor))],
+  ])('%s with a selection whose feature is gone (undone) takes no step, so the redo is kept', (_name, press) => {
+    // A zone just drawn stays selected; undoing it leaves the id behind.
+    const t = sculpt({ terrainTool: 'zone', selectedTerrainFeatureId: 'lc_undone' });
+    press(t);
+    expect(t.calls.filter((call) => call[0] === 'onEdit')).toEqual([]);
+    expect(t.state().selectedTerrainFeatureId).toBeNull();
+  });
+
   it('rerolling a "custom" city makes a "river" city with a six-digit seed and the old opacity and layers', () => {
     const t = sculpt({ selectedTerrainFeatureId: 'r1' }, layerWith([river], { archetype: 'custom' }));
     t.act(() => t.editor.store.setState({ terrainDraftPoints: [{ x: 1, y: 1 }] }));
@@ -180,6 +192,18 @@ describe('labels, selection, reroll and leaving', () => {
     expect(t.state()).toMatchObject({ terrainEditMode: false, activeTool: 'select', terrainDraftPoints: [], terrainLabelDraft: null, selectedTerrainFeatureId: 'r1' });
     t.act(() => EDITOR_COMMANDS.run('edit-basemap', t.editor));
     expect(t.state()).toMatchObject({ terrainEditMode: true, terrainTool: 'river', selectedTerrainFeatureId: 'r1' });
+  });
+
+  it('another document drops the shape in progress and the label box, so neither lands in that document; sculpting stays on', () => {
+    const t = sculpt({ terrainTool: 'river' });
+    t.click({ x: 100, y: 100 });
+    t.click({ x: 200, y: 150 });
+    t.act(() => t.editor.store.setState({ terrainLabelDraft: { x: 5, y: 5, text: '旧城' } }));
+    t.setProps({ documentKey: 'another-map' });
+    expect(t.state()).toMatchObject({ terrainEditMode: true, terrainTool: 'river', terrainDraftPoints: [], terrainLabelDraft: null, terrainSnap: null });
+    t.keyDown('Enter');
+    t.click({ x: 300, y: 300 });
+    expect(t.calls.filter((call) => call[0] === 'onEdit')).toEqual([]);
   });
 
   it('a click with the shape tool on the empty stage clears the selection; Ctrl+S leaves the tool alone', () => {

@@ -279,6 +279,9 @@ export function deleteSelectedTerrainFeature(editor: Editor): void {
   const id = editor.state().selectedTerrainFeatureId;
   if (id === null) return;
   set(editor, { selectedTerrainFeatureId: null });
+  // The id outlives its feature when the feature is undone: deleting nothing
+  // would still take a step and throw away the redo of that very feature.
+  if (!selectedTerrainFeature(editor.host.lightCity, id)) return;
   commitLightCityUpdate(editor, (layer) => ({ ...layer, features: layer.features.filter((f) => f.id !== id) }), 'delete feature');
 }
 

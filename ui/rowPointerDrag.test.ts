@@ -123,6 +123,26 @@ describe('row pointer drag', () => {
     expect(r.drag.current() === null).toBe(cancels);
   });
 
+  it.each<['element' | 'window', () => Element]>([
+    ['element', () => document.querySelector('button')!],
+    ['window', () => document.body],
+  ])('the Escape that cancels a drag (%s scope) is the drag`s: the page`s own Escape listeners, bound first, do not see it', (escapeScope, target) => {
+    // The canvas binds its window keys before any row mounts; its Escape closes things or leaves sculpting.
+    const heard: string[] = [];
+    const pageKeys = (event: KeyboardEvent) => heard.push(event.key);
+    window.addEventListener('keydown', pageKeys);
+    bound.push(() => window.removeEventListener('keydown', pageKeys));
+    const r = row({ escapeScope });
+    r.down(100);
+    r.move(140);
+    fireEvent.keyDown(target(), { key: 'Escape' });
+    expect(r.drag.current()).toBeNull();
+    expect(heard).toEqual([]);
+    // Without a drag Escape is the page's again.
+    fireEvent.keyDown(target(), { key: 'Escape' });
+    expect(heard).toEqual(['Escape']);
+  });
+
   it('a cancel without a drag still tells the control (to spring back), once', () => {
     const r = row();
     r.drag.cancel();

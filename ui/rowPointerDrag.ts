@@ -128,8 +128,13 @@ export function bindRowPointerDrag<D>(element: HTMLElement, options: RowPointerD
     }
   };
 
+  // Taken in the capture phase and kept from going further: the Escape is the
+  // drag's, and the page's own Escape (bound to the window before any row)
+  // would otherwise also act on it, leaving sculpting or dropping a shape.
   const onEscape = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && drag) cancel();
+    if (event.key !== 'Escape' || !drag) return;
+    event.stopPropagation();
+    cancel();
   };
   const onInterrupt = () => {
     if (drag) cancel();
@@ -145,7 +150,7 @@ export function bindRowPointerDrag<D>(element: HTMLElement, options: RowPointerD
   element.addEventListener('pointercancel', onPointerLost);
   element.addEventListener('lostpointercapture', onPointerLost);
   element.addEventListener('click', onClickCapture, true);
-  escapeTarget.addEventListener('keydown', onEscape as EventListener);
+  escapeTarget.addEventListener('keydown', onEscape as EventListener, true);
   window.addEventListener('blur', onInterrupt);
   if (options.cancelOnResize) window.addEventListener('resize', onInterrupt);
   document.addEventListener('visibilitychange', onVisibility);
@@ -162,7 +167,7 @@ export function bindRowPointerDrag<D>(element: HTMLElement, options: RowPointerD
       element.removeEventListener('pointercancel', onPointerLost);
       element.removeEventListener('lostpointercapture', onPointerLost);
       element.removeEventListener('click', onClickCapture, true);
-      escapeTarget.removeEventListener('keydown', onEscape as EventListener);
+      escapeTarget.removeEventListener('keydown', onEscape as EventListener, true);
       window.removeEventListener('blur', onInterrupt);
       if (options.cancelOnResize) window.removeEventListener('resize', onInterrupt);
       document.removeEventListener('visibilitychange', onVisibility);
