@@ -296,6 +296,26 @@ describe('station list', () => {
     expect(list.scrollTop).toBe(0);
     expect(stationNames()[0]).toBe('站0');
   });
+
+  it('a list that grows past 80 stations while scrolled draws the rows at its scroll position', () => {
+    const { rerender, props } = mount({ stations: manyStations(80), lines: [] });
+    const list = document.querySelector('.plexo-line-sidebar__stations') as HTMLElement;
+    const ids = () => Array.from(list.querySelectorAll<HTMLElement>('.plexo-line-sidebar__station')).map((row) => row.dataset.stationId);
+    const rowsFrom = (first: number) => Array.from({ length: 24 }, (_, i) => `s${first + i}`);
+
+    // Scrolled down the plain list, then a station is added.
+    list.scrollTop = 1000;
+    fireEvent.scroll(list);
+    rerender(<LineWorkbenchSidebar {...props} stations={manyStations(81)} />);
+    expect(ids()).toEqual(rowsFrom(13));
+
+    // Scrolled in the window, back to a plain list scrolled to the top, then past 80 again.
+    rerender(<LineWorkbenchSidebar {...props} stations={manyStations(80)} />);
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    rerender(<LineWorkbenchSidebar {...props} stations={manyStations(82)} />);
+    expect(ids()).toEqual(rowsFrom(0));
+  });
 });
 
 describe('create-line dialog', () => {

@@ -343,6 +343,13 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     if (virtual && stationList) setScrollOffset(stationList.scrollTop);
   }, [virtual, stationList]);
 
+  // Scrolls of the plain list are not followed, so the window starts from
+  // where the list stands when it takes over; else a network growing past the
+  // threshold while scrolled down shows an empty stretch of list.
+  useLayoutEffect(() => {
+    if (virtual && stationList) setScrollOffset(stationList.scrollTop);
+  }, [virtual, stationList]);
+
   // --- line list scrolling (windowed when long)
   const lineViewport = useListHeight(lineList);
 
