@@ -577,6 +577,23 @@ describe('reorder by drag', () => {
     expect(document.querySelectorAll('.plexo-line-card__handle')).toHaveLength(0);
     expect(within(lineSection()).getByRole('button', { name: '调整顺序' })).toBeTruthy();
   });
+
+  it('reorder mode ends when fewer than two lines remain, so the last card can be clicked again', () => {
+    const { rerender, props, calls } = mount({ lines: LINES.slice(0, 2) });
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));
+    expect(document.querySelectorAll('.plexo-line-card__handle')).toHaveLength(2);
+
+    // An undo takes one line away: the toggle that would end reordering is gone with it.
+    rerender(<LineWorkbenchSidebar {...props} lines={LINES.slice(0, 1)} />);
+    expect(within(lineSection()).queryByRole('button', { name: '完成排序' })).toBeNull();
+    expect(document.querySelectorAll('.plexo-line-card__handle')).toHaveLength(0);
+    fireEvent.click(document.querySelector('.plexo-line-card')!);
+    expect(calls.onSelectLine).toHaveBeenCalledWith('L1');
+
+    // A second line again: the list is back in its plain mode.
+    rerender(<LineWorkbenchSidebar {...props} lines={LINES.slice(0, 2)} />);
+    expect(within(lineSection()).getByRole('button', { name: '调整顺序' }).getAttribute('aria-pressed')).toBe('false');
+  });
 });
 
 describe('splitter', () => {

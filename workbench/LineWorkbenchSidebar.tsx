@@ -472,6 +472,16 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     focusSoon(lineSearchRef);
   };
 
+  // The reorder toggle is drawn only while there are two lines to order: when
+  // an undo, a delete or a load leaves fewer, reorder mode ends with it, else
+  // the remaining card stays a drag handle that no click makes current.
+  useEffect(() => {
+    if (lines.length < 2 && reordering) {
+      endLineDrag();
+      setReordering(false);
+    }
+  }, [lines.length, reordering, endLineDrag]);
+
   const toggleReorder = () => {
     if (reordering) {
       endLineDrag();
