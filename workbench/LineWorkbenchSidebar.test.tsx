@@ -296,6 +296,26 @@ describe('station list', () => {
     expect(list.scrollTop).toBe(0);
     expect(stationNames()[0]).toBe('站0');
   });
+
+  it('a list that grows past 80 stations while scrolled draws the rows at its scroll position', () => {
+    const { rerender, props } = mount({ stations: manyStations(80), lines: [] });
+    const list = document.querySelector('.plexo-line-sidebar__stations') as HTMLElement;
+    const ids = () => Array.from(list.querySelectorAll<HTMLElement>('.plexo-line-sidebar__station')).map((row) => row.dataset.stationId);
+    const rowsFrom = (first: number) => Array.from({ length: 24 }, (_, i) => `s${first + i}`);
+
+    // Scrolled down the plain list, then a station is added.
+    list.scrollTop = 1000;
+    fireEvent.scroll(list);
+    rerender(<LineWorkbenchSidebar {...props} stations={manyStations(81)} />);
+    expect(ids()).toEqual(rowsFrom(13));
+
+    // Scrolled in the window, back to a plain list scrolled to the top, then past 80 again.
+    rerender(<LineWorkbenchSidebar {...props} stations={manyStations(80)} />);
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    rerender(<LineWorkbenchSidebar {...props} stations={manyStations(82)} />);
+    expect(ids()).toEqual(rowsFrom(0));
+  });
 });
 
 describe('create-line dialog', () => {
@@ -556,6 +576,23 @@ describe('reorder by drag', () => {
     fireEvent.click(within(lineSection()).getByRole('button', { name: '搜索线路' }));
     expect(document.querySelectorAll('.plexo-line-card__handle')).toHaveLength(0);
     expect(within(lineSection()).getByRole('button', { name: '调整顺序' })).toBeTruthy();
+  });
+
+  it('reorder mode ends when fewer than two lines remain, so the last card can be clicked again', () => {
+    const { rerender, props, calls } = mount({ lines: LINES.slice(0, 2) });
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));
+    expect(document.querySelectorAll('.plexo-line-card__handle')).toHaveLength(2);
+
+    // An undo takes one line away: the toggle that would end reordering is gone with it.
+    rerender(<LineWorkbenchSidebar {...props} lines={LINES.slice(0, 1)} />);
+    expect(within(lineSection()).queryByRole('button', { name: '完成排序' })).toBeNull();
+    expect(document.querySelectorAll('.plexo-line-card__handle')).toHaveLength(0);
+    fireEvent.click(document.querySelector('.plexo-line-card')!);
+    expect(calls.onSelectLine).toHaveBeenCalledWith('L1');
+
+    // A second line again: the list is back in its plain mode.
+    rerender(<LineWorkbenchSidebar {...props} lines={LINES.slice(0, 2)} />);
+    expect(within(lineSection()).getByRole('button', { name: '调整顺序' }).getAttribute('aria-pressed')).toBe('false');
   });
 });
 

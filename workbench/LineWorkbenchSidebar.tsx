@@ -343,6 +343,13 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     if (virtual && stationList) setScrollOffset(stationList.scrollTop);
   }, [virtual, stationList]);
 
+  // Scrolls of the plain list are not followed, so the window starts from
+  // where the list stands when it takes over; else a network growing past the
+  // threshold while scrolled down shows an empty stretch of list.
+  useLayoutEffect(() => {
+    if (virtual && stationList) setScrollOffset(stationList.scrollTop);
+  }, [virtual, stationList]);
+
   // --- line list scrolling (windowed when long)
   const lineViewport = useListHeight(lineList);
 
@@ -464,6 +471,16 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     setLineSearchOpen(true);
     focusSoon(lineSearchRef);
   };
+
+  // The reorder toggle is drawn only while there are two lines to order: when
+  // an undo, a delete or a load leaves fewer, reorder mode ends with it, else
+  // the remaining card stays a drag handle that no click makes current.
+  useEffect(() => {
+    if (lines.length < 2 && reordering) {
+      endLineDrag();
+      setReordering(false);
+    }
+  }, [lines.length, reordering, endLineDrag]);
 
   const toggleReorder = () => {
     if (reordering) {
