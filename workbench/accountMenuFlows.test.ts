@@ -64,6 +64,7 @@ function rig(options: { signedIn?: boolean } = {}) {
         h.store.setFields({ cloudMap: { id: map.id, name: map.name, createdAt: '', updatedAt: '' } });
       },
       loadMapsList: async (show?: boolean) => void events.push(`loadMapsList:${String(show)}`),
+      showMapsListErrors: () => events.push('showMapsListErrors'),
     },
     confirm: async (question) => {
       events.push(`confirm:${question.title}`);
@@ -179,6 +180,11 @@ describe('My maps', () => {
     const user = rig();
     user.flows.openMyMaps();
     expect(user.events).toEqual(['openMyMapsDialog', 'loadMapsList:true']);
+    // A load under way (the silent one after signing in) is not begun again, but is to tell its failure.
+    const waiting = rig();
+    waiting.cloud.setState({ mapsListLoading: true });
+    waiting.flows.openMyMaps();
+    expect(waiting.events).toEqual(['openMyMapsDialog', 'showMapsListErrors']);
   });
 
   it('opening a map asks while dirty, and keeps the canvas when it was edited during the load', async () => {

@@ -54,7 +54,7 @@ export interface ProfileValues {
 
 export interface AccountMenuContext
   extends Pick<CloudFlowContext, 'store' | 'cloud' | 'api' | 'session' | 'toast' | 'language' | 'getPath' | 'replaceAddress' | 'writeLastMapId' | 'readLastMapId'> {
-  cloudFlows: Pick<CloudSideFlows, 'applyCloudMap' | 'loadMapsList' | 'upsertMapSummary'>;
+  cloudFlows: Pick<CloudSideFlows, 'applyCloudMap' | 'loadMapsList' | 'showMapsListErrors' | 'upsertMapSummary'>;
   /** Resolves true for the first (OK) button. */
   confirm: (question: ConfirmRequest) => Promise<boolean>;
   /** Turns guest mode off: the page's mark, the stored flag and guest preview. */
@@ -222,7 +222,9 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       return;
     }
     context.openMyMapsDialog();
+    // A load already under way is not begun again, but its failure is now told.
     if (!cloud.getState().mapsListLoading) void context.cloudFlows.loadMapsList(true);
+    else context.cloudFlows.showMapsListErrors();
   }
 
   async function openMapFromList(summary: Pick<CloudMapSummary, 'id'>): Promise<void> {

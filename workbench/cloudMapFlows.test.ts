@@ -742,6 +742,21 @@ describe('the map list', () => {
     await loading;
     expect(r.cloud.getState().mapsList).toHaveLength(2);
   });
+
+  it('a silent load that the My-maps dialog came to wait on tells its failure, once', async () => {
+    // Without it the dialog showed "暂无已保存方案" as if the user had no maps.
+    const r = rig();
+    r.flows.showMapsListErrors();
+    let loading = r.flows.loadMapsList();
+    r.flows.showMapsListErrors();
+    r.server.take('listMaps').reject(new Error(''));
+    await loading;
+    expect(r.toastTexts()).toEqual(['加载地图列表失败']);
+    loading = r.flows.loadMapsList();
+    r.server.take('listMaps').reject(new Error(''));
+    await loading;
+    expect(r.toastTexts()).toEqual(['加载地图列表失败']);
+  });
 });
 
 describe('renaming', () => {

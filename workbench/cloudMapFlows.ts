@@ -107,6 +107,8 @@ export interface CloudSideFlows extends CloudMapFlows {
   renameCloudMap: () => Promise<void>;
   /** Loads the user's map list; errors are shown only when asked. */
   loadMapsList: (showErrors?: boolean) => Promise<void>;
+  /** The list load under way, if any, shows its failure as one asked to would. */
+  showMapsListErrors: () => void;
   upsertMapSummary: (summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>) => void;
   /** Creates a map from a body (a gallery copy). */
   createMap: (body: CloudMapBody) => Promise<{ map: CloudMapSummary }>;
@@ -380,17 +382,30 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     context.writeLastMapId(String(map.id));
   }
 
+  // Someone waits on the load under way (the My-maps dialog opened while the
+  // silent load after signing in ran): its failure is theirs to hear of, or
+  // the dialog would show an empty list as if the user had no maps.
+  let listErrorsWanted = false;
+
   async function loadMapsList(showErrors = false): Promise<void> {
     const token = session.getAuthToken();
+    listErrorsWanted = showErrors;
     cloud.setState({ mapsListLoading: true });
     try {
       const reply = await reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed);
       if (session.getAuthToken() === token) cloud.setState({ mapsList: Array.isArray(reply?.maps) ? sortMapsList(reply.maps) : [] });
     } catch (error) {
-      if (showErrors && session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
+      if ((showErrors || listErrorsWanted) && session.getAuthToken() === token) {
+        context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
+      }
     } finally {
+      listErrorsWanted = false;
       cloud.setState({ mapsListLoading: false });
     }
+  }
+
+  function showMapsListErrors(): void {
+    if (cloud.getState().mapsListLoading) listErrorsWanted = true;
   }
 
   async function saveCloudMap(rawOptions?: unknown): Promise<void> {
@@ -773,6 +788,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     bootSignedInSession,
     onAuthenticated,
     loadMapsList,
+    showMapsListErrors,
     upsertMapSummary,
     createMap: (body) => api.createMap(body),
     saveConflictAsCopy: () =>
