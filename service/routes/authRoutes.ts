@@ -313,9 +313,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const user = key ? await storage.findUserById(key.userId) : null;
         if (!key || !user) throw invalidLink();
         await storage.setPasswordHash(user.id, await hashPassword(request.body.password), now);
-        // A new password ends every session and every older reset link.
+        // A new password ends every session, every older reset link and every
+        // waiting card's poll: whoever registered the address before its owner
+        // took it back must not be signed in by the owner's recovery.
         await storage.deleteUserSessions(user.id);
         await storage.expireAuthKeys(user.id, 'reset-password', now);
+        await storage.expireAuthKeys(user.id, 'poll', now);
         // The link came through the mailbox: that proves the address.
         if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
         const current = (await storage.findUserById(user.id)) ?? user;

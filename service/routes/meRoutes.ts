@@ -84,6 +84,8 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
       await storage.setPasswordHash(user.id, newHash, now);
       await storage.deleteUserSessions(user.id);
       await storage.expireAuthKeys(user.id, 'reset-password', now);
+      // A poll still waiting from before would open a session the new password did not allow.
+      await storage.expireAuthKeys(user.id, 'poll', now);
       return { user: sessionUserReply(updated), token: await app.issueSession(user.id) };
     },
   );

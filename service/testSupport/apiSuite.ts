@@ -290,6 +290,34 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/login', { body: { account: 'di@example.com', password: 'third-secret' } })).body.status).toBe('ok');
     });
 
+    it('lets no waiting card sign in with a poll key from before a new password', async () => {
+      const { request, dataDir } = await startService(fixture);
+      // Someone registers another person's address and keeps polling; its owner takes the account back by recovery.
+      const squatted = await request('POST', '/api/auth/register', { body: { email: 'kim@example.com', password: 'squatter-1', username: 'Sq' } });
+      await request('POST', '/api/auth/forgot-password', { body: { email: 'kim@example.com' } });
+      await expect.poll(() => readOutbox(dataDir).some((mail) => mail.to === 'kim@example.com' && mail.path === '/reset-password')).toBe(true);
+      const reset = await request('POST', '/api/auth/reset-password', {
+        body: { token: latestLinkKey(dataDir, 'kim@example.com', '/reset-password'), password: 'owner-pass' },
+      });
+      expect(reset.body.user).toMatchObject({ email: 'kim@example.com', emailVerified: true });
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: squatted.body.pollKey } })).body).toEqual({ status: 'expired' });
+
+      // A card still waiting from the registration, after a password change in the profile.
+      const waiting = await request('POST', '/api/auth/register', { body: { email: 'lin@example.com', password: 'first-pass', username: 'Lin' } });
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'lin@example.com', '/verify-email') } });
+      const changed = await request('PUT', '/api/me', {
+        token: verified.body.token as string,
+        body: { password: 'second-pass', currentPassword: 'first-pass' },
+      });
+      expect(changed.status).toBe(200);
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: waiting.body.pollKey } })).body).toEqual({ status: 'expired' });
+
+      // Without a new password the waiting card still signs in.
+      const mo = await request('POST', '/api/auth/register', { body: { email: 'mo@example.com', password: 'mo-pass-1', username: 'Mo' } });
+      await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'mo@example.com', '/verify-email') } });
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: mo.body.pollKey } })).body).toMatchObject({ status: 'ok' });
+    });
+
     it('lets one-time keys expire after 15 minutes', async () => {
       const { request, clock, dataDir } = await startService(fixture);
       const registered = await request('POST', '/api/auth/register', { body: { email: 'ed@example.com', password: 'secret-1', username: 'Ed' } });
