@@ -134,22 +134,30 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const accountSubject = digestSecret(account.toLowerCase());
         const addressSubject = digestSecret(request.ip);
         const since = now - limits.windowMs;
+        // Every attempt is counted before its password is checked and taken
+        // back when it succeeds or is refused: attempts sent all at once each
+        // see the ones before them, so no more than the limit get a check.
+        const id = () => randomBytes(12).toString('base64url');
+        const attempt = { account: id(), address: id() };
+        await storage.recordLoginFailure(attempt.account, 'account', accountSubject, now);
+        await storage.recordLoginFailure(attempt.address, 'address', addressSubject, now);
+        const takeBack = async () => {
+          await storage.removeLoginFailure(attempt.account);
+          await storage.removeLoginFailure(attempt.address);
+        };
         const [byAccount, byAddress] = await Promise.all([
           storage.countLoginFailures('account', accountSubject, since),
           storage.countLoginFailures('address', addressSubject, since),
         ]);
-        if (byAccount >= limits.perAccount || byAddress >= limits.perAddress) {
+        if (byAccount > limits.perAccount || byAddress > limits.perAddress) {
+          await takeBack();
           throw new ServiceError(429, 'TOO_MANY_ATTEMPTS', MESSAGES.tooManyAttempts);
         }
 
         const user = account.includes('@') ? await storage.findUserByEmail(account.toLowerCase()) : await storage.findUserByPhone(account);
         const passwordOk = user ? await verifyPassword(request.body.password, user.passwordHash) : await checkPasswordOfNobody(request.body.password);
-        if (!user || !passwordOk) {
-          const id = () => randomBytes(12).toString('base64url');
-          await storage.recordLoginFailure(id(), 'account', accountSubject, now);
-          await storage.recordLoginFailure(id(), 'address', addressSubject, now);
-          throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
-        }
+        if (!user || !passwordOk) throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
+        await takeBack();
         await storage.clearLoginFailures('account', accountSubject);
 
         if (!user.email) {

@@ -158,6 +158,8 @@ export interface ServiceStore {
   countLoginFailures(scope: string, subject: string, since: number): Promise<number>;
   recordLoginFailure(id: string, scope: string, subject: string, now: number): Promise<void>;
   clearLoginFailures(scope: string, subject: string): Promise<void>;
+  /** Takes back one recorded failure (an attempt counted before its outcome was known). */
+  removeLoginFailure(id: string): Promise<void>;
   /** Forgets what no rule looks at any more: old failures, used and expired keys, expired sessions. */
   removeStaleRecords(now: number, keepFailuresSince: number): Promise<void>;
 
@@ -294,6 +296,9 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
     },
     async clearLoginFailures(scope, subject) {
       await driver.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', [scope, subject]);
+    },
+    async removeLoginFailure(id) {
+      await driver.run('DELETE FROM login_failures WHERE id = ?', [id]);
     },
     async removeStaleRecords(now, keepFailuresSince) {
       await driver.run('DELETE FROM login_failures WHERE failed_at <= ?', [keepFailuresSince]);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createService, type ServiceOptions } from '../app';
 import { hashPassword } from '../auth/passwords';
 import { TOKEN_SECRET_FILE } from '../auth/tokenSigner';
-import { readOutbox, latestLinkKey, serviceHttp } from './serviceHttp';
+import { readOutbox, latestLinkKey, serviceHttp, type HttpAnswer } from './serviceHttp';
 import type { StorageFixture } from './storageFixtures';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -395,6 +395,28 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await attempt('hal@example.com', 'right-pass')).status).toBe(429);
       clock.now += 15 * MINUTE;
       expect((await attempt('gus@example.com', 'right-pass')).body.status).toBe('ok');
+    });
+
+    it('holds the sign-in limits against attempts sent all at once', async () => {
+      const { request, signUp } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * MINUTE } });
+      await signUp('ike@example.com', 'right-pass');
+      const attempt = (account: string, password: string) => request('POST', '/api/auth/login', { body: { account, password } });
+      const cases: Array<[string, (i: number) => string, number]> = [
+        ['one account', () => 'ike@example.com', 3],
+        ['many accounts from one address', (i) => `nobody${i}@example.com`, 5 - 3],
+      ];
+      for (const [label, account, allowed] of cases) {
+        const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(account(i), `wrong-${i}`)));
+        // Attempts that overlap may refuse one another, and refused ones do not
+        // count: the ones sent after the burst take what is left of the limit.
+        const after: HttpAnswer[] = [];
+        for (let i = 12; i < 18; i += 1) after.push(await attempt(account(i), `wrong-${i}`));
+        const statuses = [...burst, ...after].map((answer) => answer.status);
+        expect(statuses.filter((status) => status === 401).length, label).toBe(allowed);
+        expect(statuses.filter((status) => status !== 401 && status !== 429), label).toEqual([]);
+        expect(after.at(-1)!.status, label).toBe(429);
+      }
+      expect((await attempt('ike@example.com', 'right-pass')).status).toBe(429);
     });
 
     it('keeps each map to its owner: another user’s map does not exist for them', async () => {
