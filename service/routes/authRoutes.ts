@@ -131,7 +131,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         await sweep(now);
         const account = request.body.account.trim();
         if (!account) throw new ServiceError(400, 'BAD_REQUEST', MESSAGES.missingAccount);
-        const accountSubject = digestSecret(account.toLowerCase());
+        const user = account.includes('@') ? await storage.findUserByEmail(account.toLowerCase()) : await storage.findUserByPhone(account);
+        // An account is counted as itself, not by the name typed for it: one
+        // with an address and a phone gets no second set of attempts. A name
+        // without an account is counted as typed, so the answers stay alike.
+        const accountSubject = digestSecret(user ? `user:${user.id}` : `name:${account.toLowerCase()}`);
         const addressSubject = digestSecret(request.ip);
         const since = now - limits.windowMs;
         // Every attempt is counted before its password is checked and taken
@@ -154,7 +158,6 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
           throw new ServiceError(429, 'TOO_MANY_ATTEMPTS', MESSAGES.tooManyAttempts);
         }
 
-        const user = account.includes('@') ? await storage.findUserByEmail(account.toLowerCase()) : await storage.findUserByPhone(account);
         const passwordOk = user ? await verifyPassword(request.body.password, user.passwordHash) : await checkPasswordOfNobody(request.body.password);
         if (!user || !passwordOk) throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
         await takeBack();

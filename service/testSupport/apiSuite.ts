@@ -397,6 +397,26 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await attempt('gus@example.com', 'right-pass')).body.status).toBe('ok');
     });
 
+    it('counts the failures of one account together, whether it is named by its address or its phone', async () => {
+      const { request, storage } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 50, windowMs: 15 * MINUTE } });
+      await storage.createUser({
+        id: 'u_both',
+        email: 'both@example.com',
+        phone: '13900139000',
+        username: '双号',
+        passwordHash: await hashPassword('right-pass'),
+        emailVerified: true,
+        now: START,
+      });
+      const attempt = (account: string, password: string) => request('POST', '/api/auth/login', { body: { account, password } });
+      const statuses: number[] = [];
+      for (const account of ['both@example.com', '13900139000', 'Both@Example.com', '13900139000', 'both@example.com']) {
+        statuses.push((await attempt(account, 'wrong')).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      expect((await attempt('13900139000', 'right-pass')).status).toBe(429);
+    });
+
     it('holds the sign-in limits against attempts sent all at once', async () => {
       const { request, signUp } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * MINUTE } });
       await signUp('ike@example.com', 'right-pass');
