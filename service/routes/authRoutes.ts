@@ -28,22 +28,12 @@ import {
   USERNAME_MAX_LENGTH,
 } from './accountRecords';
 import { fieldMessages } from './fieldMessages';
+import { attemptSubjects, beginPasswordAttempt, type LoginLimits } from './passwordAttempts';
 
 /** One-time keys of links and polls are valid this long. */
 export const ONE_TIME_KEY_LIFETIME_MS = 15 * 60 * 1000;
 
-export interface LoginLimits {
-  /** Failures older than this no longer count. */
-  windowMs: number;
-  perAccount: number;
-  perAddress: number;
-}
-
-export const DEFAULT_LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({
-  windowMs: 15 * 60 * 1000,
-  perAccount: 10,
-  perAddress: 50,
-});
+export { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './passwordAttempts';
 
 export interface AuthRoutesOptions {
   /** The address at which users open the workbench: the base of the links in mails. */
@@ -132,36 +122,10 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const account = request.body.account.trim();
         if (!account) throw new ServiceError(400, 'BAD_REQUEST', MESSAGES.missingAccount);
         const user = account.includes('@') ? await storage.findUserByEmail(account.toLowerCase()) : await storage.findUserByPhone(account);
-        // An account is counted as itself, not by the name typed for it: one
-        // with an address and a phone gets no second set of attempts. A name
-        // without an account is counted as typed, so the answers stay alike.
-        const accountSubject = digestSecret(user ? `user:${user.id}` : `name:${account.toLowerCase()}`);
-        const addressSubject = digestSecret(request.ip);
-        const since = now - limits.windowMs;
-        // Every attempt is counted before its password is checked and taken
-        // back when it succeeds or is refused: attempts sent all at once each
-        // see the ones before them, so no more than the limit get a check.
-        const id = () => randomBytes(12).toString('base64url');
-        const attempt = { account: id(), address: id() };
-        await storage.recordLoginFailure(attempt.account, 'account', accountSubject, now);
-        await storage.recordLoginFailure(attempt.address, 'address', addressSubject, now);
-        const takeBack = async () => {
-          await storage.removeLoginFailure(attempt.account);
-          await storage.removeLoginFailure(attempt.address);
-        };
-        const [byAccount, byAddress] = await Promise.all([
-          storage.countLoginFailures('account', accountSubject, since),
-          storage.countLoginFailures('address', addressSubject, since),
-        ]);
-        if (byAccount > limits.perAccount || byAddress > limits.perAddress) {
-          await takeBack();
-          throw new ServiceError(429, 'TOO_MANY_ATTEMPTS', MESSAGES.tooManyAttempts);
-        }
-
+        const attempt = await beginPasswordAttempt(storage, limits, attemptSubjects(user, account, request.ip), now);
         const passwordOk = user ? await verifyPassword(request.body.password, user.passwordHash) : await checkPasswordOfNobody(request.body.password);
         if (!user || !passwordOk) throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
-        await takeBack();
-        await storage.clearLoginFailures('account', accountSubject);
+        await attempt.succeeded();
 
         if (!user.email) {
           return { status: 'upgrade_required', upgradeToken: await createKey('upgrade', user, null), hint: MESSAGES.upgradeHint };

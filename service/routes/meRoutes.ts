@@ -8,6 +8,7 @@ import { ServiceError } from '../plugins/errorReplies';
 import { requireUser } from '../plugins/sessionsPlugin';
 import { MESSAGES, normalizeUsername, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, sessionUserReply, USERNAME_MAX_LENGTH } from './accountRecords';
 import { fieldMessages } from './fieldMessages';
+import { attemptSubjects, beginPasswordAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './passwordAttempts';
 
 /** A token older than this is replaced by a new one when the account is read. */
 export const TOKEN_RENEWAL_AGE_MS = 7 * 24 * 3600 * 1000;
@@ -23,8 +24,14 @@ interface MeChanges {
 
 const userNotFound = () => new ServiceError(404, 'USER_NOT_FOUND', MESSAGES.userNotFound);
 
-export const meRoutes: FastifyPluginAsync = async (app) => {
+export interface MeRoutesOptions {
+  /** The limits of sign-in, which a wrong current password counts against too. */
+  loginLimits?: LoginLimits;
+}
+
+export const meRoutes: FastifyPluginAsync<MeRoutesOptions> = async (app, options) => {
   const { storage } = app;
+  const limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
 
   app.get('/', async (request) => {
     const session = requireUser(request);
@@ -71,9 +78,12 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
       let newHash: string | undefined;
       if (body.password !== undefined) {
         if (!body.currentPassword) throw new ServiceError(400, 'CURRENT_PASSWORD_REQUIRED', MESSAGES.missingCurrentPassword);
+        // A session token is no licence to guess the password behind it.
+        const attempt = await beginPasswordAttempt(storage, limits, attemptSubjects(user, '', request.ip), now);
         if (!(await verifyPassword(body.currentPassword, user.passwordHash))) {
           throw new ServiceError(400, 'WRONG_PASSWORD', MESSAGES.wrongCurrentPassword);
         }
+        await attempt.succeeded();
         newHash = await hashPassword(body.password);
       }
 

@@ -417,6 +417,20 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await attempt('13900139000', 'right-pass')).status).toBe(429);
     });
 
+    it('counts wrong current passwords of a profile change against the same limit as sign-ins', async () => {
+      const { request, signUp } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 50, windowMs: 15 * MINUTE } });
+      const { token } = await signUp('jin@example.com', 'right-pass');
+      const change = (currentPassword: string) => request('PUT', '/api/me', { token, body: { password: 'taken-over', currentPassword } });
+      const statuses: number[] = [];
+      for (const guess of ['guess-1', 'guess-2']) statuses.push((await change(guess)).status);
+      statuses.push((await request('POST', '/api/auth/login', { body: { account: 'jin@example.com', password: 'guess-3' } })).status);
+      statuses.push((await change('guess-4')).status, (await change('right-pass')).status);
+      expect(statuses).toEqual([400, 400, 401, 429, 429]);
+      // The name and the avatar need no password and stay open.
+      expect((await request('PUT', '/api/me', { token, body: { username: 'Jin' } })).status).toBe(200);
+      expect((await request('POST', '/api/auth/login', { body: { account: 'jin@example.com', password: 'right-pass' } })).status).toBe(429);
+    });
+
     it('holds the sign-in limits against attempts sent all at once', async () => {
       const { request, signUp } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * MINUTE } });
       await signUp('ike@example.com', 'right-pass');
