@@ -131,7 +131,17 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
           return { status: 'upgrade_required', upgradeToken: await createKey('upgrade', user, null), hint: MESSAGES.upgradeHint };
         }
         if (!user.emailVerified) {
-          return { status: 'verify_required', email: user.email, pollKey: await startVerification(user, user.email, true) };
+          const pollKey = await startVerification(user, user.email, true);
+          // A registration started over while the password was checked has
+          // another password: the poll made for the old one must not sign
+          // its holder in once the new one is confirmed. (A new registration
+          // after this read ends the poll itself.)
+          const current = await storage.findUserById(user.id);
+          if (!current || current.passwordHash !== user.passwordHash) {
+            if (pollKey) await storage.consumeAuthKey(digestSecret(pollKey), 'poll', app.now());
+            throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
+          }
+          return { status: 'verify_required', email: user.email, pollKey };
         }
         return { status: 'ok', ...(await signedIn(user)) };
       },

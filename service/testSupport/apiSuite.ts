@@ -379,6 +379,31 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([again.status, again.body.code]).toEqual([409, 'EMAIL_TAKEN']);
     });
 
+    it('lets no poll from a sign-in of a registration started over meanwhile sign in to the new one', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await request('POST', '/api/auth/register', { body: { email: 'nia@example.com', password: 'first-pass', username: 'First' } });
+      // The address is registered anew while the first registration's sign-in checks its password.
+      const createAuthKey = storage.createAuthKey.bind(storage);
+      let overtaken = false;
+      storage.createAuthKey = async (...args) => {
+        if (args[1] === 'poll' && !overtaken) {
+          overtaken = true;
+          const again = await request('POST', '/api/auth/register', { body: { email: 'nia@example.com', password: 'second-pass', username: 'Second' } });
+          expect(again.status).toBe(200);
+        }
+        return createAuthKey(...args);
+      };
+      const login = await request('POST', '/api/auth/login', { body: { account: 'nia@example.com', password: 'first-pass' } });
+      // The owner of the new registration confirms it from the mailbox.
+      const secondMail = readOutbox(dataDir).find((mail) => mail.to === 'nia@example.com' && mail.text.includes('Second，'));
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: secondMail?.key } });
+      expect(verified.body.user).toMatchObject({ username: 'Second' });
+      const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: String(login.body.pollKey ?? 'none') } });
+      expect(overtaken).toBe(true);
+      expect(polled.body).toEqual({ status: 'expired' });
+      expect([login.status, login.body]).toEqual([401, { message: '账号或密码错误', code: 'INVALID_CREDENTIALS' }]);
+    });
+
     it('limits failed sign-ins per account and per address', async () => {
       const { request, signUp, clock } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * MINUTE } });
       await signUp('gus@example.com', 'right-pass');
