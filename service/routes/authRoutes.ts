@@ -94,6 +94,19 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
       return pollKey;
     }
 
+    /**
+     * After a poll key was stored for an unverified account: whether its
+     * registration was started over meanwhile (another password hash), in
+     * which case the key is ended at once. A registration started over after
+     * this read ends the key itself.
+     */
+    async function passwordReplaced(userId: string, passwordHash: string, pollKey: string | undefined): Promise<boolean> {
+      const current = await storage.findUserById(userId);
+      if (current && current.passwordHash === passwordHash) return false;
+      if (pollKey) await storage.consumeAuthKey(digestSecret(pollKey), 'poll', app.now());
+      return true;
+    }
+
     async function signedIn(user: UserRecord) {
       return { token: await app.issueSession(user.id), user: sessionUserReply(user) };
     }
@@ -134,11 +147,8 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
           const pollKey = await startVerification(user, user.email, true);
           // A registration started over while the password was checked has
           // another password: the poll made for the old one must not sign
-          // its holder in once the new one is confirmed. (A new registration
-          // after this read ends the poll itself.)
-          const current = await storage.findUserById(user.id);
-          if (!current || current.passwordHash !== user.passwordHash) {
-            if (pollKey) await storage.consumeAuthKey(digestSecret(pollKey), 'poll', app.now());
+          // its holder in once the new one is confirmed.
+          if (await passwordReplaced(user.id, user.passwordHash, pollKey)) {
             throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
           }
           return { status: 'verify_required', email: user.email, pollKey };
@@ -197,7 +207,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
             throw error;
           }
         }
-        return { email, pollKey: await startVerification(user, email, true) };
+        const pollKey = await startVerification(user, email, true);
+        // Overtaken by a newer registration of the address before the poll was
+        // stored: the newer one's confirmation must not sign this one in.
+        if (await passwordReplaced(user.id, passwordHash, pollKey)) throw emailTaken();
+        return { email, pollKey };
       },
     );
 

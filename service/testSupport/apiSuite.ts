@@ -404,6 +404,28 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([login.status, login.body]).toEqual([401, { message: '账号或密码错误', code: 'INVALID_CREDENTIALS' }]);
     });
 
+    it('lets no poll of a registration overtaken by a newer one sign in to the newer one', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      const createAuthKey = storage.createAuthKey.bind(storage);
+      let overtaken = false;
+      storage.createAuthKey = async (...args) => {
+        if (args[1] === 'poll' && !overtaken) {
+          overtaken = true;
+          const newer = await request('POST', '/api/auth/register', { body: { email: 'ola@example.com', password: 'newer-pass', username: 'Newer' } });
+          expect(newer.status).toBe(200);
+        }
+        return createAuthKey(...args);
+      };
+      const older = await request('POST', '/api/auth/register', { body: { email: 'ola@example.com', password: 'older-pass', username: 'Older' } });
+      const newerMail = readOutbox(dataDir).find((mail) => mail.to === 'ola@example.com' && mail.text.includes('Newer，'));
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: newerMail?.key } });
+      expect(verified.body.user).toMatchObject({ username: 'Newer' });
+      const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: String(older.body.pollKey ?? 'none') } });
+      expect(overtaken).toBe(true);
+      expect(polled.body).toEqual({ status: 'expired' });
+      expect([older.status, older.body.code]).toEqual([409, 'EMAIL_TAKEN']);
+    });
+
     it('limits failed sign-ins per account and per address', async () => {
       const { request, signUp, clock } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * MINUTE } });
       await signUp('gus@example.com', 'right-pass');
