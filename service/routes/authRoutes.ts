@@ -153,7 +153,15 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
           }
           return { status: 'verify_required', email: user.email, pollKey };
         }
-        return { status: 'ok', ...(await signedIn(user)) };
+        const session = await signedIn(user);
+        // A password changed while this one was checked has ended every
+        // session; the one just opened with the old password must end too.
+        const current = await storage.findUserById(user.id);
+        if (!current || current.passwordHash !== user.passwordHash) {
+          await storage.deleteSession(digestSecret(session.token));
+          throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
+        }
+        return { status: 'ok', ...session };
       },
     );
 

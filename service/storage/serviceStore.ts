@@ -147,6 +147,7 @@ export interface ServiceStore {
   /** The standing session of a token: it exists and has not expired. */
   findSession(tokenHash: string, now: number): Promise<{ userId: string; expiresAt: number } | null>;
   deleteUserSessions(userId: string): Promise<number>;
+  deleteSession(tokenHash: string): Promise<void>;
 
   createAuthKey(keyHash: string, purpose: AuthKeyPurpose, userId: string, email: string | null, now: number, expiresAt: number): Promise<void>;
   findAuthKey(keyHash: string, purpose: AuthKeyPurpose): Promise<AuthKeyRecord | null>;
@@ -257,6 +258,9 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         expiresAt: Number(row.expires_at),
       })),
     deleteUserSessions: (userId) => driver.run('DELETE FROM sessions WHERE user_id = ?', [userId]),
+    async deleteSession(tokenHash) {
+      await driver.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+    },
 
     async createAuthKey(keyHash, purpose, userId, email, now, expiresAt) {
       await driver.run(

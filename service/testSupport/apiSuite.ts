@@ -318,6 +318,26 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: mo.body.pollKey } })).body).toMatchObject({ status: 'ok' });
     });
 
+    it('opens no session for a sign-in with a password that was changed while it was checked', async () => {
+      const { request, signUp, storage } = await startService(fixture);
+      const { token } = await signUp('pia@example.com', 'old-secret');
+      const createSession = storage.createSession.bind(storage);
+      let overtaken = false;
+      storage.createSession = async (...args) => {
+        if (!overtaken) {
+          overtaken = true;
+          const changed = await request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
+          expect(changed.status).toBe(200);
+        }
+        return createSession(...args);
+      };
+      const login = await request('POST', '/api/auth/login', { body: { account: 'pia@example.com', password: 'old-secret' } });
+      const me = await request('GET', '/api/me', { token: String(login.body.token ?? 'none') });
+      expect(overtaken).toBe(true);
+      expect(me.status).toBe(401);
+      expect([login.status, login.body.code]).toEqual([401, 'INVALID_CREDENTIALS']);
+    });
+
     it('lets one-time keys expire after 15 minutes', async () => {
       const { request, clock, dataDir } = await startService(fixture);
       const registered = await request('POST', '/api/auth/register', { body: { email: 'ed@example.com', password: 'secret-1', username: 'Ed' } });
