@@ -5,7 +5,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { ServiceError } from '../plugins/errorReplies';
-import { requireUser } from '../plugins/sessionsPlugin';
+import { requireUser, SESSION_ENDED_MESSAGE, UNAUTHORIZED_CODE } from '../plugins/sessionsPlugin';
+import { digestSecret } from '../auth/tokenSigner';
 import { MESSAGES, normalizeUsername, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, sessionUserReply, USERNAME_MAX_LENGTH } from './accountRecords';
 import { fieldMessages } from './fieldMessages';
 import { attemptSubjects, beginPasswordAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './passwordAttempts';
@@ -38,7 +39,15 @@ export const meRoutes: FastifyPluginAsync<MeRoutesOptions> = async (app, options
     const user = await storage.findUserById(session.userId);
     if (!user) throw userNotFound();
     const renew = app.now() - session.payload.iat * 1000 > TOKEN_RENEWAL_AGE_MS;
-    return renew ? { user: sessionUserReply(user), token: await app.issueSession(user.id) } : { user: sessionUserReply(user) };
+    if (!renew) return { user: sessionUserReply(user) };
+    const token = await app.issueSession(user.id);
+    // A password change meanwhile ended the session being renewed: its
+    // successor, which the change could not see, ends with it.
+    if (!(await storage.findSession(digestSecret(session.token), app.now()))) {
+      await storage.deleteSession(digestSecret(token));
+      throw new ServiceError(401, UNAUTHORIZED_CODE, SESSION_ENDED_MESSAGE);
+    }
+    return { user: sessionUserReply(user), token };
   });
 
   app.put<{ Body: MeChanges }>(

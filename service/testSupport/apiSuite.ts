@@ -338,6 +338,28 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([login.status, login.body.code]).toEqual([401, 'INVALID_CREDENTIALS']);
     });
 
+    it('renews no token whose session a password change ended while it was renewed', async () => {
+      const { request, signUp, storage, clock } = await startService(fixture);
+      const { token } = await signUp('quy@example.com', 'old-secret');
+      const other = (await request('POST', '/api/auth/login', { body: { account: 'quy@example.com', password: 'old-secret' } })).body.token as string;
+      clock.now += 7 * DAY + 1;
+      const createSession = storage.createSession.bind(storage);
+      let overtaken = false;
+      storage.createSession = async (...args) => {
+        if (!overtaken) {
+          overtaken = true;
+          const changed = await request('PUT', '/api/me', { token: other, body: { password: 'new-secret', currentPassword: 'old-secret' } });
+          expect(changed.status).toBe(200);
+        }
+        return createSession(...args);
+      };
+      const renewed = await request('GET', '/api/me', { token });
+      const me = await request('GET', '/api/me', { token: String(renewed.body.token ?? 'none') });
+      expect(overtaken).toBe(true);
+      expect(me.status).toBe(401);
+      expect([renewed.status, renewed.body.code]).toEqual([401, 'UNAUTHORIZED']);
+    });
+
     it('lets one-time keys expire after 15 minutes', async () => {
       const { request, clock, dataDir } = await startService(fixture);
       const registered = await request('POST', '/api/auth/register', { body: { email: 'ed@example.com', password: 'secret-1', username: 'Ed' } });
