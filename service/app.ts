@@ -114,10 +114,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   await app.register(healthRoutes, { prefix: '/api' });
-  await app.register(createAuthRoutes({ publicUrl, loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits } }), {
-    prefix: '/api/auth',
-  });
-  await app.register(meRoutes, { prefix: '/api/me' });
+  const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits };
+  await app.register(createAuthRoutes({ publicUrl, loginLimits }), { prefix: '/api/auth' });
+  await app.register(meRoutes, { prefix: '/api/me', loginLimits });
   await app.register(mapsRoutes, { prefix: '/api/maps' });
   await app.register(aiRoutes, { prefix: '/api/ai' });
   await app.register(tileRoutes, {

@@ -28,22 +28,12 @@ import {
   USERNAME_MAX_LENGTH,
 } from './accountRecords';
 import { fieldMessages } from './fieldMessages';
+import { attemptSubjects, beginPasswordAttempt, type LoginLimits } from './passwordAttempts';
 
 /** One-time keys of links and polls are valid this long. */
 export const ONE_TIME_KEY_LIFETIME_MS = 15 * 60 * 1000;
 
-export interface LoginLimits {
-  /** Failures older than this no longer count. */
-  windowMs: number;
-  perAccount: number;
-  perAddress: number;
-}
-
-export const DEFAULT_LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({
-  windowMs: 15 * 60 * 1000,
-  perAccount: 10,
-  perAddress: 50,
-});
+export { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './passwordAttempts';
 
 export interface AuthRoutesOptions {
   /** The address at which users open the workbench: the base of the links in mails. */
@@ -104,6 +94,19 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
       return pollKey;
     }
 
+    /**
+     * After a poll key was stored for an unverified account: whether its
+     * registration was started over meanwhile (another password hash), in
+     * which case the key is ended at once. A registration started over after
+     * this read ends the key itself.
+     */
+    async function passwordReplaced(userId: string, passwordHash: string, pollKey: string | undefined): Promise<boolean> {
+      const current = await storage.findUserById(userId);
+      if (current && current.passwordHash === passwordHash) return false;
+      if (pollKey) await storage.consumeAuthKey(digestSecret(pollKey), 'poll', app.now());
+      return true;
+    }
+
     async function signedIn(user: UserRecord) {
       return { token: await app.issueSession(user.id), user: sessionUserReply(user) };
     }
@@ -131,34 +134,34 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         await sweep(now);
         const account = request.body.account.trim();
         if (!account) throw new ServiceError(400, 'BAD_REQUEST', MESSAGES.missingAccount);
-        const accountSubject = digestSecret(account.toLowerCase());
-        const addressSubject = digestSecret(request.ip);
-        const since = now - limits.windowMs;
-        const [byAccount, byAddress] = await Promise.all([
-          storage.countLoginFailures('account', accountSubject, since),
-          storage.countLoginFailures('address', addressSubject, since),
-        ]);
-        if (byAccount >= limits.perAccount || byAddress >= limits.perAddress) {
-          throw new ServiceError(429, 'TOO_MANY_ATTEMPTS', MESSAGES.tooManyAttempts);
-        }
-
         const user = account.includes('@') ? await storage.findUserByEmail(account.toLowerCase()) : await storage.findUserByPhone(account);
+        const attempt = await beginPasswordAttempt(storage, limits, attemptSubjects(user, account, request.ip), now);
         const passwordOk = user ? await verifyPassword(request.body.password, user.passwordHash) : await checkPasswordOfNobody(request.body.password);
-        if (!user || !passwordOk) {
-          const id = () => randomBytes(12).toString('base64url');
-          await storage.recordLoginFailure(id(), 'account', accountSubject, now);
-          await storage.recordLoginFailure(id(), 'address', addressSubject, now);
-          throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
-        }
-        await storage.clearLoginFailures('account', accountSubject);
+        if (!user || !passwordOk) throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
+        await attempt.succeeded();
 
         if (!user.email) {
           return { status: 'upgrade_required', upgradeToken: await createKey('upgrade', user, null), hint: MESSAGES.upgradeHint };
         }
         if (!user.emailVerified) {
-          return { status: 'verify_required', email: user.email, pollKey: await startVerification(user, user.email, true) };
+          const pollKey = await startVerification(user, user.email, true);
+          // A registration started over while the password was checked has
+          // another password: the poll made for the old one must not sign
+          // its holder in once the new one is confirmed.
+          if (await passwordReplaced(user.id, user.passwordHash, pollKey)) {
+            throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
+          }
+          return { status: 'verify_required', email: user.email, pollKey };
         }
-        return { status: 'ok', ...(await signedIn(user)) };
+        const session = await signedIn(user);
+        // A password changed while this one was checked has ended every
+        // session; the one just opened with the old password must end too.
+        const current = await storage.findUserById(user.id);
+        if (!current || current.passwordHash !== user.passwordHash) {
+          await storage.deleteSession(digestSecret(session.token));
+          throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
+        }
+        return { status: 'ok', ...session };
       },
     );
 
@@ -212,7 +215,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
             throw error;
           }
         }
-        return { email, pollKey: await startVerification(user, email, true) };
+        const pollKey = await startVerification(user, email, true);
+        // Overtaken by a newer registration of the address before the poll was
+        // stored: the newer one's confirmation must not sign this one in.
+        if (await passwordReplaced(user.id, passwordHash, pollKey)) throw emailTaken();
+        return { email, pollKey };
       },
     );
 
@@ -313,9 +320,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const user = key ? await storage.findUserById(key.userId) : null;
         if (!key || !user) throw invalidLink();
         await storage.setPasswordHash(user.id, await hashPassword(request.body.password), now);
-        // A new password ends every session and every older reset link.
+        // A new password ends every session, every older reset link and every
+        // waiting card's poll: whoever registered the address before its owner
+        // took it back must not be signed in by the owner's recovery.
         await storage.deleteUserSessions(user.id);
         await storage.expireAuthKeys(user.id, 'reset-password', now);
+        await storage.expireAuthKeys(user.id, 'poll', now);
         // The link came through the mailbox: that proves the address.
         if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
         const current = (await storage.findUserById(user.id)) ?? user;

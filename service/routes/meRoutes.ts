@@ -5,9 +5,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { ServiceError } from '../plugins/errorReplies';
-import { requireUser } from '../plugins/sessionsPlugin';
+import { requireUser, SESSION_ENDED_MESSAGE, UNAUTHORIZED_CODE } from '../plugins/sessionsPlugin';
+import { digestSecret } from '../auth/tokenSigner';
 import { MESSAGES, normalizeUsername, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, sessionUserReply, USERNAME_MAX_LENGTH } from './accountRecords';
 import { fieldMessages } from './fieldMessages';
+import { attemptSubjects, beginPasswordAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './passwordAttempts';
 
 /** A token older than this is replaced by a new one when the account is read. */
 export const TOKEN_RENEWAL_AGE_MS = 7 * 24 * 3600 * 1000;
@@ -23,15 +25,29 @@ interface MeChanges {
 
 const userNotFound = () => new ServiceError(404, 'USER_NOT_FOUND', MESSAGES.userNotFound);
 
-export const meRoutes: FastifyPluginAsync = async (app) => {
+export interface MeRoutesOptions {
+  /** The limits of sign-in, which a wrong current password counts against too. */
+  loginLimits?: LoginLimits;
+}
+
+export const meRoutes: FastifyPluginAsync<MeRoutesOptions> = async (app, options) => {
   const { storage } = app;
+  const limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
 
   app.get('/', async (request) => {
     const session = requireUser(request);
     const user = await storage.findUserById(session.userId);
     if (!user) throw userNotFound();
     const renew = app.now() - session.payload.iat * 1000 > TOKEN_RENEWAL_AGE_MS;
-    return renew ? { user: sessionUserReply(user), token: await app.issueSession(user.id) } : { user: sessionUserReply(user) };
+    if (!renew) return { user: sessionUserReply(user) };
+    const token = await app.issueSession(user.id);
+    // A password change meanwhile ended the session being renewed: its
+    // successor, which the change could not see, ends with it.
+    if (!(await storage.findSession(digestSecret(session.token), app.now()))) {
+      await storage.deleteSession(digestSecret(token));
+      throw new ServiceError(401, UNAUTHORIZED_CODE, SESSION_ENDED_MESSAGE);
+    }
+    return { user: sessionUserReply(user), token };
   });
 
   app.put<{ Body: MeChanges }>(
@@ -71,9 +87,12 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
       let newHash: string | undefined;
       if (body.password !== undefined) {
         if (!body.currentPassword) throw new ServiceError(400, 'CURRENT_PASSWORD_REQUIRED', MESSAGES.missingCurrentPassword);
+        // A session token is no licence to guess the password behind it.
+        const attempt = await beginPasswordAttempt(storage, limits, attemptSubjects(user, '', request.ip), now);
         if (!(await verifyPassword(body.currentPassword, user.passwordHash))) {
           throw new ServiceError(400, 'WRONG_PASSWORD', MESSAGES.wrongCurrentPassword);
         }
+        await attempt.succeeded();
         newHash = await hashPassword(body.password);
       }
 
@@ -84,6 +103,8 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
       await storage.setPasswordHash(user.id, newHash, now);
       await storage.deleteUserSessions(user.id);
       await storage.expireAuthKeys(user.id, 'reset-password', now);
+      // A poll still waiting from before would open a session the new password did not allow.
+      await storage.expireAuthKeys(user.id, 'poll', now);
       return { user: sessionUserReply(updated), token: await app.issueSession(user.id) };
     },
   );

@@ -147,6 +147,7 @@ export interface ServiceStore {
   /** The standing session of a token: it exists and has not expired. */
   findSession(tokenHash: string, now: number): Promise<{ userId: string; expiresAt: number } | null>;
   deleteUserSessions(userId: string): Promise<number>;
+  deleteSession(tokenHash: string): Promise<void>;
 
   createAuthKey(keyHash: string, purpose: AuthKeyPurpose, userId: string, email: string | null, now: number, expiresAt: number): Promise<void>;
   findAuthKey(keyHash: string, purpose: AuthKeyPurpose): Promise<AuthKeyRecord | null>;
@@ -158,6 +159,8 @@ export interface ServiceStore {
   countLoginFailures(scope: string, subject: string, since: number): Promise<number>;
   recordLoginFailure(id: string, scope: string, subject: string, now: number): Promise<void>;
   clearLoginFailures(scope: string, subject: string): Promise<void>;
+  /** Takes back one recorded failure (an attempt counted before its outcome was known). */
+  removeLoginFailure(id: string): Promise<void>;
   /** Forgets what no rule looks at any more: old failures, used and expired keys, expired sessions. */
   removeStaleRecords(now: number, keepFailuresSince: number): Promise<void>;
 
@@ -255,6 +258,9 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         expiresAt: Number(row.expires_at),
       })),
     deleteUserSessions: (userId) => driver.run('DELETE FROM sessions WHERE user_id = ?', [userId]),
+    async deleteSession(tokenHash) {
+      await driver.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+    },
 
     async createAuthKey(keyHash, purpose, userId, email, now, expiresAt) {
       await driver.run(
@@ -294,6 +300,9 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
     },
     async clearLoginFailures(scope, subject) {
       await driver.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', [scope, subject]);
+    },
+    async removeLoginFailure(id) {
+      await driver.run('DELETE FROM login_failures WHERE id = ?', [id]);
     },
     async removeStaleRecords(now, keepFailuresSince) {
       await driver.run('DELETE FROM login_failures WHERE failed_at <= ?', [keepFailuresSince]);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createService, type ServiceOptions } from '../app';
 import { hashPassword } from '../auth/passwords';
 import { TOKEN_SECRET_FILE } from '../auth/tokenSigner';
-import { readOutbox, latestLinkKey, serviceHttp } from './serviceHttp';
+import { readOutbox, latestLinkKey, serviceHttp, type HttpAnswer } from './serviceHttp';
 import type { StorageFixture } from './storageFixtures';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -290,6 +290,76 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/login', { body: { account: 'di@example.com', password: 'third-secret' } })).body.status).toBe('ok');
     });
 
+    it('lets no waiting card sign in with a poll key from before a new password', async () => {
+      const { request, dataDir } = await startService(fixture);
+      // Someone registers another person's address and keeps polling; its owner takes the account back by recovery.
+      const squatted = await request('POST', '/api/auth/register', { body: { email: 'kim@example.com', password: 'squatter-1', username: 'Sq' } });
+      await request('POST', '/api/auth/forgot-password', { body: { email: 'kim@example.com' } });
+      await expect.poll(() => readOutbox(dataDir).some((mail) => mail.to === 'kim@example.com' && mail.path === '/reset-password')).toBe(true);
+      const reset = await request('POST', '/api/auth/reset-password', {
+        body: { token: latestLinkKey(dataDir, 'kim@example.com', '/reset-password'), password: 'owner-pass' },
+      });
+      expect(reset.body.user).toMatchObject({ email: 'kim@example.com', emailVerified: true });
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: squatted.body.pollKey } })).body).toEqual({ status: 'expired' });
+
+      // A card still waiting from the registration, after a password change in the profile.
+      const waiting = await request('POST', '/api/auth/register', { body: { email: 'lin@example.com', password: 'first-pass', username: 'Lin' } });
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'lin@example.com', '/verify-email') } });
+      const changed = await request('PUT', '/api/me', {
+        token: verified.body.token as string,
+        body: { password: 'second-pass', currentPassword: 'first-pass' },
+      });
+      expect(changed.status).toBe(200);
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: waiting.body.pollKey } })).body).toEqual({ status: 'expired' });
+
+      // Without a new password the waiting card still signs in.
+      const mo = await request('POST', '/api/auth/register', { body: { email: 'mo@example.com', password: 'mo-pass-1', username: 'Mo' } });
+      await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'mo@example.com', '/verify-email') } });
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: mo.body.pollKey } })).body).toMatchObject({ status: 'ok' });
+    });
+
+    it('opens no session for a sign-in with a password that was changed while it was checked', async () => {
+      const { request, signUp, storage } = await startService(fixture);
+      const { token } = await signUp('pia@example.com', 'old-secret');
+      const createSession = storage.createSession.bind(storage);
+      let overtaken = false;
+      storage.createSession = async (...args) => {
+        if (!overtaken) {
+          overtaken = true;
+          const changed = await request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
+          expect(changed.status).toBe(200);
+        }
+        return createSession(...args);
+      };
+      const login = await request('POST', '/api/auth/login', { body: { account: 'pia@example.com', password: 'old-secret' } });
+      const me = await request('GET', '/api/me', { token: String(login.body.token ?? 'none') });
+      expect(overtaken).toBe(true);
+      expect(me.status).toBe(401);
+      expect([login.status, login.body.code]).toEqual([401, 'INVALID_CREDENTIALS']);
+    });
+
+    it('renews no token whose session a password change ended while it was renewed', async () => {
+      const { request, signUp, storage, clock } = await startService(fixture);
+      const { token } = await signUp('quy@example.com', 'old-secret');
+      const other = (await request('POST', '/api/auth/login', { body: { account: 'quy@example.com', password: 'old-secret' } })).body.token as string;
+      clock.now += 7 * DAY + 1;
+      const createSession = storage.createSession.bind(storage);
+      let overtaken = false;
+      storage.createSession = async (...args) => {
+        if (!overtaken) {
+          overtaken = true;
+          const changed = await request('PUT', '/api/me', { token: other, body: { password: 'new-secret', currentPassword: 'old-secret' } });
+          expect(changed.status).toBe(200);
+        }
+        return createSession(...args);
+      };
+      const renewed = await request('GET', '/api/me', { token });
+      const me = await request('GET', '/api/me', { token: String(renewed.body.token ?? 'none') });
+      expect(overtaken).toBe(true);
+      expect(me.status).toBe(401);
+      expect([renewed.status, renewed.body.code]).toEqual([401, 'UNAUTHORIZED']);
+    });
+
     it('lets one-time keys expire after 15 minutes', async () => {
       const { request, clock, dataDir } = await startService(fixture);
       const registered = await request('POST', '/api/auth/register', { body: { email: 'ed@example.com', password: 'secret-1', username: 'Ed' } });
@@ -351,6 +421,53 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([again.status, again.body.code]).toEqual([409, 'EMAIL_TAKEN']);
     });
 
+    it('lets no poll from a sign-in of a registration started over meanwhile sign in to the new one', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await request('POST', '/api/auth/register', { body: { email: 'nia@example.com', password: 'first-pass', username: 'First' } });
+      // The address is registered anew while the first registration's sign-in checks its password.
+      const createAuthKey = storage.createAuthKey.bind(storage);
+      let overtaken = false;
+      storage.createAuthKey = async (...args) => {
+        if (args[1] === 'poll' && !overtaken) {
+          overtaken = true;
+          const again = await request('POST', '/api/auth/register', { body: { email: 'nia@example.com', password: 'second-pass', username: 'Second' } });
+          expect(again.status).toBe(200);
+        }
+        return createAuthKey(...args);
+      };
+      const login = await request('POST', '/api/auth/login', { body: { account: 'nia@example.com', password: 'first-pass' } });
+      // The owner of the new registration confirms it from the mailbox.
+      const secondMail = readOutbox(dataDir).find((mail) => mail.to === 'nia@example.com' && mail.text.includes('Second，'));
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: secondMail?.key } });
+      expect(verified.body.user).toMatchObject({ username: 'Second' });
+      const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: String(login.body.pollKey ?? 'none') } });
+      expect(overtaken).toBe(true);
+      expect(polled.body).toEqual({ status: 'expired' });
+      expect([login.status, login.body]).toEqual([401, { message: '账号或密码错误', code: 'INVALID_CREDENTIALS' }]);
+    });
+
+    it('lets no poll of a registration overtaken by a newer one sign in to the newer one', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      const createAuthKey = storage.createAuthKey.bind(storage);
+      let overtaken = false;
+      storage.createAuthKey = async (...args) => {
+        if (args[1] === 'poll' && !overtaken) {
+          overtaken = true;
+          const newer = await request('POST', '/api/auth/register', { body: { email: 'ola@example.com', password: 'newer-pass', username: 'Newer' } });
+          expect(newer.status).toBe(200);
+        }
+        return createAuthKey(...args);
+      };
+      const older = await request('POST', '/api/auth/register', { body: { email: 'ola@example.com', password: 'older-pass', username: 'Older' } });
+      const newerMail = readOutbox(dataDir).find((mail) => mail.to === 'ola@example.com' && mail.text.includes('Newer，'));
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: newerMail?.key } });
+      expect(verified.body.user).toMatchObject({ username: 'Newer' });
+      const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: String(older.body.pollKey ?? 'none') } });
+      expect(overtaken).toBe(true);
+      expect(polled.body).toEqual({ status: 'expired' });
+      expect([older.status, older.body.code]).toEqual([409, 'EMAIL_TAKEN']);
+    });
+
     it('limits failed sign-ins per account and per address', async () => {
       const { request, signUp, clock } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * MINUTE } });
       await signUp('gus@example.com', 'right-pass');
@@ -367,6 +484,62 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await attempt('hal@example.com', 'right-pass')).status).toBe(429);
       clock.now += 15 * MINUTE;
       expect((await attempt('gus@example.com', 'right-pass')).body.status).toBe('ok');
+    });
+
+    it('counts the failures of one account together, whether it is named by its address or its phone', async () => {
+      const { request, storage } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 50, windowMs: 15 * MINUTE } });
+      await storage.createUser({
+        id: 'u_both',
+        email: 'both@example.com',
+        phone: '13900139000',
+        username: '双号',
+        passwordHash: await hashPassword('right-pass'),
+        emailVerified: true,
+        now: START,
+      });
+      const attempt = (account: string, password: string) => request('POST', '/api/auth/login', { body: { account, password } });
+      const statuses: number[] = [];
+      for (const account of ['both@example.com', '13900139000', 'Both@Example.com', '13900139000', 'both@example.com']) {
+        statuses.push((await attempt(account, 'wrong')).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      expect((await attempt('13900139000', 'right-pass')).status).toBe(429);
+    });
+
+    it('counts wrong current passwords of a profile change against the same limit as sign-ins', async () => {
+      const { request, signUp } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 50, windowMs: 15 * MINUTE } });
+      const { token } = await signUp('jin@example.com', 'right-pass');
+      const change = (currentPassword: string) => request('PUT', '/api/me', { token, body: { password: 'taken-over', currentPassword } });
+      const statuses: number[] = [];
+      for (const guess of ['guess-1', 'guess-2']) statuses.push((await change(guess)).status);
+      statuses.push((await request('POST', '/api/auth/login', { body: { account: 'jin@example.com', password: 'guess-3' } })).status);
+      statuses.push((await change('guess-4')).status, (await change('right-pass')).status);
+      expect(statuses).toEqual([400, 400, 401, 429, 429]);
+      // The name and the avatar need no password and stay open.
+      expect((await request('PUT', '/api/me', { token, body: { username: 'Jin' } })).status).toBe(200);
+      expect((await request('POST', '/api/auth/login', { body: { account: 'jin@example.com', password: 'right-pass' } })).status).toBe(429);
+    });
+
+    it('holds the sign-in limits against attempts sent all at once', async () => {
+      const { request, signUp } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * MINUTE } });
+      await signUp('ike@example.com', 'right-pass');
+      const attempt = (account: string, password: string) => request('POST', '/api/auth/login', { body: { account, password } });
+      const cases: Array<[string, (i: number) => string, number]> = [
+        ['one account', () => 'ike@example.com', 3],
+        ['many accounts from one address', (i) => `nobody${i}@example.com`, 5 - 3],
+      ];
+      for (const [label, account, allowed] of cases) {
+        const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(account(i), `wrong-${i}`)));
+        // Attempts that overlap may refuse one another, and refused ones do not
+        // count: the ones sent after the burst take what is left of the limit.
+        const after: HttpAnswer[] = [];
+        for (let i = 12; i < 18; i += 1) after.push(await attempt(account(i), `wrong-${i}`));
+        const statuses = [...burst, ...after].map((answer) => answer.status);
+        expect(statuses.filter((status) => status === 401).length, label).toBe(allowed);
+        expect(statuses.filter((status) => status !== 401 && status !== 429), label).toEqual([]);
+        expect(after.at(-1)!.status, label).toBe(429);
+      }
+      expect((await attempt('ike@example.com', 'right-pass')).status).toBe(429);
     });
 
     it('keeps each map to its owner: another user’s map does not exist for them', async () => {
