@@ -52,6 +52,15 @@ describe('service settings', () => {
     expect(() => readServiceSettings(env, ROOT)).toThrow(message);
   });
 
+  it('does not repeat a tile server password in its message', () => {
+    expect(() => readServiceSettings({ BASEMAP_TILE_UPSTREAM: 'https://u:hunter2@tiles.example/{z}/{x}/{y}.png' }, ROOT)).toThrow(
+      expect.objectContaining({ message: expect.stringMatching(/^BASEMAP_TILE_UPSTREAM must be .*tiles\.example/) }),
+    );
+    expect(() => readServiceSettings({ BASEMAP_TILE_UPSTREAM: 'https://u:hunter2@tiles.example/{z}/{x}/{y}.png' }, ROOT)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
+  });
+
   it('does not repeat a database password in its message', () => {
     expect(() => readServiceSettings({ DATABASE_URL: 'mysql://u:hunter2@db/maps' }, ROOT)).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
