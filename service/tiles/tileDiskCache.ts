@@ -45,16 +45,15 @@ async function listTiles(root: string): Promise<Array<{ key: string; bytes: numb
   return found.sort((a, b) => a.usedAt - b.usedAt);
 }
 
-/** Opens the cache in `root`; a limit of 0 keeps nothing on disk. */
+/** Opens the cache in `root`, dropping what is over the limit; a limit of 0 keeps nothing on disk. */
 export async function openTileDiskCache(root: string, limitBytes: number): Promise<TileDiskCache> {
   // Insertion order of the map is the order of use, oldest first.
   const index = new Map<string, number>();
   let total = 0;
-  if (limitBytes > 0) {
-    for (const entry of await listTiles(root)) {
-      index.set(entry.key, entry.bytes);
-      total += entry.bytes;
-    }
+  // Listed also under a limit of 0: the tiles an earlier start kept are then removed.
+  for (const entry of await listTiles(root)) {
+    index.set(entry.key, entry.bytes);
+    total += entry.bytes;
   }
   const pathOf = (key: string) => join(root, ...key.split('/')) + '.png';
   const touch = (key: string, bytes: number) => {
