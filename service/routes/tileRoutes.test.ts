@@ -164,6 +164,21 @@ describe('GET /api/basemap/tile/{style}/{z}/{x}/{y}.png', () => {
     expect(answers.map((res) => res.statusCode === 200)).toEqual(kept);
   });
 
+  it('remembers across a restart which tiles were used last, not only which were fetched last', async () => {
+    const upstream = fakeUpstream();
+    upstream.body = (url) => pngFor(url, 1000);
+    const first = await startService({ upstream: UPSTREAM, fetch: upstream.fetch });
+    const tile = (app: typeof first.app, x: number) => app.inject({ url: `/api/basemap/tile/normal/4/${x}/0.png` });
+    await tile(first.app, 0);
+    await tile(first.app, 1);
+    await new Promise((done) => setTimeout(done, 20));
+    expect((await tile(first.app, 0)).headers['x-tile-source']).toBe('cache'); // 0 is now the most recent
+    await first.app.close();
+
+    const { app } = await startService({ dataDir: first.dataDir, cacheBytes: 1500 });
+    expect([(await tile(app, 0)).statusCode, (await tile(app, 1)).statusCode]).toEqual([200, 502]);
+  });
+
   it('proxies a real upstream server over HTTP', async () => {
     const seen: string[] = [];
     const server = createServer((req, res) => {

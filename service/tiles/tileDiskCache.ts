@@ -4,7 +4,7 @@
 // the cache opens and kept in memory; a tile read or written becomes the most
 // recent. Paths are made only from a checked style and whole numbers, never
 // from the request's text.
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface TileAddress {
@@ -76,8 +76,12 @@ export async function openTileDiskCache(root: string, limitBytes: number): Promi
       const key = tileKey(tile);
       if (!index.has(key)) return null;
       try {
-        const data = await readFile(pathOf(key));
+        const path = pathOf(key);
+        const data = await readFile(path);
         touch(key, data.length);
+        // The file's time is the order of use the next start reads back.
+        const now = new Date();
+        await utimes(path, now, now).catch(() => undefined);
         return data;
       } catch {
         total -= index.get(key) ?? 0;
