@@ -41,6 +41,9 @@ describe('service settings', () => {
   it.each<[Record<string, string>, RegExp]>([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be a whole number/],
+    [{ PORT: '1e4' }, /PORT must be a whole number/],
+    [{ PORT: '0x50' }, /PORT must be a whole number/],
+    [{ PORT: '80.0' }, /PORT must be a whole number/],
     [{ DATABASE_URL: 'mysql://db/maps' }, /DATABASE_URL must be a PostgreSQL address/],
     [{ DATABASE_URL: 'not a url' }, /DATABASE_URL must be a PostgreSQL address/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must be an http or https address/],
