@@ -1,12 +1,15 @@
 // Rules of the service that do not depend on its storage driver: the body
 // limit, the allowed origins, what the log holds, and the token secret.
 import { describe, expect, it } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOKEN_SECRET_FILE } from './auth/tokenSigner';
+import { DATABASE_FILE_NAME } from './storage/sqliteDriver';
 import { startService } from './testSupport/apiSuite';
 import { readOutbox } from './testSupport/serviceHttp';
 import { sqliteFixture } from './testSupport/storageFixtures';
+
+const modeOf = (file: string) => statSync(file).mode & 0o777;
 
 describe('service limits, origins and logs', () => {
   it('answers a body over the limit with 413 and a clear message, and reads one just under it', async () => {
@@ -68,5 +71,24 @@ describe('service limits, origins and logs', () => {
     const file = join(dataDir, TOKEN_SECRET_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8').trim().length).toBeGreaterThanOrEqual(32);
+  });
+
+  it('keeps its SQLite database (accounts, password hashes, private maps) readable by the owner only, also one made before', async () => {
+    const databaseFiles = (dataDir: string) => {
+      const database = join(dataDir, DATABASE_FILE_NAME);
+      return [database, `${database}-wal`, `${database}-shm`];
+    };
+    const first = await startService(sqliteFixture);
+    await first.signUp('mo@example.com');
+    const files = databaseFiles(first.dataDir);
+    for (const file of files) expect(modeOf(file), file).toBe(0o600);
+
+    // A database left readable by others, as earlier versions wrote it, is closed to them on the next start.
+    await first.app.close();
+    for (const file of files.filter((name) => existsSync(name))) chmodSync(file, 0o644);
+    const again = await startService(sqliteFixture, { dataDir: first.dataDir });
+    const login = await again.request('POST', '/api/auth/login', { body: { account: 'mo@example.com', password: 'secret-1' } });
+    expect(login.status).toBe(200);
+    for (const file of files) expect(modeOf(file), file).toBe(0o600);
   });
 });

@@ -41,6 +41,9 @@ describe('service settings', () => {
   it.each<[Record<string, string>, RegExp]>([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be a whole number/],
+    [{ PORT: '1e4' }, /PORT must be a whole number/],
+    [{ PORT: '0x50' }, /PORT must be a whole number/],
+    [{ PORT: '80.0' }, /PORT must be a whole number/],
     [{ DATABASE_URL: 'mysql://db/maps' }, /DATABASE_URL must be a PostgreSQL address/],
     [{ DATABASE_URL: 'not a url' }, /DATABASE_URL must be a PostgreSQL address/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL must be an http or https address/],
@@ -50,6 +53,15 @@ describe('service settings', () => {
     [{ GALLERY_MODERATORS: 'admin' }, /GALLERY_MODERATORS must list e-mail addresses/],
   ])('refuses %j', (env, message) => {
     expect(() => readServiceSettings(env, ROOT)).toThrow(message);
+  });
+
+  it('does not repeat a tile server password in its message', () => {
+    expect(() => readServiceSettings({ BASEMAP_TILE_UPSTREAM: 'https://u:hunter2@tiles.example/{z}/{x}/{y}.png' }, ROOT)).toThrow(
+      expect.objectContaining({ message: expect.stringMatching(/^BASEMAP_TILE_UPSTREAM must be .*tiles\.example/) }),
+    );
+    expect(() => readServiceSettings({ BASEMAP_TILE_UPSTREAM: 'https://u:hunter2@tiles.example/{z}/{x}/{y}.png' }, ROOT)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 
   it('does not repeat a database password in its message', () => {

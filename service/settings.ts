@@ -33,7 +33,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 function readPort(value: string | undefined): number {
   if (value === undefined || value === '') return DEFAULT_PORT;
-  const port = Number(value);
+  // Digits only: Number() would also take "1e4" or "0x50" and listen somewhere else than meant.
+  const port = /^\s*\d+\s*$/.test(value) ? Number(value) : Number.NaN;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}".`);
   }
@@ -81,14 +82,21 @@ function readFlag(name: string, value: string | undefined): boolean {
 
 function readTileUpstream(value: string | undefined): string | undefined {
   if (!value) return undefined;
-  const message = `BASEMAP_TILE_UPSTREAM must be an http or https tile address such as "https://tiles.example.com/{z}/{x}/{y}.png", not "${value}".`;
+  const message = (shown: string) =>
+    `BASEMAP_TILE_UPSTREAM must be an http or https tile address such as "https://tiles.example.com/{z}/{x}/{y}.png", not "${shown}".`;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(message);
+    throw new Error(message(value));
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) throw new Error(message);
+  if (url.username || url.password) {
+    // The refusal goes to the terminal and the service's log: the password stays out of it.
+    url.username = '';
+    url.password = '';
+    throw new Error(`${message(decodeURI(url.href))} It may not carry a user name or password.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(message(value));
   return value;
 }
 

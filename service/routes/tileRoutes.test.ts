@@ -144,6 +144,41 @@ describe('GET /api/basemap/tile/{style}/{z}/{x}/{y}.png', () => {
     expect((await tile(1)).headers['x-tile-source']).toBe('upstream');
   });
 
+  it.each([
+    ['a lower limit keeps the most recent tiles within it', 1500, [false, true]],
+    ['a limit of 0 keeps none', 0, [false, false]],
+  ])('applies the size limit of the next start to the tiles on disk: %s', async (_name, cacheBytes, kept) => {
+    const upstream = fakeUpstream();
+    upstream.body = (url) => pngFor(url, 1000);
+    const first = await startService({ upstream: UPSTREAM, fetch: upstream.fetch });
+    await first.app.inject({ url: '/api/basemap/tile/normal/4/0/0.png' });
+    await first.app.inject({ url: '/api/basemap/tile/normal/4/1/0.png' });
+    await first.app.close();
+    const onDisk = (x: number) => existsSync(join(first.dataDir, 'tile-cache', 'normal', '4', String(x), '0.png'));
+    expect([onDisk(0), onDisk(1)]).toEqual([true, true]);
+
+    const { app } = await startService({ dataDir: first.dataDir, cacheBytes });
+    expect([onDisk(0), onDisk(1)]).toEqual(kept);
+    // What the cache still holds it answers; the rest is gone from disk and from the answers alike.
+    const answers = await Promise.all([0, 1].map((x) => app.inject({ url: `/api/basemap/tile/normal/4/${x}/0.png` })));
+    expect(answers.map((res) => res.statusCode === 200)).toEqual(kept);
+  });
+
+  it('remembers across a restart which tiles were used last, not only which were fetched last', async () => {
+    const upstream = fakeUpstream();
+    upstream.body = (url) => pngFor(url, 1000);
+    const first = await startService({ upstream: UPSTREAM, fetch: upstream.fetch });
+    const tile = (app: typeof first.app, x: number) => app.inject({ url: `/api/basemap/tile/normal/4/${x}/0.png` });
+    await tile(first.app, 0);
+    await tile(first.app, 1);
+    await new Promise((done) => setTimeout(done, 20));
+    expect((await tile(first.app, 0)).headers['x-tile-source']).toBe('cache'); // 0 is now the most recent
+    await first.app.close();
+
+    const { app } = await startService({ dataDir: first.dataDir, cacheBytes: 1500 });
+    expect([(await tile(app, 0)).statusCode, (await tile(app, 1)).statusCode]).toEqual([200, 502]);
+  });
+
   it('proxies a real upstream server over HTTP', async () => {
     const seen: string[] = [];
     const server = createServer((req, res) => {

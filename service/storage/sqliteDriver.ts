@@ -4,7 +4,7 @@
 // this process waits for it, so that no other request's statement slips into
 // it between two awaits. The schema version lives in SQLite's user_version.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
@@ -18,7 +18,15 @@ function translateError(error: unknown): unknown {
 
 export function openSqliteDriver(dataDir: string): SqlDriver {
   mkdirSync(dataDir, { recursive: true });
-  return createSqliteDriver(new Database(join(dataDir, DATABASE_FILE_NAME)));
+  const file = join(dataDir, DATABASE_FILE_NAME);
+  // The database holds accounts, password hashes, sessions and private maps:
+  // owner only, whatever the umask. SQLite gives the -wal and -shm files it
+  // makes the main file's mode; ones left from an earlier start are closed too.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+  return createSqliteDriver(new Database(file));
 }
 
 /** Wraps an open database (a file, or ':memory:' in tests). */

@@ -4,7 +4,7 @@
 // the cache opens and kept in memory; a tile read or written becomes the most
 // recent. Paths are made only from a checked style and whole numbers, never
 // from the request's text.
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface TileAddress {
@@ -45,16 +45,15 @@ async function listTiles(root: string): Promise<Array<{ key: string; bytes: numb
   return found.sort((a, b) => a.usedAt - b.usedAt);
 }
 
-/** Opens the cache in `root`; a limit of 0 keeps nothing on disk. */
+/** Opens the cache in `root`, dropping what is over the limit; a limit of 0 keeps nothing on disk. */
 export async function openTileDiskCache(root: string, limitBytes: number): Promise<TileDiskCache> {
   // Insertion order of the map is the order of use, oldest first.
   const index = new Map<string, number>();
   let total = 0;
-  if (limitBytes > 0) {
-    for (const entry of await listTiles(root)) {
-      index.set(entry.key, entry.bytes);
-      total += entry.bytes;
-    }
+  // Listed also under a limit of 0: the tiles an earlier start kept are then removed.
+  for (const entry of await listTiles(root)) {
+    index.set(entry.key, entry.bytes);
+    total += entry.bytes;
   }
   const pathOf = (key: string) => join(root, ...key.split('/')) + '.png';
   const touch = (key: string, bytes: number) => {
@@ -77,8 +76,12 @@ export async function openTileDiskCache(root: string, limitBytes: number): Promi
       const key = tileKey(tile);
       if (!index.has(key)) return null;
       try {
-        const data = await readFile(pathOf(key));
+        const path = pathOf(key);
+        const data = await readFile(path);
         touch(key, data.length);
+        // The file's time is the order of use the next start reads back.
+        const now = new Date();
+        await utimes(path, now, now).catch(() => undefined);
         return data;
       } catch {
         total -= index.get(key) ?? 0;
