@@ -6,7 +6,7 @@
 // fallback (nothing for a dialog, a status line for a screen) and everything
 // around it keeps working. Only a failed fetch is caught here: any other
 // error of the part goes on as before.
-import { Component, type ReactNode } from 'react';
+import { Component, Suspense, type ReactNode } from 'react';
 
 /** The code of a lazily loaded part could not be fetched. */
 export class PartLoadError extends Error {
@@ -48,4 +48,16 @@ export class PartBoundary extends Component<PartBoundaryProps, PartBoundaryState
     if (!(this.state.error instanceof PartLoadError)) throw this.state.error;
     return this.props.fallback;
   }
+}
+
+/**
+ * A dialog fetched on first use: nothing while its code is on the way, and
+ * nothing (the dialog stays closed) when it cannot be fetched.
+ */
+export function LazyDialog({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <PartBoundary fallback={null}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </PartBoundary>
+  );
 }

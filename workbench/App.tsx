@@ -49,7 +49,7 @@ import { assistantButtonAction, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
 import { LazyGalleryPage, lazyLoadFailedText, lazyLoadingText } from './lazyParts';
-import { PartBoundary } from '../ui/PartBoundary';
+import { LazyDialog, PartBoundary } from '../ui/PartBoundary';
 import {
   readHideWaypoints,
   readInterfaceTheme,
@@ -868,19 +868,17 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         {exports.dialogs}
         {screen === 'workbench' && geoDialogs.dialogs}
         {screen === 'workbench' && lightCityPickerMounted ? (
-          <PartBoundary fallback={null}>
-            <Suspense fallback={null}>
-              <LazyLightCityPickerModal
-                open={lightCityPickerOpen}
-                initialArchetype={state.mapSettings.baseMap.lightCity?.archetype ?? 'london'}
-                initialSeed={state.mapSettings.baseMap.lightCity?.seed}
-                isDark={effectiveTheme === 'dark' || state.mapSettings.canvasTheme === 'dark'}
-                language={language}
-                onCancel={() => setLightCityPickerOpen(false)}
-                onConfirm={(archetype, seed, isCustom) => void basemaps.applyLightCityTemplate(archetype, seed, isCustom)}
-              />
-            </Suspense>
-          </PartBoundary>
+          <LazyDialog>
+            <LazyLightCityPickerModal
+              open={lightCityPickerOpen}
+              initialArchetype={state.mapSettings.baseMap.lightCity?.archetype ?? 'london'}
+              initialSeed={state.mapSettings.baseMap.lightCity?.seed}
+              isDark={effectiveTheme === 'dark' || state.mapSettings.canvasTheme === 'dark'}
+              language={language}
+              onCancel={() => setLightCityPickerOpen(false)}
+              onConfirm={(archetype, seed, isCustom) => void basemaps.applyLightCityTemplate(archetype, seed, isCustom)}
+            />
+          </LazyDialog>
         ) : null}
         {screen === 'workbench' && (
           <DraftConflictDialog
@@ -1004,42 +1002,36 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               }}
             />
             {publishMounted ? (
-              <PartBoundary fallback={null}>
-                <Suspense fallback={null}>
-                  <LazyPublishWorkDialog
-                    source={publishSource}
-                    user={user}
-                    language={language}
-                    onClose={() => setPublishSource(null)}
-                    onDone={refreshGalleryWorks}
-                  />
-                </Suspense>
-              </PartBoundary>
+              <LazyDialog>
+                <LazyPublishWorkDialog
+                  source={publishSource}
+                  user={user}
+                  language={language}
+                  onClose={() => setPublishSource(null)}
+                  onDone={refreshGalleryWorks}
+                />
+              </LazyDialog>
             ) : null}
             {aboutMounted ? (
-              <PartBoundary fallback={null}>
-                <Suspense fallback={null}>
-                  <LazyAboutModal
-                    open={aboutOpen}
-                    language={language}
-                    client={{ androidVersion: androidClientVersion(), desktopVersion: desktopClientVersion() }}
-                    onClose={() => setAboutOpen(false)}
-                    onOpenProfile={() => {
-                      setAboutOpen(false);
-                      // A guest is asked to sign in first; the profile opens after it.
-                      if (store.getLatest().user) setProfileOpen(true);
-                      else requireAuth('profile');
-                    }}
-                  />
-                </Suspense>
-              </PartBoundary>
+              <LazyDialog>
+                <LazyAboutModal
+                  open={aboutOpen}
+                  language={language}
+                  client={{ androidVersion: androidClientVersion(), desktopVersion: desktopClientVersion() }}
+                  onClose={() => setAboutOpen(false)}
+                  onOpenProfile={() => {
+                    setAboutOpen(false);
+                    // A guest is asked to sign in first; the profile opens after it.
+                    if (store.getLatest().user) setProfileOpen(true);
+                    else requireAuth('profile');
+                  }}
+                />
+              </LazyDialog>
             ) : null}
             {demoMounted ? (
-              <PartBoundary fallback={null}>
-                <Suspense fallback={null}>
-                  <LazyDemoAnimationModal open={demoOpen} onClose={() => setDemoOpen(false)} />
-                </Suspense>
-              </PartBoundary>
+              <LazyDialog>
+                <LazyDemoAnimationModal open={demoOpen} onClose={() => setDemoOpen(false)} />
+              </LazyDialog>
             ) : null}
             <CloudConflictModal
               open={cloudState.cloudConflict !== null}

@@ -7,7 +7,7 @@
 // it has. Opening the picker is the geographic branch of switching the
 // basemap: refused while offline, preselecting the remembered style, else the
 // document's own.
-import { Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { SessionUser } from '../cloud/session';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
@@ -15,7 +15,7 @@ import type { AmapStyle, MapSettings } from '../document/types';
 import type { Notice } from '../ui/notice';
 import { BasemapStylePicker as BasemapStylePickerView } from './BasemapStylePicker';
 import { quietWhileClosed } from '../ui/closedDialog';
-import { PartBoundary } from '../ui/PartBoundary';
+import { LazyDialog } from '../ui/PartBoundary';
 import type { DocumentStore } from './documentStore';
 import { LAZY_COMPONENTS, LazyAmapSettingsDialog, useStickyMount } from './lazyParts';
 import { readAmapStyle, writeAmapStyle, type Language } from './preferences';
@@ -119,17 +119,15 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
         onConfirm={applyAmapStyleChoice}
       />
       {LAZY_COMPONENTS.AmapSettingsDialog.available && amapSettingsMounted ? (
-        <PartBoundary fallback={null}>
-          <Suspense fallback={null}>
-            <LazyAmapSettingsDialog
-              open={amapSettingsOpen}
-              language={language}
-              onClose={() => setAmapSettingsOpen(false)}
-              isCurrentlyGeoMode={state.mapSettings.baseMap.mode === 'amap'}
-              onActivateGeoMode={onActivateGeoMode}
-            />
-          </Suspense>
-        </PartBoundary>
+        <LazyDialog>
+          <LazyAmapSettingsDialog
+            open={amapSettingsOpen}
+            language={language}
+            onClose={() => setAmapSettingsOpen(false)}
+            isCurrentlyGeoMode={state.mapSettings.baseMap.mode === 'amap'}
+            onActivateGeoMode={onActivateGeoMode}
+          />
+        </LazyDialog>
       ) : null}
     </>
   );

@@ -2,7 +2,7 @@
 // dialog and the progress and result dialogs they open. The exports read the
 // document store and the editor's stage it keeps; their files go through the
 // save chain of the client the workbench runs in.
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { SessionUser } from '../cloud/session';
 import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
@@ -27,7 +27,7 @@ import { exportSvg } from '../export/svgExport';
 import { createVideoExportController, type VideoExportController, type VideoExportState } from '../export/videoExport';
 import { VideoExportProgressModal as VideoExportProgressView, VideoExportResultModal as VideoExportResultView } from '../export/VideoExportDialogs';
 import { quietWhileClosed } from '../ui/closedDialog';
-import { loadPart, PartBoundary } from '../ui/PartBoundary';
+import { LazyDialog, loadPart } from '../ui/PartBoundary';
 
 export interface WorkbenchExportsOptions {
   store: DocumentStore<SessionUser>;
@@ -234,29 +234,27 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   const dialogs = (
     <>
       {LazyVideoModal && videoModalMounted ? (
-        <PartBoundary fallback={null}>
-          <Suspense fallback={null}>
-            <LazyVideoModal
-              key={videoKey}
-              open={videoModalOpen}
-              lines={state.lines}
-              stations={state.stations}
-              sections={state.sections}
-              settings={state.mapSettings}
-              metersPerUnit={state.proOps?.scaleConfig.metersPerUnit}
-              sectionMeters={store.getSectionMeters()}
-              defaultTitle={defaultTitle}
-              config={state.mapSettings.videoExport}
-              language={options.language}
-              onChange={onVideoConfigChange}
-              onCancel={() => setVideoModalOpen(false)}
-              onConfirm={(config) => void controller.run(config)}
-              requiresLogin={state.user === null && !isDesktopClient()}
-              maxResolution="1080p"
-              maxFps={60}
-            />
-          </Suspense>
-        </PartBoundary>
+        <LazyDialog>
+          <LazyVideoModal
+            key={videoKey}
+            open={videoModalOpen}
+            lines={state.lines}
+            stations={state.stations}
+            sections={state.sections}
+            settings={state.mapSettings}
+            metersPerUnit={state.proOps?.scaleConfig.metersPerUnit}
+            sectionMeters={store.getSectionMeters()}
+            defaultTitle={defaultTitle}
+            config={state.mapSettings.videoExport}
+            language={options.language}
+            onChange={onVideoConfigChange}
+            onCancel={() => setVideoModalOpen(false)}
+            onConfirm={(config) => void controller.run(config)}
+            requiresLogin={state.user === null && !isDesktopClient()}
+            maxResolution="1080p"
+            maxFps={60}
+          />
+        </LazyDialog>
       ) : null}
       <VideoExportProgressModal open={videoState.exporting} progress={videoState.progress} onCancel={controller.cancel} />
       <VideoExportResultModal
