@@ -13,7 +13,16 @@ import { authorizationHeadersFor, createCredentialStore, type CredentialBackend 
 import { createLoginSessionStore, type LoginSessionStore, type SessionKeyValueStorage, type SessionUser } from '../cloud/session';
 import { createService, type Service } from '../service/app';
 import { hashPassword } from '../service/auth/passwords';
-import { TRANSLATION_UNAVAILABLE_CODE, TRANSLATION_UNAVAILABLE_MESSAGE } from '../service/routes/aiRoutes';
+import {
+  AI_CHANNEL_UNAVAILABLE_CODE,
+  AI_KEY_REQUIRED_CODE,
+  AI_KEY_REQUIRED_MESSAGE,
+  EDIT_UNAVAILABLE_MESSAGE,
+  KEY_TEST_UNAVAILABLE_MESSAGE,
+  TRANSLATION_UNAVAILABLE_CODE,
+  TRANSLATION_UNAVAILABLE_MESSAGE,
+} from '../service/routes/aiRoutes';
+import { SIGN_IN_REQUIRED_MESSAGE } from '../service/plugins/sessionsPlugin';
 import { latestLinkKey } from '../service/testSupport/serviceHttp';
 
 let service: Service;
@@ -31,8 +40,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** One workbench page: its credential store, its session and its client. */
-function page(): { api: CloudApi; session: LoginSessionStore; env: () => CloudRequestEnvironment } {
+/** One workbench page: its credential store, its session and its client (with the own AI key's headers, if given). */
+function page(ownKeyHeaders: Record<string, string> = {}): { api: CloudApi; session: LoginSessionStore; env: () => CloudRequestEnvironment } {
   const secrets = new Map<string, string>();
   const backend: CredentialBackend = {
     read: (name) => secrets.get(name) ?? null,
@@ -50,7 +59,7 @@ function page(): { api: CloudApi; session: LoginSessionStore; env: () => CloudRe
     fetch: (url, init) => fetch(url, init),
     apiOrigin: origin,
     authorizationHeaders: (url) => authorizationHeadersFor(url, credentials, origin, origin),
-    ownKeyHeaders: () => ({}),
+    ownKeyHeaders: () => ownKeyHeaders,
     touchSessionActivity: () => session.touchSessionActivity(),
   });
   return { api: createCloudApi(env), session, env };
@@ -151,5 +160,28 @@ describe('the cloud client against the local service', () => {
     const failure = await failureOf(translateStation('  人民广场 ', env()));
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ message: TRANSLATION_UNAVAILABLE_MESSAGE, status: 503, code: TRANSLATION_UNAVAILABLE_CODE });
+  });
+
+  it('reaches every AI path it calls, each refusal an ApiError with the service’s message and code', async () => {
+    const signedIn = page();
+    await signedIn.api.register('ai@example.com', 'secret-1', 'Ai');
+    const verified = await signedIn.api.verifyEmail(latestLinkKey(join(dir, 'data'), 'ai@example.com', '/verify-email'));
+    signedIn.session.saveLoginSession(verified.token, verified.user);
+    const ownKey = page({ 'X-Custom-AI-Key': 'sk-own-key-1', 'X-Custom-AI-Base-Url': 'https://llm.example/v1', 'X-Custom-AI-Model': 'm1' });
+    const guest = page();
+    const unavailable = (message: string) => ({ status: 503, code: AI_CHANNEL_UNAVAILABLE_CODE, message });
+    const edit = { messages: [{ role: 'user', content: '加一条环线' }], mapState: { lines: [] } };
+    const cases: Array<[string, () => Promise<unknown>, { status: number; code: string; message: string }]> = [
+      ['a key test', () => guest.api.testAiKey(' sk-test-1234 ', 'https://llm.example/v1', 'm1'), unavailable(KEY_TEST_UNAVAILABLE_MESSAGE)],
+      ['a key test without a key', () => guest.api.testAiKey('   ', '', ''), { status: 400, code: AI_KEY_REQUIRED_CODE, message: AI_KEY_REQUIRED_MESSAGE }],
+      ['an edit signed in', () => signedIn.api.aiEditStream(edit), unavailable(EDIT_UNAVAILABLE_MESSAGE)],
+      ['an edit with the own key, signed out', () => ownKey.api.aiEditStream(edit), unavailable(EDIT_UNAVAILABLE_MESSAGE)],
+      ['an edit signed out without a key', () => guest.api.aiEditStream(edit), { status: 401, code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE }],
+    ];
+    for (const [label, call, expected] of cases) {
+      const failure = await failureOf(call());
+      expect(failure, label).toBeInstanceOf(ApiError);
+      expect(failure, label).toMatchObject(expected);
+    }
   });
 });

@@ -62,4 +62,5 @@ export const MESSAGES = {
   missingCurrentPassword: '请输入当前密码',
   invalidAvatar: '头像必须是图片地址或图片数据',
   userNotFound: '账号不存在',
+  mailNotSent: '验证邮件未能发出，请稍后重试',
 } as const;

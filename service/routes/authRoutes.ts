@@ -71,6 +71,8 @@ function requireEmail(value: string): string {
   return email;
 }
 
+export const MAIL_NOT_SENT_CODE = 'MAIL_NOT_SENT';
+
 const invalidLink = () => new ServiceError(400, 'INVALID_OR_EXPIRED_LINK', MESSAGES.invalidLink);
 
 export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync {
@@ -90,7 +92,13 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
     async function startVerification(user: UserRecord, email: string, poll: boolean): Promise<string | undefined> {
       const key = await createKey('verify-email', user, email);
       const pollKey = poll ? await createKey('poll', user, email) : undefined;
-      await app.mailer.send(verificationMail(email, user.username, accountLink(options.publicUrl(), VERIFY_EMAIL_PATH, key)));
+      try {
+        await app.mailer.send(verificationMail(email, user.username, accountLink(options.publicUrl(), VERIFY_EMAIL_PATH, key)));
+      } catch (error) {
+        // The mail server's words stay in the log; the person is told what did not happen.
+        app.log.error({ err: error }, 'verification mail not sent');
+        throw new ServiceError(503, MAIL_NOT_SENT_CODE, MESSAGES.mailNotSent);
+      }
       return pollKey;
     }
 

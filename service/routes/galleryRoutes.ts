@@ -120,10 +120,15 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
 } as const;
+/**
+ * A search is a text a person typed or pasted: longer ones than any title,
+ * city or name simply match nothing. The bound only keeps the pattern small.
+ */
+export const GALLERY_SEARCH_MAX_LENGTH = 1000;
 const listQuery = {
   type: 'object',
   properties: {
-    q: { type: 'string', maxLength: 100 },
+    q: { type: 'string', maxLength: GALLERY_SEARCH_MAX_LENGTH },
     category: { type: 'string', maxLength: 20 },
     base: { type: 'string', maxLength: 20 },
     sort: { type: 'string', maxLength: 20 },

@@ -3,6 +3,7 @@
 // database). The driver files run them on SQLite and on PostgreSQL.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createService, type ServiceOptions } from '../app';
@@ -358,6 +359,30 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(overtaken).toBe(true);
       expect(me.status).toBe(401);
       expect([renewed.status, renewed.body.code]).toEqual([401, 'UNAUTHORIZED']);
+    });
+
+    it('tells that a verification mail could not be sent, in words, and lets the registration be tried again', async () => {
+      const closed = await new Promise<number>((resolve) => {
+        const probe = createServer().listen(0, '127.0.0.1', () => {
+          const { port } = probe.address() as AddressInfo;
+          probe.close(() => resolve(port));
+        });
+      });
+      const { request, storage } = await startService(fixture, { smtpUrl: `smtp://127.0.0.1:${closed}` });
+      const notSent = { message: '验证邮件未能发出，请稍后重试', code: 'MAIL_NOT_SENT' };
+      const body = { email: 'mia@example.com', password: 'secret-1', username: 'Mia' };
+      for (const [label, path, sent] of [
+        ['registration', '/api/auth/register', body],
+        ['registration tried again', '/api/auth/register', body],
+        ['sign-in of the waiting account', '/api/auth/login', { account: body.email, password: body.password }],
+        ['resent link', '/api/auth/resend-verification', { email: body.email }],
+      ] as const) {
+        const answer = await request('POST', path, { body: sent });
+        expect(answer.status, label).toBe(503);
+        expect(answer.body, label).toEqual(notSent);
+      }
+      // One account, still waiting for its address to be confirmed.
+      expect(await storage.findUserByEmail(body.email)).toMatchObject({ username: 'Mia', emailVerified: false });
     });
 
     it('lets one-time keys expire after 15 minutes', async () => {

@@ -274,6 +274,21 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(JSON.parse(whole!.submission!.snapshot).stations.map((s: { name: string }) => s.name)).toEqual(odd.stations.map((s) => s.name));
     });
 
+    it('answers a search longer than any title with no works, not with a refusal', async () => {
+      const { request, author, moderator, mapId } = await setUp(fixture);
+      const submitted = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } });
+      const work = submitted.body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      const search = (q: string) => request('GET', `/api/gallery/works?${new URLSearchParams({ q, category: '', base: '', sort: 'featured', page: '1' })}`);
+      expect((await search('海湾')).body).toMatchObject({ total: 1, works: [{ id: work.id }] });
+      // A pasted paragraph, longer than any title, city or author name.
+      for (const q of ['海湾线网'.repeat(30), 'x'.repeat(1000)]) {
+        const answer = await search(q);
+        expect(answer.status, `${q.length} characters`).toBe(200);
+        expect(answer.body).toMatchObject({ total: 0, works: [] });
+      }
+    });
+
     it('draws a private map’s preview for its owner only', async () => {
       const { request, author, other, mapId } = await setUp(fixture);
       const body = { sourceMapId: mapId, ...FORM, diagramOnly: true };
