@@ -265,7 +265,8 @@ describe('the desktop client', () => {
       'separator',
       '清空最近打开记录',
     ]);
-    expect(JSON.parse(readFileSync(path.join(folders.userData, 'recent-projects.json'), 'utf8'))).toEqual([chosen]);
+    // Stored through a temporary file renamed into place, just after the system's list took it.
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(path.join(folders.userData, 'recent-projects.json'), 'utf8'))).toEqual([chosen]));
 
     // The menu's open command runs the same flow; a cancelled dialog changes nothing.
     platform.menu.click('文件', '打开本地工程…');

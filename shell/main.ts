@@ -211,7 +211,7 @@ export function startShell(options: ShellOptions): Shell {
             if (!opened) rebuildApplicationMenu();
           });
         },
-        clearRecent: () => controller?.clearRecentFiles(),
+        clearRecent: () => void controller?.clearRecentFiles(),
       }),
     );
   }
