@@ -201,21 +201,32 @@ describe('the recent list', () => {
     expect(controller.getRecentFiles()).toEqual([opened, kept]);
   });
 
-  it('files opened while the store is still being written all reach it, newest first', async () => {
-    const slow: AtomicWriteOps = {
+  it('a file opened while the store is still being written reaches it too, newest first', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let writesStarted = 0;
+    const held: AtomicWriteOps = {
       writeFile: async (target, data) => {
-        await new Promise((resolve) => setTimeout(resolve, 15));
+        writesStarted += 1;
+        await gate;
         writeFileSync(target, data);
       },
       rename: async (from, to) => renameSync(from, to),
       unlink: async (target) => rmSync(target, { force: true }),
       delay: async () => undefined,
     };
-    const { controller } = setup({ recentWriteOps: slow });
-    const files = [file('p/a.plexo'), file('p/b.plexo'), file('p/c.plexo')];
-    await Promise.all(files.map((entry) => controller.readProjectFromPath(entry)));
-    expect(storedList()).toEqual([...files].reverse());
-    expect(controller.getRecentFiles()).toEqual([...files].reverse());
+    const { controller, changes } = setup({ recentWriteOps: held });
+    const [first, second] = [file('p/a.plexo'), file('p/b.plexo')];
+    const opening = controller.readProjectFromPath(first);
+    await vi.waitFor(() => expect(writesStarted).toBe(1));
+    const openingNext = controller.readProjectFromPath(second);
+    await vi.waitFor(() => expect(changes).toHaveLength(2));
+    release();
+    await Promise.all([opening, openingNext]);
+    expect(storedList()).toEqual([second, first]);
+    expect(controller.getRecentFiles()).toEqual([second, first]);
   });
 
   it('ignores an unwritable store', async () => {
