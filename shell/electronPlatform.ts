@@ -236,7 +236,10 @@ export function createElectronPlatform(): ShellPlatform {
       onWillQuit: (listener) => app.on('will-quit', () => listener()),
     }),
     protection: {
-      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      // On Linux without a keyring the text is "encrypted" with a fixed key that
+      // every program knows: that is clear text in effect, and counts as none.
+      isEncryptionAvailable: () =>
+        safeStorage.isEncryptionAvailable() && !(process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text'),
       encryptString: (text) => new Uint8Array(safeStorage.encryptString(text)),
       decryptString: (bytes) => safeStorage.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
     },
