@@ -3,8 +3,9 @@
 // local-first serving, user-agent token, permission denial, downloads, leave
 // guard, navigation rules and failure recovery, the bridge requests (each
 // from the main window's main frame at a site address only), the window
-// title, the application menu, and the vault of the page's secrets. Everything runs against the platform
-// interface; `electronMain.ts` starts it on Electron.
+// title, the application menu, and the vault of the page's secrets.
+// Everything runs against the platform interface; `electronMain.ts` starts
+// it on Electron.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_REQUEST_FAILED, CHANNELS, VERSION_ARGUMENT, type BridgeReply } from './channels';
