@@ -5,11 +5,14 @@ import {
   CREDENTIAL_STORAGE_PREFIX,
   authorizationHeadersFor,
   createCredentialStore,
+  createDesktopCredentialBackend,
   createWebCredentialBackend,
+  desktopCredentialChannel,
   dispatchSettingsEvent,
   isCloudApiUrl,
   type CredentialBackend,
   type CredentialKeyValueStorage,
+  type DesktopCredentialChannel,
 } from './credentialStore';
 
 const SECRET = 'sk-live-7f3a9c1d2e';
@@ -34,6 +37,7 @@ function webStore(initial: Record<string, string> = {}) {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('credential store: keeping secrets', () => {
@@ -132,6 +136,128 @@ describe('credential store: taking over values from the plain store', () => {
     expect(store.read(CREDENTIAL_NAMES.authToken)).toBeNull();
     store.write(CREDENTIAL_NAMES.authToken, TOKEN);
     expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+  });
+});
+
+/** The desktop shell's vault as the bridge's credential channel offers it: a synchronous read of everything, a request per change. */
+function desktopVault(initial: Record<string, string> = {}) {
+  const vault = new Map(Object.entries(initial));
+  const calls: string[] = [];
+  let refuse = false;
+  const channel: DesktopCredentialChannel = {
+    readAll: () => {
+      calls.push('readAll');
+      if (refuse) throw new Error('Untrusted IPC sender');
+      return Object.fromEntries(vault);
+    },
+    write: async (name, value) => {
+      calls.push(`write ${name}`);
+      if (refuse) throw new Error('Untrusted IPC sender');
+      if (value === null) vault.delete(name);
+      else vault.set(name, value);
+    },
+  };
+  return {
+    vault,
+    calls,
+    channel,
+    refuseAll: () => {
+      refuse = true;
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('credential store: the desktop client', () => {
+  const AMAP = '{"enabled":true,"apiKey":"amap-key-0123456789","securityJsCode":"code-1"}';
+
+  it('uses the vault when the bridge offers it, and moves what the web view kept there once, removing it from the web view', async () => {
+    const { data, storage } = memoryStorage({
+      [CREDENTIAL_STORAGE_PREFIX + 'plexo_token']: TOKEN,
+      plexo_custom_amap_config_v1: AMAP,
+      plexo_language: 'en-US',
+    });
+    const desktop = desktopVault();
+    vi.stubGlobal('localStorage', storage);
+    vi.stubGlobal('plexoDesktop', { version: '1.3.0', credentials: desktop.channel });
+
+    const store = createCredentialStore();
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    expect(store.read(CREDENTIAL_NAMES.amapConfig)).toBe(AMAP);
+    await settle();
+    expect(Object.fromEntries(desktop.vault)).toEqual({ plexo_token: TOKEN, plexo_custom_amap_config_v1: AMAP });
+    // Nothing secret is left in the web view's storage; plain preferences stay.
+    expect(Object.fromEntries(data)).toEqual({ plexo_language: 'en-US' });
+
+    store.write(CREDENTIAL_NAMES.customAiKey, SECRET);
+    store.clear(CREDENTIAL_NAMES.authToken);
+    await settle();
+    expect(Object.fromEntries(desktop.vault)).toEqual({ plexo_custom_amap_config_v1: AMAP, plexo_custom_ai_key: SECRET });
+    expect(Object.fromEntries(data)).toEqual({ plexo_language: 'en-US' });
+
+    // The next start reads the vault alone, with one synchronous read, and moves nothing.
+    desktop.calls.length = 0;
+    const again = createCredentialStore();
+    expect(again.read(CREDENTIAL_NAMES.customAiKey)).toBe(SECRET);
+    expect(again.read(CREDENTIAL_NAMES.authToken)).toBeNull();
+    expect(desktop.calls).toEqual(['readAll']);
+  });
+
+  it('a value in the vault wins over what the web view kept, which is removed all the same', async () => {
+    const { data, storage } = memoryStorage({ [CREDENTIAL_STORAGE_PREFIX + 'plexo_token']: 'stale', plexo_token: 'planted' });
+    const desktop = desktopVault({ plexo_token: TOKEN });
+    const store = createCredentialStore({
+      backend: createDesktopCredentialBackend(desktop.channel),
+      takeOverFrom: [createWebCredentialBackend(() => storage)],
+      plainStorage: () => storage,
+    });
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    await settle();
+    expect(data.size).toBe(0);
+    expect(desktop.vault.get('plexo_token')).toBe(TOKEN);
+    expect(desktop.calls).toEqual(['readAll']);
+  });
+
+  it('a vault that refuses leaves the web view’s copies in place for a later start and keeps changes for the session', async () => {
+    const { data, storage } = memoryStorage({ [CREDENTIAL_STORAGE_PREFIX + 'plexo_token']: TOKEN });
+    const desktop = desktopVault();
+    desktop.refuseAll();
+    const store = createCredentialStore({
+      backend: createDesktopCredentialBackend(desktop.channel),
+      takeOverFrom: [createWebCredentialBackend(() => storage)],
+      plainStorage: () => null,
+    });
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    expect(data.get(CREDENTIAL_STORAGE_PREFIX + 'plexo_token')).toBe(TOKEN);
+    store.write(CREDENTIAL_NAMES.customAiKey, SECRET);
+    expect(store.read(CREDENTIAL_NAMES.customAiKey)).toBe(SECRET);
+    // Asked once; never written to while it cannot be read.
+    expect(desktop.calls).toEqual(['readAll']);
+  });
+
+  it('a change the vault fails to store is kept for the session without an error', async () => {
+    const desktop = desktopVault();
+    const store = createCredentialStore({ backend: createDesktopCredentialBackend(desktop.channel), plainStorage: () => null });
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBeNull();
+    desktop.refuseAll();
+    store.write(CREDENTIAL_NAMES.authToken, TOKEN);
+    await settle();
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+  });
+
+  it.each([
+    ['no bridge', undefined],
+    ['a bridge of an older client, without the channel', { version: '1.3.0', openProjectDialog: () => null }],
+    ['a channel without its read', { credentials: { write: async () => null } }],
+  ])('with %s the web view keeps the secrets as before', (_case, bridge) => {
+    const { data, storage } = memoryStorage({ plexo_token: TOKEN });
+    vi.stubGlobal('localStorage', storage);
+    vi.stubGlobal('plexoDesktop', bridge);
+    expect(desktopCredentialChannel()).toBeNull();
+    const store = createCredentialStore();
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    expect(Object.fromEntries(data)).toEqual({ [CREDENTIAL_STORAGE_PREFIX + 'plexo_token']: TOKEN });
   });
 });
 

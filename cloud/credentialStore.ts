@@ -4,10 +4,14 @@
 // credential storage) can take them over without touching any caller.
 //
 // Reads are synchronous from an in-memory cache, filled on first use. A web
-// page has no protected storage, so the default backend persists each secret
-// in the web view's storage under a key of its own (never under its plain
-// name). A value still found under its plain name is taken over once, on the
-// first use, and removed there.
+// page has no protected storage, so the web backend persists each secret in
+// the web view's storage under a key of its own (never under its plain
+// name). In the desktop client the shell keeps them instead, encrypted with
+// the system's protection (the desktop backend, over the bridge's credential
+// channel); what an earlier version left in the web view's storage, under
+// the web backend's keys or the plain names, is moved there once, on the
+// first use, and removed from the web view's storage. On the web, too, a
+// value still found under its plain name is taken over once and removed.
 //
 // Rules every caller keeps, and this module makes easy to keep:
 // - a secret is never logged, never shown, never written into a DOM
@@ -65,8 +69,66 @@ export function createWebCredentialBackend(storage: StorageSource = pageStorage)
   };
 }
 
+/** The desktop client's credential channel, as its bridge object offers it. */
+export interface DesktopCredentialChannel {
+  /** Every stored secret by name, synchronously; throws when the shell refuses. */
+  readAll(): unknown;
+  write(name: CredentialName, value: string | null): Promise<unknown>;
+}
+
+/** The credential channel of the desktop bridge on this page, or null outside the desktop client (or in an older one). */
+export function desktopCredentialChannel(scope: unknown = globalThis): DesktopCredentialChannel | null {
+  const bridge = (scope as { plexoDesktop?: unknown } | null)?.plexoDesktop;
+  if (typeof bridge !== 'object' || bridge === null) return null;
+  const channel = (bridge as { credentials?: unknown }).credentials;
+  if (typeof channel !== 'object' || channel === null) return null;
+  const { readAll, write } = channel as Record<string, unknown>;
+  return typeof readAll === 'function' && typeof write === 'function' ? (channel as DesktopCredentialChannel) : null;
+}
+
+/**
+ * The desktop backend: one synchronous read of every secret at first use,
+ * then a request per change. A change the shell fails to store is kept by
+ * the store for the session. When the first read fails, every write throws
+ * as well, so that nothing is taken over into a vault that cannot be reached.
+ */
+export function createDesktopCredentialBackend(channel: DesktopCredentialChannel): CredentialBackend {
+  let entries: Map<string, string> | null = null;
+  let unreachable = false;
+  const stored = (): Map<string, string> => {
+    if (entries) return entries;
+    if (unreachable) throw new Error('credential channel unavailable');
+    try {
+      const all = channel.readAll();
+      entries = new Map();
+      if (typeof all === 'object' && all !== null) {
+        for (const [name, value] of Object.entries(all)) if (typeof value === 'string') entries.set(name, value);
+      }
+      return entries;
+    } catch (error) {
+      unreachable = true;
+      throw error;
+    }
+  };
+  return {
+    read: (name) => stored().get(name) ?? null,
+    write(name, value) {
+      const known = stored();
+      if (value === null) known.delete(name);
+      else known.set(name, value);
+      void Promise.resolve(channel.write(name, value)).catch(() => undefined);
+    },
+  };
+}
+
 export interface CredentialStoreOptions {
   backend?: CredentialBackend;
+  /**
+   * Backends of earlier versions: a value found in one is moved into
+   * `backend` once, on the first use, and removed there. A value the backend
+   * already holds wins; the earlier copy is removed all the same.
+   */
+  takeOverFrom?: readonly CredentialBackend[];
   /** The plain preference storage, searched once for values stored under the plain names. */
   plainStorage?: StorageSource;
 }
@@ -89,8 +151,17 @@ export interface CredentialStore {
 const isCredentialName = (name: unknown): name is CredentialName =>
   typeof name === 'string' && (ALL_CREDENTIAL_NAMES as readonly string[]).includes(name);
 
+/** Where the page's secrets live: the desktop client's vault when its bridge offers one, else the web view's storage. */
+function defaultBackends(): { backend: CredentialBackend; takeOverFrom: CredentialBackend[] } {
+  const desktop = desktopCredentialChannel();
+  if (!desktop) return { backend: createWebCredentialBackend(), takeOverFrom: [] };
+  return { backend: createDesktopCredentialBackend(desktop), takeOverFrom: [createWebCredentialBackend()] };
+}
+
 export function createCredentialStore(options: CredentialStoreOptions = {}): CredentialStore {
-  const backend = options.backend ?? createWebCredentialBackend();
+  const defaults = options.backend ? null : defaultBackends();
+  const backend = options.backend ?? defaults!.backend;
+  const takeOverFrom = options.takeOverFrom ?? defaults?.takeOverFrom ?? [];
   const plainStorage = options.plainStorage ?? pageStorage;
   // A Map keyed by the fixed names: no prototype lookups.
   const cache = new Map<CredentialName, string>();
@@ -98,11 +169,34 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
   const listeners = new Set<(name: CredentialName) => void>();
   let loaded = false;
 
-  function persist(name: CredentialName, value: string | null): void {
+  /** Whether the backend took the value. */
+  function persist(name: CredentialName, value: string | null): boolean {
     try {
       backend.write(name, value);
+      return true;
     } catch {
       // Kept for this session only.
+      return false;
+    }
+  }
+
+  function takeOverEarlierValue(earlier: CredentialBackend, name: CredentialName): void {
+    let value: string | null;
+    try {
+      value = earlier.read(name);
+    } catch {
+      return;
+    }
+    if (typeof value !== 'string') return;
+    if (value !== '' && !cache.has(name)) {
+      cache.set(name, value);
+      // Left where it was when the backend cannot take it: removing it would lose it at the next start.
+      if (!persist(name, value)) return;
+    }
+    try {
+      earlier.write(name, null);
+    } catch {
+      // Taken over; the earlier copy stays until a later start removes it.
     }
   }
 
@@ -141,6 +235,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
         // Unreadable: treated as absent.
       }
     }
+    for (const earlier of takeOverFrom) for (const name of ALL_CREDENTIAL_NAMES) takeOverEarlierValue(earlier, name);
     for (const name of ALL_CREDENTIAL_NAMES) takeOverPlainValue(name);
   }
 

@@ -10,10 +10,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, vi } from 'vitest';
+import { ALL_CREDENTIAL_NAMES } from '../cloud/credentialStore';
+import { CREDENTIAL_NAMES as VAULT_NAMES } from '../shell/channels';
+import { VAULT_FILE_NAME } from '../shell/credentialVault';
 import { FakePlatform } from '../shell/fakePlatform';
 import { startShell, type Shell } from '../shell/main';
 import { SITE_URL, START_URL } from '../shell/policy';
 import { PageWindow } from './desktopWindow';
+import { newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { decodePng } from './pngDecode';
 import { prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
@@ -117,6 +121,7 @@ describe('the desktop client', () => {
     expect(client.userAgent).toMatch(/ LumoviaDesktop\/1\.3\.0$/);
     expect(client.bridgeKeys).toEqual([
       'consumeLaunchProject',
+      'credentials',
       'onMenuCommand',
       'openProjectDialog',
       'saveExportFile',
@@ -265,7 +270,8 @@ describe('the desktop client', () => {
       'separator',
       '清空最近打开记录',
     ]);
-    expect(JSON.parse(readFileSync(path.join(folders.userData, 'recent-projects.json'), 'utf8'))).toEqual([chosen]);
+    // Stored through a temporary file renamed into place, just after the system's list took it.
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(path.join(folders.userData, 'recent-projects.json'), 'utf8'))).toEqual([chosen]));
 
     // The menu's open command runs the same flow; a cancelled dialog changes nothing.
     platform.menu.click('文件', '打开本地工程…');
@@ -397,5 +403,38 @@ describe('the desktop client', () => {
     await question.getByRole('button', { name: '新建' }).click();
     await waitForLabels(page, ['城市中心'], false);
     expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBe('1');
+  });
+
+  test('a sign-in is kept in the shell’s encrypted vault: it survives a reload, and the web view’s storage never holds the token', async ({ page }) => {
+    // The shell accepts exactly the names the workbench stores.
+    expect([...VAULT_NAMES].sort()).toEqual([...ALL_CREDENTIAL_NAMES].sort());
+    const email = newEmail('desktop-vault');
+    await verifiedAccount(email, 'secret-1', '保险箱用户');
+    const { shell } = await startDesktop(page);
+    // The guest's way to the sign-in page.
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+    await menu.getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码').fill('secret-1');
+    await page.getByRole('button', { name: '登录并进入工作台' }).click();
+    const chip = page.locator('header.plexo-wb-header .plexo-wb-user-chip');
+    await expect.poll(() => chip.textContent()).toContain('保险箱用户');
+
+    await vi.waitFor(() => expect(typeof shell.credentials()?.readAll().plexo_token).toBe('string'));
+    const token = shell.credentials()!.readAll().plexo_token;
+    const webStorage = () => page.evaluate(() => Object.entries(localStorage));
+    const leaks = (entries: Array<[string, string]>) => entries.filter(([key, value]) => key.includes('plexo_token') || value.includes(token));
+    expect(leaks(await webStorage())).toEqual([]);
+    await vi.waitFor(() => expect(readFileSync(path.join(folders.userData, VAULT_FILE_NAME), 'utf8')).toMatch(/^\{"version":1,"data":"/));
+    expect(readFileSync(path.join(folders.userData, VAULT_FILE_NAME), 'utf8')).not.toContain(token);
+
+    shell.loadWorkbench();
+    await page.waitForURL(START_URL);
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await expect.poll(() => chip.textContent()).toContain('保险箱用户');
+    expect(await chip.getAttribute('data-signed-in')).toBe('true');
+    expect(leaks(await webStorage())).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@
 // shell installed on its partition (local-first serving, /api forwarding);
 // the built bridge script runs before the page's scripts with Electron's
 // renderer modules stood in for by a binding into the fake platform's
-// channels; the page's main-frame navigations, leave question and closing
+// channels (a synchronous message travels as a synchronous request of the
+// page that the route answers, since a binding can only answer later); the page's main-frame navigations, leave question and closing
 // become the window events the shell listens to.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -26,6 +27,8 @@ type AnyListener = (...args: unknown[]) => void;
 
 const BINDING = '__plexoShellIpc';
 const PUSH = '__plexoShellPush';
+/** The path at the site's origin that carries synchronous messages of the bridge script. */
+const SYNC_PATH = '/__plexo-shell-sync';
 
 /**
  * The init script: Electron's `require('electron')` and `process.argv` for the
@@ -50,6 +53,12 @@ function bridgeInitScript(preloadSource: string, argv: string[]): string {
   const ipcRenderer = {
     invoke: (channel, ...args) => window.${BINDING}('invoke', channel, encode(args)),
     send: (channel, ...args) => { void window.${BINDING}('send', channel, encode(args)); },
+    sendSync: (channel, ...args) => {
+      const request = new XMLHttpRequest();
+      request.open('POST', '${SYNC_PATH}', false);
+      request.send(JSON.stringify({ channel, args: encode(args) }));
+      return request.status === 200 ? JSON.parse(request.responseText) : null;
+    },
     on: (channel, listener) => { listeners.set(channel, [...(listeners.get(channel) || []), listener]); },
     removeListener: (channel, listener) => { listeners.set(channel, (listeners.get(channel) || []).filter((l) => l !== listener)); },
   };
@@ -145,6 +154,12 @@ export class PageWindow implements WindowPort {
   private async route(route: Route, session: FakeSession): Promise<void> {
     const request = route.request();
     const url = request.url();
+    if (isSite(url) && new URL(url).pathname === SYNC_PATH) {
+      const { channel, args } = JSON.parse(request.postData() ?? '{}') as { channel: string; args: unknown[] };
+      const event: IpcEvent = { senderId: this.webContentsId, senderFrame: this.frameRef(request.frame()) };
+      const answer = this.platform.ipc.sendSync(channel, event, ...(decode(args) as unknown[]));
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer ?? null) });
+    }
     if (request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
       if (this.programmatic === url) {
         this.programmatic = null;

@@ -7,7 +7,16 @@ export const CHANNELS = Object.freeze({
   consumeLaunchProject: 'plexo:consume-launch-project',
   windowState: 'plexo:window-state',
   menuCommand: 'plexo:menu-command',
+  /** Synchronous: the page's start-up reads its stored sign-in before anything else. */
+  readCredentials: 'plexo:read-credentials',
+  writeCredential: 'plexo:write-credential',
 });
+
+/**
+ * The secrets the shell keeps for the page, by the names the page's
+ * credential store uses; the vault refuses every other name.
+ */
+export const CREDENTIAL_NAMES: readonly string[] = Object.freeze(['plexo_token', 'plexo_custom_ai_key', 'plexo_custom_amap_config_v1']);
 
 /** The start argument that hands the shell's version to the bridge script. */
 export const VERSION_ARGUMENT = '--plexo-desktop-version=';

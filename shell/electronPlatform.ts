@@ -10,6 +10,7 @@ import {
   ipcMain,
   Menu,
   net,
+  safeStorage,
   session,
   shell,
   type DownloadItem,
@@ -212,6 +213,15 @@ export function createElectronPlatform(): ShellPlatform {
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(ipcEvent(event), ...args)),
       on: (channel, listener) => ipcMain.on(channel, (event, ...args) => listener(ipcEvent(event), ...args)),
+      handleSync: (channel, handler) =>
+        ipcMain.on(channel, (event, ...args) => {
+          // The page is blocked until an answer is set: one is set whatever happens.
+          try {
+            event.returnValue = handler(ipcEvent(event), ...args);
+          } catch {
+            event.returnValue = null;
+          }
+        }),
     },
     external: { openExternal: (url) => shell.openExternal(url) },
     menu: { setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(template))) },
@@ -225,6 +235,14 @@ export function createElectronPlatform(): ShellPlatform {
       quit: () => app.quit(),
       onWillQuit: (listener) => app.on('will-quit', () => listener()),
     }),
+    protection: {
+      // On Linux without a keyring the text is "encrypted" with a fixed key that
+      // every program knows: that is clear text in effect, and counts as none.
+      isEncryptionAvailable: () =>
+        safeStorage.isEncryptionAvailable() && !(process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text'),
+      encryptString: (text) => new Uint8Array(safeStorage.encryptString(text)),
+      decryptString: (bytes) => safeStorage.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+    },
     createWindow: (options: WindowOptions) => wrapWindow(new BrowserWindow(options)),
     session(partition) {
       let found = sessions.get(partition);

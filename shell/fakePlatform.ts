@@ -3,6 +3,7 @@
 // lets a test play the platform's part (answer dialogs, send channel
 // messages, emit window events, run downloads, report update events). The
 // end-to-end tests plug a window of their own into it.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type {
   AppFolder,
@@ -20,6 +21,7 @@ import type {
   OpenDialogOptions,
   RequestHandler,
   SaveDialogOptions,
+  SecretProtectionPort,
   SessionPort,
   ShellPlatform,
   TaskbarProgress,
@@ -210,6 +212,21 @@ type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export class FakeIpc implements IpcPort {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly listeners = new Map<string, IpcHandler[]>();
+  private readonly syncHandlers = new Map<string, IpcHandler>();
+  handleSync(channel: string, handler: IpcHandler) {
+    if (this.syncHandlers.has(channel)) throw new Error(`a second handler for ${channel}`);
+    this.syncHandlers.set(channel, handler);
+  }
+  /** A synchronous message from the page: the handler's answer, or null when nobody answers (as the platform does). */
+  sendSync(channel: string, event: IpcEvent, ...args: unknown[]): unknown {
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) return null;
+    try {
+      return handler(event, ...args);
+    } catch {
+      return null;
+    }
+  }
   handle(channel: string, handler: IpcHandler) {
     if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
     this.handlers.set(channel, handler);
@@ -218,7 +235,7 @@ export class FakeIpc implements IpcPort {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
   }
   channels(): string[] {
-    return [...this.handlers.keys(), ...this.listeners.keys()];
+    return [...this.handlers.keys(), ...this.listeners.keys(), ...this.syncHandlers.keys()];
   }
   /** A request from the page; a failure of the handler rejects, as the page sees it. */
   async invoke(channel: string, event: IpcEvent, ...args: unknown[]): Promise<unknown> {
@@ -474,6 +491,37 @@ export class FakeUpdateClient implements UpdateClient {
   }
 }
 
+/**
+ * The system's protection of secrets, played by real encryption (AES-256-GCM
+ * under a key of this object), so that a test can tell a protected file from
+ * clear text and a damaged one fails to decrypt. `available` false plays a
+ * system that offers no protection.
+ */
+export class FakeProtection implements SecretProtectionPort {
+  available = true;
+  encrypted = 0;
+  private readonly key = randomBytes(32);
+  isEncryptionAvailable() {
+    return this.available;
+  }
+  encryptString(text: string): Uint8Array {
+    if (!this.available) throw new Error('Encryption is not available.');
+    this.encrypted += 1;
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
+  }
+  decryptString(bytes: Uint8Array): string {
+    if (!this.available) throw new Error('Decryption is not available.');
+    const data = Buffer.from(bytes);
+    if (data.length < 28) throw new Error('The ciphertext is too short.');
+    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
+    decipher.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
 export interface FakePlatformOptions {
   folders: Record<AppFolder, string>;
   argv?: string[];
@@ -483,6 +531,8 @@ export interface FakePlatformOptions {
   fetchNetwork?: (request: Request) => Promise<Response>;
   /** Makes the window (the end-to-end tests give one backed by a browser page). */
   createWindow?: (options: WindowOptions) => WindowPort;
+  /** The system's protection of secrets (one object may outlive a platform: a restart). */
+  protection?: FakeProtection;
 }
 
 export class FakePlatform implements ShellPlatform {
@@ -492,6 +542,7 @@ export class FakePlatform implements ShellPlatform {
   readonly external = new FakeExternal();
   readonly menu = new FakeMenu();
   readonly updater = new FakeUpdateClient();
+  readonly protection: FakeProtection;
   readonly windows: WindowPort[] = [];
   readonly sessions = new Map<string, FakeSession>();
   readonly process: { argv: string[]; cwd(): string };
@@ -500,6 +551,7 @@ export class FakePlatform implements ShellPlatform {
 
   constructor(options: FakePlatformOptions) {
     this.app = new FakeApp(options.folders, options.isPackaged ?? true);
+    this.protection = options.protection ?? new FakeProtection();
     const cwd = options.cwd ?? options.folders.documents;
     this.process = { argv: options.argv ?? ['Lumovia.exe'], cwd: () => cwd };
     this.makeWindow = options.createWindow ?? ((windowOptions) => new FakeWindow(windowOptions));

@@ -2,13 +2,13 @@
 // hand-over, the window, the bridge requests and their sender check, the
 // title rule, the leave guard, the navigation rules, downloads, load
 // failures, and the menu.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isBridgeReply } from './channels';
-import { FakePlatform, FakeWindow, preventable } from './fakePlatform';
+import { FakePlatform, FakeProtection, FakeWindow, preventable } from './fakePlatform';
 import { formatWindowTitle, startShell, type ShellPaths } from './main';
 import type { IpcEvent } from './platform';
 import { SITE_URL, START_URL } from './policy';
@@ -41,8 +41,8 @@ function file(relative: string, content = '{"lines":[]}'): string {
   return target;
 }
 
-async function boot(options: { argv?: string[]; isPackaged?: boolean; lock?: boolean; cwd?: string } = {}) {
-  const platform = new FakePlatform({ folders, argv: options.argv, isPackaged: options.isPackaged, cwd: options.cwd });
+async function boot(options: { argv?: string[]; isPackaged?: boolean; lock?: boolean; cwd?: string; protection?: FakeProtection } = {}) {
+  const platform = new FakePlatform({ folders, argv: options.argv, isPackaged: options.isPackaged, cwd: options.cwd, protection: options.protection });
   if (options.lock === false) platform.app.lockAvailable = false;
   const shell = startShell({ platform, paths });
   platform.app.becomeReady();
@@ -102,9 +102,11 @@ describe('start-up', () => {
     expect(platform.ipc.channels().sort()).toEqual([
       'plexo:consume-launch-project',
       'plexo:open-project-dialog',
+      'plexo:read-credentials',
       'plexo:save-export-file',
       'plexo:save-project-file',
       'plexo:window-state',
+      'plexo:write-credential',
     ]);
   });
 
@@ -326,19 +328,24 @@ describe('a second launch', () => {
   });
 });
 
+/** Every sender but the main frame of the main window at a site address. */
+function untrustedSenders(window: FakeWindow): Array<[string, IpcEvent]> {
+  const other = new FakeWindow(window.options);
+  const main = window.mainFrameSender();
+  return [
+    ['an embedded frame of the page', window.childFrameSender()],
+    ['an embedded frame at another address', window.childFrameSender('https://evil.example/')],
+    ['another web contents', other.mainFrameSender()],
+    ['a frame that has gone', { senderId: window.webContentsId, senderFrame: null }],
+    ['a main frame of another process', { senderId: window.webContentsId, senderFrame: { ...main.senderFrame!, processId: 999 } }],
+    ['the main frame showing another site', { senderId: window.webContentsId, senderFrame: { ...main.senderFrame!, url: 'https://evil.example/' } }],
+  ];
+}
+
 describe('bridge requests', () => {
   it('come only from the main frame of the main window at a site address', async () => {
     const { window, request, platform } = await boot();
-    const other = new FakeWindow(window.options);
-    const main = window.mainFrameSender();
-    const senders: Array<[string, IpcEvent]> = [
-      ['an embedded frame of the page', window.childFrameSender()],
-      ['an embedded frame at another address', window.childFrameSender('https://evil.example/')],
-      ['another web contents', other.mainFrameSender()],
-      ['a frame that has gone', { senderId: window.webContentsId, senderFrame: null }],
-      ['a main frame of another process', { senderId: window.webContentsId, senderFrame: { ...main.senderFrame!, processId: 999 } }],
-      ['the main frame showing another site', { senderId: window.webContentsId, senderFrame: { ...main.senderFrame!, url: 'https://evil.example/' } }],
-    ];
+    const senders = untrustedSenders(window);
     for (const [name, sender] of senders) {
       for (const channel of ['plexo:open-project-dialog', 'plexo:save-project-file', 'plexo:save-export-file', 'plexo:consume-launch-project']) {
         await expect(request(channel, sender, { content: 'x', bytes: new Uint8Array([1]) }), name).rejects.toThrow(/^Untrusted IPC sender$/);
@@ -368,6 +375,61 @@ describe('bridge requests', () => {
     await expect(request('plexo:save-project-file', null, 'not a record')).rejects.toThrow(/^工程内容为空或体积超出限制$/);
     expect(await request('plexo:open-project-dialog')).toEqual({ canceled: true });
     expect(dialogs.calls.map((call) => call.window)).toEqual([window, window]);
+  });
+});
+
+describe('the credential channels', () => {
+  const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VySWQiOiJ1LTcifQ.c2lnbmF0dXJl';
+  const readCredentials = (platform: FakePlatform, sender: IpcEvent) => platform.ipc.sendSync('plexo:read-credentials', sender);
+
+  it('give the stored secrets to the main window’s page alone, and take changes from it alone', async () => {
+    const { window, request, platform } = await boot();
+    await request('plexo:write-credential', null, 'plexo_token', TOKEN);
+    expect(readCredentials(platform, window.mainFrameSender())).toEqual({ ok: true, value: { plexo_token: TOKEN } });
+    for (const [name, sender] of untrustedSenders(window)) {
+      expect(readCredentials(platform, sender), name).toEqual({ ok: false, message: 'Untrusted IPC sender' });
+      await expect(request('plexo:write-credential', sender, 'plexo_token', 'planted'), name).rejects.toThrow(/^Untrusted IPC sender$/);
+      await expect(request('plexo:write-credential', sender, 'plexo_token', null), name).rejects.toThrow(/^Untrusted IPC sender$/);
+    }
+    expect(readCredentials(platform, window.mainFrameSender())).toEqual({ ok: true, value: { plexo_token: TOKEN } });
+    // The offline page shows no site, and a closed window has no page at all.
+    await window.loadFile(paths.offlinePage);
+    expect(readCredentials(platform, window.mainFrameSender())).toEqual({ ok: false, message: 'Untrusted IPC sender' });
+    await window.loadURL(START_URL);
+    window.close();
+    expect(readCredentials(platform, window.mainFrameSender())).toEqual({ ok: false, message: 'Untrusted IPC sender' });
+  });
+
+  it('keep the secrets encrypted in the user-data folder across a restart', async () => {
+    const protection = new FakeProtection();
+    const first = await boot({ protection });
+    await first.request('plexo:write-credential', null, 'plexo_token', TOKEN);
+    await first.request('plexo:write-credential', null, 'plexo_custom_ai_key', 'sk-own-key-1');
+    const stored = readdirSync(folders.userData).map((name) => readFileSync(path.join(folders.userData, name), 'utf8'));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).not.toContain(TOKEN);
+    expect(stored[0]).not.toContain('sk-own-key-1');
+
+    const second = await boot({ protection });
+    expect(readCredentials(second.platform, second.window.mainFrameSender())).toEqual({
+      ok: true,
+      value: { plexo_token: TOKEN, plexo_custom_ai_key: 'sk-own-key-1' },
+    });
+  });
+
+  it('refuse other names and unfit values with the shell’s message', async () => {
+    const { request, platform, window } = await boot();
+    await expect(request('plexo:write-credential', null, 'plexo_language', 'en-US')).rejects.toThrow(/^不支持的凭据名称$/);
+    await expect(request('plexo:write-credential', null, 'plexo_token', 'x'.repeat(16 * 1024 + 1))).rejects.toThrow(/^凭据内容无效或超出长度限制$/);
+    expect(readCredentials(platform, window.mainFrameSender())).toEqual({ ok: true, value: {} });
+  });
+
+  it('without the system’s protection keep the secrets for the session and write no file', async () => {
+    const { request, platform, window } = await boot();
+    platform.protection.available = false;
+    await request('plexo:write-credential', null, 'plexo_token', TOKEN);
+    expect(readCredentials(platform, window.mainFrameSender())).toEqual({ ok: true, value: { plexo_token: TOKEN } });
+    expect(readdirSync(folders.userData)).toEqual([]);
   });
 });
 

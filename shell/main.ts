@@ -3,11 +3,13 @@
 // local-first serving, user-agent token, permission denial, downloads, leave
 // guard, navigation rules and failure recovery, the bridge requests (each
 // from the main window's main frame at a site address only), the window
-// title, and the application menu. Everything runs against the platform
-// interface; `electronMain.ts` starts it on Electron.
+// title, the application menu, and the vault of the page's secrets.
+// Everything runs against the platform interface; `electronMain.ts` starts
+// it on Electron.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_REQUEST_FAILED, CHANNELS, VERSION_ARGUMENT, type BridgeReply } from './channels';
+import { createCredentialVault, type CredentialVault } from './credentialVault';
 import { attachLocalFirstProtocol, hasBundledWeb } from './localProtocol';
 import { buildApplicationMenu, type DesktopMenuCommandType } from './menu';
 import type { IpcEvent, ShellPlatform, WindowPort } from './platform';
@@ -46,6 +48,8 @@ export interface Shell {
   ready: Promise<void>;
   mainWindow(): WindowPort | null;
   controller(): ProjectController | null;
+  /** The vault of the page's secrets, once the platform is ready. */
+  credentials(): CredentialVault | null;
   pendingLaunchPath(): string | null;
   updates(): UpdateController | null;
   sendMenuCommand(command: DesktopMenuCommand): void;
@@ -76,6 +80,7 @@ export function startShell(options: ShellOptions): Shell {
 
   let mainWindow: WindowPort | null = null;
   let controller: ProjectController | null = null;
+  let vault: CredentialVault | null = null;
   let updates: UpdateController | null = null;
   let protocolInstalled = false;
   // 1. Before anything else: the project named on the command line.
@@ -211,7 +216,7 @@ export function startShell(options: ShellOptions): Shell {
             if (!opened) rebuildApplicationMenu();
           });
         },
-        clearRecent: () => controller?.clearRecentFiles(),
+        clearRecent: () => void controller?.clearRecentFiles(),
       }),
     );
   }
@@ -235,15 +240,21 @@ export function startShell(options: ShellOptions): Shell {
     if (!isTrustedSender(event)) throw new Error(UNTRUSTED_SENDER);
   }
 
-  function handleRequest(channel: string, run: (controller: ProjectController, ...args: unknown[]) => Promise<unknown>): void {
+  function handleTrusted(channel: string, run: (...args: unknown[]) => Promise<unknown>): void {
     platform.ipc.handle(channel, async (event, ...args): Promise<BridgeReply> => {
       try {
         assertTrustedSender(event);
-        if (!controller) throw new Error(BRIDGE_REQUEST_FAILED);
-        return { ok: true, value: await run(controller, ...args) };
+        return { ok: true, value: await run(...args) };
       } catch (error) {
         return { ok: false, message: errorMessage(error) || BRIDGE_REQUEST_FAILED };
       }
+    });
+  }
+
+  function handleRequest(channel: string, run: (controller: ProjectController, ...args: unknown[]) => Promise<unknown>): void {
+    handleTrusted(channel, (...args) => {
+      if (!controller) throw new Error(BRIDGE_REQUEST_FAILED);
+      return run(controller, ...args);
     });
   }
 
@@ -254,6 +265,9 @@ export function startShell(options: ShellOptions): Shell {
       getWindow: liveWindow,
       onRecentChanged: () => rebuildApplicationMenu(),
     });
+    // Created once the platform is ready: the system's protection is offered only from then on.
+    const secrets = createCredentialVault({ folder: () => app.getPath('userData'), protection: platform.protection });
+    vault = secrets;
     handleRequest(CHANNELS.openProjectDialog, (project) => project.openProjectDialog());
     handleRequest(CHANNELS.saveProjectFile, (project, request) => project.saveProjectFile(request));
     handleRequest(CHANNELS.saveExportFile, (project, request) => project.saveExportFile(request));
@@ -261,6 +275,14 @@ export function startShell(options: ShellOptions): Shell {
     platform.ipc.on(CHANNELS.windowState, (event, state) => {
       if (!isTrustedSender(event)) return;
       liveWindow()?.setTitle(formatWindowTitle(state));
+    });
+    platform.ipc.handleSync(CHANNELS.readCredentials, (event): BridgeReply => {
+      if (!isTrustedSender(event)) return { ok: false, message: UNTRUSTED_SENDER };
+      return { ok: true, value: secrets.readAll() };
+    });
+    handleTrusted(CHANNELS.writeCredential, async (name, value) => {
+      await secrets.write(name, value);
+      return null;
     });
   }
 
@@ -429,6 +451,7 @@ export function startShell(options: ShellOptions): Shell {
     ready: Promise.resolve(),
     mainWindow: liveWindow,
     controller: () => controller,
+    credentials: () => vault,
     pendingLaunchPath: () => pendingLaunchPath,
     updates: () => updates,
     sendMenuCommand,

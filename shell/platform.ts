@@ -2,7 +2,8 @@
 // our own: the application, its one window with its web contents, native
 // dialogs, the storage partition with its request handler, the named
 // channels to the page, the operating system's link handler, the menu and
-// the update client. `electronPlatform.ts` maps it onto Electron;
+// the update client, and the operating system's protection of stored
+// secrets. `electronPlatform.ts` maps it onto Electron;
 // `fakePlatform.ts` is the stand-in the tests drive.
 
 /** Taskbar progress: a fraction from 0 to 1, an indeterminate bar, or none. */
@@ -172,6 +173,12 @@ export interface IpcEvent {
 export interface IpcPort {
   handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void;
   on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): void;
+  /**
+   * Answers a synchronous message of the page: the page waits, blocked, for
+   * the handler's result. Only for what the page must have before it can go
+   * on; the handler must not wait for anything itself.
+   */
+  handleSync(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void;
 }
 
 export type AppFolder = 'userData' | 'documents' | 'downloads';
@@ -255,6 +262,18 @@ export interface UpdateClient {
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): void;
 }
 
+/**
+ * The operating system's protection of stored secrets: text encrypted with a
+ * key that only this user's account on this machine can use.
+ */
+export interface SecretProtectionPort {
+  /** False while the system offers no protection (then nothing secret may reach the disk). */
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  /** Fails for bytes that this protection did not make. */
+  decryptString(bytes: Uint8Array): string;
+}
+
 export interface ShellPlatform {
   app: AppPort;
   dialogs: DialogPort;
@@ -262,6 +281,7 @@ export interface ShellPlatform {
   external: ExternalPort;
   menu: MenuPort;
   updater: UpdateClient;
+  protection: SecretProtectionPort;
   createWindow(options: WindowOptions): WindowPort;
   /** The storage partition of that name (the same object on every call). */
   session(partition: string): SessionPort;

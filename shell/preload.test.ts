@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDesktopBridge, type RendererIpc } from './preload';
 
-function recordingIpc() {
+function recordingIpc(syncReply: unknown = { ok: true, value: {} }) {
   const calls: unknown[][] = [];
   const listeners = new Map<string, Array<(event: unknown, ...args: unknown[]) => void>>();
   const ipc: RendererIpc = {
@@ -14,6 +14,10 @@ function recordingIpc() {
     },
     send: (...args) => {
       calls.push(['send', ...args]);
+    },
+    sendSync: (...args) => {
+      calls.push(['sendSync', ...args]);
+      return syncReply;
     },
     on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     removeListener: (channel, listener) => listeners.set(channel, (listeners.get(channel) ?? []).filter((l) => l !== listener)),
@@ -77,5 +81,26 @@ describe('the desktop bridge', () => {
     const remove = createDesktopBridge(ipc, []).onMenuCommand('not a function');
     expect(listeners.size).toBe(0);
     expect(() => remove()).not.toThrow();
+  });
+
+  it('reads the stored secrets with one synchronous message and writes each with a request', async () => {
+    const { ipc, calls } = recordingIpc({ ok: true, value: { plexo_token: 'tok', plexo_custom_ai_key: 42 } });
+    const bridge = createDesktopBridge(ipc, []);
+    // Only texts reach the page.
+    expect(bridge.credentials.readAll()).toEqual({ plexo_token: 'tok' });
+    await bridge.credentials.write('plexo_token', null);
+    expect(calls).toEqual([
+      ['sendSync', 'plexo:read-credentials'],
+      ['invoke', 'plexo:write-credential', 'plexo_token', null],
+    ]);
+  });
+
+  it.each([
+    ['a refusal', { ok: false, message: 'Untrusted IPC sender' }, /^Untrusted IPC sender$/],
+    ['no answer', null, /^桌面客户端请求失败$/],
+    ['an answer that holds no record', { ok: true, value: 'tok' }, /^桌面客户端请求失败$/],
+  ])('throws from the synchronous read on %s', (_case, reply, message) => {
+    const { ipc } = recordingIpc(reply);
+    expect(() => createDesktopBridge(ipc, []).credentials.readAll()).toThrow(message);
   });
 });

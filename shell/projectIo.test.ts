@@ -1,6 +1,6 @@
 // The project and export file controller against real files in a temporary
 // folder, with the fake platform's dialogs answering.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -47,7 +47,7 @@ function windowStub(): FakeWindow {
   return new FakeWindow({ title: 'Lumovia' } as WindowOptions);
 }
 
-function setup(options: { window?: FakeWindow | null; writeOps?: AtomicWriteOps } = {}) {
+function setup(options: { window?: FakeWindow | null; writeOps?: AtomicWriteOps; recentWriteOps?: AtomicWriteOps } = {}) {
   const app = new FakeApp(folders);
   const dialogs = new FakeDialogs();
   const window = options.window === undefined ? windowStub() : options.window;
@@ -58,6 +58,7 @@ function setup(options: { window?: FakeWindow | null; writeOps?: AtomicWriteOps 
     getWindow: () => window,
     onRecentChanged: (list) => changes.push(list),
     writeOps: options.writeOps,
+    recentWriteOps: options.recentWriteOps,
   });
   return { app, dialogs, window, changes, controller };
 }
@@ -169,7 +170,7 @@ describe('the recent list', () => {
     const { controller, app, changes, dialogs } = setup();
     const opened = file('p/kept.plexo');
     await controller.readProjectFromPath(opened);
-    controller.clearRecentFiles();
+    await controller.clearRecentFiles();
     expect(storedList()).toEqual([]);
     expect(app.recentCleared).toBe(1);
     expect(changes.at(-1)).toEqual([]);
@@ -177,6 +178,55 @@ describe('the recent list', () => {
     expect(result).toEqual({ canceled: false, filePath: opened, name: 'kept.plexo' });
     expect(dialogs.calls).toEqual([]);
     expect(readFileSync(opened, 'utf8')).toBe('new');
+  });
+
+  it('a store write that fails part way leaves the previous list whole and no partial file; the new list stays in use', async () => {
+    const [kept, opened] = [file('p/kept.plexo'), file('p/opened.plexo')];
+    mkdirSync(folders.userData, { recursive: true });
+    writeFileSync(storeFile(), JSON.stringify([kept]));
+    const fullDisk: AtomicWriteOps = {
+      writeFile: async (target, data) => {
+        writeFileSync(target, String(data).slice(0, 5));
+        throw new Error('ENOSPC: no space left on device');
+      },
+      rename: async (from, to) => renameSync(from, to),
+      unlink: async (target) => rmSync(target, { force: true }),
+      delay: async () => undefined,
+    };
+    const { controller, changes } = setup({ recentWriteOps: fullDisk });
+    await controller.readProjectFromPath(opened);
+    expect(storedList()).toEqual([kept]);
+    expect(readdirSync(folders.userData)).toEqual([RECENT_STORE_NAME]);
+    expect(changes).toEqual([[opened, kept]]);
+    expect(controller.getRecentFiles()).toEqual([opened, kept]);
+  });
+
+  it('a file opened while the store is still being written reaches it too, newest first', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let writesStarted = 0;
+    const held: AtomicWriteOps = {
+      writeFile: async (target, data) => {
+        writesStarted += 1;
+        await gate;
+        writeFileSync(target, data);
+      },
+      rename: async (from, to) => renameSync(from, to),
+      unlink: async (target) => rmSync(target, { force: true }),
+      delay: async () => undefined,
+    };
+    const { controller, changes } = setup({ recentWriteOps: held });
+    const [first, second] = [file('p/a.plexo'), file('p/b.plexo')];
+    const opening = controller.readProjectFromPath(first);
+    await vi.waitFor(() => expect(writesStarted).toBe(1));
+    const openingNext = controller.readProjectFromPath(second);
+    await vi.waitFor(() => expect(changes).toHaveLength(2));
+    release();
+    await Promise.all([opening, openingNext]);
+    expect(storedList()).toEqual([second, first]);
+    expect(controller.getRecentFiles()).toEqual([second, first]);
   });
 
   it('ignores an unwritable store', async () => {
@@ -567,6 +617,13 @@ describe('writeFileAtomic', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.skipIf(process.platform === 'win32')('creates the target with the permissions asked for, from its first byte on', async () => {
+    const target = file('w/secret.bin', 'old');
+    await writeFileAtomic(target, 'new', 'utf8', undefined, 0o600);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readFileSync(target, 'utf8')).toBe('new');
   });
 
   it('leaves no temporary file after a real write into a missing folder', async () => {

@@ -10,7 +10,7 @@
 //
 // The project text is read and written unchanged; its format belongs to the
 // workbench.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AppPort, DialogPort, FileFilter, WindowPort } from './platform';
@@ -133,7 +133,8 @@ export function resolveExportFilter(suggestedName: string, mimeType: string): Ex
 
 /** The file operations of an atomic write, replaceable in tests. */
 export interface AtomicWriteOps {
-  writeFile(filePath: string, data: string | Uint8Array, encoding?: BufferEncoding): Promise<void>;
+  /** Creates the file (with `mode`, when given, as its permissions) and writes the whole data. */
+  writeFile(filePath: string, data: string | Uint8Array, encoding?: BufferEncoding, mode?: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(filePath: string): Promise<void>;
   /** Waits before the rename is tried again. */
@@ -141,7 +142,8 @@ export interface AtomicWriteOps {
 }
 
 const nodeWriteOps: AtomicWriteOps = {
-  writeFile: (filePath, data, encoding) => fsp.writeFile(filePath, data, encoding ? { encoding } : undefined),
+  writeFile: (filePath, data, encoding, mode) =>
+    fsp.writeFile(filePath, data, encoding || mode !== undefined ? { encoding, mode } : undefined),
   rename: (from, to) => fsp.rename(from, to),
   unlink: (filePath) => fsp.unlink(filePath),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -158,20 +160,23 @@ let temporarySequence = 0;
  * content. A failed temporary write fails the operation and leaves the target
  * untouched (writing the target directly then would truncate a good file on a
  * full disk); a failed rename is tried again a few times. The temporary file
- * is removed on every failure.
+ * is removed on every failure. With `mode`, the temporary file is created
+ * with those permissions, and the target has them after the rename, without
+ * a moment in which it was readable by others.
  */
 export async function writeFileAtomic(
   filePath: string,
   data: string | Uint8Array,
   encoding?: BufferEncoding,
   ops: AtomicWriteOps = nodeWriteOps,
+  mode?: number,
 ): Promise<void> {
   temporarySequence += 1;
   // The sequence keeps two overlapping saves of the same target within one millisecond apart.
   const temporary = `${filePath}.tmp-${process.pid}-${Date.now()}-${temporarySequence}`;
   const removeTemporary = () => ops.unlink(temporary).catch(() => undefined);
   try {
-    await ops.writeFile(temporary, data, encoding);
+    await ops.writeFile(temporary, data, encoding, mode);
   } catch (error) {
     await removeTemporary();
     throw error;
@@ -195,13 +200,16 @@ export interface ProjectControllerOptions {
   dialogs: Pick<DialogPort, 'showOpenDialog' | 'showSaveDialog'>;
   getWindow: () => WindowPort | null;
   onRecentChanged?: (list: string[]) => void;
-  /** The file operations of atomic writes (tests replace them). */
+  /** The file operations of atomic writes of projects and exports (tests replace them). */
   writeOps?: AtomicWriteOps;
+  /** The same for the recent list's store. */
+  recentWriteOps?: AtomicWriteOps;
 }
 
 export interface ProjectController {
   getRecentFiles(): string[];
-  clearRecentFiles(): void;
+  /** Settles once the emptied list is stored (or could not be). */
+  clearRecentFiles(): Promise<void>;
   readProjectFromPath(filePath: string): Promise<DesktopProjectFile>;
   openProjectDialog(): Promise<OpenProjectResult>;
   saveProjectFile(request: unknown): Promise<SaveProjectResult>;
@@ -231,6 +239,7 @@ function exportBytes(value: unknown): Uint8Array | null {
 export function createProjectController(options: ProjectControllerOptions): ProjectController {
   const { app, dialogs, getWindow } = options;
   const writeOps = options.writeOps ?? nodeWriteOps;
+  const recentWriteOps = options.recentWriteOps ?? nodeWriteOps;
   const authorizedPaths = new Set<string>();
   let lastProjectDir = '';
   let lastExportDir = '';
@@ -243,37 +252,56 @@ export function createProjectController(options: ProjectControllerOptions): Proj
   };
   const storePath = () => path.join(app.getPath('userData'), RECENT_STORE_NAME);
 
-  function readRecentFiles(): string[] {
+  /**
+   * The stored list as last written by this process, or null before the
+   * first write (it is then read from its file). Writes go to the file in
+   * turn, after the answer that changed the list; a read meanwhile must see
+   * the new list, and an update must start from it, not from the file that
+   * a pending write is about to replace.
+   */
+  let storedRecent: unknown[] | null = null;
+
+  function storedRecentEntries(): unknown[] {
+    if (storedRecent) return storedRecent;
     try {
       const parsed: unknown = JSON.parse(readFileSync(storePath(), 'utf8'));
-      if (!Array.isArray(parsed)) return [];
-      const seen = new Set<string>();
-      const list: string[] = [];
-      for (const entry of parsed) {
-        if (!isSupportedProjectPath(entry)) continue;
-        const absolute = path.resolve(entry as string);
-        if (seen.has(absolute)) continue;
-        seen.add(absolute);
-        if (!isRegularFile(absolute)) continue;
-        list.push(absolute);
-        if (list.length === MAX_RECENT_FILES) break;
-      }
-      return list;
+      return Array.isArray(parsed) ? parsed : [];
     } catch {
       return [];
     }
   }
 
-  function writeRecentFiles(list: string[]): void {
+  function readRecentFiles(): string[] {
+    const seen = new Set<string>();
+    const list: string[] = [];
+    for (const entry of storedRecentEntries()) {
+      if (!isSupportedProjectPath(entry)) continue;
+      const absolute = path.resolve(entry as string);
+      if (seen.has(absolute)) continue;
+      seen.add(absolute);
+      if (!isRegularFile(absolute)) continue;
+      list.push(absolute);
+      if (list.length === MAX_RECENT_FILES) break;
+    }
+    return list;
+  }
+
+  /**
+   * Through the atomic write: a crash or a full disk part way through leaves
+   * the previous list whole, never a truncated file that reads as no list.
+   */
+  async function writeRecentFiles(list: string[]): Promise<void> {
+    const stored = list.slice(0, MAX_RECENT_FILES);
+    storedRecent = stored;
     try {
-      mkdirSync(app.getPath('userData'), { recursive: true });
-      writeFileSync(storePath(), JSON.stringify(list.slice(0, MAX_RECENT_FILES), null, 2), 'utf8');
+      await fsp.mkdir(app.getPath('userData'), { recursive: true });
+      await writeInTurn(storePath(), JSON.stringify(stored, null, 2), 'utf8', recentWriteOps);
     } catch {
       // The recent list is a convenience: an unwritable store never fails a file operation.
     }
   }
 
-  function recordAuthorizedProject(filePath: string): void {
+  async function recordAuthorizedProject(filePath: string): Promise<void> {
     const absolute = path.resolve(filePath);
     authorizedPaths.add(absolute);
     lastProjectDir = path.dirname(absolute);
@@ -283,8 +311,9 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       // The system's list is optional.
     }
     const list = [absolute, ...readRecentFiles().filter((entry) => entry !== absolute)].slice(0, MAX_RECENT_FILES);
-    writeRecentFiles(list);
+    const written = writeRecentFiles(list);
     options.onRecentChanged?.(list);
+    await written;
   }
 
   for (const entry of readRecentFiles()) authorizedPaths.add(entry);
@@ -296,10 +325,10 @@ export function createProjectController(options: ProjectControllerOptions): Proj
    * could land last (its rename waited for a scanner, say) and put the older
    * text back over the newer one, while the page counts the newer one saved.
    */
-  function writeInTurn(target: string, data: string | Uint8Array, encoding?: BufferEncoding): Promise<void> {
+  function writeInTurn(target: string, data: string | Uint8Array, encoding?: BufferEncoding, ops = writeOps): Promise<void> {
     const key = process.platform === 'win32' ? target.toLowerCase() : target;
     const previous = writesByTarget.get(key) ?? Promise.resolve();
-    const write = previous.then(() => writeFileAtomic(target, data, encoding, writeOps));
+    const write = previous.then(() => writeFileAtomic(target, data, encoding, ops));
     const settled = write.catch(() => undefined);
     writesByTarget.set(key, settled);
     void settled.then(() => {
@@ -315,7 +344,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     if (!status.isFile()) throw new Error(NOT_A_FILE);
     if (status.size > MAX_PROJECT_BYTES) throw new Error(PROJECT_FILE_TOO_LARGE);
     const content = await fsp.readFile(absolute, 'utf8');
-    recordAuthorizedProject(absolute);
+    await recordAuthorizedProject(absolute);
     return { filePath: absolute, name: path.basename(absolute), content };
   }
 
@@ -357,7 +386,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       target = isSupportedProjectPath(chosen) ? chosen : `${chosen}.plexo`;
     }
     await writeInTurn(target, content, 'utf8');
-    recordAuthorizedProject(target);
+    await recordAuthorizedProject(target);
     return { canceled: false, filePath: target, name: path.basename(target) };
   }
 
@@ -392,14 +421,15 @@ export function createProjectController(options: ProjectControllerOptions): Proj
 
   return {
     getRecentFiles: readRecentFiles,
-    clearRecentFiles() {
-      writeRecentFiles([]);
+    async clearRecentFiles() {
+      const written = writeRecentFiles([]);
       try {
         app.clearRecentDocuments();
       } catch {
         // The system's list is optional.
       }
       options.onRecentChanged?.([]);
+      await written;
     },
     readProjectFromPath,
     openProjectDialog,

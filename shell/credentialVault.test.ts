@@ -1,0 +1,143 @@
+// The vault of the page's secrets against real files in a temporary folder,
+// with the fake platform's protection, which really encrypts.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CREDENTIAL_INVALID,
+  createCredentialVault,
+  MAX_CREDENTIAL_LENGTH,
+  UNKNOWN_CREDENTIAL,
+  VAULT_FILE_NAME,
+} from './credentialVault';
+import { FakeProtection } from './fakePlatform';
+
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VySWQiOiJ1LTEifQ.c2lnbmF0dXJl';
+const AMAP = JSON.stringify({ enabled: true, apiKey: 'amap-key-0123456789abcdef', securityJsCode: 'jscode-42' });
+
+let folder: string;
+beforeEach(() => {
+  folder = path.join(mkdtempSync(path.join(tmpdir(), 'plexo-vault-')), 'userData');
+});
+afterEach(() => rmSync(path.dirname(folder), { recursive: true, force: true }));
+
+const vaultFile = () => path.join(folder, VAULT_FILE_NAME);
+const open = (protection: FakeProtection) => createCredentialVault({ folder: () => folder, protection });
+
+describe('the credential vault', () => {
+  it('keeps every secret across a restart in one file that holds none of them in clear text, readable by its owner only', async () => {
+    const protection = new FakeProtection();
+    const vault = open(protection);
+    expect(vault.readAll()).toEqual({});
+    await vault.write('plexo_token', TOKEN);
+    await vault.write('plexo_custom_amap_config_v1', AMAP);
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    await vault.write('plexo_custom_ai_key', null);
+
+    const text = readFileSync(vaultFile(), 'utf8');
+    for (const secret of [TOKEN, 'amap-key-0123456789abcdef', 'jscode-42', 'sk-own-key-1', 'plexo_token']) expect(text).not.toContain(secret);
+    expect(readdirSync(folder)).toEqual([VAULT_FILE_NAME]);
+    if (process.platform !== 'win32') expect(statSync(vaultFile()).mode & 0o777).toBe(0o600);
+
+    const restarted = open(protection);
+    expect(restarted.readAll()).toEqual({ plexo_token: TOKEN, plexo_custom_amap_config_v1: AMAP });
+    // Another account's protection cannot open it: the file is encrypted, not encoded.
+    expect(open(new FakeProtection()).readAll()).toEqual({});
+  });
+
+  it('an empty text removes a secret like null', async () => {
+    const protection = new FakeProtection();
+    const vault = open(protection);
+    await vault.write('plexo_token', TOKEN);
+    await vault.write('plexo_token', '');
+    expect(vault.readAll()).toEqual({});
+    expect(open(protection).readAll()).toEqual({});
+  });
+
+  it.each([
+    ['another name', 'plexo_language', 'zh-CN', UNKNOWN_CREDENTIAL],
+    ['a prototype key', '__proto__', 'x', UNKNOWN_CREDENTIAL],
+    ['a name that is no text', 42, 'x', UNKNOWN_CREDENTIAL],
+    ['a value that is no text', 'plexo_token', { token: TOKEN }, CREDENTIAL_INVALID],
+    ['a value past the limit', 'plexo_token', 'x'.repeat(MAX_CREDENTIAL_LENGTH + 1), CREDENTIAL_INVALID],
+  ])('refuses %s and stores nothing', async (_case, name, value, message) => {
+    const vault = open(new FakeProtection());
+    await expect(vault.write(name, value)).rejects.toThrow(message);
+    expect(vault.readAll()).toEqual({});
+    expect(existsSync(vaultFile())).toBe(false);
+  });
+
+  it('takes a value of exactly the limit', async () => {
+    const protection = new FakeProtection();
+    const longest = 'x'.repeat(MAX_CREDENTIAL_LENGTH);
+    await open(protection).write('plexo_token', longest);
+    expect(open(protection).readAll()).toEqual({ plexo_token: longest });
+  });
+
+  it('without the system’s protection keeps the secrets for the session only and writes nothing to the disk', async () => {
+    const protection = new FakeProtection();
+    protection.available = false;
+    const vault = open(protection);
+    await vault.write('plexo_token', TOKEN);
+    expect(vault.isPersistent()).toBe(false);
+    expect(vault.readAll()).toEqual({ plexo_token: TOKEN });
+    expect(existsSync(folder)).toBe(false);
+    protection.available = true;
+    expect(open(protection).readAll()).toEqual({});
+  });
+
+  it.each([
+    ['not JSON', 'garbage{'],
+    ['another record', JSON.stringify({ plexo_token: TOKEN })],
+    ['another version', JSON.stringify({ version: 2, data: 'AAAA' })],
+    ['ciphertext that was tampered with', 'tampered'],
+    ['ciphertext of something other than a record', 'list'],
+    ['a file past the size limit', 'huge'],
+  ])('reads a vault file of %s as empty, and the next change writes a good one over it', async (_case, kind) => {
+    const protection = new FakeProtection();
+    mkdirSync(folder, { recursive: true });
+    const sealed = (text: string) => JSON.stringify({ version: 1, data: Buffer.from(protection.encryptString(text)).toString('base64') });
+    let content = kind;
+    if (kind === 'tampered') {
+      const bytes = Buffer.from(protection.encryptString(JSON.stringify({ plexo_token: TOKEN })));
+      bytes[bytes.length - 1] ^= 1;
+      content = JSON.stringify({ version: 1, data: bytes.toString('base64') });
+    } else if (kind === 'list') {
+      content = sealed(JSON.stringify([TOKEN]));
+    } else if (kind === 'huge') {
+      content = sealed(JSON.stringify({ plexo_token: TOKEN })) + ' '.repeat(1024 * 1024);
+    }
+    writeFileSync(vaultFile(), content);
+    const vault = open(protection);
+    expect(vault.readAll()).toEqual({});
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    expect(open(protection).readAll()).toEqual({ plexo_custom_ai_key: 'sk-own-key-1' });
+  });
+
+  it('drops stored entries of other names or unfit values and keeps the rest', () => {
+    const protection = new FakeProtection();
+    mkdirSync(folder, { recursive: true });
+    const record = { plexo_token: TOKEN, plexo_language: 'en-US', plexo_custom_ai_key: 7, plexo_custom_amap_config_v1: 'x'.repeat(MAX_CREDENTIAL_LENGTH + 1) };
+    writeFileSync(vaultFile(), JSON.stringify({ version: 1, data: Buffer.from(protection.encryptString(JSON.stringify(record))).toString('base64') }));
+    expect(open(protection).readAll()).toEqual({ plexo_token: TOKEN });
+  });
+
+  it('changes that follow each other quickly reach the file in their order', async () => {
+    const protection = new FakeProtection();
+    const vault = open(protection);
+    const writes = ['first', 'second', null, 'last'].map((value) => vault.write('plexo_token', value));
+    await Promise.all(writes);
+    expect(open(protection).readAll()).toEqual({ plexo_token: 'last' });
+    expect(readdirSync(folder)).toEqual([VAULT_FILE_NAME]);
+  });
+
+  it('a failing file write keeps the value for the session without failing the page’s request', async () => {
+    const protection = new FakeProtection();
+    mkdirSync(path.dirname(folder), { recursive: true });
+    writeFileSync(folder, 'a file where the folder should be');
+    const vault = open(protection);
+    await expect(vault.write('plexo_token', TOKEN)).resolves.toBeUndefined();
+    expect(vault.readAll()).toEqual({ plexo_token: TOKEN });
+  });
+});

@@ -1,0 +1,137 @@
+// The secrets the workbench keeps in the desktop client (its sign-in token
+// and the keys the user enters), held by the main process and stored with
+// the operating system's protection: one file in the user-data folder whose
+// content is the encrypted record of every secret, so that the disk never
+// holds one in clear text and the file does not even tell which are stored.
+//
+// The page reads everything once, synchronously, at its start (its sign-in
+// is needed before its first screen) and writes one secret at a time. The
+// vault keeps the current values in memory and answers reads from there; the
+// file is rewritten after each change, one write after the other, through a
+// temporary file renamed into place and readable by this user only.
+//
+// Only the fixed names are accepted, and each value is bounded, so a page
+// cannot use the vault as a store of its own.
+import { readFileSync, statSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import { CREDENTIAL_NAMES } from './channels';
+import type { SecretProtectionPort } from './platform';
+import { writeFileAtomic, type AtomicWriteOps } from './projectIo';
+
+export const VAULT_FILE_NAME = 'credential-vault.json';
+/** Longest value, in UTF-16 units: a sign-in token or a settings record with two keys is far shorter. */
+export const MAX_CREDENTIAL_LENGTH = 16 * 1024;
+/** A larger file is no vault of ours and reads as empty. */
+export const MAX_VAULT_FILE_BYTES = 1024 * 1024;
+/** Owner read and write only. */
+const VAULT_FILE_MODE = 0o600;
+
+export const UNKNOWN_CREDENTIAL = '不支持的凭据名称';
+export const CREDENTIAL_INVALID = '凭据内容无效或超出长度限制';
+
+export interface CredentialVaultOptions {
+  /** The user-data folder. */
+  folder: () => string;
+  protection: SecretProtectionPort;
+  /** The file operations of the atomic write (tests replace them). */
+  writeOps?: AtomicWriteOps;
+}
+
+export interface CredentialVault {
+  /** Every stored secret by name. */
+  readAll(): Record<string, string>;
+  /**
+   * Stores one secret; null or an empty text removes it. Fails for another
+   * name or an unfit value; settles once the file is written (a failed file
+   * write is not the page's failure: the value is kept for the session).
+   */
+  write(name: unknown, value: unknown): Promise<void>;
+  /** Whether the values reach the disk (false while the system offers no protection). */
+  isPersistent(): boolean;
+}
+
+interface VaultFile {
+  version: 1;
+  /** Base64 of the protected JSON record of the secrets. */
+  data: string;
+}
+
+const isCredentialName = (name: unknown): name is string => typeof name === 'string' && CREDENTIAL_NAMES.includes(name);
+
+const isFitValue = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_CREDENTIAL_LENGTH;
+
+export function createCredentialVault(options: CredentialVaultOptions): CredentialVault {
+  const { protection } = options;
+  // A Map keyed by the fixed names: no prototype lookups.
+  let values: Map<string, string> | null = null;
+  let writes: Promise<void> = Promise.resolve();
+
+  const filePath = () => path.join(options.folder(), VAULT_FILE_NAME);
+
+  const available = (): boolean => {
+    try {
+      return protection.isEncryptionAvailable();
+    } catch {
+      return false;
+    }
+  };
+
+  /** The stored secrets; a missing, foreign, damaged or undecryptable file holds none. */
+  function readFile(): Map<string, string> {
+    const found = new Map<string, string>();
+    if (!available()) return found;
+    try {
+      const target = filePath();
+      if (statSync(target).size > MAX_VAULT_FILE_BYTES) return found;
+      const stored = JSON.parse(readFileSync(target, 'utf8')) as Partial<VaultFile> | null;
+      if (!stored || stored.version !== 1 || typeof stored.data !== 'string') return found;
+      const record: unknown = JSON.parse(protection.decryptString(new Uint8Array(Buffer.from(stored.data, 'base64'))));
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) return found;
+      for (const name of CREDENTIAL_NAMES) {
+        const value = (record as Record<string, unknown>)[name];
+        if (isFitValue(value) && value !== '') found.set(name, value);
+      }
+    } catch {
+      // Read as empty: the next change writes a good file over it.
+    }
+    return found;
+  }
+
+  function current(): Map<string, string> {
+    if (!values) values = readFile();
+    return values;
+  }
+
+  async function persist(snapshot: Record<string, string>): Promise<void> {
+    // Without the system's protection nothing is written: a secret in clear
+    // text on the disk is what this vault exists to prevent. The values then
+    // live in memory for this session, and the user signs in again after a
+    // restart. A file written earlier under protection is left as it is.
+    if (!available()) return;
+    try {
+      const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
+      const file: VaultFile = { version: 1, data };
+      await fsp.mkdir(options.folder(), { recursive: true });
+      await writeFileAtomic(filePath(), JSON.stringify(file), 'utf8', options.writeOps, VAULT_FILE_MODE);
+    } catch {
+      // Kept for the session; the next change tries again with every value.
+    }
+  }
+
+  return {
+    readAll: () => Object.fromEntries(current()),
+    write(name, value) {
+      if (!isCredentialName(name)) return Promise.reject(new Error(UNKNOWN_CREDENTIAL));
+      if (value !== null && !isFitValue(value)) return Promise.reject(new Error(CREDENTIAL_INVALID));
+      const map = current();
+      if (value === null || value === '') map.delete(name);
+      else map.set(name, value);
+      // The file is written in the order of the changes, each time with every value of that moment.
+      const snapshot = Object.fromEntries(map);
+      writes = writes.then(() => persist(snapshot));
+      return writes;
+    },
+    isPersistent: available,
+  };
+}
