@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_WAYPOINT_RADIUS, normalizeSections } from '../document/normalize';
 import type { Section, Station } from '../document/types';
 import { convertFromGeoBasemap, convertToGeoBasemap, leaveFactor } from './geoConversions';
 import { GEO_REFERENCE_ZOOM } from './zoomScale';
@@ -65,6 +66,15 @@ describe('leaving the geographic basemap', () => {
     const waypoint = result.sections[0].waypoints![0];
     expect(waypoint.radius).toBe(radius);
     expect(waypoint).not.toHaveProperty('lng');
+  });
+
+  it('stops an enlarged radius at the largest a waypoint keeps, so that a save and reopen give the same curve', () => {
+    const zoom = GEO_REFERENCE_ZOOM - Math.log2(3);
+    const stations = [geoStation('a', 100, 100), geoStation('b', 600, 100)];
+    const sections = [section('s', 'a', 'b', [{ x: 0, y: 0, lng: 0.35, lat: 0.2, radius: 800, mode: 'arc' }, { x: 0, y: 0, lng: 0.45, lat: 0.3, radius: 600 }])];
+    const result = convertFromGeoBasemap({ stations, sections, project, mapZoom: zoom, storedZoom: null, stageSize: stage })!;
+    expect(result.sections[0].waypoints!.map((waypoint) => waypoint.radius)).toEqual([MAX_WAYPOINT_RADIUS, 1800]);
+    expect(normalizeSections(result.sections)).toEqual(result.sections);
   });
 
   it('falls back to the stored zoom, then to the reference zoom, and picks the upper median length', () => {

@@ -9,6 +9,7 @@
 // and bend without a geographic position the map position under the point
 // where it stands on screen (or, when the network lies off screen, under a
 // fit of it into the middle of the map).
+import { MAX_WAYPOINT_RADIUS } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
 import type { Point, Section, Station, Viewport, Waypoint } from '../document/types';
 import { GEO_REFERENCE_ZOOM } from './zoomScale';
@@ -111,7 +112,9 @@ export function convertFromGeoBasemap(input: FromGeoInput): FromGeoResult | null
       const { lng: _lng, lat: _lat, ...rest } = waypoint;
       const point = place(projectOr(project, waypoint));
       const next: Waypoint = { ...rest, x: point.x, y: point.y };
-      if (g > 1.01 && typeof waypoint.radius === 'number') next.radius = roundHalfUp(waypoint.radius * g, 1);
+      // The enlarged radius stops at the largest a waypoint keeps: every save
+      // and reopen cuts it there, and the curve must not change on reopening.
+      if (g > 1.01 && typeof waypoint.radius === 'number') next.radius = Math.min(MAX_WAYPOINT_RADIUS, roundHalfUp(waypoint.radius * g, 1));
       return next;
     });
     return { ...section, waypoints };

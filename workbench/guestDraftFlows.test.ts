@@ -270,6 +270,27 @@ describe('onCopy of a gallery work: a guest', () => {
     }
   });
 
+  // The work's network is the author's saved map as the service stores it;
+  // the work page draws it through the normalisers, and so must the copy.
+  const SECTION = { id: 'fs', lineId: 'F1', startStationId: 'x', endStationId: 'y' };
+  it.each<[string, unknown[], unknown[]]>([
+    ['waypoints that are no list', [{ ...SECTION, waypoints: 5 }], [{ id: 'fs', lineId: 'F1', startStationId: 'x', endStationId: 'y' }]],
+    [
+      'a waypoint that is no record',
+      [{ ...SECTION, waypoints: [null, { x: 40, y: 10 }] }],
+      [{ id: 'fs', lineId: 'F1', startStationId: 'x', endStationId: 'y', waypoints: [{ x: 40, y: 10 }] }],
+    ],
+    ['a section that is no record', [null, SECTION], [{ id: 'fs', lineId: 'F1', startStationId: 'x', endStationId: 'y' }]],
+  ])('a work whose sections hold %s opens as a copy with the sections the work page draws', async (_label, sections, opened) => {
+    const h = guest();
+    await h.flows.onCopy({ ...FORK, snapshot: { ...FORK.snapshot, sections } });
+    const latest = h.store.getLatest();
+    expect(latest.documentName).toBe('江城线网');
+    expect(latest.sections).toEqual(opened);
+    expect(latest.lines[0].stationIds).toEqual(['x', 'y']);
+    expect(h.linkToasts).toHaveLength(1);
+  });
+
   it('the toast’s texts follow the language', async () => {
     const h = guest({ videoDialog: true, language: 'en-US' });
     await h.flows.onCopy(forkWith({}, { ...createDefaultProOps(), servicePatterns: [{ id: 'sp', name: 'x', category: 'express', routeSteps: [] }] }));

@@ -3,7 +3,7 @@
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
 import { withFallbackIds, withUniqueIds } from '../document/ids';
-import { normalizeMapSettings, normalizeTrackStyleId } from '../document/normalize';
+import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
 import { fallbackLineId, fallbackStationId, readLineColor, readLineLabelPosition } from '../document/projectFile';
 import { isFiniteNumber, isLatitude, isLongitude, isPlaneCoordinate, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
@@ -126,7 +126,11 @@ export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStor
   const stationsIn = loadedStationIds(
     Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation).map(withDrawableStationFields) : [],
   );
-  const sectionsIn = withUniqueIds(Array.isArray(draft.sections) ? draft.sections : []);
+  // A stored draft comes back with its sections normalised, but the draft
+  // of a gallery copy is the work's network as the service keeps it, which
+  // the load must clean as every other load does (a waypoint list that was
+  // no list threw here and the copy never opened).
+  const sectionsIn = withUniqueIds(normalizeSections(draft.sections));
   const coordinates = normalizeDocumentCoordinates({ stations: stationsIn, sections: sectionsIn, mapSettings, lines });
   const onGeographicBasemap = coordinates.mapSettings.baseMap.mode === 'amap';
   const stations = onGeographicBasemap ? coordinates.stations : coordinates.stations.map(stationGeoToReference);
