@@ -75,6 +75,43 @@ describe('the pictures drawn from a network', () => {
     expect(dots(small)[0].slice(2)).toEqual([5, 2]);
   });
 
+  // A map drawn on the geographic basemap, as the workbench saves it: the
+  // canvas coordinates are those of the view each point was placed in (the
+  // first three kept the point they were opened at; the last one was placed
+  // after a zoom), the map positions say where everything lies.
+  const GEO_NETWORK = {
+    lines: [{ id: 'l', color: '#e11d48' }],
+    stations: [
+      { id: 'w', x: 0, y: 0, lng: 121.43, lat: 31.22 },
+      { id: 'm', x: 0, y: 0, lng: 121.4737, lat: 31.2304 },
+      { id: 'e', x: 0, y: 0, lng: 121.52, lat: 31.245 },
+      { id: 'n', x: 700, y: 500, lng: 121.4737, lat: 31.3 },
+    ],
+    sections: [{ id: 's', lineId: 'l', startStationId: 'w', endStationId: 'e', waypoints: [{ x: 0, y: 0, lng: 121.4737, lat: 31.2 }] }],
+    mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.47, 31.23], zoom: 12.5 } } },
+  };
+
+  it('draws a map on the geographic basemap where its map positions lie, not by the canvas points of the views it was drawn in', () => {
+    const svg = renderSnapshotSvg(GEO_NETWORK);
+    const [west, middle, east, north] = dots(svg).map(([x, y]) => ({ x, y }));
+    // West to east along the line, the northern station above the middle one.
+    expect(west.x).toBeLessThan(middle.x);
+    expect(middle.x).toBeLessThan(east.x);
+    expect((middle.x - west.x) / (east.x - middle.x)).toBeCloseTo(0.0437 / 0.0463, 1);
+    expect(north.x).toBeCloseTo(middle.x, 0);
+    expect(north.y).toBeLessThan(middle.y - 50);
+    // The bend lies south of the line, between its ends.
+    const [start, bend, end] = /points="([^"]+)"/.exec(svg)![1].split(' ').map((p) => p.split(',').map(Number));
+    expect(start).toEqual([west.x, west.y]);
+    expect(end).toEqual([east.x, east.y]);
+    expect(bend[0]).toBeCloseTo(middle.x, 0);
+    expect(bend[1]).toBeGreaterThan(Math.max(west.y, east.y));
+    // Off the geographic basemap the canvas coordinates are the map: the three stations at the origin share one dot.
+    const plain = dots(renderSnapshotSvg({ ...GEO_NETWORK, mapSettings: { baseMap: { mode: 'plain' } } }));
+    expect(plain[0]).toEqual(plain[1]);
+    expect(plain[1]).toEqual(plain[2]);
+  });
+
   it.each<[unknown, unknown]>([
     [{ zoom: 9, x: -4, y: 0.5 }, { zoom: 3, x: -1, y: 0.5 }],
     [{ zoom: Number.NaN }, { zoom: 1, x: 0, y: 0 }],

@@ -4,6 +4,12 @@
 // lines in their line colours and the stations as dots; it holds no text, and
 // every colour from the document is checked before it becomes an attribute,
 // so that nothing in a map can add markup to the picture.
+//
+// On the geographic basemap a point's canvas coordinates are only those of
+// the view it was placed in (each zoom and each opened map position starts
+// its own), so there the picture takes the map positions, in Web-Mercator
+// pixels at the stored view, as the workbench's own SVG export does.
+import { DEFAULT_MAP_SETTINGS } from '../../document/constants';
 
 export const COVER_WIDTH = 768;
 export const COVER_HEIGHT = 480;
@@ -60,6 +66,37 @@ function isDark(mapSettings: unknown): boolean {
   return isRecord(mapSettings) && mapSettings.canvasTheme === 'dark';
 }
 
+const MAX_MERCATOR_LATITUDE = 85.05112878;
+
+/** Web-Mercator world pixels at a zoom (256 pixels a tile). */
+function mercator(lng: number, lat: number, zoom: number): Point {
+  const size = 256 * 2 ** zoom;
+  const sin = Math.sin((clamp(lat, -MAX_MERCATOR_LATITUDE, MAX_MERCATOR_LATITUDE) * Math.PI) / 180);
+  return { x: ((lng + 180) / 360) * size, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size };
+}
+
+/**
+ * Where a station or bend is drawn: on the geographic basemap its map
+ * position relative to the stored view's centre, when it has one; else its
+ * canvas coordinates. Null when neither is usable.
+ */
+function pointLocator(mapSettings: unknown): (item: Record<string, unknown>) => Point | null {
+  const canvasPoint = (item: Record<string, unknown>) => (finite(item.x) && finite(item.y) ? { x: item.x, y: item.y } : null);
+  const baseMap = isRecord(mapSettings) && isRecord(mapSettings.baseMap) ? mapSettings.baseMap : null;
+  if (baseMap?.mode !== 'amap') return canvasPoint;
+  const fallback = DEFAULT_MAP_SETTINGS.baseMap.amap;
+  const view = isRecord(baseMap.amap) ? baseMap.amap : {};
+  const center = Array.isArray(view.center) && finite(view.center[0]) && finite(view.center[1]) ? view.center : fallback.center;
+  const zoom = finite(view.zoom) ? clamp(view.zoom, 0, 24) : fallback.zoom;
+  const origin = mercator(center[0], center[1], zoom);
+  return (item) => {
+    const { lng, lat } = item;
+    if (!finite(lng) || !finite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return canvasPoint(item);
+    const p = mercator(lng, lat, zoom);
+    return { x: p.x - origin.x, y: p.y - origin.y };
+  };
+}
+
 /** The middle length, in document units, from a section's first point to its last (Infinity without any). */
 function medianSectionLength(paths: Array<{ points: Point[] }>): number {
   const lengths: number[] = [];
@@ -81,11 +118,12 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
   const crop = clampCrop(options.crop);
   const dark = isDark(snapshot.mapSettings);
 
+  const locate = pointLocator(snapshot.mapSettings);
+
   const stations = new Map<string, Point & { junction: boolean }>();
   for (const station of list(snapshot.stations)) {
-    if (typeof station.id === 'string' && finite(station.x) && finite(station.y)) {
-      stations.set(station.id, { x: station.x, y: station.y, junction: station.kind === 'junction' });
-    }
+    const point = typeof station.id === 'string' ? locate(station) : null;
+    if (point) stations.set(station.id as string, { ...point, junction: station.kind === 'junction' });
   }
   const colors = new Map<string, string>();
   for (const line of list(snapshot.lines)) {
@@ -96,7 +134,9 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
     const start = typeof section.startStationId === 'string' ? stations.get(section.startStationId) : undefined;
     const end = typeof section.endStationId === 'string' ? stations.get(section.endStationId) : undefined;
     if (!start || !end) continue;
-    const waypoints = list(section.waypoints).filter((w) => finite(w.x) && finite(w.y)) as unknown as Point[];
+    const waypoints = list(section.waypoints)
+      .map(locate)
+      .filter((point): point is Point => point !== null);
     paths.push({ color: colors.get(String(section.lineId)) ?? DEFAULT_LINE_COLOR, points: [start, ...waypoints, end] });
   }
 
