@@ -88,30 +88,41 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
       return key;
     }
 
-    /** Mails a verification link; with `poll`, also hands back the key with which the waiting card asks. */
-    async function startVerification(user: UserRecord, email: string, poll: boolean): Promise<string | undefined> {
-      const key = await createKey('verify-email', user, email);
+    interface VerificationKeys {
+      /** The key of the mailed link. */
+      link: string;
+      /** The key with which the waiting card asks, when one was asked for. */
+      pollKey?: string;
+    }
+
+    /** Mails a verification link; with `poll`, also makes the key with which the waiting card asks. */
+    async function startVerification(user: UserRecord, email: string, poll: boolean): Promise<VerificationKeys> {
+      const link = await createKey('verify-email', user, email);
       const pollKey = poll ? await createKey('poll', user, email) : undefined;
       try {
-        await app.mailer.send(verificationMail(email, user.username, accountLink(options.publicUrl(), VERIFY_EMAIL_PATH, key)));
+        await app.mailer.send(verificationMail(email, user.username, accountLink(options.publicUrl(), VERIFY_EMAIL_PATH, link)));
       } catch (error) {
         // The mail server's words stay in the log; the person is told what did not happen.
         app.log.error({ err: error }, 'verification mail not sent');
         throw new ServiceError(503, MAIL_NOT_SENT_CODE, MESSAGES.mailNotSent);
       }
-      return pollKey;
+      return { link, pollKey };
     }
 
     /**
-     * After a poll key was stored for an unverified account: whether its
-     * registration was started over meanwhile (another password hash), in
-     * which case the key is ended at once. A registration started over after
-     * this read ends the key itself.
+     * After the keys of a verification were stored for an unverified account:
+     * whether its registration was started over meanwhile (another password
+     * hash), in which case its link and its poll are ended at once. The newer
+     * registration ended only the keys it could see: these may have been
+     * stored after it. A registration started over after this read ends the
+     * keys itself.
      */
-    async function passwordReplaced(userId: string, passwordHash: string, pollKey: string | undefined): Promise<boolean> {
+    async function passwordReplaced(userId: string, passwordHash: string, keys: VerificationKeys): Promise<boolean> {
       const current = await storage.findUserById(userId);
       if (current && current.passwordHash === passwordHash) return false;
-      if (pollKey) await storage.consumeAuthKey(digestSecret(pollKey), 'poll', app.now());
+      const now = app.now();
+      await storage.consumeAuthKey(digestSecret(keys.link), 'verify-email', now);
+      if (keys.pollKey) await storage.consumeAuthKey(digestSecret(keys.pollKey), 'poll', now);
       return true;
     }
 
@@ -152,14 +163,14 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
           return { status: 'upgrade_required', upgradeToken: await createKey('upgrade', user, null), hint: MESSAGES.upgradeHint };
         }
         if (!user.emailVerified) {
-          const pollKey = await startVerification(user, user.email, true);
+          const keys = await startVerification(user, user.email, true);
           // A registration started over while the password was checked has
-          // another password: the poll made for the old one must not sign
-          // its holder in once the new one is confirmed.
-          if (await passwordReplaced(user.id, user.passwordHash, pollKey)) {
+          // another password: the link and the poll made for the old one must
+          // not confirm the new one nor sign their holder in.
+          if (await passwordReplaced(user.id, user.passwordHash, keys)) {
             throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
           }
-          return { status: 'verify_required', email: user.email, pollKey };
+          return { status: 'verify_required', email: user.email, pollKey: keys.pollKey };
         }
         const session = await signedIn(user);
         // A password changed while this one was checked has ended every
@@ -223,11 +234,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
             throw error;
           }
         }
-        const pollKey = await startVerification(user, email, true);
-        // Overtaken by a newer registration of the address before the poll was
-        // stored: the newer one's confirmation must not sign this one in.
-        if (await passwordReplaced(user.id, passwordHash, pollKey)) throw emailTaken();
-        return { email, pollKey };
+        const keys = await startVerification(user, email, true);
+        // Overtaken by a newer registration of the address before its keys were
+        // stored: this one's link must not confirm the newer one, nor the
+        // newer one's confirmation sign this one in.
+        if (await passwordReplaced(user.id, passwordHash, keys)) throw emailTaken();
+        return { email, pollKey: keys.pollKey };
       },
     );
 
@@ -255,7 +267,7 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const user = await storage.findUserById(key.userId);
         if (!user) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
         await storage.expireAuthKeys(user.id, 'verify-email', now);
-        return { email, pollKey: await startVerification(user, email, true) };
+        return { email, pollKey: (await startVerification(user, email, true)).pollKey };
       },
     );
 

@@ -493,6 +493,45 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([older.status, older.body.code]).toEqual([409, 'EMAIL_TAKEN']);
     });
 
+    it('lets no link mailed by a registration or sign-in that was overtaken before its link was stored confirm the newer registration', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      // Overtaken either by a registration of its own or by a sign-in to a
+      // registration that was waiting already.
+      const cases = [
+        { email: 'pia@example.com', waiting: false, overtaken: () => request('POST', '/api/auth/register', { body: { email: 'pia@example.com', password: 'older-pass', username: 'Older' } }) },
+        { email: 'quin@example.com', waiting: true, overtaken: () => request('POST', '/api/auth/login', { body: { account: 'quin@example.com', password: 'older-pass' } }) },
+      ];
+      const createAuthKey = storage.createAuthKey.bind(storage);
+      for (const { email, waiting, overtaken } of cases) {
+        if (waiting) await request('POST', '/api/auth/register', { body: { email, password: 'older-pass', username: 'Older' } });
+        const mailsBefore = readOutbox(dataDir).length;
+        let newer: Promise<HttpAnswer> | undefined;
+        // The newer registration runs whole between the older request's check
+        // of the account and the storing of its link.
+        storage.createAuthKey = async (...args) => {
+          if (args[1] === 'verify-email' && !newer) {
+            newer = request('POST', '/api/auth/register', { body: { email, password: 'newer-pass', username: 'Newer' } });
+            await newer;
+          }
+          return createAuthKey(...args);
+        };
+        const older = await overtaken();
+        storage.createAuthKey = createAuthKey;
+        expect((await newer)?.status, email).toBe(200);
+        expect(older.status, email).not.toBe(200);
+        const links = readOutbox(dataDir)
+          .slice(mailsBefore)
+          .filter((mail) => mail.to === email && mail.path === '/verify-email');
+        expect(links, email).toHaveLength(2);
+        const olderLink = links.find((mail) => mail.text.includes('Older，'));
+        const stale = await request('POST', '/api/auth/verify-email', { body: { token: olderLink?.key } });
+        expect([stale.status, stale.body.code], email).toEqual([400, 'INVALID_OR_EXPIRED_LINK']);
+        const newerLink = links.find((mail) => mail.text.includes('Newer，'));
+        const verified = await request('POST', '/api/auth/verify-email', { body: { token: newerLink?.key } });
+        expect(verified.body.user, email).toMatchObject({ username: 'Newer' });
+      }
+    });
+
     it('limits failed sign-ins per account and per address', async () => {
       const { request, signUp, clock } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * MINUTE } });
       await signUp('gus@example.com', 'right-pass');
