@@ -22,6 +22,7 @@ import {
   MESSAGES,
   normalizeEmail,
   normalizeUsername,
+  PASSWORD_CHANGED_CODE,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
   sessionUserReply,
@@ -339,7 +340,8 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const key = await storage.consumeAuthKey(digestSecret(request.body.token), 'reset-password', now);
         const user = key ? await storage.findUserById(key.userId) : null;
         if (!key || !user) throw invalidLink();
-        await storage.setPasswordHash(user.id, await hashPassword(request.body.password), now);
+        const passwordHash = await hashPassword(request.body.password);
+        await storage.setPasswordHash(user.id, passwordHash, now);
         // A new password ends every session, every older reset link and every
         // waiting card's poll: whoever registered the address before its owner
         // took it back must not be signed in by the owner's recovery.
@@ -348,8 +350,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         await storage.expireAuthKeys(user.id, 'poll', now);
         // The link came through the mailbox: that proves the address.
         if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
+        // Another link used meanwhile set its own password after this one:
+        // that one stands, and the session it could not see must not.
+        const token = await app.issueSessionUnderPassword(user.id, passwordHash);
+        if (!token) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
         const current = (await storage.findUserById(user.id)) ?? user;
-        return signedIn(current);
+        return { token, user: sessionUserReply(current) };
       },
     );
   };

@@ -140,7 +140,16 @@ export interface ServiceStore {
   markEmailVerified(id: string, email: string, now: number): Promise<boolean>;
   /** Gives an account without a verified address a new (unverified) one. */
   setUnverifiedEmail(id: string, email: string, now: number): Promise<boolean>;
-  updateProfile(id: string, changes: { username?: string; avatar?: string | null }, now: number): Promise<UserRecord | null>;
+  /**
+   * Changes the name, the avatar and the password hash together. A new hash
+   * is stored only over the one it replaces: when the password was changed
+   * meanwhile, nothing is stored and the result is null.
+   */
+  updateProfile(
+    id: string,
+    changes: { username?: string; avatar?: string | null; passwordHash?: { from: string; to: string } },
+    now: number,
+  ): Promise<UserRecord | null>;
   setPasswordHash(id: string, passwordHash: string, now: number): Promise<void>;
 
   createSession(tokenHash: string, userId: string, now: number, expiresAt: number): Promise<void>;
@@ -236,9 +245,18 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         sets.push('avatar = ?');
         params.push(changes.avatar);
       }
+      if (changes.passwordHash !== undefined) {
+        sets.push('password_hash = ?');
+        params.push(changes.passwordHash.to);
+      }
       sets.push('updated_at = ?');
       params.push(now, id);
-      return one(driver, `UPDATE users SET ${sets.join(', ')} WHERE id = ? RETURNING ${USER_COLUMNS}`, params, toUser);
+      const conditions = ['id = ?'];
+      if (changes.passwordHash !== undefined) {
+        conditions.push('password_hash = ?');
+        params.push(changes.passwordHash.from);
+      }
+      return one(driver, `UPDATE users SET ${sets.join(', ')} WHERE ${conditions.join(' AND ')} RETURNING ${USER_COLUMNS}`, params, toUser);
     },
     async setPasswordHash(id, passwordHash, now) {
       await driver.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [passwordHash, now, id]);

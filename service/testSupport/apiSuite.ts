@@ -291,6 +291,84 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/login', { body: { account: 'di@example.com', password: 'third-secret' } })).body.status).toBe('ok');
     });
 
+    it('refuses a password change that another change overtook, keeping the other one’s password and session', async () => {
+      const { request, storage, signUp, dataDir } = await startService(fixture);
+      const login = (email: string, password: string) => request('POST', '/api/auth/login', { body: { account: email, password } });
+      const resetLinks = async (email: string, count: number) => {
+        for (let n = 0; n < count; n += 1) await request('POST', '/api/auth/forgot-password', { body: { email } });
+        await expect.poll(() => readOutbox(dataDir).filter((mail) => mail.to === email && mail.path === '/reset-password').length).toBe(count);
+        return readOutbox(dataDir)
+          .filter((mail) => mail.to === email && mail.path === '/reset-password')
+          .map((mail) => mail.key!);
+      };
+      const reset = (key: string, password: string) => request('POST', '/api/auth/reset-password', { body: { token: key, password } });
+      const byProfile = (token: string, password: string, username?: string) =>
+        request('PUT', '/api/me', { token, body: { currentPassword: 'old-secret', password, username } });
+      const fromOtherSession = async (email: string) => byProfile((await login(email, 'old-secret')).body.token as string, 'their-secret');
+      // The other change runs whole at one step of this one: after it has read
+      // the account (so before it writes), or after it has written its hash
+      // and ended the sessions (so before it opens its own).
+      const cases = [
+        {
+          label: 'profile, overtaken by another session before its write',
+          step: 'findUserById',
+          prepare: async (email: string, token: string) => ({ mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => fromOtherSession(email) }),
+        },
+        {
+          label: 'profile, overtaken by a reset link before its write',
+          step: 'findUserById',
+          prepare: async (email: string, token: string) => {
+            const [key] = await resetLinks(email, 1);
+            return { mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => reset(key, 'their-secret') };
+          },
+        },
+        {
+          label: 'profile, overtaken by a reset link after its write',
+          step: 'deleteUserSessions',
+          prepare: async (email: string, token: string) => {
+            const [key] = await resetLinks(email, 1);
+            return { mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => reset(key, 'their-secret') };
+          },
+        },
+        {
+          label: 'reset link, overtaken by another reset link after its write',
+          step: 'deleteUserSessions',
+          prepare: async (email: string) => {
+            const [first, second] = await resetLinks(email, 2);
+            return { mine: () => reset(first, 'my-secret'), other: () => reset(second, 'their-secret') };
+          },
+        },
+      ] as const;
+      for (const [n, { label, step, prepare }] of cases.entries()) {
+        const email = `race${n}@example.com`;
+        const { token, user } = await signUp(email, 'old-secret', 'Before');
+        const changes = await prepare(email, token);
+        const original = storage[step].bind(storage) as (id: string) => Promise<never>;
+        let other: Promise<HttpAnswer> | undefined;
+        Object.assign(storage, {
+          [step]: async (id: string) => {
+            const result = await original(id);
+            if (!other) {
+              other = changes.other();
+              await other;
+            }
+            return result;
+          },
+        });
+        const mine = await changes.mine();
+        Object.assign(storage, { [step]: original });
+        const theirs = await other!;
+        expect(theirs.status, label).toBe(200);
+        // Told that its password did not stay, and given no session.
+        expect([mine.status, mine.body.code, mine.body.token], label).toEqual([409, 'PASSWORD_CHANGED', undefined]);
+        expect((await login(email, 'their-secret')).status, label).toBe(200);
+        expect((await login(email, 'my-secret')).status, label).toBe(401);
+        expect((await request('GET', '/api/me', { token: theirs.body.token as string })).status, label).toBe(200);
+        // Refused before its write, it changed nothing else either.
+        if (step === 'findUserById') expect((await storage.findUserById(user.id))?.username, label).toBe('Before');
+      }
+    });
+
     it('lets no waiting card sign in with a poll key from before a new password', async () => {
       const { request, dataDir } = await startService(fixture);
       // Someone registers another person's address and keeps polling; its owner takes the account back by recovery.
