@@ -256,15 +256,18 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
           throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
         }
         const email = requireEmail(request.body.email);
+        // The key is spent and the address stored in one step: a second use of
+        // the key at the same time neither overwrites the address this answer
+        // names nor is told that its own was bound.
+        let binding: Awaited<ReturnType<typeof storage.bindEmailWithKey>>;
         try {
-          if (!(await storage.setUnverifiedEmail(key.userId, email, now))) {
-            throw new ServiceError(409, 'EMAIL_ALREADY_BOUND', MESSAGES.emailAlreadyBound);
-          }
+          binding = await storage.bindEmailWithKey(keyHash, email, now);
         } catch (error) {
           if (error instanceof UniqueViolationError) throw new ServiceError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
           throw error;
         }
-        if (!(await storage.consumeAuthKey(keyHash, 'upgrade', now))) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
+        if (!binding) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
+        if (!binding.bound) throw new ServiceError(409, 'EMAIL_ALREADY_BOUND', MESSAGES.emailAlreadyBound);
         const user = await storage.findUserById(key.userId);
         if (!user) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
         await storage.expireAuthKeys(user.id, 'verify-email', now);

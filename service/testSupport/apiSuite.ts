@@ -510,6 +510,44 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([taken.status, taken.body.code]).toEqual([409, 'EMAIL_TAKEN']);
     });
 
+    it('binds the address that its answer names when one binding key is used twice at once', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await storage.createUser({
+        id: 'u_twice',
+        email: null,
+        phone: '13900139000',
+        username: '老用户',
+        passwordHash: await hashPassword('phone-pass'),
+        emailVerified: false,
+        now: START,
+      });
+      const login = await request('POST', '/api/auth/login', { body: { account: '13900139000', password: 'phone-pass' } });
+      const upgradeToken = login.body.upgradeToken as string;
+      // An address already taken spends no key.
+      await request('POST', '/api/auth/register', { body: { email: 'taken@example.com', password: 'secret-1', username: 'Tk' } });
+      const taken = await request('POST', '/api/auth/upgrade-email', { token: upgradeToken, body: { email: 'taken@example.com' } });
+      expect([taken.status, taken.body.code]).toEqual([409, 'EMAIL_TAKEN']);
+      // The second binding runs whole after the first has looked its key up.
+      const findAuthKey = storage.findAuthKey.bind(storage);
+      let second: Promise<HttpAnswer> | undefined;
+      storage.findAuthKey = async (...args) => {
+        const found = await findAuthKey(...args);
+        if (args[1] === 'upgrade' && !second) {
+          second = request('POST', '/api/auth/upgrade-email', { token: upgradeToken, body: { email: 'second@example.com' } });
+          await second;
+        }
+        return found;
+      };
+      const first = await request('POST', '/api/auth/upgrade-email', { token: upgradeToken, body: { email: 'first@example.com' } });
+      storage.findAuthKey = findAuthKey;
+      expect([(await second)?.status, (await second)?.body.email]).toEqual([200, 'second@example.com']);
+      expect([first.status, first.body.code]).toEqual([401, 'UNAUTHORIZED']);
+      expect((await storage.findUserById('u_twice'))?.email).toBe('second@example.com');
+      // The link mailed to the address in the answer confirms it.
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'second@example.com', '/verify-email') } });
+      expect(verified.body.user).toMatchObject({ id: 'u_twice', email: 'second@example.com', emailVerified: true });
+    });
+
     it('starts an unverified registration over, so that only the newest one can be confirmed', async () => {
       const { request, dataDir } = await startService(fixture);
       await request('POST', '/api/auth/register', { body: { email: 'fay@example.com', password: 'first-pass', username: 'Fay' } });
