@@ -311,7 +311,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const user = await storage.findUserById(key.userId);
         if (!user || !user.emailVerified || user.email !== key.email) return { status: 'pending' };
         if (!(await storage.consumeAuthKey(keyHash, 'poll', now))) return { status: 'expired' };
-        return { status: 'ok', ...(await signedIn(user)) };
+        // A new password set after the key was used ended every session but
+        // this one, which did not exist yet: it must not open.
+        const token = await app.issueSessionUnderPassword(user.id, user.passwordHash);
+        if (!token) return { status: 'expired' };
+        return { status: 'ok', token, user: sessionUserReply(user) };
       },
     );
 

@@ -397,6 +397,28 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: mo.body.pollKey } })).body).toMatchObject({ status: 'ok' });
     });
 
+    it('opens no session for a waiting card whose poll a password change overtook after the poll was used', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      const waiting = await request('POST', '/api/auth/register', { body: { email: 'pam@example.com', password: 'first-pass', username: 'Pam' } });
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'pam@example.com', '/verify-email') } });
+      // The password is changed in the profile after the poll has used its key
+      // and before its session is stored.
+      const consumeAuthKey = storage.consumeAuthKey.bind(storage);
+      let changed: Promise<HttpAnswer> | undefined;
+      storage.consumeAuthKey = async (...args) => {
+        const used = await consumeAuthKey(...args);
+        if (args[1] === 'poll' && !changed) {
+          changed = request('PUT', '/api/me', { token: verified.body.token as string, body: { password: 'second-pass', currentPassword: 'first-pass' } });
+          await changed;
+        }
+        return used;
+      };
+      const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: waiting.body.pollKey } });
+      storage.consumeAuthKey = consumeAuthKey;
+      expect((await changed)?.status).toBe(200);
+      expect(polled.body).toEqual({ status: 'expired' });
+    });
+
     it('opens no session for a sign-in with a password that was changed while it was checked', async () => {
       const { request, signUp, storage } = await startService(fixture);
       const { token } = await signUp('pia@example.com', 'old-secret');
