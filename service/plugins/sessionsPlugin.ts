@@ -23,6 +23,13 @@ declare module 'fastify' {
     /** Milliseconds since the epoch; the tests move it. */
     now: () => number;
     issueSession(userId: string): Promise<string>;
+    /**
+     * A session for an account whose password was just set to this hash, or
+     * null when another change replaced the hash before the session was
+     * stored: that change ended the sessions it could see, and this one must
+     * end with them.
+     */
+    issueSessionUnderPassword(userId: string, passwordHash: string): Promise<string | null>;
   }
   interface FastifyRequest {
     session: RequestSession | null;
@@ -76,6 +83,14 @@ export const sessionsPlugin = fp<SessionsPluginOptions>(
       });
       await app.storage.createSession(digestSecret(token), userId, issuedAt, expiresAt);
       return token;
+    });
+
+    app.decorate('issueSessionUnderPassword', async (userId: string, passwordHash: string) => {
+      const token = await app.issueSession(userId);
+      const current = await app.storage.findUserById(userId);
+      if (current && current.passwordHash === passwordHash) return token;
+      await app.storage.deleteSession(digestSecret(token));
+      return null;
     });
 
     app.addHook('onRequest', async (request) => {

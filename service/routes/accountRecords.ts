@@ -45,6 +45,9 @@ export function normalizeUsername(value: string): string | null {
   return length >= USERNAME_MIN_LENGTH && length <= USERNAME_MAX_LENGTH ? name : null;
 }
 
+/** A password change that another change of the same account overtook: the other one's password stands. */
+export const PASSWORD_CHANGED_CODE = 'PASSWORD_CHANGED';
+
 export const MESSAGES = {
   invalidEmail: '邮箱格式无效',
   invalidPassword: `密码长度至少 ${PASSWORD_MIN_LENGTH} 位`,
@@ -59,6 +62,7 @@ export const MESSAGES = {
   upgradeEnded: '绑定邮箱的凭据已失效，请重新登录',
   upgradeHint: '该账号尚未绑定邮箱，请绑定邮箱并完成验证后再登录',
   wrongCurrentPassword: '当前密码错误',
+  passwordChangedMeanwhile: '密码刚刚已在别处修改，请用新密码重新登录',
   missingCurrentPassword: '请输入当前密码',
   invalidAvatar: '头像必须是图片地址或图片数据',
   userNotFound: '账号不存在',

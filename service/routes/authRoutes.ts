@@ -22,6 +22,7 @@ import {
   MESSAGES,
   normalizeEmail,
   normalizeUsername,
+  PASSWORD_CHANGED_CODE,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
   sessionUserReply,
@@ -88,30 +89,41 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
       return key;
     }
 
-    /** Mails a verification link; with `poll`, also hands back the key with which the waiting card asks. */
-    async function startVerification(user: UserRecord, email: string, poll: boolean): Promise<string | undefined> {
-      const key = await createKey('verify-email', user, email);
+    interface VerificationKeys {
+      /** The key of the mailed link. */
+      link: string;
+      /** The key with which the waiting card asks, when one was asked for. */
+      pollKey?: string;
+    }
+
+    /** Mails a verification link; with `poll`, also makes the key with which the waiting card asks. */
+    async function startVerification(user: UserRecord, email: string, poll: boolean): Promise<VerificationKeys> {
+      const link = await createKey('verify-email', user, email);
       const pollKey = poll ? await createKey('poll', user, email) : undefined;
       try {
-        await app.mailer.send(verificationMail(email, user.username, accountLink(options.publicUrl(), VERIFY_EMAIL_PATH, key)));
+        await app.mailer.send(verificationMail(email, user.username, accountLink(options.publicUrl(), VERIFY_EMAIL_PATH, link)));
       } catch (error) {
         // The mail server's words stay in the log; the person is told what did not happen.
         app.log.error({ err: error }, 'verification mail not sent');
         throw new ServiceError(503, MAIL_NOT_SENT_CODE, MESSAGES.mailNotSent);
       }
-      return pollKey;
+      return { link, pollKey };
     }
 
     /**
-     * After a poll key was stored for an unverified account: whether its
-     * registration was started over meanwhile (another password hash), in
-     * which case the key is ended at once. A registration started over after
-     * this read ends the key itself.
+     * After the keys of a verification were stored for an unverified account:
+     * whether its registration was started over meanwhile (another password
+     * hash), in which case its link and its poll are ended at once. The newer
+     * registration ended only the keys it could see: these may have been
+     * stored after it. A registration started over after this read ends the
+     * keys itself.
      */
-    async function passwordReplaced(userId: string, passwordHash: string, pollKey: string | undefined): Promise<boolean> {
+    async function passwordReplaced(userId: string, passwordHash: string, keys: VerificationKeys): Promise<boolean> {
       const current = await storage.findUserById(userId);
       if (current && current.passwordHash === passwordHash) return false;
-      if (pollKey) await storage.consumeAuthKey(digestSecret(pollKey), 'poll', app.now());
+      const now = app.now();
+      await storage.consumeAuthKey(digestSecret(keys.link), 'verify-email', now);
+      if (keys.pollKey) await storage.consumeAuthKey(digestSecret(keys.pollKey), 'poll', now);
       return true;
     }
 
@@ -152,14 +164,14 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
           return { status: 'upgrade_required', upgradeToken: await createKey('upgrade', user, null), hint: MESSAGES.upgradeHint };
         }
         if (!user.emailVerified) {
-          const pollKey = await startVerification(user, user.email, true);
+          const keys = await startVerification(user, user.email, true);
           // A registration started over while the password was checked has
-          // another password: the poll made for the old one must not sign
-          // its holder in once the new one is confirmed.
-          if (await passwordReplaced(user.id, user.passwordHash, pollKey)) {
+          // another password: the link and the poll made for the old one must
+          // not confirm the new one nor sign their holder in.
+          if (await passwordReplaced(user.id, user.passwordHash, keys)) {
             throw new ServiceError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
           }
-          return { status: 'verify_required', email: user.email, pollKey };
+          return { status: 'verify_required', email: user.email, pollKey: keys.pollKey };
         }
         const session = await signedIn(user);
         // A password changed while this one was checked has ended every
@@ -223,11 +235,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
             throw error;
           }
         }
-        const pollKey = await startVerification(user, email, true);
-        // Overtaken by a newer registration of the address before the poll was
-        // stored: the newer one's confirmation must not sign this one in.
-        if (await passwordReplaced(user.id, passwordHash, pollKey)) throw emailTaken();
-        return { email, pollKey };
+        const keys = await startVerification(user, email, true);
+        // Overtaken by a newer registration of the address before its keys were
+        // stored: this one's link must not confirm the newer one, nor the
+        // newer one's confirmation sign this one in.
+        if (await passwordReplaced(user.id, passwordHash, keys)) throw emailTaken();
+        return { email, pollKey: keys.pollKey };
       },
     );
 
@@ -243,19 +256,22 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
           throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
         }
         const email = requireEmail(request.body.email);
+        // The key is spent and the address stored in one step: a second use of
+        // the key at the same time neither overwrites the address this answer
+        // names nor is told that its own was bound.
+        let binding: Awaited<ReturnType<typeof storage.bindEmailWithKey>>;
         try {
-          if (!(await storage.setUnverifiedEmail(key.userId, email, now))) {
-            throw new ServiceError(409, 'EMAIL_ALREADY_BOUND', MESSAGES.emailAlreadyBound);
-          }
+          binding = await storage.bindEmailWithKey(keyHash, email, now);
         } catch (error) {
           if (error instanceof UniqueViolationError) throw new ServiceError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
           throw error;
         }
-        if (!(await storage.consumeAuthKey(keyHash, 'upgrade', now))) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
+        if (!binding) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
+        if (!binding.bound) throw new ServiceError(409, 'EMAIL_ALREADY_BOUND', MESSAGES.emailAlreadyBound);
         const user = await storage.findUserById(key.userId);
         if (!user) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
         await storage.expireAuthKeys(user.id, 'verify-email', now);
-        return { email, pollKey: await startVerification(user, email, true) };
+        return { email, pollKey: (await startVerification(user, email, true)).pollKey };
       },
     );
 
@@ -295,7 +311,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const user = await storage.findUserById(key.userId);
         if (!user || !user.emailVerified || user.email !== key.email) return { status: 'pending' };
         if (!(await storage.consumeAuthKey(keyHash, 'poll', now))) return { status: 'expired' };
-        return { status: 'ok', ...(await signedIn(user)) };
+        // A new password set after the key was used ended every session but
+        // this one, which did not exist yet: it must not open.
+        const token = await app.issueSessionUnderPassword(user.id, user.passwordHash);
+        if (!token) return { status: 'expired' };
+        return { status: 'ok', token, user: sessionUserReply(user) };
       },
     );
 
@@ -327,7 +347,8 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const key = await storage.consumeAuthKey(digestSecret(request.body.token), 'reset-password', now);
         const user = key ? await storage.findUserById(key.userId) : null;
         if (!key || !user) throw invalidLink();
-        await storage.setPasswordHash(user.id, await hashPassword(request.body.password), now);
+        const passwordHash = await hashPassword(request.body.password);
+        await storage.setPasswordHash(user.id, passwordHash, now);
         // A new password ends every session, every older reset link and every
         // waiting card's poll: whoever registered the address before its owner
         // took it back must not be signed in by the owner's recovery.
@@ -336,8 +357,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         await storage.expireAuthKeys(user.id, 'poll', now);
         // The link came through the mailbox: that proves the address.
         if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
+        // Another link used meanwhile set its own password after this one:
+        // that one stands, and the session it could not see must not.
+        const token = await app.issueSessionUnderPassword(user.id, passwordHash);
+        if (!token) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
         const current = (await storage.findUserById(user.id)) ?? user;
-        return signedIn(current);
+        return { token, user: sessionUserReply(current) };
       },
     );
   };

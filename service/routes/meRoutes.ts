@@ -7,7 +7,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { ServiceError } from '../plugins/errorReplies';
 import { requireUser, SESSION_ENDED_MESSAGE, UNAUTHORIZED_CODE } from '../plugins/sessionsPlugin';
 import { digestSecret } from '../auth/tokenSigner';
-import { MESSAGES, normalizeUsername, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, sessionUserReply, USERNAME_MAX_LENGTH } from './accountRecords';
+import { MESSAGES, normalizeUsername, PASSWORD_CHANGED_CODE, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, sessionUserReply, USERNAME_MAX_LENGTH } from './accountRecords';
 import { fieldMessages } from './fieldMessages';
 import { attemptSubjects, beginPasswordAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './passwordAttempts';
 
@@ -97,15 +97,23 @@ export const meRoutes: FastifyPluginAsync<MeRoutesOptions> = async (app, options
       }
 
       const avatar = body.avatar === undefined ? undefined : body.avatar === '' ? null : body.avatar;
-      const updated = (await storage.updateProfile(user.id, { username, avatar }, now)) ?? user;
-      if (!newHash) return { user: sessionUserReply(updated) };
-
-      await storage.setPasswordHash(user.id, newHash, now);
+      if (!newHash) {
+        const updated = (await storage.updateProfile(user.id, { username, avatar }, now)) ?? user;
+        return { user: sessionUserReply(updated) };
+      }
+      // The current password was checked against the hash read above: the
+      // new one replaces that hash or nothing. A change that got in between
+      // (another session's, a reset link's) stands, and this one, name and
+      // avatar included, is refused rather than silently undoing it.
+      const updated = await storage.updateProfile(user.id, { username, avatar, passwordHash: { from: user.passwordHash, to: newHash } }, now);
+      if (!updated) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
       await storage.deleteUserSessions(user.id);
       await storage.expireAuthKeys(user.id, 'reset-password', now);
       // A poll still waiting from before would open a session the new password did not allow.
       await storage.expireAuthKeys(user.id, 'poll', now);
-      return { user: sessionUserReply(updated), token: await app.issueSession(user.id) };
+      const token = await app.issueSessionUnderPassword(user.id, newHash);
+      if (!token) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
+      return { user: sessionUserReply(updated), token };
     },
   );
 };

@@ -138,9 +138,24 @@ export interface ServiceStore {
   replaceUnverifiedRegistration(id: string, username: string, passwordHash: string, now: number): Promise<boolean>;
   /** Marks the address verified, only while the account still has that address. */
   markEmailVerified(id: string, email: string, now: number): Promise<boolean>;
-  /** Gives an account without a verified address a new (unverified) one. */
-  setUnverifiedEmail(id: string, email: string, now: number): Promise<boolean>;
-  updateProfile(id: string, changes: { username?: string; avatar?: string | null }, now: number): Promise<UserRecord | null>;
+  /**
+   * Uses a binding key and gives its account an (unverified) address, both
+   * or neither: of two uses of one key, only the one whose address is stored
+   * is told so. `bound` false: the account has a verified address already.
+   * Null when the key is used or expired. A taken address raises the unique
+   * violation and spends no key.
+   */
+  bindEmailWithKey(keyHash: string, email: string, now: number): Promise<{ userId: string; bound: boolean } | null>;
+  /**
+   * Changes the name, the avatar and the password hash together. A new hash
+   * is stored only over the one it replaces: when the password was changed
+   * meanwhile, nothing is stored and the result is null.
+   */
+  updateProfile(
+    id: string,
+    changes: { username?: string; avatar?: string | null; passwordHash?: { from: string; to: string } },
+    now: number,
+  ): Promise<UserRecord | null>;
   setPasswordHash(id: string, passwordHash: string, now: number): Promise<void>;
 
   createSession(tokenHash: string, userId: string, now: number, expiresAt: number): Promise<void>;
@@ -218,12 +233,30 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
       const changed = await driver.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ?', [now, id, email]);
       return changed === 1;
     },
-    async setUnverifiedEmail(id, email, now) {
-      const changed = await driver.run(
-        'UPDATE users SET email = ?, email_verified = 0, updated_at = ? WHERE id = ? AND (email IS NULL OR email_verified = 0)',
-        [email, now, id],
-      );
-      return changed === 1;
+    async bindEmailWithKey(keyHash, email, now) {
+      const alreadyBound = new Error('already bound');
+      try {
+        return await driver.transaction(async (tx) => {
+          const key = await one(
+            tx,
+            `UPDATE auth_keys SET used_at = ? WHERE key_hash = ? AND purpose = 'upgrade' AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
+            [now, keyHash, now],
+            (row) => String(row.user_id),
+          );
+          if (!key) return null;
+          const changed = await tx.run(
+            'UPDATE users SET email = ?, email_verified = 0, updated_at = ? WHERE id = ? AND (email IS NULL OR email_verified = 0)',
+            [email, now, key],
+          );
+          // Rolled back: the key stays usable for the binding that may follow.
+          if (changed !== 1) throw alreadyBound;
+          return { userId: key, bound: true };
+        });
+      } catch (error) {
+        if (error !== alreadyBound) throw error;
+        const key = await one(driver, "SELECT user_id FROM auth_keys WHERE key_hash = ? AND purpose = 'upgrade'", [keyHash], (row) => String(row.user_id));
+        return key ? { userId: key, bound: false } : null;
+      }
     },
     async updateProfile(id, changes, now) {
       const sets: string[] = [];
@@ -236,9 +269,18 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         sets.push('avatar = ?');
         params.push(changes.avatar);
       }
+      if (changes.passwordHash !== undefined) {
+        sets.push('password_hash = ?');
+        params.push(changes.passwordHash.to);
+      }
       sets.push('updated_at = ?');
       params.push(now, id);
-      return one(driver, `UPDATE users SET ${sets.join(', ')} WHERE id = ? RETURNING ${USER_COLUMNS}`, params, toUser);
+      const conditions = ['id = ?'];
+      if (changes.passwordHash !== undefined) {
+        conditions.push('password_hash = ?');
+        params.push(changes.passwordHash.from);
+      }
+      return one(driver, `UPDATE users SET ${sets.join(', ')} WHERE ${conditions.join(' AND ')} RETURNING ${USER_COLUMNS}`, params, toUser);
     },
     async setPasswordHash(id, passwordHash, now) {
       await driver.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [passwordHash, now, id]);

@@ -291,6 +291,84 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/login', { body: { account: 'di@example.com', password: 'third-secret' } })).body.status).toBe('ok');
     });
 
+    it('refuses a password change that another change overtook, keeping the other one’s password and session', async () => {
+      const { request, storage, signUp, dataDir } = await startService(fixture);
+      const login = (email: string, password: string) => request('POST', '/api/auth/login', { body: { account: email, password } });
+      const resetLinks = async (email: string, count: number) => {
+        for (let n = 0; n < count; n += 1) await request('POST', '/api/auth/forgot-password', { body: { email } });
+        await expect.poll(() => readOutbox(dataDir).filter((mail) => mail.to === email && mail.path === '/reset-password').length).toBe(count);
+        return readOutbox(dataDir)
+          .filter((mail) => mail.to === email && mail.path === '/reset-password')
+          .map((mail) => mail.key!);
+      };
+      const reset = (key: string, password: string) => request('POST', '/api/auth/reset-password', { body: { token: key, password } });
+      const byProfile = (token: string, password: string, username?: string) =>
+        request('PUT', '/api/me', { token, body: { currentPassword: 'old-secret', password, username } });
+      const fromOtherSession = async (email: string) => byProfile((await login(email, 'old-secret')).body.token as string, 'their-secret');
+      // The other change runs whole at one step of this one: after it has read
+      // the account (so before it writes), or after it has written its hash
+      // and ended the sessions (so before it opens its own).
+      const cases = [
+        {
+          label: 'profile, overtaken by another session before its write',
+          step: 'findUserById',
+          prepare: async (email: string, token: string) => ({ mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => fromOtherSession(email) }),
+        },
+        {
+          label: 'profile, overtaken by a reset link before its write',
+          step: 'findUserById',
+          prepare: async (email: string, token: string) => {
+            const [key] = await resetLinks(email, 1);
+            return { mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => reset(key, 'their-secret') };
+          },
+        },
+        {
+          label: 'profile, overtaken by a reset link after its write',
+          step: 'deleteUserSessions',
+          prepare: async (email: string, token: string) => {
+            const [key] = await resetLinks(email, 1);
+            return { mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => reset(key, 'their-secret') };
+          },
+        },
+        {
+          label: 'reset link, overtaken by another reset link after its write',
+          step: 'deleteUserSessions',
+          prepare: async (email: string) => {
+            const [first, second] = await resetLinks(email, 2);
+            return { mine: () => reset(first, 'my-secret'), other: () => reset(second, 'their-secret') };
+          },
+        },
+      ] as const;
+      for (const [n, { label, step, prepare }] of cases.entries()) {
+        const email = `race${n}@example.com`;
+        const { token, user } = await signUp(email, 'old-secret', 'Before');
+        const changes = await prepare(email, token);
+        const original = storage[step].bind(storage) as (id: string) => Promise<never>;
+        let other: Promise<HttpAnswer> | undefined;
+        Object.assign(storage, {
+          [step]: async (id: string) => {
+            const result = await original(id);
+            if (!other) {
+              other = changes.other();
+              await other;
+            }
+            return result;
+          },
+        });
+        const mine = await changes.mine();
+        Object.assign(storage, { [step]: original });
+        const theirs = await other!;
+        expect(theirs.status, label).toBe(200);
+        // Told that its password did not stay, and given no session.
+        expect([mine.status, mine.body.code, mine.body.token], label).toEqual([409, 'PASSWORD_CHANGED', undefined]);
+        expect((await login(email, 'their-secret')).status, label).toBe(200);
+        expect((await login(email, 'my-secret')).status, label).toBe(401);
+        expect((await request('GET', '/api/me', { token: theirs.body.token as string })).status, label).toBe(200);
+        // Refused before its write, it changed nothing else either.
+        if (step === 'findUserById') expect((await storage.findUserById(user.id))?.username, label).toBe('Before');
+      }
+    });
+
     it('lets no waiting card sign in with a poll key from before a new password', async () => {
       const { request, dataDir } = await startService(fixture);
       // Someone registers another person's address and keeps polling; its owner takes the account back by recovery.
@@ -317,6 +395,28 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       const mo = await request('POST', '/api/auth/register', { body: { email: 'mo@example.com', password: 'mo-pass-1', username: 'Mo' } });
       await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'mo@example.com', '/verify-email') } });
       expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: mo.body.pollKey } })).body).toMatchObject({ status: 'ok' });
+    });
+
+    it('opens no session for a waiting card whose poll a password change overtook after the poll was used', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      const waiting = await request('POST', '/api/auth/register', { body: { email: 'pam@example.com', password: 'first-pass', username: 'Pam' } });
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'pam@example.com', '/verify-email') } });
+      // The password is changed in the profile after the poll has used its key
+      // and before its session is stored.
+      const consumeAuthKey = storage.consumeAuthKey.bind(storage);
+      let changed: Promise<HttpAnswer> | undefined;
+      storage.consumeAuthKey = async (...args) => {
+        const used = await consumeAuthKey(...args);
+        if (args[1] === 'poll' && !changed) {
+          changed = request('PUT', '/api/me', { token: verified.body.token as string, body: { password: 'second-pass', currentPassword: 'first-pass' } });
+          await changed;
+        }
+        return used;
+      };
+      const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: waiting.body.pollKey } });
+      storage.consumeAuthKey = consumeAuthKey;
+      expect((await changed)?.status).toBe(200);
+      expect(polled.body).toEqual({ status: 'expired' });
     });
 
     it('opens no session for a sign-in with a password that was changed while it was checked', async () => {
@@ -432,6 +532,44 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([taken.status, taken.body.code]).toEqual([409, 'EMAIL_TAKEN']);
     });
 
+    it('binds the address that its answer names when one binding key is used twice at once', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await storage.createUser({
+        id: 'u_twice',
+        email: null,
+        phone: '13900139000',
+        username: '老用户',
+        passwordHash: await hashPassword('phone-pass'),
+        emailVerified: false,
+        now: START,
+      });
+      const login = await request('POST', '/api/auth/login', { body: { account: '13900139000', password: 'phone-pass' } });
+      const upgradeToken = login.body.upgradeToken as string;
+      // An address already taken spends no key.
+      await request('POST', '/api/auth/register', { body: { email: 'taken@example.com', password: 'secret-1', username: 'Tk' } });
+      const taken = await request('POST', '/api/auth/upgrade-email', { token: upgradeToken, body: { email: 'taken@example.com' } });
+      expect([taken.status, taken.body.code]).toEqual([409, 'EMAIL_TAKEN']);
+      // The second binding runs whole after the first has looked its key up.
+      const findAuthKey = storage.findAuthKey.bind(storage);
+      let second: Promise<HttpAnswer> | undefined;
+      storage.findAuthKey = async (...args) => {
+        const found = await findAuthKey(...args);
+        if (args[1] === 'upgrade' && !second) {
+          second = request('POST', '/api/auth/upgrade-email', { token: upgradeToken, body: { email: 'second@example.com' } });
+          await second;
+        }
+        return found;
+      };
+      const first = await request('POST', '/api/auth/upgrade-email', { token: upgradeToken, body: { email: 'first@example.com' } });
+      storage.findAuthKey = findAuthKey;
+      expect([(await second)?.status, (await second)?.body.email]).toEqual([200, 'second@example.com']);
+      expect([first.status, first.body.code]).toEqual([401, 'UNAUTHORIZED']);
+      expect((await storage.findUserById('u_twice'))?.email).toBe('second@example.com');
+      // The link mailed to the address in the answer confirms it.
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'second@example.com', '/verify-email') } });
+      expect(verified.body.user).toMatchObject({ id: 'u_twice', email: 'second@example.com', emailVerified: true });
+    });
+
     it('starts an unverified registration over, so that only the newest one can be confirmed', async () => {
       const { request, dataDir } = await startService(fixture);
       await request('POST', '/api/auth/register', { body: { email: 'fay@example.com', password: 'first-pass', username: 'Fay' } });
@@ -491,6 +629,45 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(overtaken).toBe(true);
       expect(polled.body).toEqual({ status: 'expired' });
       expect([older.status, older.body.code]).toEqual([409, 'EMAIL_TAKEN']);
+    });
+
+    it('lets no link mailed by a registration or sign-in that was overtaken before its link was stored confirm the newer registration', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      // Overtaken either by a registration of its own or by a sign-in to a
+      // registration that was waiting already.
+      const cases = [
+        { email: 'pia@example.com', waiting: false, overtaken: () => request('POST', '/api/auth/register', { body: { email: 'pia@example.com', password: 'older-pass', username: 'Older' } }) },
+        { email: 'quin@example.com', waiting: true, overtaken: () => request('POST', '/api/auth/login', { body: { account: 'quin@example.com', password: 'older-pass' } }) },
+      ];
+      const createAuthKey = storage.createAuthKey.bind(storage);
+      for (const { email, waiting, overtaken } of cases) {
+        if (waiting) await request('POST', '/api/auth/register', { body: { email, password: 'older-pass', username: 'Older' } });
+        const mailsBefore = readOutbox(dataDir).length;
+        let newer: Promise<HttpAnswer> | undefined;
+        // The newer registration runs whole between the older request's check
+        // of the account and the storing of its link.
+        storage.createAuthKey = async (...args) => {
+          if (args[1] === 'verify-email' && !newer) {
+            newer = request('POST', '/api/auth/register', { body: { email, password: 'newer-pass', username: 'Newer' } });
+            await newer;
+          }
+          return createAuthKey(...args);
+        };
+        const older = await overtaken();
+        storage.createAuthKey = createAuthKey;
+        expect((await newer)?.status, email).toBe(200);
+        expect(older.status, email).not.toBe(200);
+        const links = readOutbox(dataDir)
+          .slice(mailsBefore)
+          .filter((mail) => mail.to === email && mail.path === '/verify-email');
+        expect(links, email).toHaveLength(2);
+        const olderLink = links.find((mail) => mail.text.includes('Older，'));
+        const stale = await request('POST', '/api/auth/verify-email', { body: { token: olderLink?.key } });
+        expect([stale.status, stale.body.code], email).toEqual([400, 'INVALID_OR_EXPIRED_LINK']);
+        const newerLink = links.find((mail) => mail.text.includes('Newer，'));
+        const verified = await request('POST', '/api/auth/verify-email', { body: { token: newerLink?.key } });
+        expect(verified.body.user, email).toMatchObject({ username: 'Newer' });
+      }
     });
 
     it('limits failed sign-ins per account and per address', async () => {
