@@ -149,4 +149,29 @@ describe('entering the geographic basemap', () => {
       convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: view, stageSize: stage, unproject: () => ({ lng: Number.NaN, lat: 1 }) }),
     ).toBeNull();
   });
+
+  it('scales a corner radius with the placement, so a trip off the map and back keeps the corners as they were', () => {
+    // Leaving at zoom 9.8 enlarges by 4 (radius 12 → 48) under a view of scale 0.25; coming back under that view shrinks by 4 again.
+    const stations = [geoStation('a', 460, 400), geoStation('b', 500, 400), geoStation('c', 540, 400)];
+    const sections = [
+      section('s1', 'a', 'b', [{ x: 0, y: 0, lng: 0.48, lat: 0.39, radius: 12, mode: 'corner' }, { x: 0, y: 0, lng: 0.49, lat: 0.41 }]),
+      section('s2', 'b', 'c'),
+    ];
+    const left = convertFromGeoBasemap({ stations, sections, project, mapZoom: 9.8, storedZoom: 11, stageSize: stage })!;
+    expect(left.sections[0].waypoints![0].radius).toBe(48);
+    const back = convertToGeoBasemap({ stations: left.stations, sections: left.sections, lastCanvasViewport: left.view, stageSize: stage, unproject })!;
+    const [bent, plain] = back.sections[0].waypoints!;
+    expect(bent).toMatchObject({ radius: 12, mode: 'corner', lng: expect.closeTo(0.48, 6), lat: expect.closeTo(0.39, 6) });
+    expect(plain).not.toHaveProperty('radius');
+
+    // A fit enlarges by k = 2.5 here; a radius stops at the largest a waypoint keeps.
+    const far = [canvasStation('a', 5000, 5000), canvasStation('b', 5100, 5000)];
+    const farSections = [section('s', 'a', 'b', [{ x: 5050, y: 5010, radius: 10 }, { x: 5060, y: 5020, radius: 1900 }])];
+    const fitted = convertToGeoBasemap({ stations: far, sections: farSections, lastCanvasViewport: view, stageSize: stage, unproject })!;
+    expect(fitted.sections[0].waypoints!.map((w) => w.radius)).toEqual([25, MAX_WAYPOINT_RADIUS]);
+
+    // Placed as they stand (scale 1), or already on the map: radii untouched.
+    const asItStands = convertToGeoBasemap({ stations: [geoStation('a', 100, 100), canvasStation('b', 300, 300)], sections: [section('s', 'a', 'b', [{ x: 200, y: 200, radius: 30 }])], lastCanvasViewport: { scale: 3, x: 0, y: 0 }, stageSize: stage, unproject })!;
+    expect(asItStands.sections[0].waypoints![0].radius).toBe(30);
+  });
 });

@@ -159,12 +159,29 @@ export function geoPlacement(
   lastCanvasViewport: Viewport,
   stageSize: { width: number; height: number },
 ): (point: Point) => Point {
-  if (stations.some(hasGeoPosition)) return (point) => point;
+  return placementOnMap(stations, sections, lastCanvasViewport, stageSize).place;
+}
+
+interface MapPlacement {
+  place: (point: Point) => Point;
+  /** How much the placement enlarges what it places (below 1: it shrinks). */
+  scale: number;
+}
+
+const AS_IT_STANDS: MapPlacement = { place: (point) => point, scale: 1 };
+
+function placementOnMap(
+  stations: readonly Station[],
+  sections: readonly Section[],
+  lastCanvasViewport: Viewport,
+  stageSize: { width: number; height: number },
+): MapPlacement {
+  if (stations.some(hasGeoPosition)) return AS_IT_STANDS;
   const W = Math.max(320, stageSize.width);
   const H = Math.max(320, stageSize.height);
   const points: Point[] = stations.map((s) => ({ x: s.x, y: s.y }));
   for (const section of sections) for (const w of section.waypoints ?? []) points.push({ x: w.x, y: w.y });
-  if (points.length === 0) return (point) => point;
+  if (points.length === 0) return AS_IT_STANDS;
   const V = lastCanvasViewport;
   let minX = Infinity;
   let minY = Infinity;
@@ -190,13 +207,13 @@ export function geoPlacement(
     my <= 0.88 * H &&
     span <= 1.35 * Math.max(W, H) &&
     (points.length === 1 || span >= 60);
-  if (onScreen) return (p) => ({ x: p.x * V.scale + V.x, y: p.y * V.scale + V.y });
+  if (onScreen) return { place: (p) => ({ x: p.x * V.scale + V.x, y: p.y * V.scale + V.y }), scale: V.scale };
   const boxWidth = Math.max(1, maxX - minX);
   const boxHeight = Math.max(1, maxY - minY);
   const k = points.length === 1 ? 1 : Math.min((0.66 * W) / boxWidth, (0.66 * H) / boxHeight, 2.5);
   const bx = (minX + maxX) / 2;
   const by = (minY + maxY) / 2;
-  return (p) => ({ x: (p.x - bx) * k + W / 2, y: (p.y - by) * k + H / 2 });
+  return { place: (p) => ({ x: (p.x - bx) * k + W / 2, y: (p.y - by) * k + H / 2 }), scale: k };
 }
 
 /**
@@ -204,10 +221,21 @@ export function geoPlacement(
  * was needed or the map could convert none (so nothing is written and the
  * conversion cannot run again on its own result).
  */
+/**
+ * A waypoint's corner radius under a placement that scales the network: the
+ * fillet keeps its size beside the sections around it. Leaving the map
+ * enlarges radii by the factor it enlarges the network; without the inverse
+ * here every trip to the map and back drew the corners larger again.
+ */
+function scaledRadius(waypoint: Waypoint, scale: number): Waypoint {
+  if (typeof waypoint.radius !== 'number' || Math.abs(scale - 1) <= 0.01) return waypoint;
+  return { ...waypoint, radius: Math.min(MAX_WAYPOINT_RADIUS, Math.max(0, roundHalfUp(waypoint.radius * scale, 1))) };
+}
+
 export function convertToGeoBasemap(input: ToGeoInput): ToGeoResult | null {
   const { stations, sections, unproject } = input;
   if (!needsGeoPositions(stations, sections)) return null;
-  const place = geoPlacement(stations, sections, input.lastCanvasViewport, input.stageSize);
+  const { place, scale } = placementOnMap(stations, sections, input.lastCanvasViewport, input.stageSize);
   let converted = 0;
   let stationsChanged = false;
   let waypointsChanged = false;
@@ -229,8 +257,9 @@ export function convertToGeoBasemap(input: ToGeoInput): ToGeoResult | null {
     let changed = false;
     const waypoints = section.waypoints.map((waypoint) => {
       const next = locate(waypoint);
-      if (next !== waypoint) changed = true;
-      return next;
+      if (next === waypoint) return waypoint;
+      changed = true;
+      return scaledRadius(next, scale);
     });
     if (!changed) return section;
     waypointsChanged = true;
