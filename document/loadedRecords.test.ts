@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeLoadedLines } from './loadedRecords';
+import { normalizeLoadedLines, withDrawableLineFields } from './loadedRecords';
 
 describe('the lines of a loaded network', () => {
   it.each<[string, unknown, unknown]>([
@@ -14,5 +14,14 @@ describe('the lines of a loaded network', () => {
   it('normalizeLoadedLines drops entries that are no line, and takes no list as none', () => {
     expect(normalizeLoadedLines([null, 'x', { name: 'no id' }, { id: 'ok' }])).toEqual([{ id: 'ok', stationIds: [], sectionIds: [] }]);
     expect(normalizeLoadedLines(undefined)).toEqual([]);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a map position off the world goes, the canvas place stays', { x: 10, y: 20, lng: 1e20, lat: 1e20 }, { x: 10, y: 20 }],
+    ['a usable map position stays', { x: 10, y: 20, lng: 121.47, lat: 31.23 }, { x: 10, y: 20, lng: 121.47, lat: 31.23 }],
+    ['a latitude beyond the pole goes alone', { x: 10, y: 20, lng: 121.47, lat: 95 }, { x: 10, y: 20, lng: 121.47 }],
+  ])('the pinned badge place of a loaded line: %s', (_case, labelPosition, expected) => {
+    const line = { id: 'L', name: '一号线', color: '#0ea5e9', stationIds: [], sectionIds: [], labelPosition };
+    expect(withDrawableLineFields(line as never).labelPosition).toEqual(expected);
   });
 });

@@ -53,18 +53,25 @@ export function withDrawableStationFields(station: Station): Station {
  * grids. A name that is no text becomes empty; the colour is read as the
  * project file reads it (a blank one drew the line with no stroke at all,
  * so the line vanished from the canvas); an unknown style (solid is never
- * stored) and an unusable label place go.
+ * stored) and an unusable label place go, and a label place keeps only its
+ * usable fields.
  */
 export function withDrawableLineFields(line: Line): Line {
   const { name, color, labelPosition, lineStyle } = line as unknown as Record<string, unknown>;
   const label = labelPosition === undefined ? undefined : readLineLabelPosition(labelPosition);
   const badLabel = labelPosition !== undefined && label === undefined;
+  // The place read keeps the stored fields that are usable and no others: a
+  // place with as many fields is the stored one, else the stored one held a
+  // map position off the world (which hung the label grids on the
+  // geographic basemap as a station's does) or something more.
+  const labelChanged = label !== undefined && Object.keys(labelPosition as object).length !== Object.keys(label).length;
   const style = normalizeTrackStyleId(lineStyle);
   const badStyle = lineStyle !== undefined && lineStyle !== style;
   const drawnColor = readLineColor(color);
-  if (typeof name === 'string' && drawnColor === color && !badLabel && !badStyle) return line;
+  if (typeof name === 'string' && drawnColor === color && !badLabel && !labelChanged && !badStyle) return line;
   const copy: Line = { ...line, name: typeof name === 'string' ? name : '', color: drawnColor };
   if (badLabel) delete copy.labelPosition;
+  else if (labelChanged) copy.labelPosition = label;
   if (badStyle) {
     if (style === 'solid') delete copy.lineStyle;
     else copy.lineStyle = style;
