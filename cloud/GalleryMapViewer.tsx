@@ -1,13 +1,22 @@
 // One work's network, read-only, on the canvas editor: prepared once per
-// snapshot (settings normalised, coordinates brought to the document's
+// snapshot (cleaned as every load is, coordinates brought to the document's
 // form), fitted on first display, with zoom and fit buttons and an enlarged
 // view that covers the window. The editor is given no way to change
 // anything: every edit it could report is refused.
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { Button, Spin, Tooltip } from 'antd';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
+import { withUniqueIds } from '../document/ids';
+import {
+  isUsableStation,
+  loadedLineIds,
+  loadedStationIds,
+  normalizeLoadedLines,
+  withDrawableLineFields,
+  withDrawableStationFields,
+} from '../document/loadedRecords';
 import { normalizeMapSettings, normalizeSections } from '../document/normalize';
-import type { Line, Section, Station } from '../document/types';
+import { normalizeNetworkGraph } from '../document/topology';
 import type { ViewCommand } from '../editor/editorTypes';
 import type { GallerySnapshot } from './galleryApi';
 import { galleryTexts } from './galleryTexts';
@@ -23,21 +32,31 @@ export interface GalleryMapViewerProps {
 }
 
 /**
- * The snapshot as the editor reads it. The lines pass as they are, but for
- * their pinned badge positions, which are converted with the stations when
- * the work was recorded in GCJ-02.
+ * The snapshot as the editor reads it, cleaned as every load of a network is:
+ * a work is the map as its author's client saved it, and the service keeps
+ * whatever content a client sent, so a station at 1e308 or a line without its
+ * lists or with a colour that is no text made the editor throw and the whole
+ * page go blank. Stations without a usable position and entries that are no
+ * line go, text fields become texts, repeated ids get ids of their own, the
+ * coordinates are brought to the document's form (a pinned badge moves with
+ * the stations when the work was recorded in GCJ-02) and the links between
+ * lines, stations and sections are restored, so the viewer shows the network
+ * that a copy of the work opens.
  */
 export function prepareGallerySnapshot(graph: GallerySnapshot) {
   const mapSettings = normalizeMapSettings(graph.mapSettings);
-  const stations = (Array.isArray(graph.stations) ? graph.stations : []) as Station[];
-  const sections = normalizeSections(Array.isArray(graph.sections) ? graph.sections : []);
-  const lines = (Array.isArray(graph.lines) ? graph.lines : []) as Line[];
+  const stations = loadedStationIds(
+    (Array.isArray(graph.stations) ? (graph.stations as unknown[]) : []).filter(isUsableStation).map(withDrawableStationFields),
+  );
+  const sections = withUniqueIds(normalizeSections(graph.sections));
+  const lines = loadedLineIds(normalizeLoadedLines(graph.lines).map(withDrawableLineFields));
   const prepared = normalizeDocumentCoordinates({ stations, sections, mapSettings, lines });
+  const network = normalizeNetworkGraph({ lines: prepared.lines ?? lines, stations: prepared.stations, sections: prepared.sections });
   return {
     ...graph,
-    lines: prepared.lines ?? lines,
-    stations: prepared.stations as Station[],
-    sections: prepared.sections as Section[],
+    lines: network.lines,
+    stations: network.stations,
+    sections: network.sections,
     mapSettings: prepared.mapSettings,
   };
 }

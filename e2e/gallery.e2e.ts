@@ -289,6 +289,51 @@ describe('the gallery', () => {
     expect(await alert.count()).toBe(0);
   });
 
+  test('a work saved with damaged content by another client opens in the viewer and copies', async ({ page }) => {
+    // The service keeps whatever content a client saved: here a line with
+    // nothing but its id, one whose name and colour are no texts, and a
+    // station far off the plane. The work page went blank on each.
+    const token = await verifiedAccount(newEmail('damaged'), PASSWORD, 'Dan');
+    const content = {
+      lines: [{ id: 'L1' }, { id: 'L2', name: { zh: '二号线' }, color: 5, stationIds: 'bc' }],
+      stations: [
+        { id: 'a', name: '甲', x: 0, y: 0 },
+        { id: 'b', name: '乙', x: 300, y: 0 },
+        { id: 'c', name: '丙', x: 300, y: 300 },
+        { id: 'far', name: '远方', x: 1e308, y: -1e308 },
+      ],
+      sections: [
+        { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+        { id: 'bc', lineId: 'L2', startStationId: 'b', endStationId: 'c' },
+        { id: 'cf', lineId: 'L2', startStationId: 'c', endStationId: 'far' },
+      ],
+      mapSettings: {},
+    };
+    const created = await api('POST', '/api/maps', { name: '破损线网', ...content }, token);
+    expect(created.status).toBe(200);
+    const form = { title: '破损线网', description: '', city: '', category: 'fictional', allowFork: true, includeNotes: false, coverCrop: { zoom: 1, x: 0, y: 0 } };
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, ...form }, token);
+    expect(submitted.status).toBe(200);
+    const work = submitted.body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve' }, await moderatorAccount());
+    expect(approved.status).toBe(200);
+
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    await page.goto(`/works/${work.id}`);
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await waitForLabels(page, ['甲', '乙', '丙']);
+    await waitForLabels(page, ['远方'], false);
+    expect(errors).toEqual([]);
+
+    // A guest's copy opens the network the viewer showed.
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForLabels(page, ['甲', '乙', '丙']);
+    expect(errors).toEqual([]);
+  });
+
   test('My maps lists, opens, duplicates, renames and deletes maps', async ({ page }) => {
     const email = newEmail('maps');
     const token = await verifiedAccount(email, PASSWORD, 'Mia');

@@ -7,7 +7,6 @@ import { createCloudStateStore } from './cloudState';
 import {
   buildConflictFromError,
   createCloudMapFlows,
-  normalizeLoadedLines,
   withMapSummary,
   type CloudFlowContext,
   type CloudMapApi,
@@ -696,20 +695,6 @@ describe('applying a cloud map', () => {
     ]);
     expect(latest.lines.map((line) => line.id)).toEqual(['L', 'line_1']);
     expect(latest.sections).toEqual([{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }]);
-  });
-
-  it.each<[string, unknown, unknown]>([
-    ['a known style stays', { id: 'a', lineStyle: 'rail-checkered', stationIds: ['x'], sectionIds: [], name: 'n', color: '#fff' }, { id: 'a', lineStyle: 'rail-checkered', stationIds: ['x'], sectionIds: [], name: 'n', color: '#fff' }],
-    ['"solid" and unknown styles go', { id: 'b', lineStyle: 'zigzag', extra: 1 }, { id: 'b', stationIds: [], sectionIds: [], extra: 1 }],
-    ['lists that are no lists become empty; a non-text last station goes', { id: 'c', stationIds: 'x', sectionIds: null, lastAddedStationId: 3 }, { id: 'c', stationIds: [], sectionIds: [] }],
-    ['a text last station stays', { id: 'd', lastAddedStationId: 's9' }, { id: 'd', stationIds: [], sectionIds: [], lastAddedStationId: 's9' }],
-  ])('normalizeLoadedLines: %s', (_case, line, expected) => {
-    expect(normalizeLoadedLines([line])).toEqual([expected]);
-  });
-
-  it('normalizeLoadedLines drops entries that are no line, and takes no list as none', () => {
-    expect(normalizeLoadedLines([null, 'x', { name: 'no id' }, { id: 'ok' }])).toEqual([{ id: 'ok', stationIds: [], sectionIds: [] }]);
-    expect(normalizeLoadedLines(undefined)).toEqual([]);
   });
 });
 

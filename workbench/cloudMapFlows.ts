@@ -18,7 +18,15 @@ import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '
 import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '../cloud/session';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { withUniqueIds } from '../document/ids';
-import { isJunctionStation, normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
+import {
+  isUsableStation,
+  loadedLineIds,
+  loadedStationIds,
+  normalizeLoadedLines,
+  withDrawableLineFields,
+  withDrawableStationFields,
+} from '../document/loadedRecords';
+import { isJunctionStation, normalizeMapSettings, normalizeSections } from '../document/normalize';
 import { isFiniteNumber, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { LabelDensity, Line, Section, Station } from '../document/types';
@@ -26,7 +34,7 @@ import type { NoticeType } from '../ui/notice';
 import { deriveDocumentKey, stationGeoToReference, type OpenCloudMap } from './documentState';
 import type { DocumentStore } from './documentStore';
 import { snapshotDocument } from './history';
-import { isUsableStation, loadedLineIds, loadedStationIds, withDrawableLineFields, withDrawableStationFields, withoutWaypointGeo } from './guestStart';
+import { withoutWaypointGeo } from './guestStart';
 import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
@@ -132,29 +140,6 @@ export function countDocument(document: { lines: readonly unknown[]; stations: r
     stationCount: document.stations.filter((station) => !isJunctionStation(station)).length,
     sectionCount: document.sections.length,
   };
-}
-
-/**
- * The lines of a loaded document: a known track style other than "solid"
- * kept (any other value dropped), the id lists kept when they are lists (else
- * empty), `lastAddedStationId` only when it is a text; every other field as
- * it was. Entries that are no line (no record, no text id) are dropped.
- */
-export function normalizeLoadedLines(lines: unknown): Line[] {
-  if (!Array.isArray(lines)) return [];
-  const out: Line[] = [];
-  for (const entry of lines) {
-    if (!isRecord(entry) || typeof entry.id !== 'string') continue;
-    const { lineStyle, stationIds, sectionIds, lastAddedStationId, ...rest } = entry;
-    const line = { ...rest } as unknown as Line;
-    const style = normalizeTrackStyleId(lineStyle);
-    if (style !== 'solid') line.lineStyle = style;
-    line.stationIds = Array.isArray(stationIds) ? (stationIds as string[]) : [];
-    line.sectionIds = Array.isArray(sectionIds) ? (sectionIds as string[]) : [];
-    if (typeof lastAddedStationId === 'string') line.lastAddedStationId = lastAddedStationId;
-    out.push(line);
-  }
-  return out;
 }
 
 const byUpdatedAtNewestFirst = (a: CloudMapSummary, b: CloudMapSummary): number =>

@@ -2,10 +2,16 @@
 // stored locally, else the starter network) into the document store.
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
-import { withFallbackIds, withUniqueIds } from '../document/ids';
-import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from '../document/normalize';
-import { fallbackLineId, fallbackStationId, readLineColor, readLineLabelPosition } from '../document/projectFile';
-import { isFiniteNumber, isLatitude, isLongitude, isPlaneCoordinate, isRecord } from '../document/rules';
+import { withUniqueIds } from '../document/ids';
+import {
+  isUsableStation,
+  loadedLineIds,
+  loadedStationIds,
+  withDrawableLineFields,
+  withDrawableStationFields,
+} from '../document/loadedRecords';
+import { normalizeMapSettings, normalizeSections } from '../document/normalize';
+import { isFiniteNumber, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, Section, Station, Viewport } from '../document/types';
 import { stationGeoToReference } from './documentState';
@@ -20,81 +26,7 @@ function completeViewport(value: unknown): Viewport | undefined {
   return layout === 'compact' || layout === 'wide' ? { scale, x, y, layout } : { scale, x, y };
 }
 
-/** A stored station record with an id and a usable position on the plane (the draft and cloud loaders keep only these). */
-export const isUsableStation = (value: unknown): value is Station =>
-  isRecord(value) && typeof value.id === 'string' && isPlaneCoordinate(value.x) && isPlaneCoordinate(value.y);
-
 const isUsableLine = (value: unknown): value is Line => isRecord(value) && typeof value.id === 'string';
-
-/**
- * The station with the fields the screen shows as text made texts: a stored
- * name that was an object made the page throw while drawing the sidebar, and
- * since the draft opens at every start the workbench stayed blank. A name
- * that is no text becomes empty, a note or label side that is none goes.
- * A map position off the world goes as the project file reader drops it (a
- * longitude of 1e20, projected, hung the editor's grids and left the canvas
- * blank), and the reference pair goes unless both halves are usable.
- * The same record when nothing needs it.
- */
-export function withDrawableStationFields(station: Station): Station {
-  const { name, note, labelPosition, lng, lat, refLng, refLat } = station as unknown as Record<string, unknown>;
-  const badNote = note !== undefined && typeof note !== 'string';
-  const badSide = labelPosition !== undefined && typeof labelPosition !== 'string';
-  const badLng = lng !== undefined && !isLongitude(lng);
-  const badLat = lat !== undefined && !isLatitude(lat);
-  const badRef = (refLng !== undefined || refLat !== undefined) && !(isLongitude(refLng) && isLatitude(refLat));
-  if (typeof name === 'string' && !badNote && !badSide && !badLng && !badLat && !badRef) return station;
-  const copy: Station = { ...station, name: typeof name === 'string' ? name : '' };
-  if (badNote) delete copy.note;
-  if (badSide) delete copy.labelPosition;
-  if (badLng) delete copy.lng;
-  if (badLat) delete copy.lat;
-  if (badRef) {
-    delete copy.refLng;
-    delete copy.refLat;
-  }
-  return copy;
-}
-
-/**
- * The line with a text name and colour, a known track style and a label
- * place on the plane: a name or a style that was an object blanked the page
- * as a station's name did, and a label pinned at 1e308 hung it in the label
- * grids. A name that is no text becomes empty; the colour is read as the
- * project file reads it (a blank one drew the line with no stroke at all,
- * so the line vanished from the canvas); an unknown style (solid is never
- * stored) and an unusable label place go.
- */
-export function withDrawableLineFields(line: Line): Line {
-  const { name, color, labelPosition, lineStyle } = line as unknown as Record<string, unknown>;
-  const label = labelPosition === undefined ? undefined : readLineLabelPosition(labelPosition);
-  const badLabel = labelPosition !== undefined && label === undefined;
-  const style = normalizeTrackStyleId(lineStyle);
-  const badStyle = lineStyle !== undefined && lineStyle !== style;
-  const drawnColor = readLineColor(color);
-  if (typeof name === 'string' && drawnColor === color && !badLabel && !badStyle) return line;
-  const copy: Line = { ...line, name: typeof name === 'string' ? name : '', color: drawnColor };
-  if (badLabel) delete copy.labelPosition;
-  if (badStyle) {
-    if (style === 'solid') delete copy.lineStyle;
-    else copy.lineStyle = style;
-  }
-  return copy;
-}
-
-/**
- * The loaded lines with ids that every edit can tell apart, as the project
- * file reader gives them: an empty id gets the reader's name for it, a
- * repeat an id of its own. The draft and cloud loaders share it.
- */
-export function loadedLineIds(lines: Line[]): Line[] {
-  return withUniqueIds(withFallbackIds(lines, fallbackLineId));
-}
-
-/** The loaded stations with ids that every edit can tell apart (see `loadedLineIds`). */
-export function loadedStationIds(stations: Station[]): Station[] {
-  return withUniqueIds(withFallbackIds(stations, fallbackStationId));
-}
 
 /** The section with its waypoints' geographic positions dropped (loads off the geographic basemap). */
 export function withoutWaypointGeo(section: Section): Section {

@@ -112,6 +112,36 @@ describe('the pictures drawn from a network', () => {
     expect(plain[1]).toEqual(plain[2]);
   });
 
+  // The workbench's loaders drop a station placed off the drawing plane (a
+  // client that saved 1e308, or a position far beyond any map), so the cover
+  // must show the network without it; a bend out there is left out too. The
+  // cover came out blank (every coordinate not a number) or with the whole
+  // network squeezed into one dot.
+  const ROW = {
+    lines: [{ id: 'l', color: '#e11d48' }],
+    stations: [
+      { id: 'a', x: 0, y: 0 },
+      { id: 'b', x: 300, y: 0 },
+      { id: 'c', x: 300, y: 200 },
+    ],
+    sections: [
+      { id: 'ab', lineId: 'l', startStationId: 'a', endStationId: 'b' },
+      { id: 'bc', lineId: 'l', startStationId: 'b', endStationId: 'c' },
+    ],
+  };
+  it.each<[string, Record<string, unknown>]>([
+    ['stations at both ends of the numbers', { stations: [...ROW.stations, { id: 'f', x: 1e308, y: 0 }, { id: 'g', x: -1e308, y: 0 }] }],
+    ['a station far beyond the plane, on a section', {
+      stations: [...ROW.stations, { id: 'f', x: 4e9, y: -4e9 }],
+      sections: [...ROW.sections, { id: 'cf', lineId: 'l', startStationId: 'c', endStationId: 'f' }],
+    }],
+    ['a bend far beyond the plane', { sections: [{ ...ROW.sections[0], waypoints: [{ x: 1.7e308, y: 1.6e308 }] }, ROW.sections[1]] }],
+  ])('draws the network without %s', (_case, damage) => {
+    const damaged = renderSnapshotSvg({ ...ROW, ...damage });
+    expect(damaged).not.toMatch(/NaN|Infinity/);
+    expect(damaged).toBe(renderSnapshotSvg(ROW));
+  });
+
   it.each<[unknown, unknown]>([
     [{ zoom: 9, x: -4, y: 0.5 }, { zoom: 3, x: -1, y: 0.5 }],
     [{ zoom: Number.NaN }, { zoom: 1, x: 0, y: 0 }],

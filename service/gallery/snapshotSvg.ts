@@ -10,6 +10,7 @@
 // its own), so there the picture takes the map positions, in Web-Mercator
 // pixels at the stored view, as the workbench's own SVG export does.
 import { DEFAULT_MAP_SETTINGS } from '../../document/constants';
+import { isPlaneCoordinate } from '../../document/rules';
 
 export const COVER_WIDTH = 768;
 export const COVER_HEIGHT = 480;
@@ -78,10 +79,14 @@ function mercator(lng: number, lat: number, zoom: number): Point {
 /**
  * Where a station or bend is drawn: on the geographic basemap its map
  * position relative to the stored view's centre, when it has one; else its
- * canvas coordinates. Null when neither is usable.
+ * canvas coordinates when they lie on the drawing plane. Null when neither
+ * is usable.
  */
 function pointLocator(mapSettings: unknown): (item: Record<string, unknown>) => Point | null {
-  const canvasPoint = (item: Record<string, unknown>) => (finite(item.x) && finite(item.y) ? { x: item.x, y: item.y } : null);
+  // A point off the drawing plane is none: the workbench's loaders drop such a
+  // station, and one of them stretched the frame until the network was a dot
+  // (or, at 1e308, every coordinate of the picture was no number).
+  const canvasPoint = (item: Record<string, unknown>) => (isPlaneCoordinate(item.x) && isPlaneCoordinate(item.y) ? { x: item.x, y: item.y } : null);
   const baseMap = isRecord(mapSettings) && isRecord(mapSettings.baseMap) ? mapSettings.baseMap : null;
   if (baseMap?.mode !== 'amap') return canvasPoint;
   const fallback = DEFAULT_MAP_SETTINGS.baseMap.amap;

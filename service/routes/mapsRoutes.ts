@@ -146,8 +146,24 @@ export function countMapContent(body: Pick<MapContentBody, 'lines' | 'stations' 
   };
 }
 
+/**
+ * A part of a map as stored text. The body reader takes JSON nested to any
+ * depth, but writing it down again runs out of stack somewhere past ten
+ * thousand levels: no map of ours nests so, and such a body is refused as
+ * content that is not a map's, as the schema refuses it, not answered as the
+ * service's own failure.
+ */
+function storedJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (error instanceof RangeError) throw new ServiceError(400, BAD_REQUEST_CODE, MAP_CONTENT_INVALID_MESSAGE);
+    throw error;
+  }
+}
+
 const contentText = (body: MapContentBody): string =>
-  JSON.stringify({ lines: body.lines, stations: body.stations, sections: body.sections, mapSettings: body.mapSettings });
+  storedJson({ lines: body.lines, stations: body.stations, sections: body.sections, mapSettings: body.mapSettings });
 
 const notFound = () => new ServiceError(404, MAP_NOT_FOUND_CODE, MAP_NOT_FOUND_MESSAGE);
 
@@ -177,7 +193,7 @@ export const mapsRoutes: FastifyPluginAsync = async (app) => {
       ownerId: userId,
       name: mapName(body.name),
       content: contentText(body),
-      proOps: body.proOps ? JSON.stringify(body.proOps) : null,
+      proOps: body.proOps ? storedJson(body.proOps) : null,
       clientDraftId: body.clientDraftId ?? null,
       gallerySourceToken: body.gallerySourceToken ?? null,
       sourcePrivateMapId: body.sourcePrivateMapId ?? null,
@@ -225,7 +241,7 @@ export const mapsRoutes: FastifyPluginAsync = async (app) => {
         {
           name,
           content: contentText(content),
-          proOps: body.proOps === undefined ? undefined : body.proOps === null ? null : JSON.stringify(body.proOps),
+          proOps: body.proOps === undefined ? undefined : body.proOps === null ? null : storedJson(body.proOps),
           ...countMapContent(content),
         },
         body.forceOverwrite === true

@@ -840,6 +840,29 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(longest.body.map).toMatchObject({ name: '长'.repeat(80) });
     });
 
+    it('takes map content nested deeper than it can be stored as the request’s fault, never as its own', async () => {
+      // The reader takes any depth; writing the content down again ran out of stack and answered 500.
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('deep@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+      const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+      const content = (patch: string) => `{"name":"m","lines":[],"stations":[],"sections":[],${patch}}`;
+      const cases: Array<[string, string, string]> = [
+        ['POST', '/api/maps', content(`"mapSettings":{"a":${deep}}`)],
+        ['POST', '/api/maps', content(`"mapSettings":{},"proOps":{"a":${deep}}`)],
+        ['PUT', `/api/maps/${id}`, content(`"mapSettings":{"a":${deep}}`)],
+        ['PUT', `/api/maps/${id}`, content(`"mapSettings":{},"proOps":{"a":${deep}}`)],
+      ];
+      for (const [method, path, rawBody] of cases) {
+        const answer = await request(method, path, { token, rawBody });
+        const label = `${method} ${path} ${rawBody.slice(0, 80)}`;
+        expect(answer.status, label).toBe(400);
+        expect(answer.body, label).toEqual({ message: '地图数据无效', code: 'BAD_REQUEST' });
+      }
+      const maps = (await request('GET', '/api/maps', { token })).body.maps as Array<{ id: string; revision: number }>;
+      expect(maps).toEqual([expect.objectContaining({ id, revision: 1 })]);
+    });
+
     it('takes a NUL character in a text field as the request’s fault, never as its own', async () => {
       // SQLite holds such a text; PostgreSQL's text cannot, and the request is refused with 400.
       const { request, signUp } = await startService(fixture);
