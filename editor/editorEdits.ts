@@ -498,13 +498,14 @@ export function geoViewWriteBackEdit(sink: EditSink, center: [number, number], z
  */
 export function basemapConversionEdit(
   sink: EditSink,
-  convert: (stations: Station[], sections: Section[]) => { stations: Station[]; sections: Section[] } | null,
+  convert: (stations: Station[], sections: Section[], lines: Line[]) => { stations: Station[]; sections: Section[]; lines?: Line[] } | null,
 ): boolean {
   return writeEdit(
     sink,
     (latest) => {
-      const result = convert(latest.stations, latest.sections);
-      return result ? { stations: result.stations, sections: result.sections } : null;
+      const result = convert(latest.stations, latest.sections, latest.lines);
+      if (!result) return null;
+      return result.lines ? { stations: result.stations, sections: result.sections, lines: result.lines } : { stations: result.stations, sections: result.sections };
     },
     'fold',
     'convert positions',

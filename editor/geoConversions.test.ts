@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_WAYPOINT_RADIUS, normalizeSections } from '../document/normalize';
-import type { Section, Station } from '../document/types';
+import type { Line, Section, Station } from '../document/types';
 import { convertFromGeoBasemap, convertToGeoBasemap, leaveFactor } from './geoConversions';
 import { GEO_REFERENCE_ZOOM } from './zoomScale';
 
@@ -87,6 +87,22 @@ describe('leaving the geographic basemap', () => {
     expect(leaveFactor(GEO_REFERENCE_ZOOM, [2, 3], 3)).toBeCloseTo(78 / 14, 9);
     expect(leaveFactor(GEO_REFERENCE_ZOOM - 10, [], 3)).toBe(6);
     expect(leaveFactor(GEO_REFERENCE_ZOOM - 10, [2], 1)).toBe(6);
+  });
+
+  it('moves a badge pinned on the map to where it stood on screen, keeping its map position for the next visit', () => {
+    const stations = [geoStation('a', 460, 400), geoStation('b', 500, 400), geoStation('c', 540, 400)];
+    const sections = [section('s1', 'a', 'b'), section('s2', 'b', 'c')];
+    const line = (id: string, labelPosition?: Line['labelPosition']): Line => ({ id, name: id, color: '#000', stationIds: [], sectionIds: [], ...(labelPosition ? { labelPosition } : {}) });
+    const pinned = line('P', { x: 12, y: 34, lng: 0.52, lat: 0.39 });
+    const canvasOnly = line('C', { x: 7, y: 8 });
+    const automatic = line('A');
+    const result = convertFromGeoBasemap({ stations, sections, project, mapZoom: 9.8, storedZoom: 11, stageSize: stage, lines: [pinned, canvasOnly, automatic] })!;
+    // g = 4 around the centroid (500, 400): the screen point (520, 390) becomes (580, 360), which the new view shows at (520, 390).
+    expect(result.lines![0].labelPosition).toEqual({ x: 580, y: 360, lng: 0.52, lat: 0.39 });
+    expect(result.lines![1]).toBe(canvasOnly);
+    expect(result.lines![2]).toBe(automatic);
+    // Without a badge pinned on the map there is nothing to write.
+    expect(convertFromGeoBasemap({ stations, sections, project, mapZoom: 9.8, storedZoom: 11, stageSize: stage, lines: [canvasOnly, automatic] })!.lines).toBeUndefined();
   });
 
   it('converts nothing when no station has a map position', () => {

@@ -11,7 +11,7 @@
 // fit of it into the middle of the map).
 import { MAX_WAYPOINT_RADIUS } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
-import type { Point, Section, Station, Viewport, Waypoint } from '../document/types';
+import type { Line, Point, Section, Station, Viewport, Waypoint } from '../document/types';
 import { GEO_REFERENCE_ZOOM } from './zoomScale';
 
 type Projector = (lng: number, lat: number) => Point | null | undefined;
@@ -47,12 +47,20 @@ export interface FromGeoInput {
   /** The stored zoom of the map settings, when there is one. */
   storedZoom: number | null | undefined;
   stageSize: { width: number; height: number };
+  /** The lines, when their pinned badges are to follow the network. */
+  lines?: readonly Line[];
 }
 
 export interface FromGeoResult {
   stations: Station[];
   /** Every section, those with waypoints converted. */
   sections: Section[];
+  /**
+   * Every line given, a badge pinned on the map moved to where it stood on
+   * screen (its map position kept for the next visit); absent when no badge
+   * moved.
+   */
+  lines?: Line[];
   /** The enlargement applied around the centroid. */
   factor: number;
   /** The canvas view that shows the converted network as the map showed it. */
@@ -120,12 +128,28 @@ export function convertFromGeoBasemap(input: FromGeoInput): FromGeoResult | null
     return { ...section, waypoints };
   });
 
+  // A badge pinned on the map is drawn at its map position there, and at its
+  // canvas point here: that point must be where the badge stood on screen,
+  // or the badge jumps away from its line when the network is enlarged.
+  let linesChanged = false;
+  const movedLines = input.lines?.map((line) => {
+    const pin = line.labelPosition;
+    if (!pin || !isFiniteNumber(pin.lng) || !isFiniteNumber(pin.lat)) return line;
+    const screenPoint = project(pin.lng, pin.lat);
+    if (!screenPoint || !isFiniteNumber(screenPoint.x) || !isFiniteNumber(screenPoint.y)) return line;
+    const point = place(screenPoint);
+    if (point.x === pin.x && point.y === pin.y) return line;
+    linesChanged = true;
+    return { ...line, labelPosition: { ...pin, x: point.x, y: point.y } };
+  });
+  const nextLines = linesChanged ? movedLines : undefined;
+
   let view: Viewport = { scale: 1, x: 0, y: 0 };
   if (g > 1.02) {
     const scale = clamp(roundHalfUp(1 / g, 3), 0.18, 1);
     view = { scale, x: roundHalfUp(cx - cx * scale), y: roundHalfUp(cy - cy * scale) };
   }
-  return { stations: nextStations, sections: nextSections, factor: g, view };
+  return { stations: nextStations, sections: nextSections, ...(nextLines ? { lines: nextLines } : {}), factor: g, view };
 }
 
 export interface ToGeoInput {

@@ -53,10 +53,11 @@ function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
   const map = geo.mapRef;
   if (!map || !host.stations.some(hasGeoPosition)) return;
   const stageSize = store.getSnapshot().stageSize;
-  const convert = (stations: typeof host.stations, sections: typeof host.sections) =>
+  const convert = (stations: typeof host.stations, sections: typeof host.sections, lines?: typeof host.lines) =>
     convertFromGeoBasemap({
       stations,
       sections,
+      lines,
       project: (lng, lat) => map.lngLatToContainer([lng, lat]),
       mapZoom: map.getZoom(),
       storedZoom: host.mapSettings.baseMap.amap?.zoom,
@@ -65,8 +66,8 @@ function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
   const shown = convert(host.stations, host.sections);
   if (!shown) return;
   let written = shown;
-  basemapConversionEdit(host.props, (stations, sections) => {
-    const result = convert(stations, sections);
+  basemapConversionEdit(host.props, (stations, sections, lines) => {
+    const result = convert(stations, sections, lines);
     if (result) written = result;
     return result;
   });
