@@ -234,7 +234,12 @@ export interface GalleryStore {
   review(id: string, expectedVersion: number, action: ReviewAction, note: string, now: number): Promise<VersionedResult>;
   /** Sets or takes back a reaction (idempotent) and gives the work's new counts and the caller's reactions. */
   react(workId: string, userId: string, kind: GalleryReactionKind, active: boolean, now: number): Promise<{ likes: number; saves: number; liked: boolean; saved: boolean }>;
-  /** Records a report once per user and work; true when this call stored it. */
+  /**
+   * Records a report: one open report per user and work. A user whose earlier
+   * report was handled reports anew (the work may have changed since); that
+   * row is opened again as a new report (a new id, so that a moderator's
+   * stale "resolve" of the old one cannot close it unseen). True when stored.
+   */
   report(report: { id: string; workId: string; reporterId: string; reason: string; note: string; now: number }): Promise<boolean>;
   resolveReport(id: string): Promise<boolean>;
   /** The gallery source a private map was copied from (its fork's token), if any. */
@@ -457,7 +462,10 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     async report(report) {
       const stored = await driver.run(
         `INSERT INTO gallery_reports (id, work_id, reporter_id, reason, note, resolved, created_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?) ON CONFLICT (work_id, reporter_id) DO NOTHING`,
+         VALUES (?, ?, ?, ?, ?, 0, ?)
+         ON CONFLICT (work_id, reporter_id) DO UPDATE
+           SET id = excluded.id, reason = excluded.reason, note = excluded.note, resolved = 0, created_at = excluded.created_at
+           WHERE gallery_reports.resolved = 1`,
         [report.id, report.workId, report.reporterId, report.reason, report.note, report.now],
       );
       return stored === 1;
