@@ -438,6 +438,11 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
 
     async react(workId, userId, kind, active, now) {
       return driver.transaction(async (tx) => {
+        // Reactions to one work take turns: the work's row is locked first, so
+        // the count below sees every reaction committed before it. Without the
+        // lock, two users reacting at once on PostgreSQL each counted without
+        // the other's new row, and the work kept the lower count for good.
+        await tx.run('UPDATE gallery_works SET likes = likes WHERE id = ?', [workId]);
         if (active) {
           await tx.run(
             'INSERT INTO gallery_reactions (work_id, user_id, kind, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (work_id, user_id, kind) DO NOTHING',

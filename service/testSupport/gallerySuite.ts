@@ -147,6 +147,26 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(await cover.text()).toContain('<polyline');
     });
 
+    it('counts every reaction when many users react to one work at the same moment', async () => {
+      const { request, signUp, author, moderator, mapId } = await setUp(fixture);
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      const readers: Array<{ token: string }> = [];
+      for (let i = 0; i < 10; i += 1) readers.push(await signUp(`reader${i}@example.com`, 'secret-1', `Reader ${i}`));
+      const everyone = (active: boolean) =>
+        Promise.all(
+          readers.flatMap(({ token }) =>
+            (['like', 'save'] as const).map((kind) => request('PUT', `/api/gallery/works/${work.id}/reactions`, { token, body: { kind, active } })),
+          ),
+        );
+      for (const active of [true, false, true]) {
+        const replies = await everyone(active);
+        expect(replies.every((reply) => reply.status === 200)).toBe(true);
+        const shown = (await request('GET', `/api/gallery/works/${work.id}`)).body.work;
+        expect(shown, `everyone ${active ? 'reacted' : 'took it back'}`).toMatchObject({ likes: active ? 10 : 0, saves: active ? 10 : 0 });
+      }
+    });
+
     it('takes a new report from a user whose earlier report on the work was handled, and one open report per user meanwhile', async () => {
       const { request, author, other, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
