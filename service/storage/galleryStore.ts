@@ -201,8 +201,18 @@ function versionParams(fields: GalleryVersionFields): SqlValue[] {
 
 /** A search text as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
 export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/**
+ * What the search matches: each column lower-cased against the lower-cased
+ * query, and also as stored against the query as typed. The database's LOWER
+ * may fold ASCII letters only (SQLite always, PostgreSQL in the C locale)
+ * while the query is folded in full, so on its own it let "École" or
+ * "Москва", typed exactly as the title reads, find nothing.
+ */
+const SEARCH_COLUMNS = ['w.title', 'w.city', 'u.username'];
+const SEARCH_CONDITION = `(${SEARCH_COLUMNS.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\' OR ${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
 
 /** The public: works with an approved version that is not hidden or withdrawn. */
 const PUBLIC_CONDITION = "w.has_published = 1 AND w.visibility = 'public'";
@@ -281,9 +291,10 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       const conditions = [PUBLIC_CONDITION];
       const params: SqlValue[] = [];
       if (query.q) {
-        conditions.push("(LOWER(w.title) LIKE ? ESCAPE '\\' OR LOWER(w.city) LIKE ? ESCAPE '\\' OR LOWER(u.username) LIKE ? ESCAPE '\\')");
-        const pattern = containsPattern(query.q);
-        params.push(pattern, pattern, pattern);
+        conditions.push(SEARCH_CONDITION);
+        const folded = containsPattern(query.q.toLowerCase());
+        const typed = containsPattern(query.q);
+        params.push(...SEARCH_COLUMNS.flatMap(() => [folded, typed]));
       }
       if (query.category) {
         conditions.push('w.category = ?');

@@ -147,6 +147,20 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(await cover.text()).toContain('<polyline');
     });
 
+    it('finds a work by the very text of its title, city or author name, capitals outside ASCII too', async () => {
+      const { request, signUp, moderator } = await setUp(fixture);
+      const author = await signUp('olaf@example.com', 'secret-1', 'Ølaf Åberg');
+      const saved = await request('POST', '/api/maps', { token: author.token, body: { name: 'É', ...CONTENT } });
+      const mapId = (saved.body.map as { id: string }).id;
+      const title = 'École Örebro Москва';
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title, city: 'Ålesund' } })).body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      for (const q of [title, 'École', 'Örebro', 'Москва', 'Ålesund', 'Ølaf Åberg', 'Åberg']) {
+        const list = await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`);
+        expect((list.body.works as Work[]).map((w) => w.id), q).toEqual([work.id]);
+      }
+    });
+
     it('counts every reaction when many users react to one work at the same moment', async () => {
       const { request, signUp, author, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
