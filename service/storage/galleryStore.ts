@@ -201,8 +201,18 @@ function versionParams(fields: GalleryVersionFields): SqlValue[] {
 
 /** A search text as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
 export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/**
+ * What the search matches: each column lower-cased against the lower-cased
+ * query, and also as stored against the query as typed. The database's LOWER
+ * may fold ASCII letters only (SQLite always, PostgreSQL in the C locale)
+ * while the query is folded in full, so on its own it let "École" or
+ * "Москва", typed exactly as the title reads, find nothing.
+ */
+const SEARCH_COLUMNS = ['w.title', 'w.city', 'u.username'];
+const SEARCH_CONDITION = `(${SEARCH_COLUMNS.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\' OR ${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
 
 /** The public: works with an approved version that is not hidden or withdrawn. */
 const PUBLIC_CONDITION = "w.has_published = 1 AND w.visibility = 'public'";
@@ -234,7 +244,12 @@ export interface GalleryStore {
   review(id: string, expectedVersion: number, action: ReviewAction, note: string, now: number): Promise<VersionedResult>;
   /** Sets or takes back a reaction (idempotent) and gives the work's new counts and the caller's reactions. */
   react(workId: string, userId: string, kind: GalleryReactionKind, active: boolean, now: number): Promise<{ likes: number; saves: number; liked: boolean; saved: boolean }>;
-  /** Records a report once per user and work; true when this call stored it. */
+  /**
+   * Records a report: one open report per user and work. A user whose earlier
+   * report was handled reports anew (the work may have changed since); that
+   * row is opened again as a new report (a new id, so that a moderator's
+   * stale "resolve" of the old one cannot close it unseen). True when stored.
+   */
   report(report: { id: string; workId: string; reporterId: string; reason: string; note: string; now: number }): Promise<boolean>;
   resolveReport(id: string): Promise<boolean>;
   /** The gallery source a private map was copied from (its fork's token), if any. */
@@ -276,9 +291,10 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       const conditions = [PUBLIC_CONDITION];
       const params: SqlValue[] = [];
       if (query.q) {
-        conditions.push("(LOWER(w.title) LIKE ? ESCAPE '\\' OR LOWER(w.city) LIKE ? ESCAPE '\\' OR LOWER(u.username) LIKE ? ESCAPE '\\')");
-        const pattern = containsPattern(query.q);
-        params.push(pattern, pattern, pattern);
+        conditions.push(SEARCH_CONDITION);
+        const folded = containsPattern(query.q.toLowerCase());
+        const typed = containsPattern(query.q);
+        params.push(...SEARCH_COLUMNS.flatMap(() => [folded, typed]));
       }
       if (query.category) {
         conditions.push('w.category = ?');
@@ -433,6 +449,11 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
 
     async react(workId, userId, kind, active, now) {
       return driver.transaction(async (tx) => {
+        // Reactions to one work take turns: the work's row is locked first, so
+        // the count below sees every reaction committed before it. Without the
+        // lock, two users reacting at once on PostgreSQL each counted without
+        // the other's new row, and the work kept the lower count for good.
+        await tx.run('UPDATE gallery_works SET likes = likes WHERE id = ?', [workId]);
         if (active) {
           await tx.run(
             'INSERT INTO gallery_reactions (work_id, user_id, kind, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (work_id, user_id, kind) DO NOTHING',
@@ -457,7 +478,10 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     async report(report) {
       const stored = await driver.run(
         `INSERT INTO gallery_reports (id, work_id, reporter_id, reason, note, resolved, created_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?) ON CONFLICT (work_id, reporter_id) DO NOTHING`,
+         VALUES (?, ?, ?, ?, ?, 0, ?)
+         ON CONFLICT (work_id, reporter_id) DO UPDATE
+           SET id = excluded.id, reason = excluded.reason, note = excluded.note, resolved = 0, created_at = excluded.created_at
+           WHERE gallery_reports.resolved = 1`,
         [report.id, report.workId, report.reporterId, report.reason, report.note, report.now],
       );
       return stored === 1;

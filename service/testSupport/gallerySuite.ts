@@ -147,6 +147,63 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(await cover.text()).toContain('<polyline');
     });
 
+    it('finds a work by the very text of its title, city or author name, capitals outside ASCII too', async () => {
+      const { request, signUp, moderator } = await setUp(fixture);
+      const author = await signUp('olaf@example.com', 'secret-1', 'Ølaf Åberg');
+      const saved = await request('POST', '/api/maps', { token: author.token, body: { name: 'É', ...CONTENT } });
+      const mapId = (saved.body.map as { id: string }).id;
+      const title = 'École Örebro Москва';
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title, city: 'Ålesund' } })).body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      for (const q of [title, 'École', 'Örebro', 'Москва', 'Ålesund', 'Ølaf Åberg', 'Åberg']) {
+        const list = await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`);
+        expect((list.body.works as Work[]).map((w) => w.id), q).toEqual([work.id]);
+      }
+    });
+
+    it('counts every reaction when many users react to one work at the same moment', async () => {
+      const { request, signUp, author, moderator, mapId } = await setUp(fixture);
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      const readers: Array<{ token: string }> = [];
+      for (let i = 0; i < 10; i += 1) readers.push(await signUp(`reader${i}@example.com`, 'secret-1', `Reader ${i}`));
+      const everyone = (active: boolean) =>
+        Promise.all(
+          readers.flatMap(({ token }) =>
+            (['like', 'save'] as const).map((kind) => request('PUT', `/api/gallery/works/${work.id}/reactions`, { token, body: { kind, active } })),
+          ),
+        );
+      for (const active of [true, false, true]) {
+        const replies = await everyone(active);
+        expect(replies.every((reply) => reply.status === 200)).toBe(true);
+        const shown = (await request('GET', `/api/gallery/works/${work.id}`)).body.work;
+        expect(shown, `everyone ${active ? 'reacted' : 'took it back'}`).toMatchObject({ likes: active ? 10 : 0, saves: active ? 10 : 0 });
+      }
+    });
+
+    it('takes a new report from a user whose earlier report on the work was handled, and one open report per user meanwhile', async () => {
+      const { request, author, other, moderator, mapId } = await setUp(fixture);
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      const report = (reason: string, note: string) => request('POST', `/api/gallery/works/${work.id}/report`, { token: other.token, body: { reason, note } });
+      const open = async () =>
+        ((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.reports as Array<{ id: string; workId: string; payload: Record<string, unknown> }>);
+
+      expect((await report('侵权', '抄袭')).status).toBe(200);
+      expect((await report('其他', '又一次')).status).toBe(200);
+      const first = await open();
+      expect(first).toMatchObject([{ workId: work.id, payload: { reason: '侵权', note: '抄袭', resolved: false } }]);
+      await request('POST', `/api/gallery/admin/reports/${first[0].id}/resolve`, { token: moderator.token });
+      expect(await open()).toEqual([]);
+
+      // The work may have changed since: the same user's new report reaches the moderators.
+      expect((await report('内容不当', '更新后有广告')).status).toBe(200);
+      expect(await open()).toMatchObject([{ workId: work.id, payload: { reason: '内容不当', note: '更新后有广告', resolved: false } }]);
+      // A moderator's page still holding the handled report does not close the new one with it.
+      expect((await request('POST', `/api/gallery/admin/reports/${first[0].id}/resolve`, { token: moderator.token })).status).toBe(404);
+      expect(await open()).toHaveLength(1);
+    });
+
     it('lets only the author update and withdraw, under the version seen', async () => {
       const { request, author, other, moderator, mapId } = await setUp(fixture);
       const submitted = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } });
