@@ -270,6 +270,51 @@ describe('every dialog in both languages and both themes', () => {
   }
 });
 
+/** The controls of `scope` (a selector) whose box, or whose label's box, sticks out of `frame`'s box. */
+function outside(page: Page, frame: string, scope: string): Promise<string[]> {
+  return page.evaluate(
+    ([frameSelector, scopeSelector]) => {
+      const box = document.querySelector(frameSelector)!.getBoundingClientRect();
+      const out: string[] = [];
+      for (const control of Array.from(document.querySelectorAll<HTMLElement>(scopeSelector))) {
+        for (const part of [control, ...Array.from(control.querySelectorAll<HTMLElement>(':scope > span'))]) {
+          const r = part.getBoundingClientRect();
+          if (r.left < box.left - 0.5 || r.right > box.right + 0.5) out.push(`${control.textContent}: ${Math.round(r.left)}–${Math.round(r.right)}`);
+        }
+      }
+      return out;
+    },
+    [frame, scope] as const,
+  );
+}
+
+describe('on a phone, in English', () => {
+  test('My maps keeps its controls usable and inside', async ({ browser }) => {
+    const { email, token } = await account('phone');
+    const created = await api('POST', '/api/maps', MAP, token);
+    const map = created.body.map as { id: string; revision: number };
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    try {
+      await prepare(page, { plexo_language: 'en-US', plexo_last_map_id: map.id });
+      await signIn(page, email);
+      await waitForLabels(page, ['甲站', '乙站']);
+
+      // My maps: the search field keeps a usable width beside (or below) the filter.
+      await menuItem(page, 'My maps');
+      const maps = await settledPopup(page, dialog(page, '我的地图'));
+      const search = (await maps.locator('.plexo-my-maps__search').boundingBox())!;
+      expect(search.width).toBeGreaterThanOrEqual(160);
+      expect(await outside(page, '.plexo-my-maps', '.plexo-my-maps__tools > *')).toEqual([]);
+      await shoot(page, 'phone-en-my-maps');
+      await closeDialog(page, '我的地图');
+
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 type HostWindow = { __plexoStore: { getLatest: () => any; edit: (updater: (doc: any) => any, options: { undo: string; label: string }) => boolean; loadDocument: (load: any) => void } };
 
 const settingsOf = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings);
