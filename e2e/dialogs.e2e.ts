@@ -289,7 +289,7 @@ function outside(page: Page, frame: string, scope: string): Promise<string[]> {
 }
 
 describe('on a phone, in English', () => {
-  test('My maps keeps its controls usable and inside', async ({ browser }) => {
+  test('My maps and the light-city picker keep their controls usable and inside', async ({ browser }) => {
     const { email, token } = await account('phone');
     const created = await api('POST', '/api/maps', MAP, token);
     const map = created.body.map as { id: string; revision: number };
@@ -308,6 +308,18 @@ describe('on a phone, in English', () => {
       expect(await outside(page, '.plexo-my-maps', '.plexo-my-maps__tools > *')).toEqual([]);
       await shoot(page, 'phone-en-my-maps');
       await closeDialog(page, '我的地图');
+
+      // The light-city picker: its three footer buttons stay inside the dialog.
+      await menuItem(page, 'Settings');
+      const settings = await settledPopup(page, dialog(page, 'Settings'));
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: 'Map' }).click();
+      await settings.getByRole('tablist', { name: 'Base map' }).getByRole('tab', { name: 'Light city' }).click();
+      const picker = await settledPopup(page, dialog(page, 'Choose Light City Basemap'));
+      await picker.getByRole('button', { name: 'Apply Light City' }).waitFor();
+      expect(await outside(page, '.plexo-light-city-picker', '.plexo-light-city-picker__footer button')).toEqual([]);
+      await shoot(page, 'phone-en-light-city-picker');
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      await picker.waitFor({ state: 'hidden' });
 
     } finally {
       await context.close();
