@@ -289,7 +289,7 @@ function outside(page: Page, frame: string, scope: string): Promise<string[]> {
 }
 
 describe('on a phone, in English', () => {
-  test('My maps and the light-city picker keep their controls usable and inside', async ({ browser }) => {
+  test('My maps, the light-city picker and the cloud conflict keep their controls usable and inside', async ({ browser }) => {
     const { email, token } = await account('phone');
     const created = await api('POST', '/api/maps', MAP, token);
     const map = created.body.map as { id: string; revision: number };
@@ -321,6 +321,16 @@ describe('on a phone, in English', () => {
       await picker.getByRole('button', { name: 'Cancel' }).click();
       await picker.waitFor({ state: 'hidden' });
 
+      // An edit here, a newer save elsewhere: the conflict dialog's labels stay inside their buttons.
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: 'Appearance' }).click();
+      await settings.getByRole('tablist', { name: 'Canvas theme' }).getByRole('tab', { name: 'Dark canvas' }).click();
+      await closeDialog(page, 'Settings');
+      expect((await api('PUT', `/api/maps/${map.id}`, { ...MAP, expectedRevision: map.revision }, token)).status).toBe(200);
+      await header(page).locator('.plexo-wb-save').click();
+      const conflict = await settledPopup(page, dialog(page, 'Cloud Save Conflict Detected'));
+      await conflict.getByRole('button', { name: 'Save as a New Copy (Recommended — Keeps Both)' }).waitFor();
+      expect(await outside(page, '.plexo-conflict__actions', '.plexo-conflict__actions .ant-btn')).toEqual([]);
+      await shoot(page, 'phone-en-conflict');
     } finally {
       await context.close();
     }
