@@ -289,7 +289,7 @@ function outside(page: Page, frame: string, scope: string): Promise<string[]> {
 }
 
 describe('on a phone, in English', () => {
-  test('My maps, the light-city picker and the cloud conflict keep their controls usable and inside', async ({ browser }) => {
+  test('My maps, the light-city picker, the AMap key settings and the cloud conflict keep their controls usable and inside', async ({ browser }) => {
     const { email, token } = await account('phone');
     const created = await api('POST', '/api/maps', MAP, token);
     const map = created.body.map as { id: string; revision: number };
@@ -320,6 +320,20 @@ describe('on a phone, in English', () => {
       await shoot(page, 'phone-en-light-city-picker');
       await picker.getByRole('button', { name: 'Cancel' }).click();
       await picker.waitFor({ state: 'hidden' });
+
+      // The AMap key settings, reached from the basemap style picker: the footer's buttons stay inside the dialog.
+      await settings.getByRole('tablist', { name: 'Base map' }).getByRole('tab', { name: 'City basemap' }).click();
+      const styles = await settledPopup(page, dialog(page, 'Choose a basemap style'));
+      await styles.getByRole('button', { name: '配置个人高德 Key（更清晰）' }).click();
+      const amap = await settledPopup(page, dialog(page, 'City Basemap Engine & AMap Key Settings'));
+      await amap.getByRole('tablist', { name: 'Basemap rendering engine' }).getByRole('tab', { name: 'AMap Vector (Custom Key)' }).click();
+      await amap.getByRole('button', { name: 'Test AMap connection' }).waitFor();
+      expect(await outside(page, '.plexo-amap-settings', '.plexo-amap-footer button')).toEqual([]);
+      await shoot(page, 'phone-en-amap-settings');
+      await amap.getByRole('button', { name: 'Cancel' }).click();
+      await amap.waitFor({ state: 'hidden' });
+      await styles.getByRole('button', { name: 'Cancel' }).click();
+      await styles.waitFor({ state: 'hidden' });
 
       // An edit here, a newer save elsewhere: the conflict dialog's labels stay inside their buttons.
       await settings.locator('.ant-tabs-nav').getByRole('tab', { name: 'Appearance' }).click();
