@@ -270,6 +270,87 @@ describe('every dialog in both languages and both themes', () => {
   }
 });
 
+/** The controls of `scope` (a selector) whose box, or whose label's box, sticks out of `frame`'s box. */
+function outside(page: Page, frame: string, scope: string): Promise<string[]> {
+  return page.evaluate(
+    ([frameSelector, scopeSelector]) => {
+      const box = document.querySelector(frameSelector)!.getBoundingClientRect();
+      const out: string[] = [];
+      for (const control of Array.from(document.querySelectorAll<HTMLElement>(scopeSelector))) {
+        for (const part of [control, ...Array.from(control.querySelectorAll<HTMLElement>(':scope > span'))]) {
+          const r = part.getBoundingClientRect();
+          if (r.left < box.left - 0.5 || r.right > box.right + 0.5) out.push(`${control.textContent}: ${Math.round(r.left)}–${Math.round(r.right)}`);
+        }
+      }
+      return out;
+    },
+    [frame, scope] as const,
+  );
+}
+
+describe('on a phone, in English', () => {
+  test('My maps, the light-city picker, the AMap key settings and the cloud conflict keep their controls usable and inside', async ({ browser }) => {
+    const { email, token } = await account('phone');
+    const created = await api('POST', '/api/maps', MAP, token);
+    const map = created.body.map as { id: string; revision: number };
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    try {
+      await prepare(page, { plexo_language: 'en-US', plexo_last_map_id: map.id });
+      await signIn(page, email);
+      await waitForLabels(page, ['甲站', '乙站']);
+
+      // My maps: the search field keeps a usable width beside (or below) the filter.
+      await menuItem(page, 'My maps');
+      const maps = await settledPopup(page, dialog(page, '我的地图'));
+      const search = (await maps.locator('.plexo-my-maps__search').boundingBox())!;
+      expect(search.width).toBeGreaterThanOrEqual(160);
+      expect(await outside(page, '.plexo-my-maps', '.plexo-my-maps__tools > *')).toEqual([]);
+      await shoot(page, 'phone-en-my-maps');
+      await closeDialog(page, '我的地图');
+
+      // The light-city picker: its three footer buttons stay inside the dialog.
+      await menuItem(page, 'Settings');
+      const settings = await settledPopup(page, dialog(page, 'Settings'));
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: 'Map' }).click();
+      await settings.getByRole('tablist', { name: 'Base map' }).getByRole('tab', { name: 'Light city' }).click();
+      const picker = await settledPopup(page, dialog(page, 'Choose Light City Basemap'));
+      await picker.getByRole('button', { name: 'Apply Light City' }).waitFor();
+      expect(await outside(page, '.plexo-light-city-picker', '.plexo-light-city-picker__footer button')).toEqual([]);
+      await shoot(page, 'phone-en-light-city-picker');
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      await picker.waitFor({ state: 'hidden' });
+
+      // The AMap key settings, reached from the basemap style picker: the footer's buttons stay inside the dialog.
+      await settings.getByRole('tablist', { name: 'Base map' }).getByRole('tab', { name: 'City basemap' }).click();
+      const styles = await settledPopup(page, dialog(page, 'Choose a basemap style'));
+      await styles.getByRole('button', { name: '配置个人高德 Key（更清晰）' }).click();
+      const amap = await settledPopup(page, dialog(page, 'City Basemap Engine & AMap Key Settings'));
+      await amap.getByRole('tablist', { name: 'Basemap rendering engine' }).getByRole('tab', { name: 'AMap Vector (Custom Key)' }).click();
+      await amap.getByRole('button', { name: 'Test AMap connection' }).waitFor();
+      expect(await outside(page, '.plexo-amap-settings', '.plexo-amap-footer button')).toEqual([]);
+      await shoot(page, 'phone-en-amap-settings');
+      await amap.getByRole('button', { name: 'Cancel' }).click();
+      await amap.waitFor({ state: 'hidden' });
+      await styles.getByRole('button', { name: 'Cancel' }).click();
+      await styles.waitFor({ state: 'hidden' });
+
+      // An edit here, a newer save elsewhere: the conflict dialog's labels stay inside their buttons.
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: 'Appearance' }).click();
+      await settings.getByRole('tablist', { name: 'Canvas theme' }).getByRole('tab', { name: 'Dark canvas' }).click();
+      await closeDialog(page, 'Settings');
+      expect((await api('PUT', `/api/maps/${map.id}`, { ...MAP, expectedRevision: map.revision }, token)).status).toBe(200);
+      await header(page).locator('.plexo-wb-save').click();
+      const conflict = await settledPopup(page, dialog(page, 'Cloud Save Conflict Detected'));
+      await conflict.getByRole('button', { name: 'Save as a New Copy (Recommended — Keeps Both)' }).waitFor();
+      expect(await outside(page, '.plexo-conflict__actions', '.plexo-conflict__actions .ant-btn')).toEqual([]);
+      await shoot(page, 'phone-en-conflict');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 type HostWindow = { __plexoStore: { getLatest: () => any; edit: (updater: (doc: any) => any, options: { undo: string; label: string }) => boolean; loadDocument: (load: any) => void } };
 
 const settingsOf = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings);

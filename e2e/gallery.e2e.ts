@@ -270,6 +270,34 @@ describe('the gallery', () => {
     }
   });
 
+  test('a work page in a narrower window: the viewer’s caption stays clear of the canvas’s view bar', async ({ browser }) => {
+    const title = `Harbour ${Date.now().toString(36)}`;
+    const token = await verifiedAccount(newEmail('viewer'), PASSWORD, 'Vic');
+    const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+    const mapId = (created.body.map as { id: string }).id;
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: mapId, title, category: 'fictional' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
+    expect(approved.status).toBe(200);
+    for (const [width, language] of [[800, 'en-US'], [1024, 'en-US'], [1280, 'en-US'], [800, 'zh-CN']] as const) {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height: 1000 } });
+      try {
+        const page = await context.newPage();
+        await prepare(page, { plexo_language: language });
+        await openGallery(page, `/works/${work.id}`);
+        const caption = page.locator('.plexo-gallery-viewer__caption');
+        const bar = page.locator('.plexo-gallery-viewer .plexo-view-hud');
+        await bar.waitFor();
+        const [a, b] = [(await caption.boundingBox())!, (await bar.boundingBox())!];
+        const apart = a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+        expect(apart, `${width} px, ${language}: caption ${JSON.stringify(a)}, bar ${JSON.stringify(b)}`).toBe(true);
+        await shoot(page, `work-viewer-${width}-${language}`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   test('with the service gone, the works list says so in English; Retry loads it once the service answers', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     const isList = (url: URL) => url.pathname === '/api/gallery/works';

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
+import { prepare } from './workbenchPage';
+import { openWorkbenchHost } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
 
@@ -215,6 +218,36 @@ describe('stage node builders', () => {
       // Outlined styles take the dark pill, solid styles the line colour.
       expect(look.badge, style).toBe(['mtr', 'tokyo', 'london'].includes(style) ? '#e4002b' : '#0f172a');
     }
+  });
+
+  test('a station label shows the whole name, also when its letters are wider than the estimate of its box', async ({ page }) => {
+    // Names of wide letters ("m", "W", "M") that the width estimate of the label box runs short of, and narrow ones.
+    const names = ['Gamma', 'Wimbledon', 'MOMMA', 'Hill', '人民广场', 'Line 10'];
+    const stations = names.map((name, i) => ({ id: `s${i}`, name, x: 100 + 260 * (i % 3), y: 100 + 220 * Math.floor(i / 3) }));
+    await prepare(page, { plexo_language: 'en-US' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'wide-labels',
+      updatedAt: Date.now(),
+      name: 'Wide labels',
+      lines: [{ id: 'L1', name: 'Loop', color: '#7c3aed', stationIds: ['s0', 's1'], sectionIds: ['a'] }],
+      stations,
+      sections: [{ id: 'a', lineId: 'L1', startStationId: 's0', endStationId: 's1' }],
+      mapSettings: {},
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 60, y: 60 },
+    });
+    await openWorkbenchHost(page, 1);
+    await page.waitForFunction((count) => (window as unknown as KonvaWindow).Konva.stages[0]?.find('.zoom-sized-label-rel').length === count, names.length);
+    const labels = await page.evaluate(() =>
+      (window as unknown as KonvaWindow).Konva.stages[0].find('.zoom-sized-label-rel').map((group) => {
+        const text = (group as import('konva').default.Group).findOne<import('konva').default.Text>('Text')!;
+        const drawn = (text as unknown as { textArr: Array<{ text: string }> }).textArr.map((line) => line.text).join('');
+        return { name: text.text(), drawn };
+      }),
+    );
+    expect(labels.map((label) => label.drawn).sort()).toEqual([...names].sort());
+    expect(labels.every((label) => label.name === label.drawn)).toBe(true);
   });
 
   test('junction diamonds follow the tool and emphasis; read-only drops junctions', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
+import { newEmail, verifiedAccount } from './cloudAccounts';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { prepare, screenshots, stageLabels, stageNodePoint, waitForLabels, waitForStageNode, type KonvaWindow } from './workbenchPage';
 
@@ -22,6 +23,30 @@ function themeAttributes(page: Page) {
     document.documentElement.getAttribute('data-interface-theme'),
     document.body.getAttribute('data-interface-theme'),
   ]);
+}
+
+/** Fails unless every control of the header is drawn whole and a press at its centre reaches it, at each window width. */
+async function headerKeepsApart(page: Page, widths: number[]): Promise<void> {
+  for (const width of widths) {
+    await page.setViewportSize({ width, height: 800 });
+    const clash = await page.evaluate(() => {
+      const header = document.querySelector('header.plexo-wb-header')!;
+      const controls = Array.from(header.querySelectorAll<HTMLElement>('button, .plexo-wb-mode')).filter((el) => el.getBoundingClientRect().width > 0);
+      const problems: string[] = [];
+      for (const el of controls) {
+        const r = el.getBoundingClientRect();
+        const name = el.getAttribute('aria-label') || el.innerText.trim();
+        // What a press at the control's centre lands on must be the control itself.
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!hit || !el.contains(hit)) problems.push(`${name} is covered`);
+        // The map chip and the user chip cut their names with an ellipsis; the other controls keep their content whole.
+        const cuts = el.matches('.plexo-wb-map-chip, .plexo-wb-user-chip');
+        if (!cuts && el.scrollWidth > el.clientWidth + 1) problems.push(`${name} is squeezed`);
+      }
+      return problems;
+    });
+    expect(clash, `${width} px`).toEqual([]);
+  }
 }
 
 describe('workbench screen', () => {
@@ -194,6 +219,27 @@ describe('workbench screen', () => {
     await page.setViewportSize({ width: 1000, height: 480 });
     await toggle.waitFor({ state: 'visible' });
     expect(await page.locator('.plexo-wb-mode').isVisible()).toBe(true);
+  });
+
+  test('between the compact layout and a wide window the header’s buttons keep apart, each one reachable where it is drawn', async ({ page }) => {
+    await prepare(page, { plexo_language: 'en-US' });
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await openWorkbench(page);
+    await headerKeepsApart(page, [769, 800, 850, 900, 960, 1024]);
+
+    // Signed in under the longest user name an account may have.
+    const email = newEmail('header');
+    await verifiedAccount(email, 'secret-1', 'averyveryverylongusernamethirty2');
+    // Out of guest preview, so that the address shows the sign-in page.
+    await page.evaluate(() => localStorage.removeItem('plexo_guest_active'));
+    await page.goto('/');
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码').fill('secret-1');
+    await page.getByRole('button', { name: '登录并进入工作台' }).click();
+    await page.locator('.plexo-wb-user-chip[data-signed-in="true"]').waitFor();
+    // The sign-in toast sits over the header's middle for a moment.
+    await page.locator('.ant-message-notice').first().waitFor({ state: 'detached' });
+    await headerKeepsApart(page, [769, 800, 861, 900, 981, 1024, 1080]);
   });
 
   test('offline: the pill shows, and the assistant button only tells so; online it asks a guest to sign in', async ({ page }) => {

@@ -954,6 +954,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             />
             <MyMapsDialog
               open={myMapsOpen}
+              language={language}
               loading={cloudState.mapsListLoading}
               maps={cloudState.mapsList}
               filter={myMapsFilter}

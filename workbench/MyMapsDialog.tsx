@@ -3,7 +3,8 @@
 // to a page, with the way to the gallery's own works and to a new blank map.
 // Each row is drawn by `renderMyMapsItem`: its picture, its gallery status,
 // publishing, opening, and a menu to rename, duplicate or delete the map.
-// Chinese in both languages.
+// Chinese in both languages, but for the row's picture, which follows the
+// interface language.
 import { Button, Dropdown, Empty, Input, List, Modal, Skeleton, Tag } from 'antd';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import type { GalleryWork } from '../cloud/galleryApi';
@@ -90,6 +91,8 @@ function localTime(iso: string): string {
 
 export interface MyMapsRowHandlers {
   openMapId: string | null;
+  /** The interface language; the row's picture has its own English texts. */
+  language?: string;
   /** The work published from the map, if any. */
   workOf?: (map: CloudMapSummary) => GalleryWork | null;
   /** The id of the map being duplicated, or none. */
@@ -147,7 +150,7 @@ export function renderMyMapsItem(map: CloudMapSummary, handlers: MyMapsRowHandle
       ]}
     >
       <List.Item.Meta
-        avatar={<PrivateMapThumbnail map={map} />}
+        avatar={<PrivateMapThumbnail map={map} language={handlers.language} />}
         title={
           <span className="plexo-my-maps__name">
             {map.name}
@@ -163,6 +166,8 @@ export function renderMyMapsItem(map: CloudMapSummary, handlers: MyMapsRowHandle
 
 export interface MyMapsDialogProps {
   open: boolean;
+  /** The interface language ("zh-CN" when absent). */
+  language?: string;
   loading: boolean;
   maps: readonly CloudMapSummary[];
   filter: MyMapsFilter;
@@ -242,6 +247,7 @@ export function MyMapsDialog(props: MyMapsDialogProps) {
           renderItem={(map) =>
             renderMyMapsItem(map, {
               openMapId: props.openMapId,
+              language: props.language,
               workOf,
               duplicatingId: props.duplicatingId,
               onOpen: props.onOpenMap,

@@ -120,4 +120,16 @@ describe('My maps', () => {
     expect(screen.getByText('当前')).toBeTruthy();
     expect(screen.getAllByText(/更新时间：/)).toHaveLength(2);
   });
+
+  it.each<[string | undefined, string]>([
+    ['en-US', 'Private map'],
+    ['zh-CN', '私人存档'],
+    [undefined, '私人存档'],
+  ])('in %s a row without a picture says %s; the rest of the row stays Chinese', (language, placeholder) => {
+    const empty: CloudMapSummary = { ...map('c', 'Empty Harbour'), lineCount: 0, stationCount: 0 };
+    const props = { open: true, loading: false, maps: [empty], openMapId: null, onFilterChange: () => undefined, onSearchChange: () => undefined, onClose: () => undefined, onOpenMap: () => undefined, onRenameMap: () => undefined, onManageWorks: () => undefined };
+    render(<MyMapsDialog {...props} language={language} filter="all" search="" />);
+    expect(document.querySelector('.plexo-map-thumb--empty')?.textContent).toBe(placeholder);
+    expect(screen.getByRole('button', { name: '打开' })).toBeTruthy();
+  });
 });

@@ -4,6 +4,7 @@
 // ("zoom-sized-label-rel"), which the live zoom scales by the label ratio
 // over the dot ratio. Only the symbol bodies and hit discs listen.
 import type { ReactElement } from 'react';
+import Konva from 'konva';
 import { Arc, Circle, Group, Line as KonvaLine, Path, Rect, Text } from 'react-konva';
 import {
   CURVED_ARROW_INNER_RATIO,
@@ -476,19 +477,40 @@ function normalSymbol(model: SceneStation, context: StationNodesContext): ReactE
   }
 }
 
+let labelMeasure: Konva.Text | null = null;
+
+/** The width a label text takes when drawn, or 0 where the page cannot measure text. */
+function drawnTextWidth(text: string, fontSize: number, fontStyle: string): number {
+  try {
+    labelMeasure ??= new Konva.Text({ fontFamily: SCENE_FONT_FAMILY });
+    labelMeasure.fontSize(fontSize);
+    labelMeasure.fontStyle(fontStyle);
+    const width = labelMeasure.measureSize(text).width;
+    return Number.isFinite(width) ? width : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function stationLabel(model: SceneStation, context: StationNodesContext): ReactElement | null {
   const label = model.label;
   if (!label) return null;
   const haloColor = context.isAmapMode && context.labelHaloColor ? context.labelHaloColor : context.palette.labelShadow;
+  const fontStyle = String(context.labelFontWeight);
+  // The placement's box comes from an estimate of the text's width, which
+  // runs short for wide letters ("m", "W"); a text node of a fixed width cuts
+  // what does not fit, so the text gets the width it needs, centred on the box.
+  const textWidth = Math.max(label.width, Math.ceil(drawnTextWidth(label.text, context.sizes.scaledFontSize, fontStyle)) + 2);
   const common = {
-    width: label.width,
+    x: (label.width - textWidth) / 2,
+    width: textWidth,
     height: label.height,
     text: label.text,
     align: 'center',
     verticalAlign: 'middle',
     wrap: 'none',
     fontSize: context.sizes.scaledFontSize,
-    fontStyle: String(context.labelFontWeight),
+    fontStyle,
     fontFamily: SCENE_FONT_FAMILY,
     fill: context.stationLabelColor,
     listening: false,
