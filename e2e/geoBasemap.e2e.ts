@@ -1245,6 +1245,42 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a line badge pinned on the map stays beside its line when the map is left at a low zoom', async ({ browser }) => {
+    // At zoom 10 the network is enlarged about 3.5 times around its centre on the way to the canvas.
+    const draft = {
+      ...GEO_DRAFT,
+      id: 'draft-geo-badge',
+      lines: [{ ...GEO_DRAFT.lines[0], labelPosition: { x: 0, y: 0, lng: 121.45, lat: 31.236 } }],
+      mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom: 10, style: 'normal', coordSystem: 'wgs84' } } },
+    };
+    const page = await openGeoWorkbench(browser, draft);
+    const badgeCentre = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+        const badge = stage.findOne('.zoom-sized-pill');
+        if (!badge) return null;
+        const box = badge.getClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      });
+    await expect.poll(badgeCentre).not.toBeNull();
+    const onMap = (await badgeCentre())!;
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'plain' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await latest(page)).stations.every((s) => s.lng === undefined)).toBe(true);
+    await expect
+      .poll(async () => {
+        const onCanvas = await badgeCentre();
+        return onCanvas ? Math.hypot(onCanvas.x - onMap.x, onCanvas.y - onMap.y) : Infinity;
+      })
+      .toBeLessThan(2);
+    await page.context().close();
+  });
+
   test('entering the map from the plain canvas updates the network’s nodes in place: what a fresh page shows, a drag stored where it drops, undone in steps', async ({ browser }) => {
     const plainDraft = { ...largeGeoDraft('draft-geo-enter'), mapSettings: {} };
     const page = await openGeoWorkbench(browser, plainDraft);
