@@ -795,9 +795,32 @@ export function removeStationFromLine(
   stationId: string,
   makeId: SectionIdFactory = createSectionId,
 ): NetworkGraph {
+  const taken = takeStationOffLine(graph, lineId, stationId, makeId);
+  if (!taken) return graph;
+  return normalizeNetworkGraph({
+    lines: replaceLine(listOf(graph.lines), taken.line, taken.nextLine),
+    stations: listOf(graph.stations) as Station[],
+    sections: [...taken.others, ...taken.nextOwn],
+  });
+}
+
+/** One line with a station taken off it, before normalising: the line as it was and as it becomes, the other lines' sections and its own. */
+interface StationOffLine {
+  line: Line;
+  nextLine: Line;
+  others: Section[];
+  nextOwn: Section[];
+}
+
+function takeStationOffLine(
+  graph: NetworkGraph,
+  lineId: string,
+  stationId: string,
+  makeId: SectionIdFactory,
+): StationOffLine | null {
   const lines = listOf(graph.lines);
   const line = findLine(lines, lineId);
-  if (!line) return graph;
+  if (!line) return null;
 
   const others: Section[] = [];
   const own: Section[] = [];
@@ -848,12 +871,7 @@ export function removeStationFromLine(
     sectionIds: nextOwn.map((section) => section.id),
   };
   if (nextLine.lastAddedStationId === stationId) nextLine = withoutLastAdded(nextLine);
-
-  return normalizeNetworkGraph({
-    lines: replaceLine(lines, line, nextLine),
-    stations: listOf(graph.stations) as Station[],
-    sections: [...others, ...nextOwn],
-  });
+  return { line, nextLine, others, nextOwn };
 }
 
 function linesTouchingStation(sections: readonly Section[], stationId: string): Set<string> {
@@ -902,9 +920,88 @@ export function deleteStations(
   graph: NetworkGraph,
   makeId: SectionIdFactory = createSectionId,
 ): NetworkGraph {
+  const ids = listOf(stationIds);
+  if (ids.length > 1 && isNormalGraph(graph)) return deleteStationsFromNormal(ids, graph, makeId);
   let current = graph;
-  for (const id of listOf(stationIds)) current = deleteStation(id, current, makeId);
+  for (const id of ids) current = deleteStation(id, current, makeId);
   return current;
+}
+
+/** Every station and line a record with an id of its own, and nothing that normalising would change. */
+function isNormalGraph(graph: NetworkGraph): boolean {
+  if (!Array.isArray(graph?.stations) || !Array.isArray(graph.lines) || !Array.isArray(graph.sections)) return false;
+  const stationIds = new Set<string>();
+  for (const station of graph.stations) {
+    if (!isRecord(station) || typeof station.id !== 'string' || stationIds.has(station.id)) return false;
+    stationIds.add(station.id);
+  }
+  const lineIds = new Set<string>();
+  for (const line of graph.lines) {
+    if (!isRecord(line) || typeof line.id !== 'string' || lineIds.has(line.id)) return false;
+    lineIds.add(line.id);
+  }
+  const normal = normalizeNetworkGraph(graph);
+  return normal.lines === graph.lines && normal.sections === graph.sections;
+}
+
+/**
+ * `deleteStation` for each id on a normal graph, with the same result. Taking
+ * a station off one line changes only that line and its sections, so only
+ * that line is normalised at each step (over the stations it refers to), not
+ * the whole network: deleting a large selection is no longer one full
+ * normalisation per station and line. The whole graph is normalised once at
+ * the end.
+ */
+function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, makeId: SectionIdFactory): NetworkGraph {
+  const stationById = new Map<string, Station>();
+  for (const station of graph.stations) stationById.set(station.id, station);
+  const present = new Set(stationById.keys());
+  let lines: Line[] = graph.lines;
+  let sections: Section[] = graph.sections;
+  let deletedAny = false;
+
+  const stationsOf = (line: Line, own: readonly Section[]): Station[] => {
+    const seen = new Set<string>();
+    const out: Station[] = [];
+    const add = (id: unknown) => {
+      if (typeof id !== 'string' || seen.has(id) || !present.has(id)) return;
+      seen.add(id);
+      out.push(stationById.get(id) as Station);
+    };
+    for (const id of listOf(line.stationIds)) add(id);
+    for (const section of own) {
+      add(section.startStationId);
+      add(section.endStationId);
+    }
+    return out;
+  };
+
+  for (const stationId of ids) {
+    if (!present.has(stationId)) continue;
+    let touchingLines = linesTouchingStation(sections, stationId);
+    for (const line of lines) {
+      if (!touchingLines.has(line.id) && !listOf(line.stationIds).includes(stationId)) continue;
+      const taken = takeStationOffLine({ lines, stations: graph.stations, sections }, line.id, stationId, makeId);
+      if (!taken) continue;
+      const own = normalizeNetworkGraph({
+        lines: [taken.nextLine],
+        stations: stationsOf(taken.nextLine, taken.nextOwn),
+        sections: taken.nextOwn,
+      });
+      lines = replaceLine(lines, taken.line, own.lines[0]);
+      sections = [...taken.others, ...own.sections];
+      touchingLines = linesTouchingStation(sections, stationId);
+    }
+    present.delete(stationId);
+    sections = sections.filter((section) => section.startStationId !== stationId && section.endStationId !== stationId);
+    deletedAny = true;
+  }
+  if (!deletedAny) return graph;
+  return normalizeNetworkGraph({
+    lines,
+    stations: graph.stations.filter((station) => present.has(station.id)),
+    sections,
+  });
 }
 
 // ---------------------------------------------------------------------------
