@@ -863,6 +863,51 @@ describe('deleteStation and deleteStations', () => {
     expect(lineOf(result, 'L1').stationIds).toEqual(['A', 'D']);
     expect(result.stations.map((s) => s.id)).toEqual(['A', 'D']);
   });
+
+  it('deletes several stations as deleting them one after another does, on random networks', () => {
+    let state = 4242;
+    const rand = (n: number) => {
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      return state % n;
+    };
+    const oneByOne = (ids: string[], g: NetworkGraph, makeId: () => string) =>
+      ids.reduce((current, id) => deleteStation(id, current, makeId), g);
+    for (let round = 0; round < 60; round += 1) {
+      const ids = Array.from({ length: 14 }, (_, i) => `S${i}`);
+      const stations = ids.map((id) => station(id, rand(500), rand(500)));
+      const lineIds = ['L1', 'L2', 'L3', 'L4'];
+      // Paths that wander over shared stations give branches, loops, shared pairs and repeats.
+      const sections: Section[] = [];
+      for (const lineId of lineIds) {
+        let at = ids[rand(14)];
+        for (let k = 0, n = 2 + rand(7); k < n; k += 1) {
+          const next = rand(4) === 0 ? ids[rand(14)] : ids[(ids.indexOf(at) + 1 + rand(3)) % 14];
+          const bends = rand(3) === 0 ? [wp(rand(500), rand(500)), wp(rand(500), rand(500), { radius: 20 })] : undefined;
+          sections.push(section(`${lineId}-${k}`, lineId, at, next, bends));
+          at = next;
+        }
+      }
+      const lines = lineIds.map((id) => {
+        const l = line(id, ids.filter(() => rand(3) === 0));
+        if (rand(2) === 0) l.lastAddedStationId = ids[rand(14)];
+        return l;
+      });
+      // A line with no sections at all, only a stored order.
+      lines.push(line('L5', ids.filter(() => rand(2) === 0)));
+      const g = normalizeNetworkGraph({ lines, stations, sections });
+      const picks = ids.filter(() => rand(3) > 0).sort(() => rand(3) - 1);
+      const deletions = [...picks, 'missing', ...(picks.length > 0 ? [picks[0]] : [])];
+      const together = deleteStations(deletions, g, counter());
+      expect(together).toEqual(oneByOne(deletions, g, counter()));
+      expectNormalized(together);
+      // Every station at once, in a shuffled order.
+      const all = [...ids].sort(() => rand(3) - 1);
+      expect(deleteStations(all, g, counter())).toEqual(oneByOne(all, g, counter()));
+      // A network as stored before normalising (repeats, sections to nowhere, stale orders).
+      const raw = { lines, stations, sections: [...sections, section('stray', 'L9', 'S1', 'S2')] };
+      expect(deleteStations(deletions, raw, counter())).toEqual(oneByOne(deletions, raw, counter()));
+    }
+  });
 });
 
 describe('reorderLineStations', () => {

@@ -798,16 +798,30 @@ export function removeStationFromLine(
   const lines = listOf(graph.lines);
   const line = findLine(lines, lineId);
   if (!line) return graph;
-
   const others: Section[] = [];
   const own: Section[] = [];
-  const touching: Section[] = [];
   for (const section of listOf(graph.sections)) {
-    if (!isRecord(section) || section.lineId !== lineId) {
-      others.push(section);
-      continue;
-    }
-    own.push(section);
+    if (!isRecord(section) || section.lineId !== lineId) others.push(section);
+    else own.push(section);
+  }
+  const taken = takeStationOffLine(line, own, stationId, makeId);
+  return normalizeNetworkGraph({
+    lines: replaceLine(lines, line, taken.nextLine),
+    stations: listOf(graph.stations) as Station[],
+    sections: [...others, ...taken.nextOwn],
+  });
+}
+
+/** A line with a station taken off it, before normalising, and its sections in their order (its own sections `own` in theirs). */
+function takeStationOffLine(
+  line: Line,
+  own: readonly Section[],
+  stationId: string,
+  makeId: SectionIdFactory,
+): { nextLine: Line; nextOwn: Section[] } {
+  const lineId = line.id;
+  const touching: Section[] = [];
+  for (const section of own) {
     if (section.startStationId === stationId || section.endStationId === stationId) touching.push(section);
   }
 
@@ -848,12 +862,7 @@ export function removeStationFromLine(
     sectionIds: nextOwn.map((section) => section.id),
   };
   if (nextLine.lastAddedStationId === stationId) nextLine = withoutLastAdded(nextLine);
-
-  return normalizeNetworkGraph({
-    lines: replaceLine(lines, line, nextLine),
-    stations: listOf(graph.stations) as Station[],
-    sections: [...others, ...nextOwn],
-  });
+  return { nextLine, nextOwn };
 }
 
 function linesTouchingStation(sections: readonly Section[], stationId: string): Set<string> {
@@ -902,9 +911,137 @@ export function deleteStations(
   graph: NetworkGraph,
   makeId: SectionIdFactory = createSectionId,
 ): NetworkGraph {
+  const ids = listOf(stationIds);
+  if (ids.length > 1 && isNormalGraph(graph)) return deleteStationsFromNormal(ids, graph, makeId);
   let current = graph;
-  for (const id of listOf(stationIds)) current = deleteStation(id, current, makeId);
+  for (const id of ids) current = deleteStation(id, current, makeId);
   return current;
+}
+
+/** Every station and line a record with an id of its own, and nothing that normalising would change. */
+function isNormalGraph(graph: NetworkGraph): boolean {
+  if (!Array.isArray(graph?.stations) || !Array.isArray(graph.lines) || !Array.isArray(graph.sections)) return false;
+  const stationIds = new Set<string>();
+  for (const station of graph.stations) {
+    if (!isRecord(station) || typeof station.id !== 'string' || stationIds.has(station.id)) return false;
+    stationIds.add(station.id);
+  }
+  const lineIds = new Set<string>();
+  for (const line of graph.lines) {
+    if (!isRecord(line) || typeof line.id !== 'string' || lineIds.has(line.id)) return false;
+    lineIds.add(line.id);
+  }
+  const normal = normalizeNetworkGraph(graph);
+  return normal.lines === graph.lines && normal.sections === graph.sections;
+}
+
+/**
+ * `deleteStation` for each id on a normal graph, with the same result. Taking
+ * a station off one line changes only that line and its sections, so each
+ * step works on that line alone: it is normalised over the stations it refers
+ * to, and indexes say which lines touch or list a station. Deleting a large
+ * selection is no longer one pass over the whole network per station and
+ * line. The whole graph is normalised once at the end.
+ *
+ * The section order is kept as one-by-one deletion leaves it: a line whose
+ * station was taken off has its sections moved to the end of the list, so the
+ * list is the untouched lines' sections in their first order, then the
+ * changed lines' sections, the line changed last at the end.
+ */
+function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, makeId: SectionIdFactory): NetworkGraph {
+  const stationById = new Map<string, Station>();
+  for (const station of graph.stations) stationById.set(station.id, station);
+  const present = new Set(stationById.keys());
+  const lineAt = new Map<string, number>();
+  const lines: Line[] = graph.lines.slice();
+  lines.forEach((line, i) => lineAt.set(line.id, i));
+  const ownOf = new Map<string, Section[]>();
+  for (const line of lines) ownOf.set(line.id, []);
+  for (const section of graph.sections) ownOf.get(section.lineId)?.push(section);
+  /** The changed lines' sections, the line changed last at the end. */
+  const moved = new Map<string, Section[]>();
+
+  // Per station, the lines whose sections touch it (with how many) and the lines that list it.
+  const touchedBy = new Map<string, Map<string, number>>();
+  const listedBy = new Map<string, Set<string>>();
+  const touch = (own: readonly Section[], lineId: string, step: 1 | -1) => {
+    for (const section of own) {
+      for (const end of [section.startStationId, section.endStationId]) {
+        let counts = touchedBy.get(end);
+        if (!counts) touchedBy.set(end, (counts = new Map()));
+        const next = (counts.get(lineId) ?? 0) + step;
+        if (next > 0) counts.set(lineId, next);
+        else counts.delete(lineId);
+      }
+    }
+  };
+  const list = (line: Line, add: boolean) => {
+    for (const id of listOf(line.stationIds)) {
+      if (typeof id !== 'string') continue;
+      let set = listedBy.get(id);
+      if (!set) listedBy.set(id, (set = new Set()));
+      if (add) set.add(line.id);
+      else set.delete(line.id);
+    }
+  };
+  for (const line of lines) {
+    touch(ownOf.get(line.id) as Section[], line.id, 1);
+    list(line, true);
+  }
+
+  const stationsOf = (line: Line, own: readonly Section[]): Station[] => {
+    const seen = new Set<string>();
+    const out: Station[] = [];
+    const add = (id: unknown) => {
+      if (typeof id !== 'string' || seen.has(id) || !present.has(id)) return;
+      seen.add(id);
+      out.push(stationById.get(id) as Station);
+    };
+    for (const id of listOf(line.stationIds)) add(id);
+    for (const section of own) {
+      add(section.startStationId);
+      add(section.endStationId);
+    }
+    return out;
+  };
+
+  let deletedAny = false;
+  for (const stationId of ids) {
+    if (!present.has(stationId)) continue;
+    // The lines to take it off, in line order: those touching it or listing it now.
+    const listing = new Set(listedBy.get(stationId) ?? []);
+    const candidates = [...new Set([...(touchedBy.get(stationId)?.keys() ?? []), ...listing])].sort(
+      (a, b) => (lineAt.get(a) as number) - (lineAt.get(b) as number),
+    );
+    for (const lineId of candidates) {
+      const line = lines[lineAt.get(lineId) as number];
+      const own = moved.get(lineId) ?? (ownOf.get(lineId) as Section[]);
+      const taken = takeStationOffLine(line, own, stationId, makeId);
+      const normal = normalizeNetworkGraph({
+        lines: [taken.nextLine],
+        stations: stationsOf(taken.nextLine, taken.nextOwn),
+        sections: taken.nextOwn,
+      });
+      const nextLine = normal.lines[0];
+      touch(own, lineId, -1);
+      touch(normal.sections, lineId, 1);
+      list(line, false);
+      list(nextLine, true);
+      lines[lineAt.get(lineId) as number] = nextLine;
+      moved.delete(lineId);
+      moved.set(lineId, normal.sections);
+    }
+    present.delete(stationId);
+    deletedAny = true;
+  }
+  if (!deletedAny) return graph;
+  const sections: Section[] = graph.sections.filter((section) => !moved.has(section.lineId));
+  for (const own of moved.values()) sections.push(...own);
+  return normalizeNetworkGraph({
+    lines,
+    stations: graph.stations.filter((station) => present.has(station.id)),
+    sections,
+  });
 }
 
 // ---------------------------------------------------------------------------
