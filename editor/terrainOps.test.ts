@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadLightCityFacade } from '../basemap/lightCityLoader';
 import type { LightCityFeature, LightCityLayer, Point } from '../document/types';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -124,6 +124,30 @@ describe('drawing shapes with the terrain brushes', () => {
     t.click({ x: 90, y: 90 });
     t.keyDown('Enter');
     expect(t.edits).toEqual([]);
+  });
+});
+
+describe('ids of new features', () => {
+  it('a shape and a label drawn seconds after the page opened carry the current time, not the time since the page loaded', () => {
+    // Every visit starts the page's clock again: an id from it would repeat
+    // the ids of features drawn at the same moment of an earlier visit.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-12-30T18:50:00Z'));
+      const stamp = Date.now().toString(36);
+      const t = sculpt({ terrainTool: 'river' });
+      t.clock.advance(3920);
+      t.click({ x: 10, y: 10 });
+      t.click({ x: 90, y: 90 });
+      t.keyDown('Enter');
+      expect(features(t).at(-1)).toMatchObject({ type: 'river', id: expect.stringMatching(new RegExp(`^lc_${stamp}_\\d{1,3}$`)) });
+      t.setState({ terrainTool: 'label' });
+      t.click({ x: 300, y: 200 });
+      t.click({ x: 10, y: 10 });
+      expect(features(t).at(-1)).toMatchObject({ type: 'label', id: expect.stringMatching(new RegExp(`^lbl_${stamp}_\\d{1,3}$`)) });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -43,7 +43,12 @@ export function isClosingCue(tool: TerrainTool, pending: readonly Point[], world
   return Math.hypot(world.x - first.x, world.y - first.y) <= radius;
 }
 
-/** A new feature id: the prefix, the time in base 36 and a random number 0 to 998. */
+/**
+ * A new feature id: the prefix, the current time (milliseconds since the
+ * epoch) in base 36 and a random number 0 to 998. Not the editor's clock: that
+ * counts from the page's load and starts again at every visit, so features
+ * drawn after a reload could repeat the ids of earlier ones.
+ */
 export function newTerrainId(prefix: 'lc_' | 'lbl_', now: number = Date.now(), random: () => number = Math.random): string {
   return `${prefix}${Math.floor(now).toString(36)}_${Math.floor(random() * 999)}`;
 }
@@ -211,7 +216,7 @@ export function selectedTerrainFeature(layer: LightCityLayer | undefined, id: st
 export function finishTerrainDraft(editor: Editor, asRing: boolean): void {
   const state = editor.state();
   if (state.terrainDraftPoints.length === 0) return;
-  const feature = buildDraftFeature(state, state.terrainDraftPoints, asRing, newTerrainId('lc_', editor.clock.now()));
+  const feature = buildDraftFeature(state, state.terrainDraftPoints, asRing, newTerrainId('lc_'));
   set(editor, { terrainDraftPoints: [], terrainSnap: null });
   if (!feature) return;
   commitLightCityUpdate(editor, (layer) => ({ ...layer, features: [...layer.features, feature] }), `add ${feature.type}`);
@@ -235,7 +240,7 @@ export function commitTerrainLabel(editor: Editor): void {
     return;
   }
   const label: LightCityFeature = {
-    id: newTerrainId('lbl_', editor.clock.now()),
+    id: newTerrainId('lbl_'),
     type: 'label',
     kind: editor.state().labelSubKind,
     x: roundTenth(draft.x),
