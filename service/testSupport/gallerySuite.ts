@@ -367,6 +367,36 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(draw).toHaveBeenCalledTimes(2);
     });
 
+    it('draws a cover asked for by several viewers at once only once', async () => {
+      const draw = vi.fn(renderSnapshotSvg);
+      const { app, request, origin, author, moderator, mapId } = await setUp(fixture, { drawPicture: draw });
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      // Reading a whole work waits until both requests have looked for the cover.
+      const driver = app.storage.driver;
+      const all = driver.all;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let checked = 0;
+      let bothChecked!: () => void;
+      const checks = new Promise<void>((resolve) => (bothChecked = resolve));
+      driver.all = (async (sql: string, params?: readonly unknown[]) => {
+        if (sql.includes('w.snapshot AS snapshot')) await released;
+        const rows = await all.call(driver, sql, params as never);
+        if (sql.includes('SELECT w.revision FROM gallery_works') && (checked += 1) === 2) bothChecked();
+        return rows;
+      }) as typeof driver.all;
+      const covers = [0, 1].map(() => fetch(`${origin}/api/gallery/works/${work.id}/cover`).then((answer) => answer.text()));
+      await checks;
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      const [one, two] = await Promise.all(covers);
+      driver.all = all;
+      expect(two).toBe(one);
+      expect(one).toContain('<polyline');
+      expect(draw).toHaveBeenCalledTimes(1);
+    });
+
     it('draws a map’s preview once per revision and framing, for its owner only', async () => {
       const draw = vi.fn(renderSnapshotSvg);
       const { app, request, author, other, mapId } = await setUp(fixture, { drawPicture: draw });
