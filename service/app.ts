@@ -9,11 +9,12 @@ import { loadTokenSecret } from './auth/tokenSigner';
 import { corsPlugin } from './plugins/corsPlugin';
 import { errorReplies } from './plugins/errorReplies';
 import { mailPlugin } from './plugins/mailPlugin';
+import { picturesPlugin } from './plugins/picturesPlugin';
 import { sessionsPlugin } from './plugins/sessionsPlugin';
 import { storagePlugin } from './plugins/storagePlugin';
 import { aiRoutes } from './routes/aiRoutes';
 import { createAuthRoutes, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/authRoutes';
-import { createGalleryRoutes } from './routes/galleryRoutes';
+import { createGalleryRoutes, type PictureDrawer } from './routes/galleryRoutes';
 import { healthRoutes } from './routes/healthRoutes';
 import { mapsRoutes } from './routes/mapsRoutes';
 import { meRoutes } from './routes/meRoutes';
@@ -59,6 +60,10 @@ export interface ServiceOptions {
   tileFetch?: typeof globalThis.fetch;
   /** Verified e-mail addresses of the gallery's moderators (no account is a moderator by default). */
   moderatorEmails?: readonly string[];
+  /** Memory for the drawn gallery covers and map previews in bytes (64 MiB when absent; 0 keeps nothing). */
+  pictureCacheBytes?: number;
+  /** What draws those pictures (tests count its calls). */
+  drawPicture?: PictureDrawer;
 }
 
 export interface Service {
@@ -69,6 +74,7 @@ export interface Service {
 const MIB = 1024 * 1024;
 /** A map is at most 50 MiB, like a project file; a request may be a little more. */
 export const BODY_LIMIT_BYTES = 51 * MIB;
+export const DEFAULT_PICTURE_CACHE_BYTES = 64 * MIB;
 export const BODY_TOO_LARGE_MESSAGE = '请求内容过大：上限为 51 MiB（一张地图最多 50 MiB）';
 
 /** The path of a request without its query: links carry one-time keys in theirs. */
@@ -105,6 +111,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await app.register(errorReplies, { bodyTooLargeMessage: BODY_TOO_LARGE_MESSAGE });
   await app.register(corsPlugin, { origins: options.corsOrigins ?? [] });
   await app.register(storagePlugin, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  await app.register(picturesPlugin, { budgetBytes: options.pictureCacheBytes ?? DEFAULT_PICTURE_CACHE_BYTES });
   await app.register(mailPlugin, { dataDir: options.dataDir, smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
   await app.register(sessionsPlugin, {
     secret: loadTokenSecret(options.tokenSecret, options.dataDir),
@@ -126,7 +133,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     cacheLimitBytes: options.tileCacheBytes ?? DEFAULT_TILE_CACHE_MB * MIB,
     fetch: options.tileFetch,
   });
-  await app.register(createGalleryRoutes({ moderatorEmails: options.moderatorEmails ?? [] }), { prefix: '/api/gallery' });
+  await app.register(createGalleryRoutes({ moderatorEmails: options.moderatorEmails ?? [], drawPicture: options.drawPicture }), { prefix: '/api/gallery' });
   await app.register(webAppRoutes, { staticDir: options.staticDir });
   return { app, storage: app.storage };
 }

@@ -12,10 +12,14 @@
 // - changes of a work name the version they were based on, so two of them
 //   cannot both apply;
 // - covers are served without credentials to any origin, by an address that
-//   changes with the work's revision.
+//   changes with the work's revision;
+// - a drawn picture is kept under the revision it was drawn from, and only
+//   handed out after the database has said that the caller may still see it
+//   at that revision.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { isJunctionStation } from '../../document/normalize';
+import { mapPictures, pictureKey, workPictures, type CachedPicture } from '../gallery/pictureCache';
 import { clampCrop, renderSnapshotSvg } from '../gallery/snapshotSvg';
 import { ServiceError } from '../plugins/errorReplies';
 import { requireUser } from '../plugins/sessionsPlugin';
@@ -52,9 +56,13 @@ export const WORK_NOT_FOUND_CODE = 'GALLERY_WORK_NOT_FOUND';
 export const GALLERY_VERSION_CONFLICT_CODE = 'GALLERY_VERSION_CONFLICT';
 export const FORBIDDEN_CODE = 'FORBIDDEN';
 
+export type PictureDrawer = typeof renderSnapshotSvg;
+
 export interface GalleryRoutesOptions {
   /** Verified addresses of the moderators (lower case). */
   moderatorEmails: readonly string[];
+  /** Draws covers and previews (the snapshot drawer when absent). */
+  drawPicture?: PictureDrawer;
 }
 
 interface WorkForm {
@@ -244,28 +252,57 @@ export function workIdOfSourceToken(token: string | null): string | null {
   return match ? Buffer.from(match[1], 'base64url').toString('utf8') : null;
 }
 
-function sendSvg(reply: FastifyReply, svg: string, publicCache: boolean) {
+/**
+ * How a browser may keep a picture: a cover by the address of its current
+ * revision for a day (a new revision is a new address); a cover by any other
+ * address only after asking again, since what it shows changes under it; a
+ * preview not at all.
+ */
+type PictureCaching = 'revision' | 'revalidate' | 'none';
+
+function sendSvg(request: FastifyRequest, reply: FastifyReply, picture: CachedPicture, caching: PictureCaching) {
   reply
     .type('image/svg+xml; charset=utf-8')
     // The picture is shown by image elements only; as a document it may run nothing.
     .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
     .header('X-Content-Type-Options', 'nosniff');
-  if (publicCache) {
-    reply
-      .header('Access-Control-Allow-Origin', '*')
-      .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .header('Cache-Control', 'public, max-age=86400');
-  } else {
-    reply.header('Cache-Control', 'no-store');
+  if (caching === 'none') return reply.header('Cache-Control', 'no-store').send(picture.bytes);
+  reply
+    .header('Access-Control-Allow-Origin', '*')
+    .header('Cross-Origin-Resource-Policy', 'cross-origin')
+    .header('Cache-Control', caching === 'revision' ? 'public, max-age=86400' : 'public, no-cache');
+  if (picture.etag) {
+    reply.header('ETag', picture.etag);
+    if (request.headers['if-none-match'] === picture.etag) return reply.code(304).send();
   }
-  return reply.send(svg);
+  return reply.send(picture.bytes);
+}
+
+/** A cover with its validator, which changes whenever its bytes do. */
+function coverPicture(svg: string): CachedPicture {
+  const bytes = Buffer.from(svg, 'utf8');
+  return { bytes, etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"` };
 }
 
 export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPluginAsync {
   const moderators = new Set(options.moderatorEmails.map((email) => email.trim().toLowerCase()).filter(Boolean));
+  const draw = options.drawPicture ?? renderSnapshotSvg;
 
   return async (app) => {
     const gallery = createGalleryStore(app.storage.driver);
+    const { pictures } = app;
+    // One drawing per cover at a time; requests for it meanwhile wait on that one.
+    const drawingCovers = new Map<string, Promise<{ picture: CachedPicture; revision: number } | null>>();
+
+    /**
+     * A work's cover goes when what the public sees of it changes (an
+     * approval, hiding, withdrawal); the next request draws what it shows then.
+     * A submission waiting for review changes nothing that is shown.
+     */
+    function shownChanged(result: VersionedResult): VersionedResult {
+      if (result.status === 'done') pictures.drop(workPictures(result.work.id));
+      return result;
+    }
 
     async function isModerator(userId: string | undefined): Promise<boolean> {
       if (!userId || moderators.size === 0) return false;
@@ -340,10 +377,36 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       return { work: workReply(work, { withSnapshot: true, origin: await originOf(work) }) };
     });
 
-    app.get<{ Params: { id: string } }>('/works/:id/cover', { schema: { params: idParams } }, async (request, reply) => {
-      const work = await gallery.findPublic(request.params.id, null);
-      if (!work) throw workNotFound();
-      return sendSvg(reply, renderSnapshotSvg(JSON.parse(work.snapshot), { crop: work.coverCrop }), true);
+    app.get<{ Params: { id: string }; Querystring: { v?: unknown } }>('/works/:id/cover', { schema: { params: idParams } }, async (request, reply) => {
+      const id = request.params.id;
+      // Asked on every request, also when the picture is at hand: a work that
+      // was withdrawn or hidden meanwhile (here or by another process) is not shown.
+      const revision = await gallery.publicRevision(id);
+      if (revision === null) throw workNotFound();
+      const key = pictureKey('cover', id, revision);
+      let found: { picture: CachedPicture; revision: number } | null = null;
+      const cached = pictures.get(key);
+      if (cached) {
+        found = { picture: cached, revision };
+      } else {
+        let drawing = drawingCovers.get(key);
+        if (!drawing) {
+          const stamp = pictures.stamp();
+          drawing = gallery.findPublic(id, null).then((work) => {
+            if (!work) return null;
+            const picture = coverPicture(draw(JSON.parse(work.snapshot), { crop: work.coverCrop }));
+            pictures.set(pictureKey('cover', id, work.revision), workPictures(id), picture, stamp);
+            return { picture, revision: work.revision };
+          });
+          drawingCovers.set(key, drawing);
+          const done = () => drawingCovers.delete(key);
+          drawing.then(done, done);
+        }
+        found = await drawing;
+      }
+      if (!found) throw workNotFound();
+      const byRevision = request.query.v === String(found.revision);
+      return sendSvg(request, reply, found.picture, byRevision ? 'revision' : 'revalidate');
     });
 
     app.get('/mine', async (request) => {
@@ -386,7 +449,7 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       { schema: { params: idParams, body: versionBody }, schemaErrorFormatter: reviewMessages },
       async (request) => {
         const { userId } = requireUser(request);
-        const result = await gallery.withdraw(request.params.id, userId, request.body.version, app.now());
+        const result = shownChanged(await gallery.withdraw(request.params.id, userId, request.body.version, app.now()));
         return { work: workReply(settled(result), { withSubmission: true }) };
       },
     );
@@ -431,13 +494,27 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
 
     app.post<{ Body: WorkForm }>('/preview', { schema: { body: previewBody }, schemaErrorFormatter: formMessages }, async (request, reply) => {
       const { userId } = requireUser(request);
-      const map = await app.storage.getMap(userId, request.body.sourceMapId);
+      const mapId = request.body.sourceMapId;
+      const crop = clampCrop(request.body.coverCrop);
+      const diagramOnly = request.body.diagramOnly === true;
+      const keyAt = (revision: number) => pictureKey('preview', mapId, revision, crop.zoom, crop.x, crop.y, diagramOnly);
+      // The owner's map at its current revision: another user's map is not found, cached or not.
+      const revision = await app.storage.getMapRevision(userId, mapId);
+      if (revision === null) throw mapNotFound();
+      const cached = pictures.get(keyAt(revision));
+      if (cached) return sendSvg(request, reply, cached, 'none');
+      // The dialog asks again whenever a slider moves and drops the request it
+      // made before: a picture nobody waits for any more is not drawn (the
+      // empty answer goes to a closed connection, to no one).
+      const abandoned = () => reply.raw.destroyed;
+      if (abandoned()) return reply.code(204).send();
+      const stamp = pictures.stamp();
+      const map = await app.storage.getMap(userId, mapId);
       if (!map) throw mapNotFound();
-      const svg = renderSnapshotSvg(readContent(map.content), {
-        crop: clampCrop(request.body.coverCrop),
-        diagramOnly: request.body.diagramOnly === true,
-      });
-      return sendSvg(reply, svg, false);
+      if (abandoned()) return reply.code(204).send();
+      const picture = { bytes: Buffer.from(draw(readContent(map.content), { crop, diagramOnly }), 'utf8') };
+      pictures.set(keyAt(map.revision), mapPictures(mapId), picture, stamp);
+      return sendSvg(request, reply, picture, 'none');
     });
 
     app.get('/admin', async (request) => {
@@ -467,7 +544,8 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       async (request) => {
         await requireModerator(request);
         const body = request.body;
-        const result = await gallery.review(request.params.id, body.version, body.action, (body.note ?? '').trim(), app.now());
+        const reviewed = await gallery.review(request.params.id, body.version, body.action, (body.note ?? '').trim(), app.now());
+        const result = body.action === 'approve' || body.action === 'hide' ? shownChanged(reviewed) : reviewed;
         return { work: workReply(settled(result), { withSubmission: true }) };
       },
     );

@@ -8,6 +8,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { isJunctionStation } from '../../document/normalize';
+import { mapPictures } from '../gallery/pictureCache';
 import { BAD_REQUEST_CODE, ServiceError } from '../plugins/errorReplies';
 import { requireUser } from '../plugins/sessionsPlugin';
 import type { MapCounts, MapSummaryRecord } from '../storage/serviceStore';
@@ -232,6 +233,7 @@ export const mapsRoutes: FastifyPluginAsync = async (app) => {
       if (!CONTENT_FIELDS.some((field) => body[field] !== undefined) && body.proOps === undefined) {
         const renamed = await storage.renameMap(userId, request.params.id, name, now);
         if (!renamed) throw notFound();
+        app.pictures.drop(mapPictures(renamed.id));
         return { map: summaryReply(renamed) };
       }
       const content = body as MapContentBody;
@@ -253,6 +255,8 @@ export const mapsRoutes: FastifyPluginAsync = async (app) => {
         now,
       );
       if (result.status === 'missing') throw notFound();
+      // The map's previews and thumbnails were drawn from what it held before.
+      if (result.status === 'saved') app.pictures.drop(mapPictures(result.map.id));
       if (result.status === 'conflict') {
         throw new ServiceError(409, MAP_VERSION_CONFLICT_CODE, MAP_VERSION_CONFLICT_MESSAGE, { serverMap: summaryReply(result.map) });
       }
@@ -263,6 +267,7 @@ export const mapsRoutes: FastifyPluginAsync = async (app) => {
   app.delete<{ Params: { id: string } }>('/:id', { schema: { params: idParams } }, async (request) => {
     const { userId } = requireUser(request);
     if (!(await storage.deleteMap(userId, request.params.id))) throw notFound();
+    app.pictures.drop(mapPictures(request.params.id));
     return { ok: true };
   });
 };

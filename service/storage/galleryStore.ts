@@ -226,6 +226,8 @@ export interface GalleryStore {
   listPublic(query: GalleryListQuery, callerId: string | null): Promise<{ works: GalleryWorkRecord[]; total: number }>;
   findPublic(id: string, callerId: string | null): Promise<GalleryWorkRecord | null>;
   findAny(id: string): Promise<GalleryWorkRecord | null>;
+  /** The revision of a public work, without reading the work (null when it is not public). */
+  publicRevision(id: string): Promise<number | null>;
   listByAuthor(authorId: string): Promise<GalleryWorkRecord[]>;
   /** Works for the moderators: everything but withdrawn works, pending ones first. */
   listForReview(): Promise<GalleryWorkRecord[]>;
@@ -323,6 +325,10 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
 
     findPublic: (id, callerId) => findWith(driver, id, PUBLIC_CONDITION, callerId),
     findAny: (id) => findWith(driver, id, '1 = 1', null),
+    async publicRevision(id) {
+      const rows = await driver.all<Row>(`SELECT w.revision FROM gallery_works w WHERE w.id = ? AND ${PUBLIC_CONDITION}`, [id]);
+      return rows.length ? Number(rows[0].revision) : null;
+    },
 
     async listByAuthor(authorId) {
       const base = select(authorId, LIST_COLUMNS);

@@ -181,6 +181,8 @@ export interface ServiceStore {
 
   listMaps(ownerId: string): Promise<MapSummaryRecord[]>;
   getMap(ownerId: string, id: string): Promise<MapRecord | null>;
+  /** The revision of a map of this owner, without its content (null when there is none). */
+  getMapRevision(ownerId: string, id: string): Promise<number | null>;
   getMapProOps(ownerId: string, id: string): Promise<{ proOps: string | null; updatedAt: number } | null>;
   createMap(map: NewMap): Promise<MapSummaryRecord>;
   /** A content save under its check, decided in the database. */
@@ -362,6 +364,8 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         content: String(row.content),
         proOps: (row.pro_ops as string | null) ?? null,
       })),
+    getMapRevision: (ownerId, id) =>
+      one(driver, 'SELECT revision FROM maps WHERE id = ? AND owner_id = ?', [id, ownerId], (row) => Number(row.revision)),
     getMapProOps: (ownerId, id) =>
       one(driver, 'SELECT pro_ops, updated_at FROM maps WHERE id = ? AND owner_id = ?', [id, ownerId], (row) => ({
         proOps: (row.pro_ops as string | null) ?? null,

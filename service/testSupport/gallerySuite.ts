@@ -1,7 +1,10 @@
 // The gallery API over real HTTP: publishing from a saved map, review,
 // search, reactions, reports, copies, updates and withdrawal, and who may do
 // what. Run on every storage driver, like the accounts and maps suite.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import type { ServiceOptions } from '../app';
+import { renderSnapshotSvg } from '../gallery/snapshotSvg';
 import { createGalleryStore } from '../storage/galleryStore';
 import { CONTENT, startService } from './apiSuite';
 import type { StorageFixture } from './storageFixtures';
@@ -18,8 +21,8 @@ const FORM = {
 };
 const NOTED = { ...CONTENT, stations: CONTENT.stations.map((s, i) => (i === 0 ? { ...s, note: '私人备注' } : s)) };
 
-async function setUp(fixture: StorageFixture) {
-  const service = await startService(fixture, { moderatorEmails: [MODERATOR] });
+async function setUp(fixture: StorageFixture, options: Partial<ServiceOptions> = {}) {
+  const service = await startService(fixture, { moderatorEmails: [MODERATOR], ...options });
   const author = await service.signUp('ann@example.com', 'secret-1', 'Ann');
   const other = await service.signUp('bob@example.com', 'secret-1', 'Bob');
   const moderator = await service.signUp(MODERATOR, 'secret-1', 'Mod');
@@ -355,6 +358,202 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(String(preview.body.text)).not.toContain('<rect');
       expect((await request('POST', '/api/gallery/preview', { token: other.token, body })).status).toBe(404);
       expect((await request('POST', '/api/gallery/preview', { body })).status).toBe(401);
+    });
+
+    it('draws a cover once per revision, and hands out no kept cover of a work that is no longer public', async () => {
+      const draw = vi.fn(renderSnapshotSvg);
+      const { app, request, origin, author, moderator, mapId } = await setUp(fixture, { drawPicture: draw });
+      const submitted = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${submitted.id}/review`, { token: moderator.token, body: { version: submitted.version, action: 'approve' } });
+      const shown = async () => (await request('GET', `/api/gallery/works/${submitted.id}`)).body.work as Work & { revision: string };
+      const cover = (query: string, headers: Record<string, string> = {}) => fetch(`${origin}/api/gallery/works/${submitted.id}/cover${query}`, { headers });
+      const first = await shown();
+
+      const answers = [await cover(`?v=${first.revision}`), await cover(`?v=${first.revision}`)];
+      const texts = await Promise.all(answers.map((answer) => answer.text()));
+      expect(texts[1]).toBe(texts[0]);
+      expect(texts[0]).toBe(renderSnapshotSvg(CONTENT, { crop: FORM.coverCrop }));
+      expect(draw).toHaveBeenCalledTimes(1);
+      for (const answer of answers) {
+        expect(answer.headers.get('cache-control')).toBe('public, max-age=86400');
+        expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+      }
+      // An address without the current revision shows whatever the work shows now: asked again each time, by its validator.
+      const bare = await cover('');
+      expect(bare.headers.get('cache-control')).toBe('public, no-cache');
+      expect(await bare.text()).toBe(texts[0]);
+      const etag = bare.headers.get('etag')!;
+      expect(etag).toMatch(/^".+"$/);
+      expect((await cover('', { 'If-None-Match': etag })).status).toBe(304);
+      expect((await cover('', { 'If-None-Match': '"other"' })).status).toBe(200);
+      expect(draw).toHaveBeenCalledTimes(1);
+
+      // A changed network waits for review: the approved cover stays, still not drawn again.
+      const moved = { ...CONTENT, stations: CONTENT.stations.map((station) => (station.id === 's3' ? { ...station, x: 300, y: 240 } : station)) };
+      await request('PUT', `/api/maps/${mapId}`, { token: author.token, body: { name: '海湾', ...moved } });
+      const approvedVersion = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[])[0].version;
+      const updated = await request('PUT', `/api/gallery/works/${submitted.id}`, { token: author.token, body: { sourceMapId: mapId, ...FORM, version: approvedVersion } });
+      expect(await (await cover(`?v=${first.revision}`)).text()).toBe(texts[0]);
+      expect(draw).toHaveBeenCalledTimes(1);
+      // Approved by another process on the same database (nothing here is told): a new
+      // revision and the new picture, by the new address and the old one.
+      const elsewhere = createGalleryStore(app.storage.driver);
+      await elsewhere.review(submitted.id, (updated.body.work as Work).version, 'approve', '', Date.now());
+      const second = await shown();
+      expect(second.revision).not.toBe(first.revision);
+      const newText = await (await cover(`?v=${second.revision}`)).text();
+      expect(newText).not.toBe(texts[0]);
+      const oldAddress = await cover(`?v=${first.revision}`);
+      expect(await oldAddress.text()).toBe(newText);
+      expect(oldAddress.headers.get('cache-control')).toBe('public, no-cache');
+      expect(draw).toHaveBeenCalledTimes(2);
+
+      // Hidden there: the kept cover is not shown.
+      const current = (await elsewhere.findAny(submitted.id))!;
+      await elsewhere.review(submitted.id, current.version, 'hide', '', Date.now());
+      expect((await cover(`?v=${second.revision}`)).status).toBe(404);
+      expect((await cover('')).status).toBe(404);
+      await elsewhere.review(submitted.id, current.version + 1, 'restore', '', Date.now());
+      expect(await (await cover(`?v=${second.revision}`)).text()).toBe(newText);
+
+      // Withdrawn here: not shown, and no longer held.
+      const mine = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[])[0];
+      await request('POST', `/api/gallery/works/${submitted.id}/withdraw`, { token: author.token, body: { version: mine.version } });
+      expect((await cover(`?v=${second.revision}`)).status).toBe(404);
+      expect(app.pictures.size).toBe(0);
+      expect(draw).toHaveBeenCalledTimes(2);
+    });
+
+    it('draws a cover asked for by several viewers at once only once', async () => {
+      const draw = vi.fn(renderSnapshotSvg);
+      const { app, request, origin, author, moderator, mapId } = await setUp(fixture, { drawPicture: draw });
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      // Reading a whole work waits until both requests have looked for the cover.
+      const driver = app.storage.driver;
+      const all = driver.all;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let checked = 0;
+      let bothChecked!: () => void;
+      const checks = new Promise<void>((resolve) => (bothChecked = resolve));
+      driver.all = (async (sql: string, params?: readonly unknown[]) => {
+        if (sql.includes('w.snapshot AS snapshot')) await released;
+        const rows = await all.call(driver, sql, params as never);
+        if (sql.includes('SELECT w.revision FROM gallery_works') && (checked += 1) === 2) bothChecked();
+        return rows;
+      }) as typeof driver.all;
+      const covers = [0, 1].map(() => fetch(`${origin}/api/gallery/works/${work.id}/cover`).then((answer) => answer.text()));
+      await checks;
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      const [one, two] = await Promise.all(covers);
+      driver.all = all;
+      expect(two).toBe(one);
+      expect(one).toContain('<polyline');
+      expect(draw).toHaveBeenCalledTimes(1);
+    });
+
+    it('draws a map’s preview once per revision and framing, for its owner only', async () => {
+      const draw = vi.fn(renderSnapshotSvg);
+      const { app, request, author, other, mapId } = await setUp(fixture, { drawPicture: draw });
+      const preview = (token: string, fields: Record<string, unknown> = {}) =>
+        request('POST', '/api/gallery/preview', { token, body: { sourceMapId: mapId, ...FORM, ...fields } });
+
+      const cover = await preview(author.token);
+      expect(cover.headers.get('cache-control')).toBe('no-store');
+      const variants = [{}, { title: '别的标题', description: '别的简介' }, { diagramOnly: true }, { coverCrop: { zoom: 2, x: 0.5, y: 0 } }];
+      const drawn: string[] = [];
+      for (let round = 0; round < 2; round += 1) {
+        for (const [i, fields] of variants.entries()) {
+          const answer = await preview(author.token, fields);
+          expect(answer.status).toBe(200);
+          if (round === 0) drawn.push(String(answer.body.text));
+          else expect(String(answer.body.text), JSON.stringify(fields)).toBe(drawn[i]);
+        }
+      }
+      // The fields that are not the framing draw no other picture.
+      expect(drawn[1]).toBe(String(cover.body.text));
+      expect(draw).toHaveBeenCalledTimes(3);
+
+      // Kept or not, another user's request for the map finds no map.
+      expect((await preview(other.token)).status).toBe(404);
+      expect((await preview(other.token, { diagramOnly: true })).status).toBe(404);
+
+      // A save draws the saved network.
+      const moved = { ...CONTENT, stations: CONTENT.stations.map((station) => (station.id === 's3' ? { ...station, x: 300, y: 240 } : station)) };
+      await request('PUT', `/api/maps/${mapId}`, { token: author.token, body: { name: '海湾', ...moved } });
+      expect(app.pictures.size).toBe(0);
+      const after = await preview(author.token);
+      expect(String(after.body.text)).not.toBe(String(cover.body.text));
+      expect(draw).toHaveBeenCalledTimes(4);
+
+      await request('DELETE', `/api/maps/${mapId}`, { token: author.token });
+      expect(app.pictures.size).toBe(0);
+      expect((await preview(author.token)).status).toBe(404);
+    });
+
+    it('keeps the drawn pictures within their byte budget, the least recently used out first', async () => {
+      // Every picture is 1 kB plus its zoom, so that the budget holds one or two.
+      const draw = vi.fn((_snapshot: unknown, options: { crop?: { zoom: number } } = {}) => `<svg data-zoom="${options.crop?.zoom}">${' '.repeat(1000)}</svg>`);
+      const order = [1, 2, 1, 3, 1];
+      for (const [budget, draws] of [
+        [1500, 5],
+        [2500, 3],
+      ] as const) {
+        const { app, request, author, mapId } = await setUp(fixture, { drawPicture: draw, pictureCacheBytes: budget });
+        draw.mockClear();
+        for (const zoom of order) {
+          const answer = await request('POST', '/api/gallery/preview', { token: author.token, body: { sourceMapId: mapId, ...FORM, coverCrop: { zoom, x: 0, y: 0 } } });
+          expect(String(answer.body.text)).toContain(`data-zoom="${zoom}"`);
+          expect(app.pictures.size).toBeLessThanOrEqual(budget);
+          expect(app.pictures.size).toBeGreaterThan(0);
+        }
+        expect(draw, `budget ${budget}`).toHaveBeenCalledTimes(draws);
+      }
+    });
+
+    it('does not draw a preview whose request was closed while the map was read', async () => {
+      const draw = vi.fn(renderSnapshotSvg);
+      const { app, request, origin, author, mapId } = await setUp(fixture, { drawPicture: draw });
+      const storage = app.storage;
+      const getMap = storage.getMap;
+      let startRead!: () => void;
+      const reading = new Promise<void>((resolve) => (startRead = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let readDone!: () => void;
+      const read = new Promise<void>((resolve) => (readDone = resolve));
+      storage.getMap = async (...args) => {
+        startRead();
+        await released;
+        const map = await getMap(...args);
+        readDone();
+        return map;
+      };
+      const closed = new Promise<void>((resolve) => app.server.once('request', (_request, response) => response.once('close', () => resolve())));
+
+      const body = JSON.stringify({ sourceMapId: mapId, ...FORM });
+      const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${author.token}` };
+      // A connection of its own, closed by the page once the service reads the map.
+      const asked = httpRequest(`${origin}/api/gallery/preview`, { method: 'POST', headers, agent: false });
+      const failed = new Promise<Error>((resolve) => asked.once('error', resolve));
+      asked.end(body);
+      await reading;
+      asked.destroy();
+      expect(await failed).toBeInstanceOf(Error);
+      await closed;
+      release();
+      await read;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(draw).not.toHaveBeenCalled();
+
+      // A request that waits for its picture gets it.
+      const answer = await request('POST', '/api/gallery/preview', { token: author.token, body: JSON.parse(body) });
+      expect(answer.status).toBe(200);
+      expect(String(answer.body.text)).toContain('<polyline');
+      expect(draw).toHaveBeenCalledTimes(1);
+      storage.getMap = getMap;
     });
   });
 }
