@@ -13,6 +13,8 @@ export type KonvaNode = {
   text?: () => string;
   stroke?: () => string;
   getAbsolutePosition: () => { x: number; y: number };
+  /** The node's box on the stage's canvas, transforms applied. */
+  getClientRect: () => { x: number; y: number; width: number; height: number };
 };
 
 /** The part of a Konva stage the tests read. */
