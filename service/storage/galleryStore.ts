@@ -4,7 +4,7 @@
 // review (JSON of the same fields, or null). Whatever two requests could race
 // on (a work's version, a reaction, a report) is decided by one conditional
 // statement in the database.
-import type { SqlDriver, SqlExecutor, SqlValue } from './sqlDriver';
+import { matchableCount, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 export type GalleryCategory = 'real' | 'fictional' | 'concept';
 export type GalleryReviewStatus = 'pending' | 'returned' | 'approved' | 'withdrawn';
@@ -399,7 +399,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
             ...params,
             id,
             authorId,
-            expectedVersion,
+            matchableCount(expectedVersion),
           ]);
         },
         (work) => work.authorId === authorId,
@@ -412,7 +412,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
           tx.run(
             `UPDATE gallery_works SET visibility = 'withdrawn', review_status = 'withdrawn', submission = NULL, featured = 0,
                version = version + 1, updated_at = ? WHERE id = ? AND author_id = ? AND version = ?`,
-            [now, id, authorId, expectedVersion],
+            [now, id, authorId, matchableCount(expectedVersion)],
           ),
         (work) => work.authorId === authorId,
       ),
@@ -448,7 +448,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
           } else {
             sets.push('featured = 0');
           }
-          return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND version = ?`, [...params, id, expectedVersion]);
+          return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND version = ?`, [...params, id, matchableCount(expectedVersion)]);
         },
         (work) => work.visibility !== 'withdrawn',
       ),

@@ -3,7 +3,7 @@
 // process keeps nothing of its own: whatever decides between two requests
 // (a revision check, a one-time key being used, a session still standing) is
 // decided by the database, in one conditional statement or one transaction.
-import type { SqlDriver, SqlExecutor, SqlValue } from './sqlDriver';
+import { matchableCount, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 export interface UserRecord {
   id: string;
@@ -415,7 +415,7 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         if (!check.force) {
           if (check.expectedRevision !== undefined) {
             conditions.push('revision = ?');
-            params.push(check.expectedRevision);
+            params.push(matchableCount(check.expectedRevision));
           }
           if (check.expectedUpdatedAt !== undefined) {
             // An unreadable time matches no row.

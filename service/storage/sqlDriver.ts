@@ -51,3 +51,20 @@ export class UnstorableTextError extends Error {
     this.name = 'UnstorableTextError';
   }
 }
+
+/**
+ * The largest whole number an INTEGER column holds on every driver (four
+ * bytes on PostgreSQL). Revisions and versions count stored changes and stay
+ * far below it.
+ */
+export const MAX_STORED_INTEGER = 2_147_483_647;
+
+/**
+ * An expected revision or version as a statement parameter. A number no
+ * column can hold matches no row, as it does on SQLite; sent as it is,
+ * PostgreSQL refuses the whole statement and a stale save became a failure
+ * of the service instead of a conflict.
+ */
+export function matchableCount(value: number): number {
+  return Number.isSafeInteger(value) && value >= 0 && value <= MAX_STORED_INTEGER ? value : -1;
+}

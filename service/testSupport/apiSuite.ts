@@ -799,6 +799,22 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(uses.map((answer) => answer.status).sort()).toEqual([200, 400, 400, 400]);
     });
 
+    it('answers a save based on a revision past any stored one as a conflict, with the stored version', async () => {
+      // Whole numbers JSON can carry beyond what a revision column holds on some database.
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('far@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+      for (const expectedRevision of [2_147_483_648, 9_007_199_254_740_991, 1e20]) {
+        const answer = await request('PUT', `/api/maps/${id}`, { token, body: { name: 'changed', ...CONTENT, expectedRevision } });
+        expect(answer.status, String(expectedRevision)).toBe(409);
+        expect(answer.body, String(expectedRevision)).toMatchObject({
+          code: 'MAP_VERSION_CONFLICT',
+          serverMap: { id, name: 'm', revision: 1 },
+        });
+      }
+      expect((await request('GET', `/api/maps/${id}`, { token })).body.map).toMatchObject({ name: 'm', revision: 1 });
+    });
+
     it('answers bodies that fail their schema with 400 and the {message, code} shape', async () => {
       const { request, signUp } = await startService(fixture);
       const { token } = await signUp('jo@example.com');

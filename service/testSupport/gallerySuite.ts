@@ -258,6 +258,26 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).map((w) => w.id)).toEqual([]);
     });
 
+    it('answers a change based on a version past any stored one as a conflict and changes nothing', async () => {
+      const { request, author, moderator, mapId } = await setUp(fixture);
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      for (const version of [2_147_483_648, 1e20]) {
+        const changes: Array<[string, string, string, Record<string, unknown>]> = [
+          ['update', 'PUT', `/api/gallery/works/${work.id}`, { sourceMapId: mapId, ...FORM, title: '改名', version }],
+          ['withdraw', 'POST', `/api/gallery/works/${work.id}/withdraw`, { version }],
+          ['review', 'POST', `/api/gallery/admin/works/${work.id}/review`, { version, action: 'approve' }],
+        ];
+        for (const [label, method, path, body] of changes) {
+          const token = label === 'review' ? moderator.token : author.token;
+          const answer = await request(method, path, { token, body });
+          expect(answer.status, `${label} ${version}`).toBe(409);
+          expect(answer.body, `${label} ${version}`).toMatchObject({ code: 'GALLERY_VERSION_CONFLICT' });
+        }
+      }
+      const mine = (await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[];
+      expect(mine).toEqual([expect.objectContaining({ id: work.id, version: work.version, title: '海湾线网', reviewStatus: 'pending' })]);
+    });
+
     it('keeps the moderator’s note to the author out of what everyone sees', async () => {
       const { request, author, other, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
