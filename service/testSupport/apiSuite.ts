@@ -799,6 +799,24 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(uses.map((answer) => answer.status).sort()).toEqual([200, 400, 400, 400]);
     });
 
+    it('gives a text with halves of surrogate pairs back as long as it was taken, so it can be sent again', async () => {
+      // A broken paste can bring lone halves; no database keeps them, each one is stored as one replacement character.
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('half@example.com');
+      const halves = '\ud83d'.repeat(30);
+      const created = await request('POST', '/api/maps', { token, body: { name: `${halves}站`, ...CONTENT } });
+      expect(created.status).toBe(200);
+      const map = created.body.map as { id: string; name: string; revision: number };
+      expect(map.name).toBe(`${'\ufffd'.repeat(30)}站`);
+      const saved = await request('PUT', `/api/maps/${map.id}`, { token, body: { name: map.name, ...CONTENT, expectedRevision: map.revision } });
+      expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+
+      const renamed = await request('PUT', '/api/me', { token, body: { username: `${'\udc00'.repeat(20)}Jo` } });
+      const username = (renamed.body.user as { username: string }).username;
+      expect(username).toBe(`${'\ufffd'.repeat(20)}Jo`);
+      expect((await request('PUT', '/api/me', { token, body: { username } })).status).toBe(200);
+    });
+
     it('answers a save based on a revision past any stored one as a conflict, with the stored version', async () => {
       // Whole numbers JSON can carry beyond what a revision column holds on some database.
       const { request, signUp } = await startService(fixture);
