@@ -68,3 +68,15 @@ export const MAX_STORED_INTEGER = 2_147_483_647;
 export function matchableCount(value: number): number {
   return Number.isSafeInteger(value) && value >= 0 && value <= MAX_STORED_INTEGER ? value : -1;
 }
+
+/**
+ * A column of ids as the last key of an ORDER BY, so that rows equal in
+ * everything before it (saved in the same millisecond, say) come in one
+ * order everywhere: character by character, as SQLite compares text. A
+ * PostgreSQL database compares by its collation, which in most locales
+ * follows a language's rules and put ids mixing capitals, "-" and "_" in
+ * another order.
+ */
+export function idOrder(kind: SqlDriver['kind'], column: string): string {
+  return kind === 'postgres' ? `${column} COLLATE "C"` : column;
+}

@@ -799,6 +799,20 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(uses.map((answer) => answer.status).sort()).toEqual([200, 400, 400, 400]);
     });
 
+    it('lists maps saved in the same millisecond by id, compared character by character, on every database', async () => {
+      const { request, signUp, clock } = await startService(fixture);
+      const { token } = await signUp('tie@example.com');
+      const create = (name: string) => request('POST', '/api/maps', { token, body: { name, ...CONTENT } });
+      const older = ((await create('older')).body.map as { id: string }).id;
+      clock.now += MINUTE;
+      const tied: string[] = [];
+      for (let n = 0; n < 8; n++) tied.push(((await create(`tied ${n}`)).body.map as { id: string }).id);
+      const listed = ((await request('GET', '/api/maps', { token })).body.maps as Array<{ id: string }>).map((map) => map.id);
+      // Ids mix capitals, small letters, digits, "-" and "_": a language's rules order them otherwise.
+      const byCodeUnits = [...tied].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      expect(listed).toEqual([...byCodeUnits, older]);
+    });
+
     it('gives a text with halves of surrogate pairs back as long as it was taken, so it can be sent again', async () => {
       // A broken paste can bring lone halves; no database keeps them, each one is stored as one replacement character.
       const { request, signUp } = await startService(fixture);

@@ -323,6 +323,36 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await page(1, 'featured')).body.works as Work[])[0]).toMatchObject({ id: ids[0], featured: true });
     });
 
+    it('orders works and reports of the same millisecond by id on every page, in both sorts and in the moderators’ lists', async () => {
+      const { request, author, other, moderator, mapId, clock } = await setUp(fixture);
+      clock.now += 1000;
+      const ids: string[] = [];
+      for (let i = 0; i < 13; i += 1) {
+        const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: `同刻 ${i}` } })).body.work as Work;
+        await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+        ids.push(work.id);
+      }
+      // Ids mix capitals, small letters, digits, "-" and "_": a language's rules order them otherwise.
+      const byCodeUnits = [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      for (const sort of ['latest', 'featured']) {
+        const listed: string[] = [];
+        for (const n of [1, 2]) {
+          const page = await request('GET', `/api/gallery/works?q=&category=&base=&sort=${sort}&page=${n}`);
+          listed.push(...(page.body.works as Work[]).map((w) => w.id));
+        }
+        expect(listed, sort).toEqual(byCodeUnits);
+      }
+      const review = ((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).map((w) => w.id);
+      expect(review).toEqual(byCodeUnits);
+      const mine = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[]).map((w) => w.id);
+      expect(mine).toEqual(byCodeUnits);
+
+      for (const id of ids) await request('POST', `/api/gallery/works/${id}/report`, { token: other.token, body: { reason: '其他' } });
+      const reports = ((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.reports as Array<{ id: string }>).map((r) => r.id);
+      expect(reports).toHaveLength(13);
+      expect(reports).toEqual([...reports].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    });
+
     it('lists works without their networks, and one work with its whole network', async () => {
       const { app, request, author, moderator } = await setUp(fixture);
       // Names a user can type or paste: a NUL and a lone half of a surrogate pair travel as JSON escapes.
