@@ -61,9 +61,9 @@ export const MAX_STORED_INTEGER = 2_147_483_647;
 
 /**
  * An expected revision or version as a statement parameter. A number no
- * column can hold matches no row, as it does on SQLite; sent as it is,
- * PostgreSQL refuses the whole statement and a stale save became a failure
- * of the service instead of a conflict.
+ * column can hold matches no row, as on SQLite; sent as it is, PostgreSQL
+ * would refuse the whole statement, and a stale save would fail as the
+ * service's own fault instead of being told as a conflict.
  */
 export function matchableCount(value: number): number {
   return Number.isSafeInteger(value) && value >= 0 && value <= MAX_STORED_INTEGER ? value : -1;
@@ -74,7 +74,7 @@ export function matchableCount(value: number): number {
  * everything before it (saved in the same millisecond, say) come in one
  * order everywhere: character by character, as SQLite compares text. A
  * PostgreSQL database compares by its collation, which in most locales
- * follows a language's rules and put ids mixing capitals, "-" and "_" in
+ * follows a language's rules and puts ids mixing capitals, "-" and "_" in
  * another order.
  */
 export function idOrder(kind: SqlDriver['kind'], column: string): string {

@@ -17,10 +17,10 @@ function translateError(error: unknown): unknown {
 }
 
 /**
- * A half of a surrogate pair has no UTF-8 form: SQLite was handed three bytes
- * that read back as three replacement characters, so a name grew threefold
- * and its own reply could break a length limit when sent again. Each half
- * becomes one replacement character, as it does on PostgreSQL.
+ * A half of a surrogate pair has no UTF-8 form: handed over as it is, SQLite
+ * keeps three bytes that read back as three replacement characters, so a
+ * name would grow threefold and its own reply break a length limit when
+ * sent again. Each half becomes one replacement character, as on PostgreSQL.
  */
 type CheckedText = string & { isWellFormed(): boolean; toWellFormed(): string };
 
