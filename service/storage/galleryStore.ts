@@ -4,7 +4,7 @@
 // review (JSON of the same fields, or null). Whatever two requests could race
 // on (a work's version, a reaction, a report) is decided by one conditional
 // statement in the database.
-import type { SqlDriver, SqlExecutor, SqlValue } from './sqlDriver';
+import { idOrder, matchableCount, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 export type GalleryCategory = 'real' | 'fictional' | 'concept';
 export type GalleryReviewStatus = 'pending' | 'returned' | 'approved' | 'withdrawn';
@@ -260,6 +260,7 @@ export interface GalleryStore {
 
 export function createGalleryStore(driver: SqlDriver): GalleryStore {
   const LIST_COLUMNS = listColumns(driver.kind);
+  const WORK_ID_ORDER = idOrder(driver.kind, 'w.id');
   const select = (callerId: string | null, columns = WORK_COLUMNS) => ({
     sql: `SELECT ${columns}${REACTION_COLUMNS} FROM gallery_works w JOIN users u ON u.id = w.author_id`,
     params: [callerId ?? '', callerId ?? ''] as SqlValue[],
@@ -311,7 +312,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
         params.push(query.savedBy);
       }
       const where = conditions.join(' AND ');
-      const order = query.sort === 'latest' ? 'w.published_at DESC, w.id' : 'w.featured DESC, w.likes DESC, w.published_at DESC, w.id';
+      const order = query.sort === 'latest' ? `w.published_at DESC, ${WORK_ID_ORDER}` : `w.featured DESC, w.likes DESC, w.published_at DESC, ${WORK_ID_ORDER}`;
       const base = select(callerId, LIST_COLUMNS);
       const rows = await driver.all<Row>(`${base.sql} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
         ...base.params,
@@ -332,7 +333,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
 
     async listByAuthor(authorId) {
       const base = select(authorId, LIST_COLUMNS);
-      const rows = await driver.all<Row>(`${base.sql} WHERE w.author_id = ? ORDER BY w.updated_at DESC, w.id`, [...base.params, authorId]);
+      const rows = await driver.all<Row>(`${base.sql} WHERE w.author_id = ? ORDER BY w.updated_at DESC, ${WORK_ID_ORDER}`, [...base.params, authorId]);
       return rows.map(toWork);
     },
 
@@ -340,7 +341,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       const base = select(null, LIST_COLUMNS);
       const rows = await driver.all<Row>(
         `${base.sql} WHERE w.visibility <> 'withdrawn'
-         ORDER BY CASE w.review_status WHEN 'pending' THEN 0 WHEN 'returned' THEN 1 ELSE 2 END, w.updated_at DESC, w.id LIMIT 500`,
+         ORDER BY CASE w.review_status WHEN 'pending' THEN 0 WHEN 'returned' THEN 1 ELSE 2 END, w.updated_at DESC, ${WORK_ID_ORDER} LIMIT 500`,
         base.params,
       );
       return rows.map(toWork);
@@ -348,7 +349,8 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
 
     async listOpenReports() {
       const rows = await driver.all<Row>(
-        'SELECT id, work_id, reason, note, resolved, created_at FROM gallery_reports WHERE resolved = 0 ORDER BY created_at DESC, id LIMIT 500',
+        `SELECT id, work_id, reason, note, resolved, created_at FROM gallery_reports WHERE resolved = 0
+         ORDER BY created_at DESC, ${idOrder(driver.kind, 'id')} LIMIT 500`,
       );
       return rows.map((row) => ({
         id: String(row.id),
@@ -399,7 +401,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
             ...params,
             id,
             authorId,
-            expectedVersion,
+            matchableCount(expectedVersion),
           ]);
         },
         (work) => work.authorId === authorId,
@@ -412,7 +414,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
           tx.run(
             `UPDATE gallery_works SET visibility = 'withdrawn', review_status = 'withdrawn', submission = NULL, featured = 0,
                version = version + 1, updated_at = ? WHERE id = ? AND author_id = ? AND version = ?`,
-            [now, id, authorId, expectedVersion],
+            [now, id, authorId, matchableCount(expectedVersion)],
           ),
         (work) => work.authorId === authorId,
       ),
@@ -448,7 +450,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
           } else {
             sets.push('featured = 0');
           }
-          return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND version = ?`, [...params, id, expectedVersion]);
+          return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND version = ?`, [...params, id, matchableCount(expectedVersion)]);
         },
         (work) => work.visibility !== 'withdrawn',
       ),

@@ -3,7 +3,7 @@
 // process keeps nothing of its own: whatever decides between two requests
 // (a revision check, a one-time key being used, a session still standing) is
 // decided by the database, in one conditional statement or one transaction.
-import type { SqlDriver, SqlExecutor, SqlValue } from './sqlDriver';
+import { idOrder, matchableCount, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 export interface UserRecord {
   id: string;
@@ -355,7 +355,7 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
     },
 
     async listMaps(ownerId) {
-      const rows = await driver.all<Row>(`SELECT ${SUMMARY_COLUMNS} FROM maps WHERE owner_id = ? ORDER BY updated_at DESC, id`, [ownerId]);
+      const rows = await driver.all<Row>(`SELECT ${SUMMARY_COLUMNS} FROM maps WHERE owner_id = ? ORDER BY updated_at DESC, ${idOrder(driver.kind, 'id')}`, [ownerId]);
       return rows.map(toSummary);
     },
     getMap: (ownerId, id) =>
@@ -415,7 +415,7 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         if (!check.force) {
           if (check.expectedRevision !== undefined) {
             conditions.push('revision = ?');
-            params.push(check.expectedRevision);
+            params.push(matchableCount(check.expectedRevision));
           }
           if (check.expectedUpdatedAt !== undefined) {
             // An unreadable time matches no row.

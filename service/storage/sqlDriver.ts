@@ -51,3 +51,32 @@ export class UnstorableTextError extends Error {
     this.name = 'UnstorableTextError';
   }
 }
+
+/**
+ * The largest whole number an INTEGER column holds on every driver (four
+ * bytes on PostgreSQL). Revisions and versions count stored changes and stay
+ * far below it.
+ */
+export const MAX_STORED_INTEGER = 2_147_483_647;
+
+/**
+ * An expected revision or version as a statement parameter. A number no
+ * column can hold matches no row, as on SQLite; sent as it is, PostgreSQL
+ * would refuse the whole statement, and a stale save would fail as the
+ * service's own fault instead of being told as a conflict.
+ */
+export function matchableCount(value: number): number {
+  return Number.isSafeInteger(value) && value >= 0 && value <= MAX_STORED_INTEGER ? value : -1;
+}
+
+/**
+ * A column of ids as the last key of an ORDER BY, so that rows equal in
+ * everything before it (saved in the same millisecond, say) come in one
+ * order everywhere: character by character, as SQLite compares text. A
+ * PostgreSQL database compares by its collation, which in most locales
+ * follows a language's rules and puts ids mixing capitals, "-" and "_" in
+ * another order.
+ */
+export function idOrder(kind: SqlDriver['kind'], column: string): string {
+  return kind === 'postgres' ? `${column} COLLATE "C"` : column;
+}

@@ -16,6 +16,24 @@ function translateError(error: unknown): unknown {
   return error;
 }
 
+/**
+ * A half of a surrogate pair has no UTF-8 form: handed over as it is, SQLite
+ * keeps three bytes that read back as three replacement characters, so a
+ * name would grow threefold and its own reply break a length limit when
+ * sent again. Each half becomes one replacement character, as on PostgreSQL.
+ */
+type CheckedText = string & { isWellFormed(): boolean; toWellFormed(): string };
+
+function wellFormed(text: string): string {
+  const checked = text as CheckedText;
+  // The check is a quick pass even over a map of many megabytes.
+  return checked.isWellFormed() ? text : checked.toWellFormed();
+}
+
+function bindable(params: readonly SqlValue[]): SqlValue[] {
+  return params.map((value) => (typeof value === 'string' ? wellFormed(value) : value));
+}
+
 export function openSqliteDriver(dataDir: string): SqlDriver {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, DATABASE_FILE_NAME);
@@ -48,7 +66,7 @@ export function createSqliteDriver(db: Database.Database): SqlDriver {
   const direct: SqlExecutor = {
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
       try {
-        return prepare(sql).all(...params) as T[];
+        return prepare(sql).all(...bindable(params)) as T[];
       } catch (error) {
         throw translateError(error);
       }
@@ -56,8 +74,8 @@ export function createSqliteDriver(db: Database.Database): SqlDriver {
     async run(sql: string, params: readonly SqlValue[] = []) {
       try {
         const statement = prepare(sql);
-        if (statement.reader) return statement.all(...params).length;
-        return statement.run(...params).changes;
+        if (statement.reader) return statement.all(...bindable(params)).length;
+        return statement.run(...bindable(params)).changes;
       } catch (error) {
         throw translateError(error);
       }

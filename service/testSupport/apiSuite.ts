@@ -799,6 +799,54 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(uses.map((answer) => answer.status).sort()).toEqual([200, 400, 400, 400]);
     });
 
+    it('lists maps saved in the same millisecond by id, compared character by character, on every database', async () => {
+      const { request, signUp, clock } = await startService(fixture);
+      const { token } = await signUp('tie@example.com');
+      const create = (name: string) => request('POST', '/api/maps', { token, body: { name, ...CONTENT } });
+      const older = ((await create('older')).body.map as { id: string }).id;
+      clock.now += MINUTE;
+      const tied: string[] = [];
+      for (let n = 0; n < 8; n++) tied.push(((await create(`tied ${n}`)).body.map as { id: string }).id);
+      const listed = ((await request('GET', '/api/maps', { token })).body.maps as Array<{ id: string }>).map((map) => map.id);
+      // Ids mix capitals, small letters, digits, "-" and "_": a language's rules order them otherwise.
+      const byCodeUnits = [...tied].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      expect(listed).toEqual([...byCodeUnits, older]);
+    });
+
+    it('gives a text with halves of surrogate pairs back as long as it was taken, so it can be sent again', async () => {
+      // A broken paste can bring lone halves; no database keeps them, each one is stored as one replacement character.
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('half@example.com');
+      const halves = '\ud83d'.repeat(30);
+      const created = await request('POST', '/api/maps', { token, body: { name: `${halves}站`, ...CONTENT } });
+      expect(created.status).toBe(200);
+      const map = created.body.map as { id: string; name: string; revision: number };
+      expect(map.name).toBe(`${'\ufffd'.repeat(30)}站`);
+      const saved = await request('PUT', `/api/maps/${map.id}`, { token, body: { name: map.name, ...CONTENT, expectedRevision: map.revision } });
+      expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+
+      const renamed = await request('PUT', '/api/me', { token, body: { username: `${'\udc00'.repeat(20)}Jo` } });
+      const username = (renamed.body.user as { username: string }).username;
+      expect(username).toBe(`${'\ufffd'.repeat(20)}Jo`);
+      expect((await request('PUT', '/api/me', { token, body: { username } })).status).toBe(200);
+    });
+
+    it('answers a save based on a revision past any stored one as a conflict, with the stored version', async () => {
+      // Whole numbers JSON can carry beyond what a revision column holds on some database.
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('far@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+      for (const expectedRevision of [2_147_483_648, 9_007_199_254_740_991, 1e20]) {
+        const answer = await request('PUT', `/api/maps/${id}`, { token, body: { name: 'changed', ...CONTENT, expectedRevision } });
+        expect(answer.status, String(expectedRevision)).toBe(409);
+        expect(answer.body, String(expectedRevision)).toMatchObject({
+          code: 'MAP_VERSION_CONFLICT',
+          serverMap: { id, name: 'm', revision: 1 },
+        });
+      }
+      expect((await request('GET', `/api/maps/${id}`, { token })).body.map).toMatchObject({ name: 'm', revision: 1 });
+    });
+
     it('answers bodies that fail their schema with 400 and the {message, code} shape', async () => {
       const { request, signUp } = await startService(fixture);
       const { token } = await signUp('jo@example.com');

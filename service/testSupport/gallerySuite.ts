@@ -258,6 +258,26 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).map((w) => w.id)).toEqual([]);
     });
 
+    it('answers a change based on a version past any stored one as a conflict and changes nothing', async () => {
+      const { request, author, moderator, mapId } = await setUp(fixture);
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      for (const version of [2_147_483_648, 1e20]) {
+        const changes: Array<[string, string, string, Record<string, unknown>]> = [
+          ['update', 'PUT', `/api/gallery/works/${work.id}`, { sourceMapId: mapId, ...FORM, title: '改名', version }],
+          ['withdraw', 'POST', `/api/gallery/works/${work.id}/withdraw`, { version }],
+          ['review', 'POST', `/api/gallery/admin/works/${work.id}/review`, { version, action: 'approve' }],
+        ];
+        for (const [label, method, path, body] of changes) {
+          const token = label === 'review' ? moderator.token : author.token;
+          const answer = await request(method, path, { token, body });
+          expect(answer.status, `${label} ${version}`).toBe(409);
+          expect(answer.body, `${label} ${version}`).toMatchObject({ code: 'GALLERY_VERSION_CONFLICT' });
+        }
+      }
+      const mine = (await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[];
+      expect(mine).toEqual([expect.objectContaining({ id: work.id, version: work.version, title: '海湾线网', reviewStatus: 'pending' })]);
+    });
+
     it('keeps the moderator’s note to the author out of what everyone sees', async () => {
       const { request, author, other, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
@@ -301,6 +321,36 @@ export function describeGallery(fixture: StorageFixture): void {
       expect((first.body.works as Work[]).map((w) => w.id)).toEqual(ids.slice(1).reverse());
       expect(((await page(2, 'latest')).body.works as Work[]).map((w) => w.id)).toEqual([ids[0]]);
       expect(((await page(1, 'featured')).body.works as Work[])[0]).toMatchObject({ id: ids[0], featured: true });
+    });
+
+    it('orders works and reports of the same millisecond by id on every page, in both sorts and in the moderators’ lists', async () => {
+      const { request, author, other, moderator, mapId, clock } = await setUp(fixture);
+      clock.now += 1000;
+      const ids: string[] = [];
+      for (let i = 0; i < 13; i += 1) {
+        const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: `同刻 ${i}` } })).body.work as Work;
+        await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+        ids.push(work.id);
+      }
+      // Ids mix capitals, small letters, digits, "-" and "_": a language's rules order them otherwise.
+      const byCodeUnits = [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      for (const sort of ['latest', 'featured']) {
+        const listed: string[] = [];
+        for (const n of [1, 2]) {
+          const page = await request('GET', `/api/gallery/works?q=&category=&base=&sort=${sort}&page=${n}`);
+          listed.push(...(page.body.works as Work[]).map((w) => w.id));
+        }
+        expect(listed, sort).toEqual(byCodeUnits);
+      }
+      const review = ((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).map((w) => w.id);
+      expect(review).toEqual(byCodeUnits);
+      const mine = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[]).map((w) => w.id);
+      expect(mine).toEqual(byCodeUnits);
+
+      for (const id of ids) await request('POST', `/api/gallery/works/${id}/report`, { token: other.token, body: { reason: '其他' } });
+      const reports = ((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.reports as Array<{ id: string }>).map((r) => r.id);
+      expect(reports).toHaveLength(13);
+      expect(reports).toEqual([...reports].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     });
 
     it('lists works without their networks, and one work with its whole network', async () => {

@@ -158,7 +158,14 @@ export async function createTestDatabase(serverUrl: string): Promise<TestDatabas
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    // Text sorted by language rules, as on a server set up in most locales
+    // (the private server here is initialised in C): an order that leans on
+    // the database's collation then shows. A server without ICU gets its default.
+    try {
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US'`);
+    } catch {
+      await admin.query(`CREATE DATABASE ${name}`);
+    }
   } finally {
     await admin.end();
   }
