@@ -24,6 +24,7 @@ import { InlineStationRename } from './InlineStationRename';
 import { PenSnapBadge } from './PenSnapBadge';
 import { amapBackdropColor, loadingOverlayLook, shouldShowStartPanel, stageCursor, surfaceAttributes } from './renderPolicy';
 import { NetworkSceneNodes } from './scene/NetworkLayer';
+import { batchChildRemovals } from './scene/batchedRemoval';
 import { installCheckedHitTests } from './scene/checkedHit';
 import { HandedOver, RunHandoverContext } from './scene/nodeChunks';
 import { enablePartialRedraw } from './scene/partialRedraw';
@@ -141,6 +142,13 @@ export function CanvasEditor(props: CanvasEditorProps) {
     if (!layer) return undefined;
     return enablePartialRedraw(layer, () => nodes.networkGroup.current, isAmapMode ? { wholeHitInSlices: true, measureInIdle: true } : {});
   }, [nodes, isAmapMode]);
+
+  // A view change that culls most of a large network takes thousands of nodes out of the network group at once;
+  // they then share one renumbering of the group's children instead of one each.
+  useLayoutEffect(() => {
+    const group = nodes.networkGroup.current;
+    if (group) batchChildRemovals(group);
+  });
 
   const hitScale = isAmapMode ? 1 : s.committedScale;
   const { getStationDisplayPoint, getWaypointDisplayPoint } = host;

@@ -7,7 +7,9 @@
 // A bench may make a layer's next draw whole through
 // `window.__plexoWholeDraw` (the reference for drawing only what changed), and
 // a test reads how the fast scene drew its last frame, or draws it from
-// scratch, through `window.__plexoFastScene`.
+// scratch, through `window.__plexoFastScene`; and turn off the network group's
+// shared renumbering of removed nodes through `window.__plexoBatchedRemovals`
+// (the reference for removing many nodes at once).
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureAmapSdk } from '../../basemap/amapSdk';
@@ -16,6 +18,7 @@ import { App } from '../../workbench/App';
 import type { SessionUser } from '../../cloud/session';
 import type { DocumentStore } from '../../workbench/documentStore';
 import { invalidatePartialRedraw } from '../../editor/scene/partialRedraw';
+import { setBatchedRemovals } from '../../editor/scene/batchedRemoval';
 import { fastSceneBitmapStats, isFastScenePreparing, setFastSceneBitmaps } from '../../editor/scene/FastSceneShape';
 
 declare global {
@@ -24,6 +27,7 @@ declare global {
     __plexoE2eAmapSdkOrigin?: string;
     __plexoE2eTileSettings?: Partial<TileSourceSettings>;
     __plexoWholeDraw?: typeof invalidatePartialRedraw;
+    __plexoBatchedRemovals?: typeof setBatchedRemovals;
     __plexoFastScene?: { stats: typeof fastSceneBitmapStats; preparing: typeof isFastScenePreparing; setBitmaps: typeof setFastSceneBitmaps };
   }
 }
@@ -32,6 +36,7 @@ if (window.__plexoE2eAmapSdkOrigin) configureAmapSdk({ sdkOrigin: window.__plexo
 if (window.__plexoE2eTileSettings) configureTileSources(window.__plexoE2eTileSettings);
 
 window.__plexoWholeDraw = invalidatePartialRedraw;
+window.__plexoBatchedRemovals = setBatchedRemovals;
 window.__plexoFastScene = { stats: fastSceneBitmapStats, preparing: isFastScenePreparing, setBitmaps: setFastSceneBitmaps };
 
 const keepStore = (store: DocumentStore<SessionUser>) => {

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import Konva from 'konva';
+import { seededSource } from '../randomEdits.testkit';
+import { batchChildRemovals, setBatchedRemovals } from './batchedRemoval';
+
+function groupOf(count: number, prefix = 'n'): Konva.Group {
+  const group = new Konva.Group();
+  for (let i = 0; i < count; i += 1) group.add(new Konva.Group({ name: `${prefix}${i}` }));
+  return group;
+}
+
+const names = (group: Konva.Container) => group.getChildren().map((child) => child.name());
+const places = (group: Konva.Container) => group.getChildren().map((child) => child.getZIndex());
+
+afterEach(() => setBatchedRemovals(true));
+
+describe('batchChildRemovals', () => {
+  it('leaves the same children, places and parents as plain removals after any mix of changes', () => {
+    // The same changes on a plain group and a batched one. Nodes of the batched one are reached by name, never
+    // through its list (as React holds its nodes), and its list is compared only now and then, so that runs of
+    // removals stay marked while the next changes read the places of the nodes they move.
+    const random = seededSource(34);
+    const worlds = [groupOf(300), groupOf(300)].map((group) => ({
+      group,
+      other: new Konva.Group(),
+      byName: new Map<string, Konva.Group>(group.getChildren().map((child) => [child.name(), child as Konva.Group])),
+    }));
+    const [plain, batched] = worlds;
+    expect(batchChildRemovals(batched.group)).toBe(true);
+    for (let step = 0; step < 3000; step += 1) {
+      const roll = random();
+      const kept = plain.group.getChildren().map((child) => child.name());
+      const target = kept[Math.floor(random() * kept.length)];
+      const beforeName = kept[Math.floor(random() * kept.length)];
+      const z = Math.floor(random() * Math.max(1, kept.length));
+      for (const { group, other, byName } of worlds) {
+        if (target === undefined || roll >= 0.92) {
+          const made = new Konva.Group({ name: `m${step}` });
+          byName.set(made.name(), made);
+          group.add(made);
+          continue;
+        }
+        const child = byName.get(target)!;
+        if (roll < 0.4) child.destroy();
+        else if (roll < 0.5) child.remove();
+        else if (roll < 0.6) child.moveToTop();
+        else if (roll < 0.65) child.moveToBottom();
+        else if (roll < 0.7) child.moveUp();
+        else if (roll < 0.75) child.moveDown();
+        else if (roll < 0.8) child.setZIndex(z);
+        else if (roll < 0.85) child.moveTo(other);
+        else {
+          // How React puts a kept node before another one.
+          const before = byName.get(beforeName)!;
+          child._remove();
+          group.add(child);
+          if (before !== child) child.setZIndex(before.getZIndex());
+        }
+      }
+      if (random() < 0.1) {
+        expect(names(batched.group)).toEqual(names(plain.group));
+        expect(places(batched.group)).toEqual(batched.group.getChildren().map((_, i) => i));
+        expect(batched.group.getChildren().every((child) => child.getParent() === batched.group)).toBe(true);
+        expect(names(batched.other)).toEqual(names(plain.other));
+      }
+    }
+    expect(names(batched.group)).toEqual(names(plain.group));
+    expect(places(batched.other)).toEqual(batched.other.getChildren().map((_, i) => i));
+  });
+
+  it('finds none of the children taken out, even before anything else reads the group', () => {
+    const layer = new Konva.Group();
+    const group = new Konva.Group();
+    layer.add(group);
+    for (let i = 0; i < 50; i += 1) group.add(new Konva.Circle({ name: `c${i} dot`, x: i * 10, y: 5, radius: 3, fill: '#000' }));
+    batchChildRemovals(group);
+    for (const child of group.getChildren().slice(0, 40)) child.destroy();
+    expect(layer.find('.dot').map((node) => node.name())).toEqual(Array.from({ length: 10 }, (_, i) => `c${40 + i} dot`));
+    expect(group.hasChildren()).toBe(true);
+    expect(group.getChildren()).toHaveLength(10);
+    expect(group.getChildren()[0].getZIndex()).toBe(0);
+  });
+
+  it('renumbers the kept children about once for a run of removals, not once per removal', () => {
+    // Each write of a child's place is counted: one renumbering of n children is n writes.
+    const proto = Konva.Node.prototype as unknown as object;
+    const hooked = Object.getOwnPropertyDescriptor(proto, 'index');
+    const writesIn = (group: Konva.Group) => {
+      let writes = 0;
+      for (const child of group.getChildren()) {
+        let own = child.index;
+        Object.defineProperty(child, 'index', {
+          configurable: true,
+          get: () => (hooked?.get ? hooked.get.call(child) : own),
+          set: (value: number) => {
+            writes += 1;
+            if (hooked?.set) hooked.set.call(child, value);
+            else own = value;
+          },
+        });
+      }
+      return () => writes;
+    };
+    const count = 4000;
+    const run = (batched: boolean) => {
+      setBatchedRemovals(batched);
+      const group = groupOf(count);
+      batchChildRemovals(group);
+      const writes = writesIn(group);
+      // Three of every four children from the front, as React takes out the culled nodes in order.
+      for (const child of group.getChildren().filter((_, i) => i % 4 !== 3)) child.destroy();
+      expect(group.getChildren()).toHaveLength(count / 4);
+      return writes();
+    };
+    expect(run(true)).toBeLessThanOrEqual(count);
+    // The library's own removal, for contrast: it renumbers what is left after every removal.
+    expect(run(false)).toBeGreaterThan(100 * count);
+  });
+});

@@ -1,0 +1,133 @@
+// The scene library keeps a container's children in a list and every child's
+// place in it; a child that leaves takes itself out of the list and the
+// container numbers all the others again. React takes nodes out one at a time,
+// so a view change that culls most of a large network (locating a searched
+// station, a zoom commit, a fit) cost the network group a pass over its tens
+// of thousands of children for every node it lost: k of n removed cost k × n.
+//
+// A container given to `batchChildRemovals` only marks a child that leaves;
+// its list is compacted and numbered once, the first time anything reads the
+// list or the place of one of its children. Whatever reads them sees exactly
+// what the library's own removal would have left, so what is drawn, hit and
+// found does not change; only the renumbering is shared by a run of removals.
+// These are internals of the scene library: when a version of it lacks them,
+// nothing is hooked and removals stay as they were.
+import Konva from 'konva';
+
+interface Batch {
+  /** The container's child list as the library sees it once compacted. */
+  list: Konva.Node[];
+  /** Children that left since the list was last compacted; still in `list`. */
+  left: Set<Konva.Node>;
+}
+
+interface NodeInternals {
+  parent: Konva.Container | null;
+  index: number;
+  _remove(): void;
+  _clearCaches(): void;
+  _notifySubtreeChange?(): void;
+  _requestDraw?(): void;
+}
+
+const batches = new WeakMap<Konva.Container, Batch>();
+const place = Symbol('place');
+let enabled = true;
+
+function compact(batch: Batch): void {
+  const { list, left } = batch;
+  let kept = 0;
+  for (let i = 0; i < list.length; i += 1) {
+    const child = list[i];
+    if (left.has(child)) continue;
+    list[kept] = child;
+    child.index = kept;
+    kept += 1;
+  }
+  list.length = kept;
+  left.clear();
+}
+
+function pendingBatch(parent: Konva.Container | null | undefined): Batch | undefined {
+  if (!parent) return undefined;
+  const batch = batches.get(parent);
+  return batch && batch.left.size > 0 ? batch : undefined;
+}
+
+/**
+ * A child's place is read through the prototype, so that reading it first
+ * compacts the list of a container with removals still marked: the library
+ * reads a child's place before it touches the list (to move or remove it).
+ */
+function hookNodes(): boolean {
+  const proto = Konva.Node.prototype as unknown as NodeInternals & Record<symbol, number>;
+  if (typeof proto._remove !== 'function' || typeof proto._clearCaches !== 'function') return false;
+  if (Object.getOwnPropertyDescriptor(proto, 'index')) return false;
+  Object.defineProperty(proto, 'index', {
+    configurable: true,
+    get(this: NodeInternals & Record<symbol, number>) {
+      const batch = pendingBatch(this.parent);
+      if (batch) compact(batch);
+      return this[place] ?? 0;
+    },
+    set(this: Record<symbol, number>, value: number) {
+      this[place] = value;
+    },
+  });
+  const remove = proto._remove;
+  proto._remove = function (this: NodeInternals) {
+    const parent = this.parent as (Konva.Container & NodeInternals) | null;
+    const batch = enabled && parent ? batches.get(parent) : undefined;
+    if (!batch || !parent) {
+      remove.call(this);
+      return;
+    }
+    batch.left.add(this as unknown as Konva.Node);
+    this.parent = null;
+    this._clearCaches();
+    // What the library's renumbering tells the container's watchers and its layer.
+    parent._notifySubtreeChange?.();
+    parent._requestDraw?.();
+  };
+  return true;
+}
+
+const hooked = hookNodes();
+
+/**
+ * Makes removals of `container`'s children share one renumbering (see above).
+ * Returns false when the scene library could not be hooked.
+ */
+export function batchChildRemovals(container: Konva.Container): boolean {
+  if (!hooked) return false;
+  if (batches.has(container)) return true;
+  const owner = container as unknown as { children: Konva.Node[] };
+  const batch: Batch = { list: owner.children, left: new Set() };
+  // Children made before the hook keep their place as their own field; moved to the hooked one.
+  for (const child of batch.list) {
+    if (Object.prototype.hasOwnProperty.call(child, 'index')) {
+      const value = child.index;
+      delete (child as unknown as { index?: number }).index;
+      child.index = value;
+    }
+  }
+  delete (owner as { children?: Konva.Node[] }).children;
+  Object.defineProperty(owner, 'children', {
+    configurable: true,
+    get() {
+      if (batch.left.size > 0) compact(batch);
+      return batch.list;
+    },
+    set(list: Konva.Node[]) {
+      batch.list = list;
+      batch.left.clear();
+    },
+  });
+  batches.set(container, batch);
+  return true;
+}
+
+/** Turns the sharing off (each removal renumbers at once, as the library does) or back on; for measuring. */
+export function setBatchedRemovals(on: boolean): void {
+  enabled = on;
+}
