@@ -2,11 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { LightCityFeature, LightCityLayer } from '../document/types';
 import { patchFeature, settingsWithLightCity } from './terrainOps';
-import { LightCitySculptBar, type LightCitySculptBarProps } from './terrainSculpt';
+import { createEditorTestkit } from './editorTestkit';
+import { LightCitySculptBar, TerrainLabelBox, type LightCitySculptBarProps } from './terrainSculpt';
 
 afterEach(cleanup);
 
@@ -165,5 +166,58 @@ describe('LightCitySculptBar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Presets' }));
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect([props.onRerollCity, props.onOpenTemplatePicker, props.onExitSculpt].map((fn) => (fn as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 1, 1]);
+  });
+});
+
+describe('TerrainLabelBox', () => {
+  /** The box for a new district label at (40, 60), drawn the way the editor draws it. */
+  function mountBox() {
+    const lightCity: LightCityLayer = {
+      theme: 'paper-grey',
+      archetype: 'custom',
+      seed: 7,
+      opacity: 1,
+      layerVisibility: { zones: true, water: true, roads: true, labels: true },
+      features: [],
+    };
+    const kit = createEditorTestkit({
+      applies: false,
+      mapSettings: { baseMap: { mode: 'light-city', lightCity } },
+      state: { terrainEditMode: true, terrainTool: 'label', terrainLabelDraft: { x: 40, y: 60, text: '新区' } },
+    });
+    function Harness() {
+      useSyncExternalStore(kit.editor.store.subscribe, kit.editor.store.getSnapshot);
+      kit.render();
+      return <TerrainLabelBox editor={kit.editor} />;
+    }
+    render(<Harness />);
+    return kit;
+  }
+
+  it.each([
+    ['Enter', { isComposing: true }],
+    ['Enter', { keyCode: 229 }],
+    ['Escape', { isComposing: true }],
+    ['Escape', { keyCode: 229 }],
+  ])('%s that an input method takes (%j) neither places the label nor closes the box', (key, composing) => {
+    const kit = mountBox();
+    const field = screen.getByRole('textbox');
+    fireEvent.change(field, { target: { value: '滨江xin' } });
+    fireEvent.keyDown(field, { key, ...composing });
+    expect(kit.calls).toEqual([]);
+    expect(kit.state().terrainLabelDraft).toEqual({ x: 40, y: 60, text: '滨江xin' });
+  });
+
+  it('Enter places the typed label; Escape closes the box without one', () => {
+    const placed = mountBox();
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '滨江新区' } });
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
+    expect(placed.state().terrainLabelDraft).toBeNull();
+    expect(placed.names()).toContain('onEdit');
+    cleanup();
+    const dropped = mountBox();
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
+    expect(dropped.state().terrainLabelDraft).toBeNull();
+    expect(dropped.calls).toEqual([]);
   });
 });

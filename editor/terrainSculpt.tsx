@@ -20,6 +20,7 @@ import {
   type LightCityPalette,
 } from '../basemap/lightCity';
 import type { LightCityFeature, LightCityLayer, Point } from '../document/types';
+import { isComposingKey } from '../ui/composition';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -696,6 +697,9 @@ export function TerrainLabelBox({ editor }: { editor: Editor }): ReactNode {
           store.setState((state) => (state.terrainLabelDraft ? { terrainLabelDraft: { ...state.terrainLabelDraft, text } } : {}));
         }}
         onKeyDown={(event) => {
+          // The keys that pick or drop an input method's candidate: taken here
+          // they placed a label of pinyin letters, or closed the box.
+          if (isComposingKey(event.nativeEvent)) return;
           if (event.key === 'Enter') {
             event.preventDefault();
             commitTerrainLabel(editor);
