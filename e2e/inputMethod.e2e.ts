@@ -70,4 +70,21 @@ describe('typing through an input method', () => {
     expect(names).toContain('人民广场');
     expect(names.some((name) => /[a-z]/.test(name))).toBe(false);
   });
+
+  test('the canvas station search stays open, with its text, when Escape drops a composition', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const ime = inputMethod(await page.context().newCDPSession(page));
+    await page.keyboard.press('ControlOrMeta+f');
+    const search = page.locator('.plexo-station-search input');
+    await search.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await ime.compose('ke');
+    await ime.pickWithEnter('科');
+    await ime.compose('ji');
+    await ime.dropWithEscape();
+    await expect.poll(() => fieldValue(page, '.plexo-station-search input')).toBe('科');
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' });
+  });
 });
