@@ -5,9 +5,10 @@
 // name, close a box or act on the canvas.
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import { storeGuestDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { hostGraph, openWorkbenchHost } from './workbenchHost';
-import { prepare } from './workbenchPage';
+import { hostGraph, hostUndoDepth, openWorkbenchHost } from './workbenchHost';
+import { prepare, settledPopup } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -18,6 +19,15 @@ function inputMethod(cdp: CDPSession) {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
   };
   return {
+    /** A composition typed letter by letter. */
+    spell: async (letters: string) => {
+      for (let end = 1; end <= letters.length; end += 1) {
+        const text = letters.slice(0, end);
+        await cdp.send('Input.imeSetComposition', { text, selectionStart: end, selectionEnd: end });
+      }
+    },
+    /** The input method commits the chosen text in place of the composition. */
+    commit: (chosen: string) => cdp.send('Input.insertText', { text: chosen }),
     compose: (text: string) => cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length }),
     /** Enter picks the candidate: the key press, then the chosen text replaces the composition. */
     pickWithEnter: async (chosen: string) => {
@@ -86,5 +96,52 @@ describe('typing through an input method', () => {
     await expect.poll(() => fieldValue(page, '.plexo-station-search input')).toBe('科');
     await page.keyboard.press('Escape');
     await search.waitFor({ state: 'detached' });
+  });
+
+  test('the sculpt bar stores the label name an input method composes, not its letters', async ({ page }) => {
+    type LatestWindow = { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity?: { features: Array<{ id: string; text?: string }> } } } } } };
+    const labels = () =>
+      page.evaluate(() => ((window as unknown as LatestWindow).__plexoStore.getLatest().mapSettings.baseMap.lightCity?.features ?? []).map((f) => f.text));
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { version: 1, id: 'draft-ime', updatedAt: Date.now(), name: '空白草稿', lines: [], stations: [], sections: [], mapSettings: {}, currentLineId: null });
+    await page.goto('/__e2e/workbench.html');
+    const panel = page.locator('.plexo-start-panel');
+    await panel.getByRole('button', { name: '轻城市底图' }).click();
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await picker.locator('[data-archetype="custom"]').click();
+    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    const bar = page.getByRole('toolbar', { name: '轻城市底图造景工具栏' });
+    await bar.getByRole('tab', { name: '地名' }).click();
+    const stage = (await page.locator('.plexo-canvas-stage').boundingBox())!;
+    await page.mouse.click(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    const box = page.getByPlaceholder('输入片区或河流名称…');
+    await box.fill('中心');
+    await page.getByRole('button', { name: '确认片区地名' }).click();
+    await expect.poll(labels).toEqual(['中心']);
+
+    // The label selected with the shape tool: its name in the bar.
+    await bar.getByRole('tab', { name: '塑形' }).click();
+    const onLabel = await page.evaluate(() => {
+      type Hit = { id: () => string; getClientRect: () => { x: number; y: number; width: number; height: number } };
+      const konva = (window as unknown as { Konva: { stages: Array<{ find: (s: string) => Hit[]; getIntersection: (p: { x: number; y: number }) => Hit | null }> } }).Konva;
+      const stageNode = konva.stages[0];
+      const node = stageNode.find('Text').find((text) => text.id().startsWith('lbl_'))!;
+      const r = node.getClientRect();
+      for (let y = r.y + 2; y < r.y + r.height; y += 3) {
+        for (let x = r.x + 2; x < r.x + r.width; x += 3) if (stageNode.getIntersection({ x, y })?.id() === node.id()) return { x, y };
+      }
+      return null;
+    });
+    await page.mouse.click(stage.x + onLabel!.x, stage.y + onLabel!.y);
+    const field = bar.locator('input.plexo-sculpt-bar__text');
+    await field.press('End');
+    const depth = await hostUndoDepth(page);
+    const ime = inputMethod(await page.context().newCDPSession(page));
+    await ime.spell('guangchang');
+    expect(await field.inputValue()).toBe('中心guangchang');
+    await ime.commit('广场');
+    await expect.poll(labels).toEqual(['中心广场']);
+    expect(await field.inputValue()).toBe('中心广场');
+    expect(await hostUndoDepth(page)).toBe(depth + 1);
   });
 });

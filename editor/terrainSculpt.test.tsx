@@ -146,6 +146,25 @@ describe('LightCitySculptBar', () => {
     });
   });
 
+  it('a name typed through an input method is stored once, when the composition ends, and never as its pinyin', () => {
+    const label: LightCityFeature = { id: 'l', type: 'label', kind: 'district', x: 0, y: 0, text: '中心' };
+    const props = mount({ tool: 'select', selectedFeature: label });
+    const input = screen.getByRole('textbox') as HTMLInputElement;
+    fireEvent.compositionStart(input);
+    for (const letters of ['g', 'gu', 'guang', 'guangchang']) {
+      fireEvent.change(input, { target: { value: `中心${letters}` } });
+      expect(input.value).toBe(`中心${letters}`);
+    }
+    // Over the length limit while composing: the letters are the input method's, not the name.
+    fireEvent.change(input, { target: { value: '中心guangchangguangchangguangchang' } });
+    expect(input.value).toBe('中心guangchangguangchangguangchang');
+    fireEvent.change(input, { target: { value: '中心广场' } });
+    expect(props.onUpdateSelectedFeature).not.toHaveBeenCalled();
+    fireEvent.compositionEnd(input, { data: '广场' });
+    expect(props.onUpdateSelectedFeature).toHaveBeenCalledTimes(1);
+    expect(props.onUpdateSelectedFeature).toHaveBeenCalledWith({ text: '中心广场' });
+  });
+
   it('a label longer than 24 characters shows in full, and takes no further characters', () => {
     const text = '一二三四五六七八九十一二三四五六七八九十一二三四五六';
     const label: LightCityFeature = { id: 'l', type: 'label', kind: 'water', x: 0, y: 0, text };
