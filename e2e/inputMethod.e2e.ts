@@ -5,6 +5,7 @@
 // name, close a box or act on the canvas.
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { storeGuestDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
 import { hostGraph, hostUndoDepth, openWorkbenchHost } from './workbenchHost';
@@ -143,5 +144,43 @@ describe('typing through an input method', () => {
     await expect.poll(labels).toEqual(['中心广场']);
     expect(await field.inputValue()).toBe('中心广场');
     expect(await hostUndoDepth(page)).toBe(depth + 1);
+  });
+
+  test('the save dialog takes a map name composed by an input method, and saves it with the next Enter', async ({ page }) => {
+    const email = newEmail('ime');
+    await verifiedAccount(email, 'secret-1', '输入法');
+    await prepare(page);
+    await page.goto('/');
+    await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码').fill('secret-1');
+    await page.getByRole('button', { name: '登录并进入工作台' }).click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
+    await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('滨江线');
+    await create.getByRole('button', { name: '创建线路' }).click();
+    await create.waitFor({ state: 'hidden' });
+    await placeStation(page);
+    await page.keyboard.press('Enter');
+    const save = page.locator('header.plexo-wb-header .plexo-wb-save');
+    await expect.poll(() => save.getAttribute('data-state')).toBe('unsaved');
+    await save.click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+    const field = dialog.getByPlaceholder('请输入地图名称（留空将自动命名）');
+    await field.focus();
+    const ime = inputMethod(await page.context().newCDPSession(page));
+    await ime.spell('binjiang');
+    expect(await field.inputValue()).toBe('binjiang');
+    await ime.pickWithEnter('滨江');
+    await ime.spell('gui');
+    await ime.dropWithEscape();
+    expect(await field.inputValue()).toBe('滨江');
+    expect(await dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('.ant-message-notice', { hasText: '地图已保存' }).waitFor();
+    const token = String((await api('POST', '/api/auth/login', { account: email, password: 'secret-1' })).body.token);
+    const maps = (await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ name: string }>;
+    expect(maps.map((map) => map.name)).toEqual(['滨江']);
   });
 });
