@@ -73,6 +73,21 @@ describe('InlineStationRename', () => {
     expect(escaped.kit.state().inlineRename).toBeNull();
   });
 
+  it.each([
+    ['Enter', { isComposing: true }],
+    ['Enter', { keyCode: 229 }],
+    ['Escape', { isComposing: true }],
+    ['Escape', { keyCode: 229 }],
+  ])('%s that an input method takes (%j) neither renames nor closes the box', (key, composing) => {
+    const { kit } = mount({});
+    const field = screen.getByRole('textbox');
+    fireEvent.change(field, { target: { value: '人民guang' } });
+    fireEvent.keyDown(field, { key, ...composing });
+    expect(kit.calls).toEqual([]);
+    expect(kit.state().inlineRename?.value).toBe('人民guang');
+    expect(screen.getByRole('textbox')).toBeTruthy();
+  });
+
   it('an Escape in the box while the station search is open closes the search first, the box with the next', () => {
     // The search takes the focus a frame after it opens: until then the keys still reach the box.
     const { kit } = mount({});

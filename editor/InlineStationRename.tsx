@@ -6,6 +6,7 @@
 // field gets the focus with its text selected.
 import { useEffect, type ReactNode } from 'react';
 import { Tooltip } from 'antd';
+import { isComposingKey } from '../ui/composition';
 import type { Point } from '../document/types';
 import type { Editor } from './editor';
 import { TRANSLATE_RENAME_TOOLTIP } from './hudTexts';
@@ -71,6 +72,9 @@ export function InlineStationRename({ editor }: { editor: Editor }): ReactNode {
         placeholder="输入站名…"
         onChange={(event) => actions.setInlineRenameValue(rename.stationId, event.target.value)}
         onKeyDown={(event) => {
+          // The Enter that picks a candidate, or the Escape that drops the
+          // composition, would store the pinyin letters or close the box.
+          if (isComposingKey(event.nativeEvent)) return;
           if (event.key === 'Enter') {
             event.preventDefault();
             actions.commitInlineRename();

@@ -67,6 +67,20 @@ describe('StationSearchPanel', () => {
     expect(onPick).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Enter', { keyCode: 229 }],
+    ['Escape', { keyCode: 229 }],
+    ['Escape', { isComposing: true }],
+  ])('leaves %s marked %j to the input method: nothing picked, the panel stays', (key, composing) => {
+    const onPick = vi.fn();
+    const onClose = vi.fn();
+    render(<Harness onPick={onPick} onClose={onClose} />);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '人民' } });
+    fireEvent.keyDown(screen.getByRole('textbox'), { key, ...composing });
+    expect(onPick).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('a result click picks that station; Escape and the close button close', () => {
     const onPick = vi.fn();
     const onClose = vi.fn();

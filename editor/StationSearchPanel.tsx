@@ -3,6 +3,7 @@
 // stations, the lines and the query on every change.
 import { useMemo, type KeyboardEvent, type RefObject } from 'react';
 import type { Line, Station } from '../document/types';
+import { isComposingKey } from '../ui/composition';
 import { CLOSE_SEARCH_LABEL, hudPanelTexts } from './hudTexts';
 import { searchStations, stationLinesText } from './stationSearch';
 import './ViewHud.css';
@@ -36,8 +37,9 @@ export function StationSearchPanel(props: StationSearchPanelProps) {
   const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    // Enter that confirms an input method's composition is not a search.
-    if (event.nativeEvent.isComposing) return;
+    // Enter that confirms an input method's composition is not a search, nor
+    // the Escape that drops one a closing of the panel.
+    if (isComposingKey(event.nativeEvent)) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       if (results.length > 0) onPick(results[0].id);

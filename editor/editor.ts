@@ -401,6 +401,9 @@ export interface EditorKeyEvent {
   shiftKey: boolean;
   target: EventTarget | null;
   preventDefault: () => void;
+  /** Set while an input method composes (see `isComposingKey`). */
+  isComposing?: boolean;
+  keyCode?: number;
 }
 
 export interface EditorKeys {

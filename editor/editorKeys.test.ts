@@ -73,6 +73,19 @@ describe('editor keys', () => {
     expect(t.names()).not.toContain('onEdit');
   });
 
+  it.each([
+    ['marked as composing', { isComposing: true }],
+    ['with the key code 229', { keyCode: 229 }],
+  ])('a key press %s belongs to the input method: Escape and Ctrl+F in the name box leave the box and the search as they are', (_name, composing) => {
+    const t = setup({ ...rename, ...drawing });
+    expect(t.keyDown('Escape', { target: input, ...composing }).acted).toBe(false);
+    expect(t.keyDown('f', { ctrlKey: true, target: input, ...composing }).acted).toBe(false);
+    expect(t.state()).toMatchObject({ inlineRename: rename.inlineRename, searchOpen: false, pen: { anchorStationId: 'a' } });
+    const searching = setup({ searchOpen: true });
+    expect(searching.keyDown('Escape', { target: input, ...composing })).toEqual({ acted: false, prevented: false });
+    expect(searching.state().searchOpen).toBe(true);
+  });
+
   it('sculpting Escape drops the shape`s points first, then the feature selection, then leaves', () => {
     const t = setup({ terrainEditMode: true, terrainDraftPoints: [{ x: 1, y: 1 }], selectedTerrainFeatureId: 'f' });
     t.keyDown('Escape');

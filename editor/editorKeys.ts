@@ -4,6 +4,7 @@
 // the gesture guide, the tool letters). The handler reads the editor it is
 // given at each press, so it can stay installed for the editor's lifetime.
 // Also what tells a text field or a control apart from the canvas.
+import { isComposingKey } from '../ui/composition';
 import type { Editor, EditorKeyEvent, EditorKeys } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
 
@@ -75,6 +76,10 @@ function isSpace(event: Pick<EditorKeyEvent, 'key'>): boolean {
  * command of the editor's table bound to it, in this scope.
  */
 export function handleEditorKeyDown(event: EditorKeyEvent, editor: Editor, modalOpen: boolean): boolean {
+  // The Escape that drops a composition in a field, or the Space that picks a
+  // candidate, is the input method's: taken here it closed the station search
+  // or the name box the user was typing in.
+  if (isComposingKey(event)) return false;
   const typing = isTypingTarget(event.target);
   if (isSpace(event) && !typing && !isSpaceControlTarget(event.target)) {
     event.preventDefault();

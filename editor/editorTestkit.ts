@@ -357,7 +357,10 @@ export interface EditorTestkit {
   stoppedDrags: () => number;
   tap: (target: Target) => void;
 
-  keyDown: (key: string, modifiers?: Modifiers & { target?: EventTarget | null; modalOpen?: boolean }) => { acted: boolean; prevented: boolean };
+  keyDown: (
+    key: string,
+    modifiers?: Modifiers & { target?: EventTarget | null; modalOpen?: boolean; isComposing?: boolean; keyCode?: number },
+  ) => { acted: boolean; prevented: boolean };
   keyUp: (key: string) => void;
   advance: (ms: number) => void;
 
@@ -1007,6 +1010,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
             altKey: modifiers.altKey === true,
             shiftKey: modifiers.shiftKey === true,
             target: modifiers.target ?? null,
+            isComposing: modifiers.isComposing,
+            keyCode: modifiers.keyCode,
             preventDefault: () => {
               prevented = true;
             },

@@ -2,11 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { LightCityFeature, LightCityLayer } from '../document/types';
 import { patchFeature, settingsWithLightCity } from './terrainOps';
-import { LightCitySculptBar, type LightCitySculptBarProps } from './terrainSculpt';
+import { createEditorTestkit } from './editorTestkit';
+import { LightCitySculptBar, TerrainLabelBox, type LightCitySculptBarProps } from './terrainSculpt';
 
 afterEach(cleanup);
 
@@ -145,6 +146,25 @@ describe('LightCitySculptBar', () => {
     });
   });
 
+  it('a name typed through an input method is stored once, when the composition ends, and never as its pinyin', () => {
+    const label: LightCityFeature = { id: 'l', type: 'label', kind: 'district', x: 0, y: 0, text: '中心' };
+    const props = mount({ tool: 'select', selectedFeature: label });
+    const input = screen.getByRole('textbox') as HTMLInputElement;
+    fireEvent.compositionStart(input);
+    for (const letters of ['g', 'gu', 'guang', 'guangchang']) {
+      fireEvent.change(input, { target: { value: `中心${letters}` } });
+      expect(input.value).toBe(`中心${letters}`);
+    }
+    // Over the length limit while composing: the letters are the input method's, not the name.
+    fireEvent.change(input, { target: { value: '中心guangchangguangchangguangchang' } });
+    expect(input.value).toBe('中心guangchangguangchangguangchang');
+    fireEvent.change(input, { target: { value: '中心广场' } });
+    expect(props.onUpdateSelectedFeature).not.toHaveBeenCalled();
+    fireEvent.compositionEnd(input, { data: '广场' });
+    expect(props.onUpdateSelectedFeature).toHaveBeenCalledTimes(1);
+    expect(props.onUpdateSelectedFeature).toHaveBeenCalledWith({ text: '中心广场' });
+  });
+
   it('a label longer than 24 characters shows in full, and takes no further characters', () => {
     const text = '一二三四五六七八九十一二三四五六七八九十一二三四五六';
     const label: LightCityFeature = { id: 'l', type: 'label', kind: 'water', x: 0, y: 0, text };
@@ -165,5 +185,58 @@ describe('LightCitySculptBar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Presets' }));
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect([props.onRerollCity, props.onOpenTemplatePicker, props.onExitSculpt].map((fn) => (fn as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 1, 1]);
+  });
+});
+
+describe('TerrainLabelBox', () => {
+  /** The box for a new district label at (40, 60), drawn the way the editor draws it. */
+  function mountBox() {
+    const lightCity: LightCityLayer = {
+      theme: 'paper-grey',
+      archetype: 'custom',
+      seed: 7,
+      opacity: 1,
+      layerVisibility: { zones: true, water: true, roads: true, labels: true },
+      features: [],
+    };
+    const kit = createEditorTestkit({
+      applies: false,
+      mapSettings: { baseMap: { mode: 'light-city', lightCity } },
+      state: { terrainEditMode: true, terrainTool: 'label', terrainLabelDraft: { x: 40, y: 60, text: '新区' } },
+    });
+    function Harness() {
+      useSyncExternalStore(kit.editor.store.subscribe, kit.editor.store.getSnapshot);
+      kit.render();
+      return <TerrainLabelBox editor={kit.editor} />;
+    }
+    render(<Harness />);
+    return kit;
+  }
+
+  it.each([
+    ['Enter', { isComposing: true }],
+    ['Enter', { keyCode: 229 }],
+    ['Escape', { isComposing: true }],
+    ['Escape', { keyCode: 229 }],
+  ])('%s that an input method takes (%j) neither places the label nor closes the box', (key, composing) => {
+    const kit = mountBox();
+    const field = screen.getByRole('textbox');
+    fireEvent.change(field, { target: { value: '滨江xin' } });
+    fireEvent.keyDown(field, { key, ...composing });
+    expect(kit.calls).toEqual([]);
+    expect(kit.state().terrainLabelDraft).toEqual({ x: 40, y: 60, text: '滨江xin' });
+  });
+
+  it('Enter places the typed label; Escape closes the box without one', () => {
+    const placed = mountBox();
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '滨江新区' } });
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
+    expect(placed.state().terrainLabelDraft).toBeNull();
+    expect(placed.names()).toContain('onEdit');
+    cleanup();
+    const dropped = mountBox();
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
+    expect(dropped.state().terrainLabelDraft).toBeNull();
+    expect(dropped.calls).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ import {
   type LightCityPalette,
 } from '../basemap/lightCity';
 import type { LightCityFeature, LightCityLayer, Point } from '../document/types';
+import { isComposingKey } from '../ui/composition';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -138,11 +139,24 @@ function BinIcon() {
  * label without a name is none, so what is typed is shown as typed while it
  * means the stored name (a space about to start the next word, a field
  * emptied to type a new name) and only a name with text in it is stored.
- * Leaving the field shows the stored name again.
+ * Leaving the field shows the stored name again. While an input method
+ * composes, the field shows its letters and stores nothing: the name is
+ * taken when the composition ends. (Showing the stored name over the letters
+ * broke the composition, and the pinyin letters were stored as the name.)
  */
 function LabelTextField(props: { text: string; label: string; onChange: (text: string) => void }): ReactNode {
   const [typed, setTyped] = useState<string | null>(null);
-  const shown = typed !== null && (typed.trim() === props.text || typed.trim() === '') ? typed : props.text;
+  const [composing, setComposing] = useState(false);
+  const shown = typed !== null && (composing || typed.trim() === props.text || typed.trim() === '') ? typed : props.text;
+  const take = (text: string, before: string) => {
+    if (text.length > LABEL_TEXT_MAX && text.length > before.length) {
+      setTyped(null);
+      return;
+    }
+    setTyped(text);
+    const name = text.trim();
+    if (name !== '' && name !== props.text) props.onChange(name);
+  };
   return (
     <input
       className="plexo-sculpt-bar__text"
@@ -150,12 +164,19 @@ function LabelTextField(props: { text: string; label: string; onChange: (text: s
       aria-label={props.label}
       // A longer text made elsewhere shows in full; typing stops at the limit.
       maxLength={Math.max(LABEL_TEXT_MAX, shown.length)}
+      onCompositionStart={() => setComposing(true)}
+      onCompositionEnd={(event) => {
+        setComposing(false);
+        take(event.currentTarget.value, props.text);
+      }}
       onChange={(event) => {
         const text = event.target.value;
+        if (composing) {
+          setTyped(text);
+          return;
+        }
         if (text.length > LABEL_TEXT_MAX && text.length > shown.length) return;
-        setTyped(text);
-        const name = text.trim();
-        if (name !== '' && name !== props.text) props.onChange(name);
+        take(text, shown);
       }}
       onBlur={() => setTyped(null)}
     />
@@ -696,6 +717,9 @@ export function TerrainLabelBox({ editor }: { editor: Editor }): ReactNode {
           store.setState((state) => (state.terrainLabelDraft ? { terrainLabelDraft: { ...state.terrainLabelDraft, text } } : {}));
         }}
         onKeyDown={(event) => {
+          // The keys that pick or drop an input method's candidate: taken here
+          // they placed a label of pinyin letters, or closed the box.
+          if (isComposingKey(event.nativeEvent)) return;
           if (event.key === 'Enter') {
             event.preventDefault();
             commitTerrainLabel(editor);

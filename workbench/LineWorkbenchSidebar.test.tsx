@@ -124,6 +124,28 @@ describe('line list head', () => {
   });
 });
 
+describe('the two searches while an input method composes', () => {
+  // Typing "pa" for 帕 shows the letters in the field: "Line Park" and
+  // "Line 1" match them. The Enter that picks the candidate, or the Escape
+  // that drops the letters, is the input method's.
+  it.each([
+    ['搜索线路', { isComposing: true }, lineSection, 'l'],
+    ['搜索线路', { keyCode: 229 }, lineSection, 'l'],
+    ['搜索站点', { isComposing: true }, stationSection, 'pa'],
+    ['搜索站点', { keyCode: 229 }, stationSection, 'pa'],
+  ])('%s: Enter and Escape marked %j neither choose nor close', (name, composing, section, letters) => {
+    const { calls } = mount();
+    fireEvent.click(within(section()).getByRole('button', { name }));
+    const field = screen.getByRole('textbox', { name });
+    fireEvent.change(field, { target: { value: letters } });
+    fireEvent.keyDown(field, { key: 'Enter', ...composing });
+    fireEvent.keyDown(field, { key: 'Escape', ...composing });
+    expect(calls.onSelectLine).not.toHaveBeenCalled();
+    expect(calls.onFocusStation).not.toHaveBeenCalled();
+    expect((screen.getByRole('textbox', { name }) as HTMLInputElement).value).toBe(letters);
+  });
+});
+
 describe('line search', () => {
   it('filters and marks names, Enter makes the first match current, Escape closes without reaching the page', async () => {
     const { calls } = mount();

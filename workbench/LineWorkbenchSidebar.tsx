@@ -38,6 +38,7 @@ import {
   type CreateDialogState,
 } from './LineDialogs';
 import { quietWhileClosed } from '../ui/closedDialog';
+import { isComposingKey } from '../ui/composition';
 import { useStableCallback } from './stableCallback';
 import {
   DEFAULT_STATION_VIEWPORT,
@@ -501,6 +502,9 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const onOpenCreateDialog = useStableCallback(openCreateDialog);
 
   const onLineSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Enter and Escape that pick or drop an input method's candidate are not
+    // the search's: they chose the first match, or closed the search.
+    if (isComposingKey(event.nativeEvent)) return;
     if (event.key === 'Enter') {
       const first = filteredLines[0];
       if (first) {
@@ -533,6 +537,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   );
 
   const onStationSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (isComposingKey(event.nativeEvent)) return;
     if (event.key === 'Enter') {
       const first = filteredStations[0];
       if (first) {

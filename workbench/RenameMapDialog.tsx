@@ -3,6 +3,7 @@
 // languages.
 import { Button, Input, Modal } from 'antd';
 import { MAP_NAME_MAX_LENGTH } from '../cloud/accountText';
+import { useEchoedText } from '../ui/useEchoedText';
 import type { RenameMapDialogState } from './documentState';
 
 export const RENAME_DIALOG_TEXTS = Object.freeze({
@@ -21,6 +22,7 @@ export interface RenameMapDialogProps {
 
 export function RenameMapDialog({ dialog, onNameChange, onSave, onCancel }: RenameMapDialogProps) {
   const texts = RENAME_DIALOG_TEXTS;
+  const [name, setName] = useEchoedText(dialog.name, onNameChange);
   return (
     <Modal
       open={dialog.visible}
@@ -38,11 +40,11 @@ export function RenameMapDialog({ dialog, onNameChange, onSave, onCancel }: Rena
     >
       <Input
         autoFocus
-        value={dialog.name}
+        value={name}
         maxLength={MAP_NAME_MAX_LENGTH}
         placeholder={texts.placeholder}
         aria-label={texts.title}
-        onChange={(event) => onNameChange(event.target.value)}
+        onChange={(event) => setName(event.target.value)}
         onPressEnter={onSave}
       />
     </Modal>

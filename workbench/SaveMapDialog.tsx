@@ -6,6 +6,7 @@
 // in the document store, so the dialog's content may be dropped when hidden.
 import { Button, Input, Modal } from 'antd';
 import { MAP_NAME_MAX_LENGTH } from '../cloud/accountText';
+import { useEchoedText } from '../ui/useEchoedText';
 
 export const SAVE_DIALOG_TEXTS = Object.freeze({
   title: '保存地图',
@@ -32,6 +33,7 @@ export interface SaveMapDialogProps {
 
 export function SaveMapDialog(props: SaveMapDialogProps) {
   const texts = SAVE_DIALOG_TEXTS;
+  const [name, setName] = useEchoedText(props.name, props.onNameChange);
   const cancel = (
     <Button key="cancel" onClick={props.onCancel}>
       {texts.cancel}
@@ -57,11 +59,11 @@ export function SaveMapDialog(props: SaveMapDialogProps) {
     <Modal open={props.open} title={texts.title} onCancel={props.onCancel} footer={footer} destroyOnHidden centered>
       <Input
         autoFocus
-        value={props.name}
+        value={name}
         maxLength={MAP_NAME_MAX_LENGTH}
         placeholder={texts.placeholder}
         aria-label={texts.title}
-        onChange={(event) => props.onNameChange(event.target.value)}
+        onChange={(event) => setName(event.target.value)}
         onPressEnter={props.onSaveCloud}
       />
     </Modal>

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render as renderBare, screen, waitFor } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
-import type { ReactElement } from 'react';
+import { act, useSyncExternalStore, type ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../cloud/session';
 import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
 import { MyMapsDialog, filterMyMaps, noMatchText } from './MyMapsDialog';
 import { ProfileDialog } from './ProfileDialog';
+import { RenameMapDialog } from './RenameMapDialog';
 import { SaveMapDialog } from './SaveMapDialog';
 import { SignInModal } from './SignInModal';
 import { authPromptTexts } from './startup';
@@ -48,6 +49,49 @@ describe('the save dialog', () => {
     expect(field.maxLength).toBe(40);
     fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', keyCode: 13 });
     expect(onSaveCloud).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the map name fields, whose name lives in the document store', () => {
+  /** A name kept the way the document store keeps it: a change is published a microtask later. */
+  function laterStore(initial: string) {
+    let name = initial;
+    const listeners = new Set<() => void>();
+    return {
+      get: () => name,
+      subscribe: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)),
+      set: (next: string) => {
+        name = next;
+        queueMicrotask(() => listeners.forEach((listener) => listener()));
+      },
+    };
+  }
+  const fields = {
+    save: (store: ReturnType<typeof laterStore>) => function Save() {
+      const name = useSyncExternalStore(store.subscribe, store.get);
+      return <SaveMapDialog open name={name} onNameChange={store.set} saving={false} desktop={false} onSaveCloud={() => undefined} onSaveLocal={() => undefined} onCancel={() => undefined} />;
+    },
+    rename: (store: ReturnType<typeof laterStore>) => function Rename() {
+      const name = useSyncExternalStore(store.subscribe, store.get);
+      return <RenameMapDialog dialog={{ visible: true, mapId: 'm', name, saving: false }} onNameChange={store.set} onSave={() => undefined} onCancel={() => undefined} />;
+    },
+  };
+
+  // Put back to the old text until the store caught up, an input method's
+  // composition broke in the field (its letters doubled) and the caret jumped.
+  it.each(['save', 'rename'] as const)('the %s dialog keeps each keystroke in the field, and shows a name the store sets', async (which) => {
+    const store = laterStore('滨江');
+    const Field = fields[which](store);
+    render(<Field />);
+    const input = screen.getByRole('textbox') as HTMLInputElement;
+    for (const text of ['滨江g', '滨江gu', '滨江规划']) {
+      fireEvent.change(input, { target: { value: text } });
+      expect(input.value).toBe(text);
+    }
+    await act(async () => undefined);
+    expect([store.get(), input.value]).toEqual(['滨江规划', '滨江规划']);
+    await act(async () => store.set('别的名字'));
+    expect(input.value).toBe('别的名字');
   });
 });
 

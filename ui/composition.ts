@@ -1,0 +1,15 @@
+// Chinese (and other scripts) are typed through an input method: letters build
+// a composition in the field, and Enter, Space, a digit or Escape then picks
+// or drops a candidate. Those key presses still reach the page, marked as
+// composing (and, in some browsers, only by the key code 229): they are the
+// input method's, not a field's or the canvas's.
+
+export interface ComposingKeyEvent {
+  isComposing?: boolean;
+  keyCode?: number;
+}
+
+/** The key press is part of an input method's composition. Pass the native event. */
+export function isComposingKey(event: ComposingKeyEvent): boolean {
+  return event.isComposing === true || event.keyCode === 229;
+}
