@@ -565,4 +565,15 @@ describe('file names', () => {
     const wide = '𝔸'.repeat(45);
     expect(toSafeFileBaseName(wide).length).toBe(80);
   });
+
+  it.each([
+    ['after an odd number of code units', `a${'🚇'.repeat(50)}`, `a${'🚇'.repeat(39)}`],
+    ['after 79 characters of the basic plane', `${'中'.repeat(79)}🚇`, '中'.repeat(79)],
+    ['then trimmed', `${'x'.repeat(78)} 🚇`, 'x'.repeat(78)],
+  ])('a cut never splits a character outside the basic plane: %s', (_name, input, expected) => {
+    // Half a pair is no character: a file system writes it as U+FFFD.
+    const base = toSafeFileBaseName(input);
+    expect(base).toBe(expected);
+    expect(/\p{Cs}/u.test(base)).toBe(false);
+  });
 });

@@ -68,9 +68,16 @@ export function toSafeFileBaseName(name?: string | null): string {
   base = base.replace(UNSAFE_FILE_NAME_CHARS, '_');
   base = base.trim().replace(/^\.+/, '').trim();
   if (!base) base = UNTITLED_MAP_NAME;
-  if (base.length > SAFE_NAME_MAX_LENGTH) base = base.slice(0, SAFE_NAME_MAX_LENGTH).trimEnd();
+  if (base.length > SAFE_NAME_MAX_LENGTH) {
+    // A cut between the two halves of a pair (an emoji, say) would leave half
+    // a character, which the file system writes as U+FFFD: the whole one goes.
+    const end = isHighSurrogate(base.charCodeAt(SAFE_NAME_MAX_LENGTH - 1)) ? SAFE_NAME_MAX_LENGTH - 1 : SAFE_NAME_MAX_LENGTH;
+    base = base.slice(0, end).trimEnd();
+  }
   return base;
 }
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 
 function completeViewport(value: unknown): Viewport | undefined {
   if (!isRecord(value)) return undefined;

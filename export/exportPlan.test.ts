@@ -118,6 +118,7 @@ describe('export file names', () => {
     ['then the typed name, made safe', { cloudMap: null, localProject: null, documentName: 'a/b:c' }, 'a_b_c.svg'],
     ['else plexo-network', { cloudMap: null, localProject: null, documentName: '  ' }, 'plexo-network.svg'],
     ['an empty cloud name falls through', { cloudMap: { name: '' }, localProject: null, documentName: '线网' }, '线网.svg'],
+    ['a long name is cut between characters, never inside one', { cloudMap: null, localProject: null, documentName: `线${'🚇'.repeat(50)}` }, `线${'🚇'.repeat(39)}.svg`],
   ])('SVG: %s', (_name, source, expected) => {
     expect(svgExportFileName(source)).toBe(expected);
   });
