@@ -197,7 +197,7 @@ export async function writeFileAtomic(
 
 export interface ProjectControllerOptions {
   app: Pick<AppPort, 'getPath' | 'addRecentDocument' | 'clearRecentDocuments'>;
-  dialogs: Pick<DialogPort, 'showOpenDialog' | 'showSaveDialog'>;
+  dialogs: Pick<DialogPort, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>;
   getWindow: () => WindowPort | null;
   onRecentChanged?: (list: string[]) => void;
   /** The file operations of atomic writes of projects and exports (tests replace them). */
@@ -222,6 +222,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+async function pathExists(filePath: string): Promise<boolean> {
+  try {
+    await fsp.lstat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function utf8Length(content: string): number {
   return Buffer.byteLength(content, 'utf8');
@@ -363,6 +372,23 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     return { canceled: false, ...(await readProjectFromPath(chosen)) };
   }
 
+  /** Whether the user agrees to replace the file at `target`; no without a window to ask in. */
+  async function confirmReplace(target: string): Promise<boolean> {
+    const window = liveWindow();
+    if (!window) return false;
+    const { response } = await dialogs.showMessageBox(window, {
+      type: 'question',
+      title: '文件已存在',
+      message: `「${path.basename(target)}」已存在，要替换它吗？`,
+      detail: '替换后，该文件原有的内容将被当前工程覆盖。',
+      buttons: ['替换', '取消'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return response === 0;
+  }
+
   async function saveProjectFile(raw: unknown): Promise<SaveProjectResult> {
     const request = isRecord(raw) ? raw : {};
     const content = text(request.content);
@@ -384,6 +410,10 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       if (result.canceled || !result.filePath) return { canceled: true };
       const chosen = path.resolve(result.filePath);
       target = isSupportedProjectPath(chosen) ? chosen : `${chosen}.plexo`;
+      // The dialog asked about replacing the name it was answered with, not
+      // about the one the extension makes: a map already standing there
+      // would be lost without a word.
+      if (target !== chosen && (await pathExists(target)) && !(await confirmReplace(target))) return { canceled: true };
     }
     await writeInTurn(target, content, 'utf8');
     await recordAuthorizedProject(target);
