@@ -1,6 +1,19 @@
 // The project and export file controller against real files in a temporary
 // folder, with the fake platform's dialogs answering.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -667,6 +680,34 @@ describe('writeFileAtomic', () => {
     await writeFileAtomic(target, 'new', 'utf8', undefined, 0o600);
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(readFileSync(target, 'utf8')).toBe('new');
+  });
+
+  // Creating a link needs a privilege on Windows that a test run lacks.
+  it.skipIf(process.platform === 'win32')('writes a target that is a link into the file it leads to, and keeps the link', async () => {
+    const real = file('synced/湖滨线网.plexo', 'old');
+    const link = path.join(base, 'desk', '湖滨线网.plexo');
+    mkdirSync(path.dirname(link));
+    symlinkSync(real, link);
+    // A link to a link, and a relative one, lead to the same file.
+    const relative = path.join(base, 'desk', 'again.plexo');
+    symlinkSync('湖滨线网.plexo', relative);
+    for (const [through, content] of [
+      [link, 'first'],
+      [relative, 'second'],
+    ]) {
+      await writeFileAtomic(through, content, 'utf8');
+      expect(readFileSync(real, 'utf8')).toBe(content);
+      expect(lstatSync(through).isSymbolicLink()).toBe(true);
+    }
+    expect(readdirSync(path.dirname(real))).toEqual(['湖滨线网.plexo']);
+    expect(readdirSync(path.dirname(link)).sort()).toEqual(['again.plexo', '湖滨线网.plexo']);
+
+    // A link that leads nowhere is replaced by the file, as before: there is no file to keep it for.
+    const dangling = path.join(base, 'desk', 'gone.plexo');
+    symlinkSync(path.join(base, 'nowhere', 'gone.plexo'), dangling);
+    await writeFileAtomic(dangling, 'kept here', 'utf8');
+    expect(lstatSync(dangling).isFile()).toBe(true);
+    expect(readFileSync(dangling, 'utf8')).toBe('kept here');
   });
 
   it('leaves no temporary file after a real write into a missing folder', async () => {

@@ -155,9 +155,25 @@ export const RENAME_RETRY_DELAYS_MS: readonly number[] = [50, 200];
 let temporarySequence = 0;
 
 /**
- * Writes the whole data to a temporary file beside the target, then renames
- * it over the target, so that the target holds either its old or its new
- * content. A failed temporary write fails the operation and leaves the target
+ * The file a link at `filePath` leads to, else `filePath` itself. Renaming
+ * over a link replaces the link: the file it leads to (in a synced folder,
+ * say) would keep its old content, while the place the user saved to turned
+ * into a copy of its own. A link that leads nowhere is written over, as any
+ * missing file is created.
+ */
+async function linkedFile(filePath: string): Promise<string> {
+  try {
+    if (!(await fsp.lstat(filePath)).isSymbolicLink()) return filePath;
+    return await fsp.realpath(filePath);
+  } catch {
+    return filePath;
+  }
+}
+
+/**
+ * Writes the whole data to a temporary file beside the target (the file it
+ * leads to, when the target is a link), then renames it over the target, so
+ * that the target holds either its old or its new content. A failed temporary write fails the operation and leaves the target
  * untouched (writing the target directly then would truncate a good file on a
  * full disk); a failed rename is tried again a few times. The temporary file
  * is removed on every failure. With `mode`, the temporary file is created
@@ -165,12 +181,13 @@ let temporarySequence = 0;
  * a moment in which it was readable by others.
  */
 export async function writeFileAtomic(
-  filePath: string,
+  target: string,
   data: string | Uint8Array,
   encoding?: BufferEncoding,
   ops: AtomicWriteOps = nodeWriteOps,
   mode?: number,
 ): Promise<void> {
+  const filePath = await linkedFile(target);
   temporarySequence += 1;
   // The sequence keeps two overlapping saves of the same target within one millisecond apart.
   const temporary = `${filePath}.tmp-${process.pid}-${Date.now()}-${temporarySequence}`;
