@@ -173,9 +173,10 @@ async function linkedFile(filePath: string): Promise<string> {
 /**
  * Writes the whole data to a temporary file beside the target (the file it
  * leads to, when the target is a link), then renames it over the target, so
- * that the target holds either its old or its new content. A failed temporary write fails the operation and leaves the target
- * untouched (writing the target directly then would truncate a good file on a
- * full disk); a failed rename is tried again a few times. The temporary file
+ * that the target holds either its old or its new content. A failed
+ * temporary write fails the operation and leaves the target untouched
+ * (writing the target directly then would truncate a good file on a full
+ * disk); a failed rename is tried again a few times. The temporary file
  * is removed on every failure. With `mode`, the temporary file is created
  * with those permissions, and the target has them after the rename, without
  * a moment in which it was readable by others.
