@@ -1,6 +1,19 @@
 // The project and export file controller against real files in a temporary
 // folder, with the fake platform's dialogs answering.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -357,6 +370,49 @@ describe('saveProjectFile', () => {
     }
   });
 
+  it('asks before replacing a file that only the appended .plexo names: the dialog asked about another name', async () => {
+    const out = path.join(base, 'out');
+    const kept = file('out/北京 2.0.plexo', 'earlier map');
+    const cases: Array<{ answer: string; button?: string; written: string | null; asks: boolean }> = [
+      // The dialog was answered "北京 2.0" (no such file, so it asked nothing); the file it lands in exists.
+      { answer: path.join(out, '北京 2.0'), button: '取消', written: null, asks: true },
+      { answer: path.join(out, '北京 2.0'), written: null, asks: true },
+      { answer: path.join(out, '北京 2.0'), button: '替换', written: kept, asks: true },
+      // Nothing stands at the appended name, or the answer is a project path the dialog itself asked about.
+      { answer: path.join(out, 'fresh.v3'), written: path.join(out, 'fresh.v3.plexo'), asks: false },
+      { answer: kept, written: kept, asks: false },
+    ];
+    for (const { answer, button, written, asks } of cases) {
+      writeFileSync(kept, 'earlier map');
+      const { controller, dialogs, window } = setup();
+      dialogs.answerSave(answer);
+      if (button) dialogs.answerMessage(button);
+      const result = await controller.saveProjectFile({ filePath: null, suggestedName: 'x', content: 'new map', saveAs: true });
+      const boxes = dialogs.calls.filter((call) => call.kind === 'message');
+      expect(boxes.length, answer).toBe(asks ? 1 : 0);
+      if (asks) {
+        expect(boxes[0].window).toBe(window);
+        expect(boxes[0].options).toMatchObject({
+          type: 'question',
+          message: '「北京 2.0.plexo」已存在，要替换它吗？',
+          buttons: ['替换', '取消'],
+          defaultId: 1,
+          cancelId: 1,
+        });
+      }
+      if (written === null) {
+        expect(result).toEqual({ canceled: true });
+        expect(readFileSync(kept, 'utf8')).toBe('earlier map');
+        expect(controller.isAuthorized(kept)).toBe(false);
+      } else {
+        expect(result).toEqual({ canceled: false, filePath: written, name: path.basename(written) });
+        expect(readFileSync(written, 'utf8')).toBe('new map');
+      }
+    }
+    rmSync(path.join(out, 'fresh.v3.plexo'));
+    expect(readdirSync(out)).toEqual(['北京 2.0.plexo']);
+  });
+
   it('refuses an empty or non-text content and one past 50 MiB of UTF-8, and takes exactly 50 MiB', async () => {
     const { controller, dialogs } = setup();
     for (const request of [undefined, null, 'text', {}, { content: '' }, { content: 42 }, { content: { length: 3 } }]) {
@@ -624,6 +680,34 @@ describe('writeFileAtomic', () => {
     await writeFileAtomic(target, 'new', 'utf8', undefined, 0o600);
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(readFileSync(target, 'utf8')).toBe('new');
+  });
+
+  // Creating a link needs a privilege on Windows that a test run lacks.
+  it.skipIf(process.platform === 'win32')('writes a target that is a link into the file it leads to, and keeps the link', async () => {
+    const real = file('synced/湖滨线网.plexo', 'old');
+    const link = path.join(base, 'desk', '湖滨线网.plexo');
+    mkdirSync(path.dirname(link));
+    symlinkSync(real, link);
+    // A link to a link, and a relative one, lead to the same file.
+    const relative = path.join(base, 'desk', 'again.plexo');
+    symlinkSync('湖滨线网.plexo', relative);
+    for (const [through, content] of [
+      [link, 'first'],
+      [relative, 'second'],
+    ]) {
+      await writeFileAtomic(through, content, 'utf8');
+      expect(readFileSync(real, 'utf8')).toBe(content);
+      expect(lstatSync(through).isSymbolicLink()).toBe(true);
+    }
+    expect(readdirSync(path.dirname(real))).toEqual(['湖滨线网.plexo']);
+    expect(readdirSync(path.dirname(link)).sort()).toEqual(['again.plexo', '湖滨线网.plexo']);
+
+    // A link that leads nowhere is replaced by the file, as before: there is no file to keep it for.
+    const dangling = path.join(base, 'desk', 'gone.plexo');
+    symlinkSync(path.join(base, 'nowhere', 'gone.plexo'), dangling);
+    await writeFileAtomic(dangling, 'kept here', 'utf8');
+    expect(lstatSync(dangling).isFile()).toBe(true);
+    expect(readFileSync(dangling, 'utf8')).toBe('kept here');
   });
 
   it('leaves no temporary file after a real write into a missing folder', async () => {

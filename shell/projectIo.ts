@@ -155,22 +155,40 @@ export const RENAME_RETRY_DELAYS_MS: readonly number[] = [50, 200];
 let temporarySequence = 0;
 
 /**
- * Writes the whole data to a temporary file beside the target, then renames
- * it over the target, so that the target holds either its old or its new
- * content. A failed temporary write fails the operation and leaves the target
- * untouched (writing the target directly then would truncate a good file on a
- * full disk); a failed rename is tried again a few times. The temporary file
+ * The file a link at `filePath` leads to, else `filePath` itself. Renaming
+ * over a link replaces the link: the file it leads to (in a synced folder,
+ * say) would keep its old content, while the place the user saved to turned
+ * into a copy of its own. A link that leads nowhere is written over, as any
+ * missing file is created.
+ */
+async function linkedFile(filePath: string): Promise<string> {
+  try {
+    if (!(await fsp.lstat(filePath)).isSymbolicLink()) return filePath;
+    return await fsp.realpath(filePath);
+  } catch {
+    return filePath;
+  }
+}
+
+/**
+ * Writes the whole data to a temporary file beside the target (the file it
+ * leads to, when the target is a link), then renames it over the target, so
+ * that the target holds either its old or its new content. A failed
+ * temporary write fails the operation and leaves the target untouched
+ * (writing the target directly then would truncate a good file on a full
+ * disk); a failed rename is tried again a few times. The temporary file
  * is removed on every failure. With `mode`, the temporary file is created
  * with those permissions, and the target has them after the rename, without
  * a moment in which it was readable by others.
  */
 export async function writeFileAtomic(
-  filePath: string,
+  target: string,
   data: string | Uint8Array,
   encoding?: BufferEncoding,
   ops: AtomicWriteOps = nodeWriteOps,
   mode?: number,
 ): Promise<void> {
+  const filePath = await linkedFile(target);
   temporarySequence += 1;
   // The sequence keeps two overlapping saves of the same target within one millisecond apart.
   const temporary = `${filePath}.tmp-${process.pid}-${Date.now()}-${temporarySequence}`;
@@ -197,7 +215,7 @@ export async function writeFileAtomic(
 
 export interface ProjectControllerOptions {
   app: Pick<AppPort, 'getPath' | 'addRecentDocument' | 'clearRecentDocuments'>;
-  dialogs: Pick<DialogPort, 'showOpenDialog' | 'showSaveDialog'>;
+  dialogs: Pick<DialogPort, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>;
   getWindow: () => WindowPort | null;
   onRecentChanged?: (list: string[]) => void;
   /** The file operations of atomic writes of projects and exports (tests replace them). */
@@ -222,6 +240,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+async function pathExists(filePath: string): Promise<boolean> {
+  try {
+    await fsp.lstat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function utf8Length(content: string): number {
   return Buffer.byteLength(content, 'utf8');
@@ -363,6 +390,23 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     return { canceled: false, ...(await readProjectFromPath(chosen)) };
   }
 
+  /** Whether the user agrees to replace the file at `target`; no without a window to ask in. */
+  async function confirmReplace(target: string): Promise<boolean> {
+    const window = liveWindow();
+    if (!window) return false;
+    const { response } = await dialogs.showMessageBox(window, {
+      type: 'question',
+      title: '文件已存在',
+      message: `「${path.basename(target)}」已存在，要替换它吗？`,
+      detail: '替换后，该文件原有的内容将被当前工程覆盖。',
+      buttons: ['替换', '取消'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return response === 0;
+  }
+
   async function saveProjectFile(raw: unknown): Promise<SaveProjectResult> {
     const request = isRecord(raw) ? raw : {};
     const content = text(request.content);
@@ -384,6 +428,10 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       if (result.canceled || !result.filePath) return { canceled: true };
       const chosen = path.resolve(result.filePath);
       target = isSupportedProjectPath(chosen) ? chosen : `${chosen}.plexo`;
+      // The dialog asked about replacing the name it was answered with, not
+      // about the one the extension makes: a map already standing there
+      // would be lost without a word.
+      if (target !== chosen && (await pathExists(target)) && !(await confirmReplace(target))) return { canceled: true };
     }
     await writeInTurn(target, content, 'utf8');
     await recordAuthorizedProject(target);

@@ -305,6 +305,23 @@ describe('the Windows signature check', () => {
     expect(subjectCommonName('O=X')).toBeNull();
   });
 
+  it('takes the common name from the subject’s own fields, never from text quoted inside another field', () => {
+    // A certificate's organisation or unit is text its holder chooses; quoted, it may hold ", CN=".
+    const cases: Array<[string, string | null]> = [
+      ['OU="Dept, CN=Lumovia, Unit", CN=Evil Corp, O=Evil Corp', 'Evil Corp'],
+      ['O="Evil, CN=Lumovia", CN=Evil', 'Evil'],
+      ['O="CN=Lumovia", C=CN', null],
+      ['O="a ""quoted"", CN=Lumovia, b", CN=Mallory', 'Mallory'],
+      ['CN="Say ""hi"", twice", O=X', 'Say "hi", twice'],
+      ['E=cn@lumovia.example, CN=Lumovia', 'Lumovia'],
+      // A subject that cannot be read names nobody.
+      ['CN="Lumovia', null],
+      ['CN="Lumovia"x, O=X', null],
+    ];
+    for (const [subject, name] of cases) expect(subjectCommonName(subject), subject).toBe(name);
+    expect(() => checkSignatureReport({ status: 'Valid', subject: cases[0][0] })).toThrow('签名者不是 Lumovia');
+  });
+
   it.each([
     [{ status: 'Valid', subject: 'CN=Lumovia, O=Lumovia' }, null],
     [{ status: 'NotSigned', subject: '' }, '签名状态为 NotSigned'],

@@ -282,12 +282,55 @@ export interface SignatureReport {
   subject: string;
 }
 
-/** The common name of a certificate subject such as `CN="Lumovia, Inc.", O=…`. */
+/**
+ * The common name of a certificate subject such as `CN="Lumovia, Inc.", O=…`:
+ * the value of its first own `CN` field. The subject is read field by field,
+ * each quoted value whole (a doubled quote stands for one), because the other
+ * fields (the organisation, its unit) are text the certificate's holder
+ * chooses and, quoted, may contain ", CN=" followed by any name. A subject
+ * that cannot be read has none.
+ */
 export function subjectCommonName(subject: string): string | null {
-  const match = /(?:^|,\s*)CN=("(?:[^"]|"")*"|[^,]*)/.exec(subject);
-  if (!match) return null;
-  const value = match[1].trim();
-  return value.startsWith('"') ? value.slice(1, -1).replace(/""/g, '"') : value;
+  let index = 0;
+  const skipBlanks = () => {
+    while (subject[index] === ' ') index += 1;
+  };
+  while (index < subject.length) {
+    skipBlanks();
+    const equals = subject.indexOf('=', index);
+    if (equals < 0) return null;
+    const key = subject.slice(index, equals).trim();
+    index = equals + 1;
+    skipBlanks();
+    let value: string;
+    if (subject[index] === '"') {
+      value = '';
+      index += 1;
+      for (;;) {
+        if (index >= subject.length) return null;
+        if (subject[index] === '"') {
+          if (subject[index + 1] !== '"') break;
+          value += '"';
+          index += 2;
+        } else {
+          value += subject[index];
+          index += 1;
+        }
+      }
+      index += 1;
+      skipBlanks();
+      if (index < subject.length && subject[index] !== ',') return null;
+    } else {
+      const comma = subject.indexOf(',', index);
+      const end = comma < 0 ? subject.length : comma;
+      value = subject.slice(index, end).trim();
+      index = end;
+    }
+    if (key === 'CN') return value;
+    // Past the comma that ends the field.
+    index += 1;
+  }
+  return null;
 }
 
 /** Fails unless the signature is valid and names the publisher. */
