@@ -675,6 +675,25 @@ describe('writeFileAtomic', () => {
     }
   });
 
+  it('saves a target whose name is near the 255-byte limit, through a short temporary name in its folder', async () => {
+    // 82 three-byte characters and the extension: 252 bytes, which the system takes, but not with the suffix.
+    const longName = `${'线'.repeat(82)}.plexo`;
+    expect(Buffer.byteLength(longName)).toBe(252);
+    const target = file(`w/${longName}`, 'old');
+    const written: string[] = [];
+    const { ops } = recordingOps({
+      writeFile: async (temporary, data) => {
+        written.push(temporary);
+        writeFileSync(temporary, data);
+      },
+    });
+    await writeFileAtomic(target, '新内容', 'utf8', ops);
+    expect(readFileSync(target, 'utf8')).toBe('新内容');
+    expect(path.dirname(written[0])).toBe(path.dirname(target));
+    expect(Buffer.byteLength(path.basename(written[0]))).toBeLessThanOrEqual(255);
+    expect(readdirSync(path.dirname(target))).toEqual([longName]);
+  });
+
   it.skipIf(process.platform === 'win32')('creates the target with the permissions asked for, from its first byte on', async () => {
     const target = file('w/secret.bin', 'old');
     await writeFileAtomic(target, 'new', 'utf8', undefined, 0o600);

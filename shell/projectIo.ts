@@ -171,6 +171,20 @@ async function linkedFile(filePath: string): Promise<string> {
 }
 
 /**
+ * The temporary file's path: the target's name with the suffix, in the
+ * target's folder. A target name near the file systems' 255-byte limit would
+ * pass it with the suffix, and the save of a file the user may name so would
+ * fail, so such a target gets a short hidden name of its own in that folder.
+ */
+function temporaryNameBeside(filePath: string, suffix: string): string {
+  const name = path.basename(filePath);
+  if (Buffer.byteLength(name + suffix, 'utf8') <= MAX_FILE_NAME_BYTES) return `${filePath}${suffix}`;
+  return path.join(path.dirname(filePath), `.plexo-save${suffix}`);
+}
+
+const MAX_FILE_NAME_BYTES = 255;
+
+/**
  * Writes the whole data to a temporary file beside the target (the file it
  * leads to, when the target is a link), then renames it over the target, so
  * that the target holds either its old or its new content. A failed
@@ -191,7 +205,7 @@ export async function writeFileAtomic(
   const filePath = await linkedFile(target);
   temporarySequence += 1;
   // The sequence keeps two overlapping saves of the same target within one millisecond apart.
-  const temporary = `${filePath}.tmp-${process.pid}-${Date.now()}-${temporarySequence}`;
+  const temporary = temporaryNameBeside(filePath, `.tmp-${process.pid}-${Date.now()}-${temporarySequence}`);
   const removeTemporary = () => ops.unlink(temporary).catch(() => undefined);
   try {
     await ops.writeFile(temporary, data, encoding, mode);
