@@ -197,14 +197,36 @@ export function readLineLabelPosition(value: unknown): LineLabelPosition | undef
   return point;
 }
 
+/**
+ * The ids the file's own records hold, and a namer for a record without one:
+ * the reader's name for its place, passed over while a record of the file
+ * holds it (as the other loaders name such records), since the sections
+ * that name the file's holder of that id must stay with it.
+ */
+function fallbackIdsBeside(value: unknown[], fallback: (place: number) => string): (place: number) => string {
+  const held = new Set<string>();
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const own = trimmedText(entry.id);
+    if (own) held.add(own);
+  }
+  return (place) => {
+    let id = fallback(place);
+    while (held.has(id)) id += '_c';
+    held.add(id);
+    return id;
+  };
+}
+
 function readLines(value: unknown[]): Line[] {
   const lines: Line[] = [];
+  const fallbackId = fallbackIdsBeside(value, fallbackLineId);
   for (const entry of value) {
     if (!isRecord(entry)) continue;
     const i = lines.length;
     const lineStyle = normalizeTrackStyleId(entry.lineStyle);
     const line: Line = {
-      id: trimmedText(entry.id) || fallbackLineId(i),
+      id: trimmedText(entry.id) || fallbackId(i),
       name: trimmedText(entry.name) || `${i + 1}号线`,
       color: readLineColor(entry.color),
       ...(lineStyle !== 'solid' ? { lineStyle } : {}),
@@ -222,11 +244,12 @@ function readLines(value: unknown[]): Line[] {
 
 function readStations(value: unknown[]): Station[] {
   const stations: Station[] = [];
+  const fallbackId = fallbackIdsBeside(value, fallbackStationId);
   for (const entry of value) {
     if (!isRecord(entry)) continue;
     const i = stations.length;
     const station: Station = {
-      id: trimmedText(entry.id) || fallbackStationId(i),
+      id: trimmedText(entry.id) || fallbackId(i),
       name: trimmedText(entry.name) || `站点${i + 1}`,
       x: isPlaneCoordinate(entry.x) ? entry.x : 0,
       y: isPlaneCoordinate(entry.y) ? entry.y : 0,
