@@ -302,6 +302,35 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[])[0]).toMatchObject({ reviewNote: note });
     });
 
+    it('tells a title over 60 characters as too long, not as missing, when a work is published or updated', async () => {
+      const { request, author, mapId } = await setUp(fixture);
+      // The publishing dialog opens with the map's name as the title, and a map's name may have 80 characters.
+      const longName = '环湾快线与机场联络线'.repeat(8);
+      const renamed = await request('PUT', `/api/maps/${mapId}`, { token: author.token, body: { name: longName } });
+      expect(renamed.status).toBe(200);
+      const submit = (title: string) => request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title } });
+      const tooLong = { status: 400, message: '作品标题最多 60 个字' };
+      for (const [title, want] of [
+        [longName, tooLong],
+        ['线'.repeat(61), tooLong],
+        // Past the bound of the request's form itself.
+        ['线'.repeat(201), tooLong],
+        ['   ', { status: 400, message: '请填写作品标题' }],
+        // Counted in characters: sixty emoji are sixty, not the 120 code units they take.
+        ['🚇'.repeat(60), { status: 200 }],
+        [` ${'线'.repeat(60)} `, { status: 200 }],
+      ] as const) {
+        const answer = await submit(title);
+        expect({ status: answer.status, ...(answer.status === 200 ? {} : { message: answer.body.message }) }, title).toEqual(want);
+      }
+      const work = (await submit('海湾')).body.work as Work;
+      const update = await request('PUT', `/api/gallery/works/${work.id}`, {
+        token: author.token,
+        body: { sourceMapId: mapId, ...FORM, title: longName, version: work.version },
+      });
+      expect([update.status, update.body.message]).toEqual([400, '作品标题最多 60 个字']);
+    });
+
     it('serves 12 works a page, featured ones first in the featured order, newest first in the latest', async () => {
       const { request, author, moderator, mapId, clock } = await setUp(fixture);
       const ids: string[] = [];
