@@ -258,6 +258,52 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).map((w) => w.id)).toEqual([]);
     });
 
+    it('answers a viewer of a work that was withdrawn or hidden meanwhile as for a work that is not public, and keeps their reactions for its return', async () => {
+      for (const unpublish of ['withdraw', 'hide'] as const) {
+        const { request, origin, author, other, moderator, mapId } = await setUp(fixture);
+        const submitted = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+        const approved = (
+          await request('POST', `/api/gallery/admin/works/${submitted.id}/review`, { token: moderator.token, body: { version: submitted.version, action: 'approve' } })
+        ).body.work as Work & { revision: string };
+        const id = approved.id;
+        // The viewer has the page open and has liked and saved the work.
+        expect((await request('GET', `/api/gallery/works/${id}`, { token: other.token })).status).toBe(200);
+        for (const kind of ['like', 'save']) await request('PUT', `/api/gallery/works/${id}/reactions`, { token: other.token, body: { kind, active: true } });
+
+        const gone =
+          unpublish === 'withdraw'
+            ? await request('POST', `/api/gallery/works/${id}/withdraw`, { token: author.token, body: { version: approved.version } })
+            : await request('POST', `/api/gallery/admin/works/${id}/review`, { token: moderator.token, body: { version: approved.version, action: 'hide' } });
+        expect(gone.status, unpublish).toBe(200);
+
+        for (const [method, path, body] of [
+          ['GET', `/api/gallery/works/${id}`, undefined],
+          ['POST', `/api/gallery/works/${id}/fork`, undefined],
+          ['PUT', `/api/gallery/works/${id}/reactions`, { kind: 'like', active: false }],
+          ['POST', `/api/gallery/works/${id}/report`, { reason: '其他' }],
+        ] as const) {
+          const answer = await request(method, path, { token: other.token, body });
+          expect([answer.status, answer.body], `${unpublish}: ${method} ${path}`).toEqual([404, { message: '作品不存在或未公开', code: 'GALLERY_WORK_NOT_FOUND' }]);
+        }
+        const cover = await fetch(`${origin}/api/gallery/works/${id}/cover?v=${approved.revision}`);
+        expect(cover.status, unpublish).toBe(404);
+        const list = (saved: boolean) =>
+          request('GET', `/api/gallery/works?q=&category=&base=&sort=latest&page=1${saved ? '&saved=1' : ''}`, { token: other.token });
+        for (const saved of [false, true]) expect((await list(saved)).body, `${unpublish} saved=${saved}`).toMatchObject({ works: [], total: 0 });
+        expect((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.reports).toEqual([]);
+
+        // Back in public (a new approval, or the approved version restored), the viewer's reactions are there again.
+        const mine = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[])[0];
+        if (unpublish === 'withdraw') {
+          const again = (await request('PUT', `/api/gallery/works/${id}`, { token: author.token, body: { sourceMapId: mapId, ...FORM, version: mine.version } })).body.work as Work;
+          await request('POST', `/api/gallery/admin/works/${id}/review`, { token: moderator.token, body: { version: again.version, action: 'approve' } });
+        } else {
+          await request('POST', `/api/gallery/admin/works/${id}/review`, { token: moderator.token, body: { version: mine.version, action: 'restore' } });
+        }
+        expect((await list(true)).body.works, unpublish).toMatchObject([{ id, liked: true, saved: true, likes: 1, saves: 1 }]);
+      }
+    });
+
     it('answers a change based on a version past any stored one as a conflict and changes nothing', async () => {
       const { request, author, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
