@@ -132,13 +132,15 @@ const idParams = {
 } as const;
 /**
  * A search is a text a person typed or pasted: longer ones than any title,
- * city or name simply match nothing. The bound only keeps the pattern small.
+ * city or name simply match nothing. Past this length the database is not
+ * asked at all, which keeps its patterns small; the search is not refused
+ * (a pasted page of text is still a search that finds nothing).
  */
 export const GALLERY_SEARCH_MAX_LENGTH = 1000;
 const listQuery = {
   type: 'object',
   properties: {
-    q: { type: 'string', maxLength: GALLERY_SEARCH_MAX_LENGTH },
+    q: { type: 'string' },
     category: { type: 'string', maxLength: 20 },
     base: { type: 'string', maxLength: 20 },
     sort: { type: 'string', maxLength: 20 },
@@ -370,9 +372,11 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       const savedOnly = query.saved === '1';
       if (savedOnly) requireUser(request);
       const page = Math.max(1, Math.min(10_000, Number.parseInt(query.page ?? '1', 10) || 1));
+      const q = (query.q ?? '').trim();
+      if (q.length > GALLERY_SEARCH_MAX_LENGTH) return { works: [], total: 0, page, pageSize: GALLERY_PAGE_SIZE };
       const { works, total } = await gallery.listPublic(
         {
-          q: (query.q ?? '').trim(),
+          q,
           category: query.category ?? '',
           base: query.base ?? '',
           sort: query.sort === 'latest' ? 'latest' : 'featured',

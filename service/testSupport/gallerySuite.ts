@@ -466,8 +466,9 @@ export function describeGallery(fixture: StorageFixture): void {
       await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
       const search = (q: string) => request('GET', `/api/gallery/works?${new URLSearchParams({ q, category: '', base: '', sort: 'featured', page: '1' })}`);
       expect((await search('海湾')).body).toMatchObject({ total: 1, works: [{ id: work.id }] });
-      // A pasted paragraph, longer than any title, city or author name.
-      for (const q of ['海湾线网'.repeat(30), 'x'.repeat(1000)]) {
+      // A pasted paragraph, longer than any title, city or author name; a page
+      // of an article too (as long as the address of the request may be).
+      for (const q of ['海湾线网'.repeat(30), 'x'.repeat(1000), 'x'.repeat(1001), '海湾线网，'.repeat(300), ` ${'海湾'.repeat(600)} `, 'y'.repeat(12_000)]) {
         const answer = await search(q);
         expect(answer.status, `${q.length} characters`).toBe(200);
         expect(answer.body).toMatchObject({ total: 0, works: [] });
