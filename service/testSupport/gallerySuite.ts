@@ -304,6 +304,36 @@ export function describeGallery(fixture: StorageFixture): void {
       }
     });
 
+    it('gives the moderators no way back to a version that its author withdrew and then replaced', async () => {
+      const { request, author, other, moderator, mapId } = await setUp(fixture);
+      const review = (work: Work, action: string) =>
+        request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action } });
+      const submitted = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: '旧版：站名里有住址' } })).body
+        .work as Work;
+      const approved = (await review(submitted, 'approve')).body.work as Work;
+      // The author takes the work down, mends the map and sends it for review again.
+      const withdrawn = (await request('POST', `/api/gallery/works/${approved.id}/withdraw`, { token: author.token, body: { version: approved.version } })).body
+        .work as Work;
+      const resubmitted = await request('PUT', `/api/gallery/works/${approved.id}`, {
+        token: author.token,
+        body: { sourceMapId: mapId, ...FORM, title: '新版', version: withdrawn.version },
+      });
+      expect(resubmitted.body.work).toMatchObject({ title: '新版', reviewStatus: 'pending', visibility: 'hidden' });
+
+      // The moderators see the new version only, with nothing approved to restore.
+      const detail = (await request('GET', `/api/gallery/admin/works/${approved.id}`, { token: moderator.token })).body.work as Work;
+      expect(detail).toMatchObject({ title: '新版', hasPublished: false });
+      const restored = await review(detail, 'restore');
+      expect(restored.status).toBe(404);
+      const everyone = await request('GET', `/api/gallery/works/${approved.id}`, { token: other.token });
+      expect(everyone.status).toBe(404);
+      expect((await request('GET', '/api/gallery/works?q=&category=&base=&sort=latest&page=1')).body).toMatchObject({ works: [], total: 0 });
+
+      // Approved, the new version is what everyone sees.
+      expect((await review(detail, 'approve')).status).toBe(200);
+      expect((await request('GET', `/api/gallery/works/${approved.id}`)).body.work).toMatchObject({ title: '新版', hasPublished: true, visibility: 'public' });
+    });
+
     it('answers a change based on a version past any stored one as a conflict and changes nothing', async () => {
       const { request, author, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
