@@ -207,9 +207,9 @@ export function containsPattern(text: string): string {
 /**
  * What the search matches: each column lower-cased against the lower-cased
  * query, and also as stored against the query as typed. The database's LOWER
- * may fold ASCII letters only (SQLite always, PostgreSQL in the C locale)
- * while the query is folded in full, so on its own it let "École" or
- * "Москва", typed exactly as the title reads, find nothing.
+ * may fold ASCII letters only (PostgreSQL in the C locale; the SQLite driver
+ * folds every letter) while the query is folded in full, so on its own it
+ * let "École" or "Москва", typed exactly as the title reads, find nothing.
  */
 const SEARCH_COLUMNS = ['w.title', 'w.city', 'u.username'];
 const SEARCH_CONDITION = `(${SEARCH_COLUMNS.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\' OR ${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;

@@ -164,6 +164,29 @@ export function describeGallery(fixture: StorageFixture): void {
       }
     });
 
+    it('finds a work by its title, city or author name in any case, letters outside ASCII too', async () => {
+      const { request, signUp, moderator, storage } = await setUp(fixture);
+      const author = await signUp('olaf@example.com', 'secret-1', 'Ølaf Åberg');
+      const saved = await request('POST', '/api/maps', { token: author.token, body: { name: 'É', ...CONTENT } });
+      const mapId = (saved.body.map as { id: string }).id;
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: 'École Örebro Москва', city: 'Ålesund' } }))
+        .body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      // SQLite folds every letter here; PostgreSQL as its database's locale does
+      // (the test databases use a language locale; one in the C locale folds ASCII only).
+      const [{ folded }] = await storage.driver.all<{ folded: string }>("SELECT LOWER('ÉМÅ') AS folded");
+      if (fixture.name === 'sqlite') expect(folded).toBe('éмå');
+      const cases = folded === 'éмå' ? ['école', 'ÉCOLE', 'örebro', 'ÖREBRO', 'москва', 'МОСКВА', 'ålesund', 'ølaf', 'ØLAF ÅBERG', 'åberg'] : [];
+      for (const q of cases) {
+        const list = await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`);
+        expect((list.body.works as Work[]).map((w) => w.id), q).toEqual([work.id]);
+      }
+      // Folding is no loosening: other letters still find nothing.
+      for (const q of ['ecole', 'moskva', 'alesund']) {
+        expect((await request('GET', `/api/gallery/works?q=${q}&category=&base=&sort=latest&page=1`)).body.total, q).toBe(0);
+      }
+    });
+
     it('counts every reaction when many users react to one work at the same moment', async () => {
       const { request, signUp, author, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
