@@ -252,6 +252,40 @@ describe('the gallery', () => {
     }
   }, SCENARIO_TIMEOUT_MS);
 
+  test('publishing a map whose name is longer than a title may be: the dialog says how long a title may be', async ({ browser }) => {
+    const contexts: BrowserContext[] = [];
+    try {
+      // A map's name may have 80 characters, a work's title 60; the dialog opens with the map's name.
+      const name = `环湾快线与机场联络线${Date.now().toString(36)}`.padEnd(72, '线');
+      const email = newEmail('long-title');
+      const token = await verifiedAccount(email, PASSWORD, 'Lia');
+      expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+      const page = await newPage(browser, contexts);
+      await signIn(page, email);
+      await openGallery(page, '/gallery');
+      await page.getByRole('button', { name: '发布作品' }).click();
+      const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+      await dialogsSettled(page);
+      await chooser.getByRole('button', { name: new RegExp(name.slice(0, 20)) }).click();
+      const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+      await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+      await dialogsSettled(page);
+      const titleField = publish.getByLabel('作品标题');
+      expect(await titleField.inputValue()).toBe(name);
+      await publish.getByRole('button', { name: '提交审核' }).click();
+      await publish.locator('.plexo-publish__error', { hasText: '作品标题最多 60 个字' }).waitFor();
+      await shoot(page, 'publish-title-too-long');
+      // Shortened, the same form goes through.
+      await titleField.fill(name.slice(0, 60));
+      await publish.getByRole('button', { name: '提交审核' }).click();
+      await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+      const mine = await api('GET', '/api/gallery/mine', undefined, token);
+      expect((mine.body.works as Array<{ title: string }>).map((work) => work.title)).toEqual([name.slice(0, 60)]);
+    } finally {
+      for (const context of contexts) await context.close();
+    }
+  });
+
   test('in English on a narrow screen: the header folds, and a signed-out view asks to sign in', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 420, height: 820 } });
     try {

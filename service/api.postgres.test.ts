@@ -1,3 +1,4 @@
+import { describeAccessRights } from './testSupport/accessSuite';
 import { describeAccountsAndMaps } from './testSupport/apiSuite';
 import { describeGallery } from './testSupport/gallerySuite';
 import { postgresFixture } from './testSupport/storageFixtures';
@@ -6,4 +7,5 @@ const postgres = await postgresFixture();
 if (postgres) {
   describeAccountsAndMaps(postgres);
   describeGallery(postgres);
+  describeAccessRights(postgres);
 }

@@ -16,12 +16,12 @@
 // - a drawn picture is kept under the revision it was drawn from, and only
 //   handed out after the database has said that the caller may still see it
 //   at that revision.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { isJunctionStation } from '../../document/normalize';
 import { mapPictures, pictureKey, workPictures, type CachedPicture } from '../gallery/pictureCache';
 import { clampCrop, renderSnapshotSvg } from '../gallery/snapshotSvg';
-import { ServiceError } from '../plugins/errorReplies';
+import { BAD_REQUEST_CODE, ServiceError } from '../plugins/errorReplies';
 import { requireUser } from '../plugins/sessionsPlugin';
 import {
   createGalleryStore,
@@ -32,10 +32,11 @@ import {
   type ReviewAction,
   type VersionedResult,
 } from '../storage/galleryStore';
-import { fieldMessages } from './fieldMessages';
+import { failingField, fieldMessages } from './fieldMessages';
 import { MAP_NOT_FOUND_CODE, MAP_NOT_FOUND_MESSAGE } from './mapsRoutes';
 
 export const GALLERY_PAGE_SIZE = 12;
+export const WORK_TITLE_MAX_LENGTH = 60;
 export const GALLERY_CATEGORIES: readonly GalleryCategory[] = ['real', 'fictional', 'concept'];
 export const GALLERY_REPORT_REASONS = ['侵权', '内容不当', '误导信息', '其他'] as const;
 export const REVIEW_ACTIONS: readonly ReviewAction[] = ['approve', 'return', 'restore', 'hide', 'unfeature', 'feature'];
@@ -43,6 +44,7 @@ export const REVIEW_ACTIONS: readonly ReviewAction[] = ['approve', 'return', 're
 export const GALLERY_MESSAGES = {
   workNotFound: '作品不存在或未公开',
   titleRequired: '请填写作品标题',
+  titleTooLong: `作品标题最多 ${WORK_TITLE_MAX_LENGTH} 个字`,
   invalidForm: '作品信息无效',
   versionConflict: '作品已有更新，请刷新后重试',
   forkNotAllowed: '该作品不允许复制',
@@ -130,13 +132,15 @@ const idParams = {
 } as const;
 /**
  * A search is a text a person typed or pasted: longer ones than any title,
- * city or name simply match nothing. The bound only keeps the pattern small.
+ * city or name simply match nothing. Past this length the database is not
+ * asked at all, which keeps its patterns small; the search is not refused
+ * (a pasted page of text is still a search that finds nothing).
  */
 export const GALLERY_SEARCH_MAX_LENGTH = 1000;
 const listQuery = {
   type: 'object',
   properties: {
-    q: { type: 'string', maxLength: GALLERY_SEARCH_MAX_LENGTH },
+    q: { type: 'string' },
     category: { type: 'string', maxLength: 20 },
     base: { type: 'string', maxLength: 20 },
     sort: { type: 'string', maxLength: 20 },
@@ -145,7 +149,7 @@ const listQuery = {
   },
 } as const;
 
-const formMessages = fieldMessages({
+const formFieldMessages = fieldMessages({
   sourceMapId: MAP_NOT_FOUND_MESSAGE,
   title: GALLERY_MESSAGES.titleRequired,
   description: GALLERY_MESSAGES.invalidForm,
@@ -156,6 +160,17 @@ const formMessages = fieldMessages({
   coverCrop: GALLERY_MESSAGES.invalidForm,
   version: GALLERY_MESSAGES.versionConflict,
 });
+/**
+ * A title over the limit is told as such: it is there. The publishing dialog
+ * opens with the map's name as the title, and a map's name may be longer.
+ */
+function formMessages(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const first = errors[0];
+  if (failingField(first) === 'title' && first?.keyword === 'maxLength') {
+    return Object.assign(new Error(GALLERY_MESSAGES.titleTooLong), { code: BAD_REQUEST_CODE });
+  }
+  return formFieldMessages(errors, dataVar);
+}
 const reportMessages = fieldMessages({ reason: GALLERY_MESSAGES.invalidReport, note: GALLERY_MESSAGES.invalidReport });
 const reviewMessages = fieldMessages({ action: GALLERY_MESSAGES.invalidAction, version: GALLERY_MESSAGES.versionConflict });
 
@@ -165,7 +180,8 @@ const mapNotFound = () => new ServiceError(404, MAP_NOT_FOUND_CODE, MAP_NOT_FOUN
 /** The title as stored: trimmed, at most 60 characters, never empty. */
 function workTitle(value: string): string {
   const title = value.trim();
-  if (!title || [...title].length > 60) throw new ServiceError(400, 'INVALID_WORK_TITLE', GALLERY_MESSAGES.titleRequired);
+  if (!title) throw new ServiceError(400, 'INVALID_WORK_TITLE', GALLERY_MESSAGES.titleRequired);
+  if ([...title].length > WORK_TITLE_MAX_LENGTH) throw new ServiceError(400, 'INVALID_WORK_TITLE', GALLERY_MESSAGES.titleTooLong);
   return title;
 }
 
@@ -356,9 +372,11 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       const savedOnly = query.saved === '1';
       if (savedOnly) requireUser(request);
       const page = Math.max(1, Math.min(10_000, Number.parseInt(query.page ?? '1', 10) || 1));
+      const q = (query.q ?? '').trim();
+      if (q.length > GALLERY_SEARCH_MAX_LENGTH) return { works: [], total: 0, page, pageSize: GALLERY_PAGE_SIZE };
       const { works, total } = await gallery.listPublic(
         {
-          q: (query.q ?? '').trim(),
+          q,
           category: query.category ?? '',
           base: query.base ?? '',
           sort: query.sort === 'latest' ? 'latest' : 'featured',

@@ -207,9 +207,9 @@ export function containsPattern(text: string): string {
 /**
  * What the search matches: each column lower-cased against the lower-cased
  * query, and also as stored against the query as typed. The database's LOWER
- * may fold ASCII letters only (SQLite always, PostgreSQL in the C locale)
- * while the query is folded in full, so on its own it let "École" or
- * "Москва", typed exactly as the title reads, find nothing.
+ * may fold ASCII letters only (PostgreSQL in the C locale; the SQLite driver
+ * folds every letter) while the query is folded in full, so on its own it
+ * let "École" or "Москва", typed exactly as the title reads, find nothing.
  */
 const SEARCH_COLUMNS = ['w.title', 'w.city', 'u.username'];
 const SEARCH_CONDITION = `(${SEARCH_COLUMNS.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\' OR ${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
@@ -389,13 +389,14 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
         async (tx, work) => {
           // Before the first approval the public columns are the submission too
           // (the author's list shows them); afterwards they stay the approved version.
+          // A version its author withdrew is approved no longer: sent for review
+          // again, the work starts over as one never approved, so that no
+          // moderator's "restore" can put back what its author took down.
           const sets = ['submission = ?', 'source_map_id = ?', "review_status = 'pending'", 'version = version + 1', 'updated_at = ?'];
           const params: SqlValue[] = [JSON.stringify(fields), sourceMapId, now];
-          if (!work.hasPublished) {
-            sets.push(...VERSION_COLUMNS.map((c) => `${c} = ?`), "visibility = 'hidden'");
+          if (!work.hasPublished || work.visibility === 'withdrawn') {
+            sets.push(...VERSION_COLUMNS.map((c) => `${c} = ?`), "visibility = 'hidden'", 'has_published = 0');
             params.push(...versionParams(fields));
-          } else if (work.visibility === 'withdrawn') {
-            sets.push("visibility = 'hidden'");
           }
           return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND author_id = ? AND version = ?`, [
             ...params,

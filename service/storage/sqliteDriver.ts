@@ -52,6 +52,10 @@ export function createSqliteDriver(db: Database.Database): SqlDriver {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // SQLite's own LOWER folds ASCII letters only, so a search for "москва"
+  // or "école" missed "Москва" and "École", which PostgreSQL in a language
+  // locale finds. Letters of every script are folded here as on PostgreSQL.
+  db.function('lower', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : value));
 
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {

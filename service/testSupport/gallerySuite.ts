@@ -164,6 +164,29 @@ export function describeGallery(fixture: StorageFixture): void {
       }
     });
 
+    it('finds a work by its title, city or author name in any case, letters outside ASCII too', async () => {
+      const { request, signUp, moderator, storage } = await setUp(fixture);
+      const author = await signUp('olaf@example.com', 'secret-1', 'Ølaf Åberg');
+      const saved = await request('POST', '/api/maps', { token: author.token, body: { name: 'É', ...CONTENT } });
+      const mapId = (saved.body.map as { id: string }).id;
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: 'École Örebro Москва', city: 'Ålesund' } }))
+        .body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      // SQLite folds every letter here; PostgreSQL as its database's locale does
+      // (the test databases use a language locale; one in the C locale folds ASCII only).
+      const [{ folded }] = await storage.driver.all<{ folded: string }>("SELECT LOWER('ÉМÅ') AS folded");
+      if (fixture.name === 'sqlite') expect(folded).toBe('éмå');
+      const cases = folded === 'éмå' ? ['école', 'ÉCOLE', 'örebro', 'ÖREBRO', 'москва', 'МОСКВА', 'ålesund', 'ølaf', 'ØLAF ÅBERG', 'åberg'] : [];
+      for (const q of cases) {
+        const list = await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`);
+        expect((list.body.works as Work[]).map((w) => w.id), q).toEqual([work.id]);
+      }
+      // Folding is no loosening: other letters still find nothing.
+      for (const q of ['ecole', 'moskva', 'alesund']) {
+        expect((await request('GET', `/api/gallery/works?q=${q}&category=&base=&sort=latest&page=1`)).body.total, q).toBe(0);
+      }
+    });
+
     it('counts every reaction when many users react to one work at the same moment', async () => {
       const { request, signUp, author, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
@@ -258,6 +281,82 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).map((w) => w.id)).toEqual([]);
     });
 
+    it('answers a viewer of a work that was withdrawn or hidden meanwhile as for a work that is not public, and keeps their reactions for its return', async () => {
+      for (const unpublish of ['withdraw', 'hide'] as const) {
+        const { request, origin, author, other, moderator, mapId } = await setUp(fixture);
+        const submitted = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+        const approved = (
+          await request('POST', `/api/gallery/admin/works/${submitted.id}/review`, { token: moderator.token, body: { version: submitted.version, action: 'approve' } })
+        ).body.work as Work & { revision: string };
+        const id = approved.id;
+        // The viewer has the page open and has liked and saved the work.
+        expect((await request('GET', `/api/gallery/works/${id}`, { token: other.token })).status).toBe(200);
+        for (const kind of ['like', 'save']) await request('PUT', `/api/gallery/works/${id}/reactions`, { token: other.token, body: { kind, active: true } });
+
+        const gone =
+          unpublish === 'withdraw'
+            ? await request('POST', `/api/gallery/works/${id}/withdraw`, { token: author.token, body: { version: approved.version } })
+            : await request('POST', `/api/gallery/admin/works/${id}/review`, { token: moderator.token, body: { version: approved.version, action: 'hide' } });
+        expect(gone.status, unpublish).toBe(200);
+
+        for (const [method, path, body] of [
+          ['GET', `/api/gallery/works/${id}`, undefined],
+          ['POST', `/api/gallery/works/${id}/fork`, undefined],
+          ['PUT', `/api/gallery/works/${id}/reactions`, { kind: 'like', active: false }],
+          ['POST', `/api/gallery/works/${id}/report`, { reason: '其他' }],
+        ] as const) {
+          const answer = await request(method, path, { token: other.token, body });
+          expect([answer.status, answer.body], `${unpublish}: ${method} ${path}`).toEqual([404, { message: '作品不存在或未公开', code: 'GALLERY_WORK_NOT_FOUND' }]);
+        }
+        const cover = await fetch(`${origin}/api/gallery/works/${id}/cover?v=${approved.revision}`);
+        expect(cover.status, unpublish).toBe(404);
+        const list = (saved: boolean) =>
+          request('GET', `/api/gallery/works?q=&category=&base=&sort=latest&page=1${saved ? '&saved=1' : ''}`, { token: other.token });
+        for (const saved of [false, true]) expect((await list(saved)).body, `${unpublish} saved=${saved}`).toMatchObject({ works: [], total: 0 });
+        expect((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.reports).toEqual([]);
+
+        // Back in public (a new approval, or the approved version restored), the viewer's reactions are there again.
+        const mine = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[])[0];
+        if (unpublish === 'withdraw') {
+          const again = (await request('PUT', `/api/gallery/works/${id}`, { token: author.token, body: { sourceMapId: mapId, ...FORM, version: mine.version } })).body.work as Work;
+          await request('POST', `/api/gallery/admin/works/${id}/review`, { token: moderator.token, body: { version: again.version, action: 'approve' } });
+        } else {
+          await request('POST', `/api/gallery/admin/works/${id}/review`, { token: moderator.token, body: { version: mine.version, action: 'restore' } });
+        }
+        expect((await list(true)).body.works, unpublish).toMatchObject([{ id, liked: true, saved: true, likes: 1, saves: 1 }]);
+      }
+    });
+
+    it('gives the moderators no way back to a version that its author withdrew and then replaced', async () => {
+      const { request, author, other, moderator, mapId } = await setUp(fixture);
+      const review = (work: Work, action: string) =>
+        request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action } });
+      const submitted = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: '旧版：站名里有住址' } })).body
+        .work as Work;
+      const approved = (await review(submitted, 'approve')).body.work as Work;
+      // The author takes the work down, mends the map and sends it for review again.
+      const withdrawn = (await request('POST', `/api/gallery/works/${approved.id}/withdraw`, { token: author.token, body: { version: approved.version } })).body
+        .work as Work;
+      const resubmitted = await request('PUT', `/api/gallery/works/${approved.id}`, {
+        token: author.token,
+        body: { sourceMapId: mapId, ...FORM, title: '新版', version: withdrawn.version },
+      });
+      expect(resubmitted.body.work).toMatchObject({ title: '新版', reviewStatus: 'pending', visibility: 'hidden' });
+
+      // The moderators see the new version only, with nothing approved to restore.
+      const detail = (await request('GET', `/api/gallery/admin/works/${approved.id}`, { token: moderator.token })).body.work as Work;
+      expect(detail).toMatchObject({ title: '新版', hasPublished: false });
+      const restored = await review(detail, 'restore');
+      expect(restored.status).toBe(404);
+      const everyone = await request('GET', `/api/gallery/works/${approved.id}`, { token: other.token });
+      expect(everyone.status).toBe(404);
+      expect((await request('GET', '/api/gallery/works?q=&category=&base=&sort=latest&page=1')).body).toMatchObject({ works: [], total: 0 });
+
+      // Approved, the new version is what everyone sees.
+      expect((await review(detail, 'approve')).status).toBe(200);
+      expect((await request('GET', `/api/gallery/works/${approved.id}`)).body.work).toMatchObject({ title: '新版', hasPublished: true, visibility: 'public' });
+    });
+
     it('answers a change based on a version past any stored one as a conflict and changes nothing', async () => {
       const { request, author, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
@@ -300,6 +399,35 @@ export function describeGallery(fixture: StorageFixture): void {
       // The author and the moderators still read it.
       expect(((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[])[0]).toMatchObject({ reviewNote: note });
       expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[])[0]).toMatchObject({ reviewNote: note });
+    });
+
+    it('tells a title over 60 characters as too long, not as missing, when a work is published or updated', async () => {
+      const { request, author, mapId } = await setUp(fixture);
+      // The publishing dialog opens with the map's name as the title, and a map's name may have 80 characters.
+      const longName = '环湾快线与机场联络线'.repeat(8);
+      const renamed = await request('PUT', `/api/maps/${mapId}`, { token: author.token, body: { name: longName } });
+      expect(renamed.status).toBe(200);
+      const submit = (title: string) => request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title } });
+      const tooLong = { status: 400, message: '作品标题最多 60 个字' };
+      for (const [title, want] of [
+        [longName, tooLong],
+        ['线'.repeat(61), tooLong],
+        // Past the bound of the request's form itself.
+        ['线'.repeat(201), tooLong],
+        ['   ', { status: 400, message: '请填写作品标题' }],
+        // Counted in characters: sixty emoji are sixty, not the 120 code units they take.
+        ['🚇'.repeat(60), { status: 200 }],
+        [` ${'线'.repeat(60)} `, { status: 200 }],
+      ] as const) {
+        const answer = await submit(title);
+        expect({ status: answer.status, ...(answer.status === 200 ? {} : { message: answer.body.message }) }, title).toEqual(want);
+      }
+      const work = (await submit('海湾')).body.work as Work;
+      const update = await request('PUT', `/api/gallery/works/${work.id}`, {
+        token: author.token,
+        body: { sourceMapId: mapId, ...FORM, title: longName, version: work.version },
+      });
+      expect([update.status, update.body.message]).toEqual([400, '作品标题最多 60 个字']);
     });
 
     it('serves 12 works a page, featured ones first in the featured order, newest first in the latest', async () => {
@@ -391,8 +519,9 @@ export function describeGallery(fixture: StorageFixture): void {
       await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
       const search = (q: string) => request('GET', `/api/gallery/works?${new URLSearchParams({ q, category: '', base: '', sort: 'featured', page: '1' })}`);
       expect((await search('海湾')).body).toMatchObject({ total: 1, works: [{ id: work.id }] });
-      // A pasted paragraph, longer than any title, city or author name.
-      for (const q of ['海湾线网'.repeat(30), 'x'.repeat(1000)]) {
+      // A pasted paragraph, longer than any title, city or author name; a page
+      // of an article too (as long as the address of the request may be).
+      for (const q of ['海湾线网'.repeat(30), 'x'.repeat(1000), 'x'.repeat(1001), '海湾线网，'.repeat(300), ` ${'海湾'.repeat(600)} `, 'y'.repeat(12_000)]) {
         const answer = await search(q);
         expect(answer.status, `${q.length} characters`).toBe(200);
         expect(answer.body).toMatchObject({ total: 0, works: [] });

@@ -1,0 +1,166 @@
+// Who may do what, route by route: every path of the service asked by a
+// guest, by a signed-in caller whose session ended or expired, by another
+// user, by a moderator and by the owner, against one fixture of a saved map,
+// a public work, a work waiting for review and an open report. Run on every
+// storage driver, like the other suites.
+import { describe, expect, it } from 'vitest';
+import { CONTENT, startService } from './apiSuite';
+import type { StorageFixture } from './storageFixtures';
+
+const MODERATOR = 'mod@example.com';
+const DAY = 24 * 3600 * 1000;
+const FORM = { title: '海湾线网', city: '海湾市', category: 'fictional', allowFork: true };
+
+type Role = 'guest' | 'ended' | 'expired' | 'stranger' | 'moderator' | 'owner';
+const ROLES: readonly Role[] = ['guest', 'ended', 'expired', 'stranger', 'moderator', 'owner'];
+
+/** One path and what each caller gets; a role left out is not asked (its request would change the fixture). */
+interface AccessRow {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  body?: unknown;
+  expected: Partial<Record<Role, number>>;
+}
+
+/** Refused before anything is read: no sign-in (401) for all three callers without a standing session. */
+const signedOut = { guest: 401, ended: 401, expired: 401 } as const;
+/** Open to guests; a bearer that opens no session is refused all the same. */
+const open = { guest: 200, ended: 401, expired: 401 } as const;
+
+async function setUp(fixture: StorageFixture) {
+  const service = await startService(fixture, { moderatorEmails: [MODERATOR] });
+  const { request, signUp, clock } = service;
+  const start = clock.now;
+
+  // A sign-in from 31 days ago: its token has expired, the account is fine.
+  clock.now = start - 31 * DAY;
+  const expired = await signUp('old@example.com', 'secret-1', 'Old');
+  clock.now = start;
+  // A sign-in that a password change (on another device) ended.
+  const ended = await signUp('end@example.com', 'secret-1', 'End');
+  const changed = await request('PUT', '/api/me', { token: ended.token, body: { password: 'secret-2', currentPassword: 'secret-1' } });
+  expect(changed.status).toBe(200);
+
+  const owner = await signUp('ann@example.com', 'secret-1', 'Ann');
+  const stranger = await signUp('bob@example.com', 'secret-1', 'Bob');
+  const moderator = await signUp(MODERATOR, 'secret-1', 'Mod');
+  const tokens: Record<Role, string | undefined> = {
+    guest: undefined,
+    ended: ended.token,
+    expired: expired.token,
+    stranger: stranger.token,
+    moderator: moderator.token,
+    owner: owner.token,
+  };
+
+  const mapOf = async (token: string, name: string) =>
+    ((await request('POST', '/api/maps', { token, body: { name, ...CONTENT } })).body.map as { id: string; revision: number }).id;
+  const mapId = await mapOf(owner.token, '海湾');
+  const pendingMapId = await mapOf(owner.token, '草图');
+  const strangerMapId = await mapOf(stranger.token, 'Bob 的图');
+
+  const submit = async (sourceMapId: string) =>
+    (await request('POST', '/api/gallery/works', { token: owner.token, body: { sourceMapId, ...FORM } })).body.work as { id: string; version: number };
+  const submitted = await submit(mapId);
+  const approved = await request('POST', `/api/gallery/admin/works/${submitted.id}/review`, {
+    token: moderator.token,
+    body: { version: submitted.version, action: 'approve' },
+  });
+  expect(approved.status).toBe(200);
+  const work = approved.body.work as { id: string; version: number; revision: string };
+  const pending = await submit(pendingMapId);
+
+  expect((await request('POST', `/api/gallery/works/${work.id}/report`, { token: stranger.token, body: { reason: '其他', note: '看看' } })).status).toBe(200);
+  const reports = (await request('GET', '/api/gallery/admin', { token: moderator.token })).body.reports as Array<{ id: string }>;
+  return { ...service, tokens, mapId, strangerMapId, work, pending, reportId: reports[0].id };
+}
+
+export function describeAccessRights(fixture: StorageFixture): void {
+  describe(`access rights (${fixture.name})`, () => {
+    it('answers each route to each caller as its rights allow, and changes nothing it refuses', async () => {
+      const { request, tokens, mapId, strangerMapId, work, pending, reportId } = await setUp(fixture);
+      const save = { name: '改名', ...CONTENT, forceOverwrite: true };
+      const update = (version: number, sourceMapId = mapId) => ({ sourceMapId, ...FORM, title: '被改了', version });
+
+      const rows: AccessRow[] = [
+        { method: 'GET', path: '/api/health', expected: { ...open, stranger: 200, moderator: 200, owner: 200 } },
+        { method: 'GET', path: '/api/ai/status', expected: { ...open, stranger: 200 } },
+        { method: 'GET', path: '/api/me', expected: { ...signedOut, stranger: 200, moderator: 200, owner: 200 } },
+        { method: 'PUT', path: '/api/me', body: { avatar: '' }, expected: { ...signedOut, stranger: 200 } },
+        // Maps are their owner's alone; a moderator has no say over them.
+        { method: 'GET', path: '/api/maps', expected: { ...signedOut, stranger: 200, moderator: 200, owner: 200 } },
+        { method: 'POST', path: '/api/maps', body: { name: 'x', ...CONTENT }, expected: { ...signedOut } },
+        { method: 'GET', path: `/api/maps/${mapId}`, expected: { ...signedOut, stranger: 404, moderator: 404, owner: 200 } },
+        { method: 'GET', path: `/api/maps/${mapId}/pro-ops`, expected: { ...signedOut, stranger: 404, moderator: 404, owner: 200 } },
+        { method: 'PUT', path: `/api/maps/${mapId}`, body: { name: '改名' }, expected: { ...signedOut, stranger: 404, moderator: 404 } },
+        { method: 'PUT', path: `/api/maps/${mapId}`, body: save, expected: { ...signedOut, stranger: 404, moderator: 404 } },
+        { method: 'DELETE', path: `/api/maps/${mapId}`, expected: { ...signedOut, stranger: 404, moderator: 404 } },
+        // The public gallery.
+        { method: 'GET', path: '/api/gallery/works?q=&category=&base=&sort=featured&page=1', expected: { ...open, stranger: 200, moderator: 200, owner: 200 } },
+        { method: 'GET', path: '/api/gallery/works?q=&category=&base=&sort=featured&page=1&saved=1', expected: { ...signedOut, stranger: 200 } },
+        { method: 'GET', path: `/api/gallery/works/${work.id}`, expected: { ...open, stranger: 200, moderator: 200, owner: 200 } },
+        { method: 'GET', path: `/api/gallery/works/${work.id}/cover?v=${work.revision}`, expected: { ...open, stranger: 200 } },
+        { method: 'POST', path: `/api/gallery/works/${work.id}/fork`, expected: { ...open, stranger: 200, owner: 200 } },
+        { method: 'PUT', path: `/api/gallery/works/${work.id}/reactions`, body: { kind: 'like', active: false }, expected: { ...signedOut, stranger: 200 } },
+        { method: 'POST', path: `/api/gallery/works/${work.id}/report`, body: { reason: '其他' }, expected: { ...signedOut } },
+        // A work waiting for review is nobody's to see, copy, react to or report outside the review.
+        { method: 'GET', path: `/api/gallery/works/${pending.id}`, expected: { guest: 404, stranger: 404, moderator: 404, owner: 404 } },
+        { method: 'GET', path: `/api/gallery/works/${pending.id}/cover`, expected: { guest: 404, stranger: 404, owner: 404 } },
+        { method: 'POST', path: `/api/gallery/works/${pending.id}/fork`, expected: { guest: 404, stranger: 404, moderator: 404, owner: 404 } },
+        { method: 'PUT', path: `/api/gallery/works/${pending.id}/reactions`, body: { kind: 'save', active: true }, expected: { stranger: 404, owner: 404 } },
+        { method: 'POST', path: `/api/gallery/works/${pending.id}/report`, body: { reason: '其他' }, expected: { stranger: 404, moderator: 404 } },
+        // The author's own works: only the author lists, publishes from, updates and withdraws them.
+        { method: 'GET', path: '/api/gallery/mine', expected: { ...signedOut, stranger: 200, moderator: 200, owner: 200 } },
+        { method: 'GET', path: '/api/gallery/session', expected: { ...open, stranger: 200, moderator: 200, owner: 200 } },
+        { method: 'POST', path: '/api/gallery/works', body: { sourceMapId: mapId, ...FORM }, expected: { ...signedOut, stranger: 404, moderator: 404 } },
+        { method: 'PUT', path: `/api/gallery/works/${work.id}`, body: update(work.version), expected: { ...signedOut, stranger: 404, moderator: 404 } },
+        // Another user's own map does not make the work theirs.
+        { method: 'PUT', path: `/api/gallery/works/${work.id}`, body: update(work.version, strangerMapId), expected: { stranger: 404 } },
+        { method: 'PUT', path: `/api/gallery/works/${pending.id}`, body: update(pending.version, strangerMapId), expected: { stranger: 404 } },
+        { method: 'POST', path: `/api/gallery/works/${work.id}/withdraw`, body: { version: work.version }, expected: { ...signedOut, stranger: 404, moderator: 404 } },
+        { method: 'POST', path: `/api/gallery/works/${pending.id}/withdraw`, body: { version: pending.version }, expected: { stranger: 404, moderator: 404 } },
+        { method: 'POST', path: '/api/gallery/preview', body: { sourceMapId: mapId }, expected: { ...signedOut, stranger: 404, moderator: 404, owner: 200 } },
+        // Moderation: moderators only, the author of the work included.
+        { method: 'GET', path: '/api/gallery/admin', expected: { ...signedOut, stranger: 403, owner: 403, moderator: 200 } },
+        { method: 'GET', path: `/api/gallery/admin/works/${pending.id}`, expected: { ...signedOut, stranger: 403, owner: 403, moderator: 200 } },
+        ...(['approve', 'return', 'hide', 'feature'] as const).map(
+          (action): AccessRow => ({
+            method: 'POST',
+            path: `/api/gallery/admin/works/${pending.id}/review`,
+            body: { version: pending.version, action },
+            expected: { ...signedOut, stranger: 403, owner: 403 },
+          }),
+        ),
+        { method: 'POST', path: `/api/gallery/admin/reports/${reportId}/resolve`, expected: { ...signedOut, stranger: 403, owner: 403 } },
+      ];
+
+      const seen: string[] = [];
+      for (const row of rows) {
+        for (const role of ROLES) {
+          const want = row.expected[role];
+          if (want === undefined) continue;
+          const answer = await request(row.method, row.path, { token: tokens[role], body: row.body });
+          seen.push(`${row.method} ${row.path} as ${role}: ${answer.status}${answer.status === want ? '' : ` (wanted ${want})`}`);
+          if (answer.status >= 400) expect(answer.body, `${row.method} ${row.path} as ${role}`).toEqual({ message: expect.any(String), code: expect.any(String) });
+        }
+      }
+      expect(seen.filter((line) => line.includes('wanted'))).toEqual([]);
+
+      // Nothing that was refused changed anything.
+      const map = await request('GET', `/api/maps/${mapId}`, { token: tokens.owner });
+      expect(map.body.map).toMatchObject({ name: '海湾', revision: 1 });
+      const mine = (await request('GET', '/api/gallery/mine', { token: tokens.owner })).body.works as Array<Record<string, unknown>>;
+      expect(mine.map(({ id, version, reviewStatus, visibility, featured, title }) => ({ id, version, reviewStatus, visibility, featured, title }))).toEqual(
+        expect.arrayContaining([
+          { id: work.id, version: work.version, reviewStatus: 'approved', visibility: 'public', featured: false, title: '海湾线网' },
+          { id: pending.id, version: pending.version, reviewStatus: 'pending', visibility: 'hidden', featured: false, title: '海湾线网' },
+        ]),
+      );
+      expect(mine).toHaveLength(2);
+      const admin = await request('GET', '/api/gallery/admin', { token: tokens.moderator });
+      expect(admin.body.reports).toMatchObject([{ id: reportId, payload: { resolved: false } }]);
+      const bobMaps = (await request('GET', '/api/maps', { token: tokens.stranger })).body.maps as Array<{ name: string }>;
+      expect(bobMaps.map((m) => m.name)).toEqual(['Bob 的图']);
+    });
+  });
+}
