@@ -79,3 +79,6 @@ export const LIGHT_CITY_ARCHETYPE_IDS = Object.freeze([
 ] as const);
 
 export const VISUAL_STYLE_IDS = Object.freeze(['standard', 'beijing', 'shanghai', 'mtr', 'tokyo', 'london'] as const);
+
+/** The most characters (code points, after trimming) a cloud map's name may have. */
+export const CLOUD_MAP_NAME_MAX_LENGTH = 80;

@@ -257,6 +257,22 @@ describe('duplicating and deleting maps from the list', () => {
     expect(r.h.store.getLatest().cloudMap).toBeNull();
   });
 
+  it.each([
+    ['a name that fits with the suffix', '甲'.repeat(77), `${'甲'.repeat(77)} 副本`],
+    ['a name of the full length', '乙'.repeat(80), `${'乙'.repeat(77)} 副本`],
+    ['a cut that ends in a blank', `${'丙'.repeat(76)} 丁丁丁`, `${'丙'.repeat(76)} 副本`],
+    ['wide characters counted whole', '🚇'.repeat(79), `${'🚇'.repeat(77)} 副本`],
+  ])('names the copy of %s within the cloud name limit', async (_case, name, expected) => {
+    // A map of 78 to 80 characters (a long project file name keeps them) could not be duplicated: the copy's name was refused as too long.
+    const r = rig();
+    r.api.getMap.mockResolvedValue({ map: { id: 'm1', name, lines: [], stations: [], sections: [], mapSettings: {} } });
+    r.api.createMap.mockImplementation(async (body: { name: string }) => ({ map: { ...SUMMARY('m9', body.name), updatedAt: '2026-01-02' } }));
+    await r.flows.duplicateMap({ id: 'm1', name });
+    const sent = (r.api.createMap.mock.calls[0][0] as { name: string }).name;
+    expect(sent).toBe(expected);
+    expect([...sent].length).toBeLessThanOrEqual(80);
+  });
+
   it('a duplicate finishing after a sign-out does nothing', async () => {
     const r = rig();
     r.api.getMap.mockImplementation(async () => {

@@ -6,7 +6,7 @@
 // took over meanwhile.
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
-import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
 import type { CloudFlowContext, CloudSideFlows } from './cloudMapFlows';
 import type { ConfirmRequest } from './flowContext';
@@ -43,6 +43,19 @@ export const ACCOUNT_TEXTS = Object.freeze({
   deleted: '地图已删除',
   deleteFailed: '删除地图失败',
 });
+
+/**
+ * The name of a map's duplicate: "<name> 副本", with the name cut (and
+ * trimmed) as far as the suffix needs to fit the cloud's name limit, since a
+ * map may already carry a name of the full length and its copy was refused.
+ */
+export function duplicateName(name: string): string {
+  const suffix = ACCOUNT_TEXTS.copySuffix;
+  const full = `${name}${suffix}`;
+  if ([...full.trim()].length <= CLOUD_MAP_NAME_MAX_LENGTH) return full;
+  const room = CLOUD_MAP_NAME_MAX_LENGTH - [...suffix].length;
+  return `${[...name.trim()].slice(0, room).join('').trimEnd()}${suffix}`;
+}
 
 /** The profile form's values. */
 export interface ProfileValues {
@@ -277,7 +290,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       const sections = Array.isArray(map.sections) ? map.sections : [];
       const reply = await reachingService(
         api.createMap({
-          name: `${map.name ?? summary.name}${ACCOUNT_TEXTS.copySuffix}`,
+          name: duplicateName(map.name ?? summary.name),
           lines,
           stations,
           sections,

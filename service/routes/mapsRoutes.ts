@@ -7,6 +7,7 @@
 // stored version's summary.
 import type { FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { CLOUD_MAP_NAME_MAX_LENGTH } from '../../document/constants';
 import { isJunctionStation } from '../../document/normalize';
 import { mapPictures } from '../gallery/pictureCache';
 import { BAD_REQUEST_CODE, ServiceError } from '../plugins/errorReplies';
@@ -20,7 +21,7 @@ export const MAP_NOT_FOUND_MESSAGE = '地图不存在或已被删除';
 export const MAP_VERSION_CONFLICT_MESSAGE = '云端地图已有更新的版本';
 export const MAP_NAME_REQUIRED_MESSAGE = '地图名称不能为空';
 export const MAP_CONTENT_INVALID_MESSAGE = '地图数据无效';
-export const MAP_NAME_MAX_LENGTH = 80;
+export const MAP_NAME_MAX_LENGTH = CLOUD_MAP_NAME_MAX_LENGTH;
 export const MAP_NAME_TOO_LONG_MESSAGE = `地图名称最多 ${MAP_NAME_MAX_LENGTH} 个字`;
 
 export interface CloudMapSummaryReply {
