@@ -11,6 +11,7 @@ import { loadLightCityFacade } from '../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../document/normalize';
 import type { NetworkGraph, Point } from '../document/types';
 import { EDITOR_COMMANDS, type EditorCommandId } from '../editor/editorCommands';
+import { beginEditInteraction, geoViewWriteBackEdit } from '../editor/editorEdits';
 import { createEditorTestkit, type EditorTestkit } from '../editor/editorTestkit';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
 import { createBasemapSwitching } from './basemapSwitching';
@@ -368,5 +369,111 @@ describe('random edits with undo and redo between them', () => {
       if (expected) expect(r.now(), `undo to depth ${r.depth()} after ${labels.join(' · ')}`).toStrictEqual(expected);
     }
     expect(r.now()).toStrictEqual(byDepth.get(0));
+  });
+});
+
+describe('undoing while a drag runs, back past the records it holds', () => {
+  /** A geographic document with one line and its first station; the pen is about to draw. */
+  function geoRig() {
+    const h = createHarness();
+    loadDocument(
+      h,
+      { lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a'], sectionIds: [] }], stations: [{ id: 'a', name: '甲', x: 100, y: 100, lng: 100.1, lat: 30.1 }], sections: [] },
+      normalizeMapSettings({ baseMap: { mode: 'amap', amap: { center: [100.3, 30.2], zoom: 11, style: 'normal' } } }),
+      'L1',
+    );
+    const kit = createEditorTestkit({
+      amap: true,
+      document: {
+        read: () => h.store.getLatest(),
+        onEdit: (updater, options) => h.store.canvas.onEdit(updater, options),
+        onBeginInteraction: (label) => h.store.canvas.onBeginInteraction(label),
+      },
+    });
+    const settle = () => {
+      h.endEvent();
+      kit.render();
+    };
+    return { h, kit, settle };
+  }
+
+  type Geo = ReturnType<typeof geoRig>;
+  /** The pen draws on from the first station: each click one step. */
+  function draw(r: Geo, clicks: Array<{ x: number; y: number; shiftKey?: boolean }>) {
+    r.kit.setState({ activeTool: 'draw' });
+    r.kit.click({ station: 'a' });
+    r.settle();
+    for (const { shiftKey, ...at } of clicks) {
+      r.kit.click(at, { shiftKey: shiftKey === true });
+      r.settle();
+    }
+    r.kit.keyDown('Escape');
+    r.kit.setState({ activeTool: 'select' });
+    r.settle();
+  }
+  const drawn = (r: Geo) => r.h.store.getLatest().stations.filter((s) => s.id !== 'a').map((s) => s.id);
+
+  // The drag is begun on records the steps before it made; undone while the
+  // mouse is still down, those records go, and the drop has nothing to move.
+  // It must then write nothing: no step, and the steps undone stay ready to
+  // be redone, also after the map is moved (a view change, never a step).
+  it.each([
+    {
+      name: 'one station',
+      make: (r: Geo) => draw(r, [{ x: 300, y: 200 }]),
+      drag: (r: Geo) => {
+        const [id] = drawn(r);
+        r.kit.act(() => r.kit.editor.drag.onStationDragStart(id));
+        r.kit.act(() => r.kit.editor.drag.onStationDragMove(id, { x: 340, y: 260 }, null, false));
+      },
+      drop: (r: Geo) => r.kit.act(() => r.kit.editor.drag.onStationDragEnd()),
+    },
+    {
+      name: 'a selection of two stations',
+      make: (r: Geo) => draw(r, [{ x: 300, y: 200 }, { x: 500, y: 200 }]),
+      drag: (r: Geo) => {
+        const ids = drawn(r);
+        r.kit.setState({ selectedStationIds: new Set(ids) });
+        r.kit.act(() => r.kit.editor.drag.onStationDragStart(ids[0]));
+        r.kit.act(() => r.kit.editor.drag.onStationDragMove(ids[0], { x: 340, y: 260 }, null, false));
+      },
+      drop: (r: Geo) => r.kit.act(() => r.kit.editor.drag.onStationDragEnd()),
+    },
+    {
+      name: 'a bend of a section',
+      make: (r: Geo) => draw(r, [{ x: 200, y: 300, shiftKey: true }, { x: 400, y: 300 }]),
+      drag: (r: Geo) => {
+        const section = r.h.store.getLatest().sections[0];
+        r.kit.act(() => beginEditInteraction(r.kit.editor.host.props, 'drag waypoint'));
+        r.kit.act(() => r.kit.editor.drag.moveWaypointTo(section.id, 0, { x: 240, y: 340 }, false, null));
+      },
+      drop: (r: Geo) => r.kit.act(() => r.kit.editor.drag.commitWaypointEdit()),
+    },
+  ])('$name: the drop writes nothing, and every undone step can still be redone', ({ make, drag, drop }) => {
+    const r = geoRig();
+    make(r);
+    const made = r.h.store.getHistoryLabels().undo;
+    const done = snapshotDocument(r.h.store.getLatest());
+    drag(r);
+    r.settle();
+    // The drag's own step, then every step that made what it holds.
+    for (let i = 0; i <= made.length; i += 1) {
+      r.h.store.undoHistory();
+      r.settle();
+    }
+    const redo = r.h.store.getHistoryLabels().redo;
+    expect(redo).toHaveLength(made.length + 1);
+    drop(r);
+    r.settle();
+    r.kit.act(() => geoViewWriteBackEdit(r.kit.editor.host.props, [100.5, 30.4], 12));
+    r.settle();
+    expect(r.h.store.getHistoryLabels()).toEqual({ undo: [], redo });
+    for (let i = 0; i < made.length; i += 1) {
+      r.h.store.redoHistory();
+      r.settle();
+    }
+    const { mapSettings: _view, ...graph } = snapshotDocument(r.h.store.getLatest());
+    const { mapSettings: _before, ...expected } = done;
+    expect(graph).toStrictEqual(expected);
   });
 });
