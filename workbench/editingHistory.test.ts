@@ -12,6 +12,7 @@ import { normalizeMapSettings } from '../document/normalize';
 import type { NetworkGraph, Point } from '../document/types';
 import { EDITOR_COMMANDS, type EditorCommandId } from '../editor/editorCommands';
 import { beginEditInteraction, geoViewWriteBackEdit } from '../editor/editorEdits';
+import { commitTerrainLabel, replaceTerrainFeature } from '../editor/terrainOps';
 import { createEditorTestkit, type EditorTestkit } from '../editor/editorTestkit';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
 import { createBasemapSwitching } from './basemapSwitching';
@@ -475,5 +476,64 @@ describe('undoing while a drag runs, back past the records it holds', () => {
     const { mapSettings: _view, ...graph } = snapshotDocument(r.h.store.getLatest());
     const { mapSettings: _before, ...expected } = done;
     expect(graph).toStrictEqual(expected);
+  });
+});
+
+describe('undoing while a sculpted label is held or named', () => {
+  /** A light city being sculpted; its one label was added by the step before. */
+  function sculpting() {
+    const h = createHarness();
+    const city = { ...generateLightCity({ archetype: 'custom', seed: 111111 }), opacity: 0.8 };
+    loadDocument(h, network(), normalizeMapSettings({ baseMap: { mode: 'light-city', lightCity: city } }), 'L1');
+    const kit = createEditorTestkit({
+      state: { terrainEditMode: true, terrainTool: 'label' },
+      document: {
+        read: () => h.store.getLatest(),
+        onEdit: (updater, options) => h.store.canvas.onEdit(updater, options),
+        onBeginInteraction: (label) => h.store.canvas.onBeginInteraction(label),
+      },
+    });
+    const settle = () => {
+      h.endEvent();
+      kit.render();
+    };
+    kit.setState({ terrainLabelDraft: { x: 300, y: 200, text: '清澜江' } });
+    kit.act(() => commitTerrainLabel(kit.editor));
+    settle();
+    const label = h.store.getLatest().mapSettings.baseMap.lightCity?.features.find((f) => f.type === 'label');
+    if (!label || label.type !== 'label') throw new Error('no label');
+    return { h, kit, settle, label };
+  }
+
+  // The label's box (or its drag) was opened on the label; an undo from the
+  // toolbar then takes the label away. Whatever the box or the drop writes
+  // afterwards changes nothing: it must take no step, or the redo of the
+  // label is thrown away.
+  it.each([
+    {
+      name: 'the renamed text of its box, given on the next click',
+      open: (r: ReturnType<typeof sculpting>) => r.kit.setState({ terrainLabelDraft: { x: r.label.x, y: r.label.y, text: '新名', id: r.label.id } }),
+      close: (r: ReturnType<typeof sculpting>) => r.kit.click({ x: 500, y: 500 }),
+    },
+    {
+      name: 'its drop at another place',
+      open: () => undefined,
+      close: (r: ReturnType<typeof sculpting>) => r.kit.act(() => replaceTerrainFeature(r.kit.editor, r.label.id, (f) => (f.type === 'label' ? { ...f, x: 10, y: 10 } : f), 'move label')),
+    },
+  ])('$name, after the label was undone, writes nothing', ({ open, close }) => {
+    const r = sculpting();
+    const withLabel = snapshotDocument(r.h.store.getLatest());
+    open(r);
+    r.settle();
+    r.h.store.undoHistory();
+    r.settle();
+    const before = snapshotDocument(r.h.store.getLatest());
+    close(r);
+    r.settle();
+    expect(r.h.store.getHistoryLabels()).toEqual({ undo: [], redo: ['add label'] });
+    expect(snapshotDocument(r.h.store.getLatest())).toStrictEqual(before);
+    r.h.store.redoHistory();
+    r.settle();
+    expect(snapshotDocument(r.h.store.getLatest())).toStrictEqual(withLabel);
   });
 });
