@@ -12,7 +12,7 @@ import { normalizeMapSettings } from '../document/normalize';
 import type { NetworkGraph, Point } from '../document/types';
 import { EDITOR_COMMANDS, type EditorCommandId } from '../editor/editorCommands';
 import { beginEditInteraction, geoViewWriteBackEdit } from '../editor/editorEdits';
-import { commitTerrainLabel, replaceTerrainFeature } from '../editor/terrainOps';
+import { commitTerrainLabel, replaceTerrainFeature, updateSelectedTerrainFeature } from '../editor/terrainOps';
 import { createEditorTestkit, type EditorTestkit } from '../editor/editorTestkit';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
 import { createBasemapSwitching } from './basemapSwitching';
@@ -270,6 +270,34 @@ const ACTIONS: Record<string, Action> = {
       return `delete ${line.id}`;
     }
     return null;
+  },
+  async sculpt(r, rand) {
+    if (r.h.store.getLatest().mapSettings.baseMap.mode !== 'light-city') {
+      await switching(r).switchBaseMapMode('light-city');
+      r.settle();
+    }
+    const tool = pick(['river', 'water', 'zone', 'road'] as const, rand);
+    const at = () => ({ x: 40 + Math.round(rand() * 600), y: 40 + Math.round(rand() * 400) });
+    r.kit.setState({ terrainEditMode: true, terrainTool: tool, terrainDraftPoints: [at(), at(), at(), at()], selectedTerrainFeatureId: null });
+    const which = Math.floor(rand() * 3);
+    if (which === 0 || !r.h.store.getLatest().mapSettings.baseMap.lightCity?.features.length) {
+      command(r, 'terrain-finish', undefined);
+      r.settle();
+      r.kit.setState({ terrainEditMode: false, terrainDraftPoints: [] });
+      return `sculpt ${tool}`;
+    }
+    const feature = pick(r.h.store.getLatest().mapSettings.baseMap.lightCity?.features ?? [], rand);
+    r.kit.setState({ terrainDraftPoints: [], selectedTerrainFeatureId: feature.id });
+    if (which === 1) command(r, 'terrain-delete-feature', undefined);
+    else {
+      // The width slider's press: its first move takes the step, the later ones ride on it.
+      r.kit.act(() => updateSelectedTerrainFeature(r.kit.editor, { width: 20 + Math.round(rand() * 60) }, true));
+      r.settle();
+      r.kit.act(() => updateSelectedTerrainFeature(r.kit.editor, { width: 20 + Math.round(rand() * 60) }, false));
+    }
+    r.settle();
+    r.kit.setState({ terrainEditMode: false, selectedTerrainFeatureId: null });
+    return `sculpt ${which === 1 ? 'delete' : 'width'} ${feature.id}`;
   },
   async basemap(r, rand) {
     const basemaps = switching(r);
