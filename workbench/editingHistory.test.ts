@@ -276,7 +276,7 @@ const ACTIONS: Record<string, Action> = {
       await switching(r).switchBaseMapMode('light-city');
       r.settle();
     }
-    const tool = pick(['river', 'water', 'zone', 'road'] as const, rand);
+    const tool = pick(['river', 'waterArea', 'zone', 'road'] as const, rand);
     const at = () => ({ x: 40 + Math.round(rand() * 600), y: 40 + Math.round(rand() * 400) });
     r.kit.setState({ terrainEditMode: true, terrainTool: tool, terrainDraftPoints: [at(), at(), at(), at()], selectedTerrainFeatureId: null });
     const which = Math.floor(rand() * 3);
