@@ -286,4 +286,37 @@ describe('dragging on the canvas', () => {
     const to = await atBadge();
     expect(Math.hypot(to.x - from.x - 30, to.y - from.y - 40)).toBeLessThan(3);
   });
+  test('undone while the mouse still holds them, stations put in by double click drop nothing: each step redone gives back its document', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-undo-in-drag', '拖拽中撤销');
+    // Two stations put into a–b, one step each.
+    const first = await oneStep(page, () => dblclick(page, { x: 160, y: 100 }));
+    const inserted = await oneStep(page, () => dblclick(page, { x: 240, y: 100 }));
+    const added = inserted.after.stations.filter((s) => s.id !== 'a' && s.id !== 'b');
+    expect(added).toHaveLength(2);
+    await page.keyboard.press('Escape');
+    // A box around the two new stations alone selects them.
+    await drag(page, { x: 130, y: 60 }, { x: 270, y: 140 });
+    await settleCanvas(page);
+    const from = await onScreen(page, added[0]);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 20, from.y + 40, { steps: 6 });
+    await expect.poll(() => undoDepth(page)).toBe(3);
+    // The drag's own step, then both insertions: the held stations are gone.
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('Control+z');
+    await expect.poll(() => undoDepth(page)).toBe(0);
+    await page.mouse.move(from.x + 30, from.y + 60, { steps: 4 });
+    await page.mouse.up();
+    await settleCanvas(page);
+    const redoDepth = () => page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length);
+    expect(await undoDepth(page)).toBe(0);
+    expect(await redoDepth()).toBe(3);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => graph(page)).toEqual(first.after);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => graph(page)).toEqual(inserted.after);
+    expect(errors).toEqual([]);
+  });
 });

@@ -1170,6 +1170,40 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a station the pen placed, undone away while the mouse still drags it, leaves its redo in place when the map is zoomed afterwards', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    const history = () => page.evaluate(() => (window as unknown as { __plexoStore: { getHistoryLabels: () => { undo: string[]; redo: string[] } } }).__plexoStore.getHistoryLabels());
+    const { points, layer } = await drawnStations(page);
+    await page.keyboard.press('d');
+    const click = { x: Math.round(points.c.x + 150), y: Math.round(points.c.y + 90) };
+    await page.mouse.click(click.x, click.y);
+    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
+    const placed = await latest(page);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('v');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+    await settle(page);
+    await page.mouse.move(click.x, click.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i += 1) await page.mouse.move(click.x + i * 8, click.y + i * 6);
+    await expect.poll(async () => (await history()).undo).toEqual(['place station', 'move station']);
+    // The drag's own step, then the placement: the held station is gone.
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await latest(page)).stations.length).toBe(3);
+    await page.mouse.move(click.x + 60, click.y + 40);
+    await page.mouse.up();
+    // Looking around afterwards stores the view and takes no step.
+    await page.mouse.move(layer.left + 300, layer.top + 300);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM + 0.35, 5);
+    expect(await history()).toEqual({ undo: [], redo: ['place station', 'move station'] });
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(async () => (await latest(page)).stations).toEqual(placed.stations);
+    await page.context().close();
+  });
+
   test('the pen places a station on the geographic position under the click, drawn there as the map moves', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     const { points, layer } = await drawnStations(page);

@@ -343,6 +343,41 @@ describe('the light city in the workbench', () => {
     await shoot(page, 'rerolled');
     expect(errors).toEqual([]);
   });
+  test('a label undone from the toolbar while its name box is open: confirming the box then takes no step, and the label can be redone', async ({ page }) => {
+    const errors = await openEmptyWorkbench(page);
+    await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await picker.locator('[data-archetype="custom"]').click();
+    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    await sculptBar(page).waitFor();
+    await sculptBar(page).getByRole('tab', { name: '地名' }).click();
+    await clickStage(page, 0.5, 0.5);
+    const input = page.getByPlaceholder('输入片区或河流名称…');
+    await input.waitFor();
+    await page.getByRole('button', { name: '确认片区地名' }).click();
+    await expect.poll(async () => (await city(page)).features.map((f) => f.type), WAIT).toEqual(['label']);
+    const withLabel = await city(page);
+    const depth = await undoDepth(page);
+    // The box opened on the label, then the label undone from the toolbar.
+    await sculptBar(page).getByRole('tab', { name: '塑形' }).click();
+    const onLabel = await featurePoint(page, withLabel.features[0].id);
+    await page.mouse.dblclick(onLabel.x, onLabel.y);
+    await expect.poll(() => input.inputValue(), WAIT).toBe('中心城区');
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '撤销', exact: true }).click();
+    await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(0);
+    const redo = () => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getHistory().redo.length);
+    expect([await undoDepth(page), await redo()]).toEqual([depth - 1, 1]);
+    // The box is still there: a name typed and confirmed has no label left to rename.
+    await input.fill('望江新区');
+    await input.press('Enter');
+    await expect.poll(() => input.count(), WAIT).toBe(0);
+    expect([await undoDepth(page), await redo()]).toEqual([depth - 1, 1]);
+    expect((await city(page)).features).toEqual([]);
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '重做', exact: true }).click();
+    await expect.poll(async () => (await city(page)).features, WAIT).toEqual(withLabel.features);
+    expect(errors).toEqual([]);
+  });
+
   test('the sculpt bar from the keyboard: Enter on a focused Cancel or Ring is that button; Escape calls off a drag along the brushes and nothing else', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
     await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();

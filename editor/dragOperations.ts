@@ -9,13 +9,14 @@ import { computeCornerHandle, radiusFromHandleDrag } from '../document/cornerRou
 import { findWaypointInsertIndex, offsetPolyline } from '../document/offsetPolyline';
 import { MAX_WAYPOINT_RADIUS } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
-import type { Line, Point, Section, Station, Waypoint } from '../document/types';
+import type { Line, Point, Section, Waypoint } from '../document/types';
 import type { DragOperations, Editor } from './editor';
 import {
   beginEditInteraction,
   lineBadgeEdit,
   lineBadgeResetEdit,
   mergeDropEdit,
+  stationMoveEdit,
   stationMovesEdit,
   updateStationEdit,
   writeSectionWaypointsEdit,
@@ -439,15 +440,11 @@ export function createDragOperations(editor: Editor): DragOperations {
       }
     }
     if (result.stations.length === 1 && result.sections.length === 0) {
-      const moved = result.stations[0];
-      const station = host.lookups.stationById.get(moved.id);
-      if (!station) return;
-      const next: Station = { ...station, x: moved.x, y: moved.y };
-      if (typeof moved.lng === 'number' && typeof moved.lat === 'number') {
-        next.lng = moved.lng;
-        next.lat = moved.lat;
-      }
-      updateStationEdit(sink, next, 'move station');
+      // Sent also when an undo took the station away while it was held: the
+      // drop then writes nothing, and it is still the drop the drag's start
+      // waited for (the host must not take a later change for it).
+      const { id, ...move } = result.stations[0];
+      stationMoveEdit(sink, id, move);
       return;
     }
     const moves = new Map(result.stations.map((s) => [s.id, s]));

@@ -14,6 +14,7 @@ import {
   parallelOrderEdit,
   placeStationEdit,
   splitSectionEdit,
+  stationMoveEdit,
   stationMovesEdit,
   stationToJunctionEdit,
   waypointPatchEdit,
@@ -160,6 +161,29 @@ describe('drag ends', () => {
     mergeDropEdit(h.sink, stations[4], stations[3]);
     expect(h.calls).toEqual([['onEdit', 'fold', 'merge stations']]);
     expect(h.graph().stations.map((s) => s.id)).toEqual(['A', 'B', 'C', 'D']);
+  });
+
+  it('moves one station on its latest record, keeping a map position the drop did not give', () => {
+    const h = host();
+    stationToJunctionEdit(h.sink, { ...st('B', 100, 0), lng: 116, lat: 39 });
+    expect(stationMoveEdit(h.sink, 'B', { x: 120, y: 8 })).toBe(true);
+    expect(h.calls.at(-1)).toEqual(['onEdit', 'none', 'move station']);
+    expect(stationOf(h, 'B')).toEqual({ id: 'B', name: 'B', x: 120, y: 8, lng: 116, lat: 39, kind: 'junction', labelPosition: 'hidden' });
+  });
+
+  // The stations of a drag can be gone by its drop (undone while the mouse
+  // held them): the drop is still sent, and changes nothing.
+  it.each([
+    ['one station', (sink: EditSink) => stationMoveEdit(sink, 'gone', { x: 1, y: 1 }), 'move station'],
+    ['several stations', (sink: EditSink) => stationMovesEdit(sink, new Map([['gone', { x: 1, y: 1 }], ['lost', { x: 2, y: 2 }]])), 'move stations'],
+    ['a bend of a section', (sink: EditSink) => writeSectionWaypointsEdit(sink, 'gone', [{ x: 1, y: 1 }], 'move waypoint'), 'move waypoint'],
+  ] as const)('the drop of %s that are gone writes nothing', (_name, drop, label) => {
+    const h = host();
+    const before = h.doc();
+    drop(h.sink);
+    expect(h.calls.map((call) => call[2])).toEqual([label]);
+    expect(h.lastPatch()).toBeNull();
+    expect(h.doc()).toBe(before);
   });
 });
 

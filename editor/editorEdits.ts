@@ -98,6 +98,15 @@ function replaceWhere<T>(list: T[], change: (entry: T) => T): T[] {
   return changed ? next : list;
 }
 
+/**
+ * The patch of a list that `replaceWhere` gave, or null when it replaced
+ * nothing: an edit of records that are gone (an undo took them while a drag
+ * held them) changes nothing, so its host takes no step for it either.
+ */
+function changedList<K extends 'stations' | 'sections', T>(key: K, list: T[], next: T[]): { [P in K]: T[] } | null {
+  return next === list ? null : ({ [key]: next } as { [P in K]: T[] });
+}
+
 function hasStation(stations: readonly Station[], stationId: string): boolean {
   return stations.some((station) => station.id === stationId);
 }
@@ -122,7 +131,7 @@ export function mergeSectionPatch(section: Section, patch: SectionUpdatePatch): 
 export function updateStationEdit(sink: EditSink, station: Station, label = 'update station'): boolean {
   return writeEdit(
     sink,
-    (latest) => ({ stations: replaceWhere(latest.stations, (entry) => (entry.id === station.id ? station : entry)) }),
+    (latest) => changedList('stations', latest.stations, replaceWhere(latest.stations, (entry) => (entry.id === station.id ? station : entry))),
     'none',
     label,
   );
@@ -141,9 +150,8 @@ export function updateStationsEdit(
 export function updateSectionEdit(sink: EditSink, sectionId: string, patch: SectionUpdatePatch, label = 'update section'): boolean {
   return writeEdit(
     sink,
-    (latest) => ({
-      sections: replaceWhere(latest.sections, (entry) => (entry.id === sectionId ? mergeSectionPatch(entry, patch) : entry)),
-    }),
+    (latest) =>
+      changedList('sections', latest.sections, replaceWhere(latest.sections, (entry) => (entry.id === sectionId ? mergeSectionPatch(entry, patch) : entry))),
     'none',
     label,
   );
@@ -432,8 +440,23 @@ function moveStation(station: Station, move: StationMove): Station {
 }
 
 /**
+ * The drop of a drag that moved one station, without a step of its own (the
+ * drag's start took it), on the station as the latest document holds it;
+ * nothing when the station is gone.
+ */
+export function stationMoveEdit(sink: EditSink, stationId: string, move: StationMove): boolean {
+  return writeEdit(
+    sink,
+    (latest) => changedList('stations', latest.stations, replaceWhere(latest.stations, (station) => (station.id === stationId ? moveStation(station, move) : station))),
+    'none',
+    'move station',
+  );
+}
+
+/**
  * The drop of a drag that moved several stations: folded into the drag's
- * step, with the waypoints of the sections that moved with them.
+ * step, with the waypoints of the sections that moved with them; nothing
+ * when none of the stations is left.
  */
 export function stationMovesEdit(
   sink: EditSink,
@@ -441,22 +464,26 @@ export function stationMovesEdit(
   sectionWaypoints: ReadonlyMap<string, readonly Waypoint[]> = new Map(),
 ): void {
   if (moves.size === 0) return;
-  writeGraphEdit(
+  writeEdit(
     sink,
-    (graph) => ({
-      ...graph,
-      stations: graph.stations.map((station) => {
-        const move = moves.get(station.id);
-        return move ? moveStation(station, move) : station;
-      }),
-      sections:
-        sectionWaypoints.size === 0
-          ? graph.sections
-          : graph.sections.map((section) => {
-              const waypoints = sectionWaypoints.get(section.id);
-              return waypoints ? { ...section, waypoints: waypoints.map((w) => ({ ...w })) } : section;
-            }),
-    }),
+    (latest) => {
+      if (!latest.stations.some((station) => moves.has(station.id))) return null;
+      const next = normalizeNetworkGraph({
+        ...graphOf(latest),
+        stations: latest.stations.map((station) => {
+          const move = moves.get(station.id);
+          return move ? moveStation(station, move) : station;
+        }),
+        sections:
+          sectionWaypoints.size === 0
+            ? latest.sections
+            : latest.sections.map((section) => {
+                const waypoints = sectionWaypoints.get(section.id);
+                return waypoints ? { ...section, waypoints: waypoints.map((w) => ({ ...w })) } : section;
+              }),
+      });
+      return { lines: next.lines, stations: next.stations, sections: next.sections };
+    },
     'fold',
     'move stations',
   );

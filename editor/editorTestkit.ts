@@ -13,7 +13,7 @@ import { getLightCityPalette } from '../basemap/lightCity';
 import { normalizeMapSettings } from '../document/normalize';
 import { normalizeNetworkGraph } from '../document/topology';
 import { resolveVisualStyle } from '../document/visualStyles';
-import type { DocumentPatch, EditableDocument, EditOptions } from '../document/edits';
+import type { DocumentPatch, DocumentUpdater, EditableDocument, EditOptions } from '../document/edits';
 import type { MapSettings, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import { createEditor, createEditorNodes } from './createEditor';
 import {
@@ -52,6 +52,12 @@ export interface TestkitOptions {
   currentLineId?: string | null;
   /** The host applies the edits it is sent to its document (default true); else it only records them. */
   applies?: boolean;
+  /**
+   * A document kept elsewhere (the workbench's store): the host reads the
+   * graph, the map settings and the current line from it at every render and
+   * sends it the edits and the interactions, which it records as well.
+   */
+  document?: BackingDocument;
   /** Callbacks the host does not offer. */
   without?: Array<keyof CanvasEditorCallbacks>;
   /** Extra or replaced callbacks, recorded as well. */
@@ -73,6 +79,13 @@ export interface TestkitOptions {
   stage?: { width: number; height: number } | false;
   /** The committed view and the stage's transform at the start. */
   view?: { scale: number; x: number; y: number };
+}
+
+/** A document the kit's host reads and edits instead of keeping its own. */
+export interface BackingDocument {
+  read: () => Readonly<EditableDocument>;
+  onEdit: (updater: DocumentUpdater, options: EditOptions) => boolean;
+  onBeginInteraction: (label: string) => void;
 }
 
 /** A finger in container pixels; fingers without an id are numbered by their place in the list. */
@@ -472,9 +485,25 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
   const record = (name: string, ...args: unknown[]) => calls.push([name, ...args]);
   const documentNow = (): EditableDocument => ({ ...graph, mapSettings, currentLineId });
   const without = new Set(options.without ?? []);
+  const backing = options.document;
+  /** The backing document's values taken as the host's own. */
+  const readBacking = () => {
+    if (!backing) return;
+    const latest = backing.read();
+    graph = { lines: latest.lines, stations: latest.stations, sections: latest.sections };
+    mapSettings = latest.mapSettings;
+    currentLineId = latest.currentLineId;
+  };
   const callbacks: CanvasEditorCallbacks = {
     onEdit: (updater, opts) => {
       record('onEdit', opts.undo, opts.label);
+      if (backing) {
+        let patch: DocumentPatch | null = null;
+        const written = backing.onEdit((latest) => (patch = updater(latest)), opts);
+        edits.push({ ...opts, patch });
+        readBacking();
+        return written;
+      }
       const patch = updater(documentNow());
       edits.push({ ...opts, patch });
       if (!patch) return false;
@@ -489,9 +518,13 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       }
       return true;
     },
-    onBeginInteraction: (label) => record('onBeginInteraction', label),
+    onBeginInteraction: (label) => {
+      record('onBeginInteraction', label);
+      backing?.onBeginInteraction(label);
+    },
     onSelectLine: (id) => {
       record('onSelectLine', id);
+      if (backing) backing.onEdit(() => ({ currentLineId: id }), { undo: 'none', label: 'select line' });
       currentLineId = id;
     },
     onCreateLine: () => record('onCreateLine'),
@@ -642,6 +675,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
         return null;
       }
     })();
+    readBacking();
     registerNodes();
     editor.setHost(buildHost());
     if (!previous) return;

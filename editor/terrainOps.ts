@@ -173,13 +173,20 @@ export function settingsWithLightCity(settings: MapSettings, layer: LightCityLay
 // ---------------------------------------------------------------------------
 // The editor's sculpt operations
 
-/** A change of the layer: the current one (or a city made for the first edit) in, the new one out. */
+/**
+ * A change of the layer: the current one (or a city made for the first edit)
+ * in, the new one out; the document's layer given back as it is changes
+ * nothing.
+ */
 export type LightCityUpdater = (layer: LightCityLayer) => LightCityLayer;
 
 /**
  * Writes a change of the layer as one undo step. Without a layer a "river"
  * city is generated around the stations first (the generator is fetched on
- * demand); when it cannot be fetched nothing changes.
+ * demand); when it cannot be fetched nothing changes. A change that gives the
+ * document's layer back as it is (the feature it was for is gone: an undo
+ * took it while its box or its drag was open) writes nothing and takes no
+ * step, which would throw away the redo of that very feature.
  */
 export function commitLightCityUpdate(editor: Editor, updater: LightCityUpdater, label = 'sculpt light city', checkpoint = true): void {
   const { props } = editor.host;
@@ -189,9 +196,12 @@ export function commitLightCityUpdate(editor: Editor, updater: LightCityUpdater,
     void writeEdit(
       props,
       (latest) => {
-        const layer = latest.mapSettings.baseMap.lightCity ?? generated;
+        const own = latest.mapSettings.baseMap.lightCity;
+        const layer = own ?? generated;
         if (!layer) return null;
-        return { mapSettings: settingsWithLightCity(latest.mapSettings, updater(layer)) };
+        const next = updater(layer);
+        if (own && next === own) return null;
+        return { mapSettings: settingsWithLightCity(latest.mapSettings, next) };
       },
       checkpoint ? 'record' : 'none',
       label,
@@ -234,7 +244,10 @@ export function commitTerrainLabel(editor: Editor): void {
     const id = draft.id;
     commitLightCityUpdate(
       editor,
-      (layer) => ({ ...layer, features: layer.features.map((f) => (f.id === id && f.type === 'label' ? { ...f, text } : f)) }),
+      (layer) =>
+        layer.features.some((f) => f.id === id && f.type === 'label')
+          ? { ...layer, features: layer.features.map((f) => (f.id === id && f.type === 'label' ? { ...f, text } : f)) }
+          : layer,
       'rename label',
     );
     return;
@@ -251,7 +264,7 @@ export function commitTerrainLabel(editor: Editor): void {
   set(editor, { selectedTerrainFeatureId: label.id });
 }
 
-/** Replaces one feature of the layer (by id) as one step. */
+/** Replaces one feature of the layer (by id) as one step; a feature that is gone, or that `change` keeps, changes nothing. */
 export function replaceTerrainFeature(
   editor: Editor,
   id: string,
@@ -261,10 +274,15 @@ export function replaceTerrainFeature(
 ): void {
   commitLightCityUpdate(
     editor,
-    (layer) => ({
-      ...layer,
-      features: layer.features.map((feature) => (feature.id === id ? (change(feature) ?? feature) : feature)),
-    }),
+    (layer) => {
+      let changed = false;
+      const features = layer.features.map((feature) => {
+        const next = feature.id === id ? (change(feature) ?? feature) : feature;
+        if (next !== feature) changed = true;
+        return next;
+      });
+      return changed ? { ...layer, features } : layer;
+    },
     label,
     checkpoint,
   );

@@ -1,0 +1,567 @@
+// The undo history against what the user does: random sequences of the
+// editor's own gestures and commands (the pen, drags, merges, deletes,
+// splits, bends, corridor orders, renames, label directions, badges), the
+// line sidebar's edits and the basemap switches, made through the canvas
+// editor's test kit on the workbench's real document store. Undone step by
+// step the document must pass through each earlier state exactly and end at
+// the one it started from; redone, it must end at the last one.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { generateLightCity } from '../basemap/lightCityGenerator';
+import { loadLightCityFacade } from '../basemap/lightCityLoader';
+import { normalizeMapSettings } from '../document/normalize';
+import type { NetworkGraph, Point } from '../document/types';
+import { EDITOR_COMMANDS, type EditorCommandId } from '../editor/editorCommands';
+import { beginEditInteraction, geoViewWriteBackEdit } from '../editor/editorEdits';
+import { commitTerrainLabel, replaceTerrainFeature, updateSelectedTerrainFeature } from '../editor/terrainOps';
+import { createEditorTestkit, type EditorTestkit } from '../editor/editorTestkit';
+import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
+import { createBasemapSwitching } from './basemapSwitching';
+import { createHarness, loadDocument, type Harness } from './documentStore.testkit';
+import { snapshotDocument, type HistorySnapshot } from './history';
+
+/** 一号线 a–b–c with a bend on b–c, 二号线 a–b–d sharing a–b, 三号线 c–j ending at a junction. */
+function network(): NetworkGraph {
+  return {
+    stations: [
+      { id: 'a', name: '甲', x: 100, y: 100 },
+      { id: 'b', name: '乙', x: 220, y: 100 },
+      { id: 'c', name: '丙', x: 340, y: 100 },
+      { id: 'd', name: '丁', x: 220, y: 240 },
+      { id: 'e', name: '戊', x: 460, y: 240 },
+      { id: 'j', name: '分岔点', x: 460, y: 100, kind: 'junction', labelPosition: 'hidden' },
+    ],
+    lines: [
+      { id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: [] },
+      { id: 'L2', name: '二号线', color: '#2563eb', stationIds: ['a', 'b', 'd'], sectionIds: [] },
+      { id: 'L3', name: '三号线', color: '#16a34a', stationIds: ['c', 'j', 'e'], sectionIds: [] },
+    ],
+    sections: [
+      { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+      { id: 'bc', lineId: 'L1', startStationId: 'b', endStationId: 'c', waypoints: [{ x: 280, y: 140 }] },
+      { id: 'ab2', lineId: 'L2', startStationId: 'a', endStationId: 'b' },
+      { id: 'bd', lineId: 'L2', startStationId: 'b', endStationId: 'd' },
+      { id: 'cj', lineId: 'L3', startStationId: 'c', endStationId: 'j' },
+      { id: 'je', lineId: 'L3', startStationId: 'j', endStationId: 'e' },
+    ],
+  };
+}
+
+beforeAll(async () => {
+  // The sculpt bar's shuffle runs at once once the generator is fetched.
+  await loadLightCityFacade();
+});
+
+interface Rig {
+  h: Harness;
+  kit: EditorTestkit;
+  /** The end of an event: published, queued tasks run, the canvas rendered anew. */
+  settle: () => void;
+  now: () => HistorySnapshot;
+  depth: () => number;
+}
+
+function rig(): Rig {
+  const h = createHarness();
+  const city = { ...generateLightCity({ archetype: 'river', seed: 202020 }), opacity: 0.8 };
+  loadDocument(h, network(), normalizeMapSettings({ baseMap: { mode: 'plain', lightCity: city } }), 'L1');
+  const kit = createEditorTestkit({
+    document: {
+      read: () => h.store.getLatest(),
+      onEdit: (updater, options) => h.store.canvas.onEdit(updater, options),
+      onBeginInteraction: (label) => h.store.canvas.onBeginInteraction(label),
+    },
+  });
+  const settle = () => {
+    h.endEvent();
+    kit.render();
+  };
+  return { h, kit, settle, now: () => snapshotDocument(h.store.getLatest()), depth: () => h.store.getHistory().undo.length };
+}
+
+const pick = <T,>(list: readonly T[], rand: RandomSource): T => list[Math.floor(rand() * list.length)];
+const jitter = (p: Point, rand: RandomSource, spread: number): Point => ({
+  x: Math.round(p.x + (rand() - 0.5) * spread),
+  y: Math.round(p.y + (rand() - 0.5) * spread),
+});
+
+type Action = (r: Rig, rand: RandomSource) => Promise<string | null> | string | null;
+
+function command<K extends EditorCommandId>(r: Rig, id: K, args: unknown): boolean {
+  const table = EDITOR_COMMANDS as unknown as {
+    isAvailable: (id: string, editor: unknown, args: unknown) => boolean;
+    dispatch: (id: string, editor: unknown, args: unknown) => boolean;
+  };
+  if (!table.isAvailable(id, r.kit.editor, args)) return false;
+  return r.kit.act(() => table.dispatch(id, r.kit.editor, args));
+}
+
+function switching(r: Rig) {
+  return createBasemapSwitching({
+    store: r.h.store,
+    language: () => 'zh-CN',
+    confirm: async () => true,
+    requestGeographicBasemap: () => undefined,
+    openLightCityPicker: () => undefined,
+    closeLightCityPicker: () => undefined,
+    closeSettings: () => undefined,
+    openTerrainSculpt: () => undefined,
+    loadGenerator: async () => generateLightCity,
+    random: () => 0.25,
+  });
+}
+
+const ACTIONS: Record<string, Action> = {
+  dragStation(r, rand) {
+    const station = pick(r.kit.graph().stations, rand);
+    if (!station) return null;
+    r.kit.setState({ activeTool: 'select', selectedStationIds: new Set() });
+    r.kit.dragStation(station.id, [jitter(station, rand, 60), jitter(station, rand, 160)]);
+    return `drag ${station.id}`;
+  },
+  dragSelection(r, rand) {
+    const stations = r.kit.graph().stations;
+    if (stations.length < 2) return null;
+    const first = pick(stations, rand);
+    const second = pick(stations, rand);
+    if (first.id === second.id) return null;
+    r.kit.setState({ activeTool: 'select', selectedStationIds: new Set([first.id, second.id]) });
+    r.kit.dragStation(first.id, [jitter(first, rand, 40), jitter(first, rand, 120)]);
+    r.kit.setState({ selectedStationIds: new Set() });
+    return `drag ${first.id}+${second.id}`;
+  },
+  mergeByDrop(r, rand) {
+    const section = pick(r.kit.graph().sections, rand);
+    if (!section) return null;
+    const target = r.kit.graph().stations.find((s) => s.id === section.endStationId);
+    if (!target) return null;
+    r.kit.setState({ activeTool: 'select', selectedStationIds: new Set() });
+    r.kit.dragStation(section.startStationId, [{ x: target.x + 20, y: target.y }, { x: target.x + 3, y: target.y + 2 }]);
+    return `drop ${section.startStationId} on ${target.id}`;
+  },
+  pen(r, rand) {
+    const line = pick(r.kit.graph().lines, rand);
+    if (!line) return null;
+    r.kit.act(() => r.kit.editor.pen.liftPen());
+    r.kit.setState({ activeTool: 'draw' });
+    r.kit.act(() => r.h.store.canvas.onSelectLine(line.id));
+    r.settle();
+    const from = r.kit.graph().stations.find((s) => s.id === line.stationIds[line.stationIds.length - 1]);
+    if (from) r.kit.click({ station: from.id });
+    r.settle();
+    const clicks = 1 + Math.floor(rand() * 3);
+    for (let i = 0; i < clicks; i += 1) {
+      r.kit.click({ x: 60 + Math.round(rand() * 560), y: 60 + Math.round(rand() * 420) }, { shiftKey: rand() < 0.2 });
+      r.settle();
+    }
+    const other = pick(r.kit.graph().stations, rand);
+    if (other && rand() < 0.4) r.kit.click({ station: other.id });
+    r.settle();
+    r.kit.keyDown('Escape');
+    r.kit.setState({ activeTool: 'select' });
+    return `pen on ${line.id}`;
+  },
+  insertStation(r, rand) {
+    const section = pick(r.kit.graph().sections, rand);
+    if (!section) return null;
+    const a = r.kit.station(section.startStationId);
+    const b = r.kit.station(section.endStationId);
+    const world = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const id = rand() < 0.5 ? 'insert-station' : 'branch-from-section';
+    return command(r, id, { sectionId: section.id, world, screen: r.kit.screenOf(world) }) ? `${id} ${section.id}` : null;
+  },
+  pullBend(r, rand) {
+    const section = pick(r.kit.graph().sections, rand);
+    if (!section) return null;
+    r.kit.setState({ activeTool: 'select' });
+    const a = r.kit.station(section.startStationId);
+    const b = r.kit.station(section.endStationId);
+    const mid = r.kit.screenOf({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    r.kit.pointerDown({ section: section.id, at: mid });
+    r.kit.pointerMove(jitter(mid, rand, 40));
+    r.kit.pointerMove(jitter(mid, rand, 80));
+    r.kit.pointerUp({ x: mid.x + 30, y: mid.y + 30 });
+    return `bend ${section.id}`;
+  },
+  dragWaypoint(r, rand) {
+    const section = pick(
+      r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
+      rand,
+    );
+    if (!section) return null;
+    const index = Math.floor(rand() * (section.waypoints ?? []).length);
+    const at = (section.waypoints ?? [])[index];
+    r.kit.dragWaypoint(section.id, index, [jitter(at, rand, 40), jitter(at, rand, 80)]);
+    return `drag bend of ${section.id}`;
+  },
+  waypointCommand(r, rand) {
+    const section = pick(
+      r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
+      rand,
+    );
+    if (!section) return null;
+    const waypointIndex = Math.floor(rand() * (section.waypoints ?? []).length);
+    const id = pick(['delete-waypoint', 'hide-handle', 'show-handle', 'waypoint-corner'] as const, rand);
+    const args = id === 'waypoint-corner' ? { sectionId: section.id, waypointIndex, patch: { mode: 'corner', radius: 10 + Math.round(rand() * 30) } } : { sectionId: section.id, waypointIndex };
+    return command(r, id, args) ? `${id} ${section.id}` : null;
+  },
+  sectionCommand(r, rand) {
+    const section = pick(r.kit.graph().sections, rand);
+    if (!section) return null;
+    const id = pick(['delete-section', 'swap-parallel', 'swap-parallel-local', 'parallel-prev', 'parallel-next', 'reset-parallel'] as const, rand);
+    return command(r, id, { sectionId: section.id }) ? `${id} ${section.id}` : null;
+  },
+  stationCommand(r, rand) {
+    const station = pick(r.kit.graph().stations, rand);
+    if (!station) return null;
+    const id = pick(['delete-station', 'to-junction', 'to-station', 'delete-junction', 'label-direction', 'remove-from-line'] as const, rand);
+    const line = r.kit.graph().lines.find((l) => l.stationIds.includes(station.id));
+    if (id === 'remove-from-line' && line) r.kit.act(() => r.h.store.canvas.onSelectLine(line.id));
+    r.settle();
+    const args =
+      id === 'label-direction'
+        ? { stationId: station.id, position: pick(['top', 'left', 'bottom-right', 'hidden', 'auto'], rand) }
+        : id === 'remove-from-line'
+          ? { stationId: station.id, lineName: line?.name ?? '' }
+          : { stationId: station.id };
+    return command(r, id, args) ? `${id} ${station.id}` : null;
+  },
+  deleteSelection(r, rand) {
+    const stations = r.kit.graph().stations;
+    if (stations.length < 4) return null;
+    const chosen = new Set([pick(stations, rand).id, pick(stations, rand).id]);
+    r.kit.setState({ activeTool: 'select', selectedStationIds: chosen });
+    return command(r, 'delete-selection', undefined) ? `delete ${[...chosen].join('+')}` : null;
+  },
+  rename(r, rand) {
+    const station = pick(r.kit.graph().stations, rand);
+    if (!station) return null;
+    r.kit.setState({ inlineRename: { stationId: station.id, value: `${station.name}${rand() < 0.5 ? '东' : '南'}`, originalName: station.name } });
+    r.kit.act(() => r.kit.editor.actions.commitInlineRename());
+    return `rename ${station.id}`;
+  },
+  badge(r, rand) {
+    const line = pick(r.kit.graph().lines, rand);
+    if (!line) return null;
+    if (line.labelPosition && rand() < 0.5) {
+      r.kit.doubleClickBadge(line.id);
+      return `reset badge ${line.id}`;
+    }
+    r.kit.dragBadge(line.id, { x: 80 + Math.round(rand() * 400), y: 60 + Math.round(rand() * 300) });
+    return `pin badge ${line.id}`;
+  },
+  sidebar(r, rand) {
+    const lines = r.kit.graph().lines;
+    const line = pick(lines, rand);
+    const sidebar = r.h.store.sidebar;
+    const which = Math.floor(rand() * 5);
+    if (which === 0) return sidebar.onAddLine(`新线${Math.round(rand() * 99)}`, `#${Math.floor(rand() * 0xffffff).toString(16).padStart(6, '0')}`, 'solid') ? 'add line' : null;
+    if (!line) return null;
+    if (which === 1) return sidebar.onChangeLineColor(line.id, `#${Math.floor(rand() * 0xffffff).toString(16).padStart(6, '0')}`, rand() < 0.5 ? 'maglev' : undefined) ? `recolour ${line.id}` : null;
+    if (which === 2) {
+      sidebar.onChangeLineName(line.id, `${line.name}′`);
+      return `rename ${line.id}`;
+    }
+    if (which === 3 && lines.length > 1) {
+      sidebar.onReorderLines([...lines.map((l) => l.id)].reverse());
+      return 'reorder lines';
+    }
+    if (which === 4 && lines.length > 2) {
+      sidebar.onDeleteLine(line.id);
+      return `delete ${line.id}`;
+    }
+    return null;
+  },
+  async sculpt(r, rand) {
+    if (r.h.store.getLatest().mapSettings.baseMap.mode !== 'light-city') {
+      await switching(r).switchBaseMapMode('light-city');
+      r.settle();
+    }
+    const tool = pick(['river', 'waterArea', 'zone', 'road'] as const, rand);
+    const at = () => ({ x: 40 + Math.round(rand() * 600), y: 40 + Math.round(rand() * 400) });
+    r.kit.setState({ terrainEditMode: true, terrainTool: tool, terrainDraftPoints: [at(), at(), at(), at()], selectedTerrainFeatureId: null });
+    const which = Math.floor(rand() * 3);
+    if (which === 0 || !r.h.store.getLatest().mapSettings.baseMap.lightCity?.features.length) {
+      command(r, 'terrain-finish', undefined);
+      r.settle();
+      r.kit.setState({ terrainEditMode: false, terrainDraftPoints: [] });
+      return `sculpt ${tool}`;
+    }
+    const feature = pick(r.h.store.getLatest().mapSettings.baseMap.lightCity?.features ?? [], rand);
+    r.kit.setState({ terrainDraftPoints: [], selectedTerrainFeatureId: feature.id });
+    if (which === 1) command(r, 'terrain-delete-feature', undefined);
+    else {
+      // The width slider's press: its first move takes the step, the later ones ride on it.
+      r.kit.act(() => updateSelectedTerrainFeature(r.kit.editor, { width: 20 + Math.round(rand() * 60) }, true));
+      r.settle();
+      r.kit.act(() => updateSelectedTerrainFeature(r.kit.editor, { width: 20 + Math.round(rand() * 60) }, false));
+    }
+    r.settle();
+    r.kit.setState({ terrainEditMode: false, selectedTerrainFeatureId: null });
+    return `sculpt ${which === 1 ? 'delete' : 'width'} ${feature.id}`;
+  },
+  async basemap(r, rand) {
+    const basemaps = switching(r);
+    const which = Math.floor(rand() * 4);
+    if (which === 0) await basemaps.switchBaseMapMode(r.h.store.getLatest().mapSettings.baseMap.mode === 'plain' ? 'light-city' : 'plain');
+    else if (which === 1) await basemaps.toggleLightCityLayer(pick(['water', 'roads', 'zones', 'rivers'] as never[], rand));
+    else if (which === 2) await basemaps.shuffleLightCity();
+    else {
+      await basemaps.setLightCityOpacity(40 + Math.round(rand() * 40));
+      r.settle();
+      await basemaps.setLightCityOpacity(30 + Math.round(rand() * 60));
+      basemaps.endOpacityDrag();
+    }
+    return `basemap ${which}`;
+  },
+};
+
+const KINDS = Object.keys(ACTIONS);
+
+interface Trail {
+  /** The document after each action that ended on a new history depth, by depth. */
+  byDepth: Map<number, HistorySnapshot>;
+  labels: string[];
+}
+
+async function play(r: Rig, rand: RandomSource, count: number, trail: Trail): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    const kind = pick(KINDS, rand);
+    const label = await ACTIONS[kind](r, rand);
+    r.settle();
+    if (label) trail.labels.push(label);
+    trail.byDepth.set(r.depth(), r.now());
+  }
+}
+
+describe('random edits undone and redone', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('seed %i: each undo gives back the state of its depth, the last the start; redo gives back the end', async (seed) => {
+    const r = rig();
+    const start = r.now();
+    const trail: Trail = { byDepth: new Map([[0, start]]), labels: [] };
+    const rand = seededSource(seed * 7919);
+    await play(r, rand, 14, trail);
+    const end = r.now();
+    const depth = r.depth();
+    expect(depth).toBeLessThan(50);
+    const context = () => trail.labels.join(' · ');
+
+    for (let d = depth - 1; d >= 0; d -= 1) {
+      r.h.store.undoHistory();
+      r.settle();
+      const expected = trail.byDepth.get(d);
+      if (expected) expect(r.now(), `undo to depth ${d} after ${context()}`).toStrictEqual(expected);
+    }
+    expect(r.depth()).toBe(0);
+    expect(r.now(), context()).toStrictEqual(start);
+
+    while (r.h.store.getSnapshot().canRedo) {
+      r.h.store.redoHistory();
+      r.settle();
+      const expected = trail.byDepth.get(r.depth());
+      if (expected) expect(r.now(), `redo to depth ${r.depth()} after ${context()}`).toStrictEqual(expected);
+    }
+    expect(r.now(), context()).toStrictEqual(end);
+  });
+});
+
+describe('random edits with undo and redo between them', () => {
+  it.each([21, 22, 23, 24, 25, 26, 27, 28])('seed %i: every undo and redo lands on the state its depth last held', async (seed) => {
+    const r = rig();
+    const byDepth = new Map<number, HistorySnapshot>([[0, r.now()]]);
+    const labels: string[] = [];
+    const rand = seededSource(seed * 104729);
+    for (let i = 0; i < 30; i += 1) {
+      const roll = rand();
+      if (roll < 0.3) {
+        const step = roll < 0.2 ? 'undo' : 'redo';
+        const before = r.depth();
+        if (step === 'undo') r.h.store.undoHistory();
+        else r.h.store.redoHistory();
+        r.settle();
+        labels.push(`${step}[${r.depth()}]`);
+        const expected = byDepth.get(r.depth());
+        if (r.depth() !== before && expected) expect(r.now(), `${step} to depth ${r.depth()} after ${labels.join(' · ')}`).toStrictEqual(expected);
+        continue;
+      }
+      const from = r.depth();
+      const label = await ACTIONS[pick(KINDS, rand)](r, rand);
+      r.settle();
+      if (label) labels.push(`${label}[${r.depth()}]`);
+      // An action of two steps (the pen's) passed a state that was not looked at.
+      for (let d = from + 1; d < r.depth(); d += 1) byDepth.delete(d);
+      byDepth.set(r.depth(), r.now());
+    }
+    while (r.depth() > 0) {
+      r.h.store.undoHistory();
+      r.settle();
+      const expected = byDepth.get(r.depth());
+      if (expected) expect(r.now(), `undo to depth ${r.depth()} after ${labels.join(' · ')}`).toStrictEqual(expected);
+    }
+    expect(r.now()).toStrictEqual(byDepth.get(0));
+  });
+});
+
+describe('undoing while a drag runs, back past the records it holds', () => {
+  /** A geographic document with one line and its first station; the pen is about to draw. */
+  function geoRig() {
+    const h = createHarness();
+    loadDocument(
+      h,
+      { lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a'], sectionIds: [] }], stations: [{ id: 'a', name: '甲', x: 100, y: 100, lng: 100.1, lat: 30.1 }], sections: [] },
+      normalizeMapSettings({ baseMap: { mode: 'amap', amap: { center: [100.3, 30.2], zoom: 11, style: 'normal' } } }),
+      'L1',
+    );
+    const kit = createEditorTestkit({
+      amap: true,
+      document: {
+        read: () => h.store.getLatest(),
+        onEdit: (updater, options) => h.store.canvas.onEdit(updater, options),
+        onBeginInteraction: (label) => h.store.canvas.onBeginInteraction(label),
+      },
+    });
+    const settle = () => {
+      h.endEvent();
+      kit.render();
+    };
+    return { h, kit, settle };
+  }
+
+  type Geo = ReturnType<typeof geoRig>;
+  /** The pen draws on from the first station: each click one step. */
+  function draw(r: Geo, clicks: Array<{ x: number; y: number; shiftKey?: boolean }>) {
+    r.kit.setState({ activeTool: 'draw' });
+    r.kit.click({ station: 'a' });
+    r.settle();
+    for (const { shiftKey, ...at } of clicks) {
+      r.kit.click(at, { shiftKey: shiftKey === true });
+      r.settle();
+    }
+    r.kit.keyDown('Escape');
+    r.kit.setState({ activeTool: 'select' });
+    r.settle();
+  }
+  const drawn = (r: Geo) => r.h.store.getLatest().stations.filter((s) => s.id !== 'a').map((s) => s.id);
+
+  // The drag is begun on records the steps before it made; undone while the
+  // mouse is still down, those records go, and the drop has nothing to move.
+  // It must then write nothing: no step, and the steps undone stay ready to
+  // be redone, also after the map is moved (a view change, never a step).
+  it.each([
+    {
+      name: 'one station',
+      make: (r: Geo) => draw(r, [{ x: 300, y: 200 }]),
+      drag: (r: Geo) => {
+        const [id] = drawn(r);
+        r.kit.act(() => r.kit.editor.drag.onStationDragStart(id));
+        r.kit.act(() => r.kit.editor.drag.onStationDragMove(id, { x: 340, y: 260 }, null, false));
+      },
+      drop: (r: Geo) => r.kit.act(() => r.kit.editor.drag.onStationDragEnd()),
+    },
+    {
+      name: 'a selection of two stations',
+      make: (r: Geo) => draw(r, [{ x: 300, y: 200 }, { x: 500, y: 200 }]),
+      drag: (r: Geo) => {
+        const ids = drawn(r);
+        r.kit.setState({ selectedStationIds: new Set(ids) });
+        r.kit.act(() => r.kit.editor.drag.onStationDragStart(ids[0]));
+        r.kit.act(() => r.kit.editor.drag.onStationDragMove(ids[0], { x: 340, y: 260 }, null, false));
+      },
+      drop: (r: Geo) => r.kit.act(() => r.kit.editor.drag.onStationDragEnd()),
+    },
+    {
+      name: 'a bend of a section',
+      make: (r: Geo) => draw(r, [{ x: 200, y: 300, shiftKey: true }, { x: 400, y: 300 }]),
+      drag: (r: Geo) => {
+        const section = r.h.store.getLatest().sections[0];
+        r.kit.act(() => beginEditInteraction(r.kit.editor.host.props, 'drag waypoint'));
+        r.kit.act(() => r.kit.editor.drag.moveWaypointTo(section.id, 0, { x: 240, y: 340 }, false, null));
+      },
+      drop: (r: Geo) => r.kit.act(() => r.kit.editor.drag.commitWaypointEdit()),
+    },
+  ])('$name: the drop writes nothing, and every undone step can still be redone', ({ make, drag, drop }) => {
+    const r = geoRig();
+    make(r);
+    const made = r.h.store.getHistoryLabels().undo;
+    const done = snapshotDocument(r.h.store.getLatest());
+    drag(r);
+    r.settle();
+    // The drag's own step, then every step that made what it holds.
+    for (let i = 0; i <= made.length; i += 1) {
+      r.h.store.undoHistory();
+      r.settle();
+    }
+    const redo = r.h.store.getHistoryLabels().redo;
+    expect(redo).toHaveLength(made.length + 1);
+    drop(r);
+    r.settle();
+    r.kit.act(() => geoViewWriteBackEdit(r.kit.editor.host.props, [100.5, 30.4], 12));
+    r.settle();
+    expect(r.h.store.getHistoryLabels()).toEqual({ undo: [], redo });
+    for (let i = 0; i < made.length; i += 1) {
+      r.h.store.redoHistory();
+      r.settle();
+    }
+    const { mapSettings: _view, ...graph } = snapshotDocument(r.h.store.getLatest());
+    const { mapSettings: _before, ...expected } = done;
+    expect(graph).toStrictEqual(expected);
+  });
+});
+
+describe('undoing while a sculpted label is held or named', () => {
+  /** A light city being sculpted; its one label was added by the step before. */
+  function sculpting() {
+    const h = createHarness();
+    const city = { ...generateLightCity({ archetype: 'custom', seed: 111111 }), opacity: 0.8 };
+    loadDocument(h, network(), normalizeMapSettings({ baseMap: { mode: 'light-city', lightCity: city } }), 'L1');
+    const kit = createEditorTestkit({
+      state: { terrainEditMode: true, terrainTool: 'label' },
+      document: {
+        read: () => h.store.getLatest(),
+        onEdit: (updater, options) => h.store.canvas.onEdit(updater, options),
+        onBeginInteraction: (label) => h.store.canvas.onBeginInteraction(label),
+      },
+    });
+    const settle = () => {
+      h.endEvent();
+      kit.render();
+    };
+    kit.setState({ terrainLabelDraft: { x: 300, y: 200, text: '清澜江' } });
+    kit.act(() => commitTerrainLabel(kit.editor));
+    settle();
+    const label = h.store.getLatest().mapSettings.baseMap.lightCity?.features.find((f) => f.type === 'label');
+    if (!label || label.type !== 'label') throw new Error('no label');
+    return { h, kit, settle, label };
+  }
+
+  // The label's box (or its drag) was opened on the label; an undo from the
+  // toolbar then takes the label away. Whatever the box or the drop writes
+  // afterwards changes nothing: it must take no step, or the redo of the
+  // label is thrown away.
+  it.each([
+    {
+      name: 'the renamed text of its box, given on the next click',
+      open: (r: ReturnType<typeof sculpting>) => r.kit.setState({ terrainLabelDraft: { x: r.label.x, y: r.label.y, text: '新名', id: r.label.id } }),
+      close: (r: ReturnType<typeof sculpting>) => r.kit.click({ x: 500, y: 500 }),
+    },
+    {
+      name: 'its drop at another place',
+      open: () => undefined,
+      close: (r: ReturnType<typeof sculpting>) => r.kit.act(() => replaceTerrainFeature(r.kit.editor, r.label.id, (f) => (f.type === 'label' ? { ...f, x: 10, y: 10 } : f), 'move label')),
+    },
+  ])('$name, after the label was undone, writes nothing', ({ open, close }) => {
+    const r = sculpting();
+    const withLabel = snapshotDocument(r.h.store.getLatest());
+    open(r);
+    r.settle();
+    r.h.store.undoHistory();
+    r.settle();
+    const before = snapshotDocument(r.h.store.getLatest());
+    close(r);
+    r.settle();
+    expect(r.h.store.getHistoryLabels()).toEqual({ undo: [], redo: ['add label'] });
+    expect(snapshotDocument(r.h.store.getLatest())).toStrictEqual(before);
+    r.h.store.redoHistory();
+    r.settle();
+    expect(snapshotDocument(r.h.store.getLatest())).toStrictEqual(withLabel);
+  });
+});
