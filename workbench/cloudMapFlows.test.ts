@@ -1,6 +1,6 @@
 import { renameStationEdit } from '../editor/editorEdits';
 import { describe, expect, it } from 'vitest';
-import { ApiError, type CloudMap, type CloudMapSummary } from '../cloud/cloudApi';
+import { ApiError, createCloudApi, type CloudMap, type CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
 import type { Station } from '../document/types';
 import { createCloudStateStore } from './cloudState';
@@ -1045,5 +1045,89 @@ describe('cloud calls that cannot reach the service', () => {
     r.h.store.openRenameMapDialog('m1', '新名');
     await createCloudMapFlows({ ...r.context, api: offlineCloudApi() }).renameCloudMap();
     expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: true, saving: false, name: '新名' });
+  });
+});
+
+describe('a save the service accepted but whose answer holds no map', () => {
+  // A success status means the service took the save; only its answer is
+  // unusable (a proxy's page in its place, a body cut to something else).
+  // The user must not see a script error, and the next save must take the
+  // stored version as this device's own instead of a conflict.
+  const UNREADABLE = '保存地图失败：云端服务的回应无法读取。画布上的修改仍在本机';
+  const proxyPage = () =>
+    createCloudApi(() => ({
+      fetch: async () => new Response('<html><body>Sign in to the Wi-Fi</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
+      apiOrigin: 'https://cloud.example.test',
+      authorizationHeaders: () => ({ Authorization: 'Bearer token-1' }),
+      ownKeyHeaders: () => ({}),
+    }));
+  const answers: Array<[string, (call: PendingCall) => Promise<void>]> = [
+    ['a page that is no JSON', async (call) => call.resolve(await proxyPage().updateMap('m1', {} as never))],
+    ['an empty record', async (call) => call.resolve({})],
+    ['a map that is null', async (call) => call.resolve({ map: null })],
+    ['a map without an id', async (call) => call.resolve({ map: { name: '地图m1', revision: 2 } })],
+  ];
+
+  it.each(answers)('an update answered with %s says so, and the next save goes on top of it', async (_case, answer) => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.edit();
+    const first = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    const sent = call.args[1] as Record<string, unknown>;
+    await answer(call);
+    await first;
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: UNREADABLE, key: 'save-map' });
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
+    expect(r.cloud.getState()).toMatchObject({ cloudSaving: false, cloudConflict: null });
+
+    r.edit();
+    const next = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(
+      new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', name: '地图m1', updatedAt: '2025-01-04T00:00:00.000Z', revision: 2 } }),
+    );
+    await settle();
+    r.server.take('getMap').resolve({
+      map: { ...summary('m1', { revision: 2, updatedAt: '2025-01-04T00:00:00.000Z' }), name: sent.name, lines: sent.lines, stations: sent.stations, sections: sent.sections, mapSettings: sent.mapSettings },
+    });
+    await settle();
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[1]).toMatchObject({ expectedRevision: 2 });
+    onTop.resolve({ map: summary('m1', { revision: 3 }) });
+    await next;
+    expect(r.cloud.getState().cloudConflict).toBeNull();
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 3 } });
+  });
+
+  it.each(answers)('a new map answered with %s says so, and the next save takes the map it made: no second map', async (_case, answer) => {
+    const r = rig();
+    loadDocument(r.h);
+    r.edit();
+    const first = r.flows.saveCloudMap();
+    const call = r.server.take('createMap');
+    const sent = call.args[0] as Record<string, unknown>;
+    await answer(call);
+    await first;
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: UNREADABLE, key: 'save-map' });
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: null });
+
+    const made = {
+      ...summary('m_made', { revision: 1, createdAt: new Date(new Date(2025, 5, 5, 14, 7).getTime()).toISOString() }),
+      name: sent.name,
+      lines: sent.lines,
+      stations: sent.stations,
+      sections: sent.sections,
+      mapSettings: sent.mapSettings,
+    } as CloudMap;
+    const next = r.flows.saveCloudMap();
+    r.server.take('listMaps').resolve({ maps: [made] });
+    await settle();
+    r.server.take('getMap').resolve({ map: made });
+    await settle();
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[0]).toBe('m_made');
+    onTop.resolve({ map: summary('m_made', { name: String(sent.name), revision: 2 }) });
+    await next;
+    expect(r.server.count('createMap')).toBe(0);
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_made', revision: 2 } });
   });
 });

@@ -244,6 +244,26 @@ function readSaveOptions(value: unknown): SaveCloudMapOptions {
 
 const defaultTimeText = (time: number): string => new Date(time).toLocaleString();
 
+/**
+ * A save answered with a success that holds no usable map (a page of a proxy
+ * in place of the service's answer, which the client reads as an empty
+ * record). The service took the save, but what it stored is unknown: the
+ * save is a failure whose answer was lost, as one that never got an answer.
+ */
+class UnreadableSaveAnswer extends Error {
+  constructor() {
+    super(`${CLOUD_TEXTS.saveFailed}：${CLOUD_TEXTS.unreadableAnswer}。${CLOUD_TEXTS.canvasKeptEdits}`);
+    this.name = 'UnreadableSaveAnswer';
+  }
+}
+
+/** The map of a save's answer; one without a record holding an id is no answer. */
+function savedMapOf(reply: unknown): CloudMapSummary {
+  const map = isRecord(reply) ? reply.map : undefined;
+  if (isRecord(map) && ((typeof map.id === 'string' && map.id !== '') || isFiniteNumber(map.id))) return map as unknown as CloudMapSummary;
+  throw new UnreadableSaveAnswer();
+}
+
 export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   const { store, cloud, api, session } = context;
   const tracker = store.revisionTracker;
@@ -457,7 +477,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           reply = await reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
         }
       }
-      const saved = reply.map;
+      const saved = savedMapOf(reply);
       if (unanswered?.mapId === String(saved.id)) unanswered = null;
 
       // An adopted map holds the lost save's operations record, not this one's: the save on top sends it.
@@ -511,7 +531,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         context.dismissToast(CLOUD_TOAST_KEY);
         return;
       }
-      const noAnswer = error instanceof Error && isUnreachable(error.cause);
+      const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableSaveAnswer;
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
       }
