@@ -1048,19 +1048,21 @@ describe('cloud calls that cannot reach the service', () => {
   });
 });
 
+/** The real cloud client behind a proxy that answers every request with its own page and a success status. */
+const proxyPage = () =>
+  createCloudApi(() => ({
+    fetch: async () => new Response('<html><body>Sign in to the Wi-Fi</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
+    apiOrigin: 'https://cloud.example.test',
+    authorizationHeaders: () => ({ Authorization: 'Bearer token-1' }),
+    ownKeyHeaders: () => ({}),
+  }));
+
 describe('a save the service accepted but whose answer holds no map', () => {
   // A success status means the service took the save; only its answer is
   // unusable (a proxy's page in its place, a body cut to something else).
   // The user must not see a script error, and the next save must take the
   // stored version as this device's own instead of a conflict.
   const UNREADABLE = '保存地图失败：云端服务的回应无法读取。画布上的修改仍在本机';
-  const proxyPage = () =>
-    createCloudApi(() => ({
-      fetch: async () => new Response('<html><body>Sign in to the Wi-Fi</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
-      apiOrigin: 'https://cloud.example.test',
-      authorizationHeaders: () => ({ Authorization: 'Bearer token-1' }),
-      ownKeyHeaders: () => ({}),
-    }));
   const answers: Array<[string, (call: PendingCall) => Promise<void>]> = [
     ['a page that is no JSON', async (call) => call.resolve(await proxyPage().updateMap('m1', {} as never))],
     ['an empty record', async (call) => call.resolve({})],
@@ -1129,5 +1131,61 @@ describe('a save the service accepted but whose answer holds no map', () => {
     await next;
     expect(r.server.count('createMap')).toBe(0);
     expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_made', revision: 2 } });
+  });
+});
+
+describe('loads answered with a success that holds nothing usable', () => {
+  // The proxy's page reads as an empty record: no list is no empty list, and
+  // no map is no map to open; the canvas, its identity and the list stay.
+  const noList: Array<[string, (call: PendingCall) => Promise<void>]> = [
+    ['a page that is no JSON', async (call) => call.resolve(await proxyPage().listMaps())],
+    ['an empty record', async (call) => call.resolve({})],
+    ['a list that is no list', async (call) => call.resolve({ maps: { m1: summary('m1') } })],
+  ];
+  it.each(noList)('the map list answered with %s keeps the list and tells the failure', async (_case, answer) => {
+    const r = rig();
+    r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
+    const loading = r.flows.loadMapsList(true);
+    await answer(r.server.take('listMaps'));
+    await loading;
+    expect(r.cloud.getState()).toMatchObject({ mapsListLoading: false, mapsList: [{ id: 'm1' }, { id: 'm2' }] });
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '加载地图列表失败：云端服务的回应无法读取' });
+  });
+
+  const noMap: Array<[string, (call: PendingCall) => Promise<void>]> = [
+    ['a page that is no JSON', async (call) => call.resolve(await proxyPage().getMap('m1'))],
+    ['an empty record', async (call) => call.resolve({})],
+    ['a map that is null', async (call) => call.resolve({ map: null })],
+    ['a map without an id', async (call) => call.resolve({ map: { ...cloudMap('m1'), id: '' } })],
+  ];
+  it.each(noMap)('loading the latest version answered with %s keeps the canvas, its identity and its links', async (_case, answer) => {
+    const r = rigWithOpenMap({ revision: 2 });
+    r.h.store.setGallerySourceToken('work-7');
+    r.edit();
+    r.events.length = 0;
+    const before = r.h.store.getLatest();
+    const loading = r.flows.loadLatestCloudMap('m1');
+    await answer(r.server.take('getMap'));
+    await loading;
+    const after = r.h.store.getLatest();
+    expect(after).toMatchObject({ dirty: true, isDocumentLoading: false, cloudMap: { id: 'm1', revision: 2 } });
+    expect(after.stations).toBe(before.stations);
+    expect(r.h.store.getGallerySourceToken()).toBe('work-7');
+    expect(r.events).toEqual([]);
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '拉取云端最新版失败：云端服务的回应无法读取。本机画布已完整保留' });
+  });
+
+  it.each(noMap)('the start’s reopening answered with %s keeps the last map for the next start', async (_case, answer) => {
+    const r = rig({ signedIn: false, lastMapId: 'm1' });
+    r.h.store.setFields({ isDocumentLoading: true });
+    r.h.endEvent();
+    const booting = r.flows.bootSignedInSession();
+    r.server.take('me').resolve({ user: USER });
+    await settle();
+    await answer(r.server.take('getMap'));
+    await booting;
+    expect(r.state.lastMapId).toBe('m1');
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, isDocumentLoading: false });
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '打开上次的云端地图失败：云端服务的回应无法读取' });
   });
 });

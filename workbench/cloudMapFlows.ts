@@ -245,23 +245,23 @@ function readSaveOptions(value: unknown): SaveCloudMapOptions {
 const defaultTimeText = (time: number): string => new Date(time).toLocaleString();
 
 /**
- * A save answered with a success that holds no usable map (a page of a proxy
- * in place of the service's answer, which the client reads as an empty
- * record). The service took the save, but what it stored is unknown: the
- * save is a failure whose answer was lost, as one that never got an answer.
+ * An answer with a success status that holds no usable map or list: a page
+ * of a proxy in place of the service's answer, which the cloud client reads
+ * as an empty record. The service did the work, but what it holds is
+ * unknown: a save is then one whose answer was lost, a load one that failed.
  */
-class UnreadableSaveAnswer extends Error {
-  constructor() {
-    super(`${CLOUD_TEXTS.saveFailed}：${CLOUD_TEXTS.unreadableAnswer}。${CLOUD_TEXTS.canvasKeptEdits}`);
-    this.name = 'UnreadableSaveAnswer';
+export class UnreadableAnswerError extends Error {
+  constructor(failed: string, note?: string) {
+    super(note ? `${failed}：${CLOUD_TEXTS.unreadableAnswer}。${note}` : `${failed}：${CLOUD_TEXTS.unreadableAnswer}`);
+    this.name = 'UnreadableAnswerError';
   }
 }
 
-/** The map of a save's answer; one without a record holding an id is no answer. */
-function savedMapOf(reply: unknown): CloudMapSummary {
+/** The map of an answer: a record holding an id, else the answer is unreadable (in the words of what failed). */
+export function mapOfAnswer<T extends { id: string }>(reply: unknown, failed: string, note?: string): T {
   const map = isRecord(reply) ? reply.map : undefined;
-  if (isRecord(map) && ((typeof map.id === 'string' && map.id !== '') || isFiniteNumber(map.id))) return map as unknown as CloudMapSummary;
-  throw new UnreadableSaveAnswer();
+  if (isRecord(map) && ((typeof map.id === 'string' && map.id !== '') || isFiniteNumber(map.id))) return map as unknown as T;
+  throw new UnreadableAnswerError(failed, note);
 }
 
 export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
@@ -398,7 +398,10 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     cloud.setState({ mapsListLoading: true });
     try {
       const reply = await reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed);
-      if (session.getAuthToken() === token) cloud.setState({ mapsList: Array.isArray(reply?.maps) ? sortMapsList(reply.maps) : [] });
+      // An answer without a list is no empty list: the user's maps would seem gone.
+      const maps: unknown = isRecord(reply) ? reply.maps : undefined;
+      if (!Array.isArray(maps)) throw new UnreadableAnswerError(CLOUD_TEXTS.mapsListFailed);
+      if (session.getAuthToken() === token) cloud.setState({ mapsList: sortMapsList(maps as CloudMapSummary[]) });
     } catch (error) {
       if ((showErrors || listErrorsWanted) && session.getAuthToken() === token) {
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
@@ -477,7 +480,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           reply = await reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
         }
       }
-      const saved = savedMapOf(reply);
+      const saved = mapOfAnswer<CloudMapSummary>(reply, CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
       if (unanswered?.mapId === String(saved.id)) unanswered = null;
 
       // An adopted map holds the lost save's operations record, not this one's: the save on top sends it.
@@ -531,7 +534,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         context.dismissToast(CLOUD_TOAST_KEY);
         return;
       }
-      const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableSaveAnswer;
+      const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
       }
@@ -582,7 +585,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       ]);
       // Edits made meanwhile do not stop it: the user asked for the cloud's version.
       if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
-      const map = reply.map;
+      const map = mapOfAnswer<CloudMapRecord>(reply, CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept);
       const fetched = stored?.proOps;
       applyCloudMap(fetched !== null && fetched !== undefined ? { ...map, proOps: fetched } : map);
       upsertMapSummary({
@@ -665,11 +668,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   async function reopenLastMap(mapId: string, token: string | null, ticket: ReturnType<typeof tracker.beginLoad>): Promise<void> {
     const seq = store.beginDocumentLoad();
     try {
-      const { map } = await api.getMap(mapId);
-      if (session.getAuthToken() === token && tracker.canApplyLoad(ticket)) applyCloudMap(map);
+      const reply = await api.getMap(mapId);
+      if (session.getAuthToken() !== token || !tracker.canApplyLoad(ticket)) return;
+      applyCloudMap(mapOfAnswer<CloudMapRecord>(reply, CLOUD_TEXTS.reopenLastFailed));
     } catch (error) {
       if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
       if (isUnreachable(error)) showReopenUnreachable();
+      // The service holds the map; only its answer was unusable: the next start tries again.
+      else if (error instanceof UnreadableAnswerError) context.toast({ type: 'error', text: error.message });
       else context.writeLastMapId(null);
     } finally {
       store.finishDocumentLoad(seq);
