@@ -2,7 +2,7 @@ import { renameStationEdit } from '../editor/editorEdits';
 import { describe, expect, it } from 'vitest';
 import { ApiError, createCloudApi, type CloudMap, type CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
-import type { Station } from '../document/types';
+import type { NetworkGraph, Station } from '../document/types';
 import { createCloudStateStore } from './cloudState';
 import {
   buildConflictFromError,
@@ -509,6 +509,35 @@ describe('saving an open cloud map', () => {
       await next;
       expect(r.server.count('updateMap')).toBe(0);
       expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm_new' } });
+    });
+
+    it('another document opened since (a new map, a project file) is no later save of that map: it gets a map of its own and the lost one is left as the service made it', async () => {
+      const r = rig();
+      loadDocument(r.h);
+      const lost = r.flows.saveCloudMap();
+      const call = r.server.take('createMap');
+      const sent = call.args[0] as Record<string, unknown>;
+      call.reject(new TypeError('Failed to fetch'));
+      await lost;
+      const other: NetworkGraph = {
+        lines: [{ id: 'G', name: '绿线', color: '#16a34a', stationIds: ['x', 'y'], sectionIds: ['xy'] }],
+        stations: [{ id: 'x', name: '丙站', x: 0, y: 0 }, { id: 'y', name: '丁站', x: 200, y: 0 }],
+        sections: [{ id: 'xy', lineId: 'G', startStationId: 'x', endStationId: 'y' }],
+      };
+      loadDocument(r.h, other);
+      const next = r.flows.saveCloudMap({ overrideName: '另一张图' });
+      // Were the lost map searched for, the service would hold it, as it was made.
+      await settle();
+      if (r.server.count('listMaps')) r.server.take('listMaps').resolve({ maps: [madeFrom(sent)] });
+      await settle();
+      if (r.server.count('getMap')) r.server.take('getMap').resolve({ map: madeFrom(sent) });
+      await settle();
+      expect(r.server.calls.map((call) => call.method)).toEqual(['createMap']);
+      const create = r.server.take('createMap');
+      expect(create.args[0]).toMatchObject({ name: '另一张图', stations: other.stations });
+      create.resolve({ map: summary('m_other', { name: '另一张图' }) });
+      await next;
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_other', name: '另一张图' } });
     });
   });
 

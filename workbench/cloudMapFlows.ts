@@ -15,6 +15,7 @@
 // No React here: the App builds one set of flows over its stores and hands
 // the flows to the screen.
 import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
+import type { RevisionCapture } from '../cloud/revisionTracker';
 import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '../cloud/session';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { withUniqueIds } from '../document/ids';
@@ -280,9 +281,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   let unanswered: { mapId: string; revision: number; request: CloudMapBody } | null = null;
   /**
    * The same for a new map: the service may have made it, and the next save
-   * would make a second one. `since` is when it was sent, by this device's clock.
+   * would make a second one. `since` is when it was sent, by this device's
+   * clock; `capture` tells which document sent it: only a later save of that
+   * document may take the map as its own (another document would be saved
+   * over it, in its place).
    */
-  let unansweredNew: { request: CloudMapBody; since: number } | null = null;
+  let unansweredNew: { request: CloudMapBody; since: number; capture: RevisionCapture } | null = null;
 
   /** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
   function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
@@ -470,7 +474,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (isCopy && openMap) request.sourcePrivateMapId = openMap.id;
         if (sendProOps) request.proOps = latest.proOps;
         created = request;
-        const lost = isCopy ? null : unansweredNew;
+        const lost = isCopy || !unansweredNew || !tracker.isSameDocument(unansweredNew.capture) ? null : unansweredNew;
         unansweredNew = null;
         const found = lost ? await findUnansweredNewMap(lost) : null;
         if (found) {
@@ -538,7 +542,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
       }
-      if (noAnswer && !isUpdate && !isCopy && created) unansweredNew = { request: created, since: now() };
+      if (noAnswer && !isUpdate && !isCopy && created) unansweredNew = { request: created, since: now(), capture };
       const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
       const stored = conflict && openMap ? await unansweredSaveLanded(conflict, openMap) : null;
       if (stored) {
