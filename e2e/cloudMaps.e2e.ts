@@ -454,6 +454,88 @@ describe('accounts and cloud maps', () => {
     expect(await header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('回执新图');
   });
 
+  test('a save the service stored whose answer is a proxy’s page says so, and the next save goes on top of it with no conflict', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'proxypage', '代理线网');
+    await addStation(page, '丙站', { x: 0, y: 150 });
+
+    // The service stores the save; a proxy hands back a page of its own with a success status.
+    const isSave = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    await page.route(isSave, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      await route.fetch();
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><p>Sign in to continue</p>' });
+    });
+    await saveOpenMap(page);
+    await toast(page, '保存地图失败：云端服务的回应无法读取。画布上的修改仍在本机').waitFor();
+    await page.unroute(isSave);
+    expect(await saveButton(page).getAttribute('data-state')).toBe('unsaved');
+    expect((await storedMap(token, mapId)).revision).toBe(2);
+
+    await addStation(page, '丁站', { x: 0, y: -150 });
+    await saveButton(page).click();
+    await toast(page, '已保存最新修改').waitFor();
+    expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
+    const stored = await storedMap(token, mapId);
+    expect(stored.revision).toBe(3);
+    expect(stationNames(stored)).toEqual(['丁站', '丙站', '乙站', '甲站'].sort());
+    expect(await storedMaps(token)).toHaveLength(1);
+  });
+
+  test('a new map whose answer was lost, then a new blank map: the blank one is saved as a map of its own and the first stays as made', async ({ page }) => {
+    const email = newEmail('lostthennew');
+    const token = await verifiedAccount(email, 'secret-1', 'Ln');
+    await prepare(page);
+    await signIn(page, email, 'secret-1');
+    const newLine = async (name: string) => {
+      await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+      const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
+      await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill(name);
+      await create.getByRole('button', { name: '创建线路' }).click();
+      await create.waitFor({ state: 'hidden' });
+    };
+    await newLine('一号线');
+    await addStation(page, '甲站', { x: -120, y: 0 });
+
+    const isCreate = (url: URL) => url.pathname === '/api/maps';
+    await page.route(isCreate, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    const saveUnder = async (name: string) => {
+      await saveOpenMap(page);
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+      await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill(name);
+      await dialog.getByRole('button', { name: '保存' }).click();
+      return dialog;
+    };
+    const dialog = await saveUnder('第一张图');
+    await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
+    await page.unroute(isCreate);
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+
+    // The user takes the first map for lost and starts another.
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '新建空白方案' }).click();
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
+    await question.getByRole('button', { name: '新建' }).click();
+    await waitForLabels(page, ['甲站'], false);
+    await newLine('二号线');
+    await addStation(page, '乙站', { x: 120, y: 0 });
+    await saveUnder('第二张图');
+    await toast(page, '地图已保存').waitFor();
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+
+    const maps = await storedMaps(token);
+    expect(maps.map((map) => map.name).sort()).toEqual(['第一张图', '第二张图']);
+    const byName = (name: string) => maps.find((map) => map.name === name)!;
+    expect(stationNames(await storedMap(token, byName('第一张图').id))).toEqual(['甲站']);
+    expect(stationNames(await storedMap(token, byName('第二张图').id))).toEqual(['乙站']);
+    expect(await header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('第二张图');
+  });
+
   test('with the service gone, opening a map from My maps and loading the list say so, and the canvas keeps its edit', async ({ page }) => {
     const email = newEmail('listgone');
     const token = await verifiedAccount(email, 'secret-1', 'Li');

@@ -346,3 +346,36 @@ describe('account and map-list calls that cannot reach the service', () => {
     for (const event of notDone) expect(r.events).not.toContain(event);
   });
 });
+
+describe('list calls answered with a success that holds no map', () => {
+  // A proxy's page in place of the service's answer reads as an empty record.
+  it.each<[string, unknown]>([
+    ['an empty record', {}],
+    ['a map that is null', { map: null }],
+    ['a map without an id', { map: { name: '二号', lines: [], stations: [], sections: [] } }],
+  ])('opening a map answered with %s keeps the canvas and the dialog and says the answer could not be read', async (_case, answer) => {
+    const r = rig();
+    loadDocument(r.h);
+    const stations = r.h.store.getLatest().stations;
+    r.api.getMap.mockResolvedValue(answer);
+    await r.flows.openMapFromList({ id: 'm2' });
+    expect(r.events.filter((event) => event.startsWith('apply') || event === 'closeMyMapsDialog')).toEqual([]);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, isDocumentLoading: false });
+    expect(r.h.store.getLatest().stations).toBe(stations);
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '加载地图失败：云端服务的回应无法读取。本机画布已完整保留' });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['the map to copy', {}, null],
+    ['the copy made', { map: { id: 'm1', name: '一号', lines: [], stations: [], sections: [] } }, {}],
+  ])('a duplicate whose answer for %s holds no map says so and leaves the list', async (_case, source, made) => {
+    const r = rig();
+    r.cloud.setState({ mapsList: [SUMMARY('m1', '一号')] });
+    r.api.getMap.mockResolvedValue(source);
+    r.api.createMap.mockResolvedValue(made);
+    await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+    expect(r.api.createMap).toHaveBeenCalledTimes(made === null ? 0 : 1);
+    expect(r.cloud.getState().mapsList.map((entry) => entry.id)).toEqual(['m1']);
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '复制失败：云端服务的回应无法读取' });
+  });
+});

@@ -4,11 +4,11 @@
 // to the welcome page. Every step that waits compares the sign-in token
 // before and after, and drops its result when another sign-in (or none)
 // took over meanwhile.
-import type { CloudMapSummary } from '../cloud/cloudApi';
+import type { CloudMap, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
-import type { CloudFlowContext, CloudSideFlows } from './cloudMapFlows';
+import { mapOfAnswer, type CloudFlowContext, type CloudSideFlows } from './cloudMapFlows';
 import type { ConfirmRequest } from './flowContext';
 import { reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
@@ -255,8 +255,9 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const token = session.getAuthToken();
     const seq = store.beginDocumentLoad();
     try {
-      const { map } = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
+      const reply = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
       if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
+      const map = mapOfAnswer<CloudMap>(reply, ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
       if (!tracker.canApplyLoad(ticket)) {
         context.toast({ type: 'warning', text: ACCOUNT_TEXTS.editedDuringLoad });
         return;
@@ -283,8 +284,9 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   async function duplicateMap(summary: Pick<CloudMapSummary, 'id' | 'name'>): Promise<void> {
     const token = session.getAuthToken();
     try {
-      const { map } = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed);
+      const source = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed);
       if (session.getAuthToken() !== token) return;
+      const map = mapOfAnswer<CloudMap>(source, ACCOUNT_TEXTS.duplicateFailed);
       const lines = Array.isArray(map.lines) ? map.lines : [];
       const stations = Array.isArray(map.stations) ? map.stations : [];
       const sections = Array.isArray(map.sections) ? map.sections : [];
@@ -300,8 +302,9 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
         ACCOUNT_TEXTS.duplicateFailed,
       );
       if (session.getAuthToken() !== token) return;
-      context.cloudFlows.upsertMapSummary({ ...reply.map, lineCount: lines.length, stationCount: stations.length, sectionCount: sections.length });
-      context.toast({ type: 'success', text: ACCOUNT_TEXTS.duplicated(reply.map.name) });
+      const copy = mapOfAnswer<CloudMapSummary>(reply, ACCOUNT_TEXTS.duplicateFailed);
+      context.cloudFlows.upsertMapSummary({ ...copy, lineCount: lines.length, stationCount: stations.length, sectionCount: sections.length });
+      context.toast({ type: 'success', text: ACCOUNT_TEXTS.duplicated(copy.name) });
     } catch (error) {
       if (session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
     }

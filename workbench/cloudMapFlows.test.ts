@@ -1,8 +1,8 @@
 import { renameStationEdit } from '../editor/editorEdits';
 import { describe, expect, it } from 'vitest';
-import { ApiError, type CloudMap, type CloudMapSummary } from '../cloud/cloudApi';
+import { ApiError, createCloudApi, type CloudMap, type CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
-import type { Station } from '../document/types';
+import type { NetworkGraph, Station } from '../document/types';
 import { createCloudStateStore } from './cloudState';
 import {
   buildConflictFromError,
@@ -509,6 +509,35 @@ describe('saving an open cloud map', () => {
       await next;
       expect(r.server.count('updateMap')).toBe(0);
       expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm_new' } });
+    });
+
+    it('another document opened since (a new map, a project file) is no later save of that map: it gets a map of its own and the lost one is left as the service made it', async () => {
+      const r = rig();
+      loadDocument(r.h);
+      const lost = r.flows.saveCloudMap();
+      const call = r.server.take('createMap');
+      const sent = call.args[0] as Record<string, unknown>;
+      call.reject(new TypeError('Failed to fetch'));
+      await lost;
+      const other: NetworkGraph = {
+        lines: [{ id: 'G', name: '绿线', color: '#16a34a', stationIds: ['x', 'y'], sectionIds: ['xy'] }],
+        stations: [{ id: 'x', name: '丙站', x: 0, y: 0 }, { id: 'y', name: '丁站', x: 200, y: 0 }],
+        sections: [{ id: 'xy', lineId: 'G', startStationId: 'x', endStationId: 'y' }],
+      };
+      loadDocument(r.h, other);
+      const next = r.flows.saveCloudMap({ overrideName: '另一张图' });
+      // Were the lost map searched for, the service would hold it, as it was made.
+      await settle();
+      if (r.server.count('listMaps')) r.server.take('listMaps').resolve({ maps: [madeFrom(sent)] });
+      await settle();
+      if (r.server.count('getMap')) r.server.take('getMap').resolve({ map: madeFrom(sent) });
+      await settle();
+      expect(r.server.calls.map((call) => call.method)).toEqual(['createMap']);
+      const create = r.server.take('createMap');
+      expect(create.args[0]).toMatchObject({ name: '另一张图', stations: other.stations });
+      create.resolve({ map: summary('m_other', { name: '另一张图' }) });
+      await next;
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_other', name: '另一张图' } });
     });
   });
 
@@ -1045,5 +1074,147 @@ describe('cloud calls that cannot reach the service', () => {
     r.h.store.openRenameMapDialog('m1', '新名');
     await createCloudMapFlows({ ...r.context, api: offlineCloudApi() }).renameCloudMap();
     expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: true, saving: false, name: '新名' });
+  });
+});
+
+/** The real cloud client behind a proxy that answers every request with its own page and a success status. */
+const proxyPage = () =>
+  createCloudApi(() => ({
+    fetch: async () => new Response('<html><body>Sign in to the Wi-Fi</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
+    apiOrigin: 'https://cloud.example.test',
+    authorizationHeaders: () => ({ Authorization: 'Bearer token-1' }),
+    ownKeyHeaders: () => ({}),
+  }));
+
+describe('a save the service accepted but whose answer holds no map', () => {
+  // A success status means the service took the save; only its answer is
+  // unusable (a proxy's page in its place, a body cut to something else).
+  // The user must not see a script error, and the next save must take the
+  // stored version as this device's own instead of a conflict.
+  const UNREADABLE = '保存地图失败：云端服务的回应无法读取。画布上的修改仍在本机';
+  const answers: Array<[string, (call: PendingCall) => Promise<void>]> = [
+    ['a page that is no JSON', async (call) => call.resolve(await proxyPage().updateMap('m1', {} as never))],
+    ['an empty record', async (call) => call.resolve({})],
+    ['a map that is null', async (call) => call.resolve({ map: null })],
+    ['a map without an id', async (call) => call.resolve({ map: { name: '地图m1', revision: 2 } })],
+  ];
+
+  it.each(answers)('an update answered with %s says so, and the next save goes on top of it', async (_case, answer) => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.edit();
+    const first = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    const sent = call.args[1] as Record<string, unknown>;
+    await answer(call);
+    await first;
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: UNREADABLE, key: 'save-map' });
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
+    expect(r.cloud.getState()).toMatchObject({ cloudSaving: false, cloudConflict: null });
+
+    r.edit();
+    const next = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(
+      new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', name: '地图m1', updatedAt: '2025-01-04T00:00:00.000Z', revision: 2 } }),
+    );
+    await settle();
+    r.server.take('getMap').resolve({
+      map: { ...summary('m1', { revision: 2, updatedAt: '2025-01-04T00:00:00.000Z' }), name: sent.name, lines: sent.lines, stations: sent.stations, sections: sent.sections, mapSettings: sent.mapSettings },
+    });
+    await settle();
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[1]).toMatchObject({ expectedRevision: 2 });
+    onTop.resolve({ map: summary('m1', { revision: 3 }) });
+    await next;
+    expect(r.cloud.getState().cloudConflict).toBeNull();
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 3 } });
+  });
+
+  it.each(answers)('a new map answered with %s says so, and the next save takes the map it made: no second map', async (_case, answer) => {
+    const r = rig();
+    loadDocument(r.h);
+    r.edit();
+    const first = r.flows.saveCloudMap();
+    const call = r.server.take('createMap');
+    const sent = call.args[0] as Record<string, unknown>;
+    await answer(call);
+    await first;
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: UNREADABLE, key: 'save-map' });
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: null });
+
+    const made = {
+      ...summary('m_made', { revision: 1, createdAt: new Date(new Date(2025, 5, 5, 14, 7).getTime()).toISOString() }),
+      name: sent.name,
+      lines: sent.lines,
+      stations: sent.stations,
+      sections: sent.sections,
+      mapSettings: sent.mapSettings,
+    } as CloudMap;
+    const next = r.flows.saveCloudMap();
+    r.server.take('listMaps').resolve({ maps: [made] });
+    await settle();
+    r.server.take('getMap').resolve({ map: made });
+    await settle();
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[0]).toBe('m_made');
+    onTop.resolve({ map: summary('m_made', { name: String(sent.name), revision: 2 }) });
+    await next;
+    expect(r.server.count('createMap')).toBe(0);
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_made', revision: 2 } });
+  });
+});
+
+describe('loads answered with a success that holds nothing usable', () => {
+  // The proxy's page reads as an empty record: no list is no empty list, and
+  // no map is no map to open; the canvas, its identity and the list stay.
+  const noList: Array<[string, (call: PendingCall) => Promise<void>]> = [
+    ['a page that is no JSON', async (call) => call.resolve(await proxyPage().listMaps())],
+    ['an empty record', async (call) => call.resolve({})],
+    ['a list that is no list', async (call) => call.resolve({ maps: { m1: summary('m1') } })],
+  ];
+  it.each(noList)('the map list answered with %s keeps the list and tells the failure', async (_case, answer) => {
+    const r = rig();
+    r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
+    const loading = r.flows.loadMapsList(true);
+    await answer(r.server.take('listMaps'));
+    await loading;
+    expect(r.cloud.getState()).toMatchObject({ mapsListLoading: false, mapsList: [{ id: 'm1' }, { id: 'm2' }] });
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '加载地图列表失败：云端服务的回应无法读取' });
+  });
+
+  const noMap: Array<[string, (call: PendingCall) => Promise<void>]> = [
+    ['a page that is no JSON', async (call) => call.resolve(await proxyPage().getMap('m1'))],
+    ['an empty record', async (call) => call.resolve({})],
+    ['a map that is null', async (call) => call.resolve({ map: null })],
+    ['a map without an id', async (call) => call.resolve({ map: { ...cloudMap('m1'), id: '' } })],
+  ];
+  it.each(noMap)('loading the latest version answered with %s keeps the canvas, its identity and its links', async (_case, answer) => {
+    const r = rigWithOpenMap({ revision: 2 });
+    r.h.store.setGallerySourceToken('work-7');
+    r.edit();
+    r.events.length = 0;
+    const before = r.h.store.getLatest();
+    const loading = r.flows.loadLatestCloudMap('m1');
+    await answer(r.server.take('getMap'));
+    await loading;
+    const after = r.h.store.getLatest();
+    expect(after).toMatchObject({ dirty: true, isDocumentLoading: false, cloudMap: { id: 'm1', revision: 2 } });
+    expect(after.stations).toBe(before.stations);
+    expect(r.h.store.getGallerySourceToken()).toBe('work-7');
+    expect(r.events).toEqual([]);
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '拉取云端最新版失败：云端服务的回应无法读取。本机画布已完整保留' });
+  });
+
+  it.each(noMap)('the start’s reopening answered with %s keeps the last map for the next start', async (_case, answer) => {
+    const r = rig({ signedIn: false, lastMapId: 'm1' });
+    r.h.store.setFields({ isDocumentLoading: true });
+    r.h.endEvent();
+    const booting = r.flows.bootSignedInSession();
+    r.server.take('me').resolve({ user: USER });
+    await settle();
+    await answer(r.server.take('getMap'));
+    await booting;
+    expect(r.state.lastMapId).toBe('m1');
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, isDocumentLoading: false });
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '打开上次的云端地图失败：云端服务的回应无法读取' });
   });
 });

@@ -15,6 +15,7 @@
 // No React here: the App builds one set of flows over its stores and hands
 // the flows to the screen.
 import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
+import type { RevisionCapture } from '../cloud/revisionTracker';
 import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '../cloud/session';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { withUniqueIds } from '../document/ids';
@@ -244,6 +245,26 @@ function readSaveOptions(value: unknown): SaveCloudMapOptions {
 
 const defaultTimeText = (time: number): string => new Date(time).toLocaleString();
 
+/**
+ * An answer with a success status that holds no usable map or list: a page
+ * of a proxy in place of the service's answer, which the cloud client reads
+ * as an empty record. The service did the work, but what it holds is
+ * unknown: a save is then one whose answer was lost, a load one that failed.
+ */
+export class UnreadableAnswerError extends Error {
+  constructor(failed: string, note?: string) {
+    super(note ? `${failed}：${CLOUD_TEXTS.unreadableAnswer}。${note}` : `${failed}：${CLOUD_TEXTS.unreadableAnswer}`);
+    this.name = 'UnreadableAnswerError';
+  }
+}
+
+/** The map of an answer: a record holding an id, else the answer is unreadable (in the words of what failed). */
+export function mapOfAnswer<T extends { id: string }>(reply: unknown, failed: string, note?: string): T {
+  const map = isRecord(reply) ? reply.map : undefined;
+  if (isRecord(map) && ((typeof map.id === 'string' && map.id !== '') || isFiniteNumber(map.id))) return map as unknown as T;
+  throw new UnreadableAnswerError(failed, note);
+}
+
 export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   const { store, cloud, api, session } = context;
   const tracker = store.revisionTracker;
@@ -260,9 +281,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   let unanswered: { mapId: string; revision: number; request: CloudMapBody } | null = null;
   /**
    * The same for a new map: the service may have made it, and the next save
-   * would make a second one. `since` is when it was sent, by this device's clock.
+   * would make a second one. `since` is when it was sent, by this device's
+   * clock; `capture` tells which document sent it: only a later save of that
+   * document may take the map as its own (another document would be saved
+   * over it, in its place).
    */
-  let unansweredNew: { request: CloudMapBody; since: number } | null = null;
+  let unansweredNew: { request: CloudMapBody; since: number; capture: RevisionCapture } | null = null;
 
   /** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
   function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
@@ -378,7 +402,10 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     cloud.setState({ mapsListLoading: true });
     try {
       const reply = await reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed);
-      if (session.getAuthToken() === token) cloud.setState({ mapsList: Array.isArray(reply?.maps) ? sortMapsList(reply.maps) : [] });
+      // An answer without a list is no empty list: the user's maps would seem gone.
+      const maps: unknown = isRecord(reply) ? reply.maps : undefined;
+      if (!Array.isArray(maps)) throw new UnreadableAnswerError(CLOUD_TEXTS.mapsListFailed);
+      if (session.getAuthToken() === token) cloud.setState({ mapsList: sortMapsList(maps as CloudMapSummary[]) });
     } catch (error) {
       if ((showErrors || listErrorsWanted) && session.getAuthToken() === token) {
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
@@ -447,7 +474,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (isCopy && openMap) request.sourcePrivateMapId = openMap.id;
         if (sendProOps) request.proOps = latest.proOps;
         created = request;
-        const lost = isCopy ? null : unansweredNew;
+        const lost = isCopy || !unansweredNew || !tracker.isSameDocument(unansweredNew.capture) ? null : unansweredNew;
         unansweredNew = null;
         const found = lost ? await findUnansweredNewMap(lost) : null;
         if (found) {
@@ -457,7 +484,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           reply = await reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
         }
       }
-      const saved = reply.map;
+      const saved = mapOfAnswer<CloudMapSummary>(reply, CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
       if (unanswered?.mapId === String(saved.id)) unanswered = null;
 
       // An adopted map holds the lost save's operations record, not this one's: the save on top sends it.
@@ -511,11 +538,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         context.dismissToast(CLOUD_TOAST_KEY);
         return;
       }
-      const noAnswer = error instanceof Error && isUnreachable(error.cause);
+      const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
       }
-      if (noAnswer && !isUpdate && !isCopy && created) unansweredNew = { request: created, since: now() };
+      if (noAnswer && !isUpdate && !isCopy && created) unansweredNew = { request: created, since: now(), capture };
       const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
       const stored = conflict && openMap ? await unansweredSaveLanded(conflict, openMap) : null;
       if (stored) {
@@ -562,7 +589,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       ]);
       // Edits made meanwhile do not stop it: the user asked for the cloud's version.
       if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
-      const map = reply.map;
+      const map = mapOfAnswer<CloudMapRecord>(reply, CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept);
       const fetched = stored?.proOps;
       applyCloudMap(fetched !== null && fetched !== undefined ? { ...map, proOps: fetched } : map);
       upsertMapSummary({
@@ -645,11 +672,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   async function reopenLastMap(mapId: string, token: string | null, ticket: ReturnType<typeof tracker.beginLoad>): Promise<void> {
     const seq = store.beginDocumentLoad();
     try {
-      const { map } = await api.getMap(mapId);
-      if (session.getAuthToken() === token && tracker.canApplyLoad(ticket)) applyCloudMap(map);
+      const reply = await api.getMap(mapId);
+      if (session.getAuthToken() !== token || !tracker.canApplyLoad(ticket)) return;
+      applyCloudMap(mapOfAnswer<CloudMapRecord>(reply, CLOUD_TEXTS.reopenLastFailed));
     } catch (error) {
       if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
       if (isUnreachable(error)) showReopenUnreachable();
+      // The service holds the map; only its answer was unusable: the next start tries again.
+      else if (error instanceof UnreadableAnswerError) context.toast({ type: 'error', text: error.message });
       else context.writeLastMapId(null);
     } finally {
       store.finishDocumentLoad(seq);
