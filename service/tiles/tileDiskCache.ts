@@ -78,7 +78,12 @@ export async function openTileDiskCache(root: string, limitBytes: number): Promi
       try {
         const path = pathOf(key);
         const data = await readFile(path);
-        touch(key, data.length);
+        // An eviction may have dropped the tile while it was read: the data is
+        // still good to answer with, but the file is gone and must not come
+        // back into the index, whose sizes the limit is held by.
+        const bytes = index.get(key);
+        if (bytes === undefined) return data;
+        touch(key, bytes);
         // The file's time is the order of use the next start reads back.
         const now = new Date();
         await utimes(path, now, now).catch(() => undefined);

@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// A read can finish after the file is gone: the data was read before another
+// request's eviction removed it. The gate holds a chosen read's answer back
+// until the test lets it go, so that this order can be set up at will.
+const gate = vi.hoisted(() => ({ path: '', held: null as Promise<void> | null, onRead: () => {} }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    readFile: (async (path: Parameters<typeof real.readFile>[0], ...rest: unknown[]) => {
+      const data = await (real.readFile as (...args: unknown[]) => Promise<Buffer>)(path, ...rest);
+      if (gate.held && String(path) === gate.path) {
+        gate.onRead();
+        await gate.held;
+      }
+      return data;
+    }) as typeof real.readFile,
+  };
+});
+
+const { openTileDiskCache } = await import('./tileDiskCache');
+
+const roots: string[] = [];
+afterEach(() => {
+  while (roots.length) rmSync(roots.pop()!, { recursive: true, force: true });
+  gate.held = null;
+});
+
+function bytesOnDisk(root: string): number {
+  let total = 0;
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else total += statSync(path).size;
+    }
+  };
+  walk(root);
+  return total;
+}
+
+const tile = (x: number) => ({ style: 'normal', z: 4, x, y: 0 });
+
+describe('the tile disk cache', () => {
+  it('stays under its limit when a tile is evicted while it is being read', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'plexo-tile-cache-'));
+    roots.push(root);
+    const cache = await openTileDiskCache(root, 2000);
+    const body = (x: number) => Buffer.alloc(1000, x);
+    await cache.write(tile(0), body(0));
+    await cache.write(tile(1), body(1));
+
+    // Tile 0, the least recently used, is being read when a new tile evicts it.
+    let release!: () => void;
+    gate.path = join(root, 'normal', '4', '0', '0.png');
+    gate.held = new Promise<void>((resolve) => (release = resolve));
+    const dataRead = new Promise<void>((resolve) => (gate.onRead = resolve));
+    const reading = cache.read(tile(0));
+    await dataRead;
+    await cache.write(tile(2), body(2));
+    release();
+    expect(await reading).toEqual(body(0));
+
+    // The read must not bring back a tile the eviction dropped: asked again it
+    // is missing, and the tiles fetched afterwards keep the cache at its limit.
+    expect(await cache.read(tile(0))).toBeNull();
+    await cache.write(tile(3), body(3));
+    await cache.write(tile(0), body(0));
+    expect(bytesOnDisk(root)).toBeLessThanOrEqual(2000);
+    expect(cache.size()).toBe(bytesOnDisk(root));
+  });
+});
