@@ -6,7 +6,7 @@ import { join } from 'node:path';
 // A read can finish after the file is gone: the data was read before another
 // request's eviction removed it. The gate holds a chosen read's answer back
 // until the test lets it go, so that this order can be set up at will.
-const gate = vi.hoisted(() => ({ path: '', held: null as Promise<void> | null, onRead: () => {} }));
+const gate = vi.hoisted(() => ({ path: '', held: null as Promise<void> | null, onRead: () => {}, diskFull: false }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
   return {
@@ -19,6 +19,12 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       }
       return data;
     }) as typeof real.readFile,
+    // A full disk takes the first part of a file and then refuses the rest.
+    writeFile: (async (path: Parameters<typeof real.writeFile>[0], data: Buffer, ...rest: unknown[]) => {
+      if (!gate.diskFull) return (real.writeFile as (...args: unknown[]) => Promise<void>)(path, data, ...rest);
+      await real.writeFile(path, data.subarray(0, data.length >> 1));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }) as typeof real.writeFile,
   };
 });
 
@@ -28,6 +34,7 @@ const roots: string[] = [];
 afterEach(() => {
   while (roots.length) rmSync(roots.pop()!, { recursive: true, force: true });
   gate.held = null;
+  gate.diskFull = false;
 });
 
 function bytesOnDisk(root: string): number {
@@ -72,5 +79,20 @@ describe('the tile disk cache', () => {
     await cache.write(tile(0), body(0));
     expect(bytesOnDisk(root)).toBeLessThanOrEqual(2000);
     expect(cache.size()).toBe(bytesOnDisk(root));
+  });
+
+  it('leaves no part of a tile behind when the disk refuses its write', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'plexo-tile-cache-'));
+    roots.push(root);
+    const cache = await openTileDiskCache(root, 1_000_000);
+    await cache.write(tile(0), Buffer.alloc(1000, 0));
+    gate.diskFull = true;
+    await expect(cache.write(tile(1), Buffer.alloc(1000, 1))).rejects.toThrow(/ENOSPC/);
+    await expect(cache.write(tile(2), Buffer.alloc(1000, 2))).rejects.toThrow(/ENOSPC/);
+    gate.diskFull = false;
+    // Only the tile that was written whole takes room, and the cache counts just that.
+    expect(bytesOnDisk(root)).toBe(1000);
+    expect(cache.size()).toBe(1000);
+    expect(await cache.read(tile(1))).toBeNull();
   });
 });

@@ -101,8 +101,14 @@ export async function openTileDiskCache(root: string, limitBytes: number): Promi
       await mkdir(join(root, tile.style, String(tile.z), String(tile.x)), { recursive: true });
       // Written aside and renamed, so that a reader never sees half a tile.
       const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
-      await writeFile(temporary, data);
-      await rename(temporary, path);
+      try {
+        await writeFile(temporary, data);
+        await rename(temporary, path);
+      } catch (error) {
+        // A full disk leaves part of the file: nothing else would ever remove it.
+        await rm(temporary, { force: true }).catch(() => undefined);
+        throw error;
+      }
       total += data.length - (index.get(key) ?? 0);
       touch(key, data.length);
       await evict();
