@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -94,5 +94,19 @@ describe('the tile disk cache', () => {
     expect(bytesOnDisk(root)).toBe(1000);
     expect(cache.size()).toBe(1000);
     expect(await cache.read(tile(1))).toBeNull();
+  });
+
+  it('clears the parts of tiles an earlier start was writing when it stopped, whatever the limit', async () => {
+    for (const limit of [0, 1_000_000]) {
+      const root = mkdtempSync(join(tmpdir(), 'plexo-tile-cache-'));
+      roots.push(root);
+      mkdirSync(join(root, 'normal', '4', '1'), { recursive: true });
+      writeFileSync(join(root, 'normal', '4', '1', '0.png'), Buffer.alloc(1000, 1));
+      // The process was stopped between writing a tile aside and renaming it.
+      writeFileSync(join(root, 'normal', '4', '1', '1.png.4242.k3j9x.part'), Buffer.alloc(700, 2));
+      const cache = await openTileDiskCache(root, limit);
+      expect(bytesOnDisk(root), `limit ${limit}`).toBe(limit === 0 ? 0 : 1000);
+      expect(cache.size(), `limit ${limit}`).toBe(bytesOnDisk(root));
+    }
   });
 });

@@ -3,7 +3,8 @@
 // least recently used files. The index of what is on disk is read once when
 // the cache opens and kept in memory; a tile read or written becomes the most
 // recent. Paths are made only from a checked style and whole numbers, never
-// from the request's text.
+// from the request's text. Opening also clears the half-written files of a
+// start that stopped in the middle of a write.
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -38,6 +39,10 @@ async function listTiles(root: string): Promise<Array<{ key: string; bytes: numb
       else if (entry.isFile() && parts.length === 3 && /^\d+\.png$/.test(entry.name)) {
         const info = await stat(path).catch(() => null);
         if (info) found.push({ key: [...parts, entry.name.slice(0, -4)].join('/'), bytes: info.size, usedAt: info.mtimeMs });
+      } else if (entry.isFile() && parts.length === 3 && entry.name.endsWith('.part')) {
+        // A tile being written aside when an earlier start stopped: never
+        // renamed, never counted, and nothing else would ever remove it.
+        await rm(path, { force: true }).catch(() => undefined);
       }
     }
   };
