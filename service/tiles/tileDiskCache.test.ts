@@ -6,12 +6,17 @@ import { join } from 'node:path';
 // A read can finish after the file is gone: the data was read before another
 // request's eviction removed it. The gate holds a chosen read's answer back
 // until the test lets it go, so that this order can be set up at will.
-const gate = vi.hoisted(() => ({ path: '', held: null as Promise<void> | null, onRead: () => {}, diskFull: false }));
+const gate = vi.hoisted(() => ({ path: '', held: null as Promise<void> | null, onRead: () => {}, diskFull: false, busyReads: 0 }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
   return {
     ...real,
     readFile: (async (path: Parameters<typeof real.readFile>[0], ...rest: unknown[]) => {
+      // A process out of file handles refuses reads for a while.
+      if (gate.busyReads > 0) {
+        gate.busyReads -= 1;
+        throw Object.assign(new Error('EMFILE: too many open files, open'), { code: 'EMFILE' });
+      }
       const data = await (real.readFile as (...args: unknown[]) => Promise<Buffer>)(path, ...rest);
       if (gate.held && String(path) === gate.path) {
         gate.onRead();
@@ -35,6 +40,7 @@ afterEach(() => {
   while (roots.length) rmSync(roots.pop()!, { recursive: true, force: true });
   gate.held = null;
   gate.diskFull = false;
+  gate.busyReads = 0;
 });
 
 function bytesOnDisk(root: string): number {
@@ -108,5 +114,23 @@ describe('the tile disk cache', () => {
       expect(bytesOnDisk(root), `limit ${limit}`).toBe(limit === 0 ? 0 : 1000);
       expect(cache.size(), `limit ${limit}`).toBe(bytesOnDisk(root));
     }
+  });
+
+  it('keeps a tile whose read failed for a while, and forgets one whose file is gone', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'plexo-tile-cache-'));
+    roots.push(root);
+    const cache = await openTileDiskCache(root, 1_000_000);
+    await cache.write(tile(0), Buffer.alloc(1000, 0));
+    await cache.write(tile(1), Buffer.alloc(1000, 1));
+    gate.busyReads = 1;
+    expect(await cache.read(tile(0))).toBeNull();
+    // Handles free again: the tile is still there and still counted.
+    expect(await cache.read(tile(0))).toEqual(Buffer.alloc(1000, 0));
+    expect(cache.size()).toBe(2000);
+    // A file removed from outside is no longer counted.
+    rmSync(join(root, 'normal', '4', '1', '0.png'));
+    expect(await cache.read(tile(1))).toBeNull();
+    expect(cache.size()).toBe(1000);
+    expect(cache.size()).toBe(bytesOnDisk(root));
   });
 });

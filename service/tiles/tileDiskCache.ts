@@ -93,9 +93,16 @@ export async function openTileDiskCache(root: string, limitBytes: number): Promi
         const now = new Date();
         await utimes(path, now, now).catch(() => undefined);
         return data;
-      } catch {
-        total -= index.get(key) ?? 0;
-        index.delete(key);
+      } catch (error) {
+        // Only a tile whose file is gone leaves the index. A read that failed
+        // for a while (too many open files under a burst of requests) leaves
+        // the tile counted and on offer: dropped, it would stay on disk
+        // uncounted and unanswered for the rest of the run.
+        const code = (error as NodeJS.ErrnoException | null)?.code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') {
+          total -= index.get(key) ?? 0;
+          index.delete(key);
+        }
         return null;
       }
     },
