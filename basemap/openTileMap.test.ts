@@ -4,7 +4,8 @@ import type { BasemapMapEvent } from './mapInterface';
 import { MapBounds, MapPixel } from './mapInterface';
 import { MAX_LATITUDE } from './mercator';
 import { OpenTileMap, type OpenTileMapOptions } from './openTileMap';
-import { TileCache } from './tileCache';
+import { TILE_CACHE_CAPACITY, TileCache } from './tileCache';
+import { planTileFrame } from './tileFrame';
 import { contextOf, installRecordingCanvas, manualLoader, sizedHost } from './tileMapTestkit';
 import type { TileSourceSettings } from './tileSources';
 
@@ -417,6 +418,34 @@ describe('drawing', () => {
     const requested = cache.keys().filter((key) => key.startsWith('base:3:'));
     expect(requested.length).toBeGreaterThan(0);
     expect(requested.every((key) => key.endsWith(':0'))).toBe(true);
+  });
+
+  it('shows every tile of a view that needs more tiles than the cache keeps, each loaded once', () => {
+    // 5120 × 2880 layout pixels (a 2560 × 1440 window at a page zoom of 50 %) at zoom 10.5: 510 tiles.
+    const { map, host, ctx } = createMap({ zoom: 10.5 }, sizedHost(5120, 2880));
+    vi.advanceTimersByTime(0);
+    const needed = planTileFrame({ center: [116.4, 39.9], zoom: 10.5, width: 5120, height: 2880 }).tiles.length;
+    expect(needed).toBeGreaterThan(TILE_CACHE_CAPACITY);
+    // The tiles arrive, each arrival asking for a redraw, and the map draws again.
+    for (let round = 0; round < 4 && loader.pending.length > 0; round += 1) {
+      loader.settleAll(true);
+      vi.advanceTimersToNextFrame();
+    }
+    ctx().clear();
+    map.drawNow();
+    expect(ctx().draws()).toHaveLength(needed);
+    expect(ctx().draws().every((draw) => draw.args.length === 5)).toBe(true);
+    expect(new Set(loader.urls).size).toBe(loader.urls.length);
+    expect(loader.urls).toHaveLength(needed);
+
+    // Back to an ordinary window elsewhere, the cache keeps to its usual size again.
+    host.setSize(800, 600);
+    map.resize();
+    map.setZoomAndCenter(13, [-74, 40.7]);
+    expect(cache.size).toBeLessThanOrEqual(TILE_CACHE_CAPACITY);
+    const fresh = loader.urls.length - needed;
+    expect(fresh).toBeGreaterThan(0);
+    expect(cache.keys().filter((key) => key.startsWith('base:13:'))).toHaveLength(fresh);
   });
 
   it('folds many tile arrivals into one draw on the next animation frame', () => {

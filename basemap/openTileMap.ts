@@ -201,6 +201,7 @@ export class OpenTileMap implements BasemapMap {
     }
     const plan = planTileFrame({ center: this.center, zoom: this.zoom, width: this.width, height: this.height });
     const side = plan.tileSide;
+    this.tiles.reserveFrame(plan.tiles.length);
     for (const tile of plan.tiles) {
       const entry = this.tiles.request(this.style, tile.z, tile.x, tile.y, this.scheduleDraw);
       if (entry.status === 'ready' && entry.img) {

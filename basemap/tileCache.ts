@@ -3,7 +3,8 @@
 // for a tile not yet held starts a load that tries the tile's sources in
 // order; the requester's redraw is called when it arrives (or fails), and the
 // redraws of later requesters when it arrives. Past 360 entries the least
-// recently used go, down to 320. A failed tile stays failed until evicted.
+// recently used go, down to 320 (or down to the tiles of the frame being
+// drawn, when it needs more). A failed tile stays failed until evicted.
 //
 // Images are loaded anonymously across origins, so a canvas drawing them
 // stays readable for the PNG export. The loader is passed in, so the cache
@@ -43,6 +44,8 @@ export class TileCache {
   private readonly loadImage: LoadTileImage;
   private readonly now: () => number;
   private readonly settings: () => TileSourceSettings;
+  /** How many tiles the frame being drawn needs (see `reserveFrame`). */
+  private frameTiles = 0;
 
   constructor(options: TileCacheOptions) {
     this.loadImage = options.loadImage;
@@ -116,11 +119,25 @@ export class TileCache {
     return entry;
   }
 
-  /** Past the capacity, the least recently used go (ties: first stored first), leaving `TILE_CACHE_KEEP`. */
+  /**
+   * Tells the cache how many tiles the frame about to be drawn requests. A
+   * view that needs more tiles than the cache keeps (a large window, or the
+   * page zoomed out) would otherwise push out tiles of this very frame while
+   * it requests the rest: each arrival redraws, the dropped tiles are asked
+   * for anew and push out others, and the map loads without end and never
+   * shows a tile. Such a frame keeps all its tiles; up to `TILE_CACHE_KEEP`
+   * tiles a frame, nothing changes.
+   */
+  reserveFrame(tileCount: number): void {
+    this.frameTiles = Number.isFinite(tileCount) ? Math.max(0, Math.floor(tileCount)) : 0;
+  }
+
+  /** Past the capacity, the least recently used go (ties: first stored first), leaving `TILE_CACHE_KEEP` (or the frame's tiles). */
   private evict(): void {
-    if (this.entries.size <= TILE_CACHE_CAPACITY) return;
+    const keep = Math.max(TILE_CACHE_KEEP, this.frameTiles);
+    if (this.entries.size <= keep + (TILE_CACHE_CAPACITY - TILE_CACHE_KEEP)) return;
     const byAge = Array.from(this.entries).sort((a, b) => a[1].lastUsed - b[1].lastUsed);
-    const drop = this.entries.size - TILE_CACHE_CAPACITY + (TILE_CACHE_CAPACITY - TILE_CACHE_KEEP);
+    const drop = this.entries.size - keep;
     for (let i = 0; i < drop; i += 1) this.entries.delete(byAge[i][0]);
   }
 }

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { projectLngLat, unprojectPoint, wrapTileX } from '../basemap/mercator';
 import type { StaticMapRequest } from '../basemap/staticBasemap';
+import { TILE_CACHE_CAPACITY } from '../basemap/tileCache';
+import { planTileFrame } from '../basemap/tileFrame';
 import type { TileSourceSettings } from '../basemap/tileSources';
 import type { TileMapHostApi } from './hosts/tile-map';
 import { closeSharedBrowser, test } from './harness';
@@ -269,6 +271,38 @@ describe('the live tile map', () => {
     expect(await page.evaluate(() => window.__tileMap.view().size)).toEqual({ width: 500, height: 320 });
     await page.evaluate(() => window.__tileMap.destroy());
     expect(await page.evaluate(() => window.__tileMap.hostChildren())).toBe(0);
+  });
+
+  test('a view that needs more tiles than the cache keeps (a large window, a page zoomed out) loads each tile once and draws them all', async ({ page }) => {
+    await openHost(page);
+    // 5120 × 2880 layout pixels at zoom 7.5, drawn from zoom-8 tiles at 0.71 of their size.
+    const view: View = { center: centreAt(150.3 * 256, 95.7 * 256, 8), zoom: 7.5, width: 5120, height: 2880 };
+    const needed = planTileFrame(view).tiles.length;
+    expect(needed).toBeGreaterThan(TILE_CACHE_CAPACITY);
+    await mount(page, view);
+    const status = await settleTiles(page);
+    expect(status).toEqual({ loading: 0, ready: needed, error: 0 });
+    expect(fixture.count()).toBe(needed);
+    expect(new Set(fixture.requests.map((r) => `${r.z}/${r.x}/${r.y}`)).size).toBe(needed);
+    // Settled: the map asks for nothing more.
+    await page.evaluate(() => window.__tileMap.frames());
+    expect(fixture.count()).toBe(needed);
+    // Every tile on the canvas: the middle of each shows that tile's own fill.
+    const plan = planTileFrame(view);
+    const middles = plan.tiles
+      .map((tile) => ({ tile, x: tile.left + plan.tileSide / 2, y: tile.top + plan.tileSide / 2 }))
+      .filter((p) => p.x >= 0 && p.y >= 0 && p.x < view.width && p.y < view.height);
+    const shown = await page.evaluate((points) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.plexo-tile-map__canvas')!;
+      const ctx = canvas.getContext('2d')!;
+      const k = canvas.width / 5120;
+      return points.map((p) => Array.from(ctx.getImageData(Math.floor(p.x * k), Math.floor(p.y * k), 1, 1).data.subarray(0, 3)));
+    }, middles.map(({ x, y }) => ({ x, y })));
+    const wrong = middles
+      .map(({ tile }, i) => ({ tile, got: shown[i], want: tileFill(tile.z, wrapTileX(tile.x, tile.z), tile.y) }))
+      .filter(({ got, want }) => got.some((value, c) => Math.abs(value - want[c]) > 2));
+    expect(middles.length).toBeGreaterThan(TILE_CACHE_CAPACITY);
+    expect(wrong.slice(0, 3)).toEqual([]);
   });
 });
 

@@ -62,6 +62,10 @@ describe('service settings', () => {
     expect(() => readServiceSettings({ BASEMAP_TILE_UPSTREAM: 'https://u:hunter2@tiles.example/{z}/{x}/{y}.png' }, ROOT)).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     );
+    // An escape that is no whole character (a path cut in the middle of one) still gets the message, not "URI malformed".
+    expect(() => readServiceSettings({ BASEMAP_TILE_UPSTREAM: 'https://u:hunter2@tiles.example/%E0%A4/{z}/{x}/{y}.png' }, ROOT)).toThrow(
+      expect.objectContaining({ message: expect.stringMatching(/^BASEMAP_TILE_UPSTREAM must be .*tiles\.example\/%E0%A4\/\{z\}.*user name or password\.$/) }),
+    );
   });
 
   it('does not repeat a database password in its message', () => {

@@ -80,6 +80,22 @@ function readFlag(name: string, value: string | undefined): boolean {
   throw new Error(`${name} must be 1 or 0, not "${value}".`);
 }
 
+/**
+ * An address with its escapes undone for reading ({z} rather than %7Bz%7D).
+ * A run of escapes that is no whole character stays as it is: undoing the
+ * whole address at once would throw, and the start would fail with "URI
+ * malformed" in place of the message.
+ */
+function readableAddress(href: string): string {
+  return href.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURI(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
 function readTileUpstream(value: string | undefined): string | undefined {
   if (!value) return undefined;
   const message = (shown: string) =>
@@ -94,7 +110,7 @@ function readTileUpstream(value: string | undefined): string | undefined {
     // The refusal goes to the terminal and the service's log: the password stays out of it.
     url.username = '';
     url.password = '';
-    throw new Error(`${message(decodeURI(url.href))} It may not carry a user name or password.`);
+    throw new Error(`${message(readableAddress(url.href))} It may not carry a user name or password.`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(message(value));
   return value;

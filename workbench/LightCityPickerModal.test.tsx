@@ -7,7 +7,26 @@ import { LIGHT_CITY_ARCHETYPES } from '../basemap/lightCityGenerator';
 import { isRealCityTemplate } from '../basemap/lightCityGeometry';
 import { buildPreviews, buildPreviewsInTurn, LightCityPickerModal, pickerConfirmation, type LightCityPickerModalProps } from './LightCityPickerModal';
 
-afterEach(cleanup);
+// The loader as it is, unless a test makes its next fetch fail (the network away).
+const loader = vi.hoisted(() => ({ failures: 0 }));
+vi.mock('../basemap/lightCityLoader', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../basemap/lightCityLoader')>();
+  return {
+    ...real,
+    loadLightCityFacade: () => {
+      if (loader.failures > 0) {
+        loader.failures -= 1;
+        return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+      }
+      return real.loadLightCityFacade();
+    },
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  loader.failures = 0;
+});
 
 const IDS = LIGHT_CITY_ARCHETYPES.map((archetype) => archetype.id);
 
@@ -99,6 +118,19 @@ describe('LightCityPickerModal', () => {
     await waitFor(() => expect(screen.getByRole('radio', { checked: true }).getAttribute('data-archetype')).toBe('custom'));
     fireEvent.click(screen.getByRole('button', { name: '进入手绘造景' }));
     expect(props.onConfirm).toHaveBeenCalledWith('custom', 400000 + 97 * IDS.indexOf('custom'), true);
+  });
+
+  it('a picker whose city code could not be fetched gets it at the next opening', async () => {
+    loader.failures = 1;
+    const { props, rerender } = mount({ initialArchetype: 'bay', initialSeed: 300000 });
+    // Nothing to pick from, and nothing to apply.
+    await waitFor(() => expect((screen.getByRole('button', { name: '应用此地貌' }) as HTMLButtonElement).disabled).toBe(true));
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    rerender({ open: false });
+    rerender({ open: true });
+    expect(await screen.findAllByRole('radio')).toHaveLength(IDS.length);
+    fireEvent.click(screen.getByRole('button', { name: '应用此地貌' }));
+    expect(props.onConfirm).toHaveBeenCalledWith('bay', 300000 + 97 * IDS.indexOf('bay'), false);
   });
 
   it('an initial archetype not in the table highlights no card', async () => {

@@ -152,7 +152,11 @@ export function LightCityPickerModal(props: LightCityPickerModalProps): ReactNod
   const [facade, setFacade] = useState<LightCityFacade | null>(null);
   const [previews, setPreviews] = useState<Map<string, CityPreview>>(() => new Map());
 
+  // Fetched at the first showing; a fetch that failed (the network was away)
+  // is tried again at the next opening, or the picker stayed without cards
+  // for as long as the workbench keeps it.
   useEffect(() => {
+    if (facade || !open) return undefined;
     let live = true;
     loadLightCityFacade().then(
       (loaded) => {
@@ -163,7 +167,7 @@ export function LightCityPickerModal(props: LightCityPickerModalProps): ReactNod
     return () => {
       live = false;
     };
-  }, []);
+  }, [open, facade]);
 
   useEffect(() => {
     // Closed, the picker keeps no previews; a new batch replaces them card by card.

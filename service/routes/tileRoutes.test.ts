@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createService } from '../app';
 import { readServiceSettings } from '../settings';
-import { parseTileAddress, TILE_MESSAGES, upstreamTileUrl } from './tileRoutes';
+import { parseTileAddress, TILE_MAX_BYTES, TILE_MESSAGES, upstreamTileUrl } from './tileRoutes';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -107,6 +107,38 @@ describe('GET /api/basemap/tile/{style}/{z}/{x}/{y}.png', () => {
     const html = await app.inject({ url: '/api/basemap/tile/normal/5/1/1.png' });
     expect(html.statusCode).toBe(502);
     expect(existsSync(join(dataDir, 'tile-cache', 'normal', '5'))).toBe(false);
+  });
+
+  it('stops reading an upstream answer of unstated length once it passes the tile size limit', async () => {
+    const chunk = 64 * 1024;
+    const table: Array<[string, number, number]> = [
+      // name, bytes the upstream would send, status expected
+      ['a tile at the limit is taken', TILE_MAX_BYTES, 200],
+      ['an endless answer is cut off', 64 * 1024 * 1024, 502],
+    ];
+    for (const [name, total, status] of table) {
+      let pulled = 0;
+      const fetch: typeof globalThis.fetch = async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              if (pulled >= total) return controller.close();
+              const part = new Uint8Array(Math.min(chunk, total - pulled));
+              if (pulled === 0) part.set(PNG_HEAD);
+              pulled += part.length;
+              controller.enqueue(part);
+            },
+          }),
+          { status: 200, headers: { 'content-type': 'image/png' } },
+        );
+      const { app, dataDir } = await startService({ upstream: UPSTREAM, fetch });
+      const res = await app.inject({ url: '/api/basemap/tile/normal/6/1/1.png' });
+      expect(res.statusCode, name).toBe(status);
+      expect(existsSync(join(dataDir, 'tile-cache', 'normal', '6', '1', '1.png')), name).toBe(status === 200);
+      if (status === 200) expect(res.rawPayload.length, name).toBe(total);
+      // Not the whole answer held in memory first: reading ends a few chunks past the limit.
+      expect(pulled, name).toBeLessThanOrEqual(Math.min(total, TILE_MAX_BYTES + 4 * chunk));
+    }
   });
 
   it.each([

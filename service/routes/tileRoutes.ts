@@ -64,6 +64,29 @@ export function upstreamTileUrl(template: string, tile: TileAddress): string {
     .replaceAll('{y}', String(tile.y));
 }
 
+/**
+ * The body of an answer, read no further than `limit` bytes: an answer that
+ * states no length (or a wrong one) could otherwise fill the memory before
+ * its size is known.
+ */
+async function readLimited(response: Response, limit: number): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('upstream tile too large');
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts, length);
+}
+
 async function fetchUpstream(fetcher: typeof globalThis.fetch, url: string, timeoutMs: number): Promise<Buffer> {
   const response = await fetcher(url, {
     headers: { 'User-Agent': 'Lumovia-tile-proxy/1', Accept: 'image/png' },
@@ -71,9 +94,11 @@ async function fetchUpstream(fetcher: typeof globalThis.fetch, url: string, time
   });
   if (!response.ok) throw new Error(`upstream answered ${response.status}`);
   const declared = Number(response.headers.get('content-length') ?? '0');
-  if (declared > TILE_MAX_BYTES) throw new Error('upstream tile too large');
-  const data = Buffer.from(await response.arrayBuffer());
-  if (data.length > TILE_MAX_BYTES) throw new Error('upstream tile too large');
+  if (declared > TILE_MAX_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error('upstream tile too large');
+  }
+  const data = await readLimited(response, TILE_MAX_BYTES);
   // Only PNG images are passed on and cached, whatever the upstream says it sent.
   if (data.length < PNG_SIGNATURE.length || !data.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
     throw new Error('upstream answer is no PNG image');

@@ -3,7 +3,8 @@
 // least recently used files. The index of what is on disk is read once when
 // the cache opens and kept in memory; a tile read or written becomes the most
 // recent. Paths are made only from a checked style and whole numbers, never
-// from the request's text.
+// from the request's text. Opening also clears the half-written files of a
+// start that stopped in the middle of a write.
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -38,6 +39,10 @@ async function listTiles(root: string): Promise<Array<{ key: string; bytes: numb
       else if (entry.isFile() && parts.length === 3 && /^\d+\.png$/.test(entry.name)) {
         const info = await stat(path).catch(() => null);
         if (info) found.push({ key: [...parts, entry.name.slice(0, -4)].join('/'), bytes: info.size, usedAt: info.mtimeMs });
+      } else if (entry.isFile() && parts.length === 3 && entry.name.endsWith('.part')) {
+        // A tile being written aside when an earlier start stopped: never
+        // renamed, never counted, and nothing else would ever remove it.
+        await rm(path, { force: true }).catch(() => undefined);
       }
     }
   };
@@ -78,14 +83,26 @@ export async function openTileDiskCache(root: string, limitBytes: number): Promi
       try {
         const path = pathOf(key);
         const data = await readFile(path);
-        touch(key, data.length);
+        // An eviction may have dropped the tile while it was read: the data is
+        // still good to answer with, but the file is gone and must not come
+        // back into the index, whose sizes the limit is held by.
+        const bytes = index.get(key);
+        if (bytes === undefined) return data;
+        touch(key, bytes);
         // The file's time is the order of use the next start reads back.
         const now = new Date();
         await utimes(path, now, now).catch(() => undefined);
         return data;
-      } catch {
-        total -= index.get(key) ?? 0;
-        index.delete(key);
+      } catch (error) {
+        // Only a tile whose file is gone leaves the index. A read that failed
+        // for a while (too many open files under a burst of requests) leaves
+        // the tile counted and on offer: dropped, it would stay on disk
+        // uncounted and unanswered for the rest of the run.
+        const code = (error as NodeJS.ErrnoException | null)?.code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') {
+          total -= index.get(key) ?? 0;
+          index.delete(key);
+        }
         return null;
       }
     },
@@ -96,8 +113,14 @@ export async function openTileDiskCache(root: string, limitBytes: number): Promi
       await mkdir(join(root, tile.style, String(tile.z), String(tile.x)), { recursive: true });
       // Written aside and renamed, so that a reader never sees half a tile.
       const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
-      await writeFile(temporary, data);
-      await rename(temporary, path);
+      try {
+        await writeFile(temporary, data);
+        await rename(temporary, path);
+      } catch (error) {
+        // A full disk leaves part of the file: nothing else would ever remove it.
+        await rm(temporary, { force: true }).catch(() => undefined);
+        throw error;
+      }
       total += data.length - (index.get(key) ?? 0);
       touch(key, data.length);
       await evict();
