@@ -12,8 +12,13 @@ function customCity(patch: Partial<LightCityLayer> = {}): LightCityLayer {
   return { ...generateLightCity({ archetype: 'custom', seed: 111111 }), opacity: 0.55, ...patch };
 }
 
-function rig(options: { graph?: NetworkGraph; settings?: Partial<MapSettings>; answer?: boolean; generator?: 'ok' | 'fails' } = {}) {
+function rig(options: { graph?: NetworkGraph; settings?: Partial<MapSettings>; answer?: boolean; generator?: 'ok' | 'fails' | 'held' } = {}) {
   const h = createHarness();
+  // A held generator arrives only when the test lets it, as the light-city code fetched on first use does.
+  let releaseGenerator = () => undefined as void;
+  const generatorArrived = new Promise<void>((resolve) => {
+    releaseGenerator = resolve;
+  });
   loadDocument(h, options.graph ?? sampleGraph(), normalizeMapSettings({ ...sampleMapSettings(), ...options.settings }));
   const events: string[] = [];
   const asked: ConfirmRequest[] = [];
@@ -31,6 +36,7 @@ function rig(options: { graph?: NetworkGraph; settings?: Partial<MapSettings>; a
     openTerrainSculpt: () => events.push('sculpt'),
     loadGenerator: async () => {
       if (options.generator === 'fails') throw new Error('offline');
+      if (options.generator === 'held') await generatorArrived;
       return generateLightCity;
     },
     random: () => 0.5,
@@ -41,7 +47,7 @@ function rig(options: { graph?: NetworkGraph; settings?: Partial<MapSettings>; a
   };
   const baseMap = () => h.store.getLatest().mapSettings.baseMap;
   const steps = () => h.store.getHistory().undo.length;
-  return { h, switching, events, asked, after, baseMap, steps };
+  return { h, switching, events, asked, after, baseMap, steps, releaseGenerator };
 }
 
 /** The sample's basemap on a mode, without a light-city layer. */
@@ -150,6 +156,25 @@ describe('the light city`s controls', () => {
     expect([r.baseMap().mode, r.baseMap().lightCity, r.steps()]).toEqual(['plain', undefined, 0]);
     // The dialogs a template closed stay closed.
     expect(r.events).toEqual(['close city picker', 'close settings']);
+  });
+
+  it.each<[string, (switching: ReturnType<typeof rig>['switching']) => Promise<void>]>([
+    ['a template', (switching) => switching.applyLightCityTemplate('bay', 424242, false)],
+    ['a shuffle', (switching) => switching.shuffleLightCity()],
+    ['a layer toggle without a layer', (switching) => switching.toggleLightCityLayer('roads')],
+    ['an opacity drag without a layer', (switching) => switching.setLightCityOpacity(60)],
+  ])('%s whose light-city code arrives after another map was opened leaves that map as it was opened', async (_name, act) => {
+    const r = rig({ settings: noCity('light-city'), generator: 'held' });
+    const pending = act(r.switching);
+    // Meanwhile the user opens a geographic map of another network.
+    const other = normalizeMapSettings({ ...sampleMapSettings(), baseMap: { mode: 'amap', amap: { center: [121.4, 31.2], zoom: 12, style: 'grey' } } });
+    loadDocument(r.h, EMPTY, other, null);
+    r.releaseGenerator();
+    await r.after(pending);
+    r.switching.endOpacityDrag();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings).toEqual(other);
+    expect([r.steps(), r.h.store.getLatest().dirty]).toEqual([0, false]);
   });
 
   it('settingsWithNewLightCity keeps the geographic view', () => {

@@ -15,7 +15,7 @@ import type { DocumentStore } from './documentStore';
 import type { ConfirmRequest } from './flowContext';
 
 type Generate = LightCityFacade['generateLightCity'];
-type SwitchStore = Pick<DocumentStore, 'edit' | 'getLatest' | 'getSnapshot' | 'beginHistoryGesture' | 'endHistoryGesture'>;
+type SwitchStore = Pick<DocumentStore, 'edit' | 'getLatest' | 'getSnapshot' | 'beginHistoryGesture' | 'endHistoryGesture' | 'revisionTracker'>;
 
 export type LightCityLayerKey = keyof LightCityLayerVisibility;
 
@@ -99,9 +99,17 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   const random = context.random ?? Math.random;
   /** The published stations place a new city around the network. */
   const stations = (): Station[] => store.getSnapshot().stations;
+  /**
+   * A new city, or null when none can be made. The generator's code is
+   * fetched the first time, and another map may have been opened meanwhile:
+   * the city was asked for on the map that was open then, so it is null too,
+   * rather than landing on a map whose user never asked for it.
+   */
   const generate = async (archetype: string, seed: number | undefined): Promise<LightCityLayer | null> => {
+    const asked = store.revisionTracker.capture();
     try {
       const run = await context.loadGenerator();
+      if (!store.revisionTracker.isSameDocument(asked)) return null;
       return run({ archetype, seed, stations: stations(), language: context.language() });
     } catch {
       return null;
