@@ -278,8 +278,8 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   }
 
   // The welcome page's guest preview opens the stored guest draft in place
-  // of any other document: an edited project file (or a signed-out map) open
-  // now would be replaced there without a word. An open guest draft is kept
+  // of any other document: an edited project file open now would be
+  // replaced there without a word. An open guest draft is kept
   // in memory and in the store, and comes back as it was.
   function returnToWelcome(): Promise<void> {
     const latest = store.getLatest();
