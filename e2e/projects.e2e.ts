@@ -225,6 +225,43 @@ describe('project files in a browser', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  test('an edited project is given up on the way to the welcome page only after a question: the guest preview there opens the stored draft in its place', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    await chooseProjectFile(page, '湖滨线网.plexo', JSON.stringify(PROJECT));
+    await page.getByText('已打开本地工程「湖滨线网」').waitFor();
+    await waitForLabels(page, ['湖心', '北山', '南屏']);
+    await penStationOnEmptySpot(page);
+    const header = page.locator('header.plexo-wb-header');
+    const welcome = async () => {
+      await header.locator('.plexo-wb-user-chip').click();
+      const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+      await menu.getByRole('menuitem', { name: '返回欢迎页' }).click();
+    };
+
+    // Declined: the project stays on the canvas with its edit.
+    await welcome();
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '返回欢迎页？' }));
+    expect(await question.getByText('当前方案有尚未保存的修改，返回欢迎页后将丢失。是否继续？').isVisible()).toBe(true);
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await waitForLabels(page, ['湖心', '北山', '南屏']);
+    await header.getByTestId('unsaved-dot').waitFor();
+    expect(await page.locator('.plexo-app[data-screen="workbench"]').count()).toBe(1);
+
+    // Agreed: the welcome page; its guest preview opens the stored draft in place of the project.
+    await welcome();
+    const again = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '返回欢迎页？' }));
+    await again.getByRole('button', { name: '返回欢迎页' }).click();
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    await page.getByRole('button', { name: '免登录预览' }).click();
+    await waitForLabels(page, ['甲站', '乙站']);
+    await waitForLabels(page, ['湖心'], false);
+  });
+
   test('a file with positions and a view far out on the plane opens, stays editable and saves what it showed', async ({ page }) => {
     // Such a file once hung the page in the label grids and then left it blank.
     const errors: string[] = [];

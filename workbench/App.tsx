@@ -754,7 +754,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     about: () => setAboutOpen(true),
     'retry-draft': () => void flows.retryDraftSave(),
     'backup-draft': () => void flows.downloadDraftBackup(),
-    'return-login': accountFlows.returnToWelcome,
+    'return-login': () => void accountFlows.returnToWelcome(),
     logout: () => void accountFlows.signOut(),
   };
   // Built again only when an entry can change, so the memoised header skips the renders of plain edits.

@@ -312,6 +312,33 @@ describe('back to the welcome page', () => {
     expect(r.h.store.getLatest().localProject).toBeNull();
     expect(r.state.path).toBe('/');
   });
+
+  it.each([
+    ['an edited project file asks first', { localProject: { id: 'lp', name: 'x', filePath: null } }, true],
+    ['an edited guest draft goes at once: it is kept, and the guest preview brings it back', { guestDraftId: 'gd_1' }, false],
+  ] as const)('%s', async (_case, fields, asks) => {
+    const r = rig({ signedIn: false });
+    loadDocument(r.h);
+    r.h.store.setFields(fields);
+    r.h.store.markDirty();
+    r.h.endEvent();
+    const stations = r.h.store.getLatest().stations;
+    r.state.confirmAnswer = false;
+    await r.flows.returnToWelcome();
+    if (asks) {
+      // Declined: nothing is left.
+      expect(r.events).toEqual(['confirm:返回欢迎页？']);
+      expect(r.state.path).toBe('/?preview=1');
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: true, localProject: 'localProject' in fields ? fields.localProject : null });
+      r.state.confirmAnswer = true;
+      await r.flows.returnToWelcome();
+      expect(r.events).toEqual(['confirm:返回欢迎页？', 'confirm:返回欢迎页？', 'saveGuestDraft', 'endGuestMode']);
+    } else {
+      expect(r.events).toEqual(['saveGuestDraft', 'endGuestMode']);
+    }
+    expect(r.state.path).toBe('/');
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: true, localProject: null, stations });
+  });
 });
 
 describe('account and map-list calls that cannot reach the service', () => {

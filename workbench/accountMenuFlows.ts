@@ -33,6 +33,9 @@ export const ACCOUNT_TEXTS = Object.freeze({
   signOutTitle: '退出登录？',
   signOutBody: '当前方案有未保存的修改，退出登录后将丢失。是否继续？',
   signOutOk: '退出登录',
+  welcomeTitle: '返回欢迎页？',
+  welcomeBody: '当前方案有尚未保存的修改，返回欢迎页后将丢失。是否继续？',
+  welcomeOk: '返回欢迎页',
   copySuffix: ' 副本',
   duplicated: (name: string) => `已创建副本 “${name}”`,
   duplicateFailed: '复制失败',
@@ -99,8 +102,8 @@ export interface AccountMenuFlows {
   openMyMaps: () => void;
   /** The My-maps row's "打开". */
   openMapFromList: (summary: Pick<CloudMapSummary, 'id'>) => Promise<void>;
-  /** The guest menu's "返回欢迎页". */
-  returnToWelcome: () => void;
+  /** The guest menu's "返回欢迎页"; asks first while an edited document that is no guest draft is open. */
+  returnToWelcome: () => Promise<void>;
   /** The My-maps row's "复制地图": a copy named "<name> 副本", not opened. */
   duplicateMap: (summary: Pick<CloudMapSummary, 'id' | 'name'>) => Promise<void>;
   /** The My-maps row's "删除私人地图", after its question; resolves true when deleted. */
@@ -274,7 +277,24 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     }
   }
 
-  function returnToWelcome(): void {
+  // The welcome page's guest preview opens the stored guest draft in place
+  // of any other document: an edited project file open now would be
+  // replaced there without a word. An open guest draft is kept
+  // in memory and in the store, and comes back as it was.
+  function returnToWelcome(): Promise<void> {
+    const latest = store.getLatest();
+    if (!latest.dirty || latest.guestDraftId) {
+      returnToWelcomeNow();
+      return Promise.resolve();
+    }
+    return context
+      .confirm({ title: ACCOUNT_TEXTS.welcomeTitle, content: ACCOUNT_TEXTS.welcomeBody, okText: ACCOUNT_TEXTS.welcomeOk, cancelText: ACCOUNT_TEXTS.cancel })
+      .then((go) => {
+        if (go) returnToWelcomeNow();
+      });
+  }
+
+  function returnToWelcomeNow(): void {
     void context.saveGuestDraft();
     context.endGuestMode();
     store.setFields({ localProject: null });

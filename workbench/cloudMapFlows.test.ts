@@ -449,6 +449,53 @@ describe('saving an open cloud map', () => {
     await again;
   });
 
+  describe('an update refused after another document was opened meanwhile', () => {
+    /** The document the user opened while the save of m1 was on its way. */
+    const others = [
+      ['another cloud map', (r: ReturnType<typeof rig>) => r.flows.applyCloudMap(cloudMap('m2', { name: '另一张图' }))],
+      [
+        'a project file',
+        (r: ReturnType<typeof rig>) =>
+          r.h.store.loadDocument({
+            document: { ...sampleGraph(), mapSettings: r.h.store.getLatest().mapSettings, currentLineId: 'red' },
+            fields: { cloudMap: null, localProject: { id: 'p1', name: '工程', filePath: null }, documentName: '工程' },
+          }),
+      ],
+    ] as const;
+    const refusals = [
+      ['a newer version', new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', name: '地图m1', updatedAt: '2025-01-03T00:00:00.000Z', revision: 2 } })],
+      ['the map deleted elsewhere', new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND')],
+    ] as const;
+
+    it.each(others.flatMap(([other, open]) => refusals.map(([refusal, error]) => ({ other, open, refusal, error }))))(
+      '$other, the save meeting $refusal: the open document is left as it is, with no conflict about it',
+      async ({ open, error }) => {
+        const r = rigWithOpenMap({ revision: 1 });
+        r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
+        r.edit();
+        const saving = r.flows.saveCloudMap();
+        const call = r.server.take('updateMap');
+        open(r);
+        r.h.endEvent();
+        const before = r.h.store.getLatest();
+        expect(before.dirty).toBe(false);
+
+        call.reject(error);
+        await saving;
+        await settle();
+        // The conflict dialog's "load the latest" would put m1 over this document without a question.
+        expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null, cloudSaving: false });
+        const after = r.h.store.getLatest();
+        expect(after).toMatchObject({ dirty: false, cloudMap: before.cloudMap, localProject: before.localProject });
+        expect(after.stations).toBe(before.stations);
+        expect(r.server.calls).toEqual([]);
+        // The failure is told in place of the saving notice.
+        expect(r.toasts.at(-1)).toEqual({ type: 'error', text: error.message, key: 'save-map' });
+        expect(r.cloud.getState().mapsList.map((entry) => entry.id)).toEqual(error.status === 404 ? ['m2'] : ['m1', 'm2']);
+      },
+    );
+  });
+
   describe('after a new map’s save whose answer never came', () => {
     /** The map as the service made it from a body: its fields as sent, at revision 1. */
     const madeFrom = (body: Record<string, unknown>, extra: Partial<CloudMap> = {}) =>

@@ -553,10 +553,20 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         landed = current?.id === openMap?.id && current?.revision === openMap?.revision && session.getAuthToken() === token;
         if (landed && current) store.setFields({ cloudMap: { ...current, ...openMapOf(stored) } });
         else context.dismissToast(CLOUD_TOAST_KEY);
+      } else if (conflict && !tracker.isSameDocument(capture)) {
+        // Another document was opened meanwhile: the conflict is about a
+        // canvas no longer shown, and its dialog's "load the latest" would put
+        // that map over the open document. The failure is told, as any other.
+        upsertMapSummary(conflict.serverMap);
+        context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.saveFailed), key: CLOUD_TOAST_KEY });
       } else if (conflict) {
         context.dismissToast(CLOUD_TOAST_KEY);
         cloud.setState({ cloudConflict: conflict, remoteUpdateBanner: conflict.serverMap });
         upsertMapSummary(conflict.serverMap);
+      } else if (isUpdate && openMap && isMapGone(error) && !tracker.isSameDocument(capture)) {
+        // The map is gone from the list; the document opened since is not the canvas that was kept.
+        cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== openMap.id) });
+        context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.saveFailed), key: CLOUD_TOAST_KEY });
       } else if (isUpdate && openMap && isMapGone(error)) {
         context.dismissToast(CLOUD_TOAST_KEY);
         cloud.setState({
