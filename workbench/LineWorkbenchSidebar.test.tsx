@@ -390,6 +390,23 @@ describe('create-line dialog', () => {
     expect(within(dialog()).getByRole('radio', { name: '标准地铁' }).getAttribute('aria-checked')).toBe('true');
   });
 
+  // Typing 滨江 for a new line: the Enter that picks the candidate is the
+  // input method's, in the browsers that mark it only by the key code 229 too.
+  it.each([[{ isComposing: true }], [{ keyCode: 229 }]])('an Enter marked %j creates nothing; the next plain Enter does', async (composing) => {
+    const { calls } = mount();
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '新建' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: '#722ed1' }));
+    fireEvent.change(nameField(), { target: { value: '滨江' } });
+    fireEvent.keyDown(nameField(), { key: 'Enter', ...composing });
+    fireEvent.keyUp(nameField(), { key: 'Enter', ...composing });
+    expect(calls.onAddLine).not.toHaveBeenCalled();
+    expect(nameField().value).toBe('滨江');
+    fireEvent.keyDown(nameField(), { key: 'Enter', keyCode: 13 });
+    expect(calls.onAddLine).toHaveBeenCalledTimes(1);
+    expect(calls.onAddLine).toHaveBeenLastCalledWith('滨江', '#722ed1', 'solid');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('"More colors" shows the colour picker with the hex text of the chosen colour', () => {
     mount();
     fireEvent.click(within(lineSection()).getByRole('button', { name: '新建' }));
