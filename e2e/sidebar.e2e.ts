@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { serializeProjectFile } from '../document/projectFile';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { baseURL, closeSharedBrowser, test } from './harness';
-import { chooseProjectFile, prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -84,6 +84,25 @@ async function createLine(page: Page, name: string, color: string | null, style:
   await dialog.getByRole('radio', { name: style }).click();
   await dialog.getByRole('button', { name: '创建线路' }).click();
   return dialog;
+}
+
+/** The text of the element holding the keyboard focus. */
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+/** Opens a card's menu and chooses an item with the keyboard alone: Enter on the menu button, Tab into the menu, the arrows, Enter. */
+async function chooseCardMenuItemByKeys(page: Page, name: string, item: string) {
+  await card(page, name).locator('.plexo-line-card__more').focus();
+  await page.keyboard.press('Enter');
+  await settledPopup(page, page.getByRole('menuitem', { name: item }));
+  await page.keyboard.press('Tab');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '')).toBe('menuitem');
+  for (let step = 0; (await focusedText(page)) !== item; step += 1) {
+    expect(step).toBeLessThan(4);
+    const before = await focusedText(page);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedText(page)).not.toBe(before);
+  }
+  await page.keyboard.press('Enter');
 }
 
 /** Drags one card's handle to the middle of another card, through every card in between. */
@@ -313,6 +332,51 @@ describe('line sidebar', () => {
     } finally {
       await context.close();
     }
+  });
+
+  // Enter on a menu item acts on the key press; its default then clicked the
+  // opened dialog's focused button, and the colour dialog and the delete
+  // question closed as soon as they opened.
+  test('the card menu by the keyboard alone: each dialog Enter opens stays open and does its work once', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+
+    await chooseCardMenuItemByKeys(page, '2号线', '颜色与轨道制式');
+    await dialogsSettled(page);
+    const recolour = page.getByRole('dialog', { name: '修改线路颜色与轨道制式' });
+    expect(await recolour.isVisible()).toBe(true);
+    await recolour.getByRole('button', { name: '#722ed1' }).focus();
+    await page.keyboard.press('Enter');
+    await recolour.getByRole('button', { name: '确认' }).focus();
+    await page.keyboard.press('Enter');
+    await toast(page, '线路颜色与轨道制式已更新').waitFor();
+    await recolour.waitFor({ state: 'hidden' });
+    expect(await card(page, '2号线').evaluate((el) => el.style.getPropertyValue('--plexo-line-color'))).toBe('#722ed1');
+
+    await chooseCardMenuItemByKeys(page, '3号线', '删除线路');
+    await dialogsSettled(page);
+    const confirm = page.locator('.ant-modal-confirm');
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    await confirm.getByRole('button', { name: '删除' }).focus();
+    await page.keyboard.press('Enter');
+    await toast(page, '线路已删除').waitFor();
+    await confirm.waitFor({ state: 'hidden' });
+    expect(await cardNames(page)).toEqual(['1号线', '2号线']);
+    expect(await toast(page, '线路已删除').count()).toBe(1);
+    expect(await toast(page, '线路颜色与轨道制式已更新').count()).toBe(1);
+
+    // Rename, whose field takes the focus, kept working throughout.
+    await chooseCardMenuItemByKeys(page, '1号线', '修改名称');
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '修改线路名称' }));
+    const field = rename.getByPlaceholder('请输入新的线路名称');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.type('东段');
+    await rename.getByRole('button', { name: '确认' }).focus();
+    await page.keyboard.press('Enter');
+    await toast(page, '线路名称已更新').waitFor();
+    expect(await cardNames(page)).toEqual(['1号线东段', '2号线']);
   });
 
   test('the splitter is clamped and remembered, and the canvas asks the sidebar for a new line', async ({ page }) => {

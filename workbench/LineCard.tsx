@@ -178,6 +178,10 @@ function LineCardView(props: LineCardProps) {
               items: menuItems,
               onClick: ({ key, domEvent }) => {
                 domEvent.stopPropagation();
+                // An item chosen with Enter acts on its key press; the press's
+                // default would go on to click whatever the opened dialog has
+                // just focused (its close or cancel button), closing it at once.
+                domEvent.preventDefault();
                 props.onMenu(key as LineCardMenuKey, line);
               },
             }}
