@@ -89,6 +89,8 @@ async function createLine(page: Page, name: string, color: string | null, style:
 /** The text of the element holding the keyboard focus. */
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
+const holdsFocus = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
 /** Opens a card's menu and chooses an item with the keyboard alone: Enter on the menu button, Tab into the menu, the arrows, Enter. */
 async function chooseCardMenuItemByKeys(page: Page, name: string, item: string) {
   await card(page, name).locator('.plexo-line-card__more').focus();
@@ -337,7 +339,7 @@ describe('line sidebar', () => {
   // Enter on a menu item acts on the key press; its default then clicked the
   // opened dialog's focused button, and the colour dialog and the delete
   // question closed as soon as they opened.
-  test('the card menu by the keyboard alone: each dialog Enter opens stays open and does its work once', async ({ page }) => {
+  test('the card menu by the keyboard alone: each dialog Enter opens stays open, does its work once and gives the focus back to the card', async ({ page }) => {
     await prepare(page);
     await openWorkbench(page);
 
@@ -352,6 +354,8 @@ describe('line sidebar', () => {
     await toast(page, '线路颜色与轨道制式已更新').waitFor();
     await recolour.waitFor({ state: 'hidden' });
     expect(await card(page, '2号线').evaluate((el) => el.style.getPropertyValue('--plexo-line-color'))).toBe('#722ed1');
+    // The focus is back on the card's menu button, not on an item of the menu long gone.
+    await expect.poll(() => holdsFocus(card(page, '2号线').locator('.plexo-line-card__more'))).toBe(true);
 
     await chooseCardMenuItemByKeys(page, '3号线', '删除线路');
     await dialogsSettled(page);
@@ -377,6 +381,15 @@ describe('line sidebar', () => {
     await page.keyboard.press('Enter');
     await toast(page, '线路名称已更新').waitFor();
     expect(await cardNames(page)).toEqual(['1号线东段', '2号线']);
+    await expect.poll(() => holdsFocus(card(page, '1号线东段').locator('.plexo-line-card__more'))).toBe(true);
+    // Escape leaves the dialog for the same place, and Tab goes on from there to the next card.
+    await chooseCardMenuItemByKeys(page, '1号线东段', '修改名称');
+    await settledPopup(page, rename);
+    await page.keyboard.press('Escape');
+    await rename.waitFor({ state: 'hidden' });
+    await expect.poll(() => holdsFocus(card(page, '1号线东段').locator('.plexo-line-card__more'))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await holdsFocus(card(page, '2号线').getByRole('button', { name: '展开站点' }))).toBe(true);
   });
 
   test('the splitter is clamped and remembered, and the canvas asks the sidebar for a new line', async ({ page }) => {
