@@ -146,6 +146,33 @@ describe('the two searches while an input method composes', () => {
   });
 });
 
+describe('the keyboard focus around the two searches', () => {
+  // A keyboard user in a search field is left where the next Tab goes on
+  // from the list's head: the field (or the clear button) taken away under
+  // the focus used to drop it on the page's body.
+  it.each([
+    ['搜索线路', lineSection, 'zzz', '未找到匹配线路'],
+    ['搜索站点', stationSection, 'nowhere', '未找到匹配站点'],
+  ])('%s: clearing a query that matches nothing keeps the focus in the field; Escape hands it to the toggle', async (name, section, miss, notice) => {
+    mount();
+    fireEvent.click(within(section()).getByRole('button', { name }));
+    await nextFrame();
+    const field = within(section()).getByRole('textbox', { name });
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: miss } });
+    const clear = within(section()).getByRole('button', { name: '清空' });
+    expect(within(section()).getByText(notice)).toBeTruthy();
+    clear.focus();
+    fireEvent.click(clear);
+    expect(within(section()).queryByText(notice)).toBeNull();
+    expect(document.activeElement).toBe(within(section()).getByRole('textbox', { name }));
+
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(within(section()).queryByRole('textbox', { name })).toBeNull();
+    expect(document.activeElement).toBe(within(section()).getByRole('button', { name }));
+  });
+});
+
 describe('line search', () => {
   it('filters and marks names, Enter makes the first match current, Escape closes without reaching the page', async () => {
     const { calls } = mount();

@@ -246,6 +246,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
 
   const lineSearchRef = useRef<InputRef | null>(null);
   const stationSearchRef = useRef<InputRef | null>(null);
+  const lineSearchToggleRef = useRef<HTMLButtonElement | null>(null);
+  const stationSearchToggleRef = useRef<HTMLButtonElement | null>(null);
   const lineListRef = useRef<HTMLDivElement | null>(null);
   const [lineList, setLineList] = useState<HTMLDivElement | null>(null);
   const bindLineList = useCallback((element: HTMLDivElement | null) => {
@@ -513,9 +515,21 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       }
     } else if (event.key === 'Escape') {
       event.stopPropagation();
+      // The field goes: the focus goes to its toggle rather than to the page's body.
+      lineSearchToggleRef.current?.focus();
       setLineSearchOpen(false);
       setLineSearchText('');
     }
+  };
+
+  // The clear button goes with the notice it sits in: the focus goes back to the field, which stays.
+  const clearLineSearch = () => {
+    setLineSearchText('');
+    lineSearchRef.current?.focus();
+  };
+  const clearStationSearch = () => {
+    setStationSearchText('');
+    stationSearchRef.current?.focus();
   };
 
   const toggleStationSearch = () => {
@@ -546,6 +560,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       }
     } else if (event.key === 'Escape') {
       event.stopPropagation();
+      stationSearchToggleRef.current?.focus();
       setStationSearchOpen(false);
       setStationSearchText('');
     }
@@ -726,6 +741,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         onToggleSearch={onToggleLineSearch}
         onToggleReorder={onToggleReorder}
         onAddLine={onOpenCreateDialog}
+        searchToggleRef={lineSearchToggleRef}
       />
       {lineSearchOpen && lines.length > 0 ? (
         <SearchField
@@ -742,7 +758,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         {lines.length === 0 ? (
           <EmptyListNotice drawing={<EmptyLinesDrawing />} title={strings.emptyLinesTitle} text={strings.emptyLinesText} />
         ) : lineFilterActive && filteredLines.length === 0 ? (
-          <NoMatchNotice text={strings.noMatchingLines} clearLabel={strings.clearSearch} onClear={() => setLineSearchText('')} />
+          <NoMatchNotice text={strings.noMatchingLines} clearLabel={strings.clearSearch} onClear={clearLineSearch} />
         ) : virtualLines ? (
           lineListPieces(lineCardHeights, lineScroll, lineViewport, pinnedLineIndexes).map((piece) =>
             piece.kind === 'card' ? (
@@ -783,7 +799,13 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       <div className="plexo-line-sidebar__head">
         <span className="plexo-line-sidebar__head-title">{strings.allStations}</span>
         {visibleStations.length > 0 ? (
-          <SearchToggle open={stationSearchOpen} label={strings.searchStations} closeLabel={strings.closeSearch} onClick={toggleStationSearch} />
+          <SearchToggle
+            open={stationSearchOpen}
+            label={strings.searchStations}
+            closeLabel={strings.closeSearch}
+            onClick={toggleStationSearch}
+            buttonRef={stationSearchToggleRef}
+          />
         ) : null}
         <span className="plexo-line-sidebar__count" data-testid="station-count">
           {stationCountText}
@@ -803,7 +825,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         {visibleStations.length === 0 ? (
           <EmptyListNotice drawing={<EmptyStationsDrawing />} title={strings.emptyStationsTitle} text={strings.emptyStationsText} />
         ) : stationFilterActive && filteredStations.length === 0 ? (
-          <NoMatchNotice text={strings.noMatchingStations} clearLabel={strings.clearSearch} onClear={() => setStationSearchText('')} />
+          <NoMatchNotice text={strings.noMatchingStations} clearLabel={strings.clearSearch} onClear={clearStationSearch} />
         ) : windowed ? (
           <div className="plexo-line-sidebar__spacer" style={{ height: windowed.spacerHeight }}>
             {filteredStations
@@ -898,14 +920,26 @@ interface LineListHeadProps {
   onToggleSearch: () => void;
   onToggleReorder: () => void;
   onAddLine: () => void;
+  searchToggleRef: RefObject<HTMLButtonElement | null>;
 }
 
 /** The line list's title, search toggle, reorder toggle and add button; the sidebar renders with every new station, these do not. */
-const LineListHead = memo(function LineListHead({ strings, lineCount, searchOpen, reordering, onToggleSearch, onToggleReorder, onAddLine }: LineListHeadProps) {
+const LineListHead = memo(function LineListHead({
+  strings,
+  lineCount,
+  searchOpen,
+  reordering,
+  onToggleSearch,
+  onToggleReorder,
+  onAddLine,
+  searchToggleRef,
+}: LineListHeadProps) {
   return (
     <div className="plexo-line-sidebar__head">
       <span className="plexo-line-sidebar__head-title">{strings.lineList}</span>
-      {lineCount > 0 ? <SearchToggle open={searchOpen} label={strings.searchLines} closeLabel={strings.closeSearch} onClick={onToggleSearch} /> : null}
+      {lineCount > 0 ? (
+        <SearchToggle open={searchOpen} label={strings.searchLines} closeLabel={strings.closeSearch} onClick={onToggleSearch} buttonRef={searchToggleRef} />
+      ) : null}
       {lineCount >= 2 ? (
         <Tooltip title={reordering ? strings.finishReorder : strings.reorder}>
           <Button
