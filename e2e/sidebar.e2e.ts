@@ -86,6 +86,24 @@ async function createLine(page: Page, name: string, color: string | null, style:
   return dialog;
 }
 
+/** Opens, as a guest, a project of 400 lines of two stations each (线1 … 线400, the first current). */
+async function openFourHundredLines(page: Page) {
+  const lines = Array.from({ length: 400 }, (_, i) => ({ id: `L${i}`, name: `线${i + 1}`, color: i % 2 ? '#2563eb' : '#dc2626', stationIds: [`a${i}`, `b${i}`], sectionIds: [`s${i}`] }));
+  const stations = lines.flatMap((_, i) => [
+    { id: `a${i}`, name: `甲${i}`, x: (i % 20) * 400, y: Math.floor(i / 20) * 300 },
+    { id: `b${i}`, name: `乙${i}`, x: (i % 20) * 400 + 200, y: Math.floor(i / 20) * 300 },
+  ]);
+  const sections = lines.map((line, i) => ({ id: `s${i}`, lineId: line.id, startStationId: `a${i}`, endStationId: `b${i}` }));
+  const text = serializeProjectFile({ name: '四百线', lines, stations, sections, mapSettings: {} as never, currentLineId: 'L0' });
+  await prepare(page, { plexo_guest_active: '1' });
+  await storeGuestDraft(page, twoStationDraft());
+  await page.goto('/');
+  await waitForLabels(page, ['甲站', '乙站']);
+  await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+  await chooseProjectFile(page, '四百线.plexo', text);
+  await page.getByText('已打开本地工程「四百线」').waitFor();
+}
+
 /** The text of the element holding the keyboard focus. */
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
@@ -250,20 +268,7 @@ describe('line sidebar', () => {
   });
 
   test('a project of 400 lines opens with the cards near the view built, and the list scrolls, selects and reorders as a whole', async ({ page }) => {
-    const lines = Array.from({ length: 400 }, (_, i) => ({ id: `L${i}`, name: `线${i + 1}`, color: i % 2 ? '#2563eb' : '#dc2626', stationIds: [`a${i}`, `b${i}`], sectionIds: [`s${i}`] }));
-    const stations = lines.flatMap((_, i) => [
-      { id: `a${i}`, name: `甲${i}`, x: (i % 20) * 400, y: Math.floor(i / 20) * 300 },
-      { id: `b${i}`, name: `乙${i}`, x: (i % 20) * 400 + 200, y: Math.floor(i / 20) * 300 },
-    ]);
-    const sections = lines.map((line, i) => ({ id: `s${i}`, lineId: line.id, startStationId: `a${i}`, endStationId: `b${i}` }));
-    const text = serializeProjectFile({ name: '四百线', lines, stations, sections, mapSettings: {} as never, currentLineId: 'L0' });
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, twoStationDraft());
-    await page.goto('/');
-    await waitForLabels(page, ['甲站', '乙站']);
-    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
-    await chooseProjectFile(page, '四百线.plexo', text);
-    await page.getByText('已打开本地工程「四百线」').waitFor();
+    await openFourHundredLines(page);
     const list = sidebar(page).locator('.plexo-line-sidebar__lines');
     await card(page, '线1').waitFor();
     expect(await sidebar(page).locator('.plexo-line-card').count()).toBeLessThan(60);
@@ -309,6 +314,27 @@ describe('line sidebar', () => {
     await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
     await dragCard(page, '线1', '线2');
     await expect.poll(async () => (await cardNames(page)).slice(0, 3)).toEqual(['线2', '线1', '线3']);
+  });
+
+  // PageDown on a focused card's button scrolls the windowed list: the card
+  // was dropped from the drawn window and the focus fell to the page's body,
+  // where the next PageDown no longer moved the list.
+  test('in a list of 400 lines, PageDown from the menu button of a card scrolls on and the focus stays on that button', async ({ page }) => {
+    await openFourHundredLines(page);
+    const list = sidebar(page).locator('.plexo-line-sidebar__lines');
+    const more = card(page, '线2').locator('.plexo-line-card__more');
+    await more.focus();
+    const page3 = (await list.evaluate((element) => element.clientHeight)) * 3;
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('PageDown');
+        return list.evaluate((element) => element.scrollTop);
+      })
+      .toBeGreaterThan(page3 + 480);
+    expect(await holdsFocus(more)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(page3 + 480 + 100);
+    expect(await holdsFocus(more)).toBe(true);
   });
 
   test('a finger drags a card down over the two below it', async ({ browser }) => {

@@ -367,6 +367,46 @@ describe('station list', () => {
   });
 });
 
+describe('long lists and the keyboard focus', () => {
+  // PageDown or the arrows on a focused card's button, or on a station row,
+  // scroll its list: the windowed list dropped the card or row that held the
+  // focus, which fell to the page's body, and the next key went nowhere.
+  const manyLines = (count: number): Line[] =>
+    Array.from({ length: count }, (_, i) => ({ id: `M${i}`, name: `线${i}`, color: `#0000${(i % 100).toString().padStart(2, '0')}`, stationIds: [], sectionIds: [] }));
+  const manyRows = (count: number): Station[] => Array.from({ length: count }, (_, i) => ({ id: `r${i}`, name: `站${i}`, x: i, y: 0 }));
+
+  it.each([
+    ['line card', '.plexo-line-sidebar__lines', () => document.querySelector<HTMLElement>('[data-line-card-id="M1"] .plexo-line-card__more')!, '[data-line-card-id="M1"]'],
+    ['station row', '.plexo-line-sidebar__stations', () => document.querySelector<HTMLElement>('.plexo-line-sidebar__stations [data-station-id="r1"]')!, '.plexo-line-sidebar__stations [data-station-id="r1"]'],
+  ])('a %s holding the focus stays while its list scrolls far away, and goes once the focus has left it', (_kind, listSelector, target, selector) => {
+    mount({ lines: manyLines(200), stations: manyRows(200) });
+    const list = document.querySelector(listSelector) as HTMLElement;
+    const focused = target();
+    focused.focus();
+    list.scrollTop = 6000;
+    fireEvent.scroll(list);
+    expect(focused.isConnected).toBe(true);
+    expect(document.activeElement).toBe(focused);
+
+    within(lineSection()).getByRole('button', { name: '新建' }).focus();
+    list.scrollTop = 6100;
+    fireEvent.scroll(list);
+    expect(document.querySelector(selector)).toBeNull();
+  });
+
+  it('the focused row kept above the window is drawn at its own place, before the window in the list', () => {
+    mount({ lines: [], stations: manyRows(200) });
+    const list = document.querySelector('.plexo-line-sidebar__stations') as HTMLElement;
+    const row = list.querySelector<HTMLElement>('[data-station-id="r1"]')!;
+    row.focus();
+    list.scrollTop = 1000;
+    fireEvent.scroll(list);
+    const rows = Array.from(list.querySelectorAll<HTMLElement>('.plexo-line-sidebar__station'));
+    expect(rows.map((entry) => entry.dataset.stationId)).toEqual(['r1', ...Array.from({ length: 24 }, (_, i) => `r${13 + i}`)]);
+    expect(rows[0].style.top).toBe('46px');
+  });
+});
+
 describe('create-line dialog', () => {
   const dialog = () => screen.getByRole('dialog');
   const nameField = () => within(dialog()).getByPlaceholderText('例如 1 号线 / 环线 / 机场快线') as HTMLInputElement;

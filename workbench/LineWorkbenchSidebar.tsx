@@ -64,6 +64,7 @@ import {
   parseStoredSplit,
   virtualStationWindow,
   visibleStationsOf,
+  type StationWindow,
 } from './lineSidebarModel';
 import { EmptyListNotice, NoMatchNotice, SearchField, SearchToggle, StationRow } from './sidebarParts';
 import { CloseIcon, EmptyLinesDrawing, EmptyStationsDrawing, PlusIcon, ReorderIcon } from './sidebarIcons';
@@ -200,6 +201,28 @@ function useListHeight(list: HTMLElement | null): number {
   return height;
 }
 
+/** A station row's attribute (the row's own element carries it). */
+const STATION_ROW_ATTRIBUTE = 'data-station-id';
+
+/**
+ * The id of the card or row (by `attribute`) that holds `element`, within
+ * `list` when given (a focus moving out of the list holds none).
+ */
+function heldItemId(element: EventTarget | null, attribute: string, list?: Element): string | null {
+  if (!(element instanceof Element) || (list && !list.contains(element))) return null;
+  return element.closest(`[${attribute}]`)?.getAttribute(attribute) ?? null;
+}
+
+/** The rows a windowed station list draws, in order: the window's, and the focused one wherever it is. */
+function windowedRowIndexes(rows: StationWindow, stations: readonly Station[], focusedId: string | null): number[] {
+  const indexes: number[] = [];
+  for (let index = rows.first; index < rows.end; index += 1) indexes.push(index);
+  if (focusedId === null) return indexes;
+  const focused = stations.findIndex((station) => station.id === focusedId);
+  if (focused < 0 || (focused >= rows.first && focused < rows.end)) return indexes;
+  return focused < rows.first ? [focused, ...indexes] : [...indexes, focused];
+}
+
 function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const {
     language = 'zh-CN',
@@ -260,6 +283,12 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const cardHeights = useRef(new Map<string, { height: number; expanded: boolean }>());
   const foldedCardHeight = useRef(LINE_CARD_ESTIMATE);
   const [, setCardsMeasured] = useState(0);
+  // The card and the station row holding the keyboard focus: a windowed list
+  // keeps them drawn, else a key that scrolls the list (PageDown, the arrows
+  // on a focused button) dropped them and the focus fell to the page's body.
+  // Read at drawing time; a scroll draws the list again anyway.
+  const focusedLineId = useRef<string | null>(null);
+  const focusedStationId = useRef<string | null>(null);
   const lineSectionRef = useRef<HTMLElement | null>(null);
   const stationSectionRef = useRef<HTMLElement | null>(null);
   const [stationList, setStationList] = useState<HTMLDivElement | null>(null);
@@ -722,7 +751,14 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const pinnedLineIndexes = new Set<number>();
   if (virtualLines) {
     filteredLines.forEach((line, index) => {
-      if (line.id === currentLineId || expanded[line.id] || line.id === drag?.dragged || line.id === drag?.over) pinnedLineIndexes.add(index);
+      if (
+        line.id === currentLineId ||
+        expanded[line.id] ||
+        line.id === drag?.dragged ||
+        line.id === drag?.over ||
+        line.id === focusedLineId.current
+      )
+        pinnedLineIndexes.add(index);
     });
   }
 
@@ -754,7 +790,15 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         />
       ) : null}
       {reordering && lines.length >= 2 ? <div className="plexo-line-sidebar__hint">{strings.reorderHint}</div> : null}
-      <div ref={bindLineList} className="plexo-line-sidebar__lines" onClick={onLineListClick} onScroll={onLineScroll} data-reordering={reordering ? 'true' : 'false'}>
+      <div
+        ref={bindLineList}
+        className="plexo-line-sidebar__lines"
+        onClick={onLineListClick}
+        onScroll={onLineScroll}
+        onFocus={(event) => (focusedLineId.current = heldItemId(event.target, LINE_CARD_ATTRIBUTE))}
+        onBlur={(event) => (focusedLineId.current = heldItemId(event.relatedTarget, LINE_CARD_ATTRIBUTE, event.currentTarget))}
+        data-reordering={reordering ? 'true' : 'false'}
+      >
         {lines.length === 0 ? (
           <EmptyListNotice drawing={<EmptyLinesDrawing />} title={strings.emptyLinesTitle} text={strings.emptyLinesText} />
         ) : lineFilterActive && filteredLines.length === 0 ? (
@@ -821,18 +865,22 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
           onKeyDown={onStationSearchKey}
         />
       ) : null}
-      <div ref={setStationList} className="plexo-line-sidebar__stations" onScroll={onStationScroll}>
+      <div
+        ref={setStationList}
+        className="plexo-line-sidebar__stations"
+        onScroll={onStationScroll}
+        onFocus={(event) => (focusedStationId.current = heldItemId(event.target, STATION_ROW_ATTRIBUTE))}
+        onBlur={(event) => (focusedStationId.current = heldItemId(event.relatedTarget, STATION_ROW_ATTRIBUTE, event.currentTarget))}
+      >
         {visibleStations.length === 0 ? (
           <EmptyListNotice drawing={<EmptyStationsDrawing />} title={strings.emptyStationsTitle} text={strings.emptyStationsText} />
         ) : stationFilterActive && filteredStations.length === 0 ? (
           <NoMatchNotice text={strings.noMatchingStations} clearLabel={strings.clearSearch} onClear={clearStationSearch} />
         ) : windowed ? (
           <div className="plexo-line-sidebar__spacer" style={{ height: windowed.spacerHeight }}>
-            {filteredStations
-              .slice(windowed.first, windowed.end)
-              .map((station, offset) =>
-                stationRow(station, { position: 'absolute', top: STATION_ROW_HEIGHT * (windowed.first + offset), left: 0, right: 0 }),
-              )}
+            {windowedRowIndexes(windowed, filteredStations, focusedStationId.current).map((index) =>
+              stationRow(filteredStations[index], { position: 'absolute', top: STATION_ROW_HEIGHT * index, left: 0, right: 0 }),
+            )}
           </div>
         ) : (
           filteredStations.map((station) => stationRow(station))
