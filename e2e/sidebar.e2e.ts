@@ -316,6 +316,59 @@ describe('line sidebar', () => {
     await expect.poll(async () => (await cardNames(page)).slice(0, 3)).toEqual(['线2', '线1', '线3']);
   });
 
+  // A dialog fades out showing its last content with the handlers of the open
+  // dialog: a second Enter on its OK (or in the create dialog's name field)
+  // ran them again, renaming or recolouring the line twice in two undo steps,
+  // or telling, after the line was made, that its colour was taken.
+  test('Enter pressed twice in a line dialog does its work once', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    const colourOf = (name: string) => card(page, name).evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-line-color'));
+    const before = await colourOf('2号线');
+
+    await openCardMenu(page, '2号线', '颜色与轨道制式');
+    const recolour = await settledPopup(page, page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }));
+    await recolour.getByRole('button', { name: '#722ed1' }).click();
+    await recolour.getByRole('button', { name: '确认' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await recolour.waitFor({ state: 'hidden' });
+    await toast(page, '线路颜色与轨道制式已更新').waitFor();
+    expect(await colourOf('2号线')).toBe('#722ed1');
+
+    await openCardMenu(page, '2号线', '修改名称');
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '修改线路名称' }));
+    await rename.getByPlaceholder('请输入新的线路名称').fill('北延线');
+    await rename.getByRole('button', { name: '确认' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await rename.waitFor({ state: 'hidden' });
+    await toast(page, '线路名称已更新').waitFor();
+
+    await sidebar(page).getByRole('button', { name: '新建' }).click();
+    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
+    await create.getByRole('button', { name: '#13c2c2' }).click();
+    const field = create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线');
+    await field.fill('支线');
+    await field.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await create.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    expect(await cardNames(page)).toEqual(['1号线', '北延线', '3号线', '支线']);
+    expect(await toast(page, '线路颜色与轨道制式已更新').count()).toBe(1);
+    expect(await toast(page, '线路名称已更新').count()).toBe(1);
+    expect(await toast(page, '该颜色已被其他线路占用，请选择其他颜色').count()).toBe(0);
+
+    // One undo step each: three undos take back the new line, the name and the colour.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '北延线', '3号线']);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => colourOf('2号线')).toBe(before);
+  });
+
   // PageDown on a focused card's button scrolls the windowed list: the card
   // was dropped from the drawn window and the focus fell to the page's body,
   // where the next PageDown no longer moved the list.

@@ -646,25 +646,40 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   };
 
   // --- dialogs
+  // A closed dialog fades out showing its last content, whose OK button and
+  // name field still hold the handlers of the open dialog: a second Enter
+  // there ran them again with the fields as they were (the line renamed or
+  // recoloured twice, two undo steps). The submits read the dialogs as they are now.
+  const createDialogNow = useRef(createDialog);
+  createDialogNow.current = createDialog;
+  const renameDialogNow = useRef(renameDialog);
+  renameDialogNow.current = renameDialog;
+  const colorDialogNow = useRef(colorDialog);
+  colorDialogNow.current = colorDialog;
+
   const submitCreate = () => {
-    const name = createDialog.name.trim();
+    const dialog = createDialogNow.current;
+    if (!dialog.visible) return;
+    const name = dialog.name.trim();
     if (name === '') {
       void messageApi.warning(strings.lineNameRequired);
       return;
     }
-    if (onAddLine(name, createDialog.color, createDialog.trackStyle)) setCreateDialog(FRESH_CREATE_DIALOG);
+    if (onAddLine(name, dialog.color, dialog.trackStyle)) setCreateDialog(FRESH_CREATE_DIALOG);
   };
 
   const submitRename = () => {
-    const name = renameDialog.name.trim();
-    if (!renameDialog.lineId || name === '' || !onChangeLineName) return;
-    onChangeLineName(renameDialog.lineId, name);
+    const dialog = renameDialogNow.current;
+    const name = dialog.name.trim();
+    if (!dialog.visible || !dialog.lineId || name === '' || !onChangeLineName) return;
+    onChangeLineName(dialog.lineId, name);
     setRenameDialog(FRESH_RENAME_DIALOG);
   };
 
   const submitColor = () => {
-    if (!colorDialog.lineId || colorDialog.color === '') return;
-    if (onChangeLineColor(colorDialog.lineId, colorDialog.color, colorDialog.trackStyle)) setColorDialog(FRESH_COLOR_DIALOG);
+    const dialog = colorDialogNow.current;
+    if (!dialog.visible || !dialog.lineId || dialog.color === '') return;
+    if (onChangeLineColor(dialog.lineId, dialog.color, dialog.trackStyle)) setColorDialog(FRESH_COLOR_DIALOG);
   };
 
   // --- splitter
