@@ -210,6 +210,42 @@ describe('accounts and cloud maps', () => {
     await shoot(page, 'reopened');
   });
 
+  // The save dialog fades out still taking Enter in its name field: the
+  // second Enter saved the map again once the first save was in, moving its
+  // revision twice and answering 已保存最新修改.
+  test('Enter pressed twice in the save dialog saves the new map once', async ({ page }) => {
+    const email = newEmail('twice');
+    const token = await verifiedAccount(email, 'secret-1', '两次');
+    await prepare(page);
+    await signIn(page, email, 'secret-1');
+    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
+    await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('环湖线');
+    await create.getByRole('button', { name: '创建线路' }).click();
+    await create.waitFor({ state: 'hidden' });
+    await addStation(page, '湖心站', { x: 40, y: 120 });
+    await saveOpenMap(page);
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+    const field = dialog.getByPlaceholder('请输入地图名称（留空将自动命名）');
+    await field.fill('湖心');
+    await field.focus();
+    // The page's animations run slowly, so that the save is in while the dialog still fades.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+    await page.keyboard.press('Enter');
+    await toast(page, '地图已保存').waitFor();
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    expect(await field.isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await dialog.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    expect(await toast(page, '已保存最新修改').count()).toBe(0);
+    expect((await storedMaps(token)).map((map) => [map.name, map.revision])).toEqual([['湖心', 1]]);
+  });
+
   test('a guest’s save asks to sign in, then the draft becomes a cloud map: the draft is deleted and guest mode ends', async ({ page }) => {
     const email = newEmail('guest');
     const token = await verifiedAccount(email, 'secret-1', 'Gu');

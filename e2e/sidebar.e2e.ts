@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { serializeProjectFile } from '../document/projectFile';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { baseURL, closeSharedBrowser, test } from './harness';
-import { chooseProjectFile, prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -84,6 +84,45 @@ async function createLine(page: Page, name: string, color: string | null, style:
   await dialog.getByRole('radio', { name: style }).click();
   await dialog.getByRole('button', { name: '创建线路' }).click();
   return dialog;
+}
+
+/** Opens, as a guest, a project of 400 lines of two stations each (线1 … 线400, the first current). */
+async function openFourHundredLines(page: Page) {
+  const lines = Array.from({ length: 400 }, (_, i) => ({ id: `L${i}`, name: `线${i + 1}`, color: i % 2 ? '#2563eb' : '#dc2626', stationIds: [`a${i}`, `b${i}`], sectionIds: [`s${i}`] }));
+  const stations = lines.flatMap((_, i) => [
+    { id: `a${i}`, name: `甲${i}`, x: (i % 20) * 400, y: Math.floor(i / 20) * 300 },
+    { id: `b${i}`, name: `乙${i}`, x: (i % 20) * 400 + 200, y: Math.floor(i / 20) * 300 },
+  ]);
+  const sections = lines.map((line, i) => ({ id: `s${i}`, lineId: line.id, startStationId: `a${i}`, endStationId: `b${i}` }));
+  const text = serializeProjectFile({ name: '四百线', lines, stations, sections, mapSettings: {} as never, currentLineId: 'L0' });
+  await prepare(page, { plexo_guest_active: '1' });
+  await storeGuestDraft(page, twoStationDraft());
+  await page.goto('/');
+  await waitForLabels(page, ['甲站', '乙站']);
+  await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+  await chooseProjectFile(page, '四百线.plexo', text);
+  await page.getByText('已打开本地工程「四百线」').waitFor();
+}
+
+/** The text of the element holding the keyboard focus. */
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+const holdsFocus = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
+/** Opens a card's menu and chooses an item with the keyboard alone: Enter on the menu button, Tab into the menu, the arrows, Enter. */
+async function chooseCardMenuItemByKeys(page: Page, name: string, item: string) {
+  await card(page, name).locator('.plexo-line-card__more').focus();
+  await page.keyboard.press('Enter');
+  await settledPopup(page, page.getByRole('menuitem', { name: item }));
+  await page.keyboard.press('Tab');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '')).toBe('menuitem');
+  for (let step = 0; (await focusedText(page)) !== item; step += 1) {
+    expect(step).toBeLessThan(4);
+    const before = await focusedText(page);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedText(page)).not.toBe(before);
+  }
+  await page.keyboard.press('Enter');
 }
 
 /** Drags one card's handle to the middle of another card, through every card in between. */
@@ -229,20 +268,7 @@ describe('line sidebar', () => {
   });
 
   test('a project of 400 lines opens with the cards near the view built, and the list scrolls, selects and reorders as a whole', async ({ page }) => {
-    const lines = Array.from({ length: 400 }, (_, i) => ({ id: `L${i}`, name: `线${i + 1}`, color: i % 2 ? '#2563eb' : '#dc2626', stationIds: [`a${i}`, `b${i}`], sectionIds: [`s${i}`] }));
-    const stations = lines.flatMap((_, i) => [
-      { id: `a${i}`, name: `甲${i}`, x: (i % 20) * 400, y: Math.floor(i / 20) * 300 },
-      { id: `b${i}`, name: `乙${i}`, x: (i % 20) * 400 + 200, y: Math.floor(i / 20) * 300 },
-    ]);
-    const sections = lines.map((line, i) => ({ id: `s${i}`, lineId: line.id, startStationId: `a${i}`, endStationId: `b${i}` }));
-    const text = serializeProjectFile({ name: '四百线', lines, stations, sections, mapSettings: {} as never, currentLineId: 'L0' });
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, twoStationDraft());
-    await page.goto('/');
-    await waitForLabels(page, ['甲站', '乙站']);
-    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
-    await chooseProjectFile(page, '四百线.plexo', text);
-    await page.getByText('已打开本地工程「四百线」').waitFor();
+    await openFourHundredLines(page);
     const list = sidebar(page).locator('.plexo-line-sidebar__lines');
     await card(page, '线1').waitFor();
     expect(await sidebar(page).locator('.plexo-line-card').count()).toBeLessThan(60);
@@ -290,6 +316,80 @@ describe('line sidebar', () => {
     await expect.poll(async () => (await cardNames(page)).slice(0, 3)).toEqual(['线2', '线1', '线3']);
   });
 
+  // A dialog fades out showing its last content with the handlers of the open
+  // dialog: a second Enter on its OK (or in the create dialog's name field)
+  // ran them again, renaming or recolouring the line twice in two undo steps,
+  // or telling, after the line was made, that its colour was taken.
+  test('Enter pressed twice in a line dialog does its work once', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    const colourOf = (name: string) => card(page, name).evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-line-color'));
+    const before = await colourOf('2号线');
+
+    await openCardMenu(page, '2号线', '颜色与轨道制式');
+    const recolour = await settledPopup(page, page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }));
+    await recolour.getByRole('button', { name: '#722ed1' }).click();
+    await recolour.getByRole('button', { name: '确认' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await recolour.waitFor({ state: 'hidden' });
+    await toast(page, '线路颜色与轨道制式已更新').waitFor();
+    expect(await colourOf('2号线')).toBe('#722ed1');
+
+    await openCardMenu(page, '2号线', '修改名称');
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '修改线路名称' }));
+    await rename.getByPlaceholder('请输入新的线路名称').fill('北延线');
+    await rename.getByRole('button', { name: '确认' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await rename.waitFor({ state: 'hidden' });
+    await toast(page, '线路名称已更新').waitFor();
+
+    await sidebar(page).getByRole('button', { name: '新建' }).click();
+    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
+    await create.getByRole('button', { name: '#13c2c2' }).click();
+    const field = create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线');
+    await field.fill('支线');
+    await field.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await create.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    expect(await cardNames(page)).toEqual(['1号线', '北延线', '3号线', '支线']);
+    expect(await toast(page, '线路颜色与轨道制式已更新').count()).toBe(1);
+    expect(await toast(page, '线路名称已更新').count()).toBe(1);
+    expect(await toast(page, '该颜色已被其他线路占用，请选择其他颜色').count()).toBe(0);
+
+    // One undo step each: three undos take back the new line, the name and the colour.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '北延线', '3号线']);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => colourOf('2号线')).toBe(before);
+  });
+
+  // PageDown on a focused card's button scrolls the windowed list: the card
+  // was dropped from the drawn window and the focus fell to the page's body,
+  // where the next PageDown no longer moved the list.
+  test('in a list of 400 lines, PageDown from the menu button of a card scrolls on and the focus stays on that button', async ({ page }) => {
+    await openFourHundredLines(page);
+    const list = sidebar(page).locator('.plexo-line-sidebar__lines');
+    const more = card(page, '线2').locator('.plexo-line-card__more');
+    await more.focus();
+    const page3 = (await list.evaluate((element) => element.clientHeight)) * 3;
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('PageDown');
+        return list.evaluate((element) => element.scrollTop);
+      })
+      .toBeGreaterThan(page3 + 480);
+    expect(await holdsFocus(more)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(page3 + 480 + 100);
+    expect(await holdsFocus(more)).toBe(true);
+  });
+
   test('a finger drags a card down over the two below it', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
     try {
@@ -313,6 +413,62 @@ describe('line sidebar', () => {
     } finally {
       await context.close();
     }
+  });
+
+  // Enter on a menu item acts on the key press; its default then clicked the
+  // opened dialog's focused button, and the colour dialog and the delete
+  // question closed as soon as they opened.
+  test('the card menu by the keyboard alone: each dialog Enter opens stays open, does its work once and gives the focus back to the card', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+
+    await chooseCardMenuItemByKeys(page, '2号线', '颜色与轨道制式');
+    await dialogsSettled(page);
+    const recolour = page.getByRole('dialog', { name: '修改线路颜色与轨道制式' });
+    expect(await recolour.isVisible()).toBe(true);
+    await recolour.getByRole('button', { name: '#722ed1' }).focus();
+    await page.keyboard.press('Enter');
+    await recolour.getByRole('button', { name: '确认' }).focus();
+    await page.keyboard.press('Enter');
+    await toast(page, '线路颜色与轨道制式已更新').waitFor();
+    await recolour.waitFor({ state: 'hidden' });
+    expect(await card(page, '2号线').evaluate((el) => el.style.getPropertyValue('--plexo-line-color'))).toBe('#722ed1');
+    // The focus is back on the card's menu button, not on an item of the menu long gone.
+    await expect.poll(() => holdsFocus(card(page, '2号线').locator('.plexo-line-card__more'))).toBe(true);
+
+    await chooseCardMenuItemByKeys(page, '3号线', '删除线路');
+    await dialogsSettled(page);
+    const confirm = page.locator('.ant-modal-confirm');
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    await confirm.getByRole('button', { name: '删除' }).focus();
+    await page.keyboard.press('Enter');
+    await toast(page, '线路已删除').waitFor();
+    await confirm.waitFor({ state: 'hidden' });
+    expect(await cardNames(page)).toEqual(['1号线', '2号线']);
+    expect(await toast(page, '线路已删除').count()).toBe(1);
+    expect(await toast(page, '线路颜色与轨道制式已更新').count()).toBe(1);
+
+    // Rename, whose field takes the focus, kept working throughout.
+    await chooseCardMenuItemByKeys(page, '1号线', '修改名称');
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '修改线路名称' }));
+    const field = rename.getByPlaceholder('请输入新的线路名称');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.type('东段');
+    await rename.getByRole('button', { name: '确认' }).focus();
+    await page.keyboard.press('Enter');
+    await toast(page, '线路名称已更新').waitFor();
+    expect(await cardNames(page)).toEqual(['1号线东段', '2号线']);
+    await expect.poll(() => holdsFocus(card(page, '1号线东段').locator('.plexo-line-card__more'))).toBe(true);
+    // Escape leaves the dialog for the same place, and Tab goes on from there to the next card.
+    await chooseCardMenuItemByKeys(page, '1号线东段', '修改名称');
+    await settledPopup(page, rename);
+    await page.keyboard.press('Escape');
+    await rename.waitFor({ state: 'hidden' });
+    await expect.poll(() => holdsFocus(card(page, '1号线东段').locator('.plexo-line-card__more'))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await holdsFocus(card(page, '2号线').getByRole('button', { name: '展开站点' }))).toBe(true);
   });
 
   test('the splitter is clamped and remembered, and the canvas asks the sidebar for a new line', async ({ page }) => {

@@ -13,3 +13,13 @@ export interface ComposingKeyEvent {
 export function isComposingKey(event: ComposingKeyEvent): boolean {
   return event.isComposing === true || event.keyCode === 229;
 }
+
+/**
+ * A field's Enter handler that runs `action` only for an Enter of its own,
+ * not for the one that picks an input method's candidate.
+ */
+export function unlessComposing(action: () => void): (event: { nativeEvent: ComposingKeyEvent }) => void {
+  return (event) => {
+    if (!isComposingKey(event.nativeEvent)) action();
+  };
+}

@@ -911,7 +911,11 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               onNameChange={(name) => store.setFields({ documentName: name })}
               saving={saving}
               desktop={services.hasDesktopBridge()}
-              onSaveCloud={() => void flows.saveCloudMap()}
+              // The dialog fades out still taking Enter in its name field: a
+              // second Enter there saved the map again once the first save was in.
+              onSaveCloud={() => {
+                if (cloud.getState().saveDialogOpen) void flows.saveCloudMap();
+              }}
               // Closed by the flow once the file is written; a cancelled native dialog leaves it open.
               onSaveLocal={() => void flows.saveLocalProject(true)}
               onCancel={() => cloud.setState({ saveDialogOpen: false })}

@@ -2,7 +2,7 @@
 // counts, the expand and more buttons with the card menu, the unfolded strip
 // of the line's stations, and in reorder mode the drag handle over the whole
 // card. It holds no state; the sidebar owns expansion, dragging and dialogs.
-import { memo, type MouseEvent, type PointerEvent, type SyntheticEvent } from 'react';
+import { memo, useRef, type MouseEvent, type PointerEvent, type SyntheticEvent } from 'react';
 import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
 import type { Line, Station } from '../document/types';
 import { countWithUnit, otherLinesThrough, stopTooltip, trackStyleTag, type SidebarStrings } from './lineSidebarModel';
@@ -116,6 +116,7 @@ function StationStrip({
 function LineCardView(props: LineCardProps) {
   const { line, current, reordering, expanded, strings, language } = props;
   const tag = trackStyleTag(line.lineStyle, language);
+  const moreButton = useRef<HTMLButtonElement | null>(null);
 
   const menuItems: MenuProps['items'] = [
     ...(props.hasSignage ? [{ key: 'line-signage', label: strings.openLineSignageMenu, icon: <SignageIcon /> }] : []),
@@ -178,11 +179,20 @@ function LineCardView(props: LineCardProps) {
               items: menuItems,
               onClick: ({ key, domEvent }) => {
                 domEvent.stopPropagation();
+                // An item chosen with Enter acts on its key press; the press's
+                // default would go on to click whatever the opened dialog has
+                // just focused (its close or cancel button), closing it at once.
+                domEvent.preventDefault();
+                // The dialog an item opens gives the focus back, when it closes,
+                // to what held it as it opened: the card's menu button, not the
+                // item of a menu that is gone by then.
+                moreButton.current?.focus();
                 props.onMenu(key as LineCardMenuKey, line);
               },
             }}
           >
             <Button
+              ref={moreButton}
               size="small"
               type="text"
               className="plexo-line-card__icon-btn plexo-line-card__more"

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { Button, ColorPicker, Input, Modal } from 'antd';
 import type { SidebarStrings } from './lineSidebarModel';
 import { EXTENDED_LINE_PALETTE, FIRST_LINE_COLOR, MAX_NEW_LINE_NAME, MAX_RENAMED_LINE_NAME } from './lineSidebarModel';
+import { unlessComposing } from '../ui/composition';
 import { TrackStylePicker } from './stylePickers';
 
 export interface CreateDialogState {
@@ -219,7 +220,7 @@ export function CreateLineDialog({ state, strings, language, isDark, onChange, o
           placeholder={strings.lineNamePlaceholder}
           autoFocus
           onChange={(event) => onChange({ name: event.target.value })}
-          onPressEnter={onSubmit}
+          onPressEnter={unlessComposing(onSubmit)}
         />
       </div>
       <LineLookFields strings={strings} language={language} isDark={isDark} colorLabel={strings.lineColorField} look={state} onChange={onChange} />

@@ -146,6 +146,33 @@ describe('the two searches while an input method composes', () => {
   });
 });
 
+describe('the keyboard focus around the two searches', () => {
+  // A keyboard user in a search field is left where the next Tab goes on
+  // from the list's head: the field (or the clear button) taken away under
+  // the focus used to drop it on the page's body.
+  it.each([
+    ['搜索线路', lineSection, 'zzz', '未找到匹配线路'],
+    ['搜索站点', stationSection, 'nowhere', '未找到匹配站点'],
+  ])('%s: clearing a query that matches nothing keeps the focus in the field; Escape hands it to the toggle', async (name, section, miss, notice) => {
+    mount();
+    fireEvent.click(within(section()).getByRole('button', { name }));
+    await nextFrame();
+    const field = within(section()).getByRole('textbox', { name });
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: miss } });
+    const clear = within(section()).getByRole('button', { name: '清空' });
+    expect(within(section()).getByText(notice)).toBeTruthy();
+    clear.focus();
+    fireEvent.click(clear);
+    expect(within(section()).queryByText(notice)).toBeNull();
+    expect(document.activeElement).toBe(within(section()).getByRole('textbox', { name }));
+
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(within(section()).queryByRole('textbox', { name })).toBeNull();
+    expect(document.activeElement).toBe(within(section()).getByRole('button', { name }));
+  });
+});
+
 describe('line search', () => {
   it('filters and marks names, Enter makes the first match current, Escape closes without reaching the page', async () => {
     const { calls } = mount();
@@ -340,6 +367,46 @@ describe('station list', () => {
   });
 });
 
+describe('long lists and the keyboard focus', () => {
+  // PageDown or the arrows on a focused card's button, or on a station row,
+  // scroll its list: the windowed list dropped the card or row that held the
+  // focus, which fell to the page's body, and the next key went nowhere.
+  const manyLines = (count: number): Line[] =>
+    Array.from({ length: count }, (_, i) => ({ id: `M${i}`, name: `线${i}`, color: `#0000${(i % 100).toString().padStart(2, '0')}`, stationIds: [], sectionIds: [] }));
+  const manyRows = (count: number): Station[] => Array.from({ length: count }, (_, i) => ({ id: `r${i}`, name: `站${i}`, x: i, y: 0 }));
+
+  it.each([
+    ['line card', '.plexo-line-sidebar__lines', () => document.querySelector<HTMLElement>('[data-line-card-id="M1"] .plexo-line-card__more')!, '[data-line-card-id="M1"]'],
+    ['station row', '.plexo-line-sidebar__stations', () => document.querySelector<HTMLElement>('.plexo-line-sidebar__stations [data-station-id="r1"]')!, '.plexo-line-sidebar__stations [data-station-id="r1"]'],
+  ])('a %s holding the focus stays while its list scrolls far away, and goes once the focus has left it', (_kind, listSelector, target, selector) => {
+    mount({ lines: manyLines(200), stations: manyRows(200) });
+    const list = document.querySelector(listSelector) as HTMLElement;
+    const focused = target();
+    focused.focus();
+    list.scrollTop = 6000;
+    fireEvent.scroll(list);
+    expect(focused.isConnected).toBe(true);
+    expect(document.activeElement).toBe(focused);
+
+    within(lineSection()).getByRole('button', { name: '新建' }).focus();
+    list.scrollTop = 6100;
+    fireEvent.scroll(list);
+    expect(document.querySelector(selector)).toBeNull();
+  });
+
+  it('the focused row kept above the window is drawn at its own place, before the window in the list', () => {
+    mount({ lines: [], stations: manyRows(200) });
+    const list = document.querySelector('.plexo-line-sidebar__stations') as HTMLElement;
+    const row = list.querySelector<HTMLElement>('[data-station-id="r1"]')!;
+    row.focus();
+    list.scrollTop = 1000;
+    fireEvent.scroll(list);
+    const rows = Array.from(list.querySelectorAll<HTMLElement>('.plexo-line-sidebar__station'));
+    expect(rows.map((entry) => entry.dataset.stationId)).toEqual(['r1', ...Array.from({ length: 24 }, (_, i) => `r${13 + i}`)]);
+    expect(rows[0].style.top).toBe('46px');
+  });
+});
+
 describe('create-line dialog', () => {
   const dialog = () => screen.getByRole('dialog');
   const nameField = () => within(dialog()).getByPlaceholderText('例如 1 号线 / 环线 / 机场快线') as HTMLInputElement;
@@ -388,6 +455,23 @@ describe('create-line dialog', () => {
     expect(nameField().value).toBe('');
     expect(within(dialog()).getByRole('button', { pressed: true }).dataset.color).toBe('#1890ff');
     expect(within(dialog()).getByRole('radio', { name: '标准地铁' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  // Typing 滨江 for a new line: the Enter that picks the candidate is the
+  // input method's, in the browsers that mark it only by the key code 229 too.
+  it.each([[{ isComposing: true }], [{ keyCode: 229 }]])('an Enter marked %j creates nothing; the next plain Enter does', async (composing) => {
+    const { calls } = mount();
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '新建' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: '#722ed1' }));
+    fireEvent.change(nameField(), { target: { value: '滨江' } });
+    fireEvent.keyDown(nameField(), { key: 'Enter', ...composing });
+    fireEvent.keyUp(nameField(), { key: 'Enter', ...composing });
+    expect(calls.onAddLine).not.toHaveBeenCalled();
+    expect(nameField().value).toBe('滨江');
+    fireEvent.keyDown(nameField(), { key: 'Enter', keyCode: 13 });
+    expect(calls.onAddLine).toHaveBeenCalledTimes(1);
+    expect(calls.onAddLine).toHaveBeenLastCalledWith('滨江', '#722ed1', 'solid');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('"More colors" shows the colour picker with the hex text of the chosen colour', () => {

@@ -64,6 +64,7 @@ import {
   parseStoredSplit,
   virtualStationWindow,
   visibleStationsOf,
+  type StationWindow,
 } from './lineSidebarModel';
 import { EmptyListNotice, NoMatchNotice, SearchField, SearchToggle, StationRow } from './sidebarParts';
 import { CloseIcon, EmptyLinesDrawing, EmptyStationsDrawing, PlusIcon, ReorderIcon } from './sidebarIcons';
@@ -200,6 +201,28 @@ function useListHeight(list: HTMLElement | null): number {
   return height;
 }
 
+/** A station row's attribute (the row's own element carries it). */
+const STATION_ROW_ATTRIBUTE = 'data-station-id';
+
+/**
+ * The id of the card or row (by `attribute`) that holds `element`, within
+ * `list` when given (a focus moving out of the list holds none).
+ */
+function heldItemId(element: EventTarget | null, attribute: string, list?: Element): string | null {
+  if (!(element instanceof Element) || (list && !list.contains(element))) return null;
+  return element.closest(`[${attribute}]`)?.getAttribute(attribute) ?? null;
+}
+
+/** The rows a windowed station list draws, in order: the window's, and the focused one wherever it is. */
+function windowedRowIndexes(rows: StationWindow, stations: readonly Station[], focusedId: string | null): number[] {
+  const indexes: number[] = [];
+  for (let index = rows.first; index < rows.end; index += 1) indexes.push(index);
+  if (focusedId === null) return indexes;
+  const focused = stations.findIndex((station) => station.id === focusedId);
+  if (focused < 0 || (focused >= rows.first && focused < rows.end)) return indexes;
+  return focused < rows.first ? [focused, ...indexes] : [...indexes, focused];
+}
+
 function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const {
     language = 'zh-CN',
@@ -246,6 +269,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
 
   const lineSearchRef = useRef<InputRef | null>(null);
   const stationSearchRef = useRef<InputRef | null>(null);
+  const lineSearchToggleRef = useRef<HTMLButtonElement | null>(null);
+  const stationSearchToggleRef = useRef<HTMLButtonElement | null>(null);
   const lineListRef = useRef<HTMLDivElement | null>(null);
   const [lineList, setLineList] = useState<HTMLDivElement | null>(null);
   const bindLineList = useCallback((element: HTMLDivElement | null) => {
@@ -258,6 +283,12 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const cardHeights = useRef(new Map<string, { height: number; expanded: boolean }>());
   const foldedCardHeight = useRef(LINE_CARD_ESTIMATE);
   const [, setCardsMeasured] = useState(0);
+  // The card and the station row holding the keyboard focus: a windowed list
+  // keeps them drawn, else a key that scrolls the list (PageDown, the arrows
+  // on a focused button) dropped them and the focus fell to the page's body.
+  // Read at drawing time; a scroll draws the list again anyway.
+  const focusedLineId = useRef<string | null>(null);
+  const focusedStationId = useRef<string | null>(null);
   const lineSectionRef = useRef<HTMLElement | null>(null);
   const stationSectionRef = useRef<HTMLElement | null>(null);
   const [stationList, setStationList] = useState<HTMLDivElement | null>(null);
@@ -513,9 +544,21 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       }
     } else if (event.key === 'Escape') {
       event.stopPropagation();
+      // The field goes: the focus goes to its toggle rather than to the page's body.
+      lineSearchToggleRef.current?.focus();
       setLineSearchOpen(false);
       setLineSearchText('');
     }
+  };
+
+  // The clear button goes with the notice it sits in: the focus goes back to the field, which stays.
+  const clearLineSearch = () => {
+    setLineSearchText('');
+    lineSearchRef.current?.focus();
+  };
+  const clearStationSearch = () => {
+    setStationSearchText('');
+    stationSearchRef.current?.focus();
   };
 
   const toggleStationSearch = () => {
@@ -546,6 +589,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       }
     } else if (event.key === 'Escape') {
       event.stopPropagation();
+      stationSearchToggleRef.current?.focus();
       setStationSearchOpen(false);
       setStationSearchText('');
     }
@@ -602,25 +646,40 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   };
 
   // --- dialogs
+  // A closed dialog fades out showing its last content, whose OK button and
+  // name field still hold the handlers of the open dialog: a second Enter
+  // there ran them again with the fields as they were (the line renamed or
+  // recoloured twice, two undo steps). The submits read the dialogs as they are now.
+  const createDialogNow = useRef(createDialog);
+  createDialogNow.current = createDialog;
+  const renameDialogNow = useRef(renameDialog);
+  renameDialogNow.current = renameDialog;
+  const colorDialogNow = useRef(colorDialog);
+  colorDialogNow.current = colorDialog;
+
   const submitCreate = () => {
-    const name = createDialog.name.trim();
+    const dialog = createDialogNow.current;
+    if (!dialog.visible) return;
+    const name = dialog.name.trim();
     if (name === '') {
       void messageApi.warning(strings.lineNameRequired);
       return;
     }
-    if (onAddLine(name, createDialog.color, createDialog.trackStyle)) setCreateDialog(FRESH_CREATE_DIALOG);
+    if (onAddLine(name, dialog.color, dialog.trackStyle)) setCreateDialog(FRESH_CREATE_DIALOG);
   };
 
   const submitRename = () => {
-    const name = renameDialog.name.trim();
-    if (!renameDialog.lineId || name === '' || !onChangeLineName) return;
-    onChangeLineName(renameDialog.lineId, name);
+    const dialog = renameDialogNow.current;
+    const name = dialog.name.trim();
+    if (!dialog.visible || !dialog.lineId || name === '' || !onChangeLineName) return;
+    onChangeLineName(dialog.lineId, name);
     setRenameDialog(FRESH_RENAME_DIALOG);
   };
 
   const submitColor = () => {
-    if (!colorDialog.lineId || colorDialog.color === '') return;
-    if (onChangeLineColor(colorDialog.lineId, colorDialog.color, colorDialog.trackStyle)) setColorDialog(FRESH_COLOR_DIALOG);
+    const dialog = colorDialogNow.current;
+    if (!dialog.visible || !dialog.lineId || dialog.color === '') return;
+    if (onChangeLineColor(dialog.lineId, dialog.color, dialog.trackStyle)) setColorDialog(FRESH_COLOR_DIALOG);
   };
 
   // --- splitter
@@ -707,7 +766,14 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const pinnedLineIndexes = new Set<number>();
   if (virtualLines) {
     filteredLines.forEach((line, index) => {
-      if (line.id === currentLineId || expanded[line.id] || line.id === drag?.dragged || line.id === drag?.over) pinnedLineIndexes.add(index);
+      if (
+        line.id === currentLineId ||
+        expanded[line.id] ||
+        line.id === drag?.dragged ||
+        line.id === drag?.over ||
+        line.id === focusedLineId.current
+      )
+        pinnedLineIndexes.add(index);
     });
   }
 
@@ -726,6 +792,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         onToggleSearch={onToggleLineSearch}
         onToggleReorder={onToggleReorder}
         onAddLine={onOpenCreateDialog}
+        searchToggleRef={lineSearchToggleRef}
       />
       {lineSearchOpen && lines.length > 0 ? (
         <SearchField
@@ -738,11 +805,19 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         />
       ) : null}
       {reordering && lines.length >= 2 ? <div className="plexo-line-sidebar__hint">{strings.reorderHint}</div> : null}
-      <div ref={bindLineList} className="plexo-line-sidebar__lines" onClick={onLineListClick} onScroll={onLineScroll} data-reordering={reordering ? 'true' : 'false'}>
+      <div
+        ref={bindLineList}
+        className="plexo-line-sidebar__lines"
+        onClick={onLineListClick}
+        onScroll={onLineScroll}
+        onFocus={(event) => (focusedLineId.current = heldItemId(event.target, LINE_CARD_ATTRIBUTE))}
+        onBlur={(event) => (focusedLineId.current = heldItemId(event.relatedTarget, LINE_CARD_ATTRIBUTE, event.currentTarget))}
+        data-reordering={reordering ? 'true' : 'false'}
+      >
         {lines.length === 0 ? (
           <EmptyListNotice drawing={<EmptyLinesDrawing />} title={strings.emptyLinesTitle} text={strings.emptyLinesText} />
         ) : lineFilterActive && filteredLines.length === 0 ? (
-          <NoMatchNotice text={strings.noMatchingLines} clearLabel={strings.clearSearch} onClear={() => setLineSearchText('')} />
+          <NoMatchNotice text={strings.noMatchingLines} clearLabel={strings.clearSearch} onClear={clearLineSearch} />
         ) : virtualLines ? (
           lineListPieces(lineCardHeights, lineScroll, lineViewport, pinnedLineIndexes).map((piece) =>
             piece.kind === 'card' ? (
@@ -783,7 +858,13 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       <div className="plexo-line-sidebar__head">
         <span className="plexo-line-sidebar__head-title">{strings.allStations}</span>
         {visibleStations.length > 0 ? (
-          <SearchToggle open={stationSearchOpen} label={strings.searchStations} closeLabel={strings.closeSearch} onClick={toggleStationSearch} />
+          <SearchToggle
+            open={stationSearchOpen}
+            label={strings.searchStations}
+            closeLabel={strings.closeSearch}
+            onClick={toggleStationSearch}
+            buttonRef={stationSearchToggleRef}
+          />
         ) : null}
         <span className="plexo-line-sidebar__count" data-testid="station-count">
           {stationCountText}
@@ -799,18 +880,22 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
           onKeyDown={onStationSearchKey}
         />
       ) : null}
-      <div ref={setStationList} className="plexo-line-sidebar__stations" onScroll={onStationScroll}>
+      <div
+        ref={setStationList}
+        className="plexo-line-sidebar__stations"
+        onScroll={onStationScroll}
+        onFocus={(event) => (focusedStationId.current = heldItemId(event.target, STATION_ROW_ATTRIBUTE))}
+        onBlur={(event) => (focusedStationId.current = heldItemId(event.relatedTarget, STATION_ROW_ATTRIBUTE, event.currentTarget))}
+      >
         {visibleStations.length === 0 ? (
           <EmptyListNotice drawing={<EmptyStationsDrawing />} title={strings.emptyStationsTitle} text={strings.emptyStationsText} />
         ) : stationFilterActive && filteredStations.length === 0 ? (
-          <NoMatchNotice text={strings.noMatchingStations} clearLabel={strings.clearSearch} onClear={() => setStationSearchText('')} />
+          <NoMatchNotice text={strings.noMatchingStations} clearLabel={strings.clearSearch} onClear={clearStationSearch} />
         ) : windowed ? (
           <div className="plexo-line-sidebar__spacer" style={{ height: windowed.spacerHeight }}>
-            {filteredStations
-              .slice(windowed.first, windowed.end)
-              .map((station, offset) =>
-                stationRow(station, { position: 'absolute', top: STATION_ROW_HEIGHT * (windowed.first + offset), left: 0, right: 0 }),
-              )}
+            {windowedRowIndexes(windowed, filteredStations, focusedStationId.current).map((index) =>
+              stationRow(filteredStations[index], { position: 'absolute', top: STATION_ROW_HEIGHT * index, left: 0, right: 0 }),
+            )}
           </div>
         ) : (
           filteredStations.map((station) => stationRow(station))
@@ -898,14 +983,26 @@ interface LineListHeadProps {
   onToggleSearch: () => void;
   onToggleReorder: () => void;
   onAddLine: () => void;
+  searchToggleRef: RefObject<HTMLButtonElement | null>;
 }
 
 /** The line list's title, search toggle, reorder toggle and add button; the sidebar renders with every new station, these do not. */
-const LineListHead = memo(function LineListHead({ strings, lineCount, searchOpen, reordering, onToggleSearch, onToggleReorder, onAddLine }: LineListHeadProps) {
+const LineListHead = memo(function LineListHead({
+  strings,
+  lineCount,
+  searchOpen,
+  reordering,
+  onToggleSearch,
+  onToggleReorder,
+  onAddLine,
+  searchToggleRef,
+}: LineListHeadProps) {
   return (
     <div className="plexo-line-sidebar__head">
       <span className="plexo-line-sidebar__head-title">{strings.lineList}</span>
-      {lineCount > 0 ? <SearchToggle open={searchOpen} label={strings.searchLines} closeLabel={strings.closeSearch} onClick={onToggleSearch} /> : null}
+      {lineCount > 0 ? (
+        <SearchToggle open={searchOpen} label={strings.searchLines} closeLabel={strings.closeSearch} onClick={onToggleSearch} buttonRef={searchToggleRef} />
+      ) : null}
       {lineCount >= 2 ? (
         <Tooltip title={reordering ? strings.finishReorder : strings.reorder}>
           <Button

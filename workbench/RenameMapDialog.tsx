@@ -3,6 +3,7 @@
 // languages.
 import { Button, Input, Modal } from 'antd';
 import { MAP_NAME_MAX_LENGTH } from '../cloud/accountText';
+import { unlessComposing } from '../ui/composition';
 import { useEchoedText } from '../ui/useEchoedText';
 import type { RenameMapDialogState } from './documentState';
 
@@ -45,7 +46,7 @@ export function RenameMapDialog({ dialog, onNameChange, onSave, onCancel }: Rena
         placeholder={texts.placeholder}
         aria-label={texts.title}
         onChange={(event) => setName(event.target.value)}
-        onPressEnter={onSave}
+        onPressEnter={unlessComposing(onSave)}
       />
     </Modal>
   );

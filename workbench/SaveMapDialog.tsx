@@ -6,6 +6,7 @@
 // in the document store, so the dialog's content may be dropped when hidden.
 import { Button, Input, Modal } from 'antd';
 import { MAP_NAME_MAX_LENGTH } from '../cloud/accountText';
+import { unlessComposing } from '../ui/composition';
 import { useEchoedText } from '../ui/useEchoedText';
 
 export const SAVE_DIALOG_TEXTS = Object.freeze({
@@ -64,7 +65,7 @@ export function SaveMapDialog(props: SaveMapDialogProps) {
         placeholder={texts.placeholder}
         aria-label={texts.title}
         onChange={(event) => setName(event.target.value)}
-        onPressEnter={props.onSaveCloud}
+        onPressEnter={unlessComposing(props.onSaveCloud)}
       />
     </Modal>
   );

@@ -111,14 +111,17 @@ export interface SearchToggleProps {
   /** Its name while the search is open. */
   closeLabel: string;
   onClick: () => void;
+  /** The button itself, which takes the focus back when the search is closed from its field. */
+  buttonRef?: Ref<HTMLButtonElement>;
 }
 
 /** The head button that opens a list's search, and closes it while open. */
-export function SearchToggle({ open, label, closeLabel, onClick }: SearchToggleProps) {
+export function SearchToggle({ open, label, closeLabel, onClick, buttonRef }: SearchToggleProps) {
   const name = open ? closeLabel : label;
   return (
     <Tooltip title={name}>
       <Button
+        ref={buttonRef}
         size="small"
         type="text"
         className="plexo-line-sidebar__icon-btn"

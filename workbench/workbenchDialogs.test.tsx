@@ -95,6 +95,32 @@ describe('the map name fields, whose name lives in the document store', () => {
   });
 });
 
+describe('the map name fields under an input method', () => {
+  // The Enter that picks a candidate, marked as composing or (in some
+  // browsers) only by the key code 229, neither saves nor renames.
+  it.each<['save' | 'rename', { isComposing: true } | { keyCode: 229 }]>([
+    ['save', { isComposing: true }],
+    ['save', { keyCode: 229 }],
+    ['rename', { isComposing: true }],
+    ['rename', { keyCode: 229 }],
+  ])('the %s dialog leaves an Enter marked %j to the input method', (which, composing) => {
+    const submit = vi.fn();
+    render(
+      which === 'save' ? (
+        <SaveMapDialog open name="滨江" onNameChange={() => undefined} saving={false} desktop={false} onSaveCloud={submit} onSaveLocal={() => undefined} onCancel={() => undefined} />
+      ) : (
+        <RenameMapDialog dialog={{ visible: true, mapId: 'm', name: '滨江', saving: false }} onNameChange={() => undefined} onSave={submit} onCancel={() => undefined} />
+      ),
+    );
+    const input = screen.getByRole('textbox');
+    fireEvent.keyDown(input, { key: 'Enter', ...composing });
+    fireEvent.keyUp(input, { key: 'Enter', ...composing });
+    expect(submit).not.toHaveBeenCalled();
+    fireEvent.keyDown(input, { key: 'Enter', keyCode: 13 });
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the sign-in dialog', () => {
   it.each<[Parameters<typeof authPromptTexts>[0], string, string]>([
     ['save', '登录以保存地图', '登录后当前画布草稿将自动保留，可直接保存至云端。'],
