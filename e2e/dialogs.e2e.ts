@@ -4,7 +4,7 @@
 // tabs), profile, My maps, rename, save, about, the sign-in dialog and the
 // demo. Then every setting of the settings dialog against the document or
 // the preference it writes, the profile against the real service, and the
-// demo playing and closing.
+// demo playing and closing, and dialogs chosen from the user menu by the keyboard.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
@@ -609,5 +609,30 @@ describe('the demo', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await menuItem(page, '观看动态示例');
     await expect.poll(time).toBe(7);
+  });
+});
+
+describe('the user menu by the keyboard', () => {
+  // Enter on a menu item acts on the key press; its default then clicked the
+  // opened dialog's focused button, so the dialog closed as soon as it opened.
+  test('a dialog chosen from it with Enter stays open', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    for (const [item, name] of [
+      ['设置', '设置'],
+      ['新建空白方案', null],
+    ] as const) {
+      await header(page).locator('.plexo-wb-user-chip').focus();
+      await page.keyboard.press('Enter');
+      const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+      await menu.getByRole('menuitem', { name: item }).focus();
+      await page.keyboard.press('Enter');
+      await dialogsSettled(page);
+      const opened = name ? dialog(page, name) : page.locator('.ant-modal-confirm');
+      expect(await opened.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await opened.waitFor({ state: 'hidden' });
+    }
   });
 });

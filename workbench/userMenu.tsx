@@ -178,6 +178,12 @@ export function buildUserMenu(entries: readonly UserMenuEntry[], onSelect: (key:
   return {
     items,
     className: 'plexo-user-menu',
-    onClick: ({ key }) => onSelect(key as UserMenuKey),
+    onClick: ({ key, domEvent }) => {
+      // An item chosen with Enter acts on its key press; the press's default
+      // would go on to click whatever the opened dialog has just focused
+      // (its close or cancel button), closing it at once.
+      if (domEvent.type === 'keydown') domEvent.preventDefault();
+      onSelect(key as UserMenuKey);
+    },
   };
 }
