@@ -298,6 +298,54 @@ describe('the gallery', () => {
     }
   });
 
+  test('a work whose title, city and description hold long runs without spaces stays within the window', async ({ browser }) => {
+    // A pasted link in the description (or an unbroken title) widened the work
+    // page past the window: on a phone the viewer grew to thousands of pixels
+    // and share and report sat off the screen's right edge.
+    const email = newEmail('links');
+    const token = await verifiedAccount(email, PASSWORD, 'Lin');
+    const created = await api('POST', '/api/maps', { name: 'links', ...MAP_CONTENT }, token);
+    const city = `Linkcity${Date.now().toString(36)}`.padEnd(40, 'x');
+    const title = `https://example.com/${'a'.repeat(40)}`;
+    const form = { title, city, description: `见 https://example.com/${'b'.repeat(300)} 更多`, category: 'concept', allowFork: true };
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, ...form }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
+    expect(approved.status).toBe(200);
+    const withinWindow = async (page: Page, what: string, locator: ReturnType<Page['locator']>) => {
+      const width = page.viewportSize()!.width;
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), `${what}: page width at ${width} px`).toBeLessThanOrEqual(width);
+      const box = (await locator.boundingBox())!;
+      expect(box.x + box.width, `${what}: right edge at ${width} px`).toBeLessThanOrEqual(width);
+    };
+    for (const width of [1280, 375]) {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height: 800 } });
+      try {
+        const page = await context.newPage();
+        await prepare(page);
+        await signIn(page, email);
+        await openGallery(page, `/works/${work.id}`);
+        await page.getByRole('heading', { name: title }).waitFor();
+        await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+        await withinWindow(page, 'report button', page.getByRole('button', { name: '举报作品' }));
+        await withinWindow(page, 'viewer', page.locator('.plexo-gallery-viewer'));
+        await withinWindow(page, 'city tag', page.locator('.plexo-gallery__tags .ant-tag', { hasText: city }));
+        await shoot(page, `long-runs-work-${width}`);
+        await openGallery(page, '/gallery');
+        await page.getByRole('searchbox', { name: '搜索作品' }).fill(city);
+        const card = page.locator('.plexo-gallery__card', { hasText: title });
+        await card.waitFor();
+        await withinWindow(page, 'card', card);
+        await openGallery(page, '/gallery?view=mine');
+        const row = ownerRow(page, title);
+        await row.waitFor();
+        await withinWindow(page, 'update button', row.getByRole('button', { name: '更新发布' }));
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   test('with the service gone, the works list says so in English; Retry loads it once the service answers', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     const isList = (url: URL) => url.pathname === '/api/gallery/works';
