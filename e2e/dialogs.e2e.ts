@@ -580,6 +580,51 @@ describe('the profile dialog against the service', () => {
     await toast(page, '已退出登录').waitFor();
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('plexo_token') || key === 'plexo_last_map_id'))).toEqual([]);
   });
+
+  test('a picture with clear parts goes up with them white, as it showed, not black', async ({ page }) => {
+    // The avatar is a JPEG, which has no clear pixels: a round logo on a
+    // clear ground came back as a black square around it.
+    const { email, token } = await account('clear-avatar');
+    await prepare(page);
+    await signIn(page, email);
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 400;
+      canvas.height = 400;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#dc2626';
+      context.beginPath();
+      context.arc(200, 200, 120, 0, Math.PI * 2);
+      context.fill();
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    await menuItem(page, '个人中心');
+    await dialog(page, '个人中心').getByTestId('avatar-file-input').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await toast(page, '头像已更新').waitFor();
+    const avatar = String((await api('GET', '/api/me', undefined, token)).body.user.avatar);
+    expect(avatar.startsWith('data:image/jpeg')).toBe(true);
+    // A corner (clear in the file) and the middle (the red disc), each as red, green, blue.
+    const [corner, middle] = await page.evaluate(
+      (url) =>
+        new Promise<number[][]>((resolve) => {
+          const image = new Image();
+          image.onload = () => {
+            const canvas = document.createElement('canvas');
+            canvas.width = image.naturalWidth;
+            canvas.height = image.naturalHeight;
+            const context = canvas.getContext('2d')!;
+            context.drawImage(image, 0, 0);
+            const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+            resolve([at(4, 4), at(canvas.width / 2, canvas.height / 2)]);
+          };
+          image.src = url;
+        }),
+      avatar,
+    );
+    for (const channel of corner) expect(channel, `corner ${corner}`).toBeGreaterThan(240);
+    expect(middle[0], `middle ${middle}`).toBeGreaterThan(180);
+    expect(middle[1], `middle ${middle}`).toBeLessThan(80);
+  });
 });
 
 describe('the demo', () => {
