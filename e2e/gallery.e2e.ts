@@ -346,6 +346,38 @@ describe('the gallery', () => {
     }
   });
 
+  test('the moderation view keeps its buttons on screen beside a long unbroken title or report note', async ({ browser }) => {
+    const token = await verifiedAccount(newEmail('noted'), PASSWORD, 'Ned');
+    const moderatorToken = await moderatorAccount();
+    const created = await api('POST', '/api/maps', { name: 'noted', ...MAP_CONTENT }, token);
+    const title = `https://example.com/${'m'.repeat(40)}`;
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'concept' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, moderatorToken)).status).toBe(200);
+    const note = `https://example.com/${'n'.repeat(250)}`;
+    expect((await api('POST', `/api/gallery/works/${work.id}/report`, { reason: '其他', note }, token)).status).toBe(200);
+    for (const width of [1280, 375]) {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height: 800 } });
+      try {
+        const page = await context.newPage();
+        await prepare(page);
+        await signIn(page, moderatorEmail());
+        await openGallery(page, '/gallery?view=admin');
+        const buttons = [
+          page.locator('.plexo-gallery__review-row', { hasText: title }).getByRole('button', { name: '查看与审核' }),
+          page.locator('.plexo-gallery__report-row', { hasText: note }).getByRole('button', { name: '标记已处理' }),
+        ];
+        expect(await page.evaluate(() => document.documentElement.scrollWidth), `page width at ${width} px`).toBeLessThanOrEqual(width);
+        for (const button of buttons) {
+          const box = (await button.boundingBox())!;
+          expect(box.x + box.width, `right edge at ${width} px`).toBeLessThanOrEqual(width);
+        }
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   test('with the service gone, the works list says so in English; Retry loads it once the service answers', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     const isList = (url: URL) => url.pathname === '/api/gallery/works';
