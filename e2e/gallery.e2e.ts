@@ -305,8 +305,11 @@ describe('the gallery', () => {
     const email = newEmail('links');
     const token = await verifiedAccount(email, PASSWORD, 'Lin');
     const created = await api('POST', '/api/maps', { name: 'links', ...MAP_CONTENT }, token);
-    const city = `Linkcity${Date.now().toString(36)}`.padEnd(40, 'x');
-    const title = `https://example.com/${'a'.repeat(40)}`;
+    const mapName = `harbour_city_metro_${'p'.repeat(61)}`;
+    expect((await api('POST', '/api/maps', { name: mapName, ...MAP_CONTENT }, token)).status).toBe(200);
+    const stamp = Date.now().toString(36);
+    const city = `Linkcity${stamp}`.padEnd(40, 'x');
+    const title = `https://example.com/${stamp}`.padEnd(60, 'a');
     const form = { title, city, description: `见 https://example.com/${'b'.repeat(300)} 更多`, category: 'concept', allowFork: true };
     const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, ...form }, token);
     const work = submitted.body.work as { id: string; version: number };
@@ -340,6 +343,13 @@ describe('the gallery', () => {
         const row = ownerRow(page, title);
         await row.waitFor();
         await withinWindow(page, 'update button', row.getByRole('button', { name: '更新发布' }));
+        await page.getByRole('button', { name: '发布作品' }).or(page.getByRole('button', { name: '发布', exact: true })).first().click();
+        const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+        const item = chooser.locator('.plexo-gallery__chooser-item', { hasText: mapName });
+        await item.waitFor();
+        await dialogsSettled(page);
+        const [box, frame] = [(await item.locator('strong').boundingBox())!, (await item.boundingBox())!];
+        expect(box.x + box.width, `chooser item name at ${width} px`).toBeLessThanOrEqual(frame.x + frame.width);
       } finally {
         await context.close();
       }
