@@ -388,6 +388,49 @@ describe('the gallery', () => {
     }
   });
 
+  test('a report dialog left open when going back stays closed on the next work; its note waits there', async ({ page }) => {
+    // Back with the dialog open, then into another work: the dialog came up
+    // again by itself over that work, holding the note written about the
+    // first, and its OK would have reported the wrong work.
+    const email = newEmail('reporter');
+    const token = await verifiedAccount(email, PASSWORD, 'Rex');
+    const moderatorToken = await moderatorAccount();
+    const stamp = Date.now().toString(36);
+    const ids: string[] = [];
+    for (const title of [`甲作品 ${stamp}`, `乙作品 ${stamp}`]) {
+      const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+      const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional' }, token);
+      const work = submitted.body.work as { id: string; version: number };
+      expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, moderatorToken)).status).toBe(200);
+      ids.push(work.id);
+    }
+    await prepare(page);
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+    // In-app moves, as a click on a card makes them, so that Back stays in the page.
+    const moveTo = (path: string) => page.evaluate((next) => {
+      history.pushState(null, '', next);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, path);
+    await moveTo(`/works/${ids[0]}`);
+    await page.getByRole('heading', { name: `甲作品 ${stamp}` }).waitFor();
+    await page.getByRole('button', { name: '举报作品' }).click();
+    const report = await settledPopup(page, page.getByRole('dialog', { name: '举报作品' }));
+    await report.getByPlaceholder('补充说明（选填）').fill('甲抄袭了');
+    await page.goBack();
+    await page.locator('[data-gallery-view="all"]').waitFor();
+    await report.waitFor({ state: 'hidden' });
+    await moveTo(`/works/${ids[1]}`);
+    await page.getByRole('heading', { name: `乙作品 ${stamp}` }).waitFor();
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await dialogsSettled(page);
+    expect(await report.isVisible()).toBe(false);
+    // Asked for on purpose, it opens with the note as it was left.
+    await page.getByRole('button', { name: '举报作品' }).click();
+    await settledPopup(page, report);
+    expect(await report.getByPlaceholder('补充说明（选填）').inputValue()).toBe('甲抄袭了');
+  });
+
   test('with the service gone, the works list says so in English; Retry loads it once the service answers', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     const isList = (url: URL) => url.pathname === '/api/gallery/works';
