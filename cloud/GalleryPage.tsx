@@ -186,6 +186,8 @@ export function GalleryPage(props: GalleryPageProps) {
   }, [searchInput]);
 
   // Address change: back to page 1, open work and moderation dialog cleared, top of the window.
+  // The report dialog closes too (its reason and note stay): left open, it
+  // came back by itself over the next work shown, and would report that one.
   const firstPath = useRef(true);
   useEffect(() => {
     if (firstPath.current) {
@@ -195,6 +197,7 @@ export function GalleryPage(props: GalleryPageProps) {
     setPage(1);
     setOpenWork(null);
     setReviewWork(null);
+    setReportOpen(false);
     setError('');
     try {
       window.scrollTo({ top: 0 });

@@ -64,6 +64,16 @@ describe('initialPublishForm', () => {
     expect(update).toMatchObject({ title: '港', city: '海城', category: 'real', allowFork: true, includeNotes: false, coverCrop: { zoom: 1, x: 0, y: 0 } });
     expect(initialPublishForm({ id: 'm', name: 'x', work: { id: 'w', coverCrop: { zoom: 2, x: 0.5, y: -0.5 } } }).coverCrop).toEqual({ zoom: 2, x: 0.5, y: -0.5 });
   });
+
+  it.each([
+    ['a name of exactly the limit', 'L'.repeat(60), 'L'.repeat(60)],
+    ['a longer name the service keeps', 'L'.repeat(80), 'L'.repeat(60)],
+    ['a long Chinese name', '环'.repeat(70), '环'.repeat(60)],
+    ['an emoji across the limit', `${'L'.repeat(59)}🚇站`, 'L'.repeat(59)],
+    ['an emoji ending at the limit', `${'L'.repeat(58)}🚇站`, `${'L'.repeat(58)}🚇`],
+  ])('a new work from %s is titled within the title field’s 60 characters', (_case, name, title) => {
+    expect(initialPublishForm({ id: 'm', name }).title).toBe(title);
+  });
 });
 
 describe('PublishWorkDialog', () => {
@@ -78,6 +88,17 @@ describe('PublishWorkDialog', () => {
     expect(vi.mocked(api.preview).mock.calls[0].slice(0, 2)).toEqual(['m1', { ...DEFAULT_PUBLISH_FORM, coverCrop: { zoom: 1, x: 0, y: 0 } }]);
     expect(screen.getByRole('img', { name: '作品封面预览' })).toBeTruthy();
     expect(submitButton().disabled).toBe(false);
+  });
+
+  it('a map named past the title’s limit is sent under a title the service takes, not refused as untitled', async () => {
+    const api = fakeApi();
+    const name = `${'港湾'.repeat(35)}线网`;
+    mount({ api, source: { id: 'm1', name } });
+    await settleCover();
+    expect((screen.getByLabelText('作品标题') as HTMLInputElement).value).toBe('港湾'.repeat(30));
+    fireEvent.click(submitButton());
+    await flush();
+    expect(vi.mocked(api.submit).mock.calls[0][1].title).toBe('港湾'.repeat(30));
   });
 
   it('refuses a title of blanks before anything is sent', async () => {

@@ -34,6 +34,23 @@ export const DEFAULT_PUBLISH_FORM: GalleryWorkForm = Object.freeze({
 
 export const COVER_PREVIEW_DELAY_MS = 240;
 
+/** The longest title the field takes and the service stores. */
+export const WORK_TITLE_MAX_LENGTH = 60;
+
+/**
+ * A map's name as the first title: map names may be longer than a title
+ * (the service keeps up to 80 characters), and a longer one sat in the field
+ * past its limit, the submission refused as if no title were given. The name
+ * is cut to the field's limit, never inside a character made of two halves.
+ */
+export function titleFromMapName(name: string): string {
+  if (name.length <= WORK_TITLE_MAX_LENGTH) return name;
+  let end = WORK_TITLE_MAX_LENGTH;
+  const last = name.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return name.slice(0, end);
+}
+
 export interface PublishSource {
   id: string;
   name: string;
@@ -91,7 +108,7 @@ const T = {
 /** The form a source opens with: a work's fields (notes cleared, its crop or the default), else the defaults titled by the map. */
 export function initialPublishForm(source: PublishSource): GalleryWorkForm {
   const work = source.work;
-  if (!work) return { ...DEFAULT_PUBLISH_FORM, title: source.name };
+  if (!work) return { ...DEFAULT_PUBLISH_FORM, title: titleFromMapName(source.name) };
   const category = GALLERY_CATEGORIES.includes(work.category as GalleryCategory) ? (work.category as GalleryCategory) : DEFAULT_PUBLISH_FORM.category;
   return {
     ...DEFAULT_PUBLISH_FORM,
@@ -222,7 +239,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           <div className="plexo-publish__fields">
             <label className="plexo-publish__field">
               <span>{t('workTitle')}</span>
-              <Input value={form.title} maxLength={60} onChange={(event) => patch({ title: event.target.value })} aria-label={t('workTitle')} />
+              <Input value={form.title} maxLength={WORK_TITLE_MAX_LENGTH} onChange={(event) => patch({ title: event.target.value })} aria-label={t('workTitle')} />
             </label>
             <div className="plexo-publish__pair">
               <label className="plexo-publish__field">

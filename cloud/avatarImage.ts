@@ -1,6 +1,7 @@
 // Shrinking an image to a small data URL, as avatars are sent and stored:
 // the longer edge at most `maxEdge` pixels (192 by default), JPEG at quality
-// 0.82. An image that is small already keeps its size but is encoded again.
+// 0.82, its clear parts laid on white. An image that is small already keeps
+// its size but is encoded again.
 
 export interface DownscaleOptions {
   maxEdge?: number;
@@ -48,6 +49,13 @@ export async function downscaleImageToDataUrl(url: string, options: DownscaleOpt
   canvas.height = size.height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error(CANVAS_UNSUPPORTED);
+  // A JPEG holds no clear pixels: drawn over nothing, the clear parts of a
+  // picture (a logo on a clear ground) would come out black. They are laid
+  // on white, as the picture looked on the page it was picked from.
+  if (mimeType === 'image/jpeg') {
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, size.width, size.height);
+  }
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
   context.drawImage(image, 0, 0, size.width, size.height);

@@ -6,11 +6,12 @@
 // the preference it writes, the profile against the real service, and the
 // demo playing and closing, and dialogs chosen from the user menu by the keyboard.
 import { afterAll, describe, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
 import { dialogsSettled, prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 import { readOutbox } from '../service/testSupport/serviceHttp';
+import { verifiedAccount } from './cloudAccounts';
 
 afterAll(closeSharedBrowser);
 
@@ -579,6 +580,78 @@ describe('the profile dialog against the service', () => {
     await page.locator('.plexo-app[data-screen="auth"]').waitFor();
     await toast(page, '已退出登录').waitFor();
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('plexo_token') || key === 'plexo_last_map_id'))).toEqual([]);
+  });
+
+  test('a long address and a map name without spaces stay inside the profile and My maps dialogs', async ({ page }) => {
+    // An address with no place to break before its "@", as many are.
+    const email = `firstname.lastname.transport.office.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}@example.com`;
+    const token = await verifiedAccount(email, 'secret-1', 'Fay');
+    const name = `beijing_subway_network_2035_long_range_plan_${'v'.repeat(36)}`;
+    expect((await api('POST', '/api/maps', { ...MAP, name }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    const inside = async (what: string, target: Locator, frame: Locator) => {
+      const [box, outer] = [(await target.boundingBox())!, (await frame.boundingBox())!];
+      expect(box.x + box.width, `${what} at ${page.viewportSize()!.width} px`).toBeLessThanOrEqual(outer.x + outer.width);
+    };
+    for (const width of [1280, 375]) {
+      await page.setViewportSize({ width, height: 800 });
+      await menuItem(page, '个人中心');
+      const profile = await settledPopup(page, dialog(page, '个人中心'));
+      await inside('the address', profile.locator('.plexo-profile__contact'), profile);
+      await closeDialog(page, '个人中心');
+      await menuItem(page, '我的地图');
+      const maps = await settledPopup(page, dialog(page, '我的地图'));
+      const row = maps.locator('.plexo-my-maps__row', { hasText: name });
+      await inside('the name', row.locator('.plexo-my-maps__name'), row);
+      await inside('the open button', row.getByRole('button', { name: '打开' }), row);
+      await closeDialog(page, '我的地图');
+    }
+  });
+
+  test('a picture with clear parts goes up with them white, as it showed, not black', async ({ page }) => {
+    // The avatar is a JPEG, which has no clear pixels: a round logo on a
+    // clear ground came back as a black square around it.
+    const { email, token } = await account('clear-avatar');
+    await prepare(page);
+    await signIn(page, email);
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 400;
+      canvas.height = 400;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#dc2626';
+      context.beginPath();
+      context.arc(200, 200, 120, 0, Math.PI * 2);
+      context.fill();
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    await menuItem(page, '个人中心');
+    await dialog(page, '个人中心').getByTestId('avatar-file-input').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await toast(page, '头像已更新').waitFor();
+    const avatar = String((await api('GET', '/api/me', undefined, token)).body.user.avatar);
+    expect(avatar.startsWith('data:image/jpeg')).toBe(true);
+    // A corner (clear in the file) and the middle (the red disc), each as red, green, blue.
+    const [corner, middle] = await page.evaluate(
+      (url) =>
+        new Promise<number[][]>((resolve) => {
+          const image = new Image();
+          image.onload = () => {
+            const canvas = document.createElement('canvas');
+            canvas.width = image.naturalWidth;
+            canvas.height = image.naturalHeight;
+            const context = canvas.getContext('2d')!;
+            context.drawImage(image, 0, 0);
+            const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+            resolve([at(4, 4), at(canvas.width / 2, canvas.height / 2)]);
+          };
+          image.src = url;
+        }),
+      avatar,
+    );
+    for (const channel of corner) expect(channel, `corner ${corner}`).toBeGreaterThan(240);
+    expect(middle[0], `middle ${middle}`).toBeGreaterThan(180);
+    expect(middle[1], `middle ${middle}`).toBeLessThan(80);
   });
 });
 

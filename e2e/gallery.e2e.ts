@@ -332,6 +332,139 @@ describe('the gallery', () => {
     }
   });
 
+  test('a work whose title, city and description hold long runs without spaces stays within the window', async ({ browser }) => {
+    // A pasted link in the description (or an unbroken title) widened the work
+    // page past the window: on a phone the viewer grew to thousands of pixels
+    // and share and report sat off the screen's right edge.
+    const email = newEmail('links');
+    const token = await verifiedAccount(email, PASSWORD, 'Lin');
+    const created = await api('POST', '/api/maps', { name: 'links', ...MAP_CONTENT }, token);
+    const mapName = `harbour_city_metro_${'p'.repeat(61)}`;
+    expect((await api('POST', '/api/maps', { name: mapName, ...MAP_CONTENT }, token)).status).toBe(200);
+    const stamp = Date.now().toString(36);
+    const city = `Linkcity${stamp}`.padEnd(40, 'x');
+    const title = `https://example.com/${stamp}`.padEnd(60, 'a');
+    const form = { title, city, description: `见 https://example.com/${'b'.repeat(300)} 更多`, category: 'concept', allowFork: true };
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, ...form }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
+    expect(approved.status).toBe(200);
+    const withinWindow = async (page: Page, what: string, locator: ReturnType<Page['locator']>) => {
+      const width = page.viewportSize()!.width;
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), `${what}: page width at ${width} px`).toBeLessThanOrEqual(width);
+      const box = (await locator.boundingBox())!;
+      expect(box.x + box.width, `${what}: right edge at ${width} px`).toBeLessThanOrEqual(width);
+    };
+    for (const width of [1280, 375]) {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height: 800 } });
+      try {
+        const page = await context.newPage();
+        await prepare(page);
+        await signIn(page, email);
+        await openGallery(page, `/works/${work.id}`);
+        await page.getByRole('heading', { name: title }).waitFor();
+        await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+        await withinWindow(page, 'report button', page.getByRole('button', { name: '举报作品' }));
+        await withinWindow(page, 'viewer', page.locator('.plexo-gallery-viewer'));
+        await withinWindow(page, 'city tag', page.locator('.plexo-gallery__tags .ant-tag', { hasText: city }));
+        await shoot(page, `long-runs-work-${width}`);
+        await openGallery(page, '/gallery');
+        await page.getByRole('searchbox', { name: '搜索作品' }).fill(city);
+        const card = page.locator('.plexo-gallery__card', { hasText: title });
+        await card.waitFor();
+        await withinWindow(page, 'card', card);
+        await openGallery(page, '/gallery?view=mine');
+        const row = ownerRow(page, title);
+        await row.waitFor();
+        await withinWindow(page, 'update button', row.getByRole('button', { name: '更新发布' }));
+        await page.getByRole('button', { name: '发布作品' }).or(page.getByRole('button', { name: '发布', exact: true })).first().click();
+        const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+        const item = chooser.locator('.plexo-gallery__chooser-item', { hasText: mapName });
+        await item.waitFor();
+        await dialogsSettled(page);
+        const [box, frame] = [(await item.locator('strong').boundingBox())!, (await item.boundingBox())!];
+        expect(box.x + box.width, `chooser item name at ${width} px`).toBeLessThanOrEqual(frame.x + frame.width);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
+  test('the moderation view keeps its buttons on screen beside a long unbroken title or report note', async ({ browser }) => {
+    const token = await verifiedAccount(newEmail('noted'), PASSWORD, 'Ned');
+    const moderatorToken = await moderatorAccount();
+    const created = await api('POST', '/api/maps', { name: 'noted', ...MAP_CONTENT }, token);
+    const title = `https://example.com/${'m'.repeat(40)}`;
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'concept' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, moderatorToken)).status).toBe(200);
+    const note = `https://example.com/${'n'.repeat(250)}`;
+    expect((await api('POST', `/api/gallery/works/${work.id}/report`, { reason: '其他', note }, token)).status).toBe(200);
+    for (const width of [1280, 375]) {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height: 800 } });
+      try {
+        const page = await context.newPage();
+        await prepare(page);
+        await signIn(page, moderatorEmail());
+        await openGallery(page, '/gallery?view=admin');
+        const buttons = [
+          page.locator('.plexo-gallery__review-row', { hasText: title }).getByRole('button', { name: '查看与审核' }),
+          page.locator('.plexo-gallery__report-row', { hasText: note }).getByRole('button', { name: '标记已处理' }),
+        ];
+        expect(await page.evaluate(() => document.documentElement.scrollWidth), `page width at ${width} px`).toBeLessThanOrEqual(width);
+        for (const button of buttons) {
+          const box = (await button.boundingBox())!;
+          expect(box.x + box.width, `right edge at ${width} px`).toBeLessThanOrEqual(width);
+        }
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
+  test('a report dialog left open when going back stays closed on the next work; its note waits there', async ({ page }) => {
+    // Back with the dialog open, then into another work: the dialog came up
+    // again by itself over that work, holding the note written about the
+    // first, and its OK would have reported the wrong work.
+    const email = newEmail('reporter');
+    const token = await verifiedAccount(email, PASSWORD, 'Rex');
+    const moderatorToken = await moderatorAccount();
+    const stamp = Date.now().toString(36);
+    const ids: string[] = [];
+    for (const title of [`甲作品 ${stamp}`, `乙作品 ${stamp}`]) {
+      const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+      const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional' }, token);
+      const work = submitted.body.work as { id: string; version: number };
+      expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, moderatorToken)).status).toBe(200);
+      ids.push(work.id);
+    }
+    await prepare(page);
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+    // In-app moves, as a click on a card makes them, so that Back stays in the page.
+    const moveTo = (path: string) => page.evaluate((next) => {
+      history.pushState(null, '', next);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, path);
+    await moveTo(`/works/${ids[0]}`);
+    await page.getByRole('heading', { name: `甲作品 ${stamp}` }).waitFor();
+    await page.getByRole('button', { name: '举报作品' }).click();
+    const report = await settledPopup(page, page.getByRole('dialog', { name: '举报作品' }));
+    await report.getByPlaceholder('补充说明（选填）').fill('甲抄袭了');
+    await page.goBack();
+    await page.locator('[data-gallery-view="all"]').waitFor();
+    await report.waitFor({ state: 'hidden' });
+    await moveTo(`/works/${ids[1]}`);
+    await page.getByRole('heading', { name: `乙作品 ${stamp}` }).waitFor();
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await dialogsSettled(page);
+    expect(await report.isVisible()).toBe(false);
+    // Asked for on purpose, it opens with the note as it was left.
+    await page.getByRole('button', { name: '举报作品' }).click();
+    await settledPopup(page, report);
+    expect(await report.getByPlaceholder('补充说明（选填）').inputValue()).toBe('甲抄袭了');
+  });
+
   test('with the service gone, the works list says so in English; Retry loads it once the service answers', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     const isList = (url: URL) => url.pathname === '/api/gallery/works';
