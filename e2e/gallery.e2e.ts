@@ -252,10 +252,10 @@ describe('the gallery', () => {
     }
   }, SCENARIO_TIMEOUT_MS);
 
-  test('publishing a map whose name is longer than a title may be: the dialog says how long a title may be', async ({ browser }) => {
+  test('publishing a map whose name is longer than a title may be: the dialog offers the name cut to a title, and it goes through', async ({ browser }) => {
     const contexts: BrowserContext[] = [];
     try {
-      // A map's name may have 80 characters, a work's title 60; the dialog opens with the map's name.
+      // A map's name may have 80 characters, a work's title 60; the dialog opens with the map's name cut to a title.
       const name = `环湾快线与机场联络线${Date.now().toString(36)}`.padEnd(72, '线');
       const email = newEmail('long-title');
       const token = await verifiedAccount(email, PASSWORD, 'Lia');
@@ -271,12 +271,10 @@ describe('the gallery', () => {
       await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
       await dialogsSettled(page);
       const titleField = publish.getByLabel('作品标题');
-      expect(await titleField.inputValue()).toBe(name);
-      await publish.getByRole('button', { name: '提交审核' }).click();
-      await publish.locator('.plexo-publish__error', { hasText: '作品标题最多 60 个字' }).waitFor();
-      await shoot(page, 'publish-title-too-long');
-      // Shortened, the same form goes through.
-      await titleField.fill(name.slice(0, 60));
+      expect(await titleField.inputValue()).toBe(name.slice(0, 60));
+      // The field takes no more than a title may have.
+      await titleField.fill(name);
+      expect(await titleField.inputValue()).toBe(name.slice(0, 60));
       await publish.getByRole('button', { name: '提交审核' }).click();
       await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
       const mine = await api('GET', '/api/gallery/mine', undefined, token);
