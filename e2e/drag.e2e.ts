@@ -177,6 +177,21 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a double click just off a station’s dot, on the section running under it, opens that station’s name box and puts nothing on top of it', async ({ page }) => {
+    await openPair(page, 'draft-dot-miss', '差一点');
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+    // Beside the end station 乙 at (300, 100), and just past it along the line.
+    for (const at of [{ x: 300, y: 108 }, { x: 309, y: 100 }]) {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.plexo-inline-rename__input').count()).toBe(0);
+      await dblclick(page, at);
+      await expect.poll(() => page.locator('.plexo-inline-rename__input').inputValue()).toBe('乙');
+      expect(await graph(page)).toEqual(before);
+    }
+    expect(await undoDepth(page)).toBe(depth);
+  });
+
   test('a middle-button drag pans the view wherever it starts: a station or section under it stays where it is', async ({ page }) => {
     await openPair(page, 'draft-middle-pan', '中键平移');
     const before = await graph(page);

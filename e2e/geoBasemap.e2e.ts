@@ -1315,6 +1315,103 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a bend point the pen placed on the map stays where it was clicked when the map is left before the next station', async ({ browser }) => {
+    // At zoom 10 leaving the map enlarges the network about 3.5 times, and the view shrinks it back.
+    const draft = {
+      ...GEO_DRAFT,
+      id: 'draft-geo-pen-bend',
+      mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom: 10, style: 'normal', coordSystem: 'wgs84' } } },
+    };
+    const page = await openGeoWorkbench(browser, draft);
+    await settle(page);
+    const c = (await drawnStations(page)).points.c;
+    await page.keyboard.press('d');
+    await page.mouse.click(c.x, c.y);
+    const bend = { x: c.x + 60, y: c.y + 80 };
+    await page.keyboard.down('Shift');
+    await page.mouse.click(bend.x, bend.y);
+    await page.keyboard.up('Shift');
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'plain' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    await settle(page);
+    const onCanvas = (await drawnStations(page)).points.c;
+    await page.mouse.click(onCanvas.x + 150, onCanvas.y);
+    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
+    const graph = await page.evaluate(
+      () => (window as unknown as { __plexoStore: { getGraph: () => { sections: Array<{ startStationId: string; waypoints?: Array<{ x: number; y: number; lng?: number }> }> } } }).__plexoStore.getGraph(),
+    );
+    const drawn = graph.sections.find((section) => section.startStationId === 'c')!;
+    expect(drawn.waypoints).toHaveLength(1);
+    expect(drawn.waypoints![0]).not.toHaveProperty('lng');
+    const view = await page.evaluate(() => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const box = stage.container().getBoundingClientRect();
+      return { left: box.left, top: box.top, x: stage.x(), y: stage.y(), scale: stage.scaleX() };
+    });
+    expect(view.scale).toBeLessThan(0.5);
+    const shown = { x: view.left + drawn.waypoints![0].x * view.scale + view.x, y: view.top + drawn.waypoints![0].y * view.scale + view.y };
+    expect(Math.abs(shown.x - bend.x)).toBeLessThan(1.5);
+    expect(Math.abs(shown.y - bend.y)).toBeLessThan(1.5);
+    await page.context().close();
+  });
+
+  test('a bend point the pen placed on a zoomed canvas stays where it was clicked when the map is entered before the next station', async ({ browser }) => {
+    const draft = {
+      ...GEO_DRAFT,
+      id: 'draft-geo-pen-bend-enter',
+      stations: [
+        { id: 'a', name: '西站', x: 300, y: 300 },
+        { id: 'b', name: '中站', x: 400, y: 320 },
+        { id: 'c', name: '东站', x: 500, y: 280 },
+      ],
+      mapSettings: {},
+      viewport: { scale: 0.5, x: 300, y: 200 },
+    };
+    const page = await openGeoWorkbench(browser, draft);
+    await settle(page);
+    const c = (await drawnStations(page)).points.c;
+    await page.keyboard.press('d');
+    await page.mouse.click(c.x, c.y);
+    const bend = { x: c.x + 60, y: c.y + 80 };
+    await page.keyboard.down('Shift');
+    await page.mouse.click(bend.x, bend.y);
+    await page.keyboard.up('Shift');
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'amap' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    await settle(page);
+    const onMap = (await drawnStations(page)).points.c;
+    // The network sits in the middle of the screen: the map keeps it where it stood.
+    expect(Math.abs(onMap.x - c.x)).toBeLessThan(1.5);
+    await page.mouse.click(onMap.x + 150, onMap.y);
+    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
+    const doc = await page.evaluate(
+      () =>
+        (window as unknown as { __plexoStore: { getLatest: () => { sections: Array<{ startStationId: string; waypoints?: Array<{ lng?: number; lat?: number }> }>; mapSettings: { baseMap: { amap: { center: [number, number]; zoom: number } } } } } }).__plexoStore.getLatest(),
+    );
+    const drawn = doc.sections.find((section) => section.startStationId === 'c')!;
+    expect(drawn.waypoints).toHaveLength(1);
+    const { lng, lat } = drawn.waypoints![0];
+    expect(typeof lng).toBe('number');
+    const layer = await page.evaluate(() => {
+      const rect = document.querySelector('.plexo-amap-layer')!.getBoundingClientRect();
+      return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+    });
+    const shown = mapPoint(lng!, lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
+    expect(Math.abs(shown.x - bend.x)).toBeLessThan(1.5);
+    expect(Math.abs(shown.y - bend.y)).toBeLessThan(1.5);
+    await page.context().close();
+  });
+
   test('entering the map from the plain canvas updates the network’s nodes in place: what a fresh page shows, a drag stored where it drops, undone in steps', async ({ browser }) => {
     const plainDraft = { ...largeGeoDraft('draft-geo-enter'), mapSettings: {} };
     const page = await openGeoWorkbench(browser, plainDraft);

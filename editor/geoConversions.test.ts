@@ -105,6 +105,31 @@ describe('leaving the geographic basemap', () => {
     expect(convertFromGeoBasemap({ stations, sections, project, mapZoom: 9.8, storedZoom: 11, stageSize: stage, lines: [canvasOnly, automatic] })!.lines).toBeUndefined();
   });
 
+  it('carries points of no record (the pen’s bend points) over with the network, without changing how the network goes', () => {
+    const stations = [geoStation('a', 460, 400), geoStation('b', 500, 400), geoStation('c', 540, 400)];
+    const sections = [section('s1', 'a', 'b'), section('s2', 'b', 'c')];
+    const input = { stations, sections, project, mapZoom: 9.8, storedZoom: 11, stageSize: stage };
+    const without = convertFromGeoBasemap(input)!;
+    // Far from the network, so that taken into the centroid or the lengths they would show.
+    const points = [
+      { x: -1, y: -1, lng: 0.52, lat: 0.43 },
+      { x: 900, y: 100 },
+    ];
+    const result = convertFromGeoBasemap({ ...input, points })!;
+    expect({ ...result, points: undefined }).toEqual({ ...without, points: undefined });
+    expect(without).not.toHaveProperty('points');
+    // Around the centroid (500, 400), 4 times: the map point, else the point as it stands.
+    expect(result.points).toEqual([
+      { x: 580, y: 520 },
+      { x: 2100, y: -800 },
+    ]);
+    const onScreen = result.points!.map((p) => ({ x: p.x * result.view.scale + result.view.x, y: p.y * result.view.scale + result.view.y }));
+    expect(onScreen).toEqual([
+      { x: 520, y: 430 },
+      { x: 900, y: 100 },
+    ]);
+  });
+
   it('converts nothing when no station has a map position', () => {
     expect(convertFromGeoBasemap({ stations: [canvasStation('a', 1, 2)], sections: [], project, mapZoom: 9, storedZoom: 9, stageSize: stage })).toBeNull();
   });
@@ -122,6 +147,26 @@ describe('entering the geographic basemap', () => {
       [500, 400, 0.5, 0.4],
       [900, 600, 0.9, 0.6],
     ]);
+  });
+
+  it('places points of no record (the pen’s bend points) as it places the network, without counting them or moving the network', () => {
+    const far = [canvasStation('a', 5000, 5000), canvasStation('b', 5100, 5000), canvasStation('c', 5000, 5040)];
+    const input = { stations: far, sections: [], lastCanvasViewport: view, stageSize: stage, unproject };
+    const without = convertToGeoBasemap(input)!;
+    // One far outside the box, which would change the fit if it counted; one already on the map stays.
+    const points = [{ x: 5050, y: 5020 }, { x: 9000, y: 9000 }, { x: 1, y: 2, lng: 0.3, lat: 0.2 }];
+    const result = convertToGeoBasemap({ ...input, points })!;
+    expect({ ...result, points: undefined }).toEqual({ ...without, points: undefined });
+    expect(without).not.toHaveProperty('points');
+    // Fitted 2.5 times about the box centre (5050, 5020), onto (500, 400).
+    expect(result.points).toEqual([
+      { x: 500, y: 400, lng: 0.5, lat: 0.4 },
+      { x: 10375, y: 10350, lng: 10.375, lat: 10.35 },
+      { x: 1, y: 2, lng: 0.3, lat: 0.2 },
+    ]);
+    // Nothing else to convert: the points alone call for nothing.
+    const placed = [geoStation('a', 100, 100)];
+    expect(convertToGeoBasemap({ stations: placed, sections: [], lastCanvasViewport: view, stageSize: stage, unproject, points: [{ x: 5, y: 5 }] })).toBeNull();
   });
 
   it('fits a network that lies off screen into 66 % of the area, at most 2.5 times enlarged', () => {

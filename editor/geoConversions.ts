@@ -49,6 +49,20 @@ export interface FromGeoInput {
   stageSize: { width: number; height: number };
   /** The lines, when their pinned badges are to follow the network. */
   lines?: readonly Line[];
+  /**
+   * Points that belong to no record yet (the pen's bend points placed since
+   * its anchor), carried over with the network; they take no part in the
+   * centroid or the enlargement.
+   */
+  points?: readonly GeoPoint[];
+}
+
+/** A point with the map position it was placed at, when it has one. */
+export interface GeoPoint {
+  x: number;
+  y: number;
+  lng?: number;
+  lat?: number;
 }
 
 export interface FromGeoResult {
@@ -61,6 +75,8 @@ export interface FromGeoResult {
    * moved.
    */
   lines?: Line[];
+  /** The given points in canvas coordinates, in their order, without map positions; absent when none were given. */
+  points?: Point[];
   /** The enlargement applied around the centroid. */
   factor: number;
   /** The canvas view that shows the converted network as the map showed it. */
@@ -149,7 +165,15 @@ export function convertFromGeoBasemap(input: FromGeoInput): FromGeoResult | null
     const scale = clamp(roundHalfUp(1 / g, 3), 0.18, 1);
     view = { scale, x: roundHalfUp(cx - cx * scale), y: roundHalfUp(cy - cy * scale) };
   }
-  return { stations: nextStations, sections: nextSections, ...(nextLines ? { lines: nextLines } : {}), factor: g, view };
+  const points = input.points?.map((point) => place(projectOr(project, point)));
+  return {
+    stations: nextStations,
+    sections: nextSections,
+    ...(nextLines ? { lines: nextLines } : {}),
+    ...(points ? { points } : {}),
+    factor: g,
+    view,
+  };
 }
 
 export interface ToGeoInput {
@@ -160,6 +184,8 @@ export interface ToGeoInput {
   stageSize: { width: number; height: number };
   /** The map position under a container point. */
   unproject: Unprojector;
+  /** Points that belong to no record yet (the pen's bend points), placed as the network is; they do not change its placement. */
+  points?: readonly GeoPoint[];
 }
 
 export interface ToGeoResult {
@@ -169,6 +195,8 @@ export interface ToGeoResult {
   converted: number;
   stationsChanged: boolean;
   waypointsChanged: boolean;
+  /** The given points, each with a map position where the map gave one; absent when none were given. */
+  points?: GeoPoint[];
 }
 
 /** Some station or waypoint lacks a map position. */
@@ -290,5 +318,8 @@ export function convertToGeoBasemap(input: ToGeoInput): ToGeoResult | null {
     return { ...section, waypoints };
   });
   if (converted === 0) return null;
-  return { stations: nextStations, sections: nextSections, converted, stationsChanged, waypointsChanged };
+  const result: ToGeoResult = { stations: nextStations, sections: nextSections, converted, stationsChanged, waypointsChanged };
+  // Placed after the count: points of no record are not written, so alone they call for no conversion.
+  if (input.points) result.points = input.points.map(locate);
+  return result;
 }

@@ -94,6 +94,41 @@ describe('clicks on stations', () => {
   });
 });
 
+describe('double clicks on sections', () => {
+  // The section's hit line is wider than a station's dot and runs on under
+  // it, so a double click just off the dot lands on the section.
+  it.each([
+    ['beside a middle station', 'ab', { x: 200, y: 8 }, 'b'],
+    ['just past a terminal', 'ab', { x: -9, y: 0 }, 'a'],
+    ['beside a terminal, across the line', 'ab', { x: 0, y: 10 }, 'a'],
+  ])('%s it is the station’s: its name box opens and no station is put on top of it', (_name, sectionId, at, stationId) => {
+    const t = setup();
+    t.doubleClick({ section: sectionId, at });
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'b', 'c', 'j']);
+    expect(t.graph().sections.map((s) => s.id)).toEqual(['ab', 'bc']);
+    const station = t.station(stationId);
+    expect(t.state().inlineRename).toEqual({ stationId, value: station.name, originalName: station.name });
+  });
+
+  it('near a junction nothing is put in and no name box opens; away from stations a station is inserted where the section runs', () => {
+    const junction = createEditorTestkit({
+      graph: {
+        lines: [{ ...L, stationIds: ['b', 'j'] }],
+        stations,
+        sections: [{ id: 'bj', lineId: 'L', startStationId: 'b', endStationId: 'j' }],
+      },
+    });
+    junction.doubleClick({ section: 'bj', at: { x: 392, y: 6 } });
+    expect(junction.graph().stations).toHaveLength(4);
+    expect(junction.state().inlineRename).toBeNull();
+    const t = setup();
+    t.doubleClick({ section: 'ab', at: { x: 120, y: 9 } });
+    const added = t.graph().stations.find((s) => !['a', 'b', 'c', 'j'].includes(s.id))!;
+    expect(added).toMatchObject({ x: 120, y: 0 });
+    expect(t.state().inlineRename).toEqual({ stationId: added.id, value: added.name, originalName: added.name });
+  });
+});
+
 describe('taps', () => {
   it('on the desktop a tap on a station opens its menu; in the compact layout it selects the station', () => {
     const desktop = setup();

@@ -8,6 +8,7 @@ import { isJunctionStation } from '../document/normalize';
 import type { Point, Station } from '../document/types';
 import type { Editor } from './editor';
 import { beginEditInteraction } from './editorEdits';
+import { findStationNear } from './pen';
 import type { SectionGeometry } from './sectionGeometry';
 import type { NetworkSceneHandlers, SceneEvent } from './scene/sceneHandlers';
 
@@ -51,6 +52,13 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     set({ arcEditorWaypoint: null });
     const pointer = event.target.getStage()?.getPointerPosition();
     return pointer ? { x: pointer.x, y: pointer.y } : { x: 0, y: 0 };
+  };
+
+  /** A station's double click: the open name box is stored and the station's own opens. */
+  const renameOnDoubleClick = (station: Station) => {
+    editor.actions.commitInlineRename();
+    set({ arcEditorWaypoint: null });
+    editor.actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
   };
 
   const stationClick = (station: Station, event: SceneEvent) => {
@@ -125,9 +133,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       if (editor.host.readOnly || isJunctionStation(station) || eventButton(event) !== 0) return;
       preventDefaultOf(event);
       event.cancelBubble = true;
-      editor.actions.commitInlineRename();
-      set({ arcEditorWaypoint: null });
-      editor.actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
+      renameOnDoubleClick(station);
     },
     onStationTap: (station, event) => {
       if (!editor.touch.lastTouchWasTap()) return;
@@ -180,7 +186,18 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       editor.drag.dropSectionPress();
       const at = pointerOf(event);
       if (!at) return;
-      editor.pen.insertStationIntoSectionAt(geometry.section, editor.view.toWorld(at.stage, at.screen), at.screen, false);
+      const world = editor.view.toWorld(at.stage, at.screen);
+      // The hit line is wider than a station's dot and runs on under it: a
+      // double click just off the dot is meant for the station, and an
+      // insertion there would stack a new station on it with a section of
+      // no length. The station takes it, as the pen's section click does.
+      const { host } = editor;
+      const near = findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false);
+      if (near) {
+        if (!isJunctionStation(near)) renameOnDoubleClick(near);
+        return;
+      }
+      editor.pen.insertStationIntoSectionAt(geometry.section, world, at.screen, false);
     },
 
     onLineBadgeDragEnd: (badge, event) => {

@@ -36,15 +36,26 @@ export function useGeoConversions(editor: Editor, host: EditorHost, geo: GeoBase
     if (readOnly || mode !== 'amap' || !geo.ready || !map || typeof map.containerToLngLat !== 'function' || isDocumentLoading) return;
     if (!needsGeoPositions(stations, sections)) return;
     const size = editor.store.getSnapshot().stageSize;
-    basemapConversionEdit(props, (latestStations, latestSections) =>
-      convertToGeoBasemap({
+    // The pen's bend points placed on the canvas are put on the map with the
+    // network: their canvas x/y would be read as the map's screen points.
+    const bends = editor.store.getSnapshot().pen.pendingWaypoints;
+    let carried: typeof bends | undefined;
+    basemapConversionEdit(props, (latestStations, latestSections) => {
+      const result = convertToGeoBasemap({
         stations: latestStations,
         sections: latestSections,
         lastCanvasViewport: editor.view.lastCanvasViewport(),
         stageSize: size,
         unproject: (point) => map.containerToLngLat(new Pixel(point.x, point.y)),
-      }),
-    );
+        ...(bends.length > 0 ? { points: bends } : {}),
+      });
+      carried = result?.points;
+      return result;
+    });
+    const pen = editor.store.getSnapshot().pen;
+    if (carried && carried.length === bends.length && pen.pendingWaypoints === bends) {
+      editor.store.setState({ pen: { ...pen, pendingWaypoints: carried } });
+    }
   }, [readOnly, mode, geo.ready, isDocumentLoading, stations, sections, stageSize, map, props.onEdit]);
 }
 
@@ -53,6 +64,10 @@ function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
   const map = geo.mapRef;
   if (!map || !host.stations.some(hasGeoPosition)) return;
   const stageSize = store.getSnapshot().stageSize;
+  // The pen's bend points placed on the map go with the network: left at
+  // their map screen points they would bend the next section off somewhere
+  // else on the canvas.
+  const bends = store.getSnapshot().pen.pendingWaypoints;
   const convert = (stations: typeof host.stations, sections: typeof host.sections, lines?: typeof host.lines) =>
     convertFromGeoBasemap({
       stations,
@@ -62,6 +77,7 @@ function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
       mapZoom: map.getZoom(),
       storedZoom: host.mapSettings.baseMap.amap?.zoom,
       stageSize,
+      ...(bends.length > 0 ? { points: bends } : {}),
     });
   const shown = convert(host.stations, host.sections);
   if (!shown) return;
@@ -84,6 +100,12 @@ function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
       },
       () => undefined,
     );
+  }
+
+  const carried = written.points;
+  if (carried && carried.length === bends.length) {
+    const pen = store.getSnapshot().pen;
+    if (pen.pendingWaypoints === bends) store.setState({ pen: { ...pen, pendingWaypoints: carried } });
   }
 
   editor.view.restoreView(shown.view);
