@@ -346,9 +346,12 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     id: 'terrain-delete-feature',
     texts: { zh: '删除选中要素 (Delete)', en: 'Delete (Del)' },
     performs: { kind: 'edit', undo: 'record' },
+    // Delete acts also while a new shape is under way (the shape just finished
+    // stays selected); Backspace then drops the shape's last point instead,
+    // which the command before this one takes.
     keys: {
       chords: [{ key: 'delete' }, { key: 'backspace' }],
-      when: (editor) => sculpting(editor) && draftCount(editor) === 0 && editor.state().selectedTerrainFeatureId !== null,
+      when: (editor) => sculpting(editor) && editor.state().selectedTerrainFeatureId !== null,
     },
     isAvailable: (editor) => editable(editor) && sculpting(editor),
     run: deleteSelectedTerrainFeature,
