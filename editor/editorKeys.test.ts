@@ -164,6 +164,44 @@ describe('editor keys', () => {
     expect(t.state().isSpaceHeld).toBe(false);
   });
 
+  it('a button a click left focused lets Space hold the hand; one reached with the keyboard keeps it for its own press', () => {
+    const t = setup();
+    const icon = { tagName: 'svg' } as unknown as EventTarget;
+    const button = { tagName: 'BUTTON', getAttribute: () => null, contains: (node: unknown) => node === icon } as unknown as EventTarget;
+    const other = { tagName: 'BUTTON', getAttribute: () => null, contains: () => false } as unknown as EventTarget;
+    const focusAfterPress = (pressed: EventTarget, focused: EventTarget) =>
+      t.act(() => {
+        t.editor.keys.pointerDown(pressed);
+        t.editor.keys.focusIn(focused);
+      });
+    // A press on the button's icon focuses the button.
+    focusAfterPress(icon, button);
+    expect(t.keyDown(' ', { target: button })).toEqual({ acted: true, prevented: true });
+    t.keyUp(' ');
+    // Tab away and back: the focus is the keyboard's now.
+    t.act(() => {
+      t.editor.keys.keyDown({ key: 'Tab', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, target: button, preventDefault: () => undefined }, false);
+      t.editor.keys.focusIn(other);
+      t.editor.keys.focusIn(button);
+    });
+    expect(t.keyDown(' ', { target: button }).acted).toBe(false);
+    // A press elsewhere that moved no focus, then a Tab onto the button: still the keyboard's.
+    t.act(() => t.editor.keys.pointerDown(icon));
+    t.act(() => {
+      t.editor.keys.keyDown({ key: 'Tab', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, target: other, preventDefault: () => undefined }, false);
+      t.editor.keys.focusIn(button);
+    });
+    expect(t.keyDown(' ', { target: button }).acted).toBe(false);
+    expect(t.state().isSpaceHeld).toBe(false);
+    // Enter stays the focused button's own press whichever way the focus came.
+    const sculpting = setup({ terrainEditMode: true, terrainTool: 'river', terrainDraftPoints: [{ x: 0, y: 0 }, { x: 9, y: 9 }] });
+    sculpting.act(() => {
+      sculpting.editor.keys.pointerDown(icon);
+      sculpting.editor.keys.focusIn(button);
+    });
+    expect(sculpting.keyDown('Enter', { target: button }).acted).toBe(false);
+  });
+
   it('sculpting leaves the editing keys to the terrain tools; H pans and sculpting stays, V and D end it', () => {
     const t = setup({ terrainEditMode: true, selectedStationIds: new Set(['a']) });
     t.keyDown('Delete');
