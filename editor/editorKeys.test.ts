@@ -176,6 +176,8 @@ describe('editor keys', () => {
       });
     // A press on the button's icon focuses the button.
     focusAfterPress(icon, button);
+    // Under a dialog the clicked control keeps Space.
+    expect(t.keyDown(' ', { target: button, modalOpen: true }).acted).toBe(false);
     expect(t.keyDown(' ', { target: button })).toEqual({ acted: true, prevented: true });
     t.keyUp(' ');
     // Tab away and back: the focus is the keyboard's now.

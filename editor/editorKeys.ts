@@ -127,7 +127,8 @@ export function handleEditorKeyDown(
   // or the name box the user was typing in.
   if (isComposingKey(event)) return false;
   const typing = isTypingTarget(event.target);
-  const controlKeepsSpace = isSpaceControlTarget(event.target) && !(pointerFocus?.cameByPointer(event.target) ?? false);
+  // Under a dialog a clicked control keeps Space as before: the hand is the canvas's.
+  const controlKeepsSpace = isSpaceControlTarget(event.target) && (modalOpen || !(pointerFocus?.cameByPointer(event.target) ?? false));
   if (isSpace(event) && !typing && !controlKeepsSpace) {
     event.preventDefault();
     if (!editor.state().isSpaceHeld) editor.actions.holdSpace();
