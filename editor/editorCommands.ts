@@ -260,7 +260,15 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     texts: { zh: '取消', en: 'Cancel' },
     performs: { kind: 'ui' },
     // Also in a text field and under a dialog; the key's own default stays.
-    keys: { chords: [{ key: 'escape' }], inTextEntry: true, underModal: true, preventDefault: false },
+    // While sculpting a dialog keeps it: the Escape that dismisses the
+    // template picker must not drop the shape under way or end sculpting.
+    keys: {
+      chords: [{ key: 'escape' }],
+      inTextEntry: true,
+      underModal: true,
+      preventDefault: false,
+      when: (editor, scope) => !(scope.underModal && sculpting(editor)),
+    },
     isAvailable: editable,
     run: cancel,
   },

@@ -96,6 +96,19 @@ describe('editor keys', () => {
     expect(t.state().terrainEditMode).toBe(false);
   });
 
+  it.each<[string, EditorStatePatch, EditorStatePatch]>([
+    ['the shape under way', { terrainDraftPoints: [{ x: 1, y: 1 }, { x: 5, y: 5 }] }, { terrainDraftPoints: [], terrainEditMode: true }],
+    ['the selected feature', { selectedTerrainFeatureId: 'f' }, { selectedTerrainFeatureId: null, terrainEditMode: true }],
+    ['sculpting itself', {}, { terrainEditMode: false }],
+  ])('while sculpting, the Escape that dismisses a dialog (the template picker) keeps %s; without the dialog it goes', (_name, patch, after) => {
+    const t = setup({ terrainEditMode: true, ...patch });
+    const before = t.state();
+    expect(t.keyDown('Escape', { modalOpen: true }).acted).toBe(false);
+    expect(t.state()).toBe(before);
+    expect(t.keyDown('Escape').acted).toBe(true);
+    expect(t.state()).toMatchObject(after);
+  });
+
   it('Escape also acts inside a text field; tool letters and Delete do not', () => {
     const t = setup({ ...rename, selectedStationIds: new Set(['b']) });
     t.keyDown('Escape', { target: input });
