@@ -193,6 +193,10 @@ describe('editor keys', () => {
     expect(t.keyDown(' ', { target: button, modalOpen: true }).acted).toBe(false);
     expect(t.keyDown(' ', { target: button })).toEqual({ acted: true, prevented: true });
     t.keyUp(' ');
+    // The window left and shown again gives the button its focus back by itself: still the hand.
+    t.act(() => t.editor.keys.focusIn(button));
+    expect(t.keyDown(' ', { target: button }).acted).toBe(true);
+    t.keyUp(' ');
     // Tab away and back: the focus is the keyboard's now.
     t.act(() => {
       t.editor.keys.keyDown({ key: 'Tab', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, target: button, preventDefault: () => undefined }, false);

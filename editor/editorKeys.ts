@@ -61,7 +61,7 @@ export function isSpaceControlTarget(target: EventTarget | null): boolean {
 export interface PointerFocus {
   pointerDown: (target: EventTarget | null) => void;
   /** A key pressed: the focus it moves (Tab) is the keyboard's. */
-  keyDown: () => void;
+  keyDown: (key: string) => void;
   focusIn: (target: EventTarget | null) => void;
   /** The control holds a focus that a pointer press gave it. */
   cameByPointer: (target: EventTarget | null) => boolean;
@@ -80,12 +80,16 @@ export function createPointerFocus(): PointerFocus {
     pointerDown: (target) => {
       pressed = target;
     },
-    keyDown: () => {
+    keyDown: (key) => {
       pressed = null;
+      if (key === 'Tab') focusedByPointer = null;
     },
     focusIn: (target) => {
-      // The focus a press moves lands on the pressed element or a control around it.
-      focusedByPointer = target !== null && pressed !== null && holds(target, pressed) ? target : null;
+      // The focus a press moves lands on the pressed element or a control
+      // around it. A focus that comes back to the clicked control by itself
+      // (the window shown again) stays the pointer's.
+      if (target !== null && pressed !== null && holds(target, pressed)) focusedByPointer = target;
+      else if (target !== focusedByPointer) focusedByPointer = null;
       pressed = null;
     },
     cameByPointer: (target) => target !== null && target === focusedByPointer,
@@ -148,7 +152,7 @@ export function createEditorKeys(editor: Editor): EditorKeys {
   const pointerFocus = createPointerFocus();
   return {
     keyDown: (event, modalOpen) => {
-      pointerFocus.keyDown();
+      pointerFocus.keyDown(event.key);
       return handleEditorKeyDown(event, editor, modalOpen, pointerFocus);
     },
     keyUp: (event) => {
