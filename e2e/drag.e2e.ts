@@ -258,6 +258,41 @@ describe('dragging on the canvas', () => {
     expect(station(await graph(page), 'b')).toMatchObject({ x: 340, y: 180 });
   });
 
+  test('Space held after a tool button was clicked with the mouse pans in the select and draw tools; a button reached with Tab still takes Space as its press', async ({ page }) => {
+    await openPair(page, 'draft-space-after-click', '点按钮后平移');
+    const toolButton = (name: string) => page.locator('.plexo-canvas-surface').getByRole('button', { name, exact: true }).first();
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+    for (const [name, tool] of [['选择', 'select'], ['绘制', 'draw']] as const) {
+      // The click leaves the focus on the button.
+      await toolButton(name).click();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(name);
+      await settleCanvas(page);
+      const view = await stageTransform(page);
+      // From the blank corner over both stations: a selection box, were it not the hand.
+      const from = await onScreen(page, { x: 40, y: 40 });
+      await page.keyboard.down(' ');
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 300, from.y + 120, { steps: 10 });
+      await page.mouse.up();
+      await page.keyboard.up(' ');
+      await expect.poll(async () => (await stageTransform(page)).x).toBeCloseTo(view.x + 300, 0);
+      expect((await stageTransform(page)).y).toBeCloseTo(view.y + 120, 0);
+      expect(await page.locator('.plexo-multiselect-bar').count()).toBe(0);
+      expect(await page.locator('[data-active-tool]').getAttribute('data-active-tool')).toBe(tool);
+    }
+    expect(await graph(page)).toEqual(before);
+    expect(await undoDepth(page)).toBe(depth);
+
+    // From the keyboard the focused button keeps Space: Tab from Draw to Pan, and Space chooses it.
+    await toolButton('绘制').click();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('移动');
+    await page.keyboard.press(' ');
+    await expect.poll(() => page.locator('[data-active-tool]').getAttribute('data-active-tool')).toBe('pan');
+  });
+
   test('a change of tool draws the network nothing again; the line badge then drags with the select tool and lets a press through with the pen', async ({ page }) => {
     await openPair(page, 'draft-tool-switch', '换工具');
     await settleCanvas(page);

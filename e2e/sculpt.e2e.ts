@@ -416,6 +416,36 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the template picker opened from the sculpt bar and dismissed with Escape leaves the road under way and sculpting as they were', async ({ page }) => {
+    const errors = await openEmptyWorkbench(page);
+    await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
+    const first = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await first.locator('[data-archetype="custom"]').click();
+    await first.getByRole('button', { name: '进入手绘造景' }).click();
+    await first.waitFor({ state: 'hidden' });
+    const bar = sculptBar(page);
+    await bar.getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '干道' }).click();
+    for (const [fx, fy] of [[0.6, 0.25], [0.8, 0.3]] as const) await clickStage(page, fx, fy);
+    await bar.getByRole('button', { name: '完成 (2)' }).waitFor();
+    // Twice: the first Escape used to drop the road's points, the second to end sculpting.
+    for (let round = 0; round < 2; round++) {
+      await bar.getByRole('button', { name: '模板' }).click();
+      const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'hidden' });
+      await dialogsSettled(page);
+      expect(await bar.getByRole('button', { name: '完成 (2)' }).count()).toBe(1);
+    }
+    // The road is finished where it was drawn: the two points, one step.
+    const depth = await undoDepth(page);
+    await bar.getByRole('button', { name: '完成 (2)' }).click();
+    await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(1);
+    expect((await city(page)).features[0]).toMatchObject({ type: 'road' });
+    expect((await city(page)).features[0].points).toHaveLength(2);
+    expect(await undoDepth(page)).toBe(depth + 1);
+    expect(errors).toEqual([]);
+  });
+
   test('a network goes to the geographic basemap and back through the settings, drawn where it stood, one undo step each way', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -412,6 +412,10 @@ export interface EditorKeys {
   keyUp: (event: Pick<EditorKeyEvent, 'key'>) => void;
   /** The window lost the focus: Space is let go and the pointer feedback hidden. */
   blur: () => void;
+  /** A pointer pressed somewhere in the page (before the focus moves with the press). */
+  pointerDown: (target: EventTarget | null) => void;
+  /** An element of the page took the focus. */
+  focusIn: (target: EventTarget | null) => void;
 }
 
 /** What a mouse or pen pointer over the editor's surface does (outside the stage's own events). */

@@ -260,7 +260,15 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     texts: { zh: '取消', en: 'Cancel' },
     performs: { kind: 'ui' },
     // Also in a text field and under a dialog; the key's own default stays.
-    keys: { chords: [{ key: 'escape' }], inTextEntry: true, underModal: true, preventDefault: false },
+    // While sculpting a dialog keeps it: the Escape that dismisses the
+    // template picker must not drop the shape under way or end sculpting.
+    keys: {
+      chords: [{ key: 'escape' }],
+      inTextEntry: true,
+      underModal: true,
+      preventDefault: false,
+      when: (editor, scope) => !(scope.underModal && sculpting(editor)),
+    },
     isAvailable: editable,
     run: cancel,
   },
@@ -346,9 +354,12 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     id: 'terrain-delete-feature',
     texts: { zh: '删除选中要素 (Delete)', en: 'Delete (Del)' },
     performs: { kind: 'edit', undo: 'record' },
+    // Delete acts also while a new shape is under way (the shape just finished
+    // stays selected); Backspace then drops the shape's last point instead,
+    // which the command before this one takes.
     keys: {
       chords: [{ key: 'delete' }, { key: 'backspace' }],
-      when: (editor) => sculpting(editor) && draftCount(editor) === 0 && editor.state().selectedTerrainFeatureId !== null,
+      when: (editor) => sculpting(editor) && editor.state().selectedTerrainFeatureId !== null,
     },
     isAvailable: (editor) => editable(editor) && sculpting(editor),
     run: deleteSelectedTerrainFeature,

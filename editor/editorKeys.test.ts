@@ -96,6 +96,19 @@ describe('editor keys', () => {
     expect(t.state().terrainEditMode).toBe(false);
   });
 
+  it.each<[string, EditorStatePatch, EditorStatePatch]>([
+    ['the shape under way', { terrainDraftPoints: [{ x: 1, y: 1 }, { x: 5, y: 5 }] }, { terrainDraftPoints: [], terrainEditMode: true }],
+    ['the selected feature', { selectedTerrainFeatureId: 'f' }, { selectedTerrainFeatureId: null, terrainEditMode: true }],
+    ['sculpting itself', {}, { terrainEditMode: false }],
+  ])('while sculpting, the Escape that dismisses a dialog (the template picker) keeps %s; without the dialog it goes', (_name, patch, after) => {
+    const t = setup({ terrainEditMode: true, ...patch });
+    const before = t.state();
+    expect(t.keyDown('Escape', { modalOpen: true }).acted).toBe(false);
+    expect(t.state()).toBe(before);
+    expect(t.keyDown('Escape').acted).toBe(true);
+    expect(t.state()).toMatchObject(after);
+  });
+
   it('Escape also acts inside a text field; tool letters and Delete do not', () => {
     const t = setup({ ...rename, selectedStationIds: new Set(['b']) });
     t.keyDown('Escape', { target: input });
@@ -162,6 +175,50 @@ describe('editor keys', () => {
     t.keyDown(' ');
     t.act(() => t.editor.keys.blur());
     expect(t.state().isSpaceHeld).toBe(false);
+  });
+
+  it('a button a click left focused lets Space hold the hand; one reached with the keyboard keeps it for its own press', () => {
+    const t = setup();
+    const icon = { tagName: 'svg' } as unknown as EventTarget;
+    const button = { tagName: 'BUTTON', getAttribute: () => null, contains: (node: unknown) => node === icon } as unknown as EventTarget;
+    const other = { tagName: 'BUTTON', getAttribute: () => null, contains: () => false } as unknown as EventTarget;
+    const focusAfterPress = (pressed: EventTarget, focused: EventTarget) =>
+      t.act(() => {
+        t.editor.keys.pointerDown(pressed);
+        t.editor.keys.focusIn(focused);
+      });
+    // A press on the button's icon focuses the button.
+    focusAfterPress(icon, button);
+    // Under a dialog the clicked control keeps Space.
+    expect(t.keyDown(' ', { target: button, modalOpen: true }).acted).toBe(false);
+    expect(t.keyDown(' ', { target: button })).toEqual({ acted: true, prevented: true });
+    t.keyUp(' ');
+    // The window left and shown again gives the button its focus back by itself: still the hand.
+    t.act(() => t.editor.keys.focusIn(button));
+    expect(t.keyDown(' ', { target: button }).acted).toBe(true);
+    t.keyUp(' ');
+    // Tab away and back: the focus is the keyboard's now.
+    t.act(() => {
+      t.editor.keys.keyDown({ key: 'Tab', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, target: button, preventDefault: () => undefined }, false);
+      t.editor.keys.focusIn(other);
+      t.editor.keys.focusIn(button);
+    });
+    expect(t.keyDown(' ', { target: button }).acted).toBe(false);
+    // A press elsewhere that moved no focus, then a Tab onto the button: still the keyboard's.
+    t.act(() => t.editor.keys.pointerDown(icon));
+    t.act(() => {
+      t.editor.keys.keyDown({ key: 'Tab', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, target: other, preventDefault: () => undefined }, false);
+      t.editor.keys.focusIn(button);
+    });
+    expect(t.keyDown(' ', { target: button }).acted).toBe(false);
+    expect(t.state().isSpaceHeld).toBe(false);
+    // Enter stays the focused button's own press whichever way the focus came.
+    const sculpting = setup({ terrainEditMode: true, terrainTool: 'river', terrainDraftPoints: [{ x: 0, y: 0 }, { x: 9, y: 9 }] });
+    sculpting.act(() => {
+      sculpting.editor.keys.pointerDown(icon);
+      sculpting.editor.keys.focusIn(button);
+    });
+    expect(sculpting.keyDown('Enter', { target: button }).acted).toBe(false);
   });
 
   it('sculpting leaves the editing keys to the terrain tools; H pans and sculpting stays, V and D end it', () => {

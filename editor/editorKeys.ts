@@ -3,7 +3,8 @@
 // chain of things to close, deleting the selection or the last bend point,
 // the gesture guide, the tool letters). The handler reads the editor it is
 // given at each press, so it can stay installed for the editor's lifetime.
-// Also what tells a text field or a control apart from the canvas.
+// Also what tells a text field or a control apart from the canvas, and a
+// control the keyboard reached from one a click left focused.
 import { isComposingKey } from '../ui/composition';
 import type { Editor, EditorKeyEvent, EditorKeys } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -51,6 +52,50 @@ export function isSpaceControlTarget(target: EventTarget | null): boolean {
   return role !== null && SPACE_CONTROL_ROLES.has(role);
 }
 
+/**
+ * Tells a control focused by a pointer press (a tool button clicked with the
+ * mouse keeps the focus) from one reached with the keyboard. Only the latter
+ * keeps Space for its own activation: after a click, Space held is the hand
+ * that pans in every tool.
+ */
+export interface PointerFocus {
+  pointerDown: (target: EventTarget | null) => void;
+  /** A key pressed: the focus it moves (Tab) is the keyboard's. */
+  keyDown: (key: string) => void;
+  focusIn: (target: EventTarget | null) => void;
+  /** The control holds a focus that a pointer press gave it. */
+  cameByPointer: (target: EventTarget | null) => boolean;
+}
+
+function holds(outer: EventTarget, inner: EventTarget): boolean {
+  if (outer === inner) return true;
+  const contains = (outer as { contains?: unknown }).contains;
+  return typeof contains === 'function' && contains.call(outer, inner) === true;
+}
+
+export function createPointerFocus(): PointerFocus {
+  let pressed: EventTarget | null = null;
+  let focusedByPointer: EventTarget | null = null;
+  return {
+    pointerDown: (target) => {
+      pressed = target;
+    },
+    keyDown: (key) => {
+      pressed = null;
+      if (key === 'Tab') focusedByPointer = null;
+    },
+    focusIn: (target) => {
+      // The focus a press moves lands on the pressed element or a control
+      // around it. A focus that comes back to the clicked control by itself
+      // (the window shown again) stays the pointer's.
+      if (target !== null && pressed !== null && holds(target, pressed)) focusedByPointer = target;
+      else if (target !== focusedByPointer) focusedByPointer = null;
+      pressed = null;
+    },
+    cameByPointer: (target) => target !== null && target === focusedByPointer,
+  };
+}
+
 /** A modal dialog is showing somewhere in the page. */
 export function isModalDialogOpen(doc: Document | null | undefined): boolean {
   if (!doc || typeof doc.querySelectorAll !== 'function') return false;
@@ -75,13 +120,20 @@ function isSpace(event: Pick<EditorKeyEvent, 'key'>): boolean {
  * (a gesture, not a command); every other key runs the first available
  * command of the editor's table bound to it, in this scope.
  */
-export function handleEditorKeyDown(event: EditorKeyEvent, editor: Editor, modalOpen: boolean): boolean {
+export function handleEditorKeyDown(
+  event: EditorKeyEvent,
+  editor: Editor,
+  modalOpen: boolean,
+  pointerFocus: Pick<PointerFocus, 'cameByPointer'> | null = null,
+): boolean {
   // The Escape that drops a composition in a field, or the Space that picks a
   // candidate, is the input method's: taken here it closed the station search
   // or the name box the user was typing in.
   if (isComposingKey(event)) return false;
   const typing = isTypingTarget(event.target);
-  if (isSpace(event) && !typing && !isSpaceControlTarget(event.target)) {
+  // Under a dialog a clicked control keeps Space as before: the hand is the canvas's.
+  const controlKeepsSpace = isSpaceControlTarget(event.target) && (modalOpen || !(pointerFocus?.cameByPointer(event.target) ?? false));
+  if (isSpace(event) && !typing && !controlKeepsSpace) {
     event.preventDefault();
     if (!editor.state().isSpaceHeld) editor.actions.holdSpace();
     return true;
@@ -97,8 +149,12 @@ export function handleEditorKeyDown(event: EditorKeyEvent, editor: Editor, modal
 }
 
 export function createEditorKeys(editor: Editor): EditorKeys {
+  const pointerFocus = createPointerFocus();
   return {
-    keyDown: (event, modalOpen) => handleEditorKeyDown(event, editor, modalOpen),
+    keyDown: (event, modalOpen) => {
+      pointerFocus.keyDown(event.key);
+      return handleEditorKeyDown(event, editor, modalOpen, pointerFocus);
+    },
     keyUp: (event) => {
       if (isSpace(event)) editor.actions.releaseSpace();
     },
@@ -106,5 +162,7 @@ export function createEditorKeys(editor: Editor): EditorKeys {
       editor.actions.releaseSpace();
       editor.feedback.hidePointerFeedback();
     },
+    pointerDown: pointerFocus.pointerDown,
+    focusIn: pointerFocus.focusIn,
   };
 }

@@ -178,6 +178,26 @@ describe('labels, selection, reroll and leaving', () => {
     expect(steps(t)).toBe(1);
   });
 
+  it('with a new shape begun while the last one stays selected, Delete removes the selected feature and Backspace drops the last point', () => {
+    // A river just finished is selected; the next one is under way.
+    const t = sculpt({ terrainTool: 'river' });
+    t.click({ x: 100, y: 100 });
+    t.click({ x: 300, y: 100 });
+    t.keyDown('Enter');
+    const drawn = features(t).at(-1);
+    expect(t.state().selectedTerrainFeatureId).toBe(drawn?.id);
+    t.click({ x: 100, y: 200 });
+    t.click({ x: 300, y: 200 });
+    t.keyDown('Backspace');
+    expect(t.state().terrainDraftPoints).toEqual([{ x: 100, y: 200 }]);
+    expect(features(t).map((f) => f.id)).toEqual(['r1', drawn?.id]);
+    expect(t.keyDown('Delete').prevented).toBe(true);
+    expect(features(t).map((f) => f.id)).toEqual(['r1']);
+    // The shape under way stays, and one step was taken for each change.
+    expect(t.state()).toMatchObject({ selectedTerrainFeatureId: null, terrainDraftPoints: [{ x: 100, y: 200 }] });
+    expect(steps(t)).toBe(2);
+  });
+
   it.each<[string, (t: ReturnType<typeof sculpt>) => void]>([
     ['Delete', (t) => t.keyDown('Delete')],
     ['Backspace', (t) => t.keyDown('Backspace')],

@@ -405,13 +405,20 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     const onKeyDown = (event: KeyboardEvent) => editor.keys.keyDown(event, isModalDialogOpen(document));
     const onKeyUp = (event: KeyboardEvent) => editor.keys.keyUp(event);
     const onBlur = () => editor.keys.blur();
+    // Seen before any panel stops the press: a click that focuses a button.
+    const onPointerDown = (event: PointerEvent) => editor.keys.pointerDown(event.target);
+    const onFocusIn = (event: FocusEvent) => editor.keys.focusIn(event.target);
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('keyup', onKeyUp);
     window.addEventListener('blur', onBlur);
+    window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('focusin', onFocusIn, true);
     return () => {
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('keyup', onKeyUp);
       window.removeEventListener('blur', onBlur);
+      window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('focusin', onFocusIn, true);
     };
   }, [editor]);
 }

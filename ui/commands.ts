@@ -39,8 +39,8 @@ export interface KeyChord {
 
 export interface KeyBinding<TContext> {
   readonly chords: readonly KeyChord[];
-  /** Whether the key answers now, beyond the command being available (absent: whenever it is). */
-  readonly when?: (context: TContext) => boolean;
+  /** Whether the key answers now, beyond the command being available (absent: whenever it is); the scope says where the focus is. */
+  readonly when?: (context: TContext, scope: KeyScope) => boolean;
   /** Also while the focus is in a text field (by default the field keeps its keys). */
   readonly inTextEntry?: boolean;
   /** Also while a modal dialog shows (by default the dialog keeps its keys). */
@@ -219,7 +219,7 @@ export function createCommandTable<TContext, TMap extends CommandArgsMap>(
       for (const command of commands) {
         const keys = command.keys;
         if (!keys || !bindingAnswers(keys, press, scope)) continue;
-        if (keys.when && !keys.when(context)) continue;
+        if (keys.when && !keys.when(context, scope)) continue;
         if (!available(command, context, undefined)) continue;
         command.run(context, undefined);
         return { id: command.id, preventDefault: keys.preventDefault !== false };
