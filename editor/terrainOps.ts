@@ -7,6 +7,7 @@
 // step, so that each stroke, each reshaped point and each reroll is undone on
 // its own.
 import { snapToLightCity } from '../basemap/lightCity';
+import type { LightCityFacade } from '../basemap/lightCityFacade';
 import { withLightCityGenerator } from '../basemap/lightCityLoader';
 import { roundTenth } from '../basemap/lightCityGeometry';
 import { normalizeMapSettings } from '../document/normalize';
@@ -183,7 +184,8 @@ export type LightCityUpdater = (layer: LightCityLayer) => LightCityLayer;
 /**
  * Writes a change of the layer as one undo step. Without a layer a "river"
  * city is generated around the stations first (the generator is fetched on
- * demand); when it cannot be fetched nothing changes. A change that gives the
+ * demand); when it cannot be fetched, or another document is open by the time
+ * it is, nothing changes. A change that gives the
  * document's layer back as it is (the feature it was for is gone: an undo
  * took it while its box or its drag was open) writes nothing and takes no
  * step, which would throw away the redo of that very feature.
@@ -211,7 +213,21 @@ export function commitLightCityUpdate(editor: Editor, updater: LightCityUpdater,
     return;
   }
   const { stations, language } = editor.host;
-  withLightCityGenerator((generate) => write(generate({ archetype: 'river', stations, language })));
+  whileSameDocument(editor, (generate) => write(generate({ archetype: 'river', stations, language })));
+}
+
+/**
+ * Runs `use` with the generator, unless another document has been opened
+ * while its code was being fetched: the edit was asked for on the document
+ * that was open then, and would otherwise land on one whose user never asked
+ * for it.
+ */
+function whileSameDocument(editor: Editor, use: (generate: LightCityFacade['generateLightCity']) => void): void {
+  const documentKey = editor.host.documentKey;
+  withLightCityGenerator((generate) => {
+    if (editor.host.documentKey !== documentKey) return;
+    use(generate);
+  });
 }
 
 const set = (editor: Editor, patch: Partial<EditorState>) => editor.store.setState(patch);
@@ -314,7 +330,7 @@ export function rerollLightCity(editor: Editor, random: () => number = Math.rand
   const archetype = current?.archetype && current.archetype !== 'custom' ? current.archetype : 'river';
   const seed = Math.floor(100000 + 899999 * random());
   const { stations, language } = editor.host;
-  withLightCityGenerator((generate) => {
+  whileSameDocument(editor, (generate) => {
     const generated = generate({ archetype, seed, stations, language });
     commitLightCityUpdate(
       editor,
