@@ -16,6 +16,16 @@ import type { SceneEvents } from './sceneHandlers';
 /** Font of every scene text; the fast scene draws with the same family. */
 export const SCENE_FONT_FAMILY = 'Arial';
 
+/**
+ * A name as one line of scene text. A text node breaks at every line break
+ * and keeps only the lines its box (one line high) holds, so a name with a
+ * break in it (from a file or a cloud map) lost its second part; the fast
+ * scene, the sidebar and the SVG all show such a break as a space.
+ */
+export function sceneTextLine(text: string): string {
+  return text.replace(/\r\n|[\r\n]/g, ' ');
+}
+
 export function lineBadgeNodeId(lineId: string): string {
   return `badge_${lineId}`;
 }
@@ -81,7 +91,7 @@ export function buildLineBadgeNode(badge: LineBadgePlacement, context: BadgeNode
       <Text
         width={badge.width}
         height={badge.height}
-        text={badge.labelText}
+        text={sceneTextLine(badge.labelText)}
         align="center"
         verticalAlign="middle"
         wrap="none"

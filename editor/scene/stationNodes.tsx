@@ -18,7 +18,7 @@ import type { CanvasPalette } from '../canvasPalettes';
 import type { Box } from '../boxGeometry';
 import type { ZoomSizes } from '../zoomScale';
 import { ZOOM_SIZED_DOT, ZOOM_SIZED_LABEL_REL } from '../zoomRescale';
-import { SCENE_FONT_FAMILY } from './badgeNodes';
+import { SCENE_FONT_FAMILY, sceneTextLine } from './badgeNodes';
 import { keepStation, stationCullMargin } from './culling';
 import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
@@ -500,12 +500,13 @@ function stationLabel(model: SceneStation, context: StationNodesContext): ReactE
   // The placement's box comes from an estimate of the text's width, which
   // runs short for wide letters ("m", "W"); a text node of a fixed width cuts
   // what does not fit, so the text gets the width it needs, centred on the box.
-  const textWidth = Math.max(label.width, Math.ceil(drawnTextWidth(label.text, context.sizes.scaledFontSize, fontStyle)) + 2);
+  const line = sceneTextLine(label.text);
+  const textWidth = Math.max(label.width, Math.ceil(drawnTextWidth(line, context.sizes.scaledFontSize, fontStyle)) + 2);
   const common = {
     x: (label.width - textWidth) / 2,
     width: textWidth,
     height: label.height,
-    text: label.text,
+    text: line,
     align: 'center',
     verticalAlign: 'middle',
     wrap: 'none',
