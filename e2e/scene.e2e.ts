@@ -250,6 +250,42 @@ describe('stage node builders', () => {
     expect(labels.every((label) => label.name === label.drawn)).toBe(true);
   });
 
+  test('a line badge shows the whole name, also when its letters are wider than the estimate of its box', async ({ page }) => {
+    // Wide letters that the badge width estimate runs short of, a loop's added ending, and narrow names.
+    const names = ['WWMMWWMM', 'MOMW Line', 'Wimbledon Express', 'Hill', '机场线', 'Line 10'];
+    const stations = names.flatMap((_, i) => [
+      { id: `a${i}`, name: `A${i}`, x: 120 + 420 * (i % 2), y: 100 + 160 * Math.floor(i / 2) },
+      { id: `b${i}`, name: `B${i}`, x: 320 + 420 * (i % 2), y: 100 + 160 * Math.floor(i / 2) },
+    ]);
+    const lines = names.map((name, i) => ({ id: `L${i}`, name, color: '#7c3aed', stationIds: [`a${i}`, `b${i}`], sectionIds: [`s${i}`] }));
+    const sections = names.map((_, i) => ({ id: `s${i}`, lineId: `L${i}`, startStationId: `a${i}`, endStationId: `b${i}` }));
+    await prepare(page, { plexo_language: 'en-US' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'wide-badges',
+      updatedAt: Date.now(),
+      name: 'Wide badges',
+      lines,
+      stations,
+      sections,
+      mapSettings: {},
+      currentLineId: 'L0',
+      viewport: { scale: 1, x: 60, y: 60 },
+    });
+    await openWorkbenchHost(page, names.length);
+    await page.waitForFunction((count) => (window as unknown as KonvaWindow).Konva.stages[0]?.find('.zoom-sized-pill').length === count, names.length);
+    const badges = await page.evaluate(() =>
+      (window as unknown as KonvaWindow).Konva.stages[0].find('.zoom-sized-pill').map((group) => {
+        const text = (group as import('konva').default.Group).findOne<import('konva').default.Text>('Text')!;
+        const box = (group as import('konva').default.Group).findOne<import('konva').default.Rect>('Rect')!;
+        return { drawn: text.textArr.map((line) => line.text).join(''), centre: text.x() + text.width() / 2, boxCentre: box.width() / 2 };
+      }),
+    );
+    expect(badges.map((badge) => badge.drawn).sort()).toEqual([...names].sort());
+    // The text stays centred on its badge.
+    for (const badge of badges) expect(badge.centre).toBeCloseTo(badge.boxCentre, 6);
+  });
+
   test('a station or line name holding a line break is drawn whole on one line, as the fast scene and the sidebar show it', async ({ page }) => {
     // A name pasted into a project file or a cloud map may hold a line break; the label and badge boxes are one line high.
     const names = ['东门\nEast Gate', 'Line\n10', '人民\r\n广场', 'Hill'];
