@@ -264,7 +264,7 @@ function readStations(value: unknown[]): Station[] {
     const isJunction = entry.kind === 'junction';
     if (isJunction) station.kind = 'junction';
     if (typeof entry.labelPosition === 'string') {
-      // Any text is kept: the label placement treats unknown sides as automatic.
+      // Any text is kept as it was written: the label placement draws no label for a side it does not know.
       station.labelPosition = entry.labelPosition as StationLabelPosition;
     } else if (isJunction) {
       station.labelPosition = 'hidden';

@@ -250,6 +250,83 @@ describe('stage node builders', () => {
     expect(labels.every((label) => label.name === label.drawn)).toBe(true);
   });
 
+  test('a line badge shows the whole name, also when its letters are wider than the estimate of its box', async ({ page }) => {
+    // Wide letters that the badge width estimate runs short of, a loop's added ending, and narrow names.
+    const names = ['WWMMWWMM', 'MOMW Line', 'Wimbledon Express', 'Hill', '机场线', 'Line 10'];
+    const stations = names.flatMap((_, i) => [
+      { id: `a${i}`, name: `A${i}`, x: 120 + 420 * (i % 2), y: 100 + 160 * Math.floor(i / 2) },
+      { id: `b${i}`, name: `B${i}`, x: 320 + 420 * (i % 2), y: 100 + 160 * Math.floor(i / 2) },
+    ]);
+    const lines = names.map((name, i) => ({ id: `L${i}`, name, color: '#7c3aed', stationIds: [`a${i}`, `b${i}`], sectionIds: [`s${i}`] }));
+    const sections = names.map((_, i) => ({ id: `s${i}`, lineId: `L${i}`, startStationId: `a${i}`, endStationId: `b${i}` }));
+    await prepare(page, { plexo_language: 'en-US' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'wide-badges',
+      updatedAt: Date.now(),
+      name: 'Wide badges',
+      lines,
+      stations,
+      sections,
+      mapSettings: {},
+      currentLineId: 'L0',
+      viewport: { scale: 1, x: 60, y: 60 },
+    });
+    await openWorkbenchHost(page, names.length);
+    await page.waitForFunction((count) => (window as unknown as KonvaWindow).Konva.stages[0]?.find('.zoom-sized-pill').length === count, names.length);
+    const badges = await page.evaluate(() =>
+      (window as unknown as KonvaWindow).Konva.stages[0].find('.zoom-sized-pill').map((group) => {
+        const text = (group as import('konva').default.Group).findOne<import('konva').default.Text>('Text')!;
+        const box = (group as import('konva').default.Group).findOne<import('konva').default.Rect>('Rect')!;
+        return { drawn: text.textArr.map((line) => line.text).join(''), centre: text.x() + text.width() / 2, boxCentre: box.width() / 2 };
+      }),
+    );
+    expect(badges.map((badge) => badge.drawn).sort()).toEqual([...names].sort());
+    // The text stays centred on its badge.
+    for (const badge of badges) expect(badge.centre).toBeCloseTo(badge.boxCentre, 6);
+  });
+
+  test('a station or line name holding a line break is drawn whole on one line, as the fast scene and the sidebar show it', async ({ page }) => {
+    // A name pasted into a project file or a cloud map may hold a line break; the label and badge boxes are one line high.
+    const names = ['东门\nEast Gate', 'Line\n10', '人民\r\n广场', 'Hill'];
+    const stations = names.map((name, i) => ({ id: `s${i}`, name, x: 100 + 300 * (i % 2), y: 100 + 220 * Math.floor(i / 2) }));
+    await prepare(page, { plexo_language: 'en-US' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'broken-names',
+      updatedAt: Date.now(),
+      name: 'Broken names',
+      lines: [
+        { id: 'L1', name: '机场\n快线', color: '#7c3aed', stationIds: ['s0', 's1'], sectionIds: ['a'] },
+        { id: 'L2', name: 'Metro', color: '#0891b2', stationIds: ['s2', 's3'], sectionIds: ['b'] },
+      ],
+      stations,
+      sections: [
+        { id: 'a', lineId: 'L1', startStationId: 's0', endStationId: 's1' },
+        { id: 'b', lineId: 'L2', startStationId: 's2', endStationId: 's3' },
+      ],
+      mapSettings: {},
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 60, y: 60 },
+    });
+    await openWorkbenchHost(page, 2);
+    await page.waitForFunction((count) => (window as unknown as KonvaWindow).Konva.stages[0]?.find('.zoom-sized-label-rel').length === count, names.length);
+    const drawn = await page.evaluate(() => {
+      const stage = (window as unknown as KonvaWindow).Konva.stages[0];
+      const lines = (node: import('konva').default.Node) =>
+        (node as import('konva').default.Group)
+          .findOne<import('konva').default.Text>('Text')!
+          .textArr.map((line) => line.text);
+      return {
+        labels: stage.find('.zoom-sized-label-rel').map(lines),
+        badges: stage.find('.zoom-sized-pill').map(lines),
+      };
+    });
+    // One line each, every break read as a space.
+    expect(drawn.labels.sort()).toEqual([['Hill'], ['Line 10'], ['东门 East Gate'], ['人民 广场']].sort());
+    expect(drawn.badges.sort()).toEqual([['Metro'], ['机场 快线']].sort());
+  });
+
   test('junction diamonds follow the tool and emphasis; read-only drops junctions', async ({ page }) => {
     await open(page);
     const junction = () => symbolOf(page, 'j').then((children) => children.map((c) => c.cls));

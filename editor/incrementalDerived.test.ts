@@ -18,6 +18,8 @@ import {
   type EditorLookups,
 } from './derived';
 import {
+  LineBadgePlacementCache,
+  StationLabelPlacementCache,
   computeLineBadgePlacements,
   computeStationLabelPlacements,
   lineBadgeSizes,
@@ -166,6 +168,42 @@ describe('updateStationLabelPlacements and updateLineBadgePlacements', () => {
       labels = labelUpdate.placements;
       badges = badgeUpdate.badges;
     }
+  });
+});
+
+describe('the label and badge caches of one editor', () => {
+  // The editor hands its caches every render's inputs: while the view moves
+  // they hold still (an edit made meanwhile is placed in the view held), and
+  // while line-name labels are off the badges are not drawn. Whatever came
+  // between, once the view rests they must be what a placement from scratch
+  // of the document gives.
+  it.each([1300, 1301, 1302, 1303, 1304, 1305])('equal a placement from scratch at every rest (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const ids = idMaker('c');
+    const setting: LabelCase = [{ density: 'key', scale: 1 } as const, { density: 'paper', scale: 0.7 } as const, { density: 'adaptive', scale: 1.3 } as const][seed % 3];
+    let graph = generatedNetwork(150 + (seed % 4) * 40, seed);
+    const labelCache = new StationLabelPlacementCache();
+    const badgeCache = new LineBadgePlacementCache();
+    let showBadges = true;
+    let rests = 0;
+    for (let step = 0; step < 40; step += 1) {
+      const isFrozen = rand() < 0.25;
+      if (rand() < 0.25) showBadges = !showBadges;
+      const phase = { isReady: true, isGeoMapMoving: false, isFrozen };
+      // A frozen view may be zooming: its sizes wait for the rest.
+      const inputs = placementInputs(graph, buildEditorLookups(graph.lines, graph.stations, graph.sections), null, isFrozen ? { ...setting, scale: 2 } : setting);
+      const labels = labelCache.resolve(phase, inputs.label, graph);
+      const badges = badgeCache.resolve({ ...phase, showLineNameLabels: showBadges }, inputs.badge(labels), graph, labelCache);
+      if (!isFrozen) {
+        rests += 1;
+        const where = `seed ${seed}, step ${step} (badges ${showBadges ? 'on' : 'off'})`;
+        const fresh = computeStationLabelPlacements(inputs.label);
+        expect(sortedEntries(labels), where).toEqual(sortedEntries(fresh));
+        expect(badges, where).toEqual(showBadges ? computeLineBadgePlacements(inputs.badge(fresh)) : []);
+      }
+      graph = randomEdit(graph, rand, ids).graph;
+    }
+    expect(rests).toBeGreaterThan(20);
   });
 });
 

@@ -1172,6 +1172,142 @@ describe('computeLineBadgePlacements', () => {
   });
 });
 
+/**
+ * The badge rules written out plainly, scoring every candidate against every
+ * box: the reference the placement must match.
+ */
+function referenceBadges(input: LineBadgePlacementInput): Array<Omit<LineBadgePlacement, 'line'>> {
+  const pointOf = (s: Station) => input.stationDisplayPoints.get(s.id) ?? { x: s.x, y: s.y };
+  const boxes: LabelRect[] = [...input.labelPlacements.values()];
+  const half = input.scaledInterchangeRadius + input.scaledStationCollisionRadius;
+  for (const s of input.stations) {
+    if (s.kind !== 'junction') boxes.push({ x: pointOf(s).x - half, y: pointOf(s).y - half, width: 2 * half, height: 2 * half });
+  }
+  const unit = (to: Point, from: Point) => {
+    const vx = to.x - from.x;
+    const vy = to.y - from.y;
+    const length = Math.sqrt(vx * vx + vy * vy) || 1;
+    return { x: vx / length, y: vy / length };
+  };
+  const result: Array<Omit<LineBadgePlacement, 'line'>> = [];
+  for (const l of input.lines) {
+    const topology = input.lineTopologyById.get(l.id);
+    const stops = (topology ? topology.stationIds : l.stationIds)
+      .map((id) => input.stationById.get(id))
+      .filter((s): s is Station => !!s && s.kind !== 'junction');
+    if (stops.length < 2) continue;
+    const isLoop = topology?.isLoop === true;
+    const labelText = isLoop && !l.name.includes('环') ? `${l.name}·环线` : l.name;
+    const width = Math.max(
+      input.scaledLineLabelMinWidth,
+      Math.ceil(estimateTextWidth(labelText, input.scaledLineLabelFontSize) + 2 * input.scaledLineLabelPaddingX - 1e-9),
+    );
+    const height = input.scaledLineLabelFontSize + 2 * input.scaledLineLabelPaddingY + 2;
+    const pin = l.labelPosition;
+    let pinned: Point | null = null;
+    if (pin && input.isAmapMode) {
+      if (typeof pin.lng === 'number' && typeof pin.lat === 'number') pinned = input.projectLngLatToContainerPoint?.(pin.lng, pin.lat) ?? null;
+    } else if (pin && Number.isFinite(pin.x) && Number.isFinite(pin.y)) {
+      pinned = { x: pin.x, y: pin.y };
+    }
+    let box: LabelRect;
+    if (pinned) {
+      box = { x: pinned.x - width / 2, y: pinned.y - height / 2, width, height };
+    } else {
+      const p = stops.map(pointOf);
+      const anchors: Array<{ t: Point; d: Point; preference: number }> = [];
+      if (isLoop) {
+        const v = unit(p[0], p[1]);
+        anchors.push({ t: p[0], d: { x: -v.y, y: v.x }, preference: 0 });
+      } else {
+        anchors.push({ t: p[0], d: unit(p[0], p[1]), preference: 0 });
+        anchors.push({ t: p[p.length - 1], d: unit(p[p.length - 1], p[p.length - 2]), preference: 4 });
+      }
+      const distance = Math.max(input.scaledLineLabelMinDistance, input.scaledInterchangeRadius + input.scaledLineLabelTerminalGap);
+      const step = height + input.scaledLineLabelSideGap;
+      let best: { box: LabelRect; score: number } | null = null;
+      for (const { t, d, preference } of anchors) {
+        [0, step, -step, 2 * step, -2 * step].forEach((o, i) => {
+          const cx = t.x + d.x * (distance + width / 2) + -d.y * o;
+          const cy = t.y + d.y * (distance + height / 2) + d.x * o;
+          const candidate = { x: cx - width / 2, y: cy - height / 2, width, height };
+          let score = preference + 2 * i + 90 * boxes.filter((b) => overlaps(candidate, b)).length;
+          const inside =
+            candidate.x >= 0 && candidate.y >= 0 && candidate.x + width <= input.stageWidth && candidate.y + height <= input.stageHeight;
+          if (!inside) score += 35;
+          if (!best || score < best.score) best = { box: candidate, score };
+        });
+      }
+      box = (best as unknown as { box: LabelRect }).box;
+    }
+    boxes.push(box);
+    result.push({ key: l.id, labelText, ...box });
+  }
+  return result;
+}
+
+/**
+ * Lines crowding at a few shared terminals near the stage's edges, so that
+ * badges contend for the same places: some lines closed into loops, some
+ * badges pinned, and one line on a single drawable station.
+ */
+function badgeNetwork(seed: number): NetworkGraph {
+  let state = seed;
+  const rand = () => ((state = (state * 48271) % 2147483647) / 2147483647);
+  const stations: Station[] = [];
+  for (let i = 0; i < 70; i += 1) {
+    stations.push(st(`b${i}`, -40 + rand() * 640, -40 + rand() * 520, { name: ['国贸', 'Xizhimen', '西单站', 'A1'][i % 4] }));
+  }
+  const hubs = stations.slice(0, 6).map((s) => s.id);
+  const lines: Line[] = [];
+  const sections: Section[] = [];
+  for (let l = 0; l < 22; l += 1) {
+    const ids = [hubs[Math.floor(rand() * hubs.length)]];
+    const length = 2 + Math.floor(rand() * 4);
+    while (ids.length < length) {
+      const next = stations[6 + Math.floor(rand() * 64)].id;
+      if (!ids.includes(next)) ids.push(next);
+    }
+    const c = chain(`B${l}`, ids, { name: l % 5 === 0 ? `${l}号环线` : `${l}号线` });
+    if (l % 4 === 1) {
+      const closing = sec(`B${l}:close`, c.line.id, ids[ids.length - 1], ids[0]);
+      c.sections.push(closing);
+      c.line.sectionIds.push(closing.id);
+    }
+    if (l % 4 === 2) c.line.labelPosition = { x: rand() * 600, y: rand() * 480, lng: 116 + rand() * 0.6, lat: 39.4 + rand() * 0.6 };
+    lines.push(c.line);
+    sections.push(...c.sections);
+  }
+  stations.push(st('lone', 300, 240), st('fork', 340, 240, { kind: 'junction', labelPosition: 'hidden' }));
+  const stub = chain('stub', ['lone', 'fork']);
+  return normalizeNetworkGraph({ stations, lines: [...lines, stub.line], sections: [...sections, ...stub.sections] });
+}
+
+describe('computeLineBadgePlacements matches the plain rules', () => {
+  // On the "map" the pinned badges project through a plain linear map of their degrees.
+  const project = (lng: number, lat: number): Point => ({ x: (lng - 116) * 1000, y: (40 - lat) * 800 });
+  it.each([
+    [1, 1, false],
+    [0.5, 2, false],
+    [1.6, 3, false],
+    [1, 4, true],
+    [0.7, 5, true],
+  ])('at scale %s, seed %s (geographic %s)', (scale, seed, isAmapMode) => {
+    const graph = badgeNetwork(seed * 6007);
+    const labels = computeStationLabelPlacements(labelInput(graph, { scale }));
+    const input = badgeInput(graph, { scale, isAmapMode, stageWidth: 560, stageHeight: 440 }, {
+      labelPlacements: labels,
+      projectLngLatToContainerPoint: isAmapMode ? project : null,
+    });
+    const badges = computeLineBadgePlacements(input);
+    const expected = referenceBadges(input);
+    // The fixture reaches every branch: loops, pinned badges, a line without a badge.
+    expect(expected.some((b) => b.labelText.endsWith('·环线'))).toBe(true);
+    expect(expected.length).toBe(graph.lines.length - 1);
+    expect(badges.map(({ line: _line, ...rest }) => rest)).toEqual(expected);
+  });
+});
+
 // ---------------------------------------------------------------------------
 
 describe('placement caches', () => {

@@ -3,7 +3,15 @@
 // records they change), for the property tests that hold every incremental
 // engine against a rebuild from the document, and for the benchmarks; and
 // the order-free form those tests compare a section geometry in.
-import { connectStations, deleteStation, mergeStations, reorderLineStations, splitSectionAtStation } from '../document/topology';
+import {
+  connectStations,
+  deleteStation,
+  mergeStations,
+  normalizeNetworkGraph,
+  removeStationFromLine,
+  reorderLineStations,
+  splitSectionAtStation,
+} from '../document/topology';
 import type { Line, NetworkGraph, Section, Station, StationLabelPosition } from '../document/types';
 import type { SceneGeometry } from './sectionGeometry';
 
@@ -45,6 +53,8 @@ function indexOfId<T extends { id: string }>(list: readonly T[], id: string): nu
 
 const COLORS = ['#e4002b', '#0072ce', '#2e9e4f', '#f4a100', '#8e44ad', '#00a3a3'];
 const LABEL_POSITIONS: StationLabelPosition[] = ['auto', 'left', 'top', 'bottom-right', 'hidden'];
+/** Names whose width is hard to guess: wide letters, emoji, a pasted line break, a long name, none. */
+const AWKWARD_NAMES = ['WWMMWW', '🚇换乘🚉', '东门\n East Gate', '国家会展中心北广场西侧公交枢纽换乘站', ''];
 
 const EDITS: Record<string, EditMaker> = {
   /** A station dragged to a new place. */
@@ -169,6 +179,73 @@ const EDITS: Record<string, EditMaker> = {
         ? { ...station, name: `${station.name}${rand() < 0.5 ? '东' : 'North'}` }
         : { ...station, labelPosition: pick(LABEL_POSITIONS, rand) };
     return { graph: { ...graph, stations: replaceAt(graph.stations, index, next) }, label: `label of ${station.id}` };
+  },
+  /** A line renamed in the sidebar: a longer name, or one that says it is a loop. */
+  renameLine(graph, rand) {
+    const index = Math.floor(rand() * graph.lines.length);
+    const line = graph.lines[index];
+    if (!line) return null;
+    const next: Line = { ...line, name: rand() < 0.5 ? `${line.name}环` : `${line.name} Airport Express` };
+    return { graph: { ...graph, lines: replaceAt(graph.lines, index, next) }, label: `rename ${line.id}` };
+  },
+  /** A station given a name that is hard to measure. */
+  awkwardName(graph, rand) {
+    const index = Math.floor(rand() * graph.stations.length);
+    const station = graph.stations[index];
+    if (!station) return null;
+    const next: Station = { ...station, name: pick(AWKWARD_NAMES, rand) as string };
+    return { graph: { ...graph, stations: replaceAt(graph.stations, index, next) }, label: `awkward name of ${station.id}` };
+  },
+  /** A station turned into a nameless junction from its menu, or a junction back into a station. */
+  junction(graph, rand) {
+    const index = Math.floor(rand() * graph.stations.length);
+    const station = graph.stations[index];
+    if (!station) return null;
+    let next: Station;
+    if (station.kind === 'junction') {
+      const { kind: _kind, ...rest } = station;
+      next = { ...rest, name: `站点 ${index + 1}`, labelPosition: 'auto' };
+    } else {
+      next = { ...station, kind: 'junction', labelPosition: 'hidden' };
+    }
+    return { graph: { ...graph, stations: replaceAt(graph.stations, index, next) }, label: `kind of ${station.id}` };
+  },
+  /** Several selected stations dragged together. */
+  moveGroup(graph, rand) {
+    if (graph.stations.length === 0) return null;
+    const dx = (rand() - 0.5) * 200;
+    const dy = (rand() - 0.5) * 200;
+    const chosen = new Set(graph.stations.filter(() => rand() < 0.04).map((s) => s.id));
+    if (chosen.size === 0) return null;
+    const stations = graph.stations.map((s) => (chosen.has(s.id) ? { ...s, x: s.x + dx, y: s.y + dy } : s));
+    return { graph: { ...graph, stations }, label: `move ${chosen.size} stations` };
+  },
+  /** A station taken off one of its lines from its menu. */
+  removeFromLine(graph, rand, ids) {
+    const line = pick(graph.lines, rand);
+    const stationId = pick(line?.stationIds ?? [], rand);
+    if (!line || !stationId) return null;
+    return { graph: removeStationFromLine(graph, line.id, stationId, ids), label: `${stationId} off ${line.id}` };
+  },
+  /** A section deleted from its menu: off its line, the graph normalised. */
+  deleteSection(graph, rand) {
+    const section = pick(graph.sections, rand);
+    if (!section) return null;
+    const lines = graph.lines.map((line) =>
+      line.id === section.lineId ? { ...line, sectionIds: line.sectionIds.filter((id) => id !== section.id) } : line,
+    );
+    const sections = graph.sections.filter((entry) => entry !== section);
+    return { graph: normalizeNetworkGraph({ lines, stations: graph.stations, sections }), label: `delete section ${section.id}` };
+  },
+  /** A line added in the sidebar (no stations yet), or one deleted with its sections. */
+  addOrDeleteLine(graph, rand, ids) {
+    if (graph.lines.length > 2 && rand() < 0.6) {
+      const line = pick(graph.lines, rand) as Line;
+      const sections = graph.sections.filter((section) => section.lineId !== line.id);
+      return { graph: { ...graph, lines: graph.lines.filter((entry) => entry !== line), sections }, label: `delete line ${line.id}` };
+    }
+    const line: Line = { id: ids(), name: '新线路', color: pick(COLORS, rand) as string, stationIds: [], sectionIds: [] };
+    return { graph: { ...graph, lines: [...graph.lines, line] }, label: `add line ${line.id}` };
   },
   /** A line badge dragged to a pinned place, or let go back to its automatic place. */
   badge(graph, rand) {

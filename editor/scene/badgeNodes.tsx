@@ -2,6 +2,7 @@
 // corner, so the live zoom scales it from there. Draggable (and listening)
 // only while the editor lets badges be moved.
 import type { ReactElement } from 'react';
+import Konva from 'konva';
 import { Group, Rect, Text } from 'react-konva';
 import { resolveLineBadgeColors, type VisualStyle } from '../../document/visualStyles';
 import type { Box } from '../boxGeometry';
@@ -15,6 +16,31 @@ import type { SceneEvents } from './sceneHandlers';
 
 /** Font of every scene text; the fast scene draws with the same family. */
 export const SCENE_FONT_FAMILY = 'Arial';
+
+/**
+ * A name as one line of scene text. A text node breaks at every line break
+ * and keeps only the lines its box (one line high) holds, so a name with a
+ * break in it (from a file or a cloud map) lost its second part; the fast
+ * scene, the sidebar and the SVG all show such a break as a space.
+ */
+export function sceneTextLine(text: string): string {
+  return text.replace(/\r\n|[\r\n]/g, ' ');
+}
+
+let textMeasure: Konva.Text | null = null;
+
+/** The width a scene text takes when drawn, or 0 where the page cannot measure text. */
+export function drawnTextWidth(text: string, fontSize: number, fontStyle: string): number {
+  try {
+    textMeasure ??= new Konva.Text({ fontFamily: SCENE_FONT_FAMILY });
+    textMeasure.fontSize(fontSize);
+    textMeasure.fontStyle(fontStyle);
+    const width = textMeasure.measureSize(text).width;
+    return Number.isFinite(width) ? width : 0;
+  } catch {
+    return 0;
+  }
+}
 
 export function lineBadgeNodeId(lineId: string): string {
   return `badge_${lineId}`;
@@ -46,6 +72,12 @@ export function buildLineBadgeNode(badge: LineBadgePlacement, context: BadgeNode
   const outline = badgeOutlineWidth(colors.strokeWidth, context.scaledLineLabelStrokeWidth, context.isAmapMode);
   const shadow = !context.simplifiedRendering;
   const { events } = context;
+  const text = sceneTextLine(badge.labelText);
+  const fontStyle = String(context.visualStyle.lineLabelFontWeight);
+  // As a station label's: the badge's width is an estimate that runs short
+  // for wide letters, and a text node of a fixed width cuts what does not
+  // fit, so the text gets the width it needs, centred on the badge.
+  const textWidth = Math.max(badge.width, Math.ceil(drawnTextWidth(text, context.scaledLineLabelFontSize, fontStyle)) + 2);
   return (
     <Group
       key={badge.key}
@@ -79,14 +111,15 @@ export function buildLineBadgeNode(badge: LineBadgePlacement, context: BadgeNode
         shadowOpacity={shadow ? (context.isAmapMode ? 0.22 : 0.16) : 0}
       />
       <Text
-        width={badge.width}
+        x={(badge.width - textWidth) / 2}
+        width={textWidth}
         height={badge.height}
-        text={badge.labelText}
+        text={text}
         align="center"
         verticalAlign="middle"
         wrap="none"
         fontSize={context.scaledLineLabelFontSize}
-        fontStyle={String(context.visualStyle.lineLabelFontWeight)}
+        fontStyle={fontStyle}
         fontFamily={SCENE_FONT_FAMILY}
         fill={colors.text}
         listening={false}

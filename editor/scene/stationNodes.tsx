@@ -4,7 +4,6 @@
 // ("zoom-sized-label-rel"), which the live zoom scales by the label ratio
 // over the dot ratio. Only the symbol bodies and hit discs listen.
 import type { ReactElement } from 'react';
-import Konva from 'konva';
 import { Arc, Circle, Group, Line as KonvaLine, Path, Rect, Text } from 'react-konva';
 import {
   CURVED_ARROW_INNER_RATIO,
@@ -18,7 +17,7 @@ import type { CanvasPalette } from '../canvasPalettes';
 import type { Box } from '../boxGeometry';
 import type { ZoomSizes } from '../zoomScale';
 import { ZOOM_SIZED_DOT, ZOOM_SIZED_LABEL_REL } from '../zoomRescale';
-import { SCENE_FONT_FAMILY } from './badgeNodes';
+import { SCENE_FONT_FAMILY, drawnTextWidth, sceneTextLine } from './badgeNodes';
 import { keepStation, stationCullMargin } from './culling';
 import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
@@ -477,21 +476,6 @@ function normalSymbol(model: SceneStation, context: StationNodesContext): ReactE
   }
 }
 
-let labelMeasure: Konva.Text | null = null;
-
-/** The width a label text takes when drawn, or 0 where the page cannot measure text. */
-function drawnTextWidth(text: string, fontSize: number, fontStyle: string): number {
-  try {
-    labelMeasure ??= new Konva.Text({ fontFamily: SCENE_FONT_FAMILY });
-    labelMeasure.fontSize(fontSize);
-    labelMeasure.fontStyle(fontStyle);
-    const width = labelMeasure.measureSize(text).width;
-    return Number.isFinite(width) ? width : 0;
-  } catch {
-    return 0;
-  }
-}
-
 function stationLabel(model: SceneStation, context: StationNodesContext): ReactElement | null {
   const label = model.label;
   if (!label) return null;
@@ -500,12 +484,13 @@ function stationLabel(model: SceneStation, context: StationNodesContext): ReactE
   // The placement's box comes from an estimate of the text's width, which
   // runs short for wide letters ("m", "W"); a text node of a fixed width cuts
   // what does not fit, so the text gets the width it needs, centred on the box.
-  const textWidth = Math.max(label.width, Math.ceil(drawnTextWidth(label.text, context.sizes.scaledFontSize, fontStyle)) + 2);
+  const line = sceneTextLine(label.text);
+  const textWidth = Math.max(label.width, Math.ceil(drawnTextWidth(line, context.sizes.scaledFontSize, fontStyle)) + 2);
   const common = {
     x: (label.width - textWidth) / 2,
     width: textWidth,
     height: label.height,
-    text: label.text,
+    text: line,
     align: 'center',
     verticalAlign: 'middle',
     wrap: 'none',
