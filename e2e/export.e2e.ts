@@ -302,7 +302,9 @@ describe('workbench toolbar and PNG export', () => {
       await (await settledPopup(page, page.getByRole('menuitem', { name: item }))).click();
       await notices.filter({ hasText: outcome }).last().waitFor();
       // The progress notice goes (an exit takes a fraction of a second); the outcome stays its 3 s.
-      await expect.poll(() => notices.filter({ hasText: '正在导出' }).count(), { timeout: 3_000, message: label }).toBe(0);
+      // A stuck notice stayed for good, so a wait of several seconds still tells it apart from a
+      // slow page under load (the outcome waited for may be an earlier try's, still shown).
+      await expect.poll(() => notices.filter({ hasText: '正在导出' }).count(), { timeout: 10_000, message: label }).toBe(0);
     };
     // The notice stuck only at some timings: several tries of each.
     for (let attempt = 1; attempt <= 5; attempt += 1) {
