@@ -2,7 +2,8 @@
 // service: signing up with the link from the service's mail outbox, drawing
 // and saving a map that reopens after a reload, two browsers saving the same
 // map (the conflict settled as a copy, by loading the cloud's version and by
-// overwriting), a map deleted elsewhere, and a password reset.
+// overwriting), a map deleted elsewhere, a new map answered after a password
+// change renewed the token, and a password reset.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
@@ -515,6 +516,63 @@ describe('accounts and cloud maps', () => {
     expect(stored.revision).toBe(3);
     expect(stationNames(stored)).toEqual(['丁站', '丙站', '乙站', '甲站'].sort());
     expect(await storedMaps(token)).toHaveLength(1);
+  });
+
+  test('a new map whose answer arrives after a password change handed a new token becomes the open map: the next save updates it, no second map', async ({ page }) => {
+    const email = newEmail('renewed');
+    await verifiedAccount(email, 'secret-1', 'Rn');
+    await prepare(page);
+    await signIn(page, email, 'secret-1');
+    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
+    await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('续签线');
+    await create.getByRole('button', { name: '创建线路' }).click();
+    await create.waitFor({ state: 'hidden' });
+    await addStation(page, '甲站', { x: -120, y: 0 });
+
+    // The service makes the map at once; its answer is held until the password has changed.
+    const isCreate = (url: URL) => url.pathname === '/api/maps';
+    let reached!: () => void;
+    const madeByService = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const answerLetGo = new Promise<void>((resolve) => (release = resolve));
+    await page.route(isCreate, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const response = await route.fetch();
+      reached();
+      await answerLetGo;
+      await route.fulfill({ response });
+    });
+    await saveOpenMap(page);
+    const saveDialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+    await saveDialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill('续签新图');
+    await saveDialog.getByRole('button', { name: '保存' }).click();
+    await madeByService;
+
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '个人中心' }).click();
+    const profile = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
+    await profile.getByLabel('当前密码').fill('secret-1');
+    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
+    await profile.getByLabel('确认新密码').fill('brand-new-1');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+    await profile.waitFor({ state: 'hidden' });
+    release();
+    await toast(page, '地图已保存').waitFor();
+    await page.unroute(isCreate);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    expect(await header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('续签新图');
+
+    // The next save goes on top of that map under the new token.
+    await addStation(page, '乙站', { x: 120, y: 0 });
+    await saveOpenMap(page);
+    await toast(page, '已保存最新修改').waitFor();
+    expect(await page.getByRole('dialog', { name: '保存地图' }).isVisible()).toBe(false);
+    const token = String((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).body.token);
+    const maps = await storedMaps(token);
+    expect(maps).toMatchObject([{ name: '续签新图', revision: 2 }]);
+    expect(stationNames(await storedMap(token, maps[0].id))).toEqual(['乙站', '甲站'].sort());
   });
 
   test('a new map whose answer was lost, then a new blank map: the blank one is saved as a map of its own and the first stays as made', async ({ page }) => {

@@ -409,6 +409,28 @@ describe('saving an open cloud map', () => {
       expect(r.toastTexts().at(-1)).toBe('已保存最新修改');
     });
 
+    it('a token renewed for the same account while the stored map is checked still saves the canvas on top; a sign-out then stops it', async () => {
+      for (const [meanwhile, savedOnTop] of [['renewal', true], ['sign-out', false]] as const) {
+        const { r, sent, next } = await afterLostAnswer();
+        r.server.take('updateMap').reject(CONFLICT(2));
+        await settle();
+        if (meanwhile === 'renewal') {
+          r.context.session.saveLoginSession('token-2', { ...USER });
+          r.h.store.setFields({ user: { ...USER } });
+        } else {
+          r.context.session.clearLoginSession();
+          r.h.store.setFields({ user: null });
+        }
+        r.server.take('getMap').resolve({ map: storedFrom(sent, 2) });
+        await settle();
+        expect(r.server.count('updateMap')).toBe(savedOnTop ? 1 : 0);
+        if (savedOnTop) r.server.take('updateMap').resolve({ map: summary('m1', { revision: 3 }) });
+        await next;
+        expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1', revision: savedOnTop ? 3 : 1 });
+        expect(r.cloud.getState().cloudConflict).toBeNull();
+      }
+    });
+
     it.each<[string, unknown, number, ((r: ReturnType<typeof rig>, sent: Record<string, unknown>) => void) | null]>([
       ['the service holds another save', new TypeError('Failed to fetch'), 2, (r, sent) =>
         r.server.take('getMap').resolve({ map: storedFrom(sent, 2, { stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }) })],
@@ -605,6 +627,116 @@ describe('saving an open cloud map', () => {
       expect(r.cloud.getState()).toMatchObject({ saveDialogOpen: true, cloudSaving: false });
       expect(r.toasts.at(-1)).toEqual({ type: 'error', text: message, key: 'save-map' });
     }
+  });
+});
+
+describe('a save while the sign-in is renewed or handed over', () => {
+  type Rig = ReturnType<typeof rig>;
+  const OTHER: SessionUser = { id: 'u2', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' };
+  // Each as the workbench does it: the stored sign-in first, then the user the header shows.
+  const renewals: [string, (r: Rig) => void][] = [
+    ['a password change in the profile', (r) => {
+      r.context.session.saveLoginSession('token-2', { ...USER });
+      r.h.store.setFields({ user: { ...USER } });
+    }],
+    ['an avatar reply carrying a token', (r) => {
+      r.context.session.updateSessionUser({ ...USER, avatar: 'data:image/jpeg;base64,AA' }, 'token-2');
+      r.context.store.setFields({ user: { ...USER, avatar: 'data:image/jpeg;base64,AA' } });
+    }],
+    ['the start refreshing the token', (r) => {
+      r.context.session.updateSessionUser({ ...USER }, 'token-2');
+      r.h.store.setFields({ user: { ...USER } });
+    }],
+  ];
+  const handovers: [string, (r: Rig) => void][] = [
+    ['a sign-out', (r) => {
+      r.context.session.clearLoginSession();
+      r.h.store.setFields({ user: null });
+    }],
+    ['another account signing in', (r) => {
+      r.context.session.saveLoginSession('token-b', OTHER);
+      r.h.store.setFields({ user: OTHER });
+    }],
+  ];
+
+  it.each(renewals)('a new map saved across %s becomes the open map, and the next save updates it', async (_case, renew) => {
+    const r = rig();
+    loadDocument(r.h);
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    const call = r.server.take('createMap');
+    renew(r);
+    call.resolve({ map: summary('m_new', { name: '湖滨线网', revision: 1 }) });
+    await saving;
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_new', revision: 1 } });
+    expect(r.state.lastMapId).toBe('m_new');
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '地图已保存', key: 'save-map' });
+    expect(r.dismissed).toEqual([]);
+
+    r.edit();
+    const again = r.flows.saveCloudMap();
+    expect(r.server.count('createMap')).toBe(0);
+    const update = r.server.take('updateMap');
+    expect(update.args[0]).toBe('m_new');
+    expect(update.args[1]).toMatchObject({ expectedRevision: 1 });
+    update.resolve({ map: summary('m_new', { revision: 2 }) });
+    await again;
+  });
+
+  it.each(renewals)('an update saved across %s moves the open map to its revision: the next save meets no conflict of its own', async (_case, renew) => {
+    const r = rigWithOpenMap({ revision: 3 });
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    renew(r);
+    call.resolve({ map: summary('m1', { revision: 4, updatedAt: '2025-01-05T00:00:00.000Z' }) });
+    await saving;
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 4, updatedAt: '2025-01-05T00:00:00.000Z' } });
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '已保存最新修改', key: 'save-map' });
+
+    r.edit();
+    const again = r.flows.saveCloudMap();
+    const next = r.server.take('updateMap');
+    expect(next.args[1]).toMatchObject({ expectedRevision: 4, expectedUpdatedAt: '2025-01-05T00:00:00.000Z' });
+    next.resolve({ map: summary('m1', { revision: 5 }) });
+    await again;
+  });
+
+  it('a refused revision answered across a renewal still opens the conflict', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    renewals[0][1](r);
+    call.reject(new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', revision: 2 } }));
+    await saving;
+    expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision: 2 } });
+    expect(r.dismissed).toEqual(['save-map']);
+  });
+
+  it.each(handovers)('after %s the answer is dropped: no open map, no list entry, no conflict, only the toast removed', async (_case, handOver) => {
+    const created = rig();
+    loadDocument(created.h);
+    created.edit();
+    const creating = created.flows.saveCloudMap();
+    const create = created.server.take('createMap');
+    handOver(created);
+    create.resolve({ map: summary('m_new') });
+    await creating;
+    expect(created.h.store.getLatest().cloudMap).toBeNull();
+    expect(created.cloud.getState().mapsList).toEqual([]);
+    expect(created.state.lastMapId).toBeNull();
+    expect(created.dismissed).toEqual(['save-map']);
+
+    const updated = rigWithOpenMap({ revision: 1 });
+    updated.edit();
+    const updating = updated.flows.saveCloudMap();
+    const update = updated.server.take('updateMap');
+    handOver(updated);
+    update.reject(new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', revision: 2 } }));
+    await updating;
+    expect(updated.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null });
+    expect(updated.dismissed).toEqual(['save-map']);
   });
 });
 

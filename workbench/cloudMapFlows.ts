@@ -6,7 +6,10 @@
 //
 // Every step that waits is guarded twice. The sign-in token must be the same
 // after the wait as before it (a sign-out or another user in between drops
-// the result). And the document store's revision tracker tells whether the
+// the result); a save also keeps its answer when the token was renewed for
+// the same account meanwhile, since the map it made or moved is that
+// account's and dropping the answer would make a second map or a conflict
+// with the user's own save. And the document store's revision tracker tells whether the
 // document was replaced or edited meanwhile: a load is applied only while it
 // is the newest load (automatic reopenings also only while nobody edited),
 // a save adopts its answer only for the same document and marks it clean
@@ -341,6 +344,19 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
   }
 
+  /**
+   * Whether the answer to a save sent under `token` by the account `userId`
+   * is still this sign-in's: the same token, or one renewed for the same
+   * account since (a password change, an avatar's reply and the start's
+   * refresh each hand a new token). A sign-out, which leaves no token, or
+   * another account signed in meanwhile drops it.
+   */
+  function sameAccount(token: string | null, userId: string): boolean {
+    const current = session.getAuthToken();
+    if (current === token) return true;
+    return current !== null && token !== null && userId !== '' && store.getLatest().user?.id === userId;
+  }
+
   function upsertMapSummary(summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>): void {
     cloud.setState({ mapsList: withMapSummary(cloud.getState().mapsList, summary) });
   }
@@ -492,7 +508,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (store.getProOpsStatus().generation === proOpsStatus.generation) store.setProOpsStatus({ editedLocally: false });
         store.setProOpsStatus({ fetchedForMapId: String(saved.id) });
       }
-      if (session.getAuthToken() !== token) {
+      if (!sameAccount(token, user.id)) {
         context.dismissToast(CLOUD_TOAST_KEY);
         return;
       }
@@ -534,7 +550,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         context.toast({ type: 'warning', text: text(CLOUD_TEXTS.savedSnapshot), key: CLOUD_TOAST_KEY });
       }
     } catch (error) {
-      if (session.getAuthToken() !== token) {
+      if (!sameAccount(token, user.id)) {
         context.dismissToast(CLOUD_TOAST_KEY);
         return;
       }
@@ -550,7 +566,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         // canvas's base, and the canvas is saved again on top of it.
         unanswered = null;
         const current = store.getLatest().cloudMap;
-        landed = current?.id === openMap?.id && current?.revision === openMap?.revision && session.getAuthToken() === token;
+        landed = current?.id === openMap?.id && current?.revision === openMap?.revision && sameAccount(token, user.id);
         if (landed && current) store.setFields({ cloudMap: { ...current, ...openMapOf(stored) } });
         else context.dismissToast(CLOUD_TOAST_KEY);
       } else if (conflict && !tracker.isSameDocument(capture)) {
