@@ -79,6 +79,24 @@ async function saveOpenMap(page: Page): Promise<void> {
   await saveButton(page).click();
 }
 
+/** Creates a line through the sidebar's dialog and waits for the dialog to go. */
+async function createLine(page: Page, name: string): Promise<void> {
+  await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+  const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
+  await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill(name);
+  await create.getByRole('button', { name: '创建线路' }).click();
+  await create.waitFor({ state: 'hidden' });
+}
+
+/** Saves a map that has no cloud map yet under a name typed into the save dialog; gives the dialog. */
+async function saveNewMapAs(page: Page, name: string) {
+  await saveOpenMap(page);
+  const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+  await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill(name);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  return dialog;
+}
+
 /** A new account with one cloud map named `name`, signed in on `page` with that map reopened. */
 async function signedInOnNewMap(page: Page, label: string, name: string): Promise<{ token: string; mapId: string }> {
   const email = newEmail(label);
@@ -161,11 +179,7 @@ describe('accounts and cloud maps', () => {
     await toast(page, '登录成功').waitFor();
 
     // A line with two stations.
-    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
-    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
-    await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('滨江线');
-    await create.getByRole('button', { name: '创建线路' }).click();
-    await create.waitFor({ state: 'hidden' });
+    await createLine(page, '滨江线');
     const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
     await page.keyboard.press('d');
     for (const [name, dx] of [
@@ -219,11 +233,7 @@ describe('accounts and cloud maps', () => {
     const token = await verifiedAccount(email, 'secret-1', '两次');
     await prepare(page);
     await signIn(page, email, 'secret-1');
-    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
-    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
-    await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('环湖线');
-    await create.getByRole('button', { name: '创建线路' }).click();
-    await create.waitFor({ state: 'hidden' });
+    await createLine(page, '环湖线');
     await addStation(page, '湖心站', { x: 40, y: 120 });
     await saveOpenMap(page);
     const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
@@ -452,11 +462,7 @@ describe('accounts and cloud maps', () => {
     const token = await verifiedAccount(email, 'secret-1', 'Ln');
     await prepare(page);
     await signIn(page, email, 'secret-1');
-    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
-    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
-    await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('回执线');
-    await create.getByRole('button', { name: '创建线路' }).click();
-    await create.waitFor({ state: 'hidden' });
+    await createLine(page, '回执线');
     await addStation(page, '甲站', { x: -120, y: 0 });
 
     // The service makes the map, and the connection drops before its answer arrives.
@@ -466,14 +472,7 @@ describe('accounts and cloud maps', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    const saveUnder = async (name: string) => {
-      await saveOpenMap(page);
-      const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
-      await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill(name);
-      await dialog.getByRole('button', { name: '保存' }).click();
-      return dialog;
-    };
-    const dialog = await saveUnder('回执新图');
+    const dialog = await saveNewMapAs(page, '回执新图');
     await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
     await page.unroute(isCreate);
     expect(await storedMaps(token)).toMatchObject([{ name: '回执新图', revision: 1 }]);
@@ -482,7 +481,7 @@ describe('accounts and cloud maps', () => {
     await dialog.waitFor({ state: 'hidden' });
 
     await addStation(page, '乙站', { x: 120, y: 0 });
-    await saveUnder('回执新图');
+    await saveNewMapAs(page, '回执新图');
     await toast(page, '已保存最新修改').waitFor();
     await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
     const maps = await storedMaps(token);
@@ -523,11 +522,7 @@ describe('accounts and cloud maps', () => {
     await verifiedAccount(email, 'secret-1', 'Rn');
     await prepare(page);
     await signIn(page, email, 'secret-1');
-    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
-    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
-    await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('续签线');
-    await create.getByRole('button', { name: '创建线路' }).click();
-    await create.waitFor({ state: 'hidden' });
+    await createLine(page, '续签线');
     await addStation(page, '甲站', { x: -120, y: 0 });
 
     // The service makes the map at once; its answer is held until the password has changed.
@@ -580,14 +575,7 @@ describe('accounts and cloud maps', () => {
     const token = await verifiedAccount(email, 'secret-1', 'Ln');
     await prepare(page);
     await signIn(page, email, 'secret-1');
-    const newLine = async (name: string) => {
-      await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
-      const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
-      await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill(name);
-      await create.getByRole('button', { name: '创建线路' }).click();
-      await create.waitFor({ state: 'hidden' });
-    };
-    await newLine('一号线');
+    await createLine(page, '一号线');
     await addStation(page, '甲站', { x: -120, y: 0 });
 
     const isCreate = (url: URL) => url.pathname === '/api/maps';
@@ -596,14 +584,7 @@ describe('accounts and cloud maps', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    const saveUnder = async (name: string) => {
-      await saveOpenMap(page);
-      const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
-      await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill(name);
-      await dialog.getByRole('button', { name: '保存' }).click();
-      return dialog;
-    };
-    const dialog = await saveUnder('第一张图');
+    const dialog = await saveNewMapAs(page, '第一张图');
     await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
     await page.unroute(isCreate);
     await dialog.waitFor();
@@ -616,9 +597,9 @@ describe('accounts and cloud maps', () => {
     const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
     await question.getByRole('button', { name: '新建' }).click();
     await waitForLabels(page, ['甲站'], false);
-    await newLine('二号线');
+    await createLine(page, '二号线');
     await addStation(page, '乙站', { x: 120, y: 0 });
-    await saveUnder('第二张图');
+    await saveNewMapAs(page, '第二张图');
     await toast(page, '地图已保存').waitFor();
     await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
 
