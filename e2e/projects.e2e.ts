@@ -153,7 +153,8 @@ describe('project files in a browser', () => {
     expect(timing.goneAt!).toBeGreaterThanOrEqual(timing.longest!.start + timing.longest!.duration);
 
     // The canvas holds the opened network and takes input: drawn this small, a station lies under the
-    // stroke of its section, and a double click on the stroke puts a new station there, named at once.
+    // stroke of its section, and a double click there is the station's: its name box opens (an
+    // insertion would stack a second station on it).
     await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
     const stationsOnStage = () => page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].find('.touch-station').length);
     const before = await stationsOnStage();
@@ -208,8 +209,8 @@ describe('project files in a browser', () => {
       }, [at.x, at.y] as const);
       throw new Error(`${(error as Error).message}\nthe stage saw: ${seen.join('; ') || 'no press, release or click'}\nunder the point: ${under}`);
     });
-    expect(await input.inputValue()).toMatch(/^站点 \d+$/);
-    await expect.poll(stationsOnStage).toBe(before + 1);
+    expect(await input.inputValue()).toBe(network.stations[1].name);
+    expect(await stationsOnStage()).toBe(before);
   });
 
   test('a file that is no project says why and changes nothing', async ({ page }) => {
