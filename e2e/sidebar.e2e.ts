@@ -286,10 +286,14 @@ describe('line sidebar', () => {
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await expect
-      .poll(async () => {
-        await page.mouse.wheel(0, 4000);
-        return list.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1 && element.scrollTop > 0);
-      })
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 4000);
+          return list.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1 && element.scrollTop > 0);
+        },
+        // Each wheel draws the cards it reaches and measures them, which a busy machine takes a while for.
+        { timeout: 15_000 },
+      )
       .toBe(true);
     await card(page, '线400').waitFor();
     const atEnd = await drawnBoxes();
@@ -524,6 +528,8 @@ describe('line sidebar', () => {
     await dialog.getByRole('button', { name: 'Create' }).click();
     await toast(page, 'Please enter a line name').waitFor();
     await dialog.getByRole('radio', { name: 'National Rail / JR' }).click();
+    // The style's tooltip, open under the hand, can lie over the next button: the hand leaves first.
+    await page.mouse.move(1, 1);
     await dialog.getByRole('button', { name: 'More colors' }).click();
     await shoot(page, 'create-dialog-en');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
