@@ -13,6 +13,7 @@ import type { ConfirmRequest } from './flowContext';
 import { reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
+import { isSameAccount } from './sameAccount';
 
 export const ACCOUNT_TEXTS = Object.freeze({
   signedOut: '已退出登录',
@@ -116,6 +117,15 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   const { store, cloud, api, session } = context;
   const text = (value: Parameters<typeof inLanguage>[1]) => inLanguage(context.language(), value);
   const warn = context.warn ?? ((message: string, error: unknown) => console.warn(message, error));
+
+  /**
+   * Whether a map call's answer, sent under `token` by the account `userId`,
+   * is still this sign-in's: the same token or one renewed for the same
+   * account meanwhile (the map it deleted or made is that account's).
+   */
+  function sameAccount(token: string | null, userId: string): boolean {
+    return isSameAccount({ token: session.getAuthToken(), userId: store.getLatest().user?.id }, token, userId);
+  }
 
   function toWelcomeAddress(): void {
     if (!isGalleryPath(context.getPath())) context.replaceAddress('/');
@@ -332,9 +342,11 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
 
   async function deleteMap(summary: Pick<CloudMapSummary, 'id'>): Promise<boolean> {
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     try {
       await reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed);
-      if (session.getAuthToken() !== token) return false;
+      // Dropped under a renewed token, the deleted map would stay listed and open.
+      if (!sameAccount(token, userId)) return false;
       cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
       if (store.getLatest().cloudMap?.id === summary.id) {
         // The canvas keeps its content as an unsaved new map; loads still running are dropped.
@@ -346,7 +358,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.deleted });
       return true;
     } catch (error) {
-      if (session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.deleteFailed) });
+      if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.deleteFailed) });
       return false;
     }
   }
