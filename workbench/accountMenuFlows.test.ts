@@ -473,4 +473,33 @@ describe('deleting and duplicating while the sign-in is renewed or handed over',
     expect(r.state.lastMapId).toBe('m1');
     expect(r.toasts).toEqual([]);
   });
+
+  /** A duplicate of "一号" whose call `during` runs `change` before it is answered. */
+  async function duplicating(during: 'getMap' | 'createMap', change: (r: Rig) => void): Promise<Rig> {
+    const r = withOpenMap();
+    r.api.getMap.mockImplementation(async () => {
+      if (during === 'getMap') change(r);
+      return { map: { id: 'm1', name: '一号', lines: [], stations: [{ id: 'a' }], sections: [], mapSettings: {} } };
+    });
+    r.api.createMap.mockImplementation(async (body: { name: string }) => {
+      if (during === 'createMap') change(r);
+      return { map: SUMMARY('m9', body.name) };
+    });
+    await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+    return r;
+  }
+
+  it.each(['getMap', 'createMap'] as const)('a duplicate renewed across its %s makes one copy and lists it, without opening it', async (during) => {
+    const r = await duplicating(during, renewed);
+    expect(r.api.createMap).toHaveBeenCalledTimes(1);
+    expect(r.cloud.getState().mapsList.map((m) => [m.id, m.name])).toEqual([['m9', '一号 副本'], ['m1', '一号'], ['m2', '二号']]);
+    expect(r.toasts).toEqual([{ type: 'success', text: '已创建副本 “一号 副本”' }]);
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1' });
+  });
+
+  it.each(handovers)('after %s while the copy is made, it is not listed', async (_case, handOver) => {
+    const r = await duplicating('createMap', handOver);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(r.toasts).toEqual([]);
+  });
 });

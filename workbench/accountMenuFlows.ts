@@ -3,7 +3,9 @@
 // My-maps list's opening and its "open" of one map, and the guest's way back
 // to the welcome page. Every step that waits compares the sign-in token
 // before and after, and drops its result when another sign-in (or none)
-// took over meanwhile.
+// took over meanwhile; deleting and duplicating a map also keep their answer
+// when the token was only renewed for the same account, since the map they
+// removed or made is that account's.
 import type { CloudMap, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
@@ -313,9 +315,10 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
 
   async function duplicateMap(summary: Pick<CloudMapSummary, 'id' | 'name'>): Promise<void> {
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     try {
       const source = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed);
-      if (session.getAuthToken() !== token) return;
+      if (!sameAccount(token, userId)) return;
       const map = mapOfAnswer<CloudMap>(source, ACCOUNT_TEXTS.duplicateFailed);
       const lines = Array.isArray(map.lines) ? map.lines : [];
       const stations = Array.isArray(map.stations) ? map.stations : [];
@@ -331,12 +334,13 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
         }),
         ACCOUNT_TEXTS.duplicateFailed,
       );
-      if (session.getAuthToken() !== token) return;
+      // Dropped under a renewed token, the copy would exist unlisted and a retry would make a second.
+      if (!sameAccount(token, userId)) return;
       const copy = mapOfAnswer<CloudMapSummary>(reply, ACCOUNT_TEXTS.duplicateFailed);
       context.cloudFlows.upsertMapSummary({ ...copy, lineCount: lines.length, stationCount: stations.length, sectionCount: sections.length });
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.duplicated(copy.name) });
     } catch (error) {
-      if (session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
+      if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
     }
   }
 
