@@ -406,3 +406,100 @@ describe('list calls answered with a success that holds no map', () => {
     expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '复制失败：云端服务的回应无法读取' });
   });
 });
+
+describe('deleting and duplicating while the sign-in is renewed or handed over', () => {
+  type Rig = ReturnType<typeof rig>;
+  const OTHER: SessionUser = { id: 'u2', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' };
+  // A password change, an avatar reply or the start's refresh: a new token, the same account.
+  const renewed = (r: Rig) => {
+    r.state.token = 'token-2';
+    r.h.store.setFields({ user: { ...USER } });
+  };
+  const handovers: [string, (r: Rig) => void][] = [
+    ['a sign-out', (r) => {
+      r.state.token = null;
+      r.h.store.setFields({ user: null });
+    }],
+    ['another account signing in', (r) => {
+      r.state.token = 'token-b';
+      r.h.store.setFields({ user: OTHER });
+    }],
+  ];
+
+  /** A rig with "一号" open and listed beside "二号". */
+  function withOpenMap(): Rig {
+    const r = rig();
+    loadDocument(r.h);
+    r.h.store.setFields({ cloudMap: { id: 'm1', name: '一号', createdAt: '', updatedAt: '' }, documentName: '一号' });
+    r.h.endEvent();
+    r.cloud.setState({ mapsList: [SUMMARY('m1', '一号'), SUMMARY('m2', '二号')] });
+    return r;
+  }
+
+  it('a delete answered across a renewal takes the map off the list and out of the canvas, and forgets it as the last map', async () => {
+    const r = withOpenMap();
+    const stations = r.h.store.getLatest().stations;
+    r.api.deleteMap.mockImplementation(async () => {
+      renewed(r);
+      return { ok: true };
+    });
+    expect(await r.flows.deleteMap({ id: 'm1' })).toBe(true);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, documentName: '', dirty: true, stations });
+    expect(r.state.lastMapId).toBeNull();
+    expect(r.toasts).toEqual([{ type: 'success', text: '地图已删除' }]);
+  });
+
+  it('a delete refused across a renewal still says so', async () => {
+    const r = withOpenMap();
+    r.api.deleteMap.mockImplementation(async () => {
+      renewed(r);
+      throw new ApiError('无权删除', 403);
+    });
+    expect(await r.flows.deleteMap({ id: 'm1' })).toBe(false);
+    expect(r.toasts).toEqual([{ type: 'error', text: '无权删除' }]);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
+  it.each(handovers)('after %s a delete’s answer is dropped: the list, the open map and the last map stay', async (_case, handOver) => {
+    const r = withOpenMap();
+    r.api.deleteMap.mockImplementation(async () => {
+      handOver(r);
+      return { ok: true };
+    });
+    expect(await r.flows.deleteMap({ id: 'm1' })).toBe(false);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1' });
+    expect(r.state.lastMapId).toBe('m1');
+    expect(r.toasts).toEqual([]);
+  });
+
+  /** A duplicate of "一号" whose call `during` runs `change` before it is answered. */
+  async function duplicating(during: 'getMap' | 'createMap', change: (r: Rig) => void): Promise<Rig> {
+    const r = withOpenMap();
+    r.api.getMap.mockImplementation(async () => {
+      if (during === 'getMap') change(r);
+      return { map: { id: 'm1', name: '一号', lines: [], stations: [{ id: 'a' }], sections: [], mapSettings: {} } };
+    });
+    r.api.createMap.mockImplementation(async (body: { name: string }) => {
+      if (during === 'createMap') change(r);
+      return { map: SUMMARY('m9', body.name) };
+    });
+    await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+    return r;
+  }
+
+  it.each(['getMap', 'createMap'] as const)('a duplicate renewed across its %s makes one copy and lists it, without opening it', async (during) => {
+    const r = await duplicating(during, renewed);
+    expect(r.api.createMap).toHaveBeenCalledTimes(1);
+    expect(r.cloud.getState().mapsList.map((m) => [m.id, m.name])).toEqual([['m9', '一号 副本'], ['m1', '一号'], ['m2', '二号']]);
+    expect(r.toasts).toEqual([{ type: 'success', text: '已创建副本 “一号 副本”' }]);
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1' });
+  });
+
+  it.each(handovers)('after %s while the copy is made, it is not listed', async (_case, handOver) => {
+    const r = await duplicating('createMap', handOver);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(r.toasts).toEqual([]);
+  });
+});

@@ -3,7 +3,9 @@
 // My-maps list's opening and its "open" of one map, and the guest's way back
 // to the welcome page. Every step that waits compares the sign-in token
 // before and after, and drops its result when another sign-in (or none)
-// took over meanwhile.
+// took over meanwhile; deleting and duplicating a map also keep their answer
+// when the token was only renewed for the same account, since the map they
+// removed or made is that account's.
 import type { CloudMap, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
@@ -13,6 +15,7 @@ import type { ConfirmRequest } from './flowContext';
 import { reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
+import { isSameAccount } from './sameAccount';
 
 export const ACCOUNT_TEXTS = Object.freeze({
   signedOut: '已退出登录',
@@ -116,6 +119,15 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   const { store, cloud, api, session } = context;
   const text = (value: Parameters<typeof inLanguage>[1]) => inLanguage(context.language(), value);
   const warn = context.warn ?? ((message: string, error: unknown) => console.warn(message, error));
+
+  /**
+   * Whether a map call's answer, sent under `token` by the account `userId`,
+   * is still this sign-in's: the same token or one renewed for the same
+   * account meanwhile (the map it deleted or made is that account's).
+   */
+  function sameAccount(token: string | null, userId: string): boolean {
+    return isSameAccount({ token: session.getAuthToken(), userId: store.getLatest().user?.id }, token, userId);
+  }
 
   function toWelcomeAddress(): void {
     if (!isGalleryPath(context.getPath())) context.replaceAddress('/');
@@ -303,9 +315,10 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
 
   async function duplicateMap(summary: Pick<CloudMapSummary, 'id' | 'name'>): Promise<void> {
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     try {
       const source = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed);
-      if (session.getAuthToken() !== token) return;
+      if (!sameAccount(token, userId)) return;
       const map = mapOfAnswer<CloudMap>(source, ACCOUNT_TEXTS.duplicateFailed);
       const lines = Array.isArray(map.lines) ? map.lines : [];
       const stations = Array.isArray(map.stations) ? map.stations : [];
@@ -321,20 +334,23 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
         }),
         ACCOUNT_TEXTS.duplicateFailed,
       );
-      if (session.getAuthToken() !== token) return;
+      // Dropped under a renewed token, the copy would exist unlisted and a retry would make a second.
+      if (!sameAccount(token, userId)) return;
       const copy = mapOfAnswer<CloudMapSummary>(reply, ACCOUNT_TEXTS.duplicateFailed);
       context.cloudFlows.upsertMapSummary({ ...copy, lineCount: lines.length, stationCount: stations.length, sectionCount: sections.length });
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.duplicated(copy.name) });
     } catch (error) {
-      if (session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
+      if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
     }
   }
 
   async function deleteMap(summary: Pick<CloudMapSummary, 'id'>): Promise<boolean> {
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     try {
       await reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed);
-      if (session.getAuthToken() !== token) return false;
+      // Dropped under a renewed token, the deleted map would stay listed and open.
+      if (!sameAccount(token, userId)) return false;
       cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
       if (store.getLatest().cloudMap?.id === summary.id) {
         // The canvas keeps its content as an unsaved new map; loads still running are dropped.
@@ -346,7 +362,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.deleted });
       return true;
     } catch (error) {
-      if (session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.deleteFailed) });
+      if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.deleteFailed) });
       return false;
     }
   }

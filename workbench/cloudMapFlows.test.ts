@@ -630,35 +630,36 @@ describe('saving an open cloud map', () => {
   });
 });
 
-describe('a save while the sign-in is renewed or handed over', () => {
-  type Rig = ReturnType<typeof rig>;
-  const OTHER: SessionUser = { id: 'u2', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' };
-  // Each as the workbench does it: the stored sign-in first, then the user the header shows.
-  const renewals: [string, (r: Rig) => void][] = [
-    ['a password change in the profile', (r) => {
-      r.context.session.saveLoginSession('token-2', { ...USER });
-      r.h.store.setFields({ user: { ...USER } });
-    }],
-    ['an avatar reply carrying a token', (r) => {
-      r.context.session.updateSessionUser({ ...USER, avatar: 'data:image/jpeg;base64,AA' }, 'token-2');
-      r.context.store.setFields({ user: { ...USER, avatar: 'data:image/jpeg;base64,AA' } });
-    }],
-    ['the start refreshing the token', (r) => {
-      r.context.session.updateSessionUser({ ...USER }, 'token-2');
-      r.h.store.setFields({ user: { ...USER } });
-    }],
-  ];
-  const handovers: [string, (r: Rig) => void][] = [
-    ['a sign-out', (r) => {
-      r.context.session.clearLoginSession();
-      r.h.store.setFields({ user: null });
-    }],
-    ['another account signing in', (r) => {
-      r.context.session.saveLoginSession('token-b', OTHER);
-      r.h.store.setFields({ user: OTHER });
-    }],
-  ];
+// The sign-in renewed for the same account, or handed over, while a call waits.
+type Rig = ReturnType<typeof rig>;
+const OTHER: SessionUser = { id: 'u2', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' };
+// Each as the workbench does it: the stored sign-in first, then the user the header shows.
+const renewals: [string, (r: Rig) => void][] = [
+  ['a password change in the profile', (r) => {
+    r.context.session.saveLoginSession('token-2', { ...USER });
+    r.h.store.setFields({ user: { ...USER } });
+  }],
+  ['an avatar reply carrying a token', (r) => {
+    r.context.session.updateSessionUser({ ...USER, avatar: 'data:image/jpeg;base64,AA' }, 'token-2');
+    r.context.store.setFields({ user: { ...USER, avatar: 'data:image/jpeg;base64,AA' } });
+  }],
+  ['the start refreshing the token', (r) => {
+    r.context.session.updateSessionUser({ ...USER }, 'token-2');
+    r.h.store.setFields({ user: { ...USER } });
+  }],
+];
+const handovers: [string, (r: Rig) => void][] = [
+  ['a sign-out', (r) => {
+    r.context.session.clearLoginSession();
+    r.h.store.setFields({ user: null });
+  }],
+  ['another account signing in', (r) => {
+    r.context.session.saveLoginSession('token-b', OTHER);
+    r.h.store.setFields({ user: OTHER });
+  }],
+];
 
+describe('a save while the sign-in is renewed or handed over', () => {
   it.each(renewals)('a new map saved across %s becomes the open map, and the next save updates it', async (_case, renew) => {
     const r = rig();
     loadDocument(r.h);
@@ -1000,6 +1001,45 @@ describe('renaming', () => {
     await renaming;
     expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: true, saving: false });
     expect(r.toastTexts().at(-1)).toBe('重命名失败');
+  });
+});
+
+describe('a rename while the sign-in is renewed or handed over', () => {
+  function renaming() {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1')] });
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const done = r.flows.renameCloudMap();
+    return { r, done, call: r.server.take('updateMap') };
+  }
+
+  it.each(renewals)('a rename answered across %s is taken: the dialog closes and the next save meets no conflict of its own', async (_case, renew) => {
+    const { r, done, call } = renaming();
+    renew(r);
+    call.resolve({ map: summary('m1', { name: '新名', revision: 2, updatedAt: '2025-05-01T00:00:00.000Z' }) });
+    await done;
+    expect(r.h.store.getLatest()).toMatchObject({ documentName: '新名', cloudMap: { id: 'm1', name: '新名', revision: 2 } });
+    expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: false, saving: false });
+    expect(r.cloud.getState().mapsList.map((m) => [m.id, m.name, m.revision])).toEqual([['m1', '新名', 2]]);
+    expect(r.toastTexts()).toEqual(['地图已重命名']);
+
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    const update = r.server.take('updateMap');
+    expect(update.args[1]).toMatchObject({ expectedRevision: 2, expectedUpdatedAt: '2025-05-01T00:00:00.000Z' });
+    update.resolve({ map: summary('m1', { name: '新名', revision: 3 }) });
+    await saving;
+    expect(r.cloud.getState().cloudConflict).toBeNull();
+  });
+
+  it.each(handovers)('after %s the rename’s answer is dropped: the open map and the list keep the old name and revision', async (_case, handOver) => {
+    const { r, done, call } = renaming();
+    handOver(r);
+    call.resolve({ map: summary('m1', { name: '新名', revision: 2 }) });
+    await done;
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1', name: '地图m1', revision: 1 });
+    expect(r.cloud.getState().mapsList.map((m) => [m.id, m.name, m.revision])).toEqual([['m1', '地图m1', 1]]);
+    expect(r.toasts).toEqual([]);
   });
 });
 

@@ -6,10 +6,10 @@
 //
 // Every step that waits is guarded twice. The sign-in token must be the same
 // after the wait as before it (a sign-out or another user in between drops
-// the result); a save also keeps its answer when the token was renewed for
-// the same account meanwhile, since the map it made or moved is that
-// account's and dropping the answer would make a second map or a conflict
-// with the user's own save. And the document store's revision tracker tells whether the
+// the result); a save and a rename also keep their answer when the token was
+// renewed for the same account meanwhile, since the map they made or moved is
+// that account's and dropping the answer would make a second map or a
+// conflict with the user's own save. And the document store's revision tracker tells whether the
 // document was replaced or edited meanwhile: a load is applied only while it
 // is the newest load (automatic reopenings also only while nobody edited),
 // a save adopts its answer only for the same document and marks it clean
@@ -45,6 +45,7 @@ import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './
 import { buildLocalCopyName } from '../cloud/accountText';
 import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
+import { isSameAccount } from './sameAccount';
 
 /** The cloud calls these flows make. */
 export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'deleteMap' | 'getMapProOps'>;
@@ -345,16 +346,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   }
 
   /**
-   * Whether the answer to a save sent under `token` by the account `userId`
+   * Whether the answer to a call sent under `token` by the account `userId`
    * is still this sign-in's: the same token, or one renewed for the same
    * account since (a password change, an avatar's reply and the start's
    * refresh each hand a new token). A sign-out, which leaves no token, or
    * another account signed in meanwhile drops it.
    */
   function sameAccount(token: string | null, userId: string): boolean {
-    const current = session.getAuthToken();
-    if (current === token) return true;
-    return current !== null && token !== null && userId !== '' && store.getLatest().user?.id === userId;
+    return isSameAccount({ token: session.getAuthToken(), userId: store.getLatest().user?.id }, token, userId);
   }
 
   function upsertMapSummary(summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>): void {
@@ -652,9 +651,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
     store.setRenameMapDialogSaving(true);
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     try {
       const { map } = await reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed);
-      if (session.getAuthToken() !== token) return;
+      // The rename moved the map's revision: dropped under a renewed token,
+      // the next save would meet it as a conflict with the user's own rename.
+      if (!sameAccount(token, userId)) return;
       const revision = isFiniteNumber(map.revision) ? map.revision : undefined;
       cloud.setState({
         mapsList: sortMapsList(

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GalleryForkResult } from '../cloud/GalleryPage';
+import type { SessionUser } from '../cloud/session';
 import type { GuestDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
 import { createDefaultProOps } from '../document/proOps';
@@ -339,17 +340,43 @@ describe('onCopy of a gallery work: signed in', () => {
     expect(h.cloud.created).toEqual([]);
   });
 
-  it('a sign-out or another user while the map is created drops the result', async () => {
+  // Each as the workbench does it: the stored sign-in's token, then the user the header shows.
+  it.each<[string, string | null, SessionUser | null]>([
+    ['a sign-out', null, null],
+    ['another user signing in', 'token-of-someone-else', { id: 'u2', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' }],
+  ])('%s while the map is created drops the result', async (_case, token, user) => {
     const h = createFlowHarness({ signedIn: true });
     harnesses.push(h);
     h.context.cloud!.createMap = async (body) => {
-      h.token.value = 'token-of-someone-else';
+      h.token.value = token;
+      h.store.setFields({ user });
       return { map: { id: 'late', name: body.name } };
     };
     await h.flows.onCopy(FORK);
     expect(h.cloud.applied).toEqual([]);
+    expect(h.cloud.upserted).toEqual([]);
     expect(h.linkToasts).toEqual([]);
     expect(h.events).toEqual([]);
+    expect(storage.get('plexo_last_map_id')).toBeUndefined();
+  });
+
+  it('a token renewed for the same account while the map is created (a password change, an avatar reply, the start’s refresh) opens and lists the copy once', async () => {
+    const h = createFlowHarness({ signedIn: true });
+    harnesses.push(h);
+    let creations = 0;
+    h.context.cloud!.createMap = async (body) => {
+      creations += 1;
+      h.token.value = 'token-2';
+      h.store.setFields({ user: { ...USER, avatar: 'data:image/jpeg;base64,AA' } });
+      return { map: { id: 'map-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1 } };
+    };
+    await h.flows.onCopy(FORK);
+    expect(creations).toBe(1);
+    expect(h.cloud.applied).toEqual([expect.objectContaining({ id: 'map-new', name: '江城线网', stations: FORK.snapshot.stations })]);
+    expect(h.cloud.upserted).toEqual([expect.objectContaining({ id: 'map-new', name: '江城线网', stationCount: 2 })]);
+    expect(storage.get('plexo_last_map_id')).toBe('map-new');
+    expect(h.events).toEqual(['navigate /']);
+    expect(h.linkToasts).toHaveLength(1);
   });
 
   it('a failed creation reaches the gallery', async () => {

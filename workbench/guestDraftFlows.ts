@@ -18,6 +18,7 @@ import { buildGuestDraftMirror, DraftChangedElsewhereError } from './draftAutosa
 import type { DocumentHomeContext } from './flowContext';
 import { bilingual, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
 import { applyGuestDraft } from './guestStart';
+import { isSameAccount } from './sameAccount';
 import { markCanvasOnboardingSeen, writeLastMapId } from './preferences';
 
 export const DRAFT_BACKUP_FAILED = '草稿备份保存失败';
@@ -114,6 +115,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
     if (store.getLatest().user) {
       const cloud = context.cloud;
       const token = context.getAuthToken();
+      const userId = store.getLatest().user?.id ?? '';
       const failed = GALLERY_TEXTS.copyFailed;
       const reply = await reachingService(
         cloud.createMap({
@@ -130,7 +132,9 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
         undefined,
         isEnglish(language),
       );
-      if (context.getAuthToken() !== token) return;
+      // Dropped under a token renewed for the same account, the copy would
+      // exist unopened and a second try would make another.
+      if (!isSameAccount({ token: context.getAuthToken(), userId: store.getLatest().user?.id }, token, userId)) return;
       const map = reply.map;
       // The snapshot's content under the reply's identity.
       cloud.applyCloudMap({

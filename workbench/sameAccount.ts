@@ -1,0 +1,24 @@
+// Whether the answer to a cloud call is still this sign-in's once it comes.
+//
+// A step that waits on the service notes the token and the account it began
+// under. Its answer belongs to the user when the token is the same, or when
+// it was renewed for the same account meanwhile: a password change in the
+// profile, the avatar's reply and the start's refresh each hand a new token,
+// and dropping the answer then would leave a map made, moved or deleted by
+// that account unknown to the workbench. A sign-out, which leaves no token,
+// or another account signed in meanwhile drops it.
+
+/** The sign-in as it stands: its token and the account the workbench shows. */
+export interface SignInNow {
+  token: string | null;
+  userId: string | null | undefined;
+}
+
+/**
+ * Whether `now` is the sign-in a step began under `token` for the account
+ * `userId` ('' when nobody was shown, which only the same token matches).
+ */
+export function isSameAccount(now: SignInNow, token: string | null, userId: string): boolean {
+  if (now.token === token) return true;
+  return now.token !== null && token !== null && userId !== '' && now.userId === userId;
+}
