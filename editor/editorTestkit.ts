@@ -361,7 +361,7 @@ export interface EditorTestkit {
    */
   dragStation: (id: string, to: Point | Point[], modifiers?: Modifiers, whileHeld?: () => void) => void;
   dragWaypoint: (sectionId: string, index: number, to: Point | Point[], modifiers?: Modifiers, whileHeld?: () => void) => void;
-  dragCornerHandle: (to: Point) => void;
+  dragCornerHandle: (to: Point, whileHeld?: () => void) => void;
   dragBadge: (lineId: string, to: Point, size?: { width: number; height: number }) => void;
   doubleClickBadge: (lineId: string) => void;
 
@@ -1008,7 +1008,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
         whileHeld,
       );
     },
-    dragCornerHandle: (to) => {
+    dragCornerHandle: (to, whileHeld) => {
       const geometry = editor.host.activeWaypointArcGeometry;
       if (!geometry) throw new Error('no corner editor open');
       const node = fakeNode('corner-handle', '', {}, stageRef);
@@ -1018,6 +1018,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
         () => events.cornerDragStart(konvaEvent('dragstart', node, {})),
         (event) => events.cornerDragMove(geometry, event),
         () => events.cornerDragEnd(geometry, konvaEvent('dragend', node, {})),
+        whileHeld,
       );
     },
     dragBadge: (lineId, to, badgeSize = { width: 40, height: 20 }) =>

@@ -609,6 +609,14 @@ describe('a delete pressed while something is being dragged', () => {
       gone: (r) => (r.kit.section('bc').waypoints ?? []).length === 0,
     },
     {
+      name: 'the corner handle of the bend the corner editor is open on',
+      hold: (r, whileHeld) => {
+        r.kit.setState({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+        r.kit.dragCornerHandle({ x: 282, y: 120 }, whileHeld);
+      },
+      gone: (r) => (r.kit.section('bc').waypoints ?? []).length === 0,
+    },
+    {
       // The corner editor's bend is the one deleted; the other keeps where it was let go.
       name: 'a bend handle while the corner editor is open on another bend of the section',
       setUp: (r) =>
