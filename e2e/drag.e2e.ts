@@ -192,6 +192,42 @@ describe('dragging on the canvas', () => {
     expect(await undoDepth(page)).toBe(depth);
   });
 
+  test('a right click just off a station’s dot opens the section’s menu, whose insertion there opens that station’s name box and puts nothing on top of it', async ({ page }) => {
+    await openPair(page, 'draft-dot-menu', '右键差一点');
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+    await settleCanvas(page);
+    const p = await onScreen(page, { x: 300, y: 108 });
+    await page.mouse.click(p.x, p.y, { button: 'right' });
+    const menu = page.getByRole('menu', { name: '区间操作' });
+    await menu.getByRole('menuitem', { name: '在此处插入中间站' }).click();
+    await expect.poll(() => page.locator('.plexo-inline-rename__input').inputValue()).toBe('乙');
+    expect(await graph(page)).toEqual(before);
+    expect(await undoDepth(page)).toBe(depth);
+  });
+
+  test('Delete pressed while a selected station is dragged deletes it after the drag, and each undo after that changes the map', async ({ page }) => {
+    await openPair(page, 'draft-drag-delete', '拖动中删除');
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+    await settleCanvas(page);
+    const from = await onScreen(page, { x: 300, y: 100 });
+    await page.mouse.click(from.x, from.y);
+    const to = await onScreen(page, { x: 340, y: 180 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 10 });
+    await page.keyboard.press('Delete');
+    await page.mouse.up();
+    await expect.poll(async () => station(await graph(page), 'b')).toBeUndefined();
+    expect(await undoDepth(page)).toBe(depth + 2);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => station(await graph(page), 'b')?.y).toBe(180);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(before);
+    expect(await undoDepth(page)).toBe(depth);
+  });
+
   test('a middle-button drag pans the view wherever it starts: a station or section under it stays where it is', async ({ page }) => {
     await openPair(page, 'draft-middle-pan', '中键平移');
     const before = await graph(page);

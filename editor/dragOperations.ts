@@ -418,7 +418,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     (node?.getLayer?.() ?? stage).batchDraw();
   };
 
-  const onStationDragEnd = () => {
+  const onStationDragEnd = (merges = true) => {
     const { host } = editor;
     editor.feedback.clearSnapGuides();
     set({ isDraggingEdit: false, mergeTargetStationId: null });
@@ -429,7 +429,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     if (!result) return;
     const sink = host.props;
     // A host that takes no edits gets no merge (and no word of one).
-    if (result.mergeTargetId && sink.onEdit) {
+    if (merges && result.mergeTargetId && sink.onEdit) {
       const source = host.lookups.stationById.get(result.primaryId);
       const target = host.lookups.stationById.get(result.mergeTargetId);
       if (source && target) {
@@ -450,6 +450,25 @@ export function createDragOperations(editor: Editor): DragOperations {
     const moves = new Map(result.stations.map((s) => [s.id, s]));
     const waypointsById = new Map(result.sections.map((s) => [s.sectionId, s.waypoints]));
     stationMovesEdit(sink, moves, waypointsById);
+  };
+
+  /**
+   * Ends the drag under way as if it were let go here, for an edit that must
+   * come after it: the drop is written into the step the drag took when it
+   * began (a station held over another is not merged into it), and the
+   * dragged nodes are stopped, so that their own drop writes nothing more. A
+   * bend still being pulled out of a section had no step and is dropped.
+   * Without this, an edit in the middle of a drag would follow the drag's
+   * empty step with its own, and the drop would write its held records over
+   * that edit.
+   */
+  const endDrag = () => {
+    const held = records.stationDragState !== null || records.pendingWaypointEdit !== null || records.sectionPress !== null;
+    if (!held) return;
+    dropSectionPress();
+    if (records.stationDragState) onStationDragEnd(false);
+    if (records.pendingWaypointEdit) commitWaypointEdit();
+    editor.nodes.stage.current?.find('.touch-edit-node').forEach((node) => node.stopDrag());
   };
 
   const onLineBadgeDragEnd: DragOperations['onLineBadgeDragEnd'] = (line, nodePosition, size) => {
@@ -510,7 +529,8 @@ export function createDragOperations(editor: Editor): DragOperations {
     dropSectionPress,
     onStationDragStart,
     onStationDragMove,
-    onStationDragEnd,
+    onStationDragEnd: () => onStationDragEnd(),
+    endDrag,
     onLineBadgeDragEnd,
     onLineBadgeDblClick,
     onCornerHandleDragMove,

@@ -212,6 +212,8 @@ export interface DragOperations {
   onStationDragStart: (stationId: string) => void;
   onStationDragMove: (stationId: string, position: Point, node: Konva.Node | null, altKey: boolean) => void;
   onStationDragEnd: () => void;
+  /** Ends the drag under way where it is (its drop written, a merge left out), before an edit that must follow it. */
+  endDrag: () => void;
   onLineBadgeDragEnd: (line: Line, nodePosition: Point, size: { width: number; height: number }) => void;
   onLineBadgeDblClick: (line: Line, badgesMovable: boolean) => void;
   onCornerHandleDragMove: (geometry: WaypointArcGeometry, node: Konva.Node | null, pointerWorld: Point) => void;

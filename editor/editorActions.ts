@@ -139,6 +139,9 @@ export function createEditorActions(editor: Editor): EditorActions {
     releaseSpace: () => set({ isSpaceHeld: false }),
 
     deleteSelection: () => {
+      // A drag under way is let go first: it keeps its own step, and its drop
+      // cannot write the deleted records back.
+      editor.drag.endDrag();
       const state = store.getSnapshot();
       const plan = planDeleteSelection(state.arcEditorWaypoint, state.selectedWaypoint, state.selectedStationIds);
       if (plan.kind === 'waypoint') {

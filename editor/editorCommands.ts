@@ -25,7 +25,7 @@ import {
 } from './editorEdits';
 import { IMAGE_CLEARED_TOAST, removedFromLineToast, type HudLabels } from './editorTexts';
 import type { EditorTool } from './editorTypes';
-import { convertJunctionToStation, startPenAtStation } from './menuCommands';
+import { convertJunctionToStation, startPenAtStation, stationTakesSectionPoint } from './menuCommands';
 import {
   deleteSelectedTerrainFeature,
   exitTerrainSculpt,
@@ -483,7 +483,8 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     isAvailable: hasSection,
     run: (editor, args) => {
       const section = sectionOf(editor, args.sectionId);
-      if (section) editor.pen.insertStationIntoSectionAt(section, args.world, args.screen, false);
+      // The menu opens wherever the section was hit, also on a station's dot.
+      if (section && !stationTakesSectionPoint(editor, args.world)) editor.pen.insertStationIntoSectionAt(section, args.world, args.screen, false);
     },
   },
   'branch-from-section': {

@@ -331,10 +331,22 @@ export function deleteWaypointEdit(sink: EditSink, section: Section | undefined,
   const list = section?.waypoints ?? [];
   if (!section || !Number.isInteger(waypointIndex) || waypointIndex < 0 || waypointIndex >= list.length) return false;
   beginEditInteraction(sink, 'delete waypoint');
-  writeSectionWaypointsEdit(
+  // The other waypoints are taken from the latest document when it holds as
+  // many: a drag let go in the same event (before a delete) wrote there already.
+  writeEdit(
     sink,
-    section.id,
-    list.filter((_, i) => i !== waypointIndex),
+    (latest) =>
+      changedList(
+        'sections',
+        latest.sections,
+        replaceWhere(latest.sections, (entry) => {
+          if (entry.id !== section.id) return entry;
+          const latestList = entry.waypoints ?? [];
+          const from = latestList.length === list.length ? latestList : list;
+          return mergeSectionPatch(entry, { waypoints: from.filter((_, i) => i !== waypointIndex) });
+        }),
+      ),
+    'none',
     'delete waypoint',
   );
   return true;

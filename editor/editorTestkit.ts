@@ -355,10 +355,13 @@ export interface EditorTestkit {
   /** A mouse pointer moving over the canvas (the pen's hover). */
   hover: (at: Point, modifiers?: Modifiers) => void;
   wheel: (at: Point, deltaY: number) => void;
-  /** A station dragged to a node point (when the station is draggable). */
-  dragStation: (id: string, to: Point | Point[], modifiers?: Modifiers) => void;
-  dragWaypoint: (sectionId: string, index: number, to: Point | Point[], modifiers?: Modifiers) => void;
-  dragCornerHandle: (to: Point) => void;
+  /**
+   * A station dragged to a node point (when the station is draggable);
+   * `whileHeld` runs after the last move, before the drop.
+   */
+  dragStation: (id: string, to: Point | Point[], modifiers?: Modifiers, whileHeld?: () => void) => void;
+  dragWaypoint: (sectionId: string, index: number, to: Point | Point[], modifiers?: Modifiers, whileHeld?: () => void) => void;
+  dragCornerHandle: (to: Point, whileHeld?: () => void) => void;
   dragBadge: (lineId: string, to: Point, size?: { width: number; height: number }) => void;
   doubleClickBadge: (lineId: string) => void;
 
@@ -874,7 +877,14 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       if (remaining.length === 0) touchTarget = null;
     });
 
-  const dragNode = (node: FakeNode, to: Point | Point[], start: () => void, move: (event: ReturnType<typeof konvaEvent>) => void, end: () => void) => {
+  const dragNode = (
+    node: FakeNode,
+    to: Point | Point[],
+    start: () => void,
+    move: (event: ReturnType<typeof konvaEvent>) => void,
+    end: () => void,
+    whileHeld?: () => void,
+  ) => {
     const list = Array.isArray(to) ? to : [to];
     act(start);
     for (const p of list) {
@@ -884,6 +894,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
         move(konvaEvent('dragmove', node, {}));
       });
     }
+    whileHeld?.();
     act(end);
   };
 
@@ -961,7 +972,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
         stage?.pointAt(at);
         editor.stageInput.onWheel(konvaEvent('wheel', stage as FakeStage, { deltaY }) as unknown as Konva.KonvaEventObject<WheelEvent>);
       }),
-    dragStation: (id, to, modifiers = {}) => {
+    dragStation: (id, to, modifiers = {}, whileHeld) => {
       const node = nodes.registries.stationNodes.get(id) as unknown as FakeNode;
       pointerDown({ station: id }, modifiers);
       if (!node?.draggable() || !networkTakesPresses) {
@@ -977,10 +988,11 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
           events.stationDragMove(id, event);
         },
         () => events.stationDragEnd(),
+        whileHeld,
       );
       act(() => editor.stageInput.onMouseUp(konvaEvent('mouseup', node, mouseEvt(modifiers))));
     },
-    dragWaypoint: (sectionId, index, to, modifiers = {}) => {
+    dragWaypoint: (sectionId, index, to, modifiers = {}, whileHeld) => {
       const node = fakeNode('touch-edit-node', '', { sectionId, waypointIndex: index }, stageRef);
       const target = () => waypointTarget(sectionId, index);
       const t = target();
@@ -993,9 +1005,10 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
           events.waypointDragMove(t, event);
         },
         () => events.waypointDragEnd(),
+        whileHeld,
       );
     },
-    dragCornerHandle: (to) => {
+    dragCornerHandle: (to, whileHeld) => {
       const geometry = editor.host.activeWaypointArcGeometry;
       if (!geometry) throw new Error('no corner editor open');
       const node = fakeNode('corner-handle', '', {}, stageRef);
@@ -1005,6 +1018,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
         () => events.cornerDragStart(konvaEvent('dragstart', node, {})),
         (event) => events.cornerDragMove(geometry, event),
         () => events.cornerDragEnd(geometry, konvaEvent('dragend', node, {})),
+        whileHeld,
       );
     },
     dragBadge: (lineId, to, badgeSize = { width: 40, height: 20 }) =>

@@ -1,11 +1,32 @@
 // Commands of the context menus and the compact selection bar that take more
-// than one step: starting the pen at a station and turning a branch point
-// back into a named stop. They act on the editor they are given and hand
-// their document edits to its host.
-import type { Station } from '../document/types';
+// than one step: starting the pen at a station, turning a branch point back
+// into a named stop, and giving an insertion on a station's dot to the
+// station. They act on the editor they are given and hand their document
+// edits to its host.
+import { isJunctionStation } from '../document/normalize';
+import type { Point, Station } from '../document/types';
 import type { Editor } from './editor';
 import { junctionToStationEdit } from './editorEdits';
-import { nextDefaultStationName } from './pen';
+import { findStationNear, nextDefaultStationName } from './pen';
+
+/**
+ * An insertion at a point of a section that lies on a station's dot (within
+ * the pen's hit radius) is meant for that station: a new station there would
+ * stack on it, joined by a section of no length. The station's name box opens
+ * instead (a junction has none: nothing happens). True when a station took
+ * the point, and nothing is to be inserted.
+ */
+export function stationTakesSectionPoint(editor: Editor, world: Point): boolean {
+  const { actions, host } = editor;
+  const near = findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false);
+  if (!near) return false;
+  if (!isJunctionStation(near)) {
+    actions.commitInlineRename();
+    editor.store.setState({ arcEditorWaypoint: null });
+    actions.openInlineRename({ stationId: near.id, value: near.name, originalName: near.name });
+  }
+  return true;
+}
 
 /**
  * Starts the pen at a station. Without a current line the first line holding

@@ -1,7 +1,9 @@
 // Tests of clicks, taps, double and right clicks and long presses on stations,
 // sections and waypoint handles, through the test kit, editable and read-only.
 import { describe, expect, it } from 'vitest';
+import type Konva from 'konva';
 import type { Line, NetworkGraph, Section, Station } from '../document/types';
+import { EDITOR_COMMANDS } from './editorCommands';
 import type { EditorStatePatch } from './editorStore';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 
@@ -126,6 +128,58 @@ describe('double clicks on sections', () => {
     const added = t.graph().stations.find((s) => !['a', 'b', 'c', 'j'].includes(s.id))!;
     expect(added).toMatchObject({ x: 120, y: 0 });
     expect(t.state().inlineRename).toEqual({ stationId: added.id, value: added.name, originalName: added.name });
+  });
+});
+
+describe('a right click on a section next to a station', () => {
+  // The right click opens the section's menu wherever the section was hit.
+  // Its insertion at the menu's point, when that point lies on a station's
+  // dot, is the station's (as a double click there is): no second station is
+  // put on top of it with a section of no length between them.
+  /** Right-clicks the section at a world point and chooses the menu's insertion, as the menu does. */
+  function insertFromMenu(t: ReturnType<typeof setup>, sectionId: string, world: { x: number; y: number }) {
+    t.rightClick({ section: sectionId, at: t.screenOf(world) });
+    const menuState = t.state().sectionContextMenu;
+    expect(menuState).toMatchObject({ visible: true, sectionKey: sectionId, waypointOnly: false });
+    const screen = { x: menuState.x, y: menuState.y };
+    const stage = t.editor.nodes.stage.current as Konva.Stage;
+    const at = { sectionId, world: t.editor.view.toWorld(stage, screen), screen };
+    t.act(() => EDITOR_COMMANDS.dispatch('insert-station', t.editor, at));
+  }
+  const zoomed = { view: { scale: 2, x: 10, y: 20 } };
+
+  it.each([
+    ['beside a middle station', 'ab', { x: 197, y: 6 }, 'b'],
+    ['just past a terminal', 'ab', { x: -7, y: 0 }, 'a'],
+    ['beside a terminal, across the line', 'bc', { x: 206, y: 196 }, 'c'],
+  ])('%s the station’s name box opens and nothing is written', (_name, sectionId, world, stationId) => {
+    const t = setup({}, zoomed);
+    insertFromMenu(t, sectionId, world);
+    expect(t.calls.filter((c) => c[0] === 'onEdit')).toEqual([]);
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'b', 'c', 'j']);
+    const station = t.station(stationId);
+    expect(t.state().inlineRename).toEqual({ stationId, value: station.name, originalName: station.name });
+  });
+
+  it('near a junction nothing happens; just outside the dot a station is inserted on the section', () => {
+    const junction = createEditorTestkit({
+      graph: { lines: [{ ...L, stationIds: ['b', 'j'] }], stations, sections: [{ id: 'bj', lineId: 'L', startStationId: 'b', endStationId: 'j' }] },
+      ...zoomed,
+    });
+    insertFromMenu(junction, 'bj', { x: 395, y: 3 });
+    expect(junction.graph().stations).toHaveLength(4);
+    expect(junction.state().inlineRename).toBeNull();
+    // The hit radius is 16 screen pixels, 8 units at this zoom.
+    const t = setup({}, zoomed);
+    insertFromMenu(t, 'ab', { x: 191, y: 0 });
+    const added = t.graph().stations.find((s) => !['a', 'b', 'c', 'j'].includes(s.id));
+    expect(added).toMatchObject({ x: 191, y: 0 });
+    expect(t.graph().sections.map((s) => [s.startStationId, s.endStationId])).toEqual(
+      expect.arrayContaining([
+        ['a', added?.id],
+        [added?.id, 'b'],
+      ]),
+    );
   });
 });
 

@@ -8,7 +8,7 @@ import { isJunctionStation } from '../document/normalize';
 import type { Point, Station } from '../document/types';
 import type { Editor } from './editor';
 import { beginEditInteraction } from './editorEdits';
-import { findStationNear } from './pen';
+import { stationTakesSectionPoint } from './menuCommands';
 import type { SectionGeometry } from './sectionGeometry';
 import type { NetworkSceneHandlers, SceneEvent } from './scene/sceneHandlers';
 
@@ -188,15 +188,9 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       if (!at) return;
       const world = editor.view.toWorld(at.stage, at.screen);
       // The hit line is wider than a station's dot and runs on under it: a
-      // double click just off the dot is meant for the station, and an
-      // insertion there would stack a new station on it with a section of
-      // no length. The station takes it, as the pen's section click does.
-      const { host } = editor;
-      const near = findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false);
-      if (near) {
-        if (!isJunctionStation(near)) renameOnDoubleClick(near);
-        return;
-      }
+      // double click just off the dot is meant for the station, as the pen's
+      // section click is.
+      if (stationTakesSectionPoint(editor, world)) return;
       editor.pen.insertStationIntoSectionAt(geometry.section, world, at.screen, false);
     },
 

@@ -565,3 +565,132 @@ describe('undoing while a sculpted label is held or named', () => {
     expect(snapshotDocument(r.h.store.getLatest())).toStrictEqual(withLabel);
   });
 });
+
+describe('a delete pressed while something is being dragged', () => {
+  // The drag took its step when it began and writes at the drop. A delete in
+  // between ends the drag where it is, then takes its own step: undone, the
+  // deleted records come back where they were held, and the undo after it
+  // goes back to before the drag. No undo may change nothing, and the drop
+  // afterwards must not bring back what was deleted.
+  type Hold = (r: Rig, whileHeld: () => void) => void;
+  // `steps`: what the drag and the delete leave on the history (a bend still
+  // being pulled out of a section has taken none, and is dropped).
+  const holds: Array<{ name: string; setUp?: (r: Rig) => void; hold: Hold; gone: (r: Rig) => boolean; steps?: 1 }> = [
+    {
+      name: 'one selected station',
+      hold: (r, whileHeld) => {
+        r.kit.setState({ selectedStationIds: new Set(['c']) });
+        r.kit.dragStation('c', [{ x: 360, y: 130 }, { x: 380, y: 160 }], {}, whileHeld);
+      },
+      gone: (r) => !r.kit.graph().stations.some((s) => s.id === 'c'),
+    },
+    {
+      name: 'two selected stations',
+      hold: (r, whileHeld) => {
+        r.kit.setState({ selectedStationIds: new Set(['c', 'd']) });
+        r.kit.dragStation('c', [{ x: 360, y: 130 }, { x: 380, y: 160 }], {}, whileHeld);
+      },
+      gone: (r) => !r.kit.graph().stations.some((s) => s.id === 'c' || s.id === 'd'),
+    },
+    {
+      name: 'a selected station held over another one (no merge)',
+      hold: (r, whileHeld) => {
+        r.kit.setState({ selectedStationIds: new Set(['d']) });
+        r.kit.dragStation('d', [{ x: 400, y: 240 }, { x: 463, y: 242 }], {}, () => {
+          expect(r.kit.state().mergeTargetStationId).toBe('e');
+          whileHeld();
+        });
+      },
+      gone: (r) => !r.kit.graph().stations.some((s) => s.id === 'd') && r.kit.graph().stations.some((s) => s.id === 'e'),
+    },
+    {
+      name: 'a bend handle',
+      hold: (r, whileHeld) => r.kit.dragWaypoint('bc', 0, [{ x: 290, y: 160 }, { x: 300, y: 180 }], {}, whileHeld),
+      gone: (r) => (r.kit.section('bc').waypoints ?? []).length === 0,
+    },
+    {
+      name: 'the corner handle of the bend the corner editor is open on',
+      hold: (r, whileHeld) => {
+        r.kit.setState({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+        r.kit.dragCornerHandle({ x: 282, y: 120 }, whileHeld);
+      },
+      gone: (r) => (r.kit.section('bc').waypoints ?? []).length === 0,
+    },
+    {
+      // The corner editor's bend is the one deleted; the other keeps where it was let go.
+      name: 'a bend handle while the corner editor is open on another bend of the section',
+      setUp: (r) =>
+        r.h.store.edit(
+          (latest) => ({ sections: latest.sections.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 250, y: 130 }, { x: 300, y: 140 }] } : s)) }),
+          { undo: 'record', label: 'two bends' },
+        ),
+      hold: (r, whileHeld) => {
+        r.kit.setState({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 1 } });
+        r.kit.dragWaypoint('bc', 0, [{ x: 250, y: 150 }, { x: 250, y: 170 }], {}, whileHeld);
+      },
+      gone: (r) => {
+        const list = r.kit.section('bc').waypoints ?? [];
+        return list.length === 1 && list[0].x === 250 && list[0].y === 170;
+      },
+    },
+    {
+      name: 'a bend being pulled out of the section ending at the selected station',
+      hold: (r, whileHeld) => {
+        r.kit.setState({ selectedStationIds: new Set(['c']) });
+        const mid = r.kit.screenOf({ x: 310, y: 120 });
+        r.kit.pointerDown({ section: 'bc', at: mid });
+        r.kit.pointerMove({ x: mid.x + 10, y: mid.y + 20 });
+        r.kit.pointerMove({ x: mid.x + 20, y: mid.y + 40 });
+        expect(r.kit.state().isDraggingEdit).toBe(true);
+        whileHeld();
+        r.kit.pointerUp({ x: mid.x + 20, y: mid.y + 40 });
+      },
+      gone: (r) => !r.kit.graph().stations.some((s) => s.id === 'c') && !r.kit.graph().sections.some((s) => s.id === 'bc'),
+      steps: 1,
+    },
+  ];
+  const cases = ['Delete', 'Backspace'].flatMap((key) => holds.map((hold) => ({ ...hold, name: `${hold.name}, ${key}`, key })));
+
+  it.each(cases)('$name: the delete holds, and every undo changes the document', ({ key, setUp, hold, gone, steps: taken = 2 }) => {
+    const r = rig();
+    r.kit.setState({ activeTool: 'select' });
+    r.kit.dragStation('a', { x: 90, y: 120 });
+    r.settle();
+    setUp?.(r);
+    r.settle();
+    const beforeDrag = r.now();
+    const steps = r.depth();
+    hold(r, () => {
+      const stopped = r.kit.stoppedDrags();
+      expect(r.kit.keyDown(key).acted).toBe(true);
+      r.settle();
+      expect(r.kit.stoppedDrags()).toBeGreaterThan(stopped);
+    });
+    r.settle();
+    expect(gone(r)).toBe(true);
+    expect(r.kit.toasts.some((t) => t.includes('合并'))).toBe(false);
+    expect(r.kit.state().isDraggingEdit).toBe(false);
+    const deleted = r.now();
+    expect(r.depth()).toBe(steps + taken);
+    r.h.store.undoHistory();
+    r.settle();
+    const dropped = r.now();
+    expect(gone(r)).toBe(false);
+    if (taken === 2) {
+      expect(dropped).not.toStrictEqual(beforeDrag);
+      r.h.store.undoHistory();
+      r.settle();
+      r.h.store.redoHistory();
+      r.settle();
+      expect(r.now()).toStrictEqual(dropped);
+      r.h.store.undoHistory();
+      r.settle();
+    }
+    expect(r.now()).toStrictEqual(beforeDrag);
+    for (let i = 0; i < taken; i += 1) {
+      r.h.store.redoHistory();
+      r.settle();
+    }
+    expect(r.now()).toStrictEqual(deleted);
+  });
+});
