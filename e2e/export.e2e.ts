@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { createStarterDraft } from '../document/draftStore';
 import type { NetworkGraph } from '../document/types';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
@@ -297,9 +297,15 @@ describe('workbench toolbar and PNG export', () => {
     await page.goto('/');
     await waitForLabels(page, ['甲站']);
     const notices = page.locator('.ant-message-notice');
+    // The outcomes of the tries before stack at the top, over the header, and a hand resting on
+    // them keeps them there: the export is chosen with the keyboard, which they do not cover.
+    const pressByKeys = async (target: Locator) => {
+      await target.focus();
+      await page.keyboard.press('Enter');
+    };
     const exportAndCheck = async (item: string, outcome: string, label: string) => {
-      await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
-      await (await settledPopup(page, page.getByRole('menuitem', { name: item }))).click();
+      await pressByKeys(page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }));
+      await pressByKeys(await settledPopup(page, page.getByRole('menuitem', { name: item })));
       await notices.filter({ hasText: outcome }).last().waitFor();
       // The progress notice goes (an exit takes a fraction of a second); the outcome stays its 3 s.
       // A stuck notice stayed for good, so a wait of several seconds still tells it apart from a
