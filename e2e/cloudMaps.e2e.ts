@@ -79,6 +79,20 @@ async function saveOpenMap(page: Page): Promise<void> {
   await saveButton(page).click();
 }
 
+/**
+ * From now on the service does what `method` requests to matching addresses
+ * ask, and the connection drops before the answer arrives. Gives the matcher,
+ * for `page.unroute`.
+ */
+async function loseAnswers(page: Page, matches: (url: URL) => boolean, method: string): Promise<(url: URL) => boolean> {
+  await page.route(matches, async (route) => {
+    if (route.request().method() !== method) return route.continue();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  return matches;
+}
+
 /** Creates a line through the sidebar's dialog and waits for the dialog to go. */
 async function createLine(page: Page, name: string): Promise<void> {
   await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
@@ -435,12 +449,7 @@ describe('accounts and cloud maps', () => {
     await addStation(page, '丙站', { x: 0, y: 150 });
 
     // The service stores the save, and the connection drops before its answer arrives.
-    const isSave = (url: URL) => url.pathname === `/api/maps/${mapId}`;
-    await page.route(isSave, async (route) => {
-      if (route.request().method() !== 'PUT') return route.continue();
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
+    const isSave = await loseAnswers(page, (url) => url.pathname === `/api/maps/${mapId}`, 'PUT');
     await saveOpenMap(page);
     await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
     await page.unroute(isSave);
@@ -466,12 +475,7 @@ describe('accounts and cloud maps', () => {
     await addStation(page, '甲站', { x: -120, y: 0 });
 
     // The service makes the map, and the connection drops before its answer arrives.
-    const isCreate = (url: URL) => url.pathname === '/api/maps';
-    await page.route(isCreate, async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
+    const isCreate = await loseAnswers(page, (url) => url.pathname === '/api/maps', 'POST');
     const dialog = await saveNewMapAs(page, '回执新图');
     await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
     await page.unroute(isCreate);
@@ -578,12 +582,7 @@ describe('accounts and cloud maps', () => {
     await createLine(page, '一号线');
     await addStation(page, '甲站', { x: -120, y: 0 });
 
-    const isCreate = (url: URL) => url.pathname === '/api/maps';
-    await page.route(isCreate, async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
+    const isCreate = await loseAnswers(page, (url) => url.pathname === '/api/maps', 'POST');
     const dialog = await saveNewMapAs(page, '第一张图');
     await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
     await page.unroute(isCreate);

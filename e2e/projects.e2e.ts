@@ -56,6 +56,18 @@ const PROJECT = {
   currentLineId: 'L2',
 };
 
+/** A guest with a stored two-station draft opens the lake project through the file chooser. */
+async function openProjectOverGuestDraft(page: Page): Promise<void> {
+  await prepare(page, { plexo_guest_active: '1' });
+  await storeGuestDraft(page, twoStationDraft());
+  await page.goto('/');
+  await waitForLabels(page, ['甲站', '乙站']);
+  await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+  await chooseProjectFile(page, '湖滨线网.plexo', JSON.stringify(PROJECT));
+  await page.getByText('已打开本地工程「湖滨线网」').waitFor();
+  await waitForLabels(page, ['湖心', '北山', '南屏']);
+}
+
 /** The pen places a station on an empty spot near the stage's lower left, its name box is closed, and the header shows the change. */
 async function penStationOnEmptySpot(page: Page): Promise<void> {
   const box = (await page.locator('.konvajs-content').first().boundingBox())!;
@@ -227,14 +239,7 @@ describe('project files in a browser', () => {
   });
 
   test('an edited project is given up on the way to the welcome page only after a question: the guest preview there opens the stored draft in its place', async ({ page }) => {
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, twoStationDraft());
-    await page.goto('/');
-    await waitForLabels(page, ['甲站', '乙站']);
-    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
-    await chooseProjectFile(page, '湖滨线网.plexo', JSON.stringify(PROJECT));
-    await page.getByText('已打开本地工程「湖滨线网」').waitFor();
-    await waitForLabels(page, ['湖心', '北山', '南屏']);
+    await openProjectOverGuestDraft(page);
     await penStationOnEmptySpot(page);
     const header = page.locator('header.plexo-wb-header');
     const welcome = async () => {
@@ -309,14 +314,7 @@ describe('project files in a browser', () => {
   });
 
   test('a station merged after the project was exported mid-drag is unsaved work: the dot shows and leaving asks', async ({ page }) => {
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, twoStationDraft());
-    await page.goto('/');
-    await waitForLabels(page, ['甲站', '乙站']);
-    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
-    await chooseProjectFile(page, '湖滨线网.plexo', JSON.stringify(PROJECT));
-    await page.getByText('已打开本地工程「湖滨线网」').waitFor();
-    await waitForLabels(page, ['湖心', '北山', '南屏']);
+    await openProjectOverGuestDraft(page);
     const header = page.locator('header.plexo-wb-header');
     expect(await header.getByTestId('unsaved-dot').count()).toBe(0);
 
