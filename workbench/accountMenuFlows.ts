@@ -15,7 +15,7 @@ import type { ConfirmRequest } from './flowContext';
 import { reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
-import { isSameAccount } from './sameAccount';
+import { accountCheck } from './sameAccount';
 
 export const ACCOUNT_TEXTS = Object.freeze({
   signedOut: '已退出登录',
@@ -125,9 +125,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
    * is still this sign-in's: the same token or one renewed for the same
    * account meanwhile (the map it deleted or made is that account's).
    */
-  function sameAccount(token: string | null, userId: string): boolean {
-    return isSameAccount({ token: session.getAuthToken(), userId: store.getLatest().user?.id }, token, userId);
-  }
+  const sameAccount = accountCheck(() => ({ token: session.getAuthToken(), userId: store.getLatest().user?.id }));
 
   function toWelcomeAddress(): void {
     if (!isGalleryPath(context.getPath())) context.replaceAddress('/');

@@ -45,7 +45,7 @@ import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './
 import { buildLocalCopyName } from '../cloud/accountText';
 import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
-import { isSameAccount } from './sameAccount';
+import { accountCheck } from './sameAccount';
 
 /** The cloud calls these flows make. */
 export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'deleteMap' | 'getMapProOps'>;
@@ -352,9 +352,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * refresh each hand a new token). A sign-out, which leaves no token, or
    * another account signed in meanwhile drops it.
    */
-  function sameAccount(token: string | null, userId: string): boolean {
-    return isSameAccount({ token: session.getAuthToken(), userId: store.getLatest().user?.id }, token, userId);
-  }
+  const sameAccount = accountCheck(() => ({ token: session.getAuthToken(), userId: store.getLatest().user?.id }));
 
   function upsertMapSummary(summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>): void {
     cloud.setState({ mapsList: withMapSummary(cloud.getState().mapsList, summary) });

@@ -22,3 +22,11 @@ export function isSameAccount(now: SignInNow, token: string | null, userId: stri
   if (now.token === token) return true;
   return now.token !== null && token !== null && userId !== '' && now.userId === userId;
 }
+
+/**
+ * `isSameAccount` against the sign-in as it stands when asked: the flows of
+ * one workbench share the one way of reading its token and shown account.
+ */
+export function accountCheck(now: () => SignInNow): (token: string | null, userId: string) => boolean {
+  return (token, userId) => isSameAccount(now(), token, userId);
+}
