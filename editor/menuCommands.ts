@@ -17,15 +17,18 @@ import { findStationNear, nextDefaultStationName } from './pen';
  * the point, and nothing is to be inserted.
  */
 export function stationTakesSectionPoint(editor: Editor, world: Point): boolean {
-  const { actions, host } = editor;
+  const { host } = editor;
   const near = findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false);
   if (!near) return false;
-  if (!isJunctionStation(near)) {
-    actions.commitInlineRename();
-    editor.store.setState({ arcEditorWaypoint: null });
-    actions.openInlineRename({ stationId: near.id, value: near.name, originalName: near.name });
-  }
+  if (!isJunctionStation(near)) openStationNameBox(editor, near);
   return true;
+}
+
+/** A station's double click: the open name box is stored and the station's own opens. */
+export function openStationNameBox(editor: Editor, station: Station): void {
+  editor.actions.commitInlineRename();
+  editor.store.setState({ arcEditorWaypoint: null });
+  editor.actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
 }
 
 /**

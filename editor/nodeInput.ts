@@ -8,7 +8,7 @@ import { isJunctionStation } from '../document/normalize';
 import type { Point, Station } from '../document/types';
 import type { Editor } from './editor';
 import { beginEditInteraction } from './editorEdits';
-import { stationTakesSectionPoint } from './menuCommands';
+import { openStationNameBox, stationTakesSectionPoint } from './menuCommands';
 import type { SectionGeometry } from './sectionGeometry';
 import type { NetworkSceneHandlers, SceneEvent } from './scene/sceneHandlers';
 
@@ -52,13 +52,6 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     set({ arcEditorWaypoint: null });
     const pointer = event.target.getStage()?.getPointerPosition();
     return pointer ? { x: pointer.x, y: pointer.y } : { x: 0, y: 0 };
-  };
-
-  /** A station's double click: the open name box is stored and the station's own opens. */
-  const renameOnDoubleClick = (station: Station) => {
-    editor.actions.commitInlineRename();
-    set({ arcEditorWaypoint: null });
-    editor.actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
   };
 
   const stationClick = (station: Station, event: SceneEvent) => {
@@ -133,7 +126,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       if (editor.host.readOnly || isJunctionStation(station) || eventButton(event) !== 0) return;
       preventDefaultOf(event);
       event.cancelBubble = true;
-      renameOnDoubleClick(station);
+      openStationNameBox(editor, station);
     },
     onStationTap: (station, event) => {
       if (!editor.touch.lastTouchWasTap()) return;
