@@ -64,6 +64,72 @@ const mapLayer = (page: Page) => page.locator('.plexo-amap-layer');
 const readyCanvas = (page: Page) => page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
 
 describe('the geographic basemap in the workbench', () => {
+  // A stored own key, a geographic draft with one station, and an SDK that
+  // cannot give a map: the canvas stays hidden and says why, in place of
+  // loading without end.
+  test.for([
+    ['the script cannot be fetched', { mode: 'missing' as const }, (): string => `无法连接高德开放平台服务器（${sdk.host}），请检查网络`],
+    ['the map refuses to be made', { mode: 'throwing' as const, throwMessage: 'INVALID_USER_SCODE' }, (): string => 'INVALID_USER_SCODE'],
+    ['the map refuses to be made without a word', { mode: 'throwing' as const, throwMessage: '' }, (): string => '地理底图加载失败'],
+  ] as const)('the canvas names the failure when %s', async ([, failure, shown], { page }) => {
+    sdk.configure(failure);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openEmptyWorkbench(
+      page,
+      { 'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE }) },
+      {
+        ...EMPTY_DRAFT,
+        id: 'draft-geo-failing',
+        stations: [{ id: 'a', name: '东湖', x: 0, y: 0, lng: 121.47, lat: 31.23 }],
+        mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.47, 31.23], zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
+      },
+    );
+    const status = page.locator('.plexo-canvas-loading[role="status"]');
+    await expect.poll(() => status.locator('.plexo-canvas-loading__text').textContent()).toBe(shown());
+    expect(await status.locator('.ant-spin').count()).toBe(0);
+    expect(await page.locator('.plexo-canvas-surface[aria-busy="false"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a key the SDK refuses is put right in the settings, opened over the canvas that waits for its map', async ({ page }) => {
+    await openEmptyWorkbench(
+      page,
+      {
+        'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({
+          enabled: true,
+          apiKey: 'ffffffffffffffffffffffffffffffff',
+          securityJsCode: FAKE_AMAP_CODE,
+        }),
+      },
+      {
+        ...EMPTY_DRAFT,
+        id: 'draft-geo-refused',
+        stations: [{ id: 'a', name: '东湖', x: 0, y: 0, lng: 121.47, lat: 31.23 }],
+        mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.47, 31.23], zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
+      },
+    );
+    // The SDK makes a map for the refused key but never draws it: the canvas waits.
+    await mapLayer(page).locator('.fake-amap-canvas').waitFor();
+    expect(await page.locator('.plexo-canvas-loading .plexo-canvas-loading__text').textContent()).toBe('正在加载地图与线网…');
+
+    // Each press lands on the dialog it aims at, not on the canvas's loading notice.
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
+    const settings = await settledPopup(page, page.getByRole('dialog', { name: '设置' }));
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    await settings.getByRole('tab', { name: '地图', selected: true }).waitFor();
+    await settings.getByRole('button', { name: '管理高德 Key' }).click();
+    await settledPopup(page, settingsDialog(page));
+    await settingsDialog(page).locator('input[name="plexo_custom_amap_key"]').fill(FAKE_AMAP_KEY);
+    await settingsDialog(page).getByRole('button', { name: '保存并立即切换高德底图' }).click();
+
+    // The engine is rebuilt for the right key and the network is shown on its map.
+    await readyCanvas(page);
+    const last = (await fakeMaps(page)).at(-1)!;
+    expect([last.authorised, last.completed, last.destroyed]).toEqual([true, true, false]);
+  });
+
   test('start panel → style picker → key settings: saving a key puts the canvas on AMap; the strip goes back to the tiles', async ({ page }) => {
     await openEmptyWorkbench(page);
     await page.locator('.plexo-start-panel').getByRole('button', { name: '使用地理底图' }).click();

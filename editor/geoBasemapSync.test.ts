@@ -117,6 +117,16 @@ class FakeMap implements BasemapMap {
 }
 
 const namespace: AmapNamespace = { Map: FakeMap };
+
+/** An engine's map class whose constructor throws what it is given. */
+function refusingMap(thrown: unknown): AmapNamespace['Map'] {
+  return class {
+    constructor() {
+      throw thrown;
+    }
+  } as unknown as AmapNamespace['Map'];
+}
+
 const stored: AmapViewSettings = { center: [116.4, 39.9], zoom: 12, style: 'normal', coordSystem: 'wgs84' };
 
 function setup(overrides: Partial<GeoBasemapOptions> = {}, loadEngine: () => Promise<AmapNamespace> = async () => namespace) {
@@ -283,6 +293,8 @@ describe('the geographic map of the editor', () => {
     ['no engine key', '', async () => namespace, GEO_MESSAGES.noEngineKey],
     ['a failure without a message', 'k', () => Promise.reject(new Error('')), GEO_MESSAGES.loadFailed],
     ['a failure with a message', 'k', () => Promise.reject(new Error('AMap 密钥无效')), 'AMap 密钥无效'],
+    ['a map that refuses to be made', 'k', async () => ({ Map: refusingMap(new Error('INVALID_USER_SCODE')) }), 'INVALID_USER_SCODE'],
+    ['a map that refuses to be made without a message', 'k', async () => ({ Map: refusingMap('no map') }), GEO_MESSAGES.loadFailed],
   ])('reports %s and makes no map', async (_name, key, load, message) => {
     const h = setup({}, load);
     await h.controller.create(key);

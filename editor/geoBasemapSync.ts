@@ -147,6 +147,9 @@ export function geoSceneKey(documentKey: string, style: string, width: number, h
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** What the overlay shows for a failed engine: the failure's own message, else the general text. */
+const errorMessage = (error: unknown): string => (error instanceof Error && error.message ? error.message : GEO_MESSAGES.loadFailed);
+
 /** The map's view as a snapshot, with the style last applied; null when the map reports no usable view. */
 export function readBasemapViewport(map: BasemapMap | null, style: string): BasemapViewportSnapshot | null {
   if (!map) return null;
@@ -305,21 +308,30 @@ export class GeoBasemapController {
       namespace = await this.deps.loadEngine();
     } catch (error) {
       if (run !== this.run) return;
-      const message = error instanceof Error && error.message ? error.message : GEO_MESSAGES.loadFailed;
-      this.update({ readyKey: null, error: message });
+      this.update({ readyKey: null, error: errorMessage(error) });
       return;
     }
     const latest = this.requireOptions();
     const host = latest.containerRef.current;
     if (run !== this.run || !latest.enabled || !host) return;
     const view = latest.viewport;
-    const map = new namespace.Map(host, {
-      center: [view.center[0], view.center[1]],
-      zoom: view.zoom,
-      viewMode: '2D',
-      mapStyle: `${STYLE_PREFIX}${view.style}`,
-      resizeEnable: true,
-    });
+    let map: BasemapMap;
+    try {
+      map = new namespace.Map(host, {
+        center: [view.center[0], view.center[1]],
+        zoom: view.zoom,
+        viewMode: '2D',
+        mapStyle: `${STYLE_PREFIX}${view.style}`,
+        resizeEnable: true,
+      });
+    } catch (error) {
+      // An engine that loaded may still refuse to make a map (the vendor's
+      // SDK refusing the key's type or code, the adapter finding no SDK):
+      // that is a failed load as well, and the overlay must say so rather
+      // than wait for a map that will never come.
+      this.update({ readyKey: null, error: errorMessage(error) });
+      return;
+    }
     this.loaded = false;
     this.appliedStyle = view.style;
     this.lastReady = null;
