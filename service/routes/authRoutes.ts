@@ -56,13 +56,17 @@ const messages = fieldMessages({
   username: MESSAGES.invalidUsername,
   token: MESSAGES.invalidLink,
 });
-const loginMessages = fieldMessages({ account: MESSAGES.missingAccount, password: MESSAGES.missingPassword });
-const passwordMessages = fieldMessages({
-  email: MESSAGES.invalidEmail,
-  username: MESSAGES.invalidUsername,
-  password: MESSAGES.invalidPassword,
-  token: MESSAGES.invalidLink,
-});
+const passwordTooLong = { password: MESSAGES.passwordTooLong };
+const loginMessages = fieldMessages({ account: MESSAGES.missingAccount, password: MESSAGES.missingPassword }, passwordTooLong);
+const passwordMessages = fieldMessages(
+  {
+    email: MESSAGES.invalidEmail,
+    username: MESSAGES.invalidUsername,
+    password: MESSAGES.invalidPassword,
+    token: MESSAGES.invalidLink,
+  },
+  passwordTooLong,
+);
 
 const newPassword = { type: 'string', minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH } as const;
 

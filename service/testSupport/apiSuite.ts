@@ -857,6 +857,11 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         ['POST', '/api/auth/register', { email: 'a@b.co', password: 'secret-1', username: ' J ' }],
         ['POST', '/api/auth/register', { email: 'a@b.co', password: 123456, username: 'Jo' }],
         ['POST', '/api/auth/login', { account: 'a@b.co' }, '请输入密码'],
+        // A password over the limit (a pasted text, say) is told as too long, not as too short or missing.
+        ['POST', '/api/auth/register', { email: 'a@b.co', password: 'p'.repeat(257), username: 'Jo' }, '密码最多 256 位'],
+        ['POST', '/api/auth/login', { account: 'jo@example.com', password: 'p'.repeat(257) }, '密码最多 256 位'],
+        ['POST', '/api/auth/reset-password', { token: 'some-key', password: 'p'.repeat(257) }, '密码最多 256 位'],
+        ['PUT', '/api/me', { password: 'p'.repeat(257), currentPassword: 'secret-1' }, '密码最多 256 位'],
         ['POST', '/api/auth/login', { account: '   ', password: 'x' }],
         ['POST', '/api/auth/verify-email', {}],
         ['POST', '/api/auth/check-pending', { pollKey: 5 }],
