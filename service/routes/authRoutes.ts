@@ -299,7 +299,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const email = requireEmail(request.body.email);
         const user = await storage.findUserByEmail(email);
         // The same answer whether or not there is an account waiting.
-        if (user && !user.emailVerified) await startVerification(user, email, false);
+        if (user && !user.emailVerified) {
+          const keys = await startVerification(user, email, false);
+          // Started over meanwhile: the link mailed under the old registration
+          // must not confirm the new one.
+          await passwordReplaced(user.id, user.passwordHash, keys);
+        }
         return { email };
       },
     );

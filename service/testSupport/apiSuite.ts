@@ -631,16 +631,18 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([older.status, older.body.code]).toEqual([409, 'EMAIL_TAKEN']);
     });
 
-    it('lets no link mailed by a registration or sign-in that was overtaken before its link was stored confirm the newer registration', async () => {
+    it('lets no link mailed by a registration, sign-in or resend that was overtaken before its link was stored confirm the newer registration', async () => {
       const { request, storage, dataDir } = await startService(fixture);
-      // Overtaken either by a registration of its own or by a sign-in to a
-      // registration that was waiting already.
+      // Overtaken either by a registration of its own, by a sign-in to a
+      // registration that was waiting already, or by a resend of its link.
+      // The resend answers as it always does, whether or not an account waits.
       const cases = [
-        { email: 'pia@example.com', waiting: false, overtaken: () => request('POST', '/api/auth/register', { body: { email: 'pia@example.com', password: 'older-pass', username: 'Older' } }) },
-        { email: 'quin@example.com', waiting: true, overtaken: () => request('POST', '/api/auth/login', { body: { account: 'quin@example.com', password: 'older-pass' } }) },
+        { email: 'pia@example.com', waiting: false, answered: false, overtaken: () => request('POST', '/api/auth/register', { body: { email: 'pia@example.com', password: 'older-pass', username: 'Older' } }) },
+        { email: 'quin@example.com', waiting: true, answered: false, overtaken: () => request('POST', '/api/auth/login', { body: { account: 'quin@example.com', password: 'older-pass' } }) },
+        { email: 'rue@example.com', waiting: true, answered: true, overtaken: () => request('POST', '/api/auth/resend-verification', { body: { email: 'rue@example.com' } }) },
       ];
       const createAuthKey = storage.createAuthKey.bind(storage);
-      for (const { email, waiting, overtaken } of cases) {
+      for (const { email, waiting, answered, overtaken } of cases) {
         if (waiting) await request('POST', '/api/auth/register', { body: { email, password: 'older-pass', username: 'Older' } });
         const mailsBefore = readOutbox(dataDir).length;
         let newer: Promise<HttpAnswer> | undefined;
@@ -656,7 +658,8 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         const older = await overtaken();
         storage.createAuthKey = createAuthKey;
         expect((await newer)?.status, email).toBe(200);
-        expect(older.status, email).not.toBe(200);
+        if (answered) expect([older.status, older.body], email).toEqual([200, { email }]);
+        else expect(older.status, email).not.toBe(200);
         const links = readOutbox(dataDir)
           .slice(mailsBefore)
           .filter((mail) => mail.to === email && mail.path === '/verify-email');
