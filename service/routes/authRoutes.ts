@@ -357,6 +357,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const user = key ? await storage.findUserById(key.userId) : null;
         if (!key || !user) throw invalidLink();
         const passwordHash = await hashPassword(request.body.password);
+        // The link came through the mailbox: that proves the address. Marked
+        // before the password is written: from then on nobody can register
+        // the address anew, so the password written next is the one that
+        // stands, and no registration started over in between is verified
+        // under a password of its own.
+        if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
         await storage.setPasswordHash(user.id, passwordHash, now);
         // A new password ends every session, every older reset link and every
         // waiting card's poll: whoever registered the address before its owner
@@ -364,8 +370,6 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         await storage.deleteUserSessions(user.id);
         await storage.expireAuthKeys(user.id, 'reset-password', now);
         await storage.expireAuthKeys(user.id, 'poll', now);
-        // The link came through the mailbox: that proves the address.
-        if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
         // Another link used meanwhile set its own password after this one:
         // that one stands, and the session it could not see must not.
         const token = await app.issueSessionUnderPassword(user.id, passwordHash);

@@ -397,6 +397,48 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: mo.body.pollKey } })).body).toMatchObject({ status: 'ok' });
     });
 
+    it('keeps the password its owner sets by recovery when someone registers the address anew at that moment', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      // Someone registered another person's address; its owner takes it back
+      // with the mailed reset link, and the other one registers the address
+      // anew while the reset is being stored, just before or just after the
+      // new password is written.
+      const setPasswordHash = storage.setPasswordHash.bind(storage);
+      const markEmailVerified = storage.markEmailVerified.bind(storage);
+      const positions = [
+        ['before the address is marked verified', 'ana@example.com'],
+        ['after the new password is written', 'bea@example.com'],
+      ] as const;
+      for (const [position, email] of positions) {
+        await request('POST', '/api/auth/register', { body: { email, password: 'squatter-1', username: 'Sq' } });
+        await request('POST', '/api/auth/forgot-password', { body: { email } });
+        await expect.poll(() => readOutbox(dataDir).some((mail) => mail.to === email && mail.path === '/reset-password')).toBe(true);
+        let again: HttpAnswer | undefined;
+        const registerAgain = async () => {
+          again ??= await request('POST', '/api/auth/register', { body: { email, password: 'squatter-2', username: 'Sq2' } });
+        };
+        storage.markEmailVerified = async (...args) => {
+          if (position === positions[0][0]) await registerAgain();
+          return markEmailVerified(...args);
+        };
+        storage.setPasswordHash = async (...args) => {
+          await setPasswordHash(...args);
+          if (position === positions[1][0]) await registerAgain();
+        };
+        const reset = await request('POST', '/api/auth/reset-password', {
+          body: { token: latestLinkKey(dataDir, email, '/reset-password'), password: 'owner-pass' },
+        });
+        storage.markEmailVerified = markEmailVerified;
+        storage.setPasswordHash = setPasswordHash;
+        expect(again, position).toBeDefined();
+        expect([reset.status, reset.body.user], position).toEqual([200, expect.objectContaining({ email, emailVerified: true })]);
+        const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: String(again?.body.pollKey ?? 'none') } });
+        expect(polled.body, position).toEqual({ status: 'expired' });
+        expect((await request('POST', '/api/auth/login', { body: { account: email, password: 'squatter-2' } })).status, position).toBe(401);
+        expect((await request('POST', '/api/auth/login', { body: { account: email, password: 'owner-pass' } })).body.status, position).toBe('ok');
+      }
+    });
+
     it('opens no session for a waiting card whose poll a password change overtook after the poll was used', async () => {
       const { request, storage, dataDir } = await startService(fixture);
       const waiting = await request('POST', '/api/auth/register', { body: { email: 'pam@example.com', password: 'first-pass', username: 'Pam' } });
