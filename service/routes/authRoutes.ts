@@ -284,8 +284,15 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
       { schema: { body: { type: 'object', required: ['token'], properties: { token: keyText } } }, schemaErrorFormatter: messages },
       async (request) => {
         const now = app.now();
-        const key = await storage.consumeAuthKey(digestSecret(request.body.token), 'verify-email', now);
-        if (!key || !key.email || !(await storage.markEmailVerified(key.userId, key.email, now))) throw invalidLink();
+        const keyHash = digestSecret(request.body.token);
+        // The registration the link was mailed for, read before the link is
+        // used: one started over afterwards (another password hash) ended the
+        // link's keys, and must not be confirmed by it.
+        const found = await storage.findAuthKey(keyHash, 'verify-email');
+        const registration = found ? await storage.findUserById(found.userId) : null;
+        const key = await storage.consumeAuthKey(keyHash, 'verify-email', now);
+        if (!key || !key.email || !registration || registration.id !== key.userId) throw invalidLink();
+        if (!(await storage.markEmailVerified(key.userId, key.email, now, registration.passwordHash))) throw invalidLink();
         const user = await storage.findUserById(key.userId);
         if (!user) throw invalidLink();
         return signedIn(user);

@@ -715,6 +715,32 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       }
     });
 
+    it('lets no link whose registration is started over while the link is used confirm the newer registration', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'older-pass', username: 'Older' } });
+      const olderLink = latestLinkKey(dataDir, 'tia@example.com', '/verify-email');
+      // The newer registration runs whole after the older link was taken, before the address is marked verified.
+      const consumeAuthKey = storage.consumeAuthKey.bind(storage);
+      let newer: HttpAnswer | undefined;
+      storage.consumeAuthKey = async (...args) => {
+        const key = await consumeAuthKey(...args);
+        if (args[1] === 'verify-email' && !newer) {
+          newer = await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'newer-pass', username: 'Newer' } });
+        }
+        return key;
+      };
+      const stale = await request('POST', '/api/auth/verify-email', { body: { token: olderLink } });
+      storage.consumeAuthKey = consumeAuthKey;
+      expect(newer?.status).toBe(200);
+      expect([stale.status, stale.body.code]).toEqual([400, 'INVALID_OR_EXPIRED_LINK']);
+      // The newer registration waits for its own link, which confirms it.
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: newer?.body.pollKey } })).body).toEqual({ status: 'pending' });
+      expect((await request('POST', '/api/auth/login', { body: { account: 'tia@example.com', password: 'newer-pass' } })).body.status).toBe('verify_required');
+      const newerMail = readOutbox(dataDir).find((mail) => mail.to === 'tia@example.com' && mail.text.includes('Newer，'));
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: newerMail?.key } });
+      expect(verified.body.user).toMatchObject({ username: 'Newer', emailVerified: true });
+    });
+
     it('limits failed sign-ins per account and per address', async () => {
       const { request, signUp, clock } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 15 * MINUTE } });
       await signUp('gus@example.com', 'right-pass');
