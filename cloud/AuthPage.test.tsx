@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiError } from './cloudApi';
+import { ApiError, createCloudApi } from './cloudApi';
 import { AuthPage, type AuthApi, type AuthPageProps } from './AuthPage';
 import type { SessionUser } from './session';
 import { offlineCloudApi } from './offlineCloud.testkit';
@@ -268,6 +268,92 @@ describe('requests that cannot reach the service', () => {
     await run();
     await screen.findByText(message);
     expect(state()).toBe(stays);
+    expect(authenticated).toEqual([]);
+  });
+});
+
+describe('success answers that hold no answer of the service', () => {
+  // The real cloud client, its requests answered by a proxy's page with a
+  // success status (a captive portal, a misrouted address): the client reads
+  // it as an empty record. The card must not take that for the service's
+  // answer: no "undefined" in its texts, no screen that waits for ever.
+  const proxyPage = () =>
+    createCloudApi(() => ({
+      fetch: async () => new Response('<!doctype html><title>Wi-Fi</title><p>Sign in to continue</p>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
+      apiOrigin: 'https://cloud.example.test',
+      authorizationHeaders: () => ({}),
+      ownKeyHeaders: () => ({}),
+    }));
+  const signIn = async () => {
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /登录并进入工作台/ }));
+  };
+  const register = async () => {
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    await waitFor(() => expect(state()).toBe('register'));
+    await fill('用户名', 'zoe');
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'secret-1');
+    await fill('确认密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
+  };
+  const forgot = async () => {
+    fireEvent.click(screen.getByRole('button', { name: '忘记密码？' }));
+    await waitFor(() => expect(state()).toBe('forgot'));
+    await fill('注册邮箱', 'zoe@example.com');
+    fireEvent.click(screen.getByRole('button', { name: /发送重置链接/ }));
+  };
+  const bind = async () => {
+    await signIn();
+    await waitFor(() => expect(state()).toBe('upgrade_required'));
+    await fill('邮箱', 'zoe@example.com');
+    fireEvent.click(screen.getByRole('button', { name: '绑定邮箱并发送验证邮件' }));
+  };
+  const reset = async () => {
+    await fill('新密码', 'secret-9');
+    await fill('确认密码', 'secret-9');
+    fireEvent.click(screen.getByRole('button', { name: '设置新密码并登录' }));
+  };
+  const readable: Partial<AuthApi> = { login: async () => ({ status: 'upgrade_required', upgradeToken: 'up' }) };
+  it.each<[string, string, () => Promise<void>, string, string, string[], Partial<AuthApi>?]>([
+    ['signing in', '/', signIn, '登录失败', 'login', []],
+    ['registering', '/', register, '注册失败', 'register', []],
+    ['asking for a reset link', '/', forgot, '发送重置链接失败', 'forgot', []],
+    ['binding an address', '/', bind, '绑定邮箱失败', 'upgrade_required', [], readable],
+    // The link stays in the address, so that a reload shows the form again.
+    ['setting a new password from the link', '/reset-password?token=r1', reset, '重置密码失败', 'reset_form', []],
+    ['opening the verification link', '/verify-email?token=k1', async () => undefined, '邮箱验证失败', 'login', ['/']],
+  ])('%s says the answer could not be read and stays on its form', async (_case, address, run, failed, stays, addressesAfter, overrides = {}) => {
+    const [pathname, query] = address.split('?');
+    const api = { ...proxyPage(), ...overrides };
+    const { authenticated, addresses } = mount({ api, location: { pathname, search: query ? `?${query}` : '' } });
+    await run();
+    await screen.findByText(`${failed}：云端服务的回应无法读取`);
+    expect(state()).toBe(stays);
+    expect(authenticated).toEqual([]);
+    expect(addresses).toEqual(addressesAfter);
+    expect(document.body.textContent).not.toContain('undefined');
+  });
+
+  it('a wait answered "ok" without a sign-in keeps waiting, and turns into the timeout warning when the service ends it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const polls = [{ status: 'ok' }, { status: 'expired' }];
+    const api = fakeApi({
+      register: vi.fn(async () => ({ email: 'zoe@example.com', pollKey: 'pk' })),
+      checkPending: vi.fn(async () => polls.shift()!),
+    });
+    const { authenticated } = mount({ api });
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    await fill('用户名', 'zoe');
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'secret-1');
+    await fill('确认密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
+    await waitFor(() => expect(state()).toBe('verify_pending'));
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await screen.findByText('自动等待已超时。验证完成后请点下方「立即登录」。');
+    expect(api.calls.filter((call) => call.startsWith('checkPending'))).toHaveLength(2);
     expect(authenticated).toEqual([]);
   });
 });

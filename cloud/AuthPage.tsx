@@ -12,11 +12,14 @@ import { reachingService } from './unreachable';
 import type { AuthenticatedSession, SessionUser } from './session';
 import {
   AUTH_TEXTS as T,
+  addressOfAnswer,
   cardHeading,
   failureText,
   initialCardState,
   parseAuthEmailLink,
+  signInOfAnswer,
   startPendingPoll,
+  unreadableAnswer,
   type AuthCardState,
   type AuthEmailLink,
 } from './authCard';
@@ -222,7 +225,11 @@ export function AuthPage(props: AuthPageProps) {
   useEffect(() => {
     if (link.kind !== 'verify') return undefined;
     let shown = true;
-    verifyRequest.current ??= reachingService(api.verifyEmail(link.token), T.verifyNotDone);
+    verifyRequest.current ??= reachingService(api.verifyEmail(link.token), T.verifyNotDone).then((reply) => {
+      const signIn = signInOfAnswer(reply);
+      if (!signIn) throw unreadableAnswer(T.verifyNotDone);
+      return signIn;
+    });
     verifyRequest.current.then(
       async (reply) => {
         if (!shown || verifyHandled.current) return;
@@ -253,7 +260,8 @@ export function AuthPage(props: AuthPageProps) {
       pollKey,
       check: (key) => api.checkPending(key),
       onConfirmed: (reply) => {
-        if (typeof reply.token === 'string' && reply.user) void authenticate(reply.token, reply.user as SessionUser);
+        const signIn = signInOfAnswer(reply);
+        if (signIn) void authenticate(signIn.token, signIn.user);
       },
       onExpired: () => setPollKey(''),
     });
@@ -277,10 +285,16 @@ export function AuthPage(props: AuthPageProps) {
   const onLogin = (values: { account: string; password: string }) =>
     submit(async () => {
       const reply = await reachingService(api.login(values.account, values.password), T.loginFailed);
+      // Every answer of the service names its outcome; one without is no answer of it.
+      if (typeof reply?.status !== 'string' || !reply.status) throw unreadableAnswer(T.loginFailed);
       if (reply.status === 'ok') {
-        await authenticate(String(reply.token), reply.user as SessionUser);
+        const signIn = signInOfAnswer(reply);
+        if (!signIn) throw unreadableAnswer(T.loginFailed);
+        await authenticate(signIn.token, signIn.user);
       } else if (reply.status === 'verify_required') {
-        setEmail(String(reply.email ?? ''));
+        const address = addressOfAnswer(reply);
+        if (!address) throw unreadableAnswer(T.loginFailed);
+        setEmail(address);
         setPollKey(String(reply.pollKey ?? ''));
         go('verify_pending');
       } else if (reply.status === 'upgrade_required') {
@@ -293,22 +307,28 @@ export function AuthPage(props: AuthPageProps) {
   const onRegister = (values: { username: string; email: string; password: string }) =>
     submit(async () => {
       const reply = await reachingService(api.register(values.email, values.password, values.username), T.registerFailed);
-      setEmail(reply.email);
-      setPollKey(reply.pollKey ?? '');
+      const address = addressOfAnswer(reply);
+      if (!address) throw unreadableAnswer(T.registerFailed);
+      setEmail(address);
+      setPollKey(typeof reply.pollKey === 'string' ? reply.pollKey : '');
       go('verify_pending');
     }, T.registerFailed);
 
   const onForgot = (values: { email: string }) =>
     submit(async () => {
       const reply = await reachingService(api.forgotPassword(values.email), T.forgotNotSent);
-      setEmail(reply.email);
+      const address = addressOfAnswer(reply);
+      if (!address) throw unreadableAnswer(T.forgotNotSent);
+      setEmail(address);
       go('reset_sent');
     }, T.forgotFailed);
 
   const onUpgrade = (values: { email: string }) =>
     submit(async () => {
       const reply = await reachingService(api.upgradeEmail(values.email, upgradeToken), T.upgradeNotSent);
-      setEmail(reply.email);
+      const address = addressOfAnswer(reply);
+      if (!address) throw unreadableAnswer(T.upgradeNotSent);
+      setEmail(address);
       // Without a key of its own the reply leaves the one held (as a rule none).
       if (typeof reply.pollKey === 'string' && reply.pollKey) setPollKey(reply.pollKey);
       go('verify_pending');
@@ -317,8 +337,11 @@ export function AuthPage(props: AuthPageProps) {
   const onReset = (values: { password: string }) =>
     submit(async () => {
       const reply = await reachingService(api.resetPassword(link.token, values.password), T.resetNotDone);
+      // Checked before the link leaves the address: a reload then shows the form again.
+      const signIn = signInOfAnswer(reply);
+      if (!signIn) throw unreadableAnswer(T.resetNotDone);
       latest.current.replaceAddress('/');
-      await authenticate(reply.token, reply.user);
+      await authenticate(signIn.token, signIn.user);
     }, T.resetFailed);
 
   const onResend = async () => {

@@ -112,7 +112,7 @@ describe('the automatic wait', () => {
     const s = rig();
     await vi.advanceTimersByTimeAsync(5_000);
     s.stop();
-    s.replies[0].resolve({ status: 'ok', token: 't', user: {} });
+    s.replies[0].resolve({ status: 'ok', token: 't', user: { id: 'u' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(s.confirmed).toEqual([]);
   });

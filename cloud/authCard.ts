@@ -1,8 +1,10 @@
 // What the sign-in card decides without a screen: its states and texts
 // (Chinese only, as the card has no English version), the e-mail link read
 // from the page address, the title and subtitle a state shows, the field
-// rules, and the automatic wait that signs the card in once a pending
-// verification is confirmed elsewhere.
+// rules, the automatic wait that signs the card in once a pending
+// verification is confirmed elsewhere, and what of a success answer the
+// card can use.
+import { cleanSessionUser, type SessionUser } from './session';
 
 export type AuthCardState =
   | 'login'
@@ -100,6 +102,9 @@ export const AUTH_TEXTS = Object.freeze({
   upgradeNotSent: '绑定邮箱失败',
   resetNotDone: '重置密码失败',
   verifyNotDone: '邮箱验证失败',
+  // Why a step failed whose success answer held none of what it needs: a
+  // proxy's page in place of the service's answer, read as an empty record.
+  unreadableAnswer: '云端服务的回应无法读取',
 });
 
 const TITLES: Readonly<Record<AuthCardState, string>> = {
@@ -186,6 +191,29 @@ export function initialCardState(link: AuthEmailLink): AuthCardState {
   return 'login';
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The sign-in a success answer carries: a token and a user with an id; null when it holds none. */
+export function signInOfAnswer(answer: unknown): { token: string; user: SessionUser } | null {
+  if (!isRecord(answer) || typeof answer.token !== 'string' || !answer.token || !cleanSessionUser(answer.user)) return null;
+  return { token: answer.token, user: answer.user as SessionUser };
+}
+
+/** The address a success answer names; null when it names none. */
+export function addressOfAnswer(answer: unknown): string | null {
+  return isRecord(answer) && typeof answer.email === 'string' && answer.email ? answer.email : null;
+}
+
+/**
+ * The failure of a step whose success answer held none of what it needs.
+ * The service may have done the work (a proxy answered in its place), so the
+ * text names only what could not be read.
+ */
+export function unreadableAnswer(failed: string): Error {
+  return new Error(`${failed}：${AUTH_TEXTS.unreadableAnswer}`);
+}
+
 export const PENDING_POLL_INTERVAL_MS = 5_000;
 
 /** A reply of the pending check: "ok" with the sign-in, "expired", anything else still pending. */
@@ -198,7 +226,7 @@ export interface PendingCheckReply {
 export interface PendingPollOptions {
   pollKey: string;
   check: (pollKey: string) => Promise<PendingCheckReply>;
-  /** Called once, with the first "ok" answer. */
+  /** Called once, with the first "ok" answer that carries a sign-in. */
   onConfirmed: (reply: PendingCheckReply) => void;
   /** Called once when the service ends the wait. */
   onExpired: () => void;
@@ -211,7 +239,9 @@ export interface PendingPollOptions {
  * earlier answers (a slow answer does not delay the next question). Several
  * questions may therefore be on their way at once: only the first "ok" signs
  * in, and any answer after that, after "expired" or after `stop` is dropped.
- * A failed question is silent; the next tick asks again. Returns `stop`.
+ * A failed question is silent; the next tick asks again, and so does an "ok"
+ * without a sign-in in it (no answer of the service: when the service did
+ * spend the key, it answers "expired" next). Returns `stop`.
  */
 export function startPendingPoll(options: PendingPollOptions): () => void {
   const set = options.setInterval ?? ((run: () => void, ms: number) => setInterval(run, ms));
@@ -227,7 +257,7 @@ export function startPendingPoll(options: PendingPollOptions): () => void {
     options.check(options.pollKey).then(
       (reply) => {
         if (done) return;
-        if (reply?.status === 'ok') {
+        if (reply?.status === 'ok' && signInOfAnswer(reply)) {
           stop();
           options.onConfirmed(reply);
         } else if (reply?.status === 'expired') {

@@ -51,6 +51,7 @@ export const PASSWORD_CHANGED_CODE = 'PASSWORD_CHANGED';
 export const MESSAGES = {
   invalidEmail: '邮箱格式无效',
   invalidPassword: `密码长度至少 ${PASSWORD_MIN_LENGTH} 位`,
+  passwordTooLong: `密码最多 ${PASSWORD_MAX_LENGTH} 位`,
   invalidUsername: `用户名需为 ${USERNAME_MIN_LENGTH} 到 ${USERNAME_MAX_LENGTH} 个字符`,
   missingAccount: '请输入邮箱或已绑定的手机号',
   missingPassword: '请输入密码',

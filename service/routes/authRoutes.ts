@@ -56,13 +56,17 @@ const messages = fieldMessages({
   username: MESSAGES.invalidUsername,
   token: MESSAGES.invalidLink,
 });
-const loginMessages = fieldMessages({ account: MESSAGES.missingAccount, password: MESSAGES.missingPassword });
-const passwordMessages = fieldMessages({
-  email: MESSAGES.invalidEmail,
-  username: MESSAGES.invalidUsername,
-  password: MESSAGES.invalidPassword,
-  token: MESSAGES.invalidLink,
-});
+const passwordTooLong = { password: MESSAGES.passwordTooLong };
+const loginMessages = fieldMessages({ account: MESSAGES.missingAccount, password: MESSAGES.missingPassword }, passwordTooLong);
+const passwordMessages = fieldMessages(
+  {
+    email: MESSAGES.invalidEmail,
+    username: MESSAGES.invalidUsername,
+    password: MESSAGES.invalidPassword,
+    token: MESSAGES.invalidLink,
+  },
+  passwordTooLong,
+);
 
 const newPassword = { type: 'string', minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH } as const;
 
@@ -280,8 +284,15 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
       { schema: { body: { type: 'object', required: ['token'], properties: { token: keyText } } }, schemaErrorFormatter: messages },
       async (request) => {
         const now = app.now();
-        const key = await storage.consumeAuthKey(digestSecret(request.body.token), 'verify-email', now);
-        if (!key || !key.email || !(await storage.markEmailVerified(key.userId, key.email, now))) throw invalidLink();
+        const keyHash = digestSecret(request.body.token);
+        // The registration the link was mailed for, read before the link is
+        // used: one started over afterwards (another password hash) ended the
+        // link's keys, and must not be confirmed by it.
+        const found = await storage.findAuthKey(keyHash, 'verify-email');
+        const registration = found ? await storage.findUserById(found.userId) : null;
+        const key = await storage.consumeAuthKey(keyHash, 'verify-email', now);
+        if (!key || !key.email || !registration || registration.id !== key.userId) throw invalidLink();
+        if (!(await storage.markEmailVerified(key.userId, key.email, now, registration.passwordHash))) throw invalidLink();
         const user = await storage.findUserById(key.userId);
         if (!user) throw invalidLink();
         return signedIn(user);
@@ -295,7 +306,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const email = requireEmail(request.body.email);
         const user = await storage.findUserByEmail(email);
         // The same answer whether or not there is an account waiting.
-        if (user && !user.emailVerified) await startVerification(user, email, false);
+        if (user && !user.emailVerified) {
+          const keys = await startVerification(user, email, false);
+          // Started over meanwhile: the link mailed under the old registration
+          // must not confirm the new one.
+          await passwordReplaced(user.id, user.passwordHash, keys);
+        }
         return { email };
       },
     );
@@ -348,6 +364,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const user = key ? await storage.findUserById(key.userId) : null;
         if (!key || !user) throw invalidLink();
         const passwordHash = await hashPassword(request.body.password);
+        // The link came through the mailbox: that proves the address. Marked
+        // before the password is written: from then on nobody can register
+        // the address anew, so the password written next is the one that
+        // stands, and no registration started over in between is verified
+        // under a password of its own.
+        if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
         await storage.setPasswordHash(user.id, passwordHash, now);
         // A new password ends every session, every older reset link and every
         // waiting card's poll: whoever registered the address before its owner
@@ -355,8 +377,6 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         await storage.deleteUserSessions(user.id);
         await storage.expireAuthKeys(user.id, 'reset-password', now);
         await storage.expireAuthKeys(user.id, 'poll', now);
-        // The link came through the mailbox: that proves the address.
-        if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
         // Another link used meanwhile set its own password after this one:
         // that one stands, and the session it could not see must not.
         const token = await app.issueSessionUnderPassword(user.id, passwordHash);

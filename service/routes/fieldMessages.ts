@@ -13,10 +13,16 @@ export function failingField(error: FastifySchemaValidationError | undefined): s
   return first ?? null;
 }
 
-export function fieldMessages(messages: Record<string, string>) {
+/**
+ * `tooLong` names, for some fields, the message of a value over the field's
+ * limit: such a value is there, and a message about a missing or too short
+ * one would mislead.
+ */
+export function fieldMessages(messages: Record<string, string>, tooLong: Record<string, string> = {}) {
   return (errors: FastifySchemaValidationError[], dataVar: string): Error => {
     const field = failingField(errors[0]);
-    const message = field !== null && Object.hasOwn(messages, field) ? messages[field] : null;
+    const overLimit = errors[0]?.keyword === 'maxLength' && field !== null && Object.hasOwn(tooLong, field);
+    const message = overLimit ? tooLong[field] : field !== null && Object.hasOwn(messages, field) ? messages[field] : null;
     if (message === null) return describeValidationFailure(errors, dataVar);
     return Object.assign(new Error(message), { code: BAD_REQUEST_CODE });
   };

@@ -65,12 +65,15 @@ export const meRoutes: FastifyPluginAsync<MeRoutesOptions> = async (app, options
           },
         },
       },
-      schemaErrorFormatter: fieldMessages({
-        username: MESSAGES.invalidUsername,
-        password: MESSAGES.invalidPassword,
-        currentPassword: MESSAGES.wrongCurrentPassword,
-        avatar: MESSAGES.invalidAvatar,
-      }),
+      schemaErrorFormatter: fieldMessages(
+        {
+          username: MESSAGES.invalidUsername,
+          password: MESSAGES.invalidPassword,
+          currentPassword: MESSAGES.wrongCurrentPassword,
+          avatar: MESSAGES.invalidAvatar,
+        },
+        { password: MESSAGES.passwordTooLong },
+      ),
     },
     async (request) => {
       const session = requireUser(request);

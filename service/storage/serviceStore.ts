@@ -136,8 +136,12 @@ export interface ServiceStore {
   findUserByPhone(phone: string): Promise<UserRecord | null>;
   /** A new registration for an address that was never verified takes over the account. */
   replaceUnverifiedRegistration(id: string, username: string, passwordHash: string, now: number): Promise<boolean>;
-  /** Marks the address verified, only while the account still has that address. */
-  markEmailVerified(id: string, email: string, now: number): Promise<boolean>;
+  /**
+   * Marks the address verified, only while the account still has that
+   * address and, when one is given, that password hash (a registration
+   * started over has another).
+   */
+  markEmailVerified(id: string, email: string, now: number, passwordHash?: string): Promise<boolean>;
   /**
    * Uses a binding key and gives its account an (unverified) address, both
    * or neither: of two uses of one key, only the one whose address is stored
@@ -231,8 +235,16 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
       );
       return changed === 1;
     },
-    async markEmailVerified(id, email, now) {
-      const changed = await driver.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ?', [now, id, email]);
+    async markEmailVerified(id, email, now, passwordHash) {
+      const changed =
+        passwordHash === undefined
+          ? await driver.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ?', [now, id, email])
+          : await driver.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ? AND password_hash = ?', [
+              now,
+              id,
+              email,
+              passwordHash,
+            ]);
       return changed === 1;
     },
     async bindEmailWithKey(keyHash, email, now) {

@@ -397,6 +397,48 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: mo.body.pollKey } })).body).toMatchObject({ status: 'ok' });
     });
 
+    it('keeps the password its owner sets by recovery when someone registers the address anew at that moment', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      // Someone registered another person's address; its owner takes it back
+      // with the mailed reset link, and the other one registers the address
+      // anew while the reset is being stored, just before or just after the
+      // new password is written.
+      const setPasswordHash = storage.setPasswordHash.bind(storage);
+      const markEmailVerified = storage.markEmailVerified.bind(storage);
+      const positions = [
+        ['before the address is marked verified', 'ana@example.com'],
+        ['after the new password is written', 'bea@example.com'],
+      ] as const;
+      for (const [position, email] of positions) {
+        await request('POST', '/api/auth/register', { body: { email, password: 'squatter-1', username: 'Sq' } });
+        await request('POST', '/api/auth/forgot-password', { body: { email } });
+        await expect.poll(() => readOutbox(dataDir).some((mail) => mail.to === email && mail.path === '/reset-password')).toBe(true);
+        let again: HttpAnswer | undefined;
+        const registerAgain = async () => {
+          again ??= await request('POST', '/api/auth/register', { body: { email, password: 'squatter-2', username: 'Sq2' } });
+        };
+        storage.markEmailVerified = async (...args) => {
+          if (position === positions[0][0]) await registerAgain();
+          return markEmailVerified(...args);
+        };
+        storage.setPasswordHash = async (...args) => {
+          await setPasswordHash(...args);
+          if (position === positions[1][0]) await registerAgain();
+        };
+        const reset = await request('POST', '/api/auth/reset-password', {
+          body: { token: latestLinkKey(dataDir, email, '/reset-password'), password: 'owner-pass' },
+        });
+        storage.markEmailVerified = markEmailVerified;
+        storage.setPasswordHash = setPasswordHash;
+        expect(again, position).toBeDefined();
+        expect([reset.status, reset.body.user], position).toEqual([200, expect.objectContaining({ email, emailVerified: true })]);
+        const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: String(again?.body.pollKey ?? 'none') } });
+        expect(polled.body, position).toEqual({ status: 'expired' });
+        expect((await request('POST', '/api/auth/login', { body: { account: email, password: 'squatter-2' } })).status, position).toBe(401);
+        expect((await request('POST', '/api/auth/login', { body: { account: email, password: 'owner-pass' } })).body.status, position).toBe('ok');
+      }
+    });
+
     it('opens no session for a waiting card whose poll a password change overtook after the poll was used', async () => {
       const { request, storage, dataDir } = await startService(fixture);
       const waiting = await request('POST', '/api/auth/register', { body: { email: 'pam@example.com', password: 'first-pass', username: 'Pam' } });
@@ -631,16 +673,18 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([older.status, older.body.code]).toEqual([409, 'EMAIL_TAKEN']);
     });
 
-    it('lets no link mailed by a registration or sign-in that was overtaken before its link was stored confirm the newer registration', async () => {
+    it('lets no link mailed by a registration, sign-in or resend that was overtaken before its link was stored confirm the newer registration', async () => {
       const { request, storage, dataDir } = await startService(fixture);
-      // Overtaken either by a registration of its own or by a sign-in to a
-      // registration that was waiting already.
+      // Overtaken either by a registration of its own, by a sign-in to a
+      // registration that was waiting already, or by a resend of its link.
+      // The resend answers as it always does, whether or not an account waits.
       const cases = [
-        { email: 'pia@example.com', waiting: false, overtaken: () => request('POST', '/api/auth/register', { body: { email: 'pia@example.com', password: 'older-pass', username: 'Older' } }) },
-        { email: 'quin@example.com', waiting: true, overtaken: () => request('POST', '/api/auth/login', { body: { account: 'quin@example.com', password: 'older-pass' } }) },
+        { email: 'pia@example.com', waiting: false, answered: false, overtaken: () => request('POST', '/api/auth/register', { body: { email: 'pia@example.com', password: 'older-pass', username: 'Older' } }) },
+        { email: 'quin@example.com', waiting: true, answered: false, overtaken: () => request('POST', '/api/auth/login', { body: { account: 'quin@example.com', password: 'older-pass' } }) },
+        { email: 'rue@example.com', waiting: true, answered: true, overtaken: () => request('POST', '/api/auth/resend-verification', { body: { email: 'rue@example.com' } }) },
       ];
       const createAuthKey = storage.createAuthKey.bind(storage);
-      for (const { email, waiting, overtaken } of cases) {
+      for (const { email, waiting, answered, overtaken } of cases) {
         if (waiting) await request('POST', '/api/auth/register', { body: { email, password: 'older-pass', username: 'Older' } });
         const mailsBefore = readOutbox(dataDir).length;
         let newer: Promise<HttpAnswer> | undefined;
@@ -656,7 +700,8 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         const older = await overtaken();
         storage.createAuthKey = createAuthKey;
         expect((await newer)?.status, email).toBe(200);
-        expect(older.status, email).not.toBe(200);
+        if (answered) expect([older.status, older.body], email).toEqual([200, { email }]);
+        else expect(older.status, email).not.toBe(200);
         const links = readOutbox(dataDir)
           .slice(mailsBefore)
           .filter((mail) => mail.to === email && mail.path === '/verify-email');
@@ -668,6 +713,32 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         const verified = await request('POST', '/api/auth/verify-email', { body: { token: newerLink?.key } });
         expect(verified.body.user, email).toMatchObject({ username: 'Newer' });
       }
+    });
+
+    it('lets no link whose registration is started over while the link is used confirm the newer registration', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'older-pass', username: 'Older' } });
+      const olderLink = latestLinkKey(dataDir, 'tia@example.com', '/verify-email');
+      // The newer registration runs whole after the older link was taken, before the address is marked verified.
+      const consumeAuthKey = storage.consumeAuthKey.bind(storage);
+      let newer: HttpAnswer | undefined;
+      storage.consumeAuthKey = async (...args) => {
+        const key = await consumeAuthKey(...args);
+        if (args[1] === 'verify-email' && !newer) {
+          newer = await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'newer-pass', username: 'Newer' } });
+        }
+        return key;
+      };
+      const stale = await request('POST', '/api/auth/verify-email', { body: { token: olderLink } });
+      storage.consumeAuthKey = consumeAuthKey;
+      expect(newer?.status).toBe(200);
+      expect([stale.status, stale.body.code]).toEqual([400, 'INVALID_OR_EXPIRED_LINK']);
+      // The newer registration waits for its own link, which confirms it.
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: newer?.body.pollKey } })).body).toEqual({ status: 'pending' });
+      expect((await request('POST', '/api/auth/login', { body: { account: 'tia@example.com', password: 'newer-pass' } })).body.status).toBe('verify_required');
+      const newerMail = readOutbox(dataDir).find((mail) => mail.to === 'tia@example.com' && mail.text.includes('Newer，'));
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: newerMail?.key } });
+      expect(verified.body.user).toMatchObject({ username: 'Newer', emailVerified: true });
     });
 
     it('limits failed sign-ins per account and per address', async () => {
@@ -857,6 +928,11 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         ['POST', '/api/auth/register', { email: 'a@b.co', password: 'secret-1', username: ' J ' }],
         ['POST', '/api/auth/register', { email: 'a@b.co', password: 123456, username: 'Jo' }],
         ['POST', '/api/auth/login', { account: 'a@b.co' }, '请输入密码'],
+        // A password over the limit (a pasted text, say) is told as too long, not as too short or missing.
+        ['POST', '/api/auth/register', { email: 'a@b.co', password: 'p'.repeat(257), username: 'Jo' }, '密码最多 256 位'],
+        ['POST', '/api/auth/login', { account: 'jo@example.com', password: 'p'.repeat(257) }, '密码最多 256 位'],
+        ['POST', '/api/auth/reset-password', { token: 'some-key', password: 'p'.repeat(257) }, '密码最多 256 位'],
+        ['PUT', '/api/me', { password: 'p'.repeat(257), currentPassword: 'secret-1' }, '密码最多 256 位'],
         ['POST', '/api/auth/login', { account: '   ', password: 'x' }],
         ['POST', '/api/auth/verify-email', {}],
         ['POST', '/api/auth/check-pending', { pollKey: 5 }],
