@@ -1,7 +1,7 @@
 // Commands of the context menus and the compact selection bar that take more
 // than one step: starting the pen at a station, turning a branch point back
-// into a named stop, and giving an insertion on a station's dot to the
-// station. They act on the editor they are given and hand their document
+// into a named stop, and giving an insertion or a branch on a station's dot
+// to the station. They act on the editor they are given and hand their document
 // edits to its host.
 import { isJunctionStation } from '../document/normalize';
 import type { Point, Station } from '../document/types';
@@ -17,11 +17,30 @@ import { findStationNear, nextDefaultStationName } from './pen';
  * the point, and nothing is to be inserted.
  */
 export function stationTakesSectionPoint(editor: Editor, world: Point): boolean {
-  const { host } = editor;
-  const near = findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false);
+  const near = stationOnSectionPoint(editor, world);
   if (!near) return false;
   if (!isJunctionStation(near)) openStationNameBox(editor, near);
   return true;
+}
+
+/**
+ * A branch at a point of a section that lies on a station's dot is a branch
+ * from that station, as the pen's Shift+click there is: a junction split in
+ * there would stack under the dot, a few units off, joined to the station by
+ * a section of no length. The pen starts at the station (a junction too)
+ * instead. True when a station took the point, and nothing is to be split.
+ */
+export function stationTakesBranchPoint(editor: Editor, world: Point): boolean {
+  const near = stationOnSectionPoint(editor, world);
+  if (!near) return false;
+  startPenAtStation(editor, near);
+  return true;
+}
+
+/** The station whose dot holds a point of a section (the pen's hit radius), or null. */
+function stationOnSectionPoint(editor: Editor, world: Point): Station | null {
+  const { host } = editor;
+  return findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false);
 }
 
 /** A station's double click: the open name box is stored and the station's own opens. */
