@@ -496,7 +496,7 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     run: (editor, args) => {
       const section = sectionOf(editor, args.sectionId);
       // As an insertion, a branch on a station's dot is the station's.
-      if (section && !stationTakesBranchPoint(editor, args.world)) {
+      if (section && !stationTakesBranchPoint(editor, section, args.world)) {
         editor.pen.branchFromSectionAt(section, args.world, args.screen, { alsoConnectFromAnchor: false });
       }
     },

@@ -4,7 +4,7 @@
 // to the station. They act on the editor they are given and hand their document
 // edits to its host.
 import { isJunctionStation } from '../document/normalize';
-import type { Point, Station } from '../document/types';
+import type { Point, Section, Station } from '../document/types';
 import type { Editor } from './editor';
 import { junctionToStationEdit } from './editorEdits';
 import { findStationNear, nextDefaultStationName } from './pen';
@@ -30,10 +30,11 @@ export function stationTakesSectionPoint(editor: Editor, world: Point): boolean 
  * a section of no length. The pen starts at the station (a junction too)
  * instead. True when a station took the point, and nothing is to be split.
  */
-export function stationTakesBranchPoint(editor: Editor, world: Point): boolean {
+export function stationTakesBranchPoint(editor: Editor, section: Section, world: Point): boolean {
   const near = stationOnSectionPoint(editor, world);
   if (!near) return false;
-  startPenAtStation(editor, near);
+  // Without a current line the branch draws the section's line, as it would from a junction.
+  startPenAtStation(editor, near, section.lineId);
   return true;
 }
 
@@ -51,24 +52,24 @@ export function openStationNameBox(editor: Editor, station: Station): void {
 }
 
 /**
- * Starts the pen at a station. Without a current line the first line holding
- * the station becomes current; when none holds it, the missing-line message
- * is all that happens. With a current line the pen draws that line from the
- * station even when the station is not on it: a branch from anywhere. The
- * draw tool is set directly (no pen lift, no other clean-up of a tool
- * switch) and pending bend points are dropped. Returns whether the pen
- * started.
+ * Starts the pen at a station. Without a current line `lineId` becomes
+ * current when it is given, else the first line holding the station; when
+ * none holds it, the missing-line message is all that happens. With a
+ * current line the pen draws that line from the station even when the
+ * station is not on it: a branch from anywhere. The draw tool is set
+ * directly (no pen lift, no other clean-up of a tool switch) and pending
+ * bend points are dropped. Returns whether the pen started.
  */
-export function startPenAtStation(editor: Editor, station: Station): boolean {
+export function startPenAtStation(editor: Editor, station: Station, lineId?: string): boolean {
   const { actions, host } = editor;
   actions.commitInlineRename();
   if (!host.currentLine) {
-    const holder = host.lines.find((line) => line.stationIds.includes(station.id));
-    if (!holder) {
+    const holder = lineId ?? host.lines.find((line) => line.stationIds.includes(station.id))?.id;
+    if (holder === undefined) {
       editor.pen.requireSelectedLineForDraw();
       return false;
     }
-    host.props.onSelectLine?.(holder.id);
+    host.props.onSelectLine?.(holder);
   }
   actions.setSelectedStationIds(new Set());
   actions.enterDrawTool();

@@ -225,6 +225,20 @@ describe('a branch from the section menu next to a station', () => {
     expect(added).toMatchObject({ x: 191, y: 0, kind: 'junction' });
     expect(t.state().pen.anchorStationId).toBe(added?.id);
   });
+
+  it('without a current line the section’s line is drawn from the station, also where another line lists it first or none does', () => {
+    const M: Line = { id: 'M', name: '二号线', color: '#2563eb', stationIds: ['b', 'c'], sectionIds: [] };
+    const lone: Station = { id: 'o', name: '丁', x: 100, y: 0 };
+    const t = createEditorTestkit({ graph: { lines: [M, L], stations: [...stations, lone], sections }, currentLineId: null, ...zoomed });
+    branchFromMenu(t, 'ab', { x: 197, y: 6 });
+    expect(t.calls.filter((c) => c[0] === 'onSelectLine')).toEqual([['onSelectLine', 'L']]);
+    expect(t.state().pen.anchorStationId).toBe('b');
+    const orphan = createEditorTestkit({ graph: { lines: [M, L], stations: [...stations, lone], sections }, currentLineId: null, ...zoomed });
+    branchFromMenu(orphan, 'ab', { x: 102, y: 4 });
+    expect(orphan.calls.filter((c) => c[0] === 'onSelectLine')).toEqual([['onSelectLine', 'L']]);
+    expect(orphan.state().pen.anchorStationId).toBe('o');
+    expect(orphan.graph().stations).toHaveLength(5);
+  });
 });
 
 describe('taps', () => {
