@@ -34,7 +34,10 @@ export function stationTakesBranchPoint(editor: Editor, section: Section, world:
   const near = stationOnSectionPoint(editor, world);
   if (!near) return false;
   // Without a current line the branch draws the section's line, as it would from a junction.
-  startPenAtStation(editor, near, section.lineId);
+  if (startPenAtStation(editor, near, section.lineId)) {
+    // The pen leaves the section and its bends as a branch does.
+    editor.store.setState({ selectedWaypoint: null, selectedSectionId: null, arcEditorWaypoint: null });
+  }
   return true;
 }
 

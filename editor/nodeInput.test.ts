@@ -202,11 +202,12 @@ describe('a branch from the section menu next to a station', () => {
     ['just past a terminal', 'ab', { x: -7, y: 0 }, 'a'],
     ['beside a terminal, across the line', 'bc', { x: 206, y: 196 }, 'c'],
   ])('%s the pen starts at that station and nothing is written', (_name, sectionId, world, stationId) => {
-    const t = setup({}, zoomed);
+    const bend = { sectionId: 'bc', waypointIndex: 0 };
+    const t = setup({ selectedSectionId: sectionId, selectedWaypoint: bend, arcEditorWaypoint: bend }, zoomed);
     branchFromMenu(t, sectionId, world);
     expect(t.calls.filter((c) => c[0] === 'onEdit')).toEqual([]);
     expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'b', 'c', 'j']);
-    expect(t.state().activeTool).toBe('draw');
+    expect(t.state()).toMatchObject({ activeTool: 'draw', selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null });
     expect(t.state().pen.anchorStationId).toBe(stationId);
   });
 
