@@ -206,6 +206,28 @@ describe('dragging on the canvas', () => {
     expect(await undoDepth(page)).toBe(depth);
   });
 
+  test('a branch chosen from the section menu just off a station’s dot draws the branch from that station, with no junction stacked under it', async ({ page }) => {
+    await openPair(page, 'draft-dot-branch', '右键出岔');
+    const depth = await undoDepth(page);
+    await settleCanvas(page);
+    const p = await onScreen(page, { x: 295, y: 108 });
+    await page.mouse.click(p.x, p.y, { button: 'right' });
+    const menu = page.getByRole('menu', { name: '区间操作' });
+    await menu.getByRole('menuitem', { name: '在此处出岔引支线（无站名）' }).click();
+    await expect.poll(() => menu.count()).toBe(0);
+    await settleCanvas(page);
+    const q = await onScreen(page, { x: 300, y: 260 });
+    await page.mouse.click(q.x, q.y);
+    await expect.poll(async () => (await graph(page)).sections.length).toBe(2);
+    const after = await graph(page);
+    expect(after.stations.filter((s) => s.kind === 'junction')).toEqual([]);
+    const placed = after.stations.find((s) => s.id !== 'a' && s.id !== 'b');
+    expect(placed).toMatchObject({ x: 300, y: 260 });
+    const branch = after.sections.find((s) => s.id !== 'ab');
+    expect([branch?.startStationId, branch?.endStationId]).toEqual(['b', placed?.id]);
+    expect(await undoDepth(page)).toBe(depth + 1);
+  });
+
   test('Delete pressed while a selected station is dragged deletes it after the drag, and each undo after that changes the map', async ({ page }) => {
     await openPair(page, 'draft-drag-delete', '拖动中删除');
     const before = await graph(page);

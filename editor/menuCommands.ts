@@ -1,10 +1,10 @@
 // Commands of the context menus and the compact selection bar that take more
 // than one step: starting the pen at a station, turning a branch point back
-// into a named stop, and giving an insertion on a station's dot to the
-// station. They act on the editor they are given and hand their document
+// into a named stop, and giving an insertion or a branch on a station's dot
+// to the station. They act on the editor they are given and hand their document
 // edits to its host.
 import { isJunctionStation } from '../document/normalize';
-import type { Point, Station } from '../document/types';
+import type { Point, Section, Station } from '../document/types';
 import type { Editor } from './editor';
 import { junctionToStationEdit } from './editorEdits';
 import { findStationNear, nextDefaultStationName } from './pen';
@@ -17,11 +17,34 @@ import { findStationNear, nextDefaultStationName } from './pen';
  * the point, and nothing is to be inserted.
  */
 export function stationTakesSectionPoint(editor: Editor, world: Point): boolean {
-  const { host } = editor;
-  const near = findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false);
+  const near = stationOnSectionPoint(editor, world);
   if (!near) return false;
   if (!isJunctionStation(near)) openStationNameBox(editor, near);
   return true;
+}
+
+/**
+ * A branch at a point of a section that lies on a station's dot is a branch
+ * from that station, as the pen's Shift+click there is: a junction split in
+ * there would stack under the dot, a few units off, joined to the station by
+ * a section of no length. The pen starts at the station (a junction too)
+ * instead. True when a station took the point, and nothing is to be split.
+ */
+export function stationTakesBranchPoint(editor: Editor, section: Section, world: Point): boolean {
+  const near = stationOnSectionPoint(editor, world);
+  if (!near) return false;
+  // Without a current line the branch draws the section's line, as it would from a junction.
+  if (startPenAtStation(editor, near, section.lineId)) {
+    // The pen leaves the section and its bends as a branch does.
+    editor.store.setState({ selectedWaypoint: null, selectedSectionId: null, arcEditorWaypoint: null });
+  }
+  return true;
+}
+
+/** The station whose dot holds a point of a section (the pen's hit radius), or null. */
+function stationOnSectionPoint(editor: Editor, world: Point): Station | null {
+  const { host } = editor;
+  return findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false);
 }
 
 /** A station's double click: the open name box is stored and the station's own opens. */
@@ -32,24 +55,24 @@ export function openStationNameBox(editor: Editor, station: Station): void {
 }
 
 /**
- * Starts the pen at a station. Without a current line the first line holding
- * the station becomes current; when none holds it, the missing-line message
- * is all that happens. With a current line the pen draws that line from the
- * station even when the station is not on it: a branch from anywhere. The
- * draw tool is set directly (no pen lift, no other clean-up of a tool
- * switch) and pending bend points are dropped. Returns whether the pen
- * started.
+ * Starts the pen at a station. Without a current line `lineId` becomes
+ * current when it is given, else the first line holding the station; when
+ * none holds it, the missing-line message is all that happens. With a
+ * current line the pen draws that line from the station even when the
+ * station is not on it: a branch from anywhere. The draw tool is set
+ * directly (no pen lift, no other clean-up of a tool switch) and pending
+ * bend points are dropped. Returns whether the pen started.
  */
-export function startPenAtStation(editor: Editor, station: Station): boolean {
+export function startPenAtStation(editor: Editor, station: Station, lineId?: string): boolean {
   const { actions, host } = editor;
   actions.commitInlineRename();
   if (!host.currentLine) {
-    const holder = host.lines.find((line) => line.stationIds.includes(station.id));
-    if (!holder) {
+    const holder = lineId ?? host.lines.find((line) => line.stationIds.includes(station.id))?.id;
+    if (holder === undefined) {
       editor.pen.requireSelectedLineForDraw();
       return false;
     }
-    host.props.onSelectLine?.(holder.id);
+    host.props.onSelectLine?.(holder);
   }
   actions.setSelectedStationIds(new Set());
   actions.enterDrawTool();

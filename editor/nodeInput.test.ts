@@ -183,6 +183,65 @@ describe('a right click on a section next to a station', () => {
   });
 });
 
+describe('a branch from the section menu next to a station', () => {
+  // The menu's branch at a point on a station's dot is a branch from that
+  // station, as a Shift+click of the pen there is: a junction split in a few
+  // units from it would stack under its dot, joined by a section of no length.
+  function branchFromMenu(t: ReturnType<typeof setup>, sectionId: string, world: { x: number; y: number }) {
+    t.rightClick({ section: sectionId, at: t.screenOf(world) });
+    const menuState = t.state().sectionContextMenu;
+    expect(menuState).toMatchObject({ visible: true, sectionKey: sectionId });
+    const screen = { x: menuState.x, y: menuState.y };
+    const stage = t.editor.nodes.stage.current as Konva.Stage;
+    t.act(() => EDITOR_COMMANDS.dispatch('branch-from-section', t.editor, { sectionId, world: t.editor.view.toWorld(stage, screen), screen }));
+  }
+  const zoomed = { view: { scale: 2, x: 10, y: 20 } };
+
+  it.each([
+    ['beside a middle station', 'ab', { x: 197, y: 6 }, 'b'],
+    ['just past a terminal', 'ab', { x: -7, y: 0 }, 'a'],
+    ['beside a terminal, across the line', 'bc', { x: 206, y: 196 }, 'c'],
+  ])('%s the pen starts at that station and nothing is written', (_name, sectionId, world, stationId) => {
+    const bend = { sectionId: 'bc', waypointIndex: 0 };
+    const t = setup({ selectedSectionId: sectionId, selectedWaypoint: bend, arcEditorWaypoint: bend }, zoomed);
+    branchFromMenu(t, sectionId, world);
+    expect(t.calls.filter((c) => c[0] === 'onEdit')).toEqual([]);
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'b', 'c', 'j']);
+    expect(t.state()).toMatchObject({ activeTool: 'draw', selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null });
+    expect(t.state().pen.anchorStationId).toBe(stationId);
+  });
+
+  it('at a junction the pen starts there; just outside a dot a junction is split in where the section runs', () => {
+    const junction = createEditorTestkit({
+      graph: { lines: [{ ...L, stationIds: ['b', 'j'] }], stations, sections: [{ id: 'bj', lineId: 'L', startStationId: 'b', endStationId: 'j' }] },
+      ...zoomed,
+    });
+    branchFromMenu(junction, 'bj', { x: 395, y: 3 });
+    expect(junction.graph().stations).toHaveLength(4);
+    expect(junction.state().pen.anchorStationId).toBe('j');
+    // The hit radius is 16 screen pixels, 8 units at this zoom.
+    const t = setup({}, zoomed);
+    branchFromMenu(t, 'ab', { x: 191, y: 3 });
+    const added = t.graph().stations.find((s) => !['a', 'b', 'c', 'j'].includes(s.id));
+    expect(added).toMatchObject({ x: 191, y: 0, kind: 'junction' });
+    expect(t.state().pen.anchorStationId).toBe(added?.id);
+  });
+
+  it('without a current line the section’s line is drawn from the station, also where another line lists it first or none does', () => {
+    const M: Line = { id: 'M', name: '二号线', color: '#2563eb', stationIds: ['b', 'c'], sectionIds: [] };
+    const lone: Station = { id: 'o', name: '丁', x: 100, y: 0 };
+    const t = createEditorTestkit({ graph: { lines: [M, L], stations: [...stations, lone], sections }, currentLineId: null, ...zoomed });
+    branchFromMenu(t, 'ab', { x: 197, y: 6 });
+    expect(t.calls.filter((c) => c[0] === 'onSelectLine')).toEqual([['onSelectLine', 'L']]);
+    expect(t.state().pen.anchorStationId).toBe('b');
+    const orphan = createEditorTestkit({ graph: { lines: [M, L], stations: [...stations, lone], sections }, currentLineId: null, ...zoomed });
+    branchFromMenu(orphan, 'ab', { x: 102, y: 4 });
+    expect(orphan.calls.filter((c) => c[0] === 'onSelectLine')).toEqual([['onSelectLine', 'L']]);
+    expect(orphan.state().pen.anchorStationId).toBe('o');
+    expect(orphan.graph().stations).toHaveLength(5);
+  });
+});
+
 describe('taps', () => {
   it('on the desktop a tap on a station opens its menu; in the compact layout it selects the station', () => {
     const desktop = setup();
