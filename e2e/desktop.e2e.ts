@@ -19,6 +19,7 @@ import { SITE_URL, START_URL } from '../shell/policy';
 import { PageWindow } from './desktopWindow';
 import { newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, test } from './harness';
+import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { decodePng } from './pngDecode';
 import { prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
 
@@ -252,6 +253,41 @@ describe('the desktop client', () => {
     await waitForLabels(page, ['湖滨站', '城市中心'], false);
     // Opened in turn over a clean document: no question.
     expect(await page.getByRole('dialog').filter({ hasText: '打开本地工程？' }).count()).toBe(0);
+  });
+
+  test('a small project handed over while a large launch project waits for its notice stays open', async ({ page }) => {
+    // Large enough to say it is opening before the canvas is built.
+    const large = generatedNetwork(600, 4);
+    expect(large.stations.length + large.sections.length).toBeGreaterThanOrEqual(1000);
+    const largeName = large.stations.find((station) => station.name)!.name;
+    const launch = path.join(base, 'docs', '大线网.plexo');
+    const second = path.join(base, 'docs', '环线.plexo');
+    writeFileSync(launch, JSON.stringify({ format: 'lumovia-project', version: 1, name: '大线网', ...large, mapSettings: {}, currentLineId: large.lines[0].id }));
+    writeFileSync(
+      second,
+      JSON.stringify({
+        format: 'lumovia-project',
+        version: 1,
+        name: '环线',
+        lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
+        stations: [{ id: 'p', name: '环线站', x: 0, y: 0 }],
+        sections: [],
+      }),
+    );
+    const { window: shellWindow } = await startDesktop(
+      page,
+      ['Lumovia.exe', launch],
+      (shown) => waitForLabels(shown, ['环线站']),
+      (platform) => platform.app.launchAgain(['Lumovia.exe', second], base),
+    );
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    // The launch project waited two frames for its notice; once they are drawn it has given up.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
+    await page.getByText('正在打开本地工程「大线网」…').waitFor({ state: 'detached' });
+    expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia');
+    await waitForLabels(page, ['环线站']);
+    await waitForLabels(page, [largeName], false);
+    expect(await page.getByText('已打开本地工程「大线网」').count()).toBe(0);
   });
 
   test('Ctrl+O and the menu open the native dialog; the chosen file joins the recent list and the menu', async ({ page }) => {

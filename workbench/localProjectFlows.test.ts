@@ -281,6 +281,23 @@ describe('openProjectContent', () => {
       expect(h.notices).toEqual([{ type: 'success', text: `已打开本地工程「${name}」` }]);
     });
 
+    // Two projects handed over one right after the other (a second launch while
+    // the launch project opens, two files opened from the system at once): the
+    // large one waits for its notice to be painted, the small one opens at once.
+    it('a project opened while a large one waits for its notice stays open: the large one gives up', async () => {
+      const h = open({ client: 'desktop' }, {}, false);
+      const first = h.flows.openProjectContent(largeText, '大线网.plexo', 'C:\\maps\\大线网.plexo', true);
+      const second = h.flows.openProjectContent(projectText('小线网'), '小线网.plexo', 'C:\\maps\\小线网.plexo');
+      await Promise.all([first, second]);
+      expect(h.store.getLatest().localProject).toMatchObject({ name: '小线网', filePath: 'C:\\maps\\小线网.plexo' });
+      expect(h.store.getLatest().stations.map((station) => station.name)).toEqual(['东湖', '西湖']);
+      expect(progressEvents(h)).toEqual(['progress: 正在打开本地工程「大线网」…', 'painted', 'progress gone']);
+      expect(h.notices).toEqual([{ type: 'success', text: '已打开本地工程「小线网」' }]);
+      // One opened after the large one's wait is over is not held back.
+      await h.flows.openProjectContent(largeText, '大线网.plexo', 'C:\\maps\\大线网.plexo');
+      expect(h.store.getLatest().localProject?.name).toBe('大线网');
+    });
+
     it('a load that fails takes the notice down and reports no success', async () => {
       const h = open({ client: 'browser' }, {}, false);
       vi.spyOn(h.store, 'loadDocument').mockImplementation(() => {

@@ -159,13 +159,18 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
       if (!go) return;
     }
 
+    // A document opened while this one waits for its notice to be painted (the
+    // next project a second launch hands over, say) began later and stays:
+    // this one gives up rather than replace it.
+    const load = store.revisionTracker.beginLoad();
     // A large document holds the page while the canvas is built: say so, painted before.
     let hideProgress = () => {};
-    if (opened.stations.length + opened.sections.length >= OPEN_PROGRESS_MIN_RECORDS) {
-      hideProgress = context.showProgress(FLOW_TEXTS.projectOpening(opened.name));
-      await context.afterPaint();
-    }
     try {
+      if (opened.stations.length + opened.sections.length >= OPEN_PROGRESS_MIN_RECORDS) {
+        hideProgress = context.showProgress(FLOW_TEXTS.projectOpening(opened.name));
+        await context.afterPaint();
+        if (!store.revisionTracker.isLatestLoad(load)) return;
+      }
       adoptOpened(opened, filePath);
     } finally {
       hideProgress();
