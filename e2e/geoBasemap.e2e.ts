@@ -792,6 +792,82 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('while the map zoomed in far moves a large network, the fast scene standing in draws its stations and tracks at the sizes the network has at rest', async ({ browser }) => {
+    // Zoomed in far, the network is drawn larger than at the map's reference
+    // zoom. No labels or badges: the fast scene leaves them out while the map moves.
+    const draft = largeGeoDraft('draft-geo-fast-sizes');
+    const page = await openGeoWorkbench(browser, {
+      ...draft,
+      stations: draft.stations.map((station) => ({ ...station, labelPosition: 'hidden' })),
+      mapSettings: { ...draft.mapSettings, showLineNameLabels: false, baseMap: { ...draft.mapSettings.baseMap, amap: { ...draft.mapSettings.baseMap.amap, zoom: 15 } } },
+    });
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    await settle(page);
+    // The network's layer as it is drawn now, kept on the page; then compared
+    // with it, moved by the stage's shift since.
+    type LayerWindow = { __atRest: () => number; __against: () => { dx: number; dy: number; inked: number; differing: number } };
+    await page.evaluate(() => {
+      type Layer = { getNativeCanvasElement: () => HTMLCanvasElement };
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as {
+        findOne: (selector: string) => { getLayer: () => Layer };
+        x: () => number;
+        y: () => number;
+        width: () => number;
+      };
+      const canvas = () => stage.findOne('.plexo-fast-scene').getLayer().getNativeCanvasElement();
+      const pixels = () => canvas().getContext('2d')!.getImageData(0, 0, canvas().width, canvas().height).data;
+      let rest = { data: pixels(), x: stage.x(), y: stage.y() };
+      const w = window as unknown as LayerWindow;
+      w.__atRest = () => {
+        rest = { data: pixels(), x: stage.x(), y: stage.y() };
+        return rest.x;
+      };
+      w.__against = () => {
+        const now = pixels();
+        const { width, height } = canvas();
+        const ratio = width / stage.width();
+        const dx = Math.round((stage.x() - rest.x) * ratio);
+        const dy = Math.round((stage.y() - rest.y) * ratio);
+        let inked = 0;
+        let differing = 0;
+        for (let y = Math.max(0, dy); y < Math.min(height, height + dy); y += 1) {
+          for (let x = Math.max(0, dx); x < Math.min(width, width + dx); x += 1) {
+            const i = (y * width + x) * 4;
+            const j = ((y - dy) * width + (x - dx)) * 4;
+            if (rest.data[j + 3] > 0) inked += 1;
+            for (let c = 0; c < 4; c += 1)
+              if (Math.abs(now[i + c] - rest.data[j + c]) > 96) {
+                differing += 1;
+                break;
+              }
+          }
+        }
+        return { dx, dy, inked, differing };
+      };
+    });
+    const restX = await page.evaluate(() => (window as unknown as LayerWindow).__atRest());
+
+    // A pan from the blank lower right corner, held still for a frame.
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const start = { x: box.x + box.width - 60, y: box.y + box.height - 40 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down({ button: 'middle' });
+    await page.mouse.move(start.x - 6, start.y - 4);
+    await page.mouse.move(start.x - 12, start.y - 8);
+    await expect.poll(() => page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].x())).not.toBe(restX);
+    const { dx, dy, inked, differing } = await page.evaluate(async () => {
+      await new Promise((done) => requestAnimationFrame(done));
+      await new Promise((done) => requestAnimationFrame(done));
+      return (window as unknown as LayerWindow).__against();
+    });
+    await page.mouse.up({ button: 'middle' });
+
+    // The moving frame is the picture at rest moved with the stage, but for antialiased edges.
+    expect(inked).toBeGreaterThan(20_000);
+    expect(differing / inked, JSON.stringify({ dx, dy, inked, differing })).toBeLessThan(0.05);
+    await page.context().close();
+  });
+
   test('after a pan over a large network the fast scene stays on screen while the layer is drawn in slices: a hit test between them finds what the settled page finds, and the settled picture is a fresh page`s', async ({ browser }) => {
     const page = await openLargeGeoNetwork(browser, 'draft-geo-slices');
     const ids = await stationsOnScreen(page);
@@ -866,9 +942,11 @@ describe('the network on the geographic basemap', () => {
     // No bitmap drawn whole in the frame: the one drawn ahead at rest was placed.
     expect(frame.stats.lastFrame).toBe('placed');
     expect(frame.stats.wholeInFrame).toBe(before.wholeInFrame);
-    // The network is on the layer, and the placed bitmap differs from the frame drawn from scratch only at antialiased edges.
+    // The network is on the layer, and the placed bitmap differs from the
+    // frame drawn from scratch only at antialiased edges, some scattered
+    // pixels of the edges drawn (fewer than one in 150 of those inked).
     expect(frame.inked).toBeGreaterThan(20_000);
-    expect(frame.differing, JSON.stringify(frame)).toBeLessThanOrEqual(250);
+    expect(frame.differing, JSON.stringify(frame)).toBeLessThanOrEqual(frame.inked / 150);
     await settle(page);
     await expectSameAsFreshPage(browser, page, largeGeoDraft('draft-geo-first-frame-fresh'));
     await page.context().close();

@@ -228,6 +228,7 @@ export function sameSceneKey(a: FastSceneFrameKey | null, b: FastSceneFrameKey):
 /** Style values that a committed zoom leaves as they are: colours, shapes and the widths it does not scale. */
 const LOOK_KEYS = [
   'labelDensity',
+  'geographic',
   'lineWidth',
   'lineCasingWidth',
   'surfaceColor',

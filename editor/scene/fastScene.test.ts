@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { normalizeNetworkGraph } from '../../document/topology';
 import type { Line, NetworkGraph, Section, Station, VisualStyleId } from '../../document/types';
 import { flatPointsBounds } from '../boxGeometry';
-import { zoomCompensation } from '../zoomScale';
+import { computeZoomScales, computeZoomSizes, zoomCompensation } from '../zoomScale';
+import { resolveVisualStyle } from '../../document/visualStyles';
 import {
   buildFastSceneData,
   buildFastSceneSnapshot,
@@ -383,6 +384,42 @@ function denseNetwork(): NetworkGraph {
   }
   return normalizeNetworkGraph({ lines, stations, sections });
 }
+
+describe('drawFastScene on the geographic map', () => {
+  // There the stage's scale is the map's move, not a zoom of the scene: the
+  // nodes keep the sizes of the map's zoom, and the stage carries them. The
+  // fast scene standing in for them while the map moves must draw the same.
+  const geoScene = (density: 'paper' | 'adaptive', zoom: number) => {
+    const scene = input(gridNetwork(150));
+    const mapSettings = sceneMapSettings('standard', 'light', {
+      labelDensity: density,
+      baseMap: { ...sceneMapSettings().baseMap, mode: 'amap', amap: { ...sceneMapSettings().baseMap.amap, zoom } },
+    });
+    const zoomScales = computeZoomScales({ labelDensity: density, isAmapMode: true, stageScale: 1, storedMapZoom: zoom });
+    const zoomSizes = computeZoomSizes(zoomScales, resolveVisualStyle(mapSettings), mapSettings.dotLabelStyle.fontSize);
+    return { ...scene, mapSettings, zoomScales, zoomSizes };
+  };
+
+  it.each([
+    ['paper', 15, 1],
+    ['paper', 15, 1.6],
+    ['paper', 9, 1],
+    ['adaptive', 16, 1],
+  ] as const)('draws stations and tracks at the sizes of the nodes (%s density, map zoom %d, stage scale %d)', (density, zoom, stageScale) => {
+    const scene = geoScene(density, zoom);
+    expect(scene.zoomScales.dotScale).not.toBeCloseTo(1, 2);
+    const data = buildFastSceneData(scene)!;
+    const { context, log } = recordingContext();
+    drawFastScene(context, data, { x: 0, y: 0, scale: stageScale, width: 2000, height: 2000, showAllJunctions: false });
+    const sizes = scene.zoomSizes;
+    // The grid's tracks are solid: their batches are stroked at the nodes' width.
+    const strokeWidths = new Set(ops(log, 'stroke').map((e) => e.lineWidth));
+    expect(strokeWidths.has(sizes.scaledLineWidth)).toBe(true);
+    const radii = new Set(ops(log, 'arc').map((e) => e.args[2] as number));
+    expect(radii.has(sizes.scaledNormalStationRadius)).toBe(true);
+    expect(radii.has(sizes.scaledInterchangeRadius)).toBe(true);
+  });
+});
 
 describe('the inputs the snapshot is built from', () => {
   const amap = () => ({

@@ -80,6 +80,12 @@ export interface FastSceneStation {
 /** The committed-zoom values the draw function rescales. */
 export interface FastSceneStyle {
   labelDensity: LabelDensity | string;
+  /**
+   * Drawn over the geographic map: there the stage's scale follows the map's
+   * move and carries the nodes, which keep the sizes of the map's zoom, so
+   * the sizes below hold at any stage scale.
+   */
+  geographic?: boolean;
   baseDotScale: number;
   baseStrokeScale: number;
   baseLabelScale: number;
@@ -197,6 +203,7 @@ function fastStyle(input: NetworkSceneInput, values: SceneValues): FastSceneStyl
   const huge = values.isHugeNetwork;
   const sceneStyle: FastSceneStyle = {
     labelDensity: input.mapSettings.labelDensity,
+    geographic: values.isAmapMode,
     baseDotScale: zoomScales.dotScale,
     baseStrokeScale: zoomScales.strokeScale,
     baseLabelScale: zoomScales.labelScale,
@@ -698,9 +705,11 @@ function drawNormalStation(
 /**
  * The live zoom's factors at `scale`: of the dots (`l`), the labels (`c`),
  * the pills (`u`) and the strokes (`f`). Drawing and the boxes of a change
- * must agree on them.
+ * must agree on them. On the geographic map they are those the nodes keep
+ * (the stroke factor is absolute): the stage's scale is no zoom of the scene.
  */
 function liveFactors(style: FastSceneStyle, scale: number): { l: number; c: number; u: number; f: number } {
+  if (style.geographic) return { l: 1, c: 1, u: 1, f: style.baseStrokeScale };
   return {
     l: liveZoomRatio(style.labelDensity, scale, style.baseDotScale, 'dot'),
     c: liveZoomRatio(style.labelDensity, scale, style.baseLabelScale, 'label'),
