@@ -491,6 +491,19 @@ describe('saving an open cloud map', () => {
     await again;
   });
 
+  it('a map deleted elsewhere keeps the canvas where the user left it: the key it loses does not bring back the view it opened at', async () => {
+    const r = rigWithOpenMap();
+    r.h.store.setFields({ initialViewport: { scale: 0.5, x: 20, y: 40, layout: 'wide' } });
+    r.h.store.setViewport({ scale: 2, x: -300, y: -120, layout: 'wide' });
+    r.h.endEvent();
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND'));
+    await saving;
+    const latest = r.h.store.getLatest();
+    expect(deriveDocumentKey(latest)).not.toBe('m1');
+    expect(restorableViewport(latest.initialViewport, false)).toEqual({ scale: 2, x: -300, y: -120, layout: 'wide' });
+  });
+
   describe('an update refused after another document was opened meanwhile', () => {
     /** The document the user opened while the save of m1 was on its way. */
     const others = [

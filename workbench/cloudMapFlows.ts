@@ -588,7 +588,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           remoteUpdateBanner: null,
           mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== openMap.id),
         });
-        if (store.getLatest().cloudMap?.id === openMap.id) store.setFields({ cloudMap: null });
+        if (store.getLatest().cloudMap?.id === openMap.id) store.setFields({ cloudMap: null, ...viewKeptAcrossNewKey(store.getLatest()) });
         store.markDirty();
         context.toast({ type: 'warning', text: CLOUD_TEXTS.mapDeletedElsewhere });
       } else {
