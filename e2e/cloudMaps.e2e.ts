@@ -8,7 +8,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
-import { dialogsSettled, prepare, screenshots, settledPopup, stageLabels, waitForLabels } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -269,6 +269,38 @@ describe('accounts and cloud maps', () => {
     await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
     expect(await toast(page, '已保存最新修改').count()).toBe(0);
     expect((await storedMaps(token)).map((map) => [map.name, map.revision])).toEqual([['湖心', 1]]);
+  });
+
+  test('the first save of a new map leaves the canvas where the user zoomed and panned it', async ({ page }) => {
+    const email = newEmail('view');
+    await verifiedAccount(email, 'secret-1', '视图');
+    await prepare(page);
+    await signIn(page, email, 'secret-1');
+    await createLine(page, '环湖线');
+    await addStation(page, '湖心站', { x: 40, y: 120 });
+    await addStation(page, '湖东站', { x: 200, y: 120 });
+    const view = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+        return { scale: stage.scaleX(), x: Math.round(stage.x()), y: Math.round(stage.y()) };
+      });
+    await page.getByRole('button', { name: '放大' }).click();
+    await page.getByRole('button', { name: '放大' }).click();
+    await page.keyboard.press('h');
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    await page.mouse.move(box.x + 300, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 100, box.y + 200, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await view()).scale).toBeCloseTo(1.44, 9);
+    const before = await view();
+    await saveNewMapAs(page, '湖景');
+    await toast(page, '地图已保存').waitFor();
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    await waitForLabels(page, ['湖心站', '湖东站']);
+    // Two frames after the new key reached the canvas, which restores or fits before its paint.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    expect(await view()).toEqual(before);
   });
 
   test('a guest’s save asks to sign in, then the draft becomes a cloud map: the draft is deleted and guest mode ends', async ({ page }) => {

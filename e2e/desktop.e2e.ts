@@ -88,12 +88,13 @@ async function startDesktop(
 }
 
 /** Places a station with the pen on an empty spot of the canvas and closes its name box. */
-async function placeStation(page: Page): Promise<void> {
+/** Places a station with the pen near the canvas's lower left corner; `right` moves the spot, so as not to press a station placed there before. */
+async function placeStation(page: Page, right = 0): Promise<void> {
   const stage = page.locator('.konvajs-content').first();
   const box = await stage.boundingBox();
   if (!box) throw new Error('no canvas');
   await page.keyboard.press('d');
-  await page.mouse.click(box.x + 60, box.y + box.height - 60);
+  await page.mouse.click(box.x + 60 + right, box.y + box.height - 60);
   await page.keyboard.press('Escape');
   await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').waitFor();
 }
@@ -372,7 +373,8 @@ describe('the desktop client', () => {
     expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBeNull();
     expect(platform.app.recentDocuments).toEqual([target]);
 
-    await placeStation(page);
+    // The save kept the view: the first station is still where the pen placed it.
+    await placeStation(page, 120);
     await vi.waitFor(() => expect(shellWindow.title).toBe('我的线网 * (我的线网.plexo) — Lumovia'));
     await page.keyboard.press('Control+s');
     await page.getByText('已保存最新修改到本机文件').waitFor();

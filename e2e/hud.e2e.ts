@@ -9,6 +9,7 @@ import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { dialogsSettled, prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
 import { openWorkbenchHost, pagePointOf, stageTransform } from './workbenchHost';
+import { decodePng } from './pngDecode';
 
 afterAll(closeSharedBrowser);
 
@@ -271,6 +272,46 @@ describe('start panel', () => {
       await panel.getByRole('button', { name: button }).click();
       await expect.poll(() => calls(callback)).toBe(1);
     }
+  });
+
+  test('a reference image the browser cannot draw is refused and the panel stays; an SVG is shown behind the canvas without running its script', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto('/__e2e/editor.html?seen=1&empty=1');
+    const panel = page.getByRole('region', { name: '从第一条线路开始' });
+    await panel.waitFor();
+    const surface = page.locator('.plexo-canvas-surface');
+    const backdrop = () => surface.evaluate((el) => getComputedStyle(el).backgroundImage);
+    const input = page.locator('input[type="file"][accept="image/*"]');
+    const notice = (text: string) => page.locator('.ant-message-notice').getByText(text, { exact: true });
+
+    // A file that says it is a PNG but holds none.
+    await input.setInputFiles({ name: 'scan.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    await notice('请选择图片文件').waitFor();
+    expect(await notice('底图已导入').count()).toBe(0);
+    expect(await backdrop()).toBe('none');
+    expect(await panel.isVisible()).toBe(true);
+
+    // An SVG whose script and load handler would mark the page.
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300" onload="window.top.__svgRan = \'onload\'">' +
+      '<script>window.top.__svgRan = \'script\';</script><rect width="400" height="300" fill="#7c3aed"/></svg>';
+    await input.setInputFiles({ name: 'plan.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) });
+    await notice('底图已导入').waitFor();
+    await expect.poll(backdrop).toMatch(/^url\("blob:/);
+    await expect.poll(() => page.locator('.plexo-start-panel').count()).toBe(0);
+    const box = (await surface.boundingBox())!;
+    const seen = decodePng(await page.screenshot({ clip: { x: box.x + 30, y: box.y + box.height / 2, width: 20, height: 20 } }));
+    const [r, g, b] = seen.pixels;
+    expect([r, g, b]).toEqual([0x7c, 0x3a, 0xed]);
+    expect(await page.evaluate(() => (window as unknown as { __svgRan?: string }).__svgRan ?? null)).toBeNull();
+
+    // An empty file after it: refused, the SVG stays.
+    const shown = await backdrop();
+    await input.setInputFiles({ name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) });
+    await expect.poll(() => notice('请选择图片文件').count()).toBe(2);
+    expect(await backdrop()).toBe(shown);
+    expect(errors).toEqual([]);
   });
 
   test('a document with stations shows no start panel', async ({ page }) => {

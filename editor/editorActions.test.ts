@@ -1,9 +1,13 @@
 // Tests of the editor's own actions through the test kit: deleting the selection,
 // the name box and its translation, box selection, closing menus.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Line, Section, Station } from '../document/types';
 import type { EditorStatePatch } from './editorStore';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
+import { imageLoads } from './imageLoads';
+
+// Whether the browser could draw a chosen picture is the browser's to say; each test decides it.
+vi.mock('./imageLoads', () => ({ imageLoads: vi.fn() }));
 
 const L: Line = { id: 'L', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: [] };
 const stations: Station[] = [
@@ -105,6 +109,84 @@ describe('the name box', () => {
     answer({ english: 'Yi' });
     await running;
     expect(t.state()).toMatchObject({ isTranslating: false, inlineRename: { stationId: 'c', value: '丙' } });
+  });
+});
+
+describe('the reference image', () => {
+  beforeEach(() => {
+    vi.mocked(imageLoads).mockReset();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  /** The addresses made for chosen files and those released, and a chosen file's input. */
+  function withAddresses(t: ReturnType<typeof setup>) {
+    const made: string[] = [];
+    const released: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      made.push(`blob:picture-${made.length + 1}`);
+      return made[made.length - 1];
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((address) => void released.push(address));
+    const input = { value: 'C:\\fakepath\\picture' } as HTMLInputElement;
+    (t.editor.nodes.imageInput as { current: HTMLInputElement | null }).current = input;
+    return { made, released, input };
+  }
+  const chosen = (name: string, type: string) => [new File(['x'], name, { type })] as unknown as FileList;
+
+  it('a picture the browser cannot draw is refused as not an image: the one shown before stays, and its address is released', async () => {
+    const t = setup();
+    const { made, released, input } = withAddresses(t);
+    vi.mocked(imageLoads).mockResolvedValueOnce(true);
+    await t.act(async () => {
+      t.editor.actions.importImage(chosen('map.png', 'image/png'));
+      await vi.waitFor(() => expect(t.state().canvasBackgroundImage).toBe('blob:picture-1'));
+    });
+    expect(t.toasts).toEqual(['success:底图已导入']);
+    expect(input.value).toBe('');
+
+    // A photo in a format the browser does not read, then a damaged file.
+    for (const [name, type] of [['photo.heic', 'image/heic'], ['broken.png', 'image/png']]) {
+      input.value = name;
+      vi.mocked(imageLoads).mockResolvedValueOnce(false);
+      await t.act(async () => {
+        t.editor.actions.importImage(chosen(name, type));
+        await vi.waitFor(() => expect(t.toasts.length).toBeGreaterThan(1));
+      });
+      expect(t.toasts.slice(1)).toEqual(['warning:请选择图片文件']);
+      t.toasts.length = 1;
+      expect(t.state().canvasBackgroundImage).toBe('blob:picture-1');
+      expect(input.value).toBe('');
+    }
+    expect(made).toEqual(['blob:picture-1', 'blob:picture-2', 'blob:picture-3']);
+    expect(released).toEqual(['blob:picture-2', 'blob:picture-3']);
+  });
+
+  it('of two pictures chosen one after the other, the later is shown even when the earlier loads last', async () => {
+    const t = setup();
+    const { released } = withAddresses(t);
+    const answers: Array<(loads: boolean) => void> = [];
+    vi.mocked(imageLoads).mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    t.act(() => t.editor.actions.importImage(chosen('first.png', 'image/png')));
+    t.act(() => t.editor.actions.importImage(chosen('second.png', 'image/png')));
+    await t.act(async () => {
+      answers[1](true);
+      await vi.waitFor(() => expect(t.state().canvasBackgroundImage).toBe('blob:picture-2'));
+      answers[0](true);
+      await vi.waitFor(() => expect(released).toEqual(['blob:picture-1']));
+    });
+    expect(t.state().canvasBackgroundImage).toBe('blob:picture-2');
+    expect(t.toasts).toEqual(['success:底图已导入']);
+  });
+
+  it('a file that is not an image is refused before anything is loaded', () => {
+    const t = setup();
+    const { made, input } = withAddresses(t);
+    t.act(() => t.editor.actions.importImage(chosen('notes.txt', 'text/plain')));
+    expect(t.toasts).toEqual(['warning:请选择图片文件']);
+    expect(made).toEqual([]);
+    expect(imageLoads).not.toHaveBeenCalled();
+    expect(input.value).toBe('');
+    expect(t.state().canvasBackgroundImage).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import { CLOSED_STATION_MENU, planDeleteSelection, renameToCommit, sameIdSet } f
 import { TOAST_CANVAS_COLOR_UPDATED, deletedStationsToast } from './editorTexts';
 import type { Editor, EditorActions } from './editor';
 import type { WaypointRef } from './editorTypes';
+import { imageLoads } from './imageLoads';
 import { translateRenameToEnglish, withEnglishName } from './renameTranslation';
 import { reorderParallelSection } from './sectionGeometry';
 
@@ -27,6 +28,9 @@ export function createEditorActions(editor: Editor): EditorActions {
       return sameIdSet(state.selectedStationIds, value) ? {} : { selectedStationIds: value, mobileLabelPosOpen: false };
     });
   };
+
+  /** Counts the pictures chosen: a picture's load that ends after a later choice is dropped. */
+  let imageImports = 0;
 
   const clearSelections = () => {
     setSelectedStationIds(new Set());
@@ -190,15 +194,28 @@ export function createEditorActions(editor: Editor): EditorActions {
       const file = files?.[0];
       const input = editor.nodes.imageInput.current;
       if (!file) return;
+      // Reset, so that choosing the same file again is noticed.
+      if (input) input.value = '';
       if (!file.type.startsWith('image/')) {
         editor.host.notify.warning(IMAGE_IMPORT_TOASTS.notAnImage);
-        if (input) input.value = '';
         return;
       }
-      // The previous address is released once it is replaced (see the editor's lifecycle).
-      set({ canvasBackgroundImage: URL.createObjectURL(file) });
-      editor.host.notify.success(IMAGE_IMPORT_TOASTS.imported);
-      if (input) input.value = '';
+      // A file of an image type the browser cannot draw (damaged, empty, a
+      // format it does not read) would leave a blank canvas under a success:
+      // it is refused like any other file that is not an image, and the
+      // picture shown before stays. Only the latest choice is shown.
+      const address = URL.createObjectURL(file);
+      const attempt = ++imageImports;
+      void imageLoads(address).then((loads) => {
+        if (!loads || attempt !== imageImports) {
+          URL.revokeObjectURL(address);
+          if (!loads && attempt === imageImports) editor.host.notify.warning(IMAGE_IMPORT_TOASTS.notAnImage);
+          return;
+        }
+        // The previous address is released once it is replaced (see the editor's lifecycle).
+        set({ canvasBackgroundImage: address });
+        editor.host.notify.success(IMAGE_IMPORT_TOASTS.imported);
+      });
     },
 
     resetForDocument: () => {

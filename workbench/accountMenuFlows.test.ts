@@ -11,6 +11,7 @@ import { createCloudStateStore } from './cloudState';
 import type { CloudMapApi, CloudToast } from './cloudMapFlows';
 import type { DocumentStore } from './documentStore';
 import { createHarness, loadDocument } from './documentStore.testkit';
+import { deriveDocumentKey, restorableViewport } from './documentState';
 import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
 
 const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '', avatar: 'blob:old' };
@@ -282,6 +283,18 @@ describe('duplicating and deleting maps from the list', () => {
     await r.flows.duplicateMap({ id: 'm1', name: '一号' });
     expect(r.api.createMap).not.toHaveBeenCalled();
     expect(r.toasts).toEqual([]);
+  });
+
+  it('deleting the open map keeps the canvas where the user left it: the key it loses does not bring back the view it opened at', async () => {
+    const r = rig();
+    loadDocument(r.h);
+    r.h.store.setFields({ cloudMap: { id: 'm1', name: '一号', createdAt: '', updatedAt: '' }, initialViewport: { scale: 0.5, x: 20, y: 40, layout: 'wide' } });
+    r.h.store.setViewport({ scale: 2, x: -300, y: -120, layout: 'wide' });
+    r.h.endEvent();
+    expect(await r.flows.deleteMap({ id: 'm1' })).toBe(true);
+    const latest = r.h.store.getLatest();
+    expect(deriveDocumentKey(latest)).not.toBe('m1');
+    expect(restorableViewport(latest.initialViewport, false)).toEqual({ scale: 2, x: -300, y: -120, layout: 'wide' });
   });
 
   it('deleting the open map keeps its content as an unsaved new map and forgets the last map id', async () => {

@@ -11,6 +11,7 @@ import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
 import { mapOfAnswer, type CloudFlowContext, type CloudSideFlows } from './cloudMapFlows';
+import { viewKeptAcrossNewKey } from './documentState';
 import type { ConfirmRequest } from './flowContext';
 import { reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
@@ -352,7 +353,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
       if (store.getLatest().cloudMap?.id === summary.id) {
         // The canvas keeps its content as an unsaved new map; loads still running are dropped.
-        store.setFields({ cloudMap: null, documentName: '' });
+        store.setFields({ cloudMap: null, documentName: '', ...viewKeptAcrossNewKey(store.getLatest()) });
         store.revisionTracker.reset();
         store.markDirty();
       }

@@ -15,6 +15,7 @@ import {
 } from './cloudMapFlows';
 import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
 import { createHarness, loadDocument, sampleGraph } from './documentStore.testkit';
+import { deriveDocumentKey, restorableViewport } from './documentState';
 import { createDefaultProOps } from '../document/proOps';
 import type { DocumentStore } from './documentStore';
 
@@ -223,6 +224,25 @@ describe('saving a new map', () => {
     expect((call.args.at(-1) as { name: string }).name).toBe(expected);
     call.resolve({ map: summary('m9', { name: expected }) });
     await saving;
+  });
+
+  it.each([
+    ['a first save of a new map', false],
+    ['a save as a copy', true],
+  ])('%s gives the open document a new key, and the canvas keeps the view it shows rather than the one the document opened at', async (_case, copy) => {
+    const r = copy ? rigWithOpenMap() : rig();
+    r.h.store.setFields({ initialViewport: { scale: 0.5, x: 20, y: 40, layout: 'wide' } });
+    // The user zoomed and panned since.
+    r.h.store.setViewport({ scale: 1.44, x: -429, y: -263, layout: 'wide' });
+    r.h.endEvent();
+    const key = deriveDocumentKey(r.h.store.getLatest());
+    const saving = r.flows.saveCloudMap(copy ? { saveAsCopy: true } : undefined);
+    r.server.take('createMap').resolve({ map: summary('m_new') });
+    await saving;
+    const latest = r.h.store.getLatest();
+    expect(deriveDocumentKey(latest)).not.toBe(key);
+    // What the canvas restores for the new key (nothing would make it fit the network instead).
+    expect(restorableViewport(latest.initialViewport, false)).toEqual({ scale: 1.44, x: -429, y: -263, layout: 'wide' });
   });
 
   it('asks a signed-out user to sign in and sends nothing', async () => {
@@ -469,6 +489,19 @@ describe('saving an open cloud map', () => {
     expect((call.args[0] as { name: string }).name).toBe('地图m1');
     call.resolve({ map: summary('m3') });
     await again;
+  });
+
+  it('a map deleted elsewhere keeps the canvas where the user left it: the key it loses does not bring back the view it opened at', async () => {
+    const r = rigWithOpenMap();
+    r.h.store.setFields({ initialViewport: { scale: 0.5, x: 20, y: 40, layout: 'wide' } });
+    r.h.store.setViewport({ scale: 2, x: -300, y: -120, layout: 'wide' });
+    r.h.endEvent();
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND'));
+    await saving;
+    const latest = r.h.store.getLatest();
+    expect(deriveDocumentKey(latest)).not.toBe('m1');
+    expect(restorableViewport(latest.initialViewport, false)).toEqual({ scale: 2, x: -300, y: -120, layout: 'wide' });
   });
 
   describe('an update refused after another document was opened meanwhile', () => {

@@ -35,7 +35,7 @@ import { isFiniteNumber, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { LabelDensity, Line, Section, Station } from '../document/types';
 import type { NoticeType } from '../ui/notice';
-import { deriveDocumentKey, stationGeoToReference, type OpenCloudMap } from './documentState';
+import { deriveDocumentKey, stationGeoToReference, viewKeptAcrossNewKey, type OpenCloudMap } from './documentState';
 import type { DocumentStore } from './documentStore';
 import { snapshotDocument } from './history';
 import { withoutWaypointGeo } from './guestStart';
@@ -523,6 +523,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         cloudMap: { ...openMapOf(saved), ...counts } as OpenCloudMap,
         localProject: null,
         documentName: '',
+        ...viewKeptAcrossNewKey(current),
       };
       const draftBecameMap = guestDraftId !== null && current.guestDraftId === guestDraftId;
       if (draftBecameMap) fields.guestDraftId = null;
@@ -587,7 +588,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           remoteUpdateBanner: null,
           mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== openMap.id),
         });
-        if (store.getLatest().cloudMap?.id === openMap.id) store.setFields({ cloudMap: null });
+        if (store.getLatest().cloudMap?.id === openMap.id) store.setFields({ cloudMap: null, ...viewKeptAcrossNewKey(store.getLatest()) });
         store.markDirty();
         context.toast({ type: 'warning', text: CLOUD_TEXTS.mapDeletedElsewhere });
       } else {

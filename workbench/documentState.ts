@@ -191,3 +191,15 @@ export function restorableViewport(viewport: Viewport | undefined, compact: bool
   if (viewport.layout === undefined) return viewport;
   return viewport.layout === (compact ? 'compact' : 'wide') ? viewport : undefined;
 }
+
+/**
+ * The field to set with a new identity of the document the canvas keeps
+ * showing (its first save as a cloud map, a copy or a project file; its map
+ * deleted, here or elsewhere): the canvas takes the new key for another
+ * document and restores `initialViewport` (or fits the network without one),
+ * so the view it shows now becomes that view and the network stays where
+ * the user left it.
+ */
+export function viewKeptAcrossNewKey(current: { viewport?: Viewport }): { initialViewport?: Viewport } {
+  return current.viewport ? { initialViewport: current.viewport } : {};
+}

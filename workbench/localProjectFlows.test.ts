@@ -11,6 +11,7 @@ import { parseProjectFile, serializeProjectFile } from '../document/projectFile'
 import type { NetworkGraph } from '../document/types';
 import { receivedFile } from '../export/androidHost.testkit';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
+import { deriveDocumentKey, restorableViewport } from './documentState';
 import { createFlowHarness, type FlowHarness, type HarnessOptions } from './flowContext.testkit';
 
 const GRAPH: NetworkGraph = {
@@ -90,6 +91,18 @@ describe('saveLocalProject in the desktop client', () => {
     // The guest draft ended; the stored draft was not touched.
     expect(h.events).toEqual(['guest mode off', 'save dialog closed']);
     expect(h.texts()).toEqual(['已保存本机工程「chosen.plexo」']);
+  });
+
+  it('a save as a new project file gives the document a new key; the canvas keeps the view it shows rather than the one it opened at', async () => {
+    const h = open({ client: 'desktop' }, { cloudMap: CLOUD_MAP, initialViewport: { scale: 0.5, x: 20, y: 40, layout: 'wide' } });
+    h.store.setViewport({ scale: 1.44, x: -429, y: -263, layout: 'wide' });
+    h.store.flush();
+    const key = deriveDocumentKey(h.store.getLatest());
+    h.desktop!.dialogs.answerSave(path.join(h.desktop!.folder, 'docs', 'kept.plexo'));
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    const latest = h.store.getLatest();
+    expect(deriveDocumentKey(latest)).not.toBe(key);
+    expect(restorableViewport(latest.initialViewport, false)).toEqual({ scale: 1.44, x: -429, y: -263, layout: 'wide' });
   });
 
   it('saving over the open file keeps the project’s id and says so; save as over it asks again', async () => {

@@ -22,6 +22,7 @@ import type { RevisionCapture } from '../cloud/revisionTracker';
 import { errorText } from '../export/exportSaving';
 import { getAppStrings } from './appStrings';
 import { openLocalProject } from './desktopIntegration';
+import { viewKeptAcrossNewKey } from './documentState';
 import type { DocumentHomeContext } from './flowContext';
 import { FLOW_TEXTS } from './flowTexts';
 import { applyGuestDraft } from './guestStart';
@@ -107,6 +108,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
             cloudMap: null,
             guestDraftId: null,
             documentName: savedName,
+            ...viewKeptAcrossNewKey(current),
           });
           if (store.revisionTracker.isUnchanged(capture)) store.markClean();
         }
