@@ -137,6 +137,33 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
     });
   }
 
+  for (const [chunk, menuItem] of dialogs) {
+    test(`"${menuItem}" refused once by a network blip opens when it is asked for again`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+      const chunkUrl = new RegExp(`/assets/${chunk}-[^/]*\\.js$`);
+      let refused = 0;
+      await page.route(chunkUrl, (route) => {
+        refused += 1;
+        return route.abort('internetdisconnected');
+      });
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+      await header(page).locator('.plexo-wb-user-chip').click();
+      await page.getByRole('menuitem', { name: menuItem }).click();
+      await expect.poll(() => refused).toBe(1);
+      // The network is back; the same menu entry now brings the dialog.
+      await page.unroute(chunkUrl);
+      await header(page).locator('.plexo-wb-user-chip').click();
+      await page.getByRole('menuitem', { name: menuItem }).click();
+      await page.getByRole('dialog').waitFor();
+      expect(refused).toBe(1);
+      expect(errors).toEqual([]);
+    });
+  }
+
   test('the canvas says it could not be loaded; header and line list stay usable', async ({ page }) => {
     const errors: string[] = [];
     await openWithRefusedChunk(page, 'CanvasEditor', errors);

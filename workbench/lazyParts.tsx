@@ -11,7 +11,7 @@ import type { AmapSettingsDialogProps } from './AmapSettingsDialog';
 import type { DemoAnimationModalProps } from './DemoAnimationModal';
 import type { LightCityPickerModalProps } from './LightCityPickerModal';
 import type { Language } from './preferences';
-import { loadPart } from '../ui/PartBoundary';
+import { lazyPart, loadPart } from '../ui/PartBoundary';
 
 export type LazyPartName =
   | 'ProOpsWorkspace'
@@ -77,7 +77,9 @@ export function lazyLoadingText(name: LazyPartName, language: string): string | 
 
 // Each import starts the first time React draws the part and is shared
 // afterwards; a failed one is marked, so that the part's boundary can leave
-// that part out and keep the page.
+// that part out and keep the page. The screens stay without their part until
+// the page is reloaded (their line says so); a dialog fetches again when it
+// is next opened.
 export const LazyCanvasEditor: LazyExoticComponent<ComponentType<CanvasEditorProps>> = lazy(
   loadPart(() => import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor }))),
 );
@@ -86,24 +88,24 @@ export const LazyGalleryPage: LazyExoticComponent<ComponentType<GalleryPageProps
   loadPart(() => import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage }))),
 );
 
-export const LazyPublishWorkDialog: LazyExoticComponent<ComponentType<PublishWorkDialogProps>> = lazy(
-  loadPart(() => import('../cloud/PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog }))),
+export const LazyPublishWorkDialog: ComponentType<PublishWorkDialogProps> = lazyPart(() =>
+  import('../cloud/PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog })),
 );
 
-export const LazyDemoAnimationModal: LazyExoticComponent<ComponentType<DemoAnimationModalProps>> = lazy(
-  loadPart(() => import('./DemoAnimationModal').then((module) => ({ default: module.DemoAnimationModal }))),
+export const LazyDemoAnimationModal: ComponentType<DemoAnimationModalProps> = lazyPart(() =>
+  import('./DemoAnimationModal').then((module) => ({ default: module.DemoAnimationModal })),
 );
 
-export const LazyAboutModal: LazyExoticComponent<ComponentType<AboutModalProps>> = lazy(
-  loadPart(() => import('./AboutModal').then((module) => ({ default: module.AboutModal }))),
+export const LazyAboutModal: ComponentType<AboutModalProps> = lazyPart(() =>
+  import('./AboutModal').then((module) => ({ default: module.AboutModal })),
 );
 
-export const LazyAmapSettingsDialog: LazyExoticComponent<ComponentType<AmapSettingsDialogProps>> = lazy(
-  loadPart(() => import('./AmapSettingsDialog').then((module) => ({ default: module.AmapSettingsDialog }))),
+export const LazyAmapSettingsDialog: ComponentType<AmapSettingsDialogProps> = lazyPart(() =>
+  import('./AmapSettingsDialog').then((module) => ({ default: module.AmapSettingsDialog })),
 );
 
-export const LazyLightCityPickerModal: LazyExoticComponent<ComponentType<LightCityPickerModalProps>> = lazy(
-  loadPart(() => import('./LightCityPickerModal').then((module) => ({ default: module.LightCityPickerModal }))),
+export const LazyLightCityPickerModal: ComponentType<LightCityPickerModalProps> = lazyPart(() =>
+  import('./LightCityPickerModal').then((module) => ({ default: module.LightCityPickerModal })),
 );
 
 /** True from the first time `flag` was true. */
