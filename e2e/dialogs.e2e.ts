@@ -352,6 +352,37 @@ describe('on a phone, in English', () => {
   });
 });
 
+describe('the gesture guide on a narrow phone', () => {
+  // The view switch's two names took the header's whole width and pushed the
+  // close button past the dialog's edge, where it was cut off or gone.
+  const widths: Array<[width: number, language: string, guideName: string, closeName: string]> = [
+    [320, 'en-US', 'Canvas Gesture Guide', 'Close guide'],
+    [360, 'en-US', 'Canvas Gesture Guide', 'Close guide'],
+    [320, 'zh-CN', '画布手势与操作指南', '关闭引导'],
+  ];
+  for (const [width, language, guideName, closeName] of widths) {
+    test(`${width} px in ${language}: the close button stands inside the dialog and closes it`, async ({ browser }) => {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height: 640 }, hasTouch: true, isMobile: true });
+      const page = await context.newPage();
+      try {
+        await page.addInitScript((value) => localStorage.setItem('plexo_language', value), language);
+        await page.goto('/?workbench=1');
+        // A new visitor: the tour opens by itself.
+        const guide = await settledPopup(page, dialog(page, guideName));
+        for (const view of ['tour', 'cheatsheet'] as const) {
+          if (view === 'cheatsheet') await guide.getByRole('tablist').first().getByRole('tab').nth(1).click();
+          expect(await outside(page, '.plexo-gesture-guide', '.plexo-gesture-guide__header > *'), view).toEqual([]);
+        }
+        await guide.getByRole('button', { name: closeName }).click();
+        await guide.waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => localStorage.getItem('plexo_canvas_onboarding_v2_seen'))).toBe('1');
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
 type HostWindow = { __plexoStore: { getLatest: () => any; edit: (updater: (doc: any) => any, options: { undo: string; label: string }) => boolean; loadDocument: (load: any) => void } };
 
 const settingsOf = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings);
