@@ -514,6 +514,51 @@ describe('the settings dialog', () => {
     await expect.poll(() => dialog(page, '设置').locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).getAttribute('aria-selected')).toBe('true');
   });
 
+  test('a slider drag whose touch the browser cancelled leaves the next drag its own undo step', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    const page = await context.newPage();
+    try {
+      await prepare(page);
+      await openWorkbenchHost(page, 3);
+      await menuItem(page, '设置');
+      const settings = await settledPopup(page, dialog(page, '设置'));
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+      const cdp = await context.newCDPSession(page);
+      const centre = async (name: string) => {
+        const box = (await settings.getByRole('slider', { name }).boundingBox())!;
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      // A touch drag of the font size that the browser cancels (the page took the gesture over).
+      const size = await centre('字体大小');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [size] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: size.x + 60, y: size.y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+      await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontSize).toBeGreaterThan(13);
+      // Another change, made without a mouse event (any mouse release would end the
+      // cancelled drag late), is a step of its own; then the map counts as saved.
+      await settings.getByRole('button', { name: '恢复默认' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontSize).toBe(13);
+      await page.evaluate(() => (window as unknown as { __plexoStore: { markClean: () => void } }).__plexoStore.markClean());
+      const depth = await hostUndoDepth(page);
+      // A whole touch drag of the font weight.
+      const weight = await centre('字体粗细');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [weight] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: weight.x - 80, y: weight.y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontWeight).toBeLessThan(700);
+      expect(await hostUndoDepth(page)).toBe(depth + 1);
+      expect(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().dirty)).toBe(true);
+      // One undo takes back the weight alone; the reset stays.
+      await settings.getByRole('slider', { name: '字体粗细' }).focus();
+      await page.keyboard.press('Control+z');
+      await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontWeight).toBe(700);
+      expect((await settingsOf(page)).dotLabelStyle.fontSize).toBe(13);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a base-map choice refused offline leaves the capsule on the document\'s mode', async ({ page, context }) => {
     await prepare(page);
     await openWorkbenchHost(page, 3);
