@@ -354,14 +354,15 @@ describe('on a phone, in English', () => {
 
 describe('the gesture guide on a narrow phone', () => {
   // The view switch's two names took the header's whole width and pushed the
-  // close button past the dialog's edge, where it was cut off or gone.
+  // close button past the dialog's edge, where it was cut off or gone; the
+  // tour's last step pushed its "Start Designing" past the edge the same way.
   const widths: Array<[width: number, language: string, guideName: string, closeName: string]> = [
     [320, 'en-US', 'Canvas Gesture Guide', 'Close guide'],
     [360, 'en-US', 'Canvas Gesture Guide', 'Close guide'],
     [320, 'zh-CN', '画布手势与操作指南', '关闭引导'],
   ];
   for (const [width, language, guideName, closeName] of widths) {
-    test(`${width} px in ${language}: the close button stands inside the dialog and closes it`, async ({ browser }) => {
+    test(`${width} px in ${language}: the close button and the footer's buttons stand inside the dialog`, async ({ browser }) => {
       const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height: 640 }, hasTouch: true, isMobile: true });
       const page = await context.newPage();
       try {
@@ -369,9 +370,20 @@ describe('the gesture guide on a narrow phone', () => {
         await page.goto('/?workbench=1');
         // A new visitor: the tour opens by itself.
         const guide = await settledPopup(page, dialog(page, guideName));
-        for (const view of ['tour', 'cheatsheet'] as const) {
-          if (view === 'cheatsheet') await guide.getByRole('tablist').first().getByRole('tab').nth(1).click();
-          expect(await outside(page, '.plexo-gesture-guide', '.plexo-gesture-guide__header > *'), view).toEqual([]);
+        const inside = async (where: string) => {
+          expect(await outside(page, '.plexo-gesture-guide', '.plexo-gesture-guide__header > *'), where).toEqual([]);
+          expect(await outside(page, '.plexo-gesture-guide', '.plexo-gesture-guide__footer button'), where).toEqual([]);
+        };
+        // Every page of both views: the last ones carry the longest button labels.
+        const dots = (name: RegExp) => guide.getByRole('tablist', { name }).getByRole('tab');
+        for (let step = 0; step < 4; step += 1) {
+          await dots(/Guide steps/).nth(step).click();
+          await inside(`tour step ${step + 1}`);
+        }
+        await guide.getByRole('tablist').first().getByRole('tab').nth(1).click();
+        for (let sheet = 0; sheet < 2; sheet += 1) {
+          await dots(/快捷键分页|Shortcut pages/).nth(sheet).click();
+          await inside(`sheet page ${sheet + 1}`);
         }
         await guide.getByRole('button', { name: closeName }).click();
         await guide.waitFor({ state: 'detached' });
