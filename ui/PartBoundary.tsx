@@ -26,17 +26,18 @@ export function loadPart<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /**
- * Which try at drawing a part this is: a `LazyDialog` hands a new value down
- * each time it draws its part again after a failed fetch.
+ * Which try at drawing a part this is: each boundary hands down a value of
+ * its own, so a part drawn under a new boundary (a screen shown again, a
+ * dialog opened again) is a new try.
  */
 const PartAttempt = createContext<object>(Object.freeze({}));
 
 /**
  * A part fetched the first time it is drawn. A lazy component keeps its
  * first outcome for good, a failed fetch included; so after a failure the
- * part fetches afresh when it is drawn for a new try (see `LazyDialog`).
- * React's own second render of the failed try meets the same failure, so a
- * part that stays unreachable is not fetched over and over.
+ * part fetches afresh when it is drawn for a new try (under a new
+ * `PartBoundary`). React's own second render of the failed try meets the
+ * same failure, so a part that stays unreachable is not fetched over and over.
  */
 export function lazyPart<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
   let failed = false;
@@ -80,6 +81,8 @@ interface PartBoundaryState {
 
 export class PartBoundary extends Component<PartBoundaryProps, PartBoundaryState> {
   override state: PartBoundaryState = { error: null, failed: false };
+  /** This boundary's try at its part. */
+  private readonly attempt: object = {};
 
   static getDerivedStateFromError(error: unknown): PartBoundaryState {
     return { error, failed: true };
@@ -90,7 +93,7 @@ export class PartBoundary extends Component<PartBoundaryProps, PartBoundaryState
   }
 
   override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
+    if (!this.state.failed) return <PartAttempt.Provider value={this.attempt}>{this.props.children}</PartAttempt.Provider>;
     // Not ours to hide: handed on to whatever stands above.
     if (!(this.state.error instanceof PartLoadError)) throw this.state.error;
     return this.props.fallback;
@@ -116,7 +119,7 @@ export interface LazyDialogProps {
  * unavailable for the rest of the visit.
  */
 export function LazyDialog({ open = false, onUnavailable, children }: LazyDialogProps): ReactNode {
-  const [attempt, setAttempt] = useState(() => ({ number: 0 }));
+  const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
   const [seenOpen, setSeenOpen] = useState(open);
   if (open !== seenOpen) {
@@ -124,21 +127,19 @@ export function LazyDialog({ open = false, onUnavailable, children }: LazyDialog
     if (open && failed) {
       // A new boundary draws the part again, which fetches it again.
       setFailed(false);
-      setAttempt({ number: attempt.number + 1 });
+      setAttempt(attempt + 1);
     }
   }
   return (
-    <PartAttempt.Provider value={attempt}>
-      <PartBoundary
-        key={attempt.number}
-        fallback={null}
-        onLoadFailed={() => {
-          setFailed(true);
-          onUnavailable?.();
-        }}
-      >
-        <Suspense fallback={null}>{children}</Suspense>
-      </PartBoundary>
-    </PartAttempt.Provider>
+    <PartBoundary
+      key={attempt}
+      fallback={null}
+      onLoadFailed={() => {
+        setFailed(true);
+        onUnavailable?.();
+      }}
+    >
+      <Suspense fallback={null}>{children}</Suspense>
+    </PartBoundary>
   );
 }
