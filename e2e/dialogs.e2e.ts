@@ -352,6 +352,49 @@ describe('on a phone, in English', () => {
   });
 });
 
+describe('the gesture guide on a narrow phone', () => {
+  // The view switch's two names took the header's whole width and pushed the
+  // close button past the dialog's edge, where it was cut off or gone; the
+  // tour's last step pushed its "Start Designing" past the edge the same way.
+  const widths: Array<[width: number, language: string, guideName: string, closeName: string]> = [
+    [320, 'en-US', 'Canvas Gesture Guide', 'Close guide'],
+    [360, 'en-US', 'Canvas Gesture Guide', 'Close guide'],
+    [320, 'zh-CN', '画布手势与操作指南', '关闭引导'],
+  ];
+  for (const [width, language, guideName, closeName] of widths) {
+    test(`${width} px in ${language}: the close button and the footer's buttons stand inside the dialog`, async ({ browser }) => {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height: 640 }, hasTouch: true, isMobile: true });
+      const page = await context.newPage();
+      try {
+        await page.addInitScript((value) => localStorage.setItem('plexo_language', value), language);
+        await page.goto('/?workbench=1');
+        // A new visitor: the tour opens by itself.
+        const guide = await settledPopup(page, dialog(page, guideName));
+        const inside = async (where: string) => {
+          expect(await outside(page, '.plexo-gesture-guide', '.plexo-gesture-guide__header > *'), where).toEqual([]);
+          expect(await outside(page, '.plexo-gesture-guide', '.plexo-gesture-guide__footer button'), where).toEqual([]);
+        };
+        // Every page of both views: the last ones carry the longest button labels.
+        const dots = (name: RegExp) => guide.getByRole('tablist', { name }).getByRole('tab');
+        for (let step = 0; step < 4; step += 1) {
+          await dots(/Guide steps/).nth(step).click();
+          await inside(`tour step ${step + 1}`);
+        }
+        await guide.getByRole('tablist').first().getByRole('tab').nth(1).click();
+        for (let sheet = 0; sheet < 2; sheet += 1) {
+          await dots(/快捷键分页|Shortcut pages/).nth(sheet).click();
+          await inside(`sheet page ${sheet + 1}`);
+        }
+        await guide.getByRole('button', { name: closeName }).click();
+        await guide.waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => localStorage.getItem('plexo_canvas_onboarding_v2_seen'))).toBe('1');
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
 type HostWindow = { __plexoStore: { getLatest: () => any; edit: (updater: (doc: any) => any, options: { undo: string; label: string }) => boolean; loadDocument: (load: any) => void } };
 
 const settingsOf = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings);
@@ -481,6 +524,51 @@ describe('the settings dialog', () => {
     await settings.waitFor({ state: 'hidden' });
     await menuItem(page, '设置');
     await expect.poll(() => dialog(page, '设置').locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  test('a slider drag whose touch the browser cancelled leaves the next drag its own undo step', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    const page = await context.newPage();
+    try {
+      await prepare(page);
+      await openWorkbenchHost(page, 3);
+      await menuItem(page, '设置');
+      const settings = await settledPopup(page, dialog(page, '设置'));
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+      const cdp = await context.newCDPSession(page);
+      const centre = async (name: string) => {
+        const box = (await settings.getByRole('slider', { name }).boundingBox())!;
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      // A touch drag of the font size that the browser cancels (the page took the gesture over).
+      const size = await centre('字体大小');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [size] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: size.x + 60, y: size.y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+      await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontSize).toBeGreaterThan(13);
+      // Another change, made without a mouse event (any mouse release would end the
+      // cancelled drag late), is a step of its own; then the map counts as saved.
+      await settings.getByRole('button', { name: '恢复默认' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontSize).toBe(13);
+      await page.evaluate(() => (window as unknown as { __plexoStore: { markClean: () => void } }).__plexoStore.markClean());
+      const depth = await hostUndoDepth(page);
+      // A whole touch drag of the font weight.
+      const weight = await centre('字体粗细');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [weight] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: weight.x - 80, y: weight.y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontWeight).toBeLessThan(700);
+      expect(await hostUndoDepth(page)).toBe(depth + 1);
+      expect(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().dirty)).toBe(true);
+      // One undo takes back the weight alone; the reset stays.
+      await settings.getByRole('slider', { name: '字体粗细' }).focus();
+      await page.keyboard.press('Control+z');
+      await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontWeight).toBe(700);
+      expect((await settingsOf(page)).dotLabelStyle.fontSize).toBe(13);
+    } finally {
+      await context.close();
+    }
   });
 
   test('a base-map choice refused offline leaves the capsule on the document\'s mode', async ({ page, context }) => {

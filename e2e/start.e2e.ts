@@ -137,6 +137,85 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
     });
   }
 
+  for (const [chunk, menuItem] of dialogs) {
+    test(`"${menuItem}" refused once by a network blip opens when it is asked for again`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+      const chunkUrl = new RegExp(`/assets/${chunk}-[^/]*\\.js$`);
+      let refused = 0;
+      await page.route(chunkUrl, (route) => {
+        refused += 1;
+        return route.abort('internetdisconnected');
+      });
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+      await header(page).locator('.plexo-wb-user-chip').click();
+      await page.getByRole('menuitem', { name: menuItem }).click();
+      await expect.poll(() => refused).toBe(1);
+      // The network is back; the same menu entry now brings the dialog.
+      await page.unroute(chunkUrl);
+      await header(page).locator('.plexo-wb-user-chip').click();
+      await page.getByRole('menuitem', { name: menuItem }).click();
+      await page.getByRole('dialog').waitFor();
+      expect(refused).toBe(1);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  /** Refuses the chunk's code until the returned function is called; counts the refusals. */
+  async function refuseUntilBack(page: Page, chunk: string): Promise<{ refused: () => number; back: () => Promise<void> }> {
+    const chunkUrl = new RegExp(`/assets/${chunk}-[^/]*\\.js$`);
+    let refused = 0;
+    await page.route(chunkUrl, (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    return { refused: () => refused, back: () => page.unroute(chunkUrl) };
+  }
+
+  const openGalleryFromToolbar = async (page: Page) => {
+    await page.getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+  };
+
+  test('a gallery refused once by a network blip loads when it is opened again', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+    const chunk = await refuseUntilBack(page, 'GalleryPage');
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await openGalleryFromToolbar(page);
+    await page.locator('[role="status"]', { hasText: '作品广场加载失败' }).waitFor();
+    expect(chunk.refused()).toBeGreaterThan(0);
+    await chunk.back();
+    await page.goBack();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await openGalleryFromToolbar(page);
+    await page.locator('.plexo-gallery-page').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  test('a canvas refused once by a network blip is drawn when the workbench is shown again', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+    const chunk = await refuseUntilBack(page, 'CanvasEditor');
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-wb-canvas [role="status"]', { hasText: '线网画布加载失败' }).waitFor();
+    expect(chunk.refused()).toBeGreaterThan(0);
+    await chunk.back();
+    await openGalleryFromToolbar(page);
+    await page.goBack();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await page.waitForFunction(
+      () => (window as unknown as { Konva?: { stages: Array<{ find: (s: string) => Array<{ text: () => string }> }> } }).Konva?.stages?.[0]?.find('Text').some((node) => node.text() === '城市中心') ?? false,
+    );
+    expect(errors).toEqual([]);
+  });
+
   test('the canvas says it could not be loaded; header and line list stay usable', async ({ page }) => {
     const errors: string[] = [];
     await openWithRefusedChunk(page, 'CanvasEditor', errors);

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
-import { Component, lazy, Suspense, type ReactNode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadPart, PartBoundary } from './PartBoundary';
+import { LazyDialog, lazyPart, loadPart, PartBoundary } from './PartBoundary';
 
 afterEach(() => {
   cleanup();
@@ -54,5 +54,81 @@ describe('a part whose code cannot be fetched', () => {
     );
     expect(screen.queryByTestId('fallback')).toBeNull();
     expect(screen.getByTestId('outer').textContent).toBe('drawing failed');
+  });
+});
+
+describe('a dialog whose code failed to arrive once', () => {
+  function Dialog({ open }: { open: boolean }) {
+    return open ? <p data-testid="dialog">open</p> : null;
+  }
+
+  /** A fetch of the dialog's code that fails as often as asked, then succeeds; counts its tries. */
+  function flakyLoader(failures: number) {
+    const tries = { count: 0 };
+    const load = () => {
+      tries.count += 1;
+      return tries.count <= failures
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : Promise.resolve({ default: Dialog });
+    };
+    return { tries, load };
+  }
+
+  /** The host's open flag, the dialog closed by the host when it cannot be fetched. */
+  function host(Part: ComponentType<{ open: boolean }>, controls: { open?: (open: boolean) => void }, withClose = true) {
+    function Host() {
+      const [open, setOpen] = useState(false);
+      controls.open = setOpen;
+      return (
+        <>
+          <p data-testid="flag">{String(open)}</p>
+          <LazyDialog open={open} onUnavailable={withClose ? () => setOpen(false) : undefined}>
+            <Part open={open} />
+          </LazyDialog>
+        </>
+      );
+    }
+    return <Host />;
+  }
+
+  it('is closed by its host, and opens when it is asked for again once the network is back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { tries, load } = flakyLoader(1);
+    const Part = lazyPart(load);
+    const controls: { open?: (open: boolean) => void } = {};
+    render(host(Part, controls));
+    act(() => controls.open!(true));
+    // The failed fetch closes the dialog: the host's flag is false again.
+    await vi.waitFor(() => expect(screen.getByTestId('flag').textContent).toBe('false'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(tries.count).toBe(1);
+    act(() => controls.open!(true));
+    expect(await screen.findByTestId('dialog')).toBeTruthy();
+    expect(tries.count).toBe(2);
+    // Closed and opened again, the loaded dialog is not fetched again.
+    act(() => controls.open!(false));
+    act(() => controls.open!(true));
+    expect(await screen.findByTestId('dialog')).toBeTruthy();
+    expect(tries.count).toBe(2);
+  });
+
+  it('does not fetch again by itself while nobody asks', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { tries, load } = flakyLoader(5);
+    const Part = lazyPart(load);
+    const controls: { open?: (open: boolean) => void } = {};
+    // A host that keeps its flag: the dialog stays absent and no fetch loop starts.
+    render(host(Part, controls, false));
+    act(() => controls.open!(true));
+    await act(async () => {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    });
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(tries.count).toBe(1);
+    // Each new opening is one more try.
+    act(() => controls.open!(false));
+    act(() => controls.open!(true));
+    await vi.waitFor(() => expect(tries.count).toBe(2));
+    expect(screen.queryByTestId('dialog')).toBeNull();
   });
 });

@@ -5,8 +5,9 @@
 // the user is working in; with one, only that part is replaced by its
 // fallback (nothing for a dialog, a status line for a screen) and everything
 // around it keeps working. Only a failed fetch is caught here: any other
-// error of the part goes on as before.
-import { Component, Suspense, type ReactNode } from 'react';
+// error of the part goes on as before. A failure is not final: a network blip
+// passes, and a dialog asked for again fetches its code again.
+import { Component, createContext, lazy, Suspense, useContext, useState, type ComponentType, type ReactNode } from 'react';
 
 /** The code of a lazily loaded part could not be fetched. */
 export class PartLoadError extends Error {
@@ -24,9 +25,52 @@ export function loadPart<T>(load: () => Promise<T>): () => Promise<T> {
     });
 }
 
+/**
+ * Which try at drawing a part this is: each boundary hands down a value of
+ * its own, so a part drawn under a new boundary (a screen shown again, a
+ * dialog opened again) is a new try.
+ */
+const PartAttempt = createContext<object>(Object.freeze({}));
+
+/**
+ * A part fetched the first time it is drawn. A lazy component keeps its
+ * first outcome for good, a failed fetch included; so after a failure the
+ * part fetches afresh when it is drawn for a new try (under a new
+ * `PartBoundary`). React's own second render of the failed try meets the
+ * same failure, so a part that stays unreachable is not fetched over and over.
+ */
+export function lazyPart<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
+  let failed = false;
+  let attempt: object | null = null;
+  const fresh = () =>
+    lazy(
+      loadPart(() =>
+        load().catch((error: unknown) => {
+          failed = true;
+          throw error;
+        }),
+      ),
+    );
+  let current = fresh();
+  function LazyPart(props: P): ReactNode {
+    const now = useContext(PartAttempt);
+    if (!failed) attempt = now;
+    else if (now !== attempt) {
+      failed = false;
+      attempt = now;
+      current = fresh();
+    }
+    const Part = current as unknown as ComponentType<P>;
+    return <Part {...props} />;
+  }
+  return LazyPart;
+}
+
 export interface PartBoundaryProps {
   /** Drawn in place of the part once its code failed to arrive. */
   fallback: ReactNode;
+  /** Told once each time the part's code failed to arrive. */
+  onLoadFailed?: () => void;
   children: ReactNode;
 }
 
@@ -37,26 +81,64 @@ interface PartBoundaryState {
 
 export class PartBoundary extends Component<PartBoundaryProps, PartBoundaryState> {
   override state: PartBoundaryState = { error: null, failed: false };
+  /** This boundary's try at its part. */
+  private readonly attempt: object = {};
 
   static getDerivedStateFromError(error: unknown): PartBoundaryState {
     return { error, failed: true };
   }
 
+  override componentDidCatch(error: unknown): void {
+    if (error instanceof PartLoadError) this.props.onLoadFailed?.();
+  }
+
   override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
+    if (!this.state.failed) return <PartAttempt.Provider value={this.attempt}>{this.props.children}</PartAttempt.Provider>;
     // Not ours to hide: handed on to whatever stands above.
     if (!(this.state.error instanceof PartLoadError)) throw this.state.error;
     return this.props.fallback;
   }
 }
 
+export interface LazyDialogProps {
+  /** The dialog's open flag: opening it again after a failed fetch fetches again. */
+  open?: boolean;
+  /**
+   * Called when the code could not be fetched; the host closes the dialog
+   * here, so that asking for it again is an opening the dialog sees.
+   */
+  onUnavailable?: () => void;
+  children: ReactNode;
+}
+
 /**
  * A dialog fetched on first use: nothing while its code is on the way, and
- * nothing (the dialog stays closed) when it cannot be fetched.
+ * nothing (the dialog stays closed) when it cannot be fetched. The next
+ * opening after such a failure tries the fetch again (its part made with
+ * `lazyPart`), so a passing network blip does not leave the dialog
+ * unavailable for the rest of the visit.
  */
-export function LazyDialog({ children }: { children: ReactNode }): ReactNode {
+export function LazyDialog({ open = false, onUnavailable, children }: LazyDialogProps): ReactNode {
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const [seenOpen, setSeenOpen] = useState(open);
+  if (open !== seenOpen) {
+    setSeenOpen(open);
+    if (open && failed) {
+      // A new boundary draws the part again, which fetches it again.
+      setFailed(false);
+      setAttempt(attempt + 1);
+    }
+  }
   return (
-    <PartBoundary fallback={null}>
+    <PartBoundary
+      key={attempt}
+      fallback={null}
+      onLoadFailed={() => {
+        setFailed(true);
+        onUnavailable?.();
+      }}
+    >
       <Suspense fallback={null}>{children}</Suspense>
     </PartBoundary>
   );

@@ -868,7 +868,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         {exports.dialogs}
         {screen === 'workbench' && geoDialogs.dialogs}
         {screen === 'workbench' && lightCityPickerMounted ? (
-          <LazyDialog>
+          <LazyDialog open={lightCityPickerOpen} onUnavailable={() => setLightCityPickerOpen(false)}>
             <LazyLightCityPickerModal
               open={lightCityPickerOpen}
               initialArchetype={state.mapSettings.baseMap.lightCity?.archetype ?? 'london'}
@@ -1007,7 +1007,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               }}
             />
             {publishMounted ? (
-              <LazyDialog>
+              <LazyDialog open={publishSource !== null} onUnavailable={() => setPublishSource(null)}>
                 <LazyPublishWorkDialog
                   source={publishSource}
                   user={user}
@@ -1018,7 +1018,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               </LazyDialog>
             ) : null}
             {aboutMounted ? (
-              <LazyDialog>
+              <LazyDialog open={aboutOpen} onUnavailable={() => setAboutOpen(false)}>
                 <LazyAboutModal
                   open={aboutOpen}
                   language={language}
@@ -1034,7 +1034,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               </LazyDialog>
             ) : null}
             {demoMounted ? (
-              <LazyDialog>
+              <LazyDialog open={demoOpen} onUnavailable={() => setDemoOpen(false)}>
                 <LazyDemoAnimationModal open={demoOpen} onClose={() => setDemoOpen(false)} />
               </LazyDialog>
             ) : null}

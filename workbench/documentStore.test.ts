@@ -613,6 +613,39 @@ describe('history gestures (sliders)', () => {
     h.endEvent();
     expect(h.store.getSnapshot().mapSettings.cornerRadius).toBe(12);
   });
+
+  // A slider whose drag never told its end (a touch the browser cancelled):
+  // once another step, an undo or a load has closed that drag's step, the
+  // next drag must take a step of its own, or its change is neither undone
+  // nor counted as unsaved.
+  it.each<[string, (h: ReturnType<typeof createHarness>) => void]>([
+    ['a recorded edit', (h) => h.store.edit((l) => ({ mapSettings: { ...l.mapSettings, canvasTheme: 'dark' } }), RECORD)],
+    ['an undo', (h) => h.store.undoHistory()],
+    ['a load', (h) => loadDocument(h)],
+  ])('after a drag left open, then %s, the next drag is one step of its own and unsaved', (_name, interrupt) => {
+    const h = createHarness();
+    loadDocument(h);
+    h.store.beginHistoryGesture('station label style');
+    h.store.edit((l) => ({ mapSettings: { ...l.mapSettings, cornerRadius: 20 } }), FOLD);
+    h.endEvent();
+    interrupt(h);
+    h.endEvent();
+    // Saved since: nothing is unsaved now.
+    h.store.markClean();
+    h.endEvent();
+    const depth = h.store.getHistory().undo.length;
+    const before = h.store.getSnapshot().mapSettings.cornerRadius;
+    h.store.beginHistoryGesture('corner radius');
+    h.store.edit((l) => ({ mapSettings: { ...l.mapSettings, cornerRadius: 30 } }), FOLD);
+    h.endEvent();
+    h.store.endHistoryGesture();
+    expect(h.store.getSnapshot().mapSettings.cornerRadius).toBe(30);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.getHistory().undo).toHaveLength(depth + 1);
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getSnapshot().mapSettings.cornerRadius).toBe(before);
+  });
 });
 
 describe('the undo rule of an edit', () => {

@@ -442,7 +442,11 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   }
 
   function beginHistoryGesture(label = 'slider drag'): void {
-    if (historyGestureActive) return;
+    // A drag whose end never came (a touch the browser cancelled) leaves the
+    // flag set; once another step, an undo or a load has closed its step,
+    // this drag takes its own, or its changes would be neither undoable nor
+    // counted as unsaved.
+    if (historyGestureActive && history.openInteraction !== null) return;
     historyGestureActive = true;
     beginInteraction(label);
   }

@@ -119,7 +119,7 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
         onConfirm={applyAmapStyleChoice}
       />
       {LAZY_COMPONENTS.AmapSettingsDialog.available && amapSettingsMounted ? (
-        <LazyDialog>
+        <LazyDialog open={amapSettingsOpen} onUnavailable={() => setAmapSettingsOpen(false)}>
           <LazyAmapSettingsDialog
             open={amapSettingsOpen}
             language={language}

@@ -2,7 +2,7 @@
 // with the line shown while their code loads, and the sticky mounting of the
 // dialogs among them (created on first opening, kept mounted afterwards so
 // that their inner state survives closing).
-import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { useState, type ComponentType } from 'react';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { GalleryPageProps } from '../cloud/GalleryPage';
 import type { PublishWorkDialogProps } from '../cloud/PublishWorkDialog';
@@ -11,7 +11,7 @@ import type { AmapSettingsDialogProps } from './AmapSettingsDialog';
 import type { DemoAnimationModalProps } from './DemoAnimationModal';
 import type { LightCityPickerModalProps } from './LightCityPickerModal';
 import type { Language } from './preferences';
-import { loadPart } from '../ui/PartBoundary';
+import { lazyPart } from '../ui/PartBoundary';
 
 export type LazyPartName =
   | 'ProOpsWorkspace'
@@ -77,33 +77,34 @@ export function lazyLoadingText(name: LazyPartName, language: string): string | 
 
 // Each import starts the first time React draws the part and is shared
 // afterwards; a failed one is marked, so that the part's boundary can leave
-// that part out and keep the page.
-export const LazyCanvasEditor: LazyExoticComponent<ComponentType<CanvasEditorProps>> = lazy(
-  loadPart(() => import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor }))),
+// that part out and keep the page. A failure is not kept: a screen shown
+// again, or a dialog opened again, fetches its code again.
+export const LazyCanvasEditor: ComponentType<CanvasEditorProps> = lazyPart(() =>
+  import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor })),
 );
 
-export const LazyGalleryPage: LazyExoticComponent<ComponentType<GalleryPageProps>> = lazy(
-  loadPart(() => import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage }))),
+export const LazyGalleryPage: ComponentType<GalleryPageProps> = lazyPart(() =>
+  import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage })),
 );
 
-export const LazyPublishWorkDialog: LazyExoticComponent<ComponentType<PublishWorkDialogProps>> = lazy(
-  loadPart(() => import('../cloud/PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog }))),
+export const LazyPublishWorkDialog: ComponentType<PublishWorkDialogProps> = lazyPart(() =>
+  import('../cloud/PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog })),
 );
 
-export const LazyDemoAnimationModal: LazyExoticComponent<ComponentType<DemoAnimationModalProps>> = lazy(
-  loadPart(() => import('./DemoAnimationModal').then((module) => ({ default: module.DemoAnimationModal }))),
+export const LazyDemoAnimationModal: ComponentType<DemoAnimationModalProps> = lazyPart(() =>
+  import('./DemoAnimationModal').then((module) => ({ default: module.DemoAnimationModal })),
 );
 
-export const LazyAboutModal: LazyExoticComponent<ComponentType<AboutModalProps>> = lazy(
-  loadPart(() => import('./AboutModal').then((module) => ({ default: module.AboutModal }))),
+export const LazyAboutModal: ComponentType<AboutModalProps> = lazyPart(() =>
+  import('./AboutModal').then((module) => ({ default: module.AboutModal })),
 );
 
-export const LazyAmapSettingsDialog: LazyExoticComponent<ComponentType<AmapSettingsDialogProps>> = lazy(
-  loadPart(() => import('./AmapSettingsDialog').then((module) => ({ default: module.AmapSettingsDialog }))),
+export const LazyAmapSettingsDialog: ComponentType<AmapSettingsDialogProps> = lazyPart(() =>
+  import('./AmapSettingsDialog').then((module) => ({ default: module.AmapSettingsDialog })),
 );
 
-export const LazyLightCityPickerModal: LazyExoticComponent<ComponentType<LightCityPickerModalProps>> = lazy(
-  loadPart(() => import('./LightCityPickerModal').then((module) => ({ default: module.LightCityPickerModal }))),
+export const LazyLightCityPickerModal: ComponentType<LightCityPickerModalProps> = lazyPart(() =>
+  import('./LightCityPickerModal').then((module) => ({ default: module.LightCityPickerModal })),
 );
 
 /** True from the first time `flag` was true. */

@@ -2,7 +2,7 @@
 // dialog and the progress and result dialogs they open. The exports read the
 // document store and the editor's stage it keeps; their files go through the
 // save chain of the client the workbench runs in.
-import { lazy, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { SessionUser } from '../cloud/session';
 import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
@@ -27,7 +27,7 @@ import { exportSvg } from '../export/svgExport';
 import { createVideoExportController, type VideoExportController, type VideoExportState } from '../export/videoExport';
 import { VideoExportProgressModal as VideoExportProgressView, VideoExportResultModal as VideoExportResultView } from '../export/VideoExportDialogs';
 import { quietWhileClosed } from '../ui/closedDialog';
-import { LazyDialog, loadPart } from '../ui/PartBoundary';
+import { LazyDialog, lazyPart } from '../ui/PartBoundary';
 
 export interface WorkbenchExportsOptions {
   store: DocumentStore<SessionUser>;
@@ -127,7 +127,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   const loadSvgWriter = useMemo(() => (loaders.loadSvgWriter ? loadOnce(loaders.loadSvgWriter) : null), [loaders.loadSvgWriter]);
   const loadVideoWriter = useMemo(() => (loaders.loadVideoWriter ? loadOnce(loaders.loadVideoWriter) : null), [loaders.loadVideoWriter]);
   const LazyVideoModal = useMemo<ComponentType<VideoExportModalProps> | null>(
-    () => (loaders.loadVideoExportModal ? lazy(loadPart(loaders.loadVideoExportModal)) : null),
+    () => (loaders.loadVideoExportModal ? lazyPart(loaders.loadVideoExportModal) : null),
     [loaders.loadVideoExportModal],
   );
 
@@ -234,7 +234,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   const dialogs = (
     <>
       {LazyVideoModal && videoModalMounted ? (
-        <LazyDialog>
+        <LazyDialog open={videoModalOpen} onUnavailable={() => setVideoModalOpen(false)}>
           <LazyVideoModal
             key={videoKey}
             open={videoModalOpen}
