@@ -333,6 +333,63 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a section menu longer than usual, opened low on the canvas, stays on it; on a short stage it scrolls', async ({ page }) => {
+    // Three lines share 甲–乙 over four bends, low on the canvas: the menu holds the corridor's order and four bend rows.
+    const bends = [{ x: 400, y: 640 }, { x: 460, y: 600 }, { x: 520, y: 640 }, { x: 580, y: 600 }];
+    const order = ['L1', 'L2', 'L3'];
+    const lines = ['一号线', '二号线', '三号线'].map((name, i) => ({
+      id: order[i],
+      name,
+      color: ['#e11d48', '#2563eb', '#16a34a'][i],
+      stationIds: ['a', 'b'],
+      sectionIds: [`ab${i}`],
+    }));
+    await prepare(page);
+    await storeGuestDraft(page, {
+      ...draft('draft-menus-long'),
+      lines,
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 600 },
+        { id: 'b', name: '乙', x: 900, y: 600 },
+      ],
+      sections: lines.map((line, i) => ({
+        id: `ab${i}`,
+        lineId: line.id,
+        startStationId: 'a',
+        endStationId: 'b',
+        waypoints: bends,
+        parallelOrder: order,
+      })),
+      viewport: { scale: 1, x: 0, y: 0 },
+    });
+    await openWorkbenchHost(page, 3);
+    const surface = page.locator('.plexo-canvas-surface');
+    const inside = async (found: Locator) => {
+      const box = (await found.boundingBox())!;
+      const frame = (await surface.boundingBox())!;
+      return box.y >= frame.y && box.y + box.height <= frame.y + frame.height;
+    };
+
+    const sectionMenu = await rightClickMenu(page, { x: 250, y: 600 }, '区间操作');
+    expect(await sectionMenu.getByRole('button', { name: '重置' }).count()).toBe(1);
+    expect(await sectionMenu.locator('.plexo-menu__waypoint-label').count()).toBe(4);
+    await expect.poll(() => inside(sectionMenu)).toBe(true);
+    await shoot(page, '5b-long-section-menu');
+
+    // A window too short for the whole menu: it is cut to the stage and scrolls to its last item.
+    await page.setViewportSize({ width: 1280, height: 380 });
+    await expect.poll(() => inside(sectionMenu)).toBe(true);
+    await shoot(page, '5c-long-section-menu-short-window');
+    const deleteItem = sectionMenu.getByRole('menuitem', { name: '删除当前区间' });
+    await deleteItem.scrollIntoViewIfNeeded();
+    await expect.poll(() => inside(deleteItem)).toBe(true);
+    // The section under the pointer goes (whichever of the three it was), the other two stay.
+    const step = await oneStep(page, () => deleteItem.click());
+    expect(step.after.sections.map((entry) => entry.id).every((id) => step.before.sections.some((old) => old.id === id))).toBe(true);
+    expect(step.after.sections).toHaveLength(2);
+    await expect.poll(() => sectionMenu.count()).toBe(0);
+  });
+
   test('canvas menu: colour dialog, default colour, reference image, guide; a press outside closes a menu', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

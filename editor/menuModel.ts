@@ -42,10 +42,34 @@ function clampLow(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(value, high));
 }
 
-/** A menu opens at the pointer, pulled back so that it stays 12 px inside the stage. */
-export function menuPlacement(kind: MenuKind, x: number, y: number, stage: StageSize): { left: number; top: number } {
-  const { w, h } = MENU_SIZES[kind];
+/** A menu's size as the page drew it. */
+export interface DrawnMenuSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * A menu opens at the pointer, pulled back so that it stays 12 px inside the
+ * stage. A menu drawn larger than its size above (a section with its corridor
+ * order and several bends, a long line name in the station menu's detach
+ * item) is pulled back by the size it was drawn at, so that its last items
+ * stay on the stage as well.
+ */
+export function menuPlacement(
+  kind: MenuKind,
+  x: number,
+  y: number,
+  stage: StageSize,
+  drawn?: DrawnMenuSize | null,
+): { left: number; top: number } {
+  const w = Math.max(MENU_SIZES[kind].w, drawn?.width ?? 0);
+  const h = Math.max(MENU_SIZES[kind].h, drawn?.height ?? 0);
   return { left: clampLow(x, 12, stage.width - w), top: clampLow(y, 12, stage.height - h) };
+}
+
+/** The tallest a menu is drawn: the stage's height less the two margins; a longer menu scrolls. */
+export function menuMaxHeight(stage: StageSize): number {
+  return Math.max(0, stage.height - 24);
 }
 
 /** Beside the waypoint, kept clear of the tool row and the stage's edges. */
