@@ -8,7 +8,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
-import { prepare, screenshots, settledPopup } from './workbenchPage';
+import { chooseProjectFile, prepare, screenshots, settledPopup } from './workbenchPage';
 import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf } from './workbenchHost';
 import { decodePng } from './pngDecode';
 import type { NetworkGraph, Station } from '../document/types';
@@ -388,6 +388,40 @@ describe('context menus and editor dialogs', () => {
     expect(step.after.sections.map((entry) => entry.id).every((id) => step.before.sections.some((old) => old.id === id))).toBe(true);
     expect(step.after.sections).toHaveLength(2);
     await expect.poll(() => sectionMenu.count()).toBe(0);
+  });
+
+  test('a station menu left open while another map is opened with the keyboard closes, and deletes nothing of that map', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-other-map');
+    // The project shares the draft's station ids (maps begun from one template do), under other names.
+    const project = {
+      format: 'lumovia-project',
+      version: 1,
+      savedAt: '2026-01-01T08:00:00.000Z',
+      name: '湖滨线网',
+      lines: [{ id: 'L1', name: '滨湖线', color: '#0ea5e9', stationIds: [], sectionIds: [] }],
+      stations: [
+        { id: 'a', name: '湖心', x: 0, y: 0 },
+        { id: 'b', name: '北山', x: 240, y: 0 },
+        { id: 'c', name: '南屏', x: 240, y: 200 },
+      ],
+      sections: [
+        { id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+        { id: 's2', lineId: 'L1', startStationId: 'b', endStationId: 'c' },
+      ],
+      mapSettings: {},
+      currentLineId: 'L1',
+    };
+    const stationMenu = await rightClickMenu(page, C, '站点操作');
+    await expect.poll(() => stationMenu.locator('.plexo-menu__title').textContent()).toBe('丙');
+    await chooseProjectFile(page, '湖滨线网.plexo', JSON.stringify(project));
+    await page.getByText('已打开本地工程「湖滨线网」').waitFor();
+    await expect.poll(() => graph(page).then((g) => g.stations.map((s) => s.name))).toEqual(['湖心', '北山', '南屏']);
+    // The menu of 丙 is gone with its map: its delete item used to take 南屏, the station of that id here.
+    await expect.poll(() => stationMenu.count()).toBe(0);
+    expect(await undoDepth(page)).toBe(0);
+    expect(errors).toEqual([]);
   });
 
   test('canvas menu: colour dialog, default colour, reference image, guide; a press outside closes a menu', async ({ page }) => {

@@ -404,13 +404,16 @@ const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ 
   const station = modal.station;
   const info = station ? stationInfoModel(station, host.lines) : null;
   const save = () => {
-    if (!station) return;
+    // Read at the press: a dialog closed meanwhile (dismissed, or another
+    // document opened) still shows while it fades, with this render's copy.
+    const current = store.getSnapshot().stationInfoModal;
+    if (!current.visible || !current.station) return;
     // The note joins the station as the document holds it now, so that the
     // dialog's copy never writes back older values; a station gone meanwhile
     // is left alone.
-    const latest = editor.host.lookups.stationById.get(station.id);
+    const latest = editor.host.lookups.stationById.get(current.station.id);
     if (!latest) return;
-    const updated: Station = { ...latest, note: modal.note };
+    const updated: Station = { ...latest, note: current.note };
     // Saving a note is an undo step of its own.
     stationUpdateEdit(editor.host.props, updated, 'station note');
     setModal((prev) => ({ ...prev, station: updated }));

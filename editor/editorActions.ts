@@ -4,7 +4,7 @@
 // the gesture guide's sheet, the canvas colour and the reference image. Each
 // reads the editor it is given at the moment it runs.
 import { deleteStationsEdit, deleteWaypointEdit, renameStationEdit } from './editorEdits';
-import { CLOSED_STATION_MENU, planDeleteSelection, renameToCommit, sameIdSet } from './editorState';
+import { CLOSED_STATION_INFO, CLOSED_STATION_MENU, planDeleteSelection, renameToCommit, sameIdSet } from './editorState';
 import { TOAST_CANVAS_COLOR_UPDATED, deletedStationsToast } from './editorTexts';
 import type { Editor, EditorActions } from './editor';
 import type { WaypointRef } from './editorTypes';
@@ -206,6 +206,12 @@ export function createEditorActions(editor: Editor): EditorActions {
       editor.feedback.hidePointerFeedback();
       setSelectedStationIds(new Set());
       set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null, inlineRename: null });
+      // An open menu or station dialog names records of the document it was
+      // opened on: left open, its items acted on whatever record of the new
+      // one bears the same id (maps begun from one template, or copies of one
+      // map, share them).
+      closeAllFloatingMenus();
+      if (editor.state().stationInfoModal.visible) set({ stationInfoModal: CLOSED_STATION_INFO });
       // A half-drawn terrain shape or an open name box belongs to the document
       // it was begun on: kept, the next Enter or click put it into this one.
       // Sculpting itself stays on (the basemap decides that).
