@@ -424,6 +424,25 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a bend deleted from the section menu leaves the selected later bend selected: Delete then takes that one', async ({ page }) => {
+    const bends = [{ x: 450, y: 150 }, { x: 500, y: 200 }, { x: 450, y: 250 }, { x: 500, y: 300 }];
+    await prepare(page);
+    const base = draft('draft-menus-bends');
+    await storeGuestDraft(page, {
+      ...base,
+      sections: base.sections.map((section) => (section.id === 'bc' ? { ...section, waypoints: bends } : section)),
+    });
+    await openWorkbenchHost(page, 2);
+    // The third bend selected, then the first one deleted from its row of the section menu.
+    await click(page, bends[2]);
+    const sectionMenu = await rightClickMenu(page, { x: 425, y: 125 }, '区间操作');
+    await sectionMenu.locator('.plexo-menu__waypoint-row').first().getByRole('button', { name: '删除' }).click();
+    await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[1], bends[2], bends[3]]);
+    // Delete takes the bend still selected, not the one after it.
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[1], bends[3]]);
+  });
+
   test('canvas menu: colour dialog, default colour, reference image, guide; a press outside closes a menu', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -66,8 +66,13 @@ export function createEditorActions(editor: Editor): EditorActions {
     const { props, lookups } = editor.host;
     const removed = deleteWaypointEdit(props, lookups.sectionById.get(sectionId), waypointIndex);
     if (!removed) return;
-    const same = (ref: WaypointRef | null) => (ref && ref.sectionId === sectionId && ref.waypointIndex === waypointIndex ? null : ref);
-    set((state) => ({ selectedWaypoint: same(state.selectedWaypoint), arcEditorWaypoint: same(state.arcEditorWaypoint) }));
+    // A reference to the deleted bend goes; one to a later bend of the
+    // section follows it down a place, so that it still names the same bend.
+    const follow = (ref: WaypointRef | null): WaypointRef | null => {
+      if (!ref || ref.sectionId !== sectionId || ref.waypointIndex < waypointIndex) return ref;
+      return ref.waypointIndex === waypointIndex ? null : { sectionId, waypointIndex: ref.waypointIndex - 1 };
+    };
+    set((state) => ({ selectedWaypoint: follow(state.selectedWaypoint), arcEditorWaypoint: follow(state.arcEditorWaypoint) }));
   };
 
   return {
