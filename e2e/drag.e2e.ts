@@ -206,6 +206,26 @@ describe('dragging on the canvas', () => {
     expect(await undoDepth(page)).toBe(depth);
   });
 
+  test('a branch from the section menu opened just off a station’s dot starts the pen at that station and stacks no junction on it', async ({ page }) => {
+    await openPair(page, 'draft-dot-branch', '右键差一点出岔');
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+    await settleCanvas(page);
+    const p = await onScreen(page, { x: 300, y: 108 });
+    await page.mouse.click(p.x, p.y, { button: 'right' });
+    const menu = page.getByRole('menu', { name: '区间操作' });
+    await menu.getByRole('menuitem', { name: '在此处出岔引支线（无站名）' }).click();
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+    expect(await graph(page)).toEqual(before);
+    expect(await undoDepth(page)).toBe(depth);
+    // The pen draws on from 乙: a click on the blank canvas joins a new station to it.
+    const q = await onScreen(page, { x: 300, y: 260 });
+    await page.mouse.click(q.x, q.y);
+    await expect.poll(async () => (await graph(page)).sections.length).toBe(2);
+    const added = (await graph(page)).sections.find((section) => section.id !== 'ab')!;
+    expect([added.startStationId, added.endStationId]).toContain('b');
+  });
+
   test('Delete pressed while a selected station is dragged deletes it after the drag, and each undo after that changes the map', async ({ page }) => {
     await openPair(page, 'draft-drag-delete', '拖动中删除');
     const before = await graph(page);

@@ -25,7 +25,7 @@ import {
 } from './editorEdits';
 import { IMAGE_CLEARED_TOAST, removedFromLineToast, type HudLabels } from './editorTexts';
 import type { EditorTool } from './editorTypes';
-import { convertJunctionToStation, startPenAtStation, stationTakesSectionPoint } from './menuCommands';
+import { convertJunctionToStation, startPenAtStation, stationTakesSectionBranch, stationTakesSectionPoint } from './menuCommands';
 import {
   deleteSelectedTerrainFeature,
   exitTerrainSculpt,
@@ -495,7 +495,10 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     isAvailable: hasSection,
     run: (editor, args) => {
       const section = sectionOf(editor, args.sectionId);
-      if (section) editor.pen.branchFromSectionAt(section, args.world, args.screen, { alsoConnectFromAnchor: false });
+      // As an insertion, a branch on a station's dot is the station's.
+      if (section && !stationTakesSectionBranch(editor, args.world)) {
+        editor.pen.branchFromSectionAt(section, args.world, args.screen, { alsoConnectFromAnchor: false });
+      }
     },
   },
   'delete-section': {

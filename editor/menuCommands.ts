@@ -1,7 +1,7 @@
 // Commands of the context menus and the compact selection bar that take more
 // than one step: starting the pen at a station, turning a branch point back
-// into a named stop, and giving an insertion on a station's dot to the
-// station. They act on the editor they are given and hand their document
+// into a named stop, and giving an insertion or a branch on a station's dot
+// to the station. They act on the editor they are given and hand their document
 // edits to its host.
 import { isJunctionStation } from '../document/normalize';
 import type { Point, Station } from '../document/types';
@@ -17,11 +17,29 @@ import { findStationNear, nextDefaultStationName } from './pen';
  * the point, and nothing is to be inserted.
  */
 export function stationTakesSectionPoint(editor: Editor, world: Point): boolean {
-  const { host } = editor;
-  const near = findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false);
+  const near = stationAtSectionPoint(editor, world);
   if (!near) return false;
   if (!isJunctionStation(near)) openStationNameBox(editor, near);
   return true;
+}
+
+/**
+ * A branch from a point of a section that lies on a station's dot starts the
+ * pen at that station (or junction), as the station's own menu does: a new
+ * junction there would stack on it, joined by a section of no length. True
+ * when a station took the point, and nothing is to be inserted.
+ */
+export function stationTakesSectionBranch(editor: Editor, world: Point): boolean {
+  const near = stationAtSectionPoint(editor, world);
+  if (!near) return false;
+  startPenAtStation(editor, near);
+  return true;
+}
+
+/** The station whose dot (the pen's hit radius) holds a point of a section, if any. */
+function stationAtSectionPoint(editor: Editor, world: Point): Station | null {
+  const { host } = editor;
+  return findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false) ?? null;
 }
 
 /** A station's double click: the open name box is stored and the station's own opens. */

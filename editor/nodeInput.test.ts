@@ -136,15 +136,20 @@ describe('a right click on a section next to a station', () => {
   // Its insertion at the menu's point, when that point lies on a station's
   // dot, is the station's (as a double click there is): no second station is
   // put on top of it with a section of no length between them.
-  /** Right-clicks the section at a world point and chooses the menu's insertion, as the menu does. */
-  function insertFromMenu(t: ReturnType<typeof setup>, sectionId: string, world: { x: number; y: number }) {
+  /** Right-clicks the section at a world point and chooses the menu's insertion (or branch), as the menu does. */
+  function insertFromMenu(
+    t: ReturnType<typeof setup>,
+    sectionId: string,
+    world: { x: number; y: number },
+    command: 'insert-station' | 'branch-from-section' = 'insert-station',
+  ) {
     t.rightClick({ section: sectionId, at: t.screenOf(world) });
     const menuState = t.state().sectionContextMenu;
     expect(menuState).toMatchObject({ visible: true, sectionKey: sectionId, waypointOnly: false });
     const screen = { x: menuState.x, y: menuState.y };
     const stage = t.editor.nodes.stage.current as Konva.Stage;
     const at = { sectionId, world: t.editor.view.toWorld(stage, screen), screen };
-    t.act(() => EDITOR_COMMANDS.dispatch('insert-station', t.editor, at));
+    t.act(() => EDITOR_COMMANDS.dispatch(command, t.editor, at));
   }
   const zoomed = { view: { scale: 2, x: 10, y: 20 } };
 
@@ -159,6 +164,33 @@ describe('a right click on a section next to a station', () => {
     expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'b', 'c', 'j']);
     const station = t.station(stationId);
     expect(t.state().inlineRename).toEqual({ stationId, value: station.name, originalName: station.name });
+  });
+
+  it.each([
+    ['beside a middle station', 'ab', { x: 197, y: 6 }, 'b'],
+    ['just past a terminal', 'ab', { x: -7, y: 0 }, 'a'],
+    ['beside a terminal, across the line', 'bc', { x: 206, y: 196 }, 'c'],
+  ])('%s the branch starts the pen at the station and stacks no junction on it', (_name, sectionId, world, stationId) => {
+    const t = setup({}, zoomed);
+    insertFromMenu(t, sectionId, world, 'branch-from-section');
+    expect(t.calls.filter((c) => c[0] === 'onEdit')).toEqual([]);
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'b', 'c', 'j']);
+    expect(t.state()).toMatchObject({ activeTool: 'draw', pen: { anchorStationId: stationId, pendingWaypoints: [] } });
+  });
+
+  it('a branch near a junction starts from the junction; just outside the dot a junction is put into the section', () => {
+    const junction = createEditorTestkit({
+      graph: { lines: [{ ...L, stationIds: ['b', 'j'] }], stations, sections: [{ id: 'bj', lineId: 'L', startStationId: 'b', endStationId: 'j' }] },
+      ...zoomed,
+    });
+    insertFromMenu(junction, 'bj', { x: 395, y: 3 }, 'branch-from-section');
+    expect(junction.graph().stations).toHaveLength(4);
+    expect(junction.state().pen.anchorStationId).toBe('j');
+    const t = setup({}, zoomed);
+    insertFromMenu(t, 'ab', { x: 191, y: 0 }, 'branch-from-section');
+    const added = t.graph().stations.find((s) => !['a', 'b', 'c', 'j'].includes(s.id));
+    expect(added).toMatchObject({ x: 191, y: 0, kind: 'junction' });
+    expect(t.state().pen.anchorStationId).toBe(added?.id);
   });
 
   it('near a junction nothing happens; just outside the dot a station is inserted on the section', () => {
