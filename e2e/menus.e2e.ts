@@ -443,6 +443,18 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[1], bends[3]]);
   });
 
+  test('a wheel zoom under an open section menu closes it: its insertion "here" would have gone to the section`s far end', async ({ page }) => {
+    await open(page, 'draft-menus-wheel');
+    const before = await graph(page);
+    const sectionMenu = await rightClickMenu(page, { x: 780, y: 100 }, '区间操作');
+    // The wheel turned away from the menu's point, over the blank canvas: the network shrinks towards it.
+    const far = await onScreen(page, BLANK);
+    await page.mouse.move(far.x, far.y);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => sectionMenu.count()).toBe(0);
+    expect(await graph(page)).toEqual(before);
+  });
+
   test('canvas menu: colour dialog, default colour, reference image, guide; a press outside closes a menu', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
