@@ -455,6 +455,27 @@ describe('context menus and editor dialogs', () => {
     expect(await graph(page)).toEqual(before);
   });
 
+  test('the draw tool`s line menu of a long line list stays inside the window and scrolls to its new-line item', async ({ page }) => {
+    // Twenty-four lines on a laptop-sized window: the list is taller than the room under the chip.
+    await page.setViewportSize({ width: 1280, height: 700 });
+    const lines = Array.from({ length: 24 }, (_, i) => ({ id: `L${i}`, name: `${i + 1}号线`, color: '#e11d48', stationIds: [], sectionIds: [] }));
+    await prepare(page);
+    await storeGuestDraft(page, { ...draft('draft-menus-lines'), lines, stations: [], sections: [], currentLineId: 'L0' });
+    await openWorkbenchHost(page, 24);
+    await page.keyboard.press('d');
+    await page.locator('.plexo-draw-subbar__line-chip').click();
+    const list = page.locator('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu');
+    const newLine = await settledPopup(page, page.getByRole('menuitem', { name: '新建线路…' }));
+    await expect.poll(async () => (await list.boundingBox())!.y + (await list.boundingBox())!.height).toBeLessThanOrEqual(700);
+    await shoot(page, '11b-long-line-menu');
+    // Its end is reached in the list, and the page itself is not pushed up to show it.
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(async () => (await newLine.boundingBox())!.y + (await newLine.boundingBox())!.height).toBeLessThanOrEqual(700);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+    await newLine.click();
+    await page.getByRole('dialog').filter({ hasText: '创建新线路' }).waitFor();
+  });
+
   test('canvas menu: colour dialog, default colour, reference image, guide; a press outside closes a menu', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
