@@ -381,7 +381,11 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(() => inside(sectionMenu)).toBe(true);
     await shoot(page, '5c-long-section-menu-short-window');
     const deleteItem = sectionMenu.getByRole('menuitem', { name: '删除当前区间' });
-    await deleteItem.scrollIntoViewIfNeeded();
+    expect(await inside(deleteItem)).toBe(false);
+    // The wheel over the menu scrolls the menu (the canvas under it does not take it, so the menu stays open).
+    const box = (await sectionMenu.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.wheel(0, 400);
     await expect.poll(() => inside(deleteItem)).toBe(true);
     // The section under the pointer goes (whichever of the three it was), the other two stay.
     const step = await oneStep(page, () => deleteItem.click());
