@@ -362,6 +362,19 @@ describe('where the compact bar inserts into a section', () => {
     expect(compactSectionPoint(section, tap, stationById, toScreen)).toEqual({ world: tap.world, screen: tap.screen });
   });
 
+  it('takes a tap on the geographic map where its place is now, and keeps the tap`s points where the map cannot say', () => {
+    const tap = { sectionId: 's1', world: { x: 12, y: 34 }, screen: { x: 56, y: 78 }, lngLat: { lng: 121.45, lat: 31.22 } };
+    const now = { world: { x: 90, y: 91 }, screen: { x: 92, y: 93 } };
+    const places: Array<{ lng: number; lat: number }> = [];
+    const fromLngLat = (lngLat: { lng: number; lat: number }) => (places.push(lngLat), now);
+    expect(compactSectionPoint(section, tap, stationById, toScreen, fromLngLat)).toEqual(now);
+    expect(places).toEqual([{ lng: 121.45, lat: 31.22 }]);
+    expect(compactSectionPoint(section, tap, stationById, toScreen, () => null)).toEqual({ world: tap.world, screen: tap.screen });
+    // A tap off the map has no place: its points are taken as they are.
+    expect(compactSectionPoint(section, { ...tap, lngLat: null }, stationById, toScreen, fromLngLat)).toEqual({ world: tap.world, screen: tap.screen });
+    expect(places).toHaveLength(1);
+  });
+
   it('else the middle of the end stations, or the origin when one is missing', () => {
     const elsewhere = { sectionId: 's2', world: { x: 1, y: 1 }, screen: { x: 1, y: 1 } };
     expect(compactSectionPoint(section, elsewhere, stationById, toScreen)).toEqual({ world: { x: 30, y: 60 }, screen: { x: 61, y: 121 } });

@@ -579,16 +579,23 @@ export function asLastSectionTap(value: unknown): LastSectionTap | null {
 /**
  * Where the compact bar inserts into or branches from a section: the last tap
  * on it, else the middle between its end stations' stored positions (the
- * origin when one is missing).
+ * origin when one is missing). A tap on the geographic map is taken where its
+ * place is now, through `fromLngLat`, since the map may have moved since.
  */
 export function compactSectionPoint(
   section: Section,
   lastTap: unknown,
   stationById: ReadonlyMap<string, Station>,
   worldToScreen: (point: Point) => Point,
+  fromLngLat?: (lngLat: { lng: number; lat: number }) => { world: Point; screen: Point } | null,
 ): { world: Point; screen: Point } {
   const tap = asLastSectionTap(lastTap);
-  if (tap && tap.sectionId === section.id) return { world: { ...tap.world }, screen: { ...tap.screen } };
+  if (tap && tap.sectionId === section.id) {
+    const lngLat = tap.lngLat;
+    const now = lngLat && fromLngLat && Number.isFinite(lngLat.lng) && Number.isFinite(lngLat.lat) ? fromLngLat(lngLat) : null;
+    if (now) return now;
+    return { world: { ...tap.world }, screen: { ...tap.screen } };
+  }
   const start = stationById.get(section.startStationId);
   const end = stationById.get(section.endStationId);
   const world = start && end ? { x: (start.x + end.x) / 2, y: (start.y + end.y) / 2 } : { x: 0, y: 0 };
