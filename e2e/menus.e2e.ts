@@ -480,6 +480,36 @@ describe('context menus and editor dialogs', () => {
     await page.getByRole('dialog').filter({ hasText: '创建新线路' }).waitFor();
   });
 
+  test('a station and line named without spaces break inside the station menu and the station dialog', async ({ page }) => {
+    const lineName = 'AirportExpressNorthernExtensionLineToTheInternationalExhibitionCentre';
+    const stationName = 'InternationalExhibitionCentreTerminalThreeStation';
+    await prepare(page);
+    const base = draft('draft-menus-latin');
+    await storeGuestDraft(page, {
+      ...base,
+      lines: base.lines.map((line) => (line.id === 'L1' ? { ...line, name: lineName } : line)),
+      stations: base.stations.map((station) => (station.id === 'c' ? { ...station, name: stationName } : station)),
+    });
+    await openWorkbenchHost(page, 2);
+    /** Whether every text of the panel ends inside it. */
+    const fits = (panel: Locator, texts: string) =>
+      panel.evaluate((element, selector) => {
+        const right = element.getBoundingClientRect().right;
+        return Array.from(element.querySelectorAll(selector)).every((part) => part.getBoundingClientRect().right <= right && part.scrollWidth <= part.clientWidth);
+      }, texts);
+
+    const stationMenu = await rightClickMenu(page, C, '站点操作');
+    const detach = stationMenu.getByRole('menuitem', { name: `从「${lineName}」移除` });
+    await detach.waitFor();
+    expect(await fits(stationMenu, '.plexo-menu__item')).toBe(true);
+    await shoot(page, '1b-latin-station-menu');
+    await stationMenu.getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '站点信息' }));
+    expect(await dialog.locator('.plexo-station-info__value').allTextContents()).toEqual([stationName, lineName, '否']);
+    expect(await fits(dialog.locator('.plexo-station-info'), '.plexo-station-info__value')).toBe(true);
+    await shoot(page, '2b-latin-station-info');
+  });
+
   test('canvas menu: colour dialog, default colour, reference image, guide; a press outside closes a menu', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
