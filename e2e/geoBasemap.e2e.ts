@@ -1754,4 +1754,28 @@ describe('the network on the geographic basemap', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  test('in the compact layout the section bar inserts where the section was tapped, also after the map was zoomed since', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    await page.setViewportSize({ width: 700, height: 900 });
+    await page.keyboard.press('v');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+    // A tap (a click in this layout) halfway between 西站 and 中站 selects the section for the bar.
+    const { points } = await drawnStations(page);
+    await page.mouse.click((points.a.x + points.b.x) / 2, (points.a.y + points.b.y) / 2);
+    const bar = page.locator('.plexo-compact-bar');
+    await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('一号线 · 区间');
+    // The map zoomed in about a point away from the tap: the tapped place moves on the screen.
+    const zoom = (await latest(page)).mapSettings.baseMap.amap.zoom;
+    await page.mouse.move(620, 250);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeGreaterThan(zoom);
+    await bar.getByRole('button', { name: '在此插站' }).click();
+    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
+    const added = (await latest(page)).stations.find((s) => !['a', 'b', 'c'].includes(s.id))!;
+    // Halfway between 西站 (121.43, 31.22) and 中站 (121.4737, 31.2304), not where the tapped pixel lies now.
+    expect(added.lng).toBeCloseTo((121.43 + 121.4737) / 2, 3);
+    expect(added.lat).toBeCloseTo((31.22 + 31.2304) / 2, 3);
+    await page.context().close();
+  });
 });

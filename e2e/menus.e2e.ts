@@ -8,7 +8,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
-import { prepare, screenshots, settledPopup } from './workbenchPage';
+import { chooseProjectFile, prepare, screenshots, settledPopup } from './workbenchPage';
 import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf } from './workbenchHost';
 import { decodePng } from './pngDecode';
 import type { NetworkGraph, Station } from '../document/types';
@@ -331,6 +331,183 @@ describe('context menus and editor dialogs', () => {
     expect(sectionOf(step.after, 'jd')).toBeUndefined();
     await toast(page, '区间已删除').waitFor();
     expect(errors).toEqual([]);
+  });
+
+  test('a section menu longer than usual, opened low on the canvas, stays on it; on a short stage it scrolls', async ({ page }) => {
+    // Three lines share 甲–乙 over four bends, low on the canvas: the menu holds the corridor's order and four bend rows.
+    const bends = [{ x: 400, y: 640 }, { x: 460, y: 600 }, { x: 520, y: 640 }, { x: 580, y: 600 }];
+    const order = ['L1', 'L2', 'L3'];
+    const lines = ['一号线', '二号线', '三号线'].map((name, i) => ({
+      id: order[i],
+      name,
+      color: ['#e11d48', '#2563eb', '#16a34a'][i],
+      stationIds: ['a', 'b'],
+      sectionIds: [`ab${i}`],
+    }));
+    await prepare(page);
+    await storeGuestDraft(page, {
+      ...draft('draft-menus-long'),
+      lines,
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 600 },
+        { id: 'b', name: '乙', x: 900, y: 600 },
+      ],
+      sections: lines.map((line, i) => ({
+        id: `ab${i}`,
+        lineId: line.id,
+        startStationId: 'a',
+        endStationId: 'b',
+        waypoints: bends,
+        parallelOrder: order,
+      })),
+      viewport: { scale: 1, x: 0, y: 0 },
+    });
+    await openWorkbenchHost(page, 3);
+    const surface = page.locator('.plexo-canvas-surface');
+    const inside = async (found: Locator) => {
+      const box = (await found.boundingBox())!;
+      const frame = (await surface.boundingBox())!;
+      return box.y >= frame.y && box.y + box.height <= frame.y + frame.height;
+    };
+
+    const sectionMenu = await rightClickMenu(page, { x: 250, y: 600 }, '区间操作');
+    expect(await sectionMenu.getByRole('button', { name: '重置' }).count()).toBe(1);
+    expect(await sectionMenu.locator('.plexo-menu__waypoint-label').count()).toBe(4);
+    await expect.poll(() => inside(sectionMenu)).toBe(true);
+    await shoot(page, '5b-long-section-menu');
+
+    // A window too short for the whole menu: it is cut to the stage and scrolls to its last item.
+    await page.setViewportSize({ width: 1280, height: 380 });
+    await expect.poll(() => inside(sectionMenu)).toBe(true);
+    await shoot(page, '5c-long-section-menu-short-window');
+    const deleteItem = sectionMenu.getByRole('menuitem', { name: '删除当前区间' });
+    expect(await inside(deleteItem)).toBe(false);
+    // The wheel over the menu scrolls the menu (the canvas under it does not take it, so the menu stays open).
+    const box = (await sectionMenu.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => inside(deleteItem)).toBe(true);
+    // The section under the pointer goes (whichever of the three it was), the other two stay.
+    const step = await oneStep(page, () => deleteItem.click());
+    expect(step.after.sections.map((entry) => entry.id).every((id) => step.before.sections.some((old) => old.id === id))).toBe(true);
+    expect(step.after.sections).toHaveLength(2);
+    await expect.poll(() => sectionMenu.count()).toBe(0);
+  });
+
+  test('a station menu left open while another map is opened with the keyboard closes, and deletes nothing of that map', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-other-map');
+    // The project shares the draft's station ids (maps begun from one template do), under other names.
+    const project = {
+      format: 'lumovia-project',
+      version: 1,
+      savedAt: '2026-01-01T08:00:00.000Z',
+      name: '湖滨线网',
+      lines: [{ id: 'L1', name: '滨湖线', color: '#0ea5e9', stationIds: [], sectionIds: [] }],
+      stations: [
+        { id: 'a', name: '湖心', x: 0, y: 0 },
+        { id: 'b', name: '北山', x: 240, y: 0 },
+        { id: 'c', name: '南屏', x: 240, y: 200 },
+      ],
+      sections: [
+        { id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+        { id: 's2', lineId: 'L1', startStationId: 'b', endStationId: 'c' },
+      ],
+      mapSettings: {},
+      currentLineId: 'L1',
+    };
+    const stationMenu = await rightClickMenu(page, C, '站点操作');
+    await expect.poll(() => stationMenu.locator('.plexo-menu__title').textContent()).toBe('丙');
+    await chooseProjectFile(page, '湖滨线网.plexo', JSON.stringify(project));
+    await page.getByText('已打开本地工程「湖滨线网」').waitFor();
+    await expect.poll(() => graph(page).then((g) => g.stations.map((s) => s.name))).toEqual(['湖心', '北山', '南屏']);
+    // The menu of 丙 is gone with its map: its delete item used to take 南屏, the station of that id here.
+    await expect.poll(() => stationMenu.count()).toBe(0);
+    expect(await undoDepth(page)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a bend deleted from the section menu leaves the selected later bend selected: Delete then takes that one', async ({ page }) => {
+    const bends = [{ x: 450, y: 150 }, { x: 500, y: 200 }, { x: 450, y: 250 }, { x: 500, y: 300 }];
+    await prepare(page);
+    const base = draft('draft-menus-bends');
+    await storeGuestDraft(page, {
+      ...base,
+      sections: base.sections.map((section) => (section.id === 'bc' ? { ...section, waypoints: bends } : section)),
+    });
+    await openWorkbenchHost(page, 2);
+    // The third bend selected, then the first one deleted from its row of the section menu.
+    await click(page, bends[2]);
+    const sectionMenu = await rightClickMenu(page, { x: 425, y: 125 }, '区间操作');
+    await sectionMenu.locator('.plexo-menu__waypoint-row').first().getByRole('button', { name: '删除' }).click();
+    await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[1], bends[2], bends[3]]);
+    // Delete takes the bend still selected, not the one after it.
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[1], bends[3]]);
+  });
+
+  test('a wheel zoom under an open section menu closes it: its insertion "here" would have gone to the section`s far end', async ({ page }) => {
+    await open(page, 'draft-menus-wheel');
+    const before = await graph(page);
+    const sectionMenu = await rightClickMenu(page, { x: 780, y: 100 }, '区间操作');
+    // The wheel turned away from the menu's point, over the blank canvas: the network shrinks towards it.
+    const far = await onScreen(page, BLANK);
+    await page.mouse.move(far.x, far.y);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => sectionMenu.count()).toBe(0);
+    expect(await graph(page)).toEqual(before);
+  });
+
+  test('the draw tool`s line menu of a long line list stays inside the window and scrolls to its new-line item', async ({ page }) => {
+    // Twenty-four lines on a laptop-sized window: the list is taller than the room under the chip.
+    await page.setViewportSize({ width: 1280, height: 700 });
+    const lines = Array.from({ length: 24 }, (_, i) => ({ id: `L${i}`, name: `${i + 1}号线`, color: '#e11d48', stationIds: [], sectionIds: [] }));
+    await prepare(page);
+    await storeGuestDraft(page, { ...draft('draft-menus-lines'), lines, stations: [], sections: [], currentLineId: 'L0' });
+    await openWorkbenchHost(page, 24);
+    await page.keyboard.press('d');
+    await page.locator('.plexo-draw-subbar__line-chip').click();
+    const list = page.locator('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu');
+    const newLine = await settledPopup(page, page.getByRole('menuitem', { name: '新建线路…' }));
+    await expect.poll(async () => (await list.boundingBox())!.y + (await list.boundingBox())!.height).toBeLessThanOrEqual(700);
+    await shoot(page, '11b-long-line-menu');
+    // Its end is reached in the list, and the page itself is not pushed up to show it.
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(async () => (await newLine.boundingBox())!.y + (await newLine.boundingBox())!.height).toBeLessThanOrEqual(700);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+    await newLine.click();
+    await page.getByRole('dialog').filter({ hasText: '创建新线路' }).waitFor();
+  });
+
+  test('a station and line named without spaces break inside the station menu and the station dialog', async ({ page }) => {
+    const lineName = 'AirportExpressNorthernExtensionLineToTheInternationalExhibitionCentre';
+    const stationName = 'InternationalExhibitionCentreTerminalThreeStation';
+    await prepare(page);
+    const base = draft('draft-menus-latin');
+    await storeGuestDraft(page, {
+      ...base,
+      lines: base.lines.map((line) => (line.id === 'L1' ? { ...line, name: lineName } : line)),
+      stations: base.stations.map((station) => (station.id === 'c' ? { ...station, name: stationName } : station)),
+    });
+    await openWorkbenchHost(page, 2);
+    /** Whether every text of the panel ends inside it. */
+    const fits = (panel: Locator, texts: string) =>
+      panel.evaluate((element, selector) => {
+        const right = element.getBoundingClientRect().right;
+        return Array.from(element.querySelectorAll(selector)).every((part) => part.getBoundingClientRect().right <= right && part.scrollWidth <= part.clientWidth);
+      }, texts);
+
+    const stationMenu = await rightClickMenu(page, C, '站点操作');
+    const detach = stationMenu.getByRole('menuitem', { name: `从「${lineName}」移除` });
+    await detach.waitFor();
+    expect(await fits(stationMenu, '.plexo-menu__item')).toBe(true);
+    await shoot(page, '1b-latin-station-menu');
+    await stationMenu.getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '站点信息' }));
+    expect(await dialog.locator('.plexo-station-info__value').allTextContents()).toEqual([stationName, lineName, '否']);
+    expect(await fits(dialog.locator('.plexo-station-info'), '.plexo-station-info__value')).toBe(true);
+    await shoot(page, '2b-latin-station-info');
   });
 
   test('canvas menu: colour dialog, default colour, reference image, guide; a press outside closes a menu', async ({ page }) => {

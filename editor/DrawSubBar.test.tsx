@@ -6,7 +6,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Line } from '../document/types';
-import { DrawSubBar, type DrawSubBarProps } from './DrawSubBar';
+import { DrawSubBar, lineMenuMaxHeight, type DrawSubBarProps } from './DrawSubBar';
 
 /** jsdom has no resize observer; the switch only needs one that never reports. */
 class NoResizeObserver {
@@ -49,5 +49,15 @@ describe('the pen sub-bar on clicks', () => {
     // A bend point placed: the bend option's words carry the count.
     view.rerender(<DrawSubBar {...props(1, [LINE])} />);
     expect(measure).toHaveBeenCalled();
+  });
+});
+
+describe('the line menu`s height', () => {
+  it.each([
+    ['the room under the chip, less the gaps to the chip and the window`s edge', 700, 150, 526],
+    ['a tall window', 1200, 150, 1026],
+    ['at least a few lines in a window too short for more', 300, 250, 120],
+  ])('is %s', (_, windowHeight, chipBottom, expected) => {
+    expect(lineMenuMaxHeight(windowHeight, chipBottom)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 // The draw tool's sub-bar under the tool group: the chip of the line being
 // drawn with its line menu, and, while the pen has an anchor, the drop-mode
 // switch (station or bend point) and the lift-pen button.
-import { useMemo } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Line } from '../document/types';
@@ -27,6 +27,16 @@ export interface DrawSubBarProps {
 }
 
 type DropMode = 'station' | 'bend';
+
+/** Gap kept between the line menu and the chip above it, and the window's bottom edge below. */
+const LINE_MENU_GAP = 12;
+/** The line menu shows at least this much of its list, also in a window too short for it. */
+const LINE_MENU_MIN_HEIGHT = 120;
+
+/** The tallest the line menu opens under a chip whose bottom edge lies at `chipBottom` in a window `windowHeight` tall. */
+export function lineMenuMaxHeight(windowHeight: number, chipBottom: number): number {
+  return Math.max(LINE_MENU_MIN_HEIGHT, Math.floor(windowHeight - chipBottom - 2 * LINE_MENU_GAP));
+}
 
 export function DrawSubBar(props: DrawSubBarProps) {
   const { lines, currentLine, onSelectLine, onCreateLine } = props;
@@ -57,6 +67,19 @@ export function DrawSubBar(props: DrawSubBarProps) {
     if (lines.length > 0) items.push({ type: 'divider' });
     items.push({ key: 'create', label: texts.newLine });
   }
+  // The kit caps a menu at the window's height less a header's room; the line
+  // menu opens lower, under the tool row, so a long list ran past the window's
+  // bottom edge (its last lines and "new line" out of reach, the page pushed
+  // up to show them). It is capped at the room below the chip when it opens.
+  const barRef = useRef<HTMLDivElement | null>(null);
+  const [menuMaxHeight, setMenuMaxHeight] = useState<number | undefined>(undefined);
+  const onMenuOpenChange = (open: boolean) => {
+    if (!open || typeof window === 'undefined') return;
+    const chip = barRef.current?.querySelector('.plexo-draw-subbar__line-chip');
+    if (!chip) return;
+    setMenuMaxHeight(lineMenuMaxHeight(window.innerHeight, chip.getBoundingClientRect().bottom));
+  };
+
   const onMenuClick: MenuProps['onClick'] = ({ key }) => {
     if (key === 'create') onCreateLine?.();
     else if (key.startsWith('line:')) onSelectLine?.(key.slice('line:'.length));
@@ -89,8 +112,13 @@ export function DrawSubBar(props: DrawSubBarProps) {
   }
 
   return (
-    <div className="plexo-draw-subbar" role="group" aria-label={DRAW_SUBBAR_LABEL}>
-      <Dropdown menu={{ items, onClick: onMenuClick }} trigger={['click']} placement="bottomLeft">
+    <div ref={barRef} className="plexo-draw-subbar" role="group" aria-label={DRAW_SUBBAR_LABEL}>
+      <Dropdown
+        menu={{ items, onClick: onMenuClick, style: menuMaxHeight === undefined ? undefined : { maxHeight: menuMaxHeight } }}
+        trigger={['click']}
+        placement="bottomLeft"
+        onOpenChange={onMenuOpenChange}
+      >
         {chip}
       </Dropdown>
       {props.hasAnchor && (

@@ -3,10 +3,11 @@
 // under them. A view over the editor's menu state: each menu reads its own
 // slice of the store, and every entry runs its command by id from the
 // editor's command table; the menu itself only closes around it.
-import { useEffect, useRef, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { Tooltip } from 'antd';
 import type { Section, Station, StationLabelPosition } from '../document/types';
 import type { Editor } from './editor';
+import type { StageSize } from './editorTypes';
 import { EDITOR_COMMANDS } from './editorCommands';
 import { CLOSED_STATION_MENU } from './editorState';
 import { LabelChipRow } from './LabelChipRow';
@@ -18,11 +19,13 @@ import {
   PARALLEL_SEPARATOR,
   SECTION_MENU_LABEL,
   canvasMenuEntries,
+  menuMaxHeight,
   menuPlacement,
   sectionMenuModel,
   stationMenuColor,
   stationMenuModel,
   waypointMenuModel,
+  type DrawnMenuSize,
   type MenuCommandEntry,
   type MenuEntry,
   type ParallelButton,
@@ -50,6 +53,27 @@ const panelGuards = {
 
 /** Runs a command of the editor's table by id. */
 const dispatch = EDITOR_COMMANDS.dispatch;
+
+/**
+ * The menu's size as drawn, read after every render before the page paints:
+ * its placement keeps a menu that came out longer than usual inside the stage.
+ */
+function useDrawnSize(ref: RefObject<HTMLDivElement | null>): DrawnMenuSize | null {
+  const [size, setSize] = useState<DrawnMenuSize | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    setSize((prev) => (prev && prev.width === width && prev.height === height ? prev : { width, height }));
+  });
+  return size;
+}
+
+/** Where a menu stands and how tall it may be drawn. */
+function menuStyle(placement: { left: number; top: number }, stage: StageSize): CSSProperties {
+  return { left: placement.left, top: placement.top, maxHeight: menuMaxHeight(stage) };
+}
 
 function MenuEntries<K extends string>({
   entries,
@@ -89,7 +113,8 @@ function CanvasContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const menu = useEditorState(store, (state) => state.canvasContextMenu);
   const stageSize = useEditorState(store, (state) => state.stageSize);
   const hasImage = useEditorState(store, (state) => state.canvasBackgroundImage !== null);
-  const { left, top } = menuPlacement('canvas', menu.x, menu.y, stageSize);
+  const drawn = useDrawnSize(menuRef);
+  const placement = menuPlacement('canvas', menu.x, menu.y, stageSize, drawn);
   const onCommand = (entry: MenuCommandEntry<string>) => {
     actions.closeAllFloatingMenus();
     dispatch(entry.command, editor);
@@ -100,7 +125,7 @@ function CanvasContextMenu({ editor, menuRef }: MenuProps): ReactNode {
       className="plexo-menu plexo-canvas-menu"
       role="menu"
       aria-label={CANVAS_MENU_LABEL}
-      style={{ left, top }}
+      style={menuStyle(placement, stageSize)}
       {...panelGuards}
     >
       <div className="plexo-menu__header">{CANVAS_MENU_HEADER}</div>
@@ -282,18 +307,19 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
 function SectionContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const menu = useEditorState(editor.store, (state) => state.sectionContextMenu);
   const stageSize = useEditorState(editor.store, (state) => state.stageSize);
+  const drawn = useDrawnSize(menuRef);
   const { host } = editor;
   const section = menu.sectionKey ? host.lookups.sectionById.get(menu.sectionKey) : undefined;
   if (!section) return null;
   const waypointForm = menu.waypointOnly && menu.waypointIndex !== null && waypointMenuModel(section, menu.waypointIndex, host.isEn) !== null;
-  const { left, top } = menuPlacement('section', menu.x, menu.y, stageSize);
+  const placement = menuPlacement('section', menu.x, menu.y, stageSize, drawn);
   return (
     <div
       ref={menuRef}
       className="plexo-menu plexo-section-menu"
       role="menu"
       aria-label={SECTION_MENU_LABEL}
-      style={{ left, top }}
+      style={menuStyle(placement, stageSize)}
       {...panelGuards}
     >
       {waypointForm ? (
@@ -312,6 +338,7 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const { store, host, actions } = editor;
   const menu = useEditorState(store, (state) => state.stationContextMenu);
   const stageSize = useEditorState(store, (state) => state.stageSize);
+  const drawn = useDrawnSize(menuRef);
   const copy = menu.station;
   if (!copy) return null;
   const canRemove = typeof host.props.onEdit === 'function';
@@ -321,7 +348,7 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
     canRemoveFromLine: canRemove,
     isEn: host.isEn,
   });
-  const { left, top } = menuPlacement(model.kind, menu.x, menu.y, stageSize);
+  const placement = menuPlacement(model.kind, menu.x, menu.y, stageSize, drawn);
   const close = actions.closeAllFloatingMenus;
   const dot = stationMenuColor(copy.id, host.lines, host.currentLineId);
   /** Commands act on the station as the document holds it now; a station gone meanwhile is left alone. */
@@ -348,7 +375,7 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
       className={model.kind === 'junction' ? 'plexo-menu plexo-station-menu is-junction' : 'plexo-menu plexo-station-menu'}
       role="menu"
       aria-label={model.ariaLabel}
-      style={{ left, top }}
+      style={menuStyle(placement, stageSize)}
       {...panelGuards}
     >
       <div className="plexo-menu__header">

@@ -118,7 +118,11 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
       case 'insert':
       case 'section-branch': {
         if (!section) return;
-        const point = compactSectionPoint(section, store.getSnapshot().lastSectionTap, lookups.stationById, view.worldToScreen);
+        const point = compactSectionPoint(section, store.getSnapshot().lastSectionTap, lookups.stationById, view.worldToScreen, (lngLat) => {
+          const stage = editor.nodes.stage.current;
+          const screen = host.isAmapMode ? view.lngLatToScreen(lngLat.lng, lngLat.lat) : null;
+          return stage && screen ? { screen, world: view.toWorld(stage, screen) } : null;
+        });
         clearSection();
         dispatch(chip.command, editor, { sectionId: section.id, world: point.world, screen: point.screen });
         return;
@@ -404,13 +408,16 @@ const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ 
   const station = modal.station;
   const info = station ? stationInfoModel(station, host.lines) : null;
   const save = () => {
-    if (!station) return;
+    // Read at the press: a dialog closed meanwhile (dismissed, or another
+    // document opened) still shows while it fades, with this render's copy.
+    const current = store.getSnapshot().stationInfoModal;
+    if (!current.visible || !current.station) return;
     // The note joins the station as the document holds it now, so that the
     // dialog's copy never writes back older values; a station gone meanwhile
     // is left alone.
-    const latest = editor.host.lookups.stationById.get(station.id);
+    const latest = editor.host.lookups.stationById.get(current.station.id);
     if (!latest) return;
-    const updated: Station = { ...latest, note: modal.note };
+    const updated: Station = { ...latest, note: current.note };
     // Saving a note is an undo step of its own.
     stationUpdateEdit(editor.host.props, updated, 'station note');
     setModal((prev) => ({ ...prev, station: updated }));

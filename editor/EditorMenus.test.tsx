@@ -228,6 +228,40 @@ describe('station menu', () => {
   });
 });
 
+describe('another document', () => {
+  // The new map shares the old one's ids (both begun from one template), its records named otherwise.
+  const otherStations = STATIONS.map((s) => ({ ...s, name: `新${s.name}` }));
+
+  it.each<[string, Setup, string]>([
+    ['station menu', { stationMenu: stationMenuAt(STATIONS[2]) }, '站点操作'],
+    ['section menu', { sectionMenu: sectionMenuAt('bc') }, '区间操作'],
+    ['waypoint menu', { sectionMenu: sectionMenuAt('bc', 0) }, '区间操作'],
+    ['canvas menu', { canvasMenu: { visible: true, x: 40, y: 50 } }, '画布操作'],
+  ])('closes the %s opened on the map before', (_, setup, name) => {
+    const h = mount(setup);
+    expect(screen.queryByRole('menu', { name })).not.toBeNull();
+    act(() => {
+      h.kit.setGraph({ stations: otherStations });
+      h.kit.setProps({ documentKey: 'other-map' });
+    });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(h.calls).toEqual([]);
+  });
+
+  it('closes the station dialog, so that its note is never saved into the new map`s station of that id', () => {
+    const h = mount({ stationInfo: { visible: true, station: STATIONS[1], note: '旧备注' } });
+    act(() => {
+      h.kit.setGraph({ stations: otherStations });
+      h.kit.setProps({ documentKey: 'other-map' });
+    });
+    expect(h.state().stationInfoModal).toEqual({ visible: false, station: null, note: '' });
+    // A press on the fading dialog's button saves nothing either.
+    const save = screen.queryByRole('button', { name: '保存标注' });
+    if (save) fireEvent.click(save);
+    expect(h.calls).toEqual([]);
+  });
+});
+
 describe('section menu', () => {
   it('falls back to the full form when the waypoint is gone', () => {
     mount({ sectionMenu: sectionMenuAt('bc', 3) });
@@ -386,6 +420,17 @@ describe('station information dialog', () => {
     expect(h.kit.toasts).toEqual(['success:站点附加标注已更新']);
     expect(h.state().stationInfoModal.visible).toBe(true);
     expect(h.state().stationInfoModal.station?.note).toBe('机场\n换乘');
+  });
+
+  it('saves nothing from the fading dialog once it is dismissed', () => {
+    const h = mount({ stationInfo: { visible: true, station: STATIONS[1], note: '旧备注' } });
+    const dialog = screen.getByRole('dialog');
+    fireEvent.change(within(dialog).getByPlaceholderText('如：机场、高铁站、交通枢纽等'), { target: { value: '不要了' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    expect(h.state().stationInfoModal.visible).toBe(false);
+    const save = screen.queryByRole('button', { name: '保存标注' });
+    if (save) fireEvent.click(save);
+    expect(h.calls).toEqual([]);
   });
 
   it('writes nothing for a station deleted meanwhile', () => {

@@ -75,6 +75,41 @@ describe('deleting the selection', () => {
   });
 });
 
+describe('deleting a bend point', () => {
+  const threeBends: Section[] = sections.map((s) =>
+    s.id === 'bc' ? { ...s, waypoints: [{ x: 130, y: 40 }, { x: 150, y: 40 }, { x: 170, y: 30 }] } : s,
+  );
+  const bendSetup = (state: EditorStatePatch) => createEditorTestkit({ graph: { lines: [L], stations, sections: threeBends }, state });
+
+  it('an earlier bend deleted leaves the corner editor on the bend it was on', () => {
+    // The corner editor is on the middle bend; the first one goes by a double click on its handle.
+    const t = bendSetup({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 1 }, selectedWaypoint: { sectionId: 'bc', waypointIndex: 1 } });
+    t.doubleClick({ waypoint: ['bc', 0] });
+    expect(t.section('bc').waypoints).toEqual([{ x: 150, y: 40 }, { x: 170, y: 30 }]);
+    expect(t.state().arcEditorWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
+    // Delete takes the bend the editor was opened on, not the one after it.
+    t.keyDown('Delete');
+    expect(t.section('bc').waypoints).toEqual([{ x: 170, y: 30 }]);
+  });
+
+  it.each([
+    ['a later bend', 2, { sectionId: 'bc', waypointIndex: 1 }],
+    ['an earlier bend', 0, { sectionId: 'bc', waypointIndex: 0 }],
+  ])('the section menu`s row deleting %s leaves the selected bend named as it was', (_, deleted, kept) => {
+    const t = bendSetup({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 1 } });
+    t.act(() => t.editor.actions.deleteWaypoint('bc', deleted));
+    expect(t.state().selectedWaypoint).toEqual(kept);
+    expect(t.section('bc').waypoints?.[kept.waypointIndex]).toEqual({ x: 150, y: 40 });
+  });
+
+  it('a bend of another section moves nothing', () => {
+    const other = { sectionId: 'ab', waypointIndex: 1 };
+    const t = bendSetup({ selectedWaypoint: other, arcEditorWaypoint: other });
+    t.act(() => t.editor.actions.deleteWaypoint('bc', 0));
+    expect(t.state()).toMatchObject({ selectedWaypoint: other, arcEditorWaypoint: other });
+  });
+});
+
 describe('the name box', () => {
   it.each([
     ['a changed name', '乙站', '乙站'],

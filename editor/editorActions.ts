@@ -4,7 +4,7 @@
 // the gesture guide's sheet, the canvas colour and the reference image. Each
 // reads the editor it is given at the moment it runs.
 import { deleteStationsEdit, deleteWaypointEdit, renameStationEdit } from './editorEdits';
-import { CLOSED_STATION_MENU, planDeleteSelection, renameToCommit, sameIdSet } from './editorState';
+import { CLOSED_STATION_INFO, CLOSED_STATION_MENU, planDeleteSelection, renameToCommit, sameIdSet } from './editorState';
 import { TOAST_CANVAS_COLOR_UPDATED, deletedStationsToast } from './editorTexts';
 import type { Editor, EditorActions } from './editor';
 import type { WaypointRef } from './editorTypes';
@@ -70,8 +70,13 @@ export function createEditorActions(editor: Editor): EditorActions {
     const { props, lookups } = editor.host;
     const removed = deleteWaypointEdit(props, lookups.sectionById.get(sectionId), waypointIndex);
     if (!removed) return;
-    const same = (ref: WaypointRef | null) => (ref && ref.sectionId === sectionId && ref.waypointIndex === waypointIndex ? null : ref);
-    set((state) => ({ selectedWaypoint: same(state.selectedWaypoint), arcEditorWaypoint: same(state.arcEditorWaypoint) }));
+    // A reference to the deleted bend goes; one to a later bend of the
+    // section follows it down a place, so that it still names the same bend.
+    const follow = (ref: WaypointRef | null): WaypointRef | null => {
+      if (!ref || ref.sectionId !== sectionId || ref.waypointIndex < waypointIndex) return ref;
+      return ref.waypointIndex === waypointIndex ? null : { sectionId, waypointIndex: ref.waypointIndex - 1 };
+    };
+    set((state) => ({ selectedWaypoint: follow(state.selectedWaypoint), arcEditorWaypoint: follow(state.arcEditorWaypoint) }));
   };
 
   return {
@@ -223,6 +228,12 @@ export function createEditorActions(editor: Editor): EditorActions {
       editor.feedback.hidePointerFeedback();
       setSelectedStationIds(new Set());
       set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null, inlineRename: null });
+      // An open menu or station dialog names records of the document it was
+      // opened on: left open, its items acted on whatever record of the new
+      // one bears the same id (maps begun from one template, or copies of one
+      // map, share them).
+      closeAllFloatingMenus();
+      if (editor.state().stationInfoModal.visible) set({ stationInfoModal: CLOSED_STATION_INFO });
       // A half-drawn terrain shape or an open name box belongs to the document
       // it was begun on: kept, the next Enter or click put it into this one.
       // Sculpting itself stays on (the basemap decides that).

@@ -85,7 +85,8 @@ export const selectTool: ToolNode = {
     const { actions, store } = editor;
     actions.commitInlineRename();
     actions.closeAllFloatingMenus();
-    store.setState({ lastSectionTap: { sectionId: section.id, world: at.world, screen: at.screen }, arcEditorWaypoint: null, selectedWaypoint: null });
+    const lastSectionTap = { sectionId: section.id, world: at.world, screen: at.screen, lngLat: editor.view.screenToLngLat(at.screen) };
+    store.setState({ lastSectionTap, arcEditorWaypoint: null, selectedWaypoint: null });
     actions.setSelectedStationIds(new Set());
     store.setState({ selectedSectionId: section.id });
     editor.host.props.onSelectLine?.(lineId);

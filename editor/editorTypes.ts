@@ -156,6 +156,12 @@ export interface LastSectionTap {
   sectionId: string;
   world: Point;
   screen: Point;
+  /**
+   * On the geographic map, the place tapped: its world and screen points are
+   * the view's of the moment, which a pinch or pan of the map moves away from
+   * under it. Null or absent off the map.
+   */
+  lngLat?: { lng: number; lat: number } | null;
 }
 
 /** Rubber-band box in node coordinates. */

@@ -12,6 +12,7 @@ import {
   compactBarModel,
   compactSectionPoint,
   labelChips,
+  menuMaxHeight,
   menuPlacement,
   parallelBlockModel,
   removedFromLineToast,
@@ -63,6 +64,20 @@ describe('menu placement', () => {
   it('keeps the 12 px margin when the stage is smaller than the menu', () => {
     expect(menuPlacement('station', 100, 100, { width: 320, height: 320 })).toEqual({ left: 72, top: 12 });
     expect(MENU_SIZES.station).toEqual({ w: 248, h: 365 });
+  });
+
+  it.each([
+    ['a section menu drawn taller than usual is pulled up by its drawn height', 'section', 300, 500, { width: 236, height: 340 }, { left: 300, top: 600 - 340 }],
+    ['a station menu whose detach item wraps stays inside', 'station', 600, 550, { width: 236, height: 410 }, { left: 800 - 248, top: 600 - 410 }],
+    ['a menu drawn smaller than usual keeps the usual size', 'section', 790, 590, { width: 200, height: 180 }, { left: 800 - 236, top: 600 - 260 }],
+    ['a menu taller than the stage keeps the top margin', 'section', 300, 500, { width: 236, height: 700 }, { left: 300, top: 12 }],
+  ] as const)('%s', (_, kind, x, y, drawn, placement) => {
+    expect(menuPlacement(kind, x, y, stage, drawn)).toEqual(placement);
+  });
+
+  it('caps a menu at the stage`s height less both margins', () => {
+    expect(menuMaxHeight(stage)).toBe(576);
+    expect(menuMaxHeight({ width: 320, height: 320 })).toBe(296);
   });
 
   it('puts the arc bar beside the waypoint, inside the stage and below the tool row', () => {
@@ -345,6 +360,19 @@ describe('where the compact bar inserts into a section', () => {
   it('takes the last tap on this section', () => {
     const tap = { sectionId: 's1', world: { x: 30, y: 33 }, screen: { x: 61, y: 67 } };
     expect(compactSectionPoint(section, tap, stationById, toScreen)).toEqual({ world: tap.world, screen: tap.screen });
+  });
+
+  it('takes a tap on the geographic map where its place is now, and keeps the tap`s points where the map cannot say', () => {
+    const tap = { sectionId: 's1', world: { x: 12, y: 34 }, screen: { x: 56, y: 78 }, lngLat: { lng: 121.45, lat: 31.22 } };
+    const now = { world: { x: 90, y: 91 }, screen: { x: 92, y: 93 } };
+    const places: Array<{ lng: number; lat: number }> = [];
+    const fromLngLat = (lngLat: { lng: number; lat: number }) => (places.push(lngLat), now);
+    expect(compactSectionPoint(section, tap, stationById, toScreen, fromLngLat)).toEqual(now);
+    expect(places).toEqual([{ lng: 121.45, lat: 31.22 }]);
+    expect(compactSectionPoint(section, tap, stationById, toScreen, () => null)).toEqual({ world: tap.world, screen: tap.screen });
+    // A tap off the map has no place: its points are taken as they are.
+    expect(compactSectionPoint(section, { ...tap, lngLat: null }, stationById, toScreen, fromLngLat)).toEqual({ world: tap.world, screen: tap.screen });
+    expect(places).toHaveLength(1);
   });
 
   it('else the middle of the end stations, or the origin when one is missing', () => {

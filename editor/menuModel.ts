@@ -42,10 +42,34 @@ function clampLow(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(value, high));
 }
 
-/** A menu opens at the pointer, pulled back so that it stays 12 px inside the stage. */
-export function menuPlacement(kind: MenuKind, x: number, y: number, stage: StageSize): { left: number; top: number } {
-  const { w, h } = MENU_SIZES[kind];
+/** A menu's size as the page drew it. */
+export interface DrawnMenuSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * A menu opens at the pointer, pulled back so that it stays 12 px inside the
+ * stage. A menu drawn larger than its size above (a section with its corridor
+ * order and several bends, a long line name in the station menu's detach
+ * item) is pulled back by the size it was drawn at, so that its last items
+ * stay on the stage as well.
+ */
+export function menuPlacement(
+  kind: MenuKind,
+  x: number,
+  y: number,
+  stage: StageSize,
+  drawn?: DrawnMenuSize | null,
+): { left: number; top: number } {
+  const w = Math.max(MENU_SIZES[kind].w, drawn?.width ?? 0);
+  const h = Math.max(MENU_SIZES[kind].h, drawn?.height ?? 0);
   return { left: clampLow(x, 12, stage.width - w), top: clampLow(y, 12, stage.height - h) };
+}
+
+/** The tallest a menu is drawn: the stage's height less the two margins; a longer menu scrolls. */
+export function menuMaxHeight(stage: StageSize): number {
+  return Math.max(0, stage.height - 24);
 }
 
 /** Beside the waypoint, kept clear of the tool row and the stage's edges. */
@@ -555,16 +579,23 @@ export function asLastSectionTap(value: unknown): LastSectionTap | null {
 /**
  * Where the compact bar inserts into or branches from a section: the last tap
  * on it, else the middle between its end stations' stored positions (the
- * origin when one is missing).
+ * origin when one is missing). A tap on the geographic map is taken where its
+ * place is now, through `fromLngLat`, since the map may have moved since.
  */
 export function compactSectionPoint(
   section: Section,
   lastTap: unknown,
   stationById: ReadonlyMap<string, Station>,
   worldToScreen: (point: Point) => Point,
+  fromLngLat?: (lngLat: { lng: number; lat: number }) => { world: Point; screen: Point } | null,
 ): { world: Point; screen: Point } {
   const tap = asLastSectionTap(lastTap);
-  if (tap && tap.sectionId === section.id) return { world: { ...tap.world }, screen: { ...tap.screen } };
+  if (tap && tap.sectionId === section.id) {
+    const lngLat = tap.lngLat;
+    const now = lngLat && fromLngLat && Number.isFinite(lngLat.lng) && Number.isFinite(lngLat.lat) ? fromLngLat(lngLat) : null;
+    if (now) return now;
+    return { world: { ...tap.world }, screen: { ...tap.screen } };
+  }
   const start = stationById.get(section.startStationId);
   const end = stationById.get(section.endStationId);
   const world = start && end ? { x: (start.x + end.x) / 2, y: (start.y + end.y) / 2 } : { x: 0, y: 0 };

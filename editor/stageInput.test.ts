@@ -276,6 +276,31 @@ describe('wheel', () => {
   });
 });
 
+describe('a wheel under an open menu', () => {
+  const network = {
+    graph: {
+      lines: [{ ...line, stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+      stations: [st('a', 0, 0), st('b', 400, 0)],
+      sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+    },
+  };
+
+  it.each([
+    ['the section menu', (t: EditorTestkit) => t.rightClick({ section: 'ab', at: { x: 380, y: 4 } })],
+    ['the station menu', (t: EditorTestkit) => t.rightClick({ station: 'b' })],
+    ['the canvas menu', (t: EditorTestkit) => t.rightClick({ x: 200, y: 300 })],
+  ])('closes %s: the network moved from under its point', (_, open) => {
+    for (const options of [network, { ...network, amap: { origin: [100, 30] as [number, number], pixelsPerDegree: 1000 } }]) {
+      const t = setup(options);
+      open(t);
+      const { stationContextMenu, sectionContextMenu, canvasContextMenu } = t.state();
+      expect([stationContextMenu.visible, sectionContextMenu.visible, canvasContextMenu.visible]).toContain(true);
+      t.wheel({ x: 100, y: 300 }, 100);
+      expect([t.state().stationContextMenu.visible, t.state().sectionContextMenu.visible, t.state().canvasContextMenu.visible]).toEqual([false, false, false]);
+    }
+  });
+});
+
 describe('context menu', () => {
   it('lifts a drawing pen, else opens the canvas menu on the blank stage', () => {
     const drawing = setup({ graph: { lines: [line], stations: [st('a', 0, 0)] }, state: { activeTool: 'draw', pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } } });

@@ -256,6 +256,11 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     onWheel: (event) => {
       const { evt } = event;
       evt.preventDefault?.();
+      // A menu stands at the point of the network it was opened on; once the
+      // view moves under it, its "here" is another place (often the section's
+      // far end, where an insertion stacked a station on the end station), so
+      // it closes, as it does for a press on the stage.
+      editor.actions.closeAllFloatingMenus();
       const deltaY = typeof evt.deltaY === 'number' ? evt.deltaY : 0;
       const { host } = editor;
       if (host.isAmapMode) {
