@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { prepareGallerySnapshot } from '../cloud/GalleryMapViewer';
 import type { CloudMap } from '../cloud/cloudApi';
 import { createDraftStore, type GuestDraft } from '../document/draftStore';
-import { serializeProjectFile } from '../document/projectFile';
+import { serializeProjectFile, type ProjectFileSource } from '../document/projectFile';
 import { richDocument } from '../document/richDocument.testkit';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
@@ -101,6 +101,9 @@ function openCloudMap(body: Plain): Plain {
 const cloudBody = (state: Plain): Plain =>
   JSON.parse(JSON.stringify({ ...snapshotDocument(state as never), ...(state.proOps ? { proOps: state.proOps } : {}) }));
 
+/** The project file's text of an opened document under `name`. */
+const fileText = (state: Plain, name: string): string => serializeProjectFile({ ...state, name } as unknown as ProjectFileSource);
+
 const ids = (list: unknown) => (list as Array<{ id: string }>).map((item) => item.id);
 
 describe('a spoiled document opened, saved and opened again', () => {
@@ -120,12 +123,13 @@ describe('a spoiled document opened, saved and opened again', () => {
       expect(content(openCloudMap(cloudBody(map))), `cloud map, ${how}`).toEqual(content(map));
 
       const file = readProjectDocument(JSON.stringify({ name: '工程', ...doc }), 'spoiled.plexo') as unknown as Plain;
-      const reopened = readProjectDocument(serializeProjectFile({ ...(file as never), name: '工程' }), 'spoiled.plexo') as unknown as Plain;
+      const reopened = readProjectDocument(fileText(file, '工程'), 'spoiled.plexo') as unknown as Plain;
       expect(content(reopened), `project file, ${how}`).toEqual(content(file));
 
       // A draft exported as a project file, and a draft saved as a cloud map, settle after their first round too.
-      const exported = readProjectDocument(serializeProjectFile({ ...(draft as never), name: '草稿' }));
-      expect(content(readProjectDocument(serializeProjectFile({ ...(exported as never), name: '草稿' }))), `draft to file, ${how}`).toEqual(content(exported));
+      const exported = readProjectDocument(fileText(draft, '草稿')) as unknown as Plain;
+      const reexported = readProjectDocument(fileText(exported, '草稿')) as unknown as Plain;
+      expect(content(reexported), `draft to file, ${how}`).toEqual(content(exported));
       const uploaded = openCloudMap(cloudBody(draft));
       expect(content(openCloudMap(cloudBody(uploaded))), `draft to cloud, ${how}`).toEqual(content(uploaded));
     }
