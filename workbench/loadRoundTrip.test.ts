@@ -5,7 +5,9 @@
 // the first opening repaired must stay as it is: a second round that changed
 // the document again would make every save of it a change, and a map would
 // drift a little at each opening. The draft, cloud and gallery viewer share
-// their cleaning, so they must also keep the same records.
+// their cleaning, so they must also keep the same records; and the fields a
+// newer version wrote on a line or station travel with the draft and the
+// cloud map, while a project file holds only the fields it knows.
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { prepareGallerySnapshot } from '../cloud/GalleryMapViewer';
@@ -146,5 +148,35 @@ describe('a spoiled document opened, saved and opened again', () => {
         expect(ids(opened.sections), `${name} sections, ${how}`).toEqual(ids(draft.sections));
       }
     }
+  });
+
+  it('keeps the fields a newer version wrote on its lines and stations through the draft and the cloud, and leaves them out of a project file', async () => {
+    // The draft and the cloud hold lines and stations as they were stored; a project file holds the fields it knows.
+    const doc = {
+      lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [], operator: { name: '城轨' } }],
+      stations: [
+        { id: 'p', name: '甲', x: 0, y: 0, platforms: 2 },
+        { id: 'q', name: '乙', x: 300, y: 0, exits: ['A', 'B'] },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+      mapSettings: {},
+    };
+    const newer = (state: Plain) => ({
+      operator: (state.lines as Plain[])[0].operator,
+      platforms: (state.stations as Plain[])[0].platforms,
+      exits: (state.stations as Plain[])[1].exits,
+    });
+    const kept = { operator: { name: '城轨' }, platforms: 2, exits: ['A', 'B'] };
+
+    const drafts = createDraftStore({ indexedDB: new IDBFactory() });
+    const draft = openDraft(doc);
+    await drafts.writeDraftRecord(buildGuestDraftMirror(draft as never, undefined, 2)!);
+    expect(newer(openDraft((await drafts.readDraftRecord()) as unknown as Plain))).toEqual(kept);
+
+    expect(newer(openCloudMap(cloudBody(openCloudMap(doc))))).toEqual(kept);
+
+    const file = readProjectDocument(fileText(draft, '草稿')) as unknown as Plain;
+    expect(newer(file)).toEqual({ operator: undefined, platforms: undefined, exits: undefined });
+    expect(ids(file.stations)).toEqual(['p', 'q']);
   });
 });
