@@ -38,8 +38,9 @@ export interface GalleryMapViewerProps {
  * lists or with a colour that is no text made the editor throw and the whole
  * page go blank. Entries that are no station or line go, a station's
  * unusable coordinate reads as 0, text fields become texts, repeated ids get
- * ids of their own, the coordinates are brought to the document's form (a pinned badge moves with
- * the stations when the work was recorded in GCJ-02) and the links between
+ * ids of their own, the coordinates are brought to the document's form (a
+ * pinned badge moves with the stations when the work was recorded in GCJ-02)
+ * and the links between
  * lines, stations and sections are restored, so the viewer shows the network
  * that a copy of the work opens.
  */

@@ -4,9 +4,9 @@
 // station or line are dropped, fields that are drawn as text are made texts,
 // a canvas coordinate that is no usable number reads as 0 (as the project
 // file reader reads it), map positions off the world go, and repeated or
-// empty ids get ids of their own. Sections and settings have their normalisers beside the
-// document model; the links between the three lists are restored by the
-// graph normaliser afterwards.
+// empty ids get ids of their own. Sections and settings have their
+// normalisers beside the document model; the links between the three lists
+// are restored by the graph normaliser afterwards.
 import { withFallbackIds, withUniqueIds } from './ids';
 import { normalizeTrackStyleId } from './normalize';
 import { fallbackLineId, fallbackStationId, readLineColor, readLineLabelPosition } from './projectFile';

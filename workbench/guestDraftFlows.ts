@@ -18,7 +18,7 @@ import { buildGuestDraftMirror, DraftChangedElsewhereError } from './draftAutosa
 import type { DocumentHomeContext } from './flowContext';
 import { bilingual, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
 import { applyGuestDraft } from './guestStart';
-import { mapOfAnswer, UnreadableAnswerError } from './cloudMapFlows';
+import { mapOfAnswer } from './cloudMapFlows';
 import { CLOUD_TEXTS } from './cloudMapTexts';
 import { isSameAccount } from './sameAccount';
 import { markCanvasOnboardingSeen, writeLastMapId } from './preferences';
@@ -101,9 +101,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
     // is an empty record: there is no network to copy, and an answer whose
     // network is no record would be copied as an empty map.
     const unreadable = () =>
-      isEnglish(language)
-        ? new Error(`${failed.en}: ${CLOUD_TEXTS.unreadableAnswerEn}`)
-        : new UnreadableAnswerError(failed.zh);
+      new Error(bilingual(language, `${failed.zh}：${CLOUD_TEXTS.unreadableAnswer}`, `${failed.en}: ${CLOUD_TEXTS.unreadableAnswerEn}`));
     if (!isRecord(result) || !isRecord(result.snapshot)) throw unreadable();
     const before = store.getLatest();
     const signedIn = before.user !== null;
