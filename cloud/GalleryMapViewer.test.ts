@@ -51,14 +51,14 @@ describe('prepareGallerySnapshot', () => {
     expect(line).not.toHaveProperty('lineStyle');
   });
 
-  it('drops stations without a usable position, and the sections that needed them', () => {
+  it('keeps stations without a usable position at 0 on that axis, with their sections, as a copy opens them', () => {
     const prepared = prepareGallerySnapshot(
       network({
         stations: [
           { id: 'a', name: '甲', x: 0, y: 0 },
           { id: 'b', name: '乙', x: 300, y: 0 },
           { id: 'far', name: '远', x: 1e308, y: -1e308 },
-          { id: 'text', name: '字', x: '5', y: '7' },
+          { id: 'text', name: '字', x: '5', y: 7 },
           { id: 'none', name: '无' },
           null,
         ],
@@ -69,9 +69,15 @@ describe('prepareGallerySnapshot', () => {
         ],
       }),
     );
-    expect(prepared.stations.map((station) => station.id)).toEqual(['a', 'b']);
-    expect(prepared.sections.map((section) => section.id)).toEqual(['ab']);
-    expect(prepared.lines[0].stationIds).toEqual(['a', 'b']);
+    expect(prepared.stations.map(({ id, x, y }) => [id, x, y])).toEqual([
+      ['a', 0, 0],
+      ['b', 300, 0],
+      ['far', 0, 0],
+      ['text', 0, 7],
+      ['none', 0, 0],
+    ]);
+    expect(prepared.sections.map((section) => section.id)).toEqual(['ab', 'bf']);
+    expect(prepared.lines[0].stationIds).toEqual(['a', 'b', 'far']);
   });
 
   it('keeps a station whose map position is off the world by its canvas point alone', () => {

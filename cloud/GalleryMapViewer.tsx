@@ -8,7 +8,7 @@ import { Button, Spin, Tooltip } from 'antd';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { withUniqueIds } from '../document/ids';
 import {
-  isUsableStation,
+  isStationRecord,
   loadedLineIds,
   loadedStationIds,
   normalizeLoadedLines,
@@ -36,17 +36,18 @@ export interface GalleryMapViewerProps {
  * a work is the map as its author's client saved it, and the service keeps
  * whatever content a client sent, so a station at 1e308 or a line without its
  * lists or with a colour that is no text made the editor throw and the whole
- * page go blank. Stations without a usable position and entries that are no
- * line go, text fields become texts, repeated ids get ids of their own, the
- * coordinates are brought to the document's form (a pinned badge moves with
- * the stations when the work was recorded in GCJ-02) and the links between
+ * page go blank. Entries that are no station or line go, a station's
+ * unusable coordinate reads as 0, text fields become texts, repeated ids get
+ * ids of their own, the coordinates are brought to the document's form (a
+ * pinned badge moves with the stations when the work was recorded in GCJ-02)
+ * and the links between
  * lines, stations and sections are restored, so the viewer shows the network
  * that a copy of the work opens.
  */
 export function prepareGallerySnapshot(graph: GallerySnapshot) {
   const mapSettings = normalizeMapSettings(graph.mapSettings);
   const stations = loadedStationIds(
-    (Array.isArray(graph.stations) ? (graph.stations as unknown[]) : []).filter(isUsableStation).map(withDrawableStationFields),
+    (Array.isArray(graph.stations) ? (graph.stations as unknown[]) : []).filter(isStationRecord).map(withDrawableStationFields),
   );
   const sections = withUniqueIds(normalizeSections(graph.sections));
   const lines = loadedLineIds(normalizeLoadedLines(graph.lines).map(withDrawableLineFields));

@@ -1,40 +1,52 @@
 // The cleaning every loader gives the lines and stations of a stored or
 // received network before the screen sees them (the guest draft, the cloud
-// map, the gallery's viewer of a published work): records that are no usable
+// map, the gallery's viewer of a published work): records that are no
 // station or line are dropped, fields that are drawn as text are made texts,
-// positions off the plane or the world go, and repeated or empty ids get ids
-// of their own. Sections and settings have their normalisers beside the
-// document model; the links between the three lists are restored by the
-// graph normaliser afterwards.
+// a canvas coordinate that is no usable number reads as 0 (as the project
+// file reader reads it), map positions off the world go, and repeated or
+// empty ids get ids of their own. Sections and settings have their
+// normalisers beside the document model; the links between the three lists
+// are restored by the graph normaliser afterwards.
 import { withFallbackIds, withUniqueIds } from './ids';
 import { normalizeTrackStyleId } from './normalize';
 import { fallbackLineId, fallbackStationId, readLineColor, readLineLabelPosition } from './projectFile';
 import { isLatitude, isLongitude, isPlaneCoordinate, isRecord } from './rules';
 import type { Line, Station } from './types';
 
-/** A stored station record with an id and a usable position on the plane (the draft and cloud loaders keep only these). */
-export const isUsableStation = (value: unknown): value is Station =>
-  isRecord(value) && typeof value.id === 'string' && isPlaneCoordinate(value.x) && isPlaneCoordinate(value.y);
+/**
+ * A stored station record: a record with a text id (the loaders keep these).
+ * Its position need not be usable: `withDrawableStationFields` places it as
+ * the project file reader does, since dropping the station took every
+ * section that named it along, and the next save wrote the map without them.
+ */
+export const isStationRecord = (value: unknown): value is Station => isRecord(value) && typeof value.id === 'string';
 
 /**
  * The station with the fields the screen shows as text made texts: a stored
  * name that was an object made the page throw while drawing the sidebar, and
  * since the draft opens at every start the workbench stayed blank. A name
  * that is no text becomes empty, a note or label side that is none goes.
+ * A canvas coordinate that is no number on the plane (missing, a text, NaN,
+ * 1e308) reads as 0, as the project file reader reads it: far out, the
+ * editor's grids never finished stepping through their cells.
  * A map position off the world goes as the project file reader drops it (a
  * longitude of 1e20, projected, hung the editor's grids and left the canvas
  * blank), and the reference pair goes unless both halves are usable.
  * The same record when nothing needs it.
  */
 export function withDrawableStationFields(station: Station): Station {
-  const { name, note, labelPosition, lng, lat, refLng, refLat } = station as unknown as Record<string, unknown>;
+  const { name, x, y, note, labelPosition, lng, lat, refLng, refLat } = station as unknown as Record<string, unknown>;
+  const badX = !isPlaneCoordinate(x);
+  const badY = !isPlaneCoordinate(y);
   const badNote = note !== undefined && typeof note !== 'string';
   const badSide = labelPosition !== undefined && typeof labelPosition !== 'string';
   const badLng = lng !== undefined && !isLongitude(lng);
   const badLat = lat !== undefined && !isLatitude(lat);
   const badRef = (refLng !== undefined || refLat !== undefined) && !(isLongitude(refLng) && isLatitude(refLat));
-  if (typeof name === 'string' && !badNote && !badSide && !badLng && !badLat && !badRef) return station;
+  if (typeof name === 'string' && !badX && !badY && !badNote && !badSide && !badLng && !badLat && !badRef) return station;
   const copy: Station = { ...station, name: typeof name === 'string' ? name : '' };
+  if (badX) copy.x = 0;
+  if (badY) copy.y = 0;
   if (badNote) delete copy.note;
   if (badSide) delete copy.labelPosition;
   if (badLng) delete copy.lng;

@@ -485,7 +485,8 @@ describe('the gallery', () => {
   test('a work saved with damaged content by another client opens in the viewer and copies', async ({ page }) => {
     // The service keeps whatever content a client saved: here a line with
     // nothing but its id, one whose name and colour are no texts, and a
-    // station far off the plane. The work page went blank on each.
+    // station far off the plane across. The work page went blank on each;
+    // the far station stands at 0 across, as its project file places it.
     const token = await verifiedAccount(newEmail('damaged'), PASSWORD, 'Dan');
     const content = {
       lines: [{ id: 'L1' }, { id: 'L2', name: { zh: '二号线' }, color: 5, stationIds: 'bc' }],
@@ -493,7 +494,7 @@ describe('the gallery', () => {
         { id: 'a', name: '甲', x: 0, y: 0 },
         { id: 'b', name: '乙', x: 300, y: 0 },
         { id: 'c', name: '丙', x: 300, y: 300 },
-        { id: 'far', name: '远方', x: 1e308, y: -1e308 },
+        { id: 'far', name: '远方', x: 1e308, y: 300 },
       ],
       sections: [
         { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
@@ -516,14 +517,13 @@ describe('the gallery', () => {
     await prepare(page);
     await page.goto(`/works/${work.id}`);
     await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
-    await waitForLabels(page, ['甲', '乙', '丙']);
-    await waitForLabels(page, ['远方'], false);
+    await waitForLabels(page, ['甲', '乙', '丙', '远方']);
     expect(errors).toEqual([]);
 
     // A guest's copy opens the network the viewer showed.
     await page.getByRole('button', { name: '复制并开始设计' }).click();
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
-    await waitForLabels(page, ['甲', '乙', '丙']);
+    await waitForLabels(page, ['甲', '乙', '丙', '远方']);
     expect(errors).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
 // A stored guest draft holding what the workbench never writes (an object as
 // a name or a track style, a line label and a station far out on the plane)
-// still opens at the start: the rest of the network is drawn, an edit and its
-// undo work, and the draft stored afterwards holds the repaired records. One
+// still opens at the start: the network is drawn (the far station where its
+// project file puts it, at 0), an edit and its undo work, and the draft
+// stored afterwards holds the repaired records. One
 // that repeats a station's id opens with an id of its own for the repeat, as
 // a project file does, so an edit of the one leaves the other alone; one
 // with an empty id gets the file's id for it, so the pen can join it.
@@ -61,7 +62,6 @@ describe('malformed guest drafts', () => {
     await page.goto('/');
     await waitForLabels(page, ['甲站']);
     await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-    expect(await stageLabels(page)).not.toContain('远站');
 
     const stage = page.locator('.konvajs-content').first();
     const box = (await stage.boundingBox())!;
@@ -73,21 +73,22 @@ describe('malformed guest drafts', () => {
       const stage = (window as unknown as { Konva?: { stages: Array<{ find: (s: string) => Array<{ text?: () => string }> }> } }).Konva?.stages[0];
       return !!stage && stage.find('Text').some((node) => node.text?.().startsWith('站点'));
     });
-    await expect.poll(async () => (await readStoredDraft(page))?.stations.length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(async () => (await readStoredDraft(page))?.stations.length, { timeout: 10_000 }).toBe(4);
     const edited = (await readStoredDraft(page))!;
     // The pen drew on the line, so it gained the new station; the junk fields are gone.
     expect(edited.lines).toHaveLength(1);
     expect(edited.lines[0]).toMatchObject({ id: 'L', name: '', color: '#7c3aed' });
     expect(edited.lines[0]).not.toHaveProperty('lineStyle');
     expect(edited.lines[0]).not.toHaveProperty('labelPosition');
-    expect(edited.stations.slice(0, 2)).toEqual([
+    expect(edited.stations.slice(0, 3)).toEqual([
       { id: 'p', name: '甲站', x: 0, y: 0 },
       { id: 'q', name: '', x: 300, y: 0 },
+      { id: 'far', name: '远站', x: 0, y: 0 },
     ]);
 
     await page.keyboard.press('v');
     await page.keyboard.press('Control+z');
-    await expect.poll(async () => (await readStoredDraft(page))?.stations.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await readStoredDraft(page))?.stations.length, { timeout: 10_000 }).toBe(3);
     expect((await stageLabels(page)).some((text) => text.startsWith('站点'))).toBe(false);
     expect(errors).toEqual([]);
   });

@@ -895,18 +895,28 @@ describe('applying a cloud map', () => {
           // A name that is no text blanked the page while the sidebar was drawn.
           { id: 'r', name: { zh: '丙' }, x: 20, y: 0 },
         ],
-        sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', waypoints: [{ x: 5, y: 5, lng: 121.55, lat: 31.25 }] }],
+        sections: [
+          { id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q', waypoints: [{ x: 5, y: 5, lng: 121.55, lat: 31.25 }] },
+          { id: 'qb', lineId: 'L', startStationId: 'q', endStationId: 'broken' },
+          { id: 'bf', lineId: 'L', startStationId: 'broken', endStationId: 'far' },
+        ],
       }),
     );
     r.h.endEvent();
     const latest = r.h.store.getLatest();
     expect(r.state.path).toBe('/gallery?view=mine');
     expect(latest.mapSettings.labelDensity).toBe('key');
+    // A station without a usable position stands at 0 on that axis, as its project file places it: dropped,
+    // it took its sections with it and the next save wrote the map without them.
     expect(latest.stations).toEqual([
       { id: 'p', name: '甲', x: 0, y: 0, refLng: 121.5, refLat: 31.2 },
       { id: 'q', name: '乙', x: 10, y: 0, refLng: 1, refLat: 2 },
+      { id: 'broken', name: '没坐标', x: 0, y: 0 },
+      { id: 'far', name: '太远', x: 0, y: 0 },
       { id: 'r', name: '', x: 20, y: 0 },
     ]);
+    expect(latest.sections.map((section) => section.id)).toEqual(['s', 'qb', 'bf']);
+    expect(latest.lines[0].stationIds).toEqual(['p', 'q', 'broken', 'far']);
     expect(latest.sections[0].waypoints).toEqual([{ x: 5, y: 5 }]);
   });
 

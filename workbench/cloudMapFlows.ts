@@ -23,7 +23,7 @@ import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '.
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { withUniqueIds } from '../document/ids';
 import {
-  isUsableStation,
+  isStationRecord,
   loadedLineIds,
   loadedStationIds,
   normalizeLoadedLines,
@@ -374,7 +374,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const rawSettings = isRecord(map.mapSettings) ? map.mapSettings : {};
     const settings = normalizeMapSettings(rawSettings);
     const mapSettings = 'labelDensity' in rawSettings ? settings : { ...settings, labelDensity: context.readLabelDensity() };
-    const stationsIn = (Array.isArray(map.stations) ? map.stations : []).filter(isUsableStation).map(withDrawableStationFields);
+    const stationsIn = (Array.isArray(map.stations) ? map.stations : []).filter(isStationRecord).map(withDrawableStationFields);
     const coordinates = normalizeDocumentCoordinates({
       stations: loadedStationIds(stationsIn),
       sections: withUniqueIds(normalizeSections(map.sections)),

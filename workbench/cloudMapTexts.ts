@@ -26,6 +26,8 @@ export const CLOUD_TEXTS = Object.freeze({
   canvasKeptEdits: '画布上的修改仍在本机',
   /** Why a call failed whose success answer held no map or list (a proxy's page in its place). */
   unreadableAnswer: '云端服务的回应无法读取',
+  /** The same reason in English, for the flows that speak the gallery's language. */
+  unreadableAnswerEn: "the cloud service's answer could not be read.",
   /** The close of a failed load's message: the canvas was not replaced. */
   canvasKept: '本机画布已完整保留',
   defaultMapNamePrefix: '我的地图 ',

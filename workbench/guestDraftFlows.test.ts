@@ -300,6 +300,28 @@ describe('onCopy of a gallery work: a guest', () => {
   });
 });
 
+describe('onCopy of a gallery work answered without its network', () => {
+  // The gallery's copy answer read from a proxy's page is an empty record:
+  // the copy failed with a script error, and for a signed-in user only after
+  // nothing was made, so the gallery told nothing true of it.
+  it.each<[string, string, boolean, unknown]>([
+    ['a guest', 'zh-CN', false, { name: '江城线网', sourceToken: 'work-token' }],
+    ['a guest', 'en-US', false, {}],
+    ['a signed-in user', 'zh-CN', true, { ...FORK, snapshot: '江城线网' }],
+  ])('%s is told the answer could not be read, and nothing is made or opened (%s)', async (_who, language, signedIn, answer) => {
+    const h = signedIn ? createFlowHarness({ signedIn: true, language }) : guest({ language });
+    if (signedIn) harnesses.push(h);
+    const before = h.store.getLatest();
+    const message = language === 'en-US' ? "Couldn't copy the work: the cloud service's answer could not be read." : '复制作品失败：云端服务的回应无法读取';
+    await expect(h.flows.onCopy(answer as GalleryForkResult)).rejects.toThrow(message);
+    expect(h.store.getLatest().stations).toBe(before.stations);
+    expect(h.store.getLatest().guestDraftId).toBe(before.guestDraftId);
+    expect(h.cloud.created).toEqual([]);
+    expect(h.events).toEqual([]);
+    expect(h.linkToasts).toEqual([]);
+  });
+});
+
 describe('onCopy of a gallery work: signed in', () => {
   it('creates a cloud map of the copy, opens it with the snapshot’s content and lists it with the snapshot’s counts', async () => {
     const h = createFlowHarness({ signedIn: true });
@@ -386,6 +408,25 @@ describe('onCopy of a gallery work: signed in', () => {
     expect(failing.linkToasts).toEqual([]);
     expect(failing.cloud.applied).toEqual([]);
     expect(failing.store.getLatest().user).toEqual(USER);
+  });
+
+  // A success answer that holds no map (a proxy's page, which the cloud
+  // client reads as an empty record): the copy used to fail with a script
+  // error in the gallery's toast, and the copy the service may have made
+  // was neither opened nor listed.
+  it.each<[string, string]>([
+    ['zh-CN', '复制作品失败：云端服务的回应无法读取'],
+    ['en-US', "Couldn't copy the work: the cloud service's answer could not be read."],
+  ])('a creation answered without a map fails the copy in the gallery’s words (%s)', async (language, message) => {
+    const h = createFlowHarness({ signedIn: true, language, cloud: { createMap: async () => ({}) as never } });
+    harnesses.push(h);
+    const before = h.store.getLatest();
+    await expect(h.flows.onCopy(FORK)).rejects.toThrow(message);
+    expect(h.store.getLatest().stations).toBe(before.stations);
+    expect(h.cloud.applied).toEqual([]);
+    expect(h.cloud.upserted).toEqual([]);
+    expect(h.linkToasts).toEqual([]);
+    expect(storage.get('plexo_last_map_id')).toBeUndefined();
   });
 
   // The real cloud client over a network that never answers: the gallery

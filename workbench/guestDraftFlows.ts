@@ -18,6 +18,8 @@ import { buildGuestDraftMirror, DraftChangedElsewhereError } from './draftAutosa
 import type { DocumentHomeContext } from './flowContext';
 import { bilingual, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
 import { applyGuestDraft } from './guestStart';
+import { mapOfAnswer } from './cloudMapFlows';
+import { CLOUD_TEXTS } from './cloudMapTexts';
 import { isSameAccount } from './sameAccount';
 import { markCanvasOnboardingSeen, writeLastMapId } from './preferences';
 
@@ -94,6 +96,13 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
 
   async function onCopy(result: GalleryForkResult): Promise<void> {
     const language = context.language();
+    const failed = GALLERY_TEXTS.copyFailed;
+    // A success answer read from a page that is not the service's (a proxy's)
+    // is an empty record: there is no network to copy, and an answer whose
+    // network is no record would be copied as an empty map.
+    const unreadable = () =>
+      new Error(bilingual(language, `${failed.zh}：${CLOUD_TEXTS.unreadableAnswer}`, `${failed.en}: ${CLOUD_TEXTS.unreadableAnswerEn}`));
+    if (!isRecord(result) || !isRecord(result.snapshot)) throw unreadable();
     const before = store.getLatest();
     const signedIn = before.user !== null;
     if (before.dirty || (!signedIn && before.stations.length > 0)) {
@@ -116,7 +125,6 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
       const cloud = context.cloud;
       const token = context.getAuthToken();
       const userId = store.getLatest().user?.id ?? '';
-      const failed = GALLERY_TEXTS.copyFailed;
       const reply = await reachingService(
         cloud.createMap({
           name: result.name,
@@ -135,7 +143,12 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
       // Dropped under a token renewed for the same account, the copy would
       // exist unopened and a second try would make another.
       if (!isSameAccount({ token: context.getAuthToken(), userId: store.getLatest().user?.id }, token, userId)) return;
-      const map = reply.map;
+      let map: typeof reply.map;
+      try {
+        map = mapOfAnswer<typeof reply.map>(reply, failed.zh);
+      } catch {
+        throw unreadable();
+      }
       // The snapshot's content under the reply's identity.
       cloud.applyCloudMap({
         ...map,

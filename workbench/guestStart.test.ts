@@ -109,16 +109,40 @@ describe('guest preview start', () => {
     expect(harness.store.getSnapshot().currentLineId).toBe(expected);
   });
 
-  it('drops a view that is not complete and station entries that cannot be drawn', async () => {
+  it('drops a view that is not complete and entries that are no station', async () => {
     const draft = storedDraft({ viewport: { scale: 0, x: 1, y: 2 } });
-    // A station far out on the plane hung the editor's grids; it cannot be drawn either.
-    (draft.stations as unknown[]).push(null, { id: 'd', name: '丁' }, { id: 'far', name: '远', x: 1e308, y: 0 });
+    (draft.stations as unknown[]).push(null, 7, { name: '无号' });
     const { harness, context } = setup('/', async () => draft);
     await startGuestPreview(context);
     harness.endEvent();
     const state = harness.store.getSnapshot();
     expect(state.initialViewport).toBeUndefined();
     expect(state.stations.map((station) => station.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each<[string, Record<string, unknown>, { x: number; y: number }]>([
+    ['no coordinates', {}, { x: 0, y: 0 }],
+    ['an x that is a numeric text', { x: '120', y: 40 }, { x: 0, y: 40 }],
+    ['a y that is null', { x: 120, y: null }, { x: 120, y: 0 }],
+    ['an x that is NaN', { x: Number.NaN, y: 40 }, { x: 0, y: 40 }],
+    ['a y far off the plane', { x: 120, y: 1e308 }, { x: 120, y: 0 }],
+    ['an x that is infinite', { x: Number.POSITIVE_INFINITY, y: -Number.POSITIVE_INFINITY }, { x: 0, y: 0 }],
+  ])('keeps a station with %s and its sections, placed as its project file places it', async (_case, position, expected) => {
+    // The station was dropped, and with it every section that named it: the line lost its track, and the
+    // next autosave wrote the draft without them, while the same records opened from a file stood at 0.
+    const draft = storedDraft();
+    draft.stations = [...draft.stations, { id: 'd', name: '丁', ...position } as unknown as Station];
+    draft.sections = [...draft.sections, { id: 's4', lineId: 'L2', startStationId: 'c', endStationId: 'd' }];
+    const { harness, context } = setup('/', async () => draft);
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    expect(stationById(state.stations, 'd')).toEqual({ id: 'd', name: '丁', ...expected });
+    expect(state.sections.map((section) => section.id)).toEqual(['s1', 's2', 's4']);
+    expect(state.lines[1].stationIds).toEqual(['b', 'c', 'd']);
+    const file = readProjectDocument(serializeProjectFile(draft), 'draft.plexo');
+    expect(state.stations).toEqual(file.stations);
+    expect(state.sections).toEqual(file.sections);
   });
 
   it('makes the texts it shows texts and drops a line label it cannot place, leaving well-formed records as they are', async () => {

@@ -4,7 +4,7 @@ import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
 import { withUniqueIds } from '../document/ids';
 import {
-  isUsableStation,
+  isStationRecord,
   loadedLineIds,
   loadedStationIds,
   withDrawableLineFields,
@@ -56,7 +56,7 @@ export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStor
   // as the project and cloud loaders give them, and so does an empty id.
   const lines = loadedLineIds(Array.isArray(draft.lines) ? draft.lines.filter(isUsableLine).map(withDrawableLineFields) : []);
   const stationsIn = loadedStationIds(
-    Array.isArray(draft.stations) ? draft.stations.filter(isUsableStation).map(withDrawableStationFields) : [],
+    Array.isArray(draft.stations) ? draft.stations.filter(isStationRecord).map(withDrawableStationFields) : [],
   );
   // A stored draft comes back with its sections normalised, but the draft
   // of a gallery copy is the work's network as the service keeps it, which
