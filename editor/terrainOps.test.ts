@@ -168,6 +168,26 @@ describe('labels, selection, reroll and leaving', () => {
     expect(steps(t)).toBe(1);
   });
 
+  it.each<[string, string, string | null]>([
+    ['confirmed as it was', '老城', null],
+    ['confirmed with blanks round the same name', '  老城 ', null],
+    ['renamed', '新城', '新城'],
+  ])('an existing label`s box %s: a step only for a new name, so a look at a name keeps the redo', (_name, typed, stored) => {
+    const name: LightCityFeature = { id: 'n1', type: 'label', kind: 'district', x: 50, y: 60, text: '老城' };
+    const t = sculpt({ selectedTerrainFeatureId: 'n1', terrainLabelDraft: { x: 50, y: 60, text: typed, id: 'n1' } }, layerWith([river, name]));
+    // A click on the stage while the box is open confirms it.
+    t.click({ x: 10, y: 10 });
+    expect(t.state().terrainLabelDraft).toBeNull();
+    const written = t.edits.filter((edit) => edit.patch !== null);
+    if (stored === null) {
+      expect(written).toEqual([]);
+    } else {
+      expect(written).toHaveLength(1);
+      expect(written[0].undo).toBe('record');
+      expect(features(t).find((f) => f.id === 'n1')).toMatchObject({ text: stored });
+    }
+  });
+
   it('Delete removes the selected feature as one step; Escape then leaves sculpting', () => {
     const t = sculpt({ selectedTerrainFeatureId: 'r1' });
     t.keyDown('Delete');

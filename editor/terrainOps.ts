@@ -258,10 +258,13 @@ export function commitTerrainLabel(editor: Editor): void {
   if (!text) return;
   if (draft.id) {
     const id = draft.id;
+    // The box also opens to read a name (a tap on the selected label, a
+    // double-click); confirming the name as it was takes no step, which would
+    // mark the map changed and throw away the redo.
     commitLightCityUpdate(
       editor,
       (layer) =>
-        layer.features.some((f) => f.id === id && f.type === 'label')
+        layer.features.some((f) => f.id === id && f.type === 'label' && f.text !== text)
           ? { ...layer, features: layer.features.map((f) => (f.id === id && f.type === 'label' ? { ...f, text } : f)) }
           : layer,
       'rename label',
