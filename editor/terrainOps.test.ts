@@ -310,6 +310,18 @@ describe('reshaping a feature', () => {
     for (const [key, value] of Object.entries(expected)) expect((next as unknown as Record<string, unknown>)[key]).toEqual(value);
   });
 
+  it.each<[string, LightCityFeature, Parameters<typeof patchFeature>[1]]>([
+    ['成环 on a 2-point road', { id: 'f', type: 'road', kind: 'street', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] }, { closed: false }],
+    ['the kind a road has', { id: 'f', type: 'road', kind: 'street', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] }, { kind: 'street' }],
+    ['the kind a zone has', { ...zone3, id: 'f' }, { kind: 'urban' }],
+    ['the width a river has', { ...river, id: 'f' }, { width: 40 }],
+    ['the name a label has', { id: 'f', type: 'label', kind: 'water', x: 5, y: 5, text: '澄江' }, { text: '澄江' }],
+  ])('the bar setting %s takes no step, so the redo is kept', (_name, feature, patch) => {
+    const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'f' }, layerWith([river, feature]));
+    t.act(() => updateSelectedTerrainFeature(t.editor, patch));
+    expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
+  });
+
   it('a dragged label lands on the centre of its box', () => {
     const box = labelBox({ kind: 'water', x: 100, y: 50, text: '清澜江' });
     expect(box).toMatchObject({ width: 120, fontSize: 15, top: 50 - 10.5 });
