@@ -241,6 +241,32 @@ describe('drawLightCity with rasters', () => {
     expect(FakeCanvas.made.map((c) => [c.width, c.height])).toEqual([[3840, Math.ceil(height * rs)]]);
   });
 
+  it.each([
+    ['wide', pts(0, 0, 20000, 0)],
+    ['tall', pts(0, 0, 0, 20000)],
+  ])('puts every point of a long, thin (%s) city back where it lies, though its short side is padded to 64 pixels', (_name, points) => {
+    stub();
+    const lightCity = layer([{ id: 's', type: 'road', kind: 'street', points }]);
+    const { minX, minY, width, height } = buildLightCityGeometry(lightCity.features).bounds;
+    // Zoomed out to the whole city, where the raster stands in for it.
+    const target = recorder({ width: 800, height: 600 }, { a: 0.05, b: 0 });
+    drawLightCity({ ctx: target.ctx, lightCity, isDark: false, ...identity });
+    const [canvas] = FakeCanvas.made;
+    // The short side would be under 64 pixels at the raster's scale.
+    expect(Math.min(canvas.width, canvas.height)).toBe(64);
+    expect(Math.min(width, height) * (3840 / Math.max(width, height))).toBeLessThan(64);
+    // World → raster pixel as painted, then raster pixel → world as copied: every point maps onto itself.
+    const [a, , , d, e, f] = canvas.record.ops[0].replace('setTransform ', '').split(',').map(Number);
+    const copy = target.ops.find((op) => op.startsWith('drawImage'))!.split(' ').at(-1)!.split(',').map(Number);
+    expect(copy).toEqual([minX, minY, width, height]);
+    const back = (x: number, y: number) => ({ x: copy[0] + ((a * x + e) * copy[2]) / canvas.width, y: copy[1] + ((d * y + f) * copy[3]) / canvas.height });
+    for (const point of [...points, { x: minX, y: minY }, { x: minX + width, y: minY + height }]) {
+      const mapped = back(point.x, point.y);
+      expect(mapped.x).toBeCloseTo(point.x, 0);
+      expect(mapped.y).toBeCloseTo(point.y, 0);
+    }
+  });
+
   it('copies the raster into the canvas rectangle of its corners when the context has no world transform', () => {
     stub();
     const lightCity = layer([park]);

@@ -305,10 +305,17 @@ function makeRaster(
 ): LightCityRaster | null {
   const { minX, minY, width, height } = geometry.bounds;
   const rs = Math.min(RASTER_MAX_SCALE, RASTER_MAX_SIDE / Math.max(width, height, 1));
-  const surface = createSurface(Math.max(64, Math.ceil(width * rs)), Math.max(64, Math.ceil(height * rs)));
+  const pixelsW = Math.ceil(width * rs);
+  const pixelsH = Math.ceil(height * rs);
+  const surface = createSurface(Math.max(64, pixelsW), Math.max(64, pixelsH));
   if (!surface) return null;
   const { ctx } = surface;
-  ctx.setTransform(rs, 0, 0, rs, -minX * rs, -minY * rs);
+  // The whole canvas is copied onto the bounds: a side padded up to 64 pixels
+  // (the short side of a long, thin city) is painted across all of them, or
+  // the city came out squeezed towards the raster's top or left edge.
+  const sx = pixelsW < 64 ? 64 / width : rs;
+  const sy = pixelsH < 64 ? 64 / height : rs;
+  ctx.setTransform(sx, 0, 0, sy, -minX * sx, -minY * sy);
   paintLightCityLayers(ctx, geometry, visibility, palette, isDark, real, fontStack);
   if (real) applyLightCityEdgeFade(ctx, geometry.bounds);
   ctx.setTransform(1, 0, 0, 1, 0, 0);

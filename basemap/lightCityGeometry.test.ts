@@ -233,6 +233,35 @@ describe('buildLightCityGeometry', () => {
     expect(geometry.sampledById.has('z3')).toBe(true);
   });
 
+  // What a canvas fill with the nonzero rule paints: where the rings' winding numbers do not add up to 0.
+  const winding = (flats: number[][], x: number, y: number) => {
+    let total = 0;
+    for (const flat of flats) {
+      for (let i = 0; i < flat.length; i += 2) {
+        const [ax, ay, bx, by] = [flat[i], flat[i + 1], flat[(i + 2) % flat.length], flat[(i + 3) % flat.length]];
+        const side = (bx - ax) * (y - ay) - (x - ax) * (by - ay);
+        if (ay <= y && by > y && side > 0) total += 1;
+        else if (ay > y && by <= y && side < 0) total -= 1;
+      }
+    }
+    return total;
+  };
+
+  it.each<[string, (points: Point[]) => LightCityFeature, (g: ReturnType<typeof buildLightCityGeometry>) => number[][]]>([
+    ['water areas', (points) => ({ id: '', type: 'waterArea', points }), (g) => g.waterAreaFlats.flats],
+    ['urban zones', (points) => ({ id: '', type: 'zone', kind: 'urban', points }), (g) => g.urbanFlats.flats],
+    ['parks', (points) => ({ id: '', type: 'zone', kind: 'park', points }), (g) => g.parkFlats.flats],
+    ['islands', (points) => ({ id: '', type: 'zone', kind: 'island', points }), (g) => g.islandFlats.flats],
+  ])('fills where two %s drawn round opposite ways overlap: the one fill of their group has no hole there', (_name, make, flats) => {
+    const clockwise = pts(0, 0, 200, 0, 200, 200, 0, 200);
+    const anticlockwise = pts(100, 0, 100, 200, 300, 200, 300, 0);
+    const geometry = buildLightCityGeometry([{ ...make(clockwise), id: 'a' }, { ...make(anticlockwise), id: 'b' }]);
+    // The overlap, and each ring on its own.
+    for (const x of [150, 50, 250]) expect(winding(flats(geometry), x, 100)).not.toBe(0);
+    // The SVG writer draws each outline as it was sampled.
+    expect(geometry.sampledById.get('b')).toEqual(chaikinSmoothRing(anticlockwise, chaikinRoundsFor(anticlockwise)));
+  });
+
   it('is worked out once per features list', () => {
     const features: LightCityFeature[] = [{ id: 'z', type: 'zone', kind: 'park', points: pts(0, 0, 10, 0, 10, 10) }];
     expect(buildLightCityGeometry(features)).toBe(buildLightCityGeometry(features));

@@ -314,6 +314,28 @@ function addToGroup(group: LightCityFlatGroup, flat: FlatList, closed: boolean):
   if (group.path) traceFlat(group.path, flat, closed);
 }
 
+/**
+ * The ring turned the positive way round (by its signed area). A group's
+ * rings are filled with one call under the nonzero rule, in which two rings
+ * drawn round opposite ways cancel where they overlap: two lakes drawn one
+ * clockwise and one anticlockwise showed land where they met.
+ */
+function positiveRing(flat: FlatList): FlatList {
+  let area = 0;
+  const n = flat.length;
+  for (let i = 0; i + 1 < n; i += 2) {
+    const j = (i + 2) % n;
+    area += flat[i] * flat[j + 1] - flat[j] * flat[i + 1];
+  }
+  if (area >= 0) return flat;
+  const reversed: FlatList = new Array(n);
+  for (let i = 0; i + 1 < n; i += 2) {
+    reversed[n - 2 - i] = flat[i];
+    reversed[n - 1 - i] = flat[i + 1];
+  }
+  return reversed;
+}
+
 const geometryCache = new WeakMap<readonly LightCityFeature[], LightCityGeometry>();
 
 /** Derived geometry of a features list; worked out once per list (by identity) and shared by every drawing. */
@@ -370,9 +392,9 @@ function computeGeometry(features: readonly LightCityFeature[]): LightCityGeomet
     if (flat.length < 4) continue;
 
     if (feature.type === 'zone') {
-      addToGroup(feature.kind === 'island' ? islandFlats : feature.kind === 'park' ? parkFlats : urbanFlats, flat, true);
+      addToGroup(feature.kind === 'island' ? islandFlats : feature.kind === 'park' ? parkFlats : urbanFlats, positiveRing(flat), true);
     } else if (feature.type === 'waterArea') {
-      addToGroup(waterAreaFlats, flat, true);
+      addToGroup(waterAreaFlats, positiveRing(flat), true);
     } else if (feature.type === 'river') {
       const width = Math.floor(2 * feature.width + 0.5) / 2;
       let group = riverByWidth.get(width);

@@ -83,16 +83,17 @@ describe('buildLightCitySvgGroup', () => {
     expect([...svg.matchAll(/stroke-width="([\d.]+)"/g)].map((m) => m[1])).toEqual(['13.9', '15', '11.9', '12']);
   });
 
-  it('writes closed outlines from the shared samples, in the order zones, banks, water, islands, casings, inner strokes, labels', () => {
+  it('writes closed outlines from the shared samples, in the canvas`s order: urban zones, parks, banks, water, islands, casings, inner strokes, labels', () => {
     const p = getLightCityPalette(true);
     const all = [label, street, island, lake, park, urban, broad];
     const svg = buildLightCitySvgGroup(layer(all), true);
     const samples = buildLightCityGeometry(all).sampledById.get('p') ?? [];
     expect(svg).toContain(`<path d="M ${samples[0]} ${samples[1]} L ${samples[2]} ${samples[3]} L`);
     const items = svg.split('\n').slice(1, -1).map((line) => /(?:fill|stroke)="([^"]+)"/.exec(line.includes('fill="none"') ? line.replace('fill="none" ', '') : line)?.[1]);
+    // The park comes first in the list, but lies over the urban zone as on the canvas.
     expect(items).toEqual([
-      p.parkFill,
       p.urbanFill,
+      p.parkFill,
       p.waterBank,
       p.waterBank,
       p.waterFill,

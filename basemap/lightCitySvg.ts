@@ -51,7 +51,11 @@ export function buildLightCitySvgGroup(layer: LightCityLayer | null | undefined,
   const visibility = layer.layerVisibility ?? { zones: true, water: true, roads: true, labels: true };
   const c = (colour: string) => escapeXml(colour);
 
-  const zones: string[] = [];
+  // Urban zones, then parks, as the canvas paints them: in plain list order a
+  // park drawn before the district round it was hidden in the file though the
+  // map and its picture show it.
+  const urbanZones: string[] = [];
+  const parks: string[] = [];
   const waterBanks: string[] = [];
   const waterFills: string[] = [];
   const islands: string[] = [];
@@ -81,7 +85,7 @@ export function buildLightCitySvgGroup(layer: LightCityLayer | null | undefined,
       const d = pathData(flat, true);
       const park = feature.kind === 'park';
       if (d) {
-        zones.push(
+        (park ? parks : urbanZones).push(
           `<path d="${d}" fill="${c(park ? palette.parkFill : palette.urbanFill)}" stroke="${c(park ? palette.parkStroke : palette.urbanStroke)}" stroke-width="1.2" stroke-linejoin="round"/>`,
         );
       }
@@ -120,7 +124,7 @@ export function buildLightCitySvgGroup(layer: LightCityLayer | null | undefined,
   };
   if (!real) {
     lines.push(`<g id="light-city-basemap" opacity="${opacity}">`);
-    for (const list of [zones, waterBanks, waterFills, islands, roadOuters, roadInners, labels]) indent(1, list);
+    for (const list of [urbanZones, parks, waterBanks, waterFills, islands, roadOuters, roadInners, labels]) indent(1, list);
     lines.push('</g>');
     return lines.join('\n');
   }
@@ -142,7 +146,7 @@ export function buildLightCitySvgGroup(layer: LightCityLayer | null | undefined,
   indent(3, [`<rect ${box} fill="url(#lc_fade_v_${n})"/>`]);
   indent(2, ['</mask>']);
   indent(1, ['</defs>', `<g mask="url(#lc_fade_vmask_${n})">`]);
-  const parks = zones; // urban zones were left out above: only parks remain
+  // Urban zones were left out above.
   for (const list of [waterBanks, waterFills, islands, parks, roadOuters, roadInners, labels]) indent(2, list);
   indent(1, ['</g>']);
   lines.push('</g>');

@@ -378,6 +378,37 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  // A park drawn first and an urban district drawn round it afterwards; a
+  // park of a real-city template on one of its islands. The canvas paints
+  // urban zones, then parks, and a real city's parks over its islands.
+  const square = (x: number, y: number, r: number) => [{ x: x - r, y: y - r }, { x: x + r, y: y - r }, { x: x + r, y: y + r }, { x: x - r, y: y + r }];
+  test.for([
+    ['an urban district drawn round it', 'custom', 'urban', '城区'],
+    ['the island of a real-city template it lies on', 'tokyo', 'island', '洲岛'],
+  ] as const)('a park under %s stays in sight and takes the click while sculpting', async ([, archetype, coverKind, coverTab], { page }) => {
+    const cover = { id: 'cover', type: 'zone', kind: coverKind, points: square(700, 450, 300) };
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const park = { id: 'park', type: 'zone', kind: 'park', points: square(700, 450, 120) };
+    const features = archetype === 'custom' ? [park, cover] : [cover, park];
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype, seed: 5, features } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    const kinds = sculptBar(page).getByRole('tablist', { name: '切换片区属性' });
+    await sculptBar(page).getByRole('tab', { name: '塑形', selected: true }).waitFor();
+    // Beside the park the cover is hit, on the park the park.
+    const beside = await worldToPage(page, { x: 700, y: 700 });
+    await page.mouse.click(beside.x, beside.y);
+    await kinds.getByRole('tab', { name: coverTab, selected: true }).waitFor(WAIT);
+    const onPark = await worldToPage(page, { x: 700, y: 450 });
+    await page.mouse.click(onPark.x, onPark.y);
+    await kinds.getByRole('tab', { name: '绿地', selected: true }).waitFor(WAIT);
+    await shoot(page, `park-under-${archetype}`);
+    expect(errors).toEqual([]);
+  });
+
   test('the sculpt bar from the keyboard: Enter on a focused Cancel or Ring is that button; Escape calls off a drag along the brushes and nothing else', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
     await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();

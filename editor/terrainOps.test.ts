@@ -168,6 +168,26 @@ describe('labels, selection, reroll and leaving', () => {
     expect(steps(t)).toBe(1);
   });
 
+  it.each<[string, string, string | null]>([
+    ['confirmed as it was', '老城', null],
+    ['confirmed with blanks round the same name', '  老城 ', null],
+    ['renamed', '新城', '新城'],
+  ])('an existing label`s box %s: a step only for a new name, so a look at a name keeps the redo', (_name, typed, stored) => {
+    const name: LightCityFeature = { id: 'n1', type: 'label', kind: 'district', x: 50, y: 60, text: '老城' };
+    const t = sculpt({ selectedTerrainFeatureId: 'n1', terrainLabelDraft: { x: 50, y: 60, text: typed, id: 'n1' } }, layerWith([river, name]));
+    // A click on the stage while the box is open confirms it.
+    t.click({ x: 10, y: 10 });
+    expect(t.state().terrainLabelDraft).toBeNull();
+    const written = t.edits.filter((edit) => edit.patch !== null);
+    if (stored === null) {
+      expect(written).toEqual([]);
+    } else {
+      expect(written).toHaveLength(1);
+      expect(written[0].undo).toBe('record');
+      expect(features(t).find((f) => f.id === 'n1')).toMatchObject({ text: stored });
+    }
+  });
+
   it('Delete removes the selected feature as one step; Escape then leaves sculpting', () => {
     const t = sculpt({ selectedTerrainFeatureId: 'r1' });
     t.keyDown('Delete');
@@ -288,6 +308,18 @@ describe('reshaping a feature', () => {
   ])('%s', (_name, feature, patch, expected) => {
     const next = patchFeature(feature, patch) as LightCityFeature & { closed?: boolean };
     for (const [key, value] of Object.entries(expected)) expect((next as unknown as Record<string, unknown>)[key]).toEqual(value);
+  });
+
+  it.each<[string, LightCityFeature, Parameters<typeof patchFeature>[1]]>([
+    ['成环 on a 2-point road', { id: 'f', type: 'road', kind: 'street', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] }, { closed: false }],
+    ['the kind a road has', { id: 'f', type: 'road', kind: 'street', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }] }, { kind: 'street' }],
+    ['the kind a zone has', { ...zone3, id: 'f' }, { kind: 'urban' }],
+    ['the width a river has', { ...river, id: 'f' }, { width: 40 }],
+    ['the name a label has', { id: 'f', type: 'label', kind: 'water', x: 5, y: 5, text: '澄江' }, { text: '澄江' }],
+  ])('the bar setting %s takes no step, so the redo is kept', (_name, feature, patch) => {
+    const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'f' }, layerWith([river, feature]));
+    t.act(() => updateSelectedTerrainFeature(t.editor, patch));
+    expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
   });
 
   it('a dragged label lands on the centre of its box', () => {

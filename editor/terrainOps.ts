@@ -136,24 +136,30 @@ export function deleteFeaturePoint(feature: ShapeFeature, index: number): ShapeF
 /** A patch of the sculpt bar merged into the feature: only the fields its type has. */
 export type TerrainFeaturePatch = { width?: number } | { kind?: string } | { closed?: boolean } | { text?: string };
 
+/**
+ * The feature with the patch merged in; the feature itself when the patch
+ * changes nothing (the kind it has, "Ring" on a road too short for one), so
+ * that such a press takes no step and throws away no redo.
+ */
 export function patchFeature(feature: LightCityFeature, patch: TerrainFeaturePatch): LightCityFeature {
   const p = patch as { width?: number; kind?: string; closed?: boolean; text?: string };
   switch (feature.type) {
     case 'river':
-      return typeof p.width === 'number' ? { ...feature, width: p.width } : feature;
+      return typeof p.width === 'number' && p.width !== feature.width ? { ...feature, width: p.width } : feature;
     case 'zone':
-      return p.kind === 'urban' || p.kind === 'park' || p.kind === 'island' ? { ...feature, kind: p.kind } : feature;
+      return (p.kind === 'urban' || p.kind === 'park' || p.kind === 'island') && p.kind !== feature.kind ? { ...feature, kind: p.kind } : feature;
     case 'road': {
       let next: LightCityFeature = feature;
-      if (p.kind === 'express' || p.kind === 'arterial' || p.kind === 'street') next = { ...next, kind: p.kind };
-      if (typeof p.closed === 'boolean') {
+      if ((p.kind === 'express' || p.kind === 'arterial' || p.kind === 'street') && p.kind !== feature.kind) next = { ...next, kind: p.kind };
+      const closed = typeof p.closed === 'boolean' ? p.closed && feature.points.length >= 3 : feature.closed === true;
+      if (closed !== (feature.closed === true)) {
         const { closed: _old, ...rest } = next as typeof feature;
-        next = p.closed && feature.points.length >= 3 ? { ...rest, closed: true } : rest;
+        next = closed ? { ...rest, closed: true } : rest;
       }
       return next;
     }
     case 'label':
-      return typeof p.text === 'string' ? { ...feature, text: p.text } : feature;
+      return typeof p.text === 'string' && p.text !== feature.text ? { ...feature, text: p.text } : feature;
     default:
       return feature;
   }
@@ -258,10 +264,13 @@ export function commitTerrainLabel(editor: Editor): void {
   if (!text) return;
   if (draft.id) {
     const id = draft.id;
+    // The box also opens to read a name (a tap on the selected label, a
+    // double-click); confirming the name as it was takes no step, which would
+    // mark the map changed and throw away the redo.
     commitLightCityUpdate(
       editor,
       (layer) =>
-        layer.features.some((f) => f.id === id && f.type === 'label')
+        layer.features.some((f) => f.id === id && f.type === 'label' && f.text !== text)
           ? { ...layer, features: layer.features.map((f) => (f.id === id && f.type === 'label' ? { ...f, text } : f)) }
           : layer,
       'rename label',

@@ -436,7 +436,12 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
       editor.store.setState({ selectedTerrainFeatureId: feature.id });
     },
   };
-  const zones: ReactNode[] = [];
+  // Urban zones, then parks, and a real city's parks over its islands, as the
+  // basemap is painted: drawn in plain list order, a park drawn before the
+  // district round it, or one on a template's island, was hidden and could
+  // not be picked while sculpting, though it shows on the map.
+  const urbanZones: ReactNode[] = [];
+  const parks: ReactNode[] = [];
   const banks: ReactNode[] = [];
   const fills: ReactNode[] = [];
   const islands: ReactNode[] = [];
@@ -457,7 +462,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
         }
       } else if (vis.zones && !(realCity && f.kind === 'urban')) {
         const park = f.kind === 'park';
-        zones.push(
+        (park ? parks : urbanZones).push(
           <Line
             key={f.id}
             id={f.id}
@@ -528,10 +533,12 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
   }
   return (
     <>
-      {zones}
+      {urbanZones}
+      {!realCity && parks}
       {banks}
       {fills}
       {islands}
+      {realCity && parks}
       {roadOuter}
       {roadInner}
       {labels}
