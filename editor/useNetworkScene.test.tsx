@@ -220,6 +220,8 @@ describe('useNetworkScene', () => {
       }
       expect(patched).toBeGreaterThan(10);
     },
+    // A long run of edits over a few hundred stations: several times its quiet-machine time on a busy one.
+    90_000,
   );
 
   it('leaves out the line badges when line names are switched off', () => {

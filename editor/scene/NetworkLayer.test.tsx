@@ -231,6 +231,10 @@ function described(node: ReactNode): unknown {
   });
 }
 
+// Each run builds and compares a few hundred stations' nodes thirty times:
+// about 3 s on a quiet machine, and several times that on a busy one.
+const RANDOM_RUN_TIMEOUT_MS = 90_000;
+
 describe('scene nodes kept across random edits', () => {
   // Stations drawn as dots, as pills turned along the track, and as ticks.
   it.each([
@@ -273,7 +277,7 @@ describe('scene nodes kept across random edits', () => {
     // Most groups are handed back as they were, badges too (an edit moves the badges of a line or two).
     expect(reused / total).toBeGreaterThan(0.9);
     expect(badgesReused / badgesTotal).toBeGreaterThan(0.5);
-  });
+  }, RANDOM_RUN_TIMEOUT_MS);
 });
 
 function settingsOf(s: NetworkSceneSources): Pick<NetworkSceneSources, 'mapSettings' | 'visualStyle'> {
