@@ -1261,26 +1261,29 @@ describe('a conflict whose canvas was replaced while its dialog was up', () => {
   // Window keys and the desktop's menu act under the dialog: Ctrl+O or "打开"
   // puts a project file (or a new blank map) in place of the canvas whose
   // save was refused, and the dialog's choices are no longer about it.
-  function replacedRig() {
+  const replacements = [
+    {
+      by: 'a project file',
+      document: sampleGraph(),
+      fields: { localProject: { id: 'p1', name: '备份工程', filePath: '/home/lin/备份工程.plexo' }, cloudMap: null, documentName: '备份工程' },
+    },
+    { by: 'a new blank map', document: { lines: [], stations: [], sections: [] }, fields: { cloudMap: null, localProject: null, documentName: '' } },
+  ];
+
+  it.each(replacements)('replaced by $by: the dialog closes, the banner stays for the map, and no choice sends the new document or replaces it', async ({ document, fields }) => {
     const r = rigWithOpenMap({ name: '湖滨线网' });
     r.edit();
     const conflict = buildConflictFromError(new ApiError('', 409), 'm1', '湖滨线网', { lineCount: 1, stationCount: 2, sectionCount: 1 }, null)!;
     r.cloud.setState({ cloudConflict: conflict, remoteUpdateBanner: conflict.serverMap });
-    r.h.store.loadDocument({
-      document: { ...sampleGraph(), mapSettings: r.h.store.getLatest().mapSettings, currentLineId: null },
-      fields: { localProject: { id: 'p1', name: '备份工程', filePath: '/home/lin/备份工程.plexo' }, cloudMap: null, documentName: '备份工程' },
-    });
+    r.h.store.loadDocument({ document: { ...document, mapSettings: r.h.store.getLatest().mapSettings, currentLineId: null }, fields });
     r.h.endEvent();
     r.toasts.length = 0;
-    return r;
-  }
+    const shown = r.h.store.getLatest();
 
-  it('closes the dialog, keeps the banner for the map, and no choice sends the project or replaces it', async () => {
-    const r = replacedRig();
     expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: { id: 'm1' } });
     await Promise.all([r.flows.saveConflictAsCopy(), r.flows.loadConflictLatest(), r.flows.overwriteConflict()]);
     expect(r.server.calls).toEqual([]);
-    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, localProject: { id: 'p1' }, documentName: '备份工程' });
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, localProject: fields.localProject, documentName: fields.documentName, stations: shown.stations });
     expect(r.toasts).toEqual([]);
   });
 
