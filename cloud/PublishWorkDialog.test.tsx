@@ -163,6 +163,49 @@ describe('PublishWorkDialog', () => {
   });
 });
 
+describe('a submission still on its way when the dialog is closed', () => {
+  function deferred() {
+    let resolve: (value: unknown) => void = () => undefined;
+    let reject: (error: unknown) => void = () => undefined;
+    const promise = new Promise((ok, fail) => {
+      resolve = ok;
+      reject = fail;
+    });
+    return { promise, resolve, reject };
+  }
+
+  it.each([
+    ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve({}), '已提交审核，可在我的作品中查看进度'],
+    ['is refused', (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效')), '作品信息无效'],
+  ])('and opened for another map: the first one that %s leaves the second form open as typed, and can be submitted', async (_case, answerFirst, told) => {
+    const first = deferred();
+    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce({}) });
+    const view = mount({ api, source: { id: 'm1', name: '海湾' } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    // Cancelled while the service works on it, then opened for another map.
+    view.rerenderWith({ source: null });
+    view.rerenderWith({ source: { id: 'm2', name: '山城' } });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
+
+    answerFirst(first);
+    await flush();
+    expect(screen.getByText(told)).toBeTruthy();
+    expect(view.props.onClose).not.toHaveBeenCalled();
+    expect((screen.getByLabelText('作品标题') as HTMLInputElement).value).toBe('山城');
+    expect((screen.getByLabelText('作品简介') as HTMLTextAreaElement).value).toBe('两条环线');
+    expect(document.querySelector('.plexo-publish__error')).toBeNull();
+
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.submit).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(api.submit).mock.calls[1][0]).toBe('m2');
+    expect(view.props.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('publishing requests that cannot reach the service', () => {
   // The real gallery client over a network that never answers (the cover a
   // case needs is a stand-in): the dialog names what did not happen, in its

@@ -137,6 +137,12 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   const [previewing, setPreviewing] = useState(false);
   const [cropShown, setCropShown] = useState(false);
   const submittingRef = useRef(false);
+  // The source the dialog shows now. A submission that ends after the dialog
+  // was closed (and perhaps opened for another map) is no longer this form's:
+  // it closed the other map's form as if that one had been sent, or put its
+  // refusal there.
+  const sourceRef = useRef(source);
+  sourceRef.current = source;
 
   // Opening: a new source refills the form.
   useEffect(() => {
@@ -146,6 +152,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     setCoverUrl('');
     setCoverError('');
     setCropShown(false);
+    submittingRef.current = false;
+    setSubmitting(false);
   }, [source]);
 
   const sourceId = source?.id ?? null;
@@ -200,16 +208,22 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     }
     submittingRef.current = true;
     setSubmitting(true);
+    const submitted = source;
+    const stillShown = () => sourceRef.current === submitted;
     try {
       await reachingService(api.submit(source.id, form, source.work ?? undefined), t('submitFailed'), undefined, english);
       void messageApi.success(t('submitted'));
       onDone();
-      onClose();
+      if (stillShown()) onClose();
     } catch (failure) {
-      setError(localizePublishError(failure instanceof Error ? failure.message : '', english));
+      const text = localizePublishError(failure instanceof Error ? failure.message : '', english);
+      if (stillShown()) setError(text);
+      else void messageApi.error(text);
     } finally {
-      submittingRef.current = false;
-      setSubmitting(false);
+      if (stillShown()) {
+        submittingRef.current = false;
+        setSubmitting(false);
+      }
     }
   }
 

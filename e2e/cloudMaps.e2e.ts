@@ -2,13 +2,14 @@
 // service: signing up with the link from the service's mail outbox, drawing
 // and saving a map that reopens after a reload, two browsers saving the same
 // map (the conflict settled as a copy, by loading the cloud's version and by
-// overwriting), a map deleted elsewhere, a new map answered after a password
-// change renewed the token, and a password reset.
+// overwriting, or left for a project file opened over its dialog), a map
+// deleted elsewhere, a new map answered after a password change renewed the
+// token, and a password reset.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
-import { dialogsSettled, prepare, screenshots, settledPopup, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -426,6 +427,37 @@ describe('accounts and cloud maps', () => {
       const maps = await storedMaps(token);
       expect(maps.map((map) => [map.id, map.revision])).toEqual([[mapId, 3]]);
       expect(stationNames(await storedMap(token, mapId))).toEqual(['西站', '乙站', '甲站'].sort());
+    } finally {
+      await devices.close();
+    }
+  });
+
+  test('a project file opened with Ctrl+O over the conflict dialog closes it: its choices no longer save or replace the canvas', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'opened');
+    const { first, second, token, mapId } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      const project = {
+        format: 'lumovia-project',
+        version: 1,
+        name: '湖滨备份',
+        lines: [{ id: 'L1', name: '滨湖线', color: '#0ea5e9', stationIds: [], sectionIds: [] }],
+        stations: [
+          { id: 'a', name: '湖心', x: 0, y: 0 },
+          { id: 'b', name: '北山', x: 240, y: 0 },
+        ],
+        sections: [{ id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+        mapSettings: {},
+      };
+      await chooseProjectFile(second, '湖滨备份.plexo', JSON.stringify(project));
+      const question = await settledPopup(second, second.getByRole('dialog', { name: '打开本地工程？' }));
+      await question.getByRole('button', { name: '继续打开' }).click();
+      await waitForLabels(second, ['湖心', '北山']);
+      await dialog.waitFor({ state: 'hidden' });
+      await expect.poll(() => header(second).locator('.plexo-wb-map-chip__name').textContent()).toBe('湖滨备份');
+      expect(await second.locator('.plexo-wb-sync-banner').count()).toBe(0);
+      const maps = await storedMaps(token);
+      expect(maps.map((map) => [map.id, map.revision])).toEqual([[mapId, 2]]);
     } finally {
       await devices.close();
     }

@@ -475,3 +475,45 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
     await waitFor(() => expect(dialog.classList.contains('ant-zoom-leave')).toBe(true));
   });
 });
+
+describe('App: My maps asked for while the stored sign-in is restored', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('once the restore brings the user in, My maps opens and the sign-in dialog it asked for does not stay over the workbench', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+    await mountApp('/', {
+      restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }),
+      writeDraftRecord: async () => {},
+      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: async () => ({ maps: [] }), getMap: unreachable, createMap: unreachable, updateMap: unreachable, deleteMap: unreachable, getMapProOps: unreachable },
+      createFlows: (ctx) => {
+        context = ctx;
+        return idleFlows();
+      },
+    });
+    expect(screen.getByText('同步中…')).toBeTruthy();
+    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
+    const menu = await waitFor(() => {
+      const found = document.querySelector('.plexo-user-menu') as HTMLElement | null;
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '我的地图' }));
+    const signIn = await screen.findByRole('dialog', { name: '登录查看我的地图' });
+
+    // The start's restore answers: the stored sign-in is the user's.
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+      context!.setAuthBooting(false);
+    });
+    await waitFor(() => expect(document.querySelector('.plexo-my-maps')).not.toBeNull());
+    // Closing: the kit animates the dialog out (jsdom never ends the animation).
+    await waitFor(() => expect(signIn.classList.contains('ant-zoom-leave')).toBe(true));
+    expect(document.querySelector('.plexo-my-maps')?.classList.contains('ant-zoom-leave')).toBe(false);
+  });
+});

@@ -624,7 +624,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   useEffect(() => {
     if (!user || !authDialog.reason) return;
     const reason = authDialog.reason;
-    setAuthDialog((current) => ({ ...current, reason: null }));
+    // The prompt has served its purpose: a user restored by the start (asked
+    // for while "同步中…" showed) left it open over the signed-in workbench.
+    setAuthDialog(CLOSED_AUTH_DIALOG);
     if (reason === 'save') void flows.save();
     else if (reason === 'maps') accountFlows.openMyMaps();
     else if (reason === 'ai') setAssistantOpen(true);

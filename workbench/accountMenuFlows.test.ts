@@ -420,6 +420,24 @@ describe('list calls answered with a success that holds no map', () => {
   });
 });
 
+describe('profile calls answered with a success that holds no user', () => {
+  // A proxy's page in place of the service's answer reads as an empty record:
+  // the dialog sat silent, and a password change's new sign-in was lost
+  // without a word while the old one had been ended by it.
+  it.each<[string, (r: ReturnType<typeof rig>) => Promise<void>, string]>([
+    ['a name change', (r) => r.flows.saveProfile({ username: '新名' }), '更新失败：云端服务的回应无法读取'],
+    ['a password change', (r) => r.flows.saveProfile({ username: 'lin', currentPassword: 'old-1', password: 'new-123', confirm: 'new-123' }), '更新失败：云端服务的回应无法读取'],
+    ['a new avatar', (r) => r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' })), '头像更新失败：云端服务的回应无法读取'],
+  ])('%s says the answer could not be read and keeps the shown user', async (_case, run, text) => {
+    const r = rig();
+    r.api.updateMe.mockResolvedValue({});
+    await run(r);
+    expect(r.toasts).toEqual([{ type: 'error', text }]);
+    expect(r.h.store.getLatest().user).toEqual(USER);
+    expect(r.events.filter((event) => /^(saveLoginSession|updateSessionUser|closeProfileDialog|releaseAvatar)/.test(event))).toEqual([]);
+  });
+});
+
 describe('deleting and duplicating while the sign-in is renewed or handed over', () => {
   type Rig = ReturnType<typeof rig>;
   const OTHER: SessionUser = { id: 'u2', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' };

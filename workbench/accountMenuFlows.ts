@@ -10,7 +10,7 @@ import type { CloudMap, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
-import { mapOfAnswer, type CloudFlowContext, type CloudSideFlows } from './cloudMapFlows';
+import { mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows } from './cloudMapFlows';
 import { viewKeptAcrossNewKey } from './documentState';
 import type { ConfirmRequest } from './flowContext';
 import { reachingService } from '../cloud/unreachable';
@@ -202,7 +202,9 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       );
       if (session.getAuthToken() !== token) return;
       const updated = cleanSessionUser(reply.user);
-      if (!updated) return;
+      // A success without the account (a proxy's page in the service's place)
+      // is told: a password change may have ended this sign-in meanwhile.
+      if (!updated) throw new UnreadableAnswerError(ACCOUNT_TEXTS.profileFailed);
       if (typeof reply.token === 'string' && reply.token) session.saveLoginSession(reply.token, updated);
       else session.updateSessionUser(updated);
       store.setFields({ user: updated });
@@ -233,7 +235,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       const reply = await reachingService(api.updateMe({ avatar }), ACCOUNT_TEXTS.avatarFailed);
       if (session.getAuthToken() !== token) return;
       const updated = cleanSessionUser(reply.user);
-      if (!updated) return;
+      if (!updated) throw new UnreadableAnswerError(ACCOUNT_TEXTS.avatarFailed);
       session.updateSessionUser(updated, reply.token);
       context.releaseAvatar((store.getLatest().user as SessionUser | null)?.avatar);
       store.setFields({ user: updated });

@@ -1300,6 +1300,52 @@ describe('settling a conflict', () => {
 });
 
 
+describe('a conflict whose canvas was replaced while its dialog was up', () => {
+  // Window keys and the desktop's menu act under the dialog: Ctrl+O or "打开"
+  // puts a project file (or a new blank map) in place of the canvas whose
+  // save was refused, and the dialog's choices are no longer about it.
+  const replacements = [
+    {
+      by: 'a project file',
+      document: sampleGraph(),
+      fields: { localProject: { id: 'p1', name: '备份工程', filePath: '/home/lin/备份工程.plexo' }, cloudMap: null, documentName: '备份工程' },
+    },
+    { by: 'a new blank map', document: { lines: [], stations: [], sections: [] }, fields: { cloudMap: null, localProject: null, documentName: '' } },
+  ];
+
+  it.each(replacements)('replaced by $by: the dialog closes, the banner stays for the map, and no choice sends the new document or replaces it', async ({ document, fields }) => {
+    const r = rigWithOpenMap({ name: '湖滨线网' });
+    r.edit();
+    const conflict = buildConflictFromError(new ApiError('', 409), 'm1', '湖滨线网', { lineCount: 1, stationCount: 2, sectionCount: 1 }, null)!;
+    r.cloud.setState({ cloudConflict: conflict, remoteUpdateBanner: conflict.serverMap });
+    r.h.store.loadDocument({ document: { ...document, mapSettings: r.h.store.getLatest().mapSettings, currentLineId: null }, fields });
+    r.h.endEvent();
+    r.toasts.length = 0;
+    const shown = r.h.store.getLatest();
+
+    expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: { id: 'm1' } });
+    await Promise.all([r.flows.saveConflictAsCopy(), r.flows.loadConflictLatest(), r.flows.overwriteConflict()]);
+    expect(r.server.calls).toEqual([]);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, localProject: fields.localProject, documentName: fields.documentName, stations: shown.stations });
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('stays open on its own canvas through the store\'s publications and a failed load of the cloud\'s version', async () => {
+    const r = rigWithOpenMap({ name: '湖滨线网' });
+    r.edit();
+    const conflict = buildConflictFromError(new ApiError('', 409), 'm1', '湖滨线网', { lineCount: 1, stationCount: 2, sectionCount: 1 }, null)!;
+    r.cloud.setState({ cloudConflict: conflict });
+    r.h.endEvent();
+    expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1' });
+    const loading = r.flows.loadConflictLatest();
+    r.server.take('getMap').reject(new ApiError('地图不存在', 404));
+    await loading;
+    r.h.endEvent();
+    // The failed load leaves the dialog open on the same map.
+    expect(r.cloud.getState()).toMatchObject({ conflictBusyAction: null, cloudConflict: { mapId: 'm1' } });
+  });
+});
+
 describe('cloud calls that cannot reach the service', () => {
   // The real cloud client over a network that never answers: the toast must
   // name what did not happen in the workbench's words, not the browser's

@@ -811,9 +811,29 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     context.toast({ type: 'success', text: CLOUD_TEXTS.signedIn });
   }
 
+  /**
+   * Whether the conflict is about the open canvas. Window keys and the
+   * desktop's menu act under its dialog: a project file opened there (or a
+   * new blank map) takes the place of the canvas whose save was refused, and
+   * the dialog's choices would then save that document under the map's copy
+   * name, or replace it with the map's cloud version without a question.
+   */
+  function conflictIsOpen(conflict: CloudMapConflict): boolean {
+    return store.getLatest().cloudMap?.id === conflict.mapId;
+  }
+
+  store.subscribe(() => {
+    const { cloudConflict } = cloud.getState();
+    if (cloudConflict && !conflictIsOpen(cloudConflict)) cloud.setState({ cloudConflict: null });
+  });
+
   async function runConflictAction(action: ConflictAction, run: (conflict: CloudMapConflict) => Promise<void>): Promise<void> {
     const { cloudConflict, conflictBusyAction } = cloud.getState();
     if (!cloudConflict || conflictBusyAction) return;
+    if (!conflictIsOpen(cloudConflict)) {
+      cloud.setState({ cloudConflict: null });
+      return;
+    }
     cloud.setState({ conflictBusyAction: action });
     try {
       await run(cloudConflict);
