@@ -3,7 +3,7 @@
 // form), fitted on first display, with zoom and fit buttons and an enlarged
 // view that covers the window. The editor is given no way to change
 // anything: every edit it could report is refused.
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Button, Spin, Tooltip } from 'antd';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { withUniqueIds } from '../document/ids';
@@ -17,11 +17,17 @@ import {
 } from '../document/loadedRecords';
 import { normalizeMapSettings, normalizeSections } from '../document/normalize';
 import { normalizeNetworkGraph } from '../document/topology';
-import type { ViewCommand } from '../editor/editorTypes';
+import type { CanvasEditorProps, ViewCommand } from '../editor/editorTypes';
+import { lazyPart, PartBoundary } from '../ui/PartBoundary';
 import type { GallerySnapshot } from './galleryApi';
 import { galleryTexts } from './galleryTexts';
 
-const LazyCanvasEditor = lazy(() => import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor })));
+// The work page is often the first screen of a visit (a shared link), so the
+// canvas's code is fetched here: a fetch a network blip refused says so in
+// the viewer and leaves the page, and the work opened again fetches afresh.
+const LazyCanvasEditor: ComponentType<CanvasEditorProps> = lazyPart(() =>
+  import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor })),
+);
 
 export interface GalleryMapViewerProps {
   graph: GallerySnapshot;
@@ -111,22 +117,24 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
   return (
     <div ref={rootRef} className={`plexo-gallery-viewer${expanded ? ' plexo-gallery-viewer--expanded' : ''}`} data-viewer-id={id}>
       <div className="plexo-gallery-viewer__canvas">
-        <Suspense fallback={<Spin className="plexo-gallery-viewer__spin" />}>
-          <LazyCanvasEditor
-            lines={prepared.lines}
-            stations={prepared.stations}
-            sections={prepared.sections}
-            mapSettings={prepared.mapSettings}
-            language={language}
-            documentKey={`public-${id}`}
-            readOnly
-            currentLineId={null}
-            fitOnMount
-            viewCommand={viewCommand}
-            onEdit={refuseEdit}
-            onBeginInteraction={ignore}
-          />
-        </Suspense>
+        <PartBoundary fallback={<div className="plexo-gallery-viewer__status" role="status">{t.viewerUnavailable}</div>}>
+          <Suspense fallback={<Spin className="plexo-gallery-viewer__spin" />}>
+            <LazyCanvasEditor
+              lines={prepared.lines}
+              stations={prepared.stations}
+              sections={prepared.sections}
+              mapSettings={prepared.mapSettings}
+              language={language}
+              documentKey={`public-${id}`}
+              readOnly
+              currentLineId={null}
+              fitOnMount
+              viewCommand={viewCommand}
+              onEdit={refuseEdit}
+              onBeginInteraction={ignore}
+            />
+          </Suspense>
+        </PartBoundary>
       </div>
       <div className="plexo-gallery-viewer__tools">
         <Tooltip title={expandLabel}>

@@ -150,6 +150,7 @@ export const GALLERY_TEXTS = {
   reportDone: pair('反馈已提交，等待管理员处理', 'Report submitted for moderation review'),
   expand: pair('放大地图', 'Expand map'),
   exitFullscreen: pair('退出全屏', 'Exit fullscreen'),
+  viewerUnavailable: pair('线网画布加载失败，请检查网络连接后再打开此作品', 'Could not load the canvas. Check the connection and open the work again.'),
   zoomIn: pair('放大', 'Zoom in'),
   zoomOut: pair('缩小', 'Zoom out'),
   fit: pair('适应线网', 'Fit to network'),

@@ -482,6 +482,49 @@ describe('the gallery', () => {
     expect(await alert.count()).toBe(0);
   });
 
+  test('a work page whose canvas code a network blip kept away says so and keeps the page; opened again, it draws the work', async ({ page }) => {
+    // The work page is often the first screen of a visit (a shared link), so
+    // the canvas's code is fetched there: a refused fetch took the whole page
+    // down, and a lazy part keeps its first failure for the rest of the visit.
+    const token = await verifiedAccount(newEmail('blip'), PASSWORD, 'Bli');
+    const created = await api('POST', '/api/maps', { name: '断网线网', ...MAP_CONTENT }, token);
+    const form = { title: `断网线网 ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, ...form }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
+    expect(approved.status).toBe(200);
+
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    const chunkUrl = /\/assets\/CanvasEditor-[^/]*\.js$/;
+    let refused = 0;
+    await page.route(chunkUrl, (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await openGallery(page, '/gallery');
+    // In-app moves, as a click on a card makes them, so that Back stays in the page.
+    const moveTo = (path: string) => page.evaluate((next) => {
+      history.pushState(null, '', next);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, path);
+    await moveTo(`/works/${work.id}`);
+    await page.getByRole('heading', { name: form.title }).waitFor();
+    await page.locator('.plexo-gallery-viewer [role="status"]', { hasText: '线网画布加载失败' }).waitFor();
+    expect(refused).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: '举报作品' }).isVisible()).toBe(true);
+
+    // The network is back: the work opened again from the list is drawn.
+    await page.unroute(chunkUrl);
+    await page.goBack();
+    await page.locator('[data-gallery-view="all"]').waitFor();
+    await moveTo(`/works/${work.id}`);
+    await page.getByRole('heading', { name: form.title }).waitFor();
+    await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
+    expect(errors).toEqual([]);
+  });
+
   test('a work saved with damaged content by another client opens in the viewer and copies', async ({ page }) => {
     // The service keeps whatever content a client saved: here a line with
     // nothing but its id, one whose name and colour are no texts, and a
