@@ -708,4 +708,28 @@ describe('the user menu by the keyboard', () => {
       await opened.waitFor({ state: 'hidden' });
     }
   });
+
+  // The same guard kept the download link's Enter from following the link:
+  // the menu closed and no page opened.
+  test('the download item chosen with Enter opens its page in a new tab', async ({ page, context }) => {
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    // Reached the way a keyboard user does: Tab into the menu, then the arrow keys.
+    await header(page).locator('.plexo-wb-user-chip').focus();
+    await page.keyboard.press('Enter');
+    const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+    await page.keyboard.press('Tab');
+    const activeItem = () => menu.locator('.ant-dropdown-menu-item-active').innerText();
+    for (let presses = 0; (await activeItem()) !== '下载客户端'; presses += 1) {
+      expect(presses, 'the download item is reached by the arrow keys').toBeLessThan(20);
+      await page.keyboard.press('ArrowDown');
+    }
+    const opened = context.waitForEvent('page');
+    await page.keyboard.press('Enter');
+    const download = await opened;
+    await download.waitForLoadState('domcontentloaded');
+    expect(new URL(download.url()).pathname).toBe('/downloads.html');
+    expect(context.pages()).toHaveLength(2);
+  });
 });
