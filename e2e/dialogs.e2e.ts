@@ -718,12 +718,18 @@ describe('the user menu by the keyboard', () => {
     // Reached the way a keyboard user does: Tab into the menu, then the arrow keys.
     await header(page).locator('.plexo-wb-user-chip').focus();
     await page.keyboard.press('Enter');
-    const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+    await settledPopup(page, page.locator('.plexo-user-menu'));
+    // The item holding the keyboard focus: the menu moves it a moment after it marks the item.
+    const focusedItem = () =>
+      page.evaluate(() => document.activeElement?.closest('.plexo-user-menu [role="menuitem"]')?.textContent ?? null);
     await page.keyboard.press('Tab');
-    const activeItem = () => menu.locator('.ant-dropdown-menu-item-active').innerText();
-    for (let presses = 0; (await activeItem()) !== '下载客户端'; presses += 1) {
+    await expect.poll(focusedItem).not.toBeNull();
+    for (let presses = 0; ; presses += 1) {
+      const focused = await focusedItem();
+      if (focused === '下载客户端') break;
       expect(presses, 'the download item is reached by the arrow keys').toBeLessThan(20);
       await page.keyboard.press('ArrowDown');
+      await expect.poll(focusedItem).not.toBe(focused);
     }
     const opened = context.waitForEvent('page');
     await page.keyboard.press('Enter');
