@@ -252,7 +252,10 @@ function WorkbenchHeaderView(props: WorkbenchHeaderProps) {
             <SparkIcon />
           </button>
         </Tooltip>
-        {save.cleanlySaved ? <Tooltip title={texts.savedTooltip}>{saveButton}</Tooltip> : saveButton}
+        {/* Always inside the tooltip, which has a text only in the saved look:
+            wrapping the button only then made it a new element at the end of a
+            save, and the keyboard focus on it fell to the page. */}
+        <Tooltip title={save.cleanlySaved ? texts.savedTooltip : undefined}>{saveButton}</Tooltip>
 {props.userMenu ? (
           <Dropdown menu={props.userMenu} trigger={['click']} placement="bottomRight">
             {userChip}
