@@ -304,6 +304,19 @@ describe('accounts and cloud maps', () => {
     expect(await view()).toEqual(before);
   });
 
+  // The button turned into a new element when it took its saved look, so the
+  // focus on it fell to the page and Tab started again from the top.
+  test('the save button pressed from the keyboard keeps the focus once the map is saved', async ({ page }) => {
+    await signedInOnNewMap(page, 'keysave', '键盘保存');
+    await createLine(page, '支线');
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
+    await saveButton(page).focus();
+    await page.keyboard.press('Enter');
+    await toast(page, '已保存最新修改').waitFor();
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    expect(await saveButton(page).evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+
   test('a guest’s save asks to sign in, then the draft becomes a cloud map: the draft is deleted and guest mode ends', async ({ page }) => {
     const email = newEmail('guest');
     const token = await verifiedAccount(email, 'secret-1', 'Gu');

@@ -796,4 +796,58 @@ describe('the user menu by the keyboard', () => {
       await opened.waitFor({ state: 'hidden' });
     }
   });
+
+  // A dialog gives the focus back, as it closes, to what held it as it
+  // opened: the item of a menu long gone, so it fell to the page.
+  test('a dialog chosen from it gives the focus back to the user chip as it closes', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    const chip = header(page).locator('.plexo-wb-user-chip');
+    for (const [item, name, close] of [
+      ['设置', '设置', 'Escape'],
+      ['关于我们', '关于我们', 'button'],
+    ] as const) {
+      await chip.focus();
+      await page.keyboard.press('Enter');
+      const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+      await menu.getByRole('menuitem', { name: item }).focus();
+      await page.keyboard.press('Enter');
+      const opened = await settledPopup(page, dialog(page, name));
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else await opened.getByRole('button', { name: '关闭', exact: true }).click();
+      await opened.waitFor({ state: 'hidden' });
+      await expect.poll(() => chip.evaluate((el) => el === document.activeElement), { message: name }).toBe(true);
+    }
+  });
+
+  // The same guard kept the download link's Enter from following the link:
+  // the menu closed and no page opened.
+  test('the download item chosen with Enter opens its page in a new tab', async ({ page, context }) => {
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    // Reached the way a keyboard user does: Tab into the menu, then the arrow keys.
+    await header(page).locator('.plexo-wb-user-chip').focus();
+    await page.keyboard.press('Enter');
+    await settledPopup(page, page.locator('.plexo-user-menu'));
+    // The item holding the keyboard focus: the menu moves it a moment after it marks the item.
+    const focusedItem = () =>
+      page.evaluate(() => document.activeElement?.closest('.plexo-user-menu [role="menuitem"]')?.textContent ?? null);
+    await page.keyboard.press('Tab');
+    await expect.poll(focusedItem).not.toBeNull();
+    for (let presses = 0; ; presses += 1) {
+      const focused = await focusedItem();
+      if (focused === '下载客户端') break;
+      expect(presses, 'the download item is reached by the arrow keys').toBeLessThan(20);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focusedItem).not.toBe(focused);
+    }
+    const opened = context.waitForEvent('page');
+    await page.keyboard.press('Enter');
+    const download = await opened;
+    await download.waitForLoadState('domcontentloaded');
+    expect(new URL(download.url()).pathname).toBe('/downloads.html');
+    expect(context.pages()).toHaveLength(2);
+  });
 });

@@ -2,7 +2,7 @@
 // chip, offline pill, mode capsule), the toolbar panel and the user panel
 // (station search, AI assistant, save, user chip). It holds no state; the
 // App gives it values and actions.
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
 import type { SessionUser } from '../cloud/session';
 import { getAppStrings } from './appStrings';
@@ -166,8 +166,30 @@ function WorkbenchHeaderView(props: WorkbenchHeaderProps) {
     </Button>
   );
 
+  // The dialog an item opens gives the focus back, as it closes, to what held
+  // it as it opened: the chip, not the item of a menu that is gone by then.
+  const userChipRef = useRef<HTMLButtonElement | null>(null);
+  const { userMenu } = props;
+  const chipMenu = useMemo<MenuProps | undefined>(
+    () =>
+      userMenu && {
+        ...userMenu,
+        onClick: (info) => {
+          userChipRef.current?.focus();
+          userMenu.onClick?.(info);
+        },
+      },
+    [userMenu],
+  );
+
   const userChip = (
-    <button type="button" className="plexo-wb-user-chip" onClick={props.onUserChip} data-signed-in={signedInOrRestoring}>
+    <button
+      ref={userChipRef}
+      type="button"
+      className="plexo-wb-user-chip"
+      onClick={props.onUserChip}
+      data-signed-in={signedInOrRestoring}
+    >
       {signedInOrRestoring ? (
         <>
           <span className="plexo-wb-avatar" aria-hidden="true">
@@ -252,9 +274,12 @@ function WorkbenchHeaderView(props: WorkbenchHeaderProps) {
             <SparkIcon />
           </button>
         </Tooltip>
-        {save.cleanlySaved ? <Tooltip title={texts.savedTooltip}>{saveButton}</Tooltip> : saveButton}
-{props.userMenu ? (
-          <Dropdown menu={props.userMenu} trigger={['click']} placement="bottomRight">
+        {/* Always inside the tooltip, which has a text only in the saved look:
+            wrapping the button only then made it a new element at the end of a
+            save, and the keyboard focus on it fell to the page. */}
+        <Tooltip title={save.cleanlySaved ? texts.savedTooltip : undefined}>{saveButton}</Tooltip>
+        {chipMenu ? (
+          <Dropdown menu={chipMenu} trigger={['click']} placement="bottomRight">
             {userChip}
           </Dropdown>
         ) : (

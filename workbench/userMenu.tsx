@@ -157,6 +157,10 @@ export function buildUserMenuEntries(inputs: UserMenuInputs): UserMenuEntry[] {
   );
 }
 
+function openInNewTab(href: string): void {
+  globalThis.open?.(href, '_blank', 'noopener,noreferrer');
+}
+
 /** The control kit's menu of the entries; a click runs the key's action. */
 export function buildUserMenu(entries: readonly UserMenuEntry[], onSelect: (key: UserMenuKey) => void): MenuProps {
   const items: NonNullable<MenuProps['items']> = entries.map((entry, index) => {
@@ -175,6 +179,7 @@ export function buildUserMenu(entries: readonly UserMenuEntry[], onSelect: (key:
     );
     return { key: entry.key, label, danger: entry.danger, disabled: entry.disabled };
   });
+  const links = new Map(entries.flatMap((entry) => (entry.kind === 'item' && entry.href ? [[entry.key, entry.href] as const] : [])));
   return {
     items,
     className: 'plexo-user-menu',
@@ -182,7 +187,14 @@ export function buildUserMenu(entries: readonly UserMenuEntry[], onSelect: (key:
       // An item chosen with Enter acts on its key press; the press's default
       // would go on to click whatever the opened dialog has just focused
       // (its close or cancel button), closing it at once.
-      if (domEvent.type === 'keydown') domEvent.preventDefault();
+      if (domEvent.type === 'keydown') {
+        domEvent.preventDefault();
+        // That also keeps a link item's Enter from following its link (and
+        // the item itself may hold the focus, not the link), so the link is
+        // opened here, in a new tab as a click on it would.
+        const href = links.get(key as UserMenuKey);
+        if (href) openInNewTab(href);
+      }
       onSelect(key as UserMenuKey);
     },
   };
