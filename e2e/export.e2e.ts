@@ -18,11 +18,18 @@ const PNG_NAME = /^plexo-line-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})\.p
 
 const shoot = screenshots('export');
 
-/** Picks "导出图片 (PNG)" in the toolbar's export menu and returns the downloaded file. */
+/** Exports a PNG from the header's menu; resolves once it is saved and its success notice shown. */
 async function exportPngThroughToolbar(page: Page): Promise<{ name: string; bytes: Uint8Array; decoded: DecodedPng }> {
   await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
   const item = await settledPopup(page, page.getByRole('menuitem', { name: '导出图片 (PNG)' }));
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), item.click()]);
+  // The success notice shows for a few seconds from the download on: watched
+  // from the click, as reading and decoding a large picture here takes longer
+  // than that on a busy machine.
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout: 60_000 }),
+    page.getByText('图片导出成功').waitFor({ timeout: 60_000 }),
+    item.click(),
+  ]);
   const name = download.suggestedFilename();
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const file = join(ARTIFACTS_DIR, `export-download-${name}`);
@@ -113,7 +120,6 @@ describe('workbench toolbar and PNG export', () => {
     const before = Date.now();
     const { name, decoded } = await exportPngThroughToolbar(page);
     const after = Date.now();
-    await page.getByText('图片导出成功').waitFor();
 
     const match = PNG_NAME.exec(name);
     expect(match, name).not.toBeNull();
@@ -155,7 +161,6 @@ describe('workbench toolbar and PNG export', () => {
     expect(drawnOnCanvas).toBeLessThan(passengerStations.length / 2);
 
     const { decoded } = await exportPngThroughToolbar(page);
-    await page.getByText('图片导出成功').waitFor();
     const plan = planNetworkPng(network.stations, { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
     expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
     // The editor's stage keeps its view.
@@ -191,7 +196,6 @@ describe('workbench toolbar and PNG export', () => {
     });
 
     await exportPngThroughToolbar(page);
-    await page.getByText('图片导出成功').waitFor();
     await page.locator('.ant-message-notice', { hasText: '正在导出图片' }).waitFor({ state: 'detached' });
     const { noticeAt, longest } = await page.evaluate(() => {
       const w = window as unknown as { __noticeAt: number | null; __longTasks: Array<{ start: number; duration: number }> };
