@@ -12,6 +12,7 @@ import {
   labelPointFromBox,
   labelBox,
   patchFeature,
+  replaceTerrainFeature,
   snapTargetPoints,
   updateSelectedTerrainFeature,
 } from './terrainOps';
@@ -320,6 +321,38 @@ describe('reshaping a feature', () => {
     const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'f' }, layerWith([river, feature]));
     t.act(() => updateSelectedTerrainFeature(t.editor, patch));
     expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
+  });
+
+  describe('a point inserted into a long feature', () => {
+    // A road of n points along the x axis, 10 apart; its last point is the one the cap would cut.
+    const longRoad = (n: number): LightCityFeature => ({
+      id: 'long',
+      type: 'road',
+      kind: 'street',
+      points: Array.from({ length: n }, (_, i) => ({ x: i * 10, y: 0 })),
+    });
+    const insertAtFirstEdge = (t: ReturnType<typeof sculpt>, feature: LightCityFeature) => {
+      const [first] = edgeMidpoints(feature as never);
+      t.act(() => replaceTerrainFeature(t.editor, feature.id, (f) => (f.type === 'label' ? f : insertFeaturePoint(f, first.after, first.point)), 'insert point'));
+    };
+    const stored = (t: ReturnType<typeof sculpt>) => features(t).find((f) => f.id === 'long') as { points: Point[] } | undefined;
+
+    it('one short of the 400-point cap takes the point and keeps its far end', () => {
+      const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'long' }, layerWith([river, longRoad(399)]));
+      insertAtFirstEdge(t, longRoad(399));
+      const points = stored(t)?.points ?? [];
+      expect(points).toHaveLength(400);
+      expect(points[1]).toEqual({ x: 5, y: 0 });
+      expect(points.at(-1)).toEqual({ x: 3980, y: 0 });
+      expect(steps(t)).toBe(1);
+    });
+
+    it('at the cap is refused and takes no step, instead of cutting the far end off the feature', () => {
+      const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'long' }, layerWith([river, longRoad(400)]));
+      insertAtFirstEdge(t, longRoad(400));
+      expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
+      expect(t.editor.host.lightCity?.features.find((f) => f.id === 'long')).toEqual(longRoad(400));
+    });
   });
 
   it('a dragged label lands on the centre of its box', () => {
