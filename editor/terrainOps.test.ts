@@ -128,6 +128,37 @@ describe('drawing shapes with the terrain brushes', () => {
   });
 });
 
+describe('a shape drawn up to the 400 points a feature keeps', () => {
+  // 400 pending points of a zig-zag far from where the tests click; a shape keeps no more.
+  const full = Array.from({ length: 400 }, (_, i): Point => ({ x: -4000 + i * 10, y: i % 2 === 0 ? -900 : -880 }));
+  const place: Array<[string, (t: ReturnType<typeof sculpt>) => void]> = [
+    ['a click', (t) => t.click({ x: 500, y: 600 })],
+    ['an aimed touch', (t) => {
+      t.touchStart([{ x: 500, y: 600 }]);
+      t.touchMove([{ x: 510, y: 620 }]);
+      t.touchEnd();
+    }],
+  ];
+
+  it.each(place)('%s past the last point is refused, so the finished road is the one shown', (_name, act) => {
+    const t = sculpt({ terrainTool: 'road', terrainDraftPoints: full });
+    act(t);
+    expect(t.state().terrainDraftPoints).toEqual(full);
+    t.keyDown('Enter');
+    expect(features(t).at(-1)).toMatchObject({ type: 'road', points: full });
+  });
+
+  it('one short of it still takes the point, and a full zone still closes on its first point', () => {
+    const road = sculpt({ terrainTool: 'road', terrainDraftPoints: full.slice(0, 399) });
+    road.click({ x: 500, y: 600 });
+    road.keyDown('Enter');
+    expect(features(road).at(-1)).toMatchObject({ points: [...full.slice(0, 399), { x: 500, y: 600 }] });
+    const zone = sculpt({ terrainTool: 'zone', terrainDraftPoints: full });
+    zone.click({ x: -3996, y: -896 });
+    expect(features(zone).at(-1)).toMatchObject({ type: 'zone', points: full });
+  });
+});
+
 describe('ids of new features', () => {
   it('a shape and a label drawn seconds after the page opened carry the current time, not the time since the page loaded', () => {
     // Every visit starts the page's clock again: an id from it would repeat

@@ -415,16 +415,27 @@ export function terrainStageClick(editor: Editor, world: Point, altKey: boolean)
     set(editor, { terrainSnap: null });
     return;
   }
+  if (draftIsFull(state.terrainDraftPoints)) return;
   const snap = snapToLightCity({ rawPoint: world, lightCity: editor.host.lightCity, tool, viewportScale: state.committedView.scale, altKey });
   set(editor, { terrainDraftPoints: [...state.terrainDraftPoints, { x: snap.x, y: snap.y }] });
 }
 
+/**
+ * The shape in progress holds as many points as a feature may keep: the
+ * layer's normaliser would drop any further one when the shape is finished,
+ * after the preview had shown it, so a ring would close from another point.
+ */
+function draftIsFull(pending: readonly Point[]): boolean {
+  return pending.length >= MAX_LIGHT_CITY_FEATURE_POINTS;
+}
+
 /** The end of a one-finger aimed touch while sculpting: close the ring on the cue, else place the aimed point. */
 export function terrainAimRelease(editor: Editor, aimed: Point, closing: boolean): void {
+  const pending = editor.state().terrainDraftPoints;
   if (closing) {
     finishTerrainDraft(editor, true);
-  } else {
-    set(editor, { terrainDraftPoints: [...editor.state().terrainDraftPoints, roundPoint(aimed)] });
+  } else if (!draftIsFull(pending)) {
+    set(editor, { terrainDraftPoints: [...pending, roundPoint(aimed)] });
   }
   set(editor, { terrainSnap: null });
 }
