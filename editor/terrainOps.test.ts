@@ -12,6 +12,7 @@ import {
   labelPointFromBox,
   labelBox,
   patchFeature,
+  replaceTerrainFeature,
   snapTargetPoints,
   updateSelectedTerrainFeature,
 } from './terrainOps';
@@ -124,6 +125,37 @@ describe('drawing shapes with the terrain brushes', () => {
     t.click({ x: 90, y: 90 });
     t.keyDown('Enter');
     expect(t.edits).toEqual([]);
+  });
+});
+
+describe('a shape drawn up to the 400 points a feature keeps', () => {
+  // 400 pending points of a zig-zag far from where the tests click; a shape keeps no more.
+  const full = Array.from({ length: 400 }, (_, i): Point => ({ x: -4000 + i * 10, y: i % 2 === 0 ? -900 : -880 }));
+  const place: Array<[string, (t: ReturnType<typeof sculpt>) => void]> = [
+    ['a click', (t) => t.click({ x: 500, y: 600 })],
+    ['an aimed touch', (t) => {
+      t.touchStart([{ x: 500, y: 600 }]);
+      t.touchMove([{ x: 510, y: 620 }]);
+      t.touchEnd();
+    }],
+  ];
+
+  it.each(place)('%s past the last point is refused, so the finished road is the one shown', (_name, act) => {
+    const t = sculpt({ terrainTool: 'road', terrainDraftPoints: full });
+    act(t);
+    expect(t.state().terrainDraftPoints).toEqual(full);
+    t.keyDown('Enter');
+    expect(features(t).at(-1)).toMatchObject({ type: 'road', points: full });
+  });
+
+  it('one short of it still takes the point, and a full zone still closes on its first point', () => {
+    const road = sculpt({ terrainTool: 'road', terrainDraftPoints: full.slice(0, 399) });
+    road.click({ x: 500, y: 600 });
+    road.keyDown('Enter');
+    expect(features(road).at(-1)).toMatchObject({ points: [...full.slice(0, 399), { x: 500, y: 600 }] });
+    const zone = sculpt({ terrainTool: 'zone', terrainDraftPoints: full });
+    zone.click({ x: -3996, y: -896 });
+    expect(features(zone).at(-1)).toMatchObject({ type: 'zone', points: full });
   });
 });
 
@@ -320,6 +352,38 @@ describe('reshaping a feature', () => {
     const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'f' }, layerWith([river, feature]));
     t.act(() => updateSelectedTerrainFeature(t.editor, patch));
     expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
+  });
+
+  describe('a point inserted into a long feature', () => {
+    // A road of n points along the x axis, 10 apart; its last point is the one the cap would cut.
+    const longRoad = (n: number): LightCityFeature => ({
+      id: 'long',
+      type: 'road',
+      kind: 'street',
+      points: Array.from({ length: n }, (_, i) => ({ x: i * 10, y: 0 })),
+    });
+    const insertAtFirstEdge = (t: ReturnType<typeof sculpt>, feature: LightCityFeature) => {
+      const [first] = edgeMidpoints(feature as never);
+      t.act(() => replaceTerrainFeature(t.editor, feature.id, (f) => (f.type === 'label' ? f : insertFeaturePoint(f, first.after, first.point)), 'insert point'));
+    };
+    const stored = (t: ReturnType<typeof sculpt>) => features(t).find((f) => f.id === 'long') as { points: Point[] } | undefined;
+
+    it('one short of the 400-point cap takes the point and keeps its far end', () => {
+      const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'long' }, layerWith([river, longRoad(399)]));
+      insertAtFirstEdge(t, longRoad(399));
+      const points = stored(t)?.points ?? [];
+      expect(points).toHaveLength(400);
+      expect(points[1]).toEqual({ x: 5, y: 0 });
+      expect(points.at(-1)).toEqual({ x: 3980, y: 0 });
+      expect(steps(t)).toBe(1);
+    });
+
+    it('at the cap is refused and takes no step, instead of cutting the far end off the feature', () => {
+      const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'long' }, layerWith([river, longRoad(400)]));
+      insertAtFirstEdge(t, longRoad(400));
+      expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
+      expect(t.editor.host.lightCity?.features.find((f) => f.id === 'long')).toEqual(longRoad(400));
+    });
   });
 
   it('a dragged label lands on the centre of its box', () => {

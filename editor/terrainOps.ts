@@ -10,7 +10,7 @@ import { snapToLightCity } from '../basemap/lightCity';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
 import { withLightCityGenerator } from '../basemap/lightCityLoader';
 import { roundTenth } from '../basemap/lightCityGeometry';
-import { normalizeMapSettings } from '../document/normalize';
+import { MAX_LIGHT_CITY_FEATURE_POINTS, normalizeMapSettings } from '../document/normalize';
 import type { LightCityFeature, LightCityLayer, MapSettings, Point } from '../document/types';
 import type { Editor } from './editor';
 import { writeEdit } from './editorEdits';
@@ -109,8 +109,15 @@ export function edgeMidpoints(feature: ShapeFeature): Array<{ after: number; poi
   return result;
 }
 
-/** The feature with a point inserted after the point `after`. */
+/**
+ * The feature with a point inserted after the point `after`; the feature
+ * itself once it holds as many points as a feature may keep. The layer's
+ * normaliser keeps only the first of them, so the insertion would cut the
+ * feature's last point off, reshaping the far end of the shape the user never
+ * touched; kept as it is, the click takes no step.
+ */
 export function insertFeaturePoint(feature: ShapeFeature, after: number, point: Point): ShapeFeature {
+  if (feature.points.length >= MAX_LIGHT_CITY_FEATURE_POINTS) return feature;
   const points = feature.points.slice();
   points.splice(after + 1, 0, roundPoint(point));
   return withPoints(feature, points);
@@ -408,16 +415,27 @@ export function terrainStageClick(editor: Editor, world: Point, altKey: boolean)
     set(editor, { terrainSnap: null });
     return;
   }
+  if (draftIsFull(state.terrainDraftPoints)) return;
   const snap = snapToLightCity({ rawPoint: world, lightCity: editor.host.lightCity, tool, viewportScale: state.committedView.scale, altKey });
   set(editor, { terrainDraftPoints: [...state.terrainDraftPoints, { x: snap.x, y: snap.y }] });
 }
 
+/**
+ * The shape in progress holds as many points as a feature may keep: the
+ * layer's normaliser would drop any further one when the shape is finished,
+ * after the preview had shown it, so a ring would close from another point.
+ */
+function draftIsFull(pending: readonly Point[]): boolean {
+  return pending.length >= MAX_LIGHT_CITY_FEATURE_POINTS;
+}
+
 /** The end of a one-finger aimed touch while sculpting: close the ring on the cue, else place the aimed point. */
 export function terrainAimRelease(editor: Editor, aimed: Point, closing: boolean): void {
+  const pending = editor.state().terrainDraftPoints;
   if (closing) {
     finishTerrainDraft(editor, true);
-  } else {
-    set(editor, { terrainDraftPoints: [...editor.state().terrainDraftPoints, roundPoint(aimed)] });
+  } else if (!draftIsFull(pending)) {
+    set(editor, { terrainDraftPoints: [...pending, roundPoint(aimed)] });
   }
   set(editor, { terrainSnap: null });
 }
