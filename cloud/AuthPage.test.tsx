@@ -220,29 +220,31 @@ describe('waiting for the verification', () => {
   });
 });
 
+// The card's steps as a user takes them, for the tests of answers that go wrong.
+async function signIn() {
+  await fill('邮箱', 'zoe@example.com');
+  await fill('密码', 'secret-1');
+  fireEvent.click(screen.getByRole('button', { name: /登录并进入工作台/ }));
+}
+async function register() {
+  fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+  await waitFor(() => expect(state()).toBe('register'));
+  await fill('用户名', 'zoe');
+  await fill('邮箱', 'zoe@example.com');
+  await fill('密码', 'secret-1');
+  await fill('确认密码', 'secret-1');
+  fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
+}
+async function forgot() {
+  fireEvent.click(screen.getByRole('button', { name: '忘记密码？' }));
+  await waitFor(() => expect(state()).toBe('forgot'));
+  await fill('注册邮箱', 'zoe@example.com');
+  fireEvent.click(screen.getByRole('button', { name: /发送重置链接/ }));
+}
+
 describe('requests that cannot reach the service', () => {
   // The real cloud client over a network that never answers: the card names
   // what did not happen instead of the browser's "Failed to fetch".
-  const signIn = async () => {
-    await fill('邮箱', 'zoe@example.com');
-    await fill('密码', 'secret-1');
-    fireEvent.click(screen.getByRole('button', { name: /登录并进入工作台/ }));
-  };
-  const register = async () => {
-    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
-    await waitFor(() => expect(state()).toBe('register'));
-    await fill('用户名', 'zoe');
-    await fill('邮箱', 'zoe@example.com');
-    await fill('密码', 'secret-1');
-    await fill('确认密码', 'secret-1');
-    fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
-  };
-  const forgot = async () => {
-    fireEvent.click(screen.getByRole('button', { name: '忘记密码？' }));
-    await waitFor(() => expect(state()).toBe('forgot'));
-    await fill('注册邮箱', 'zoe@example.com');
-    fireEvent.click(screen.getByRole('button', { name: /发送重置链接/ }));
-  };
   const reset = async () => {
     await fill('新密码', 'secret-9');
     await fill('确认密码', 'secret-9');
@@ -284,26 +286,6 @@ describe('success answers that hold no answer of the service', () => {
       authorizationHeaders: () => ({}),
       ownKeyHeaders: () => ({}),
     }));
-  const signIn = async () => {
-    await fill('邮箱', 'zoe@example.com');
-    await fill('密码', 'secret-1');
-    fireEvent.click(screen.getByRole('button', { name: /登录并进入工作台/ }));
-  };
-  const register = async () => {
-    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
-    await waitFor(() => expect(state()).toBe('register'));
-    await fill('用户名', 'zoe');
-    await fill('邮箱', 'zoe@example.com');
-    await fill('密码', 'secret-1');
-    await fill('确认密码', 'secret-1');
-    fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
-  };
-  const forgot = async () => {
-    fireEvent.click(screen.getByRole('button', { name: '忘记密码？' }));
-    await waitFor(() => expect(state()).toBe('forgot'));
-    await fill('注册邮箱', 'zoe@example.com');
-    fireEvent.click(screen.getByRole('button', { name: /发送重置链接/ }));
-  };
   const bind = async () => {
     await signIn();
     await waitFor(() => expect(state()).toBe('upgrade_required'));

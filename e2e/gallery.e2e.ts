@@ -63,6 +63,14 @@ async function openGallery(page: Page, path: string): Promise<void> {
   await page.locator('.plexo-gallery__status').waitFor({ state: 'detached' });
 }
 
+/** An in-app move, as a click on a card makes it, so that Back stays in the page. */
+function moveInApp(page: Page, path: string): Promise<void> {
+  return page.evaluate((next) => {
+    history.pushState(null, '', next);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
 /** The moderator's account: made on first use (a retried test finds it made). */
 async function moderatorAccount(): Promise<string> {
   const login = await api('POST', '/api/auth/login', { account: moderatorEmail(), password: PASSWORD });
@@ -439,11 +447,7 @@ describe('the gallery', () => {
     await prepare(page);
     await signIn(page, email);
     await openGallery(page, '/gallery');
-    // In-app moves, as a click on a card makes them, so that Back stays in the page.
-    const moveTo = (path: string) => page.evaluate((next) => {
-      history.pushState(null, '', next);
-      dispatchEvent(new PopStateEvent('popstate'));
-    }, path);
+    const moveTo = (path: string) => moveInApp(page, path);
     await moveTo(`/works/${ids[0]}`);
     await page.getByRole('heading', { name: `甲作品 ${stamp}` }).waitFor();
     await page.getByRole('button', { name: '举报作品' }).click();
@@ -504,11 +508,7 @@ describe('the gallery', () => {
       return route.abort('internetdisconnected');
     });
     await openGallery(page, '/gallery');
-    // In-app moves, as a click on a card makes them, so that Back stays in the page.
-    const moveTo = (path: string) => page.evaluate((next) => {
-      history.pushState(null, '', next);
-      dispatchEvent(new PopStateEvent('popstate'));
-    }, path);
+    const moveTo = (path: string) => moveInApp(page, path);
     await moveTo(`/works/${work.id}`);
     await page.getByRole('heading', { name: form.title }).waitFor();
     await page.locator('.plexo-gallery-viewer [role="status"]', { hasText: '线网画布加载失败' }).waitFor();
