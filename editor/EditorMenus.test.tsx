@@ -284,9 +284,10 @@ describe('section menu', () => {
   });
 
   it('inserts a station at the opening point turned into world units; without a stage nothing happens and it stays open', () => {
-    const h = mount({ sectionMenu: sectionMenuAt('bc') });
+    // The point meets 甲–乙 at (10, 0), clear of 甲's dot.
+    const h = mount({ sectionMenu: sectionMenuAt('ab') });
     fireEvent.click(screen.getByRole('menuitem', { name: '在此处插入中间站' }));
-    expect(h.calls).toEqual([['insert', SECTIONS[1], { x: 10, y: 10 }, { x: 30, y: 40 }, false]]);
+    expect(h.calls).toEqual([['insert', SECTIONS[0], { x: 10, y: 10 }, { x: 30, y: 40 }, false]]);
     expect(h.state().sectionContextMenu.visible).toBe(false);
     cleanup();
     const none = mount({ sectionMenu: sectionMenuAt('bc'), withStage: false });
