@@ -339,6 +339,21 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const menu = useEditorState(store, (state) => state.stationContextMenu);
   const stageSize = useEditorState(store, (state) => state.stageSize);
   const drawn = useDrawnSize(menuRef);
+  // The menu's copy follows the station whenever the document's record of it
+  // changes (an undo or redo while the menu is open), so its header and the
+  // pressed direction chip show what a command will act on. A station gone
+  // meanwhile keeps the copy.
+  const record = menu.station ? host.lookups.stationById.get(menu.station.id) : undefined;
+  const seenRecord = useRef(record);
+  useEffect(() => {
+    if (seenRecord.current === record) return;
+    seenRecord.current = record;
+    if (!record) return;
+    store.setState((state) => {
+      const prev = state.stationContextMenu;
+      return prev.station && prev.station.id === record.id && prev.station !== record ? { stationContextMenu: { ...prev, station: record } } : {};
+    });
+  }, [record, store]);
   const copy = menu.station;
   if (!copy) return null;
   const canRemove = typeof host.props.onEdit === 'function';

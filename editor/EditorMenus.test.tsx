@@ -127,13 +127,20 @@ function mount(setup: Setup = {}) {
   }
 
   // As in the workbench: no blank put between two Chinese characters of a button.
-  render(
+  const tree = () => (
     <ConfigProvider button={{ autoInsertSpace: false }}>
       <Harness />
-    </ConfigProvider>,
+    </ConfigProvider>
   );
+  const view = render(tree());
   return {
     kit,
+    /** The host's new document (an undo, a redo), rendered as the editor renders on new props. */
+    setGraph: (graph: Parameters<EditorTestkit['setGraph']>[0]) =>
+      act(() => {
+        kit.setGraph(graph);
+        view.rerender(tree());
+      }),
     /** The host's callbacks and the recorded operations, in order. */
     calls: kit.calls,
     names: kit.names,
@@ -163,6 +170,23 @@ describe('station menu', () => {
     ]);
     expect(h.kit.writtenStation('c')).toEqual({ ...STATIONS[2], labelPosition: 'bottom-right' });
     expect(within(screen.getByRole('menu', { name: '站点操作' })).getByRole('button', { name: '右下' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('follows the document when an undo or redo changes the station under it', () => {
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[2]) });
+    const pressed = () =>
+      within(screen.getByRole('menu', { name: '站点操作' }))
+        .getAllByRole('button', { pressed: true })
+        .map((chip) => chip.textContent);
+    fireEvent.click(within(screen.getByRole('menu', { name: '站点操作' })).getByRole('button', { name: '右下' }));
+    expect(pressed()).toEqual(['右下']);
+    // The undo brings back the station as it was, with no direction of its own.
+    h.setGraph({ stations: STATIONS.map((s) => ({ ...s })) });
+    expect(pressed()).toEqual(['自动']);
+    // A redo of a rename and a direction set elsewhere: the header and the chips show them.
+    h.setGraph({ stations: STATIONS.map((s) => (s.id === 'c' ? { ...s, name: '丙站', labelPosition: 'left' as const } : s)) });
+    expect(pressed()).toEqual(['左']);
+    expect(within(screen.getByRole('menu', { name: '站点操作' })).getByText('丙站')).toBeTruthy();
   });
 
   it('acts on the station as the document holds it now, not on the copy taken at opening', () => {
