@@ -421,10 +421,24 @@ export function EditorContextMenus({ editor }: { editor: Editor }): ReactNode {
   const sectionRef = useRef<HTMLDivElement | null>(null);
   const stationRef = useRef<HTMLDivElement | null>(null);
   const canvasOpen = useEditorState(store, (state) => state.canvasContextMenu.visible);
-  const sectionOpen = useEditorState(store, (state) => state.sectionContextMenu.visible && state.sectionContextMenu.sectionKey !== null);
+  const sectionKey = useEditorState(store, (state) => (state.sectionContextMenu.visible ? state.sectionContextMenu.sectionKey : null));
+  // A section an undo (or another writer) took away closes its menu: left
+  // open, the compact backdrop stayed over the canvas, taking the next tap,
+  // and a redo brought the menu back.
+  const sectionGone = sectionKey !== null && !editor.host.lookups.sectionById.has(sectionKey);
+  const sectionOpen = sectionKey !== null && !sectionGone;
   const stationOpen = useEditorState(store, (state) => state.stationContextMenu.visible && state.stationContextMenu.station !== null);
   const isCompact = useEditorState(store, (state) => state.isCompact);
   const anyOpen = canvasOpen || sectionOpen || stationOpen;
+
+  useEffect(() => {
+    if (!sectionGone) return;
+    store.setState((state) =>
+      state.sectionContextMenu.visible && state.sectionContextMenu.sectionKey === sectionKey
+        ? { sectionContextMenu: { ...state.sectionContextMenu, visible: false, waypointOnly: false } }
+        : {},
+    );
+  }, [sectionGone, sectionKey, store]);
 
   // A press anywhere outside a menu closes it. Listened for on the way down,
   // so that panels which keep their presses to themselves still close it.

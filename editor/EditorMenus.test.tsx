@@ -287,6 +287,22 @@ describe('another document', () => {
 });
 
 describe('section menu', () => {
+  it.each<[string, SectionMenuState]>([
+    ['section menu', sectionMenuAt('bc')],
+    ['waypoint menu', sectionMenuAt('bc', 0)],
+  ])('closes the %s, backdrop and all, when an undo takes its section away; a redo does not bring it back', (_, sectionMenu) => {
+    const h = mount({ sectionMenu, isCompact: true });
+    expect(screen.getByRole('menu', { name: '区间操作' })).toBeTruthy();
+    h.setGraph({ sections: SECTIONS.filter((s) => s.id !== 'bc') });
+    expect(screen.queryByRole('menu')).toBeNull();
+    // Left in place, the invisible backdrop took the next tap on the canvas.
+    expect(screen.queryByRole('button', { name: '关闭编辑菜单' })).toBeNull();
+    expect(h.state().sectionContextMenu.visible).toBe(false);
+    h.setGraph({ sections: SECTIONS });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(h.calls).toEqual([]);
+  });
+
   it('falls back to the full form when the waypoint is gone', () => {
     mount({ sectionMenu: sectionMenuAt('bc', 3) });
     const menu = screen.getByRole('menu', { name: '区间操作' });
