@@ -458,6 +458,23 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(async () => (await graph(page)).stations.length).toBe(before.stations.length + 1);
     // The redone section does not bring back the menu closed with it.
     expect(await sectionMenu.count()).toBe(0);
+
+    // 丁 dragged on to (900, 100), the menu opened on 分岔点–丁 beyond where 丁 stood, then Ctrl+Z
+    // puts 丁 back: the menu's point now meets the section only at 丁's dot, so its insertion is 丁's.
+    const start = await onScreen(page, D);
+    const end = await onScreen(page, { x: 900, y: 100 });
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(end.x, end.y, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(async () => stationOf(await graph(page), 'd')?.x).toBe(900);
+    const moved = await graph(page);
+    sectionMenu = await rightClickMenu(page, { x: 860, y: 100 }, '区间操作');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'd')?.x).toBe(D.x);
+    await sectionMenu.getByRole('menuitem', { name: '在此处插入中间站' }).click();
+    await expect.poll(() => page.locator('.plexo-inline-rename__input').inputValue()).toBe('丁');
+    expect((await graph(page)).stations.length).toBe(moved.stations.length);
     expect(errors).toEqual([]);
   });
 
