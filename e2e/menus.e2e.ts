@@ -428,6 +428,56 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('menus left open across an undo and a redo show the document as it is now', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-undo-under');
+
+    // A direction chip, then Ctrl+Z with the station menu still open: the chips show the direction undone.
+    const stationMenu = await rightClickMenu(page, C, '站点操作');
+    await oneStep(page, () => stationMenu.getByRole('button', { name: '右下', exact: true }).click());
+    const pressed = () => stationMenu.locator('[aria-pressed="true"]').allTextContents();
+    expect(await pressed()).toEqual(['右下']);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.labelPosition).toBeUndefined();
+    await expect.poll(pressed).toEqual(['自动']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => stationMenu.count()).toBe(0);
+
+    // A station inserted into 分岔点–丁, then the menu of one of its new sections, then Ctrl+Z and Ctrl+Y.
+    const before = await graph(page);
+    let sectionMenu = await rightClickMenu(page, { x: 700, y: 100 }, '区间操作');
+    await sectionMenu.getByRole('menuitem', { name: '在此处插入中间站' }).click();
+    await expect.poll(async () => (await graph(page)).stations.length).toBe(before.stations.length + 1);
+    await page.keyboard.press('Enter');
+    sectionMenu = await rightClickMenu(page, { x: 650, y: 100 }, '区间操作');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await graph(page)).stations.length).toBe(before.stations.length);
+    await expect.poll(() => sectionMenu.count()).toBe(0);
+    await page.keyboard.press('Control+y');
+    await expect.poll(async () => (await graph(page)).stations.length).toBe(before.stations.length + 1);
+    // The redone section does not bring back the menu closed with it.
+    expect(await sectionMenu.count()).toBe(0);
+
+    // 丁 dragged on to (900, 100), the menu opened on 分岔点–丁 beyond where 丁 stood, then Ctrl+Z
+    // puts 丁 back: the menu's point now meets the section only at 丁's dot, so its insertion is 丁's.
+    const start = await onScreen(page, D);
+    const end = await onScreen(page, { x: 900, y: 100 });
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(end.x, end.y, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(async () => stationOf(await graph(page), 'd')?.x).toBe(900);
+    const moved = await graph(page);
+    sectionMenu = await rightClickMenu(page, { x: 860, y: 100 }, '区间操作');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'd')?.x).toBe(D.x);
+    await sectionMenu.getByRole('menuitem', { name: '在此处插入中间站' }).click();
+    await expect.poll(() => page.locator('.plexo-inline-rename__input').inputValue()).toBe('丁');
+    expect((await graph(page)).stations.length).toBe(moved.stations.length);
+    expect(errors).toEqual([]);
+  });
+
   test('a bend deleted from the section menu leaves the selected later bend selected: Delete then takes that one', async ({ page }) => {
     const bends = [{ x: 450, y: 150 }, { x: 500, y: 200 }, { x: 450, y: 250 }, { x: 500, y: 300 }];
     await prepare(page);

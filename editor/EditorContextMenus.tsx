@@ -339,6 +339,21 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const menu = useEditorState(store, (state) => state.stationContextMenu);
   const stageSize = useEditorState(store, (state) => state.stageSize);
   const drawn = useDrawnSize(menuRef);
+  // The menu's copy follows the station whenever the document's record of it
+  // changes (an undo or redo while the menu is open), so its header and the
+  // pressed direction chip show what a command will act on. A station gone
+  // meanwhile keeps the copy.
+  const record = menu.station ? host.lookups.stationById.get(menu.station.id) : undefined;
+  const seenRecord = useRef(record);
+  useEffect(() => {
+    if (seenRecord.current === record) return;
+    seenRecord.current = record;
+    if (!record) return;
+    store.setState((state) => {
+      const prev = state.stationContextMenu;
+      return prev.station && prev.station.id === record.id && prev.station !== record ? { stationContextMenu: { ...prev, station: record } } : {};
+    });
+  }, [record, store]);
   const copy = menu.station;
   if (!copy) return null;
   const canRemove = typeof host.props.onEdit === 'function';
@@ -406,10 +421,24 @@ export function EditorContextMenus({ editor }: { editor: Editor }): ReactNode {
   const sectionRef = useRef<HTMLDivElement | null>(null);
   const stationRef = useRef<HTMLDivElement | null>(null);
   const canvasOpen = useEditorState(store, (state) => state.canvasContextMenu.visible);
-  const sectionOpen = useEditorState(store, (state) => state.sectionContextMenu.visible && state.sectionContextMenu.sectionKey !== null);
+  const sectionKey = useEditorState(store, (state) => (state.sectionContextMenu.visible ? state.sectionContextMenu.sectionKey : null));
+  // A section an undo (or another writer) took away closes its menu: left
+  // open, the compact backdrop stayed over the canvas, taking the next tap,
+  // and a redo brought the menu back.
+  const sectionGone = sectionKey !== null && !editor.host.lookups.sectionById.has(sectionKey);
+  const sectionOpen = sectionKey !== null && !sectionGone;
   const stationOpen = useEditorState(store, (state) => state.stationContextMenu.visible && state.stationContextMenu.station !== null);
   const isCompact = useEditorState(store, (state) => state.isCompact);
   const anyOpen = canvasOpen || sectionOpen || stationOpen;
+
+  useEffect(() => {
+    if (!sectionGone) return;
+    store.setState((state) =>
+      state.sectionContextMenu.visible && state.sectionContextMenu.sectionKey === sectionKey
+        ? { sectionContextMenu: { ...state.sectionContextMenu, visible: false, waypointOnly: false } }
+        : {},
+    );
+  }, [sectionGone, sectionKey, store]);
 
   // A press anywhere outside a menu closes it. Listened for on the way down,
   // so that panels which keep their presses to themselves still close it.

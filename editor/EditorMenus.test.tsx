@@ -127,13 +127,20 @@ function mount(setup: Setup = {}) {
   }
 
   // As in the workbench: no blank put between two Chinese characters of a button.
-  render(
+  const tree = () => (
     <ConfigProvider button={{ autoInsertSpace: false }}>
       <Harness />
-    </ConfigProvider>,
+    </ConfigProvider>
   );
+  const view = render(tree());
   return {
     kit,
+    /** The host's new document (an undo, a redo), rendered as the editor renders on new props. */
+    setGraph: (graph: Parameters<EditorTestkit['setGraph']>[0]) =>
+      act(() => {
+        kit.setGraph(graph);
+        view.rerender(tree());
+      }),
     /** The host's callbacks and the recorded operations, in order. */
     calls: kit.calls,
     names: kit.names,
@@ -163,6 +170,23 @@ describe('station menu', () => {
     ]);
     expect(h.kit.writtenStation('c')).toEqual({ ...STATIONS[2], labelPosition: 'bottom-right' });
     expect(within(screen.getByRole('menu', { name: '站点操作' })).getByRole('button', { name: '右下' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('follows the document when an undo or redo changes the station under it', () => {
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[2]) });
+    const pressed = () =>
+      within(screen.getByRole('menu', { name: '站点操作' }))
+        .getAllByRole('button', { pressed: true })
+        .map((chip) => chip.textContent);
+    fireEvent.click(within(screen.getByRole('menu', { name: '站点操作' })).getByRole('button', { name: '右下' }));
+    expect(pressed()).toEqual(['右下']);
+    // The undo brings back the station as it was, with no direction of its own.
+    h.setGraph({ stations: STATIONS.map((s) => ({ ...s })) });
+    expect(pressed()).toEqual(['自动']);
+    // A redo of a rename and a direction set elsewhere: the header and the chips show them.
+    h.setGraph({ stations: STATIONS.map((s) => (s.id === 'c' ? { ...s, name: '丙站', labelPosition: 'left' as const } : s)) });
+    expect(pressed()).toEqual(['左']);
+    expect(within(screen.getByRole('menu', { name: '站点操作' })).getByText('丙站')).toBeTruthy();
   });
 
   it('acts on the station as the document holds it now, not on the copy taken at opening', () => {
@@ -263,6 +287,22 @@ describe('another document', () => {
 });
 
 describe('section menu', () => {
+  it.each<[string, SectionMenuState]>([
+    ['section menu', sectionMenuAt('bc')],
+    ['waypoint menu', sectionMenuAt('bc', 0)],
+  ])('closes the %s, backdrop and all, when an undo takes its section away; a redo does not bring it back', (_, sectionMenu) => {
+    const h = mount({ sectionMenu, isCompact: true });
+    expect(screen.getByRole('menu', { name: '区间操作' })).toBeTruthy();
+    h.setGraph({ sections: SECTIONS.filter((s) => s.id !== 'bc') });
+    expect(screen.queryByRole('menu')).toBeNull();
+    // Left in place, the invisible backdrop took the next tap on the canvas.
+    expect(screen.queryByRole('button', { name: '关闭编辑菜单' })).toBeNull();
+    expect(h.state().sectionContextMenu.visible).toBe(false);
+    h.setGraph({ sections: SECTIONS });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(h.calls).toEqual([]);
+  });
+
   it('falls back to the full form when the waypoint is gone', () => {
     mount({ sectionMenu: sectionMenuAt('bc', 3) });
     const menu = screen.getByRole('menu', { name: '区间操作' });
@@ -284,9 +324,10 @@ describe('section menu', () => {
   });
 
   it('inserts a station at the opening point turned into world units; without a stage nothing happens and it stays open', () => {
-    const h = mount({ sectionMenu: sectionMenuAt('bc') });
+    // The point meets 甲–乙 at (10, 0), clear of 甲's dot.
+    const h = mount({ sectionMenu: sectionMenuAt('ab') });
     fireEvent.click(screen.getByRole('menuitem', { name: '在此处插入中间站' }));
-    expect(h.calls).toEqual([['insert', SECTIONS[1], { x: 10, y: 10 }, { x: 30, y: 40 }, false]]);
+    expect(h.calls).toEqual([['insert', SECTIONS[0], { x: 10, y: 10 }, { x: 30, y: 40 }, false]]);
     expect(h.state().sectionContextMenu.visible).toBe(false);
     cleanup();
     const none = mount({ sectionMenu: sectionMenuAt('bc'), withStage: false });

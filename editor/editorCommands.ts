@@ -484,7 +484,7 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     run: (editor, args) => {
       const section = sectionOf(editor, args.sectionId);
       // The menu opens wherever the section was hit, also on a station's dot.
-      if (section && !stationTakesSectionPoint(editor, args.world)) editor.pen.insertStationIntoSectionAt(section, args.world, args.screen, false);
+      if (section && !stationTakesSectionPoint(editor, args.world, section)) editor.pen.insertStationIntoSectionAt(section, args.world, args.screen, false);
     },
   },
   'branch-from-section': {

@@ -8,6 +8,7 @@ import type { Point, Section, Station } from '../document/types';
 import type { Editor } from './editor';
 import { junctionToStationEdit } from './editorEdits';
 import { findStationNear, nextDefaultStationName } from './pen';
+import { sectionLandingPoint } from './penOperations';
 
 /**
  * An insertion at a point of a section that lies on a station's dot (within
@@ -16,8 +17,8 @@ import { findStationNear, nextDefaultStationName } from './pen';
  * instead (a junction has none: nothing happens). True when a station took
  * the point, and nothing is to be inserted.
  */
-export function stationTakesSectionPoint(editor: Editor, world: Point): boolean {
-  const near = stationOnSectionPoint(editor, world);
+export function stationTakesSectionPoint(editor: Editor, world: Point, section?: Section): boolean {
+  const near = stationOnSectionPoint(editor, world, section);
   if (!near) return false;
   if (!isJunctionStation(near)) openStationNameBox(editor, near);
   return true;
@@ -31,7 +32,7 @@ export function stationTakesSectionPoint(editor: Editor, world: Point): boolean 
  * instead. True when a station took the point, and nothing is to be split.
  */
 export function stationTakesBranchPoint(editor: Editor, section: Section, world: Point): boolean {
-  const near = stationOnSectionPoint(editor, world);
+  const near = stationOnSectionPoint(editor, world, section);
   if (!near) return false;
   // Without a current line the branch draws the section's line, as it would from a junction.
   if (startPenAtStation(editor, near, section.lineId)) {
@@ -41,10 +42,19 @@ export function stationTakesBranchPoint(editor: Editor, section: Section, world:
   return true;
 }
 
-/** The station whose dot holds a point of a section (the pen's hit radius), or null. */
-function stationOnSectionPoint(editor: Editor, world: Point): Station | null {
+/**
+ * The station whose dot holds a point of a section (the pen's hit radius), or
+ * null. Given the section, the point where the new station would land on it
+ * counts as well: a menu left open while an undo moved the section keeps its
+ * old point, which may now meet the section only at an end station's dot.
+ */
+function stationOnSectionPoint(editor: Editor, world: Point, section?: Section): Station | null {
   const { host } = editor;
-  return findStationNear(world, host.stations, host.getStationDisplayPoint, editor.view.liveScale(), false);
+  const scale = editor.view.liveScale();
+  const near = findStationNear(world, host.stations, host.getStationDisplayPoint, scale, false);
+  if (near || !section) return near;
+  const landing = sectionLandingPoint(editor, section, world);
+  return landing ? findStationNear(landing, host.stations, host.getStationDisplayPoint, scale, false) : null;
 }
 
 /** A station's double click: the open name box is stored and the station's own opens. */

@@ -183,6 +183,41 @@ describe('a right click on a section next to a station', () => {
   });
 });
 
+describe('a section menu left open while an undo moves its section', () => {
+  // The menu keeps the point it was opened at; the insertion lands where that
+  // point meets the section as the document holds it now. 乙 stood at (300, 0)
+  // when the menu opened at (250, 0) on 甲–乙; an undo put it back at (200, 0),
+  // so the point meets the section at 乙's own dot.
+  const moved = stations.map((s) => (s.id === 'b' ? { ...s, x: 300 } : s));
+  const zoomed = { view: { scale: 2, x: 10, y: 20 } };
+  function openThenUndo() {
+    const t = createEditorTestkit({ graph: { lines: [L], stations: moved, sections }, ...zoomed });
+    t.rightClick({ section: 'ab', at: t.screenOf({ x: 250, y: 0 }) });
+    const menuState = t.state().sectionContextMenu;
+    expect(menuState).toMatchObject({ visible: true, sectionKey: 'ab' });
+    t.setGraph({ stations });
+    const screen = { x: menuState.x, y: menuState.y };
+    const stage = t.editor.nodes.stage.current as Konva.Stage;
+    return { t, at: { sectionId: 'ab', world: t.editor.view.toWorld(stage, screen), screen } };
+  }
+
+  it('an insertion that would land on the end station opens its name box instead of stacking a station on it', () => {
+    const { t, at } = openThenUndo();
+    t.act(() => EDITOR_COMMANDS.dispatch('insert-station', t.editor, at));
+    expect(t.calls.filter((c) => c[0] === 'onEdit')).toEqual([]);
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'b', 'c', 'j']);
+    expect(t.state().inlineRename).toEqual({ stationId: 'b', value: '乙', originalName: '乙' });
+  });
+
+  it('a branch that would split the section at the end station starts the pen there', () => {
+    const { t, at } = openThenUndo();
+    t.act(() => EDITOR_COMMANDS.dispatch('branch-from-section', t.editor, at));
+    expect(t.calls.filter((c) => c[0] === 'onEdit')).toEqual([]);
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'b', 'c', 'j']);
+    expect(t.state().pen.anchorStationId).toBe('b');
+  });
+});
+
 describe('a branch from the section menu next to a station', () => {
   // The menu's branch at a point on a station's dot is a branch from that
   // station, as a Shift+click of the pen there is: a junction split in a few

@@ -74,6 +74,16 @@ export function computePenHover(editor: Editor, world: Point, shiftKey: boolean,
   return { hoveredStationId: hovered ? hovered.id : null, target, guides, bend, previewPoints };
 }
 
+/**
+ * Where an insertion or a branch at a point puts its new station on a section
+ * as the document holds it now; null when an end station is missing.
+ */
+export function sectionLandingPoint(editor: Editor, section: Section, world: Point): Point | null {
+  const start = editor.host.lookups.stationById.get(section.startStationId);
+  const end = editor.host.lookups.stationById.get(section.endStationId);
+  return start && end ? sectionInsertPoint(editor, section, start, end, world) : null;
+}
+
 /** Where a click on a section puts a new station: its nearest point of the drawn polyline (the raw point on the map). */
 function sectionInsertPoint(editor: Editor, section: Section, start: Station, end: Station, world: Point): Point {
   const { host } = editor;
