@@ -187,12 +187,7 @@ describe('waiting for the verification', () => {
       resendVerification: vi.fn(async () => ({})),
     });
     mount({ api });
-    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
-    await fill('用户名', 'zoe');
-    await fill('邮箱', 'zoe@example.com');
-    await fill('密码', 'secret-1');
-    await fill('确认密码', 'secret-1');
-    fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
+    await register();
     await waitFor(() => expect(state()).toBe('verify_pending'));
     await act(() => vi.advanceTimersByTimeAsync(5_000));
     await screen.findByText('自动等待已超时。验证完成后请点下方「立即登录」。');
@@ -326,12 +321,7 @@ describe('success answers that hold no answer of the service', () => {
       checkPending: vi.fn(async () => polls.shift()!),
     });
     const { authenticated } = mount({ api });
-    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
-    await fill('用户名', 'zoe');
-    await fill('邮箱', 'zoe@example.com');
-    await fill('密码', 'secret-1');
-    await fill('确认密码', 'secret-1');
-    fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
+    await register();
     await waitFor(() => expect(state()).toBe('verify_pending'));
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     await screen.findByText('自动等待已超时。验证完成后请点下方「立即登录」。');
