@@ -255,6 +255,40 @@ describe('the SVG map export', () => {
   }
 });
 
+describe('the SVG export of a line colour the canvas cannot read', () => {
+  // A hand-edited or old project file keeps a colour such as "#12345" as it
+  // was written. The canvas and the PNG draw such a line in black, the colour
+  // a 2D canvas keeps when it is handed a colour it cannot read; an SVG
+  // viewer leaves a stroke it cannot read out, so the line was missing.
+  test('draws the line in black, as the canvas and the PNG do', async ({ page }) => {
+    const graph = demoGraph();
+    const odd = graph.lines[0];
+    const c: Case = {
+      name: 'unreadable-colour',
+      draftName: 'unreadable colour',
+      fileName: 'unreadable colour.svg',
+      graph: { ...graph, lines: graph.lines.map((line) => (line.id === odd.id ? { ...line, color: '#12345' } : line)) },
+      settings: {},
+    };
+    await openDraft(page, c);
+    const svgFile = await exportThroughToolbar(page, '导出矢量图 (SVG)');
+    await page.getByText('SVG 矢量图导出成功').waitFor();
+    const text = svgFile.bytes.toString('utf8');
+    checkParses(text, c.graph);
+    const pngFile = await exportThroughToolbar(page, '导出图片 (PNG)');
+    await page.getByText('图片导出成功').waitFor();
+    const { svg, canvas } = await renderBesideCanvas(page, c, text, pngFile.bytes);
+    const black: [number, number, number] = [0, 0, 0];
+    const counts = { canvas: countNear(canvas, black, 8), svg: countNear(svg, black, 8) };
+    console.log('pixels in black', JSON.stringify(counts));
+    expect(counts.canvas).toBeGreaterThan(500);
+    expect(counts.svg / counts.canvas).toBeGreaterThan(0.6);
+    expect(counts.svg / counts.canvas).toBeLessThan(1.4);
+    // The other lines keep their own colours.
+    for (const line of c.graph.lines.filter((l) => l.id !== odd.id)) expect(text).toContain(`stroke="${line.color}"`);
+  });
+});
+
 const converter = spawnSync('rsvg-convert', ['--version'], { encoding: 'utf8' });
 const converterMissing = converter.status !== 0 ? `rsvg-convert not found (${converter.error?.message ?? converter.stderr})` : null;
 

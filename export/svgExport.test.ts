@@ -152,6 +152,32 @@ describe('SVG export', () => {
       const written = h.buildPlexoSvg.mock.calls[0][0];
       expect(written.stations.map((s) => s.x)).toEqual([0, 29.1, 7]);
     });
+
+    it('a line colour the canvas cannot read is written in the black the canvas draws it in, on every basemap', () => {
+      // Stands in for the browser's reading: only these texts are colours.
+      const readable = new Set(['#e11d48', '#2563eb', 'red', 'rgb(1,2,3)']);
+      const reads = (colour: string) => readable.has(colour);
+      const odd = (color: string): Line[] => [{ ...lines[0], color }, { ...lines[1], color: 'red' }];
+      for (const mode of ['plain', 'light-city', 'amap'] as const) {
+        for (const [color, written] of [
+          ['#12345', '#000000'],
+          ['#GGG', '#000000'],
+          ['#e11d48" x="1', '#000000'],
+          ['rgb(1,2,3)', 'rgb(1,2,3)'],
+        ]) {
+          const shown = svgSourceAsShown({ ...source(mode), lines: odd(color) }, reads);
+          expect(shown.lines.map((l) => l.color), `${mode} ${color}`).toEqual([written, 'red']);
+        }
+        // Every colour readable: written as stored, and off the geographic map the source as it is.
+        const fine = source(mode);
+        const shown = svgSourceAsShown(fine, reads);
+        expect(shown.lines.map((l) => l.color), mode).toEqual(['#e11d48', '#2563eb']);
+        if (mode !== 'amap') expect(shown, mode).toBe(fine);
+      }
+      // Without a canvas to ask (here, outside the browser) colours are written as stored.
+      expect(svgSourceAsShown({ ...source('plain'), lines: odd('#12345') }, null).lines[0].color).toBe('#12345');
+      expect(lines[0].color).toBe('#e11d48');
+    });
   });
 });
 

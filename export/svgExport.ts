@@ -31,13 +31,61 @@ export interface SvgExportDeps {
 const hasMapPosition = (item: { lng?: number; lat?: number }): item is { lng: number; lat: number } =>
   typeof item.lng === 'number' && Number.isFinite(item.lng) && typeof item.lat === 'number' && Number.isFinite(item.lat);
 
+/** Whether a 2D canvas can read the text as a colour. */
+export type ColourTest = (colour: string) => boolean;
+
+/** The colour a canvas keeps when it is handed one it cannot read. */
+export const UNREADABLE_COLOUR_DRAWN_AS = '#000000';
+
 /**
- * The source as the canvas shows it: on the geographic basemap every station,
+ * The browser's own colour reading, through a small off-screen canvas: a
+ * colour it cannot read leaves the context's colour as it was, so a text read
+ * over black and over white comes back the same only when it was taken.
+ * Null where there is no canvas (outside the browser).
+ */
+export function canvasColourTest(): ColourTest | null {
+  if (typeof OffscreenCanvas !== 'function') return null;
+  const context = new OffscreenCanvas(1, 1).getContext('2d');
+  if (!context) return null;
+  const cache = new Map<string, boolean>();
+  return (colour) => {
+    let taken = cache.get(colour);
+    if (taken === undefined) {
+      context.fillStyle = '#000000';
+      context.fillStyle = colour;
+      const overBlack = context.fillStyle;
+      context.fillStyle = '#ffffff';
+      context.fillStyle = colour;
+      taken = overBlack === context.fillStyle;
+      cache.set(colour, taken);
+    }
+    return taken;
+  };
+}
+
+/**
+ * Line colours as the canvas paints them. A file may hold a colour text no
+ * browser reads ("#12345", "#GGG"); the canvas and the PNG draw such a line in
+ * the black a canvas keeps, while an SVG viewer leaves an unreadable stroke
+ * out and the line vanished from the file. Readable texts stay as written.
+ */
+function withDrawnLineColours(source: SvgMapSource, readsColour: ColourTest): SvgMapSource {
+  if (source.lines.every((line) => readsColour(line.color))) return source;
+  return {
+    ...source,
+    lines: source.lines.map((line) => (readsColour(line.color) ? line : { ...line, color: UNREADABLE_COLOUR_DRAWN_AS })),
+  };
+}
+
+/**
+ * The source as the canvas shows it: line colours as the canvas paints them
+ * (where a canvas can be asked), and on the geographic basemap every station,
  * bend and pinned line badge with a map position stands at its web-mercator pixel at the stored
  * zoom, measured from the stored centre (the writer frames the drawing itself,
  * so only the shape and scale matter); other modes are returned unchanged.
  */
-export function svgSourceAsShown(source: SvgMapSource): SvgMapSource {
+export function svgSourceAsShown(given: SvgMapSource, readsColour: ColourTest | null = canvasColourTest()): SvgMapSource {
+  const source = readsColour ? withDrawnLineColours(given, readsColour) : given;
   const baseMap = source.mapSettings.baseMap;
   if (baseMap?.mode !== 'amap') return source;
   const view = baseMap.amap ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
