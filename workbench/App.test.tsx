@@ -476,6 +476,39 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
   });
 });
 
+describe('App: a new map asked for while the stored sign-in is restored', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('is the signed-in blank map: the page is not put into guest mode', async () => {
+    const pending = () => new Promise<never>(() => undefined);
+    const token = { value: TOKEN as string | null };
+    await mountApp('/', {
+      restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }),
+      getAuthToken: () => token.value,
+      loginSession: { getAuthToken: () => token.value, saveLoginSession: () => undefined, updateSessionUser: () => undefined, clearLoginSession: () => void (token.value = null) },
+      writeDraftRecord: async () => {},
+      cloudMapApi: { me: pending, updateMe: pending, listMaps: pending, getMap: pending, createMap: pending, updateMap: pending, deleteMap: pending, getMapProOps: pending },
+    });
+    expect(screen.getByText('同步中…')).toBeTruthy();
+    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
+    const menu = await waitFor(() => {
+      const found = document.querySelector('.plexo-user-menu') as HTMLElement | null;
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '新建空白方案' }));
+    await screen.findByText('已新建空白方案');
+    expect(localStorage.getItem('plexo_guest_active')).toBeNull();
+    expect(screen.queryByText('访客模式')).toBeNull();
+    expect(document.querySelector('.plexo-wb-user-chip__label')?.textContent).toBe('同步中…');
+  });
+});
+
 describe('App: My maps asked for while the stored sign-in is restored', () => {
   beforeEach(async () => {
     vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
