@@ -509,6 +509,47 @@ describe('App: a new map asked for while the stored sign-in is restored', () => 
   });
 });
 
+describe('App: the profile opened while the stored sign-in is restored', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('closes when the restore finds the sign-in ended: a guest preview started next shows no profile of nobody', async () => {
+    const { ApiError } = await import('../cloud/cloudApi');
+    const pending = () => new Promise<never>(() => undefined);
+    let refuse: (error: unknown) => void = () => undefined;
+    const token = { value: TOKEN as string | null };
+    await mountApp('/', {
+      restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }),
+      getAuthToken: () => token.value,
+      loginSession: { getAuthToken: () => token.value, saveLoginSession: () => undefined, updateSessionUser: () => undefined, clearLoginSession: () => void (token.value = null) },
+      writeDraftRecord: async () => {},
+      cloudMapApi: {
+        me: () => new Promise<never>((_resolve, reject) => (refuse = reject)),
+        updateMe: pending, listMaps: pending, getMap: pending, createMap: pending, updateMap: pending, deleteMap: pending, getMapProOps: pending,
+      },
+    });
+    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
+    const menu = await waitFor(() => {
+      const found = document.querySelector('.plexo-user-menu') as HTMLElement | null;
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '个人中心' }));
+    await waitFor(() => expect(document.querySelector('.plexo-profile')).not.toBeNull());
+
+    // The service says the stored sign-in no longer holds: the sign-in page shows.
+    await act(async () => refuse(new ApiError('登录已失效', 401)));
+    await waitFor(() => expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('auth'));
+    fireEvent.click(screen.getByRole('button', { name: /免登录预览/ }));
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    expect(document.querySelector('.plexo-profile')).toBeNull();
+  });
+});
+
 describe('App: My maps asked for while the stored sign-in is restored', () => {
   beforeEach(async () => {
     vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);

@@ -628,6 +628,14 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
 
   // --- resume after signing in
   const user = state.user;
+  // The account's own dialogs go once nobody is signed in or being restored:
+  // one opened while the start restored a sign-in that then proved ended came
+  // back, for no account, over the guest preview started next.
+  useEffect(() => {
+    if (user !== null || authBooting) return;
+    setProfileOpen(false);
+    setMyMapsOpen(false);
+  }, [user, authBooting]);
   useEffect(() => {
     if (!user || !authDialog.reason) return;
     const reason = authDialog.reason;
