@@ -476,6 +476,80 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
   });
 });
 
+describe('App: a new map asked for while the stored sign-in is restored', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('is the signed-in blank map: the page is not put into guest mode', async () => {
+    const pending = () => new Promise<never>(() => undefined);
+    const token = { value: TOKEN as string | null };
+    await mountApp('/', {
+      restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }),
+      getAuthToken: () => token.value,
+      loginSession: { getAuthToken: () => token.value, saveLoginSession: () => undefined, updateSessionUser: () => undefined, clearLoginSession: () => void (token.value = null) },
+      writeDraftRecord: async () => {},
+      cloudMapApi: { me: pending, updateMe: pending, listMaps: pending, getMap: pending, createMap: pending, updateMap: pending, deleteMap: pending, getMapProOps: pending },
+    });
+    expect(screen.getByText('同步中…')).toBeTruthy();
+    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
+    const menu = await waitFor(() => {
+      const found = document.querySelector('.plexo-user-menu') as HTMLElement | null;
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '新建空白方案' }));
+    await screen.findByText('已新建空白方案');
+    expect(localStorage.getItem('plexo_guest_active')).toBeNull();
+    expect(screen.queryByText('访客模式')).toBeNull();
+    expect(document.querySelector('.plexo-wb-user-chip__label')?.textContent).toBe('同步中…');
+  });
+});
+
+describe('App: the profile opened while the stored sign-in is restored', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('closes when the restore finds the sign-in ended: a guest preview started next shows no profile of nobody', async () => {
+    const { ApiError } = await import('../cloud/cloudApi');
+    const pending = () => new Promise<never>(() => undefined);
+    let refuse: (error: unknown) => void = () => undefined;
+    const token = { value: TOKEN as string | null };
+    await mountApp('/', {
+      restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }),
+      getAuthToken: () => token.value,
+      loginSession: { getAuthToken: () => token.value, saveLoginSession: () => undefined, updateSessionUser: () => undefined, clearLoginSession: () => void (token.value = null) },
+      writeDraftRecord: async () => {},
+      cloudMapApi: {
+        me: () => new Promise<never>((_resolve, reject) => (refuse = reject)),
+        updateMe: pending, listMaps: pending, getMap: pending, createMap: pending, updateMap: pending, deleteMap: pending, getMapProOps: pending,
+      },
+    });
+    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
+    const menu = await waitFor(() => {
+      const found = document.querySelector('.plexo-user-menu') as HTMLElement | null;
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '个人中心' }));
+    await waitFor(() => expect(document.querySelector('.plexo-profile')).not.toBeNull());
+
+    // The service says the stored sign-in no longer holds: the sign-in page shows.
+    await act(async () => refuse(new ApiError('登录已失效', 401)));
+    await waitFor(() => expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('auth'));
+    fireEvent.click(screen.getByRole('button', { name: /免登录预览/ }));
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    expect(document.querySelector('.plexo-profile')).toBeNull();
+  });
+});
+
 describe('App: My maps asked for while the stored sign-in is restored', () => {
   beforeEach(async () => {
     vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);

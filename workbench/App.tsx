@@ -290,7 +290,13 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   }, [onDocumentStore, store]);
 
   // --- session and environment
-  const [authBooting, setAuthBooting] = useState(boot.authBooting);
+  const [authBooting, setAuthBootingState] = useState(boot.authBooting);
+  // Readable at once by the flows, as the guest mark is.
+  const authBootingRef = useRef(boot.authBooting);
+  const setAuthBooting = useCallback((booting: boolean) => {
+    authBootingRef.current = booting;
+    setAuthBootingState(booting);
+  }, []);
   const [previewMode, setPreviewMode] = useState(boot.previewMode);
   const [guestModeOn, setGuestModeOnState] = useState(() => boot.previewMode || services.isGuestModeActive());
   // The page's guest mark, readable at once by the flows.
@@ -587,12 +593,13 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       drafts: autosave,
       isCloudSaving: () => cloud.getState().cloudSaving,
       getAuthToken: () => services.getAuthToken(),
+      isAuthBooting: () => authBootingRef.current,
       fetchProOps: services.fetchProOps,
       cloud: cloudFlows,
       createId: () => createUniqueId(),
       now: () => Date.now(),
     }),
-    [store, requireAuth, closeAuthDialog, autosave, cloud, cloudFlows, setSaving, setRemoteUpdateBanner, confirm, services, replaceAddress, navigate, setGuestModeOn],
+    [store, requireAuth, closeAuthDialog, setAuthBooting, autosave, cloud, cloudFlows, setSaving, setRemoteUpdateBanner, confirm, services, replaceAddress, navigate, setGuestModeOn],
   );
   const flows = useMemo(() => services.createFlows(flowContext), [services, flowContext]);
 
@@ -621,6 +628,14 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
 
   // --- resume after signing in
   const user = state.user;
+  // The account's own dialogs go once nobody is signed in or being restored:
+  // one opened while the start restored a sign-in that then proved ended came
+  // back, for no account, over the guest preview started next.
+  useEffect(() => {
+    if (user !== null || authBooting) return;
+    setProfileOpen(false);
+    setMyMapsOpen(false);
+  }, [user, authBooting]);
   useEffect(() => {
     if (!user || !authDialog.reason) return;
     const reason = authDialog.reason;

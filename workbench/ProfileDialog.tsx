@@ -2,7 +2,7 @@
 // and contact, the form that changes the user name and, optionally, the
 // password (the current one is asked for), and where to ask for the
 // account's data. Texts from the App's string table, or fixed pairs.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Button, Form, Input, Modal, Tag } from 'antd';
 import type { SessionUser } from '../cloud/session';
 import { getAppStrings } from './appStrings';
@@ -56,6 +56,16 @@ export function ProfileDialog(props: ProfileDialogProps) {
   const strings = getAppStrings(language);
   const fixed = language === 'en-US' ? FIXED['en-US'] : FIXED['zh-CN'];
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const [form] = Form.useForm<ProfileValues>();
+  // Opened while a stored sign-in is restored, the form began without a
+  // name; the restored account's name is put in once it lands, unless the
+  // user has typed one meanwhile. The other fields keep what was typed.
+  const restoredName = user?.username ?? '';
+  useEffect(() => {
+    if (!props.open || !restoredName || form.isFieldTouched('username')) return;
+    if (form.getFieldValue('username')) return;
+    form.setFieldValue('username', restoredName);
+  }, [form, props.open, restoredName]);
   const contact = user?.email ? user.email : user?.phone ? `+86 ${user.phone}` : '';
   const address = contactEmail();
   const pickAvatar = () => fileInput.current?.click();
@@ -89,6 +99,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
         />
       </div>
       <Form
+        form={form}
         layout="vertical"
         requiredMark={false}
         autoComplete="off"

@@ -30,6 +30,8 @@ export type Client = 'browser' | 'desktop' | 'android';
 export interface HarnessOptions {
   client?: Client;
   signedIn?: boolean;
+  /** A stored sign-in is being restored: a token, no user yet. */
+  restoring?: boolean;
   online?: boolean;
   /** The address at the start. */
   path?: string;
@@ -102,7 +104,7 @@ export function createFlowHarness(options: HarnessOptions = {}): FlowHarness {
   const linkToasts: LinkToast[] = [];
   const downloads: Array<{ name: string; blob: Blob }> = [];
   let address = options.path ?? '/?workbench=1&preview=1';
-  const token = { value: options.signedIn ? 'token-1' : null };
+  const token = { value: options.signedIn || options.restoring ? 'token-1' : null };
   const cloudSaving = { value: false };
   const createId = () => `id-${(ids += 1)}`;
 
@@ -213,6 +215,7 @@ export function createFlowHarness(options: HarnessOptions = {}): FlowHarness {
     drafts: autosave,
     isCloudSaving: () => cloudSaving.value,
     getAuthToken: () => token.value,
+    isAuthBooting: () => Boolean(options.restoring) && store.getLatest().user === null,
     fetchProOps: options.fetchProOps,
     cloud,
     createId,

@@ -128,6 +128,8 @@ export interface DocumentHomeContext {
   isCloudSaving: () => boolean;
   /** The sign-in token now (compared before and after a wait). */
   getAuthToken: () => string | null;
+  /** A stored sign-in is still being restored (it counts as signed in, though no user is known yet). */
+  isAuthBooting: () => boolean;
   fetchProOps?: (mapId: string) => Promise<ProOpsFetchResult | null | undefined>;
   cloud: CloudMapFlows;
   requireAuth: (reason: 'save') => void;

@@ -523,6 +523,22 @@ describe('newMap', () => {
     expect(g.autosave.getConflict()).not.toBeNull();
   });
 
+  it('asked for while a stored sign-in is restored, it makes the signed-in blank map: no guest mode, the stored guest draft kept', async () => {
+    localStorage.setItem('plexo_last_map_id', 'm1');
+    const h = open({ restoring: true }, {}, false);
+    const stored = { version: 1 as const, id: 'earlier', updatedAt: 5, name: '早先的草稿', lines: [], stations: [{ id: 'x', name: '湖心', x: 0, y: 0 }], sections: [], mapSettings: normalizeMapSettings({}), currentLineId: null, writeId: 'w1' };
+    await h.draftStore.writeDraftRecord(stored);
+    h.confirmAnswers.push(true);
+    await h.flows.newMap();
+    expect(h.events).not.toContain('guest mode on');
+    expect(h.store.getLatest()).toMatchObject({ stations: [], guestDraftId: null, cloudMap: null, localProject: null });
+    // The restore that lands next does not reopen the map the user has left.
+    expect(localStorage.getItem('plexo_last_map_id')).toBeNull();
+    expect(h.texts()).toEqual(['已新建空白方案']);
+    await h.autosave.saveGuestDraft();
+    expect((await h.draftStore.readDraftRecord())?.id).toBe('earlier');
+  });
+
   it('a guest who had opened a project file without guest preview is put into guest mode, not sent to the sign-in page', async () => {
     const h = createFlowHarness({});
     harnesses.push(h);

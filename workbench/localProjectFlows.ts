@@ -244,7 +244,11 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     const labelDensity = current.mapSettings?.labelDensity ?? readLabelDensity();
     const hideWaypoints = typeof current.mapSettings?.hideWaypoints === 'boolean' ? current.mapSettings.hideWaypoints : readHideWaypoints();
 
-    if (current.guestDraftId || !current.user) {
+    // A stored sign-in still being restored is a signed-in page: made a guest,
+    // it would set the stored guest flag for the account and write the blank
+    // draft over a guest draft kept from before.
+    const signedIn = current.user !== null || context.isAuthBooting();
+    if (current.guestDraftId || !signedIn) {
       // A guest stays in a guest draft: a blank one, which the autosave soon
       // stores over the old one (over the stored state this tab knows, read
       // now when it knows none).

@@ -162,6 +162,28 @@ describe('the profile dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(onSave).toHaveBeenCalledWith({ username: 'lin', currentPassword: 'old-one', password: 'abcdef', confirm: 'abcdef' }));
   });
+
+  it('opened while a stored sign-in is restored, it takes the user name once the restore lands and keeps what was typed', async () => {
+    const onSave = vi.fn();
+    const props = { open: true, language: 'en-US', onCancel: () => undefined, onSave, onAvatarFile: () => undefined };
+    const view = render(<ProfileDialog {...props} user={null} authBooting />);
+    const username = screen.getByLabelText('Username') as HTMLInputElement;
+    expect(username.value).toBe('');
+    fireEvent.change(screen.getByLabelText('Current password'), { target: { value: 'old-one' } });
+    view.rerender(<ProfileDialog {...props} user={USER} authBooting={false} />);
+    expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe('lin');
+    expect((screen.getByLabelText('Current password') as HTMLInputElement).value).toBe('old-one');
+    fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(onSave).toHaveBeenCalledWith({ username: 'lin', currentPassword: 'old-one', password: '', confirm: '' }));
+  });
+
+  it('a name typed while the restore runs is not overwritten by the restored one', () => {
+    const props = { open: true, language: 'en-US', onCancel: () => undefined, onSave: () => undefined, onAvatarFile: () => undefined };
+    const view = render(<ProfileDialog {...props} user={null} authBooting />);
+    fireEvent.change(screen.getByLabelText('Username'), { target: { value: 'mei' } });
+    view.rerender(<ProfileDialog {...props} user={USER} authBooting={false} />);
+    expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe('mei');
+  });
 });
 
 describe('My maps', () => {
