@@ -113,6 +113,33 @@ describe('App start', () => {
   });
 });
 
+/** Opens the header's user menu and gives it back. */
+async function openUserMenu(): Promise<HTMLElement> {
+  fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
+  return waitFor(() => {
+    const menu = document.querySelector('.plexo-user-menu') as HTMLElement | null;
+    expect(menu).not.toBeNull();
+    return menu!;
+  });
+}
+
+/**
+ * The App at a start that restores a stored sign-in: the service's answer to
+ * "me" is `me`'s, every other call waits for ever, and a cleared sign-in
+ * clears the token.
+ */
+async function mountRestoring(me: () => Promise<never>) {
+  const pending = () => new Promise<never>(() => undefined);
+  const token = { value: TOKEN as string | null };
+  await mountApp('/', {
+    restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }),
+    getAuthToken: () => token.value,
+    loginSession: { getAuthToken: () => token.value, saveLoginSession: () => undefined, updateSessionUser: () => undefined, clearLoginSession: () => void (token.value = null) },
+    writeDraftRecord: async () => {},
+    cloudMapApi: { me, updateMe: pending, listMaps: pending, getMap: pending, createMap: pending, updateMap: pending, deleteMap: pending, getMapProOps: pending },
+  });
+}
+
 function idleFlows(): WorkbenchFlows {
   return {
     bootSignedInSession: async () => {},
@@ -403,14 +430,7 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
     vi.unstubAllGlobals();
   });
 
-  async function openMenu() {
-    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
-    return waitFor(() => {
-      const menu = document.querySelector('.plexo-user-menu') as HTMLElement | null;
-      expect(menu).not.toBeNull();
-      return menu!;
-    });
-  }
+  const openMenu = openUserMenu;
   const item = (menu: HTMLElement, name: string) => within(menu).getByRole('menuitem', { name });
 
   it('new map, and for a guest whose draft write failed the retry and the backup, run the workbench’s flows', async () => {
@@ -476,7 +496,7 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
   });
 });
 
-describe('App: a new map asked for while the stored sign-in is restored', () => {
+describe('App: asked for while the stored sign-in is restored', () => {
   beforeEach(async () => {
     vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
   });
@@ -485,59 +505,20 @@ describe('App: a new map asked for while the stored sign-in is restored', () => 
   });
 
   it('is the signed-in blank map: the page is not put into guest mode', async () => {
-    const pending = () => new Promise<never>(() => undefined);
-    const token = { value: TOKEN as string | null };
-    await mountApp('/', {
-      restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }),
-      getAuthToken: () => token.value,
-      loginSession: { getAuthToken: () => token.value, saveLoginSession: () => undefined, updateSessionUser: () => undefined, clearLoginSession: () => void (token.value = null) },
-      writeDraftRecord: async () => {},
-      cloudMapApi: { me: pending, updateMe: pending, listMaps: pending, getMap: pending, createMap: pending, updateMap: pending, deleteMap: pending, getMapProOps: pending },
-    });
+    await mountRestoring(() => new Promise<never>(() => undefined));
     expect(screen.getByText('同步中…')).toBeTruthy();
-    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
-    const menu = await waitFor(() => {
-      const found = document.querySelector('.plexo-user-menu') as HTMLElement | null;
-      expect(found).not.toBeNull();
-      return found!;
-    });
+    const menu = await openUserMenu();
     fireEvent.click(within(menu).getByRole('menuitem', { name: '新建空白方案' }));
     await screen.findByText('已新建空白方案');
     expect(localStorage.getItem('plexo_guest_active')).toBeNull();
     expect(screen.queryByText('访客模式')).toBeNull();
     expect(document.querySelector('.plexo-wb-user-chip__label')?.textContent).toBe('同步中…');
   });
-});
-
-describe('App: the profile opened while the stored sign-in is restored', () => {
-  beforeEach(async () => {
-    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
   it('closes when the restore finds the sign-in ended: a guest preview started next shows no profile of nobody', async () => {
     const { ApiError } = await import('../cloud/cloudApi');
-    const pending = () => new Promise<never>(() => undefined);
     let refuse: (error: unknown) => void = () => undefined;
-    const token = { value: TOKEN as string | null };
-    await mountApp('/', {
-      restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }),
-      getAuthToken: () => token.value,
-      loginSession: { getAuthToken: () => token.value, saveLoginSession: () => undefined, updateSessionUser: () => undefined, clearLoginSession: () => void (token.value = null) },
-      writeDraftRecord: async () => {},
-      cloudMapApi: {
-        me: () => new Promise<never>((_resolve, reject) => (refuse = reject)),
-        updateMe: pending, listMaps: pending, getMap: pending, createMap: pending, updateMap: pending, deleteMap: pending, getMapProOps: pending,
-      },
-    });
-    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
-    const menu = await waitFor(() => {
-      const found = document.querySelector('.plexo-user-menu') as HTMLElement | null;
-      expect(found).not.toBeNull();
-      return found!;
-    });
+    await mountRestoring(() => new Promise<never>((_resolve, reject) => (refuse = reject)));
+    const menu = await openUserMenu();
     fireEvent.click(within(menu).getByRole('menuitem', { name: '个人中心' }));
     await waitFor(() => expect(document.querySelector('.plexo-profile')).not.toBeNull());
 
@@ -548,16 +529,6 @@ describe('App: the profile opened while the stored sign-in is restored', () => {
     await waitFor(() => expect(canvasStations()).toBe(12));
     expect(document.querySelector('.plexo-profile')).toBeNull();
   });
-});
-
-describe('App: My maps asked for while the stored sign-in is restored', () => {
-  beforeEach(async () => {
-    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
   it('once the restore brings the user in, My maps opens and the sign-in dialog it asked for does not stay over the workbench', async () => {
     let context: WorkbenchFlowContext | null = null;
     const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
@@ -571,12 +542,7 @@ describe('App: My maps asked for while the stored sign-in is restored', () => {
       },
     });
     expect(screen.getByText('同步中…')).toBeTruthy();
-    fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
-    const menu = await waitFor(() => {
-      const found = document.querySelector('.plexo-user-menu') as HTMLElement | null;
-      expect(found).not.toBeNull();
-      return found!;
-    });
+    const menu = await openUserMenu();
     fireEvent.click(within(menu).getByRole('menuitem', { name: '我的地图' }));
     const signIn = await screen.findByRole('dialog', { name: '登录查看我的地图' });
 
