@@ -1393,14 +1393,8 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
-  test('a bend point the pen placed on the map stays where it was clicked when the map is left before the next station', async ({ browser }) => {
-    // At zoom 10 leaving the map enlarges the network about 3.5 times, and the view shrinks it back.
-    const draft = {
-      ...GEO_DRAFT,
-      id: 'draft-geo-pen-bend',
-      mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom: 10, style: 'normal', coordSystem: 'wgs84' } } },
-    };
-    const page = await openGeoWorkbench(browser, draft);
+  /** From station c the pen places a bend point 60 px right and 80 px down, then the basemap switches to `mode`; gives c's and the bend's screen points from before the switch. */
+  async function penBendThenSwitch(page: Page, mode: 'plain' | 'amap'): Promise<{ c: { x: number; y: number }; bend: { x: number; y: number } }> {
     await settle(page);
     const c = (await drawnStations(page)).points.c;
     await page.keyboard.press('d');
@@ -1409,12 +1403,26 @@ describe('the network on the geographic basemap', () => {
     await page.keyboard.down('Shift');
     await page.mouse.click(bend.x, bend.y);
     await page.keyboard.up('Shift');
-    await page.evaluate(() =>
-      (window as unknown as HostWindow).__plexoStore!.edit(
-        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'plain' } } }),
-        { undo: 'record', label: 'switch basemap' },
-      ),
+    await page.evaluate(
+      (next) =>
+        (window as unknown as HostWindow).__plexoStore!.edit(
+          (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: next } } }),
+          { undo: 'record', label: 'switch basemap' },
+        ),
+      mode,
     );
+    return { c, bend };
+  }
+
+  test('a bend point the pen placed on the map stays where it was clicked when the map is left before the next station', async ({ browser }) => {
+    // At zoom 10 leaving the map enlarges the network about 3.5 times, and the view shrinks it back.
+    const draft = {
+      ...GEO_DRAFT,
+      id: 'draft-geo-pen-bend',
+      mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom: 10, style: 'normal', coordSystem: 'wgs84' } } },
+    };
+    const page = await openGeoWorkbench(browser, draft);
+    const { bend } = await penBendThenSwitch(page, 'plain');
     await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
     await settle(page);
     const onCanvas = (await drawnStations(page)).points.c;
@@ -1451,20 +1459,7 @@ describe('the network on the geographic basemap', () => {
       viewport: { scale: 0.5, x: 300, y: 200 },
     };
     const page = await openGeoWorkbench(browser, draft);
-    await settle(page);
-    const c = (await drawnStations(page)).points.c;
-    await page.keyboard.press('d');
-    await page.mouse.click(c.x, c.y);
-    const bend = { x: c.x + 60, y: c.y + 80 };
-    await page.keyboard.down('Shift');
-    await page.mouse.click(bend.x, bend.y);
-    await page.keyboard.up('Shift');
-    await page.evaluate(() =>
-      (window as unknown as HostWindow).__plexoStore!.edit(
-        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'amap' } } }),
-        { undo: 'record', label: 'switch basemap' },
-      ),
-    );
+    const { c, bend } = await penBendThenSwitch(page, 'amap');
     await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
     await settle(page);
     const onMap = (await drawnStations(page)).points.c;
