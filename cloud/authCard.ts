@@ -4,6 +4,7 @@
 // rules, the automatic wait that signs the card in once a pending
 // verification is confirmed elsewhere, and what of a success answer the
 // card can use.
+import { isRecord } from '../document/rules';
 import { cleanSessionUser, type SessionUser } from './session';
 
 export type AuthCardState =
@@ -190,9 +191,6 @@ export function initialCardState(link: AuthEmailLink): AuthCardState {
   if (link.kind === 'reset') return 'reset_form';
   return 'login';
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The sign-in a success answer carries: a token and a user with an id; null when it holds none. */
 export function signInOfAnswer(answer: unknown): { token: string; user: SessionUser } | null {
