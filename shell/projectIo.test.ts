@@ -274,6 +274,43 @@ describe('readProjectFromPath', () => {
     expect((await controller.readProjectFromPath(limit)).content).toHaveLength(MAX_PROJECT_BYTES);
     expect(controller.getRecentFiles()).toEqual([limit]);
   });
+
+  it('a file read while a save of it is still being written gets what the save wrote, or the old text when the save fails', async () => {
+    // A large map on a slow disk: the rename lands only when the test lets it.
+    const gates: Array<() => void> = [];
+    let failWrite = false;
+    const ops: AtomicWriteOps = {
+      writeFile: async (target, data) => {
+        if (failWrite) throw new Error('ENOSPC: no space left on device');
+        writeFileSync(target, data);
+      },
+      rename: async (from, to) => {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        renameSync(from, to);
+      },
+      unlink: async (target) => rmSync(target, { force: true }),
+      delay: async () => undefined,
+    };
+    const { controller } = setup({ writeOps: ops });
+    const opened = file('p/环线.plexo', 'before the save');
+    await controller.readProjectFromPath(opened);
+
+    // Chosen from the recent list (or handed over by a second launch) just after Ctrl+S.
+    const saving = controller.saveProjectFile({ filePath: opened, content: 'saved edits', suggestedName: '环线', saveAs: false });
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    const reading = controller.readProjectFromPath(opened);
+    // A read that does not wait for the save is done long before this (a tiny file).
+    await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, 50))]);
+    gates.shift()?.();
+    await saving;
+    expect((await reading).content).toBe('saved edits');
+
+    failWrite = true;
+    const failing = controller.saveProjectFile({ filePath: opened, content: 'lost', suggestedName: '环线', saveAs: false });
+    const readAfterFailure = controller.readProjectFromPath(opened);
+    await expect(failing).rejects.toThrow('ENOSPC');
+    expect((await readAfterFailure).content).toBe('saved edits');
+  });
 });
 
 describe('openProjectDialog', () => {

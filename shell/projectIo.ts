@@ -406,8 +406,10 @@ export function createProjectController(options: ProjectControllerOptions): Proj
    * could land last (its rename waited for a scanner, say) and put the older
    * text back over the newer one, while the page counts the newer one saved.
    */
+  const writeKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target);
+
   function writeInTurn(target: string, data: string | Uint8Array, encoding?: BufferEncoding, ops = writeOps): Promise<void> {
-    const key = process.platform === 'win32' ? target.toLowerCase() : target;
+    const key = writeKey(target);
     const previous = writesByTarget.get(key) ?? Promise.resolve();
     const write = previous.then(() => writeFileAtomic(target, data, encoding, ops));
     const settled = write.catch(() => undefined);
@@ -421,6 +423,11 @@ export function createProjectController(options: ProjectControllerOptions): Proj
   async function readProjectFromPath(filePath: string): Promise<DesktopProjectFile> {
     if (typeof filePath !== 'string' || !isSupportedProjectPath(filePath)) throw new Error(PROJECT_TYPE_UNSUPPORTED);
     const absolute = path.resolve(filePath.trim());
+    // A save of this file still being written (Ctrl+S, then the file chosen
+    // from the recent list or handed over by a second launch) lands first:
+    // read before its rename, the page would open the text from before the
+    // save over the edits it has just written.
+    await writesByTarget.get(writeKey(absolute));
     const status = await fsp.stat(absolute);
     if (!status.isFile()) throw new Error(NOT_A_FILE);
     if (status.size > MAX_PROJECT_BYTES) throw new Error(PROJECT_FILE_TOO_LARGE);
