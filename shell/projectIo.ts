@@ -399,6 +399,9 @@ export function createProjectController(options: ProjectControllerOptions): Proj
 
   for (const entry of readRecentFiles()) authorizedPaths.add(entry);
 
+  /** The key of a target among the pending writes: Windows names a file in any letter case. */
+  const writeKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target);
+
   /**
    * Writes of one target run one after the other, in the order they were
    * asked for. Two saves of one file can overlap (Ctrl+S, an edit, Ctrl+S
@@ -406,8 +409,6 @@ export function createProjectController(options: ProjectControllerOptions): Proj
    * could land last (its rename waited for a scanner, say) and put the older
    * text back over the newer one, while the page counts the newer one saved.
    */
-  const writeKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target);
-
   function writeInTurn(target: string, data: string | Uint8Array, encoding?: BufferEncoding, ops = writeOps): Promise<void> {
     const key = writeKey(target);
     const previous = writesByTarget.get(key) ?? Promise.resolve();
