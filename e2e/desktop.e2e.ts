@@ -4,7 +4,7 @@
 // service, and answers the page's bridge requests through the built bridge
 // script; native dialogs are answered by the test, files land in a temporary
 // folder.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { parseProjectFile } from '../document/projectFile';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -391,6 +391,53 @@ describe('the desktop client', () => {
     await vi.waitFor(() => expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2));
     expect(platform.dialogs.calls.at(-1)?.options).toMatchObject({ title: '另存为本地工程', defaultPath: target });
     await vi.waitFor(() => expect(shellWindow.title).toBe('我的线网 (我的线网.plexo) — Lumovia'));
+  });
+
+  test('a save the file system refuses (the file made read-only, its folder removed) is told and leaves the map unsaved; save as then keeps it', async ({ page }) => {
+    const { platform, window: shellWindow } = await startDesktop(page);
+    const opened = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(opened));
+    const kept = JSON.stringify({
+      format: 'lumovia-project',
+      version: 1,
+      name: '环线',
+      lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
+      stations: [
+        { id: 'p', name: '甲站', x: 0, y: 0 },
+        { id: 'q', name: '乙站', x: 300, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+    });
+    writeFileSync(opened, kept);
+    platform.dialogs.answerOpen(opened);
+    platform.menu.click('文件', '打开本地工程…');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await placeStation(page);
+
+    // Made read-only outside the client: the file stays as it was, and so do its permissions.
+    chmodSync(opened, 0o444);
+    await page.keyboard.press('Control+s');
+    await page.getByText('「环线.plexo」是只读文件，未写入；请取消其只读属性或另存为其他文件').waitFor();
+    expect(readFileSync(opened, 'utf8')).toBe(kept);
+    expect(statSync(opened).mode & 0o777).toBe(0o444);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 * (环线.plexo) — Lumovia'));
+    expect(await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count()).toBe(1);
+    expect(await page.getByText('已保存最新修改到本机文件').count()).toBe(0);
+
+    // Its folder removed: the system's own message, and still unsaved.
+    rmSync(path.dirname(opened), { recursive: true, force: true });
+    await page.keyboard.press('Control+s');
+    await page.getByText(/ENOENT/).first().waitFor();
+    expect(await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count()).toBe(1);
+    expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(0);
+
+    // Save as writes the map elsewhere and it is saved there.
+    const elsewhere = path.join(folders.documents, '环线备份.plexo');
+    platform.dialogs.answerSave(elsewhere);
+    platform.menu.click('文件', '另存为本地工程…');
+    await page.getByText('已保存本机工程「环线备份.plexo」').waitFor();
+    expect(parseProjectFile(readFileSync(elsewhere, 'utf8')).stations).toHaveLength(3);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线备份 (环线备份.plexo) — Lumovia'));
   });
 
   test('the menu opens a chosen project into the workbench; a recent one replaces unsaved work only after the question', async ({ page }) => {

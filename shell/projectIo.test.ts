@@ -1,6 +1,7 @@
 // The project and export file controller against real files in a temporary
 // folder, with the fake platform's dialogs answering.
 import {
+  chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -24,6 +25,7 @@ import {
   EXPORT_EMPTY,
   EXPORT_TOO_LARGE,
   extractProjectArg,
+  fileReadOnlyMessage,
   isSupportedProjectPath,
   MAX_EXPORT_BYTES,
   MAX_PROJECT_BYTES,
@@ -272,6 +274,43 @@ describe('readProjectFromPath', () => {
     expect((await controller.readProjectFromPath(limit)).content).toHaveLength(MAX_PROJECT_BYTES);
     expect(controller.getRecentFiles()).toEqual([limit]);
   });
+
+  it('a file read while a save of it is still being written gets what the save wrote, or the old text when the save fails', async () => {
+    // A large map on a slow disk: the rename lands only when the test lets it.
+    const gates: Array<() => void> = [];
+    let failWrite = false;
+    const ops: AtomicWriteOps = {
+      writeFile: async (target, data) => {
+        if (failWrite) throw new Error('ENOSPC: no space left on device');
+        writeFileSync(target, data);
+      },
+      rename: async (from, to) => {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        renameSync(from, to);
+      },
+      unlink: async (target) => rmSync(target, { force: true }),
+      delay: async () => undefined,
+    };
+    const { controller } = setup({ writeOps: ops });
+    const opened = file('p/环线.plexo', 'before the save');
+    await controller.readProjectFromPath(opened);
+
+    // Chosen from the recent list (or handed over by a second launch) just after Ctrl+S.
+    const saving = controller.saveProjectFile({ filePath: opened, content: 'saved edits', suggestedName: '环线', saveAs: false });
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    const reading = controller.readProjectFromPath(opened);
+    // A read that does not wait for the save is done long before this (a tiny file).
+    await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, 50))]);
+    gates.shift()?.();
+    await saving;
+    expect((await reading).content).toBe('saved edits');
+
+    failWrite = true;
+    const failing = controller.saveProjectFile({ filePath: opened, content: 'lost', suggestedName: '环线', saveAs: false });
+    const readAfterFailure = controller.readProjectFromPath(opened);
+    await expect(failing).rejects.toThrow('ENOSPC');
+    expect((await readAfterFailure).content).toBe('saved edits');
+  });
 });
 
 describe('openProjectDialog', () => {
@@ -497,6 +536,59 @@ describe('saveProjectFile', () => {
     await expect(next).resolves.toMatchObject({ canceled: false, filePath: opened });
     expect(readFileSync(opened, 'utf8')).toBe('third edit');
   });
+
+  // The permission bits are the system's own; Windows knows only its read-only flag.
+  it.skipIf(process.platform === 'win32')(
+    'a file written over keeps its permissions, and a read-only one is refused and left whole',
+    async () => {
+      const { controller, dialogs } = setup();
+      const cases: Array<{ mode: number; saved: boolean }> = [
+        // A private map stays private: the replacement was readable by every account on the machine.
+        { mode: 0o600, saved: true },
+        // Bits the process's umask would take away stay too.
+        { mode: 0o664, saved: true },
+        // Made read-only outside the client: the save fails and the map is kept.
+        { mode: 0o444, saved: false },
+        { mode: 0o400, saved: false },
+      ];
+      for (const { mode, saved } of cases) {
+        const label = mode.toString(8);
+        const opened = file(`perm/${label}.plexo`, 'kept map');
+        chmodSync(opened, mode);
+        await controller.readProjectFromPath(opened);
+        const request = { filePath: opened, content: 'new map', suggestedName: label, saveAs: false };
+        if (saved) {
+          await expect(controller.saveProjectFile(request), label).resolves.toMatchObject({ canceled: false, filePath: opened });
+          expect(readFileSync(opened, 'utf8'), label).toBe('new map');
+        } else {
+          await expect(controller.saveProjectFile(request), label).rejects.toThrow(fileReadOnlyMessage(opened));
+          expect(readFileSync(opened, 'utf8'), label).toBe('kept map');
+        }
+        expect(statSync(opened).mode & 0o777, label).toBe(mode);
+      }
+      expect(dialogs.calls).toEqual([]);
+      expect(readdirSync(path.join(base, 'perm')).sort()).toEqual(['400.plexo', '444.plexo', '600.plexo', '664.plexo']);
+
+      // Save as over a private file the dialog agreed to replace, and an export over one: the same.
+      const other = file('perm/other.plexo', 'other map');
+      chmodSync(other, 0o600);
+      dialogs.answerSave(other);
+      await controller.saveProjectFile({ filePath: null, content: 'copy', suggestedName: 'x', saveAs: true });
+      expect([readFileSync(other, 'utf8'), statSync(other).mode & 0o777]).toEqual(['copy', 0o600]);
+      const exported = file('perm/map.png', 'earlier export');
+      chmodSync(exported, 0o600);
+      dialogs.answerSave(exported);
+      await controller.saveExportFile({ bytes: new Uint8Array([1, 2]), suggestedName: 'map.png', mimeType: 'image/png' });
+      expect(statSync(exported).mode & 0o777).toBe(0o600);
+      const lockedExport = file('perm/locked.png', 'earlier export');
+      chmodSync(lockedExport, 0o444);
+      dialogs.answerSave(lockedExport);
+      await expect(
+        controller.saveExportFile({ bytes: new Uint8Array([1, 2]), suggestedName: 'locked.png', mimeType: 'image/png' }),
+      ).rejects.toThrow(fileReadOnlyMessage(lockedExport));
+      expect(readFileSync(lockedExport, 'utf8')).toBe('earlier export');
+    },
+  );
 });
 
 describe('saveExportFile', () => {

@@ -26,6 +26,8 @@ export const PROJECT_FILE_TOO_LARGE = '工程文件超过 50 MB 上限';
 export const PROJECT_CONTENT_INVALID = '工程内容为空或体积超出限制';
 export const EXPORT_EMPTY = '导出文件内容为空';
 export const EXPORT_TOO_LARGE = '导出文件超过 512 MB 上限';
+/** Why a file that grants no one writing is not written over (on Windows, its read-only flag). */
+export const fileReadOnlyMessage = (filePath: string): string => `「${path.basename(filePath)}」是只读文件，未写入；请取消其只读属性或另存为其他文件`;
 
 const UNTITLED_PROJECT = '未命名线路图';
 const PROJECT_FALLBACK = 'plexo-project';
@@ -142,8 +144,19 @@ export interface AtomicWriteOps {
 }
 
 const nodeWriteOps: AtomicWriteOps = {
-  writeFile: (filePath, data, encoding, mode) =>
-    fsp.writeFile(filePath, data, encoding || mode !== undefined ? { encoding, mode } : undefined),
+  async writeFile(filePath, data, encoding, mode) {
+    if (mode === undefined) return fsp.writeFile(filePath, data, encoding ? { encoding } : undefined);
+    // Created with the mode, which the process's umask may narrow but never
+    // widen; then given exactly that mode (where the file system keeps
+    // permissions at all) before a byte is written.
+    const handle = await fsp.open(filePath, 'w', mode);
+    try {
+      await handle.chmod(mode).catch(() => undefined);
+      await handle.writeFile(data, encoding ? { encoding } : undefined);
+    } finally {
+      await handle.close();
+    }
+  },
   rename: (from, to) => fsp.rename(from, to),
   unlink: (filePath) => fsp.unlink(filePath),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -185,6 +198,19 @@ function temporaryNameBeside(filePath: string, suffix: string): string {
 const MAX_FILE_NAME_BYTES = 255;
 
 /**
+ * The permission bits of the file standing at `filePath`, or null when there
+ * is none (or something else stands there, which the rename will refuse).
+ */
+async function existingFileMode(filePath: string): Promise<number | null> {
+  try {
+    const status = await fsp.stat(filePath);
+    return status.isFile() ? status.mode & 0o777 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Writes the whole data to a temporary file beside the target (the file it
  * leads to, when the target is a link), then renames it over the target, so
  * that the target holds either its old or its new content. A failed
@@ -194,6 +220,14 @@ const MAX_FILE_NAME_BYTES = 255;
  * is removed on every failure. With `mode`, the temporary file is created
  * with those permissions, and the target has them after the rename, without
  * a moment in which it was readable by others.
+ *
+ * Without `mode`, a file written over keeps its own permissions: the rename
+ * puts a new file in its place, which would otherwise have the process's
+ * defaults, so a private map would become readable by every account and a
+ * read-only one writable. A file that grants no one writing is not written
+ * over at all: the rename would replace it where a write into it is refused
+ * (and where Windows refuses the rename), and the user made it read-only to
+ * keep it as it is.
  */
 export async function writeFileAtomic(
   target: string,
@@ -203,12 +237,18 @@ export async function writeFileAtomic(
   mode?: number,
 ): Promise<void> {
   const filePath = await linkedFile(target);
+  let temporaryMode = mode;
+  if (temporaryMode === undefined) {
+    const kept = await existingFileMode(filePath);
+    if (kept !== null && (kept & 0o222) === 0) throw new Error(fileReadOnlyMessage(filePath));
+    if (kept !== null) temporaryMode = kept;
+  }
   temporarySequence += 1;
   // The sequence keeps two overlapping saves of the same target within one millisecond apart.
   const temporary = temporaryNameBeside(filePath, `.tmp-${process.pid}-${Date.now()}-${temporarySequence}`);
   const removeTemporary = () => ops.unlink(temporary).catch(() => undefined);
   try {
-    await ops.writeFile(temporary, data, encoding, mode);
+    await ops.writeFile(temporary, data, encoding, temporaryMode);
   } catch (error) {
     await removeTemporary();
     throw error;
@@ -359,6 +399,9 @@ export function createProjectController(options: ProjectControllerOptions): Proj
 
   for (const entry of readRecentFiles()) authorizedPaths.add(entry);
 
+  /** The key of a target among the pending writes: Windows names a file in any letter case. */
+  const writeKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target);
+
   /**
    * Writes of one target run one after the other, in the order they were
    * asked for. Two saves of one file can overlap (Ctrl+S, an edit, Ctrl+S
@@ -367,7 +410,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
    * text back over the newer one, while the page counts the newer one saved.
    */
   function writeInTurn(target: string, data: string | Uint8Array, encoding?: BufferEncoding, ops = writeOps): Promise<void> {
-    const key = process.platform === 'win32' ? target.toLowerCase() : target;
+    const key = writeKey(target);
     const previous = writesByTarget.get(key) ?? Promise.resolve();
     const write = previous.then(() => writeFileAtomic(target, data, encoding, ops));
     const settled = write.catch(() => undefined);
@@ -381,6 +424,11 @@ export function createProjectController(options: ProjectControllerOptions): Proj
   async function readProjectFromPath(filePath: string): Promise<DesktopProjectFile> {
     if (typeof filePath !== 'string' || !isSupportedProjectPath(filePath)) throw new Error(PROJECT_TYPE_UNSUPPORTED);
     const absolute = path.resolve(filePath.trim());
+    // A save of this file still being written (Ctrl+S, then the file chosen
+    // from the recent list or handed over by a second launch) lands first:
+    // read before its rename, the page would open the text from before the
+    // save over the edits it has just written.
+    await writesByTarget.get(writeKey(absolute));
     const status = await fsp.stat(absolute);
     if (!status.isFile()) throw new Error(NOT_A_FILE);
     if (status.size > MAX_PROJECT_BYTES) throw new Error(PROJECT_FILE_TOO_LARGE);
