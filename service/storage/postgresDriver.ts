@@ -86,6 +86,16 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
 
   async function transaction<T>(work: (tx: SqlExecutor) => Promise<T>, before?: (tx: SqlExecutor) => Promise<void>): Promise<T> {
     const client = await pool.connect();
+    // A connection the server ends (a restart, a fail-over, a network cut)
+    // reports it as an error event of its client, also between two
+    // statements. The pool listens only to the clients it holds idle; while
+    // the transaction holds one, an unheard event would end the process.
+    // The transaction's own statement fails, and the client is not reused.
+    let lost: Error | undefined;
+    const onLost = (error: Error) => {
+      lost ??= error;
+    };
+    client.on('error', onLost);
     const tx = executorOf(client);
     try {
       await client.query('BEGIN');
@@ -97,7 +107,9 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      // Handed back, the pool's own listener hears the client again.
+      client.removeListener('error', onLost);
+      client.release(lost);
     }
   }
 
