@@ -224,6 +224,40 @@ describe('GalleryPage', () => {
     expect(api.admin).toHaveBeenCalledTimes(2);
   });
 
+  it('opens the moderation dialog on the work asked for last, and not at all once the moderation view is left', async () => {
+    const answers = new Map<string, (reply: { work: GalleryWork }) => void>();
+    const snapshot = { lines: [], stations: [], sections: [], mapSettings: {} };
+    const pending = (id: string) => work(id, { reviewStatus: 'pending', visibility: 'hidden', version: 1, snapshot });
+    const api = fakeApi({
+      admin: vi.fn(async () => ({ works: [pending('a'), pending('b')], reports: [] })),
+      reviewDetail: vi.fn((id: string) => new Promise<{ work: GalleryWork }>((resolve) => answers.set(id, resolve))),
+    });
+    mount({ api, path: '/gallery?view=admin' });
+    const [reviewA, reviewB] = await screen.findAllByRole('button', { name: '查看与审核' });
+    // On a slow network the first press shows nothing, and the moderator picks the other work.
+    fireEvent.click(reviewA);
+    fireEvent.click(reviewB);
+    await act(async () => answers.get('b')!({ work: pending('b') }));
+    const dialog = () => document.querySelector('.plexo-gallery__review-dialog');
+    await waitFor(() => expect(dialog()?.textContent).toContain('作品b'));
+    fireEvent.change(screen.getByPlaceholderText('审核说明或修改建议'), { target: { value: '站名有误' } });
+    await act(async () => answers.get('a')!({ work: pending('a') }));
+    expect(dialog()?.querySelector('.ant-modal-title')?.textContent).toBe('作品b');
+    expect((screen.getByPlaceholderText('审核说明或修改建议') as HTMLTextAreaElement).value).toBe('站名有误');
+    fireEvent.click(screen.getByText('退回修改').closest('button')!);
+    expect(api.review).toHaveBeenCalledWith(expect.objectContaining({ id: 'b' }), 'return', '站名有误');
+    cleanup();
+
+    // Asked for, then the moderator leaves the view before the work comes.
+    answers.clear();
+    const left = mount({ api, path: '/gallery?view=admin' });
+    fireEvent.click((await screen.findAllByRole('button', { name: '查看与审核' }))[0]);
+    left.rerenderWith({ path: '/gallery' });
+    await act(async () => answers.get('a')!({ work: pending('a') }));
+    await waitFor(() => expect(document.querySelector('.plexo-gallery__card[data-work-id="a"]')).not.toBeNull());
+    expect(screen.queryByText('通过并公开')).toBeNull();
+  });
+
   it('in English, the service’s fallback error reads in English; in Chinese as it comes', async () => {
     const failing = () => fakeApi({ list: vi.fn(async () => Promise.reject(new Error('加载失败，请重试'))) });
     mount({ api: failing(), language: 'en-US' });

@@ -165,6 +165,8 @@ export function GalleryPage(props: GalleryPageProps) {
   const [expandRequest, setExpandRequest] = useState(0);
 
   const loadSeq = useRef(0);
+  /** Numbers the moderation dialog's requests for a work; an address change drops them all. */
+  const reviewOpenSeq = useRef(0);
   const reactingRef = useRef(false);
   const reportingRef = useRef(false);
   const pathRef = useRef(path);
@@ -197,6 +199,7 @@ export function GalleryPage(props: GalleryPageProps) {
     setPage(1);
     setOpenWork(null);
     setReviewWork(null);
+    reviewOpenSeq.current += 1;
     setReportOpen(false);
     setError('');
     try {
@@ -666,12 +669,18 @@ export function GalleryPage(props: GalleryPageProps) {
   }
 
   function openReview(id: string, clearNote: boolean): void {
+    // Only the work asked for last opens, and only while its view is shown: a
+    // slow answer used to replace the work the moderator had picked since
+    // (emptying the note typed for it), or open the dialog over another page.
+    const asked = ++reviewOpenSeq.current;
+    const current = () => reviewOpenSeq.current === asked;
     reaching(api.reviewDetail(id), t.reviewOpenFailed).then(
       (reply) => {
+        if (!current()) return;
         setReviewWork(reply.work ?? null);
         if (clearNote) setReviewNote('');
       },
-      (failure: unknown) => toastError(failure),
+      (failure: unknown) => current() && toastError(failure),
     );
   }
 
