@@ -184,6 +184,29 @@ describe('GalleryPage', () => {
     await waitFor(() => expect((screen.getByPlaceholderText('补充说明（选填）') as HTMLTextAreaElement).value).toBe('抄袭'));
   });
 
+  it('a report of the next work, sent while the last one is on its way, is sent; the first answer leaves its dialog open', async () => {
+    const answers = new Map<string, () => void>();
+    const api = fakeApi({ report: vi.fn((id: string) => new Promise<unknown>((resolve) => answers.set(id, () => resolve({})))) });
+    const view = mount({ api, path: '/works/w1' });
+    fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
+    fireEvent.click(await screen.findByRole('button', { name: '提交举报' }));
+    // On a slow network the user goes back and reports the next work.
+    view.rerenderWith({ path: '/works/w2' });
+    await screen.findByText('作品w2');
+    fireEvent.click(screen.getByRole('button', { name: '举报作品' }));
+    const dialog = await screen.findByRole('dialog', { name: '举报作品' });
+    fireEvent.click(within(dialog).getByText('提交举报').closest('button')!);
+    expect(vi.mocked(api.report).mock.calls.map(([id]) => id)).toEqual(['w1', 'w2']);
+
+    // A closing dialog plays its leaving animation.
+    const closing = () => dialog.classList.contains('ant-zoom-leave');
+    await act(async () => answers.get('w1')!());
+    await screen.findByText('反馈已提交，等待管理员处理');
+    expect(closing()).toBe(false);
+    await act(async () => answers.get('w2')!());
+    await waitFor(() => expect(closing()).toBe(true));
+  });
+
   it('shows the moderation entry for moderators only, and the service’s refusal in the view', async () => {
     const refused = fakeApi({ admin: vi.fn(async () => Promise.reject(new Error('仅管理员可以进行作品审核'))) });
     mount({ api: refused, path: '/gallery?view=admin', language: 'en-US' });

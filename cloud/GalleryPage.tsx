@@ -157,7 +157,8 @@ export function GalleryPage(props: GalleryPageProps) {
   const [reportOpen, setReportOpen] = useState(false);
   const [reportReason, setReportReason] = useState('侵权');
   const [reportNote, setReportNote] = useState('');
-  const [reportSending, setReportSending] = useState(false);
+  /** The works whose report is on its way. */
+  const [reportsSending, setReportsSending] = useState<string[]>([]);
   const [reactingId, setReactingId] = useState<string | null>(null);
   const [reviewWork, setReviewWork] = useState<GalleryWork | null>(null);
   const [reviewNote, setReviewNote] = useState('');
@@ -168,7 +169,7 @@ export function GalleryPage(props: GalleryPageProps) {
   /** Numbers the moderation dialog's requests for a work; an address change drops them all. */
   const reviewOpenSeq = useRef(0);
   const reactingRef = useRef(false);
-  const reportingRef = useRef(false);
+  const reportingRef = useRef(new Set<string>());
   const pathRef = useRef(path);
   pathRef.current = path;
   const bump = () => setReload((n) => n + 1);
@@ -328,19 +329,24 @@ export function GalleryPage(props: GalleryPageProps) {
   }
 
   async function sendReport(work: GalleryWork): Promise<void> {
-    // A second press while the first report is on its way sends nothing.
-    if (reportingRef.current) return;
-    reportingRef.current = true;
-    setReportSending(true);
+    // A second press while the report of this work is on its way sends
+    // nothing. The report of another work goes: held back until the first
+    // answer, it was never sent, and that answer closed its dialog with the
+    // toast that the report was submitted.
+    if (reportingRef.current.has(work.id)) return;
+    reportingRef.current.add(work.id);
+    setReportsSending([...reportingRef.current]);
+    const startedAt = pathRef.current;
     try {
       await reaching(api.report(work.id, reportReason, reportNote), t.reportFailed);
-      setReportOpen(false);
+      // The dialog closes when it is still this work's.
+      if (pathRef.current === startedAt) setReportOpen(false);
       void messageApi.success(t.reportDone);
     } catch (failure) {
       toastError(failure);
     } finally {
-      reportingRef.current = false;
-      setReportSending(false);
+      reportingRef.current.delete(work.id);
+      setReportsSending([...reportingRef.current]);
     }
   }
 
@@ -838,7 +844,7 @@ export function GalleryPage(props: GalleryPageProps) {
         title={t.report}
         okText={t.reportSubmit}
         cancelText={t.cancel}
-        okButtonProps={{ loading: reportSending }}
+        okButtonProps={{ loading: reportWork !== null && reportsSending.includes(reportWork.id) }}
         onOk={() => reportWork && void sendReport(reportWork)}
         onCancel={() => setReportOpen(false)}
         className="plexo-gallery__report"
