@@ -247,6 +247,41 @@ describe('GalleryPage', () => {
     expect(api.admin).toHaveBeenCalledTimes(2);
   });
 
+  it('a moderation action on the next work waits for no other; the first answer leaves that work’s dialog open', async () => {
+    const answers = new Map<string, () => void>();
+    const snapshot = { lines: [], stations: [], sections: [], mapSettings: {} };
+    const pending = (id: string) => work(id, { reviewStatus: 'pending', visibility: 'hidden', version: 1, snapshot });
+    const api = fakeApi({
+      admin: vi.fn(async () => ({ works: [pending('a'), pending('b')], reports: [] })),
+      reviewDetail: vi.fn(async (id: string) => ({ work: pending(id) })),
+      review: vi.fn((shown: GalleryWork) => new Promise<unknown>((resolve) => answers.set(shown.id, () => resolve({})))),
+    });
+    mount({ api, path: '/gallery?view=admin' });
+    const [reviewA, reviewB] = await screen.findAllByRole('button', { name: '查看与审核' });
+    const dialog = () => document.querySelector('.plexo-gallery__review-dialog:not(.ant-zoom-leave)');
+    const button = (text: string) => within(dialog() as HTMLElement).getByText(text).closest('button')!;
+    fireEvent.click(reviewA);
+    await waitFor(() => expect(dialog()?.textContent).toContain('作品a'));
+    fireEvent.click(button('通过并公开'));
+    // On a slow network the moderator closes the dialog and goes on with the next work.
+    fireEvent.click(within(dialog() as HTMLElement).getByRole('button', { name: 'Close' }));
+    fireEvent.click(reviewB);
+    await waitFor(() => expect(dialog()?.textContent).toContain('作品b'));
+    expect(button('通过并公开').className).not.toContain('ant-btn-loading');
+    expect(button('退回修改').disabled).toBe(false);
+    fireEvent.click(button('通过并公开'));
+    expect(vi.mocked(api.review).mock.calls.map(([shown, action]) => [shown.id, action])).toEqual([
+      ['a', 'approve'],
+      ['b', 'approve'],
+    ]);
+
+    await act(async () => answers.get('a')!());
+    await screen.findByText('审核操作已保存');
+    expect(dialog()?.textContent).toContain('作品b');
+    await act(async () => answers.get('b')!());
+    await waitFor(() => expect(dialog()).toBeNull());
+  });
+
   it('opens the moderation dialog on the work asked for last, and not at all once the moderation view is left', async () => {
     const answers = new Map<string, (reply: { work: GalleryWork }) => void>();
     const snapshot = { lines: [], stations: [], sections: [], mapSettings: {} };

@@ -162,7 +162,8 @@ export function GalleryPage(props: GalleryPageProps) {
   const [reactingId, setReactingId] = useState<string | null>(null);
   const [reviewWork, setReviewWork] = useState<GalleryWork | null>(null);
   const [reviewNote, setReviewNote] = useState('');
-  const [reviewBusy, setReviewBusy] = useState<string | null>(null);
+  /** The action on its way for each work under review. */
+  const [reviewBusy, setReviewBusy] = useState<Record<string, string>>({});
   const [expandRequest, setExpandRequest] = useState(0);
 
   const loadSeq = useRef(0);
@@ -690,23 +691,26 @@ export function GalleryPage(props: GalleryPageProps) {
     );
   }
 
-  const reviewingRef = useRef(false);
+  const reviewingRef = useRef(new Map<string, string>());
   async function takeAction(action: Parameters<GalleryApi['review']>[1]): Promise<void> {
     const work = reviewWork;
-    // One action at a time: a double press sends the action once.
-    if (!work || reviewingRef.current) return;
-    reviewingRef.current = true;
-    setReviewBusy(action);
+    // One action at a time on a work: a double press sends the action once.
+    // The busy state and the closing belong to that work: the dialog closed
+    // and opened on the next one showed the first action spinning there and
+    // refused every press, and the first answer closed it, saying saved.
+    if (!work || reviewingRef.current.has(work.id)) return;
+    reviewingRef.current.set(work.id, action);
+    setReviewBusy(Object.fromEntries(reviewingRef.current));
     try {
       await reaching(api.review(work, action, reviewNote), t.reviewFailed);
-      setReviewWork(null);
+      setReviewWork((shown) => (shown?.id === work.id ? null : shown));
       bump();
       void messageApi.success(t.reviewSaved);
     } catch (failure) {
       toastError(failure);
     } finally {
-      reviewingRef.current = false;
-      setReviewBusy(null);
+      reviewingRef.current.delete(work.id);
+      setReviewBusy(Object.fromEntries(reviewingRef.current));
     }
   }
 
@@ -864,7 +868,7 @@ export function GalleryPage(props: GalleryPageProps) {
       <ModerationDialog
         work={reviewWork}
         note={reviewNote}
-        busyAction={reviewBusy}
+        busyAction={reviewWork ? (reviewBusy[reviewWork.id] ?? null) : null}
         language={language}
         onNoteChange={setReviewNote}
         onAction={(action) => void takeAction(action)}
