@@ -101,13 +101,18 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
     const body = document.body;
     const previous = body.style.overflow;
     body.style.overflow = 'hidden';
+    // Escape leaves the enlarged view and does nothing else: heard first (in
+    // the capture phase) and kept from the dialog around the viewer, which
+    // used to close on the same key, taking the moderator out of the review.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setExpanded(false);
+      if (event.key !== 'Escape' || event.isComposing) return;
+      event.stopPropagation();
+      setExpanded(false);
     };
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     return () => {
       body.style.overflow = previous;
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
     };
   }, [expanded]);
 

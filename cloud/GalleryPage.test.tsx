@@ -184,6 +184,29 @@ describe('GalleryPage', () => {
     await waitFor(() => expect((screen.getByPlaceholderText('补充说明（选填）') as HTMLTextAreaElement).value).toBe('抄袭'));
   });
 
+  it('a report of the next work, sent while the last one is on its way, is sent; the first answer leaves its dialog open', async () => {
+    const answers = new Map<string, () => void>();
+    const api = fakeApi({ report: vi.fn((id: string) => new Promise<unknown>((resolve) => answers.set(id, () => resolve({})))) });
+    const view = mount({ api, path: '/works/w1' });
+    fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
+    fireEvent.click(await screen.findByRole('button', { name: '提交举报' }));
+    // On a slow network the user goes back and reports the next work.
+    view.rerenderWith({ path: '/works/w2' });
+    await screen.findByText('作品w2');
+    fireEvent.click(screen.getByRole('button', { name: '举报作品' }));
+    const dialog = await screen.findByRole('dialog', { name: '举报作品' });
+    fireEvent.click(within(dialog).getByText('提交举报').closest('button')!);
+    expect(vi.mocked(api.report).mock.calls.map(([id]) => id)).toEqual(['w1', 'w2']);
+
+    // A closing dialog plays its leaving animation.
+    const closing = () => dialog.classList.contains('ant-zoom-leave');
+    await act(async () => answers.get('w1')!());
+    await screen.findByText('反馈已提交，等待管理员处理');
+    expect(closing()).toBe(false);
+    await act(async () => answers.get('w2')!());
+    await waitFor(() => expect(closing()).toBe(true));
+  });
+
   it('shows the moderation entry for moderators only, and the service’s refusal in the view', async () => {
     const refused = fakeApi({ admin: vi.fn(async () => Promise.reject(new Error('仅管理员可以进行作品审核'))) });
     mount({ api: refused, path: '/gallery?view=admin', language: 'en-US' });
@@ -222,6 +245,75 @@ describe('GalleryPage', () => {
     await act(async () => answer());
     await screen.findByText('审核操作已保存');
     expect(api.admin).toHaveBeenCalledTimes(2);
+  });
+
+  it('a moderation action on the next work waits for no other; the first answer leaves that work’s dialog open', async () => {
+    const answers = new Map<string, () => void>();
+    const snapshot = { lines: [], stations: [], sections: [], mapSettings: {} };
+    const pending = (id: string) => work(id, { reviewStatus: 'pending', visibility: 'hidden', version: 1, snapshot });
+    const api = fakeApi({
+      admin: vi.fn(async () => ({ works: [pending('a'), pending('b')], reports: [] })),
+      reviewDetail: vi.fn(async (id: string) => ({ work: pending(id) })),
+      review: vi.fn((shown: GalleryWork) => new Promise<unknown>((resolve) => answers.set(shown.id, () => resolve({})))),
+    });
+    mount({ api, path: '/gallery?view=admin' });
+    const [reviewA, reviewB] = await screen.findAllByRole('button', { name: '查看与审核' });
+    const dialog = () => document.querySelector('.plexo-gallery__review-dialog:not(.ant-zoom-leave)');
+    const button = (text: string) => within(dialog() as HTMLElement).getByText(text).closest('button')!;
+    fireEvent.click(reviewA);
+    await waitFor(() => expect(dialog()?.textContent).toContain('作品a'));
+    fireEvent.click(button('通过并公开'));
+    // On a slow network the moderator closes the dialog and goes on with the next work.
+    fireEvent.click(within(dialog() as HTMLElement).getByRole('button', { name: 'Close' }));
+    fireEvent.click(reviewB);
+    await waitFor(() => expect(dialog()?.textContent).toContain('作品b'));
+    expect(button('通过并公开').className).not.toContain('ant-btn-loading');
+    expect(button('退回修改').disabled).toBe(false);
+    fireEvent.click(button('通过并公开'));
+    expect(vi.mocked(api.review).mock.calls.map(([shown, action]) => [shown.id, action])).toEqual([
+      ['a', 'approve'],
+      ['b', 'approve'],
+    ]);
+
+    await act(async () => answers.get('a')!());
+    await screen.findByText('审核操作已保存');
+    expect(dialog()?.textContent).toContain('作品b');
+    await act(async () => answers.get('b')!());
+    await waitFor(() => expect(dialog()).toBeNull());
+  });
+
+  it('opens the moderation dialog on the work asked for last, and not at all once the moderation view is left', async () => {
+    const answers = new Map<string, (reply: { work: GalleryWork }) => void>();
+    const snapshot = { lines: [], stations: [], sections: [], mapSettings: {} };
+    const pending = (id: string) => work(id, { reviewStatus: 'pending', visibility: 'hidden', version: 1, snapshot });
+    const api = fakeApi({
+      admin: vi.fn(async () => ({ works: [pending('a'), pending('b')], reports: [] })),
+      reviewDetail: vi.fn((id: string) => new Promise<{ work: GalleryWork }>((resolve) => answers.set(id, resolve))),
+    });
+    mount({ api, path: '/gallery?view=admin' });
+    const [reviewA, reviewB] = await screen.findAllByRole('button', { name: '查看与审核' });
+    // On a slow network the first press shows nothing, and the moderator picks the other work.
+    fireEvent.click(reviewA);
+    fireEvent.click(reviewB);
+    await act(async () => answers.get('b')!({ work: pending('b') }));
+    const dialog = () => document.querySelector('.plexo-gallery__review-dialog');
+    await waitFor(() => expect(dialog()?.textContent).toContain('作品b'));
+    fireEvent.change(screen.getByPlaceholderText('审核说明或修改建议'), { target: { value: '站名有误' } });
+    await act(async () => answers.get('a')!({ work: pending('a') }));
+    expect(dialog()?.querySelector('.ant-modal-title')?.textContent).toBe('作品b');
+    expect((screen.getByPlaceholderText('审核说明或修改建议') as HTMLTextAreaElement).value).toBe('站名有误');
+    fireEvent.click(screen.getByText('退回修改').closest('button')!);
+    expect(api.review).toHaveBeenCalledWith(expect.objectContaining({ id: 'b' }), 'return', '站名有误');
+    cleanup();
+
+    // Asked for, then the moderator leaves the view before the work comes.
+    answers.clear();
+    const left = mount({ api, path: '/gallery?view=admin' });
+    fireEvent.click((await screen.findAllByRole('button', { name: '查看与审核' }))[0]);
+    left.rerenderWith({ path: '/gallery' });
+    await act(async () => answers.get('a')!({ work: pending('a') }));
+    await waitFor(() => expect(document.querySelector('.plexo-gallery__card[data-work-id="a"]')).not.toBeNull());
+    expect(screen.queryByText('通过并公开')).toBeNull();
   });
 
   it('in English, the service’s fallback error reads in English; in Chinese as it comes', async () => {

@@ -157,16 +157,20 @@ export function GalleryPage(props: GalleryPageProps) {
   const [reportOpen, setReportOpen] = useState(false);
   const [reportReason, setReportReason] = useState('侵权');
   const [reportNote, setReportNote] = useState('');
-  const [reportSending, setReportSending] = useState(false);
+  /** The works whose report is on its way. */
+  const [reportsSending, setReportsSending] = useState<string[]>([]);
   const [reactingId, setReactingId] = useState<string | null>(null);
   const [reviewWork, setReviewWork] = useState<GalleryWork | null>(null);
   const [reviewNote, setReviewNote] = useState('');
-  const [reviewBusy, setReviewBusy] = useState<string | null>(null);
+  /** The action on its way for each work under review. */
+  const [reviewBusy, setReviewBusy] = useState<Record<string, string>>({});
   const [expandRequest, setExpandRequest] = useState(0);
 
   const loadSeq = useRef(0);
+  /** Numbers the moderation dialog's requests for a work; an address change drops them all. */
+  const reviewOpenSeq = useRef(0);
   const reactingRef = useRef(false);
-  const reportingRef = useRef(false);
+  const reportingRef = useRef(new Set<string>());
   const pathRef = useRef(path);
   pathRef.current = path;
   const bump = () => setReload((n) => n + 1);
@@ -197,6 +201,7 @@ export function GalleryPage(props: GalleryPageProps) {
     setPage(1);
     setOpenWork(null);
     setReviewWork(null);
+    reviewOpenSeq.current += 1;
     setReportOpen(false);
     setError('');
     try {
@@ -325,19 +330,24 @@ export function GalleryPage(props: GalleryPageProps) {
   }
 
   async function sendReport(work: GalleryWork): Promise<void> {
-    // A second press while the first report is on its way sends nothing.
-    if (reportingRef.current) return;
-    reportingRef.current = true;
-    setReportSending(true);
+    // A second press while the report of this work is on its way sends
+    // nothing. The report of another work goes: held back until the first
+    // answer, it was never sent, and that answer closed its dialog with the
+    // toast that the report was submitted.
+    if (reportingRef.current.has(work.id)) return;
+    reportingRef.current.add(work.id);
+    setReportsSending([...reportingRef.current]);
+    const startedAt = pathRef.current;
     try {
       await reaching(api.report(work.id, reportReason, reportNote), t.reportFailed);
-      setReportOpen(false);
+      // The dialog closes when it is still this work's.
+      if (pathRef.current === startedAt) setReportOpen(false);
       void messageApi.success(t.reportDone);
     } catch (failure) {
       toastError(failure);
     } finally {
-      reportingRef.current = false;
-      setReportSending(false);
+      reportingRef.current.delete(work.id);
+      setReportsSending([...reportingRef.current]);
     }
   }
 
@@ -666,32 +676,41 @@ export function GalleryPage(props: GalleryPageProps) {
   }
 
   function openReview(id: string, clearNote: boolean): void {
+    // Only the work asked for last opens, and only while its view is shown: a
+    // slow answer used to replace the work the moderator had picked since
+    // (emptying the note typed for it), or open the dialog over another page.
+    const asked = ++reviewOpenSeq.current;
+    const current = () => reviewOpenSeq.current === asked;
     reaching(api.reviewDetail(id), t.reviewOpenFailed).then(
       (reply) => {
+        if (!current()) return;
         setReviewWork(reply.work ?? null);
         if (clearNote) setReviewNote('');
       },
-      (failure: unknown) => toastError(failure),
+      (failure: unknown) => current() && toastError(failure),
     );
   }
 
-  const reviewingRef = useRef(false);
+  const reviewingRef = useRef(new Map<string, string>());
   async function takeAction(action: Parameters<GalleryApi['review']>[1]): Promise<void> {
     const work = reviewWork;
-    // One action at a time: a double press sends the action once.
-    if (!work || reviewingRef.current) return;
-    reviewingRef.current = true;
-    setReviewBusy(action);
+    // One action at a time on a work: a double press sends the action once.
+    // The busy state and the closing belong to that work: the dialog closed
+    // and opened on the next one showed the first action spinning there and
+    // refused every press, and the first answer closed it, saying saved.
+    if (!work || reviewingRef.current.has(work.id)) return;
+    reviewingRef.current.set(work.id, action);
+    setReviewBusy(Object.fromEntries(reviewingRef.current));
     try {
       await reaching(api.review(work, action, reviewNote), t.reviewFailed);
-      setReviewWork(null);
+      setReviewWork((shown) => (shown?.id === work.id ? null : shown));
       bump();
       void messageApi.success(t.reviewSaved);
     } catch (failure) {
       toastError(failure);
     } finally {
-      reviewingRef.current = false;
-      setReviewBusy(null);
+      reviewingRef.current.delete(work.id);
+      setReviewBusy(Object.fromEntries(reviewingRef.current));
     }
   }
 
@@ -829,7 +848,7 @@ export function GalleryPage(props: GalleryPageProps) {
         title={t.report}
         okText={t.reportSubmit}
         cancelText={t.cancel}
-        okButtonProps={{ loading: reportSending }}
+        okButtonProps={{ loading: reportWork !== null && reportsSending.includes(reportWork.id) }}
         onOk={() => reportWork && void sendReport(reportWork)}
         onCancel={() => setReportOpen(false)}
         className="plexo-gallery__report"
@@ -849,7 +868,7 @@ export function GalleryPage(props: GalleryPageProps) {
       <ModerationDialog
         work={reviewWork}
         note={reviewNote}
-        busyAction={reviewBusy}
+        busyAction={reviewWork ? (reviewBusy[reviewWork.id] ?? null) : null}
         language={language}
         onNoteChange={setReviewNote}
         onAction={(action) => void takeAction(action)}

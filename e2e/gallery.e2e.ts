@@ -428,6 +428,42 @@ describe('the gallery', () => {
     }
   });
 
+  test('Escape in the moderation dialog’s enlarged map leaves the enlarged view and keeps the dialog with its note', async ({ page }) => {
+    const token = await verifiedAccount(newEmail('escape'), PASSWORD, 'Esa');
+    await moderatorAccount();
+    const title = `待审 ${Date.now().toString(36)}`;
+    const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+    expect((await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional' }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, moderatorEmail());
+    await openGallery(page, '/gallery?view=admin');
+    await page.locator('.plexo-gallery__review-row', { hasText: title }).getByRole('button', { name: '查看与审核' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: title }));
+    await dialog.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await dialog.getByPlaceholder('审核说明或修改建议').fill('第二站站名有误');
+    await dialog.getByRole('button', { name: '放大地图' }).click();
+    const viewer = dialog.locator('.plexo-gallery-viewer');
+    await dialog.locator('.plexo-gallery-viewer--expanded').waitFor();
+    // The moderator looks over the map, the pointer off the buttons (and their tooltips).
+    const overMap = async () => {
+      const box = (await viewer.locator('.plexo-gallery-viewer__canvas').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.getByRole('tooltip').waitFor({ state: 'hidden' });
+    };
+    await overMap();
+
+    await page.keyboard.press('Escape');
+    await dialog.getByRole('button', { name: '放大地图' }).waitFor();
+    expect(await viewer.getAttribute('class')).not.toContain('plexo-gallery-viewer--expanded');
+    await dialogsSettled(page);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await dialog.getByPlaceholder('审核说明或修改建议').inputValue()).toBe('第二站站名有误');
+    // Not enlarged, Escape closes the dialog as before.
+    await overMap();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
   test('a report dialog left open when going back stays closed on the next work; its note waits there', async ({ page }) => {
     // Back with the dialog open, then into another work: the dialog came up
     // again by itself over that work, holding the note written about the

@@ -424,8 +424,17 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       versioned(
         id,
         async (tx, work) => {
-          const sets: string[] = ['review_note = ?', 'version = version + 1', 'updated_at = ?'];
-          const params: SqlValue[] = [note, now];
+          const sets: string[] = ['version = version + 1', 'updated_at = ?'];
+          const params: SqlValue[] = [now];
+          // The note tells the author why: an approval or a return decides the
+          // submission and always says its own (empty or not); any other action
+          // sent without a note leaves the one the author has. The dialog opens
+          // with an empty note, so featuring or hiding the public version used
+          // to wipe the reason an update was sent back with.
+          if (action === 'approve' || action === 'return' || note !== '') {
+            sets.unshift('review_note = ?');
+            params.unshift(note);
+          }
           if (action === 'approve') {
             const approved = work.submission ?? work;
             sets.push(

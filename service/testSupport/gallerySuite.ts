@@ -401,6 +401,33 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[])[0]).toMatchObject({ reviewNote: note });
     });
 
+    it('keeps the note on a returned update when the public version is featured, hidden or restored without a note', async () => {
+      const { request, author, moderator, mapId } = await setUp(fixture);
+      const review = (work: Work, action: string, note = '') =>
+        request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action, note } });
+      const submitted = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      let work = (await review(submitted, 'approve')).body.work as Work;
+      // The author's update is sent back with the reason; the approved version stays public.
+      work = (await request('PUT', `/api/gallery/works/${work.id}`, { token: author.token, body: { sourceMapId: mapId, ...FORM, title: '二期', version: work.version } }))
+        .body.work as Work;
+      const reason = '二期的站名里有私人电话，请改掉再提交';
+      work = (await review(work, 'return', reason)).body.work as Work;
+      const authorSees = async () => ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[])[0];
+
+      // The moderation dialog opened from the works list starts with an empty note.
+      for (const action of ['feature', 'unfeature', 'hide', 'restore']) {
+        const answer = await review(work, action);
+        expect(answer.status, action).toBe(200);
+        work = answer.body.work as Work;
+        expect(await authorSees(), action).toMatchObject({ reviewStatus: 'returned', reviewNote: reason });
+      }
+      // A note given with such an action is the new note; a decision on the update always sets its own.
+      work = (await review(work, 'hide', '公开版本有侵权内容')).body.work as Work;
+      expect(await authorSees()).toMatchObject({ reviewNote: '公开版本有侵权内容' });
+      work = (await review(work, 'approve')).body.work as Work;
+      expect(await authorSees()).toMatchObject({ reviewStatus: 'approved', visibility: 'public', reviewNote: '' });
+    });
+
     it('tells a title over 60 characters as too long, not as missing, when a work is published or updated', async () => {
       const { request, author, mapId } = await setUp(fixture);
       // The publishing dialog opens with the map's name as the title, and a map's name may have 80 characters.
