@@ -171,8 +171,8 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
   const stage = deps.getStage();
   const doc = deps.getDocument();
   // The geographic PNG is the view the canvas shows, which a canvas no longer
-  // on the page cannot give: it was saved as a blank picture. The whole network
-  // is drawn from the document, so the other modes still export.
+  // on the page cannot give: taken from it, the picture would be blank. The
+  // whole network is drawn from the document, so the other modes still export.
   const geographic = doc.mapSettings.baseMap.mode === 'amap';
   if (!stage || (geographic && !isOnPage(stage))) {
     deps.notify({ type: 'error', text: PNG_NO_STAGE });

@@ -97,7 +97,7 @@ export interface ToastRequest {
  * The keys of the notices exports show while they run, one of its own for each
  * export: its outcome takes its place, and an export started while another
  * runs (a PNG still being encoded, an SVG) must not put its outcome over the
- * other's, which vanished before it could be read.
+ * other's, which would vanish before it could be read.
  */
 let exportRuns = 0;
 const nextExportProgressKey = (): string => `export-progress-${(exportRuns += 1)}`;
