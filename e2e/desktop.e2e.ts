@@ -15,7 +15,7 @@ import { CREDENTIAL_NAMES as VAULT_NAMES } from '../shell/channels';
 import { VAULT_FILE_NAME } from '../shell/credentialVault';
 import { FakePlatform } from '../shell/fakePlatform';
 import { startShell, type Shell } from '../shell/main';
-import { SITE_URL, START_URL } from '../shell/policy';
+import { isSite, SITE_URL, START_URL } from '../shell/policy';
 import { PageWindow } from './desktopWindow';
 import { newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, test } from './harness';
@@ -172,6 +172,59 @@ describe('the desktop client', () => {
     platform.menu.click('文件', '导出 PNG 高清图片…');
     await page.getByText('已取消保存').waitFor();
     expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2);
+  });
+
+  test('the menu’s PNG export of a geographic map while the gallery is shown says the canvas is not there, where it saved a blank picture', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    // The map's tiles never come: nothing leaves for the public tile servers.
+    await page.route(
+      (url) => !isSite(url.href) && url.origin !== new URL(baseURL()).origin,
+      (route) => route.abort('internetdisconnected'),
+    );
+    const project = path.join(base, 'maps', '地理.plexo');
+    mkdirSync(path.dirname(project));
+    writeFileSync(
+      project,
+      JSON.stringify({
+        format: 'lumovia-project',
+        version: 1,
+        name: '地理',
+        lines: [{ id: 'L', name: '一号线', color: '#dc2626', stationIds: [], sectionIds: [] }],
+        stations: [
+          { id: 'a', name: '西站', x: 0, y: 0, lng: 121.43, lat: 31.22 },
+          { id: 'b', name: '东站', x: 0, y: 0, lng: 121.52, lat: 31.245 },
+        ],
+        sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+        mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.4737, 31.2304], zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
+      }),
+    );
+    platform.dialogs.answerOpen(project);
+    platform.menu.click('文件', '打开本地工程…');
+    await waitForLabels(page, ['西站', '东站']);
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+
+    const target = path.join(base, 'exports', '地理.png');
+    mkdirSync(path.dirname(target));
+    platform.dialogs.answerSave(target);
+    platform.menu.click('文件', '导出 PNG 高清图片…');
+    // The canvas is gone with the workbench: there is no view to take, and no file is written.
+    await page.getByText('无法获取画布').waitFor();
+    expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(0);
+    expect(existsSync(target)).toBe(false);
+
+    // Back on the workbench the view is taken again.
+    await page.goBack();
+    await waitForLabels(page, ['西站', '东站']);
+    platform.menu.click('文件', '导出 PNG 高清图片…');
+    await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 30_000 });
+    await page.getByText('图片已保存到本机').waitFor();
+    const png = decodePng(new Uint8Array(readFileSync(target)));
+    let lineInk = 0;
+    for (let i = 0; i < png.pixels.length; i += 4) {
+      if (Math.abs(png.pixels[i] - 0xdc) < 30 && Math.abs(png.pixels[i + 1] - 0x26) < 30 && Math.abs(png.pixels[i + 2] - 0x26) < 30) lineInk += 1;
+    }
+    expect(lineInk).toBeGreaterThan(100);
   });
 
   test('the toolbar’s SVG export is saved through the native save dialog as the writer’s file of the open map', async ({ page }) => {

@@ -329,6 +329,48 @@ describe('workbench toolbar and PNG export', () => {
     }
   });
 
+  test('an SVG export that fails while a PNG export is under way keeps its error in view when the PNG is then saved', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    // The PNG's scene code is held back until the SVG has failed; the SVG writer cannot be fetched.
+    let releaseScene = () => {};
+    const sceneHeld = new Promise<void>((resolve) => {
+      releaseScene = resolve;
+    });
+    await page.route(/\/assets\/fullSceneImage-[^/]+\.js$/, async (route) => {
+      await sceneHeld;
+      await route.continue();
+    });
+    await page.route(/\/assets\/svgMapWriter-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await waitForLabels(page, ['甲站']);
+    const header = page.locator('header.plexo-wb-header');
+    const notices = page.locator('.ant-message-notice');
+
+    // Chosen with the keyboard: the progress notice lies over the header's export button.
+    const choose = async (item: string) => {
+      await header.getByRole('button', { name: '导出' }).focus();
+      await page.keyboard.press('Enter');
+      const entry = await settledPopup(page, page.getByRole('menuitem', { name: item }));
+      await entry.focus();
+      await page.keyboard.press('Enter');
+      await entry.waitFor({ state: 'hidden' });
+    };
+    await choose('导出图片 (PNG)');
+    await notices.filter({ hasText: '正在导出图片' }).waitFor();
+    await choose('导出矢量图 (SVG)');
+    const failure = notices.filter({ hasText: '导出所需的程序文件未能加载，请联网后重试' });
+    await failure.waitFor();
+    // The notice that tells of the failure is marked: it may go once its time is up, but no other
+    // outcome may take its place.
+    await failure.evaluate((node) => node.setAttribute('data-e2e-outcome', 'svg-failure'));
+
+    releaseScene();
+    await Promise.all([page.waitForEvent('download'), notices.filter({ hasText: '图片导出成功' }).waitFor()]);
+    const marked = await page.evaluate(() => Array.from(document.querySelectorAll('[data-e2e-outcome="svg-failure"]'), (node) => node.textContent));
+    expect(marked.filter((text) => !text?.includes('导出所需的程序文件未能加载'))).toEqual([]);
+  });
+
   test('English texts; offline the gallery button only tells so, online it opens the gallery', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     await page.goto('/?workbench=1');

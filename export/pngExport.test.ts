@@ -313,4 +313,29 @@ describe('PNG export on the geographic basemap', () => {
     expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image stage-shot 0,0']);
     expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
   });
+
+  it('a stage whose canvas has left the page gives no view: "无法获取画布", and no picture is saved; a plain map is still drawn from the document', async () => {
+    const detached = () => {
+      const { stage, shots } = fakeStage();
+      return { stage: { ...stage, container: () => ({ isConnected: false }) }, shots };
+    };
+    const away = detached();
+    const geographic = harness({ doc: geo(), getStage: () => away.stage });
+    await exportPng(geographic.deps);
+    expect(geographic.steps).toEqual(['error: 无法获取画布']);
+    expect(away.shots).toEqual([]);
+    expect(geographic.savers.download).not.toHaveBeenCalled();
+
+    const plain = harness({ getStage: () => detached().stage });
+    await exportPng(plain.deps);
+    expect(plain.rendered).toHaveLength(1);
+    expect(plain.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+
+    // On the page, the view is taken as ever.
+    const shown = fakeStage();
+    const onPage = harness({ doc: geo(), getStage: () => ({ ...shown.stage, container: () => ({ isConnected: true }) }) });
+    await exportPng(onPage.deps);
+    expect(shown.shots).toEqual([1.5]);
+    expect(onPage.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+  });
 });

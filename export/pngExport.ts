@@ -33,6 +33,18 @@ export interface ExportStage {
   height: () => number;
   toCanvas: (config: { pixelRatio: number }) => HTMLCanvasElement;
   findOne?: (selector: string) => unknown;
+  /** The element the stage draws into. */
+  container?: () => { isConnected: boolean } | null | undefined;
+}
+
+/**
+ * Whether the stage's canvas is on the page. The store keeps the last stage
+ * the canvas handed over after the canvas has gone (the gallery is shown, and
+ * the desktop menu asks for a PNG); such a stage draws nothing.
+ */
+function isOnPage(stage: ExportStage): boolean {
+  const container = stage.container?.();
+  return !container || container.isConnected;
 }
 
 export interface PngExportDocument {
@@ -157,11 +169,15 @@ async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, d
 /** Exports the open map as PNG; reports through toasts. */
 export async function exportPng(deps: PngExportDeps): Promise<void> {
   const stage = deps.getStage();
-  if (!stage) {
+  const doc = deps.getDocument();
+  // The geographic PNG is the view the canvas shows, which a canvas no longer
+  // on the page cannot give: taken from it, the picture would be blank. The
+  // whole network is drawn from the document, so the other modes still export.
+  const geographic = doc.mapSettings.baseMap.mode === 'amap';
+  if (!stage || (geographic && !isOnPage(stage))) {
     deps.notify({ type: 'error', text: PNG_NO_STAGE });
     return;
   }
-  const doc = deps.getDocument();
   const mobile = isMobileExportClient(deps.userAgent, deps.savers.isAndroidClient());
   // The notice stays until the outcome, which takes its place: a notice taken
   // down the moment it came (a small map is drawn and saved at once) could stay.
@@ -169,10 +185,7 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
   let png: Blob;
   try {
     await deps.afterPaint();
-    png =
-      doc.mapSettings.baseMap.mode === 'amap'
-        ? await renderGeographicPng(stage, doc, deps)
-        : await renderNetworkPng(stage, doc, mobile, deps);
+    png = geographic ? await renderGeographicPng(stage, doc, deps) : await renderNetworkPng(stage, doc, mobile, deps);
   } catch (error) {
     deps.logError('导出图片失败:', error);
     endProgress({ type: 'error', text: error instanceof ExportPartUnavailableError ? error.message : PNG_EXPORT_FAILED });

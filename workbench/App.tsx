@@ -93,8 +93,14 @@ export interface ToastRequest {
   duration?: number;
 }
 
-/** The key of the notice a long export shows while it runs. */
-const EXPORT_PROGRESS_TOAST_KEY = 'export-progress';
+/**
+ * The keys of the notices exports show while they run, one of its own for each
+ * export: its outcome takes its place, and an export started while another
+ * runs (a PNG still being encoded, an SVG) must not put its outcome over the
+ * other's, which would vanish before it could be read.
+ */
+let exportRuns = 0;
+const nextExportProgressKey = (): string => `export-progress-${(exportRuns += 1)}`;
 /** The key of the notice a large project file shows while it opens. */
 const OPEN_PROGRESS_TOAST_KEY = 'open-progress';
 
@@ -382,7 +388,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     store,
     language,
     notify: (notice) => toastRef.current(notice),
-    showProgress: (text) => showProgressRef.current(text, EXPORT_PROGRESS_TOAST_KEY),
+    showProgress: (text) => showProgressRef.current(text, nextExportProgressKey()),
     afterPaint: () => afterShown(progressShown.current),
     requireVideoAuth: () => requireAuth('video'),
     hasDesktopBridge: services.hasDesktopBridge,
