@@ -126,6 +126,25 @@ describe('saveLocalProject in the desktop client', () => {
     expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2);
   });
 
+  it('a second press while a save runs (a double click on 保存到本机) shares it: one dialog, one file, one notice', async () => {
+    const h = open({ client: 'desktop' });
+    const target = path.join(h.desktop!.folder, 'docs', 'once.plexo');
+    h.desktop!.dialogs.answerSave(target);
+    const first = h.flows.saveLocalProject(true);
+    const second = h.flows.saveLocalProject(true);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    // The second press opened the shell's dialog again once the first was
+    // answered; it was dismissed here, and the user would have been asked
+    // for a file a second time.
+    expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(1);
+    expect(h.texts()).toEqual(['已保存本机工程「once.plexo」']);
+    expect(h.store.getLatest()).toMatchObject({ dirty: false, localProject: { filePath: target } });
+    // Once it has ended, the next press saves again.
+    h.desktop!.dialogs.answerSave(null);
+    expect(await h.flows.saveLocalProject(true)).toBe(false);
+    expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2);
+  });
+
   it('a cancelled dialog changes nothing and says nothing', async () => {
     const h = open({ client: 'desktop' }, { cloudMap: CLOUD_MAP });
     expect(await h.flows.saveLocalProject(true)).toBe(false);
