@@ -256,6 +256,17 @@ describe('saveLocalProject in the Android client and in a browser', () => {
     },
   );
 
+  it.each([
+    ['browser', '已导出工程文件「草稿.plexo」'],
+    ['android', '工程文件已保存'],
+  ] as const)('%s: a second press while the export runs hands the file over once', async (client, notice) => {
+    const h = open({ client }, { documentName: '草稿' });
+    expect(await Promise.all([h.flows.saveLocalProject(true), h.flows.saveLocalProject(true)])).toEqual([true, true]);
+    const files = client === 'browser' ? h.downloads.map((entry) => entry.name) : h.android!.sent.filter((message) => message.type === 'begin').map((message) => message.name);
+    expect(files).toEqual(['草稿.plexo']);
+    expect(h.texts()).toEqual([notice]);
+  });
+
   it('a download failure shows its message or the fallback', async () => {
     const h = open({ client: 'browser' });
     h.context.clients.download = () => {
