@@ -134,6 +134,70 @@ describe('registering', () => {
   });
 });
 
+describe('an address pasted with blanks around it', () => {
+  // Copied from a mail or a chat, an address often brings a blank along. The
+  // client trims it before it is sent, as the sign-in form's account is; the
+  // forms refused it as 邮箱格式无效, a fault the user could not see.
+  const pasted = '  zoe@example.com ';
+  const upgrading: Partial<AuthApi> = { login: vi.fn(async () => ({ status: 'upgrade_required', upgradeToken: 'up' })) };
+  it.each<[string, () => Promise<void>, string, Partial<AuthApi>?]>([
+    [
+      'registering',
+      async () => {
+        fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+        await waitFor(() => expect(state()).toBe('register'));
+        await fill('用户名', 'zoe');
+        await fill('邮箱', pasted);
+        await fill('密码', 'secret-1');
+        await fill('确认密码', 'secret-1');
+        fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
+      },
+      `register:${JSON.stringify([pasted, 'secret-1', 'zoe'])}`,
+    ],
+    [
+      'asking for a reset link',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: '忘记密码？' }));
+        await waitFor(() => expect(state()).toBe('forgot'));
+        await fill('注册邮箱', pasted);
+        fireEvent.click(screen.getByRole('button', { name: /发送重置链接/ }));
+      },
+      `forgotPassword:${JSON.stringify([pasted])}`,
+    ],
+    [
+      'binding an address',
+      async () => {
+        await signIn();
+        await waitFor(() => expect(state()).toBe('upgrade_required'));
+        await fill('邮箱', pasted);
+        fireEvent.click(screen.getByRole('button', { name: '绑定邮箱并发送验证邮件' }));
+      },
+      `upgradeEmail:${JSON.stringify([pasted, 'up'])}`,
+      upgrading,
+    ],
+  ])('is sent when %s', async (_case, run, call, overrides = {}) => {
+    const api = fakeApi(overrides);
+    mount({ api });
+    await run();
+    await waitFor(() => expect(api.calls.at(-1)).toBe(call));
+    expect(screen.queryByText('邮箱格式无效')).toBeNull();
+  });
+
+  it.each([
+    ['blanks only', '   ', '请输入邮箱'],
+    ['a malformed address, blanks or not', ' zoe@ ', '邮箱格式无效'],
+  ])('%s is still refused', async (_case, typed, message) => {
+    const api = fakeApi();
+    mount({ api });
+    fireEvent.click(screen.getByRole('button', { name: '忘记密码？' }));
+    await waitFor(() => expect(state()).toBe('forgot'));
+    await fill('注册邮箱', typed);
+    fireEvent.click(screen.getByRole('button', { name: /发送重置链接/ }));
+    await screen.findByText(message);
+    expect(api.calls).toEqual([]);
+  });
+});
+
 describe('the e-mail links', () => {
   it('verifies a link once, even when the card starts twice, replaces the address and signs in', async () => {
     let answer: (reply: { token: string; user: SessionUser }) => void = () => undefined;

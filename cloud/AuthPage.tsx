@@ -186,9 +186,17 @@ export function AuthBrandPanel({ desktop }: { desktop: boolean }) {
   );
 }
 
+/**
+ * An address is judged without the blanks around it: pasted from a mail it
+ * often brings one along, and the client trims it before it is sent, as it
+ * does the sign-in form's account. Judged as typed, it was refused as
+ * malformed for a blank the user could not see.
+ */
+const withoutBlanks = (value: unknown) => (typeof value === 'string' ? value.trim() : value);
+
 const emailRules = [
-  { required: true, message: T.emailRequired },
-  { type: 'email' as const, message: T.emailInvalid },
+  { required: true, transform: withoutBlanks, message: T.emailRequired },
+  { type: 'email' as const, transform: withoutBlanks, message: T.emailInvalid },
 ];
 
 export function AuthPage(props: AuthPageProps) {

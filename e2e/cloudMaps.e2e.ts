@@ -172,6 +172,24 @@ async function twoDevicesOnOneMap(browser: Browser, label: string) {
 }
 
 describe('accounts and cloud maps', () => {
+  test('an address pasted with blanks around it signs up, and the mail goes to the address', async ({ page }) => {
+    const email = newEmail('pasted');
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('tab', { name: '注册' }).click();
+    await page.getByLabel('用户名').fill('Pia');
+    // As a mail program copies it: a blank on either side.
+    await page.getByLabel('邮箱').fill(` ${email} `);
+    await page.getByLabel('密码', { exact: true }).fill('secret-1');
+    await page.getByLabel('确认密码').fill('secret-1');
+    await page.getByRole('button', { name: '注册并发送验证邮件' }).click();
+    await page.getByRole('heading', { name: '请验证你的邮箱' }).waitFor();
+    expect(await page.getByText('邮箱格式无效').count()).toBe(0);
+    await page.goto(await mailedLink(email, '/verify-email'));
+    await waitForWorkbench(page);
+    await expect.poll(() => header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Pia');
+  });
+
   test('sign up with the mailed link, draw, save under a name, and the map reopens clean after a reload', async ({ page }) => {
     const email = newEmail('zoe');
     await prepare(page);

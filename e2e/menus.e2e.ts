@@ -230,6 +230,23 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a double click on 保存标注 saves the note as one undo step, which one Ctrl+Z takes back', async ({ page }) => {
+    await open(page, 'draft-menus-note-twice');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = page.getByRole('dialog', { name: '站点信息' });
+    await dialog.waitFor();
+    await dialog.getByPlaceholder('如：机场、高铁站、交通枢纽等').fill('机场快线');
+    const depth = await undoDepth(page);
+    await dialog.getByRole('button', { name: '保存标注' }).dblclick();
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBe('机场快线');
+    // The second press found the note stored and took no step of its own.
+    expect(await undoDepth(page)).toBe(depth + 1);
+    await page.keyboard.press('Escape');
+    await dialogsGone(page);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBeUndefined();
+  });
+
   test('section and waypoint menus: parallel order, insert, hide, arc bar, delete, branch', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -418,8 +418,11 @@ const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ 
     const latest = editor.host.lookups.stationById.get(current.station.id);
     if (!latest) return;
     const updated: Station = { ...latest, note: current.note };
-    // Saving a note is an undo step of its own.
-    stationUpdateEdit(editor.host.props, updated, 'station note');
+    // Saving a note is an undo step of its own; a note the station already
+    // holds (a second press of a double click, a save without a change) takes
+    // none: an empty step marked the map edited, emptied the redo, and the
+    // next undo seemed to do nothing.
+    if ((latest.note ?? '') !== current.note) stationUpdateEdit(editor.host.props, updated, 'station note');
     setModal((prev) => ({ ...prev, station: updated }));
     editor.host.notify.success(TOAST_STATION_NOTE_UPDATED);
   };

@@ -74,12 +74,14 @@ interface Setup {
   selectedStationIds?: string[];
   selectedSectionId?: string | null;
   arcEditorWaypoint?: WaypointRef | null;
+  /** The host applies the edits to its document (default: it only records them). */
+  applies?: boolean;
 }
 
 /**
  * The two panel components over an editor whose host records every callback
- * and edit (the document stays as set up; `writtenStation` and `writtenSection`
- * show what an edit wrote). The harness renders the panels the way the
+ * and edit (the document stays as set up unless `applies`; `writtenStation`
+ * and `writtenSection` show what an edit wrote). The harness renders the panels the way the
  * editor does: each render of the editor builds its host first. The stage
  * sits at (10, 20) with scale 2. The pen's section operations and the
  * corridor reorder are recorded instead of run.
@@ -101,7 +103,7 @@ function mount(setup: Setup = {}) {
   const kit: EditorTestkit = createEditorTestkit({
     graph: { lines: setup.lines ?? LINES, stations: setup.stations ?? STATIONS, sections: setup.sections ?? SECTIONS },
     currentLineId: setup.currentLineId === undefined ? 'L1' : setup.currentLineId,
-    applies: false,
+    applies: setup.applies === true,
     readOnly: setup.readOnly === true,
     language: setup.isEn === true ? 'en-US' : 'zh-CN',
     mapSettings: { canvasTheme: setup.canvasTheme ?? 'light' },
@@ -461,6 +463,27 @@ describe('station information dialog', () => {
     expect(h.kit.toasts).toEqual(['success:站点附加标注已更新']);
     expect(h.state().stationInfoModal.visible).toBe(true);
     expect(h.state().stationInfoModal.station?.note).toBe('机场\n换乘');
+  });
+
+  it.each<[string, Station, string[]]>([
+    ['a double press saves once', STATIONS[0], ['机场', '机场']],
+    ['the note as stored', STATIONS[1], ['旧备注']],
+    ['an empty note on a station without one', STATIONS[0], ['']],
+  ])('takes no step for a note the station already holds: %s', (_, station, presses) => {
+    // The document takes the first save, as the workbench's does.
+    const h = mount({ applies: true, stationInfo: { visible: true, station, note: station.note ?? '' } });
+    const dialog = screen.getByRole('dialog');
+    const save = within(dialog).getByRole('button', { name: '保存标注' });
+    for (const note of presses) {
+      fireEvent.change(within(dialog).getByPlaceholderText('如：机场、高铁站、交通枢纽等'), { target: { value: note } });
+      fireEvent.click(save);
+    }
+    // A step without a change marked the map edited, emptied the redo, and
+    // the next undo seemed to do nothing.
+    const changed = presses[0] !== (station.note ?? '');
+    expect(h.calls).toEqual(changed ? [['onBeginInteraction', 'station note'], ['onEdit', 'none', 'station note']] : []);
+    if (changed) expect(h.kit.writtenStation(station.id)?.note).toBe(presses[0]);
+    expect(h.state().stationInfoModal).toMatchObject({ visible: true, note: presses[0] });
   });
 
   it('saves nothing from the fading dialog once it is dismissed', () => {

@@ -126,6 +126,25 @@ describe('saveLocalProject in the desktop client', () => {
     expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2);
   });
 
+  it('a second press while a save runs (a double click on 保存到本机) shares it: one dialog, one file, one notice', async () => {
+    const h = open({ client: 'desktop' });
+    const target = path.join(h.desktop!.folder, 'docs', 'once.plexo');
+    h.desktop!.dialogs.answerSave(target);
+    const first = h.flows.saveLocalProject(true);
+    const second = h.flows.saveLocalProject(true);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    // The second press opened the shell's dialog again once the first was
+    // answered; it was dismissed here, and the user would have been asked
+    // for a file a second time.
+    expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(1);
+    expect(h.texts()).toEqual(['已保存本机工程「once.plexo」']);
+    expect(h.store.getLatest()).toMatchObject({ dirty: false, localProject: { filePath: target } });
+    // Once it has ended, the next press saves again.
+    h.desktop!.dialogs.answerSave(null);
+    expect(await h.flows.saveLocalProject(true)).toBe(false);
+    expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2);
+  });
+
   it('a cancelled dialog changes nothing and says nothing', async () => {
     const h = open({ client: 'desktop' }, { cloudMap: CLOUD_MAP });
     expect(await h.flows.saveLocalProject(true)).toBe(false);
@@ -236,6 +255,17 @@ describe('saveLocalProject in the Android client and in a browser', () => {
       expect(h.cloud.saves).toHaveLength(1);
     },
   );
+
+  it.each([
+    ['browser', '已导出工程文件「草稿.plexo」'],
+    ['android', '工程文件已保存'],
+  ] as const)('%s: a second press while the export runs hands the file over once', async (client, notice) => {
+    const h = open({ client }, { documentName: '草稿' });
+    expect(await Promise.all([h.flows.saveLocalProject(true), h.flows.saveLocalProject(true)])).toEqual([true, true]);
+    const files = client === 'browser' ? h.downloads.map((entry) => entry.name) : h.android!.sent.filter((message) => message.type === 'begin').map((message) => message.name);
+    expect(files).toEqual(['草稿.plexo']);
+    expect(h.texts()).toEqual([notice]);
+  });
 
   it('a download failure shows its message or the fallback', async () => {
     const h = open({ client: 'browser' });

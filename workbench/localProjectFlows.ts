@@ -69,7 +69,24 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     }
   }
 
-  async function saveLocalProject(saveAs: boolean): Promise<boolean> {
+  /**
+   * The save under way. A second press while it runs (a double click on the
+   * save dialog's button, a menu item chosen again) shares its outcome: it
+   * opened the native dialog a second time once the first was answered, or
+   * handed the Android client or the browser the same file twice.
+   */
+  let running: Promise<boolean> | null = null;
+
+  function saveLocalProject(saveAs: boolean): Promise<boolean> {
+    if (running) return running;
+    const save = writeProject(saveAs).finally(() => {
+      if (running === save) running = null;
+    });
+    running = save;
+    return save;
+  }
+
+  async function writeProject(saveAs: boolean): Promise<boolean> {
     const unnamed = getAppStrings(context.language()).unnamedMap;
     const before = store.getLatest();
     const typed = before.documentName.trim() || before.localProject?.name || before.cloudMap?.name || unnamed;
