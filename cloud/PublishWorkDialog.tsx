@@ -16,6 +16,7 @@ import {
   type GalleryWork,
   type GalleryWorkForm,
 } from './galleryApi';
+import { cutTextWhole } from '../document/rules';
 import { isEnglish, localizePublishError } from './galleryTexts';
 import type { SessionUser } from './session';
 import { reachingService } from './unreachable';
@@ -44,11 +45,7 @@ export const WORK_TITLE_MAX_LENGTH = 60;
  * is cut to the field's limit, never inside a character made of two halves.
  */
 export function titleFromMapName(name: string): string {
-  if (name.length <= WORK_TITLE_MAX_LENGTH) return name;
-  let end = WORK_TITLE_MAX_LENGTH;
-  const last = name.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return name.slice(0, end);
+  return cutTextWhole(name, WORK_TITLE_MAX_LENGTH);
 }
 
 export interface PublishSource {

@@ -71,6 +71,13 @@ describe('buildLocalCopyName', () => {
     expect(result.length).toBeLessThanOrEqual(40);
   });
 
+  it('never cuts a character made of two halves', () => {
+    // 22 units are kept: the 11th emoji starts at unit 21 and would lose its second half.
+    const result = buildLocalCopyName('环' + '🚇'.repeat(15), JUNE_5);
+    expect(result).toBe(`环${'🚇'.repeat(10)}${SUFFIX}`);
+    expect(result).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+  });
+
   it('trims the base again after the cut', () => {
     const name = `${'x'.repeat(21)} tail`;
     expect(buildLocalCopyName(name, JUNE_5)).toBe(`${'x'.repeat(21)}${SUFFIX}`);

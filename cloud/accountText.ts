@@ -1,6 +1,6 @@
 // Short texts about the signed-in account and the open map that the user menu
 // and the conflict dialog show.
-import { cutText } from '../document/rules';
+import { cutTextWhole } from '../document/rules';
 
 /** The contact fields the account line is made from. */
 export interface AccountContact {
@@ -58,6 +58,6 @@ export function buildLocalCopyName(name: string | null | undefined, date: Date =
   const given = typeof name === 'string' ? name.trim() : '';
   let base = (given || UNNAMED_CLOUD_MAP).replace(COPY_SUFFIX_PATTERN, '').trim();
   if (!base) base = UNNAMED_CLOUD_MAP;
-  base = cutText(base, Math.max(4, MAP_NAME_MAX_LENGTH - suffix.length)).trim();
+  base = cutTextWhole(base, Math.max(4, MAP_NAME_MAX_LENGTH - suffix.length)).trim();
   return base + suffix;
 }

@@ -90,6 +90,17 @@ export function cutText(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
 }
 
+/**
+ * Cut a text to at most `max` UTF-16 code units, never inside a character made
+ * of two halves (an emoji, a rare ideograph): a lone half left at the end is
+ * not well-formed text, and a service stores it as a replacement character.
+ */
+export function cutTextWhole(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /** The text when the value is a text, else the fallback. */
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
