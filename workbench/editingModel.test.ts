@@ -1,8 +1,10 @@
 // The document store held against a model of what the user did: random
 // sequences of the editor's gestures and commands, the line sidebar's edits,
 // the settings dialog's controls and its sliders, basemap switches, undo and
-// redo, and saves that land at once or some edits later (also while a drag or
-// a slider is held), all on the real store through the editor's test kit.
+// redo, saves that land at once or some edits later (also while a drag, a bend
+// or a slider is held) and other documents opened over the open one, all on
+// the real store through the editor's test kit, on the canvas and on the
+// geographic map.
 // After every event the network must hold together (every section names a
 // line and two stations that exist, every line's lists follow its sections,
 // ids are unique), the history keeps at most its limit of steps and drops
@@ -75,11 +77,16 @@ interface Rig {
   landSave: (index: number) => void;
 }
 
-function rig(): Rig {
+function rig(geographic = false): Rig {
   const h = createHarness();
   const city = { ...generateLightCity({ archetype: 'river', seed: 202020 }), opacity: 0.8 };
-  loadDocument(h, normalizeNetworkGraph(network()), normalizeMapSettings({ baseMap: { mode: 'plain', lightCity: city } }), 'L1');
+  const graph = normalizeNetworkGraph(network());
+  // On the geographic map every station has the map position of its canvas point (the kit's map: 1000 px a degree).
+  if (geographic) graph.stations = graph.stations.map((s) => ({ ...s, lng: 100 + s.x / 1000, lat: 30 - s.y / 1000 }));
+  const baseMap = geographic ? { mode: 'amap', amap: { center: [100.3, 29.8], zoom: 11, style: 'normal' }, lightCity: city } : { mode: 'plain', lightCity: city };
+  loadDocument(h, graph, normalizeMapSettings({ baseMap }), 'L1');
   const kit = createEditorTestkit({
+    ...(geographic ? { amap: true } : {}),
     document: {
       read: () => h.store.getLatest(),
       onEdit: (updater, options) => h.store.canvas.onEdit(updater, options),
@@ -290,11 +297,18 @@ const ACTIONS: Record<string, Action> = {
     const a = r.kit.station(section.startStationId);
     const b = r.kit.station(section.endStationId);
     const mid = r.kit.screenOf({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    const save = rand() < 0.3;
     r.kit.pointerDown({ section: section.id, at: mid });
     r.kit.pointerMove(jitter(mid, rand, 40));
+    r.settle();
+    if (save) {
+      r.beginSave();
+      r.landSave(r.saves.length - 1);
+      r.settle();
+    }
     r.kit.pointerMove(jitter(mid, rand, 80));
     r.kit.pointerUp({ x: mid.x + 30, y: mid.y + 30 });
-    return `bend ${section.id}`;
+    return `bend ${section.id}${save ? ' saved while pulled' : ''}`;
   },
   dragWaypoint(r, rand) {
     const section = pick(
@@ -514,14 +528,16 @@ const ACTIONS: Record<string, Action> = {
 };
 
 const KINDS = Object.keys(ACTIONS);
+/** On the geographic map the basemap stays (its conversions are the canvas component's). */
+const GEO_KINDS = KINDS.filter((kind) => kind !== 'basemap');
 
 /**
  * Plays `count` random events. The model keeps, by step number counted from
  * the load (the steps the limit dropped included), the state the document had
  * when the history stood at that step.
  */
-async function play(seed: number, count: number): Promise<void> {
-  const r = rig();
+async function play(seed: number, count: number, geographic = false): Promise<void> {
+  const r = rig(geographic);
   const rand = seededSource(seed * 2654435761);
   const labels: string[] = [];
   const context = () => `seed ${seed}: ${labels.slice(-12).join(' · ')}`;
@@ -573,7 +589,22 @@ async function play(seed: number, count: number): Promise<void> {
       check(before, 'edit');
       continue;
     }
-    const kind = pick(KINDS, rand);
+    if (roll < 0.345) {
+      // Another document opened over this one (with saves of this one still on their way): clean, no history.
+      const document = rand() < 0.5 ? snapshotDocument(r.h.store.getLatest()) : r.saved;
+      loadDocument(r.h, { lines: document.lines, stations: document.stations, sections: document.sections }, document.mapSettings, null);
+      r.saved = snapshotDocument(r.h.store.getLatest());
+      r.settle();
+      labels.push('load');
+      expect(r.h.store.getLatest().dirty, context()).toBe(false);
+      expect(r.h.store.getHistory(), context()).toEqual({ undo: [], redo: [] });
+      check({ undo: [], redo: [] }, 'edit');
+      byStep.clear();
+      byStep.set(0, r.now());
+      dropped = 0;
+      continue;
+    }
+    const kind = pick(geographic ? GEO_KINDS : KINDS, rand);
     const label = await ACTIONS[kind](r, rand);
     r.settle();
     labels.push(`${label ?? `(${kind}: nothing)`}`);
@@ -614,5 +645,8 @@ async function play(seed: number, count: number): Promise<void> {
 describe('random edits, undo, redo and saves against the model', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i', async (seed) => {
     await play(seed, 90);
+  });
+  it.each([31, 32, 33, 34])('on the geographic map, seed %i', async (seed) => {
+    await play(seed, 90, true);
   });
 });
