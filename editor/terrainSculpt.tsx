@@ -372,7 +372,8 @@ export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCi
           return;
         }
         const press = widthPress.current;
-        const feature = selectedTerrainFeature(host.lightCity, s.selectedId);
+        // The host as it is now: an undo since this render may have changed the feature.
+        const feature = selectedTerrainFeature(editor.host.lightCity, s.selectedId);
         const rides = press !== null && feature !== null && press.featureId === feature.id && 'width' in feature && feature.width === press.width;
         widthPress.current = s.selectedId !== null && typeof patch.width === 'number' ? { featureId: s.selectedId, width: patch.width } : null;
         updateSelectedTerrainFeature(editor, patch, !rides);
