@@ -545,7 +545,7 @@ async function play(seed: number, count: number, geographic = false): Promise<vo
   let dropped = 0;
   const depth = () => r.h.store.getHistory().undo.length;
 
-  const check = (before: { undo: readonly HistorySnapshot[]; redo: readonly HistorySnapshot[] }, kind: 'edit' | 'undo' | 'redo') => {
+  const check = (before: { undo: readonly HistorySnapshot[]; redo: readonly HistorySnapshot[] }) => {
     const now = r.now();
     expect(networkFaults(now), context()).toEqual([]);
     const { undo, redo } = r.h.store.getHistory();
@@ -569,7 +569,7 @@ async function play(seed: number, count: number, geographic = false): Promise<vo
       if (kind === 'undo') r.h.store.undoHistory();
       else r.h.store.redoHistory();
       r.settle();
-      const now = check(before, kind);
+      const now = check(before);
       const step = dropped + depth();
       labels.push(`${kind}[${step}]`);
       const expected = byStep.get(step);
@@ -586,7 +586,7 @@ async function play(seed: number, count: number, geographic = false): Promise<vo
         labels.push('save sent');
       }
       r.settle();
-      check(before, 'edit');
+      check(before);
       continue;
     }
     if (roll < 0.345) {
@@ -598,7 +598,7 @@ async function play(seed: number, count: number, geographic = false): Promise<vo
       labels.push('load');
       expect(r.h.store.getLatest().dirty, context()).toBe(false);
       expect(r.h.store.getHistory(), context()).toEqual({ undo: [], redo: [] });
-      check({ undo: [], redo: [] }, 'edit');
+      check({ undo: [], redo: [] });
       byStep.clear();
       byStep.set(0, r.now());
       dropped = 0;
@@ -608,7 +608,7 @@ async function play(seed: number, count: number, geographic = false): Promise<vo
     const label = await ACTIONS[kind](r, rand);
     r.settle();
     labels.push(`${label ?? `(${kind}: nothing)`}`);
-    const now = check(before, 'edit');
+    const now = check(before);
     const step = dropped + depth();
     labels[labels.length - 1] += `[${step}]`;
     // A new step empties the redo stack: the states after it are no longer reachable.
@@ -627,7 +627,7 @@ async function play(seed: number, count: number, geographic = false): Promise<vo
     const before = { undo: r.h.store.getHistory().undo.slice(), redo: r.h.store.getHistory().redo.slice() };
     r.h.store.undoHistory();
     r.settle();
-    const now = check(before, 'undo');
+    const now = check(before);
     const expected = byStep.get(dropped + depth());
     if (expected) expect(now, `final undo to step ${dropped + depth()}, ${context()}`).toStrictEqual(expected);
   }
@@ -635,7 +635,7 @@ async function play(seed: number, count: number, geographic = false): Promise<vo
     const before = { undo: r.h.store.getHistory().undo.slice(), redo: r.h.store.getHistory().redo.slice() };
     r.h.store.redoHistory();
     r.settle();
-    const now = check(before, 'redo');
+    const now = check(before);
     const expected = byStep.get(dropped + depth());
     if (expected) expect(now, `final redo to step ${dropped + depth()}, ${context()}`).toStrictEqual(expected);
   }
