@@ -247,6 +247,46 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBeUndefined();
   });
 
+  // The arc bar's radius slider takes its one step at the press. Undone with
+  // the slider still held, that step is gone: the moves after the undo are new
+  // work, a step of their own, so the redo of the undone radius goes and one
+  // undo takes back only the later moves.
+  test('a bend rounded, undone and rounded again with the radius slider held: the later moves are a step of their own', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-arc-undo');
+    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+    const arcBar = page.locator('.plexo-arc-bar');
+    await arcBar.waitFor();
+    await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
+    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
+    const redoDepth = () => page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length);
+    const depth = await undoDepth(page);
+    const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
+    const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
+    const y = knob.y + knob.height / 2;
+    await page.mouse.move(knob.x + knob.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width * 0.5, y, { steps: 6 });
+    await expect.poll(radius).toBeGreaterThan(60);
+    expect(await undoDepth(page)).toBe(depth + 1);
+    // Ctrl+Z with the mouse still down on the slider.
+    await page.keyboard.press('Control+z');
+    await expect.poll(radius).toBe(48);
+    expect([await undoDepth(page), await redoDepth()]).toEqual([depth, 1]);
+    await page.mouse.move(rail.x + rail.width * 0.8, y, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(radius).toBeGreaterThan(100);
+    const rounded = await radius();
+    expect([await undoDepth(page), await redoDepth()]).toEqual([depth + 1, 0]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(radius).toBe(48);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(radius).toBe(rounded);
+    expect(errors).toEqual([]);
+  });
+
   test('section and waypoint menus: parallel order, insert, hide, arc bar, delete, branch', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -409,6 +409,51 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  // The width slider's press takes one step at its first move and its later
+  // moves ride on it. Undone with the slider still held, that step is gone:
+  // the moves after the undo are new work, a step of their own, so the redo
+  // of the undone width goes and one undo takes back only the later moves.
+  test('a river widened, undone and widened again with the width slider held: the later moves are a step of their own', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const river = { id: 'river', type: 'river', width: 40, points: [{ x: 300, y: 300 }, { x: 700, y: 320 }, { x: 1000, y: 300 }] };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [river] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).waitFor();
+    const onRiver = await featurePoint(page, 'river');
+    await page.mouse.click(onRiver.x, onRiver.y);
+    const handle = sculptBar(page).getByRole('slider', { name: '河流' });
+    await handle.waitFor(WAIT);
+    const width = async () => (await city(page)).features.find((f) => f.id === 'river')!.width;
+    const redoDepth = () => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getHistory().redo.length);
+    const depth = await undoDepth(page);
+    const rail = (await sculptBar(page).locator('.plexo-sculpt-bar__slider').boundingBox())!;
+    const grip = (await handle.boundingBox())!;
+    const y = grip.y + grip.height / 2;
+    await page.mouse.move(grip.x + grip.width / 2, y);
+    await page.mouse.down();
+    for (const f of [0.5, 0.6]) await page.mouse.move(rail.x + rail.width * f, y, { steps: 2 });
+    await expect.poll(width, WAIT).toBeGreaterThan(40);
+    expect(await undoDepth(page)).toBe(depth + 1);
+    // Ctrl+Z with the mouse still down on the slider.
+    await page.keyboard.press('Control+z');
+    await expect.poll(width, WAIT).toBe(40);
+    expect([await undoDepth(page), await redoDepth()]).toEqual([depth, 1]);
+    for (const f of [0.8, 0.9]) await page.mouse.move(rail.x + rail.width * f, y, { steps: 2 });
+    await page.mouse.up();
+    await expect.poll(width, WAIT).toBeGreaterThan(100);
+    const widened = await width();
+    expect([await undoDepth(page), await redoDepth()]).toEqual([depth + 1, 0]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(width, WAIT).toBe(40);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(width, WAIT).toBe(widened);
+    expect(errors).toEqual([]);
+  });
+
   test('the sculpt bar from the keyboard: Enter on a focused Cancel or Ring is that button; Escape calls off a drag along the brushes and nothing else', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
     await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();

@@ -205,8 +205,11 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
   useEditorState(store, (state) => state.arcEditorWaypoint);
   const isCompact = useEditorState(store, (state) => state.isCompact);
   const stageSize = useEditorState(store, (state) => state.stageSize);
-  // One press on the slider is one undo step, however far it is dragged.
-  const sliderPressRef = useRef(false);
+  // One press on the slider is one undo step, however far it is dragged: while
+  // pressed it holds the radius the press last wrote (null before its first
+  // move). An undo or redo with the slider still held puts another radius in
+  // place; the step is then no longer the press's, and the next move takes its own.
+  const sliderPressRef = useRef<{ radius: number | null } | null>(null);
   const geometry = host.activeWaypointArcGeometry;
   if (host.readOnly || !geometry) return null;
   const model = arcBarModel(
@@ -289,8 +292,8 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
               className="plexo-arc-bar__track"
               onPointerDownCapture={() => {
                 beginEditInteraction(editor.host.props, 'corner radius');
-                sliderPressRef.current = true;
-                window.addEventListener('pointerup', () => (sliderPressRef.current = false), { once: true, capture: true });
+                sliderPressRef.current = { radius: null };
+                window.addEventListener('pointerup', () => (sliderPressRef.current = null), { once: true, capture: true });
               }}
             >
               <Slider
@@ -300,7 +303,12 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
                 tooltip={{ open: false }}
                 onChange={(value) => {
                   // A change by key outside a press is a step of its own.
-                  patch({ mode: 'corner', radius: value }, !sliderPressRef.current);
+                  const press = sliderPressRef.current;
+                  // The host as it is now: an undo since this render may have changed the bend.
+                  const now = editor.host.lookups.sectionById.get(sectionId)?.waypoints?.[index];
+                  const rides = press !== null && (press.radius === null || now?.radius === press.radius);
+                  if (press) press.radius = value;
+                  patch({ mode: 'corner', radius: value }, !rides);
                 }}
               />
             </span>

@@ -547,6 +547,8 @@ describe('waypoint arc bar', () => {
     expect(h.names()).toEqual([]);
     fireEvent.pointerDown(wrapper.querySelector('.ant-slider')!);
     fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    // The host takes the change and the editor renders it, as the workbench does between two moves.
+    h.setGraph({ sections: h.kit.lastPatch()!.sections! });
     fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
     fireEvent.pointerUp(window);
     fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
@@ -558,6 +560,28 @@ describe('waypoint arc bar', () => {
       ['onEdit', 'none', 'edit waypoint'],
     ]);
     expect(h.kit.edits.every((e) => e.patch?.sections?.find((s) => s.id === 'bc')?.waypoints?.[0].mode === 'corner')).toBe(true);
+  });
+
+  it('a press whose bend an undo or redo changed while the slider was held takes a checkpoint for its next change', () => {
+    const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
+    const before = SECTIONS;
+    fireEvent.pointerDown(document.querySelector('.plexo-arc-bar__slider .ant-slider')!);
+    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+    // The undo of the press's step, with the slider still held: the bend is as it was before the press.
+    h.setGraph({ sections: before });
+    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    fireEvent.pointerUp(window);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'corner radius'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
   });
 
   it('hides the handle and closes; deletes through the editor; the close button only closes', () => {

@@ -340,8 +340,11 @@ function sculptBarSlice(state: EditorState) {
 export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCity: LightCityLayer | undefined }): ReactNode {
   const s = useEditorState(editor.store, sculptBarSlice, shallowEqual);
   const { host, store } = editor;
-  // The width slider's press: its first move takes the step, the later ones ride on it.
-  const widthPress = useRef<string | null>(null);
+  // The width slider's press: its first move takes the step, and the later
+  // ones ride on it while the feature keeps the width the press last gave it.
+  // An undo or redo with the slider still held puts another width in place:
+  // the step is then no longer the press's, and the next move takes its own.
+  const widthPress = useRef<{ featureId: string; width: number } | null>(null);
   const run = (id: 'terrain-finish' | 'terrain-ring' | 'terrain-cancel-draft' | 'terrain-delete-feature' | 'terrain-reroll' | 'terrain-templates' | 'terrain-done') =>
     EDITOR_COMMANDS.run(id, editor);
   return (
@@ -368,9 +371,12 @@ export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCi
           updateSelectedTerrainFeature(editor, patch);
           return;
         }
-        const first = widthPress.current !== s.selectedId;
-        widthPress.current = s.selectedId;
-        updateSelectedTerrainFeature(editor, patch, first);
+        const press = widthPress.current;
+        // The host as it is now: an undo since this render may have changed the feature.
+        const feature = selectedTerrainFeature(editor.host.lightCity, s.selectedId);
+        const rides = press !== null && feature !== null && press.featureId === feature.id && 'width' in feature && feature.width === press.width;
+        widthPress.current = s.selectedId !== null && typeof patch.width === 'number' ? { featureId: s.selectedId, width: patch.width } : null;
+        updateSelectedTerrainFeature(editor, patch, !rides);
       }}
       onUpdateSelectedFeatureEnd={() => {
         widthPress.current = null;
