@@ -11,7 +11,9 @@
 // channel); what an earlier version left in the web view's storage, under
 // the web backend's keys or the plain names, is moved there once, on the
 // first use, and removed from the web view's storage. On the web, too, a
-// value still found under its plain name is taken over once and removed.
+// value still found under its plain name is taken over once and removed. A
+// value the backend cannot take stays where it was for the next start, until
+// the first change of its name in this session.
 //
 // Rules every caller keeps, and this module makes easy to keep:
 // - a secret is never logged, never shown, never written into a DOM
