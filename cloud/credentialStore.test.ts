@@ -126,6 +126,29 @@ describe('credential store: taking over values from the plain store', () => {
     expect(data.has('plexo_token')).toBe(false);
   });
 
+  it('a plain value the protected store cannot take stays where it was for a later start, and is used meanwhile', () => {
+    // The web view's storage is full: the secret's own key cannot be written, the plain one is still there.
+    const { data, storage } = memoryStorage({ plexo_token: TOKEN, plexo_custom_amap_config_v1: 'code-123' });
+    const full: CredentialKeyValueStorage = {
+      ...storage,
+      setItem: (key) => {
+        throw new Error(`QuotaExceededError: ${key}`);
+      },
+    };
+    const store = createCredentialStore({ backend: createWebCredentialBackend(() => full), plainStorage: () => full });
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    expect(store.read(CREDENTIAL_NAMES.amapConfig)).toBe('code-123');
+    expect(data.get('plexo_token')).toBe(TOKEN);
+    expect(data.get('plexo_custom_amap_config_v1')).toBe('code-123');
+
+    // The next start, with room again, moves them.
+    const next = createCredentialStore({ backend: createWebCredentialBackend(() => storage), plainStorage: () => storage });
+    expect(next.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    expect(data.has('plexo_token')).toBe(false);
+    expect(data.get(CREDENTIAL_STORAGE_PREFIX + 'plexo_token')).toBe(TOKEN);
+    expect(data.get(CREDENTIAL_STORAGE_PREFIX + 'plexo_custom_amap_config_v1')).toBe('code-123');
+  });
+
   it('a plain store that throws leaves the store usable', () => {
     const store = createCredentialStore({
       backend: createWebCredentialBackend(() => memoryStorage().storage),
@@ -234,6 +257,45 @@ describe('credential store: the desktop client', () => {
     expect(store.read(CREDENTIAL_NAMES.customAiKey)).toBe(SECRET);
     // Asked once; never written to while it cannot be read.
     expect(desktop.calls).toEqual(['readAll']);
+  });
+
+  it('a vault that refuses leaves a value under the plain name in place as well', () => {
+    const { data, storage } = memoryStorage({ plexo_token: TOKEN });
+    const desktop = desktopVault();
+    desktop.refuseAll();
+    const store = createCredentialStore({
+      backend: createDesktopCredentialBackend(desktop.channel),
+      takeOverFrom: [createWebCredentialBackend(() => storage)],
+      plainStorage: () => storage,
+    });
+    expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    expect(data.get('plexo_token')).toBe(TOKEN);
+    expect(desktop.calls).toEqual(['readAll']);
+  });
+
+  // The copies left in place for a later start are the old values: a sign-out or a new value of the session must not come back with them.
+  it.each([
+    ['under the plain name', (storage: CredentialKeyValueStorage) => storage.setItem('plexo_token', TOKEN)],
+    ['under the web view’s own key', (storage: CredentialKeyValueStorage) => storage.setItem(CREDENTIAL_STORAGE_PREFIX + 'plexo_token', TOKEN)],
+  ])('a sign-out while the vault refuses is not undone at the next start by the copy left %s', (_where, plant) => {
+    const { data, storage } = memoryStorage();
+    plant(storage);
+    const open = (vault: ReturnType<typeof desktopVault>) =>
+      createCredentialStore({
+        backend: createDesktopCredentialBackend(vault.channel),
+        takeOverFrom: [createWebCredentialBackend(() => storage)],
+        plainStorage: () => storage,
+      });
+    const refusing = desktopVault();
+    refusing.refuseAll();
+    const first = open(refusing);
+    expect(first.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
+    first.clear(CREDENTIAL_NAMES.authToken);
+    expect(first.read(CREDENTIAL_NAMES.authToken)).toBeNull();
+    expect([...data.values()]).not.toContain(TOKEN);
+
+    const next = open(desktopVault());
+    expect(next.read(CREDENTIAL_NAMES.authToken)).toBeNull();
   });
 
   it('a change the vault fails to store is kept for the session without an error', async () => {

@@ -11,7 +11,9 @@
 // channel); what an earlier version left in the web view's storage, under
 // the web backend's keys or the plain names, is moved there once, on the
 // first use, and removed from the web view's storage. On the web, too, a
-// value still found under its plain name is taken over once and removed.
+// value still found under its plain name is taken over once and removed. A
+// value the backend cannot take stays where it was for the next start, until
+// the first change of its name in this session.
 //
 // Rules every caller keeps, and this module makes easy to keep:
 // - a secret is never logged, never shown, never written into a DOM
@@ -168,6 +170,26 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
   const versions = new Map<CredentialName, number>();
   const listeners = new Set<(name: CredentialName) => void>();
   let loaded = false;
+  // Copies left where they were found because the backend could not take
+  // them: each removes its copy. They hold the value of an earlier start, so
+  // the first change of the name (a sign-out, a new key) removes them, lest
+  // the next start take the old value over again.
+  const leftOver = new Map<CredentialName, Array<() => void>>();
+
+  function keepLeftOver(name: CredentialName, remove: () => void): void {
+    leftOver.set(name, [...(leftOver.get(name) ?? []), remove]);
+  }
+
+  function dropLeftOver(name: CredentialName): void {
+    for (const remove of leftOver.get(name) ?? []) {
+      try {
+        remove();
+      } catch {
+        // Nothing more can be done here.
+      }
+    }
+    leftOver.delete(name);
+  }
 
   /** Whether the backend took the value. */
   function persist(name: CredentialName, value: string | null): boolean {
@@ -191,7 +213,10 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     if (value !== '' && !cache.has(name)) {
       cache.set(name, value);
       // Left where it was when the backend cannot take it: removing it would lose it at the next start.
-      if (!persist(name, value)) return;
+      if (!persist(name, value)) {
+        keepLeftOver(name, () => earlier.write(name, null));
+        return;
+      }
     }
     try {
       earlier.write(name, null);
@@ -215,7 +240,13 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     // planted by any script of the page.
     if (plain !== '' && !cache.has(name)) {
       cache.set(name, plain);
-      persist(name, plain);
+      // Left under the plain name when the backend cannot take it (a full
+      // storage, a vault out of reach): removing it would lose it at the
+      // next start, which takes it over then.
+      if (!persist(name, plain)) {
+        keepLeftOver(name, () => storage?.removeItem(name));
+        return;
+      }
     }
     try {
       storage?.removeItem(name);
@@ -262,6 +293,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     const next = typeof value === 'string' && value !== '' ? value : null;
     const previous = cache.get(name) ?? null;
     if (next === previous) return;
+    dropLeftOver(name);
     if (next === null) cache.delete(name);
     else cache.set(name, next);
     persist(name, next);

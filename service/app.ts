@@ -105,6 +105,15 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     // A field of the wrong type is refused, not converted ("42" for 42).
     ajv: { customOptions: { coerceTypes: false } },
   });
+  // A request the server cannot read (a broken header line, a length that is
+  // no number) is answered and logged by the framework with the error of the
+  // parser, which carries the bytes received so far: the request line with
+  // its query and every header, the bearer token and the own AI key among
+  // them. They are dropped before that handler runs; the error's code and
+  // reason stay in the log.
+  app.server.prependListener('clientError', (error: Error & { rawPacket?: unknown }) => {
+    delete error.rawPacket;
+  });
   const publicUrl =
     typeof options.publicUrl === 'function' ? options.publicUrl : () => (options.publicUrl as string | undefined) ?? 'http://127.0.0.1';
 

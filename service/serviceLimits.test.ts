@@ -2,6 +2,7 @@
 // limit, the allowed origins, what the log holds, and the token secret.
 import { describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { TOKEN_SECRET_FILE } from './auth/tokenSigner';
 import { DATABASE_FILE_NAME } from './storage/sqliteDriver';
@@ -63,6 +64,37 @@ describe('service limits, origins and logs', () => {
     const verifyKey = readOutbox(dataDir)[0].key!;
     for (const secret of [token, 'sk-own-key-123456', 'ai.example', 'model-x', 'pass-word-77', 'link-key-abc', verifyKey, 'broken.token.value']) {
       expect(log, secret).not.toContain(secret);
+    }
+  });
+
+  it('logs a request it cannot read without the bytes that were sent, and still answers it', async () => {
+    const lines: string[] = [];
+    const { origin } = await startService(sqliteFixture, { logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+    const { hostname, port } = new URL(origin);
+    /** Sends the text as it is and gives what came back once the service has closed the connection. */
+    const sendRaw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        let answer = '';
+        const socket = connect(Number(port), hostname, () => socket.end(text));
+        socket.setEncoding('latin1');
+        socket.on('data', (chunk: string) => (answer += chunk));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    const head = 'Host: x\r\nAuthorization: Bearer raw-bearer-secret\r\nX-Custom-AI-Key: sk-raw-ai-key-123\r\n';
+    const answers = [
+      // A header line without a colon, and a length that is no number.
+      await sendRaw(`GET /api/me?token=raw-link-key HTTP/1.1\r\n${head}Not a header\r\n\r\n`),
+      await sendRaw(`POST /api/auth/login HTTP/1.1\r\n${head}Content-Length: many\r\n\r\n{"password":"raw-pass-word"}`),
+    ];
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(lines.filter((line) => line.includes('client error'))).toHaveLength(2);
+    // Written out as the numbers of its bytes, a raw request is still the request.
+    const bytesOf = (text: string) => [...Buffer.from(text)].join(',');
+    const log = lines.join('\n');
+    for (const secret of ['raw-bearer-secret', 'sk-raw-ai-key-123', 'raw-link-key', 'raw-pass-word']) {
+      expect(log, secret).not.toContain(secret);
+      expect(log, secret).not.toContain(bytesOf(secret));
     }
   });
 

@@ -68,6 +68,29 @@ describe('service settings', () => {
     );
   });
 
+  // Addresses that cannot be read at all are shown as typed, but not with what stands before their "@".
+  it.each([
+    ['a port out of range', 'https://u:hunter2@tiles.example:99999/{z}/{x}/{y}.png', 'https://tiles.example:99999/{z}/{x}/{y}.png'],
+    ['a blank in the host', 'https://u:hunter2@tiles example/{z}/{x}/{y}.png', 'https://tiles example/{z}/{x}/{y}.png'],
+    ['a slash in the password', 'https://u:hunt/er2@tiles.example/{z}/{x}/{y}.png', 'https://tiles.example/{z}/{x}/{y}.png'],
+  ])('does not repeat a tile server password in the message of an unreadable address (%s)', (_case, address, shown) => {
+    let message = '';
+    try {
+      readServiceSettings({ BASEMAP_TILE_UPSTREAM: address }, ROOT);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^BASEMAP_TILE_UPSTREAM must be /);
+    expect(message).toContain(`not "${shown}"`);
+    expect(message).not.toMatch(/hunt|er2|u:/);
+  });
+
+  it('shows an unreadable tile address with an "@" in its path as typed', () => {
+    expect(() => readServiceSettings({ BASEMAP_TILE_UPSTREAM: 'https://tiles example/{z}/{x}/{y}@2x.png' }, ROOT)).toThrow(
+      'not "https://tiles example/{z}/{x}/{y}@2x.png"',
+    );
+  });
+
   it('does not repeat a database password in its message', () => {
     expect(() => readServiceSettings({ DATABASE_URL: 'mysql://u:hunter2@db/maps' }, ROOT)).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),

@@ -96,6 +96,16 @@ function readableAddress(href: string): string {
   });
 }
 
+/**
+ * An address that could not be read, as a message may show it: without what
+ * stands between "//" and the last "@" before its path's first placeholder,
+ * query or fragment, which may be a user name and password (one holding a "/"
+ * too). An "@" after a placeholder ("{y}@2x.png") is left.
+ */
+function withoutUserInfo(value: string): string {
+  return value.replace(/^([^:/?#{]*:\/\/)[^?#{]*@/, '$1');
+}
+
 function readTileUpstream(value: string | undefined): string | undefined {
   if (!value) return undefined;
   const message = (shown: string) =>
@@ -104,7 +114,8 @@ function readTileUpstream(value: string | undefined): string | undefined {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(message(value));
+    // The refusal goes to the terminal and the service's log, as below.
+    throw new Error(message(withoutUserInfo(value)));
   }
   if (url.username || url.password) {
     // The refusal goes to the terminal and the service's log: the password stays out of it.
