@@ -401,6 +401,24 @@ describe('onCopy of a gallery work: signed in', () => {
     expect(h.linkToasts).toHaveLength(1);
   });
 
+  // The gallery is shown while a stored sign-in is restored, and a copy
+  // answered before the account is known was taken for a guest's: the page
+  // was made a guest, so the account's next start opened in guest preview,
+  // the copy went over the guest draft kept from before, and no map was made.
+  it('a copy answered while a stored sign-in is restored becomes the account’s cloud map; the kept guest draft and guest mode stay as they were', async () => {
+    const h = createFlowHarness({ restoring: true });
+    harnesses.push(h);
+    const kept = storedDraft('earlier', '早先的草稿');
+    await h.draftStore.writeDraftRecord(kept);
+    await h.flows.onCopy(FORK);
+    expect(h.cloud.created).toEqual([expect.objectContaining({ name: '江城线网', stations: FORK.snapshot.stations, gallerySourceToken: 'work-token' })]);
+    expect(h.cloud.applied).toEqual([expect.objectContaining({ id: 'map-new', stations: FORK.snapshot.stations })]);
+    expect(storage.get('plexo_last_map_id')).toBe('map-new');
+    expect(h.events).not.toContain('guest mode on');
+    expect(await h.draftStore.readDraftRecord()).toMatchObject({ id: 'earlier', name: '早先的草稿' });
+    expect(h.linkToasts).toHaveLength(1);
+  });
+
   it('a failed creation reaches the gallery', async () => {
     const failing = createFlowHarness({ signedIn: true, cloud: { createMap: () => Promise.reject(new Error('请求失败')) } });
     harnesses.push(failing);

@@ -104,7 +104,11 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
       new Error(bilingual(language, `${failed.zh}：${CLOUD_TEXTS.unreadableAnswer}`, `${failed.en}: ${CLOUD_TEXTS.unreadableAnswerEn}`));
     if (!isRecord(result) || !isRecord(result.snapshot)) throw unreadable();
     const before = store.getLatest();
-    const signedIn = before.user !== null;
+    // A stored sign-in still being restored is a signed-in page (the gallery
+    // is shown meanwhile): taken for a guest's, the copy would set the stored
+    // guest flag for the account and go over the guest draft kept from before.
+    const signedInNow = () => store.getLatest().user !== null || context.isAuthBooting();
+    const signedIn = signedInNow();
     if (before.dirty || (!signedIn && before.stations.length > 0)) {
       const go = await context.confirm({
         title: FLOW_TEXTS.confirmCopyTitle,
@@ -121,7 +125,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
     const sections = Array.isArray(snapshot.sections) ? snapshot.sections : [];
     const hasProOps = snapshot.proOps !== undefined && snapshot.proOps !== null;
 
-    if (store.getLatest().user) {
+    if (signedInNow()) {
       const cloud = context.cloud;
       const token = context.getAuthToken();
       const userId = store.getLatest().user?.id ?? '';
