@@ -1,7 +1,8 @@
 // The gallery in the running workbench against the real local service: an
 // author publishes a saved map with its cover, the moderator approves it,
 // another user finds it by search, likes, saves, reports and copies it (and a
-// guest copies it too), the author updates and withdraws it; and the My-maps
+// guest copies it too), the author updates and withdraws it; a copy whose
+// answer comes after the user went back to the studio is dropped; and the My-maps
 // list opens, duplicates, renames and deletes maps.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -568,6 +569,64 @@ describe('the gallery', () => {
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
     await waitForLabels(page, ['甲', '乙', '丙', '远方']);
     expect(errors).toEqual([]);
+  });
+
+  test('a copy whose answer comes after going back to the studio leaves the open map alone and makes no map', async ({ page }) => {
+    const email = newEmail('latecopy');
+    const token = await verifiedAccount(email, PASSWORD, 'Lat');
+    const source = await api('POST', '/api/maps', { name: '迟到线网', ...MAP_CONTENT }, token);
+    const form = { title: `迟到线网 ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (source.body.map as { id: string }).id, ...form }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
+    expect(approved.status).toBe(200);
+    const own = await api('POST', '/api/maps', { name: '自己的线网', lines: [], stations: [{ id: 'z', name: '自留站', x: 0, y: 0 }], sections: [], mapSettings: {} }, token);
+    const ownId = String((own.body.map as { id: string }).id);
+
+    await prepare(page, { plexo_last_map_id: ownId });
+    await signIn(page, email);
+    await waitForLabels(page, ['自留站']);
+    const created: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/maps') created.push(request.url());
+    });
+
+    // The copy's answer is held back, as a slow network holds it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const isFork = (url: URL) => url.pathname === `/api/gallery/works/${work.id}/fork`;
+    let answered: (value: { fulfilled: Promise<void> }) => void = () => undefined;
+    const routed = new Promise<{ fulfilled: Promise<void> }>((resolve) => (answered = resolve));
+    await page.route(isFork, (route) => {
+      const fulfilled = (async () => {
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+      })();
+      answered({ fulfilled });
+    });
+    await moveInApp(page, `/works/${work.id}`);
+    await page.getByRole('heading', { name: form.title }).waitFor();
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    const { fulfilled } = await routed;
+
+    // Tired of waiting, the user goes back to the studio; the open map is there.
+    await page.locator('.plexo-gallery__nav').getByRole('button', { name: '工作台' }).click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForLabels(page, ['自留站']);
+
+    release();
+    await fulfilled;
+    // The page has read the answer once its timing entry is there; two frames
+    // later any copy it led to would have sent its new map.
+    await page.waitForFunction((id) => performance.getEntriesByType('resource').some((entry) => entry.name.includes(`/works/${id}/fork`)), work.id);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(created).toEqual([]);
+    expect(await page.getByRole('dialog', { name: '在工作台打开副本？' }).count()).toBe(0);
+    await waitForLabels(page, ['自留站']);
+    expect(await page.locator('header.plexo-wb-header .plexo-wb-map-chip__name').textContent()).toBe('自己的线网');
+    const maps = (await api('GET', '/api/maps', undefined, token)).body.maps as unknown[];
+    expect(maps).toHaveLength(2);
   });
 
   test('My maps lists, opens, duplicates, renames and deletes maps', async ({ page }) => {
