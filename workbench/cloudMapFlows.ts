@@ -288,9 +288,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * would make a second one. `since` is when it was sent, by this device's
    * clock; `capture` tells which document sent it: only a later save of that
    * document may take the map as its own (another document would be saved
-   * over it, in its place).
+   * over it, in its place). A copy (the conflict's "save as copy") is kept
+   * apart: only a later copy of that document takes it, since a plain save
+   * of the open map updates that map and makes none.
    */
-  let unansweredNew: { request: CloudMapBody; since: number; capture: RevisionCapture } | null = null;
+  let unansweredNew: { request: CloudMapBody; since: number; capture: RevisionCapture; copy: boolean } | null = null;
 
   /** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
   function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
@@ -487,7 +489,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (isCopy && openMap) request.sourcePrivateMapId = openMap.id;
         if (sendProOps) request.proOps = latest.proOps;
         created = request;
-        const lost = isCopy || !unansweredNew || !tracker.isSameDocument(unansweredNew.capture) ? null : unansweredNew;
+        const lost = !unansweredNew || unansweredNew.copy !== isCopy || !tracker.isSameDocument(unansweredNew.capture) ? null : unansweredNew;
         unansweredNew = null;
         const found = lost ? await findUnansweredNewMap(lost) : null;
         if (found) {
@@ -556,7 +558,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
       }
-      if (noAnswer && !isUpdate && !isCopy && created) unansweredNew = { request: created, since: now(), capture };
+      if (noAnswer && !isUpdate && created) unansweredNew = { request: created, since: now(), capture, copy: isCopy };
       const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
       const stored = conflict && openMap ? await unansweredSaveLanded(conflict, openMap) : null;
       if (stored) {
@@ -599,7 +601,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       saveInFlight = false;
       cloud.setState({ cloudSaving: false });
     }
-    if (landed) await saveCloudMap(options);
+    // The map now open is the one to save on top of: a copy is not made again.
+    if (landed) await saveCloudMap({ ...options, saveAsCopy: false });
   }
 
   async function loadLatestCloudMap(mapId: string): Promise<void> {
