@@ -3,7 +3,7 @@
 // another user finds it by search, likes, saves, reports and copies it (and a
 // guest copies it too), the author updates and withdraws it; a copy whose
 // answer comes after the user went back to the studio is dropped; and the My-maps
-// list opens, duplicates, renames and deletes maps.
+// list opens, duplicates (also when the answer is lost), renames and deletes maps.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
@@ -707,4 +707,44 @@ describe('the gallery', () => {
     await question2.getByRole('button', { name: '退出登录' }).click();
     await page.locator('.plexo-auth__card').waitFor();
   }, LIST_TIMEOUT_MS);
+
+  test('a duplicate in My maps whose answer was lost, asked for again, lists the copy the service made: no second copy', async ({ page }) => {
+    const email = newEmail('lostdup');
+    const token = await verifiedAccount(email, PASSWORD, 'Ldu');
+    expect((await api('POST', '/api/maps', { name: '东岸', ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const dialog = page.getByRole('dialog', { name: '我的地图' });
+    // The name may be followed by its tags: the source's row is the one whose name goes on without the suffix.
+    const row = (name: RegExp) => dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: name }) });
+    const source = /^东岸(?! 副本)/;
+    await row(source).waitFor();
+    await dialogsSettled(page);
+    const duplicate = async () => {
+      await row(source).getByRole('button', { name: '更多地图操作' }).click();
+      await (await settledPopup(page, page.getByRole('menuitem', { name: '复制地图' }))).click();
+    };
+
+    // The service makes the copy, and the connection drops before its answer arrives.
+    const isCreate = (url: URL) => url.pathname === '/api/maps';
+    await page.route(isCreate, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await duplicate();
+    await toast(page, '复制失败：云端服务未能回应，请检查网络后重试').waitFor();
+    await page.unroute(isCreate);
+    expect((await api('GET', '/api/maps', undefined, token)).body.maps).toHaveLength(2);
+    await dialog.getByText('共 1 份私人地图').waitFor();
+
+    await duplicate();
+    await toast(page, '已创建副本 “东岸 副本”').waitFor();
+    await row(/^东岸 副本/).waitFor();
+    await dialog.getByText('共 2 份私人地图').waitFor();
+    const names = ((await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ name: string }>).map((m) => m.name).sort();
+    expect(names).toEqual(['东岸', '东岸 副本'].sort());
+  });
 });

@@ -269,6 +269,45 @@ export function mapOfAnswer<T extends { id: string }>(reply: unknown, failed: st
   throw new UnreadableAnswerError(failed, note);
 }
 
+/** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
+function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  return (
+    map.name === request.name &&
+    same(map.lines, request.lines) &&
+    same(map.stations, request.stations) &&
+    same(map.sections, request.sections) &&
+    same(map.mapSettings, request.mapSettings) &&
+    (request.proOps === undefined || same(map.proOps, request.proOps))
+  );
+}
+
+/**
+ * The map that a new map's request whose answer never came made, if the
+ * service holds one: never saved again since (revision 1), made at about the
+ * time the request was sent (`since`, by this device's clock; the service's
+ * may differ by minutes), with its name and content. None found, or a failed
+ * search, is null: the caller then makes a new map as before.
+ */
+export async function findMapMadeBy(
+  api: Pick<CloudMapApi, 'listMaps' | 'getMap'>,
+  sent: { request: CloudMapBody; since: number },
+): Promise<CloudMapSummary | null> {
+  try {
+    const { maps } = await api.listMaps();
+    const candidates = (Array.isArray(maps) ? maps : []).filter(
+      (map) => map.name === sent.request.name && map.revision === 1 && Date.parse(map.createdAt) >= sent.since - NEW_MAP_CLOCK_SLACK_MS,
+    );
+    for (const candidate of candidates.slice(0, 3)) {
+      const { map } = await api.getMap(String(candidate.id));
+      if (map.revision === 1 && holdsRequest(map, sent.request)) return map;
+    }
+  } catch {
+    // Not found: a new map is made.
+  }
+  return null;
+}
+
 export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   const { store, cloud, api, session } = context;
   const tracker = store.revisionTracker;
@@ -293,41 +332,6 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * of the open map updates that map and makes none.
    */
   let unansweredNew: { request: CloudMapBody; since: number; capture: RevisionCapture; copy: boolean } | null = null;
-
-  /** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
-  function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
-    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-    return (
-      map.name === request.name &&
-      same(map.lines, request.lines) &&
-      same(map.stations, request.stations) &&
-      same(map.sections, request.sections) &&
-      same(map.mapSettings, request.mapSettings) &&
-      (request.proOps === undefined || same(map.proOps, request.proOps))
-    );
-  }
-
-  /**
-   * The map the new map's lost save made, if the service holds one: never
-   * saved again since (revision 1), made at about the time the save was sent
-   * (the service's clock may differ by minutes), with its name and content.
-   * None found, or a failed search, makes a new map as before.
-   */
-  async function findUnansweredNewMap(sent: { request: CloudMapBody; since: number }): Promise<CloudMapSummary | null> {
-    try {
-      const { maps } = await api.listMaps();
-      const candidates = (Array.isArray(maps) ? maps : []).filter(
-        (map) => map.name === sent.request.name && map.revision === 1 && Date.parse(map.createdAt) >= sent.since - NEW_MAP_CLOCK_SLACK_MS,
-      );
-      for (const candidate of candidates.slice(0, 3)) {
-        const { map } = await api.getMap(String(candidate.id));
-        if (map.revision === 1 && holdsRequest(map, sent.request)) return map;
-      }
-    } catch {
-      // Not found: the save makes a new map.
-    }
-    return null;
-  }
 
   /**
    * Whether the save that never got its answer is what the service holds now:
@@ -491,7 +495,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         created = request;
         const lost = !unansweredNew || unansweredNew.copy !== isCopy || !tracker.isSameDocument(unansweredNew.capture) ? null : unansweredNew;
         unansweredNew = null;
-        const found = lost ? await findUnansweredNewMap(lost) : null;
+        const found = lost ? await findMapMadeBy(api, lost) : null;
         if (found) {
           adopted = true;
           reply = { map: found };
