@@ -2,7 +2,8 @@
 // author publishes a saved map with its cover, the moderator approves it,
 // another user finds it by search, likes, saves, reports and copies it (and a
 // guest copies it too), the author updates and withdraws it; a copy whose
-// answer comes after the user went back to the studio is dropped; and the My-maps
+// answer comes after the user went back to the studio is dropped, and one
+// whose new map's answer was lost is not made twice; and the My-maps
 // list opens, duplicates (also when the answer is lost), renames and deletes maps.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -627,6 +628,46 @@ describe('the gallery', () => {
     expect(await page.locator('header.plexo-wb-header .plexo-wb-map-chip__name').textContent()).toBe('自己的线网');
     const maps = (await api('GET', '/api/maps', undefined, token)).body.maps as unknown[];
     expect(maps).toHaveLength(2);
+  });
+
+  test('a copy whose new map’s answer was lost, copied again, opens the map the service made: no second map', async ({ page }) => {
+    const author = await verifiedAccount(newEmail('lostfork-a'), PASSWORD, 'Lfa');
+    const source = await api('POST', '/api/maps', { name: '失联线网', ...MAP_CONTENT }, author);
+    const form = { title: `失联线网 ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (source.body.map as { id: string }).id, ...form }, author);
+    const work = submitted.body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
+    expect(approved.status).toBe(200);
+
+    const email = newEmail('lostfork');
+    const token = await verifiedAccount(email, PASSWORD, 'Lfk');
+    await prepare(page);
+    await signIn(page, email);
+    await moveInApp(page, `/works/${work.id}`);
+    await page.getByRole('heading', { name: form.title }).waitFor();
+
+    // The service makes the map of the copy, and the connection drops before its answer arrives.
+    const isCreate = (url: URL) => url.pathname === '/api/maps';
+    await page.route(isCreate, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    const copy = page.getByRole('button', { name: '复制并开始设计' });
+    await copy.click();
+    await toast(page, '复制作品失败：云端服务未能回应，请检查网络后重试').waitFor();
+    await page.unroute(isCreate);
+    const stored = async () => (await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ id: string; name: string }>;
+    expect(await stored()).toHaveLength(1);
+
+    await copy.click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
+    await toast(page, '副本已打开，可以继续设计。').waitFor();
+    const maps = await stored();
+    expect(maps).toHaveLength(1);
+    expect(await page.evaluate(() => localStorage.getItem('plexo_last_map_id'))).toBe(maps[0].id);
+    expect(await page.locator('header.plexo-wb-header .plexo-wb-map-chip__name').textContent()).toBe(maps[0].name);
   });
 
   test('My maps lists, opens, duplicates, renames and deletes maps', async ({ page }) => {

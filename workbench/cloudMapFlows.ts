@@ -860,6 +860,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     showMapsListErrors,
     upsertMapSummary,
     createMap: (body) => api.createMap(body),
+    findMapMadeBy: (body, since) => findMapMadeBy(api, { request: body, since }),
     saveConflictAsCopy: () =>
       runConflictAction('copy', (conflict) => saveCloudMap({ saveAsCopy: true, overrideName: buildLocalCopyName(conflict.mapName, new Date(now())) })),
     loadConflictLatest: () => runConflictAction('reload', (conflict) => loadLatestCloudMap(conflict.mapId)),
