@@ -166,6 +166,17 @@ describe('GalleryPage', () => {
     expect(view.props.onCopy).not.toHaveBeenCalled();
   });
 
+  it('a copy whose reply arrives after the page gave way to the workbench does nothing', async () => {
+    let answer: (value: Awaited<ReturnType<GalleryApi['fork']>>) => void = () => undefined;
+    const api = fakeApi({ fork: vi.fn(() => new Promise<Awaited<ReturnType<GalleryApi['fork']>>>((resolve) => (answer = resolve))) });
+    const view = mount({ api, path: '/works/w1' });
+    fireEvent.click(await screen.findByRole('button', { name: '复制并开始设计' }));
+    // The way back to the editor leaves the gallery's addresses: the shell no longer shows the page.
+    view.unmount();
+    await act(async () => answer({ name: 'n', snapshot: { lines: [], stations: [], sections: [], mapSettings: {} }, sourceToken: 't' }));
+    expect(view.props.onCopy).not.toHaveBeenCalled();
+  });
+
   it('a report pressed twice while on its way is sent once; reason and note stay for the next one', async () => {
     let answer: () => void = () => undefined;
     const api = fakeApi({ report: vi.fn(() => new Promise<unknown>((resolve) => (answer = () => resolve({})))) });

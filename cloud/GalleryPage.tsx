@@ -173,6 +173,16 @@ export function GalleryPage(props: GalleryPageProps) {
   const reportingRef = useRef(new Set<string>());
   const pathRef = useRef(path);
   pathRef.current = path;
+  // The shell shows the page only on the gallery's addresses: once it has
+  // given way to the workbench, a copy's late reply is one from a work page
+  // left behind, and the path kept here no longer follows the address.
+  const shownRef = useRef(false);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
   const bump = () => setReload((n) => n + 1);
 
   // Search: the trimmed input 220 ms after the last change, back to page 1.
@@ -308,7 +318,7 @@ export function GalleryPage(props: GalleryPageProps) {
     const startedAt = pathRef.current;
     try {
       const result = await reaching(api.fork(work.id), t.copyFailed);
-      if (pathRef.current === startedAt) await props.onCopy(result);
+      if (shownRef.current && pathRef.current === startedAt) await props.onCopy(result);
     } catch (failure) {
       toastError(failure);
     } finally {

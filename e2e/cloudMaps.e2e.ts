@@ -1,10 +1,10 @@
 // Accounts and cloud maps in the running workbench against the real local
 // service: signing up with the link from the service's mail outbox, drawing
 // and saving a map that reopens after a reload, two browsers saving the same
-// map (the conflict settled as a copy, by loading the cloud's version and by
-// overwriting, or left for a project file opened over its dialog), a map
-// deleted elsewhere, a new map answered after a password change renewed the
-// token, and a password reset.
+// map (the conflict settled as a copy, also one whose answer was lost, by
+// loading the cloud's version and by overwriting, or left for a project file
+// opened over its dialog), a map deleted elsewhere, a new map answered after
+// a password change renewed the token, and a password reset.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
@@ -416,6 +416,35 @@ describe('accounts and cloud maps', () => {
       expect(stationNames(await storedMap(token, copy.id))).toEqual(['西站', '乙站', '甲站'].sort());
       await expect.poll(() => header(second).locator('.plexo-wb-map-chip__name').textContent()).toBe(copy.name);
       await expect.poll(() => saveButton(second).getAttribute('data-state')).toBe('saved');
+    } finally {
+      await devices.close();
+    }
+  });
+
+  test('a copy of a stale save whose answer was lost, pressed again, takes the copy the service made: no second copy', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'lostcopy');
+    const { first, second, token, mapId } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      // The service makes the copy, and the connection drops before its answer arrives.
+      const isCreate = await loseAnswers(second, (url) => url.pathname === '/api/maps', 'POST');
+      const copyButton = dialog.getByRole('button', { name: '另存为新副本（推荐，保留两份成果）' });
+      await copyButton.click();
+      await toast(second, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
+      await second.unroute(isCreate);
+      await expect.poll(async () => (await storedMaps(token)).length).toBe(2);
+      expect(await dialog.isVisible()).toBe(true);
+
+      await copyButton.click();
+      await dialog.waitFor({ state: 'hidden' });
+      await expect.poll(() => saveButton(second).getAttribute('data-state')).toBe('saved');
+      const maps = await storedMaps(token);
+      expect(maps).toHaveLength(2);
+      const copy = maps.find((map) => map.id !== mapId)!;
+      expect(copy.name).toMatch(/^lostcopy 线网（本机副本 \d{2}-\d{2} \d{2}:\d{2}）$/);
+      expect(stationNames(await storedMap(token, copy.id))).toEqual(['西站', '乙站', '甲站'].sort());
+      expect(stationNames(await storedMap(token, mapId))).toEqual(['东站', '乙站', '甲站'].sort());
+      await expect.poll(() => header(second).locator('.plexo-wb-map-chip__name').textContent()).toBe(copy.name);
     } finally {
       await devices.close();
     }

@@ -1,8 +1,10 @@
 // The gallery in the running workbench against the real local service: an
 // author publishes a saved map with its cover, the moderator approves it,
 // another user finds it by search, likes, saves, reports and copies it (and a
-// guest copies it too), the author updates and withdraws it; and the My-maps
-// list opens, duplicates, renames and deletes maps.
+// guest copies it too), the author updates and withdraws it; a copy whose
+// answer comes after the user went back to the studio is dropped, and one
+// whose new map's answer was lost is not made twice; and the My-maps
+// list opens, duplicates (also when the answer is lost), renames and deletes maps.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
@@ -606,6 +608,104 @@ describe('the gallery', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a copy whose answer comes after going back to the studio leaves the open map alone and makes no map', async ({ page }) => {
+    const email = newEmail('latecopy');
+    const token = await verifiedAccount(email, PASSWORD, 'Lat');
+    const source = await api('POST', '/api/maps', { name: '迟到线网', ...MAP_CONTENT }, token);
+    const form = { title: `迟到线网 ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (source.body.map as { id: string }).id, ...form }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
+    expect(approved.status).toBe(200);
+    const own = await api('POST', '/api/maps', { name: '自己的线网', lines: [], stations: [{ id: 'z', name: '自留站', x: 0, y: 0 }], sections: [], mapSettings: {} }, token);
+    const ownId = String((own.body.map as { id: string }).id);
+
+    await prepare(page, { plexo_last_map_id: ownId });
+    await signIn(page, email);
+    await waitForLabels(page, ['自留站']);
+    const created: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/maps') created.push(request.url());
+    });
+
+    // The copy's answer is held back, as a slow network holds it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const isFork = (url: URL) => url.pathname === `/api/gallery/works/${work.id}/fork`;
+    let answered: (value: { fulfilled: Promise<void> }) => void = () => undefined;
+    const routed = new Promise<{ fulfilled: Promise<void> }>((resolve) => (answered = resolve));
+    await page.route(isFork, (route) => {
+      const fulfilled = (async () => {
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+      })();
+      answered({ fulfilled });
+    });
+    await moveInApp(page, `/works/${work.id}`);
+    await page.getByRole('heading', { name: form.title }).waitFor();
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    const { fulfilled } = await routed;
+
+    // Tired of waiting, the user goes back to the studio; the open map is there.
+    await page.locator('.plexo-gallery__nav').getByRole('button', { name: '工作台' }).click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForLabels(page, ['自留站']);
+
+    release();
+    await fulfilled;
+    // The page has read the answer once its timing entry is there; two frames
+    // later any copy it led to would have sent its new map.
+    await page.waitForFunction((id) => performance.getEntriesByType('resource').some((entry) => entry.name.includes(`/works/${id}/fork`)), work.id);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(created).toEqual([]);
+    expect(await page.getByRole('dialog', { name: '在工作台打开副本？' }).count()).toBe(0);
+    await waitForLabels(page, ['自留站']);
+    expect(await page.locator('header.plexo-wb-header .plexo-wb-map-chip__name').textContent()).toBe('自己的线网');
+    const maps = (await api('GET', '/api/maps', undefined, token)).body.maps as unknown[];
+    expect(maps).toHaveLength(2);
+  });
+
+  test('a copy whose new map’s answer was lost, copied again, opens the map the service made: no second map', async ({ page }) => {
+    const author = await verifiedAccount(newEmail('lostfork-a'), PASSWORD, 'Lfa');
+    const source = await api('POST', '/api/maps', { name: '失联线网', ...MAP_CONTENT }, author);
+    const form = { title: `失联线网 ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (source.body.map as { id: string }).id, ...form }, author);
+    const work = submitted.body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
+    expect(approved.status).toBe(200);
+
+    const email = newEmail('lostfork');
+    const token = await verifiedAccount(email, PASSWORD, 'Lfk');
+    await prepare(page);
+    await signIn(page, email);
+    await moveInApp(page, `/works/${work.id}`);
+    await page.getByRole('heading', { name: form.title }).waitFor();
+
+    // The service makes the map of the copy, and the connection drops before its answer arrives.
+    const isCreate = (url: URL) => url.pathname === '/api/maps';
+    await page.route(isCreate, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    const copy = page.getByRole('button', { name: '复制并开始设计' });
+    await copy.click();
+    await toast(page, '复制作品失败：云端服务未能回应，请检查网络后重试').waitFor();
+    await page.unroute(isCreate);
+    const stored = async () => (await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ id: string; name: string }>;
+    expect(await stored()).toHaveLength(1);
+
+    await copy.click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
+    await toast(page, '副本已打开，可以继续设计。').waitFor();
+    const maps = await stored();
+    expect(maps).toHaveLength(1);
+    expect(await page.evaluate(() => localStorage.getItem('plexo_last_map_id'))).toBe(maps[0].id);
+    expect(await page.locator('header.plexo-wb-header .plexo-wb-map-chip__name').textContent()).toBe(maps[0].name);
+  });
+
   test('My maps lists, opens, duplicates, renames and deletes maps', async ({ page }) => {
     const email = newEmail('maps');
     const token = await verifiedAccount(email, PASSWORD, 'Mia');
@@ -684,4 +784,44 @@ describe('the gallery', () => {
     await question2.getByRole('button', { name: '退出登录' }).click();
     await page.locator('.plexo-auth__card').waitFor();
   }, LIST_TIMEOUT_MS);
+
+  test('a duplicate in My maps whose answer was lost, asked for again, lists the copy the service made: no second copy', async ({ page }) => {
+    const email = newEmail('lostdup');
+    const token = await verifiedAccount(email, PASSWORD, 'Ldu');
+    expect((await api('POST', '/api/maps', { name: '东岸', ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const dialog = page.getByRole('dialog', { name: '我的地图' });
+    // The name may be followed by its tags: the source's row is the one whose name goes on without the suffix.
+    const row = (name: RegExp) => dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: name }) });
+    const source = /^东岸(?! 副本)/;
+    await row(source).waitFor();
+    await dialogsSettled(page);
+    const duplicate = async () => {
+      await row(source).getByRole('button', { name: '更多地图操作' }).click();
+      await (await settledPopup(page, page.getByRole('menuitem', { name: '复制地图' }))).click();
+    };
+
+    // The service makes the copy, and the connection drops before its answer arrives.
+    const isCreate = (url: URL) => url.pathname === '/api/maps';
+    await page.route(isCreate, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await duplicate();
+    await toast(page, '复制失败：云端服务未能回应，请检查网络后重试').waitFor();
+    await page.unroute(isCreate);
+    expect((await api('GET', '/api/maps', undefined, token)).body.maps).toHaveLength(2);
+    await dialog.getByText('共 1 份私人地图').waitFor();
+
+    await duplicate();
+    await toast(page, '已创建副本 “东岸 副本”').waitFor();
+    await row(/^东岸 副本/).waitFor();
+    await dialog.getByText('共 2 份私人地图').waitFor();
+    const names = ((await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ name: string }>).map((m) => m.name).sort();
+    expect(names).toEqual(['东岸', '东岸 副本'].sort());
+  });
 });

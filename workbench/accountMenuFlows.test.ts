@@ -274,6 +274,67 @@ describe('duplicating and deleting maps from the list', () => {
     expect([...sent].length).toBeLessThanOrEqual(80);
   });
 
+  describe('a duplicate whose answer never came', () => {
+    const SOURCE = { id: 'm1', name: '一号', lines: [{ id: 'l' }], stations: [{ id: 'a' }], sections: [], mapSettings: { x: 1 } };
+    /** The copy the service made from the sent body, at revision 1, made now. */
+    const made = (body: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+      ...SUMMARY('m9', String(body.name)),
+      createdAt: new Date().toISOString(),
+      revision: 1,
+      lines: body.lines,
+      stations: body.stations,
+      sections: body.sections,
+      mapSettings: body.mapSettings,
+      ...extra,
+    });
+
+    /** "一号" duplicated once with its answer lost; `source` is what the list's map holds at the second press. */
+    async function afterLostDuplicate(copyThen: (sent: Record<string, unknown>) => Record<string, unknown> | null, source: Record<string, unknown> = SOURCE) {
+      const r = rig();
+      r.cloud.setState({ mapsList: [SUMMARY('m1', '一号')] });
+      let sent: Record<string, unknown> = {};
+      let served = SOURCE as Record<string, unknown>;
+      r.api.getMap.mockImplementation(async (id: string) => {
+        if (id === 'm1') return { map: served };
+        const copy = copyThen(sent);
+        if (id === 'm9' && copy) return { map: copy };
+        throw new ApiError('地图不存在', 404);
+      });
+      r.api.createMap.mockImplementationOnce(async (body: Record<string, unknown>) => {
+        sent = body;
+        throw new TypeError('Failed to fetch');
+      });
+      await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+      expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '复制失败：云端服务未能回应，请检查网络后重试' });
+      served = source;
+      r.api.listMaps.mockImplementation(async () => {
+        const copy = copyThen(sent);
+        return { maps: copy ? [SUMMARY('m1', '一号'), copy] : [SUMMARY('m1', '一号')] } as never;
+      });
+      r.api.createMap.mockImplementation(async (body: { name: string }) => ({ map: SUMMARY('m10', body.name) }));
+      await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+      return r;
+    }
+
+    it('pressed again, the copy the service made is listed and announced: no second copy', async () => {
+      const r = await afterLostDuplicate((sent) => made(sent));
+      expect(r.api.createMap).toHaveBeenCalledTimes(1);
+      expect(r.cloud.getState().mapsList.map((m) => [m.id, m.name])).toEqual([['m9', '一号 副本'], ['m1', '一号']]);
+      expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '已创建副本 “一号 副本”' });
+    });
+
+    it.each<[string, (sent: Record<string, unknown>) => Record<string, unknown> | null, Record<string, unknown>]>([
+      ['no copy was made', () => null, SOURCE],
+      ['the copy was saved again since', (sent) => made(sent, { revision: 2 }), SOURCE],
+      ['the map changed since, so the copy holds the old content', (sent) => made(sent), { ...SOURCE, stations: [{ id: 'a' }, { id: 'b' }] }],
+    ])('pressed again when %s, a copy is made as before', async (_case, copyThen, source) => {
+      const r = await afterLostDuplicate(copyThen, source);
+      expect(r.api.createMap).toHaveBeenCalledTimes(2);
+      expect(r.api.createMap.mock.calls[1][0]).toMatchObject({ name: '一号 副本', stations: source.stations, sourcePrivateMapId: 'm1' });
+      expect(r.cloud.getState().mapsList[0]).toMatchObject({ id: 'm10', name: '一号 副本' });
+    });
+  });
+
   it('a duplicate finishing after a sign-out does nothing', async () => {
     const r = rig();
     r.api.getMap.mockImplementation(async () => {

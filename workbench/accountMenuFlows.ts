@@ -6,14 +6,14 @@
 // took over meanwhile; deleting and duplicating a map also keep their answer
 // when the token was only renewed for the same account, since the map they
 // removed or made is that account's.
-import type { CloudMap, CloudMapSummary } from '../cloud/cloudApi';
+import type { CloudMap, CloudMapBody, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
-import { mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows } from './cloudMapFlows';
+import { findMapMadeBy, mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows } from './cloudMapFlows';
 import { viewKeptAcrossNewKey } from './documentState';
 import type { ConfirmRequest } from './flowContext';
-import { reachingService } from '../cloud/unreachable';
+import { isUnreachable, reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
 import { accountCheck } from './sameAccount';
@@ -73,7 +73,10 @@ export interface ProfileValues {
 }
 
 export interface AccountMenuContext
-  extends Pick<CloudFlowContext, 'store' | 'cloud' | 'api' | 'session' | 'toast' | 'language' | 'getPath' | 'replaceAddress' | 'writeLastMapId' | 'readLastMapId'> {
+  extends Pick<
+    CloudFlowContext,
+    'store' | 'cloud' | 'api' | 'session' | 'toast' | 'language' | 'getPath' | 'replaceAddress' | 'writeLastMapId' | 'readLastMapId' | 'now'
+  > {
   cloudFlows: Pick<CloudSideFlows, 'applyCloudMap' | 'loadMapsList' | 'showMapsListErrors' | 'upsertMapSummary'>;
   /** Resolves true for the first (OK) button. */
   confirm: (question: ConfirmRequest) => Promise<boolean>;
@@ -314,9 +317,18 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     toWelcomeAddress();
   }
 
+  /**
+   * The duplicate whose answer never came (the connection dropped under it):
+   * the service may have made the copy, and pressing again would make a
+   * second. `since` is when it was sent, by this device's clock.
+   */
+  let unansweredDuplicate: { sourceId: string; request: CloudMapBody; since: number; account: string } | null = null;
+  const now = context.now ?? (() => Date.now());
+
   async function duplicateMap(summary: Pick<CloudMapSummary, 'id' | 'name'>): Promise<void> {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
+    let sent: { request: CloudMapBody; since: number } | null = null;
     try {
       const source = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed);
       if (!sameAccount(token, userId)) return;
@@ -324,23 +336,29 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       const lines = Array.isArray(map.lines) ? map.lines : [];
       const stations = Array.isArray(map.stations) ? map.stations : [];
       const sections = Array.isArray(map.sections) ? map.sections : [];
-      const reply = await reachingService(
-        api.createMap({
-          name: duplicateName(map.name ?? summary.name),
-          lines,
-          stations,
-          sections,
-          mapSettings: map.mapSettings,
-          sourcePrivateMapId: summary.id,
-        }),
-        ACCOUNT_TEXTS.duplicateFailed,
-      );
+      const request: CloudMapBody = {
+        name: duplicateName(map.name ?? summary.name),
+        lines,
+        stations,
+        sections,
+        mapSettings: map.mapSettings,
+        sourcePrivateMapId: summary.id,
+      };
+      // The copy an earlier press made, when the map still holds what that press sent.
+      const lost = unansweredDuplicate;
+      unansweredDuplicate = null;
+      const same = lost !== null && lost.sourceId === summary.id && lost.account === userId && JSON.stringify(lost.request) === JSON.stringify(request);
+      const found = same ? await findMapMadeBy(api, lost) : null;
+      sent = { request, since: now() };
+      const reply = found ? { map: found } : await reachingService(api.createMap(request), ACCOUNT_TEXTS.duplicateFailed);
       // Dropped under a renewed token, the copy would exist unlisted and a retry would make a second.
       if (!sameAccount(token, userId)) return;
       const copy = mapOfAnswer<CloudMapSummary>(reply, ACCOUNT_TEXTS.duplicateFailed);
       context.cloudFlows.upsertMapSummary({ ...copy, lineCount: lines.length, stationCount: stations.length, sectionCount: sections.length });
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.duplicated(copy.name) });
     } catch (error) {
+      const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
+      if (noAnswer && sent) unansweredDuplicate = { sourceId: summary.id, ...sent, account: userId };
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
     }
   }

@@ -1271,6 +1271,64 @@ describe('settling a conflict', () => {
     expect(r.state.moved).toEqual([]);
   });
 
+  describe('a copy whose answer never came', () => {
+    const COPY_NAME = '湖滨线网（本机副本 06-05 14:07）';
+    /** The copy as the service made it from the sent body, at revision 1. */
+    const madeFrom = (body: Record<string, unknown>, extra: Partial<CloudMap> = {}) =>
+      ({ ...summary('m_copy', { revision: 1, createdAt: new Date(new Date(2025, 5, 5, 14, 7).getTime()).toISOString() }), name: body.name, lines: body.lines, stations: body.stations, sections: body.sections, mapSettings: body.mapSettings, ...extra }) as CloudMap;
+
+    async function afterLostCopy() {
+      const r = conflictRig();
+      const lost = r.flows.saveConflictAsCopy();
+      const call = r.server.take('createMap');
+      const sent = call.args[0] as Record<string, unknown>;
+      call.reject(new TypeError('Failed to fetch'));
+      await lost;
+      return { r, sent };
+    }
+
+    it('pressed again, the copy the service made is taken and the canvas saved on top: no second copy', async () => {
+      const { r, sent } = await afterLostCopy();
+      expect(r.cloud.getState()).toMatchObject({ conflictBusyAction: null, cloudConflict: { mapId: 'm1' } });
+      expect(r.toastTexts().at(-1)).toBe('保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机');
+      r.edit();
+      const again = r.flows.saveConflictAsCopy();
+      await settle();
+      r.server.take('listMaps').resolve({ maps: [summary('m1', { name: '湖滨线网', revision: 2 }), madeFrom(sent)] });
+      await settle();
+      r.server.take('getMap').resolve({ map: madeFrom(sent) });
+      await settle();
+      const update = r.server.take('updateMap');
+      expect(update.args[0]).toBe('m_copy');
+      expect(update.args[1]).toMatchObject({ expectedRevision: 1 });
+      expect(update.args[1]).not.toHaveProperty('forceOverwrite');
+      expect((update.args[1] as { stations: Station[] }).stations[0].name).toBe(r.h.store.getLatest().stations[0].name);
+      update.resolve({ map: summary('m_copy', { name: COPY_NAME, revision: 2 }) });
+      await again;
+      expect(r.server.count('createMap')).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_copy', revision: 2 } });
+      expect(r.cloud.getState()).toMatchObject({ conflictBusyAction: null, cloudConflict: null });
+    });
+
+    it.each<[string, (r: ReturnType<typeof rig>, sent: Record<string, unknown>) => void]>([
+      ['no such copy was made', (r) => r.server.take('listMaps').resolve({ maps: [summary('m1', { name: '湖滨线网', revision: 2 })] })],
+      ['the list cannot be read', (r) => r.server.take('listMaps').reject(new TypeError('Failed to fetch'))],
+    ])('pressed again when %s, a copy is made as before', async (_case, answerSearch) => {
+      const { r, sent } = await afterLostCopy();
+      const again = r.flows.saveConflictAsCopy();
+      await settle();
+      answerSearch(r, sent);
+      await settle();
+      await settle();
+      const create = r.server.take('createMap');
+      expect(create.args[0]).toMatchObject({ name: COPY_NAME, sourcePrivateMapId: 'm1' });
+      create.resolve({ map: summary('m_copy2', { name: COPY_NAME }) });
+      await again;
+      expect(r.server.count('updateMap')).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_copy2' } });
+    });
+  });
+
   it('an overwrite sends no check; a failed action leaves the dialog open and no longer busy', async () => {
     const r = conflictRig();
     const overwriting = r.flows.overwriteConflict();

@@ -269,6 +269,45 @@ export function mapOfAnswer<T extends { id: string }>(reply: unknown, failed: st
   throw new UnreadableAnswerError(failed, note);
 }
 
+/** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
+function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  return (
+    map.name === request.name &&
+    same(map.lines, request.lines) &&
+    same(map.stations, request.stations) &&
+    same(map.sections, request.sections) &&
+    same(map.mapSettings, request.mapSettings) &&
+    (request.proOps === undefined || same(map.proOps, request.proOps))
+  );
+}
+
+/**
+ * The map that a new map's request whose answer never came made, if the
+ * service holds one: never saved again since (revision 1), made at about the
+ * time the request was sent (`since`, by this device's clock; the service's
+ * may differ by minutes), with its name and content. None found, or a failed
+ * search, is null: the caller then makes a new map as before.
+ */
+export async function findMapMadeBy(
+  api: Pick<CloudMapApi, 'listMaps' | 'getMap'>,
+  sent: { request: CloudMapBody; since: number },
+): Promise<CloudMapSummary | null> {
+  try {
+    const { maps } = await api.listMaps();
+    const candidates = (Array.isArray(maps) ? maps : []).filter(
+      (map) => map.name === sent.request.name && map.revision === 1 && Date.parse(map.createdAt) >= sent.since - NEW_MAP_CLOCK_SLACK_MS,
+    );
+    for (const candidate of candidates.slice(0, 3)) {
+      const { map } = await api.getMap(String(candidate.id));
+      if (map.revision === 1 && holdsRequest(map, sent.request)) return map;
+    }
+  } catch {
+    // Not found: a new map is made.
+  }
+  return null;
+}
+
 export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   const { store, cloud, api, session } = context;
   const tracker = store.revisionTracker;
@@ -288,44 +327,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * would make a second one. `since` is when it was sent, by this device's
    * clock; `capture` tells which document sent it: only a later save of that
    * document may take the map as its own (another document would be saved
-   * over it, in its place).
+   * over it, in its place). A copy (the conflict's "save as copy") is kept
+   * apart: only a later copy of that document takes it, since a plain save
+   * of the open map updates that map and makes none.
    */
-  let unansweredNew: { request: CloudMapBody; since: number; capture: RevisionCapture } | null = null;
-
-  /** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
-  function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
-    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-    return (
-      map.name === request.name &&
-      same(map.lines, request.lines) &&
-      same(map.stations, request.stations) &&
-      same(map.sections, request.sections) &&
-      same(map.mapSettings, request.mapSettings) &&
-      (request.proOps === undefined || same(map.proOps, request.proOps))
-    );
-  }
-
-  /**
-   * The map the new map's lost save made, if the service holds one: never
-   * saved again since (revision 1), made at about the time the save was sent
-   * (the service's clock may differ by minutes), with its name and content.
-   * None found, or a failed search, makes a new map as before.
-   */
-  async function findUnansweredNewMap(sent: { request: CloudMapBody; since: number }): Promise<CloudMapSummary | null> {
-    try {
-      const { maps } = await api.listMaps();
-      const candidates = (Array.isArray(maps) ? maps : []).filter(
-        (map) => map.name === sent.request.name && map.revision === 1 && Date.parse(map.createdAt) >= sent.since - NEW_MAP_CLOCK_SLACK_MS,
-      );
-      for (const candidate of candidates.slice(0, 3)) {
-        const { map } = await api.getMap(String(candidate.id));
-        if (map.revision === 1 && holdsRequest(map, sent.request)) return map;
-      }
-    } catch {
-      // Not found: the save makes a new map.
-    }
-    return null;
-  }
+  let unansweredNew: { request: CloudMapBody; since: number; capture: RevisionCapture; copy: boolean } | null = null;
 
   /**
    * Whether the save that never got its answer is what the service holds now:
@@ -487,9 +493,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (isCopy && openMap) request.sourcePrivateMapId = openMap.id;
         if (sendProOps) request.proOps = latest.proOps;
         created = request;
-        const lost = isCopy || !unansweredNew || !tracker.isSameDocument(unansweredNew.capture) ? null : unansweredNew;
+        const lost = !unansweredNew || unansweredNew.copy !== isCopy || !tracker.isSameDocument(unansweredNew.capture) ? null : unansweredNew;
         unansweredNew = null;
-        const found = lost ? await findUnansweredNewMap(lost) : null;
+        const found = lost ? await findMapMadeBy(api, lost) : null;
         if (found) {
           adopted = true;
           reply = { map: found };
@@ -556,7 +562,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
       }
-      if (noAnswer && !isUpdate && !isCopy && created) unansweredNew = { request: created, since: now(), capture };
+      if (noAnswer && !isUpdate && created) unansweredNew = { request: created, since: now(), capture, copy: isCopy };
       const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
       const stored = conflict && openMap ? await unansweredSaveLanded(conflict, openMap) : null;
       if (stored) {
@@ -599,7 +605,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       saveInFlight = false;
       cloud.setState({ cloudSaving: false });
     }
-    if (landed) await saveCloudMap(options);
+    // The map now open is the one to save on top of: a copy is not made again.
+    if (landed) await saveCloudMap({ ...options, saveAsCopy: false });
   }
 
   async function loadLatestCloudMap(mapId: string): Promise<void> {
@@ -853,6 +860,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     showMapsListErrors,
     upsertMapSummary,
     createMap: (body) => api.createMap(body),
+    findMapMadeBy: (body, since) => findMapMadeBy(api, { request: body, since }),
     saveConflictAsCopy: () =>
       runConflictAction('copy', (conflict) => saveCloudMap({ saveAsCopy: true, overrideName: buildLocalCopyName(conflict.mapName, new Date(now())) })),
     loadConflictLatest: () => runConflictAction('reload', (conflict) => loadLatestCloudMap(conflict.mapId)),

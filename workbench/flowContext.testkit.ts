@@ -153,6 +153,7 @@ export function createFlowHarness(options: HarnessOptions = {}): FlowHarness {
       cloudRecord.created.push(body);
       return { map: { id: 'map-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1 } };
     },
+    findMapMadeBy: async () => null,
     applyCloudMap: (map) => void cloudRecord.applied.push(map),
     upsertMapSummary: (summary) => void cloudRecord.upserted.push(summary),
     bootSignedInSession: async () => void cloudRecord.calls.push('boot'),

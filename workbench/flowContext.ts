@@ -81,6 +81,11 @@ export interface CloudMapFlows {
   /** Signed out, asks to sign in with the reason "save". */
   saveCloudMap: (options?: SaveCloudMapOptions) => Promise<void>;
   createMap: (body: CloudMapCreateBody) => Promise<{ map: Partial<CloudMapRecord> & Pick<CloudMapSummary, 'id' | 'name'> }>;
+  /**
+   * The map a creation whose answer never came made, when the service holds
+   * it as sent (`since`: when it was sent); null when none is found.
+   */
+  findMapMadeBy: (body: CloudMapCreateBody, since: number) => Promise<(Partial<CloudMapRecord> & Pick<CloudMapSummary, 'id' | 'name'>) | null>;
   /** Puts the map into the workbench as the open cloud map, without any check. */
   applyCloudMap: (map: CloudMapRecord) => void;
   /** Puts a summary into the My-maps list. */

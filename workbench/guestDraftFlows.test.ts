@@ -419,6 +419,59 @@ describe('onCopy of a gallery work: signed in', () => {
     expect(h.linkToasts).toHaveLength(1);
   });
 
+  describe('copied again after a creation whose answer never came', () => {
+    /** The copy the first creation made, as the service holds it. */
+    const madeCopy = { id: 'map-lost', name: '江城线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1 };
+
+    function lostOnce(found: typeof madeCopy | null) {
+      const searches: unknown[][] = [];
+      let creations = 0;
+      const h = createFlowHarness({
+        signedIn: true,
+        cloud: {
+          createMap: async (body) => {
+            creations += 1;
+            if (creations === 1) return offlineCloudApi().createMap(body);
+            return { map: { ...madeCopy, id: 'map-second' } };
+          },
+          findMapMadeBy: async (request, since) => {
+            searches.push([request, since]);
+            return found;
+          },
+        },
+      });
+      harnesses.push(h);
+      return { h, searches, creations: () => creations };
+    }
+
+    it('opens the copy the service made and makes no second one', async () => {
+      const { h, searches, creations } = lostOnce(madeCopy);
+      await expect(h.flows.onCopy(FORK)).rejects.toThrow('复制作品失败：云端服务未能回应，请检查网络后重试');
+      // Each fork of the work hands out a token of its own.
+      await h.flows.onCopy({ ...FORK, sourceToken: 'work-token-2' });
+      expect(creations()).toBe(1);
+      expect(searches).toEqual([[expect.objectContaining({ name: '江城线网', stations: FORK.snapshot.stations, gallerySourceToken: 'work-token' }), expect.any(Number)]]);
+      expect(h.cloud.applied).toEqual([expect.objectContaining({ id: 'map-lost', name: '江城线网', stations: FORK.snapshot.stations })]);
+      expect(h.cloud.upserted).toEqual([expect.objectContaining({ id: 'map-lost', stationCount: 2 })]);
+      expect(storage.get('plexo_last_map_id')).toBe('map-lost');
+      expect(h.linkToasts).toHaveLength(1);
+    });
+
+    it('makes a copy as before when the service holds none, or when another work is copied', async () => {
+      const none = lostOnce(null);
+      await expect(none.h.flows.onCopy(FORK)).rejects.toThrow();
+      await none.h.flows.onCopy(FORK);
+      expect(none.creations()).toBe(2);
+      expect(none.h.cloud.applied).toEqual([expect.objectContaining({ id: 'map-second' })]);
+
+      const other = lostOnce(madeCopy);
+      await expect(other.h.flows.onCopy(FORK)).rejects.toThrow();
+      await other.h.flows.onCopy({ ...FORK, name: '海城线网', sourceToken: 'other-work' });
+      expect(other.searches).toEqual([]);
+      expect(other.creations()).toBe(2);
+    });
+  });
+
   it('a failed creation reaches the gallery', async () => {
     const failing = createFlowHarness({ signedIn: true, cloud: { createMap: () => Promise.reject(new Error('请求失败')) } });
     harnesses.push(failing);

@@ -8,14 +8,14 @@
 // stored meanwhile is never lost to it.
 import type { GalleryForkResult } from '../cloud/GalleryPage';
 import { GALLERY_TEXTS, isEnglish } from '../cloud/galleryTexts';
-import { reachingService } from '../cloud/unreachable';
+import { isUnreachable, reachingService } from '../cloud/unreachable';
 import type { GuestDraft } from '../document/draftStore';
 import { isJunctionStation, normalizeMapSettings } from '../document/normalize';
 import type { MapSettings, Station } from '../document/types';
 import { isRecord } from '../document/rules';
 import { errorText } from '../export/exportSaving';
 import { buildGuestDraftMirror, DraftChangedElsewhereError } from './draftAutosave';
-import type { DocumentHomeContext } from './flowContext';
+import type { CloudMapCreateBody, DocumentHomeContext } from './flowContext';
 import { bilingual, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
 import { applyGuestDraft } from './guestStart';
 import { mapOfAnswer } from './cloudMapFlows';
@@ -42,8 +42,20 @@ function hasServicePatterns(proOps: unknown): boolean {
   return isRecord(proOps) && Array.isArray(proOps.servicePatterns) && proOps.servicePatterns.length > 0;
 }
 
+/**
+ * A copy's name and network as its map holds them: the fresh id each copy
+ * sends and the work's token, which each fork hands out anew, are no part.
+ */
+const copyContent = ({ clientDraftId: _id, gallerySourceToken: _token, ...content }: CloudMapCreateBody): string => JSON.stringify(content);
+
 export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftFlows {
   const { store, notify } = context;
+  /**
+   * The signed-in copy whose creation never got its answer (the connection
+   * dropped under it): the service may have made the map, and copying the
+   * work again would make a second one. `since` is when it was sent.
+   */
+  let unansweredCopy: { body: CloudMapCreateBody; since: number; account: string } | null = null;
 
   async function retryDraftSave(): Promise<void> {
     if (context.drafts.getFlags().draftStorageFailed) {
@@ -129,21 +141,30 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
       const cloud = context.cloud;
       const token = context.getAuthToken();
       const userId = store.getLatest().user?.id ?? '';
-      const reply = await reachingService(
-        cloud.createMap({
-          name: result.name,
-          lines,
-          stations,
-          sections,
-          mapSettings: snapshot.mapSettings,
-          ...(hasProOps ? { proOps: snapshot.proOps } : {}),
-          gallerySourceToken: result.sourceToken,
-          clientDraftId: context.createId(),
-        }),
-        bilingual(language, failed.zh, failed.en),
-        undefined,
-        isEnglish(language),
-      );
+      const body: CloudMapCreateBody = {
+        name: result.name,
+        lines,
+        stations,
+        sections,
+        mapSettings: snapshot.mapSettings,
+        ...(hasProOps ? { proOps: snapshot.proOps } : {}),
+        gallerySourceToken: result.sourceToken,
+        clientDraftId: context.createId(),
+      };
+      // The same work copied again by the same account: the lost creation's map, if the service made it.
+      const lost = unansweredCopy;
+      unansweredCopy = null;
+      const found = lost && lost.account === userId && copyContent(lost.body) === copyContent(body) ? await cloud.findMapMadeBy(lost.body, lost.since) : null;
+      const since = context.now();
+      let reply: Awaited<ReturnType<typeof cloud.createMap>>;
+      try {
+        reply = found
+          ? { map: found }
+          : await reachingService(cloud.createMap(body), bilingual(language, failed.zh, failed.en), undefined, isEnglish(language));
+      } catch (error) {
+        if (error instanceof Error && isUnreachable(error.cause)) unansweredCopy = { body, since, account: userId };
+        throw error;
+      }
       // Dropped under a token renewed for the same account, the copy would
       // exist unopened and a second try would make another.
       if (!isSameAccount({ token: context.getAuthToken(), userId: store.getLatest().user?.id }, token, userId)) return;
@@ -151,6 +172,8 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
       try {
         map = mapOfAnswer<typeof reply.map>(reply, failed.zh);
       } catch {
+        // The service made the map; only its answer could not be read.
+        unansweredCopy = { body, since, account: userId };
         throw unreadable();
       }
       // The snapshot's content under the reply's identity.
