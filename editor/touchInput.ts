@@ -141,7 +141,11 @@ export function createTouchInput(editor: Editor): TouchInput {
     const { view, feedback, actions } = editor;
     const points = touchPointsOf(editor, event.evt);
     const stage = event.target?.getStage?.() ?? null;
-    const fresh = points.length === 1 && !touch.tracker.isNavigating && touch.aim === null;
+    // A finger that comes down while no other is begins a new gesture, also
+    // after one the browser cancelled or the hidden page dropped: what that
+    // gesture began on, and its aim, are not this one's (a long press would
+    // open the menu of the station the cancelled pinch began on).
+    const fresh = points.length === 1 && touch.tracker.isIdle;
     touch.tracker.start(points);
     touch.lastTouchWasTap = false;
     cancelLongPress();
@@ -162,6 +166,7 @@ export function createTouchInput(editor: Editor): TouchInput {
     if (fresh) {
       touch.startTarget = longPressTargetOf(event.target as Konva.Node, stage);
       touch.startedOnStage = isBlankStage(event);
+      touch.aim = null;
     }
     touch.lastPoint = { x: finger.x, y: finger.y };
     if (editor.tool().oneFingerPans) view.beginViewInteraction();
