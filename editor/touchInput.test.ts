@@ -165,6 +165,28 @@ describe('touch handlers', () => {
     });
   });
 
+  describe('an aimed drawing finger dropped before it lifts takes its preview line away', () => {
+    const graph = { lines: [line], stations: [{ id: 'a', name: '甲', x: 100, y: 100 }] };
+    it.each([
+      ['a second finger', (t: ReturnType<typeof setup>) => t.touchStart([f(320, 300, 0), f(420, 400, 1)])],
+      ['a cancel', (t: ReturnType<typeof setup>) => t.act(() => t.editor.touch.cancel())],
+    ] as const)('%s', (_case, drop) => {
+      const t = setup({ graph, state: { activeTool: 'draw' } });
+      t.touchStart([f(100, 100)], { station: 'a' });
+      t.touchEnd([]);
+      expect(t.state().pen.anchorStationId).toBe('a');
+      t.touchStart([f(300, 300)]);
+      t.touchMove([f(320, 300)]);
+      expect(t.feedback.preview().length).toBeGreaterThanOrEqual(4);
+      drop(t);
+      expect(t.feedback.preview()).toEqual([]);
+      t.touchEnd([]);
+      expect(t.feedback.preview()).toEqual([]);
+      expect(t.graph().stations).toHaveLength(1);
+      expect(t.state().pen.anchorStationId).toBe('a');
+    });
+  });
+
   it('a finger that wandered 9 px, or the draw tool, opens no menu', () => {
     const wandered = setup({ state: { activeTool: 'select' } });
     wandered.touchStart([f(100, 100)]);

@@ -117,6 +117,19 @@ export function createTouchInput(editor: Editor): TouchInput {
   };
   const liveView = (stage: Konva.Stage) => ({ x: stage.x(), y: stage.y(), scale: stage.scaleX() });
   const setHover = (id: string | null) => set({ drawHoverStationId: id });
+  /**
+   * An aim dropped before its finger lifted (a second finger, a cancel)
+   * places nothing, so the stretch it previewed goes with it: left, the
+   * canvas kept showing a section, or a sculpted shape's next stretch, that
+   * was not coming.
+   */
+  const dropAim = () => {
+    const aim = touch.aim;
+    touch.aim = null;
+    if (!aim?.active) return;
+    editor.feedback.showPenPreview([]);
+    if (store.getSnapshot().terrainEditMode) set({ terrainHoverWorld: null, terrainSnap: null });
+  };
 
   const openLongPressMenu = (target: LongPressTarget, at: Point) => {
     const { actions, host } = editor;
@@ -157,7 +170,7 @@ export function createTouchInput(editor: Editor): TouchInput {
       set({ isDraggingEdit: false });
       feedback.clearSnapGuides();
       set({ isPanning: false });
-      touch.aim = null;
+      dropAim();
       view.beginViewInteraction();
       return;
     }
@@ -206,7 +219,7 @@ export function createTouchInput(editor: Editor): TouchInput {
         stopEditDrags();
         editor.drag.dropSectionPress();
       }
-      touch.aim = null;
+      dropAim();
     }
     const finger = points[0];
     if (finger && points.length === 1) touch.lastPoint = { x: finger.x, y: finger.y };
@@ -340,7 +353,7 @@ export function createTouchInput(editor: Editor): TouchInput {
     cancelLongPress();
     editor.feedback.hideTouchAim();
     touch.tracker.cancel();
-    touch.aim = null;
+    dropAim();
     touch.lastTouchWasTap = false;
     editor.drag.dropSectionPress();
     stopEditDrags();
