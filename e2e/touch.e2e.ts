@@ -1,12 +1,13 @@
 // Touch input on the canvas through the browser's own touch events: a tap
 // places a station where the finger is, a finger that moves draws with the
 // aim raised above it, a pinch zooms about its midpoint and commits after the
-// fingers lift, one finger pans with the pan tool.
+// fingers lift, one finger pans with the pan tool. A second finger stops the
+// drag the first had under way, so the pinch that follows moves nothing.
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { prepare, screenshots } from './workbenchPage';
+import { prepare, screenshots, stageNodePoint, waitForStageNode } from './workbenchPage';
 import { hostGraph, hostUndoDepth, hostViewport, openWorkbenchHost, pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
 import type { NetworkGraph } from '../document/types';
 
@@ -173,6 +174,81 @@ describe('touch on the canvas', () => {
       expect(stage.scale).toBeCloseTo((before?.scale ?? 1) * 2, 6);
       // Nothing was drawn by the fingers.
       expect((await hostGraph(page)).stations).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+  test('a second finger stops the drag of a fillet handle or a line badge where it was: the pinch that follows moves neither', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await prepare(page);
+      await storeGuestDraft(page, twoStationDraft({ waypoints: [{ x: 150, y: 150 }] }));
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      await page.getByRole('button', { name: '选择', exact: true }).tap();
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+
+      /**
+       * A finger that drags 15 px down from `at`; with `pinch`, a second
+       * finger then comes and the two spread while the first goes on.
+       */
+      const drag = async (at: Finger, pinch: boolean) => {
+        await touch(cdp, 'touchStart', [{ ...at, id: 1 }]);
+        for (let i = 1; i <= 3; i += 1) await touch(cdp, 'touchMove', [{ x: at.x, y: at.y + 5 * i, id: 1 }]);
+        if (pinch) {
+          // Above the first finger, on the canvas and clear of the bars along the bottom of the screen.
+          const other = { x: at.x > 200 ? at.x - 60 : at.x + 60, y: at.y - 160, id: 2 };
+          await touch(cdp, 'touchStart', [{ x: at.x, y: at.y + 15, id: 1 }, other]);
+          for (let i = 1; i <= 5; i += 1) await touch(cdp, 'touchMove', [{ x: at.x - 10 * i, y: at.y + 15 + 15 * i, id: 1 }, other]);
+        }
+        await touch(cdp, 'touchEnd', []);
+      };
+      /** Runs the drag alone and then with a pinch from the same place; the document each leaves, the first undone. */
+      const withAndWithoutPinch = async <T>(find: () => Promise<Finger>, read: () => Promise<T>) => {
+        const undo = await hostUndoDepth(page);
+        const view = await hostViewport(page);
+        await settleCanvas(page);
+        await drag(await find(), false);
+        await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
+        const alone = await read();
+        await page.keyboard.press('Control+z');
+        await expect.poll(() => hostUndoDepth(page)).toBe(undo);
+        await settleCanvas(page);
+        await drag(await find(), true);
+        await expect.poll(async () => (await hostViewport(page))?.scale).not.toBe(view?.scale);
+        expect(await hostUndoDepth(page)).toBe(undo + 1);
+        return { alone, pinched: await read() };
+      };
+
+      // The bend's fillet handle: a tap on the section, then on its bend, opens the corner editor.
+      await touch(cdp, 'touchStart', [await pagePointOf(page, { x: 75, y: 75 })]);
+      await touch(cdp, 'touchEnd', []);
+      await page.getByText('环线 · 区间').waitFor();
+      await settleCanvas(page);
+      await touch(cdp, 'touchStart', [await pagePointOf(page, { x: 150, y: 150 })]);
+      await touch(cdp, 'touchEnd', []);
+      await waitForStageNode(page, '#corner_handle', true);
+      const radius = async () => (await hostGraph(page)).sections[0].waypoints?.[0]?.radius;
+      const corner = await withAndWithoutPinch(() => stageNodePoint(page, '#corner_handle'), radius);
+      expect(corner.alone).toBeGreaterThan(0);
+      expect(corner.pinched).toBe(corner.alone);
+
+      // The line's badge.
+      await page.keyboard.press('Escape');
+      const badgeCentre = () =>
+        page.evaluate(() => {
+          const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+          const r = stage.findOne('.zoom-sized-pill').getClientRect();
+          const box = stage.container().getBoundingClientRect();
+          return { x: box.left + r.x + r.width / 2, y: box.top + r.y + r.height / 2 };
+        });
+      const badge = await withAndWithoutPinch(badgeCentre, async () => (await hostGraph(page)).lines[0].labelPosition);
+      expect(badge.alone).toBeDefined();
+      expect(badge.pinched).toEqual(badge.alone);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

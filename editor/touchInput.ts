@@ -14,6 +14,8 @@ import { exceedsDragThreshold, getTouchAimPoint, vibrateTap } from './pointerInp
 import { isBlankStage, runStageClick } from './stageInput';
 import { aimTerrainPoint, isDrawingBrush, terrainAimRelease } from './terrainOps';
 import { TouchGestureTracker, type TouchPoint } from './touchGesture';
+import { CORNER_HANDLE_ID } from './scene/waypointNodes';
+import { ZOOM_SIZED_PILL } from './zoomRescale';
 
 /** A finger held this long without moving opens the menu under it. */
 export const LONG_PRESS_MS = 550;
@@ -109,8 +111,19 @@ export function createTouchInput(editor: Editor): TouchInput {
     const state = store.getSnapshot();
     return !editor.host.readOnly && state.terrainEditMode && isDrawingBrush(state.terrainTool) && !editor.tool().oneFingerPans;
   };
-  /** Stops the drag of every station, junction and waypoint handle. */
-  const stopEditDrags = () => editor.nodes.stage.current?.find('.touch-edit-node').forEach((node) => node.stopDrag());
+  /**
+   * Stops the drag of every station, junction and waypoint handle, of the
+   * fillet handle and of the line badges: a drag going on under a pinch
+   * would follow the first finger across the zooming map, and its drop would
+   * write a corner radius or a badge place nobody chose.
+   */
+  const stopEditDrags = () => {
+    const stage = editor.nodes.stage.current;
+    if (!stage) return;
+    stage.find('.touch-edit-node').forEach((node) => node.stopDrag());
+    stage.find(`#${CORNER_HANDLE_ID}`).forEach((node) => node.stopDrag());
+    stage.find(`.${ZOOM_SIZED_PILL}`).forEach((node) => node.stopDrag());
+  };
   const stageSize = () => {
     const stage = editor.nodes.stage.current;
     return stage ? { width: stage.width(), height: stage.height() } : store.getSnapshot().stageSize;
