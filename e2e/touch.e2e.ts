@@ -178,6 +178,37 @@ describe('touch on the canvas', () => {
       await context.close();
     }
   });
+  test('after a pinch the browser cancelled, the next finger is a gesture of its own: a long press on the blank canvas opens the canvas menu', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await storeGuestDraft(page, twoStationDraft());
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      await page.getByRole('button', { name: '选择', exact: true }).tap();
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+      await settleCanvas(page);
+
+      // The pinch's first finger comes down on a station; the browser calls the pinch off.
+      const onStation = await pagePointOf(page, { x: 0, y: 0 });
+      await touch(cdp, 'touchStart', [{ ...onStation, id: 1 }]);
+      await touch(cdp, 'touchStart', [{ ...onStation, id: 1 }, { x: onStation.x + 60, y: onStation.y - 120, id: 2 }]);
+      for (let i = 1; i <= 3; i += 1) await touch(cdp, 'touchMove', [{ x: onStation.x - 5 * i, y: onStation.y, id: 1 }, { x: onStation.x + 60 + 5 * i, y: onStation.y - 120, id: 2 }]);
+      await touch(cdp, 'touchCancel', []);
+      await settleCanvas(page);
+
+      // A finger held on the blank canvas (the real clock: 550 ms).
+      await touch(cdp, 'touchStart', [await pagePointOf(page, { x: 150, y: 250 })]);
+      await page.locator('.plexo-menu').first().waitFor();
+      await touch(cdp, 'touchEnd', []);
+      expect(await page.locator('.plexo-canvas-menu').count()).toBe(1);
+      expect(await page.locator('.plexo-menu').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a second finger stops the drag of a fillet handle or a line badge where it was: the pinch that follows moves neither', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     try {
