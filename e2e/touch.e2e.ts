@@ -178,6 +178,50 @@ describe('touch on the canvas', () => {
       await context.close();
     }
   });
+  test('a thumb resting on the header while the other hand draws: a tap places a station, a stroke draws with the aim, neither zooms', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await storeGuestDraft(page, twoStationDraft());
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      await page.getByRole('button', { name: '绘制' }).tap();
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+      await settleCanvas(page);
+      const view = await hostViewport(page);
+      const thumb = { x: 640, y: 20, id: 9 };
+      expect(await page.evaluate((p) => !!document.elementFromPoint(p.x, p.y)?.closest('header'), thumb)).toBe(true);
+      await touch(cdp, 'touchStart', [thumb]);
+
+      // A tap: a station where the finger lifts.
+      const tapAt = await pagePointOf(page, { x: 150, y: 200 });
+      await touch(cdp, 'touchStart', [thumb, { ...tapAt, id: 1 }]);
+      // The browser's protocol lifts the fingers it is given.
+      await touch(cdp, 'touchEnd', [{ ...tapAt, id: 1 }]);
+      await expect.poll(async () => (await hostGraph(page)).stations.length).toBe(3);
+      const tapped = (await hostGraph(page)).stations[2];
+      expect(tapped.x).toBeCloseTo(150, 3);
+      expect(tapped.y).toBeCloseTo(200, 3);
+
+      // A stroke: the next station at the aim 52 px above where the finger lifts, joined to the first.
+      const from = await pagePointOf(page, { x: 260, y: 300 });
+      await touch(cdp, 'touchStart', [thumb, { ...from, id: 2 }]);
+      for (let i = 1; i <= 6; i += 1) await touch(cdp, 'touchMove', [thumb, { x: from.x + 5 * i, y: from.y, id: 2 }]);
+      await touch(cdp, 'touchEnd', [{ x: from.x + 30, y: from.y, id: 2 }]);
+      await expect.poll(async () => (await hostGraph(page)).stations.length).toBe(4);
+      const g = await hostGraph(page);
+      expect(g.stations[3].x).toBeCloseTo(290, 3);
+      expect(g.stations[3].y).toBeCloseTo(248, 3);
+      expect(g.sections).toHaveLength(2);
+      await touch(cdp, 'touchEnd', []);
+      expect(await hostViewport(page)).toEqual(view);
+      expect(await stageTransform(page)).toMatchObject({ scale: view?.scale ?? 1, x: view?.x ?? 0, y: view?.y ?? 0 });
+    } finally {
+      await context.close();
+    }
+  });
+
   test('after a pinch the browser cancelled, the next finger is a gesture of its own: a long press on the blank canvas opens the canvas menu', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     try {

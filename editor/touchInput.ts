@@ -87,12 +87,31 @@ export function longPressTargetOf(target: Konva.Node | null, stage: Konva.Stage 
   return null;
 }
 
-/** Touches in stage pixels (the stage may be drawn at another size than its box). */
+/**
+ * The fingers that came down on the editor's surface (the canvas and the bars
+ * over it). A finger resting elsewhere on the page, such as a thumb on the
+ * application's header holding a tablet, is in the event's list too, but no
+ * part of a gesture on the canvas: counted, it made every tap the start of a
+ * pinch (the tap placed nothing) and every stroke a pinch about the thumb.
+ */
+function touchesOnSurface(editor: Editor, touches: TouchList): ArrayLike<Touch> {
+  const surface = editor.nodes.container.current;
+  if (!surface || typeof Node === 'undefined') return touches;
+  const kept: Touch[] = [];
+  for (let i = 0; i < touches.length; i += 1) {
+    const touch = touches[i];
+    const target = (touch as Partial<Touch>).target;
+    if (!(target instanceof Node) || surface.contains(target)) kept.push(touch);
+  }
+  return kept;
+}
+
+/** Touches on the surface in stage pixels (the stage may be drawn at another size than its box). */
 function touchPointsOf(editor: Editor, event: TouchEvent): TouchPoint[] {
   const stage = editor.nodes.stage.current;
   if (!stage) return [];
   const box = stage.container().getBoundingClientRect();
-  return touchPointsInStage(event.touches, box, { width: stage.width(), height: stage.height() });
+  return touchPointsInStage(touchesOnSurface(editor, event.touches), box, { width: stage.width(), height: stage.height() });
 }
 
 export function createTouchInput(editor: Editor): TouchInput {
