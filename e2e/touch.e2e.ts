@@ -328,4 +328,62 @@ describe('touch on the canvas', () => {
       await context.close();
     }
   });
+
+  test('a second finger stops the drag of a sculpted shape\'s point or a place name where it was: the pinch that follows moves it no further', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      const road = { id: 'lc_road', type: 'road', kind: 'express', points: [{ x: 100, y: 300 }, { x: 400, y: 300 }, { x: 600, y: 450 }] };
+      const label = { id: 'lbl_town', type: 'label', kind: 'district', x: 300, y: 120, text: '北城' };
+      const layer = { theme: 'paper-grey', archetype: 'custom', seed: 1, opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true }, features: [road, label] };
+      await storeGuestDraft(page, { ...twoStationDraft(), mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } } });
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      await page.locator('.plexo-lightcity-entry-btn').click();
+      await page.getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '塑形' }).click();
+      await settleCanvas(page);
+      // A tap on the road selects it and shows its point handles.
+      await touch(cdp, 'touchStart', [await pagePointOf(page, { x: 250, y: 300 })]);
+      await touch(cdp, 'touchEnd', []);
+      await waitForStageNode(page, '.plexo-terrain-vertex', true);
+      const features = () =>
+        page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity: { features: unknown[] } } } } } }).__plexoStore.getLatest().mapSettings.baseMap.lightCity.features);
+
+      /** A finger drags what lies at `world` 15 px down; with `pinch` a second finger comes and the two spread. */
+      const drag = async (world: { x: number; y: number }, pinch: boolean) => {
+        await settleCanvas(page);
+        const at = await pagePointOf(page, world);
+        await touch(cdp, 'touchStart', [{ ...at, id: 1 }]);
+        for (let i = 1; i <= 3; i += 1) await touch(cdp, 'touchMove', [{ x: at.x, y: at.y + 5 * i, id: 1 }]);
+        if (pinch) {
+          const other = { x: at.x - 100, y: at.y - 150, id: 2 };
+          await touch(cdp, 'touchStart', [{ x: at.x, y: at.y + 15, id: 1 }, other]);
+          for (let i = 1; i <= 5; i += 1) await touch(cdp, 'touchMove', [{ x: at.x + 10 * i, y: at.y + 15 + 15 * i, id: 1 }, other]);
+        }
+        await touch(cdp, 'touchEnd', []);
+      };
+      // The road's middle point, then the place name (its text stands just above its point).
+      for (const world of [{ x: 400, y: 300 }, { x: 300, y: 114 }]) {
+        const before = await features();
+        const undo = await hostUndoDepth(page);
+        const view = await hostViewport(page);
+        await drag(world, false);
+        await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
+        const alone = await features();
+        expect(alone).not.toEqual(before);
+        await page.keyboard.press('Control+z');
+        await expect.poll(features).toEqual(before);
+        await drag(world, true);
+        await expect.poll(async () => (await hostViewport(page))?.scale).not.toBe(view?.scale);
+        expect(await hostUndoDepth(page)).toBe(undo + 1);
+        expect(await features()).toEqual(alone);
+        // Back to the city before, for the next case.
+        await page.keyboard.press('Control+z');
+        await expect.poll(features).toEqual(before);
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });

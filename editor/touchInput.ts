@@ -12,7 +12,7 @@ import type { Editor, TouchInput } from './editor';
 import { touchPointsInStage } from './editorState';
 import { exceedsDragThreshold, getTouchAimPoint, vibrateTap } from './pointerInput';
 import { isBlankStage, runStageClick } from './stageInput';
-import { aimTerrainPoint, isDrawingBrush, terrainAimRelease } from './terrainOps';
+import { aimTerrainPoint, isDrawingBrush, TERRAIN_LABEL_NAME, TERRAIN_VERTEX_NAME, terrainAimRelease } from './terrainOps';
 import { TouchGestureTracker, type TouchPoint } from './touchGesture';
 import { CORNER_HANDLE_ID } from './scene/waypointNodes';
 import { ZOOM_SIZED_PILL } from './zoomRescale';
@@ -132,16 +132,18 @@ export function createTouchInput(editor: Editor): TouchInput {
   };
   /**
    * Stops the drag of every station, junction and waypoint handle, of the
-   * fillet handle and of the line badges: a drag going on under a pinch
-   * would follow the first finger across the zooming map, and its drop would
-   * write a corner radius or a badge place nobody chose.
+   * fillet handle, the line badges, and a sculpted shape's points and place
+   * names: a drag going on under a pinch would follow the first finger
+   * across the zooming map, and its drop would write a corner radius, a
+   * badge place or a shape nobody chose.
    */
   const stopEditDrags = () => {
     const stage = editor.nodes.stage.current;
     if (!stage) return;
     stage.find('.touch-edit-node').forEach((node) => node.stopDrag());
-    stage.find(`#${CORNER_HANDLE_ID}`).forEach((node) => node.stopDrag());
-    stage.find(`.${ZOOM_SIZED_PILL}`).forEach((node) => node.stopDrag());
+    for (const selector of [`#${CORNER_HANDLE_ID}`, `.${ZOOM_SIZED_PILL}`, `.${TERRAIN_VERTEX_NAME}`, `.${TERRAIN_LABEL_NAME}`]) {
+      stage.find(selector).forEach((node) => node.stopDrag());
+    }
   };
   const stageSize = () => {
     const stage = editor.nodes.stage.current;
