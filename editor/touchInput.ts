@@ -27,6 +27,9 @@ export const TOUCH_COMMIT_MS = 120;
 const MAP_MIN_ZOOM = 3;
 const MAP_MAX_ZOOM = 20;
 
+/** The nodes besides stations, junctions and waypoint handles that a finger may be dragging. */
+const OTHER_DRAGGED_NODES = [`#${CORNER_HANDLE_ID}`, `.${ZOOM_SIZED_PILL}`, `.${TERRAIN_VERTEX_NAME}`, `.${TERRAIN_LABEL_NAME}`].join(', ');
+
 /** The raised aim of a one-finger drawing touch. */
 export interface TouchAim {
   active: boolean;
@@ -141,9 +144,8 @@ export function createTouchInput(editor: Editor): TouchInput {
     const stage = editor.nodes.stage.current;
     if (!stage) return;
     stage.find('.touch-edit-node').forEach((node) => node.stopDrag());
-    for (const selector of [`#${CORNER_HANDLE_ID}`, `.${ZOOM_SIZED_PILL}`, `.${TERRAIN_VERTEX_NAME}`, `.${TERRAIN_LABEL_NAME}`]) {
-      stage.find(selector).forEach((node) => node.stopDrag());
-    }
+    // One walk over the stage for the others (a large network has tens of thousands of nodes).
+    stage.find(OTHER_DRAGGED_NODES).forEach((node) => node.stopDrag());
   };
   const stageSize = () => {
     const stage = editor.nodes.stage.current;
