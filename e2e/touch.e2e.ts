@@ -1,12 +1,13 @@
 // Touch input on the canvas through the browser's own touch events: a tap
 // places a station where the finger is, a finger that moves draws with the
 // aim raised above it, a pinch zooms about its midpoint and commits after the
-// fingers lift, one finger pans with the pan tool.
+// fingers lift, one finger pans with the pan tool. A second finger stops the
+// drag the first had under way, so the pinch that follows moves nothing.
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { prepare, screenshots } from './workbenchPage';
+import { prepare, screenshots, stageNodePoint, waitForStageNode } from './workbenchPage';
 import { hostGraph, hostUndoDepth, hostViewport, openWorkbenchHost, pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
 import type { NetworkGraph } from '../document/types';
 
@@ -173,6 +174,214 @@ describe('touch on the canvas', () => {
       expect(stage.scale).toBeCloseTo((before?.scale ?? 1) * 2, 6);
       // Nothing was drawn by the fingers.
       expect((await hostGraph(page)).stations).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+  test('a thumb resting on the header while the other hand draws: a tap places a station, a stroke draws with the aim, neither zooms', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await storeGuestDraft(page, twoStationDraft());
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      await page.getByRole('button', { name: '绘制' }).tap();
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+      await settleCanvas(page);
+      const view = await hostViewport(page);
+      const thumb = { x: 640, y: 20, id: 9 };
+      expect(await page.evaluate((p) => !!document.elementFromPoint(p.x, p.y)?.closest('header'), thumb)).toBe(true);
+      await touch(cdp, 'touchStart', [thumb]);
+
+      // A tap: a station where the finger lifts.
+      const tapAt = await pagePointOf(page, { x: 150, y: 200 });
+      await touch(cdp, 'touchStart', [thumb, { ...tapAt, id: 1 }]);
+      // The browser's protocol lifts the fingers it is given.
+      await touch(cdp, 'touchEnd', [{ ...tapAt, id: 1 }]);
+      await expect.poll(async () => (await hostGraph(page)).stations.length).toBe(3);
+      const tapped = (await hostGraph(page)).stations[2];
+      expect(tapped.x).toBeCloseTo(150, 3);
+      expect(tapped.y).toBeCloseTo(200, 3);
+
+      // A stroke: the next station at the aim 52 px above where the finger lifts, joined to the first.
+      const from = await pagePointOf(page, { x: 260, y: 300 });
+      await touch(cdp, 'touchStart', [thumb, { ...from, id: 2 }]);
+      for (let i = 1; i <= 6; i += 1) await touch(cdp, 'touchMove', [thumb, { x: from.x + 5 * i, y: from.y, id: 2 }]);
+      await touch(cdp, 'touchEnd', [{ x: from.x + 30, y: from.y, id: 2 }]);
+      await expect.poll(async () => (await hostGraph(page)).stations.length).toBe(4);
+      const g = await hostGraph(page);
+      expect(g.stations[3].x).toBeCloseTo(290, 3);
+      expect(g.stations[3].y).toBeCloseTo(248, 3);
+      expect(g.sections).toHaveLength(2);
+      await touch(cdp, 'touchEnd', []);
+      expect(await hostViewport(page)).toEqual(view);
+      expect(await stageTransform(page)).toMatchObject({ scale: view?.scale ?? 1, x: view?.x ?? 0, y: view?.y ?? 0 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('after a pinch the browser cancelled, the next finger is a gesture of its own: a long press on the blank canvas opens the canvas menu', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await storeGuestDraft(page, twoStationDraft());
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      await page.getByRole('button', { name: '选择', exact: true }).tap();
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+      await settleCanvas(page);
+
+      // The pinch's first finger comes down on a station; the browser calls the pinch off.
+      const onStation = await pagePointOf(page, { x: 0, y: 0 });
+      await touch(cdp, 'touchStart', [{ ...onStation, id: 1 }]);
+      await touch(cdp, 'touchStart', [{ ...onStation, id: 1 }, { x: onStation.x + 60, y: onStation.y - 120, id: 2 }]);
+      for (let i = 1; i <= 3; i += 1) await touch(cdp, 'touchMove', [{ x: onStation.x - 5 * i, y: onStation.y, id: 1 }, { x: onStation.x + 60 + 5 * i, y: onStation.y - 120, id: 2 }]);
+      await touch(cdp, 'touchCancel', []);
+      await settleCanvas(page);
+
+      // A finger held on the blank canvas (the real clock: 550 ms).
+      await touch(cdp, 'touchStart', [await pagePointOf(page, { x: 150, y: 250 })]);
+      await page.locator('.plexo-menu').first().waitFor();
+      await touch(cdp, 'touchEnd', []);
+      expect(await page.locator('.plexo-canvas-menu').count()).toBe(1);
+      expect(await page.locator('.plexo-menu').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a second finger stops the drag of a fillet handle or a line badge where it was: the pinch that follows moves neither', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await prepare(page);
+      await storeGuestDraft(page, twoStationDraft({ waypoints: [{ x: 150, y: 150 }] }));
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      await page.getByRole('button', { name: '选择', exact: true }).tap();
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+
+      /**
+       * A finger that drags 15 px down from `at`; with `pinch`, a second
+       * finger then comes and the two spread while the first goes on.
+       */
+      const drag = async (at: Finger, pinch: boolean) => {
+        await touch(cdp, 'touchStart', [{ ...at, id: 1 }]);
+        for (let i = 1; i <= 3; i += 1) await touch(cdp, 'touchMove', [{ x: at.x, y: at.y + 5 * i, id: 1 }]);
+        if (pinch) {
+          // Above the first finger, on the canvas and clear of the bars along the bottom of the screen.
+          const other = { x: at.x > 200 ? at.x - 60 : at.x + 60, y: at.y - 160, id: 2 };
+          await touch(cdp, 'touchStart', [{ x: at.x, y: at.y + 15, id: 1 }, other]);
+          for (let i = 1; i <= 5; i += 1) await touch(cdp, 'touchMove', [{ x: at.x - 10 * i, y: at.y + 15 + 15 * i, id: 1 }, other]);
+        }
+        await touch(cdp, 'touchEnd', []);
+      };
+      /** Runs the drag alone and then with a pinch from the same place; the document each leaves, the first undone. */
+      const withAndWithoutPinch = async <T>(find: () => Promise<Finger>, read: () => Promise<T>) => {
+        const undo = await hostUndoDepth(page);
+        const view = await hostViewport(page);
+        await settleCanvas(page);
+        await drag(await find(), false);
+        await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
+        const alone = await read();
+        await page.keyboard.press('Control+z');
+        await expect.poll(() => hostUndoDepth(page)).toBe(undo);
+        await settleCanvas(page);
+        await drag(await find(), true);
+        await expect.poll(async () => (await hostViewport(page))?.scale).not.toBe(view?.scale);
+        expect(await hostUndoDepth(page)).toBe(undo + 1);
+        return { alone, pinched: await read() };
+      };
+
+      // The bend's fillet handle: a tap on the section, then on its bend, opens the corner editor.
+      await touch(cdp, 'touchStart', [await pagePointOf(page, { x: 75, y: 75 })]);
+      await touch(cdp, 'touchEnd', []);
+      await page.getByText('环线 · 区间').waitFor();
+      await settleCanvas(page);
+      await touch(cdp, 'touchStart', [await pagePointOf(page, { x: 150, y: 150 })]);
+      await touch(cdp, 'touchEnd', []);
+      await waitForStageNode(page, '#corner_handle', true);
+      const radius = async () => (await hostGraph(page)).sections[0].waypoints?.[0]?.radius;
+      const corner = await withAndWithoutPinch(() => stageNodePoint(page, '#corner_handle'), radius);
+      expect(corner.alone).toBeGreaterThan(0);
+      expect(corner.pinched).toBe(corner.alone);
+
+      // The line's badge.
+      await page.keyboard.press('Escape');
+      const badgeCentre = () =>
+        page.evaluate(() => {
+          const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+          const r = stage.findOne('.zoom-sized-pill').getClientRect();
+          const box = stage.container().getBoundingClientRect();
+          return { x: box.left + r.x + r.width / 2, y: box.top + r.y + r.height / 2 };
+        });
+      const badge = await withAndWithoutPinch(badgeCentre, async () => (await hostGraph(page)).lines[0].labelPosition);
+      expect(badge.alone).toBeDefined();
+      expect(badge.pinched).toEqual(badge.alone);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a second finger stops the drag of a sculpted shape\'s point or a place name where it was: the pinch that follows moves it no further', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      const road = { id: 'lc_road', type: 'road', kind: 'express', points: [{ x: 100, y: 300 }, { x: 400, y: 300 }, { x: 600, y: 450 }] };
+      const label = { id: 'lbl_town', type: 'label', kind: 'district', x: 300, y: 120, text: '北城' };
+      const layer = { theme: 'paper-grey', archetype: 'custom', seed: 1, opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true }, features: [road, label] };
+      await storeGuestDraft(page, { ...twoStationDraft(), mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } } });
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      await page.locator('.plexo-lightcity-entry-btn').click();
+      await page.getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '塑形' }).click();
+      await settleCanvas(page);
+      // A tap on the road selects it and shows its point handles.
+      await touch(cdp, 'touchStart', [await pagePointOf(page, { x: 250, y: 300 })]);
+      await touch(cdp, 'touchEnd', []);
+      await waitForStageNode(page, '.plexo-terrain-vertex', true);
+      const features = () =>
+        page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity: { features: unknown[] } } } } } }).__plexoStore.getLatest().mapSettings.baseMap.lightCity.features);
+
+      /** A finger drags what lies at `world` 15 px down; with `pinch` a second finger comes and the two spread. */
+      const drag = async (world: { x: number; y: number }, pinch: boolean) => {
+        await settleCanvas(page);
+        const at = await pagePointOf(page, world);
+        await touch(cdp, 'touchStart', [{ ...at, id: 1 }]);
+        for (let i = 1; i <= 3; i += 1) await touch(cdp, 'touchMove', [{ x: at.x, y: at.y + 5 * i, id: 1 }]);
+        if (pinch) {
+          const other = { x: at.x - 100, y: at.y - 150, id: 2 };
+          await touch(cdp, 'touchStart', [{ x: at.x, y: at.y + 15, id: 1 }, other]);
+          for (let i = 1; i <= 5; i += 1) await touch(cdp, 'touchMove', [{ x: at.x + 10 * i, y: at.y + 15 + 15 * i, id: 1 }, other]);
+        }
+        await touch(cdp, 'touchEnd', []);
+      };
+      // The road's middle point, then the place name (its text stands just above its point).
+      for (const world of [{ x: 400, y: 300 }, { x: 300, y: 114 }]) {
+        const before = await features();
+        const undo = await hostUndoDepth(page);
+        const view = await hostViewport(page);
+        await drag(world, false);
+        await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
+        const alone = await features();
+        expect(alone).not.toEqual(before);
+        await page.keyboard.press('Control+z');
+        await expect.poll(features).toEqual(before);
+        await drag(world, true);
+        await expect.poll(async () => (await hostViewport(page))?.scale).not.toBe(view?.scale);
+        expect(await hostUndoDepth(page)).toBe(undo + 1);
+        expect(await features()).toEqual(alone);
+        // Back to the city before, for the next case.
+        await page.keyboard.press('Control+z');
+        await expect.poll(features).toEqual(before);
+      }
     } finally {
       await context.close();
     }

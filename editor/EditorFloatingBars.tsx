@@ -293,7 +293,15 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
               onPointerDownCapture={() => {
                 beginEditInteraction(editor.host.props, 'corner radius');
                 sliderPressRef.current = { radius: null };
-                window.addEventListener('pointerup', () => (sliderPressRef.current = null), { once: true, capture: true });
+                // A finger's press the browser takes over ends with a cancel and no release: left on,
+                // the press would swallow the next key step's own checkpoint.
+                const released = new AbortController();
+                const release = () => {
+                  sliderPressRef.current = null;
+                  released.abort();
+                };
+                window.addEventListener('pointerup', release, { capture: true, signal: released.signal });
+                window.addEventListener('pointercancel', release, { capture: true, signal: released.signal });
               }}
             >
               <Slider

@@ -584,6 +584,23 @@ describe('waypoint arc bar', () => {
     ]);
   });
 
+  it('a slider press the browser cancelled is over: a key step after it takes its own checkpoint', () => {
+    const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const wrapper = document.querySelector('.plexo-arc-bar__slider')!;
+    const handle = wrapper.querySelector('.ant-slider-handle')!;
+    fireEvent.pointerDown(wrapper.querySelector('.ant-slider')!);
+    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    // A finger's press the browser took over ends with a cancel, never a release.
+    fireEvent.pointerCancel(window);
+    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'corner radius'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+  });
+
   it('hides the handle and closes; deletes through the editor; the close button only closes', () => {
     const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     fireEvent.click(screen.getByRole('button', { name: '删除该途经点' }));

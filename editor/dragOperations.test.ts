@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
+import { dropUnfinishedGestures } from './stageInput';
 
 /** The editor with the select tool over a host that keeps the graph as the workbench does. */
 function setup(options: { graph: NetworkGraph; stage?: boolean; scale?: number; selected?: string[]; amap?: boolean }) {
@@ -201,6 +202,48 @@ describe('bend pull and waypoints', () => {
     end(t);
     t.touchEnd([]);
     expect(t.feedback.marker().visible).toBe(false);
+    expect(t.sectionNode('bc').points()).toEqual(drawn);
+    expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 150, y: 40 }]);
+    expect(t.names()).toEqual([]);
+    expect(t.state().isDraggingEdit).toBe(false);
+  });
+
+  // The release can come while the page is hidden (another tab, an app in
+  // front), where the page never sees it; what comes back is a new finger
+  // or a bare pointer.
+  it.each<[string, (t: ReturnType<typeof setup>) => void, (t: ReturnType<typeof setup>) => void]>([
+    [
+      'a finger',
+      (t) => {
+        t.touchStart([{ x: 175, y: 25 }], { section: 'bc', at: { x: 175, y: 25 } });
+        t.touchMove([{ x: 175, y: 60 }]);
+      },
+      (t) => {
+        t.touchStart([{ x: 400, y: 300, id: 1 }]);
+        t.touchMove([{ x: 430, y: 340, id: 1 }]);
+        t.touchEnd([]);
+      },
+    ],
+    [
+      'the mouse',
+      (t) => {
+        t.pointerDown({ section: 'bc', at: { x: 175, y: 25 } });
+        t.pointerMove({ x: 175, y: 60 });
+      },
+      (t) => {
+        t.pointerMove({ x: 400, y: 300 });
+        t.click({ x: 430, y: 340 });
+      },
+    ],
+  ])('a bend pull by %s under way when the page is hidden is dropped: what comes back pulls nothing', (_name, pull, after) => {
+    const t = setup({ graph: network() });
+    const drawn = [100, 0, 150, 40, 200, 0];
+    pull(t);
+    expect(t.feedback.marker().visible).toBe(true);
+    t.act(() => dropUnfinishedGestures(t.editor));
+    expect(t.feedback.marker().visible).toBe(false);
+    expect(t.sectionNode('bc').points()).toEqual(drawn);
+    after(t);
     expect(t.sectionNode('bc').points()).toEqual(drawn);
     expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 150, y: 40 }]);
     expect(t.names()).toEqual([]);

@@ -122,6 +122,10 @@ export function runStageClick(
 export function dropUnfinishedGestures(editor: Editor): void {
   editor.touch.dropGesture();
   editor.stageInput.dropPan();
+  // A bend being pulled out of a section, by mouse or finger, whose release
+  // the hidden page never saw: left, the next finger or the bare pointer
+  // went on pulling it and its release wrote the bend there.
+  editor.drag.dropSectionPress();
   editor.store.setState({ isPanning: false, isViewInteracting: false });
   editor.view.leaveFastScene();
 }

@@ -447,4 +447,19 @@ describe('sculpting by touch', () => {
     expect(features(t).at(-1)).toMatchObject({ type: 'zone', points: [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 180 }] });
     expect(t.state().terrainDraftPoints).toEqual([]);
   });
+
+  it.each([
+    ['a second finger', (t: ReturnType<typeof sculpt>) => t.touchStart([{ x: 410, y: 420, id: 0 }, { x: 500, y: 500, id: 1 }])],
+    ['a cancel', (t: ReturnType<typeof sculpt>) => t.act(() => t.editor.touch.cancel())],
+  ] as const)('an aim dropped by %s places no point, and its stretch of the preview goes', (_case, drop) => {
+    const t = sculpt({ terrainTool: 'zone', terrainDraftPoints: [{ x: 100, y: 100 }] });
+    t.touchStart([{ x: 400, y: 400 }]);
+    t.touchMove([{ x: 410, y: 420 }]);
+    expect(t.state().terrainHoverWorld).toEqual({ x: 410, y: 368 });
+    drop(t);
+    expect(t.state().terrainHoverWorld).toBeNull();
+    t.touchEnd();
+    expect(t.state().terrainDraftPoints).toEqual([{ x: 100, y: 100 }]);
+    expect(t.state().terrainHoverWorld).toBeNull();
+  });
 });

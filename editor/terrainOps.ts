@@ -18,6 +18,10 @@ import type { EditorState } from './editorStore';
 import type { TerrainLabelSubKind, TerrainTool } from './editorTypes';
 
 /** The brushes that draw shapes point by point. */
+/** Node names of a selected shape's point handles and of the place names on the canvas; a second finger stops their drags. */
+export const TERRAIN_VERTEX_NAME = 'plexo-terrain-vertex';
+export const TERRAIN_LABEL_NAME = 'plexo-terrain-label';
+
 export function isDrawingBrush(tool: TerrainTool): boolean {
   return tool !== 'select' && tool !== 'label';
 }

@@ -41,6 +41,8 @@ import {
   replaceTerrainFeature,
   selectedTerrainFeature,
   snapTargetPoints,
+  TERRAIN_LABEL_NAME,
+  TERRAIN_VERTEX_NAME,
   updateSelectedTerrainFeature,
   type TerrainFeaturePatch,
 } from './terrainOps';
@@ -506,7 +508,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
         <Text
           key={f.id}
           id={f.id}
-          name="plexo-terrain-feature plexo-terrain-label"
+          name={`plexo-terrain-feature ${TERRAIN_LABEL_NAME}`}
           x={box.left}
           y={box.top}
           width={box.width}
@@ -570,7 +572,7 @@ function FeatureHandles({ editor, feature, k }: { editor: Editor; feature: Exclu
       {feature.points.map((point, index) => (
         <Circle
           key={`v${index}-${point.x},${point.y}`}
-          name="plexo-terrain-vertex"
+          name={TERRAIN_VERTEX_NAME}
           x={point.x}
           y={point.y}
           radius={6 * k}

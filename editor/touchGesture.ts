@@ -58,6 +58,15 @@ export class TouchGestureTracker {
     return this.multiTouch;
   }
 
+  /**
+   * No finger of a gesture is down: the next start begins a new gesture. So
+   * it is after the last finger lifted and after a cancel, which leaves the
+   * cancelled gesture's navigation flag as it was.
+   */
+  get isIdle(): boolean {
+    return this.previous.length === 0;
+  }
+
   /** The view after this move, or null when the move changes no view. */
   move(points: readonly TouchPoint[], view: TouchView, singlePan: boolean): TouchView | null {
     const before = this.previous;

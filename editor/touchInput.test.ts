@@ -123,6 +123,70 @@ describe('touch handlers', () => {
     expect(t.state().selectedSectionId).toBe('kept');
   });
 
+  describe('a gesture the browser or the page called off is over: the next finger starts its own', () => {
+    const graph = { lines: [line], stations: [{ id: 'a', name: '甲', x: 100, y: 100 }] };
+    const calledOff = [
+      ['a cancelled pinch', (t: ReturnType<typeof setup>) => t.act(() => t.editor.touch.cancel())],
+      ['a pinch the hidden page dropped', (t: ReturnType<typeof setup>) => t.act(() => t.editor.touch.dropGesture())],
+    ] as const;
+
+    it.each(calledOff)('a long press on the blank stage after %s that began on a station opens the canvas menu', (_case, callOff) => {
+      const t = setup({ graph, state: { activeTool: 'select' } });
+      t.touchStart([f(100, 100, 1)], { station: 'a' });
+      t.touchStart([f(100, 100, 1), f(200, 200, 2)]);
+      t.touchMove([f(90, 100, 1), f(210, 200, 2)]);
+      callOff(t);
+      t.touchStart([f(300, 300, 3)]);
+      t.advance(LONG_PRESS_MS);
+      expect(t.state().stationContextMenu.visible).toBe(false);
+      expect(t.state().canvasContextMenu).toEqual({ visible: true, x: 300, y: 300 });
+    });
+
+    it.each(calledOff)('a tap on the blank stage after %s that began on a station is a stage click', (_case, callOff) => {
+      const t = setup({ graph, state: { activeTool: 'select', selectedSectionId: 'picked' } });
+      t.touchStart([f(100, 100, 1)], { station: 'a' });
+      t.touchStart([f(100, 100, 1), f(200, 200, 2)]);
+      callOff(t);
+      t.touchStart([f(300, 300, 3)]);
+      t.touchEnd([]);
+      expect(t.state().selectedSectionId).toBeNull();
+    });
+
+    it('a drawing finger the hidden page dropped leaves no aim: after a switch to the select tool a tap is a stage click', () => {
+      const t = setup({ graph, state: { activeTool: 'draw' } });
+      t.touchStart([f(300, 300)]);
+      t.touchMove([f(320, 300)]);
+      t.act(() => t.editor.touch.dropGesture());
+      t.setState({ activeTool: 'select', selectedSectionId: 'picked' });
+      t.touchStart([f(300, 300)]);
+      t.touchEnd([]);
+      expect(t.state().selectedSectionId).toBeNull();
+      expect(t.graph().stations).toHaveLength(1);
+    });
+  });
+
+  describe('an aimed drawing finger dropped before it lifts takes its preview line away', () => {
+    const graph = { lines: [line], stations: [{ id: 'a', name: '甲', x: 100, y: 100 }] };
+    it.each([
+      ['a second finger', (t: ReturnType<typeof setup>) => t.touchStart([f(320, 300, 0), f(420, 400, 1)])],
+      ['a cancel', (t: ReturnType<typeof setup>) => t.act(() => t.editor.touch.cancel())],
+    ] as const)('%s', (_case, drop) => {
+      const t = setup({ graph, state: { activeTool: 'draw' } });
+      t.touchStart([f(100, 100)], { station: 'a' });
+      t.touchEnd([]);
+      expect(t.state().pen.anchorStationId).toBe('a');
+      t.touchStart([f(300, 300)]);
+      t.touchMove([f(320, 300)]);
+      expect(t.feedback.preview().length).toBeGreaterThanOrEqual(4);
+      drop(t);
+      expect(t.feedback.preview()).toEqual([]);
+      t.touchEnd([]);
+      expect(t.feedback.preview()).toEqual([]);
+      expect(t.graph().stations).toHaveLength(1);
+      expect(t.state().pen.anchorStationId).toBe('a');
+    });
+  });
+
   it('a finger that wandered 9 px, or the draw tool, opens no menu', () => {
     const wandered = setup({ state: { activeTool: 'select' } });
     wandered.touchStart([f(100, 100)]);

@@ -12,8 +12,10 @@ import type { Editor, TouchInput } from './editor';
 import { touchPointsInStage } from './editorState';
 import { exceedsDragThreshold, getTouchAimPoint, vibrateTap } from './pointerInput';
 import { isBlankStage, runStageClick } from './stageInput';
-import { aimTerrainPoint, isDrawingBrush, terrainAimRelease } from './terrainOps';
+import { aimTerrainPoint, isDrawingBrush, TERRAIN_LABEL_NAME, TERRAIN_VERTEX_NAME, terrainAimRelease } from './terrainOps';
 import { TouchGestureTracker, type TouchPoint } from './touchGesture';
+import { CORNER_HANDLE_ID } from './scene/waypointNodes';
+import { ZOOM_SIZED_PILL } from './zoomRescale';
 
 /** A finger held this long without moving opens the menu under it. */
 export const LONG_PRESS_MS = 550;
@@ -24,6 +26,9 @@ export const TOUCH_AIM_COMMIT_MS = 80;
 export const TOUCH_COMMIT_MS = 120;
 const MAP_MIN_ZOOM = 3;
 const MAP_MAX_ZOOM = 20;
+
+/** The nodes besides stations, junctions and waypoint handles that a finger may be dragging. */
+const OTHER_DRAGGED_NODES = [`#${CORNER_HANDLE_ID}`, `.${ZOOM_SIZED_PILL}`, `.${TERRAIN_VERTEX_NAME}`, `.${TERRAIN_LABEL_NAME}`].join(', ');
 
 /** The raised aim of a one-finger drawing touch. */
 export interface TouchAim {
@@ -85,12 +90,31 @@ export function longPressTargetOf(target: Konva.Node | null, stage: Konva.Stage 
   return null;
 }
 
-/** Touches in stage pixels (the stage may be drawn at another size than its box). */
+/**
+ * The fingers that came down on the editor's surface (the canvas and the bars
+ * over it). A finger resting elsewhere on the page, such as a thumb on the
+ * application's header holding a tablet, is in the event's list too, but no
+ * part of a gesture on the canvas: counted, it made every tap the start of a
+ * pinch (the tap placed nothing) and every stroke a pinch about the thumb.
+ */
+function touchesOnSurface(editor: Editor, touches: TouchList): ArrayLike<Touch> {
+  const surface = editor.nodes.container.current;
+  if (!surface || typeof Node === 'undefined') return touches;
+  const kept: Touch[] = [];
+  for (let i = 0; i < touches.length; i += 1) {
+    const touch = touches[i];
+    const target = (touch as Partial<Touch>).target;
+    if (!(target instanceof Node) || surface.contains(target)) kept.push(touch);
+  }
+  return kept;
+}
+
+/** Touches on the surface in stage pixels (the stage may be drawn at another size than its box). */
 function touchPointsOf(editor: Editor, event: TouchEvent): TouchPoint[] {
   const stage = editor.nodes.stage.current;
   if (!stage) return [];
   const box = stage.container().getBoundingClientRect();
-  return touchPointsInStage(event.touches, box, { width: stage.width(), height: stage.height() });
+  return touchPointsInStage(touchesOnSurface(editor, event.touches), box, { width: stage.width(), height: stage.height() });
 }
 
 export function createTouchInput(editor: Editor): TouchInput {
@@ -109,14 +133,39 @@ export function createTouchInput(editor: Editor): TouchInput {
     const state = store.getSnapshot();
     return !editor.host.readOnly && state.terrainEditMode && isDrawingBrush(state.terrainTool) && !editor.tool().oneFingerPans;
   };
-  /** Stops the drag of every station, junction and waypoint handle. */
-  const stopEditDrags = () => editor.nodes.stage.current?.find('.touch-edit-node').forEach((node) => node.stopDrag());
+  /**
+   * Stops the drag of every station, junction and waypoint handle, of the
+   * fillet handle, the line badges, and a sculpted shape's points and place
+   * names: a drag going on under a pinch would follow the first finger
+   * across the zooming map, and its drop would write a corner radius, a
+   * badge place or a shape nobody chose.
+   */
+  const stopEditDrags = () => {
+    const stage = editor.nodes.stage.current;
+    if (!stage) return;
+    stage.find('.touch-edit-node').forEach((node) => node.stopDrag());
+    // One walk over the stage for the others (a large network has tens of thousands of nodes).
+    stage.find(OTHER_DRAGGED_NODES).forEach((node) => node.stopDrag());
+  };
   const stageSize = () => {
     const stage = editor.nodes.stage.current;
     return stage ? { width: stage.width(), height: stage.height() } : store.getSnapshot().stageSize;
   };
   const liveView = (stage: Konva.Stage) => ({ x: stage.x(), y: stage.y(), scale: stage.scaleX() });
   const setHover = (id: string | null) => set({ drawHoverStationId: id });
+  /**
+   * An aim dropped before its finger lifted (a second finger, a cancel)
+   * places nothing, so the stretch it previewed goes with it: left, the
+   * canvas kept showing a section, or a sculpted shape's next stretch, that
+   * was not coming.
+   */
+  const dropAim = () => {
+    const aim = touch.aim;
+    touch.aim = null;
+    if (!aim?.active) return;
+    editor.feedback.showPenPreview([]);
+    if (store.getSnapshot().terrainEditMode) set({ terrainHoverWorld: null, terrainSnap: null });
+  };
 
   const openLongPressMenu = (target: LongPressTarget, at: Point) => {
     const { actions, host } = editor;
@@ -141,7 +190,11 @@ export function createTouchInput(editor: Editor): TouchInput {
     const { view, feedback, actions } = editor;
     const points = touchPointsOf(editor, event.evt);
     const stage = event.target?.getStage?.() ?? null;
-    const fresh = points.length === 1 && !touch.tracker.isNavigating && touch.aim === null;
+    // A finger that comes down while no other is begins a new gesture, also
+    // after one the browser cancelled or the hidden page dropped: what that
+    // gesture began on, and its aim, are not this one's (a long press would
+    // open the menu of the station the cancelled pinch began on).
+    const fresh = points.length === 1 && touch.tracker.isIdle;
     touch.tracker.start(points);
     touch.lastTouchWasTap = false;
     cancelLongPress();
@@ -153,7 +206,7 @@ export function createTouchInput(editor: Editor): TouchInput {
       set({ isDraggingEdit: false });
       feedback.clearSnapGuides();
       set({ isPanning: false });
-      touch.aim = null;
+      dropAim();
       view.beginViewInteraction();
       return;
     }
@@ -162,6 +215,7 @@ export function createTouchInput(editor: Editor): TouchInput {
     if (fresh) {
       touch.startTarget = longPressTargetOf(event.target as Konva.Node, stage);
       touch.startedOnStage = isBlankStage(event);
+      touch.aim = null;
     }
     touch.lastPoint = { x: finger.x, y: finger.y };
     if (editor.tool().oneFingerPans) view.beginViewInteraction();
@@ -201,7 +255,7 @@ export function createTouchInput(editor: Editor): TouchInput {
         stopEditDrags();
         editor.drag.dropSectionPress();
       }
-      touch.aim = null;
+      dropAim();
     }
     const finger = points[0];
     if (finger && points.length === 1) touch.lastPoint = { x: finger.x, y: finger.y };
@@ -335,7 +389,7 @@ export function createTouchInput(editor: Editor): TouchInput {
     cancelLongPress();
     editor.feedback.hideTouchAim();
     touch.tracker.cancel();
-    touch.aim = null;
+    dropAim();
     touch.lastTouchWasTap = false;
     editor.drag.dropSectionPress();
     stopEditDrags();
