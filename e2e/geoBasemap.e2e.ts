@@ -1694,6 +1694,63 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  // A wheel step or a pinch leaves the map at a fractional zoom; the stitch
+  // takes its tiles at a whole one, so the picture must be made of that
+  // zoom's tiles scaled to the view's ground, not of the view's size at it.
+  test('at a fractional zoom the stitched basemap shows the ground of the view, in line with the network drawn over it', async ({ browser }) => {
+    const zoom = 12.5;
+    const tileZoom = 13;
+    const draft = { ...GEO_DRAFT, mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom, style: 'normal', coordSystem: 'wgs84' } } } };
+    const page = await openGeoWorkbench(browser, draft);
+    await page.locator('.plexo-amap-layer canvas').waitFor();
+    const { points, layer } = await drawnStations(page);
+    fixture.configure('esri', { fail: false, cors: false });
+    await page.evaluate(
+      (url) =>
+        new Promise<void>((resolve, reject) => {
+          const image = new Image();
+          image.onload = () => {
+            (document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement).getContext('2d')!.drawImage(image, 0, 0, 1, 1);
+            resolve();
+          };
+          image.onerror = () => reject(new Error('no image'));
+          image.src = url;
+        }),
+      `${fixture.settings.esriOrigin}/ArcGIS/rest/services/World_Street_Map/MapServer/tile/3/1/1`,
+    );
+    const png = await exportPng(page);
+    expect([png.width, png.height]).toEqual([Math.round(layer.width), Math.round(layer.height)]);
+    // The stations with their labels, and the line between them.
+    const networkNear = (x: number, y: number) =>
+      Object.values(points).some((p) => Math.hypot(p.x - layer.left - x, p.y - layer.top - y) < 70) ||
+      Math.abs(y - (points.a.y - layer.top) - ((points.c.y - points.a.y) / (points.c.x - points.a.x)) * (x - (points.a.x - layer.left))) < 30;
+
+    // Each picture point against the fill of the tile of the whole zoom under it, away from tile borders and the network.
+    const c = projectLngLat(CENTER[0], CENTER[1], zoom);
+    const toTiles = 2 ** (tileZoom - zoom);
+    const misses: string[] = [];
+    let checked = 0;
+    for (let y = 13; y < png.height; y += 37) {
+      for (let x = 11; x < png.width; x += 41) {
+        if (networkNear(x, y)) continue;
+        const wx = (c.x - png.width / 2 + x + 0.5) * toTiles;
+        const wy = (c.y - png.height / 2 + y + 0.5) * toTiles;
+        const u = wx - Math.floor(wx / 256) * 256;
+        const v = wy - Math.floor(wy / 256) * 256;
+        if (u < 14 || u > 242 || v < 14 || v > 242) continue;
+        const want = fixtureTexel('proxy', tileZoom, Math.floor(wx / 256), Math.floor(wy / 256), Math.floor(u), Math.floor(v));
+        const i = (y * png.width + x) * 4;
+        const got = [png.pixels[i], png.pixels[i + 1], png.pixels[i + 2]];
+        checked += 1;
+        if (![0, 1, 2].every((k) => Math.abs(got[k] - want[k]) <= 3)) misses.push(`(${x}, ${y}) ${got} ≠ ${want}`);
+      }
+    }
+    expect(checked).toBeGreaterThan(100);
+    expect(misses.slice(0, 5)).toEqual([]);
+    expect(lineInkNear(png, points.c.x - layer.left, points.c.y - layer.top, 12)).toBeGreaterThan(10);
+    await page.context().close();
+  });
+
   test('Space pressed and let go over a large network draws the network nothing again and leaves the stations found where they are drawn; a pan with it shows what a fresh page shows', async ({ browser }) => {
     const page = await openLargeGeoNetwork(browser, 'draft-geo-space');
     const ids = await stationsOnScreen(page);

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { normalizeMapSettings } from '../document/normalize';
 import type { MapSettings } from '../document/types';
 import { sampleGraph } from '../document/sampleNetwork.testkit';
+import { projectLngLat } from '../basemap/mercator';
+import { planStaticStitch } from '../basemap/staticBasemap';
 import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, planNetworkPng } from './exportPlan';
 import { fakeSavers } from './exportTestkit';
 import { asExportPart, EXPORT_PART_UNAVAILABLE, loadOnce, type StaticMapRequest } from './exportModules';
@@ -282,6 +284,59 @@ describe('PNG export on the geographic basemap', () => {
     expect(canvases[1].draws).toEqual(['fill #0f172a', 'rect 0,0,2080,1487', 'image static 0,0,2080,1487', 'image stage-shot 0,0']);
     expect(h.released.sort()).toEqual(['composite0', 'composite1', 'stage-shot']);
     expect(await h.savers.download.mock.calls[0][0].text()).toBe('composite1');
+    expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+  });
+
+  // The stitched image is stretched over the whole picture, so it must cover
+  // the very ground the view shows, whatever zoom the tiles are taken from: the
+  // stitch takes them at a whole zoom within its range, and at a fractional
+  // zoom (a wheel step, a pinch) or past that range the image at the view's
+  // own zoom and size would show a smaller or larger piece of ground than the
+  // network drawn over it.
+  it.each([
+    [12, 2],
+    [12.5, 2],
+    [12.5, 1],
+    [12.3, 2],
+    [9.7, 1],
+    [17.6, 2],
+    [18, 2],
+    [19.4, 1],
+    [20, 2],
+    [3.2, 2],
+  ])('the stitched image at zoom %s and scale %s covers the ground the view shows', async (zoom, scale) => {
+    const requests: StaticMapRequest[] = [];
+    let encodes = 0;
+    const center: [number, number] = [121.47, 31.23];
+    const h = harness({
+      doc: documentWith({ baseMap: { mode: 'amap', amap: { center, zoom, style: 'normal', coordSystem: 'wgs84' } } } as Partial<MapSettings>),
+      devicePixelRatio: scale,
+      findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+      encodePng: async () => {
+        encodes += 1;
+        if (encodes === 1) throw new DOMException('The canvas has been tainted', 'SecurityError');
+        return new Blob(['ok']);
+      },
+      getAmapStaticMap: async (request) => {
+        requests.push(request);
+        return new Blob(['png'], { type: 'image/png' });
+      },
+    });
+    await exportPng(h.deps);
+    expect(requests).toHaveLength(1);
+    const request = requests[0];
+    expect([request.center, request.scale]).toEqual([center, scale]);
+    // What the stitch draws for that request, brought back to the view's zoom.
+    const plan = planStaticStitch(request);
+    const toView = 2 ** (zoom - plan.zoom);
+    const stitchCentre = projectLngLat(center[0], center[1], plan.zoom);
+    const viewCentre = projectLngLat(center[0], center[1], zoom);
+    expect(Math.abs(stitchCentre.x * toView - viewCentre.x)).toBeLessThan(1e-6);
+    // The stage is 1040.4 by 743.6 layout pixels, asked for rounded; the
+    // stitch rounds its image to whole pixels, each `toView` layout pixels wide.
+    const within = 0.5 + toView / 2 + 1e-9;
+    expect(Math.abs(plan.width * toView - 1040.4)).toBeLessThanOrEqual(within);
+    expect(Math.abs(plan.height * toView - 743.6)).toBeLessThanOrEqual(within);
     expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
   });
 

@@ -4,6 +4,7 @@
 // is large); on the geographic basemap the view on screen is taken, over the
 // basemap's own drawing or, when that cannot be read back, over a stitched
 // static image. The result is saved through the export chain.
+import { clampNumber, STITCH_MAX_ZOOM, STITCH_MIN_ZOOM } from '../basemap/mercator';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { Line, MapSettings, Section, Station } from '../document/types';
 import type { EndProgress, Notice } from '../ui/notice';
@@ -123,6 +124,21 @@ function compose(target: HTMLCanvasElement, fill: string, basemap: DrawableImage
   context.drawImage(network, 0, 0);
 }
 
+/**
+ * The zoom and the size factor of the stitched image that covers the ground
+ * of a view at `zoom`. The stitch takes its tiles at a whole zoom within its
+ * range (one higher for a double-density image): asked for the view's own
+ * zoom and size, it would show the ground of another zoom (a fractional
+ * zoom rounded, a high one capped) and, stretched over the picture, lie out
+ * of place under the network. So it is asked for the whole zoom it will use,
+ * over as many pixels as the view's ground spans there.
+ */
+function stitchedView(zoom: number, scale: 1 | 2): { zoom: number; sizeFactor: number } {
+  const extra = scale === 2 ? 1 : 0;
+  const whole = clampNumber(Math.round(zoom) + extra, STITCH_MIN_ZOOM, STITCH_MAX_ZOOM) - extra;
+  return { zoom: whole, sizeFactor: 2 ** (whole - zoom) };
+}
+
 async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, deps: PngExportDeps): Promise<Blob> {
   const ratio = geographicPixelRatio(deps.devicePixelRatio);
   const amap = doc.mapSettings.baseMap.amap ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
@@ -145,13 +161,15 @@ async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, d
     let basemap: DrawableImage | null = null;
     if (deps.getAmapStaticMap) {
       try {
+        const scale = ratio > 1 ? 2 : 1;
+        const view = stitchedView(amap.zoom, scale);
         const image = await deps.getAmapStaticMap({
           center: [amap.center[0], amap.center[1]],
-          zoom: amap.zoom,
-          width: Math.round(stage.width()),
-          height: Math.round(stage.height()),
+          zoom: view.zoom,
+          width: Math.round(stage.width()) * view.sizeFactor,
+          height: Math.round(stage.height()) * view.sizeFactor,
           style: amap.style,
-          scale: ratio > 1 ? 2 : 1,
+          scale,
         });
         basemap = await deps.decodeImage(image);
       } catch {

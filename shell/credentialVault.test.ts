@@ -115,6 +115,52 @@ describe('the credential vault', () => {
     expect(open(protection).readAll()).toEqual({ plexo_custom_ai_key: 'sk-own-key-1' });
   });
 
+  it('a file this protection cannot open is kept aside whole, not replaced, when the next change is written', async () => {
+    // The system's protection of the earlier session, now changed (another keyring, a reinstall).
+    const earlier = new FakeProtection();
+    const before = open(earlier);
+    await before.write('plexo_token', TOKEN);
+    await before.write('plexo_custom_amap_config_v1', AMAP);
+    const stored = readFileSync(vaultFile(), 'utf8');
+
+    const now = new FakeProtection();
+    const vault = open(now);
+    expect(vault.readAll()).toEqual({});
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    await vault.write('plexo_token', TOKEN);
+
+    expect(open(now).readAll()).toEqual({ plexo_custom_ai_key: 'sk-own-key-1', plexo_token: TOKEN });
+    const aside = readdirSync(folder).filter((name) => name !== VAULT_FILE_NAME);
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(folder, aside[0]!), 'utf8')).toBe(stored);
+    if (process.platform !== 'win32') expect(statSync(path.join(folder, aside[0]!)).mode & 0o777).toBe(0o600);
+    // The secrets the earlier protection sealed are still there to be read once it is back.
+    writeFileSync(vaultFile(), readFileSync(path.join(folder, aside[0]!)));
+    expect(createCredentialVault({ folder: () => folder, protection: earlier }).readAll()).toEqual({ plexo_token: TOKEN, plexo_custom_amap_config_v1: AMAP });
+  });
+
+  it('a second unreadable file is kept aside beside the first, never over it', async () => {
+    for (const protection of [new FakeProtection(), new FakeProtection(), new FakeProtection()]) {
+      const vault = open(protection);
+      expect(vault.readAll()).toEqual({});
+      await vault.write('plexo_token', TOKEN);
+    }
+    expect(readdirSync(folder).filter((name) => name !== VAULT_FILE_NAME)).toHaveLength(2);
+  });
+
+  it('a file not read because the protection was away at the start is kept aside when a change is written after it came back', async () => {
+    const protection = new FakeProtection();
+    await open(protection).write('plexo_token', TOKEN);
+    const stored = readFileSync(vaultFile(), 'utf8');
+    protection.available = false;
+    const vault = open(protection);
+    expect(vault.readAll()).toEqual({});
+    protection.available = true;
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    const aside = readdirSync(folder).filter((name) => name !== VAULT_FILE_NAME);
+    expect(aside.map((name) => readFileSync(path.join(folder, name), 'utf8'))).toEqual([stored]);
+  });
+
   it('drops stored entries of other names or unfit values and keeps the rest', () => {
     const protection = new FakeProtection();
     mkdirSync(folder, { recursive: true });

@@ -10,9 +10,14 @@
 // file is rewritten after each change, one write after the other, through a
 // temporary file renamed into place and readable by this user only.
 //
+// A file that is there but cannot be read (the system's protection changed,
+// a damaged file) is not written over: its secrets may open again once the
+// protection is back. The first write of the session copies it aside, under a
+// name of its own, and writes the new file in its place.
+//
 // Only the fixed names are accepted, and each value is bounded, so a page
 // cannot use the vault as a store of its own.
-import { readFileSync, statSync } from 'node:fs';
+import { constants as fsConstants, readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { CREDENTIAL_NAMES } from './channels';
@@ -20,6 +25,8 @@ import type { SecretProtectionPort } from './platform';
 import { writeFileAtomic, type AtomicWriteOps } from './projectIo';
 
 export const VAULT_FILE_NAME = 'credential-vault.json';
+/** The start of the name an unreadable vault file is kept aside under. */
+export const UNREADABLE_VAULT_PREFIX = 'credential-vault.unreadable-';
 /** Longest value, in UTF-16 units: a sign-in token or a settings record with two keys is far shorter. */
 export const MAX_CREDENTIAL_LENGTH = 16 * 1024;
 /** A larger file is no vault of ours and reads as empty. */
@@ -66,6 +73,9 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
   // A Map keyed by the fixed names: no prototype lookups.
   let values: Map<string, string> | null = null;
   let writes: Promise<void> = Promise.resolve();
+  // Whether the file on the disk is known to be none or ours as read: only
+  // then may a write replace it.
+  let fileKnown = false;
 
   const filePath = () => path.join(options.folder(), VAULT_FILE_NAME);
 
@@ -81,9 +91,16 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
   function readFile(): Map<string, string> {
     const found = new Map<string, string>();
     if (!available()) return found;
+    const target = filePath();
+    let size: number;
     try {
-      const target = filePath();
-      if (statSync(target).size > MAX_VAULT_FILE_BYTES) return found;
+      size = statSync(target).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') fileKnown = true;
+      return found;
+    }
+    try {
+      if (size > MAX_VAULT_FILE_BYTES) return found;
       const stored = JSON.parse(readFileSync(target, 'utf8')) as Partial<VaultFile> | null;
       if (!stored || stored.version !== 1 || typeof stored.data !== 'string') return found;
       const record: unknown = JSON.parse(protection.decryptString(new Uint8Array(Buffer.from(stored.data, 'base64'))));
@@ -92,8 +109,9 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
         const value = (record as Record<string, unknown>)[name];
         if (isFitValue(value) && value !== '') found.set(name, value);
       }
+      fileKnown = true;
     } catch {
-      // Read as empty: the next change writes a good file over it.
+      // Read as empty; the next change keeps this file aside before it writes.
     }
     return found;
   }
@@ -113,10 +131,30 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
       const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
       const file: VaultFile = { version: 1, data };
       await fsp.mkdir(options.folder(), { recursive: true });
+      if (!fileKnown) await keepAside();
       await writeFileAtomic(filePath(), JSON.stringify(file), 'utf8', options.writeOps, VAULT_FILE_MODE);
     } catch {
       // Kept for the session; the next change tries again with every value.
     }
+  }
+
+  /** Copies a file this session could not read aside, beside any kept before; a failure keeps the write from replacing it. */
+  async function keepAside(): Promise<void> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    for (let attempt = 0; ; attempt += 1) {
+      const aside = path.join(options.folder(), `${UNREADABLE_VAULT_PREFIX}${stamp}${attempt ? `-${attempt}` : ''}.json`);
+      try {
+        // A copy that fails on an existing name, so an earlier file kept aside is never replaced; it keeps the file's permissions.
+        await fsp.copyFile(filePath(), aside, fsConstants.COPYFILE_EXCL);
+        break;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST' && attempt < 100) continue;
+        if (code === 'ENOENT') break;
+        throw error;
+      }
+    }
+    fileKnown = true;
   }
 
   return {
