@@ -4,13 +4,18 @@
 // geographic and the canvas draw on the AMap map; the picker's strip switches
 // the canvas back to the built-in tiles; a chosen style becomes the
 // document's and the map's; the settings dialog of a geographic document
-// leads to the key settings and switches the engine.
+// leads to the key settings and switches the engine; a project saved while
+// the map still loads after the switch is unsaved again once the map gives
+// the stations their positions.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Download, Page, Route } from 'playwright-core';
+import { readProjectDocument } from '../workbench/projectLoad';
 import { FAKE_AMAP_CODE, FAKE_AMAP_KEY, startFakeAmapSdk, type FakeAmapFixture, type FakeAmapPageState } from './amapSdkFixture';
-import { storeGuestDraft } from './guestDrafts';
-import { closeSharedBrowser, test } from './harness';
-import { prepare, screenshots, settledPopup } from './workbenchPage';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
+import { chooseProjectFile, prepare, screenshots, settledPopup } from './workbenchPage';
 
 let sdk: FakeAmapFixture;
 
@@ -246,5 +251,89 @@ describe('the geographic basemap in the workbench', () => {
     // Engine switches are preferences: the document and its history are as they were.
     expect(await undoDepth(page)).toBe(depth);
     expect((await baseMap(page)).mode).toBe('amap');
+  });
+  test('a project saved while the map still loads after the switch lacks the stations’ map positions: once they come it is unsaved, leaving asks, and the next save holds them', async ({ page }) => {
+    const project = {
+      format: 'lumovia-project',
+      version: 1,
+      savedAt: '2025-03-01T08:00:00.000Z',
+      name: '沿江线',
+      lines: [{ id: 'L', name: '一号线', color: '#dc2626', stationIds: [], sectionIds: [] }],
+      stations: [
+        { id: 'a', name: '西站', x: 300, y: 300 },
+        { id: 'b', name: '中站', x: 400, y: 320 },
+        { id: 'c', name: '东站', x: 500, y: 280 },
+      ],
+      sections: [
+        { id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+        { id: 'bc', lineId: 'L', startStationId: 'b', endStationId: 'c' },
+      ],
+      mapSettings: {},
+      currentLineId: 'L',
+      viewport: { scale: 0.5, x: 300, y: 200 },
+    };
+    await openEmptyWorkbench(
+      page,
+      { 'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE }) },
+      twoStationDraft(),
+    );
+    await chooseProjectFile(page, '沿江线.plexo', JSON.stringify(project));
+    await page.getByText('已打开本地工程「沿江线」').waitFor();
+    const header = page.locator('header.plexo-wb-header');
+    const savedStations = async (download: Download, name: string) => {
+      const file = join(ARTIFACTS_DIR, `amap-workbench-${name}.plexo`);
+      await download.saveAs(file);
+      return readProjectDocument(readFileSync(file, 'utf8'), `${name}.plexo`).stations;
+    };
+
+    // The SDK's script is held back: the map loads for as long as the test wants, as on a slow network.
+    let release: () => Promise<void> = async () => undefined;
+    const asked = new Promise<void>((resolve) => {
+      void page.route(`${sdk.origin}/**`, (route: Route) => {
+        release = () => route.continue();
+        resolve();
+      });
+    });
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
+    const settings = await settledPopup(page, page.getByRole('dialog', { name: '设置' }));
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    await settings.getByRole('tab', { name: '地图', selected: true }).waitFor();
+    await settings.getByRole('tab', { name: '地理底图' }).click();
+    await settledPopup(page, picker(page));
+    await picker(page).getByRole('button', { name: '开始绘制' }).click();
+    await asked;
+    expect((await baseMap(page)).mode).toBe('amap');
+
+    // Saved (Ctrl+Shift+S) while the canvas still waits for its map: the file has no map positions.
+    const [early] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+Shift+s')]);
+    await page.getByText('已导出工程文件「沿江线.plexo」').waitFor();
+    await header.getByTestId('unsaved-dot').waitFor({ state: 'detached' });
+    expect((await savedStations(early, 'before-positions')).some((station) => station.lng !== undefined)).toBe(false);
+
+    // The map comes; the stations get the positions they are drawn at.
+    await release();
+    await readyCanvas(page);
+    type Positioned = { id: string; lng?: number; lat?: number };
+    const positions = () =>
+      page.evaluate(() =>
+        (window as unknown as { __plexoStore: { getLatest: () => { stations: Positioned[] } } }).__plexoStore
+          .getLatest()
+          .stations.map(({ id, lng, lat }) => ({ id, lng, lat })),
+      );
+    await expect.poll(async () => (await positions()).every((station) => typeof station.lng === 'number')).toBe(true);
+    const shown = await positions();
+
+    // What the file lacks is unsaved: the header says so, and closing the tab asks.
+    await header.getByTestId('unsaved-dot').waitFor();
+    const asking = page.waitForEvent('dialog', { timeout: 5_000 });
+    await page.close({ runBeforeUnload: true });
+    const question = await asking;
+    expect(question.type()).toBe('beforeunload');
+    // Staying on the page, the next save holds the positions shown.
+    await question.dismiss();
+    const [again] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+Shift+s')]);
+    await header.getByTestId('unsaved-dot').waitFor({ state: 'detached' });
+    expect((await savedStations(again, 'with-positions')).map(({ id, lng, lat }) => ({ id, lng, lat }))).toEqual(shown);
   });
 });

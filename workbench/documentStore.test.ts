@@ -892,6 +892,51 @@ describe('interactions', () => {
     expect(h.store.getSnapshot().dirty).toBe(false);
   });
 
+  // A switch to the geographic basemap takes its step at once; the stations'
+  // map positions come as a fold once the map is ready. A save that began in
+  // between holds the document without them.
+  it.each<[string, boolean]>([
+    ['landed before the fold', true],
+    ['still on its way at the fold', false],
+  ])('a fold after a recorded step and a save that began after it is counted once: the save %s cannot leave the document clean', (_name, landed) => {
+    const h = createHarness();
+    loadDocument(h);
+    const opened = h.store.getSnapshot().stations;
+    h.store.edit(nudge('B', 1), { undo: 'record', label: 'geographic basemap style' });
+    h.endEvent();
+    const saving = h.store.revisionTracker.capture();
+    if (landed) {
+      h.store.markClean();
+      h.endEvent();
+      expect(h.store.getSnapshot().dirty).toBe(false);
+    }
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.revisionTracker.isUnchanged(saving)).toBe(false);
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    expect(h.store.getHistoryLabels().undo).toEqual(['geographic basemap style']);
+    // Later folds onto the same step, with no save begun since, are not counted again.
+    const revision = h.store.revisionTracker.revision;
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.revisionTracker.revision).toBe(revision);
+    // The undo takes the step and its folds back together.
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getSnapshot().stations).toEqual(opened);
+  });
+
+  it('the fold after a load, with a save begun in between, stays uncounted: that save holds the copy opened', () => {
+    const h = createHarness();
+    loadDocument(h);
+    const saving = h.store.revisionTracker.capture();
+    h.store.markClean();
+    h.store.edit(nudge('A', 5), FOLD);
+    h.endEvent();
+    expect(h.store.getSnapshot().dirty).toBe(false);
+    expect(h.store.revisionTracker.isUnchanged(saving)).toBe(true);
+  });
+
   it('an interaction that changes nothing is still one step, marked dirty, and its undo changes no value', () => {
     const h = createHarness();
     loadDocument(h);

@@ -15,9 +15,11 @@
 //   advances the revision; the new values are acknowledged at once, so the
 //   detector does not count the change a second time.
 // - `fold`: acknowledged at once and not counted: the change rides on the
-//   step the open interaction took (a drag's tail rides on the drag's start).
-//   Only when the document was saved while that interaction was open is the
-//   first fold after the save counted: the save holds the state before it.
+//   step the open interaction took (a drag's tail rides on the drag's start),
+//   or on the last step when none is open (the map positions that follow a
+//   switch to the geographic basemap once its map is ready). Only when a save
+//   began after that step was taken (a load takes none) is the first fold
+//   after the save counted: the save holds the state before it.
 // Every reader inside an edit sees the latest values (`getLatest`), including
 // writes of the same event that are not published yet.
 //
@@ -288,12 +290,19 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   let savedDuringInteraction = -1;
   // The interaction that was open when the revision was last captured, or -1.
   let capturedDuringInteraction = -1;
+  // The step that was the last when the revision was last captured, or -1.
+  let capturedAtStep = -1;
+  // The serial a load left: the folds that follow a load (the positions the
+  // geographic map gives the document opened) ride on it uncounted.
+  let loadedSerial = -1;
   const history = new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT);
   // Every capture (a save or a load beginning) is noted against the open
-  // interaction, so that a fold after it can be counted (see `edit`).
+  // interaction and the last step, so that a fold after it can be counted
+  // (see `edit`).
   const tracker = new (class extends DocumentRevisionTracker {
     override capture() {
       capturedDuringInteraction = history.openInteraction !== null ? interactionSerial : -1;
+      capturedAtStep = interactionSerial;
       return super.capture();
     }
   })();
@@ -429,6 +438,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     skipNextDirtyMark = true;
     history.clear();
     interactionSerial += 1;
+    loadedSerial = interactionSerial;
     requestFlush();
     markClean();
   }
@@ -515,11 +525,21 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
           if (savedDuringInteraction === interactionSerial) {
             savedDuringInteraction = -1;
             capturedDuringInteraction = -1;
+            capturedAtStep = -1;
             markDirty();
           } else if (capturedDuringInteraction === interactionSerial) {
             capturedDuringInteraction = -1;
+            capturedAtStep = -1;
             tracker.edit();
           }
+        } else if (capturedAtStep === interactionSerial && interactionSerial !== loadedSerial) {
+          // Without an open interaction the save may have landed already
+          // (marking the document clean) or still be on its way: either way
+          // the change is counted once, and the document is unsaved again.
+          // After a load there is no step to ride on: the folds that follow it
+          // derive from the copy opened, which a save of it still matches.
+          capturedAtStep = -1;
+          markDirty();
         }
         break;
       case 'none':
