@@ -29,10 +29,25 @@ const steps: Array<[string, BenchStep]> = [
   ['undo move', { type: 'undo' }],
 ];
 
+const viewSteps: Array<[string, BenchStep]> = [
+  ['zoom in', { type: 'view', action: { type: 'zoom_in' } }],
+  ['move', { type: 'move', index: 300, dx: 40, dy: 25 }],
+  ['pan', { type: 'pan', dx: -300, dy: 120 }],
+  ['recolour', { type: 'recolor', line: 1, color: '#ff00ff' }],
+  ['zoom in again', { type: 'view', action: { type: 'zoom_in' } }],
+  ['delete', { type: 'delete', index: 250 }],
+  ['pan back', { type: 'pan', dx: 250, dy: -100 }],
+  ['undo delete', { type: 'undo' }],
+  ['dark theme', { type: 'settings', patch: { canvasTheme: 'dark' } }],
+  ['zoom out', { type: 'view', action: { type: 'zoom_out' } }],
+  ['undo recolour', { type: 'undo' }],
+  ['fit', { type: 'view', action: { type: 'fit' } }],
+];
+
 describe('the canvas after a run of changes', () => {
-  test('each change leaves the picture an editor mounted afresh draws, and a partial draw the pixels of a whole one', async ({ page }) => {
+  test.for([['edits and settings', steps], ['edits among pans and zooms', viewSteps]] as const)('%s: each change leaves the picture an editor mounted afresh draws, and a partial draw the pixels of a whole one', async ([, run], { page }) => {
     const errors = await openCanvasBench(page, 400);
-    for (const [name, step] of steps) {
+    for (const [name, step] of run) {
       await page.evaluate((s) => window.__bench.step(s), step);
       const redraw = await page.evaluate(() => window.__bench.redrawCheck());
       expect(redraw.differing, `${name}: ${redraw.where.join(' | ')}`).toBeLessThanOrEqual(40);

@@ -241,7 +241,9 @@ export type BenchStep =
   | { type: 'recolor'; line: number; color: string }
   | { type: 'delete'; index: number }
   | { type: 'undo' }
-  | { type: 'settings'; patch: Record<string, unknown> };
+  | { type: 'settings'; patch: Record<string, unknown> }
+  | { type: 'pan'; dx: number; dy: number }
+  | { type: 'view'; action: ViewCommandAction };
 
 /** When an edit meets a pan: while it runs, or after its commit in the same task, the next task or the next frame. */
 export type PanEditWhen = 'during' | 'same task' | 'next task' | 'next frame';
@@ -784,7 +786,9 @@ function wholePixels(layer: Konva.Layer): Uint8ClampedArray {
 
 async function runStep(step: BenchStep): Promise<void> {
   await settle();
-  if (step.type === 'settings') {
+  if (step.type === 'pan') await runCommittedPan(step.dx, step.dy);
+  else if (step.type === 'view') await window.__bench.command(step.action);
+  else if (step.type === 'settings') {
     const next = normalizeMapSettings({ ...mapSettings, ...step.patch }) as MapSettings;
     flushSync(() => setSettings?.(next));
   } else if (step.type === 'undo') {
