@@ -228,8 +228,13 @@ interface BenchApi {
   hitNames: () => { named: number; namedFound: number; misnamed: number; misnamedFound: number; where: string[] };
   /** Hands one change to the editor and waits for its frame. */
   step: (step: BenchStep) => Promise<void>;
-  /** The main layer as drawn now (whole) against an editor mounted afresh on the same document, settings and view. */
-  freshCheck: () => Promise<FreshCheck>;
+  /**
+   * Keeps the main layer as drawn now (whole) and mounts the editor afresh
+   * on the same document, settings and view; `freshCompare` then compares
+   * the kept picture with the fresh editor's (whose tool may be chosen between).
+   */
+  freshMount: () => Promise<void>;
+  freshCompare: () => Promise<FreshCheck>;
   /** A short pan, its commit, and a recolour of the first line at `when`; then the layer against one drawn whole. */
   panThenEdit: (when: PanEditWhen) => Promise<PanEditCheck>;
 }
@@ -814,11 +819,13 @@ async function runStep(step: BenchStep): Promise<void> {
   await window.__bench.rested();
 }
 
-async function runFreshCheck(): Promise<FreshCheck> {
+/** The picture before `runFreshMount` mounted the editor afresh, drawn whole. */
+let keptPicture: { pixels: Uint8ClampedArray; image: string } | null = null;
+
+async function runFreshMount(): Promise<void> {
   await window.__bench.rested();
   const before = readyEditor();
-  const drawn = wholePixels(before.main);
-  const beforeImage = before.main.getNativeCanvasElement().toDataURL('image/png');
+  keptPicture = { pixels: wholePixels(before.main), image: before.main.getNativeCanvasElement().toDataURL('image/png') };
   const view = { scale: before.live.scaleX(), x: before.live.x(), y: before.live.y() };
   await remount?.(view);
   await window.__bench.rested();
@@ -836,6 +843,14 @@ async function runFreshCheck(): Promise<FreshCheck> {
   }
   if (after.live.scaleX() !== view.scale || after.live.x() !== view.x || after.live.y() !== view.y) throw new Error('the fresh editor is not at the view');
   if (after.live === before.live) throw new Error('the editor was not mounted afresh');
+}
+
+async function runFreshCompare(): Promise<FreshCheck> {
+  if (!keptPicture) throw new Error('no picture was kept');
+  await window.__bench.rested();
+  const { pixels: drawn, image: beforeImage } = keptPicture;
+  keptPicture = null;
+  const after = readyEditor();
   const fresh = wholePixels(after.main);
   const afterImage = after.main.getNativeCanvasElement().toDataURL('image/png');
   const width = after.main.getNativeCanvasElement().width;
@@ -959,7 +974,8 @@ function BenchHost() {
       edit: runEdits,
       step: runStep,
       panThenEdit: runPanThenEdit,
-      freshCheck: runFreshCheck,
+      freshMount: runFreshMount,
+      freshCompare: runFreshCompare,
       drawCounts: () => {
         const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
         const stats = main ? partialRedrawStats(main) : null;
