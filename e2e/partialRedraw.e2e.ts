@@ -72,15 +72,17 @@ describe('partial redraw of the main layer', () => {
     expect(errors).toEqual([]);
   });
 
-  test('an edit right after a pan leaves the pixels of a whole draw once its frame is drawn, whenever it comes', async ({ page }) => {
+  test('an edit right after a pan or a zoom leaves the pixels of a whole draw once its frame is drawn, whenever it comes', async ({ page }) => {
     // The fast scene's last frame stands in while the layer after a pan is
     // drawn in slices: an edit in the task after the pan's release, before
     // that draw, must not leave the picture from before it on screen.
     const errors = await openCanvasBench(page, 400);
-    for (const when of ['during', 'same task', 'next task', 'next frame'] as PanEditWhen[]) {
-      const check = await page.evaluate((w) => window.__bench.panThenEdit(w), when);
-      expect(check.differing, when).toBeLessThanOrEqual(40);
-      expect(check.maxDelta, when).toBeLessThanOrEqual(48);
+    for (const zoom of [false, true]) {
+      for (const when of ['during', 'same task', 'next task', 'next frame'] as PanEditWhen[]) {
+        const check = await page.evaluate(([w, z]) => window.__bench.panThenEdit(w, z), [when, zoom] as const);
+        expect(check.differing, `${zoom ? 'zoom' : 'pan'}, ${when}`).toBeLessThanOrEqual(40);
+        expect(check.maxDelta, `${zoom ? 'zoom' : 'pan'}, ${when}`).toBeLessThanOrEqual(48);
+      }
     }
     expect(errors).toEqual([]);
   });

@@ -235,8 +235,8 @@ interface BenchApi {
    */
   freshMount: () => Promise<void>;
   freshCompare: () => Promise<FreshCheck>;
-  /** A short pan, its commit, and a recolour of the first line at `when`; then the layer against one drawn whole. */
-  panThenEdit: (when: PanEditWhen) => Promise<PanEditCheck>;
+  /** A short pan (or zoom), its commit, and a recolour of the first line at `when`; then the layer against one drawn whole. */
+  panThenEdit: (when: PanEditWhen, zoom?: boolean) => Promise<PanEditCheck>;
 }
 
 /** A change of the document or of the map settings, as the workbench hands them to the editor. */
@@ -870,14 +870,19 @@ async function runFreshCompare(): Promise<FreshCheck> {
 }
 
 /**
- * A short pan of four frames and its commit, with a recolour of the first
- * line handed to the editor at `when`; two frames later the main layer as it
+ * A short pan of four frames (with `zoom`, a zoom in about the stage centre)
+ * and its commit, with a recolour of the first line handed to the editor at
+ * `when`; two frames later the main layer as it
  * stands against the same layer drawn whole.
  */
-async function runPanThenEdit(when: PanEditWhen): Promise<PanEditCheck> {
+async function runPanThenEdit(when: PanEditWhen, zoom = false): Promise<PanEditCheck> {
   const { live, gesture, main } = readyEditor();
   await window.__bench.rested();
   const x0 = live.x();
+  const y0 = live.y();
+  const s0 = live.scaleX();
+  const cx = live.width() / 2;
+  const cy = live.height() / 2;
   const edit = () => {
     const lines = current.lines.slice();
     lines[0] = { ...lines[0], color: lines[0].color === '#ff00ff' ? '#00aa00' : '#ff00ff' };
@@ -887,7 +892,11 @@ async function runPanThenEdit(when: PanEditWhen): Promise<PanEditCheck> {
   gesture.beginViewInteraction();
   for (let i = 1; i <= 4; i += 1) {
     await nextFrame();
-    live.x(x0 + 10 * i);
+    if (zoom) {
+      const k = s0 * (1 + 0.05 * i);
+      live.scale({ x: k, y: k });
+      live.position({ x: cx - ((cx - x0) * k) / s0, y: cy - ((cy - y0) * k) / s0 });
+    } else live.x(x0 + 10 * i);
     live.draw();
     if (when === 'during' && i === 2) edit();
   }
