@@ -226,7 +226,7 @@ interface BenchApi {
    * find that one.
    */
   hitNames: () => { named: number; namedFound: number; misnamed: number; misnamedFound: number; where: string[] };
-  /** Hands one change to the editor and waits for its frame. */
+  /** Hands one change to the editor and waits for the picture at rest. */
   step: (step: BenchStep) => Promise<void>;
   /**
    * Keeps the main layer as drawn now (whole) and mounts the editor afresh
@@ -817,6 +817,8 @@ async function runStep(step: BenchStep): Promise<void> {
     flushSync(() => setCurrent?.(next));
   }
   await window.__bench.rested();
+  // After a pan the fast scene's last frame stands in until the layer's slices are copied in.
+  while (drawingInSlices(readyEditor().main)) await nextFrame();
 }
 
 /** The picture before `runFreshMount` mounted the editor afresh, drawn whole. */
@@ -830,7 +832,7 @@ async function runFreshMount(): Promise<void> {
   await remount?.(view);
   await window.__bench.rested();
   const after = readyEditor();
-  // A mount may settle the view it is handed a little otherwise: it is put exactly where the other stood, as a gesture's end commits a view.
+  // Should the mount settle the view it is handed otherwise, it is put exactly where the other stood, as a gesture's end commits a view.
   if (after.live.scaleX() !== view.scale || after.live.x() !== view.x || after.live.y() !== view.y) {
     after.gesture.beginViewInteraction();
     await nextFrame();
@@ -927,6 +929,8 @@ function BenchHost() {
   const [mount, setMount] = useState<{ key: number; view?: Viewport }>({ key: 0 });
   remount = async (view) => {
     const old = stage;
+    // A view command already run is not handed to the new editor, which would run it again.
+    setViewCommand(null);
     setMount((m) => ({ key: m.key + 1, view }));
     while (stage === old || !stage || !controls || !document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) await nextFrame();
   };
