@@ -45,6 +45,27 @@ describe('fast scene bitmap patched after an edit', () => {
   });
 });
 
+describe('fast scene bitmap patched around a label wider than its estimate', () => {
+  // A name of wide letters is drawn wider than the box its estimate gives:
+  // the patch must clear and draw the whole of the drawn text, at its old
+  // place and its new one, or the old text's ends stay behind and the new
+  // text is cut at the box's ends.
+  test.for([
+    ['rested', 'WMWMWMWMWMWMWM'],
+    ['next frame', 'mmmmmmmmmmmmmmmm'],
+  ] as Array<[PatchWhen, string]>)('a pan (%s) after moving a station named %s places the bitmap as drawn from scratch', async ([when, name], { page }) => {
+    const errors = await openCanvasBench(page, 400);
+    const check = await page.evaluate(([w, n]) => window.__bench.patchCheck(w, 300, 60, 45, n, true), [when, name] as const);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    writeFileSync(join(ARTIFACTS_DIR, `fast-scene-patch-wide-${when.replace(/ /g, '-')}.png`), Buffer.from(check.image.split(',')[1], 'base64'));
+    expect(check.lastFrame).toBe('placed');
+    expect(check.patched).toBeGreaterThanOrEqual(1);
+    expect(check.wholeInFrame).toBe(0);
+    expect(check.frame.inRegion, JSON.stringify(check.frame)).toBeLessThanOrEqual(40);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('fast scene bitmap drawn ahead after a jump of the view', () => {
   test('a pan begun after a fit that jumped the view places the bitmap drawn ahead, as drawn from scratch', async ({ page }) => {
     const errors = await openCanvasBench(page, 400);

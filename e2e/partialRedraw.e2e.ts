@@ -7,7 +7,7 @@
 // cleared differs by far more, over many pixels.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { EditKind } from './hosts/canvas-bench';
+import type { EditKind, PanEditWhen } from './hosts/canvas-bench';
 import { closeSharedBrowser, test } from './harness';
 import { nodeBoxesMeasured, openCanvasBench } from './canvasBenchPage';
 
@@ -69,6 +69,21 @@ describe('partial redraw of the main layer', () => {
     expect(after.differing).toBeLessThanOrEqual(40);
     expect(after.maxDelta).toBeLessThanOrEqual(48);
     expect(after.full).toBeGreaterThan(before.full);
+    expect(errors).toEqual([]);
+  });
+
+  test('an edit right after a pan or a zoom leaves the pixels of a whole draw once its frame is drawn, whenever it comes', async ({ page }) => {
+    // The fast scene's last frame stands in while the layer after a pan is
+    // drawn in slices: an edit in the task after the pan's release, before
+    // that draw, must not leave the picture from before it on screen.
+    const errors = await openCanvasBench(page, 400);
+    for (const zoom of [false, true]) {
+      for (const when of ['during', 'same task', 'next task', 'next frame'] as PanEditWhen[]) {
+        const check = await page.evaluate(([w, z]) => window.__bench.panThenEdit(w, z), [when, zoom] as const);
+        expect(check.differing, `${zoom ? 'zoom' : 'pan'}, ${when}`).toBeLessThanOrEqual(40);
+        expect(check.maxDelta, `${zoom ? 'zoom' : 'pan'}, ${when}`).toBeLessThanOrEqual(48);
+      }
+    }
     expect(errors).toEqual([]);
   });
 

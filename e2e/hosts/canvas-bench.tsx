@@ -34,6 +34,7 @@ import {
 } from '../../editor/scene/FastSceneShape';
 import { computeZoomScales, computeZoomSizes } from '../../editor/zoomScale';
 import { normalizeMapSettings } from '../../document/normalize';
+import { deleteStation } from '../../document/topology';
 import { resolveVisualStyle } from '../../document/visualStyles';
 import type { MapSettings, NetworkGraph, Viewport } from '../../document/types';
 import { markCanvasOnboardingSeen } from '../../editor/CanvasGestureGuide';
@@ -186,7 +187,11 @@ interface BenchApi {
   /** A zoom by `factor` over `frames` frames about the stage centre, compared with frames drawn from scratch on the way. */
   zoomCheck: (factor: number, frames: number) => Promise<ZoomCheck>;
   /** Moves station `index` by (`dx`, `dy`), or centres it (`when` "highlight ends"), then compares a pan's frame with one drawn from scratch. */
-  patchCheck: (when: PatchWhen, index: number, dx: number, dy: number) => Promise<PatchCheck>;
+  /**
+   * `name`: the station is given that name first, and `closeIn`: the view is
+   * centred on it and its highlight over, before the check's change.
+   */
+  patchCheck: (when: PatchWhen, index: number, dx: number, dy: number, name?: string, closeIn?: boolean) => Promise<PatchCheck>;
   /**
    * A pan of a stage width committed and at rest, then a fit, which jumps the
    * view back with no frame on the way; once the bitmap of the fitted view is
@@ -221,6 +226,50 @@ interface BenchApi {
    * find that one.
    */
   hitNames: () => { named: number; namedFound: number; misnamed: number; misnamedFound: number; where: string[] };
+  /** Hands one change to the editor and waits for the picture at rest. */
+  step: (step: BenchStep) => Promise<void>;
+  /**
+   * Keeps the main layer as drawn now (whole) and mounts the editor afresh
+   * on the same document, settings and view; `freshCompare` then compares
+   * the kept picture with the fresh editor's (whose tool may be chosen between).
+   */
+  freshMount: () => Promise<void>;
+  freshCompare: () => Promise<FreshCheck>;
+  /** A short pan (or zoom), its commit, and a recolour of the first line at `when`; then the layer against one drawn whole. */
+  panThenEdit: (when: PanEditWhen, zoom?: boolean) => Promise<PanEditCheck>;
+}
+
+/** A change of the document or of the map settings, as the workbench hands them to the editor. */
+export type BenchStep =
+  | { type: 'move'; index: number; dx: number; dy: number }
+  | { type: 'rename'; index: number; name: string }
+  | { type: 'recolor'; line: number; color: string }
+  | { type: 'delete'; index: number }
+  | { type: 'undo' }
+  | { type: 'settings'; patch: Record<string, unknown> }
+  | { type: 'pan'; dx: number; dy: number }
+  | { type: 'view'; action: ViewCommandAction };
+
+/** When an edit meets a pan: while it runs, or after its commit in the same task, the next task or the next frame. */
+export type PanEditWhen = 'during' | 'same task' | 'next task' | 'next frame';
+
+export interface PanEditCheck {
+  /** The layer was still being drawn in slices two frames after the edit. */
+  sliced: boolean;
+  /** The layer as it stood then against the same layer drawn whole. */
+  differing: number;
+  maxDelta: number;
+  /** The layer as it stood (a PNG data address). */
+  image: string;
+}
+
+export interface FreshCheck {
+  /** Pixels of the main layer, drawn whole, that differ by more than 48 in a channel from an editor mounted afresh on the same document, settings and view. */
+  differing: number;
+  where: string[];
+  /** Both pictures (PNG data addresses). */
+  before: string;
+  after: string;
 }
 
 declare global {
@@ -233,7 +282,11 @@ markCanvasOnboardingSeen();
 const params = new URLSearchParams(window.location.search);
 const stationCount = Math.max(1, Number(params.get('stations')) || 2000);
 const graph = generatedNetwork(stationCount, 11);
-const mapSettings = normalizeMapSettings({ labelDensity: params.get('density') ?? 'paper' }) as MapSettings;
+let mapSettings = normalizeMapSettings({ labelDensity: params.get('density') ?? 'paper' }) as MapSettings;
+let setSettings: ((next: MapSettings) => void) | null = null;
+/** Documents before each step, for `undo`. */
+const past: NetworkGraph[] = [];
+let remount: ((view: Viewport) => Promise<void>) | null = null;
 
 let stage: Konva.Stage | null = null;
 let controls: ViewGestureControls | null = null;
@@ -517,9 +570,20 @@ async function panBackTo(x0: number): Promise<void> {
   await settle();
 }
 
-async function runPatchCheck(when: PatchWhen, index: number, dx: number, dy: number): Promise<PatchCheck> {
+async function runPatchCheck(when: PatchWhen, index: number, dx: number, dy: number, name?: string, closeIn = false): Promise<PatchCheck> {
   if (!setCurrent) throw new Error('the editor is not ready');
   const { live, gesture, main } = readyEditor();
+  if (name !== undefined) {
+    const stations = current.stations.slice();
+    stations[index] = { ...stations[index], name };
+    flushSync(() => setCurrent?.({ ...current, stations }));
+    await nextFrame();
+  }
+  if (closeIn) {
+    const centredAt = performance.now();
+    await window.__bench.command({ type: 'center', stationId: current.stations[index].id });
+    while (performance.now() - centredAt < STATION_HIGHLIGHT_MS + 200) await nextFrame();
+  }
   await window.__bench.rested();
   const before = { ...(fastSceneBitmapStats() ?? { patched: 0, wholeInFrame: 0 }) };
   /** Where the station shows on the canvas now, at its place before and after the move: device pixels around both, as far as a stale symbol or label reaches. */
@@ -719,6 +783,136 @@ function labelInput(): StationLabelPlacementInput {
   };
 }
 
+function wholePixels(layer: Konva.Layer): Uint8ClampedArray {
+  invalidatePartialRedraw(layer);
+  layer.drawScene();
+  return layerPixels(layer);
+}
+
+async function runStep(step: BenchStep): Promise<void> {
+  await settle();
+  if (step.type === 'pan') await runCommittedPan(step.dx, step.dy);
+  else if (step.type === 'view') await window.__bench.command(step.action);
+  else if (step.type === 'settings') {
+    const next = normalizeMapSettings({ ...mapSettings, ...step.patch }) as MapSettings;
+    flushSync(() => setSettings?.(next));
+  } else if (step.type === 'undo') {
+    const previous = past.pop();
+    if (previous) flushSync(() => setCurrent?.(previous));
+  } else {
+    let next: NetworkGraph;
+    if (step.type === 'move' || step.type === 'rename') {
+      const stations = current.stations.slice();
+      const s = stations[step.index];
+      stations[step.index] = step.type === 'move' ? { ...s, x: s.x + step.dx, y: s.y + step.dy } : { ...s, name: step.name };
+      next = { ...current, stations };
+    } else if (step.type === 'recolor') {
+      const lines = current.lines.slice();
+      lines[step.line] = { ...lines[step.line], color: step.color };
+      next = { ...current, lines };
+    } else {
+      next = deleteStation(current.stations[step.index].id, current);
+    }
+    past.push(current);
+    flushSync(() => setCurrent?.(next));
+  }
+  await window.__bench.rested();
+  // After a pan the fast scene's last frame stands in until the layer's slices are copied in.
+  while (drawingInSlices(readyEditor().main)) await nextFrame();
+}
+
+/** The picture before `runFreshMount` mounted the editor afresh, drawn whole. */
+let keptPicture: { pixels: Uint8ClampedArray; image: string } | null = null;
+
+async function runFreshMount(): Promise<void> {
+  await window.__bench.rested();
+  const before = readyEditor();
+  keptPicture = { pixels: wholePixels(before.main), image: before.main.getNativeCanvasElement().toDataURL('image/png') };
+  const view = { scale: before.live.scaleX(), x: before.live.x(), y: before.live.y() };
+  await remount?.(view);
+  await window.__bench.rested();
+  const after = readyEditor();
+  // Should the mount settle the view it is handed otherwise, it is put exactly where the other stood, as a gesture's end commits a view.
+  if (after.live.scaleX() !== view.scale || after.live.x() !== view.x || after.live.y() !== view.y) {
+    after.gesture.beginViewInteraction();
+    await nextFrame();
+    after.live.scale({ x: view.scale, y: view.scale });
+    after.live.position({ x: view.x, y: view.y });
+    after.live.draw();
+    after.gesture.scheduleViewCommit(0);
+    while (after.gesture.isFastSceneActive()) await nextFrame();
+    await window.__bench.rested();
+  }
+  if (after.live.scaleX() !== view.scale || after.live.x() !== view.x || after.live.y() !== view.y) throw new Error('the fresh editor is not at the view');
+  if (after.live === before.live) throw new Error('the editor was not mounted afresh');
+}
+
+async function runFreshCompare(): Promise<FreshCheck> {
+  if (!keptPicture) throw new Error('no picture was kept');
+  await window.__bench.rested();
+  const { pixels: drawn, image: beforeImage } = keptPicture;
+  keptPicture = null;
+  const after = readyEditor();
+  const fresh = wholePixels(after.main);
+  const afterImage = after.main.getNativeCanvasElement().toDataURL('image/png');
+  const width = after.main.getNativeCanvasElement().width;
+  let differing = 0;
+  const where: string[] = [];
+  if (drawn.length !== fresh.length) return { differing: Number.POSITIVE_INFINITY, where: ['the canvases differ in size'], before: beforeImage, after: afterImage };
+  for (let i = 0; i < drawn.length; i += 4) {
+    for (let c = 0; c < 4; c += 1) {
+      if (Math.abs(drawn[i + c] - fresh[i + c]) > 48) {
+        differing += 1;
+        if (where.length < 6) where.push(`${(i / 4) % width},${Math.floor(i / 4 / width)}: ${drawn.slice(i, i + 4).join('/')} vs ${fresh.slice(i, i + 4).join('/')}`);
+        break;
+      }
+    }
+  }
+  return { differing, where, before: beforeImage, after: afterImage };
+}
+
+/**
+ * A short pan of four frames (with `zoom`, a zoom in about the stage centre)
+ * and its commit, with a recolour of the first line handed to the editor at
+ * `when`; two frames later the main layer as it
+ * stands against the same layer drawn whole.
+ */
+async function runPanThenEdit(when: PanEditWhen, zoom = false): Promise<PanEditCheck> {
+  const { live, gesture, main } = readyEditor();
+  await window.__bench.rested();
+  const x0 = live.x();
+  const y0 = live.y();
+  const s0 = live.scaleX();
+  const cx = live.width() / 2;
+  const cy = live.height() / 2;
+  const edit = () => {
+    const lines = current.lines.slice();
+    lines[0] = { ...lines[0], color: lines[0].color === '#ff00ff' ? '#00aa00' : '#ff00ff' };
+    past.push(current);
+    flushSync(() => setCurrent?.({ ...current, lines }));
+  };
+  gesture.beginViewInteraction();
+  for (let i = 1; i <= 4; i += 1) {
+    await nextFrame();
+    if (zoom) {
+      const k = s0 * (1 + 0.05 * i);
+      live.scale({ x: k, y: k });
+      live.position({ x: cx - ((cx - x0) * k) / s0, y: cy - ((cy - y0) * k) / s0 });
+    } else live.x(x0 + 10 * i);
+    live.draw();
+    if (when === 'during' && i === 2) edit();
+  }
+  gesture.scheduleViewCommit(0);
+  if (when === 'same task') edit();
+  else if (when === 'next task') await new Promise((resolve) => setTimeout(resolve, 0)).then(edit);
+  else if (when === 'next frame') await nextFrame().then(edit);
+  await settle();
+  const sliced = drawingInSlices(main);
+  const image = main.getNativeCanvasElement().toDataURL('image/png');
+  const check = window.__bench.redrawCheck();
+  return { sliced, differing: check.differing, maxDelta: check.maxDelta, image };
+}
+
 function BenchHost() {
   const [viewCommand, setViewCommand] = useState<ViewCommand | null>(null);
   const [isReady, setIsReady] = useState(false);
@@ -726,6 +920,19 @@ function BenchHost() {
   setCurrent = (next) => {
     current = next;
     setDoc(next);
+  };
+  const [settings, setSettingsState] = useState<MapSettings>(mapSettings);
+  setSettings = (next) => {
+    mapSettings = next;
+    setSettingsState(next);
+  };
+  const [mount, setMount] = useState<{ key: number; view?: Viewport }>({ key: 0 });
+  remount = async (view) => {
+    const old = stage;
+    // A view command already run is not handed to the new editor, which would run it again.
+    setViewCommand(null);
+    setMount((m) => ({ key: m.key + 1, view }));
+    while (stage === old || !stage || !controls || !document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) await nextFrame();
   };
   const readyWaiters = useRef<Array<() => void>>([]);
 
@@ -778,6 +985,10 @@ function BenchHost() {
         while (isFastScenePreparing()) await nextFrame();
       },
       edit: runEdits,
+      step: runStep,
+      panThenEdit: runPanThenEdit,
+      freshMount: runFreshMount,
+      freshCompare: runFreshCompare,
       drawCounts: () => {
         const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
         const stats = main ? partialRedrawStats(main) : null;
@@ -899,11 +1110,13 @@ function BenchHost() {
 
   return (
     <CanvasEditor
+      key={mount.key}
       {...callbacks}
+      initialViewport={mount.view}
       lines={doc.lines}
       stations={doc.stations}
       sections={doc.sections}
-      mapSettings={mapSettings}
+      mapSettings={settings}
       currentLineId={graph.lines[0]?.id ?? null}
       documentKey={`bench-${stationCount}`}
       viewCommand={viewCommand}

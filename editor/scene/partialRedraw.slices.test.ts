@@ -213,6 +213,38 @@ describe('the draw after a pan, in slices', () => {
     expect(t.stats()).toMatchObject({ full: full + 1, partial });
   });
 
+  // The stand-in shows the units as they stood when the slices were asked
+  // for: a unit changed, added or removed before the draw (an edit in the
+  // task right after a pan's end) would show as it was until the last slice.
+  it.for([
+    ['changed', (t: ReturnType<typeof setup>) => t.units[5].x(t.units[5].x() + 4)],
+    ['added', (t: ReturnType<typeof setup>) => t.group.add(new Konva.Rect({ x: 300, y: 250, width: 8, height: 8 }))],
+    ['removed', (t: ReturnType<typeof setup>) => t.units[9].destroy()],
+  ] as const)('a unit %s after the slices were asked for has that draw whole, with every unit as it is now', ([, change]) => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    change(t);
+    t.drawn.length = 0;
+    const full = t.stats().full;
+    t.layer.draw();
+    expect(drawingInSlices(t.layer)).toBe(false);
+    expect(t.stats().full).toBe(full + 1);
+    expect(screenDraws(t)).toBe(t.group.children.filter((unit) => unit instanceof Konva.Shape && unit.id().startsWith('u')).length);
+    expect(t.runSlice()).toBe(false);
+  });
+
+  it('a change outside the units (the fast scene hidden, the network shown) leaves the draw asked for in slices', () => {
+    const t = setup();
+    t.pan([{ x: 20, y: 10 }]);
+    drawNextInSlices(t.layer);
+    t.group.listening(false);
+    t.group.listening(true);
+    t.layer.draw();
+    expect(drawingInSlices(t.layer)).toBe(true);
+    expect(screenDraws(t)).toBe(0);
+  });
+
   it('once copied in, the layer keeps what a full draw keeps: the boxes are measured in idle time and the next edit is drawn in part', () => {
     const t = setup();
     t.pan([{ x: 20, y: 10 }, { x: 40, y: 20 }]);

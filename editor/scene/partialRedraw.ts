@@ -33,7 +33,9 @@
 // The draw after a pan (`drawNextInSlices`) paints the scene in slices while
 // the canvas keeps the fast scene's last frame, drawn at the view the pan
 // ended on; a draw asked for before the last slice is whole, as no box
-// holds what the stand-in shows; once the picture is copied in, the layer
+// holds what the stand-in shows, and so is the draw asked for when a unit
+// changed, came or went after the slices were asked for (the stand-in shows
+// the units as they stood); once the picture is copied in, the layer
 // keeps what a full draw keeps (the units, the view), the boxes measured
 // later in idle time, and the hit graph is drawn whole in idle slices (see
 // slicedDraw.ts), stale until the last. Any draw ends those slices; the hit
@@ -306,6 +308,8 @@ class PartialRedraw {
   /** The next draw was asked to be made in slices; `vouched` when the caller vouches for the picture on screen. */
   private sliceNext = false;
   private vouched = false;
+  /** The group's units when the slices were asked for: the picture on screen shows them. */
+  private requestedUnits: Konva.Node[] = [];
   /** The last draw is a sliced one: its whole hit graph is drawn in slices too. */
   private hitInSlices = false;
   private readonly endRequests: () => void;
@@ -331,6 +335,7 @@ class PartialRedraw {
     this.endRequests = takeSliceRequests(layer, (request) => {
       this.sliceNext = true;
       this.vouched = request.shownForThisView === true;
+      this.requestedUnits = ((this.group()?.children ?? []) as Konva.Node[]).slice();
     });
     layer.drawScene = ((can?: unknown, top?: unknown) => this.scene(can, top)) as Konva.Layer['drawScene'];
     layer.drawHit = ((can?: unknown, top?: unknown) => this.hit(can, top)) as Konva.Layer['drawHit'];
@@ -338,9 +343,8 @@ class PartialRedraw {
     // at once when a hit test needs it first (it is marked stale).
     layer.draw = (() => {
       (layer as unknown as LayerInternals)._waitingForDraw = false;
-      const sliced = this.sliceNext && this.sliceScene(this.vouched);
-      this.sliceNext = false;
-      this.vouched = false;
+      const sliced = this.sliceNext && this.unitsAsRequested() && this.sliceScene(this.vouched);
+      this.dropSliceRequest();
       if (!sliced) layer.drawScene();
       this.hitLater();
       return layer;
@@ -374,7 +378,26 @@ class PartialRedraw {
     while (unit && unit.parent !== group) unit = unit.parent as Konva.Node | null;
     // Changed units are kept even when the next draw is whole: their boxes are measured again.
     if (!unit) this.fullNeeded = true;
-    else this.dirty.add(unit);
+    else {
+      this.dirty.add(unit);
+      // The picture on screen was asked to stand in for the nodes as they
+      // stood: one changed since (an edit right after a pan's end), the
+      // stand-in would show it as it was until the last slice.
+      this.dropSliceRequest();
+    }
+  }
+
+  private dropSliceRequest(): void {
+    this.sliceNext = false;
+    this.vouched = false;
+    this.requestedUnits = [];
+  }
+
+  /** No unit came or went since the slices were asked for. */
+  private unitsAsRequested(): boolean {
+    const current = (this.group()?.children ?? []) as Konva.Node[];
+    const requested = this.requestedUnits;
+    return current.length === requested.length && current.every((unit, i) => unit === requested[i]);
   }
 
   /**
