@@ -13,7 +13,7 @@ import { beginEditInteraction, geoViewWriteBackEdit } from '../editor/editorEdit
 import { commitTerrainLabel, replaceTerrainFeature, updateSelectedTerrainFeature } from '../editor/terrainOps';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
 import { createHarness, loadDocument } from './documentStore.testkit';
-import { command, editingNetwork, editorOnStore, jitter, pick, SHARED_ACTIONS, switching, type EditingRig } from './editingRig.testkit';
+import { command, deleteSelection, editingNetwork, editorOnStore, jitter, pick, sectionWithBend, SHARED_ACTIONS, startPen, switching, type EditingRig } from './editingRig.testkit';
 import { snapshotDocument, type HistorySnapshot } from './history';
 
 beforeAll(async () => {
@@ -60,10 +60,7 @@ const ACTIONS: Record<string, Action> = {
   pen(r, rand) {
     const line = pick(r.kit.graph().lines, rand);
     if (!line) return null;
-    r.kit.act(() => r.kit.editor.pen.liftPen());
-    r.kit.setState({ activeTool: 'draw' });
-    r.kit.act(() => r.h.store.canvas.onSelectLine(line.id));
-    r.settle();
+    startPen(r, line.id);
     const from = r.kit.graph().stations.find((s) => s.id === line.stationIds[line.stationIds.length - 1]);
     if (from) r.kit.click({ station: from.id });
     r.settle();
@@ -102,10 +99,7 @@ const ACTIONS: Record<string, Action> = {
     return `bend ${section.id}`;
   },
   dragWaypoint(r, rand) {
-    const section = pick(
-      r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
-      rand,
-    );
+    const section = sectionWithBend(r, rand);
     if (!section) return null;
     const index = Math.floor(rand() * (section.waypoints ?? []).length);
     const at = (section.waypoints ?? [])[index];
@@ -115,13 +109,7 @@ const ACTIONS: Record<string, Action> = {
   waypointCommand: SHARED_ACTIONS.waypointCommand,
   sectionCommand: SHARED_ACTIONS.sectionCommand,
   stationCommand: SHARED_ACTIONS.stationCommand,
-  deleteSelection(r, rand) {
-    const stations = r.kit.graph().stations;
-    if (stations.length < 4) return null;
-    const chosen = new Set([pick(stations, rand).id, pick(stations, rand).id]);
-    r.kit.setState({ activeTool: 'select', selectedStationIds: chosen });
-    return command(r, 'delete-selection', undefined) ? `delete ${[...chosen].join('+')}` : null;
-  },
+  deleteSelection: deleteSelection(4),
   rename(r, rand) {
     const station = pick(r.kit.graph().stations, rand);
     if (!station) return null;

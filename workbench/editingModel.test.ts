@@ -19,7 +19,7 @@ import { normalizeMapSettings } from '../document/normalize';
 import { normalizeNetworkGraph } from '../document/topology';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
 import { createHarness, loadDocument } from './documentStore.testkit';
-import { command, editingNetwork, editorOnStore, jitter, pick, SHARED_ACTIONS, type EditingRig } from './editingRig.testkit';
+import { command, deleteSelection, editingNetwork, editorOnStore, jitter, pick, sectionWithBend, SHARED_ACTIONS, startPen, type EditingRig } from './editingRig.testkit';
 import { HISTORY_LIMIT, snapshotDocument, type HistorySnapshot } from './history';
 import { createSettingsActions } from './settingsActions';
 
@@ -134,10 +134,7 @@ const ACTIONS: Record<string, Action> = {
   pen(r, rand) {
     const line = pick(r.kit.graph().lines, rand);
     if (!line) return null;
-    r.kit.act(() => r.kit.editor.pen.liftPen());
-    r.kit.setState({ activeTool: 'draw' });
-    r.kit.act(() => r.h.store.canvas.onSelectLine(line.id));
-    r.settle();
+    startPen(r, line.id);
     const ends = [line.stationIds[0], line.stationIds[line.stationIds.length - 1]];
     const from = r.kit.graph().stations.find((s) => s.id === pick(ends, rand));
     if (from) r.kit.click({ station: from.id });
@@ -160,10 +157,7 @@ const ACTIONS: Record<string, Action> = {
     const line = pick(r.kit.graph().lines, rand);
     const start = pick(r.kit.graph().stations, rand);
     if (!line || !start) return null;
-    r.kit.act(() => r.kit.editor.pen.liftPen());
-    r.kit.setState({ activeTool: 'draw' });
-    r.kit.act(() => r.h.store.canvas.onSelectLine(line.id));
-    r.settle();
+    startPen(r, line.id);
     r.kit.click({ station: start.id });
     r.settle();
     const done: string[] = [];
@@ -197,10 +191,7 @@ const ACTIONS: Record<string, Action> = {
   branchCommand(r, rand) {
     const roll = rand();
     if (roll < 0.5) {
-      const section = pick(
-        r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
-        rand,
-      );
+      const section = sectionWithBend(r, rand);
       if (!section) return null;
       const waypointIndex = Math.floor(rand() * (section.waypoints ?? []).length);
       if (!command(r, 'branch-at-waypoint', { sectionId: section.id, waypointIndex })) return null;
@@ -236,10 +227,7 @@ const ACTIONS: Record<string, Action> = {
     return `bend ${section.id}${save ? ' saved while pulled' : ''}`;
   },
   dragWaypoint(r, rand) {
-    const section = pick(
-      r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
-      rand,
-    );
+    const section = sectionWithBend(r, rand);
     if (!section) return null;
     const index = Math.floor(rand() * (section.waypoints ?? []).length);
     const at = (section.waypoints ?? [])[index];
@@ -313,13 +301,7 @@ const ACTIONS: Record<string, Action> = {
   sectionCommand: SHARED_ACTIONS.sectionCommand,
   waypointCommand: SHARED_ACTIONS.waypointCommand,
   stationCommand: SHARED_ACTIONS.stationCommand,
-  deleteSelection(r, rand) {
-    const stations = r.kit.graph().stations;
-    if (stations.length < 3) return null;
-    const chosen = new Set([pick(stations, rand).id, pick(stations, rand).id]);
-    r.kit.setState({ activeTool: 'select', selectedStationIds: chosen });
-    return command(r, 'delete-selection', undefined) ? `delete ${[...chosen].join('+')}` : null;
-  },
+  deleteSelection: deleteSelection(3),
   renameStation(r, rand) {
     const station = pick(r.kit.graph().stations, rand);
     if (!station) return null;

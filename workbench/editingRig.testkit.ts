@@ -98,6 +98,21 @@ export function switching(r: EditingRig) {
   });
 }
 
+/** A random section with at least one bend, or undefined where none has one. */
+export const sectionWithBend = (r: EditingRig, rand: RandomSource) =>
+  pick(
+    r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
+    rand,
+  );
+
+/** Lifts the pen if it was down, takes the draw tool and makes `lineId` the line drawn on. */
+export function startPen(r: EditingRig, lineId: string): void {
+  r.kit.act(() => r.kit.editor.pen.liftPen());
+  r.kit.setState({ activeTool: 'draw' });
+  r.kit.act(() => r.h.store.canvas.onSelectLine(lineId));
+  r.settle();
+}
+
 /** A random action on the rig; its label, or null where it found nothing to do. */
 export type EditingAction = (r: EditingRig, rand: RandomSource) => Promise<string | null> | string | null;
 
@@ -117,10 +132,7 @@ export const SHARED_ACTIONS = {
     return command(r, id, { sectionId: section.id }) ? `${id} ${section.id}` : null;
   },
   waypointCommand(r, rand) {
-    const section = pick(
-      r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
-      rand,
-    );
+    const section = sectionWithBend(r, rand);
     if (!section) return null;
     const waypointIndex = Math.floor(rand() * (section.waypoints ?? []).length);
     const id = pick(['delete-waypoint', 'hide-handle', 'show-handle', 'waypoint-corner'] as const, rand);
@@ -167,3 +179,14 @@ export const SHARED_ACTIONS = {
     return `basemap ${which}`;
   },
 } satisfies Record<string, EditingAction>;
+
+/** Deletes two random stations selected together, while at least `fewest` stations stand. */
+export function deleteSelection(fewest: number): EditingAction {
+  return (r, rand) => {
+    const stations = r.kit.graph().stations;
+    if (stations.length < fewest) return null;
+    const chosen = new Set([pick(stations, rand).id, pick(stations, rand).id]);
+    r.kit.setState({ activeTool: 'select', selectedStationIds: chosen });
+    return command(r, 'delete-selection', undefined) ? `delete ${[...chosen].join('+')}` : null;
+  };
+}
