@@ -13,7 +13,7 @@ import { beginEditInteraction, geoViewWriteBackEdit } from '../editor/editorEdit
 import { commitTerrainLabel, replaceTerrainFeature, updateSelectedTerrainFeature } from '../editor/terrainOps';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
 import { createHarness, loadDocument } from './documentStore.testkit';
-import { command, deleteSelection, editingNetwork, editorOnStore, jitter, pick, sectionWithBend, SHARED_ACTIONS, startPen, switching, type EditingRig } from './editingRig.testkit';
+import { command, deleteSelection, editingNetwork, editorOnStore, jitter, penStroke, pick, sectionWithBend, SHARED_ACTIONS, startPen, switching, type EditingRig } from './editingRig.testkit';
 import { snapshotDocument, type HistorySnapshot } from './history';
 
 beforeAll(async () => {
@@ -62,18 +62,7 @@ const ACTIONS: Record<string, Action> = {
     if (!line) return null;
     startPen(r, line.id);
     const from = r.kit.graph().stations.find((s) => s.id === line.stationIds[line.stationIds.length - 1]);
-    if (from) r.kit.click({ station: from.id });
-    r.settle();
-    const clicks = 1 + Math.floor(rand() * 3);
-    for (let i = 0; i < clicks; i += 1) {
-      r.kit.click({ x: 60 + Math.round(rand() * 560), y: 60 + Math.round(rand() * 420) }, { shiftKey: rand() < 0.2 });
-      r.settle();
-    }
-    const other = pick(r.kit.graph().stations, rand);
-    if (other && rand() < 0.4) r.kit.click({ station: other.id });
-    r.settle();
-    r.kit.keyDown('Escape');
-    r.kit.setState({ activeTool: 'select' });
+    penStroke(r, rand, from, 1, 0.4);
     return `pen on ${line.id}`;
   },
   insertStation(r, rand) {

@@ -19,7 +19,7 @@ import { normalizeMapSettings } from '../document/normalize';
 import { normalizeNetworkGraph } from '../document/topology';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
 import { createHarness, loadDocument } from './documentStore.testkit';
-import { command, deleteSelection, editingNetwork, editorOnStore, jitter, pick, sectionWithBend, SHARED_ACTIONS, startPen, type EditingRig } from './editingRig.testkit';
+import { command, deleteSelection, editingNetwork, editorOnStore, jitter, penStroke, pick, sectionWithBend, SHARED_ACTIONS, startPen, type EditingRig } from './editingRig.testkit';
 import { HISTORY_LIMIT, snapshotDocument, type HistorySnapshot } from './history';
 import { createSettingsActions } from './settingsActions';
 
@@ -137,19 +137,7 @@ const ACTIONS: Record<string, Action> = {
     startPen(r, line.id);
     const ends = [line.stationIds[0], line.stationIds[line.stationIds.length - 1]];
     const from = r.kit.graph().stations.find((s) => s.id === pick(ends, rand));
-    if (from) r.kit.click({ station: from.id });
-    r.settle();
-    const clicks = Math.floor(rand() * 3);
-    for (let i = 0; i < clicks; i += 1) {
-      r.kit.click({ x: 60 + Math.round(rand() * 560), y: 60 + Math.round(rand() * 420) }, { shiftKey: rand() < 0.2 });
-      r.settle();
-    }
-    // Onto a station of the network: another line's end joins the lines there.
-    const other = pick(r.kit.graph().stations, rand);
-    if (other && rand() < 0.6) r.kit.click({ station: other.id });
-    r.settle();
-    r.kit.keyDown('Escape');
-    r.kit.setState({ activeTool: 'select' });
+    const other = penStroke(r, rand, from, 0, 0.6);
     return `pen on ${line.id} from ${from?.id ?? '-'} to ${other?.id ?? '-'}`;
   },
   async penWithUndo(r, rand) {

@@ -2,7 +2,7 @@
 // the canvas editor's test kit wired to the real store, and the gestures and
 // commands both play in the same way.
 import { generateLightCity } from '../basemap/lightCityGenerator';
-import type { NetworkGraph, Point } from '../document/types';
+import type { NetworkGraph, Point, Station } from '../document/types';
 import { EDITOR_COMMANDS, type EditorCommandId } from '../editor/editorCommands';
 import { createEditorTestkit, type EditorTestkit } from '../editor/editorTestkit';
 import type { RandomSource } from '../editor/randomEdits.testkit';
@@ -111,6 +111,28 @@ export function startPen(r: EditingRig, lineId: string): void {
   r.kit.setState({ activeTool: 'draw' });
   r.kit.act(() => r.h.store.canvas.onSelectLine(lineId));
   r.settle();
+}
+
+/**
+ * The pen's stroke once started: from `from` (where given), `minClicks` to
+ * two more clicks at random places (a fifth of them with Shift), then, by
+ * `joinChance`, onto a random station, and Escape. Gives the station it went for.
+ */
+export function penStroke(r: EditingRig, rand: RandomSource, from: Station | undefined, minClicks: number, joinChance: number): Station | undefined {
+  if (from) r.kit.click({ station: from.id });
+  r.settle();
+  const clicks = minClicks + Math.floor(rand() * 3);
+  for (let i = 0; i < clicks; i += 1) {
+    r.kit.click({ x: 60 + Math.round(rand() * 560), y: 60 + Math.round(rand() * 420) }, { shiftKey: rand() < 0.2 });
+    r.settle();
+  }
+  // Onto a station of the network: another line's end joins the lines there.
+  const other = pick(r.kit.graph().stations, rand);
+  if (other && rand() < joinChance) r.kit.click({ station: other.id });
+  r.settle();
+  r.kit.keyDown('Escape');
+  r.kit.setState({ activeTool: 'select' });
+  return other;
 }
 
 /** A random action on the rig; its label, or null where it found nothing to do. */
