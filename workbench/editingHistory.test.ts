@@ -13,7 +13,7 @@ import { beginEditInteraction, geoViewWriteBackEdit } from '../editor/editorEdit
 import { commitTerrainLabel, replaceTerrainFeature, updateSelectedTerrainFeature } from '../editor/terrainOps';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
 import { createHarness, loadDocument } from './documentStore.testkit';
-import { command, deleteSelection, editingNetwork, editorOnStore, jitter, penStroke, pick, sectionWithBend, SHARED_ACTIONS, startPen, switching, type EditingRig } from './editingRig.testkit';
+import { command, deleteSelection, editingNetwork, editorOnStore, jitter, penStroke, pick, sectionMidpoint, sectionWithBend, SHARED_ACTIONS, startPen, switching, type EditingRig } from './editingRig.testkit';
 import { snapshotDocument, type HistorySnapshot } from './history';
 
 beforeAll(async () => {
@@ -68,9 +68,7 @@ const ACTIONS: Record<string, Action> = {
   insertStation(r, rand) {
     const section = pick(r.kit.graph().sections, rand);
     if (!section) return null;
-    const a = r.kit.station(section.startStationId);
-    const b = r.kit.station(section.endStationId);
-    const world = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const world = sectionMidpoint(r, section);
     const id = rand() < 0.5 ? 'insert-station' : 'branch-from-section';
     return command(r, id, { sectionId: section.id, world, screen: r.kit.screenOf(world) }) ? `${id} ${section.id}` : null;
   },
@@ -78,9 +76,7 @@ const ACTIONS: Record<string, Action> = {
     const section = pick(r.kit.graph().sections, rand);
     if (!section) return null;
     r.kit.setState({ activeTool: 'select' });
-    const a = r.kit.station(section.startStationId);
-    const b = r.kit.station(section.endStationId);
-    const mid = r.kit.screenOf({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    const mid = r.kit.screenOf(sectionMidpoint(r, section));
     r.kit.pointerDown({ section: section.id, at: mid });
     r.kit.pointerMove(jitter(mid, rand, 40));
     r.kit.pointerMove(jitter(mid, rand, 80));

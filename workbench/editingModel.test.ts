@@ -19,7 +19,7 @@ import { normalizeMapSettings } from '../document/normalize';
 import { normalizeNetworkGraph } from '../document/topology';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
 import { createHarness, loadDocument } from './documentStore.testkit';
-import { command, deleteSelection, editingNetwork, editorOnStore, jitter, penStroke, pick, sectionWithBend, SHARED_ACTIONS, startPen, type EditingRig } from './editingRig.testkit';
+import { command, deleteSelection, editingNetwork, editorOnStore, jitter, penStroke, pick, sectionMidpoint, sectionWithBend, SHARED_ACTIONS, startPen, type EditingRig } from './editingRig.testkit';
 import { HISTORY_LIMIT, snapshotDocument, type HistorySnapshot } from './history';
 import { createSettingsActions } from './settingsActions';
 
@@ -198,9 +198,7 @@ const ACTIONS: Record<string, Action> = {
     const section = pick(r.kit.graph().sections, rand);
     if (!section) return null;
     r.kit.setState({ activeTool: 'select' });
-    const a = r.kit.station(section.startStationId);
-    const b = r.kit.station(section.endStationId);
-    const mid = r.kit.screenOf({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    const mid = r.kit.screenOf(sectionMidpoint(r, section));
     const save = rand() < 0.3;
     r.kit.pointerDown({ section: section.id, at: mid });
     r.kit.pointerMove(jitter(mid, rand, 40));

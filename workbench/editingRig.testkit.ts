@@ -105,6 +105,13 @@ export const sectionWithBend = (r: EditingRig, rand: RandomSource) =>
     rand,
   );
 
+/** The world point halfway along the straight between a section's two stations. */
+export function sectionMidpoint(r: EditingRig, section: { startStationId: string; endStationId: string }): Point {
+  const a = r.kit.station(section.startStationId);
+  const b = r.kit.station(section.endStationId);
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+}
+
 /** Lifts the pen if it was down, takes the draw tool and makes `lineId` the line drawn on. */
 export function startPen(r: EditingRig, lineId: string): void {
   r.kit.act(() => r.kit.editor.pen.liftPen());
