@@ -87,6 +87,21 @@ async function startDesktop(
   return { platform, shell, window: made };
 }
 
+/** The text of a project file: 环线 from 甲站 to 乙站 in one section. */
+function ringProject(): string {
+  return JSON.stringify({
+    format: 'lumovia-project',
+    version: 1,
+    name: '环线',
+    lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
+    stations: [
+      { id: 'p', name: '甲站', x: 0, y: 0 },
+      { id: 'q', name: '乙站', x: 300, y: 0 },
+    ],
+    sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+  });
+}
+
 /** Places a station with the pen on an empty spot of the canvas and closes its name box. */
 /** Places a station with the pen near the canvas's lower left corner; `right` moves the spot, so as not to press a station placed there before. */
 async function placeStation(page: Page, right = 0): Promise<void> {
@@ -450,17 +465,7 @@ describe('the desktop client', () => {
     const { platform, window: shellWindow } = await startDesktop(page);
     const opened = path.join(base, 'maps', '环线.plexo');
     mkdirSync(path.dirname(opened));
-    const kept = JSON.stringify({
-      format: 'lumovia-project',
-      version: 1,
-      name: '环线',
-      lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
-      stations: [
-        { id: 'p', name: '甲站', x: 0, y: 0 },
-        { id: 'q', name: '乙站', x: 300, y: 0 },
-      ],
-      sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
-    });
+    const kept = ringProject();
     writeFileSync(opened, kept);
     platform.dialogs.answerOpen(opened);
     platform.menu.click('文件', '打开本地工程…');
@@ -497,20 +502,7 @@ describe('the desktop client', () => {
     const { platform, window: shellWindow } = await startDesktop(page);
     const chosen = path.join(base, 'maps', '环线.plexo');
     mkdirSync(path.dirname(chosen));
-    writeFileSync(
-      chosen,
-      JSON.stringify({
-        format: 'lumovia-project',
-        version: 1,
-        name: '环线',
-        lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
-        stations: [
-          { id: 'p', name: '甲站', x: 0, y: 0 },
-          { id: 'q', name: '乙站', x: 300, y: 0 },
-        ],
-        sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
-      }),
-    );
+    writeFileSync(chosen, ringProject());
     platform.dialogs.answerOpen(chosen);
     platform.menu.click('文件', '打开本地工程…');
     await page.getByText('已打开本地工程「环线」').waitFor();

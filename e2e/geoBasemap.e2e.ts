@@ -271,6 +271,24 @@ async function waitForTiles(page: Page, center: [number, number], zoom: number) 
   await expect.poll(async () => tileMisses(probes, await mapPixelsAt(page, probes)).length, { timeout: 15_000 }).toBe(0);
 }
 
+/** Draws an image from a source without CORS into the map's canvas, so the page can no longer read that canvas back. */
+async function taintMapCanvas(page: Page): Promise<void> {
+  fixture.configure('esri', { fail: false, cors: false });
+  await page.evaluate(
+    (url) =>
+      new Promise<void>((resolve, reject) => {
+        const image = new Image();
+        image.onload = () => {
+          (document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement).getContext('2d')!.drawImage(image, 0, 0, 1, 1);
+          resolve();
+        };
+        image.onerror = () => reject(new Error('no image'));
+        image.src = url;
+      }),
+    `${fixture.settings.esriOrigin}/ArcGIS/rest/services/World_Street_Map/MapServer/tile/3/1/1`,
+  );
+}
+
 async function exportPng(page: Page): Promise<DecodedPng> {
   // A menu still closing from the last export would swallow the click that opens it again.
   await page.getByRole('menuitem', { name: '导出图片 (PNG)' }).waitFor({ state: 'hidden' });
@@ -1665,20 +1683,7 @@ describe('the network on the geographic basemap', () => {
     expect(lineInkNear(png, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
 
     // A picture the page may not read back (as an engine's own drawing can be): an image from a source without CORS drawn into the map's canvas.
-    fixture.configure('esri', { fail: false, cors: false });
-    await page.evaluate(
-      (url) =>
-        new Promise<void>((resolve, reject) => {
-          const image = new Image();
-          image.onload = () => {
-            (document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement).getContext('2d')!.drawImage(image, 0, 0, 1, 1);
-            resolve();
-          };
-          image.onerror = () => reject(new Error('no image'));
-          image.src = url;
-        }),
-      `${fixture.settings.esriOrigin}/ArcGIS/rest/services/World_Street_Map/MapServer/tile/3/1/1`,
-    );
+    await taintMapCanvas(page);
     expect(await page.evaluate(() => {
       try {
         (document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement).toDataURL();
@@ -1704,20 +1709,7 @@ describe('the network on the geographic basemap', () => {
     const page = await openGeoWorkbench(browser, draft);
     await page.locator('.plexo-amap-layer canvas').waitFor();
     const { points, layer } = await drawnStations(page);
-    fixture.configure('esri', { fail: false, cors: false });
-    await page.evaluate(
-      (url) =>
-        new Promise<void>((resolve, reject) => {
-          const image = new Image();
-          image.onload = () => {
-            (document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement).getContext('2d')!.drawImage(image, 0, 0, 1, 1);
-            resolve();
-          };
-          image.onerror = () => reject(new Error('no image'));
-          image.src = url;
-        }),
-      `${fixture.settings.esriOrigin}/ArcGIS/rest/services/World_Street_Map/MapServer/tile/3/1/1`,
-    );
+    await taintMapCanvas(page);
     const png = await exportPng(page);
     expect([png.width, png.height]).toEqual([Math.round(layer.width), Math.round(layer.height)]);
     // The stations with their labels, and the line between them.

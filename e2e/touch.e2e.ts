@@ -4,7 +4,7 @@
 // fingers lift, one finger pans with the pan tool. A second finger stops the
 // drag the first had under way, so the pinch that follows moves nothing.
 import { afterAll, describe, expect } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { prepare, screenshots, stageNodePoint, waitForStageNode } from './workbenchPage';
@@ -31,15 +31,32 @@ async function stroke(cdp: CDPSession, a: Finger, b: Finger, steps = 8) {
 
 const shoot = screenshots('touch');
 
+/** A phone held upright, and a touch screen of desktop size. */
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+const TOUCH_SCREEN = { viewport: { width: 1280, height: 800 }, hasTouch: true };
+
+/** Opens `draft` in the workbench host on `page`; the session sends the fingers. */
+async function openDraft(context: BrowserContext, page: Page, draft: Record<string, unknown>): Promise<CDPSession> {
+  await prepare(page);
+  await storeGuestDraft(page, draft);
+  await openWorkbenchHost(page, 1);
+  return context.newCDPSession(page);
+}
+
+/** Taps a tool's button and waits until the canvas holds that tool. */
+async function tapTool(page: Page, button: { name: string; exact?: boolean }, tool: string) {
+  await page.getByRole('button', button).tap();
+  await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe(tool);
+}
+
 describe('touch on the canvas', () => {
   test('tap, aimed drawing, pinch zoom and a one-finger pan', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    const context = await browser.newContext({ baseURL: baseURL(), ...TOUCH_SCREEN });
     try {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
-      await prepare(page);
-      await storeGuestDraft(page, {
+      const cdp = await openDraft(context, page, {
         version: 1,
         id: 'draft-touch',
         updatedAt: Date.now(),
@@ -50,15 +67,12 @@ describe('touch on the canvas', () => {
         mapSettings: {},
         currentLineId: 'L1',
       });
-      await openWorkbenchHost(page, 1);
-      const cdp = await context.newCDPSession(page);
       const box = await stageTransform(page);
       expect([box.scale, box.x, box.y]).toEqual([1, 0, 0]);
       const at = (x: number, y: number) => ({ x: box.left + x, y: box.top + y });
 
       // The draw tool, tapped.
-      await page.getByRole('button', { name: '绘制' }).tap();
-      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+      await tapTool(page, { name: '绘制' }, 'draw');
 
       // A tap places the first station where the finger is.
       await touch(cdp, 'touchStart', [at(300, 300)]);
@@ -104,8 +118,7 @@ describe('touch on the canvas', () => {
       expect((await graph(page)).stations).toHaveLength(3);
 
       // The pan tool: one finger moves the view.
-      await page.getByRole('button', { name: '移动' }).tap();
-      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('pan');
+      await tapTool(page, { name: '移动' }, 'pan');
       await stroke(cdp, at(500, 500), at(440, 470), 6);
       await expect.poll(async () => (await viewport(page))?.x ?? 0).toBeCloseTo(zoomed!.x - 60, 6);
       expect((await viewport(page))?.y).toBeCloseTo(zoomed!.y - 30, 6);
@@ -117,15 +130,11 @@ describe('touch on the canvas', () => {
   });
 
   test('a finger on a section: a tap opens its bar, a long press its menu; a cancelled bend pull and a cancelled pinch leave nothing behind', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
     try {
       const page = await context.newPage();
-      await prepare(page);
-      await storeGuestDraft(page, twoStationDraft());
-      await openWorkbenchHost(page, 1);
-      const cdp = await context.newCDPSession(page);
-      await page.getByRole('button', { name: '选择', exact: true }).tap();
-      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+      const cdp = await openDraft(context, page, twoStationDraft());
+      await tapTool(page, { name: '选择', exact: true }, 'select');
       const onSection = () => pagePointOf(page, { x: 150, y: 0 });
 
       // A tap selects the section for its bar.
@@ -179,15 +188,11 @@ describe('touch on the canvas', () => {
     }
   });
   test('a thumb resting on the header while the other hand draws: a tap places a station, a stroke draws with the aim, neither zooms', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    const context = await browser.newContext({ baseURL: baseURL(), ...TOUCH_SCREEN });
     try {
       const page = await context.newPage();
-      await prepare(page);
-      await storeGuestDraft(page, twoStationDraft());
-      await openWorkbenchHost(page, 1);
-      const cdp = await context.newCDPSession(page);
-      await page.getByRole('button', { name: '绘制' }).tap();
-      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+      const cdp = await openDraft(context, page, twoStationDraft());
+      await tapTool(page, { name: '绘制' }, 'draw');
       await settleCanvas(page);
       const view = await hostViewport(page);
       const thumb = { x: 640, y: 20, id: 9 };
@@ -223,15 +228,11 @@ describe('touch on the canvas', () => {
   });
 
   test('after a pinch the browser cancelled, the next finger is a gesture of its own: a long press on the blank canvas opens the canvas menu', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
     try {
       const page = await context.newPage();
-      await prepare(page);
-      await storeGuestDraft(page, twoStationDraft());
-      await openWorkbenchHost(page, 1);
-      const cdp = await context.newCDPSession(page);
-      await page.getByRole('button', { name: '选择', exact: true }).tap();
-      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+      const cdp = await openDraft(context, page, twoStationDraft());
+      await tapTool(page, { name: '选择', exact: true }, 'select');
       await settleCanvas(page);
 
       // The pinch's first finger comes down on a station; the browser calls the pinch off.
@@ -254,17 +255,13 @@ describe('touch on the canvas', () => {
   });
 
   test('a second finger stops the drag of a fillet handle or a line badge where it was: the pinch that follows moves neither', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
     try {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
-      await prepare(page);
-      await storeGuestDraft(page, twoStationDraft({ waypoints: [{ x: 150, y: 150 }] }));
-      await openWorkbenchHost(page, 1);
-      const cdp = await context.newCDPSession(page);
-      await page.getByRole('button', { name: '选择', exact: true }).tap();
-      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+      const cdp = await openDraft(context, page, twoStationDraft({ waypoints: [{ x: 150, y: 150 }] }));
+      await tapTool(page, { name: '选择', exact: true }, 'select');
 
       /**
        * A finger that drags 15 px down from `at`; with `pinch`, a second
@@ -330,16 +327,13 @@ describe('touch on the canvas', () => {
   });
 
   test('a second finger stops the drag of a sculpted shape\'s point or a place name where it was: the pinch that follows moves it no further', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    const context = await browser.newContext({ baseURL: baseURL(), ...TOUCH_SCREEN });
     try {
       const page = await context.newPage();
-      await prepare(page);
       const road = { id: 'lc_road', type: 'road', kind: 'express', points: [{ x: 100, y: 300 }, { x: 400, y: 300 }, { x: 600, y: 450 }] };
       const label = { id: 'lbl_town', type: 'label', kind: 'district', x: 300, y: 120, text: '北城' };
       const layer = { theme: 'paper-grey', archetype: 'custom', seed: 1, opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true }, features: [road, label] };
-      await storeGuestDraft(page, { ...twoStationDraft(), mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } } });
-      await openWorkbenchHost(page, 1);
-      const cdp = await context.newCDPSession(page);
+      const cdp = await openDraft(context, page, { ...twoStationDraft(), mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } } });
       await page.locator('.plexo-lightcity-entry-btn').click();
       await page.getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '塑形' }).click();
       await settleCanvas(page);

@@ -517,6 +517,8 @@ describe('station information dialog', () => {
 
 describe('waypoint arc bar', () => {
   const arcSections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 150, y: 50, mode: 'arc' as const }] } : s));
+  /** One step of the slider's handle to the right, as the arrow key gives it. */
+  const stepRight = (handle: Element) => fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
 
   it('turns an arc without any radius into a 28 fillet, and a preset sets its radius; each one undo step', () => {
     const h = mount({ sections: arcSections, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
@@ -546,12 +548,12 @@ describe('waypoint arc bar', () => {
     fireEvent.pointerUp(window);
     expect(h.names()).toEqual([]);
     fireEvent.pointerDown(wrapper.querySelector('.ant-slider')!);
-    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    stepRight(handle);
     // The host takes the change and the editor renders it, as the workbench does between two moves.
     h.setGraph({ sections: h.kit.lastPatch()!.sections! });
-    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    stepRight(handle);
     fireEvent.pointerUp(window);
-    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    stepRight(handle);
     expect(h.calls).toEqual([
       ['onBeginInteraction', 'corner radius'],
       ['onEdit', 'none', 'edit waypoint'],
@@ -567,13 +569,13 @@ describe('waypoint arc bar', () => {
     const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
     const before = SECTIONS;
     fireEvent.pointerDown(document.querySelector('.plexo-arc-bar__slider .ant-slider')!);
-    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    stepRight(handle);
     h.setGraph({ sections: h.kit.lastPatch()!.sections! });
     // The undo of the press's step, with the slider still held: the bend is as it was before the press.
     h.setGraph({ sections: before });
-    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    stepRight(handle);
     h.setGraph({ sections: h.kit.lastPatch()!.sections! });
-    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    stepRight(handle);
     fireEvent.pointerUp(window);
     expect(h.calls).toEqual([
       ['onBeginInteraction', 'corner radius'],
@@ -589,10 +591,10 @@ describe('waypoint arc bar', () => {
     const wrapper = document.querySelector('.plexo-arc-bar__slider')!;
     const handle = wrapper.querySelector('.ant-slider-handle')!;
     fireEvent.pointerDown(wrapper.querySelector('.ant-slider')!);
-    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    stepRight(handle);
     // A finger's press the browser took over ends with a cancel, never a release.
     fireEvent.pointerCancel(window);
-    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    stepRight(handle);
     expect(h.calls).toEqual([
       ['onBeginInteraction', 'corner radius'],
       ['onEdit', 'none', 'edit waypoint'],

@@ -9,53 +9,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { generateLightCity } from '../basemap/lightCityGenerator';
 import { loadLightCityFacade } from '../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../document/normalize';
-import type { NetworkGraph, Point } from '../document/types';
-import { EDITOR_COMMANDS, type EditorCommandId } from '../editor/editorCommands';
 import { beginEditInteraction, geoViewWriteBackEdit } from '../editor/editorEdits';
 import { commitTerrainLabel, replaceTerrainFeature, updateSelectedTerrainFeature } from '../editor/terrainOps';
-import { createEditorTestkit, type EditorTestkit } from '../editor/editorTestkit';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
-import { createBasemapSwitching } from './basemapSwitching';
-import { createHarness, loadDocument, type Harness } from './documentStore.testkit';
+import { createHarness, loadDocument } from './documentStore.testkit';
+import { command, deleteSelection, editingNetwork, editorOnStore, jitter, penStroke, pick, sectionMidpoint, sectionWithBend, SHARED_ACTIONS, startPen, switching, type EditingRig } from './editingRig.testkit';
 import { snapshotDocument, type HistorySnapshot } from './history';
-
-/** 一号线 a–b–c with a bend on b–c, 二号线 a–b–d sharing a–b, 三号线 c–j ending at a junction. */
-function network(): NetworkGraph {
-  return {
-    stations: [
-      { id: 'a', name: '甲', x: 100, y: 100 },
-      { id: 'b', name: '乙', x: 220, y: 100 },
-      { id: 'c', name: '丙', x: 340, y: 100 },
-      { id: 'd', name: '丁', x: 220, y: 240 },
-      { id: 'e', name: '戊', x: 460, y: 240 },
-      { id: 'j', name: '分岔点', x: 460, y: 100, kind: 'junction', labelPosition: 'hidden' },
-    ],
-    lines: [
-      { id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: [] },
-      { id: 'L2', name: '二号线', color: '#2563eb', stationIds: ['a', 'b', 'd'], sectionIds: [] },
-      { id: 'L3', name: '三号线', color: '#16a34a', stationIds: ['c', 'j', 'e'], sectionIds: [] },
-    ],
-    sections: [
-      { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
-      { id: 'bc', lineId: 'L1', startStationId: 'b', endStationId: 'c', waypoints: [{ x: 280, y: 140 }] },
-      { id: 'ab2', lineId: 'L2', startStationId: 'a', endStationId: 'b' },
-      { id: 'bd', lineId: 'L2', startStationId: 'b', endStationId: 'd' },
-      { id: 'cj', lineId: 'L3', startStationId: 'c', endStationId: 'j' },
-      { id: 'je', lineId: 'L3', startStationId: 'j', endStationId: 'e' },
-    ],
-  };
-}
 
 beforeAll(async () => {
   // The sculpt bar's shuffle runs at once once the generator is fetched.
   await loadLightCityFacade();
 });
 
-interface Rig {
-  h: Harness;
-  kit: EditorTestkit;
-  /** The end of an event: published, queued tasks run, the canvas rendered anew. */
-  settle: () => void;
+interface Rig extends EditingRig {
   now: () => HistorySnapshot;
   depth: () => number;
 }
@@ -63,61 +29,14 @@ interface Rig {
 function rig(): Rig {
   const h = createHarness();
   const city = { ...generateLightCity({ archetype: 'river', seed: 202020 }), opacity: 0.8 };
-  loadDocument(h, network(), normalizeMapSettings({ baseMap: { mode: 'plain', lightCity: city } }), 'L1');
-  const kit = createEditorTestkit({
-    document: {
-      read: () => h.store.getLatest(),
-      onEdit: (updater, options) => h.store.canvas.onEdit(updater, options),
-      onBeginInteraction: (label) => h.store.canvas.onBeginInteraction(label),
-    },
-  });
-  const settle = () => {
-    h.endEvent();
-    kit.render();
-  };
-  return { h, kit, settle, now: () => snapshotDocument(h.store.getLatest()), depth: () => h.store.getHistory().undo.length };
+  loadDocument(h, editingNetwork(), normalizeMapSettings({ baseMap: { mode: 'plain', lightCity: city } }), 'L1');
+  return { ...editorOnStore(h), now: () => snapshotDocument(h.store.getLatest()), depth: () => h.store.getHistory().undo.length };
 }
-
-const pick = <T,>(list: readonly T[], rand: RandomSource): T => list[Math.floor(rand() * list.length)];
-const jitter = (p: Point, rand: RandomSource, spread: number): Point => ({
-  x: Math.round(p.x + (rand() - 0.5) * spread),
-  y: Math.round(p.y + (rand() - 0.5) * spread),
-});
 
 type Action = (r: Rig, rand: RandomSource) => Promise<string | null> | string | null;
 
-function command<K extends EditorCommandId>(r: Rig, id: K, args: unknown): boolean {
-  const table = EDITOR_COMMANDS as unknown as {
-    isAvailable: (id: string, editor: unknown, args: unknown) => boolean;
-    dispatch: (id: string, editor: unknown, args: unknown) => boolean;
-  };
-  if (!table.isAvailable(id, r.kit.editor, args)) return false;
-  return r.kit.act(() => table.dispatch(id, r.kit.editor, args));
-}
-
-function switching(r: Rig) {
-  return createBasemapSwitching({
-    store: r.h.store,
-    language: () => 'zh-CN',
-    confirm: async () => true,
-    requestGeographicBasemap: () => undefined,
-    openLightCityPicker: () => undefined,
-    closeLightCityPicker: () => undefined,
-    closeSettings: () => undefined,
-    openTerrainSculpt: () => undefined,
-    loadGenerator: async () => generateLightCity,
-    random: () => 0.25,
-  });
-}
-
 const ACTIONS: Record<string, Action> = {
-  dragStation(r, rand) {
-    const station = pick(r.kit.graph().stations, rand);
-    if (!station) return null;
-    r.kit.setState({ activeTool: 'select', selectedStationIds: new Set() });
-    r.kit.dragStation(station.id, [jitter(station, rand, 60), jitter(station, rand, 160)]);
-    return `drag ${station.id}`;
-  },
+  dragStation: SHARED_ACTIONS.dragStation,
   dragSelection(r, rand) {
     const stations = r.kit.graph().stations;
     if (stations.length < 2) return null;
@@ -141,31 +60,15 @@ const ACTIONS: Record<string, Action> = {
   pen(r, rand) {
     const line = pick(r.kit.graph().lines, rand);
     if (!line) return null;
-    r.kit.act(() => r.kit.editor.pen.liftPen());
-    r.kit.setState({ activeTool: 'draw' });
-    r.kit.act(() => r.h.store.canvas.onSelectLine(line.id));
-    r.settle();
+    startPen(r, line.id);
     const from = r.kit.graph().stations.find((s) => s.id === line.stationIds[line.stationIds.length - 1]);
-    if (from) r.kit.click({ station: from.id });
-    r.settle();
-    const clicks = 1 + Math.floor(rand() * 3);
-    for (let i = 0; i < clicks; i += 1) {
-      r.kit.click({ x: 60 + Math.round(rand() * 560), y: 60 + Math.round(rand() * 420) }, { shiftKey: rand() < 0.2 });
-      r.settle();
-    }
-    const other = pick(r.kit.graph().stations, rand);
-    if (other && rand() < 0.4) r.kit.click({ station: other.id });
-    r.settle();
-    r.kit.keyDown('Escape');
-    r.kit.setState({ activeTool: 'select' });
+    penStroke(r, rand, from, 1, 0.4);
     return `pen on ${line.id}`;
   },
   insertStation(r, rand) {
     const section = pick(r.kit.graph().sections, rand);
     if (!section) return null;
-    const a = r.kit.station(section.startStationId);
-    const b = r.kit.station(section.endStationId);
-    const world = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const world = sectionMidpoint(r, section);
     const id = rand() < 0.5 ? 'insert-station' : 'branch-from-section';
     return command(r, id, { sectionId: section.id, world, screen: r.kit.screenOf(world) }) ? `${id} ${section.id}` : null;
   },
@@ -173,9 +76,7 @@ const ACTIONS: Record<string, Action> = {
     const section = pick(r.kit.graph().sections, rand);
     if (!section) return null;
     r.kit.setState({ activeTool: 'select' });
-    const a = r.kit.station(section.startStationId);
-    const b = r.kit.station(section.endStationId);
-    const mid = r.kit.screenOf({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    const mid = r.kit.screenOf(sectionMidpoint(r, section));
     r.kit.pointerDown({ section: section.id, at: mid });
     r.kit.pointerMove(jitter(mid, rand, 40));
     r.kit.pointerMove(jitter(mid, rand, 80));
@@ -183,55 +84,17 @@ const ACTIONS: Record<string, Action> = {
     return `bend ${section.id}`;
   },
   dragWaypoint(r, rand) {
-    const section = pick(
-      r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
-      rand,
-    );
+    const section = sectionWithBend(r, rand);
     if (!section) return null;
     const index = Math.floor(rand() * (section.waypoints ?? []).length);
     const at = (section.waypoints ?? [])[index];
     r.kit.dragWaypoint(section.id, index, [jitter(at, rand, 40), jitter(at, rand, 80)]);
     return `drag bend of ${section.id}`;
   },
-  waypointCommand(r, rand) {
-    const section = pick(
-      r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
-      rand,
-    );
-    if (!section) return null;
-    const waypointIndex = Math.floor(rand() * (section.waypoints ?? []).length);
-    const id = pick(['delete-waypoint', 'hide-handle', 'show-handle', 'waypoint-corner'] as const, rand);
-    const args = id === 'waypoint-corner' ? { sectionId: section.id, waypointIndex, patch: { mode: 'corner', radius: 10 + Math.round(rand() * 30) } } : { sectionId: section.id, waypointIndex };
-    return command(r, id, args) ? `${id} ${section.id}` : null;
-  },
-  sectionCommand(r, rand) {
-    const section = pick(r.kit.graph().sections, rand);
-    if (!section) return null;
-    const id = pick(['delete-section', 'swap-parallel', 'swap-parallel-local', 'parallel-prev', 'parallel-next', 'reset-parallel'] as const, rand);
-    return command(r, id, { sectionId: section.id }) ? `${id} ${section.id}` : null;
-  },
-  stationCommand(r, rand) {
-    const station = pick(r.kit.graph().stations, rand);
-    if (!station) return null;
-    const id = pick(['delete-station', 'to-junction', 'to-station', 'delete-junction', 'label-direction', 'remove-from-line'] as const, rand);
-    const line = r.kit.graph().lines.find((l) => l.stationIds.includes(station.id));
-    if (id === 'remove-from-line' && line) r.kit.act(() => r.h.store.canvas.onSelectLine(line.id));
-    r.settle();
-    const args =
-      id === 'label-direction'
-        ? { stationId: station.id, position: pick(['top', 'left', 'bottom-right', 'hidden', 'auto'], rand) }
-        : id === 'remove-from-line'
-          ? { stationId: station.id, lineName: line?.name ?? '' }
-          : { stationId: station.id };
-    return command(r, id, args) ? `${id} ${station.id}` : null;
-  },
-  deleteSelection(r, rand) {
-    const stations = r.kit.graph().stations;
-    if (stations.length < 4) return null;
-    const chosen = new Set([pick(stations, rand).id, pick(stations, rand).id]);
-    r.kit.setState({ activeTool: 'select', selectedStationIds: chosen });
-    return command(r, 'delete-selection', undefined) ? `delete ${[...chosen].join('+')}` : null;
-  },
+  waypointCommand: SHARED_ACTIONS.waypointCommand,
+  sectionCommand: SHARED_ACTIONS.sectionCommand,
+  stationCommand: SHARED_ACTIONS.stationCommand,
+  deleteSelection: deleteSelection(4),
   rename(r, rand) {
     const station = pick(r.kit.graph().stations, rand);
     if (!station) return null;
@@ -239,16 +102,7 @@ const ACTIONS: Record<string, Action> = {
     r.kit.act(() => r.kit.editor.actions.commitInlineRename());
     return `rename ${station.id}`;
   },
-  badge(r, rand) {
-    const line = pick(r.kit.graph().lines, rand);
-    if (!line) return null;
-    if (line.labelPosition && rand() < 0.5) {
-      r.kit.doubleClickBadge(line.id);
-      return `reset badge ${line.id}`;
-    }
-    r.kit.dragBadge(line.id, { x: 80 + Math.round(rand() * 400), y: 60 + Math.round(rand() * 300) });
-    return `pin badge ${line.id}`;
-  },
+  badge: SHARED_ACTIONS.badge,
   sidebar(r, rand) {
     const lines = r.kit.graph().lines;
     const line = pick(lines, rand);
@@ -299,20 +153,7 @@ const ACTIONS: Record<string, Action> = {
     r.kit.setState({ terrainEditMode: false, selectedTerrainFeatureId: null });
     return `sculpt ${which === 1 ? 'delete' : 'width'} ${feature.id}`;
   },
-  async basemap(r, rand) {
-    const basemaps = switching(r);
-    const which = Math.floor(rand() * 4);
-    if (which === 0) await basemaps.switchBaseMapMode(r.h.store.getLatest().mapSettings.baseMap.mode === 'plain' ? 'light-city' : 'plain');
-    else if (which === 1) await basemaps.toggleLightCityLayer(pick(['water', 'roads', 'zones', 'rivers'] as never[], rand));
-    else if (which === 2) await basemaps.shuffleLightCity();
-    else {
-      await basemaps.setLightCityOpacity(40 + Math.round(rand() * 40));
-      r.settle();
-      await basemaps.setLightCityOpacity(30 + Math.round(rand() * 60));
-      basemaps.endOpacityDrag();
-    }
-    return `basemap ${which}`;
-  },
+  basemap: SHARED_ACTIONS.basemap,
 };
 
 const KINDS = Object.keys(ACTIONS);
@@ -411,19 +252,7 @@ describe('undoing while a drag runs, back past the records it holds', () => {
       normalizeMapSettings({ baseMap: { mode: 'amap', amap: { center: [100.3, 30.2], zoom: 11, style: 'normal' } } }),
       'L1',
     );
-    const kit = createEditorTestkit({
-      amap: true,
-      document: {
-        read: () => h.store.getLatest(),
-        onEdit: (updater, options) => h.store.canvas.onEdit(updater, options),
-        onBeginInteraction: (label) => h.store.canvas.onBeginInteraction(label),
-      },
-    });
-    const settle = () => {
-      h.endEvent();
-      kit.render();
-    };
-    return { h, kit, settle };
+    return editorOnStore(h, { amap: true });
   }
 
   type Geo = ReturnType<typeof geoRig>;
@@ -512,19 +341,8 @@ describe('undoing while a sculpted label is held or named', () => {
   function sculpting() {
     const h = createHarness();
     const city = { ...generateLightCity({ archetype: 'custom', seed: 111111 }), opacity: 0.8 };
-    loadDocument(h, network(), normalizeMapSettings({ baseMap: { mode: 'light-city', lightCity: city } }), 'L1');
-    const kit = createEditorTestkit({
-      state: { terrainEditMode: true, terrainTool: 'label' },
-      document: {
-        read: () => h.store.getLatest(),
-        onEdit: (updater, options) => h.store.canvas.onEdit(updater, options),
-        onBeginInteraction: (label) => h.store.canvas.onBeginInteraction(label),
-      },
-    });
-    const settle = () => {
-      h.endEvent();
-      kit.render();
-    };
+    loadDocument(h, editingNetwork(), normalizeMapSettings({ baseMap: { mode: 'light-city', lightCity: city } }), 'L1');
+    const { kit, settle } = editorOnStore(h, { state: { terrainEditMode: true, terrainTool: 'label' } });
     kit.setState({ terrainLabelDraft: { x: 300, y: 200, text: '清澜江' } });
     kit.act(() => commitTerrainLabel(kit.editor));
     settle();

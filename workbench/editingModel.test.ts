@@ -17,41 +17,11 @@ import { loadLightCityFacade } from '../basemap/lightCityLoader';
 import type { RevisionCapture } from '../cloud/revisionTracker';
 import { normalizeMapSettings } from '../document/normalize';
 import { normalizeNetworkGraph } from '../document/topology';
-import type { NetworkGraph, Point } from '../document/types';
-import { EDITOR_COMMANDS } from '../editor/editorCommands';
-import { createEditorTestkit, type EditorTestkit } from '../editor/editorTestkit';
 import { seededSource, type RandomSource } from '../editor/randomEdits.testkit';
-import { createBasemapSwitching } from './basemapSwitching';
-import { createHarness, loadDocument, type Harness } from './documentStore.testkit';
+import { createHarness, loadDocument } from './documentStore.testkit';
+import { command, deleteSelection, editingNetwork, editorOnStore, jitter, penStroke, pick, sectionMidpoint, sectionWithBend, SHARED_ACTIONS, startPen, type EditingRig } from './editingRig.testkit';
 import { HISTORY_LIMIT, snapshotDocument, type HistorySnapshot } from './history';
 import { createSettingsActions } from './settingsActions';
-
-/** Two lines sharing a–b, a third from c through a junction; one bend on b–c. */
-function network(): NetworkGraph {
-  return {
-    stations: [
-      { id: 'a', name: '甲', x: 100, y: 100 },
-      { id: 'b', name: '乙', x: 220, y: 100 },
-      { id: 'c', name: '丙', x: 340, y: 100 },
-      { id: 'd', name: '丁', x: 220, y: 240 },
-      { id: 'e', name: '戊', x: 460, y: 240 },
-      { id: 'j', name: '分岔点', x: 460, y: 100, kind: 'junction', labelPosition: 'hidden' },
-    ],
-    lines: [
-      { id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: [] },
-      { id: 'L2', name: '二号线', color: '#2563eb', stationIds: ['a', 'b', 'd'], sectionIds: [] },
-      { id: 'L3', name: '三号线', color: '#16a34a', stationIds: ['c', 'j', 'e'], sectionIds: [] },
-    ],
-    sections: [
-      { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
-      { id: 'bc', lineId: 'L1', startStationId: 'b', endStationId: 'c', waypoints: [{ x: 280, y: 140 }] },
-      { id: 'ab2', lineId: 'L2', startStationId: 'a', endStationId: 'b' },
-      { id: 'bd', lineId: 'L2', startStationId: 'b', endStationId: 'd' },
-      { id: 'cj', lineId: 'L3', startStationId: 'c', endStationId: 'j' },
-      { id: 'je', lineId: 'L3', startStationId: 'j', endStationId: 'e' },
-    ],
-  };
-}
 
 beforeAll(async () => {
   await loadLightCityFacade();
@@ -63,10 +33,7 @@ interface Save {
   body: HistorySnapshot;
 }
 
-interface Rig {
-  h: Harness;
-  kit: EditorTestkit;
-  settle: () => void;
+interface Rig extends EditingRig {
   now: () => HistorySnapshot;
   saves: Save[];
   /** Undos and redos made inside actions (their states between are not looked at). */
@@ -80,26 +47,13 @@ interface Rig {
 function rig(geographic = false): Rig {
   const h = createHarness();
   const city = { ...generateLightCity({ archetype: 'river', seed: 202020 }), opacity: 0.8 };
-  const graph = normalizeNetworkGraph(network());
+  const graph = normalizeNetworkGraph(editingNetwork());
   // On the geographic map every station has the map position of its canvas point (the kit's map: 1000 px a degree).
   if (geographic) graph.stations = graph.stations.map((s) => ({ ...s, lng: 100 + s.x / 1000, lat: 30 - s.y / 1000 }));
   const baseMap = geographic ? { mode: 'amap', amap: { center: [100.3, 29.8], zoom: 11, style: 'normal' }, lightCity: city } : { mode: 'plain', lightCity: city };
   loadDocument(h, graph, normalizeMapSettings({ baseMap }), 'L1');
-  const kit = createEditorTestkit({
-    ...(geographic ? { amap: true } : {}),
-    document: {
-      read: () => h.store.getLatest(),
-      onEdit: (updater, options) => h.store.canvas.onEdit(updater, options),
-      onBeginInteraction: (label) => h.store.canvas.onBeginInteraction(label),
-    },
-  });
   const r: Rig = {
-    h,
-    kit,
-    settle: () => {
-      h.endEvent();
-      kit.render();
-    },
+    ...editorOnStore(h, geographic ? { amap: true } : {}),
     now: () => snapshotDocument(h.store.getLatest()),
     saves: [],
     inner: 0,
@@ -160,36 +114,7 @@ function networkFaults(doc: HistorySnapshot): string[] {
   return faults;
 }
 
-const pick = <T,>(list: readonly T[], rand: RandomSource): T => list[Math.floor(rand() * list.length)];
-const jitter = (p: Point, rand: RandomSource, spread: number): Point => ({
-  x: Math.round(p.x + (rand() - 0.5) * spread),
-  y: Math.round(p.y + (rand() - 0.5) * spread),
-});
 const colour = (rand: RandomSource) => `#${Math.floor(rand() * 0xffffff).toString(16).padStart(6, '0')}`;
-
-function command(r: Rig, id: string, args: unknown): boolean {
-  const table = EDITOR_COMMANDS as unknown as {
-    isAvailable: (id: string, editor: unknown, args: unknown) => boolean;
-    dispatch: (id: string, editor: unknown, args: unknown) => boolean;
-  };
-  if (!table.isAvailable(id, r.kit.editor, args)) return false;
-  return r.kit.act(() => table.dispatch(id, r.kit.editor, args));
-}
-
-function switching(r: Rig) {
-  return createBasemapSwitching({
-    store: r.h.store,
-    language: () => 'zh-CN',
-    confirm: async () => true,
-    requestGeographicBasemap: () => undefined,
-    openLightCityPicker: () => undefined,
-    closeLightCityPicker: () => undefined,
-    closeSettings: () => undefined,
-    openTerrainSculpt: () => undefined,
-    loadGenerator: async () => generateLightCity,
-    random: () => 0.25,
-  });
-}
 
 function settings(r: Rig) {
   return createSettingsActions({
@@ -209,25 +134,10 @@ const ACTIONS: Record<string, Action> = {
   pen(r, rand) {
     const line = pick(r.kit.graph().lines, rand);
     if (!line) return null;
-    r.kit.act(() => r.kit.editor.pen.liftPen());
-    r.kit.setState({ activeTool: 'draw' });
-    r.kit.act(() => r.h.store.canvas.onSelectLine(line.id));
-    r.settle();
+    startPen(r, line.id);
     const ends = [line.stationIds[0], line.stationIds[line.stationIds.length - 1]];
     const from = r.kit.graph().stations.find((s) => s.id === pick(ends, rand));
-    if (from) r.kit.click({ station: from.id });
-    r.settle();
-    const clicks = Math.floor(rand() * 3);
-    for (let i = 0; i < clicks; i += 1) {
-      r.kit.click({ x: 60 + Math.round(rand() * 560), y: 60 + Math.round(rand() * 420) }, { shiftKey: rand() < 0.2 });
-      r.settle();
-    }
-    // Onto a station of the network: another line's end joins the lines there.
-    const other = pick(r.kit.graph().stations, rand);
-    if (other && rand() < 0.6) r.kit.click({ station: other.id });
-    r.settle();
-    r.kit.keyDown('Escape');
-    r.kit.setState({ activeTool: 'select' });
+    const other = penStroke(r, rand, from, 0, 0.6);
     return `pen on ${line.id} from ${from?.id ?? '-'} to ${other?.id ?? '-'}`;
   },
   async penWithUndo(r, rand) {
@@ -235,10 +145,7 @@ const ACTIONS: Record<string, Action> = {
     const line = pick(r.kit.graph().lines, rand);
     const start = pick(r.kit.graph().stations, rand);
     if (!line || !start) return null;
-    r.kit.act(() => r.kit.editor.pen.liftPen());
-    r.kit.setState({ activeTool: 'draw' });
-    r.kit.act(() => r.h.store.canvas.onSelectLine(line.id));
-    r.settle();
+    startPen(r, line.id);
     r.kit.click({ station: start.id });
     r.settle();
     const done: string[] = [];
@@ -272,10 +179,7 @@ const ACTIONS: Record<string, Action> = {
   branchCommand(r, rand) {
     const roll = rand();
     if (roll < 0.5) {
-      const section = pick(
-        r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
-        rand,
-      );
+      const section = sectionWithBend(r, rand);
       if (!section) return null;
       const waypointIndex = Math.floor(rand() * (section.waypoints ?? []).length);
       if (!command(r, 'branch-at-waypoint', { sectionId: section.id, waypointIndex })) return null;
@@ -294,9 +198,7 @@ const ACTIONS: Record<string, Action> = {
     const section = pick(r.kit.graph().sections, rand);
     if (!section) return null;
     r.kit.setState({ activeTool: 'select' });
-    const a = r.kit.station(section.startStationId);
-    const b = r.kit.station(section.endStationId);
-    const mid = r.kit.screenOf({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    const mid = r.kit.screenOf(sectionMidpoint(r, section));
     const save = rand() < 0.3;
     r.kit.pointerDown({ section: section.id, at: mid });
     r.kit.pointerMove(jitter(mid, rand, 40));
@@ -311,10 +213,7 @@ const ACTIONS: Record<string, Action> = {
     return `bend ${section.id}${save ? ' saved while pulled' : ''}`;
   },
   dragWaypoint(r, rand) {
-    const section = pick(
-      r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
-      rand,
-    );
+    const section = sectionWithBend(r, rand);
     if (!section) return null;
     const index = Math.floor(rand() * (section.waypoints ?? []).length);
     const at = (section.waypoints ?? [])[index];
@@ -342,13 +241,7 @@ const ACTIONS: Record<string, Action> = {
     s.endDrag();
     return 'slider with an undo between its moves';
   },
-  dragStation(r, rand) {
-    const station = pick(r.kit.graph().stations, rand);
-    if (!station) return null;
-    r.kit.setState({ activeTool: 'select', selectedStationIds: new Set() });
-    r.kit.dragStation(station.id, [jitter(station, rand, 60), jitter(station, rand, 160)]);
-    return `drag ${station.id}`;
-  },
+  dragStation: SHARED_ACTIONS.dragStation,
   dragSelection(r, rand) {
     const stations = r.kit.graph().stations;
     const first = pick(stations, rand);
@@ -391,45 +284,10 @@ const ACTIONS: Record<string, Action> = {
     const id = rand() < 0.6 ? 'insert-station' : 'branch-from-section';
     return command(r, id, { sectionId: section.id, world, screen: r.kit.screenOf(world) }) ? `${id} ${section.id}` : null;
   },
-  sectionCommand(r, rand) {
-    const section = pick(r.kit.graph().sections, rand);
-    if (!section) return null;
-    const id = pick(['delete-section', 'swap-parallel', 'swap-parallel-local', 'parallel-prev', 'parallel-next', 'reset-parallel'], rand);
-    return command(r, id, { sectionId: section.id }) ? `${id} ${section.id}` : null;
-  },
-  waypointCommand(r, rand) {
-    const section = pick(
-      r.kit.graph().sections.filter((s) => (s.waypoints ?? []).length > 0),
-      rand,
-    );
-    if (!section) return null;
-    const waypointIndex = Math.floor(rand() * (section.waypoints ?? []).length);
-    const id = pick(['delete-waypoint', 'hide-handle', 'show-handle', 'waypoint-corner'], rand);
-    const args = id === 'waypoint-corner' ? { sectionId: section.id, waypointIndex, patch: { mode: 'corner', radius: 10 + Math.round(rand() * 30) } } : { sectionId: section.id, waypointIndex };
-    return command(r, id, args) ? `${id} ${section.id}` : null;
-  },
-  stationCommand(r, rand) {
-    const station = pick(r.kit.graph().stations, rand);
-    if (!station) return null;
-    const id = pick(['delete-station', 'to-junction', 'to-station', 'delete-junction', 'label-direction', 'remove-from-line'], rand);
-    const line = r.kit.graph().lines.find((l) => l.stationIds.includes(station.id));
-    if (id === 'remove-from-line' && line) r.kit.act(() => r.h.store.canvas.onSelectLine(line.id));
-    r.settle();
-    const args =
-      id === 'label-direction'
-        ? { stationId: station.id, position: pick(['top', 'left', 'bottom-right', 'hidden', 'auto'], rand) }
-        : id === 'remove-from-line'
-          ? { stationId: station.id, lineName: line?.name ?? '' }
-          : { stationId: station.id };
-    return command(r, id, args) ? `${id} ${station.id}` : null;
-  },
-  deleteSelection(r, rand) {
-    const stations = r.kit.graph().stations;
-    if (stations.length < 3) return null;
-    const chosen = new Set([pick(stations, rand).id, pick(stations, rand).id]);
-    r.kit.setState({ activeTool: 'select', selectedStationIds: chosen });
-    return command(r, 'delete-selection', undefined) ? `delete ${[...chosen].join('+')}` : null;
-  },
+  sectionCommand: SHARED_ACTIONS.sectionCommand,
+  waypointCommand: SHARED_ACTIONS.waypointCommand,
+  stationCommand: SHARED_ACTIONS.stationCommand,
+  deleteSelection: deleteSelection(3),
   renameStation(r, rand) {
     const station = pick(r.kit.graph().stations, rand);
     if (!station) return null;
@@ -438,16 +296,7 @@ const ACTIONS: Record<string, Action> = {
     r.kit.act(() => r.kit.editor.actions.commitInlineRename());
     return `rename ${station.id} to "${value}"`;
   },
-  badge(r, rand) {
-    const line = pick(r.kit.graph().lines, rand);
-    if (!line) return null;
-    if (line.labelPosition && rand() < 0.5) {
-      r.kit.doubleClickBadge(line.id);
-      return `reset badge ${line.id}`;
-    }
-    r.kit.dragBadge(line.id, { x: 80 + Math.round(rand() * 400), y: 60 + Math.round(rand() * 300) });
-    return `pin badge ${line.id}`;
-  },
+  badge: SHARED_ACTIONS.badge,
   sidebar(r, rand) {
     const lines = r.kit.graph().lines;
     const line = pick(lines, rand);
@@ -511,20 +360,7 @@ const ACTIONS: Record<string, Action> = {
     s.endDrag();
     return `slider ${field ? 'corner radius' : 'label size'} ×${moves}${saveAt >= 0 ? ` saved at ${saveAt}${lands ? ' and landed' : ''}` : ''}`;
   },
-  async basemap(r, rand) {
-    const basemaps = switching(r);
-    const which = Math.floor(rand() * 4);
-    if (which === 0) await basemaps.switchBaseMapMode(r.h.store.getLatest().mapSettings.baseMap.mode === 'plain' ? 'light-city' : 'plain');
-    else if (which === 1) await basemaps.toggleLightCityLayer(pick(['water', 'roads', 'zones', 'rivers'] as never[], rand));
-    else if (which === 2) await basemaps.shuffleLightCity();
-    else {
-      await basemaps.setLightCityOpacity(40 + Math.round(rand() * 40));
-      r.settle();
-      await basemaps.setLightCityOpacity(30 + Math.round(rand() * 60));
-      basemaps.endOpacityDrag();
-    }
-    return `basemap ${which}`;
-  },
+  basemap: SHARED_ACTIONS.basemap,
 };
 
 const KINDS = Object.keys(ACTIONS);
