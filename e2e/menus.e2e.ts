@@ -275,6 +275,8 @@ describe('context menus and editor dialogs', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(radius).toBe(48);
     expect([await undoDepth(page), await redoDepth()]).toEqual([depth, 1]);
+    // The user goes on once the bar shows the undone radius.
+    await expect.poll(() => arcBar.locator('.plexo-arc-bar__value').textContent()).toBe('R 48');
     await page.mouse.move(rail.x + rail.width * 0.8, y, { steps: 6 });
     await page.mouse.up();
     await expect.poll(radius).toBeGreaterThan(100);

@@ -442,6 +442,8 @@ describe('the light city in the workbench', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(width, WAIT).toBe(40);
     expect([await undoDepth(page), await redoDepth()]).toEqual([depth, 1]);
+    // The user goes on once the bar shows the undone width.
+    await expect.poll(() => handle.getAttribute('aria-valuenow'), WAIT).toBe('40');
     for (const f of [0.8, 0.9]) await page.mouse.move(rail.x + rail.width * f, y, { steps: 2 });
     await page.mouse.up();
     await expect.poll(width, WAIT).toBeGreaterThan(100);
