@@ -394,6 +394,72 @@ describe('dragging on the canvas', () => {
     const to = await atBadge();
     expect(Math.hypot(to.x - from.x - 30, to.y - from.y - 40)).toBeLessThan(3);
   });
+  test('a selection box let go off the canvas selects what it held there; the pointer back over the canvas draws no box, and a station clicked then moves alone', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-box-off-canvas',
+      updatedAt: Date.now(),
+      name: '框选出界',
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: ['ab', 'bc'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'b', name: '乙', x: 250, y: 100 },
+        { id: 'c', name: '丙', x: 250, y: 300 },
+      ],
+      sections: [
+        { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+        { id: 'bc', lineId: 'L1', startStationId: 'b', endStationId: 'c' },
+      ],
+      mapSettings: {},
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await openWorkbenchHost(page, 1);
+    await settleCanvas(page);
+    const stage = await stageTransform(page);
+    expect(stage.top).toBeGreaterThan(12);
+    // A box that opens left of and below a, sweeps up over a and b, and
+    // leaves the canvas through its top edge (the box reaching as far as the
+    // canvas saw the pointer); the button comes up over the page above it.
+    const boxOffCanvas = async () => {
+      await settleCanvas(page);
+      const start = await onScreen(page, { x: 60, y: 140 });
+      const corner = await onScreen(page, { x: 290, y: 60 });
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(corner.x, corner.y, { steps: 8 });
+      await page.mouse.move(corner.x, stage.top - 6, { steps: 6 });
+      await page.mouse.up();
+    };
+
+    // The box selected a and b where it was let go: dragging a moves both.
+    await boxOffCanvas();
+    let step = await oneStep(page, () => drag(page, { x: 100, y: 100 }, { x: 140, y: 130 }));
+    expect(station(step.after, 'a')).toMatchObject({ x: 140, y: 130 });
+    expect(station(step.after, 'b')).toMatchObject({ x: 290, y: 130 });
+    expect(station(step.after, 'c')).toMatchObject({ x: 250, y: 300 });
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(step.before);
+
+    // Back over the canvas with no button down, to c, and a click on it: no
+    // box follows the pointer, and c is selected alone, so it moves alone.
+    await boxOffCanvas();
+    const c = await onScreen(page, { x: 250, y: 300 });
+    await page.mouse.move(c.x, c.y, { steps: 8 });
+    await settleCanvas(page);
+    await shoot(page, '3-box-let-go-off-canvas');
+    await page.mouse.down();
+    await page.mouse.up();
+    step = await oneStep(page, () => drag(page, { x: 250, y: 300 }, { x: 280, y: 330 }));
+    expect(station(step.after, 'c')).toMatchObject({ x: 280, y: 330 });
+    expect(station(step.after, 'a')).toMatchObject({ x: 100, y: 100 });
+    expect(station(step.after, 'b')).toMatchObject({ x: 250, y: 100 });
+    expect(errors).toEqual([]);
+  });
+
   test('undone while the mouse still holds them, stations put in by double click drop nothing: each step redone gives back its document', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
