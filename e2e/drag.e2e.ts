@@ -460,6 +460,29 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a selection an undo took a station out of counts the stations left, and the one left drops into a merge', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-selection-after-undo', '撤销后的选择');
+    const inserted = await oneStep(page, () => dblclick(page, { x: 200, y: 100 }));
+    expect(inserted.after.stations).toHaveLength(3);
+    await page.keyboard.press('Escape');
+    // A box around a and the new station.
+    await drag(page, { x: 60, y: 140 }, { x: 240, y: 60 });
+    const bar = page.locator('.plexo-multiselect-bar');
+    await shoot(page, '4-box-before-undo');
+    await expect.poll(() => bar.allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    // The undo takes the new station away: a alone is left selected.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(inserted.before);
+    await expect.poll(() => bar.count()).toBe(0);
+    // a dropped on b merges into it, as a station dragged alone does.
+    await drag(page, { x: 100, y: 100 }, { x: 292, y: 104 });
+    await expect.poll(() => page.getByText('已合并至换乘站「乙」（Ctrl+Z 可撤销）').isVisible()).toBe(true);
+    expect(station(await graph(page), 'a')).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
   test('undone while the mouse still holds them, stations put in by double click drop nothing: each step redone gives back its document', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
