@@ -229,7 +229,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     return true;
   };
 
-  const releaseSectionPress: DragOperations['releaseSectionPress'] = (touch) => {
+  const releaseSectionPress: DragOperations['releaseSectionPress'] = (touch, offStage = false) => {
     const { host } = editor;
     const press = records.sectionPress;
     records.sectionPress = null;
@@ -241,7 +241,7 @@ export function createDragOperations(editor: Editor): DragOperations {
       if (!touch) set({ selectedSectionId: press.sectionId });
       return;
     }
-    if (touch) return;
+    if (touch || offStage) return;
     // No movement: the press was a click on the section.
     editor.actions.commitInlineRename();
     set({ selectedSectionId: press.sectionId });

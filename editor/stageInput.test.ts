@@ -200,6 +200,26 @@ describe('stage mouse input', () => {
       });
     });
 
+    it('ends a bend pulled out of a section there: the bend is written once where the canvas last saw it, and the bare pointer pulls nothing', () => {
+      withPage((page) => {
+        const stations = [st('a', 0, 0), st('b', 200, 0)];
+        const sections = [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }];
+        const t = setup({ graph: { lines: [{ ...line, stationIds: ['a', 'b'], sectionIds: ['ab'] }], stations, sections } });
+        t.pointerDown({ section: 'ab', at: { x: 100, y: 0 } });
+        t.pointerMove({ x: 100, y: -40 });
+        page.dispatchEvent(new Event('mouseup'));
+        const waypointsOf = () => t.graph().sections.find((s) => s.id === 'ab')!.waypoints;
+        expect(waypointsOf()).toEqual([{ x: 100, y: -40 }]);
+        expect(t.state()).toMatchObject({ isDraggingEdit: false, selectedWaypoint: { sectionId: 'ab', waypointIndex: 0 } });
+        const calls = t.calls.length;
+        // Back over the canvas with no button down, and a click elsewhere.
+        t.pointerMove({ x: 60, y: 90 });
+        t.click({ x: 300, y: 200 });
+        expect(waypointsOf()).toEqual([{ x: 100, y: -40 }]);
+        expect(t.calls.slice(calls).filter(([name]) => name === 'onBeginInteraction' || name === 'onEdit')).toEqual([]);
+      });
+    });
+
     it('a selection box too small to select is dropped without a click', () => {
       withPage((page) => {
         const t = setup({ graph: { lines: [line], stations: [st('a', 30, 20)] }, state: { selectedStationIds: new Set(['a']) } });

@@ -155,6 +155,9 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
   // drawn: left open, it followed the bare pointer when it came back and the
   // next release, on a station as well, selected by it.
   const releaseOffStage = () => {
+    // Likewise a bend being pulled out of a section: the bare pointer went on
+    // pulling it, and the next click anywhere wrote it there.
+    if (editor.drag.hasSectionPress()) editor.drag.releaseSectionPress(false, true);
     const box = records.selectionBox;
     if (box) {
       records.mouseDownPoint = null;
@@ -192,6 +195,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
         startPan(at.pointer);
         return;
       }
+      if (button === 0 && editor.drag.hasSectionPress()) page?.addEventListener('mouseup', releaseOffStage, { once: true });
       if (button !== 0 || !isBlankStage(event)) return;
       records.mouseDownPoint = at.pointer;
       records.panLastPointer = at.pointer;
