@@ -460,6 +460,35 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a bend pulled out of a section and let go over the page above the canvas is written there, once; the pointer coming back pulls it no further', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-bend-off-canvas', '拐点出界');
+    await settleCanvas(page);
+    const stage = await stageTransform(page);
+    expect(stage.top).toBeGreaterThan(12);
+    const depth = await undoDepth(page);
+    const from = await onScreen(page, { x: 200, y: 100 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x, from.y - 50, { steps: 6 });
+    await page.mouse.move(from.x, stage.top - 6, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => undoDepth(page)).toBe(depth + 1);
+    const written = (await graph(page)).sections.find((s) => s.id === 'ab')!.waypoints;
+    expect(written).toHaveLength(1);
+    expect(written![0].y).toBeLessThan(60);
+    // Back over the canvas with no button down, and a click on the blank canvas.
+    const back = await onScreen(page, { x: 260, y: 300 });
+    await page.mouse.move(back.x, back.y, { steps: 8 });
+    const blank = await onScreen(page, { x: 420, y: 320 });
+    await page.mouse.click(blank.x, blank.y);
+    await settleCanvas(page);
+    expect((await graph(page)).sections.find((s) => s.id === 'ab')!.waypoints).toEqual(written);
+    expect(await undoDepth(page)).toBe(depth + 1);
+    expect(errors).toEqual([]);
+  });
+
   test('a selection an undo took a station out of counts the stations left, and the one left drops into a merge', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
