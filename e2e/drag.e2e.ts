@@ -394,6 +394,124 @@ describe('dragging on the canvas', () => {
     const to = await atBadge();
     expect(Math.hypot(to.x - from.x - 30, to.y - from.y - 40)).toBeLessThan(3);
   });
+  test('a selection box let go off the canvas selects what it held there; the pointer back over the canvas draws no box, and a station clicked then moves alone', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-box-off-canvas',
+      updatedAt: Date.now(),
+      name: '框选出界',
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: ['ab', 'bc'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'b', name: '乙', x: 250, y: 100 },
+        { id: 'c', name: '丙', x: 250, y: 300 },
+      ],
+      sections: [
+        { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+        { id: 'bc', lineId: 'L1', startStationId: 'b', endStationId: 'c' },
+      ],
+      mapSettings: {},
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await openWorkbenchHost(page, 1);
+    await settleCanvas(page);
+    const stage = await stageTransform(page);
+    expect(stage.top).toBeGreaterThan(12);
+    // A box that opens left of and below a, sweeps up over a and b, and
+    // leaves the canvas through its top edge (the box reaching as far as the
+    // canvas saw the pointer); the button comes up over the page above it.
+    const boxOffCanvas = async () => {
+      await settleCanvas(page);
+      const start = await onScreen(page, { x: 60, y: 140 });
+      const corner = await onScreen(page, { x: 290, y: 60 });
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(corner.x, corner.y, { steps: 8 });
+      await page.mouse.move(corner.x, stage.top - 6, { steps: 6 });
+      await page.mouse.up();
+    };
+
+    // The box selected a and b where it was let go: dragging a moves both.
+    await boxOffCanvas();
+    let step = await oneStep(page, () => drag(page, { x: 100, y: 100 }, { x: 140, y: 130 }));
+    expect(station(step.after, 'a')).toMatchObject({ x: 140, y: 130 });
+    expect(station(step.after, 'b')).toMatchObject({ x: 290, y: 130 });
+    expect(station(step.after, 'c')).toMatchObject({ x: 250, y: 300 });
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(step.before);
+
+    // Back over the canvas with no button down, to c, and a click on it: no
+    // box follows the pointer, and c is selected alone, so it moves alone.
+    await boxOffCanvas();
+    const c = await onScreen(page, { x: 250, y: 300 });
+    await page.mouse.move(c.x, c.y, { steps: 8 });
+    await settleCanvas(page);
+    await shoot(page, '3-box-let-go-off-canvas');
+    await page.mouse.down();
+    await page.mouse.up();
+    step = await oneStep(page, () => drag(page, { x: 250, y: 300 }, { x: 280, y: 330 }));
+    expect(station(step.after, 'c')).toMatchObject({ x: 280, y: 330 });
+    expect(station(step.after, 'a')).toMatchObject({ x: 100, y: 100 });
+    expect(station(step.after, 'b')).toMatchObject({ x: 250, y: 100 });
+    expect(errors).toEqual([]);
+  });
+
+  test('a bend pulled out of a section and let go over the page above the canvas is written there, once; the pointer coming back pulls it no further', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-bend-off-canvas', '拐点出界');
+    await settleCanvas(page);
+    const stage = await stageTransform(page);
+    expect(stage.top).toBeGreaterThan(12);
+    const depth = await undoDepth(page);
+    const from = await onScreen(page, { x: 200, y: 100 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x, from.y - 50, { steps: 6 });
+    await page.mouse.move(from.x, stage.top - 6, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => undoDepth(page)).toBe(depth + 1);
+    const written = (await graph(page)).sections.find((s) => s.id === 'ab')!.waypoints;
+    expect(written).toHaveLength(1);
+    expect(written![0].y).toBeLessThan(60);
+    // Back over the canvas with no button down, and a click on the blank canvas.
+    const back = await onScreen(page, { x: 260, y: 300 });
+    await page.mouse.move(back.x, back.y, { steps: 8 });
+    const blank = await onScreen(page, { x: 420, y: 320 });
+    await page.mouse.click(blank.x, blank.y);
+    await settleCanvas(page);
+    expect((await graph(page)).sections.find((s) => s.id === 'ab')!.waypoints).toEqual(written);
+    expect(await undoDepth(page)).toBe(depth + 1);
+    expect(errors).toEqual([]);
+  });
+
+  test('a selection an undo took a station out of counts the stations left, and the one left drops into a merge', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-selection-after-undo', '撤销后的选择');
+    const inserted = await oneStep(page, () => dblclick(page, { x: 200, y: 100 }));
+    expect(inserted.after.stations).toHaveLength(3);
+    await page.keyboard.press('Escape');
+    // A box around a and the new station.
+    await drag(page, { x: 60, y: 140 }, { x: 240, y: 60 });
+    const bar = page.locator('.plexo-multiselect-bar');
+    await shoot(page, '4-box-before-undo');
+    await expect.poll(() => bar.allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    // The undo takes the new station away: a alone is left selected.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(inserted.before);
+    await expect.poll(() => bar.count()).toBe(0);
+    // a dropped on b merges into it, as a station dragged alone does.
+    await drag(page, { x: 100, y: 100 }, { x: 292, y: 104 });
+    await expect.poll(() => page.getByText('已合并至换乘站「乙」（Ctrl+Z 可撤销）').isVisible()).toBe(true);
+    expect(station(await graph(page), 'a')).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
   test('undone while the mouse still holds them, stations put in by double click drop nothing: each step redone gives back its document', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -56,9 +56,15 @@ export function CanvasToolRow({ editor }: { editor: Editor }): ReactNode {
   const lines = useShownLines(host.lines);
   const currentId = host.currentLine?.id;
   const currentLine = currentId === undefined ? null : (lines.find((line) => line.id === currentId) ?? null);
+  // The selection may still name stations an undo took away: the bar counts
+  // the ones there are, and shows for two or more of them.
+  const selectedIds = useEditorState(editor.store, (state) => state.selectedStationIds);
+  let selectedCount = 0;
+  for (const id of selectedIds) if (host.lookups.stationById.has(id)) selectedCount += 1;
   return (
     <ToolRow
       editor={editor}
+      selectedCount={selectedCount}
       language={host.language}
       readOnly={host.readOnly}
       isLightCityMode={host.isLightCityMode}
@@ -83,6 +89,8 @@ interface ToolRowProps {
   /** Whether the host takes a line choice or a new line; the handlers are the host's of the moment. */
   canSelectLine: boolean;
   canCreateLine: boolean;
+  /** How many of the selected stations the document holds. */
+  selectedCount: number;
 }
 
 /**
@@ -90,7 +98,18 @@ interface ToolRowProps {
  * edit, and these kit tooltips and buttons change only with the tool, the
  * pen's state, the selection's size and the lines' names and colours.
  */
-const ToolRow = memo(function ToolRow({ editor, language, readOnly, isLightCityMode, lightCity, lines, currentLine, canSelectLine, canCreateLine }: ToolRowProps): ReactNode {
+const ToolRow = memo(function ToolRow({
+  editor,
+  language,
+  readOnly,
+  isLightCityMode,
+  lightCity,
+  lines,
+  currentLine,
+  canSelectLine,
+  canCreateLine,
+  selectedCount,
+}: ToolRowProps): ReactNode {
   const { store, pen } = editor;
   const s = useEditorState(
     store,
@@ -101,7 +120,6 @@ const ToolRow = memo(function ToolRow({ editor, language, readOnly, isLightCityM
       hasAnchor: state.pen.anchorStationId !== null,
       bendMode: state.pen.bendMode,
       pendingBendCount: state.pen.pendingWaypoints.length,
-      selectedCount: state.selectedStationIds.size,
     }),
     shallowEqual,
   );
@@ -183,9 +201,9 @@ const ToolRow = memo(function ToolRow({ editor, language, readOnly, isLightCityM
         </div>
       )}
       {sculptBarShown && <EditorSculptBar editor={editor} lightCity={lightCity} />}
-      {!readOnly && s.selectedCount > 1 && (
+      {!readOnly && selectedCount > 1 && (
         <div className="plexo-multiselect-bar" onMouseDown={stopMouseDown}>
-          <span className="plexo-multiselect-bar__count">{texts.multiSelected(s.selectedCount)}</span>
+          <span className="plexo-multiselect-bar__count">{texts.multiSelected(selectedCount)}</span>
           <button type="button" className="plexo-multiselect-bar__btn is-danger" onClick={() => run('delete-selection', editor)}>
             {text('delete-selection', language, 'bar')}
           </button>

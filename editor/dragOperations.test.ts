@@ -122,6 +122,18 @@ describe('station drags', () => {
     expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['fold', 'move stations']]);
   });
 
+  it('a selection an undo left one station of drags that station alone: it merges and snaps again', () => {
+    // b and a station put in after it were selected; the undo took the new one away.
+    const t = setup({ graph: network(), selected: ['a', 'gone'] });
+    t.dragStation('a', { x: 100, y: 55 });
+    expect(t.graph().stations.map((s) => s.id)).not.toContain('a');
+    expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['fold', 'merge stations']]);
+    expect([...t.state().selectedStationIds]).toEqual(['d']);
+    const snap = setup({ graph: network(), selected: ['a', 'gone'] });
+    snap.dragStation('a', { x: -40, y: 3 });
+    expect(stationAt(snap, 'a')).toEqual({ x: -40, y: 0 });
+  });
+
   it('without a stage a move is written at once', () => {
     const t = setup({ graph: network(), stage: false });
     t.act(() => t.editor.drag.onStationDragStart('a'));

@@ -229,7 +229,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     return true;
   };
 
-  const releaseSectionPress: DragOperations['releaseSectionPress'] = (touch) => {
+  const releaseSectionPress: DragOperations['releaseSectionPress'] = (touch, offStage = false) => {
     const { host } = editor;
     const press = records.sectionPress;
     records.sectionPress = null;
@@ -241,7 +241,7 @@ export function createDragOperations(editor: Editor): DragOperations {
       if (!touch) set({ selectedSectionId: press.sectionId });
       return;
     }
-    if (touch) return;
+    if (touch || offStage) return;
     // No movement: the press was a click on the section.
     editor.actions.commitInlineRename();
     set({ selectedSectionId: press.sectionId });
@@ -276,8 +276,12 @@ export function createDragOperations(editor: Editor): DragOperations {
     editor.actions.commitInlineRename();
     set({ arcEditorWaypoint: null, isDraggingEdit: true, mergeTargetStationId: null });
     records.mergeTargetId = null;
+    // Only the selected stations still there move with it: an undo may have
+    // taken the others away, and a selection left with one station is that
+    // station's own drag, which merges and snaps.
     const { selectedStationIds } = editor.state();
-    const selected = selectedStationIds.has(stationId) && selectedStationIds.size > 1 ? new Set(selectedStationIds) : new Set([stationId]);
+    const present = new Set([...selectedStationIds].filter((id) => host.lookups.stationById.has(id)));
+    const selected = present.has(stationId) && present.size > 1 ? present : new Set([stationId]);
     const stationOrigins = new Map<string, Point>();
     for (const id of selected) {
       const s = host.lookups.stationById.get(id);

@@ -206,8 +206,11 @@ export interface DragOperations {
   hasSectionPress: () => boolean;
   /** A pointer move with a section press; the bend pull once it moved far enough. */
   dragSectionPress: (pointer: Point, world: Point, altKey: boolean, touch: boolean) => boolean;
-  /** The release of a section press: commit the pulled bend, or (a mouse click) select the section. */
-  releaseSectionPress: (touch: boolean) => void;
+  /**
+   * The release of a section press: commit the pulled bend, or (a mouse click)
+   * select the section. A button let go off the stage selects nothing.
+   */
+  releaseSectionPress: (touch: boolean, offStage?: boolean) => void;
   dropSectionPress: () => void;
   onStationDragStart: (stationId: string) => void;
   onStationDragMove: (stationId: string, position: Point, node: Konva.Node | null, altKey: boolean) => void;

@@ -322,6 +322,11 @@ describe('compact selection bar', () => {
     expect([en.title, ...en.chips.map((c) => c.label)]).toEqual(['Junction', 'Branch', 'To Station', 'Delete']);
   });
 
+  it('shows the one station an undo left of a selection, not counting the stations gone', () => {
+    expect(compactBarModel({ ...base, selectedStationIds: new Set(['gone', 'a', 'missing']) })).toMatchObject({ kind: 'station', title: '甲', stationId: 'a' });
+    expect(compactBarModel({ ...base, selectedStationIds: new Set(['j', 'gone']) })?.kind).toBe('junction');
+  });
+
   it('falls through to the selected section when not exactly one existing station is selected', () => {
     for (const selectedStationIds of [new Set(['a', 'b']), new Set(['missing']), new Set<string>()]) {
       expect(compactBarModel({ ...base, selectedStationIds, selectedSectionId: 's1' })?.kind).toBe('section');

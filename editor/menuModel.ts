@@ -488,9 +488,10 @@ export function compactBarModel(input: CompactBarInput): CompactBarModel | null 
     iconOnly: 'bin',
     danger: true,
   });
-  if (input.selectedStationIds.size === 1) {
-    const [id] = input.selectedStationIds;
-    const station = input.stationById.get(id);
+  // Only the selected stations still there count: an undo may have taken the others away.
+  const present = [...input.selectedStationIds].filter((id) => input.stationById.has(id));
+  if (present.length === 1) {
+    const station = input.stationById.get(present[0]);
     if (station) {
       const dotColor = stationMenuColor(station.id, input.lines, input.currentLine?.id);
       const args = { stationId: station.id };

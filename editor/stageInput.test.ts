@@ -176,6 +176,62 @@ describe('stage mouse input', () => {
         expect(t.graph().stations).toEqual([]);
       });
     });
+
+    it('closes the selection box there, selecting what it held, so neither the bare pointer nor a later press on a station carries it on', () => {
+      withPage((page) => {
+        const stations = [st('in', 30, 20), st('later', 200, 150), st('far', 400, 300)];
+        const t = setup({ graph: { lines: [line], stations } });
+        t.pointerDown({ x: 10, y: 10 });
+        t.pointerMove({ x: 60, y: 40 });
+        page.dispatchEvent(new Event('mouseup'));
+        expect(t.state().selectionBox).toBeNull();
+        expect([...t.state().selectedStationIds]).toEqual(['in']);
+        // The bare pointer comes back over the stage: no box follows it.
+        t.pointerMove({ x: 250, y: 200 });
+        expect(t.state().selectionBox).toBeNull();
+        // A press and release on a station far from the old box keeps that
+        // station's own click, not a selection by the box.
+        t.click({ station: 'far' });
+        expect([...t.state().selectedStationIds]).toEqual(['far']);
+        // A box released on the stage is not closed a second time by the page.
+        press(t, { x: 190, y: 140 }, { x: 210, y: 160 });
+        page.dispatchEvent(new Event('mouseup'));
+        expect([...t.state().selectedStationIds]).toEqual(['later']);
+      });
+    });
+
+    it('ends a bend pulled out of a section there: the bend is written once where the canvas last saw it, and the bare pointer pulls nothing', () => {
+      withPage((page) => {
+        const stations = [st('a', 0, 0), st('b', 200, 0)];
+        const sections = [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }];
+        const t = setup({ graph: { lines: [{ ...line, stationIds: ['a', 'b'], sectionIds: ['ab'] }], stations, sections } });
+        t.pointerDown({ section: 'ab', at: { x: 100, y: 0 } });
+        t.pointerMove({ x: 100, y: -40 });
+        page.dispatchEvent(new Event('mouseup'));
+        const waypointsOf = () => t.graph().sections.find((s) => s.id === 'ab')!.waypoints;
+        expect(waypointsOf()).toEqual([{ x: 100, y: -40 }]);
+        expect(t.state()).toMatchObject({ isDraggingEdit: false, selectedWaypoint: { sectionId: 'ab', waypointIndex: 0 } });
+        const calls = t.calls.length;
+        // Back over the canvas with no button down, and a click elsewhere.
+        t.pointerMove({ x: 60, y: 90 });
+        t.click({ x: 300, y: 200 });
+        expect(waypointsOf()).toEqual([{ x: 100, y: -40 }]);
+        expect(t.calls.slice(calls).filter(([name]) => name === 'onBeginInteraction' || name === 'onEdit')).toEqual([]);
+      });
+    });
+
+    it('a selection box too small to select is dropped without a click', () => {
+      withPage((page) => {
+        const t = setup({ graph: { lines: [line], stations: [st('a', 30, 20)] }, state: { selectedStationIds: new Set(['a']) } });
+        t.pointerDown({ x: 10, y: 10 });
+        t.pointerMove({ x: 12, y: 11 });
+        page.dispatchEvent(new Event('mouseup'));
+        expect(t.state().selectionBox).toBeNull();
+        expect([...t.state().selectedStationIds]).toEqual(['a']);
+        t.pointerMove({ x: 100, y: 100 });
+        expect(t.state().selectionBox).toBeNull();
+      });
+    });
   });
 
   // The release of a pan can land while the page is hidden (another tab, the
@@ -196,6 +252,19 @@ describe('stage mouse input', () => {
     t.setState({ activeTool: 'draw' });
     t.click({ x: 300, y: 300 });
     expect(t.graph().stations.map((s) => [s.x, s.y])).toEqual([[300, 300]]);
+  });
+
+  it('a selection box under way when the page is hidden is dropped: the bare pointer draws no box and a release on a station selects by none', () => {
+    const stations = [st('in', 30, 20), st('far', 400, 300)];
+    const t = setup({ graph: { lines: [line], stations }, state: { selectedStationIds: new Set(['far']) } });
+    t.pointerDown({ x: 10, y: 10 });
+    t.pointerMove({ x: 60, y: 40 });
+    t.act(() => dropUnfinishedGestures(t.editor));
+    expect(t.state().selectionBox).toBeNull();
+    t.pointerMove({ x: 250, y: 200 });
+    expect(t.state().selectionBox).toBeNull();
+    t.click({ station: 'far' });
+    expect([...t.state().selectedStationIds]).toEqual(['far']);
   });
 
   it('the select tool draws a box; a box larger than 4 selects, a smaller one falls through to a click', () => {

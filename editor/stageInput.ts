@@ -144,7 +144,25 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
   // pan would stay on (the stage following the bare pointer when it comes
   // back, the geographic map's move held with its labels hidden). The page's
   // mouse-up ends it there; after a release on the stage it finds no pan.
+  const closeSelectionBox = (box: SelectionBox) => {
+    setSelectionBox(null);
+    if (Math.abs(box.x2 - box.x1) <= MIN_SELECTION_BOX && Math.abs(box.y2 - box.y1) <= MIN_SELECTION_BOX) return false;
+    editor.actions.selectStationsInBox(box);
+    return true;
+  };
+
+  // A box let go off the stage is closed there as far as the stage saw it
+  // drawn: left open, it followed the bare pointer when it came back and the
+  // next release, on a station as well, selected by it.
   const releaseOffStage = () => {
+    // Likewise a bend being pulled out of a section: the bare pointer went on
+    // pulling it, and the next click anywhere wrote it there.
+    if (editor.drag.hasSectionPress()) editor.drag.releaseSectionPress(false, true);
+    const box = records.selectionBox;
+    if (box) {
+      records.mouseDownPoint = null;
+      closeSelectionBox(box);
+    }
     if (!records.isPanning) return;
     records.isPanning = false;
     records.buttonPan = false;
@@ -177,6 +195,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
         startPan(at.pointer);
         return;
       }
+      if (button === 0 && editor.drag.hasSectionPress()) page?.addEventListener('mouseup', releaseOffStage, { once: true });
       if (button !== 0 || !isBlankStage(event)) return;
       records.mouseDownPoint = at.pointer;
       records.panLastPointer = at.pointer;
@@ -188,6 +207,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       if (press === 'box' && !state.terrainEditMode && !editor.host.readOnly) {
         const world = editor.view.toWorld(at.stage, at.pointer);
         setSelectionBox({ x1: world.x, y1: world.y, x2: world.x, y2: world.y, additive: evt.shiftKey === true });
+        page?.addEventListener('mouseup', releaseOffStage, { once: true });
       }
     },
 
@@ -240,13 +260,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
         return;
       }
       const box = records.selectionBox;
-      if (box) {
-        setSelectionBox(null);
-        if (Math.abs(box.x2 - box.x1) > MIN_SELECTION_BOX || Math.abs(box.y2 - box.y1) > MIN_SELECTION_BOX) {
-          editor.actions.selectStationsInBox(box);
-          return;
-        }
-      }
+      if (box && closeSelectionBox(box)) return;
       if (wasPan && !editor.host.isAmapMode) {
         editor.view.scheduleViewCommit(0);
         return;
@@ -298,6 +312,9 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       records.buttonPan = false;
       records.panLastPointer = null;
       records.mouseDownPoint = null;
+      // A box whose release went unseen is dropped as well, not closed: what
+      // it would select is not known.
+      if (records.selectionBox) setSelectionBox(null);
     },
 
     onContextMenu: (event) => {
