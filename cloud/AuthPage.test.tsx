@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { ApiError, createCloudApi } from './cloudApi';
 import { AuthPage, type AuthApi, type AuthPageProps } from './AuthPage';
 import type { SessionUser } from './session';
@@ -10,15 +11,8 @@ import { offlineCloudApi } from './offlineCloud.testkit';
 const USER: SessionUser = { id: 'u1', username: 'zoe', email: 'zoe@example.com', emailVerified: true, phone: '' };
 
 beforeAll(() => {
-  Object.defineProperty(window, 'matchMedia', {
-    configurable: true,
-    value: (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} }),
-  });
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
+  stubQuietMatchMedia();
+  globalThis.ResizeObserver ??= NoResizeObserver as unknown as typeof ResizeObserver;
 });
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import type { GalleryWork } from './galleryApi';
 import { ModerationDialog } from './GalleryModeration';
 
@@ -8,15 +9,8 @@ import { ModerationDialog } from './GalleryModeration';
 vi.mock('../editor/CanvasEditor', () => ({ CanvasEditor: () => <div data-testid="canvas" /> }));
 
 beforeAll(() => {
-  Object.defineProperty(window, 'matchMedia', {
-    configurable: true,
-    value: (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} }),
-  });
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
+  stubQuietMatchMedia();
+  globalThis.ResizeObserver ??= NoResizeObserver as unknown as typeof ResizeObserver;
   Element.prototype.scrollIntoView ??= () => undefined;
 });
 

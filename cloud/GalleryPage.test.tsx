@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import type { GalleryApi, GalleryWork } from './galleryApi';
 import { GalleryPage, parseGalleryRoute, type GalleryPageProps } from './GalleryPage';
 import type { SessionUser } from './session';
@@ -12,15 +13,8 @@ vi.mock('./GalleryMapViewer', () => ({ GalleryMapViewer: () => null }));
 const USER: SessionUser = { id: 'u1', username: 'zoe', email: 'zoe@example.com', emailVerified: true, phone: '' };
 
 beforeAll(() => {
-  Object.defineProperty(window, 'matchMedia', {
-    configurable: true,
-    value: (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} }),
-  });
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
+  stubQuietMatchMedia();
+  globalThis.ResizeObserver ??= NoResizeObserver as unknown as typeof ResizeObserver;
   window.scrollTo = () => undefined;
 });
 

@@ -1,20 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import type { GalleryApi } from './galleryApi';
 import { DEFAULT_PUBLISH_FORM, PublishWorkDialog, initialPublishForm, type PublishWorkDialogProps } from './PublishWorkDialog';
 import { offlineGalleryApi } from './offlineCloud.testkit';
 
 beforeAll(() => {
-  Object.defineProperty(window, 'matchMedia', {
-    configurable: true,
-    value: (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} }),
-  });
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
+  stubQuietMatchMedia();
+  globalThis.ResizeObserver ??= NoResizeObserver as unknown as typeof ResizeObserver;
   URL.createObjectURL = vi.fn(() => 'blob:cover');
   URL.revokeObjectURL = vi.fn();
 });

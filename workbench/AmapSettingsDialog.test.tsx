@@ -4,7 +4,7 @@ import { ConfigProvider } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AmapKeyTestResult } from '../basemap/amapKeyTest';
 import { connectAmapConfigSlot, isCustomAmapEnabled, loadCustomAmapConfig } from '../basemap/amapConfig';
-import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { AmapSettingsDialog, type AmapSettingsDialogProps } from './AmapSettingsDialog';
 
 const testAmapKey = vi.hoisted(() => vi.fn<(key: string, code: string) => Promise<AmapKeyTestResult>>());

@@ -424,7 +424,7 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
 describe('App: the user menu’s document items and My maps’ new map', () => {
   beforeEach(async () => {
     // The kit's menu measures its items.
-    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -498,7 +498,7 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
 
 describe('App: asked for while the stored sign-in is restored', () => {
   beforeEach(async () => {
-    vi.stubGlobal('ResizeObserver', (await import('./jsdomTestkit')).NoResizeObserver);
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
   });
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ConfigProvider } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectAmapConfigSlot, isCustomAmapEnabled, saveCustomAmapConfig } from '../basemap/amapConfig';
-import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { BasemapStylePicker, type BasemapStylePickerProps } from './BasemapStylePicker';
 
 const KEY = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudMapConflict } from '../cloud/cloudApi';
 import { CloudConflictModal, type CloudConflictModalProps } from './CloudConflictModal';
-import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 
 beforeAll(() => {
   stubQuietMatchMedia();

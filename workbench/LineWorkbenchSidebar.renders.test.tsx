@@ -9,7 +9,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createElement, memo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Line, Station } from '../document/types';
-import { NoResizeObserver } from './jsdomTestkit';
+import { NoResizeObserver } from '../ui/jsdomTestkit';
 import type { LineCardProps } from './LineCard';
 import { LineWorkbenchSidebar, type LineWorkbenchSidebarProps } from './LineWorkbenchSidebar';
 

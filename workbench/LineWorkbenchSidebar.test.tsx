@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useState, type ReactNode } from 'react';
 import { ConfigProvider } from 'antd';
 import type { Line, Station } from '../document/types';
-import { NoResizeObserver } from './jsdomTestkit';
+import { NoResizeObserver } from '../ui/jsdomTestkit';
 import { LineWorkbenchSidebar, type LineWorkbenchSidebarProps } from './LineWorkbenchSidebar';
 
 // --- the web view's facilities that jsdom lacks

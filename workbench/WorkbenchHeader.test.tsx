@@ -6,7 +6,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../cloud/session';
 import type { OpenCloudMap } from './documentState';
-import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { WorkbenchHeader, type WorkbenchHeaderProps } from './WorkbenchHeader';
 
 beforeEach(() => {

@@ -6,7 +6,7 @@ import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { ProOpsUndoBridge } from '../operations/bridges';
 import { createDocumentStore } from './documentStore';
 import { sampleGraph } from './documentStore.testkit';
-import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { getToolbarTexts, WorkbenchToolbar } from './WorkbenchToolbar';
 
 const canvas = vi.hoisted(() => ({ props: null as CanvasEditorProps | null }));

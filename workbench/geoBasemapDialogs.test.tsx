@@ -8,7 +8,7 @@ import type { MapSettings } from '../document/types';
 import type { Notice } from '../ui/notice';
 import { createHarness, loadDocument, sampleGraph, sampleMapSettings, type Harness } from './documentStore.testkit';
 import { useGeoBasemapDialogs } from './geoBasemapDialogs';
-import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { useDocumentStore } from './useDocumentStore';
 
 const KEY = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';

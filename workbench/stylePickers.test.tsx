@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { VISUAL_STYLES } from '../document/visualStyles';
-import { NoResizeObserver } from './jsdomTestkit';
+import { NoResizeObserver } from '../ui/jsdomTestkit';
 import { TrackStylePicker, TrackStyleSwatch, VisualStylePicker, VisualStylePreview } from './stylePickers';
 import { buildSwatchStrokes, previewBadge, previewMetrics, ringSectorSvgPath } from './stylePreviewGeometry';
 

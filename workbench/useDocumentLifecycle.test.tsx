@@ -9,7 +9,7 @@ import type { CanvasEditorProps } from '../editor/editorTypes';
 import { deleteStationEdit } from '../editor/editorEdits';
 import type { DesktopMenuCommand, DocumentWindowState, PlexoDesktopBridge } from './desktopBridge';
 import { openLocalProject } from './desktopIntegration';
-import { stubQuietMatchMedia } from './jsdomTestkit';
+import { stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import type { WorkbenchServices } from './services';
 
 /** The editor's messages are not under test here. */

@@ -4,7 +4,7 @@ import { ConfigProvider } from 'antd';
 import { act, useSyncExternalStore, type ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../cloud/session';
-import { NoResizeObserver, stubQuietMatchMedia } from './jsdomTestkit';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { MyMapsDialog, filterMyMaps, noMatchText } from './MyMapsDialog';
 import { ProfileDialog } from './ProfileDialog';
 import { RenameMapDialog } from './RenameMapDialog';
