@@ -351,6 +351,11 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     const created: Array<{ name: string; clientDraftId?: string }> = [];
     await mountApp('/?workbench=1', {
       writeDraftRecord: async () => {},
+      // The page's draft writes are taken as they come: the browser's own draft
+      // store, shared by the tests of this file, may hold what another test left,
+      // and an autosave that ran first on a loaded machine put up the question
+      // of a draft another tab changed over the save dialog.
+      writeDraftRecordIfUnchanged: async () => ({ written: true }),
       cloudMapApi: {
         me: unreachable,
         updateMe: unreachable,
@@ -387,8 +392,9 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     expect(context!.store.getLatest().documentName).toBe('新名字');
     // The cloud button saves to the cloud: the guest draft becomes the new cloud map.
     const draftId = context!.store.getLatest().guestDraftId;
-    const dialogFooter = document.querySelector('.ant-modal-footer') as HTMLElement;
-    fireEvent.click(within(dialogFooter).getByRole('button', { name: '保存' }));
+    // The save dialog's own footer, not the first one on the page.
+    const saveDialog = screen.getByText('保存地图').closest('.ant-modal') as HTMLElement;
+    fireEvent.click(within(saveDialog.querySelector('.ant-modal-footer') as HTMLElement).getByRole('button', { name: '保存' }));
     await screen.findByText('地图已保存');
     expect(created).toEqual([{ name: '新名字', clientDraftId: draftId }]);
     expect(context!.store.getLatest()).toMatchObject({ cloudMap: { id: 'm-new', name: '新名字' }, guestDraftId: null, dirty: false });
