@@ -87,6 +87,18 @@ async function startDesktop(
   return { platform, shell, window: made };
 }
 
+/** The text of a project file of one line and one station, both named. */
+function oneStationProject(name: string, station: string): string {
+  return JSON.stringify({
+    format: 'lumovia-project',
+    version: 1,
+    name,
+    lines: [{ id: 'L', name, color: '#7c3aed', stationIds: [], sectionIds: [] }],
+    stations: [{ id: 'p', name: station, x: 0, y: 0 }],
+    sections: [],
+  });
+}
+
 /** The text of a project file: 环线 from 甲站 to 乙站 in one section. */
 function ringProject(): string {
   return JSON.stringify({
@@ -102,8 +114,7 @@ function ringProject(): string {
   });
 }
 
-/** Places a station with the pen on an empty spot of the canvas and closes its name box. */
-/** Places a station with the pen near the canvas's lower left corner; `right` moves the spot, so as not to press a station placed there before. */
+/** Places a station with the pen near the canvas's lower left corner and closes its name box; `right` moves the spot, so as not to press a station placed there before. */
 async function placeStation(page: Page, right = 0): Promise<void> {
   const stage = page.locator('.konvajs-content').first();
   const box = await stage.boundingBox();
@@ -299,19 +310,10 @@ describe('the desktop client', () => {
   });
 
   test('a project handed over by a second launch while the workbench starts opens after the launch project', async ({ page }) => {
-    const project = (name: string, station: string) =>
-      JSON.stringify({
-        format: 'lumovia-project',
-        version: 1,
-        name,
-        lines: [{ id: 'L', name, color: '#7c3aed', stationIds: [], sectionIds: [] }],
-        stations: [{ id: 'p', name: station, x: 0, y: 0 }],
-        sections: [],
-      });
     const launch = path.join(base, 'docs', '湖滨线网.plexo');
     const second = path.join(base, 'docs', '环线.plexo');
-    writeFileSync(launch, project('湖滨线网', '湖滨站'));
-    writeFileSync(second, project('环线', '环线站'));
+    writeFileSync(launch, oneStationProject('湖滨线网', '湖滨站'));
+    writeFileSync(second, oneStationProject('环线', '环线站'));
     const { window: shellWindow } = await startDesktop(
       page,
       ['Lumovia.exe', launch],
@@ -332,17 +334,7 @@ describe('the desktop client', () => {
     const launch = path.join(base, 'docs', '大线网.plexo');
     const second = path.join(base, 'docs', '环线.plexo');
     writeFileSync(launch, JSON.stringify({ format: 'lumovia-project', version: 1, name: '大线网', ...large, mapSettings: {}, currentLineId: large.lines[0].id }));
-    writeFileSync(
-      second,
-      JSON.stringify({
-        format: 'lumovia-project',
-        version: 1,
-        name: '环线',
-        lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: [], sectionIds: [] }],
-        stations: [{ id: 'p', name: '环线站', x: 0, y: 0 }],
-        sections: [],
-      }),
-    );
+    writeFileSync(second, oneStationProject('环线', '环线站'));
     const { window: shellWindow } = await startDesktop(
       page,
       ['Lumovia.exe', launch],
