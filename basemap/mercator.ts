@@ -55,11 +55,17 @@ export function projectLngLat(lng: number, lat: number, zoom: number): { x: numb
 
 const roundTo6 = (value: number): number => Math.round(value * 1e6) / 1e6;
 
-/** The position of a world pixel at a zoom: longitude wrapped, latitude clamped, both to six decimals. */
-export function unprojectPoint(x: number, y: number, zoom: number): { lng: number; lat: number } {
+/** The position of a world pixel at a zoom, longitude wrapped and latitude clamped, not rounded. */
+export function unprojectPointExactly(x: number, y: number, zoom: number): { lng: number; lat: number } {
   const size = worldSize(zoom);
   const lng = wrapLongitude((x / size) * 360 - 180);
   const a = Math.PI - (2 * Math.PI * y) / size;
   const lat = clampLatitude((180 / Math.PI) * Math.atan(Math.sinh(a)));
+  return { lng, lat };
+}
+
+/** The position of a world pixel at a zoom: longitude wrapped, latitude clamped, both to six decimals. */
+export function unprojectPoint(x: number, y: number, zoom: number): { lng: number; lat: number } {
+  const { lng, lat } = unprojectPointExactly(x, y, zoom);
   return { lng: roundTo6(lng), lat: roundTo6(lat) };
 }

@@ -192,7 +192,6 @@ describe('view operations and their events', () => {
     const before = map.lngLatToContainer([116.45, 39.95])!;
     map.panBy(120, -40);
     const after = map.lngLatToContainer([116.45, 39.95])!;
-    // The new centre is rounded to six decimals, a few hundredths of a pixel at zoom 11.
     expect(after.x - before.x).toBeCloseTo(120, 1);
     expect(after.y - before.y).toBeCloseTo(-40, 1);
     fired.length = 0;
@@ -200,6 +199,25 @@ describe('view operations and their events', () => {
     expect(fired).toEqual([]);
     map.panBy(Number.NaN, 5);
     expect(map.lngLatToContainer([116.45, 39.95])!.y - after.y).toBeCloseTo(5, 1);
+  });
+
+  // A slow drag hands the map one or two pixels per mouse move. Were the
+  // centre rounded to six decimals after each step (a fifth of a pixel at
+  // zoom 19), every step would be cut or stretched the same way and the map
+  // would slide ahead of the hand or lag behind it: 335 px for 300 at zoom 19.
+  it.each([
+    { zoom: 19, step: 1 },
+    { zoom: 19, step: 2 },
+    { zoom: 18, step: 1 },
+    { zoom: 17.4, step: 3 },
+  ])('keeps the ground under the hand through many small pans at zoom $zoom, $step px a step', ({ zoom, step }) => {
+    const { map } = createMap({ center: [121.4737, 31.2304], zoom });
+    const ground: [number, number] = [121.4737, 31.2304];
+    const before = map.lngLatToContainer(ground)!;
+    for (let moved = 0; moved < 300; moved += step) map.panBy(step, -step);
+    const after = map.lngLatToContainer(ground)!;
+    expect(after.x - before.x).toBeCloseTo(300, 1);
+    expect(after.y - before.y).toBeCloseTo(-300, 1);
   });
 
   it('emits to each handler once, in the order added, and not after `off`', () => {

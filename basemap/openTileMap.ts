@@ -26,6 +26,7 @@ import {
   LIVE_MIN_ZOOM,
   projectLngLat,
   unprojectPoint,
+  unprojectPointExactly,
   wrapLongitude,
 } from './mercator';
 import { sharedTileCache, type TileCache } from './tileCache';
@@ -352,7 +353,11 @@ export class OpenTileMap implements BasemapMap {
     if (moveX === 0 && moveY === 0) return;
     this.emit('movestart');
     const c = projectLngLat(this.center[0], this.center[1], this.zoom);
-    const next = unprojectPoint(c.x - moveX, c.y - moveY, this.zoom);
+    // Not rounded to six decimals as positions handed out are: a drag pans a
+    // pixel or two per mouse move, and at street zooms a sixth decimal is a
+    // fifth of a pixel, cut or added the same way every step, so the map slid
+    // ahead of the hand or lagged behind it (335 px for 300 at zoom 19).
+    const next = unprojectPointExactly(c.x - moveX, c.y - moveY, this.zoom);
     this.center = [next.lng, next.lat];
     this.drawNow();
     this.emit('mapmove');

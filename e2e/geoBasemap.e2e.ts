@@ -550,6 +550,25 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a slow drag at street zoom keeps the map under the hand: the stations move by as much as the mouse', async ({ browser }) => {
+    const draft = { ...GEO_DRAFT, mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom: 19, style: 'normal', coordSystem: 'wgs84' } } } };
+    const page = await openGeoWorkbench(browser, draft);
+    const before = await drawnStations(page);
+    await page.keyboard.press('h');
+    const start = { x: before.layer.left + 420, y: before.layer.top + 360 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    // A pixel a move, as a hand moving slowly gives them.
+    for (let i = 1; i <= 160; i += 1) await page.mouse.move(start.x + i, start.y - i);
+    await page.mouse.up();
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center[0]).toBeLessThan(CENTER[0]);
+    const after = await drawnStations(page);
+    expect(Math.abs(after.points.b.x - before.points.b.x - 160)).toBeLessThan(1);
+    expect(Math.abs(after.points.b.y - before.points.b.y + 160)).toBeLessThan(1);
+    await expectStationsOnTheirPositions(page);
+    await page.context().close();
+  });
+
   test('a pan held through a pause of the hand stays one move: no labels until release, the stations moved with the map, and the view stored on release', async ({ browser }) => {
     const page = await openGeoWorkbench(browser, GEO_DRAFT, { clock: true });
     const names = ['西站', '中站', '东站'];
