@@ -346,15 +346,15 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   /**
    * The same for a new map: the service may have made it, and the next save
    * would make a second one. `since` is when it was sent, by this device's
-   * clock; `capture` tells which document sent it: only a later save of that
-   * document may take the map as its own (another document would be saved
-   * over it, in its place). A copy (the conflict's "save as copy") is kept
+   * clock, and `listed` the maps listed then; `capture` tells which document
+   * sent it: only a later save of that document may take the map as its own
+   * (another document would be saved over it, in its place). A copy (the conflict's "save as copy") is kept
    * apart: only a later copy of that document takes it, since a plain save
    * of the open map updates that map and makes none.
    */
+  let unansweredNew: (SentNewMap & { capture: RevisionCapture; copy: boolean }) | null = null;
   /** The maps listed when each body handed to `createMap` (a gallery copy's) was sent. */
   const listedWhenSent = new WeakMap<CloudMapBody, string[] | undefined>();
-  let unansweredNew: (SentNewMap & { capture: RevisionCapture; copy: boolean }) | null = null;
 
   /**
    * Whether the save that never got its answer is what the service holds now:
