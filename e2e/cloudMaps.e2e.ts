@@ -590,9 +590,14 @@ describe('accounts and cloud maps', () => {
     expect(await storedMaps(token)).toHaveLength(1);
   });
 
-  test('a new map the service made whose answer was lost: the next save takes it instead of making a second map', async ({ page }) => {
+  test.for([
+    ['', 0],
+    // The service dates the map by its own clock, an hour before what this device's reads.
+    [' on a device whose clock runs an hour ahead of the service’s', 3_600_000],
+  ] as const)('a new map the service made whose answer was lost%s: the next save takes it instead of making a second map', async ([, ahead], { page }) => {
     const email = newEmail('lostnew');
     const token = await verifiedAccount(email, 'secret-1', 'Ln');
+    if (ahead) await page.clock.install({ time: Date.now() + ahead });
     await prepare(page);
     await signIn(page, email, 'secret-1');
     await createLine(page, '回执线');

@@ -323,6 +323,39 @@ describe('duplicating and deleting maps from the list', () => {
       expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '已创建副本 “一号 副本”' });
     });
 
+    it.each([
+      ['an hour', 3_600_000],
+      ['a day', 86_400_000],
+    ])('pressed again on a device whose clock is %s ahead of the service’s, the copy the service made is found: no second copy', async (_case, ahead) => {
+      const serviceNow = new Date(Date.now() - ahead).toISOString();
+      const r = await afterLostDuplicate((sent) => made(sent, { createdAt: serviceNow, updatedAt: serviceNow }));
+      expect(r.api.createMap).toHaveBeenCalledTimes(1);
+      expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m9', 'm1']);
+    });
+
+    it('pressed again on a device whose clock is ahead, an earlier copy listed here before is not taken for the lost one: a copy is made', async () => {
+      const r = rig();
+      const earlier = new Date(Date.now() - 3 * 3_600_000).toISOString();
+      r.cloud.setState({ mapsList: [SUMMARY('m1', '一号'), { ...SUMMARY('m8', '一号 副本'), createdAt: earlier, updatedAt: earlier, revision: 1 }] });
+      let sent: Record<string, unknown> = {};
+      r.api.getMap.mockImplementation(async (id: string) => {
+        if (id === 'm1') return { map: SOURCE };
+        if (id === 'm8') return { map: made(sent, { id: 'm8', createdAt: earlier, updatedAt: earlier }) };
+        throw new ApiError('地图不存在', 404);
+      });
+      r.api.createMap.mockImplementationOnce(async (body: Record<string, unknown>) => {
+        sent = body;
+        throw new TypeError('Failed to fetch');
+      });
+      await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+      // The lost press made nothing; the earlier copy holds the same name and content.
+      r.api.listMaps.mockImplementation(async () => ({ maps: [SUMMARY('m1', '一号'), made(sent, { id: 'm8', createdAt: earlier, updatedAt: earlier })] }) as never);
+      r.api.createMap.mockImplementation(async (body: { name: string }) => ({ map: SUMMARY('m10', body.name) }));
+      await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+      expect(r.api.createMap).toHaveBeenCalledTimes(2);
+      expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(expect.arrayContaining(['m10', 'm8', 'm1']));
+    });
+
     it.each<[string, (sent: Record<string, unknown>) => Record<string, unknown> | null, Record<string, unknown>]>([
       ['no copy was made', () => null, SOURCE],
       ['the copy was saved again since', (sent) => made(sent, { revision: 2 }), SOURCE],

@@ -10,7 +10,7 @@ import type { CloudMap, CloudMapBody, CloudMapSummary } from '../cloud/cloudApi'
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
-import { findMapMadeBy, mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows } from './cloudMapFlows';
+import { findMapMadeBy, listedMapIds, mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows, type SentNewMap } from './cloudMapFlows';
 import { viewKeptAcrossNewKey } from './documentState';
 import type { ConfirmRequest } from './flowContext';
 import { isUnreachable, reachingService } from '../cloud/unreachable';
@@ -320,15 +320,16 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   /**
    * The duplicate whose answer never came (the connection dropped under it):
    * the service may have made the copy, and pressing again would make a
-   * second. `since` is when it was sent, by this device's clock.
+   * second. `since` is when it was sent, by this device's clock, and
+   * `listed` the maps listed then.
    */
-  let unansweredDuplicate: { sourceId: string; request: CloudMapBody; since: number; account: string } | null = null;
+  let unansweredDuplicate: (SentNewMap & { sourceId: string; account: string }) | null = null;
   const now = context.now ?? (() => Date.now());
 
   async function duplicateMap(summary: Pick<CloudMapSummary, 'id' | 'name'>): Promise<void> {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
-    let sent: { request: CloudMapBody; since: number } | null = null;
+    let sent: SentNewMap | null = null;
     try {
       const source = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed);
       if (!sameAccount(token, userId)) return;
@@ -349,7 +350,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       unansweredDuplicate = null;
       const same = lost !== null && lost.sourceId === summary.id && lost.account === userId && JSON.stringify(lost.request) === JSON.stringify(request);
       const found = same ? await findMapMadeBy(api, lost) : null;
-      sent = { request, since: now() };
+      sent = { request, since: now(), listed: listedMapIds(cloud.getState()) };
       const reply = found ? { map: found } : await reachingService(api.createMap(request), ACCOUNT_TEXTS.duplicateFailed);
       // Dropped under a renewed token, the copy would exist unlisted and a retry would make a second.
       if (!sameAccount(token, userId)) return;

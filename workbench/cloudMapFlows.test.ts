@@ -613,6 +613,69 @@ describe('saving an open cloud map', () => {
       expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm_new' } });
     });
 
+    // The rig's clock reads 14:07; the service dates what it makes by its own.
+    const rigNow = new Date(2025, 5, 5, 14, 7).getTime();
+    const serviceTime = (aheadMs: number) => new Date(rigNow - aheadMs).toISOString();
+
+    it.each([
+      ['an hour ahead of the service (a zone set wrong, a clock set by hand)', 3_600_000],
+      ['a day ahead', 86_400_000],
+    ])('with this device’s clock %s, the next save still finds the map it made: no second map', async (_case, ahead) => {
+      const { r, sent, next } = await afterLostCreate();
+      const made = madeFrom(sent, { createdAt: serviceTime(ahead), updatedAt: serviceTime(ahead) });
+      r.server.take('listMaps').resolve({ maps: [made] });
+      await settle();
+      r.server.take('getMap').resolve({ map: made });
+      await settle();
+      const update = r.server.take('updateMap');
+      expect(update.args[0]).toBe('m_lost');
+      update.resolve({ map: summary('m_lost', { name: String(sent.name), revision: 2 }) });
+      await next;
+      expect(r.server.count('createMap')).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_lost', revision: 2 } });
+    });
+
+    it('with this device’s clock ahead, a map of that name and content listed here before the lost save is no map it made: a new map is made', async () => {
+      const r = rig();
+      const earlier = cloudMap('m_before', { createdAt: serviceTime(3 * 3_600_000), updatedAt: serviceTime(3 * 3_600_000) });
+      r.cloud.setState({ mapsList: [summary('m_before', { createdAt: earlier.createdAt, updatedAt: earlier.updatedAt })] });
+      loadDocument(r.h);
+      const lost = r.flows.saveCloudMap();
+      const call = r.server.take('createMap');
+      const sent = call.args[0] as Record<string, unknown>;
+      call.reject(new TypeError('Failed to fetch'));
+      await lost;
+      const next = r.flows.saveCloudMap();
+      // The service never made the lost one; the earlier map holds the same name and content.
+      r.server.take('listMaps').resolve({ maps: [madeFrom(sent, { id: 'm_before', createdAt: earlier.createdAt, updatedAt: earlier.updatedAt })] });
+      await settle();
+      await settle();
+      expect(r.server.count('getMap')).toBe(0);
+      r.server.take('createMap').resolve({ map: summary('m_new', { name: String(sent.name) }) });
+      await next;
+      expect(r.server.count('updateMap')).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm_new' } });
+    });
+
+    it.each([
+      ['not listed here when it was sent: it is the one made', [] as string[], false, 'm_lost'],
+      ['listed here when it was sent: it was there before', ['m_lost'], false, null],
+      ['while the list was still being loaded: whether it was there is unknown', [] as string[], true, null],
+    ])('a gallery copy’s body sent through the flows, with this device’s clock an hour ahead, finds a map of its content %s', async (_case, listed, loading, expected) => {
+      const r = rig();
+      r.cloud.setState({ mapsList: listed.map((id) => summary(id)), mapsListLoading: loading });
+      const body = { name: '江城线网', lines: [], stations: [{ id: 'a', name: '甲', x: 0, y: 0 }], sections: [], mapSettings: {}, gallerySourceToken: 'work-token' };
+      const sending = r.flows.createMap(body);
+      r.server.take('createMap').reject(new TypeError('Failed to fetch'));
+      await expect(sending).rejects.toThrow();
+      const made = madeFrom(body, { createdAt: serviceTime(3_600_000) });
+      const search = r.flows.findMapMadeBy(body, rigNow);
+      r.server.take('listMaps').resolve({ maps: [made] });
+      await settle();
+      if (r.server.count('getMap')) r.server.take('getMap').resolve({ map: made });
+      expect((await search)?.id ?? null).toBe(expected);
+    });
+
     it('another document opened since (a new map, a project file) is no later save of that map: it gets a map of its own and the lost one is left as the service made it', async () => {
       const r = rig();
       loadDocument(r.h);

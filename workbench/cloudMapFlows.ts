@@ -40,7 +40,7 @@ import type { DocumentStore } from './documentStore';
 import { snapshotDocument } from './history';
 import { withoutWaypointGeo } from './guestStart';
 import { isAuthLinkRoute, isGalleryPath } from './startup';
-import type { CloudStateStore, ConflictAction } from './cloudState';
+import type { CloudState, CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
 import { buildLocalCopyName } from '../cloud/accountText';
 import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
@@ -283,21 +283,42 @@ function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
 }
 
 /**
- * The map that a new map's request whose answer never came made, if the
- * service holds one: never saved again since (revision 1), made at about the
- * time the request was sent (`since`, by this device's clock; the service's
- * may differ by minutes), with its name and content. None found, or a failed
- * search, is null: the caller then makes a new map as before.
+ * What a new map's request whose answer may be lost is known by: the body
+ * sent, when it was sent (`since`, by this device's clock), and the ids of
+ * the maps this device listed then (`listed`; none when it was not noted).
  */
-export async function findMapMadeBy(
-  api: Pick<CloudMapApi, 'listMaps' | 'getMap'>,
-  sent: { request: CloudMapBody; since: number },
-): Promise<CloudMapSummary | null> {
+export interface SentNewMap {
+  request: CloudMapBody;
+  since: number;
+  listed?: readonly string[];
+}
+
+/**
+ * The ids of the maps the list holds now, noted as a new map's request is
+ * sent; none while the list is being loaded (it may not hold the maps yet).
+ */
+export const listedMapIds = (state: Pick<CloudState, 'mapsList' | 'mapsListLoading'>): string[] | undefined =>
+  state.mapsListLoading ? undefined : state.mapsList.map((map) => String(map.id));
+
+/**
+ * The map that a new map's request whose answer never came made, if the
+ * service holds one: never saved again since (revision 1), with its name and
+ * content, and made after the request was sent. The service dates the map
+ * by its own clock, which this device's may be far from (a zone set wrong, a
+ * clock set by hand): a map dated at about the sending time by this device's
+ * clock counts, and so does one this device did not list when it sent the
+ * request, however it is dated; a map listed then, dated earlier, was there
+ * before. None found, or a failed search, is null: the caller then makes a
+ * new map as before.
+ */
+export async function findMapMadeBy(api: Pick<CloudMapApi, 'listMaps' | 'getMap'>, sent: SentNewMap): Promise<CloudMapSummary | null> {
   try {
     const { maps } = await api.listMaps();
-    const candidates = (Array.isArray(maps) ? maps : []).filter(
-      (map) => map.name === sent.request.name && map.revision === 1 && Date.parse(map.createdAt) >= sent.since - NEW_MAP_CLOCK_SLACK_MS,
-    );
+    const listed = sent.listed ? new Set(sent.listed) : null;
+    const named = (Array.isArray(maps) ? maps : []).filter((map) => map.name === sent.request.name && map.revision === 1);
+    const recent = (map: CloudMapSummary) => Date.parse(map.createdAt) >= sent.since - NEW_MAP_CLOCK_SLACK_MS;
+    // The maps dated about then come first, as before; the ones only unlisted then after them.
+    const candidates = [...named.filter(recent), ...named.filter((map) => !recent(map) && listed !== null && !listed.has(String(map.id)))];
     for (const candidate of candidates.slice(0, 3)) {
       const { map } = await api.getMap(String(candidate.id));
       if (map.revision === 1 && holdsRequest(map, sent.request)) return map;
@@ -325,13 +346,15 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   /**
    * The same for a new map: the service may have made it, and the next save
    * would make a second one. `since` is when it was sent, by this device's
-   * clock; `capture` tells which document sent it: only a later save of that
-   * document may take the map as its own (another document would be saved
-   * over it, in its place). A copy (the conflict's "save as copy") is kept
+   * clock, and `listed` the maps listed then; `capture` tells which document
+   * sent it: only a later save of that document may take the map as its own
+   * (another document would be saved over it, in its place). A copy (the conflict's "save as copy") is kept
    * apart: only a later copy of that document takes it, since a plain save
    * of the open map updates that map and makes none.
    */
-  let unansweredNew: { request: CloudMapBody; since: number; capture: RevisionCapture; copy: boolean } | null = null;
+  let unansweredNew: (SentNewMap & { capture: RevisionCapture; copy: boolean }) | null = null;
+  /** The maps listed when each body handed to `createMap` (a gallery copy's) was sent. */
+  const listedWhenSent = new WeakMap<CloudMapBody, string[] | undefined>();
 
   /**
    * Whether the save that never got its answer is what the service holds now:
@@ -470,6 +493,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const sendProOps = latest.proOps !== null && (proOpsStatus.editedLocally || !isUpdate);
     let update: CloudMapBody | null = null;
     let created: CloudMapBody | null = null;
+    let listedAtSend: string[] | undefined;
     /** The map a lost save made, taken as this save's: the canvas is then saved on top of it. */
     let adopted = false;
     let landed = false;
@@ -493,6 +517,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (isCopy && openMap) request.sourcePrivateMapId = openMap.id;
         if (sendProOps) request.proOps = latest.proOps;
         created = request;
+        listedAtSend = listedMapIds(cloud.getState());
         const lost = !unansweredNew || unansweredNew.copy !== isCopy || !tracker.isSameDocument(unansweredNew.capture) ? null : unansweredNew;
         unansweredNew = null;
         const found = lost ? await findMapMadeBy(api, lost) : null;
@@ -562,7 +587,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
       }
-      if (noAnswer && !isUpdate && created) unansweredNew = { request: created, since: now(), capture, copy: isCopy };
+      if (noAnswer && !isUpdate && created) unansweredNew = { request: created, since: now(), listed: listedAtSend, capture, copy: isCopy };
       const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
       const stored = conflict && openMap ? await unansweredSaveLanded(conflict, openMap) : null;
       if (stored) {
@@ -859,8 +884,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     loadMapsList,
     showMapsListErrors,
     upsertMapSummary,
-    createMap: (body) => api.createMap(body),
-    findMapMadeBy: (body, since) => findMapMadeBy(api, { request: body, since }),
+    createMap: (body) => {
+      listedWhenSent.set(body, listedMapIds(cloud.getState()));
+      return api.createMap(body);
+    },
+    findMapMadeBy: (body, since) => findMapMadeBy(api, { request: body, since, listed: listedWhenSent.get(body) }),
     saveConflictAsCopy: () =>
       runConflictAction('copy', (conflict) => saveCloudMap({ saveAsCopy: true, overrideName: buildLocalCopyName(conflict.mapName, new Date(now())) })),
     loadConflictLatest: () => runConflictAction('reload', (conflict) => loadLatestCloudMap(conflict.mapId)),

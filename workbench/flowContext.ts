@@ -83,7 +83,8 @@ export interface CloudMapFlows {
   createMap: (body: CloudMapCreateBody) => Promise<{ map: Partial<CloudMapRecord> & Pick<CloudMapSummary, 'id' | 'name'> }>;
   /**
    * The map a creation whose answer never came made, when the service holds
-   * it as sent (`since`: when it was sent); null when none is found.
+   * it as sent (`since`: when it was sent; a body sent through `createMap`
+   * is also known by the maps listed then); null when none is found.
    */
   findMapMadeBy: (body: CloudMapCreateBody, since: number) => Promise<(Partial<CloudMapRecord> & Pick<CloudMapSummary, 'id' | 'name'>) | null>;
   /** Puts the map into the workbench as the open cloud map, without any check. */

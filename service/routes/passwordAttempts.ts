@@ -61,8 +61,8 @@ export async function beginPasswordAttempt(
   };
   const since = now - limits.windowMs;
   const [byAccount, byAddress] = await Promise.all([
-    storage.countLoginFailures('account', subjects.account, since),
-    storage.countLoginFailures('address', subjects.address, since),
+    storage.countLoginFailures('account', subjects.account, since, now),
+    storage.countLoginFailures('address', subjects.address, since, now),
   ]);
   if (byAccount > limits.perAccount || byAddress > limits.perAddress) {
     await takeBack();

@@ -175,7 +175,12 @@ export interface ServiceStore {
   /** Ends the unused keys of a purpose for an account (a new password ends older reset links). */
   expireAuthKeys(userId: string, purpose: AuthKeyPurpose, now: number): Promise<void>;
 
-  countLoginFailures(scope: string, subject: string, since: number): Promise<number>;
+  /**
+   * Failures after `since` and not after `until` (the present): a failure
+   * dated later was stamped by a clock that has since been set back, and its
+   * age is unknown.
+   */
+  countLoginFailures(scope: string, subject: string, since: number, until: number): Promise<number>;
   recordLoginFailure(id: string, scope: string, subject: string, now: number): Promise<void>;
   clearLoginFailures(scope: string, subject: string): Promise<void>;
   /** Takes back one recorded failure (an attempt counted before its outcome was known). */
@@ -344,10 +349,10 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
       await driver.run('UPDATE auth_keys SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL', [now, userId, purpose]);
     },
 
-    async countLoginFailures(scope, subject, since) {
+    async countLoginFailures(scope, subject, since, until) {
       const rows = await driver.all<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM login_failures WHERE scope = ? AND subject = ? AND failed_at > ?',
-        [scope, subject, since],
+        'SELECT COUNT(*) AS n FROM login_failures WHERE scope = ? AND subject = ? AND failed_at > ? AND failed_at <= ?',
+        [scope, subject, since, until],
       );
       return Number(rows[0]?.n ?? 0);
     },

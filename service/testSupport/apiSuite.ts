@@ -759,6 +759,21 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await attempt('gus@example.com', 'right-pass')).body.status).toBe('ok');
     });
 
+    it('holds an account locked for the window only, also when the service’s clock is set back after the failures', async () => {
+      const { request, signUp, clock } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 50, windowMs: 15 * MINUTE } });
+      await signUp('ola@example.com', 'right-pass');
+      const attempt = (password: string) => request('POST', '/api/auth/login', { body: { account: 'ola@example.com', password } });
+      for (let i = 0; i < 3; i += 1) expect((await attempt('wrong')).status).toBe(401);
+      expect((await attempt('right-pass')).status).toBe(429);
+      // The clock ran a day ahead and is put right: the failures now seem to lie in the future.
+      clock.now -= 24 * 60 * MINUTE;
+      clock.now += 15 * MINUTE;
+      expect((await attempt('right-pass')).body.status).toBe('ok');
+      // The limit still counts what fails from then on.
+      for (let i = 0; i < 3; i += 1) expect((await attempt('wrong')).status).toBe(401);
+      expect((await attempt('right-pass')).status).toBe(429);
+    });
+
     it('counts the failures of one account together, whether it is named by its address or its phone', async () => {
       const { request, storage } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 50, windowMs: 15 * MINUTE } });
       await storage.createUser({
