@@ -216,12 +216,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         let user = await storage.findUserByEmail(email);
         if (user) {
           // Registering again for an address nobody has verified starts the
-          // registration over: the earlier links stop working, so that only
-          // the newest registration can be confirmed from the mailbox.
+          // registration over: the earlier links and polls stop working (in
+          // the same step), so that only the newest registration can be
+          // confirmed from the mailbox.
           if (user.emailVerified || user.phone !== null) throw emailTaken();
           if (!(await storage.replaceUnverifiedRegistration(user.id, username, passwordHash, now))) throw emailTaken();
-          await storage.expireAuthKeys(user.id, 'verify-email', now);
-          await storage.expireAuthKeys(user.id, 'poll', now);
           user = { ...user, username, passwordHash };
         } else {
           try {

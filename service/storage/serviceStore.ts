@@ -134,7 +134,12 @@ export interface ServiceStore {
   findUserById(id: string): Promise<UserRecord | null>;
   findUserByEmail(email: string): Promise<UserRecord | null>;
   findUserByPhone(phone: string): Promise<UserRecord | null>;
-  /** A new registration for an address that was never verified takes over the account. */
+  /**
+   * A new registration for an address that was never verified takes over the
+   * account and ends the verification links and polls of the one it replaces,
+   * in one step: ended afterwards, they could be those of a registration that
+   * started over in between and was told to wait for its mail.
+   */
   replaceUnverifiedRegistration(id: string, username: string, passwordHash: string, now: number): Promise<boolean>;
   /**
    * Marks the address verified, only while the account still has that
@@ -228,12 +233,21 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
     findUserById: (id) => one(driver, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id], toUser),
     findUserByEmail: (email) => one(driver, `SELECT ${USER_COLUMNS} FROM users WHERE email = ?`, [email], toUser),
     findUserByPhone: (phone) => one(driver, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`, [phone], toUser),
-    async replaceUnverifiedRegistration(id, username, passwordHash, now) {
-      const changed = await driver.run(
-        'UPDATE users SET username = ?, password_hash = ?, updated_at = ? WHERE id = ? AND email_verified = 0',
-        [username, passwordHash, now, id],
-      );
-      return changed === 1;
+    replaceUnverifiedRegistration(id, username, passwordHash, now) {
+      return driver.transaction(async (tx) => {
+        // The account's row is taken first: a registration starting over at the
+        // same moment waits until these keys are ended, and its own come after.
+        const changed = await tx.run(
+          'UPDATE users SET username = ?, password_hash = ?, updated_at = ? WHERE id = ? AND email_verified = 0',
+          [username, passwordHash, now, id],
+        );
+        if (changed !== 1) return false;
+        await tx.run(
+          "UPDATE auth_keys SET used_at = ? WHERE user_id = ? AND purpose IN ('verify-email', 'poll') AND used_at IS NULL",
+          [now, id],
+        );
+        return true;
+      });
     },
     async markEmailVerified(id, email, now, passwordHash) {
       const changed =

@@ -715,6 +715,34 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       }
     });
 
+    it('keeps the link and the poll of the newest registration working when an older one that started over just before it goes on', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await request('POST', '/api/auth/register', { body: { email: 'uma@example.com', password: 'first-pass', username: 'First' } });
+      // A second registration has started the first over; before it goes on,
+      // a third one runs whole.
+      const replace = storage.replaceUnverifiedRegistration.bind(storage);
+      let newer: Promise<HttpAnswer> | undefined;
+      storage.replaceUnverifiedRegistration = async (...args) => {
+        const replaced = await replace(...args);
+        if (!newer) {
+          newer = request('POST', '/api/auth/register', { body: { email: 'uma@example.com', password: 'third-pass', username: 'Third' } });
+          await newer;
+        }
+        return replaced;
+      };
+      const older = await request('POST', '/api/auth/register', { body: { email: 'uma@example.com', password: 'second-pass', username: 'Second' } });
+      storage.replaceUnverifiedRegistration = replace;
+      const newest = await newer;
+      expect(newest?.status).toBe(200);
+      expect([older.status, older.body.code]).toEqual([409, 'EMAIL_TAKEN']);
+      // The newest registration was told to check its mail: its card waits, and its link confirms it.
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: newest?.body.pollKey } })).body).toEqual({ status: 'pending' });
+      const newestMail = readOutbox(dataDir).find((mail) => mail.to === 'uma@example.com' && mail.text.includes('Third，'));
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: newestMail?.key } });
+      expect([verified.status, verified.body.user]).toEqual([200, expect.objectContaining({ username: 'Third', emailVerified: true })]);
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: newest?.body.pollKey } })).body).toMatchObject({ status: 'ok' });
+    });
+
     it('lets no link whose registration is started over while the link is used confirm the newer registration', async () => {
       const { request, storage, dataDir } = await startService(fixture);
       await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'older-pass', username: 'Older' } });
