@@ -259,9 +259,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
           throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
         }
         const email = requireEmail(request.body.email);
-        // The key is spent and the address stored in one step: a second use of
-        // the key at the same time neither overwrites the address this answer
-        // names nor is told that its own was bound.
+        // The key is spent, the address stored and the links of an address
+        // bound before ended in one step: a second use of the key at the same
+        // time neither overwrites the address this answer names nor is told
+        // that its own was bound, and a binding with another key just after
+        // this one keeps its link.
         let binding: Awaited<ReturnType<typeof storage.bindEmailWithKey>>;
         try {
           binding = await storage.bindEmailWithKey(keyHash, email, now);
@@ -273,7 +275,6 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         if (!binding.bound) throw new ServiceError(409, 'EMAIL_ALREADY_BOUND', MESSAGES.emailAlreadyBound);
         const user = await storage.findUserById(key.userId);
         if (!user) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
-        await storage.expireAuthKeys(user.id, 'verify-email', now);
         return { email, pollKey: (await startVerification(user, email, true)).pollKey };
       },
     );

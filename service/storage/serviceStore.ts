@@ -150,7 +150,9 @@ export interface ServiceStore {
   /**
    * Uses a binding key and gives its account an (unverified) address, both
    * or neither: of two uses of one key, only the one whose address is stored
-   * is told so. `bound` false: the account has a verified address already.
+   * is told so. The verification links of an address bound before end in the
+   * same step, so that they are never those of a binding made in between.
+   * `bound` false: the account has a verified address already.
    * Null when the key is used or expired. A taken address raises the unique
    * violation and spends no key.
    */
@@ -278,6 +280,7 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
           );
           // Rolled back: the key stays usable for the binding that may follow.
           if (changed !== 1) throw alreadyBound;
+          await tx.run("UPDATE auth_keys SET used_at = ? WHERE user_id = ? AND purpose = 'verify-email' AND used_at IS NULL", [now, key]);
           return { userId: key, bound: true };
         });
       } catch (error) {

@@ -612,6 +612,44 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(verified.body.user).toMatchObject({ id: 'u_twice', email: 'second@example.com', emailVerified: true });
     });
 
+    it('keeps the link of the newest binding working when an older binding of the account goes on after it', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await storage.createUser({
+        id: 'u_two_keys',
+        email: null,
+        phone: '13700137000',
+        username: '老用户',
+        passwordHash: await hashPassword('phone-pass'),
+        emailVerified: false,
+        now: START,
+      });
+      // Signed in on two devices, each with a binding key of its own.
+      const signIn = async () =>
+        (await request('POST', '/api/auth/login', { body: { account: '13700137000', password: 'phone-pass' } })).body.upgradeToken as string;
+      const [olderKey, newerKey] = [await signIn(), await signIn()];
+      // The newer binding runs whole just after the older one has stored its address.
+      const bind = storage.bindEmailWithKey.bind(storage);
+      let newer: Promise<HttpAnswer> | undefined;
+      storage.bindEmailWithKey = async (...args) => {
+        const bound = await bind(...args);
+        if (!newer) {
+          newer = request('POST', '/api/auth/upgrade-email', { token: newerKey, body: { email: 'newer@example.com' } });
+          await newer;
+        }
+        return bound;
+      };
+      const older = await request('POST', '/api/auth/upgrade-email', { token: olderKey, body: { email: 'older@example.com' } });
+      storage.bindEmailWithKey = bind;
+      expect(older.status).toBe(200);
+      expect([(await newer)?.status, (await newer)?.body.email]).toEqual([200, 'newer@example.com']);
+      expect((await storage.findUserById('u_two_keys'))?.email).toBe('newer@example.com');
+      // The address the account holds now is confirmed by the link mailed to it.
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'newer@example.com', '/verify-email') } });
+      expect([verified.status, verified.body.user]).toEqual([200, expect.objectContaining({ id: 'u_two_keys', email: 'newer@example.com', emailVerified: true })]);
+      const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: (await newer)?.body.pollKey } });
+      expect(polled.body).toMatchObject({ status: 'ok' });
+    });
+
     it('starts an unverified registration over, so that only the newest one can be confirmed', async () => {
       const { request, dataDir } = await startService(fixture);
       await request('POST', '/api/auth/register', { body: { email: 'fay@example.com', password: 'first-pass', username: 'Fay' } });
