@@ -373,8 +373,10 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         await storage.setPasswordHash(user.id, passwordHash, now);
         // A new password ends every session, every older reset link and every
         // waiting card's poll: whoever registered the address before its owner
-        // took it back must not be signed in by the owner's recovery.
-        await storage.deleteUserSessions(user.id);
+        // took it back must not be signed in by the owner's recovery. The
+        // sessions end only while this password stands: another link used in
+        // between has ended them itself, and opened its own.
+        await storage.deleteUserSessions(user.id, passwordHash);
         await storage.expireAuthKeys(user.id, 'reset-password', now);
         await storage.expireAuthKeys(user.id, 'poll', now);
         // Another link used meanwhile set its own password after this one:

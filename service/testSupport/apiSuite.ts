@@ -306,8 +306,9 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         request('PUT', '/api/me', { token, body: { currentPassword: 'old-secret', password, username } });
       const fromOtherSession = async (email: string) => byProfile((await login(email, 'old-secret')).body.token as string, 'their-secret');
       // The other change runs whole at one step of this one: after it has read
-      // the account (so before it writes), or after it has written its hash
-      // and ended the sessions (so before it opens its own).
+      // the account (so before it writes), after it has written its hash (so
+      // before it ends the sessions), or after it has written its hash and
+      // ended the sessions (so before it opens its own).
       const cases = [
         {
           label: 'profile, overtaken by another session before its write',
@@ -331,6 +332,22 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
           },
         },
         {
+          label: 'profile, overtaken by a reset link between its write and the end of the sessions',
+          step: 'updateProfile',
+          prepare: async (email: string, token: string) => {
+            const [key] = await resetLinks(email, 1);
+            return { mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => reset(key, 'their-secret') };
+          },
+        },
+        {
+          label: 'reset link, overtaken by another reset link between its write and the end of the sessions',
+          step: 'setPasswordHash',
+          prepare: async (email: string) => {
+            const [first, second] = await resetLinks(email, 2);
+            return { mine: () => reset(first, 'my-secret'), other: () => reset(second, 'their-secret') };
+          },
+        },
+        {
           label: 'reset link, overtaken by another reset link after its write',
           step: 'deleteUserSessions',
           prepare: async (email: string) => {
@@ -343,11 +360,11 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         const email = `race${n}@example.com`;
         const { token, user } = await signUp(email, 'old-secret', 'Before');
         const changes = await prepare(email, token);
-        const original = storage[step].bind(storage) as (id: string) => Promise<never>;
+        const original = storage[step].bind(storage) as (...args: unknown[]) => Promise<never>;
         let other: Promise<HttpAnswer> | undefined;
         Object.assign(storage, {
-          [step]: async (id: string) => {
-            const result = await original(id);
+          [step]: async (...args: unknown[]) => {
+            const result = await original(...args);
             if (!other) {
               other = changes.other();
               await other;
