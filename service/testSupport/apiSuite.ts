@@ -953,6 +953,30 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(uses.map((answer) => answer.status).sort()).toEqual([200, 400, 400, 400]);
     });
 
+    it('counts every change of a map it answers as stored when saves, a rename and a delete arrive at once', async () => {
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('mix@example.com');
+      for (let round = 0; round < 4; round += 1) {
+        const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+        const save = (name: string) => request('PUT', `/api/maps/${id}`, { token, body: { name, ...CONTENT, expectedRevision: 1 } });
+        const [first, renamed, second] = await Promise.all([save('甲'), request('PUT', `/api/maps/${id}`, { token, body: { name: '改名' } }), save('乙')]);
+        expect(renamed.status, `round ${round}`).toBe(200);
+        const saved = [first, second].filter((answer) => answer.status === 200);
+        expect(saved.length + [first, second].filter((answer) => answer.status === 409).length, `round ${round}`).toBe(2);
+        expect(saved.length, `round ${round}`).toBeLessThanOrEqual(1);
+        const stored = (await request('GET', `/api/maps/${id}`, { token })).body.map as { revision: number; name: string };
+        expect(stored.revision, `round ${round}`).toBe(2 + saved.length);
+        // The rename came last whenever a save was stored before it with a lower revision.
+        const renamedAt = (renamed.body.map as { revision: number }).revision;
+        expect(stored.name, `round ${round}`).toBe(renamedAt === stored.revision ? '改名' : (saved[0].body.map as { name: string }).name);
+
+        const [deleted, late] = await Promise.all([request('DELETE', `/api/maps/${id}`, { token }), save('丙')]);
+        expect(deleted.status).toBe(200);
+        expect([404, 409]).toContain(late.status);
+        expect((await request('GET', `/api/maps/${id}`, { token })).status).toBe(404);
+      }
+    });
+
     it('lists maps saved in the same millisecond by id, compared character by character, on every database', async () => {
       const { request, signUp, clock } = await startService(fixture);
       const { token } = await signUp('tie@example.com');
