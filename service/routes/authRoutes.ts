@@ -216,12 +216,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         let user = await storage.findUserByEmail(email);
         if (user) {
           // Registering again for an address nobody has verified starts the
-          // registration over: the earlier links stop working, so that only
-          // the newest registration can be confirmed from the mailbox.
+          // registration over: the earlier links and polls stop working (in
+          // the same step), so that only the newest registration can be
+          // confirmed from the mailbox.
           if (user.emailVerified || user.phone !== null) throw emailTaken();
           if (!(await storage.replaceUnverifiedRegistration(user.id, username, passwordHash, now))) throw emailTaken();
-          await storage.expireAuthKeys(user.id, 'verify-email', now);
-          await storage.expireAuthKeys(user.id, 'poll', now);
           user = { ...user, username, passwordHash };
         } else {
           try {
@@ -260,9 +259,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
           throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
         }
         const email = requireEmail(request.body.email);
-        // The key is spent and the address stored in one step: a second use of
-        // the key at the same time neither overwrites the address this answer
-        // names nor is told that its own was bound.
+        // The key is spent, the address stored and the links of an address
+        // bound before ended in one step: a second use of the key at the same
+        // time neither overwrites the address this answer names nor is told
+        // that its own was bound, and a binding with another key just after
+        // this one keeps its link.
         let binding: Awaited<ReturnType<typeof storage.bindEmailWithKey>>;
         try {
           binding = await storage.bindEmailWithKey(keyHash, email, now);
@@ -274,7 +275,6 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         if (!binding.bound) throw new ServiceError(409, 'EMAIL_ALREADY_BOUND', MESSAGES.emailAlreadyBound);
         const user = await storage.findUserById(key.userId);
         if (!user) throw new ServiceError(401, 'UNAUTHORIZED', MESSAGES.upgradeEnded);
-        await storage.expireAuthKeys(user.id, 'verify-email', now);
         return { email, pollKey: (await startVerification(user, email, true)).pollKey };
       },
     );
@@ -373,8 +373,10 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         await storage.setPasswordHash(user.id, passwordHash, now);
         // A new password ends every session, every older reset link and every
         // waiting card's poll: whoever registered the address before its owner
-        // took it back must not be signed in by the owner's recovery.
-        await storage.deleteUserSessions(user.id);
+        // took it back must not be signed in by the owner's recovery. The
+        // sessions end only while this password stands: another link used in
+        // between has ended them itself, and opened its own.
+        await storage.deleteUserSessions(user.id, passwordHash);
         await storage.expireAuthKeys(user.id, 'reset-password', now);
         await storage.expireAuthKeys(user.id, 'poll', now);
         // Another link used meanwhile set its own password after this one:

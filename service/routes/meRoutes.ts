@@ -110,7 +110,9 @@ export const meRoutes: FastifyPluginAsync<MeRoutesOptions> = async (app, options
       // avatar included, is refused rather than silently undoing it.
       const updated = await storage.updateProfile(user.id, { username, avatar, passwordHash: { from: user.passwordHash, to: newHash } }, now);
       if (!updated) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
-      await storage.deleteUserSessions(user.id);
+      // Only while the new password stands: a change that replaced it in
+      // between has ended the sessions itself, and its own session stays.
+      await storage.deleteUserSessions(user.id, newHash);
       await storage.expireAuthKeys(user.id, 'reset-password', now);
       // A poll still waiting from before would open a session the new password did not allow.
       await storage.expireAuthKeys(user.id, 'poll', now);

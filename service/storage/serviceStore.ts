@@ -134,7 +134,12 @@ export interface ServiceStore {
   findUserById(id: string): Promise<UserRecord | null>;
   findUserByEmail(email: string): Promise<UserRecord | null>;
   findUserByPhone(phone: string): Promise<UserRecord | null>;
-  /** A new registration for an address that was never verified takes over the account. */
+  /**
+   * A new registration for an address that was never verified takes over the
+   * account and ends the verification links and polls of the one it replaces,
+   * in one step: ended afterwards, they could be those of a registration that
+   * started over in between and was told to wait for its mail.
+   */
   replaceUnverifiedRegistration(id: string, username: string, passwordHash: string, now: number): Promise<boolean>;
   /**
    * Marks the address verified, only while the account still has that
@@ -145,7 +150,9 @@ export interface ServiceStore {
   /**
    * Uses a binding key and gives its account an (unverified) address, both
    * or neither: of two uses of one key, only the one whose address is stored
-   * is told so. `bound` false: the account has a verified address already.
+   * is told so. The verification links of an address bound before end in the
+   * same step, so that they are never those of a binding made in between.
+   * `bound` false: the account has a verified address already.
    * Null when the key is used or expired. A taken address raises the unique
    * violation and spends no key.
    */
@@ -165,7 +172,13 @@ export interface ServiceStore {
   createSession(tokenHash: string, userId: string, now: number, expiresAt: number): Promise<void>;
   /** The standing session of a token: it exists and has not expired. */
   findSession(tokenHash: string, now: number): Promise<{ userId: string; expiresAt: number } | null>;
-  deleteUserSessions(userId: string): Promise<number>;
+  /**
+   * Ends every session of an account. Given the hash a password change has
+   * just written, only while the account still has it: a change that
+   * replaced it since has ended the sessions itself, and the ones opened
+   * after that are under the newer password and stay.
+   */
+  deleteUserSessions(userId: string, underPasswordHash?: string): Promise<number>;
   deleteSession(tokenHash: string): Promise<void>;
 
   createAuthKey(keyHash: string, purpose: AuthKeyPurpose, userId: string, email: string | null, now: number, expiresAt: number): Promise<void>;
@@ -233,12 +246,21 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
     findUserById: (id) => one(driver, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id], toUser),
     findUserByEmail: (email) => one(driver, `SELECT ${USER_COLUMNS} FROM users WHERE email = ?`, [email], toUser),
     findUserByPhone: (phone) => one(driver, `SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`, [phone], toUser),
-    async replaceUnverifiedRegistration(id, username, passwordHash, now) {
-      const changed = await driver.run(
-        'UPDATE users SET username = ?, password_hash = ?, updated_at = ? WHERE id = ? AND email_verified = 0',
-        [username, passwordHash, now, id],
-      );
-      return changed === 1;
+    replaceUnverifiedRegistration(id, username, passwordHash, now) {
+      return driver.transaction(async (tx) => {
+        // The account's row is taken first: a registration starting over at the
+        // same moment waits until these keys are ended, and its own come after.
+        const changed = await tx.run(
+          'UPDATE users SET username = ?, password_hash = ?, updated_at = ? WHERE id = ? AND email_verified = 0',
+          [username, passwordHash, now, id],
+        );
+        if (changed !== 1) return false;
+        await tx.run(
+          "UPDATE auth_keys SET used_at = ? WHERE user_id = ? AND purpose IN ('verify-email', 'poll') AND used_at IS NULL",
+          [now, id],
+        );
+        return true;
+      });
     },
     async markEmailVerified(id, email, now, passwordHash) {
       const changed =
@@ -269,6 +291,7 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
           );
           // Rolled back: the key stays usable for the binding that may follow.
           if (changed !== 1) throw alreadyBound;
+          await tx.run("UPDATE auth_keys SET used_at = ? WHERE user_id = ? AND purpose = 'verify-email' AND used_at IS NULL", [now, key]);
           return { userId: key, bound: true };
         });
       } catch (error) {
@@ -318,7 +341,14 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         userId: String(row.user_id),
         expiresAt: Number(row.expires_at),
       })),
-    deleteUserSessions: (userId) => driver.run('DELETE FROM sessions WHERE user_id = ?', [userId]),
+    deleteUserSessions: (userId, underPasswordHash) =>
+      underPasswordHash === undefined
+        ? driver.run('DELETE FROM sessions WHERE user_id = ?', [userId])
+        : driver.run('DELETE FROM sessions WHERE user_id = ? AND EXISTS (SELECT 1 FROM users WHERE id = ? AND password_hash = ?)', [
+            userId,
+            userId,
+            underPasswordHash,
+          ]),
     async deleteSession(tokenHash) {
       await driver.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
     },

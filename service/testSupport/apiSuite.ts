@@ -306,8 +306,9 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         request('PUT', '/api/me', { token, body: { currentPassword: 'old-secret', password, username } });
       const fromOtherSession = async (email: string) => byProfile((await login(email, 'old-secret')).body.token as string, 'their-secret');
       // The other change runs whole at one step of this one: after it has read
-      // the account (so before it writes), or after it has written its hash
-      // and ended the sessions (so before it opens its own).
+      // the account (so before it writes), after it has written its hash (so
+      // before it ends the sessions), or after it has written its hash and
+      // ended the sessions (so before it opens its own).
       const cases = [
         {
           label: 'profile, overtaken by another session before its write',
@@ -331,6 +332,22 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
           },
         },
         {
+          label: 'profile, overtaken by a reset link between its write and the end of the sessions',
+          step: 'updateProfile',
+          prepare: async (email: string, token: string) => {
+            const [key] = await resetLinks(email, 1);
+            return { mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => reset(key, 'their-secret') };
+          },
+        },
+        {
+          label: 'reset link, overtaken by another reset link between its write and the end of the sessions',
+          step: 'setPasswordHash',
+          prepare: async (email: string) => {
+            const [first, second] = await resetLinks(email, 2);
+            return { mine: () => reset(first, 'my-secret'), other: () => reset(second, 'their-secret') };
+          },
+        },
+        {
           label: 'reset link, overtaken by another reset link after its write',
           step: 'deleteUserSessions',
           prepare: async (email: string) => {
@@ -343,11 +360,11 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         const email = `race${n}@example.com`;
         const { token, user } = await signUp(email, 'old-secret', 'Before');
         const changes = await prepare(email, token);
-        const original = storage[step].bind(storage) as (id: string) => Promise<never>;
+        const original = storage[step].bind(storage) as (...args: unknown[]) => Promise<never>;
         let other: Promise<HttpAnswer> | undefined;
         Object.assign(storage, {
-          [step]: async (id: string) => {
-            const result = await original(id);
+          [step]: async (...args: unknown[]) => {
+            const result = await original(...args);
             if (!other) {
               other = changes.other();
               await other;
@@ -612,6 +629,44 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(verified.body.user).toMatchObject({ id: 'u_twice', email: 'second@example.com', emailVerified: true });
     });
 
+    it('keeps the link of the newest binding working when an older binding of the account goes on after it', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await storage.createUser({
+        id: 'u_two_keys',
+        email: null,
+        phone: '13700137000',
+        username: '老用户',
+        passwordHash: await hashPassword('phone-pass'),
+        emailVerified: false,
+        now: START,
+      });
+      // Signed in on two devices, each with a binding key of its own.
+      const signIn = async () =>
+        (await request('POST', '/api/auth/login', { body: { account: '13700137000', password: 'phone-pass' } })).body.upgradeToken as string;
+      const [olderKey, newerKey] = [await signIn(), await signIn()];
+      // The newer binding runs whole just after the older one has stored its address.
+      const bind = storage.bindEmailWithKey.bind(storage);
+      let newer: Promise<HttpAnswer> | undefined;
+      storage.bindEmailWithKey = async (...args) => {
+        const bound = await bind(...args);
+        if (!newer) {
+          newer = request('POST', '/api/auth/upgrade-email', { token: newerKey, body: { email: 'newer@example.com' } });
+          await newer;
+        }
+        return bound;
+      };
+      const older = await request('POST', '/api/auth/upgrade-email', { token: olderKey, body: { email: 'older@example.com' } });
+      storage.bindEmailWithKey = bind;
+      expect(older.status).toBe(200);
+      expect([(await newer)?.status, (await newer)?.body.email]).toEqual([200, 'newer@example.com']);
+      expect((await storage.findUserById('u_two_keys'))?.email).toBe('newer@example.com');
+      // The address the account holds now is confirmed by the link mailed to it.
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: latestLinkKey(dataDir, 'newer@example.com', '/verify-email') } });
+      expect([verified.status, verified.body.user]).toEqual([200, expect.objectContaining({ id: 'u_two_keys', email: 'newer@example.com', emailVerified: true })]);
+      const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: (await newer)?.body.pollKey } });
+      expect(polled.body).toMatchObject({ status: 'ok' });
+    });
+
     it('starts an unverified registration over, so that only the newest one can be confirmed', async () => {
       const { request, dataDir } = await startService(fixture);
       await request('POST', '/api/auth/register', { body: { email: 'fay@example.com', password: 'first-pass', username: 'Fay' } });
@@ -713,6 +768,34 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         const verified = await request('POST', '/api/auth/verify-email', { body: { token: newerLink?.key } });
         expect(verified.body.user, email).toMatchObject({ username: 'Newer' });
       }
+    });
+
+    it('keeps the link and the poll of the newest registration working when an older one that started over just before it goes on', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await request('POST', '/api/auth/register', { body: { email: 'uma@example.com', password: 'first-pass', username: 'First' } });
+      // A second registration has started the first over; before it goes on,
+      // a third one runs whole.
+      const replace = storage.replaceUnverifiedRegistration.bind(storage);
+      let newer: Promise<HttpAnswer> | undefined;
+      storage.replaceUnverifiedRegistration = async (...args) => {
+        const replaced = await replace(...args);
+        if (!newer) {
+          newer = request('POST', '/api/auth/register', { body: { email: 'uma@example.com', password: 'third-pass', username: 'Third' } });
+          await newer;
+        }
+        return replaced;
+      };
+      const older = await request('POST', '/api/auth/register', { body: { email: 'uma@example.com', password: 'second-pass', username: 'Second' } });
+      storage.replaceUnverifiedRegistration = replace;
+      const newest = await newer;
+      expect(newest?.status).toBe(200);
+      expect([older.status, older.body.code]).toEqual([409, 'EMAIL_TAKEN']);
+      // The newest registration was told to check its mail: its card waits, and its link confirms it.
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: newest?.body.pollKey } })).body).toEqual({ status: 'pending' });
+      const newestMail = readOutbox(dataDir).find((mail) => mail.to === 'uma@example.com' && mail.text.includes('Third，'));
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: newestMail?.key } });
+      expect([verified.status, verified.body.user]).toEqual([200, expect.objectContaining({ username: 'Third', emailVerified: true })]);
+      expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: newest?.body.pollKey } })).body).toMatchObject({ status: 'ok' });
     });
 
     it('lets no link whose registration is started over while the link is used confirm the newer registration', async () => {
@@ -883,6 +966,30 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         Array.from({ length: 4 }, (_, n) => request('POST', '/api/auth/reset-password', { body: { token: resetKey, password: `new-pass-${n}` } })),
       );
       expect(uses.map((answer) => answer.status).sort()).toEqual([200, 400, 400, 400]);
+    });
+
+    it('counts every change of a map it answers as stored when saves, a rename and a delete arrive at once', async () => {
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('mix@example.com');
+      for (let round = 0; round < 4; round += 1) {
+        const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+        const save = (name: string) => request('PUT', `/api/maps/${id}`, { token, body: { name, ...CONTENT, expectedRevision: 1 } });
+        const [first, renamed, second] = await Promise.all([save('甲'), request('PUT', `/api/maps/${id}`, { token, body: { name: '改名' } }), save('乙')]);
+        expect(renamed.status, `round ${round}`).toBe(200);
+        const saved = [first, second].filter((answer) => answer.status === 200);
+        expect(saved.length + [first, second].filter((answer) => answer.status === 409).length, `round ${round}`).toBe(2);
+        expect(saved.length, `round ${round}`).toBeLessThanOrEqual(1);
+        const stored = (await request('GET', `/api/maps/${id}`, { token })).body.map as { revision: number; name: string };
+        expect(stored.revision, `round ${round}`).toBe(2 + saved.length);
+        // The rename came last whenever a save was stored before it with a lower revision.
+        const renamedAt = (renamed.body.map as { revision: number }).revision;
+        expect(stored.name, `round ${round}`).toBe(renamedAt === stored.revision ? '改名' : (saved[0].body.map as { name: string }).name);
+
+        const [deleted, late] = await Promise.all([request('DELETE', `/api/maps/${id}`, { token }), save('丙')]);
+        expect(deleted.status).toBe(200);
+        expect([404, 409]).toContain(late.status);
+        expect((await request('GET', `/api/maps/${id}`, { token })).status).toBe(404);
+      }
     });
 
     it('lists maps saved in the same millisecond by id, compared character by character, on every database', async () => {

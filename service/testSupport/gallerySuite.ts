@@ -207,6 +207,51 @@ export function describeGallery(fixture: StorageFixture): void {
       }
     });
 
+    it('applies one of several changes sent at once on one version of a work, and counts a user’s reactions and reports sent at once once', async () => {
+      const { request, signUp, author, other, moderator, mapId } = await setUp(fixture, { moderatorEmails: [MODERATOR, 'mod2@example.com'] });
+      const second = await signUp('mod2@example.com', 'secret-1', 'Mod2');
+      const submitted = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      const review = (token: string, version: number, action: string, note = '') =>
+        request('POST', `/api/gallery/admin/works/${submitted.id}/review`, { token, body: { version, action, note } });
+      const approved = await Promise.all([
+        review(moderator.token, submitted.version, 'approve'),
+        review(second.token, submitted.version, 'return', '请补充说明'),
+        request('POST', `/api/gallery/works/${submitted.id}/withdraw`, { token: author.token, body: { version: submitted.version } }),
+      ]);
+      expect(approved.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
+      const winner = approved.find((answer) => answer.status === 200)!.body.work as Work & { reviewStatus: string };
+      const mine = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Array<Work & { reviewStatus: string }>)[0];
+      expect(mine).toMatchObject({ version: winner.version, reviewStatus: winner.reviewStatus });
+
+      // Once public (whichever change applied): two moderators and the author on the same version.
+      let current = mine;
+      if (current.reviewStatus === 'withdrawn') {
+        const again = await request('PUT', `/api/gallery/works/${submitted.id}`, { token: author.token, body: { sourceMapId: mapId, ...FORM, version: current.version } });
+        current = again.body.work as typeof current;
+      }
+      if (current.reviewStatus !== 'approved') current = (await review(moderator.token, current.version, 'approve')).body.work as typeof current;
+      const work = current;
+      expect(work).toMatchObject({ reviewStatus: 'approved', visibility: 'public' });
+      const acted = await Promise.all([
+        review(moderator.token, work.version, 'feature'),
+        review(second.token, work.version, 'hide'),
+        request('PUT', `/api/gallery/works/${work.id}`, { token: author.token, body: { sourceMapId: mapId, ...FORM, title: '新标题', version: work.version } }),
+      ]);
+      expect(acted.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
+      const now = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Array<Work & { visibility: string }>)[0];
+      expect(now.version).toBe(work.version + 1);
+      if (now.visibility === 'hidden') expect((await review(moderator.token, now.version, 'restore')).status).toBe(200);
+
+      // One user's like, save and report, each sent several times at once.
+      const react = (kind: string) => request('PUT', `/api/gallery/works/${work.id}/reactions`, { token: other.token, body: { kind, active: true } });
+      const reports = (n: number) => request('POST', `/api/gallery/works/${work.id}/report`, { token: other.token, body: { reason: '其他', note: `第 ${n} 次` } });
+      const burst = await Promise.all([...['like', 'like', 'like', 'save', 'save'].map(react), ...[1, 2, 3].map(reports)]);
+      expect(burst.every((answer) => answer.status === 200)).toBe(true);
+      expect((await request('GET', `/api/gallery/works/${work.id}`, { token: other.token })).body.work).toMatchObject({ likes: 1, saves: 1, liked: true, saved: true });
+      const open = (await request('GET', '/api/gallery/admin', { token: moderator.token })).body.reports as unknown[];
+      expect(open).toHaveLength(1);
+    });
+
     it('takes a new report from a user whose earlier report on the work was handled, and one open report per user meanwhile', async () => {
       const { request, author, other, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
