@@ -92,7 +92,7 @@ import {
  * Trimmed and cut; not a text gives the empty text, which counts as missing.
  * A cut can end the text in blanks that stood inside it ("Limited Express B"
  * cut to 16): those go too, or the stored text would not be trimmed and the
- * next reading would change it (an id would then name something else).
+ * next reading would change it.
  */
 function readText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
