@@ -471,6 +471,64 @@ describe('normalizeProOps: ids from outside input', () => {
   });
 });
 
+describe('normalizeProOps: texts cut at a blank', () => {
+  // Each text is longer than its limit and has a blank (or several) just
+  // before the cut, so that the first characters kept end in blanks.
+  const cases: Array<[string, unknown, (r: ProOps) => unknown, unknown]> = [
+    [
+      'a badge code',
+      { servicePatterns: [{ routeSteps: [], code: 'Limited Express B' }] },
+      (r) => r.servicePatterns[0].code,
+      'Limited Express',
+    ],
+    [
+      'a pattern name',
+      { servicePatterns: [{ routeSteps: [], name: `${'x'.repeat(62)}   tail` }] },
+      (r) => r.servicePatterns[0].name,
+      'x'.repeat(62),
+    ],
+    [
+      'a connection name',
+      { trackConnections: [{ fromLineId: 'L1', fromStationId: 'A', toLineId: 'L2', toStationId: 'A', name: `${'y'.repeat(63)} z` }] },
+      (r) => r.trackConnections[0].name,
+      'y'.repeat(63),
+    ],
+    [
+      'a station name hint of a route step',
+      { servicePatterns: [{ routeSteps: [sectionStep('s', 'L', 'A', 'B', { toStationNameHint: `${'终'.repeat(63)}\u3000站` })] }] },
+      (r) => r.servicePatterns[0].routeSteps[0].toStationNameHint,
+      '终'.repeat(63),
+    ],
+    [
+      'a demand zone name',
+      { ridershipConfig: { demandZones: [{ x: 1, y: 2, name: `${'n'.repeat(39)} north` }] } },
+      (r) => r.ridershipConfig!.demandZones![0].name,
+      'n'.repeat(39),
+    ],
+    [
+      'a station profile key',
+      { stationProfiles: { [`${'s'.repeat(95)} 1`]: { dwellSec: 40 } } },
+      (r) => Object.keys(r.stationProfiles),
+      ['s'.repeat(95)],
+    ],
+    [
+      'a connection id and the route step that names it',
+      {
+        trackConnections: [{ id: `${'c'.repeat(95)} 9`, fromLineId: 'L1', fromStationId: 'A', toLineId: 'L2', toStationId: 'A' }],
+        servicePatterns: [{ routeSteps: [connectionStep(`${'c'.repeat(95)} 9`, 'L1', 'A', 'L2', 'A')] }],
+      },
+      (r) => [r.trackConnections[0].id, (r.servicePatterns[0].routeSteps[0] as { connectionId: string }).connectionId],
+      ['c'.repeat(95), 'c'.repeat(95)],
+    ],
+  ];
+
+  it.each(cases)('leaves no blank at the end of %s, so a save and reload keeps it', (_name, input, read, expected) => {
+    const first = norm(input);
+    expect(read(first)).toEqual(expected);
+    expect(read(norm(JSON.parse(JSON.stringify(first))))).toEqual(expected);
+  });
+});
+
 describe('normalizeProOps: track connections', () => {
   const base = { fromLineId: 'L1', fromStationId: 'A', toLineId: 'L2', toStationId: 'A' };
 

@@ -88,9 +88,16 @@ import {
 // ---------------------------------------------------------------------------
 // Reading rules
 
-/** Trimmed and cut; not a text gives the empty text, which counts as missing. */
+/**
+ * Trimmed and cut; not a text gives the empty text, which counts as missing.
+ * A cut can end the text in blanks that stood inside it ("Limited Express B"
+ * cut to 16): those go too, or the stored text would not be trimmed and the
+ * next reading would change it.
+ */
 function readText(value: unknown, max: number): string {
-  return typeof value === 'string' ? cutText(value.trim(), max) : '';
+  if (typeof value !== 'string') return '';
+  const text = value.trim();
+  return text.length > max ? cutText(text, max).trimEnd() : text;
 }
 
 const readId = (value: unknown): string => readText(value, PRO_OPS_TEXT_LIMITS.id);
