@@ -260,6 +260,28 @@ describe('readProjectFromPath', () => {
     expect(await controller.readProjectFromPath(target)).toEqual({ filePath: target, name: '线网.plexo', content: '{"name":"线网"}' });
   });
 
+  it('reads the file chosen, also when its name ends in a blank, and a save in place writes that file and no other', async () => {
+    // Two files that differ by a trailing blank are two files: the one chosen
+    // in the dialog (or the recent list) is the one opened and written.
+    const plain = file('p/线网.plexo', '{"name":"plain"}');
+    const blank = file('p/线网.plexo ', '{"name":"blank"}');
+    const { controller, dialogs } = setup();
+    dialogs.answerOpen(blank);
+    expect(await controller.openProjectDialog()).toEqual({ canceled: false, filePath: blank, name: '线网.plexo ', content: '{"name":"blank"}' });
+    expect(await controller.saveProjectFile({ filePath: blank, suggestedName: '线网', content: '{"name":"edited"}', saveAs: false })).toEqual({
+      canceled: false,
+      filePath: blank,
+      name: '线网.plexo ',
+    });
+    expect(dialogs.calls.filter((call) => call.kind === 'save')).toEqual([]);
+    expect(readFileSync(blank, 'utf8')).toBe('{"name":"edited"}');
+    expect(readFileSync(plain, 'utf8')).toBe('{"name":"plain"}');
+
+    // Without the other file beside it, the chosen one opens all the same.
+    unlinkSync(plain);
+    expect((await controller.readProjectFromPath(blank)).content).toBe('{"name":"edited"}');
+  });
+
   it('refuses other types, folders, missing files and files past 50 MiB', async () => {
     const { controller } = setup();
     mkdirSync(path.join(base, 'folder.plexo'));

@@ -423,7 +423,11 @@ export function createProjectController(options: ProjectControllerOptions): Proj
 
   async function readProjectFromPath(filePath: string): Promise<DesktopProjectFile> {
     if (typeof filePath !== 'string' || !isSupportedProjectPath(filePath)) throw new Error(PROJECT_TYPE_UNSUPPORTED);
-    const absolute = path.resolve(filePath.trim());
+    // The path as given: every caller names a file that exists under exactly
+    // that name (the dialog's choice, the recent list, a launch argument
+    // already cleaned). Trimmed, a name ending in a blank read the file beside
+    // it without the blank, and the next save in place wrote over that one.
+    const absolute = path.resolve(filePath);
     // A save of this file still being written (Ctrl+S, then the file chosen
     // from the recent list or handed over by a second launch) lands first:
     // read before its rename, the page would open the text from before the
