@@ -361,6 +361,8 @@ describe('normalizeLightCityLayer', () => {
     ['a label of unknown kind becomes "district"', { type: 'label', kind: 'city', x: 1, y: 2, text: 'A' }, { id: 'lc_1', type: 'label', kind: 'district', x: 1, y: 2, text: 'A' }],
     ['a label of kind "water" stays', { type: 'label', kind: 'water', x: 1, y: 2, text: 'A' }, { id: 'lc_1', type: 'label', kind: 'water', x: 1, y: 2, text: 'A' }],
     ['a label text is trimmed, then cut to 32', { type: 'label', x: 0, y: 0, text: `  ${'字'.repeat(40)}  ` }, { id: 'lc_1', type: 'label', kind: 'district', x: 0, y: 0, text: '字'.repeat(32) }],
+    // Read again, the text must not change: the blank the cut leaves at its end goes too.
+    ['a label cut just after a blank keeps no blank at its end', { type: 'label', x: 0, y: 0, text: `${'区'.repeat(31)} 北` }, { id: 'lc_1', type: 'label', kind: 'district', x: 0, y: 0, text: '区'.repeat(31) }],
     ['an entry of unknown type is dropped', { type: 'park', points: square }, undefined],
     ['a type in other case is dropped', { type: 'Zone', points: square }, undefined],
   ];

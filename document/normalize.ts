@@ -229,7 +229,9 @@ function normalizeLightCityFeature(entry: Record<string, unknown>, id: string): 
       const { x, y } = entry;
       if (!isFiniteNumber(x) || !isFiniteNumber(y)) return undefined;
       if (typeof entry.text !== 'string') return undefined;
-      const text = cutText(entry.text.trim(), LIGHT_CITY_LABEL_MAX);
+      // A cut can end in a blank that stood inside the text: it goes too, or
+      // the next reading of the stored text would change it.
+      const text = cutText(entry.text.trim(), LIGHT_CITY_LABEL_MAX).trimEnd();
       if (text === '') return undefined;
       const kind = entry.kind === 'subdistrict' || entry.kind === 'water' ? entry.kind : 'district';
       return { id, type: 'label', kind, x: round1(x), y: round1(y), text };
