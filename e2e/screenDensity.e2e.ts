@@ -7,7 +7,7 @@ import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { prepare } from './workbenchPage';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
-import { openCanvasBench } from './canvasBenchPage';
+import { nodeBoxesMeasured, openCanvasBench } from './canvasBenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -112,6 +112,37 @@ describe('the screen density', () => {
       expect(check.stopped.differing, JSON.stringify(check.stopped)).toBeLessThanOrEqual(250);
       expect(check.stopped.blankTiles).toBe(0);
       expect(check.rest.differing).toBeLessThanOrEqual(40);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('on a large network, edits after the move to a denser screen leave the pixels of a whole draw at the new density', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      await keepDensityQueries(page);
+      const errors = await openCanvasBench(page, 400);
+      await nodeBoxesMeasured(page);
+      await page.evaluate(() => window.__bench.edit('move', 1));
+      const cdp = await context.newCDPSession(page);
+      await screenRatio(page, cdp, 2);
+      await expect.poll(async () => (await layerBuffers(page)).every((layer) => layer.buffer === Math.floor(layer.shown * 2))).toBe(true);
+      await page.evaluate(() => window.__bench.rested());
+      await nodeBoxesMeasured(page);
+      let partial = (await page.evaluate(() => window.__bench.redrawCheck())).partial;
+      await nodeBoxesMeasured(page);
+      for (const kind of ['move', 'add'] as const) {
+        await page.evaluate((k) => window.__bench.edit(k, 1), kind);
+        const check = await page.evaluate(() => window.__bench.redrawCheck());
+        // Drawn in part, with the buffers of the new density.
+        expect(check.partial, kind).toBeGreaterThan(partial);
+        partial = check.partial;
+        expect(check.differing, `${kind} ${check.where.join(' | ')}`).toBeLessThanOrEqual(40);
+        expect(check.maxDelta, kind).toBeLessThanOrEqual(48);
+        await nodeBoxesMeasured(page);
+      }
       expect(errors).toEqual([]);
     } finally {
       await context.close();
