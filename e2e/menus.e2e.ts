@@ -589,6 +589,29 @@ describe('context menus and editor dialogs', () => {
     await page.getByRole('dialog').filter({ hasText: '创建新线路' }).waitFor();
   });
 
+  test('the draw tool`s line menu left open while the window is made shorter (a phone turned on its side) shrinks to the room left and still scrolls to its new-line item', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const lines = Array.from({ length: 24 }, (_, i) => ({ id: `L${i}`, name: `${i + 1}号线`, color: '#e11d48', stationIds: [], sectionIds: [] }));
+    await prepare(page);
+    await storeGuestDraft(page, { ...draft('draft-menus-lines-resized'), lines, stations: [], sections: [], currentLineId: 'L0' });
+    await openWorkbenchHost(page, 24);
+    await page.keyboard.press('d');
+    await page.locator('.plexo-draw-subbar__line-chip').click();
+    const list = page.locator('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu');
+    const newLine = await settledPopup(page, page.getByRole('menuitem', { name: '新建线路…' }));
+    const bottom = async () => {
+      const box = (await list.boundingBox())!;
+      return box.y + box.height;
+    };
+    expect(await bottom()).toBeGreaterThan(500);
+    await page.setViewportSize({ width: 1280, height: 460 });
+    await expect.poll(bottom).toBeLessThanOrEqual(460);
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(async () => (await newLine.boundingBox())!.y + (await newLine.boundingBox())!.height).toBeLessThanOrEqual(460);
+    await newLine.click();
+    await page.getByRole('dialog').filter({ hasText: '创建新线路' }).waitFor();
+  });
+
   test('a station and line named without spaces break inside the station menu and the station dialog', async ({ page }) => {
     const lineName = 'AirportExpressNorthernExtensionLineToTheInternationalExhibitionCentre';
     const stationName = 'InternationalExhibitionCentreTerminalThreeStation';

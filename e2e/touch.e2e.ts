@@ -380,4 +380,55 @@ describe('touch on the canvas', () => {
       await context.close();
     }
   });
+  test('a phone held sideways, whose canvas is shorter than the stage: a tap places the station under the finger, a pinch zooms about its midpoint', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 640, height: 360 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      const cdp = await openDraft(context, page, {
+        version: 1,
+        id: 'draft-sideways',
+        updatedAt: Date.now(),
+        name: '横屏草稿',
+        lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: [], sectionIds: [] }],
+        stations: [],
+        sections: [],
+        mapSettings: {},
+        currentLineId: 'L1',
+      });
+      // The stage keeps its least height of 320 px in a canvas under the header that is shorter.
+      const sizes = await page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+        return { stage: stage.height(), canvas: stage.container().getBoundingClientRect().height };
+      });
+      expect(sizes.stage).toBe(320);
+      expect(sizes.canvas).toBeLessThan(310);
+      await tapTool(page, { name: '绘制' }, 'draw');
+      await settleCanvas(page);
+      const box = await stageTransform(page);
+      expect([box.scale, box.x, box.y]).toEqual([1, 0, 0]);
+      const at = (x: number, y: number) => ({ x: box.left + x, y: box.top + y });
+
+      await touch(cdp, 'touchStart', [at(200, 200)]);
+      await touch(cdp, 'touchEnd', []);
+      await expect.poll(async () => (await graph(page)).stations.length).toBe(1);
+      expect((await graph(page)).stations[0]).toMatchObject({ x: 200, y: 200 });
+      // The new station's name box moved the view to it; closed, it leaves the view there.
+      await page.getByRole('button', { name: '取消改名' }).tap();
+      await page.getByRole('button', { name: '取消改名' }).waitFor({ state: 'hidden' });
+      const before = await viewport(page);
+
+      await touch(cdp, 'touchStart', [{ ...at(300, 150), id: 1 }, { ...at(400, 150), id: 2 }]);
+      for (let i = 1; i <= 5; i += 1) await touch(cdp, 'touchMove', [{ ...at(300 - 10 * i, 150), id: 1 }, { ...at(400 + 10 * i, 150), id: 2 }]);
+      await touch(cdp, 'touchEnd', []);
+      await expect.poll(async () => (await viewport(page))?.scale ?? 1).toBeCloseTo(2 * before!.scale, 6);
+      const zoomed = await viewport(page);
+      // The point under the midpoint (350, 150) stayed there.
+      const midWorld = { x: (350 - before!.x) / before!.scale, y: (150 - before!.y) / before!.scale };
+      expect(midWorld.x * zoomed!.scale + zoomed!.x).toBeCloseTo(350, 6);
+      expect(midWorld.y * zoomed!.scale + zoomed!.y).toBeCloseTo(150, 6);
+      expect((await graph(page)).stations).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
 });

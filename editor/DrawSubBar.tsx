@@ -1,7 +1,7 @@
 // The draw tool's sub-bar under the tool group: the chip of the line being
 // drawn with its line menu, and, while the pen has an anchor, the drop-mode
 // switch (station or bend point) and the lift-pen button.
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Line } from '../document/types';
@@ -70,15 +70,29 @@ export function DrawSubBar(props: DrawSubBarProps) {
   // The kit caps a menu at the window's height less a header's room; the line
   // menu opens lower, under the tool row, so a long list ran past the window's
   // bottom edge (its last lines and "new line" out of reach, the page pushed
-  // up to show them). It is capped at the room below the chip when it opens.
+  // up to show them). It is capped at the room below the chip when it opens,
+  // and again whenever the window changes size while it is open: a phone
+  // turned on its side left the list as tall as before, its end below the
+  // window's bottom edge.
   const barRef = useRef<HTMLDivElement | null>(null);
   const [menuMaxHeight, setMenuMaxHeight] = useState<number | undefined>(undefined);
-  const onMenuOpenChange = (open: boolean) => {
-    if (!open || typeof window === 'undefined') return;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const measureMenuRoom = () => {
+    if (typeof window === 'undefined') return;
     const chip = barRef.current?.querySelector('.plexo-draw-subbar__line-chip');
     if (!chip) return;
     setMenuMaxHeight(lineMenuMaxHeight(window.innerHeight, chip.getBoundingClientRect().bottom));
   };
+  const onMenuOpenChange = (open: boolean) => {
+    setMenuOpen(open);
+    if (open) measureMenuRoom();
+  };
+  useEffect(() => {
+    if (!menuOpen || typeof window === 'undefined') return undefined;
+    window.addEventListener('resize', measureMenuRoom);
+    return () => window.removeEventListener('resize', measureMenuRoom);
+    // The measure reads the chip and the window as they are when it runs.
+  }, [menuOpen]);
 
   const onMenuClick: MenuProps['onClick'] = ({ key }) => {
     if (key === 'create') onCreateLine?.();

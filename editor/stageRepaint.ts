@@ -1,5 +1,6 @@
 // Refreshing the stage's drawing buffers after the page comes back (a hidden
-// tab or a restored page may have lost them) and releasing temporary canvases.
+// tab or a restored page may have lost them) or the screen's pixel density
+// changes, and releasing temporary canvases.
 import type Konva from 'konva';
 
 interface ResizableCanvas {
@@ -45,6 +46,37 @@ export function repaintStage(stage: Konva.Stage | RepaintableStage | null | unde
   if (typeof requestAnimationFrame !== 'function') return () => undefined;
   const frame = requestAnimationFrame(() => repaintPass(target));
   return () => cancelAnimationFrame(frame);
+}
+
+interface DensityCanvas {
+  getPixelRatio: () => number;
+  setPixelRatio: (ratio: number) => void;
+}
+
+interface DensityStage {
+  getLayers?: () => ArrayLike<{ getCanvas?: () => DensityCanvas | undefined; batchDraw?: () => unknown }>;
+}
+
+/**
+ * Gives every layer of the stage drawing buffers of `ratio` device pixels per
+ * page pixel and redraws the layers that changed; returns how many changed.
+ * The scene library sizes a layer's buffer by the screen's density once, when
+ * the layer is made: a window moved to a denser screen, or zoomed in the
+ * browser, went on drawing the network at the old density, blurred. (The hit
+ * buffers keep their own fixed density; they never show.)
+ */
+export function followPixelRatio(stage: Konva.Stage | DensityStage | null | undefined, ratio: number): number {
+  const target = stage as DensityStage | null | undefined;
+  if (!target || typeof target.getLayers !== 'function' || !(Number.isFinite(ratio) && ratio > 0)) return 0;
+  let changed = 0;
+  for (const layer of Array.from(target.getLayers())) {
+    const canvas = layer.getCanvas?.();
+    if (!canvas || canvas.getPixelRatio() === ratio) continue;
+    canvas.setPixelRatio(ratio);
+    layer.batchDraw?.();
+    changed += 1;
+  }
+  return changed;
 }
 
 /** Gives a temporary canvas back its memory; errors are ignored. */

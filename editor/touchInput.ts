@@ -109,11 +109,18 @@ function touchesOnSurface(editor: Editor, touches: TouchList): ArrayLike<Touch> 
   return kept;
 }
 
-/** Touches on the surface in stage pixels (the stage may be drawn at another size than its box). */
+/**
+ * Touches on the surface in stage pixels (the stage may be drawn at another
+ * size than its box). Measured against the element the stage draws into, not
+ * its container: in a canvas shorter or narrower than the stage's least size
+ * (a phone held sideways) the container is cut off below the drawing, and
+ * scaling by it put every finger's point further down or right than drawn.
+ */
 function touchPointsOf(editor: Editor, event: TouchEvent): TouchPoint[] {
   const stage = editor.nodes.stage.current;
   if (!stage) return [];
-  const box = stage.container().getBoundingClientRect();
+  const drawn = (stage as { content?: HTMLElement | null }).content;
+  const box = (drawn ?? stage.container()).getBoundingClientRect();
   return touchPointsInStage(touchesOnSurface(editor, event.touches), box, { width: stage.width(), height: stage.height() });
 }
 

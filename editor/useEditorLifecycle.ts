@@ -26,7 +26,7 @@ import type { EditorState } from './editorStore';
 import type { CanvasEditorProps, ViewGestureControls } from './editorTypes';
 import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
-import { repaintStage } from './stageRepaint';
+import { followPixelRatio, repaintStage } from './stageRepaint';
 import { dropUnfinishedGestures } from './stageInput';
 import { changeWithoutDraw } from './scene/partialRedraw';
 import { useEditorState, shallowEqual } from './useEditorStore';
@@ -262,6 +262,28 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     observer.observe(container);
     return () => observer.disconnect();
   }, [nodes, store]);
+
+  // The stage draws at the density of the screen the window is on now (it
+  // moved to another screen, or the browser zoomed): the query of the density
+  // in force tells when it changes. Layers made later take it too.
+  useEffect(() => {
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return undefined;
+    let query: MediaQueryList | null = null;
+    const follow = () => {
+      query?.removeEventListener('change', follow);
+      const ratio = window.devicePixelRatio || 1;
+      if (Konva.pixelRatio !== ratio) Konva.pixelRatio = ratio;
+      followPixelRatio(nodes.stage.current, ratio);
+      try {
+        query = window.matchMedia(`(resolution: ${ratio}dppx)`);
+        query.addEventListener('change', follow);
+      } catch {
+        query = null;
+      }
+    };
+    follow();
+    return () => query?.removeEventListener('change', follow);
+  }, [nodes]);
 
   // Another document's view and the conversions of a basemap-mode change: useGeoConversions.
 

@@ -1,0 +1,151 @@
+// The canvas drawn at the pixel density of the screen the window is on: a
+// window moved to a denser screen (or a browser zoom) redraws the stage at
+// the new density, and a press still lands on what is drawn.
+import { afterAll, describe, expect } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { baseURL, closeSharedBrowser, test } from './harness';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { prepare } from './workbenchPage';
+import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
+import { nodeBoxesMeasured, openCanvasBench } from './canvasBenchPage';
+
+afterAll(closeSharedBrowser);
+
+/** Each layer's drawing buffer against its size on the page. */
+function layerBuffers(page: Page): Promise<Array<{ buffer: number; shown: number }>> {
+  return page.evaluate(() => {
+    const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+    return stage.getLayers().map((layer: any) => {
+      const canvas = layer.getCanvas()._canvas as HTMLCanvasElement;
+      return { buffer: canvas.width, shown: canvas.getBoundingClientRect().width };
+    });
+  });
+}
+
+/**
+ * Keeps the page's queries of the screen density, so that a test can tell
+ * them of a change: the browser's emulated density changes what they match
+ * but, headless, sends them no change event, as a real move to another
+ * screen does.
+ */
+function keepDensityQueries(page: Page) {
+  return page.addInitScript(() => {
+    const kept: MediaQueryList[] = [];
+    (window as unknown as { __densityQueries: MediaQueryList[] }).__densityQueries = kept;
+    const original = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) => {
+      const list = original(query);
+      if (query.includes('resolution')) kept.push(list);
+      return list;
+    };
+  });
+}
+
+/** Moves the window to a screen of `ratio` device pixels per page pixel. */
+async function screenRatio(page: Page, cdp: CDPSession, ratio: number) {
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: ratio, mobile: false });
+  await page.evaluate(() => {
+    for (const list of (window as unknown as { __densityQueries: MediaQueryList[] }).__densityQueries) {
+      if (!list.matches) list.dispatchEvent(new Event('change'));
+    }
+  });
+}
+
+describe('the screen density', () => {
+  test('a window moved to a denser screen and back draws the stage at each density, and a press finds the station where it is drawn', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await keepDensityQueries(page);
+      await prepare(page);
+      await storeGuestDraft(page, twoStationDraft());
+      await openWorkbenchHost(page, 1);
+      const cdp = await context.newCDPSession(page);
+      for (const layer of await layerBuffers(page)) expect(layer.buffer).toBe(Math.floor(layer.shown));
+
+      for (const ratio of [2, 1.5, 1]) {
+        await screenRatio(page, cdp, ratio);
+        await expect.poll(() => page.evaluate(() => window.devicePixelRatio)).toBe(ratio);
+        await expect
+          .poll(async () => (await layerBuffers(page)).map((layer) => layer.buffer - Math.floor(layer.shown * ratio)))
+          .toEqual((await layerBuffers(page)).map(() => 0));
+        // The station 乙站 is drawn, and found by a press, at its place on the page.
+        await settleCanvas(page);
+        const at = await pagePointOf(page, { x: 300, y: 0 });
+        const seen = await page.evaluate((point) => {
+          const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+          const box = stage.container().getBoundingClientRect();
+          const local = { x: point.x - box.left, y: point.y - box.top };
+          const station = stage.findOne((node: { id: () => string }) => node.id() === 'q');
+          const canvas = station.getLayer().getCanvas();
+          const r = canvas.getPixelRatio();
+          const pixel = canvas.getContext()._context.getImageData(Math.round(local.x * r), Math.round(local.y * r), 1, 1).data;
+          let hit = stage.getIntersection(local);
+          while (hit && hit !== station) hit = hit.getParent();
+          return { alpha: pixel[3], hit: hit === station };
+        }, at);
+        expect(seen).toEqual({ alpha: 255, hit: true });
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('on a large network, a zoom after the move to a denser screen shows the fast scene at the new density without blank areas and ends sharp', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      await keepDensityQueries(page);
+      const errors = await openCanvasBench(page, 400);
+      await page.evaluate(() => window.__bench.rested());
+      const cdp = await context.newCDPSession(page);
+      await screenRatio(page, cdp, 2);
+      await expect.poll(async () => (await layerBuffers(page)).every((layer) => layer.buffer === Math.floor(layer.shown * 2))).toBe(true);
+      await page.evaluate(() => window.__bench.rested());
+      const check = await page.evaluate(() => window.__bench.zoomCheck(1.4, 12));
+      expect(check.fastScene).toBe(true);
+      expect(check.middle.tilesDrawn).toBeGreaterThan(100);
+      expect(check.middle.blankTiles, JSON.stringify(check.middle)).toBeLessThanOrEqual(check.middle.tilesDrawn / 100);
+      expect(check.stopped.differing, JSON.stringify(check.stopped)).toBeLessThanOrEqual(250);
+      expect(check.stopped.blankTiles).toBe(0);
+      expect(check.rest.differing).toBeLessThanOrEqual(40);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('on a large network, edits after the move to a denser screen leave the pixels of a whole draw at the new density', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      await keepDensityQueries(page);
+      const errors = await openCanvasBench(page, 400);
+      await nodeBoxesMeasured(page);
+      await page.evaluate(() => window.__bench.edit('move', 1));
+      const cdp = await context.newCDPSession(page);
+      await screenRatio(page, cdp, 2);
+      await expect.poll(async () => (await layerBuffers(page)).every((layer) => layer.buffer === Math.floor(layer.shown * 2))).toBe(true);
+      await page.evaluate(() => window.__bench.rested());
+      await nodeBoxesMeasured(page);
+      let partial = (await page.evaluate(() => window.__bench.redrawCheck())).partial;
+      await nodeBoxesMeasured(page);
+      for (const kind of ['move', 'add'] as const) {
+        await page.evaluate((k) => window.__bench.edit(k, 1), kind);
+        const check = await page.evaluate(() => window.__bench.redrawCheck());
+        // Drawn in part, with the buffers of the new density.
+        expect(check.partial, kind).toBeGreaterThan(partial);
+        partial = check.partial;
+        expect(check.differing, `${kind} ${check.where.join(' | ')}`).toBeLessThanOrEqual(40);
+        expect(check.maxDelta, kind).toBeLessThanOrEqual(48);
+        await nodeBoxesMeasured(page);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
