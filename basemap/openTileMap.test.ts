@@ -121,6 +121,39 @@ describe('construction', () => {
     expect([createMap().map.getCanvas().width, createMap().map.getCanvas().height]).toEqual([1600, 1200]);
   });
 
+  it('takes a new screen density when the window moves to another screen, with no change of size', () => {
+    // Each query fires when the density it names stops being the screen's.
+    const queries: Array<{ media: string; listeners: Set<() => void> }> = [];
+    vi.stubGlobal('matchMedia', (media: string) => {
+      const query = { media, listeners: new Set<() => void>() };
+      queries.push(query);
+      return {
+        media,
+        addEventListener: (_type: string, listener: () => void) => query.listeners.add(listener),
+        removeEventListener: (_type: string, listener: () => void) => query.listeners.delete(listener),
+      };
+    });
+    const moveTo = (ratio: number) => {
+      vi.stubGlobal('devicePixelRatio', ratio);
+      for (const listener of Array.from(queries.at(-1)!.listeners)) listener();
+    };
+    vi.stubGlobal('devicePixelRatio', 1);
+    const { map, ctx } = createMap();
+    expect(map.getCanvas().width).toBe(800);
+
+    ctx().clear();
+    moveTo(2);
+    expect([map.getCanvas().width, map.getCanvas().height]).toEqual([1600, 1200]);
+    expect(ctx().calls[0]).toMatchObject({ op: 'setTransform', args: [2, 0, 0, 2, 0, 0] });
+    moveTo(1.5);
+    expect(map.getCanvas().width).toBe(1200);
+    expect(queries.map((query) => query.media)).toEqual(['(resolution: 1dppx)', '(resolution: 2dppx)', '(resolution: 1.5dppx)']);
+    // Only the query in force listens, and none once the map is gone.
+    expect(queries.map((query) => query.listeners.size)).toEqual([0, 0, 1]);
+    map.destroy();
+    expect(queries.at(-1)!.listeners.size).toBe(0);
+  });
+
   it('fires "complete" once after a full draw on the next task, and never when destroyed first', () => {
     const { map, fired, ctx } = createMap();
     expect(fired).toEqual([]);

@@ -20,6 +20,7 @@ import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { countNetworkDraws, expectDrawnInSlices, hitsUnder, recordSlices, stagePicture, stationsInside, stationToDrag as stationToDragAmong, restCanvas as settle } from './sliceRecord';
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
+import { keepDensityQueries, screenRatio } from './screenDensityPage';
 import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 let fixture: TileFixture;
@@ -96,11 +97,12 @@ interface HostStore {
 }
 type HostWindow = { __plexoStore?: HostStore };
 
-async function openGeoWorkbench(browser: Browser, draft: Record<string, unknown> = GEO_DRAFT, options: { clock?: boolean } = {}): Promise<Page> {
+async function openGeoWorkbench(browser: Browser, draft: Record<string, unknown> = GEO_DRAFT, options: { clock?: boolean; densityQueries?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   // The page's own clock, running, that a test can move on at once.
   if (options.clock) await page.clock.install();
+  if (options.densityQueries) await keepDensityQueries(page);
   await prepare(page, { plexo_guest_active: '1' });
   await page.addInitScript((settings) => {
     (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
@@ -440,6 +442,28 @@ describe('the network on the geographic basemap', () => {
     expect(fixture.count('esri')).toBe(0);
     await waitForTiles(page, CENTER, ZOOM);
     await shoot(page, 'on-the-map');
+    await page.context().close();
+  });
+
+  test('a window moved to a denser screen draws the map at the new density, its tiles where they were and the stations on them', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, GEO_DRAFT, { densityQueries: true });
+    await waitForTiles(page, CENTER, ZOOM);
+    const shown = await page.evaluate(() => {
+      const box = document.querySelector('.plexo-amap-layer canvas')!.getBoundingClientRect();
+      return { width: box.width, height: box.height };
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await screenRatio(page, cdp, 2);
+    await expect
+      .poll(() => page.evaluate(() => [document.querySelector('.plexo-amap-layer canvas') as HTMLCanvasElement].map((c) => [c.width, c.height])[0]))
+      .toEqual([Math.round(shown.width * 2), Math.round(shown.height * 2)]);
+    // Each probe of the view, read at its place in the denser buffer.
+    const probes = tileProbes(shown.width, shown.height, CENTER, ZOOM);
+    expect(probes.length).toBeGreaterThan(50);
+    await expect
+      .poll(async () => tileMisses(probes, await mapPixelsAt(page, probes.map((probe) => ({ x: probe.x * 2, y: probe.y * 2 })))).length)
+      .toBe(0);
+    await expectStationsOnTheirPositions(page);
     await page.context().close();
   });
 

@@ -2,12 +2,13 @@
 // window moved to a denser screen (or a browser zoom) redraws the stage at
 // the new density, and a press still lands on what is drawn.
 import { afterAll, describe, expect } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { prepare } from './workbenchPage';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { nodeBoxesMeasured, openCanvasBench } from './canvasBenchPage';
+import { keepDensityQueries, screenRatio } from './screenDensityPage';
 
 afterAll(closeSharedBrowser);
 
@@ -19,35 +20,6 @@ function layerBuffers(page: Page): Promise<Array<{ buffer: number; shown: number
       const canvas = layer.getCanvas()._canvas as HTMLCanvasElement;
       return { buffer: canvas.width, shown: canvas.getBoundingClientRect().width };
     });
-  });
-}
-
-/**
- * Keeps the page's queries of the screen density, so that a test can tell
- * them of a change: the browser's emulated density changes what they match
- * but, headless, sends them no change event, as a real move to another
- * screen does.
- */
-function keepDensityQueries(page: Page) {
-  return page.addInitScript(() => {
-    const kept: MediaQueryList[] = [];
-    (window as unknown as { __densityQueries: MediaQueryList[] }).__densityQueries = kept;
-    const original = window.matchMedia.bind(window);
-    window.matchMedia = (query: string) => {
-      const list = original(query);
-      if (query.includes('resolution')) kept.push(list);
-      return list;
-    };
-  });
-}
-
-/** Moves the window to a screen of `ratio` device pixels per page pixel. */
-async function screenRatio(page: Page, cdp: CDPSession, ratio: number) {
-  await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: ratio, mobile: false });
-  await page.evaluate(() => {
-    for (const list of (window as unknown as { __densityQueries: MediaQueryList[] }).__densityQueries) {
-      if (!list.matches) list.dispatchEvent(new Event('change'));
-    }
   });
 }
 
