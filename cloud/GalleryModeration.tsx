@@ -36,9 +36,13 @@ export function GalleryModerationView({ works, reports, language, onReview, onVi
         {works.map((work) => (
           <div key={work.id} className="plexo-gallery__review-row" data-work-id={work.id}>
             <div>
-              <strong>{work.title ?? ''}</strong> <span className="plexo-gallery__status-label">{galleryStatusLabel(work, english)}</span>
+              {/* An author's text is set apart from the texts beside it: a direction override left open in it ran on into them. */}
+              <strong>
+                <bdi>{work.title ?? ''}</bdi>
+              </strong>{' '}
+              <span className="plexo-gallery__status-label">{galleryStatusLabel(work, english)}</span>
               <div className="plexo-gallery__review-line">
-                {work.author?.name ?? ''} · {stationCountText(work.counts?.stations ?? 0, english)}
+                <bdi>{work.author?.name ?? ''}</bdi> · {stationCountText(work.counts?.stations ?? 0, english)}
               </div>
             </div>
             <Button onClick={() => onReview(work)}>{t.reviewButton}</Button>

@@ -474,7 +474,10 @@ export function GalleryPage(props: GalleryPageProps) {
       <div key={work.id} className="plexo-gallery__owner-row" data-work-id={work.id}>
         <div className="plexo-gallery__owner-main">
           <div className="plexo-gallery__owner-title">
-            <strong>{work.title ?? ''}</strong> <Tag color={color}>{galleryStatusLabel(work, english)}</Tag>
+            <strong>
+              <bdi>{work.title ?? ''}</bdi>
+            </strong>{' '}
+            <Tag color={color}>{galleryStatusLabel(work, english)}</Tag>
           </div>
           <div className="plexo-gallery__owner-line">
             {formatNetworkCounts(work.counts?.lines ?? 0, work.counts?.stations ?? 0, false, english)} · {t.updated} {date}
@@ -509,7 +512,8 @@ export function GalleryPage(props: GalleryPageProps) {
         {work ? (
           <>
             <h1 className="plexo-gallery__work-title">
-              {work.title ?? ''} <Tag>{categoryLabels[work.category as keyof typeof categoryLabels] ?? ''}</Tag>
+              {/* Authors' texts stand apart from the page's own beside them: a direction override left open in one ran on into those. */}
+              <bdi>{work.title ?? ''}</bdi> <Tag>{categoryLabels[work.category as keyof typeof categoryLabels] ?? ''}</Tag>
             </h1>
             <div className="plexo-gallery__work-line">
               <Avatar name={work.author?.name} avatar={work.author?.avatar} size={26} english={english} />
@@ -541,7 +545,7 @@ export function GalleryPage(props: GalleryPageProps) {
                         go(`/works/${encodeURIComponent(work.origin!.id)}`);
                       }}
                     >
-                      {t.remixedFrom} {work.origin.title ?? ''} · {work.origin.author ?? ''}
+                      {t.remixedFrom} <bdi>{work.origin.title ?? ''}</bdi> · <bdi>{work.origin.author ?? ''}</bdi>
                     </a>
                   ) : null}
                 </section>

@@ -430,6 +430,72 @@ describe('the gallery', () => {
     }
   });
 
+  test('a title or author name that turns the writing direction keeps to its own place beside the page’s texts', async ({ page }) => {
+    // A right-to-left override left open in an author's text ran on into the
+    // texts after it: the moderators read the review status inside the title
+    // backwards (港湾 中核审 网线) and the station count before the author's
+    // name, and a copy's origin line put the author before the title.
+    const title = `港湾 \u202E线网 ${Date.now().toString(36)}`;
+    const name = '\u202EMallory';
+    const token = await verifiedAccount(newEmail('rtl'), PASSWORD, name);
+    const moderatorToken = await moderatorAccount();
+    const created = await api('POST', '/api/maps', { name: 'rtl', ...MAP_CONTENT }, token);
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, allowFork: true }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve' }, moderatorToken)).status).toBe(200);
+    // Another author's copy of it, published: its page names the work it came from.
+    const copierToken = await verifiedAccount(newEmail('copier'), PASSWORD, 'Cora');
+    const fork = (await api('POST', `/api/gallery/works/${work.id}/fork`)).body as { snapshot: Record<string, unknown>; sourceToken: string };
+    const copy = await api('POST', '/api/maps', { name: 'copy', ...fork.snapshot, gallerySourceToken: fork.sourceToken }, copierToken);
+    const copyWork = (await api('POST', '/api/gallery/works', { sourceMapId: (copy.body.map as { id: string }).id, title: '复刻' }, copierToken)).body.work as {
+      id: string;
+      version: number;
+    };
+    expect((await api('POST', `/api/gallery/admin/works/${copyWork.id}/review`, { version: copyWork.version, action: 'approve' }, moderatorToken)).status).toBe(200);
+
+    /** The left and right edges of the text node holding `text` (or of the element matching it), inside `root`. */
+    const edges = (root: string, text: string) =>
+      page.evaluate(
+        ({ root, text }) => {
+          const scope = document.querySelector(root)!;
+          const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            if (node.textContent !== text) continue;
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            const box = range.getBoundingClientRect();
+            return { left: box.left, right: box.right };
+          }
+          return null;
+        },
+        { root, text },
+      );
+    const expectInOrder = async (root: string, first: string, second: string) => {
+      const [a, b] = [await edges(root, first), await edges(root, second)];
+      expect(a && b, `${first} and ${second} in ${root}`).toBeTruthy();
+      expect(b!.left, `${second} after ${first}`).toBeGreaterThanOrEqual(a!.right - 1);
+    };
+
+    await prepare(page);
+    await signIn(page, moderatorEmail());
+    await openGallery(page, '/gallery?view=admin');
+    const row = `.plexo-gallery__review-row[data-work-id="${work.id}"]`;
+    await page.locator(row).waitFor();
+    await expectInOrder(row, title, '已发布');
+    await expectInOrder(row, name, `${MAP_CONTENT.stations.length} 座站点`);
+
+    await moveInApp(page, `/works/${encodeURIComponent(work.id)}`);
+    await page.locator('.plexo-gallery__work-title').waitFor();
+    await expectInOrder('.plexo-gallery__work-title', title, '架空城市');
+
+    await moveInApp(page, `/works/${encodeURIComponent(copyWork.id)}`);
+    const origin = '.plexo-gallery__permission a';
+    await page.locator(origin).waitFor();
+    await expectInOrder(origin, '基于', title);
+    await expectInOrder(origin, title, name);
+    await shoot(page, 'direction-override-origin');
+  });
+
   test('Escape in the moderation dialog’s enlarged map leaves the enlarged view and keeps the dialog with its note', async ({ page }) => {
     const token = await verifiedAccount(newEmail('escape'), PASSWORD, 'Esa');
     await moderatorAccount();

@@ -93,9 +93,21 @@ const VERSION_COLUMNS = [
   'station_count',
 ] as const;
 
+/**
+ * The longest avatar a work shows with its author. The workbench sends
+ * avatars as small JPEG pictures and shrinks a stored one longer than this;
+ * the profile itself takes up to two million characters. Every work of an
+ * author repeats the avatar, so such a one made a page of twelve works
+ * 24 MB and the review list of a few hundred works more than a reply can
+ * hold: a work shows no avatar then (its author's initial), and the
+ * database is not asked for it.
+ */
+export const WORK_AUTHOR_AVATAR_MAX_LENGTH = 60_000;
+
 function workColumns(snapshot: string, submission: string): string {
   const version = VERSION_COLUMNS.map((c) => (c === 'snapshot' ? `${snapshot} AS snapshot` : `w.${c}`)).join(', ');
-  return `w.id, w.author_id, u.username AS author_name, u.avatar AS author_avatar, w.source_map_id, w.origin_work_id,
+  const avatar = `CASE WHEN length(u.avatar) <= ${WORK_AUTHOR_AVATAR_MAX_LENGTH} THEN u.avatar END`;
+  return `w.id, w.author_id, u.username AS author_name, ${avatar} AS author_avatar, w.source_map_id, w.origin_work_id,
   ${version}, ${submission} AS submission, w.has_published, w.review_status, w.visibility, w.featured,
   w.review_note, w.version, w.revision, w.likes, w.saves, w.created_at, w.updated_at`;
 }

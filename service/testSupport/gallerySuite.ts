@@ -584,6 +584,44 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(JSON.parse(whole!.submission!.snapshot).stations.map((s: { name: string }) => s.name)).toEqual(odd.stations.map((s) => s.name));
     });
 
+    it('shows an author’s avatar of an avatar’s size with each work, and leaves out one far larger', async () => {
+      // Every work carries its author's avatar: at the 2,000,000 characters
+      // the profile takes, a page of twelve works was 24 MB, and the review
+      // list of 300 works by one such author ran out of room and answered 500.
+      const { request, author, moderator, mapId } = await setUp(fixture);
+      const submitted = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } });
+      const work = submitted.body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      const dataUrl = (length: number) => `data:image/jpeg;base64,${'A'.repeat(length - 'data:image/jpeg;base64,'.length)}`;
+      const shown = async () => {
+        const avatarOf = (body: Record<string, unknown>, key: 'work' | 'works') => {
+          const found = key === 'work' ? (body.work as Work) : (body.works as Work[]).find((w) => w.id === work.id);
+          return (found?.author as { avatar?: string } | undefined)?.avatar;
+        };
+        return [
+          avatarOf((await request('GET', '/api/gallery/works?q=&category=&base=&sort=latest&page=1')).body, 'works'),
+          avatarOf((await request('GET', `/api/gallery/works/${work.id}`)).body, 'work'),
+          avatarOf((await request('GET', '/api/gallery/mine', { token: author.token })).body, 'works'),
+          avatarOf((await request('GET', '/api/gallery/admin', { token: moderator.token })).body, 'works'),
+          avatarOf((await request('GET', `/api/gallery/admin/works/${work.id}`, { token: moderator.token })).body, 'work'),
+        ];
+      };
+      for (const [avatar, expected] of [
+        ['https://img.example.com/ann.png', 'https://img.example.com/ann.png'],
+        [dataUrl(60_000), dataUrl(60_000)],
+        [dataUrl(60_001), ''],
+        [dataUrl(2_000_000), ''],
+        ['', ''],
+      ] as const) {
+        const changed = await request('PUT', '/api/me', { token: author.token, body: { avatar } });
+        expect(changed.status).toBe(200);
+        const answers = (await shown()).map((value) => (value === expected ? 'as expected' : `${value?.length ?? 'no'} characters`));
+        expect(answers, `an avatar of ${avatar.length} characters`).toEqual(Array(5).fill('as expected'));
+        // The account itself keeps the avatar as it was given.
+        expect(((await request('GET', '/api/me', { token: author.token })).body.user as { avatar?: string }).avatar ?? '').toBe(avatar);
+      }
+    });
+
     it('answers a search longer than any title with no works, not with a refusal', async () => {
       const { request, author, moderator, mapId } = await setUp(fixture);
       const submitted = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } });
