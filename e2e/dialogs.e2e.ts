@@ -571,6 +571,62 @@ describe('the settings dialog', () => {
     }
   });
 
+  test('the light-city picker and the AMap key settings opened from it come up above it, also when they were first opened before it', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page, 3);
+    /** Whether the middle of the dialog's title bar is the dialog's own (not covered by another). */
+    const onTop = (name: string) =>
+      dialog(page, name).evaluate((shown) => {
+        const box = shown.getBoundingClientRect();
+        return shown.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 24));
+      });
+
+    // Both dialogs first opened on a blank map, before the settings ever were: the
+    // light city from the canvas's start panel, the key settings from the style picker.
+    await menuItem(page, '新建空白方案');
+    await page.getByRole('dialog', { name: '新建空白方案？' }).getByRole('button', { name: '新建' }).click();
+    await page.getByRole('button', { name: '轻城市底图' }).click();
+    const picker = await settledPopup(page, dialog(page, '选择轻城市底图地貌'));
+    await picker.getByRole('button', { name: '应用此地貌' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await settingsOf(page)).baseMap.mode).toBe('light-city');
+
+    await menuItem(page, '设置');
+    const settings = await settledPopup(page, dialog(page, '设置'));
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    await settings.getByRole('button', { name: '选择地貌模板…' }).click();
+    await settledPopup(page, picker);
+    expect(await onTop('选择轻城市底图地貌')).toBe(true);
+    await shoot(page, 'settings-light-city-picker-above');
+    await picker.getByRole('button', { name: '取消' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await settings.getByRole('button', { name: '关闭' }).click();
+    await settings.waitFor({ state: 'hidden' });
+
+    await page.evaluate(() => {
+      const store = (window as unknown as HostWindow).__plexoStore;
+      store.edit((doc: any) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'plain' } } }), { undo: 'record', label: 'plain' });
+    });
+    await page.getByRole('button', { name: '使用地理底图' }).click();
+    const stylePicker = await settledPopup(page, dialog(page, '选择底图风格'));
+    await stylePicker.getByRole('button', { name: '配置个人高德 Key（更清晰）' }).click();
+    const amap = await settledPopup(page, dialog(page, '地理底图引擎与自有高德 Key 设置'));
+    await amap.locator('.ant-modal-close').click();
+    await amap.waitFor({ state: 'hidden' });
+    await stylePicker.getByRole('button', { name: '开始绘制' }).click();
+    await expect.poll(async () => (await settingsOf(page)).baseMap.mode).toBe('amap');
+
+    await menuItem(page, '设置');
+    await settledPopup(page, settings);
+    await settings.getByRole('button', { name: '配置高德 Key（附引导）' }).click();
+    await settledPopup(page, amap);
+    expect(await onTop('地理底图引擎与自有高德 Key 设置')).toBe(true);
+    // The key settings close back onto the settings, which stay usable.
+    await page.keyboard.press('Escape');
+    await amap.waitFor({ state: 'hidden' });
+    expect(await onTop('设置')).toBe(true);
+  });
+
   test('a base-map choice refused offline leaves the capsule on the document\'s mode', async ({ page, context }) => {
     await prepare(page);
     await openWorkbenchHost(page, 3);

@@ -14,6 +14,7 @@ import { hasUsableAmapKey, loadCustomAmapConfig, saveCustomAmapConfig, type Cust
 import { testAmapKey } from '../basemap/amapKeyTest';
 import { getAmapConsoleHost, getAmapSdkHost, getAmapSdkSettings } from '../basemap/amapSdk';
 import { ElasticTabs } from '../ui/ElasticTabs';
+import { useFrontOnOpen } from '../ui/frontOnOpen';
 import { getAmapSettingsTexts, guideSeparators, localizeAmapTestResult, type AmapSettingsTexts, type GuidePiece } from './amapSettingsTexts';
 import { CheckIcon, EyeIcon, EyeOffIcon, KeyIcon, ShieldIcon } from './amapDialogIcons';
 import './amapDialogs.css';
@@ -130,6 +131,8 @@ export function AmapSettingsDialog({ open, onClose, isCurrentlyGeoMode, onActiva
   const english = language === 'en-US';
   const texts = getAmapSettingsTexts(language);
   const [messageApi, messageHolder] = message.useMessage();
+  // Opened again from the settings or the style picker, it comes up above them.
+  const frontRef = useFrontOnOpen<HTMLDivElement>(open);
   const [draft, setDraft] = useState<CustomAmapConfig>(openingCopy);
   const [testing, setTesting] = useState(false);
   const [keyShown, setKeyShown] = useState(false);
@@ -202,7 +205,7 @@ export function AmapSettingsDialog({ open, onClose, isCurrentlyGeoMode, onActiva
   const saveLabel = !amapSide ? texts.saveBuiltin : isCurrentlyGeoMode ? texts.saveAmapGeo : texts.saveAmapPlain;
 
   const footer = (
-    <div className="plexo-amap-footer">
+    <div ref={frontRef} className="plexo-amap-footer">
       <div>
         {amapSide ? (
           <Button onClick={runTest} loading={testing}>

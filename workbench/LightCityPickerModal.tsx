@@ -9,6 +9,7 @@
 // workbench keeps it mounted afterwards).
 import { useEffect, useState, type ReactNode } from 'react';
 import { Button, Modal } from 'antd';
+import { useFrontOnOpen } from '../ui/frontOnOpen';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
 import { loadLightCityFacade } from '../basemap/lightCityLoader';
 import type { LightCityLayer } from '../document/types';
@@ -146,6 +147,8 @@ export function LightCityPickerModal(props: LightCityPickerModalProps): ReactNod
   const { open, isDark = false, language = 'zh-CN' } = props;
   const en = language === 'en-US';
   const t = (text: Pair) => (en ? text.en : text.zh);
+  // Opened again from the settings, it comes up above them.
+  const frontRef = useFrontOnOpen<HTMLDivElement>(open);
   // Taken from the props only at the first showing.
   const [selected, setSelected] = useState(() => props.initialArchetype ?? 'london');
   const [batchSeed, setBatchSeed] = useState(() => props.initialSeed ?? drawBatchSeed());
@@ -200,7 +203,7 @@ export function LightCityPickerModal(props: LightCityPickerModalProps): ReactNod
       onCancel={props.onCancel}
       className="plexo-light-city-picker"
       footer={
-        <div className="plexo-light-city-picker__footer">
+        <div ref={frontRef} className="plexo-light-city-picker__footer">
           <Button icon={<ShuffleIcon />} onClick={() => setBatchSeed(drawBatchSeed())}>
             {t(LIGHT_CITY_PICKER_TEXTS.shuffle)}
           </Button>
