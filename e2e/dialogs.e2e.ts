@@ -571,6 +571,45 @@ describe('the settings dialog', () => {
     }
   });
 
+  test('the rename dialog opened from My maps comes up above it, also when the map chip opened it first', async ({ browser }) => {
+    const { email, token } = await account('renameabove');
+    await api('POST', '/api/maps', MAP, token);
+    const page = await newPage(browser, {});
+    try {
+      await signIn(page, email);
+      await menuItem(page, '我的地图');
+      const maps = dialog(page, '我的地图');
+      await maps.getByRole('button', { name: '打开' }).click();
+      await maps.waitFor({ state: 'hidden' });
+      await waitForLabels(page, ['甲站', '乙站']);
+      // The next start reopens the map by itself; the chip then opens the
+      // dialog first, before My maps is ever shown on this page.
+      await page.reload();
+      await waitForLabels(page, ['甲站', '乙站']);
+      await header(page).locator('.plexo-wb-map-chip').click();
+      const rename = await settledPopup(page, dialog(page, '重命名地图'));
+      await rename.getByRole('button', { name: '取消' }).click();
+      await rename.waitFor({ state: 'hidden' });
+
+      await menuItem(page, '我的地图');
+      await settledPopup(page, maps);
+      await maps.getByRole('button', { name: '更多地图操作' }).click();
+      await (await settledPopup(page, page.getByRole('menuitem', { name: '重命名' }))).click();
+      await settledPopup(page, rename);
+      const onTop = await rename.evaluate((shown) => {
+        const box = shown.getBoundingClientRect();
+        return shown.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 24));
+      });
+      expect(onTop).toBe(true);
+      await rename.getByPlaceholder('请输入新的地图名称').fill('湖滨线网三期');
+      await rename.getByRole('button', { name: '保存' }).click();
+      await toast(page, '地图已重命名').waitFor();
+      await maps.getByText('湖滨线网三期').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('the light-city picker and the AMap key settings opened from it come up above it, also when they were first opened before it', async ({ page }) => {
     await prepare(page);
     await openWorkbenchHost(page, 3);

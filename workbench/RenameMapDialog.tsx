@@ -4,6 +4,7 @@
 import { Button, Input, Modal } from 'antd';
 import { MAP_NAME_MAX_LENGTH } from '../cloud/accountText';
 import { unlessComposing } from '../ui/composition';
+import { useFrontOnOpen } from '../ui/frontOnOpen';
 import { useEchoedText } from '../ui/useEchoedText';
 import type { RenameMapDialogState } from './documentState';
 
@@ -24,6 +25,8 @@ export interface RenameMapDialogProps {
 export function RenameMapDialog({ dialog, onNameChange, onSave, onCancel }: RenameMapDialogProps) {
   const texts = RENAME_DIALOG_TEXTS;
   const [name, setName] = useEchoedText(dialog.name, onNameChange);
+  // Opened from My maps after the map chip first opened it, it comes up above the list.
+  const frontRef = useFrontOnOpen<HTMLDivElement>(dialog.visible);
   return (
     <Modal
       open={dialog.visible}
@@ -39,15 +42,17 @@ export function RenameMapDialog({ dialog, onNameChange, onSave, onCancel }: Rena
         </Button>,
       ]}
     >
-      <Input
-        autoFocus
-        value={name}
-        maxLength={MAP_NAME_MAX_LENGTH}
-        placeholder={texts.placeholder}
-        aria-label={texts.title}
-        onChange={(event) => setName(event.target.value)}
-        onPressEnter={unlessComposing(onSave)}
-      />
+      <div ref={frontRef}>
+        <Input
+          autoFocus
+          value={name}
+          maxLength={MAP_NAME_MAX_LENGTH}
+          placeholder={texts.placeholder}
+          aria-label={texts.title}
+          onChange={(event) => setName(event.target.value)}
+          onPressEnter={unlessComposing(onSave)}
+        />
+      </div>
     </Modal>
   );
 }
