@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampCrop, renderSnapshotSvg, safeColor } from './snapshotSvg';
+import { clampCrop, PICTURE_BEND_BUDGET, renderSnapshotSvg, safeColor } from './snapshotSvg';
 
 const NETWORK = {
   lines: [{ id: 'l', color: '#ff0000" onload="alert(1)' }, { id: 'k', color: '#0a0' }],
@@ -148,6 +148,44 @@ describe('the pictures drawn from a network', () => {
     [undefined, { zoom: 1, x: 0, y: 0 }],
   ])('crop %j is held to the sliders’ range', (crop, expected) => {
     expect(clampCrop(crop as never)).toEqual(expected);
+  });
+
+  it('thins the bends of a network crafted with far more of them than a picture can show, keeping stations and section ends', () => {
+    /** Two sections zig-zagging across the frame with `bends` bends in all. */
+    const zigzag = (bends: number) => ({
+      lines: [{ id: 'l', color: '#0a0' }],
+      stations: [
+        { id: 'a', x: 0, y: 0 },
+        { id: 'b', x: 1000, y: 0 },
+        { id: 'c', x: 2000, y: 0 },
+      ],
+      sections: ['a-b', 'b-c'].map((pair, k) => ({
+        id: pair,
+        lineId: 'l',
+        startStationId: pair[0],
+        endStationId: pair[2],
+        waypoints: Array.from({ length: bends / 2 }, (_, i) => ({ x: k * 1000 + (1000 * i) / (bends / 2), y: i % 2 === 0 ? -400 : 400 })),
+      })),
+    });
+    const pathsOf = (svg: string) => [...svg.matchAll(/points="([^"]+)"/g)].map((m) => m[1].split(' '));
+
+    // Within the budget every bend is drawn.
+    const real = pathsOf(renderSnapshotSvg(zigzag(40_000)));
+    expect(real.map((points) => points.length)).toEqual([20_002, 20_002]);
+
+    const svg = renderSnapshotSvg(zigzag(1_000_000));
+    const paths = pathsOf(svg);
+    const drawn = paths.reduce((sum, points) => sum + points.length - 2, 0);
+    expect(drawn).toBeLessThanOrEqual(PICTURE_BEND_BUDGET);
+    expect(drawn).toBeGreaterThan(PICTURE_BEND_BUDGET / 2);
+    expect(svg.length).toBeLessThan(1_500_000);
+    // Each section still runs from its station to its station, and every station has its dot.
+    const dotsAt = [...svg.matchAll(/<circle cx="([^"]+)" cy="([^"]+)"/g)].map((m) => `${m[1]},${m[2]}`);
+    expect(dotsAt).toHaveLength(3);
+    expect(paths.map((points) => [points[0], points.at(-1)])).toEqual([
+      [dotsAt[0], dotsAt[1]],
+      [dotsAt[1], dotsAt[2]],
+    ]);
   });
 
   it('accepts plain hex colours only', () => {

@@ -116,6 +116,24 @@ function medianSectionLength(paths: Array<{ points: Point[] }>): number {
   return lengths[Math.floor(lengths.length / 2)];
 }
 
+/**
+ * The most bend points a picture draws. A cover is a few hundred pixels wide:
+ * a real network's bends are far fewer, while a crafted one of a million bends
+ * made an 11 MB picture that froze the gallery list in every visitor's
+ * browser for half a minute. Beyond it, the bends of each section are thinned
+ * evenly; stations and the ends of every section stay.
+ */
+export const PICTURE_BEND_BUDGET = 50_000;
+
+/** Keeps every `step`-th bend of a section's path, and both its ends. */
+function thinned(points: Point[], step: number): Point[] {
+  if (step <= 1 || points.length <= 2) return points;
+  const kept = [points[0]];
+  for (let i = step; i < points.length - 1; i += step) kept.push(points[i]);
+  kept.push(points[points.length - 1]);
+  return kept;
+}
+
 /** Draws a network as an SVG text. An empty network gives the empty ground. */
 export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions = {}): string {
   const width = options.width ?? COVER_WIDTH;
@@ -143,6 +161,12 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
       .map(locate)
       .filter((point): point is Point => point !== null);
     paths.push({ color: colors.get(String(section.lineId)) ?? DEFAULT_LINE_COLOR, points: [start, ...waypoints, end] });
+  }
+  let bends = 0;
+  for (const path of paths) bends += path.points.length - 2;
+  if (bends > PICTURE_BEND_BUDGET) {
+    const step = Math.ceil(bends / PICTURE_BEND_BUDGET);
+    for (const path of paths) path.points = thinned(path.points, step);
   }
 
   const all: Point[] = [...stations.values(), ...paths.flatMap((p) => p.points)];
