@@ -16,7 +16,7 @@ import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
 
 const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '', avatar: 'blob:old' };
 
-function rig(options: { signedIn?: boolean } = {}) {
+function rig(options: { signedIn?: boolean; shrinkAvatar?: AccountMenuContext['shrinkAvatar']; readFileAsDataUrl?: AccountMenuContext['readFileAsDataUrl'] } = {}) {
   const h = createHarness();
   if (options.signedIn !== false) h.store.setFields({ user: USER });
   h.endEvent();
@@ -80,8 +80,8 @@ function rig(options: { signedIn?: boolean } = {}) {
     openMyMapsDialog: () => events.push('openMyMapsDialog'),
     closeMyMapsDialog: () => events.push('closeMyMapsDialog'),
     releaseAvatar: (avatar) => events.push(`releaseAvatar:${avatar}`),
-    shrinkAvatar: async (url) => `${url}#small`,
-    readFileAsDataUrl: async () => 'data:image/png;base64,AAAA',
+    shrinkAvatar: options.shrinkAvatar ?? (async (url) => `${url}#small`),
+    readFileAsDataUrl: options.readFileAsDataUrl ?? (async () => 'data:image/png;base64,AAAA'),
     saveGuestDraft: async () => void events.push('saveGuestDraft'),
     warn: () => undefined,
   };
@@ -170,6 +170,30 @@ describe('the avatar', () => {
     expect(r.api.updateMe).toHaveBeenCalledWith({ avatar: 'data:image/png;base64,AAAA#small' });
     expect((r.h.store.getLatest().user as SessionUser).avatar).toBe('data:image/png;base64,AAAA#small');
     expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '头像已更新' });
+  });
+});
+
+describe('a second avatar picked while the first is still being shrunk', () => {
+  // A large photo takes seconds to read and shrink; a small picture picked
+  // after it is ready first. The later choice is the one the user wants.
+  it('goes up alone: the first, ready later, is not sent over it', async () => {
+    const shrinking = new Map<string, (url: string) => void>();
+    const r = rig({
+      shrinkAvatar: (url) => new Promise((resolve) => shrinking.set(url, resolve)),
+      readFileAsDataUrl: async (file) => `data:image/png;base64,${await file.text()}`,
+    });
+    r.api.updateMe.mockImplementation(async (changes: { avatar: string }) => ({ user: { ...USER, avatar: changes.avatar } }));
+    const first = r.flows.uploadAvatar(new File(['large'], 'large.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(shrinking.has('data:image/png;base64,large')).toBe(true));
+    const second = r.flows.uploadAvatar(new File(['small'], 'small.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(shrinking.has('data:image/png;base64,small')).toBe(true));
+    shrinking.get('data:image/png;base64,small')!('small#shrunk');
+    await second;
+    shrinking.get('data:image/png;base64,large')!('large#shrunk');
+    await first;
+    expect(r.api.updateMe.mock.calls).toEqual([[{ avatar: 'small#shrunk' }]]);
+    expect((r.h.store.getLatest().user as SessionUser).avatar).toBe('small#shrunk');
+    expect(r.toasts).toEqual([{ type: 'success', text: '头像已更新' }]);
   });
 });
 

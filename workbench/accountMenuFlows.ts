@@ -223,12 +223,19 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     }
   }
 
+  // The picture picked last is the one that goes up: a large photo takes
+  // seconds to read and shrink, and a picture picked after it, ready first,
+  // was replaced on the account by the earlier choice.
+  let avatarPicks = 0;
+
   async function uploadAvatar(file: File | null | undefined): Promise<void> {
     if (!file || !store.getLatest().user) return;
     if (!file.type.startsWith('image/')) {
       context.toast({ type: 'warning', text: ACCOUNT_TEXTS.notAnImage });
       return;
     }
+    avatarPicks += 1;
+    const pick = avatarPicks;
     const token = session.getAuthToken();
     const userId = (store.getLatest().user as SessionUser).id;
     try {
@@ -239,6 +246,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       } catch (error) {
         warn('The avatar could not be made smaller; it is sent as it is', error);
       }
+      if (pick !== avatarPicks) return;
       const reply = await reachingService(api.updateMe({ avatar }), ACCOUNT_TEXTS.avatarFailed);
       if (!sameAccount(token, userId)) return;
       const updated = cleanSessionUser(reply.user);
