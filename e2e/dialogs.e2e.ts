@@ -765,6 +765,70 @@ describe('the profile dialog against the service', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('plexo_token') || key === 'plexo_last_map_id'))).toEqual([]);
   });
 
+  test('a password change given up with Cancel is not sent with the next name change', async ({ page }) => {
+    const { email, token } = await account('given-up');
+    await prepare(page);
+    await signIn(page, email);
+    await menuItem(page, '个人中心');
+    const profile = await settledPopup(page, dialog(page, '个人中心'));
+    await profile.getByLabel('用户名').fill('不要的名字');
+    await profile.getByLabel('当前密码').fill('secret-1');
+    await profile.getByLabel('新密码', { exact: true }).fill('given-up-1');
+    await profile.getByLabel('确认新密码').fill('given-up-1');
+    await profile.getByRole('button', { name: '取消' }).click();
+    await profile.waitFor({ state: 'hidden' });
+
+    await menuItem(page, '个人中心');
+    await settledPopup(page, profile);
+    const values = () => Promise.all(['用户名', '当前密码', '确认新密码'].map((label) => profile.getByLabel(label).inputValue()));
+    expect([...(await values()), await profile.getByLabel('新密码', { exact: true }).inputValue()]).toEqual(['given-up', '', '', '']);
+    await profile.getByLabel('用户名').fill('新名字');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '个人信息已更新').waitFor();
+    expect((await api('GET', '/api/me', undefined, token)).body.user.username).toBe('新名字');
+    // The password stands, and so does every sign-in of the account.
+    expect((await api('POST', '/api/auth/login', { account: email, password: 'secret-1' })).status).toBe(200);
+  });
+
+  // The dialog fades out still taking Enter in its fields: a second Enter sent
+  // the password change again once the first was in, with the password it had
+  // just replaced, and the service refused it as a wrong current password.
+  test('Enter pressed twice in the profile dialog changes the password once', async ({ page }) => {
+    const { email } = await account('enter-twice');
+    await prepare(page);
+    await signIn(page, email);
+    const changes: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && new URL(request.url()).pathname === '/api/me') changes.push(String(request.postDataJSON()?.password ?? 'name'));
+    });
+    await menuItem(page, '个人中心');
+    const profile = await settledPopup(page, dialog(page, '个人中心'));
+    await profile.getByLabel('当前密码').fill('secret-1');
+    await profile.getByLabel('新密码', { exact: true }).fill('twice-new-1');
+    const confirm = profile.getByLabel('确认新密码');
+    await confirm.fill('twice-new-1');
+    await confirm.focus();
+    // The page's animations run slowly, so that the change is in while the dialog still fades.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+    await page.keyboard.press('Enter');
+    await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+    expect(await confirm.isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await profile.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    // A name change after it: a second password change would have gone before it.
+    await menuItem(page, '个人中心');
+    await settledPopup(page, profile);
+    await profile.getByLabel('用户名').fill('一次');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '个人信息已更新').waitFor();
+    expect(changes).toEqual(['twice-new-1', 'name']);
+    expect(await page.locator('.ant-message-notice-error').count()).toBe(0);
+  });
+
   test('a long address and a map name without spaces stay inside the profile and My maps dialogs', async ({ page }) => {
     // An address with no place to break before its "@", as many are.
     const email = `firstname.lastname.transport.office.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}@example.com`;

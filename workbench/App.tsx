@@ -264,6 +264,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const [aboutOpen, setAboutOpen] = useState(false);
   const [demoOpen, setDemoOpen] = useState(false);
   const [profileOpen, setProfileOpen] = useState(false);
+  // Read by the profile form's submit, which the fading dialog keeps from its last open drawing.
+  const profileOpenRef = useRef(false);
+  profileOpenRef.current = profileOpen;
   const [myMapsOpen, setMyMapsOpen] = useState(false);
   // The filter survives closing the dialog; the search does not.
   const [myMapsFilter, setMyMapsFilter] = useState<MyMapsFilter>('all');
@@ -976,7 +979,10 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               authBooting={authBooting}
               language={language}
               onCancel={() => setProfileOpen(false)}
-              onSave={accountFlows.saveProfile}
+              // The dialog fades out still taking Enter in its fields: a
+              // second Enter there sent the password change again once the
+              // first was in, with the password it had just replaced.
+              onSave={(values) => (profileOpenRef.current ? accountFlows.saveProfile(values) : undefined)}
               onAvatarFile={accountFlows.uploadAvatar}
             />
             <MyMapsDialog

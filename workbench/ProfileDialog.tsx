@@ -98,8 +98,12 @@ export function ProfileDialog(props: ProfileDialogProps) {
           }}
         />
       </div>
+      {/* The form's store outlives the dialog's content: without clearing it,
+          an opening brought back what was typed the last time, a password
+          change given up or already made among it. */}
       <Form
         form={form}
+        clearOnDestroy
         layout="vertical"
         requiredMark={false}
         autoComplete="off"

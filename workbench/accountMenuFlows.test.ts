@@ -16,7 +16,7 @@ import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
 
 const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '', avatar: 'blob:old' };
 
-function rig(options: { signedIn?: boolean } = {}) {
+function rig(options: { signedIn?: boolean; shrinkAvatar?: AccountMenuContext['shrinkAvatar']; readFileAsDataUrl?: AccountMenuContext['readFileAsDataUrl'] } = {}) {
   const h = createHarness();
   if (options.signedIn !== false) h.store.setFields({ user: USER });
   h.endEvent();
@@ -80,8 +80,8 @@ function rig(options: { signedIn?: boolean } = {}) {
     openMyMapsDialog: () => events.push('openMyMapsDialog'),
     closeMyMapsDialog: () => events.push('closeMyMapsDialog'),
     releaseAvatar: (avatar) => events.push(`releaseAvatar:${avatar}`),
-    shrinkAvatar: async (url) => `${url}#small`,
-    readFileAsDataUrl: async () => 'data:image/png;base64,AAAA',
+    shrinkAvatar: options.shrinkAvatar ?? (async (url) => `${url}#small`),
+    readFileAsDataUrl: options.readFileAsDataUrl ?? (async () => 'data:image/png;base64,AAAA'),
     saveGuestDraft: async () => void events.push('saveGuestDraft'),
     warn: () => undefined,
   };
@@ -170,6 +170,30 @@ describe('the avatar', () => {
     expect(r.api.updateMe).toHaveBeenCalledWith({ avatar: 'data:image/png;base64,AAAA#small' });
     expect((r.h.store.getLatest().user as SessionUser).avatar).toBe('data:image/png;base64,AAAA#small');
     expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '头像已更新' });
+  });
+});
+
+describe('a second avatar picked while the first is still being shrunk', () => {
+  // A large photo takes seconds to read and shrink; a small picture picked
+  // after it is ready first. The later choice is the one the user wants.
+  it('goes up alone: the first, ready later, is not sent over it', async () => {
+    const shrinking = new Map<string, (url: string) => void>();
+    const r = rig({
+      shrinkAvatar: (url) => new Promise((resolve) => shrinking.set(url, resolve)),
+      readFileAsDataUrl: async (file) => `data:image/png;base64,${await file.text()}`,
+    });
+    r.api.updateMe.mockImplementation(async (changes: { avatar: string }) => ({ user: { ...USER, avatar: changes.avatar } }));
+    const first = r.flows.uploadAvatar(new File(['large'], 'large.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(shrinking.has('data:image/png;base64,large')).toBe(true));
+    const second = r.flows.uploadAvatar(new File(['small'], 'small.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(shrinking.has('data:image/png;base64,small')).toBe(true));
+    shrinking.get('data:image/png;base64,small')!('small#shrunk');
+    await second;
+    shrinking.get('data:image/png;base64,large')!('large#shrunk');
+    await first;
+    expect(r.api.updateMe.mock.calls).toEqual([[{ avatar: 'small#shrunk' }]]);
+    expect((r.h.store.getLatest().user as SessionUser).avatar).toBe('small#shrunk');
+    expect(r.toasts).toEqual([{ type: 'success', text: '头像已更新' }]);
   });
 });
 
@@ -532,24 +556,25 @@ describe('profile calls answered with a success that holds no user', () => {
   });
 });
 
+type Rig = ReturnType<typeof rig>;
+const OTHER: SessionUser = { id: 'u2', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' };
+// A password change, an avatar reply or the start's refresh: a new token, the same account.
+const renewed = (r: Rig) => {
+  r.state.token = 'token-2';
+  r.h.store.setFields({ user: { ...USER } });
+};
+const handovers: [string, (r: Rig) => void][] = [
+  ['a sign-out', (r) => {
+    r.state.token = null;
+    r.h.store.setFields({ user: null });
+  }],
+  ['another account signing in', (r) => {
+    r.state.token = 'token-b';
+    r.h.store.setFields({ user: OTHER });
+  }],
+];
+
 describe('deleting and duplicating while the sign-in is renewed or handed over', () => {
-  type Rig = ReturnType<typeof rig>;
-  const OTHER: SessionUser = { id: 'u2', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' };
-  // A password change, an avatar reply or the start's refresh: a new token, the same account.
-  const renewed = (r: Rig) => {
-    r.state.token = 'token-2';
-    r.h.store.setFields({ user: { ...USER } });
-  };
-  const handovers: [string, (r: Rig) => void][] = [
-    ['a sign-out', (r) => {
-      r.state.token = null;
-      r.h.store.setFields({ user: null });
-    }],
-    ['another account signing in', (r) => {
-      r.state.token = 'token-b';
-      r.h.store.setFields({ user: OTHER });
-    }],
-  ];
 
   /** A rig with "一号" open and listed beside "二号". */
   function withOpenMap(): Rig {
@@ -627,4 +652,46 @@ describe('deleting and duplicating while the sign-in is renewed or handed over',
     expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(r.toasts).toEqual([]);
   });
+});
+
+describe('profile changes while the sign-in is renewed or handed over', () => {
+  // The start's refresh of a stored sign-in may hand a new token while the
+  // profile, opened on the restored account, is being saved. The service
+  // made the change; a password change also ended every session but the one
+  // its answer brings, the refreshed one among them.
+  const PASSWORD = { username: 'lin', currentPassword: 'old-1', password: 'new-123', confirm: 'new-123' };
+  const changes: [string, (r: Rig) => Promise<void>, Record<string, unknown>, string, string][] = [
+    ['a name change', (r) => r.flows.saveProfile({ username: '新名' }), { user: { ...USER, username: '新名' } }, 'updateSessionUser:新名', '个人信息已更新'],
+    ['a password change', (r) => r.flows.saveProfile(PASSWORD), { user: USER, token: 'token-3' }, 'saveLoginSession:token-3:lin', '密码已更新，其他设备上的旧登录会话已自动失效'],
+    ['a new avatar', (r) => r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' })), { user: { ...USER, avatar: 'data:image/jpeg;base64,BBBB' } }, 'updateSessionUser:lin', '头像已更新'],
+  ];
+
+  it.each(changes)('%s answered across a renewal is taken and told', async (_case, run, reply, stored, text) => {
+    const r = rig();
+    r.api.updateMe.mockImplementation(async () => {
+      renewed(r);
+      return reply;
+    });
+    await run(r);
+    expect(r.events).toContain(stored);
+    expect(r.h.store.getLatest().user).toEqual(reply.user);
+    expect(r.toasts).toEqual([{ type: 'success', text }]);
+    // The new sign-in a password change brings replaces the refreshed one, which the change ended.
+    expect(r.state.token).toBe('token' in reply ? 'token-3' : 'token-2');
+  });
+
+  it.each(handovers.flatMap(([handover, handOver]) => changes.map(([change, run, reply]) => [change, handover, run, reply, handOver] as const)))(
+    '%s answered after %s is dropped',
+    async (_case, _handover, run, reply, handOver) => {
+      const r = rig();
+      r.api.updateMe.mockImplementation(async () => {
+        handOver(r);
+        return reply;
+      });
+      await run(r);
+      expect(r.state.token).not.toBe('token-3');
+      expect(r.events.filter((event) => /^(saveLoginSession|updateSessionUser|closeProfileDialog)/.test(event))).toEqual([]);
+      expect(r.toasts).toEqual([]);
+    },
+  );
 });

@@ -3,9 +3,9 @@
 // My-maps list's opening and its "open" of one map, and the guest's way back
 // to the welcome page. Every step that waits compares the sign-in token
 // before and after, and drops its result when another sign-in (or none)
-// took over meanwhile; deleting and duplicating a map also keep their answer
-// when the token was only renewed for the same account, since the map they
-// removed or made is that account's.
+// took over meanwhile; deleting and duplicating a map, and the profile's
+// changes, also keep their answer when the token was only renewed for the
+// same account, since what they removed, made or changed is that account's.
 import type { CloudMap, CloudMapBody, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
@@ -203,7 +203,10 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
         api.updateMe(changesPassword ? { username, password, currentPassword } : { username }),
         ACCOUNT_TEXTS.profileFailed,
       );
-      if (session.getAuthToken() !== token) return;
+      // Kept across a token renewed for the same account (the start's
+      // refresh of a stored sign-in): the service made the change, and a
+      // password change ended every session but the one its answer brings.
+      if (!sameAccount(token, user.id)) return;
       const updated = cleanSessionUser(reply.user);
       // A success without the account (a proxy's page in the service's place)
       // is told: a password change may have ended this sign-in meanwhile.
@@ -220,13 +223,21 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     }
   }
 
+  // The picture picked last is the one that goes up: a large photo takes
+  // seconds to read and shrink, and a picture picked after it, ready first,
+  // was replaced on the account by the earlier choice.
+  let avatarPicks = 0;
+
   async function uploadAvatar(file: File | null | undefined): Promise<void> {
     if (!file || !store.getLatest().user) return;
     if (!file.type.startsWith('image/')) {
       context.toast({ type: 'warning', text: ACCOUNT_TEXTS.notAnImage });
       return;
     }
+    avatarPicks += 1;
+    const pick = avatarPicks;
     const token = session.getAuthToken();
+    const userId = (store.getLatest().user as SessionUser).id;
     try {
       const original = await context.readFileAsDataUrl(file);
       let avatar = original;
@@ -235,8 +246,9 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       } catch (error) {
         warn('The avatar could not be made smaller; it is sent as it is', error);
       }
+      if (pick !== avatarPicks) return;
       const reply = await reachingService(api.updateMe({ avatar }), ACCOUNT_TEXTS.avatarFailed);
-      if (session.getAuthToken() !== token) return;
+      if (!sameAccount(token, userId)) return;
       const updated = cleanSessionUser(reply.user);
       if (!updated) throw new UnreadableAnswerError(ACCOUNT_TEXTS.avatarFailed);
       session.updateSessionUser(updated, reply.token);

@@ -1270,6 +1270,30 @@ describe('the start of a stored sign-in', () => {
     await booting;
     expect((r.h.store.getLatest().user as SessionUser | null)?.avatar).toBe('data:image/jpeg;base64,small');
   });
+
+  // The stored avatar is shrunk once the last map has reopened, which may
+  // take a while: a new picture put up from the profile meanwhile stays.
+  it.each([['before the shrunk one is sent', 'getMap'], ['while the shrunk one is on its way', 'updateMe']] as const)(
+    'a new avatar put up %s is not replaced by the old one shrunk',
+    async (_case, during) => {
+      const r = bootRig();
+      const avatar = `data:image/png;base64,${'A'.repeat(60_001)}`;
+      const picked = { ...USER, avatar: 'data:image/jpeg;base64,picked' };
+      const booting = r.flows.bootSignedInSession();
+      r.server.take('me').resolve({ user: { ...USER, avatar } });
+      await settle();
+      if (during === 'getMap') r.h.store.setFields({ user: picked });
+      r.server.take('getMap').resolve({ map: cloudMap('m1') });
+      await settle();
+      if (during === 'getMap') expect(r.server.count('updateMe')).toBe(0);
+      else r.h.store.setFields({ user: picked });
+      // A shrunk avatar sent all the same is answered, so that the start ends.
+      if (r.server.count('updateMe') > 0) r.server.take('updateMe').resolve({ user: { ...USER, avatar: 'data:image/jpeg;base64,old-shrunk' } });
+      await booting;
+      expect(r.h.store.getLatest().user).toEqual(picked);
+      expect(r.state.sessions.filter(([kind]) => kind === 'update')).toEqual([['update', { ...USER, avatar }, 'token-1']]);
+    },
+  );
 });
 
 describe('after a sign-in', () => {

@@ -756,11 +756,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   async function shrinkStoredAvatar(user: SessionUser, token: string | null): Promise<void> {
     const avatar = user.avatar;
     if (!avatar || !avatar.startsWith('data:') || avatar.length <= MAX_STORED_AVATAR_LENGTH) return;
+    // The shrinking comes after the last map has reopened: a new picture put
+    // up from the profile meanwhile is not replaced by the old one shrunk.
+    const stillShown = () => (store.getLatest().user as SessionUser | null)?.avatar === avatar;
     try {
       const smaller = await context.shrinkAvatar(avatar);
-      if (smaller.length >= avatar.length) return;
+      if (smaller.length >= avatar.length || !stillShown()) return;
       const reply = await api.updateMe({ avatar: smaller });
-      if (session.getAuthToken() !== token) return;
+      if (session.getAuthToken() !== token || !stillShown()) return;
       const updated = cleanSessionUser(reply.user);
       if (!updated) return;
       session.updateSessionUser(updated, reply.token);

@@ -177,6 +177,43 @@ describe('the profile dialog', () => {
     await waitFor(() => expect(onSave).toHaveBeenCalledWith({ username: 'lin', currentPassword: 'old-one', password: '', confirm: '' }));
   });
 
+  // The dialog is shown again for every opening: what was typed the last time
+  // came back, and a name change then also sent the password change given up
+  // before, or after a password change the old password, refused as wrong.
+  // On a shared machine the next account signed in on the page saw the
+  // passwords the last one had typed, which the field's eye shows in clear.
+  const NEXT: SessionUser = { id: 'v', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' };
+  it.each<[string, boolean, SessionUser]>([
+    ['given up with Cancel', false, USER],
+    ['saved', true, USER],
+    ['followed by a sign-out and another account', false, NEXT],
+  ])('typed and %s, it opens again with the name and empty passwords', async (_case, submit, next) => {
+    const onSave = vi.fn();
+    const props = { authBooting: false, language: 'en-US', onCancel: () => undefined, onSave, onAvatarFile: () => undefined };
+    const still = (open: boolean, user: SessionUser) => (
+      <ConfigProvider theme={{ token: { motion: false } }}>
+        <ProfileDialog open={open} user={user} {...props} />
+      </ConfigProvider>
+    );
+    const view = render(still(true, USER));
+    fireEvent.change(screen.getByLabelText('Username'), { target: { value: 'mei' } });
+    fireEvent.change(screen.getByLabelText('Current password'), { target: { value: 'old-one' } });
+    fireEvent.change(screen.getByLabelText('New password'), { target: { value: 'abcdef' } });
+    fireEvent.change(screen.getByLabelText('Confirm new password'), { target: { value: 'abcdef' } });
+    if (submit) {
+      fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
+      await waitFor(() => expect(onSave).toHaveBeenCalledTimes(1));
+    }
+    view.rerender(still(false, USER));
+    await waitFor(() => expect(screen.queryByLabelText('Username')).toBeNull());
+    view.rerender(still(true, next));
+    const value = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
+    expect(['Username', 'Current password', 'New password', 'Confirm new password'].map(value)).toEqual([next.username, '', '', '']);
+    fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(onSave).toHaveBeenCalledTimes(submit ? 2 : 1));
+    expect(onSave.mock.calls.at(-1)?.[0]).toEqual({ username: next.username, currentPassword: '', password: '', confirm: '' });
+  });
+
   it('a name typed while the restore runs is not overwritten by the restored one', () => {
     const props = { open: true, language: 'en-US', onCancel: () => undefined, onSave: () => undefined, onAvatarFile: () => undefined };
     const view = render(<ProfileDialog {...props} user={null} authBooting />);
