@@ -417,7 +417,8 @@ describe('the gesture guide under a dialog opened over it', () => {
 
     await page.keyboard.press('Escape');
     await signIn.waitFor({ state: 'hidden' });
-    expect(await guide.isVisible()).toBe(true);
+    // The tour stays, and is not fading out either.
+    expect(await page.locator('.plexo-gesture-guide-layer.is-open').count()).toBe(1);
     await page.keyboard.press('Escape');
     await guide.waitFor({ state: 'detached' });
   });

@@ -5,7 +5,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readStoredDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { prepare, screenshots, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -110,9 +110,15 @@ describe('two tabs and the one guest draft', () => {
       return shown.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 24));
     });
     expect(onTop).toBe(true);
+    // Escape is the question's, which must be answered: the settings under it stay too.
+    await first.keyboard.press('Escape');
+    // A dialog the key closed would be fading out: the wait lets it finish.
+    await dialogsSettled(first);
+    expect([await question.isVisible(), await settings.isVisible()]).toEqual([true, true]);
     await question.getByRole('button', { name: '载入较新的草稿' }).click();
     await question.waitFor({ state: 'hidden' });
     await waitForLabels(first, ['西园二', '艺术街二']);
+    expect(await settings.isVisible()).toBe(true);
     await first.close();
     await second.close();
   });
