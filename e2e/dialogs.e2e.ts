@@ -395,6 +395,35 @@ describe('the gesture guide on a narrow phone', () => {
   }
 });
 
+describe('the gesture guide under a dialog opened over it', () => {
+  test('Ctrl+S over the first visit\'s tour: the sign-in dialog comes up above the tour and takes the keys; Escape closes it, then the tour', async ({ page }) => {
+    await page.goto('/?workbench=1');
+    const guide = await settledPopup(page, dialog(page, '画布手势与操作指南'));
+    await waitForLabels(page, ['西园']);
+    // A guest's save asks to sign in first.
+    await page.keyboard.press('Control+s');
+    const signIn = await settledPopup(page, dialog(page, '登录以保存地图'));
+    const onTop = await signIn.evaluate((shown) => {
+      const box = shown.getBoundingClientRect();
+      return shown.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 24));
+    });
+    expect(onTop).toBe(true);
+    // Arrows typed in the dialog's fields move the caret, not the tour behind it.
+    const email = signIn.getByLabel('邮箱');
+    await email.fill('rider@example.com');
+    await email.press('ArrowLeft');
+    await email.press('ArrowRight');
+    expect(await guide.locator('.plexo-gesture-guide__body').getAttribute('data-step')).toBe('0');
+
+    await page.keyboard.press('Escape');
+    await signIn.waitFor({ state: 'hidden' });
+    // The tour stays, and is not fading out either.
+    expect(await page.locator('.plexo-gesture-guide-layer.is-open').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await guide.waitFor({ state: 'detached' });
+  });
+});
+
 type HostWindow = { __plexoStore: { getLatest: () => any; edit: (updater: (doc: any) => any, options: { undo: string; label: string }) => boolean; loadDocument: (load: any) => void } };
 
 const settingsOf = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings);

@@ -5,7 +5,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readStoredDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { prepare, screenshots, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -79,6 +79,46 @@ describe('two tabs and the one guest draft', () => {
     // A reload of the first tab opens what is stored: the second tab's kept version.
     await first.reload();
     await waitForLabels(first, ['西园二', '艺术街']);
+    await first.close();
+    await second.close();
+  });
+  test('the question over a dialog opened since its last showing comes up above it', async ({ context }) => {
+    const first = await context.newPage();
+    await openWorkbench(first);
+    await expect.poll(() => storedStationNames(first)).toMatchObject({ 'demo-a': '西园' });
+    const second = await context.newPage();
+    await openWorkbench(second);
+    await renameStation(second, 'demo-a', '西园二');
+    // The tab in use is brought to the front each time: a tab behind draws its frames slowly.
+    await first.bringToFront();
+    const question = await settledPopup(first, first.getByRole('dialog', { name: '本机草稿已在另一个标签页更新' }));
+    await question.getByRole('button', { name: '载入较新的草稿' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await waitForLabels(first, ['西园二']);
+
+    // The first tab opens the settings for the first time; the second tab stores again meanwhile.
+    await first.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(first, first.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
+    const settings = await settledPopup(first, first.getByRole('dialog', { name: '设置' }));
+    await second.bringToFront();
+    await renameStation(second, 'demo-b', '艺术街二');
+    await first.bringToFront();
+    await settledPopup(first, question);
+    expect(await settings.isVisible()).toBe(true);
+    const onTop = await question.evaluate((shown) => {
+      const box = shown.getBoundingClientRect();
+      return shown.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 24));
+    });
+    expect(onTop).toBe(true);
+    // Escape is the question's, which must be answered: the settings under it stay too.
+    await first.keyboard.press('Escape');
+    // A dialog the key closed would be fading out: the wait lets it finish.
+    await dialogsSettled(first);
+    expect([await question.isVisible(), await settings.isVisible()]).toEqual([true, true]);
+    await question.getByRole('button', { name: '载入较新的草稿' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await waitForLabels(first, ['西园二', '艺术街二']);
+    expect(await settings.isVisible()).toBe(true);
     await first.close();
     await second.close();
   });

@@ -490,6 +490,13 @@ function Dots({
   );
 }
 
+/** The target lies in a dialog of the page other than the guide. */
+function inOtherDialog(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  const dialog = target.closest('[role="dialog"], [aria-modal="true"], .ant-modal-wrap');
+  return dialog !== null && dialog.closest('.plexo-gesture-guide-layer') === null;
+}
+
 export function CanvasGestureGuide({
   open,
   initialView = 'tour',
@@ -551,6 +558,9 @@ export function CanvasGestureGuide({
   useEffect(() => {
     if (!open) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
+      // A key pressed in a dialog opened over the guide is that dialog's:
+      // Escape closes it alone, arrows move the caret in its fields.
+      if (inOtherDialog(event.target)) return;
       if (event.key === 'Escape') {
         requestCloseRef.current();
         return;

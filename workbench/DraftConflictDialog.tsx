@@ -4,6 +4,7 @@
 // tab writes nothing, and leaving it asks first, so neither tab's work is lost
 // without the user choosing.
 import { Button, Modal } from 'antd';
+import { useFrontOnOpen } from '../ui/frontOnOpen';
 import type { DraftConflict } from './draftAutosave';
 import type { ScreenTexts } from './screenTexts';
 
@@ -17,6 +18,9 @@ export interface DraftConflictDialogProps {
 /** The user may look at the other tab meanwhile; this tab waits for the answer. */
 export function DraftConflictDialog({ conflict, texts, onLoadNewer, onKeepThisTab }: DraftConflictDialogProps) {
   const removed = conflict !== null && conflict.stored === null;
+  // Asked again over a dialog first opened since it was last shown (the
+  // settings, the about dialog), it comes up above that dialog, where it can be answered.
+  const frontRef = useFrontOnOpen<HTMLParagraphElement>(conflict !== null);
   return (
     <Modal
       open={conflict !== null}
@@ -37,7 +41,7 @@ export function DraftConflictDialog({ conflict, texts, onLoadNewer, onKeepThisTa
             ]),
       ]}
     >
-      <p className="plexo-draft-conflict__body">{removed ? texts.draftRemovedBody : texts.draftConflictBody}</p>
+      <p ref={frontRef} className="plexo-draft-conflict__body">{removed ? texts.draftRemovedBody : texts.draftConflictBody}</p>
     </Modal>
   );
 }
