@@ -322,6 +322,33 @@ describe('GalleryPage', () => {
     await waitFor(() => expect(dialog()).toBeNull());
   });
 
+  it('in the moderation view a key typed in the search leaves the rows of hundreds of works and reports alone; their buttons still act', async () => {
+    vi.useFakeTimers();
+    // Each work counts the reads of its author, which only its row takes.
+    let reads = 0;
+    const works = Array.from({ length: 300 }, (_, i) => {
+      const made = work(`p${i}`, { reviewStatus: 'pending', visibility: 'hidden', version: 1 });
+      Object.defineProperty(made, 'author', { get: () => ((reads += 1), { name: 'Ann' }) });
+      return made;
+    });
+    const reports = works.map((shown, i) => ({ id: `r${i}`, workId: shown.id, payload: { reason: '其他', note: `note ${i}` } }));
+    const api = fakeApi({ admin: vi.fn(async () => ({ works, reports })) });
+    mount({ api, path: '/gallery?view=admin' });
+    await act(async () => undefined);
+    expect(document.querySelectorAll('.plexo-gallery__review-row')).toHaveLength(300);
+    reads = 0;
+    fireEvent.change(screen.getByRole('searchbox', { name: '搜索作品' }), { target: { value: 'a' } });
+    expect(reads).toBe(0);
+    // The search filters nothing here: it loads the view again.
+    await act(async () => vi.advanceTimersByTime(220));
+    await act(async () => undefined);
+    expect(api.admin).toHaveBeenCalledTimes(2);
+    fireEvent.click(within(document.querySelector('[data-work-id="p42"]') as HTMLElement).getByRole('button', { name: '查看与审核' }));
+    expect(api.reviewDetail).toHaveBeenLastCalledWith('p42');
+    fireEvent.click(within(document.querySelector('[data-report-id="r7"]') as HTMLElement).getByRole('button', { name: '标记已处理' }));
+    expect(api.resolve).toHaveBeenCalledExactlyOnceWith('r7');
+  });
+
   it('opens the moderation dialog on the work asked for last, and not at all once the moderation view is left', async () => {
     const answers = new Map<string, (reply: { work: GalleryWork }) => void>();
     const snapshot = { lines: [], stations: [], sections: [], mapSettings: {} };

@@ -121,6 +121,13 @@ function Avatar({ name, avatar, size, english }: { name?: string; avatar?: strin
   );
 }
 
+/** What the moderation lists ask of the page. */
+interface ModerationListActions {
+  review: (work: GalleryWork) => void;
+  viewReport: (report: GalleryReport) => void;
+  resolve: (report: GalleryReport) => void;
+}
+
 /** What an owner row asks of the page; the page's handlers behind it may change from one render to the next. */
 interface OwnerRowActions {
   view: (work: GalleryWork) => void;
@@ -497,6 +504,21 @@ export function GalleryPage(props: GalleryPageProps) {
     update: (work) => startPublish({ id: work.sourceMapId ?? '', name: work.title ?? '', work }),
     withdraw: (work) => withdraw(work),
   };
+  // Likewise for the memoised moderation lists.
+  const moderationHandlers = useRef<ModerationListActions | null>(null);
+  moderationHandlers.current = {
+    review: (work) => openReview(work.id, true),
+    viewReport: (report) => openReview(report.workId, false),
+    resolve: (report) => void resolveReport(report),
+  };
+  const moderationActions = useMemo<ModerationListActions>(
+    () => ({
+      review: (work) => moderationHandlers.current?.review(work),
+      viewReport: (report) => moderationHandlers.current?.viewReport(report),
+      resolve: (report) => moderationHandlers.current?.resolve(report),
+    }),
+    [],
+  );
   const ownerActions = useMemo<OwnerRowActions>(
     () => ({
       view: (work) => ownerHandlers.current?.view(work),
@@ -686,9 +708,9 @@ export function GalleryPage(props: GalleryPageProps) {
               works={works}
               reports={reports}
               language={language}
-              onReview={(work) => openReview(work.id, true)}
-              onViewReport={(report) => openReview(report.workId, false)}
-              onResolve={(report) => void resolveReport(report)}
+              onReview={moderationActions.review}
+              onViewReport={moderationActions.viewReport}
+              onResolve={moderationActions.resolve}
             />
           ) : (
             <>
