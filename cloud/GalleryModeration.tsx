@@ -3,6 +3,7 @@
 // the dialog with the work's map, its description, the note to the author
 // and the actions that the work's state allows. The page holds the state and
 // sends the requests; these parts only show it.
+import { memo } from 'react';
 import { Button, Input, Modal } from 'antd';
 import type { GalleryReport, GalleryReviewAction, GalleryWork } from './galleryApi';
 import { GalleryMapViewer } from './GalleryMapViewer';
@@ -26,7 +27,12 @@ export interface GalleryModerationViewProps {
   onResolve: (report: GalleryReport) => void;
 }
 
-export function GalleryModerationView({ works, reports, language, onReview, onViewReport, onResolve }: GalleryModerationViewProps) {
+/**
+ * The lists of the moderation view. Memoised: the page's search field stays
+ * on screen here, and with the lists at their caps every key typed in it
+ * rebuilt hundreds of rows and their buttons, a fifth of a second a key.
+ */
+export const GalleryModerationView = memo(function GalleryModerationView({ works, reports, language, onReview, onViewReport, onResolve }: GalleryModerationViewProps) {
   const english = isEnglish(language);
   const t = galleryTexts(language);
   const open = reports.filter((report) => report.payload?.resolved !== true);
@@ -66,7 +72,7 @@ export function GalleryModerationView({ works, reports, language, onReview, onVi
       </div>
     </div>
   );
-}
+});
 
 export interface ModerationDialogProps {
   work: GalleryWork | null;

@@ -150,6 +150,41 @@ describe('GalleryPage', () => {
     expect(screen.queryByText('暂无发布作品，可从私人地图中选择一份发布。')).toBeNull();
   });
 
+  it('in "mine" a key typed in the search leaves the rows of hundreds of works alone, and the rows act through the page as it is now', async () => {
+    vi.useFakeTimers();
+    // Each work counts the reads of its counts, which only its row takes.
+    let reads = 0;
+    const works = Array.from({ length: 300 }, (_, i) => {
+      const made = work(`w${i}`, { title: i === 7 ? 'Harbour' : `作品${i}`, visibility: 'public' });
+      const counts = made.counts;
+      Object.defineProperty(made, 'counts', { get: () => ((reads += 1), counts) });
+      return made;
+    });
+    const api = fakeApi({ mine: vi.fn(async () => ({ works })) });
+    const view = mount({ api, path: '/gallery?view=mine' });
+    await act(async () => undefined);
+    expect(document.querySelectorAll('.plexo-gallery__owner-row')).toHaveLength(300);
+    reads = 0;
+    fireEvent.change(screen.getByRole('searchbox', { name: '搜索作品' }), { target: { value: 'Harb' } });
+    // Every row was built again for each key, before the search had even run.
+    expect(reads).toBe(0);
+    await act(async () => vi.advanceTimersByTime(220));
+    await act(async () => undefined);
+    const rows = document.querySelectorAll('.plexo-gallery__owner-row');
+    expect(Array.from(rows, (row) => row.getAttribute('data-work-id'))).toEqual(['w7']);
+    // A row drawn before the page's navigation changed goes through the new one.
+    const onNavigate = vi.fn();
+    view.rerenderWith({ onNavigate });
+    fireEvent.click(within(rows[0] as HTMLElement).getByRole('button', { name: '查看作品' }));
+    expect(onNavigate).toHaveBeenCalledWith('/works/w7');
+    expect(view.props.onNavigate).not.toHaveBeenCalled();
+    // The language reaches the rows that stay.
+    view.rerenderWith({ onNavigate, language: 'en-US' });
+    // The view loads again in the new language.
+    await act(async () => undefined);
+    expect(within(document.querySelector('.plexo-gallery__owner-row') as HTMLElement).getByRole('button', { name: 'View work' })).toBeTruthy();
+  });
+
   it('a copy whose reply arrives after leaving the work page does nothing', async () => {
     let answer: (value: Awaited<ReturnType<GalleryApi['fork']>>) => void = () => undefined;
     const api = fakeApi({ fork: vi.fn(() => new Promise<Awaited<ReturnType<GalleryApi['fork']>>>((resolve) => (answer = resolve))) });
@@ -285,6 +320,33 @@ describe('GalleryPage', () => {
     expect(dialog()?.textContent).toContain('作品b');
     await act(async () => answers.get('b')!());
     await waitFor(() => expect(dialog()).toBeNull());
+  });
+
+  it('in the moderation view a key typed in the search leaves the rows of hundreds of works and reports alone; their buttons still act', async () => {
+    vi.useFakeTimers();
+    // Each work counts the reads of its author, which only its row takes.
+    let reads = 0;
+    const works = Array.from({ length: 300 }, (_, i) => {
+      const made = work(`p${i}`, { reviewStatus: 'pending', visibility: 'hidden', version: 1 });
+      Object.defineProperty(made, 'author', { get: () => ((reads += 1), { name: 'Ann' }) });
+      return made;
+    });
+    const reports = works.map((shown, i) => ({ id: `r${i}`, workId: shown.id, payload: { reason: '其他', note: `note ${i}` } }));
+    const api = fakeApi({ admin: vi.fn(async () => ({ works, reports })) });
+    mount({ api, path: '/gallery?view=admin' });
+    await act(async () => undefined);
+    expect(document.querySelectorAll('.plexo-gallery__review-row')).toHaveLength(300);
+    reads = 0;
+    fireEvent.change(screen.getByRole('searchbox', { name: '搜索作品' }), { target: { value: 'a' } });
+    expect(reads).toBe(0);
+    // The search filters nothing here: it loads the view again.
+    await act(async () => vi.advanceTimersByTime(220));
+    await act(async () => undefined);
+    expect(api.admin).toHaveBeenCalledTimes(2);
+    fireEvent.click(within(document.querySelector('[data-work-id="p42"]') as HTMLElement).getByRole('button', { name: '查看与审核' }));
+    expect(api.reviewDetail).toHaveBeenLastCalledWith('p42');
+    fireEvent.click(within(document.querySelector('[data-report-id="r7"]') as HTMLElement).getByRole('button', { name: '标记已处理' }));
+    expect(api.resolve).toHaveBeenCalledExactlyOnceWith('r7');
   });
 
   it('opens the moderation dialog on the work asked for last, and not at all once the moderation view is left', async () => {

@@ -8,7 +8,7 @@
 // reaction at a time across the page; a copy is handed on only while its
 // work page is still shown. Reports and moderation actions are sent once
 // per press even when the button is pressed twice quickly.
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Alert, Button, Dropdown, Empty, Input, Modal, Pagination, Select, Spin, Tag, message } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { AuthPage } from './AuthPage';
@@ -34,6 +34,7 @@ import {
   galleryStatusLabel,
   galleryTexts,
   isEnglish,
+  type GalleryTextKey,
   localizeGalleryError,
   userInitial,
 } from './galleryTexts';
@@ -120,12 +121,68 @@ function Avatar({ name, avatar, size, english }: { name?: string; avatar?: strin
   );
 }
 
+/** What the moderation lists ask of the page. */
+interface ModerationListActions {
+  review: (work: GalleryWork) => void;
+  viewReport: (report: GalleryReport) => void;
+  resolve: (report: GalleryReport) => void;
+}
+
+/** What an owner row asks of the page; the page's handlers behind it may change from one render to the next. */
+interface OwnerRowActions {
+  view: (work: GalleryWork) => void;
+  update: (work: GalleryWork) => void;
+  withdraw: (work: GalleryWork) => void;
+}
+
+/**
+ * One row of My works. Memoised: an author with a thousand works typed into
+ * the search with every key rebuilding every row and its buttons, most of a
+ * second a key; a row now renders again only when its work or language does.
+ */
+const OwnerRow = memo(function OwnerRow({ work, english, t, actions }: { work: GalleryWork; english: boolean; t: Record<GalleryTextKey, string>; actions: OwnerRowActions }) {
+  const updated = work.updatedAt ? new Date(work.updatedAt) : null;
+  const date = updated && Number.isFinite(updated.getTime()) ? (english ? updated.toLocaleDateString('en-US') : updated.toLocaleDateString()) : '';
+  const color = work.reviewStatus === 'pending' ? 'gold' : work.reviewStatus === 'returned' ? 'orange' : work.visibility === 'public' ? 'green' : 'default';
+  return (
+    <div className="plexo-gallery__owner-row" data-work-id={work.id}>
+      <div className="plexo-gallery__owner-main">
+        <div className="plexo-gallery__owner-title">
+          <strong>
+            <bdi>{work.title ?? ''}</bdi>
+          </strong>{' '}
+          <Tag color={color}>{galleryStatusLabel(work, english)}</Tag>
+        </div>
+        <div className="plexo-gallery__owner-line">
+          {formatNetworkCounts(work.counts?.lines ?? 0, work.counts?.stations ?? 0, false, english)} · {t.updated} {date}
+        </div>
+        {work.reviewNote ? (
+          <div className="plexo-gallery__owner-note">
+            {t.reviewNote}
+            {work.reviewNote}
+          </div>
+        ) : null}
+      </div>
+      <div className="plexo-gallery__owner-actions">
+        {work.visibility === 'public' ? <Button onClick={() => actions.view(work)}>{t.viewWork}</Button> : null}
+        <Button type="primary" onClick={() => actions.update(work)}>
+          {t.update}
+        </Button>
+        <Dropdown trigger={['click']} menu={{ items: [{ key: 'withdraw', label: t.withdraw, danger: true }], onClick: () => actions.withdraw(work) }}>
+          <Button aria-label={t.moreActions}>⋯</Button>
+        </Dropdown>
+      </div>
+    </div>
+  );
+});
+
 export function GalleryPage(props: GalleryPageProps) {
   const { path, user, language, onNavigate, onEditor } = props;
   const api = props.api ?? defaultGalleryApi;
   const cloud = props.cloud ?? defaultCloudApi;
   const english = isEnglish(language);
-  const t = galleryTexts(language);
+  // Kept while the language is: the memoised owner rows are handed it.
+  const t = useMemo(() => galleryTexts(language), [language]);
   const categoryLabels = getGalleryCategoryLabels(language);
   const [messageApi, messageHolder] = message.useMessage();
   const [modalApi, modalHolder] = Modal.useModal();
@@ -440,6 +497,37 @@ export function GalleryPage(props: GalleryPageProps) {
 
   const workPath = (work: GalleryWork) => `/works/${encodeURIComponent(work.id)}`;
 
+  // The owner rows' handlers, one object for the page's life that calls the latest ones.
+  const ownerHandlers = useRef<OwnerRowActions | null>(null);
+  ownerHandlers.current = {
+    view: (work) => go(workPath(work)),
+    update: (work) => startPublish({ id: work.sourceMapId ?? '', name: work.title ?? '', work }),
+    withdraw: (work) => withdraw(work),
+  };
+  // Likewise for the memoised moderation lists.
+  const moderationHandlers = useRef<ModerationListActions | null>(null);
+  moderationHandlers.current = {
+    review: (work) => openReview(work.id, true),
+    viewReport: (report) => openReview(report.workId, false),
+    resolve: (report) => void resolveReport(report),
+  };
+  const moderationActions = useMemo<ModerationListActions>(
+    () => ({
+      review: (work) => moderationHandlers.current?.review(work),
+      viewReport: (report) => moderationHandlers.current?.viewReport(report),
+      resolve: (report) => moderationHandlers.current?.resolve(report),
+    }),
+    [],
+  );
+  const ownerActions = useMemo<OwnerRowActions>(
+    () => ({
+      view: (work) => ownerHandlers.current?.view(work),
+      update: (work) => ownerHandlers.current?.update(work),
+      withdraw: (work) => ownerHandlers.current?.withdraw(work),
+    }),
+    [],
+  );
+
   function card(work: GalleryWork): ReactNode {
     const title = work.title ?? '';
     const example = galleryExampleLabel(work, english);
@@ -463,42 +551,6 @@ export function GalleryPage(props: GalleryPageProps) {
           {reactionButtons(work)}
         </div>
       </article>
-    );
-  }
-
-  function ownerRow(work: GalleryWork): ReactNode {
-    const updated = work.updatedAt ? new Date(work.updatedAt) : null;
-    const date = updated && Number.isFinite(updated.getTime()) ? (english ? updated.toLocaleDateString('en-US') : updated.toLocaleDateString()) : '';
-    const color = work.reviewStatus === 'pending' ? 'gold' : work.reviewStatus === 'returned' ? 'orange' : work.visibility === 'public' ? 'green' : 'default';
-    return (
-      <div key={work.id} className="plexo-gallery__owner-row" data-work-id={work.id}>
-        <div className="plexo-gallery__owner-main">
-          <div className="plexo-gallery__owner-title">
-            <strong>
-              <bdi>{work.title ?? ''}</bdi>
-            </strong>{' '}
-            <Tag color={color}>{galleryStatusLabel(work, english)}</Tag>
-          </div>
-          <div className="plexo-gallery__owner-line">
-            {formatNetworkCounts(work.counts?.lines ?? 0, work.counts?.stations ?? 0, false, english)} · {t.updated} {date}
-          </div>
-          {work.reviewNote ? (
-            <div className="plexo-gallery__owner-note">
-              {t.reviewNote}
-              {work.reviewNote}
-            </div>
-          ) : null}
-        </div>
-        <div className="plexo-gallery__owner-actions">
-          {work.visibility === 'public' ? <Button onClick={() => go(workPath(work))}>{t.viewWork}</Button> : null}
-          <Button type="primary" onClick={() => startPublish({ id: work.sourceMapId ?? '', name: work.title ?? '', work })}>
-            {t.update}
-          </Button>
-          <Dropdown trigger={['click']} menu={{ items: [{ key: 'withdraw', label: t.withdraw, danger: true }], onClick: () => withdraw(work) }}>
-            <Button aria-label={t.moreActions}>⋯</Button>
-          </Dropdown>
-        </div>
-      </div>
     );
   }
 
@@ -656,13 +708,13 @@ export function GalleryPage(props: GalleryPageProps) {
               works={works}
               reports={reports}
               language={language}
-              onReview={(work) => openReview(work.id, true)}
-              onViewReport={(report) => openReview(report.workId, false)}
-              onResolve={(report) => void resolveReport(report)}
+              onReview={moderationActions.review}
+              onViewReport={moderationActions.viewReport}
+              onResolve={moderationActions.resolve}
             />
           ) : (
             <>
-              {view === 'mine' ? <div className="plexo-gallery__owner-rows">{ownWorks.map(ownerRow)}</div> : <div className="plexo-gallery__grid">{works.map(card)}</div>}
+              {view === 'mine' ? <div className="plexo-gallery__owner-rows">{ownWorks.map((work) => <OwnerRow key={work.id} work={work} english={english} t={t} actions={ownerActions} />)}</div> : <div className="plexo-gallery__grid">{works.map(card)}</div>}
               {works.length === 0 ? <Empty className="plexo-gallery__empty" description={view === 'mine' ? t.mineEmpty : t.noMatch} /> : null}
               {browsing && total > GALLERY_PAGE_SIZE ? (
                 <Pagination className="plexo-gallery__pager" current={page} total={total} pageSize={GALLERY_PAGE_SIZE} showSizeChanger={false} onChange={setPage} />

@@ -5,6 +5,7 @@
 // publishing, opening, and a menu to rename, duplicate or delete the map.
 // Chinese in both languages, but for the row's picture, which follows the
 // interface language.
+import { useMemo } from 'react';
 import { Button, Dropdown, Empty, Input, List, Modal, Skeleton, Tag } from 'antd';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import type { GalleryWork } from '../cloud/galleryApi';
@@ -164,6 +165,15 @@ export function renderMyMapsItem(map: CloudMapSummary, handlers: MyMapsRowHandle
   );
 }
 
+/** The user's works by the id of the map each was published from; of two with one source the first stands. */
+export function worksBySourceMap(works: readonly GalleryWork[]): Map<string, GalleryWork> {
+  const bySource = new Map<string, GalleryWork>();
+  for (const work of works) {
+    if (work.sourceMapId !== undefined && !bySource.has(work.sourceMapId)) bySource.set(work.sourceMapId, work);
+  }
+  return bySource;
+}
+
 export interface MyMapsDialogProps {
   open: boolean;
   /** The interface language ("zh-CN" when absent). */
@@ -191,8 +201,10 @@ export interface MyMapsDialogProps {
 
 export function MyMapsDialog(props: MyMapsDialogProps) {
   const t = MY_MAPS_TEXTS;
-  const works = props.works ?? [];
-  const workOf = (map: CloudMapSummary) => works.find((work) => work.sourceMapId === map.id) ?? null;
+  // Indexed once per works list: the counts and the filter ask for the work of
+  // every map, and a search through thousands of maps must keep up with typing.
+  const worksBySource = useMemo(() => worksBySourceMap(props.works ?? []), [props.works]);
+  const workOf = (map: CloudMapSummary) => worksBySource.get(map.id) ?? null;
   const isPublished = (map: CloudMapSummary) => workOf(map) !== null;
   const publishedCount = props.maps.filter(isPublished).length;
   const shown = filterMyMaps(props.maps, props.filter, props.search, isPublished);

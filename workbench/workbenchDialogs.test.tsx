@@ -12,6 +12,7 @@ import { SaveMapDialog } from './SaveMapDialog';
 import { SignInModal } from './SignInModal';
 import { authPromptTexts } from './startup';
 import type { CloudMapSummary } from '../cloud/cloudApi';
+import type { GalleryWork } from '../cloud/galleryApi';
 
 beforeAll(() => {
   stubQuietMatchMedia();
@@ -248,6 +249,33 @@ describe('My maps', () => {
     view.rerender(<MyMapsDialog {...props} filter="all" search="" />);
     expect(screen.getByText('当前')).toBeTruthy();
     expect(screen.getAllByText(/更新时间：/)).toHaveLength(2);
+  });
+
+  it('matches maps to their works in one pass: 3,000 published maps are counted and searched without a read of every work for every map', () => {
+    // Each work counts the reads of its source map id; matching maps to works
+    // map by map read them all once per map, 9 million reads per keystroke.
+    let reads = 0;
+    const maps = Array.from({ length: 3000 }, (_, i) => map(`m${i}`, `Line ${i}`));
+    const works = maps.map((source, i) => {
+      const work = { id: `w${i}`, reviewStatus: 'approved', visibility: i % 2 === 0 ? 'public' : 'hidden' } as unknown as GalleryWork;
+      Object.defineProperty(work, 'sourceMapId', { get: () => { reads += 1; return maps[maps.length - 1 - i].id; } });
+      return work;
+    });
+    // One unpublished map too, so that the private count is not simply zero.
+    const all = [...maps, map('lone', 'Line lone')];
+    const props = { open: true, loading: false, maps: all, works, openMapId: null, onFilterChange: () => undefined, onSearchChange: () => undefined, onClose: () => undefined, onOpenMap: () => undefined, onRenameMap: () => undefined, onManageWorks: () => undefined };
+    const view = render(<MyMapsDialog {...props} filter="public" search="" />);
+    reads = 0;
+    view.rerender(<MyMapsDialog {...props} filter="public" search="Line 29" />);
+    expect(reads).toBeLessThan(4 * works.length);
+    // The counts and the rows are those of the works found.
+    expect(screen.getByRole('tablist').textContent).toMatch(/全部\s*3001.*私人存档\s*1.*广场作品\s*3000/);
+    // "Line 29", "Line 290" to "Line 299", "Line 2900" to "Line 2999": 111 published maps, six shown.
+    expect(document.querySelectorAll('.plexo-my-maps__row')).toHaveLength(6);
+    expect(document.querySelector('.plexo-my-maps__row[data-map-id="m29"]')?.textContent).toContain('已发布');
+    expect(document.querySelector('.plexo-my-maps__row[data-map-id="m290"]')?.textContent).toContain('已隐藏');
+    view.rerender(<MyMapsDialog {...props} filter="private" search="" />);
+    expect(Array.from(document.querySelectorAll('.plexo-my-maps__row'), (row) => row.getAttribute('data-map-id'))).toEqual(['lone']);
   });
 
   it.each<[string | undefined, string]>([
