@@ -8,7 +8,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
-import { dialogsSettled, prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
+import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 import { readOutbox } from '../service/testSupport/serviceHttp';
 import { verifiedAccount } from './cloudAccounts';
@@ -403,10 +403,7 @@ describe('the gesture guide under a dialog opened over it', () => {
     // A guest's save asks to sign in first.
     await page.keyboard.press('Control+s');
     const signIn = await settledPopup(page, dialog(page, '登录以保存地图'));
-    const onTop = await signIn.evaluate((shown) => {
-      const box = shown.getBoundingClientRect();
-      return shown.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 24));
-    });
+    const onTop = await dialogOnTop(signIn);
     expect(onTop).toBe(true);
     // Arrows typed in the dialog's fields move the caret, not the tour behind it.
     const email = signIn.getByLabel('邮箱');
@@ -625,10 +622,7 @@ describe('the settings dialog', () => {
       await maps.getByRole('button', { name: '更多地图操作' }).click();
       await (await settledPopup(page, page.getByRole('menuitem', { name: '重命名' }))).click();
       await settledPopup(page, rename);
-      const onTop = await rename.evaluate((shown) => {
-        const box = shown.getBoundingClientRect();
-        return shown.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 24));
-      });
+      const onTop = await dialogOnTop(rename);
       expect(onTop).toBe(true);
       await rename.getByPlaceholder('请输入新的地图名称').fill('湖滨线网三期');
       await rename.getByRole('button', { name: '保存' }).click();
@@ -642,12 +636,7 @@ describe('the settings dialog', () => {
   test('the light-city picker and the AMap key settings opened from it come up above it, also when they were first opened before it', async ({ page }) => {
     await prepare(page);
     await openWorkbenchHost(page, 3);
-    /** Whether the middle of the dialog's title bar is the dialog's own (not covered by another). */
-    const onTop = (name: string) =>
-      dialog(page, name).evaluate((shown) => {
-        const box = shown.getBoundingClientRect();
-        return shown.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 24));
-      });
+    const onTop = (name: string) => dialogOnTop(dialog(page, name));
 
     // Both dialogs first opened on a blank map, before the settings ever were: the
     // light city from the canvas's start panel, the key settings from the style picker.

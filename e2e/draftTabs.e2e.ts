@@ -5,7 +5,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readStoredDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
+import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -105,11 +105,7 @@ describe('two tabs and the one guest draft', () => {
     await first.bringToFront();
     await settledPopup(first, question);
     expect(await settings.isVisible()).toBe(true);
-    const onTop = await question.evaluate((shown) => {
-      const box = shown.getBoundingClientRect();
-      return shown.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 24));
-    });
-    expect(onTop).toBe(true);
+    expect(await dialogOnTop(question)).toBe(true);
     // Escape is the question's, which must be answered: the settings under it stay too.
     await first.keyboard.press('Escape');
     // A dialog the key closed would be fading out: the wait lets it finish.

@@ -150,6 +150,14 @@ export async function settledPopup(page: Page, popup: Locator): Promise<Locator>
   return popup;
 }
 
+/** Whether the middle of a dialog's title bar is the dialog's own, not covered by another dialog. */
+export function dialogOnTop(dialog: Locator): Promise<boolean> {
+  return dialog.evaluate((shown) => {
+    const box = shown.getBoundingClientRect();
+    return shown.contains(document.elementFromPoint(box.left + box.width / 2, box.top + 24));
+  });
+}
+
 /** When a notice entered the page, the frames begun since, and the page's long tasks (see `noticeTiming`). */
 interface NoticeWatch {
   __noticeAt: number | null;
