@@ -11,6 +11,7 @@
 import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Alert, Button, Dropdown, Empty, Input, Modal, Pagination, Select, Spin, Tag, message } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
+import { useStableCallback } from '../ui/stableCallback';
 import { AuthPage } from './AuthPage';
 import { cloudApi as defaultCloudApi, type CloudApi, type CloudMapSummary } from './cloudApi';
 import {
@@ -119,13 +120,6 @@ function Avatar({ name, avatar, size, english }: { name?: string; avatar?: strin
       {avatar ? <img src={avatar} alt="" width={size} height={size} /> : userInitial(name, english)}
     </span>
   );
-}
-
-/** What the moderation lists ask of the page. */
-interface ModerationListActions {
-  review: (work: GalleryWork) => void;
-  viewReport: (report: GalleryReport) => void;
-  resolve: (report: GalleryReport) => void;
 }
 
 /** What an owner row asks of the page; the page's handlers behind it may change from one render to the next. */
@@ -497,36 +491,18 @@ export function GalleryPage(props: GalleryPageProps) {
 
   const workPath = (work: GalleryWork) => `/works/${encodeURIComponent(work.id)}`;
 
-  // The owner rows' handlers, one object for the page's life that calls the latest ones.
-  const ownerHandlers = useRef<OwnerRowActions | null>(null);
-  ownerHandlers.current = {
-    view: (work) => go(workPath(work)),
-    update: (work) => startPublish({ id: work.sourceMapId ?? '', name: work.title ?? '', work }),
-    withdraw: (work) => withdraw(work),
-  };
-  // Likewise for the memoised moderation lists.
-  const moderationHandlers = useRef<ModerationListActions | null>(null);
-  moderationHandlers.current = {
-    review: (work) => openReview(work.id, true),
-    viewReport: (report) => openReview(report.workId, false),
-    resolve: (report) => void resolveReport(report),
-  };
-  const moderationActions = useMemo<ModerationListActions>(
-    () => ({
-      review: (work) => moderationHandlers.current?.review(work),
-      viewReport: (report) => moderationHandlers.current?.viewReport(report),
-      resolve: (report) => moderationHandlers.current?.resolve(report),
-    }),
-    [],
-  );
+  // One identity for the page's life, each running the page's latest handler:
+  // the memoised owner rows and moderation lists skip the renders of typing.
+  const viewOwnWork = useStableCallback((work: GalleryWork) => go(workPath(work)));
+  const updateOwnWork = useStableCallback((work: GalleryWork) => startPublish({ id: work.sourceMapId ?? '', name: work.title ?? '', work }));
+  const withdrawOwnWork = useStableCallback((work: GalleryWork) => withdraw(work));
   const ownerActions = useMemo<OwnerRowActions>(
-    () => ({
-      view: (work) => ownerHandlers.current?.view(work),
-      update: (work) => ownerHandlers.current?.update(work),
-      withdraw: (work) => ownerHandlers.current?.withdraw(work),
-    }),
-    [],
+    () => ({ view: viewOwnWork, update: updateOwnWork, withdraw: withdrawOwnWork }),
+    [viewOwnWork, updateOwnWork, withdrawOwnWork],
   );
+  const reviewPendingWork = useStableCallback((work: GalleryWork) => openReview(work.id, true));
+  const viewReportedWork = useStableCallback((report: GalleryReport) => openReview(report.workId, false));
+  const resolveReported = useStableCallback((report: GalleryReport) => void resolveReport(report));
 
   function card(work: GalleryWork): ReactNode {
     const title = work.title ?? '';
@@ -708,9 +684,9 @@ export function GalleryPage(props: GalleryPageProps) {
               works={works}
               reports={reports}
               language={language}
-              onReview={moderationActions.review}
-              onViewReport={moderationActions.viewReport}
-              onResolve={moderationActions.resolve}
+              onReview={reviewPendingWork}
+              onViewReport={viewReportedWork}
+              onResolve={resolveReported}
             />
           ) : (
             <>

@@ -39,7 +39,7 @@ import {
 } from './LineDialogs';
 import { quietWhileClosed } from '../ui/closedDialog';
 import { isComposingKey } from '../ui/composition';
-import { useStableCallback } from './stableCallback';
+import { useStableCallback } from '../ui/stableCallback';
 import {
   DEFAULT_STATION_VIEWPORT,
   LINE_CARD_ESTIMATE,
