@@ -29,6 +29,7 @@ import {
   unprojectPointExactly,
   wrapLongitude,
 } from './mercator';
+import { watchScreenDensity } from './screenDensity';
 import { sharedTileCache, type TileCache } from './tileCache';
 import { findParentFallback, planTileFrame } from './tileFrame';
 import { getTileStyleFilter, liveMapBackground, normalizeTileStyle, tileCreditText, type TileStyle } from './tileSources';
@@ -98,14 +99,8 @@ export class OpenTileMap implements BasemapMap {
   private frameRequest: number | null = null;
   private completeTimer: ReturnType<typeof setTimeout> | null = null;
   private resizeObserver: ResizeObserver | null = null;
-  /** The query of the screen density the buffer was last sized for; it fires when the density changes. */
-  private densityQuery: MediaQueryList | null = null;
-  private readonly onDensityChange = (): void => {
-    this.watchDensity();
-    if (this.destroyed) return;
-    this.syncCanvasBuffer();
-    this.drawNow();
-  };
+  /** Stops following the screen's density (the buffer is sized by it). */
+  private stopDensityWatch: () => void = () => undefined;
   /** The size the drawing buffer was last sized for; getSize adopts a new host size before the watcher sees it. */
   private bufferSize = { width: 0, height: 0 };
   private readonly events = new Map<BasemapMapEvent, Set<BasemapEventHandler>>();
@@ -160,7 +155,14 @@ export class OpenTileMap implements BasemapMap {
       this.resizeObserver = new ResizeObserver(() => this.onHostResized());
       this.resizeObserver.observe(host);
     }
-    this.watchDensity();
+    // A window moved to a denser screen, or zoomed in the browser, with no
+    // change of the host's size: without a new buffer the map stayed blurred
+    // under a sharp network.
+    this.stopDensityWatch = watchScreenDensity(host.ownerDocument.defaultView, () => {
+      if (this.destroyed) return;
+      this.syncCanvasBuffer();
+      this.drawNow();
+    });
     this.completeTimer = setTimeout(() => {
       this.completeTimer = null;
       if (this.destroyed) return;
@@ -173,27 +175,6 @@ export class OpenTileMap implements BasemapMap {
     const theme = this.style === 'dark' ? CREDIT_DARK : CREDIT_LIGHT;
     this.credit.style.background = theme.background;
     this.credit.style.color = theme.color;
-  }
-
-  /**
-   * Follows the density of the screen the window is on: moved to a denser
-   * screen, or zoomed in the browser, with no change of the host's size, the
-   * map went on drawing into a buffer of the old density, blurred under a
-   * sharp network.
-   */
-  private watchDensity(): void {
-    this.densityQuery?.removeEventListener('change', this.onDensityChange);
-    this.densityQuery = null;
-    if (this.destroyed) return;
-    const view = this.host.ownerDocument.defaultView;
-    if (!view || typeof view.matchMedia !== 'function') return;
-    try {
-      const query = view.matchMedia(`(resolution: ${view.devicePixelRatio || 1}dppx)`);
-      query.addEventListener('change', this.onDensityChange);
-      this.densityQuery = query;
-    } catch {
-      // A page without media queries keeps the density it started with.
-    }
   }
 
   /** Sizes the drawing buffer; assigned only on a change, since assigning clears the canvas. */
@@ -458,8 +439,7 @@ export class OpenTileMap implements BasemapMap {
     }
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
-    this.densityQuery?.removeEventListener('change', this.onDensityChange);
-    this.densityQuery = null;
+    this.stopDensityWatch();
     for (const handlers of this.events.values()) handlers.clear();
     this.events.clear();
     if (this.root.parentNode === this.host) this.host.removeChild(this.root);

@@ -27,6 +27,7 @@ import type { CanvasEditorProps, ViewGestureControls } from './editorTypes';
 import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
 import { followPixelRatio, repaintStage } from './stageRepaint';
+import { watchScreenDensity } from '../basemap/screenDensity';
 import { dropUnfinishedGestures } from './stageInput';
 import { changeWithoutDraw } from './scene/partialRedraw';
 import { useEditorState, shallowEqual } from './useEditorStore';
@@ -267,22 +268,13 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   // moved to another screen, or the browser zoomed): the query of the density
   // in force tells when it changes. Layers made later take it too.
   useEffect(() => {
-    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return undefined;
-    let query: MediaQueryList | null = null;
-    const follow = () => {
-      query?.removeEventListener('change', follow);
-      const ratio = window.devicePixelRatio || 1;
+    if (typeof window === 'undefined') return undefined;
+    const follow = (ratio: number) => {
       if (Konva.pixelRatio !== ratio) Konva.pixelRatio = ratio;
       followPixelRatio(nodes.stage.current, ratio);
-      try {
-        query = window.matchMedia(`(resolution: ${ratio}dppx)`);
-        query.addEventListener('change', follow);
-      } catch {
-        query = null;
-      }
     };
-    follow();
-    return () => query?.removeEventListener('change', follow);
+    follow(window.devicePixelRatio || 1);
+    return watchScreenDensity(window, follow);
   }, [nodes]);
 
   // Another document's view and the conversions of a basemap-mode change: useGeoConversions.
