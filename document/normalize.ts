@@ -26,6 +26,7 @@ import {
   round1,
   round2,
   roundWhole,
+  trimAndCut,
   UniqueIdSet,
 } from './rules';
 import type {
@@ -229,9 +230,7 @@ function normalizeLightCityFeature(entry: Record<string, unknown>, id: string): 
       const { x, y } = entry;
       if (!isFiniteNumber(x) || !isFiniteNumber(y)) return undefined;
       if (typeof entry.text !== 'string') return undefined;
-      // A cut can end in a blank that stood inside the text: it goes too, or
-      // the next reading of the stored text would change it.
-      const text = cutText(entry.text.trim(), LIGHT_CITY_LABEL_MAX).trimEnd();
+      const text = trimAndCut(entry.text, LIGHT_CITY_LABEL_MAX);
       if (text === '') return undefined;
       const kind = entry.kind === 'subdistrict' || entry.kind === 'water' ? entry.kind : 'district';
       return { id, type: 'label', kind, x: round1(x), y: round1(y), text };

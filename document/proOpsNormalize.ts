@@ -75,7 +75,6 @@ import {
   UniqueIdSet,
   boundedNumber,
   capList,
-  cutText,
   isFiniteNumber,
   isHexColor,
   isRecord,
@@ -83,21 +82,15 @@ import {
   round2,
   round3,
   roundWhole,
+  trimAndCut,
 } from './rules';
 
 // ---------------------------------------------------------------------------
 // Reading rules
 
-/**
- * Trimmed and cut; not a text gives the empty text, which counts as missing.
- * A cut can end the text in blanks that stood inside it ("Limited Express B"
- * cut to 16): those go too, or the stored text would not be trimmed and the
- * next reading would change it.
- */
+/** Trimmed and cut (`trimAndCut`); not a text gives the empty text, which counts as missing. */
 function readText(value: unknown, max: number): string {
-  if (typeof value !== 'string') return '';
-  const text = value.trim();
-  return text.length > max ? cutText(text, max).trimEnd() : text;
+  return typeof value === 'string' ? trimAndCut(value, max) : '';
 }
 
 const readId = (value: unknown): string => readText(value, PRO_OPS_TEXT_LIMITS.id);

@@ -91,6 +91,17 @@ export function cutText(text: string, max: number): string {
 }
 
 /**
+ * A text trimmed and cut to at most `max` characters. A cut can end the text
+ * in blanks that stood inside it ("Limited Express B" cut to 16): those go
+ * too, or the stored text would not be trimmed and its next reading would
+ * change it.
+ */
+export function trimAndCut(text: string, max: number): string {
+  const trimmed = text.trim();
+  return trimmed.length > max ? cutText(trimmed, max).trimEnd() : trimmed;
+}
+
+/**
  * Cut a text to at most `max` UTF-16 code units, never inside a character made
  * of two halves (an emoji, a rare ideograph): a lone half left at the end is
  * not well-formed text, and a service stores it as a replacement character.
