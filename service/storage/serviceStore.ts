@@ -173,12 +173,12 @@ export interface ServiceStore {
   /** The standing session of a token: it exists and has not expired. */
   findSession(tokenHash: string, now: number): Promise<{ userId: string; expiresAt: number } | null>;
   /**
-   * Ends every session of an account. Given the hash a password change has
-   * just written, only while the account still has it: a change that
+   * Ends every session of an account after a password change, only while the
+   * account still has the hash that change wrote: a change that
    * replaced it since has ended the sessions itself, and the ones opened
    * after that are under the newer password and stay.
    */
-  deleteUserSessions(userId: string, underPasswordHash?: string): Promise<number>;
+  deleteUserSessions(userId: string, underPasswordHash: string): Promise<number>;
   deleteSession(tokenHash: string): Promise<void>;
 
   createAuthKey(keyHash: string, purpose: AuthKeyPurpose, userId: string, email: string | null, now: number, expiresAt: number): Promise<void>;
@@ -342,13 +342,11 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         expiresAt: Number(row.expires_at),
       })),
     deleteUserSessions: (userId, underPasswordHash) =>
-      underPasswordHash === undefined
-        ? driver.run('DELETE FROM sessions WHERE user_id = ?', [userId])
-        : driver.run('DELETE FROM sessions WHERE user_id = ? AND EXISTS (SELECT 1 FROM users WHERE id = ? AND password_hash = ?)', [
-            userId,
-            userId,
-            underPasswordHash,
-          ]),
+      driver.run('DELETE FROM sessions WHERE user_id = ? AND EXISTS (SELECT 1 FROM users WHERE id = ? AND password_hash = ?)', [
+        userId,
+        userId,
+        underPasswordHash,
+      ]),
     async deleteSession(tokenHash) {
       await driver.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
     },
