@@ -213,6 +213,21 @@ describe('the reference image', () => {
     expect(t.toasts).toEqual(['success:底图已导入']);
   });
 
+  it('a picture still loading when the editor closes is dropped and its address released', async () => {
+    const t = setup();
+    const { made, released } = withAddresses(t);
+    let answer: (loads: boolean) => void = () => {};
+    vi.mocked(imageLoads).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    t.act(() => t.editor.actions.importImage(chosen('large.png', 'image/png')));
+    // The user leaves the editor (opens the gallery, say) while the browser still reads the picture.
+    t.editor.dispose();
+    answer(true);
+    await vi.waitFor(() => expect(released).toEqual(made));
+    expect(made).toEqual(['blob:picture-1']);
+    expect(t.state().canvasBackgroundImage).toBeNull();
+    expect(t.toasts).toEqual([]);
+  });
+
   it('a file that is not an image is refused before anything is loaded', () => {
     const t = setup();
     const { made, input } = withAddresses(t);
