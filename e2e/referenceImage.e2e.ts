@@ -187,4 +187,49 @@ describe('the reference image', () => {
     expect(picture).toBe(0);
     expect(background).toBeGreaterThan(png.width * png.height * 0.8);
   });
+
+  test('pictures imported one after another, the same one twice among them, each release the last one\'s address; clearing releases the shown one', async ({ page }) => {
+    await page.addInitScript(() => {
+      const made: string[] = [];
+      const released: string[] = [];
+      (window as unknown as { __addresses: { made: string[]; released: string[] } }).__addresses = { made, released };
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (value: Blob | MediaSource) => {
+        const address = create(value);
+        made.push(address);
+        return address;
+      };
+      URL.revokeObjectURL = (address: string) => {
+        released.push(address);
+        revoke(address);
+      };
+    });
+    await prepare(page);
+    await storeGuestDraft(page, twoStationDraft());
+    await openWorkbenchHost(page);
+    const addresses = () =>
+      page.evaluate(() => structuredClone((window as unknown as { __addresses: { made: string[]; released: string[] } }).__addresses));
+    const shown = () => page.locator('.plexo-canvas-surface').evaluate((el) => (el as HTMLElement).style.backgroundImage);
+    const before = (await addresses()).made.length;
+    const same = halvesPng(64);
+    const files = [same, same, halvesPng(128), halvesPng(256)];
+    for (const [index, buffer] of files.entries()) {
+      await chooseImage(page, { name: `picture-${index}.png`, mimeType: 'image/png', buffer });
+      await expect.poll(async () => (await addresses()).made.length).toBe(before + index + 1);
+      const latest = (await addresses()).made.at(-1)!;
+      await expect.poll(shown).toBe(`url("${latest}")`);
+      await page.keyboard.press('Escape');
+    }
+    let seen = await addresses();
+    const ours = seen.made.slice(before);
+    expect(ours).toHaveLength(4);
+    // Every picture but the one shown has been let go.
+    expect(seen.released.filter((address) => ours.includes(address)).sort()).toEqual(ours.slice(0, 3).sort());
+
+    await (await canvasMenu(page)).getByRole('menuitem', { name: '清除参考底图' }).click();
+    await expect.poll(shown).toBe('');
+    seen = await addresses();
+    expect(seen.released.filter((address) => ours.includes(address)).sort()).toEqual([...ours].sort());
+  });
 });
