@@ -232,4 +232,20 @@ describe('the reference image', () => {
     seen = await addresses();
     expect(seen.released.filter((address) => ours.includes(address)).sort()).toEqual([...ours].sort());
   });
+
+  test('a file that says it is a PNG but holds text is refused in the browser, and the picture shown before stays', async ({ page }) => {
+    await prepare(page);
+    await storeGuestDraft(page, twoStationDraft());
+    await openWorkbenchHost(page);
+    const shown = () => page.locator('.plexo-canvas-surface').evaluate((el) => (el as HTMLElement).style.backgroundImage);
+    await chooseImage(page, { name: 'halves.png', mimeType: 'image/png', buffer: halvesPng(64) });
+    await toast(page, '底图已导入').waitFor();
+    await page.keyboard.press('Escape');
+    const before = await shown();
+    expect(before).toMatch(/^url\("blob:/);
+    await chooseImage(page, { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('<html><body>not a picture</body></html>') });
+    await toast(page, '请选择图片文件').waitFor();
+    expect(await shown()).toBe(before);
+    await expect.poll(async () => (await redAndBlueAround(page)).red + (await redAndBlueAround(page)).blue).toBeGreaterThan(1200);
+  });
 });
