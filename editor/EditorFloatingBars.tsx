@@ -340,6 +340,17 @@ function DialogGuard({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The picker's colour without its transparency. The picker offers no
+ * transparency control, yet its text field takes eight hex digits when they
+ * are pasted at once, and the last two made the canvas see-through: the page
+ * showed through the stage, and the PNG export's background came out
+ * translucent or empty.
+ */
+function opaqueHex(hex: string): string {
+  return /^#[\da-f]{8}$/i.test(hex) ? hex.slice(0, 7) : hex;
+}
+
 /** Renders its dialog's body while open; closed, the body skips the canvas's renders. */
 function CanvasColorDialog({ editor }: BarProps): ReactNode {
   const open = useEditorState(editor.store, (state) => state.canvasColorModal.visible);
@@ -397,7 +408,7 @@ const CanvasColorDialogBody = quietWhileClosed(function CanvasColorDialogBody({ 
                 showText
                 disabledAlpha
                 value={modal.currentColor || themeColor}
-                onChange={(color) => setModal((prev) => ({ ...prev, currentColor: color.toHexString() }))}
+                onChange={(color) => setModal((prev) => ({ ...prev, currentColor: opaqueHex(color.toHexString()) }))}
               />
             </div>
           )}

@@ -440,6 +440,30 @@ describe('canvas colour dialog', () => {
     expect(h.state().canvasColorModal).toMatchObject({ visible: false, showPicker: false });
     expect(h.kit.toasts).toEqual(['success:画布颜色已更新']);
   });
+  it('takes a colour typed or pasted in the picker opaque, as the canvas paints its backdrop', async () => {
+    // The picker's text field takes eight hex digits when pasted; the last
+    // two are a transparency the dialog offers no control for.
+    const cases: Array<[typed: string, canvas: string]> = [
+      ['ff000080', '#ff0000'],
+      ['#00ff0000', '#00ff00'],
+      ['1a2b3c', '#1a2b3c'],
+    ];
+    for (const [typed, canvas] of cases) {
+      const h = mount({ colorModal: { visible: true, currentColor: '#ffffff', showPicker: true } });
+      const dialog = screen.getByRole('dialog');
+      fireEvent.click(dialog.querySelector('.ant-color-picker-trigger')!);
+      const field = await vi.waitFor(() => {
+        const input = document.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input');
+        expect(input).not.toBeNull();
+        return input!;
+      });
+      fireEvent.change(field, { target: { value: typed } });
+      expect(h.state().canvasColorModal.currentColor).toBe(canvas);
+      fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+      expect(h.state().canvasBackgroundColor).toBe(canvas);
+      cleanup();
+    }
+  });
 });
 
 describe('station information dialog', () => {

@@ -94,6 +94,9 @@ export function createEditor(options: CreateEditorOptions = {}): Editor {
     dispose: () => {
       editor.view.dispose();
       editor.touch.dispose();
+      // A picture chosen just before the editor closed would otherwise be
+      // shown on no canvas, its address never released.
+      editor.actions.dropPendingImageImport();
     },
   } as EditorUnderConstruction;
   editor.actions = createEditorActions(editor);

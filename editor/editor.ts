@@ -335,6 +335,8 @@ export interface EditorActions {
   closeSearch: () => void;
   confirmCanvasColor: () => void;
   importImage: (files: FileList | null | undefined) => void;
+  /** Drops a chosen picture still loading (the pictures are cleared, the editor closes): it is not shown, and its address is released. */
+  dropPendingImageImport: () => void;
   /** Drops every transient edit of the open document without calling a callback. */
   resetForDocument: () => void;
 }

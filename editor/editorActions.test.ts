@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Line, Section, Station } from '../document/types';
 import type { EditorStatePatch } from './editorStore';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
+import { EDITOR_COMMANDS } from './editorCommands';
 import { imageLoads } from './imageLoads';
 
 // Whether the browser could draw a chosen picture is the browser's to say; each test decides it.
@@ -211,6 +212,43 @@ describe('the reference image', () => {
     });
     expect(t.state().canvasBackgroundImage).toBe('blob:picture-2');
     expect(t.toasts).toEqual(['success:底图已导入']);
+  });
+
+  it('a picture still loading when the editor closes is dropped and its address released', async () => {
+    const t = setup();
+    const { made, released } = withAddresses(t);
+    let answer: (loads: boolean) => void = () => {};
+    vi.mocked(imageLoads).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    t.act(() => t.editor.actions.importImage(chosen('large.png', 'image/png')));
+    // The user leaves the editor (opens the gallery, say) while the browser still reads the picture.
+    t.editor.dispose();
+    answer(true);
+    await vi.waitFor(() => expect(released).toEqual(made));
+    expect(made).toEqual(['blob:picture-1']);
+    expect(t.state().canvasBackgroundImage).toBeNull();
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('a picture still loading when the shown one is cleared does not come up after the clear; its address is released', async () => {
+    const t = setup();
+    const { made, released } = withAddresses(t);
+    const answers: Array<(loads: boolean) => void> = [];
+    vi.mocked(imageLoads).mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    t.act(() => t.editor.actions.importImage(chosen('first.png', 'image/png')));
+    await t.act(async () => {
+      answers[0](true);
+      await vi.waitFor(() => expect(t.state().canvasBackgroundImage).toBe('blob:picture-1'));
+    });
+    // A large second picture is being read when the user clears the canvas of pictures.
+    t.act(() => t.editor.actions.importImage(chosen('large.png', 'image/png')));
+    t.act(() => EDITOR_COMMANDS.dispatch('clear-image', t.editor));
+    await t.act(async () => {
+      answers[1](true);
+      await vi.waitFor(() => expect(released).toContain('blob:picture-2'));
+    });
+    expect(made).toEqual(['blob:picture-1', 'blob:picture-2']);
+    expect(t.state().canvasBackgroundImage).toBeNull();
+    expect(t.toasts).toEqual(['success:底图已导入', 'success:参考底图已清除']);
   });
 
   it('a file that is not an image is refused before anything is loaded', () => {

@@ -222,6 +222,10 @@ export function createEditorActions(editor: Editor): EditorActions {
         editor.host.notify.success(IMAGE_IMPORT_TOASTS.imported);
       });
     },
+    dropPendingImageImport: () => {
+      // A load that ends after this is no longer the latest choice, so its address goes.
+      imageImports += 1;
+    },
 
     resetForDocument: () => {
       editor.pen.liftPen();

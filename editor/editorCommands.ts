@@ -406,6 +406,9 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     performs: { kind: 'ui' },
     isEnabled: (editor) => editor.state().canvasBackgroundImage !== null,
     run: (editor) => {
+      // A picture chosen before and still loading would come up after the
+      // clear, undoing it: it is dropped as well.
+      editor.actions.dropPendingImageImport();
       // The editor releases the image's address when it is replaced or cleared.
       editor.store.setState({ canvasBackgroundImage: null });
       editor.host.notify.success(IMAGE_CLEARED_TOAST);
