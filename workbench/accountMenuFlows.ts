@@ -23,6 +23,10 @@ export const ACCOUNT_TEXTS = Object.freeze({
   needCurrentPassword: { zh: '修改密码前请输入当前密码验证身份', en: 'Please enter your current password first' },
   passwordChanged: { zh: '密码已更新，其他设备上的旧登录会话已自动失效', en: 'Password updated. Other signed-in devices have been signed out.' },
   profileUpdated: { zh: '个人信息已更新', en: 'Profile updated' },
+  passwordChangedElsewhere: (name: string) => ({
+    zh: `账号 ${name} 的密码已更新，下次登录请使用新密码`,
+    en: `The password of ${name} was changed. Sign in with the new password next time.`,
+  }),
   profileFailed: '更新失败',
   notAnImage: '请选择图片文件',
   avatarUpdated: '头像已更新',
@@ -206,7 +210,16 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       // Kept across a token renewed for the same account (the start's
       // refresh of a stored sign-in): the service made the change, and a
       // password change ended every session but the one its answer brings.
-      if (!sameAccount(token, user.id)) return;
+      if (!sameAccount(token, user.id)) {
+        // Signed out (or another account in) meanwhile: the account's new
+        // sign-in is not taken, but a changed password is told, since the
+        // old one no longer signs in.
+        if (!changesPassword) return;
+        const account = cleanSessionUser(reply.user);
+        if (!account) throw new UnreadableAnswerError(ACCOUNT_TEXTS.profileFailed);
+        context.toast({ type: 'info', text: text(ACCOUNT_TEXTS.passwordChangedElsewhere(account.username)) });
+        return;
+      }
       const updated = cleanSessionUser(reply.user);
       // A success without the account (a proxy's page in the service's place)
       // is told: a password change may have ended this sign-in meanwhile.
