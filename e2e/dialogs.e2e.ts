@@ -352,6 +352,75 @@ describe('on a phone, in English', () => {
   });
 });
 
+describe('the settings dialog on a narrow phone', () => {
+  /** The capsule labels of the open settings tab that their button cuts, with their full text. */
+  const cutLabels = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.plexo-settings .plexo-elastic-tabs__label'))
+        .filter((label) => label.offsetParent !== null)
+        .filter((label) => label.scrollWidth > label.clientWidth + 0.5)
+        .map((label) => label.textContent),
+    );
+  /** The capsule rows of the open settings tab: their accessible names and heights. */
+  const rowHeights = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.plexo-settings .plexo-elastic-tabs--block'))
+        .filter((row) => row.offsetParent !== null)
+        .map((row) => [row.getAttribute('aria-label') ?? '', Math.round(row.getBoundingClientRect().height)] as const),
+    );
+
+  // The buttons of a full-width capsule row share its width: on a phone the
+  // English "Smart adaptive", "Plain canvas", "City basemap" and "Amap Vector
+  // (BYOK)" ended in an ellipsis, so the user could not tell what they chose.
+  const cases: Array<[width: number, language: 'en-US' | 'zh-CN']> = [
+    [320, 'en-US'],
+    [360, 'en-US'],
+    [360, 'zh-CN'],
+  ];
+  for (const [width, language] of cases) {
+    test(`${width} px in ${language}: every choice of every tab and basemap reads whole`, async ({ browser }) => {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height: 740 }, hasTouch: true, isMobile: true });
+      const page = await context.newPage();
+      try {
+        await prepare(page, { plexo_language: language });
+        await openWorkbenchHost(page, 3);
+        const t = TEXTS[language];
+        await menuItem(page, t.settings);
+        const settings = await settledPopup(page, dialog(page, t.settings));
+        const seen: Record<string, { cut: (string | null)[]; heights: (readonly [string, number])[] }> = {};
+        const look = async (where: string) => {
+          await dialogsSettled(page);
+          seen[where] = { cut: await cutLabels(page), heights: await rowHeights(page) };
+        };
+        for (const tab of t.tabs) {
+          await settings.locator('.ant-tabs-nav').getByRole('tab', { name: tab }).click();
+          await look(tab);
+        }
+        // The light city and the geographic basemap bring their own rows.
+        for (const mode of ['light-city', 'amap']) {
+          await page.evaluate((next) => {
+            (window as unknown as HostWindow).__plexoStore.edit(
+              (doc: any) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: next, lightCity: { archetype: 'river', seed: 3, opacity: 0.8, features: [] } } } }),
+              { undo: 'record', label: 'basemap' },
+            );
+          }, mode);
+          await settings.locator('.plexo-elastic-tabs__btn.is-active', { hasText: mode === 'amap' ? /地理底图|City basemap/ : /轻城市|Light city/ }).waitFor();
+          await look(mode);
+        }
+        await shoot(page, `settings-${width}-${language}`);
+        for (const [where, { cut }] of Object.entries(seen)) expect(cut, where).toEqual([]);
+        // Rows whose labels fit keep the one line and the height they always
+        // had; in Chinese only the label drag's long "允许自由拖动（双击归位）" breaks.
+        const rows = Object.values(seen).flatMap(({ heights }) => heights);
+        expect(rows.length).toBeGreaterThan(8);
+        if (language === 'zh-CN') expect(rows.filter(([, height]) => height !== 36).map(([name]) => name)).toEqual(['线路名称标签位置调整']);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
 describe('the gesture guide on a narrow phone', () => {
   // The view switch's two names took the header's whole width and pushed the
   // close button past the dialog's edge, where it was cut off or gone; the
