@@ -877,6 +877,41 @@ describe('the profile dialog against the service', () => {
     expect((await api('POST', '/api/auth/login', { account: email, password: 'secret-1' })).status).toBe(200);
   });
 
+  // On a slow network the user gives up waiting, closes the dialog and signs
+  // out: the service changed the password all the same, and the page said
+  // nothing, so the old password was tried at the next sign-in and refused.
+  test('a password change answered after signing out says the password is now the new one', async ({ page }) => {
+    const { email } = await account('late-change');
+    await prepare(page);
+    await signIn(page, email);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent = false;
+    await page.route('**/api/me', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      sent = true;
+      await held;
+      await route.continue();
+    });
+    await menuItem(page, '个人中心');
+    const profile = await settledPopup(page, dialog(page, '个人中心'));
+    await profile.getByLabel('当前密码').fill('secret-1');
+    await profile.getByLabel('新密码', { exact: true }).fill('late-new-1');
+    await profile.getByLabel('确认新密码').fill('late-new-1');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await expect.poll(() => sent).toBe(true);
+    await closeDialog(page, '个人中心');
+    await menuItem(page, '退出登录');
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    release();
+    await toast(page, '账号 late-change 的密码已更新，下次登录请使用新密码').waitFor();
+    expect((await api('POST', '/api/auth/login', { account: email, password: 'late-new-1' })).status).toBe(200);
+    // The new sign-in the answer brought is not taken: the page stays signed out.
+    await dialogsSettled(page);
+    expect(await page.locator('.plexo-app').getAttribute('data-screen')).toBe('auth');
+    expect(await page.evaluate(() => localStorage.getItem('plexo_auth_session'))).toBeNull();
+  });
+
   // The dialog fades out still taking Enter in its fields: a second Enter sent
   // the password change again once the first was in, with the password it had
   // just replaced, and the service refused it as a wrong current password.
