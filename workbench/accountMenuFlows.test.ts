@@ -16,7 +16,7 @@ import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
 
 const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '', avatar: 'blob:old' };
 
-function rig(options: { signedIn?: boolean; language?: 'zh-CN' | 'en-US'; shrinkAvatar?: AccountMenuContext['shrinkAvatar']; readFileAsDataUrl?: AccountMenuContext['readFileAsDataUrl'] } = {}) {
+function rig(options: { signedIn?: boolean; booting?: boolean; language?: 'zh-CN' | 'en-US'; shrinkAvatar?: AccountMenuContext['shrinkAvatar']; readFileAsDataUrl?: AccountMenuContext['readFileAsDataUrl'] } = {}) {
   const h = createHarness();
   if (options.signedIn !== false) h.store.setFields({ user: USER });
   h.endEvent();
@@ -73,6 +73,7 @@ function rig(options: { signedIn?: boolean; language?: 'zh-CN' | 'en-US'; shrink
     },
     endGuestMode: () => events.push('endGuestMode'),
     setAuthBooting: () => undefined,
+    isAuthBooting: () => options.booting ?? false,
     forgetSignInPrompt: () => events.push('forgetSignInPrompt'),
     requireAuth: (reason) => events.push(`requireAuth:${reason}`),
     closeAccountDialogs: () => events.push('closeAccountDialogs'),
@@ -157,6 +158,31 @@ describe('saving the profile', () => {
     await r.flows.saveProfile({ username: 'lin', currentPassword: 'x', password: 'new-123', confirm: 'new-123' });
     expect(r.toasts).toEqual([{ type: 'error', text: '当前密码不正确' }]);
     expect(r.events).not.toContain('closeProfileDialog');
+  });
+});
+
+// The profile dialog opens while the start restores a stored sign-in
+// ("同步中…"), before the account is known. A save or a picture chosen then
+// did nothing without a word: the user could not tell it had not gone.
+describe('profile changes while a stored sign-in is still being restored', () => {
+  it.each<[string, (r: ReturnType<typeof rig>) => Promise<void>, 'zh-CN' | 'en-US', string]>([
+    ['a name and password change', (r) => r.flows.saveProfile({ username: 'lin', currentPassword: 'old-1', password: 'new-123', confirm: 'new-123' }), 'zh-CN', '正在同步登录状态，请稍候再保存'],
+    ['a new avatar', (r) => r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' })), 'en-US', 'Your sign-in is still being restored. Please try again in a moment.'],
+  ])('%s sends nothing and says to try again once it is in', async (_case, run, language, text) => {
+    const r = rig({ signedIn: false, booting: true, language });
+    await run(r);
+    expect(r.api.updateMe).not.toHaveBeenCalled();
+    expect(r.toasts).toEqual([{ type: 'warning', text }]);
+    // The dialog stays, with what was typed, for the save once the account is in.
+    expect(r.events).not.toContain('closeProfileDialog');
+  });
+
+  it('signed out and not restoring, a stray save stays silent', async () => {
+    const r = rig({ signedIn: false });
+    await r.flows.saveProfile({ username: 'lin' });
+    await r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' }));
+    expect(r.api.updateMe).not.toHaveBeenCalled();
+    expect(r.toasts).toEqual([]);
   });
 });
 

@@ -27,6 +27,7 @@ export const ACCOUNT_TEXTS = Object.freeze({
     zh: `账号 ${name} 的密码已更新，下次登录请使用新密码`,
     en: `The password of ${name} was changed. Sign in with the new password next time.`,
   }),
+  stillRestoring: { zh: '正在同步登录状态，请稍候再保存', en: 'Your sign-in is still being restored. Please try again in a moment.' },
   profileFailed: '更新失败',
   notAnImage: '请选择图片文件',
   avatarUpdated: '头像已更新',
@@ -87,6 +88,8 @@ export interface AccountMenuContext
   /** Turns guest mode off: the page's mark, the stored flag and guest preview. */
   endGuestMode: () => void;
   setAuthBooting: (booting: boolean) => void;
+  /** A stored sign-in is still being restored (its account not known yet). */
+  isAuthBooting: () => boolean;
   /** Closes the sign-in dialog and forgets its reason. */
   forgetSignInPrompt: () => void;
   /** Asks the guest to sign in for the My-maps list. */
@@ -189,9 +192,20 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   // one the first change returned and the workbench keeps.
   let profileSaving = false;
 
+  /**
+   * Whether the profile's changes can go: only for a known account. The
+   * dialog opens while a stored sign-in is restored, before the account is
+   * known; a change asked for then is told to wait, not dropped unsaid.
+   */
+  function accountKnown(user: SessionUser | null): user is SessionUser {
+    if (user) return true;
+    if (context.isAuthBooting()) context.toast({ type: 'warning', text: text(ACCOUNT_TEXTS.stillRestoring) });
+    return false;
+  }
+
   async function saveProfile(values: ProfileValues): Promise<void> {
     const user = store.getLatest().user as SessionUser | null;
-    if (!user || profileSaving) return;
+    if (!accountKnown(user) || profileSaving) return;
     const password = values.password ?? '';
     const changesPassword = password !== '' && password === (values.confirm ?? '');
     const currentPassword = values.currentPassword ?? '';
@@ -242,7 +256,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   let avatarPicks = 0;
 
   async function uploadAvatar(file: File | null | undefined): Promise<void> {
-    if (!file || !store.getLatest().user) return;
+    if (!file || !accountKnown(store.getLatest().user as SessionUser | null)) return;
     if (!file.type.startsWith('image/')) {
       context.toast({ type: 'warning', text: ACCOUNT_TEXTS.notAnImage });
       return;
