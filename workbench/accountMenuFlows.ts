@@ -6,6 +6,8 @@
 // took over meanwhile; deleting and duplicating a map, and the profile's
 // changes, also keep their answer when the token was only renewed for the
 // same account, since what they removed, made or changed is that account's.
+// A password change answered after such a hand-over is still told: the old
+// password no longer signs in.
 import type { CloudMap, CloudMapBody, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
