@@ -104,8 +104,13 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
     // Escape leaves the enlarged view and does nothing else: heard first (in
     // the capture phase) and kept from the dialog around the viewer, which
     // used to close on the same key, taking the moderator out of the review.
+    // A dialog opened over the enlarged view (the report dialog, reached
+    // with the keyboard behind it) holds the focus, and its Escape is its
+    // own: it closes that dialog alone.
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.isComposing) return;
+      const dialog = event.target instanceof Element ? event.target.closest('[role="dialog"], .ant-modal-wrap') : null;
+      if (dialog && rootRef.current && !dialog.contains(rootRef.current)) return;
       event.stopPropagation();
       setExpanded(false);
     };

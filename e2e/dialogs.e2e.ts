@@ -352,6 +352,75 @@ describe('on a phone, in English', () => {
   });
 });
 
+describe('the settings dialog on a narrow phone', () => {
+  /** The capsule labels of the open settings tab that their button cuts, with their full text. */
+  const cutLabels = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.plexo-settings .plexo-elastic-tabs__label'))
+        .filter((label) => label.offsetParent !== null)
+        .filter((label) => label.scrollWidth > label.clientWidth + 0.5)
+        .map((label) => label.textContent),
+    );
+  /** The capsule rows of the open settings tab: their accessible names and heights. */
+  const rowHeights = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.plexo-settings .plexo-elastic-tabs--block'))
+        .filter((row) => row.offsetParent !== null)
+        .map((row) => [row.getAttribute('aria-label') ?? '', Math.round(row.getBoundingClientRect().height)] as const),
+    );
+
+  // The buttons of a full-width capsule row share its width: on a phone the
+  // English "Smart adaptive", "Plain canvas", "City basemap" and "Amap Vector
+  // (BYOK)" ended in an ellipsis, so the user could not tell what they chose.
+  const cases: Array<[width: number, language: 'en-US' | 'zh-CN']> = [
+    [320, 'en-US'],
+    [360, 'en-US'],
+    [360, 'zh-CN'],
+  ];
+  for (const [width, language] of cases) {
+    test(`${width} px in ${language}: every choice of every tab and basemap reads whole`, async ({ browser }) => {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width, height: 740 }, hasTouch: true, isMobile: true });
+      const page = await context.newPage();
+      try {
+        await prepare(page, { plexo_language: language });
+        await openWorkbenchHost(page, 3);
+        const t = TEXTS[language];
+        await menuItem(page, t.settings);
+        const settings = await settledPopup(page, dialog(page, t.settings));
+        const seen: Record<string, { cut: (string | null)[]; heights: (readonly [string, number])[] }> = {};
+        const look = async (where: string) => {
+          await dialogsSettled(page);
+          seen[where] = { cut: await cutLabels(page), heights: await rowHeights(page) };
+        };
+        for (const tab of t.tabs) {
+          await settings.locator('.ant-tabs-nav').getByRole('tab', { name: tab }).click();
+          await look(tab);
+        }
+        // The light city and the geographic basemap bring their own rows.
+        for (const mode of ['light-city', 'amap']) {
+          await page.evaluate((next) => {
+            (window as unknown as HostWindow).__plexoStore.edit(
+              (doc: any) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: next, lightCity: { archetype: 'river', seed: 3, opacity: 0.8, features: [] } } } }),
+              { undo: 'record', label: 'basemap' },
+            );
+          }, mode);
+          await settings.locator('.plexo-elastic-tabs__btn.is-active', { hasText: mode === 'amap' ? /地理底图|City basemap/ : /轻城市|Light city/ }).waitFor();
+          await look(mode);
+        }
+        await shoot(page, `settings-${width}-${language}`);
+        for (const [where, { cut }] of Object.entries(seen)) expect(cut, where).toEqual([]);
+        // Rows whose labels fit keep the one line and the height they always
+        // had; in Chinese only the label drag's long "允许自由拖动（双击归位）" breaks.
+        const rows = Object.values(seen).flatMap(({ heights }) => heights);
+        expect(rows.length).toBeGreaterThan(8);
+        if (language === 'zh-CN') expect(rows.filter(([, height]) => height !== 36).map(([name]) => name)).toEqual(['线路名称标签位置调整']);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
 describe('the gesture guide on a narrow phone', () => {
   // The view switch's two names took the header's whole width and pushed the
   // close button past the dialog's edge, where it was cut off or gone; the
@@ -806,6 +875,41 @@ describe('the profile dialog against the service', () => {
     expect((await api('GET', '/api/me', undefined, token)).body.user.username).toBe('新名字');
     // The password stands, and so does every sign-in of the account.
     expect((await api('POST', '/api/auth/login', { account: email, password: 'secret-1' })).status).toBe(200);
+  });
+
+  // On a slow network the user gives up waiting, closes the dialog and signs
+  // out: the service changed the password all the same, and the page said
+  // nothing, so the old password was tried at the next sign-in and refused.
+  test('a password change answered after signing out says the password is now the new one', async ({ page }) => {
+    const { email } = await account('late-change');
+    await prepare(page);
+    await signIn(page, email);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent = false;
+    await page.route('**/api/me', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      sent = true;
+      await held;
+      await route.continue();
+    });
+    await menuItem(page, '个人中心');
+    const profile = await settledPopup(page, dialog(page, '个人中心'));
+    await profile.getByLabel('当前密码').fill('secret-1');
+    await profile.getByLabel('新密码', { exact: true }).fill('late-new-1');
+    await profile.getByLabel('确认新密码').fill('late-new-1');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await expect.poll(() => sent).toBe(true);
+    await closeDialog(page, '个人中心');
+    await menuItem(page, '退出登录');
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    release();
+    await toast(page, '账号 late-change 的密码已更新，下次登录请使用新密码').waitFor();
+    expect((await api('POST', '/api/auth/login', { account: email, password: 'late-new-1' })).status).toBe(200);
+    // The new sign-in the answer brought is not taken: the page stays signed out.
+    await dialogsSettled(page);
+    expect(await page.locator('.plexo-app').getAttribute('data-screen')).toBe('auth');
+    expect(await page.evaluate(() => localStorage.getItem('plexo_auth_session'))).toBeNull();
   });
 
   // The dialog fades out still taking Enter in its fields: a second Enter sent

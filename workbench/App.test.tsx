@@ -520,6 +520,17 @@ describe('App: asked for while the stored sign-in is restored', () => {
     expect(screen.queryByText('访客模式')).toBeNull();
     expect(document.querySelector('.plexo-wb-user-chip__label')?.textContent).toBe('同步中…');
   });
+  it('a profile saved before the restore has brought the account says to wait and keeps the dialog with what was typed', async () => {
+    await mountRestoring(() => new Promise<never>(() => undefined));
+    const menu = await openUserMenu();
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '个人中心' }));
+    const name = await screen.findByPlaceholderText('更新你的用户名');
+    fireEvent.change(name, { target: { value: '新名' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
+    await screen.findByText('正在同步登录状态，请稍候再保存');
+    expect(document.querySelector('.plexo-profile')).not.toBeNull();
+    expect((screen.getByPlaceholderText('更新你的用户名') as HTMLInputElement).value).toBe('新名');
+  });
   it('closes when the restore finds the sign-in ended: a guest preview started next shows no profile of nobody', async () => {
     const { ApiError } = await import('../cloud/cloudApi');
     let refuse: (error: unknown) => void = () => undefined;

@@ -512,6 +512,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         setPreviewMode(false);
       },
       setAuthBooting: (booting) => setAuthBooting(booting),
+      isAuthBooting: () => authBootingRef.current,
       forgetSignInPrompt: () => setAuthDialog(CLOSED_AUTH_DIALOG),
       requireAuth: (reason) => setAuthDialog({ open: true, reason }),
       closeAccountDialogs: () => {

@@ -16,7 +16,7 @@ import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
 
 const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '', avatar: 'blob:old' };
 
-function rig(options: { signedIn?: boolean; shrinkAvatar?: AccountMenuContext['shrinkAvatar']; readFileAsDataUrl?: AccountMenuContext['readFileAsDataUrl'] } = {}) {
+function rig(options: { signedIn?: boolean; booting?: boolean; language?: 'zh-CN' | 'en-US'; shrinkAvatar?: AccountMenuContext['shrinkAvatar']; readFileAsDataUrl?: AccountMenuContext['readFileAsDataUrl'] } = {}) {
   const h = createHarness();
   if (options.signedIn !== false) h.store.setFields({ user: USER });
   h.endEvent();
@@ -48,7 +48,7 @@ function rig(options: { signedIn?: boolean; shrinkAvatar?: AccountMenuContext['s
       },
     },
     toast: (toast) => toasts.push(toast),
-    language: () => 'zh-CN',
+    language: () => options.language ?? 'zh-CN',
     getPath: () => state.path,
     replaceAddress: (path) => {
       state.path = path;
@@ -73,6 +73,7 @@ function rig(options: { signedIn?: boolean; shrinkAvatar?: AccountMenuContext['s
     },
     endGuestMode: () => events.push('endGuestMode'),
     setAuthBooting: () => undefined,
+    isAuthBooting: () => options.booting ?? false,
     forgetSignInPrompt: () => events.push('forgetSignInPrompt'),
     requireAuth: (reason) => events.push(`requireAuth:${reason}`),
     closeAccountDialogs: () => events.push('closeAccountDialogs'),
@@ -157,6 +158,31 @@ describe('saving the profile', () => {
     await r.flows.saveProfile({ username: 'lin', currentPassword: 'x', password: 'new-123', confirm: 'new-123' });
     expect(r.toasts).toEqual([{ type: 'error', text: '当前密码不正确' }]);
     expect(r.events).not.toContain('closeProfileDialog');
+  });
+});
+
+// The profile dialog opens while the start restores a stored sign-in
+// ("同步中…"), before the account is known. A save or a picture chosen then
+// did nothing without a word: the user could not tell it had not gone.
+describe('profile changes while a stored sign-in is still being restored', () => {
+  it.each<[string, (r: ReturnType<typeof rig>) => Promise<void>, 'zh-CN' | 'en-US', string]>([
+    ['a name and password change', (r) => r.flows.saveProfile({ username: 'lin', currentPassword: 'old-1', password: 'new-123', confirm: 'new-123' }), 'zh-CN', '正在同步登录状态，请稍候再保存'],
+    ['a new avatar', (r) => r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' })), 'en-US', 'Your sign-in is still being restored. Please try again in a moment.'],
+  ])('%s sends nothing and says to try again once it is in', async (_case, run, language, text) => {
+    const r = rig({ signedIn: false, booting: true, language });
+    await run(r);
+    expect(r.api.updateMe).not.toHaveBeenCalled();
+    expect(r.toasts).toEqual([{ type: 'warning', text }]);
+    // The dialog stays, with what was typed, for the save once the account is in.
+    expect(r.events).not.toContain('closeProfileDialog');
+  });
+
+  it('signed out and not restoring, a stray save stays silent', async () => {
+    const r = rig({ signedIn: false });
+    await r.flows.saveProfile({ username: 'lin' });
+    await r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' }));
+    expect(r.api.updateMe).not.toHaveBeenCalled();
+    expect(r.toasts).toEqual([]);
   });
 });
 
@@ -680,7 +706,10 @@ describe('profile changes while the sign-in is renewed or handed over', () => {
     expect(r.state.token).toBe('token' in reply ? 'token-3' : 'token-2');
   });
 
-  it.each(handovers.flatMap(([handover, handOver]) => changes.map(([change, run, reply]) => [change, handover, run, reply, handOver] as const)))(
+  // A name or an avatar answered for an account no longer signed in here
+  // changes nothing the user must act on; it shows at their next sign-in.
+  const quietChanges = changes.filter(([change]) => change !== 'a password change');
+  it.each(handovers.flatMap(([handover, handOver]) => quietChanges.map(([change, run, reply]) => [change, handover, run, reply, handOver] as const)))(
     '%s answered after %s is dropped',
     async (_case, _handover, run, reply, handOver) => {
       const r = rig();
@@ -694,4 +723,36 @@ describe('profile changes while the sign-in is renewed or handed over', () => {
       expect(r.toasts).toEqual([]);
     },
   );
+
+  // The password is changed on the service all the same: the user, signed
+  // out with the dialog, had no word of it and tried the old one at the next
+  // sign-in, refused and counted against the sign-in limit.
+  it.each(handovers)('a password change answered after %s says the account’s password is now the new one, and keeps no sign-in of it', async (handover, handOver) => {
+    const r = rig();
+    r.api.updateMe.mockImplementation(async () => {
+      handOver(r);
+      return { user: USER, token: 'token-3' };
+    });
+    await r.flows.saveProfile(PASSWORD);
+    expect(r.state.token).not.toBe('token-3');
+    expect(r.events.filter((event) => /^(saveLoginSession|updateSessionUser|closeProfileDialog)/.test(event))).toEqual([]);
+    expect(r.toasts).toEqual([{ type: 'info', text: '账号 lin 的密码已更新，下次登录请使用新密码' }]);
+    expect(r.h.store.getLatest().user).toEqual(handover === 'a sign-out' ? null : OTHER);
+  });
+
+  it.each<[string, 'en-US' | 'zh-CN', Record<string, unknown> | Error, { type: string; text: string }]>([
+    ['in English', 'en-US', { user: USER, token: 'token-3' }, { type: 'info', text: 'The password of lin was changed. Sign in with the new password next time.' }],
+    ['refused', 'zh-CN', new ApiError('当前密码错误', 400), { type: 'error', text: '当前密码错误' }],
+    ['answered with no account', 'zh-CN', {}, { type: 'error', text: '更新失败：云端服务的回应无法读取' }],
+  ])('a password change answered after a sign-out, %s, tells its outcome', async (_case, language, answer, toast) => {
+    const r = rig({ language });
+    r.api.updateMe.mockImplementation(async () => {
+      handovers[0][1](r);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    await r.flows.saveProfile(PASSWORD);
+    expect(r.toasts).toEqual([toast]);
+    expect(r.state.token).toBeNull();
+  });
 });

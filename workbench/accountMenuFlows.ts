@@ -6,6 +6,8 @@
 // took over meanwhile; deleting and duplicating a map, and the profile's
 // changes, also keep their answer when the token was only renewed for the
 // same account, since what they removed, made or changed is that account's.
+// A password change answered after such a hand-over is still told: the old
+// password no longer signs in.
 import type { CloudMap, CloudMapBody, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
@@ -23,6 +25,11 @@ export const ACCOUNT_TEXTS = Object.freeze({
   needCurrentPassword: { zh: '修改密码前请输入当前密码验证身份', en: 'Please enter your current password first' },
   passwordChanged: { zh: '密码已更新，其他设备上的旧登录会话已自动失效', en: 'Password updated. Other signed-in devices have been signed out.' },
   profileUpdated: { zh: '个人信息已更新', en: 'Profile updated' },
+  passwordChangedElsewhere: (name: string) => ({
+    zh: `账号 ${name} 的密码已更新，下次登录请使用新密码`,
+    en: `The password of ${name} was changed. Sign in with the new password next time.`,
+  }),
+  stillRestoring: { zh: '正在同步登录状态，请稍候再保存', en: 'Your sign-in is still being restored. Please try again in a moment.' },
   profileFailed: '更新失败',
   notAnImage: '请选择图片文件',
   avatarUpdated: '头像已更新',
@@ -83,6 +90,8 @@ export interface AccountMenuContext
   /** Turns guest mode off: the page's mark, the stored flag and guest preview. */
   endGuestMode: () => void;
   setAuthBooting: (booting: boolean) => void;
+  /** A stored sign-in is still being restored (its account not known yet). */
+  isAuthBooting: () => boolean;
   /** Closes the sign-in dialog and forgets its reason. */
   forgetSignInPrompt: () => void;
   /** Asks the guest to sign in for the My-maps list. */
@@ -185,9 +194,20 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   // one the first change returned and the workbench keeps.
   let profileSaving = false;
 
+  /**
+   * Whether the profile's changes can go: only for a known account. The
+   * dialog opens while a stored sign-in is restored, before the account is
+   * known; a change asked for then is told to wait, not dropped unsaid.
+   */
+  function accountKnown(user: SessionUser | null): user is SessionUser {
+    if (user) return true;
+    if (context.isAuthBooting()) context.toast({ type: 'warning', text: text(ACCOUNT_TEXTS.stillRestoring) });
+    return false;
+  }
+
   async function saveProfile(values: ProfileValues): Promise<void> {
     const user = store.getLatest().user as SessionUser | null;
-    if (!user || profileSaving) return;
+    if (!accountKnown(user) || profileSaving) return;
     const password = values.password ?? '';
     const changesPassword = password !== '' && password === (values.confirm ?? '');
     const currentPassword = values.currentPassword ?? '';
@@ -206,7 +226,16 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       // Kept across a token renewed for the same account (the start's
       // refresh of a stored sign-in): the service made the change, and a
       // password change ended every session but the one its answer brings.
-      if (!sameAccount(token, user.id)) return;
+      if (!sameAccount(token, user.id)) {
+        // Signed out (or another account in) meanwhile: the account's new
+        // sign-in is not taken, but a changed password is told, since the
+        // old one no longer signs in.
+        if (!changesPassword) return;
+        const account = cleanSessionUser(reply.user);
+        if (!account) throw new UnreadableAnswerError(ACCOUNT_TEXTS.profileFailed);
+        context.toast({ type: 'info', text: text(ACCOUNT_TEXTS.passwordChangedElsewhere(account.username)) });
+        return;
+      }
       const updated = cleanSessionUser(reply.user);
       // A success without the account (a proxy's page in the service's place)
       // is told: a password change may have ended this sign-in meanwhile.
@@ -229,7 +258,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   let avatarPicks = 0;
 
   async function uploadAvatar(file: File | null | undefined): Promise<void> {
-    if (!file || !store.getLatest().user) return;
+    if (!file || !accountKnown(store.getLatest().user as SessionUser | null)) return;
     if (!file.type.startsWith('image/')) {
       context.toast({ type: 'warning', text: ACCOUNT_TEXTS.notAnImage });
       return;

@@ -1238,6 +1238,27 @@ describe('the start of a stored sign-in', () => {
     expect(r.h.store.getLatest().isDocumentLoading).toBe(false);
   });
 
+  // A success that holds no user (a proxy's page in the service's place):
+  // the last map was not reopened and the canvas stayed empty without a word,
+  // so the map seemed lost, as when the service cannot be reached.
+  it.each<[string, unknown, Parameters<typeof bootRig>[0], string[]]>([
+    ['an empty record, with a last map to reopen, says why it is not open', {}, {}, ['打开上次的云端地图失败：云端服务的回应无法读取']],
+    ['a user that is no record, with a last map to reopen, says why it is not open', { user: 'lin' }, {}, ['打开上次的云端地图失败：云端服务的回应无法读取']],
+    ['an empty record with no last map to reopen says nothing', {}, { lastMapId: null }, []],
+  ])('when the user is answered unreadably: %s, and keeps the sign-in and the last map', async (_case, answer, options, toasts) => {
+    const r = bootRig(options);
+    r.h.store.setFields({ user: USER });
+    const booting = r.flows.bootSignedInSession();
+    r.server.take('me').resolve(answer);
+    await booting;
+    expect(r.toastTexts()).toEqual(toasts);
+    expect(r.state.token).toBe('token-1');
+    expect(r.state.lastMapId).toBe(options?.lastMapId === null ? null : 'm1');
+    expect(r.server.count('getMap')).toBe(0);
+    expect(r.state.authBooting).toBe(false);
+    expect(r.h.store.getLatest()).toMatchObject({ user: USER, isDocumentLoading: false });
+  });
+
   it('does nothing on an e-mail link or without a token, and ends the restore', async () => {
     for (const options of [{ path: '/verify-email?token=abc' }, { token: null }]) {
       const r = bootRig(options);

@@ -805,6 +805,10 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       }
       const user = cleanSessionUser(reply.user);
       if (!user) {
+        // The sign-in is kept for the next start, as for any answer that is
+        // not a refusal; the last map it would have reopened is said not to
+        // be open, or the empty canvas would make it seem lost.
+        if (reopensLastMap()) context.toast({ type: 'error', text: new UnreadableAnswerError(CLOUD_TEXTS.reopenLastFailed).message });
         endStartLoading();
         return;
       }
