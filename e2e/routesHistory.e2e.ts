@@ -1,12 +1,26 @@
 // The browser's Back and Forward between the workbench and the gallery: the
 // canvas comes back with the view the user left it in, however the gallery
-// was entered and left.
+// was entered and left, and a work sent to the gallery whose answer comes
+// after the user went back to the studio leaves the user there.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { closeSharedBrowser, test } from './harness';
-import { prepare } from './workbenchPage';
+import { dialogsSettled, prepare } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
+
+const PASSWORD = 'secret-1';
+
+const MAP_CONTENT = {
+  lines: [{ id: 'L1', name: '港湾线', color: '#0ea5e9', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+  stations: [
+    { id: 'a', name: '灯塔', x: 0, y: 0 },
+    { id: 'b', name: '港口', x: 300, y: 0 },
+  ],
+  sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b', waypoints: [] }],
+  mapSettings: {},
+};
 
 const screenShown = (page: Page, screen: 'workbench' | 'gallery') => page.locator(`.plexo-app[data-screen="${screen}"]`).waitFor();
 
@@ -21,6 +35,15 @@ function labelPosition(page: Page, name: string): Promise<{ x: number; y: number
 }
 
 const zoomValue = (page: Page) => page.locator('.plexo-view-hud__value').textContent();
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+  await page.getByLabel('邮箱').fill(email);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录并进入工作台' }).click();
+  await screenShown(page, 'workbench');
+}
 
 describe('Back and Forward between the workbench and the gallery', () => {
   test.for<[string, (page: Page) => Promise<void>]>([
@@ -65,5 +88,72 @@ describe('Back and Forward between the workbench and the gallery', () => {
     await expect.poll(() => zoomValue(page)).toBe(left);
     await expect.poll(() => labelPosition(page, '城市中心')).toEqual(leftAt);
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('a work sent from the gallery whose answer comes after Back to the studio leaves the user in the studio', async ({ page }) => {
+    // The late answer moved the page to My works: the user was taken out of the workbench.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const email = newEmail('publish-back');
+    const token = await verifiedAccount(email, PASSWORD, 'Pat');
+    const title = `回到工作台 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await page.getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-gallery-page').waitFor();
+    await page.getByRole('button', { name: '发布作品' }).click();
+    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+    await dialogsSettled(page);
+    await chooser.getByRole('button', { name: new RegExp(title) }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+
+    let sent!: () => void;
+    const reachedService = new Promise<void>((resolve) => (sent = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/gallery/works', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      sent();
+      await answered;
+      await route.continue();
+    });
+    // Marks the moment the page has read the answer and run what follows it
+    // (a task after the read comes once the handlers waiting on it are done).
+    await page.evaluate(() => {
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const reply = send(input, init);
+        if (String(input).endsWith('/api/gallery/works') && init?.method === 'POST') {
+          void reply.then((response) => {
+            const read = response.text.bind(response);
+            response.text = () =>
+              read().then((body) => {
+                setTimeout(() => ((window as unknown as { publishAnswerRead?: boolean }).publishAnswerRead = true), 0);
+                return body;
+              });
+          });
+        }
+        return reply;
+      };
+    });
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await reachedService;
+    await page.goBack();
+    await screenShown(page, 'workbench');
+    answer();
+    await page.waitForFunction(() => (window as unknown as { publishAnswerRead?: boolean }).publishAnswerRead === true);
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    expect((mine.body.works as Array<{ title: string }>).map((work) => work.title)).toEqual([title]);
+    // The screen and the address stay the studio's.
+    await screenShown(page, 'workbench');
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
+    // Forward goes to the gallery the user left, not to My works.
+    await page.goForward();
+    await screenShown(page, 'gallery');
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/gallery');
+    expect(errors).toEqual([]);
   });
 });
