@@ -1,7 +1,9 @@
 // The browser's Back and Forward between the workbench and the gallery: the
 // canvas comes back with the view the user left it in, however the gallery
 // was entered and left, and a work sent to the gallery whose answer comes
-// after the user went back to the studio leaves the user there.
+// after the user went back to the studio leaves the user there; a work page
+// opened again, or the next one, shows its map at its own size even after the
+// map of an earlier one was enlarged.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
@@ -155,5 +157,39 @@ describe('Back and Forward between the workbench and the gallery', () => {
     await screenShown(page, 'gallery');
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/gallery');
     expect(errors).toEqual([]);
+  });
+
+  test.for<[string, (page: Page) => Promise<void>]>([
+    ['Back to the work after the list', (page) => page.goBack().then(() => undefined)],
+    ['the next work from the list', (page) => page.getByRole('button', { name: '查看乙作品' }).click()],
+  ])('%s: a work page opened after an enlarged map shows its map at its own size', async ([, openNext], { page }) => {
+    // The page's request to enlarge stayed for the next viewer made: each
+    // work opened afterwards came up covering the window, the page unable to scroll.
+    const works = [
+      { id: 'w-jia', title: '甲作品' },
+      { id: 'w-yi', title: '乙作品' },
+    ].map((work) => ({ ...work, category: 'fictional', author: { name: 'Ann' }, counts: { lines: 1, stations: 2 }, likes: 0, saves: 0, revision: 1, visibility: 'public', allowFork: true, snapshot: MAP_CONTENT }));
+    await page.route('**/api/gallery/works?*', (route) => route.fulfill({ json: { works, total: works.length, page: 1, pageSize: 12 } }));
+    for (const work of works) await page.route(`**/api/gallery/works/${work.id}`, (route) => route.fulfill({ json: { work } }));
+    await prepare(page);
+    await page.goto('/gallery');
+    await page.getByRole('button', { name: '查看甲作品' }).click();
+    await page.getByRole('heading', { name: '甲作品' }).waitFor();
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await page.getByRole('button', { name: '打开体验' }).click();
+    await page.locator('.plexo-gallery-viewer--expanded').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.plexo-gallery-viewer--expanded').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回作品广场' }).click();
+    await page.locator('.plexo-gallery__card').first().waitFor();
+
+    await openNext(page);
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await page.getByRole('button', { name: '打开体验' }).waitFor();
+    expect(await page.locator('.plexo-gallery-viewer--expanded').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.style.overflow)).not.toBe('hidden');
+    // Asked for, it still enlarges.
+    await page.getByRole('button', { name: '打开体验' }).click();
+    await page.locator('.plexo-gallery-viewer--expanded').waitFor();
   });
 });
