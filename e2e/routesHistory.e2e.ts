@@ -1,9 +1,9 @@
-// The browser's Back and Forward between the workbench and the gallery: the
+// The browser's Back and Forward between the workbench and the gallery. The
 // canvas comes back with the view the user left it in, however the gallery
-// was entered and left, and a work sent to the gallery whose answer comes
-// after the user went back to the studio leaves the user there; a work page
-// opened again, or the next one, shows its map at its own size even after the
-// map of an earlier one was enlarged.
+// was entered and left. A work sent to the gallery whose answer comes after
+// the user went back to the studio leaves the user there. A work page opened
+// again, or the next one, shows its map at its own size after the map of an
+// earlier one was enlarged.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
