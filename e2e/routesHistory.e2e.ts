@@ -3,12 +3,14 @@
 // was entered and left. A work sent to the gallery whose answer comes after
 // the user went back to the studio leaves the user there. A work page opened
 // again, or the next one, shows its map at its own size after the map of an
-// earlier one was enlarged.
+// earlier one was enlarged. And a guest's copy of a work opened at its link
+// on a later visit asks before it takes the place of the draft kept locally.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { closeSharedBrowser, test } from './harness';
-import { dialogsSettled, prepare } from './workbenchPage';
+import { readStoredDraft } from './guestDrafts';
+import { dialogsSettled, prepare, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -191,5 +193,54 @@ describe('Back and Forward between the workbench and the gallery', () => {
     // Asked for, it still enlarges.
     await page.getByRole('button', { name: '打开体验' }).click();
     await page.locator('.plexo-gallery-viewer--expanded').waitFor();
+  });
+});
+
+describe('a shared work’s link opened on a later visit', () => {
+  test('a guest draft kept from the welcome page is asked about before a copy opened from a shared link replaces it', async ({ page }) => {
+    // The copy went over the draft the guest had kept without a question: the
+    // page opened at the link held no document, so nothing seemed to be replaced.
+    const work = { id: 'w-bing', title: '丙作品', category: 'fictional', author: { name: 'Ann' }, counts: { lines: 1, stations: 2 }, likes: 0, saves: 0, revision: 1, visibility: 'public', allowFork: true, snapshot: MAP_CONTENT };
+    await page.route(`**/api/gallery/works/${work.id}`, (route) => route.fulfill({ json: { work } }));
+    let forks = 0;
+    await page.route(`**/api/gallery/works/${work.id}/fork`, (route) => {
+      forks += 1;
+      return route.fulfill({ json: { name: '丙作品 副本', snapshot: MAP_CONTENT, sourceToken: 'source-token' } });
+    });
+    type Stored = { name: string; stations: Array<{ id: string; name: string }> };
+    const stored = () => readStoredDraft<Stored>(page);
+    const renamed = async () => (await stored())?.stations.find((station) => station.id === 'demo-a')?.name;
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await waitForLabels(page, ['西园']);
+    const at = await stageNodePoint(page, '#demo-a');
+    await page.mouse.dblclick(at.x, at.y);
+    const input = page.locator('.plexo-inline-rename input');
+    await input.waitFor();
+    await input.fill('西园新');
+    await input.press('Enter');
+    await expect.poll(renamed).toBe('西园新');
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+
+    // Another day: the shared link of a work.
+    await page.goto(`/works/${work.id}`);
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    const question = await settledPopup(page, page.locator('.ant-modal-confirm', { hasText: '在工作台打开副本？' }));
+    await question.getByText('副本将替换当前本机草稿。').waitFor();
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(forks).toBe(1);
+    expect(await renamed()).toBe('西园新');
+    expect(await page.locator('.plexo-app').getAttribute('data-screen')).toBe('gallery');
+
+    // Asked again and confirmed, the copy takes the draft's place and opens.
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    const again = await settledPopup(page, page.locator('.ant-modal-confirm', { hasText: '在工作台打开副本？' }));
+    await again.getByRole('button', { name: '打开副本' }).click();
+    await screenShown(page, 'workbench');
+    await waitForLabels(page, ['灯塔', '港口']);
+    await expect.poll(async () => (await stored())?.name).toBe('丙作品 副本');
   });
 });
