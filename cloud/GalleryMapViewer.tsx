@@ -90,8 +90,14 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
   const [viewCommand, setViewCommand] = useState<ViewCommand | null>(null);
   const rootRef = useRef<HTMLDivElement | null>(null);
 
+  // A request counts when it comes while this viewer is shown: the page's
+  // count of requests outlives its viewers, and a viewer made for the next
+  // work (or the same one opened again with Back) came up enlarged over the
+  // window, unasked, once the map of an earlier one had been enlarged.
+  const takenExpandRequest = useRef(expandRequest);
   useEffect(() => {
-    if (!expandRequest) return;
+    if (expandRequest === takenExpandRequest.current) return;
+    takenExpandRequest.current = expandRequest;
     rootRef.current?.scrollIntoView({ behavior: 'smooth', block: 'center' });
     setExpanded(true);
   }, [expandRequest]);

@@ -225,8 +225,8 @@ export function GalleryPage(props: GalleryPageProps) {
   const pathRef = useRef(path);
   pathRef.current = path;
   // The shell shows the page only on the gallery's addresses: once it has
-  // given way to the workbench, a copy's late reply is one from a work page
-  // left behind, and the path kept here no longer follows the address.
+  // given way to the workbench, a copy's or a publication's late reply is one
+  // from a page left behind, and the path kept here no longer follows the address.
   const shownRef = useRef(false);
   useEffect(() => {
     shownRef.current = true;
@@ -878,6 +878,10 @@ export function GalleryPage(props: GalleryPageProps) {
             api={api}
             onClose={() => setPublishSource(null)}
             onDone={() => {
+              // A work sent on before the user went back to the studio (the
+              // browser's Back while it was on its way) leaves the address
+              // alone: the late answer took the user out of the workbench.
+              if (!shownRef.current) return;
               bump();
               go('/gallery?view=mine');
             }}

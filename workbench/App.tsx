@@ -716,6 +716,20 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   });
   const kitTheme = useMemo(() => buildKitTheme(effectiveTheme), [effectiveTheme]);
 
+  // The canvas goes when the gallery takes the screen, and comes back with
+  // the view it is handed. The gallery button hands it the view of the
+  // moment, but the browser's Back and Forward (and the other ways into the
+  // gallery) left it the view the document was opened with, so the user's
+  // zoom and pan were gone on the way back to the workbench.
+  const shownScreen = useRef(screen);
+  useLayoutEffect(() => {
+    const left = shownScreen.current;
+    shownScreen.current = screen;
+    if (left !== 'workbench' || screen !== 'gallery') return;
+    const viewport = store.getLatest().viewport;
+    if (viewport) store.setFields({ initialViewport: viewport });
+  }, [screen, store]);
+
   // What the workbench promises offline is fetched soon after it shows, so
   // that an export still works once the network has gone.
   const workbenchShown = screen === 'workbench';

@@ -230,6 +230,32 @@ describe('onCopy of a gallery work: a guest', () => {
     expect((await empty.draftStore.readDraftRecord())?.name).toBe('江城线网');
   });
 
+  it('a draft kept in the store while the canvas is empty (a later visit at a work’s link) is asked about: "取消" keeps it, "打开副本" replaces it', async () => {
+    const h = createFlowHarness({});
+    harnesses.push(h);
+    await h.draftStore.writeDraftRecord(storedDraft('kept', '留着的草稿'));
+    h.confirmAnswers.push(false);
+    await h.flows.onCopy(FORK);
+    expect(h.confirms.map((question) => question.content)).toEqual(['副本将替换当前本机草稿。']);
+    expect(h.events).toEqual([]);
+    expect((await h.draftStore.readDraftRecord())?.name).toBe('留着的草稿');
+    expect(h.store.getLatest().stations).toEqual([]);
+
+    h.confirmAnswers.push(true);
+    await h.flows.onCopy(FORK);
+    expect(h.confirms).toHaveLength(2);
+    expect((await h.draftStore.readDraftRecord())?.name).toBe('江城线网');
+    expect(h.store.getLatest().documentName).toBe('江城线网');
+
+    // A kept draft with no stations holds nothing to lose, as an empty canvas does.
+    const bare = createFlowHarness({});
+    harnesses.push(bare);
+    await bare.draftStore.writeDraftRecord(storedDraft('bare', '空草稿', { stations: [], sections: [], lines: [] }));
+    await bare.flows.onCopy(FORK);
+    expect(bare.confirms).toEqual([]);
+    expect((await bare.draftStore.readDraftRecord())?.name).toBe('江城线网');
+  });
+
   it('a draft another tab stored meanwhile is not written over: the copy fails with a message for the gallery', async () => {
     const h = guest();
     const known = storedDraft('g1', '湖滨草稿');

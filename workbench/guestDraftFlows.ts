@@ -106,6 +106,23 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
     }
   }
 
+  /**
+   * Whether a guest's copy would go over a draft of the store that is not the
+   * open document: the one kept from the welcome page, which a later visit (a
+   * shared work's link) does not open. The page's canvas is then empty, and
+   * the question about it alone would let the copy take the kept draft's
+   * place unasked. A store that cannot be read asks nothing.
+   */
+  async function replacesKeptDraft(openDraftId: string | null): Promise<boolean> {
+    if (openDraftId) return false;
+    try {
+      const kept = await context.readDraftRecord();
+      return Array.isArray(kept?.stations) && kept.stations.length > 0;
+    } catch {
+      return false;
+    }
+  }
+
   async function onCopy(result: GalleryForkResult): Promise<void> {
     const language = context.language();
     const failed = GALLERY_TEXTS.copyFailed;
@@ -121,7 +138,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
     // guest flag for the account and go over the guest draft kept from before.
     const signedInNow = () => store.getLatest().user !== null || context.isAuthBooting();
     const signedIn = signedInNow();
-    if (before.dirty || (!signedIn && before.stations.length > 0)) {
+    if (before.dirty || (!signedIn && (before.stations.length > 0 || (await replacesKeptDraft(before.guestDraftId))))) {
       const go = await context.confirm({
         title: FLOW_TEXTS.confirmCopyTitle,
         content: signedIn ? FLOW_TEXTS.confirmCopySignedIn : FLOW_TEXTS.confirmCopyGuest,

@@ -1,0 +1,246 @@
+// The browser's Back and Forward between the workbench and the gallery. The
+// canvas comes back with the view the user left it in, however the gallery
+// was entered and left. A work sent to the gallery whose answer comes after
+// the user went back to the studio leaves the user there. A work page opened
+// again, or the next one, shows its map at its own size after the map of an
+// earlier one was enlarged. And a guest's copy of a work opened at its link
+// on a later visit asks before it takes the place of the draft kept locally.
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { api, newEmail, verifiedAccount } from './cloudAccounts';
+import { closeSharedBrowser, test } from './harness';
+import { readStoredDraft } from './guestDrafts';
+import { dialogsSettled, prepare, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
+
+afterAll(closeSharedBrowser);
+
+const PASSWORD = 'secret-1';
+
+const MAP_CONTENT = {
+  lines: [{ id: 'L1', name: '港湾线', color: '#0ea5e9', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+  stations: [
+    { id: 'a', name: '灯塔', x: 0, y: 0 },
+    { id: 'b', name: '港口', x: 300, y: 0 },
+  ],
+  sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b', waypoints: [] }],
+  mapSettings: {},
+};
+
+const screenShown = (page: Page, screen: 'workbench' | 'gallery') => page.locator(`.plexo-app[data-screen="${screen}"]`).waitFor();
+
+/** Where the canvas draws the label of a station, or null before it is drawn. */
+function labelPosition(page: Page, name: string): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((wanted) => {
+    type Node = { text: () => string; getAbsolutePosition: () => { x: number; y: number } };
+    const stage = (window as unknown as { Konva?: { stages: Array<{ find: (selector: string) => Node[] }> } }).Konva?.stages?.[0];
+    const node = stage?.find('Text').find((text) => text.text() === wanted);
+    return node ? node.getAbsolutePosition() : null;
+  }, name);
+}
+
+const zoomValue = (page: Page) => page.locator('.plexo-view-hud__value').textContent();
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+  await page.getByLabel('邮箱').fill(email);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录并进入工作台' }).click();
+  await screenShown(page, 'workbench');
+}
+
+describe('Back and Forward between the workbench and the gallery', () => {
+  test.for<[string, (page: Page) => Promise<void>]>([
+    [
+      'Back to the gallery the guest came from, then Forward',
+      async (page) => {
+        await page.goBack();
+        await screenShown(page, 'gallery');
+        await page.goForward();
+      },
+    ],
+    [
+      'the gallery button, then Back',
+      async (page) => {
+        await page.getByRole('button', { name: '作品广场' }).click();
+        await screenShown(page, 'gallery');
+        await page.goBack();
+      },
+    ],
+  ])('%s: the canvas comes back zoomed and panned as the user left it', async ([, leaveAndReturn], { page }) => {
+    // The browser's way back dropped the view: the canvas came back where the guest draft had opened.
+    await prepare(page);
+    await page.goto('/gallery');
+    await page.locator('.plexo-gallery-page').waitFor();
+    await page.getByRole('button', { name: '工作台', exact: true }).click();
+    await screenShown(page, 'workbench');
+    await expect.poll(() => labelPosition(page, '城市中心')).not.toBeNull();
+    const opened = await zoomValue(page);
+    const openedAt = await labelPosition(page, '城市中心');
+    const zoomIn = page.locator('.plexo-view-hud').getByRole('button', { name: '放大' });
+    let left = opened;
+    for (let step = 0; step < 2; step += 1) {
+      const before = left;
+      await zoomIn.click();
+      await expect.poll(async () => (left = await zoomValue(page))).not.toBe(before);
+    }
+    let leftAt: { x: number; y: number } | null = null;
+    await expect.poll(async () => (leftAt = await labelPosition(page, '城市中心'))).not.toEqual(openedAt);
+
+    await leaveAndReturn(page);
+    await screenShown(page, 'workbench');
+    await expect.poll(() => zoomValue(page)).toBe(left);
+    await expect.poll(() => labelPosition(page, '城市中心')).toEqual(leftAt);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('a work sent from the gallery whose answer comes after Back to the studio leaves the user in the studio', async ({ page }) => {
+    // The late answer moved the page to My works: the user was taken out of the workbench.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const email = newEmail('publish-back');
+    const token = await verifiedAccount(email, PASSWORD, 'Pat');
+    const title = `回到工作台 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await page.getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-gallery-page').waitFor();
+    await page.getByRole('button', { name: '发布作品' }).click();
+    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+    await dialogsSettled(page);
+    await chooser.getByRole('button', { name: new RegExp(title) }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+
+    let sent!: () => void;
+    const reachedService = new Promise<void>((resolve) => (sent = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/gallery/works', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      sent();
+      await answered;
+      await route.continue();
+    });
+    // Marks the moment the page has read the answer and run what follows it
+    // (a task after the read comes once the handlers waiting on it are done).
+    await page.evaluate(() => {
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const reply = send(input, init);
+        if (String(input).endsWith('/api/gallery/works') && init?.method === 'POST') {
+          void reply.then((response) => {
+            const read = response.text.bind(response);
+            response.text = () =>
+              read().then((body) => {
+                setTimeout(() => ((window as unknown as { publishAnswerRead?: boolean }).publishAnswerRead = true), 0);
+                return body;
+              });
+          });
+        }
+        return reply;
+      };
+    });
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await reachedService;
+    await page.goBack();
+    await screenShown(page, 'workbench');
+    answer();
+    await page.waitForFunction(() => (window as unknown as { publishAnswerRead?: boolean }).publishAnswerRead === true);
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    expect((mine.body.works as Array<{ title: string }>).map((work) => work.title)).toEqual([title]);
+    // The screen and the address stay the studio's.
+    await screenShown(page, 'workbench');
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
+    // Forward goes to the gallery the user left, not to My works.
+    await page.goForward();
+    await screenShown(page, 'gallery');
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/gallery');
+    expect(errors).toEqual([]);
+  });
+
+  test.for<[string, (page: Page) => Promise<void>]>([
+    ['Back to the work after the list', (page) => page.goBack().then(() => undefined)],
+    ['the next work from the list', (page) => page.getByRole('button', { name: '查看乙作品' }).click()],
+  ])('%s: a work page opened after an enlarged map shows its map at its own size', async ([, openNext], { page }) => {
+    // The page's request to enlarge stayed for the next viewer made: each
+    // work opened afterwards came up covering the window, the page unable to scroll.
+    const works = [
+      { id: 'w-jia', title: '甲作品' },
+      { id: 'w-yi', title: '乙作品' },
+    ].map((work) => ({ ...work, category: 'fictional', author: { name: 'Ann' }, counts: { lines: 1, stations: 2 }, likes: 0, saves: 0, revision: 1, visibility: 'public', allowFork: true, snapshot: MAP_CONTENT }));
+    await page.route('**/api/gallery/works?*', (route) => route.fulfill({ json: { works, total: works.length, page: 1, pageSize: 12 } }));
+    for (const work of works) await page.route(`**/api/gallery/works/${work.id}`, (route) => route.fulfill({ json: { work } }));
+    await prepare(page);
+    await page.goto('/gallery');
+    await page.getByRole('button', { name: '查看甲作品' }).click();
+    await page.getByRole('heading', { name: '甲作品' }).waitFor();
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await page.getByRole('button', { name: '打开体验' }).click();
+    await page.locator('.plexo-gallery-viewer--expanded').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.plexo-gallery-viewer--expanded').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回作品广场' }).click();
+    await page.locator('.plexo-gallery__card').first().waitFor();
+
+    await openNext(page);
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await page.getByRole('button', { name: '打开体验' }).waitFor();
+    expect(await page.locator('.plexo-gallery-viewer--expanded').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.style.overflow)).not.toBe('hidden');
+    // Asked for, it still enlarges.
+    await page.getByRole('button', { name: '打开体验' }).click();
+    await page.locator('.plexo-gallery-viewer--expanded').waitFor();
+  });
+});
+
+describe('a shared work’s link opened on a later visit', () => {
+  test('a guest draft kept from the welcome page is asked about before a copy opened from a shared link replaces it', async ({ page }) => {
+    // The copy went over the draft the guest had kept without a question: the
+    // page opened at the link held no document, so nothing seemed to be replaced.
+    const work = { id: 'w-bing', title: '丙作品', category: 'fictional', author: { name: 'Ann' }, counts: { lines: 1, stations: 2 }, likes: 0, saves: 0, revision: 1, visibility: 'public', allowFork: true, snapshot: MAP_CONTENT };
+    await page.route(`**/api/gallery/works/${work.id}`, (route) => route.fulfill({ json: { work } }));
+    let forks = 0;
+    await page.route(`**/api/gallery/works/${work.id}/fork`, (route) => {
+      forks += 1;
+      return route.fulfill({ json: { name: '丙作品 副本', snapshot: MAP_CONTENT, sourceToken: 'source-token' } });
+    });
+    type Stored = { name: string; stations: Array<{ id: string; name: string }> };
+    const stored = () => readStoredDraft<Stored>(page);
+    const renamed = async () => (await stored())?.stations.find((station) => station.id === 'demo-a')?.name;
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await waitForLabels(page, ['西园']);
+    const at = await stageNodePoint(page, '#demo-a');
+    await page.mouse.dblclick(at.x, at.y);
+    const input = page.locator('.plexo-inline-rename input');
+    await input.waitFor();
+    await input.fill('西园新');
+    await input.press('Enter');
+    await expect.poll(renamed).toBe('西园新');
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+
+    // Another day: the shared link of a work.
+    await page.goto(`/works/${work.id}`);
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    const question = await settledPopup(page, page.locator('.ant-modal-confirm', { hasText: '在工作台打开副本？' }));
+    await question.getByText('副本将替换当前本机草稿。').waitFor();
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(forks).toBe(1);
+    expect(await renamed()).toBe('西园新');
+    expect(await page.locator('.plexo-app').getAttribute('data-screen')).toBe('gallery');
+
+    // Asked again and confirmed, the copy takes the draft's place and opens.
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    const again = await settledPopup(page, page.locator('.ant-modal-confirm', { hasText: '在工作台打开副本？' }));
+    await again.getByRole('button', { name: '打开副本' }).click();
+    await screenShown(page, 'workbench');
+    await waitForLabels(page, ['灯塔', '港口']);
+    await expect.poll(async () => (await stored())?.name).toBe('丙作品 副本');
+  });
+});
