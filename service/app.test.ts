@@ -37,9 +37,24 @@ describe('local service', () => {
     expect(res.json()).toEqual({ ok: true, schemaVersion: MIGRATIONS.at(-1)!.version });
   });
 
-  it.each(['/', '/gallery', '/gallery?view=mine', '/works/w_123', '/verify-email?token=t', '/reset-password?token=t'])(
+  // A work id longer than the router's parameter limit stands for any link
+  // made by hand or by an older service.
+  const longWorkPath = `/works/${'w'.repeat(5000)}`;
+  it.each([
+    '/',
+    '/gallery',
+    '/gallery?view=mine',
+    '/works/w_123',
+    '/works',
+    '/works/',
+    '/works/w_123/',
+    longWorkPath,
+    `/works/${encodeURIComponent('线网作品')}?x=1`,
+    '/verify-email?token=t',
+    '/reset-password?token=t',
+  ].map((path) => [path.length > 60 ? `${path.slice(0, 20)}… (${path.length} characters)` : path, path]))(
     'answers the page route %s with the entry page',
-    async (path) => {
+    async (_shown, path) => {
       const { app } = await startService(true);
       const res = await app.inject(path);
       expect(res.statusCode).toBe(200);

@@ -10,7 +10,12 @@ import { join } from 'node:path';
 export const SPA_ROUTE_PATTERNS: readonly string[] = [
   '/gallery',
   '/gallery/*',
-  '/works/:id',
+  // Any path under /works, as the workbench reads it: a work id of any
+  // length, a trailing slash, or none at all (the gallery's own page). A
+  // named parameter refused ids over the router's length limit and a
+  // trailing slash, so a reload or a link opened in a new tab got "Not found".
+  '/works',
+  '/works/*',
   '/verify-email',
   '/verify-email/*',
   '/reset-password',
