@@ -307,6 +307,36 @@ export function virtualStationWindow(count: number, scrollOffset: number, viewpo
   };
 }
 
+// ---------------------------------------------------------------------------
+// Windowed station strip of an unfolded line card
+
+/** A strip stop is 26 px high, with nothing between stops. */
+export const STRIP_ROW_HEIGHT = 26;
+/** The strip's visible height at most (its stylesheet's max-height). */
+export const STRIP_VIEWPORT = 176;
+/** Above this many stops only the stops near the strip's visible part are drawn. */
+export const VIRTUAL_STRIP_THRESHOLD = 60;
+/** Stops drawn beyond the visible ones, above and below. */
+const STRIP_OVERSCAN = 8;
+
+/** The stops of a long strip to draw: those within the overscan of the visible part. */
+export function virtualStripWindow(count: number, scrollOffset: number, viewportHeight: number): { first: number; end: number } {
+  const rows = Math.ceil(viewportHeight / STRIP_ROW_HEIGHT) + 2 * STRIP_OVERSCAN;
+  const first = Math.min(Math.max(0, count - rows), Math.max(0, Math.floor(scrollOffset / STRIP_ROW_HEIGHT) - STRIP_OVERSCAN));
+  return { first, end: Math.min(count, first + rows) };
+}
+
+/**
+ * The strip offset that shows stop `index` whole, moving from `scrollOffset`
+ * as little as it takes (unchanged when the stop is already in view).
+ */
+export function stripOffsetShowing(index: number, scrollOffset: number, viewportHeight: number): number {
+  const top = index * STRIP_ROW_HEIGHT;
+  if (top < scrollOffset) return top;
+  if (top + STRIP_ROW_HEIGHT > scrollOffset + viewportHeight) return Math.max(0, top + STRIP_ROW_HEIGHT - viewportHeight);
+  return scrollOffset;
+}
+
 /** The furthest the list can scroll with `count` rows in a list `visibleHeight` high. */
 export function maxStationScroll(count: number, visibleHeight: number): number {
   return Math.max(0, STATION_ROW_HEIGHT * count - visibleHeight);
