@@ -395,6 +395,38 @@ describe('line sidebar', () => {
     await expectCentredOn(page, { x: 99 * 60, y: 49 * 60 });
   });
 
+  // A windowed list keeps the focused row drawn wherever it is; Tab from it,
+  // once the list was wheeled far away, went to the first row drawn there.
+  test('Tab from a station row or stop scrolled far out of view goes on to the next station of the list', async ({ page }) => {
+    await openLongLine(page);
+    const list = sidebar(page).locator('.plexo-line-sidebar__stations');
+    const wheelFar = async (target: Locator, beyond: number) => {
+      const box = (await target.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 4000);
+          return target.evaluate((element) => element.scrollTop);
+        })
+        .toBeGreaterThan(beyond);
+    };
+    await list.locator('.plexo-line-sidebar__station', { hasText: /^站3$/ }).focus();
+    await wheelFar(list, 46 * 300);
+    expect(await focusedText(page)).toBe('站3');
+    await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('站4');
+    await wheelFar(list, 46 * 600);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedText(page)).toBe('站3');
+
+    await card(page, '长线').getByRole('button', { name: '展开站点' }).click();
+    const strip = card(page, '长线').locator('.plexo-line-card__strip');
+    await card(page, '长线').locator('.plexo-line-card__stop', { hasText: /^站3$/ }).focus();
+    await wheelFar(strip, 26 * 300);
+    await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('站4');
+  });
+
   // A dialog fades out showing its last content with the handlers of the open
   // dialog: a second Enter on its OK (or in the create dialog's name field)
   // ran them again, renaming or recolouring the line twice in two undo steps,

@@ -13,7 +13,7 @@ import {
   countWithUnit,
   otherLinesThrough,
   stopTooltip,
-  stripOffsetShowing,
+  offsetShowingRow,
   trackStyleTag,
   virtualStripWindow,
   type SidebarStrings,
@@ -162,7 +162,7 @@ function StationStrip({
     if (from === null) return;
     const to = from + (event.shiftKey ? -1 : 1);
     if (to < 0 || to >= stops.length) return;
-    const offset = stripOffsetShowing(to, strip.scrollTop, strip.clientHeight > 0 ? strip.clientHeight : scroll.height);
+    const offset = offsetShowingRow(to, STRIP_ROW_HEIGHT, strip.scrollTop, strip.clientHeight > 0 ? strip.clientHeight : scroll.height);
     if (offset === strip.scrollTop && strip.querySelector(`[data-stop-index="${to}"]`)) return;
     strip.scrollTop = offset;
     flushSync(() => setScroll({ offset: strip.scrollTop, height: strip.clientHeight > 0 ? strip.clientHeight : scroll.height }));

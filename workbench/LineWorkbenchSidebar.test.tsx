@@ -505,6 +505,45 @@ describe('long lists and the keyboard focus', () => {
     expect(rows.map((entry) => entry.dataset.stationId)).toEqual(['r1', ...Array.from({ length: 24 }, (_, i) => `r${13 + i}`)]);
     expect(rows[0].style.top).toBe('46px');
   });
+
+  // The browser's Tab goes to what is drawn next to the focused row: the list brings the neighbour there first.
+  it.each([
+    // focused row, scrolled to, Shift, the row Tab goes to, the list's offset after the key
+    [1, 1000, false, 2, 46 * 2],
+    [150, 0, true, 149, 46 * 150 - 360],
+    [150, 0, false, 151, 46 * 152 - 360],
+  ])('Tab from row %s with the list at %s (Shift %s) brings row %s next to it', (from, offset, shift, to, after) => {
+    mount({ lines: [], stations: manyRows(200) });
+    const list = document.querySelector('.plexo-line-sidebar__stations') as HTMLElement;
+    const scrollTo = (top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    };
+    scrollTo(46 * from);
+    const row = list.querySelector<HTMLElement>(`[data-station-id="r${from}"]`)!;
+    row.focus();
+    scrollTo(offset);
+    expect(document.activeElement).toBe(row);
+    fireEvent.keyDown(row, { key: 'Tab', shiftKey: shift });
+    expect(list.scrollTop).toBe(after);
+    const ids = Array.from(list.querySelectorAll<HTMLElement>('.plexo-line-sidebar__station'), (entry) => entry.dataset.stationId);
+    expect(ids.indexOf(`r${to}`) - ids.indexOf(`r${from}`)).toBe(shift ? -1 : 1);
+  });
+
+  it('Tab from a row in view, or from the last row, leaves the list where it is', () => {
+    mount({ lines: [], stations: manyRows(200) });
+    const list = document.querySelector('.plexo-line-sidebar__stations') as HTMLElement;
+    const first = list.querySelector<HTMLElement>('[data-station-id="r1"]')!;
+    first.focus();
+    fireEvent.keyDown(first, { key: 'Tab' });
+    expect(list.scrollTop).toBe(0);
+    list.scrollTop = 46 * 200 - 360;
+    fireEvent.scroll(list);
+    const last = list.querySelector<HTMLElement>('[data-station-id="r199"]')!;
+    last.focus();
+    fireEvent.keyDown(last, { key: 'Tab' });
+    expect(list.scrollTop).toBe(46 * 200 - 360);
+  });
 });
 
 describe('create-line dialog', () => {

@@ -20,6 +20,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Button, message, Modal, Tooltip, type InputRef } from 'antd';
 import { normalizeTrackStyleId } from '../document/normalize';
 import type { Line, Station } from '../document/types';
@@ -61,6 +62,7 @@ import {
   isFilterActive,
   listedStations,
   maxStationScroll,
+  offsetShowingRow,
   parseStoredSplit,
   virtualStationWindow,
   visibleStationsOf,
@@ -834,6 +836,22 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   ) : null;
 
   const windowed = virtual ? virtualStationWindow(filteredStations.length, scrollOffset, viewportHeight) : null;
+  // The focused row stays drawn wherever the list is scrolled, ahead of or
+  // after the window: Tab from it went to the window's first row. The list
+  // first brings the row next to it into view, so the browser's own move
+  // goes there.
+  const onStationListKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!windowed || !stationList || event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const id = heldItemId(event.target, STATION_ROW_ATTRIBUTE, stationList);
+    if (id === null) return;
+    const to = filteredStations.findIndex((station) => station.id === id) + (event.shiftKey ? -1 : 1);
+    if (to < 0 || to >= filteredStations.length) return;
+    const height = stationList.clientHeight > 0 ? stationList.clientHeight : viewportHeight;
+    const offset = offsetShowingRow(to, STATION_ROW_HEIGHT, stationList.scrollTop, height);
+    if (offset === stationList.scrollTop && to >= windowed.first && to < windowed.end) return;
+    stationList.scrollTop = offset;
+    flushSync(() => setScrollOffset(stationList.scrollTop));
+  };
   const stationRow = (station: Station, style?: CSSProperties) => (
     <StationRow
       key={station.id}
@@ -884,6 +902,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         ref={setStationList}
         className="plexo-line-sidebar__stations"
         onScroll={onStationScroll}
+        onKeyDown={onStationListKey}
         onFocus={(event) => (focusedStationId.current = heldItemId(event.target, STATION_ROW_ATTRIBUTE))}
         onBlur={(event) => (focusedStationId.current = heldItemId(event.relatedTarget, STATION_ROW_ATTRIBUTE, event.currentTarget))}
       >

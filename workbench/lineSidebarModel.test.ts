@@ -21,7 +21,7 @@ import {
   parseStoredSplit,
   splitBounds,
   stopTooltip,
-  stripOffsetShowing,
+  offsetShowingRow,
   virtualStripWindow,
   trackStyleTag,
   virtualStationWindow,
@@ -243,14 +243,15 @@ describe('windowed strip of an unfolded card', () => {
   });
 
   it.each([
-    // index, offset, viewport, new offset
-    [10, 0, 176, 26 * 11 - 176], // below: scrolled just far enough to show it whole at the bottom
-    [3, 0, 176, 0], // in view: left alone
-    [3, 26 * 3 + 1, 176, 26 * 3], // its top is cut: its top goes to the top
-    [0, 500, 176, 0],
-    [6, 0, 176, 26 * 7 - 176], // the stop cut at the bottom counts as not in view
-  ])('stop %s from offset %s in %s px', (index, offset, viewport, expected) => {
-    expect(stripOffsetShowing(index, offset, viewport)).toBe(expected);
+    // index, row height, offset, viewport, new offset
+    [10, 26, 0, 176, 26 * 11 - 176], // below: scrolled just far enough to show it whole at the bottom
+    [3, 26, 0, 176, 0], // in view: left alone
+    [3, 26, 26 * 3 + 1, 176, 26 * 3], // its top is cut: its top goes to the top
+    [0, 26, 500, 176, 0],
+    [6, 26, 0, 176, 26 * 7 - 176], // the stop cut at the bottom counts as not in view
+    [4, 46, 46 * 300, 360, 46 * 4], // a station row far above the list's view
+  ])('row %s, %s px apart, from offset %s in %s px', (index, rowHeight, offset, viewport, expected) => {
+    expect(offsetShowingRow(index, rowHeight, offset, viewport)).toBe(expected);
   });
 });
 

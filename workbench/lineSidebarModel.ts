@@ -327,13 +327,15 @@ export function virtualStripWindow(count: number, scrollOffset: number, viewport
 }
 
 /**
- * The strip offset that shows stop `index` whole, moving from `scrollOffset`
- * as little as it takes (unchanged when the stop is already in view).
+ * The offset of a list of rows `rowHeight` apart that shows row `index`,
+ * moving from `scrollOffset` as little as it takes (unchanged when the row is
+ * already in view): what a windowed list scrolls to before Tab moves on to a
+ * row it has not drawn.
  */
-export function stripOffsetShowing(index: number, scrollOffset: number, viewportHeight: number): number {
-  const top = index * STRIP_ROW_HEIGHT;
+export function offsetShowingRow(index: number, rowHeight: number, scrollOffset: number, viewportHeight: number): number {
+  const top = index * rowHeight;
   if (top < scrollOffset) return top;
-  if (top + STRIP_ROW_HEIGHT > scrollOffset + viewportHeight) return Math.max(0, top + STRIP_ROW_HEIGHT - viewportHeight);
+  if (top + rowHeight > scrollOffset + viewportHeight) return Math.max(0, top + rowHeight - viewportHeight);
   return scrollOffset;
 }
 
