@@ -119,6 +119,25 @@ async function actions(page: Page, shape: Shape): Promise<BenchRow[]> {
   await timed('locate a station from the station list', async () => {
     await page.locator('.plexo-line-sidebar__station').nth(3).click();
   });
+  for (const [list, button, query] of [
+    ['station', '搜索站点', '站1-49'],
+    ['line', '搜索线路', '线49'],
+  ] as const) {
+    const section = page.getByRole('region', { name: list === 'station' ? '全部站点' : '线路列表' });
+    await section.getByRole('button', { name: button }).click();
+    const field = section.getByRole('textbox', { name: button });
+    await field.waitFor();
+    await timed(`type a ${list} search, ${query.length} keys`, async () => {
+      for (const key of query) {
+        await page.keyboard.type(key);
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      }
+    });
+    await timed(`close the ${list} search (Escape)`, async () => {
+      await field.press('Escape');
+      await field.waitFor({ state: 'detached' });
+    });
+  }
   const menu = async (name: string, item: string) => {
     await card(page, name).locator('.plexo-line-card__more').click();
     await page.getByRole('menuitem', { name: item }).click();
