@@ -501,6 +501,30 @@ describe('line sidebar', () => {
     expect(await holdsFocus(more)).toBe(true);
   });
 
+  test('in a list of 400 lines wheeled far from the card holding the focus, Tab and Shift+Tab go on to the cards beside it', async ({ page }) => {
+    await openFourHundredLines(page);
+    const list = sidebar(page).locator('.plexo-line-sidebar__lines');
+    const focusedCard = () => page.evaluate(() => document.activeElement?.closest('[data-line-card-id]')?.getAttribute('data-line-card-id') ?? null);
+    const wheelFar = async () => {
+      const box = (await list.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 4000);
+          return list.evaluate((element) => element.scrollTop);
+        })
+        .toBeGreaterThan(68 * 100);
+    };
+    await card(page, '线2').locator('.plexo-line-card__more').focus();
+    await wheelFar();
+    await page.keyboard.press('Tab');
+    expect(await focusedCard()).toBe('L2');
+    await card(page, '线2').locator('.plexo-line-card__icon-btn').first().focus();
+    await wheelFar();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedCard()).toBe('L0');
+  });
+
   test('a finger drags a card down over the two below it', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
     try {

@@ -530,6 +530,27 @@ describe('long lists and the keyboard focus', () => {
     expect(ids.indexOf(`r${to}`) - ids.indexOf(`r${from}`)).toBe(shift ? -1 : 1);
   });
 
+  it.each([
+    // focused card, Shift, the card Tab goes to
+    [2, false, 3],
+    [2, true, 1],
+  ])('Tab from card %s kept drawn while the list is far away (Shift %s) brings card %s next to it', (from, shift, to) => {
+    mount({ lines: manyLines(200), stations: [] });
+    const list = document.querySelector('.plexo-line-sidebar__lines') as HTMLElement;
+    const more = list.querySelector<HTMLElement>(`[data-line-card-id="M${from}"] .plexo-line-card__more`)!;
+    more.focus();
+    list.scrollTop = 68 * 150;
+    fireEvent.scroll(list);
+    const drawnIds = () => Array.from(list.children, (child) => child.getAttribute('data-line-card-id') ?? 'gap');
+    expect(drawnIds().slice(0, 4)).toEqual(['gap', `M${from}`, 'gap', expect.stringMatching(/^M1[34]\d$/)]);
+    fireEvent.keyDown(more, { key: 'Tab', shiftKey: shift });
+    // Unmeasured, each card is taken as 62 px with 6 px between; the list, far below, comes up to the card's top.
+    expect(list.scrollTop).toBe(68 * to);
+    const ids = drawnIds();
+    expect(ids.indexOf(`M${to}`) - ids.indexOf(`M${from}`)).toBe(shift ? -1 : 1);
+    expect(document.activeElement).toBe(more);
+  });
+
   it('Tab from a row in view, or from the last row, leaves the list where it is', () => {
     mount({ lines: [], stations: manyRows(200) });
     const list = document.querySelector('.plexo-line-sidebar__stations') as HTMLElement;

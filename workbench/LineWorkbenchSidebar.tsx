@@ -44,6 +44,7 @@ import { useStableCallback } from '../ui/stableCallback';
 import {
   DEFAULT_STATION_VIEWPORT,
   LINE_CARD_ESTIMATE,
+  LINE_CARD_GAP,
   lineListPieces,
   VIRTUAL_LINE_THRESHOLD,
   SIDEBAR_COMPACT_QUERY,
@@ -62,6 +63,7 @@ import {
   isFilterActive,
   listedStations,
   maxStationScroll,
+  offsetShowing,
   offsetShowingRow,
   parseStoredSplit,
   virtualStationWindow,
@@ -779,6 +781,26 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     });
   }
 
+  // Tab from a card kept drawn far from the window (it holds the focus) went
+  // to the first card drawn there: the list first brings the card next to it
+  // in, so the browser's own move goes on to it.
+  const onLineListKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const list = lineListRef.current;
+    if (!virtualLines || !list || event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const id = heldItemId(event.target, LINE_CARD_ATTRIBUTE, list);
+    const element = id === null ? undefined : Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === id);
+    if (id === null || !element) return;
+    const from = filteredLines.findIndex((line) => line.id === id);
+    const to = from + (event.shiftKey ? -1 : 1);
+    if (from < 0 || to < 0 || to >= filteredLines.length) return;
+    const beside = event.shiftKey ? element.previousElementSibling : element.nextElementSibling;
+    if (beside?.getAttribute(LINE_CARD_ATTRIBUTE) === filteredLines[to].id) return;
+    let top = 0;
+    for (let index = 0; index < to; index += 1) top += lineCardHeights[index] + LINE_CARD_GAP;
+    list.scrollTop = offsetShowing(top, lineCardHeights[to], list.scrollTop, list.clientHeight > 0 ? list.clientHeight : lineViewport);
+    flushSync(() => setLineScroll(list.scrollTop));
+  };
+
   const lineSection = showLines ? (
     <section
       ref={lineSectionRef}
@@ -812,6 +834,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         className="plexo-line-sidebar__lines"
         onClick={onLineListClick}
         onScroll={onLineScroll}
+        onKeyDown={onLineListKey}
         onFocus={(event) => (focusedLineId.current = heldItemId(event.target, LINE_CARD_ATTRIBUTE))}
         onBlur={(event) => (focusedLineId.current = heldItemId(event.relatedTarget, LINE_CARD_ATTRIBUTE, event.currentTarget))}
         data-reordering={reordering ? 'true' : 'false'}

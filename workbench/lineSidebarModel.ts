@@ -327,16 +327,20 @@ export function virtualStripWindow(count: number, scrollOffset: number, viewport
 }
 
 /**
- * The offset of a list of rows `rowHeight` apart that shows row `index`,
- * moving from `scrollOffset` as little as it takes (unchanged when the row is
- * already in view): what a windowed list scrolls to before Tab moves on to a
- * row it has not drawn.
+ * The offset of a scrolling list that shows the item from `top`, `height`
+ * high, moving from `scrollOffset` as little as it takes (unchanged when the
+ * item is already in view): what a windowed list scrolls to before Tab moves
+ * on to an item it has not drawn.
  */
-export function offsetShowingRow(index: number, rowHeight: number, scrollOffset: number, viewportHeight: number): number {
-  const top = index * rowHeight;
+export function offsetShowing(top: number, height: number, scrollOffset: number, viewportHeight: number): number {
   if (top < scrollOffset) return top;
-  if (top + rowHeight > scrollOffset + viewportHeight) return Math.max(0, top + rowHeight - viewportHeight);
+  if (top + height > scrollOffset + viewportHeight) return Math.max(0, top + height - viewportHeight);
   return scrollOffset;
+}
+
+/** `offsetShowing` for row `index` of a list of rows `rowHeight` apart. */
+export function offsetShowingRow(index: number, rowHeight: number, scrollOffset: number, viewportHeight: number): number {
+  return offsetShowing(index * rowHeight, rowHeight, scrollOffset, viewportHeight);
 }
 
 /** The furthest the list can scroll with `count` rows in a list `visibleHeight` high. */
