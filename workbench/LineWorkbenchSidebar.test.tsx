@@ -366,6 +366,15 @@ describe("a long line's strip", () => {
     expect((strip.querySelector('.plexo-line-card__strip-track') as HTMLElement).style.height).toBe('');
   });
 
+  it('a line growing past the threshold while its strip is scrolled draws the stops where the strip stands', () => {
+    const line = (count: number): Line => ({ ...longLines[0], stationIds: longStations.slice(0, count).map((station) => station.id) });
+    const { card, strip, rerender, props } = unfold({ lines: [line(60)] });
+    // The plain strip's scrolls are not followed.
+    scrollStrip(strip, 26 * 40);
+    rerender(<LineWorkbenchSidebar {...props} lines={[line(61)]} />);
+    expect(drawnIndexes(card)).toEqual(range(32, 55));
+  });
+
   it('a line shortened under a scrolled strip draws its last stops', () => {
     const { card, strip, rerender, props } = unfold();
     scrollStrip(strip, 26 * 4000);
