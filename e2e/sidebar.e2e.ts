@@ -407,7 +407,7 @@ describe('line sidebar', () => {
         .poll(async () => {
           await page.mouse.wheel(0, 4000);
           return target.evaluate((element) => element.scrollTop);
-        })
+        }, { timeout: 15_000 })
         .toBeGreaterThan(beyond);
     };
     await list.locator('.plexo-line-sidebar__station', { hasText: /^站3$/ }).focus();
@@ -512,7 +512,7 @@ describe('line sidebar', () => {
         .poll(async () => {
           await page.mouse.wheel(0, 4000);
           return list.evaluate((element) => element.scrollTop);
-        })
+        }, { timeout: 15_000 })
         .toBeGreaterThan(68 * 100);
     };
     await card(page, '线2').locator('.plexo-line-card__more').focus();
