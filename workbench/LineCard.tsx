@@ -1,7 +1,8 @@
 // One line of the sidebar's line list: accent stripe, style swatch, name,
 // counts, the expand and more buttons with the card menu, the unfolded strip
 // of the line's stations, and in reorder mode the drag handle over the whole
-// card. It holds no state; the sidebar owns expansion, dragging and dialogs.
+// card. It holds no state but a long strip's scroll and focused stop; the
+// sidebar owns expansion, dragging and dialogs.
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type SyntheticEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
@@ -12,8 +13,8 @@ import {
   VIRTUAL_STRIP_THRESHOLD,
   countWithUnit,
   otherLinesThrough,
-  stopTooltip,
   offsetShowingRow,
+  stopTooltip,
   trackStyleTag,
   virtualStripWindow,
   type SidebarStrings,
