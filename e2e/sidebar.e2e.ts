@@ -104,6 +104,28 @@ async function openFourHundredLines(page: Page) {
   await page.getByText('已打开本地工程「四百线」').waitFor();
 }
 
+/** Opens, as a guest, a project whose line 长线 runs through 5,000 stations (站0 … 站4999, rows of 100 spaced 60 apart), and a short 短线. */
+async function openLongLine(page: Page) {
+  const count = 5000;
+  const stations = Array.from({ length: count }, (_, i) => ({ id: `t${i}`, name: `站${i}`, x: (i % 100) * 60, y: Math.floor(i / 100) * 60 }));
+  stations.push({ id: 'u0', name: '短甲', x: 0, y: -200 }, { id: 'u1', name: '短乙', x: 200, y: -200 });
+  const longIds = stations.slice(0, count).map((station) => station.id);
+  const sections = longIds.slice(1).map((id, i) => ({ id: `q${i}`, lineId: 'LONG', startStationId: longIds[i], endStationId: id }));
+  sections.push({ id: 'qs', lineId: 'SHORT', startStationId: 'u0', endStationId: 'u1' });
+  const lines = [
+    { id: 'LONG', name: '长线', color: '#dc2626', stationIds: longIds, sectionIds: sections.slice(0, count - 1).map((section) => section.id) },
+    { id: 'SHORT', name: '短线', color: '#2563eb', stationIds: ['u0', 'u1'], sectionIds: ['qs'] },
+  ];
+  const text = serializeProjectFile({ name: '长线', lines, stations, sections, mapSettings: {} as never, currentLineId: 'SHORT' });
+  await prepare(page, { plexo_guest_active: '1' });
+  await storeGuestDraft(page, twoStationDraft());
+  await page.goto('/');
+  await waitForLabels(page, ['甲站', '乙站']);
+  await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+  await chooseProjectFile(page, '长线.plexo', text);
+  await page.getByText('已打开本地工程「长线」').waitFor();
+}
+
 /** The text of the element holding the keyboard focus. */
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
@@ -320,6 +342,91 @@ describe('line sidebar', () => {
     await expect.poll(async () => (await cardNames(page)).slice(0, 3)).toEqual(['线2', '线1', '线3']);
   });
 
+  // Unfolding a line of thousands of stations built every stop at once, a
+  // task of over half a second; its strip now draws the stops near its view.
+  test('a line of 5,000 stations unfolds with the stops near the view built; the strip wheels to its last stop, Tab walks the stops in order and a stop locates its station', async ({ page }) => {
+    await openLongLine(page);
+    const longCard = card(page, '长线');
+    await longCard.getByRole('button', { name: '展开站点' }).click();
+    const strip = longCard.locator('.plexo-line-card__strip');
+    const stops = longCard.locator('.plexo-line-card__stop');
+    await stops.first().waitFor();
+    expect(await stops.count()).toBeLessThan(40);
+    expect(await longCard.locator('.plexo-line-card__meta').textContent()).toContain('5000站点');
+    /** The names of the stops the strip shows whole, top to bottom. */
+    const shown = () =>
+      strip.evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        return Array.from(element.querySelectorAll('.plexo-line-card__stop'))
+          .map((node) => ({ box: node.getBoundingClientRect(), name: node.querySelector('.plexo-line-card__stop-name')?.textContent ?? '' }))
+          .filter(({ box }) => box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5)
+          .sort((a, b) => a.box.top - b.box.top)
+          .map(({ name }) => name);
+      });
+    expect((await shown()).slice(0, 3)).toEqual(['站0', '站1', '站2']);
+
+    // Tab from the first stop walks on through the stops, the strip following.
+    await stops.first().focus();
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('站12');
+    expect(await shown()).toContain('站12');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedText(page)).toBe('站11');
+
+    // Wheeled to the end by real input: the last stops are shown in order, the last one whole at the bottom.
+    const box = (await strip.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 20_000);
+          return strip.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1 && element.scrollTop > 0);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await expect.poll(async () => (await shown()).at(-1)).toBe('站4999');
+    const atEnd = await shown();
+    expect(atEnd).toEqual(Array.from({ length: atEnd.length }, (_, i) => `站${5000 - atEnd.length + i}`));
+    expect(await stops.count()).toBeLessThan(40);
+    await shoot(page, 'long-line-end');
+
+    await longCard.locator('.plexo-line-card__stop', { hasText: /^站4999$/ }).click();
+    await expectCentredOn(page, { x: 99 * 60, y: 49 * 60 });
+  });
+
+  // A windowed list keeps the focused row drawn wherever it is; Tab from it,
+  // once the list was wheeled far away, went to the first row drawn there.
+  test('Tab from a station row or stop scrolled far out of view goes on to the next station of the list', async ({ page }) => {
+    await openLongLine(page);
+    const list = sidebar(page).locator('.plexo-line-sidebar__stations');
+    const wheelFar = async (target: Locator, beyond: number) => {
+      const box = (await target.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 4000);
+          return target.evaluate((element) => element.scrollTop);
+        }, { timeout: 15_000 })
+        .toBeGreaterThan(beyond);
+    };
+    await list.locator('.plexo-line-sidebar__station', { hasText: /^站3$/ }).focus();
+    await wheelFar(list, 46 * 300);
+    expect(await focusedText(page)).toBe('站3');
+    await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('站4');
+    await wheelFar(list, 46 * 600);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedText(page)).toBe('站3');
+
+    await card(page, '长线').getByRole('button', { name: '展开站点' }).click();
+    const strip = card(page, '长线').locator('.plexo-line-card__strip');
+    await card(page, '长线').locator('.plexo-line-card__stop', { hasText: /^站3$/ }).focus();
+    await wheelFar(strip, 26 * 300);
+    await page.keyboard.press('Tab');
+    expect(await focusedText(page)).toBe('站4');
+  });
+
   // A dialog fades out showing its last content with the handlers of the open
   // dialog: a second Enter on its OK (or in the create dialog's name field)
   // ran them again, renaming or recolouring the line twice in two undo steps,
@@ -392,6 +499,30 @@ describe('line sidebar', () => {
     await page.keyboard.press('PageDown');
     await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(page3 + 480 + 100);
     expect(await holdsFocus(more)).toBe(true);
+  });
+
+  test('in a list of 400 lines wheeled far from the card holding the focus, Tab and Shift+Tab go on to the cards beside it', async ({ page }) => {
+    await openFourHundredLines(page);
+    const list = sidebar(page).locator('.plexo-line-sidebar__lines');
+    const focusedCard = () => page.evaluate(() => document.activeElement?.closest('[data-line-card-id]')?.getAttribute('data-line-card-id') ?? null);
+    const wheelFar = async () => {
+      const box = (await list.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 4000);
+          return list.evaluate((element) => element.scrollTop);
+        }, { timeout: 15_000 })
+        .toBeGreaterThan(68 * 100);
+    };
+    await card(page, '线2').locator('.plexo-line-card__more').focus();
+    await wheelFar();
+    await page.keyboard.press('Tab');
+    expect(await focusedCard()).toBe('L2');
+    await card(page, '线2').locator('.plexo-line-card__icon-btn').first().focus();
+    await wheelFar();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedCard()).toBe('L0');
   });
 
   test('a finger drags a card down over the two below it', async ({ browser }) => {

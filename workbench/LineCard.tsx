@@ -1,11 +1,24 @@
 // One line of the sidebar's line list: accent stripe, style swatch, name,
 // counts, the expand and more buttons with the card menu, the unfolded strip
 // of the line's stations, and in reorder mode the drag handle over the whole
-// card. It holds no state; the sidebar owns expansion, dragging and dialogs.
-import { memo, useRef, type MouseEvent, type PointerEvent, type SyntheticEvent } from 'react';
+// card. It holds no state but a long strip's scroll and focused stop; the
+// sidebar owns expansion, dragging and dialogs.
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type SyntheticEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
 import type { Line, Station } from '../document/types';
-import { countWithUnit, otherLinesThrough, stopTooltip, trackStyleTag, type SidebarStrings } from './lineSidebarModel';
+import {
+  STRIP_ROW_HEIGHT,
+  STRIP_VIEWPORT,
+  VIRTUAL_STRIP_THRESHOLD,
+  countWithUnit,
+  otherLinesThrough,
+  offsetShowingRow,
+  stopTooltip,
+  trackStyleTag,
+  virtualStripWindow,
+  type SidebarStrings,
+} from './lineSidebarModel';
 import { highlightMatch } from './sidebarParts';
 import { ChevronIcon, DeleteIcon, DragHandleIcon, MoreIcon, SignageIcon } from './sidebarIcons';
 import { TrackStyleSwatch } from './stylePickers';
@@ -49,6 +62,65 @@ const stop = (event: SyntheticEvent) => event.stopPropagation();
 /** Transfer dots shown after a stop's name. */
 const MAX_TRANSFER_DOTS = 3;
 
+/** One stop of an unfolded card's strip. */
+function StripStop({
+  station,
+  index,
+  count,
+  lineId,
+  linesByStation,
+  style,
+  onStop,
+}: {
+  station: Station;
+  index: number;
+  count: number;
+  lineId: string;
+  linesByStation: ReadonlyMap<string, readonly Line[]>;
+  style?: CSSProperties;
+  onStop: (stationId: string) => void;
+}) {
+  const others = otherLinesThrough(linesByStation, station.id, lineId);
+  const terminal = index === 0 || index === count - 1;
+  const names = others.map((entry) => entry.name);
+  return (
+    <button
+      type="button"
+      className={`plexo-line-card__stop${terminal ? ' is-terminal' : ''}${others.length > 0 ? ' is-interchange' : ''}`}
+      data-station-id={station.id}
+      data-stop-index={index}
+      style={style}
+      title={stopTooltip(station.name, names)}
+      onClick={() => onStop(station.id)}
+    >
+      <span className="plexo-line-card__stop-dot" aria-hidden="true" />
+      <span className="plexo-line-card__stop-name">{station.name}</span>
+      {others.length > 0 ? (
+        <span className="plexo-line-card__transfers" role="img" aria-label={names.join(' · ')}>
+          {others.slice(0, MAX_TRANSFER_DOTS).map((entry) => (
+            <span key={entry.id} className="plexo-line-card__transfer-dot" style={{ background: entry.color }} />
+          ))}
+          {others.length > MAX_TRANSFER_DOTS ? <span className="plexo-line-card__transfer-more">+{others.length - MAX_TRANSFER_DOTS}</span> : null}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+/** The index of the strip stop that holds `element`, or null. */
+function stopIndexOf(element: EventTarget | null, strip: Element): number | null {
+  if (!(element instanceof Element) || !strip.contains(element)) return null;
+  const held = element.closest('[data-stop-index]')?.getAttribute('data-stop-index');
+  return held == null ? null : Number(held);
+}
+
+/**
+ * The stops of an unfolded card. A long line's strip draws only the stops
+ * near its visible part, each where it would sit in the whole strip, and the
+ * stop holding the keyboard focus wherever it is: unfolding a line of
+ * thousands of stations built every stop at once, a task of over half a
+ * second. Tab and Shift+Tab still walk the stops one by one in line order.
+ */
 function StationStrip({
   line,
   stops,
@@ -59,12 +131,49 @@ function StationStrip({
   onStop,
   onSignage,
 }: Pick<LineCardProps, 'line' | 'stops' | 'linesByStation' | 'strings' | 'canLocate' | 'hasSignage' | 'onStop' | 'onSignage'>) {
+  const stripRef = useRef<HTMLDivElement | null>(null);
+  const [scroll, setScroll] = useState({ offset: 0, height: STRIP_VIEWPORT });
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  const windowed = stops.length > VIRTUAL_STRIP_THRESHOLD;
+  // A shorter line (an edit, an undo) clamps the strip's offset without a scroll event.
+  useLayoutEffect(() => {
+    const strip = stripRef.current;
+    if (!windowed || !strip) return;
+    if (strip.scrollTop !== scroll.offset || (strip.clientHeight > 0 && strip.clientHeight !== scroll.height))
+      setScroll({ offset: strip.scrollTop, height: strip.clientHeight > 0 ? strip.clientHeight : scroll.height });
+  });
   if (stops.length === 0) {
     return (
       <div className="plexo-line-card__strip-wrap" onClick={stop}>
         <div className="plexo-line-card__no-stations">{strings.noStations}</div>
       </div>
     );
+  }
+  const onScroll = () => {
+    const strip = stripRef.current;
+    if (windowed && strip) setScroll({ offset: strip.scrollTop, height: strip.clientHeight > 0 ? strip.clientHeight : scroll.height });
+  };
+  // Tab from a stop whose neighbour is not drawn next to it (the focused stop
+  // scrolled far away) brings the neighbour into view first, so the browser's
+  // own move goes to it rather than to whatever is drawn next.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const strip = stripRef.current;
+    if (!windowed || !strip || event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const from = stopIndexOf(event.target, strip);
+    if (from === null) return;
+    const to = from + (event.shiftKey ? -1 : 1);
+    if (to < 0 || to >= stops.length) return;
+    const offset = offsetShowingRow(to, STRIP_ROW_HEIGHT, strip.scrollTop, strip.clientHeight > 0 ? strip.clientHeight : scroll.height);
+    if (offset === strip.scrollTop && strip.querySelector(`[data-stop-index="${to}"]`)) return;
+    strip.scrollTop = offset;
+    flushSync(() => setScroll({ offset: strip.scrollTop, height: strip.clientHeight > 0 ? strip.clientHeight : scroll.height }));
+  };
+  const indexes: number[] = [];
+  if (windowed) {
+    const { first, end } = virtualStripWindow(stops.length, scroll.offset, scroll.height);
+    if (focusedIndex !== null && focusedIndex < first && focusedIndex < stops.length) indexes.push(focusedIndex);
+    for (let index = first; index < end; index += 1) indexes.push(index);
+    if (focusedIndex !== null && focusedIndex >= end && focusedIndex < stops.length) indexes.push(focusedIndex);
   }
   return (
     <div className="plexo-line-card__strip-wrap" onClick={stop}>
@@ -76,37 +185,41 @@ function StationStrip({
           </Button>
         ) : null}
       </div>
-      <div className="plexo-line-card__strip" style={{ ['--plexo-strip-color' as string]: line.color }}>
-        <div className="plexo-line-card__strip-track">
+      <div
+        ref={stripRef}
+        className="plexo-line-card__strip"
+        style={{ ['--plexo-strip-color' as string]: line.color, ['--plexo-strip-row' as string]: `${STRIP_ROW_HEIGHT}px` }}
+        onScroll={windowed ? onScroll : undefined}
+        onKeyDown={windowed ? onKeyDown : undefined}
+        onFocus={windowed ? (event) => setFocusedIndex(stopIndexOf(event.target, event.currentTarget)) : undefined}
+        onBlur={windowed ? (event) => setFocusedIndex(stopIndexOf(event.relatedTarget, event.currentTarget)) : undefined}
+      >
+        <div className="plexo-line-card__strip-track" style={windowed ? { height: stops.length * STRIP_ROW_HEIGHT } : undefined}>
           {stops.length > 1 ? <span className="plexo-line-card__strip-rail" style={{ height: `calc(${stops.length - 1} * var(--plexo-strip-row))` }} /> : null}
-          {stops.map((station, index) => {
-            const others = otherLinesThrough(linesByStation, station.id, line.id);
-            const terminal = index === 0 || index === stops.length - 1;
-            const names = others.map((entry) => entry.name);
-            return (
-              <button
-                key={`${station.id}-${index}`}
-                type="button"
-                className={`plexo-line-card__stop${terminal ? ' is-terminal' : ''}${others.length > 0 ? ' is-interchange' : ''}`}
-                data-station-id={station.id}
-                title={stopTooltip(station.name, names)}
-                onClick={() => onStop(station.id)}
-              >
-                <span className="plexo-line-card__stop-dot" aria-hidden="true" />
-                <span className="plexo-line-card__stop-name">{station.name}</span>
-                {others.length > 0 ? (
-                  <span className="plexo-line-card__transfers" role="img" aria-label={names.join(' · ')}>
-                    {others.slice(0, MAX_TRANSFER_DOTS).map((entry) => (
-                      <span key={entry.id} className="plexo-line-card__transfer-dot" style={{ background: entry.color }} />
-                    ))}
-                    {others.length > MAX_TRANSFER_DOTS ? (
-                      <span className="plexo-line-card__transfer-more">+{others.length - MAX_TRANSFER_DOTS}</span>
-                    ) : null}
-                  </span>
-                ) : null}
-              </button>
-            );
-          })}
+          {windowed
+            ? indexes.map((index) => (
+                <StripStop
+                  key={`${stops[index].id}-${index}`}
+                  station={stops[index]}
+                  index={index}
+                  count={stops.length}
+                  lineId={line.id}
+                  linesByStation={linesByStation}
+                  style={{ position: 'absolute', top: index * STRIP_ROW_HEIGHT, left: 0, right: 0, width: 'auto' }}
+                  onStop={onStop}
+                />
+              ))
+            : stops.map((station, index) => (
+                <StripStop
+                  key={`${station.id}-${index}`}
+                  station={station}
+                  index={index}
+                  count={stops.length}
+                  lineId={line.id}
+                  linesByStation={linesByStation}
+                  onStop={onStop}
+                />
+              ))}
         </div>
       </div>
     </div>

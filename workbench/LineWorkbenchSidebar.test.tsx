@@ -278,6 +278,115 @@ describe('selecting and expanding cards', () => {
   });
 });
 
+describe("a long line's strip", () => {
+  // A line of 5,000 stations, the 3rd also on a second line.
+  const COUNT = 5000;
+  const longStations: Station[] = Array.from({ length: COUNT }, (_, i) => ({ id: `s${i}`, name: `Stop ${i}`, x: i, y: 0 }));
+  const longLines: Line[] = [
+    { id: 'LONG', name: 'Long', color: '#1890ff', stationIds: longStations.map((station) => station.id), sectionIds: [] },
+    { id: 'CROSS', name: 'Cross', color: '#f5222d', stationIds: ['s2'], sectionIds: [] },
+  ];
+  const unfold = (overrides: Partial<LineWorkbenchSidebarProps> = {}) => {
+    const mounted = mount({ lines: longLines, stations: longStations, ...overrides });
+    const card = document.querySelector('[data-line-card-id="LONG"]') as HTMLElement;
+    fireEvent.click(within(card).getByRole('button', { name: '展开站点' }));
+    const strip = card.querySelector('.plexo-line-card__strip') as HTMLElement;
+    return { ...mounted, card, strip };
+  };
+  const drawn = (card: HTMLElement) => Array.from(card.querySelectorAll<HTMLElement>('.plexo-line-card__stop'));
+  const drawnIndexes = (card: HTMLElement) => drawn(card).map((stop) => Number(stop.dataset.stopIndex));
+  const scrollStrip = (strip: HTMLElement, offset: number) =>
+    act(() => {
+      strip.scrollTop = offset;
+      fireEvent.scroll(strip);
+    });
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+  it('draws the stops near its top, each where it sits in the whole strip, and says what each stop is', () => {
+    const { card, strip, calls } = unfold();
+    expect(drawnIndexes(card)).toEqual(range(0, 23));
+    const track = strip.querySelector('.plexo-line-card__strip-track') as HTMLElement;
+    expect(track.style.height).toBe(`${COUNT * 26}px`);
+    expect((strip.querySelector('.plexo-line-card__strip-rail') as HTMLElement).style.height).toBe(`calc(${COUNT - 1} * var(--plexo-strip-row))`);
+    const stops = drawn(card);
+    expect(stops.map((stop) => stop.style.top)).toEqual(range(0, 23).map((i) => `${i * 26}px`));
+    expect(stops[0].classList.contains('is-terminal')).toBe(true);
+    expect(stops[1].classList.contains('is-terminal')).toBe(false);
+    expect(stops[2].title).toBe('Stop 2（换乘 Cross）');
+    // The count says the whole line, not what is drawn.
+    expect(card.querySelector('.plexo-line-card__meta')!.textContent).toContain('5000站点');
+    fireEvent.click(stops[2]);
+    expect(calls.onFocusStation).toHaveBeenCalledWith('s2');
+  });
+
+  it('scrolled, draws the stops around the offset, down to the last one', () => {
+    const { card, strip } = unfold();
+    scrollStrip(strip, 26 * 2500);
+    expect(drawnIndexes(card)).toEqual(range(2492, 2515));
+    expect(drawn(card)[8].textContent).toBe('Stop 2500');
+    scrollStrip(strip, 26 * COUNT - 176);
+    expect(drawnIndexes(card)).toEqual(range(4977, 5000));
+    const last = drawn(card).at(-1)!;
+    expect([last.textContent, last.classList.contains('is-terminal'), last.style.top]).toEqual(['Stop 4999', true, `${4999 * 26}px`]);
+  });
+
+  it('keeps the focused stop drawn, in line order, and Tab from it goes on to the next stop', () => {
+    const { card, strip } = unfold();
+    const third = drawn(card)[3];
+    act(() => third.focus());
+    scrollStrip(strip, 26 * 3000);
+    expect(drawnIndexes(card)).toEqual([3, ...range(2992, 3015)]);
+    expect(document.activeElement).toBe(third);
+    // The browser's Tab goes to what is drawn next: the strip first brings stop 4 there.
+    fireEvent.keyDown(third, { key: 'Tab' });
+    expect(strip.scrollTop).toBe(26 * 4);
+    expect(drawnIndexes(card).slice(0, 3)).toEqual([0, 1, 2]);
+    expect(drawnIndexes(card)).toContain(4);
+    expect(drawnIndexes(card).indexOf(4)).toBe(drawnIndexes(card).indexOf(3) + 1);
+    // Shift+Tab from a stop far below the window: the stop before it is brought in.
+    const fourth = card.querySelector<HTMLElement>('[data-stop-index="4"]')!;
+    act(() => fourth.focus());
+    scrollStrip(strip, 0);
+    scrollStrip(strip, 26 * 4000);
+    fireEvent.keyDown(fourth, { key: 'Tab', shiftKey: true });
+    expect(strip.scrollTop).toBe(26 * 3);
+    const order = drawnIndexes(card);
+    expect(order.indexOf(3)).toBe(order.indexOf(4) - 1);
+    // Leaving the strip lets the stop go with the window.
+    act(() => fourth.blur());
+    scrollStrip(strip, 26 * 4000);
+    expect(drawnIndexes(card)).toEqual(range(3992, 4015));
+  });
+
+  it('a line just at the threshold draws every stop in the flow of the strip', () => {
+    const stations = longStations.slice(0, 60);
+    const { card, strip } = unfold({ stations, lines: [{ ...longLines[0], stationIds: stations.map((station) => station.id) }] });
+    expect(drawnIndexes(card)).toEqual(range(0, 60));
+    expect(drawn(card).every((stop) => stop.style.position === '')).toBe(true);
+    expect((strip.querySelector('.plexo-line-card__strip-track') as HTMLElement).style.height).toBe('');
+  });
+
+  it('a line growing past the threshold while its strip is scrolled draws the stops where the strip stands', () => {
+    const line = (count: number): Line => ({ ...longLines[0], stationIds: longStations.slice(0, count).map((station) => station.id) });
+    const { card, strip, rerender, props } = unfold({ lines: [line(60)] });
+    // The plain strip's scrolls are not followed.
+    scrollStrip(strip, 26 * 40);
+    rerender(<LineWorkbenchSidebar {...props} lines={[line(61)]} />);
+    expect(drawnIndexes(card)).toEqual(range(32, 55));
+  });
+
+  it('a line shortened under a scrolled strip draws its last stops', () => {
+    const { card, strip, rerender, props } = unfold();
+    scrollStrip(strip, 26 * 4000);
+    const shorter = longStations.slice(0, 100);
+    // The browser clamps the offset of a shorter strip without a scroll event.
+    strip.scrollTop = 26 * 100 - 176;
+    rerender(<LineWorkbenchSidebar {...props} lines={[{ ...longLines[0], stationIds: shorter.map((station) => station.id) }]} stations={shorter} />);
+    expect(drawnIndexes(card)).toEqual(range(77, 100));
+    expect(drawn(card).at(-1)!.classList.contains('is-terminal')).toBe(true);
+  });
+});
+
 describe('station list', () => {
   it('lists visible stations with their lines; the search counts, marks and locates', () => {
     const { calls } = mount();
@@ -404,6 +513,66 @@ describe('long lists and the keyboard focus', () => {
     const rows = Array.from(list.querySelectorAll<HTMLElement>('.plexo-line-sidebar__station'));
     expect(rows.map((entry) => entry.dataset.stationId)).toEqual(['r1', ...Array.from({ length: 24 }, (_, i) => `r${13 + i}`)]);
     expect(rows[0].style.top).toBe('46px');
+  });
+
+  // The browser's Tab goes to what is drawn next to the focused row: the list brings the neighbour there first.
+  it.each([
+    // focused row, scrolled to, Shift, the row Tab goes to, the list's offset after the key
+    [1, 1000, false, 2, 46 * 2],
+    [150, 0, true, 149, 46 * 150 - 360],
+    [150, 0, false, 151, 46 * 152 - 360],
+  ])('Tab from row %s with the list at %s (Shift %s) brings row %s next to it', (from, offset, shift, to, after) => {
+    mount({ lines: [], stations: manyRows(200) });
+    const list = document.querySelector('.plexo-line-sidebar__stations') as HTMLElement;
+    const scrollTo = (top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    };
+    scrollTo(46 * from);
+    const row = list.querySelector<HTMLElement>(`[data-station-id="r${from}"]`)!;
+    row.focus();
+    scrollTo(offset);
+    expect(document.activeElement).toBe(row);
+    fireEvent.keyDown(row, { key: 'Tab', shiftKey: shift });
+    expect(list.scrollTop).toBe(after);
+    const ids = Array.from(list.querySelectorAll<HTMLElement>('.plexo-line-sidebar__station'), (entry) => entry.dataset.stationId);
+    expect(ids.indexOf(`r${to}`) - ids.indexOf(`r${from}`)).toBe(shift ? -1 : 1);
+  });
+
+  it.each([
+    // focused card, Shift, the card Tab goes to
+    [2, false, 3],
+    [2, true, 1],
+  ])('Tab from card %s kept drawn while the list is far away (Shift %s) brings card %s next to it', (from, shift, to) => {
+    mount({ lines: manyLines(200), stations: [] });
+    const list = document.querySelector('.plexo-line-sidebar__lines') as HTMLElement;
+    const more = list.querySelector<HTMLElement>(`[data-line-card-id="M${from}"] .plexo-line-card__more`)!;
+    more.focus();
+    list.scrollTop = 68 * 150;
+    fireEvent.scroll(list);
+    const drawnIds = () => Array.from(list.children, (child) => child.getAttribute('data-line-card-id') ?? 'gap');
+    expect(drawnIds().slice(0, 4)).toEqual(['gap', `M${from}`, 'gap', expect.stringMatching(/^M1[34]\d$/)]);
+    fireEvent.keyDown(more, { key: 'Tab', shiftKey: shift });
+    // Unmeasured, each card is taken as 62 px with 6 px between; the list, far below, comes up to the card's top.
+    expect(list.scrollTop).toBe(68 * to);
+    const ids = drawnIds();
+    expect(ids.indexOf(`M${to}`) - ids.indexOf(`M${from}`)).toBe(shift ? -1 : 1);
+    expect(document.activeElement).toBe(more);
+  });
+
+  it('Tab from a row in view, or from the last row, leaves the list where it is', () => {
+    mount({ lines: [], stations: manyRows(200) });
+    const list = document.querySelector('.plexo-line-sidebar__stations') as HTMLElement;
+    const first = list.querySelector<HTMLElement>('[data-station-id="r1"]')!;
+    first.focus();
+    fireEvent.keyDown(first, { key: 'Tab' });
+    expect(list.scrollTop).toBe(0);
+    list.scrollTop = 46 * 200 - 360;
+    fireEvent.scroll(list);
+    const last = list.querySelector<HTMLElement>('[data-station-id="r199"]')!;
+    last.focus();
+    fireEvent.keyDown(last, { key: 'Tab' });
+    expect(list.scrollTop).toBe(46 * 200 - 360);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Button, message, Modal, Tooltip, type InputRef } from 'antd';
 import { normalizeTrackStyleId } from '../document/normalize';
 import type { Line, Station } from '../document/types';
@@ -43,6 +44,7 @@ import { useStableCallback } from '../ui/stableCallback';
 import {
   DEFAULT_STATION_VIEWPORT,
   LINE_CARD_ESTIMATE,
+  LINE_CARD_GAP,
   lineListPieces,
   VIRTUAL_LINE_THRESHOLD,
   SIDEBAR_COMPACT_QUERY,
@@ -61,6 +63,8 @@ import {
   isFilterActive,
   listedStations,
   maxStationScroll,
+  offsetShowing,
+  offsetShowingRow,
   parseStoredSplit,
   virtualStationWindow,
   visibleStationsOf,
@@ -777,6 +781,26 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     });
   }
 
+  // Tab from a card kept drawn far from the window (it holds the focus) went
+  // to the first card drawn there: the list first brings the card next to it
+  // in, so the browser's own move goes on to it.
+  const onLineListKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const list = lineListRef.current;
+    if (!virtualLines || !list || event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const id = heldItemId(event.target, LINE_CARD_ATTRIBUTE, list);
+    const element = id === null ? undefined : Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === id);
+    if (id === null || !element) return;
+    const from = filteredLines.findIndex((line) => line.id === id);
+    const to = from + (event.shiftKey ? -1 : 1);
+    if (from < 0 || to < 0 || to >= filteredLines.length) return;
+    const beside = event.shiftKey ? element.previousElementSibling : element.nextElementSibling;
+    if (beside?.getAttribute(LINE_CARD_ATTRIBUTE) === filteredLines[to].id) return;
+    let top = 0;
+    for (let index = 0; index < to; index += 1) top += lineCardHeights[index] + LINE_CARD_GAP;
+    list.scrollTop = offsetShowing(top, lineCardHeights[to], list.scrollTop, list.clientHeight > 0 ? list.clientHeight : lineViewport);
+    flushSync(() => setLineScroll(list.scrollTop));
+  };
+
   const lineSection = showLines ? (
     <section
       ref={lineSectionRef}
@@ -810,6 +834,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         className="plexo-line-sidebar__lines"
         onClick={onLineListClick}
         onScroll={onLineScroll}
+        onKeyDown={onLineListKey}
         onFocus={(event) => (focusedLineId.current = heldItemId(event.target, LINE_CARD_ATTRIBUTE))}
         onBlur={(event) => (focusedLineId.current = heldItemId(event.relatedTarget, LINE_CARD_ATTRIBUTE, event.currentTarget))}
         data-reordering={reordering ? 'true' : 'false'}
@@ -834,6 +859,22 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   ) : null;
 
   const windowed = virtual ? virtualStationWindow(filteredStations.length, scrollOffset, viewportHeight) : null;
+  // The focused row stays drawn wherever the list is scrolled, ahead of or
+  // after the window: Tab from it went to the window's first row. The list
+  // first brings the row next to it into view, so the browser's own move
+  // goes there.
+  const onStationListKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!windowed || !stationList || event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const id = heldItemId(event.target, STATION_ROW_ATTRIBUTE, stationList);
+    if (id === null) return;
+    const to = filteredStations.findIndex((station) => station.id === id) + (event.shiftKey ? -1 : 1);
+    if (to < 0 || to >= filteredStations.length) return;
+    const height = stationList.clientHeight > 0 ? stationList.clientHeight : viewportHeight;
+    const offset = offsetShowingRow(to, STATION_ROW_HEIGHT, stationList.scrollTop, height);
+    if (offset === stationList.scrollTop && to >= windowed.first && to < windowed.end) return;
+    stationList.scrollTop = offset;
+    flushSync(() => setScrollOffset(stationList.scrollTop));
+  };
   const stationRow = (station: Station, style?: CSSProperties) => (
     <StationRow
       key={station.id}
@@ -884,6 +925,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         ref={setStationList}
         className="plexo-line-sidebar__stations"
         onScroll={onStationScroll}
+        onKeyDown={onStationListKey}
         onFocus={(event) => (focusedStationId.current = heldItemId(event.target, STATION_ROW_ATTRIBUTE))}
         onBlur={(event) => (focusedStationId.current = heldItemId(event.relatedTarget, STATION_ROW_ATTRIBUTE, event.currentTarget))}
       >

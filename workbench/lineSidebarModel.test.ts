@@ -21,6 +21,8 @@ import {
   parseStoredSplit,
   splitBounds,
   stopTooltip,
+  offsetShowingRow,
+  virtualStripWindow,
   trackStyleTag,
   virtualStationWindow,
   visibleStationsOf,
@@ -221,6 +223,35 @@ describe('virtual station window', () => {
       false,
       true,
     ]);
+  });
+});
+
+describe('windowed strip of an unfolded card', () => {
+  it.each([
+    // count, offset, viewport (176 px shows 6.8 stops of 26), window: the visible stops and 8 either side
+    [5000, 0, 176, { first: 0, end: 23 }],
+    [5000, 26 * 2500, 176, { first: 2492, end: 2515 }],
+    // Part-way through a stop: the one cut at the top counts as visible.
+    [5000, 26 * 2500 + 13, 176, { first: 2492, end: 2515 }],
+    // At the very end the window keeps its size, ending at the last stop.
+    [5000, 26 * 5000 - 176, 176, { first: 4977, end: 5000 }],
+    // Past the end (the line shortened under the offset): still the last stops, never an empty window.
+    [100, 26 * 5000, 176, { first: 77, end: 100 }],
+    [61, 0, 176, { first: 0, end: 23 }],
+  ])('%s stops at offset %s in %s px', (count, offset, viewport, expected) => {
+    expect(virtualStripWindow(count, offset, viewport)).toEqual(expected);
+  });
+
+  it.each([
+    // index, row height, offset, viewport, new offset
+    [10, 26, 0, 176, 26 * 11 - 176], // below: scrolled just far enough to show it whole at the bottom
+    [3, 26, 0, 176, 0], // in view: left alone
+    [3, 26, 26 * 3 + 1, 176, 26 * 3], // its top is cut: its top goes to the top
+    [0, 26, 500, 176, 0],
+    [6, 26, 0, 176, 26 * 7 - 176], // the stop cut at the bottom counts as not in view
+    [4, 46, 46 * 300, 360, 46 * 4], // a station row far above the list's view
+  ])('row %s, %s px apart, from offset %s in %s px', (index, rowHeight, offset, viewport, expected) => {
+    expect(offsetShowingRow(index, rowHeight, offset, viewport)).toBe(expected);
   });
 });
 

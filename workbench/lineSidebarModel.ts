@@ -307,6 +307,42 @@ export function virtualStationWindow(count: number, scrollOffset: number, viewpo
   };
 }
 
+// ---------------------------------------------------------------------------
+// Windowed station strip of an unfolded line card
+
+/** A strip stop is 26 px high, with nothing between stops. */
+export const STRIP_ROW_HEIGHT = 26;
+/** The strip's visible height at most (its stylesheet's max-height). */
+export const STRIP_VIEWPORT = 176;
+/** Above this many stops only the stops near the strip's visible part are drawn. */
+export const VIRTUAL_STRIP_THRESHOLD = 60;
+/** Stops drawn beyond the visible ones, above and below. */
+const STRIP_OVERSCAN = 8;
+
+/** The stops of a long strip to draw: those within the overscan of the visible part. */
+export function virtualStripWindow(count: number, scrollOffset: number, viewportHeight: number): { first: number; end: number } {
+  const rows = Math.ceil(viewportHeight / STRIP_ROW_HEIGHT) + 2 * STRIP_OVERSCAN;
+  const first = Math.min(Math.max(0, count - rows), Math.max(0, Math.floor(scrollOffset / STRIP_ROW_HEIGHT) - STRIP_OVERSCAN));
+  return { first, end: Math.min(count, first + rows) };
+}
+
+/**
+ * The offset of a scrolling list that shows the item from `top`, `height`
+ * high, moving from `scrollOffset` as little as it takes (unchanged when the
+ * item is already in view): what a windowed list scrolls to before Tab moves
+ * on to an item it has not drawn.
+ */
+export function offsetShowing(top: number, height: number, scrollOffset: number, viewportHeight: number): number {
+  if (top < scrollOffset) return top;
+  if (top + height > scrollOffset + viewportHeight) return Math.max(0, top + height - viewportHeight);
+  return scrollOffset;
+}
+
+/** `offsetShowing` for row `index` of a list of rows `rowHeight` apart. */
+export function offsetShowingRow(index: number, rowHeight: number, scrollOffset: number, viewportHeight: number): number {
+  return offsetShowing(index * rowHeight, rowHeight, scrollOffset, viewportHeight);
+}
+
 /** The furthest the list can scroll with `count` rows in a list `visibleHeight` high. */
 export function maxStationScroll(count: number, visibleHeight: number): number {
   return Math.max(0, STATION_ROW_HEIGHT * count - visibleHeight);
