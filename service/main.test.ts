@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -91,6 +91,26 @@ describe('service start-up', () => {
       expect(busy.received()).toMatch(/\r\n\r\nHTTP\/1\.1 401 [^]*INVALID_CREDENTIALS/);
     } finally {
       for (const socket of sockets) socket.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('stops with a message naming the port when another program listens there, and leaves the database closed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'plexo-main-test-'));
+    const taken = createServer();
+    try {
+      await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+      const port = (taken.address() as { port: number }).port;
+      const dataDir = join(dir, 'data');
+      const run = runService({ PORT: String(port), DATA_DIR: dataDir });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+      expect(run.output()).not.toContain('Lumovia workbench:');
+      // The database was made and closed: no write-ahead log is left beside it.
+      expect(existsSync(join(dataDir, 'plexo.sqlite'))).toBe(true);
+      expect(existsSync(join(dataDir, 'plexo.sqlite-wal'))).toBe(false);
+    } finally {
+      taken.close();
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
