@@ -112,9 +112,27 @@ describe('stopping the service', () => {
     expect(outcome).toEqual(expect.any(Number));
   });
 
-  it('stops at once when no request is under way', async () => {
-    const { listen, close } = await listeningService(60_000);
-    await listen();
+  it('stops at once when every request it took has been answered, whatever the answer', async () => {
+    const { app, listen, close } = await listeningService(60_000);
+    const arrived: string[] = [];
+    app.addHook('onRequest', async (request) => void arrived.push(request.url));
+    const port = await listen();
+    const origin = `http://127.0.0.1:${port}`;
+    const answers = await Promise.all([
+      fetch(`${origin}/api/health`).then((r) => r.status),
+      fetch(`${origin}/api/no-such-path`).then((r) => r.status),
+      fetch(`${origin}/no-such-page`).then((r) => r.status),
+      fetch(`${origin}/api/me`, { headers: { authorization: 'Bearer not-a-token' } }).then((r) => r.status),
+      fetch(`${origin}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"account": ' }).then((r) => r.status),
+      app.inject('/api/health').then((r) => r.statusCode),
+    ]);
+    expect(answers).toEqual([200, 404, 503, 401, 400, 200]);
+    // A request whose sender went away before its body was complete.
+    const gone = await openConnection(port);
+    gone.socket.write(loginHead + loginBody.slice(0, 10));
+    await expect.poll(() => arrived.filter((url) => url === '/api/auth/login')).toHaveLength(2);
+    gone.socket.destroy();
+    await gone.ended;
     expect(await within(close(), 2_000)).toBe('settled');
   });
 });
