@@ -33,7 +33,7 @@ import {
   type VersionedResult,
 } from '../storage/galleryStore';
 import { failingField, fieldMessages } from './fieldMessages';
-import { MAP_NOT_FOUND_CODE, MAP_NOT_FOUND_MESSAGE } from './mapsRoutes';
+import { MAP_NOT_FOUND_CODE, MAP_NOT_FOUND_MESSAGE, sendJsonText } from './mapsRoutes';
 
 export const GALLERY_PAGE_SIZE = 12;
 export const WORK_TITLE_MAX_LENGTH = 60;
@@ -270,14 +270,10 @@ export function jsonWithSnapshot(fields: Record<string, unknown>, snapshot: stri
   return `${head.slice(0, -1)}${head === '{}' ? '' : ','}"snapshot":${snapshot}}`;
 }
 
-function sendJson(reply: FastifyReply, text: string) {
-  return reply.type('application/json; charset=utf-8').send(text);
-}
-
 /** A work with its network, as the page and the moderators' view answer it. */
 function sendWorkWithSnapshot(reply: FastifyReply, work: GalleryWorkRecord, options: WorkReplyOptions) {
   const shown: GalleryVersionFields = options.withSubmission && work.submission ? work.submission : work;
-  return sendJson(reply, `{"work":${jsonWithSnapshot(workReply(work, options), shown.snapshot)}}`);
+  return sendJsonText(reply, `{"work":${jsonWithSnapshot(workReply(work, options), shown.snapshot)}}`);
 }
 
 /** The gallery source token of a copy: the work id and a random part (opaque to the workbench). */
@@ -510,7 +506,7 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       const work = await gallery.findPublic(request.params.id, null);
       if (!work) throw workNotFound();
       if (!work.allowFork) throw new ServiceError(403, FORBIDDEN_CODE, GALLERY_MESSAGES.forkNotAllowed);
-      return sendJson(reply, jsonWithSnapshot({ name: work.title, sourceToken: gallerySourceToken(work.id) }, work.snapshot));
+      return sendJsonText(reply, jsonWithSnapshot({ name: work.title, sourceToken: gallerySourceToken(work.id) }, work.snapshot));
     });
 
     app.post<{ Params: { id: string }; Body: { reason: string; note?: string } }>(
