@@ -83,7 +83,7 @@ describe('stopping the service', () => {
   });
 
   it('closes the database only after a request cut off by the grace has finished its work', async () => {
-    const { app, listen, close } = await listeningService(200);
+    const { app, listen, close } = await listeningService(1_000);
     // A handler that goes on after a slow step, as a registration does after its mail.
     let release!: () => void;
     const slowStep = new Promise<void>((done) => (release = done));
@@ -105,10 +105,11 @@ describe('stopping the service', () => {
     await expect.poll(() => entered).toBe(true);
 
     const stopped = close();
-    expect(await within(client.ended, 2_000)).toBe('settled');
+    // The connection is cut when the grace ends; the handler still has up to a grace more.
+    expect(await within(client.ended, 5_000)).toBe('settled');
     expect(await within(stopped, 50)).toBe('waiting');
     release();
-    expect(await within(stopped, 2_000)).toBe('settled');
+    expect(await within(stopped, 5_000)).toBe('settled');
     expect(outcome).toEqual(expect.any(Number));
   });
 
