@@ -3,8 +3,10 @@
 // were skipped on purpose (they say why, e.g. no PostgreSQL server).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const dir = new URL('../dist/test-results/', import.meta.url).pathname;
+// The file path: the address's path keeps a blank or a letter outside ASCII escaped.
+const dir = fileURLToPath(new URL('../dist/test-results/', import.meta.url));
 let totalFailed = 0;
 for (const suite of ['unit', 'e2e']) {
   const file = join(dir, `${suite}.json`);

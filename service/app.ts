@@ -11,6 +11,7 @@ import { errorReplies } from './plugins/errorReplies';
 import { mailPlugin } from './plugins/mailPlugin';
 import { picturesPlugin } from './plugins/picturesPlugin';
 import { sessionsPlugin } from './plugins/sessionsPlugin';
+import { stopPlugin } from './plugins/stopPlugin';
 import { storagePlugin } from './plugins/storagePlugin';
 import { aiRoutes } from './routes/aiRoutes';
 import { createAuthRoutes, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/authRoutes';
@@ -64,6 +65,8 @@ export interface ServiceOptions {
   pictureCacheBytes?: number;
   /** What draws those pictures (tests count its calls). */
   drawPicture?: PictureDrawer;
+  /** How long a stop waits for busy requests before it closes their connections (5 s when absent). */
+  stopGraceMs?: number;
 }
 
 export interface Service {
@@ -122,6 +125,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await app.register(storagePlugin, { dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   await app.register(picturesPlugin, { budgetBytes: options.pictureCacheBytes ?? DEFAULT_PICTURE_CACHE_BYTES });
   await app.register(mailPlugin, { dataDir: options.dataDir, smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
+  // After the storage and the mail: a stop waits for the requests under way before those close.
+  await app.register(stopPlugin, { graceMs: options.stopGraceMs });
   await app.register(sessionsPlugin, {
     secret: loadTokenSecret(options.tokenSecret, options.dataDir),
     clock: options.clock,

@@ -27,7 +27,18 @@ async function main(): Promise<void> {
     tileUpstream: settings.tileUpstream,
     tileCacheBytes: settings.tileCacheBytes,
   });
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    // Nothing stays half-started: the database is closed, its log folded
+    // into the file, before the process ends.
+    await app.close().catch(() => undefined);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`Port ${settings.port} on ${settings.host} is already in use (another service or program listens there): stop it, or set PORT to another port.`);
+    }
+    throw error;
+  }
   listening = address.replace('[::1]', 'localhost');
   console.log(`Lumovia workbench: ${listening}/`);
   console.log(`Data folder: ${settings.dataDir}`);

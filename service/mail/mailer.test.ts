@@ -17,15 +17,21 @@ function tempDir(): string {
   return dir;
 }
 
-/** Just enough of an SMTP server on 127.0.0.1 to take one message. */
-async function fakeSmtpServer(): Promise<{ port: number; received: Promise<{ from: string; to: string; data: string }> }> {
+/**
+ * Just enough of an SMTP server on 127.0.0.1 to take one message; with
+ * `greeting`, a slow one that greets only once it resolves.
+ */
+async function fakeSmtpServer(greeting?: Promise<void>): Promise<{ port: number; received: Promise<{ from: string; to: string; data: string }> }> {
   let resolveMail!: (mail: { from: string; to: string; data: string }) => void;
   const received = new Promise<{ from: string; to: string; data: string }>((done) => (resolveMail = done));
+  const sockets = new Set<import('node:net').Socket>();
   const server: Server = createServer((socket) => {
+    sockets.add(socket);
     let buffer = '';
     let inData = false;
     const mail = { from: '', to: '', data: '' };
-    socket.write('220 fake ESMTP\r\n');
+    if (greeting) void greeting.then(() => socket.writable && socket.write('220 fake ESMTP\r\n'));
+    else socket.write('220 fake ESMTP\r\n');
     socket.on('data', (chunk) => {
       buffer += chunk.toString('utf8');
       for (;;) {
@@ -59,7 +65,13 @@ async function fakeSmtpServer(): Promise<{ port: number; received: Promise<{ fro
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  cleanups.push(() => new Promise<void>((done) => server.close(() => done())));
+  cleanups.push(
+    () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        for (const socket of sockets) socket.destroy();
+      }),
+  );
   const address = server.address();
   return { port: typeof address === 'object' && address ? address.port : 0, received };
 }
@@ -115,6 +127,37 @@ describe('mail through SMTP', () => {
     expect(mail.from).toContain('no-reply@example.com');
     expect(mail.to).toContain('ann@example.com');
     expect(readBody(mail.data)).toContain('http://x.test/verify-email?token=k1');
+  });
+
+  it('sends a mail handed over just before it closes before it lets the stop go on', async () => {
+    // A reset link is mailed after its answer: a stop at that moment ended
+    // the process with the mail still on its way to the server.
+    let greet!: () => void;
+    const { port, received } = await fakeSmtpServer(new Promise((done) => (greet = done)));
+    const mailer = createSmtpMailer(`smtp://127.0.0.1:${port}?ignoreTLS=true`, 'Lumovia <no-reply@example.com>');
+    const sent = mailer.send(verificationMail('ann@example.com', 'Ann', 'http://x.test/reset-password?token=k2'));
+    let delivered = false;
+    void received.then(() => (delivered = true));
+    let closed = false;
+    const closing = mailer.close().then(() => (closed = true));
+    await new Promise((done) => setTimeout(done, 100));
+    expect(closed).toBe(false);
+    greet();
+    await closing;
+    expect(delivered).toBe(true);
+    await expect(sent).resolves.toBeUndefined();
+    expect(readBody((await received).data)).toContain('token=k2');
+  });
+
+  it('closes after its wait when a mail on its way finds a server that does not answer', async () => {
+    const { port } = await fakeSmtpServer(new Promise(() => undefined));
+    const mailer = createSmtpMailer(`smtp://127.0.0.1:${port}?ignoreTLS=true`, 'Lumovia <no-reply@example.com>', { closeWaitMs: 200 });
+    const sent = mailer.send(verificationMail('ann@example.com', 'Ann', 'http://x.test/reset-password?token=k3'));
+    sent.catch(() => undefined);
+    const started = Date.now();
+    await mailer.close();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it('names the server in its description without the credentials of the setting', () => {

@@ -57,7 +57,15 @@ export function createOutboxMailer(dataDir: string): Mailer {
   };
 }
 
-export function createSmtpMailer(url: string, from: string): Mailer {
+export interface SmtpMailerOptions {
+  /** How long closing waits for mails still on their way to the server. */
+  closeWaitMs?: number;
+}
+
+/** A server that does not answer holds a stop this long at most. */
+export const SMTP_CLOSE_WAIT_MS = 5_000;
+
+export function createSmtpMailer(url: string, from: string, options: SmtpMailerOptions = {}): Mailer {
   const transport = nodemailer.createTransport(url);
   const host = (() => {
     try {
@@ -66,12 +74,30 @@ export function createSmtpMailer(url: string, from: string): Mailer {
       return 'SMTP';
     }
   })();
+  // A password-reset link is mailed after its answer, so a stop may come
+  // while it is on its way; the process would end with it unsent.
+  const sending = new Set<Promise<unknown>>();
   return {
     description: `SMTP ${host}`,
     async send(message) {
-      await transport.sendMail({ from, to: headerValue(message.to), subject: headerValue(message.subject), text: message.text });
+      const sent = transport.sendMail({ from, to: headerValue(message.to), subject: headerValue(message.subject), text: message.text });
+      sending.add(sent);
+      try {
+        await sent;
+      } finally {
+        sending.delete(sent);
+      }
     },
     async close() {
+      if (sending.size > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        const waited = new Promise<void>((done) => {
+          timer = setTimeout(done, options.closeWaitMs ?? SMTP_CLOSE_WAIT_MS);
+          timer.unref();
+        });
+        await Promise.race([Promise.allSettled([...sending]), waited]);
+        clearTimeout(timer);
+      }
       transport.close();
     },
   };

@@ -33,7 +33,7 @@ import {
   type VersionedResult,
 } from '../storage/galleryStore';
 import { failingField, fieldMessages } from './fieldMessages';
-import { MAP_NOT_FOUND_CODE, MAP_NOT_FOUND_MESSAGE } from './mapsRoutes';
+import { MAP_NOT_FOUND_CODE, MAP_NOT_FOUND_MESSAGE, sendJsonText } from './mapsRoutes';
 
 export const GALLERY_PAGE_SIZE = 12;
 export const WORK_TITLE_MAX_LENGTH = 60;
@@ -219,7 +219,6 @@ const iso = (ms: number) => new Date(ms).toISOString();
 interface WorkReplyOptions {
   /** The author's or a moderator's view: the submission's fields over the public ones, and the moderator's note. */
   withSubmission?: boolean;
-  withSnapshot?: boolean;
   origin?: { id: string; title: string; author: string } | null;
 }
 
@@ -253,9 +252,28 @@ function workReply(work: GalleryWorkRecord, options: WorkReplyOptions = {}) {
   };
   // The moderator's note is for the author (and the moderators), not for everyone who browses.
   if (options.withSubmission) reply.reviewNote = work.reviewNote;
-  if (options.withSnapshot) reply.snapshot = JSON.parse(shown.snapshot);
   if (options.origin) reply.origin = options.origin;
   return reply;
+}
+
+/**
+ * The JSON text of `fields` with the stored network added as `snapshot`.
+ * The service wrote that text itself (the published network through
+ * JSON.stringify), so it goes out as it is: read back into objects and
+ * written again, a work of 20 MB held the service for about 0.7 s per
+ * visit, during which it answered nobody else. A text that is not an
+ * object's (never written so) is read as before, and fails as before.
+ */
+export function jsonWithSnapshot(fields: Record<string, unknown>, snapshot: string): string {
+  if (!(snapshot.startsWith('{') && snapshot.endsWith('}'))) return JSON.stringify({ ...fields, snapshot: JSON.parse(snapshot) });
+  const head = JSON.stringify(fields);
+  return `${head.slice(0, -1)}${head === '{}' ? '' : ','}"snapshot":${snapshot}}`;
+}
+
+/** A work with its network, as the page and the moderators' view answer it. */
+function sendWorkWithSnapshot(reply: FastifyReply, work: GalleryWorkRecord, options: WorkReplyOptions) {
+  const shown: GalleryVersionFields = options.withSubmission && work.submission ? work.submission : work;
+  return sendJsonText(reply, `{"work":${jsonWithSnapshot(workReply(work, options), shown.snapshot)}}`);
 }
 
 /** The gallery source token of a copy: the work id and a random part (opaque to the workbench). */
@@ -389,10 +407,10 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       return { works: works.map((work) => workReply(work)), total, page, pageSize: GALLERY_PAGE_SIZE };
     });
 
-    app.get<{ Params: { id: string } }>('/works/:id', { schema: { params: idParams } }, async (request) => {
+    app.get<{ Params: { id: string } }>('/works/:id', { schema: { params: idParams } }, async (request, reply) => {
       const work = await gallery.findPublic(request.params.id, request.session?.userId ?? null);
       if (!work) throw workNotFound();
-      return { work: workReply(work, { withSnapshot: true, origin: await originOf(work) }) };
+      return sendWorkWithSnapshot(reply, work, { origin: await originOf(work) });
     });
 
     app.get<{ Params: { id: string }; Querystring: { v?: unknown } }>('/works/:id/cover', { schema: { params: idParams } }, async (request, reply) => {
@@ -484,11 +502,11 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
     );
 
     // Anyone may copy a work that allows it; a guest's copy carries no bearer.
-    app.post<{ Params: { id: string } }>('/works/:id/fork', { schema: { params: idParams } }, async (request) => {
+    app.post<{ Params: { id: string } }>('/works/:id/fork', { schema: { params: idParams } }, async (request, reply) => {
       const work = await gallery.findPublic(request.params.id, null);
       if (!work) throw workNotFound();
       if (!work.allowFork) throw new ServiceError(403, FORBIDDEN_CODE, GALLERY_MESSAGES.forkNotAllowed);
-      return { name: work.title, snapshot: JSON.parse(work.snapshot), sourceToken: gallerySourceToken(work.id) };
+      return sendJsonText(reply, jsonWithSnapshot({ name: work.title, sourceToken: gallerySourceToken(work.id) }, work.snapshot));
     });
 
     app.post<{ Params: { id: string }; Body: { reason: string; note?: string } }>(
@@ -549,11 +567,11 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       };
     });
 
-    app.get<{ Params: { id: string } }>('/admin/works/:id', { schema: { params: idParams } }, async (request) => {
+    app.get<{ Params: { id: string } }>('/admin/works/:id', { schema: { params: idParams } }, async (request, reply) => {
       await requireModerator(request);
       const work = await gallery.findAny(request.params.id);
       if (!work) throw workNotFound();
-      return { work: workReply(work, { withSubmission: true, withSnapshot: true, origin: await originOf(work) }) };
+      return sendWorkWithSnapshot(reply, work, { withSubmission: true, origin: await originOf(work) });
     });
 
     app.post<{ Params: { id: string }; Body: { version: number; action: ReviewAction; note?: string } }>(

@@ -175,7 +175,8 @@ function readExpectedTime(value: string): number {
   return Number.isFinite(ms) ? ms : Number.NaN;
 }
 
-function sendJsonText(reply: FastifyReply, json: string) {
+/** Sends a JSON text made here, without writing it again. */
+export function sendJsonText(reply: FastifyReply, json: string) {
   return reply.type('application/json; charset=utf-8').send(json);
 }
 

@@ -2,6 +2,7 @@
 // fail-over, an administrator ending a session, a network cut.
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { connect, createServer, type Socket } from 'node:net';
 import { postgresFixture } from '../testSupport/storageFixtures';
 import { openPostgresDriver } from './postgresDriver';
 import type { SqlDriver } from './sqlDriver';
@@ -72,6 +73,53 @@ if (postgres) {
       });
       await expect(outcome).rejects.toThrow();
       expect(await driver.all<{ n: number }>('SELECT COUNT(*) AS n FROM notes')).toEqual([{ n: 0 }]);
+    });
+  });
+
+  describe('the PostgreSQL driver when the server stops answering', () => {
+    /** A way to the server that can go silent, as a network cut does: nothing passes, nothing is closed. */
+    async function silenceableRoute(databaseUrl: string) {
+      const target = new URL(databaseUrl);
+      let silent = false;
+      let held = 0;
+      const sockets: Socket[] = [];
+      const proxy = createServer((client) => {
+        const server = connect(Number(target.port), target.hostname);
+        sockets.push(client, server);
+        client.on('data', (chunk) => void (silent ? (held += chunk.length) : server.write(chunk)));
+        server.on('data', (chunk) => void (silent || client.write(chunk)));
+        for (const [one, other] of [[client, server], [server, client]]) {
+          one.on('error', () => undefined);
+          one.on('close', () => other.destroy());
+        }
+      });
+      await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+      cleanups.push(async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((done) => proxy.close(done));
+      });
+      const url = new URL(databaseUrl);
+      url.port = String((proxy.address() as { port: number }).port);
+      return { url: url.toString(), silence: () => (silent = true), held: () => held };
+    }
+
+    it('closes within its wait while a statement waits for a server that went silent', async () => {
+      const storage = await postgres!.open();
+      cleanups.push(() => storage.cleanup());
+      const route = await silenceableRoute(storage.databaseUrl!);
+      const driver = openPostgresDriver({ connectionString: route.url, closeWaitMs: 300 });
+      await driver.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY)');
+      route.silence();
+      let answered = false;
+      const waiting = driver.transaction((tx) => tx.run('INSERT INTO notes (id) VALUES (?)', [1])).finally(() => (answered = true));
+      waiting.catch(() => undefined);
+      // The transaction has its connection and has sent its first statement.
+      await expect.poll(route.held).toBeGreaterThan(0);
+      const started = Date.now();
+      await driver.close();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(answered).toBe(false);
     });
   });
 }

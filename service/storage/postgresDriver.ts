@@ -69,7 +69,12 @@ export interface PostgresDriverOptions {
   connectionString: string;
   /** Connections per process. */
   maxConnections?: number;
+  /** How long closing waits for statements still running. */
+  closeWaitMs?: number;
 }
+
+/** A server that stopped answering holds a stop this long at most. */
+export const POSTGRES_CLOSE_WAIT_MS = 5_000;
 
 export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
   const pool = new pg.Pool({
@@ -134,6 +139,19 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
       await tx.run('DELETE FROM schema_version');
       await tx.run('INSERT INTO schema_version (version) VALUES (?)', [Math.trunc(version)]);
     },
-    close: () => pool.end(),
+    // The pool ends once every connection it lent is handed back. A
+    // connection whose server stopped answering (a network cut, a stalled
+    // fail-over) is never handed back, and the service would never stop.
+    // Past the wait the stop goes on; the server rolls back what such a
+    // connection left open when the process ends.
+    close: async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise<void>((done) => {
+        timer = setTimeout(done, options.closeWaitMs ?? POSTGRES_CLOSE_WAIT_MS);
+        timer.unref();
+      });
+      await Promise.race([pool.end(), waited]);
+      clearTimeout(timer);
+    },
   };
 }

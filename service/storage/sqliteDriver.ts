@@ -44,7 +44,22 @@ export function openSqliteDriver(dataDir: string): SqlDriver {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
   }
-  return createSqliteDriver(new Database(file));
+  const db = new Database(file);
+  try {
+    return createSqliteDriver(db);
+  } catch (error) {
+    db.close();
+    // "file is not a database" alone names no file. The file stays as it
+    // is: it may be all the accounts and maps there are.
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new Error(
+        `The database ${file} cannot be read (${(error as Error).message}); it was left as it is. Restore it from a backup, or move it away to start with an empty database.`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
 }
 
 /** Wraps an open database (a file, or ':memory:' in tests). */

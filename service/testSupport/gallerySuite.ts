@@ -584,6 +584,42 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(JSON.parse(whole!.submission!.snapshot).stations.map((s: { name: string }) => s.name)).toEqual(odd.stations.map((s) => s.name));
     });
 
+    it('answers a work’s page, copy and review with its network as stored, without reading it back first', async () => {
+      const { app, request, author, moderator } = await setUp(fixture);
+      const odd = { ...NOTED, stations: NOTED.stations.map((s, i) => (i === 0 ? { ...s, name: 'a\u0000b"}' } : i === 2 ? { ...s, name: 'c\ud800d' } : s)) };
+      const saved = await request('POST', '/api/maps', { token: author.token, body: { name: '怪名', ...odd } });
+      const mapId = (saved.body.map as { id: string }).id;
+      const first = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } });
+      const work = first.body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      await request('PUT', `/api/gallery/works/${work.id}`, {
+        token: author.token,
+        body: { sourceMapId: mapId, ...FORM, title: '二期', includeNotes: true, version: work.version + 1 },
+      });
+      const stored = (await createGalleryStore(app.storage.driver).findAny(work.id))!;
+      const texts = [stored.snapshot, stored.submission!.snapshot];
+
+      const parse = vi.spyOn(JSON, 'parse');
+      const page = await app.inject(`/api/gallery/works/${work.id}`);
+      const fork = await app.inject({ method: 'POST', url: `/api/gallery/works/${work.id}/fork` });
+      const review = await app.inject({ url: `/api/gallery/admin/works/${work.id}`, headers: { authorization: `Bearer ${moderator.token}` } });
+      const readBack = parse.mock.calls.filter(([text]) => texts.includes(text as string)).length;
+      parse.mockRestore();
+
+      expect(readBack).toBe(0);
+      for (const answer of [page, fork, review]) {
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      }
+      expect(page.json().work).toMatchObject({ id: work.id, title: FORM.title.trim(), snapshot: JSON.parse(stored.snapshot) });
+      expect(fork.json()).toEqual({ name: FORM.title.trim(), snapshot: JSON.parse(stored.snapshot), sourceToken: expect.any(String) });
+      // The moderators see the update waiting for review, its network with the notes it now includes.
+      expect(review.json().work).toMatchObject({ title: '二期', reviewStatus: 'pending', snapshot: JSON.parse(stored.submission!.snapshot) });
+      expect(review.json().work.snapshot.stations.map((s: { name: string }) => s.name)).toEqual(['a\u0000b"}', '', 'c\ud800d', '陆家嘴']);
+      expect(page.json().work.snapshot.stations.some((s: object) => 'note' in s)).toBe(false);
+      expect(review.json().work.snapshot.stations[0].note).toBe('私人备注');
+    });
+
     it('shows an author’s avatar of an avatar’s size with each work, and leaves out one far larger', async () => {
       // Every work carries its author's avatar: at the 2,000,000 characters
       // the profile takes, a page of twelve works was 24 MB, and the review
