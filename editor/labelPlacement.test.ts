@@ -1010,6 +1010,87 @@ describe('computeStationLabelPlacements with far-away stations', () => {
   });
 });
 
+describe('computeStationLabelPlacements across tens of millions of units', () => {
+  // A country's network left from the geographic map at a street zoom keeps
+  // the map's pixels: its sections run for millions of units, and its track,
+  // stored a cell at a time, held the page for seconds.
+  function spread(graph: NetworkGraph, factor: number): NetworkGraph {
+    const far = (p: Point) => ({ x: p.x * factor, y: p.y * factor });
+    return {
+      ...graph,
+      stations: graph.stations.map((s) => ({ ...s, ...far(s) })),
+      sections: graph.sections.map((s) => (s.waypoints ? { ...s, waypoints: s.waypoints.map((w) => ({ ...w, ...far(w) })) } : s)),
+    };
+  }
+  /** A dense city, joined by one line through two far stations. */
+  function cityWithFarLine(far: number): NetworkGraph {
+    const city = randomNetwork(31, 220);
+    const out = chain('Far', ['s0', 'farA', 'farB', 's1']);
+    return {
+      stations: [...city.stations, st('farA', far, far / 3), st('farB', -far / 2, far)],
+      lines: [...city.lines, out.line],
+      sections: [...city.sections, ...out.sections],
+    };
+  }
+  it.each([
+    ['a network spread 20,000 times', spread(randomNetwork(17, 260), 2e4)],
+    ['a network spread 5 million times', spread(randomNetwork(18, 260), 5e6)],
+    ['a dense city with a line 30 million units out', cityWithFarLine(3e7)],
+    ['a dense city with a line 5 billion units out', cityWithFarLine(5e9)],
+  ])('places %s by the plain rules', (_name, graph) => {
+    const input = labelInput(graph, { stageWidth: 1200, stageHeight: 800 });
+    const placed = computeStationLabelPlacements(input);
+    expect(placed.size).toBeGreaterThan(40);
+    expect(placed).toEqual(referencePlacements(input));
+  });
+
+  it('takes about as long as for the same network at its usual size', () => {
+    /** The quickest of three placements, in milliseconds. */
+    const time = (graph: NetworkGraph) => {
+      const input = labelInput(graph, { stageWidth: 1200, stageHeight: 800 });
+      let best = Infinity;
+      for (let run = 0; run < 3; run += 1) {
+        const started = performance.now();
+        computeStationLabelPlacements(input);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    // Ten lines of thirty stations each, a few hundred units apart.
+    const lines = Array.from({ length: 10 }, (_, l) => chain(`W${l}`, Array.from({ length: 30 }, (_, i) => `w${l}_${i}`)));
+    const usual: NetworkGraph = {
+      stations: lines.flatMap((_, l) => Array.from({ length: 30 }, (_, i) => st(`w${l}_${i}`, 300 * i + 37 * l, 520 * l + 90 * (i % 3)))),
+      lines: lines.map((c) => c.line),
+      sections: lines.flatMap((c) => c.sections),
+    };
+    const normal = time(usual);
+    // The same network two million times as far apart: some ten billion
+    // cells of track at the usual cell size, which took over a thousand times as long.
+    const huge = time(spread(usual, 2e6 / 300));
+    expect(huge).toBeLessThan(5 * normal + 100);
+  });
+
+  it('updates a placement after a station is moved millions of units away as a full placement does', () => {
+    const graph = randomNetwork(23, 200);
+    const ownPoint = (w: Point) => ({ x: w.x, y: w.y });
+    const withLookups = (g: NetworkGraph) =>
+      labelInput(g, {}, { getWaypointDisplayPoint: ownPoint, lookups: buildEditorLookups(g.lines, g.stations, g.sections) });
+    const moved = graph.stations.find((s) => graph.sections.some((x) => x.startStationId === s.id))!;
+    const after: NetworkGraph = { ...graph, stations: graph.stations.map((s) => (s === moved ? { ...s, x: 4e9, y: -3e9 } : s)) };
+    const first = computeStationLabelPlacements(withLookups(graph));
+    const started = performance.now();
+    const update = updateStationLabelPlacements(first, withLookups(after), diffNetworkVersions(graph, after));
+    const took = performance.now() - started;
+    expect([...update.placements]).toEqual([...computeStationLabelPlacements(withLookups(after))]);
+    // Stored in cells of the usual size, its sections took some 140 million steps.
+    expect(took).toBeLessThan(2000);
+    // A short move is still an update.
+    const near: NetworkGraph = { ...graph, stations: graph.stations.map((s) => (s === moved ? { ...s, x: s.x + 40 } : s)) };
+    const second = computeStationLabelPlacements(withLookups(graph));
+    expect(updateStationLabelPlacements(second, withLookups(near), diffNetworkVersions(graph, near)).rebuilt).toBe(false);
+  });
+});
+
 describe('computeStationLabelPlacements: timing line', () => {
   function big() {
     const stations = Array.from({ length: 3000 }, (_, i) => st(`s${i}`, (i % 60) * 50, Math.floor(i / 60) * 40));

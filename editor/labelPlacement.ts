@@ -389,6 +389,46 @@ export function labelGridCellSize(effectiveScale: number): number {
 }
 
 /**
+ * How many cell lengths of track the track grid takes at most: its cells are
+ * made wider when the track is longer than this many of them. Every network
+ * drawn on the canvas, even a country's at the geographic map's reference
+ * zoom, has far less track; one left from the geographic map at a street
+ * zoom lies across tens of millions of units, and its pieces, stored a cell
+ * at a time, filled millions of cells and held the page for seconds.
+ */
+export const TRACK_GRID_STEPS = 1 << 16;
+
+/** The length of a track piece between its ends. */
+function pieceLength(piece: TrackCollisionBox): number {
+  return Math.hypot(piece.x2 - piece.x1, piece.y2 - piece.y1);
+}
+
+/** The length of every piece of the lists, those not finite left out. */
+function piecesLength(lists: Iterable<readonly TrackCollisionBox[] | null>): number {
+  let total = 0;
+  for (const list of lists) {
+    if (!list) continue;
+    for (const piece of list) {
+      const length = pieceLength(piece);
+      if (Number.isFinite(length)) total += length;
+    }
+  }
+  return total;
+}
+
+/**
+ * The cell of the track grid: the label grid's `cellSize`, or wider when the
+ * track holds more than `TRACK_GRID_STEPS` of them, so that the pieces take
+ * about that many steps to store at most. The track is looked up at a point,
+ * and its cell holds every piece that passes within reach of it at any cell
+ * size, so the labels placed do not depend on it.
+ */
+export function trackGridCellSize(trackLength: number, cellSize: number): number {
+  if (!Number.isFinite(trackLength) || trackLength <= cellSize * TRACK_GRID_STEPS) return cellSize;
+  return Math.ceil(trackLength / TRACK_GRID_STEPS);
+}
+
+/**
  * The cell of the station grid: the label grid's `cellSize`, or finer where
  * the stations stand so close that one of its cells would hold hundreds (a
  * zoomed-out geographic map packs a large network into a few hundred
@@ -826,10 +866,11 @@ function buildLabelState(input: StationLabelPlacementInput): LabelState {
   };
   for (const square of squares) state.stationGrid.insert(square);
   input.sections.forEach((section, i) => {
-    const pieces = context.pieces(section);
-    state.pieces[i] = pieces;
-    if (pieces) insertPieces(state.trackGrid, pieces, context.grow);
+    state.pieces[i] = context.pieces(section);
   });
+  const trackCell = trackGridCellSize(piecesLength(state.pieces), cellSize);
+  if (trackCell !== cellSize) state.trackGrid = new LabelCollisionGrid<TrackCollisionBox>(trackCell);
+  for (const pieces of state.pieces) if (pieces) insertPieces(state.trackGrid, pieces, context.grow);
   // Tier-1 first, then by line count (highest first), else document order.
   const tier = new Uint8Array(sites.length);
   const countOf = new Float64Array(sites.length);
@@ -1036,6 +1077,11 @@ export function updateStationLabelPlacements(
     removePieces(state.trackGrid, list, context.grow);
     for (const piece of list) changedBoxes.push(piece);
   };
+  // Track this update would store a cell at a time beyond what a full
+  // placement stores in all (a station moved millions of units away) is
+  // stored in the wider cells of a placement from scratch instead.
+  const trackCell = 1 / state.trackGrid.invCellSize;
+  let addedLength = 0;
   for (let i = 0; i < input.sections.length; i += 1) {
     const section = input.sections[i];
     if (!affected.has(section.id)) {
@@ -1046,6 +1092,8 @@ export function updateStationLabelPlacements(
     }
     const list = context.pieces(section);
     pieces[i] = list;
+    addedLength += piecesLength([list]);
+    if (addedLength > trackCell * TRACK_GRID_STEPS) return rebuild();
     if (list) {
       insertPieces(state.trackGrid, list, context.grow);
       for (const piece of list) changedBoxes.push(piece);
