@@ -13,6 +13,8 @@ import {
   moveLineBadgePlacements,
   moveStationLabelPlacements,
   stationGridCellSize,
+  TRACK_GRID_STEPS,
+  trackGridCellSize,
   updateLineBadgePlacements,
   updateStationLabelPlacements,
 } from './labelPlacement';
@@ -313,6 +315,21 @@ describe('stationGridCellSize', () => {
 
   it('never takes a cell larger than the label grid’s', () => {
     expect(stationGridCellSize(squares(400, 20), 24)).toBe(24);
+  });
+});
+
+describe('trackGridCellSize', () => {
+  // 65,536 cells of 128 units: some 8.4 million units of track, far more than a map drawn on the canvas holds.
+  const most = 128 * TRACK_GRID_STEPS;
+  it.each([
+    ['no track', 0, 128],
+    ['a large network’s track', 3e5, 128],
+    ['track of exactly as many cells as the grid takes', most, 128],
+    ['track of twice as many', 2 * most, 256],
+    ['a country left from the map at street zoom', 1.5e9, Math.ceil(1.5e9 / TRACK_GRID_STEPS)],
+    ['track of no finite length', Number.POSITIVE_INFINITY, 128],
+  ])('%s', (_name, length, cell) => {
+    expect(trackGridCellSize(length, 128)).toBe(cell);
   });
 });
 
