@@ -1087,6 +1087,72 @@ describe('computeStationLabelPlacements across tens of millions of units', () =>
     expect(huge).toBeLessThan(5 * normal + 100);
   });
 
+  describe('an update beside a section a million units long', () => {
+    const ownPoint = (w: Point) => ({ x: w.x, y: w.y });
+    const withLookups = (g: NetworkGraph) =>
+      labelInput(g, {}, { getWaypointDisplayPoint: ownPoint, lookups: buildEditorLookups(g.lines, g.stations, g.sections) });
+    /** A long piece A–B rising by `slope` with M on its middle, and a line C–D elsewhere. */
+    function across(length: number, slope = 0.6): NetworkGraph {
+      const long = chain('Long', ['A', 'B']);
+      const other = chain('Other', ['C', 'D']);
+      const m = { x: length / 2, y: (length * slope) / 2 };
+      return {
+        stations: [st('A', 0, 0), st('B', length, length * slope), st('M', m.x, m.y), st('C', -400, 300), st('D', -100, 500)],
+        lines: [long.line, other.line],
+        sections: [...long.sections, ...other.sections],
+      };
+    }
+    const movedB = (g: NetworkGraph): NetworkGraph => ({ ...g, stations: g.stations.map((s) => (s.id === 'B' ? { ...s, x: s.x + 40 } : s)) });
+    const withoutLong = (g: NetworkGraph): NetworkGraph => ({
+      ...g,
+      lines: g.lines.map((l) => (l.id === 'Long' ? { ...l, stationIds: [], sectionIds: [] } : l)),
+      sections: g.sections.filter((s) => s.lineId !== 'Long'),
+    });
+    it.each([
+      ['a station at its end moved a little', movedB],
+      ['the section deleted', withoutLong],
+    ])('places again as a full placement does after %s, without placing from scratch', (_name, edit) => {
+      const before = across(1e6);
+      const after = edit(before);
+      const update = updateStationLabelPlacements(computeStationLabelPlacements(withLookups(before)), withLookups(after), diffNetworkVersions(before, after));
+      expect(update.rebuilt).toBe(false);
+      expect(update.placements).toEqual(computeStationLabelPlacements(withLookups(after)));
+    });
+
+    it('finds the station the deleted section ran through, halfway along it', () => {
+      const before = across(1e6, 0);
+      const after = withoutLong(before);
+      const first = computeStationLabelPlacements(withLookups(before));
+      const m = before.stations.find((s) => s.id === 'M')!;
+      // The track runs through both side boxes: M's label stands above or below it, and moves to the right once it is gone.
+      expect(sideOf(first.get('M')!, m)).not.toBe('right');
+      const update = updateStationLabelPlacements(first, withLookups(after), diffNetworkVersions(before, after));
+      expect(sideOf(update.placements.get('M')!, m)).toBe('right');
+      expect(update.changedStationIds.has('M')).toBe(true);
+    });
+
+    it('takes about as long as beside a section of ten thousand units', () => {
+      /** The quickest of three updates after B moved, in milliseconds. */
+      const time = (length: number) => {
+        const before = across(length);
+        const after = movedB(before);
+        const change = diffNetworkVersions(before, after);
+        let best = Infinity;
+        for (let run = 0; run < 3; run += 1) {
+          const first = computeStationLabelPlacements(withLookups(before));
+          const next = withLookups(after);
+          const started = performance.now();
+          updateStationLabelPlacements(first, next, change);
+          best = Math.min(best, performance.now() - started);
+        }
+        return best;
+      };
+      const short = time(1e4);
+      // The piece's bounding box over cells of 128 units is some 40 million cells; looked for cell by cell, the update took seconds.
+      expect(time(1e6)).toBeLessThan(10 * short + 150);
+    });
+  });
+
   it('updates a placement after a station is moved millions of units away as a full placement does', () => {
     const graph = randomNetwork(23, 200);
     const ownPoint = (w: Point) => ({ x: w.x, y: w.y });

@@ -1014,8 +1014,10 @@ export function updateStationLabelPlacements(
     for (const section of lookups.sectionsByStation.get(stationId) ?? []) affected.add(section.id);
   }
 
-  /** Boxes of squares, pieces and labels that came or went. */
+  /** Boxes of squares and labels that came or went. */
   const changedBoxes: CollisionBox[] = [];
+  /** Track pieces that came or went. */
+  const changedPieces: TrackCollisionBox[] = [];
   const queue = new SiteQueue();
   const enqueue = (site: LabelSite) => {
     if (site.queued === epoch) return;
@@ -1075,7 +1077,7 @@ export function updateStationLabelPlacements(
   const dropPieces = (list: TrackCollisionBox[] | null) => {
     if (!list) return;
     removePieces(state.trackGrid, list, context.grow);
-    for (const piece of list) changedBoxes.push(piece);
+    for (const piece of list) changedPieces.push(piece);
   };
   // Track this update would store a cell at a time beyond what a full
   // placement stores in all (a station moved millions of units away) is
@@ -1096,7 +1098,7 @@ export function updateStationLabelPlacements(
     if (addedLength > trackCell * TRACK_GRID_STEPS) return rebuild();
     if (list) {
       insertPieces(state.trackGrid, list, context.grow);
-      for (const piece of list) changedBoxes.push(piece);
+      for (const piece of list) changedPieces.push(piece);
     }
   }
   while (at < oldSections.length) dropPieces(oldPieces[at++]);
@@ -1107,11 +1109,52 @@ export function updateStationLabelPlacements(
       if (boxesMeet(reach, box)) enqueue(reach.site);
     });
   }
+  // A piece is looked for a cell at a time along it: the cells of its
+  // bounding box grow with the square of its length, and a section of a
+  // network left from the geographic map at a street zoom, millions of units
+  // long, held the page for seconds after a station's drag. Track that would
+  // take more steps than a full placement stores is placed from scratch.
+  const reachCell = 1 / reachGrid.invCellSize;
+  if (piecesLength([changedPieces]) > reachCell * TRACK_GRID_STEPS) return rebuild();
+  for (const piece of changedPieces) forEachReachNearPiece(reachGrid, piece, context.grow, (reach) => enqueue(reach.site));
 
   placeQueued(state, context, queue, enqueue, new Set(newSites), changedRects);
   const update = finishUpdate(state, input, sites, pieces, changedRects, false);
   logPlacementTime(input, started, 'labelPlacements updated');
   return update;
+}
+
+/**
+ * Visits each box of `grid` that may hold a point within `reach` of the
+ * piece, a box for each cell-long step along it (a box may be visited more
+ * than once): a candidate is scored against the piece only when its centre
+ * is that near.
+ */
+function forEachReachNearPiece(
+  grid: LabelCollisionGrid<SiteBox>,
+  piece: TrackCollisionBox,
+  reach: number,
+  visit: (box: SiteBox) => void,
+): void {
+  const { x1, y1, x2, y2 } = piece;
+  if (![x1, y1, x2, y2, reach].every(Number.isFinite)) return;
+  const dx = x2 - x1;
+  const dy = y2 - y1;
+  const steps = Math.max(1, Math.ceil(Math.hypot(dx, dy) * grid.invCellSize));
+  const probe: CollisionBox = { x: 0, y: 0, width: 0, height: 0 };
+  for (let s = 0; s < steps; s += 1) {
+    const ax = x1 + (dx * s) / steps;
+    const ay = y1 + (dy * s) / steps;
+    const bx = x1 + (dx * (s + 1)) / steps;
+    const by = y1 + (dy * (s + 1)) / steps;
+    probe.x = Math.min(ax, bx) - reach;
+    probe.y = Math.min(ay, by) - reach;
+    probe.width = Math.abs(bx - ax) + 2 * reach;
+    probe.height = Math.abs(by - ay) + 2 * reach;
+    grid.forEachInBox(probe, (box) => {
+      if (boxesMeet(box, probe)) visit(box);
+    });
+  }
 }
 
 /** The grid of the boxes that hold each site's candidates, made on the first update of a chain. */
