@@ -21,7 +21,7 @@ import { countNetworkDraws, expectDrawnInSlices, hitsUnder, recordSlices, stageP
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
 import { keepDensityQueries, screenRatio } from './screenDensityPage';
-import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 let fixture: TileFixture;
 let origin = '';
@@ -1478,6 +1478,16 @@ describe('the network on the geographic basemap', () => {
     await expect.poll(async () => (await latest(page)).stations.map(({ id, x, y }) => ({ id, x, y }))).toEqual(left);
     await waitForLabels(page, ['北京']);
     await shoot(page, 'country-left-at-street-zoom-reopened');
+
+    // Beijing dragged a little: its sections run millions of units, and the labels are placed again for the drop.
+    const at = await stageNodePoint(page, '#k4');
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(at.x + i * 10, at.y + i * 6);
+    await page.mouse.up();
+    const beijing = left.find((s) => s.id === 'k4')!;
+    await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === 'k4')).toMatchObject({ x: beijing.x + 60, y: beijing.y + 36 });
+    await waitForLabels(page, ['北京']);
     await page.context().close();
   });
 
