@@ -615,10 +615,13 @@ describe('normalizeWaypoint', () => {
     ['x "3" is dropped', { x: '3', y: 4 }, undefined],
     ['missing y is dropped', { x: 3 }, undefined],
     ['x NaN is dropped', { x: Number.NaN, y: 4 }, undefined],
-    // Positions this far out hang the editor's spatial grids; the plane ends at ten million.
+    // Positions this far out hang the editor's spatial grids; the plane ends at ten billion.
     ['x 1e308 is dropped', { x: 1e308, y: 4 }, undefined],
-    ['y -1e8 is dropped', { x: 0, y: -1e8 }, undefined],
+    ['y -2e10 is dropped', { x: 0, y: -2e10 }, undefined],
     ['x exactly 1e7 is kept', { x: 1e7, y: -1e7 }, { x: 1e7, y: -1e7 }],
+    // As far out as a network left from the geographic map at its closest zoom lies.
+    ['x -4.6e9 is kept', { x: -4.6e9, y: 2.3e7 }, { x: -4.6e9, y: 2.3e7 }],
+    ['x exactly 1e10 is kept', { x: 1e10, y: -1e10 }, { x: 1e10, y: -1e10 }],
     ['a list is dropped', [1, 2], undefined],
     ['nothing is dropped', undefined, undefined],
     ['radius 5000 gives 2000', { x: 0, y: 0, radius: 5000 }, { x: 0, y: 0, radius: 2000 }],

@@ -406,24 +406,24 @@ describe('parseProjectFile', () => {
     ]);
   });
 
-  it('reads positions beyond ten million units from the origin as missing, for stations and line labels', () => {
+  it('reads positions beyond ten billion units from the origin as missing, for stations and line labels', () => {
     // Such positions hung the editor when the file was opened: its grids step through every cell between them.
     const project = read({
       lines: [
         { id: 'L1', labelPosition: { x: 1e308, y: 0 } },
-        { id: 'L2', labelPosition: { x: 3, y: -2e7 } },
-        { id: 'L3', labelPosition: { x: -1e7, y: 1e7 } },
+        { id: 'L2', labelPosition: { x: 3, y: -2e10 } },
+        { id: 'L3', labelPosition: { x: -1e10, y: 1e10 } },
       ],
       stations: [
         { id: 'far', x: 1e308, y: -1e300 },
-        { id: 'edge', x: 1e7, y: -1e7 },
-        { id: 'beyond', x: 10_000_001, y: 5 },
+        { id: 'edge', x: 1e10, y: -1e10 },
+        { id: 'beyond', x: 10_000_000_001, y: 5 },
       ],
     });
-    expect(project.lines.map((line) => line.labelPosition)).toEqual([undefined, undefined, { x: -1e7, y: 1e7 }]);
+    expect(project.lines.map((line) => line.labelPosition)).toEqual([undefined, undefined, { x: -1e10, y: 1e10 }]);
     expect(project.stations.map(({ id, x, y }) => ({ id, x, y }))).toEqual([
       { id: 'far', x: 0, y: 0 },
-      { id: 'edge', x: 1e7, y: -1e7 },
+      { id: 'edge', x: 1e10, y: -1e10 },
       { id: 'beyond', x: 0, y: 5 },
     ]);
   });

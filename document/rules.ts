@@ -12,13 +12,16 @@ export function isFiniteNumber(value: unknown): value is number {
 
 /**
  * The largest distance from the origin at which a position on the drawing
- * plane is read. A whole world at the geographic map's reference zoom is
- * under a million units wide, so no drawn map comes near it. The editor's
- * spatial grids step through a position's cells one by one: the time they
- * take grows with the distance between positions, and far enough out (about
- * 1e18) one step no longer moves a float at all, so the page hangs.
+ * plane is read. Leaving the geographic map keeps the map's pixels, enlarged
+ * up to eight times about the network's centre: at its closest zoom (20) a
+ * world is some 2.7e8 pixels wide, so a network brought from any place on it
+ * lies within about 17 worlds (4.6e9) of the origin, and a map drawn there
+ * must open as it was saved. The bound keeps out what no map holds (1e308
+ * read from a damaged file): the editor's spatial grids step through a
+ * position's cells one by one, and far enough out (about 1e18) one step no
+ * longer moves a float at all, so the page hangs.
  */
-export const MAX_PLANE_COORDINATE = 1e7;
+export const MAX_PLANE_COORDINATE = 1e10;
 
 /** A finite number within `MAX_PLANE_COORDINATE` of the origin: a usable position on the drawing plane. */
 export function isPlaneCoordinate(value: unknown): value is number {

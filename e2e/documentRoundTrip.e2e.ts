@@ -9,6 +9,7 @@ import path, { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudApi, type CloudApi, type CloudMap } from '../cloud/cloudApi';
 import { createGalleryApi, type GalleryApi, type GalleryForkResult } from '../cloud/galleryApi';
+import { projectLngLat } from '../basemap/mercator';
 import { createDefaultProOps, type ProOps } from '../document/proOps';
 import { isProOpsCustomized, normalizeProOps } from '../document/proOpsNormalize';
 import { serializeProjectFile } from '../document/projectFile';
@@ -287,6 +288,16 @@ function describeCloudPaths(fixture: StorageFixture): void {
         expect(reader.store.getLatest().documentName).toBe(doc.name);
       });
 
+      it('a network left from the map at street zoom: saved as a new map and loaded again', async () => {
+        const doc = leftAtStreetZoom(4);
+        const owner = await account();
+        const writer = signedInWorkbench(owner);
+        openIn(writer.h, doc);
+        await writer.flows.saveCloudMap();
+        const reader = await openedFromCloud(owner, writer.h.store.getLatest().cloudMap!.id);
+        expect(held(reader)).toEqual(expectedFromCloud(doc));
+      });
+
       it.each(SEEDS.slice(0, 4))('seed %i: saved again after an edit of the operations record, then after an edit of the network alone', async (seed) => {
         const doc = richDocument(seed);
         const owner = await account();
@@ -380,6 +391,24 @@ const project = (lng: number, lat: number) => ({ x: (lng - 121.4) * 10_000, y: (
 const unproject = (point: { x: number; y: number }) => ({ lng: 121.4 + point.x / 10_000, lat: 31.3 - point.y / 10_000 });
 const STAGE = { width: 1200, height: 800 };
 
+/**
+ * A geographic document as leaving the map at street zoom 19, over a place
+ * some 3,000 km from the network, leaves it: the map's pixels kept, the
+ * network lies more than ten million units out.
+ */
+function leftAtStreetZoom(seed: number): RichDocument {
+  const doc = richDocument(seed, { mode: 'amap' });
+  const middle = projectLngLat(87.6, 43.8, 19);
+  const streetProject = (lng: number, lat: number) => {
+    const p = projectLngLat(lng, lat, 19);
+    return { x: p.x - middle.x + STAGE.width / 2, y: p.y - middle.y + STAGE.height / 2 };
+  };
+  const left = convertFromGeoBasemap({ stations: doc.stations, sections: doc.sections, project: streetProject, mapZoom: 19, storedZoom: 11, stageSize: STAGE })!;
+  const far = Math.max(...left.stations.map((s) => Math.abs(s.x)));
+  expect(far).toBeGreaterThan(1e7);
+  return { ...doc, stations: left.stations, sections: left.sections, viewport: left.view, mapSettings: settingsInMode(doc.mapSettings, 'plain'), proOps: doc.proOps ?? createDefaultProOps() };
+}
+
 /** The document as a basemap switch leaves it, the way the canvas writes it (positions converted, settings on the new mode). */
 function switched(doc: RichDocument, mode: 'plain' | 'light-city' | 'amap'): RichDocument {
   const from = doc.mapSettings.baseMap.mode;
@@ -404,6 +433,12 @@ describe('after a basemap switch', () => {
 
   it.each(cases)('seed %i, %s → %s: the switched document is what a save and reopen give', async (seed, _from, mode) => {
     const doc = switched(richDocument(seed), mode);
+    expect(held(await throughDesktopFile(doc))).toEqual(expected(doc));
+    expect(withoutLayout(held(await throughGuestDraft(doc)))).toEqual(expected(doc));
+  });
+
+  it.each([1, 2, 3])('seed %i: a network left from the map at street zoom is what a save and reopen give', async (seed) => {
+    const doc = leftAtStreetZoom(seed);
     expect(held(await throughDesktopFile(doc))).toEqual(expected(doc));
     expect(withoutLayout(held(await throughGuestDraft(doc)))).toEqual(expected(doc));
   });

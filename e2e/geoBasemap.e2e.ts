@@ -21,7 +21,7 @@ import { countNetworkDraws, expectDrawnInSlices, hitsUnder, recordSlices, stageP
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
 import { keepDensityQueries, screenRatio } from './screenDensityPage';
-import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 let fixture: TileFixture;
 let origin = '';
@@ -1415,6 +1415,79 @@ describe('the network on the geographic basemap', () => {
     for (const id of ['a', 'b', 'c']) expect(Math.abs(again.points[id].x - onMap.points[id].x)).toBeLessThan(1);
     const labels = await page.evaluate(() => (window as unknown as { __plexoStore: { getHistoryLabels: () => { undo: string[] } } }).__plexoStore.getHistoryLabels().undo);
     expect(labels).toEqual(['switch basemap', 'switch basemap']);
+    await page.context().close();
+  });
+
+  test('a country’s network left from the map at street zoom opens again from the saved draft with every station where it was', async ({ browser }) => {
+    // Cities across the country on four lines, the map at zoom 19 over one of
+    // them: leaving it keeps the map's pixels, millions of units across.
+    const cities: Array<[string, number, number]> = [
+      ['乌鲁木齐', 87.62, 43.83], ['兰州', 103.83, 36.06], ['西安', 108.94, 34.34], ['郑州', 113.62, 34.75], ['北京', 116.4, 39.9],
+      ['哈尔滨', 126.53, 45.8], ['沈阳', 123.43, 41.8], ['天津', 117.2, 39.13], ['济南', 117.0, 36.65], ['南京', 118.8, 32.06],
+      ['上海', 121.47, 31.23], ['杭州', 120.16, 30.27], ['福州', 119.3, 26.08], ['广州', 113.26, 23.13], ['海口', 110.35, 20.02],
+      ['成都', 104.07, 30.67], ['重庆', 106.55, 29.56], ['武汉', 114.3, 30.59], ['长沙', 112.94, 28.23], ['昆明', 102.83, 24.88],
+    ];
+    const stations = cities.map(([name, lng, lat], i) => ({ id: `k${i}`, name, x: 0, y: 0, lng, lat }));
+    const lineOf = (id: string, color: string, picks: number[]) => ({
+      line: { id, name: id, color, stationIds: picks.map((i) => `k${i}`), sectionIds: picks.slice(1).map((_, j) => `${id}-${j}`) },
+      sections: picks.slice(1).map((to, j) => ({ id: `${id}-${j}`, lineId: id, startStationId: `k${picks[j]}`, endStationId: `k${to}` })),
+    });
+    const lines = [lineOf('西线', '#dc2626', [0, 1, 2, 3, 17, 18, 13, 14]), lineOf('东线', '#2563eb', [5, 6, 7, 4, 8, 9, 10, 11, 12]), lineOf('南线', '#16a34a', [19, 15, 16, 17, 9]), lineOf('北线', '#9333ea', [1, 4, 7])];
+    const draft = {
+      ...GEO_DRAFT,
+      id: 'draft-geo-country',
+      lines: lines.map((l) => l.line),
+      stations,
+      sections: lines.flatMap((l) => l.sections),
+      currentLineId: '西线',
+      mapSettings: { baseMap: { mode: 'amap', amap: { center: [116.4, 39.9], zoom: 19, style: 'normal', coordSystem: 'wgs84' } } },
+    };
+    const page = await openGeoWorkbench(browser, draft);
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'plain' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await latest(page)).stations.every((s) => s.lng === undefined)).toBe(true);
+    const left = (await latest(page)).stations.map(({ id, x, y }) => ({ id, x, y }));
+    // Urumqi lies some 7 million pixels west of Beijing at this zoom, Haikou 8 million south.
+    expect(Math.max(...left.map((s) => Math.max(Math.abs(s.x), Math.abs(s.y))))).toBeGreaterThan(1e7);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    // The draft kept by the autosave holds the stations as they are now; the page opened again reads them.
+    const storedStations = () =>
+      page.evaluate(
+        () =>
+          new Promise<Array<{ id: string; x: number; y: number }> | null>((resolve, reject) => {
+            const open = indexedDB.open('plexograph-guest');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
+              request.onsuccess = () => {
+                open.result.close();
+                const record = request.result as { stations?: Array<{ id: string; x: number; y: number }> } | undefined;
+                resolve(record?.stations?.map(({ id, x, y }) => ({ id, x, y })) ?? null);
+              };
+            };
+          }),
+      );
+    await expect.poll(storedStations).toEqual(left);
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await expect.poll(async () => (await latest(page)).stations.map(({ id, x, y }) => ({ id, x, y }))).toEqual(left);
+    await waitForLabels(page, ['北京']);
+    await shoot(page, 'country-left-at-street-zoom-reopened');
+
+    // Beijing dragged a little: its sections run millions of units, and the labels are placed again for the drop.
+    const at = await stageNodePoint(page, '#k4');
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(at.x + i * 10, at.y + i * 6);
+    await page.mouse.up();
+    const beijing = left.find((s) => s.id === 'k4')!;
+    await expect.poll(async () => (await latest(page)).stations.find((s) => s.id === 'k4')).toMatchObject({ x: beijing.x + 60, y: beijing.y + 36 });
+    await waitForLabels(page, ['北京']);
     await page.context().close();
   });
 

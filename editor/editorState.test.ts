@@ -34,7 +34,7 @@ describe('initial values', () => {
     [{ scale: 0.4 }, 0.4, 0, 0],
     // Views read from files: a far offset hung the page, a scale outside the stage's limits is brought within them.
     [{ scale: 1, x: 1e308, y: -1e308 }, 1, 0, 0],
-    [{ scale: 5, x: -5e7, y: 5e7 + 1 }, 5, -5e7, 0],
+    [{ scale: 5, x: -5e10, y: 5e10 + 1 }, 5, -5e10, 0],
     [{ scale: -2, x: 1, y: 2 }, 1, 1, 2],
     [{ scale: 1e308 }, 5, 0, 0],
     [{ scale: 1e-300 }, 0.05, 0, 0],

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { projectLngLat } from '../basemap/mercator';
+import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import { withDrawableStationFields } from '../document/loadedRecords';
 import { MAX_WAYPOINT_RADIUS, normalizeSections } from '../document/normalize';
+import { parseProjectFile, serializeProjectFile } from '../document/projectFile';
+import { MAX_PLANE_COORDINATE } from '../document/rules';
 import type { Line, Section, Station } from '../document/types';
 import { convertFromGeoBasemap, convertToGeoBasemap, leaveFactor } from './geoConversions';
 import { GEO_REFERENCE_ZOOM } from './zoomScale';
@@ -234,5 +239,89 @@ describe('entering the geographic basemap', () => {
     // Placed as they stand (scale 1), or already on the map: radii untouched.
     const asItStands = convertToGeoBasemap({ stations: [geoStation('a', 100, 100), canvasStation('b', 300, 300)], sections: [section('s', 'a', 'b', [{ x: 200, y: 200, radius: 30 }])], lastCanvasViewport: { scale: 3, x: 0, y: 0 }, stageSize: stage, unproject })!;
     expect(asItStands.sections[0].waypoints![0].radius).toBe(30);
+  });
+});
+
+describe('a network left from the geographic map at a close zoom, saved and opened again', () => {
+  // The map's container point at a zoom, with the map centred on a place:
+  // the conversion keeps these pixels, so a country's network seen at a
+  // street zoom lies tens of millions of units across.
+  const containerAt = (zoom: number, centre: [number, number], size = stage) => {
+    const middle = projectLngLat(centre[0], centre[1], zoom);
+    return (lng: number, lat: number) => {
+      const p = projectLngLat(lng, lat, zoom);
+      return { x: p.x - middle.x + size.width / 2, y: p.y - middle.y + size.height / 2 };
+    };
+  };
+  const place = (id: string, lng: number, lat: number): Station => ({ id, name: id, x: 0, y: 0, lng, lat });
+  const cities = [
+    place('Urumqi', 87.62, 43.83),
+    place('Harbin', 126.53, 45.8),
+    place('Beijing', 116.4, 39.9),
+    place('Shanghai', 121.47, 31.23),
+    place('Sanya', 109.51, 18.25),
+    place('Kashgar', 75.99, 39.47),
+  ];
+  const trunk = cities.slice(1).map((city, i) => section(`t${i}`, cities[i].id, city.id, i === 2 ? [{ x: 0, y: 0, lng: 118, lat: 35, radius: 20 }] : undefined));
+  /** Every station, bend and badge of a converted network through the project file, and through the cloud map or draft loader. */
+  function reopened(result: NonNullable<ReturnType<typeof convertFromGeoBasemap>>, lines: Line[]) {
+    const text = serializeProjectFile({
+      name: 'country',
+      lines,
+      stations: result.stations,
+      sections: result.sections,
+      mapSettings: DEFAULT_MAP_SETTINGS,
+      currentLineId: null,
+      viewport: result.view,
+    });
+    const file = parseProjectFile(text);
+    const stored = JSON.parse(JSON.stringify({ stations: result.stations, sections: result.sections }));
+    return {
+      file,
+      cloudStations: (stored.stations as Station[]).map(withDrawableStationFields),
+      cloudSections: normalizeSections(stored.sections),
+    };
+  }
+
+  it.each([
+    ['at zoom 19 over Beijing', 19, [116.4, 39.9] as [number, number]],
+    ['at zoom 20 over Kashgar', 20, [75.99, 39.47] as [number, number]],
+    ['at zoom 18 over the far side of the world', 18, [-74, 40.7] as [number, number]],
+  ])('keeps every station where the conversion put it, %s', (_name, zoom, centre) => {
+    const project = containerAt(zoom, centre);
+    const badge: Line = { id: 'L', name: 'Trunk', color: '#e11d48', stationIds: cities.map((c) => c.id), sectionIds: trunk.map((t) => t.id), labelPosition: { x: 0, y: 0, lng: 100, lat: 30 } };
+    const result = convertFromGeoBasemap({ stations: cities, sections: trunk, project, mapZoom: zoom, storedZoom: 12, stageSize: stage, lines: [badge] })!;
+    // Beyond ten million units, as the map's pixels lie.
+    expect(Math.max(...result.stations.map((s) => Math.max(Math.abs(s.x), Math.abs(s.y))))).toBeGreaterThan(1e7);
+    const lines = result.lines ?? [badge];
+    const { file, cloudStations, cloudSections } = reopened(result, lines);
+    const positions = (stations: readonly Station[]) => stations.map(({ id, x, y }) => ({ id, x, y }));
+    expect(positions(file.stations)).toEqual(positions(result.stations));
+    expect(positions(cloudStations)).toEqual(positions(result.stations));
+    const bends = (sections: readonly Section[]) => sections.map((s) => s.waypoints ?? []);
+    expect(bends(file.sections)).toEqual(bends(result.sections));
+    expect(bends(cloudSections)).toEqual(bends(result.sections));
+    expect(file.sections).toHaveLength(trunk.length);
+    expect(file.lines[0].labelPosition).toEqual(lines[0].labelPosition);
+    expect(file.viewport).toEqual(result.view);
+  });
+
+  it('lies within the plane for the farthest network the map can give: the whole world at its closest zoom, enlarged as much as short sections enlarge it', () => {
+    const zoom = 20;
+    // The map over one edge of the world, a network at all four corners of
+    // it, and many sections of a few pixels so that the median asks for the
+    // most enlargement there is.
+    const project = containerAt(zoom, [179.9, 85]);
+    const corners = [place('nw', -180, 85.05), place('ne', 180, 85.05), place('sw', -180, -85.05), place('se', 180, -85.05)];
+    const close = Array.from({ length: 9 }, (_, i) => place(`c${i}`, -179.99999 + i * 0.00001, -85.05));
+    const stations = [...corners, ...close];
+    const sections = close.slice(1).map((c, i) => section(`c${i}`, close[i].id, c.id));
+    const result = convertFromGeoBasemap({ stations, sections, project, mapZoom: zoom, storedZoom: zoom, stageSize: stage })!;
+    expect(result.factor).toBeGreaterThan(5);
+    const farthest = Math.max(...result.stations.map((s) => Math.max(Math.abs(s.x), Math.abs(s.y))));
+    expect(farthest).toBeGreaterThan(1e9);
+    expect(farthest).toBeLessThanOrEqual(MAX_PLANE_COORDINATE);
+    const { file } = reopened(result, []);
+    expect(file.stations.map(({ x, y }) => ({ x, y }))).toEqual(result.stations.map(({ x, y }) => ({ x, y })));
   });
 });

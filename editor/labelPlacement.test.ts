@@ -13,6 +13,8 @@ import {
   moveLineBadgePlacements,
   moveStationLabelPlacements,
   stationGridCellSize,
+  TRACK_GRID_STEPS,
+  trackGridCellSize,
   updateLineBadgePlacements,
   updateStationLabelPlacements,
 } from './labelPlacement';
@@ -313,6 +315,21 @@ describe('stationGridCellSize', () => {
 
   it('never takes a cell larger than the label grid’s', () => {
     expect(stationGridCellSize(squares(400, 20), 24)).toBe(24);
+  });
+});
+
+describe('trackGridCellSize', () => {
+  // 65,536 cells of 128 units: some 8.4 million units of track, far more than a map drawn on the canvas holds.
+  const most = 128 * TRACK_GRID_STEPS;
+  it.each([
+    ['no track', 0, 128],
+    ['a large network’s track', 3e5, 128],
+    ['track of exactly as many cells as the grid takes', most, 128],
+    ['track of twice as many', 2 * most, 256],
+    ['a country left from the map at street zoom', 1.5e9, Math.ceil(1.5e9 / TRACK_GRID_STEPS)],
+    ['track of no finite length', Number.POSITIVE_INFINITY, 128],
+  ])('%s', (_name, length, cell) => {
+    expect(trackGridCellSize(length, 128)).toBe(cell);
   });
 });
 
@@ -1007,6 +1024,153 @@ describe('computeStationLabelPlacements with far-away stations', () => {
     expect(result).toEqual(referencePlacements(input));
     // D sits on the long piece: its label leaves the track on both sides and goes on top.
     expect(sideOf(result.get('D')!, { x: 1_500_520, y: 150_480 })).toBe('top');
+  });
+});
+
+describe('computeStationLabelPlacements across tens of millions of units', () => {
+  // A country's network left from the geographic map at a street zoom keeps
+  // the map's pixels: its sections run for millions of units, and its track,
+  // stored a cell at a time, held the page for seconds.
+  function spread(graph: NetworkGraph, factor: number): NetworkGraph {
+    const far = (p: Point) => ({ x: p.x * factor, y: p.y * factor });
+    return {
+      ...graph,
+      stations: graph.stations.map((s) => ({ ...s, ...far(s) })),
+      sections: graph.sections.map((s) => (s.waypoints ? { ...s, waypoints: s.waypoints.map((w) => ({ ...w, ...far(w) })) } : s)),
+    };
+  }
+  /** A dense city, joined by one line through two far stations. */
+  function cityWithFarLine(far: number): NetworkGraph {
+    const city = randomNetwork(31, 220);
+    const out = chain('Far', ['s0', 'farA', 'farB', 's1']);
+    return {
+      stations: [...city.stations, st('farA', far, far / 3), st('farB', -far / 2, far)],
+      lines: [...city.lines, out.line],
+      sections: [...city.sections, ...out.sections],
+    };
+  }
+  it.each([
+    ['a network spread 20,000 times', spread(randomNetwork(17, 260), 2e4)],
+    ['a network spread 5 million times', spread(randomNetwork(18, 260), 5e6)],
+    ['a dense city with a line 30 million units out', cityWithFarLine(3e7)],
+    ['a dense city with a line 5 billion units out', cityWithFarLine(5e9)],
+  ])('places %s by the plain rules', (_name, graph) => {
+    const input = labelInput(graph, { stageWidth: 1200, stageHeight: 800 });
+    const placed = computeStationLabelPlacements(input);
+    expect(placed.size).toBeGreaterThan(40);
+    expect(placed).toEqual(referencePlacements(input));
+  });
+
+  it('takes about as long as for the same network at its usual size', () => {
+    /** The quickest of three placements, in milliseconds. */
+    const time = (graph: NetworkGraph) => {
+      const input = labelInput(graph, { stageWidth: 1200, stageHeight: 800 });
+      let best = Infinity;
+      for (let run = 0; run < 3; run += 1) {
+        const started = performance.now();
+        computeStationLabelPlacements(input);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    // Ten lines of thirty stations each, a few hundred units apart.
+    const lines = Array.from({ length: 10 }, (_, l) => chain(`W${l}`, Array.from({ length: 30 }, (_, i) => `w${l}_${i}`)));
+    const usual: NetworkGraph = {
+      stations: lines.flatMap((_, l) => Array.from({ length: 30 }, (_, i) => st(`w${l}_${i}`, 300 * i + 37 * l, 520 * l + 90 * (i % 3)))),
+      lines: lines.map((c) => c.line),
+      sections: lines.flatMap((c) => c.sections),
+    };
+    const normal = time(usual);
+    // The same network two million times as far apart: some ten billion
+    // cells of track at the usual cell size, which took over a thousand times as long.
+    const huge = time(spread(usual, 2e6 / 300));
+    expect(huge).toBeLessThan(5 * normal + 100);
+  });
+
+  describe('an update beside a section a million units long', () => {
+    const ownPoint = (w: Point) => ({ x: w.x, y: w.y });
+    const withLookups = (g: NetworkGraph) =>
+      labelInput(g, {}, { getWaypointDisplayPoint: ownPoint, lookups: buildEditorLookups(g.lines, g.stations, g.sections) });
+    /** A long piece A–B rising by `slope` with M on its middle, and a line C–D elsewhere. */
+    function across(length: number, slope = 0.6): NetworkGraph {
+      const long = chain('Long', ['A', 'B']);
+      const other = chain('Other', ['C', 'D']);
+      const m = { x: length / 2, y: (length * slope) / 2 };
+      return {
+        stations: [st('A', 0, 0), st('B', length, length * slope), st('M', m.x, m.y), st('C', -400, 300), st('D', -100, 500)],
+        lines: [long.line, other.line],
+        sections: [...long.sections, ...other.sections],
+      };
+    }
+    const movedB = (g: NetworkGraph): NetworkGraph => ({ ...g, stations: g.stations.map((s) => (s.id === 'B' ? { ...s, x: s.x + 40 } : s)) });
+    const withoutLong = (g: NetworkGraph): NetworkGraph => ({
+      ...g,
+      lines: g.lines.map((l) => (l.id === 'Long' ? { ...l, stationIds: [], sectionIds: [] } : l)),
+      sections: g.sections.filter((s) => s.lineId !== 'Long'),
+    });
+    it.each([
+      ['a station at its end moved a little', movedB],
+      ['the section deleted', withoutLong],
+    ])('places again as a full placement does after %s, without placing from scratch', (_name, edit) => {
+      const before = across(1e6);
+      const after = edit(before);
+      const update = updateStationLabelPlacements(computeStationLabelPlacements(withLookups(before)), withLookups(after), diffNetworkVersions(before, after));
+      expect(update.rebuilt).toBe(false);
+      expect(update.placements).toEqual(computeStationLabelPlacements(withLookups(after)));
+    });
+
+    it('finds the station the deleted section ran through, halfway along it', () => {
+      const before = across(1e6, 0);
+      const after = withoutLong(before);
+      const first = computeStationLabelPlacements(withLookups(before));
+      const m = before.stations.find((s) => s.id === 'M')!;
+      // The track runs through both side boxes: M's label stands above or below it, and moves to the right once it is gone.
+      expect(sideOf(first.get('M')!, m)).not.toBe('right');
+      const update = updateStationLabelPlacements(first, withLookups(after), diffNetworkVersions(before, after));
+      expect(sideOf(update.placements.get('M')!, m)).toBe('right');
+      expect(update.changedStationIds.has('M')).toBe(true);
+    });
+
+    it('takes about as long as beside a section of ten thousand units', () => {
+      /** The quickest of three updates after B moved, in milliseconds. */
+      const time = (length: number) => {
+        const before = across(length);
+        const after = movedB(before);
+        const change = diffNetworkVersions(before, after);
+        let best = Infinity;
+        for (let run = 0; run < 3; run += 1) {
+          const first = computeStationLabelPlacements(withLookups(before));
+          const next = withLookups(after);
+          const started = performance.now();
+          updateStationLabelPlacements(first, next, change);
+          best = Math.min(best, performance.now() - started);
+        }
+        return best;
+      };
+      const short = time(1e4);
+      // The piece's bounding box over cells of 128 units is some 40 million cells; looked for cell by cell, the update took seconds.
+      expect(time(1e6)).toBeLessThan(10 * short + 150);
+    });
+  });
+
+  it('updates a placement after a station is moved millions of units away as a full placement does', () => {
+    const graph = randomNetwork(23, 200);
+    const ownPoint = (w: Point) => ({ x: w.x, y: w.y });
+    const withLookups = (g: NetworkGraph) =>
+      labelInput(g, {}, { getWaypointDisplayPoint: ownPoint, lookups: buildEditorLookups(g.lines, g.stations, g.sections) });
+    const moved = graph.stations.find((s) => graph.sections.some((x) => x.startStationId === s.id))!;
+    const after: NetworkGraph = { ...graph, stations: graph.stations.map((s) => (s === moved ? { ...s, x: 4e9, y: -3e9 } : s)) };
+    const first = computeStationLabelPlacements(withLookups(graph));
+    const started = performance.now();
+    const update = updateStationLabelPlacements(first, withLookups(after), diffNetworkVersions(graph, after));
+    const took = performance.now() - started;
+    expect([...update.placements]).toEqual([...computeStationLabelPlacements(withLookups(after))]);
+    // Stored in cells of the usual size, its sections took some 140 million steps.
+    expect(took).toBeLessThan(2000);
+    // A short move is still an update.
+    const near: NetworkGraph = { ...graph, stations: graph.stations.map((s) => (s === moved ? { ...s, x: s.x + 40 } : s)) };
+    const second = computeStationLabelPlacements(withLookups(graph));
+    expect(updateStationLabelPlacements(second, withLookups(near), diffNetworkVersions(graph, near)).rebuilt).toBe(false);
   });
 });
 

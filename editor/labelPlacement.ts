@@ -389,6 +389,46 @@ export function labelGridCellSize(effectiveScale: number): number {
 }
 
 /**
+ * How many cell lengths of track the track grid takes at most: its cells are
+ * made wider when the track is longer than this many of them. Every network
+ * drawn on the canvas, even a country's at the geographic map's reference
+ * zoom, has far less track; one left from the geographic map at a street
+ * zoom lies across tens of millions of units, and its pieces, stored a cell
+ * at a time, filled millions of cells and held the page for seconds.
+ */
+export const TRACK_GRID_STEPS = 1 << 16;
+
+/** The length of a track piece between its ends. */
+function pieceLength(piece: TrackCollisionBox): number {
+  return Math.hypot(piece.x2 - piece.x1, piece.y2 - piece.y1);
+}
+
+/** The length of every piece of the lists, those not finite left out. */
+function piecesLength(lists: Iterable<readonly TrackCollisionBox[] | null>): number {
+  let total = 0;
+  for (const list of lists) {
+    if (!list) continue;
+    for (const piece of list) {
+      const length = pieceLength(piece);
+      if (Number.isFinite(length)) total += length;
+    }
+  }
+  return total;
+}
+
+/**
+ * The cell of the track grid: the label grid's `cellSize`, or wider when the
+ * track holds more than `TRACK_GRID_STEPS` of them, so that the pieces take
+ * about that many steps to store at most. The track is looked up at a point,
+ * and its cell holds every piece that passes within reach of it at any cell
+ * size, so the labels placed do not depend on it.
+ */
+export function trackGridCellSize(trackLength: number, cellSize: number): number {
+  if (!Number.isFinite(trackLength) || trackLength <= cellSize * TRACK_GRID_STEPS) return cellSize;
+  return Math.ceil(trackLength / TRACK_GRID_STEPS);
+}
+
+/**
  * The cell of the station grid: the label grid's `cellSize`, or finer where
  * the stations stand so close that one of its cells would hold hundreds (a
  * zoomed-out geographic map packs a large network into a few hundred
@@ -826,10 +866,11 @@ function buildLabelState(input: StationLabelPlacementInput): LabelState {
   };
   for (const square of squares) state.stationGrid.insert(square);
   input.sections.forEach((section, i) => {
-    const pieces = context.pieces(section);
-    state.pieces[i] = pieces;
-    if (pieces) insertPieces(state.trackGrid, pieces, context.grow);
+    state.pieces[i] = context.pieces(section);
   });
+  const trackCell = trackGridCellSize(piecesLength(state.pieces), cellSize);
+  if (trackCell !== cellSize) state.trackGrid = new LabelCollisionGrid<TrackCollisionBox>(trackCell);
+  for (const pieces of state.pieces) if (pieces) insertPieces(state.trackGrid, pieces, context.grow);
   // Tier-1 first, then by line count (highest first), else document order.
   const tier = new Uint8Array(sites.length);
   const countOf = new Float64Array(sites.length);
@@ -973,8 +1014,10 @@ export function updateStationLabelPlacements(
     for (const section of lookups.sectionsByStation.get(stationId) ?? []) affected.add(section.id);
   }
 
-  /** Boxes of squares, pieces and labels that came or went. */
+  /** Boxes of squares and labels that came or went. */
   const changedBoxes: CollisionBox[] = [];
+  /** Track pieces that came or went. */
+  const changedPieces: TrackCollisionBox[] = [];
   const queue = new SiteQueue();
   const enqueue = (site: LabelSite) => {
     if (site.queued === epoch) return;
@@ -1034,8 +1077,13 @@ export function updateStationLabelPlacements(
   const dropPieces = (list: TrackCollisionBox[] | null) => {
     if (!list) return;
     removePieces(state.trackGrid, list, context.grow);
-    for (const piece of list) changedBoxes.push(piece);
+    for (const piece of list) changedPieces.push(piece);
   };
+  // Track this update would store a cell at a time beyond what a full
+  // placement stores in all (a station moved millions of units away) is
+  // stored in the wider cells of a placement from scratch instead.
+  const trackCell = 1 / state.trackGrid.invCellSize;
+  let addedLength = 0;
   for (let i = 0; i < input.sections.length; i += 1) {
     const section = input.sections[i];
     if (!affected.has(section.id)) {
@@ -1046,9 +1094,11 @@ export function updateStationLabelPlacements(
     }
     const list = context.pieces(section);
     pieces[i] = list;
+    addedLength += piecesLength([list]);
+    if (addedLength > trackCell * TRACK_GRID_STEPS) return rebuild();
     if (list) {
       insertPieces(state.trackGrid, list, context.grow);
-      for (const piece of list) changedBoxes.push(piece);
+      for (const piece of list) changedPieces.push(piece);
     }
   }
   while (at < oldSections.length) dropPieces(oldPieces[at++]);
@@ -1059,11 +1109,52 @@ export function updateStationLabelPlacements(
       if (boxesMeet(reach, box)) enqueue(reach.site);
     });
   }
+  // A piece is looked for a cell at a time along it: the cells of its
+  // bounding box grow with the square of its length, and a section of a
+  // network left from the geographic map at a street zoom, millions of units
+  // long, held the page for seconds after a station's drag. Track that would
+  // take more steps than a full placement stores is placed from scratch.
+  const reachCell = 1 / reachGrid.invCellSize;
+  if (piecesLength([changedPieces]) > reachCell * TRACK_GRID_STEPS) return rebuild();
+  for (const piece of changedPieces) forEachReachNearPiece(reachGrid, piece, context.grow, (reach) => enqueue(reach.site));
 
   placeQueued(state, context, queue, enqueue, new Set(newSites), changedRects);
   const update = finishUpdate(state, input, sites, pieces, changedRects, false);
   logPlacementTime(input, started, 'labelPlacements updated');
   return update;
+}
+
+/**
+ * Visits each box of `grid` that may hold a point within `reach` of the
+ * piece, a box for each cell-long step along it (a box may be visited more
+ * than once): a candidate is scored against the piece only when its centre
+ * is that near.
+ */
+function forEachReachNearPiece(
+  grid: LabelCollisionGrid<SiteBox>,
+  piece: TrackCollisionBox,
+  reach: number,
+  visit: (box: SiteBox) => void,
+): void {
+  const { x1, y1, x2, y2 } = piece;
+  if (![x1, y1, x2, y2, reach].every(Number.isFinite)) return;
+  const dx = x2 - x1;
+  const dy = y2 - y1;
+  const steps = Math.max(1, Math.ceil(Math.hypot(dx, dy) * grid.invCellSize));
+  const probe: CollisionBox = { x: 0, y: 0, width: 0, height: 0 };
+  for (let s = 0; s < steps; s += 1) {
+    const ax = x1 + (dx * s) / steps;
+    const ay = y1 + (dy * s) / steps;
+    const bx = x1 + (dx * (s + 1)) / steps;
+    const by = y1 + (dy * (s + 1)) / steps;
+    probe.x = Math.min(ax, bx) - reach;
+    probe.y = Math.min(ay, by) - reach;
+    probe.width = Math.abs(bx - ax) + 2 * reach;
+    probe.height = Math.abs(by - ay) + 2 * reach;
+    grid.forEachInBox(probe, (box) => {
+      if (boxesMeet(box, probe)) visit(box);
+    });
+  }
 }
 
 /** The grid of the boxes that hold each site's candidates, made on the first update of a chain. */

@@ -132,7 +132,7 @@ describe('the pictures drawn from a network', () => {
   it.each<[string, Record<string, unknown>]>([
     ['stations at both ends of the numbers', { stations: [...ROW.stations, { id: 'f', x: 1e308, y: 0 }, { id: 'g', x: -1e308, y: 0 }] }],
     ['a station far beyond the plane, on a section', {
-      stations: [...ROW.stations, { id: 'f', x: 4e9, y: -4e9 }],
+      stations: [...ROW.stations, { id: 'f', x: 4e11, y: -4e11 }],
       sections: [...ROW.sections, { id: 'cf', lineId: 'l', startStationId: 'c', endStationId: 'f' }],
     }],
     ['a bend far beyond the plane', { sections: [{ ...ROW.sections[0], waypoints: [{ x: 1.7e308, y: 1.6e308 }] }, ROW.sections[1]] }],
