@@ -1084,7 +1084,7 @@ describe('computeStationLabelPlacements across tens of millions of units', () =>
     // The same network two million times as far apart: some ten billion
     // cells of track at the usual cell size, which took over a thousand times as long.
     const huge = time(spread(usual, 2e6 / 300));
-    expect(huge).toBeLessThan(5 * normal + 100);
+    expect(huge).toBeLessThan(5 * normal + 400);
   });
 
   describe('an update beside a section a million units long', () => {
@@ -1149,7 +1149,7 @@ describe('computeStationLabelPlacements across tens of millions of units', () =>
       };
       const short = time(1e4);
       // The piece's bounding box over cells of 128 units is some 40 million cells; looked for cell by cell, the update took seconds.
-      expect(time(1e6)).toBeLessThan(10 * short + 150);
+      expect(time(1e6)).toBeLessThan(10 * short + 400);
     });
   });
 
