@@ -206,6 +206,21 @@ describe('PNG export on the plain canvas and the light city', () => {
     expect(unencodable.released).toEqual(['scene']);
   });
 
+  it('a canvas the browser could not make at the planned size (it falls back to 300 × 150) is a failure, not a tiny picture saved', async () => {
+    const h = harness({
+      renderFullScene: async (request) => {
+        h.rendered.push(request);
+        return fakeCanvas('scene', 300, 150) as unknown as HTMLCanvasElement;
+      },
+    });
+    await exportPng(h.deps);
+    expect(h.rendered).toHaveLength(1);
+    expect(h.notices).toEqual([{ type: 'error', text: '导出图片失败，请重试' }]);
+    expect(h.savers.download).not.toHaveBeenCalled();
+    expect(h.encoded).toEqual([]);
+    expect(h.released).toEqual(['scene']);
+  });
+
   it('code that could not be fetched is named as the cause, and the next export fetches it again', async () => {
     let fetches = 0;
     let online = false;
@@ -213,7 +228,10 @@ describe('PNG export on the plain canvas and the light city', () => {
       asExportPart(async () => {
         fetches += 1;
         if (!online) throw new TypeError('Failed to fetch dynamically imported module');
-        return { renderFullSceneCanvas: (_request: FullSceneImageRequest) => fakeCanvas('scene', 10, 10) as unknown as HTMLCanvasElement };
+        return {
+          renderFullSceneCanvas: (request: FullSceneImageRequest) =>
+            fakeCanvas('scene', request.area.width * request.pixelRatio, request.area.height * request.pixelRatio) as unknown as HTMLCanvasElement,
+        };
       }),
     );
     const h = harness({ renderFullScene: async (request) => (await load()).renderFullSceneCanvas(request) });

@@ -109,6 +109,13 @@ async function renderNetworkPng(stage: ExportStage, doc: PngExportDocument, mobi
     backdropColor: backdropColorOf(stage),
   });
   try {
+    // A canvas wider or taller than the browser can make comes back at its
+    // default size (300 × 150) instead of failing: saved, a network spread
+    // over billions of units was a tiny corner of it, reported as exported.
+    const { width, height } = plan.imageSize;
+    if (Math.abs(canvas.width - width) > 1 || Math.abs(canvas.height - height) > 1) {
+      throw new Error(`The browser made a ${canvas.width} × ${canvas.height} canvas for a ${width} × ${height} picture`);
+    }
     return await deps.encodePng(canvas);
   } finally {
     deps.releaseCanvas(canvas);
