@@ -289,6 +289,36 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a station note saved after a redo took its station away says so and keeps the typed note for the station brought back', async ({ page }) => {
+    await open(page, 'draft-menus-note-gone');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '删除站点' }).click();
+    await expect.poll(async () => stationOf(await graph(page), 'c')).toBeUndefined();
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe('丙');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '站点信息' }));
+    const noteField = dialog.getByPlaceholder('如：机场、高铁站、交通枢纽等');
+    await noteField.fill('机场快线');
+    const saveButton = dialog.getByRole('button', { name: '保存标注' });
+    // The keys reach the window from the dialog's button, as after a press on it.
+    await saveButton.focus();
+    await page.keyboard.press('Control+y');
+    await expect.poll(async () => stationOf(await graph(page), 'c')).toBeUndefined();
+    const depth = await undoDepth(page);
+    await saveButton.click();
+    await toast(page, '该站点已不在地图上，标注未保存').waitFor();
+    expect(await toast(page, '站点附加标注已更新').count()).toBe(0);
+    expect(await undoDepth(page)).toBe(depth);
+    expect(await noteField.inputValue()).toBe('机场快线');
+    // An undo brings the station back; the note typed is still there to save on it.
+    await saveButton.focus();
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe('丙');
+    await saveButton.click();
+    await toast(page, '站点附加标注已更新').waitFor();
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBe('机场快线');
+  });
+
   test('section and waypoint menus: parallel order, insert, hide, arc bar, delete, branch', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
