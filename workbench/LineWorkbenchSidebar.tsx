@@ -668,10 +668,21 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     if (onAddLine(name, dialog.color, dialog.trackStyle)) setCreateDialog(FRESH_CREATE_DIALOG);
   };
 
+  // The window's undo and redo keys act while a dialog is open, and may take
+  // its line away: a rename then closed the dialog having changed nothing,
+  // and a recolour did nothing, both without a word. The dialog now says so
+  // and stays with what was chosen, for the line an undo or redo brings back.
+  const lineGone = (lineId: string) => {
+    if (linesRef.current.some((line) => line.id === lineId)) return false;
+    void messageApi.warning(strings.lineGone);
+    return true;
+  };
+
   const submitRename = () => {
     const dialog = renameDialogNow.current;
     const name = dialog.name.trim();
     if (!dialog.visible || !dialog.lineId || name === '' || !onChangeLineName) return;
+    if (lineGone(dialog.lineId)) return;
     onChangeLineName(dialog.lineId, name);
     setRenameDialog(FRESH_RENAME_DIALOG);
   };
@@ -679,6 +690,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const submitColor = () => {
     const dialog = colorDialogNow.current;
     if (!dialog.visible || !dialog.lineId || dialog.color === '') return;
+    if (lineGone(dialog.lineId)) return;
     if (onChangeLineColor(dialog.lineId, dialog.color, dialog.trackStyle)) setColorDialog(FRESH_COLOR_DIALOG);
   };
 
