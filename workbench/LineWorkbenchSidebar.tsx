@@ -94,6 +94,8 @@ export interface LineWorkbenchSidebarProps {
   onCloseMobile?: () => void;
   onFocusStation?: (stationId: string) => void;
   onOpenLineSignage?: (lineId: string) => void;
+  /** Which document the lines are of; another one closes the dialogs opened on a line. */
+  documentKey?: string;
 }
 
 type CompactTab = 'lines' | 'stations';
@@ -240,6 +242,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     onCloseMobile,
     onFocusStation,
     onOpenLineSignage,
+    documentKey,
   } = props;
   const strings = getSidebarStrings(language);
   const [messageApi, messageHolder] = message.useMessage();
@@ -620,6 +623,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
 
   const languageRef = useRef(language);
   languageRef.current = language;
+  const deleteConfirmRef = useRef<{ destroy: () => void } | null>(null);
   const onMenu = useCallback(
     (key: LineCardMenuKey, line: Line) => {
       const texts = getSidebarStrings(languageRef.current);
@@ -628,7 +632,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       else if (key === 'change-color')
         setColorDialog({ visible: true, lineId: line.id, color: line.color, trackStyle: normalizeTrackStyleId(line.lineStyle), pickerShown: false });
       else if (key === 'delete')
-        modalApi.confirm({
+        deleteConfirmRef.current = modalApi.confirm({
           title: texts.confirmDelete,
           content: confirmDeleteContent(languageRef.current, line.name),
           okText: texts.delete,
@@ -656,6 +660,21 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   renameDialogNow.current = renameDialog;
   const colorDialogNow = useRef(colorDialog);
   colorDialogNow.current = colorDialog;
+
+  // A dialog opened on a line names it by id: left open over another
+  // document (a project opened with Ctrl+O, a map from My maps), its OK renamed,
+  // recoloured or deleted whatever line of that one bears the same id (maps
+  // begun from one template, or copies of one map, share them). The create
+  // dialog names no line and stays.
+  const shownDocument = useRef(documentKey);
+  useEffect(() => {
+    if (shownDocument.current === documentKey) return;
+    shownDocument.current = documentKey;
+    setRenameDialog((dialog) => (dialog.visible ? FRESH_RENAME_DIALOG : dialog));
+    setColorDialog((dialog) => (dialog.visible ? FRESH_COLOR_DIALOG : dialog));
+    deleteConfirmRef.current?.destroy();
+    deleteConfirmRef.current = null;
+  }, [documentKey]);
 
   const submitCreate = () => {
     const dialog = createDialogNow.current;
