@@ -319,6 +319,25 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBe('机场快线');
   });
 
+  test('the station dialog shows its station as an undo and a redo made behind it leave it', async ({ page }) => {
+    await open(page, 'draft-menus-info-undo');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '修改站名' }).click();
+    const renameBox = page.locator('.plexo-inline-rename__input');
+    await renameBox.fill('丙新');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe('丙新');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '站点信息' }));
+    const rows = () => dialog.locator('.plexo-station-info__row').allTextContents();
+    expect((await rows()).slice(0, 2)).toEqual(['名称：丙新', '经过线路：一号线']);
+    await dialog.getByRole('button', { name: '保存标注' }).focus();
+    for (const [key, name] of [['Control+z', '丙'], ['Control+y', '丙新']] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe(name);
+      await expect.poll(async () => (await rows())[0]).toBe(`名称：${name}`);
+    }
+  });
+
   test('section and waypoint menus: parallel order, insert, hide, arc bar, delete, branch', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

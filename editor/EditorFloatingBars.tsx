@@ -432,7 +432,11 @@ const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ 
   const modal = useEditorState(store, (state) => state.stationInfoModal);
   const setModal = (change: StationInfoModalState | ((prev: StationInfoModalState) => StationInfoModalState)) =>
     store.setState((state) => ({ stationInfoModal: typeof change === 'function' ? change(state.stationInfoModal) : change }));
-  const station = modal.station;
+  // The rows show the station as the document holds it now: an undo or redo
+  // made behind the dialog (the window keys act there) may have renamed it or
+  // changed its lines, and the copy taken at opening went on showing the old
+  // ones. A station gone meanwhile keeps showing as it was.
+  const station = modal.station ? (host.lookups.stationById.get(modal.station.id) ?? modal.station) : null;
   const info = station ? stationInfoModel(station, host.lines) : null;
   const save = () => {
     // Read at the press: a dialog closed meanwhile (dismissed, or another
