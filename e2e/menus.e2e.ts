@@ -8,7 +8,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
-import { chooseProjectFile, prepare, screenshots, settledPopup } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup } from './workbenchPage';
 import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf } from './workbenchHost';
 import { decodePng } from './pngDecode';
 import type { NetworkGraph, Station } from '../document/types';
@@ -317,6 +317,30 @@ describe('context menus and editor dialogs', () => {
     await saveButton.click();
     await toast(page, '站点附加标注已更新').waitFor();
     await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBe('机场快线');
+  });
+
+  test('the canvas keys pressed on a button of the station dialog leave the selected station and the tool alone', async ({ page }) => {
+    await open(page, 'draft-menus-info-keys');
+    await click(page, C);
+    const tool = () => page.locator('.plexo-tool-group').getAttribute('data-active-tool');
+    const toolBefore = await tool();
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '站点信息' }));
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+    await dialog.getByRole('button', { name: '保存标注' }).focus();
+    for (const key of ['Delete', 'Backspace', 'd', 'h', 'v', 'Shift+?']) await page.keyboard.press(key);
+    await dialogsSettled(page);
+    expect(await graph(page)).toEqual(before);
+    expect(await undoDepth(page)).toBe(depth);
+    expect(await tool()).toBe(toolBefore);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(await dialog.isVisible()).toBe(true);
+    // Closed, the dialog no longer holds them: the same Delete takes the selected station away.
+    await dialog.locator('.ant-modal-close').click();
+    await dialogsGone(page);
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => stationOf(await graph(page), 'c')).toBeUndefined();
   });
 
   test('the station dialog shows its station as an undo and a redo made behind it leave it', async ({ page }) => {
