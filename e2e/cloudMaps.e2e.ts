@@ -290,6 +290,29 @@ describe('accounts and cloud maps', () => {
     expect((await storedMaps(token)).map((map) => [map.name, map.revision])).toEqual([['湖心', 1]]);
   });
 
+  test('Ctrl+S pressed in the open save dialog keeps the name typed there', async ({ page }) => {
+    const email = newEmail('ctrl-s');
+    const token = await verifiedAccount(email, 'secret-1', '键存');
+    await prepare(page);
+    await signIn(page, email, 'secret-1');
+    await createLine(page, '环湖线');
+    await addStation(page, '湖心站', { x: 40, y: 120 });
+    await saveOpenMap(page);
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+    const field = dialog.getByPlaceholder('请输入地图名称（留空将自动命名）');
+    await field.fill('湖心规划');
+    // From the name field, and from the dialog's own button.
+    for (const from of [field, dialog.getByRole('button', { name: '取消' })]) {
+      await from.focus();
+      await page.keyboard.press('Control+s');
+      await dialogsSettled(page);
+      expect(await field.inputValue()).toBe('湖心规划');
+    }
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地图已保存').waitFor();
+    expect((await storedMaps(token)).map((map) => map.name)).toEqual(['湖心规划']);
+  });
+
   test('the first save of a new map leaves the canvas where the user zoomed and panned it', async ({ page }) => {
     const email = newEmail('view');
     await verifiedAccount(email, 'secret-1', '视图');

@@ -8,7 +8,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
-import { chooseProjectFile, prepare, screenshots, settledPopup } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup } from './workbenchPage';
 import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf } from './workbenchHost';
 import { decodePng } from './pngDecode';
 import type { NetworkGraph, Station } from '../document/types';
@@ -287,6 +287,79 @@ describe('context menus and editor dialogs', () => {
     await page.keyboard.press('Control+Shift+z');
     await expect.poll(radius).toBe(rounded);
     expect(errors).toEqual([]);
+  });
+
+  test('a station note saved after a redo took its station away says so and keeps the typed note for the station brought back', async ({ page }) => {
+    await open(page, 'draft-menus-note-gone');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '删除站点' }).click();
+    await expect.poll(async () => stationOf(await graph(page), 'c')).toBeUndefined();
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe('丙');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '站点信息' }));
+    const noteField = dialog.getByPlaceholder('如：机场、高铁站、交通枢纽等');
+    await noteField.fill('机场快线');
+    const saveButton = dialog.getByRole('button', { name: '保存标注' });
+    // The keys reach the window from the dialog's button, as after a press on it.
+    await saveButton.focus();
+    await page.keyboard.press('Control+y');
+    await expect.poll(async () => stationOf(await graph(page), 'c')).toBeUndefined();
+    const depth = await undoDepth(page);
+    await saveButton.click();
+    await toast(page, '该站点已不在地图上，标注未保存').waitFor();
+    expect(await toast(page, '站点附加标注已更新').count()).toBe(0);
+    expect(await undoDepth(page)).toBe(depth);
+    expect(await noteField.inputValue()).toBe('机场快线');
+    // An undo brings the station back; the note typed is still there to save on it.
+    await saveButton.focus();
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe('丙');
+    await saveButton.click();
+    await toast(page, '站点附加标注已更新').waitFor();
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBe('机场快线');
+  });
+
+  test('the canvas keys pressed on a button of the station dialog leave the selected station and the tool alone', async ({ page }) => {
+    await open(page, 'draft-menus-info-keys');
+    await click(page, C);
+    const tool = () => page.locator('.plexo-tool-group').getAttribute('data-active-tool');
+    const toolBefore = await tool();
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '站点信息' }));
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+    await dialog.getByRole('button', { name: '保存标注' }).focus();
+    for (const key of ['Delete', 'Backspace', 'd', 'h', 'v', 'Shift+?']) await page.keyboard.press(key);
+    await dialogsSettled(page);
+    expect(await graph(page)).toEqual(before);
+    expect(await undoDepth(page)).toBe(depth);
+    expect(await tool()).toBe(toolBefore);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(await dialog.isVisible()).toBe(true);
+    // Closed, the dialog no longer holds them: the same Delete takes the selected station away.
+    await dialog.locator('.ant-modal-close').click();
+    await dialogsGone(page);
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => stationOf(await graph(page), 'c')).toBeUndefined();
+  });
+
+  test('the station dialog shows its station as an undo and a redo made behind it leave it', async ({ page }) => {
+    await open(page, 'draft-menus-info-undo');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '修改站名' }).click();
+    const renameBox = page.locator('.plexo-inline-rename__input');
+    await renameBox.fill('丙新');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe('丙新');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '站点信息' }));
+    const rows = () => dialog.locator('.plexo-station-info__row').allTextContents();
+    expect((await rows()).slice(0, 2)).toEqual(['名称：丙新', '经过线路：一号线']);
+    await dialog.getByRole('button', { name: '保存标注' }).focus();
+    for (const [key, name] of [['Control+z', '丙'], ['Control+y', '丙新']] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe(name);
+      await expect.poll(async () => (await rows())[0]).toBe(`名称：${name}`);
+    }
   });
 
   test('section and waypoint menus: parallel order, insert, hide, arc bar, delete, branch', async ({ page }) => {

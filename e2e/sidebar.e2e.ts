@@ -480,6 +480,111 @@ describe('line sidebar', () => {
     await expect.poll(() => colourOf('2号线')).toBe(before);
   });
 
+  test('a line dialog confirmed after an undo took its line away says so and keeps what was typed for the line a redo brings back', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    const gone = '该线路已不在地图上，修改未保存';
+    const colourOf = (name: string) => card(page, name).evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-line-color'));
+    await createLine(page, '支线', '#13c2c2', '国铁 / JR 铁轨');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '支线']);
+    await dialogsSettled(page);
+
+    const cases = [
+      {
+        item: '修改名称',
+        title: '修改线路名称',
+        fill: (dialog: Locator) => dialog.getByPlaceholder('请输入新的线路名称').fill('北支线'),
+        typed: (dialog: Locator) => dialog.getByPlaceholder('请输入新的线路名称').inputValue(),
+        expected: '北支线',
+        done: '线路名称已更新',
+        // The line's creation is the last step.
+        steps: 1,
+      },
+      {
+        item: '颜色与轨道制式',
+        title: '修改线路颜色与轨道制式',
+        fill: (dialog: Locator) => dialog.getByRole('button', { name: '#722ed1' }).click(),
+        typed: (dialog: Locator) => dialog.getByRole('button', { name: '#722ed1' }).getAttribute('aria-pressed'),
+        expected: 'true',
+        done: '线路颜色与轨道制式已更新',
+        // The rename, then the creation.
+        steps: 2,
+      },
+    ];
+    for (const one of cases) {
+      const name = (await cardNames(page))[3]!;
+      await openCardMenu(page, name, one.item);
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: one.title }));
+      await one.fill(dialog);
+      const ok = dialog.getByRole('button', { name: '确认' });
+      // Ctrl+Z from the dialog's own button, not a text field: it reaches the document.
+      await ok.focus();
+      for (let step = 0; step < one.steps; step += 1) await page.keyboard.press('Control+z');
+      await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+      await ok.click();
+      await toast(page, gone).last().waitFor();
+      expect(await toast(page, one.done).count(), one.item).toBe(0);
+      expect(await dialog.isVisible(), one.item).toBe(true);
+      expect(await one.typed(dialog), one.item).toBe(one.expected);
+      // A redo brings the line back; the dialog's choice is then applied to it.
+      await ok.focus();
+      for (let step = 0; step < one.steps; step += 1) await page.keyboard.press('Control+y');
+      await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', one.steps === 1 ? '支线' : '北支线']);
+      await ok.click();
+      await dialog.waitFor({ state: 'hidden' });
+      await toast(page, one.done).waitFor();
+      await dialogsSettled(page);
+    }
+    expect(await cardNames(page)).toEqual(['1号线', '2号线', '3号线', '北支线']);
+    expect(await colourOf('北支线')).toBe('#722ed1');
+  });
+
+  test('a project opened with Ctrl+O over a line dialog closes it: the line of the same id in the opened project keeps its name and colour', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    // Begun from the same starter network: its first line has the same id.
+    const text = serializeProjectFile({
+      name: '同源工程',
+      lines: [{ id: 'demo-1', name: '环线', color: '#0ea5e9', stationIds: ['p', 'q'], sectionIds: ['pq'] }],
+      stations: [
+        { id: 'p', name: '东站', x: 0, y: 0 },
+        { id: 'q', name: '西站', x: 300, y: 0 },
+      ],
+      sections: [{ id: 'pq', lineId: 'demo-1', startStationId: 'p', endStationId: 'q' }],
+      mapSettings: {} as never,
+      currentLineId: 'demo-1',
+    });
+    const colourOf = (name: string) => card(page, name).evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-line-color'));
+    const cases = [
+      {
+        item: '修改名称',
+        dialog: () => page.getByRole('dialog', { name: '修改线路名称' }),
+        fill: (dialog: Locator) => dialog.getByPlaceholder('请输入新的线路名称').fill('机场线'),
+        ok: '确认',
+      },
+      {
+        item: '颜色与轨道制式',
+        dialog: () => page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }),
+        fill: (dialog: Locator) => dialog.getByRole('button', { name: '#722ed1' }).click(),
+        ok: '确认',
+      },
+      { item: '删除线路', dialog: () => page.locator('.ant-modal-confirm'), fill: async () => undefined, ok: '删除' },
+    ];
+    for (const one of cases) {
+      const first = (await cardNames(page))[0]!;
+      await openCardMenu(page, first, one.item);
+      const dialog = await settledPopup(page, one.dialog());
+      await one.fill(dialog);
+      await dialog.getByRole('button', { name: one.ok }).focus();
+      await chooseProjectFile(page, '同源工程.plexo', text);
+      await expect.poll(() => cardNames(page)).toEqual(['环线']);
+      await dialog.waitFor({ state: 'hidden' });
+      await dialogsSettled(page);
+      expect(await cardNames(page), one.item).toEqual(['环线']);
+      expect(await colourOf('环线'), one.item).toBe('#0ea5e9');
+    }
+  });
+
   // PageDown on a focused card's button scrolls the windowed list: the card
   // was dropped from the drawn window and the focus fell to the page's body,
   // where the next PageDown no longer moved the list.

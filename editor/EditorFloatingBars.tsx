@@ -16,7 +16,7 @@ import type { Editor } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
 import { beginEditInteraction, stationUpdateEdit, type WaypointPatch } from './editorEdits';
 import { CLOSED_STATION_INFO } from './editorState';
-import { TOAST_STATION_NOTE_UPDATED } from './editorTexts';
+import { TOAST_STATION_NOTE_STATION_GONE, TOAST_STATION_NOTE_UPDATED } from './editorTexts';
 import { LabelChipRow } from './LabelChipRow';
 import { ArrowIcon, BinIcon, CloseIcon, EyeOffIcon } from './menuIcons';
 import {
@@ -432,7 +432,11 @@ const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ 
   const modal = useEditorState(store, (state) => state.stationInfoModal);
   const setModal = (change: StationInfoModalState | ((prev: StationInfoModalState) => StationInfoModalState)) =>
     store.setState((state) => ({ stationInfoModal: typeof change === 'function' ? change(state.stationInfoModal) : change }));
-  const station = modal.station;
+  // The rows show the station as the document holds it now: an undo or redo
+  // made behind the dialog (the window keys act there) may have renamed it or
+  // changed its lines, and the copy taken at opening went on showing the old
+  // ones. A station gone meanwhile keeps showing as it was.
+  const station = modal.station ? (host.lookups.stationById.get(modal.station.id) ?? modal.station) : null;
   const info = station ? stationInfoModel(station, host.lines) : null;
   const save = () => {
     // Read at the press: a dialog closed meanwhile (dismissed, or another
@@ -440,10 +444,15 @@ const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ 
     const current = store.getSnapshot().stationInfoModal;
     if (!current.visible || !current.station) return;
     // The note joins the station as the document holds it now, so that the
-    // dialog's copy never writes back older values; a station gone meanwhile
-    // is left alone.
+    // dialog's copy never writes back older values. A station an undo or redo
+    // took away meanwhile is left alone, and the user is told: the save
+    // looked as if nothing happened, and the note seemed stored. The dialog
+    // stays with the typed note, to be saved once an undo brings the station back.
     const latest = editor.host.lookups.stationById.get(current.station.id);
-    if (!latest) return;
+    if (!latest) {
+      editor.host.notify.warning(TOAST_STATION_NOTE_STATION_GONE);
+      return;
+    }
     const updated: Station = { ...latest, note: current.note };
     // Saving a note is an undo step of its own; a note the station already
     // holds (a second press of a double click, a save without a change) takes

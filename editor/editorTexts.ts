@@ -68,6 +68,7 @@ export const DRAW_SUBBAR_LABEL = '绘制辅助选项';
 export const DROP_MODE_LABEL = '落点模式切换';
 export const TOAST_CANVAS_COLOR_UPDATED = '画布颜色已更新';
 export const TOAST_STATION_NOTE_UPDATED = '站点附加标注已更新';
+export const TOAST_STATION_NOTE_STATION_GONE = '该站点已不在地图上，标注未保存';
 
 /** The messages of document edits; the bilingual ones have both forms. */
 export const EDIT_TOASTS = Object.freeze({

@@ -583,6 +583,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       // The save dialog's flag lives with the cloud state: a cloud save closes it and a failed one reopens it.
       openSaveDialog: () => cloud.setState({ saveDialogOpen: true }),
       closeSaveDialog: () => cloud.setState({ saveDialogOpen: false }),
+      isSaveDialogOpen: () => cloud.getState().saveDialogOpen,
       closeVideoDialog: () => exportsRef.current.closeVideoModal(),
       get openVideoDialog() {
         return exportsRef.current.openVideoModal;

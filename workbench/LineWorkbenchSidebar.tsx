@@ -98,6 +98,8 @@ export interface LineWorkbenchSidebarProps {
   onCloseMobile?: () => void;
   onFocusStation?: (stationId: string) => void;
   onOpenLineSignage?: (lineId: string) => void;
+  /** Which document the lines are of; another one closes the dialogs opened on a line. */
+  documentKey?: string;
 }
 
 type CompactTab = 'lines' | 'stations';
@@ -244,6 +246,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     onCloseMobile,
     onFocusStation,
     onOpenLineSignage,
+    documentKey,
   } = props;
   const strings = getSidebarStrings(language);
   const [messageApi, messageHolder] = message.useMessage();
@@ -624,6 +627,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
 
   const languageRef = useRef(language);
   languageRef.current = language;
+  const deleteConfirmRef = useRef<{ destroy: () => void } | null>(null);
   const onMenu = useCallback(
     (key: LineCardMenuKey, line: Line) => {
       const texts = getSidebarStrings(languageRef.current);
@@ -632,7 +636,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       else if (key === 'change-color')
         setColorDialog({ visible: true, lineId: line.id, color: line.color, trackStyle: normalizeTrackStyleId(line.lineStyle), pickerShown: false });
       else if (key === 'delete')
-        modalApi.confirm({
+        deleteConfirmRef.current = modalApi.confirm({
           title: texts.confirmDelete,
           content: confirmDeleteContent(languageRef.current, line.name),
           okText: texts.delete,
@@ -661,6 +665,21 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const colorDialogNow = useRef(colorDialog);
   colorDialogNow.current = colorDialog;
 
+  // A dialog opened on a line names it by id: left open over another
+  // document (a project opened with Ctrl+O, a map from My maps), its OK renamed,
+  // recoloured or deleted whatever line of that one bears the same id (maps
+  // begun from one template, or copies of one map, share them). The create
+  // dialog names no line and stays.
+  const shownDocument = useRef(documentKey);
+  useEffect(() => {
+    if (shownDocument.current === documentKey) return;
+    shownDocument.current = documentKey;
+    setRenameDialog((dialog) => (dialog.visible ? FRESH_RENAME_DIALOG : dialog));
+    setColorDialog((dialog) => (dialog.visible ? FRESH_COLOR_DIALOG : dialog));
+    deleteConfirmRef.current?.destroy();
+    deleteConfirmRef.current = null;
+  }, [documentKey]);
+
   const submitCreate = () => {
     const dialog = createDialogNow.current;
     if (!dialog.visible) return;
@@ -672,10 +691,21 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     if (onAddLine(name, dialog.color, dialog.trackStyle)) setCreateDialog(FRESH_CREATE_DIALOG);
   };
 
+  // The window's undo and redo keys act while a dialog is open, and may take
+  // its line away: a rename then closed the dialog having changed nothing,
+  // and a recolour did nothing, both without a word. The dialog now says so
+  // and stays with what was chosen, for the line an undo or redo brings back.
+  const lineGone = (lineId: string) => {
+    if (linesRef.current.some((line) => line.id === lineId)) return false;
+    void messageApi.warning(strings.lineGone);
+    return true;
+  };
+
   const submitRename = () => {
     const dialog = renameDialogNow.current;
     const name = dialog.name.trim();
     if (!dialog.visible || !dialog.lineId || name === '' || !onChangeLineName) return;
+    if (lineGone(dialog.lineId)) return;
     onChangeLineName(dialog.lineId, name);
     setRenameDialog(FRESH_RENAME_DIALOG);
   };
@@ -683,6 +713,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const submitColor = () => {
     const dialog = colorDialogNow.current;
     if (!dialog.visible || !dialog.lineId || dialog.color === '') return;
+    if (lineGone(dialog.lineId)) return;
     if (onChangeLineColor(dialog.lineId, dialog.color, dialog.trackStyle)) setColorDialog(FRESH_COLOR_DIALOG);
   };
 

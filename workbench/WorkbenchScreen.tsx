@@ -220,6 +220,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                 lines={state.lines}
                 stations={sidebarStations}
                 currentLineId={state.currentLineId}
+                documentKey={documentKey}
                 onCloseMobile={closeDrawer}
                 onFocusStation={focusStation}
               />

@@ -238,6 +238,24 @@ describe('the save router, signed in, with the cloud side', () => {
     expect(h.store.getLatest().documentName).toBe(name);
   });
 
+  it.each<[string, Parameters<FlowHarness['store']['setFields']>[0]]>([
+    ['a new map', {}],
+    ['a project file', { localProject: { id: 'lp', name: '工程', filePath: null } }],
+  ])('a save asked for while the save dialog shows keeps the name typed there: %s', async (_case, fields) => {
+    const h = createFlowHarness({ signedIn: true });
+    harness = h;
+    h.store.setFields(fields);
+    await h.flows.save();
+    h.store.setFields({ documentName: '湖心规划' });
+    await h.flows.save();
+    expect(h.events).toEqual(['save dialog open']);
+    expect(h.store.getLatest().documentName).toBe('湖心规划');
+    // Once it is closed, the next save offers the default again.
+    h.context.closeSaveDialog();
+    await h.flows.save();
+    expect(h.store.getLatest().documentName).toBe(fields.localProject ? '工程' : '');
+  });
+
   it('signed out, writes the guest draft and then asks to sign in', async () => {
     const h = createFlowHarness({ signedIn: false });
     harness = h;

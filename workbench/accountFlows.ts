@@ -100,6 +100,9 @@ export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFl
         context.notify({ type: 'success', text: bilingual(language, FLOW_TEXTS.cloudUpToDate.zh, FLOW_TEXTS.cloudUpToDate.en) });
         return;
       case 'open-save-dialog':
+        // Ctrl+S answers in the dialog's own name field too: there the name
+        // being typed stays, where offering the default again wiped it.
+        if (context.isSaveDialogOpen()) return;
         store.setFields({ documentName: decision.name });
         context.openSaveDialog();
         return;

@@ -106,6 +106,7 @@ export function createFlowHarness(options: HarnessOptions = {}): FlowHarness {
   let address = options.path ?? '/?workbench=1&preview=1';
   const token = { value: options.signedIn || options.restoring ? 'token-1' : null };
   const cloudSaving = { value: false };
+  let saveDialogOpen = false;
   const createId = () => `id-${(ids += 1)}`;
 
   const store = createDocumentStore<SessionUser>({
@@ -197,8 +198,15 @@ export function createFlowHarness(options: HarnessOptions = {}): FlowHarness {
       saveExportViaDesktop: (blob, name) => saveExportViaDesktop(blob, name, desktop?.bridge ?? null),
       download: (blob, name) => void downloads.push({ name, blob }),
     },
-    openSaveDialog: () => void events.push('save dialog open'),
-    closeSaveDialog: () => void events.push('save dialog closed'),
+    openSaveDialog: () => {
+      saveDialogOpen = true;
+      events.push('save dialog open');
+    },
+    closeSaveDialog: () => {
+      saveDialogOpen = false;
+      events.push('save dialog closed');
+    },
+    isSaveDialogOpen: () => saveDialogOpen,
     closeVideoDialog: () => void events.push('video dialog closed'),
     openVideoDialog: options.videoDialog ? () => void events.push('video dialog open') : undefined,
     getPath: () => address,

@@ -115,6 +115,8 @@ export interface DocumentHomeContext {
   openProjectFileChooser: () => void;
   openSaveDialog: () => void;
   closeSaveDialog: () => void;
+  /** The save dialog shows, its name being typed. */
+  isSaveDialogOpen: () => boolean;
   closeVideoDialog: () => void;
   /** Opens the video export dialog; absent while this build has none. */
   openVideoDialog?: () => void;
