@@ -293,7 +293,7 @@ export interface LightCityGeometry {
    * traces their outlines in paths of a bounded number of points.
    */
   drawStep: number;
-  /** Outlines left out of the drawing because the budget's ink ran out (0 within it). */
+  /** Outlines left out of the drawing because the budget's length or ink ran out (0 within it). */
   undrawn: number;
 }
 
@@ -419,9 +419,9 @@ interface SampledFeature {
  * drawn is thinned evenly, by one step for the whole layer (each outline keeps
  * its first and last point), and where the thinned outlines are still longer
  * or hold more ink than the budget (long lines that have no points left to
- * lose) the outlines past the budget, in list order, are not drawn. The bounds and the
- * samples stored per feature stay those of the full outlines, so the view
- * fits the same city and the stored layer is untouched.
+ * lose) the outlines past the budget, in list order, are not drawn. The
+ * bounds and the samples stored per feature stay those of the full outlines,
+ * so the view fits the same city and the stored layer is untouched.
  */
 export function computeLightCityGeometry(
   features: readonly LightCityFeature[],
