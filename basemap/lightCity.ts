@@ -133,43 +133,70 @@ function createSurface(width: number, height: number): OffscreenSurface | null {
 
 type Visibility = LightCityLayer['layerVisibility'];
 
-function fillGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup): void {
+/** Points a path holds at most when a layer over the drawing budget is painted. */
+const BUDGET_PATH_POINTS = 2000;
+
+/**
+ * A group is one fill or stroke call: through its path object, or traced into
+ * one path without one. A layer over the drawing budget (`chunked`) traces its
+ * outlines into paths of at most 2,000 points each: the cost of one path grows
+ * with the square of the crossings its outlines make, while every call costs
+ * the rows its outlines span.
+ */
+function traceGroup(
+  ctx: LightCityDrawingContext,
+  flats: ReadonlyArray<{ flat: LightCityFlatGroup['flats'][number]; closed: boolean }>,
+  chunked: boolean,
+  paint: () => void,
+): void {
+  ctx.beginPath();
+  let points = 0;
+  for (const { flat, closed } of flats) {
+    const count = flat.length / 2;
+    if (chunked && points > 0 && points + count > BUDGET_PATH_POINTS) {
+      paint();
+      ctx.beginPath();
+      points = 0;
+    }
+    traceFlat(ctx, flat, closed);
+    points += count;
+  }
+  paint();
+}
+
+const withClosing = (group: LightCityFlatGroup, closed: boolean) => group.flats.map((flat) => ({ flat, closed }));
+
+function fillGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, chunked: boolean): void {
   if (group.path) {
     ctx.fill(group.path);
     return;
   }
-  ctx.beginPath();
-  for (const flat of group.flats) traceFlat(ctx, flat, true);
-  ctx.fill();
+  traceGroup(ctx, withClosing(group, true), chunked, () => ctx.fill());
 }
 
-function strokeGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, closed: boolean): void {
+function strokeGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, closed: boolean, chunked: boolean): void {
   if (group.path) {
     ctx.stroke(group.path);
     return;
   }
-  ctx.beginPath();
-  for (const flat of group.flats) traceFlat(ctx, flat, closed);
-  ctx.stroke();
+  traceGroup(ctx, withClosing(group, closed), chunked, () => ctx.stroke());
 }
 
-function strokeRoadGroup(ctx: LightCityDrawingContext, group: LightCityRoadGroup): void {
+function strokeRoadGroup(ctx: LightCityDrawingContext, group: LightCityRoadGroup, chunked: boolean): void {
   if (group.path) {
     ctx.stroke(group.path);
     return;
   }
-  ctx.beginPath();
-  for (const { flat, closed } of group.flats) traceFlat(ctx, flat, closed);
-  ctx.stroke();
+  traceGroup(ctx, group.flats, chunked, () => ctx.stroke());
 }
 
-function paintZones(ctx: LightCityDrawingContext, group: LightCityFlatGroup, fill: string, stroke: string, width: number): void {
+function paintZones(ctx: LightCityDrawingContext, group: LightCityFlatGroup, fill: string, stroke: string, width: number, chunked: boolean): void {
   if (group.flats.length === 0) return;
   ctx.fillStyle = fill;
-  fillGroup(ctx, group);
+  fillGroup(ctx, group, chunked);
   ctx.strokeStyle = stroke;
   ctx.lineWidth = width;
-  strokeGroup(ctx, group, true);
+  strokeGroup(ctx, group, true, chunked);
 }
 
 /** Paints every visible layer on a context that already carries the world transform. */
@@ -184,40 +211,41 @@ export function paintLightCityLayers(
 ): void {
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
+  const chunked = geometry.drawStep > 1;
   if (visibility.zones && !real) {
-    paintZones(ctx, geometry.urbanFlats, palette.urbanFill, palette.urbanStroke, 1.2);
-    paintZones(ctx, geometry.parkFlats, palette.parkFill, palette.parkStroke, 1.2);
+    paintZones(ctx, geometry.urbanFlats, palette.urbanFill, palette.urbanStroke, 1.2, chunked);
+    paintZones(ctx, geometry.parkFlats, palette.parkFill, palette.parkStroke, 1.2, chunked);
   }
   if (visibility.water) {
     // Every bank before any water, so that joining water surfaces show no bank line between them.
     const areas = geometry.waterAreaFlats;
     if (areas.flats.length > 0) {
       ctx.fillStyle = palette.waterBank;
-      fillGroup(ctx, areas);
+      fillGroup(ctx, areas, chunked);
       ctx.strokeStyle = palette.waterBank;
       ctx.lineWidth = 2.6;
-      strokeGroup(ctx, areas, true);
+      strokeGroup(ctx, areas, true, chunked);
     }
     for (const river of geometry.riverGroups) {
       ctx.strokeStyle = palette.waterBank;
       ctx.lineWidth = river.width + river.bankAdd;
-      strokeGroup(ctx, river, false);
+      strokeGroup(ctx, river, false, chunked);
     }
     if (areas.flats.length > 0) {
       ctx.fillStyle = palette.waterFill;
-      fillGroup(ctx, areas);
+      fillGroup(ctx, areas, chunked);
     }
     for (const river of geometry.riverGroups) {
       ctx.strokeStyle = palette.waterFill;
       ctx.lineWidth = river.width;
-      strokeGroup(ctx, river, false);
+      strokeGroup(ctx, river, false, chunked);
     }
   }
   if (visibility.water || visibility.zones) {
-    paintZones(ctx, geometry.islandFlats, palette.islandFill, palette.islandStroke, 1.5);
+    paintZones(ctx, geometry.islandFlats, palette.islandFill, palette.islandStroke, 1.5, chunked);
   }
   if (real && visibility.zones) {
-    paintZones(ctx, geometry.parkFlats, palette.parkFill, palette.parkStroke, 1.2);
+    paintZones(ctx, geometry.parkFlats, palette.parkFill, palette.parkStroke, 1.2, chunked);
   }
   if (visibility.roads) {
     // All casings first, then all inner strokes, so that crossings merge.
@@ -225,12 +253,12 @@ export function paintLightCityLayers(
     for (const group of groups) {
       ctx.strokeStyle = group.outerColor;
       ctx.lineWidth = group.outerW;
-      strokeRoadGroup(ctx, group);
+      strokeRoadGroup(ctx, group, chunked);
     }
     for (const group of groups) {
       ctx.strokeStyle = group.innerColor;
       ctx.lineWidth = group.innerW;
-      strokeRoadGroup(ctx, group);
+      strokeRoadGroup(ctx, group, chunked);
     }
   }
   if (visibility.labels && geometry.labels.length > 0) {

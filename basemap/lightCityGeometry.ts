@@ -287,6 +287,14 @@ export interface LightCityGeometry {
   roadGroupsDark: LightCityRoadGroup[];
   /** The label features in list order. */
   labels: LightCityLabelFeature[];
+  /**
+   * Every how many sampled points an outline drawn keeps one: 1 within the
+   * drawing budget. Beyond it the groups carry no path object and the painter
+   * traces their outlines in paths of a bounded number of points.
+   */
+  drawStep: number;
+  /** Outlines left out of the drawing because the budget's length or ink ran out (0 within it). */
+  undrawn: number;
 }
 
 function makePath(): Path2D | null {
@@ -303,10 +311,6 @@ export function traceFlat(
   target.moveTo(flat[0], flat[1]);
   for (let i = 2; i < flat.length; i += 2) target.lineTo(flat[i], flat[i + 1]);
   if (closed) target.closePath();
-}
-
-function newFlatGroup(): LightCityFlatGroup {
-  return { flats: [], path: makePath() };
 }
 
 function addToGroup(group: LightCityFlatGroup, flat: FlatList, closed: boolean): void {
@@ -342,12 +346,87 @@ const geometryCache = new WeakMap<readonly LightCityFeature[], LightCityGeometry
 export function buildLightCityGeometry(features: readonly LightCityFeature[]): LightCityGeometry {
   const cached = geometryCache.get(features);
   if (cached) return cached;
-  const geometry = computeGeometry(features);
+  const geometry = computeLightCityGeometry(features);
   geometryCache.set(features, geometry);
   return geometry;
 }
 
-function computeGeometry(features: readonly LightCityFeature[]): LightCityGeometry {
+/**
+ * What the canvas paints of a light city at most. A layer may hold 2,500
+ * features of 400 points each, which the samplers turn into up to six million
+ * drawn points; painted as the few grouped paths the painter uses, a crafted
+ * layer of long crossing zigzags kept the browser on one raster for minutes
+ * (the cost of a path grows with the square of its crossings, and that of a
+ * stroke with the pixels it covers), in the gallery's work page of every
+ * visitor and in the workbench of whoever copied it. The largest city the
+ * generator makes draws some 22,000 points along less than 90 times its
+ * longer side, and its strokes' ink covers the square of that side less than
+ * half a time: far inside all three.
+ */
+export interface LightCityDrawBudget {
+  /** Drawn points over all outlines. */
+  points: number;
+  /** The outlines' summed length, in multiples of the bounds' longer side. */
+  sides: number;
+  /** The strokes' ink (length times the widths stroked along it), in squares of the bounds' longer side. */
+  cover: number;
+}
+
+export const LIGHT_CITY_DRAW_BUDGET: Readonly<LightCityDrawBudget> = Object.freeze({ points: 50_000, sides: 400, cover: 16 });
+
+/** The summed width of the strokes the painter lays along a feature's outline. */
+function strokedWidth(feature: Exclude<LightCityFeature, LightCityLabelFeature>): number {
+  if (feature.type === 'river') {
+    const width = Math.floor(2 * feature.width + 0.5) / 2;
+    return 2 * width + (width < 12 ? 2 : 3);
+  }
+  if (feature.type === 'road') {
+    const style = getLightCityRoadStyle(feature.kind, feature.points.length, LIGHT_PALETTE);
+    return style.outerW + style.innerW;
+  }
+  return feature.type === 'waterArea' ? 2.6 : feature.kind === 'island' ? 1.5 : 1.2;
+}
+
+function flatLength(flat: FlatList, closed: boolean): number {
+  let length = 0;
+  for (let i = 2; i + 1 < flat.length; i += 2) length += Math.hypot(flat[i] - flat[i - 2], flat[i + 1] - flat[i - 1]);
+  if (closed && flat.length >= 4) length += Math.hypot(flat[0] - flat[flat.length - 2], flat[1] - flat[flat.length - 1]);
+  return length;
+}
+
+function isClosedOutline(feature: Exclude<LightCityFeature, LightCityLabelFeature>): boolean {
+  return feature.type === 'zone' || feature.type === 'waterArea' || (feature.type === 'road' && feature.closed === true);
+}
+
+/** Keeps every `step`-th point of an outline and its last one (a ring's closing stays with the drawing). */
+function thinnedFlat(flat: FlatList, step: number): FlatList {
+  const count = flat.length / 2;
+  if (step <= 1 || count <= 2) return flat;
+  const kept: FlatList = [];
+  for (let i = 0; i < count - 1; i += step) kept.push(flat[2 * i], flat[2 * i + 1]);
+  kept.push(flat[flat.length - 2], flat[flat.length - 1]);
+  return kept;
+}
+
+interface SampledFeature {
+  feature: Exclude<LightCityFeature, LightCityLabelFeature>;
+  flat: FlatList;
+  width: number;
+}
+
+/**
+ * The geometry without the cache, within `budget`: beyond it every outline
+ * drawn is thinned evenly, by one step for the whole layer (each outline keeps
+ * its first and last point), and where the thinned outlines are still longer
+ * or hold more ink than the budget (long lines that have no points left to
+ * lose) the outlines past the budget, in list order, are not drawn. The
+ * bounds and the samples stored per feature stay those of the full outlines,
+ * so the view fits the same city and the stored layer is untouched.
+ */
+export function computeLightCityGeometry(
+  features: readonly LightCityFeature[],
+  budget: Readonly<LightCityDrawBudget> = LIGHT_CITY_DRAW_BUDGET,
+): LightCityGeometry {
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
@@ -359,16 +438,11 @@ function computeGeometry(features: readonly LightCityFeature[]): LightCityGeomet
     if (y + pad > y1) y1 = y + pad;
   };
   const sampledById = new Map<string, FlatList>();
-  const urbanFlats = newFlatGroup();
-  const parkFlats = newFlatGroup();
-  const islandFlats = newFlatGroup();
-  const waterAreaFlats = newFlatGroup();
-  const riverGroups: LightCityRiverGroup[] = [];
-  const riverByWidth = new Map<number, LightCityRiverGroup>();
-  const roadGroupsLight: LightCityRoadGroup[] = [];
-  const roadGroupsDark: LightCityRoadGroup[] = [];
-  const roadByKey = new Map<string, [LightCityRoadGroup, LightCityRoadGroup]>();
+  const sampled: SampledFeature[] = [];
   const labels: LightCityLabelFeature[] = [];
+  let drawnPoints = 0;
+  let drawnLength = 0;
+  let drawnInk = 0;
 
   for (const feature of features) {
     if (feature.type === 'label') {
@@ -390,7 +464,64 @@ function computeGeometry(features: readonly LightCityFeature[]): LightCityGeomet
     sampledById.set(feature.id, flat);
     for (let i = 0; i + 1 < flat.length; i += 2) widen(flat[i], flat[i + 1], pad);
     if (flat.length < 4) continue;
+    const width = strokedWidth(feature);
+    sampled.push({ feature, flat, width });
+    drawnPoints += flat.length / 2;
+    const length = flatLength(flat, isClosedOutline(feature));
+    drawnLength += length;
+    drawnInk += width * length;
+  }
 
+  if (!Number.isFinite(x0)) {
+    x0 = 0;
+    y0 = 0;
+    x1 = 1520;
+    y1 = 940;
+  }
+  const bounds: LightCityBounds = {
+    minX: Math.floor(x0 - 24),
+    minY: Math.floor(y0 - 24),
+    maxX: Math.ceil(x1 + 24),
+    maxY: Math.ceil(y1 + 24),
+    cx: (x0 + x1) / 2,
+    cy: (y0 + y1) / 2,
+    width: Math.max(64, Math.ceil(x1 - x0 + 48)),
+    height: Math.max(64, Math.ceil(y1 - y0 + 48)),
+  };
+  const side = Math.max(bounds.width, bounds.height);
+  const lengthBudget = budget.sides * side;
+  const inkBudget = budget.cover * side * side;
+  const step = Math.max(1, Math.ceil(drawnPoints / budget.points), Math.ceil(drawnLength / lengthBudget), Math.ceil(drawnInk / inkBudget));
+  const over = step > 1;
+  // Over the budget the painter traces the outlines in paths of a bounded
+  // size, so that no path holds the crossings of many.
+  const groupPath = over ? () => null : makePath;
+
+  const newGroup = (): LightCityFlatGroup => ({ flats: [], path: groupPath() });
+  const urbanFlats = newGroup();
+  const parkFlats = newGroup();
+  const islandFlats = newGroup();
+  const waterAreaFlats = newGroup();
+  const riverGroups: LightCityRiverGroup[] = [];
+  const riverByWidth = new Map<number, LightCityRiverGroup>();
+  const roadGroupsLight: LightCityRoadGroup[] = [];
+  const roadGroupsDark: LightCityRoadGroup[] = [];
+  const roadByKey = new Map<string, [LightCityRoadGroup, LightCityRoadGroup]>();
+
+  let length = 0;
+  let ink = 0;
+  let undrawn = 0;
+  for (const { feature, flat: full, width: strokeWidth } of sampled) {
+    const flat = thinnedFlat(full, step);
+    if (over) {
+      const drawn = flatLength(flat, isClosedOutline(feature));
+      length += drawn;
+      ink += strokeWidth * drawn;
+      if (length > lengthBudget || ink > inkBudget) {
+        undrawn += 1;
+        continue;
+      }
+    }
     if (feature.type === 'zone') {
       addToGroup(feature.kind === 'island' ? islandFlats : feature.kind === 'park' ? parkFlats : urbanFlats, positiveRing(flat), true);
     } else if (feature.type === 'waterArea') {
@@ -399,7 +530,7 @@ function computeGeometry(features: readonly LightCityFeature[]): LightCityGeomet
       const width = Math.floor(2 * feature.width + 0.5) / 2;
       let group = riverByWidth.get(width);
       if (!group) {
-        group = { width, bankAdd: width < 12 ? 2 : 3, flats: [], path: makePath() };
+        group = { width, bankAdd: width < 12 ? 2 : 3, flats: [], path: groupPath() };
         riverByWidth.set(width, group);
         riverGroups.push(group);
       }
@@ -420,7 +551,7 @@ function computeGeometry(features: readonly LightCityFeature[]): LightCityGeomet
           path: paths,
         });
         // The two lists share their outlines and path object; only the colours differ.
-        const lightGroup = group(light, makePath());
+        const lightGroup = group(light, groupPath());
         const darkGroup = group(dark, lightGroup.path);
         darkGroup.flats = lightGroup.flats;
         pair = [lightGroup, darkGroup];
@@ -434,22 +565,6 @@ function computeGeometry(features: readonly LightCityFeature[]): LightCityGeomet
     }
   }
 
-  if (!Number.isFinite(x0)) {
-    x0 = 0;
-    y0 = 0;
-    x1 = 1520;
-    y1 = 940;
-  }
-  const bounds: LightCityBounds = {
-    minX: Math.floor(x0 - 24),
-    minY: Math.floor(y0 - 24),
-    maxX: Math.ceil(x1 + 24),
-    maxY: Math.ceil(y1 + 24),
-    cx: (x0 + x1) / 2,
-    cy: (y0 + y1) / 2,
-    width: Math.max(64, Math.ceil(x1 - x0 + 48)),
-    height: Math.max(64, Math.ceil(y1 - y0 + 48)),
-  };
   return {
     bounds,
     sampledById,
@@ -461,6 +576,8 @@ function computeGeometry(features: readonly LightCityFeature[]): LightCityGeomet
     roadGroupsLight,
     roadGroupsDark,
     labels,
+    drawStep: step,
+    undrawn,
   };
 }
 

@@ -430,6 +430,68 @@ describe('the gallery', () => {
     }
   });
 
+  test('a work on a light city crafted up to every limit the reader allows opens in seconds and shows the city', async ({ browser }) => {
+    // 2,500 features of 400 points each, wide rivers, parks, lakes and
+    // express roads zigzagging across the whole city: drawn as it was stored,
+    // such a city froze every visitor's page for minutes.
+    let state = 11;
+    const random = () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 4294967296;
+    };
+    const scatter = () => Array.from({ length: 400 }, () => ({ x: Math.round(random() * 40_000) / 10, y: Math.round(random() * 40_000) / 10 }));
+    const kinds = ['river', 'zone', 'waterArea', 'road'] as const;
+    const features = Array.from({ length: 2500 }, (_, i) => {
+      const type = kinds[i % 4];
+      if (type === 'river') return { id: `f${i}`, type, width: 220, points: scatter() };
+      if (type === 'road') return { id: `f${i}`, type, kind: 'express', points: scatter() };
+      return { id: `f${i}`, type, kind: 'park', points: scatter() };
+    });
+    const mapSettings = { baseMap: { mode: 'light-city', lightCity: { archetype: 'river', seed: 7, features } } };
+    const token = await verifiedAccount(newEmail('city'), PASSWORD, 'Cyd');
+    const created = await api('POST', '/api/maps', { name: 'crafted city', ...MAP_CONTENT, mapSettings }, token);
+    expect(created.status).toBe(200);
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title: 'crafted city', category: 'fictional' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount())).status).toBe(200);
+
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 860 } });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      const started = Date.now();
+      await page.goto(`/works/${work.id}`);
+      // The city is on the canvas once most of the background layer is no
+      // longer the bare ground colour (the rivers and parks cover it).
+      await page.waitForFunction(
+        () => {
+          const canvas = document.querySelector<HTMLCanvasElement>('.plexo-gallery-viewer .konvajs-content canvas');
+          if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
+          const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+          let painted = 0;
+          let seen = 0;
+          for (let i = 0; i < data.length; i += 4 * 97) {
+            seen += 1;
+            const ground = data[i] === 0xf6 && data[i + 1] === 0xf7 && data[i + 2] === 0xf9;
+            if (data[i + 3] > 0 && !ground) painted += 1;
+          }
+          return painted > seen / 2;
+        },
+        undefined,
+        { timeout: 100_000, polling: 250 },
+      );
+      // And the page answers: a frame comes.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      const elapsed = Date.now() - started;
+      // A few seconds on a quiet machine (the snapshot alone is some 20 MB);
+      // the bound only guards against the freeze coming back.
+      expect(elapsed).toBeLessThan(60_000);
+      await shoot(page, 'crafted-light-city');
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
+
   test('a title or author name that turns the writing direction keeps to its own place beside the page’s texts', async ({ page }) => {
     // A right-to-left override left open in an author's text ran on into the
     // texts after it: the moderators read the review status inside the title
