@@ -81,26 +81,26 @@ describe('batchChildRemovals', () => {
     expect(group.getChildren()[0].getZIndex()).toBe(0);
   });
 
+  // Each write of a child's place is counted: one renumbering of n children is n writes.
+  const writesIn = (group: Konva.Group) => {
+    const hooked = Object.getOwnPropertyDescriptor(Konva.Node.prototype as unknown as object, 'index');
+    let writes = 0;
+    for (const child of group.getChildren()) {
+      let own = child.index;
+      Object.defineProperty(child, 'index', {
+        configurable: true,
+        get: () => (hooked?.get ? hooked.get.call(child) : own),
+        set: (value: number) => {
+          writes += 1;
+          if (hooked?.set) hooked.set.call(child, value);
+          else own = value;
+        },
+      });
+    }
+    return () => writes;
+  };
+
   it('renumbers the kept children about once for a run of removals, not once per removal', () => {
-    // Each write of a child's place is counted: one renumbering of n children is n writes.
-    const proto = Konva.Node.prototype as unknown as object;
-    const hooked = Object.getOwnPropertyDescriptor(proto, 'index');
-    const writesIn = (group: Konva.Group) => {
-      let writes = 0;
-      for (const child of group.getChildren()) {
-        let own = child.index;
-        Object.defineProperty(child, 'index', {
-          configurable: true,
-          get: () => (hooked?.get ? hooked.get.call(child) : own),
-          set: (value: number) => {
-            writes += 1;
-            if (hooked?.set) hooked.set.call(child, value);
-            else own = value;
-          },
-        });
-      }
-      return () => writes;
-    };
     const count = 4000;
     const run = (batched: boolean) => {
       setBatchedRemovals(batched);
@@ -115,5 +115,31 @@ describe('batchChildRemovals', () => {
     expect(run(true)).toBeLessThanOrEqual(count);
     // The library's own removal, for contrast: it renumbers what is left after every removal.
     expect(run(false)).toBeGreaterThan(100 * count);
+  });
+
+  it('numbers the children now and then, not once per node, while nodes are put in before kept ones', () => {
+    // As React brings in the nodes a view change reveals: each new node appended, then moved to the place
+    // of the kept node it goes before, in the order of the list.
+    const count = 4000;
+    const run = (batched: boolean) => {
+      setBatchedRemovals(batched);
+      const group = groupOf(count);
+      batchChildRemovals(group);
+      const writes = writesIn(group);
+      const kept = group.getChildren().slice();
+      for (let i = 0; i < count; i += 4) {
+        const made = new Konva.Group({ name: `m${i}` });
+        made._remove();
+        group.add(made);
+        made.setZIndex(kept[i].getZIndex());
+      }
+      const expected = kept.flatMap((child, i) => (i % 4 === 0 ? [`m${i}`, child.name()] : [child.name()]));
+      expect(names(group)).toEqual(expected);
+      expect(places(group)).toEqual(expected.map((_, i) => i));
+      return writes();
+    };
+    expect(run(true)).toBeLessThanOrEqual(40 * count);
+    // The library's own move, for contrast: it renumbers every child after each node put in.
+    expect(run(false)).toBeGreaterThan(500 * count);
   });
 });

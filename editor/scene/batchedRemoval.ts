@@ -10,8 +10,16 @@
 // list or the place of one of its children. Whatever reads them sees exactly
 // what the library's own removal would have left, so what is drawn, hit and
 // found does not change; only the renumbering is shared by a run of removals.
+//
+// Insertions cost the same way: React puts a node before another by appending
+// it and moving it to its sibling's place, after which the library numbers
+// every child again, so the nodes a view change brings in cost k × n as well.
+// In a batched container a move does not renumber: a child's place is checked
+// against the list when read, and looked up in the list when it no longer
+// matches (a native search, far cheaper than numbering thousands of children
+// through their setters); after many such look-ups the list is numbered once.
 // These are internals of the scene library: when a version of it lacks them,
-// nothing is hooked and removals stay as they were.
+// nothing is hooked and removals and moves stay as they were.
 import Konva from 'konva';
 
 interface Batch {
@@ -19,13 +27,24 @@ interface Batch {
   list: Konva.Node[];
   /** Children that left since the list was last compacted; still in `list`. */
   left: Set<Konva.Node>;
+  /** Places looked up since the list was last numbered (moves leave the numbers behind). */
+  lookups: number;
 }
+
+/** Look-ups of stale places after which the whole list is numbered again. */
+const LOOKUPS_BEFORE_RENUMBER = 64;
 
 interface NodeInternals {
   parent: Konva.Container | null;
   index: number;
   _remove(): void;
   _clearCaches(): void;
+  _notifySubtreeChange?(): void;
+  _requestDraw?(): void;
+}
+
+interface ContainerInternals {
+  _setChildrenIndices(): void;
   _notifySubtreeChange?(): void;
   _requestDraw?(): void;
 }
@@ -46,13 +65,25 @@ function compact(batch: Batch): void {
   }
   list.length = kept;
   left.clear();
+  batch.lookups = 0;
 }
 
-function pendingBatch(parent: Konva.Container | null | undefined): Batch | undefined {
-  if (!parent) return undefined;
-  const batch = batches.get(parent);
-  return batch && batch.left.size > 0 ? batch : undefined;
+/** The place of `child` in `batch`'s compacted list, found again when a move left its number stale. */
+function placeIn(batch: Batch, child: Konva.Node & Record<symbol, number>): number {
+  const known = child[place] ?? 0;
+  const { list } = batch;
+  if (list[known] === child) return known;
+  if (batch.lookups >= LOOKUPS_BEFORE_RENUMBER) {
+    compact(batch);
+    if (list[child[place] ?? 0] === child) return child[place] ?? 0;
+  }
+  batch.lookups += 1;
+  const found = list.indexOf(child);
+  if (found < 0) return known;
+  child[place] = found;
+  return found;
 }
+
 
 /**
  * A child's place is read through the prototype, so that reading it first
@@ -66,9 +97,10 @@ function hookNodes(): boolean {
   Object.defineProperty(proto, 'index', {
     configurable: true,
     get(this: NodeInternals & Record<symbol, number>) {
-      const batch = pendingBatch(this.parent);
-      if (batch) compact(batch);
-      return this[place] ?? 0;
+      const batch = this.parent ? batches.get(this.parent) : undefined;
+      if (!batch) return this[place] ?? 0;
+      if (batch.left.size > 0) compact(batch);
+      return placeIn(batch, this as unknown as Konva.Node & Record<symbol, number>);
     },
     set(this: Record<symbol, number>, value: number) {
       this[place] = value;
@@ -89,6 +121,19 @@ function hookNodes(): boolean {
     parent._notifySubtreeChange?.();
     parent._requestDraw?.();
   };
+  // A move within a batched container leaves the places to be checked when read.
+  const containerProto = Konva.Container.prototype as unknown as ContainerInternals;
+  const renumber = containerProto._setChildrenIndices;
+  if (typeof renumber === 'function') {
+    containerProto._setChildrenIndices = function (this: ContainerInternals) {
+      if (!enabled || !batches.has(this as unknown as Konva.Container)) {
+        renumber.call(this);
+        return;
+      }
+      this._notifySubtreeChange?.();
+      this._requestDraw?.();
+    };
+  }
   return true;
 }
 
@@ -102,7 +147,7 @@ export function batchChildRemovals(container: Konva.Container): boolean {
   if (!hooked) return false;
   if (batches.has(container)) return true;
   const owner = container as unknown as { children: Konva.Node[] };
-  const batch: Batch = { list: owner.children, left: new Set() };
+  const batch: Batch = { list: owner.children, left: new Set(), lookups: 0 };
   // Children made before the hook keep their place as their own field; moved to the hooked one.
   for (const child of batch.list) {
     if (Object.prototype.hasOwnProperty.call(child, 'index')) {
@@ -121,13 +166,14 @@ export function batchChildRemovals(container: Konva.Container): boolean {
     set(list: Konva.Node[]) {
       batch.list = list;
       batch.left.clear();
+      batch.lookups = 0;
     },
   });
   batches.set(container, batch);
   return true;
 }
 
-/** Turns the sharing off (each removal renumbers at once, as the library does) or back on; for measuring. */
+/** Turns the sharing off (each removal and move renumbers at once, as the library does) or back on; for measuring. */
 export function setBatchedRemovals(on: boolean): void {
   enabled = on;
 }
