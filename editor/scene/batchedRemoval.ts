@@ -84,7 +84,6 @@ function placeIn(batch: Batch, child: Konva.Node & Record<symbol, number>): numb
   return found;
 }
 
-
 /**
  * A child's place is read through the prototype, so that reading it first
  * compacts the list of a container with removals still marked: the library
