@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCloudApi, type CloudRequestEnvironment } from './cloudApi';
-import { CREDENTIAL_NAMES, createCredentialStore, type CredentialBackend } from './credentialStore';
+import { CREDENTIAL_NAMES, createCredentialStore, createWebCredentialBackend, type CredentialBackend } from './credentialStore';
 import {
   ACTIVITY_WRITE_INTERVAL_MS,
   AUTH_SESSION_STORAGE_KEY,
@@ -303,6 +303,17 @@ describe('a sign-in stored by another tab', () => {
     f.secrets.set(CREDENTIAL_NAMES.authToken, bob);
     expect(f.session.takeRenewedToken()).toBe(false);
     expect(f.session.getAuthToken()).toBe(ann2);
+  });
+
+  it('the key the storage event names is where the web view keeps the token: a write there by the other tab is taken', () => {
+    const shared = memoryStorage();
+    const credentials = createCredentialStore({ backend: createWebCredentialBackend(() => shared.storage), plainStorage: () => null });
+    const session = createLoginSessionStore({ credentials, storage: () => shared.storage });
+    session.saveLoginSession(ann1, USER, T);
+    expect(shared.data.get(AUTH_TOKEN_STORAGE_KEY)).toBe(ann1);
+    shared.data.set(AUTH_TOKEN_STORAGE_KEY, ann2);
+    expect(session.takeRenewedToken()).toBe(true);
+    expect(session.getAuthToken()).toBe(ann2);
   });
 
   it('a backend that cannot be read leaves this tab’s token', () => {
