@@ -3,7 +3,9 @@
 // the plain preferences so that a protected backend (the desktop client's
 // credential storage) can take them over without touching any caller.
 //
-// Reads are synchronous from an in-memory cache, filled on first use. A web
+// Reads are synchronous from an in-memory cache, filled on first use; a value
+// another page of the browser stored later is taken only when the caller
+// asks for it (`takeStored`), so each page keeps its own sign-in. A web
 // page has no protected storage, so the web backend persists each secret in
 // the web view's storage under a key of its own (never under its plain
 // name). In the desktop client the shell keeps them instead, encrypted with
@@ -148,6 +150,13 @@ export interface CredentialStore {
   version(name: CredentialName): number;
   /** Tells the listener which name changed, never the value. */
   subscribe(listener: (name: CredentialName) => void): () => void;
+  /**
+   * Reads the value the backend holds now, which another page of this
+   * browser may have stored since this page read it, and takes it in place
+   * of this page's own when `accept` says so (nothing is written). Gives
+   * whether it was taken.
+   */
+  takeStored(name: CredentialName, accept: (stored: string | null, own: string | null) => boolean): boolean;
 }
 
 const isCredentialName = (name: unknown): name is CredentialName =>
@@ -300,9 +309,29 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     announce(name);
   }
 
+  function takeStored(name: CredentialName, accept: (stored: string | null, own: string | null) => boolean): boolean {
+    if (!isCredentialName(name)) return false;
+    load();
+    let stored: string | null;
+    try {
+      const value = backend.read(name);
+      stored = typeof value === 'string' && value !== '' ? value : null;
+    } catch {
+      return false;
+    }
+    const own = cache.get(name) ?? null;
+    if (stored === own || !accept(stored, own)) return false;
+    dropLeftOver(name);
+    if (stored === null) cache.delete(name);
+    else cache.set(name, stored);
+    announce(name);
+    return true;
+  }
+
   return {
     load,
     read,
+    takeStored,
     has: (name) => read(name) !== null,
     write,
     clear: (name) => write(name, null),

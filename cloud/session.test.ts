@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCloudApi, type CloudRequestEnvironment } from './cloudApi';
-import { CREDENTIAL_NAMES, createCredentialStore, type CredentialBackend } from './credentialStore';
+import { CREDENTIAL_NAMES, createCredentialStore, createWebCredentialBackend, type CredentialBackend } from './credentialStore';
 import {
   ACTIVITY_WRITE_INTERVAL_MS,
   AUTH_SESSION_STORAGE_KEY,
+  AUTH_TOKEN_STORAGE_KEY,
   createLoginSessionStore,
+  followRenewedSignIn,
   readTokenPayload,
   SESSION_IDLE_LIMIT_MS,
   type SessionKeyValueStorage,
@@ -46,7 +48,7 @@ function sessionFixture() {
   const putRecord = (value: unknown) => plain.data.set(AUTH_SESSION_STORAGE_KEY, JSON.stringify(value));
   const token = () => credentials.read(CREDENTIAL_NAMES.authToken);
   const setToken = (value: string) => credentials.write(CREDENTIAL_NAMES.authToken, value);
-  return { session, credentials, plain, record, putRecord, token, setToken };
+  return { session, credentials, secrets, plain, record, putRecord, token, setToken };
 }
 
 const b64 = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
@@ -257,6 +259,99 @@ describe('activity of signed-in requests', () => {
     vi.setSystemTime(T + ACTIVITY_WRITE_INTERVAL_MS);
     await api.listMaps();
     expect(f.record().lastActiveAt).toBe(T + ACTIVITY_WRITE_INTERVAL_MS);
+  });
+});
+
+describe('a sign-in stored by another tab', () => {
+  const ann1 = jwt({ userId: 'u_1', purpose: 'login', iat: 1 });
+  const ann2 = jwt({ userId: 'u_1', purpose: 'login', iat: 2 });
+  const bob = jwt({ userId: 'u_2', purpose: 'login', iat: 3 });
+
+  // What this tab holds, what the other tab left in the shared store, and the token this tab then sends.
+  it.each<[string, string | null, string | null, string | null]>([
+    ['the same account signed in anew (a password change there ended this one)', ann1, ann2, ann2],
+    ['another account signed in there', ann1, bob, ann1],
+    ['signed out there', ann1, null, ann1],
+    ['a guest tab while another tab signs in', null, ann2, null],
+    ['an opaque token of this tab, which names no account', 'opaque-1', 'opaque-2', 'opaque-1'],
+    ['an opaque token stored there beside this tab’s signed one', ann1, 'opaque-2', ann1],
+    ['a stored token whose payload is unreadable', ann1, `${ann1.split('.')[0]}.%%%.sig`, ann1],
+  ])('%s', (_name, own, stored, sent) => {
+    const f = sessionFixture();
+    // The page read the store at its start.
+    f.credentials.load();
+    if (own !== null) f.session.saveLoginSession(own, USER, T);
+    const heard: string[] = [];
+    f.credentials.subscribe((name) => heard.push(name));
+    if (stored === null) f.secrets.delete(CREDENTIAL_NAMES.authToken);
+    else f.secrets.set(CREDENTIAL_NAMES.authToken, stored);
+
+    expect(f.session.takeRenewedToken()).toBe(sent !== own);
+    expect(f.session.getAuthToken()).toBe(sent);
+    // Taking it announces the change; nothing is written back to the shared store.
+    expect(heard).toEqual(sent !== own ? [CREDENTIAL_NAMES.authToken] : []);
+    expect(f.secrets.get(CREDENTIAL_NAMES.authToken) ?? null).toBe(stored);
+  });
+
+  it('a token taken from the other tab is the one this tab keeps, and asking again changes nothing', () => {
+    const f = sessionFixture();
+    f.session.saveLoginSession(ann1, USER, T);
+    f.secrets.set(CREDENTIAL_NAMES.authToken, ann2);
+    expect(f.session.takeRenewedToken()).toBe(true);
+    expect(f.session.takeRenewedToken()).toBe(false);
+    // The other tab signs in as someone else later: this tab stays on its own account's renewed token.
+    f.secrets.set(CREDENTIAL_NAMES.authToken, bob);
+    expect(f.session.takeRenewedToken()).toBe(false);
+    expect(f.session.getAuthToken()).toBe(ann2);
+  });
+
+  it('the key the storage event names is where the web view keeps the token: a write there by the other tab is taken', () => {
+    const shared = memoryStorage();
+    const credentials = createCredentialStore({ backend: createWebCredentialBackend(() => shared.storage), plainStorage: () => null });
+    const session = createLoginSessionStore({ credentials, storage: () => shared.storage });
+    session.saveLoginSession(ann1, USER, T);
+    expect(shared.data.get(AUTH_TOKEN_STORAGE_KEY)).toBe(ann1);
+    shared.data.set(AUTH_TOKEN_STORAGE_KEY, ann2);
+    expect(session.takeRenewedToken()).toBe(true);
+    expect(session.getAuthToken()).toBe(ann2);
+  });
+
+  it('a backend that cannot be read leaves this tab’s token', () => {
+    let failing = false;
+    const secrets = new Map<string, string>();
+    const backend: CredentialBackend = {
+      read: (name) => {
+        if (failing) throw new Error('SecurityError');
+        return secrets.get(name) ?? null;
+      },
+      write: (name, value) => void (value === null ? secrets.delete(name) : secrets.set(name, value)),
+    };
+    const credentials = createCredentialStore({ backend, plainStorage: () => null });
+    const session = createLoginSessionStore({ credentials, storage: () => memoryStorage().storage });
+    session.saveLoginSession(ann1, USER, T);
+    secrets.set(CREDENTIAL_NAMES.authToken, ann2);
+    failing = true;
+    expect(session.takeRenewedToken()).toBe(false);
+    expect(session.getAuthToken()).toBe(ann1);
+  });
+
+  it('the page looks again at the token when the storage says it changed, or was cleared, and for no other key; it stops when asked', () => {
+    const listeners = new Set<(event: { key: string | null }) => void>();
+    const target = {
+      addEventListener: (_type: 'storage', listener: (event: { key: string | null }) => void) => void listeners.add(listener),
+      removeEventListener: (_type: 'storage', listener: (event: { key: string | null }) => void) => void listeners.delete(listener),
+    };
+    const take = vi.fn(() => true);
+    const stop = followRenewedSignIn(take, target);
+    const fire = (key: string | null) => listeners.forEach((listener) => listener({ key }));
+    fire('plexo_last_map_id');
+    fire(CREDENTIAL_NAMES.authToken);
+    expect(take).not.toHaveBeenCalled();
+    fire(AUTH_TOKEN_STORAGE_KEY);
+    fire(null);
+    expect(take).toHaveBeenCalledTimes(2);
+    stop();
+    expect(listeners.size).toBe(0);
   });
 });
 

@@ -2,12 +2,15 @@
 // only place it lives) and a small session record in the page's storage
 // under `plexo_auth_session` that ends the sign-in after seven days without
 // activity. The workbench restores it once at start; every successful
-// signed-in request records activity, at most once a minute per page.
+// signed-in request records activity, at most once a minute per page. The
+// tabs of one browser share the stored sign-in, but each page sends the token
+// it restored or signed in with; it takes the stored one only when another
+// page renewed the sign-in of the same account (`takeRenewedToken`).
 //
 // Every operation is synchronous and swallows storage failures: an
 // unreadable store reads as no token and no record, a failed write is
 // dropped (a record with an avatar is tried once more without it).
-import { CREDENTIAL_NAMES, credentialStore, type CredentialStore } from './credentialStore';
+import { CREDENTIAL_NAMES, CREDENTIAL_STORAGE_PREFIX, credentialStore, type CredentialStore } from './credentialStore';
 
 /** The signed-in account as the workbench shows it. */
 export interface SessionUser {
@@ -138,6 +141,22 @@ export interface LoginSessionStore {
   touchSessionActivity(time?: number): void;
   clearLoginSession(): void;
   restoreLoginSession(time?: number): SessionRestoreResult;
+  /**
+   * Takes the token another page of this browser stored when it is a sign-in
+   * of the account this page's token signs in: a password change there ended
+   * every other session of the account, this page's among them. A stored
+   * sign-in of another account, or none, leaves this page's token as it is.
+   * Gives whether it was taken.
+   */
+  takeRenewedToken(): boolean;
+}
+
+/** The account a signed web token names, or null (an opaque or unreadable token names none). */
+export function tokenAccount(token: string): string | null {
+  const reading = readTokenPayload(token);
+  if (reading.kind !== 'payload') return null;
+  const userId = reading.payload.userId;
+  return typeof userId === 'string' && userId !== '' ? userId : null;
 }
 
 export interface LoginSessionStoreOptions {
@@ -216,8 +235,21 @@ export function createLoginSessionStore(options: LoginSessionStoreOptions = {}):
     return { status: 'expired', token: null, user: null };
   };
 
+  function takeRenewedToken(): boolean {
+    try {
+      return credentials.takeStored(CREDENTIAL_NAMES.authToken, (stored, own) => {
+        if (stored === null || own === null) return false;
+        const account = tokenAccount(own);
+        return account !== null && tokenAccount(stored) === account;
+      });
+    } catch {
+      return false;
+    }
+  }
+
   return {
     getAuthToken: readToken,
+    takeRenewedToken,
 
     saveLoginSession(token, user, time = Date.now()) {
       writeToken(token);
@@ -297,5 +329,33 @@ export const updateSessionUser = (user: SessionUser, token?: string | null, time
   loginSession.updateSessionUser(user, token, time);
 export const touchSessionActivity = (time?: number): void => loginSession.touchSessionActivity(time);
 export const clearLoginSession = (): void => loginSession.clearLoginSession();
+export const takeRenewedToken = (): boolean => loginSession.takeRenewedToken();
+
+/** The storage event's key of the token as the web view's storage keeps it. */
+export const AUTH_TOKEN_STORAGE_KEY = CREDENTIAL_STORAGE_PREFIX + CREDENTIAL_NAMES.authToken;
+
+interface StorageEventTarget {
+  addEventListener(type: 'storage', listener: (event: { key: string | null }) => void): void;
+  removeEventListener(type: 'storage', listener: (event: { key: string | null }) => void): void;
+}
+
+/**
+ * Keeps this page's token in step with another page of the browser that
+ * renewed the sign-in of the same account (see `takeRenewedToken`). Gives
+ * the function that stops it.
+ */
+export function followRenewedSignIn(
+  take: () => boolean = takeRenewedToken,
+  target: StorageEventTarget | undefined = (globalThis as { window?: StorageEventTarget }).window,
+): () => void {
+  if (!target) return () => undefined;
+  const listener = (event: { key: string | null }) => {
+    // A null key is the whole storage cleared.
+    if (event.key === null || event.key === AUTH_TOKEN_STORAGE_KEY) take();
+  };
+  target.addEventListener('storage', listener);
+  return () => target.removeEventListener('storage', listener);
+}
+
 /** Decides at start whether the stored sign-in still holds; see the header. */
 export const restoreLoginSession = (time?: number): SessionRestoreResult => loginSession.restoreLoginSession(time);

@@ -9,6 +9,7 @@ import { AuthPage } from '../cloud/AuthPage';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
+import { followRenewedSignIn } from '../cloud/session';
 import type { WorkbenchFlowContext } from './accountFlows';
 import type { ConfirmRequest, LinkToast } from './flowContext';
 import { afterShown } from './afterPaint';
@@ -171,6 +172,10 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, []);
+  // A password change in another tab of this browser ends this tab's session
+  // too; the token it stores for the same account is taken in its place, so
+  // this tab's next save still goes out under the account it shows.
+  useEffect(() => followRenewedSignIn(), []);
 
   // --- boot snapshot and preferences, read once
   const [boot] = useState<BootSnapshot>(() => {

@@ -1269,6 +1269,59 @@ describe('the start of a stored sign-in', () => {
     }
   });
 
+  // Tabs restored together each ask for the account; the token another tab
+  // stores for the same account meanwhile (its renewal, or a password change
+  // there that ended this one) is taken by this tab on its way.
+  describe('while another tab renews the sign-in of the same account', () => {
+    const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const signed = (userId: string, jti: string) => `${b64({ alg: 'HS256' })}.${b64({ userId, purpose: 'login', jti })}.sig`;
+    const started = signed('u1', 'start');
+    const otherTab = signed('u1', 'other-tab');
+
+    it.each<[string, string | undefined, string]>([
+      ['the answer renews the token too: that token is kept', signed('u1', 'answer'), signed('u1', 'answer')],
+      ['the answer renews nothing: the other tab’s token is kept, not the one the start began with', undefined, otherTab],
+    ])('the start goes on: %s', async (_case, answered, kept) => {
+      const r = bootRig({ token: started });
+      const booting = r.flows.bootSignedInSession();
+      r.state.token = otherTab;
+      r.server.take('me').resolve({ user: USER, ...(answered ? { token: answered } : {}) });
+      await settle();
+      expect(r.h.store.getLatest().user).toEqual(USER);
+      expect(r.state.token).toBe(kept);
+      r.server.take('getMap').resolve({ map: cloudMap('m1') });
+      await booting;
+      expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm1' }, isDocumentLoading: false });
+    });
+
+    it('a refusal of the token the start began with asks again with the other tab’s, and signs nothing out', async () => {
+      const r = bootRig({ token: started });
+      const booting = r.flows.bootSignedInSession();
+      r.state.token = otherTab;
+      r.server.take('me').reject(new ApiError('登录已失效，请重新登录', 401));
+      await settle();
+      r.server.take('me').resolve({ user: USER });
+      await settle();
+      r.server.take('getMap').resolve({ map: cloudMap('m1') });
+      await booting;
+      expect(r.state.sessions.filter(([kind]) => kind === 'clear')).toEqual([]);
+      expect(r.state.token).toBe(otherTab);
+      expect(r.h.store.getLatest()).toMatchObject({ user: USER, cloudMap: { id: 'm1' } });
+    });
+
+    it('another account signed in there meanwhile still drops the answer', async () => {
+      const r = bootRig({ token: started });
+      const booting = r.flows.bootSignedInSession();
+      r.state.token = signed('u2', 'bob');
+      r.server.take('me').resolve({ user: USER });
+      await booting;
+      expect(r.h.store.getLatest().user).toBeNull();
+      expect(r.server.count('getMap')).toBe(0);
+      // Nor is the account asked for again.
+      expect(r.server.count('me')).toBe(0);
+    });
+  });
+
   it('a sign-out while the user is fetched drops the answer', async () => {
     const r = bootRig();
     const booting = r.flows.bootSignedInSession();

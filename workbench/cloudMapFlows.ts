@@ -19,7 +19,7 @@
 // the flows to the screen.
 import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
 import type { RevisionCapture } from '../cloud/revisionTracker';
-import { cleanSessionUser, type AuthenticatedSession, type SessionUser } from '../cloud/session';
+import { cleanSessionUser, tokenAccount, type AuthenticatedSession, type SessionUser } from '../cloud/session';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { withUniqueIds } from '../document/ids';
 import {
@@ -773,6 +773,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
   }
 
+  /** Whether `now` is another token of the account `before` signs in (neither opaque nor absent). */
+  function renewedForSameAccount(before: string | null, now: string | null): now is string {
+    if (before === null || now === null) return false;
+    const account = tokenAccount(before);
+    return account !== null && tokenAccount(now) === account;
+  }
+
   /** A start with a stored sign-in reopens the last cloud map, unless a launch project or the guest mode holds the canvas. */
   function reopensLastMap(): boolean {
     return Boolean(context.readLastMapId()) && !context.isLaunchProjectOpened() && !context.isInGuestMode() && !context.isGuestModeActive();
@@ -784,25 +791,39 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         store.setFields({ isDocumentLoading: false });
         return;
       }
-      const startToken = session.getAuthToken();
+      let startToken = session.getAuthToken();
       const ticket = tracker.beginLoad();
-      let reply: Awaited<ReturnType<CloudMapApi['me']>>;
-      try {
-        reply = await api.me();
-      } catch (error) {
-        if (session.getAuthToken() === startToken && authFailed(error)) {
-          session.clearLoginSession();
-          store.setFields({ user: null });
-        } else if (session.getAuthToken() === startToken && isUnreachable(error) && reopensLastMap()) {
-          showReopenUnreachable();
+      let reply: Awaited<ReturnType<CloudMapApi['me']>> | undefined;
+      // Another tab of the browser may store a new token of the same account
+      // while the account is asked for (its own start's renewal, or a
+      // password change there that ended this token): the tab takes it, and
+      // the start goes on under it. A refusal of the token the start began
+      // with is then asked again under the new one, not taken for a sign-out.
+      for (let attempt = 0; reply === undefined; attempt += 1) {
+        try {
+          reply = await api.me();
+        } catch (error) {
+          const now = session.getAuthToken();
+          if (now !== startToken && attempt < 2 && renewedForSameAccount(startToken, now)) {
+            startToken = now;
+            continue;
+          }
+          if (now === startToken && authFailed(error)) {
+            session.clearLoginSession();
+            store.setFields({ user: null });
+          } else if (now === startToken && isUnreachable(error) && reopensLastMap()) {
+            showReopenUnreachable();
+          }
+          endStartLoading();
+          return;
         }
+      }
+      const tokenNow = session.getAuthToken();
+      if (tokenNow !== startToken && !renewedForSameAccount(startToken, tokenNow)) {
         endStartLoading();
         return;
       }
-      if (session.getAuthToken() !== startToken) {
-        endStartLoading();
-        return;
-      }
+      startToken = tokenNow;
       const user = cleanSessionUser(reply.user);
       if (!user) {
         // The sign-in is kept for the next start, as for any answer that is

@@ -1,0 +1,132 @@
+// Two tabs of one browser share the stored sign-in. A tab keeps working under
+// the account it shows while another tab signs out or signs in as someone
+// else, and takes the new token of its own account when a password change
+// in the other tab ended its session.
+import { afterAll, describe, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeSharedBrowser, test } from './harness';
+import { api, newEmail, verifiedAccount } from './cloudAccounts';
+import { prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
+
+afterAll(closeSharedBrowser);
+
+const shoot = screenshots('sign-in-tabs');
+const MAP_CONTENT = {
+  lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: ['p', 'q'], sectionIds: ['s'] }],
+  stations: [
+    { id: 'p', name: '甲站', x: 0, y: 0 },
+    { id: 'q', name: '乙站', x: 300, y: 0 },
+  ],
+  sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+  mapSettings: {},
+};
+
+const header = (page: Page) => page.locator('header.plexo-wb-header');
+const saveButton = (page: Page) => header(page).locator('.plexo-wb-save');
+const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
+const userLabel = (page: Page) => header(page).locator('.plexo-wb-user-chip__label').textContent();
+
+async function signInOnPage(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+  await page.getByLabel('邮箱').fill(email);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录并进入工作台' }).click();
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+}
+
+/** Places one station with the pen below the middle of the canvas and names it. */
+async function addStation(page: Page, name: string): Promise<void> {
+  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+  await page.keyboard.press('d');
+  await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 150);
+  const renameBox = page.locator('.plexo-inline-rename__input');
+  await renameBox.waitFor();
+  await renameBox.fill(name);
+  await page.keyboard.press('Enter');
+  await renameBox.waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await waitForLabels(page, [name]);
+}
+
+async function chooseFromUserMenu(page: Page, item: string): Promise<void> {
+  await header(page).locator('.plexo-wb-user-chip').click();
+  await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: item }).click();
+}
+
+async function stationNamesOf(token: string, mapId: string): Promise<string[]> {
+  const reply = await api('GET', `/api/maps/${encodeURIComponent(mapId)}`, undefined, token);
+  return ((reply.body.map as { stations: Array<{ name: string }> }).stations ?? []).map((station) => station.name).sort();
+}
+
+/**
+ * Ann signed in in a first tab on her map with an unsaved 东站; a second tab
+ * of the same browser opened after it, showing the same map.
+ */
+async function twoTabsOfAnn(context: BrowserContext, label: string) {
+  const email = newEmail(label);
+  const token = await verifiedAccount(email, 'secret-1', 'Ann');
+  const created = await api('POST', '/api/maps', { name: 'Ann 线网', ...MAP_CONTENT }, token);
+  const mapId = String((created.body.map as { id: string }).id);
+  const first = await context.newPage();
+  await prepare(first, { plexo_last_map_id: mapId });
+  await first.goto('/');
+  await signInOnPage(first, email, 'secret-1');
+  await waitForLabels(first, ['甲站', '乙站']);
+  await addStation(first, '东站');
+  await expect.poll(() => saveButton(first).getAttribute('data-state')).toBe('unsaved');
+  const second = await context.newPage();
+  await second.goto('/');
+  await waitForLabels(second, ['甲站', '乙站']);
+  expect(await userLabel(second)).toBe('Ann');
+  return { email, token, mapId, first, second };
+}
+
+describe('two tabs and the one stored sign-in', () => {
+  test('a password changed in the other tab: this tab saves its edits and lists its maps under the new sign-in', async ({ context }) => {
+    const { email, mapId, first, second } = await twoTabsOfAnn(context, 'tabs-password');
+    await chooseFromUserMenu(second, '个人中心');
+    const profile = await settledPopup(second, second.getByRole('dialog', { name: '个人中心' }));
+    await profile.getByLabel('当前密码').fill('secret-1');
+    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
+    await profile.getByLabel('确认新密码').fill('brand-new-1');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(second, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+
+    // The first tab's session ended with the change; it goes on under the new one.
+    await first.bringToFront();
+    await first.keyboard.press('Control+s');
+    await toast(first, '已保存最新修改').waitFor();
+    await expect.poll(() => saveButton(first).getAttribute('data-state')).toBe('saved');
+    expect(await toast(first, '登录已失效').count()).toBe(0);
+    const token = String((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).body.token);
+    expect(await stationNamesOf(token, mapId)).toEqual(['东站', '乙站', '甲站'].sort());
+
+    await chooseFromUserMenu(first, '我的地图');
+    const myMaps = await settledPopup(first, first.getByRole('dialog', { name: '我的地图' }));
+    await myMaps.locator('.plexo-my-maps__name', { hasText: 'Ann 线网' }).waitFor();
+    await shoot(first, 'after-password-change');
+    expect(await toast(first, '登录已失效').count()).toBe(0);
+  });
+
+  test('the other tab signs out and in as Bob: this tab still saves into Ann’s map and lists Ann’s maps, and Bob gets nothing', async ({ context }) => {
+    const { token, mapId, first, second } = await twoTabsOfAnn(context, 'tabs-other');
+    const bobEmail = newEmail('tabs-bob');
+    const bobToken = await verifiedAccount(bobEmail, 'secret-1', 'Bob');
+    await chooseFromUserMenu(second, '退出登录');
+    await signInOnPage(second, bobEmail, 'secret-1');
+    await expect.poll(() => userLabel(second)).toBe('Bob');
+
+    await first.bringToFront();
+    await first.keyboard.press('Control+s');
+    await toast(first, '已保存最新修改').waitFor();
+    expect(await userLabel(first)).toBe('Ann');
+    expect(await stationNamesOf(token, mapId)).toEqual(['东站', '乙站', '甲站'].sort());
+    expect((await api('GET', '/api/maps', undefined, bobToken)).body.maps).toEqual([]);
+
+    await chooseFromUserMenu(first, '我的地图');
+    const myMaps = await settledPopup(first, first.getByRole('dialog', { name: '我的地图' }));
+    await myMaps.locator('.plexo-my-maps__name', { hasText: 'Ann 线网' }).waitFor();
+    expect(await myMaps.locator('.plexo-my-maps__row').count()).toBe(1);
+  });
+});
