@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { newEmail, verifiedAccount } from './cloudAccounts';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { prepare, screenshots, stageLabels, stageNodePoint, waitForLabels, waitForStageNode, type KonvaWindow } from './workbenchPage';
+import { prepare, screenshots, settledPopup, stageLabels, stageNodePoint, waitForLabels, waitForStageNode, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -47,6 +47,45 @@ async function headerKeepsApart(page: Page, widths: number[]): Promise<void> {
     });
     expect(clash, `${width} px`).toEqual([]);
   }
+}
+
+/**
+ * Every text the workbench screen shows: visible text, the names, tooltips and
+ * placeholders of visible elements, and the texts the canvas draws.
+ */
+function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = new Set<string>();
+    const visible = (el: Element) => el.getBoundingClientRect().width > 0 && getComputedStyle(el).visibility !== 'hidden';
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent!.trim();
+      if (text && node.parentElement && visible(node.parentElement)) shown.add(`text ${text}`);
+    }
+    for (const el of Array.from(document.querySelectorAll('[aria-label], [title], [placeholder]'))) {
+      if (!visible(el)) continue;
+      for (const name of ['aria-label', 'title', 'placeholder']) {
+        const value = el.getAttribute(name);
+        if (value) shown.add(`${name} ${value}`);
+      }
+    }
+    const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+    for (const node of stage.find('Text')) shown.add(`canvas ${node.text!()}`);
+    return [...shown].sort();
+  });
+}
+
+/** Chooses the language in the settings dialog and closes the dialog. */
+async function switchLanguage(page: Page, to: 'zh-CN' | 'en-US'): Promise<void> {
+  const [settingsName, generalTab, languageGroup] = to === 'en-US' ? ['设置', '通用', '语言'] : ['Settings', 'General', 'Language'];
+  await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+  await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: settingsName }).click();
+  const settings = await settledPopup(page, page.getByRole('dialog', { name: settingsName }));
+  await settings.locator('.ant-tabs-nav').getByRole('tab', { name: generalTab }).click();
+  await settings.getByRole('tablist', { name: languageGroup }).getByRole('tab', { name: to === 'en-US' ? 'English' : '简体中文' }).click();
+  const switched = page.getByRole('dialog', { name: to === 'en-US' ? 'Settings' : '设置' });
+  await switched.locator('.ant-modal-close').click();
+  await switched.waitFor({ state: 'hidden' });
 }
 
 describe('workbench screen', () => {
@@ -116,6 +155,25 @@ describe('workbench screen', () => {
         await shoot(page, 'english');
       }
     }
+  });
+
+  test('a language chosen in the settings shows the screen a fresh load in that language shows, both ways', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    await waitForLabels(page, STARTER_STATION_NAMES);
+    const chinese = await shownTexts(page);
+    await page.evaluate(() => localStorage.setItem('plexo_language', 'en-US'));
+    await openWorkbench(page);
+    await waitForLabels(page, STARTER_STATION_NAMES);
+    const english = await shownTexts(page);
+    // The two loads differ where the texts are bilingual, so the comparisons below can tell them apart.
+    expect(chinese).toEqual(expect.arrayContaining(['text 保存', 'text 线路设计台', 'aria-label 撤销']));
+    expect(english).toEqual(expect.arrayContaining(['text Save', 'text Line workbench', 'aria-label Undo']));
+
+    await switchLanguage(page, 'zh-CN');
+    await expect.poll(() => shownTexts(page)).toEqual(chinese);
+    await switchLanguage(page, 'en-US');
+    await expect.poll(() => shownTexts(page)).toEqual(english);
   });
 
   test('the theme follows the stored choice, and the colour scheme while "system"', async ({ page }) => {
