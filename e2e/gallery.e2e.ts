@@ -562,6 +562,36 @@ describe('the gallery', () => {
     await enlarged.waitFor({ state: 'detached' });
   });
 
+  test('the user menu opened by the keyboard over the enlarged map closes alone on Escape; the next Escape leaves the enlarged view', async ({ page }) => {
+    // The enlarged view took the key first: the map shrank and the menu stayed open over the page.
+    const token = await verifiedAccount(newEmail('enlarged-menu'), PASSWORD, 'Mei');
+    const moderatorToken = await moderatorAccount();
+    const title = `放大菜单 ${Date.now().toString(36)}`;
+    const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, moderatorToken)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, moderatorEmail());
+    await openGallery(page, '/gallery');
+    await moveInApp(page, `/works/${work.id}`);
+    await page.getByRole('heading', { name: title }).waitFor();
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await page.getByRole('button', { name: '放大地图' }).click();
+    const enlarged = page.locator('.plexo-gallery-viewer--expanded');
+    await enlarged.waitFor();
+    await page.getByRole('button', { name: '用户菜单' }).focus();
+    await page.keyboard.press('Enter');
+    const menu = await settledPopup(page, page.getByRole('menuitem', { name: '返回工作台' }));
+
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    expect(await enlarged.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await enlarged.waitFor({ state: 'detached' });
+  });
+
   test('a report dialog left open when going back stays closed on the next work; its note waits there', async ({ page }) => {
     // Back with the dialog open, then into another work: the dialog came up
     // again by itself over that work, holding the note written about the
