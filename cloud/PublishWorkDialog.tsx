@@ -21,6 +21,7 @@ import { isEnglish, localizePublishError } from './galleryTexts';
 import type { Notice } from '../ui/notice';
 import type { SessionUser } from './session';
 import { reachingService } from './unreachable';
+import './PublishWorkDialog.css';
 
 export const DEFAULT_COVER_CROP: CoverCrop = Object.freeze({ zoom: 1, x: 0, y: 0 }) as CoverCrop;
 
