@@ -594,6 +594,17 @@ describe('the gallery', () => {
     const submit = (await publish.getByRole('button', { name: '提交审核' }).boundingBox())!;
     expect(submit.y + submit.height).toBeLessThanOrEqual(page.viewportSize()!.height);
     expect(dialogBox.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+
+    // A title at its limit, one word of 60 letters, stays inside the card it is previewed on.
+    await publish.getByLabel('作品标题').fill('W'.repeat(60));
+    const card = publish.locator('.plexo-publish__card');
+    await card.getByText('W'.repeat(60)).waitFor();
+    const overflow = await card.evaluate((node) => {
+      const title = node.querySelector('.plexo-publish__card-title')!;
+      return { card: node.getBoundingClientRect().right, title: title.getBoundingClientRect().right, scroll: title.scrollWidth - title.clientWidth };
+    });
+    expect(overflow.title).toBeLessThanOrEqual(overflow.card);
+    expect(overflow.scroll).toBeLessThanOrEqual(0);
   });
 
   test('the user menu opened by the keyboard over the enlarged map closes alone on Escape; the next Escape leaves the enlarged view', async ({ page }) => {
