@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Input, Modal } from 'antd';
+import { Button, Dropdown, Input, Modal, Select } from 'antd';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
@@ -62,5 +62,64 @@ describe('Escape in the enlarged viewer', () => {
     await act(async () => fireEvent.keyDown(document.body, { key: 'Escape' }));
     expect(isExpanded()).toBe(false);
     expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** The viewer, with a menu and a choice list reached with the keyboard behind it, as the page's header and the review's fields are. */
+function PageWithPopups({ onMenuOpenChange }: { onMenuOpenChange: (open: boolean) => void }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <>
+      <GalleryMapViewer graph={GRAPH} id="w1" language="en-US" />
+      <Dropdown
+        trigger={['click']}
+        open={menuOpen}
+        onOpenChange={(open) => {
+          onMenuOpenChange(open);
+          setMenuOpen(open);
+        }}
+        menu={{ items: [{ key: 'out', label: 'Sign out' }] }}
+      >
+        <Button>Account</Button>
+      </Dropdown>
+      <Select aria-label="Reason" options={[{ value: 'a', label: 'Spam' }, { value: 'b', label: 'Copied' }]} />
+    </>
+  );
+}
+
+describe('Escape in the enlarged viewer with a list open over it', () => {
+  it('closes an open menu alone; the next Escape leaves the enlarged view', async () => {
+    const onMenuOpenChange = vi.fn();
+    render(<PageWithPopups onMenuOpenChange={onMenuOpenChange} />);
+    await screen.findByTestId('canvas');
+    fireEvent.click(screen.getByRole('button', { name: 'Expand map' }));
+    const account = screen.getByRole('button', { name: 'Account' });
+    await act(async () => fireEvent.click(account));
+    expect(onMenuOpenChange).toHaveBeenLastCalledWith(true);
+    await screen.findByText('Sign out');
+
+    await act(async () => fireEvent.keyDown(account, { key: 'Escape', keyCode: 27 }));
+    expect(onMenuOpenChange).toHaveBeenLastCalledWith(false);
+    expect(isExpanded()).toBe(true);
+
+    await act(async () => fireEvent.keyDown(account, { key: 'Escape', keyCode: 27 }));
+    expect(isExpanded()).toBe(false);
+  });
+
+  it('closes an open choice list alone; the next Escape leaves the enlarged view', async () => {
+    render(<PageWithPopups onMenuOpenChange={() => undefined} />);
+    await screen.findByTestId('canvas');
+    fireEvent.click(screen.getByRole('button', { name: 'Expand map' }));
+    const reason = screen.getByRole('combobox', { name: 'Reason' });
+    await act(async () => fireEvent.mouseDown(reason));
+    await screen.findByText('Copied');
+    expect(reason.getAttribute('aria-expanded')).toBe('true');
+
+    await act(async () => fireEvent.keyDown(reason, { key: 'Escape', keyCode: 27 }));
+    expect(reason.getAttribute('aria-expanded')).toBe('false');
+    expect(isExpanded()).toBe(true);
+
+    await act(async () => fireEvent.keyDown(reason, { key: 'Escape', keyCode: 27 }));
+    expect(isExpanded()).toBe(false);
   });
 });

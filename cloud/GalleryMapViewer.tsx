@@ -68,6 +68,11 @@ export function prepareGallerySnapshot(graph: GallerySnapshot) {
   };
 }
 
+/** A menu or choice list shown now: not hidden, and not fading out after its close. */
+const OPEN_POPUP = ['ant-dropdown', 'ant-select-dropdown', 'ant-picker-dropdown']
+  .map((name) => `.${name}:not(.${name}-hidden):not([class*="-leave"])`)
+  .join(', ');
+
 const refuseEdit = () => false;
 const ignore = () => undefined;
 
@@ -113,8 +118,13 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
     // A dialog opened over the enlarged view (the report dialog, reached
     // with the keyboard behind it) holds the focus, and its Escape is its
     // own: it closes that dialog alone.
+    // A menu or a choice list open over it (the header's account menu, a
+    // field's list, reached with the keyboard behind the enlarged view) is
+    // closed by the same key, heard after this one: it is left to close
+    // alone, as the dialog is.
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.isComposing) return;
+      if (document.querySelector(OPEN_POPUP)) return;
       const dialog = event.target instanceof Element ? event.target.closest('[role="dialog"], .ant-modal-wrap') : null;
       if (dialog && rootRef.current && !dialog.contains(rootRef.current)) return;
       event.stopPropagation();

@@ -39,6 +39,7 @@ import {
   localizeGalleryError,
   userInitial,
 } from './galleryTexts';
+import type { Notice } from '../ui/notice';
 import type { PublishSource } from './PublishWorkDialog';
 import type { AuthenticatedSession, SessionUser } from './session';
 import { reachingService } from './unreachable';
@@ -57,6 +58,8 @@ export interface GalleryPageProps {
   onEditor: () => void;
   onAuthenticated: (session: AuthenticatedSession) => unknown;
   onCopy: (result: GalleryForkResult) => Promise<void> | void;
+  /** Shows a toast that outlasts the page (an answer that comes once the user has left it). */
+  notify?: (notice: Notice) => void;
   /** The gallery and cloud clients (tests hand in their own). */
   api?: GalleryApi;
   cloud?: Pick<CloudApi, 'listMaps'>;
@@ -876,6 +879,7 @@ export function GalleryPage(props: GalleryPageProps) {
             user={user}
             language={language}
             api={api}
+            notify={props.notify}
             onClose={() => setPublishSource(null)}
             onDone={() => {
               // A work sent on before the user went back to the studio (the

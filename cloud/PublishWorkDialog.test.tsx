@@ -224,3 +224,93 @@ describe('publishing requests that cannot reach the service', () => {
     expect(props.onClose).not.toHaveBeenCalled();
   });
 });
+
+describe('a submission still on its way when the dialog’s page is left', () => {
+  function deferred() {
+    let resolve: (value: unknown) => void = () => undefined;
+    let reject: (error: unknown) => void = () => undefined;
+    const promise = new Promise((ok, fail) => {
+      resolve = ok;
+      reject = fail;
+    });
+    return { promise, resolve, reject };
+  }
+  const accepted = (answer: ReturnType<typeof deferred>) => answer.resolve({});
+  const refused = (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效'));
+
+  // The studio keeps the dialog, hidden, while the gallery takes the screen:
+  // shown again, it holds what was typed and the answer that came meanwhile.
+  it.each([
+    ['is accepted', accepted, true],
+    ['is refused', refused, false],
+  ])('kept hidden: an answer that %s is there when the dialog is shown again', async (_case, answer, closes) => {
+    const first = deferred();
+    const api = fakeApi({ submit: vi.fn(() => first.promise) });
+    const view = mount({ api });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
+    fireEvent.click(submitButton());
+    await flush();
+    view.rerenderWith({ hidden: true });
+    answer(first);
+    await flush();
+    view.rerenderWith({ hidden: false });
+    await flush();
+    expect(view.props.onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+    if (closes) {
+      expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    } else {
+      expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('作品信息无效');
+      expect((screen.getByLabelText('作品简介') as HTMLTextAreaElement).value).toBe('两条环线');
+      expect(submitButton().disabled).toBe(false);
+    }
+    expect(api.preview).toHaveBeenCalledTimes(1);
+  });
+
+  it('kept hidden and shown again, the form is as typed and the cover is not drawn again', async () => {
+    const api = fakeApi();
+    const view = mount({ api });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾线网' } });
+    fireEvent.change(screen.getByLabelText('城市名称'), { target: { value: '海城' } });
+    view.rerenderWith({ hidden: true });
+    await settleCover();
+    view.rerenderWith({ hidden: false });
+    await settleCover();
+    expect((screen.getByLabelText('作品标题') as HTMLInputElement).value).toBe('港湾线网');
+    expect((screen.getByLabelText('城市名称') as HTMLInputElement).value).toBe('海城');
+    expect(screen.getByRole('img', { name: '作品封面预览' })).toBeTruthy();
+    expect(api.preview).toHaveBeenCalledTimes(1);
+  });
+
+  // The gallery's dialog goes with the gallery page: its toasts went too, so
+  // the user, back in the studio, learnt nothing of the work sent.
+  it.each([
+    ['is accepted', accepted, { type: 'success', text: '已提交审核，可在我的作品中查看进度' }],
+    ['is refused', refused, { type: 'error', text: '作品信息无效' }],
+  ])('gone with its page: an answer that %s is told through the page shown now', async (_case, answer, told) => {
+    const first = deferred();
+    const notify = vi.fn();
+    const api = fakeApi({ submit: vi.fn(() => first.promise) });
+    const view = mount({ api, notify });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    view.unmount();
+    answer(first);
+    await flush();
+    expect(notify.mock.calls).toEqual([[told]]);
+    expect(view.props.onDone).toHaveBeenCalledTimes(told.type === 'success' ? 1 : 0);
+  });
+
+  it('while it is there, its own toast tells the answer and the page is not asked to', async () => {
+    const notify = vi.fn();
+    const api = fakeApi();
+    mount({ api, notify });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    expect(notify).not.toHaveBeenCalled();
+  });
+});

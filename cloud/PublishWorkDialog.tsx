@@ -18,8 +18,10 @@ import {
 } from './galleryApi';
 import { cutTextWhole } from '../document/rules';
 import { isEnglish, localizePublishError } from './galleryTexts';
+import type { Notice } from '../ui/notice';
 import type { SessionUser } from './session';
 import { reachingService } from './unreachable';
+import './PublishWorkDialog.css';
 
 export const DEFAULT_COVER_CROP: CoverCrop = Object.freeze({ zoom: 1, x: 0, y: 0 }) as CoverCrop;
 
@@ -60,6 +62,17 @@ export interface PublishWorkDialogProps {
   language?: string;
   onClose: () => void;
   onDone: () => void;
+  /**
+   * Kept from sight while its page is not shown: the form stays as typed, and
+   * an answer that comes meanwhile is there when the page is shown again.
+   */
+  hidden?: boolean;
+  /**
+   * Tells an answer that comes once the dialog has gone with its page (the
+   * user went back to the studio while the work was on its way): the
+   * dialog's own toasts went with it.
+   */
+  notify?: (notice: Notice) => void;
   /** The gallery client (tests hand in their own). */
   api?: Pick<GalleryApi, 'preview' | 'submit'>;
 }
@@ -119,7 +132,7 @@ export function initialPublishForm(source: PublishSource): GalleryWorkForm {
   };
 }
 
-export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, onDone, api = defaultGalleryApi }: PublishWorkDialogProps) {
+export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, onDone, hidden = false, notify, api = defaultGalleryApi }: PublishWorkDialogProps) {
   const english = isEnglish(language);
   const t = (key: keyof typeof T) => T[key][english ? 1 : 0];
   const labels = getGalleryCategoryLabels(language);
@@ -140,6 +153,20 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   // refusal there.
   const sourceRef = useRef(source);
   sourceRef.current = source;
+  const mountedRef = useRef(false);
+  const notifyRef = useRef(notify);
+  notifyRef.current = notify;
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  /** A toast of this dialog's while it is there, else the page's that is shown now. */
+  const tell = (notice: Notice) => {
+    if (mountedRef.current) void messageApi.open({ type: notice.type, content: notice.text });
+    else notifyRef.current?.(notice);
+  };
 
   // Opening: a new source refills the form.
   useEffect(() => {
@@ -209,13 +236,13 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     const stillShown = () => sourceRef.current === submitted;
     try {
       await reachingService(api.submit(source.id, form, source.work ?? undefined), t('submitFailed'), undefined, english);
-      void messageApi.success(t('submitted'));
+      tell({ type: 'success', text: t('submitted') });
       onDone();
       if (stillShown()) onClose();
     } catch (failure) {
       const text = localizePublishError(failure instanceof Error ? failure.message : '', english);
-      if (stillShown()) setError(text);
-      else void messageApi.error(text);
+      if (stillShown() && mountedRef.current) setError(text);
+      else tell({ type: 'error', text });
     } finally {
       if (stillShown()) {
         submittingRef.current = false;
@@ -229,7 +256,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     <>
       {messageHolder}
       <Modal
-        open={source !== null}
+        open={source !== null && !hidden}
         title={t('title')}
         width={1020}
         centered

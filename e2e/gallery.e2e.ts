@@ -624,6 +624,81 @@ describe('the gallery', () => {
     await enlarged.waitFor({ state: 'detached' });
   });
 
+  test('the publish dialog opened from My maps before any visit to the gallery is laid out: fields beside a cover of the side column’s width', async ({ page }) => {
+    // Its looks came with the gallery page: opened from the studio first,
+    // the fields ran the dialog's whole width and the cover, at its full
+    // 768 × 480, pushed the buttons far below the window.
+    const email = newEmail('publish-layout');
+    const token = await verifiedAccount(email, PASSWORD, 'Lay');
+    const title = `版式 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const myMaps = page.getByRole('dialog', { name: '我的地图' });
+    await dialogsSettled(page);
+    await myMaps.locator('.plexo-my-maps__row', { hasText: title }).getByRole('button', { name: '发布到广场' }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    const cover = publish.getByRole('img', { name: '作品封面预览' });
+    await cover.waitFor();
+    await dialogsSettled(page);
+    await shoot(page, 'publish-from-my-maps');
+    const fields = (await publish.getByLabel('作品标题').boundingBox())!;
+    const coverBox = (await cover.boundingBox())!;
+    const dialogBox = (await publish.boundingBox())!;
+    // Two columns: the title field ends before the cover begins, level with it.
+    expect(fields.x + fields.width).toBeLessThanOrEqual(coverBox.x);
+    expect(coverBox.y).toBeLessThan(fields.y + 200);
+    expect(coverBox.width).toBeLessThanOrEqual(380);
+    expect(Math.abs(coverBox.width / coverBox.height - 768 / 480)).toBeLessThan(0.02);
+    // The buttons stay in the window.
+    const submit = (await publish.getByRole('button', { name: '提交审核' }).boundingBox())!;
+    expect(submit.y + submit.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+    expect(dialogBox.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+
+    // A title at its limit, one word of 60 letters, stays inside the card it is previewed on.
+    await publish.getByLabel('作品标题').fill('W'.repeat(60));
+    const card = publish.locator('.plexo-publish__card');
+    await card.getByText('W'.repeat(60)).waitFor();
+    const overflow = await card.evaluate((node) => {
+      const title = node.querySelector('.plexo-publish__card-title')!;
+      return { card: node.getBoundingClientRect().right, title: title.getBoundingClientRect().right, scroll: title.scrollWidth - title.clientWidth };
+    });
+    expect(overflow.title).toBeLessThanOrEqual(overflow.card);
+    expect(overflow.scroll).toBeLessThanOrEqual(0);
+  });
+
+  test('the user menu opened by the keyboard over the enlarged map closes alone on Escape; the next Escape leaves the enlarged view', async ({ page }) => {
+    // The enlarged view took the key first: the map shrank and the menu stayed open over the page.
+    const token = await verifiedAccount(newEmail('enlarged-menu'), PASSWORD, 'Mei');
+    const moderatorToken = await moderatorAccount();
+    const title = `放大菜单 ${Date.now().toString(36)}`;
+    const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, moderatorToken)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, moderatorEmail());
+    await openGallery(page, '/gallery');
+    await moveInApp(page, `/works/${work.id}`);
+    await page.getByRole('heading', { name: title }).waitFor();
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await page.getByRole('button', { name: '放大地图' }).click();
+    const enlarged = page.locator('.plexo-gallery-viewer--expanded');
+    await enlarged.waitFor();
+    await page.getByRole('button', { name: '用户菜单' }).focus();
+    await page.keyboard.press('Enter');
+    const menu = await settledPopup(page, page.getByRole('menuitem', { name: '返回工作台' }));
+
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    expect(await enlarged.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await enlarged.waitFor({ state: 'detached' });
+  });
+
   test('a report dialog left open when going back stays closed on the next work; its note waits there', async ({ page }) => {
     // Back with the dialog open, then into another work: the dialog came up
     // again by itself over that work, holding the note written about the

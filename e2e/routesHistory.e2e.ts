@@ -49,6 +49,51 @@ async function signIn(page: Page, email: string): Promise<void> {
   await screenShown(page, 'workbench');
 }
 
+/**
+ * Holds the next submission to the gallery until `answer`, which lets it on
+ * (or refuses it with `refusal`) and resolves once the page has read the
+ * answer and run what follows it.
+ */
+async function holdPublishing(page: Page, refusal: string | null): Promise<{ reached: Promise<void>; answer: () => Promise<void> }> {
+  let sent!: () => void;
+  const reached = new Promise<void>((resolve) => (sent = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/gallery/works', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    sent();
+    await released;
+    if (refusal) await route.fulfill({ status: 409, json: { message: refusal } });
+    else await route.continue();
+  });
+  // Marks the moment the page has read the answer and run what follows it
+  // (a task after the read comes once the handlers waiting on it are done).
+  await page.evaluate(() => {
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const reply = send(input, init);
+      if (String(input).endsWith('/api/gallery/works') && init?.method === 'POST') {
+        void reply.then((response) => {
+          const read = response.text.bind(response);
+          response.text = () =>
+            read().then((body) => {
+              setTimeout(() => ((window as unknown as { publishAnswerRead?: boolean }).publishAnswerRead = true), 0);
+              return body;
+            });
+        });
+      }
+      return reply;
+    };
+  });
+  return {
+    reached,
+    answer: async () => {
+      release();
+      await page.waitForFunction(() => (window as unknown as { publishAnswerRead?: boolean }).publishAnswerRead === true);
+    },
+  };
+}
+
 describe('Back and Forward between the workbench and the gallery', () => {
   test.for<[string, (page: Page) => Promise<void>]>([
     [
@@ -94,8 +139,13 @@ describe('Back and Forward between the workbench and the gallery', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
-  test('a work sent from the gallery whose answer comes after Back to the studio leaves the user in the studio', async ({ page }) => {
-    // The late answer moved the page to My works: the user was taken out of the workbench.
+  test.for<[string, string | null]>([
+    ['accepted', null],
+    ['refused', '作品标题已被占用'],
+  ])('a work sent from the gallery whose answer (%s) comes after Back to the studio leaves the user in the studio, and is told there', async ([, refusal], { page }) => {
+    // The late answer moved the page to My works: the user was taken out of
+    // the workbench. Then, kept there, the user learnt nothing: the toast
+    // belonged to the gallery page, which had gone.
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     const email = newEmail('publish-back');
@@ -114,50 +164,79 @@ describe('Back and Forward between the workbench and the gallery', () => {
     await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
     await dialogsSettled(page);
 
-    let sent!: () => void;
-    const reachedService = new Promise<void>((resolve) => (sent = resolve));
-    let answer!: () => void;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    await page.route('**/api/gallery/works', async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      sent();
-      await answered;
-      await route.continue();
-    });
-    // Marks the moment the page has read the answer and run what follows it
-    // (a task after the read comes once the handlers waiting on it are done).
-    await page.evaluate(() => {
-      const send = window.fetch.bind(window);
-      window.fetch = (input, init) => {
-        const reply = send(input, init);
-        if (String(input).endsWith('/api/gallery/works') && init?.method === 'POST') {
-          void reply.then((response) => {
-            const read = response.text.bind(response);
-            response.text = () =>
-              read().then((body) => {
-                setTimeout(() => ((window as unknown as { publishAnswerRead?: boolean }).publishAnswerRead = true), 0);
-                return body;
-              });
-          });
-        }
-        return reply;
-      };
-    });
+    const held = await holdPublishing(page, refusal);
     await publish.getByRole('button', { name: '提交审核' }).click();
-    await reachedService;
+    await held.reached;
     await page.goBack();
     await screenShown(page, 'workbench');
-    answer();
-    await page.waitForFunction(() => (window as unknown as { publishAnswerRead?: boolean }).publishAnswerRead === true);
+    await held.answer();
     const mine = await api('GET', '/api/gallery/mine', undefined, token);
-    expect((mine.body.works as Array<{ title: string }>).map((work) => work.title)).toEqual([title]);
-    // The screen and the address stay the studio's.
+    expect((mine.body.works as Array<{ title: string }>).map((work) => work.title)).toEqual(refusal ? [] : [title]);
+    // The screen and the address stay the studio's, and the studio tells the answer.
     await screenShown(page, 'workbench');
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
+    await page.locator(`.ant-message-notice-${refusal ? 'error' : 'success'}`, { hasText: refusal ?? '已提交审核，可在我的作品中查看进度' }).waitFor();
     // Forward goes to the gallery the user left, not to My works.
     await page.goForward();
     await screenShown(page, 'gallery');
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/gallery');
+    expect(errors).toEqual([]);
+  });
+
+  test.for<[string, string | null]>([
+    ['refused', '作品标题已被占用'],
+    ['accepted', null],
+  ])('the publish dialog from My maps, left with Back while its work is on its way (%s), comes back as typed with the answer', async ([, refusal], { page }) => {
+    // Built again on the way back: the description typed was gone, the
+    // title was the map's again, and a refusal that came meanwhile was not
+    // shown, the dialog ready to send once more as if nothing had been sent.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const email = newEmail('publish-mymaps');
+    const token = await verifiedAccount(email, PASSWORD, 'Pat');
+    const title = `我的地图发布 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    // A gallery visit first, so that Back has somewhere to go from the studio.
+    await page.getByRole('button', { name: '作品广场' }).click();
+    await screenShown(page, 'gallery');
+    await page.getByRole('button', { name: '工作台', exact: true }).click();
+    await screenShown(page, 'workbench');
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const myMaps = page.getByRole('dialog', { name: '我的地图' });
+    const row = myMaps.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: title }) });
+    await dialogsSettled(page);
+    await row.getByRole('button', { name: '发布到广场' }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+    const workTitle = `${title} 终版`;
+    await publish.getByLabel('作品标题').fill(workTitle);
+    await publish.getByLabel('作品简介').fill('两条环线穿城而过');
+
+    const held = await holdPublishing(page, refusal);
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await held.reached;
+    await page.goBack();
+    await screenShown(page, 'gallery');
+    await held.answer();
+    if (!refusal) await page.locator('.ant-message-notice-success', { hasText: '已提交审核，可在我的作品中查看进度' }).waitFor();
+    await page.goForward();
+    await screenShown(page, 'workbench');
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    expect((mine.body.works as Array<{ title: string }>).map((work) => work.title)).toEqual(refusal ? [] : [workTitle]);
+    if (refusal) {
+      await publish.locator('.plexo-publish__error', { hasText: refusal }).waitFor();
+      expect(await publish.getByLabel('作品标题').inputValue()).toBe(workTitle);
+      expect(await publish.getByLabel('作品简介').inputValue()).toBe('两条环线穿城而过');
+      expect(await publish.getByRole('button', { name: '提交审核' }).isEnabled()).toBe(true);
+    } else {
+      // Sent, the dialog closed: it does not come back to be sent again.
+      await dialogsSettled(page);
+      expect(await page.locator('.plexo-publish').filter({ visible: true }).count()).toBe(0);
+    }
     expect(errors).toEqual([]);
   });
 

@@ -525,6 +525,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         setSettingsOpen(false);
         setAboutOpen(false);
         setMyMapsOpen(false);
+        // Kept while away from the studio, the form is the signed-out account's.
+        setPublishSource(null);
         exportsRef.current.closeVideoModal();
       },
       closeProfileDialog: () => setProfileOpen(false),
@@ -853,6 +855,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             onEditor={onEditor}
             onAuthenticated={onAuthenticated}
             onCopy={flows.onCopy}
+            notify={toast}
           />
         </Suspense>
       </PartBoundary>
@@ -914,6 +917,21 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         {content}
         {exports.dialogs}
         {screen === 'workbench' && geoDialogs.dialogs}
+        {/* Kept while the gallery takes the screen (the browser's Back with it
+            open): built again on the way back, it lost what had been typed
+            and the answer of a work sent meanwhile. */}
+        {publishMounted ? (
+          <LazyDialog open={publishSource !== null && screen === 'workbench'} onUnavailable={() => setPublishSource(null)}>
+            <LazyPublishWorkDialog
+              source={publishSource}
+              user={user}
+              language={language}
+              hidden={screen !== 'workbench'}
+              onClose={() => setPublishSource(null)}
+              onDone={refreshGalleryWorks}
+            />
+          </LazyDialog>
+        ) : null}
         {screen === 'workbench' && lightCityPickerMounted ? (
           <LazyDialog open={lightCityPickerOpen} onUnavailable={() => setLightCityPickerOpen(false)}>
             <LazyLightCityPickerModal
@@ -1056,17 +1074,6 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
                 newMap();
               }}
             />
-            {publishMounted ? (
-              <LazyDialog open={publishSource !== null} onUnavailable={() => setPublishSource(null)}>
-                <LazyPublishWorkDialog
-                  source={publishSource}
-                  user={user}
-                  language={language}
-                  onClose={() => setPublishSource(null)}
-                  onDone={refreshGalleryWorks}
-                />
-              </LazyDialog>
-            ) : null}
             {aboutMounted ? (
               <LazyDialog open={aboutOpen} onUnavailable={() => setAboutOpen(false)}>
                 <LazyAboutModal

@@ -740,6 +740,43 @@ describe('profile changes while the sign-in is renewed or handed over', () => {
     expect(r.h.store.getLatest().user).toEqual(handover === 'a sign-out' ? null : OTHER);
   });
 
+  // The hold on a second save is the sign-in's: lin's change still on its
+  // way kept chen, signed in after lin signed out, from saving at all.
+  it.each<[string, number]>([
+    ['another account signed in since', 2],
+    ['the same account signed in again', 1],
+  ])('a profile save while one is on its way, %s', async (handover, sends) => {
+    const r = rig();
+    const waiting: Array<(reply: unknown) => void> = [];
+    r.api.updateMe.mockImplementation(() => new Promise((resolve) => waiting.push(resolve)));
+    const first = r.flows.saveProfile(PASSWORD);
+    r.state.token = 'token-b';
+    const next = handover === 'another account signed in since' ? OTHER : { ...USER };
+    r.h.store.setFields({ user: next });
+    const second = r.flows.saveProfile({ username: '新名' });
+    expect(r.api.updateMe).toHaveBeenCalledTimes(sends);
+    waiting[1]?.({ user: { ...next, username: '新名' } });
+    await second;
+    waiting[0]({ user: USER, token: 'token-3' });
+    await first;
+    if (sends === 2) {
+      expect(r.api.updateMe.mock.calls[1]).toEqual([{ username: '新名' }]);
+      expect(r.events).toContain('updateSessionUser:新名');
+      expect(r.h.store.getLatest().user).toMatchObject({ id: 'u2', username: '新名' });
+      expect(r.toasts).toEqual([
+        { type: 'success', text: '个人信息已更新' },
+        { type: 'info', text: '账号 lin 的密码已更新，下次登录请使用新密码' },
+      ]);
+    } else {
+      // lin's own sessions: the first change ends them, so a second is not sent over it.
+      expect(r.toasts).toEqual([{ type: 'success', text: '密码已更新，其他设备上的旧登录会话已自动失效' }]);
+    }
+    // Once both have ended, the account saves again.
+    r.api.updateMe.mockResolvedValue({ user: r.h.store.getLatest().user });
+    await r.flows.saveProfile({ username: 'again' });
+    expect(r.api.updateMe).toHaveBeenCalledTimes(sends + 1);
+  });
+
   it.each<[string, 'en-US' | 'zh-CN', Record<string, unknown> | Error, { type: string; text: string }]>([
     ['in English', 'en-US', { user: USER, token: 'token-3' }, { type: 'info', text: 'The password of lin was changed. Sign in with the new password next time.' }],
     ['refused', 'zh-CN', new ApiError('当前密码错误', 400), { type: 'error', text: '当前密码错误' }],

@@ -191,8 +191,11 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   // One profile save at a time: the dialog's button (or Enter and a click)
   // pressed again while a password change is on its way would send a second
   // change, which ends every session but the one it returns, among them the
-  // one the first change returned and the workbench keeps.
-  let profileSaving = false;
+  // one the first change returned and the workbench keeps. The hold is the
+  // sign-in's it was taken under: an account signed in after it (the first
+  // signed out meanwhile) saves its own profile at once, as the answer to
+  // the first no longer touches this sign-in.
+  let profileSaving: { token: string | null; userId: string } | null = null;
 
   /**
    * Whether the profile's changes can go: only for a known account. The
@@ -207,7 +210,8 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
 
   async function saveProfile(values: ProfileValues): Promise<void> {
     const user = store.getLatest().user as SessionUser | null;
-    if (!accountKnown(user) || profileSaving) return;
+    if (!accountKnown(user)) return;
+    if (profileSaving && sameAccount(profileSaving.token, profileSaving.userId)) return;
     const password = values.password ?? '';
     const changesPassword = password !== '' && password === (values.confirm ?? '');
     const currentPassword = values.currentPassword ?? '';
@@ -217,7 +221,8 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     }
     const token = session.getAuthToken();
     const username = (values.username ?? '').trim() || user.username;
-    profileSaving = true;
+    const hold = { token, userId: user.id };
+    profileSaving = hold;
     try {
       const reply = await reachingService(
         api.updateMe(changesPassword ? { username, password, currentPassword } : { username }),
@@ -248,7 +253,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     } catch (error) {
       context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.profileFailed) });
     } finally {
-      profileSaving = false;
+      if (profileSaving === hold) profileSaving = null;
     }
   }
 
