@@ -13,6 +13,17 @@ export function newEmail(label: string): string {
   return `${label}-${Date.now().toString(36)}-${accounts}-${Math.random().toString(36).slice(2, 7)}@example.com`;
 }
 
+/** A cloud map's content of one line between two stations. */
+export const MAP_CONTENT = {
+  lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: ['p', 'q'], sectionIds: ['s'] }],
+  stations: [
+    { id: 'p', name: '甲站', x: 0, y: 0 },
+    { id: 'q', name: '乙站', x: 300, y: 0 },
+  ],
+  sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
+  mapSettings: {},
+};
+
 export interface Reply {
   status: number;
   body: Record<string, unknown>;

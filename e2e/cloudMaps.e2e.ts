@@ -8,22 +8,12 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
-import { api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
-import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { MAP_CONTENT, api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
+import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
 const shoot = screenshots('cloud');
-const MAP_CONTENT = {
-  lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: ['p', 'q'], sectionIds: ['s'] }],
-  stations: [
-    { id: 'p', name: '甲站', x: 0, y: 0 },
-    { id: 'q', name: '乙站', x: 300, y: 0 },
-  ],
-  sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
-  mapSettings: {},
-};
-
 interface StoredMap {
   id: string;
   name: string;
@@ -52,11 +42,7 @@ async function waitForWorkbench(page: Page): Promise<void> {
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
-  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
-  await page.getByLabel('邮箱').fill(email);
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录并进入工作台' }).click();
-  await waitForWorkbench(page);
+  await signInOnCard(page, email, password);
 }
 
 /** Places one station with the pen in blank canvas below the middle and names it. */

@@ -8,7 +8,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
-import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
+import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 import { readOutbox } from '../service/testSupport/serviceHttp';
 import { verifiedAccount } from './cloudAccounts';
@@ -58,13 +58,9 @@ const header = (page: Page) => page.locator('header.plexo-wb-header');
 const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
-async function signIn(page: Page, email: string, password = 'secret-1', submit = '登录并进入工作台'): Promise<void> {
+async function signIn(page: Page, email: string, password = 'secret-1', submit?: string): Promise<void> {
   await page.goto('/');
-  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
-  await page.getByLabel('邮箱').fill(email);
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: submit }).click();
-  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  await signInOnCard(page, email, password, submit);
 }
 
 async function openMenu(page: Page) {

@@ -9,7 +9,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
-import { dialogsSettled, prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -51,11 +51,7 @@ async function newPage(browser: Browser, contexts: BrowserContext[]): Promise<Pa
 
 async function signIn(page: Page, email: string): Promise<void> {
   await page.goto('/');
-  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
-  await page.getByLabel('邮箱').fill(email);
-  await page.getByLabel('密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录并进入工作台' }).click();
-  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  await signInOnCard(page, email, PASSWORD);
 }
 
 /** Opens a gallery address inside the app (the shell shows the gallery for it). */
@@ -594,10 +590,25 @@ describe('the gallery', () => {
     await dialog.waitFor({ state: 'hidden' });
   });
 
-  test('a report dialog opened by the keyboard over the enlarged map closes alone on Escape; the next Escape leaves the enlarged view', async ({ page }) => {
+  // The enlarged map covers the page, yet the keyboard still reaches the
+  // buttons under it. What they open over it closes alone on Escape: the
+  // enlarged view took the key first, shrank the map and left the dialog or
+  // menu open over the page. The next Escape leaves the enlarged view.
+  test.for([
+    {
+      what: 'a report dialog',
+      button: '举报作品',
+      opened: (page: Page) => page.getByRole('dialog', { name: '举报作品' }),
+    },
+    {
+      what: 'the user menu',
+      button: '用户菜单',
+      opened: (page: Page) => page.getByRole('menuitem', { name: '返回工作台' }),
+    },
+  ])('$what opened by the keyboard over the enlarged map closes alone on Escape; the next Escape leaves the enlarged view', async ({ what, button, opened }, { page }) => {
     const token = await verifiedAccount(newEmail('enlarged'), PASSWORD, 'Eli');
     const moderatorToken = await moderatorAccount();
-    const title = `放大举报 ${Date.now().toString(36)}`;
+    const title = `放大 ${what === 'the user menu' ? '菜单' : '举报'} ${Date.now().toString(36)}`;
     const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
     const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional' }, token);
     const work = submitted.body.work as { id: string; version: number };
@@ -611,13 +622,12 @@ describe('the gallery', () => {
     await page.getByRole('button', { name: '放大地图' }).click();
     const enlarged = page.locator('.plexo-gallery-viewer--expanded');
     await enlarged.waitFor();
-    // The enlarged map covers the page; the keyboard still reaches the report button under it.
-    await page.getByRole('button', { name: '举报作品' }).focus();
+    await page.getByRole('button', { name: button }).focus();
     await page.keyboard.press('Enter');
-    const report = await settledPopup(page, page.getByRole('dialog', { name: '举报作品' }));
+    const popup = await settledPopup(page, opened(page));
 
     await page.keyboard.press('Escape');
-    await report.waitFor({ state: 'hidden' });
+    await popup.waitFor({ state: 'hidden' });
     await dialogsSettled(page);
     expect(await enlarged.count()).toBe(1);
     await page.keyboard.press('Escape');
@@ -667,36 +677,6 @@ describe('the gallery', () => {
     });
     expect(overflow.title).toBeLessThanOrEqual(overflow.card);
     expect(overflow.scroll).toBeLessThanOrEqual(0);
-  });
-
-  test('the user menu opened by the keyboard over the enlarged map closes alone on Escape; the next Escape leaves the enlarged view', async ({ page }) => {
-    // The enlarged view took the key first: the map shrank and the menu stayed open over the page.
-    const token = await verifiedAccount(newEmail('enlarged-menu'), PASSWORD, 'Mei');
-    const moderatorToken = await moderatorAccount();
-    const title = `放大菜单 ${Date.now().toString(36)}`;
-    const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
-    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional' }, token);
-    const work = submitted.body.work as { id: string; version: number };
-    expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, moderatorToken)).status).toBe(200);
-    await prepare(page);
-    await signIn(page, moderatorEmail());
-    await openGallery(page, '/gallery');
-    await moveInApp(page, `/works/${work.id}`);
-    await page.getByRole('heading', { name: title }).waitFor();
-    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
-    await page.getByRole('button', { name: '放大地图' }).click();
-    const enlarged = page.locator('.plexo-gallery-viewer--expanded');
-    await enlarged.waitFor();
-    await page.getByRole('button', { name: '用户菜单' }).focus();
-    await page.keyboard.press('Enter');
-    const menu = await settledPopup(page, page.getByRole('menuitem', { name: '返回工作台' }));
-
-    await page.keyboard.press('Escape');
-    await menu.waitFor({ state: 'hidden' });
-    await dialogsSettled(page);
-    expect(await enlarged.count()).toBe(1);
-    await page.keyboard.press('Escape');
-    await enlarged.waitFor({ state: 'detached' });
   });
 
   test('a report dialog left open when going back stays closed on the next work; its note waits there', async ({ page }) => {

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { closeSharedBrowser, test } from './harness';
 import { readStoredDraft } from './guestDrafts';
-import { dialogsSettled, prepare, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
+import { dialogsSettled, prepare, settledPopup, signInOnCard, stageNodePoint, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -42,11 +42,7 @@ const zoomValue = (page: Page) => page.locator('.plexo-view-hud__value').textCon
 
 async function signIn(page: Page, email: string): Promise<void> {
   await page.goto('/');
-  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
-  await page.getByLabel('邮箱').fill(email);
-  await page.getByLabel('密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录并进入工作台' }).click();
-  await screenShown(page, 'workbench');
+  await signInOnCard(page, email, PASSWORD);
 }
 
 /**

@@ -5,34 +5,16 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { api, newEmail, verifiedAccount } from './cloudAccounts';
-import { prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
+import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
+import { prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
 const shoot = screenshots('sign-in-tabs');
-const MAP_CONTENT = {
-  lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: ['p', 'q'], sectionIds: ['s'] }],
-  stations: [
-    { id: 'p', name: '甲站', x: 0, y: 0 },
-    { id: 'q', name: '乙站', x: 300, y: 0 },
-  ],
-  sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
-  mapSettings: {},
-};
-
 const header = (page: Page) => page.locator('header.plexo-wb-header');
 const saveButton = (page: Page) => header(page).locator('.plexo-wb-save');
 const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
 const userLabel = (page: Page) => header(page).locator('.plexo-wb-user-chip__label').textContent();
-
-async function signInOnPage(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
-  await page.getByLabel('邮箱').fill(email);
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录并进入工作台' }).click();
-  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
-}
 
 /** Places one station with the pen below the middle of the canvas and names it. */
 async function addStation(page: Page, name: string): Promise<void> {
@@ -71,7 +53,7 @@ async function twoTabsOfAnn(context: BrowserContext, label: string) {
   const first = await context.newPage();
   await prepare(first, { plexo_last_map_id: mapId });
   await first.goto('/');
-  await signInOnPage(first, email, 'secret-1');
+  await signInOnCard(first, email, 'secret-1');
   await waitForLabels(first, ['甲站', '乙站']);
   await addStation(first, '东站');
   await expect.poll(() => saveButton(first).getAttribute('data-state')).toBe('unsaved');
@@ -114,7 +96,7 @@ describe('two tabs and the one stored sign-in', () => {
     const bobEmail = newEmail('tabs-bob');
     const bobToken = await verifiedAccount(bobEmail, 'secret-1', 'Bob');
     await chooseFromUserMenu(second, '退出登录');
-    await signInOnPage(second, bobEmail, 'secret-1');
+    await signInOnCard(second, bobEmail, 'secret-1');
     await expect.poll(() => userLabel(second)).toBe('Bob');
 
     await first.bringToFront();

@@ -150,6 +150,18 @@ export async function settledPopup(page: Page, popup: Locator): Promise<Locator>
   return popup;
 }
 
+/**
+ * Signs in through the sign-in card the page shows (the caller has opened
+ * it), and waits for the workbench.
+ */
+export async function signInOnCard(page: Page, email: string, password: string, submit = '登录并进入工作台'): Promise<void> {
+  await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+  await page.getByLabel('邮箱').fill(email);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: submit }).click();
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+}
+
 /** Whether the middle of a dialog's title bar is the dialog's own, not covered by another dialog. */
 export function dialogOnTop(dialog: Locator): Promise<boolean> {
   return dialog.evaluate((shown) => {
