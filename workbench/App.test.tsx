@@ -574,3 +574,66 @@ describe('App: asked for while the stored sign-in is restored', () => {
     expect(document.querySelector('.plexo-my-maps')?.classList.contains('ant-zoom-leave')).toBe(false);
   });
 });
+
+describe('App: a line dialog across a save of the same document', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('a rename dialog opened while a new map is being saved stays open, with what was typed, when the save lands', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    const { createWorkbenchFlows } = await import('./accountFlows');
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+    let land: (() => void) | null = null;
+    // The card menu measures itself.
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      writeDraftRecordIfUnchanged: async () => ({ written: true }),
+      cloudMapApi: {
+        me: unreachable,
+        updateMe: unreachable,
+        listMaps: async () => ({ maps: [] }),
+        getMap: unreachable,
+        createMap: (body) =>
+          new Promise((resolve) => {
+            land = () =>
+              resolve({ map: { id: 'm-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 } });
+          }),
+        updateMap: unreachable,
+        deleteMap: unreachable,
+        getMapProOps: unreachable,
+      },
+      deleteDraftRecordIf: async () => true,
+      createFlows: (ctx) => {
+        context = ctx;
+        return createWorkbenchFlows(ctx);
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    const saveDialog = (await screen.findByText('保存地图')).closest('.ant-modal') as HTMLElement;
+    fireEvent.click(within(saveDialog.querySelector('.ant-modal-footer') as HTMLElement).getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(land).not.toBeNull());
+
+    // While the save is on its way, the user renames a line of the same map.
+    const card = document.querySelector<HTMLElement>('.plexo-line-card')!;
+    fireEvent.click(card.querySelector('.plexo-line-card__more')!);
+    fireEvent.click(await screen.findByRole('menuitem', { name: /修改名称/ }));
+    const field = (await screen.findByPlaceholderText('请输入新的线路名称')) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '新线名' } });
+
+    await act(async () => land!());
+    await screen.findByText('地图已保存');
+    expect(context!.store.getLatest().cloudMap?.id).toBe('m-new');
+    // The map is the one the dialog was opened on: it stays, and its OK renames the line.
+    const kept = screen.getByPlaceholderText('请输入新的线路名称') as HTMLInputElement;
+    expect(kept.value).toBe('新线名');
+    const lineId = card.getAttribute('data-line-card-id');
+    fireEvent.click(within(kept.closest('.ant-modal') as HTMLElement).getByRole('button', { name: '确认' }));
+    await waitFor(() => expect(context!.store.getLatest().lines.find((line) => line.id === lineId)?.name).toBe('新线名'));
+  });
+});

@@ -669,16 +669,20 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   // document (a project opened with Ctrl+O, a map from My maps), its OK renamed,
   // recoloured or deleted whatever line of that one bears the same id (maps
   // begun from one template, or copies of one map, share them). The create
-  // dialog names no line and stays.
-  const shownDocument = useRef(documentKey);
+  // dialog names no line and stays. The key changes for the same document
+  // too (its first save as a cloud map, a copy, a project file, its map
+  // deleted), and that keeps the lines it has: only a key that comes with
+  // other lines is another document, for every open brings its own.
+  const shownDocument = useRef({ key: documentKey, lines });
   useEffect(() => {
-    if (shownDocument.current === documentKey) return;
-    shownDocument.current = documentKey;
+    const shown = shownDocument.current;
+    shownDocument.current = { key: documentKey, lines };
+    if (shown.key === documentKey || shown.lines === lines) return;
     setRenameDialog((dialog) => (dialog.visible ? FRESH_RENAME_DIALOG : dialog));
     setColorDialog((dialog) => (dialog.visible ? FRESH_COLOR_DIALOG : dialog));
     deleteConfirmRef.current?.destroy();
     deleteConfirmRef.current = null;
-  }, [documentKey]);
+  }, [documentKey, lines]);
 
   const submitCreate = () => {
     const dialog = createDialogNow.current;

@@ -1279,7 +1279,10 @@ describe('the start of a stored sign-in', () => {
     const otherTab = signed('u1', 'other-tab');
 
     it.each<[string, string | undefined, string]>([
-      ['the answer renews the token too: that token is kept', signed('u1', 'answer'), signed('u1', 'answer')],
+      // The renewal is of the token the request went out with: a password
+      // change in the other tab ended it, and stored here it would be taken
+      // there too, signing both tabs out at their next request.
+      ['the answer renews the token it was asked with: the other tab’s token is kept, not that renewal', signed('u1', 'answer'), otherTab],
       ['the answer renews nothing: the other tab’s token is kept, not the one the start began with', undefined, otherTab],
     ])('the start goes on: %s', async (_case, answered, kept) => {
       const r = bootRig({ token: started });

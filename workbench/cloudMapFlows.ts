@@ -823,6 +823,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         endStartLoading();
         return;
       }
+      // A token renewed in the answer belongs to the one the request went out
+      // with; when another tab's token was taken meanwhile, that renewal may
+      // be of a session its password change has just ended, and stored it
+      // would end the sign-in of both tabs: the taken token is kept instead.
+      const takenMeanwhile = tokenNow !== startToken;
       startToken = tokenNow;
       const user = cleanSessionUser(reply.user);
       if (!user) {
@@ -833,7 +838,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         endStartLoading();
         return;
       }
-      const renewed = typeof reply.token === 'string' && reply.token ? reply.token : startToken;
+      const renewed = !takenMeanwhile && typeof reply.token === 'string' && reply.token ? reply.token : startToken;
       session.updateSessionUser(user, renewed);
       store.setFields({ user });
       context.setAuthBooting(false);
