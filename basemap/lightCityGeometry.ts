@@ -278,6 +278,14 @@ export interface LightCityRoadGroup {
 export interface LightCityGeometry {
   bounds: LightCityBounds;
   sampledById: Map<string, FlatList>;
+  /**
+   * The outline each drawn feature is painted with, by id, as sampled (in the
+   * feature's own turning): within the budget the same list as in
+   * `sampledById`, beyond it the thinned one; a feature the budget leaves out
+   * has none. Drawings that are not the canvas (the sculpt layer's unselected
+   * shapes, the SVG file) take it to stay within the same budget.
+   */
+  drawnById: Map<string, FlatList>;
   urbanFlats: LightCityFlatGroup;
   parkFlats: LightCityFlatGroup;
   islandFlats: LightCityFlatGroup;
@@ -508,6 +516,7 @@ export function computeLightCityGeometry(
   const roadGroupsDark: LightCityRoadGroup[] = [];
   const roadByKey = new Map<string, [LightCityRoadGroup, LightCityRoadGroup]>();
 
+  const drawnById = new Map<string, FlatList>();
   let length = 0;
   let ink = 0;
   let undrawn = 0;
@@ -522,6 +531,7 @@ export function computeLightCityGeometry(
         continue;
       }
     }
+    drawnById.set(feature.id, flat);
     if (feature.type === 'zone') {
       addToGroup(feature.kind === 'island' ? islandFlats : feature.kind === 'park' ? parkFlats : urbanFlats, positiveRing(flat), true);
     } else if (feature.type === 'waterArea') {
@@ -568,6 +578,7 @@ export function computeLightCityGeometry(
   return {
     bounds,
     sampledById,
+    drawnById,
     urbanFlats,
     parkFlats,
     islandFlats,

@@ -48,6 +48,7 @@ export function buildLightCitySvgGroup(layer: LightCityLayer | null | undefined,
   const palette = getLightCityPalette(isDark);
   const real = isRealCityTemplate(layer);
   const geometry = buildLightCityGeometry(features);
+  const over = geometry.drawStep > 1;
   const visibility = layer.layerVisibility ?? { zones: true, water: true, roads: true, labels: true };
   const c = (colour: string) => escapeXml(colour);
 
@@ -73,7 +74,10 @@ export function buildLightCitySvgGroup(layer: LightCityLayer | null | undefined,
       );
       continue;
     }
-    const flat = geometry.sampledById.get(feature.id) ?? [];
+    // A layer over the drawing budget is written as the canvas paints it,
+    // thinned and without the outlines the budget leaves out: its full
+    // samples made a file of about a hundred megabytes.
+    const flat = (over ? geometry.drawnById : geometry.sampledById).get(feature.id) ?? [];
     if (feature.type === 'zone') {
       if (feature.kind === 'island') {
         if (!visibility.water && !visibility.zones) continue;

@@ -9,6 +9,7 @@ import { Group, Circle, Line, Text } from 'react-konva';
 import type Konva from 'konva';
 import { Slider, Tooltip } from 'antd';
 import {
+  buildLightCityGeometry,
   catmullSamplesFor,
   chaikinRoundsFor,
   chaikinSmoothRing,
@@ -457,11 +458,22 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
   const roadInner: ReactNode[] = [];
   const labels: ReactNode[] = [];
   const round = { lineCap: 'round' as const, lineJoin: 'round' as const, perfectDrawEnabled: false };
+  // A layer over the canvas's drawing budget draws its unselected shapes as
+  // the canvas paints them, thinned, and leaves out those the budget leaves
+  // out: a crafted layer of thousands of long outlines drawn from its full
+  // samples froze the page on entering sculpt mode and on every pan. The
+  // selected shape is drawn from its full samples, as its handles edit its
+  // own points.
+  const geometry = buildLightCityGeometry(layer.features);
+  const over = geometry.drawStep > 1;
+  const outline = (f: Exclude<LightCityFeature, { type: 'label' }>, full: () => number[]): number[] | null =>
+    over && !selected(f) ? (geometry.drawnById.get(f.id) ?? null) : full();
 
   for (const f of layer.features) {
     const on = handlers.select(f);
     if (f.type === 'zone') {
-      const ring = chaikinSmoothRing(f.points, chaikinRoundsFor(f.points));
+      const ring = outline(f, () => chaikinSmoothRing(f.points, chaikinRoundsFor(f.points)));
+      if (!ring) continue;
       if (f.kind === 'island') {
         if (vis.water || vis.zones) {
           islands.push(
@@ -487,16 +499,19 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
         );
       }
     } else if (f.type === 'waterArea' && vis.water) {
-      const ring = chaikinSmoothRing(f.points, chaikinRoundsFor(f.points));
+      const ring = outline(f, () => chaikinSmoothRing(f.points, chaikinRoundsFor(f.points)));
+      if (!ring) continue;
       banks.push(<Line key={f.id} points={ring} closed fill={palette.waterBank} stroke={selected(f) ? SELECTION : palette.waterBank} strokeWidth={selected(f) ? 3.2 * k : 2.6} listening={false} {...round} />);
       fills.push(<Line key={f.id} id={f.id} name="plexo-terrain-feature" points={ring} closed fill={palette.waterFill} strokeEnabled={false} onClick={on} onTap={on} {...round} />);
     } else if (f.type === 'river' && vis.water) {
-      const line = sampleCatmullRom(f.points, catmullSamplesFor(f.points));
+      const line = outline(f, () => sampleCatmullRom(f.points, catmullSamplesFor(f.points)));
+      if (!line) continue;
       banks.push(<Line key={f.id} points={line} stroke={selected(f) ? SELECTION : palette.waterBank} strokeWidth={f.width < 12 ? f.width + 2 : f.width + 3} listening={false} {...round} />);
       fills.push(<Line key={f.id} id={f.id} name="plexo-terrain-feature" points={line} stroke={palette.waterFill} strokeWidth={f.width} hitStrokeWidth={Math.max(f.width, 22 * k)} onClick={on} onTap={on} {...round} />);
     } else if (f.type === 'road' && vis.roads) {
       const style = getLightCityRoadStyle(f.kind, f.points.length, palette);
-      const path = roundPolylineCorners(f.points, f.closed === true, style.cornerRadius);
+      const path = outline(f, () => roundPolylineCorners(f.points, f.closed === true, style.cornerRadius));
+      if (!path) continue;
       roadOuter.push(<Line key={f.id} points={path} closed={f.closed === true} stroke={selected(f) ? SELECTION : style.outerColor} strokeWidth={style.outerW} listening={false} {...round} />);
       roadInner.push(
         <Line key={f.id} id={f.id} name="plexo-terrain-feature" points={path} closed={f.closed === true} stroke={style.innerColor} strokeWidth={style.innerW} hitStrokeWidth={Math.max(style.outerW + 10, 18 * k)} onClick={on} onTap={on} {...round} />,

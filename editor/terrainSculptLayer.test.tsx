@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+// The editable light city on a real stage (its canvases record nothing): what
+// the sculpt layer hands Konva to draw. A generated city is drawn from every
+// feature's full samples; a layer crafted past the canvas's drawing budget
+// draws its unselected shapes within that budget, while the selected shape
+// and its handles keep the feature's own points.
+import Konva from 'konva';
+import { cleanup, render } from '@testing-library/react';
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { Layer, Stage } from 'react-konva';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { computeLightCityGeometry, LIGHT_CITY_DRAW_BUDGET, sampleCatmullRom, catmullSamplesFor, chaikinRoundsFor, chaikinSmoothRing } from '../basemap/lightCityGeometry';
+import { generateLightCity, LIGHT_CITY_ARCHETYPES } from '../basemap/lightCityGenerator';
+import { normalizeLightCityLayer } from '../document/normalize';
+import type { LightCityLayer, Point } from '../document/types';
+import { createEditorTestkit } from './editorTestkit';
+import { installNullCanvasContext } from './scene/slicedDraw.testkit';
+import { TERRAIN_VERTEX_NAME } from './terrainOps';
+import { TerrainSculptLayer } from './terrainSculpt';
+
+beforeAll(() => installNullCanvasContext());
+afterEach(cleanup);
+
+const UNLIMITED = { points: Infinity, sides: Infinity, cover: Infinity };
+
+/** A small linear congruential source, so that the crafted layer is the same on every run. */
+function source(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
+
+/** A layer as a hostile author may store it: rivers, parks, lakes and express roads zigzagging over a 4,000-unit city. */
+function craftedLayer(count: number, points: number): LightCityLayer {
+  const random = source(count * 31 + points);
+  const scatter = (): Point[] => Array.from({ length: points }, () => ({ x: random() * 4000, y: random() * 4000 }));
+  const types = ['river', 'zone', 'waterArea', 'road'] as const;
+  const features = Array.from({ length: count }, (_, i) => {
+    const type = types[i % 4];
+    if (type === 'river') return { id: `f${i}`, type, width: 120, points: scatter() };
+    if (type === 'road') return { id: `f${i}`, type, kind: 'express', closed: i % 8 === 3, points: scatter() };
+    return { id: `f${i}`, type, kind: 'park', points: scatter() };
+  });
+  return normalizeLightCityLayer({ archetype: 'river', seed: 7, features })!;
+}
+
+/** The sculpt layer of `lightCity` mounted on a stage, with `selectedId` selected; returns its stage layer. */
+function mountSculpt(lightCity: LightCityLayer, selectedId: string | null = null): Konva.Layer {
+  const kit = createEditorTestkit({
+    applies: false,
+    stage: false,
+    mapSettings: { baseMap: { mode: 'light-city', lightCity } },
+    state: { terrainEditMode: true, terrainTool: 'select', selectedTerrainFeatureId: selectedId },
+  });
+  let layer: Konva.Layer | null = null;
+  function Harness(): ReactElement {
+    useSyncExternalStore(kit.editor.store.subscribe, kit.editor.store.getSnapshot);
+    kit.render();
+    return (
+      <Stage width={800} height={600}>
+        <Layer ref={(node) => void (layer = node)}>
+          <TerrainSculptLayer editor={kit.editor} />
+        </Layer>
+      </Stage>
+    );
+  }
+  render(<Harness />);
+  if (!layer) throw new Error('the stage did not mount');
+  return layer;
+}
+
+/** Every line the sculpt layer draws of the features (banks, fills, strokes), the pickable ones by id. */
+function drawnLines(layer: Konva.Layer) {
+  const group = layer.findOne<Konva.Group>('.plexo-terrain-layer');
+  if (!group) throw new Error('no sculpt layer');
+  const lines = group.find<Konva.Line>('Line');
+  const pickable = new Map(lines.filter((line) => line.hasName('plexo-terrain-feature')).map((line) => [line.id(), line.points()]));
+  const points = lines.reduce((sum, line) => sum + line.points().length / 2, 0);
+  return { lines, pickable, points };
+}
+
+describe('the sculpt layer of a light city', () => {
+  it.each(LIGHT_CITY_ARCHETYPES.map(({ id }) => id).filter((id) => id !== 'custom'))('draws every feature of a generated %s city from its full samples', (archetype) => {
+    const city = generateLightCity({ archetype, seed: 424242, stations: [], language: 'zh-CN' });
+    const { pickable } = drawnLines(mountSculpt(city));
+    const full = computeLightCityGeometry(city.features, UNLIMITED);
+    const shown = city.features.filter((f) => f.type !== 'label' && pickable.has(f.id));
+    // Urban zones of a real-city template are not drawn while sculpting; everything else is.
+    expect(shown.length).toBeGreaterThan(city.features.filter((f) => f.type !== 'label').length / 2);
+    for (const feature of shown) expect(pickable.get(feature.id), feature.id).toEqual(full.sampledById.get(feature.id));
+  });
+
+  it('draws the unselected shapes of a crafted layer within the drawing budget, the selected one from its own points', () => {
+    const city = craftedLayer(600, 120);
+    const full = computeLightCityGeometry(city.features, UNLIMITED);
+    const fullPoints = [...full.sampledById.values()].reduce((sum, flat) => sum + flat.length / 2, 0);
+    expect(fullPoints).toBeGreaterThan(4 * LIGHT_CITY_DRAW_BUDGET.points);
+
+    const river = city.features.find((f) => f.id === 'f4')!;
+    if (river.type !== 'river') throw new Error('f4 is a river');
+    const layer = mountSculpt(city, river.id);
+    const { lines, pickable, points } = drawnLines(layer);
+    const own = sampleCatmullRom(river.points, catmullSamplesFor(river.points));
+
+    // The selected river: its bank and its water from its full samples, its handles on its own points.
+    expect(pickable.get(river.id)).toEqual(own);
+    expect(lines.map((line) => line.points()).filter((flat) => flat.length === own.length)).toEqual([own, own]);
+    expect(layer.find(`.${TERRAIN_VERTEX_NAME}`).length).toBe(river.points.length);
+    // The others as the canvas paints them: the shapes drawn twice (a bank under a fill, an
+    // outer stroke under an inner one) at most twice the budget, besides the selected river.
+    const others = [...pickable].filter(([id]) => id !== river.id);
+    const otherPoints = others.reduce((sum, [, flat]) => sum + flat.length / 2, 0);
+    expect(otherPoints).toBeLessThanOrEqual(LIGHT_CITY_DRAW_BUDGET.points);
+    expect(points - 2 * (own.length / 2)).toBeLessThanOrEqual(2 * LIGHT_CITY_DRAW_BUDGET.points);
+    // Thinned, a shape keeps its first and last sampled point.
+    const park = city.features.find((f) => f.id === 'f1')!;
+    const parkRing = chaikinSmoothRing(park.type === 'zone' ? park.points : [], chaikinRoundsFor(park.type === 'zone' ? park.points : []));
+    const drawnPark = pickable.get('f1')!;
+    expect(drawnPark.length).toBeLessThan(parkRing.length);
+    expect([drawnPark.slice(0, 2), drawnPark.slice(-2)]).toEqual([parkRing.slice(0, 2), parkRing.slice(-2)]);
+    // The stored layer is untouched.
+    expect(city.features.find((f) => f.id === 'f1')).toBe(park);
+  });
+});
