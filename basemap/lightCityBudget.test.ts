@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { LightCityFeature, Point } from '../document/types';
 import { normalizeLightCityLayer } from '../document/normalize';
 import { paintLightCityLayers, type LightCityDrawingContext } from './lightCity';
+import { seededRandom } from '../document/seededRandom.testkit';
+import { craftedLightCity, type CraftedKind } from './craftedLightCity.testkit';
 import { generateLightCity, LIGHT_CITY_ARCHETYPES } from './lightCityGenerator';
 import {
   computeLightCityGeometry,
@@ -34,27 +36,9 @@ function polylineLength(flat: FlatList): number {
   return length;
 }
 
-/** A small linear congruential source, so that the crafted layers are the same on every run. */
-function source(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
-
-/** A raw layer as a hostile author may store it: `count` features of `points` points scattered over `span`. */
-function craftedLayer(type: 'river' | 'zone' | 'waterArea' | 'road' | 'mixed', span: number, count = 2500, points = 400): unknown {
-  const random = source(count + points + span);
-  const scatter = (): Point[] => Array.from({ length: points }, () => ({ x: random() * span, y: random() * span }));
-  const types = ['river', 'zone', 'waterArea', 'road'] as const;
-  const features = Array.from({ length: count }, (_, i) => {
-    const kind = type === 'mixed' ? types[i % 4] : type;
-    if (kind === 'river') return { id: `f${i}`, type: 'river', width: 220, points: scatter() };
-    if (kind === 'road') return { id: `f${i}`, type: 'road', kind: 'express', closed: i % 2 === 0, points: scatter() };
-    return { id: `f${i}`, type: kind, kind: 'park', points: scatter() };
-  });
-  return { archetype: 'river', seed: 7, features };
+/** A raw crafted layer of one kind of outline (or every kind) over `span`. */
+function craftedLayer(kind: CraftedKind, span: number, count = 2500, points = 400): unknown {
+  return craftedLightCity(count, points, { kind, span });
 }
 
 const STATION_SETS: Array<[string, Array<{ x: number; y: number }>]> = [
@@ -129,7 +113,7 @@ describe('the light-city drawing budget', () => {
   it('leaves out, in list order, the lines past the ink budget when they have no point left to lose', () => {
     // 2,500 wide rivers of two points each, straight across a city of 4,000:
     // nothing to thin, and their ink covers the city hundreds of times.
-    const random = source(3);
+    const random = seededRandom(3);
     const features = normalizeLightCityLayer({
       features: Array.from({ length: 2500 }, (_, i) => ({
         id: `r${i}`,

@@ -2,8 +2,9 @@
 // generated city is written from every feature's full samples, a layer
 // crafted past the budget as the canvas paints it, thinned.
 import { describe, expect, it } from 'vitest';
-import type { LightCityLayer, Point } from '../document/types';
+import type { LightCityLayer } from '../document/types';
 import { normalizeLightCityLayer } from '../document/normalize';
+import { craftedLightCity } from './craftedLightCity.testkit';
 import { generateLightCity, LIGHT_CITY_ARCHETYPES } from './lightCityGenerator';
 import { computeLightCityGeometry, LIGHT_CITY_DRAW_BUDGET, roundTenth, type FlatList } from './lightCityGeometry';
 import { buildLightCitySvgGroup } from './lightCitySvg';
@@ -18,26 +19,9 @@ function writtenPaths(svg: string): string[] {
   return [...svg.matchAll(/<path d="([^"]*)"/g)].map((match) => match[1].replace(/[MLZ] ?/g, '').trim());
 }
 
-function source(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
-
-/** A layer as a hostile author may store it: `count` zigzagging outlines of `points` points over a 4,000-unit city. */
+/** A crafted layer as the reader keeps it: `count` outlines of every kind, `points` points each, over a 4,000-unit city. */
 function craftedLayer(count: number, points: number): LightCityLayer {
-  const random = source(count + points);
-  const scatter = (): Point[] => Array.from({ length: points }, () => ({ x: random() * 4000, y: random() * 4000 }));
-  const types = ['river', 'zone', 'waterArea', 'road'] as const;
-  const features = Array.from({ length: count }, (_, i) => {
-    const type = types[i % 4];
-    if (type === 'river') return { id: `f${i}`, type, width: 160, points: scatter() };
-    if (type === 'road') return { id: `f${i}`, type, kind: 'express', closed: i % 8 === 3, points: scatter() };
-    return { id: `f${i}`, type, kind: i % 3 === 0 ? 'island' : 'park', points: scatter() };
-  });
-  return normalizeLightCityLayer({ archetype: 'river', seed: 7, features })!;
+  return normalizeLightCityLayer(craftedLightCity(count, points, { riverWidth: 160 }))!;
 }
 
 describe('the light city in the SVG file and the drawing budget', () => {

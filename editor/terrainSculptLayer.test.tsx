@@ -9,10 +9,11 @@ import { cleanup, render } from '@testing-library/react';
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { Layer, Stage } from 'react-konva';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { craftedLightCity } from '../basemap/craftedLightCity.testkit';
 import { computeLightCityGeometry, LIGHT_CITY_DRAW_BUDGET, sampleCatmullRom, catmullSamplesFor, chaikinRoundsFor, chaikinSmoothRing } from '../basemap/lightCityGeometry';
 import { generateLightCity, LIGHT_CITY_ARCHETYPES } from '../basemap/lightCityGenerator';
 import { normalizeLightCityLayer } from '../document/normalize';
-import type { LightCityLayer, Point } from '../document/types';
+import type { LightCityLayer } from '../document/types';
 import { createEditorTestkit } from './editorTestkit';
 import { installNullCanvasContext } from './scene/slicedDraw.testkit';
 import { TERRAIN_VERTEX_NAME } from './terrainOps';
@@ -23,27 +24,9 @@ afterEach(cleanup);
 
 const UNLIMITED = { points: Infinity, sides: Infinity, cover: Infinity };
 
-/** A small linear congruential source, so that the crafted layer is the same on every run. */
-function source(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
-
-/** A layer as a hostile author may store it: rivers, parks, lakes and express roads zigzagging over a 4,000-unit city. */
+/** A crafted layer as the reader keeps it: `count` outlines of every kind, `points` points each, over a 4,000-unit city. */
 function craftedLayer(count: number, points: number): LightCityLayer {
-  const random = source(count * 31 + points);
-  const scatter = (): Point[] => Array.from({ length: points }, () => ({ x: random() * 4000, y: random() * 4000 }));
-  const types = ['river', 'zone', 'waterArea', 'road'] as const;
-  const features = Array.from({ length: count }, (_, i) => {
-    const type = types[i % 4];
-    if (type === 'river') return { id: `f${i}`, type, width: 120, points: scatter() };
-    if (type === 'road') return { id: `f${i}`, type, kind: 'express', closed: i % 8 === 3, points: scatter() };
-    return { id: `f${i}`, type, kind: 'park', points: scatter() };
-  });
-  return normalizeLightCityLayer({ archetype: 'river', seed: 7, features })!;
+  return normalizeLightCityLayer(craftedLightCity(count, points, { riverWidth: 120 }))!;
 }
 
 /** The sculpt layer of `lightCity` mounted on a stage, with `selectedId` selected; returns its stage layer. */
