@@ -251,7 +251,8 @@ describe('the draw after a wheel zoom on the plain canvas', () => {
       const now = await moved();
       return Math.hypot(now.x - was.x, now.y - was.y) * (await hostViewport(page))!.scale;
     };
-    await expect.poll(draggedPx).toBeGreaterThan(0.6 * Math.hypot(drop.x, drop.y));
+    // The drop is written once the drag's last move is drawn, which a busy machine may take over a second to reach.
+    await expect.poll(draggedPx, { timeout: 10_000 }).toBeGreaterThan(0.6 * Math.hypot(drop.x, drop.y));
     expect(await draggedPx()).toBeLessThan(1.5 * Math.hypot(drop.x, drop.y));
     // No other station moved.
     const after = (await page.evaluate(() => (window as unknown as StoreWindow).__plexoStore.getGraph().stations)) as Array<{ id: string; x: number; y: number }>;
