@@ -157,17 +157,18 @@ describe('PublishWorkDialog', () => {
   });
 });
 
-describe('a submission still on its way when the dialog is closed', () => {
-  function deferred() {
-    let resolve: (value: unknown) => void = () => undefined;
-    let reject: (error: unknown) => void = () => undefined;
-    const promise = new Promise((ok, fail) => {
-      resolve = ok;
-      reject = fail;
-    });
-    return { promise, resolve, reject };
-  }
+/** A promise with its settling functions, for an answer the test gives when it chooses. */
+function deferred() {
+  let resolve: (value: unknown) => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
 
+describe('a submission still on its way when the dialog is closed', () => {
   it.each([
     ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve({}), '已提交审核，可在我的作品中查看进度'],
     ['is refused', (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效')), '作品信息无效'],
@@ -226,15 +227,6 @@ describe('publishing requests that cannot reach the service', () => {
 });
 
 describe('a submission still on its way when the dialog’s page is left', () => {
-  function deferred() {
-    let resolve: (value: unknown) => void = () => undefined;
-    let reject: (error: unknown) => void = () => undefined;
-    const promise = new Promise((ok, fail) => {
-      resolve = ok;
-      reject = fail;
-    });
-    return { promise, resolve, reject };
-  }
   const accepted = (answer: ReturnType<typeof deferred>) => answer.resolve({});
   const refused = (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效'));
 

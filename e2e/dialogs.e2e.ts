@@ -11,7 +11,7 @@ import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
 import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 import { readOutbox } from '../service/testSupport/serviceHttp';
-import { verifiedAccount } from './cloudAccounts';
+import { MAP_CONTENT, verifiedAccount } from './cloudAccounts';
 
 afterAll(closeSharedBrowser);
 
@@ -43,16 +43,7 @@ async function account(label: string, password = 'secret-1'): Promise<{ email: s
   return { email, token: String(verified.body.token) };
 }
 
-const MAP = {
-  name: '湖滨线网',
-  lines: [{ id: 'L', name: '环线', color: '#7c3aed', stationIds: ['p', 'q'], sectionIds: ['s'] }],
-  stations: [
-    { id: 'p', name: '甲站', x: 0, y: 0 },
-    { id: 'q', name: '乙站', x: 300, y: 0 },
-  ],
-  sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
-  mapSettings: {},
-};
+const MAP = { name: '湖滨线网', ...MAP_CONTENT };
 
 const header = (page: Page) => page.locator('header.plexo-wb-header');
 const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });

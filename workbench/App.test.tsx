@@ -76,6 +76,11 @@ async function mountApp(path: string, services: Partial<WorkbenchServices> = {})
   return result;
 }
 
+/** The service's answer to a new map of that name. */
+const newMapReply = (name: string) => ({
+  map: { id: 'm-new', name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 },
+});
+
 const canvasStations = () => Number(screen.getByTestId('canvas').getAttribute('data-stations'));
 
 describe('App start', () => {
@@ -363,7 +368,7 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
         getMap: unreachable,
         createMap: async (body) => {
           created.push({ name: body.name, clientDraftId: body.clientDraftId });
-          return { map: { id: 'm-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 } };
+          return newMapReply(body.name);
         },
         updateMap: unreachable,
                 deleteMap: unreachable,
@@ -598,7 +603,7 @@ describe('App: a line dialog across a save of the same document', () => {
         createMap: (body) =>
           new Promise((resolve) => {
             land = () =>
-              resolve({ map: { id: 'm-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 } });
+              resolve(newMapReply(body.name));
           }),
         updateMap: unreachable,
         deleteMap: unreachable,
