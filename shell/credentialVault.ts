@@ -56,6 +56,8 @@ export interface CredentialVault {
   write(name: unknown, value: unknown): Promise<void>;
   /** Whether the values reach the disk (false while the system offers no protection). */
   isPersistent(): boolean;
+  /** Settles once every change asked for so far is written (or given up); null when none is under way. */
+  whenWritten(): Promise<void> | null;
 }
 
 interface VaultFile {
@@ -73,6 +75,7 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
   // A Map keyed by the fixed names: no prototype lookups.
   let values: Map<string, string> | null = null;
   let writes: Promise<void> = Promise.resolve();
+  let writesUnderWay = 0;
   // Whether the file on the disk is known to be none or ours as read: only
   // then may a write replace it.
   let fileKnown = false;
@@ -167,9 +170,13 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
       else map.set(name, value);
       // The file is written in the order of the changes, each time with every value of that moment.
       const snapshot = Object.fromEntries(map);
-      writes = writes.then(() => persist(snapshot));
+      writesUnderWay += 1;
+      writes = writes.then(() => persist(snapshot)).finally(() => {
+        writesUnderWay -= 1;
+      });
       return writes;
     },
     isPersistent: available,
+    whenWritten: () => (writesUnderWay > 0 ? writes : null),
   };
 }

@@ -9,10 +9,18 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isBridgeReply } from './channels';
 import { FakePlatform, FakeProtection, FakeWindow, preventable } from './fakePlatform';
-import { formatWindowTitle, startShell, type ShellPaths } from './main';
+import { formatWindowTitle, QUIT_WRITE_WAIT_MS, startShell, type ShellPaths } from './main';
 import type { IpcEvent } from './platform';
 import { SITE_URL, START_URL } from './policy';
+import { createCredentialVault } from './credentialVault';
 import { RECENT_STORE_NAME } from './projectIo';
+
+// A rename a test holds back (a lost network drive); every other call goes to the file system.
+const held = vi.hoisted(() => ({ rename: null as null | (() => Promise<void>) }));
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  return { ...real, rename: (from: string, to: string) => (held.rename ? held.rename() : real.rename(from, to)) };
+});
 
 let base: string;
 let paths: ShellPaths;
@@ -148,6 +156,61 @@ describe('start-up', () => {
     shell.loadWorkbench();
     expect(window.sent).toEqual([]);
     expect(window.loads).toHaveLength(1);
+  });
+});
+
+describe('a close during a write', () => {
+  const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VySWQiOiJ1LTcifQ.c2lnbmF0dXJl';
+
+  it('quits only once a sign-out or a project save still being written has reached the disk', async () => {
+    const protection = new FakeProtection();
+    const { platform, shell, window, request, dialogs } = await boot({ protection });
+    await request('plexo:write-credential', null, 'plexo_token', TOKEN);
+    const target = path.join(folders.documents, '环线.plexo');
+    writeFileSync(target, 'old');
+    // What a process ended by the quit leaves on the disk.
+    const atQuit: Array<{ secrets: Record<string, string>; project: string }> = [];
+    platform.app.quit = () => {
+      platform.app.quitCalls += 1;
+      const secrets = createCredentialVault({ folder: () => folders.userData, protection }).readAll();
+      atQuit.push({ secrets, project: readFileSync(target, 'utf8') });
+    };
+
+    // A large project saved through the dialog, its write under way when the window closes.
+    const content = `{"lines":[],"pad":"${'x'.repeat(24 * 1024 * 1024)}"}`;
+    dialogs.answerSave(target);
+    const saved = request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content, saveAs: true });
+    await vi.waitFor(() => expect(dialogs.calls.some((call) => call.kind === 'save')).toBe(true));
+    await new Promise((resolve) => setImmediate(resolve));
+    // The page signs out: its token is removed from the vault.
+    const signedOut = shell.credentials()!.write('plexo_token', null);
+    window.close();
+    platform.app.allWindowsClosed();
+    await Promise.all([saved, signedOut]);
+    await vi.waitFor(() => expect(platform.app.quitCalls).toBe(1));
+    expect(atQuit).toHaveLength(1);
+    expect(atQuit[0].secrets).toEqual({});
+    expect(atQuit[0].project.length).toBe(content.length);
+  });
+
+  it('quits after five seconds when a write hangs', async () => {
+    const { platform, window, dialogs, request } = await boot();
+    held.rename = () => new Promise<void>(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
+      void request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content: '{"lines":[]}', saveAs: true });
+      await vi.waitFor(() => expect(readdirSync(folders.documents).some((name) => name.includes('.tmp-'))).toBe(true));
+      window.close();
+      platform.app.allWindowsClosed();
+      await vi.advanceTimersByTimeAsync(QUIT_WRITE_WAIT_MS - 1);
+      expect(platform.app.quitCalls).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.app.quitCalls).toBe(1);
+    } finally {
+      held.rename = null;
+      vi.useRealTimers();
+    }
   });
 });
 

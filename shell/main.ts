@@ -57,6 +57,9 @@ export interface Shell {
   openExternal(url: string): void;
 }
 
+/** How long the quit after the last window closed waits for writes still under way. */
+export const QUIT_WRITE_WAIT_MS = 5_000;
+
 const errorMessage = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : typeof error === 'string' ? error : '';
 
@@ -447,6 +450,43 @@ export function startShell(options: ShellOptions): Shell {
     if (filePath && controller) await pushProject(filePath, '打开工程文件失败', '无法读取所选的本地工程文件。');
   }
 
+  /** The writes of the user's files and secrets under way now, or null when there are none. */
+  function writesUnderWay(): Promise<void> | null {
+    const pending = [controller?.whenWritesSettled(), vault?.whenWritten()].filter((write) => write != null);
+    return pending.length > 0 ? Promise.all(pending).then(() => undefined) : null;
+  }
+
+  /**
+   * Quits once the writes under way have landed: the process ends with the
+   * quit, and a project or export being written, or a sign-out's removal of
+   * the token, would never reach the disk (the page was told it was done, or
+   * could no longer wait to be told). A write that hangs (a lost network
+   * drive) holds the quit for QUIT_WRITE_WAIT_MS at most.
+   */
+  function quitAfterWrites(): void {
+    if (!writesUnderWay()) {
+      app.quit();
+      return;
+    }
+    const deadline = Date.now() + QUIT_WRITE_WAIT_MS;
+    void (async () => {
+      for (let pending = writesUnderWay(); pending; pending = writesUnderWay()) {
+        const left = deadline - Date.now();
+        if (left <= 0) break;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timedOut = await Promise.race([
+          pending.then(() => false),
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(true), left);
+          }),
+        ]);
+        clearTimeout(timer);
+        if (timedOut) break;
+      }
+      app.quit();
+    })();
+  }
+
   const shell: Shell = {
     ready: Promise.resolve(),
     mainWindow: liveWindow,
@@ -467,7 +507,7 @@ export function startShell(options: ShellOptions): Shell {
     return shell;
   }
   app.onSecondInstance((argv, workingDirectory) => void handleSecondLaunch(argv, workingDirectory));
-  app.onWindowAllClosed(() => app.quit());
+  app.onWindowAllClosed(quitAfterWrites);
   shell.ready = app.whenReady().then(() => {
     setupIpcHandlers();
     createWindow();

@@ -288,6 +288,8 @@ export interface ProjectController {
   saveExportFile(request: unknown): Promise<SaveExportResult>;
   /** Whether the path may be written in place without a dialog. */
   isAuthorized(filePath: string): boolean;
+  /** Settles once every write under way now has ended; null when none is. */
+  whenWritesSettled(): Promise<void> | null;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -550,5 +552,6 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     saveProjectFile,
     saveExportFile,
     isAuthorized: (filePath) => authorizedPaths.has(path.resolve(filePath)),
+    whenWritesSettled: () => (writesByTarget.size > 0 ? Promise.all(writesByTarget.values()).then(() => undefined) : null),
   };
 }
