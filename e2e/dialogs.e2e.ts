@@ -764,6 +764,48 @@ describe('the settings dialog', () => {
   });
 });
 
+describe('segmented rows in a dialog that zooms open', () => {
+  /** How far the sliding capsule of each row sits from its selected option: centre and width, in pixels. */
+  const capsuleMisses = (popup: Locator) =>
+    popup.locator('[role="tablist"].plexo-elastic-tabs').evaluateAll((rows) =>
+      rows.map((row) => {
+        const capsule = row.querySelector('.plexo-elastic-tabs__capsule')!.getBoundingClientRect();
+        const selected = row.querySelector('[role="tab"][aria-selected="true"]')!.getBoundingClientRect();
+        return {
+          row: row.getAttribute('aria-label'),
+          centre: Math.round(Math.abs(capsule.left + capsule.width / 2 - (selected.left + selected.width / 2))),
+          width: Math.round(Math.abs(capsule.width - selected.width)),
+        };
+      }),
+    );
+
+  test('the capsule of each row rests under its selected option once the dialog stands, its white label on it', async ({ page }) => {
+    // Measured while the dialog still grew from a fifth of its size, My maps'
+    // filter kept a capsule a fifth as wide at the row's start: "全部" stood
+    // white on the bare track beside it.
+    const { email, token } = await account('capsule');
+    expect((await api('POST', '/api/maps', MAP, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    // The next visit: the stored sign-in is restored as the page starts.
+    await page.reload();
+    await header(page).locator('.plexo-wb-user-chip').waitFor();
+    for (const [item, title] of [
+      ['我的地图', '我的地图'],
+      ['设置', '设置'],
+    ] as const) {
+      await menuItem(page, item);
+      const popup = await settledPopup(page, dialog(page, title));
+      await popup.getByRole('tab', { selected: true }).first().waitFor();
+      const misses = await capsuleMisses(popup);
+      expect(misses.length, title).toBeGreaterThan(0);
+      for (const miss of misses) expect(miss, title).toMatchObject({ centre: expect.toBeOneOf([0, 1]), width: expect.toBeOneOf([0, 1]) });
+      await shoot(page, `capsule-${title}`);
+      await closeDialog(page, title);
+    }
+  });
+});
+
 describe('the profile dialog against the service', () => {
   test('the user name, a password change checked against the old one, and an avatar shrunk to 192 px', async ({ page }) => {
     const { email, token } = await account('profile');

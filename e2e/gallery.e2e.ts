@@ -9,6 +9,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
+import { textsBelowContrast } from './contrast';
 import { dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
@@ -632,6 +633,54 @@ describe('the gallery', () => {
     expect(await enlarged.count()).toBe(1);
     await page.keyboard.press('Escape');
     await enlarged.waitFor({ state: 'detached' });
+  });
+
+  test('in the light and the dark theme every text of the list, a work page, My works and the publish dialogs stands out from its background', async ({ browser }) => {
+    // The page kept its light surfaces under the dark theme while the kit's
+    // buttons took their light texts: the studio and gallery links, "最新",
+    // "返回作品广场", the like, save and share buttons read white on white.
+    const email = newEmail('themes');
+    const token = await verifiedAccount(email, PASSWORD, 'Tea');
+    const title = `主题 ${Date.now().toString(36)}`;
+    const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional', description: '湾区' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount())).status).toBe(200);
+    // The muted footer of the light theme sits near 2.4; an unreadable text comes near 1.
+    const least = 2.2;
+    for (const theme of ['light', 'dark'] as const) {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 860 } });
+      try {
+        const page = await context.newPage();
+        await prepare(page, { plexo_interface_theme: theme });
+        await signIn(page, email);
+        const check = async (view: string) => {
+          await dialogsSettled(page);
+          await shoot(page, `theme-${theme}-${view}`);
+          expect(await textsBelowContrast(page, '.plexo-gallery-page, .ant-modal-root', least), `${theme}: ${view}`).toEqual([]);
+        };
+        await openGallery(page, '/gallery');
+        await page.locator('.plexo-gallery__card', { hasText: title }).waitFor();
+        await check('list');
+        await moveInApp(page, `/works/${work.id}`);
+        await page.locator('.plexo-gallery__work-title', { hasText: title }).waitFor();
+        await page.locator('.plexo-gallery-viewer .plexo-view-hud').waitFor();
+        await check('work');
+        await moveInApp(page, '/gallery?view=mine');
+        await ownerRow(page, title).waitFor();
+        await check('mine');
+        await page.getByRole('button', { name: '发布作品' }).click();
+        const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+        await chooser.getByRole('button', { name: new RegExp(title) }).waitFor();
+        await check('chooser');
+        await chooser.getByRole('button', { name: new RegExp(title) }).click();
+        const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+        await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+        await check('publish');
+      } finally {
+        await context.close();
+      }
+    }
   });
 
   test('the publish dialog opened from My maps before any visit to the gallery is laid out: fields beside a cover of the side column’s width', async ({ page }) => {

@@ -374,6 +374,41 @@ describe('compact layout', () => {
   });
 });
 
+describe('tool lens', () => {
+  /** How far the lens behind the tool buttons sits from the pressed one: left edge and width, in pixels. */
+  const lensMiss = (page: Page) =>
+    page.locator('.plexo-tool-group').evaluate((group) => {
+      const button = group.querySelector('.plexo-tool-button[aria-pressed="true"]')!.getBoundingClientRect();
+      const box = group.getBoundingClientRect();
+      const lens = getComputedStyle(group, '::before');
+      const shift = new DOMMatrix(lens.transform === 'none' ? undefined : lens.transform);
+      return {
+        left: Math.round(Math.abs(parseFloat(lens.left) + shift.e - (button.left - box.left - group.clientLeft))),
+        width: Math.round(Math.abs(parseFloat(lens.width) * shift.a - button.width)),
+      };
+    });
+
+  test('the lens rests behind the chosen tool in both languages, on a desk and on a phone', async ({ page }) => {
+    // The lens steps by the first button's width: the English labels are of
+    // three widths, so behind Pan it sat off its button and out of the bar.
+    for (const [language, width, height] of [
+      ['en-US', 1280, 800],
+      ['en-US', 390, 844],
+      ['zh-CN', 1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await prepare(page, { plexo_language: language });
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-tool-group[data-elastic-ready]').waitFor();
+      for (const tool of language === 'en-US' ? ['Select', 'Draw', 'Pan'] : ['选择', '绘制', '移动']) {
+        await page.locator('.plexo-tool-group').getByRole('button', { name: tool, exact: true }).click();
+        await expect.poll(() => lensMiss(page), { timeout: 10_000 }).toEqual({ left: 0, width: 0 });
+      }
+      await shoot(page, `tool-lens-${language}-${width}`);
+    }
+  });
+});
+
 describe('rename box', () => {
   test('a guest pressing the AI button is asked to sign in, and nothing is sent', async ({ page }) => {
     const translateCalls: string[] = [];

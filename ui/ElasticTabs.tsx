@@ -107,7 +107,8 @@ export function ElasticTabs<V = string>({
     let boundaries: number[] = [];
     let isMeasured = false;
     let shownPreview: number | null = null;
-    // Scale currently applied to the control, to undo it when measuring.
+    // Scale currently applied to the control, to undo it when measuring
+    // where the layout width cannot be read.
     let shellScaleX = 1;
     let disposed = false;
 
@@ -148,7 +149,12 @@ export function ElasticTabs<V = string>({
       const next: OptionBox[] = [];
       if (ok) {
         const rootRect = root.getBoundingClientRect();
-        const scaleX = shellScaleX > 0 ? shellScaleX : 1;
+        // The boxes on screen carry every scale over the row: its own squash
+        // and the zoom of a dialog still growing open around it, which ends
+        // without a resize to measure again on. The row's layout width
+        // carries neither, so their ratio undoes both.
+        const screenScale = root.offsetWidth > 0 && rootRect.width > 0 ? rootRect.width / root.offsetWidth : 0;
+        const scaleX = screenScale > 0 ? screenScale : shellScaleX > 0 ? shellScaleX : 1;
         for (const button of list) {
           const rect = button.getBoundingClientRect();
           if (!(rect.width > 0)) {
