@@ -1,5 +1,5 @@
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 
 afterAll(closeSharedBrowser);
@@ -160,6 +160,35 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
       await page.getByRole('menuitem', { name: menuItem }).click();
       await page.getByRole('dialog').waitFor();
       expect(refused).toBe(1);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  for (const [chunk, menuItem] of dialogs) {
+    test(`"${menuItem}" asked for again while its first fetch is still failing opens`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+      // The first fetch of the code hangs until the test lets it fail; any later one goes through.
+      let held: Route | null = null;
+      let requests = 0;
+      await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => {
+        requests += 1;
+        if (requests === 1) held = route;
+        else return route.continue();
+      });
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+      await header(page).locator('.plexo-wb-user-chip').click();
+      await page.getByRole('menuitem', { name: menuItem }).click();
+      await expect.poll(() => held !== null).toBe(true);
+      // Nothing has come yet; the user asks again, and only then does the first fetch fail.
+      await header(page).locator('.plexo-wb-user-chip').click();
+      await page.getByRole('menuitem', { name: menuItem }).click();
+      await held!.abort('internetdisconnected');
+      await page.getByRole('dialog').waitFor();
+      expect(requests).toBe(2);
       expect(errors).toEqual([]);
     });
   }
