@@ -58,7 +58,13 @@ export const errorReplies = fp<ErrorRepliesOptions>(
   async (app: FastifyInstance, options) => {
     app.setSchemaErrorFormatter(describeValidationFailure);
 
-    const readJson = app.getDefaultJsonParser('error', 'error');
+    // A "__proto__" key stays an own field of the object it stands in, as JSON
+    // reading makes it; it never becomes a prototype, because no route merges
+    // a body into another object. Such keys are ordinary in map content (the
+    // operations record is keyed by the user's own ids), so refusing them kept
+    // those maps out of the cloud. A "constructor.prototype" pair, which no map
+    // holds, is still refused.
+    const readJson = app.getDefaultJsonParser('ignore', 'error');
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
