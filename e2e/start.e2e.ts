@@ -104,13 +104,18 @@ describe('start of the workbench page', () => {
 describe('a part of the page whose code cannot be fetched (offline, or a page of an older build)', () => {
   const header = (page: Page) => page.locator('header.plexo-wb-header');
 
-  /** The guest workbench with the code of one lazily loaded part refused by the network. */
-  async function openWithRefusedChunk(page: Page, chunk: string, errors: string[]): Promise<void> {
+  /** The guest workbench with the code of one lazily loaded part refused by the network; counts the refusals. */
+  async function openWithRefusedChunk(page: Page, chunk: string, errors: string[]): Promise<() => number> {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
-    await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => route.abort('internetdisconnected'));
+    let refused = 0;
+    await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
     await page.goto('/?workbench=1');
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    return () => refused;
   }
 
   const dialogs: Array<[chunk: string, menuItem: string]> = [
@@ -120,19 +125,19 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
   for (const [chunk, menuItem] of dialogs) {
     test(`"${menuItem}" stays absent and the workbench keeps working`, async ({ page }) => {
       const errors: string[] = [];
-      await openWithRefusedChunk(page, chunk, errors);
+      const refused = await openWithRefusedChunk(page, chunk, errors);
       await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
       await header(page).locator('.plexo-wb-user-chip').click();
       await page.getByRole('menuitem', { name: menuItem }).click();
-      // The failed fetch has been met: the dialog did not come.
-      await page.waitForTimeout(500);
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(refused).toBeGreaterThan(0);
       // The page is still drawn and still answers: the settings open from the same menu.
       expect(await page.locator('.plexo-app[data-screen="workbench"]').count()).toBe(1);
       expect(await stageTexts(page)).toContain('城市中心');
       await header(page).locator('.plexo-wb-user-chip').click();
       await page.getByRole('menuitem', { name: '设置' }).click();
       await page.getByRole('dialog', { name: '设置' }).waitFor();
+      // The failed fetch was met long before: the settings are the only dialog, the refused one never came.
+      expect(await page.getByRole('dialog').count()).toBe(1);
       expect(errors).toEqual([]);
     });
   }
