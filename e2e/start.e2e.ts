@@ -1,6 +1,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
+import { settledPopup } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -104,6 +105,17 @@ describe('start of the workbench page', () => {
 describe('a part of the page whose code cannot be fetched (offline, or a page of an older build)', () => {
   const header = (page: Page) => page.locator('header.plexo-wb-header');
 
+  /**
+   * Chooses an entry of the user menu once the menu has settled: a press into
+   * a menu still moving (the last one closing as this one opens, on a busy
+   * machine) can miss its entry.
+   */
+  async function chooseFromUserMenu(page: Page, name: string): Promise<void> {
+    await header(page).locator('.plexo-wb-user-chip').click();
+    const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+    await menu.getByRole('menuitem', { name }).click();
+  }
+
   /** The guest workbench with the code of one lazily loaded part refused by the network; counts the refusals. */
   async function openWithRefusedChunk(page: Page, chunk: string, errors: string[]): Promise<() => number> {
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -127,14 +139,12 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
       const errors: string[] = [];
       const refused = await openWithRefusedChunk(page, chunk, errors);
       await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
-      await header(page).locator('.plexo-wb-user-chip').click();
-      await page.getByRole('menuitem', { name: menuItem }).click();
+      await chooseFromUserMenu(page, menuItem);
       await expect.poll(refused).toBeGreaterThan(0);
       // The page is still drawn and still answers: the settings open from the same menu.
       expect(await page.locator('.plexo-app[data-screen="workbench"]').count()).toBe(1);
       expect(await stageTexts(page)).toContain('城市中心');
-      await header(page).locator('.plexo-wb-user-chip').click();
-      await page.getByRole('menuitem', { name: '设置' }).click();
+      await chooseFromUserMenu(page, '设置');
       await page.getByRole('dialog', { name: '设置' }).waitFor();
       // The failed fetch was met long before: the settings are the only dialog, the refused one never came.
       expect(await page.getByRole('dialog').count()).toBe(1);
@@ -156,13 +166,11 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
       await page.goto('/?workbench=1');
       await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
       await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
-      await header(page).locator('.plexo-wb-user-chip').click();
-      await page.getByRole('menuitem', { name: menuItem }).click();
+      await chooseFromUserMenu(page, menuItem);
       await expect.poll(() => refused).toBe(1);
       // The network is back; the same menu entry now brings the dialog.
       await page.unroute(chunkUrl);
-      await header(page).locator('.plexo-wb-user-chip').click();
-      await page.getByRole('menuitem', { name: menuItem }).click();
+      await chooseFromUserMenu(page, menuItem);
       await page.getByRole('dialog').waitFor();
       expect(refused).toBe(1);
       expect(errors).toEqual([]);
@@ -185,12 +193,10 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
       await page.goto('/?workbench=1');
       await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
       await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
-      await header(page).locator('.plexo-wb-user-chip').click();
-      await page.getByRole('menuitem', { name: menuItem }).click();
+      await chooseFromUserMenu(page, menuItem);
       await expect.poll(() => held !== null).toBe(true);
       // Nothing has come yet; the user asks again, and only then does the first fetch fail.
-      await header(page).locator('.plexo-wb-user-chip').click();
-      await page.getByRole('menuitem', { name: menuItem }).click();
+      await chooseFromUserMenu(page, menuItem);
       await held!.abort('internetdisconnected');
       await page.getByRole('dialog').waitFor();
       expect(requests).toBe(2);
