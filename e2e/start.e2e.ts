@@ -1,6 +1,7 @@
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
+import { settledPopup } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -104,13 +105,29 @@ describe('start of the workbench page', () => {
 describe('a part of the page whose code cannot be fetched (offline, or a page of an older build)', () => {
   const header = (page: Page) => page.locator('header.plexo-wb-header');
 
-  /** The guest workbench with the code of one lazily loaded part refused by the network. */
-  async function openWithRefusedChunk(page: Page, chunk: string, errors: string[]): Promise<void> {
+  /**
+   * Chooses an entry of the user menu once the menu has settled: a press into
+   * a menu still moving (the last one closing as this one opens, on a busy
+   * machine) can miss its entry.
+   */
+  async function chooseFromUserMenu(page: Page, name: string): Promise<void> {
+    await header(page).locator('.plexo-wb-user-chip').click();
+    const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+    await menu.getByRole('menuitem', { name }).click();
+  }
+
+  /** The guest workbench with the code of one lazily loaded part refused by the network; counts the refusals. */
+  async function openWithRefusedChunk(page: Page, chunk: string, errors: string[]): Promise<() => number> {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
-    await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => route.abort('internetdisconnected'));
+    let refused = 0;
+    await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
     await page.goto('/?workbench=1');
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    return () => refused;
   }
 
   const dialogs: Array<[chunk: string, menuItem: string]> = [
@@ -120,19 +137,17 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
   for (const [chunk, menuItem] of dialogs) {
     test(`"${menuItem}" stays absent and the workbench keeps working`, async ({ page }) => {
       const errors: string[] = [];
-      await openWithRefusedChunk(page, chunk, errors);
+      const refused = await openWithRefusedChunk(page, chunk, errors);
       await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
-      await header(page).locator('.plexo-wb-user-chip').click();
-      await page.getByRole('menuitem', { name: menuItem }).click();
-      // The failed fetch has been met: the dialog did not come.
-      await page.waitForTimeout(500);
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      await chooseFromUserMenu(page, menuItem);
+      await expect.poll(refused).toBeGreaterThan(0);
       // The page is still drawn and still answers: the settings open from the same menu.
       expect(await page.locator('.plexo-app[data-screen="workbench"]').count()).toBe(1);
       expect(await stageTexts(page)).toContain('城市中心');
-      await header(page).locator('.plexo-wb-user-chip').click();
-      await page.getByRole('menuitem', { name: '设置' }).click();
+      await chooseFromUserMenu(page, '设置');
       await page.getByRole('dialog', { name: '设置' }).waitFor();
+      // The failed fetch was met long before: the settings are the only dialog, the refused one never came.
+      expect(await page.getByRole('dialog').count()).toBe(1);
       expect(errors).toEqual([]);
     });
   }
@@ -151,15 +166,40 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
       await page.goto('/?workbench=1');
       await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
       await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
-      await header(page).locator('.plexo-wb-user-chip').click();
-      await page.getByRole('menuitem', { name: menuItem }).click();
+      await chooseFromUserMenu(page, menuItem);
       await expect.poll(() => refused).toBe(1);
       // The network is back; the same menu entry now brings the dialog.
       await page.unroute(chunkUrl);
-      await header(page).locator('.plexo-wb-user-chip').click();
-      await page.getByRole('menuitem', { name: menuItem }).click();
+      await chooseFromUserMenu(page, menuItem);
       await page.getByRole('dialog').waitFor();
       expect(refused).toBe(1);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  for (const [chunk, menuItem] of dialogs) {
+    test(`"${menuItem}" asked for again while its first fetch is still failing opens`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+      // The first fetch of the code hangs until the test lets it fail; any later one goes through.
+      let held: Route | null = null;
+      let requests = 0;
+      await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => {
+        requests += 1;
+        if (requests === 1) held = route;
+        else return route.continue();
+      });
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+      await chooseFromUserMenu(page, menuItem);
+      await expect.poll(() => held !== null).toBe(true);
+      // Nothing has come yet; the user asks again, and only then does the first fetch fail.
+      await chooseFromUserMenu(page, menuItem);
+      await held!.abort('internetdisconnected');
+      await page.getByRole('dialog').waitFor();
+      expect(requests).toBe(2);
       expect(errors).toEqual([]);
     });
   }

@@ -126,6 +126,13 @@ describe('sanitizeFilename', () => {
     expect(sanitizeFilename(`${'b'.repeat(95)} tail`)).toBe('b'.repeat(95));
     expect(sanitizeFilename('')).toBe('plexo-project');
   });
+
+  // A cut between the halves of an emoji would leave half a character, which the file system writes as U+FFFD.
+  it.each([
+    ['the cut falls inside the emoji: the whole emoji goes', `${'c'.repeat(95)}😀tail`, 'c'.repeat(95)],
+    ['the emoji ends at the cut: it stays', `${'c'.repeat(94)}😀tail`, `${'c'.repeat(94)}😀`],
+    ['blanks before a dropped emoji are trimmed', `${'c'.repeat(93)}  😀`, 'c'.repeat(93)],
+  ])('cuts a long name on a whole character: %s', (_case, raw, expected) => expect(sanitizeFilename(raw)).toBe(expected));
 });
 
 describe('resolveExportFilter', () => {

@@ -97,7 +97,12 @@ export function sanitizeFilename(raw: unknown, fallback = PROJECT_FALLBACK): str
   let name = (typeof raw === 'string' ? raw : raw == null ? '' : String(raw)).replace(/[\u0000-\u001f"<>:/\\|?*]/g, '_');
   name = name.replace(/^\.+/, '').trim();
   if (!name) return fallback;
-  if (name.length > MAX_FILENAME_LENGTH) name = name.slice(0, MAX_FILENAME_LENGTH).trim();
+  if (name.length > MAX_FILENAME_LENGTH) {
+    // A cut between the two halves of a pair (an emoji, say) would leave half
+    // a character, which the file system writes as U+FFFD: the whole one goes.
+    const last = name.charCodeAt(MAX_FILENAME_LENGTH - 1);
+    name = name.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_FILENAME_LENGTH - 1 : MAX_FILENAME_LENGTH).trim();
+  }
   return name;
 }
 

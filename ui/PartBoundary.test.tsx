@@ -112,6 +112,52 @@ describe('a dialog whose code failed to arrive once', () => {
     expect(tries.count).toBe(2);
   });
 
+  // The user asks, sees nothing yet (the code is on its way) and asks again before that fetch fails.
+  const askedTwice: Array<[name: string, failures: number, shown: boolean]> = [
+    ['the second ask brings the dialog once the network is back', 1, true],
+    ['a second failure closes the dialog after one more try, not a loop', 2, false],
+  ];
+  it.each(askedTwice)('asked again while the first fetch is on its way: %s', async (_name, failures, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const pending: Array<() => void> = [];
+    let tries = 0;
+    const Part = lazyPart<{ open: boolean }>(() => {
+      tries += 1;
+      if (tries > failures) return Promise.resolve({ default: Dialog });
+      return new Promise((_resolve, reject) => pending.push(() => reject(new TypeError('Failed to fetch dynamically imported module'))));
+    });
+    const controls: { ask?: () => void } = {};
+    function Host() {
+      const [open, setOpen] = useState(false);
+      const [asks, setAsks] = useState(0);
+      controls.ask = () => {
+        setOpen(true);
+        setAsks((n) => n + 1);
+      };
+      return (
+        <>
+          <p data-testid="flag">{String(open)}</p>
+          <LazyDialog open={open} asks={asks} onUnavailable={() => setOpen(false)}>
+            <Part open={open} />
+          </LazyDialog>
+        </>
+      );
+    }
+    render(<Host />);
+    act(() => controls.ask!());
+    await vi.waitFor(() => expect(tries).toBe(1));
+    act(() => controls.ask!());
+    await act(async () => pending.shift()!());
+    if (failures > 1) {
+      await vi.waitFor(() => expect(tries).toBe(2));
+      await act(async () => pending.shift()!());
+    }
+    if (shown) expect(await screen.findByTestId('dialog')).toBeTruthy();
+    else await vi.waitFor(() => expect(screen.getByTestId('flag').textContent).toBe('false'));
+    expect(screen.queryByTestId('dialog') !== null).toBe(shown);
+    expect(tries).toBe(2);
+  });
+
   it('does not fetch again by itself while nobody asks', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { tries, load } = flakyLoader(5);

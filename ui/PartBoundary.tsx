@@ -108,6 +108,12 @@ export interface LazyDialogProps {
    * here, so that asking for it again is an opening the dialog sees.
    */
   onUnavailable?: () => void;
+  /**
+   * How many times the user has asked for the dialog. An ask made while the
+   * code is still on its way is not lost when that fetch then fails: the
+   * fetch is tried once more instead of the dialog being closed.
+   */
+  asks?: number;
   children: ReactNode;
 }
 
@@ -118,16 +124,19 @@ export interface LazyDialogProps {
  * `lazyPart`), so a passing network blip does not leave the dialog
  * unavailable for the rest of the visit.
  */
-export function LazyDialog({ open = false, onUnavailable, children }: LazyDialogProps): ReactNode {
+export function LazyDialog({ open = false, onUnavailable, asks, children }: LazyDialogProps): ReactNode {
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
   const [seenOpen, setSeenOpen] = useState(open);
+  // The asks already answered by the current try.
+  const [attemptAsks, setAttemptAsks] = useState(asks);
   if (open !== seenOpen) {
     setSeenOpen(open);
     if (open && failed) {
       // A new boundary draws the part again, which fetches it again.
       setFailed(false);
       setAttempt(attempt + 1);
+      setAttemptAsks(asks);
     }
   }
   return (
@@ -135,6 +144,12 @@ export function LazyDialog({ open = false, onUnavailable, children }: LazyDialog
       key={attempt}
       fallback={null}
       onLoadFailed={() => {
+        if (open && asks !== attemptAsks) {
+          // Asked for again while this try was on its way: that ask gets a try of its own.
+          setAttempt(attempt + 1);
+          setAttemptAsks(asks);
+          return;
+        }
         setFailed(true);
         onUnavailable?.();
       }}

@@ -268,6 +268,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [demoOpen, setDemoOpen] = useState(false);
+  // Each ask from the menu counts, so that one made while the dialog's code is on its way is not lost.
+  const [aboutAsks, setAboutAsks] = useState(0);
+  const [demoAsks, setDemoAsks] = useState(0);
   const [profileOpen, setProfileOpen] = useState(false);
   // Read by the profile form's submit, which the fading dialog keeps from its last open drawing.
   const profileOpenRef = useRef(false);
@@ -795,12 +798,18 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     maps: accountFlows.openMyMaps,
     'maps-guest': accountFlows.openMyMaps,
     profile: () => setProfileOpen(true),
-    'demo-animation': () => setDemoOpen(true),
+    'demo-animation': () => {
+      setDemoOpen(true);
+      setDemoAsks((n) => n + 1);
+    },
     gallery: onOpenGallery,
     'mobile-pro-preview': () => store.setFields({ workbenchMode: store.getLatest().workbenchMode === 'pro' ? 'studio' : 'pro' }),
     settings: () => setSettingsOpen(true),
     'download-client': () => undefined,
-    about: () => setAboutOpen(true),
+    about: () => {
+      setAboutOpen(true);
+      setAboutAsks((n) => n + 1);
+    },
     'retry-draft': () => void flows.retryDraftSave(),
     'backup-draft': () => void flows.downloadDraftBackup(),
     'return-login': () => void accountFlows.returnToWelcome(),
@@ -1075,7 +1084,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               }}
             />
             {aboutMounted ? (
-              <LazyDialog open={aboutOpen} onUnavailable={() => setAboutOpen(false)}>
+              <LazyDialog open={aboutOpen} asks={aboutAsks} onUnavailable={() => setAboutOpen(false)}>
                 <LazyAboutModal
                   open={aboutOpen}
                   language={language}
@@ -1091,7 +1100,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               </LazyDialog>
             ) : null}
             {demoMounted ? (
-              <LazyDialog open={demoOpen} onUnavailable={() => setDemoOpen(false)}>
+              <LazyDialog open={demoOpen} asks={demoAsks} onUnavailable={() => setDemoOpen(false)}>
                 <LazyDemoAnimationModal open={demoOpen} onClose={() => setDemoOpen(false)} />
               </LazyDialog>
             ) : null}

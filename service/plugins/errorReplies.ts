@@ -6,7 +6,7 @@
 // content type on every request, also on a DELETE without a body).
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { UnstorableTextError } from '../storage/sqlDriver';
+import { StorageUnavailableError, UnstorableTextError } from '../storage/sqlDriver';
 
 /** A failure a route raises on purpose: its status, code and message go to the client as they are. */
 export class ServiceError extends Error {
@@ -27,6 +27,8 @@ export class ServiceError extends Error {
 export const BAD_REQUEST_CODE = 'BAD_REQUEST';
 export const INVALID_REQUEST_MESSAGE = '请求内容无效';
 export const BODY_TOO_LARGE_CODE = 'PAYLOAD_TOO_LARGE';
+export const STORAGE_UNAVAILABLE_CODE = 'STORAGE_UNAVAILABLE';
+export const STORAGE_UNAVAILABLE_MESSAGE = '云端数据库暂时无法连接，请稍后重试';
 
 /** Codes of the framework's own failures, as the client sees them. */
 const FRAMEWORK_CODES: Record<string, string> = {
@@ -58,7 +60,13 @@ export const errorReplies = fp<ErrorRepliesOptions>(
   async (app: FastifyInstance, options) => {
     app.setSchemaErrorFormatter(describeValidationFailure);
 
-    const readJson = app.getDefaultJsonParser('error', 'error');
+    // A "__proto__" key stays an own field of the object it stands in, as JSON
+    // reading makes it; it never becomes a prototype, because no route merges
+    // a body into another object. Such keys are ordinary in map content (the
+    // operations record is keyed by the user's own ids), so refusing them kept
+    // those maps out of the cloud. A "constructor.prototype" pair, which no map
+    // holds, is still refused.
+    const readJson = app.getDefaultJsonParser('ignore', 'error');
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -75,6 +83,11 @@ export const errorReplies = fp<ErrorRepliesOptions>(
       }
       // A text no stored record can hold (a NUL character on PostgreSQL) is the request's fault.
       if (error instanceof UnstorableTextError) return reply.code(400).send({ message: INVALID_REQUEST_MESSAGE, code: BAD_REQUEST_CODE });
+      // The database is down or silent: worth trying again later, and said so.
+      if (error instanceof StorageUnavailableError) {
+        request.log.error({ err: error }, 'database unavailable');
+        return reply.code(503).send({ message: STORAGE_UNAVAILABLE_MESSAGE, code: STORAGE_UNAVAILABLE_CODE });
+      }
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) {
         request.log.error({ err: error }, 'request failed');

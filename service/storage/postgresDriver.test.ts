@@ -1,16 +1,20 @@
 // The PostgreSQL driver when the server drops a connection: a restart, a
 // fail-over, an administrator ending a session, a network cut.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { connect, createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { createService } from '../app';
+import { STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE } from '../plugins/errorReplies';
 import { postgresFixture } from '../testSupport/storageFixtures';
-import { openPostgresDriver } from './postgresDriver';
-import type { SqlDriver } from './sqlDriver';
+import { openPostgresDriver, POSTGRES_CONNECT_TIMEOUT_MS, POSTGRES_STATEMENT_TIMEOUT_MS } from './postgresDriver';
+import { StorageUnavailableError, type SqlDriver } from './sqlDriver';
 
 const postgres = await postgresFixture();
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
+  vi.useRealTimers();
   while (cleanups.length) await cleanups.pop()!();
 });
 
@@ -100,8 +104,87 @@ if (postgres) {
       });
       const url = new URL(databaseUrl);
       url.port = String((proxy.address() as { port: number }).port);
-      return { url: url.toString(), silence: () => (silent = true), held: () => held };
+      /** The server is gone: its connections are cut and new ones refused. */
+      const down = async () => {
+        await new Promise((done) => {
+          proxy.close(done);
+          for (const socket of sockets) socket.destroy();
+        });
+      };
+      return { url: url.toString(), silence: () => (silent = true), speak: () => (silent = false), down, held: () => held };
     }
+
+    // Only the client's own timers are faked: the sockets and the polls of the test run for real.
+    const fakeClientTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const silentStatements: Array<[name: string, statement: (driver: SqlDriver) => Promise<unknown>]> = [
+      ['a statement of its own', (driver) => driver.run('INSERT INTO notes (id) VALUES (?)', [1])],
+      ['a statement of a transaction', (driver) => driver.transaction((tx) => tx.run('INSERT INTO notes (id) VALUES (?)', [1]))],
+    ];
+    it.each(silentStatements)('fails %s that a silent server never answers as unavailable, then goes on with a fresh connection', async (_name, statement) => {
+      const storage = await postgres!.open();
+      cleanups.push(() => storage.cleanup());
+      const route = await silenceableRoute(storage.databaseUrl!);
+      const driver = openPostgresDriver({ connectionString: route.url, closeWaitMs: 0 });
+      cleanups.push(() => driver.close());
+      await driver.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY)');
+      route.silence();
+      fakeClientTimers();
+      let settled = false;
+      const outcome = statement(driver).finally(() => (settled = true));
+      outcome.catch(() => undefined);
+      await expect.poll(route.held).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(POSTGRES_STATEMENT_TIMEOUT_MS - 1_000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await expect(outcome).rejects.toBeInstanceOf(StorageUnavailableError);
+      vi.useRealTimers();
+      // The server answers again: the silent connection is not lent out again.
+      route.speak();
+      await driver.run('INSERT INTO notes (id) VALUES (?)', [2]);
+      expect(await driver.all('SELECT id FROM notes')).toEqual([{ id: 2 }]);
+    });
+
+    it('answers 503 with words the user can act on while its database is silent or down, and serves again once it is back', async () => {
+      const storage = await postgres!.open();
+      cleanups.push(() => storage.cleanup());
+      const route = await silenceableRoute(storage.databaseUrl!);
+      const service = await createService({ dataDir: storage.dataDir, databaseUrl: route.url, staticDir: join(storage.dataDir, 'no-build') });
+      cleanups.push(() => service.app.close());
+      const login = () => service.app.inject({ method: 'POST', url: '/api/auth/login', payload: { account: 'nobody@example.com', password: 'secret-1' } });
+      expect((await login()).statusCode).toBe(401);
+      route.silence();
+      fakeClientTimers();
+      const silent = login();
+      await expect.poll(route.held).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(POSTGRES_STATEMENT_TIMEOUT_MS);
+      const answer = await silent;
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json()).toEqual({ message: STORAGE_UNAVAILABLE_MESSAGE, code: STORAGE_UNAVAILABLE_CODE });
+      vi.useRealTimers();
+      route.speak();
+      expect((await login()).statusCode).toBe(401);
+      await route.down();
+      const refused = await login();
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json()).toEqual({ message: STORAGE_UNAVAILABLE_MESSAGE, code: STORAGE_UNAVAILABLE_CODE });
+    });
+
+    it('fails a request whose connection a silent server never opens as unavailable', async () => {
+      const storage = await postgres!.open();
+      cleanups.push(() => storage.cleanup());
+      const route = await silenceableRoute(storage.databaseUrl!);
+      const driver = openPostgresDriver({ connectionString: route.url, closeWaitMs: 0 });
+      cleanups.push(() => driver.close());
+      route.silence();
+      fakeClientTimers();
+      const outcomes = [driver.all('SELECT 1'), driver.transaction((tx) => tx.all('SELECT 1'))];
+      for (const outcome of outcomes) outcome.catch(() => undefined);
+      // The first words of each new connection are held.
+      await expect.poll(route.held).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(POSTGRES_CONNECT_TIMEOUT_MS);
+      for (const outcome of outcomes) await expect(outcome).rejects.toBeInstanceOf(StorageUnavailableError);
+    });
 
     it('closes within its wait while a statement waits for a server that went silent', async () => {
       const storage = await postgres!.open();

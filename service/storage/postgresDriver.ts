@@ -6,7 +6,7 @@
 // and a migration holds an advisory lock so that two processes starting
 // together do not both migrate.
 import pg from 'pg';
-import { UniqueViolationError, UnstorableTextError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+import { StorageUnavailableError, UniqueViolationError, UnstorableTextError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 const INT8_OID = 20;
 /** Any fixed number: the advisory lock that migrations of this service take. */
@@ -18,19 +18,38 @@ export function numberPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++index}`);
 }
 
+/** The network's failures to reach the server. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+/** The client's own words for a connection or a statement that got no answer in time, or a connection that went. */
+const NO_ANSWER_MESSAGES = [/^timeout exceeded when trying to connect$/, /^Query read timeout$/, /^Connection terminated/];
+
+/** A failure of the way to the server, not of the statement: the server is down, shutting down, full or silent. */
+function isUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    // 08: connection exception; 57P01-57P03: the server shuts down or is starting; 53300: too many connections.
+    if (UNREACHABLE_CODES.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code) || code === '53300') return true;
+  }
+  return typeof message === 'string' && NO_ANSWER_MESSAGES.some((pattern) => pattern.test(message));
+}
+
 /** 22021: a parameter's text holds a character the server's encoding refuses (NUL, the only one a JS string can bring). */
 function translateError(error: unknown): unknown {
+  if (error instanceof StorageUnavailableError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === '23505') return new UniqueViolationError(error);
   if (code === '22021') return new UnstorableTextError(error);
+  if (isUnavailable(error)) return new StorageUnavailableError(error);
   return error;
 }
 
 interface Queryable {
-  query(text: string, values?: unknown[]): Promise<{ rows: unknown[]; rowCount: number | null }>;
+  query(config: { text: string; values?: unknown[]; query_timeout?: number }): Promise<{ rows: unknown[]; rowCount: number | null }>;
 }
 
-function executorOf(target: Queryable): SqlExecutor {
+/** Statements through `target`, each failed when no answer came within `timeoutMs` (none: no limit). */
+function executorOf(target: Queryable, timeoutMs?: number): SqlExecutor {
+  const query = (sql: string, values?: unknown[]) => target.query({ text: sql, values, query_timeout: timeoutMs });
   const converted = new Map<string, string>();
   const text = (sql: string) => {
     let out = converted.get(sql);
@@ -43,21 +62,21 @@ function executorOf(target: Queryable): SqlExecutor {
   return {
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
       try {
-        return (await target.query(text(sql), [...params])).rows as T[];
+        return (await query(text(sql), [...params])).rows as T[];
       } catch (error) {
         throw translateError(error);
       }
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
       try {
-        return (await target.query(text(sql), [...params])).rowCount ?? 0;
+        return (await query(text(sql), [...params])).rowCount ?? 0;
       } catch (error) {
         throw translateError(error);
       }
     },
     async exec(script: string) {
       try {
-        await target.query(script);
+        await query(script);
       } catch (error) {
         throw translateError(error);
       }
@@ -75,11 +94,20 @@ export interface PostgresDriverOptions {
 
 /** A server that stopped answering holds a stop this long at most. */
 export const POSTGRES_CLOSE_WAIT_MS = 5_000;
+/**
+ * A request waits this long for a connection, and this long for each
+ * statement's answer: a server that went silent (a network cut, a stalled
+ * fail-over) would otherwise hold the request, and the user's save, forever.
+ * Migrations at start have no statement limit: they may rightly take long.
+ */
+export const POSTGRES_CONNECT_TIMEOUT_MS = 10_000;
+export const POSTGRES_STATEMENT_TIMEOUT_MS = 30_000;
 
 export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
@@ -87,10 +115,19 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
   });
   // An idle connection that the server drops must not end the process.
   pool.on('error', () => undefined);
-  const direct = executorOf(pool);
+  const direct = executorOf(pool, POSTGRES_STATEMENT_TIMEOUT_MS);
 
-  async function transaction<T>(work: (tx: SqlExecutor) => Promise<T>, before?: (tx: SqlExecutor) => Promise<void>): Promise<T> {
-    const client = await pool.connect();
+  async function transaction<T>(
+    work: (tx: SqlExecutor) => Promise<T>,
+    timeoutMs: number | undefined,
+    before?: (tx: SqlExecutor) => Promise<void>,
+  ): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw translateError(error);
+    }
     // A connection the server ends (a restart, a fail-over, a network cut)
     // reports it as an error event of its client, also between two
     // statements. The pool listens only to the clients it holds idle; while
@@ -101,15 +138,18 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
       lost ??= error;
     };
     client.on('error', onLost);
-    const tx = executorOf(client);
+    const tx = executorOf(client, timeoutMs);
     try {
-      await client.query('BEGIN');
+      await tx.exec('BEGIN');
       if (before) await before(tx);
       const result = await work(tx);
-      await client.query('COMMIT');
+      await tx.exec('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that went silent answers no ROLLBACK either; it is
+      // dropped below, and the server rolls back what it left open.
+      if (error instanceof StorageUnavailableError) lost ??= error;
+      else await tx.exec('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
       // Handed back, the pool's own listener hears the client again.
@@ -128,10 +168,10 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
   return {
     kind: 'postgres',
     ...direct,
-    transaction: (work) => transaction(work),
+    transaction: (work) => transaction(work, POSTGRES_STATEMENT_TIMEOUT_MS),
     schemaVersion: (tx) => readVersion(tx ?? direct),
     migrationTransaction: (work) =>
-      transaction(async (tx) => work(tx, await readVersion(tx)), async (tx) => {
+      transaction(async (tx) => work(tx, await readVersion(tx)), undefined, async (tx) => {
         await tx.all('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK_KEY]);
       }),
     async setSchemaVersion(tx, version) {

@@ -53,6 +53,18 @@ export class UnstorableTextError extends Error {
 }
 
 /**
+ * The database could not be reached, or stopped answering: refused or timed
+ * out connections, a statement with no answer within its time, a server
+ * shutting down. The request is not at fault and may succeed when tried again.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('the database is unavailable', { cause });
+    this.name = 'StorageUnavailableError';
+  }
+}
+
+/**
  * The largest whole number an INTEGER column holds on every driver (four
  * bytes on PostgreSQL). Revisions and versions count stored changes and stay
  * far below it.

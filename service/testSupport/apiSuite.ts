@@ -1024,6 +1024,32 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('PUT', '/api/me', { token, body: { username } })).status).toBe(200);
     });
 
+    it('stores a map whose ids are "__proto__" or "constructor" as it was sent, and lets no key of a body reach any prototype', async () => {
+      // Ids are the user's own texts; the operations record is keyed by them, so they arrive as keys of the body.
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('proto@example.com');
+      const rename = (text: string) => text.replaceAll('"l1"', '"__proto__"').replaceAll('"s1"', '"constructor"');
+      const content = JSON.parse(rename(JSON.stringify(CONTENT))) as typeof CONTENT;
+      const proOps = JSON.parse(
+        '{"schemaVersion":1,"lineSpecs":{"__proto__":{"rollingStock":"6B","isAdmin":true}},"stationProfiles":{"constructor":{"stationType":"side_2p2t"}},"sectionOverrides":{"e1":{"__proto__":{"polluted":true}}}}',
+      ) as Record<string, unknown>;
+      const created = await request('POST', '/api/maps', { token, body: { name: 'm', ...content, proOps } });
+      expect(created.status, JSON.stringify(created.body)).toBe(200);
+      const map = created.body.map as { id: string; revision: number };
+      const saved = await request('PUT', `/api/maps/${map.id}`, { token, body: { name: 'm', ...content, proOps, expectedRevision: map.revision } });
+      expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+      const stored = (await request('GET', `/api/maps/${map.id}`, { token })).body.map as Record<string, unknown>;
+      expect(stored.lines).toEqual(content.lines);
+      expect(stored.stations).toEqual(content.stations);
+      expect(stored.proOps).toEqual(proOps);
+      expect(JSON.stringify((stored.proOps as { lineSpecs: unknown }).lineSpecs)).toBe('{"__proto__":{"rollingStock":"6B","isAdmin":true}}');
+      // A "__proto__" key at the top of a body is a field like any other, never the prototype of anything.
+      const probe = await request('POST', '/api/auth/login', { rawBody: '{"__proto__":{"isAdmin":true,"polluted":true},"account":"proto@example.com","password":"wrong"}' });
+      expect(probe.status).toBe(401);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
+    });
+
     it('answers a save based on a revision past any stored one as a conflict, with the stored version', async () => {
       // Whole numbers JSON can carry beyond what a revision column holds on some database.
       const { request, signUp } = await startService(fixture);
