@@ -383,6 +383,64 @@ describe('GalleryPage', () => {
     expect(screen.queryByText('通过并公开')).toBeNull();
   });
 
+  // The way back to the studio takes the page, and its toasts, away: the answer
+  // of a report or a moderation action sent just before is told by the shell.
+  describe('an answer that comes after the page gave way to the workbench is told through the shell', () => {
+    const snapshot = { lines: [], stations: [], sections: [], mapSettings: {} };
+    const pending = work('p', { reviewStatus: 'pending', visibility: 'hidden', version: 1, snapshot });
+    type Send = { call: 'report' | 'review'; path: string; press: () => Promise<void> };
+    const sends: Record<string, Send> = {
+      report: {
+        call: 'report',
+        path: '/works/w1',
+        press: async () => {
+          fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
+          fireEvent.click(await screen.findByRole('button', { name: '提交举报' }));
+        },
+      },
+      'moderation action': {
+        call: 'review',
+        path: '/gallery?view=admin',
+        press: async () => {
+          fireEvent.click(await screen.findByRole('button', { name: '查看与审核' }));
+          fireEvent.click((await screen.findByText('退回修改')).closest('button')!);
+        },
+      },
+    };
+    it.for<[string, 'accepted' | 'refused', string]>([
+      ['report', 'accepted', '反馈已提交，等待管理员处理'],
+      ['report', 'refused', '服务暂不可用'],
+      ['moderation action', 'accepted', '审核操作已保存'],
+      ['moderation action', 'refused', '服务暂不可用'],
+    ])('a %s %s', async ([name, outcome, text]) => {
+      const send = sends[name];
+      const accepted = outcome === 'accepted';
+      let answer: () => void = () => undefined;
+      const api = fakeApi({
+        admin: vi.fn(async () => ({ works: [pending], reports: [] })),
+        reviewDetail: vi.fn(async () => ({ work: pending })),
+        [send.call]: vi.fn(
+          () => new Promise<unknown>((resolve, reject) => (answer = () => (accepted ? resolve({}) : reject(new Error('服务暂不可用'))))),
+        ),
+      });
+      const notify = vi.fn();
+      const view = mount({ api, path: send.path, notify });
+      await send.press();
+      expect(api[send.call]).toHaveBeenCalledTimes(1);
+      view.unmount();
+      await act(async () => answer());
+      expect(notify).toHaveBeenCalledWith({ type: accepted ? 'success' : 'error', text });
+    });
+
+    it('while the page is shown its own toast tells it, and the shell is not asked to', async () => {
+      const notify = vi.fn();
+      mount({ api: fakeApi(), path: '/works/w1', notify });
+      await sends.report.press();
+      await screen.findByText('反馈已提交，等待管理员处理');
+      expect(notify).not.toHaveBeenCalled();
+    });
+  });
+
   it('in English, the service’s fallback error reads in English; in Chinese as it comes', async () => {
     const failing = () => fakeApi({ list: vi.fn(async () => Promise.reject(new Error('加载失败，请重试'))) });
     mount({ api: failing(), language: 'en-US' });

@@ -346,7 +346,18 @@ export function GalleryPage(props: GalleryPageProps) {
     return false;
   };
   const go = (next: string) => onNavigate(next);
-  const toastError = (failure: unknown) => void messageApi.error(localizeGalleryError(errorText(failure), english));
+  const notifyRef = useRef(props.notify);
+  notifyRef.current = props.notify;
+  /**
+   * A toast of the page's while it is shown, else the shell's: the way back to
+   * the studio takes the page and its toasts away, and the answer of a report
+   * or a moderation action sent just before was never told.
+   */
+  const tell = (notice: Notice) => {
+    if (shownRef.current) void messageApi.open({ type: notice.type, content: notice.text });
+    else notifyRef.current?.(notice);
+  };
+  const toastError = (failure: unknown) => tell({ type: 'error', text: localizeGalleryError(errorText(failure), english) });
 
   async function react(work: GalleryWork, kind: GalleryReactionKind): Promise<void> {
     if (!needUser()) return;
@@ -384,7 +395,7 @@ export function GalleryPage(props: GalleryPageProps) {
     const link = galleryWorkLink(work);
     try {
       await navigator.clipboard.writeText(link);
-      void messageApi.success(t.linkCopied);
+      tell({ type: 'success', text: t.linkCopied });
     } catch {
       modalApi.info({
         title: t.shareTitle,
@@ -406,7 +417,7 @@ export function GalleryPage(props: GalleryPageProps) {
       await reaching(api.report(work.id, reportReason, reportNote), t.reportFailed);
       // The dialog closes when it is still this work's.
       if (pathRef.current === startedAt) setReportOpen(false);
-      void messageApi.success(t.reportDone);
+      tell({ type: 'success', text: t.reportDone });
     } catch (failure) {
       toastError(failure);
     } finally {
@@ -750,7 +761,7 @@ export function GalleryPage(props: GalleryPageProps) {
       await reaching(api.review(work, action, reviewNote), t.reviewFailed);
       setReviewWork((shown) => (shown?.id === work.id ? null : shown));
       bump();
-      void messageApi.success(t.reviewSaved);
+      tell({ type: 'success', text: t.reviewSaved });
     } catch (failure) {
       toastError(failure);
     } finally {

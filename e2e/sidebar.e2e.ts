@@ -71,6 +71,30 @@ const card = (page: Page, name: string) =>
   sidebar(page).locator('.plexo-line-card').filter({ has: page.locator('.plexo-line-card__name', { hasText: new RegExp(`^${name}$`) }) });
 const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
 
+/**
+ * Keeps every toast that enters the page from now on and gives a counter of
+ * those holding a text: a toast leaves after a few seconds, so a count taken
+ * steps later on a busy machine would miss one shown and gone meanwhile.
+ */
+async function recordToasts(page: Page): Promise<(text: string) => Promise<number>> {
+  await page.evaluate(() => {
+    const seen: Element[] = [];
+    (window as unknown as { __toasts: Element[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          for (const notice of [node, ...node.querySelectorAll('.ant-message-notice')]) {
+            if (notice.matches('.ant-message-notice') && !seen.includes(notice)) seen.push(notice);
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return (text) =>
+    page.evaluate((wanted) => (window as unknown as { __toasts: Element[] }).__toasts.filter((notice) => notice.textContent?.includes(wanted)).length, text);
+}
+
 async function openCardMenu(page: Page, name: string, item: string) {
   await card(page, name).locator('.plexo-line-card__more').click();
   await (await settledPopup(page, page.getByRole('menuitem', { name: item }))).click();
@@ -434,6 +458,7 @@ describe('line sidebar', () => {
   test('Enter pressed twice in a line dialog does its work once', async ({ page }) => {
     await prepare(page);
     await openWorkbench(page);
+    const toastsShown = await recordToasts(page);
     const colourOf = (name: string) => card(page, name).evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-line-color'));
     const before = await colourOf('2号线');
 
@@ -467,9 +492,9 @@ describe('line sidebar', () => {
     await create.waitFor({ state: 'hidden' });
     await dialogsSettled(page);
     expect(await cardNames(page)).toEqual(['1号线', '北延线', '3号线', '支线']);
-    expect(await toast(page, '线路颜色与轨道制式已更新').count()).toBe(1);
-    expect(await toast(page, '线路名称已更新').count()).toBe(1);
-    expect(await toast(page, '该颜色已被其他线路占用，请选择其他颜色').count()).toBe(0);
+    expect(await toastsShown('线路颜色与轨道制式已更新')).toBe(1);
+    expect(await toastsShown('线路名称已更新')).toBe(1);
+    expect(await toastsShown('该颜色已被其他线路占用，请选择其他颜色')).toBe(0);
 
     // One undo step each: three undos take back the new line, the name and the colour.
     await page.keyboard.press('Control+z');

@@ -280,7 +280,7 @@ export function AmapSettingsDialog({ open, onClose, isCurrentlyGeoMode, onActiva
                 type={result.ok ? 'success' : 'error'}
                 showIcon={result.ok}
                 icon={result.ok ? <CheckIcon /> : undefined}
-                message={result.text}
+                title={result.text}
                 role="status"
               />
             ) : null}

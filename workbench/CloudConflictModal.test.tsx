@@ -45,6 +45,18 @@ describe('the conflict dialog', () => {
     expect(handlers.onLoadLatest).not.toHaveBeenCalled();
   });
 
+  it.each<[string, CloudConflictModalProps['busyAction'], number]>([
+    ['with nothing running it gives up', null, 1],
+    ['while an action runs it stays', 'copy', 0],
+  ])('a click beside the dialog: %s', (_name, busyAction, cancels) => {
+    const handlers = mount({ busyAction });
+    const outside = document.querySelector('.ant-modal-wrap') as HTMLElement;
+    fireEvent.mouseDown(outside);
+    fireEvent.mouseUp(outside);
+    fireEvent.click(outside);
+    expect(handlers.onCancel).toHaveBeenCalledTimes(cancels);
+  });
+
   it('the overwrite asks first; only its confirmation overwrites', async () => {
     const handlers = mount();
     fireEvent.click(screen.getByRole('button', { name: '仍用本机覆盖云端' }));

@@ -47,7 +47,7 @@ export function CloudConflictModal(props: CloudConflictModalProps) {
       footer={null}
       centered
       closable={!busy}
-      maskClosable={!busy}
+      mask={{ closable: !busy }}
       keyboard={!busy}
       onCancel={() => {
         if (!busy) props.onCancel();

@@ -26,7 +26,7 @@ export function DraftConflictDialog({ conflict, texts, onLoadNewer, onKeepThisTa
       open={conflict !== null}
       title={removed ? texts.draftRemovedTitle : texts.draftConflictTitle}
       closable={false}
-      maskClosable={false}
+      mask={{ closable: false }}
       keyboard={false}
       footer={[
         <Button key="keep" onClick={onKeepThisTab}>
