@@ -115,7 +115,8 @@ describe('Back and Forward between the workbench and the gallery', () => {
     await page.locator('.plexo-gallery-page').waitFor();
     await page.getByRole('button', { name: '工作台', exact: true }).click();
     await screenShown(page, 'workbench');
-    await expect.poll(() => labelPosition(page, '城市中心')).not.toBeNull();
+    // The canvas is mounted and its labels placed after the screen shows: seconds on a busy machine.
+    await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
     const opened = await zoomValue(page);
     const openedAt = await labelPosition(page, '城市中心');
     const zoomIn = page.locator('.plexo-view-hud').getByRole('button', { name: '放大' });
@@ -130,8 +131,8 @@ describe('Back and Forward between the workbench and the gallery', () => {
 
     await leaveAndReturn(page);
     await screenShown(page, 'workbench');
-    await expect.poll(() => zoomValue(page)).toBe(left);
-    await expect.poll(() => labelPosition(page, '城市中心')).toEqual(leftAt);
+    await expect.poll(() => zoomValue(page), { timeout: 10_000 }).toBe(left);
+    await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).toEqual(leftAt);
     expect(new URL(page.url()).pathname).toBe('/');
   });
 

@@ -72,27 +72,33 @@ const card = (page: Page, name: string) =>
 const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
 
 /**
- * Keeps every toast that enters the page from now on and gives a counter of
- * those holding a text: a toast leaves after a few seconds, so a count taken
- * steps later on a busy machine would miss one shown and gone meanwhile.
+ * From now on, keeps the text of every notice that enters the page. A notice
+ * leaves after a few seconds, which a busy machine spends on the steps that
+ * follow: counting the notices still shown then misses one shown earlier.
  */
-async function recordToasts(page: Page): Promise<(text: string) => Promise<number>> {
-  await page.evaluate(() => {
-    const seen: Element[] = [];
-    (window as unknown as { __toasts: Element[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          for (const notice of [node, ...node.querySelectorAll('.ant-message-notice')]) {
-            if (notice.matches('.ant-message-notice') && !seen.includes(notice)) seen.push(notice);
-          }
-        }
+function recordNotices(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen = new WeakSet<Element>();
+    const texts: string[] = [];
+    (window as unknown as { __noticesShown: string[] }).__noticesShown = texts;
+    const look = () => {
+      for (const notice of document.querySelectorAll('.ant-message-notice')) {
+        if (seen.has(notice) || !notice.textContent) continue;
+        seen.add(notice);
+        texts.push(notice.textContent);
       }
-    }).observe(document.body, { childList: true, subtree: true });
+    };
+    look();
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  return (text) =>
-    page.evaluate((wanted) => (window as unknown as { __toasts: Element[] }).__toasts.filter((notice) => notice.textContent?.includes(wanted)).length, text);
+}
+
+/** How many notices holding `text` entered the page since `recordNotices`, gone or still shown. */
+function noticesShown(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    (wanted) => (window as unknown as { __noticesShown: string[] }).__noticesShown.filter((shown) => shown.includes(wanted)).length,
+    text,
+  );
 }
 
 async function openCardMenu(page: Page, name: string, item: string) {
@@ -238,11 +244,12 @@ describe('line sidebar', () => {
     await shoot(page, 'drawn-zh');
 
     // --- reorder: the last card dragged over the two above it, one step each
+    await recordNotices(page);
     await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
     await sidebar(page).getByText('拖拽线路卡片即可重新排序').waitFor();
     await dragCard(page, '规划环线', '机场快线');
     await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '规划环线', '机场快线', '市域线']);
-    expect(await toast(page, '线路顺序已更新').count()).toBe(2);
+    expect(await noticesShown(page, '线路顺序已更新')).toBe(2);
     await sidebar(page).getByRole('button', { name: '完成排序' }).click();
     // Each step is its own undo entry.
     await page.keyboard.press('Control+z');
@@ -458,7 +465,7 @@ describe('line sidebar', () => {
   test('Enter pressed twice in a line dialog does its work once', async ({ page }) => {
     await prepare(page);
     await openWorkbench(page);
-    const toastsShown = await recordToasts(page);
+    await recordNotices(page);
     const colourOf = (name: string) => card(page, name).evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-line-color'));
     const before = await colourOf('2号线');
 
@@ -492,9 +499,9 @@ describe('line sidebar', () => {
     await create.waitFor({ state: 'hidden' });
     await dialogsSettled(page);
     expect(await cardNames(page)).toEqual(['1号线', '北延线', '3号线', '支线']);
-    expect(await toastsShown('线路颜色与轨道制式已更新')).toBe(1);
-    expect(await toastsShown('线路名称已更新')).toBe(1);
-    expect(await toastsShown('该颜色已被其他线路占用，请选择其他颜色')).toBe(0);
+    expect(await noticesShown(page, '线路颜色与轨道制式已更新')).toBe(1);
+    expect(await noticesShown(page, '线路名称已更新')).toBe(1);
+    expect(await noticesShown(page, '该颜色已被其他线路占用，请选择其他颜色')).toBe(0);
 
     // One undo step each: three undos take back the new line, the name and the colour.
     await page.keyboard.press('Control+z');
@@ -623,11 +630,12 @@ describe('line sidebar', () => {
       .poll(async () => {
         await page.keyboard.press('PageDown');
         return list.evaluate((element) => element.scrollTop);
-      })
+      }, { timeout: 15_000 })
       .toBeGreaterThan(page3 + 480);
     expect(await holdsFocus(more)).toBe(true);
     await page.keyboard.press('PageDown');
-    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(page3 + 480 + 100);
+    // A busy machine may take seconds to scroll and build the cards of the new view.
+    await expect.poll(() => list.evaluate((element) => element.scrollTop), { timeout: 15_000 }).toBeGreaterThan(page3 + 480 + 100);
     expect(await holdsFocus(more)).toBe(true);
   });
 
@@ -686,6 +694,7 @@ describe('line sidebar', () => {
   test('the card menu by the keyboard alone: each dialog Enter opens stays open, does its work once and gives the focus back to the card', async ({ page }) => {
     await prepare(page);
     await openWorkbench(page);
+    await recordNotices(page);
 
     await chooseCardMenuItemByKeys(page, '2号线', '颜色与轨道制式');
     await dialogsSettled(page);
@@ -711,8 +720,8 @@ describe('line sidebar', () => {
     await toast(page, '线路已删除').waitFor();
     await confirm.waitFor({ state: 'hidden' });
     expect(await cardNames(page)).toEqual(['1号线', '2号线']);
-    expect(await toast(page, '线路已删除').count()).toBe(1);
-    expect(await toast(page, '线路颜色与轨道制式已更新').count()).toBe(1);
+    expect(await noticesShown(page, '线路已删除')).toBe(1);
+    expect(await noticesShown(page, '线路颜色与轨道制式已更新')).toBe(1);
 
     // Rename, whose field takes the focus, kept working throughout.
     await chooseCardMenuItemByKeys(page, '1号线', '修改名称');

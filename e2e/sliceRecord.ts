@@ -106,6 +106,19 @@ export function hitsUnder(page: Page, ids: string[]): Promise<Array<string | nul
  * settled hits.
  */
 export async function expectDrawnInSlices(page: Page, ids: string[]): Promise<Array<string | null>> {
+  // The slices end in a copy, or in a whole draw when something stopped them;
+  // a busy machine may still be drawing them when the canvas seems at rest.
+  // Not ended in time, the record is judged as it stands.
+  await page
+    .waitForFunction(
+      () => {
+        const seen = (window as unknown as { __slices: SliceRecord }).__slices;
+        return seen.pieces > 0 && (seen.copies > seen.copiesBefore || seen.sceneDraws > seen.drawsBefore);
+      },
+      undefined,
+      { timeout: 20_000, polling: 50 },
+    )
+    .catch(() => undefined);
   const record = await page.evaluate(() => (window as unknown as { __slices: SliceRecord }).__slices);
   expect(record.between).not.toBeNull();
   const between = record.between!;

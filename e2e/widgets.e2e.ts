@@ -228,7 +228,9 @@ describe('segmented tabs', () => {
     await expectCapsuleOver(page, 0);
     await recordCapsuleOffsets(page);
     await modeTab(page, 3).click();
-    // A pause on purpose: any frame in between would be recorded within it.
+    // The jump, however long a busy machine takes to paint it; then a pause
+    // on purpose: any frame after it would be recorded within it.
+    await expect.poll(async () => (await recordedOffsets(page)).length, { timeout: 5000 }).toBeGreaterThan(0);
     await page.waitForTimeout(250);
     const offsets = await recordedOffsets(page);
     const { capsule, tab } = await capsuleAndTab(page, 3);
@@ -236,7 +238,8 @@ describe('segmented tabs', () => {
     expect(offsets).toHaveLength(1);
 
     await page.keyboard.press('ArrowLeft');
-    // Again a pause on purpose: one jump, and no frame after it.
+    // Again the jump, then a pause on purpose: one jump, and no frame after it.
+    await expect.poll(async () => (await recordedOffsets(page)).length, { timeout: 5000 }).toBeGreaterThan(1);
     await page.waitForTimeout(100);
     expect((await recordedOffsets(page)).length).toBe(2);
 

@@ -48,14 +48,24 @@ export function screenshots(prefix: string): (page: Page, name: string) => Promi
   };
 }
 
+/** Pages on which the driver catches every chooser for as long as they live. */
+const catchingChoosers = new WeakSet<Page>();
+
 /**
  * Hands `text` as the file `name` to the chooser the window's Ctrl+O opens
  * (the page must have the focus). The driver starts catching choosers when
- * the first listener is added, without waiting until the browser does: under
- * load a key pressed at once can open a chooser that is never seen. The key
- * is pressed once more when none came.
+ * the first listener is added, without waiting until the browser does, and
+ * stops when the last one goes: a key pressed at once can open a chooser that
+ * is never seen, and the page may then open no other while that one stays open.
+ * So one listener stays for the page's life, added once with a round trip to
+ * the page before the first key. The key is pressed once more when none came.
  */
 export async function chooseProjectFile(page: Page, name: string, text: string): Promise<void> {
+  if (!catchingChoosers.has(page)) {
+    catchingChoosers.add(page);
+    page.on('filechooser', () => undefined);
+    await page.evaluate(() => undefined);
+  }
   for (let attempt = 1; ; attempt += 1) {
     const chooser = page.waitForEvent('filechooser', { timeout: attempt === 1 ? 10_000 : 30_000 });
     await page.keyboard.press('Control+o');
