@@ -157,7 +157,8 @@ describe('guest draft autosave and the leave guard', () => {
     await shoot(third, 'restored');
   });
 
-  test('on a large draft an edit is kept when the tab is reloaded or closed right after it', async ({ page, context }) => {
+  // Opens a 2,000-station network three times: over 40 s on a busy machine.
+  test('on a large draft an edit is kept when the tab is reloaded or closed right after it', { timeout: 150_000 }, async ({ page, context }) => {
     // Large enough that the write used to lose the race with the closing page.
     const network = generatedNetwork(2000, 11);
     const opened = network.stations.length;
