@@ -2,7 +2,7 @@
 // hand-over, the window, the bridge requests and their sender check, the
 // title rule, the leave guard, the navigation rules, downloads, load
 // failures, and the menu.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -214,7 +214,7 @@ describe('a close during a write', () => {
   });
 });
 
-describe('a quit from the menu or for an update during a write', () => {
+describe('every quit during a write', () => {
   type Booted = Awaited<ReturnType<typeof boot>>;
 
   /** Takes the update as far as its install question, which the next download report asks. */
@@ -228,6 +228,15 @@ describe('a quit from the menu or for an update during a write', () => {
 
   // Each quit, with the page's unsaved work given up at the leave question.
   const quits: Array<[string, (booted: Booted) => Promise<void>, (booted: Booted) => void]> = [
+    [
+      'closing the last window',
+      async () => undefined,
+      ({ window, dialogs, platform }) => {
+        dialogs.answerMessage('关闭并放弃未保存修改');
+        window.requestClose();
+        platform.app.allWindowsClosed();
+      },
+    ],
     [
       'the menu’s quit',
       async () => undefined,
@@ -247,7 +256,7 @@ describe('a quit from the menu or for an update during a write', () => {
     ],
   ];
 
-  it.each(quits)('%s ends the process only once a sign-out and a project save under way have reached the disk', async (_name, prepare, quit) => {
+  it.each(quits)('%s ends the process only once a sign-out, a project save and its entry in the recent list have reached the disk', async (_name, prepare, quit) => {
     const protection = new FakeProtection();
     const booted = await boot({ protection });
     const { platform, shell, window, request, dialogs } = booted;
@@ -255,10 +264,11 @@ describe('a quit from the menu or for an update during a write', () => {
     const target = path.join(folders.documents, '环线.plexo');
     writeFileSync(target, 'old');
     await prepare(booted);
-    const atExit: Array<{ secrets: Record<string, string>; project: string }> = [];
+    const atExit: Array<{ secrets: Record<string, string>; project: string; recent: string }> = [];
     platform.app.onExit(() => {
       const secrets = createCredentialVault({ folder: () => folders.userData, protection }).readAll();
-      atExit.push({ secrets, project: readFileSync(target, 'utf8') });
+      const recent = path.join(folders.userData, RECENT_STORE_NAME);
+      atExit.push({ secrets, project: readFileSync(target, 'utf8'), recent: existsSync(recent) ? readFileSync(recent, 'utf8') : '' });
     });
 
     const content = `{"lines":[],"pad":"${'x'.repeat(24 * 1024 * 1024)}"}`;
@@ -275,6 +285,8 @@ describe('a quit from the menu or for an update during a write', () => {
     expect(atExit).toHaveLength(1);
     expect(atExit[0].secrets).toEqual({});
     expect(atExit[0].project.length).toBe(content.length);
+    // The next start lists the project saved last.
+    expect(JSON.parse(atExit[0].recent || '[]')).toEqual([target]);
     // An installation asked for starts as the process ends, after the writes.
     expect(platform.updater.launched).toEqual(platform.updater.installs);
   });
