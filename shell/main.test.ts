@@ -293,10 +293,17 @@ describe('every quit during a write', () => {
 
   it('an install held back by the leave question while a write is under way is dropped, also at a later quit', async () => {
     const booted = await boot();
-    const { platform, window, request, dialogs, menu } = booted;
+    const { platform, shell, window, request, dialogs, menu } = booted;
     await downloadUpdate(booted);
     dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
-    const saved = request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content: '{"lines":[]}', saveAs: true });
+    const content = `{"lines":[],"pad":"${'x'.repeat(24 * 1024 * 1024)}"}`;
+    const saved = request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content, saveAs: true });
+    await vi.waitFor(() => expect(dialogs.calls.some((call) => call.kind === 'save')).toBe(true));
+    await new Promise((resolve) => setImmediate(resolve));
+    const writingAtQuestion: boolean[] = [];
+    dialogs.onDialog = (call) => {
+      if (call.kind === 'message' && call.options.title === '尚未保存修改') writingAtQuestion.push(shell.controller()!.whenWritesSettled() !== null);
+    };
     window.unsavedChanges = true;
     dialogs.answerMessage('已保存，安装新版');
     dialogs.answerMessage('返回继续编辑');
@@ -306,6 +313,7 @@ describe('every quit during a write', () => {
     expect(platform.updater.installs).toHaveLength(1);
     expect(platform.updater.installsCancelled).toBe(1);
     expect([platform.app.exited, window.isDestroyed()]).toEqual([false, false]);
+    expect(writingAtQuestion).toEqual([true]);
 
     dialogs.answerMessage('关闭并放弃未保存修改');
     menu.click('文件', '退出');
