@@ -186,6 +186,7 @@ export function createElectronPlatform(): ShellPlatform {
       onSecondInstance: (listener) => app.on('second-instance', (_event, argv, workingDirectory) => listener(argv, workingDirectory)),
       whenReady: () => app.whenReady(),
       onWindowAllClosed: (listener) => app.on('window-all-closed', listener),
+      onWillQuit: (listener) => app.on('will-quit', (event) => listener(event)),
       quit: () => app.quit(),
       getPath: (folder) => app.getPath(folder),
       addRecentDocument: (filePath) => app.addRecentDocument(filePath),
@@ -233,7 +234,8 @@ export function createElectronPlatform(): ShellPlatform {
       verifySignature: process.platform === 'win32' ? createWindowsSignatureVerifier(runPowerShell) : undefined,
       launchInstaller: (filePath, args) => launchDetachedInstaller(filePath, args),
       quit: () => app.quit(),
-      onWillQuit: (listener) => app.on('will-quit', () => listener()),
+      // Not at will-quit, which the shell holds back while a write is under way: the installer starts once the quit has gone through.
+      onWillQuit: (listener) => app.on('quit', () => listener()),
     }),
     protection: {
       // On Linux without a keyring the text is "encrypted" with a fixed key that

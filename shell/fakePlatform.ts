@@ -19,6 +19,7 @@ import type {
   MenuPort,
   MessageBoxOptions,
   OpenDialogOptions,
+  PreventableEvent,
   RequestHandler,
   SaveDialogOptions,
   SecretProtectionPort,
@@ -70,10 +71,16 @@ export class FakeApp implements AppPort {
   userModelId = '';
   lockAvailable = true;
   quitCalls = 0;
+  /** The process has ended: a quit went through. */
+  exited = false;
+  /** Closes the windows for a quit; false when a page kept its window (the platform plugs it in). */
+  closeWindows: () => boolean = () => true;
   recentDocuments: string[] = [];
   recentCleared = 0;
   private readonly secondInstance: Array<(argv: string[], cwd: string) => void> = [];
   private readonly allClosed: Array<() => void> = [];
+  private readonly willQuit: Array<(event: PreventableEvent) => void> = [];
+  private readonly exitListeners: Array<() => void> = [];
   private readonly paths: Record<AppFolder, string>;
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((resolve) => {
@@ -106,8 +113,18 @@ export class FakeApp implements AppPort {
   onWindowAllClosed(listener: () => void) {
     this.allClosed.push(listener);
   }
+  onWillQuit(listener: (event: PreventableEvent) => void) {
+    this.willQuit.push(listener);
+  }
+  /** As the platform quits: the windows close, will-quit may hold the quit back, or the process ends. */
   quit() {
     this.quitCalls += 1;
+    if (this.exited || !this.closeWindows()) return;
+    const event = preventable({});
+    for (const listener of [...this.willQuit]) listener(event);
+    if (event.prevented) return;
+    this.exited = true;
+    for (const listener of [...this.exitListeners]) listener();
   }
   getPath(folder: AppFolder) {
     return this.paths[folder];
@@ -127,6 +144,10 @@ export class FakeApp implements AppPort {
   /** Another launch handed its arguments over. */
   launchAgain(argv: string[], cwd: string) {
     for (const listener of this.secondInstance) listener(argv, cwd);
+  }
+  /** Calls the listener as the process ends (a test looks at the disk then). */
+  onExit(listener: () => void) {
+    this.exitListeners.push(listener);
   }
   /** The last window has closed. */
   allWindowsClosed() {
@@ -261,6 +282,8 @@ export class FakeExternal implements ExternalPort {
 export class FakeMenu implements MenuPort {
   template: MenuItemSpec[] = [];
   builds = 0;
+  /** The platform's own action of the quit role. */
+  constructor(private readonly quit: () => void = () => undefined) {}
   setApplicationMenu(template: MenuItemSpec[]) {
     this.template = template;
     this.builds += 1;
@@ -279,6 +302,10 @@ export class FakeMenu implements MenuPort {
   }
   click(...labels: string[]) {
     const item = this.item(...labels);
+    if (item.role === 'quit') {
+      this.quit();
+      return;
+    }
     if (!item.click) throw new Error(`menu item "${labels.join(' > ')}" has no action`);
     item.click();
   }
@@ -366,6 +393,8 @@ export class FakeWindow implements WindowPort {
   openHandler: ((details: WindowOpenDetails) => { action: 'deny' }) | null = null;
   /** Makes the next loads fail with this error. */
   failLoads: Error | null = null;
+  /** The page vetoes its unload (it has unsaved work): a quit asks through will-prevent-unload. */
+  unsavedChanges = false;
   readonly frame: { url: string; isMainFrame: boolean; processId: number; routingId: number };
   private readonly events = new Listeners<WindowEvents>();
 
@@ -435,6 +464,17 @@ export class FakeWindow implements WindowPort {
     this.destroyed = true;
     this.events.emit('closed');
   }
+  /** The platform asks the window to close: false when the page with unsaved work is kept. */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    if (this.unsavedChanges) {
+      const event = preventable({});
+      this.events.emit('will-prevent-unload', event);
+      if (!event.prevented) return false;
+    }
+    this.close();
+    return true;
+  }
   /** The sender record of a message from this window's main frame. */
   mainFrameSender(): IpcEvent {
     return { senderId: this.webContentsId, senderFrame: { ...this.frame } };
@@ -458,7 +498,20 @@ export class FakeUpdateClient implements UpdateClient {
   installsCancelled = 0;
   /** Makes the next request fail. */
   failNextRequest: Error | null = null;
+  /** The installers started, each as the process ended. */
+  launched: Array<{ isSilent: boolean; isForceRunAfter: boolean }> = [];
+  private installOnQuit: { isSilent: boolean; isForceRunAfter: boolean } | null = null;
   private readonly events = new Listeners<UpdateClientEvents>();
+  /**
+   * Given the application, it quits for an installation and starts the
+   * installer once the quit has gone through, as the real client does.
+   */
+  constructor(private readonly app?: FakeApp) {
+    app?.onExit(() => {
+      if (this.installOnQuit) this.launched.push(this.installOnQuit);
+      this.installOnQuit = null;
+    });
+  }
   async checkForUpdates() {
     this.checks += 1;
     return this.settle();
@@ -479,9 +532,13 @@ export class FakeUpdateClient implements UpdateClient {
   }
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean) {
     this.installs.push({ isSilent, isForceRunAfter });
+    if (!this.app) return;
+    this.installOnQuit = { isSilent, isForceRunAfter };
+    this.app.quit();
   }
   cancelInstall() {
     this.installsCancelled += 1;
+    this.installOnQuit = null;
   }
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]) {
     this.events.on(event, listener);
@@ -540,8 +597,8 @@ export class FakePlatform implements ShellPlatform {
   readonly dialogs = new FakeDialogs();
   readonly ipc = new FakeIpc();
   readonly external = new FakeExternal();
-  readonly menu = new FakeMenu();
-  readonly updater = new FakeUpdateClient();
+  readonly menu: FakeMenu;
+  readonly updater: FakeUpdateClient;
   readonly protection: FakeProtection;
   readonly windows: WindowPort[] = [];
   readonly sessions = new Map<string, FakeSession>();
@@ -551,6 +608,9 @@ export class FakePlatform implements ShellPlatform {
 
   constructor(options: FakePlatformOptions) {
     this.app = new FakeApp(options.folders, options.isPackaged ?? true);
+    this.app.closeWindows = () => this.windows.every((window) => !(window instanceof FakeWindow) || window.requestClose());
+    this.menu = new FakeMenu(() => this.app.quit());
+    this.updater = new FakeUpdateClient(this.app);
     this.protection = options.protection ?? new FakeProtection();
     const cwd = options.cwd ?? options.folders.documents;
     this.process = { argv: options.argv ?? ['Lumovia.exe'], cwd: () => cwd };

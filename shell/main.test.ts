@@ -2,7 +2,7 @@
 // hand-over, the window, the bridge requests and their sender check, the
 // title rule, the leave guard, the navigation rules, downloads, load
 // failures, and the menu.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -207,6 +207,134 @@ describe('a close during a write', () => {
       expect(platform.app.quitCalls).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(platform.app.quitCalls).toBe(1);
+    } finally {
+      held.rename = null;
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('every quit during a write', () => {
+  type Booted = Awaited<ReturnType<typeof boot>>;
+
+  /** Takes the update as far as its install question, which the next download report asks. */
+  async function downloadUpdate({ menu, dialogs, platform }: Booted) {
+    menu.click('帮助', '检查客户端更新…');
+    await settle();
+    dialogs.answerMessage('下载更新');
+    platform.updater.emit('update-available', { version: '1.4.0' });
+    await settle();
+  }
+
+  // Each quit, with the page's unsaved work given up at the leave question.
+  const quits: Array<[string, (booted: Booted) => Promise<void>, (booted: Booted) => void]> = [
+    [
+      'closing the last window',
+      async () => undefined,
+      ({ window, dialogs, platform }) => {
+        dialogs.answerMessage('关闭并放弃未保存修改');
+        window.requestClose();
+        platform.app.allWindowsClosed();
+      },
+    ],
+    [
+      'the menu’s quit',
+      async () => undefined,
+      ({ menu, dialogs }) => {
+        dialogs.answerMessage('关闭并放弃未保存修改');
+        menu.click('文件', '退出');
+      },
+    ],
+    [
+      'the update’s quit-and-install',
+      downloadUpdate,
+      ({ dialogs, platform }) => {
+        dialogs.answerMessage('已保存，安装新版');
+        dialogs.answerMessage('关闭并放弃未保存修改');
+        platform.updater.emit('update-downloaded');
+      },
+    ],
+  ];
+
+  it.each(quits)('%s ends the process only once a sign-out, a project save and its entry in the recent list have reached the disk', async (_name, prepare, quit) => {
+    const protection = new FakeProtection();
+    const booted = await boot({ protection });
+    const { platform, shell, window, request, dialogs } = booted;
+    await request('plexo:write-credential', null, 'plexo_token', 'eyJhbGciOiJIUzI1NiJ9.e30.c2ln');
+    const target = path.join(folders.documents, '环线.plexo');
+    writeFileSync(target, 'old');
+    await prepare(booted);
+    const atExit: Array<{ secrets: Record<string, string>; project: string; recent: string }> = [];
+    platform.app.onExit(() => {
+      const secrets = createCredentialVault({ folder: () => folders.userData, protection }).readAll();
+      const recent = path.join(folders.userData, RECENT_STORE_NAME);
+      atExit.push({ secrets, project: readFileSync(target, 'utf8'), recent: existsSync(recent) ? readFileSync(recent, 'utf8') : '' });
+    });
+
+    const content = `{"lines":[],"pad":"${'x'.repeat(24 * 1024 * 1024)}"}`;
+    dialogs.answerSave(target);
+    const saved = request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content, saveAs: true });
+    await vi.waitFor(() => expect(dialogs.calls.some((call) => call.kind === 'save')).toBe(true));
+    await new Promise((resolve) => setImmediate(resolve));
+    const signedOut = shell.credentials()!.write('plexo_token', null);
+    window.unsavedChanges = true;
+    quit(booted);
+    await Promise.all([saved, signedOut]);
+    await vi.waitFor(() => expect(platform.app.exited).toBe(true));
+    expect(dialogs.messages().filter((box) => box.title === '尚未保存修改')).toHaveLength(1);
+    expect(atExit).toHaveLength(1);
+    expect(atExit[0].secrets).toEqual({});
+    expect(atExit[0].project.length).toBe(content.length);
+    // The next start lists the project saved last.
+    expect(JSON.parse(atExit[0].recent || '[]')).toEqual([target]);
+    // An installation asked for starts as the process ends, after the writes.
+    expect(platform.updater.launched).toEqual(platform.updater.installs);
+  });
+
+  it('an install held back by the leave question while a write is under way is dropped, also at a later quit', async () => {
+    const booted = await boot();
+    const { platform, shell, window, request, dialogs, menu } = booted;
+    await downloadUpdate(booted);
+    dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
+    const content = `{"lines":[],"pad":"${'x'.repeat(24 * 1024 * 1024)}"}`;
+    const saved = request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content, saveAs: true });
+    await vi.waitFor(() => expect(dialogs.calls.some((call) => call.kind === 'save')).toBe(true));
+    await new Promise((resolve) => setImmediate(resolve));
+    const writingAtQuestion: boolean[] = [];
+    dialogs.onDialog = (call) => {
+      if (call.kind === 'message' && call.options.title === '尚未保存修改') writingAtQuestion.push(shell.controller()!.whenWritesSettled() !== null);
+    };
+    window.unsavedChanges = true;
+    dialogs.answerMessage('已保存，安装新版');
+    dialogs.answerMessage('返回继续编辑');
+    platform.updater.emit('update-downloaded');
+    await saved;
+    await settle();
+    expect(platform.updater.installs).toHaveLength(1);
+    expect(platform.updater.installsCancelled).toBe(1);
+    expect([platform.app.exited, window.isDestroyed()]).toEqual([false, false]);
+    expect(writingAtQuestion).toEqual([true]);
+
+    dialogs.answerMessage('关闭并放弃未保存修改');
+    menu.click('文件', '退出');
+    await vi.waitFor(() => expect(platform.app.exited).toBe(true));
+    expect(platform.updater.launched).toEqual([]);
+  });
+
+  it('the menu’s quit ends the process after five seconds when a write hangs', async () => {
+    const { platform, dialogs, request, menu } = await boot();
+    held.rename = () => new Promise<void>(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
+      void request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content: '{"lines":[]}', saveAs: true });
+      await vi.waitFor(() => expect(readdirSync(folders.documents).some((name) => name.includes('.tmp-'))).toBe(true));
+      menu.click('文件', '退出');
+      expect(platform.fakeWindow().isDestroyed()).toBe(true);
+      await vi.advanceTimersByTimeAsync(QUIT_WRITE_WAIT_MS - 1);
+      expect(platform.app.exited).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.app.exited).toBe(true);
     } finally {
       held.rename = null;
       vi.useRealTimers();

@@ -12,7 +12,7 @@ import { BRIDGE_REQUEST_FAILED, CHANNELS, VERSION_ARGUMENT, type BridgeReply } f
 import { createCredentialVault, type CredentialVault } from './credentialVault';
 import { attachLocalFirstProtocol, hasBundledWeb } from './localProtocol';
 import { buildApplicationMenu, type DesktopMenuCommandType } from './menu';
-import type { IpcEvent, ShellPlatform, WindowPort } from './platform';
+import type { IpcEvent, PreventableEvent, ShellPlatform, WindowPort } from './platform';
 import { API_ORIGIN, isExport, isExternalLink, isSite, SITE_URL, START_URL } from './policy';
 import { createProjectController, extractProjectArg, type DesktopProjectFile, type ProjectController } from './projectIo';
 import { attachUpdates, type UpdateController } from './updates';
@@ -57,7 +57,7 @@ export interface Shell {
   openExternal(url: string): void;
 }
 
-/** How long the quit after the last window closed waits for writes still under way. */
+/** How long a quit waits for writes still under way. */
 export const QUIT_WRITE_WAIT_MS = 5_000;
 
 const errorMessage = (error: unknown): string =>
@@ -456,19 +456,30 @@ export function startShell(options: ShellOptions): Shell {
     return pending.length > 0 ? Promise.all(pending).then(() => undefined) : null;
   }
 
+  // The end of the wait for writes of this quit, once it has begun: a quit
+  // asked for again after the wait does not wait anew for a write that hangs.
+  let quitDeadline: number | null = null;
+  let quitWaiting = false;
+
+  /** No write holds the quit back: none is under way, or this quit has waited as long as it may. */
+  const quitMayEnd = (): boolean => !writesUnderWay() || (quitDeadline !== null && Date.now() >= quitDeadline);
+
   /**
-   * Quits once the writes under way have landed: the process ends with the
-   * quit, and a project or export being written, or a sign-out's removal of
-   * the token, would never reach the disk (the page was told it was done, or
-   * could no longer wait to be told). A write that hangs (a lost network
-   * drive) holds the quit for QUIT_WRITE_WAIT_MS at most.
+   * Asks for the quit once the writes under way have landed: the process
+   * ends with the quit, and a project or export being written, or a
+   * sign-out's removal of the token, would never reach the disk (the page was
+   * told it was done, or could no longer wait to be told). A write that hangs
+   * (a lost network drive) holds the quit for QUIT_WRITE_WAIT_MS at most.
    */
   function quitAfterWrites(): void {
-    if (!writesUnderWay()) {
+    if (quitWaiting) return;
+    if (quitMayEnd()) {
       app.quit();
       return;
     }
-    const deadline = Date.now() + QUIT_WRITE_WAIT_MS;
+    quitWaiting = true;
+    quitDeadline ??= Date.now() + QUIT_WRITE_WAIT_MS;
+    const deadline = quitDeadline;
     void (async () => {
       for (let pending = writesUnderWay(); pending; pending = writesUnderWay()) {
         const left = deadline - Date.now();
@@ -483,8 +494,21 @@ export function startShell(options: ShellOptions): Shell {
         clearTimeout(timer);
         if (timedOut) break;
       }
+      quitWaiting = false;
       app.quit();
     })();
+  }
+
+  /**
+   * Every quit comes here once its windows have closed (the menu's, an
+   * update's, the one after the last window): one that would end the process
+   * under a write is held back and asked for again when the writes have
+   * landed, or the wait has run out.
+   */
+  function holdQuitForWrites(event: PreventableEvent): void {
+    if (!quitWaiting && quitMayEnd()) return;
+    event.preventDefault();
+    quitAfterWrites();
   }
 
   const shell: Shell = {
@@ -508,6 +532,7 @@ export function startShell(options: ShellOptions): Shell {
   }
   app.onSecondInstance((argv, workingDirectory) => void handleSecondLaunch(argv, workingDirectory));
   app.onWindowAllClosed(quitAfterWrites);
+  app.onWillQuit(holdQuitForWrites);
   shell.ready = app.whenReady().then(() => {
     setupIpcHandlers();
     createWindow();

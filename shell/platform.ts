@@ -194,6 +194,16 @@ export interface AppPort {
   onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): void;
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): void;
+  /**
+   * A quit has closed every window and is about to end the process;
+   * preventing the event keeps the process running (a later `quit()` asks
+   * again).
+   */
+  onWillQuit(listener: (event: PreventableEvent) => void): void;
+  /**
+   * Closes every window (each page's leave question may hold the quit back),
+   * then emits will-quit, and ends the process unless that was prevented.
+   */
   quit(): void;
   getPath(folder: AppFolder): string;
   addRecentDocument(filePath: string): void;
@@ -253,7 +263,7 @@ export interface UpdateClient {
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   /**
-   * Quits, and runs the downloaded installer once every window has closed
+   * Quits, and runs the downloaded installer once the quit has gone through
    * (shown unless silent; the new version started afterwards when forced).
    */
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;

@@ -10,7 +10,7 @@
 //
 // The project text is read and written unchanged; its format belongs to the
 // workbench.
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AppPort, DialogPort, FileFilter, WindowPort } from './platform';
@@ -377,12 +377,15 @@ export function createProjectController(options: ProjectControllerOptions): Proj
   /**
    * Through the atomic write: a crash or a full disk part way through leaves
    * the previous list whole, never a truncated file that reads as no list.
+   * The write is among the pending ones from the moment the list changed: a
+   * quit that waits for them (the save it follows has just landed) would end
+   * the process before a write that had not yet begun.
    */
   async function writeRecentFiles(list: string[]): Promise<void> {
     const stored = list.slice(0, MAX_RECENT_FILES);
     storedRecent = stored;
     try {
-      await fsp.mkdir(app.getPath('userData'), { recursive: true });
+      mkdirSync(app.getPath('userData'), { recursive: true });
       await writeInTurn(storePath(), JSON.stringify(stored, null, 2), 'utf8', recentWriteOps);
     } catch {
       // The recent list is a convenience: an unwritable store never fails a file operation.

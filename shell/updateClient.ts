@@ -52,7 +52,7 @@ export interface UpdateClientDeps {
   launchInstaller: (filePath: string, args: string[]) => void;
   /** Asks the application to quit; its windows may hold the quit back (the leave guard). */
   quit: () => void;
-  /** Calls the listener when every window has closed and the application goes on quitting. */
+  /** Calls the listener when every window has closed and nothing held the quit back: the process ends. */
   onWillQuit: (listener: () => void) => void;
 }
 
