@@ -8,7 +8,7 @@ import { createService } from '../app';
 import { STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE } from '../plugins/errorReplies';
 import { postgresFixture } from '../testSupport/storageFixtures';
 import { openPostgresDriver, POSTGRES_CONNECT_TIMEOUT_MS, POSTGRES_STATEMENT_TIMEOUT_MS } from './postgresDriver';
-import { StorageUnavailableError, type SqlDriver } from './sqlDriver';
+import { StorageUnavailableError, type SqlDriver, type SqlExecutor } from './sqlDriver';
 
 const postgres = await postgresFixture();
 
@@ -77,6 +77,32 @@ if (postgres) {
       });
       await expect(outcome).rejects.toThrow();
       expect(await driver.all<{ n: number }>('SELECT COUNT(*) AS n FROM notes')).toEqual([{ n: 0 }]);
+    });
+    // The service answers such a failure as the database being unavailable (503, try again), not as its own fault.
+    const endedTransactions: Array<[when: string, work: (tx: SqlExecutor, end: (pid: number) => Promise<void>) => Promise<unknown>]> = [
+      [
+        'between two statements',
+        async (tx, end) => {
+          await tx.run('INSERT INTO notes (id, text) VALUES (?, ?)', [1, 'half-written']);
+          const [{ pid }] = await tx.all<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+          await end(pid);
+          await tx.run('INSERT INTO notes (id, text) VALUES (?, ?)', [2, 'never reached']);
+        },
+      ],
+      [
+        'before its commit',
+        async (tx, end) => {
+          await tx.run('INSERT INTO notes (id, text) VALUES (?, ?)', [1, 'half-written']);
+          const [{ pid }] = await tx.all<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+          await end(pid);
+        },
+      ],
+    ];
+    it.each(endedTransactions)('fails a transaction whose connection was ended %s as the database being unavailable', async (_when, work) => {
+      const { driver, admin } = await open();
+      const outcome = driver.transaction((tx) => work(tx, (pid) => endSession(admin, pid)));
+      await expect(outcome).rejects.toBeInstanceOf(StorageUnavailableError);
+      expect(await driver.all('SELECT id FROM notes')).toEqual([]);
     });
   });
 

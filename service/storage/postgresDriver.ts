@@ -20,8 +20,17 @@ export function numberPlaceholders(sql: string): string {
 
 /** The network's failures to reach the server. */
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
-/** The client's own words for a connection or a statement that got no answer in time, or a connection that went. */
-const NO_ANSWER_MESSAGES = [/^timeout exceeded when trying to connect$/, /^Query read timeout$/, /^Connection terminated/];
+/**
+ * The client's own words for a connection or a statement that got no answer
+ * in time, or a connection that went: also the refusal of every statement
+ * after the server ended a transaction's connection between two of them.
+ */
+const NO_ANSWER_MESSAGES = [
+  /^timeout exceeded when trying to connect$/,
+  /^Query read timeout$/,
+  /^Connection terminated/,
+  /^Client has encountered a connection error and is not queryable$/,
+];
 
 /** A failure of the way to the server, not of the statement: the server is down, shutting down, full or silent. */
 function isUnavailable(error: unknown): boolean {
