@@ -130,6 +130,7 @@ export class NodeRuns {
     this.runs = next;
     return next;
   }
+
   /** The run of the last build each element of `nodes` was in (none for a new one). */
   private lastRuns(nodes: readonly ReactElement[]): Array<Run | undefined> {
     const out = new Array<Run | undefined>(nodes.length);
