@@ -6,6 +6,7 @@ import { generatedNetwork } from './scene/sceneFixtures';
 import { computeStationRotations } from '../document/trackStyles';
 import { buildEditorLookups, updateEditorLookups } from './derived';
 import { changeSince } from '../document/changeSet';
+import { deleteStations } from '../document/topology';
 import { DisplayPointTracker, DocumentDerivedTracker, MapProjectionTracker, RotationTracker, SceneMountKey, buildDocumentDerived, type DocumentDerived } from './sceneTracker';
 
 // The trackers the editor keeps across renders, held against a build from the
@@ -103,6 +104,30 @@ describe('DocumentDerivedTracker.generation', () => {
     expect(tracker.generation).toBe(2);
     tracker.resolve(generatedNetwork(6, 1));
     expect(tracker.generation).toBe(2);
+  });
+});
+
+describe('DocumentDerivedTracker.generation over large deletes', () => {
+  // A box delete of half the network names every record it took away, more
+  // than the records left; the rest of the network, and its nodes, are kept,
+  // so neither the delete, nor its undo or redo, counts as a new document.
+  it.each([
+    ['the left half', (x: number, middle: number) => x < middle],
+    ['a third', (x: number, middle: number) => x < middle * 0.66],
+  ])('deleting %s, its undo and redo keep the generation', (_, deleted) => {
+    const graph: NetworkGraph = generatedNetwork(2000, 11);
+    const xs = graph.stations.map((s) => s.x).sort((a, b) => a - b);
+    const middle = xs[Math.floor(xs.length / 2)];
+    const ids = graph.stations.filter((s) => deleted(s.x, middle)).map((s) => s.id);
+    const after = deleteStations(ids, graph);
+    expect(graph.stations.length - after.stations.length).toBeGreaterThan(graph.stations.length / 4);
+    const tracker = new DocumentDerivedTracker();
+    tracker.resolve(graph);
+    for (const step of [after, graph, after]) tracker.resolve(step);
+    expect(tracker.generation).toBe(0);
+    // Another network of the same ids after it is a new document.
+    tracker.resolve(generatedNetwork(2000, 12));
+    expect(tracker.generation).toBe(1);
   });
 });
 

@@ -114,6 +114,21 @@ export function updateDocumentDerived(
   return { lookups, lineTopologyById, stationToLines, stationLineCounts, tier1StationIds };
 }
 
+/**
+ * Whether at most a quarter of the records of `after` come through `change`
+ * untouched. A change can name most records without replacing anything: a
+ * delete of half the network names the records it took away, and every
+ * record left, with its nodes, is as it was.
+ */
+function keepsLittle(change: NetworkChangeSet, after: DerivedDocument, lookups: EditorLookups): boolean {
+  let touched = 0;
+  for (const id of change.lineIds) if (lookups.lineById.has(id)) touched += 1;
+  for (const id of change.stationIds) if (lookups.stationById.has(id)) touched += 1;
+  for (const id of change.sectionIds) if (lookups.sectionById.has(id)) touched += 1;
+  const total = after.lines.length + after.stations.length + after.sections.length;
+  return (total - touched) * 4 <= total;
+}
+
 /** The document's derived values, kept across renders. */
 export class DocumentDerivedTracker {
   private doc: DerivedDocument | null = null;
@@ -125,9 +140,11 @@ export class DocumentDerivedTracker {
 
   /**
    * Counts the times a document replaced the one before it (a change that
-   * named most records, or one that could not be followed): the scene then
-   * has little to keep, and mounts its nodes afresh rather than placing
-   * thousands of new ones among the old.
+   * named most records and left few of them as they were, or one that could
+   * not be followed): the scene then has little to keep, and mounts its nodes
+   * afresh rather than placing thousands of new ones among the old. A large
+   * delete, or the undo that brings it back, keeps the rest of the network
+   * and its nodes.
    */
   get generation(): number {
     return this.replaced;
@@ -140,8 +157,8 @@ export class DocumentDerivedTracker {
     let next: DocumentDerived;
     if (!this.value || !before) next = buildDocumentDerived(doc);
     else {
-      if (change.full || isSweepingChange(change, doc)) this.replaced += 1;
       next = updateDocumentDerived(this.value, before, doc, change);
+      if (change.full || (isSweepingChange(change, doc) && keepsLittle(change, doc, next.lookups))) this.replaced += 1;
     }
     this.doc = doc;
     this.value = next;

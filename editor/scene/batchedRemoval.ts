@@ -68,6 +68,29 @@ function compact(batch: Batch): void {
   batch.lookups = 0;
 }
 
+/** Places either side of a stale one looked at before the whole list is searched. */
+const NEAR_SEARCH = 512;
+
+/**
+ * The place of `child` in `list`, looked for outward from `from` first: a
+ * stale place is off by about the number of moves since the list was last
+ * numbered (React puts the nodes in in order, each before a kept one), where
+ * a search from the front of the list would pass thousands of children for
+ * every node put in. A child is in its parent's list once, so the place found
+ * is the one a search from the front finds.
+ */
+function searchNear(list: readonly Konva.Node[], child: Konva.Node, from: number): number {
+  const start = Math.min(Math.max(from, 0), list.length - 1);
+  for (let step = 0; step <= NEAR_SEARCH; step += 1) {
+    const above = start + step;
+    const below = start - step;
+    if (above >= list.length && below < 0) return -1;
+    if (above < list.length && list[above] === child) return above;
+    if (below >= 0 && list[below] === child) return below;
+  }
+  return list.indexOf(child);
+}
+
 /** The place of `child` in `batch`'s compacted list, found again when a move left its number stale. */
 function placeIn(batch: Batch, child: Konva.Node & Record<symbol, number>): number {
   const known = child[place] ?? 0;
@@ -78,7 +101,7 @@ function placeIn(batch: Batch, child: Konva.Node & Record<symbol, number>): numb
     if (list[child[place] ?? 0] === child) return child[place] ?? 0;
   }
   batch.lookups += 1;
-  const found = list.indexOf(child);
+  const found = searchNear(list, child, known);
   if (found < 0) return known;
   child[place] = found;
   return found;

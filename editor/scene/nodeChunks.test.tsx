@@ -62,6 +62,28 @@ describe('NodeRuns', () => {
     expect(runs.split([...nodes, node('one more'), node('and another')]).map((run) => run.nodes.length)).toEqual([2 * RUN_SIZE, 2]);
   });
 
+  // A large delete can move a block of elements (a line's sections written
+  // again at the end of the list), and its undo puts them back: only the
+  // moved elements may change runs (so React mounts them afresh); the many
+  // elements after their old or new place stay in their runs.
+  it.each<[string, (nodes: ReactElement[]) => ReactElement[], number]>([
+    ['a block moved from the end to the front', (nodes) => [...nodes.slice(0, RUN_SIZE), ...nodes.slice(-100), ...nodes.slice(RUN_SIZE, -100)], 100],
+    ['a block moved from the front to the end', (nodes) => [...nodes.slice(0, RUN_SIZE), ...nodes.slice(2 * RUN_SIZE), ...nodes.slice(RUN_SIZE, 2 * RUN_SIZE)], RUN_SIZE],
+    ['a block moved back from the end, with new elements between the others', (nodes) => {
+      const back = [...nodes.slice(0, 300), ...nodes.slice(-40), ...nodes.slice(300, -40)];
+      return back.flatMap((element, i) => (i % 50 === 7 ? [node(`new${i}`), element] : [element]));
+    }, 40],
+  ])('%s: only the moved elements change runs', (_, move, moved) => {
+    const runs = new NodeRuns('s');
+    const nodes = list(20 * RUN_SIZE);
+    const before = runOfEach(runs.split(nodes));
+    const next = move(nodes);
+    const after = runOfEach(runs.split(next));
+    const changed = [...before].filter(([key, run]) => after.has(key) && after.get(key) !== run).length;
+    expect(changed).toBeLessThanOrEqual(moved);
+    expect(runs.split(next).flatMap((run) => run.nodes)).toEqual(next);
+  });
+
   it.each([1, 2, 3])('after random inserts, removals, rebuilds and moves the runs hold the list in order (seed %i)', (seed) => {
     const rand = seededSource(seed);
     const runs = new NodeRuns('s');

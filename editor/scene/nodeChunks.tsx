@@ -84,41 +84,19 @@ export class NodeRuns {
 
   /** The elements of `nodes` (keyed, in order) in runs; a run whose elements are all the same as before keeps its list. */
   split(nodes: readonly ReactElement[]): readonly Run[] {
+    const was = this.lastRuns(nodes);
+    const stays = keptStretches(was);
     const next: Run[] = [];
     let current: Run | null = null;
     let limit = RUN_SIZE;
     // Place, in the last build, of the run being filled: runs of the last build are taken up in their order.
     let taken = -1;
-    // Where the walk stands in the last build's runs: while the elements are
-    // those of the last build in turn, their runs are known without a look-up.
-    const last = this.runs;
-    let r = 0;
-    let o = 0;
-    for (const node of nodes) {
-      let was: Run | undefined;
-      const cursor = last[r];
-      if (cursor && cursor.nodes[o] === node) was = cursor;
-      else {
-        was = this.runOf.get(String(node.key));
-        // A rebuilt element stands in its old one's place, a removed one is
-        // stepped over, a new one takes no place; an element of another run
-        // moves the walk there.
-        const at = was && was !== cursor && was.order >= 0 ? was.nodes.indexOf(node) : -1;
-        if (at >= 0) {
-          r = (was as Run).order;
-          o = at;
-        } else if (cursor && was === cursor && cursor.nodes[o + 1] === node) o += 1;
-        else if (was !== cursor || !was) o -= 1;
-      }
-      o += 1;
-      if (last[r] && o >= last[r].nodes.length) {
-        r += 1;
-        o = 0;
-      }
-      if (was && was.order > taken) {
-        current = { key: was.key, nodes: [], order: was.order };
+    for (let i = 0; i < nodes.length; i += 1) {
+      const run = was[i];
+      if (run && stays[i] && run.order > taken) {
+        current = { key: run.key, nodes: [], order: run.order };
         next.push(current);
-        taken = was.order;
+        taken = run.order;
         limit = 2 * RUN_SIZE;
       } else if (!current || current.nodes.length >= limit) {
         // The first run, or one in place of a run grown too long (its later elements move into it once).
@@ -126,7 +104,7 @@ export class NodeRuns {
         next.push(current);
         limit = RUN_SIZE;
       }
-      current.nodes.push(node);
+      current.nodes.push(nodes[i]);
     }
     const previous = new Map(this.runs.map((run) => [run.key, run]));
     const kept = new Set<string>();
@@ -152,6 +130,104 @@ export class NodeRuns {
     this.runs = next;
     return next;
   }
+
+  /** The run of the last build each element of `nodes` was in (none for a new one). */
+  private lastRuns(nodes: readonly ReactElement[]): Array<Run | undefined> {
+    const out = new Array<Run | undefined>(nodes.length);
+    // Where the walk stands in the last build's runs: while the elements are
+    // those of the last build in turn, their runs are known without a look-up.
+    const last = this.runs;
+    let r = 0;
+    let o = 0;
+    for (let i = 0; i < nodes.length; i += 1) {
+      const node = nodes[i];
+      let was: Run | undefined;
+      const cursor = last[r];
+      if (cursor && cursor.nodes[o] === node) was = cursor;
+      else {
+        was = this.runOf.get(String(node.key));
+        // A rebuilt element stands in its old one's place, a removed one is
+        // stepped over, a new one takes no place; an element of another run
+        // moves the walk there.
+        const at = was && was !== cursor && was.order >= 0 ? was.nodes.indexOf(node) : -1;
+        if (at >= 0) {
+          r = (was as Run).order;
+          o = at;
+        } else if (cursor && was === cursor && cursor.nodes[o + 1] === node) o += 1;
+        else if (was !== cursor || !was) o -= 1;
+      }
+      o += 1;
+      if (last[r] && o >= last[r].nodes.length) {
+        r += 1;
+        o = 0;
+      }
+      out[i] = was;
+    }
+    return out;
+  }
+}
+
+/**
+ * Which elements stay in the run they were in. Consecutive elements of one
+ * run form a stretch (new elements between them do not break it); runs must
+ * follow each other in their order, so when elements moved (a block taken
+ * from the end to the front, and back) the stretches kept are those, in runs
+ * of rising order, that hold the most elements, and the others join the run
+ * being filled where they now stand (a run split by a moved block is one run
+ * again around it). Taking the first later run met instead would move every
+ * element after a block brought forward: thousands of nodes mounted afresh.
+ */
+function keptStretches(was: ReadonlyArray<Run | undefined>): boolean[] {
+  // Stretches: their run's order, their elements' count, and each element's stretch.
+  const orders: number[] = [];
+  const sizes: number[] = [];
+  const stretchOf = new Int32Array(was.length).fill(-1);
+  let maxOrder = -1;
+  for (let i = 0; i < was.length; i += 1) {
+    const run = was[i];
+    if (!run || run.order < 0) continue;
+    const last = orders.length - 1;
+    if (last < 0 || orders[last] !== run.order) {
+      orders.push(run.order);
+      sizes.push(0);
+      maxOrder = Math.max(maxOrder, run.order);
+    }
+    sizes[orders.length - 1] += 1;
+    stretchOf[i] = orders.length - 1;
+  }
+  // The heaviest chain of stretches in run order (a run may come again), with
+  // a tree of prefix maxima over the run orders.
+  const size = maxOrder + 2;
+  const treeBest = new Float64Array(size + 1);
+  const treeAt = new Int32Array(size + 1).fill(-1);
+  const chainBefore = new Int32Array(orders.length).fill(-1);
+  const chainWeight = new Float64Array(orders.length);
+  let best = -1;
+  for (let s = 0; s < orders.length; s += 1) {
+    // The best chain ending in this run or one before it.
+    let before = 0;
+    let beforeAt = -1;
+    for (let k = orders[s] + 1; k > 0; k -= k & -k) {
+      if (treeBest[k] > before) {
+        before = treeBest[k];
+        beforeAt = treeAt[k];
+      }
+    }
+    chainWeight[s] = before + sizes[s];
+    chainBefore[s] = beforeAt;
+    if (best < 0 || chainWeight[s] > chainWeight[best]) best = s;
+    for (let k = orders[s] + 1; k <= size; k += k & -k) {
+      if (chainWeight[s] > treeBest[k]) {
+        treeBest[k] = chainWeight[s];
+        treeAt[k] = s;
+      }
+    }
+  }
+  const keptStretch = new Uint8Array(orders.length);
+  for (let s = best; s >= 0; s = chainBefore[s]) keptStretch[s] = 1;
+  const kept = new Array<boolean>(was.length);
+  for (let i = 0; i < was.length; i += 1) kept[i] = stretchOf[i] >= 0 && keptStretch[stretchOf[i]] === 1;
+  return kept;
 }
 
 function sameElements(a: readonly ReactElement[], b: readonly ReactElement[]): boolean {
