@@ -1,13 +1,16 @@
 // A seeded random walk of real input through the workbench: clicks, drags,
 // double clicks and context menus on stations, sections, bends and empty
-// ground; tool keys, pen strokes, undo and redo, Delete and Escape; the
-// sidebar's cards and menus, the toolbar, wheel zoom, dialogs opened and
-// closed, the basemap switched between plain and light city. After every
-// step the page has thrown nothing, the document holds its invariants, the
-// scene draws no node of a record the document lacks and every undo and redo
-// gives back the document that step had; at the end undoing everything gives
-// the start, redoing everything the end, and the draft reloaded the same
-// document.
+// ground; tool keys, undo and redo (also in the middle of a drag), Delete and
+// Escape; the sidebar's cards and menus, the header and canvas buttons, wheel
+// zoom, station search, dialogs opened and closed, the settings, the basemap
+// switched between plain and light city; on a desktop window and on a phone.
+// After every step the page has thrown nothing, the document holds its
+// invariants, the scene draws every record where the document has it and
+// nothing it lacks, and every undo and redo gives back the document that step
+// had; at the end undoing everything gives the start, redoing everything the
+// end, and the stored draft and the project file written and opened again
+// give the same document. Each run takes a few fixed walks; a longer hunt
+// sets the walks through the environment (see `walkCases`).
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -164,6 +167,7 @@ type Action =
   | { kind: 'basemap'; tab: string; picker: 'apply' | 'cancel' }
   | { kind: 'search'; text: string; enter: boolean }
   | { kind: 'settings'; tab: number; control: number }
+  | { kind: 'pen'; points: Target[]; end: string }
   | { kind: 'spacePan'; from: Target; to: Target };
 
 const CANVAS_BUTTONS = 'header.plexo-wb-header button:not([disabled]), .plexo-wb-toolbar button:not([disabled]), .plexo-tool-group button:not([disabled]), .plexo-draw-subbar button:not([disabled]), .plexo-line-sidebar > * button:not([disabled])';
@@ -247,6 +251,11 @@ function choose(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boo
     [3, () => ({ kind: 'card', pick: Math.floor(rand() * 1000) })],
     [3, () => ({ kind: 'cardMenu', pick: Math.floor(rand() * 1000), item: rand() < 0.8 ? Math.floor(rand() * 1000) : null })],
     [4, () => ({ kind: 'button', pick: Math.floor(rand() * 1000) })],
+    [process.env.WALK_PEN ? 8 : 0, () => ({
+      kind: 'pen',
+      points: Array.from({ length: 2 + Math.floor(rand() * 3) }, () => pickTarget(rand, doc)),
+      end: ['Escape', 'Enter', 'v', 'Backspace'][Math.floor(rand() * 4)],
+    })],
     [2, () => ({ kind: 'settings', tab: Math.floor(rand() * 1000), control: Math.floor(rand() * 1000) })],
     [2, () => ({ kind: 'search', text: ['1', '站', '号', 'x'][Math.floor(rand() * 4)], enter: rand() < 0.6 })],
     [2, () => ({ kind: 'spacePan', from: pickTarget(rand, doc), to: { screen: { fx: rand(), fy: rand() } } })],
@@ -375,6 +384,18 @@ async function perform(page: Page, action: Action): Promise<string> {
       const text = await button.textContent();
       await button.click({ timeout: 5000 }).catch(() => undefined);
       return `dialog ${title}: ${text}`;
+    }
+    case 'pen': {
+      await page.keyboard.press('d');
+      const at: string[] = [];
+      for (const point of action.points) {
+        const p = await pointOf(page, point);
+        await page.mouse.click(p.x, p.y);
+        at.push(`${Math.round(p.x)},${Math.round(p.y)}`);
+        await settleCanvas(page);
+      }
+      await page.keyboard.press(action.end);
+      return `pen ${at.join(' ')} then ${action.end}`;
     }
     case 'settings': {
       await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
@@ -661,7 +682,14 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
       const kept = (await readDoc(page)).doc;
       const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), page.keyboard.press('Control+Shift+s')]);
       const text = readFileSync(await download.path(), 'utf8');
-      await chooseProjectFile(page, 'walk.plexo', text);
+      await chooseProjectFile(page, 'walk.plexo', text).catch(async (error: unknown) => {
+        const shown = await page.evaluate(() => ({
+          dialogs: Array.from(document.querySelectorAll('.ant-modal-title')).map((node) => node.textContent),
+          focus: document.activeElement?.outerHTML.slice(0, 200),
+          screen: document.querySelector('.plexo-app')?.getAttribute('data-screen'),
+        }));
+        throw new Error(`${String(error).split('\n')[0]} on ${JSON.stringify(shown)}\n${log.join('\n')}`);
+      });
       const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
       const opened = page.getByText('已打开本地工程');
       // An unsaved canvas asks first; a saved one opens the file at once.
@@ -698,8 +726,9 @@ const FIXED_WALKS: WalkCase[] = [
 
 /**
  * A longer hunt runs other walks instead: WALK_SEEDS ("1-200" or "3,8"),
- * WALK_STEPS, WALK_STATIONS and WALK_PHONE; WALK_REPLAY names a file of
- * steps a failing walk printed, WALK_LOG prints every walk's steps.
+ * WALK_STEPS, WALK_STATIONS and WALK_PHONE, and WALK_PEN adds pen strokes
+ * of a few clicks; WALK_REPLAY names a file of steps a failing walk printed,
+ * WALK_LOG prints every walk's steps.
  */
 function walkCases(): WalkCase[] {
   const spec = process.env.WALK_SEEDS;
