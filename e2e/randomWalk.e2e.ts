@@ -212,7 +212,12 @@ function pickTarget(rand: () => number, doc: Doc): Target {
   return { screen: { fx: rand(), fy: rand() } };
 }
 
+/** The items of the open menus, without those that leave the workbench (the gallery). */
 async function visibleMenuItems(page: Page) {
+  return menuItemsOf(page).filter({ hasNotText: SKIPPED_BUTTONS });
+}
+
+function menuItemsOf(page: Page) {
   return page.locator(
     '[role="menu"]:visible [role="menuitem"]:not([aria-disabled="true"]), [role="menu"]:visible button:not([disabled]), .ant-dropdown:visible [role="menuitem"]:not([aria-disabled="true"])',
   );
