@@ -181,9 +181,31 @@ async function pointOf(page: Page, at: Target): Promise<{ x: number; y: number }
   if ('world' in at) {
     // A record off the view is pressed at the canvas's nearest edge, not on the header beyond it.
     const p = await pagePointOf(page, at.world);
-    return { x: Math.min(Math.max(p.x, box.x + 4), box.x + box.width - 4), y: Math.min(Math.max(p.y, box.y + 4), box.y + box.height - 4) };
+    return clearOfSkipped(page, box, { x: Math.min(Math.max(p.x, box.x + 4), box.x + box.width - 4), y: Math.min(Math.max(p.y, box.y + 4), box.y + box.height - 4) });
   }
-  return { x: box.x + 8 + at.screen.fx * (box.width - 16), y: box.y + 8 + at.screen.fy * (box.height - 16) };
+  return clearOfSkipped(page, box, { x: box.x + 8 + at.screen.fx * (box.width - 16), y: box.y + 8 + at.screen.fy * (box.height - 16) });
+}
+
+/**
+ * The point moved just above any entry the walk leaves alone that floats over
+ * the canvas there (on a phone the toolbar's gallery and export buttons sit on
+ * its bottom edge): a press meant for the canvas must not leave the workbench.
+ */
+async function clearOfSkipped(page: Page, box: { x: number; y: number }, p: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  let point = p;
+  for (let k = 0; k < 4; k += 1) {
+    const top = await page.evaluate(
+      ({ x, y, source }) => {
+        const control = document.elementFromPoint(x, y)?.closest('button, a, [role="menuitem"]');
+        const label = control ? (control.getAttribute('aria-label') ?? control.textContent ?? '') : '';
+        return control && new RegExp(source).test(label) ? control.getBoundingClientRect().top : null;
+      },
+      { ...point, source: SKIPPED_BUTTONS.source },
+    );
+    if (top === null) return point;
+    point = { x: point.x, y: Math.max(box.y + 4, top - 4) };
+  }
+  throw new Error(`no point near ${Math.round(p.x)},${Math.round(p.y)} clear of the entries the walk leaves alone`);
 }
 
 function pickTarget(rand: () => number, doc: Doc): Target {
@@ -596,6 +618,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
       await page.keyboard.press('Escape').catch(() => undefined);
     }
     await settle(page);
+    if (process.env.WALK_SHOTS) await page.screenshot({ path: `${process.env.WALK_SHOTS}/seed-${options.seed}-step-${i}.png` });
     const before = state;
     state = await readDoc(page);
     log.push(`${i}: ${said} [${Date.now() - began} ms] history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`);
@@ -733,7 +756,8 @@ const FIXED_WALKS: WalkCase[] = [
  * A longer hunt runs other walks instead: WALK_SEEDS ("1-200" or "3,8"),
  * WALK_STEPS, WALK_STATIONS and WALK_PHONE, and WALK_PEN adds pen strokes
  * of a few clicks; WALK_REPLAY names a file of steps a failing walk printed,
- * WALK_LOG prints every walk's steps.
+ * WALK_LOG prints every walk's steps, WALK_SHOTS names a folder for a
+ * screenshot after each step.
  */
 function walkCases(): WalkCase[] {
   const spec = process.env.WALK_SEEDS;
