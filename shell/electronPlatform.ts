@@ -183,6 +183,7 @@ export function createElectronPlatform(): ShellPlatform {
       enableSandbox: () => app.enableSandbox(),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
       onSecondInstance: (listener) => app.on('second-instance', (_event, argv, workingDirectory) => listener(argv, workingDirectory)),
       whenReady: () => app.whenReady(),
       onWindowAllClosed: (listener) => app.on('window-all-closed', listener),

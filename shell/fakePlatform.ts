@@ -70,6 +70,7 @@ export class FakeApp implements AppPort {
   sandboxEnabled = false;
   userModelId = '';
   lockAvailable = true;
+  lockReleases = 0;
   quitCalls = 0;
   /** The process has ended: a quit went through. */
   exited = false;
@@ -103,6 +104,9 @@ export class FakeApp implements AppPort {
   }
   requestSingleInstanceLock() {
     return this.lockAvailable;
+  }
+  releaseSingleInstanceLock() {
+    this.lockReleases += 1;
   }
   onSecondInstance(listener: (argv: string[], cwd: string) => void) {
     this.secondInstance.push(listener);

@@ -150,6 +150,8 @@ describe('start-up', () => {
     window.close();
     platform.app.allWindowsClosed();
     expect(platform.app.quitCalls).toBe(1);
+    // Nothing to wait for: the quit is at once, and the lock goes with the process.
+    expect(platform.app.lockReleases).toBe(0);
     expect(shell.mainWindow()).toBeNull();
     await expect(request('plexo:open-project-dialog', sender)).rejects.toThrow('Untrusted IPC sender');
     shell.sendMenuCommand({ type: 'save' });
@@ -202,7 +204,10 @@ describe('a close during a write', () => {
       void request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content: '{"lines":[]}', saveAs: true });
       await vi.waitFor(() => expect(readdirSync(folders.documents).some((name) => name.includes('.tmp-'))).toBe(true));
       window.close();
+      expect(platform.app.lockReleases).toBe(0);
       platform.app.allWindowsClosed();
+      // A launch while the quit waits starts a client of its own: this one has no window left.
+      expect(platform.app.lockReleases).toBe(1);
       await vi.advanceTimersByTimeAsync(QUIT_WRITE_WAIT_MS - 1);
       expect(platform.app.quitCalls).toBe(0);
       await vi.advanceTimersByTimeAsync(1);

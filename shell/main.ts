@@ -478,6 +478,10 @@ export function startShell(options: ShellOptions): Shell {
       return;
     }
     quitWaiting = true;
+    // Every window is gone: a project opened from outside meanwhile would be
+    // handed to this instance, which has no window to open it in and is
+    // about to end. Without the lock, that launch starts a client of its own.
+    if (quitDeadline === null) app.releaseSingleInstanceLock();
     quitDeadline ??= Date.now() + QUIT_WRITE_WAIT_MS;
     const deadline = quitDeadline;
     void (async () => {

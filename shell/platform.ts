@@ -191,6 +191,8 @@ export interface AppPort {
   setAppUserModelId(id: string): void;
   /** False when another instance holds the lock (it then receives this launch's arguments). */
   requestSingleInstanceLock(): boolean;
+  /** Lets a later launch start an instance of its own instead of handing its arguments to this one. */
+  releaseSingleInstanceLock(): void;
   onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): void;
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): void;
