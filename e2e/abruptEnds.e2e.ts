@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { baseURL } from './harness';
 import { readStoredDraft } from './guestDrafts';
-import { screenshots, type KonvaWindow } from './workbenchPage';
+import { screenshots, until, type KonvaWindow } from './workbenchPage';
 
 interface StoredDraft {
   id: string;
@@ -105,17 +105,6 @@ async function newTab(browser: Running): Promise<Page> {
 }
 
 const url = (path: string) => new URL(path, baseURL()).href;
-
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeout = 15_000): Promise<T> {
-  const end = Date.now() + timeout;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
 
 const drawnLabels = (page: Page) =>
   page.evaluate(() => (window as unknown as KonvaWindow).Konva?.stages?.[0]?.find('Text').map((node) => (node.text ? node.text() : '')) ?? []);

@@ -6,7 +6,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { closeSharedBrowser, test } from './harness';
 import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { WORKBENCH_HOST, type HostStore } from './workbenchHost';
-import { prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
+import { prepare, screenshots, settledPopup, until, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -24,21 +24,6 @@ function guestDraft(waypoints: Array<{ x: number; y: number }>) {
 }
 
 const readStoredDraft = (page: Page) => readStoredDraftAs<StoredDraft>(page);
-
-/**
- * Polls from the test's side (not inside the page, whose timers may be
- * standing still) until `check` holds.
- */
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeout = 10_000): Promise<T> {
-  const end = Date.now() + timeout;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
 
 const storedStationCount = (draft: StoredDraft | null) => draft?.stations.length ?? 0;
 

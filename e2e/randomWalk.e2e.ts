@@ -17,23 +17,13 @@ import type { Page } from 'playwright-core';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
+import { seededRandom } from '../document/seededRandom.testkit';
 import { closeSharedBrowser, test } from './harness';
 import { readStoredDraft, storeGuestDraft } from './guestDrafts';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { chooseProjectFile, dialogsSettled, prepare, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Doc {
   lines: NetworkGraph['lines'];
@@ -593,7 +583,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
   });
   await openWorkbenchHost(page, network.lines.length);
   await settle(page);
-  const rand = mulberry32(options.seed);
+  const rand = seededRandom(options.seed);
   const log: string[] = [];
   const faults: string[] = [];
   const actions: Action[] = [];

@@ -232,3 +232,18 @@ export function noticeTiming(page: Page) {
     return { noticeAt: w.__noticeAt, goneAt: w.__noticeGoneAt, longest, framesBefore };
   });
 }
+
+/**
+ * Polls from the test's side (not inside the page, whose timers may be
+ * standing still) until `check` holds.
+ */
+export async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeout = 15_000): Promise<T> {
+  const end = Date.now() + timeout;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
