@@ -5,6 +5,7 @@ import type { SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import { deleteStationEdit } from '../editor/editorEdits';
+import type { CloudMapApi } from './cloudMapFlows';
 import type { WorkbenchServices } from './services';
 
 /** The editor's messages are not under test here. */
@@ -80,6 +81,22 @@ async function mountApp(path: string, services: Partial<WorkbenchServices> = {})
 const newMapReply = (name: string) => ({
   map: { id: 'm-new', name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 },
 });
+
+/** A cloud service out of reach but for the calls a test answers itself. */
+function cloudApi(answers: Partial<CloudMapApi> = {}): CloudMapApi {
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+  return {
+    me: unreachable,
+    updateMe: unreachable,
+    listMaps: unreachable,
+    getMap: unreachable,
+    createMap: unreachable,
+    updateMap: unreachable,
+    deleteMap: unreachable,
+    getMapProOps: unreachable,
+    ...answers,
+  };
+}
 
 const canvasStations = () => Number(screen.getByTestId('canvas').getAttribute('data-stations'));
 
@@ -276,9 +293,8 @@ describe('App and secrets', () => {
     vi.resetModules();
     localStorage.setItem('plexo_token', TOKEN);
     // The stored token is being verified: the service is unreachable here, which keeps it.
-    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
     await mountApp('/?preview=1', {
-      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: unreachable, getMap: unreachable, createMap: unreachable, updateMap: unreachable, deleteMap: unreachable, getMapProOps: unreachable },
+      cloudMapApi: cloudApi(),
     });
     await waitFor(() => expect(canvasStations()).toBe(12));
     expect(localStorage.getItem('plexo_token')).toBeNull();
@@ -352,7 +368,6 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
   it('a guest’s save opens the sign-in dialog titled for saving; signed in, a new map’s save opens the save dialog', async () => {
     let context: WorkbenchFlowContext | null = null;
     const { createWorkbenchFlows } = await import('./accountFlows');
-    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
     const created: Array<{ name: string; clientDraftId?: string }> = [];
     await mountApp('/?workbench=1', {
       writeDraftRecord: async () => {},
@@ -361,19 +376,13 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
       // and an autosave that ran first on a loaded machine put up the question
       // of a draft another tab changed over the save dialog.
       writeDraftRecordIfUnchanged: async () => ({ written: true }),
-      cloudMapApi: {
-        me: unreachable,
-        updateMe: unreachable,
+      cloudMapApi: cloudApi({
         listMaps: async () => ({ maps: [] }),
-        getMap: unreachable,
         createMap: async (body) => {
           created.push({ name: body.name, clientDraftId: body.clientDraftId });
           return newMapReply(body.name);
         },
-        updateMap: unreachable,
-                deleteMap: unreachable,
-        getMapProOps: unreachable,
-      },
+      }),
       deleteDraftRecordIf: async () => true,
       createFlows: (ctx) => {
         context = ctx;
@@ -483,11 +492,10 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
 
   it('My maps’ "新建空白方案" closes the dialog and runs the new map', async () => {
     let context: WorkbenchFlowContext | null = null;
-    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
     const flows = { ...idleFlows(), newMap: vi.fn(async () => {}) };
     await mountApp('/?workbench=1', {
       writeDraftRecord: async () => {},
-      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: async () => ({ maps: [] }), getMap: unreachable, createMap: unreachable, updateMap: unreachable, deleteMap: unreachable, getMapProOps: unreachable },
+      cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [] }) }),
       createFlows: (ctx) => {
         context = ctx;
         return flows;
@@ -553,11 +561,10 @@ describe('App: asked for while the stored sign-in is restored', () => {
   });
   it('once the restore brings the user in, My maps opens and the sign-in dialog it asked for does not stay over the workbench', async () => {
     let context: WorkbenchFlowContext | null = null;
-    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
     await mountApp('/', {
       restoreLoginSession: () => ({ status: 'verifying', token: TOKEN, user: null }),
       writeDraftRecord: async () => {},
-      cloudMapApi: { me: unreachable, updateMe: unreachable, listMaps: async () => ({ maps: [] }), getMap: unreachable, createMap: unreachable, updateMap: unreachable, deleteMap: unreachable, getMapProOps: unreachable },
+      cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [] }) }),
       createFlows: (ctx) => {
         context = ctx;
         return idleFlows();
@@ -588,27 +595,19 @@ describe('App: a line dialog across a save of the same document', () => {
   it('a rename dialog opened while a new map is being saved stays open, with what was typed, when the save lands', async () => {
     let context: WorkbenchFlowContext | null = null;
     const { createWorkbenchFlows } = await import('./accountFlows');
-    const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
     let land: (() => void) | null = null;
     // The card menu measures itself.
     vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
     await mountApp('/?workbench=1', {
       writeDraftRecord: async () => {},
       writeDraftRecordIfUnchanged: async () => ({ written: true }),
-      cloudMapApi: {
-        me: unreachable,
-        updateMe: unreachable,
+      cloudMapApi: cloudApi({
         listMaps: async () => ({ maps: [] }),
-        getMap: unreachable,
         createMap: (body) =>
           new Promise((resolve) => {
-            land = () =>
-              resolve(newMapReply(body.name));
+            land = () => resolve(newMapReply(body.name));
           }),
-        updateMap: unreachable,
-        deleteMap: unreachable,
-        getMapProOps: unreachable,
-      },
+      }),
       deleteDraftRecordIf: async () => true,
       createFlows: (ctx) => {
         context = ctx;
