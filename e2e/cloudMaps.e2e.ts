@@ -9,7 +9,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
-import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { addStation, chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -43,22 +43,6 @@ async function waitForWorkbench(page: Page): Promise<void> {
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
   await signInOnCard(page, email, password);
-}
-
-/** Places one station with the pen in blank canvas below the middle and names it. */
-async function addStation(page: Page, name: string, offset: { x: number; y: number }): Promise<void> {
-  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
-  await page.keyboard.press('d');
-  await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
-  await page.mouse.click(box.x + box.width / 2 + offset.x, box.y + box.height / 2 + offset.y);
-  const renameBox = page.locator('.plexo-inline-rename__input');
-  await renameBox.waitFor();
-  await renameBox.fill(name);
-  await page.keyboard.press('Enter');
-  await renameBox.waitFor({ state: 'detached' });
-  // Lift the pen, so the next station does not join this stroke.
-  await page.keyboard.press('Escape');
-  await waitForLabels(page, [name]);
 }
 
 async function saveOpenMap(page: Page): Promise<void> {

@@ -6,7 +6,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
-import { prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { addStation, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -17,20 +17,6 @@ const toast = (page: Page, text: string) => page.locator('.ant-message-notice', 
 const userLabel = (page: Page) => header(page).locator('.plexo-wb-user-chip__label').textContent();
 
 /** Places one station with the pen below the middle of the canvas and names it. */
-async function addStation(page: Page, name: string): Promise<void> {
-  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
-  await page.keyboard.press('d');
-  await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 150);
-  const renameBox = page.locator('.plexo-inline-rename__input');
-  await renameBox.waitFor();
-  await renameBox.fill(name);
-  await page.keyboard.press('Enter');
-  await renameBox.waitFor({ state: 'detached' });
-  await page.keyboard.press('Escape');
-  await waitForLabels(page, [name]);
-}
-
 async function chooseFromUserMenu(page: Page, item: string): Promise<void> {
   await header(page).locator('.plexo-wb-user-chip').click();
   await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: item }).click();
@@ -55,7 +41,7 @@ async function twoTabsOfAnn(context: BrowserContext, label: string) {
   await first.goto('/');
   await signInOnCard(first, email, 'secret-1');
   await waitForLabels(first, ['甲站', '乙站']);
-  await addStation(first, '东站');
+  await addStation(first, '东站', { x: 0, y: 150 });
   await expect.poll(() => saveButton(first).getAttribute('data-state')).toBe('unsaved');
   const second = await context.newPage();
   await second.goto('/');

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { ARTIFACTS_DIR } from './harness';
 
 /** The part of a Konva node the tests read; `text` and `stroke` exist only on the nodes that draw them. */
@@ -96,6 +97,22 @@ export function waitForLabels(page: Page, names: string[], present = true) {
     },
     [names, present] as const,
   );
+}
+
+/** Places one station with the pen in blank canvas, `offset` from the middle, and names it. */
+export async function addStation(page: Page, name: string, offset: { x: number; y: number }): Promise<void> {
+  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+  await page.keyboard.press('d');
+  await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+  await page.mouse.click(box.x + box.width / 2 + offset.x, box.y + box.height / 2 + offset.y);
+  const renameBox = page.locator('.plexo-inline-rename__input');
+  await renameBox.waitFor();
+  await renameBox.fill(name);
+  await page.keyboard.press('Enter');
+  await renameBox.waitFor({ state: 'detached' });
+  // Lift the pen, so the next station does not join this stroke.
+  await page.keyboard.press('Escape');
+  await waitForLabels(page, [name]);
 }
 
 /** Waits until the stage holds a node matching `selector` (or, with `present` false, holds none). */
