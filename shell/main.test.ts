@@ -194,29 +194,6 @@ describe('a close during a write', () => {
     expect(atQuit[0].secrets).toEqual({});
     expect(atQuit[0].project.length).toBe(content.length);
   });
-
-  it('quits after five seconds when a write hangs', async () => {
-    const { platform, window, dialogs, request } = await boot();
-    held.rename = () => new Promise<void>(() => undefined);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    try {
-      dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
-      void request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content: '{"lines":[]}', saveAs: true });
-      await vi.waitFor(() => expect(readdirSync(folders.documents).some((name) => name.includes('.tmp-'))).toBe(true));
-      window.close();
-      expect(platform.app.lockReleases).toBe(0);
-      platform.app.allWindowsClosed();
-      // A launch while the quit waits starts a client of its own: this one has no window left.
-      expect(platform.app.lockReleases).toBe(1);
-      await vi.advanceTimersByTimeAsync(QUIT_WRITE_WAIT_MS - 1);
-      expect(platform.app.quitCalls).toBe(0);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(platform.app.quitCalls).toBe(1);
-    } finally {
-      held.rename = null;
-      vi.useRealTimers();
-    }
-  });
 });
 
 describe('every quit during a write', () => {
@@ -326,16 +303,26 @@ describe('every quit during a write', () => {
     expect(platform.updater.launched).toEqual([]);
   });
 
-  it('the menu’s quit ends the process after five seconds when a write hangs', async () => {
-    const { platform, dialogs, request, menu } = await boot();
+  it.each([
+    ['closing the last window', (shell: Booted) => {
+      shell.window.close();
+      shell.platform.app.allWindowsClosed();
+    }],
+    ['the menu’s quit', (shell: Booted) => shell.menu.click('文件', '退出')],
+  ])('%s ends the process after five seconds when a write hangs', async (_name, quit) => {
+    const booted = await boot();
+    const { platform, dialogs, request } = booted;
     held.rename = () => new Promise<void>(() => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
       dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
       void request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content: '{"lines":[]}', saveAs: true });
       await vi.waitFor(() => expect(readdirSync(folders.documents).some((name) => name.includes('.tmp-'))).toBe(true));
-      menu.click('文件', '退出');
+      expect(platform.app.lockReleases).toBe(0);
+      quit(booted);
       expect(platform.fakeWindow().isDestroyed()).toBe(true);
+      // A launch while the quit waits starts a client of its own: this one has no window left.
+      expect(platform.app.lockReleases).toBe(1);
       await vi.advanceTimersByTimeAsync(QUIT_WRITE_WAIT_MS - 1);
       expect(platform.app.exited).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
