@@ -13,7 +13,7 @@
 // sets the walks through the environment (see `walkCases`).
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
@@ -290,6 +290,19 @@ function choose(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boo
 
 const SKIPPED_BUTTONS = /画廊|广场|导出|登录|访客|Gallery|Export|Sign|Guest/;
 
+/** The settings dialog, opened from the user menu and settled. */
+async function openSettings(page: Page): Promise<Locator> {
+  await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+  const menu = page.locator('.plexo-user-menu');
+  await menu.waitFor({ timeout: 5000 });
+  await dialogsSettled(page);
+  await menu.getByRole('menuitem', { name: '设置' }).click();
+  const settings = page.getByRole('dialog', { name: '设置' });
+  await settings.waitFor({ timeout: 5000 });
+  await dialogsSettled(page);
+  return settings;
+}
+
 async function perform(page: Page, action: Action): Promise<string> {
   switch (action.kind) {
     case 'key':
@@ -415,14 +428,7 @@ async function perform(page: Page, action: Action): Promise<string> {
       return `pen ${at.join(' ')} then ${action.end}`;
     }
     case 'settings': {
-      await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-      const menu = page.locator('.plexo-user-menu');
-      await menu.waitFor({ timeout: 5000 });
-      await dialogsSettled(page);
-      await menu.getByRole('menuitem', { name: '设置' }).click();
-      const settings = page.getByRole('dialog', { name: '设置' });
-      await settings.waitFor({ timeout: 5000 });
-      await dialogsSettled(page);
+      const settings = await openSettings(page);
       const tabs = settings.locator('.ant-tabs-nav [role="tab"]');
       const tab = tabs.nth(action.tab % (await tabs.count()));
       const tabName = await tab.textContent();
@@ -480,14 +486,7 @@ async function perform(page: Page, action: Action): Promise<string> {
         const settings = (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings as { baseMap?: { lightCity?: unknown } } | undefined;
         return !!settings?.baseMap?.lightCity;
       });
-      await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-      const menu = page.locator('.plexo-user-menu');
-      await menu.waitFor({ timeout: 5000 });
-      await dialogsSettled(page);
-      await menu.getByRole('menuitem', { name: '设置' }).click();
-      const settings = page.getByRole('dialog', { name: '设置' });
-      await settings.waitFor({ timeout: 5000 });
-      await dialogsSettled(page);
+      const settings = await openSettings(page);
       await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
       await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: action.tab }).click();
       const picker = page.getByRole('dialog', { name: '选择轻城市底图地貌' });
