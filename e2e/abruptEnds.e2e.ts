@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
+import { BROWSER_ARGS } from './browser';
 import { baseURL } from './harness';
 import { readStoredDraft } from './guestDrafts';
 import { screenshots, until, type KonvaWindow } from './workbenchPage';
@@ -54,12 +55,7 @@ async function startBrowser(dir: string): Promise<Running> {
       '--no-sandbox',
       '--remote-debugging-port=0',
       `--user-data-dir=${dir}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...BROWSER_ARGS,
       '--window-size=1280,800',
       'about:blank',
     ],

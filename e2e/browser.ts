@@ -3,20 +3,22 @@
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
 
+/** The browser's switches for this machine, whose network is closed: background services would only fail. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium.');
   return chromium.launch({
     executablePath,
     headless: true,
-    // The machine's network is closed: background services would only fail.
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...BROWSER_ARGS],
   });
 }
