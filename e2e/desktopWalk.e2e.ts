@@ -125,7 +125,7 @@ type Step =
   | { kind: 'export'; format: 'png' | 'svg'; cancel: boolean }
   | { kind: 'outside'; pick: number; remove: boolean }
   | { kind: 'leave'; how: 'close' | 'quit'; discard: boolean; launch: number | null }
-  | { kind: 'slowSave'; first: Action; edit: Action; leave: 'close' | 'quit' | null; discard: boolean }
+  | { kind: 'slowSave'; first: Action; edit: Action; meanwhile: 'edit' | 'open' | 'new'; pick: number; leave: 'close' | 'quit' | null; discard: boolean }
   | { kind: 'failSave'; first: Action };
 
 /** Edits of the canvas; the header's buttons, the settings and Ctrl+S belong to the file steps or stay out. */
@@ -162,7 +162,7 @@ function chooseStep(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen:
     [2, () => ({ kind: 'export', format: rand() < 0.5 ? 'png' : 'svg', cancel: rand() < 0.25 })],
     [3, () => ({ kind: 'outside', pick: pick(), remove: rand() < 0.4 })],
     [4, () => ({ kind: 'leave', how: rand() < 0.5 ? 'close' : 'quit', discard: rand() < 0.5, launch: rand() < 0.4 ? pick() : null })],
-    [3, () => ({ kind: 'slowSave', first: station(), edit: station(), leave: rand() < 0.6 ? null : rand() < 0.5 ? 'close' : 'quit', discard: rand() < 0.5 })],
+    [4, () => ({ kind: 'slowSave', first: station(), edit: station(), meanwhile: rand() < 0.5 ? 'edit' : rand() < 0.6 ? 'open' : 'new', pick: pick(), leave: rand() < 0.6 ? null : rand() < 0.5 ? 'close' : 'quit', discard: rand() < 0.5 })],
     [2, () => ({ kind: 'failSave', first: station() })],
   ];
   const total = table.reduce((sum, [w]) => sum + w, 0);
@@ -662,6 +662,36 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
               } else {
                 said += ` → ${await expectSaved(now, target, from, async () => false)}`;
               }
+            } else if (step.meanwhile === 'open' || step.meanwhile === 'new') {
+              // Another document replaces the one being written: the save lands, and leaves the new one alone.
+              const other = pickOf(existing().filter((file) => file !== target), step.pick);
+              const { platform } = state.desktop;
+              if (step.meanwhile === 'open' && other) {
+                platform.dialogs.answerOpen(other);
+                platform.menu.click('文件', '打开本地工程…');
+                record(other);
+                await answerPageQuestion('打开本地工程？', true, '继续打开');
+                await holds(async () => ((await see(page)).filePath === other ? null : `the open of ${path.basename(other)} did not go through`));
+              } else {
+                platform.menu.click('文件', '新建空白方案');
+                await answerPageQuestion('新建空白方案？', true, '新建');
+                await holds(async () => ((await see(page)).doc.stations.length === 0 ? null : 'the new map is not blank'));
+              }
+              const replaced = await see(page);
+              release();
+              await noticeAfter(page, from, /已保存/);
+              state.files.set(target!, now.doc);
+              record(target!);
+              await holds(async () => {
+                const after = await see(page);
+                if (after.filePath !== replaced.filePath || after.dirty !== replaced.dirty) {
+                  return `a save that landed after ${step.meanwhile === 'open' ? `${path.basename(other!)} was opened` : 'a new map'} made it ${JSON.stringify({ filePath: after.filePath, dirty: after.dirty })}`;
+                }
+                return sameGraph(after.doc, replaced.doc) ? null : `a save that landed later changed the document:\n${briefDiff(replaced.doc, after.doc)}`;
+              });
+              state.openMatchesDisk = step.meanwhile === 'open' && !!other;
+              discarded = true;
+              said = `slow save to ${path.basename(target!)}, ${step.meanwhile === 'open' && other ? `${path.basename(other)} opened` : 'a new map'} meanwhile`;
             } else {
               editing = true;
               const edit = await perform(page, step.edit).catch((error: Error) => `edit failed: ${String(error).split('\n')[0]}`);
