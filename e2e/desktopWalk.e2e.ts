@@ -126,7 +126,8 @@ type Step =
   | { kind: 'outside'; pick: number; remove: boolean }
   | { kind: 'leave'; how: 'close' | 'quit'; discard: boolean; launch: number | null }
   | { kind: 'slowSave'; first: Action; edit: Action; meanwhile: 'edit' | 'open' | 'new'; pick: number; leave: 'close' | 'quit' | null; discard: boolean }
-  | { kind: 'failSave'; first: Action };
+  | { kind: 'failSave'; first: Action }
+  | { kind: 'reload'; discard: boolean; launch: number | null };
 
 /** Edits of the canvas; the header's buttons, the settings and Ctrl+S belong to the file steps or stay out. */
 function chooseEdit(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boolean): Action {
@@ -164,6 +165,7 @@ function chooseStep(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen:
     [4, () => ({ kind: 'leave', how: rand() < 0.5 ? 'close' : 'quit', discard: rand() < 0.5, launch: rand() < 0.4 ? pick() : null })],
     [4, () => ({ kind: 'slowSave', first: station(), edit: station(), meanwhile: rand() < 0.5 ? 'edit' : rand() < 0.6 ? 'open' : 'new', pick: pick(), leave: rand() < 0.6 ? null : rand() < 0.5 ? 'close' : 'quit', discard: rand() < 0.5 })],
     [2, () => ({ kind: 'failSave', first: station() })],
+    [2, () => ({ kind: 'reload', discard: rand() < 0.5, launch: rand() < 0.3 ? pick() : null })],
   ];
   const total = table.reduce((sum, [w]) => sum + w, 0);
   let r = rand() * total;
@@ -232,6 +234,8 @@ interface WalkState {
   /** The open file holds the open document's last saved state (nothing outside changed it since). */
   openMatchesDisk: boolean;
   named: number;
+  /** The answer to the next leave question. */
+  leaveAnswer: '关闭并放弃未保存修改' | '返回继续编辑';
 }
 
 async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase): Promise<{ log: string[]; faults: string[] }> {
@@ -270,6 +274,10 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
       return false;
     };
     page.on('close', () => desktop.platform.app.allWindowsClosed());
+    // The leave question is answered as the step says when it comes; an answer queued for a question that never came would answer another.
+    desktop.platform.dialogs.onDialog = (call) => {
+      if (call.kind === 'message' && call.options.title === '尚未保存修改') desktop.platform.dialogs.answerMessage(state.leaveAnswer);
+    };
     return desktop;
   };
 
@@ -280,7 +288,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
     writeFileSync(target, projectText(name, `${name}站`, x));
     files.set(target, fileDoc(target));
   }
-  const state: WalkState = { context, page: firstPage, desktop: null as unknown as Desktop, errors: [], files, recent: [], openMatchesDisk: false, named: 0 };
+  const state: WalkState = { context, page: firstPage, desktop: null as unknown as Desktop, errors: [], files, recent: [], openMatchesDisk: false, named: 0, leaveAnswer: '返回继续编辑' };
   state.desktop = await start(firstPage, null);
 
   const existing = () => [...state.files.entries()].filter(([, doc]) => doc !== null).map(([file]) => file);
@@ -462,7 +470,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
     const { platform } = state.desktop;
     const before = await see(page);
     const messages = platform.dialogs.messages().length;
-    platform.dialogs.answerMessage(discard ? '关闭并放弃未保存修改' : '返回继续编辑');
+    state.leaveAnswer = discard ? '关闭并放弃未保存修改' : '返回继续编辑';
     const closed = page.waitForEvent('close', { timeout: 15_000 }).then(() => true, () => false);
     if (how === 'close') await page.close({ runBeforeUnload: true });
     else platform.menu.click('文件', '退出');
@@ -475,7 +483,6 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
       await beforeClose();
       return { said: `${how}: asked, stayed`, closed: false, asked, before };
     }
-    // An answer left unused dies with this platform: the client starts anew.
     await closed;
     await beforeClose();
     await restart(launch);
@@ -703,6 +710,41 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
           } finally {
             release();
             writes.hold = null;
+          }
+          break;
+        }
+        case 'reload': {
+          // The menu's reload of the workbench; a second launch may hand a project over while the new page starts.
+          await calm();
+          const { platform } = state.desktop;
+          const messages = platform.dialogs.messages().length;
+          await page.evaluate(() => Object.assign(window, { __walkPageMark: true }));
+          const reloaded = () => page.evaluate(() => !(window as unknown as { __walkPageMark?: boolean }).__walkPageMark).catch(() => false);
+          state.leaveAnswer = step.discard ? '关闭并放弃未保存修改' : '返回继续编辑';
+          platform.menu.click('视图', '重新加载工作台');
+          const launch = step.launch === null ? null : pickOf(existing(), step.launch);
+          if (launch) platform.app.launchAgain(['Lumovia.exe', launch], platform.process.cwd());
+          await holds(async () => ((await reloaded()) || platform.dialogs.messages().length > messages ? null : 'the reload neither went nor asked'));
+          const asked = platform.dialogs.messages().length > messages;
+          said = `reload: ${asked ? (step.discard ? 'asked, discarded' : 'asked, stayed') : 'no question'}${launch ? `, ${path.basename(launch)} handed over` : ''}`;
+          if (asked && !step.discard) {
+            if (launch) {
+              // The kept page listens still: the project handed over comes to it, after its own question.
+              record(launch);
+              if (before.dirty) await answerPageQuestion('打开本地工程？', false, '继续打开');
+            }
+            break;
+          }
+          discarded = true;
+          await holds(async () => ((await reloaded()) ? null : 'the page did not reload'));
+          await ready(page, launch);
+          if (launch) {
+            record(launch);
+            await holds(async () => ((await see(page)).filePath === launch ? null : `${path.basename(launch)} handed over during the reload was not opened`));
+            state.openMatchesDisk = true;
+          } else if (!asked && before.dirty) {
+            const again = await see(page);
+            if (!sameGraph(again.doc, before.doc)) stepFaults.push(`reloaded without a question, the unsaved work did not come back:\n${briefDiff(before.doc, again.doc)}`);
           }
           break;
         }
