@@ -127,7 +127,8 @@ type Step =
   | { kind: 'leave'; how: 'close' | 'quit'; discard: boolean; launch: number | null }
   | { kind: 'slowSave'; first: Action; edit: Action; meanwhile: 'edit' | 'open' | 'new'; pick: number; leave: 'close' | 'quit' | null; discard: boolean }
   | { kind: 'failSave'; first: Action }
-  | { kind: 'reload'; discard: boolean; launch: number | null };
+  | { kind: 'reload'; discard: boolean; launch: number | null }
+  | { kind: 'launchTwice'; first: number; second: number; go: [boolean, boolean] };
 
 /** Edits of the canvas; the header's buttons, the settings and Ctrl+S belong to the file steps or stay out. */
 function chooseEdit(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boolean): Action {
@@ -165,6 +166,7 @@ function chooseStep(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen:
     [4, () => ({ kind: 'leave', how: rand() < 0.5 ? 'close' : 'quit', discard: rand() < 0.5, launch: rand() < 0.4 ? pick() : null })],
     [4, () => ({ kind: 'slowSave', first: station(), edit: station(), meanwhile: rand() < 0.5 ? 'edit' : rand() < 0.6 ? 'open' : 'new', pick: pick(), leave: rand() < 0.6 ? null : rand() < 0.5 ? 'close' : 'quit', discard: rand() < 0.5 })],
     [2, () => ({ kind: 'failSave', first: station() })],
+    [2, () => ({ kind: 'launchTwice', first: pick(), second: pick(), go: [rand() < 0.5, rand() < 0.5] })],
     [2, () => ({ kind: 'reload', discard: rand() < 0.5, launch: rand() < 0.3 ? pick() : null })],
   ];
   const total = table.reduce((sum, [w]) => sum + w, 0);
@@ -710,6 +712,50 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
           } finally {
             release();
             writes.hold = null;
+          }
+          break;
+        }
+        case 'launchTwice': {
+          // Two launches in quick succession (two files opened from the system's file browser).
+          await calm();
+          const { platform } = state.desktop;
+          const first = pickOf(existing(), step.first);
+          const second = pickOf(existing(), step.second);
+          if (!first || !second) {
+            said = 'launch twice: no files';
+            break;
+          }
+          const from = (await notices(page)).length;
+          platform.app.launchAgain(['Lumovia.exe', first], platform.process.cwd());
+          platform.app.launchAgain(['Lumovia.exe', second], platform.process.cwd());
+          record(first);
+          record(second);
+          const opened = (file: string) => `已打开本地工程「${readProjectDocument(readFileSync(file, 'utf8'), path.basename(file)).name}」`;
+          said = `launch ${path.basename(first)} and ${path.basename(second)}`;
+          if (!before.dirty) {
+            // Opened in turn over a clean document: the later launch is the one shown.
+            await holds(async () => ((await notices(page)).slice(from).filter((text) => text === opened(first) || text === opened(second)).length >= 2 ? null : `not both opened: ${JSON.stringify((await notices(page)).slice(from))}`));
+            await holds(async () => ((await see(page)).filePath === second ? null : `the later launch ${path.basename(second)} is not the one open`));
+            discarded = true;
+            state.openMatchesDisk = true;
+            break;
+          }
+          const answers: string[] = [];
+          for (const go of step.go) {
+            const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
+            const shown = await question.first().waitFor({ timeout: 8000 }).then(() => true, () => false);
+            if (!shown) break;
+            await dialogsSettled(page);
+            await question.last().getByRole('button', { name: go ? '继续打开' : '取消' }).click();
+            answers.push(go ? 'go' : 'cancel');
+            await settle(page);
+          }
+          said += ` over unsaved work, answered ${answers.join(', ')}`;
+          const now = await see(page);
+          if (now.filePath !== before.filePath || !sameGraph(now.doc, before.doc)) {
+            discarded = true;
+            if (now.filePath !== first && now.filePath !== second) stepFaults.push(`after two launches the open file is ${now.filePath}`);
+            state.openMatchesDisk = true;
           }
           break;
         }
