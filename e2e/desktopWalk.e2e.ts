@@ -845,10 +845,15 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
   return { log, faults };
 }
 
-/** The walks of every run, a few steps each. */
+/**
+ * The walks of every run, a few steps each: between them saves in place and
+ * through the dialog, opens over unsaved work, launches, a new map, exports,
+ * files changed outside, slow and failing writes, a reload and quits
+ * answered either way.
+ */
 const FIXED_WALKS: WalkCase[] = [
-  { seed: 3, steps: 14 },
-  { seed: 11, steps: 14 },
+  { seed: 4, steps: 16 },
+  { seed: 15, steps: 16 },
 ];
 
 /**
