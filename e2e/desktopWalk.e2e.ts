@@ -117,7 +117,7 @@ type Answer = 'new' | 'existing' | 'replace' | 'keepOther' | 'cancel';
 type Step =
   | { kind: 'edit'; action: Action }
   | { kind: 'save'; how: 'keys' | 'menu'; answer: Answer; pick: number }
-  | { kind: 'saveAs'; answer: Answer; pick: number }
+  | { kind: 'saveAs'; how: 'keys' | 'menu'; answer: Answer; pick: number }
   | { kind: 'open'; how: 'keys' | 'menu'; pick: number | null; go: boolean }
   | { kind: 'recent'; pick: number; go: boolean }
   | { kind: 'launchAgain'; pick: number; go: boolean }
@@ -156,7 +156,10 @@ function chooseStep(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen:
       action: { kind: 'pen', points: Array.from({ length: 1 + Math.floor(rand() * 3) }, () => ({ screen: { fx: rand(), fy: rand() } })), end: rand() < 0.7 ? 'Escape' : 'Enter' },
     })],
     [8, () => ({ kind: 'save', how: rand() < 0.6 ? 'keys' : 'menu', answer: answer(), pick: pick() })],
-    [5, () => ({ kind: 'saveAs', answer: answer(), pick: pick() })],
+    [5, () => {
+      const [given, chosen] = [answer(), pick()];
+      return { kind: 'saveAs', how: chosen % 10 < 3 ? 'keys' : 'menu', answer: given, pick: chosen };
+    }],
     [5, () => ({ kind: 'open', how: rand() < 0.5 ? 'keys' : 'menu', pick: rand() < 0.85 ? pick() : null, go: rand() < 0.6 })],
     [4, () => ({ kind: 'recent', pick: pick(), go: rand() < 0.6 })],
     [3, () => ({ kind: 'launchAgain', pick: pick(), go: rand() < 0.6 })],
@@ -373,8 +376,9 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
     return see(state.page);
   };
 
-  const beginSave = async (how: 'keys' | 'menu' | 'saveAs') => {
+  const beginSave = async (how: 'keys' | 'menu' | 'saveAs' | 'saveAsKeys') => {
     if (how === 'keys') await state.page.keyboard.press('Control+s');
+    else if (how === 'saveAsKeys') await state.page.keyboard.press('Control+Shift+s');
     else if (how === 'menu') state.desktop.platform.menu.click('文件', '保存');
     else state.desktop.platform.menu.click('文件', '另存为本地工程…');
   };
@@ -385,7 +389,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
     return { target: await queueSaveAnswer(answer, pick), upToDate: false };
   };
 
-  const doSave = async (saveAs: boolean, how: 'keys' | 'menu' | 'saveAs', answer: Answer, pick: number): Promise<string> => {
+  const doSave = async (saveAs: boolean, how: 'keys' | 'menu' | 'saveAs' | 'saveAsKeys', answer: Answer, pick: number): Promise<string> => {
     await calm();
     const before = await see(state.page);
     const from = (await notices(state.page)).length;
@@ -560,7 +564,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
           said = `save (${step.how}) → ${await doSave(false, step.how, step.answer, step.pick)}`;
           break;
         case 'saveAs':
-          said = `save as ${step.answer} → ${await doSave(true, 'saveAs', step.answer, step.pick)}`;
+          said = `save as ${step.answer} (${step.how}) → ${await doSave(true, step.how === 'keys' ? 'saveAsKeys' : 'saveAs', step.answer, step.pick)}`;
           break;
         case 'open':
         case 'recent':
