@@ -128,7 +128,8 @@ type Step =
   | { kind: 'slowSave'; first: Action; edit: Action; meanwhile: 'edit' | 'open' | 'new'; pick: number; leave: 'close' | 'quit' | null; discard: boolean }
   | { kind: 'failSave'; first: Action }
   | { kind: 'reload'; discard: boolean; launch: number | null }
-  | { kind: 'launchTwice'; first: number; second: number; go: [boolean, boolean] };
+  | { kind: 'launchTwice'; first: number; second: number; go: [boolean, boolean] }
+  | { kind: 'clearRecent' };
 
 /** Edits of the canvas; the header's buttons, the settings and Ctrl+S belong to the file steps or stay out. */
 function chooseEdit(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boolean): Action {
@@ -169,6 +170,7 @@ function chooseStep(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen:
     [4, () => ({ kind: 'leave', how: rand() < 0.5 ? 'close' : 'quit', discard: rand() < 0.5, launch: rand() < 0.4 ? pick() : null })],
     [4, () => ({ kind: 'slowSave', first: station(), edit: station(), meanwhile: rand() < 0.5 ? 'edit' : rand() < 0.6 ? 'open' : 'new', pick: pick(), leave: rand() < 0.6 ? null : rand() < 0.5 ? 'close' : 'quit', discard: rand() < 0.5 })],
     [2, () => ({ kind: 'failSave', first: station() })],
+    [1, () => ({ kind: 'clearRecent' })],
     [2, () => ({ kind: 'launchTwice', first: pick(), second: pick(), go: [rand() < 0.5, rand() < 0.5] })],
     [2, () => ({ kind: 'reload', discard: rand() < 0.5, launch: rand() < 0.3 ? pick() : null })],
   ];
@@ -533,7 +535,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
     if (system.length && system.at(-1) !== state.recent[0]) found.push(`the system's recent documents end with ${system.at(-1)}, the last opened or saved is ${state.recent[0]}`);
     await controller?.whenWritesSettled();
     const storePath = path.join(folders.userData, RECENT_STORE_NAME);
-    if (state.recent.length) {
+    if (existsSync(storePath) || state.recent.length) {
       const stored = existsSync(storePath) ? (JSON.parse(readFileSync(storePath, 'utf8')) as string[]) : [];
       if (stored[0] !== state.recent[0]) found.push(`the stored recent list starts with ${stored[0]}, the last opened or saved is ${state.recent[0]}`);
     }
@@ -719,6 +721,17 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
           }
           break;
         }
+        case 'clearRecent': {
+          const items = state.desktop.platform.menu.item('文件', '最近打开的工程').submenu ?? [];
+          if (!items.some((item) => item.label === '清空最近打开记录')) {
+            said = 'clear recent: nothing listed';
+            break;
+          }
+          state.desktop.platform.menu.click('文件', '最近打开的工程', '清空最近打开记录');
+          state.recent = [];
+          said = 'recent list cleared';
+          break;
+        }
         case 'launchTwice': {
           // Two launches in quick succession (two files opened from the system's file browser).
           await calm();
@@ -850,14 +863,16 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
 }
 
 /**
- * The walks of every run, a few steps each: between them saves in place and
- * through the dialog, opens over unsaved work, launches, a new map, exports,
- * files changed outside, slow and failing writes, a reload and quits
- * answered either way.
+ * The walks of every run, a few steps each, picked for the spread of file
+ * steps they take: saves in place and through the dialog, opens from the
+ * dialog, the recent list and a launch, a new map, an export, a file changed
+ * outside, slow and failing writes, a reload, closes and quits. An edit's
+ * outcome depends on where the canvas stands, so a busy machine may change a
+ * step or two of a walk.
  */
 const FIXED_WALKS: WalkCase[] = [
-  { seed: 4, steps: 16 },
-  { seed: 15, steps: 16 },
+  { seed: 18, steps: 18 },
+  { seed: 20, steps: 18 },
 ];
 
 /**
