@@ -234,8 +234,8 @@ interface WalkState {
   page: Page;
   desktop: Desktop;
   errors: string[];
-  /** What each file the walk knows holds: the document the client saved there, or the text written outside; null once removed. */
-  files: Map<string, Doc | null>;
+  /** What each file the walk knows holds: the document the client saved there, or the text written outside (which may be no project at all); null once removed. */
+  files: Map<string, Doc | null | 'unreadable'>;
   /** The recent list as the shell stored it last. */
   recent: string[];
   /** The open file holds the open document's last saved state (nothing outside changed it since). */
@@ -289,7 +289,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
   };
 
   // Two projects stand in the documents folder from the start.
-  const files = new Map<string, Doc | null>();
+  const files = new Map<string, Doc | null | 'unreadable'>();
   for (const [file, name, x] of [['湖滨线.plexo', '湖滨线', 0], ['环线.plexo', '环线', 500]] as const) {
     const target = path.join(folders.documents, file);
     writeFileSync(target, projectText(name, `${name}站`, x));
@@ -299,6 +299,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
   state.desktop = await start(firstPage, null);
 
   const existing = () => [...state.files.entries()].filter(([, doc]) => doc !== null).map(([file]) => file);
+  const readable = () => [...state.files.entries()].filter(([, doc]) => doc !== null && doc !== 'unreadable').map(([file]) => file);
   const pickOf = <T,>(list: T[], pick: number): T | null => (list.length ? list[pick % list.length] : null);
   const record = (file: string) => {
     state.recent = [file, ...state.recent.filter((entry) => entry !== file && existsSync(entry))].slice(0, 8);
@@ -456,6 +457,11 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
       return { said: `${step.kind} ${where}: missing, told`, discarded: false };
     }
     record(file);
+    if (state.files.get(file) === 'unreadable') {
+      // No project: the page says why and keeps what it has, without a question.
+      const told = await noticeAfter(state.page, from, /./);
+      return { said: `${step.kind} ${where}: no project, told ${told}`, discarded: false };
+    }
     const wanted = fileDoc(file);
     const opened = new RegExp(`已打开本地工程「${readProjectDocument(readFileSync(file, 'utf8'), where).name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}」`);
     if (before.dirty) {
@@ -515,7 +521,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
         if (existsSync(file)) found.push(`${path.basename(file)} came back after it was removed`);
       } else if (!existsSync(file)) {
         found.push(`${path.basename(file)} is gone`);
-      } else if (!sameGraph(fileDoc(file), doc)) {
+      } else if (doc !== 'unreadable' && !sameGraph(fileDoc(file), doc)) {
         found.push(`${path.basename(file)} does not hold what was saved there:\n${briefDiff(doc, fileDoc(file))}`);
       }
     }
@@ -622,20 +628,24 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
             said = 'outside: no file';
             break;
           }
+          const corrupt = !step.remove && step.pick % 5 === 0;
           if (step.remove) {
             unlinkSync(file);
             state.files.set(file, null);
+          } else if (corrupt) {
+            writeFileSync(file, '{"format":"lumovia-project","lines":[');
+            state.files.set(file, 'unreadable');
           } else {
             writeFileSync(file, projectText(`外改${i}`, `外改站${i}`, 100 * i));
             state.files.set(file, fileDoc(file));
           }
           if (file === before.filePath) state.openMatchesDisk = false;
-          said = `${path.basename(file)} ${step.remove ? 'removed' : 'changed'} outside`;
+          said = `${path.basename(file)} ${step.remove ? 'removed' : corrupt ? 'cut short' : 'changed'} outside`;
           break;
         }
         case 'leave': {
           await calm();
-          const launch = step.launch === null ? null : pickOf(existing(), step.launch);
+          const launch = step.launch === null ? null : pickOf(readable(), step.launch);
           const outcome = await leave(step.how, step.discard, launch);
           said = outcome.said;
           discarded = outcome.closed;
@@ -679,7 +689,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
               }
             } else if (step.meanwhile === 'open' || step.meanwhile === 'new') {
               // Another document replaces the one being written: the save lands, and leaves the new one alone.
-              const other = pickOf(existing().filter((file) => file !== target), step.pick);
+              const other = pickOf(readable().filter((file) => file !== target), step.pick);
               const { platform } = state.desktop;
               if (step.meanwhile === 'open' && other) {
                 platform.dialogs.answerOpen(other);
@@ -736,8 +746,8 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
           // Two launches in quick succession (two files opened from the system's file browser).
           await calm();
           const { platform } = state.desktop;
-          const first = pickOf(existing(), step.first);
-          const second = pickOf(existing(), step.second);
+          const first = pickOf(readable(), step.first);
+          const second = pickOf(readable(), step.second);
           if (!first || !second) {
             said = 'launch twice: no files';
             break;
@@ -785,7 +795,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
           const reloaded = () => page.evaluate(() => !(window as unknown as { __walkPageMark?: boolean }).__walkPageMark).catch(() => false);
           state.leaveAnswer = step.discard ? '关闭并放弃未保存修改' : '返回继续编辑';
           platform.menu.click('视图', '重新加载工作台');
-          const launch = step.launch === null ? null : pickOf(existing(), step.launch);
+          const launch = step.launch === null ? null : pickOf(readable(), step.launch);
           if (launch) platform.app.launchAgain(['Lumovia.exe', launch], platform.process.cwd());
           await holds(async () => ((await reloaded()) || platform.dialogs.messages().length > messages ? null : 'the reload neither went nor asked'));
           const asked = platform.dialogs.messages().length > messages;
