@@ -346,7 +346,14 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
   };
 
   /** A save under way reaches its end: the file is written, or nothing is, as the answer said. */
-  const expectSaved = async (before: Seen, target: string | null, from: number, editedMeanwhile: () => Promise<boolean>) => {
+  const expectSaved = async (
+    before: Seen,
+    target: string | null,
+    from: number,
+    editedMeanwhile: () => Promise<boolean>,
+    /** Written over the open file by a save (not a save as): told so, not by the name. */
+    inPlace = before.filePath !== null && before.filePath === target,
+  ) => {
     const page = state.page;
     if (target === null) {
       await holds(async () => {
@@ -356,6 +363,8 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
       return 'cancelled';
     }
     const told = await noticeAfter(page, from, /已保存/);
+    const wantTold = inPlace ? '已保存最新修改到本机文件' : `已保存本机工程「${path.basename(target)}」`;
+    if (told !== wantTold) throw new Error(`the save told ${told}, where ${wantTold} was due`);
     state.files.set(target, before.doc);
     record(target);
     const edited = await editedMeanwhile();
@@ -407,7 +416,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
     const throughDialog = saveAs || !before.filePath;
     if (throughDialog) await holds(async () => (dialogs.calls.slice(asked).some((call) => call.kind === 'save') ? null : 'no save dialog'));
     else if (dialogs.calls.length > asked) throw new Error(`a save in place asked: ${JSON.stringify(dialogs.calls.slice(asked).map((call) => call.kind))}`);
-    return `${target ?? 'no target'}: ${await expectSaved(before, target, from, async () => false)}`;
+    return `${target ?? 'no target'}: ${await expectSaved(before, target, from, async () => false, !saveAs && before.filePath !== null)}`;
   };
 
   /** Reopens the client after its window closed and the process ended; `launch` is handed over at start. */
@@ -890,10 +899,10 @@ const FIXED_WALKS: WalkCase[] = [
  * "3,8") and DESKTOP_WALK_STEPS; DESKTOP_WALK_LOG prints every walk's steps.
  */
 function walkCases(): WalkCase[] {
-  const spec = process.env.DESKTOP_WALK_SEEDS;
-  if (!spec) return FIXED_WALKS;
+  const given = process.env.DESKTOP_WALK_SEEDS;
+  if (!given) return FIXED_WALKS;
   const steps = Number(process.env.DESKTOP_WALK_STEPS ?? 30);
-  return spec.split(',').flatMap((part) => {
+  return given.split(',').flatMap((part) => {
     const [a, b] = part.split('-').map(Number);
     const seeds = b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, k) => a + k);
     return seeds.map((seed) => ({ seed, steps }));
