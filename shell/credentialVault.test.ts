@@ -189,17 +189,22 @@ describe('the credential vault', () => {
     expect(vault.readAll()).toEqual({ plexo_token: TOKEN });
   });
 
-  it.each([
-    ['a full disk', 'ENOSPC'],
-    ['a refused write', 'EACCES'],
-  ])('a sign-out whose file write fails (%s) is not undone at the next start', async (_case, code) => {
+  it.each<[string, string, number, Record<string, string>]>([
+    ['a full disk that stays full', 'ENOSPC', Infinity, {}],
+    ['a refused write', 'EACCES', Infinity, {}],
+    // The room the old file took is enough for the smaller new one.
+    ['a full disk with room once the old file is gone', 'ENOSPC', 1, { plexo_custom_amap_config_v1: AMAP }],
+  ])('a sign-out whose file write fails (%s) is not undone at the next start', async (_case, code, failures, stored) => {
     // The page has said "signed out": a token left in the file would sign the
     // next user of the computer in to the account at the next start.
     const protection = new FakeProtection();
-    let failing = false;
+    let failing = 0;
     const writeOps: AtomicWriteOps = {
       writeFile: async (filePath, data, encoding, mode) => {
-        if (failing) throw Object.assign(new Error(`${code}: cannot write`), { code });
+        if (failing > 0) {
+          failing -= 1;
+          throw Object.assign(new Error(`${code}: cannot write`), { code });
+        }
         const handle = await fsp.open(filePath, 'w', mode);
         try {
           await handle.writeFile(data, encoding ? { encoding } : undefined);
@@ -216,13 +221,14 @@ describe('the credential vault', () => {
     await vault.write('plexo_token', TOKEN);
     expect(open(protection).readAll()).toEqual({ plexo_token: TOKEN, plexo_custom_amap_config_v1: AMAP });
 
-    failing = true;
+    failing = failures;
     await expect(vault.write('plexo_token', null)).resolves.toBeUndefined();
     expect(vault.readAll()).toEqual({ plexo_custom_amap_config_v1: AMAP });
-    expect(open(protection).readAll()).not.toHaveProperty('plexo_token');
+    expect(open(protection).readAll()).toEqual(stored);
+    expect(readdirSync(folder).filter((name) => name.includes('.tmp-'))).toEqual([]);
 
     // Once the disk takes writes again, the next change stores every value of the session.
-    failing = false;
+    failing = 0;
     await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
     expect(open(protection).readAll()).toEqual({ plexo_custom_amap_config_v1: AMAP, plexo_custom_ai_key: 'sk-own-key-1' });
   });

@@ -151,8 +151,9 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
    * not come back from the file at the next start: the page has told the
    * user it is gone, and the next user of the computer would be signed in to
    * the account. When the new file could not be written, the old one goes
-   * instead; the secrets still held stay in memory and the next change
-   * writes them all again.
+   * instead, and the secrets still held are written once more (the room the
+   * old file took may be what a full disk lacked); failing that, they stay
+   * in memory and the next change writes them all again.
    */
   async function forgetRemovedOnDisk(snapshot: Record<string, string>): Promise<void> {
     if (![...namesOnDisk].some((name) => !Object.hasOwn(snapshot, name))) return;
@@ -161,6 +162,16 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
       namesOnDisk = new Set();
     } catch {
       // Nothing more can be done from here.
+      return;
+    }
+    if (Object.keys(snapshot).length === 0) return;
+    try {
+      const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
+      const file: VaultFile = { version: 1, data };
+      await writeFileAtomic(filePath(), JSON.stringify(file), 'utf8', options.writeOps, VAULT_FILE_MODE);
+      namesOnDisk = new Set(Object.keys(snapshot));
+    } catch {
+      // Kept for the session, as any failed write.
     }
   }
 
