@@ -16,7 +16,7 @@ import {
   type GalleryWork,
   type GalleryWorkForm,
 } from './galleryApi';
-import { cutTextWhole, isRecord } from '../document/rules';
+import { cutTextWhole } from '../document/rules';
 import { isEnglish, localizePublishError } from './galleryTexts';
 import type { Notice } from '../ui/notice';
 import type { SessionUser } from './session';
@@ -113,8 +113,6 @@ const T = {
   // What did not happen, for a request that never reached the service.
   coverFailed: ['生成封面失败', "Couldn't generate the cover"],
   submitFailed: ['提交审核失败', "Couldn't submit for review"],
-  // Why, for a success answer without the work (a proxy's page in the service's place).
-  unreadable: ['云端服务的回应无法读取', "the cloud service's answer could not be read."],
 } as const;
 
 /** The form a source opens with: a work's fields (notes cleared, its crop or the default), else the defaults titled by the map. */
@@ -237,12 +235,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     const submitted = source;
     const stillShown = () => sourceRef.current === submitted;
     try {
-      const reply = await reachingService(api.submit(source.id, form, source.work ?? undefined), t('submitFailed'), undefined, english);
-      // The service answers with the work it stored; a success without one may
-      // never have reached it, and told as submitted the work seemed on its way.
-      if (!isRecord(reply) || !isRecord(reply.work)) {
-        throw new Error(english ? `${t('submitFailed')}: ${t('unreadable')}` : `${t('submitFailed')}：${t('unreadable')}`);
-      }
+      await reachingService(api.submit(source.id, form, source.work ?? undefined), t('submitFailed'), undefined, english);
       tell({ type: 'success', text: t('submitted') });
       onDone();
       if (stillShown()) onClose();
