@@ -609,6 +609,19 @@ describe('gallery answers that hold no list or work (a proxy page in the service
     ],
     ['the moderation view', '/gallery?view=admin', proxiedGallery, async () => undefined, { zh: '加载审核列表失败', en: "Couldn't load the moderation list" }, null],
     [
+      'a work to review',
+      '/gallery?view=admin',
+      () => ({
+        ...fakeApi({ admin: vi.fn(async () => ({ works: [work('p', { reviewStatus: 'pending', visibility: 'hidden', version: 7 })], reports: [] })) }),
+        reviewDetail: proxiedGallery().reviewDetail,
+      }),
+      async () => {
+        fireEvent.click((await screen.findByText(/^(查看与审核|Review)$/)).closest('button')!);
+      },
+      { zh: '打开待审作品失败', en: "Couldn't open the work for review" },
+      null,
+    ],
+    [
       'the maps to publish from',
       '/gallery',
       () => fakeApi({ list: vi.fn(async () => ({ works: [], total: 0 })) }),

@@ -755,14 +755,15 @@ export function GalleryPage(props: GalleryPageProps) {
     // (emptying the note typed for it), or open the dialog over another page.
     const asked = ++reviewOpenSeq.current;
     const current = () => reviewOpenSeq.current === asked;
-    reaching(api.reviewDetail(id), t.reviewOpenFailed).then(
-      (reply) => {
+    reaching(api.reviewDetail(id), t.reviewOpenFailed)
+      .then((reply) => {
         if (!current()) return;
-        setReviewWork(reply.work ?? null);
+        // Without the work the press did nothing, and said nothing.
+        if (!isRecord(reply?.work)) throw unreadable(t.reviewOpenFailed);
+        setReviewWork(reply.work);
         if (clearNote) setReviewNote('');
-      },
-      (failure: unknown) => current() && toastError(failure),
-    );
+      })
+      .catch((failure: unknown) => current() && toastError(failure));
   }
 
   const reviewingRef = useRef(new Map<string, string>());
