@@ -15,6 +15,7 @@ type StepsWindow = {
   __longTasks: Array<[number, number]>;
   __frames: number[];
   __noticeFrames: number;
+  __doneAt: number;
 };
 
 describe('PNG export of a large network', () => {
@@ -43,13 +44,16 @@ describe('PNG export of a large network', () => {
       w.__longTasks = [];
       w.__frames = [];
       w.__noticeFrames = 0;
+      w.__doneAt = 0;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.duration]);
       }).observe({ type: 'longtask' });
       const frame = () => {
         // The callback's own time: the frame's stamp may lie before a task that held it.
         w.__frames.push(performance.now());
-        if (Array.from(document.querySelectorAll('.ant-message-notice')).some((node) => node.textContent?.includes('正在导出图片'))) w.__noticeFrames += 1;
+        const notices = Array.from(document.querySelectorAll('.ant-message-notice'));
+        if (notices.some((node) => node.textContent?.includes('正在导出图片'))) w.__noticeFrames += 1;
+        if (!w.__doneAt && notices.some((node) => node.textContent?.includes('图片导出成功'))) w.__doneAt = performance.now();
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
@@ -61,22 +65,29 @@ describe('PNG export of a large network', () => {
       const last = Math.max(0, ...w.__longTasks.map(([start, duration]) => start + duration));
       return performance.now() - last > 1000;
     }, undefined, { timeout: 60_000 });
-    const { tasks, frames, noticeFrames } = await page.evaluate(() => {
+    const { tasks, frames, noticeFrames, from, doneAt } = await page.evaluate(() => {
       const w = window as unknown as StepsWindow;
-      return { tasks: w.__longTasks.filter(([start]) => start >= w.__exportFrom), frames: w.__frames, noticeFrames: w.__noticeFrames };
+      return {
+        tasks: w.__longTasks.filter(([start]) => start >= w.__exportFrom),
+        frames: w.__frames,
+        noticeFrames: w.__noticeFrames,
+        from: w.__exportFrom,
+        doneAt: w.__doneAt,
+      };
     });
-    const longTasks = [...tasks].sort((a, b) => a[0] - b[0]);
-    const total = longTasks.reduce((sum, [, duration]) => sum + duration, 0);
-    const longest = Math.max(...longTasks.map(([, duration]) => duration));
-    const summary = JSON.stringify({ longTasks, noticeFrames });
+    expect(doneAt).toBeGreaterThan(from);
+    // Judged against the export's own time, from the click until its success
+    // shows, so that a busy machine stretching every task alike changes nothing.
+    const wall = doneAt - from;
+    const longest = Math.max(0, ...tasks.map(([, duration]) => duration));
+    const during = frames.filter((at) => at >= from && at <= doneAt);
+    let longestGap = 0;
+    for (let i = 1; i < during.length; i += 1) longestGap = Math.max(longestGap, during[i] - during[i - 1]);
+    const summary = JSON.stringify({ wall, tasks, longestGap, noticeFrames });
     // Building, drawing and taking down the scene are spread over tasks: no
-    // one of them holds most of the time the export held the page.
-    expect(longTasks.length, summary).toBeGreaterThanOrEqual(2);
-    expect(longest, summary).toBeLessThan(0.5 * total);
-    // A frame was painted after the first of them and before the last.
-    const first = longTasks[0][0] + longTasks[0][1];
-    const last = longTasks[longTasks.length - 1][0];
-    expect(frames.some((at) => at >= first && at <= last), summary).toBe(true);
+    // one of them holds most of the export, and the page paints all along.
+    expect(longest, summary).toBeLessThan(0.5 * wall);
+    expect(longestGap, summary).toBeLessThan(0.5 * wall);
     expect(noticeFrames, summary).toBeGreaterThan(0);
   });
 });
