@@ -15,7 +15,7 @@
 // - line: the longest line deleted as its card's delete question does it, and
 //   its undo;
 // - export: the PNG and SVG exports from the header's menu, until the file is
-//   handed over;
+//   handed over (their rows also give the time from the click until then);
 // - settings: the language and the interface theme switched in the settings
 //   dialog and back.
 //
@@ -93,6 +93,8 @@ interface Sample {
   action: string;
   from: number;
   to: number;
+  /** From the start of the action until it was done (an export's file handed over). */
+  done: number;
   longest: number;
   total: number;
   draws: number;
@@ -101,6 +103,7 @@ interface Sample {
 async function timed(page: Page, action: string, act: () => Promise<void>): Promise<Sample> {
   const from = (await page.evaluate(() => performance.now())) as number;
   await act();
+  const done = (await page.evaluate(() => performance.now())) - from;
   const to = await settle(page, from);
   if (process.env.SIDE_TASKS_TRACE) {
     const depth = await page.evaluate(() => {
@@ -111,7 +114,7 @@ async function timed(page: Page, action: string, act: () => Promise<void>): Prom
     console.error(`${action}: ${depth}`);
   }
   return page.evaluate(
-    ({ action, from, to }) => {
+    ({ action, from, to, done }) => {
       const w = window as unknown as HostWindow;
       const tasks = w.__longTasks.filter(([s]) => s >= from && s <= to);
       const draws = w.__mainDraws.filter(([s]) => s >= from && s <= to);
@@ -119,12 +122,13 @@ async function timed(page: Page, action: string, act: () => Promise<void>): Prom
         action,
         from,
         to,
+        done,
         longest: Math.max(0, ...tasks.map(([, d]) => d)),
         total: tasks.reduce((sum, [, d]) => sum + d, 0),
         draws: draws.reduce((sum, [, d]) => sum + d, 0),
       };
     },
-    { action, from, to },
+    { action, from, to, done },
   );
 }
 
@@ -270,6 +274,7 @@ async function networkRun(page: Page, target: number, profileDir: string | undef
       'longest task max ms': round(Math.max(...mine.map((s) => s.longest))),
       'long tasks sum median ms': round(median(mine.map((s) => s.total))),
       'main layer draws median ms': round(median(mine.map((s) => s.draws))),
+      ...(action.endsWith('export') ? { 'until handed over median ms': round(median(mine.map((s) => s.done))) } : {}),
     });
   }
   return rows;
