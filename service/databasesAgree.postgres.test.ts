@@ -38,7 +38,7 @@ vi.mock('node:crypto', async (importOriginal) => {
 
 function seedsToRun(): number[] {
   const setting = process.env.PLEXO_DIFFERENTIAL_SEEDS;
-  if (!setting) return [3, 5, 9];
+  if (!setting) return [3, 5, 10];
   const range = /^(\d+)-(\d+)$/.exec(setting);
   if (range) return Array.from({ length: Number(range[2]) - Number(range[1]) + 1 }, (_, i) => Number(range[1]) + i);
   return Array.from({ length: Number(setting) || 0 }, (_, i) => i + 1);

@@ -229,34 +229,37 @@ export function generateSequence(seed: number, length: number): Step[] {
   const workOf = (run: RunContext, index: number) => run.works[index];
 
   const manyWorks = (): Step => {
-        // Many works of one millisecond, approved: the gallery's pages and orders meet ties.
-        const who = 1 + random.int(Math.max(1, accountCount - 1));
-        const count = 5 + random.int(12);
-        const titles = Array.from({ length: count }, () => trickyText(random, 60));
-        const feature = titles.map(() => random.chance(0.2));
-        const content = mapContent(random, 'bulk');
-        return async (run) => {
-          const token = tokenOf(run, who);
-          const created = await run.call('create bulk map', 'POST', '/api/maps', { token, body: { name: 'bulk', ...content } });
-          const map = created.body.map as { id: string; revision: number; updatedAt: string } | undefined;
-          if (!map) return;
-          run.maps.push({ owner: who, id: map.id, revision: map.revision, updatedAt: map.updatedAt });
-          for (const [i, title] of titles.entries()) {
-            const published = await run.call('publish bulk', 'POST', '/api/gallery/works', { token, body: { sourceMapId: map.id, title, city: titles[(i + 1) % count] } });
-            const work = published.body.work as { id: string; version: number } | undefined;
-            if (!work) continue;
-            const ref = { author: who, id: work.id, version: work.version };
-            run.works.push(ref);
-            for (const action of feature[i] ? ['approve', 'feature'] : ['approve']) {
-              const reviewed = await run.call(`${action} bulk`, 'POST', `/api/gallery/admin/works/${work.id}/review`, {
-                token: tokenOf(run, 0),
-                body: { version: ref.version, action },
-              });
-              ref.version = (reviewed.body.work as { version: number } | undefined)?.version ?? ref.version;
-            }
-          }
-        };
-      };
+    // Many works of one millisecond, approved: the gallery's pages and orders meet ties.
+    const who = 1 + random.int(Math.max(1, accountCount - 1));
+    const count = 5 + random.int(12);
+    const titles = Array.from({ length: count }, () => trickyText(random, 60));
+    const feature = titles.map(() => random.chance(0.2));
+    const content = mapContent(random, 'bulk');
+    const mapIndex = mapCount++;
+    const firstWork = workCount;
+    workCount += count;
+    return async (run) => {
+      const token = tokenOf(run, who);
+      const created = await run.call('create bulk map', 'POST', '/api/maps', { token, body: { name: 'bulk', ...content } });
+      const map = created.body.map as { id: string; revision: number; updatedAt: string } | undefined;
+      if (!map) return;
+      run.maps[mapIndex] = { owner: who, id: map.id, revision: map.revision, updatedAt: map.updatedAt };
+      for (const [i, title] of titles.entries()) {
+        const published = await run.call('publish bulk', 'POST', '/api/gallery/works', { token, body: { sourceMapId: map.id, title, city: titles[(i + 1) % count] } });
+        const work = published.body.work as { id: string; version: number } | undefined;
+        if (!work) continue;
+        const ref = { author: who, id: work.id, version: work.version };
+        run.works[firstWork + i] = ref;
+        for (const action of feature[i] ? ['approve', 'feature'] : ['approve']) {
+          const reviewed = await run.call(`${action} bulk`, 'POST', `/api/gallery/admin/works/${work.id}/review`, {
+            token: tokenOf(run, 0),
+            body: { version: ref.version, action },
+          });
+          ref.version = (reviewed.body.work as { version: number } | undefined)?.version ?? ref.version;
+        }
+      }
+    };
+  };
   steps.push(manyWorks());
 
   const makers: Array<[number, () => Step]> = [
@@ -302,7 +305,7 @@ export function generateSequence(seed: number, length: number): Step[] {
         const target = random.int(Math.max(1, mapCount));
         const byOwner = random.chance(0.85);
         const other = user();
-        const check = random.pick(['revision', 'stale', 'bound', 'time', 'badTime', 'force', 'none', 'both']);
+        const check = random.pick(['revision', 'stale', 'bound', 'bound', 'time', 'badTime', 'force', 'none', 'both']);
         const bound = random.pick(BOUND_NUMBERS);
         const name = trickyText(random, 80);
         const content = mapContent(random, name);
@@ -386,13 +389,15 @@ export function generateSequence(seed: number, length: number): Step[] {
         const target = random.int(Math.max(1, workCount));
         const action = random.pick(['approve', 'approve', 'approve', 'return', 'hide', 'restore', 'feature', 'unfeature']);
         const note = random.chance(0.5) ? trickyText(random, 300) : '';
-        const stale = random.chance(0.1);
+        const stale = random.chance(0.15) ? random.pick([1, ...BOUND_NUMBERS]) : null;
         return async (run) => {
           const work = workOf(run, target);
           if (!work) return;
-          const answer = await run.call(`review ${action}${stale ? ' stale' : ''}`, 'POST', `/api/gallery/admin/works/${work.id}/review`, {
+          // A stale version: one past the work's, or a number at a column's bound.
+          const version = stale === null ? work.version : stale === 1 ? work.version + 1 : stale;
+          const answer = await run.call(`review ${action} ${version}`, 'POST', `/api/gallery/admin/works/${work.id}/review`, {
             token: tokenOf(run, 0),
-            body: { version: stale ? work.version + 1 : work.version, action, note },
+            body: { version, action, note },
           });
           const after = answer.body.work as { version: number } | undefined;
           if (after) work.version = after.version;
@@ -574,12 +579,14 @@ export function generateSequence(seed: number, length: number): Step[] {
         // Many maps of one millisecond: the list's order meets ties.
         const who = user();
         const names = Array.from({ length: 3 + random.int(10) }, () => trickyText(random, 80));
+        const firstMap = mapCount;
+        mapCount += names.length;
         return async (run) => {
           const token = tokenOf(run, who);
-          for (const name of names) {
+          for (const [i, name] of names.entries()) {
             const created = await run.call('create many', 'POST', '/api/maps', { token, body: { name, lines: [], stations: [], sections: [], mapSettings: {} } });
             const map = created.body.map as { id: string; revision: number; updatedAt: string } | undefined;
-            if (map) run.maps.push({ owner: who, id: map.id, revision: map.revision, updatedAt: map.updatedAt });
+            if (map) run.maps[firstMap + i] = { owner: who, id: map.id, revision: map.revision, updatedAt: map.updatedAt };
           }
           await run.call('list many', 'GET', '/api/maps', { token });
         };
@@ -626,7 +633,9 @@ export function generateSequence(seed: number, length: number): Step[] {
     const maker = makers.find(([w]) => (roll -= w) < 0)!;
     steps.push(maker[1]());
     // Most steps fall in the same millisecond as the one before: orders by time meet ties.
-    const advance = random.chance(0.7) ? 0 : random.pick([1, 1000, 60_000]);
+    // Now and then a day or a week passes (links and sessions expire, tokens are
+    // renewed), or the clock is set back an hour.
+    const advance = random.chance(0.7) ? 0 : random.pick([1, 1, 1000, 60_000, 60_000, 86_400_000, 8 * 86_400_000, -3_600_000]);
     steps.push(async (run) => {
       run.service.clock.now += advance;
     });
