@@ -211,19 +211,23 @@ function mapPoint(lng: number, lat: number, view: { center: [number, number]; zo
 type Positioned = { x: number; y: number; lng?: number; lat?: number };
 const placeOf = (p: Positioned) => JSON.stringify([p.x, p.y, p.lng, p.lat]);
 
+type MapLayer = { width: number; height: number; stage: { x: number; y: number; scale: number } };
+
 /**
  * What is wrong with the map positions after a step. On the ready map every
  * station and bend has a position within the world; off the map none keeps
  * one. A station or bend placed or moved in a step over which the map's view
- * stayed put holds as `x`, `y` the screen point its position is shown at.
+ * stayed put holds as `x`, `y` the point of the scene drawn where its
+ * position is shown (the stage may carry the last pan, so that is the screen
+ * point less the stage's shift).
  */
-function positionFaults(before: Doc, after: Doc, size: { width: number; height: number } | null, seen: Set<string>): string[] {
+function positionFaults(before: Doc, after: Doc, size: MapLayer | null, seen: Set<string>): string[] {
   const faults: string[] = [];
   const view = mapView(after);
-  // Each with the key of its place: a place seen before (an undo gives one back) was written under another view.
+  // Each with the key of its place: a place seen before (an undo gives one back, a bend may pass to a new section) was written under another view.
   const points: Array<[string, Positioned, string]> = [];
   for (const s of after.stations) points.push([`station ${s.id}`, s, `${s.id} ${placeOf(s)}`]);
-  for (const s of after.sections) (s.waypoints ?? []).forEach((w, k) => points.push([`bend ${k} of ${s.id}`, w, `${s.id} ${placeOf(w)}`]));
+  for (const s of after.sections) (s.waypoints ?? []).forEach((w, k) => points.push([`bend ${k} of ${s.id}`, w, `bend ${placeOf(w)}`]));
   if (!view) {
     for (const [what, p] of points) if (p.lng !== undefined || p.lat !== undefined) faults.push(`${what} off the map keeps ${p.lng},${p.lat}`);
     return faults;
@@ -238,8 +242,10 @@ function positionFaults(before: Doc, after: Doc, size: { width: number; height: 
     }
     if (!still || seen.has(key)) continue;
     const shown = mapPoint(p.lng!, p.lat!, view, size);
-    if (Math.hypot(shown.x - p.x, shown.y - p.y) > 1) {
-      faults.push(`${what} written at ${p.x},${p.y}, its position ${p.lng},${p.lat} shown at ${shown.x.toFixed(1)},${shown.y.toFixed(1)}`);
+    const { stage } = size;
+    const drawn = { x: p.x * stage.scale + stage.x, y: p.y * stage.scale + stage.y };
+    if (Math.hypot(shown.x - drawn.x, shown.y - drawn.y) > 1) {
+      faults.push(`${what} written at ${p.x},${p.y} (drawn at ${drawn.x},${drawn.y}), its position ${p.lng},${p.lat} shown at ${shown.x.toFixed(1)},${shown.y.toFixed(1)}`);
     }
   }
   return faults;
@@ -248,23 +254,31 @@ function positionFaults(before: Doc, after: Doc, size: { width: number; height: 
 /** Adds the places of a document's stations and bends to `seen`. */
 function notePlaces(doc: Doc, seen: Set<string>): void {
   for (const s of doc.stations) seen.add(`${s.id} ${placeOf(s)}`);
-  for (const s of doc.sections) for (const w of s.waypoints ?? []) seen.add(`${s.id} ${placeOf(w)}`);
+  for (const s of doc.sections) for (const w of s.waypoints ?? []) seen.add(`bend ${placeOf(w)}`);
 }
 
-/** The document with every station and bend where the canvas draws it: on the map, where the map shows its position. */
-function drawnDoc(doc: Doc, size: { width: number; height: number } | null): Doc {
+/**
+ * The document with every station and bend at the point of the scene drawn
+ * where it is seen: on the map, where the map shows its position, less the
+ * shift the stage carries.
+ */
+function drawnDoc(doc: Doc, size: MapLayer | null): Doc {
   const view = mapView(doc);
   if (!view || !size) return doc;
+  const { stage } = size;
+  const scene = (q: World): World => ({ x: (q.x - stage.x) / stage.scale, y: (q.y - stage.y) / stage.scale });
   const place = <T extends Positioned>(p: T): T =>
-    typeof p.lng === 'number' && typeof p.lat === 'number' ? { ...p, ...mapPoint(p.lng, p.lat, view, size) } : p;
+    typeof p.lng === 'number' && typeof p.lat === 'number' ? { ...p, ...scene(mapPoint(p.lng, p.lat, view, size)) } : p;
   return { ...doc, stations: doc.stations.map(place), sections: doc.sections.map((s) => (s.waypoints ? { ...s, waypoints: s.waypoints.map(place) } : s)) };
 }
 
-/** The size of the geographic map's layer while the canvas shows it ready, else null. */
-function readyMapSize(page: Page): Promise<{ width: number; height: number } | null> {
+/** The size of the geographic map's layer and the stage's transform while the canvas shows the map ready, else null. */
+function readyMapSize(page: Page): Promise<MapLayer | null> {
   return page.evaluate(() => {
     const layer = document.querySelector('.plexo-amap-layer')?.getBoundingClientRect();
-    return layer && document.querySelector('.plexo-canvas-surface[aria-busy="false"]') ? { width: layer.width, height: layer.height } : null;
+    const stage = (window as unknown as { Konva?: { stages: Array<{ x(): number; y(): number; scaleX(): number }> } }).Konva?.stages[0];
+    if (!layer || !stage || !document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) return null;
+    return { width: layer.width, height: layer.height, stage: { x: stage.x(), y: stage.y(), scale: stage.scaleX() } };
   });
 }
 
