@@ -602,6 +602,14 @@ async function perform(page: Page, action: Action, faults: string[] = []): Promi
         await controls.nth(chosen.i).click({ timeout: 5000 }).catch(() => undefined);
       }
       await dialogsSettled(page);
+      // Leaving the map with a network on it asks first.
+      const leaving = page.getByRole('dialog').filter({ hasText: /^切换到/ });
+      if (await leaving.isVisible()) {
+        await leaving.getByRole('button', { name: '确认切换' }).click();
+        await leaving.waitFor({ state: 'hidden', timeout: 10_000 });
+        await dialogsSettled(page);
+        said += ' (leaving the map)';
+      }
       const picker = page.getByRole('dialog', { name: '选择轻城市底图地貌' });
       if (await picker.isVisible()) {
         await page.keyboard.press('Escape');
@@ -1040,7 +1048,7 @@ interface WalkCase {
 const FIXED_WALKS: WalkCase[] = [
   { seed: 8, stations: 20, steps: 16 },
   { seed: 7, stations: 12, steps: 10, phone: true },
-  { seed: 3, stations: 12, steps: 12, geo: true },
+  { seed: 202, stations: 12, steps: 14, geo: true },
 ];
 
 /**
