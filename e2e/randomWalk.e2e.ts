@@ -224,10 +224,10 @@ type MapLayer = { width: number; height: number; stage: { x: number; y: number; 
 function positionFaults(before: Doc, after: Doc, size: MapLayer | null, seen: Set<string>): string[] {
   const faults: string[] = [];
   const view = mapView(after);
-  // Each with the key of its place: a place seen before (an undo gives one back, a bend may pass to a new section) was written under another view.
+  // Each with its place: a place seen before was written under another view (an undo gives one back, a bend passes to a new section, a junction made on a bend takes its place).
   const points: Array<[string, Positioned, string]> = [];
-  for (const s of after.stations) points.push([`station ${s.id}`, s, `${s.id} ${placeOf(s)}`]);
-  for (const s of after.sections) (s.waypoints ?? []).forEach((w, k) => points.push([`bend ${k} of ${s.id}`, w, `bend ${placeOf(w)}`]));
+  for (const s of after.stations) points.push([`station ${s.id}`, s, placeOf(s)]);
+  for (const s of after.sections) (s.waypoints ?? []).forEach((w, k) => points.push([`bend ${k} of ${s.id}`, w, placeOf(w)]));
   if (!view) {
     for (const [what, p] of points) if (p.lng !== undefined || p.lat !== undefined) faults.push(`${what} off the map keeps ${p.lng},${p.lat}`);
     return faults;
@@ -253,8 +253,8 @@ function positionFaults(before: Doc, after: Doc, size: MapLayer | null, seen: Se
 
 /** Adds the places of a document's stations and bends to `seen`. */
 function notePlaces(doc: Doc, seen: Set<string>): void {
-  for (const s of doc.stations) seen.add(`${s.id} ${placeOf(s)}`);
-  for (const s of doc.sections) for (const w of s.waypoints ?? []) seen.add(`bend ${placeOf(w)}`);
+  for (const s of doc.stations) seen.add(placeOf(s));
+  for (const s of doc.sections) for (const w of s.waypoints ?? []) seen.add(placeOf(w));
 }
 
 /**
