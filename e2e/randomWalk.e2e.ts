@@ -217,11 +217,11 @@ type MapLayer = { width: number; height: number; stage: { x: number; y: number; 
  * What is wrong with the map positions after a step. On the ready map every
  * station and bend has a position within the world; off the map none keeps
  * one. A station or bend placed or moved in a step over which the map's view
- * stayed put holds as `x`, `y` the point of the scene drawn where its
- * position is shown (the stage may carry the last pan, so that is the screen
- * point less the stage's shift).
+ * and the stage's transform stayed put holds as `x`, `y` the point of the
+ * scene drawn where its position is shown (the stage may carry the last pan,
+ * so that is the screen point less the stage's shift).
  */
-function positionFaults(before: Doc, after: Doc, size: MapLayer | null, seen: Set<string>): string[] {
+function positionFaults(before: Doc, after: Doc, sizeBefore: MapLayer | null, size: MapLayer | null, seen: Set<string>): string[] {
   const faults: string[] = [];
   const view = mapView(after);
   // Each with its place: a place seen before was written under another view (an undo gives one back, a bend passes to a new section, a junction made on a bend takes its place).
@@ -234,7 +234,7 @@ function positionFaults(before: Doc, after: Doc, size: MapLayer | null, seen: Se
   }
   if (!size) return faults;
   const oldView = mapView(before);
-  const still = !!oldView && same(oldView, view);
+  const still = !!oldView && same(oldView, view) && !!sizeBefore && same(sizeBefore, size);
   for (const [what, p, key] of points) {
     if (!Number.isFinite(p.lng) || !Number.isFinite(p.lat) || Math.abs(p.lng!) > 180 || Math.abs(p.lat!) > 85.06) {
       faults.push(`${what} on the map at ${p.lng},${p.lat}`);
@@ -901,7 +901,8 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
     const dialogOpen = (await openDialogs(page)) > 0;
     const menuOpen = (await (await visibleMenuItems(page)).count()) > 0;
     let action: Action;
-    if (i < count) action = options.actions?.[i] ?? choose(rand, drawnDoc(state.doc, await readyMapSize(page)), dialogOpen, menuOpen, options.geo);
+    const layerBefore = await readyMapSize(page);
+    if (i < count) action = options.actions?.[i] ?? choose(rand, drawnDoc(state.doc, layerBefore), dialogOpen, menuOpen, options.geo);
     else if (options.geo && i === count && !mapView(state.doc)) {
       if (dialogOpen) for (let k = 0; k < 3; k += 1) await page.keyboard.press('Escape');
       action = toMap;
@@ -926,7 +927,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
       ...performFaults,
       ...graphFaults(state.doc),
       ...(await sceneFaults(page)),
-      ...positionFaults(before.doc, state.doc, await readyMapSize(page), seen),
+      ...positionFaults(before.doc, state.doc, layerBefore, await readyMapSize(page), seen),
     ];
     notePlaces(state.doc, seen);
     const key = action.kind === 'key' ? action.key : '';
