@@ -8,8 +8,8 @@
 // stand-in, switches between all three basemaps, zooms across many tile
 // levels, pans far, reloads the stored draft and exports PNG and SVG; there
 // every station and bend has its map position, the scene draws each where
-// the map shows it, and a record written in a step whose view stayed put
-// stands at its position's point on screen.
+// the map shows it, and a record written in a step over which the view and
+// the stage stayed put holds as x, y the scene's point drawn at its position.
 // After every step the page has thrown nothing, the document holds its
 // invariants, the scene draws every record where the document has it and
 // nothing it lacks, and every undo and redo gives back the document that step
@@ -121,70 +121,68 @@ function sceneFaults(page: Page): Promise<string[]> {
 
 /** `sceneFaults`, run in the page. */
 function sceneFaultsInPage(): string[] {
-  {
-    const store = (window as unknown as HostWindow).__plexoStore.getLatest();
-    const geo = (store.mapSettings as GeoSettings)?.baseMap;
-    const layer = document.querySelector('.plexo-amap-layer')?.getBoundingClientRect();
-    const ready = !!document.querySelector('.plexo-canvas-surface[aria-busy="false"]');
-    const onMap = geo?.mode === 'amap' && !!geo.amap && !!layer && ready;
-    const project = (lng: number, lat: number, zoom: number) => {
-      const size = 256 * 2 ** zoom;
-      const sin = Math.sin((Math.max(-85.05112878, Math.min(85.05112878, lat)) * Math.PI) / 180);
-      return { x: ((lng + 180) / 360) * size, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size };
-    };
-    const display = (s: { x: number; y: number; lng?: number; lat?: number }) => {
-      if (!onMap || typeof s.lng !== 'number' || typeof s.lat !== 'number') return { x: s.x, y: s.y };
-      const { center, zoom } = geo!.amap!;
-      const p = project(s.lng, s.lat, zoom);
-      const c = project(center[0], center[1], zoom);
-      return { x: p.x - c.x + layer!.width / 2, y: p.y - c.y + layer!.height / 2 };
-    };
-    const stations = new Map(store.stations.map((s) => [s.id, { ...s, ...display(s) }]));
-    const sections = new Set(store.sections.map((s) => s.id));
-    type Point = { x: number; y: number };
-    type SceneNode = { id(): string; x(): number; y(): number; getAbsolutePosition(): Point; getAbsoluteTransform(): { point(p: Point): Point } };
-    const stage = (window as unknown as KonvaWindow).Konva?.stages[0] as unknown as { find(selector: unknown): SceneNode[] };
-    if (!stage) return [];
-    const faults: string[] = [];
-    // On the map the stage may carry the last move for nodes placed before it: where a node is drawn counts there.
-    const drawnAt = (node: SceneNode, local: Point = { x: 0, y: 0 }): Point =>
-      onMap ? node.getAbsoluteTransform().point(local) : { x: node.x() + local.x, y: node.y() + local.y };
-    const stationNodes = new Map(stage.find('.touch-station').map((node) => [node.id(), node]));
-    const sectionNodes = new Set(stage.find((n: { id(): string }) => n.id().startsWith('sec_hit_')).map((node) => node.id().slice('sec_hit_'.length)));
-    for (const [id, node] of stationNodes) {
-      const station = stations.get(id);
-      if (!station) faults.push(`station node ${id} without its station`);
-      else {
-        const at = drawnAt(node);
-        if (Math.abs(at.x - station.x) > (onMap ? 1 : 0.5) || Math.abs(at.y - station.y) > (onMap ? 1 : 0.5)) {
-          faults.push(`station node ${id} at ${at.x},${at.y}, its station drawn at ${station.x},${station.y}`);
-        }
+  const store = (window as unknown as HostWindow).__plexoStore.getLatest();
+  const geo = (store.mapSettings as GeoSettings)?.baseMap;
+  const layer = document.querySelector('.plexo-amap-layer')?.getBoundingClientRect();
+  const ready = !!document.querySelector('.plexo-canvas-surface[aria-busy="false"]');
+  const onMap = geo?.mode === 'amap' && !!geo.amap && !!layer && ready;
+  const project = (lng: number, lat: number, zoom: number) => {
+    const size = 256 * 2 ** zoom;
+    const sin = Math.sin((Math.max(-85.05112878, Math.min(85.05112878, lat)) * Math.PI) / 180);
+    return { x: ((lng + 180) / 360) * size, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size };
+  };
+  const display = (s: { x: number; y: number; lng?: number; lat?: number }) => {
+    if (!onMap || typeof s.lng !== 'number' || typeof s.lat !== 'number') return { x: s.x, y: s.y };
+    const { center, zoom } = geo!.amap!;
+    const p = project(s.lng, s.lat, zoom);
+    const c = project(center[0], center[1], zoom);
+    return { x: p.x - c.x + layer!.width / 2, y: p.y - c.y + layer!.height / 2 };
+  };
+  const stations = new Map(store.stations.map((s) => [s.id, { ...s, ...display(s) }]));
+  const sections = new Set(store.sections.map((s) => s.id));
+  type Point = { x: number; y: number };
+  type SceneNode = { id(): string; x(): number; y(): number; getAbsolutePosition(): Point; getAbsoluteTransform(): { point(p: Point): Point } };
+  const stage = (window as unknown as KonvaWindow).Konva?.stages[0] as unknown as { find(selector: unknown): SceneNode[] };
+  if (!stage) return [];
+  const faults: string[] = [];
+  // On the map the stage may carry the last move for nodes placed before it: where a node is drawn counts there.
+  const drawnAt = (node: SceneNode, local: Point = { x: 0, y: 0 }): Point =>
+    onMap ? node.getAbsoluteTransform().point(local) : { x: node.x() + local.x, y: node.y() + local.y };
+  const stationNodes = new Map(stage.find('.touch-station').map((node) => [node.id(), node]));
+  const sectionNodes = new Set(stage.find((n: { id(): string }) => n.id().startsWith('sec_hit_')).map((node) => node.id().slice('sec_hit_'.length)));
+  for (const [id, node] of stationNodes) {
+    const station = stations.get(id);
+    if (!station) faults.push(`station node ${id} without its station`);
+    else {
+      const at = drawnAt(node);
+      if (Math.abs(at.x - station.x) > (onMap ? 1 : 0.5) || Math.abs(at.y - station.y) > (onMap ? 1 : 0.5)) {
+        faults.push(`station node ${id} at ${at.x},${at.y}, its station drawn at ${station.x},${station.y}`);
       }
     }
-    for (const id of sectionNodes) if (!sections.has(id)) faults.push(`section node ${id} without its section`);
-    // A section's hit line runs from one of its stations to the other (offset at most a corridor's width).
-    const sectionById = new Map(store.sections.map((s) => [s.id, s]));
-    for (const node of stage.find((n: { id(): string }) => n.id().startsWith('sec_hit_')) as unknown as Array<SceneNode & { points?: () => number[] }>) {
-      const section = sectionById.get(node.id().slice('sec_hit_'.length));
-      const points = node.points?.() ?? [];
-      if (!section || points.length < 4) continue;
-      const a = stations.get(section.startStationId);
-      const b = stations.get(section.endStationId);
-      if (!a || !b) continue;
-      const first = drawnAt(node, { x: points[0], y: points[1] });
-      const last = drawnAt(node, { x: points[points.length - 2], y: points[points.length - 1] });
-      const near = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y) < 60;
-      if (!((near(first, a) && near(last, b)) || (near(first, b) && near(last, a)))) {
-        faults.push(`section ${section.id} drawn from ${first.x},${first.y} to ${last.x},${last.y}, its stations at ${a.x},${a.y} and ${b.x},${b.y}`);
-      }
-    }
-    const wholeScene = store.stations.length < 120 && (store.mapSettings as { baseMap?: { mode?: string } })?.baseMap?.mode !== 'amap';
-    if (wholeScene && document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) {
-      for (const s of store.stations) if (!s.kind && !stationNodes.has(s.id)) faults.push(`station ${s.id} without a node`);
-      for (const id of sections) if (!sectionNodes.has(id)) faults.push(`section ${id} without a node`);
-    }
-    return faults;
   }
+  for (const id of sectionNodes) if (!sections.has(id)) faults.push(`section node ${id} without its section`);
+  // A section's hit line runs from one of its stations to the other (offset at most a corridor's width).
+  const sectionById = new Map(store.sections.map((s) => [s.id, s]));
+  for (const node of stage.find((n: { id(): string }) => n.id().startsWith('sec_hit_')) as unknown as Array<SceneNode & { points?: () => number[] }>) {
+    const section = sectionById.get(node.id().slice('sec_hit_'.length));
+    const points = node.points?.() ?? [];
+    if (!section || points.length < 4) continue;
+    const a = stations.get(section.startStationId);
+    const b = stations.get(section.endStationId);
+    if (!a || !b) continue;
+    const first = drawnAt(node, { x: points[0], y: points[1] });
+    const last = drawnAt(node, { x: points[points.length - 2], y: points[points.length - 1] });
+    const near = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y) < 60;
+    if (!((near(first, a) && near(last, b)) || (near(first, b) && near(last, a)))) {
+      faults.push(`section ${section.id} drawn from ${first.x},${first.y} to ${last.x},${last.y}, its stations at ${a.x},${a.y} and ${b.x},${b.y}`);
+    }
+  }
+  const wholeScene = store.stations.length < 120 && (store.mapSettings as { baseMap?: { mode?: string } })?.baseMap?.mode !== 'amap';
+  if (wholeScene && document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) {
+    for (const s of store.stations) if (!s.kind && !stationNodes.has(s.id)) faults.push(`station ${s.id} without a node`);
+    for (const id of sections) if (!sectionNodes.has(id)) faults.push(`section ${id} without a node`);
+  }
+  return faults;
 }
 
 /** The map view a document stores while it is on the geographic map, else null. */
@@ -784,7 +782,7 @@ const canonical = (value: unknown) =>
 const same = (a: unknown, b: unknown) => canonical(a) === canonical(b);
 
 /** What a stored draft must hold of a document: its network, its basemap and the map's view. */
-const draftPart = (d: Doc) => {
+const draftContent = (d: Doc) => {
   const baseMap = (d.mapSettings as GeoSettings | undefined)?.baseMap;
   return { lines: d.lines, stations: d.stations, sections: d.sections, mode: baseMap?.mode, view: baseMap?.amap };
 };
@@ -792,10 +790,10 @@ const draftPart = (d: Doc) => {
 /** Waits until the stored draft holds the document (its write is delayed); false when it never did. */
 async function storedDraftBecomes(page: Page, doc: Doc, timeout = 15_000): Promise<boolean> {
   const until = Date.now() + timeout;
-  const want = draftPart(doc);
+  const want = draftContent(doc);
   for (;;) {
     const draft = await readStoredDraft<Doc>(page);
-    if (draft && same(draftPart(draft), want)) return true;
+    if (draft && same(draftContent(draft), want)) return true;
     if (Date.now() > until) return false;
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
   }
